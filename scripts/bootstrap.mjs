@@ -1,0 +1,125 @@
+#!/usr/bin/env node
+// Idempotent set-up before start, test, bench and build: npm packages when the lock changed,
+// Debian packages when running as root, then the core and the page when their sources changed.
+// Standard library only: it runs before node_modules exists.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] || 'start';
+
+// What each command needs from Debian; chromium is optional for start (the system browser serves).
+const DEBIAN = {
+  start: ['python3-yaml', 'python3-websockets'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets'],
+  bench: ['python3-yaml', 'python3-websockets'],
+  build: [],
+};
+
+function say(text) {
+  process.stderr.write(`[bootstrap] ${text}\n`);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function sha(text) {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function checkNode() {
+  const [maj, min] = process.versions.node.split('.').map(Number);
+  if (maj < 20 || (maj === 20 && min < 19)) {
+    say(`нужен Node.js 20.19 или новее, а здесь ${process.versions.node}`);
+    process.exit(1);
+  }
+}
+
+function ensureNpm() {
+  const lock = join(ROOT, 'package-lock.json');
+  const stamp = join(ROOT, 'node_modules', '.zq-lock');
+  const want = sha(readFileSync(lock, 'utf8') + readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('устанавливаю пакеты npm (npm ci)');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    say('npm ci не удался');
+    process.exit(1);
+  }
+  writeFileSync(stamp, want);
+}
+
+function debianMissing(names) {
+  return names.filter((n) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', n], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+function ensureDebian() {
+  const want = DEBIAN[mode] ?? [];
+  if (!want.length || !existsSync('/usr/bin/dpkg-query')) return;
+  let missing = debianMissing(want);
+  if (!missing.length) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+    missing = debianMissing(want);
+  }
+  if (missing.length) {
+    say(`не хватает пакетов Debian: ${missing.join(' ')}; установите их: sudo apt-get install ${missing.join(' ')}`);
+    if (mode === 'test') process.exit(1);
+  }
+}
+
+// A fingerprint of a tree: paths, sizes and modification times of its files.
+function treePrint(dirs, skip) {
+  const h = createHash('sha256');
+  const walk = (p) => {
+    if (!existsSync(p) || skip.some((s) => p.includes(s))) return;
+    const st = statSync(p);
+    if (!st.isDirectory()) return void h.update(`${p}\0${st.size}\0${st.mtimeMs}\n`);
+    for (const name of readdirSync(p).sort()) walk(join(p, name));
+  };
+  for (const d of dirs) walk(join(ROOT, d));
+  return h.digest('hex');
+}
+
+function buildIfStale(name, dirs, outputs, stampFile, steps) {
+  const print = treePrint(dirs, ['node_modules', join('src', 'renderer'), '__pycache__']);
+  const built = outputs.every((o) => existsSync(join(ROOT, o)));
+  if (built && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === print) return;
+  say(`собираю ${name}`);
+  for (const [cmd, args] of steps) {
+    if (run(cmd, args) !== 0) {
+      say(`сборка «${name}» не удалась`);
+      process.exit(1);
+    }
+  }
+  mkdirSync(dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, print);
+}
+
+function build() {
+  const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
+  buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [
+    [bin('tsc'), ['-p', 'tsconfig.build.json']],
+    // The page's bridge script, bundled with the operation tables it publishes.
+    [bin('esbuild'), ['src/bridge/page/preload-entry.ts', '--bundle', '--format=iife', '--target=es2022', '--outfile=dist/page-bridge.js', '--log-level=warning']],
+  ]);
+  buildIfStale('страницу', ['ui', 'src/lib/shared', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
+    [bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']],
+  ]);
+}
+
+checkNode();
+ensureNpm();
+ensureDebian();
+build();

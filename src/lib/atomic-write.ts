@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, writeFileSync, renameSync, unlinkSync, readFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file; private files use 0o600. */
+  mode?: number;
+  /** Skip the write when the file already holds exactly this content. */
+  onlyIfChanged?: boolean;
+}
+
+function tmpSibling(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+function sameContent(file: string, data: string | Uint8Array): boolean {
+  try {
+    const old = readFileSync(file);
+    return Buffer.compare(old, typeof data === 'string' ? Buffer.from(data) : Buffer.from(data)) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes through a temporary sibling and a rename, so a reader never sees a torn file. Returns false when skipped as unchanged. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): boolean {
+  if (opts.onlyIfChanged && sameContent(file, data)) return false;
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = tmpSibling(file);
+  try {
+    writeFileSync(tmp, data, { mode: opts.mode ?? 0o644 });
+    renameSync(tmp, file);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+  return true;
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<boolean> {
+  if (opts.onlyIfChanged && sameContent(file, data)) return false;
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const tmp = tmpSibling(file);
+  try {
+    await fsp.writeFile(tmp, data, { mode: opts.mode ?? 0o644 });
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  return true;
+}
