@@ -1,0 +1,40 @@
+// Events the core pushes to the page.
+import type { BridgeMember } from './types.js';
+
+export const CLOSE_GUARD_READY = 'app:close-guard-ready';
+
+export const SUBSCRIPTION_MEMBERS: readonly BridgeMember[] = [
+  { member: 'onMarkdownPending', channel: 'markdown:pending', kind: 'subscribe', reshape: 'none', handledBy: 1 },
+  { member: 'onChatSyncChanged', channel: 'chatsync:changed', kind: 'subscribe', reshape: 'payload', handledBy: 25, pushedBy: [25, 27, 34] },
+  { member: 'onVisible', group: 'library', channel: 'library:visible', kind: 'subscribe', reshape: 'payload', handledBy: 26 },
+  { member: 'onTook', group: 'library', channel: 'library:took', kind: 'subscribe', reshape: 'payload', handledBy: 26 },
+  { member: 'onStatus', group: 'library', channel: 'library:status', kind: 'subscribe', reshape: 'payload', handledBy: 26 },
+  { member: 'onAvailable', group: 'library', channel: 'library:available', kind: 'subscribe', reshape: 'payload', handledBy: 24, pushedBy: [24, 26] },
+  { member: 'onDriveImportProgress', channel: 'drivesync:importProgress', kind: 'subscribe', reshape: 'payload', handledBy: 34 },
+  { member: 'onOpenChat', channel: 'nav:openChat', kind: 'subscribe', reshape: 'payload', handledBy: 12 },
+  { member: 'onDriveSyncChanged', channel: 'drivesync:changed', kind: 'subscribe', reshape: 'payload', handledBy: 34, pushedBy: [34, 24] },
+  { member: 'onFullScreen', channel: 'window:fullscreen', kind: 'subscribe', reshape: 'flag', handledBy: 1 },
+  { member: 'onModelsChanged', channel: 'models:changed', kind: 'subscribe', reshape: 'payload', handledBy: 4 },
+  { member: 'onApiKeysChanged', channel: 'apikeys:changed', kind: 'subscribe', reshape: 'payload', handledBy: 23 },
+  { member: 'onChatDelta', channel: 'chat:delta', kind: 'subscribe', reshape: 'payload', handledBy: 26 },
+  { member: 'onMemoryChanged', channel: 'memory:changed', kind: 'subscribe', reshape: 'none', handledBy: 19, pushedBy: [19, 17] },
+  { member: 'onOpenTranscripts', channel: 'transcripts:open', kind: 'subscribe', reshape: 'orEmpty', handledBy: 28 },
+  { member: 'onMenuAction', channel: 'menu:action', kind: 'subscribe', reshape: 'text', handledBy: 1 },
+  { member: 'onDictationPermission', channel: 'dictation:permission', kind: 'subscribe', reshape: 'payload', handledBy: 28 },
+  { member: 'onDictationWarning', channel: 'dictation:warning', kind: 'subscribe', reshape: 'payload', handledBy: 28 },
+  { member: 'onInterrupted', channel: 'session:interrupted', kind: 'subscribe', reshape: 'payload', handledBy: 6 },
+  { member: 'onCloseRequested', channel: 'app:close-requested', kind: 'subscribe', reshape: 'orEmpty', handledBy: 1, alsoSends: CLOSE_GUARD_READY },
+  { member: 'onBundleReplaced', channel: 'app:bundle-replaced', kind: 'subscribe', reshape: 'none', handledBy: 28 },
+  { member: 'onUpdateAvailable', channel: 'update:available', kind: 'subscribe', reshape: 'payload', handledBy: 29, pushedBy: [29, 1] },
+  { member: 'onAppNotice', channel: 'app:notice', kind: 'subscribe', reshape: 'payload', handledBy: 1 },
+  { member: 'onSessionEvent', channel: 'session:event', kind: 'subscribe', reshape: 'payload', handledBy: 6 },
+  { member: 'onTurnDone', channel: 'turn:done', kind: 'subscribe', reshape: 'payload', handledBy: 6 },
+  { member: 'onNotifyActivate', channel: 'notify:activate', kind: 'subscribe', reshape: 'payload', handledBy: 6 },
+  { member: 'onEngineSetup', channel: 'engine:setup', kind: 'subscribe', reshape: 'payload', handledBy: 13 },
+  { member: 'onEngineDied', channel: 'engine:died', kind: 'subscribe', reshape: 'payload', handledBy: 4 },
+  { member: 'onFileChanged', channel: 'file:changed', kind: 'subscribe', reshape: 'payload', handledBy: 6 },
+  { member: 'onServicesEvent', channel: 'services:event', kind: 'subscribe', reshape: 'payload', handledBy: 20, pushedBy: [20, 12] },
+  { member: 'onAuthBrowser', channel: 'auth:browser', kind: 'subscribe', reshape: 'payload', handledBy: 12 },
+  { member: 'onConnectorOauthUrl', channel: 'connectors:oauthUrl', kind: 'subscribe', reshape: 'payload', handledBy: 20 },
+  { member: 'onLiveSkillsChanged', channel: 'skills:liveChanged', kind: 'subscribe', reshape: 'none', handledBy: 17 },
+];
