@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT, TASK, call, events, withServices } from './harness.js';
+import { tokenHash } from './http-util.js';
+
+const CHAT = '/zorant/llm/v1/chat/completions';
+let svc: Awaited<ReturnType<typeof withServices>>;
+
+beforeEach(async () => {
+  svc = await withServices();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+const scenario = (calls: unknown[]) => call(svc.url, 'POST', '/admin/scenario', { body: { calls }, token: null });
+const chat = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+  call(svc.url, 'POST', CHAT, { body: { model: 'kimi_k3', messages: [{ role: 'user', content: 'привет' }], ...body }, headers });
+
+/** Folds a chat-completions stream into what a client assembles from it. */
+function assemble(chunks: any[]) {
+  let content = '';
+  let reasoning = '';
+  let finish: string | null = null;
+  let usage: any = null;
+  const tools: { id?: string; name?: string; args: string }[] = [];
+  for (const c of chunks) {
+    if (c === '[DONE]' || c.error) continue;
+    const choice = c.choices[0];
+    const d = choice.delta;
+    content += d.content ?? '';
+    reasoning += d.reasoning_content ?? '';
+    for (const t of d.tool_calls ?? []) {
+      const slot = (tools[t.index] ??= { args: '' });
+      if (t.id) slot.id = t.id;
+      if (t.function?.name) slot.name = t.function.name;
+      slot.args += t.function?.arguments ?? '';
+    }
+    finish = choice.finish_reason ?? finish;
+    usage = c.usage ?? usage;
+  }
+  return { content, reasoning, finish, usage, tools };
+}
+
+describe('scripted model calls', () => {
+  it('streams reasoning, text and tool calls, then the next queued call', async () => {
+    const posted = await scenario([
+      [
+        { reasoning: 'Нужно создать ' },
+        { reasoning: 'файл.' },
+        { text: 'Создаю файл.' },
+        { tool: 'write_file', id: 'call_a', args: { path: 'hello.txt', content: 'привет' } },
+        { tool: 'read_file', args: '{"path":"hello.txt"}' },
+      ],
+      { steps: [{ text: 'Готово' }], usage: { prompt_tokens: 50, completion_tokens: 5 } },
+    ]);
+    expect(posted.json).toEqual({ queued: 2 });
+
+    const first = await chat({ stream: true });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const chunks = events(first.text);
+    expect(chunks.at(-1)).toBe('[DONE]');
+    const got = assemble(chunks);
+    expect(got.reasoning).toBe('Нужно создать файл.');
+    expect(got.content).toBe('Создаю файл.');
+    expect(got.finish).toBe('tool_calls');
+    expect(got.tools[0]).toEqual({ id: 'call_a', name: 'write_file', args: JSON.stringify({ path: 'hello.txt', content: 'привет' }) });
+    expect(got.tools[1]!.name).toBe('read_file');
+    expect(JSON.parse(got.tools[1]!.args)).toEqual({ path: 'hello.txt' });
+    expect(got.tools[1]!.id).toMatch(/^call_/);
+    expect(got.usage.total_tokens).toBe(got.usage.prompt_tokens + got.usage.completion_tokens);
+
+    const second = assemble(events((await chat({ stream: true })).text));
+    expect(second).toMatchObject({ content: 'Готово', finish: 'stop', usage: { prompt_tokens: 50, completion_tokens: 5 } });
+    expect((await call(svc.url, 'GET', '/admin/scenario', { token: null })).json).toEqual({ queued: 0 });
+  });
+
+  it('plays a whole answer for a call without stream', async () => {
+    await scenario([[{ reasoning: 'думаю' }, { text: 'Да' }, { tool: 'todo', id: 't1', args: { items: [] } }]]);
+    const res = await chat({});
+    expect(res.json.object).toBe('chat.completion');
+    expect(res.json.choices[0]).toEqual({
+      index: 0,
+      message: {
+        role: 'assistant',
+        content: 'Да',
+        reasoning_content: 'думаю',
+        tool_calls: [{ id: 't1', type: 'function', function: { name: 'todo', arguments: '{"items":[]}' } }],
+      },
+      finish_reason: 'tool_calls',
+    });
+  });
+
+  it('gives a queued call only to the model calls its match fits', async () => {
+    await scenario([
+      { match: { text: 'заголовок', stream: false }, steps: [{ text: 'Тестовый заголовок чата' }] },
+      [{ text: 'основной ответ' }],
+    ]);
+    const main = assemble(events((await chat({ stream: true })).text));
+    expect(main.content).toBe('основной ответ');
+    const title = await chat({ messages: [{ role: 'user', content: 'придумай заголовок' }] });
+    expect(title.json.choices[0].message.content).toBe('Тестовый заголовок чата');
+  });
+
+  it.each([
+    ['before any output, streaming', true, [{ error: { status: 429, message: 'Слишком много запросов', code: 'rate_limited' } }], 429],
+    ['before any output, whole', false, [{ delay: 5 }, { error: { status: 402, message: 'Недостаточно зольтов' } }], 402],
+    ['after a text delta, whole answer', false, [{ text: 'нач' }, { error: { status: 500 } }], 500],
+  ])('answers an error %s with its status', async (_name, stream, steps, status) => {
+    await scenario([steps]);
+    const res = await chat({ stream });
+    expect(res.status).toBe(status);
+    expect(res.json.error.message).toBeTypeOf('string');
+    expect(res.json.error.message.length).toBeGreaterThan(0);
+  });
+
+  it('breaks a started stream off with an error event and no end marker', async () => {
+    await scenario([[{ text: 'Начинаю' }, { error: { status: 503, message: 'Провайдер недоступен', code: 'overloaded' } }]]);
+    const res = await chat({ stream: true });
+    expect(res.status).toBe(200);
+    const chunks = events(res.text);
+    expect(chunks).not.toContain('[DONE]');
+    expect(chunks.at(-1)).toEqual({ error: { message: 'Провайдер недоступен', type: 'overloaded', code: 'overloaded', status: 503 } });
+    expect(assemble(chunks).content).toBe('Начинаю');
+  });
+
+  it('waits scripted delays through the injected sleep', async () => {
+    await scenario([[{ delay: 1500 }, { text: 'a' }, { delay: 20 }, { text: 'b' }]]);
+    expect(assemble(events((await chat({ stream: true })).text)).content).toBe('ab');
+    expect(svc.sleeps).toEqual([1500, 20]);
+  });
+
+  it('stops playing and bills nothing when the caller goes away mid-call', async () => {
+    await svc.close();
+    let release: () => void = () => {};
+    let slept: () => void = () => {};
+    const asleep = new Promise<void>((r) => (slept = r));
+    svc = await withServices({
+      sleep: () => {
+        slept();
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    await scenario([[{ text: 'начало' }, { delay: 10_000 }, { text: 'конец' }]]);
+    const abort = new AbortController();
+    const pending = fetch(svc.url + CHAT, {
+      method: 'POST',
+      signal: abort.signal,
+      headers: { authorization: `Bearer ${ACCOUNT}`, 'x-zorant-task-id': TASK },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'x' }] }),
+    }).then((r) => r.text());
+    await asleep;
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    // Go on once the server has seen the caller leave.
+    for (let i = 0; i < 500; i++) {
+      const [entry] = (await call(svc.url, 'GET', `/admin/requests?path=${CHAT}`, { token: null })).json.requests;
+      if (entry.status === 499) break;
+    }
+    release();
+    const after = await chat({ stream: true });
+    expect(assemble(events(after.text)).content).toMatch(/^Это тестовый ответ/);
+    expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${TASK}`)).json.data).toBeNull();
+  });
+
+  it.each([
+    ['a list without calls', { steps: [] }],
+    ['an unknown step', { calls: [[{ sing: 'ля' }]] }],
+    ['an out-of-range delay', { calls: [[{ delay: 600000 }]] }],
+    ['an error status below 400', { calls: [[{ error: { status: 200 } }]] }],
+  ])('refuses %s and queues nothing', async (_name, body) => {
+    const res = await call(svc.url, 'POST', '/admin/scenario', { body, token: null });
+    expect(res.status).toBe(400);
+    expect(res.json.error.message).toMatch(/[а-я]/);
+    expect((await call(svc.url, 'GET', '/admin/scenario', { token: null })).json.queued).toBe(0);
+  });
+});
+
+describe('default answer', () => {
+  it('names the person\'s task and its id, without the service notes', async () => {
+    const res = await chat(
+      {
+        stream: true,
+        messages: [
+          { role: 'system', content: 'ты агент' },
+          { role: 'user', content: [{ type: 'text', text: '<system-reminder>\nподсказка\n</system-reminder>\n\nсоздай   файл hello.txt' }] },
+        ],
+      },
+      { 'X-Zorant-Task-ID': TASK },
+    );
+    const got = assemble(events(res.text));
+    expect(got.content).toBe(`Это тестовый ответ на задачу «создай файл hello.txt». Номер задачи: ${TASK}.`);
+    expect(got.finish).toBe('stop');
+  });
+
+  it('answers a whole call too, and names no task for a malformed id', async () => {
+    const res = await chat({ messages: [{ role: 'user', content: 'как дела' }] }, { 'X-Zorant-Task-ID': '<b>not-a-uuid</b>' });
+    expect(res.json.choices[0].message.content).toBe('Это тестовый ответ на задачу «как дела».');
+  });
+});
+
+describe('refused model calls', () => {
+  it.each([
+    ['no key', null, { messages: [{ role: 'user', content: 'x' }] }, 401],
+    ['the no-key placeholder', 'no-token', { messages: [{ role: 'user', content: 'x' }] }, 401],
+    ['a revoked engine token', 'zqe_0000', { messages: [{ role: 'user', content: 'x' }] }, 401],
+    ['a body that is not JSON', ACCOUNT, '{"messages": [', 400],
+    ['no messages', ACCOUNT, { model: 'kimi_k3' }, 400],
+  ])('%s', async (_name, token, body, status) => {
+    const res = await call(svc.url, 'POST', CHAT, { body, token });
+    expect(res.status).toBe(status);
+    expect(res.json.error.message).toMatch(/[а-я]/);
+  });
+});
+
+describe('request log', () => {
+  it('keeps the identity headers of every call and only a fingerprint of its key', async () => {
+    await chat({}, { 'X-Zorant-Task-ID': TASK, 'X-Zorant-Chat-ID': 'chat-1', 'X-Zorant-Branch-ID': 'b1', 'X-Platform': 'desktop' });
+    const [entry] = (await call(svc.url, 'GET', `/admin/requests?path=${CHAT}`, { token: null })).json.requests;
+    expect(entry).toMatchObject({
+      method: 'POST',
+      status: 200,
+      source: 'default',
+      tokenHash: tokenHash(ACCOUNT),
+      headers: { 'x-zorant-task-id': TASK, 'x-zorant-chat-id': 'chat-1', 'x-zorant-branch-id': 'b1', 'x-platform': 'desktop' },
+    });
+    expect(JSON.stringify(entry)).not.toContain(ACCOUNT);
+  });
+});

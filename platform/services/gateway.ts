@@ -1,0 +1,239 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { requireKey, type EngineTokens } from './engine-token.js';
+import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { DEFAULT_MODEL_ID } from './models.js';
+import type { CallFacts, ScenarioQueue, ScriptedCall, Step, Usage } from './scenario.js';
+import { normalTaskId, type Turns } from './turns.js';
+import { forwardChat, type UpstreamConfig } from './upstream.js';
+
+export const CHAT_PATH = '/zorant/llm/v1/chat/completions';
+const QUOTE_CHARS = 120;
+
+export interface GatewayDeps {
+  tokens: EngineTokens;
+  turns: Turns;
+  queue: ScenarioQueue;
+  upstream?: UpstreamConfig | undefined;
+  sleep: (ms: number) => Promise<void>;
+  now: () => number;
+}
+
+function textOfContent(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => (isRecord(part) && part.type === 'text' && typeof part.text === 'string' ? part.text : ''))
+    .join(' ');
+}
+
+/** The person's text of the last user message, without service notes, on one line. */
+export function lastUserText(messages: unknown[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (!isRecord(m) || m.role !== 'user') continue;
+    return textOfContent(m.content)
+      .replace(/<system-reminder>[\s\S]*?<\/system-reminder>/gi, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+  return '';
+}
+
+export function defaultAnswer(userText: string, taskId: string | undefined): string {
+  const quote = userText.length > QUOTE_CHARS ? `${userText.slice(0, QUOTE_CHARS)}…` : userText;
+  let answer = quote ? `Это тестовый ответ на задачу «${quote}».` : 'Это тестовый ответ.';
+  if (taskId) answer += ` Номер задачи: ${taskId}.`;
+  return answer;
+}
+
+/** The default answer as a call: a few text deltas, as a streaming model sends them. */
+export function defaultCall(userText: string, taskId: string | undefined): ScriptedCall {
+  const words = defaultAnswer(userText, taskId).split(/(?<= )/);
+  const size = Math.ceil(words.length / 3);
+  const steps: Step[] = [];
+  for (let i = 0; i < words.length; i += size) steps.push({ kind: 'text', text: words.slice(i, i + size).join('') });
+  return { steps };
+}
+
+function estimateTokens(chars: number): number {
+  return Math.ceil(chars / 4);
+}
+
+export function usageOf(call: ScriptedCall, messages: unknown[]): Usage & { reasoning_tokens: number } {
+  let out = 0;
+  let reasoning = 0;
+  for (const s of call.steps) {
+    if (s.kind === 'text') out += s.text.length;
+    else if (s.kind === 'reasoning') reasoning += s.text.length;
+    else if (s.kind === 'tool') out += s.name.length + s.args.length;
+  }
+  const reasoning_tokens = estimateTokens(reasoning);
+  const base = call.usage ?? {
+    prompt_tokens: estimateTokens(JSON.stringify(messages).length),
+    completion_tokens: Math.max(1, estimateTokens(out) + reasoning_tokens),
+  };
+  return { ...base, reasoning_tokens };
+}
+
+function usageBody(u: ReturnType<typeof usageOf>) {
+  return {
+    prompt_tokens: u.prompt_tokens,
+    completion_tokens: u.completion_tokens,
+    total_tokens: u.prompt_tokens + u.completion_tokens,
+    completion_tokens_details: { reasoning_tokens: u.reasoning_tokens },
+  };
+}
+
+function finishOf(call: ScriptedCall): string {
+  return call.finish ?? (call.steps.some((s) => s.kind === 'tool') ? 'tool_calls' : 'stop');
+}
+
+interface PlayContext {
+  res: ServerResponse;
+  model: string;
+  sleep: (ms: number) => Promise<void>;
+  created: number;
+  gone: () => boolean;
+}
+
+/** Plays a call as a chat-completions stream. Resolves to true when the call ran to its end. */
+async function playStream(ctx: PlayContext, call: ScriptedCall, usage: ReturnType<typeof usageOf>): Promise<boolean> {
+  const { res } = ctx;
+  const id = `chatcmpl-${randomBytes(8).toString('hex')}`;
+  let started = false;
+  let toolIndex = 0;
+  const send = async (obj: unknown): Promise<void> => {
+    if (!res.write(`data: ${JSON.stringify(obj)}\n\n`)) await drained(res);
+  };
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+    id,
+    object: 'chat.completion.chunk',
+    created: ctx.created,
+    model: ctx.model,
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  });
+  const start = async (): Promise<void> => {
+    if (started) return;
+    started = true;
+    // Headers wait for the first output, so a leading delay is a slow first byte and an error can still be a status.
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    await send(chunk({ role: 'assistant', content: '' }));
+  };
+
+  for (const step of call.steps) {
+    if (ctx.gone()) return false;
+    switch (step.kind) {
+      case 'delay':
+        await ctx.sleep(step.ms);
+        break;
+      case 'error':
+        if (!started) {
+          sendError(res, step.status, step.message, step.code);
+        } else {
+          await send({ error: { message: step.message, type: step.code, code: step.code, status: step.status } });
+          res.end();
+        }
+        return false;
+      case 'text':
+        await start();
+        await send(chunk({ content: step.text }));
+        break;
+      case 'reasoning':
+        await start();
+        await send(chunk({ reasoning_content: step.text }));
+        break;
+      case 'tool': {
+        await start();
+        const index = toolIndex++;
+        await send(chunk({ tool_calls: [{ index, id: step.id, type: 'function', function: { name: step.name, arguments: '' } }] }));
+        // Arguments arrive split over chunks, as from a real model.
+        const half = Math.ceil(step.args.length / 2);
+        for (const part of [step.args.slice(0, half), step.args.slice(half)]) {
+          if (part) await send(chunk({ tool_calls: [{ index, function: { arguments: part } }] }));
+        }
+        break;
+      }
+    }
+  }
+  if (ctx.gone()) return false;
+  await start();
+  await send({ ...chunk({}, finishOf(call)), usage: usageBody(usage) });
+  res.end('data: [DONE]\n\n');
+  return true;
+}
+
+async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType<typeof usageOf>): Promise<boolean> {
+  let content = '';
+  let reasoning = '';
+  const toolCalls: unknown[] = [];
+  for (const step of call.steps) {
+    if (ctx.gone()) return false;
+    if (step.kind === 'delay') await ctx.sleep(step.ms);
+    else if (step.kind === 'error') {
+      sendError(ctx.res, step.status, step.message, step.code);
+      return false;
+    } else if (step.kind === 'text') content += step.text;
+    else if (step.kind === 'reasoning') reasoning += step.text;
+    else toolCalls.push({ id: step.id, type: 'function', function: { name: step.name, arguments: step.args } });
+  }
+  if (ctx.gone()) return false;
+  const message: Record<string, unknown> = { role: 'assistant', content: content || (toolCalls.length ? null : '') };
+  if (reasoning) message.reasoning_content = reasoning;
+  if (toolCalls.length) message.tool_calls = toolCalls;
+  sendJson(ctx.res, 200, {
+    id: `chatcmpl-${randomBytes(8).toString('hex')}`,
+    object: 'chat.completion',
+    created: ctx.created,
+    model: ctx.model,
+    choices: [{ index: 0, message, finish_reason: finishOf(call) }],
+    usage: usageBody(usage),
+  });
+  return true;
+}
+
+export function createGateway(deps: GatewayDeps) {
+  async function chat(req: ServiceRequest, res: ServerResponse): Promise<void> {
+    if (!requireKey(deps.tokens, req, res)) return;
+    const body = objectBody(req, res);
+    if (!body) return;
+    if (!Array.isArray(body.messages) || body.messages.length === 0) {
+      return sendError(res, 400, 'В запросе нет списка сообщений messages', 'invalid_request');
+    }
+    const messages = body.messages as unknown[];
+    const facts: CallFacts = {
+      model: typeof body.model === 'string' && body.model ? body.model : DEFAULT_MODEL_ID,
+      stream: body.stream === true,
+      tools: Array.isArray(body.tools) && body.tools.length > 0,
+      lastUserText: lastUserText(messages),
+    };
+    const taskId = normalTaskId(req.headers['x-zorant-task-id']) ?? undefined;
+
+    const aborted = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) aborted.abort();
+    });
+
+    const scripted = deps.queue.take(facts);
+    if (!scripted && deps.upstream) {
+      req.note.source = 'upstream';
+      await forwardChat(deps.upstream, body, res, aborted.signal);
+      return;
+    }
+    req.note.source = scripted ? 'scripted' : 'default';
+    const call = scripted ?? defaultCall(facts.lastUserText, taskId);
+    const usage = usageOf(call, messages);
+    const ctx: PlayContext = {
+      res,
+      model: facts.model,
+      sleep: deps.sleep,
+      created: Math.floor(deps.now() / 1000),
+      gone: () => aborted.signal.aborted,
+    };
+    const done = facts.stream ? await playStream(ctx, call, usage) : await playWhole(ctx, call, usage);
+    if (done) deps.turns.noteUsage(taskId, usage);
+  }
+
+  const routes: Route[] = [{ method: 'POST', path: CHAT_PATH, handler: chat }];
+  return { routes };
+}

@@ -1,0 +1,162 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
+import { createEngineTokens } from './engine-token.js';
+import { createGateway } from './gateway.js';
+import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
+import { createMockRoutes } from './mock-routes.js';
+import { createModels } from './models.js';
+import { createScenarioQueue } from './scenario.js';
+import { createTurns } from './turns.js';
+import type { UpstreamConfig } from './upstream.js';
+
+export interface ServicesOptions {
+  port?: number;
+  host?: '127.0.0.1';
+  log?: (line: string) => void;
+  /** Forward model calls without a scripted answer to this OpenAI-compatible server. */
+  upstream?: UpstreamConfig;
+  /** Waits of scripted delays; tests pass an instant one. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+export interface RunningServices {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function identityHeaders(headers: IncomingMessage['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if ((k.startsWith('x-zorant-') || k === 'x-platform') && typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+/** Only this machine's own address: a page elsewhere that rebinds a name to 127.0.0.1 gets nothing. */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+export async function startServices(opts: ServicesOptions = {}): Promise<RunningServices> {
+  const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const log = (line: string): void => {
+    try {
+      opts.log?.(line);
+    } catch {
+      // A failing logger must not take a request down.
+    }
+  };
+
+  const tokens = createEngineTokens({ now });
+  const turns = createTurns({ tokens, now });
+  const queue = createScenarioQueue();
+  const overrides = createOverrides();
+  const requests = createRequestLog();
+  const serviceRoutes: Route[] = [
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
+    ...createModels({ tokens }).routes,
+    ...turns.routes,
+    ...tokens.routes,
+    ...createMockRoutes().routes,
+  ];
+  const adminRoutes = createAdmin({ queue, overrides, requests, tokens, turns }).routes;
+  const table = new Map<string, Route>();
+  for (const r of [...serviceRoutes, ...adminRoutes]) table.set(`${r.method} ${r.path}`, r);
+  const knownPaths = new Set([...table.values()].map((r) => r.path));
+
+  let port = 0;
+
+  async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(raw.headers.host, port)) return sendError(res, 421, 'Чужой адрес сервера', 'misdirected');
+    const url = new URL(raw.url ?? '/', 'http://127.0.0.1');
+    const method = (raw.method ?? 'GET').toUpperCase();
+    const path = url.pathname.replace(/\/+$/, '') || '/';
+    const admin = path.startsWith('/admin/');
+    // Scenarios steer the model: no browser page may post them.
+    if (admin && raw.headers.origin !== undefined) return sendError(res, 403, 'Управлять службами из браузера нельзя', 'forbidden');
+
+    let body: unknown;
+    if (BODY_METHODS.has(method)) {
+      try {
+        body = await readBody(raw);
+      } catch (err) {
+        if (err instanceof BodyTooLarge) return sendError(res, 413, 'Слишком большое тело запроса', 'too_large');
+        throw err;
+      }
+    }
+    const bearer = bearerOf(raw.headers);
+    const req: ServiceRequest = { method, path, query: url.searchParams, headers: raw.headers, body, bearer, note: {}, raw };
+
+    let entry: LoggedRequest | null = null;
+    if (!admin) {
+      entry = requests.add({
+        at: now(),
+        method,
+        path,
+        query: Object.fromEntries(url.searchParams),
+        headers: identityHeaders(raw.headers),
+        tokenHash: bearer ? tokenHash(bearer) : null,
+        body,
+      });
+      const logged = entry;
+      res.on('finish', () => {
+        logged.status = res.statusCode;
+        if (req.note.source !== undefined) logged.source = req.note.source;
+        log(`службы: ${method} ${path} → ${res.statusCode}`);
+      });
+      res.on('close', () => {
+        if (res.writableFinished) return;
+        // The caller went away before the answer ended; 499 marks that in the log.
+        logged.status = 499;
+        if (req.note.source !== undefined) logged.source = req.note.source;
+        log(`службы: ${method} ${path} → оборван клиентом`);
+      });
+      const o = overrides.take(method, path);
+      if (o) {
+        req.note.source = 'override';
+        return sendJson(res, o.status, o.body, o.headers);
+      }
+    }
+    const route = table.get(`${method} ${path}`);
+    if (route) return route.handler(req, res);
+    if (knownPaths.has(path)) return sendError(res, 405, 'Этот адрес не принимает такой метод', 'method_not_allowed');
+    sendError(res, 404, 'Нет такого адреса', 'not_found');
+  }
+
+  const server = createServer((raw, res) => {
+    // A write after the caller left must not become an unhandled error of the process.
+    res.on('error', () => {});
+    handle(raw, res).catch((err: unknown) => {
+      log(`службы: сбой обработки ${raw.method} ${raw.url?.split('?')[0]}: ${(err as Error)?.message ?? err}`);
+      if (!res.headersSent) sendError(res, 500, 'Внутренняя ошибка службы', 'internal');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  log(`службы: слушаю ${url}`);
+
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { isRecord } from './http-util.js';
+
+/** One step of a scripted model call. */
+export type Step =
+  | { kind: 'text'; text: string }
+  | { kind: 'reasoning'; text: string }
+  | { kind: 'tool'; id: string; name: string; args: string }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'error'; status: number; message: string; code: string };
+
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+}
+
+/** Which model calls a scripted call may answer; every given field must fit. */
+export interface Match {
+  model?: string;
+  stream?: boolean;
+  tools?: boolean;
+  text?: string;
+}
+
+export interface ScriptedCall {
+  steps: Step[];
+  match?: Match;
+  usage?: Usage;
+  finish?: string;
+}
+
+export interface CallFacts {
+  model: string;
+  stream: boolean;
+  tools: boolean;
+  lastUserText: string;
+}
+
+export const MAX_DELAY_MS = 60_000;
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function fail<T>(error: string): Parsed<T> {
+  return { ok: false, error };
+}
+
+function parseStep(raw: unknown, where: string): Parsed<Step> {
+  if (!isRecord(raw)) return fail(`${where}: шаг должен быть объектом`);
+  if (typeof raw.text === 'string') return { ok: true, value: { kind: 'text', text: raw.text } };
+  if (typeof raw.reasoning === 'string') return { ok: true, value: { kind: 'reasoning', text: raw.reasoning } };
+  if (typeof raw.tool === 'string' && raw.tool.trim()) {
+    const args = raw.args === undefined ? '{}' : typeof raw.args === 'string' ? raw.args : JSON.stringify(raw.args);
+    // Ids stay unique across the whole conversation, as a real model's do.
+    const id = typeof raw.id === 'string' && raw.id ? raw.id : `call_${randomBytes(6).toString('hex')}`;
+    return { ok: true, value: { kind: 'tool', id, name: raw.tool.trim(), args } };
+  }
+  if (raw.delay !== undefined) {
+    const ms = raw.delay;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+      return fail(`${where}: delay — число миллисекунд от 0 до ${MAX_DELAY_MS}`);
+    }
+    return { ok: true, value: { kind: 'delay', ms } };
+  }
+  if (raw.error !== undefined) {
+    const e = isRecord(raw.error) ? raw.error : {};
+    const status = e.status ?? 500;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      return fail(`${where}: error.status — код ошибки HTTP от 400 до 599`);
+    }
+    const message = typeof e.message === 'string' ? e.message : typeof raw.error === 'string' ? raw.error : 'Ошибка тестовой модели';
+    const code = typeof e.code === 'string' && e.code ? e.code : 'mock_error';
+    return { ok: true, value: { kind: 'error', status, message, code } };
+  }
+  return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay или error)`);
+}
+
+function parseUsage(raw: unknown): Usage | undefined {
+  if (!isRecord(raw)) return undefined;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+  return { prompt_tokens: n(raw.prompt_tokens), completion_tokens: n(raw.completion_tokens) };
+}
+
+function parseMatch(raw: unknown): Match | undefined {
+  if (!isRecord(raw)) return undefined;
+  const m: Match = {};
+  if (typeof raw.model === 'string') m.model = raw.model;
+  if (typeof raw.stream === 'boolean') m.stream = raw.stream;
+  if (typeof raw.tools === 'boolean') m.tools = raw.tools;
+  if (typeof raw.text === 'string') m.text = raw.text;
+  return m;
+}
+
+/** A scripted call: either a bare list of steps or `{steps, match?, usage?, finish?}`. */
+export function parseCall(raw: unknown, where: string): Parsed<ScriptedCall> {
+  const obj = Array.isArray(raw) ? { steps: raw } : raw;
+  if (!isRecord(obj) || !Array.isArray(obj.steps)) return fail(`${where}: вызов — список шагов или объект со steps`);
+  const steps: Step[] = [];
+  for (let i = 0; i < obj.steps.length; i++) {
+    const step = parseStep(obj.steps[i], `${where}, шаг ${i + 1}`);
+    if (!step.ok) return step;
+    steps.push(step.value);
+  }
+  const call: ScriptedCall = { steps };
+  const match = parseMatch(obj.match);
+  if (match) call.match = match;
+  const usage = parseUsage(obj.usage);
+  if (usage) call.usage = usage;
+  if (typeof obj.finish === 'string' && obj.finish) call.finish = obj.finish;
+  return { ok: true, value: call };
+}
+
+/** The admin body `{calls: [...]}`: every call must parse, or nothing is queued. */
+export function parseScenario(raw: unknown): Parsed<ScriptedCall[]> {
+  if (!isRecord(raw) || !Array.isArray(raw.calls)) return fail('Сценарий — объект со списком calls');
+  const calls: ScriptedCall[] = [];
+  for (let i = 0; i < raw.calls.length; i++) {
+    const call = parseCall(raw.calls[i], `вызов ${i + 1}`);
+    if (!call.ok) return call;
+    calls.push(call.value);
+  }
+  return { ok: true, value: calls };
+}
+
+export function matches(match: Match | undefined, facts: CallFacts): boolean {
+  if (!match) return true;
+  if (match.model !== undefined && match.model !== facts.model) return false;
+  if (match.stream !== undefined && match.stream !== facts.stream) return false;
+  if (match.tools !== undefined && match.tools !== facts.tools) return false;
+  if (match.text !== undefined && !facts.lastUserText.includes(match.text)) return false;
+  return true;
+}
+
+/** Queued scripted calls, taken in order: the first one whose match fits the call. */
+export function createScenarioQueue() {
+  let queue: ScriptedCall[] = [];
+  return {
+    push(calls: ScriptedCall[]): number {
+      queue.push(...calls);
+      return queue.length;
+    },
+    take(facts: CallFacts): ScriptedCall | null {
+      const i = queue.findIndex((c) => matches(c.match, facts));
+      if (i < 0) return null;
+      return queue.splice(i, 1)[0]!;
+    },
+    clear(): void {
+      queue = [];
+    },
+    size(): number {
+      return queue.length;
+    },
+  };
+}
+
+export type ScenarioQueue = ReturnType<typeof createScenarioQueue>;

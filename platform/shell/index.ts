@@ -1,0 +1,155 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import type { ShellDisplay, ShellWindow, WindowShell } from '../../src/app/window-shell.js';
+import { startPageServer, type PageConnection, type PageServer } from './page-server.js';
+import { createPageWindow, type PageWindow } from './page-window.js';
+import { createPageStorage, type PageStorage } from './page-storage.js';
+import { launchWindow, hasDisplay } from './browser.js';
+
+// The desktop shell as the core uses it on this machine: one page server on loopback, the main
+// window on top of it, the page's stored keys, and the system's browser for outside links.
+
+export interface BridgeEndpoint {
+  invoke(channel: unknown, args: unknown, ctx: { fromMainWindow: boolean }): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  note(channel: unknown, args: unknown, ctx: { fromMainWindow: boolean }): void;
+}
+
+export interface Shell extends WindowShell {
+  readonly server: PageServer;
+  readonly storage: PageStorage;
+  /** The main window, if one exists and is not destroyed. */
+  mainWindow(): ShellWindow | null;
+  close(): Promise<void>;
+}
+
+export interface ShellOptions {
+  userDataDir: string;
+  /** The built page. */
+  pageRoot: string;
+  /** The bundled bridge script. */
+  bridgeFile: string;
+  bridge: BridgeEndpoint;
+  /** The browser named in the settings, if any. */
+  browserSetting?: () => unknown;
+  log?: (line: string) => void;
+}
+
+const DEFAULT_DISPLAY: ShellDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+
+export async function createShell(opts: ShellOptions): Promise<Shell> {
+  const log = (line: string) => {
+    try {
+      opts.log?.(line);
+    } catch {
+      /* never disturbs the shell */
+    }
+  };
+  const storage = createPageStorage({ userDataDir: opts.userDataDir, log });
+  let main: PageWindow | null = null;
+  let display: ShellDisplay = DEFAULT_DISPLAY;
+  const others = new Set<PageConnection>();
+  let bridgeCode: string | null = null;
+
+  const windowOf = (_conn: PageConnection): PageWindow | null => (main && !main.isDestroyed() ? main : null);
+
+  const onPageMessage = (conn: PageConnection, msg: Record<string, unknown>) => {
+    if (typeof msg.ch === 'string') {
+      const ctx = { fromMainWindow: windowOf(conn) !== null };
+      if (typeof msg.id === 'number') {
+        const id = msg.id;
+        opts.bridge
+          .invoke(msg.ch, msg.args, ctx)
+          .then((r) => conn.send(r.ok ? { id, ok: true, value: r.value } : { id, ok: false, error: r.error }))
+          .catch((err: unknown) => conn.send({ id, ok: false, error: String(err) }));
+      } else opts.bridge.note(msg.ch, msg.args, ctx);
+      return;
+    }
+    if (msg.t === 'storage') {
+      if (storage.apply(msg as never)) {
+        for (const other of others) if (other !== conn) other.send({ t: 'storage', op: msg.op, key: msg.key, value: msg.value });
+      }
+      if (typeof msg.seq === 'number') conn.send({ t: 'storage-ack', seq: msg.seq });
+      return;
+    }
+    if (msg.t === 'bounds' && typeof msg.screen === 'object' && msg.screen) {
+      const s = msg.screen as Record<string, unknown>;
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+      const area = { x: n(s.x), y: n(s.y), width: n(s.width), height: n(s.height) };
+      if (Object.values(area).every((v) => !Number.isNaN(v)) && area.width > 0 && area.height > 0) display = { workArea: area };
+    }
+    windowOf(conn)?.message(conn, msg);
+  };
+
+  const server = await startPageServer({
+    pageRoot: opts.pageRoot,
+    bridgeScript: async () => (bridgeCode ??= await readFile(opts.bridgeFile, 'utf8')),
+    hooks: {
+      bridgeConfig: () => ({ argv: main?.pageArgs ?? [], storage: storage.snapshot() }),
+      onConnect(conn) {
+        others.add(conn);
+        windowOf(conn)?.attach(conn);
+      },
+      onMessage: onPageMessage,
+      onDisconnect(conn) {
+        others.delete(conn);
+        windowOf(conn)?.detach(conn);
+      },
+      async onSync(msg) {
+        return opts.bridge.invoke(msg.ch, msg.args, { fromMainWindow: true });
+      },
+      onBeacon(msg) {
+        if (msg.t === 'storage-snapshot' && msg.storage && typeof msg.storage === 'object') storage.replace(msg.storage as Record<string, unknown>);
+      },
+      log,
+    },
+  });
+
+  const openExternal = (url: string) => {
+    if (!/^https?:\/\//i.test(url) || !hasDisplay()) return;
+    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+  };
+
+  return {
+    platform: process.platform,
+    pageOrigin: server.origin,
+    server,
+    storage,
+    pageUrl: () => server.issueAddress(),
+    createWindow(options) {
+      const win = createPageWindow({
+        options,
+        launch: (url) => {
+          const got = launchWindow({
+            url,
+            profileDir: join(opts.userDataDir, 'window-profile'),
+            browserSetting: opts.browserSetting?.(),
+            bounds: options,
+            log,
+          });
+          if (got.kind === 'none') log(`окно: откройте в браузере ${server.origin}/ (адрес со входом — в page-address.json)`);
+          return got;
+        },
+      });
+      main = win;
+      win.on('closed', () => {
+        if (main === win) main = null;
+      });
+      return win;
+    },
+    displays: () => [display],
+    openExternal,
+    async showMessageBox(_window, box) {
+      // No native surface here; the page draws its own questions. The default answer stands.
+      log(`окно: ${box.message}${box.detail ? ` — ${box.detail}` : ''}`);
+      return box.cancelId;
+    },
+    mainWindow: () => (main && !main.isDestroyed() ? main : null),
+    async close() {
+      storage.flush();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,314 @@
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+
+// Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
+// secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
+// must name this very server, and the WebSocket upgrade must come from the page's own origin.
+
+export const BRIDGE_PATH = '/__zq/bridge.js';
+export const WS_PATH = '/__zq/ws';
+export const SYNC_PATH = '/__zq/sync';
+export const BEACON_PATH = '/__zq/beacon';
+const COOKIE = 'zq_s';
+const MAX_BODY = 32 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** One connected page: a load of the page in some browser window. */
+export interface PageConnection {
+  readonly id: number;
+  send(message: unknown): void;
+  close(): void;
+}
+
+export interface PageServerHooks {
+  /** The bridge script's configuration for a new page load (start-up arguments, stored keys). */
+  bridgeConfig(): Record<string, unknown>;
+  onConnect(conn: PageConnection): void;
+  onMessage(conn: PageConnection, message: Record<string, unknown>): void;
+  onDisconnect(conn: PageConnection): void;
+  /** A synchronous call; answers the page's held thread. */
+  onSync(message: Record<string, unknown>): Promise<unknown>;
+  /** A note sent while the page unloads. */
+  onBeacon(message: Record<string, unknown>): void;
+  log?(line: string): void;
+}
+
+export interface PageServerOptions {
+  /** The built page (index.html and its assets). */
+  pageRoot: string;
+  /** The bundled bridge script that is injected before the page's own scripts. */
+  bridgeScript: () => Promise<string>;
+  hooks: PageServerHooks;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly origin: string;
+  /** A fresh address for one window load: the code in it is good once. */
+  issueAddress(): string;
+  close(): Promise<void>;
+}
+
+export function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ${ws}`,
+    "frame-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const piece of (header ?? '').split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq > 0) out[piece.slice(0, eq).trim()] = piece.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function sameSecret(a: string | undefined, b: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Places the bridge script as the head's first script, ahead of everything the page declares. */
+export function injectBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+/** A request path mapped into the page folder, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = normalize(decoded).replace(/^([/\\])+/, '');
+  const full = join(root, rel);
+  const base = root.endsWith(sep) ? root : root + sep;
+  return full === root || full.startsWith(base) ? full : null;
+}
+
+export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const codes = new Set<string>();
+  const { hooks } = opts;
+  const log = (line: string) => {
+    try {
+      hooks.log?.(line);
+    } catch {
+      /* logging never breaks serving */
+    }
+  };
+  let port = 0;
+  let nextConn = 1;
+  const hostOk = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
+  const originOk = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}`;
+  const cookieOk = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie)[COOKIE], secret);
+
+  const securityHeaders = (res: ServerResponse) => {
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Cache-Control', 'no-store');
+  };
+
+  const refuse = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  };
+
+  const readJsonBody = (req: IncomingMessage): Promise<Record<string, unknown> | null> =>
+    new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY) {
+          req.destroy();
+          resolve(null);
+        } else chunks.push(c);
+      });
+      req.on('end', () => {
+        try {
+          const v = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve(v && typeof v === 'object' && !Array.isArray(v) ? v : null);
+        } catch {
+          resolve(null);
+        }
+      });
+      req.on('error', () => resolve(null));
+    });
+
+  const servePage = async (res: ServerResponse) => {
+    const html = await readFile(join(opts.pageRoot, 'index.html'), 'utf8');
+    res.writeHead(200, { 'Content-Type': MIME['.html'] });
+    res.end(injectBridge(html));
+  };
+
+  const serveBridge = async (res: ServerResponse) => {
+    const code = await opts.bridgeScript();
+    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH })
+      .replace(/</g, '\\u003c')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029');
+    res.writeHead(200, { 'Content-Type': MIME['.js'] });
+    res.end(`${code}\n;globalThis.__zqStart && globalThis.__zqStart(${cfg});\n`);
+  };
+
+  const serveFile = async (res: ServerResponse, urlPath: string) => {
+    const file = resolveInside(opts.pageRoot, urlPath);
+    if (!file) return refuse(res, 404, 'Not found');
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) return refuse(res, 404, 'Not found');
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      refuse(res, 404, 'Not found');
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    securityHeaders(res);
+    if (!hostOk(req)) return refuse(res, 421, 'Misdirected request');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const code = url.searchParams.get('zq_code');
+    if (req.method === 'GET' && url.pathname === '/' && code !== null) {
+      if (!codes.delete(code)) return refuse(res, 403, 'Forbidden');
+      res.writeHead(303, {
+        Location: '/',
+        'Set-Cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      return res.end();
+    }
+    if (!cookieOk(req)) return refuse(res, 403, 'Forbidden');
+    if (req.method === 'POST' && (url.pathname === SYNC_PATH || url.pathname === BEACON_PATH)) {
+      if (!originOk(req)) return refuse(res, 403, 'Forbidden');
+      const body = await readJsonBody(req);
+      if (!body) return refuse(res, 400, 'Bad request');
+      if (url.pathname === BEACON_PATH) {
+        hooks.onBeacon(body);
+        res.writeHead(204);
+        return res.end();
+      }
+      const answer = await hooks.onSync(body);
+      res.writeHead(200, { 'Content-Type': MIME['.json'] });
+      return res.end(JSON.stringify(answer ?? null));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (url.pathname === '/' || url.pathname === '/index.html') return servePage(res);
+    if (url.pathname === BRIDGE_PATH) return serveBridge(res);
+    return serveFile(res, url.pathname);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`страница: ошибка ответа: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== WS_PATH || !hostOk(req) || !originOk(req) || !cookieOk(req)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const conn: PageConnection = {
+        id: nextConn++,
+        send(message) {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        },
+        close() {
+          ws.close();
+        },
+      };
+      hooks.onConnect(conn);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (msg && typeof msg === 'object' && !Array.isArray(msg)) hooks.onMessage(conn, msg as Record<string, unknown>);
+      });
+      ws.on('close', () => hooks.onDisconnect(conn));
+      ws.on('error', () => undefined);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    issueAddress() {
+      const code = randomBytes(24).toString('base64url');
+      codes.add(code);
+      return `${origin}/?zq_code=${code}`;
+    },
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

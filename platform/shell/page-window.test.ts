@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createPageWindow } from './page-window.js';
+import type { PageConnection } from './page-server.js';
+import type { ShellWindowOptions } from '../../src/app/window-shell.js';
+
+const options: ShellWindowOptions = {
+  width: 1000, height: 700, minWidth: 820, minHeight: 560, backgroundColor: '#F4F5FA', title: 'Зорант',
+  lockTitle: false, show: false, backgroundThrottling: false, pageArgs: [],
+};
+
+function setup() {
+  let tick: (() => void) | null = null;
+  const win = createPageWindow({ options, launch: () => null, setTimer: (fn) => ((tick = fn), 1), clearTimer: () => undefined });
+  const events: string[] = [];
+  for (const e of ['page-gone', 'unresponsive', 'responsive', 'did-finish-load', 'closed', 'window-open', 'enter-full-screen', 'resize'] as const) {
+    win.on(e, () => events.push(e));
+  }
+  const sent: unknown[] = [];
+  const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push(m), close: () => undefined });
+  return { win, events, sent, conn, tick: () => tick?.() };
+}
+
+describe('page window', () => {
+  it('tells a page that went away on purpose from one whose connection was lost', () => {
+    const { win, events, conn } = setup();
+    const a = conn(1);
+    win.attach(a);
+    win.message(a, { t: 'unload' });
+    win.detach(a);
+    expect(events).toEqual([]);
+    const b = conn(2);
+    win.attach(b);
+    win.message(b, { t: 'load' });
+    win.detach(b);
+    expect(events).toEqual(['did-finish-load', 'page-gone']);
+    expect(win.isCrashed()).toBe(true);
+  });
+
+  it('reports a page that stops answering once, and again when it answers', () => {
+    const { win, events, conn, tick } = setup();
+    const a = conn(1);
+    win.attach(a);
+    for (let i = 0; i < 6; i++) tick();
+    expect(events).toEqual(['unresponsive']);
+    win.message(a, { t: 'pong' });
+    expect(events).toEqual(['unresponsive', 'responsive']);
+  });
+
+  it('pushes events only while a page is connected, and forwards the page reports', () => {
+    const { win, events, sent, conn } = setup();
+    expect(win.send('app:notice', { text: 'x' })).toBe(false);
+    const a = conn(1);
+    win.attach(a);
+    expect(win.send('app:notice', { text: 'x' })).toBe(true);
+    expect(sent).toContainEqual({ ev: 'app:notice', payload: { text: 'x' } });
+    win.message(a, { t: 'popup', url: 'https://example.org' });
+    win.message(a, { t: 'fullscreen', on: true });
+    win.message(a, { t: 'fullscreen', on: true });
+    win.message(a, { t: 'bounds', x: 0, y: 0, width: 1200, height: 700 });
+    win.message(a, { t: 'bounds', x: 'junk', width: -Infinity });
+    expect(events).toEqual(['window-open', 'enter-full-screen', 'resize']);
+    expect(win.isFullScreen()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 700 });
+  });
+
+  it('closes unless a listener refuses, and is destroyed afterwards', () => {
+    const { win, events } = setup();
+    let refuse = true;
+    win.on('close', (e) => refuse && e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    refuse = false;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(events).toEqual(['closed']);
+  });
+});

@@ -1,0 +1,202 @@
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindowOptions } from '../../src/app/window-shell.js';
+import type { PageConnection } from './page-server.js';
+
+// A window of the shell on this machine: the page served by the core, shown in a browser that the
+// core launched (or that a test opened). What a desktop shell observes itself arrives here as the
+// bridge script's reports over its connection.
+
+const PING_MS = 5000;
+/** A page that missed this many pings in a row is reported as not answering. */
+const PINGS_MISSED = 2;
+
+export interface PageWindowDeps {
+  options: ShellWindowOptions;
+  /** Starts the browser on a page address; null when no browser could be started. */
+  launch(url: string): { child?: ChildProcess } | null;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+}
+
+export interface PageWindow extends ShellWindow {
+  readonly pageArgs: string[];
+  /** Connection events from the page server for this window's pages. */
+  attach(conn: PageConnection): void;
+  message(conn: PageConnection, msg: Record<string, unknown>): void;
+  detach(conn: PageConnection): void;
+}
+
+export function createPageWindow(deps: PageWindowDeps): PageWindow {
+  const emitter = new EventEmitter();
+  const setTimer = deps.setTimer ?? ((fn, ms) => setInterval(fn, ms).unref());
+  const clearTimer = deps.clearTimer ?? ((t) => clearInterval(t as NodeJS.Timeout));
+  const opts = deps.options;
+  const conns = new Set<PageConnection>();
+  const unloading = new Set<number>();
+  let destroyed = false;
+  let loading = false;
+  let crashed = false;
+  let shown = false;
+  let fullScreen = false;
+  let maximized = false;
+  let minimized = false;
+  let unresponsive = false;
+  let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+  let lastUrl = '';
+  let child: ChildProcess | undefined;
+  let pingTimer: unknown = null;
+  let pingsSent = 0;
+
+  const emit = <E extends ShellWindowEvent>(event: E, ...args: ShellWindowEvents[E]) => {
+    emitter.emit(event, ...args);
+  };
+
+  const launchBrowser = (url: string) => {
+    if (!shown) return;
+    const got = deps.launch(url);
+    child = got?.child;
+    child?.once('exit', () => {
+      if (child && !destroyed) destroy();
+    });
+  };
+
+  const destroy = () => {
+    if (destroyed) return;
+    destroyed = true;
+    if (pingTimer !== null) clearTimer(pingTimer);
+    for (const c of conns) c.close();
+    conns.clear();
+    emit('closed');
+  };
+
+  const ping = () => {
+    if (!conns.size) return;
+    pingsSent++;
+    if (pingsSent > PINGS_MISSED && !unresponsive) {
+      unresponsive = true;
+      emit('unresponsive');
+    }
+    for (const c of conns) c.send({ t: 'ping' });
+  };
+
+  const win: PageWindow = {
+    pageArgs: [...opts.pageArgs],
+    isDestroyed: () => destroyed,
+    loadURL(url) {
+      lastUrl = url;
+      loading = true;
+      crashed = false;
+      if (conns.size) for (const c of conns) c.send({ t: 'navigate', url: new URL(url).pathname });
+      else launchBrowser(url);
+    },
+    reload() {
+      loading = true;
+      crashed = false;
+      if (conns.size) for (const c of conns) c.send({ t: 'reload' });
+      else if (lastUrl) launchBrowser(lastUrl);
+    },
+    isLoading: () => loading,
+    isCrashed: () => crashed,
+    send(channel, payload) {
+      if (destroyed || !conns.size) return false;
+      for (const c of conns) c.send({ ev: channel, payload });
+      return true;
+    },
+    show() {
+      if (!opts.show || shown) return;
+      shown = true;
+      if (lastUrl && !conns.size) launchBrowser(lastUrl);
+    },
+    focus() {
+      for (const c of conns) c.send({ t: 'focus' });
+    },
+    isMinimized: () => minimized,
+    restore() {
+      minimized = false;
+      for (const c of conns) c.send({ t: 'focus' });
+    },
+    isMaximized: () => maximized,
+    maximize() {
+      maximized = true;
+    },
+    unmaximize() {
+      maximized = false;
+    },
+    isFullScreen: () => fullScreen,
+    getBounds: () => ({ ...bounds }),
+    setBounds(b) {
+      bounds = { ...b };
+    },
+    close() {
+      let cancelled = false;
+      emit('close', { preventDefault: () => (cancelled = true) });
+      if (!cancelled) {
+        child?.kill('SIGTERM');
+        destroy();
+      }
+    },
+    on(event, listener) {
+      emitter.on(event, listener as (...a: unknown[]) => void);
+    },
+    attach(conn) {
+      if (destroyed) return conn.close();
+      conns.add(conn);
+      crashed = false;
+      if (pingTimer === null) pingTimer = setTimer(ping, PING_MS);
+      emit('did-start-navigation', { url: lastUrl, inPlace: false });
+    },
+    message(conn, msg) {
+      switch (msg.t) {
+        case 'load':
+          loading = false;
+          emit('did-finish-load');
+          break;
+        case 'pong':
+          pingsSent = 0;
+          if (unresponsive) {
+            unresponsive = false;
+            emit('responsive');
+          }
+          break;
+        case 'unload':
+          unloading.add(conn.id);
+          break;
+        case 'nav':
+          if (typeof msg.url === 'string') emit('will-navigate', { url: msg.url, preventDefault() {} });
+          break;
+        case 'popup':
+          if (typeof msg.url === 'string') emit('window-open', { url: msg.url });
+          break;
+        case 'bounds': {
+          const n = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+          const next = { x: n(msg.x, bounds.x), y: n(msg.y, bounds.y), width: n(msg.width, bounds.width), height: n(msg.height, bounds.height) };
+          const moved = next.x !== bounds.x || next.y !== bounds.y;
+          const resized = next.width !== bounds.width || next.height !== bounds.height;
+          bounds = next;
+          if (moved) emit('move');
+          if (resized) emit('resize');
+          break;
+        }
+        case 'fullscreen': {
+          const on = msg.on === true;
+          if (on === fullScreen) break;
+          fullScreen = on;
+          emit(on ? 'enter-full-screen' : 'leave-full-screen');
+          break;
+        }
+      }
+    },
+    detach(conn) {
+      conns.delete(conn);
+      const clean = unloading.delete(conn.id);
+      if (destroyed) return;
+      if (!clean && !conns.size) {
+        crashed = true;
+        emit('page-gone', { reason: 'connection-lost' });
+      }
+    },
+  };
+  if (opts.show) shown = true;
+  return win;
+}

@@ -1,0 +1,39 @@
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { MarkdownQueue } from './markdown-queue.js';
+
+// The bridge operations the core's own frame answers: the application record, the local
+// capabilities, the queue of Markdown files and the page's telemetry entry.
+
+export interface AppOperationsDeps {
+  appVersion: string;
+  /** Made once per launch. */
+  launchId: string;
+  variantId: string | null;
+  caps: { capsList(): unknown; capsSet(args: unknown): unknown };
+  markdown: MarkdownQueue;
+  track(name: string, props: Record<string, unknown>): unknown;
+  updateNag?(): unknown;
+}
+
+export function appInfo(d: AppOperationsDeps) {
+  return {
+    version: d.appVersion,
+    platform: process.platform,
+    launchId: d.launchId,
+    variant: d.variantId,
+    updateNag: d.updateNag?.() ?? null,
+  };
+}
+
+export function registerAppOperations(registry: BridgeRegistry, d: AppOperationsDeps): void {
+  registry.handle('app:info', () => appInfo(d));
+  registry.handle('caps:list', () => d.caps.capsList());
+  registry.handle('caps:set', (p) => d.caps.capsSet(p));
+  registry.handle('markdown:pending', () => d.markdown.takePending());
+  registry.handle('metrics:track', (p) => {
+    const { name, props } = (p ?? {}) as { name?: unknown; props?: unknown };
+    if (typeof name !== 'string') return undefined;
+    d.track(name, props && typeof props === 'object' && !Array.isArray(props) ? (props as Record<string, unknown>) : {});
+    return undefined;
+  });
+}

@@ -1,0 +1,231 @@
+// The core's entry: the load stage, then the ready stage. Start-up and wiring only; every feature's
+// logic lives in its own module.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { cpus, release, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { resolveVariant, applyVariantServerEnv, uiVariantInfo, type Variant } from '../agent-rules/variant.js';
+import { createCrashLog } from './crash-log.js';
+import { installCrashNet } from './crash-net.js';
+import { createSettings } from './settings.js';
+import { createAppNotice } from './app-notice.js';
+import { createLocalCaps } from './local-caps.js';
+import { createNeighbourStubs } from './neighbours.js';
+import { createMainWindow, createMainWindowRef } from './window.js';
+import { createMarkdownQueue } from './markdown-queue.js';
+import { markdownPathsFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromArgv } from './startup.js';
+import { registerAppOperations } from './app-operations.js';
+import { writePageAddress } from './page-address.js';
+import { startMockServices, type MockServices } from './mock-run.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
+import { createShell } from '../../platform/shell/index.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const startedAt = Date.now();
+
+function fail(title: string, text: string): never {
+  process.stderr.write(`${title}\n${text}\n`);
+  process.exit(1);
+}
+
+function appVersionOf(root: string): string {
+  try {
+    return String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const argv = process.argv.slice(1);
+  // Node 20 cannot add the system's roots to its own trust; the trust module reports what it did.
+  const systemTrust = { on: false, added: 0, why: '' };
+
+  let variant: Variant | null;
+  try {
+    variant = resolveVariant({ appPath: ROOT, isPackaged: false, env, repoRoot: ROOT });
+  } catch (err) {
+    fail('Сборка повреждена', `${err instanceof Error ? err.message : String(err)}\n\nПереустановите приложение с сайта.`);
+  }
+  applyVariantServerEnv(env, variant, { force: false });
+
+  if (argv.includes('--zq-html-runner')) {
+    process.stderr.write('Исполнитель страниц ещё не подключён\n');
+    process.exit(2);
+  }
+
+  const productName = variant?.productName ?? 'Зорант';
+  const { MOCK, QUIET } = modesFromEnv(env);
+  const appVersion = appVersionOf(ROOT);
+  const userDataDir = userDataDirFor(env, variant?.userDataDir);
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  } catch {
+    /* the steps that need it report it themselves */
+  }
+
+  const crash = createCrashLog({ userDataDir, vivoviHome: () => join(userDataDir, 'vivovi-home'), appVersion });
+  const n = createNeighbourStubs({ appVersion });
+  installCrashNet({ logCrash: crash.logCrash, stability: () => n.stability });
+  const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
+
+  const ref = createMainWindowRef();
+  let shellReady = false;
+  const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
+  const settings = createSettings({ userDataDir, notice: notices.appNotice });
+  const caps = createLocalCaps({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings, restartEngineWhenIdle: () => n.lifecycle.restartEngineWhenIdle({ reason: 'caps' }) });
+
+  let mainWindow: ReturnType<typeof createMainWindow> | null = null;
+  const showWin = () => {
+    const w = ref.get();
+    if (!w || QUIET) return;
+    try {
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+    } catch {
+      /* the window went away meanwhile */
+    }
+  };
+  const markdown = createMarkdownQueue({
+    shellReady: () => shellReady,
+    ensureWindow: () => {
+      if (!ref.get()) mainWindow?.createWindow();
+      showWin();
+    },
+    send: (ch) => ref.send(ch),
+    open: (path) => n.documents.open(path),
+  });
+  for (const p of markdownPathsFromArgv(process.argv.slice(1), process.cwd())) markdown.queueMarkdown(p);
+
+  let lock: InstanceLock | null = null;
+  let SECOND_INSTANCE = false;
+  if (!multiAllowed(env)) {
+    lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() });
+    SECOND_INSTANCE = !lock.primary;
+  }
+
+  const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS, log: (l) => logLine('bridge', l) });
+  registerAppOperations(registry, {
+    appVersion,
+    launchId: randomUUID(),
+    variantId: variant?.id ?? null,
+    caps,
+    markdown,
+    track: (name, props) => n.metrics.track(name, props),
+  });
+
+  if (SECOND_INSTANCE && !n.updates.secondInstanceUpdateTarget()) process.exit(0);
+
+  let services: MockServices | null = null;
+  if (MOCK) {
+    try {
+      services = await startMockServices(env, (line) => logLine('mock', line));
+    } catch (err) {
+      logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  // Ready: this machine's shell is ready as soon as its page server listens.
+  const readyAt = Date.now();
+  const shell = await createShell({
+    userDataDir,
+    pageRoot: join(ROOT, 'src', 'renderer'),
+    bridgeFile: join(ROOT, 'dist', 'page-bridge.js'),
+    bridge: registry,
+    browserSetting: () => settings.loadSettings().browserPath,
+    log: (line) => {
+      logLine('shell', line);
+      process.stderr.write(`${line}\n`);
+    },
+  });
+  shellReady = true;
+
+  mainWindow = createMainWindow({
+    shell,
+    ref,
+    quiet: QUIET,
+    variant,
+    variantSlice: uiVariantInfo(variant),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    logCrash: logLine,
+    openPlatformLink: (url) => n.memory.openPlatformLink(url),
+    checkUpdate: () => n.updates.checkUpdate(),
+    startupMark: (stage) => n.stability.startupMark(stage),
+    hang: (kind, ms, win) => n.stability.hang(kind, ms, win),
+    watchMemory: () => n.memory.watchMemory(),
+    pullMemory: () => n.memory.pullMemory(),
+    guardFolderOwner: () => n.login.guardFolderOwner(),
+    warnIfNotInstalled: () => n.updates.warnIfNotInstalled(),
+    currentFolder: () => settings.currentFolder(),
+    finishAreaHeal: (f) => n.folders.finishAreaHeal(f),
+    ensureAreaConsentOnce: (f) => n.folders.ensureAreaConsentOnce(f),
+    warnFolderAccess: (f) => n.folders.warnFolderAccess(f),
+    pendingNotices: notices.pendingNotices,
+  });
+
+  lock?.onSecondLaunch((launch) => {
+    for (const p of markdownPathsFromArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
+    showWin();
+    const link = authUrlFromArgv(launch.argv);
+    if (link) Promise.resolve().then(() => n.login.handleDesktopAuthUrl(link)).catch(() => undefined);
+  });
+
+  runReadyStage({
+    modes: { MOCK, QUIET },
+    variant,
+    appVersion,
+    argv,
+    readyAt,
+    n,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    logCrash: logLine,
+    createWindow: () => mainWindow?.createWindow() ?? null,
+    systemTrust,
+    machine: () => ({
+      osVer: release(),
+      arch: process.arch,
+      cores: cpus().length,
+      ramGb: Math.round(totalmem() / 2 ** 30),
+      cpu: 'unknown',
+      engine: n.lifecycle.engineInstalled(),
+    }),
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  });
+
+  writePageAddress(userDataDir, shell.pageUrl());
+  process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
+
+  let quitting = false;
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      n.metrics.persist();
+      n.dictation.stop();
+      mainWindow?.stopUpdateTimer();
+      await shell.close();
+      await services?.close();
+    } finally {
+      lock?.release();
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void quit());
+  process.on('SIGINT', () => void quit());
+  // Closing the main window ends the application on this system.
+  ref.get()?.on('closed', () => void quit());
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Зорант не запустился: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

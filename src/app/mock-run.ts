@@ -1,0 +1,25 @@
+import { startServices } from '../../platform/services/index.js';
+import { upstreamFromEnv } from '../../platform/services/upstream.js';
+
+// A mock run brings its own stand-in of the maker's services and points the core's service
+// addresses at it, unless the environment already names other ones.
+
+export interface MockServices {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function serviceEnvFor(url: string): Record<string, string> {
+  return {
+    ZQ_VELMONT_API: `${url}/graphql`,
+    ZQ_DESKTOP_AUTH_URL: `${url}/desktop-auth`,
+    ZQ_CLOUD_API: `${url}/vozoz-oviz/api`,
+  };
+}
+
+export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
+  const upstream = upstreamFromEnv(env);
+  const services = await startServices({ log, ...(upstream ? { upstream } : {}) });
+  for (const [k, v] of Object.entries(serviceEnvFor(services.url))) if (!env[k]) env[k] = v;
+  return services;
+}

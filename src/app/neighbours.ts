@@ -1,0 +1,146 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+
+// What the start-up, the window and the bridge call on subsystems that are not built yet, each with
+// the least behaviour their callers rely on. A subsystem that lands replaces its record in main.ts;
+// nothing here is called directly by the modules that use it.
+
+export interface UpdateState {
+  current: string;
+  available: boolean;
+  [field: string]: unknown;
+}
+
+export interface Updates {
+  offerUpdateFromSecondInstance(): boolean | Promise<boolean>;
+  secondInstanceUpdateTarget(): { bundle: string; pids: number[] } | null;
+  recoverCanonicalInstall(): void;
+  ensureInstalledInApplications(): boolean | Promise<boolean>;
+  checkBundleReplaced(): void;
+  checkUpdate(): Promise<UpdateState>;
+  broadcastUpdateState(patch: Record<string, unknown>): void;
+  warnIfNotInstalled(): void;
+  showSupportReport(): void;
+  updateCancel: { cancel(): void } | null;
+  netSuspended: boolean;
+}
+
+export interface Metrics {
+  start(): void;
+  persist(): void;
+  track(name: string, props?: Record<string, unknown>): boolean;
+}
+
+export interface Stability {
+  begin(): void;
+  startupMark(stage: string, at?: number): void;
+  engine(kind: string): void;
+  setAfterUpdate(flag: boolean): void;
+  sessionStart(machine: Record<string, unknown>): void;
+  jsError(proc: string, src: string, err: unknown): unknown;
+  net(where: string, err: unknown): unknown;
+  hang(kind: string, ms: number, window: string): void;
+  end(): void;
+}
+
+export interface MarkdownDoc {
+  id: string;
+  path: string;
+  name: string;
+  text: string;
+  revision: string;
+}
+
+export interface Neighbours {
+  updates: Updates;
+  metrics: Metrics;
+  stability: Stability;
+  turns: { clearStaleTurnMarker(): void; reconcileTurnLedger(): Promise<void> | void };
+  driveSync: { restartDriveSync(): void; resume(): void };
+  skills: { refreshServerFlag(): Promise<void> | void; syncLiveSkillsNow(): Promise<void> | void };
+  dictation: { startDictation(): void; stop(): void };
+  lifecycle: {
+    ensureEngine(): Promise<unknown>;
+    broadcastModels(): Promise<void> | void;
+    scheduleCatalogRetry(): void;
+    restartEngineWhenIdle(opts: { quiet?: boolean; reason?: string }): Promise<boolean>;
+    attachedEngineUrl(): string | null;
+    /** Whether the installed engine command exists. */
+    engineInstalled(): boolean;
+    installRunning(): boolean;
+  };
+  account: { refreshServerFeatures(opts?: { force?: boolean }): Promise<void> | void };
+  memory: { pullMemory(): Promise<void> | void; watchMemory(): void; openPlatformLink(url: string): boolean };
+  login: { handleDesktopAuthUrl(url: string): Promise<void> | void; engineTokenTick(): Promise<void> | void; guardFolderOwner(): void };
+  folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
+  documents: { open(path: string): MarkdownDoc };
+}
+
+const MAX_DOC = 2 * 1024 * 1024;
+
+/** The least of the document store: open a Markdown file and hand out its record. */
+function openDocument(path: string): MarkdownDoc {
+  const st = statSync(path);
+  if (!st.isFile()) throw new Error('Это не файл.');
+  if (st.size > MAX_DOC) throw new Error('Документ больше 2 МБ.');
+  const raw = readFileSync(path);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  if (text.includes('\0')) throw new Error('Файл не похож на текст.');
+  return {
+    id: randomUUID(),
+    path,
+    name: basename(path),
+    text: text.replace(/\r\n?/g, '\n'),
+    revision: createHash('sha256').update(raw).digest('hex'),
+  };
+}
+
+export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
+  const nothing = () => undefined;
+  return {
+    updates: {
+      offerUpdateFromSecondInstance: () => false,
+      secondInstanceUpdateTarget: () => null,
+      recoverCanonicalInstall: nothing,
+      ensureInstalledInApplications: () => false,
+      checkBundleReplaced: nothing,
+      checkUpdate: async () => ({ current: deps.appVersion, available: false }),
+      broadcastUpdateState: nothing,
+      warnIfNotInstalled: nothing,
+      showSupportReport: nothing,
+      updateCancel: null,
+      netSuspended: false,
+    },
+    metrics: { start: nothing, persist: nothing, track: () => false },
+    stability: {
+      begin: nothing,
+      startupMark: nothing,
+      engine: nothing,
+      setAfterUpdate: nothing,
+      sessionStart: nothing,
+      jsError: nothing,
+      net: nothing,
+      hang: nothing,
+      end: nothing,
+    },
+    turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing },
+    driveSync: { restartDriveSync: nothing, resume: nothing },
+    skills: { refreshServerFlag: nothing, syncLiveSkillsNow: nothing },
+    dictation: { startDictation: nothing, stop: nothing },
+    lifecycle: {
+      ensureEngine: async () => undefined,
+      broadcastModels: nothing,
+      scheduleCatalogRetry: nothing,
+      restartEngineWhenIdle: async () => false,
+      attachedEngineUrl: () => null,
+      engineInstalled: () => false,
+      installRunning: () => false,
+    },
+    account: { refreshServerFeatures: nothing },
+    memory: { pullMemory: nothing, watchMemory: nothing, openPlatformLink: () => false },
+    login: { handleDesktopAuthUrl: nothing, engineTokenTick: nothing, guardFolderOwner: nothing },
+    folders: { finishAreaHeal: nothing, ensureAreaConsentOnce: nothing, warnFolderAccess: nothing },
+    documents: { open: openDocument },
+  };
+}

@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installBridge } from './preload.js';
+import { BRIDGE_MEMBERS } from '../tables/index.js';
+
+class FakeSocket {
+  sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  push(msg: unknown) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+}
+
+type Zq = Record<string, (...a: unknown[]) => unknown> & { library: Record<string, (...a: unknown[]) => unknown>; variant: unknown };
+
+function freshWindow(argv: string[] = [], storage: Record<string, string> = {}) {
+  // Each bridge needs a window it has not published into; an iframe gives a fresh one.
+  const frame = document.createElement('iframe');
+  document.body.appendChild(frame);
+  const win = frame.contentWindow as Window & typeof globalThis;
+  const sockets: FakeSocket[] = [];
+  installBridge(
+    {
+      window: win,
+      openSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s as unknown as WebSocket;
+      },
+    },
+    { wsPath: '/__zq/ws', syncPath: '/__zq/sync', beaconPath: '/__zq/beacon', argv, storage },
+  );
+  const socket = sockets[0];
+  socket.onopen?.();
+  return { win, socket, zq: (win as unknown as { zq: Zq }).zq };
+}
+
+describe('bridge script', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('publishes exactly the members of the tables, frozen, with the library group nested', () => {
+    const { zq } = freshWindow();
+    const top = BRIDGE_MEMBERS.filter((m) => !m.group).map((m) => m.member);
+    const lib = BRIDGE_MEMBERS.filter((m) => m.group === 'library').map((m) => m.member);
+    expect(Object.keys(zq).sort()).toEqual([...top, 'library'].sort());
+    expect(Object.keys(zq.library).sort()).toEqual(lib.sort());
+    expect(Object.isFrozen(zq) && Object.isFrozen(zq.library)).toBe(true);
+    expect(() => {
+      (zq as Record<string, unknown>).send = () => 1;
+    }).toThrow();
+  });
+
+  it('sends a request with its shaped payload and completes with the answer or the failure text', async () => {
+    const { zq, socket } = freshWindow();
+    const answer = zq.send('s1', 'привет', 'm', { taskId: 't' }) as Promise<unknown>;
+    const sent = socket.sent.at(-1)!;
+    expect(sent).toMatchObject({ ch: 'session:send', args: [{ sid: 's1', text: 'привет', modelName: 'm', taskId: 't' }] });
+    socket.push({ id: sent.id, ok: true, value: { ok: true } });
+    await expect(answer).resolves.toEqual({ ok: true });
+
+    const failing = zq.ready() as Promise<unknown>;
+    const req = socket.sent.at(-1)!;
+    expect(req).toMatchObject({ ch: 'engine:ready', args: [] });
+    socket.push({ id: req.id, ok: false, error: "Error invoking remote method 'engine:ready': Войдите в аккаунт" });
+    await expect(failing).rejects.toThrow("Error invoking remote method 'engine:ready': Войдите в аккаунт");
+  });
+
+  it('fails pending requests when the connection drops', async () => {
+    const { zq, socket } = freshWindow();
+    const p = zq.listSessions() as Promise<unknown>;
+    socket.onclose?.();
+    await expect(p).rejects.toThrow(/^Error invoking remote method 'sessions:list': Error: /);
+  });
+
+  it('drops the answer of track and never fails its caller', () => {
+    const { zq, socket } = freshWindow();
+    expect(zq.track('app_open', { a: 1 })).toBeUndefined();
+    const sent = socket.sent.at(-1)!;
+    expect(sent).toMatchObject({ ch: 'metrics:track', args: [{ name: 'app_open', props: { a: 1 } }] });
+    socket.push({ id: sent.id, ok: false, error: 'x' });
+  });
+
+  it('gives each subscription its own listener, reshaped, and sends the close-guard readiness notes', () => {
+    const { zq, socket } = freshWindow();
+    const got: unknown[] = [];
+    const cb = (...a: unknown[]) => got.push(a);
+    const off1 = zq.onFullScreen(cb) as () => void;
+    const off2 = zq.onFullScreen(cb) as () => void;
+    socket.push({ ev: 'window:fullscreen', payload: null });
+    expect(got).toEqual([[false], [false]]);
+    off1();
+    off1();
+    socket.push({ ev: 'window:fullscreen', payload: true });
+    expect(got.slice(2)).toEqual([[true]]);
+    off2();
+
+    const off = zq.onCloseRequested(() => undefined) as () => void;
+    off();
+    const notes = socket.sent.filter((m) => m.ch === 'app:close-guard-ready');
+    expect(notes).toEqual([
+      { ch: 'app:close-guard-ready', args: [true] },
+      { ch: 'app:close-guard-ready', args: [false] },
+    ]);
+    expect(notes.every((n) => !('id' in n))).toBe(true);
+  });
+
+  it('keeps local storage in the core: stored keys are there at once and changes are sent', () => {
+    const { win, socket } = freshWindow([], { draft: 'старый' });
+    expect(win.localStorage.getItem('draft')).toBe('старый');
+    win.localStorage.setItem('draft', 'новый');
+    win.localStorage.setItem('draft', 'новый');
+    win.localStorage.removeItem('missing');
+    win.localStorage.removeItem('draft');
+    const ops = socket.sent.filter((m) => m.t === 'storage').map(({ op, key, value }) => ({ op, key, value }));
+    expect(ops).toEqual([
+      { op: 'set', key: 'draft', value: 'новый' },
+      { op: 'remove', key: 'draft', value: undefined },
+    ]);
+    expect(win.localStorage.length).toBe(0);
+  });
+
+  it('reads the variant from the start-up argument and places its image policy first in the head', () => {
+    const slice = { id: 'acme', imgCsp: "img-src 'self' https://cdn.acme.test" };
+    const { zq, win } = freshWindow(['--x', `--zq-variant=${encodeURIComponent(JSON.stringify(slice))}`, '--zq-variant=%7B%22id%22%3A%22other%22%7D']);
+    expect(zq.variant).toEqual(slice);
+    const first = win.document.head.firstElementChild!;
+    expect(first.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+    expect(first.getAttribute('content')).toBe(slice.imgCsp);
+    expect(first.hasAttribute('data-zq-variant-csp')).toBe(true);
+  });
+
+  it.each([[[]], [['--zq-variant=%E0%A4%A']], [['--zq-variant=[1]']], [['--zq-variant=%7B%22id%22%3A1%7D']]])('gives a null variant for %j', (argv) => {
+    const { zq, win } = freshWindow(argv);
+    expect(zq.variant).toBeNull();
+    expect(win.document.querySelector('[data-zq-variant-csp]')).toBeNull();
+  });
+
+  it('reports links that would leave the page and refuses new windows', () => {
+    const { win, socket } = freshWindow();
+    const a = win.document.createElement('a');
+    a.href = 'https://example.org/x';
+    win.document.body.appendChild(a);
+    a.click();
+    expect(win.open('https://example.org/y')).toBeNull();
+    expect(socket.sent.filter((m) => m.t === 'nav' || m.t === 'popup')).toEqual([
+      { t: 'nav', url: 'https://example.org/x' },
+      { t: 'popup', url: 'https://example.org/y' },
+    ]);
+  });
+});

@@ -1,0 +1,308 @@
+// The page's bridge script. It runs before the page's own scripts, publishes the one frozen `zq`
+// object built from the operation tables, swaps `localStorage` for a store kept by the core, and
+// carries every message over one WebSocket to the core (synchronous calls as synchronous POSTs).
+import { BRIDGE_MEMBERS } from '../tables/index.js';
+import type { BridgeMember } from '../tables/types.js';
+import { shapePayload, reshapeEvent } from '../shape.js';
+import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
+
+export interface BridgeConfig {
+  wsPath: string;
+  syncPath: string;
+  beaconPath: string;
+  /** The window's start-up arguments (the variant slice travels here). */
+  argv?: string[];
+  /** The page's stored local-storage keys. */
+  storage?: Record<string, string>;
+}
+
+/** What the bridge needs of the page's world; the browser's own objects in a real page. */
+export interface BridgeHost {
+  window: Window & typeof globalThis;
+  openSocket(url: string): WebSocket;
+}
+
+type Listener = (payload: unknown) => void;
+
+const LOST = 'нет связи с ядром приложения';
+
+export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
+  const win = host.window;
+  const wsUrl = `${win.location.origin.replace(/^http/, 'ws')}${cfg.wsPath}`;
+  const pending = new Map<number, { ch: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  const outbox: string[] = [];
+  let storageSeq = 0;
+  let storageAcked = 0;
+
+  const failure = (ch: string, text: string) => new Error(`Error invoking remote method '${ch}': ${text}`);
+
+  const flush = () => {
+    if (!socket || !open) return;
+    for (const text of outbox.splice(0)) socket.send(text);
+  };
+
+  const post = (message: Record<string, unknown>) => {
+    outbox.push(JSON.stringify(message));
+    flush();
+  };
+
+  const onFrame = (data: unknown) => {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(String(msg.error ?? '')));
+    } else if (typeof msg.ev === 'string') {
+      for (const fn of [...(listeners.get(msg.ev) ?? [])]) fn(msg.payload);
+    } else if (msg.t === 'ping') {
+      post({ t: 'pong' });
+    } else if (msg.t === 'storage-ack' && typeof msg.seq === 'number') {
+      storageAcked = Math.max(storageAcked, msg.seq);
+    } else if (msg.t === 'storage') {
+      applyRemoteStorage(msg);
+    } else if (msg.t === 'reload') {
+      win.location.reload();
+    } else if (msg.t === 'navigate' && typeof msg.url === 'string' && msg.url.startsWith('/')) {
+      win.location.assign(msg.url);
+    } else if (msg.t === 'focus') {
+      win.focus();
+    }
+  };
+
+  const connect = () => {
+    const ws = host.openSocket(wsUrl);
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      flush();
+    };
+    ws.onmessage = (e) => onFrame(e.data);
+    ws.onclose = () => {
+      open = false;
+      socket = null;
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(failure(p.ch, `Error: ${LOST}`));
+      }
+      // The core may come back (a restart of the page server keeps the page open): try again.
+      win.setTimeout(connect, 1000);
+    };
+  };
+
+  const invoke = (ch: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { ch, resolve, reject });
+      try {
+        post({ id, ch, args });
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+
+  const callSync = (ch: string, args: unknown[]): unknown => {
+    const xhr = new win.XMLHttpRequest();
+    xhr.open('POST', cfg.syncPath, false);
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.send(JSON.stringify({ ch, args }));
+    let answer: { ok?: boolean; value?: unknown; error?: string };
+    try {
+      answer = JSON.parse(xhr.responseText);
+    } catch {
+      throw failure(ch, `Error: ${LOST}`);
+    }
+    if (!answer || !answer.ok) throw new Error(String(answer?.error ?? failure(ch, `Error: ${LOST}`).message));
+    return answer.value;
+  };
+
+  const argsOf = (m: BridgeMember, args: unknown[]): unknown[] => {
+    const shaped = shapePayload(m, args);
+    const out: unknown[] = 'payload' in shaped ? [shaped.payload] : [];
+    return shaped.extra ? [...out, ...shaped.extra] : out;
+  };
+
+  const subscribe = (m: BridgeMember, callback: (...a: unknown[]) => void) => {
+    const listener: Listener = (payload) => callback(...reshapeEvent(m, payload));
+    let set = listeners.get(m.channel);
+    if (!set) listeners.set(m.channel, (set = new Set()));
+    set.add(listener);
+    const ready = m.alsoSends;
+    if (ready) post({ ch: ready, args: [true] });
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      listeners.get(m.channel)?.delete(listener);
+      if (ready) post({ ch: ready, args: [false] });
+    };
+  };
+
+  const variant = readVariantSlice(cfg.argv ?? []);
+  if (variant && typeof variant.imgCsp === 'string' && variant.imgCsp) placeImagePolicy(win.document, variant.imgCsp);
+
+  const memberFn = (m: BridgeMember): unknown => {
+    switch (m.kind) {
+      case 'request':
+        if (m.dropsAnswer) {
+          return (...args: unknown[]) => {
+            try {
+              invoke(m.channel, argsOf(m, args)).catch(() => undefined);
+            } catch {
+              /* telemetry never fails its caller */
+            }
+          };
+        }
+        return (...args: unknown[]) => invoke(m.channel, argsOf(m, args));
+      case 'note':
+        return (...args: unknown[]) => {
+          try {
+            post({ ch: m.channel, args: argsOf(m, args) });
+          } catch (err) {
+            if (m.member !== 'stabilityReport') throw err;
+          }
+        };
+      case 'sync':
+        return (...args: unknown[]) => callSync(m.channel, argsOf(m, args));
+      case 'subscribe':
+        return (callback: (...a: unknown[]) => void) => subscribe(m, callback);
+      case 'value':
+        return variant;
+      case 'local':
+        // A browser's File objects carry no path on disk.
+        return () => '';
+    }
+  };
+
+  const top: Record<string, unknown> = {};
+  const library: Record<string, unknown> = {};
+  for (const m of BRIDGE_MEMBERS) (m.group === 'library' ? library : top)[m.member] = memberFn(m);
+  top.library = Object.freeze(library);
+  Object.defineProperty(win, 'zq', { value: Object.freeze(top), enumerable: true, configurable: false, writable: false });
+
+  // Page storage kept by the core, so it survives the page server's new port on every run.
+  const store = new Map<string, string>(Object.entries(cfg.storage ?? {}));
+  const sendStorage = (op: 'set' | 'remove' | 'clear', key?: string, value?: string) =>
+    post({ t: 'storage', seq: ++storageSeq, op, key, value });
+  const storage = {
+    get length() {
+      return store.size;
+    },
+    key(i: number) {
+      return [...store.keys()][i] ?? null;
+    },
+    getItem(key: string) {
+      return store.has(String(key)) ? (store.get(String(key)) as string) : null;
+    },
+    setItem(key: string, value: string) {
+      const k = String(key);
+      const v = String(value);
+      if (store.get(k) === v) return;
+      store.set(k, v);
+      sendStorage('set', k, v);
+    },
+    removeItem(key: string) {
+      const k = String(key);
+      if (!store.delete(k)) return;
+      sendStorage('remove', k);
+    },
+    clear() {
+      if (!store.size) return;
+      store.clear();
+      sendStorage('clear');
+    },
+  };
+  function applyRemoteStorage(msg: Record<string, unknown>) {
+    const key = typeof msg.key === 'string' ? msg.key : null;
+    const oldValue = key !== null ? (store.get(key) ?? null) : null;
+    const newValue = typeof msg.value === 'string' ? msg.value : null;
+    if (msg.op === 'set' && key !== null && newValue !== null) store.set(key, newValue);
+    else if (msg.op === 'remove' && key !== null) store.delete(key);
+    else if (msg.op === 'clear') store.clear();
+    else return;
+    try {
+      win.dispatchEvent(new win.StorageEvent('storage', { key, oldValue, newValue, url: win.location.href }));
+    } catch {
+      /* an old engine without StorageEvent: the value is still current */
+    }
+  }
+  try {
+    Object.defineProperty(win, 'localStorage', { value: storage, configurable: true, enumerable: true });
+  } catch {
+    /* the page keeps the browser's own storage */
+  }
+
+  // Window reports the core cannot observe itself: first load, navigation and popups, bounds,
+  // full screen, and what is unsaved when the page goes away.
+  win.addEventListener('load', () => {
+    post({ t: 'load' });
+    reportBounds();
+  });
+  win.addEventListener('pagehide', () => {
+    if (storageSeq > storageAcked) {
+      const snapshot = Object.fromEntries(store);
+      try {
+        win.navigator.sendBeacon(cfg.beaconPath, new Blob([JSON.stringify({ t: 'storage-snapshot', seq: storageSeq, storage: snapshot })], { type: 'application/json' }));
+      } catch {
+        /* nothing more can be done while unloading */
+      }
+    }
+    post({ t: 'unload' });
+  });
+  const ownOrigin = win.location.origin;
+  win.document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || e.defaultPrevented) return;
+      const href = a.href;
+      let target: URL;
+      try {
+        target = new URL(href, win.location.href);
+      } catch {
+        return;
+      }
+      const newWindow = a.target === '_blank' || e.ctrlKey || e.metaKey || e.shiftKey;
+      if (!newWindow && target.origin === ownOrigin) return;
+      e.preventDefault();
+      post({ t: newWindow ? 'popup' : 'nav', url: target.href });
+    },
+    true,
+  );
+  win.open = ((url?: string | URL) => {
+    if (url !== undefined) post({ t: 'popup', url: String(url) });
+    return null;
+  }) as typeof win.open;
+  const reportBounds = () => {
+    const scr = win.screen as Screen & { availLeft?: number; availTop?: number };
+    post({
+      t: 'bounds',
+      x: win.screenX,
+      y: win.screenY,
+      width: win.outerWidth,
+      height: win.outerHeight,
+      screen: { x: scr.availLeft ?? 0, y: scr.availTop ?? 0, width: scr.availWidth, height: scr.availHeight },
+    });
+  };
+  let boundsTimer = 0;
+  win.addEventListener('resize', () => {
+    win.clearTimeout(boundsTimer);
+    boundsTimer = win.setTimeout(reportBounds, 100);
+  });
+  win.document.addEventListener('fullscreenchange', () => post({ t: 'fullscreen', on: Boolean(win.document.fullscreenElement) }));
+  const title = win.document.querySelector('title');
+  if (title) new win.MutationObserver(() => post({ t: 'title', title: win.document.title })).observe(title, { childList: true, characterData: true, subtree: true });
+
+  connect();
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeMember } from './tables/types.js';
+import { createBridgeRegistry, refusal } from './registry.js';
+
+const rows: BridgeMember[] = [
+  { member: 'send', channel: 'session:send', kind: 'request', shape: { t: 'fields', names: ['sid', 'text', 'modelName'], opts: true }, handledBy: 6, answer: 'raise' },
+  { member: 'getSession', channel: 'session:get', kind: 'request', shape: { t: 'fields', names: ['sid'] }, handledBy: 6, answer: 'value', empty: 'null' },
+  { member: 'sessionMessages', channel: 'session:messages', kind: 'request', shape: { t: 'fields', names: ['sid'] }, handledBy: 6, answer: 'value', empty: 'list' },
+  { member: 'apiKeysList', channel: 'apikeys:list', kind: 'request', shape: { t: 'none' }, handledBy: 23, answer: 'bridge' },
+  { member: 'readPreview', channel: 'file:read', kind: 'request', shape: { t: 'fields', names: ['path'] }, handledBy: 21, answer: 'outcome' },
+  { member: 'ready', channel: 'engine:ready', kind: 'request', shape: { t: 'none' }, handledBy: 4, answer: 'raise' },
+  { member: 'onCloseRequested', channel: 'app:close-requested', kind: 'subscribe', reshape: 'orEmpty', handledBy: 1, alsoSends: 'app:close-guard-ready' },
+  { member: 'bounds', group: 'library', channel: 'library:bounds', kind: 'note', shape: { t: 'bare' }, handledBy: 26 },
+];
+const ctx = { fromMainWindow: true };
+
+describe('bridge registry', () => {
+  it('answers a channel whose feature is not built in its own failure form', async () => {
+    const r = createBridgeRegistry({ members: rows });
+    expect(await r.invoke('session:get', [{ sid: 'a' }], ctx)).toEqual({ ok: true, value: null });
+    expect(await r.invoke('session:messages', [{ sid: 'a' }], ctx)).toEqual({ ok: true, value: [] });
+    expect(await r.invoke('apikeys:list', [], ctx)).toEqual({
+      ok: true,
+      value: { ok: false, status: 404, error: { type: 'unsupported', message: 'Функция ещё не подключена' } },
+    });
+    expect(await r.invoke('file:read', [{ path: '/x' }], ctx)).toEqual({ ok: true, value: { ok: false, error: 'Функция ещё не подключена' } });
+    expect(await r.invoke('engine:ready', [], ctx)).toEqual({ ok: false, error: "Error invoking remote method 'engine:ready': Функция ещё не подключена" });
+  });
+
+  it('refuses channels outside the tables and malformed arguments without calling the handler', async () => {
+    const r = createBridgeRegistry({ members: rows });
+    const calls: unknown[] = [];
+    r.handle('session:get', (p) => (calls.push(p), { id: 'a' }));
+    for (const ch of ['fs:readAny', 'folder:access', 'app:close-requested', 42, null]) {
+      const got = await r.invoke(ch, [], ctx);
+      expect(got.ok).toBe(false);
+    }
+    for (const args of ['x', [null], [{ sid: 'a', path: '/etc' }], [['a']]]) {
+      expect(await r.invoke('session:get', args, ctx)).toEqual({ ok: true, value: null });
+    }
+    expect(calls).toEqual([]);
+    expect(await r.invoke('session:get', [{ sid: 'a' }], ctx)).toEqual({ ok: true, value: { id: 'a' } });
+  });
+
+  it('passes a raising handler on with the remote-method prefix and its kind name', async () => {
+    const r = createBridgeRegistry({ members: rows });
+    r.handle('session:send', () => {
+      throw new TypeError('плохо');
+    });
+    r.handle('engine:ready', async () => {
+      throw refusal('Войдите в аккаунт');
+    });
+    expect(await r.invoke('session:send', [{ sid: 's', text: 't' }], ctx)).toEqual({ ok: false, error: "Error invoking remote method 'session:send': TypeError: плохо" });
+    expect(await r.invoke('engine:ready', [], ctx)).toEqual({ ok: false, error: "Error invoking remote method 'engine:ready': Войдите в аккаунт" });
+  });
+
+  it('takes options laid over named fields, and the readiness note of a subscription', async () => {
+    const r = createBridgeRegistry({ members: rows });
+    r.handle('session:send', (p) => p);
+    expect(await r.invoke('session:send', [{ sid: 's', text: 't', taskId: 'x' }], ctx)).toEqual({ ok: true, value: { sid: 's', text: 't', taskId: 'x' } });
+    const ready: unknown[] = [];
+    r.onNote('app:close-guard-ready', (p, c) => ready.push([p, c.fromMainWindow]));
+    r.note('app:close-guard-ready', [true], ctx);
+    expect(ready).toEqual([[true, true]]);
+  });
+
+  it('never lets a failing note reach the caller, and refuses a second handler or an unknown channel', () => {
+    const lines: string[] = [];
+    const r = createBridgeRegistry({ members: rows, log: (l) => lines.push(l) });
+    r.onNote('library:bounds', () => {
+      throw new Error('boom');
+    });
+    expect(() => r.note('library:bounds', [{ x: 1 }], ctx)).not.toThrow();
+    expect(lines.join()).toContain('boom');
+    expect(() => r.onNote('library:bounds', () => undefined)).toThrow();
+    expect(() => r.handle('nope:nope', () => undefined)).toThrow();
+    expect(() => r.handle('library:bounds', () => undefined)).toThrow();
+  });
+});
