@@ -129,7 +129,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
             bounds: options,
             log,
           });
-          if (got.kind === 'none') log(`окно: откройте в браузере ${server.origin}/ (адрес со входом — в page-address.json)`);
+          // The address carries a one-time code: it goes to the terminal only, never to a log.
+          if (got.kind === 'none') process.stdout.write(`Нет экрана для окна. Откройте в браузере: ${url}\n`);
           return got;
         },
       });

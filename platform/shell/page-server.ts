@@ -82,7 +82,7 @@ export function contentSecurityPolicy(origin: string): string {
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ${ws}`,
-    "frame-src 'self' blob:",
+    "frame-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -138,10 +138,7 @@ async function main(): Promise<void> {
     bridgeFile: join(ROOT, 'dist', 'page-bridge.js'),
     bridge: registry,
     browserSetting: () => settings.loadSettings().browserPath,
-    log: (line) => {
-      logLine('shell', line);
-      process.stderr.write(`${line}\n`);
-    },
+    log: (line) => logLine('shell', line),
   });
   shellReady = true;
 
