@@ -149,6 +149,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     async close() {
+      main?.dispose();
       storage.flush();
       await server.close();
     },

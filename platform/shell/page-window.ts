@@ -25,6 +25,8 @@ export interface PageWindow extends ShellWindow {
   attach(conn: PageConnection): void;
   message(conn: PageConnection, msg: Record<string, unknown>): void;
   detach(conn: PageConnection): void;
+  /** Ends the window with the application: its browser goes too, no close question. */
+  dispose(): void;
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -186,6 +188,10 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
           break;
         }
       }
+    },
+    dispose() {
+      child?.kill('SIGTERM');
+      destroy();
     },
     detach(conn) {
       conns.delete(conn);
