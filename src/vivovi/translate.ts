@@ -1,0 +1,221 @@
+// Engine events to chat records and session events.
+// Entry points: `createTranslator(deps).onEvent(evt)` for every engine event
+// (routing, identity filter, marks, dispatch), with `ensureTurnMsg`,
+// `closeReasoning`, `saveThrottled`, `noteSaved` and `acceptance.flush` for the
+// engine client's own turn code; optional companions: `createSearchWaitWatch`
+// (search-wait.ts) and `createBrowserHooks` (browser-steps.ts) passed in deps.
+import type { ChatState, TranslatorDeps } from './chat-state.js';
+import { createAcceptanceFeed } from './acceptance/feed.js';
+import { createAcceptanceRecords } from './acceptance/record.js';
+import { noteAcceptanceStep, noteChildTokens, noteParentTokens } from './acceptance/state.js';
+import { createTx } from './context.js';
+import { onComplete } from './final.js';
+import { endCompactPhase, onStatus } from './status.js';
+import { onTitle } from './title.js';
+import { acceptIdentifiedEvent, isHeartbeat, type EngineEvent } from './identity.js';
+import { clearTodos, closeTurnParts } from './plan.js';
+import { onSubagentComplete, onSubagentStart, onSubagentStep } from './subagents.js';
+import { onToolComplete, onToolGenerating, onToolProgress, onToolStart } from './tool-steps.js';
+import { endApproval, endQuestion, onApproval, onClarify, onEngineError, onRefused, type QuestionEnd } from './questions.js';
+import { onDelta, onInterim, onReasoningAvailable, onReasoningDelta } from './stream.js';
+import type { SessionMessage } from './records.js';
+
+export const COMPACT_PHASE_END_EVENTS: ReadonlySet<string> = new Set([
+  'message.delta', 'message.interim', 'message.complete', 'tool.start', 'tool.generating', 'reasoning.delta', 'thinking.delta',
+]);
+
+export const SELF_TURN_EVENTS: ReadonlySet<string> = new Set([
+  'message.start', 'message.delta', 'message.interim', 'tool.start', 'tool.generating', 'reasoning.delta', 'reasoning.available',
+]);
+
+export interface RouteInfo {
+  findChat(id: string): ChatState | undefined;
+  activeTurns: Set<string>;
+}
+
+export type Route = { chat: ChatState } | { drop: 'unroutable' | 'not-loaded' };
+
+/**
+ * The chat of an event. An explicit session id that nobody knows is dropped:
+ * sending it to whichever chat has a turn would mix two conversations.
+ */
+export function routeEvent(evt: EngineEvent, r: RouteInfo): Route {
+  const sid = typeof evt.session_id === 'string' && evt.session_id ? evt.session_id : null;
+  if (sid) {
+    const chat = r.findChat(sid);
+    return chat ? { chat } : { drop: 'unroutable' };
+  }
+  if (r.activeTurns.size !== 1) return { drop: 'unroutable' };
+  const only = [...r.activeTurns][0];
+  const chat = r.findChat(only);
+  return chat ? { chat } : { drop: 'not-loaded' };
+}
+
+/** Detail fields of a heartbeat: its payload, or its `text` read as JSON. */
+export function heartbeatDetail(payload: Record<string, unknown> | undefined): Record<string, unknown> {
+  const p = payload ?? {};
+  if (typeof p.text !== 'string') return p;
+  try {
+    const j = JSON.parse(p.text) as unknown;
+    return j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface Translator {
+  onEvent(evt: EngineEvent): void;
+  /** the chat's turn was started by the engine itself */
+  noteSelfTurn(chat: ChatState): void;
+  ensureTurnMsg(chat: ChatState): SessionMessage;
+  closeReasoning(chat: ChatState): void;
+  saveThrottled(chat: ChatState): void;
+  /** to be called after every journal write of the engine client: drops a pending streamed save */
+  noteSaved(chat: ChatState): void;
+  /** count of events that no chat could take */
+  unroutable(): number;
+  /** a stale plan is cleared at a turn end without failure; an empty plan emits nothing */
+  clearTodos(chat: ChatState): void;
+  /** at a turn end: running steps completed (error when it failed); running sub-agent cards stay after a good turn */
+  closeTurnParts(chat: ChatState, err: string | null): void;
+  /** closes the chat's question when `requestID` is still it (cards, record, event) */
+  endQuestion(chat: ChatState, requestID: string, end: QuestionEnd): boolean;
+  /** settles the chat's approval when `requestID` is still it */
+  endApproval(chat: ChatState, requestID: string, timedOut: boolean): boolean;
+  /** acceptance records: `flush` at every turn end, `releaseAll` first at engine stop */
+  acceptance: ReturnType<typeof createAcceptanceRecords>;
+}
+
+export function createTranslator(deps: TranslatorDeps): Translator {
+  const t = createTx(deps);
+  let dropped = 0;
+
+  const log = (line: string) => {
+    try {
+      if (deps.log) { deps.log(line); return; }
+    } catch { /* fall through to stderr */ }
+    process.stderr.write(`[vivovi] ${line}\n`);
+  };
+
+  const records = createAcceptanceRecords({
+    emit: (chat, type, data) => t.emit(chat, type, data),
+    now: t.now,
+    turnPrice: deps.turnPrice,
+    onTrack: deps.onTrack,
+    chatOf: (sid) => deps.findChat(sid),
+    sleep: deps.sleep,
+    priceWaitMs: deps.acceptancePriceWaitMs,
+    priceHeldWaitMs: deps.acceptancePriceHeldWaitMs,
+    priceStepMs: deps.acceptancePriceStepMs,
+  });
+  if (!deps.acceptance) {
+    const feed = createAcceptanceFeed(t, { log });
+    t.acceptance = {
+      step: noteAcceptanceStep,
+      tokens: noteParentTokens,
+      childTokens: noteChildTokens,
+      quality: feed.status,
+      resultGate: feed.gate,
+    };
+  }
+
+  const noteUnroutable = (evt: EngineEvent) => {
+    dropped += 1;
+    if (dropped <= 5 || dropped % 100 === 0) {
+      log(`событие без адресата отброшено (#${dropped}, активных ходов ${deps.activeTurns.size}): type=${evt.type} session_id=${evt.session_id || '—'}`);
+    }
+  };
+
+  const noteSelfTurn = (chat: ChatState) => {
+    if (deps.activeTurns.has(chat.id)) return;
+    deps.activeTurns.add(chat.id);
+    chat.selfTurnNotedAt = t.now();
+    chat.selfTurnVoiced = false;
+    if (deps.resetTodoNudges) {
+      try { deps.resetTodoNudges(chat); } catch { /* counters only */ }
+    } else {
+      chat.todoNudges = 0;
+      chat.todoNudgeAt = 0;
+    }
+    try { deps.onTurnStart?.({ sid: chat.id, runtime: chat.runtime ?? '', task: null, self: true }); } catch { /* logging only */ }
+    t.emit(chat, 'session.busy', { sessionID: chat.id, self: true });
+  };
+
+  const handlers: Record<string, (chat: ChatState, evt: EngineEvent) => void> = {
+    'message.start': (chat) => { t.ensureTurnMsg(chat); },
+    'message.interim': (chat, evt) => onInterim(t, chat, evt),
+    'message.delta': (chat, evt) => onDelta(t, chat, evt),
+    'reasoning.delta': (chat, evt) => onReasoningDelta(t, chat, evt),
+    'reasoning.available': (chat, evt) => onReasoningAvailable(t, chat, evt),
+    'message.complete': (chat, evt) => onComplete(t, chat, evt),
+    'status.update': (chat, evt) => onStatus(t, chat, evt),
+    'session.title': (chat, evt) => onTitle(t, chat, evt),
+    'tool.start': (chat, evt) => onToolStart(t, chat, evt),
+    'tool.progress': (chat, evt) => onToolProgress(t, chat, evt),
+    'tool.generating': (chat, evt) => onToolGenerating(t, chat, evt),
+    'tool.complete': (chat, evt) => onToolComplete(t, chat, evt),
+    'subagent.start': (chat, evt) => onSubagentStart(t, chat, evt),
+    'subagent.tool': (chat, evt) => onSubagentStep(t, chat, evt),
+    'subagent.thinking': (chat, evt) => onSubagentStep(t, chat, evt),
+    'subagent.complete': (chat, evt) => onSubagentComplete(t, chat, evt),
+    'clarify.request': (chat, evt) => onClarify(t, chat, evt),
+    'approval.request': (chat, evt) => onApproval(t, chat, evt),
+    'sudo.request': (chat, evt) => onRefused(t, chat, evt),
+    'secret.request': (chat, evt) => onRefused(t, chat, evt),
+    'terminal.read.request': (chat, evt) => onRefused(t, chat, evt),
+    error: (chat, evt) => onEngineError(t, chat, evt),
+  };
+
+  const onEvent = (evt: EngineEvent) => {
+    if (!evt || typeof evt !== 'object' || typeof evt.type !== 'string') return;
+    if (evt.payload != null && (typeof evt.payload !== 'object' || Array.isArray(evt.payload))) evt = { ...evt, payload: {} };
+    let route: Route;
+    try { route = routeEvent(evt, deps); } catch { return; }
+    if ('drop' in route) {
+      if (route.drop === 'unroutable') noteUnroutable(evt);
+      return;
+    }
+    const chat = route.chat;
+    if (!acceptIdentifiedEvent(chat, evt)) return;
+    const at = t.now();
+    if (t.isActive(chat)) {
+      try { deps.traceFirst?.(chat, evt.type); } catch { /* trace only */ }
+    }
+    chat.lastTransportSeen = at;
+    if (chat.selfTurnNotedAt && !chat.selfTurnVoiced && t.isActive(chat) && !evt.type.startsWith('subagent.') && !evt.type.startsWith('session.')) {
+      chat.selfTurnVoiced = true;
+    }
+    if (isHeartbeat(evt)) {
+      chat.lastEngineSeen = at;
+      t.emit(chat, 'turn.heartbeat', { sessionID: chat.id, at, sourceTurnId: evt.source_turn_id, ...heartbeatDetail(evt.payload) });
+      return;
+    }
+    chat.lastEngineSeen = at;
+    chat.lastProgressSeen = at;
+    chat.lastEventAt = at;
+    if (SELF_TURN_EVENTS.has(evt.type)) noteSelfTurn(chat);
+    if (chat.compactPhase && COMPACT_PHASE_END_EVENTS.has(evt.type)) endCompactPhase(t, chat);
+    const h = handlers[evt.type] ?? deps.handlers?.[evt.type];
+    if (!h) return;
+    try {
+      h(chat, evt);
+    } catch (e) {
+      log(`событие ${evt.type} не разобрано: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  return {
+    onEvent,
+    noteSelfTurn,
+    ensureTurnMsg: (chat) => t.ensureTurnMsg(chat),
+    closeReasoning: (chat) => t.closeReasoning(chat),
+    saveThrottled: (chat) => t.saveThrottled(chat),
+    noteSaved: (chat) => t.noteSaved(chat),
+    unroutable: () => dropped,
+    acceptance: records,
+    clearTodos: (chat) => clearTodos(t, chat),
+    closeTurnParts: (chat, err) => closeTurnParts(t, chat, err),
+    endQuestion: (chat, requestID, end) => endQuestion(t, chat, requestID, end),
+    endApproval: (chat, requestID, timedOut) => endApproval(t, chat, requestID, timedOut),
+  };
+}
