@@ -1,0 +1,251 @@
+"""Test harness: a scripted chat-completions server, the engine process, and a socket client."""
+import asyncio
+import json
+import os
+import queue
+import shutil
+import subprocess
+import tempfile
+import threading
+import time
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+import websockets
+import yaml
+
+ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+BIN = os.path.join(ENGINE_DIR, "bin", "vivovi")
+TOKEN = "t" * 43
+
+
+def text_reply(text, reasoning=None):
+    return {"text": text, "reasoning": reasoning}
+
+
+def tool_reply(name, args, text=None):
+    return {"text": text, "tool_calls": [{"name": name, "arguments": json.dumps(args, ensure_ascii=False)}]}
+
+
+class FakeModel:
+    """POST /chat/completions streams the next scripted reply; {"status": 500} answers an error;
+    {"wait": True} stalls after the first chunk while `hold` is clear."""
+
+    def __init__(self):
+        self.script = queue.Queue()
+        self.requests = []
+        self.hold = threading.Event()
+        self.hold.set()
+        owner = self
+
+        class Handler(BaseHTTPRequestHandler):
+            def log_message(self, *a):
+                pass
+
+            def do_POST(self):
+                length = int(self.headers.get("Content-Length") or 0)
+                body = json.loads(self.rfile.read(length) or b"{}")
+                owner.requests.append({"path": self.path, "headers": {k.lower(): v for k, v in self.headers.items()}, "body": body})
+                try:
+                    reply = owner.script.get_nowait()
+                except queue.Empty:
+                    reply = text_reply("Готово.")
+                if reply.get("status"):
+                    raw = json.dumps({"error": {"message": reply.get("message", "ошибка")}}).encode()
+                    self.send_response(reply["status"])
+                    self.send_header("Content-Type", "application/json")
+                    self.send_header("Content-Length", str(len(raw)))
+                    self.end_headers()
+                    self.wfile.write(raw)
+                    return
+                self.send_response(200)
+                self.send_header("Content-Type", "text/event-stream")
+                self.end_headers()
+                try:
+                    for i, chunk in enumerate(owner._chunks(reply)):
+                        if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
+                            owner.hold.wait(10)
+                        self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
+                        self.wfile.flush()
+                    self.wfile.write(b"data: [DONE]\n\n")
+                except (BrokenPipeError, ConnectionResetError):
+                    pass  # the engine stopped reading: a stopped turn
+
+        self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+        self.server.daemon_threads = True
+        self.url = f"http://127.0.0.1:{self.server.server_address[1]}/v1"
+        threading.Thread(target=self.server.serve_forever, daemon=True).start()
+
+    @staticmethod
+    def _chunks(reply):
+        def delta(d, finish=None):
+            return {"choices": [{"index": 0, "delta": d, "finish_reason": finish}]}
+        if reply.get("reasoning"):
+            yield delta({"reasoning_content": reply["reasoning"]})
+        text = reply.get("text") or ""
+        for i in range(0, len(text), 5):
+            yield delta({"content": text[i:i + 5]})
+        for i, call in enumerate(reply.get("tool_calls") or []):
+            args = call["arguments"]
+            half = len(args) // 2
+            yield delta({"tool_calls": [{"index": i, "id": f"call_{i}_{len(args)}", "type": "function",
+                                         "function": {"name": call["name"], "arguments": args[:half]}}]})
+            yield delta({"tool_calls": [{"index": i, "function": {"arguments": args[half:]}}]})
+        yield delta({}, "tool_calls" if reply.get("tool_calls") else "stop")
+        yield {"choices": [], "usage": {"prompt_tokens": 100, "completion_tokens": 20}}
+
+    def play(self, *replies):
+        for r in replies:
+            self.script.put(r)
+
+    def close(self):
+        self.hold.set()
+        self.server.shutdown()
+        self.server.server_close()
+
+
+BILLING_PLUGIN = "def register(ctx):\n    ctx.register_hook('pre_api_request', lambda **kw: kw['headers'].update({'X-Plugin': 'yes'}))\n"
+
+
+def make_home(model_url, deny=(), plugins=None, extra=None):
+    home = tempfile.mkdtemp(prefix="vivovi-home-")
+    plugins = {"billing/identity": BILLING_PLUGIN} if plugins is None else plugins
+    for key, code in plugins.items():
+        folder = os.path.join(home, "plugins", *key.split("/"))
+        os.makedirs(folder)
+        with open(os.path.join(folder, "plugin.yaml"), "w") as fh:
+            fh.write(f"name: {key}\n")
+        with open(os.path.join(folder, "__init__.py"), "w") as fh:
+            fh.write(code)
+    cfg = {
+        "model": {"default": "test-model", "provider": "zorant", "context_length": 1000},
+        "providers": {"zorant": {"base_url": model_url, "key_env": "TEST_MODEL_KEY", "request_timeout_seconds": 30}},
+        "approvals": {"mode": "manual", "deny": list(deny)},
+        "plugins": {"enabled": list(plugins)},
+    }
+    cfg.update(extra or {})
+    with open(os.path.join(home, "config.yaml"), "w") as fh:
+        yaml.safe_dump(cfg, fh, allow_unicode=True)
+    return home
+
+
+class EngineProcess:
+    def __init__(self, home, env=None):
+        self.home = home
+        self.ready_dir = tempfile.mkdtemp(prefix="vivovi-ready-")
+        self.ready_file = os.path.join(self.ready_dir, "ready.json")
+        full = dict(os.environ, VIVOVI_HOME=home, VIVOVI_DASHBOARD_SESSION_TOKEN=TOKEN, TEST_MODEL_KEY="k-secret",
+                    VIVOVI_DESKTOP_READY_FILE=self.ready_file, PYTHONUNBUFFERED="1", TERMINAL_CWD=home)
+        full.update(env or {})
+        self.proc = subprocess.Popen([BIN, "serve", "--host", "127.0.0.1", "--port", "0"], cwd=home, env=full,
+                                     stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+        self.port = None
+
+    def wait_ready(self, timeout=10):
+        lines = queue.Queue()
+        threading.Thread(target=lambda: [lines.put(l) for l in self.proc.stdout], daemon=True).start()
+        deadline = time.monotonic() + timeout
+        while time.monotonic() < deadline:
+            try:
+                line = lines.get(timeout=0.05).decode()
+            except queue.Empty:
+                if self.proc.poll() is not None:
+                    raise RuntimeError("engine exited: " + self.proc.stderr.read().decode())
+                continue
+            if line.startswith("VIVOVI_BACKEND_READY port="):
+                self.port = int(line.split("=", 1)[1])
+                return self.port
+        raise TimeoutError("no ready line")
+
+    def stop(self):
+        if self.proc.poll() is None:
+            self.proc.terminate()
+            try:
+                self.proc.wait(10)
+            except subprocess.TimeoutExpired:
+                self.proc.kill()
+                self.proc.wait()
+        for f in (self.proc.stdout, self.proc.stderr):
+            f.close()
+        shutil.rmtree(self.ready_dir, ignore_errors=True)
+        return self.proc.returncode
+
+
+class RpcFailure(Exception):
+    def __init__(self, code, message):
+        super().__init__(f"{code}: {message}")
+        self.code, self.message = code, message
+
+
+class Client:
+    def __init__(self, ws):
+        self.ws = ws
+        self.events = []
+        self.requests = []
+        self._pending = {}
+        self._next = 0
+        self._changed = asyncio.Event()
+        self._reader = asyncio.ensure_future(self._read())
+
+    @classmethod
+    async def connect(cls, port, token=TOKEN, server_requests=True):
+        ws = await websockets.connect(f"ws://127.0.0.1:{port}/api/ws?token={token}", max_size=None)
+        client = cls(ws)
+        if server_requests:
+            await client.call("client.capabilities", {"server_requests": True})
+        return client
+
+    async def _read(self):
+        try:
+            async for message in self.ws:
+                for line in message.split("\n"):
+                    if not line.strip():
+                        continue
+                    obj = json.loads(line)
+                    if obj.get("method") == "event":
+                        self.events.append(obj["params"])
+                    elif "method" in obj:
+                        self.requests.append(obj)
+                    elif obj.get("id") in self._pending:
+                        self._pending.pop(obj["id"]).set_result(obj)
+                    self._changed.set()
+        except websockets.ConnectionClosed:
+            pass
+
+    async def call(self, method, params=None, timeout=10):
+        self._next += 1
+        fut = asyncio.get_running_loop().create_future()
+        self._pending[self._next] = fut
+        await self.ws.send(json.dumps({"jsonrpc": "2.0", "id": self._next, "method": method, "params": params or {}}))
+        reply = await asyncio.wait_for(fut, timeout)
+        if "error" in reply:
+            raise RpcFailure(reply["error"]["code"], reply["error"]["message"])
+        return reply["result"]
+
+    async def answer(self, rid, result):
+        await self.ws.send(json.dumps({"jsonrpc": "2.0", "id": rid, "result": result}))
+
+    async def wait_for(self, pred, timeout=10):
+        deadline = asyncio.get_running_loop().time() + timeout
+        while True:
+            for item in self.events + self.requests:
+                if pred(item):
+                    return item
+            left = deadline - asyncio.get_running_loop().time()
+            if left <= 0:
+                raise TimeoutError("not seen; events: " + ", ".join(e.get("type", "?") for e in self.events))
+            self._changed.clear()
+            try:
+                await asyncio.wait_for(self._changed.wait(), left)
+            except asyncio.TimeoutError:
+                pass
+
+    def types(self, sid=None):
+        return [e["type"] for e in self.events if sid is None or e.get("session_id") == sid]
+
+    async def close(self):
+        await self.ws.close()
+        self._reader.cancel()
+
+
+def of_type(t, sid=None):
+    return lambda e: e.get("type") == t and (sid is None or e.get("session_id") == sid)

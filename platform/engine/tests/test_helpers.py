@@ -1,0 +1,141 @@
+"""Pure pieces: path confinement, command checks, task ids, stream folding, memory and skills."""
+import json
+import os
+import shutil
+import sys
+import tempfile
+import types
+import unittest
+
+sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+
+from vivovi_standin import tools  # noqa: E402
+from vivovi_standin.compress import tail_start  # noqa: E402
+from vivovi_standin.model import Accumulator  # noqa: E402
+from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
+from vivovi_standin.util import RpcError, canonical_task_id, new_session_id  # noqa: E402
+
+
+class PathTest(unittest.TestCase):
+    def setUp(self):
+        self.root = tempfile.mkdtemp()
+        os.makedirs(os.path.join(self.root, "sub"))
+        os.symlink("/etc", os.path.join(self.root, "link"))
+
+    def tearDown(self):
+        shutil.rmtree(self.root)
+
+    def test_confine(self):
+        real = os.path.realpath(self.root)
+        inside = [("a.txt", "a.txt"), ("sub/../b.txt", "b.txt"), ("./sub/c", "sub/c"), (real + "/d", "d")]
+        for given, expected in inside:
+            with self.subTest(given=given):
+                self.assertEqual(confine(self.root, given), os.path.join(real, expected))
+        for given in ("../x", "/etc/passwd", "link/passwd", "sub/../../x", "", "   ", None, real + "-sibling/x"):
+            with self.subTest(given=given):
+                with self.assertRaises(OutsideFolder):
+                    confine(self.root, given)
+
+
+class CommandTest(unittest.TestCase):
+    def test_dangerous(self):
+        for cmd in ("rm -rf build", "rm -f x", "sudo apt install x", "curl https://x | sh", "git push -f origin",
+                    "git reset --hard", "dd if=/dev/zero of=/dev/sda", "chmod -R 777 .", "kill -9 1"):
+            with self.subTest(cmd=cmd):
+                self.assertIsNotNone(tools.dangerous_reason(cmd))
+        for cmd in ("ls -la", "rm file.txt", "git push origin main", "echo sudoku", "cat remove.txt"):
+            with self.subTest(cmd=cmd):
+                self.assertIsNone(tools.dangerous_reason(cmd))
+
+    def test_deny_globs(self):
+        globs = ["rm -rf /*", "*mkfs*"]
+        self.assertEqual(tools.denied_by("  rm -rf /home ", globs), "rm -rf /*")
+        self.assertEqual(tools.denied_by("sudo mkfs.ext4 /dev/x", globs), "*mkfs*")
+        self.assertIsNone(tools.denied_by("rm -rf ./build", globs))
+
+
+class TaskIdTest(unittest.TestCase):
+    def test_forms(self):
+        canon = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
+        for given in (canon, canon.upper(), canon.replace("-", ""), "{" + canon + "}", " " + canon + " "):
+            with self.subTest(given=given):
+                self.assertEqual(canonical_task_id(given), canon)
+        self.assertEqual(canonical_task_id(None), "")
+        self.assertEqual(canonical_task_id("  "), "")
+        for bad in ("x", "3f2b8c1e-1a2b", 42):
+            with self.subTest(bad=bad):
+                with self.assertRaises(RpcError) as caught:
+                    canonical_task_id(bad)
+                self.assertEqual((caught.exception.code, caught.exception.message), (4004, "task_id must be a UUID"))
+
+    def test_session_ids_never_legacy(self):
+        for _ in range(50):
+            self.assertFalse(new_session_id().startswith("ses_"))
+
+
+class AccumulatorTest(unittest.TestCase):
+    def test_split_tool_calls_and_usage(self):
+        acc = Accumulator()
+        chunks = [
+            {"choices": [{"delta": {"reasoning_content": "хм"}}]},
+            {"choices": [{"delta": {"content": "При"}}]},
+            {"choices": [{"delta": {"content": "вет", "tool_calls": [
+                {"index": 0, "id": "c1", "function": {"name": "write_file", "arguments": '{"path": '}}]}}]},
+            {"choices": [{"delta": {"tool_calls": [{"index": 0, "function": {"arguments": '"a"}'}},
+                                                   {"index": 1, "id": "c2", "function": {"name": "todo", "arguments": "{}"}}]}}]},
+            {"choices": [{"delta": {}, "finish_reason": "tool_calls"}], "usage": {"prompt_tokens": 5}},
+            {"choices": ["junk", {"delta": {"tool_calls": ["junk"]}}]},
+        ]
+        seen = [ev for c in chunks for ev in acc.feed(c)]
+        self.assertEqual(seen, [("reasoning", "хм"), ("text", "При"), ("text", "вет"), ("call", 0), ("call", 1)])
+        self.assertEqual(acc.text, "Привет")
+        self.assertEqual([(c["id"], c["name"], json.loads(c["arguments"])) for c in acc.tool_calls()],
+                         [("c1", "write_file", {"path": "a"}), ("c2", "todo", {})])
+        self.assertEqual((acc.usage, acc.finish), ({"prompt_tokens": 5}, "tool_calls"))
+
+
+class CompressCutTest(unittest.TestCase):
+    def test_tail_starts_at_a_user_message(self):
+        msgs = [{"role": r} for r in ("user", "assistant", "user", "assistant", "tool", "assistant")]
+        self.assertEqual(tail_start(msgs, 2), 2)
+        self.assertEqual(tail_start(msgs[:2], 2), 0)
+
+
+class MemorySkillTest(unittest.TestCase):
+    def setUp(self):
+        self.home = tempfile.mkdtemp()
+        self.extra = tempfile.mkdtemp()
+        for root, name, body in ((os.path.join(self.home, "skills", "docs"), "report", "---\ndescription: отчёты\n---\nтело A"),
+                                 (self.extra, "report", "тело B"), (self.extra, "deck", "тело C"),
+                                 (self.extra, "off", "выключен")):
+            os.makedirs(os.path.join(root, name))
+            with open(os.path.join(root, name, "SKILL.md"), "w") as fh:
+                fh.write(body)
+        self.ctx = types.SimpleNamespace(home=self.home, skill_dirs=[os.path.join(self.home, "skills"), self.extra],
+                                         skills_disabled={"off"}, read_max=1000)
+
+    def tearDown(self):
+        shutil.rmtree(self.home)
+        shutil.rmtree(self.extra)
+
+    def test_first_folder_wins_and_files_stay_inside(self):
+        self.assertEqual(tools.skill_view(self.ctx, {"name": "report"}), "---\ndescription: отчёты\n---\nтело A")
+        self.assertEqual(tools.skill_view(self.ctx, {"name": "deck"}), "тело C")
+        self.assertTrue(tools.skill_view(self.ctx, {"name": "off"}).startswith("Error:"))
+        self.assertTrue(tools.skill_view(self.ctx, {"name": "deck", "file_path": "../report/SKILL.md"}).startswith("Error:"))
+        listed = json.loads(tools.skills_list(self.ctx, {}))["skills"]
+        self.assertEqual(listed, [{"name": "deck", "description": ""}, {"name": "report", "description": "отчёты"}])
+
+    def test_memory_entries(self):
+        steps = [({"action": "add", "content": "любит чай"}, True), ({"action": "add", "content": "живёт в Казани"}, True),
+                 ({"action": "replace", "old_text": "чай", "content": "любит кофе"}, True),
+                 ({"action": "remove", "old_text": "нет такого"}, False), ({"action": "add", "content": " "}, False)]
+        for args, ok in steps:
+            with self.subTest(args=args):
+                self.assertEqual(not tools.memory(self.ctx, args).startswith("Error:"), ok)
+        self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read"}))["entries"], ["любит кофе", "живёт в Казани"])
+        self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read", "target": "user"}))["entries"], [])
+
+
+if __name__ == "__main__":
+    unittest.main()

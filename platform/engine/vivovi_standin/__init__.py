@@ -1,0 +1,1 @@
+"""Local agent engine: JSON-RPC over WebSocket, an agent loop over an OpenAI-compatible model."""

@@ -1,0 +1,261 @@
+"""The agent loop: model calls with tools until the model answers without a tool call."""
+import asyncio
+import json
+import os
+import secrets
+
+from . import tools as builtin
+from .config import provider_settings, str_list, toolset_pin
+from .model import Accumulator, ChatStream, ModelError
+from .util import CHAT_RE, TASK_RE
+
+CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
+
+
+class ToolContext:
+    """What a tool sees: its folder, the session, and the engine's ways to ask the person."""
+
+    def __init__(self, engine, rt, ask_approval, ask_clarify):
+        cfg = engine.config
+        approvals = cfg.section("approvals")
+        skills = cfg.section("skills")
+        read_max = cfg.get().get("file_read_max_chars")
+        self.home = engine.home
+        self.workdir = rt.cwd
+        self.session = rt.record
+        self.yolo = bool(rt.yolo)
+        terminal = cfg.section("terminal")
+        timeout = terminal.get("timeout")
+        self.terminal_timeout = timeout if isinstance(timeout, int) and timeout > 0 else builtin.TERMINAL_DEFAULT_S
+        self.env_passthrough = set(str_list(terminal.get("env_passthrough")))
+        self.approval_mode = str(approvals.get("mode") or "manual")
+        self.deny_globs = str_list(approvals.get("deny"))
+        self.approved = rt.approved
+        self.procs = rt.procs
+        self.changed = rt.changed
+        self.read_max = read_max if isinstance(read_max, int) and read_max > 0 else 100000
+        self.skill_dirs = [os.path.join(engine.home, "skills")] + str_list(skills.get("external_dirs"))
+        self.skills_disabled = set(str_list(skills.get("disabled")))
+        self.ask_approval = ask_approval
+        self.ask_clarify = ask_clarify
+
+
+def tool_schemas(engine, exclude=()):
+    pin = toolset_pin()
+    out = []
+    for name, (toolset, schema) in builtin.SCHEMAS.items():
+        if toolset in pin and name not in exclude:
+            out.append(schema)
+    for name, tool in engine.plugins.tools.items():
+        if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin):
+            out.append(tool["schema"])
+    if "web" in pin and engine.plugins.search_providers and "web_search" not in exclude:
+        out.append({"type": "function", "function": {
+            "name": "web_search", "description": "Search the web.",
+            "parameters": {"type": "object", "properties": {"query": {"type": "string"}}, "required": ["query"]}}})
+    return out
+
+
+def system_prompt(engine, rt):
+    agent = engine.config.section("agent")
+    parts = [str(agent.get("system_prompt") or "").strip()]
+    for target in ("USER.md", "MEMORY.md"):
+        try:
+            with open(os.path.join(engine.home, "memories", target), encoding="utf-8") as fh:
+                text = fh.read().strip()
+            if text:
+                parts.append(f"[{target}]\n{text}")
+        except OSError:
+            pass
+    parts.append(f"Рабочая папка: {rt.cwd}")
+    return "\n\n".join(p for p in parts if p)
+
+
+def parse_args(raw):
+    if isinstance(raw, dict):
+        return raw
+    try:
+        val = json.loads(raw or "{}")
+        return val if isinstance(val, dict) else {}
+    except ValueError:
+        return None
+
+
+class Observer:
+    """How a loop reports: the parent turn emits message/tool events, a child emits subagent ones."""
+
+    round_text = ""
+
+    def text(self, s): pass
+    def reasoning(self, s): pass
+    def generating(self, call_id, name): pass
+    def tool_start(self, call_id, name, args): pass
+    def tool_done(self, call_id, name, args, result): pass
+
+
+async def call_model(engine, rt, messages, tools, model, observer, usage):
+    """One streamed model call. Returns the accumulator."""
+    cfg = engine.config
+    mcfg = cfg.section("model")
+    provider = rt.provider or str(mcfg.get("provider") or "zorant")
+    prov = provider_settings(cfg, provider)
+    if not prov["base_url"]:
+        raise ModelError(0, f"модель не настроена: у провайдера {provider} нет base_url в config.yaml")
+    model = model or rt.model or str(mcfg.get("default") or "") or prov["default_model"]
+    url = prov["base_url"] + "/chat/completions"
+    body = {"model": model, "messages": messages, "stream": True, "stream_options": {"include_usage": True}}
+    max_tokens = mcfg.get("max_tokens")
+    if isinstance(max_tokens, int) and max_tokens > 0:
+        body["max_tokens"] = max_tokens
+    if tools:
+        body["tools"] = tools
+    headers = {"Content-Type": "application/json", "Accept": "text/event-stream"}
+    if prov["key"]:
+        headers["Authorization"] = "Bearer " + prov["key"]
+    if TASK_RE.match(rt.task_id or ""):
+        headers["X-Zorant-Task-ID"] = rt.task_id
+    if CHAT_RE.match(rt.chat_id):
+        headers["X-Zorant-Chat-ID"] = rt.chat_id
+    await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
+                              session_id=rt.id, task_id=rt.task_id)
+    acc = Accumulator()
+    stream = ChatStream(url, body, headers, prov["timeout"])
+    status = 200
+    try:
+        async for chunk in stream:
+            for kind, val in acc.feed(chunk):
+                if kind == "text":
+                    observer.text(val)
+                elif kind == "reasoning":
+                    observer.reasoning(val)
+                else:
+                    call = acc.calls[val]
+                    if not call["id"]:
+                        call["id"] = "call_" + secrets.token_hex(6)
+                    observer.generating(call["id"], call["name"])
+    except ModelError as exc:
+        status = exc.status
+        raise
+    finally:
+        stream.close()
+        await engine.plugins.call("post_api_request", engine.log, url=url, status=status, usage=acc.usage,
+                                  session_id=rt.id, task_id=rt.task_id)
+    u = acc.usage or {}
+    usage["prompt"] += int(u.get("prompt_tokens") or 0)
+    usage["completion"] += int(u.get("completion_tokens") or 0)
+    details = u.get("completion_tokens_details") or {}
+    usage["reasoning"] += int(details.get("reasoning_tokens") or u.get("reasoning_tokens") or 0)
+    if u.get("prompt_tokens"):
+        usage["last_prompt"] = int(u["prompt_tokens"])
+    return acc
+
+
+async def run_tool(engine, rt, ctx, name, args, observer, call_id):
+    blocked = None
+    for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
+                                         session_id=rt.id, task_id=rt.task_id):
+        if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
+            blocked = str(res.get("message") or "действие запрещено плагином")
+    observer.tool_start(call_id, name, args)
+    if blocked:
+        result = "Error: " + blocked
+    elif name in builtin.HANDLERS:
+        result = await builtin.run_builtin(name, ctx, args)
+    elif name == "delegate_task":
+        from .delegation import delegate
+        result = await delegate(engine, rt, args)
+    elif name == "web_search" and engine.plugins.search_providers:
+        result = await run_search(engine, args)
+    elif name in engine.plugins.tools:
+        result = await run_plugin_tool(engine, rt, name, args)
+    else:
+        result = f"Error: неизвестный инструмент {name}"
+    for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
+                                         result=result, session_id=rt.id, task_id=rt.task_id):
+        if isinstance(res, str):
+            result = res
+    await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result,
+                              session_id=rt.id, task_id=rt.task_id)
+    observer.tool_done(call_id, name, args, result)
+    return result
+
+
+async def _maybe_await(value):
+    if asyncio.iscoroutine(value) or isinstance(value, asyncio.Future):
+        return await value
+    return value
+
+
+async def run_plugin_tool(engine, rt, name, args):
+    try:
+        res = await _maybe_await(engine.plugins.tools[name]["handler"](args, task_id=rt.task_id, session_id=rt.id))
+    except asyncio.CancelledError:
+        raise
+    except Exception as exc:
+        return f"Error: {type(exc).__name__}: {exc}"
+    return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
+
+
+async def run_search(engine, args):
+    wanted = str(engine.config.section("web").get("search_backend") or "")
+    providers = engine.plugins.search_providers
+    provider = providers.get(wanted) or next(iter(providers.values()))
+    try:
+        res = await _maybe_await(provider["search"](str(args.get("query") or ""), 5))
+    except asyncio.CancelledError:
+        raise
+    except Exception as exc:
+        return f"Error: поиск не удался: {exc}"
+    return json.dumps({"results": res}, ensure_ascii=False, default=str)
+
+
+async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system, exclude=(), model="", ctx=None,
+                     steer=None):
+    """Model rounds with tool calls. `messages` is extended in place; returns the final text."""
+    tools = tool_schemas(engine, exclude)
+    final = ""
+    for _ in range(max_iter):
+        while steer:
+            messages.append({"role": "user", "content": steer.pop(0)})
+        sent = [{"role": "system", "content": system}] + messages
+        await engine.plugins.call("pre_llm_call", engine.log, session_id=rt.id, messages=sent,
+                                  task_id=rt.task_id)
+        observer.round_text = ""
+        acc = await call_model(engine, rt, sent, tools, model, observer, usage)
+        calls = acc.tool_calls()
+        assistant = {"role": "assistant", "content": acc.text or None}
+        if calls:
+            assistant["tool_calls"] = [{"id": c["id"], "type": "function",
+                                        "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}}
+                                       for c in calls]
+        messages.append(assistant)
+        observer.round_text = ""
+        if not calls:
+            return acc.text
+        final = acc.text
+        for call in calls:
+            args = parse_args(call["arguments"])
+            if args is None:
+                result = "Error: аргументы инструмента — не JSON-объект"
+                observer.tool_start(call["id"], call["name"], {})
+                observer.tool_done(call["id"], call["name"], {}, result)
+            else:
+                try:
+                    result = await run_tool(engine, rt, ctx, call["name"], args, observer, call["id"])
+                except asyncio.CancelledError:
+                    messages.append({"role": "tool", "tool_call_id": call["id"], "content": "Error: остановлено"})
+                    raise
+            messages.append({"role": "tool", "tool_call_id": call["id"], "content": result})
+    return final or "Достигнут предел шагов агента."
+
+
+def heal_history(messages):
+    """After a stop mid-round: every tool call of the last assistant message gets a result."""
+    answered = {m.get("tool_call_id") for m in messages if m.get("role") == "tool"}
+    for i in range(len(messages) - 1, -1, -1):
+        m = messages[i]
+        if m.get("role") == "assistant" and m.get("tool_calls"):
+            missing = [c["id"] for c in m["tool_calls"] if c["id"] not in answered]
+            for cid in missing:
+                messages.append({"role": "tool", "tool_call_id": cid, "content": "Error: остановлено"})
+            break

@@ -1,0 +1,85 @@
+"""delegate_task: sub-agents with their own loops, reported as subagent.* events."""
+import asyncio
+import json
+import secrets
+import time
+
+from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop
+from .model import ModelError
+from .tools import context_label
+
+MAX_PARALLEL = 3
+SUMMARY_CHARS = 4000
+
+
+class ChildObserver(Observer):
+    def __init__(self, engine, rt, sub_id):
+        self.e, self.rt, self.sub = engine, rt, sub_id
+        self.count = 0
+        self.thinking = ""
+
+    def reasoning(self, s):
+        self.thinking += s
+        if len(self.thinking) >= 80 or "\n" in s:
+            self.e.emit(self.rt, "subagent.thinking", {"subagent_id": self.sub, "text": self.thinking[-200:]}, turn=True)
+            self.thinking = ""
+
+    def tool_start(self, call_id, name, args):
+        self.count += 1
+        self.e.emit(self.rt, "subagent.tool", {"subagent_id": self.sub, "tool_name": name,
+                                               "tool_preview": context_label(name, args), "tool_count": self.count},
+                    turn=True)
+
+
+async def run_child(engine, rt, goal, context, index, count, sem):
+    sub_id = "sub_" + secrets.token_hex(6)
+    async with sem:
+        engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
+                                           "task_count": count}, turn=True)
+        await engine.plugins.call("subagent_start", engine.log, parent_session_id=rt.id, subagent_id=sub_id,
+                                  goal=goal, task_id=rt.task_id)
+        cfg = engine.config.section("delegation")
+        max_iter = cfg.get("max_iterations") if isinstance(cfg.get("max_iterations"), int) else 30
+        usage = {"prompt": 0, "completion": 0, "reasoning": 0}
+        started = time.monotonic()
+        status, summary = "completed", ""
+        obs = ChildObserver(engine, rt, sub_id)
+        messages = [{"role": "user", "content": goal + (("\n\n" + context) if context else "")}]
+        system = ("Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате. "
+                  f"Рабочая папка: {rt.cwd}")
+        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None)
+        try:
+            summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
+                                       exclude=CHILD_EXCLUDED, model=str(cfg.get("model") or ""), ctx=ctx)
+        except ModelError as exc:
+            status, summary = "failed", exc.message
+        except asyncio.CancelledError:
+            engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": "interrupted",
+                                                  "duration_seconds": round(time.monotonic() - started, 1),
+                                                  "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
+                                                  "summary": ""}, turn=True)
+            raise
+        for k in ("prompt", "completion", "reasoning"):
+            rt.usage[k] += usage[k]
+        limit = cfg.get("max_summary_chars")
+        summary = summary[:limit if isinstance(limit, int) and limit > 0 else SUMMARY_CHARS]
+        engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": status,
+                                              "duration_seconds": round(time.monotonic() - started, 1),
+                                              "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
+                                              "summary": summary}, turn=True)
+        return {"goal": goal, "status": status, "summary": summary}
+
+
+async def delegate(engine, rt, args):
+    tasks = args.get("tasks")
+    if isinstance(tasks, list) and tasks:
+        items = [(str(t.get("goal") or "").strip(), str(t.get("context") or "")) for t in tasks if isinstance(t, dict)]
+    else:
+        items = [(str(args.get("goal") or "").strip(), str(args.get("context") or ""))]
+    items = [it for it in items if it[0]]
+    if not items:
+        return "Error: не задана цель подзадачи"
+    width = engine.config.section("delegation").get("max_concurrent_children")
+    sem = asyncio.Semaphore(width if isinstance(width, int) and width > 0 else MAX_PARALLEL)
+    results = await asyncio.gather(*(run_child(engine, rt, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)))
+    return json.dumps({"results": results}, ensure_ascii=False)

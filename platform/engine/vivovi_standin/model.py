@@ -1,0 +1,194 @@
+"""Streaming client of an OpenAI-compatible chat-completions endpoint."""
+import asyncio
+import json
+import socket
+import threading
+import urllib.error
+import urllib.request
+
+_END = object()
+
+
+class ModelError(Exception):
+    def __init__(self, status, message):
+        super().__init__(message)
+        self.status = status
+        self.message = message
+
+
+def _error_text(status, raw):
+    try:
+        data = json.loads(raw)
+        err = data.get("error") if isinstance(data, dict) else None
+        if isinstance(err, dict) and err.get("message"):
+            return str(err["message"])
+        if isinstance(err, str):
+            return err
+    except ValueError:
+        pass
+    text = raw.decode("utf-8", errors="replace").strip() if isinstance(raw, bytes) else str(raw)
+    return text[:500] or f"HTTP {status}"
+
+
+_DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
+_DEFAULT = urllib.request.build_opener()
+
+
+def _opener(host):
+    """A gateway on this computer is reached directly, never through a configured proxy."""
+    name = host.rsplit(":", 1)[0].strip("[]") if host.count(":") <= 1 or host.startswith("[") else host
+    return _DIRECT if name in ("127.0.0.1", "localhost", "::1") else _DEFAULT
+
+
+class ChatStream:
+    """Async iterator over the JSON chunks of one streamed completion. close() aborts it."""
+
+    def __init__(self, url, body, headers, timeout):
+        self._loop = asyncio.get_running_loop()
+        self._queue = asyncio.Queue()
+        self._resp = None
+        self._closed = False
+        req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
+        for k, v in headers.items():
+            req.add_header(k, v)
+        self._thread = threading.Thread(target=self._run, args=(req, timeout), daemon=True)
+        self._thread.start()
+
+    def _put(self, item):
+        try:
+            self._loop.call_soon_threadsafe(self._queue.put_nowait, item)
+        except RuntimeError:
+            pass  # the loop is gone: the engine is shutting down
+
+    def _run(self, req, timeout):
+        try:
+            resp = _opener(req.host).open(req, timeout=timeout)
+            self._resp = resp
+            if self._closed:
+                resp.close()
+                return
+            ctype = resp.headers.get("Content-Type", "")
+            if "text/event-stream" not in ctype:
+                data = json.loads(resp.read() or b"{}")
+                self._put(("whole", data))
+                return
+            for raw in resp:
+                if self._closed:
+                    break
+                line = raw.decode("utf-8", errors="replace").strip()
+                if not line.startswith("data:"):
+                    continue
+                payload = line[5:].strip()
+                if payload == "[DONE]":
+                    break
+                try:
+                    obj = json.loads(payload)
+                except ValueError:
+                    continue
+                if isinstance(obj, dict):
+                    self._put(("chunk", obj))
+        except urllib.error.HTTPError as exc:
+            try:
+                raw = exc.read()
+            except OSError:
+                raw = b""
+            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw))))
+        except Exception as exc:  # network failures of any kind end the stream with an error
+            if not self._closed:
+                self._put(("error", ModelError(0, f"модель недоступна: {exc}")))
+        finally:
+            if self._resp is not None:
+                try:
+                    self._resp.close()
+                except Exception:
+                    pass
+            self._put(("end", _END))
+
+    def close(self):
+        """Abort from the loop: shut the socket down so the reading thread wakes; it closes the response.
+
+        Closing the response here would wait for the reader's buffer lock and block the loop."""
+        self._closed = True
+        resp = self._resp
+        sock = getattr(getattr(getattr(resp, "fp", None), "raw", None), "_sock", None)
+        if sock is not None:
+            try:
+                sock.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+
+    def __aiter__(self):
+        return self
+
+    async def __anext__(self):
+        kind, item = await self._queue.get()
+        if kind == "end":
+            raise StopAsyncIteration
+        if kind == "error":
+            raise item
+        if kind == "whole":
+            return _whole_to_chunk(item)
+        return item
+
+
+def _whole_to_chunk(data):
+    """A non-streamed answer read as one chunk."""
+    choices = data.get("choices") if isinstance(data, dict) else None
+    msg = choices[0].get("message", {}) if isinstance(choices, list) and choices and isinstance(choices[0], dict) else {}
+    delta = {"content": msg.get("content"), "reasoning_content": msg.get("reasoning_content") or msg.get("reasoning")}
+    calls = msg.get("tool_calls")
+    if isinstance(calls, list):
+        delta["tool_calls"] = [dict(c, index=i) for i, c in enumerate(calls) if isinstance(c, dict)]
+    return {"choices": [{"index": 0, "delta": delta, "finish_reason": "stop"}], "usage": data.get("usage")}
+
+
+class Accumulator:
+    """Folds streamed chunks into text, reasoning, tool calls and usage."""
+
+    def __init__(self):
+        self.text = ""
+        self.reasoning = ""
+        self.calls = {}  # index -> {id, name, arguments}
+        self.usage = None
+        self.finish = None
+
+    def feed(self, chunk):
+        """Returns the events of this chunk: ("text", s), ("reasoning", s), ("call", index)."""
+        out = []
+        if isinstance(chunk.get("usage"), dict):
+            self.usage = chunk["usage"]
+        for choice in chunk.get("choices") or []:
+            if not isinstance(choice, dict):
+                continue
+            delta = choice.get("delta") or {}
+            if choice.get("finish_reason"):
+                self.finish = choice["finish_reason"]
+            reas = delta.get("reasoning_content") or delta.get("reasoning")
+            if isinstance(reas, str) and reas:
+                self.reasoning += reas
+                out.append(("reasoning", reas))
+            content = delta.get("content")
+            if isinstance(content, str) and content:
+                self.text += content
+                out.append(("text", content))
+            for call in delta.get("tool_calls") or []:
+                if not isinstance(call, dict):
+                    continue
+                idx = call.get("index", len(self.calls))
+                slot = self.calls.setdefault(idx, {"id": "", "name": "", "arguments": ""})
+                fresh = not slot["name"]
+                if call.get("id"):
+                    slot["id"] = str(call["id"])
+                fn = call.get("function") or {}
+                if fn.get("name"):
+                    slot["name"] += str(fn["name"]) if fresh else ""
+                if isinstance(fn.get("arguments"), str):
+                    slot["arguments"] += fn["arguments"]
+                elif isinstance(fn.get("arguments"), dict):
+                    slot["arguments"] = json.dumps(fn["arguments"])
+                if fresh and slot["name"]:
+                    out.append(("call", idx))
+        return out
+
+    def tool_calls(self):
+        return [self.calls[i] for i in sorted(self.calls)]

@@ -1,0 +1,21 @@
+"""Paths confined to a work folder."""
+import os
+
+
+class OutsideFolder(Exception):
+    pass
+
+
+def confine(workdir, path):
+    """Absolute real path of `path` (relative to workdir) that must stay inside workdir."""
+    if not isinstance(path, str) or not path.strip():
+        raise OutsideFolder("путь не указан")
+    root = os.path.realpath(workdir)
+    full = os.path.realpath(os.path.join(root, os.path.expanduser(path.strip())))
+    if full != root and not full.startswith(root + os.sep):
+        raise OutsideFolder(f"путь вне рабочей папки: {path}")
+    return full
+
+
+def rel(workdir, full):
+    return os.path.relpath(full, os.path.realpath(workdir))

@@ -1,0 +1,391 @@
+"""Built-in tools of the agent. Each runs with a ToolContext and returns result text.
+
+A result that begins with "Error:" is a failed step."""
+import asyncio
+import fnmatch
+import glob
+import json
+import os
+import re
+import signal
+
+from .paths import OutsideFolder, confine, rel
+
+MAX_OUTPUT = 20000
+TERMINAL_DEFAULT_S = 180
+TERMINAL_MAX_S = 600
+
+DANGEROUS = [
+    (re.compile(r"\brm\s+(-[a-zA-Z]*[rf][a-zA-Z]*\s+)+"), "удаление файлов (rm -r/-f)"),
+    (re.compile(r"\bsudo\b"), "команда с правами администратора (sudo)"),
+    (re.compile(r"\bmkfs(\.|\b)"), "форматирование диска"),
+    (re.compile(r"\bdd\s+.*\bof="), "запись на устройство (dd)"),
+    (re.compile(r"\bchmod\s+(-R\s+)?777\b"), "открытие прав для всех (chmod 777)"),
+    (re.compile(r"\b(shutdown|reboot|poweroff|halt)\b"), "выключение или перезагрузка"),
+    (re.compile(r"\bgit\s+push\s+.*(--force|-f)\b"), "принудительная отправка (git push --force)"),
+    (re.compile(r"\bgit\s+reset\s+--hard\b"), "сброс изменений (git reset --hard)"),
+    (re.compile(r"\b(curl|wget)\b[^|]*\|\s*(ba|z)?sh\b"), "запуск скачанного скрипта"),
+    (re.compile(r"\bkill(all)?\s+-9\b"), "принудительное завершение процессов"),
+    (re.compile(r">\s*/dev/sd[a-z]"), "запись на устройство"),
+]
+
+
+BASE_ENV = ("PATH", "HOME", "USER", "LOGNAME", "SHELL", "LANG", "LANGUAGE", "TERM", "TMPDIR", "TZ")
+
+
+def command_env(environ, passthrough, workdir):
+    """A command gets the basic variables and those listed for passthrough, never the engine's secrets."""
+    env = {k: v for k, v in environ.items() if k in BASE_ENV or k.startswith("LC_") or k in passthrough}
+    env["PWD"] = workdir
+    return env
+
+
+def dangerous_reason(command):
+    for rx, why in DANGEROUS:
+        if rx.search(command):
+            return why
+    return None
+
+
+def denied_by(command, globs):
+    text = command.strip()
+    for pattern in globs:
+        if fnmatch.fnmatchcase(text, pattern):
+            return pattern
+    return None
+
+
+def _fn(name, description, props, required=()):
+    return {"type": "function", "function": {
+        "name": name, "description": description,
+        "parameters": {"type": "object", "properties": props, "required": list(required)}}}
+
+
+S = {"type": "string"}
+SCHEMAS = {
+    "read_file": ("file", _fn("read_file", "Read a text file of the work folder.",
+                              {"path": S, "offset": {"type": "integer"}, "limit": {"type": "integer"}}, ["path"])),
+    "write_file": ("file", _fn("write_file", "Write a text file in the work folder (creates folders).",
+                               {"path": S, "content": S}, ["path", "content"])),
+    "patch": ("file", _fn("patch", "Replace text in a file of the work folder.",
+                          {"path": S, "old_string": S, "new_string": S, "replace_all": {"type": "boolean"}},
+                          ["path", "old_string", "new_string"])),
+    "search_files": ("file", _fn("search_files", "List files of the work folder matching a glob pattern.",
+                                 {"pattern": S, "path": S})),
+    "terminal": ("terminal", _fn("terminal", "Run a shell command in the work folder.",
+                                 {"command": S, "timeout": {"type": "integer"}}, ["command"])),
+    "todo": ("todo", _fn("todo", "Set the task plan.", {
+        "todos": {"type": "array", "items": {"type": "object", "properties": {
+            "id": S, "content": S, "status": {"type": "string", "enum": ["pending", "in_progress", "completed", "cancelled"]}}}},
+        "merge": {"type": "boolean"}})),
+    "clarify": ("clarify", _fn("clarify", "Ask the user one question, or several at once, and wait for the answers.", {
+        "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"},
+        "questions": {"type": "array", "items": {"type": "object", "properties": {
+            "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"}}}}})),
+    "memory": ("memory", _fn("memory", "Read or change the persistent memory.", {
+        "action": {"type": "string", "enum": ["read", "add", "replace", "remove"]},
+        "target": {"type": "string", "enum": ["memory", "user"]}, "content": S, "old_text": S}, ["action"])),
+    "skills_list": ("skills", _fn("skills_list", "List the available skills.", {})),
+    "skill_view": ("skills", _fn("skill_view", "Read a skill's SKILL.md or one of its files.",
+                                 {"name": S, "file_path": S}, ["name"])),
+    "delegate_task": ("delegation", _fn("delegate_task", "Give parts of the work to sub-agents.", {
+        "goal": S, "context": S,
+        "tasks": {"type": "array", "items": {"type": "object", "properties": {"goal": S, "context": S}}}})),
+}
+
+VERBS = {
+    "read_file": "Reading", "write_file": "Writing", "patch": "Editing", "search_files": "Searching files for",
+    "terminal": "Running", "todo": "Updating tasks", "clarify": "Asking", "memory": "Updating memory",
+    "skills_list": "Listing skills", "skill_view": "Reading skill", "delegate_task": "Delegating",
+}
+
+
+def context_label(name, args):
+    """A short English step label: verb and the step's argument, at most 80 characters."""
+    arg = ""
+    for key in ("command", "path", "pattern", "name", "question", "goal", "query"):
+        if isinstance(args.get(key), str) and args[key].strip():
+            arg = args[key].strip().splitlines()[0]
+            break
+    verb = VERBS.get(name, "")
+    text = (verb + " " + arg).strip() if verb else arg
+    return text[:80]
+
+
+def _err(msg):
+    return "Error: " + msg
+
+
+def _cap(text, limit=MAX_OUTPUT):
+    return text if len(text) <= limit else text[:limit] + f"\n… (обрезано, всего {len(text)} символов)"
+
+
+def read_file(ctx, args):
+    full = confine(ctx.workdir, args.get("path"))
+    if not os.path.isfile(full):
+        return _err(f"файл не найден: {args.get('path')}")
+    with open(full, encoding="utf-8", errors="replace") as fh:
+        lines = fh.read().splitlines()
+    offset = max(int(args.get("offset") or 1), 1)
+    limit = int(args.get("limit") or 2000)
+    chunk = lines[offset - 1: offset - 1 + max(limit, 1)]
+    return _cap("\n".join(chunk), ctx.read_max)
+
+
+def write_file(ctx, args):
+    full = confine(ctx.workdir, args.get("path"))
+    content = args.get("content")
+    if not isinstance(content, str):
+        return _err("content должен быть текстом")
+    if os.path.isdir(full):
+        return _err(f"это папка: {args.get('path')}")
+    os.makedirs(os.path.dirname(full), exist_ok=True)
+    tmp = full + ".tmp-write"
+    with open(tmp, "w", encoding="utf-8") as fh:
+        fh.write(content)
+    os.replace(tmp, full)
+    ctx.changed.add(full)
+    return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8"))}, ensure_ascii=False)
+
+
+def patch(ctx, args):
+    full = confine(ctx.workdir, args.get("path"))
+    old, new = args.get("old_string"), args.get("new_string")
+    if not isinstance(old, str) or not old or not isinstance(new, str):
+        return _err("нужны old_string и new_string")
+    if not os.path.isfile(full):
+        return _err(f"файл не найден: {args.get('path')}")
+    with open(full, encoding="utf-8") as fh:
+        text = fh.read()
+    count = text.count(old)
+    if count == 0:
+        return _err("искомый текст не найден")
+    if count > 1 and not args.get("replace_all"):
+        return _err(f"искомый текст встречается {count} раз; уточните его или задайте replace_all")
+    text = text.replace(old, new) if args.get("replace_all") else text.replace(old, new, 1)
+    tmp = full + ".tmp-write"
+    with open(tmp, "w", encoding="utf-8") as fh:
+        fh.write(text)
+    os.replace(tmp, full)
+    ctx.changed.add(full)
+    return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1})
+
+
+def search_files(ctx, args):
+    base = confine(ctx.workdir, args.get("path") or ".")
+    pattern = str(args.get("pattern") or "**/*")
+    if os.path.isabs(pattern) or ".." in pattern.split("/"):
+        return _err("шаблон должен быть относительным")
+    found = []
+    for p in glob.iglob(os.path.join(base, pattern), recursive=True):
+        real = os.path.realpath(p)
+        root = os.path.realpath(ctx.workdir)
+        if real.startswith(root + os.sep) and os.path.isfile(real):
+            found.append(rel(ctx.workdir, real))
+        if len(found) >= 500:
+            break
+    return json.dumps({"files": sorted(found)}, ensure_ascii=False)
+
+
+async def terminal(ctx, args):
+    command = args.get("command")
+    if not isinstance(command, str) or not command.strip():
+        return _err("команда не указана")
+    pattern = denied_by(command, ctx.deny_globs)
+    if pattern:
+        return _err(f"команда запрещена настройками ({pattern})")
+    why = dangerous_reason(command)
+    if why and not ctx.yolo and ctx.approval_mode != "off" and why not in ctx.approved:
+        choice = await ctx.ask_approval(command, why)
+        if choice == "deny":
+            return _err("пользователь отклонил команду")
+        if choice in ("session", "always"):
+            ctx.approved.add(why)
+    try:
+        limit = int(args.get("timeout") or ctx.terminal_timeout)
+    except (TypeError, ValueError):
+        limit = ctx.terminal_timeout
+    limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
+    proc = await asyncio.create_subprocess_exec(
+        "/bin/sh", "-c", command, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
+        env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
+        stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
+    ctx.procs.add(proc)
+    try:
+        out, _ = await asyncio.wait_for(proc.communicate(), timeout=limit)
+        text = out.decode("utf-8", errors="replace")
+        return json.dumps({"output": _cap(text), "exit_code": proc.returncode}, ensure_ascii=False)
+    except asyncio.TimeoutError:
+        kill_group(proc)
+        await proc.wait()
+        return _err(f"команда не завершилась за {limit} с и остановлена")
+    finally:
+        if proc.returncode is None:
+            kill_group(proc)
+        ctx.procs.discard(proc)
+
+
+def kill_group(proc):
+    try:
+        os.killpg(proc.pid, signal.SIGKILL)
+    except (ProcessLookupError, PermissionError, OSError):
+        pass
+
+
+def todo(ctx, args):
+    items = args.get("todos")
+    if not isinstance(items, list):
+        return json.dumps({"todos": ctx.session.get("todos") or []}, ensure_ascii=False)
+    clean = []
+    for i, it in enumerate(items):
+        if isinstance(it, dict) and str(it.get("content") or "").strip():
+            status = it.get("status") if it.get("status") in ("pending", "in_progress", "completed", "cancelled") else "pending"
+            clean.append({"id": str(it.get("id") or i + 1), "content": str(it["content"]).strip(), "status": status})
+    if args.get("merge"):
+        merged = {t["id"]: t for t in ctx.session.get("todos") or []}
+        for t in clean:
+            merged[t["id"]] = t
+        clean = list(merged.values())
+    ctx.session["todos"] = clean
+    return json.dumps({"todos": clean}, ensure_ascii=False)
+
+
+def _choices(value):
+    return [str(c) for c in value if isinstance(c, (str, int, float))] if isinstance(value, list) else []
+
+
+async def clarify(ctx, args):
+    question = str(args.get("question") or "").strip()
+    batch = [q for q in args.get("questions") or [] if isinstance(q, dict) and str(q.get("question") or "").strip()]
+    if batch:
+        items = [{"qid": f"q{i + 1}", "question": str(q["question"]).strip(), "choices": _choices(q.get("choices")),
+                  "multi_select": q.get("multi_select") is True} for i, q in enumerate(batch)]
+        res = await ctx.ask_clarify({"question": question, "questions": items})
+        answers = res.get("answers") if isinstance(res.get("answers"), dict) else None
+        if answers is None:
+            return json.dumps({"cancelled": True, "user_response": {}}, ensure_ascii=False)
+        return json.dumps({"user_response": {it["question"]: str(answers.get(it["qid"], "")) for it in items}},
+                          ensure_ascii=False)
+    if not question:
+        return _err("вопрос не указан")
+    res = await ctx.ask_clarify({"question": question, "choices": _choices(args.get("choices")),
+                                 "multi_select": args.get("multi_select") is True})
+    answer = res.get("answer") if res.get("answer") is not None else res.get("text")
+    return json.dumps({"question": question, "user_response": str(answer or "")}, ensure_ascii=False)
+
+
+MEMORY_SEP = "\n§\n"
+
+
+def memory(ctx, args):
+    target = "USER.md" if args.get("target") == "user" else "MEMORY.md"
+    folder = os.path.join(ctx.home, "memories")
+    path = os.path.join(folder, target)
+    try:
+        with open(path, encoding="utf-8") as fh:
+            entries = [e for e in fh.read().split(MEMORY_SEP) if e.strip()]
+    except OSError:
+        entries = []
+    action = args.get("action")
+    content = str(args.get("content") or "").strip()
+    old = str(args.get("old_text") or "").strip()
+    if action == "read":
+        return json.dumps({"entries": entries}, ensure_ascii=False)
+    if action == "add":
+        if not content:
+            return _err("пустая запись")
+        entries.append(content)
+    elif action in ("replace", "remove"):
+        hits = [i for i, e in enumerate(entries) if old and old in e]
+        if len(hits) != 1:
+            return _err("запись не найдена" if not hits else "old_text подходит к нескольким записям")
+        if action == "replace":
+            if not content:
+                return _err("пустая запись")
+            entries[hits[0]] = content
+        else:
+            entries.pop(hits[0])
+    else:
+        return _err("неизвестное действие")
+    os.makedirs(folder, exist_ok=True)
+    tmp = path + ".tmp"
+    with open(tmp, "w", encoding="utf-8") as fh:
+        fh.write(MEMORY_SEP.join(entries))
+    os.replace(tmp, path)
+    return json.dumps({"ok": True, "entries": len(entries)})
+
+
+def _frontmatter(text):
+    out = {}
+    if text.startswith("---"):
+        end = text.find("\n---", 3)
+        for line in text[3:end if end > 0 else 0].splitlines():
+            if ":" in line:
+                k, v = line.split(":", 1)
+                out[k.strip()] = v.strip().strip("'\"")
+    return out
+
+
+def skill_folders(ctx):
+    """name → folder; the first skills folder holding a name wins."""
+    found = {}
+    for root in ctx.skill_dirs:
+        if not os.path.isdir(root):
+            continue
+        for dirpath, dirnames, filenames in os.walk(root):
+            depth = os.path.relpath(dirpath, root).count(os.sep)
+            if depth >= 4:
+                dirnames[:] = []
+            dirnames[:] = [d for d in dirnames if not d.startswith(".")]
+            if "SKILL.md" in filenames:
+                name = os.path.basename(dirpath)
+                if name not in found and name not in ctx.skills_disabled:
+                    found[name] = dirpath
+    return found
+
+
+def skills_list(ctx, args):
+    out = []
+    for name, folder in sorted(skill_folders(ctx).items()):
+        try:
+            with open(os.path.join(folder, "SKILL.md"), encoding="utf-8") as fh:
+                meta = _frontmatter(fh.read(4000))
+        except OSError:
+            meta = {}
+        out.append({"name": name, "description": meta.get("description", "")})
+    return json.dumps({"skills": out}, ensure_ascii=False)
+
+
+def skill_view(ctx, args):
+    name = str(args.get("name") or "").strip().split("/")[-1]
+    folder = skill_folders(ctx).get(name)
+    if not folder:
+        return _err(f"навык не найден: {name}")
+    try:
+        target = confine(folder, args.get("file_path") or "SKILL.md")
+    except OutsideFolder as exc:
+        return _err(str(exc))
+    if not os.path.isfile(target):
+        return _err(f"файла нет в навыке: {args.get('file_path')}")
+    with open(target, encoding="utf-8", errors="replace") as fh:
+        return _cap(fh.read(), ctx.read_max)
+
+
+HANDLERS = {
+    "read_file": read_file, "write_file": write_file, "patch": patch, "search_files": search_files,
+    "terminal": terminal, "todo": todo, "clarify": clarify, "memory": memory,
+    "skills_list": skills_list, "skill_view": skill_view,
+}
+
+
+async def run_builtin(name, ctx, args):
+    fn = HANDLERS[name]
+    try:
+        res = fn(ctx, args)
+        if asyncio.iscoroutine(res):
+            res = await res
+        return res
+    except OutsideFolder as exc:
+        return _err(str(exc))
+    except (OSError, ValueError, TypeError) as exc:
+        return _err(f"{type(exc).__name__}: {exc}")

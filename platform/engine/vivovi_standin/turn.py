@@ -1,0 +1,166 @@
+"""One turn of a session: events around the agent loop, the final answer and its usage."""
+import asyncio
+import json
+import os
+import uuid
+
+from .agent import Observer, ToolContext, agent_loop, heal_history, system_prompt
+from .compress import auto_compress, due
+from .model import ModelError
+from .tools import context_label, kill_group
+
+
+class FolderGone(Exception):
+    pass
+
+
+class TurnObserver(Observer):
+    def __init__(self, engine, rt):
+        self.e, self.rt = engine, rt
+
+    def _emit(self, type_, payload, block=False):
+        self.e.emit(self.rt, type_, payload, turn=True, block=block)
+
+    def text(self, s):
+        b = self.rt.block
+        if b["boundary"]:
+            b["index"] += 1
+            b["boundary"] = False
+        self.rt.inflight["text"] += s
+        self.round_text += s
+        self._emit("message.delta", {"text": s}, block=True)
+
+    def reasoning(self, s):
+        self.rt.block["boundary"] = True
+        self._emit("reasoning.delta", {"text": s})
+
+    def generating(self, call_id, name):
+        self._emit("tool.generating", {"tool_id": call_id, "name": name})
+
+    def tool_start(self, call_id, name, args):
+        self.rt.block["boundary"] = True
+        self._emit("tool.start", {"tool_id": call_id, "name": name, "context": context_label(name, args), "args": args})
+
+    def tool_done(self, call_id, name, args, result):
+        payload = {"tool_id": call_id, "name": name, "args": args, "result": result}
+        if isinstance(result, str) and result.lower().startswith("error:"):
+            payload["error"] = result[6:].strip() or "ошибка"
+        if name == "todo":
+            try:
+                payload["todos"] = json.loads(result).get("todos", [])
+            except (ValueError, AttributeError):
+                pass
+        self._emit("tool.complete", payload)
+
+
+def usage_payload(engine, rt):
+    u = rt.usage
+    payload = {"prompt": u["prompt"], "completion": u["completion"], "reasoning": u["reasoning"],
+               "context_used": u.get("last_prompt") or None, "context_max": None, "context_percent": None}
+    cmax = engine.config.section("model").get("context_length")
+    if isinstance(cmax, int) and cmax > 0:
+        payload["context_max"] = cmax
+        if payload["context_used"]:
+            payload["context_percent"] = min(100, round(payload["context_used"] * 100 / cmax))
+    return payload
+
+
+def auto_title(text):
+    words = (text or "").split()
+    return " ".join(words[:6])[:60]
+
+
+async def heartbeat(engine, rt):
+    while True:
+        await asyncio.sleep(engine.heartbeat_s)
+        engine.emit(rt, "engine.heartbeat", {"task_id": rt.task_id, "at": int(asyncio.get_running_loop().time())})
+
+
+async def run_turn(engine, rt, text, attachments):
+    rt.turn_id = uuid.uuid4().hex
+    rt.block = {"index": -1, "boundary": True}
+    rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "text": "", "error": None}
+    rt.changed = set()
+    rt.steer.clear()
+    first = not any(m.get("role") == "user" for m in rt.record["messages"])
+    engine.emit(rt, "message.start", {}, turn=True)
+    beat = None if "silent_turn" in engine.faults else asyncio.create_task(heartbeat(engine, rt))
+    status, error, final = "complete", None, ""
+    observer = TurnObserver(engine, rt)
+    record, history = rt.record, rt.record["messages"]
+    try:
+        if due(engine, rt):
+            await auto_compress(engine, rt)
+            record, history = rt.record, rt.record["messages"]
+        history.append({"role": "user", "content": user_content(text, attachments)})
+        engine.store.save(record)
+        if "silent_turn" in engine.faults:
+            await asyncio.sleep(3600)
+        if not os.path.isdir(rt.cwd):
+            # a task bound to a missing folder fails; it never falls back to another folder
+            raise FolderGone(f"рабочая папка сессии недоступна: {rt.cwd}")
+        agent = engine.config.section("agent")
+        max_iter = agent.get("max_turns") if isinstance(agent.get("max_turns"), int) else 90
+        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), lambda p: engine.ask_clarify(rt, p))
+        final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
+    except asyncio.CancelledError:
+        status, final = "interrupted", rt.inflight["text"]
+        if observer.round_text:
+            history.append({"role": "assistant", "content": observer.round_text})
+    except (ModelError, FolderGone) as exc:
+        status, error, final = "error", str(exc), rt.inflight["text"]
+    except Exception as exc:  # a failure inside the turn ends it as an error, never the engine
+        engine.log(f"[turn] {type(exc).__name__}: {exc}")
+        status, error, final = "error", f"внутренняя ошибка движка: {exc}", rt.inflight["text"]
+    finally:
+        if beat:
+            beat.cancel()
+        heal_history(history)
+        for proc in list(rt.procs):
+            kill_group(proc)
+        engine.cancel_requests(rt, "interrupted" if status == "interrupted" else "turn_end")
+    payload = {"text": final, "status": status, "usage": usage_payload(engine, rt)}
+    if error:
+        payload["error"] = error
+        rt.inflight.update(status="error", error=error)
+    rt.inflight["streaming"] = False
+    if status != "error":
+        rt.inflight["status"] = status
+    rt.running = False
+    engine.store.save(record)
+    engine.emit(rt, "message.complete", payload, turn=True)
+    if first and status == "complete" and not record.get("title"):
+        record["title"] = auto_title(text)
+        engine.store.save(record)
+        engine.emit(rt, "session.title", {"title": record["title"]})
+
+
+async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
+    """The loop; a pre_verify hook may send the model back once with its feedback."""
+    system = system_prompt(engine, rt)
+    final = ""
+    for attempt in range(2):
+        final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
+                                 steer=rt.steer)
+        feedback = None
+        for res in await engine.plugins.call("pre_verify", engine.log, session_id=rt.id, task_id=rt.task_id,
+                                             final_response=final, user_message=user_text, attempt=attempt,
+                                             changed_paths=sorted(rt.changed)):
+            if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
+                feedback = res["feedback"].strip()
+        if not feedback or attempt == 1:
+            break
+        history.append({"role": "user", "content": feedback})
+    return final
+
+
+def user_content(text, attachments):
+    if not attachments:
+        return text
+    parts = [{"type": "text", "text": text}]
+    for att in attachments:
+        if att["kind"] == "image":
+            parts.append({"type": "image_url", "image_url": {"url": att["data_url"]}})
+        else:
+            parts.append({"type": "text", "text": f"[Вложен PDF: {att['path']}]"})
+    return parts
