@@ -1,8 +1,7 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
-import type { MarkdownQueue } from './markdown-queue.js';
 
 // The bridge operations the core's own frame answers: the application record, the local
-// capabilities, the queue of Markdown files and the page's telemetry entry.
+// capabilities and the page's telemetry entry.
 
 export interface AppOperationsDeps {
   appVersion: string;
@@ -10,7 +9,6 @@ export interface AppOperationsDeps {
   launchId: string;
   variantId: string | null;
   caps: { capsList(): unknown; capsSet(args: unknown): unknown };
-  markdown: MarkdownQueue;
   track(name: string, props: Record<string, unknown>): unknown;
   updateNag?(): unknown;
 }
@@ -29,7 +27,6 @@ export function registerAppOperations(registry: BridgeRegistry, d: AppOperations
   registry.handle('app:info', () => appInfo(d));
   registry.handle('caps:list', () => d.caps.capsList());
   registry.handle('caps:set', (p) => d.caps.capsSet(p));
-  registry.handle('markdown:pending', () => d.markdown.takePending());
   registry.handle('metrics:track', (p) => {
     const { name, props } = (p ?? {}) as { name?: unknown; props?: unknown };
     if (typeof name !== 'string') return undefined;

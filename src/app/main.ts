@@ -1,7 +1,7 @@
 // The core's entry: the load stage, then the ready stage. Start-up and wiring only; every feature's
 // logic lives in its own module.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { cpus, release, totalmem } from 'node:os';
+import { cpus, homedir, release, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
@@ -13,8 +13,9 @@ import { createAppNotice } from './app-notice.js';
 import { createLocalCaps } from './local-caps.js';
 import { createNeighbourStubs } from './neighbours.js';
 import { createMainWindow, createMainWindowRef } from './window.js';
-import { createMarkdownQueue } from './markdown-queue.js';
-import { markdownPathsFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromArgv } from './startup.js';
+import { cancelledDialogs, createMarkdownDocs, registerMarkdownOperations } from './markdown-docs.js';
+import { markdownArgv } from '../workfolder/markdown-files.js';
+import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromArgv } from './startup.js';
 import { registerAppOperations } from './app-operations.js';
 import { writePageAddress } from './page-address.js';
 import { startMockServices, type MockServices } from './mock-run.js';
@@ -69,7 +70,8 @@ async function main(): Promise<void> {
   }
 
   const crash = createCrashLog({ userDataDir, vivoviHome: () => join(userDataDir, 'vivovi-home'), appVersion });
-  const n = createNeighbourStubs({ appVersion });
+  let currentFolder: () => string | null = () => null;
+  const n = createNeighbourStubs({ appVersion, currentFolder: () => currentFolder() });
   installCrashNet({ logCrash: crash.logCrash, stability: () => n.stability });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
   let shellReady = false;
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
+  currentFolder = settings.currentFolder;
   const caps = createLocalCaps({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings, restartEngineWhenIdle: () => n.lifecycle.restartEngineWhenIdle({ reason: 'caps' }) });
 
   let mainWindow: ReturnType<typeof createMainWindow> | null = null;
@@ -91,16 +94,24 @@ async function main(): Promise<void> {
       /* the window went away meanwhile */
     }
   };
-  const markdown = createMarkdownQueue({
+  let openExternal: (url: string) => unknown = () => undefined;
+  const markdown = createMarkdownDocs({
+    recoveryDir: join(userDataDir, 'markdown-recovery'),
     shellReady: () => shellReady,
     ensureWindow: () => {
       if (!ref.get()) mainWindow?.createWindow();
       showWin();
     },
     send: (ch) => ref.send(ch),
-    open: (path) => n.documents.open(path),
+    allowPath: (p) => n.files.allowPath(p),
+    rememberAttachedPath: (p) => n.files.rememberAttachedPath(p),
+    dialogs: cancelledDialogs,
+    documentsDir: () => join(homedir(), 'Documents'),
+    openExternal: (url) => openExternal(url),
+    platform: process.platform,
+    log: (line) => logLine('markdown', line),
   });
-  for (const p of markdownPathsFromArgv(process.argv.slice(1), process.cwd())) markdown.queueMarkdown(p);
+  for (const p of markdownArgv(process.argv.slice(1), process.cwd())) markdown.queueMarkdown(p);
 
   let lock: InstanceLock | null = null;
   let SECOND_INSTANCE = false;
@@ -115,9 +126,10 @@ async function main(): Promise<void> {
     launchId: randomUUID(),
     variantId: variant?.id ?? null,
     caps,
-    markdown,
     track: (name, props) => n.metrics.track(name, props),
   });
+
+  registerMarkdownOperations(registry, markdown);
 
   if (SECOND_INSTANCE && !n.updates.secondInstanceUpdateTarget()) process.exit(0);
 
@@ -141,6 +153,7 @@ async function main(): Promise<void> {
     log: (line) => logLine('shell', line),
   });
   shellReady = true;
+  openExternal = (url) => shell.openExternal(url);
 
   mainWindow = createMainWindow({
     shell,
@@ -167,7 +180,7 @@ async function main(): Promise<void> {
   });
 
   lock?.onSecondLaunch((launch) => {
-    for (const p of markdownPathsFromArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
+    for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
     showWin();
     const link = authUrlFromArgv(launch.argv);
     if (link) Promise.resolve().then(() => n.login.handleDesktopAuthUrl(link)).catch(() => undefined);

@@ -1,6 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
+import { resolve, sep } from 'node:path';
 
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
 // the least behaviour their callers rely on. A subsystem that lands replaces its record in main.ts;
@@ -44,14 +42,6 @@ export interface Stability {
   end(): void;
 }
 
-export interface MarkdownDoc {
-  id: string;
-  path: string;
-  name: string;
-  text: string;
-  revision: string;
-}
-
 export interface Neighbours {
   updates: Updates;
   metrics: Metrics;
@@ -74,30 +64,13 @@ export interface Neighbours {
   memory: { pullMemory(): Promise<void> | void; watchMemory(): void; openPlatformLink(url: string): boolean };
   login: { handleDesktopAuthUrl(url: string): Promise<void> | void; engineTokenTick(): Promise<void> | void; guardFolderOwner(): void };
   folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
-  documents: { open(path: string): MarkdownDoc };
+  /** The path guard of file operations: the work folder, or a file the person attached or opened. */
+  files: { allowPath(path: string): boolean; rememberAttachedPath(path: string): void };
 }
 
-const MAX_DOC = 2 * 1024 * 1024;
-
-/** The least of the document store: open a Markdown file and hand out its record. */
-function openDocument(path: string): MarkdownDoc {
-  const st = statSync(path);
-  if (!st.isFile()) throw new Error('Это не файл.');
-  if (st.size > MAX_DOC) throw new Error('Документ больше 2 МБ.');
-  const raw = readFileSync(path);
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  if (text.includes('\0')) throw new Error('Файл не похож на текст.');
-  return {
-    id: randomUUID(),
-    path,
-    name: basename(path),
-    text: text.replace(/\r\n?/g, '\n'),
-    revision: createHash('sha256').update(raw).digest('hex'),
-  };
-}
-
-export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
+export function createNeighbourStubs(deps: { appVersion: string; currentFolder(): string | null }): Neighbours {
   const nothing = () => undefined;
+  const attached = new Set<string>();
   return {
     updates: {
       offerUpdateFromSecondInstance: () => false,
@@ -141,6 +114,14 @@ export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
     memory: { pullMemory: nothing, watchMemory: nothing, openPlatformLink: () => false },
     login: { handleDesktopAuthUrl: nothing, engineTokenTick: nothing, guardFolderOwner: nothing },
     folders: { finishAreaHeal: nothing, ensureAreaConsentOnce: nothing, warnFolderAccess: nothing },
-    documents: { open: openDocument },
+    files: {
+      allowPath(path) {
+        const p = resolve(path);
+        if (attached.has(p)) return true;
+        const folder = deps.currentFolder();
+        return Boolean(folder) && (p === resolve(folder!) || p.startsWith(resolve(folder!) + sep));
+      },
+      rememberAttachedPath: (path) => void attached.add(resolve(path)),
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authUrlFromArgv, markdownPathsFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
+import { authUrlFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
 import { createNeighbourStubs } from './neighbours.js';
 import type { Settings } from './settings.js';
 
@@ -37,14 +37,6 @@ describe('load-stage decisions', () => {
     expect(authUrlFromArgv(argv, scheme)).toBe(want);
   });
 
-  it('takes Markdown paths after the program, skipping switches and addresses', () => {
-    expect(markdownPathsFromArgv(['/opt/zorant', 'a.md', '-x.md', 'B.MARKDOWN', 'zorant://x.md', 'c.txt', '/abs/d.md'], '/work')).toEqual([
-      '/work/a.md',
-      '/work/B.MARKDOWN',
-      '/abs/d.md',
-    ]);
-  });
-
   it.each([
     [{}, '1.0.0', { afterUpdate: false, from: '', store: true }],
     [{ lastVersion: '1.0.0' }, '1.0.0', { afterUpdate: false, from: '1.0.0', store: false }],
@@ -61,7 +53,7 @@ describe('ready stage', () => {
 
   function setup(over: Partial<ReadyDeps> = {}, settings: Settings = {}) {
     const calls: string[] = [];
-    const n = createNeighbourStubs({ appVersion: '1.0.0' });
+    const n = createNeighbourStubs({ appVersion: '1.0.0', currentFolder: () => null });
     let stored: Settings = { ...settings };
     n.lifecycle.ensureEngine = async () => {
       calls.push('ensureEngine');

@@ -51,14 +51,6 @@ export function authUrlFromArgv(argv: unknown, scheme = 'zorant'): string | null
   return null;
 }
 
-/** Markdown paths of a command line (after the program itself), resolved against its working folder. */
-export function markdownPathsFromArgv(argv: readonly string[], cwd: string): string[] {
-  return argv
-    .slice(1)
-    .filter((a) => /\.(md|markdown)$/i.test(a) && !a.startsWith('-') && !/^[a-z][a-z0-9+.-]*:\/\//i.test(a))
-    .map((a) => resolve(cwd, a));
-}
-
 export interface ReadyWindow {
   isLoading(): boolean;
   on(event: 'did-finish-load', fn: () => void): void;
