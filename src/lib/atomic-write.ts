@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, writeFileSync, renameSync, unlinkSync, readFileSync, mkdirSync } from 'node:fs';
+import { promises as fsp, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode of the written file; private files use 0o600. */
+  /** File mode of the written file, set exactly (the umask does not strip it); private files use 0o600. */
   mode?: number;
   /** Skip the write when the file already holds exactly this content. */
   onlyIfChanged?: boolean;
@@ -22,16 +22,37 @@ function sameContent(file: string, data: string | Uint8Array): boolean {
   }
 }
 
-/** Writes through a temporary sibling and a rename, so a reader never sees a torn file. Returns false when skipped as unchanged. */
+/**
+ * Writes through a temporary sibling (created exclusively, flushed to disk) and a rename, so a reader
+ * never sees a torn file. Returns false when skipped as unchanged.
+ */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): boolean {
   if (opts.onlyIfChanged && sameContent(file, data)) return false;
   mkdirSync(dirname(file), { recursive: true });
   const tmp = tmpSibling(file);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let fd: number | null = null;
   try {
-    writeFileSync(tmp, data, { mode: opts.mode ?? 0o644 });
+    fd = openSync(tmp, 'wx', opts.mode ?? 0o644);
+    if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
+    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
     renameSync(tmp, file);
   } catch (err) {
-    try { unlinkSync(tmp); } catch { /* already gone */ }
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made */
+    }
     throw err;
   }
   return true;

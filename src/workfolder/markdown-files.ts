@@ -3,19 +3,16 @@ import {
   accessSync,
   closeSync,
   constants,
-  fchmodSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
   readSync,
   realpathSync,
-  renameSync,
   statSync,
   unlinkSync,
-  writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
 
 // The only code that reads or writes a person's Markdown documents. The page names a document by an
 // opaque handle, never by a path; every save writes a recovery draft first, so a refused or failed
@@ -112,34 +109,9 @@ export function markdownArgv(argv: readonly unknown[], cwd: string, platform: No
     .map((a) => rules.resolve(cwd, a));
 }
 
-/** Temporary sibling, exclusive create, fsync, rename; the target is either untouched or wholly replaced. */
+/** The document's own write: its mode kept exactly, the target either untouched or wholly replaced. */
 export function atomicWrite(file: string, bytes: string | Uint8Array, mode = 0o600): void {
-  const tmp = path.join(path.dirname(file), `.zq-md-${randomUUID()}.tmp`);
-  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
-  let fd: number | null = null;
-  try {
-    fd = openSync(tmp, 'wx', mode);
-    // The umask must not strip the bits the document had.
-    fchmodSync(fd, mode);
-    for (let off = 0; off < data.length; ) off += writeSync(fd, data, off, data.length - off);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(tmp, file);
-  } finally {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* already closed */
-      }
-    }
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* renamed away, or never made */
-    }
-  }
+  writeFileAtomicSync(file, bytes, { mode });
 }
 
 /** Reads at most `limit` + 1 bytes, so a file that grows meanwhile cannot fill the memory. */
