@@ -8,7 +8,7 @@ export interface LifecycleClient {
   /** The engine's local address; a client is up only while it has one. */
   readonly base: string | null;
   start(): Promise<unknown>;
-  stop(): Promise<unknown>;
+  stop(): unknown;
   prewarm?(o: { cwd: string; model?: string }): Promise<{ ok: boolean; ms?: number; reason?: string }>;
 }
 

@@ -23,13 +23,17 @@ export function createRestartGate() {
     begin: () => last,
     snapshot: () => last,
     built(begin: number, snapshot: number): void {
-      builtBegin = begin;
-      builtSnapshot = Math.max(snapshot, begin);
+      builtBegin = typeof begin === 'number' && Number.isFinite(begin) ? begin : 0;
+      builtSnapshot = Math.max(Number(snapshot) || 0, builtBegin);
     },
     needed(n: number, { engineUp = true }: { engineUp?: boolean } = {}): boolean {
       if (!engineUp) return true;
       return reasons.get(n) === 'catalog' ? n > builtBegin : n > builtSnapshot;
     },
+    reasonsBetween(from: number, to: number): RestartReason[] {
+      return [...reasons].filter(([n]) => n > from && n <= to).map(([, r]) => r);
+    },
+    state: () => ({ seq: last, upBegin: builtBegin, upSnap: builtSnapshot }),
   };
 }
 
