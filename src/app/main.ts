@@ -19,6 +19,9 @@ import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromA
 import { registerAppOperations } from './app-operations.js';
 import { writePageAddress } from './page-address.js';
 import { startMockServices, type MockServices } from './mock-run.js';
+import { createCloseGuard, createDelegRegistry, registerCloseGuardOperations } from './close-guard.js';
+import { createShutdown } from './shutdown.js';
+import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
@@ -99,7 +102,7 @@ async function main(): Promise<void> {
     recoveryDir: join(userDataDir, 'markdown-recovery'),
     shellReady: () => shellReady,
     ensureWindow: () => {
-      if (!ref.get()) mainWindow?.createWindow();
+      if (!ref.get()) createMain();
       showWin();
     },
     send: (ch) => ref.send(ch),
@@ -130,6 +133,21 @@ async function main(): Promise<void> {
   });
 
   registerMarkdownOperations(registry, markdown);
+
+  const isMac = process.platform === 'darwin';
+  const pendingDelegs = createDelegRegistry();
+  let app: ReturnType<typeof createShutdown> | null = null;
+  const closeGuard = createCloseGuard({
+    env,
+    isMac,
+    quiet: QUIET,
+    turnSids: () => n.turns.activeTurnSids(),
+    registry: pendingDelegs,
+    ref,
+    quit: () => app?.requestQuit(),
+    logCrash: logLine,
+  });
+  registerCloseGuardOperations(registry, closeGuard);
 
   if (SECOND_INSTANCE && !n.updates.secondInstanceUpdateTarget()) process.exit(0);
 
@@ -177,7 +195,43 @@ async function main(): Promise<void> {
     ensureAreaConsentOnce: (f) => n.folders.ensureAreaConsentOnce(f),
     warnFolderAccess: (f) => n.folders.warnFolderAccess(f),
     pendingNotices: notices.pendingNotices,
+    closeGuard: { reset: closeGuard.reset, onWindowClose: closeGuard.onWindowCloseGuard },
   });
+
+  const shutdown = createShutdown({
+    isMac,
+    mock: MOCK,
+    startedAt,
+    closeGuard,
+    workRunning: () => closeGuard.closeGuardBusy(),
+    hasWindow: () => ref.get() !== null,
+    clearStaleTurnMarker: () => n.turns.clearStaleTurnMarker(),
+    track: (name, props) => n.metrics.track(name, props),
+    persistMetrics: () => n.metrics.persist(),
+    stopDictation: () => n.dictation.stop(),
+    engine: () => n.lifecycle.current(),
+    closeWindows: async () => {
+      mainWindow?.stopUpdateTimer();
+      await shell.close();
+      await services?.close();
+    },
+    afterWindowsClosed: () => {
+      n.stability.end();
+      n.metrics.persist();
+    },
+    exit: () => {
+      lock?.release();
+      process.exit(0);
+    },
+    logCrash: logLine,
+  });
+  app = shutdown;
+  const keepAwake = createKeepAwake({ blocker: createInhibitBlocker({ who: productName }), isBusy: closeGuard.closeGuardBusy });
+  const createMain = () => {
+    const w = mainWindow?.createWindow() ?? null;
+    w?.on('closed', () => shutdown.onLastWindowClosed());
+    return w;
+  };
 
   lock?.onSecondLaunch((launch) => {
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
@@ -196,8 +250,9 @@ async function main(): Promise<void> {
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     logCrash: logLine,
-    createWindow: () => mainWindow?.createWindow() ?? null,
+    createWindow: createMain,
     systemTrust,
+    keepAwakeSync: () => keepAwake.sync(),
     machine: () => ({
       osVer: release(),
       arch: process.arch,
@@ -214,25 +269,13 @@ async function main(): Promise<void> {
   writePageAddress(userDataDir, shell.pageUrl());
   process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
 
-  let quitting = false;
-  const quit = async () => {
-    if (quitting) return;
-    quitting = true;
-    try {
-      n.metrics.persist();
-      n.dictation.stop();
-      mainWindow?.stopUpdateTimer();
-      await shell.close();
-      await services?.close();
-    } finally {
-      lock?.release();
-      process.exit(0);
-    }
-  };
-  process.on('SIGTERM', () => void quit());
-  process.on('SIGINT', () => void quit());
-  // Closing the main window ends the application on this system.
-  ref.get()?.on('closed', () => void quit());
+  // A signal is a shutdown of the session: no question can hold it back.
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sig, () => {
+      closeGuard.setBypass();
+      shutdown.requestQuit();
+    });
+  }
 }
 
 main().catch((err: unknown) => {

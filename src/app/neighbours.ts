@@ -46,7 +46,7 @@ export interface Neighbours {
   updates: Updates;
   metrics: Metrics;
   stability: Stability;
-  turns: { clearStaleTurnMarker(): void; reconcileTurnLedger(): Promise<void> | void };
+  turns: { clearStaleTurnMarker(): void; reconcileTurnLedger(): Promise<void> | void; activeTurnSids(): Iterable<string> };
   driveSync: { restartDriveSync(): void; resume(): void };
   skills: { refreshServerFlag(): Promise<void> | void; syncLiveSkillsNow(): Promise<void> | void };
   dictation: { startDictation(): void; stop(): void };
@@ -58,6 +58,8 @@ export interface Neighbours {
     attachedEngineUrl(): string | null;
     /** Whether the installed engine command exists. */
     engineInstalled(): boolean;
+    /** The primary engine client, if one exists. */
+    current(): { stop(): unknown } | null;
     installRunning(): boolean;
   };
   account: { refreshServerFeatures(opts?: { force?: boolean }): Promise<void> | void };
@@ -97,7 +99,7 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
       hang: nothing,
       end: nothing,
     },
-    turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing },
+    turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing, activeTurnSids: () => [] },
     driveSync: { restartDriveSync: nothing, resume: nothing },
     skills: { refreshServerFlag: nothing, syncLiveSkillsNow: nothing },
     dictation: { startDictation: nothing, stop: nothing },
@@ -108,6 +110,7 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
       restartEngineWhenIdle: async () => false,
       attachedEngineUrl: () => null,
       engineInstalled: () => false,
+      current: () => null,
       installRunning: () => false,
     },
     account: { refreshServerFeatures: nothing },
