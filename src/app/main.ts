@@ -22,6 +22,12 @@ import { startMockServices, type MockServices } from './mock-run.js';
 import { createCloseGuard, createDelegRegistry, registerCloseGuardOperations } from './close-guard.js';
 import { createShutdown } from './shutdown.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
+import { applyMainTrust, createSystemNet } from './system-net.js';
+import { createStoredLogin, keyStoreCipher } from './auth-store.js';
+import { createEngineKey } from './engine-key.js';
+import { createKeyStore } from '../../platform/shell/key-store.js';
+import { accountKeyOf } from '../lib/account-key.js';
+import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
@@ -46,8 +52,8 @@ function appVersionOf(root: string): string {
 async function main(): Promise<void> {
   const env = process.env;
   const argv = process.argv.slice(1);
-  // Node 20 cannot add the system's roots to its own trust; the trust module reports what it did.
-  const systemTrust = { on: false, added: 0, why: '' };
+  // First of all, before anything makes a request: the system's certificate roots.
+  const systemTrust = applyMainTrust();
 
   let variant: Variant | null;
   try {
@@ -83,6 +89,36 @@ async function main(): Promise<void> {
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
   currentFolder = settings.currentFolder;
+  const keyStore = createKeyStore({ userDataDir });
+  const login = createStoredLogin({
+    userDataDir,
+    cipher: keyStoreCipher({ keyStore: () => keyStore, shellReady: () => shellReady }),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    mock: MOCK,
+    accountKey: () => accountKeyOf(login.loadAuth()?.email),
+    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
+    onFolderChanged: () => undefined,
+  });
+  const coreBase = () => (env.ZQ_VELMONT_API ?? '').replace(/\/graphql\/?$/, '');
+  const engineKey = createEngineKey({
+    mock: MOCK,
+    userDataDir,
+    coreBaseURL: coreBase,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    loadAuth: login.loadAuth,
+    authStore: login.authStore,
+    offline: () => n.updates.netSuspended,
+    engine: () => n.lifecycle.current(),
+    attachedEngineUrl: () => n.lifecycle.attachedEngineUrl(),
+    engineKind: () => 'vivovi',
+    busy: () => closeGuard.closeGuardBusy(),
+    restartEngineWhenIdle: (o) => n.lifecycle.restartEngineWhenIdle(o),
+    restartEngine: () => n.lifecycle.restartEngine(),
+  });
+  n.login.engineTokenTick = () => engineKey.engineTokenTick();
+  n.login.guardFolderOwner = () => login.guardFolderOwner();
   const caps = createLocalCaps({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings, restartEngineWhenIdle: () => n.lifecycle.restartEngineWhenIdle({ reason: 'caps' }) });
 
   let mainWindow: ReturnType<typeof createMainWindow> | null = null;
@@ -159,6 +195,18 @@ async function main(): Promise<void> {
       logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+
+  const sysNet = createSystemNet({
+    // No system proxy resolver on this machine: the person's proxy variables still apply.
+    resolveProxy: async () => 'DIRECT',
+    probeUrl: () => gatewayBaseURL(env.ZQ_VELMONT_API ?? ''),
+    logCrash: logLine,
+    mock: MOCK,
+    engineBase: () => n.lifecycle.current()?.base ?? null,
+    attachedEngineUrl: () => n.lifecycle.attachedEngineUrl(),
+    restartEngineWhenIdle: (o) => n.lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
+    buildTrustPem: () => null,
+  });
 
   // Ready: this machine's shell is ready as soon as its page server listens.
   const readyAt = Date.now();
@@ -252,6 +300,7 @@ async function main(): Promise<void> {
     logCrash: logLine,
     createWindow: createMain,
     systemTrust,
+    refreshProxy: (reason) => void sysNet.refreshProxy(reason),
     keepAwakeSync: () => keepAwake.sync(),
     machine: () => ({
       osVer: release(),

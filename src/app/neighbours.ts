@@ -59,7 +59,8 @@ export interface Neighbours {
     /** Whether the installed engine command exists. */
     engineInstalled(): boolean;
     /** The primary engine client, if one exists. */
-    current(): { stop(): unknown } | null;
+    current(): { base?: string | null; stop(): unknown } | null;
+    restartEngine(): Promise<unknown>;
     installRunning(): boolean;
   };
   account: { refreshServerFeatures(opts?: { force?: boolean }): Promise<void> | void };
@@ -111,6 +112,7 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
       attachedEngineUrl: () => null,
       engineInstalled: () => false,
       current: () => null,
+      restartEngine: async () => undefined,
       installRunning: () => false,
     },
     account: { refreshServerFeatures: nothing },

@@ -1,0 +1,7 @@
+import { createHash } from 'node:crypto';
+
+/** The per-account partition of folders and state: 12 hex digits of the e-mail's SHA-1, or "anon". */
+export function accountKeyOf(email: unknown): string {
+  if (typeof email !== 'string' || !email.trim()) return 'anon';
+  return createHash('sha1').update(email.trim().toLowerCase()).digest('hex').slice(0, 12);
+}
