@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import {
+  apiKeyError,
+  countHintShown,
+  formatCoins,
+  formatSpend,
+  hintOff,
+  keyModelsText,
+  keyPrefixText,
+  maskApiKeys,
+  mayShowHint,
+  moscowDay,
+  usageBarHeight,
+  usageSeries,
+} from './api-keys.js';
+
+const hex = 'aB'.repeat(32);
+
+describe('API keys', () => {
+  it('masks every key, upper-case hex too, and leaves a bare prefix alone', () => {
+    expect(maskApiKeys(`a zqk_${hex} b ZQK_${hex.toUpperCase()}`)).toBe('a zqk_…скрыт b zqk_…скрыт');
+    expect(maskApiKeys('zqk_123')).toBe('zqk_123');
+    expect(maskApiKeys(5)).toBe(5);
+  });
+
+  it.each([
+    [1234.5, '1 234,5'],
+    [1234.567, '1 234,57'],
+    [2, '2'],
+    ['x', '0'],
+  ])('formatCoins(%j)', (v, want) => {
+    expect(formatCoins(v)).toBe(want);
+  });
+
+  it('texts of keys and usage', () => {
+    expect(formatSpend(0.004)).toBe('меньше 0,01');
+    expect(formatSpend(0)).toBe('0');
+    expect(keyPrefixText('zqk_0123456789abcdef')).toBe('zqk_01234567…');
+    expect(keyModelsText({ models: [{ id: '1', name: 'А' }, { id: '2', name: 'Б' }, { id: '3', name: 'В' }] })).toBe('А и ещё 2');
+    expect(keyModelsText({ models: [], allModels: true })).toBe('Все мои модели');
+    expect(keyModelsText({ models: [] })).toBe('');
+    expect(moscowDay(Date.UTC(2026, 0, 5, 22, 30))).toBe('2026-01-06');
+    const series = usageSeries({ daily: [{ day: '2026-01-10', coins: 5 }] }, '2026-01-10', 14);
+    expect(series).toHaveLength(14);
+    expect(series[13]).toEqual({ day: '2026-01-10', coins: 5 });
+    expect(series[0]!.day).toBe('2025-12-28');
+    expect(usageBarHeight(1, [{ coins: 1000 }, { coins: 1 }])).toBe(12);
+    expect(usageBarHeight(0, [{ coins: 1000 }])).toBe(3);
+  });
+
+  it('errors keep their code and name a bare status', () => {
+    expect(apiKeyError({ code: 'quota' }, 400)).toMatchObject({ type: 'quota', status: 400 });
+    expect(apiKeyError(null, 404)).toMatchObject({ type: 'not_found', message: 'Сервер ответил HTTP 404' });
+  });
+});
+
+describe('network-folder hints', () => {
+  it('offers the switch-off from the second showing on', () => {
+    const mem = new Map<string, string>();
+    const storage = { getItem: (k: string) => mem.get(k) ?? null, setItem: (k: string, v: string) => void mem.set(k, v) };
+    const user = { email: 'A@B.ru' };
+    expect(countHintShown(storage, 'desktop-cloud-chat', user)).toBe(false);
+    expect(countHintShown(storage, 'desktop-cloud-chat', user)).toBe(true);
+    hintOff(storage, 'desktop-cloud-chat', user);
+    expect(mayShowHint(storage, 'desktop-cloud-chat', user)).toBe(false);
+    expect([...mem.keys()]).toEqual(['zqNfHint.desktop-cloud-chat.a@b.ru']);
+    hintOff(storage, 'enable', user);
+    expect(mayShowHint(storage, 'enable', user)).toBe(true);
+  });
+});

@@ -1,0 +1,319 @@
+import { partOf } from './parts.js';
+import { inTurnWindow, isTurnHelperFile, type TurnWindow } from './turn-files.js';
+import type { ArtifactRecord, MessagePart, SessionState } from './types.js';
+
+// "MEDIA:<path>" tokens the agent writes to name a file it made.
+
+const TOKEN_PATH = String.raw`((?:(?!MEDIA:)[^\r\n])*?\.[\p{L}\p{N}]{1,12})`;
+const TOKEN_END = String.raw`(?=[ \t]*[—–]|[ \t]*MEDIA:|[ \t]*[.,;:!?)»]*[ \t]*$|[ \t]+-[ \t]|[,;][ \t])`;
+
+export const MEDIA_TOKEN_RE = new RegExp(String.raw`\bMEDIA:[ \t]*` + TOKEN_PATH + TOKEN_END, 'gimu');
+export const MEDIA_TAIL_RE = /MEDIA:[ \t]*$/i;
+export const MEDIA_CODE_RE = /^[ \t]*MEDIA:[ \t]*((?:(?!MEDIA:)[^`\r\n])*?\.[\p{L}\p{N}]{1,12})[ \t]*$/iu;
+export const MEDIA_SKIP_NODES = new Set(['link', 'linkReference', 'image', 'imageReference', 'inlineCode', 'code', 'html', 'definition']);
+
+function freshTokenRe(): RegExp {
+  return new RegExp(MEDIA_TOKEN_RE.source, MEDIA_TOKEN_RE.flags);
+}
+
+const DRIVE_RE = /^[a-z]:[\\/]/i;
+
+export function hasUrlScheme(path: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path) && !DRIVE_RE.test(path);
+}
+
+function isRelative(path: string): boolean {
+  return !hasUrlScheme(path) && !DRIVE_RE.test(path) && !path.startsWith('/') && !path.startsWith('\\');
+}
+
+export function mediaLabel(path: unknown): string {
+  const p = typeof path === 'string' ? path.trim() : '';
+  if (!p || hasUrlScheme(p)) return p;
+  const segs = p.split(/[\\/]/).filter(Boolean);
+  return segs[segs.length - 1] ?? p;
+}
+
+export function replaceMediaTokens(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  if (!/MEDIA:/i.test(text)) return text;
+  let out = text.replace(/`([^`\r\n]+)`/g, (span, body: string) => {
+    const m = MEDIA_CODE_RE.exec(body);
+    return m ? mediaLabel(m[1]) : span;
+  });
+  out = out.replace(freshTokenRe(), (_t, path: string) => mediaLabel(path));
+  return out.replace(/MEDIA:[ \t]*(?=[a-z][a-z0-9+.-]*:\/\/)/gi, '');
+}
+
+export interface MediaFile {
+  path: string;
+  name: string;
+}
+
+export type MediaResolver = (nameOrPath: string, opts: { link?: boolean }) => MediaFile | null | undefined;
+
+function fileOf(value: unknown): MediaFile | null {
+  const v = value as MediaFile | null | undefined;
+  return v && typeof v.path === 'string' && v.path && typeof v.name === 'string' && v.name ? v : null;
+}
+
+export function resolveMediaPath(token: unknown, resolve: MediaResolver | null | undefined): MediaFile | null {
+  const t = typeof token === 'string' ? token.trim() : '';
+  if (!t || typeof resolve !== 'function') return null;
+  const ask = (q: string, link: boolean) => {
+    try {
+      return fileOf(resolve(q, { link }));
+    } catch {
+      return null;
+    }
+  };
+  const direct = ask(t, true);
+  if (direct) return direct;
+  if (!isRelative(t)) return null;
+  const rel = t.replace(/\\/g, '/').replace(/^(\.\/)+/, '');
+  const segs = rel.split('/');
+  if (!rel || segs.some((s) => s === '.' || s === '..')) return null;
+  const found = ask(segs[segs.length - 1]!, false);
+  if (!found) return null;
+  return found.path.replace(/\\/g, '/').toLowerCase().endsWith(`/${rel.toLowerCase()}`) ? found : null;
+}
+
+export interface MdNode {
+  type: string;
+  value?: string;
+  url?: string;
+  children?: MdNode[];
+  [key: string]: unknown;
+}
+
+function splitTokens(node: MdNode, resolve: MediaResolver | null | undefined): MdNode[] {
+  const value = node.value ?? '';
+  const re = freshTokenRe();
+  const out: MdNode[] = [];
+  let last = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(value))) {
+    if (m[0] === '') {
+      re.lastIndex++;
+      continue;
+    }
+    if (m.index > last) out.push({ type: 'text', value: value.slice(last, m.index) });
+    const path = m[1]!;
+    const file = resolveMediaPath(path, resolve);
+    out.push(file ? { type: 'link', url: file.path, children: [{ type: 'text', value: file.name }] } : { type: 'text', value: mediaLabel(path) });
+    last = m.index + m[0].length;
+  }
+  if (!out.length) return [node];
+  if (last < value.length) out.push({ type: 'text', value: value.slice(last) });
+  return out;
+}
+
+function visit(node: MdNode, resolve: MediaResolver | null | undefined): void {
+  if (MEDIA_SKIP_NODES.has(node.type) || !Array.isArray(node.children)) return;
+  let next: MdNode[] = [];
+  for (const child of node.children) {
+    if (child.type === 'inlineCode' && typeof child.value === 'string' && MEDIA_CODE_RE.test(child.value)) {
+      next.push(...splitTokens({ type: 'text', value: child.value.trim() }, resolve));
+      continue;
+    }
+    if (child.type !== 'text') {
+      visit(child, resolve);
+      next.push(child);
+      continue;
+    }
+    if (!/MEDIA:/i.test(child.value ?? '')) {
+      next.push(child);
+      continue;
+    }
+    next.push(...splitTokens(child, resolve));
+  }
+  let trimmed = false;
+  for (let i = 0; i + 1 < next.length; i++) {
+    const cur = next[i]!;
+    if (cur.type === 'text' && next[i + 1]!.type === 'link' && MEDIA_TAIL_RE.test(cur.value ?? '')) {
+      next[i] = { ...cur, value: (cur.value ?? '').replace(MEDIA_TAIL_RE, '') };
+      trimmed = true;
+    }
+  }
+  if (trimmed) next = next.filter((n) => n.type !== 'text' || n.value);
+  node.children = next;
+}
+
+/** Markdown tree transformer: tokens become links to known files or names. */
+export function mediaLinksPlugin(resolve: MediaResolver | null | undefined): (tree: MdNode) => void {
+  return (tree) => {
+    try {
+      visit(tree, resolve);
+    } catch {
+      // a malformed tree is drawn as it is
+    }
+  };
+}
+
+// Subagents of a turn
+
+export const DELEG_WAIT_MAX_MS = 2100000;
+export const DELEG_WAIT_CHECK_MS = 30000;
+export const HELPERS_TIMEOUT_TEXT = `Ход остановлен: помощники не ответили за ${Math.round(DELEG_WAIT_MAX_MS / 60000)} минут, задача остановлена.`;
+export const HELPERS_STOPPED_TEXT = 'Ход остановлен: помощники остановлены вами, задача прервана.';
+export const CONTINUE_HINT_TEXT = ' Сделанное сохранено — нажмите «Продолжить задачу», и работа пойдёт дальше с этого места.';
+
+export interface Delegation {
+  id: string;
+  count: number;
+  at: number;
+}
+
+export function delegationOf(part: MessagePart | null | undefined): Delegation | null {
+  if (!part || part.type !== 'tool' || part.tool !== 'delegate' || !part.state || part.state.delegation == null) return null;
+  const d = part.state.delegation as { id?: unknown; count?: unknown };
+  const count = typeof d?.count === 'number' && d.count > 0 ? d.count : 1;
+  const at = part.time?.end ?? part.state.time?.end ?? 0;
+  return { id: typeof d?.id === 'string' ? d.id : '', count, at };
+}
+
+function isTaskPart(part: MessagePart | null | undefined): boolean {
+  return Boolean(part && part.type === 'tool' && part.tool === 'task');
+}
+
+function isFinished(part: MessagePart): boolean {
+  const s = part.state?.status;
+  return s === 'completed' || s === 'error';
+}
+
+export function delegationWait(
+  chat: (Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts' | 'delegDone'> & { liveParts?: Record<string, MessagePart> }) | null | undefined,
+  waitOver = false,
+): (Delegation & { done: number }) | null {
+  if (!chat || !Array.isArray(chat.order)) return null;
+  const done = chat.delegDone ?? {};
+  if (done['*']) return null;
+  const list: Array<{ mid: string; part: MessagePart }> = [];
+  for (const mid of chat.order) {
+    for (const pid of chat.partsOf?.[mid] ?? []) {
+      const part = partOf(chat, pid);
+      if (part) list.push({ mid, part });
+    }
+  }
+  let at = -1;
+  let deleg: Delegation | null = null;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const d = delegationOf(list[i]!.part);
+    if (d && !done[d.id || '*']) {
+      at = i;
+      deleg = d;
+      break;
+    }
+  }
+  if (!deleg) return null;
+  let finished = 0;
+  for (let i = at + 1; i < list.length; i++) if (isTaskPart(list[i]!.part) && isFinished(list[i]!.part)) finished++;
+  if (finished >= deleg.count) return null;
+  const delegMid = list[at]!.mid;
+  let lastAssistant = true;
+  let past = false;
+  for (const mid of chat.order) {
+    if (!past) {
+      if (mid === delegMid) past = true;
+      lastAssistant = true;
+      continue;
+    }
+    const isAssistant = chat.msgs?.[mid]?.role === 'assistant';
+    if (isAssistant) {
+      const parts = (chat.partsOf?.[mid] ?? []).map((pid) => partOf(chat, pid));
+      if (parts.length && parts.every((p) => isTaskPart(p))) continue;
+      if (lastAssistant) return null;
+    }
+    lastAssistant = isAssistant;
+  }
+  if (waitOver) return null;
+  return { ...deleg, done: finished };
+}
+
+export function delegationWaitOver(startedAt: number, now: number = Date.now()): boolean {
+  return Boolean(startedAt) && now - startedAt >= DELEG_WAIT_MAX_MS;
+}
+
+export function taskPartCounts(
+  entries: Array<{ part?: MessagePart | null }> | null | undefined,
+): { id: 'turn'; count: number; done: number; at: number; inTurn: true } | null {
+  let count = 0;
+  let done = 0;
+  let running = 0;
+  let at = 0;
+  for (const e of Array.isArray(entries) ? entries : []) {
+    const part = e?.part;
+    if (!part || !isTaskPart(part)) continue;
+    count++;
+    if (isFinished(part)) {
+      done++;
+      continue;
+    }
+    running++;
+    const start = part.state?.startedAt ?? part.time?.start ?? 0;
+    if (start && (!at || start < at)) at = start;
+  }
+  return running ? { id: 'turn', count, done, at, inTurn: true } : null;
+}
+
+// Library files of a turn
+
+export interface LibraryHelpers {
+  absPath?: (path: string, folder: string) => string;
+  inTurnWindow?: (time: number | undefined, window: TurnWindow | undefined) => boolean;
+  visibleResultFiles?: <T>(list: T[], pathOf: (item: T) => string) => T[];
+}
+
+function defaultAbs(path: string, folder: string): string {
+  if (/^([a-z]:[\\/]|\/|\\\\)/i.test(path)) return path;
+  return `${folder.replace(/[\\/]+$/, '')}/${path.replace(/^\.[\\/]/, '')}`;
+}
+
+function keyOf(path: string): string {
+  return path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+export function libraryTurnFiles(
+  parts: Record<string, MessagePart> | MessagePart[] | null | undefined,
+  watched: Record<string, ArtifactRecord> | null | undefined,
+  folder: string | null | undefined,
+  turnWin?: TurnWindow,
+  helpers: LibraryHelpers = {},
+): string[] {
+  if (!folder) return [];
+  const abs = helpers.absPath ?? defaultAbs;
+  const inWin = helpers.inTurnWindow ?? ((t: number | undefined, w: TurnWindow | undefined) => inTurnWindow(t, w));
+  const list = Array.isArray(parts) ? parts : Object.values(parts ?? {});
+  const files = new Map<string, { path: string; time: number | undefined; attachment: boolean }>();
+  const attachments = new Set<string>();
+  for (const p of list) {
+    if (!p) continue;
+    if (p.type === 'file' && typeof p.path === 'string' && p.path) attachments.add(keyOf(abs(p.path, folder)));
+    if (p.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(p.tool)) || p.state?.status !== 'completed') continue;
+    const input = p.state.input ?? {};
+    const raw = [input.filePath, input.path].find((v) => typeof v === 'string' && v);
+    if (typeof raw !== 'string') continue;
+    const path = abs(raw, folder);
+    files.set(keyOf(path), { path, time: p.time?.end ?? p.state.time?.end, attachment: false });
+  }
+  for (const w of Object.values(watched ?? {})) {
+    if (!w || typeof w.path !== 'string') continue;
+    const k = keyOf(w.path);
+    if (w.source === 'upload' || attachments.has(k)) {
+      files.delete(k);
+      attachments.add(k);
+      continue;
+    }
+    files.set(k, { path: w.path, time: typeof w.mtime === 'number' ? w.mtime : 0, attachment: false });
+  }
+  const root = keyOf(folder);
+  const kept = [...files.entries()]
+    .filter(([k, f]) => !attachments.has(k) && k.startsWith(`${root}/`) && k !== root && !isTurnHelperFile(f.path) && inWin(f.time, turnWin))
+    .map(([, f]) => f);
+  const visible = helpers.visibleResultFiles
+    ? helpers.visibleResultFiles(kept, (f) => f.path)
+    : kept.filter((f) => !isTurnHelperFile(f.path));
+  return [...visible]
+    .sort((a, b) => (b.time ?? 0) - (a.time ?? 0))
+    .slice(0, 20)
+    .map((f) => f.path);
+}

@@ -1,0 +1,79 @@
+import type { MessagePart, SessionState } from './types.js';
+
+// Streamed writes go into a small overlay of the chat's live parts, so one
+// delta costs the same in a chat of ten messages and of a thousand; the
+// overlay is folded into `parts` when the turn ends or when it grows large.
+// Readers take parts through `partOf` / `messageParts`.
+
+export const LIVE_PARTS_MAX = 256;
+
+type PartsView = Pick<SessionState, 'parts' | 'partsOf'> & { liveParts?: Record<string, MessagePart> };
+
+export function partOf(session: PartsView | null | undefined, partId: string): MessagePart | undefined {
+  if (!session) return undefined;
+  return session.liveParts?.[partId] ?? session.parts[partId];
+}
+
+export function messageParts(session: PartsView | null | undefined, messageId: string): MessagePart[] {
+  const ids = session?.partsOf[messageId];
+  if (!ids) return [];
+  const out: MessagePart[] = [];
+  for (const id of ids) {
+    const p = partOf(session, id);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+export function foldLiveParts(session: PartsView): Partial<SessionState> {
+  const live = session.liveParts;
+  if (!live || !Object.keys(live).length) return {};
+  return { parts: { ...session.parts, ...live }, liveParts: {} };
+}
+
+function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
+  const live = { ...(session.liveParts ?? {}), [part.id]: part };
+  if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: { ...session.parts, ...live }, liveParts: {} };
+  return { liveParts: live };
+}
+
+/** Puts a whole part (new or changed); a new part is appended to its message. */
+export function putPart(session: PartsView, messageId: string, part: MessagePart & { id: string }): Partial<SessionState> {
+  const patch = withLive(session, part);
+  const ids = session.partsOf[messageId];
+  if (!ids || !ids.includes(part.id)) patch.partsOf = { ...session.partsOf, [messageId]: [...(ids ?? []), part.id] };
+  return patch;
+}
+
+/** Appends streamed text to one field of an existing part. */
+export function applyPartDelta(session: PartsView, partId: string, delta: string, field: 'text' = 'text'): Partial<SessionState> {
+  const cur = partOf(session, partId);
+  if (!cur || typeof delta !== 'string' || !delta) return {};
+  const prev = typeof cur[field] === 'string' ? (cur[field] as string) : '';
+  return withLive(session, { ...cur, id: partId, [field]: prev + delta });
+}
+
+/**
+ * Memoises a rule over the parts of one message: it runs again only when the
+ * message's part list or one of its parts changed identity.
+ */
+export function createMessageMemo<T>(compute: (parts: MessagePart[]) => T): (session: PartsView | null | undefined, messageId: string) => T {
+  const cache = new WeakMap<string[], { parts: MessagePart[]; value: T }>();
+  const none: { value?: T; set: boolean } = { set: false };
+  return (session, messageId) => {
+    const ids = session?.partsOf[messageId];
+    if (!ids) {
+      if (!none.set) {
+        none.value = compute([]);
+        none.set = true;
+      }
+      return none.value as T;
+    }
+    const parts = messageParts(session, messageId);
+    const hit = cache.get(ids);
+    if (hit && hit.parts.length === parts.length && hit.parts.every((p, i) => p === parts[i])) return hit.value;
+    const value = compute(parts);
+    cache.set(ids, { parts, value });
+    return value;
+  };
+}

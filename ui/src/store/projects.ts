@@ -1,0 +1,242 @@
+import { appStore, type AppStore } from './app-store.js';
+import { readStored, writeStored } from './storage.js';
+
+// Local chat projects, stored per signed-in user and mirrored into the store.
+
+export interface ChatProject {
+  id: string;
+  name: string;
+  createdAt: number;
+  recovered?: true;
+}
+
+export const CHAT_DRAG_TYPE = 'application/x-zorant-chat';
+export const PROJECT_DRAG_TYPE = 'application/x-zorant-project';
+export const PROJECTS_KEY = 'zqProjects.v1';
+export const PROJECT_MAP_KEY = 'zqProjectMap.v1';
+export const PROJECTS_OPEN_KEY = 'zqProjectsOpen.v1';
+export const PROJECTS_ORDER_KEY = 'zqProjectsOrder.v1';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+let store: AppStore = appStore;
+/** Points the projects layer at another store (tests, a second window). */
+export function useProjectsStore(s: AppStore): void {
+  store = s;
+}
+
+export function projectsUserKey(key: string): string {
+  const user = store.getState().user as { id?: unknown; email?: unknown } | null;
+  const who = user?.id !== undefined && user?.id !== null && user.id !== '' ? String(user.id) : user?.email ? String(user.email) : 'anon';
+  return `${key}.${who}`;
+}
+
+export function readUserJson<T>(key: string, fallback: T): T | unknown[] | Record<string, unknown> {
+  const raw = readStored(projectsUserKey(key));
+  if (!raw) return fallback;
+  try {
+    const v = JSON.parse(raw) as unknown;
+    return v && typeof v === 'object' ? (v as unknown[] | Record<string, unknown>) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function writeUserJson(key: string, value: unknown): void {
+  try {
+    writeStored(projectsUserKey(key), JSON.stringify(value));
+  } catch {
+    // unserialisable value: the store keeps it for this run
+  }
+}
+
+export function readLocalProjects(): ChatProject[] {
+  const v = readUserJson(PROJECTS_KEY, []);
+  return Array.isArray(v) ? (v.filter(isRecord) as unknown as ChatProject[]) : [];
+}
+
+function readRecord(key: string): Record<string, unknown> {
+  const v = readUserJson(key, {});
+  return isRecord(v) ? v : {};
+}
+
+export const readProjectMap = () => readRecord(PROJECT_MAP_KEY) as Record<string, string>;
+export const readProjectsOpen = () => readRecord(PROJECTS_OPEN_KEY) as Record<string, boolean>;
+
+export function readProjectOrder(): string[] {
+  const v: unknown = readUserJson(PROJECTS_ORDER_KEY, []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export function saveLocalProjects(list: ChatProject[]): void {
+  writeUserJson(PROJECTS_KEY, list);
+  store.setState({ chatProjects: list });
+}
+export function saveProjectMap(map: Record<string, string>): void {
+  writeUserJson(PROJECT_MAP_KEY, map);
+  store.setState({ projectMap: map });
+}
+export function saveProjectsOpen(map: Record<string, boolean>): void {
+  writeUserJson(PROJECTS_OPEN_KEY, map);
+  store.setState({ projectsOpen: map });
+}
+export function saveProjectOrder(order: string[]): void {
+  writeUserJson(PROJECTS_ORDER_KEY, order);
+  store.setState({ projectOrder: order });
+}
+
+export function projectsSnapshot() {
+  return { list: readLocalProjects(), open: readProjectsOpen(), order: readProjectOrder(), map: readProjectMap() };
+}
+
+export function applyProjectsSnapshot(snap: unknown): void {
+  if (!isRecord(snap)) return;
+  if (Array.isArray(snap.list)) saveLocalProjects(snap.list as ChatProject[]);
+  if (isRecord(snap.open)) saveProjectsOpen(snap.open as Record<string, boolean>);
+  if (Array.isArray(snap.order)) saveProjectOrder(snap.order.filter((x): x is string => typeof x === 'string'));
+  if (isRecord(snap.map)) saveProjectMap(snap.map as Record<string, string>);
+}
+
+export function cleanProjectName(text: unknown): string {
+  return (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim().slice(0, 80);
+}
+
+export function newProjectId(now: number = Date.now()): string {
+  let rand = '';
+  for (let i = 0; i < 4; i++) rand += Math.floor(Math.random() * 36).toString(36);
+  return `prj_${now.toString(36)}${rand}`;
+}
+
+export interface ProjectChatRow {
+  id: string;
+  created?: number;
+  updated?: number;
+  metadata?: Record<string, unknown>;
+}
+
+export function projectIdOfChat(row: ProjectChatRow | null | undefined, map: Record<string, string> | null | undefined): string | null {
+  if (!row) return null;
+  if (map && Object.prototype.hasOwnProperty.call(map, row.id)) return map[row.id] || null;
+  const meta = row.metadata?.zqProjectId;
+  return typeof meta === 'string' && meta ? meta : null;
+}
+
+const collator = new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
+
+export function compareProjects(a: ChatProject, b: ChatProject): number {
+  return collator.compare(a.name ?? '', b.name ?? '') || (a.createdAt || 0) - (b.createdAt || 0);
+}
+
+export function sortProjects(list: ChatProject[], order: string[] = []): ChatProject[] {
+  const pos = new Map(order.map((id, i) => [id, i] as const));
+  return [...list].sort((a, b) => {
+    const pa = pos.get(a.id);
+    const pb = pos.get(b.id);
+    if (pa !== undefined && pb !== undefined) return pa - pb;
+    if (pa !== undefined) return -1;
+    if (pb !== undefined) return 1;
+    return compareProjects(a, b);
+  });
+}
+
+export function reorderIds(ids: string[], id: string, target: string, place: 'before' | 'after' = 'before'): string[] {
+  if (!id || id === target || !ids.includes(id) || !ids.includes(target)) return ids;
+  const rest = ids.filter((x) => x !== id);
+  const at = rest.indexOf(target) + (place === 'after' ? 1 : 0);
+  return [...rest.slice(0, at), id, ...rest.slice(at)];
+}
+
+export function mergeLocalProjects(
+  list: ChatProject[] | null | undefined,
+  chats: ProjectChatRow[] | null | undefined,
+  map: Record<string, string> | null | undefined,
+  order: string[] = [],
+): ChatProject[] {
+  const out = (Array.isArray(list) ? list : []).filter((p) => p && p.id && p.name);
+  const known = new Set(out.map((p) => p.id));
+  for (const chat of Array.isArray(chats) ? chats : []) {
+    const pid = projectIdOfChat(chat, map);
+    if (!pid || known.has(pid)) continue;
+    known.add(pid);
+    out.push({ id: pid, name: cleanProjectName(chat.metadata?.zqProjectName) || 'Проект', createdAt: chat.created || 0, recovered: true });
+  }
+  return sortProjects(out, order);
+}
+
+export function allProjects(): ChatProject[] {
+  const s = store.getState();
+  return mergeLocalProjects(s.chatProjects as ChatProject[], (s.recent ?? []) as ProjectChatRow[], s.projectMap, s.projectOrder);
+}
+
+export const localProjectById = (id: string) => allProjects().find((p) => p.id === id) ?? null;
+
+export function keepRecoveredProject(project: ChatProject | null | undefined): void {
+  if (!project?.recovered) return;
+  const stored = readLocalProjects();
+  if (stored.some((p) => p.id === project.id)) return;
+  saveLocalProjects([...stored, { id: project.id, name: project.name, createdAt: project.createdAt || Date.now() }]);
+}
+
+type Hooks = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+let host: Hooks | null = null;
+
+export function setProjectsHost(hooks: unknown): void {
+  host = isRecord(hooks) ? (hooks as Hooks) : null;
+}
+
+export function callProjectsHost(name: string, ...args: unknown[]): unknown {
+  const fn = host?.[name];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn(...args);
+  } catch {
+    return undefined;
+  }
+}
+
+export function placeProject(id: string, target: string, place: 'before' | 'after' = 'before'): boolean {
+  const projects = allProjects();
+  const ids = projects.map((p) => p.id);
+  const next = reorderIds(ids, id, target, place);
+  if (next === ids || next.every((x, i) => x === ids[i])) return false;
+  keepRecoveredProject(projects.find((p) => p.id === id));
+  saveProjectOrder(next);
+  callProjectsHost('ordered', next);
+  return true;
+}
+
+export function moveProjectBy(id: string, step: number): boolean {
+  const ids = allProjects().map((p) => p.id);
+  const at = ids.indexOf(id);
+  const to = at + step;
+  if (at < 0 || !step || to < 0 || to >= ids.length) return false;
+  return placeProject(id, ids[to]!, step < 0 ? 'before' : 'after');
+}
+
+export function sortChatsPinned<T extends ProjectChatRow>(chats: T[]): T[] {
+  const time = (c: T) => c.updated || c.created || 0;
+  return [...chats].sort((a, b) => Number(Boolean(b.metadata?.pinned)) - Number(Boolean(a.metadata?.pinned)) || time(b) - time(a));
+}
+
+export function groupChatsByProject<T extends ProjectChatRow>(
+  chats: T[],
+  projects: ChatProject[],
+  map: Record<string, string> | null | undefined,
+): { byProject: Record<string, T[]>; loose: T[] } {
+  const byProject: Record<string, T[]> = {};
+  for (const p of projects) byProject[p.id] = [];
+  const loose: T[] = [];
+  for (const c of chats) {
+    const pid = projectIdOfChat(c, map);
+    if (pid && byProject[pid]) byProject[pid].push(c);
+    else loose.push(c);
+  }
+  for (const id of Object.keys(byProject)) byProject[id] = sortChatsPinned(byProject[id]!);
+  return { byProject, loose };
+}
+
+const hasType = (event: { dataTransfer?: { types?: ArrayLike<string> } | null } | null | undefined, type: string) =>
+  Array.from(event?.dataTransfer?.types ?? []).includes(type);
+
+export const isChatDrag = (event: Parameters<typeof hasType>[0]) => hasType(event, CHAT_DRAG_TYPE);
+export const isProjectDrag = (event: Parameters<typeof hasType>[0]) => hasType(event, PROJECT_DRAG_TYPE);

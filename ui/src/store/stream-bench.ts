@@ -1,0 +1,61 @@
+// Cost of one streamed delta against the length of the chat: the store write,
+// the awaiting mirror and the answer text of the messages on screen.
+import { pathToFileURL } from 'node:url';
+import { createAppStore } from './app-store.js';
+import { finalAnswerOf } from './derived.js';
+import { applyPartDelta, putPart } from './parts.js';
+import { createSessionUpdater } from './sessions.js';
+import type { MessagePart, SessionState } from './types.js';
+
+function seedChat(messages: number): Partial<SessionState> {
+  const order: string[] = [];
+  const msgs: SessionState['msgs'] = {};
+  const partsOf: SessionState['partsOf'] = {};
+  const parts: SessionState['parts'] = {};
+  for (let i = 0; i < messages; i++) {
+    const mid = `msg_${i}`;
+    const role = i % 2 ? 'assistant' : 'user';
+    order.push(mid);
+    msgs[mid] = { id: mid, role };
+    const list: MessagePart[] =
+      role === 'user'
+        ? [{ type: 'text', text: `Вопрос ${i}` }]
+        : [{ type: 'text', text: 'Смотрю', interim: true }, { type: 'tool', tool: 'read' }, { type: 'text', text: `Ответ ${i} `.repeat(40) }];
+    partsOf[mid] = list.map((p, j) => {
+      const id = `prt_${i}_${j}`;
+      parts[id] = { ...p, id };
+      return id;
+    });
+  }
+  return { order, msgs, partsOf, parts, status: 'running', hydrated: true };
+}
+
+export function streamDeltaCost(messages: number, deltas: number): number {
+  const store = createAppStore();
+  const update = createSessionUpdater({ store });
+  const sid = 'chat';
+  store.setState({ sid, runningSessions: { [sid]: true } });
+  update(sid, () => seedChat(messages));
+  const mid = 'msg_live';
+  update(sid, (s) => ({ order: [...s.order, mid], msgs: { ...s.msgs, [mid]: { id: mid, role: 'assistant' } } }));
+  update(sid, (s) => putPart(s, mid, { id: 'prt_live', type: 'text', text: '' }));
+  const visible = store.getState().sessions[sid]!.order.slice(-20);
+  const t0 = performance.now();
+  for (let k = 0; k < deltas; k++) {
+    update(sid, (s) => applyPartDelta(s, 'prt_live', 'слово '));
+    const s = store.getState().sessions[sid]!;
+    for (const id of visible) finalAnswerOf(s, id);
+  }
+  return ((performance.now() - t0) / deltas) * 1000;
+}
+
+export function runStreamBench(): Array<{ messages: number; usPerDelta: number }> {
+  streamDeltaCost(50, 500); // warm-up
+  return [100, 1000].map((messages) => ({ messages, usPerDelta: Number(streamDeltaCost(messages, 5000).toFixed(1)) }));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const rows = runStreamBench();
+  for (const r of rows) console.log(`поток дельт: ${r.messages} сообщений — ${r.usPerDelta} мкс на дельту`);
+  console.log(`отношение 1000/100: ${(rows[1]!.usPerDelta / rows[0]!.usPerDelta).toFixed(2)}`);
+}
