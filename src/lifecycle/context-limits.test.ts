@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTurnPrice, realContextLimit, turnPriceFromRow } from './context-limits.js';
+import { createTurnPrice, turnPriceFromRow } from './context-limits.js';
+import { realContextLimit } from '../lib/shared/context-windows.js';
 
 describe('real context windows', () => {
   it.each([

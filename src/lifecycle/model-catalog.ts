@@ -1,5 +1,5 @@
 import type { CatalogModel, CatalogReply, LockedModel, CatalogPlan } from '../platform-client/model-catalog.js';
-import { realContextLimit } from './context-limits.js';
+import { realContextLimit } from '../lib/shared/context-windows.js';
 
 // The chat models this account may use: the gateway's reply enriched with real windows, else the
 // last saved reply, else the built-in eight. The page's list is that catalog intersected with what
