@@ -1,0 +1,56 @@
+// Events per second through the engine client (frame parse, route, identity
+// filter, translation, emit), and the cost of one journal save as a chat grows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { userMessage, type SessionMessage } from '../src/vivovi/records.js';
+import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
+
+const EVENTS = 50_000;
+
+function toolMessage(sid: string, i: number): SessionMessage {
+  const info = { id: `hmsg_${i}`, role: 'assistant' as const, sessionID: sid, time: { created: i, completed: i + 1 }, providerID: 'velmont', modelID: 'm' };
+  return {
+    info,
+    parts: [
+      { id: `p${i}a`, messageID: info.id, sessionID: sid, type: 'text', text: 'Проверил таблицу и пересчитал итоги по листам. '.repeat(4) },
+      { id: `p${i}b`, messageID: info.id, sessionID: sid, type: 'tool', tool: 'terminal', callID: `c${i}`, state: { status: 'completed', input: { command: 'ls -la' }, title: 'ls', output: 'file.txt\n'.repeat(40) } },
+    ],
+  };
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-bench-journal-'));
+  try {
+    const e = new VivoviEngine({ storeDir: dir });
+    const s = e._newSess('bench', 'rt', dir, { id: 'm', providerID: 'velmont' });
+    e._activeTurnSids.add('bench');
+    let got = 0;
+    e.streamSession('bench', () => { got += 1; });
+    const frames: string[] = [];
+    for (let i = 0; i < EVENTS; i++) {
+      frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `e${i}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
+    }
+    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+    const t0 = performance.now();
+    for (const f of frames) e._onFrame(f);
+    const eventsPerSecond = EVENTS / ((performance.now() - t0) / 1000);
+
+    const out: Record<string, number> = { events_per_second: Math.round(eventsPerSecond), events_emitted: got };
+    s.msgs = [];
+    s.cur = null;
+    s.curText = null;
+    for (const n of [10, 100, 500, 2000]) {
+      while (s.msgs.length < n) s.msgs.push(s.msgs.length % 2 ? toolMessage('bench', s.msgs.length) : userMessage('bench', 'Сделай отчёт', s.msgs.length));
+      const reps = n >= 500 ? 10 : 50;
+      const t = performance.now();
+      for (let i = 0; i < reps; i++) e._saveSess(s);
+      const ms = (performance.now() - t) / reps;
+      out[`save_ms_${n}_msgs`] = ms;
+      out[`save_us_per_msg_${n}`] = (ms * 1000) / n;
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

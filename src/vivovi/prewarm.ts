@@ -1,0 +1,145 @@
+// The once-per-process agent warm-up, and bringing a chat's engine runtime up.
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { onServerRequest } from './engine-requests.js';
+import type { SessionMessage } from './records.js';
+import type { Rec } from './rpc.js';
+import { workspaceDirectory } from './session-ops.js';
+import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+
+export const PREWARM_WAIT_MS = 90_000;
+const PREWARM_DEATH_WINDOW_MS = 15_000;
+
+export interface PrewarmResult { ok: boolean; ms: number; reason: string }
+
+export function prewarm(e: VivoviEngine, o: { cwd?: string; model?: string; waitMs?: number } = {}): Promise<PrewarmResult> {
+  if (!e._prewarm) e._prewarm = runPrewarm(e, o ?? {});
+  return e._prewarm;
+}
+
+async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; waitMs?: number }): Promise<PrewarmResult> {
+  const started = Date.now();
+  e._warming = true;
+  let reason = 'error';
+  let runtime = '';
+  let stored = '';
+  let ms = 0;
+  try {
+    if (!e.base && !e.opts.attachUrl) {
+      reason = 'not-started';
+    } else {
+      await e._ensureWS();
+      let folder: string;
+      try { folder = workspaceDirectory(o.cwd || e.opts.cwd || homedir()); } catch { folder = homedir(); }
+      const slot = o.model || e.opts.defaultModel || '';
+      const params: Rec = { cols: 200, source: 'desktop', cwd: folder };
+      if (slot) { params.model = slot; params.provider = 'zorant'; }
+      const r = ((await e._rpc('session.create', params, 60_000)) ?? {}) as Rec;
+      runtime = r.session_id || r.id ? String(r.session_id ?? r.id) : '';
+      stored = r.stored_session_id ? String(r.stored_session_id) : '';
+      if (!runtime) {
+        reason = 'no-session';
+      } else {
+        e._warmRuntimes.add(runtime);
+        if (stored) e._warmRuntimes.add(stored);
+        reason = await new Promise<string>((res) => {
+          const timer = setTimeout(() => res('timeout'), o.waitMs ?? PREWARM_WAIT_MS);
+          timer.unref?.();
+          e._warmWaiters.set(runtime, (kind) => { clearTimeout(timer); res(kind); });
+        });
+      }
+    }
+  } catch {
+    reason = 'error';
+  }
+  ms = Date.now() - started;
+  e._warming = false;
+  e._warmEnd = { kind: reason, at: Date.now() };
+  if (runtime) {
+    e._warmWaiters.delete(runtime);
+    try { await e._rpc('session.close', { session_id: runtime }, 15_000); } catch { /* a service session */ }
+    try { await e._rpc('session.delete', { session_id: stored || runtime }, 15_000); } catch { /* a service session */ }
+  }
+  return { ok: reason === 'session.info', ms, reason };
+}
+
+export function settleWarm(e: VivoviEngine, kind: string): void {
+  for (const w of [...e._warmWaiters.values()]) {
+    try { w(kind); } catch { /* a waiter only */ }
+  }
+}
+
+export function diedDuringPrewarm(e: VivoviEngine, now = Date.now()): boolean {
+  if (e._activeTurnSids.size) return false;
+  if (e._warming) return true;
+  const end = e._warmEnd;
+  return !!end && end.kind !== 'session.info' && now - end.at < PREWARM_DEATH_WINDOW_MS;
+}
+
+/** Busy by the orchestration's rule: running, or a streaming in-flight turn without error. */
+export function runtimeBusy(r: Rec): boolean {
+  const info = (r.info && typeof r.info === 'object' ? r.info : {}) as Rec;
+  if (r.running === true || info.running === true) return true;
+  const f = r.inflight as Rec | null | undefined;
+  return !!(f && typeof f === 'object' && f.streaming === true && !f.error && f.status !== 'error');
+}
+
+export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveSession> {
+  const live = e._sess.get(sid);
+  const rec: Rec | null = live ?? e.journal.loadOne(sid);
+  let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
+  if (live && live.runtime && dir) return live;
+  await e._ensureWS();
+  const r = ((await e._rpc('session.resume', { session_id: sid, cols: 200, source: 'desktop', lazy: true }, 60_000)) ?? {}) as Rec;
+  const runtime = r.session_id ?? r.id;
+  if (!runtime) throw new Error('движок агента: не удалось возобновить сессию');
+  const info = (r.info && typeof r.info === 'object' ? r.info : {}) as Rec;
+  const engineDir = typeof info.cwd === 'string' ? info.cwd : '';
+  const busy = runtimeBusy(r);
+  if (!dir) dir = workspaceDirectory(engineDir);
+  if (!engineDir || resolve(engineDir) !== resolve(dir)) {
+    if (busy) throw new Error('Чат ещё выполняет задачу в другой рабочей папке. Дождитесь завершения или остановите задачу.');
+    const c = ((await e._rpc('session.cwd.set', { session_id: String(runtime), cwd: dir }, 30_000)) ?? {}) as Rec;
+    if (typeof c.cwd !== 'string' || !c.cwd || resolve(c.cwd) !== resolve(dir)) throw new Error('Движок не подтвердил рабочую папку этого чата. Отправка задачи остановлена.');
+  }
+  let s = e._sess.get(sid);
+  if (!s) {
+    const j = rec ?? {};
+    s = e._newSess(sid, String(runtime), dir, (j.model as never) ?? null);
+    if (Array.isArray(j.msgs)) s.msgs = j.msgs as SessionMessage[];
+    s.eventIdentity = (j.eventIdentity as never) ?? null;
+    if (typeof j.title === 'string') s.title = j.title;
+    if (j.time && typeof j.time === 'object') s.time = { ...s.time, ...(j.time as object) };
+    if (Array.isArray(j.todos)) s.todos = j.todos as never;
+    if (j.metadata && typeof j.metadata === 'object') s.metadata = j.metadata as Rec;
+  } else {
+    if (s.runtime && e._byRuntime.get(s.runtime) === sid) e._byRuntime.delete(s.runtime);
+    s.runtime = String(runtime);
+    s.dir = dir;
+    e._byRuntime.set(s.runtime, sid);
+  }
+  s.runtimeRecoveredBusy = busy;
+  const open = Array.isArray(r.open_requests) ? (r.open_requests as Rec[]) : [];
+  for (const q of open) {
+    if (!q || q.id == null || typeof q.method !== 'string') continue;
+    try {
+      onServerRequest(e, { id: q.id, method: q.method, params: q.params && typeof q.params === 'object' ? q.params : {} });
+    } catch (err) {
+      e._log(`[server-requests] ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  s.modelSlot = null;
+  delete s.yolo;
+  e._saveSess(s);
+  s.usageBase = { in: 0, out: 0, reas: 0 };
+  // a scoped stop left pending by a lost connection: an idle runtime proves it is over
+  const b = e._scopedStopBarriers.get(sid);
+  if (b && !busy && Number(r.active_children ?? 0) === 0) {
+    e._scopedStopBarriers.delete(sid);
+    if (s.turnDone && b.turn === s.turnDone) {
+      if (s.cur) s.cur.info.error = { name: 'MessageAbortedError', message: 'Остановлено пользователем' };
+      e._finishTurn(s, null);
+    }
+  }
+  return s;
+}

@@ -1,0 +1,293 @@
+// One turn of one chat: the person's message first to disk, the runtime, the
+// settings and attachments, the submit, then the wait for the single end.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { nid, userMessage, type MessageInfo, type SessionMessage } from './records.js';
+import { isSessionNotFound, type Rec } from './rpc.js';
+import { armWatchdog } from './watchdog.js';
+import { call, type LiveSession, type TurnWaiter, type VivoviEngine } from './vivovi-engine.js';
+
+export const ABORT_NAME = 'MessageAbortedError';
+export const STOPPED_TEXT = 'остановлено пользователем';
+
+export interface PromptFlight {
+  taskId?: string;
+  dispatched: boolean;
+  cancelled: boolean;
+  finished: boolean;
+  done: Promise<void>;
+  session?: LiveSession;
+  recoveredBusy: boolean;
+}
+
+export interface ImageIn { path?: string; dataBase64?: string; dataUrl?: string; name?: string }
+export interface PdfIn { path?: string; name?: string }
+
+export interface PromptOptions {
+  taskId?: string;
+  submitPrefix?: string;
+  submitSuffix?: string;
+  images?: ImageIn[];
+  pdfs?: PdfIn[];
+  yolo?: unknown;
+  phaseSent?: boolean;
+  onSubmitted?: () => void;
+}
+
+type ModelIn = { id?: string; modelID?: string; providerID?: string } | null | undefined;
+
+function waiter(): TurnWaiter {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => { release = r; });
+  return { promise, release };
+}
+
+function aborted(): Error {
+  const e = new Error(STOPPED_TEXT) as Error & { cancelledBeforeDispatch?: boolean };
+  e.name = ABORT_NAME;
+  e.cancelledBeforeDispatch = true;
+  return e;
+}
+
+async function settledBusy(e: VivoviEngine, s: LiveSession): Promise<boolean> {
+  if (!s.runtimeRecoveredBusy) return false;
+  const cleared = await Promise.resolve(call(() => e.opts.settleOrphan?.(s)) ?? false).catch(() => false);
+  if (cleared) s.runtimeRecoveredBusy = false;
+  return !!s.runtimeRecoveredBusy;
+}
+
+export async function applySessionSettings(e: VivoviEngine, s: LiveSession, model: ModelIn, o: PromptOptions): Promise<void> {
+  const slot = model?.modelID || model?.id || '';
+  if (slot && slot !== s.modelSlot) {
+    await e._rpc('config.set', { session_id: s.runtime, key: 'model', value: `${slot} --provider zorant --session` }, 20_000);
+    s.modelSlot = slot;
+    call(() => e.opts.onModelChosen?.(slot));
+  }
+  // approvals stay asked for unless the caller turns the mode on explicitly
+  const want = o.yolo === true;
+  if (s.yolo !== want) {
+    await e._rpc('config.set', { session_id: s.runtime, key: 'yolo', value: want, scope: 'session' }, 15_000);
+    s.yolo = want;
+  }
+}
+
+export async function attachImages(e: VivoviEngine, s: LiveSession, images: ImageIn[] | undefined): Promise<void> {
+  for (const img of Array.isArray(images) ? images : []) {
+    if (!img || typeof img !== 'object') continue;
+    if (img.path) {
+      try { await e._rpc('image.attach', { session_id: s.runtime, path: img.path }, 60_000); continue; } catch { /* try the bytes */ }
+    }
+    const bytes = img.dataBase64 || (typeof img.dataUrl === 'string' && img.dataUrl.includes(',') ? img.dataUrl.slice(img.dataUrl.indexOf(',') + 1) : '');
+    if (!bytes) continue;
+    try { await e._rpc('image.attach_bytes', { session_id: s.runtime, content_base64: bytes, filename: img.name || 'image.png' }, 60_000); } catch { /* the text goes on alone */ }
+  }
+}
+
+async function attachPdfPages(e: VivoviEngine, s: LiveSession, pdf: PdfIn): Promise<{ attached: number; total: number }> {
+  if (typeof e.opts.renderPdfPages !== 'function') return { attached: 0, total: 0 };
+  let r: Awaited<ReturnType<NonNullable<typeof e.opts.renderPdfPages>>>;
+  try { r = await e.opts.renderPdfPages(pdf.path!); } catch { return { attached: 0, total: 0 }; }
+  if (!r || !Array.isArray(r.pages)) { call(() => r?.cleanup?.()); return { attached: 0, total: 0 }; }
+  const stem = (pdf.name || basename(pdf.path!)).replace(/\.pdf$/i, '');
+  let attached = 0;
+  try {
+    for (let i = 0; i < r.pages.length; i++) {
+      let b64: string;
+      try { b64 = readFileSync(r.pages[i]).toString('base64'); } catch { continue; }
+      try {
+        await e._rpc('image.attach_bytes', { session_id: s.runtime, content_base64: b64, filename: `${stem}-стр-${i + 1}.png` }, 60_000);
+        attached += 1;
+      } catch { /* a page skipped */ }
+    }
+  } finally {
+    call(() => r!.cleanup?.());
+  }
+  return { attached, total: Math.max(Number(r.total) || 0, r.pages.length) };
+}
+
+/** Paths of the PDFs the engine did not get in full. */
+export async function attachPdfs(e: VivoviEngine, s: LiveSession, pdfs: PdfIn[] | undefined): Promise<string[]> {
+  const failed: string[] = [];
+  for (const pdf of Array.isArray(pdfs) ? pdfs : []) {
+    if (!pdf?.path) continue;
+    try { await e._rpc('pdf.attach', { session_id: s.runtime, path: pdf.path }, 120_000); continue; } catch { /* fall back to pages */ }
+    const r = await attachPdfPages(e, s, pdf);
+    if (!r.attached || r.total > r.attached) failed.push(pdf.path);
+  }
+  return failed;
+}
+
+export function pdfNote(failed: string[]): string {
+  return failed.length ? `\n\nПользователь приложил PDF (прочитай при необходимости):\n${failed.map((p) => `- ${p}`).join('\n')}` : '';
+}
+
+/** The assistant messages of the turn, or one made-up message carrying its error. */
+export function turnResult(s: LiveSession, now: number): SessionMessage[] {
+  const out = s.msgs.slice(s.turnStartIdx).filter((m) => m?.info?.role === 'assistant');
+  if (s.lastError && !out.some((m) => m.info.error)) {
+    const info: MessageInfo = { id: nid('hmsg', now), role: 'assistant', time: { created: now, completed: now }, error: { name: 'VivoviError', message: s.lastError } };
+    return [{ info, parts: [] }];
+  }
+  return out;
+}
+
+export async function prompt(e: VivoviEngine, sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
+  o = o ?? {};
+  if (e._scopedStopBarriers.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
+  const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
+  if (e._promptFlights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
+  let release!: () => void;
+  const flight: PromptFlight = { taskId, dispatched: false, cancelled: false, finished: false, done: new Promise<void>((r) => { release = r; }), recoveredBusy: false };
+  e._promptFlights.set(sid, flight);
+  let s: LiveSession | undefined;
+  let stopDog: (() => void) | null = null;
+  const checkCancel = () => { if (flight.cancelled) throw aborted(); };
+  const unsubmit = () => {
+    if (!s) return;
+    s.turnDone = null;
+    if (e._activePrompt === sid) e._activePrompt = null;
+    e._activeTurnSids.delete(sid);
+  };
+  try {
+    s = await e._ensureRuntime(sid);
+    flight.session = s;
+    flight.recoveredBusy = !!s.runtimeRecoveredBusy;
+    checkCancel();
+    if (await settledBusy(e, s)) throw new Error('Агент ещё выполняет предыдущую задачу. Дождитесь результата или нажмите «Стоп».');
+    flight.recoveredBusy = !!s.runtimeRecoveredBusy;
+    checkCancel();
+    call(() => e.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
+    if (taskId) s.billingTaskId = taskId;
+    if (model && (model.modelID || model.id)) s.model = { id: (model.modelID || model.id)!, providerID: model.providerID || 'velmont' };
+    const now = Date.now();
+    const user = userMessage(sid, String(text ?? ''), now);
+    s.msgs.push(user);
+    e._saveSess(s);
+    e._emit(sid, 'message.updated', { info: user.info });
+    e._emit(sid, 'message.part.updated', { part: user.parts[0] });
+    s.turnStartIdx = s.msgs.length;
+    s.acceptanceRevision = 0;
+    s.lastError = null;
+    if (Array.isArray(s.todos) && s.todos.length) s.todosStale = true;
+    e._resetTodoNudges(s);
+    await applySessionSettings(e, s, model, o);
+    let submitText = `${o.submitPrefix ?? ''}${text ?? ''}${o.submitSuffix ?? ''}`;
+    await attachImages(e, s, o.images);
+    submitText += pdfNote(await attachPdfs(e, s, o.pdfs));
+    s.turnDone = waiter();
+    const done = s.turnDone;
+    e._activePrompt = sid;
+    e._activeTurnSids.add(sid);
+    s.selfTurnNotedAt = 0;
+    const submit = () => e._rpc('prompt.submit', { session_id: s!.runtime, text: submitText, task_id: taskId }, 120_000);
+    try {
+      checkCancel();
+      flight.dispatched = true;
+      try {
+        await submit();
+      } catch (err) {
+        if (!isSessionNotFound(err)) throw err;
+        flight.dispatched = false;
+        e._clearRuntime(s);
+        const again = await e._ensureRuntime(sid);
+        if (again !== s) throw new Error('Чат не найден');
+        if (await settledBusy(e, s)) throw new Error('Предыдущая задача ещё выполняется. Повторная отправка остановлена.');
+        await applySessionSettings(e, s, model, o);
+        call(() => e.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
+        await attachImages(e, s, o.images);
+        await attachPdfs(e, s, o.pdfs);
+        checkCancel();
+        flight.dispatched = true;
+        await submit();
+      }
+    } catch (err) {
+      if (s.turnDone === done) unsubmit();
+      throw err;
+    }
+    e._emit(sid, 'turn.phase', { sessionID: sid, phase: o.phaseSent ? 'sent' : 'model' });
+    call(() => o.onSubmitted?.());
+    if (s.turnDone === done) {
+      stopDog = armWatchdog(e, s);
+      await done.promise;
+    }
+    return turnResult(s, Date.now());
+  } finally {
+    stopDog?.();
+    flight.finished = true;
+    if (e._promptFlights.get(sid) === flight) e._promptFlights.delete(sid);
+    release();
+  }
+}
+
+export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null): void {
+  e._clearClarifyAutoPick(s);
+  call(() => e._compaction.turnEnd?.(s.id));
+  s.compactPhase = false;
+  const b = e._scopedStopBarriers.get(s.id);
+  if (b && b.session === s && b.turn === s.turnDone) { e._saveSess(s); return; }
+  s.runtimeRecoveredBusy = false;
+  const now = Date.now();
+  s.time.updated = now;
+  try { e.tr.acceptance.flush(s); } catch { /* the review record only */ }
+  if (s.todosStale && !err) { s.todos = []; s.todosStale = false; e._emit(s.id, 'todo.updated', { sessionID: s.id, todos: [] }); }
+  e._closeReasoning(s);
+  const keep = new Map<string, NonNullable<LiveSession['tools']> extends Map<string, infer P> ? P : never>();
+  for (const [id, part] of s.tools ?? new Map()) {
+    const sub = part.tool === 'task';
+    if (part.state.status === 'running') {
+      if (sub && !err) { keep.set(id, part); continue; }
+      part.state = { ...part.state, status: err ? 'error' : 'completed', time: { ...(part.state.time ?? {}), end: now } };
+      e._emit(s.id, 'message.part.updated', { part });
+    }
+  }
+  s.tools = keep;
+  if (s.genPart) {
+    s.genPart.state = { ...s.genPart.state, status: err ? 'error' : 'completed' };
+    e._emit(s.id, 'message.part.updated', { part: s.genPart });
+    s.genPart = null;
+  }
+  if (s.cur) {
+    if (!s.cur.info.time.completed) s.cur.info.time.completed = now;
+    if (err) s.cur.info.error = { name: 'VivoviError', message: err, ...(s.failExtra ?? {}) };
+  }
+  s.failExtra = null;
+  s.cur = null;
+  s.curText = null;
+  e._saveSess(s);
+  e._activeTurnSids.delete(s.id);
+  s.selfTurnNotedAt = 0;
+  e._notifyJournal(s.id, 'turn-end', err);
+  e._emit(s.id, 'session.idle', { sessionID: s.id });
+  const w = s.turnDone;
+  if (w) {
+    s.turnDone = null;
+    if (e._activePrompt === s.id) e._activePrompt = null;
+    w.release();
+  }
+}
+
+export function failTurn(e: VivoviEngine, sid: string, msg: string): void {
+  const s = e._sess.get(sid);
+  if (!s) return;
+  s.lastError = msg;
+  if (s.cur) s.cur.info.error = { name: 'VivoviError', message: msg };
+  if (s.watchdogTool && msg.startsWith('ход остановлен: ') && e._stabOn('guard')) s.failExtra = { tool: s.watchdogTool };
+  finishTurn(e, s, msg);
+}
+
+export async function promptAsync(e: VivoviEngine, sid: string, text: string, o: { submitText?: string } = {}): Promise<boolean> {
+  const s = await e._ensureRuntime(sid);
+  await e._rpc('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
+  e._closeReasoning(s);
+  if (s.curText) { e._emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
+  if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
+  const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
+  s.msgs.push(msg);
+  // saved at once, like the first message of a turn: a crash must not lose it
+  e._saveSess(s);
+  e._emit(sid, 'message.updated', { info: msg.info });
+  e._emit(sid, 'message.part.updated', { part: msg.parts[0] });
+  return true;
+}
+
+export type { Rec };

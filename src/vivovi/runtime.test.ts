@@ -1,0 +1,118 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from './fake-engine.js';
+import { diedDuringPrewarm } from './prewarm.js';
+import type { VivoviEngine } from './vivovi-engine.js';
+
+let fe: FakeEngine;
+let e: VivoviEngine;
+afterEach(async () => { e?.stop(); await fe?.close(); });
+
+describe('prewarm', () => {
+  it('builds one service session for every caller; its events reach no chat, its info wakes it', async () => {
+    fe = await startFakeEngine({ 'session.create': () => ({ session_id: 'warm1', stored_session_id: 'warm-stored' }) });
+    e = engineFor(fe);
+    await e.start();
+    const chat = e._newSess('c1', 'rt-c1', tempDir(), null);
+    e._activeTurnSids.add('c1');
+    const a = e.prewarm();
+    const b = e.prewarm();
+    await until(() => e._warmWaiters.has('warm1'), 'ожидание');
+    fe.event('message.delta', 'warm1', { text: 'чужое' });
+    fe.event('session.info', 'warm1', {});
+    expect(await a).toMatchObject({ ok: true, reason: 'session.info' });
+    expect(await b).toBe(await a);
+    expect(fe.methods().filter((m) => m === 'session.create')).toHaveLength(1);
+    expect(fe.methods().slice(-2)).toEqual(['session.close', 'session.delete']);
+    expect(fe.calls.at(-1)!.params).toEqual({ session_id: 'warm-stored' });
+    expect(chat.msgs).toEqual([]);
+  });
+
+  it('does not start an engine that is not up', async () => {
+    fe = await startFakeEngine();
+    e = engineFor(fe, { attachUrl: undefined });
+    expect(await e.prewarm()).toMatchObject({ ok: false, reason: 'not-started' });
+    expect(fe.conns).toHaveLength(0);
+  });
+
+  it.each([
+    [{ warming: true }, true],
+    [{ end: { kind: 'timeout', ago: 10_000 } }, true],
+    [{ end: { kind: 'timeout', ago: 15_000 } }, false],
+    [{ end: { kind: 'session.info', ago: 1_000 } }, false],
+    [{ warming: true, turn: true }, false],
+  ])('a death now %j counts as during the prewarm: %s', (st: any, want) => {
+    const now = 100_000;
+    const fake = { _activeTurnSids: new Set(st.turn ? ['x'] : []), _warming: !!st.warming, _warmEnd: st.end ? { kind: st.end.kind, at: now - st.end.ago } : null };
+    expect(diedDuringPrewarm(fake as never, now)).toBe(want);
+  });
+});
+
+describe('runtime', () => {
+  async function stored(rec: Record<string, unknown>, script: Record<string, (p: Params) => unknown> = {}) {
+    fe = await startFakeEngine(script);
+    e = engineFor(fe);
+    e.replaceJournal('s1', rec);
+    return e;
+  }
+
+  it('a chat whose folder is gone fails before the engine is asked', async () => {
+    const dir = tempDir();
+    rmSync(dir, { recursive: true });
+    await stored({ dir });
+    await expect(e._ensureRuntime('s1')).rejects.toThrow(`Рабочая папка этого чата недоступна: ${dir}. Восстановите папку перед продолжением.`);
+    expect(fe.calls).toEqual([]);
+  });
+
+  it('adopts the engine folder, shows open requests again, and forgets per-runtime settings', async () => {
+    const dir = tempDir();
+    await stored({ title: 'старый', todos: [{ id: '1', content: 'шаг', status: 'pending' }] }, {
+      'session.resume': () => ({ session_id: 'rtA', info: { cwd: dir, running: false }, open_requests: [{ id: 'q7', method: 'clarify', params: { session_id: 'rtA', question: 'Да?', choices: ['Да', 'Нет'] } }] }),
+    });
+    const s = await e._ensureRuntime('s1');
+    expect(s).toMatchObject({ runtime: 'rtA', dir, title: 'старый', modelSlot: null, runtimeRecoveredBusy: false });
+    expect(s.question?.id).toBe('q7');
+    expect(e._srq.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
+    expect(e.todo('s1')).toEqual([{ id: '1', content: 'шаг', status: 'pending' }]);
+    expect(e.getSession('s1')!.location.directory).toBe(dir);
+  });
+
+  it.each([
+    [false, null, 'session.cwd.set'],
+    [true, 'Чат ещё выполняет задачу в другой рабочей папке. Дождитесь завершения или остановите задачу.', null],
+  ])('a runtime in another folder, busy %s', async (running, error, call) => {
+    const dir = tempDir();
+    await stored({ dir }, { 'session.resume': () => ({ session_id: 'rtB', info: { cwd: tempDir(), running } }) });
+    const p = e._ensureRuntime('s1');
+    if (error) await expect(p).rejects.toThrow(error);
+    else expect((await p).dir).toBe(dir);
+    expect(fe.methods().includes('session.cwd.set')).toBe(call !== null);
+  });
+});
+
+describe('attachments', () => {
+  it('sends a refused image path as bytes, and a scanned PDF as its rendered pages plus its path', async () => {
+    const pages = tempDir('zq-pages-');
+    const files = Array.from({ length: 10 }, (_, i) => { const f = join(pages, `${i}.png`); writeFileSync(f, 'png'); return f; });
+    let cleaned = false;
+    fe = await startFakeEngine({
+      'image.attach': () => { throw new RpcRefusal(4002, 'no extension'); },
+      'pdf.attach': () => { throw new RpcRefusal(4002, 'cannot render'); },
+      'prompt.submit': () => NO_REPLY,
+    });
+    e = engineFor(fe, { renderPdfPages: () => ({ pages: files, total: 12, cleanup: () => { cleaned = true; } }) });
+    const sid = await e.createSession(tempDir());
+    void e.prompt(sid, 'посмотри', null, {
+      images: [{ path: '/tmp/shot', dataUrl: 'data:image/png;base64,QUJD', name: 'shot.png' }, {}],
+      pdfs: [{ path: '/docs/Скан.PDF' }],
+    }).catch(() => undefined);
+    await until(() => fe.methods().includes('prompt.submit'), 'отправка');
+    const bytes = fe.calls.filter((c) => c.method === 'image.attach_bytes').map((c) => c.params.filename);
+    expect(bytes).toEqual(['shot.png', ...Array.from({ length: 10 }, (_, i) => `Скан-стр-${i + 1}.png`)]);
+    expect(fe.calls.find((c) => c.method === 'image.attach_bytes')!.params.content_base64).toBe('QUJD');
+    expect(fe.calls.find((c) => c.method === 'prompt.submit')!.params.text).toBe('посмотри\n\nПользователь приложил PDF (прочитай при необходимости):\n- /docs/Скан.PDF');
+    expect(cleaned).toBe(true);
+    await settle();
+  });
+});

@@ -1,0 +1,134 @@
+// Stopping a turn. A scoped stop counts only when the engine confirms that
+// nothing of the task runs any more; until then a barrier holds the turn.
+import type { ChildProcess } from 'node:child_process';
+import type { ToolPart } from './records.js';
+import type { Rec } from './rpc.js';
+import type { LiveSession, TurnWaiter, VivoviEngine } from './vivovi-engine.js';
+
+export const PREPARATION_WAIT_MS = 20_000;
+export const PLAIN_STOP_CLOSE_MS = 5_000;
+export const TASK_UUID_ERROR = 'Scoped stop requires an exact task UUID';
+
+// one canonical task id rule everywhere: versions 1 to 8, RFC variant
+const TASK_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isTaskUuid(v: unknown): v is string {
+  return typeof v === 'string' && TASK_UUID.test(v);
+}
+
+export interface StopBarrier { taskId: string; session: LiveSession | undefined; runtime: string; turn: TurnWaiter | null; process: ChildProcess | null }
+
+export interface StopReceipt {
+  status: 'stopped' | 'pending';
+  session_id: string | null;
+  task_id: string;
+  running: boolean;
+  active_children: number | null;
+  reason?: string;
+  proof?: 'not_dispatched';
+}
+
+const pending = (sid: string | null, task: string, reason: string): StopReceipt => ({ status: 'pending', session_id: sid || null, task_id: task, running: true, active_children: null, reason });
+const stopped = (sid: string | null, task: string): StopReceipt => ({ status: 'stopped', session_id: sid || null, task_id: task, running: false, active_children: 0 });
+
+export function isConfirmation(r: unknown, runtime: string, task: string): boolean {
+  const x = (r && typeof r === 'object' ? r : {}) as Rec;
+  return x.status === 'stopped' && x.session_id === runtime && String(x.task_id ?? '').toLowerCase() === task && x.running === false && x.active_children === 0;
+}
+
+export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: unknown; reason?: string }): Promise<StopReceipt> {
+  if (!isTaskUuid(o?.taskId)) throw new Error(TASK_UUID_ERROR);
+  const task = o.taskId.toLowerCase();
+  const reason = typeof o.reason === 'string' && o.reason ? o.reason : '';
+  const stopText = reason ? `Ход остановлен: ${reason}` : 'Остановлено пользователем';
+  const s = e._sess.get(sid);
+  let runtime = s?.runtime || '';
+  const flight = e._promptFlights.get(sid);
+  if (flight && flight.taskId !== task) return pending(runtime, task, 'task_not_current');
+  const owned = flight && flight.taskId === task ? flight : undefined;
+  if (owned) owned.cancelled = true;
+  const held = e._scopedStopBarriers.get(sid);
+  const heldHere = !!held && held.taskId === task;
+  if (!runtime && !owned && !heldHere) return pending(null, task, 'session_not_loaded');
+  const key = `${sid}:${task}`;
+  const inFlight = e._scopedAbortRequests.get(key);
+  if (inFlight) return inFlight;
+  const turnAt = s?.turnDone ?? null;
+  const startIdx = s?.turnStartIdx;
+  const cards = new Set<ToolPart>(s?.tools?.values() ?? []);
+  const old = e._scopedStopBarriers.get(sid);
+  if (old && old.taskId !== task) return pending(runtime, task, 'task_not_current');
+  let barrier: StopBarrier | null = null;
+  if (!old && owned?.dispatched) {
+    barrier = { taskId: task, session: s, runtime, turn: turnAt, process: e.proc };
+    e._scopedStopBarriers.set(sid, barrier);
+  }
+  const run = (async (): Promise<StopReceipt> => {
+    if (owned && !owned.dispatched) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      await Promise.race([owned.done, new Promise<void>((r) => { timer = setTimeout(r, PREPARATION_WAIT_MS); })]);
+      if (timer) clearTimeout(timer);
+      if (owned.finished && !owned.dispatched && !owned.recoveredBusy) return { ...stopped(owned.session?.runtime || runtime, task), proof: 'not_dispatched' };
+      return pending(runtime, task, 'preparation_stop_unconfirmed');
+    }
+    if (!runtime && heldHere && s) {
+      // the connection that ran the task is gone: a resumed runtime that is idle releases the barrier
+      try { await e._ensureRuntime(sid); } catch { return pending(null, task, 'session_not_loaded'); }
+      if (!e._scopedStopBarriers.has(sid)) return stopped(s.runtime, task);
+      runtime = s.runtime;
+    }
+    if (!runtime) return pending(null, task, 'session_not_loaded');
+    let answer: unknown;
+    try {
+      answer = await e._rpc('session.interrupt_scoped', { session_id: runtime, task_id: task }, 20_000);
+    } catch {
+      return pending(runtime, task, 'native_stop_unconfirmed');
+    }
+    if (!isConfirmation(answer, runtime, task)) return pending(runtime, task, 'native_stop_unconfirmed');
+    const b = e._scopedStopBarriers.get(sid);
+    if (b && (b === barrier || b.taskId === task)) e._scopedStopBarriers.delete(sid);
+    const cur = e._sess.get(sid);
+    const same = cur === s && !!cur && cur.runtime === runtime;
+    if (same && cur) {
+      const nowFlight = e._promptFlights.get(sid);
+      const attempt = cur.turnStartIdx === startIdx && (!nowFlight || nowFlight === owned) && (!cur.turnDone || cur.turnDone === turnAt);
+      const list = attempt ? [...(cur.tools?.values() ?? [])] : [...cards];
+      const at = Date.now();
+      for (const part of list) {
+        if (part.state.status !== 'running') continue;
+        part.state = { ...part.state, status: 'error', error: stopText, time: { ...(part.state.time ?? {}), end: at } };
+        e._emit(sid, 'message.part.updated', { part });
+      }
+      if (attempt && cur.genPart) cur.genPart.state = { ...cur.genPart.state, status: 'error' };
+      e._saveSess(cur);
+      if (cur.turnDone && cur.turnDone === turnAt) {
+        if (reason && !cur.watchdogReason) cur.watchdogReason = reason;
+        if (cur.cur) cur.cur.info.error = { name: 'MessageAbortedError', message: stopText };
+        e._finishTurn(cur, null);
+      }
+    }
+    return stopped(runtime, task);
+  })();
+  e._scopedAbortRequests.set(key, run);
+  const clear = () => { if (e._scopedAbortRequests.get(key) === run) e._scopedAbortRequests.delete(key); };
+  run.then(clear, clear);
+  return run;
+}
+
+export async function abort(e: VivoviEngine, sid: string, reason?: string): Promise<boolean> {
+  const s = e._sess.get(sid);
+  if (!s || !s.runtime) return true;
+  if (reason && !s.watchdogReason) s.watchdogReason = reason;
+  const held = s.turnDone;
+  try { await e._rpc('session.interrupt', { session_id: s.runtime }, 15_000); } catch { /* covered by the local close */ }
+  if (!held && s.runtimeRecoveredBusy) {
+    Promise.resolve(e.opts.settleOrphan?.(s)).then((ok) => { if (ok) s.runtimeRecoveredBusy = false; }, () => undefined);
+  }
+  const t = setTimeout(() => {
+    if (!held || s.turnDone !== held) return;
+    if (s.cur) s.cur.info.error = { name: 'MessageAbortedError', message: 'остановлено пользователем' };
+    e._finishTurn(s, null);
+  }, PLAIN_STOP_CLOSE_MS);
+  t.unref?.();
+  return true;
+}

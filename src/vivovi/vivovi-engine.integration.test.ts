@@ -1,0 +1,113 @@
+// The client against the real engine stand-in and the services stand-in.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { stringify } from 'yaml';
+import { call } from '../../platform/services/harness.js';
+import { startServices, type RunningServices } from '../../platform/services/index.js';
+import { tempDir, until } from './fake-engine.js';
+import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
+
+const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
+const WAIT_MS = 30_000;
+
+let services: RunningServices;
+let home: string;
+let store: string;
+let key: string;
+const engines: VivoviEngine[] = [];
+
+beforeEach(async () => {
+  services = await startServices();
+  key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
+  home = tempDir('zq-engine-home-');
+  store = tempDir('zq-journals-');
+  const plugin = join(home, 'plugins', 'billing', 'identity');
+  mkdirSync(plugin, { recursive: true });
+  writeFileSync(join(plugin, 'plugin.yaml'), 'name: billing/identity\n');
+  writeFileSync(join(plugin, '__init__.py'), 'def register(ctx):\n    pass\n');
+  writeFileSync(join(home, 'config.yaml'), stringify({
+    model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
+    providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
+    approvals: { mode: 'manual' },
+  }));
+});
+
+afterEach(async () => {
+  for (const e of engines.splice(0)) {
+    const p = e.proc;
+    e.stop();
+    if (p && p.exitCode === null && p.signalCode === null) await new Promise((r) => p.once('exit', r));
+  }
+  await services.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(store, { recursive: true, force: true });
+});
+
+function engine(over: VivoviOptions = {}): VivoviEngine {
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, ...over });
+  engines.push(e);
+  return e;
+}
+
+it('runs a whole turn, and the journal carries it into the next client and engine', async () => {
+  const work = tempDir('zq-work-');
+  const e = engine({ cwd: work });
+  await e.start();
+  const sid = await e.createSession(work);
+  const seen: string[] = [];
+  e.streamSession(sid, (ev) => seen.push(ev.type));
+  const msgs = await e.prompt(sid, 'Привет!', null, { taskId: crypto.randomUUID() });
+  expect(msgs.length).toBeGreaterThan(0);
+  expect(msgs.at(-1)!.info.error).toBeUndefined();
+  expect(seen).toContain('message.part.updated');
+  expect(seen.at(-1)).toBe('session.idle');
+  const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+  expect(j.msgs[0].parts[0].text).toBe('Привет!');
+  expect(j.msgs.at(-1).info.role).toBe('assistant');
+
+  const proc = e.proc!;
+  e.stop();
+  await new Promise((r) => proc.exitCode !== null ? r(null) : proc.once('exit', r));
+  const next = engine();
+  await next.start();
+  expect(next.listSessions().map((r) => r.id)).toEqual([sid]);
+  const more = await next.prompt(sid, 'Ещё раз', null, { taskId: crypto.randomUUID() });
+  expect(more.at(-1)!.info.role).toBe('assistant');
+  expect((await next.sessionMessages(sid)).filter((m) => m.info.role === 'user').map((m) => m.parts[0]).map((p: any) => p.text)).toEqual(['Привет!', 'Ещё раз']);
+}, WAIT_MS * 2);
+
+it('an engine killed during turns in two chats fails both, and the journals keep the messages', async () => {
+  const exits: unknown[] = [];
+  const e = engine({ env: { ZORANT_API_KEY: key, VIVOVI_STANDIN_FAULT: 'silent_turn' }, onExit: (code) => exits.push(code) });
+  await e.start();
+  const a = await e.createSession(tempDir());
+  const b = await e.createSession(tempDir());
+  const ra = e.prompt(a, 'первая', null).catch((x) => x);
+  const rb = e.prompt(b, 'вторая', null).catch((x) => x);
+  await until(() => e._sess.get(a)?.cur && e._sess.get(b)?.cur, 'начало ходов');
+  e.proc!.kill('SIGKILL');
+  const [ma, mb] = await Promise.all([ra, rb]);
+  for (const r of [ma, mb]) expect(r.at(-1).info.error.message).toMatch(/^(Движок агента неожиданно завершился — перезапускаю|Соединение с движком агента разорвано)$/);
+  await until(() => exits.length === 1, 'выход');
+  for (const [sid, text] of [[a, 'первая'], [b, 'вторая']]) {
+    expect(JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8')).msgs[0].parts[0].text).toBe(text);
+  }
+}, WAIT_MS);
+
+it('a scoped stop of a running turn is confirmed by the engine and ends the turn', async () => {
+  const e = engine({ env: { ZORANT_API_KEY: key, VIVOVI_STANDIN_FAULT: 'silent_turn' } });
+  await e.start();
+  const sid = await e.createSession(tempDir());
+  const task = crypto.randomUUID();
+  const run = e.prompt(sid, 'долгая задача', null, { taskId: task });
+  await until(() => e._sess.get(sid)?.cur, 'начало хода');
+  const receipt = await e.abortScoped(sid, { taskId: task.toUpperCase() });
+  expect(receipt).toEqual({ status: 'stopped', session_id: e._sess.get(sid)!.runtime, task_id: task, running: false, active_children: 0 });
+  const msgs = await run;
+  expect(msgs.at(-1)!.info.error).toEqual({ name: 'MessageAbortedError', message: 'Остановлено пользователем' });
+  expect(e._scopedStopBarriers.has(sid)).toBe(false);
+  expect(e._activeTurnSids.has(sid)).toBe(false);
+}, WAIT_MS);

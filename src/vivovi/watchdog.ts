@@ -1,0 +1,51 @@
+// Guards a waiting turn against a silent engine and an endless turn; the
+// computer's sleep and a question waiting for the person do not count.
+import { questionWaits, turnGuardReason, type GuardClock } from './liveness.js';
+import type { ToolPart } from './records.js';
+import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+
+export const GUARD_PERIOD_MS = 30_000;
+export const GUARD_GRACE_MS = 8_000;
+export const WATCHDOG_INCIDENT = 'ход остановлен сторожем';
+
+/** The open tool of the turn: the last running card that is not a subagent's, sanitised. */
+export function openTool(s: LiveSession): string | null {
+  let last: ToolPart | null = null;
+  for (const p of s.tools?.values() ?? []) if (p.state.status === 'running' && p.tool !== 'task') last = p;
+  return last ? last.tool.replace(/[^\p{L}\p{N}_.:-]/gu, '_').slice(0, 64) : null;
+}
+
+/** Arms the checks of the chat's current turn; returns their stop. */
+export function armWatchdog(e: VivoviEngine, s: LiveSession): () => void {
+  const start = Date.now();
+  const clock: GuardClock = { startedAt: start, tickAt: start, sleptMs: 0 };
+  s.lastEventAt = start;
+  s.guardTickAt = start;
+  s.guardSleptMs = 0;
+  s.watchdogReason = null;
+  s.watchdogTool = null;
+  const timer = setInterval(() => {
+    try { check(e, s, clock); } catch (err) { e._log(`сторож хода: ${err instanceof Error ? err.message : String(err)}`); }
+  }, GUARD_PERIOD_MS);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+function check(e: VivoviEngine, s: LiveSession, clock: GuardClock): void {
+  if (s.watchdogReason || !s.turnDone) return;
+  const now = Date.now();
+  const reason = turnGuardReason(s, clock, now, questionWaits(s));
+  s.guardTickAt = clock.tickAt;
+  s.guardSleptMs = clock.sleptMs;
+  if (!reason) return;
+  const tool = openTool(s);
+  s.watchdogTool = tool;
+  s.watchdogReason = reason;
+  if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
+  e._incident(WATCHDOG_INCIDENT, tool ? `${reason} · инструмент: ${tool}` : reason);
+  const held = s.turnDone;
+  const grace = setTimeout(() => {
+    if (s.turnDone === held) e._failTurn(s.id, `ход остановлен: ${reason}`);
+  }, GUARD_GRACE_MS);
+  grace.unref?.();
+}
