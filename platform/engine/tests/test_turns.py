@@ -325,6 +325,14 @@ class StopTest(EngineCase):
         await self.client.wait_for(lambda e: e.get("type") == "message.complete" and e["payload"]["status"] == "complete")
         self.assertFalse(os.path.exists(marker))
 
+    async def test_a_stop_after_the_turn_ended_is_confirmed(self):
+        self.model.play(text_reply("готово"))
+        await self.submit("быстрая задача")
+        await self.complete()
+        receipt = await self.client.call("session.interrupt_scoped", {"session_id": self.sid, "task_id": TASK})
+        self.assertEqual(receipt, {"status": "stopped", "session_id": self.sid, "task_id": TASK,
+                                   "running": False, "active_children": 0})
+
     async def test_task_without_id_is_named_by_the_session_key(self):
         self.model.play({"text": "медленно", "wait": True})
         self.model.hold.clear()

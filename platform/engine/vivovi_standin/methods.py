@@ -216,6 +216,9 @@ async def session_interrupt_scoped(engine, conn, params):
     if not task or task != rt.task_id:
         raise RpcError(4004, STOP_TASK_TEXT)
     base = {"session_id": str(params.get("session_id") or ""), "task_id": task}
+    if not rt.running and not rt.procs:
+        # the task's turn is over: nothing of it runs, which is the proof the client waits for
+        return dict(base, status="stopped", running=False, active_children=0)
     if not rt.stop or rt.stop["task_id"] != task:
         return dict(base, status="unknown", running=True, active_children=0)
     rt.stop["cancelled"] = True
