@@ -129,13 +129,13 @@ describe('ending a question', () => {
     expect(r.events.at(-1)!.data).toEqual(data);
   });
 
-  it('an answered approval no longer times out', () => {
+  it('an approval the engine withdrew no longer times out, and says it did not time out', () => {
     const r = rig();
     const chat = r.chats.get('chat1')!;
     r.feed(ev('approval.request', { command: 'ls' }));
     expect(r.tr.endApproval(chat, chat.approval!.id, false)).toBe(true);
     r.tick(APPROVAL_TIMEOUT_MS);
     expect(r.types().filter((t) => t === 'permission.replied')).toHaveLength(1);
-    expect(r.events.at(-1)!.data).not.toHaveProperty('timedOut');
+    expect(r.events.at(-1)!.data).toMatchObject({ timedOut: false });
   });
 });

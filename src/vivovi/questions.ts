@@ -184,6 +184,7 @@ export function endApproval(t: Tx, chat: ChatState, requestID: string, timedOut:
   if (!chat.approval || chat.approval.id !== requestID) return false;
   if (chat.pendingApproval === requestID) chat.pendingApproval = null;
   chat.approval = null;
-  t.emit(chat, 'permission.replied', timedOut ? { requestID, sessionID: chat.id, timedOut: true } : { requestID, sessionID: chat.id });
+  // Ended by the engine or by the wait, never by the person: the page is told which.
+  t.emit(chat, 'permission.replied', { requestID, sessionID: chat.id, timedOut });
   return true;
 }
