@@ -28,6 +28,7 @@ import { createEngineKey } from './engine-key.js';
 import { createKeyStore } from '../../platform/shell/key-store.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
+import { wireEngine } from './engine-wiring.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
@@ -206,6 +207,29 @@ async function main(): Promise<void> {
     attachedEngineUrl: () => n.lifecycle.attachedEngineUrl(),
     restartEngineWhenIdle: (o) => n.lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
     buildTrustPem: () => null,
+  });
+
+  wireEngine({
+    env,
+    mock: MOCK,
+    userDataDir,
+    registry,
+    n,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    currentFolder: () => settings.currentFolder(),
+    loadAuth: login.loadAuth,
+    engineKeyFor: (token) => engineKey.engineKeyFor(token),
+    loadLocalCaps: caps.loadLocalCaps,
+    idle: () => !closeGuard.closeGuardBusy(),
+    engineGone: () => pendingDelegs.clear(),
+    notice: notices.appNotice,
+    send: (ch, p) => ref.send(ch, p),
+    logCrash: logLine,
+    logTurnIds: (ids) => crash.logTurnIds(ids),
+    noteFailure: (kind, detail) => crash.noteFailure(kind, detail),
+    track: (name, props) => void n.metrics.track(name, props),
+    proxyEnv: () => sysNet.engineProxyEnv(),
   });
 
   // Ready: this machine's shell is ready as soon as its page server listens.

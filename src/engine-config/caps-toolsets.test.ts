@@ -32,6 +32,9 @@ describe('output caps and windows', () => {
     );
     expect(modelLines([{ id: 'x' }], { nativeVision: () => false })).toBe('      x:\n        context_length: 128000');
     expect(modelLines([], { nativeVision: () => false })).toBe('      {}');
+    expect(modelLines([{ id: 'x:\n  evil: true' }, { id: '#c' }], { nativeVision: () => false })).toBe(
+      '      "x:\\n  evil: true":\n        context_length: 128000\n      "#c":\n        context_length: 128000',
+    );
   });
 });
 

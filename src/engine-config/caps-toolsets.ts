@@ -1,4 +1,5 @@
 import type { Slots } from './slots.js';
+import { yamlStr } from './yaml-scalars.js';
 
 // Per-model lines of the gateway provider, the global output cap and window, and the tool groups
 // the agent gets, with the person's local capability switches applied.
@@ -25,11 +26,15 @@ export function outputCeilingOf(m: CapEntry | null | undefined): number {
   return c > 0 ? Math.min(c, OUTPUT_HARD_CEILING) : OUTPUT_RESERVE;
 }
 
+// A slot comes from the gateway: anything but a plain name is quoted, so an id can never open
+// new lines or keys of the file.
+const PLAIN_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
 export function modelLines(list: readonly CapEntry[], slots: Pick<Slots, 'nativeVision'>): string {
   if (!list.length) return '      {}';
   return list
     .map((m) => {
-      const lines = [`      ${m.id}:`, `        context_length: ${positive(m.context_limit) || DEFAULT_CONTEXT}`];
+      const lines = [`      ${PLAIN_KEY.test(m.id) ? m.id : yamlStr(m.id)}:`, `        context_length: ${positive(m.context_limit) || DEFAULT_CONTEXT}`];
       if (slots.nativeVision(m)) lines.push('        supports_vision: true');
       return lines.join('\n');
     })

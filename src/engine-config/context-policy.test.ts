@@ -113,6 +113,13 @@ describe('the engine threshold and configuration parts', () => {
     expect(parts.plugin).toBe('policy/session-limits');
   });
 
+  it('escapes characters in model ids that YAML readers refuse', () => {
+    const models = [{ id: 'odd\u007f\u2028id', context_limit: 200000 }];
+    const parts = configParts(on(), { models, defaultModel: models[0] });
+    expect(parts.limitsYaml).toContain('"odd\\u007f\\u2028id"');
+    expect(parts.limitsYaml).not.toMatch(/[\u007f\u2028]/);
+  });
+
   it('replaces a compressor whose window is below the highest threshold', () => {
     const models = [
       { id: 'kimi_k3', context_limit: 1048576 },

@@ -1,3 +1,5 @@
+import { flowJson } from './yaml-scalars.js';
+
 // When the engine folds a long history into a summary, per model and per kind of chat. Pure
 // arithmetic over catalog entries and three sources of settings (environment, settings, server);
 // a value of a wrong type or out of range is dropped, never clamped.
@@ -312,7 +314,7 @@ export function configParts(policy: CompactionPolicy | null, o: { models: readon
         '# Каждый чат получает потолок вывода, окно и порог своей модели',
         '# через плагин policy/session-limits: чаты и дочерние агенты',
         '# на разных моделях живут в одном процессе движка.',
-        `zq_session_limits: ${JSON.stringify(table)}`,
+        `zq_session_limits: ${flowJson(table)}`,
         '',
       ].join('\n')
     : '';

@@ -1,0 +1,235 @@
+// The engine side of the core, wired once: model catalog, engine choice and routing, the engine's
+// configuration and its lifecycle, with the bridge operations they answer. Wiring only; every
+// decision lives in the modules it builds.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { VivoviEngine, type VivoviOptions } from '../vivovi/vivovi-engine.js';
+import { Engine } from '../engine/legacy-engine.js';
+import { createModelCatalog, CURATED } from '../lifecycle/model-catalog.js';
+import { registerCatalogOperations } from '../lifecycle/catalog-operations.js';
+import { createEngineLifecycle } from '../lifecycle/engine-lifecycle.js';
+import { createEngineRouting } from '../lifecycle/engine-routing.js';
+import { createLoginPrep } from '../lifecycle/login-prep.js';
+import { normalizeBest } from '../lifecycle/best-chats.js';
+import { createTurnPrice } from '../lifecycle/context-limits.js';
+import { createRestartGate, memStamp } from '../turns/first-turn-guard.js';
+import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
+import { createEngineConfig } from '../engine-config/engine-config.js';
+import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
+import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
+import { defaultModelOf } from '../engine-config/slots.js';
+import { accountKeyOf } from '../lib/account-key.js';
+import type { Neighbours } from './neighbours.js';
+import type { Settings } from './settings.js';
+
+export interface EngineWiringDeps {
+  env: NodeJS.ProcessEnv;
+  mock: boolean;
+  userDataDir: string;
+  registry: BridgeRegistry;
+  n: Neighbours;
+  loadSettings(): Settings;
+  saveSettings(s: Settings): void;
+  currentFolder(): string | null;
+  loadAuth(): { token?: string; email?: string } | null;
+  engineKeyFor(token: string): Promise<string>;
+  loadLocalCaps(): { files: 'allow' | 'deny'; terminal: 'allow' | 'deny'; web: 'allow' | 'deny' };
+  /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
+  idle(): boolean;
+  engineGone(): void;
+  notice(text: string): void;
+  send(channel: string, payload?: unknown): void;
+  logCrash(tag: string, text: string): void;
+  logTurnIds(ids: { sid: string; runtime: string; task: string | null; self?: true }): void;
+  noteFailure(kind: string, detail?: string): void;
+  track(name: string, props: Record<string, unknown>): void;
+  proxyEnv(): Record<string, string>;
+}
+
+export function wireEngine(d: EngineWiringDeps) {
+  const { env, n } = d;
+  const platformApi = () => env.ZQ_VELMONT_API ?? '';
+  const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
+  const accountToken = () => d.loadAuth()?.token || null;
+  const accountKey = () => accountKeyOf(d.loadAuth()?.email);
+  const vivoviHome = () => env.ZQ_VIVOVI_HOME || join(d.userDataDir, 'vivovi-home');
+  const storeDir = () => join(d.userDataDir, 'vivovi-sessions', accountKey());
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (t: unknown) => clearTimeout(t as NodeJS.Timeout),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
+  };
+  const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
+
+  let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
+  const catalog = createModelCatalog({
+    mock: d.mock,
+    accountToken,
+    accountKey,
+    variant: false,
+    lockCatalog: (l) => l,
+    fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
+    fetchContextLimits: async () => ({}),
+    normalizeBest,
+    normalizeSwarm: () => null,
+    normalizeCompaction,
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    noteCatalog: () => undefined,
+    noteAccountRuOnly: () => undefined,
+    ensureEngine: async () => {
+      const e = await lifecycle.ensureEngine();
+      return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
+    },
+    installingWithoutEngine: () => false,
+    restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
+    smartCompactWritten: () => config.writtenSmartCompact(),
+    smartCompactPolicy: () => compactionPolicy().enabled,
+    swarmForWindow: (s) => s,
+    swarmKeyOf: () => '',
+    engineSwarmKey: () => lifecycle.engineSwarmKey(),
+    anyTurnRunning: () => !d.idle(),
+    send: (ch, p) => d.send(ch, p),
+    ...timers,
+    now: Date.now,
+  });
+  registerCatalogOperations(d.registry, catalog);
+
+  const config = createEngineConfig({
+    vivoviHome,
+    userDataDir: d.userDataDir,
+    homeDir: homedir,
+    platform: process.platform,
+    coreBase,
+    compactionPolicy,
+    loadLocalCaps: d.loadLocalCaps,
+    proxyEnv: d.proxyEnv,
+    mock: d.mock,
+    engineKind: () => routing.engineKind(),
+    attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
+    accountToken,
+    catalog: () => catalog.gatewayModels(),
+    savedCatalog: () => d.loadSettings().gatewayModels,
+    currentFolder: d.currentFolder,
+    log: (line) => d.logCrash('config', line),
+  });
+  const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
+
+  const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: async () => null });
+  const gate = createRestartGate();
+  const loginPrep = createLoginPrep({ refreshServerFlags: async () => undefined, checkBrowser: async () => undefined, now: Date.now, ...timers });
+
+  const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
+    env,
+    mock: d.mock,
+    platform: process.platform,
+    homeDir: homedir,
+    resourcesDir: () => null,
+    userDataDir: () => d.userDataDir,
+    ensureEngine: () => lifecycle.ensureEngine(),
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    currentFolder: d.currentFolder,
+    accountToken,
+    loadModelCatalog: () => catalog.loadModelCatalog(),
+    fallbackModels: CURATED,
+    fetchModels: (token) => fetchModelCatalog({ platformApi: platformApi(), token }).then((r) => r.models),
+    notePrimaryStart: (list) => catalog.noteEngineModels(list),
+    gatewayBaseURL: () => gatewayBaseURL(platformApi()),
+    agentRules: () => '',
+    memoryRules: () => '',
+    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) as never },
+    makeLegacy: (o) => new Engine(o),
+    onEngineDied: (which) => lifecycle.onEngineDied(which) as never,
+  });
+
+  const receivers = (): VivoviOptions => ({
+    onLog: (m) => d.logCrash('vivovi', m),
+    onModelChosen: (slot) => config.noteOrchestratorModel(slot),
+    onTurnStart: d.logTurnIds,
+    onIncident: d.noteFailure,
+    onTrack: (name, props) => d.track(name, props),
+    turnPrice,
+    smartCompact,
+    compaction: {
+      ...createCompactionWatch({ report: (kind, props) => d.track('stab_engine', { kind, ...props }) }),
+      isTimeoutText,
+      isCompressionNotice,
+      failReason,
+      TIMEOUT_REASON,
+    },
+  });
+
+  lifecycle = createEngineLifecycle<VivoviEngine | Engine>({
+    mock: d.mock,
+    env,
+    loadSettings: d.loadSettings,
+    accountToken,
+    engineKind: () => routing.engineKind(),
+    buildOpencodeEngine: (primary) => routing.buildOpencodeEngine(primary),
+    makeVivovi: (o) => new VivoviEngine(o as VivoviOptions),
+    ensureVivoviBin: async () => {
+      const bin = env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi');
+      if (!existsSync(bin)) throw new Error('Движок агента не установлен');
+      return bin;
+    },
+    vivoviHome,
+    storeDir,
+    homeDir: homedir,
+    currentFolder: d.currentFolder,
+    catalog,
+    defaultModelOf: (list) => defaultModelOf(list),
+    swarmEngineKey: () => '',
+    waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
+    migrateMemoryToVivovi: () => undefined,
+    ensureEngineSiteDefaults: () => undefined,
+    refreshAboutCard: async () => false,
+    syncLiveSkillsNow: async () => undefined,
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
+    engineKeyFor: d.engineKeyFor,
+    writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
+    markBrowserSpawn: () => undefined,
+    memStamp: () => memStamp(vivoviHome()),
+    spawnEnvParts: () => [{ PATH: env.PATH ?? '' }],
+    clientReceivers: receivers as () => Record<string, unknown>,
+    startManaged: (c) => c.start(),
+    ensureProjectContext: () => undefined,
+    engineWarmOn: () => env.ZQ_ENGINE_WARM !== '0',
+    trace: () => undefined,
+    engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
+    gate,
+    idle: d.idle,
+    engineGone: d.engineGone,
+    dropSubscriptions: () => undefined,
+    stopLegacy: () => routing.stopLegacy(),
+    notice: d.notice,
+    sendToWindow: (ch, p) => d.send(ch, p),
+    track: d.track,
+    logCrash: d.logCrash,
+    now: Date.now,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
+  });
+
+  d.registry.handle('engine:ready', async () => {
+    await lifecycle.ensureEngine();
+    return true;
+  });
+
+  // The stand-ins the start-up and the window call now reach the real engine side.
+  n.lifecycle = {
+    ...n.lifecycle,
+    ensureEngine: () => lifecycle.ensureEngine(),
+    broadcastModels: () => catalog.broadcastModels(),
+    scheduleCatalogRetry: () => catalog.scheduleCatalogRetry(),
+    restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
+    restartEngine: () => lifecycle.restartEngine(),
+    attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
+    engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
+    current: () => lifecycle.current(),
+  };
+
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome };
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { searchEnv } from './inputs.js';
+import { buildSecretEnv, connectorSecretNames, headerPlaceholders, type SecretEnvInput } from './secret-env.js';
+
+const GW = 'http://core/zorant/llm/v1';
+const input = (over: Partial<SecretEnvInput> = {}): SecretEnvInput => ({
+  token: 'no-token',
+  gateway: GW,
+  core: 'http://core',
+  skillAssetCache: '/ud/skill-assets',
+  apiKeysOn: false,
+  variant: null,
+  connectorSecrets: {},
+  headerSecrets: new Set(),
+  variantEnv: {},
+  searchEnv: {},
+  proxyEnv: {},
+  browserEnv: {},
+  ...over,
+});
+
+describe('buildSecretEnv', () => {
+  it('sets the service addresses in order, the token first', () => {
+    const env = buildSecretEnv(input({ token: 'tok' }));
+    expect(Object.keys(env)).toEqual(['ZORANT_API_KEY', 'ZQ_RENDER_URL', 'ZQ_PUBLISH_URL', 'ZQ_PAGES_URL', 'ZQ_IMAGES_URL', 'ZQ_SKILL_ASSETS_URL', 'ZQ_SKILL_ASSET_CACHE', 'ZQ_VIDEO_URL', 'ZQ_TRANSCRIBE_URL', 'ZQ_AUDIO_URL', 'ZQ_MODEL3D_URL']);
+    expect(env).toMatchObject({ ZORANT_API_KEY: 'tok', ZQ_PUBLISH_URL: 'http://core/zorant/publish-html', ZQ_AUDIO_URL: `${GW}/audio`, ZQ_SKILL_ASSET_CACHE: '/ud/skill-assets' });
+  });
+
+  it('follows the API-keys section and the variant features', () => {
+    expect(buildSecretEnv(input({ apiKeysOn: true })).ZQ_APIKEYS_URL).toBe('http://core/zorant/api-keys');
+    const v = buildSecretEnv(input({ variant: { speech: false, videoStudio: true } }));
+    expect(v.ZQ_AUDIO_URL).toBeUndefined();
+    expect(v.ZQ_MODEL3D_URL).toBe(`${GW}/model3d`);
+  });
+
+  it('passes a multi-line environment secret unchanged but refuses line breaks bound for a header', () => {
+    const pem = '-----BEGIN KEY-----\nabc\n-----END KEY-----';
+    const logs: string[] = [];
+    const env = buildSecretEnv(
+      input({
+        connectorSecrets: { CONN_A_KEY: pem, CONN_B_TOKEN: 'tok\r\nX-Evil: 1', CONN_C_TOKEN: 'clean' },
+        headerSecrets: new Set(['CONN_B_TOKEN', 'CONN_C_TOKEN']),
+        log: (l) => logs.push(l),
+      }),
+    );
+    expect(env.CONN_A_KEY).toBe(pem);
+    expect(env.CONN_B_TOKEN).toBeUndefined();
+    expect(env.CONN_C_TOKEN).toBe('clean');
+    expect(logs.join()).not.toContain('X-Evil');
+  });
+
+  it('lets later sources win: search, proxy, browser', () => {
+    const env = buildSecretEnv(input({ searchEnv: searchEnv(true, `${GW}/`, { ruOnly: true }), proxyEnv: { HTTPS_PROXY: 'http://p:3128' }, browserEnv: { PATH: '/b:/usr/bin' } }));
+    expect(env).toMatchObject({ ZQ_SEARCH_URL: `${GW}/search`, ZQ_RU_ONLY: '1', HTTPS_PROXY: 'http://p:3128', PATH: '/b:/usr/bin' });
+    expect(searchEnv(false, GW, { ruOnly: true })).toEqual({});
+  });
+});
+
+describe('connector placeholders', () => {
+  it('keeps plain names and makes folded collisions unique', () => {
+    const names = connectorSecretNames([
+      { id: 'my-conn', name: 'TOKEN' },
+      { id: 'my_conn', name: 'TOKEN' },
+      { id: 'mail.ru', name: 'api key' },
+    ]);
+    expect(names[0]).toBe('CONN_MY_CONN_TOKEN');
+    expect(names[1]).toMatch(/^CONN_MY_CONN_TOKEN_[0-9A-F]{6}$/);
+    expect(names[2]).toBe('CONN_MAIL_RU_API_KEY');
+    expect(connectorSecretNames([{ id: 'my_conn', name: 'TOKEN' }, { id: 'my-conn', name: 'TOKEN' }])[1]).not.toBe(names[1]);
+  });
+
+  it('finds the placeholders used in headers', () => {
+    const found = headerPlaceholders({ a: { url: 'u', headers: { Authorization: 'Bearer ${CONN_A_TOKEN}' } }, b: { command: 'x', env: { K: '${CONN_B_K}' } } });
+    expect([...found]).toEqual(['CONN_A_TOKEN']);
+  });
+});
