@@ -25,8 +25,8 @@ describe('frames', () => {
 describe('billing gate', () => {
   it.each([
     [{ plugins: [{ name: 'billing/identity' }] }, null],
-    [{ plugins: [{ name: 'billing/identity', enabled: false }] }, 'в списке загруженных плагинов нет billing/identity (есть: billing/identity)'],
-    [{ plugins: [{ name: 'billing/identity', error: 'boom' }, { name: 'x/y' }] }, 'в списке загруженных плагинов нет billing/identity (есть: billing/identity, x/y)'],
+    [{ plugins: [{ name: 'billing/identity', enabled: false }] }, 'в списке загруженных плагинов нет billing/identity (есть: ничего)'],
+    [{ plugins: [{ name: 'billing/identity', error: 'boom' }, { name: 'x/y' }] }, 'в списке загруженных плагинов нет billing/identity (есть: x/y)'],
     [{}, 'в списке загруженных плагинов нет billing/identity (есть: ничего)'],
   ])('%j', (reply, reason) => {
     expect(billingVerdict(reply)).toBe(reason);

@@ -59,9 +59,10 @@ export function isSessionNotFound(e: unknown): boolean {
 export function billingVerdict(result: unknown): string | null {
   const list = result && typeof result === 'object' && Array.isArray((result as Rec).plugins) ? ((result as Rec).plugins as unknown[]) : [];
   const entries = list.filter((x): x is Rec => !!x && typeof x === 'object');
-  const ok = entries.some((p) => String(p.name) === BILLING_PLUGIN_KEY && p.enabled !== false && !p.error);
-  if (ok) return null;
-  const names = entries.filter((p) => p.name != null && p.name !== '').map((p) => String(p.name));
+  const loaded = entries.filter((p) => p.enabled !== false && !p.error && p.name != null && p.name !== '');
+  if (loaded.some((p) => String(p.name) === BILLING_PLUGIN_KEY)) return null;
+  // Only what really loaded: a listed plugin that failed to load would read as present.
+  const names = loaded.map((p) => String(p.name));
   return `в списке загруженных плагинов нет ${BILLING_PLUGIN_KEY} (есть: ${names.length ? names.join(', ') : 'ничего'})`;
 }
 
