@@ -29,6 +29,7 @@ import { createKeyStore } from '../../platform/shell/key-store.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireEngine } from './engine-wiring.js';
+import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
     buildTrustPem: () => null,
   });
 
-  wireEngine({
+  const engineSide = wireEngine({
     env,
     mock: MOCK,
     userDataDir,
@@ -282,6 +283,7 @@ async function main(): Promise<void> {
     persistMetrics: () => n.metrics.persist(),
     stopDictation: () => n.dictation.stop(),
     engine: () => n.lifecycle.current(),
+    legacyEngine: () => engineSide.routing.legacyEngine(),
     closeWindows: async () => {
       mainWindow?.stopUpdateTimer();
       await shell.close();
@@ -342,6 +344,8 @@ async function main(): Promise<void> {
   writePageAddress(userDataDir, shell.pageUrl());
   process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
 
+  // No legacy server child outlives the core, however the process ends.
+  process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back.
   for (const sig of ['SIGTERM', 'SIGINT'] as const) {
     process.on(sig, () => {

@@ -74,7 +74,7 @@ describe('the core, its page and the bridge', () => {
       });
       let thrown = '';
       try {
-        await zq.ready();
+        await zq.chatList();
       } catch (err) {
         thrown = (err as Error).message;
       }
@@ -85,7 +85,7 @@ describe('the core, its page and the bridge', () => {
     expect(got.raw[1]).toEqual({ id: 2, ok: true, value: null });
     expect(got.raw[2]).toEqual({ id: 3, ok: true, value: { ok: false, status: 404, error: { type: 'unsupported', message: 'Функция ещё не подключена' } } });
     expect(got.sessions).toEqual([]);
-    expect(got.thrown).toBe("Error invoking remote method 'engine:ready': Функция ещё не подключена");
+    expect(got.thrown).toBe("Error invoking remote method 'chat:list': Функция ещё не подключена");
     expect(got.info).toMatchObject({ platform: 'linux' });
     expect(app.proc.exitCode).toBeNull();
   });
