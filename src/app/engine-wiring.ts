@@ -39,6 +39,8 @@ export interface EngineWiringDeps {
   /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
   idle(): boolean;
   engineGone(): void;
+  /** Every chat's event subscription belongs to the engine process that is going away. */
+  dropSubscriptions(): void;
   notice(text: string): void;
   send(channel: string, payload?: unknown): void;
   logCrash(tag: string, text: string): void;
@@ -203,7 +205,7 @@ export function wireEngine(d: EngineWiringDeps) {
     gate,
     idle: d.idle,
     engineGone: d.engineGone,
-    dropSubscriptions: () => undefined,
+    dropSubscriptions: d.dropSubscriptions,
     stopLegacy: () => routing.stopLegacy(),
     notice: d.notice,
     sendToWindow: (ch, p) => d.send(ch, p),

@@ -29,6 +29,7 @@ import { createKeyStore } from '../../platform/shell/key-store.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireEngine } from './engine-wiring.js';
+import { wireTurns } from './turn-wiring.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
@@ -222,8 +223,12 @@ async function main(): Promise<void> {
     loadAuth: login.loadAuth,
     engineKeyFor: (token) => engineKey.engineKeyFor(token),
     loadLocalCaps: caps.loadLocalCaps,
-    idle: () => !closeGuard.closeGuardBusy(),
-    engineGone: () => pendingDelegs.clear(),
+    idle: () => turns.turnState.engineIdleNow(),
+    engineGone: () => {
+      pendingDelegs.clear();
+      turns.turnState.onEngineGone();
+    },
+    dropSubscriptions: () => turns.turnState.dropSubscriptions(),
     notice: notices.appNotice,
     send: (ch, p) => ref.send(ch, p),
     logCrash: logLine,
@@ -232,6 +237,27 @@ async function main(): Promise<void> {
     track: (name, props) => void n.metrics.track(name, props),
     proxyEnv: () => sysNet.engineProxyEnv(),
   });
+  const turns = wireTurns({
+    env,
+    mock: MOCK,
+    userDataDir,
+    registry,
+    delegReg: pendingDelegs,
+    currentFolder: () => settings.currentFolder(),
+    loadAuth: login.loadAuth,
+    engineFor: (sid) => engineSide.routing.engineFor(sid),
+    engineAlive: () => Boolean(engineSide.lifecycle.current()?.base),
+    maybePendingRestart: () => engineSide.lifecycle.maybePendingRestart(),
+    maybeShutdownHeadless: () => app?.maybeShutdownHeadless(),
+    gatewayModels: () => engineSide.catalog.gatewayModels(),
+    send: (ch, p) => ref.send(ch, p),
+    logCrash: logLine,
+  });
+  n.turns = {
+    clearStaleTurnMarker: () => turns.marker.clearStaleTurnMarker(),
+    reconcileTurnLedger: () => void turns.ledger.reconcileTurnLedger(),
+    activeTurnSids: () => turns.turnState.activeTurns.keys(),
+  };
 
   // Ready: this machine's shell is ready as soon as its page server listens.
   const readyAt = Date.now();
@@ -279,6 +305,8 @@ async function main(): Promise<void> {
     workRunning: () => closeGuard.closeGuardBusy(),
     hasWindow: () => ref.get() !== null,
     clearStaleTurnMarker: () => n.turns.clearStaleTurnMarker(),
+    markQuitting: () => turns.ledger.markQuitting(),
+    disposeSessionFiles: () => turns.sessionFiles.dispose(),
     track: (name, props) => n.metrics.track(name, props),
     persistMetrics: () => n.metrics.persist(),
     stopDictation: () => n.dictation.stop(),
