@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
+import type { VivoviOptions } from './vivovi-engine.js';
 
 export const DEFAULT_TOOLSETS = 'web,terminal,file,skills,todo,memory,code_execution,clarify,delegation,image_gen,vision';
 export const STARTUP_TIMEOUT_MS = 120_000;
@@ -10,16 +11,8 @@ const READY_RE = /VIVOVI_(?:BACKEND|DASHBOARD)_READY port=(\d+)/;
 const MATCH_MAX = 8192;
 const TAIL_MAX = 4000;
 
-export interface SpawnOptions {
-  bin?: string;
-  home?: string;
-  cwd?: string;
-  toolsets?: string[];
-  env?: Record<string, string>;
-  envFilter?: (env: Record<string, string | undefined>) => void;
-  startupTimeoutMs?: number;
-  storeDir?: string | null;
-}
+/** What a spawn reads of the client's options. */
+export type SpawnOptions = Pick<VivoviOptions, 'bin' | 'home' | 'cwd' | 'toolsets' | 'env' | 'envFilter' | 'startupTimeoutMs' | 'storeDir'>;
 
 /** The child's environment; the ready file and unbuffered output always win. */
 export function buildEngineEnv(o: SpawnOptions, token: string, readyFile: string, base: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {

@@ -227,7 +227,7 @@ export class VivoviEngine {
   }
 
   _spawn(): Promise<number> {
-    const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir }, this.token, {
+    const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir ?? undefined }, this.token, {
       onExit: (child, code, settled, fail, tail) => this._onChildExit(child, code, settled, fail, tail),
     });
     this.proc = attempt.child;
