@@ -31,6 +31,9 @@ import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireEngine } from './engine-wiring.js';
 import { wireTurns } from './turn-wiring.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
+import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
+import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
+import { sendEvents } from '../cloud/send-events.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
@@ -120,6 +123,29 @@ async function main(): Promise<void> {
     restartEngineWhenIdle: (o) => n.lifecycle.restartEngineWhenIdle(o),
     restartEngine: () => n.lifecycle.restartEngine(),
   });
+  const telemetry = createTelemetryWiring({
+    userDataDir,
+    mock: MOCK,
+    env,
+    appVersion,
+    createMetrics: (o) => createMetrics(o),
+    // The stability monitor of its own subsystem is not here yet: its records stay quiet.
+    createStability: () => n.stability,
+    rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
+    loadAuth: login.loadAuth,
+    sendEvents: (token, events) => sendEvents({ cloudBase: env.ZQ_CLOUD_API ?? '', token, events }),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    isBusy: () => closeGuard.closeGuardBusy(),
+    getMemory: () => process.memoryUsage(),
+    suspended: () => n.updates.netSuspended,
+    logCrash: logLine,
+  });
+  n.metrics = {
+    start: () => telemetry.metrics.start(),
+    persist: () => telemetry.metrics.persist(),
+    track: (name, props) => Boolean(telemetry.track(name, props ?? {})),
+  };
   n.login.engineTokenTick = () => engineKey.engineTokenTick();
   n.login.guardFolderOwner = () => login.guardFolderOwner();
   const caps = createLocalCaps({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings, restartEngineWhenIdle: () => n.lifecycle.restartEngineWhenIdle({ reason: 'caps' }) });
@@ -172,6 +198,7 @@ async function main(): Promise<void> {
   });
 
   registerMarkdownOperations(registry, markdown);
+  registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
 
   const isMac = process.platform === 'darwin';
   const pendingDelegs = createDelegRegistry();
@@ -270,6 +297,7 @@ async function main(): Promise<void> {
     log: (line) => logLine('shell', line),
   });
   shellReady = true;
+  telemetry.shellReady(readyAt);
   openExternal = (url) => shell.openExternal(url);
 
   mainWindow = createMainWindow({
@@ -317,10 +345,7 @@ async function main(): Promise<void> {
       await shell.close();
       await services?.close();
     },
-    afterWindowsClosed: () => {
-      n.stability.end();
-      n.metrics.persist();
-    },
+    afterWindowsClosed: () => telemetry.atQuit(),
     exit: () => {
       lock?.release();
       process.exit(0);

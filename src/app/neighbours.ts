@@ -39,6 +39,9 @@ export interface Stability {
   jsError(proc: string, src: string, err: unknown): unknown;
   net(where: string, err: unknown): unknown;
   hang(kind: string, ms: number, window: string): void;
+  longTasks(batch: { n: unknown; ms_max: unknown; ms_sum: unknown }, window: string): void;
+  chatOpen(ms: unknown, turns: unknown): void;
+  processGone(kind: string, details: Record<string, unknown>, window?: string): void;
   end(): void;
 }
 
@@ -98,6 +101,9 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
       jsError: nothing,
       net: nothing,
       hang: nothing,
+      longTasks: nothing,
+      chatOpen: nothing,
+      processGone: nothing,
       end: nothing,
     },
     turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing, activeTurnSids: () => [] },
