@@ -17,6 +17,7 @@ import { createTurnPrice } from '../lifecycle/context-limits.js';
 import { createRestartGate, memStamp } from '../turns/first-turn-guard.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig } from '../engine-config/engine-config.js';
+import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
@@ -109,6 +110,7 @@ export function wireEngine(d: EngineWiringDeps) {
     compactionPolicy,
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
+    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn: () => false }).ensureWebPlugins,
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),

@@ -22,8 +22,8 @@ const input = (over: Partial<SecretEnvInput> = {}): SecretEnvInput => ({
 describe('buildSecretEnv', () => {
   it('sets the service addresses in order, the token first', () => {
     const env = buildSecretEnv(input({ token: 'tok' }));
-    expect(Object.keys(env)).toEqual(['ZORANT_API_KEY', 'ZQ_RENDER_URL', 'ZQ_PUBLISH_URL', 'ZQ_PAGES_URL', 'ZQ_IMAGES_URL', 'ZQ_SKILL_ASSETS_URL', 'ZQ_SKILL_ASSET_CACHE', 'ZQ_VIDEO_URL', 'ZQ_TRANSCRIBE_URL', 'ZQ_AUDIO_URL', 'ZQ_MODEL3D_URL']);
-    expect(env).toMatchObject({ ZORANT_API_KEY: 'tok', ZQ_PUBLISH_URL: 'http://core/zorant/publish-html', ZQ_AUDIO_URL: `${GW}/audio`, ZQ_SKILL_ASSET_CACHE: '/ud/skill-assets' });
+    expect(Object.keys(env)).toEqual(['ZORANT_API_KEY', 'ZQ_GATEWAY_BASE', 'ZQ_RENDER_URL', 'ZQ_PUBLISH_URL', 'ZQ_PAGES_URL', 'ZQ_IMAGES_URL', 'ZQ_SKILL_ASSETS_URL', 'ZQ_SKILL_ASSET_CACHE', 'ZQ_VIDEO_URL', 'ZQ_TRANSCRIBE_URL', 'ZQ_AUDIO_URL', 'ZQ_MODEL3D_URL']);
+    expect(env).toMatchObject({ ZORANT_API_KEY: 'tok', ZQ_GATEWAY_BASE: GW, ZQ_PUBLISH_URL: 'http://core/zorant/publish-html', ZQ_AUDIO_URL: `${GW}/audio`, ZQ_SKILL_ASSET_CACHE: '/ud/skill-assets' });
   });
 
   it('follows the API-keys section and the variant features', () => {

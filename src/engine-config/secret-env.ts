@@ -31,6 +31,8 @@ export function buildSecretEnv(i: SecretEnvInput): Record<string, string> {
   const env: Record<string, string> = {};
   const gw = i.gateway;
   env.ZORANT_API_KEY = i.token;
+  // The billing plugin labels only calls to this very gateway.
+  env.ZQ_GATEWAY_BASE = gw;
   env.ZQ_RENDER_URL = `${gw}/render`;
   env.ZQ_PUBLISH_URL = `${i.core}/zorant/publish-html`;
   env.ZQ_PAGES_URL = `${i.core}/zorant/pages`;

@@ -93,6 +93,22 @@ class Observer:
     def tool_done(self, call_id, name, args, result): pass
 
 
+async def request_middleware(engine, rt, body, headers, base_url):
+    """The `llm_request` middleware sees the body with the identity headers as `extra_headers`.
+
+    Its session is the chat's stored id, the key a gateway session has in the engine."""
+    extra = {k: v for k, v in headers.items() if k.lower().startswith("x-zorant-")}
+    fixed = {k: v for k, v in headers.items() if k not in extra}
+    request = await engine.plugins.run_middleware(
+        "llm_request", dict(body, extra_headers=extra), engine.log, session_id=rt.chat_id, task_id=rt.task_id,
+        turn_id=rt.turn_id or "", platform="desktop", base_url=base_url)
+    body = {k: v for k, v in request.items() if k != "extra_headers"}
+    sent = request.get("extra_headers")
+    for k, v in (sent.items() if isinstance(sent, dict) else extra.items()):
+        fixed.setdefault(str(k), str(v))
+    return body, fixed
+
+
 async def call_model(engine, rt, messages, tools, model, observer, usage):
     """One streamed model call. Returns the accumulator."""
     cfg = engine.config
@@ -116,6 +132,7 @@ async def call_model(engine, rt, messages, tools, model, observer, usage):
         headers["X-Zorant-Task-ID"] = rt.task_id
     if CHAT_RE.match(rt.chat_id):
         headers["X-Zorant-Chat-ID"] = rt.chat_id
+    body, headers = await request_middleware(engine, rt, body, headers, prov["base_url"])
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
                               session_id=rt.id, task_id=rt.task_id)
     acc = Accumulator()

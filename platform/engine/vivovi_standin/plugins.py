@@ -2,13 +2,21 @@
 import asyncio
 import importlib.util
 import inspect
+import json
 import os
 import sys
 
 import yaml
 
+from .util import valid_session_id
+
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")
+MIDDLEWARE = ("llm_request",)
+# Extra passes a pre_verify answer may ask for in one turn (the turn loop runs at most two).
+MAX_VERIFY_NUDGES = 1
+
+_current = None  # the registry of the last load, for plugins that look the engine up
 
 
 class PluginContext:
@@ -24,6 +32,13 @@ class PluginContext:
         if name not in HOOKS:
             raise ValueError(f"неизвестный хук: {name}")
         self._registry.hooks.setdefault(name, []).append((self.key, fn))
+
+    def register_middleware(self, name, fn):
+        if name not in MIDDLEWARE:
+            raise ValueError(f"неизвестный посредник: {name}")
+        if not callable(fn):
+            raise ValueError("посредник должен быть функцией")
+        self._registry.middleware.setdefault(name, []).append((self.key, fn))
 
     def register_tool(self, name, schema, handler, toolset=None, description=None):
         if not isinstance(schema, dict):
@@ -47,12 +62,16 @@ class Registry:
         self.hooks = {}
         self.tools = {}
         self.search_providers = {}
+        self.middleware = {}
+        self.home = ""
         self.loaded = []  # [{name, enabled, error}]
 
     def forget(self, key):
         """Drop what a plugin registered before its register() failed."""
         for name in list(self.hooks):
             self.hooks[name] = [h for h in self.hooks[name] if h[0] != key]
+        for name in list(self.middleware):
+            self.middleware[name] = [m for m in self.middleware[name] if m[0] != key]
         self.tools = {n: t for n, t in self.tools.items() if t["plugin"] != key}
         self.search_providers = {n: p for n, p in self.search_providers.items() if p["plugin"] != key}
 
@@ -70,6 +89,53 @@ class Registry:
             except Exception as exc:  # a plugin must never break the turn
                 log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
         return results
+
+    async def run_middleware(self, name, request, log, **kwargs):
+        """Each middleware in load order may replace the request: {"request": new}; None leaves it.
+
+        A failing middleware is logged and the request goes on unchanged."""
+        for key, fn in self.middleware.get(name, []):
+            try:
+                res = fn(request=request, **kwargs)
+                if inspect.isawaitable(res):
+                    res = await res
+            except asyncio.CancelledError:
+                raise
+            except Exception as exc:
+                log(f"[plugin {key}] {name}: {type(exc).__name__}: {exc}")
+                continue
+            if isinstance(res, dict) and isinstance(res.get("request"), dict):
+                request = res["request"]
+        return request
+
+
+def get_plugin_manager():
+    """The loaded plugins: `hooks` maps a hook name to [(key, callback)]."""
+    return _current
+
+
+def max_verify_nudges():
+    return MAX_VERIFY_NUDGES
+
+
+class SessionDB:
+    """Read-only look-up of stored sessions for plugins (`get_session(id)` → the record or None)."""
+
+    def __init__(self, read_only=True):
+        if _current is None or not _current.home:
+            raise RuntimeError("движок ещё не загрузил плагины")
+        self._dir = os.path.join(_current.home, "sessions")
+
+    def get_session(self, session_id):
+        sid = str(session_id or "")
+        if not valid_session_id(sid):
+            return None
+        try:
+            with open(os.path.join(self._dir, sid + ".json"), encoding="utf-8") as fh:
+                rec = json.load(fh)
+        except (OSError, ValueError):
+            return None
+        return rec if isinstance(rec, dict) and rec.get("id") == sid else None
 
 
 def discover(home):
@@ -101,7 +167,9 @@ def _entry_module(folder, manifest):
 
 def load_all(home, enabled, emit_status, log):
     """Load plugins. With an `enabled` list only listed keys load (in that order)."""
+    global _current
     reg = Registry()
+    reg.home = home
     found = discover(home)
     keys = [k for k in enabled if k in found] if enabled is not None else found
     for key in (enabled if enabled is not None else []):
@@ -131,4 +199,5 @@ def load_all(home, enabled, emit_status, log):
             entry["error"] = f"{type(exc).__name__}: {exc}"
             log(f"[plugin {key}] не загружен: {entry['error']}")
         reg.loaded.append(entry)
+    _current = reg
     return reg
