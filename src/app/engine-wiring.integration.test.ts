@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServices } from '../../platform/services/index.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { createNeighbourStubs } from './neighbours.js';
+import { wireEngine } from './engine-wiring.js';
+import type { VivoviEngine } from '../vivovi/vivovi-engine.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const waitFor = async (what: string, probe: () => boolean, ms = 20_000) => {
+  const until = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > until) throw new Error(`не дождался: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('the engine side against both stand-ins', () => {
+  let services: Awaited<ReturnType<typeof startServices>>;
+  let side: ReturnType<typeof wireEngine>;
+  const sent: [string, unknown][] = [];
+  let settings: Record<string, unknown> = {};
+
+  beforeAll(async () => {
+    services = await startServices();
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zq-engine-side-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZQ_VELMONT_API: `${services.url}/graphql`,
+      ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
+    };
+    delete env.ZQ_VIVOVI_URL;
+    delete env.ZQ_ENGINE_URL;
+    const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
+    side = wireEngine({
+      env,
+      mock: false,
+      userDataDir,
+      registry,
+      n: createNeighbourStubs({ appVersion: '0.0.0', currentFolder: () => null }),
+      loadSettings: () => structuredClone(settings),
+      saveSettings: (s) => void (settings = structuredClone(s)),
+      currentFolder: () => userDataDir,
+      loadAuth: () => ({ token: 'account-token', email: 'a@example.org' }),
+      engineKeyFor: async (token) => token,
+      loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
+      idle: () => true,
+      engineGone: () => undefined,
+      dropSubscriptions: () => undefined,
+      notice: () => undefined,
+      send: (ch, p) => void sent.push([ch, p]),
+      logCrash: () => undefined,
+      logTurnIds: () => undefined,
+      noteFailure: () => undefined,
+      track: () => undefined,
+      proxyEnv: () => ({}),
+    });
+  });
+  afterAll(async () => {
+    await side?.lifecycle.stopEngineForLogout();
+    await services?.close();
+  });
+
+  it('starts one engine on loopback for three callers, with the key in its environment, and warms it without a model call', async () => {
+    const [a, b, c] = await Promise.all([side.lifecycle.ensureEngine(), side.lifecycle.ensureEngine(), side.lifecycle.ensureEngine()]);
+    expect(a === b && b === c).toBe(true);
+    const engine = a as VivoviEngine;
+    expect(engine.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(engine.opts.env?.ZORANT_API_KEY).toBe('account-token');
+    expect(engine.opts.env?.ZQ_GATEWAY_BASE).toBe(`${services.url}/zorant/llm/v1`);
+    // The billing gate passes: the written plugin is loaded.
+    expect(((await engine.rpc('plugins.list')) as { plugins: { name: string }[] }).plugins.map((p) => p.name)).toContain('billing/identity');
+    // The prewarm of a signed-in start creates and deletes its own session and calls no model.
+    expect(engine._prewarm).not.toBeNull();
+    expect(await engine._prewarm).toMatchObject({ ok: true });
+    const calls = (await (await fetch(`${services.url}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests?: unknown[] } | unknown[];
+    const list = Array.isArray(calls) ? calls : (calls.requests ?? []);
+    expect(list).toEqual([]);
+    expect((await engine.listSessions()).length).toBe(0);
+  });
+
+  it('answers the page\u2019s model list from the gateway, as the engine knows it', async () => {
+    const models = await side.catalog.currentModelList();
+    expect(side.catalog.source()).toBe('gateway');
+    expect(models.length).toBeGreaterThan(0);
+  });
+
+  it('tells the page when the engine dies outside a prewarm', async () => {
+    // The prewarm ended well, so this death is no prewarm accident.
+    const engine = side.lifecycle.current() as VivoviEngine;
+    engine.proc?.kill('SIGKILL');
+    await waitFor('engine:died', () => sent.some(([ch]) => ch === 'engine:died'));
+    expect(sent.find(([ch]) => ch === 'engine:died')?.[1]).toEqual({ which: 'primary' });
+    expect(side.lifecycle.current()).toBeNull();
+  });
+});
