@@ -18,8 +18,8 @@ const hex = 'aB'.repeat(32);
 
 describe('API keys', () => {
   it('masks every key, upper-case hex too, and leaves a bare prefix alone', () => {
-    expect(maskApiKeys(`a zqk_${hex} b ZQK_${hex.toUpperCase()}`)).toBe('a zqk_…скрыт b zqk_…скрыт');
-    expect(maskApiKeys('zqk_123')).toBe('zqk_123');
+    expect(maskApiKeys(`a vqk_${hex} b VQK_${hex.toUpperCase()}`)).toBe('a vqk_…скрыт b vqk_…скрыт');
+    expect(maskApiKeys('vqk_123')).toBe('vqk_123');
     expect(maskApiKeys(5)).toBe(5);
   });
 
@@ -35,7 +35,7 @@ describe('API keys', () => {
   it('texts of keys and usage', () => {
     expect(formatSpend(0.004)).toBe('меньше 0,01');
     expect(formatSpend(0)).toBe('0');
-    expect(keyPrefixText('zqk_0123456789abcdef')).toBe('zqk_01234567…');
+    expect(keyPrefixText('vqk_0123456789abcdef')).toBe('vqk_01234567…');
     expect(keyModelsText({ models: [{ id: '1', name: 'А' }, { id: '2', name: 'Б' }, { id: '3', name: 'В' }] })).toBe('А и ещё 2');
     expect(keyModelsText({ models: [], allModels: true })).toBe('Все мои модели');
     expect(keyModelsText({ models: [] })).toBe('');

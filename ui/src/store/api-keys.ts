@@ -1,19 +1,7 @@
-// The platform's gateway keys: a fixed four-character prefix and 64 hex digits.
+// Texts and small rules of the person's gateway API keys and of the network folder.
+import { API_KEY_PREFIX, isApiKey, maskApiKeys } from '../../../src/lib/shared/api-key-mask.js';
 
-export const API_KEY_PREFIX = 'zqk_';
-export const MASKED_KEY_TEXT = `${API_KEY_PREFIX}…скрыт`;
-
-const KEY_SOURCE = `${API_KEY_PREFIX}[0-9a-f]{64}`;
-const PREFIX_RE = new RegExp(API_KEY_PREFIX, 'i');
-
-export function isApiKey(value: unknown): boolean {
-  return typeof value === 'string' && new RegExp(KEY_SOURCE, 'i').test(value);
-}
-
-export function maskApiKeys<T>(value: T): T | string {
-  if (typeof value !== 'string' || !PREFIX_RE.test(value)) return value;
-  return value.replace(new RegExp(KEY_SOURCE, 'gi'), MASKED_KEY_TEXT);
-}
+export { API_KEY_PREFIX, MASKED_KEY_TEXT, isApiKey, maskApiKeys } from '../../../src/lib/shared/api-key-mask.js';
 
 export const DAILY_LIMIT_PRESETS = [100, 300, 1000] as const;
 export const API_KEY_MAX_DAILY = 100000;
@@ -61,13 +49,21 @@ export function keyModels(raw: unknown): KeyModel[] {
 }
 
 export interface ApiKeyRecord {
-  models?: KeyModel[];
-  modelName?: string;
-  allModels?: boolean;
-  origin?: string;
+  id?: string;
+  name?: string;
+  prefix?: string;
+  status?: 'active' | 'revoked' | 'expired';
+  origin?: (typeof KEY_ORIGINS)[number] | '';
   project?: string;
+  sourceChat?: string;
+  models?: KeyModel[];
+  allModels?: boolean;
+  modelName?: string;
   dailyLimit?: number | null;
   daySpent?: number | null;
+  spent30?: number;
+  lastUsedAt?: string | null;
+  createdAt?: string | null;
 }
 
 export function keyModelsText(key: ApiKeyRecord | null | undefined): string {
@@ -163,11 +159,14 @@ export function isApiKeyToolCall(part: { state?: { input?: Record<string, unknow
 }
 
 export interface ApiKeyRequest {
+  id?: string;
+  status?: (typeof KEY_REQUEST_STATUSES)[number];
   name?: string;
   project?: string;
+  modelId?: string | number | null;
   modelName?: string;
   dailyLimit?: number | null;
-  key?: { name?: string } | null;
+  key?: ApiKeyRecord | null;
 }
 
 export function requestFacts(request: ApiKeyRequest | null | undefined, daily?: unknown): string[] {

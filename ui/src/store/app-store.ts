@@ -14,6 +14,7 @@ import {
   type ThemePref,
 } from './layout.js';
 import { readStored, writeStored } from './storage.js';
+import type { AboutCard } from './about-card.js';
 import type { AwaitingDeleg, CatalogModel, ModelChoice, SessionState } from './types.js';
 
 export interface Toast {
@@ -147,8 +148,8 @@ export interface AppState {
   memoryOpen: boolean;
   memory: unknown;
   memoryFocusSkill: string | null;
-  memoryAbout: unknown;
-  memoryAboutError: string | null;
+  memoryAbout: AboutCard | null;
+  memoryAboutError: { key: string; text: string } | null;
   transcriptsOpen: boolean;
   transcripts: unknown;
   transcriptsSearch: string;

@@ -1,4 +1,5 @@
-import { FAILURE_KINDS, failureKindRecord, isFailureClass, type ResumeKind } from './turn-recovery.js';
+import { FAILURE_KINDS, isFailureClass, type ResumeKind } from '../../../src/lib/shared/turn-failures.js';
+import { failureKindRecord } from './turn-recovery.js';
 
 export interface StabFlags {
   autoResume: boolean;

@@ -1,5 +1,5 @@
 import { MODEL_REFUSAL_MARK } from '../../../src/lib/shared/refusal.js';
-import { SAVED_CONTINUE_TEXT } from './turn-recovery.js';
+import { SAVED_CONTINUE_TEXT } from '../../../src/lib/shared/turn-failures.js';
 import type { CatalogModel, ModelChoice, SessionState } from './types.js';
 
 export const SERVER_STOP_TEXT = `Сервер не принял очередной запрос к модели, и задача остановилась. ${SAVED_CONTINUE_TEXT}`;

@@ -42,8 +42,8 @@ describe('finalAnswerText', () => {
   });
 
   it('masks keys and names media files', () => {
-    const key = 'zqk_' + 'ab'.repeat(32);
-    expect(finalAnswerText([text(`ключ ${key}\nMEDIA: /home/u/отчёт.docx`)])).toBe('ключ zqk_…скрыт\nотчёт.docx');
+    const key = 'vqk_' + 'ab'.repeat(32);
+    expect(finalAnswerText([text(`ключ ${key}\nMEDIA: /home/u/отчёт.docx`)])).toBe('ключ vqk_…скрыт\nотчёт.docx');
   });
 });
 

@@ -1,4 +1,4 @@
-import { maskApiKeys } from './api-keys.js';
+import { maskApiKeys } from '../../../src/lib/shared/api-key-mask.js';
 import { replaceMediaTokens } from './media.js';
 import type { MessagePart } from './types.js';
 

@@ -1,5 +1,7 @@
 import { appStore, type AppState, type AppStore } from './app-store.js';
 
+export { TASK_ID_RE } from '../../../src/lib/shared/task-id.js';
+
 // Shared team chats: server values, members, texts and the send queue.
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -21,7 +23,6 @@ export const SHARED_SEND_FAIL_TEXTS: Record<string, string> = {
 export const DATIVE_NAMES: Record<string, string> = { павел: 'Павлу', лев: 'Льву', пётр: 'Петру', петр: 'Петру' };
 export const HIDDEN_PROJECT_FILES = new Set(['.zq-project.json', 'agents.md', 'claude.md', 'копия файлов проекта — оригинал у владельца.md']);
 export const SERVER_ID_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.:-]{0,99}$/;
-export const TASK_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const UNTITLED_RE = /^(?:new session\b.*|без названия|новый чат)$/i;
 
 // Eight avatar and name colour pairs from the theme palette.
