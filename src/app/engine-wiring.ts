@@ -22,6 +22,7 @@ import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, 
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
 import { accountKeyOf } from '../lib/account-key.js';
+import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 
@@ -145,9 +146,9 @@ export function wireEngine(d: EngineWiringDeps) {
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
     agentRules: () => '',
     memoryRules: () => '',
-    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) as never },
+    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
-    onEngineDied: (which) => lifecycle.onEngineDied(which) as never,
+    onEngineDied: (which) => lifecycle.onEngineDied(which),
   });
 
   const receivers = (): VivoviOptions => ({
@@ -158,6 +159,11 @@ export function wireEngine(d: EngineWiringDeps) {
     onTrack: (name, props) => d.track(name, props),
     turnPrice,
     smartCompact,
+    // A runtime that came back busy with nothing behind it is settled before the next prompt.
+    settleOrphan: (chat) => {
+      const e = lifecycle.current();
+      return e instanceof VivoviEngine ? settleRecoveredBusy(e, chat) : false;
+    },
     compaction: {
       ...createCompactionWatch({ report: (kind, props) => d.track('stab_engine', { kind, ...props }) }),
       isTimeoutText,

@@ -30,6 +30,7 @@ import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireEngine } from './engine-wiring.js';
 import { wireTurns } from './turn-wiring.js';
+import type { StateEngine } from '../turns/turn-state.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
@@ -272,7 +273,8 @@ async function main(): Promise<void> {
     delegReg: pendingDelegs,
     currentFolder: () => settings.currentFolder(),
     loadAuth: login.loadAuth,
-    engineFor: (sid) => engineSide.routing.engineFor(sid),
+    // The legacy client's events are typed loosely; both clients give the turn state what it reads.
+    engineFor: (sid) => engineSide.routing.engineFor(sid) as Promise<StateEngine>,
     engineAlive: () => Boolean(engineSide.lifecycle.current()?.base),
     maybePendingRestart: () => engineSide.lifecycle.maybePendingRestart(),
     maybeShutdownHeadless: () => app?.maybeShutdownHeadless(),

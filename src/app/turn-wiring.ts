@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DelegRegistry } from './close-guard.js';
-import { createTurnState, registerTurnStateOperations } from '../turns/turn-state.js';
+import { createTurnState, registerTurnStateOperations, type StateEngine } from '../turns/turn-state.js';
 import { createTurnMarker } from '../turns/turn-marker.js';
 import { createLedgerWiring, registerLedgerOperations } from '../turns/ledger-operations.js';
 import { createCoreSessionFiles } from '../turns/session-files.js';
@@ -21,7 +21,7 @@ export interface TurnWiringDeps {
   delegReg: DelegRegistry;
   currentFolder(): string | null;
   loadAuth(): { token?: string } | null;
-  engineFor(sid: string): Promise<unknown>;
+  engineFor(sid: string): Promise<StateEngine>;
   engineAlive(): boolean;
   maybePendingRestart(): void;
   maybeShutdownHeadless(): void;
@@ -34,7 +34,7 @@ export function wireTurns(d: TurnWiringDeps) {
   const turnState = createTurnState({
     delegReg: d.delegReg,
     isVivovi: (e) => e instanceof VivoviEngine,
-    engineFor: (sid) => d.engineFor(sid) as never,
+    engineFor: d.engineFor,
     // Live forwarding to the page arrives with the turn runner.
     forwardLive: () => undefined,
     currentFolder: d.currentFolder,
