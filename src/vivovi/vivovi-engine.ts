@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { ChatState, CompactionHooks } from './chat-state.js';
 import { createBrowserHooks } from './browser-steps.js';
+import { createSearchWaitWatch } from './search-wait.js';
+import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
@@ -172,6 +174,8 @@ export class VivoviEngine {
       addCompactionDivider: (c) => compaction.addCompactionDivider(this, c as LiveSession),
       resetTodoNudges: (c) => this._resetTodoNudges(c as LiveSession),
       browser: createBrowserHooks({ onBrowserToolError: (tool, cls) => { call(() => this.opts.onBrowserToolError?.(tool, cls)); } }),
+      // A running web search shows how long it waits in the engine's queue.
+      searchWait: createSearchWaitWatch({ home: this.opts.home, readSearchWait, announce: (c, part) => this._emit(c.id, 'message.part.updated', { part }) }),
     });
   }
 

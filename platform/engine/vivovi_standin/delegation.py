@@ -70,16 +70,70 @@ async def run_child(engine, rt, goal, context, index, count, sem):
         return {"goal": goal, "status": status, "summary": summary}
 
 
+def background_mode(engine):
+    """"wait": the turn waits for its children; "detach": the turn ends and the engine starts a catch-up."""
+    mode = engine.config.section("delegation").get("background")
+    return "wait" if mode is True else "detach" if mode == "detach" else ""
+
+
 async def delegate(engine, rt, args):
+    items = _items(args)
+    if not items:
+        return "Error: не задана цель подзадачи"
+    width = engine.config.section("delegation").get("max_concurrent_children")
+    sem = asyncio.Semaphore(width if isinstance(width, int) and width > 0 else MAX_PARALLEL)
+    children = [run_child(engine, rt, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)]
+    mode = background_mode(engine)
+    if mode:
+        # the children work on while the parent answers
+        deleg_id = "deleg_" + secrets.token_hex(6)
+        goals = [g for g, _ in items]
+        fut = asyncio.ensure_future(asyncio.gather(*children, return_exceptions=True))
+        if mode == "wait":
+            rt.background.append((deleg_id, goals, fut))
+        else:
+            asyncio.ensure_future(catch_up_later(engine, rt, deleg_id, goals, fut))
+        return json.dumps({"status": "dispatched", "delegation_id": deleg_id, "count": len(items),
+                           "goals": [g for g, _ in items]}, ensure_ascii=False)
+    results = await asyncio.gather(*children)
+    return json.dumps({"results": results}, ensure_ascii=False)
+
+
+def catch_up_text(deleg_id, goals, results):
+    """What the parent reads when a background delegation is done; a child that broke counts as failed."""
+    lines = [f"[ASYNC DELEGATION COMPLETE {deleg_id}]"]
+    for i, (goal, r) in enumerate(zip(goals, results), 1):
+        if isinstance(r, BaseException):
+            r = {"status": "failed", "summary": f"{type(r).__name__}: {r}"}
+        lines.append(f"{i}. {goal} — {r['status']}: {r['summary']}")
+    return "\n".join(lines)
+
+
+async def catch_up_later(engine, rt, deleg_id, goals, fut):
+    """A detached delegation: when its children are done the engine runs the parent's catch-up turn
+    itself, or hands the results to the turn that is running then."""
+    note = catch_up_text(deleg_id, goals, await fut)
+    if rt.closed:
+        return
+    engine.emit(rt, "status.update", {"kind": "process", "text": note})
+    if rt.running:
+        rt.steer.append(note)
+        return
+    from .turn import run_turn  # the turn module imports this one
+    rt.running = True
+    rt.turn = asyncio.ensure_future(run_turn(engine, rt, note, []))
+
+
+def cancel_background(rt):
+    for _, _, fut in rt.background:
+        fut.cancel()
+    rt.background.clear()
+
+
+def _items(args):
     tasks = args.get("tasks")
     if isinstance(tasks, list) and tasks:
         items = [(str(t.get("goal") or "").strip(), str(t.get("context") or "")) for t in tasks if isinstance(t, dict)]
     else:
         items = [(str(args.get("goal") or "").strip(), str(args.get("context") or ""))]
-    items = [it for it in items if it[0]]
-    if not items:
-        return "Error: не задана цель подзадачи"
-    width = engine.config.section("delegation").get("max_concurrent_children")
-    sem = asyncio.Semaphore(width if isinstance(width, int) and width > 0 else MAX_PARALLEL)
-    results = await asyncio.gather(*(run_child(engine, rt, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)))
-    return json.dumps({"results": results}, ensure_ascii=False)
+    return [it for it in items if it[0]]

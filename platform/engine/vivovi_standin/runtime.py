@@ -28,4 +28,5 @@ class Runtime:
         self.procs = set()
         self.changed = set()
         self.attachments = []
+        self.background = []       # [(delegation id, future of its children's results)] of the turn
         self.closed = False

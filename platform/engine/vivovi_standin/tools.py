@@ -97,13 +97,14 @@ VERBS = {
     "read_file": "Reading", "write_file": "Writing", "patch": "Editing", "search_files": "Searching files for",
     "terminal": "Running", "todo": "Updating tasks", "clarify": "Asking", "memory": "Updating memory",
     "skills_list": "Listing skills", "skill_view": "Reading skill", "delegate_task": "Delegating",
+    "web_search": "Searching the web for",
 }
 
 
 def context_label(name, args):
     """A short English step label: verb and the step's argument, at most 80 characters."""
     arg = ""
-    for key in ("command", "path", "pattern", "name", "question", "goal", "query"):
+    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref"):
         if isinstance(args.get(key), str) and args[key].strip():
             arg = args[key].strip().splitlines()[0]
             break
@@ -371,7 +372,13 @@ def skill_view(ctx, args):
         return _cap(fh.read(), ctx.read_max)
 
 
+from . import browser  # noqa: E402  (the browser tools join the built-in tables)
+
+SCHEMAS.update(browser.SCHEMAS)
+VERBS.update(browser.VERBS)
+
 HANDLERS = {
+    **browser.HANDLERS,
     "read_file": read_file, "write_file": write_file, "patch": patch, "search_files": search_files,
     "terminal": terminal, "todo": todo, "clarify": clarify, "memory": memory,
     "skills_list": skills_list, "skill_view": skill_view,

@@ -6,6 +6,7 @@ import uuid
 
 from .agent import Observer, ToolContext, agent_loop, heal_history, system_prompt
 from .compress import auto_compress, due
+from .delegation import cancel_background, catch_up_text
 from .model import ModelError
 from .tools import context_label, kill_group
 
@@ -103,6 +104,7 @@ async def run_turn(engine, rt, text, attachments):
         max_iter = agent.get("max_turns") if isinstance(agent.get("max_turns"), int) else 90
         ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), lambda p: engine.ask_clarify(rt, p))
         final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
+        final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
     except asyncio.CancelledError:
         status, final = "interrupted", rt.inflight["text"]
         if observer.round_text:
@@ -115,6 +117,7 @@ async def run_turn(engine, rt, text, attachments):
     finally:
         if beat:
             beat.cancel()
+        cancel_background(rt)
         heal_history(history)
         for proc in list(rt.procs):
             kill_group(proc)
@@ -133,6 +136,27 @@ async def run_turn(engine, rt, text, attachments):
         record["title"] = auto_title(text)
         engine.store.save(record)
         engine.emit(rt, "session.title", {"title": record["title"]})
+
+
+async def await_children(engine, rt, history, observer, ctx, max_iter, user_text, final):
+    """Background delegations: the answer so far goes out as awaiting its children; when they are all
+    done the parent goes on in the same turn with their results, until nothing is left in the background."""
+    while rt.background:
+        engine.emit(rt, "message.complete", {"text": final, "status": "complete", "awaiting_children": True,
+                                             "usage": usage_payload(engine, rt)}, turn=True)
+        pending = list(rt.background)
+        results = await asyncio.gather(*(fut for _, _, fut in pending))
+        del rt.background[:len(pending)]
+        notes = [catch_up_text(d, goals, res) for (d, goals, _), res in zip(pending, results)]
+        for note in notes:
+            engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
+        engine.emit(rt, "message.start", {}, turn=True)
+        rt.block["boundary"] = True
+        rt.inflight["text"] = ""
+        history.append({"role": "user", "content": "\n\n".join(notes)})
+        engine.store.save(rt.record)
+        final = await verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
+    return final
 
 
 async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
