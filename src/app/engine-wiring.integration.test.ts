@@ -39,6 +39,7 @@ describe('the engine side against both stand-ins', () => {
       env,
       mock: false,
       userDataDir,
+      vivoviHome: join(userDataDir, 'vivovi-home'),
       registry,
       n: createNeighbourStubs({ appVersion: '0.0.0', currentFolder: () => null }),
       loadSettings: () => structuredClone(settings),

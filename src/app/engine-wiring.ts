@@ -21,7 +21,7 @@ import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf } from '../lib/account-key.js';
+import { accountKeyOf, MOCK_TOKEN } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
@@ -30,6 +30,8 @@ export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
   mock: boolean;
   userDataDir: string;
+  /** The engine home: `config.yaml`, plugins, skills, memory. */
+  vivoviHome: string;
   registry: BridgeRegistry;
   n: Neighbours;
   loadSettings(): Settings;
@@ -56,9 +58,10 @@ export function wireEngine(d: EngineWiringDeps) {
   const { env, n } = d;
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
-  const accountToken = () => d.loadAuth()?.token || null;
+  // A mock run has no account: its fixed token stands in, so the stand-in gateway takes its calls.
+  const accountToken = () => d.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
   const accountKey = () => accountKeyOf(d.loadAuth()?.email);
-  const vivoviHome = () => env.ZQ_VIVOVI_HOME || join(d.userDataDir, 'vivovi-home');
+  const vivoviHome = () => d.vivoviHome;
   const storeDir = () => join(d.userDataDir, 'vivovi-sessions', accountKey());
   const timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),

@@ -85,7 +85,8 @@ async function main(): Promise<void> {
     /* the steps that need it report it themselves */
   }
 
-  const crash = createCrashLog({ userDataDir, vivoviHome: () => join(userDataDir, 'vivovi-home'), appVersion });
+  const vivoviHome = env.ZQ_VIVOVI_HOME || join(userDataDir, 'vivovi-home');
+  const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion });
   let currentFolder: () => string | null = () => null;
   const n = createNeighbourStubs({ appVersion, currentFolder: () => currentFolder() });
   installCrashNet({ logCrash: crash.logCrash, stability: () => n.stability });
@@ -243,6 +244,7 @@ async function main(): Promise<void> {
     env,
     mock: MOCK,
     userDataDir,
+    vivoviHome,
     registry,
     n,
     loadSettings: settings.loadSettings,
@@ -273,13 +275,27 @@ async function main(): Promise<void> {
     delegReg: pendingDelegs,
     currentFolder: () => settings.currentFolder(),
     loadAuth: login.loadAuth,
+    accountKey: () => accountKeyOf(login.loadAuth()?.email),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
     // The legacy client's events are typed loosely; both clients give the turn state what it reads.
     engineFor: (sid) => engineSide.routing.engineFor(sid) as Promise<StateEngine>,
+    ensureEngine: () => engineSide.lifecycle.ensureEngine(),
+    engineKind: () => engineSide.routing.engineKind(),
+    mainEngine: () => engineSide.lifecycle.current(),
+    legacySessionsList: () => engineSide.routing.legacySessionsList(),
+    dropLegacyCache: () => engineSide.routing.dropLegacySnapshot(),
     engineAlive: () => Boolean(engineSide.lifecycle.current()?.base),
     maybePendingRestart: () => engineSide.lifecycle.maybePendingRestart(),
     maybeShutdownHeadless: () => app?.maybeShutdownHeadless(),
+    engineTokenBeforeTurn: () => engineKey.engineTokenBeforeTurn(),
+    pullMemory: () => n.memory.pullMemory(),
+    memoryHome: () => join(vivoviHome, 'memories'),
+    rememberAttachedPath: (p) => n.files.rememberAttachedPath(p),
     gatewayModels: () => engineSide.catalog.gatewayModels(),
     send: (ch, p) => ref.send(ch, p),
+    hasWindow: () => ref.get() !== null,
+    track: (name, props) => void n.metrics.track(name, props),
     logCrash: logLine,
   });
   n.turns = {

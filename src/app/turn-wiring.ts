@@ -12,6 +12,10 @@ import { createTurnSnapshots, registerSnapshotOperations } from '../turns/turn-s
 import { createTaskLimit, createTaskLimitMemo, registerTaskLimitOperations } from '../turns/task-limit.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
+import { wireTurnRoad } from '../turns/turn-road.js';
+import { createHandedPaths } from '../turns/turn-attachments.js';
+import { VIVOVI_VERSION } from '../turns/turn-state.js';
+import { engineErrorKind } from '../telemetry/metrics.js';
 
 export interface TurnWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -20,23 +24,37 @@ export interface TurnWiringDeps {
   registry: BridgeRegistry;
   delegReg: DelegRegistry;
   currentFolder(): string | null;
-  loadAuth(): { token?: string } | null;
+  loadAuth(): { token?: string; email?: string } | null;
+  accountKey(): string;
+  loadSettings(): Record<string, unknown>;
+  saveSettings(s: Record<string, unknown>): void;
   engineFor(sid: string): Promise<StateEngine>;
+  ensureEngine(): Promise<unknown>;
+  engineKind(): string;
+  mainEngine(): { base?: string | null } | null;
+  legacySessionsList(): Promise<unknown[]> | unknown[];
+  dropLegacyCache(): void;
   engineAlive(): boolean;
   maybePendingRestart(): void;
   maybeShutdownHeadless(): void;
+  engineTokenBeforeTurn(): Promise<unknown>;
+  pullMemory(): unknown;
+  memoryHome(): string;
+  rememberAttachedPath(path: string): void;
   gatewayModels(): readonly { id?: string }[] | null;
-  send(channel: string, payload?: unknown): void;
+  send(channel: string, payload?: unknown): boolean;
+  hasWindow(): boolean;
+  track(name: string, props: Record<string, unknown>): void;
   logCrash(tag: string, text: string): void;
 }
 
 export function wireTurns(d: TurnWiringDeps) {
+  let road!: ReturnType<typeof wireTurnRoad>;
   const turnState = createTurnState({
     delegReg: d.delegReg,
     isVivovi: (e) => e instanceof VivoviEngine,
     engineFor: d.engineFor,
-    // Live forwarding to the page arrives with the turn runner.
-    forwardLive: () => undefined,
+    forwardLive: (sid, ev) => road.live.forwardLive(sid, ev),
     currentFolder: d.currentFolder,
     addKnownRoot: () => undefined,
     syncTurnMarker: () => marker.syncTurnMarker(),
@@ -44,6 +62,7 @@ export function wireTurns(d: TurnWiringDeps) {
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     gatewayModels: d.gatewayModels,
     variantSlot: () => null,
+    onStopReleased: (sid, owner) => road.stop.onStopReleased(sid, owner),
   });
   registerTurnStateOperations(d.registry, turnState);
 
@@ -80,5 +99,47 @@ export function wireTurns(d: TurnWiringDeps) {
     }),
   );
 
-  return { turnState, marker, ledger, sessionFiles, taskLimitMemo };
+  // Paths the core itself handed to the page (its file chooser, its drop handler): the only ones a
+  // send may attach by path.
+  const handed = createHandedPaths();
+  road = wireTurnRoad({
+    env: d.env,
+    mock: d.mock,
+    userDataDir: d.userDataDir,
+    registry: d.registry,
+    turnState,
+    marker,
+    ledger,
+    sessionFiles,
+    delegReg: d.delegReg,
+    send: d.send,
+    hasWindow: d.hasWindow,
+    loadAuth: d.loadAuth,
+    accountKey: d.accountKey,
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    currentFolder: d.currentFolder,
+    engineFor: d.engineFor,
+    ensureEngine: d.ensureEngine,
+    engineKind: d.engineKind,
+    mainEngine: d.mainEngine,
+    legacySessionsList: d.legacySessionsList,
+    dropLegacyCache: d.dropLegacyCache,
+    maybePendingRestart: d.maybePendingRestart,
+    maybeShutdownHeadless: d.maybeShutdownHeadless,
+    engineTokenBeforeTurn: d.engineTokenBeforeTurn,
+    pullMemory: d.pullMemory,
+    memoryHome: d.memoryHome,
+    pathHandedOut: (p) => handed.has(p),
+    rememberAttachedPath: d.rememberAttachedPath,
+    documentPath: () => null,
+    addKnownRoot: () => undefined,
+    gatewayModels: d.gatewayModels,
+    engineErrorClass: engineErrorKind,
+    engineVersion: () => VIVOVI_VERSION,
+    track: d.track,
+    logCrash: d.logCrash,
+  });
+
+  return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };
 }

@@ -5,3 +5,6 @@ export function accountKeyOf(email: unknown): string {
   if (typeof email !== 'string' || !email.trim()) return 'anon';
   return createHash('sha1').update(email.trim().toLowerCase()).digest('hex').slice(0, 12);
 }
+
+/** The fixed token a mock run uses where an account token would stand: it has no account behind it. */
+export const MOCK_TOKEN = 'stub-value';

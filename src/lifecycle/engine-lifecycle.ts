@@ -1,5 +1,6 @@
 import type { RestartGate, RestartReason } from '../turns/first-turn-guard.js';
 import { loginNeedsRestart } from '../turns/first-turn-guard.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 
 // When the engine is ensured, started, restarted and forgotten. One start at a time: every caller
 // joins the start in flight. Restarts are requests through the gate, deferred while work runs.
@@ -139,7 +140,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     d.catalog.noteEngineModels(list);
     engineSwarmKey = d.swarmEngineKey();
     // Never the stored account token: a hosted engine gets its own token or the mock placeholder.
-    const attachToken = d.env.ZQ_VIVOVI_TOKEN || 'stub-value';
+    const attachToken = d.env.ZQ_VIVOVI_TOKEN || MOCK_TOKEN;
     const client = d.makeVivovi({
       ...d.clientReceivers(),
       attachUrl: url,

@@ -4,6 +4,7 @@ import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { LEGACY_SESSION_UNAVAILABLE, legacyOpencodeAllowed, resolveEngineKind, type EngineKind } from '../engine/engine-policy.js';
 import type { EngineOptions } from '../engine/legacy-engine.js';
 import { MODEL_LIMIT } from './model-catalog.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 
 // Which engine serves a chat. Every chat runs on the primary engine, except old `ses_` chats, which
 // go to the old opencode server: started lazily, and only where this installation can run it.
@@ -13,7 +14,6 @@ export { LEGACY_SESSION_UNAVAILABLE };
 export const TASK_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const OPENCODE_SCHEMA = 'https://opencode.ai/config.json';
 export const RULES_FILE = 'zorant-rules.md';
-const MOCK_TOKEN = 'stub-value';
 
 /** Source-run layouts under the home folder, tried in order when the resources carry no program. */
 export const DEV_ENGINE_DIRS: readonly string[] = ['zorant/engine', 'Projects/zorant/engine', 'src/zorant/engine'];

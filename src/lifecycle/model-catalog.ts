@@ -1,5 +1,6 @@
 import type { CatalogModel, CatalogReply, LockedModel, CatalogPlan } from '../platform-client/model-catalog.js';
 import { realContextLimit } from '../lib/shared/context-windows.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 
 // The chat models this account may use: the gateway's reply enriched with real windows, else the
 // last saved reply, else the built-in eight. The page's list is that catalog intersected with what
@@ -115,7 +116,7 @@ export function createModelCatalog(d: ModelCatalogDeps) {
   let retryStep = 0;
   let refreshInFlight: Promise<CatalogSource> | null = null;
 
-  const token = () => (d.mock ? 'stub-value' : d.accountToken());
+  const token = () => (d.mock ? MOCK_TOKEN : d.accountToken());
   const signedIn = () => d.mock || Boolean(d.accountToken());
 
   function fromSaved(): CatalogModel[] | null {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanProps, createMetrics, levelAllows, type MetricsDeps, type SendAnswer } from './metrics.js';
+import { cleanProps, createMetrics, engineErrorKind, levelAllows, type MetricsDeps, type SendAnswer } from './metrics.js';
 
 function setup(over: Partial<MetricsDeps> = {}) {
   const queueFile = join(mkdtempSync(join(tmpdir(), 'zq-metrics-')), 'metrics-queue.json');
@@ -156,4 +156,18 @@ describe('telemetry queue', () => {
     again.start();
     expect(again.size).toBe(0);
   });
+});
+
+describe('engine error classes', () => {
+  it.each([
+    ['upstream answered 502', 'upstream_5xx'],
+    ['Задача уже завершена', 'http_409'],
+    ['error 14099 happened', 'unknown'],
+    ['permission denied: out of memory', 'tool_denied'],
+    ["NameError: name 're' is not defined", 'compression_re'],
+    ['Killed', 'oom'],
+    ["can't start new thread", 'pids'],
+    ['', 'unknown'],
+    [null, 'unknown'],
+  ])('%j → %s', (msg, want) => expect(engineErrorKind(msg)).toBe(want));
 });

@@ -264,3 +264,23 @@ export function createMetrics(d: MetricsDeps) {
 }
 
 export type Metrics = ReturnType<typeof createMetrics>;
+
+export const ENGINE_ERROR_KINDS = ['compression_re', 'http_409', 'upstream_5xx', 'tool_denied', 'oom', 'pids', 'unknown'] as const;
+export type EngineErrorKind = (typeof ENGINE_ERROR_KINDS)[number];
+
+const ENGINE_ERROR_ROWS: readonly [EngineErrorKind, RegExp][] = [
+  ['compression_re', /name ['"]re['"] is not defined|nameerror/i],
+  ['http_409', /\b409\b|task_completed|задача уже завершена/i],
+  ['upstream_5xx', /\b5\d\d\b|overload|gateway time|bad gateway|service unavailable|upstream/i],
+  ['tool_denied', /denied|not permitted|not allowed|protected system|отклон|запрещ/i],
+  ['oom', /out of memory|memoryerror|oom|enomem|killed|exit code 137/i],
+  ['pids', /pids|resource temporarily unavailable|eagain|can't start new thread|fork failed/i],
+];
+
+/** A closed class of an engine error text; the text itself is never sent. */
+export function engineErrorKind(message: unknown): EngineErrorKind {
+  const text = message === undefined || message === null ? '' : String(message);
+  if (!text) return 'unknown';
+  for (const [kind, re] of ENGINE_ERROR_ROWS) if (re.test(text)) return kind;
+  return 'unknown';
+}

@@ -1,0 +1,1 @@
+export { run } from '../src/turns/turn-road.bench.js';

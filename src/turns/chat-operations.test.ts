@@ -1,0 +1,165 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byNewest, chatRow, createChatOperations, modelOfMessages, steerText, type ChatOperationsDeps, type ChatRow } from './chat-operations.js';
+import { createDraftWorkspaces, DRAFT_LEASE_PENDING } from './draft-workspace.js';
+import { DELETE_BUSY_TEXT, STOP_PENDING_TEXT } from './turn-state.js';
+import { fakeEngine, TASK, turnRig } from './turn-harness.js';
+
+let dir = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-chats-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function ops(over: Partial<ChatOperationsDeps<any>> = {}) {
+  const base = fakeEngine();
+  const engine = Object.assign(base, {
+    createSession: vi.fn(async () => 'n1'),
+    listSessions: vi.fn(() => []),
+    deleteSession: vi.fn(async () => true),
+    sessionMessages: vi.fn(async () => [] as unknown[]),
+    summarizeSession: vi.fn(async (): Promise<unknown> => ({ outcome: 'nothing' })),
+    promptAsync: vi.fn(async () => true),
+    streamSession: vi.fn(() => () => undefined),
+  });
+  const r = turnRig(engine);
+  const marks = { best: new Set<string>(), swarm: new Set<string>() };
+  const store = (set: Set<string>) => ({ mark: (s: string) => void set.add(s), forget: (s: string) => void set.delete(s), publicOf: () => null });
+  const drafts = createDraftWorkspaces(join(dir, 'drafts'));
+  const c = createChatOperations({
+    state: r.state,
+    ensureEngine: async () => engine,
+    engineFor: async () => engine,
+    isVivovi: () => true,
+    legacySessionsList: () => [],
+    dropLegacyCache: () => undefined,
+    addKnownRoot: () => undefined,
+    allowRead: () => undefined,
+    trace: () => undefined,
+    gatewayModels: () => [{ id: 'claude_sonnet_5_5', providerID: 'velmont' }],
+    bestOffered: () => false,
+    swarmApplied: () => false,
+    swarmLeadModel: () => null,
+    drafts: () => drafts,
+    bestChats: store(marks.best),
+    swarmChats: store(marks.swarm),
+    ...over,
+  });
+  return { c, engine, r, marks, drafts };
+}
+
+describe('session:new', () => {
+  it.each([
+    ['best without the catalog entry', { id: 'best' }],
+    ['swarm while the swarm is not applied', { id: 'swarm' }],
+  ])('%s is an ordinary chat on the default model', async (_n, model) => {
+    const t = ops();
+    expect(await t.c.newSession({ directory: dir, model })).toBe('n1');
+    expect(t.engine.createSession).toHaveBeenCalledWith(dir, { id: 'claude_sonnet_5_5', providerID: 'velmont' });
+    expect([...t.marks.best, ...t.marks.swarm]).toEqual([]);
+    expect(t.engine.streamSession).toHaveBeenCalledOnce();
+  });
+
+  it('an engine start failure frees the draft; a lost answer after the create keeps it reserved', async () => {
+    const fail = ops({ ensureEngine: async () => Promise.reject(new Error('Движок агента не установлен')) });
+    const draft = fail.drafts.prepare();
+    await expect(fail.c.newSession({ directory: draft.directory, draftId: draft.id })).rejects.toThrow('не установлен');
+    expect(() => fail.drafts.reserve(draft.id, draft.directory).release()).not.toThrow();
+
+    const lost = ops();
+    const d2 = lost.drafts.prepare();
+    lost.engine.createSession.mockRejectedValueOnce(Object.assign(new Error('timeout'), { sessionCreateDispatched: true }));
+    await expect(lost.c.newSession({ directory: d2.directory, draftId: d2.id })).rejects.toThrow('timeout');
+    expect(() => lost.drafts.reserve(d2.id, d2.directory)).toThrow(DRAFT_LEASE_PENDING);
+  });
+});
+
+describe('list, open, delete', () => {
+  it('rows sort by their last change, newest first', () => {
+    const day = 86_400_000;
+    const rows = [
+      chatRow({ id: 'y', time: { created: 1, updated: 10 * day - day } }),
+      chatRow({ id: 't', time: { created: 10 * day, updated: 0 } }),
+    ] as ChatRow[];
+    expect(rows.sort(byNewest).map((r) => r.id)).toEqual(['t', 'y']);
+    expect(chatRow({ id: 'ses_1', cost: 0.5, directory: '/d' })).toMatchObject({ cost: 0.5, dir: '/d', model: null });
+    expect(chatRow({ title: 'no id' })).toBeNull();
+  });
+
+  it('opening an old chat takes the model of its last message that names one', async () => {
+    const t = ops();
+    const msgs = [
+      { info: { role: 'assistant', providerID: 'velmont', modelID: 'old' } },
+      { info: { role: 'assistant', providerID: 'velmont', modelID: 'new' } },
+      { info: { role: 'user' } },
+    ];
+    expect(modelOfMessages(msgs)).toEqual({ id: 'new', providerID: 'velmont' });
+    t.engine.sessionMessages.mockResolvedValueOnce(msgs);
+    await t.c.openSession({ sid: 'c1' });
+    expect(t.r.state.sessionModel.get('c1')).toEqual({ id: 'new', providerID: 'velmont' });
+  });
+
+  it('a chat whose turn runs is not deleted', async () => {
+    const t = ops();
+    t.r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });
+    await expect(t.c.deleteSession({ sid: 'c1' })).rejects.toThrow(DELETE_BUSY_TEXT);
+    expect(t.engine.deleteSession).not.toHaveBeenCalled();
+    t.r.state.activeTurns.delete('c1');
+    t.r.state.sessionModel.set('c1', { id: 'm', providerID: 'p' });
+    await expect(t.c.deleteSession({ sid: 'c1' })).resolves.toBe(true);
+    expect(t.r.state.sessionModel.has('c1')).toBe(false);
+  });
+
+  it('a journal that would not go fails the delete and keeps the chat', async () => {
+    const t = ops();
+    t.r.state.sessionModel.set('c1', { id: 'm', providerID: 'p' });
+    t.engine.deleteSession.mockRejectedValueOnce(new Error('журнал чата не удалился: EBUSY'));
+    await expect(t.c.deleteSession({ sid: 'c1' })).rejects.toThrow('EBUSY');
+    expect(t.r.state.sessionModel.has('c1')).toBe(true);
+  });
+});
+
+describe('steer, summarize, swarm', () => {
+  it('a steer while the stop is unconfirmed sends nothing', async () => {
+    const t = ops();
+    t.r.state.desktopStops.set('c1', { taskId: TASK, startedAt: 0, reason: 'user' });
+    await expect(t.c.steer({ sid: 'c1', text: 'ещё' })).rejects.toThrow(STOP_PENDING_TEXT);
+    expect(t.engine.promptAsync).not.toHaveBeenCalled();
+  });
+
+  it('lists file chips by path and asks to look at images; an archive adds the unpack hint', () => {
+    const two = steerText('см.', [{ path: '/a/p.png', mime: 'image/png' }, { path: '/a/d.docx' }]);
+    expect(two.text).toBe('см.\n\nПользователь приложил файлы (открой/посмотри их):\n- /a/p.png\n- /a/d.docx');
+    expect(steerText('x', [{ path: '/a/b.ZIP' }]).text).toContain('Архив (zip, 7z, rar, tar, gz) распакуй в подпапку .zq-tmp');
+    expect(steerText('x', [{ name: 'inline' }])).toEqual({ text: 'x', paths: [] });
+  });
+
+  it('a data attachment of a chat without a folder is left out; the text still goes', async () => {
+    const t = ops();
+    await t.c.steer({ sid: 'c1', text: 'вот', attachments: [{ name: 'a.txt', dataBase64: 'eA==' }], agent: 'build' });
+    expect(t.engine.promptAsync).toHaveBeenCalledWith('c1', 'вот', { id: 'claude_sonnet_5_5', providerID: 'velmont' }, { submitText: 'вот', agent: 'build' });
+  });
+
+  it.each([
+    [{ outcome: 'nothing' }, { outcome: 'nothing' }],
+    [true, { outcome: 'ok' }],
+    [undefined, { outcome: 'failed' }],
+    ['ok', { outcome: 'failed' }],
+  ])('compaction answer %j → %j', async (answer, want) => {
+    const t = ops();
+    t.engine.summarizeSession.mockResolvedValueOnce(answer);
+    expect(await t.c.summarize({ sid: 'c1' })).toMatchObject(want);
+  });
+
+  it('swarm:start before the swarm is applied starts nothing', async () => {
+    const start = vi.fn();
+    const t = ops({ swarmStart: start });
+    expect(await t.c.swarmStart(undefined)).toEqual({ ok: false, code: 'swarm_unavailable' });
+    expect(start).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,329 @@
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { refusal } from '../bridge/registry.js';
+import { attachedArchiveHint, materializeAttachments } from './turn-attachments.js';
+import type { DraftWorkspaces } from './draft-workspace.js';
+import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
+
+// The chat operations around the turn: create, list, open and delete a chat, write into a running
+// turn, compact it by hand, start a swarm run, and read its last error.
+
+export const NO_CHAT_TEXT = 'Чат не указан.';
+export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог сжатия контекста.';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export interface ChatEngine extends StateEngine {
+  createSession?(dir?: string | null, model?: ModelRecord | null): Promise<string>;
+  listSessions?(): unknown[] | Promise<unknown[]>;
+  deleteSession?(sid: string): Promise<unknown>;
+  sessionMessages?(sid: string): Promise<unknown[]> | unknown[];
+  sessionError?(sid: string): string | Promise<string>;
+  summarizeSession?(sid: string, model?: unknown): Promise<unknown>;
+  promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
+}
+
+export interface ChatRow {
+  id: string;
+  title: string;
+  dir: string;
+  model: { id: string; providerID: string } | null;
+  created: number;
+  updated: number;
+  cost: number;
+  metadata: Rec;
+  best?: unknown;
+  swarm?: unknown;
+}
+
+export interface MarkStore {
+  mark(sid: string): void;
+  forget(sid: string): void;
+  publicOf(sid: string): unknown;
+}
+
+export interface ChatOperationsDeps<E extends ChatEngine> {
+  state: Pick<
+    TurnState,
+    | 'sessionModel'
+    | 'subscribe'
+    | 'forgetChat'
+    | 'createStarted'
+    | 'createEnded'
+    | 'waitLoginRestart'
+    | 'defaultModel'
+    | 'assertDesktopStopAdmission'
+    | 'assertChatIdle'
+    | 'workspaceForSession'
+  >;
+  ensureEngine(): Promise<E>;
+  engineFor(sid: string): Promise<E>;
+  isVivovi(e: E): boolean;
+  legacySessionsList(): Promise<unknown[]> | unknown[];
+  dropLegacyCache(): void;
+  addKnownRoot(folder: string): void;
+  /** The read allow list of the path guard. */
+  allowRead(path: string): void;
+  trace(ev: string, extra?: Rec): void;
+  gatewayModels(): readonly { id?: string; providerID?: string }[] | null;
+  /** No variant build, and the gateway catalog offers the best-model entry. */
+  bestOffered(): boolean;
+  /** The swarm is applied to the running engine; its lead model id, or null. */
+  swarmApplied(): boolean;
+  swarmLeadModel(): string | null;
+  /** In a variant build: the variant's pick over a model; else null. */
+  variantModel?(m: ModelRecord | null): ModelRecord | null;
+  drafts(): DraftWorkspaces;
+  bestChats: MarkStore;
+  swarmChats?: MarkStore & { removeMarker?(sid: string): unknown };
+  chatSync?: { created(sid: string, dir: string): unknown; deleted(sid: string): unknown };
+  /** The swarm run start, once the swarm is ready on the running engine. */
+  swarmStart?(payload: Rec): Promise<Rec>;
+}
+
+/** A chat list row of an engine's session record. */
+export function chatRow(s: unknown): ChatRow | null {
+  if (!isRec(s) || !str(s.id)) return null;
+  const loc = isRec(s.location) ? s.location : {};
+  const time = isRec(s.time) ? s.time : {};
+  const m = isRec(s.model) ? s.model : null;
+  const mid = m ? str(m.id) || str(m.modelID) : '';
+  return {
+    id: str(s.id),
+    title: str(s.title),
+    dir: str(loc.directory) || str(s.directory),
+    model: m && mid ? { id: mid, providerID: str(m.providerID) } : null,
+    created: num(time.created),
+    updated: num(time.updated),
+    cost: str(s.id).startsWith('ses_') ? num(s.cost) : 0,
+    metadata: isRec(s.metadata) ? s.metadata : {},
+  };
+}
+
+const lastChange = (r: ChatRow) => r.updated || r.created;
+export const byNewest = (a: ChatRow, b: ChatRow) => lastChange(b) - lastChange(a);
+
+/** The model named by the latest message that names both a provider and a model. */
+export function modelOfMessages(msgs: unknown): ModelRecord | null {
+  if (!Array.isArray(msgs)) return null;
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i];
+    const info = isRec(m) && isRec(m.info) ? m.info : isRec(m) ? m : null;
+    if (info && str(info.providerID) && str(info.modelID)) return { id: str(info.modelID), providerID: str(info.providerID) };
+  }
+  return null;
+}
+
+/** The text a steer submits: the person's text and the chips of files on disk, by path. */
+export function steerText(text: string, attachments: readonly Rec[]): { text: string; paths: string[] } {
+  const chips = attachments.filter((a) => str(a.path));
+  if (!chips.length) return { text, paths: [] };
+  const paths = chips.map((a) => str(a.path));
+  const look = chips.some((a) => str(a.mime).startsWith('image/')) ? 'открой/посмотри их' : 'прочитай при необходимости';
+  return { text: `${text}\n\nПользователь приложил файлы (${look}):\n${paths.map((p) => `- ${p}`).join('\n')}${attachedArchiveHint(paths)}`, paths };
+}
+
+export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps<E>) {
+  const s = d.state;
+  const guard = (fn: () => unknown) => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch {
+      /* side steps never fail an operation */
+    }
+  };
+  const sidOf = (p: unknown): string => {
+    const sid = isRec(p) ? str(p.sid) : str(p);
+    if (!sid) throw refusal(NO_CHAT_TEXT);
+    return sid;
+  };
+
+  function chatModel(sid: string): ModelRecord {
+    const recorded = s.sessionModel.get(sid) ?? null;
+    return d.variantModel?.(recorded) ?? recorded ?? s.defaultModel();
+  }
+
+  function creationModel(requested: unknown): { model: ModelRecord | null; best: boolean; swarm: boolean } {
+    const req = isRec(requested) && str(requested.id) ? { id: str(requested.id), providerID: str(requested.providerID) } : null;
+    let model: ModelRecord | null = req;
+    let best = false;
+    let swarm = false;
+    if (req?.id === 'best') {
+      best = d.bestOffered();
+      model = s.defaultModel();
+    } else if (req?.id === 'swarm') {
+      swarm = d.swarmApplied();
+      const lead = swarm ? d.swarmLeadModel() : null;
+      const entry = lead ? (d.gatewayModels() ?? []).find((m) => m.id === lead) : undefined;
+      model = entry?.id ? { id: entry.id, providerID: entry.providerID || 'velmont' } : s.defaultModel();
+    }
+    if (model) model = d.variantModel?.(model) ?? model;
+    if (model && !model.providerID) model = { ...model, providerID: 'velmont' };
+    return { model, best, swarm };
+  }
+
+  async function newSession(p: unknown): Promise<string> {
+    const o = isRec(p) ? p : {};
+    guard(() => d.trace('ipc.session_new'));
+    const { model, best, swarm } = creationModel(o.model);
+    const directory = str(o.directory) || null;
+    const draftId = str(o.draftId);
+    s.createStarted();
+    let ok = false;
+    try {
+      await s.waitLoginRestart();
+      const lease = draftId ? reserveDraft(draftId, directory) : null;
+      let asked = false;
+      let sid: string;
+      try {
+        const engine = await d.ensureEngine();
+        asked = true;
+        sid = await engine.createSession!(directory, model);
+        lease?.commit();
+        guard(() => d.chatSync?.created(sid, directory ?? ''));
+        if (model) s.sessionModel.set(sid, model);
+        if (best) guard(() => d.bestChats.mark(sid));
+        if (swarm) guard(() => d.swarmChats?.mark(sid));
+        s.subscribe(engine, sid);
+      } catch (err) {
+        // the lease stays when the engine may have made the session
+        const sent = asked && (err as { sessionCreateDispatched?: unknown })?.sessionCreateDispatched !== false;
+        if (lease && !sent) guard(() => lease.release());
+        throw err;
+      }
+      ok = true;
+      return sid;
+    } finally {
+      s.createEnded(ok);
+    }
+  }
+
+  function reserveDraft(id: string, directory: string | null) {
+    return d.drafts().reserve(id, directory);
+  }
+
+  async function listSessions(): Promise<ChatRow[]> {
+    const engine = await d.ensureEngine();
+    const own = ((await engine.listSessions?.()) ?? []) as unknown[];
+    let legacy: unknown[] = [];
+    try {
+      legacy = ((await d.legacySessionsList()) ?? []) as unknown[];
+    } catch {
+      legacy = [];
+    }
+    const rows: ChatRow[] = [];
+    for (const raw of [...own, ...(Array.isArray(legacy) ? legacy : [])]) {
+      const r = chatRow(raw);
+      if (!r) continue;
+      if (r.dir) guard(() => d.addKnownRoot(r.dir));
+      const best = safe(() => d.bestChats.publicOf(r.id));
+      if (best) r.best = best;
+      const sw = safe(() => d.swarmChats?.publicOf(r.id));
+      if (sw) r.swarm = sw;
+      rows.push(r);
+    }
+    return rows.sort(byNewest);
+  }
+
+  async function deleteSession(p: unknown): Promise<true> {
+    const sid = sidOf(p);
+    // the engine still writes the journal of a turn that runs
+    s.assertChatIdle(sid);
+    const engine = await d.engineFor(sid);
+    await engine.deleteSession!(sid);
+    guard(() => d.chatSync?.deleted(sid));
+    s.forgetChat(sid);
+    guard(() => d.bestChats.forget(sid));
+    guard(() => d.swarmChats?.forget(sid));
+    guard(() => d.swarmChats?.removeMarker?.(sid));
+    if (sid.startsWith('ses_')) guard(d.dropLegacyCache);
+    return true;
+  }
+
+  async function openSession(p: unknown): Promise<unknown[]> {
+    const sid = sidOf(p);
+    const engine = await d.engineFor(sid);
+    s.subscribe(engine, sid);
+    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as unknown[];
+    if (!s.sessionModel.has(sid)) {
+      const m = modelOfMessages(msgs);
+      if (m) s.sessionModel.set(sid, m);
+    }
+    return msgs;
+  }
+
+  async function steer(p: unknown): Promise<true> {
+    const sid = sidOf(p);
+    const o = isRec(p) ? p : {};
+    const engine = await d.engineFor(sid);
+    s.assertDesktopStopAdmission(sid);
+    const model = chatModel(sid);
+    const text = str(o.text);
+    const list = (Array.isArray(o.attachments) ? o.attachments : []).filter(isRec);
+    const chips = steerText(text, list);
+    for (const path of chips.paths) guard(() => d.allowRead(path));
+    let submit = chips.text;
+    const inline = list.filter((a) => !str(a.path));
+    if (inline.length) {
+      try {
+        submit += materializeAttachments(sid, inline, await s.workspaceForSession(engine, sid));
+      } catch {
+        /* left out: the text still goes */
+      }
+    }
+    const agent = str(o.agent);
+    await engine.promptAsync!(sid, text, model, agent ? { submitText: submit, agent } : { submitText: submit });
+    return true;
+  }
+
+  async function summarize(p: unknown): Promise<Rec> {
+    const sid = sidOf(p);
+    const engine = await d.engineFor(sid);
+    s.assertDesktopStopAdmission(sid);
+    const out = await engine.summarizeSession!(sid, chatModel(sid));
+    if (isRec(out)) return out;
+    return out === true ? { outcome: 'ok' } : { outcome: 'failed', message: SUMMARY_UNREAD_TEXT };
+  }
+
+  async function lastError(p: unknown): Promise<string> {
+    const sid = sidOf(p);
+    const engine = await d.engineFor(sid);
+    return String((await engine.sessionError?.(sid)) ?? '');
+  }
+
+  async function swarmStart(p: unknown): Promise<Rec> {
+    const payload = isRec(p) ? p : {};
+    if (!d.swarmApplied() || !d.swarmStart) return { ok: false, code: 'swarm_unavailable' };
+    try {
+      return await d.swarmStart(payload);
+    } catch {
+      return { ok: false, code: 'swarm_failed' };
+    }
+  }
+
+  return { newSession, listSessions, deleteSession, openSession, steer, summarize, lastError, swarmStart };
+}
+
+function safe<T>(fn: () => T): T | null {
+  try {
+    return fn() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export type ChatOperations = ReturnType<typeof createChatOperations>;
+
+export function registerChatOperations(registry: BridgeRegistry, c: ChatOperations): void {
+  registry.handle('session:new', (p) => c.newSession(p));
+  registry.handle('sessions:list', () => c.listSessions());
+  registry.handle('session:delete', (p) => c.deleteSession(p));
+  registry.handle('session:open', (p) => c.openSession(p));
+  registry.handle('session:steer', (p) => c.steer(p));
+  registry.handle('session:summarize', (p) => c.summarize(p));
+  registry.handle('session:error', (p) => c.lastError(p));
+  registry.handle('swarm:start', (p) => c.swarmStart(p));
+}

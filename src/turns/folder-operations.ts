@@ -1,0 +1,101 @@
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
+
+// The page's questions about the work folder, and the record through which the macOS folder-access
+// heal survives a relaunch.
+
+export const APPROVED_FOLDERS_MAX = 200;
+export const FOLDER_LIST_CAP = 500;
+
+export type AreaKey = 'desktop' | 'documents' | 'downloads';
+
+export interface AreaHealRecord {
+  at: number;
+  result: 'pending' | 'granted' | 'denied';
+  boot?: number;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Comparison key of a folder path: absolute and resolved, lower-cased on Windows only. */
+export function folderKey(p: string, platform: NodeJS.Platform = process.platform): string {
+  const abs = resolve(String(p ?? ''));
+  return platform === 'win32' ? abs.toLowerCase() : abs;
+}
+
+/** Where the work folder dialog opens: the current folder when it exists, else the home folder. */
+export function workFolderDialogStart(current: string | null | undefined, home: () => string = homedir, isDir = (p: string) => statSync(p).isDirectory()): string {
+  try {
+    if (current && isDir(current)) return current;
+  } catch {
+    /* gone: the home folder */
+  }
+  try {
+    return home();
+  } catch {
+    return '/';
+  }
+}
+
+export interface FolderOperationsDeps {
+  loadSettings(): Rec;
+  saveSettings(s: Rec): void;
+  currentFolder(): string | null;
+  /** Whether a folder is the network folder's root; never in this build. */
+  isDriveRootFolder(dir: string): boolean;
+  changedSince(sid: string, taskId: unknown, since: unknown): Promise<unknown[]>;
+  drafts(): DraftWorkspaces;
+  addKnownRoot(folder: string): void;
+  now?(): number;
+}
+
+export function createFolderOperations(d: FolderOperationsDeps) {
+  const now = d.now ?? Date.now;
+
+  function areaHealState(key: AreaKey): AreaHealRecord | null {
+    const all = d.loadSettings().areaHeal;
+    const r = isRec(all) ? all[key] : null;
+    return isRec(r) ? (r as unknown as AreaHealRecord) : null;
+  }
+
+  function saveAreaHeal(key: AreaKey, state: Partial<AreaHealRecord>): void {
+    const s = d.loadSettings();
+    const all = isRec(s.areaHeal) ? s.areaHeal : {};
+    d.saveSettings({ ...s, areaHeal: { ...all, [key]: { at: now(), ...state } } });
+  }
+
+  function current(): string | null {
+    const f = d.currentFolder();
+    if (!f) return null;
+    try {
+      return d.isDriveRootFolder(f) ? null : f;
+    } catch {
+      return f;
+    }
+  }
+
+  async function changedSince(p: unknown): Promise<unknown[]> {
+    const o = isRec(p) ? p : {};
+    if (typeof o.sid !== 'string' || !o.sid) return [];
+    return d.changedSince(o.sid, o.taskId, o.since);
+  }
+
+  function prepareDraft(p: unknown): unknown {
+    const id = isRec(p) ? p.id : undefined;
+    return prepareDraftAnswer(d.drafts(), id || undefined, d.addKnownRoot);
+  }
+
+  return { areaHealState, saveAreaHeal, current, changedSince, prepareDraft };
+}
+
+export type FolderOperations = ReturnType<typeof createFolderOperations>;
+
+export function registerFolderOperations(registry: BridgeRegistry, f: Pick<FolderOperations, 'current' | 'changedSince' | 'prepareDraft'>): void {
+  registry.handle('folder:current', () => f.current());
+  registry.handle('folder:changedSince', (p) => f.changedSince(p));
+  registry.handle('folder:prepare-draft', (p) => f.prepareDraft(p));
+}

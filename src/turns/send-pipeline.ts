@@ -1,0 +1,393 @@
+import { randomUUID } from 'node:crypto';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { refusal } from '../bridge/registry.js';
+import { wrapPrefix, type BestPlan } from '../lifecycle/best-chats.js';
+import { quickTitle, type RoutedAttachments } from './turn-attachments.js';
+import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } from './turn-prep.js';
+import { errText, type TurnResult } from './turn-result.js';
+import { normTaskId } from './scoped-stop.js';
+import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
+
+// The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
+// attachments and the hidden parts of the prompt, then the runner. The result is answered and also
+// pushed on `turn:done`, so that a page reloaded meanwhile still learns how the turn ended.
+
+export const NOT_SIGNED_IN_TEXT = 'Вы не вошли в аккаунт Vezidaz';
+export const SEND_BUSY_TEXT = 'Предыдущая задача ещё выполняется.';
+export const MEMORY_WAIT_MS = 1000;
+export const NO_CHAT_TEXT = 'Не указан чат для отправки.';
+export const PLAN_MODE_PREFIX =
+  '[РЕЖИМ «ПЛАН»] Ничего не меняй: не редактируй файлы и не выполняй команды, изменяющие состояние. Изучи задачу (чтение/поиск разрешены) и предложи подробный план действий.\n\n';
+
+export interface SendRequest {
+  sid: string;
+  text: string;
+  agent?: string;
+  attachments?: unknown[];
+  taskId?: string;
+  turnStartedAt?: number;
+}
+
+export const BEST_MESSAGE_MAX = 6000;
+export const BEST_ATTACHMENTS_MAX = 20;
+
+export interface SendEngine {
+  base?: string | null;
+  getSession?(sid: string): unknown;
+  renameSession?(sid: string, title: unknown): unknown;
+  noteSessionModel?(sid: string, model: ModelRecord): unknown;
+}
+
+type CatalogEntry = { id?: string; providerID?: string; name?: string };
+
+/** The best-model chats' store and the platform's decision of the turn's model. */
+export interface BestSide {
+  isBestChat(sid: string): boolean;
+  decide(body: Record<string, unknown>, token: string): Promise<{ plan?: BestPlan | null } | null | undefined>;
+  lastText(sid: string): string;
+  current(sid: string): unknown;
+  remember(sid: string, plan: BestPlan | null, turn: { modelId?: string | null; text?: unknown }): void;
+  publicOf(sid: string): unknown;
+  noteTurnEnd(sid: string): void;
+}
+
+export interface TeamSide {
+  inTeam(): boolean;
+  /** Where the model catalog came from: gateway, saved, curated or none. */
+  catalogSource(): string;
+  /** The model the gateway put in place of the chat's for its engine session keys, or null. */
+  substitution(engine: unknown, sid: string): { id?: string; providerID?: string } | null;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface SendPipelineDeps<E extends SendEngine> {
+  state: Pick<TurnState, 'desktopSends' | 'sessionModel' | 'sketchDone' | 'assertDesktopStopAdmission' | 'waitLoginRestart' | 'defaultModel' | 'workspaceForSession'>;
+  mock: boolean;
+  loadAuth(): { token?: string | null } | null;
+  engineKind(): string;
+  isVivovi(e: E): boolean;
+  /** Whether a main engine runs with its address. */
+  mainEngineRunning(): boolean;
+  engineFor(sid: string): Promise<E>;
+  runTurn(engine: E, sid: string, text: string, model: ModelRecord, opts: Rec): Promise<TurnResult>;
+  emitEvent(sid: string, type: string, data: Rec): void;
+  /** Pushes to the main window when it lives. */
+  send(channel: string, payload: unknown): unknown;
+  trace(ev: string, extra?: Rec): void;
+  turnFastOn(): boolean;
+  pullMemory(): Promise<unknown> | unknown;
+  engineTokenBeforeTurn(): Promise<unknown>;
+  routeAttachments(sid: string, attachments: unknown, engine: E): Promise<RoutedAttachments>;
+  /** The gateway catalog held in memory. */
+  gatewayModels(): readonly CatalogEntry[] | null;
+  /** True in a build variant. */
+  variant(): boolean;
+  best?: BestSide;
+  team?: TeamSide;
+  /** A line of the cloud mirror's log. */
+  mirrorLog?(line: string): void;
+  /** The folder baseline of the turn's artifacts, and its end. */
+  files: { begin(sid: string, taskId: unknown, folder: string): Promise<unknown>; finish(sid: string, taskId: unknown): void };
+  /** In a variant build: the variant's pick over the chat's model; else null. */
+  variantModel?(recorded: ModelRecord | null): ModelRecord | null;
+  chatSync?: {
+    turnStart(sid: string, o: { fast: boolean; taskId: string }): Promise<{ suffix?: string; pulled?: boolean } | null | undefined>;
+    turnEndedBeforeEngine(sid: string, taskId: string | null): unknown;
+  };
+  mirror?: { turnStarted(sid: string, text: string, taskId: string | null): unknown; turnEnded(sid: string, taskId: string | null): unknown };
+  snapshotBegin?(sid: string): unknown;
+  refreshAboutCard?(): unknown;
+  reportPrep?(result: ClockResult): unknown;
+  maybePendingRestart(): void;
+  now?(): number;
+  setTimeout?(fn: () => void, ms: number): unknown;
+}
+
+/** The body of the best-model decision of a turn. */
+export function bestRequest(sid: string, text: string, attachments: unknown, lastText: string, current: unknown): Record<string, unknown> {
+  const list = (Array.isArray(attachments) ? attachments : []).slice(0, BEST_ATTACHMENTS_MAX).map((a) => {
+    const r = isRec(a) ? a : {};
+    return {
+      name: (typeof r.name === 'string' && r.name ? r.name : 'файл').slice(0, 120),
+      type: (typeof r.mime === 'string' && r.mime ? r.mime : 'application/octet-stream').slice(0, 100),
+    };
+  });
+  return { message: text.slice(0, BEST_MESSAGE_MAX), chat_id: sid, history: lastText ? [{ role: 'user', text: lastText }] : [], attachments: list, current };
+}
+
+/** The task id of a main-engine turn: a valid proposal in lower case, else a fresh one. */
+export function turnTaskId(proposed: unknown, fresh: () => string = randomUUID): string {
+  return normTaskId(proposed) ?? fresh();
+}
+
+export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>) {
+  const s = d.state;
+  const now = d.now ?? Date.now;
+  const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const guard = (fn: () => unknown) => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch {
+      /* side steps never fail a send */
+    }
+  };
+  const trace = (ev: string, extra?: Rec) => guard(() => d.trace(ev, extra));
+
+  function beginDesktopSend(sid: string, taskId: string | null, turnStartedAt: number): SendFlight | null {
+    if (!taskId) return null;
+    if (s.desktopSends.has(sid)) throw refusal(SEND_BUSY_TEXT);
+    let fire!: () => void;
+    const flight: SendFlight & { fire(): void } = {
+      taskId,
+      startedAt: turnStartedAt || 0,
+      dispatched: false,
+      finished: false,
+      done: new Promise<void>((r) => (fire = r)),
+      fire: () => fire(),
+    };
+    s.desktopSends.set(sid, flight);
+    return flight;
+  }
+
+  function finishDesktopSend(sid: string, flight: SendFlight | null): void {
+    if (!flight) return;
+    flight.finished = true;
+    if (s.desktopSends.get(sid) === flight) s.desktopSends.delete(sid);
+    (flight as SendFlight & { fire(): void }).fire();
+    later(() => guard(d.maybePendingRestart), 0);
+  }
+
+  const memoryWait = (): Promise<void> =>
+    new Promise<void>((res) => {
+      later(res, MEMORY_WAIT_MS);
+      Promise.resolve()
+        .then(() => d.pullMemory())
+        .then(
+          () => res(),
+          () => res(),
+        );
+    });
+
+  async function quickTitleStep(engine: E, sid: string, text: string): Promise<void> {
+    try {
+      const chat = await engine.getSession?.(sid);
+      const title = isRec(chat) && typeof chat.title === 'string' ? chat.title.trim() : '';
+      if (title) return;
+      const t = quickTitle(text);
+      if (!t) return;
+      await engine.renameSession?.(sid, t);
+      d.emitEvent(sid, 'session.title', { sessionID: sid, title: t });
+    } catch {
+      /* a title never stops a turn */
+    }
+  }
+
+  function turnModel(sid: string): ModelRecord {
+    const recorded = s.sessionModel.get(sid) ?? null;
+    const picked = d.variantModel?.(recorded) ?? null;
+    return picked ?? recorded ?? s.defaultModel();
+  }
+
+  const catalog = (): readonly CatalogEntry[] => {
+    try {
+      return d.gatewayModels() ?? [];
+    } catch {
+      return [];
+    }
+  };
+
+  function applyTeamModel(sid: string, model: CatalogEntry, why: 'catalog' | 'substituted' | 'denied' | 'user', engine?: E): ModelRecord {
+    const entry = catalog().find((m) => m.id === model.id) ?? model;
+    const applied: ModelRecord = { id: String(entry.id ?? ''), providerID: entry.providerID || 'velmont' };
+    const before = s.sessionModel.get(sid)?.id ?? '—';
+    s.sessionModel.set(sid, applied);
+    guard(() => engine?.noteSessionModel?.(sid, applied));
+    d.emitEvent(sid, 'session.model', { sessionID: sid, model: { ...applied, name: entry.name || applied.id }, reason: why });
+    guard(() => d.mirrorLog?.(`модель чата ${sid}: ${before} → ${applied.id} (${why})`));
+    return applied;
+  }
+
+  function noteTeamSubstitution(engine: E, sid: string): void {
+    if (d.variant() || !d.isVivovi(engine) || !d.team) return;
+    const sub = d.team.substitution(engine, sid);
+    if (sub?.id && sub.id !== s.sessionModel.get(sid)?.id) applyTeamModel(sid, sub, 'substituted', engine);
+  }
+
+  async function bestDecision(sid: string, text: string, attachments: unknown): Promise<BestPlan | null> {
+    const token = d.loadAuth()?.token;
+    if (!token || !d.best) return null;
+    try {
+      const body = bestRequest(sid, text, attachments, d.best.lastText(sid), d.best.current(sid));
+      return (await d.best.decide(body, token))?.plan ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function handleSend(req: SendRequest): Promise<TurnResult> {
+    const sid = req.sid;
+    if (!sid) throw refusal(NO_CHAT_TEXT);
+    const text = String(req.text ?? '');
+    const clicked = Number(req.turnStartedAt) || 0;
+    const legacyId = sid.startsWith('ses_');
+    const mainChat = d.engineKind() === 'vivovi' && !legacyId;
+    s.assertDesktopStopAdmission(sid);
+    const taskId = mainChat ? turnTaskId(req.taskId) : null;
+    const flight = beginDesktopSend(sid, taskId, clicked);
+    guard(() => d.mirror?.turnStarted(sid, text, taskId));
+    let guarded = false;
+    let folderPrep: ReturnType<typeof startFolderPrep<{ workspace: string }>> | null = null;
+    try {
+      const fast = mainChat && d.turnFastOn();
+      const clock: TurnClock = createTurnClock({ now, clickedAt: clicked });
+      const first = !s.sketchDone.has(sid);
+      const phase = !d.mainEngineRunning() ? 'engine' : fast ? 'prep' : 'model';
+      d.emitEvent(sid, 'turn.phase', { sessionID: sid, phase });
+      await s.waitLoginRestart();
+      const memory = memoryWait();
+      if (mainChat) await d.engineTokenBeforeTurn().catch(() => undefined);
+      const engine = await clock.span('engine', () => d.engineFor(sid));
+      const main = mainChat && d.isVivovi(engine);
+      await memory;
+      trace('prep.engine_memory', { sid });
+      s.assertDesktopStopAdmission(sid);
+      const variant = d.variant();
+      const best = !variant && main && !!d.best && safe(() => d.best!.isBestChat(sid));
+      const decision = best ? bestDecision(sid, text, req.attachments) : null;
+      let model = turnModel(sid);
+      if (!variant && !best && main && d.team && safe(() => d.team!.inTeam() && d.team!.catalogSource() === 'gateway')) {
+        if (!catalog().some((m) => m.id === model.id)) model = applyTeamModel(sid, s.defaultModel(), 'catalog', engine);
+      }
+      if (!legacyId) await quickTitleStep(engine, sid, text);
+      trace('prep.title', { sid });
+
+      let opts: Rec;
+      if (main) {
+        const routed = await d.routeAttachments(sid, req.attachments ?? [], engine);
+        opts = {
+          yolo: !(req.agent === 'build-ask' || req.agent === 'plan'),
+          taskId,
+          turnStartedAt: clicked,
+          submitPrefix: req.agent === 'plan' ? PLAN_MODE_PREFIX : '',
+          submitSuffix: routed.submitSuffix,
+          images: routed.images,
+          pdfs: routed.pdfs,
+        };
+      } else {
+        opts = { agent: req.agent, attachments: req.attachments };
+      }
+
+      guarded = true;
+      s.assertDesktopStopAdmission(sid);
+      if (main) {
+        opts.turnClock = clock;
+        if (fast) {
+          opts.phaseSent = true;
+          folderPrep = startFolderPrep(async () => {
+            const workspace = await s.workspaceForSession(engine as never, sid);
+            await clock.span('folder', () => d.files.begin(sid, taskId, workspace));
+            return { workspace };
+          });
+          opts.folderPrep = folderPrep;
+        }
+        trace('prep.sync_start', { sid });
+        const synced = d.chatSync ? await clock.span('sync', () => d.chatSync!.turnStart(sid, { fast, taskId: taskId! })) : null;
+        trace('prep.sync', { sid, pulled: !!synced?.pulled });
+        if (synced?.suffix) opts.submitSuffix = `${opts.submitSuffix}${synced.suffix}`;
+        if (synced?.pulled) opts.folderPrep = null;
+        opts.onSubmitted = () => {
+          clock.end('submit');
+          guard(() => d.reportPrep?.(clock.result({ fast, first })));
+        };
+      }
+      if (decision) {
+        const plan = await decision;
+        const entry = plan ? catalog().find((m) => m.id === plan.model) : undefined;
+        if (plan && entry?.id) {
+          model = { id: entry.id, providerID: entry.providerID || model.providerID || 'velmont' };
+          s.sessionModel.set(sid, model);
+          opts.submitPrefix = `${wrapPrefix(plan.prefix)}${opts.submitPrefix ?? ''}`;
+        }
+        guard(() => d.best!.remember(sid, entry ? plan : null, { modelId: model.id, text }));
+        d.emitEvent(sid, 'turn.best', (safe(() => d.best!.publicOf(sid)) as Rec | null) ?? {});
+        s.assertDesktopStopAdmission(sid);
+      }
+      trace('prep.best', { sid });
+      const result = await d.runTurn(engine, sid, text, model, opts);
+      trace('turn.done', { sid });
+      guard(() => noteTeamSubstitution(engine, sid));
+      const out: TurnResult = { ...result, taskId };
+      if (best) {
+        out.best = safe(() => d.best!.publicOf(sid));
+        guard(() => d.best!.noteTurnEnd(sid));
+      }
+      guard(() => d.send('turn:done', { sid, result: out }));
+      return out;
+    } catch (err) {
+      if (!guarded) throw err;
+      if (folderPrep) {
+        await folderPrep.promise.catch(() => undefined);
+        guard(() => d.files.finish(sid, taskId));
+      }
+      guard(() => d.chatSync?.turnEndedBeforeEngine(sid, taskId));
+      guard(() => d.mirror?.turnEnded(sid, taskId));
+      guard(() => d.send('turn:done', { sid, result: { ok: false, error: errText(err), taskId } }));
+      throw err;
+    } finally {
+      finishDesktopSend(sid, flight);
+    }
+  }
+
+  function signedIn(): void {
+    if (d.mock) return;
+    const token = d.loadAuth()?.token;
+    if (!token) throw refusal(NOT_SIGNED_IN_TEXT);
+  }
+
+  function requestOf(payload: unknown): SendRequest {
+    const p = isRec(payload) ? payload : {};
+    return {
+      sid: typeof p.sid === 'string' ? p.sid : '',
+      text: typeof p.text === 'string' ? p.text : '',
+      agent: typeof p.agent === 'string' ? p.agent : undefined,
+      attachments: Array.isArray(p.attachments) ? p.attachments : undefined,
+      taskId: typeof p.taskId === 'string' ? p.taskId : undefined,
+      turnStartedAt: typeof p.turnStartedAt === 'number' ? p.turnStartedAt : undefined,
+    };
+  }
+
+  async function sessionSend(payload: unknown): Promise<TurnResult> {
+    const req = requestOf(payload);
+    trace('ipc.send', { sid: req.sid, clicked: Number(req.turnStartedAt) || 0 });
+    signedIn();
+    guard(() => d.snapshotBegin?.(req.sid));
+    guard(() => d.refreshAboutCard?.());
+    return handleSend(req);
+  }
+
+  /** The explicit retry button: the same sign-in check as a send, nothing else of it. */
+  async function sessionRetry(payload: unknown): Promise<TurnResult> {
+    signedIn();
+    return handleSend(requestOf(payload));
+  }
+
+  return { handleSend, beginDesktopSend, finishDesktopSend, applyTeamModel, noteTeamSubstitution, sessionSend, sessionRetry };
+}
+
+function safe<T>(fn: () => T): T | null {
+  try {
+    return fn() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export type SendPipeline = ReturnType<typeof createSendPipeline>;
+
+export function registerSendOperations(registry: BridgeRegistry, p: Pick<SendPipeline, 'sessionSend' | 'sessionRetry'>): void {
+  registry.handle('session:send', (payload) => p.sessionSend(payload));
+  registry.handle('session:retry', (payload) => p.sessionRetry(payload));
+}

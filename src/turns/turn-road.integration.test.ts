@@ -1,0 +1,106 @@
+// A send through the bridge, end to end, against the real engine stand-in and the services stand-in.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { stringify } from 'yaml';
+import { call } from '../../platform/services/harness.js';
+import { startServices, type RunningServices } from '../../platform/services/index.js';
+import { tempDir, until } from '../vivovi/fake-engine.js';
+import { VivoviEngine } from '../vivovi/vivovi-engine.js';
+import { SEND_BUSY_TEXT } from './send-pipeline.js';
+import { buildRoad } from './turn-harness.js';
+
+const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
+const WAIT_MS = 40_000;
+const TASK = '5d2c1b0a-8e7f-4a6b-9c5d-3e2f1a0b9c8d';
+
+let services: RunningServices;
+let dirs: string[] = [];
+let engine: VivoviEngine | null = null;
+
+beforeEach(async () => {
+  services = await startServices();
+});
+
+afterEach(async () => {
+  const p = engine?.proc;
+  engine?.stop();
+  if (p && p.exitCode === null && p.signalCode === null) await new Promise((r) => p.once('exit', r));
+  engine = null;
+  await services.close();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function core() {
+  const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
+  const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
+  dirs.push(home!, store!, work!, userData!);
+  const plugin = join(home!, 'plugins', 'billing', 'identity');
+  mkdirSync(plugin, { recursive: true });
+  writeFileSync(join(plugin, 'plugin.yaml'), 'name: billing/identity\n');
+  writeFileSync(join(plugin, '__init__.py'), 'def register(ctx):\n    pass\n');
+  writeFileSync(
+    join(home!, 'config.yaml'),
+    stringify({
+      model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
+      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
+      approvals: { mode: 'manual' },
+    }),
+  );
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work });
+  engine = e;
+  await e.start();
+
+  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories') });
+  const scenario = (calls: unknown[]) => call(services.url, 'POST', '/admin/scenario', { body: { calls } });
+  return { e, work: work!, scenario, ...road };
+}
+
+it(
+  'a send streams, runs the terminal tool, reports the file and ends on turn:done; a second send meanwhile is refused',
+  async () => {
+    const c = await core();
+    const sid = await c.invoke('session:new', { directory: c.work });
+    await c.scenario([
+      { match: { tools: true }, steps: [{ text: 'Создаю ' }, { text: 'файл.' }, { tool: 'terminal', args: { command: 'echo привет > out.txt' } }] },
+      { match: { tools: true }, steps: [{ delay: 800 }, { text: 'Готово: out.txt.' }] },
+    ]);
+    const first = c.invoke('session:send', { sid, text: 'Сделай файл с приветом', taskId: TASK.toUpperCase(), turnStartedAt: Date.now() });
+    await until(() => c.turnState.activeTurns.has(sid), 'ход начался');
+    expect(existsSync(c.markerFile)).toBe(true);
+    await expect(c.invoke('session:send', { sid, text: 'ещё' })).rejects.toThrow(SEND_BUSY_TEXT);
+
+    const result = await first;
+    expect(result).toMatchObject({ ok: true, taskId: TASK });
+    expect(c.pushed.find((x) => x.ch === 'turn:done')!.p).toEqual({ sid, result });
+    expect(c.events('session.title')[0]!.p.ev.data).toEqual({ sessionID: sid, title: 'Файл с приветом' });
+    const deltas = c.events('message.part.delta').map((x) => x.p.ev.data.delta).join('');
+    expect(deltas).toContain('Создаю файл.');
+    expect(c.events('turn.phase').map((x) => x.p.ev.data.phase)).toContain('model');
+    await until(() => c.pushed.some((x) => x.ch === 'file:changed' && x.p.rel === 'out.txt'), 'file:changed');
+    expect(existsSync(c.markerFile)).toBe(false);
+    expect(c.turnState.desktopSends.size + c.turnState.activeTurns.size).toBe(0);
+  },
+  WAIT_MS,
+);
+
+it(
+  'a stop after dispatch is released on the engine receipt, and the chat takes a new send',
+  async () => {
+    const c = await core();
+    const sid = await c.invoke('session:new', { directory: c.work });
+    await c.scenario([{ match: { tools: true }, steps: [{ text: 'Думаю' }, { delay: 20_000 }, { text: 'поздно' }] }]);
+    const turn = c.invoke('session:send', { sid, text: 'Долгая задача', taskId: TASK });
+    await until(() => c.events('message.part.delta').length > 0, 'первый кусок ответа');
+    const receipt = await c.invoke('session:abort', { sid, taskId: TASK });
+    expect(receipt).toMatchObject({ sid, task_id: TASK, status: 'stopped', running: false, active_children: 0 });
+    expect(c.events('turn.stop').map((x) => x.p.ev.data.status === 'stopped' ? 'stopped' : x.p.ev.data.reason)).toEqual(['checking_stop', 'stopped']);
+    const result = await turn;
+    expect(result.ok).toBe(false);
+    expect(c.turnState.desktopStops.size).toBe(0);
+    await expect(c.invoke('session:send', { sid, text: 'Привет' })).resolves.toMatchObject({ ok: true });
+  },
+  WAIT_MS,
+);

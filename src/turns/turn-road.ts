@@ -1,0 +1,214 @@
+// The road of one turn, wired once over the turn state: live forwarding, the stop, the runner, the
+// send, the chat and work folder operations, with their bridge operations.
+import { join } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { DelegRegistry } from '../app/close-guard.js';
+import { createBestChats } from '../lifecycle/best-chats.js';
+import { VivoviEngine } from '../vivovi/vivovi-engine.js';
+import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
+import { createDraftWorkspaces } from './draft-workspace.js';
+import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
+import { createLiveForward } from './live-forward.js';
+import { createScopedStop, registerStopOperations } from './scoped-stop.js';
+import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
+import type { SessionFiles } from './session-files.js';
+import { routeAttachments } from './turn-attachments.js';
+import type { TurnLedger } from './turn-ledger.js';
+import { turnFastOn } from './turn-prep.js';
+import { createTurnRunner, registerTurnRunnerOperations, type RunnerEngine } from './turn-runner.js';
+import { createTurnRunners } from './turn-runners.js';
+import type { AttemptResult } from './first-turn-guard.js';
+import { createTurnTrace } from './turn-trace.js';
+import type { ModelRecord, TurnState } from './turn-state.js';
+
+type Engine = RunnerEngine & ChatEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
+type Rec = Record<string, unknown>;
+
+export interface TurnRoadDeps {
+  env: NodeJS.ProcessEnv;
+  mock: boolean;
+  userDataDir: string;
+  registry: BridgeRegistry;
+  turnState: TurnState;
+  marker: { syncTurnMarker(): void };
+  ledger: { turnLedger(): TurnLedger | null };
+  sessionFiles: SessionFiles;
+  delegReg: DelegRegistry;
+  /** Pushes to the main window; false when there is none. */
+  send(channel: string, payload: unknown): boolean;
+  hasWindow(): boolean;
+  loadAuth(): { token?: string | null; email?: string } | null;
+  accountKey(): string;
+  loadSettings(): Rec;
+  saveSettings(s: Rec): void;
+  currentFolder(): string | null;
+  engineFor(sid: string): Promise<unknown>;
+  ensureEngine(): Promise<unknown>;
+  engineKind(): string;
+  /** The primary engine client, up or not. */
+  mainEngine(): { base?: string | null } | null;
+  legacySessionsList(): Promise<unknown[]> | unknown[];
+  dropLegacyCache(): void;
+  maybePendingRestart(): void;
+  maybeShutdownHeadless(): void;
+  engineTokenBeforeTurn(): Promise<unknown>;
+  pullMemory(): unknown;
+  memoryHome(): string;
+  /** A path the core handed to the page in this run (its file chooser or drop handler). */
+  pathHandedOut(path: string): boolean;
+  rememberAttachedPath(path: string): void;
+  documentPath(id: string): string | null;
+  addKnownRoot(folder: string): void;
+  gatewayModels(): readonly { id?: string; providerID?: string; name?: string; is_default?: boolean }[] | null;
+  /** The engine error class of a failure text (telemetry); `unknown` until the diagnostics land. */
+  engineErrorClass?(text: string): string;
+  engineVersion(): string;
+  track(name: string, props: Rec): void;
+  logCrash(tag: string, text: string): void;
+}
+
+export function wireTurnRoad(d: TurnRoadDeps) {
+  const s = d.turnState;
+  const isVivovi = (e: unknown) => e instanceof VivoviEngine;
+  const engineFor = (sid: string) => d.engineFor(sid) as Promise<Engine>;
+  const trace = createTurnTrace(d.env);
+
+  let runners!: ReturnType<typeof createTurnRunners<Engine, ModelRecord>>;
+  const live = createLiveForward<Engine>({
+    send: d.send,
+    hasWindow: d.hasWindow,
+    engineFor,
+    engineIsVivovi: () => isVivovi(d.mainEngine()),
+    delegations: d.delegReg,
+    quietHold: (sid, ev) => runners.quietHold(sid, ev, ev.properties),
+    snapCapture: () => undefined,
+    memoryHome: d.memoryHome,
+    syncTurnMarker: () => d.marker.syncTurnMarker(),
+    closeGuardWarmTitle: (sid) => s.closeGuardWarmTitle(sid),
+    delegSettled: () => s.delegSettled(),
+    engineErrorClass: d.engineErrorClass ?? (() => 'unknown'),
+    engineVersion: d.engineVersion,
+    track: d.track,
+  });
+
+  const stop = createScopedStop<Engine>({
+    activeTurns: s.activeTurns,
+    desktopSends: s.desktopSends,
+    desktopStops: s.desktopStops,
+    engineFor,
+    isVivovi,
+    emitEvent: live.emitEvent,
+    stopRetryRunners: (sid) => runners.noteStop(sid),
+    closeGuardOnStop: (sid) => s.closeGuardOnStop(sid),
+  });
+  registerStopOperations(d.registry, stop);
+
+  const runner = createTurnRunner<Engine>({
+    state: s,
+    dropDelegations: (sid) => d.delegReg.settle(sid),
+    isVivovi,
+    ledger: () => d.ledger.turnLedger(),
+    syncTurnMarker: () => d.marker.syncTurnMarker(),
+    files: d.sessionFiles as never,
+    requestDeadlineStop: (engine, sid, taskId, startedAt) => stop.requestDesktopScopedStop(engine, sid, taskId, startedAt, 'deadline'),
+    emitEvent: live.emitEvent,
+    trace: (ev, extra) => void trace.mark(ev, extra),
+    maybePendingRestart: d.maybePendingRestart,
+    maybeShutdownHeadless: d.maybeShutdownHeadless,
+    logCrash: d.logCrash,
+    engineTurnAlive: async (sid) => {
+      const e = d.mainEngine() as { turnAlive?(sid: string): unknown } | null;
+      return typeof e?.turnAlive === 'function' && (await e.turnAlive(sid)) === true;
+    },
+  });
+  registerTurnRunnerOperations(d.registry, runner);
+
+  runners = createTurnRunners<Engine, ModelRecord>({
+    runTurn: (e, sid, text, model, opts) => runner.runTurn(e, sid, text, model, opts) as Promise<AttemptResult>,
+    isVivovi,
+    subscribe: (e, sid) => s.subscribe(e, sid),
+    engineFor,
+    forward: (sid, ev) => live.forwardLive(sid, ev as never),
+    stopRequested: (sid) => s.desktopStops.has(sid),
+    syncGate: null,
+    variant: false,
+    // team membership arrives with the account's team side; until then no turn is a team turn
+    inTeam: () => false,
+    isTeamModelDenied: () => false,
+    loadModelCatalog: async () => undefined,
+    gatewayModels: () => d.gatewayModels() ?? [],
+    retryModelFor: () => null,
+    applyTeamModel: (sid, model, why) => send.applyTeamModel(sid, model, why),
+    logCrash: d.logCrash,
+    track: d.track,
+    trace: (ev, extra) => void trace.mark(ev, extra),
+  });
+
+  const send = createSendPipeline<Engine>({
+    state: s,
+    mock: d.mock,
+    loadAuth: d.loadAuth,
+    engineKind: d.engineKind,
+    isVivovi,
+    mainEngineRunning: () => !!d.mainEngine()?.base,
+    engineFor,
+    runTurn: (engine, sid, text, model, opts) => runners.runTurnTeam(engine, sid, text, model, opts) as never,
+    emitEvent: live.emitEvent,
+    send: d.send,
+    trace: (ev, extra) => void trace.mark(ev, extra),
+    turnFastOn: () => turnFastOn({ env: d.env, serverFlag: () => false }),
+    pullMemory: d.pullMemory,
+    engineTokenBeforeTurn: d.engineTokenBeforeTurn,
+    routeAttachments: (sid, attachments, engine) =>
+      routeAttachments(sid, attachments, {
+        pathHandedOut: d.pathHandedOut,
+        rememberAttachedPath: d.rememberAttachedPath,
+        documentPath: d.documentPath,
+        workFolder: () => s.workspaceForSession(engine, sid),
+      }),
+    files: d.sessionFiles,
+    gatewayModels: d.gatewayModels,
+    variant: () => false,
+    maybePendingRestart: d.maybePendingRestart,
+  });
+  registerSendOperations(d.registry, send);
+
+  const drafts = () => createDraftWorkspaces(join(d.userDataDir, `draft-workspaces-${d.accountKey()}`));
+  const bestChats = createBestChats({
+    load: () => d.loadSettings().bestChats,
+    save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
+  });
+  const chats = createChatOperations<Engine>({
+    state: s,
+    ensureEngine: () => d.ensureEngine() as Promise<Engine>,
+    engineFor,
+    isVivovi,
+    legacySessionsList: d.legacySessionsList,
+    dropLegacyCache: d.dropLegacyCache,
+    addKnownRoot: d.addKnownRoot,
+    allowRead: d.rememberAttachedPath,
+    trace: (ev, extra) => void trace.mark(ev, extra),
+    gatewayModels: d.gatewayModels,
+    bestOffered: () => false,
+    swarmApplied: () => false,
+    swarmLeadModel: () => null,
+    drafts,
+    bestChats: bestChats as never,
+  });
+  registerChatOperations(d.registry, chats);
+
+  const folders = createFolderOperations({
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    currentFolder: d.currentFolder,
+    isDriveRootFolder: () => false,
+    changedSince: (sid, taskId, since) => d.sessionFiles.changedSince(sid, taskId, since),
+    drafts,
+    addKnownRoot: d.addKnownRoot,
+  });
+  registerFolderOperations(d.registry, folders);
+
+  return { live, stop, runner, send, chats, folders };
+}
+
+export type TurnRoad = ReturnType<typeof wireTurnRoad>;

@@ -1,0 +1,308 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { FOLDER_IGNORE_RE } from './folder-walk.js';
+import { ledgerClassOf, type TurnLedger } from './turn-ledger.js';
+import { takeFolderPrep, type FolderPrep, type TurnClock } from './turn-prep.js';
+import { turnResult, type TurnResult, type TurnResultOptions } from './turn-result.js';
+import { LEGACY_ENGINE_CAP_MS, SKETCH_CAP, TURN_ABORT_GRACE_MS, TURN_TIMEOUT_MS, type TurnState } from './turn-state.js';
+
+// Runs one prepared turn of a chat on its engine: work folder, running mark, ledger row, turn
+// marker, folder baseline and sketch, the prompt under its cap, and a clean-up that always runs.
+
+export const FOLDER_PHASE_MS = 400;
+export const SKETCH_WALK_MS = 1500;
+export const SKETCH_HEAD = 'Подпапки рабочей папки (снимок на начало задачи, два уровня):';
+
+export interface RunnerEngine {
+  prompt(sid: string, text: string, model: unknown, opts?: Record<string, unknown>): Promise<unknown>;
+  abort?(sid: string, reason?: string): unknown;
+}
+
+export interface TurnOptions {
+  taskId?: string | null;
+  turnStartedAt?: number;
+  submitSuffix?: string;
+  turnClock?: TurnClock;
+  phaseSent?: boolean;
+  folderPrep?: FolderPrep<{ workspace: string }> | null;
+  [field: string]: unknown;
+}
+
+export type RunResult = TurnResult;
+
+type DirEntry = { name: string; isDirectory(): boolean };
+
+export interface TurnRunnerDeps<E extends RunnerEngine> {
+  state: Pick<
+    TurnState,
+    | 'activeTurns'
+    | 'desktopSends'
+    | 'desktopStops'
+    | 'sketchDone'
+    | 'workspaceForSession'
+    | 'beforeDesktopDispatch'
+    | 'turnEnded'
+    | 'closeGuardWarmTitle'
+    | 'livePendingDelegs'
+    | 'delegSettled'
+  >;
+  /** Drops the chat's record of background helpers; true when there was one. */
+  dropDelegations(sid: string): boolean;
+  isVivovi(e: E): boolean;
+  /** The turn ledger while the server switches it on. */
+  ledger(): TurnLedger | null;
+  syncTurnMarker(): void;
+  files: {
+    begin(sid: string, taskId: unknown, folder: string): Promise<unknown>;
+    get(sid: string, taskId: unknown): { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null;
+    finish(sid: string, taskId: unknown): void;
+  };
+  /** The owned scoped stop of the time cap. */
+  requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
+  emitEvent(sid: string, type: string, data: Record<string, unknown>): void;
+  trace(ev: string, extra?: Record<string, unknown>): void;
+  turnResultOptions?(): TurnResultOptions;
+  syncTurnEnd?(sid: string, o: { taskId: string | null; startedAt: number }): unknown;
+  mirrorTurnEnd?(sid: string, o: { taskId: string | null; startedAt: number }): unknown;
+  projectTurnDone?(sid: string): unknown;
+  maybePendingRestart(): void;
+  maybeShutdownHeadless(): void;
+  logCrash(tag: string, text: string): void;
+  /** The running engine's word on whether the chat's turn is alive. */
+  engineTurnAlive?(sid: string): Promise<boolean> | boolean;
+  readDir?(dir: string): Promise<DirEntry[]>;
+  now?(): number;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+}
+
+/** Sketch lines from the baseline's relative file paths: two levels of the folders that hold files. */
+export function sketchFromPaths(paths: Iterable<string>, cap = SKETCH_CAP): { lines: string[]; skipped: number } {
+  const tree = new Map<string, Set<string>>();
+  for (const rel of paths) {
+    const parts = String(rel).split(/[\\/]/).filter(Boolean);
+    if (parts.length < 2) continue;
+    let subs = tree.get(parts[0]!);
+    if (!subs) tree.set(parts[0]!, (subs = new Set()));
+    if (parts.length >= 3) subs.add(parts[1]!);
+  }
+  const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const lines: string[] = [];
+  let skipped = 0;
+  for (const top of [...tree.keys()].sort(byCode)) {
+    if (lines.length >= cap) {
+      skipped++;
+      continue;
+    }
+    lines.push(`- ${top}/`);
+    for (const sub of [...tree.get(top)!].sort(byCode)) {
+      if (lines.length >= cap) skipped++;
+      else lines.push(`  - ${sub}/`);
+    }
+  }
+  return { lines, skipped };
+}
+
+export function sketchText(lines: readonly string[], skipped: number): string {
+  if (!lines.length) return '';
+  const more = skipped > 0 ? `\n…и ещё ${skipped} — смотри сам, если нужно глубже.` : '';
+  return `\n\n${SKETCH_HEAD}\n${lines.join('\n')}${more}`;
+}
+
+/** A cap as people read it: whole hours, or minutes for a cap under an hour. */
+export function capText(ms: number): string {
+  return ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} ч` : `${Math.max(1, Math.round(ms / 60_000))} мин`;
+}
+
+/** The synthetic answer of a legacy turn that ignored its stop past the grace. */
+export function legacyTimeoutMessage(now: number, cap: string) {
+  return {
+    info: {
+      id: `timeout-${now}`,
+      role: 'assistant',
+      error: {
+        name: 'TimeoutError',
+        message: `Ход остановлен: шёл дольше ${cap} и не отозвался на остановку. Разбейте задачу на части или продолжите новым сообщением.`,
+      },
+      time: { created: now, completed: now },
+    },
+    parts: [],
+  };
+}
+
+export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
+  const s = d.state;
+  const now = d.now ?? Date.now;
+  const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const list = d.readDir ?? ((dir: string) => readdir(dir, { withFileTypes: true }));
+  const guard = (fn: () => unknown) => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch {
+      /* clean-up never fails a turn */
+    }
+  };
+
+  async function walkSketch(folder: string): Promise<{ lines: string[]; skipped: number }> {
+    const lines: string[] = [];
+    let skipped = 0;
+    const began = now();
+    const visit = async (dir: string, depth: number) => {
+      if (now() - began > SKETCH_WALK_MS) return;
+      let entries: DirEntry[];
+      try {
+        entries = await list(dir);
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (!e.isDirectory() || FOLDER_IGNORE_RE.test(e.name)) continue;
+        if (lines.length >= SKETCH_CAP) {
+          skipped++;
+          continue;
+        }
+        lines.push(`${'  '.repeat(depth)}- ${e.name}/`);
+        if (depth === 0) await visit(join(dir, e.name), 1);
+      }
+    };
+    await visit(folder, 0);
+    return { lines, skipped };
+  }
+
+  async function folderSketch(sid: string, folder: string, taskId: unknown): Promise<string> {
+    if (s.sketchDone.has(sid) || !folder) return '';
+    try {
+      const base = d.files.get(sid, taskId);
+      const fast = base && base.folder === folder && !base.partial && base.snapshot.size > 0;
+      const { lines, skipped } = fast ? sketchFromPaths(base.snapshot.keys()) : await walkSketch(folder);
+      return sketchText(lines, skipped);
+    } finally {
+      s.sketchDone.add(sid);
+    }
+  }
+
+  async function runTurn(engine: E, sid: string, text: string, model: unknown, opts: TurnOptions = {}): Promise<RunResult> {
+    const main = d.isVivovi(engine);
+    const taskId = opts.taskId ?? null;
+    const clock = opts.turnClock;
+    let ledger: TurnLedger | null = null;
+    let startedAt = 0;
+    let registered = false;
+    let phaseTimer: unknown = null;
+    let capTimer: unknown = null;
+    let graceTimer: unknown = null;
+    let deadline = false;
+    let outcome: { result?: unknown; thrown?: unknown } = {};
+    try {
+      const folder = await s.workspaceForSession(engine as never, sid);
+      startedAt = now();
+      s.activeTurns.set(sid, { startedAt, taskId });
+      registered = true;
+      guard(() => s.closeGuardWarmTitle(sid));
+      guard(() => {
+        ledger = d.ledger();
+        ledger?.start({ sid, taskId });
+      });
+      guard(d.syncTurnMarker);
+      phaseTimer = later(() => d.emitEvent(sid, 'turn.phase', { sessionID: sid, phase: 'folder' }), FOLDER_PHASE_MS);
+      const early = await takeFolderPrep(opts.folderPrep ?? null, folder).catch(() => null);
+      if (!early) {
+        const take = () => d.files.begin(sid, taskId, folder);
+        await (clock ? clock.span('folder', take) : take());
+      }
+      let suffix = String(opts.submitSuffix ?? '');
+      try {
+        suffix += await folderSketch(sid, folder, taskId);
+      } catch {
+        /* the turn goes on without a sketch */
+      }
+      cancel(phaseTimer);
+      phaseTimer = null;
+      guard(() => d.trace('prep.folder', { sid, prepped: !!early }));
+      d.emitEvent(sid, 'turn.phase', { sessionID: sid, phase: opts.phaseSent ? 'prep' : 'model' });
+      let synthetic: Promise<unknown> | null = null;
+      if (main) {
+        capTimer = later(() => {
+          deadline = true;
+          guard(() => d.requestDeadlineStop(engine, sid, taskId, opts.turnStartedAt ?? 0));
+        }, TURN_TIMEOUT_MS);
+      } else {
+        synthetic = new Promise((res) => {
+          capTimer = later(() => {
+            deadline = true;
+            const cap = capText(LEGACY_ENGINE_CAP_MS);
+            guard(() => engine.abort?.(sid, `клиентский предохранитель: ход шёл дольше ${cap}`));
+            graceTimer = later(() => res([legacyTimeoutMessage(now(), cap)]), TURN_ABORT_GRACE_MS);
+          }, LEGACY_ENGINE_CAP_MS);
+        });
+      }
+      s.beforeDesktopDispatch(sid, taskId);
+      clock?.start('submit');
+      const { folderPrep: _prep, turnClock: _clock, ...rest } = opts;
+      const engineOpts = main ? { ...rest, turnClock: clock, submitSuffix: suffix } : rest;
+      const prompt = engine.prompt(sid, text, model, engineOpts);
+      const msgs = await (synthetic ? Promise.race([prompt, synthetic]) : prompt);
+      const result: RunResult = turnResult(msgs, d.turnResultOptions?.() ?? {});
+      if (deadline) result.stopReason = 'deadline';
+      outcome = { result };
+      return result;
+    } catch (err) {
+      outcome = { thrown: err };
+      throw err;
+    } finally {
+      guard(() => ledger?.end({ sid, cls: ledgerClassOf(outcome.result, outcome.thrown) }));
+      for (const t of [capTimer, graceTimer, phaseTimer]) if (t) cancel(t);
+      guard(() => d.files.finish(sid, taskId));
+      if (registered) {
+        s.activeTurns.delete(sid);
+        guard(() => s.turnEnded(sid));
+      }
+      const end = { taskId, startedAt };
+      if (main) guard(() => d.syncTurnEnd?.(sid, end));
+      guard(() => d.mirrorTurnEnd?.(sid, end));
+      if (main) guard(() => d.projectTurnDone?.(sid));
+      guard(d.syncTurnMarker);
+      guard(d.maybePendingRestart);
+      guard(d.maybeShutdownHeadless);
+    }
+  }
+
+  async function turnAlive(sid: unknown): Promise<{ alive: boolean; why?: string }> {
+    if (typeof sid !== 'string' || !sid) return { alive: false };
+    if (s.activeTurns.has(sid)) return { alive: true, why: 'turn' };
+    if (s.desktopSends.has(sid)) return { alive: true, why: 'send' };
+    if (s.desktopStops.has(sid)) return { alive: true, why: 'stop' };
+    if (s.livePendingDelegs().has(sid)) return { alive: true, why: 'deleg' };
+    try {
+      if ((await d.engineTurnAlive?.(sid)) === true) return { alive: true, why: 'engine' };
+    } catch {
+      /* counts as no */
+    }
+    return { alive: false };
+  }
+
+  function delegationSettled(sid: unknown, why: unknown): void {
+    if (typeof sid !== 'string' || !sid) return;
+    let held = false;
+    try {
+      held = d.dropDelegations(sid);
+    } catch {
+      held = false;
+    }
+    if (!held) return;
+    if (why === 'close') guard(() => d.logCrash('close-guard-desync', `помощники чата ${sid} уже закончили по окну, main держал запись`));
+    s.delegSettled();
+  }
+
+  return { runTurn, folderSketch, turnAlive, delegationSettled };
+}
+
+export type TurnRunner = ReturnType<typeof createTurnRunner>;
+
+export function registerTurnRunnerOperations(registry: BridgeRegistry, r: Pick<TurnRunner, 'turnAlive' | 'delegationSettled'>): void {
+  registry.handle('turn:alive', (sid) => r.turnAlive(sid));
+  registry.onNote('delegation:settled', (sid, ctx) => r.delegationSettled(sid, ctx.args[1]));
+}
