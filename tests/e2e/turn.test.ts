@@ -1,31 +1,48 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 interface Seen {
   events: { sid: string; ev: { type: string; data: Record<string, unknown> } }[];
   done: { sid: string; result: Record<string, unknown> }[];
+  files: { path?: string; sid?: string }[];
 }
 
-describe('a turn in a mock run, driven through the bridge', () => {
+describe('turns in a mock run, driven through the bridge', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let services = '';
+  // The agent works in a folder of its own, never in the home folder of whoever runs the tests.
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-work-'));
+
+  const scenario = async (calls: unknown[]) => {
+    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
+    expect(res.status).toBe(200);
+  };
+  const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+  const typesOf = async (sid: string) => (await seen()).events.filter((e) => e.sid === sid).map((e) => e.ev.type);
+  const crashLog = () => readFileSync(join(app.userData, 'crash.log'), 'utf8');
 
   beforeAll(async () => {
-    app = await startApp({ env: { ZQ_MOCK: '1' } });
+    app = await startApp({ env: { ZQ_MOCK: '1', VIVOVI_HEARTBEAT_S: '0.3', ZQ_DEFAULT_FOLDER: folder } });
+    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(app.address());
     await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const w = window as unknown as { zq: Zq; seen: Seen };
-      w.seen = { events: [], done: [] };
+      w.seen = { events: [], done: [], files: [] };
       w.zq.onSessionEvent((e: unknown) => w.seen.events.push(e as Seen['events'][number]));
       w.zq.onTurnDone((r: unknown) => w.seen.done.push(r as Seen['done'][number]));
+      w.zq.onFileChanged((c: unknown) => w.seen.files.push(c as Seen['files'][number]));
+      await w.zq.ready();
     });
   });
   afterAll(async () => {
@@ -33,20 +50,62 @@ describe('a turn in a mock run, driven through the bridge', () => {
     await app?.stop();
   });
 
-  it('sends a task in a new chat, streams its answer and tells the page the turn is done', async () => {
-    const got = await page.evaluate(async () => {
-      const zq = (window as unknown as { zq: Zq }).zq;
-      await zq.ready();
-      const sid = (await zq.newSession(null, null, null)) as string;
-      const result = (await zq.send(sid, 'создай файл hello.txt с текстом привет')) as Record<string, unknown>;
-      return { sid, result };
-    });
-    // On a failure the core's own log says why.
-    expect(got.result, readFileSync(join(app.userData, 'crash.log'), 'utf8')).toMatchObject({ ok: true });
-    expect(String(got.result.taskId)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const seen = await page.evaluate(() => (window as unknown as { seen: Seen }).seen);
-    const mine = seen.events.filter((e) => e.sid === got.sid).map((e) => e.ev.type);
-    expect(mine).toContain('message.part.delta');
-    expect(seen.done).toEqual([{ sid: got.sid, result: got.result }]);
+  it('runs a task in a new chat: streamed answer, title, heartbeats, the agent\u2019s file, the turn marker, and one send at a time', async () => {
+    await scenario([
+      { match: { tools: true }, steps: [{ text: 'Пишу файл. ' }, { delay: 1500 }, { tool: 'terminal', args: { command: 'printf привет > hello.txt' } }] },
+      { match: { tools: true }, steps: [{ text: 'Файл hello.txt создан.' }] },
+    ]);
+    const sid = (await page.evaluate((dir) => (window as unknown as { zq: Zq }).zq.newSession(dir, null, null), folder)) as string;
+    expect(typeof sid).toBe('string');
+    const sending = page.evaluate((s) => (window as unknown as { zq: Zq }).zq.send(s, 'создай файл hello.txt с текстом привет'), sid);
+    await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === 'message.part.delta'), sid);
+    expect(existsSync(join(app.userData, 'turn-active.json'))).toBe(true);
+    const second = await page.evaluate(async (s) => {
+      try {
+        await (window as unknown as { zq: Zq }).zq.send(s, 'ещё одна задача');
+        return 'sent';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    }, sid);
+    expect(second).toMatch(/Предыдущая задача ещё выполняется\./);
+
+    const result = (await sending) as Record<string, unknown>;
+    expect(result, crashLog()).toMatchObject({ ok: true });
+    expect(String(result.taskId)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const types = await typesOf(sid);
+    expect(types).toContain('session.title');
+    expect(types).toContain('turn.heartbeat');
+    expect((await seen()).done).toEqual([{ sid, result }]);
+    expect(readFileSync(join(folder, 'hello.txt'), 'utf8')).toBe('привет');
+    // The watcher reports in short batches, so the change may land just after the turn's end.
+    await page.waitForFunction((p) => (window as unknown as { seen: Seen }).seen.files.some((f) => f.path === p), join(folder, 'hello.txt'));
+    expect(existsSync(join(app.userData, 'turn-active.json'))).toBe(false);
+  });
+
+  it('stops a task before it reaches the engine with the local proof, and one after only on the engine\u2019s receipt', async () => {
+    const sid = (await page.evaluate((dir) => (window as unknown as { zq: Zq }).zq.newSession(dir, null, null), folder)) as string;
+    const early = randomUUID();
+    const first = await page.evaluate(
+      async ([s, taskId]) => {
+        const zq = (window as unknown as { zq: Zq }).zq;
+        const send = (zq.send(s, 'задача, которую отменят сразу', null, { taskId }) as Promise<unknown>).catch((e: Error) => e.message);
+        const receipt = await zq.abort(s, { taskId });
+        return { receipt, result: await send };
+      },
+      [sid, early],
+    );
+    expect(first.receipt).toMatchObject({ status: 'stopped', proof: 'not_dispatched', task_id: early });
+
+    await scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
+    const late = randomUUID();
+    const running = page.evaluate(([s, taskId]) => (window as unknown as { zq: Zq }).zq.send(s, 'долгая задача', null, { taskId }), [sid, late]);
+    await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === 'message.part.delta'), sid);
+    const receipt = await page.evaluate(([s, taskId]) => (window as unknown as { zq: Zq }).zq.abort(s, { taskId }), [sid, late]);
+    expect(receipt, crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0, task_id: late });
+    expect(receipt).not.toHaveProperty('proof');
+    const stops = (await seen()).events.filter((e) => e.sid === sid && e.ev.type === 'turn.stop').map((e) => e.ev.data.reason ?? e.ev.data.status);
+    expect(stops).toContain('checking_stop');
+    expect(await running).toMatchObject({ ok: false, aborted: true });
   });
 });
