@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { ChatState, CompactionHooks } from './chat-state.js';
 import { createBrowserHooks } from './browser-steps.js';
 import { createSearchWaitWatch } from './search-wait.js';
+import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
@@ -520,6 +521,12 @@ export class VivoviEngine {
   replaceJournal(sid: string, rec: Rec) { return ops.replaceJournal(this, sid, rec); }
   listModels() { return ops.listModels(this); }
   async waitModels() { return ops.listModels(this); }
+
+  /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
+  turnAlive(sid: string): boolean {
+    const chat = this._sess.get(sid);
+    return turnAlive({ chat, activeTurns: this._activeTurnSids, promptWaiting: Boolean(chat?.turnDone), now: Date.now() });
+  }
 
   prewarm(o?: { cwd?: string; model?: string; waitMs?: number }) { return rt.prewarm(this, o); }
   _settleWarm(kind: string): void { rt.settleWarm(this, kind); }
