@@ -20,6 +20,8 @@ export interface Shell extends WindowShell {
   readonly storage: PageStorage;
   /** The main window, if one exists and is not destroyed. */
   mainWindow(): ShellWindow | null;
+  /** A browser window's close cannot be refused by the core: while work runs the page asks first. */
+  setCloseGuard(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       return box.cancelId;
     },
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
+    setCloseGuard: (on) => main?.setCloseGuard(on),
     async close() {
       main?.dispose();
       storage.flush();

@@ -63,6 +63,21 @@ describe('page window', () => {
     expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 700 });
   });
 
+  it('tells every page, and each page that connects later, whether leaving must ask first', () => {
+    const { win, sent, conn } = setup();
+    win.attach(conn(1));
+    win.setCloseGuard(true);
+    win.setCloseGuard(true);
+    win.attach(conn(2));
+    win.setCloseGuard(false);
+    expect(sent.filter((m) => (m as { t?: string }).t === 'guard')).toEqual([
+      { t: 'guard', on: true },
+      { t: 'guard', on: true },
+      { t: 'guard', on: false },
+      { t: 'guard', on: false },
+    ]);
+  });
+
   it('closes unless a listener refuses, and is destroyed afterwards', () => {
     const { win, events } = setup();
     let refuse = true;

@@ -27,6 +27,8 @@ export interface PageWindow extends ShellWindow {
   detach(conn: PageConnection): void;
   /** Ends the window with the application: its browser goes too, no close question. */
   dispose(): void;
+  /** While work runs, leaving the page asks the browser's own question first. */
+  setCloseGuard(on: boolean): void;
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -49,6 +51,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   let child: ChildProcess | undefined;
   let pingTimer: unknown = null;
   let pingsSent = 0;
+  let guardOn = false;
 
   const emit = <E extends ShellWindowEvent>(event: E, ...args: ShellWindowEvents[E]) => {
     emitter.emit(event, ...args);
@@ -146,6 +149,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       conns.add(conn);
       crashed = false;
       if (pingTimer === null) pingTimer = setTimer(ping, PING_MS);
+      if (guardOn) conn.send({ t: 'guard', on: true });
       emit('did-start-navigation', { url: lastUrl, inPlace: false });
     },
     message(conn, msg) {
@@ -188,6 +192,11 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
           break;
         }
       }
+    },
+    setCloseGuard(on) {
+      if (on === guardOn) return;
+      guardOn = on;
+      for (const c of conns) c.send({ t: 'guard', on });
     },
     dispose() {
       child?.kill('SIGTERM');

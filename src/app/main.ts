@@ -94,6 +94,7 @@ async function main(): Promise<void> {
 
   const ref = createMainWindowRef();
   let shellReady = false;
+  let shellGuard: (busy: boolean) => void = () => undefined;
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
   currentFolder = settings.currentFolder;
@@ -297,6 +298,7 @@ async function main(): Promise<void> {
     hasWindow: () => ref.get() !== null,
     track: (name, props) => void n.metrics.track(name, props),
     logCrash: logLine,
+    onWorkChanged: () => shellGuard(closeGuard.closeGuardBusy()),
   });
   n.turns = {
     clearStaleTurnMarker: () => turns.marker.clearStaleTurnMarker(),
@@ -315,6 +317,7 @@ async function main(): Promise<void> {
     log: (line) => logLine('shell', line),
   });
   shellReady = true;
+  shellGuard = (busy) => shell.setCloseGuard(busy);
   telemetry.shellReady(readyAt);
   openExternal = (url) => shell.openExternal(url);
 

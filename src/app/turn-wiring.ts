@@ -46,6 +46,8 @@ export interface TurnWiringDeps {
   hasWindow(): boolean;
   track(name: string, props: Record<string, unknown>): void;
   logCrash(tag: string, text: string): void;
+  /** A turn or helper work started or ended. */
+  onWorkChanged?(): void;
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -57,7 +59,7 @@ export function wireTurns(d: TurnWiringDeps) {
     forwardLive: (sid, ev) => road.live.forwardLive(sid, ev),
     currentFolder: d.currentFolder,
     addKnownRoot: () => undefined,
-    syncTurnMarker: () => marker.syncTurnMarker(),
+    syncTurnMarker: () => syncWork(),
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     gatewayModels: d.gatewayModels,
@@ -73,6 +75,11 @@ export function wireTurns(d: TurnWiringDeps) {
     liveDelegations: () => turnState.livePendingDelegs().size,
     logCrash: d.logCrash,
   });
+
+  const syncWork = () => {
+    marker.syncTurnMarker();
+    d.onWorkChanged?.();
+  };
 
   const ledger = createLedgerWiring({
     file: join(d.userDataDir, 'turn-ledger.json'),
@@ -108,7 +115,7 @@ export function wireTurns(d: TurnWiringDeps) {
     userDataDir: d.userDataDir,
     registry: d.registry,
     turnState,
-    marker,
+    marker: { syncTurnMarker: syncWork },
     ledger,
     sessionFiles,
     delegReg: d.delegReg,

@@ -60,6 +60,14 @@ describe('turns in a mock run, driven through the bridge', () => {
     const sending = page.evaluate((s) => (window as unknown as { zq: Zq }).zq.send(s, 'создай файл hello.txt с текстом привет'), sid);
     await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === 'message.part.delta'), sid);
     expect(existsSync(join(app.userData, 'turn-active.json'))).toBe(true);
+    const leaving = () =>
+      page.evaluate(() => {
+        const e = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+    // A browser window's close cannot be refused by the core: while the turn runs the page asks first.
+    expect(await leaving()).toBe(true);
     const second = await page.evaluate(async (s) => {
       try {
         await (window as unknown as { zq: Zq }).zq.send(s, 'ещё одна задача');
@@ -81,6 +89,11 @@ describe('turns in a mock run, driven through the bridge', () => {
     // The watcher reports in short batches, so the change may land just after the turn's end.
     await page.waitForFunction((p) => (window as unknown as { seen: Seen }).seen.files.some((f) => f.path === p), join(folder, 'hello.txt'));
     expect(existsSync(join(app.userData, 'turn-active.json'))).toBe(false);
+    await page.waitForFunction(() => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return !e.defaultPrevented;
+    });
   });
 
   it('stops a task before it reaches the engine with the local proof, and one after only on the engine\u2019s receipt', async () => {

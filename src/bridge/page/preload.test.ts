@@ -142,6 +142,20 @@ describe('bridge script', () => {
     expect(win.document.querySelector('[data-zq-variant-csp]')).toBeNull();
   });
 
+  it('asks before the page goes away only while the core says work runs', () => {
+    const { win, socket } = freshWindow();
+    const leave = () => {
+      const e = new win.Event('beforeunload', { cancelable: true });
+      win.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    socket.push({ t: 'guard', on: true });
+    expect(leave()).toBe(true);
+    socket.push({ t: 'guard', on: false });
+    expect(leave()).toBe(false);
+  });
+
   it('reports links that would leave the page and refuses new windows', () => {
     const { win, socket } = freshWindow();
     const a = win.document.createElement('a');

@@ -36,6 +36,8 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   let open = false;
   const outbox: string[] = [];
   let storageSeq = 0;
+  // While work runs the browser asks before the page goes away: the core cannot refuse a close.
+  let guardOn = false;
   let storageAcked = 0;
 
   const failure = (ch: string, text: string) => new Error(`Error invoking remote method '${ch}': ${text}`);
@@ -77,6 +79,8 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       win.location.assign(msg.url);
     } else if (msg.t === 'focus') {
       win.focus();
+    } else if (msg.t === 'guard') {
+      guardOn = msg.on === true;
     }
   };
 
@@ -248,6 +252,11 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   win.addEventListener('load', () => {
     post({ t: 'load' });
     reportBounds();
+  });
+  win.addEventListener('beforeunload', (e) => {
+    if (!guardOn) return;
+    e.preventDefault();
+    e.returnValue = '';
   });
   win.addEventListener('pagehide', () => {
     if (storageSeq > storageAcked) {
