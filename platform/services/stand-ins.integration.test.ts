@@ -1,28 +1,22 @@
 // A real turn across both stand-ins: the engine process calls the services' gateway over loopback.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { stringify } from 'yaml';
 import { ACCOUNT, call } from './harness.js';
 import { startServices, type RunningServices } from './index.js';
 import { tokenHash } from './http-util.js';
+import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
 
-const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', 'engine', 'bin', 'vivovi');
 const CHAT = '/zorant/llm/v1/chat/completions';
 const WAIT_MS = 20_000;
-
-type Engine = ChildProcessByStdio<null, Readable, Readable>;
 
 let services: RunningServices;
 let home: string;
 let work: string;
-let engines: Engine[];
+let engines: StandinEngine[];
 const socketToken = randomBytes(24).toString('hex');
 
 beforeEach(async () => {
@@ -41,98 +35,22 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const e of engines) await stop(e);
+  for (const e of engines) await stopEngineStandin(e);
   await services.close();
   await rm(home, { recursive: true, force: true });
   await rm(work, { recursive: true, force: true });
 });
 
-async function startEngine(key: string): Promise<{ proc: Engine; port: number }> {
-  const proc = spawn(VIVOVI, ['serve', '--host', '127.0.0.1', '--port', '0'], {
-    cwd: home,
-    env: {
-      ...process.env,
-      VIVOVI_HOME: home,
-      VIVOVI_DASHBOARD_SESSION_TOKEN: socketToken,
-      VIVOVI_DESKTOP_READY_FILE: join(home, 'ready.json'),
-      ZORANT_API_KEY: key,
-      PYTHONUNBUFFERED: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startEngine = async (key: string) => {
+  const started = await startEngineStandin({
+    home,
+    token: socketToken,
+    env: { ...process.env, VIVOVI_DESKTOP_READY_FILE: join(home, 'ready.json'), ZORANT_API_KEY: key },
   });
-  engines.push(proc);
-  let err = '';
-  proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /VIVOVI_BACKEND_READY port=(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`движок вышел с кодом ${code}: ${err}`)));
-  });
-  return { proc, port };
-}
-
-function stop(proc: Engine): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
-}
-
-/** JSON-RPC over the engine socket, collecting its events. */
-async function connect(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws?token=${socketToken}`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const events: any[] = [];
-  const pending = new Map<number, (reply: any) => void>();
-  const watchers = new Set<() => void>();
-  ws.on('message', (data) => {
-    for (const line of data.toString().split('\n')) {
-      if (!line.trim()) continue;
-      const msg = JSON.parse(line);
-      if (msg.method === 'event') events.push(msg.params);
-      else if (pending.has(msg.id)) {
-        pending.get(msg.id)!(msg);
-        pending.delete(msg.id);
-      }
-    }
-    for (const w of watchers) w();
-  });
-  let next = 0;
-  return {
-    events,
-    async rpc(method: string, params: Record<string, unknown> = {}): Promise<any> {
-      const id = ++next;
-      const reply = await new Promise<any>((resolve) => {
-        pending.set(id, resolve);
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      });
-      if (reply.error) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
-      return reply.result;
-    },
-    until(pred: (e: any) => boolean): Promise<any> {
-      return new Promise((resolve) => {
-        const check = () => {
-          const hit = events.find(pred);
-          if (hit) {
-            watchers.delete(check);
-            resolve(hit);
-          }
-        };
-        watchers.add(check);
-        check();
-      });
-    },
-    close: () => ws.close(),
-  };
-}
+  engines.push(started.proc);
+  return started;
+};
+const connect = (port: number) => connectEngine(port, socketToken);
 
 it(
   'a turn on the engine stand-in writes hello.txt through a scripted model call and survives a restart',
@@ -178,7 +96,7 @@ it(
     expect(tokenHash(engineKey)).not.toBe(tokenHash(ACCOUNT));
 
     client.close();
-    await stop(first.proc);
+    await stopEngineStandin(first.proc);
 
     const second = await startEngine(engineKey);
     const res = await fetch(`http://127.0.0.1:${second.port}/api/sessions/${encodeURIComponent(stored)}`, {

@@ -1,27 +1,22 @@
 // The written billing plugin inside the engine stand-in, calling the services stand-in's gateway.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { stringify } from 'yaml';
 import { call } from '../../platform/services/harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { BILLING_PLUGIN_KEY, pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
 
-const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
 const CHAT = '/zorant/llm/v1/chat/completions';
 const token = randomBytes(24).toString('hex');
 
-type Engine = ChildProcessByStdio<null, Readable, Readable>;
 let services: RunningServices;
 let home: string;
 let work: string;
-const engines: Engine[] = [];
+const engines: StandinEngine[] = [];
 
 /** Version-5 UUID in the URL namespace, as the plugin makes branch ids. */
 function uuid5(name: string): string {
@@ -50,58 +45,28 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const e of engines.splice(0)) {
-    if (e.exitCode === null && e.signalCode === null) await new Promise((r) => (e.once('exit', r), e.kill('SIGTERM')));
-  }
+  for (const e of engines.splice(0)) await stopEngineStandin(e);
   await services.close();
   await rm(home, { recursive: true, force: true });
   await rm(work, { recursive: true, force: true });
 });
 
 async function startEngine(extra: Record<string, string>): Promise<number> {
-  const env: Record<string, string | undefined> = { ...process.env, VIVOVI_HOME: home, VIVOVI_DASHBOARD_SESSION_TOKEN: token, ZORANT_API_KEY: 'account-token-1', PYTHONUNBUFFERED: '1', ...extra };
+  const env: Record<string, string | undefined> = { ...process.env, ZORANT_API_KEY: 'account-token-1', ...extra };
   if (!('ZQ_GATEWAY_BASE' in extra)) delete env.ZQ_GATEWAY_BASE;
-  const proc = spawn(VIVOVI, ['serve', '--host', '127.0.0.1', '--port', '0'], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  engines.push(proc);
-  let err = '';
-  proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  return new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /VIVOVI_BACKEND_READY port=(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`движок вышел с кодом ${code}: ${err}`)));
-  });
+  const started = await startEngineStandin({ home, token, env });
+  engines.push(started.proc);
+  return started.port;
 }
 
 /** One turn over the engine socket: the plugin list, then a prompt answered by the scripted model. */
 async function runTurn(port: number, task: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws?token=${token}`);
-  await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
-  const replies = new Map<number, (m: any) => void>();
-  let complete: (p: any) => void = () => undefined;
-  const completed = new Promise<any>((r) => (complete = r));
-  ws.on('message', (data) => {
-    for (const line of data.toString().split('\n').filter((l) => l.trim())) {
-      const msg = JSON.parse(line);
-      if (msg.method === 'event' && msg.params.type === 'message.complete') complete(msg.params.payload);
-      else replies.get(msg.id)?.(msg);
-    }
-  });
-  let id = 0;
-  const rpc = async (method: string, params: Record<string, unknown> = {}) => {
-    const n = ++id;
-    const reply = await new Promise<any>((r) => (replies.set(n, r), ws.send(JSON.stringify({ jsonrpc: '2.0', id: n, method, params }))));
-    if (reply.error) throw new Error(`${method}: ${reply.error.message}`);
-    return reply.result;
-  };
-  const plugins = (await rpc('plugins.list')).plugins;
-  const created = await rpc('session.create', { cwd: work });
-  await rpc('prompt.submit', { session_id: created.session_id, text: 'создай файл a.txt', task_id: task.toUpperCase() });
-  const done = await completed;
-  ws.close();
+  const client = await connectEngine(port, token);
+  const plugins = (await client.rpc('plugins.list')).plugins;
+  const created = await client.rpc('session.create', { cwd: work });
+  await client.rpc('prompt.submit', { session_id: created.session_id, text: 'создай файл a.txt', task_id: task.toUpperCase() });
+  const done = (await client.until((e) => e.type === 'message.complete')).payload;
+  client.close();
   return { plugins, chat: created.stored_session_id as string, done };
 }
 
