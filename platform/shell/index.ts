@@ -6,6 +6,7 @@ import { startPageServer, type PageConnection, type PageServer } from './page-se
 import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 import { launchWindow, hasDisplay } from './browser.js';
+import { createNotifications, type ShellNotifications } from './notifications.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
@@ -22,6 +23,9 @@ export interface Shell extends WindowShell {
   mainWindow(): ShellWindow | null;
   /** A browser window's close cannot be refused by the core: while work runs the page asks first. */
   setCloseGuard(on: boolean): void;
+  readonly notifications: ShellNotifications;
+  /** Whether the main window has the focus, as its page reports. */
+  windowFocused(): boolean;
   close(): Promise<void>;
 }
 
@@ -32,6 +36,8 @@ export interface ShellOptions {
   /** The bundled bridge script. */
   bridgeFile: string;
   bridge: BridgeEndpoint;
+  /** The name system notifications carry. */
+  appName?: string;
   /** The browser named in the settings, if any. */
   browserSetting?: () => unknown;
   log?: (line: string) => void;
@@ -151,6 +157,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     setCloseGuard: (on) => main?.setCloseGuard(on),
+    notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),
+    windowFocused: () => Boolean(main && !main.isDestroyed() && main.isFocused()),
     async close() {
       main?.dispose();
       storage.flush();

@@ -78,6 +78,18 @@ describe('page window', () => {
     ]);
   });
 
+  it('has the focus only while its page says so and is connected', () => {
+    const { win, conn } = setup();
+    const a = conn(1);
+    win.attach(a);
+    expect(win.isFocused()).toBe(false);
+    win.message(a, { t: 'focus-state', focused: true });
+    expect(win.isFocused()).toBe(true);
+    win.message(a, { t: 'unload' });
+    win.detach(a);
+    expect(win.isFocused()).toBe(false);
+  });
+
   it('closes unless a listener refuses, and is destroyed afterwards', () => {
     const { win, events } = setup();
     let refuse = true;

@@ -29,6 +29,8 @@ export interface PageWindow extends ShellWindow {
   dispose(): void;
   /** While work runs, leaving the page asks the browser's own question first. */
   setCloseGuard(on: boolean): void;
+  /** Whether the page reported that its window has the focus. */
+  isFocused(): boolean;
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -52,6 +54,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   let pingTimer: unknown = null;
   let pingsSent = 0;
   let guardOn = false;
+  let focused = false;
 
   const emit = <E extends ShellWindowEvent>(event: E, ...args: ShellWindowEvents[E]) => {
     emitter.emit(event, ...args);
@@ -184,6 +187,9 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
           if (resized) emit('resize');
           break;
         }
+        case 'focus-state':
+          focused = msg.focused === true;
+          break;
         case 'fullscreen': {
           const on = msg.on === true;
           if (on === fullScreen) break;
@@ -193,6 +199,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
         }
       }
     },
+    isFocused: () => focused && conns.size > 0,
     setCloseGuard(on) {
       if (on === guardOn) return;
       guardOn = on;

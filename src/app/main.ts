@@ -30,6 +30,7 @@ import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireEngine } from './engine-wiring.js';
 import { wireTurns } from './turn-wiring.js';
+import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import type { StateEngine } from '../turns/turn-state.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
@@ -313,11 +314,24 @@ async function main(): Promise<void> {
     pageRoot: join(ROOT, 'src', 'renderer'),
     bridgeFile: join(ROOT, 'dist', 'page-bridge.js'),
     bridge: registry,
+    appName: productName,
     browserSetting: () => settings.loadSettings().browserPath,
     log: (line) => logLine('shell', line),
   });
   shellReady = true;
   shellGuard = (busy) => shell.setCloseGuard(busy);
+  registerNotifyOperation(
+    registry,
+    createNotifyOS({
+      quiet: QUIET,
+      notifications: shell.notifications,
+      window: () => ref.get(),
+      windowFocused: () => shell.windowFocused(),
+      productName,
+      showWin,
+      send: (ch, p) => ref.send(ch, p),
+    }).notifyOS,
+  );
   telemetry.shellReady(readyAt);
   openExternal = (url) => shell.openExternal(url);
 

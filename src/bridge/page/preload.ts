@@ -249,10 +249,14 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
 
   // Window reports the core cannot observe itself: first load, navigation and popups, bounds,
   // full screen, and what is unsaved when the page goes away.
+  const reportFocus = () => post({ t: 'focus-state', focused: win.document.hasFocus() });
   win.addEventListener('load', () => {
     post({ t: 'load' });
     reportBounds();
+    reportFocus();
   });
+  win.addEventListener('focus', reportFocus);
+  win.addEventListener('blur', reportFocus);
   win.addEventListener('beforeunload', (e) => {
     if (!guardOn) return;
     e.preventDefault();
