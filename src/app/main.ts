@@ -40,6 +40,7 @@ import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
 import { createShell } from '../../platform/shell/index.js';
+import { watchSleep } from '../../platform/shell/power.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
@@ -402,7 +403,7 @@ async function main(): Promise<void> {
     if (link) Promise.resolve().then(() => n.login.handleDesktopAuthUrl(link)).catch(() => undefined);
   });
 
-  runReadyStage({
+  const ready = runReadyStage({
     modes: { MOCK, QUIET },
     variant,
     appVersion,
@@ -427,6 +428,15 @@ async function main(): Promise<void> {
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
     setInterval: (fn, ms) => setInterval(fn, ms).unref(),
     clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  });
+
+  // No power events reach the core here: a jump of the wall clock past the process's own is a sleep.
+  watchSleep({
+    onSuspend: () => ready.onSuspend(),
+    onResume: () => {
+      ready.onResume();
+      telemetry.onResume();
+    },
   });
 
   writePageAddress(userDataDir, shell.pageUrl());
