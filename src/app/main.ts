@@ -13,7 +13,7 @@ import { createAppNotice } from './app-notice.js';
 import { createLocalCaps } from './local-caps.js';
 import { createNeighbourStubs } from './neighbours.js';
 import { createMainWindow, createMainWindowRef } from './window.js';
-import { cancelledDialogs, createMarkdownDocs, registerMarkdownOperations } from './markdown-docs.js';
+import { createMarkdownDocs, registerMarkdownOperations } from './markdown-docs.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
 import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromArgv } from './startup.js';
 import { registerAppOperations } from './app-operations.js';
@@ -41,6 +41,7 @@ import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
 import { createShell } from '../../platform/shell/index.js';
 import { watchSleep } from '../../platform/shell/power.js';
+import { createDialogs } from '../../platform/shell/dialogs.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
     send: (ch) => ref.send(ch),
     allowPath: (p) => n.files.allowPath(p),
     rememberAttachedPath: (p) => n.files.rememberAttachedPath(p),
-    dialogs: cancelledDialogs,
+    dialogs: createDialogs(),
     documentsDir: () => join(homedir(), 'Documents'),
     openExternal: (url) => openExternal(url),
     platform: process.platform,
