@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogToolsets, pluginForcedSkills, type IsInstalled } from './catalog-skills.js';
-import { bundledSkillNames, disabledCatalogSkills, driveRuleText, packSkillNames, skillsOffList, type SkillsCare } from './skills-off.js';
+import { bundledSkillNames, disabledCatalogSkills, driveRuleText, frontmatterName, packSkillNames, skillsOffList, type SkillsCare } from './skills-off.js';
 
 let home: string;
 
@@ -111,4 +111,15 @@ describe('skillsOffList', () => {
 it('the drive rule is empty while the drive folder is not allowed', () => {
   expect(driveRuleText({ allowed: () => false, syncEnabled: () => true, agentFolder: () => '/h/Зорант' })).toBe('');
   expect(driveRuleText({ allowed: () => true, syncEnabled: () => true, agentFolder: () => '/h/Зорант' })).toContain(': /h/Зорант. Её же');
+});
+
+describe('front matter names', () => {
+  it.each([
+    ['---\nname: deck-studio\n---\n', 'deck-studio'],
+    ['\ufeff---\nname: "Отчёт по продажам"\ndescription: d\n---\n', 'Отчёт по продажам'],
+    ['---\nname: >\n  folded name\n---\n', 'folded name'],
+    ['---\ndescription: only\n---\n', ''],
+    ['---\nname: [broken\n---\n', ''],
+    ['no front matter', ''],
+  ])('%j → %j', (text, want) => expect(frontmatterName(text)).toBe(want));
 });

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { CATALOG_REAL_SKILLS, CATALOG_UNDER_CARE, catalogSkillDefault, pluginForcedSkills, type CatalogCard, type IsInstalled } from './catalog-skills.js';
 
 // The skill names the engine must leave out of its index: packs the desktop agent does not need,
@@ -12,6 +12,10 @@ export const DISABLED_SKILL_NAMES: readonly string[] = ['research-paper-writing'
 
 const MAX_DEPTH = 4;
 
+// The YAML reader is loaded on first need only: it is rarely needed, and not at start-up.
+let yamlParse: ((text: string) => unknown) | null = null;
+const parseYaml = (text: string): unknown => (yamlParse ??= (createRequire(import.meta.url)('yaml') as { parse(t: string): unknown }).parse)(text);
+
 export function frontmatterName(text: string): string {
   const lines = text.replace(/^\ufeff/, '').split(/\r?\n/);
   if (lines[0]?.trim() !== '---') return '';
@@ -21,7 +25,7 @@ export function frontmatterName(text: string): string {
   const plain = lines.slice(1, end).map((l) => /^name:[ \t]*([A-Za-z0-9][\w.-]*)[ \t]*$/.exec(l)).find(Boolean);
   if (plain) return plain[1];
   try {
-    const data = parse(lines.slice(1, end).join('\n')) as unknown;
+    const data = parseYaml(lines.slice(1, end).join('\n'));
     const name = data && typeof data === 'object' ? (data as { name?: unknown }).name : null;
     return typeof name === 'string' ? name.trim() : '';
   } catch {
