@@ -5,13 +5,13 @@ import { LEGACY_SESSION_UNAVAILABLE, legacyOpencodeAllowed, resolveEngineKind, t
 import type { EngineOptions } from '../engine/legacy-engine.js';
 import { MODEL_LIMIT } from './model-catalog.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
+import { TASK_ID_RE } from '../lib/shared/task-id.js';
 
 // Which engine serves a chat. Every chat runs on the primary engine, except old `ses_` chats, which
 // go to the old opencode server: started lazily, and only where this installation can run it.
 
 export { LEGACY_SESSION_UNAVAILABLE };
 
-export const TASK_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const OPENCODE_SCHEMA = 'https://opencode.ai/config.json';
 export const RULES_FILE = 'zorant-rules.md';
 

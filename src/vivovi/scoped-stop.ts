@@ -4,16 +4,16 @@ import type { ChildProcess } from 'node:child_process';
 import type { ToolPart } from './records.js';
 import type { Rec } from './rpc.js';
 import type { LiveSession, TurnWaiter, VivoviEngine } from './vivovi-engine.js';
+import { TASK_ID_RE } from '../lib/shared/task-id.js';
 
 export const PREPARATION_WAIT_MS = 20_000;
 export const PLAIN_STOP_CLOSE_MS = 5_000;
 export const TASK_UUID_ERROR = 'Scoped stop requires an exact task UUID';
 
 // one canonical task id rule everywhere: versions 1 to 8, RFC variant
-const TASK_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function isTaskUuid(v: unknown): v is string {
-  return typeof v === 'string' && TASK_UUID.test(v);
+  return typeof v === 'string' && TASK_ID_RE.test(v);
 }
 
 export interface StopBarrier { taskId: string; session: LiveSession | undefined; runtime: string; turn: TurnWaiter | null; process: ChildProcess | null }
