@@ -209,13 +209,17 @@ export interface RunnerEngine {
   dropFailedAttempt?(sid: string, o: { since: number }): unknown;
 }
 
-export interface QuietRunnerDeps<E extends RunnerEngine, M> {
+/** What every repeat runner needs of the turn road. */
+export interface RunnerRoad<E extends RunnerEngine, M> {
   runTurn(e: E, sid: string, text: string, model: M, opts: Record<string, unknown>): Promise<AttemptResult>;
   isVivovi(e: E): boolean;
   subscribe(e: E, sid: string): void;
   engineFor(sid: string): Promise<E>;
   forward(sid: string, ev: LiveEvent): void;
   stopRequested(sid: string): boolean;
+}
+
+export interface QuietRunnerDeps<E extends RunnerEngine, M> extends RunnerRoad<E, M> {
   syncGate?: SyncGate | null;
   onRetry?(sid: string, why: string): void;
   now?(): number;

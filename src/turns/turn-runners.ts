@@ -1,5 +1,5 @@
 import {
-  attemptText, createQuietRunner, type AttemptResult, type LiveEvent, type RunnerEngine, type SyncGate,
+  attemptText, createQuietRunner, type AttemptResult, type LiveEvent, type RunnerEngine, type RunnerRoad, type SyncGate,
 } from './first-turn-guard.js';
 
 // The two repeat runners over the turn runner: the quiet first-turn repeat (wired, but no send goes
@@ -7,13 +7,7 @@ import {
 
 export const TEAM_RETRY_PAUSE_MS = 300;
 
-export interface TurnRunnersDeps<E extends RunnerEngine, M> {
-  runTurn(e: E, sid: string, text: string, model: M, opts: Record<string, unknown>): Promise<AttemptResult>;
-  isVivovi(e: E): boolean;
-  subscribe(e: E, sid: string): void;
-  engineFor(sid: string): Promise<E>;
-  forward(sid: string, ev: LiveEvent): void;
-  stopRequested(sid: string): boolean;
+export interface TurnRunnersDeps<E extends RunnerEngine, M> extends RunnerRoad<E, M> {
   syncGate: SyncGate | null;
   /** True in a build variant. */
   variant: boolean;
