@@ -5,12 +5,18 @@ import { join } from 'node:path';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { markdownArgv, MAX_BYTES, MSG } from '../workfolder/markdown-files.js';
-import { MD_TEXT, cancelledDialogs, copyName, createMarkdownDocs, registerMarkdownOperations, type MarkdownDialogs, type MarkdownDocsDeps } from './markdown-docs.js';
+import { MD_TEXT, copyName, createMarkdownDocs, registerMarkdownOperations, type MarkdownDialogs, type MarkdownDocsDeps } from './markdown-docs.js';
 
 let root: string;
 let ready: boolean;
 let attached: Set<string>;
 let deps: MarkdownDocsDeps & { send: ReturnType<typeof vi.fn>; ensureWindow: ReturnType<typeof vi.fn> };
+
+/** Dialogs the person always cancels. */
+const cancelledDialogs: MarkdownDialogs = {
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  showSaveDialog: async () => ({ canceled: true }),
+};
 
 function setup(over: Partial<MarkdownDocsDeps> = {}) {
   deps = {

@@ -42,12 +42,6 @@ export interface MarkdownDialogs {
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-/** No native dialogs on this machine until the page draws them: every dialog is cancelled. */
-export const cancelledDialogs: MarkdownDialogs = {
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-  showSaveDialog: async () => ({ canceled: true }),
-};
-
 export interface MarkdownDocsDeps {
   /** `markdown-recovery` in the user-data folder; the store is made on first use. */
   recoveryDir: string;
