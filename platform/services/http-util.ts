@@ -30,6 +30,7 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export class BodyTooLarge extends Error {}
 
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -39,6 +40,8 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     chunks.push(buf);
   }
   if (size === 0) return undefined;
+  // The sign-in page's form posts fields, not JSON.
+  if (form) return Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {

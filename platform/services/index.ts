@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAccounts } from './accounts.js';
+import { createDesktopAuth } from './desktop-auth.js';
+import { createGraphql } from './graphql.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -37,6 +40,15 @@ function identityHeaders(headers: IncomingMessage['headers']): Record<string, st
   return out;
 }
 
+/** Passwords never enter the request log, whichever route carried them. */
+export function withoutSecrets(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const hide = (rec: Record<string, unknown>) => ('password' in rec ? { ...rec, password: '***' } : rec);
+  const out = hide(body as Record<string, unknown>);
+  const vars = out.variables;
+  return vars && typeof vars === 'object' && !Array.isArray(vars) ? { ...out, variables: hide(vars as Record<string, unknown>) } : out;
+}
+
 /** Only this machine's own address: a page elsewhere that rebinds a name to 127.0.0.1 gets nothing. */
 export function hostAllowed(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
@@ -55,6 +67,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
 
   const tokens = createEngineTokens({ now });
   const turns = createTurns({ tokens, now });
+  const accounts = createAccounts({ now });
+  const graphql = createGraphql({ accounts });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -64,8 +78,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes().routes,
+    ...graphql.routes,
+    ...createDesktopAuth({ accounts }).routes,
   ];
-  const adminRoutes = createAdmin({ queue, overrides, requests, tokens, turns }).routes;
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns }).routes, ...graphql.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
@@ -102,7 +118,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
         query: Object.fromEntries(url.searchParams),
         headers: identityHeaders(raw.headers),
         tokenHash: bearer ? tokenHash(bearer) : null,
-        body,
+        body: withoutSecrets(body),
       });
       const logged = entry;
       res.on('finish', () => {

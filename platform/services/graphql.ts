@@ -1,0 +1,156 @@
+import type { ServerResponse } from 'node:http';
+import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
+import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
+import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
+
+// The account platform's GraphQL endpoint as the core uses it: sign-in, the profile, the money
+// side and the invitation programme, answered field by field from the mock account.
+
+const PLANS = [
+  { code: 'pro', name: 'Про', price_rub: 1490, zolts: 5000, sort_order: 1, all_models: true, models: [] },
+  { code: 'start', name: 'Старт', price_rub: 490, zolts: 1500, sort_order: 2, all_models: false, models: ['auto', 'fast'] },
+  { code: 'free', name: 'Бесплатный', price_rub: 0, zolts: 0, sort_order: 0, all_models: false, models: [] },
+];
+const PACKAGES = [
+  { coins: 500, price_rub: 199 },
+  { coins: 2000, price_rub: 690 },
+];
+const TASK_COSTS = [
+  { key: 'chat', coins: 1 },
+  { key: 'document', coins: 5 },
+];
+
+function referralOf(a: Account): Record<string, unknown> {
+  return {
+    enabled: true,
+    eligible: true,
+    code: `r${a.id}`,
+    url: `https://vezidaz.local/r/r${a.id}`,
+    friend_coins: 100,
+    referrer_coins: 200,
+    invited: 0,
+    rewarded: 0,
+    earned_coins: 0,
+    cap: 10,
+    cap_left: 10,
+    unseen_rewards: a.referralSeen ? 0 : 1,
+    unseen_coins: a.referralSeen ? 0 : 200,
+    rule: 'spend',
+    need_coins: 300,
+    daily_cap: 3,
+    month_cap: 10,
+    network_month_cap: 30,
+    friends: [],
+  };
+}
+
+class GqlRefusal extends Error {
+  constructor(
+    message: string,
+    readonly extensions: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const UNAUTHENTICATED = 'Unauthenticated.';
+
+export function createGraphql(d: { accounts: Accounts }) {
+  /** Fields an older platform lacks, as "field" or "parent.field"; set by tests. */
+  const hidden = new Set<string>();
+
+  function hide(value: unknown, path: string): unknown {
+    if (Array.isArray(value)) return value.map((v) => hide(v, path));
+    if (!isRecord(value)) return value;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (!hidden.has(`${path}.${k}`)) out[k] = hide(v, k);
+    return out;
+  }
+
+  const need = (a: Account | null): Account => {
+    if (!a) throw new GqlRefusal(UNAUTHENTICATED);
+    return a;
+  };
+  const vars = (f: Field, v: Record<string, unknown>) => Object.fromEntries(Object.entries(f.args).map(([arg, name]) => [arg, v[name]]));
+
+  const resolvers: Record<string, (f: Field, v: Record<string, unknown>, a: Account | null) => unknown> = {
+    login(f, v) {
+      const a = vars(f, v);
+      const token = d.accounts.login(a.login, a.password);
+      if (!token) throw new GqlRefusal('Invalid credentials', { messageCode: 'invalid_credentials', description: 'Неверная почта или пароль.' });
+      return { access_token: token };
+    },
+    exchangeDesktopCode(f, v) {
+      const a = vars(f, v);
+      const token = d.accounts.exchange(a.code, a.verifier);
+      if (!token) throw new GqlRefusal('Invalid code', { messageCode: 'invalid_code', description: 'Код входа недействителен или устарел.' });
+      return { access_token: token };
+    },
+    me: (_f, _v, a) => (a ? { ...a } : null),
+    subscriptionPlansForClient: () => PLANS,
+    coinPackagesForClient: () => PACKAGES,
+    tariffTaskCostsForClient: () => TASK_COSTS,
+    myAutoRenew: (_f, _v, a) => ({ enabled: need(a).autoRenew }),
+    myReferral: (_f, _v, a) => referralOf(need(a)),
+    markReferralSeen(_f, _v, a) {
+      need(a).referralSeen = true;
+      return true;
+    },
+    userBalanceLogs(f, v, a) {
+      const args = vars(f, v);
+      const first = typeof args.first === 'number' && args.first > 0 ? args.first : 30;
+      const page = typeof args.page === 'number' && args.page > 0 ? args.page : 1;
+      const rows = [...need(a).logs].sort((x, z) => Number(z.id) - Number(x.id));
+      return { data: rows.slice((page - 1) * first, page * first) };
+    },
+  };
+
+  function answer(req: ServiceRequest, res: ServerResponse): void {
+    const body = isRecord(req.body) ? req.body : {};
+    const variables = isRecord(body.variables) ? body.variables : {};
+    let doc;
+    try {
+      doc = parseDoc(typeof body.query === 'string' ? body.query : '');
+    } catch (err) {
+      return sendJson(res, 400, { errors: [{ message: (err as Error).message }] });
+    }
+    const account = d.accounts.byToken(req.bearer);
+    const data: Record<string, unknown> = {};
+    try {
+      for (const f of doc.fields) {
+        const resolve = resolvers[f.name];
+        if (!resolve || hidden.has(f.name)) throw new DocError(`Cannot query field "${f.name}" on type "${doc.kind === 'mutation' ? 'Mutation' : 'Query'}".`);
+        data[f.name] = shape(hide(resolve(f, variables, account), f.name), f.selection, f.name);
+      }
+    } catch (err) {
+      const ext = err instanceof GqlRefusal ? err.extensions : {};
+      return sendJson(res, 200, { errors: [{ message: (err as Error).message, extensions: ext }], data: null });
+    }
+    sendJson(res, 200, { data });
+  }
+
+  const routes: Route[] = [{ method: 'POST', path: '/graphql', handler: answer }];
+  const adminRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: '/admin/graphql/hide',
+      handler(req, res) {
+        hidden.clear();
+        const fields = isRecord(req.body) && Array.isArray(req.body.fields) ? req.body.fields : [];
+        for (const f of fields) if (typeof f === 'string') hidden.add(f);
+        sendJson(res, 200, { hidden: [...hidden] });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/account',
+      handler(req, res) {
+        // Tests set the mock account's money and profile fields.
+        const a = d.accounts.byEmail(MOCK_EMAIL)!;
+        if (isRecord(req.body)) for (const [k, v] of Object.entries(req.body)) if (k in a && k !== 'password') (a as unknown as Record<string, unknown>)[k] = v;
+        sendJson(res, 200, { ok: true });
+      },
+    },
+  ];
+  return { routes, adminRoutes };
+}
