@@ -57,7 +57,7 @@ function setup(over: Partial<SignInDeps> = {}, opts: { file?: string } = {}) {
     saveAuth: (r) => store.save(r),
     clearAuth: () => store.clear(),
     authLocked: () => store.locked(),
-    sealing: () => ({ sealed: store.encrypted(), plainForced: false }),
+    sealing: () => ({ possible: store.canProtect(), plainForced: false }),
     notice: (text) => void notices.push(text),
     variant: null,
     desktopAuthUrl: `${svc.url}/desktop-auth`,

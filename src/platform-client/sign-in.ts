@@ -34,8 +34,8 @@ export interface SignInDeps {
   saveAuth(record: LoginRecord): boolean;
   clearAuth(): void;
   authLocked(): boolean;
-  /** Whether the login just written could be sealed; a forced plain store is no news to anyone. */
-  sealing(): { sealed: boolean; plainForced: boolean };
+  /** Whether the key store can seal the login; a forced plain store is no news to anyone. */
+  sealing(): { possible: boolean; plainForced: boolean };
   notice(text: string): void;
   variant: { scheme?: string; features?: Record<string, unknown> } | null;
   desktopAuthUrl: string;
@@ -113,13 +113,13 @@ export function createSignIn(d: SignInDeps) {
   /** Writes the login; a sign-in whose login is not on disk has not happened. */
   function keep(token: string, profile: AccountProfile): void {
     if (!d.saveAuth({ token, email: profile.email })) throw new Error(SAVE_FAILED_TEXT);
-    let s = { sealed: true, plainForced: false };
+    let s = { possible: true, plainForced: false };
     try {
       s = d.sealing();
     } catch {
       /* counted as sealed: no false alarm */
     }
-    if (!s.sealed && !s.plainForced) quietly(() => d.notice(UNSEALED_TEXT));
+    if (!s.possible && !s.plainForced) quietly(() => d.notice(UNSEALED_TEXT));
     quietly(() => d.restartDriveSync?.());
   }
 
