@@ -60,7 +60,7 @@ function setup(over: Partial<SignInDeps> = {}, opts: { file?: string } = {}) {
     sealing: () => ({ possible: store.canProtect(), plainForced: false }),
     notice: (text) => void notices.push(text),
     variant: null,
-    desktopAuthUrl: `${svc.url}/desktop-auth`,
+    desktopAuthUrl: () => `${svc.url}/desktop-auth`,
     hostname: () => 'ноутбук',
     yandexEnabled: true,
     openExternal: (url) => void opened.push(url),

@@ -11,6 +11,7 @@ import { browserAuthUrl, loginProvider } from './yandex-login.js';
 export const BROWSER_AUTH_WAIT_MS = 120_000;
 export const BROWSER_AUTH_TIMEOUT_TEXT =
   'Вход через браузер не подтвердился за 2 минуты. Проверьте, открылась ли страница личного кабинета: подтвердите вход там и нажмите «Войти через браузер» ещё раз — или войдите по паролю ниже.';
+export const DEFAULT_DESKTOP_AUTH_URL = 'https://vezidaz.ru/desktop-auth';
 export const STALE_LINK_TEXT = 'Ссылка подтверждения уже недействительна. Нажмите «Войти через браузер» ещё раз — или войдите по паролю ниже.';
 export const BROWSER_OFF_TEXT = 'Вход через браузер в этой версии недоступен — войдите по почте и паролю.';
 export const SAVE_FAILED_TEXT = 'Не удалось сохранить вход на этом компьютере: папка данных приложения недоступна для записи. Освободите место или проверьте права и войдите ещё раз.';
@@ -38,7 +39,8 @@ export interface SignInDeps {
   sealing(): { possible: boolean; plainForced: boolean };
   notice(text: string): void;
   variant: { scheme?: string; features?: Record<string, unknown> } | null;
-  desktopAuthUrl: string;
+  /** The site's desktop sign-in page; read at each attempt, a mock run sets it after start-up. */
+  desktopAuthUrl(): string;
   hostname(): string;
   yandexEnabled: boolean;
   openExternal(url: string): Promise<unknown> | unknown;
@@ -183,7 +185,7 @@ export function createSignIn(d: SignInDeps) {
       d.send('auth:browser', { ok: false, cancelled: true, error: BROWSER_AUTH_TIMEOUT_TEXT });
     }, BROWSER_AUTH_WAIT_MS);
     attempt = { verifier, timer };
-    const url = browserAuthUrl(d.desktopAuthUrl, { challenge, device: d.hostname(), provider: d.yandexEnabled ? loginProvider(args) : undefined });
+    const url = browserAuthUrl(d.desktopAuthUrl(), { challenge, device: d.hostname(), provider: d.yandexEnabled ? loginProvider(args) : undefined });
     try {
       await d.openExternal(url);
     } catch (err) {

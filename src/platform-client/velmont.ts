@@ -61,7 +61,7 @@ export interface Timers {
 }
 
 export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
 };
 
@@ -147,7 +147,8 @@ export function platformHeaders(token?: string | null, json = true): Record<stri
 }
 
 export interface VelmontDeps {
-  apiUrl?: string;
+  /** A function where the address is set after start-up (a mock run starts its services later). */
+  apiUrl?: string | (() => string);
   fetch?: typeof fetch;
   timers?: Timers;
 }
@@ -155,7 +156,7 @@ export interface VelmontDeps {
 export type Gql = (query: string, variables?: Record<string, unknown> | null, token?: string | null, timeoutMs?: number, signal?: AbortSignal | null) => Promise<Record<string, any>>;
 
 export function createVelmont(d: VelmontDeps = {}) {
-  const apiUrl = d.apiUrl || API_URL;
+  const apiUrl = () => (typeof d.apiUrl === 'function' ? d.apiUrl() : d.apiUrl) || API_URL;
   const doFetch = d.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const timers = d.timers ?? realTimers;
 
@@ -167,7 +168,7 @@ export function createVelmont(d: VelmontDeps = {}) {
     }
     let res: Response;
     try {
-      res = await doFetch(apiUrl, {
+      res = await doFetch(apiUrl(), {
         method: 'POST',
         headers: platformHeaders(token),
         body: JSON.stringify({ query, variables: variables ?? {} }),
@@ -204,7 +205,7 @@ export function createVelmont(d: VelmontDeps = {}) {
     return data && typeof data === 'object' ? data : {};
   };
 
-  return { apiUrl, origin: platformOrigin(apiUrl), gql, fetch: doFetch, timers };
+  return { apiUrl, origin: () => platformOrigin(apiUrl()), gql, fetch: doFetch, timers };
 }
 
 export type Velmont = ReturnType<typeof createVelmont>;

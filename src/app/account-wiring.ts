@@ -1,0 +1,160 @@
+// The platform client and the account, wired once: sign-in and sign-out, the balance and the
+// wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
+// decision lives in the modules it builds.
+import { hostname as osHostname } from 'node:os';
+import { refusal, type BridgeRegistry } from '../bridge/registry.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
+import { uiUser } from '../account/ui-user.js';
+import { createAccountRequests } from '../platform-client/account.js';
+import { createAccountFolders } from '../platform-client/account-folders.js';
+import { createGatewayTurns } from '../platform-client/gateway-turns.js';
+import { createRest } from '../platform-client/rest.js';
+import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
+import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-client/velmont.js';
+import { createWallet, walletGet } from '../platform-client/wallet.js';
+
+/** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
+export type AccountNeighbours = Pick<
+  SignInDeps,
+  | 'restartDriveSync'
+  | 'humanConfirm'
+  | 'pullMemory'
+  | 'restartEngineAfterLogin'
+  | 'trackLoginRestart'
+  | 'startLoginPrep'
+  | 'forgetTeam'
+  | 'memorySync'
+  | 'resetLibrary'
+  | 'emptyMemoryFiles'
+  | 'resets'
+  | 'stopEngineForLogout'
+>;
+
+export interface AccountWiringDeps {
+  env: NodeJS.ProcessEnv;
+  mock: boolean;
+  userDataDir: string;
+  registry: BridgeRegistry;
+  variant: { scheme?: string; features?: Record<string, unknown> } | null;
+  login: {
+    authStore: { locked(): boolean; canProtect(): boolean };
+    loadAuth(): LoginRecord | null;
+    saveAuth(record: LoginRecord): boolean;
+    clearAuth(): void;
+    guardFolderOwner(o?: { leaving?: boolean }): void;
+  };
+  /** Revokes this computer's engine tokens with the leaving account's token. */
+  revokeEngineTokens(token: string | null): Promise<unknown>;
+  notice(text: string): void;
+  showWin(): void;
+  hasWindow(): boolean;
+  send(channel: string, payload?: unknown): void;
+  openExternal(url: string): Promise<unknown> | unknown;
+  neighbours?: AccountNeighbours;
+  hostname?: () => string;
+  fetch?: typeof fetch;
+}
+
+const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
+const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
+
+export function wireAccount(d: AccountWiringDeps) {
+  const apiUrl = () => d.env.ZQ_VELMONT_API || PRODUCTION_API;
+  const origin = () => platformOrigin(apiUrl());
+  const velmont = createVelmont({ apiUrl, fetch: d.fetch });
+  const rest = createRest({ origin, fetch: d.fetch });
+  const requests = createAccountRequests({ gql: velmont.gql });
+  const wallet = createWallet({ gql: velmont.gql });
+  const gatewayTurns = createGatewayTurns({ rest });
+  const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth });
+  const hostname = d.hostname ?? osHostname;
+  // Avatars on this computer are the stand-in's, never a real account's.
+  const loopbackAvatars = d.mock;
+  const mockApi = async (path: string) => {
+    const res = await (d.fetch ?? fetch)(`${origin()}${path}`, { signal: AbortSignal.timeout(10_000) });
+    return (await res.json()) as unknown;
+  };
+  const token = (): string | null => {
+    try {
+      return d.login.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
+    } catch {
+      return d.mock ? MOCK_TOKEN : null;
+    }
+  };
+
+  const signIn = createSignIn({
+    mock: d.mock,
+    mockApi,
+    requests,
+    loadAuth: d.login.loadAuth,
+    saveAuth: d.login.saveAuth,
+    clearAuth: d.login.clearAuth,
+    authLocked: () => d.login.authStore.locked(),
+    sealing: () => ({ possible: d.login.authStore.canProtect(), plainForced: d.env.ZQ_AUTH_AT_REST === 'plain' }),
+    notice: d.notice,
+    variant: d.variant,
+    desktopAuthUrl: () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL,
+    hostname,
+    yandexEnabled: !d.variant || (d.variant.features?.browserLogin === true && d.variant.features?.yandexLogin === true),
+    openExternal: d.openExternal,
+    showWin: d.showWin,
+    hasWindow: d.hasWindow,
+    send: d.send,
+    toUser: (p) => uiUser(p, loopbackAvatars),
+    guardFolderOwner: (o) => d.login.guardFolderOwner(o),
+    revokeEngineTokens: d.revokeEngineTokens,
+    ...d.neighbours,
+  });
+
+  // Failures of a raising operation reach the page word for word.
+  const raising = <T>(fn: () => Promise<T>) =>
+    fn().catch((err: unknown) => {
+      throw refusal(err instanceof Error ? err.message : String(err));
+    });
+  const withToken = async <T>(fallback: T, fn: (t: string) => Promise<T>): Promise<T> => {
+    const t = token();
+    if (!t) return fallback;
+    try {
+      return await fn(t);
+    } catch {
+      return fallback;
+    }
+  };
+
+  const r = d.registry;
+  r.handle('auth:status', () => signIn.authStatus());
+  r.handle('auth:login', (p) => raising(() => signIn.login(rec(p))));
+  r.handle('auth:loginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
+  r.handle('auth:logout', () => signIn.logout());
+  r.handle('wallet:get', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
+  r.handle('wallet:logs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
+  r.handle('billing:offer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
+  r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0)));
+  r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId)));
+  r.handle('turns:finish', (p) => {
+    const a = rec(p);
+    const reason = typeof a.reason === 'string' && FINISH_REASONS.has(a.reason) ? a.reason : 'completed';
+    return withToken<unknown>(null, (t) => gatewayTurns.finishTaskTurn(t, a.taskId, reason, a.chatTitle));
+  });
+  r.handle('turns:range', (p) => {
+    const a = rec(p);
+    if (typeof a.from !== 'string' || typeof a.to !== 'string') return [];
+    const limit = Number(a.limit) > 0 ? Math.min(Number(a.limit), 1000) : 300;
+    return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit));
+  });
+
+  return {
+    velmont,
+    requests,
+    wallet,
+    gatewayTurns,
+    signIn,
+    handleDesktopAuthUrl: (url: string) => signIn.handleDesktopAuthUrl(url),
+    accountKey: folders.accountKey,
+    vivoviStoreDir: folders.vivoviStoreDir,
+    /** For the turn road's best-model side. */
+    bestDecide: (body: Record<string, unknown>, t: string) => gatewayTurns.bestDecide(t, body),
+  };
+}
+
+export type AccountWiring = ReturnType<typeof wireAccount>;
