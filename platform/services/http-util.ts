@@ -22,6 +22,8 @@ export interface Route {
   method: string;
   path: string;
   handler: Handler;
+  /** Also answers every path below `path` (ids in the path). */
+  below?: boolean;
 }
 
 export const BAD_JSON = Symbol('bad-json');

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createAccounts } from './accounts.js';
 import { createDesktopAuth } from './desktop-auth.js';
 import { createGraphql } from './graphql.js';
+import { createHuman } from './human.js';
+import { createApiKeys } from './api-keys.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -69,6 +71,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
   const graphql = createGraphql({ accounts });
+  const human = createHuman({ accounts, tokens, now });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -80,11 +83,14 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createMockRoutes().routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
+    ...human.routes,
+    ...createApiKeys({ human }).routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns }).routes, ...graphql.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns }).routes, ...graphql.adminRoutes, ...human.adminRoutes];
   const table = new Map<string, Route>();
-  for (const r of [...serviceRoutes, ...adminRoutes]) table.set(`${r.method} ${r.path}`, r);
+  for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
+  const below = serviceRoutes.filter((r) => r.below);
 
   let port = 0;
 
@@ -139,7 +145,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
         return sendJson(res, o.status, o.body, o.headers);
       }
     }
-    const route = table.get(`${method} ${path}`);
+    const route = table.get(`${method} ${path}`) ?? below.find((r) => r.method === method && path.startsWith(`${r.path}/`));
     if (route) return route.handler(req, res);
     if (knownPaths.has(path)) return sendError(res, 405, 'Этот адрес не принимает такой метод', 'method_not_allowed');
     sendError(res, 404, 'Нет такого адреса', 'not_found');
