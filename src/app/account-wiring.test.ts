@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { withServices } from '../../platform/services/harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
@@ -36,7 +36,13 @@ function wire(mock: boolean) {
   const sent: Array<[string, unknown]> = [];
   const opened: string[] = [];
   const revoked: Array<string | null> = [];
+  let settings: Record<string, unknown> = {};
   const account = wireAccount({
+    loadSettings: () => settings,
+    saveSettings: (s) => void (settings = s),
+    // As on the plain key-file backend: nothing can be sealed.
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    agentBusy: () => false,
     env: { ZQ_VELMONT_API: `${svc.url}/graphql`, ZQ_DESKTOP_AUTH_URL: `${svc.url}/desktop-auth` },
     mock,
     userDataDir: dir,
@@ -66,11 +72,19 @@ describe('the account operations over the bridge', () => {
     expect(await w.ask('billing:offer')).toMatchObject({ ok: true, value: { balance: 1000, tariff: { code: 'pro' } } });
     expect(await w.ask('turns:task', { taskId: 'bad' })).toEqual({ ok: true, value: null });
     expect(await w.ask('turns:range', { from: 5, to: 6, limit: 1 })).toEqual({ ok: true, value: [] });
+    // The password sign-in paired this computer; the key is held in memory only.
+    await vi.waitFor(async () => expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: true }));
+    expect(existsSync(join(dir, 'human-key.bin'))).toBe(false);
+    const made = (await w.ask('apikeys:create', { name: 'Проект', daily_limit: 10 })) as { value: any };
+    expect(made.value).toMatchObject({ ok: true, data: { data: { secret: expect.stringMatching(/^vqk_/) } } });
+    expect(JSON.stringify(await w.ask('apikeys:list'))).not.toMatch(/vqk_[0-9a-f]{64}|secret/);
+    expect(await w.ask('humanconfirm:pair', { password: 'wrong' })).toMatchObject({ ok: true, value: { ok: false, error: { type: 'wrong_password' } } });
     const token = w.login.loadAuth()?.token;
     expect(await w.ask('auth:logout')).toEqual({ ok: true, value: true });
     expect(w.revoked).toEqual([token]);
     expect(w.login.loadAuth()).toBeNull();
     expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: null, tx: [] } });
+    expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: false });
   });
 
   it('a mock run reads the account from the stand-in without signing in', async () => {

@@ -1,7 +1,13 @@
 // The platform client and the account, wired once: sign-in and sign-out, the balance and the
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
+import { readFileSync, unlinkSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { createApiKeysMain } from '../account/api-keys.js';
+import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FILE, HUMAN_KEY_ID_FILE } from '../account/human-confirm.js';
+import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
@@ -17,7 +23,6 @@ import { createWallet, walletGet } from '../platform-client/wallet.js';
 export type AccountNeighbours = Pick<
   SignInDeps,
   | 'restartDriveSync'
-  | 'humanConfirm'
   | 'pullMemory'
   | 'restartEngineAfterLogin'
   | 'trackLoginRestart'
@@ -43,6 +48,18 @@ export interface AccountWiringDeps {
     clearAuth(): void;
     guardFolderOwner(o?: { leaving?: boolean }): void;
   };
+  loadSettings(): Record<string, unknown>;
+  saveSettings(s: Record<string, unknown>): void;
+  /** The OS key store as the shell gives it; it counts as unavailable on the `basic_text` backend. */
+  cipher: { available(): boolean; encrypt(text: string): Buffer; decrypt(data: Buffer): string };
+  /** Any turn or delegated task running; when it cannot be told, the agent counts as working. */
+  agentBusy?(): boolean;
+  /** The cloud's public features answer, where the server flags travel. */
+  fetchFeatures?(): Promise<FeaturesAnswer>;
+  onFlagsChange?(names: string[]): void;
+  /** The account counts as Russia-only (the API keys section is then off). */
+  ruOnlyAccount?(): boolean;
+  platform?: NodeJS.Platform;
   /** Revokes this computer's engine tokens with the leaving account's token. */
   revokeEngineTokens(token: string | null): Promise<unknown>;
   notice(text: string): void;
@@ -82,6 +99,62 @@ export function wireAccount(d: AccountWiringDeps) {
     }
   };
 
+  const file = (name: string) => join(d.userDataDir, name);
+  const quiet = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      /* a missing file is no failure here */
+    }
+  };
+  const humanStore = createKeyStore({
+    available: () => d.cipher.available(),
+    encrypt: (t) => d.cipher.encrypt(t),
+    decrypt: (b) => d.cipher.decrypt(b),
+    read: () => readFileSync(file(HUMAN_KEY_FILE)),
+    write: (b) => void writeFileAtomicSync(file(HUMAN_KEY_FILE), b, { mode: 0o600 }),
+    remove: () => quiet(() => unlinkSync(file(HUMAN_KEY_FILE))),
+    // Windows opens the sealed file to every process of the user, the agent's terminal included.
+    persist: (d.platform ?? process.platform) !== 'win32',
+  });
+  const humanConfirm = createHumanConfirm({
+    token,
+    rest,
+    store: humanStore,
+    label: hostname,
+    mock: d.mock,
+    inputRisk: (action, params) => agentCanPressButtons({ env: d.env, platform: d.platform, busy: () => (d.agentBusy ? d.agentBusy() : true) }, action, params),
+    keyId: {
+      get: () => {
+        try {
+          const v = JSON.parse(readFileSync(file(HUMAN_KEY_ID_FILE), 'utf8')) as { id?: unknown };
+          return typeof v?.id === 'string' ? v.id : '';
+        } catch {
+          return '';
+        }
+      },
+      set: (id) => (id ? void writeFileAtomicSync(file(HUMAN_KEY_ID_FILE), `${JSON.stringify({ id })}\n`, { mode: 0o600 }) : quiet(() => unlinkSync(file(HUMAN_KEY_ID_FILE)))),
+    },
+  });
+  const apiKeys = createApiKeysMain({
+    token,
+    rest,
+    mock: d.mock,
+    allowed: () => (d.variant ? d.variant.features?.apiKeys === true : !(d.ruOnlyAccount?.() ?? false)),
+    remembered: () => d.loadSettings().gatewayApiKeys === true,
+    remember: (on) => d.saveSettings({ ...d.loadSettings(), gatewayApiKeys: on === true }),
+    notify: (enabled) => d.send('apikeys:changed', { enabled }),
+    human: humanConfirm,
+  });
+  const serverFlags = createServerFlags({
+    fetchFeatures: () => (d.mock || !d.fetchFeatures ? Promise.resolve({ ok: false, status: 0, features: {} }) : d.fetchFeatures()),
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    env: d.env,
+    variant: d.variant as Record<string, unknown> | null,
+    onChange: d.onFlagsChange,
+  });
+
   const signIn = createSignIn({
     mock: d.mock,
     mockApi,
@@ -103,7 +176,9 @@ export function wireAccount(d: AccountWiringDeps) {
     toUser: (p) => uiUser(p, loopbackAvatars),
     guardFolderOwner: (o) => d.login.guardFolderOwner(o),
     revokeEngineTokens: d.revokeEngineTokens,
+    humanConfirm: { paired: () => humanConfirm.paired(), pair: (pw) => humanConfirm.pair(pw), unpair: () => humanConfirm.unpair() },
     ...d.neighbours,
+    resets: [() => apiKeys.noteCatalog(false), ...(d.neighbours?.resets ?? [])],
   });
 
   // Failures of a raising operation reach the page word for word.
@@ -143,8 +218,16 @@ export function wireAccount(d: AccountWiringDeps) {
     return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit));
   });
 
+  apiKeys.register(r);
+  r.handle('humanconfirm:pair', (p) => humanConfirm.pair(rec(p).password, { fresh: true }));
+  r.handle('humanconfirm:paired', () => humanConfirm.paired());
+  r.handle('stab:features', () => serverFlags.getObject('stab'));
+
   return {
     velmont,
+    humanConfirm,
+    apiKeys,
+    serverFlags,
     requests,
     wallet,
     gatewayTurns,
