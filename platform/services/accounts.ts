@@ -94,6 +94,11 @@ export function createAccounts(opts: { now: () => number }) {
       return issue(c.account);
     },
     revoke: (token: string) => tokens.delete(token),
+    reset(): void {
+      people.splice(0, people.length, mockAccount());
+      tokens.clear();
+      codes.clear();
+    },
   };
 }
 

@@ -115,5 +115,9 @@ export function createApiKeys(d: { human: Human }) {
     { method: 'POST', path: '/zorant/api-keys/requests', handler: askForKey },
     ...['GET', 'POST', 'PATCH'].map((method) => ({ method, path: '/zorant/api-keys', handler: below, below: true })),
   ];
-  return { routes };
+  const reset = () => {
+    keys.length = 0;
+    requests.length = 0;
+  };
+  return { routes, reset };
 }

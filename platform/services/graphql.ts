@@ -86,7 +86,7 @@ export function createGraphql(d: { accounts: Accounts }) {
       if (!token) throw new GqlRefusal('Invalid code', { messageCode: 'invalid_code', description: 'Код входа недействителен или устарел.' });
       return { access_token: token };
     },
-    me: (_f, _v, a) => (a ? { ...a } : null),
+    me: (_f, _v, a) => ({ ...need(a) }),
     subscriptionPlansForClient: () => PLANS,
     coinPackagesForClient: () => PACKAGES,
     tariffTaskCostsForClient: () => TASK_COSTS,
@@ -152,5 +152,5 @@ export function createGraphql(d: { accounts: Accounts }) {
       },
     },
   ];
-  return { routes, adminRoutes };
+  return { routes, adminRoutes, reset: () => hidden.clear() };
 }

@@ -115,7 +115,12 @@ export function createHuman(d: { accounts: Accounts; tokens: EngineTokens; now: 
       },
     },
   ];
-  return { routes, adminRoutes, allow, person };
+  const reset = () => {
+    keys.clear();
+    codes.clear();
+    state.boundary = true;
+  };
+  return { routes, adminRoutes, allow, person, reset };
 }
 
 export type Human = ReturnType<typeof createHuman>;

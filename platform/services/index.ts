@@ -72,6 +72,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const accounts = createAccounts({ now });
   const graphql = createGraphql({ accounts });
   const human = createHuman({ accounts, tokens, now });
+  const apiKeys = createApiKeys({ human });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -84,9 +85,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
-    ...createApiKeys({ human }).routes,
+    ...apiKeys.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns }).routes, ...graphql.adminRoutes, ...human.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
