@@ -5,6 +5,7 @@ import { createDesktopAuth } from './desktop-auth.js';
 import { createGraphql } from './graphql.js';
 import { createHuman } from './human.js';
 import { createApiKeys } from './api-keys.js';
+import { createYandexExit } from './yandex-exit.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -73,6 +74,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const graphql = createGraphql({ accounts });
   const human = createHuman({ accounts, tokens, now });
   const apiKeys = createApiKeys({ human });
+  const yandex = createYandexExit();
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -86,8 +88,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
     ...apiKeys.routes,
+    ...yandex.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

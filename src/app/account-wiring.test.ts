@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -43,6 +43,7 @@ function wire(mock: boolean) {
     // As on the plain key-file backend: nothing can be sealed.
     cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
     agentBusy: () => false,
+    memoryHome: () => join(dir, 'home'),
     env: { ZQ_VELMONT_API: `${svc.url}/graphql`, ZQ_DESKTOP_AUTH_URL: `${svc.url}/desktop-auth` },
     mock,
     userDataDir: dir,
@@ -79,8 +80,12 @@ describe('the account operations over the bridge', () => {
     expect(made.value).toMatchObject({ ok: true, data: { data: { secret: expect.stringMatching(/^vqk_/) } } });
     expect(JSON.stringify(await w.ask('apikeys:list'))).not.toMatch(/vqk_[0-9a-f]{64}|secret/);
     expect(await w.ask('humanconfirm:pair', { password: 'wrong' })).toMatchObject({ ok: true, value: { ok: false, error: { type: 'wrong_password' } } });
+    expect(await w.ask('auth:yandexAvailable')).toEqual({ ok: true, value: false });
     const token = w.login.loadAuth()?.token;
+    mkdirSync(join(dir, 'home', 'memories'), { recursive: true });
+    writeFileSync(join(dir, 'home', 'memories', 'USER.md'), 'Аня любит чай');
     expect(await w.ask('auth:logout')).toEqual({ ok: true, value: true });
+    expect(readFileSync(join(dir, 'home', 'memories', 'USER.md'), 'utf8')).toBe('');
     expect(w.revoked).toEqual([token]);
     expect(w.login.loadAuth()).toBeNull();
     expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: null, tx: [] } });

@@ -1,7 +1,7 @@
 // The platform client and the account, wired once: sign-in and sign-out, the balance and the
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
-import { readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
@@ -18,6 +18,7 @@ import { createRest } from '../platform-client/rest.js';
 import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
 import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-client/velmont.js';
 import { createWallet, walletGet } from '../platform-client/wallet.js';
+import { createYandexLogin } from '../platform-client/yandex-login.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
 export type AccountNeighbours = Pick<
@@ -60,6 +61,8 @@ export interface AccountWiringDeps {
   /** The account counts as Russia-only (the API keys section is then off). */
   ruOnlyAccount?(): boolean;
   platform?: NodeJS.Platform;
+  /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
+  memoryHome?(): string;
   /** Revokes this computer's engine tokens with the leaving account's token. */
   revokeEngineTokens(token: string | null): Promise<unknown>;
   notice(text: string): void;
@@ -155,6 +158,20 @@ export function wireAccount(d: AccountWiringDeps) {
     onChange: d.onFlagsChange,
   });
 
+  const desktopAuthUrl = () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL;
+  const yandexLogin = createYandexLogin({
+    desktopAuthUrl,
+    fetchImpl: d.fetch,
+    enabled: !d.variant || (d.variant.features?.browserLogin === true && d.variant.features?.yandexLogin === true),
+  });
+  const emptyMemoryFiles = () => {
+    const home = d.memoryHome?.();
+    if (!home) return;
+    const dir = join(home, 'memories');
+    quiet(() => mkdirSync(dir, { recursive: true }));
+    for (const name of ['MEMORY.md', 'USER.md']) quiet(() => void writeFileAtomicSync(join(dir, name), ''));
+  };
+
   const signIn = createSignIn({
     mock: d.mock,
     mockApi,
@@ -166,9 +183,9 @@ export function wireAccount(d: AccountWiringDeps) {
     sealing: () => ({ possible: d.login.authStore.canProtect(), plainForced: d.env.ZQ_AUTH_AT_REST === 'plain' }),
     notice: d.notice,
     variant: d.variant,
-    desktopAuthUrl: () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL,
+    desktopAuthUrl,
     hostname,
-    yandexEnabled: !d.variant || (d.variant.features?.browserLogin === true && d.variant.features?.yandexLogin === true),
+    yandexEnabled: yandexLogin.enabled,
     openExternal: d.openExternal,
     showWin: d.showWin,
     hasWindow: d.hasWindow,
@@ -176,6 +193,7 @@ export function wireAccount(d: AccountWiringDeps) {
     toUser: (p) => uiUser(p, loopbackAvatars),
     guardFolderOwner: (o) => d.login.guardFolderOwner(o),
     revokeEngineTokens: d.revokeEngineTokens,
+    emptyMemoryFiles,
     humanConfirm: { paired: () => humanConfirm.paired(), pair: (pw) => humanConfirm.pair(pw), unpair: () => humanConfirm.unpair() },
     ...d.neighbours,
     resets: [() => apiKeys.noteCatalog(false), ...(d.neighbours?.resets ?? [])],
@@ -201,6 +219,7 @@ export function wireAccount(d: AccountWiringDeps) {
   r.handle('auth:login', (p) => raising(() => signIn.login(rec(p))));
   r.handle('auth:loginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
   r.handle('auth:logout', () => signIn.logout());
+  r.handle('auth:yandexAvailable', () => yandexLogin.available().catch(() => false));
   r.handle('wallet:get', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
   r.handle('wallet:logs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
   r.handle('billing:offer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
