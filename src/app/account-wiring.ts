@@ -13,6 +13,7 @@ import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
 import { createAccountRequests } from '../platform-client/account.js';
 import { createAccountFolders } from '../platform-client/account-folders.js';
+import { createChatTitles } from '../platform-client/chat-titles.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
 import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
@@ -61,6 +62,8 @@ export interface AccountWiringDeps {
   /** The account counts as Russia-only (the API keys section is then off). */
   ruOnlyAccount?(): boolean;
   platform?: NodeJS.Platform;
+  /** The model of the core's own service calls (`cheapAuxSlot`), or none before a catalog is known. */
+  titleSlot?(): string | null;
   /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
   memoryHome?(): string;
   /** Revokes this computer's engine tokens with the leaving account's token. */
@@ -86,6 +89,7 @@ export function wireAccount(d: AccountWiringDeps) {
   const requests = createAccountRequests({ gql: velmont.gql });
   const wallet = createWallet({ gql: velmont.gql });
   const gatewayTurns = createGatewayTurns({ rest });
+  const chatTitles = createChatTitles({ rest, turns: gatewayTurns });
   const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth });
   const hostname = d.hostname ?? osHostname;
   // Avatars on this computer are the stand-in's, never a real account's.
@@ -223,6 +227,13 @@ export function wireAccount(d: AccountWiringDeps) {
   r.handle('wallet:get', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
   r.handle('wallet:logs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
   r.handle('billing:offer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
+  r.handle('title:suggest', async (p) => {
+    const a = rec(p);
+    const t = d.mock ? null : d.login.loadAuth()?.token;
+    const slot = t ? (d.titleSlot?.() ?? null) : null;
+    if (!t || !slot) return '';
+    return chatTitles.suggestChatTitle(t, slot, { prompt: a.prompt, reply: a.reply, chatId: a.chatId }).catch(() => '');
+  });
   r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0)));
   r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId)));
   r.handle('turns:finish', (p) => {
