@@ -6,6 +6,7 @@ import { createGraphql } from './graphql.js';
 import { createHuman } from './human.js';
 import { createApiKeys } from './api-keys.js';
 import { createYandexExit } from './yandex-exit.js';
+import { createAvatar } from './avatar.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -75,6 +76,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const human = createHuman({ accounts, tokens, now });
   const apiKeys = createApiKeys({ human });
   const yandex = createYandexExit();
+  const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -89,8 +91,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...human.routes,
     ...apiKeys.routes,
     ...yandex.routes,
+    ...avatar.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -7,28 +7,21 @@ export interface UiUser {
   greet_name?: string | null;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
- * An avatar address the page may load: https, or, only in mock and test runs, http on this
- * computer with a path; short, and without characters that could leave an attribute or a URL.
+ * A picture address the page may load: https, or, only in mock and test runs, http on this
+ * computer; short, and without characters that could leave an attribute or a URL.
  */
 export function safeAvatarUrl(value: unknown, allowLoopback = false): string | null {
-  if (typeof value !== 'string' || !value || value.length > 2048 || /[\s"'<>\\`]/.test(value)) return null;
-  let u: URL;
-  try {
-    u = new URL(value);
-  } catch {
-    return null;
-  }
-  if (u.username || u.password) return null;
-  if (u.protocol === 'https:') return value;
-  if (u.protocol === 'http:' && allowLoopback && LOOPBACK.has(u.hostname) && u.pathname.length > 1) return value;
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  if (!t || t.length > 2048 || /[\s"'<>\\]/.test(t)) return null;
+  if (/^https:\/\/[^/]/i.test(t)) return t;
+  if (allowLoopback && /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?\//i.test(t)) return t;
   return null;
 }
 
-export function uiUser(profile: Record<string, unknown> | null | undefined, allowLoopback = false): UiUser {
-  const p = profile ?? {};
+export function uiUser(profile: unknown, allowLoopback = false): UiUser {
+  const p = profile && typeof profile === 'object' && !Array.isArray(profile) ? (profile as Record<string, unknown>) : {};
   const user: UiUser = { name: typeof p.name === 'string' ? p.name : '', email: typeof p.email === 'string' ? p.email : '' };
   const avatar = safeAvatarUrl(p.avatar_url, allowLoopback);
   if (avatar) user.avatar_url = avatar;

@@ -81,6 +81,7 @@ describe('the account operations over the bridge', () => {
     expect(JSON.stringify(await w.ask('apikeys:list'))).not.toMatch(/vqk_[0-9a-f]{64}|secret/);
     expect(await w.ask('humanconfirm:pair', { password: 'wrong' })).toMatchObject({ ok: true, value: { ok: false, error: { type: 'wrong_password' } } });
     expect(await w.ask('auth:yandexAvailable')).toEqual({ ok: true, value: false });
+    expect(await w.ask('avatar:get')).toMatchObject({ ok: true, value: { ok: true, data: { version: 1 } } });
     const token = w.login.loadAuth()?.token;
     mkdirSync(join(dir, 'home', 'memories'), { recursive: true });
     writeFileSync(join(dir, 'home', 'memories', 'USER.md'), 'Аня любит чай');

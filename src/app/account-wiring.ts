@@ -6,6 +6,7 @@ import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { createApiKeysMain } from '../account/api-keys.js';
+import { createAvatarMain } from '../account/avatar.js';
 import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FILE, HUMAN_KEY_ID_FILE } from '../account/human-confirm.js';
 import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
@@ -249,6 +250,7 @@ export function wireAccount(d: AccountWiringDeps) {
   });
 
   apiKeys.register(r);
+  createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
   r.handle('humanconfirm:pair', (p) => humanConfirm.pair(rec(p).password, { fresh: true }));
   r.handle('humanconfirm:paired', () => humanConfirm.paired());
   r.handle('stab:features', () => serverFlags.getObject('stab'));
