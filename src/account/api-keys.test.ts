@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, withServices } from '../../platform/services/harness.js';
-import { createAccountRequests } from '../platform-client/account.js';
+import { MOCK_PASSWORD } from '../../platform/services/accounts.js';
+import { call, signIn, withServices } from '../../platform/services/harness.js';
 import { createRest } from '../platform-client/rest.js';
-import { createVelmont } from '../platform-client/velmont.js';
 import { createApiKeysMain, createBody, stripSecrets } from './api-keys.js';
 import { createHumanConfirm, createKeyStore, FRESH_MS } from './human-confirm.js';
 
@@ -11,7 +9,7 @@ let svc: Awaited<ReturnType<typeof withServices>>;
 let token = '';
 beforeAll(async () => {
   svc = await withServices();
-  token = await createAccountRequests(createVelmont({ apiUrl: `${svc.url}/graphql` })).login(MOCK_EMAIL, MOCK_PASSWORD);
+  token = await signIn(svc.url);
 });
 afterAll(async () => {
   await svc.close();

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, withServices } from '../../platform/services/harness.js';
-import { createAccountRequests } from '../platform-client/account.js';
-import { createVelmont } from '../platform-client/velmont.js';
+import { call, signIn, withServices } from '../../platform/services/harness.js';
 import { createAvatarMain, PHOTO_MAX, photoOf, wishOf } from './avatar.js';
 import { safeAvatarUrl, uiUser } from './ui-user.js';
 
@@ -10,7 +7,7 @@ let svc: Awaited<ReturnType<typeof withServices>>;
 let token = '';
 beforeAll(async () => {
   svc = await withServices();
-  token = await createAccountRequests(createVelmont({ apiUrl: `${svc.url}/graphql` })).login(MOCK_EMAIL, MOCK_PASSWORD);
+  token = await signIn(svc.url);
 });
 afterAll(async () => {
   await svc.close();

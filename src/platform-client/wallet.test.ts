@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call, signIn, withServices } from '../../platform/services/harness.js';
 import { createAccountRequests } from './account.js';
 import { createVelmont, PlatformError } from './velmont.js';
 import { buildBillingOffer, createWallet, REFERRAL_V2_RETRY_MS, walletGet } from './wallet.js';
@@ -9,7 +8,7 @@ let svc: Awaited<ReturnType<typeof withServices>>;
 let token = '';
 beforeAll(async () => {
   svc = await withServices();
-  token = await createAccountRequests(createVelmont({ apiUrl: `${svc.url}/graphql` })).login(MOCK_EMAIL, MOCK_PASSWORD);
+  token = await signIn(svc.url);
 });
 afterAll(async () => {
   await svc.close();
