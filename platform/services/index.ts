@@ -7,6 +7,7 @@ import { createHuman } from './human.js';
 import { createApiKeys } from './api-keys.js';
 import { createYandexExit } from './yandex-exit.js';
 import { createAvatar } from './avatar.js';
+import { createChannels } from './channels.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -76,6 +77,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const human = createHuman({ accounts, tokens, now });
   const apiKeys = createApiKeys({ human });
   const yandex = createYandexExit();
+  const channels = createChannels({ accounts });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
@@ -92,8 +94,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...apiKeys.routes,
     ...yandex.routes,
     ...avatar.routes,
+    ...channels.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
@@ -168,6 +171,11 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     });
   });
 
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req.headers.host, port) || !channels.upgrade(req, socket, head)) socket.destroy();
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => {
@@ -184,6 +192,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        channels.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

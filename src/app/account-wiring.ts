@@ -21,6 +21,7 @@ import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDe
 import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-client/velmont.js';
 import { createWallet, walletGet } from '../platform-client/wallet.js';
 import { createYandexLogin } from '../platform-client/yandex-login.js';
+import { createVqStream } from '../platform-client/vqstream.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
 export type AccountNeighbours = Pick<
@@ -219,6 +220,7 @@ export function wireAccount(d: AccountWiringDeps) {
     }
   };
 
+  let vqStream: ReturnType<typeof createVqStream> | null = null;
   const r = d.registry;
   r.handle('auth:status', () => signIn.authStatus());
   r.handle('auth:login', (p) => raising(() => signIn.login(rec(p))));
@@ -257,6 +259,8 @@ export function wireAccount(d: AccountWiringDeps) {
 
   return {
     velmont,
+    /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
+    vqStream: () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch })),
     humanConfirm,
     apiKeys,
     serverFlags,
