@@ -9,6 +9,7 @@ import { createApiKeysMain } from '../account/api-keys.js';
 import { createAvatarMain } from '../account/avatar.js';
 import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FILE, HUMAN_KEY_ID_FILE } from '../account/human-confirm.js';
 import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
+import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
@@ -66,6 +67,8 @@ export interface AccountWiringDeps {
   platform?: NodeJS.Platform;
   /** The model of the core's own service calls (`cheapAuxSlot`), or none before a catalog is known. */
   titleSlot?(): string | null;
+  /** The engine's chats and their messages, for the day cards' task briefs. */
+  engineChats?: Pick<BriefsDeps, 'listChats' | 'messages'>;
   /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
   memoryHome?(): string;
   /** Revokes this computer's engine tokens with the leaving account's token. */
@@ -107,6 +110,8 @@ export function wireAccount(d: AccountWiringDeps) {
       return d.mock ? MOCK_TOKEN : null;
     }
   };
+  // A mock run's turn aggregates come from the stand-in under its fixed token, for predictable rows.
+  const turnsToken = () => (d.mock ? MOCK_TOKEN : token());
 
   const file = (name: string) => join(d.userDataDir, name);
   const quiet = (fn: () => void) => {
@@ -210,8 +215,8 @@ export function wireAccount(d: AccountWiringDeps) {
     fn().catch((err: unknown) => {
       throw refusal(err instanceof Error ? err.message : String(err));
     });
-  const withToken = async <T>(fallback: T, fn: (t: string) => Promise<T>): Promise<T> => {
-    const t = token();
+  const withToken = async <T>(fallback: T, fn: (t: string) => Promise<T>, get: () => string | null = token): Promise<T> => {
+    const t = get();
     if (!t) return fallback;
     try {
       return await fn(t);
@@ -237,19 +242,21 @@ export function wireAccount(d: AccountWiringDeps) {
     if (!t || !slot) return '';
     return chatTitles.suggestChatTitle(t, slot, { prompt: a.prompt, reply: a.reply, chatId: a.chatId }).catch(() => '');
   });
-  r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0)));
-  r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId)));
+  r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0), turnsToken));
+  r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId), turnsToken));
   r.handle('turns:finish', (p) => {
     const a = rec(p);
     const reason = typeof a.reason === 'string' && FINISH_REASONS.has(a.reason) ? a.reason : 'completed';
-    return withToken<unknown>(null, (t) => gatewayTurns.finishTaskTurn(t, a.taskId, reason, a.chatTitle));
+    return withToken<unknown>(null, (t) => gatewayTurns.finishTaskTurn(t, a.taskId, reason, a.chatTitle), turnsToken);
   });
   r.handle('turns:range', (p) => {
     const a = rec(p);
     if (typeof a.from !== 'string' || typeof a.to !== 'string') return [];
     const limit = Number(a.limit) > 0 ? Math.min(Number(a.limit), 1000) : 300;
-    return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit));
+    return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit), turnsToken);
   });
+  const chats = d.engineChats;
+  if (chats) r.handle('suggest:briefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
 
   apiKeys.register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
@@ -270,6 +277,8 @@ export function wireAccount(d: AccountWiringDeps) {
     signIn,
     handleDesktopAuthUrl: (url: string) => signIn.handleDesktopAuthUrl(url),
     accountKey: folders.accountKey,
+    /** The billing task id of today's day cards. */
+    dayCardsTaskId: createDayCardsTask(),
     vivoviStoreDir: folders.vivoviStoreDir,
     /** For the turn road's best-model side. */
     bestDecide: (body: Record<string, unknown>, t: string) => gatewayTurns.bestDecide(t, body),
