@@ -1,11 +1,14 @@
 import type { Link, Nodes, Parent, PhrasingContent, Root, Text } from 'mdast';
 import { isValidElement, type ReactNode } from 'react';
 import { defaultUrlTransform } from 'react-markdown';
-import { FAVICON_SERVICE_BASE } from '../store/text-helpers';
+import { FAVICON_SERVICE_BASE, siteHost } from '../store/text-helpers';
 import { callAction, type ChatFile, type FeedActions, type LinkMeta } from './feed-actions';
 import { VERBATIM_NODES } from './markdown-text';
 
 // Where the links of a message lead, and the bare domains that become links.
+
+/** Host without a leading www., or the address itself when it does not parse. */
+export const hostOf = (address: string): string => siteHost(address);
 
 export const MAKER_DOMAIN = 'velmont.ru';
 export const MAKER_ICON = './assets/velmont-icon.png';
@@ -51,14 +54,6 @@ export function messageUrlTransform(address: string, attribute: string, resolve?
   const target = appTarget(address);
   if (target !== null && Object.hasOwn(APP_LINK_ACTIONS, target)) return address;
   return defaultUrlTransform(address);
-}
-
-export function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname.replace(/^www\./i, '') || address;
-  } catch {
-    return address;
-  }
 }
 
 const isAutomated = (): boolean => {
