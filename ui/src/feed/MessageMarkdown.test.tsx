@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedActions } from './feed-actions';
+import { loadHighlighter } from './highlighter';
 import { MessageMarkdown, revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
 
@@ -123,6 +124,35 @@ describe('links of a message', () => {
   });
 });
 
+describe('code blocks', () => {
+  function withHeight(px: number) {
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => px);
+    const m = mount(<MessageMarkdown>{'```js\nconst a = 1;\n```'}</MessageMarkdown>);
+    spy.mockRestore();
+    return m.el;
+  }
+
+  it('clips a block taller than 280 px to 220 px and offers to show it all', () => {
+    const tall = withHeight(281);
+    expect((tall.querySelector('pre')!.parentElement as HTMLElement).style.maxHeight).toBe('220px');
+    expect(text(tall)).toContain('Показать полностью');
+    const short = withHeight(280);
+    expect((short.querySelector('pre')!.parentElement as HTMLElement).style.maxHeight).toBe('');
+    expect(text(short)).not.toContain('Показать полностью');
+  });
+
+  it('copies the plain text of a highlighted block', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await loadHighlighter();
+    const { el } = mount(<MessageMarkdown>{'```js\nconst a = "x";\n```'}</MessageMarkdown>);
+    expect(el.querySelector('.hljs-keyword')).not.toBeNull();
+    await act(async () => (el.querySelector('button[title="Копировать"]') as HTMLButtonElement).click());
+    expect(writeText).toHaveBeenCalledWith('const a = "x";\n');
+    expect(el.querySelector('button[title="Копировать"] path')?.getAttribute('d')).toMatch(/^M5 12\.5/);
+  });
+});
+
 describe('typewriter reveal', () => {
   beforeEach(() => vi.useFakeTimers());
 
@@ -150,6 +180,20 @@ describe('typewriter reveal', () => {
     const m = mount(<MessageMarkdown streaming>{'Готово: **жирн и [отчёт](./отчёт_за'}</MessageMarkdown>);
     expect(text(m.el)).toBe('Готово: жирн и');
     expect(m.el.querySelector('a')).toBeNull();
+  });
+
+  it('re-renders only the growing tail block while streaming', () => {
+    const sessionFileByName = vi.fn(() => null);
+    const head = 'Первый абзац с `отчёт.docx`.\n\nВторой';
+    const m = mount(<MessageMarkdown streaming streamKey="k4">{head}</MessageMarkdown>, { sessionFileByName });
+    const before = sessionFileByName.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+    for (let i = 1; i <= 5; i++) {
+      m.rerender(<MessageMarkdown streaming streamKey="k4">{head + ' абзац'.repeat(i)}</MessageMarkdown>);
+      act(() => vi.advanceTimersByTime(400));
+    }
+    expect(text(m.el)).toContain('Второй' + ' абзац'.repeat(5));
+    expect(sessionFileByName.mock.calls.length).toBe(before);
   });
 
   it('marks only the newest characters as a fading chunk', () => {
