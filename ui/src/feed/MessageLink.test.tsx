@@ -59,6 +59,27 @@ describe('link chip', () => {
     expect(card()).not.toBeNull();
   });
 
+  it('two chips of one address open together share one lookup and both show its title', async () => {
+    const getLinkMeta = vi.fn(async () => ({ ok: true, title: 'Заголовок' }));
+    const { el } = mount(
+      <>
+        <MessageLink href="https://c.ru/1">a</MessageLink>
+        <MessageLink href="https://c.ru/1">b</MessageLink>
+      </>,
+      { getLinkMeta },
+    );
+    const [a, b] = [...el.querySelectorAll('a')];
+    hover(a!);
+    act(() => vi.advanceTimersByTime(150));
+    hover(b!);
+    act(() => vi.advanceTimersByTime(150));
+    await flush();
+    const cards = [...document.querySelectorAll('[role=tooltip]')].map(text);
+    expect(cards).toHaveLength(2);
+    for (const c of cards) expect(c).toContain('Заголовок');
+    expect(getLinkMeta).toHaveBeenCalledTimes(1);
+  });
+
   it('places its card inside the window and above the chip near the bottom', () => {
     expect(cardPlace({ left: 990, top: 300, bottom: 320 }, { width: 1000, height: 800 })).toEqual({ left: 648, width: 340, top: 328 });
     expect(cardPlace({ left: 2, top: 680, bottom: 700 }, { width: 1000, height: 800 })).toEqual({ left: 12, width: 340, bottom: 128 });

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { callAction, useFeedActions, type LinkMeta } from './feed-actions';
+import { callAction, useFeedActions } from './feed-actions';
 import { GlobeIcon } from './icons';
-import { appLinkAction, chatFileOf, childrenText, chipFaviconUrl, hostOf, linkMetaCache } from './message-links';
+import { appLinkAction, chatFileOf, childrenText, chipFaviconUrl, hostOf, linkMetaCache, lookUpLinkMeta, onLinkMeta } from './message-links';
 import styles from './MessageLink.module.css';
 
 export const CARD_OPEN_MS = 150;
@@ -38,43 +38,23 @@ export function LinkChip({ href, children }: { href: string; children?: ReactNod
   const chipRef = useRef<HTMLAnchorElement>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
   const [place, setPlace] = useState<CardPlace | null>(null);
-  const [meta, setMeta] = useState<LinkMeta | null | undefined>(() => (linkMetaCache.has(href) ? linkMetaCache.get(href) : undefined));
+  const meta = useSyncExternalStore(onLinkMeta, () => linkMetaCache.get(href));
+  const known = useSyncExternalStore(onLinkMeta, () => linkMetaCache.has(href));
 
   const clear = (t: typeof openTimer) => {
     if (t.current) clearTimeout(t.current);
     t.current = null;
   };
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
+  useEffect(
+    () => () => {
       clear(openTimer);
       clear(closeTimer);
-    };
-  }, []);
-
+    },
+    [],
+  );
   useEffect(() => {
-    if (!place || !href || linkMetaCache.has(href)) {
-      if (linkMetaCache.has(href)) setMeta(linkMetaCache.get(href));
-      return;
-    }
-    const lookup = actions.getLinkMeta;
-    if (typeof lookup !== 'function') return;
-    let answer: Promise<LinkMeta | null | undefined>;
-    try {
-      answer = Promise.resolve(lookup(href));
-    } catch {
-      answer = Promise.resolve(null);
-    }
-    answer
-      .then((a) => (a && a.ok ? { title: a.title || '', description: a.description || '', host: a.host || host } : null))
-      .catch(() => null)
-      .then((found) => {
-        linkMetaCache.set(href, found);
-        if (alive.current) setMeta(found);
-      });
+    if (place) lookUpLinkMeta(href, actions.getLinkMeta, host);
   }, [place, href, host, actions]);
 
   const scheduleClose = () => {
@@ -99,7 +79,6 @@ export function LinkChip({ href, children }: { href: string; children?: ReactNod
     if (href) callAction(actions.openExternal, href);
   };
 
-  const known = linkMetaCache.has(href) || meta !== undefined;
   const title = meta?.title || childrenText(children) || host;
   return (
     <>

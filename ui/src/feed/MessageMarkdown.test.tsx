@@ -28,11 +28,14 @@ describe('a hostile answer renders as inert text', () => {
 
   it('never puts a script address into a link and never hands it to the system', () => {
     const openExternal = vi.fn();
-    const { el } = mount(<MessageMarkdown>{'[жми](javascript:alert(1)) и [ещё](data:text/html,<b>x</b>) и [файл](vbscript:x)'}</MessageMarkdown>, { openExternal });
-    for (const a of el.querySelectorAll('a')) {
-      expect(a.getAttribute('href') ?? '').not.toMatch(/^(javascript|data|vbscript):/i);
-      act(() => a.click());
+    const { el } = mount(
+      <MessageMarkdown>{'[жми](javascript:alert(1)) и [ещё](data:text/html,<b>x</b>) и [файл](vbscript:x) и <javascript:alert(2)> и ![](javascript:alert(3)) и [з](JaVaScRiPt&#58;alert(4))'}</MessageMarkdown>,
+      { openExternal },
+    );
+    for (const node of el.querySelectorAll('[href],[src]')) {
+      expect(node.getAttribute('href') ?? node.getAttribute('src') ?? '').not.toMatch(/^\s*(javascript|data|vbscript)/i);
     }
+    for (const a of el.querySelectorAll('a')) act(() => a.click());
     expect(openExternal).not.toHaveBeenCalled();
   });
 
@@ -94,6 +97,15 @@ describe('links of a message', () => {
     expect(a.openConnectors).toHaveBeenCalledWith('local');
     expect(a.pickFolderKeepAsk).toHaveBeenCalledTimes(1);
     expect(a.openExternal).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a MEDIA: reference to a chat file into a link that opens the preview', () => {
+    const a = actions();
+    const { el } = mount(<MessageMarkdown>{'Готово. MEDIA:/work/отчёт.docx'}</MessageMarkdown>, a);
+    const link = el.querySelector('a')!;
+    expect(text(link)).toBe('отчёт.docx');
+    act(() => link.click());
+    expect(a.openPreview).toHaveBeenCalledWith(report.path, report.name);
   });
 
   it('keeps a local path with blanks as written when it is a chat file', () => {

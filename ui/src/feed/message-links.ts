@@ -15,6 +15,32 @@ export const MAKER_ICON = './assets/velmont-icon.png';
 
 /** Address → page metadata, or null after a failed lookup. Lives as long as the page. */
 export const linkMetaCache = new Map<string, LinkMeta | null>();
+const metaListeners = new Set<() => void>();
+const lookingUp = new Set<string>();
+
+export function onLinkMeta(fn: () => void): () => void {
+  metaListeners.add(fn);
+  return () => metaListeners.delete(fn);
+}
+
+function rememberLinkMeta(address: string, meta: LinkMeta | null): void {
+  linkMetaCache.set(address, meta);
+  for (const fn of [...metaListeners]) fn();
+}
+
+/** Looks an address up once for the page; a failure is remembered as well. */
+export function lookUpLinkMeta(address: string, lookup: FeedActions['getLinkMeta'], fallbackHost: string): void {
+  if (!address || linkMetaCache.has(address) || lookingUp.has(address) || typeof lookup !== 'function') return;
+  lookingUp.add(address);
+  Promise.resolve()
+    .then(() => lookup(address))
+    .then((a) => (a && a.ok ? { title: a.title || '', description: a.description || '', host: a.host || fallbackHost } : null))
+    .catch(() => null)
+    .then((found) => {
+      lookingUp.delete(address);
+      rememberLinkMeta(address, found);
+    });
+}
 
 export const APP_LINK_ACTIONS: Record<string, (actions: FeedActions) => unknown> = {
   'settings/local': (a) => callAction(a.openConnectors, 'local'),
