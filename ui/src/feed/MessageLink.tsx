@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { callAction, useFeedActions } from './feed-actions';
 import { GlobeIcon } from './icons';
@@ -39,6 +39,7 @@ export function LinkChip({ href, children }: { href: string; children?: ReactNod
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [place, setPlace] = useState<CardPlace | null>(null);
+  const cardId = useId();
   const meta = useSyncExternalStore(onLinkMeta, () => linkMetaCache.get(href));
   const known = useSyncExternalStore(onLinkMeta, () => linkMetaCache.has(href));
 
@@ -82,13 +83,14 @@ export function LinkChip({ href, children }: { href: string; children?: ReactNod
   const title = meta?.title || childrenText(children) || host;
   return (
     <>
-      <a ref={chipRef} className={styles.chip} href={href} rel="noreferrer" referrerPolicy="no-referrer" onClick={onClick} onMouseEnter={onEnter} onMouseLeave={onLeave}>
+      <a ref={chipRef} className={styles.chip} href={href} rel="noreferrer" referrerPolicy="no-referrer" onClick={onClick} onMouseEnter={onEnter} onMouseLeave={onLeave} onFocus={onEnter} onBlur={onLeave} aria-describedby={place ? cardId : undefined}>
         <SiteIcon host={host} size={14} />
         <span className={styles.chipLabel}>{host}</span>
       </a>
       {place &&
         createPortal(
           <div
+            id={cardId}
             className={styles.card}
             role="tooltip"
             style={{ left: place.left, width: place.width, top: place.top, bottom: place.bottom }}

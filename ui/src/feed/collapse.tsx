@@ -32,7 +32,7 @@ export function Collapse({ open, className, children }: { open: boolean; classNa
     if (e.target === e.currentTarget && open && ref.current) ref.current.style.maxHeight = 'none';
   };
   return (
-    <div ref={ref} className={`${styles.collapse}${className ? ` ${className}` : ''}`} onTransitionEnd={onEnd} aria-hidden={!open || undefined}>
+    <div ref={ref} className={`${styles.collapse}${className ? ` ${className}` : ''}`} onTransitionEnd={onEnd} aria-hidden={!open || undefined} inert={!open}>
       {children}
     </div>
   );
