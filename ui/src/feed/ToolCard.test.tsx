@@ -62,6 +62,8 @@ describe('tool card row', () => {
     expect(text(el)).toContain('вложение');
     expect(el.innerHTML).not.toContain(key);
     appStore.setState({ folder: null });
+    const outside = mount(<ToolCard part={part('read', { status: 'completed', input: { filePath: `/tmp/x/.uploads/c1/${'d'.repeat(32)}.png` } })} live={false} />);
+    expect(text(row(outside.el))).toBe('Чтение файла вложение');
   });
 
   it('counts sub-agent steps only above five', () => {

@@ -20,6 +20,7 @@ export const SUBAGENT_STEP_COUNT_MIN = 5;
 const CODE_TOOLS = new Set(['code', 'bash', 'execute_code', 'terminal']);
 const CYRILLIC = /[А-Яа-яЁё]/;
 const COPIED_MS = 1200;
+const UPLOAD_PATH_KEYS = ['filePath', 'path'];
 
 type Kind = 'edit' | 'write' | 'read' | 'todo' | 'web' | 'code' | 'task' | 'clarify' | 'delegate' | 'other';
 
@@ -237,7 +238,11 @@ export const ToolCard = memo(function ToolCard({ part, live }: ToolCardProps) {
   const input = (state.input && typeof state.input === 'object' ? state.input : {}) as Record<string, unknown>;
   const generating = state.generating === true;
 
-  const info = toolStepInfo(part.tool, input, folder);
+  // an upload's path is shortened by the step label before it could be recognised
+  const named = UPLOAD_PATH_KEYS.some((k) => str(input[k]).includes('.uploads/'))
+    ? { ...input, ...Object.fromEntries(UPLOAD_PATH_KEYS.map((k) => [k, typeof input[k] === 'string' ? cleanUploadNames(input[k] as string) : input[k]])) }
+    : input;
+  const info = toolStepInfo(part.tool, named, folder);
   let label = cleanUploadNames(shownText(info.label));
   let arg = cleanUploadNames(shownText(info.arg));
   const title = shownText(stepContextText(state.title, input));
