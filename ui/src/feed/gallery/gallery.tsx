@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FeedActionsProvider, type FeedActions } from '../feed-actions';
 import { MessageImage } from '../MessageImage';
@@ -70,6 +71,22 @@ const actions: FeedActions = {
   getLinkMeta: async () => ({ ok: true, title: 'Отчёт за III квартал', description: 'Квартальные итоги' }),
 };
 
+/** The same answer arriving in pieces, as a model streams it. */
+function Streaming() {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setN((v) => Math.min(ANSWER.length, v + 37)), 60);
+    return () => clearInterval(t);
+  }, []);
+  return (
+    <div className="column">
+      <MessageMarkdown streaming={n < ANSWER.length} streamKey="gallery:final">
+        {ANSWER.slice(0, n)}
+      </MessageMarkdown>
+    </div>
+  );
+}
+
 function Gallery() {
   return (
     <FeedActionsProvider value={actions}>
@@ -92,4 +109,7 @@ function Gallery() {
 }
 
 if (new URLSearchParams(location.search).get('theme') === 'dark') document.documentElement.classList.add('dark');
-createRoot(document.getElementById('root')!).render(<Gallery />);
+const streaming = new URLSearchParams(location.search).has('stream');
+createRoot(document.getElementById('root')!).render(
+  <FeedActionsProvider value={actions}>{streaming ? <Streaming /> : <Gallery />}</FeedActionsProvider>,
+);

@@ -39,6 +39,13 @@ try {
     await tall.screenshot({ path: `${out}code-expanded-${theme}.png` });
     await page.close();
   }
+  const live = await browser.newPage({ viewport: { width: 900, height: 700 } });
+  await live.goto(`${base}?stream=1`);
+  for (const ms of [500, 900, 1400]) {
+    await live.waitForTimeout(ms === 500 ? 500 : ms - (ms === 900 ? 500 : 900));
+    await live.screenshot({ path: `${out}stream-${ms}.png` });
+  }
+  await live.close();
 } finally {
   await browser.close();
   await server.close();
