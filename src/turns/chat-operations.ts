@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, materializeAttachments } from './turn-attachments.js';
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
@@ -136,7 +137,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     }
   };
   const sidOf = (p: unknown): string => {
-    const sid = isRec(p) ? str(p.sid) : str(p);
+    const sid = chatIdOf(isRec(p) ? p.sid : p);
     if (!sid) throw refusal(NO_CHAT_TEXT);
     return sid;
   };

@@ -6,6 +6,8 @@ import type { DelegRegistry } from '../app/close-guard.js';
 import { createBestChats } from '../lifecycle/best-chats.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
+import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
+import { createQuestionReplies, registerQuestionOperations, type RepliesEngine } from './question-replies.js';
 import { createDraftWorkspaces } from './draft-workspace.js';
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
@@ -21,7 +23,7 @@ import type { AttemptResult } from './first-turn-guard.js';
 import { createTurnTrace } from './turn-trace.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 
-type Engine = RunnerEngine & ChatEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
+type Engine = RunnerEngine & ChatEngine & RecordsEngine & RepliesEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
 type Rec = Record<string, unknown>;
 
 export interface TurnRoadDeps {
@@ -197,6 +199,22 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerChatOperations(d.registry, chats);
 
+  const records = createChatRecords<Engine>({
+    state: s,
+    engineFor,
+    isVivovi,
+    engineKind: d.engineKind,
+    variant: () => false,
+    gatewayModels: () => d.gatewayModels() ?? [],
+    // swarm chats arrive with the team side; until then no chat is one
+    isSwarmChat: () => false,
+    bestChats,
+    applyModel: (sid, entry, engine) => send.applyTeamModel(sid, entry, 'user', engine),
+    dropLegacyCache: d.dropLegacyCache,
+  });
+  registerChatRecordOperations(d.registry, records);
+  registerQuestionOperations(d.registry, createQuestionReplies<Engine>({ engineFor, isVivovi }));
+
   const folders = createFolderOperations({
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
@@ -208,7 +226,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerFolderOperations(d.registry, folders);
 
-  return { live, stop, runner, send, chats, folders };
+  return { live, stop, runner, send, chats, records, folders };
 }
 
 export type TurnRoad = ReturnType<typeof wireTurnRoad>;
