@@ -41,7 +41,7 @@ describe('the engine side against both stand-ins', () => {
       userDataDir,
       vivoviHome: join(userDataDir, 'vivovi-home'),
       registry,
-      n: createNeighbourStubs({ appVersion: '0.0.0', currentFolder: () => null }),
+      n: createNeighbourStubs({ appVersion: '0.0.0' }),
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => userDataDir,

@@ -15,6 +15,8 @@ import { createNeighbourStubs } from './neighbours.js';
 import { createMainWindow, createMainWindowRef } from './window.js';
 import { createMarkdownDocs, registerMarkdownOperations } from './markdown-docs.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
+import { createPathGuard } from '../workfolder/path-guard.js';
+import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, authUrlFromArgv } from './startup.js';
 import { registerAppOperations } from './app-operations.js';
 import { writePageAddress } from './page-address.js';
@@ -90,8 +92,7 @@ async function main(): Promise<void> {
 
   const vivoviHome = env.ZQ_VIVOVI_HOME || join(userDataDir, 'vivovi-home');
   const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion });
-  let currentFolder: () => string | null = () => null;
-  const n = createNeighbourStubs({ appVersion, currentFolder: () => currentFolder() });
+  const n = createNeighbourStubs({ appVersion });
   installCrashNet({ logCrash: crash.logCrash, stability: () => n.stability });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
@@ -100,7 +101,6 @@ async function main(): Promise<void> {
   let shellGuard: (busy: boolean) => void = () => undefined;
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
-  currentFolder = settings.currentFolder;
   const keyStore = createKeyStore({ userDataDir });
   const login = createStoredLogin({
     userDataDir,
@@ -154,6 +154,21 @@ async function main(): Promise<void> {
   };
   n.login.engineTokenTick = () => engineKey.engineTokenTick();
   n.login.guardFolderOwner = () => login.guardFolderOwner();
+  const pathGuard = createPathGuard({
+    userDataDir,
+    currentFolder: () => settings.currentFolder(),
+    serviceRoots: () => [
+      join(vivoviHome, 'memories'),
+      vivoviHome,
+      join(userDataDir, 'vivovi-sessions', accountKeyOf(login.loadAuth()?.email)),
+      join(userDataDir, 'app-skills'),
+      join(userDataDir, 'moved-copies'),
+    ],
+    isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    log: (line) => logLine('files', line),
+  });
+  const folderAllowed = (dir: string) =>
+    chatFolderAllowed(dir, { userDataDir, current: settings.currentFolder(), knownRoots: pathGuard.knownRoots(), approvedFolders: settings.loadSettings().approvedFolders });
   const caps = createLocalCaps({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings, restartEngineWhenIdle: () => n.lifecycle.restartEngineWhenIdle({ reason: 'caps' }) });
 
   let mainWindow: ReturnType<typeof createMainWindow> | null = null;
@@ -177,8 +192,8 @@ async function main(): Promise<void> {
       showWin();
     },
     send: (ch) => ref.send(ch),
-    allowPath: (p) => n.files.allowPath(p),
-    rememberAttachedPath: (p) => n.files.rememberAttachedPath(p),
+    allowPath: pathGuard.allowPath,
+    rememberAttachedPath: pathGuard.rememberAttachedPath,
     dialogs: createDialogs(),
     documentsDir: () => join(homedir(), 'Documents'),
     openExternal: (url) => openExternal(url),
@@ -295,7 +310,9 @@ async function main(): Promise<void> {
     engineTokenBeforeTurn: () => engineKey.engineTokenBeforeTurn(),
     pullMemory: () => n.memory.pullMemory(),
     memoryHome: () => join(vivoviHome, 'memories'),
-    rememberAttachedPath: (p) => n.files.rememberAttachedPath(p),
+    rememberAttachedPath: pathGuard.rememberAttachedPath,
+    addKnownRoot: pathGuard.addKnownRoot,
+    folderAllowed,
     gatewayModels: () => engineSide.catalog.gatewayModels(),
     send: (ch, p) => ref.send(ch, p),
     hasWindow: () => ref.get() !== null,

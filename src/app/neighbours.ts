@@ -1,5 +1,3 @@
-import { resolve, sep } from 'node:path';
-
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
 // the least behaviour their callers rely on. A subsystem that lands replaces its record in main.ts;
 // nothing here is called directly by the modules that use it.
@@ -70,13 +68,10 @@ export interface Neighbours {
   memory: { pullMemory(): Promise<void> | void; watchMemory(): void; openPlatformLink(url: string): boolean };
   login: { handleDesktopAuthUrl(url: string): Promise<void> | void; engineTokenTick(): Promise<void> | void; guardFolderOwner(): void };
   folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
-  /** The path guard of file operations: the work folder, or a file the person attached or opened. */
-  files: { allowPath(path: string): boolean; rememberAttachedPath(path: string): void };
 }
 
-export function createNeighbourStubs(deps: { appVersion: string; currentFolder(): string | null }): Neighbours {
+export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
   const nothing = () => undefined;
-  const attached = new Set<string>();
   return {
     updates: {
       offerUpdateFromSecondInstance: () => false,
@@ -125,14 +120,5 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
     memory: { pullMemory: nothing, watchMemory: nothing, openPlatformLink: () => false },
     login: { handleDesktopAuthUrl: nothing, engineTokenTick: nothing, guardFolderOwner: nothing },
     folders: { finishAreaHeal: nothing, ensureAreaConsentOnce: nothing, warnFolderAccess: nothing },
-    files: {
-      allowPath(path) {
-        const p = resolve(path);
-        if (attached.has(p)) return true;
-        const folder = deps.currentFolder();
-        return Boolean(folder) && (p === resolve(folder!) || p.startsWith(resolve(folder!) + sep));
-      },
-      rememberAttachedPath: (path) => void attached.add(resolve(path)),
-    },
   };
 }

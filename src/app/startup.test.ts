@@ -53,7 +53,7 @@ describe('ready stage', () => {
 
   function setup(over: Partial<ReadyDeps> = {}, settings: Settings = {}) {
     const calls: string[] = [];
-    const n = createNeighbourStubs({ appVersion: '1.0.0', currentFolder: () => null });
+    const n = createNeighbourStubs({ appVersion: '1.0.0' });
     let stored: Settings = { ...settings };
     n.lifecycle.ensureEngine = async () => {
       calls.push('ensureEngine');

@@ -41,6 +41,9 @@ export interface TurnWiringDeps {
   pullMemory(): unknown;
   memoryHome(): string;
   rememberAttachedPath(path: string): void;
+  /** The path guard's chat folders met in this run. */
+  addKnownRoot(folder: string): void;
+  folderAllowed(dir: string): boolean;
   gatewayModels(): readonly { id?: string }[] | null;
   send(channel: string, payload?: unknown): boolean;
   hasWindow(): boolean;
@@ -58,7 +61,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineFor: d.engineFor,
     forwardLive: (sid, ev) => road.live.forwardLive(sid, ev),
     currentFolder: d.currentFolder,
-    addKnownRoot: () => undefined,
+    addKnownRoot: d.addKnownRoot,
     syncTurnMarker: () => syncWork(),
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
@@ -140,7 +143,8 @@ export function wireTurns(d: TurnWiringDeps) {
     pathHandedOut: (p) => handed.has(p),
     rememberAttachedPath: d.rememberAttachedPath,
     documentPath: () => null,
-    addKnownRoot: () => undefined,
+    addKnownRoot: d.addKnownRoot,
+    folderAllowed: d.folderAllowed,
     gatewayModels: d.gatewayModels,
     engineErrorClass: engineErrorKind,
     engineVersion: () => VIVOVI_VERSION,

@@ -172,6 +172,7 @@ export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: 
     rememberAttachedPath: () => undefined,
     documentPath: () => null,
     addKnownRoot: () => undefined,
+    folderAllowed: () => true,
     gatewayModels: catalog,
     engineVersion: () => 'stand-in',
     track: () => undefined,

@@ -8,7 +8,7 @@ import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
 import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
 import { createQuestionReplies, registerQuestionOperations, type RepliesEngine } from './question-replies.js';
-import { createDraftWorkspaces } from './draft-workspace.js';
+import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.js';
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
@@ -61,6 +61,8 @@ export interface TurnRoadDeps {
   rememberAttachedPath(path: string): void;
   documentPath(id: string): string | null;
   addKnownRoot(folder: string): void;
+  /** A folder a chat may be created in: the work-folder rules and the person's choice. */
+  folderAllowed(dir: string): boolean;
   gatewayModels(): readonly { id?: string; providerID?: string; name?: string; is_default?: boolean }[] | null;
   /** The engine error class of a failure text (telemetry); `unknown` until the diagnostics land. */
   engineErrorClass?(text: string): string;
@@ -175,7 +177,14 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerSendOperations(d.registry, send);
 
-  const drafts = () => createDraftWorkspaces(join(d.userDataDir, `draft-workspaces-${d.accountKey()}`));
+  // one store per account's draft folder, so its count of fresh drafts holds across calls
+  const draftStores = new Map<string, DraftWorkspaces>();
+  const drafts = () => {
+    const root = join(d.userDataDir, `draft-workspaces-${d.accountKey()}`);
+    let store = draftStores.get(root);
+    if (!store) draftStores.set(root, (store = createDraftWorkspaces(root)));
+    return store;
+  };
   const bestChats = createBestChats({
     load: () => d.loadSettings().bestChats,
     save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
@@ -188,7 +197,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     legacySessionsList: d.legacySessionsList,
     dropLegacyCache: d.dropLegacyCache,
     addKnownRoot: d.addKnownRoot,
-    allowRead: d.rememberAttachedPath,
+    grants: { pathHandedOut: d.pathHandedOut, rememberAttachedPath: d.rememberAttachedPath, documentPath: d.documentPath },
+    folderAllowed: d.folderAllowed,
     trace: (ev, extra) => void trace.mark(ev, extra),
     gatewayModels: d.gatewayModels,
     bestOffered: () => false,
