@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { resolveVariant, applyVariantServerEnv, uiVariantInfo, type Variant } from '../agent-rules/variant.js';
 import { createCrashLog } from './crash-log.js';
+import { stabFeaturesOf } from './stab-features.js';
 import { installCrashNet } from './crash-net.js';
 import { createSettings } from './settings.js';
 import { createAppNotice } from './app-notice.js';
@@ -147,6 +148,8 @@ async function main(): Promise<void> {
     suspended: () => n.updates.netSuspended,
     logCrash: logLine,
   });
+  // The same stateless log over the same files, with the telemetry entry its failure counter needs.
+  const failures = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetry.track(name, props) });
   n.metrics = {
     start: () => telemetry.metrics.start(),
     persist: () => telemetry.metrics.persist(),
@@ -282,9 +285,10 @@ async function main(): Promise<void> {
     send: (ch, p) => ref.send(ch, p),
     logCrash: logLine,
     logTurnIds: (ids) => crash.logTurnIds(ids),
-    noteFailure: (kind, detail) => crash.noteFailure(kind, detail),
+    noteFailure: (kind, detail) => failures.noteFailure(kind, detail),
     track: (name, props) => void n.metrics.track(name, props),
     proxyEnv: () => sysNet.engineProxyEnv(),
+    stabFeatures: () => stabFeaturesOf(env),
   });
   const turns = wireTurns({
     env,
@@ -319,6 +323,8 @@ async function main(): Promise<void> {
     track: (name, props) => void n.metrics.track(name, props),
     logCrash: logLine,
     onWorkChanged: () => shellGuard(closeGuard.closeGuardBusy()),
+    stabFeatures: () => stabFeaturesOf(env),
+    reportPrep: (r) => void n.stability.turnPrep({ ...r }),
   });
   n.turns = {
     clearStaleTurnMarker: () => turns.marker.clearStaleTurnMarker(),

@@ -39,6 +39,8 @@ export interface Stability {
   hang(kind: string, ms: number, window: string): void;
   longTasks(batch: { n: unknown; ms_max: unknown; ms_sum: unknown }, window: string): void;
   chatOpen(ms: unknown, turns: unknown): void;
+  /** A turn's preparation timings, from the click to the engine's acceptance. */
+  turnPrep(parts: Record<string, unknown>): unknown;
   processGone(kind: string, details: Record<string, unknown>, window?: string): void;
   end(): void;
 }
@@ -98,6 +100,7 @@ export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
       hang: nothing,
       longTasks: nothing,
       chatOpen: nothing,
+      turnPrep: nothing,
       processGone: nothing,
       end: nothing,
     },

@@ -16,6 +16,8 @@ import { wireTurnRoad } from '../turns/turn-road.js';
 import { createHandedPaths } from '../turns/turn-attachments.js';
 import { VIVOVI_VERSION } from '../turns/turn-state.js';
 import { engineErrorKind } from '../telemetry/metrics.js';
+import type { ClockResult } from '../turns/turn-prep.js';
+import { stabOn, type StabFeatures } from './stab-features.js';
 
 export interface TurnWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -51,6 +53,10 @@ export interface TurnWiringDeps {
   logCrash(tag: string, text: string): void;
   /** A turn or helper work started or ended. */
   onWorkChanged?(): void;
+  /** The turn-stability switches of this run, or null. */
+  stabFeatures(): StabFeatures | null;
+  /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
+  reportPrep(result: ClockResult): void;
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -86,7 +92,7 @@ export function wireTurns(d: TurnWiringDeps) {
 
   const ledger = createLedgerWiring({
     file: join(d.userDataDir, 'turn-ledger.json'),
-    ledgerOn: () => d.env.ZQ_STAB === '1',
+    ledgerOn: () => stabOn(d.stabFeatures(), 'ledger'),
     chatAlive: (sid) => turnState.activeTurns.has(sid) || turnState.desktopStops.has(sid),
     engineAlive: d.engineAlive,
     send: (ch, p) => d.send(ch, p),
@@ -147,6 +153,8 @@ export function wireTurns(d: TurnWiringDeps) {
     folderAllowed: d.folderAllowed,
     gatewayModels: d.gatewayModels,
     engineErrorClass: engineErrorKind,
+    turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
+    reportPrep: d.reportPrep,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

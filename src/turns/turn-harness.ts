@@ -173,6 +173,8 @@ export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: 
     documentPath: () => null,
     addKnownRoot: () => undefined,
     folderAllowed: () => true,
+    turnResultOptions: () => ({}),
+    reportPrep: () => undefined,
     gatewayModels: catalog,
     engineVersion: () => 'stand-in',
     track: () => undefined,

@@ -16,7 +16,8 @@ import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
-import { turnFastOn } from './turn-prep.js';
+import { turnFastOn, type ClockResult } from './turn-prep.js';
+import type { TurnResultOptions } from './turn-result.js';
 import { createTurnRunner, registerTurnRunnerOperations, type RunnerEngine } from './turn-runner.js';
 import { createTurnRunners } from './turn-runners.js';
 import type { AttemptResult } from './first-turn-guard.js';
@@ -67,6 +68,9 @@ export interface TurnRoadDeps {
   /** The engine error class of a failure text (telemetry); `unknown` until the diagnostics land. */
   engineErrorClass?(text: string): string;
   engineVersion(): string;
+  /** What a finished turn's record carries beyond its outcome: the failure class, the price step memo. */
+  turnResultOptions(): TurnResultOptions;
+  reportPrep(result: ClockResult): void;
   track(name: string, props: Rec): void;
   logCrash(tag: string, text: string): void;
 }
@@ -120,6 +124,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     logCrash: d.logCrash,
+    turnResultOptions: d.turnResultOptions,
     engineTurnAlive: async (sid) => {
       const e = d.mainEngine() as { turnAlive?(sid: string): unknown } | null;
       return typeof e?.turnAlive === 'function' && (await e.turnAlive(sid)) === true;
@@ -174,6 +179,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     gatewayModels: d.gatewayModels,
     variant: () => false,
     maybePendingRestart: d.maybePendingRestart,
+    reportPrep: d.reportPrep,
   });
   registerSendOperations(d.registry, send);
 

@@ -56,7 +56,8 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   };
 
   beforeAll(async () => {
-    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    // the turn-stability switches on: failed turns carry their failure class
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_STAB: '1' } });
     services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage();
@@ -122,5 +123,12 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     expect(await zq('getSession', 'x'.repeat(5 * 1024 * 1024))).toBeNull();
     await expect(zq('renameSession', 'нет-такого', 'x')).rejects.toThrow(/Чат не найден/);
     expect(await zq('sessionTodo', sid)).toEqual([]);
+  });
+
+  it('a turn that fails carries its failure class for the page\u2019s banner', async () => {
+    await scenario([{ match: { tools: true }, steps: [{ error: { status: 400, message: 'Запрос отклонён моделью', code: 'invalid_request' } }] }]);
+    const sid = await zq<string>('newSession', folder, null, null);
+    const result = await zq<Record<string, unknown>>('send', sid, 'сломай');
+    expect(result, crashLog()).toMatchObject({ ok: false, errorInfo: { class: expect.any(String), layer: expect.any(String), retryable: expect.any(Boolean) } });
   });
 });
