@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { startServices } from '../../platform/services/index.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createNeighbourStubs } from './neighbours.js';
 import { wireEngine } from './engine-wiring.js';
 import { STAB_FULL } from './stab-features.js';
 import type { VivoviEngine } from '../vivovi/vivovi-engine.js';
@@ -43,7 +42,6 @@ describe('the engine side against both stand-ins', () => {
       userDataDir,
       vivoviHome: join(userDataDir, 'vivovi-home'),
       registry,
-      n: createNeighbourStubs({ appVersion: '0.0.0' }),
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => userDataDir,

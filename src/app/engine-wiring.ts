@@ -35,7 +35,6 @@ export interface EngineWiringDeps {
   /** The engine home: `config.yaml`, plugins, skills, memory. */
   vivoviHome: string;
   registry: BridgeRegistry;
-  n: Neighbours;
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
@@ -59,7 +58,7 @@ export interface EngineWiringDeps {
 }
 
 export function wireEngine(d: EngineWiringDeps) {
-  const { env, n } = d;
+  const { env } = d;
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   // A mock run has no account: its fixed token stands in, so the stand-in gateway takes its calls.
@@ -248,9 +247,8 @@ export function wireEngine(d: EngineWiringDeps) {
     return true;
   });
 
-  // The stand-ins the start-up and the window call now reach the real engine side.
-  n.lifecycle = {
-    ...n.lifecycle,
+  // What the start-up, the window and the services call on the engine side.
+  const view: Neighbours['lifecycle'] = {
     ensureEngine: () => lifecycle.ensureEngine(),
     broadcastModels: () => catalog.broadcastModels(),
     scheduleCatalogRetry: () => catalog.scheduleCatalogRetry(),
@@ -259,7 +257,9 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
     current: () => lifecycle.current(),
+    // the engine's own installer arrives with its subsystem
+    installRunning: () => false,
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, view };
 }
