@@ -24,6 +24,15 @@ describe('channels that are not built yet', () => {
     expect(t.lines).toEqual([expect.stringContaining(`канал ${ch} ещё не подключён`)]);
   });
 
+  it('an unbuilt one-way note and a request nobody waits for are noted too', async () => {
+    const t = rig();
+    await t.call('app:restart');
+    const r = noteUnbuiltCalls(createBridgeRegistry({ members: BRIDGE_MEMBERS }), BRIDGE_MEMBERS, (l) => void t.lines.push(l));
+    r.note('library:bounds', [{}], { fromMainWindow: true });
+    r.note('library:bounds', [{}], { fromMainWindow: true });
+    expect(t.lines).toEqual([expect.stringContaining('app:restart'), expect.stringContaining('library:bounds')]);
+  });
+
   it('a channel whose failure form has room for a text says so, and is not logged', async () => {
     const t = rig();
     expect(await t.call('stab:net-probe')).toEqual({ ok: true, value: { ok: false, error: NOT_CONNECTED_MESSAGE } });
