@@ -125,6 +125,16 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     expect(await zq('sessionTodo', sid)).toEqual([]);
   });
 
+  it('moves an idle chat to another model of the catalog, and refuses one outside it', async () => {
+    const sid = await zq<string>('newSession', folder, null, null);
+    const models = await zq<{ id: string }[]>('listModels');
+    const other = models.at(-1)!;
+    expect(await zq('setSessionModel', sid, { id: 'нет-такой-модели', providerID: 'velmont' })).toEqual({ ok: false, reason: 'unknown_model' });
+    expect(await zq('setSessionModel', 'ses_старый', { id: other.id })).toEqual({ ok: false, reason: 'unsupported' });
+    expect(await zq('setSessionModel', sid, { id: other.id, providerID: 'velmont' })).toMatchObject({ ok: true, model: { id: other.id } });
+    expect((await eventOf(sid, 'session.model')).reason).toBe('user');
+  });
+
   it('a turn that fails carries its failure class for the page\u2019s banner', async () => {
     await scenario([{ match: { tools: true }, steps: [{ error: { status: 400, message: 'Запрос отклонён моделью', code: 'invalid_request' } }] }]);
     const sid = await zq<string>('newSession', folder, null, null);
