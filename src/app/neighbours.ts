@@ -1,6 +1,7 @@
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
-// the least behaviour their callers rely on. A subsystem that lands replaces its record in main.ts;
-// nothing here is called directly by the modules that use it.
+// the least behaviour their callers rely on. The record is made once at start and never patched: a
+// subsystem that lands replaces its part in the stage that builds it (the engine side, the turns,
+// the telemetry and the login already do, see main.ts).
 
 export interface UpdateState {
   current: string;

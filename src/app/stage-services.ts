@@ -83,7 +83,6 @@ export async function buildServices(load: LoadRecord) {
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     mock: modes.MOCK,
-    accountKey: () => accountKeyOf(login.loadAuth()?.email),
     settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
     onFolderChanged: () => undefined,
   });
