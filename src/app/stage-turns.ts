@@ -13,9 +13,15 @@ export interface QuitView {
   maybeShutdownHeadless(): void;
 }
 
+/** The Markdown documents open in the page, which the window stage holds. */
+export interface DocumentsView {
+  documentPath(id: string): string | null;
+}
+
 export function buildTurns(s: Services, e: EngineSide) {
   const { env, modes, userDataDir } = s.load;
   const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
+  const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
   const delegations = createDelegRegistry();
   const turns = wireTurns({
     env,
@@ -42,6 +48,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     pullMemory: () => s.load.standIns.memory.pullMemory(),
     memoryHome: () => e.memoryHome,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
+    documentPath: (id) => documents.use().documentPath(id),
     addKnownRoot: s.pathGuard.addKnownRoot,
     folderAllowed: s.folderAllowed,
     gatewayModels: () => e.catalog.gatewayModels(),
@@ -81,7 +88,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     reconcileTurnLedger: () => void turns.ledger.reconcileTurnLedger(),
     activeTurnSids: () => turns.turnState.activeTurns.keys(),
   };
-  return { ...turns, closeGuard, delegations, view, late: { quit } };
+  return { ...turns, closeGuard, delegations, view, late: { quit, documents } };
 }
 
 export type TurnSide = ReturnType<typeof buildTurns>;

@@ -9,7 +9,7 @@ import { createDialogs } from '../../platform/shell/dialogs.js';
 import { createShell } from '../../platform/shell/index.js';
 import type { InstanceLock } from '../../platform/shell/single-instance.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
-import { createMarkdownDocs, registerMarkdownOperations } from './markdown-docs.js';
+import { createMarkdownDocs, markdownResult, registerMarkdownOperations } from './markdown-docs.js';
 import { createShutdown } from './shutdown.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
@@ -136,6 +136,12 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     log: (line) => s.logLine('markdown', line),
   });
   registerMarkdownOperations(s.registry, markdown);
+  t.late.documents.fill({
+    documentPath: (id) => {
+      const meta = markdownResult(() => markdown.documents().metadata(id));
+      return meta.ok ? meta.path : null;
+    },
+  });
   // Files named at start wait for the page, which collects them when it loads.
   for (const p of markdownArgv(argv, process.cwd())) markdown.queueMarkdown(p);
   s.late.shell.fill({ ready: () => true, setCloseGuard: (busy) => shell.setCloseGuard(busy), openExternal: (url) => shell.openExternal(url) });

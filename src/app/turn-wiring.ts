@@ -43,6 +43,8 @@ export interface TurnWiringDeps {
   pullMemory(): unknown;
   memoryHome(): string;
   rememberAttachedPath(path: string): void;
+  /** The file behind an open Markdown document's handle, or null. */
+  documentPath(id: string): string | null;
   /** The path guard's chat folders met in this run. */
   addKnownRoot(folder: string): void;
   folderAllowed(dir: string): boolean;
@@ -148,7 +150,7 @@ export function wireTurns(d: TurnWiringDeps) {
     memoryHome: d.memoryHome,
     pathHandedOut: (p) => handed.has(p),
     rememberAttachedPath: d.rememberAttachedPath,
-    documentPath: () => null,
+    documentPath: d.documentPath,
     addKnownRoot: d.addKnownRoot,
     folderAllowed: d.folderAllowed,
     gatewayModels: d.gatewayModels,

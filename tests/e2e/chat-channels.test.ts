@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -123,6 +123,20 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     expect(await zq('getSession', 'x'.repeat(5 * 1024 * 1024))).toBeNull();
     await expect(zq('renameSession', 'нет-такого', 'x')).rejects.toThrow(/Чат не найден/);
     expect(await zq('sessionTodo', sid)).toEqual([]);
+  });
+
+  it('a message sent beside an open Markdown document names that document to the agent', async () => {
+    const doc = join(folder, 'план.md');
+    writeFileSync(doc, '# План\n');
+    expect(await zq('markdownOpen', doc)).toEqual({ ok: true });
+    const [opened] = await zq<{ ok: boolean; id: string; path: string }[]>('markdownPending');
+    expect(opened).toMatchObject({ ok: true, path: doc });
+    await scenario([{ match: { tools: true }, steps: [{ text: 'Поправил план.' }] }]);
+    const sid = await zq<string>('newSession', folder, null, null);
+    const result = await zq('send', sid, 'добавь пункт', null, { attachments: [{ path: doc, name: 'план.md', markdownDocumentId: opened!.id }] });
+    expect(result, crashLog()).toMatchObject({ ok: true });
+    const calls = (await (await fetch(`${services}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: unknown }[] };
+    expect(JSON.stringify(calls.requests.at(-1)?.body)).toContain('Открытый Markdown-документ');
   });
 
   it('moves an idle chat to another model of the catalog, and refuses one outside it', async () => {
