@@ -16,8 +16,8 @@ function rig(o: { vivovi?: boolean; kind?: string; variant?: boolean; swarm?: bo
   ]);
   const engine = {
     getSession: vi.fn((sid: string) => (chats.has(sid) ? { id: sid, ...chats.get(sid)!, question: null, approval: null } : null)),
-    sessionMessages: vi.fn(async (sid: string) => [{ info: { id: 'm1', role: 'user', sessionID: sid }, parts: [] }]),
-    todo: vi.fn(() => [{ content: 'шаг', status: 'pending' }]),
+    sessionMessages: vi.fn(async (sid: string) => (chats.has(sid) ? [{ info: { id: 'm1', role: 'user', sessionID: sid }, parts: [] }] : [])),
+    todo: vi.fn((sid: string) => (chats.has(sid) ? [{ content: 'шаг', status: 'pending' }] : [])),
     renameSession: vi.fn(async (sid: string, title: string) => {
       chats.get(sid)!.title = title;
       return true;
@@ -62,17 +62,16 @@ describe('chat records through the bridge', () => {
     ['a 5 MB id', HUGE],
     ['an id with a line break', 'c1\n'],
     ['a number', 42],
-  ])('answers the empty form for %s and asks no engine operation but the lookup', async (_n, sid) => {
+  ])('answers the empty form for %s and changes nothing', async (_n, sid) => {
     const t = rig();
     expect(await t.call('session:get', { sid })).toEqual({ ok: true, value: null });
     expect(await t.call('session:messages', { sid })).toEqual({ ok: true, value: [] });
     expect(await t.call('session:todo', { sid })).toEqual({ ok: true, value: [] });
     const renamed = await t.call('session:rename', { sid, title: 'x' });
     expect(renamed.ok).toBe(false);
-    expect(t.engine.sessionMessages).not.toHaveBeenCalled();
-    expect(t.engine.todo).not.toHaveBeenCalled();
     expect(t.engine.renameSession).not.toHaveBeenCalled();
-    if (typeof sid === 'string' && sid.length > CHAT_ID_MAX) expect(t.engine.getSession).not.toHaveBeenCalled();
+    // an id outside the rule is not even looked up
+    if (sid !== 'nobody') expect([t.engine.getSession, t.engine.sessionMessages, t.engine.todo].flatMap((f) => f.mock.calls)).toEqual([]);
   });
 
   it('renames and marks a chat; a legacy chat also drops the cached legacy list', async () => {

@@ -71,11 +71,11 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
     return (await engine.getSession?.(sid)) ?? null;
   }
 
+  // The client reads these from its own journal (a long one without blocking); an unknown chat has none.
   async function listOf(p: unknown, read: (e: E, sid: string) => unknown): Promise<unknown[]> {
     const sid = sidOf(p);
     if (!sid) return [];
-    const engine = await known(sid);
-    const out = engine ? await read(engine, sid) : [];
+    const out = await read(await d.engineFor(sid), sid);
     return Array.isArray(out) ? out : [];
   }
 
