@@ -16,6 +16,7 @@ import { uiUser } from '../account/ui-user.js';
 import { createAccountRequests } from '../platform-client/account.js';
 import { createAccountFolders } from '../platform-client/account-folders.js';
 import { createChatTitles } from '../platform-client/chat-titles.js';
+import { createDayCards } from '../platform-client/day-cards.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
 import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
@@ -67,6 +68,8 @@ export interface AccountWiringDeps {
   platform?: NodeJS.Platform;
   /** The model of the core's own service calls (`cheapAuxSlot`), or none before a catalog is known. */
   titleSlot?(): string | null;
+  /** The model of the day cards (`dayCardsSlot`), or none before a catalog is known. */
+  dayCardsSlot?(): string | null;
   /** The engine's chats and their messages, for the day cards' task briefs. */
   engineChats?: Pick<BriefsDeps, 'listChats' | 'messages'>;
   /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
@@ -95,6 +98,8 @@ export function wireAccount(d: AccountWiringDeps) {
   const wallet = createWallet({ gql: velmont.gql });
   const gatewayTurns = createGatewayTurns({ rest });
   const chatTitles = createChatTitles({ rest, turns: gatewayTurns });
+  const dayCards = createDayCards({ rest, turns: gatewayTurns });
+  const dayCardsTaskId = createDayCardsTask();
   const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth });
   const hostname = d.hostname ?? osHostname;
   // Avatars on this computer are the stand-in's, never a real account's.
@@ -242,6 +247,14 @@ export function wireAccount(d: AccountWiringDeps) {
     if (!t || !slot) return '';
     return chatTitles.suggestChatTitle(t, slot, { prompt: a.prompt, reply: a.reply, chatId: a.chatId }).catch(() => '');
   });
+  // null asks the page to try again later; an empty list means nothing usable today.
+  r.handle('suggest:daycards', async (p) => {
+    if (d.mock) return [];
+    const t = d.login.loadAuth()?.token;
+    const slot = t ? (d.dayCardsSlot?.() ?? null) : null;
+    if (!t || !slot) return null;
+    return dayCards.suggestDayCards(t, slot, { context: rec(p).context, taskId: dayCardsTaskId() }).catch(() => null);
+  });
   r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0), turnsToken));
   r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId), turnsToken));
   r.handle('turns:finish', (p) => {
@@ -278,7 +291,7 @@ export function wireAccount(d: AccountWiringDeps) {
     handleDesktopAuthUrl: (url: string) => signIn.handleDesktopAuthUrl(url),
     accountKey: folders.accountKey,
     /** The billing task id of today's day cards. */
-    dayCardsTaskId: createDayCardsTask(),
+    dayCardsTaskId,
     vivoviStoreDir: folders.vivoviStoreDir,
     /** For the turn road's best-model side. */
     bestDecide: (body: Record<string, unknown>, t: string) => gatewayTurns.bestDecide(t, body),

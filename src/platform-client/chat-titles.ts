@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GatewayTurns } from './gateway-turns.js';
 import type { Rest } from './rest.js';
+import { serviceCompletion } from './service-call.js';
 
 // A short title for a chat the engine left unnamed, from the cheapest allowed model, in a billing
 // group of its own that is closed at once.
@@ -31,24 +32,23 @@ export function createChatTitles(d: { rest: Rest; turns: Pick<GatewayTurns, 'fin
       const prompt = squash(o.prompt).slice(0, CUT);
       if (!model || !prompt) return '';
       const reply = squash(o.reply).slice(0, CUT);
-      const taskId = (d.newTaskId ?? randomUUID)();
-      const headers: Record<string, string> = { 'X-Zorant-Task-ID': taskId };
       const chat = typeof o.chatId === 'string' ? o.chatId.trim() : '';
-      if (CHAT_ID_RE.test(chat)) headers['X-Zorant-Chat-ID'] = chat;
       const user = `Сообщение пользователя:\n${prompt}${reply ? `\n\nОтвет агента:\n${reply}` : ''}`;
-      try {
-        const r = await d.rest('POST', '/zorant/llm/v1/chat/completions', {
-          token,
-          headers,
-          timeoutMs: TIMEOUT_MS,
-          body: { model, messages: [{ role: 'system', content: TITLE_PROMPT }, { role: 'user', content: user }], max_tokens: 40, temperature: 0.3, stream: false },
-        });
-        if (!r.ok) throw new Error(`title HTTP ${r.status}`);
-        const content = (r.body as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message?.content;
-        return cleanTitle(content);
-      } finally {
-        d.turns.finishTaskTurn(token, taskId, 'completed').catch(() => undefined);
-      }
+      const content = await serviceCompletion(d, {
+        token,
+        model,
+        messages: [
+          { role: 'system', content: TITLE_PROMPT },
+          { role: 'user', content: user },
+        ],
+        maxTokens: 40,
+        temperature: 0.3,
+        timeoutMs: TIMEOUT_MS,
+        taskId: (d.newTaskId ?? randomUUID)(),
+        chatId: CHAT_ID_RE.test(chat) ? chat : undefined,
+        failText: 'title HTTP',
+      });
+      return cleanTitle(content);
     },
   };
 }
