@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePlatform } from '../platform-client/test-platform.js';
 import { MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, signIn, withServices } from '../../platform/services/harness.js';
+import { call } from '../../platform/services/harness.js';
 import { createRest } from '../platform-client/rest.js';
 import { createApiKeysMain, createBody, stripSecrets } from './api-keys.js';
 import { createHumanConfirm, createKeyStore, FRESH_MS } from './human-confirm.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-let token = '';
-beforeAll(async () => {
-  svc = await withServices();
-  token = await signIn(svc.url);
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform({ signIn: true });
 beforeEach(async () => {
   await call(svc.url, 'POST', '/admin/human', { token: null, body: { boundary: true } });
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
 });
 
 const KEY = `vqk_${'ab'.repeat(32)}`;
@@ -40,7 +31,7 @@ function setup(o: { busy?: boolean; persist?: boolean } = {}) {
     persist: o.persist,
   });
   const human = createHumanConfirm({
-    token: () => token,
+    token: () => svc.token,
     rest,
     store,
     label: () => 'ноутбук',
@@ -52,7 +43,7 @@ function setup(o: { busy?: boolean; persist?: boolean } = {}) {
   const notified: boolean[] = [];
   let remembered = false;
   const keys = createApiKeysMain({
-    token: () => token,
+    token: () => svc.token,
     rest,
     mock: false,
     allowed: () => true,
@@ -119,7 +110,7 @@ describe('keys issued only by the person', () => {
     expect(await logged('/zorant/human/confirm')).toHaveLength(0);
     expect(await s.human.pair(MOCK_PASSWORD, { fresh: true })).toEqual({ ok: true });
     // Another action cannot use the grant up.
-    const asked = await call(svc.url, 'POST', '/zorant/api-keys/requests', { token, body: { project: 'сайт' } });
+    const asked = await call(svc.url, 'POST', '/zorant/api-keys/requests', { token: svc.token, body: { project: 'сайт' } });
     expect(await s.keys.requestApprove({ id: asked.json.data.id })).toMatchObject({ error: { reason: 'agent_busy' } });
     s.tick(FRESH_MS);
     expect(await s.keys.create({ name: 'A', daily_limit: 10 })).toMatchObject({ ok: true });
@@ -149,7 +140,7 @@ describe('keys issued only by the person', () => {
   it('approving the agent request keeps the key away from the page; a null ceiling sends no body', async () => {
     const s = setup();
     await s.human.pair(MOCK_PASSWORD);
-    const asked = await call(svc.url, 'POST', '/zorant/api-keys/requests', { token, body: { project: 'сайт' } });
+    const asked = await call(svc.url, 'POST', '/zorant/api-keys/requests', { token: svc.token, body: { project: 'сайт' } });
     const id = asked.json.data.id;
     expect(await s.keys.requestGet({ id })).toMatchObject({ ok: true, data: { data: { status: 'pending' } } });
     const approved = await s.keys.requestApprove({ id, daily_limit: null });

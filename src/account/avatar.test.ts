@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, withServices } from '../../platform/services/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePlatform } from '../platform-client/test-platform.js';
+import { call } from '../../platform/services/harness.js';
 import { createAvatarMain, PHOTO_MAX, photoOf, wishOf } from './avatar.js';
 import { safeAvatarUrl, uiUser } from './ui-user.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-let token = '';
-beforeAll(async () => {
-  svc = await withServices();
-  token = await signIn(svc.url);
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform({ signIn: true });
 beforeEach(async () => {
   await call(svc.url, 'POST', '/admin/avatar', { token: null, body: { on: true } });
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
 });
-const avatar = (o: { mock?: boolean; token?: string | null } = {}) => createAvatarMain({ token: () => (o.token === undefined ? token : o.token), baseURL: () => svc.url, mock: o.mock ?? false });
+const avatar = (o: { mock?: boolean; token?: string | null } = {}) => createAvatarMain({ token: () => (o.token === undefined ? svc.token : o.token), baseURL: () => svc.url, mock: o.mock ?? false });
 const logged = async (path: string) => (await call(svc.url, 'GET', `/admin/requests?path=${path}`, { token: null })).json.requests as any[];
 
 describe('the person record and picture addresses for the page', () => {

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePlatform } from './test-platform.js';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call } from '../../platform/services/harness.js';
 import { createAccountRequests } from './account.js';
 import { authDenied } from './auth-verdict.js';
 import { createVelmont, PlatformError } from './velmont.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-beforeAll(async () => {
-  svc = await withServices();
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform();
 beforeEach(async () => {
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
   await call(svc.url, 'POST', '/admin/graphql/hide', { token: null, body: { fields: [] } });
 });
 

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from './test-platform.js';
+import { call } from '../../platform/services/harness.js';
 import { cleanTitle, createChatTitles } from './chat-titles.js';
 import { createGatewayTurns } from './gateway-turns.js';
 import { createRest } from './rest.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-beforeAll(async () => {
-  svc = await withServices();
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform();
 beforeEach(async () => {
   await call(svc.url, 'POST', '/admin/reset', { token: null });
 });

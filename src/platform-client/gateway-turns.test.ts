@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TASK, call, withServices } from '../../platform/services/harness.js';
+import { describe, expect, it } from 'vitest';
+import { usePlatform } from './test-platform.js';
+import { TASK, call } from '../../platform/services/harness.js';
 import { createGatewayTurns, gatewayTaskId, swarmRefusalCode, turnFinal } from './gateway-turns.js';
 import { createRest } from './rest.js';
 import type { Timers } from './velmont.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-beforeAll(async () => {
-  svc = await withServices();
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(async () => {
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-});
+const svc = usePlatform();
 
 const TOKEN = 'account-token-1';
 const gw = () => createGatewayTurns({ rest: createRest({ origin: () => svc.url }) });

@@ -1,20 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usePlatform } from './test-platform.js';
+import { call } from '../../platform/services/harness.js';
 import { createVelmont, isUnknownFieldError, PlatformError, retryAfterMs, unknownFieldError, type Timers } from './velmont.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-beforeAll(async () => {
-  svc = await withServices();
-});
-afterAll(async () => {
-  await svc.close();
-});
-beforeEach(async () => {
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
-});
+const svc = usePlatform();
 
 const override = (o: Record<string, unknown>) => call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'POST', path: '/graphql', ...o } });
 const logged = async () => (await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests as any[];

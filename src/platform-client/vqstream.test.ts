@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { usePlatform } from './test-platform.js';
 import PusherModule, { type ChannelAuthorizationCallback } from 'pusher-js';
-import { call, signIn, withServices } from '../../platform/services/harness.js';
+import { call } from '../../platform/services/harness.js';
 import type { Timers } from './velmont.js';
 import { channelAddresses, createAnswerAssembler, createVqStream, PUSHER_KEY, type StreamPayload } from './vqstream.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-let token = '';
-beforeAll(async () => {
-  svc = await withServices();
-  token = await signIn(svc.url);
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform({ signIn: true });
 
 const ANSWER = 'App\\Events\\AiWriteAnswerEvent';
 const piece = (ai_response: string, sequence_number?: number, extra: Record<string, unknown> = {}) => ({ event: ANSWER, data: { ai_response, contains: 'delta', sequence_number, ...extra } });
@@ -66,7 +59,7 @@ describe('the live channel against the platform', () => {
     const t = heldTimers();
     const got: StreamPayload[] = [];
     const stream = createVqStream({ apiUrl: `${svc.url}/graphql`, timers: t.timers });
-    stream.setToken(token);
+    stream.setToken(svc.token);
     const stop = stream.subscribe('42', (p) => void got.push(p));
     await vi.waitFor(async () => expect((await channelState()).channels).toContain('private-Dialog.42'));
     await play('42', [piece('Прив', 0), piece('ет', 1)]);
@@ -100,7 +93,7 @@ describe('the live channel against the platform', () => {
     stop();
   });
 
-  it('without a token the channel is not authorised and nothing is subscribed', async () => {
+  it('without a svc.token the channel is not authorised and nothing is subscribed', async () => {
     const stream = createVqStream({ apiUrl: `${svc.url}/graphql`, timers: heldTimers().timers });
     await call(svc.url, 'DELETE', '/admin/requests', { token: null });
     const stop = stream.subscribe('7', () => undefined);
@@ -125,7 +118,7 @@ describe('the live channel against the platform', () => {
         transport: 'ajax',
         customHandler: (params: { socketId: string; channelName: string }, done: ChannelAuthorizationCallback) => {
           const body = new URLSearchParams({ socket_id: params.socketId, channel_name: params.channelName });
-          fetch(`${svc.url}/laravel-websockets/auth`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' }, body })
+          fetch(`${svc.url}/laravel-websockets/auth`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}`, 'content-type': 'application/x-www-form-urlencoded' }, body })
             .then((r) => r.json())
             .then((j) => done(null, j as { auth: string }), (e) => done(e as Error, null));
         },

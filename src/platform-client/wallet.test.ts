@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, withServices } from '../../platform/services/harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePlatform } from './test-platform.js';
+import { call } from '../../platform/services/harness.js';
 import { createAccountRequests } from './account.js';
 import { createVelmont, PlatformError } from './velmont.js';
 import { buildBillingOffer, createWallet, REFERRAL_V2_RETRY_MS, walletGet } from './wallet.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-let token = '';
-beforeAll(async () => {
-  svc = await withServices();
-  token = await signIn(svc.url);
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform({ signIn: true });
 beforeEach(async () => {
   await call(svc.url, 'POST', '/admin/graphql/hide', { token: null, body: { fields: [] } });
-  await call(svc.url, 'DELETE', '/admin/override', { token: null });
-  await call(svc.url, 'DELETE', '/admin/requests', { token: null });
 });
 const velmont = () => createVelmont({ apiUrl: `${svc.url}/graphql` });
 const hide = (fields: string[]) => call(svc.url, 'POST', '/admin/graphql/hide', { token: null, body: { fields } });
@@ -51,12 +42,12 @@ describe('the billing offer', () => {
 
   it('survives a platform that lacks pieces, and fails only without a balance', async () => {
     const w = createWallet({ gql: velmont().gql });
-    const full = await w.billingOffer(token);
+    const full = await w.billingOffer(svc.token);
     expect(full).toMatchObject({ balance: 1000, tariff: { code: 'pro', name: 'Про', auto_renew: true }, task_cost: 5 });
     expect(full.plans.map((p) => p.code)).toEqual(['start', 'pro']);
 
     await hide(['me.subscription_coins_left', 'subscriptionPlansForClient.all_models', 'myAutoRenew']);
-    const older = await w.billingOffer(token);
+    const older = await w.billingOffer(svc.token);
     expect(older).toMatchObject({ balance: 1000, tariff: null });
     expect(older.plans.map((p) => p.code)).toEqual(['start', 'pro']);
     expect(older.plans[0]).not.toHaveProperty('models_count');
@@ -68,28 +59,28 @@ describe('the invitation programme and the wallet history', () => {
   it('falls back to the short referral selection for half an hour, then tries the full one again', async () => {
     let now = 1_000_000;
     const w = createWallet({ gql: velmont().gql, now: () => now });
-    expect(await w.referralInfo(token)).toHaveProperty('rule');
+    expect(await w.referralInfo(svc.token)).toHaveProperty('rule');
     await hide(['myReferral.rule']);
-    expect(await w.referralInfo(token)).not.toHaveProperty('rule');
+    expect(await w.referralInfo(svc.token)).not.toHaveProperty('rule');
     await call(svc.url, 'DELETE', '/admin/requests', { token: null });
     now += REFERRAL_V2_RETRY_MS - 1;
-    await w.referralInfo(token);
+    await w.referralInfo(svc.token);
     expect((await queries()).map((q) => q.includes('rule'))).toEqual([false]);
     await hide([]);
     now += 1;
-    expect(await w.referralInfo(token)).toHaveProperty('rule');
+    expect(await w.referralInfo(svc.token)).toHaveProperty('rule');
     await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'POST', path: '/graphql', status: 400, body: { errors: [{ message: 'Cannot query field "rule"' }] }, times: 1 } });
-    await expect(w.referralInfo(token)).rejects.toMatchObject({ status: 400 });
-    expect(await w.referralSeen(token)).toBe(true);
+    await expect(w.referralInfo(svc.token)).rejects.toMatchObject({ status: 400 });
+    expect(await w.referralSeen(svc.token)).toBe(true);
   });
 
   it('reads the history newest first and without descriptions on an older platform', async () => {
     const w = createWallet({ gql: velmont().gql });
-    const logs = (await w.balanceLogs(token)) as any[];
+    const logs = (await w.balanceLogs(svc.token)) as any[];
     expect(logs.map((l) => l.id)).toEqual([2, 1]);
     expect(logs[0].description).toMatch(/^Зорант/);
     await hide(['data.description']);
-    const older = (await w.balanceLogs(token, { first: 1 })) as any[];
+    const older = (await w.balanceLogs(svc.token, { first: 1 })) as any[];
     expect(older).toEqual([expect.not.objectContaining({ description: expect.anything() })]);
     expect(older).toHaveLength(1);
   });
@@ -99,9 +90,9 @@ describe('the balance for the page', () => {
   it('tells a silent platform from a signed-out person', async () => {
     const me = createAccountRequests(velmont()).me;
     const base = { mock: false, mockApi: async () => ({ balance: 7 }), me };
-    expect(await walletGet({ ...base, loadAuth: () => ({ token }) })).toEqual({ balance: 1000, tx: [] });
+    expect(await walletGet({ ...base, loadAuth: () => ({ token: svc.token }) })).toEqual({ balance: 1000, tx: [] });
     expect(await walletGet({ ...base, loadAuth: () => null })).toEqual({ balance: null, tx: [] });
-    expect(await walletGet({ ...base, loadAuth: () => ({ token }), me: () => Promise.reject(new PlatformError('x', { offline: true })) })).toEqual({ balance: null, tx: [], offline: true });
+    expect(await walletGet({ ...base, loadAuth: () => ({ token: svc.token }), me: () => Promise.reject(new PlatformError('x', { offline: true })) })).toEqual({ balance: null, tx: [], offline: true });
     expect(await walletGet({ ...base, mock: true, loadAuth: () => null })).toEqual({ balance: 7, tx: [] });
     expect(await walletGet({ ...base, mock: true, loadAuth: () => null, mockApi: () => Promise.reject(new Error('x')) })).toEqual({ balance: null, tx: [], offline: true });
   });

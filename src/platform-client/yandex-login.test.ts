@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { describe, expect, it } from 'vitest';
+import { usePlatform } from './test-platform.js';
+import { call } from '../../platform/services/harness.js';
 import { browserAuthUrl, createYandexLogin, leadsToYandex, loginProvider } from './yandex-login.js';
 
-let svc: Awaited<ReturnType<typeof withServices>>;
-beforeAll(async () => {
-  svc = await withServices();
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = usePlatform();
 
 describe('the sign-in page address', () => {
   it('carries the challenge and device once, and a provider only from the allow-list', () => {
