@@ -25,6 +25,7 @@ export interface Account {
   autoRenew: boolean;
   logs: Array<Record<string, unknown>>;
   referralSeen: boolean;
+  memories: Array<{ id: number; content: string; category: string; created_at: string; deleted_at: string | null }>;
 }
 
 export function mockAccount(): Account {
@@ -48,6 +49,7 @@ export function mockAccount(): Account {
       { id: 1, amount: 1000, action: 'Plus', description: 'Пополнение', dialog_name: null, dialog_model: null, created_at: '2026-11-30 09:00:00' },
     ],
     referralSeen: false,
+    memories: [],
   };
 }
 

@@ -54,8 +54,22 @@ class GqlRefusal extends Error {
 }
 
 const UNAUTHENTICATED = 'Unauthenticated.';
+const MEMORY_CATEGORIES = new Set(['profile', 'preference', 'style', 'project', 'restriction', 'other']);
 
-export function createGraphql(d: { accounts: Accounts }) {
+/** The memory service takes only its closed sets of values. */
+function memoryInputOk(input: unknown): input is { category: string; content: string } {
+  if (!isRecord(input)) return false;
+  return (
+    MEMORY_CATEGORIES.has(String(input.category)) &&
+    ['chat', 'images', 'video'].includes(String(input.modality)) &&
+    Number.isInteger(input.importance) && (input.importance as number) >= 1 && (input.importance as number) <= 5 &&
+    typeof input.content === 'string' && input.is_active === true
+  );
+}
+
+export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
+  const now = d.now ?? Date.now;
+  let memoryId = 1000;
   /** Fields an older platform lacks, as "field" or "parent.field"; set by tests. */
   const hidden = new Set<string>();
 
@@ -94,6 +108,35 @@ export function createGraphql(d: { accounts: Accounts }) {
     myReferral: (_f, _v, a) => referralOf(need(a)),
     markReferralSeen(_f, _v, a) {
       need(a).referralSeen = true;
+      return true;
+    },
+    memories(f, v, a) {
+      const args = vars(f, v);
+      const first = typeof args.first === 'number' && args.first > 0 ? Math.min(args.first, 100) : 100;
+      const page = typeof args.page === 'number' && args.page > 0 ? args.page : 1;
+      // The service lists newest first.
+      const rows = [...need(a).memories].reverse();
+      return { data: rows.slice((page - 1) * first, page * first), paginatorInfo: { hasMorePages: rows.length > page * first } };
+    },
+    createUserMemoryManualy(f, v, a) {
+      const input = vars(f, v).input;
+      if (!memoryInputOk(input)) throw new GqlRefusal('Validation failed', { messageCode: 'validation' });
+      const row = { id: ++memoryId, content: input.content, category: input.category, created_at: new Date(now() + memoryId).toISOString(), deleted_at: null };
+      need(a).memories.push(row);
+      return { id: String(row.id) };
+    },
+    updateUserMemory(f, v, a) {
+      const { id, input } = vars(f, v);
+      if (!memoryInputOk(input)) throw new GqlRefusal('Validation failed', { messageCode: 'validation' });
+      const row = need(a).memories.find((m) => String(m.id) === String(id));
+      if (!row) throw new GqlRefusal('Not found');
+      Object.assign(row, { content: input.content, category: input.category });
+      return { id: String(row.id) };
+    },
+    deleteUserMemory(f, v, a) {
+      const row = need(a).memories.find((m) => String(m.id) === String(vars(f, v).id));
+      if (!row) throw new GqlRefusal('Not found');
+      row.deleted_at = new Date(now()).toISOString();
       return true;
     },
     userBalanceLogs(f, v, a) {
