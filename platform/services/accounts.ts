@@ -26,6 +26,7 @@ export interface Account {
   logs: Array<Record<string, unknown>>;
   referralSeen: boolean;
   memories: Array<{ id: number; content: string; category: string; created_at: string; deleted_at: string | null }>;
+  transcriptions: Array<{ id: number; text: string; raw_text: string; duration: number; source: string; app_name: string | null; created_at: string }>;
 }
 
 export function mockAccount(): Account {
@@ -50,6 +51,7 @@ export function mockAccount(): Account {
     ],
     referralSeen: false,
     memories: [],
+    transcriptions: [],
   };
 }
 

@@ -87,7 +87,42 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
   };
   const vars = (f: Field, v: Record<string, unknown>) => Object.fromEntries(Object.entries(f.args).map(([arg, name]) => [arg, v[name]]));
 
-  const resolvers: Record<string, (f: Field, v: Record<string, unknown>, a: Account | null) => unknown> = {
+  let transcriptionId = 0;
+  type Upload = { size: number; type: string; name: string } | null;
+  const resolvers: Record<string, (f: Field, v: Record<string, unknown>, a: Account | null, uploaded: Upload) => unknown> = {
+    voiceToText(f, v, a, uploaded) {
+      const acc = need(a);
+      const extra = Object.keys(f.args).filter((k) => k !== 'file');
+      if (hidden.has('voiceToText(args)') && extra.length) throw new DocError(`Unknown argument "${extra[0]}" on field "voiceToText" of type "Mutation".`);
+      if (!uploaded) throw new GqlRefusal('Нет файла');
+      // A recording of a few bytes stands for silence.
+      if (uploaded.size < 16) throw new GqlRefusal('Audio is too quiet', { messageCode: 'audio_too_quiet', description: 'Говорите ближе к микрофону.' });
+      const args = vars(f, v);
+      const raw = `распознано ${uploaded.size} байт`;
+      const text = args.postprocess === false || !extra.length ? raw : `${raw[0]!.toUpperCase()}${raw.slice(1)}.`;
+      acc.transcriptions.push({ id: ++transcriptionId, text, raw_text: raw, duration: 1, source: typeof args.source === 'string' ? args.source : 'web', app_name: (args.appName as string) ?? null, created_at: new Date(now()).toISOString() });
+      return text;
+    },
+    transcriptions(f, v, a) {
+      const args = vars(f, v);
+      const first = typeof args.first === 'number' && args.first > 0 ? args.first : 30;
+      const page = typeof args.page === 'number' && args.page > 0 ? args.page : 1;
+      const search = typeof args.search === 'string' ? args.search.toLowerCase() : '';
+      const rows = [...need(a).transcriptions].reverse().filter((t) => !search || t.text.toLowerCase().includes(search));
+      return { data: rows.slice((page - 1) * first, page * first), paginatorInfo: { currentPage: page, hasMorePages: rows.length > page * first, total: rows.length } };
+    },
+    deleteTranscription(f, v, a) {
+      const id = vars(f, v).id;
+      if (typeof id !== 'number') throw new GqlRefusal('Variable "$id" got invalid value; Int cannot represent a non-integer value');
+      const list = need(a).transcriptions;
+      const i = list.findIndex((t) => t.id === id);
+      if (i >= 0) list.splice(i, 1);
+      return i >= 0;
+    },
+    deleteAllTranscriptions(_f, _v, a) {
+      need(a).transcriptions.length = 0;
+      return true;
+    },
     login(f, v) {
       const a = vars(f, v);
       const token = d.accounts.login(a.login, a.password);
@@ -148,8 +183,20 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
     },
   };
 
-  function answer(req: ServiceRequest, res: ServerResponse): void {
-    const body = isRecord(req.body) ? req.body : {};
+  async function answer(req: ServiceRequest, res: ServerResponse): Promise<void> {
+    let body = isRecord(req.body) ? req.body : {};
+    let uploaded: Upload = null;
+    if (body.multipart instanceof Buffer) {
+      // The GraphQL multipart request: `operations`, `map`, then the files.
+      const form = await new Response(body.multipart, { headers: { 'content-type': String(body.contentType) } }).formData();
+      const file = form.get('0');
+      if (file && typeof file !== 'string') uploaded = { size: file.size, type: file.type, name: file.name };
+      try {
+        body = JSON.parse(String(form.get('operations') ?? '{}')) as Record<string, unknown>;
+      } catch {
+        return sendJson(res, 400, { errors: [{ message: 'operations — не JSON' }] });
+      }
+    }
     const variables = isRecord(body.variables) ? body.variables : {};
     let doc;
     try {
@@ -163,7 +210,7 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       for (const f of doc.fields) {
         const resolve = resolvers[f.name];
         if (!resolve || hidden.has(f.name)) throw new DocError(`Cannot query field "${f.name}" on type "${doc.kind === 'mutation' ? 'Mutation' : 'Query'}".`);
-        data[f.name] = shape(hide(resolve(f, variables, account), f.name), f.selection, f.name);
+        data[f.name] = shape(hide(resolve(f, variables, account, uploaded), f.name), f.selection, f.name);
       }
     } catch (err) {
       const ext = err instanceof GqlRefusal ? err.extensions : {};

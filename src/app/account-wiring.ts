@@ -18,6 +18,7 @@ import { createAccountFolders } from '../platform-client/account-folders.js';
 import { createChatTitles } from '../platform-client/chat-titles.js';
 import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
+import { createVoice } from '../platform-client/voice.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
 import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
@@ -280,6 +281,8 @@ export function wireAccount(d: AccountWiringDeps) {
 
   return {
     velmont,
+    /** Speech to text and the transcription history, for voice and dictation. */
+    voice: createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
     /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
