@@ -12,7 +12,7 @@ const SIZES = [
   { width: 900, height: 700 },
 ];
 const THEMES = ['light', 'dark'] as const;
-const VIEWS = ['controls', 'menus', 'confirm', 'prompt', 'modal', 'panel'];
+const VIEWS = ['controls', 'menus', 'confirm', 'prompt', 'modal', 'panel', 'shortcuts', 'image'];
 
 describe('the kits in Chromium', () => {
   let server: ViteDevServer;

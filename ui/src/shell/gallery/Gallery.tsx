@@ -30,10 +30,18 @@ import { DialogButtonRow, DialogDangerButton, DialogPrimaryButton, DialogSeconda
 import { ICONS, Icon, PinIcon, DesktopIcon, DownloadIcon, ProfileIcon, HistoryIcon, SKILL_ICON_NAMES, SkillIcon } from '../icons';
 import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
+import { ShortcutsDialog } from '../overlays/ShortcutsDialog';
+import { ImagePopup } from '../overlays/ImagePopup';
 import styles from './Gallery.module.css';
 
-const toastStore = createAppStore();
-toastStore.setState({
+const PICTURE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><rect width="640" height="400" fill="#dfe6f5"/><circle cx="500" cy="100" r="50" fill="#f2c14e"/><path d="M0 400 L220 180 L400 360 L520 260 L640 380 V400Z" fill="#5b7bd5"/></svg>',
+  );
+
+const galleryStore = createAppStore();
+galleryStore.setState({
   toasts: [
     { id: 1, text: 'Чат «Квартальный отчёт» ждёт ответа' },
     { id: 2, text: 'Загружаю файлы…', spinner: true },
@@ -302,11 +310,15 @@ function Panel() {
 }
 
 export function Gallery({ view }: { view: string }) {
+  if (view === 'shortcuts') galleryStore.setState({ shortcutsOpen: true });
+  if (view === 'image') galleryStore.setState({ imgPopup: { dataUrl: PICTURE, name: 'Схема участка' } });
   return (
     <div className={styles.page}>
       {view === 'menus' ? <Menus /> : <Controls />}
       {['confirm', 'prompt', 'modal', 'panel'].includes(view) && <Dialog view={view} />}
-      <ToastStack store={toastStore} />
+      <ShortcutsDialog store={galleryStore} />
+      <ImagePopup store={galleryStore} />
+      <ToastStack store={galleryStore} />
       <TooltipLayer />
     </div>
   );
