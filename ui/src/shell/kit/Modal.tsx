@@ -1,8 +1,8 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { BodyPortal } from './portal';
 import { CloseButton } from './CloseButton';
 import { useFocusTrap } from './focus-trap';
-import { useLatest } from './latest';
+import { onPressSelf, useEscapeKey } from './dismiss';
 import styles from './Modal.module.css';
 
 export interface ModalProps {
@@ -18,20 +18,12 @@ export interface ModalProps {
 
 /** The shell of a small question: closes on every Escape, whoever else saw the key. */
 export function Modal({ title, description, children, onClose, dismissible = true, icon, marker }: ModalProps) {
-  const close = useLatest(onClose);
   const titleId = useId();
   const descId = useId();
   // Escape stays with the dialog's own listener below.
   const card = useFocusTrap<HTMLDivElement>(true, onClose, { esc: false });
 
-  useEffect(() => {
-    if (!dismissible) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [dismissible, close]);
+  useEscapeKey(dismissible, onClose);
 
   const extra = marker ? { [marker]: '' } : {};
   return (
@@ -40,9 +32,7 @@ export function Modal({ title, description, children, onClose, dismissible = tru
         className={styles.backdrop}
         data-floating-menu="true"
         {...extra}
-        onMouseDown={(e) => {
-          if (dismissible && e.target === e.currentTarget) onClose();
-        }}
+        onMouseDown={onPressSelf(() => dismissible && onClose())}
       >
         <div
           ref={card}

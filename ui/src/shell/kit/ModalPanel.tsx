@@ -1,8 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BodyPortal } from './portal';
 import { CloseButton } from './CloseButton';
 import { useFocusTrap } from './focus-trap';
-import { useLatest } from './latest';
+import { onPressSelf, useEscapeKey } from './dismiss';
 import styles from './ModalPanel.module.css';
 
 export interface ModalPanelProps {
@@ -16,25 +16,16 @@ export interface ModalPanelProps {
 
 /** The shell of a settings panel: its Escape yields to any control that prevented it. */
 export function ModalPanel({ onClose, testId, children, width = 640, label }: ModalPanelProps) {
-  const close = useLatest(onClose);
   const card = useFocusTrap<HTMLDivElement>(true, onClose, { esc: false });
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [close]);
+  useEscapeKey(true, onClose, { yieldToPrevented: true });
 
   return (
     <BodyPortal>
       <div
         className={styles.backdrop}
         data-zq-overlay=""
-        onMouseDown={(e) => {
-          if (e.target === e.currentTarget) onClose();
-        }}
+        onMouseDown={onPressSelf(onClose)}
       >
         <div ref={card} className={styles.card} style={{ width }} role="dialog" aria-modal="true" aria-label={label} data-testid={testId}>
           <div className={styles.body}>{children}</div>

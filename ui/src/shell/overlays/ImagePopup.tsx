@@ -5,6 +5,7 @@ import { appStore, type AppStore } from '../../store/app-store';
 import { BodyPortal } from '../kit/portal';
 import { useLatest } from '../kit/latest';
 import { useFocusTrap } from '../kit/focus-trap';
+import { useEscapeKey } from '../kit/dismiss';
 import styles from './ImagePopup.module.css';
 
 export interface ImagePopupRequest {
@@ -46,7 +47,6 @@ export function ImagePopup({ store = appStore, actions = {} }: { store?: AppStor
   const [fetched, setFetched] = useState<string | null>(null);
   const deps = useLatest(actions);
   const close = () => (actions.closeImagePopup ? actions.closeImagePopup() : store.setState({ imgPopup: null }));
-  const closeRef = useLatest(close);
 
   const url = req?.url || null;
   const dataUrl = req?.dataUrl || null;
@@ -68,14 +68,7 @@ export function ImagePopup({ store = appStore, actions = {} }: { store?: AppStor
     // The request's address and data decide the fetch, not the record's identity.
   }, [url, dataUrl, deps]);
 
-  useEffect(() => {
-    if (!req) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [req, closeRef]);
+  useEscapeKey(Boolean(req), close, { on: 'window' });
 
   const box = useFocusTrap<HTMLDivElement>(Boolean(req), close, { esc: false });
 

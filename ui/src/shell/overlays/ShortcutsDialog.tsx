@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import { appStore, type AppStore } from '../../store/app-store';
 import { BodyPortal } from '../kit/portal';
 import { useFocusTrap } from '../kit/focus-trap';
+import { onPressSelf } from '../kit/dismiss';
 import { KeyCaps } from '../kit/lists';
 import { SHORTCUT_TABLE, type ShortcutRow } from '../shortcuts/shortcut-table';
 import styles from './ShortcutsDialog.module.css';
@@ -30,9 +31,7 @@ function ShortcutsCard({ rows, onClose }: { rows: readonly ShortcutRow[]; onClos
       <div
         className={styles.backdrop}
         data-zq-overlay=""
-        onMouseDown={(e) => {
-          if (e.target === e.currentTarget) onClose();
-        }}
+        onMouseDown={onPressSelf(onClose)}
       >
         <div ref={card} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
           <h2 id={titleId} className={styles.title}>
