@@ -119,4 +119,31 @@ describe('the kits in Chromium', () => {
     expect(await tip.textContent({ timeout: 100 })).toBe('Закрепить чат');
     await page.close();
   });
+
+  it('cuts every animation to 10 ms for a person who prefers reduced motion', async () => {
+    const page = await browser.newPage({ viewport: SIZES[0]!, reducedMotion: 'reduce' });
+    await page.goto(`${base}gallery.html?view=confirm&theme=light`);
+    await page.getByRole('dialog').waitFor();
+    const durations = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role=dialog], [data-testid=toast], [data-floating-menu]')).map((el) => {
+        const cs = getComputedStyle(el);
+        return [cs.animationDuration, cs.transitionDuration].map((d) => Math.max(...d.split(',').map((x) => parseFloat(x) * (x.trim().endsWith('ms') ? 1 : 1000))));
+      }),
+    );
+    expect(durations.length).toBeGreaterThan(2);
+    expect(durations.flat().filter((ms) => ms > 10)).toEqual([]);
+    await page.close();
+  });
+
+  it('lets an open select keep Escape from its panel, and walks its options by the arrow keys', async () => {
+    const { page } = await open('panel', 'light', SIZES[1]!);
+    await page.getByRole('button', { name: 'Язык ответов' }).click();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('[data-panel-dropdown]').count()).toBe(0);
+    expect(await page.getByTestId('panel').count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.getByRole('button', { name: 'Язык ответов' }).textContent()).toBe('Английский');
+    await page.close();
+  });
 });
