@@ -145,6 +145,21 @@ describe('focus in dialogs', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives the focus back to the opener of a prompt whose input took it', async () => {
+    render(
+      <Opener>
+        {(close) => <PromptDialog title="Новый проект" confirmLabel="Создать" onConfirm={() => {}} onClose={close} />}
+      </Opener>,
+    );
+    const opener = document.querySelector<HTMLButtonElement>('[data-testid=opener]')!;
+    opener.focus();
+    click(opener);
+    expect(document.activeElement?.tagName).toBe('INPUT');
+    click(byText(document.body, 'button', 'Отмена'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('a trap with nothing to focus holds the focus on itself and swallows Tab', () => {
     function Empty() {
       const ref = useFocusTrap<HTMLDivElement>(true, () => {});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { useLatest } from './latest';
 
 export const FOCUSABLE_SELECTOR = [
@@ -54,7 +54,8 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(
   const ref = useRef<T | null>(null);
   const close = useLatest(onClose);
 
-  useEffect(() => {
+  // Before paint and before the dialog's own controls take the focus, so the opener is remembered.
+  useLayoutEffect(() => {
     if (!open) return;
     const me = {};
     openTraps.push(me);
