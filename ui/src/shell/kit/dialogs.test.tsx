@@ -49,6 +49,26 @@ describe('which layer an Escape or a press closes', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('an open select inside a trapped dialog takes the first Escape before the trap does', () => {
+    const onClose = vi.fn();
+    function Trapped() {
+      const ref = useFocusTrap<HTMLDivElement>(true, onClose);
+      return (
+        <div ref={ref} role="dialog">
+          <SelectDropdown ariaLabel="Язык" value="ru" onChange={() => {}} options={[{ value: 'ru', label: 'Русский' }]} />
+        </div>
+      );
+    }
+    render(<Trapped />);
+    const button = document.querySelector<HTMLElement>('[aria-label=Язык]')!;
+    click(button);
+    key(button, 'Escape');
+    expect(document.querySelector('[data-panel-dropdown]')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    key(button, 'Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a focus trap keeps its Escape from a panel underneath', () => {
     const panel = vi.fn();
     const inner = vi.fn();
