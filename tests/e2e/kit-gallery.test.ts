@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser } from './support/app.js';
+import { ROOT, launchBrowser, startApp } from './support/app.js';
 
 // The test-only gallery of the page's kits, served by Vite's dev server on a free port.
 const SHOTS = join(ROOT, '.zq-shots', 'kit');
@@ -145,5 +145,33 @@ describe('the kits in Chromium', () => {
     await page.keyboard.press('ArrowDown');
     expect(await page.getByRole('button', { name: 'Язык ответов' }).textContent()).toBe('Английский');
     await page.close();
+  });
+});
+
+describe('the look on the app’s own page', () => {
+  it('loads the bundled font and tokens under the page server’s content policy', async () => {
+    const app = await startApp({ env: { ZQ_MOCK: '1' } });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.goto(app.address());
+      await page.getByTestId('bridge-state').waitFor();
+      // The placeholder page sets its own family, so the face is asked for by name.
+      const look = await page.evaluate(async () => ({
+        font: (await document.fonts.load('14px "Inter Variable"', 'Зорант')).some((f) => f.status === 'loaded'),
+        family: getComputedStyle(document.body).fontFamily.split(',')[0],
+        size: getComputedStyle(document.body).fontSize,
+        accent: getComputedStyle(document.documentElement).getPropertyValue('--color-accent').trim(),
+      }));
+      expect(look).toEqual({ font: true, family: '"Inter Variable"', size: '14px', accent: '#3554c8' });
+      expect(errors.filter((e) => /Content Security Policy|font/i.test(e))).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
   });
 });
