@@ -120,6 +120,22 @@ describe('the kits in Chromium', () => {
     await page.close();
   });
 
+  it('moves the focus into a menu opened from the keyboard, walks it by the arrows, and closes it by a choice', async () => {
+    const { page } = await open('controls', 'light', SIZES[0]!);
+    await page.getByTestId('menu-toggle').focus();
+    await page.keyboard.press('Enter');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem', null, { timeout: 2000 });
+    expect(await focused()).toBe('Переименовать');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Удалить');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Удалить');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.close();
+  });
+
   it('cuts every animation to 10 ms for a person who prefers reduced motion', async () => {
     const page = await browser.newPage({ viewport: SIZES[0]!, reducedMotion: 'reduce' });
     await page.goto(`${base}gallery.html?view=confirm&theme=light`);

@@ -23,10 +23,14 @@ import {
   SelectDropdown,
   TextArea,
   ToggleSwitch,
+  DialogButtonRow,
+  DialogDangerButton,
+  DialogPrimaryButton,
+  DialogSecondaryButton,
   useAnchorRect,
+  useMenuOutsidePress,
   type AnchorRect,
 } from '../kit';
-import { DialogButtonRow, DialogDangerButton, DialogPrimaryButton, DialogSecondaryButton } from '../kit/Modal';
 import { ICONS, Icon, PinIcon, DesktopIcon, DownloadIcon, ProfileIcon, HistoryIcon, SKILL_ICON_NAMES, SkillIcon } from '../icons';
 import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
@@ -54,6 +58,26 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <h2 className={styles.heading}>{title}</h2>
       {children}
     </section>
+  );
+}
+
+/** A menu opened and closed by its button, as the app's owners do. */
+function ToggledMenu() {
+  const [open, setOpen] = useState(false);
+  const [ref, rect] = useAnchorRect<HTMLButtonElement>(open);
+  useMenuOutsidePress(open, ref, () => setOpen(false));
+  return (
+    <>
+      <button ref={ref} type="button" className={styles.iconButton} data-tip="Ещё" data-testid="menu-toggle" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        <Icon name="chevD" size={18} />
+      </button>
+      <FloatingMenu rect={rect}>
+        <MenuSurface label="Ещё">
+          <MenuItem onClick={() => setOpen(false)}>Переименовать</MenuItem>
+          <MenuItem onClick={() => setOpen(false)}>Удалить</MenuItem>
+        </MenuSurface>
+      </FloatingMenu>
+    </>
   );
 }
 
@@ -138,6 +162,7 @@ function Controls() {
           <button type="button" className={styles.iconButton} data-tip={'Скачать\nфайл на компьютер'}>
             <DownloadIcon size={18} />
           </button>
+          <ToggledMenu />
         </div>
       </Section>
       <Section title="Списки">

@@ -54,9 +54,10 @@ export function MenuSurface({ children, label }: { children?: ReactNode; label?:
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const opener = document.activeElement;
-    if (opener instanceof HTMLElement && opener.matches(':focus-visible') && !ref.current?.contains(opener)) {
-      ref.current?.querySelector<HTMLElement>(ITEM_SELECTOR)?.focus();
-    }
+    if (!(opener instanceof HTMLElement) || !opener.matches(':focus-visible') || ref.current?.contains(opener)) return;
+    // A frame later: the layer stays unseen, and so unfocusable, until it is placed.
+    const frame = requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>(ITEM_SELECTOR)?.focus());
+    return () => cancelAnimationFrame(frame);
   }, []);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = { ArrowDown: 1, ArrowUp: -1 }[e.key];

@@ -12,3 +12,6 @@ export { PanelPrimaryButton, PanelSecondaryButton, CopyButton } from './PanelBut
 export { ToggleSwitch, SegmentedChoice } from './choices';
 export { SelectDropdown, shownOptionIndex } from './SelectDropdown';
 export { DividedList, KeyCaps, EmptyNote } from './lists';
+export { onPressSelf, useEscapeKey } from './dismiss';
+export { CloseButton } from './CloseButton';
+export { BodyPortal } from './portal';
