@@ -49,14 +49,31 @@ const PAIRS: Array<[string, string]> = [
   ['toast-text', 'toast-bg'],
   ['tip-text', 'tip-bg'],
   ['text', 'accent-soft'],
+  ['code-keyword', 'code-bg'],
+  ['code-string', 'code-bg'],
+  ['code-number', 'code-bg'],
+  ['code-title', 'code-bg'],
+  ['text', 'code-bg'],
+  ['diff-add', 'bg'],
+  ['diff-del', 'bg'],
+  ['danger-text', 'danger-bg'],
+  ['warning', 'warning-bg'],
+  ['warning', 'bg'],
+  ...['purple', 'blue', 'green', 'yellow', 'red', 'grey', 'purple-blue', 'green-blue'].flatMap((c): Array<[string, string]> => [
+    [`=${c}`, `=${c}-soft`],
+    [`=${c}`, 'bg'],
+  ]),
 ];
+
+// `=name` is a token without the colour prefix.
+const token = (theme: Record<string, string>, name: string) => theme[name.startsWith('=') ? name.slice(1) : `color-${name}`]!;
 
 describe('theme tokens', () => {
   it.each([
     ['light', light],
     ['dark', dark],
   ])('keep every text at 4.5:1 or more over its surface in the %s theme', (_name, theme) => {
-    const low = PAIRS.map(([fg, bg]) => ({ pair: `${fg} on ${bg}`, ratio: contrast(theme[`color-${fg}`]!, theme[`color-${bg}`]!) })).filter(
+    const low = PAIRS.map(([fg, bg]) => ({ pair: `${fg} on ${bg}`, ratio: contrast(token(theme, fg), token(theme, bg)) })).filter(
       (p) => p.ratio < 4.5,
     );
     expect(low).toEqual([]);
@@ -64,8 +81,11 @@ describe('theme tokens', () => {
 
   it('give the dark theme a value for every colour of the light one and nothing beyond colours and shadows', () => {
     const own = block(':root.dark');
-    const colours = Object.keys(light).filter((k) => k.startsWith('color-') || k === 'color-scheme');
+    // Other names for a token follow it by themselves.
+    const colours = Object.keys(light).filter((k) => (k.startsWith('color-') || k === 'color-scheme') && !light[k]!.startsWith('var('));
     expect(colours.filter((k) => !(k in own))).toEqual([]);
-    expect(Object.keys(own).filter((k) => !k.startsWith('color-') && !k.startsWith('shadow-') && k !== 'color-scheme')).toEqual([]);
+    const palette = new Set(Object.keys(light).filter((k) => /^[a-z-]+$/.test(k) && /^#/.test(light[k]!) && !k.startsWith('color-')));
+    expect(Object.keys(own).filter((k) => !k.startsWith('color-') && !k.startsWith('shadow-') && k !== 'color-scheme' && !palette.has(k))).toEqual([]);
+    expect([...palette].filter((k) => !(k in own))).toEqual([]);
   });
 });
