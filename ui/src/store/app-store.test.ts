@@ -136,19 +136,21 @@ describe('streamed parts', () => {
 });
 
 describe('a patch that changes nothing', () => {
-  it('wakes no subscriber and leaves the wait timer alone', () => {
+  it('makes the record, keeps the wait timer of a waiting chat and the awaiting mirror', () => {
     const store = createAppStore();
     const wait = vi.fn();
     const update = createSessionUpdater({ store, onDelegationWait: wait });
+    update('fresh', () => null);
+    expect(store.getState().sessions.fresh).toEqual(emptySessionState());
     update('s', () => ({ awaitingDeleg: { id: 'd', count: 1 } }));
-    expect(wait).toHaveBeenLastCalledWith('s', { id: 'd', count: 1 });
-    const seen = vi.fn();
-    store.subscribe(seen);
-    const before = store.getState();
+    const mirror = store.getState().awaitingSessions;
+    const record = store.getState().sessions.s;
     for (const empty of [null, undefined]) update('s', () => empty);
-    expect(store.getState()).toBe(before);
-    expect(seen).not.toHaveBeenCalled();
-    expect(wait).toHaveBeenCalledTimes(1);
+    expect(wait).toHaveBeenLastCalledWith('s', { id: 'd', count: 1 });
+    expect(wait).not.toHaveBeenCalledWith('s', null);
+    expect(store.getState().awaitingSessions).toBe(mirror);
+    expect(store.getState().sessions.s).not.toBe(record);
+    expect(store.getState().sessions.s).toEqual(record);
   });
 });
 

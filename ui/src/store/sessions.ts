@@ -38,7 +38,6 @@ function foldAtEnd(next: SessionState, change: Partial<SessionState>): SessionSt
 export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, patch: SessionPatch) => void {
   return function updateSessionState(sid, patch) {
     if (!sid) return;
-    let changed = false;
     let settled = false;
     let waiting: SessionState['awaitingDeleg'] = null;
     try {
@@ -46,10 +45,8 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
       // state costs a fraction of Object.assign, and this runs per delta
       deps.store.setState((state: AppState): AppState => {
         const prev = state.sessions[sid] ?? emptySessionState();
-        const change = patch(prev);
-        // nothing to change: the same state, so no subscriber is woken
-        if (!change) return state;
-        changed = true;
+        // a patch of nothing still makes the record and gives it a new identity
+        const change = patch(prev) ?? {};
         let next: SessionState = { ...prev, ...change };
         // the turn is over: streamed parts join the settled map once
         if (prev.status === 'running' && next.status !== 'running') next = foldAtEnd(next, change);
@@ -67,7 +64,6 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
     } catch {
       return;
     }
-    if (!changed) return;
     if (settled && deps.delegationSettled) {
       try {
         void Promise.resolve(deps.delegationSettled(sid, 'idle')).catch(() => {});
