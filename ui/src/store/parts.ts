@@ -31,7 +31,8 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
   return { parts: { ...session.parts, ...live }, liveParts: {} };
 }
 
-function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
+/** Puts a part into the overlay of streamed parts without naming its message. */
+export function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
   const live = { ...(session.liveParts ?? {}), [part.id]: part };
   if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: { ...session.parts, ...live }, liveParts: {} };
   return { liveParts: live };
