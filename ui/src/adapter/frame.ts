@@ -1,4 +1,5 @@
 import { TASK_ID_RE } from '../../../src/lib/shared/task-id.js';
+import { stopTimedOutPatch } from '../store/chat-titles.js';
 import { createSessionUpdater, type SessionPatch } from '../store/sessions.js';
 import type { SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
@@ -10,8 +11,6 @@ import { guard, type ActionsDeps } from './deps.js';
 export const UNKNOWN_ERROR = 'неизвестная ошибка';
 export const STOP_FALLBACK_MS = 25000;
 export const WALLET_POLL_MS = 4000;
-export const STOP_FALLBACK_NOTE =
-  'Остановка не подтверждена движком: ход закрыт в приложении без ответа движка. Если работа продолжится, её стоимость появится в панели «Использование».';
 
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -141,19 +140,7 @@ export function createFrame(deps: FrameDeps) {
         if (!store.getState().runningSessions[sid]) return;
         markIdle(sid);
         const now = clock.now();
-        updateSessionState(sid, (c) => ({
-          status: 'stopped',
-          error: null,
-          stopNote: STOP_FALLBACK_NOTE,
-          stopPending: null,
-          turnInterrupted: true,
-          turnEndedAt: now,
-          coinsSettling: true,
-          liveThink: null,
-          phase: null,
-          question: null,
-          artifactsSince: c.artifactsSince || c.turnStartedAt,
-        }));
+        updateSessionState(sid, (c) => ({ ...stopTimedOutPatch(c, now), stopPending: null }));
         guard(() => deps.refreshWallet?.());
         guard(() => deps.settleFromBalanceLog?.(sid));
       }, STOP_FALLBACK_MS),
