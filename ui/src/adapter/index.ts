@@ -18,6 +18,7 @@ import { createWorkspace } from './workspace.js';
 import { createStop } from './stop.js';
 import { createWatches, FINISH_WAIT_MAX_MS, HANG_QUIET_MS, HANG_RELEASED_TEXT } from './watches.js';
 import { createQuestions } from './questions.js';
+import { createComposer } from './composer.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -117,6 +118,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid) } });
   openLate.resync = open.resync;
   late.loadSession = open.loadSession;
+  const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });
   const send = createSend({
     ...base,
     frame,
@@ -129,8 +131,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadRecent: () => list.loadRecent(),
       rememberChatPrompt: list.rememberChatPrompt,
       clearSelfTurnWatch: (sid) => watchesLate.clearSelfTurnWatch(sid),
-      currentDraft: () => store.getState().draft,
-      setDraft: (t) => store.setState({ draft: t }),
+      currentDraft: () => composer.currentDraft().text,
+      setDraft: (t) => composer.setDraft(t),
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
@@ -232,6 +234,26 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadSession: open.loadSession,
     resync: open.resync,
     rememberLastOpen: open.rememberLastOpen,
+    // drafts, model and folder
+    draftKey: composer.draftKey,
+    currentDraft: composer.currentDraft,
+    setDraft: composer.setDraft,
+    setDraftAttachments: composer.setDraftAttachments,
+    setDraftModel: composer.setDraftModel,
+    setDraftFor: composer.setDraftFor,
+    clearDraft: composer.clearDraft,
+    applyDraftForKey: composer.applyDraftForKey,
+    flushDrafts: composer.flushDrafts,
+    setModel: composer.setModel,
+    confirmModelSwitch: composer.confirmModelSwitch,
+    cancelModelSwitch: composer.cancelModelSwitch,
+    newChat: composer.newChat,
+    pickFolder: composer.pickFolder,
+    setFolder: composer.setFolder,
+    confirmFolderSwitch: composer.confirmFolderSwitch,
+    cancelFolderSwitch: composer.cancelFolderSwitch,
+    setDemoFolder: composer.setDemoFolder,
+    canRegenerate: composer.canRegenerate,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -259,7 +281,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     removeToast: toasts.removeToast,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
