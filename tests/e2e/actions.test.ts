@@ -120,4 +120,25 @@ describe('the actions record on the road of a turn', () => {
     const chat = await chatOf(sid);
     expect(chat!.text, crashLog()).toContain('Закончил после перезагрузки.');
   });
+
+  it('a clarification reaches the running turn and the stop ends it only on the engine’s receipt', async () => {
+    await scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
+    const sid = (await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().sid)) as string;
+    const sending = page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.actions.send('Ещё одна долгая задача', []));
+    await page.waitForFunction(
+      (s) => {
+        const st = (window as unknown as { __zqActions: Handle }).__zqActions.store.getState() as { sessions: Record<string, { liveParts?: Record<string, { text?: string }> }> };
+        return Object.values(st.sessions[s]?.liveParts ?? {}).some((p) => String(p.text ?? '').includes('Долго думаю'));
+      },
+      sid,
+      { timeout: 20_000 },
+    );
+    const steered = await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.actions.steer('Учти ещё и сроки', []));
+    expect(steered, crashLog()).toBe(true);
+    const receipt = await page.evaluate((s) => (window as unknown as { __zqActions: Handle }).__zqActions.actions.stop(s), sid);
+    expect(receipt, crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0 });
+    expect(await sending).toBe(true);
+    const chat = await chatOf(sid);
+    expect(chat).toMatchObject({ status: 'stopped', error: null });
+  });
 });

@@ -106,6 +106,26 @@ describe('the start', () => {
   });
 });
 
+describe('signing in with a password', () => {
+  it('hands the password to the core only: never into the store, local storage or the console', async () => {
+    const secret = 'пароль-7Qx!';
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { zq, store, actions } = setup({ authStatus: { ok: false } });
+    await actions.init();
+    zq.fail('login', 'Неверный пароль');
+    await actions.login('a@b.ru', secret);
+    expect(store.getState()).toMatchObject({ screen: 'login', loginBusy: false, loginError: 'Неверный пароль' });
+    zq.answer('login', { ok: true, user: { email: 'a@b.ru' }, balance: 3 });
+    await actions.login('a@b.ru', secret);
+    expect(store.getState().screen).toBe('app');
+    expect(zq.callsOf('login')[1]).toEqual(['a@b.ru', secret]);
+    expect(JSON.stringify(store.getState())).not.toContain(secret);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(secret);
+    expect(JSON.stringify([...logged.mock.calls, ...warned.mock.calls])).not.toContain(secret);
+  });
+});
+
 describe('the chat list', () => {
   it('an early empty engine list does not wipe the panel: rechecks at 1.5, 3, 6, 12 and 20 s, the sixth is believed', async () => {
     const { zq, store, actions } = setup();
