@@ -19,6 +19,7 @@ import { createStop } from './stop.js';
 import { createWatches, FINISH_WAIT_MAX_MS, HANG_QUIET_MS, HANG_RELEASED_TEXT } from './watches.js';
 import { createQuestions } from './questions.js';
 import { createComposer } from './composer.js';
+import { createTaskLimit } from './task-limit.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -75,6 +76,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
     onTurnStop: (_sid: string, _p: Record<string, unknown>) => {},
     logQuestion: (_reason: string, _sid: string, _d?: Record<string, unknown>) => {},
   };
+  const limits = createTaskLimit({
+    ...base,
+    frame,
+    toasts,
+    send: (t) => send.send(t, []),
+    logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
+  });
   const events = createSessionEvents({
     ...base,
     frame,
@@ -94,6 +102,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       chatPrompts: list.chatPrompts,
       forgetChatPrompt: list.forgetChatPrompt,
       warn: (t) => console.warn(t),
+      askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
+      attachPendingLimit: limits.attachPendingLimit,
     },
   });
   const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
@@ -113,6 +123,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
       finishTitleOf: list.finishTitleOf,
       send: (t, a, o) => sendLate.send(t, a, o),
+      askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
+      attachPendingLimit: limits.attachPendingLimit,
     },
   });
   const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid) } });
@@ -158,7 +170,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
     endDelegationWait: (sid, t) => stop.endDelegationWait(sid, t),
     finishTitleOf: list.finishTitleOf,
   });
-  const questions = createQuestions({ ...base, frame, toasts, resync: (sid) => open.resync(sid) });
+  const questions = createQuestions({
+    ...base,
+    frame,
+    toasts,
+    resync: (sid) => open.resync(sid),
+    confirmTaskLimit: (sid, l) => limits.confirmTaskLimit(sid, l as never),
+    dismissTaskLimit: (sid, l) => limits.dismissTaskLimit(sid, l as never),
+  });
   Object.assign(watchesLate, {
     armSelfTurnWatch: watches.armSelfTurnWatch,
     clearSelfTurnWatch: watches.clearSelfTurnWatch,
@@ -274,6 +293,11 @@ export function createAdapter(opts: AdapterOptions = {}) {
     denyPermission: questions.denyPermission,
     logQuestion: questions.logQuestion,
     forceCompact: questions.forceCompact,
+    // task cost threshold
+    askTaskLimit: limits.askTaskLimit,
+    confirmTaskLimit: limits.confirmTaskLimit,
+    continueAfterLimit: limits.continueAfterLimit,
+    dismissTaskLimit: limits.dismissTaskLimit,
     // watches
     hangSweep: watches.hangSweep,
     // toasts

@@ -16,12 +16,12 @@ export interface QuestionsDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   toasts: Pick<Toasts, 'addToast'>;
   resync?: (sid: string) => Promise<unknown>;
-  confirmTaskLimit?: (sid: string) => Promise<unknown>;
-  dismissTaskLimit?: (sid: string) => unknown;
+  confirmTaskLimit?: (sid: string, limit: unknown) => Promise<unknown>;
+  dismissTaskLimit?: (sid: string, limit: unknown) => unknown;
   warn?: (...args: unknown[]) => void;
 }
 
-type Question = { id?: string; local?: string; questions?: unknown[] };
+type Question = { id?: string; local?: string; questions?: unknown[]; limit?: unknown };
 
 export function createQuestions(deps: QuestionsDeps) {
   const { store, bridge, clock, frame, toasts } = deps;
@@ -55,8 +55,8 @@ export function createQuestions(deps: QuestionsDeps) {
     update(o.sid, () => ({ question: null }));
     if (q.local === 'taskLimit') {
       const first = Array.isArray(answers) && Array.isArray(answers[0]) ? answers[0][0] : undefined;
-      if (first === STOP_HERE_OPTION) deps.dismissTaskLimit?.(o.sid);
-      else await Promise.resolve(deps.confirmTaskLimit?.(o.sid)).catch(() => {});
+      if (first === STOP_HERE_OPTION) deps.dismissTaskLimit?.(o.sid, q.limit);
+      else await Promise.resolve(deps.confirmTaskLimit?.(o.sid, q.limit)).catch(() => {});
       return true;
     }
     try {
@@ -78,7 +78,7 @@ export function createQuestions(deps: QuestionsDeps) {
     if (!o || !q) return;
     update(o.sid, () => ({ question: null }));
     if (q.local === 'taskLimit') {
-      deps.dismissTaskLimit?.(o.sid);
+      deps.dismissTaskLimit?.(o.sid, q.limit);
       return;
     }
     void quiet(bridge, 'rejectQuestion', [o.sid, q.id], false);
