@@ -20,6 +20,7 @@ import { createWatches, FINISH_WAIT_MAX_MS, HANG_QUIET_MS, HANG_RELEASED_TEXT } 
 import { createQuestions } from './questions.js';
 import { createComposer } from './composer.js';
 import { createTaskLimit } from './task-limit.js';
+import { createPreview } from './preview.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -188,6 +189,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     logQuestion: questions.logQuestion,
   });
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
+  const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -303,6 +305,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
     // toasts
     addToast: toasts.addToast,
     removeToast: toasts.removeToast,
+    habitNotify: toasts.habitNotify,
+    habitDriveInfo: toasts.habitDriveInfo,
+    openPreview: preview.openPreview,
+    closePreview: preview.closePreview,
+    listFolderFiles: preview.listFolderFiles,
+    openImagePopup: preview.openImagePopup,
+    closeImagePopup: preview.closeImagePopup,
+    downloadUpdate: preview.downloadUpdate,
+    installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
   const internals = { composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };

@@ -75,7 +75,26 @@ export function createToasts(deps: ActionsDeps & { loadSession?: (row: ChatRow) 
     void quiet(bridge, 'notify', [{ title: 'Зорант', body, sid }], undefined);
   }
 
-  return { addToast, removeToast, chatToast, notifyChat };
+  function habitNotify(rec: { title?: unknown; body?: unknown }): void {
+    const body = rec?.body === undefined || rec?.body === null ? '' : String(rec.body);
+    try {
+      if (body) announce(body);
+    } catch {
+      // no live region in this page
+    }
+    const title = typeof rec?.title === 'string' && rec.title ? rec.title : 'Зорант';
+    void quiet(bridge, 'notify', [{ title, body: body.slice(0, 240) }], undefined);
+  }
+
+  async function habitDriveInfo(): Promise<{ enabled: boolean; files: number | null } | null> {
+    if (!bridge.offers('driveSyncState')) return null;
+    const a = await quiet<Record<string, unknown> | null>(bridge, 'driveSyncState', [], null);
+    if (!a || a.allowed === false || !(a.enabled || a.available)) return null;
+    const enabled = Boolean(a.enabled);
+    return { enabled, files: enabled && typeof a.files === 'number' && Number.isFinite(a.files) ? a.files : null };
+  }
+
+  return { addToast, removeToast, chatToast, notifyChat, habitNotify, habitDriveInfo };
 }
 
 export type Toasts = ReturnType<typeof createToasts>;
