@@ -21,6 +21,7 @@ import { createQuestions } from './questions.js';
 import { createComposer } from './composer.js';
 import { createTaskLimit } from './task-limit.js';
 import { createPreview } from './preview.js';
+import { createPrice } from './price.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -56,6 +57,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadSession: (_row: ChatRow): Promise<void> => Promise.resolve(),
     refreshWallet: (): Promise<unknown> => Promise.resolve(null),
     syncDelegationDeadline: (_sid: string, _w: unknown): void => {},
+    settleFromBalanceLog: (_sid: string): void => {},
   };
 
   const turns = createTurnState();
@@ -63,10 +65,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
     ...base,
     refreshWallet: () => late.refreshWallet(),
     syncDelegationDeadline: (sid, w) => late.syncDelegationDeadline(sid, w),
+    settleFromBalanceLog: (sid) => late.settleFromBalanceLog(sid),
   });
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
   const list = createChatList({ ...base, pageHidden });
+  const price = createPrice({ ...base, frame, records, turns, refreshWallet: () => late.refreshWallet() });
+  late.settleFromBalanceLog = price.settleFromBalanceLog;
   const openLate = { resync: (_sid: string): Promise<void> => Promise.resolve() };
   const watchesLate = {
     armSelfTurnWatch: (_sid: string) => {},
@@ -124,6 +129,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
       finishTitleOf: list.finishTitleOf,
       send: (t, a, o) => sendLate.send(t, a, o),
+      settleTaskPrice: price.settleTaskPrice,
+      settleServiceCoins: price.settleServiceCoins,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
     },
@@ -146,6 +153,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       clearSelfTurnWatch: (sid) => watchesLate.clearSelfTurnWatch(sid),
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
+      noteBalanceCursor: price.noteBalanceCursor,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
@@ -170,6 +178,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     stopTicket: (sid, o) => stop.stopTicket(sid, o as never),
     endDelegationWait: (sid, t) => stop.endDelegationWait(sid, t),
     finishTitleOf: list.finishTitleOf,
+    settleTaskPrice: price.settleTaskPrice,
   });
   const questions = createQuestions({
     ...base,
@@ -316,7 +325,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

@@ -124,6 +124,7 @@ export interface TurnEndHooks {
   closeHeldTicket(sid: string): void;
   finishTitleOf(sid: string): string;
   settleTaskPrice(sid: string, taskId: string | null, mid: string | null): unknown;
+  settleServiceCoins(sid: string, mid: string | null, cursor: unknown): unknown;
   send(text: string, attachments: unknown[], opts: Record<string, unknown>): Promise<boolean>;
 }
 
@@ -356,6 +357,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
       }
     }
     guard(() => hook.settleTaskPrice?.(sid, taskId, mid));
+    guard(() => hook.settleServiceCoins?.(sid, mid, stateOf(sid)?.logCursorId));
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
   }
 
