@@ -131,11 +131,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
       send: (t, a, o) => sendLate.send(t, a, o),
       settleTaskPrice: price.settleTaskPrice,
       settleServiceCoins: price.settleServiceCoins,
+      findChatRow: (sid) => open.findChatRow(sid),
+      loadSession: (row) => open.loadSession(row as ChatRow),
+      onWindow,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
     },
   });
-  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid) } });
+  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid), showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid) } });
   openLate.resync = open.resync;
   late.loadSession = open.loadSession;
   const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });
@@ -215,6 +218,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadSession: (row) => open.loadSession(row as ChatRow),
       startHangSweep: () => watches.startHangSweep(),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
+      watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
       onWindow,
       pageHidden,
@@ -293,6 +297,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     // turn end
     cancelAutoResume: turnEnd.cancelAutoResume,
     resetAutoResume: turnEnd.resetAutoResume,
+    takeInterruptedTurns: turnEnd.takeInterruptedTurns,
     // stop and steer
     stop: stop.stop,
     steer: stop.steer,

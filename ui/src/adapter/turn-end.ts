@@ -1,9 +1,10 @@
-import { autoResumePlan, normalizeStabFlags, type StabFlags } from '../store/auto-resume.js';
+import { isFailureClass } from '../../../src/lib/shared/turn-failures.js';
+import { autoResumeDecision, autoResumePlan, NETWORK_WAIT_POLL_MS, normalizeStabFlags, type StabFlags } from '../store/auto-resume.js';
 import { sameBillingTicket } from '../store/chat-titles.js';
 import { isTariffLockedText, modelNotInTariffText, userErrorText } from '../store/error-texts.js';
 import { classifyTurnFailure, failureClassOf, isLatinOnlyText } from '../store/turn-recovery.js';
 import type { SessionState } from '../store/types.js';
-import { call, quiet } from './bridge.js';
+import { call, listen, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { lastAssistantId } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -114,7 +115,18 @@ export interface TurnResult {
   [key: string]: unknown;
 }
 
+export interface InterruptedTurn {
+  sid: string;
+  taskId?: string;
+  startedAt?: number;
+  endedAt?: number;
+  class: string;
+}
+
 export interface TurnEndHooks {
+  findChatRow(sid: string): Promise<unknown>;
+  loadSession(row: unknown): Promise<unknown>;
+  onWindow(event: 'online', fn: () => void): () => void;
   resync(sid: string): Promise<unknown>;
   refreshWallet(): Promise<unknown>;
   loadRecent(): Promise<unknown>;
@@ -246,11 +258,96 @@ export function createTurnEnd(deps: TurnEndDeps) {
       update(sid, () => ({
         autoResume: { state: 'waiting_net', attempt: plan.attempt, max: plan.max, at: now, endedAt: now, class: cls, owner: 'client', kind },
       }));
+      watchNetworkForResume();
       return true;
     }
-    update(sid, () => ({ autoResume: { state: 'countdown', attempt: plan.attempt, max: plan.max, at: now + plan.delayMs, class: cls, owner: 'client', kind } }));
-    armResume(sid, kind, plan.delayMs);
+    startResumeCountdown(sid, plan, cls, {});
     return true;
+  }
+
+  function startResumeCountdown(sid: string, plan: { attempt?: number; max?: number; delayMs: number; resumeKind: string | null }, cls: string, extra: Record<string, unknown>): void {
+    const kind = plan.resumeKind ?? 'broken';
+    update(sid, () => ({
+      autoResume: { state: 'countdown', attempt: plan.attempt, max: plan.max, at: clock.now() + plan.delayMs, class: cls, owner: 'client', kind, ...extra },
+    }));
+    armResume(sid, kind, plan.delayMs);
+  }
+
+  let netWatch: { timer: unknown; off: () => void; busy: boolean } | null = null;
+
+  async function networkUp(): Promise<boolean> {
+    if (!bridge.offers('netProbe')) return typeof navigator === 'undefined' || navigator.onLine !== false;
+    const a = await quiet<{ ok?: unknown } | null>(bridge, 'netProbe', [], null);
+    return Boolean(a?.ok);
+  }
+
+  /** One watch for every chat whose continuation waits for the network; it ends when none waits. */
+  function watchNetworkForResume(): void {
+    if (netWatch) return;
+    const run = async () => {
+      if (!netWatch || netWatch.busy) return;
+      const waiting = Object.entries(store.getState().sessions).filter(([, c]) => (c.autoResume as { state?: string } | null)?.state === 'waiting_net');
+      if (!waiting.length) {
+        clock.clearInterval(netWatch.timer);
+        netWatch.off();
+        netWatch = null;
+        return;
+      }
+      netWatch.busy = true;
+      try {
+        if (!(await networkUp())) return;
+        const flags = await stabFeatureFlags();
+        for (const [sid, c] of waiting) {
+          const ar = c.autoResume as { class?: string; endedAt?: number };
+          const plan = autoResumeDecision({ trigger: 'online', cls: ar.class, flags, chain: c.autoChain ?? 0, endedAt: ar.endedAt, now: clock.now() });
+          if (!plan.auto) update(sid, () => ({ autoResume: null }));
+          else startResumeCountdown(sid, { ...plan, delayMs: 5000 }, String(ar.class), { reconnect: true });
+        }
+      } finally {
+        if (netWatch) netWatch.busy = false;
+      }
+    };
+    netWatch = { timer: clock.setInterval(() => void run(), NETWORK_WAIT_POLL_MS), off: hook.onWindow?.('online', () => void run()) ?? (() => {}), busy: false };
+  }
+
+  const interrupted = new Map<string, InterruptedTurn>();
+  let interruptedWatched = false;
+
+  async function takeInterruptedTurns(list: unknown): Promise<void> {
+    const recs = (Array.isArray(list) ? list : []).filter(
+      (r): r is InterruptedTurn => Boolean(r) && typeof r.sid === 'string' && r.sid !== '' && isFailureClass(r.class),
+    );
+    if (!recs.length) return;
+    const flags = await stabFeatureFlags();
+    recs.sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
+    for (const r of recs) interrupted.set(r.sid, r);
+    const newest = recs[0]!;
+    if (!store.getState().sid && flags.autoResume && autoResumeDecision({ trigger: 'journal', cls: newest.class, flags, endedAt: newest.endedAt, now: clock.now() }).auto) {
+      const row = await Promise.resolve(hook.findChatRow?.(newest.sid)).catch(() => null);
+      if (row) await Promise.resolve(hook.loadSession?.(row)).catch(() => {});
+    }
+    const open = store.getState().sid;
+    if (open && interrupted.has(open)) await showInterruptedTurn(open);
+  }
+
+  async function showInterruptedTurn(sid: string): Promise<void> {
+    const r = interrupted.get(sid);
+    if (!r) return;
+    interrupted.delete(sid);
+    void quiet(bridge, 'ackInterrupted', [sid], null);
+    const s = stateOf(sid);
+    if (store.getState().runningSessions[sid] || s?.status === 'running' || turns.sendsInFlight.has(sid) || s?.autoResume) return;
+    const flags = await stabFeatureFlags();
+    update(sid, () => ({ status: 'error', error: classifyTurnFailure('', { class: r.class }).text, turnInterrupted: true }));
+    const plan = autoResumeDecision({ trigger: 'journal', cls: r.class, flags, endedAt: r.endedAt, now: clock.now() });
+    if (plan.auto) startResumeCountdown(sid, { ...plan, delayMs: 5000 }, r.class, { fromJournal: true });
+  }
+
+  function watchInterruptedTurns(): void {
+    if (interruptedWatched || !bridge.offers('interruptedTurns')) return;
+    interruptedWatched = true;
+    listen(bridge, 'onInterrupted', (list) => void takeInterruptedTurns(list).catch(() => {}));
+    void quiet(bridge, 'interruptedTurns', [], []).then((list) => takeInterruptedTurns(list)).catch(() => {});
   }
 
   /** The chat's ticket changed, or its stop now owns the result. */
@@ -378,6 +475,9 @@ export function createTurnEnd(deps: TurnEndDeps) {
     cancelAutoResume: (sid?: string) => resetAutoResume(sid ?? store.getState().sid ?? ''),
     stabFeatureFlags,
     planAutoResume,
+    takeInterruptedTurns,
+    showInterruptedTurn,
+    watchInterruptedTurns,
   };
 }
 

@@ -184,3 +184,42 @@ describe('failure texts', () => {
     expect(turnErrorText(error)).toBe(want);
   });
 });
+
+describe('continuing by itself', () => {
+  afterEach(() => {
+    delete (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__;
+  });
+
+  it('a dropped connection plans a countdown that resends the resume phrase in the open chat', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' } });
+    await actions.send('Задача', []);
+    expect((chat().autoResume as { state: string }).state).toBe('countdown');
+    zq.answer('send', { ok: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(zq.callsOf('send').map((c) => c[1])).toEqual(['Задача', RESUME_TEXTS.broken]);
+    expect((zq.callsOf('send')[1]![3] as { auto: boolean }).auto).toBe(true);
+    expect(store.getState().sessions.chat1!.status).toBe('idle');
+  });
+
+  it('a countdown for a chat no longer open fails and tells the person', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' }, notify: true });
+    await actions.send('Задача', []);
+    store.setState({ sid: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((chat().autoResume as { state: string }).state).toBe('failed');
+    expect(zq.callsOf('send')).toHaveLength(1);
+    expect(zq.callsOf('notify').map(([n]) => (n as { body: string }).body)).toContain('Ход прервался с ошибкой — загляните в чат');
+  });
+
+  it('with no chat open, a fresh interrupted turn opens its chat and counts down 5 s', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { store, actions } = setup({ listSessions: [{ id: 'x', dir: '/w' }], ackInterrupted: true });
+    await actions.takeInterruptedTurns([{ sid: 'x', class: 'engine_died', endedAt: Date.now() - 1000 }]);
+    expect(store.getState().sid).toBe('x');
+    const ar = store.getState().sessions.x!.autoResume as { state: string; at: number; fromJournal: boolean };
+    expect(ar).toMatchObject({ state: 'countdown', fromJournal: true });
+    expect(ar.at - Date.now()).toBe(5000);
+  });
+});
