@@ -8,6 +8,7 @@ import { createApiKeys } from './api-keys.js';
 import { createYandexExit } from './yandex-exit.js';
 import { createAvatar } from './avatar.js';
 import { createChannels } from './channels.js';
+import { createDirect } from './direct.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -78,6 +79,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const apiKeys = createApiKeys({ human });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
+  const direct = createDirect({ tokens });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
@@ -95,8 +97,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...yandex.routes,
     ...avatar.routes,
     ...channels.routes,
+    ...direct.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -2,7 +2,7 @@
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { hostname as osHostname } from 'node:os';
+import { homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { createApiKeysMain } from '../account/api-keys.js';
@@ -19,6 +19,7 @@ import { createChatTitles } from '../platform-client/chat-titles.js';
 import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
 import { createVoice } from '../platform-client/voice.js';
+import { register as registerDirect } from '../platform-client/direct-request.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
 import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
@@ -74,6 +75,9 @@ export interface AccountWiringDeps {
   dayCardsSlot?(): string | null;
   /** The engine's chats and their messages, for the day cards' task briefs. */
   engineChats?: Pick<BriefsDeps, 'listChats' | 'messages'>;
+  /** The work folder, or none; direct results then go to the agent's own folder. */
+  currentFolder?(): string | null;
+  agentFolder?(): string;
   /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
   memoryHome?(): string;
   /** Revokes this computer's engine tokens with the leaving account's token. */
@@ -269,6 +273,20 @@ export function wireAccount(d: AccountWiringDeps) {
     if (typeof a.from !== 'string' || typeof a.to !== 'string') return [];
     const limit = Number(a.limit) > 0 ? Math.min(Number(a.limit), 1000) : 300;
     return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit), turnsToken);
+  });
+  registerDirect(r, {
+    baseURL: () => `${origin()}/zorant/llm/v1`,
+    token: () => {
+      const t = token();
+      if (!t) throw new Error('Войдите в аккаунт Vezidaz');
+      return t;
+    },
+    folder: () => d.currentFolder?.() ?? d.agentFolder?.() ?? join(osHomedir(), 'Зорант'),
+    // Each account's recent list and replays are its own.
+    journal: () => join(d.userDataDir, 'direct-requests', `${folders.accountKey()}.json`),
+    fetchImpl: d.fetch,
+    allowed: () => !d.variant,
+    env: d.env,
   });
   const chats = d.engineChats;
   if (chats) r.handle('suggest:briefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
