@@ -26,6 +26,7 @@ export interface Account {
   logs: Array<Record<string, unknown>>;
   referralSeen: boolean;
   memories: Array<{ id: number; content: string; category: string; created_at: string; deleted_at: string | null }>;
+  dialogs: Array<{ id: number; name: string; type: string; is_pinned: boolean; neuronet_id: number | null; waiting_response: boolean; updated_at: string; created_at: string; shared: string | null; messages: Array<Record<string, unknown>> }>;
   transcriptions: Array<{ id: number; text: string; raw_text: string; duration: number; source: string; app_name: string | null; created_at: string }>;
 }
 
@@ -52,6 +53,7 @@ export function mockAccount(): Account {
     referralSeen: false,
     memories: [],
     transcriptions: [],
+    dialogs: [],
   };
 }
 

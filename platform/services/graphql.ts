@@ -88,8 +88,73 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
   const vars = (f: Field, v: Record<string, unknown>) => Object.fromEntries(Object.entries(f.args).map(([arg, name]) => [arg, v[name]]));
 
   let transcriptionId = 0;
+  let dialogId = 0;
+  let messageId = 0;
   type Upload = { size: number; type: string; name: string } | null;
   const resolvers: Record<string, (f: Field, v: Record<string, unknown>, a: Account | null, uploaded: Upload) => unknown> = {
+    userDialogs(f, v, a) {
+      const args = vars(f, v);
+      const search = Array.isArray(args.filter) ? String((args.filter[0] as Record<string, unknown>)?.value ?? '').toLowerCase() : '';
+      const rows = need(a)
+        .dialogs.filter((x) => !search || x.name.toLowerCase().includes(search) || x.messages.some((m) => String(m.content).toLowerCase().includes(search)))
+        .sort((x, z) => Number(z.is_pinned) - Number(x.is_pinned) || z.updated_at.localeCompare(x.updated_at))
+        .slice(0, typeof args.first === 'number' ? args.first : 60)
+        .map((x) => ({ ...x, last_nn_name: null, neuronet: x.neuronet_id ? { id: x.neuronet_id, name: 'Модель' } : null }));
+      return { data: rows };
+    },
+    createDialog(f, v, a) {
+      const args = vars(f, v) as { payload?: Record<string, unknown>; type?: string };
+      const at = new Date(now()).toISOString();
+      const dialog = { id: ++dialogId, name: String(args.payload?.name ?? 'Новый чат'), type: String(args.type ?? 'Chat'), is_pinned: false, neuronet_id: (args.payload?.neuronet_id as number) ?? null, waiting_response: false, updated_at: at, created_at: at, shared: null, messages: [] };
+      need(a).dialogs.push(dialog);
+      return dialog;
+    },
+    dialogById(f, v, a) {
+      const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).id);
+      if (!dialog) return null;
+      const msgField = f.selection?.find((s) => s.name === 'messages');
+      const limitVar = msgField?.args.limit;
+      const limit = limitVar ? Number(v[limitVar]) : Number(/limit : (\d+)/.exec(msgField?.rawArgs ?? '')?.[1] ?? 200);
+      const newest = [...dialog.messages].sort((x, z) => Number(z.id) - Number(x.id)).slice(0, limit);
+      return { ...dialog, last_nn_name: null, tokens: 0, context_limit: 128000, is_truncated: false, messages: { data: newest } };
+    },
+    sendMessage(f, v, a, uploaded) {
+      const args = vars(f, v);
+      const dialog = need(a).dialogs.find((x) => x.id === args.dialog_id);
+      if (!dialog) throw new GqlRefusal('Dialog not found');
+      const at = new Date(now()).toISOString();
+      const mine = { id: ++messageId, role: 'user', content: String(args.message ?? ''), type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: [], galleryVideos: [], pictures: uploaded ? 1 : 0 };
+      // The answer comes at once: the background job of the platform is instant here.
+      const answer = { id: ++messageId, role: 'assistant', content: 'Ответ модели', type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: dialog.type === 'Images' ? [{ id: 1, url: 'storage/a.png' }, { id: 2, url: '' }] : [], galleryVideos: [] };
+      dialog.messages.push(mine, answer);
+      dialog.updated_at = at;
+      return [mine];
+    },
+    syncOfflineDialog(f, v, a) {
+      const args = vars(f, v);
+      const at = new Date(now()).toISOString();
+      const msgs = (Array.isArray(args.messages) ? args.messages : []).map((m) => ({ id: ++messageId, ...(m as Record<string, unknown>), type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: [], galleryVideos: [] }));
+      const dialog = { id: ++dialogId, name: String(args.name ?? ''), type: 'Chat', is_pinned: false, neuronet_id: null, waiting_response: false, updated_at: at, created_at: at, shared: null, messages: msgs };
+      need(a).dialogs.push(dialog);
+      return { id: dialog.id, name: dialog.name };
+    },
+    createSharedDialog(f, v, a) {
+      const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).dialog_id);
+      if (!dialog) throw new GqlRefusal('Dialog not found');
+      dialog.shared = `share-${dialog.id}`;
+      return { uuid: dialog.shared };
+    },
+    removeSharedDialog(f, v, a) {
+      const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).id);
+      if (!dialog?.shared) return false;
+      dialog.shared = null;
+      return true;
+    },
+    uploadFile(_f, _v, a, uploaded) {
+      need(a);
+      if (!uploaded) throw new GqlRefusal('Нет файла');
+      return { id: ++messageId, name: uploaded.name, size: uploaded.size, url: `/storage/${uploaded.name}` };
+    },
     voiceToText(f, v, a, uploaded) {
       const acc = need(a);
       const extra = Object.keys(f.args).filter((k) => k !== 'file');

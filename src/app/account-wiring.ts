@@ -19,6 +19,7 @@ import { createChatTitles } from '../platform-client/chat-titles.js';
 import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
 import { createVoice } from '../platform-client/voice.js';
+import { createDialogs } from '../platform-client/dialogs.js';
 import { register as registerDirect } from '../platform-client/direct-request.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
@@ -299,6 +300,8 @@ export function wireAccount(d: AccountWiringDeps) {
 
   return {
     velmont,
+    /** The platform's dialogs: the chat tab, the history search and the sharing of a chat. */
+    dialogs: createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
     /** Speech to text and the transcription history, for voice and dictation. */
     voice: createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
     /** The account's memory records, for the agent memory's sync. */
