@@ -4,6 +4,8 @@
 
 export interface Field {
   name: string;
+  /** The key of the answer: the alias when one was given. */
+  alias: string;
   /** Argument name → variable name, for arguments given as `$variables`. */
   args: Record<string, string>;
   /** Literal text of the arguments, for the few read without variables. */
@@ -62,9 +64,15 @@ function selectionSet(t: string[], i: number): { fields: Field[]; end: number } 
   i++;
   const fields: Field[] = [];
   while (t[i] !== '}') {
-    const name = t[i];
+    let name = t[i];
     if (!name || !/^[A-Za-z_]/.test(name)) throw new DocError('Ожидалось имя поля');
     i++;
+    const alias = name;
+    if (t[i] === ':') {
+      name = t[i + 1];
+      if (!name || !/^[A-Za-z_]/.test(name)) throw new DocError('Ожидалось имя поля');
+      i += 2;
+    }
     let args: Record<string, string> = {};
     let rawArgs = '';
     if (t[i] === '(') {
@@ -79,7 +87,7 @@ function selectionSet(t: string[], i: number): { fields: Field[]; end: number } 
       selection = s.fields;
       i = s.end;
     }
-    fields.push({ name, args, rawArgs, selection });
+    fields.push({ name, alias, args, rawArgs, selection });
   }
   return { fields, end: i + 1 };
 }
@@ -93,7 +101,7 @@ export function shape(value: unknown, selection: Field[] | null, type: string): 
   const out: Record<string, unknown> = {};
   for (const f of selection) {
     if (!(f.name in rec)) throw new DocError(`Cannot query field "${f.name}" on type "${type}".`);
-    out[f.name] = shape(rec[f.name], f.selection, f.name);
+    out[f.alias] = shape(rec[f.name], f.selection, f.name);
   }
   return out;
 }

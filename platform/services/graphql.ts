@@ -92,6 +92,12 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
   let messageId = 0;
   type Upload = { size: number; type: string; name: string } | null;
   const resolvers: Record<string, (f: Field, v: Record<string, unknown>, a: Account | null, uploaded: Upload) => unknown> = {
+    neuronetById(f) {
+      const id = Number(/id : (\d+)/.exec(f.rawArgs)?.[1]);
+      // Network 404 has no model behind it.
+      if (!Number.isFinite(id) || id === 404) return { source: null };
+      return { source: { ai: { context_limit: id * 1000, token_limit: id * 10 } } };
+    },
     userDialogs(f, v, a) {
       const args = vars(f, v);
       const search = Array.isArray(args.filter) ? String((args.filter[0] as Record<string, unknown>)?.value ?? '').toLowerCase() : '';
@@ -275,7 +281,7 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       for (const f of doc.fields) {
         const resolve = resolvers[f.name];
         if (!resolve || hidden.has(f.name)) throw new DocError(`Cannot query field "${f.name}" on type "${doc.kind === 'mutation' ? 'Mutation' : 'Query'}".`);
-        data[f.name] = shape(hide(resolve(f, variables, account, uploaded), f.name), f.selection, f.name);
+        data[f.alias] = shape(hide(resolve(f, variables, account, uploaded), f.name), f.selection, f.name);
       }
     } catch (err) {
       const ext = err instanceof GqlRefusal ? err.extensions : {};

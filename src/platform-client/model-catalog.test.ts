@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../platform/services/harness.js';
-import { fetchModelCatalog, normalizeLockedModels, normalizePlan, parseCatalogReply } from './model-catalog.js';
+import { createVelmont } from './velmont.js';
+import { fetchContextLimits, fetchModelCatalog, normalizeLockedModels, normalizePlan, parseCatalogReply } from './model-catalog.js';
 
 describe('the gateway catalog as model records', () => {
   it('sets every field by its rule and keeps what the gateway adds', () => {
@@ -62,5 +63,15 @@ describe('reading the catalog from the gateway', () => {
     await expect(fetchModelCatalog({ platformApi: `${svc.url}/graphql`, token: 't' })).rejects.toThrow('Шлюз не отдал список моделей (HTTP 502)');
     await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'GET', path: '/zorant/llm/v1/models', status: 200, body: '<html>', times: 1 } });
     expect((await fetchModelCatalog({ platformApi: `${svc.url}/graphql`, token: 't' })).models).toEqual([]);
+  });
+
+  it('asks the limits of every distinct whole-number network in one aliased request', async () => {
+    const { gql } = createVelmont({ apiUrl: `${svc.url}/graphql` });
+    await call(svc.url, 'DELETE', '/admin/requests', { token: null });
+    expect(await fetchContextLimits(gql, 't', [null, '', 0])).toEqual({});
+    expect(await fetchContextLimits(gql, 't', [101, '101', 404, 3.5, 'x', 7])).toEqual({ '101': { context: 101000, output: 1010 }, '7': { context: 7000, output: 70 } });
+    const asked = (await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests as Array<{ body: { query: string } }>;
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.body.query.match(/neuronetById/g)).toHaveLength(3);
   });
 });

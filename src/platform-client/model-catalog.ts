@@ -193,3 +193,26 @@ export async function fetchModelCatalog(
   }
   return parseCatalogReply(body, normalise);
 }
+
+export const CONTEXT_LIMITS_TIMEOUT_MS = 8000;
+
+/**
+ * Context and output limits of single networks, in one aliased request: the platform's filter
+ * compares an id with one value only. The request lies on the engine's start road, hence its limit.
+ */
+export async function fetchContextLimits(
+  gql: (query: string, variables: Record<string, unknown>, token: string, timeoutMs: number) => Promise<Record<string, any>>,
+  token: string,
+  networkIds: readonly unknown[],
+): Promise<Record<string, { context: number | null; output: number | null }>> {
+  const ids = [...new Set(networkIds.filter((x) => x !== null && x !== undefined && x !== '' && x !== 0 && x !== false).map(String))].filter((x) => /^\d+$/.test(x));
+  if (!ids.length) return {};
+  const fields = ids.map((id, i) => `n${i}: neuronetById(id: ${id}) { source { ai { context_limit token_limit } } }`).join(' ');
+  const data = await gql(`{ ${fields} }`, {}, token, CONTEXT_LIMITS_TIMEOUT_MS);
+  const out: Record<string, { context: number | null; output: number | null }> = {};
+  ids.forEach((id, i) => {
+    const ai = data[`n${i}`]?.source?.ai;
+    if (ai && typeof ai === 'object') out[id] = { context: typeof ai.context_limit === 'number' ? ai.context_limit : null, output: typeof ai.token_limit === 'number' ? ai.token_limit : null };
+  });
+  return out;
+}
