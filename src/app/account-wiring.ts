@@ -20,6 +20,8 @@ import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
 import { createVoice } from '../platform-client/voice.js';
 import { createDialogs } from '../platform-client/dialogs.js';
+import { fetchProviderCategories } from '../platform-client/provider-categories.js';
+import { fetchContextLimits } from '../platform-client/model-catalog.js';
 import { register as registerDirect } from '../platform-client/direct-request.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
 import { createRest } from '../platform-client/rest.js';
@@ -300,6 +302,10 @@ export function wireAccount(d: AccountWiringDeps) {
 
   return {
     velmont,
+    /** The platform's networks by category, for the chat tab's picker. */
+    providerCategories: (t: string) => fetchProviderCategories({ gql: velmont.gql, apiUrl }, t),
+    /** Context and output limits of the catalog's networks, for the catalog loader. */
+    contextLimits: (t: string, ids: readonly unknown[]) => fetchContextLimits(velmont.gql, t, ids),
     /** The platform's dialogs: the chat tab, the history search and the sharing of a chat. */
     dialogs: createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
     /** Speech to text and the transcription history, for voice and dictation. */
