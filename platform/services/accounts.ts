@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 
 export const MOCK_EMAIL = 'test@zorant.local';
 export const MOCK_PASSWORD = 'zorant-test';
+/** The fixed token a mock run of the core sends where an account token would stand. */
+export const MOCK_RUN_TOKEN = 'stub-value';
 /** How long a browser sign-in code stays good. */
 export const DESKTOP_CODE_TTL_MS = 60_000;
 
@@ -80,7 +82,8 @@ export function createAccounts(opts: { now: () => number }) {
   return {
     people,
     byEmail,
-    byToken: (token: string | null) => (token ? (tokens.get(token) ?? null) : null),
+    // A mock run has no sign-in: its fixed token stands for the mock account.
+    byToken: (token: string | null) => (!token ? null : token === MOCK_RUN_TOKEN ? people[0]! : (tokens.get(token) ?? null)),
     login(email: unknown, password: unknown): string | null {
       const a = byEmail(email);
       return a && typeof password === 'string' && password === a.password ? issue(a) : null;

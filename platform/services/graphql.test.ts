@@ -52,3 +52,10 @@ describe('the stand-in platform GraphQL', () => {
     expect((await call(svc.url, 'POST', '/zorant/human/pair', { token, body: { password: MOCK_PASSWORD } })).status).toBe(201);
   });
 });
+
+describe('a mock run of the core', () => {
+  it('reaches the mock account with its fixed token', async () => {
+    expect((await gql('{ me { email } }', {}, 'stub-value')).json.data.me.email).toBe(MOCK_EMAIL);
+    expect((await call(svc.url, 'GET', '/zorant/api-keys', { token: 'stub-value' })).status).toBe(200);
+  });
+});
