@@ -10,6 +10,7 @@ import { createSearchWaitWatch } from './search-wait.js';
 import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
+import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
@@ -231,17 +232,27 @@ export class VivoviEngine {
     return base;
   }
 
-  _spawn(): Promise<number> {
+  async _spawn(): Promise<number> {
+    const home = this.opts.home;
+    await stopLeftoverEngine({ home, log: (line) => this._log(line) });
     const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir ?? undefined }, this.token, {
-      onExit: (child, code, settled, fail, tail) => this._onChildExit(child, code, settled, fail, tail),
+      onExit: (child, code, settled, fail, tail) => {
+        clearEngineRun(home, child.pid);
+        this._onChildExit(child, code, settled, fail, tail);
+      },
     });
     this.proc = attempt.child;
     const child = attempt.child;
+    if (home) noteEngineRun(home, child.pid);
     const cancel = () => attempt.cancel();
     this._cancelStartup = cancel;
     const clear = () => { if (this._cancelStartup === cancel) this._cancelStartup = null; };
     return attempt.port.then(
-      (p) => { clear(); return p; },
+      (p) => {
+        clear();
+        if (home && this.proc === child) noteEngineRun(home, child.pid, { cmd: true, port: p });
+        return p;
+      },
       (e: Error) => { clear(); if (this.proc === child) this.proc = null; throw e; },
     );
   }

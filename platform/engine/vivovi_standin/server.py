@@ -12,7 +12,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import methods
+from . import methods, parent_watch
 from .config import Config
 from .faults import Faults
 from .plugins import load_all
@@ -272,6 +272,11 @@ async def run(host, port, home, token, ready_file, faults):
     import signal
     for sig in (signal.SIGTERM, signal.SIGINT):
         loop.add_signal_handler(sig, stop.set)
+    if parent_watch.desktop_child() and parent_watch.stdin_is_pipe():
+        def parent_gone():
+            engine.log("движок: рабочий процесс приложения завершился — останавливаюсь")
+            stop.set()
+        parent_watch.watch_stdin(loop, parent_gone)
     server = await serve(engine.serve_connection, host, port, create_protocol=make_protocol(engine),
                          max_size=64 * 1024 * 1024, ping_interval=None)
     bound = server.sockets[0].getsockname()[1]
