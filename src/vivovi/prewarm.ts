@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { onServerRequest } from './engine-requests.js';
 import type { SessionMessage } from './records.js';
 import type { Rec } from './rpc.js';
-import { workspaceDirectory } from './session-ops.js';
+import type { Journal } from './journal.js';
+import { settleInterruptedTurn, workspaceDirectory } from './session-ops.js';
 import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
 
 export const PREWARM_WAIT_MS = 90_000;
@@ -86,7 +87,7 @@ export function runtimeBusy(r: Rec): boolean {
 
 export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveSession> {
   const live = e._sess.get(sid);
-  const rec: Rec | null = live ?? e.journal.loadOne(sid);
+  let rec: Rec | null = live ?? e.journal.loadOne(sid);
   let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
   if (live && live.runtime && dir) return live;
   await e._ensureWS();
@@ -102,6 +103,8 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
     const c = ((await e._rpc('session.cwd.set', { session_id: String(runtime), cwd: dir }, 30_000)) ?? {}) as Rec;
     if (typeof c.cwd !== 'string' || !c.cwd || resolve(c.cwd) !== resolve(dir)) throw new Error('Движок не подтвердил рабочую папку этого чата. Отправка задачи остановлена.');
   }
+  // an idle runtime proves that a turn the journal left open is over
+  if (!live && !busy && rec) rec = await settleInterruptedTurn(e, sid, rec as Journal);
   let s = e._sess.get(sid);
   if (!s) {
     const j = rec ?? {};
