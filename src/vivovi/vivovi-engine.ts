@@ -334,7 +334,8 @@ export class VivoviEngine {
   }
 
   async _connectWS(url: string): Promise<WebSocket> {
-    const ws = new WebSocket(url);
+    // loopback: deflating every event costs more than it saves
+    const ws = new WebSocket(url, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       let open = false;
       const timer = setTimeout(() => {

@@ -58,6 +58,9 @@ class StartTest(Base):
         client = await Client.connect(port)
         self.assertEqual((await client.call("plugins.list"))["plugins"],
                          [{"name": "billing/identity", "enabled": True, "error": None}])
+        # the client offered compression (the library's default); a loopback socket never takes it
+        self.assertIn("permessage-deflate", client.ws.request_headers.get("Sec-WebSocket-Extensions", ""))
+        self.assertIsNone(client.ws.response_headers.get("Sec-WebSocket-Extensions"))
         await client.close()
         self.assertEqual(await asyncio.to_thread(self.engine.stop), 0)
 

@@ -287,8 +287,9 @@ async def run(host, port, home, token, ready_file, faults):
             engine.log("движок: рабочий процесс приложения завершился — останавливаюсь")
             stop.set()
         parent_watch.watch_stdin(loop, parent_gone)
+    # loopback only: deflating every event would cost both sides more than it saves
     server = await serve(engine.serve_connection, host, port, create_protocol=make_protocol(engine),
-                         max_size=64 * 1024 * 1024, ping_interval=None)
+                         max_size=64 * 1024 * 1024, ping_interval=None, compression=None)
     bound = server.sockets[0].getsockname()[1]
     if "never_ready" not in faults:
         if ready_file:
