@@ -63,7 +63,8 @@ it('runs a whole turn, and the journal carries it into the next client and engin
   expect(msgs.length).toBeGreaterThan(0);
   expect(msgs.at(-1)!.info.error).toBeUndefined();
   expect(seen).toContain('message.part.updated');
-  expect(seen.at(-1)).toBe('session.idle');
+  // the engine names the chat after the turn's end; the frames may arrive in one read
+  expect(seen.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
   const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
   expect(j.msgs[0].parts[0].text).toBe('Привет!');
   expect(j.msgs.at(-1).info.role).toBe('assistant');
