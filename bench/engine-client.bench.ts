@@ -1,5 +1,6 @@
 // Events per second through the engine client (frame parse, route, identity
-// filter, translation, emit), and the cost of one journal save as a chat grows.
+// filter, translation, emit), its cost per event early and late in a long stream, the size of the
+// id filter's state in the journal, and the cost of one journal save as a chat grows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,14 +30,33 @@ export async function run(): Promise<Record<string, number>> {
     e.streamSession('bench', () => { got += 1; });
     const frames: string[] = [];
     for (let i = 0; i < EVENTS; i++) {
-      frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `e${i}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
+      frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `0f3c2a9be1d44c6f8a7b5e2d9c1a3f4b:${i + 1}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
     }
+    // a warm-up in another chat, so the first laps measure the filter and not the compiler
+    e._newSess('warm', 'rtw', dir, null);
+    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
+    for (let i = 0; i < 5000; i++) e._onFrame(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
     e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+    // the cost per event while the id filter fills and once it is full must be the same
+    const at: number[] = [];
     const t0 = performance.now();
-    for (const f of frames) e._onFrame(f);
-    const eventsPerSecond = EVENTS / ((performance.now() - t0) / 1000);
+    frames.forEach((f, i) => {
+      if (i % 1000 === 0) at.push(performance.now());
+      e._onFrame(f);
+    });
+    const t1 = performance.now();
+    at.push(t1);
+    const eventsPerSecond = EVENTS / ((t1 - t0) / 1000);
+    const usPer = (from: number, to: number) => ((at[to] - at[from]) * 1000) / ((to - from) * 1000);
+    const laps = at.length - 1;
 
-    const out: Record<string, number> = { events_per_second: Math.round(eventsPerSecond), events_emitted: got };
+    const out: Record<string, number> = {
+      events_per_second: Math.round(eventsPerSecond),
+      events_emitted: got,
+      us_per_event_first_2k: usPer(0, 2),
+      us_per_event_last_10k: usPer(laps - 10, laps),
+      identity_bytes_in_journal: JSON.stringify(s.eventIdentity).length,
+    };
     s.msgs = [];
     s.cur = null;
     s.curText = null;
