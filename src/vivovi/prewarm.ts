@@ -43,7 +43,8 @@ async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; wa
       } else {
         e._warmRuntimes.add(runtime);
         if (stored) e._warmRuntimes.add(stored);
-        reason = await new Promise<string>((res) => {
+        const early = e._warmEarly.get(runtime) ?? (stored ? e._warmEarly.get(stored) : undefined);
+        reason = early ?? await new Promise<string>((res) => {
           const timer = setTimeout(() => res('timeout'), o.waitMs ?? PREWARM_WAIT_MS);
           timer.unref?.();
           e._warmWaiters.set(runtime, (kind) => { clearTimeout(timer); res(kind); });
@@ -55,6 +56,7 @@ async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; wa
   }
   ms = Date.now() - started;
   e._warming = false;
+  e._warmEarly.clear();
   e._warmEnd = { kind: reason, at: Date.now() };
   if (runtime) {
     e._warmWaiters.delete(runtime);

@@ -130,6 +130,8 @@ export class VivoviEngine {
   _activeTurnSids = new Set<string>();
   _warmRuntimes = new Set<string>();
   _warmWaiters = new Map<string, (kind: string) => void>();
+  /** warm-up signs of sessions not known yet, by runtime id */
+  _warmEarly = new Map<string, string>();
   _prewarm: Promise<rt.PrewarmResult> | null = null;
   _warming = false;
   _warmEnd: { kind: string; at: number } | null = null;
@@ -449,10 +451,13 @@ export class VivoviEngine {
     const params = o.params as Rec;
     if (params.type === 'request.cancel') { onRequestCancel(this, params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
+    const warmSign = params.type === 'session.info' || params.type === 'error';
     if (this._warmRuntimes.size && this._warmRuntimes.has(sid)) {
-      if (params.type === 'session.info' || params.type === 'error') call(() => this._warmWaiters.get(sid)?.(String(params.type)));
+      if (warmSign) call(() => this._warmWaiters.get(sid)?.(String(params.type)));
       return;
     }
+    // the warm-up's session may speak in the same read as the reply that names it
+    if (this._warming && warmSign && sid && !this._byRuntime.has(sid) && !this._sess.has(sid)) this._warmEarly.set(sid, String(params.type));
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
