@@ -10,6 +10,8 @@ import { writeAtomic } from './journal.js';
 export const RUN_RECORD = 'engine-run.json';
 export const LEFTOVER_GRACE_MS = 8000;
 const POLL_MS = 100;
+// Another process's exit takes real time, whatever clock the rest of the core is given.
+const realTimeout = globalThis.setTimeout.bind(globalThis);
 
 export interface EngineRunRecord {
   pid: number;
@@ -137,7 +139,7 @@ export async function stopLeftoverEngine(d: LeftoverDeps): Promise<LeftoverOutco
   if (!d.home) return 'none';
   const probe = d.probe ?? systemProbe;
   const kill = d.kill ?? ((pid, sig) => process.kill(pid, sig));
-  const sleep = d.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = d.sleep ?? ((ms) => new Promise<void>((r) => realTimeout(r, ms)));
   const now = d.now ?? Date.now;
   const log = (line: string) => { try { d.log?.(line); } catch { /* a log line only */ } };
   const rec = readRunRecord(d.home);

@@ -118,7 +118,7 @@ describe('spawning', () => {
     eng.stop();
     await until(() => proc.exitCode !== null, 'выход');
     await until(() => readRunRecord(home) === null, 'запись снята');
-  });
+  }, 20_000);
 
   it('a program that cannot run says so', async () => {
     eng = new VivoviEngine({ bin: '/nonexistent/vivovi', home: tempDir() });

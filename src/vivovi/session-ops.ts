@@ -221,6 +221,8 @@ export async function createSession(e: VivoviEngine, dir?: string | null, model?
     s.modelSlot = slot || null;
     s.metadata = { ...s.metadata, zqTab: 1 };
     e._saveSess(s);
+    // a new chat is on disk before anyone can send into it
+    await e.journal.flush(sid);
     return sid;
   } catch (err) {
     const x = err instanceof Error ? err : new Error(String(err));

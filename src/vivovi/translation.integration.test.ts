@@ -230,6 +230,7 @@ it('a turn with a plan, a queued search, a browser click and three sub-agents sh
   expect(types.filter((t) => t === 'session.idle')).toHaveLength(1);
 
   // the journal holds the same: every card closed, the delegation mark kept
+  await e.journal.flush(sid);
   const journal = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
   const saved = journal.msgs.at(-1).parts.filter((p: any) => p.type === 'tool');
   expect(saved.map((p: any) => p.state.status)).toEqual(steps.map(() => 'completed'));

@@ -8,6 +8,7 @@ import { stringify } from 'yaml';
 import { call } from '../../platform/services/harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { tempDir, until } from './fake-engine.js';
+import { createJournal } from './journal.js';
 import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
 
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
@@ -65,6 +66,7 @@ it('runs a whole turn, and the journal carries it into the next client and engin
   expect(seen).toContain('message.part.updated');
   // the engine names the chat after the turn's end; the frames may arrive in one read
   expect(seen.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
+  await e.journal.flush(sid);
   const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
   expect(j.msgs[0].parts[0].text).toBe('Привет!');
   expect(j.msgs.at(-1).info.role).toBe('assistant');
@@ -94,7 +96,9 @@ it('an engine killed during turns in two chats fails both, and the journals keep
   for (const r of [ma, mb]) expect(r.at(-1).info.error.message).toMatch(/^(Движок агента неожиданно завершился — перезапускаю|Соединение с движком агента разорвано)$/);
   await until(() => exits.length === 1, 'выход');
   for (const [sid, text] of [[a, 'первая'], [b, 'вторая']]) {
-    expect(JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8')).msgs[0].parts[0].text).toBe(text);
+    // as a core started now would read them
+    const disk = createJournal({ dir: store, now: Date.now, warn: () => undefined, onSaved: () => undefined });
+    expect((disk.loadOne(sid)!.msgs as any[])[0].parts[0].text).toBe(text);
   }
 }, WAIT_MS);
 

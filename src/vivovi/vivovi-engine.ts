@@ -275,6 +275,8 @@ export class VivoviEngine {
   }
 
   stop(): void {
+    // what was handed to the journal is written before the process may end
+    this.journal.flushSync();
     call(() => this._cancelStartup?.());
     this._settleWarm('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
