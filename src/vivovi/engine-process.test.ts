@@ -35,7 +35,8 @@ process.on('SIGTERM', () => process.exit(0));
   return { bin, log };
 }
 
-const starts = (log: string) => readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+// only whole lines: a start may be writing its own while the test reads
+const starts = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -1).map((l) => JSON.parse(l));
 
 let eng: VivoviEngine | null = null;
 afterEach(() => { eng?.stop(); eng = null; });

@@ -164,11 +164,9 @@ export async function prompt(e: VivoviEngine, sid: string, text: string, model: 
     s.msgs.push(user);
     // the person's message is on disk before anything reaches the engine, noted alone so that a long
     // chat does not slow its start; the whole journal follows off this path
-    if (!(await e.journal.keepMessage(sid, user))) {
-      e._saveSess(s);
-      await e.journal.flush(sid);
-    }
+    const noted = await e.journal.keepMessage(sid, user);
     e._saveSess(s);
+    if (!noted) await e.journal.flush(sid);
     e._emit(sid, 'message.updated', { info: user.info });
     e._emit(sid, 'message.part.updated', { part: user.parts[0] });
     s.turnStartIdx = s.msgs.length;
