@@ -29,11 +29,11 @@ async function until<T>(probe: () => T | null, ms = 20_000): Promise<T> {
 
 interface Core { proc: ChildProcess; out: () => string; url: string }
 
-async function startCore(userData: string): Promise<Core> {
+async function startCore(userData: string, work: string): Promise<Core> {
   rmSync(join(userData, 'page-address.json'), { force: true });
   let out = '';
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], {
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1', ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi') },
+    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: work, ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));
@@ -88,7 +88,7 @@ async function oneCrash(): Promise<{ saved: number; lost: number; journalBehind:
   const work = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
   const home = join(userData, 'vivovi-home');
   try {
-    const core = await startCore(userData);
+    const core = await startCore(userData, work);
     const services = await until(() => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(core.out())?.[1] ?? null);
     const steps = Array.from({ length: WORDS }, (_, i) => [{ text: `слово${i} ` }, { delay: WORD_MS }]).flat();
     await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ match: { tools: true }, steps }] }) });
@@ -110,7 +110,7 @@ async function oneCrash(): Promise<{ saved: number; lost: number; journalBehind:
     const journal = JSON.parse(readFileSync(join(dir, readdirSync(dir)[0], `${sid}.json`), 'utf8')) as { msgs: Msg[] };
     const journalBehind = saved.length - noWs(answerText(journal.msgs)).length;
 
-    const again = await startCore(userData);
+    const again = await startCore(userData, work);
     const b2 = await bridge(again.url);
     const shown = noWs(answerText((await b2.call('session:open', { sid })) as Msg[]));
     b2.close();
