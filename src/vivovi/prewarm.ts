@@ -118,10 +118,8 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
     if (Array.isArray(j.todos)) s.todos = j.todos as never;
     if (j.metadata && typeof j.metadata === 'object') s.metadata = j.metadata as Rec;
   } else {
-    if (s.runtime && e._byRuntime.get(s.runtime) === sid) e._byRuntime.delete(s.runtime);
-    s.runtime = String(runtime);
+    e.sessions.bindRuntime(s, String(runtime));
     s.dir = dir;
-    e._byRuntime.set(s.runtime, sid);
   }
   s.runtimeRecoveredBusy = busy;
   const open = Array.isArray(r.open_requests) ? (r.open_requests as Rec[]) : [];

@@ -89,8 +89,7 @@ export async function deleteSession(e: VivoviEngine, sid: string): Promise<boole
       if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
       e._finishTurn(s, 'Чат удалён');
     }
-    if (s.runtime && e._byRuntime.get(s.runtime) === sid) e._byRuntime.delete(s.runtime);
-    e._sess.delete(sid);
+    e.sessions.remove(sid);
   }
   e._listeners.delete(sid);
   call(() => e._compaction.drop?.(sid));
@@ -248,11 +247,7 @@ export async function forgetSession(e: VivoviEngine, sid: string): Promise<boole
   if (s?.runtime && e.ws) {
     try { await e._rpc('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
   }
-  const now = e._sess.get(sid);
-  if (now) {
-    if (now.runtime && e._byRuntime.get(now.runtime) === sid) e._byRuntime.delete(now.runtime);
-    e._sess.delete(sid);
-  }
+  e.sessions.remove(sid);
   call(() => e._compaction.drop?.(sid));
   return true;
 }

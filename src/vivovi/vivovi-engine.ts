@@ -14,6 +14,7 @@ import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-left
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
+import { SessionRegistry } from './session-registry.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import {
   billingVerdict, CONNECT_TIMEOUT_MS, DEFAULT_RPC_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, replyError,
@@ -124,8 +125,8 @@ export class VivoviEngine {
   _wsGate: WebSocket | null = null;
   _wsPublished: WebSocket | null = null;
   _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
-  _sess = new Map<string, LiveSession>();
-  _byRuntime = new Map<string, string>();
+  /** the loaded chats and their runtimes */
+  readonly sessions = new SessionRegistry<LiveSession>();
   _activePrompt: string | null = null;
   _activeTurnSids = new Set<string>();
   _warmRuntimes = new Set<string>();
@@ -157,7 +158,7 @@ export class VivoviEngine {
       onSaved: (sid) => this._notifyJournal(sid, 'save', null),
     });
     this.tr = createTranslator({
-      findChat: (id) => this._sess.get(this._byRuntime.get(id) ?? id),
+      findChat: (id) => this.sessions.find(id),
       activeTurns: this._activeTurnSids,
       emit: (sid, type, data) => this._emit(sid, type, data),
       save: (c) => this._saveSess(c as LiveSession),
@@ -184,6 +185,9 @@ export class VivoviEngine {
   }
 
   get _unroutable(): number { return this.tr.unroutable(); }
+  /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
+  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
+  get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
 
   _log(line: string): void {
     try {
@@ -403,10 +407,7 @@ export class VivoviEngine {
     throw new Error(msg);
   }
 
-  _clearRuntime(s: LiveSession): void {
-    if (s.runtime && this._byRuntime.get(s.runtime) === s.id) this._byRuntime.delete(s.runtime);
-    s.runtime = '';
-  }
+  _clearRuntime(s: LiveSession): void { this.sessions.clearRuntime(s); }
 
   _dropWS(ws: WebSocket | null, why: string): void {
     if (!ws) return;
@@ -459,7 +460,7 @@ export class VivoviEngine {
       return;
     }
     // the warm-up's session may speak in the same read as the reply that names it
-    if (this._warming && warmSign && sid && !this._byRuntime.has(sid) && !this._sess.has(sid)) this._warmEarly.set(sid, String(params.type));
+    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) this._warmEarly.set(sid, String(params.type));
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
@@ -484,9 +485,7 @@ export class VivoviEngine {
       acceptanceRevision: 0, turnDone: null, lastError: null, question: null, usageBase: { in: 0, out: 0, reas: 0 },
       billingTaskId: null, modelSlot: null, failExtra: null, todos: [], reasoningLastDeltaAt: 0,
     };
-    this._sess.set(id, s);
-    if (runtime) this._byRuntime.set(runtime, id);
-    return s;
+    return this.sessions.add(s);
   }
 
   _storeFile(id: string): string | null { return this.journal.storeFile(id); }
