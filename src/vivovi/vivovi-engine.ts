@@ -459,8 +459,12 @@ export class VivoviEngine {
       if (warmSign) call(() => this._warmWaiters.get(sid)?.(String(params.type)));
       return;
     }
-    // the warm-up's session may speak in the same read as the reply that names it
-    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) this._warmEarly.set(sid, String(params.type));
+    // the warm-up's session may speak in the same read as the reply that names it: set aside, as
+    // its later events are, not counted as an event without addressee
+    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) {
+      this._warmEarly.set(sid, String(params.type));
+      return;
+    }
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
