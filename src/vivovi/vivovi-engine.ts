@@ -14,11 +14,11 @@ import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-left
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
+import { RpcCalls } from './rpc-calls.js';
 import { SessionRegistry } from './session-registry.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import {
-  billingVerdict, CONNECT_TIMEOUT_MS, DEFAULT_RPC_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, replyError,
-  RPC_ОТКАЗ_ЗНАЧИМЫЕ, unbilledText, type Rec,
+  billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, parseFrame, RPC_ОТКАЗ_ЗНАЧИМЫЕ, unbilledText, type Rec,
 } from './rpc.js';
 import { createTranslator, type Translator } from './translate.js';
 import * as ops from './session-ops.js';
@@ -97,7 +97,6 @@ export interface LiveSession extends ChatState {
   deleted?: boolean;
 }
 
-interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout>; ws: WebSocket }
 
 const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void } = {
   usage() {}, fail() {}, end() {}, begin() {}, turnEnd() {}, drop() {},
@@ -118,8 +117,8 @@ export class VivoviEngine {
   port: number | null = null;
   token: string;
   _starting: Promise<string> | null = null;
-  _nextId = 0;
-  _pending = new Map<number, Pending>();
+  /** the calls in flight on the socket */
+  readonly calls = new RpcCalls((method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); });
   _srq = new Map<string, { method: 'clarify' | 'approval'; sid: string }>();
   _wsConnecting: Promise<WebSocket> | null = null;
   _wsGate: WebSocket | null = null;
@@ -188,6 +187,7 @@ export class VivoviEngine {
   /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
   get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
   get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
+  get _pending(): ReadonlyMap<number, unknown> { return this.calls.pending; }
 
   _log(line: string): void {
     try {
@@ -310,25 +310,7 @@ export class VivoviEngine {
 
   _rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> {
     const gated = method === 'plugins.list' || method === 'client.capabilities';
-    const ws = gated && this._wsGate ? this._wsGate : this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(NOT_CONNECTED));
-    const id = ++this._nextId;
-    const ms = timeoutMs || DEFAULT_RPC_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._pending.delete(id);
-        if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method);
-        reject(new Error(`таймаут RPC ${method}`));
-      }, ms);
-      this._pending.set(id, { resolve, reject, timer, ws });
-      try {
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params: params ?? {} }));
-      } catch (e) {
-        clearTimeout(timer);
-        this._pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+    return this.calls.call(gated && this._wsGate ? this._wsGate : this.ws, method, params, timeoutMs);
   }
 
   _connectOnce(url: string): Promise<WebSocket> {
@@ -411,12 +393,7 @@ export class VivoviEngine {
 
   _dropWS(ws: WebSocket | null, why: string): void {
     if (!ws) return;
-    for (const [id, p] of [...this._pending]) {
-      if (p.ws !== ws) continue;
-      clearTimeout(p.timer);
-      this._pending.delete(id);
-      p.reject(new Error(why));
-    }
+    this.calls.failOn(ws, why);
     if (this._wsPublished !== ws) return;
     this._wsPublished = null;
     if (this.ws === ws) this.ws = null;
@@ -442,12 +419,7 @@ export class VivoviEngine {
       return;
     }
     if (kind === 'reply') {
-      const p = this._pending.get(o.id as number);
-      if (!p) return;
-      this._pending.delete(o.id as number);
-      clearTimeout(p.timer);
-      if (o.error && typeof o.error === 'object') p.reject(replyError(o.error));
-      else p.resolve(o.result);
+      this.calls.settle(o);
       return;
     }
     if (kind !== 'event') return;
