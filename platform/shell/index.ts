@@ -129,6 +129,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     createWindow(options) {
       const win = createPageWindow({
         options,
+        log,
         launch: (url) => {
           const got = launchWindow({
             url,

@@ -1,5 +1,8 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
+
+export type { ChatRow };
 import { attachedArchiveHint, materializeAttachments } from './turn-attachments.js';
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
@@ -25,18 +28,6 @@ export interface ChatEngine extends StateEngine {
   promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
 }
 
-export interface ChatRow {
-  id: string;
-  title: string;
-  dir: string;
-  model: { id: string; providerID: string } | null;
-  created: number;
-  updated: number;
-  cost: number;
-  metadata: Rec;
-  best?: unknown;
-  swarm?: unknown;
-}
 
 export interface MarkStore {
   mark(sid: string): void;
@@ -243,11 +234,11 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     return true;
   }
 
-  async function openSession(p: unknown): Promise<unknown[]> {
+  async function openSession(p: unknown): Promise<SessionMessage[]> {
     const sid = sidOf(p);
     const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
-    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as unknown[];
+    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {
       const m = modelOfMessages(msgs);
       if (m) s.sessionModel.set(sid, m);
@@ -318,12 +309,12 @@ function safe<T>(fn: () => T): T | null {
 export type ChatOperations = ReturnType<typeof createChatOperations>;
 
 export function registerChatOperations(registry: BridgeRegistry, c: ChatOperations): void {
-  registry.handle('session:new', (p) => c.newSession(p));
-  registry.handle('sessions:list', () => c.listSessions());
-  registry.handle('session:delete', (p) => c.deleteSession(p));
-  registry.handle('session:open', (p) => c.openSession(p));
-  registry.handle('session:steer', (p) => c.steer(p));
-  registry.handle('session:summarize', (p) => c.summarize(p));
-  registry.handle('session:error', (p) => c.lastError(p));
-  registry.handle('swarm:start', (p) => c.swarmStart(p));
+  registry.handle('newSession', (p) => c.newSession(p));
+  registry.handle('listSessions', () => c.listSessions());
+  registry.handle('deleteSession', (p) => c.deleteSession(p));
+  registry.handle('openSession', (p) => c.openSession(p));
+  registry.handle('steer', (p) => c.steer(p));
+  registry.handle('summarizeSession', (p) => c.summarize(p));
+  registry.handle('lastError', (p) => c.lastError(p));
+  registry.handle('swarmStart', (p) => c.swarmStart(p));
 }

@@ -156,11 +156,11 @@ export function createTurnSnapshots(d: SnapshotDeps) {
 export type TurnSnapshots = ReturnType<typeof createTurnSnapshots>;
 
 export function registerSnapshotOperations(registry: BridgeRegistry, s: TurnSnapshots, d: { watchFolder(): void }): void {
-  registry.handle('snapshot:last', (p) => {
+  registry.handle('snapshotLast', (p) => {
     const sid = (p as { sid?: unknown } | null)?.sid;
     return typeof sid === 'string' ? s.snapLast(sid) : null;
   });
-  registry.handle('snapshot:restore', (p) => {
+  registry.handle('snapshotRestore', (p) => {
     const { sid, turnId } = (p ?? {}) as { sid?: unknown; turnId?: unknown };
     if (!s.on || typeof sid !== 'string' || !isSnapshotTurnId(turnId)) return { ok: false, restored: 0, failed: 0 };
     const r = s.snapRestore(sid, String(turnId));

@@ -5,6 +5,7 @@ import { BRIDGE_MEMBERS } from '../tables/index.js';
 import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
+import { remoteErrorText } from '../remote-error.js';
 
 export interface BridgeConfig {
   wsPath: string;
@@ -40,7 +41,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   let guardOn = false;
   let storageAcked = 0;
 
-  const failure = (ch: string, text: string) => new Error(`Error invoking remote method '${ch}': ${text}`);
+  const lost = (ch: string) => new Error(remoteErrorText(ch, new Error(LOST)));
 
   const flush = () => {
     if (!socket || !open) return;
@@ -97,7 +98,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       socket = null;
       for (const [id, p] of pending) {
         pending.delete(id);
-        p.reject(failure(p.ch, `Error: ${LOST}`));
+        p.reject(lost(p.ch));
       }
       // The core may come back (a restart of the page server keeps the page open): try again.
       win.setTimeout(connect, 1000);
@@ -125,9 +126,9 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     try {
       answer = JSON.parse(xhr.responseText);
     } catch {
-      throw failure(ch, `Error: ${LOST}`);
+      throw lost(ch);
     }
-    if (!answer || !answer.ok) throw new Error(String(answer?.error ?? failure(ch, `Error: ${LOST}`).message));
+    if (!answer || !answer.ok) throw answer?.error ? new Error(String(answer.error)) : lost(ch);
     return answer.value;
   };
 

@@ -1,13 +1,14 @@
 // Account: sign-in, balance and billing, direct model requests, API keys, avatar, suggestions,
 // payments and the platform chat tab.
+import { any, anyRec, opt } from './schema.js';
 import { BARE, NONE, OR_EMPTY, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
-export const ACCOUNT_MEMBERS: readonly BridgeMember[] = [
+export const ACCOUNT_MEMBERS = [
   // sign-in, balance and billing of turns
   { member: 'authStatus', channel: 'auth:status', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'null' },
   { member: 'login', channel: 'auth:login', kind: 'request', shape: fields('email', 'password'), handledBy: 12, answer: 'raise' },
   { member: 'logout', channel: 'auth:logout', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false' },
-  { member: 'authLoginBrowser', channel: 'auth:loginBrowser', kind: 'request', shape: BARE, handledBy: 12, answer: 'raise' },
+  { member: 'authLoginBrowser', channel: 'auth:loginBrowser', kind: 'request', shape: BARE, handledBy: 12, answer: 'raise', in: opt(anyRec()) },
   { member: 'authYandexAvailable', channel: 'auth:yandexAvailable', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false' },
   { member: 'getWallet', channel: 'wallet:get', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'null' },
   { member: 'getBalanceLogs', channel: 'wallet:logs', kind: 'request', shape: fields('first'), handledBy: 12, answer: 'value', empty: 'list' },
@@ -17,8 +18,8 @@ export const ACCOUNT_MEMBERS: readonly BridgeMember[] = [
   { member: 'listTurnsRange', channel: 'turns:range', kind: 'request', shape: fields('from', 'to', 'limit'), handledBy: 12, answer: 'value', empty: 'list' },
   // direct model requests
   { member: 'directCatalog', channel: 'direct:catalog', kind: 'request', shape: custom('directCatalog'), handledBy: 12, answer: 'outcome' },
-  { member: 'directCreate', channel: 'direct:create', kind: 'request', shape: BARE, handledBy: 12, answer: 'outcome' },
-  { member: 'directStatus', channel: 'direct:status', kind: 'request', shape: BARE, handledBy: 12, answer: 'outcome' },
+  { member: 'directCreate', channel: 'direct:create', kind: 'request', shape: BARE, handledBy: 12, answer: 'outcome', in: opt(anyRec()) },
+  { member: 'directStatus', channel: 'direct:status', kind: 'request', shape: BARE, handledBy: 12, answer: 'outcome', in: opt(anyRec()) },
   { member: 'directRecent', channel: 'direct:recent', kind: 'request', shape: NONE, handledBy: 12, answer: 'outcome' },
   // API keys of the gateway
   { member: 'apiKeysEnabled', channel: 'apikeys:enabled', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false' },
@@ -44,8 +45,8 @@ export const ACCOUNT_MEMBERS: readonly BridgeMember[] = [
   { member: 'taskBriefs', channel: 'suggest:briefs', kind: 'request', shape: fields('limit'), handledBy: 23, answer: 'value', empty: 'list' },
   // payments and the platform chat tab
   { member: 'billingOffer', channel: 'billing:offer', kind: 'request', shape: NONE, handledBy: 26, answer: 'value', empty: 'null' },
-  { member: 'openBalance', channel: 'open:balance', kind: 'request', shape: BARE, handledBy: 26, answer: 'value', empty: 'false' },
-  { member: 'openPay', channel: 'open:pay', kind: 'request', shape: BARE, handledBy: 26, answer: 'value', empty: 'false' },
+  { member: 'openBalance', channel: 'open:balance', kind: 'request', shape: BARE, handledBy: 26, answer: 'value', empty: 'false', in: opt(any()) },
+  { member: 'openPay', channel: 'open:pay', kind: 'request', shape: BARE, handledBy: 26, answer: 'value', empty: 'false', in: opt(any()) },
   { member: 'chatList', channel: 'chat:list', kind: 'request', shape: NONE, handledBy: 26, answer: 'raise' },
   { member: 'chatNew', channel: 'chat:new', kind: 'request', shape: fields('name', 'neuronetId', 'type'), handledBy: 26, answer: 'raise' },
   { member: 'vqCategories', channel: 'vq:categories', kind: 'request', shape: custom('vqCategories'), handledBy: 26, answer: 'raise' },
@@ -61,4 +62,4 @@ export const ACCOUNT_MEMBERS: readonly BridgeMember[] = [
   { member: 'chatPin', channel: 'chat:pin', kind: 'request', shape: fields('dialogId', 'pinned'), handledBy: 26, answer: 'raise' },
   { member: 'searchAll', channel: 'search:all', kind: 'request', shape: custom('searchAll'), handledBy: 26, answer: 'raise' },
   { member: 'linkMeta', channel: 'link:meta', kind: 'request', shape: fields('url'), handledBy: 26, answer: 'outcome' },
-];
+] as const satisfies readonly BridgeMember[];

@@ -1,8 +1,9 @@
 // Cloud: published pages, the task mirror, sharing, «what's new», chat sync, the cloud library,
 // team mode with projects, shared chats and schedules, and the network folder.
+import { anyRec, opt } from './schema.js';
 import { BARE, NONE, OR_EMPTY, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
-export const CLOUD_MEMBERS: readonly BridgeMember[] = [
+export const CLOUD_MEMBERS = [
   // published pages
   { member: 'getPageAccess', channel: 'pages:get', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
   { member: 'setPageAccess', channel: 'pages:set', kind: 'request', shape: fieldsOpts('name'), handledBy: 24, answer: 'bridge' },
@@ -27,13 +28,13 @@ export const CLOUD_MEMBERS: readonly BridgeMember[] = [
   { member: 'shareRemove', channel: 'share:remove', kind: 'request', shape: fields('dialogId'), handledBy: 24, answer: 'value', empty: 'false' },
   // an empty record reads as "the newer sharing is not offered"
   { member: 'shareStatus', channel: 'share:status', kind: 'request', shape: fields('sessionId'), handledBy: 24, answer: 'value', empty: 'record' },
-  { member: 'sharePublish', channel: 'share:publish', kind: 'request', shape: BARE, handledBy: 24, answer: 'outcome', failField: 'reason' },
+  { member: 'sharePublish', channel: 'share:publish', kind: 'request', shape: BARE, handledBy: 24, answer: 'outcome', failField: 'reason', in: opt(anyRec()) },
   { member: 'shareRevoke', channel: 'share:revoke', kind: 'request', shape: fields('id'), handledBy: 24, answer: 'outcome', failField: 'reason' },
   { member: 'referralInfo', channel: 'referral:info', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'null' },
   { member: 'referralSeen', channel: 'referral:seen', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'false' },
   { member: 'viralFeatures', channel: 'viral:features', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'null' },
-  { member: 'feedbackSend', channel: 'feedback:send', kind: 'request', shape: BARE, handledBy: 24, answer: 'outcome', failField: 'reason' },
-  { member: 'feedbackSave', channel: 'feedback:save', kind: 'request', shape: BARE, handledBy: 24, answer: 'value', empty: 'false' },
+  { member: 'feedbackSend', channel: 'feedback:send', kind: 'request', shape: BARE, handledBy: 24, answer: 'outcome', failField: 'reason', in: opt(anyRec()) },
+  { member: 'feedbackSave', channel: 'feedback:save', kind: 'request', shape: BARE, handledBy: 24, answer: 'value', empty: 'false', in: opt(anyRec()) },
   { member: 'whatsNew', channel: 'whatsnew:state', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'null' },
   { member: 'whatsNewNote', channel: 'whatsnew:note', kind: 'request', shape: OR_EMPTY, handledBy: 24, answer: 'outcome' },
   // chat sync
@@ -46,7 +47,7 @@ export const CLOUD_MEMBERS: readonly BridgeMember[] = [
   { member: 'state', group: 'library', channel: 'library:state', kind: 'request', shape: NONE, handledBy: 26, answer: 'value', empty: 'false' },
   { member: 'show', group: 'library', channel: 'library:show', kind: 'request', shape: OR_EMPTY, handledBy: 26, answer: 'value', empty: 'false' },
   { member: 'hide', group: 'library', channel: 'library:hide', kind: 'request', shape: NONE, handledBy: 26, answer: 'value', empty: 'false' },
-  { member: 'bounds', group: 'library', channel: 'library:bounds', kind: 'note', shape: BARE, handledBy: 26, answer: 'none' },
+  { member: 'bounds', group: 'library', channel: 'library:bounds', kind: 'note', shape: BARE, handledBy: 26, answer: 'none', in: opt(anyRec()) },
   { member: 'context', group: 'library', channel: 'library:context', kind: 'note', shape: OR_EMPTY, handledBy: 26, answer: 'none' },
   { member: 'publish', group: 'library', channel: 'library:publish', kind: 'request', shape: OR_EMPTY, handledBy: 26, answer: 'outcome' },
   // team mode, shared projects and team chats, scheduled tasks
@@ -83,4 +84,4 @@ export const CLOUD_MEMBERS: readonly BridgeMember[] = [
   { member: 'driveImportPick', channel: 'drivesync:importPick', kind: 'request', shape: NONE, handledBy: 34, answer: 'outcome', failField: 'code' },
   { member: 'driveImport', channel: 'drivesync:import', kind: 'request', shape: fieldsOpts('from'), handledBy: 34, answer: 'outcome' },
   { member: 'driveImportCancel', channel: 'drivesync:importCancel', kind: 'request', shape: NONE, handledBy: 34, answer: 'outcome' },
-];
+] as const satisfies readonly BridgeMember[];

@@ -1,16 +1,18 @@
 // Files and previews, documents, local capabilities, memory and skills, connectors, voice and
 // dictation, and the application itself.
+import { any, anyRec, opt, str, typed } from './schema.js';
+import type * as W from './wire.js';
 import { BARE, NONE, OR_EMPTY, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
-export const FILES_MEMBERS: readonly BridgeMember[] = [
+export const FILES_MEMBERS = [
   // files of the work folder and previews
   { member: 'revealFile', channel: 'file:reveal', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'false' },
   { member: 'openFile', channel: 'file:open', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'false' },
   { member: 'readFile', channel: 'file:read', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'outcome' },
   { member: 'recalcPreview', channel: 'file:recalcPreview', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'raise' },
   { member: 'statFiles', channel: 'files:stat', kind: 'request', shape: fields('paths'), handledBy: 21, answer: 'value', empty: 'record' },
-  { member: 'locateMoved', channel: 'files:locate', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null' },
-  { member: 'pickMoved', channel: 'files:pick-moved', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null' },
+  { member: 'locateMoved', channel: 'files:locate', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null', in: opt(any()) },
+  { member: 'pickMoved', channel: 'files:pick-moved', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null', in: opt(any()) },
   { member: 'cloudCopies', channel: 'files:cloud-copies', kind: 'request', shape: fields('paths'), handledBy: 21, answer: 'value', empty: 'record' },
   { member: 'openCloudCopy', channel: 'files:cloud-copy-open', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'null' },
   { member: 'openExternal', channel: 'open:external', kind: 'request', shape: fields('url'), handledBy: 21, answer: 'value', empty: 'false' },
@@ -19,7 +21,7 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   { member: 'getFilePath', channel: '', kind: 'local', handledBy: 1 },
   // markdown documents
   { member: 'markdownOpen', channel: 'markdown:open', kind: 'request', shape: fields('path'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownPending', channel: 'markdown:pending', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'list' },
+  { member: 'markdownPending', channel: 'markdown:pending', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'list', out: typed<unknown[]>() },
   { member: 'markdownRead', channel: 'markdown:read', kind: 'request', shape: fields('id'), handledBy: 1, answer: 'outcome' },
   { member: 'markdownSave', channel: 'markdown:save', kind: 'request', shape: fields('id', 'text', 'revision'), handledBy: 1, answer: 'outcome' },
   { member: 'markdownFlush', channel: 'markdown:flush', kind: 'sync', shape: fields('id', 'text', 'revision'), handledBy: 1, answer: 'outcome' },
@@ -36,7 +38,7 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   // agent memory and skills
   { member: 'memoryGet', channel: 'memory:get', kind: 'request', shape: NONE, handledBy: 19, answer: 'value', empty: 'null' },
   { member: 'memoryAboutGet', channel: 'memory:about-get', kind: 'request', shape: NONE, handledBy: 19, answer: 'value', empty: 'null' },
-  { member: 'memoryAboutPatch', channel: 'memory:about-patch', kind: 'request', shape: BARE, handledBy: 19, answer: 'outcome' },
+  { member: 'memoryAboutPatch', channel: 'memory:about-patch', kind: 'request', shape: BARE, handledBy: 19, answer: 'outcome', in: opt(anyRec()) },
   { member: 'memorySkill', channel: 'memory:skill', kind: 'request', shape: fields('name'), handledBy: 19, answer: 'outcome' },
   { member: 'memorySkillDelete', channel: 'memory:skillDelete', kind: 'request', shape: fields('name'), handledBy: 19, answer: 'outcome' },
   { member: 'memorySkillToggle', channel: 'memory:skillToggle', kind: 'request', shape: fields('name', 'enabled'), handledBy: 17, answer: 'outcome' },
@@ -45,13 +47,13 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   { member: 'skillsList', channel: 'skills:list', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
   { member: 'skillSetInstalled', channel: 'skills:setInstalled', kind: 'request', shape: fields('kind', 'id', 'installed'), handledBy: 17, answer: 'value', empty: 'false' },
   { member: 'catalogFetch', channel: 'catalog:fetch', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
-  { member: 'catalogInstallSkill', channel: 'catalog:installSkill', kind: 'request', shape: BARE, handledBy: 17, answer: 'value', empty: 'false' },
+  { member: 'catalogInstallSkill', channel: 'catalog:installSkill', kind: 'request', shape: BARE, handledBy: 17, answer: 'value', empty: 'false', in: opt(anyRec()) },
   { member: 'catalogRemoveSkill', channel: 'catalog:removeSkill', kind: 'request', shape: fields('id'), handledBy: 17, answer: 'value', empty: 'false' },
   { member: 'liveSkills', channel: 'skills:live', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
   { member: 'liveSkillsFresh', channel: 'skills:fresh', kind: 'request', shape: NONE, handledBy: 17, answer: 'outcome' },
   // connectors, ready-made services and the agent's browser
   { member: 'connectorsList', channel: 'connectors:list', kind: 'request', shape: NONE, handledBy: 20, answer: 'value', empty: 'list' },
-  { member: 'connectorAdd', channel: 'connectors:add', kind: 'request', shape: BARE, handledBy: 20, answer: 'raise' },
+  { member: 'connectorAdd', channel: 'connectors:add', kind: 'request', shape: BARE, handledBy: 20, answer: 'raise', in: opt(anyRec()) },
   { member: 'connectorRemove', channel: 'connectors:remove', kind: 'request', shape: fields('id'), handledBy: 20, answer: 'value', empty: 'false' },
   { member: 'connectorToggle', channel: 'connectors:toggle', kind: 'request', shape: fields('id', 'enabled'), handledBy: 20, answer: 'value', empty: 'false' },
   { member: 'connectorSetSecret', channel: 'connectors:setSecret', kind: 'request', shape: fields('id', 'secret'), handledBy: 20, answer: 'value', empty: 'false' },
@@ -87,13 +89,13 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   { member: 'micFix', channel: 'mic:fix', kind: 'request', shape: NONE, handledBy: 28, answer: 'value', empty: 'null' },
   { member: 'restartApp', channel: 'app:restart', kind: 'request', shape: NONE, handledBy: 28, answer: 'none' },
   // the application
-  { member: 'appInfo', channel: 'app:info', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null' },
+  { member: 'appInfo', channel: 'app:info', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null', out: typed<W.AppInfo>() },
   { member: 'track', channel: 'metrics:track', kind: 'request', shape: fields('name', 'props'), handledBy: 29, answer: 'none', dropsAnswer: true },
-  { member: 'stabilityReport', channel: 'stability:report', kind: 'note', shape: BARE, handledBy: 1, answer: 'none' },
+  { member: 'stabilityReport', channel: 'stability:report', kind: 'note', shape: BARE, handledBy: 1, answer: 'none', in: opt(anyRec()) },
   { member: 'telemetryGet', channel: 'telemetry:get', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'null' },
-  { member: 'telemetrySet', channel: 'telemetry:set', kind: 'request', shape: BARE, handledBy: 29, answer: 'value', empty: 'false' },
+  { member: 'telemetrySet', channel: 'telemetry:set', kind: 'request', shape: BARE, handledBy: 29, answer: 'value', empty: 'false', in: opt(str(64)) },
   { member: 'checkUpdate', channel: 'update:check', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'null' },
   { member: 'downloadUpdate', channel: 'update:download', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'installUpdate', channel: 'update:install', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'closeDecision', channel: 'app:close-decision', kind: 'request', shape: custom('closeDecision'), handledBy: 1, answer: 'none' },
-];
+] as const satisfies readonly BridgeMember[];
