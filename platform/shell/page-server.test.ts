@@ -113,6 +113,28 @@ describe('page server', () => {
     expect(await upgrade(server.port, { origin })).toBe(403);
   });
 
+  it('speaks to the page uncompressed and sends a run of stream events with the turn end in one frame, in order', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie }, perMessageDeflate: true });
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    expect(ws.extensions).toBe('');
+    const conn = conns.at(-1)!;
+    const ev = (n: number) => ({ ev: 'session:event', payload: { sid: 's', ev: { type: 'message.part.delta', data: { n } } } });
+    const done = { ev: 'turn:done', payload: { sid: 's', result: { ok: true } } };
+    conn.send(ev(1));
+    conn.send(ev(2));
+    conn.send(ev(3));
+    conn.send(done);
+    conn.send({ id: 4, ok: true, value: 1 });
+    await new Promise<void>((r) => {
+      const wait = () => (frames.length >= 2 ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(frames).toEqual([[ev(1), ev(2), ev(3), done], { id: 4, ok: true, value: 1 }]);
+    ws.close();
+  });
+
   it('answers synchronous calls only from the page origin', async () => {
     const body = JSON.stringify({ ch: 'markdown:flush', args: [] });
     const ok = await get(server.port, '/__zq/sync', { cookie, origin: server.origin, 'content-type': 'application/json' }, 'POST', body);

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
+import { createPushBatch } from './push-batch.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -62,6 +63,9 @@ export interface PageServerOptions {
   /** The bundled bridge script that is injected before the page's own scripts. */
   bridgeScript: () => Promise<string>;
   hooks: PageServerHooks;
+  /** The wait of a batch of stream events; injected in tests. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
 }
 
 export interface PageServer {
@@ -254,7 +258,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  // loopback: compressing every small event costs more than it saves
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY, perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH || !hostOk(req) || !originOk(req) || !cookieOk(req)) {
@@ -263,12 +268,20 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const batch = createPushBatch({
+        write: (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame);
+        },
+        setTimer: opts.setTimer,
+        clearTimer: opts.clearTimer,
+      });
       const conn: PageConnection = {
         id: nextConn++,
         send(message) {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          if (ws.readyState === ws.OPEN) batch.send(message);
         },
         close() {
+          batch.flush();
           ws.close();
         },
       };

@@ -111,6 +111,37 @@ describe('bridge script', () => {
     expect(notes.every((n) => !('id' in n))).toBe(true);
   });
 
+  it('hands the messages of one coalesced frame to their subscribers one by one, in order', async () => {
+    const { win, zq, socket } = freshWindow();
+    const seen: unknown[] = [];
+    zq.onSessionEvent((e: unknown) => seen.push(['event', (e as { ev: { type: string } }).ev.type]));
+    zq.onTurnDone((d: unknown) => seen.push(['done', (d as { sid: string }).sid]));
+    const answer = zq.listSessions() as Promise<unknown>;
+    const id = socket.sent.at(-1)!.id;
+    let throws = true;
+    zq.onSessionEvent(() => {
+      if (throws) {
+        throws = false;
+        throw new Error('сбой подписчика');
+      }
+    });
+    const errors: string[] = [];
+    win.addEventListener('error', (e) => {
+      errors.push(String(e.error?.message));
+      e.preventDefault();
+    });
+    const frame = [
+      { ev: 'session:event', payload: { sid: 's1', ev: { type: 'message.part.delta', data: {} } } },
+      { ev: 'session:event', payload: { sid: 's1', ev: { type: 'session.idle', data: {} } } },
+      { id, ok: true, value: [] },
+      { ev: 'turn:done', payload: { sid: 's1', result: { ok: true } } },
+    ];
+    socket.onmessage?.({ data: JSON.stringify(frame) });
+    expect(seen).toEqual([['event', 'message.part.delta'], ['event', 'session.idle'], ['done', 's1']]);
+    await expect(answer).resolves.toEqual([]);
+    expect(errors).toEqual(['сбой подписчика']);
+  });
+
   it('keeps local storage in the core: stored keys are there at once and changes are sent', () => {
     const { win, socket } = freshWindow([], { draft: 'старый' });
     expect(win.localStorage.getItem('draft')).toBe('старый');

@@ -53,13 +53,30 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     flush();
   };
 
+  // The core may send several messages in one frame, as a list: each is handled in turn.
   const onFrame = (data: unknown) => {
-    let msg: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      msg = JSON.parse(String(data));
+      parsed = JSON.parse(String(data));
     } catch {
       return;
     }
+    if (!Array.isArray(parsed)) return onMessage(parsed);
+    for (const msg of parsed) {
+      try {
+        onMessage(msg);
+      } catch (err) {
+        // a failing callback still surfaces, but costs none of the messages after it
+        win.queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  };
+
+  const onMessage = (value: unknown) => {
+    if (!value || typeof value !== 'object') return;
+    const msg = value as Record<string, unknown>;
     if (typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;

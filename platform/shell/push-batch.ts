@@ -1,0 +1,66 @@
+// Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
+// thousands of small events a second; one frame per event costs a stringify and a socket write
+// each. Stream events wait a few milliseconds for company (bounded by size); everything else
+// (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
+// order of messages never changes and a turn's end is never held back.
+
+/** Pushed at stream rates; anything else flushes the queue at once. */
+export const STREAM_CHANNELS: ReadonlySet<string> = new Set(['session:event', 'chat:delta', 'file:changed', 'drivesync:importProgress']);
+export const BATCH_DELAY_MS = 2;
+export const BATCH_MAX_SIZE = 64 * 1024;
+
+export interface PushBatchDeps {
+  /** Writes one frame: a message's JSON text, or a JSON list of several messages' texts. */
+  write(frame: string): void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+  delayMs?: number;
+  /** In characters of JSON text. */
+  maxSize?: number;
+}
+
+export interface PushBatch {
+  send(message: unknown): void;
+  /** Writes whatever waits, now. */
+  flush(): void;
+}
+
+export const isStreamMessage = (m: unknown): boolean =>
+  typeof m === 'object' && m !== null && STREAM_CHANNELS.has((m as { ev?: unknown }).ev as string);
+
+/** One frame of several messages' JSON texts: a list, which the bridge script hands on one by one. */
+export const frameOf = (texts: readonly string[]): string => (texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+
+export function createPushBatch(deps: PushBatchDeps): PushBatch {
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
+  const delay = deps.delayMs ?? BATCH_DELAY_MS;
+  const maxSize = deps.maxSize ?? BATCH_MAX_SIZE;
+  let queue: string[] = [];
+  let size = 0;
+  let timer: unknown = null;
+
+  const flush = () => {
+    if (timer !== null) {
+      clearTimer(timer);
+      timer = null;
+    }
+    if (!queue.length) return;
+    const texts = queue;
+    queue = [];
+    size = 0;
+    deps.write(frameOf(texts));
+  };
+
+  return {
+    send(message) {
+      const text = JSON.stringify(message);
+      if (text === undefined) return;
+      queue.push(text);
+      size += text.length;
+      if (!isStreamMessage(message) || size >= maxSize) return flush();
+      if (timer === null) timer = setTimer(flush, delay);
+    },
+    flush,
+  };
+}
