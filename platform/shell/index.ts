@@ -91,6 +91,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   const server = await startPageServer({
     pageRoot: opts.pageRoot,
+    cookieScope: opts.userDataDir,
     bridgeScript: async () => (bridgeCode ??= await readFile(opts.bridgeFile, 'utf8')),
     hooks: {
       bridgeConfig: () => ({ argv: main?.pageArgs ?? [], storage: storage.snapshot() }),
