@@ -1,17 +1,17 @@
 // Account: sign-in, balance and billing, direct model requests, API keys, avatar, suggestions,
 // payments and the platform chat tab.
-import { any, anyRec, opt } from './schema.js';
-import { BARE, NONE, OR_EMPTY, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
+import { any, anyRec, id, need, num, opt, str, typed } from './schema.js';
+import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
 export const ACCOUNT_MEMBERS = [
   // sign-in, balance and billing of turns
   { member: 'authStatus', channel: 'auth:status', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'null' },
-  { member: 'login', channel: 'auth:login', kind: 'request', shape: fields('email', 'password'), handledBy: 12, answer: 'raise' },
-  { member: 'logout', channel: 'auth:logout', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false' },
+  { member: 'login', channel: 'auth:login', kind: 'request', shape: args(['email', need(str(320))], ['password', need(str(4096))]), handledBy: 12, answer: 'raise' },
+  { member: 'logout', channel: 'auth:logout', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'authLoginBrowser', channel: 'auth:loginBrowser', kind: 'request', shape: BARE, handledBy: 12, answer: 'raise', in: opt(anyRec()) },
-  { member: 'authYandexAvailable', channel: 'auth:yandexAvailable', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false' },
+  { member: 'authYandexAvailable', channel: 'auth:yandexAvailable', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'getWallet', channel: 'wallet:get', kind: 'request', shape: NONE, handledBy: 12, answer: 'value', empty: 'null' },
-  { member: 'getBalanceLogs', channel: 'wallet:logs', kind: 'request', shape: fields('first'), handledBy: 12, answer: 'value', empty: 'list' },
+  { member: 'getBalanceLogs', channel: 'wallet:logs', kind: 'request', shape: args(['first', opt(num())]), handledBy: 12, answer: 'value', empty: 'list' },
   { member: 'listTurns', channel: 'turns:list', kind: 'request', shape: fields('afterId'), handledBy: 12, answer: 'value', empty: 'list' },
   { member: 'getTaskTurn', channel: 'turns:task', kind: 'request', shape: fields('taskId'), handledBy: 12, answer: 'value', empty: 'null' },
   { member: 'finishTaskTurn', channel: 'turns:finish', kind: 'request', shape: fields('taskId', 'reason', 'chatTitle'), handledBy: 12, answer: 'value', empty: 'null' },
@@ -22,7 +22,7 @@ export const ACCOUNT_MEMBERS = [
   { member: 'directStatus', channel: 'direct:status', kind: 'request', shape: BARE, handledBy: 12, answer: 'outcome', in: opt(anyRec()) },
   { member: 'directRecent', channel: 'direct:recent', kind: 'request', shape: NONE, handledBy: 12, answer: 'outcome' },
   // API keys of the gateway
-  { member: 'apiKeysEnabled', channel: 'apikeys:enabled', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false' },
+  { member: 'apiKeysEnabled', channel: 'apikeys:enabled', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'apiKeysList', channel: 'apikeys:list', kind: 'request', shape: NONE, handledBy: 23, answer: 'bridge' },
   { member: 'apiKeysModels', channel: 'apikeys:models', kind: 'request', shape: NONE, handledBy: 23, answer: 'bridge' },
   { member: 'apiKeysCreate', channel: 'apikeys:create', kind: 'request', shape: OR_EMPTY, handledBy: 23, answer: 'bridge' },
@@ -38,9 +38,9 @@ export const ACCOUNT_MEMBERS = [
   { member: 'avatarPhoto', channel: 'avatar:photo', kind: 'request', shape: custom('avatarPhoto'), handledBy: 23, answer: 'bridge' },
   // its failure carries {type, message} like the account families, only without a status
   { member: 'humanPair', channel: 'humanconfirm:pair', kind: 'request', shape: fields('password'), handledBy: 23, answer: 'bridge' },
-  { member: 'humanPaired', channel: 'humanconfirm:paired', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false' },
+  { member: 'humanPaired', channel: 'humanconfirm:paired', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'stabFeatures', channel: 'stab:features', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'null' },
-  { member: 'titleSuggest', channel: 'title:suggest', kind: 'request', shape: fields('prompt', 'reply', 'chatId'), handledBy: 23, answer: 'value', empty: 'text' },
+  { member: 'titleSuggest', channel: 'title:suggest', kind: 'request', shape: args(['prompt', opt(str())], ['reply', opt(str())], ['chatId', opt(id())]), handledBy: 23, answer: 'value', empty: 'text', out: typed<string>() },
   { member: 'dayCards', channel: 'suggest:daycards', kind: 'request', shape: fields('context'), handledBy: 23, answer: 'value', empty: 'null' },
   { member: 'taskBriefs', channel: 'suggest:briefs', kind: 'request', shape: fields('limit'), handledBy: 23, answer: 'value', empty: 'list' },
   // payments and the platform chat tab

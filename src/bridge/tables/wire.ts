@@ -131,6 +131,25 @@ export interface SessionEvent {
   ev: { type: string; data: unknown };
 }
 
+/** What the main session events carry, by type; the page narrows `ev.data` with it. Other types carry a record. */
+export interface SessionEventData {
+  'message.updated': { info: MessageInfo };
+  'message.part.updated': { part: MessagePart };
+  'message.part.delta': { sessionID: string; messageID: string; partID: string; field: string; delta: string };
+  'session.idle': { sessionID: string };
+  'session.busy': { sessionID: string; self?: boolean };
+  'session.error': { sessionID?: string; error: unknown };
+  'question.asked': QuestionRecord;
+  'question.replied': { requestID: string; autoPicked?: boolean; note?: unknown };
+  'question.rejected': { requestID: string };
+  'permission.asked': ApprovalRecord;
+  'todo.updated': { sessionID: string; todos: TodoItem[] };
+  'turn.phase': { sessionID: string; phase: string; [field: string]: unknown };
+}
+
+/** A session event of one known type. */
+export type SessionEventOf<T extends keyof SessionEventData> = { sid: string; ev: { type: T; data: SessionEventData[T] } };
+
 export interface TodoItem {
   id: string;
   content: string;
