@@ -1,6 +1,6 @@
 // Account: sign-in, balance and billing, direct model requests, API keys, avatar, suggestions,
 // payments and the platform chat tab.
-import { any, anyRec, id, need, num, opt, str, typed } from './schema.js';
+import { PATH_MAX, any, anyRec, bool, either, id, need, num, opt, str, typed } from './schema.js';
 import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
 export const ACCOUNT_MEMBERS = [
@@ -50,16 +50,16 @@ export const ACCOUNT_MEMBERS = [
   { member: 'chatList', channel: 'chat:list', kind: 'request', shape: NONE, handledBy: 26, answer: 'raise' },
   { member: 'chatNew', channel: 'chat:new', kind: 'request', shape: fields('name', 'neuronetId', 'type'), handledBy: 26, answer: 'raise' },
   { member: 'vqCategories', channel: 'vq:categories', kind: 'request', shape: custom('vqCategories'), handledBy: 26, answer: 'raise' },
-  { member: 'chatOpen', channel: 'chat:open', kind: 'request', shape: fields('dialogId'), handledBy: 26, answer: 'raise' },
+  { member: 'chatOpen', channel: 'chat:open', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 26, answer: 'raise' },
   { member: 'chatSend', channel: 'chat:send', kind: 'request', shape: fields('dialogId', 'message', 'neuronetId', 'options', 'fileIds', 'images'), handledBy: 26, answer: 'outcome' },
   { member: 'uploadFile', channel: 'file:upload', kind: 'request', shape: fields('name', 'dataBase64'), handledBy: 26, answer: 'raise' },
-  { member: 'fetchUrl', channel: 'file:fetchUrl', kind: 'request', shape: fields('url'), handledBy: 26, answer: 'outcome' },
-  { member: 'chatAbort', channel: 'chat:abort', kind: 'request', shape: fields('dialogId'), handledBy: 26, answer: 'value', empty: 'false' },
-  { member: 'chatRename', channel: 'chat:rename', kind: 'request', shape: fields('dialogId', 'name'), handledBy: 26, answer: 'raise' },
-  { member: 'chatReply', channel: 'chat:reply', kind: 'request', shape: fields('dialogId'), handledBy: 26, answer: 'raise' },
+  { member: 'fetchUrl', channel: 'file:fetchUrl', kind: 'request', shape: args(['url', need(str(PATH_MAX))]), handledBy: 26, answer: 'outcome' },
+  { member: 'chatAbort', channel: 'chat:abort', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 26, answer: 'value', empty: 'false' },
+  { member: 'chatRename', channel: 'chat:rename', kind: 'request', shape: args(['dialogId', need(either(id(), num()))], ['name', opt(str(1000))]), handledBy: 26, answer: 'raise' },
+  { member: 'chatReply', channel: 'chat:reply', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 26, answer: 'raise' },
   { member: 'chatEditMessage', channel: 'chat:editMessage', kind: 'request', shape: fields('id', 'content'), handledBy: 26, answer: 'raise' },
-  { member: 'chatDelete', channel: 'chat:delete', kind: 'request', shape: fields('dialogId'), handledBy: 26, answer: 'raise' },
-  { member: 'chatPin', channel: 'chat:pin', kind: 'request', shape: fields('dialogId', 'pinned'), handledBy: 26, answer: 'raise' },
+  { member: 'chatDelete', channel: 'chat:delete', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 26, answer: 'raise' },
+  { member: 'chatPin', channel: 'chat:pin', kind: 'request', shape: args(['dialogId', need(either(id(), num()))], ['pinned', opt(bool())]), handledBy: 26, answer: 'raise' },
   { member: 'searchAll', channel: 'search:all', kind: 'request', shape: custom('searchAll'), handledBy: 26, answer: 'raise' },
-  { member: 'linkMeta', channel: 'link:meta', kind: 'request', shape: fields('url'), handledBy: 26, answer: 'outcome' },
+  { member: 'linkMeta', channel: 'link:meta', kind: 'request', shape: args(['url', need(str(PATH_MAX))]), handledBy: 26, answer: 'outcome' },
 ] as const satisfies readonly BridgeMember[];
