@@ -7,6 +7,9 @@ import { WebSocket } from 'ws';
 import { startPageServer, type PageConnection } from '../platform/shell/page-server.js';
 
 const DELTAS = 20_000;
+/** A realistic stream: 250 tokens a second. */
+const PACED = 200;
+const PACE_MS = 4;
 /** Events the engine socket hands over per read, roughly, at full speed. */
 const PER_TICK = 20;
 const RUNS = 5;
@@ -19,7 +22,7 @@ const delta = (n: number) => ({
   payload: { sid: 'ses-bench', ev: { type: 'message.part.delta', data: { sessionID: 'ses-bench', messageID: 'msg_1', partID: 'prt_1', field: 'text', delta: `слово ${n} ` } } },
 });
 
-async function once(): Promise<{ frames: number; cpuUs: number; perSecond: number }> {
+async function once(): Promise<{ frames: number; cpuUs: number; perSecond: number; p50: number; p99: number }> {
   const root = mkdtempSync(join(tmpdir(), 'zq-bench-page-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   let conn: PageConnection | null = null;
@@ -43,11 +46,27 @@ async function once(): Promise<{ frames: number; cpuUs: number; perSecond: numbe
   const c = conn as PageConnection;
   let frames = 0;
   let got = 0;
+  const arrived: number[] = [];
   ws.on('message', (d) => {
     frames++;
     const v: unknown = JSON.parse(String(d));
-    got += Array.isArray(v) ? v.length : 1;
+    const n = Array.isArray(v) ? v.length : 1;
+    got += n;
+    for (let i = 0; i < n; i++) arrived.push(performance.now());
   });
+  // paced: the wait a single delta sees between the core's send and the page's receipt
+  const sentAt: number[] = [];
+  for (let i = 0; i < PACED; i++) {
+    sentAt.push(performance.now());
+    c.send(delta(i));
+    await new Promise((r) => setTimeout(r, PACE_MS));
+  }
+  while (got < PACED) await tick();
+  const waits = sentAt.map((t, i) => arrived[i] - t).sort((x, y) => x - y);
+  const p50 = waits[Math.floor(PACED * 0.5)];
+  const p99 = waits[Math.floor(PACED * 0.99)];
+  frames = 0;
+  got = 0;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   for (let i = 0; i < DELTAS; i++) {
@@ -60,7 +79,7 @@ async function once(): Promise<{ frames: number; cpuUs: number; perSecond: numbe
   const cpu = process.cpuUsage(cpu0);
   ws.close();
   await server.close();
-  return { frames, cpuUs: (cpu.user + cpu.system) / DELTAS, perSecond: DELTAS / (ms / 1000) };
+  return { frames, cpuUs: (cpu.user + cpu.system) / DELTAS, perSecond: DELTAS / (ms / 1000), p50, p99 };
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -70,5 +89,7 @@ export async function run(): Promise<Record<string, number>> {
     'page frames per 1000 deltas': median(runs.map((r) => (r.frames * 1000) / DELTAS)),
     'push CPU per delta, server and client (µs)': median(runs.map((r) => r.cpuUs)),
     'deltas per second reaching the page': median(runs.map((r) => r.perSecond)),
+    'paced delta, send to page, p50 (ms)': median(runs.map((r) => r.p50)),
+    'paced delta, send to page, p99 (ms)': median(runs.map((r) => r.p99)),
   };
 }

@@ -73,9 +73,6 @@ export interface PageServerOptions {
   cookieScope?: string;
   /** The largest POST body; larger ones get 413. */
   maxBody?: number;
-  /** The wait of a batch of stream events; injected in tests. */
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (t: unknown) => void;
 }
 
 export interface PageServer {
@@ -311,8 +308,6 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         write: (frame) => {
           if (ws.readyState === ws.OPEN) ws.send(frame);
         },
-        setTimer: opts.setTimer,
-        clearTimer: opts.clearTimer,
       });
       const conn: PageConnection = {
         id: nextConn++,

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_DELAY_MS, createPushBatch } from './push-batch.js';
+import { createPushBatch } from './push-batch.js';
 
 function setup(maxSize?: number) {
   const frames: unknown[][] = [];
-  const timers: { fn: () => void; ms: number; live: boolean }[] = [];
+  const timers: { fn: () => void; live: boolean }[] = [];
   const batch = createPushBatch({
     write: (f) => {
       const v = JSON.parse(f);
       frames.push(Array.isArray(v) ? v : [v]);
     },
-    setTimer: (fn, ms) => {
-      const t = { fn, ms, live: true };
+    defer: (fn) => {
+      const t = { fn, live: true };
       timers.push(t);
       return t;
     },
-    clearTimer: (t) => void ((t as { live: boolean }).live = false),
+    cancel: (t) => void ((t as { live: boolean }).live = false),
     maxSize,
   });
   const fire = () => {
@@ -26,11 +26,11 @@ function setup(maxSize?: number) {
 const delta = (n: number) => ({ ev: 'session:event', payload: { sid: 's1', ev: { type: 'message.part.delta', data: { n } } } });
 
 describe('push batch', () => {
-  it('holds stream events for one short wait and writes them as one frame, in order', () => {
+  it('holds stream events to the end of the event-loop turn and writes them as one frame, in order', () => {
     const { batch, frames, timers, fire } = setup();
     for (let i = 0; i < 50; i++) batch.send(delta(i));
     expect(frames).toEqual([]);
-    expect(timers.map((t) => t.ms)).toEqual([BATCH_DELAY_MS]);
+    expect(timers).toHaveLength(1);
     fire();
     expect(frames).toHaveLength(1);
     expect(frames[0].map((m) => (m as ReturnType<typeof delta>).payload.ev.data.n)).toEqual([...Array(50).keys()]);

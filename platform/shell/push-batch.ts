@@ -1,20 +1,20 @@
 // Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
-// thousands of small events a second; one frame per event costs a stringify and a socket write
-// each. Stream events wait a few milliseconds for company (bounded by size); everything else
+// thousands of small events a second; one frame per event costs a socket write each. Stream events
+// wait for the end of the current event-loop turn (bounded by size), which gathers what one read of
+// the engine's socket brought and adds no timer's delay to a paced stream; everything else
 // (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
 // order of messages never changes and a turn's end is never held back.
 
 /** Pushed at stream rates; anything else flushes the queue at once. */
 export const STREAM_CHANNELS: ReadonlySet<string> = new Set(['session:event', 'chat:delta', 'file:changed', 'drivesync:importProgress']);
-export const BATCH_DELAY_MS = 2;
 export const BATCH_MAX_SIZE = 64 * 1024;
 
 export interface PushBatchDeps {
   /** Writes one frame: a message's JSON text, or a JSON list of several messages' texts. */
   write(frame: string): void;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (t: unknown) => void;
-  delayMs?: number;
+  /** Runs `fn` once the current event-loop turn is over; injected in tests. */
+  defer?: (fn: () => void) => unknown;
+  cancel?: (handle: unknown) => void;
   /** In characters of JSON text. */
   maxSize?: number;
 }
@@ -32,9 +32,8 @@ export const isStreamMessage = (m: unknown): boolean =>
 export const frameOf = (texts: readonly string[]): string => (texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
 
 export function createPushBatch(deps: PushBatchDeps): PushBatch {
-  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
-  const delay = deps.delayMs ?? BATCH_DELAY_MS;
+  const defer = deps.defer ?? ((fn) => setImmediate(fn));
+  const cancel = deps.cancel ?? ((h) => clearImmediate(h as NodeJS.Immediate));
   const maxSize = deps.maxSize ?? BATCH_MAX_SIZE;
   let queue: string[] = [];
   let size = 0;
@@ -42,7 +41,7 @@ export function createPushBatch(deps: PushBatchDeps): PushBatch {
 
   const flush = () => {
     if (timer !== null) {
-      clearTimer(timer);
+      cancel(timer);
       timer = null;
     }
     if (!queue.length) return;
@@ -59,7 +58,7 @@ export function createPushBatch(deps: PushBatchDeps): PushBatch {
       queue.push(text);
       size += text.length;
       if (!isStreamMessage(message) || size >= maxSize) return flush();
-      if (timer === null) timer = setTimer(flush, delay);
+      if (timer === null) timer = defer(flush);
     },
     flush,
   };
