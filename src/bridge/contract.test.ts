@@ -30,6 +30,8 @@ describe('the router checks every payload against its row before the handler', (
     ['session:send', [{ sid: 'a', text: 5 }], BAD],
     ['session:send', [{ sid: 'a', text: 'hi', attachments: 'file.txt' }], BAD],
     ['session:send', [{ sid: 'a', text: 'hi', attachments: [{ path: 5 }] }], BAD],
+    ['session:send', [{ sid: 'a', text: 'hi', attachments: ['/etc/passwd'] }], BAD],
+    ['session:new', [{ model: 'gpt' }], BAD],
     ['session:steer', [{ sid: 'a', text: 'hi', agent: {} }], BAD],
     ['session:abort', [{ sid: 'a', turnStartedAt: 'now' }], BAD],
     ['session:new', [{ directory: 5 }], BAD],
@@ -59,7 +61,7 @@ describe('the router checks every payload against its row before the handler', (
 
   // what the page passes, through the member's shaping: all of it must reach the handler
   const accepted: [string, unknown[]][] = [
-    ['session:send', ['s1', 'Привет', 'm', { taskId: 't', turnStartedAt: 5, attachments: [{ name: 'a.txt', data: 'QQ==' }, '/w/b.txt'] }]],
+    ['session:send', ['s1', 'Привет', 'm', { taskId: 't', turnStartedAt: 5, attachments: [{ name: 'a.txt', data: 'QQ==' }, { path: '/w/b.txt' }] }]],
     ['session:send', [undefined, 'x']],
     ['session:abort', ['s1', { taskId: 't', stopReason: 'deadline', extra: 1 }]],
     ['session:new', ['/w', { id: 'best', providerID: 'velmont' }, 'd1']],

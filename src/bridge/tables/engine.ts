@@ -17,7 +17,7 @@ const attachment = rec({
 });
 const turnOptions = {
   agent: opt(str(ID_MAX)),
-  attachments: opt(list(either(attachment, path()), 1000)),
+  attachments: opt(list(attachment, 1000)),
 };
 const sendOptions = rec({ sid: need(id()), text: need(str()), ...turnOptions, taskId: opt(id()), turnStartedAt: opt(num()) });
 const modelRef = rec({ id: id(), providerID: opt(id()) });
@@ -44,7 +44,7 @@ export const ENGINE_MEMBERS = [
   { member: 'prepareDraftWorkspace', channel: 'folder:prepare-draft', kind: 'request', shape: args(['id', opt(id())]), handledBy: 6, answer: 'raise', out: typed<W.DraftWorkspace>() },
   { member: 'changedSince', channel: 'folder:changedSince', kind: 'request', shape: args(['since', opt(num())], SID, ['taskId', opt(id())]), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.FileChange[]>() },
   // chats
-  { member: 'newSession', channel: 'session:new', kind: 'request', shape: args(['directory', opt(path())], ['model', opt(either(modelRef, id()))], ['draftId', opt(id())]), handledBy: 6, answer: 'raise', out: typed<string>() },
+  { member: 'newSession', channel: 'session:new', kind: 'request', shape: args(['directory', opt(path())], ['model', opt(modelRef)], ['draftId', opt(id())]), handledBy: 6, answer: 'raise', out: typed<string>() },
   { member: 'listSessions', channel: 'sessions:list', kind: 'request', shape: NONE, handledBy: 6, answer: 'value', empty: 'list', out: typed<W.ChatRow[]>() },
   { member: 'openSession', channel: 'session:open', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<W.SessionMessage[]>() },
   { member: 'renameSession', channel: 'session:rename', kind: 'request', shape: args(SID, ['title', str(1000)]), handledBy: 6, answer: 'raise', out: typed<boolean>() },
