@@ -230,7 +230,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
 
   const serveBridge = async (res: ServerResponse) => {
     const code = await opts.bridgeScript();
-    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH })
+    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH, maxMessage: maxBody })
       .replace(/</g, '\\u003c')
       .replace(/\u2028/g, '\\u2028')
       .replace(/\u2029/g, '\\u2029');

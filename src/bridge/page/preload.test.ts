@@ -18,7 +18,7 @@ class FakeSocket {
 
 type Zq = Record<string, (...a: unknown[]) => unknown> & { library: Record<string, (...a: unknown[]) => unknown>; variant: unknown };
 
-function freshWindow(argv: string[] = [], storage: Record<string, string> = {}) {
+function freshWindow(argv: string[] = [], storage: Record<string, string> = {}, maxMessage?: number) {
   // Each bridge needs a window it has not published into; an iframe gives a fresh one.
   const frame = document.createElement('iframe');
   document.body.appendChild(frame);
@@ -33,7 +33,7 @@ function freshWindow(argv: string[] = [], storage: Record<string, string> = {}) 
         return s as unknown as WebSocket;
       },
     },
-    { wsPath: '/__zq/ws', syncPath: '/__zq/sync', beaconPath: '/__zq/beacon', argv, storage },
+    { wsPath: '/__zq/ws', syncPath: '/__zq/sync', beaconPath: '/__zq/beacon', argv, storage, maxMessage },
   );
   const socket = sockets[0];
   socket.onopen?.();
@@ -70,6 +70,21 @@ describe('bridge script', () => {
     expect(req).toMatchObject({ ch: 'engine:ready', args: [] });
     socket.push({ id: req.id, ok: false, error: "Error invoking remote method 'engine:ready': Войдите в аккаунт" });
     await expect(failing).rejects.toThrow("Error invoking remote method 'engine:ready': Войдите в аккаунт");
+  });
+
+  it('refuses a request too large for the core on the page side, and the connection carries on', async () => {
+    const { zq, socket } = freshWindow([], {}, 4096);
+    const before = socket.sent.length;
+    await expect(zq.send('s1', 'я'.repeat(3000)) as Promise<unknown>).rejects.toThrow(
+      "Error invoking remote method 'session:send': Слишком большой запрос к ядру приложения",
+    );
+    expect(() => zq.library.bounds({ x: 'я'.repeat(3000) })).toThrow('Слишком большой запрос');
+    expect(socket.sent.length).toBe(before);
+    const small = zq.listSessions() as Promise<unknown>;
+    const sent = socket.sent.at(-1)!;
+    expect(sent.ch).toBe('sessions:list');
+    socket.push({ id: sent.id, ok: true, value: [] });
+    await expect(small).resolves.toEqual([]);
   });
 
   it('fails pending requests when the connection drops', async () => {

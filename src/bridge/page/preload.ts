@@ -5,7 +5,7 @@ import { BRIDGE_MEMBERS } from '../tables/index.js';
 import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
-import { remoteErrorText } from '../remote-error.js';
+import { refusal, remoteErrorText } from '../remote-error.js';
 
 export interface BridgeConfig {
   wsPath: string;
@@ -15,6 +15,8 @@ export interface BridgeConfig {
   argv?: string[];
   /** The page's stored local-storage keys. */
   storage?: Record<string, string>;
+  /** The largest message the core takes, in bytes: a larger one would cost the whole connection. */
+  maxMessage?: number;
 }
 
 /** What the bridge needs of the page's world; the browser's own objects in a real page. */
@@ -26,6 +28,7 @@ export interface BridgeHost {
 type Listener = (payload: unknown) => void;
 
 const LOST = 'нет связи с ядром приложения';
+export const TOO_LARGE = 'Слишком большой запрос к ядру приложения';
 
 export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   const win = host.window;
@@ -48,8 +51,17 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     for (const text of outbox.splice(0)) socket.send(text);
   };
 
+  const tooLarge = (ch: string) => new Error(remoteErrorText(ch, refusal(TOO_LARGE)));
+  const fits = (text: string) => {
+    const max = cfg.maxMessage;
+    if (!max || text.length * 3 <= max) return true;
+    return new TextEncoder().encode(text).length <= max;
+  };
+
   const post = (message: Record<string, unknown>) => {
-    outbox.push(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (!fits(text)) throw tooLarge(String(message.ch ?? ''));
+    outbox.push(text);
     flush();
   };
 
@@ -138,7 +150,10 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     const xhr = new win.XMLHttpRequest();
     xhr.open('POST', cfg.syncPath, false);
     xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.send(JSON.stringify({ ch, args }));
+    const body = JSON.stringify({ ch, args });
+    if (!fits(body)) throw tooLarge(ch);
+    xhr.send(body);
+    if (xhr.status === 413) throw tooLarge(ch);
     let answer: { ok?: boolean; value?: unknown; error?: string };
     try {
       answer = JSON.parse(xhr.responseText);
