@@ -24,7 +24,7 @@ describe('the router checks every payload against its row before the handler', (
     ['notify', ['Готово'], false],
     ['session:get', [{ sid: 7 }], null],
     ['session:get', [{ sid: 'a' }, 'more'], null],
-    ['session:messages', [{ sid: 'x'.repeat(300) }], []],
+    ['session:messages', [{ sid: { id: 'a' } }], []],
     ['folder:changedSince', [{ since: 'yesterday', sid: 'a' }], []],
     ['session:open', [{ sid: ['a'] }], BAD],
     ['session:send', [{ sid: 'a', text: 5 }], BAD],

@@ -30,7 +30,7 @@ describe('bridge registry', () => {
   it('refuses channels outside the tables and malformed arguments without calling the handler', async () => {
     const r = createBridgeRegistry({ members: rows });
     const calls: unknown[] = [];
-    r.handle('getSession', (p) => (calls.push(p), { id: 'a' }));
+    r.handle('getSession', (p) => (calls.push(p), { id: 'a' } as never));
     for (const ch of ['fs:readAny', 'folder:access', 'app:close-requested', 42, null]) {
       const got = await r.invoke(ch, [], ctx);
       expect(got.ok).toBe(false);

@@ -40,7 +40,9 @@ export const BAD_INPUT = 'Неверные данные запроса';
 
 type AnyHandler = (payload: unknown, ctx: BridgeCallContext) => unknown;
 
-const keyOf = (m: BridgeMember) => (m.group ? `${m.group}.${m.member}` : m.member);
+/** The name a row's handler is bound by: `library.` before the members of that group. */
+export const memberKey = (m: BridgeMember): MemberKey => (m.group ? `${m.group}.${m.member}` : m.member) as MemberKey;
+const keyOf = memberKey;
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; log?: (line: string) => void } = {}): BridgeRegistry {

@@ -7,7 +7,7 @@ const NAME_MAX = 1000;
 const NOTE_MAX = 10_000;
 
 export const CUSTOM_PAYLOADS = {
-  abort: rec({ sid: need(id()), taskId: opt(id()), turnStartedAt: opt(num()), stopReason: opt(str(ID_MAX)) }),
+  abort: rec({ sid: need(str()), taskId: opt(id()), turnStartedAt: opt(num()), stopReason: opt(str(ID_MAX)) }),
   micState: rec({ error: opt(rec({ name: str(NAME_MAX), message: str(NOTE_MAX) })) }),
   // the first of two texts; the second is checked beside it
   delegationSettled: str(ID_MAX),

@@ -3,8 +3,10 @@ import { BLOB_MAX, ID_MAX, any, anyRec, bool, either, id, list, need, num, opt, 
 import { BARE, NONE, OR_EMPTY, args, argsOpts, custom, type BridgeMember } from './types.js';
 import type * as W from './wire.js';
 
-// the handlers answer a missing chat id or text with their own Russian texts
-const SID = ['sid', need(id())] as const;
+// The chat road's handlers hold the chat-id rule and answer a missing or broken id, or a missing
+// text, in their own Russian words: here a chat id is text, nothing more.
+const CHAT_ID = need(str());
+const SID = ['sid', CHAT_ID] as const;
 const REQUEST_ID = ['requestID', need(id())] as const;
 const TEXT = ['text', need(str())] as const;
 const attachment = rec({
@@ -19,8 +21,8 @@ const turnOptions = {
   agent: opt(str(ID_MAX)),
   attachments: opt(list(attachment, 1000)),
 };
-const sendOptions = rec({ sid: need(id()), text: need(str()), ...turnOptions, taskId: opt(id()), turnStartedAt: opt(num()) });
-const modelRef = rec({ id: id(), providerID: opt(id()) });
+const sendOptions = rec({ sid: CHAT_ID, text: need(str()), ...turnOptions, taskId: opt(id()), turnStartedAt: opt(num()) });
+const modelRef = rec({ id: need(id()), providerID: opt(id()) });
 
 export const ENGINE_MEMBERS = [
   // engine, model catalog and engine set-up
@@ -47,11 +49,12 @@ export const ENGINE_MEMBERS = [
   { member: 'newSession', channel: 'session:new', kind: 'request', shape: args(['directory', opt(path())], ['model', opt(modelRef)], ['draftId', opt(id())]), handledBy: 6, answer: 'raise', out: typed<string>() },
   { member: 'listSessions', channel: 'sessions:list', kind: 'request', shape: NONE, handledBy: 6, answer: 'value', empty: 'list', out: typed<W.ChatRow[]>() },
   { member: 'openSession', channel: 'session:open', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<W.SessionMessage[]>() },
-  { member: 'renameSession', channel: 'session:rename', kind: 'request', shape: args(SID, ['title', str(1000)]), handledBy: 6, answer: 'raise', out: typed<boolean>() },
+  // true from the main engine; the legacy one answers the changed chat's record
+  { member: 'renameSession', channel: 'session:rename', kind: 'request', shape: args(SID, ['title', str(1000)]), handledBy: 6, answer: 'raise', out: typed<boolean | Record<string, unknown>>() },
   { member: 'deleteSession', channel: 'session:delete', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<true>() },
-  { member: 'setSessionMeta', channel: 'session:setMeta', kind: 'request', shape: args(SID, ['patch', anyRec()]), handledBy: 6, answer: 'raise', out: typed<boolean>() },
+  { member: 'setSessionMeta', channel: 'session:setMeta', kind: 'request', shape: args(SID, ['patch', anyRec()]), handledBy: 6, answer: 'raise', out: typed<boolean | Record<string, unknown>>() },
   { member: 'setSessionModel', channel: 'session:setModel', kind: 'request', shape: args(SID, ['model', modelRef]), handledBy: 6, answer: 'outcome', failField: 'reason', out: typed<W.Outcome>() },
-  { member: 'getSession', channel: 'session:get', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'null', out: typed<(Record<string, unknown> & { id: string; question?: W.QuestionRecord | null; approval?: W.ApprovalRecord | null }) | null>() },
+  { member: 'getSession', channel: 'session:get', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'null', out: typed<W.SessionCard | null>() },
   { member: 'sessionMessages', channel: 'session:messages', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.SessionMessage[]>() },
   { member: 'sessionTodo', channel: 'session:todo', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.TodoItem[]>() },
   { member: 'lastError', channel: 'session:error', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'text', out: typed<string>() },
@@ -65,7 +68,7 @@ export const ENGINE_MEMBERS = [
   // turns, limits, questions and approvals
   { member: 'send', channel: 'session:send', kind: 'request', shape: argsOpts(sendOptions, SID, TEXT, ['modelName', opt(any())]), handledBy: 6, answer: 'raise', out: typed<W.TurnResult>() },
   { member: 'retry', channel: 'session:retry', kind: 'request', shape: argsOpts(sendOptions, SID, TEXT), handledBy: 6, answer: 'raise', out: typed<W.TurnResult>() },
-  { member: 'steer', channel: 'session:steer', kind: 'request', shape: argsOpts(rec({ sid: need(id()), text: need(str()), ...turnOptions }), SID, TEXT), handledBy: 6, answer: 'raise', out: typed<true>() },
+  { member: 'steer', channel: 'session:steer', kind: 'request', shape: argsOpts(rec({ sid: CHAT_ID, text: need(str()), ...turnOptions }), SID, TEXT), handledBy: 6, answer: 'raise', out: typed<true>() },
   { member: 'abort', channel: 'session:abort', kind: 'request', shape: custom('abort'), handledBy: 6, answer: 'raise', out: typed<unknown>() },
   { member: 'snapshotLast', channel: 'snapshot:last', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'null', out: typed<W.SnapshotPoint | null>() },
   { member: 'snapshotRestore', channel: 'snapshot:restore', kind: 'request', shape: args(SID, ['turnId', id()]), handledBy: 6, answer: 'outcome', out: typed<W.SnapshotRestore>() },

@@ -173,6 +173,17 @@ export interface ApprovalRecord {
   [field: string]: unknown;
 }
 
+/** A chat with a pending question or approval, if any. */
+export interface SessionCard {
+  id: string;
+  title: string;
+  metadata: Rec;
+  location: { directory: string };
+  question?: QuestionRecord | null;
+  approval?: ApprovalRecord | null;
+  [field: string]: unknown;
+}
+
 export interface ErrorInfo {
   code: string;
   class: string;
