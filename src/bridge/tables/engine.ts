@@ -44,7 +44,7 @@ export const ENGINE_MEMBERS = [
   { member: 'demoFolder', channel: 'folder:demo', kind: 'request', shape: NONE, handledBy: 21, answer: 'value', empty: 'null', out: typed<string | null>() },
   { member: 'listFolder', channel: 'folder:list', kind: 'request', shape: OR_EMPTY, handledBy: 21, answer: 'value', empty: 'null', in: rec({ sid: opt(id()), draftId: opt(id()), root: opt(path()), depth: opt(num()) }), out: typed<W.FolderEntry[] | null>() },
   { member: 'prepareDraftWorkspace', channel: 'folder:prepare-draft', kind: 'request', shape: args(['id', opt(id())]), handledBy: 6, answer: 'raise', out: typed<W.DraftWorkspace>() },
-  { member: 'changedSince', channel: 'folder:changedSince', kind: 'request', shape: args(['since', opt(num())], SID, ['taskId', opt(id())]), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.FileChange[]>() },
+  { member: 'changedSince', channel: 'folder:changedSince', kind: 'request', shape: args(['since', need(num())], SID, ['taskId', opt(id())]), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.FileChange[]>() },
   // chats
   { member: 'newSession', channel: 'session:new', kind: 'request', shape: args(['directory', opt(path())], ['model', opt(modelRef)], ['draftId', opt(id())]), handledBy: 6, answer: 'raise', out: typed<string>() },
   { member: 'listSessions', channel: 'sessions:list', kind: 'request', shape: NONE, handledBy: 6, answer: 'value', empty: 'list', out: typed<W.ChatRow[]>() },
