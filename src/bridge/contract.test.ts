@@ -89,6 +89,16 @@ describe('the router checks every payload against its row before the handler', (
     expect(seen).toEqual([sent[0]]);
   });
 
+  it('hands a record-or-empty member the empty record when a forged call sends nothing', async () => {
+    const r = createBridgeRegistry();
+    const seen: unknown[] = [];
+    r.handle('listFolder', (p) => (seen.push(p), null));
+    r.handle('swarmStart', (p) => (seen.push(p), { ok: true }));
+    await r.invoke('folder:list', [], ctx);
+    await r.invoke('swarm:start', [undefined], ctx);
+    expect(seen).toEqual([{}, {}]);
+  });
+
   it('checks notes too: a malformed note never reaches its receiver', () => {
     const lines: string[] = [];
     const r = createBridgeRegistry({ log: (l) => lines.push(l) });

@@ -43,6 +43,8 @@ type AnyHandler = (payload: unknown, ctx: BridgeCallContext) => unknown;
 /** The name a row's handler is bound by: `library.` before the members of that group. */
 export const memberKey = (m: BridgeMember): MemberKey => (m.group ? `${m.group}.${m.member}` : m.member) as MemberKey;
 const keyOf = memberKey;
+/** What the handler gets: a record-or-empty member's missing record is the empty record the bridge script sends. */
+const payloadOf = (m: BridgeMember, args: unknown[]) => (m.shape?.t === 'orEmpty' && args[0] === undefined ? {} : args[0]);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; log?: (line: string) => void } = {}): BridgeRegistry {
@@ -102,7 +104,7 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
         }
         const handler = handlers.get(m.channel);
         if (!handler) return { ok: true, value: notConnectedAnswer(m) };
-        return { ok: true, value: await handler(list[0], { ...ctx, channel: m.channel, args: list }) };
+        return { ok: true, value: await handler(payloadOf(m, list), { ...ctx, channel: m.channel, args: list }) };
       } catch (err) {
         return { ok: false, error: remoteErrorText(m.channel, err) };
       }
@@ -115,7 +117,7 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
       const handler = handlers.get(m.channel);
       if (!handler) return;
       try {
-        const r = handler(args[0], { ...ctx, channel: m.channel, args });
+        const r = handler(payloadOf(m, args), { ...ctx, channel: m.channel, args });
         if (r instanceof Promise) r.catch((err: unknown) => log(`мост: заметка ${m.channel}: ${errText(err)}`));
       } catch (err) {
         log(`мост: заметка ${m.channel}: ${errText(err)}`);

@@ -63,13 +63,7 @@ export type PayloadOf<K extends MemberKey | 'onCloseRequested'> = K extends 'onC
 
 // ---- what a handler answers ----
 
-type DefaultAnswer<R> = R extends { answer: 'bridge' }
-  ? BridgeAnswer
-  : R extends { answer: 'outcome' }
-    ? Outcome
-    : R extends { answer: 'none' }
-      ? unknown
-      : unknown;
+type DefaultAnswer<R> = R extends { answer: 'bridge' } ? BridgeAnswer : R extends { answer: 'outcome' } ? Outcome : unknown;
 
 export type AnswerOf<K extends MemberKey> = RowOf<K> extends { out: { readonly _answer?: () => infer T } } ? T : DefaultAnswer<RowOf<K>>;
 
