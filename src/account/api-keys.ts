@@ -173,16 +173,16 @@ export function createApiKeysMain(d: ApiKeysDeps) {
   }
 
   function register(registry: BridgeRegistry): void {
-    registry.handle('apikeys:enabled', () => enabled());
-    registry.handle('apikeys:list', () => ops.list());
-    registry.handle('apikeys:models', () => ops.models());
-    registry.handle('apikeys:create', (p) => ops.create(p));
-    registry.handle('apikeys:update', (p) => ops.update(p));
-    registry.handle('apikeys:revoke', (p) => ops.revoke(p));
-    registry.handle('apikeys:usage', (p) => ops.usage(p));
-    registry.handle('apikeys:requestGet', (p) => ops.requestGet(p));
-    registry.handle('apikeys:requestApprove', (p) => ops.requestApprove(p));
-    registry.handle('apikeys:requestDecline', (p) => ops.requestDecline(p));
+    registry.handle('apiKeysEnabled', () => enabled());
+    registry.handle('apiKeysList', () => ops.list());
+    registry.handle('apiKeysModels', () => ops.models());
+    registry.handle('apiKeysCreate', (p) => ops.create(p));
+    registry.handle('apiKeysUpdate', (p) => ops.update(p));
+    registry.handle('apiKeysRevoke', (p) => ops.revoke(p));
+    registry.handle('apiKeysUsage', (p) => ops.usage(p));
+    registry.handle('apiKeyRequestGet', (p) => ops.requestGet(p));
+    registry.handle('apiKeyRequestApprove', (p) => ops.requestApprove(p));
+    registry.handle('apiKeyRequestDecline', (p) => ops.requestDecline(p));
   }
 
   return { enabled, noteCatalog, agentSkillOn: enabled, ...ops, register };

@@ -122,9 +122,9 @@ export function createAvatarMain(d: { token(): string | null; baseURL(): string;
   }
 
   function register(registry: BridgeRegistry): void {
-    registry.handle('avatar:get', () => get());
-    registry.handle('avatar:regenerate', (p) => regenerate(isRecord(p) ? p.wish : p));
-    registry.handle('avatar:photo', (p) => (isRecord(p) ? photo(p.file, p.wish) : photo(null, null)));
+    registry.handle('avatarGet', () => get());
+    registry.handle('avatarRegenerate', (p) => regenerate(isRecord(p) ? p.wish : p));
+    registry.handle('avatarPhoto', (p) => (isRecord(p) ? photo(p.file, p.wish) : photo(null, null)));
   }
 
   return { get, regenerate, photo, register };

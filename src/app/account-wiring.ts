@@ -11,6 +11,7 @@ import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FIL
 import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
 import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
+import type { BridgeAnswer } from '../bridge/tables/wire.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
 import { createAccountRequests } from '../platform-client/account.js';
@@ -241,15 +242,15 @@ export function wireAccount(d: AccountWiringDeps) {
 
   let vqStream: ReturnType<typeof createVqStream> | null = null;
   const r = d.registry;
-  r.handle('auth:status', () => signIn.authStatus());
-  r.handle('auth:login', (p) => raising(() => signIn.login(rec(p))));
-  r.handle('auth:loginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
-  r.handle('auth:logout', () => signIn.logout());
-  r.handle('auth:yandexAvailable', () => yandexLogin.available().catch(() => false));
-  r.handle('wallet:get', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
-  r.handle('wallet:logs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
-  r.handle('billing:offer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
-  r.handle('title:suggest', async (p) => {
+  r.handle('authStatus', () => signIn.authStatus());
+  r.handle('login', (p) => raising(() => signIn.login(rec(p))));
+  r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
+  r.handle('logout', () => signIn.logout());
+  r.handle('authYandexAvailable', () => yandexLogin.available().catch(() => false));
+  r.handle('getWallet', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
+  r.handle('getBalanceLogs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
+  r.handle('billingOffer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
+  r.handle('titleSuggest', async (p) => {
     const a = rec(p);
     const t = d.mock ? null : d.login.loadAuth()?.token;
     const slot = t ? (d.titleSlot?.() ?? null) : null;
@@ -257,21 +258,21 @@ export function wireAccount(d: AccountWiringDeps) {
     return chatTitles.suggestChatTitle(t, slot, { prompt: a.prompt, reply: a.reply, chatId: a.chatId }).catch(() => '');
   });
   // null asks the page to try again later; an empty list means nothing usable today.
-  r.handle('suggest:daycards', async (p) => {
+  r.handle('dayCards', async (p) => {
     if (d.mock) return [];
     const t = d.login.loadAuth()?.token;
     const slot = t ? (d.dayCardsSlot?.() ?? null) : null;
     if (!t || !slot) return null;
     return dayCards.suggestDayCards(t, slot, { context: rec(p).context, taskId: dayCardsTaskId() }).catch(() => null);
   });
-  r.handle('turns:list', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0), turnsToken));
-  r.handle('turns:task', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId), turnsToken));
-  r.handle('turns:finish', (p) => {
+  r.handle('listTurns', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0), turnsToken));
+  r.handle('getTaskTurn', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId), turnsToken));
+  r.handle('finishTaskTurn', (p) => {
     const a = rec(p);
     const reason = typeof a.reason === 'string' && FINISH_REASONS.has(a.reason) ? a.reason : 'completed';
     return withToken<unknown>(null, (t) => gatewayTurns.finishTaskTurn(t, a.taskId, reason, a.chatTitle), turnsToken);
   });
-  r.handle('turns:range', (p) => {
+  r.handle('listTurnsRange', (p) => {
     const a = rec(p);
     if (typeof a.from !== 'string' || typeof a.to !== 'string') return [];
     const limit = Number(a.limit) > 0 ? Math.min(Number(a.limit), 1000) : 300;
@@ -292,13 +293,17 @@ export function wireAccount(d: AccountWiringDeps) {
     env: d.env,
   });
   const chats = d.engineChats;
-  if (chats) r.handle('suggest:briefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
+  if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
 
   apiKeys.register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
-  r.handle('humanconfirm:pair', (p) => humanConfirm.pair(rec(p).password, { fresh: true }));
-  r.handle('humanconfirm:paired', () => humanConfirm.paired());
-  r.handle('stab:features', () => serverFlags.getObject('stab'));
+  // A pairing's answer carries no data, and its failure no status: the page reads only the type.
+  r.handle('humanPair', async (p) => {
+    const paired = await humanConfirm.pair(rec(p).password, { fresh: true });
+    return (paired.ok ? { ok: true, data: null } : paired) as BridgeAnswer;
+  });
+  r.handle('humanPaired', () => humanConfirm.paired());
+  r.handle('stabFeatures', () => serverFlags.getObject('stab'));
 
   return {
     velmont,

@@ -440,9 +440,9 @@ export type DirectRequest = ReturnType<typeof createDirectRequest>;
 
 export function register(registry: BridgeRegistry, deps: DirectDeps): DirectRequest {
   const direct = createDirectRequest(deps);
-  registry.handle('direct:catalog', (p) => direct.catalog(isRecord(p) ? { team: p.team === true } : {}));
-  registry.handle('direct:create', (p) => direct.create(p));
-  registry.handle('direct:status', (p) => direct.status(p));
-  registry.handle('direct:recent', () => direct.recent());
+  registry.handle('directCatalog', (p) => direct.catalog(isRecord(p) ? { team: p.team === true } : {}));
+  registry.handle('directCreate', (p) => direct.create(p));
+  registry.handle('directStatus', (p) => direct.status(p));
+  registry.handle('directRecent', () => direct.recent());
   return direct;
 }

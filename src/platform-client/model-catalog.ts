@@ -1,45 +1,10 @@
 // The gateway's model list, normalised once so that every reader sees the same fields.
+import type { CatalogModel, CatalogPlan, LockedModel } from '../bridge/tables/wire.js';
 
-export interface CatalogModel {
-  id: string;
-  providerID: string;
-  name: string;
-  group: string;
-  nn_id?: string | number | null;
-  max_output?: number | null;
-  is_default?: boolean;
-  legacy?: boolean;
-  successor?: string | null;
-  switcher_rank?: number | null;
-  unavailable?: boolean | null;
-  can_search?: boolean;
-  can_think?: boolean;
-  think_required?: boolean;
-  accepts_files?: boolean | null;
-  accepts_documents?: boolean | null;
-  accepts_images?: boolean | null;
-  description?: string | null;
-  tier?: number | null;
-  token_limit?: number;
-  context_limit?: number;
-  [field: string]: unknown;
-}
+export type { CatalogModel, CatalogPlan, LockedModel };
 
-export interface LockedModel {
-  id: string;
-  name: string;
-  description: string | null;
-  switcher_rank: number | null;
-  required_plan: { code: string; name: string; price_rub: number | null } | null;
-  locked: true;
-}
 
-export interface CatalogPlan {
-  code: string;
-  name: string;
-  all_models: boolean;
-  expires_at: unknown;
-}
+
 
 export interface CatalogReply {
   models: CatalogModel[];
@@ -97,7 +62,8 @@ export function normaliseModel(raw: Record<string, unknown>): CatalogModel | nul
     max_output: truthy(raw.max_output) ? (num(raw.max_output) ?? null) : null,
     description: trimmed(raw.description),
     tier,
-    unavailable: flagOrNull(raw.unavailable),
+    // The bridge's record has no "unknown" for this one: a gateway that says nothing leaves it out.
+    ...(flagOrNull(raw.unavailable) === null ? {} : { unavailable: truthy(raw.unavailable) }),
   };
 }
 
@@ -126,7 +92,7 @@ export function normalizeLockedModels(list: unknown, availableIds: Iterable<stri
     out.push({
       id: m.id,
       name: trimmed(m.name) ?? m.id,
-      description: trimmed(m.description),
+      description: trimmed(m.description) ?? '',
       switcher_rank: rank(m.switcher_rank),
       required_plan: code ? { code, name: trimmed(plan!.name) ?? code, price_rub: num(plan!.price_rub) } : null,
       locked: true,
