@@ -12,6 +12,7 @@ import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.
 import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeAnswer } from '../bridge/tables/wire.js';
+import type { PushChannel, PushSend } from '../bridge/tables/contract.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
 import { createAccountRequests } from '../platform-client/account.js';
@@ -89,7 +90,7 @@ export interface AccountWiringDeps {
   notice(text: string): void;
   showWin(): void;
   hasWindow(): boolean;
-  send(channel: string, payload?: unknown): void;
+  send: PushSend<unknown>;
   openExternal(url: string): Promise<unknown> | unknown;
   neighbours?: AccountNeighbours;
   hostname?: () => string;
@@ -128,6 +129,8 @@ export function wireAccount(d: AccountWiringDeps) {
   // A mock run's turn aggregates come from the stand-in under its fixed token, for predictable rows.
   const turnsToken = () => (d.mock ? MOCK_TOKEN : token());
 
+  // The modules name their own events; the page's table types them.
+  const push = (channel: string, payload: unknown) => void d.send(channel as PushChannel, payload as never);
   const file = (name: string) => join(d.userDataDir, name);
   const quiet = (fn: () => void) => {
     try {
@@ -172,7 +175,7 @@ export function wireAccount(d: AccountWiringDeps) {
     allowed: () => (d.variant ? d.variant.features?.apiKeys === true : !(d.ruOnlyAccount?.() ?? false)),
     remembered: () => d.loadSettings().gatewayApiKeys === true,
     remember: (on) => d.saveSettings({ ...d.loadSettings(), gatewayApiKeys: on === true }),
-    notify: (enabled) => d.send('apikeys:changed', { enabled }),
+    notify: (enabled) => push('apikeys:changed', { enabled }),
     human: humanConfirm,
   });
   const serverFlags = createServerFlags({
@@ -215,7 +218,7 @@ export function wireAccount(d: AccountWiringDeps) {
     openExternal: d.openExternal,
     showWin: d.showWin,
     hasWindow: d.hasWindow,
-    send: d.send,
+    send: push,
     toUser: (p) => uiUser(p, loopbackAvatars),
     guardFolderOwner: (o) => d.login.guardFolderOwner(o),
     revokeEngineTokens: d.revokeEngineTokens,
