@@ -17,6 +17,7 @@ import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
 import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor } from './startup.js';
 import { applyMainTrust } from './system-net.js';
+import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
@@ -48,9 +49,9 @@ async function main(): Promise<void> {
   }
   applyVariantServerEnv(env, variant, { force: false });
 
-  if (argv.includes('--zq-html-runner')) {
-    process.stderr.write('Исполнитель страниц ещё не подключён\n');
-    process.exit(2);
+  if (argv.includes(ZQ_HTML_RUNNER_FLAG)) {
+    const { runPageRunner } = await import('../workfolder/page-runner.js');
+    return runPageRunner({ argv, env, userDataDir: userDataDirFor(env, variant?.userDataDir) });
   }
 
   const productName = variant?.productName ?? 'Зорант';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     systemTrust,
     startedAt,
     standIns,
+    htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: false })),
   };
   const services = await buildServices(load);
   const engine = buildEngineSide(services);
