@@ -12,6 +12,7 @@ import { watchSleep } from '../../platform/shell/power.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
 import { buildEngineSide } from './stage-engine.js';
+import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
   const services = await buildServices(load);
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
+  buildFiles(services, engine, turns);
   const win = await buildWindow(services, engine, turns, lock);
 
   // Ready: what the start-up calls, each part from the stage that built it.
