@@ -158,7 +158,7 @@ export function createRenderSession(d: RenderSessionDeps, send: (msg: Rec) => vo
     const selector = typeof op.selector === 'string' && op.selector ? op.selector : null;
     const full = !selector && op.full === true;
     const index = Number.isInteger(op.index) ? (op.index as number) : 0;
-    const found = selector || full ? ((await r.page.evaluate(CLIP_JS, [selector, index, full])) as { x: number; y: number; width: number; height: number } | null) : null;
+    const found = selector || full ? ((await r.page.evaluate(`(${CLIP_JS})(${JSON.stringify([selector, index, full])})`)) as { x: number; y: number; width: number; height: number } | null) : null;
     if (selector && !found) throw new Error(`на странице нет элемента ${selector}`);
     const clip = found ?? { x: 0, y: 0, width: r.width, height: r.height };
     let png: Buffer;
