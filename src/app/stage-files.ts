@@ -63,6 +63,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const dialogs = createDialogs();
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
+    allowBatch: s.pathGuard.allowBatch,
     opener: { ...opener, openExternal: async (url) => (await s.late.shell.use().openExternal(url), true) },
     copyPng: opener.copyPng,
     previewCdn: () => !variant,

@@ -1,7 +1,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { bundleHtmlPreview, htmlPreviewCsp, MAX_PREVIEW_BYTES } from './html-preview-bundle.js';
+import { bundleHtmlPreviewOffThread, htmlPreviewCsp, MAX_PREVIEW_BYTES } from './html-preview-bundle.js';
 import { realPathOf } from './path-guard.js';
 import { createPreviewAssetReader } from './preview-assets.js';
 
@@ -92,6 +92,8 @@ export interface SystemOpener {
 
 export interface FileOperationsDeps {
   allowPath(path: string): boolean;
+  /** The same guard for many paths at once, its roots resolved a single time. */
+  allowBatch?(): (path: string) => boolean;
   opener: SystemOpener;
   /** Public CDNs are allowed in previews: no build variant, no Russia-only account. */
   previewCdn(): boolean;
@@ -117,11 +119,12 @@ export function createFileOperations(d: FileOperationsDeps) {
   async function statFiles(paths: unknown): Promise<Record<string, { exists: boolean; size?: number; mtime?: number }>> {
     const out: Record<string, { exists: boolean; size?: number; mtime?: number }> = {};
     const list = Array.isArray(paths) ? paths.slice(0, STAT_MAX) : [];
+    const allow = d.allowBatch?.() ?? d.allowPath;
     await Promise.all(
       list.map(async (p) => {
         if (typeof p !== 'string' || p in out) return;
         out[p] = { exists: false };
-        if (!allowed(p)) return;
+        if (!p || !allow(p)) return;
         try {
           const st = await fsp.stat(p);
           out[p] = { exists: st.isFile(), size: st.size, mtime: st.mtimeMs };
@@ -145,7 +148,7 @@ export function createFileOperations(d: FileOperationsDeps) {
     if (raw.length <= MAX_PREVIEW_BYTES) {
       try {
         const reader = await createPreviewAssetReader(path, { allowed: d.allowPath });
-        const r = await bundleHtmlPreview(text, { readAsset: reader.readAsset, baseKey: reader.key, cdn });
+        const r = await bundleHtmlPreviewOffThread(text, { readAsset: reader.readAsset, baseKey: reader.key, cdn });
         return { previewHtml: r.html, previewWarnings: r.warnings };
       } catch {
         return { previewHtml: failClosedPreviewHtml(text, htmlPreviewCsp({ cdn })), previewWarnings: [BUNDLE_FAILED] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { posix } from 'node:path';
-import { bundleHtmlPreview, decodeCssEscapes, HTML_PREVIEW_CSP, HTML_PREVIEW_CSP_CLOSED, remoteAllowed, WARN, type BundleAsset } from './html-preview-bundle.js';
+import { bundleHtmlPreview, bundleHtmlPreviewOffThread, decodeCssEscapes, HTML_PREVIEW_CSP, HTML_PREVIEW_CSP_CLOSED, remoteAllowed, WARN, type BundleAsset } from './html-preview-bundle.js';
 
 const TYPES: Record<string, string> = { '.css': 'text/css', '.js': 'application/javascript', '.png': 'image/png', '.woff2': 'font/woff2', '.txt': 'text/plain' };
 
@@ -112,6 +112,18 @@ describe('bundling one document', () => {
     await expect(bundleHtmlPreview(exact, { ...site({}), maxBytes: 100 })).rejects.toThrow('HTML preview exceeds the emitted byte budget before serialization');
     const big = site({ '/s/a.png': 'x'.repeat(300) });
     await expect(bundleHtmlPreview('<img src="a.png"><img src="./a.png">', { ...big, maxBytes: 500 })).rejects.toThrow(/emitted byte budget|total byte budget/);
+  });
+});
+
+describe('bundling a large document', () => {
+  it('runs on a worker thread with the same result, its files still read through the caller', async () => {
+    const html = `<p>${'слово '.repeat(60_000)}</p><img src="a.png"><link rel="stylesheet" href="gone.css">`;
+    const inline = await bundleHtmlPreview(html, site({ '/s/a.png': 'PNG' }));
+    const s = site({ '/s/a.png': 'PNG' });
+    const off = await bundleHtmlPreviewOffThread(html, s);
+    expect(off).toEqual(inline);
+    expect(s.reads).toEqual(['/s/a.png', '/s/gone.css']);
+    await expect(bundleHtmlPreviewOffThread(html + '<img src="b.png">'.repeat(129).replace(/b\.png/g, () => `b${Math.random()}.png`), site({}))).rejects.toThrow('HTML preview exceeds the 128 asset limit');
   });
 });
 

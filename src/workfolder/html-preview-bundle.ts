@@ -428,3 +428,37 @@ export async function bundleHtmlPreview(input: string, o: BundleOptions): Promis
 
 /** A sheet written into a `style` element must not end it early. */
 const safeCss = (css: string) => css.replace(/<\/style/gi, '<\\/style');
+
+/** Above this size the bundling runs on a worker thread, so the core's event loop never waits on it. */
+export const WORKER_FROM_BYTES = 256 * 1024;
+
+/** The same bundle, with large documents parsed and serialised on a worker thread. */
+export async function bundleHtmlPreviewOffThread(input: string, o: BundleOptions): Promise<BundleResult> {
+  if (!o || typeof o.readAsset !== 'function') throw new Error(ERR.reader);
+  if (size(input) < WORKER_FROM_BYTES) return bundleHtmlPreview(input, o);
+  const { Worker } = await import('node:worker_threads');
+  const self = import.meta.url;
+  const fromSource = self.endsWith('.ts');
+  const entry = new URL(fromSource ? './html-preview-worker.ts' : './html-preview-worker.js', self).href;
+  const workerData = { input, baseKey: o.baseKey ?? '', cdn: o.cdn === true };
+  // tests and tools run the sources through tsx; the built core runs plain JavaScript
+  const worker = fromSource
+    ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`, { eval: true, workerData })
+    : new Worker(new URL(entry), { workerData });
+  return new Promise<BundleResult>((resolve, reject) => {
+    worker.on('message', (m: { type: string; n?: number; url?: string; from?: string; result?: BundleResult; error?: string }) => {
+      if (m.type === 'read') {
+        o.readAsset(m.url!, m.from!).then(
+          (a) => worker.postMessage({ n: m.n, ok: true, data: a.data, mime: a.mime, key: a.key }),
+          (err: unknown) => worker.postMessage({ n: m.n, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+      }
+      void worker.terminate();
+      if (m.type === 'done') resolve(m.result!);
+      else reject(new Error(m.error));
+    });
+    worker.on('error', (err) => reject(err));
+    worker.on('exit', () => reject(new Error('HTML preview worker ended')));
+  });
+}

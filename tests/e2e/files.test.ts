@@ -41,6 +41,7 @@ describe('the work folder\u2019s files through the page', () => {
       '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="css/site.css"></head>' +
         '<body><h1>Отчёт</h1><img id="pic" src="img/dot.png"><img id="far" src="https://example.com/x.png"><script src="js/app.js"></script></body></html>',
     );
+    writeFileSync(join(site, 'big.html'), `<!doctype html><meta charset="utf-8"><p>${'строка отчёта '.repeat(30_000)}</p><img src="img/dot.png">`);
     for (let i = 0; i < 600; i++) {
       const p = join(folder, 'many', `f${i}.txt`);
       writeFileSync(p, 'x');
@@ -63,6 +64,10 @@ describe('the work folder\u2019s files through the page', () => {
     expect(r.ok).toBe(true);
     expect(r.previewWarnings).toHaveLength(1);
     expect(r.previewHtml).not.toContain('css/site.css');
+    // a large page is bundled off the core's event loop, to the same effect
+    const big = (await zq('readFile', join(site, 'big.html'))) as { previewHtml: string; previewWarnings: string[] };
+    expect(big.previewWarnings).toEqual([]);
+    expect(big.previewHtml).toContain(`src="data:image/png;base64,${PNG.toString('base64')}"`);
     const context = await browser.newContext();
     const asked: string[] = [];
     await context.route('**/*', (route) => {
