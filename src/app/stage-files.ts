@@ -8,13 +8,16 @@ import { chooseFolderNative } from '../workfolder/folder-dialog.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
 import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
+import { createCloudCopies } from '../workfolder/cloud-copies.js';
+import { createMovedFiles } from '../workfolder/moved-files.js';
+import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
 import type { StateEngine } from '../turns/turn-state.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
 
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
-  const { env, userDataDir, variant } = s.load;
+  const { env, userDataDir, variant, modes } = s.load;
   const opener = createSystemOpener();
 
   async function onFolderChanged(): Promise<void> {
@@ -74,5 +77,39 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   });
   registerFileOperations(s.registry, files);
 
-  return { workFolder, files, workbook };
+  const cloudBase = () => (env.ZQ_CLOUD_API ?? '').replace(/\/+$/, '');
+  const copies = createCloudCopies({
+    mapFile: join(userDataDir, 'library-copies.json'),
+    downloadDir: movedCopiesDir(userDataDir),
+    request: async (path, timeoutMs) => {
+      const token = s.login.loadAuth()?.token;
+      if (!token || !cloudBase()) return null;
+      const res = await fetch(cloudBase() + path, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(timeoutMs) });
+      return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+    },
+  });
+  const moved = createMovedOperations({
+    moved: createMovedFiles({ home: () => (modes.MOCK && env.ZQ_MOVED_HOME) || homedir(), platform: modes.MOCK ? 'mock' : process.platform }),
+    copies,
+    turnRunning: (sid) => t.turnState.activeTurns.has(sid),
+    setChatFolder: async (sid, folder) => {
+      const engine = (await e.routing.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+      if (typeof engine.setSessionDirectory !== 'function') return false;
+      await engine.setSessionDirectory(sid, folder);
+      return true;
+    },
+    addKnownRoot: s.pathGuard.addKnownRoot,
+    rememberApprovedFolder: workFolder.rememberApprovedFolder,
+    rememberAttachedPath: s.pathGuard.rememberAttachedPath,
+    chooseFile: async (o) => {
+      if (modes.MOCK && env.ZQ_TEST_PICK_FILE) return env.ZQ_TEST_PICK_FILE;
+      const r = await dialogs.showOpenDialog({ ...o, filters: [] });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    desktopDir: () => join(homedir(), 'Desktop'),
+    log: (line) => s.logLine('mirror', line),
+  });
+  registerMovedOperations(s.registry, moved);
+
+  return { workFolder, files, workbook, copies, moved };
 }
