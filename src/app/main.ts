@@ -52,7 +52,9 @@ async function main(): Promise<void> {
 
   if (argv.includes(ZQ_HTML_RUNNER_FLAG)) {
     const { runPageRunner } = await import('../workfolder/page-runner.js');
-    return runPageRunner({ argv, env, userDataDir: userDataDirFor(env, variant?.userDataDir) });
+    // started by the engine, whose environment names the boundary file inside the user-data folder
+    const userDataDir = env.ZQ_WS_POLICY ? dirname(env.ZQ_WS_POLICY) : userDataDirFor(env, variant?.userDataDir);
+    return runPageRunner({ argv, env, userDataDir });
   }
 
   const productName = variant?.productName ?? 'Зорант';
