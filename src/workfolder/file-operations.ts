@@ -109,6 +109,8 @@ export interface FileOperationsDeps {
 }
 
 type Rec = Record<string, unknown>;
+/** An answer record: `ok` and its fields. */
+type Answer = { ok: boolean } & Rec;
 const pathArg = (p: unknown) => (p && typeof p === 'object' ? (p as Rec).path : p);
 const msg = (err: unknown, n = Infinity) => (err instanceof Error ? err.message : String(err)).slice(0, n);
 
@@ -157,7 +159,7 @@ export function createFileOperations(d: FileOperationsDeps) {
     return { previewHtml: failClosedPreviewHtml(text, htmlPreviewCsp({ cdn })) };
   }
 
-  async function readFile(p: unknown): Promise<Rec> {
+  async function readFile(p: unknown): Promise<Answer> {
     const path = pathArg(p);
     if (!allowed(path)) return { ok: false, error: MSG.outside };
     try {
@@ -165,7 +167,7 @@ export function createFileOperations(d: FileOperationsDeps) {
       if (!st.isFile()) return { ok: false, error: MSG.notFile };
       if (st.size > PREVIEW_MAX) return { ok: false, error: MSG.tooBig, size: st.size };
       const data = await fsp.readFile(path);
-      const reply: Rec = { ok: true, data: data.toString('base64'), size: data.length, mtime: st.mtimeMs };
+      const reply: Answer = { ok: true, data: data.toString('base64'), size: data.length, mtime: st.mtimeMs };
       if (/\.html?$/i.test(path)) Object.assign(reply, await htmlPreview(path, data));
       return reply;
     } catch (err) {
@@ -224,7 +226,7 @@ export function createFileOperations(d: FileOperationsDeps) {
     return d.recalc({ filename: basename(path), bytes: await fsp.readFile(path) });
   }
 
-  async function saveImage(p: unknown): Promise<Rec> {
+  async function saveImage(p: unknown): Promise<Answer> {
     const o = (p && typeof p === 'object' ? p : {}) as Rec;
     const img = parseImageDataUrl(o.dataUrl);
     if (!img) return { ok: false, error: MSG.badImage };
@@ -242,7 +244,7 @@ export function createFileOperations(d: FileOperationsDeps) {
     }
   }
 
-  async function copyImage(p: unknown): Promise<Rec> {
+  async function copyImage(p: unknown): Promise<Answer> {
     const o = (p && typeof p === 'object' ? p : {}) as Rec;
     try {
       const img = parseImageDataUrl(o.dataUrl);
@@ -273,12 +275,12 @@ export function createFileOperations(d: FileOperationsDeps) {
 export type FileOperations = ReturnType<typeof createFileOperations>;
 
 export function registerFileOperations(registry: BridgeRegistry, f: FileOperations): void {
-  registry.handle('files:stat', (p) => f.statFiles((p as Rec | undefined)?.paths));
-  registry.handle('file:read', (p) => f.readFile(p));
-  registry.handle('file:open', (p) => f.openFile(p));
-  registry.handle('file:reveal', (p) => f.revealFile(p));
-  registry.handle('file:recalcPreview', (p) => f.recalcPreview(p));
-  registry.handle('image:save', (p) => f.saveImage(p));
-  registry.handle('image:copy', (p) => f.copyImage(p));
-  registry.handle('open:external', (p) => f.openExternal(p));
+  registry.handle('statFiles', (p) => f.statFiles((p as Rec | undefined)?.paths));
+  registry.handle('readFile', (p) => f.readFile(p));
+  registry.handle('openFile', (p) => f.openFile(p));
+  registry.handle('revealFile', (p) => f.revealFile(p));
+  registry.handle('recalcPreview', (p) => f.recalcPreview(p));
+  registry.handle('saveImage', (p) => f.saveImage(p));
+  registry.handle('copyImage', (p) => f.copyImage(p));
+  registry.handle('openExternal', (p) => f.openExternal(p));
 }

@@ -97,10 +97,10 @@ export function createMovedOperations(d: MovedOperationsDeps) {
 export type MovedOperations = ReturnType<typeof createMovedOperations>;
 
 export function registerMovedOperations(registry: BridgeRegistry, m: MovedOperations): void {
-  registry.handle('files:locate', (p) => m.locateMoved(p));
-  registry.handle('files:pick-moved', (p) => m.pickMoved(p));
-  registry.handle('files:cloud-copies', (p) => m.cloudCopies(isRec(p) ? p.paths : p));
-  registry.handle('files:cloud-copy-open', (p) => m.openCloudCopy(p));
+  registry.handle('locateMoved', (p) => m.locateMoved(p));
+  registry.handle('pickMoved', (p) => m.pickMoved(p));
+  registry.handle('cloudCopies', (p) => m.cloudCopies(isRec(p) ? p.paths : p));
+  registry.handle('openCloudCopy', (p) => m.openCloudCopy(p));
 }
 
 export const movedCopiesDir = (userDataDir: string) => join(userDataDir, 'moved-copies');

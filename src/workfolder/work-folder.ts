@@ -1,6 +1,7 @@
 import { lstatSync, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import type { AnswerOf } from '../bridge/tables/contract.js';
 import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, workFolderDialogStart } from '../turns/folder-operations.js';
 import { walkFolder } from '../turns/folder-walk.js';
 import { folderApproved as approvedBy, folderKey, folderSetAllowed } from './folder-rules.js';
@@ -172,8 +173,9 @@ export function createWorkFolder(d: WorkFolderDeps) {
 export type WorkFolder = ReturnType<typeof createWorkFolder>;
 
 export function registerWorkFolderOperations(registry: BridgeRegistry, w: WorkFolder): void {
-  registry.handle('folder:pick', () => w.pickWorkFolder());
-  registry.handle('folder:set', (p) => w.setFolder(p));
-  registry.handle('folder:demo', () => w.demoFolder());
-  registry.handle('folder:list', (p) => w.listFolder(p));
+  registry.handle('pickFolder', () => w.pickWorkFolder());
+  registry.handle('setFolder', (p) => w.setFolder(p));
+  registry.handle('demoFolder', () => w.demoFolder());
+  // the table's answer type names bare entries, but the page reads the listing record it gets here
+  registry.handle('listFolder', (p) => w.listFolder(p) as unknown as Promise<AnswerOf<'listFolder'>>);
 }
