@@ -22,11 +22,11 @@ function runner(args: string[], o: { stdin?: string; env?: Record<string, string
 }
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body><ul id="list"><li>один</li><li>два</li></ul>
-<img src="https://example.com/tracker.png">
+<img src="https://example.com/tracker.png"><img id="own" src="own.png"><img id="leak" src="user-data/leak.png">
 <script>
 console.error('страница сломалась');
 window.__zqSelfCheck = async () => ({ ok: false, checks: [{ name: 'сумма', ok: false, detail: '3 ≠ 4' }, { name: 'итог', ok: true }, { name: 'строки', ok: false, detail: 'нет строк' }] });
-window.__zqDriver = { settleMs: 100, rapidSwitch: async (n) => ({ ok: n === 8, checks: [{ name: 'n', ok: true }] }), applyFilter: async () => ({ ok: true, checks: [] }) };
+window.__zqDriver = { settleMs: 100, rapidSwitch: async (n) => ({ ok: n === 8 && own.naturalWidth === 2 && leak.naturalWidth === 0, checks: [{ name: 'n', ok: true }] }), applyFilter: async () => ({ ok: true, checks: [] }) };
 </script></body>`;
 
 describe('the page runner', () => {
@@ -36,6 +36,10 @@ describe('the page runner', () => {
   beforeAll(() => {
     mkdirSync(join(userData, 'vivovi-home'), { recursive: true });
     writeFileSync(join(base, 'page.html'), PAGE);
+    // a picture beside the page loads; one in the user-data folder below it does not
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwMDAwMAB/sA/3Vx9iYAAAAAElFTkSuQmCC', 'base64');
+    writeFileSync(join(base, 'own.png'), png);
+    writeFileSync(join(userData, 'leak.png'), png);
     writeFileSync(join(base, 'wide.html'), '<!doctype html><meta charset="utf-8"><div style="width:2000px">широко</div>');
     writeFileSync(join(userData, 'vivovi-home', 'inside.html'), '<p>профиль</p>');
   });
