@@ -18,6 +18,8 @@ describe('the work folder\u2019s files through the page', () => {
   const folder = join(base, 'work');
   const site = join(folder, 'site');
   const never = join(base, 'never-chosen');
+  const home = join(base, 'home');
+  const picked = join(home, 'Documents', 'Архив', 'Проект', 'итог.md');
 
   const zq = (member: string, ...args: unknown[]): Promise<unknown> =>
     page.evaluate(
@@ -47,7 +49,14 @@ describe('the work folder\u2019s files through the page', () => {
       writeFileSync(p, 'x');
       utimesSync(p, new Date(1.7e12 + i * 1000), new Date(1.7e12 + i * 1000));
     }
-    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    mkdirSync(join(home, 'Documents', 'Архив', 'Проект', 'data'), { recursive: true });
+    writeFileSync(picked, '# итог\n');
+    writeFileSync(join(home, 'Documents', 'Архив', 'Проект', 'data', 'табл.csv'), 'a,b\n');
+    mkdirSync(join(home, 'Desktop', 'Старое'), { recursive: true });
+    mkdirSync(join(home, 'Downloads', 'Счета'), { recursive: true });
+    writeFileSync(join(home, 'Downloads', 'Счета', 'счёт.pdf'), '%PDF-1.4');
+    writeFileSync(join(base, 'stray.md'), 'чужое');
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_MOVED_HOME: home, ZQ_TEST_PICK_FILE: picked } });
     symlinkSync(join(app.userData, 'settings.json'), join(folder, 'settings-link.json'));
     browser = await launchBrowser();
     page = await browser.newPage();
@@ -100,6 +109,20 @@ describe('the work folder\u2019s files through the page', () => {
     expect(await zq('setFolder', app.userData)).toBeNull();
     expect(await zq('currentFolder')).toBe(folder);
     expect(await zq('openExternal', 'file:///etc/passwd')).toBe(false);
+  });
+
+  it('files that moved are found or pointed at, and only what the core found becomes readable', async () => {
+    const gone = join(base, 'Рабочий стол', 'Проект');
+    expect(await zq('readFile', picked)).toEqual({ ok: false, error: 'файл вне рабочей папки' });
+    const r = await zq('pickMoved', { sid: '', path: join(gone, 'итог.md'), folder: gone, files: [{ path: join(gone, 'data', 'табл.csv') }, { path: join(gone, 'нет.md') }] });
+    expect(r).toEqual({ folder: null, found: { [join(gone, 'итог.md')]: picked, [join(gone, 'data', 'табл.csv')]: join(home, 'Documents', 'Архив', 'Проект', 'data', 'табл.csv') } });
+    expect(await zq('readFile', picked)).toMatchObject({ ok: true });
+    const located = await zq('locateMoved', { sid: '', files: [{ path: join(base, 'old', 'Счета', 'счёт.pdf') }] });
+    expect(located).toEqual({ folder: null, found: { [join(base, 'old', 'Счета', 'счёт.pdf')]: join(home, 'Downloads', 'Счета', 'счёт.pdf') } });
+    expect(await zq('readFile', join(home, 'Downloads', 'Счета', 'счёт.pdf'))).toMatchObject({ ok: true });
+    expect(await zq('readFile', join(base, 'stray.md'))).toEqual({ ok: false, error: 'файл вне рабочей папки' });
+    expect(await zq('cloudCopies', [picked])).toEqual({});
+    expect(await zq('openCloudCopy', picked)).toBeNull();
   });
 
   it('the folder list of 600 files answers 500 of them newest first, truncated', async () => {
