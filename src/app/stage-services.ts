@@ -48,6 +48,8 @@ export interface LoadRecord {
   startedAt: number;
   /** What the start-up and the window call on subsystems that are not built yet. */
   standIns: Neighbours;
+  /** `ZQ_HTML_RUNNER` for the engine, or nothing when the runner cannot be started. */
+  htmlRunnerEnv: Record<string, string>;
 }
 
 /** The engine as the services see it before the engine side exists: none. */
