@@ -165,6 +165,20 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     writeStoredJson(SESSION_TAB_KEY, tabs);
   }
 
+  /** Drops the chat's statistics and its tab (a deleted chat). */
+  function forgetChat(sid: string): void {
+    const map = readMap<SessionStats>(SESSION_STATS_KEY);
+    if (sid in map) {
+      delete map[sid];
+      writeStoredJson(SESSION_STATS_KEY, map);
+    }
+    if (sid in tabsMap()) {
+      tabs = { ...tabsMap() };
+      delete tabs[sid];
+      writeStoredJson(SESSION_TAB_KEY, tabs);
+    }
+  }
+
   /** The agent kind the core gets with a send: none for engine chats in this build. */
   function agentKindOf(sid: string, agentMode: string): 'chat' | 'build-ask' | 'plan' | null {
     if (tabOfSid(sid) === 0) return 'chat';
@@ -184,6 +198,7 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     tabOfSid,
     setSessionTab,
     agentKindOf,
+    forgetChat,
     forgetCaches,
   };
 }

@@ -22,6 +22,7 @@ import { createComposer } from './composer.js';
 import { createTaskLimit } from './task-limit.js';
 import { createPreview } from './preview.js';
 import { createPrice } from './price.js';
+import { createChatOps } from './chat-ops.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -202,6 +203,19 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
+  const ops = createChatOps({
+    ...base,
+    frame,
+    toasts,
+    records,
+    loadRecent: () => list.loadRecent(),
+    forgetChatPrompt: list.forgetChatPrompt,
+    dropFromEngineList: list.dropFromEngineList,
+    chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid),
+    prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
+    canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
+    openPreview: (t, n) => preview.openPreview(t, n),
+  });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -288,6 +302,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    // chat list operations and moved files
+    pinChatSession: ops.pinChatSession,
+    renameChatSession: ops.renameChatSession,
+    deleteChatSession: ops.deleteChatSession,
+    movedPathOf: ops.movedPathOf,
+    openMissingFile: ops.openMissingFile,
+    pickMovedFile: ops.pickMovedFile,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -330,7 +351,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
