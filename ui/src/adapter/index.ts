@@ -133,13 +133,20 @@ export function createAdapter(opts: AdapterOptions = {}) {
       settleTaskPrice: price.settleTaskPrice,
       settleServiceCoins: price.settleServiceCoins,
       findChatRow: (sid) => open.findChatRow(sid),
+      refreshFileStats: (sid) => ops.refreshFileStats(sid),
       loadSession: (row) => open.loadSession(row as ChatRow),
       onWindow,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
     },
   });
-  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid), showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid) } });
+  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: {
+      showUnsent: (sid) => send.showUnsent(sid),
+      showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
+      refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
+      locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
+    },
+  });
   openLate.resync = open.resync;
   late.loadSession = open.loadSession;
   const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });

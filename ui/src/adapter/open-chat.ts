@@ -23,6 +23,8 @@ export interface OpenChatHooks {
   logQuestion(reason: string, sid: string): void;
   showInterruptedTurn(sid: string): void;
   closeLibrary(): void;
+  refreshFileStats(sid: string, opts: { opening?: boolean }): Promise<unknown>;
+  locateMovedFiles(sid: string): Promise<unknown>;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -170,6 +172,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (a && a.id) update(sid, () => ({ permission: { id: a.id, tool: a.tool ?? a.permission ?? null, patterns: Array.isArray(a.patterns) ? a.patterns : [] } }));
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
+    await Promise.resolve(hook.refreshFileStats?.(sid, { opening: true })).catch(() => {});
+    guard(() => hook.locateMovedFiles?.(sid));
     guard(() => hook.showInterruptedTurn?.(sid));
   }
 

@@ -125,6 +125,7 @@ export interface InterruptedTurn {
 
 export interface TurnEndHooks {
   findChatRow(sid: string): Promise<unknown>;
+  refreshFileStats(sid: string): Promise<unknown>;
   loadSession(row: unknown): Promise<unknown>;
   onWindow(event: 'online', fn: () => void): () => void;
   resync(sid: string): Promise<unknown>;
@@ -436,7 +437,10 @@ export function createTurnEnd(deps: TurnEndDeps) {
               : 'Задача готова — можно вернуться в приложение';
       if (note) deps.toasts.notifyChat(note, sid);
     }
-    if (superseded(sid, { taskId: normalizeTaskId(stateOf(sid)?.billingTaskId), startedAt: ticket.startedAt }, result)) return;
+    const current = () => ({ taskId: normalizeTaskId(stateOf(sid)?.billingTaskId), startedAt: ticket.startedAt });
+    if (superseded(sid, current(), result)) return;
+    await Promise.resolve(hook.refreshFileStats?.(sid)).catch(() => {});
+    if (superseded(sid, current(), result)) return;
 
     const s = stateOf(sid)!;
     deps.records.writeSessionStats(sid, { coins: s.lastTurnCoins ?? null, start: s.turnStartedAt, end: s.turnEndedAt });
