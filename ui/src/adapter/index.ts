@@ -23,6 +23,7 @@ import { createTaskLimit } from './task-limit.js';
 import { createPreview } from './preview.js';
 import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
+import { createResultFiles, sessionManifest } from './result-files.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -71,6 +72,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
   const list = createChatList({ ...base, pageHidden });
+  const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const price = createPrice({ ...base, frame, records, turns, refreshWallet: () => late.refreshWallet() });
   late.settleFromBalanceLog = price.settleFromBalanceLog;
   const openLate = { resync: (_sid: string): Promise<void> => Promise.resolve() };
@@ -134,6 +136,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
       settleServiceCoins: price.settleServiceCoins,
       findChatRow: (sid) => open.findChatRow(sid),
       refreshFileStats: (sid) => ops.refreshFileStats(sid),
+      refreshLastTurnFiles: results.refreshLastTurnFiles,
+      collectChanged: results.collectChanged,
+      settleArtifacts: results.settleArtifacts,
       loadSession: (row) => open.loadSession(row as ChatRow),
       onWindow,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
@@ -145,6 +150,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
+      refreshLastTurnFiles: results.refreshLastTurnFiles,
     },
   });
   openLate.resync = open.resync;
@@ -238,6 +244,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       sendInFlight: (sid) => turns.sendsInFlight.has(sid),
       loadSession: (row) => open.loadSession(row as ChatRow),
       startHangSweep: () => watches.startHangSweep(),
+      onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
@@ -267,8 +274,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     turnStatOf: records.turnStatOf,
     turnStatOfAny: records.turnStatOfAny,
     turnTotals: records.turnTotals,
-    // work folder
+    // work folder and result files
     currentWorkspace: () => workspace.currentWorkspace(),
+    sessionManifest,
     // engine set-up
     retryEngineSetup: setup.retryEngineSetup,
     subscribeEngineSetup: setup.subscribeEngineSetup,
@@ -358,7 +366,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

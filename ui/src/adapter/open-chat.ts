@@ -11,6 +11,7 @@ import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
+import { mergeResultArtifacts } from './result-files.js';
 import { turnErrorText } from './turn-end.js';
 import type { Workspace } from './workspace.js';
 
@@ -24,6 +25,7 @@ export interface OpenChatHooks {
   showInterruptedTurn(sid: string): void;
   closeLibrary(): void;
   refreshFileStats(sid: string, opts: { opening?: boolean }): Promise<unknown>;
+  refreshLastTurnFiles(sid: string): Promise<unknown>;
   locateMovedFiles(sid: string): Promise<unknown>;
 }
 
@@ -172,6 +174,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (a && a.id) update(sid, () => ({ permission: { id: a.id, tool: a.tool ?? a.permission ?? null, patterns: Array.isArray(a.patterns) ? a.patterns : [] } }));
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
+    await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
     await Promise.resolve(hook.refreshFileStats?.(sid, { opening: true })).catch(() => {});
     guard(() => hook.locateMovedFiles?.(sid));
     guard(() => hook.showInterruptedTurn?.(sid));
@@ -193,7 +196,7 @@ export function createOpenChat(deps: OpenChatDeps) {
           artifactsSince: c.artifactsSince || Number(stats?.artifactsSince) || start || 0,
         };
       }
-      const patch: Partial<SessionState> = {};
+      const patch: Partial<SessionState> = { artifacts: mergeResultArtifacts(c, stats), movedPaths: { ...(stats?.moved ?? {}), ...((c.movedPaths as object) ?? {}) } };
       if (typeof stats?.coins === 'number') patch.lastTurnCoins = stats.coins;
       if (stats?.start && stats.end) {
         patch.turnStartedAt = stats.start;

@@ -31,6 +31,7 @@ export interface StartupHooks {
   sendInFlight(sid: string): boolean;
   loadSession(row: unknown): Promise<unknown>;
   startHangSweep(): void;
+  onFileChanged(change: unknown): void;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -250,6 +251,7 @@ export function createStartup(deps: StartupDeps) {
       if (row) guard(() => hook.loadSession?.(row));
     });
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
+    listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {

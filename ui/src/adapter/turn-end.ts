@@ -126,6 +126,9 @@ export interface InterruptedTurn {
 export interface TurnEndHooks {
   findChatRow(sid: string): Promise<unknown>;
   refreshFileStats(sid: string): Promise<unknown>;
+  refreshLastTurnFiles(sid: string): Promise<unknown>;
+  collectChanged(sid: string): Promise<unknown>;
+  settleArtifacts(sid: string): void;
   loadSession(row: unknown): Promise<unknown>;
   onWindow(event: 'online', fn: () => void): () => void;
   resync(sid: string): Promise<unknown>;
@@ -441,9 +444,20 @@ export function createTurnEnd(deps: TurnEndDeps) {
     if (superseded(sid, current(), result)) return;
     await Promise.resolve(hook.refreshFileStats?.(sid)).catch(() => {});
     if (superseded(sid, current(), result)) return;
+    if (!isDialogSid(sid)) {
+      await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
+      await Promise.resolve(hook.collectChanged?.(sid)).catch(() => {});
+      if (superseded(sid, current(), result)) return;
+    }
 
     const s = stateOf(sid)!;
-    deps.records.writeSessionStats(sid, { coins: s.lastTurnCoins ?? null, start: s.turnStartedAt, end: s.turnEndedAt });
+    deps.records.writeSessionStats(sid, {
+      coins: s.lastTurnCoins ?? null,
+      start: s.turnStartedAt,
+      end: s.turnEndedAt,
+      artifacts: Object.values(s.artifacts).map((a) => ({ path: a.path, ...(a.mtime ? { mtime: a.mtime } : {}), ...(typeof a.size === 'number' ? { size: a.size } : {}) })),
+    });
+    guard(() => hook.settleArtifacts?.(sid));
     deps.records.recordTurnDuration(sid, s);
     const taskId = normalizeTaskId(s.billingTaskId);
     const mid = lastAssistantId(s);
