@@ -24,6 +24,7 @@ import { createPreview } from './preview.js';
 import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
+import { createFiles } from './files.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -216,6 +217,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
+  const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
   const ops = createChatOps({
     ...base,
     frame,
@@ -244,6 +246,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       sendInFlight: (sid) => turns.sendsInFlight.has(sid),
       loadSession: (row) => open.loadSession(row as ChatRow),
       startHangSweep: () => watches.startHangSweep(),
+      loadGitBash: () => files.loadGitBash(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
@@ -324,6 +327,35 @@ export function createAdapter(opts: AdapterOptions = {}) {
     movedPathOf: ops.movedPathOf,
     openMissingFile: ops.openMissingFile,
     pickMovedFile: ops.pickMovedFile,
+    // files, links and pages in answers
+    sessionFileByName: files.sessionFileByName,
+    chatFolderInfo: files.chatFolderInfo,
+    folderTipWords: files.folderTipWords,
+    openChatFolder: files.openChatFolder,
+    openFile: files.openFile,
+    readFile: files.readFile,
+    recalcPreview: files.recalcPreview,
+    openExternal: files.openExternal,
+    getLinkMeta: files.getLinkMeta,
+    fetchFileUrl: files.fetchFileUrl,
+    saveImageAs: files.saveImageAs,
+    copyImageToClipboard: files.copyImageToClipboard,
+    isAuthedUrl: files.isAuthedUrl,
+    directSrc: files.directSrc,
+    registerFeedEl: files.registerFeedEl,
+    scrollFeedToBottom: files.scrollFeedToBottom,
+    startDictationHelper: files.startDictationHelper,
+    loadGitBash: files.loadGitBash,
+    htmlPreviewUrl: files.htmlPreviewUrl,
+    revealLabel: files.revealLabel,
+    fileSavedPlace: files.fileSavedPlace,
+    makeFolderEverywhere: files.makeFolderEverywhere,
+    getPageAccess: files.getPageAccess,
+    setPageAccess: files.setPageAccess,
+    unpublishPage: files.unpublishPage,
+    republishPage: files.republishPage,
+    publishHtmlFileAvailable: files.publishHtmlFileAvailable,
+    publishHtmlFile: files.publishHtmlFile,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,

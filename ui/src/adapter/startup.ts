@@ -32,6 +32,7 @@ export interface StartupHooks {
   loadSession(row: unknown): Promise<unknown>;
   startHangSweep(): void;
   onFileChanged(change: unknown): void;
+  loadGitBash(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -287,6 +288,7 @@ export function createStartup(deps: StartupDeps) {
 
   async function bootAfterLogin(): Promise<void> {
     if (store.getState().balance === null) void refreshWallet();
+    guard(() => hook.loadGitBash?.());
     const folder = restoreFolder();
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
     await folder;
