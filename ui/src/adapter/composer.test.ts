@@ -86,3 +86,27 @@ describe('the work folder', () => {
     expect(store.getState().folder).toBeNull();
   });
 });
+
+describe('search and panels', () => {
+  it('a search with one letter asks nothing; an answer overtaken by a newer search is dropped', async () => {
+    let answer!: (v: unknown) => void;
+    const { zq, store, actions } = setup({ searchAll: () => new Promise((r) => (answer = r)) });
+    await actions.runSearch('а');
+    expect(zq.callsOf('searchAll')).toHaveLength(0);
+    const first = actions.runSearch('отчёт');
+    const firstAnswer = answer;
+    zq.answer('searchAll', { local: [{ sid: 'new' }] });
+    await actions.runSearch('отчёты');
+    firstAnswer({ local: [{ sid: 'old' }] });
+    await first;
+    expect(store.getState()).toMatchObject({ searchHits: [{ sid: 'new' }], searchBusy: false });
+  });
+
+  it('the navigation on a wide window stores the preference', () => {
+    const { store, actions } = setup();
+    store.setState({ navCollapsed: true, navPref: true });
+    actions.toggleNav();
+    expect(store.getState()).toMatchObject({ navCollapsed: false, navPref: false });
+    expect(localStorage.getItem('navPref')).toBe('0');
+  });
+});

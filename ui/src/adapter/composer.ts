@@ -2,9 +2,9 @@ import type { AppState } from '../store/app-store.js';
 import { bestModel, isBestAvailable, isBestModel, isSwarmModel, newChatModel, swarmOrDefaultModel } from '../store/best-swarm.js';
 import { draftKeyOf, saveDrafts, type DraftAttachment, type DraftRecord } from '../store/drafts.js';
 import { availableModel, pickDefaultModel } from '../store/model-policy.js';
-import { readStoredJson, writeStoredJson } from '../store/storage.js';
+import { readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
 import type { ModelChoice } from '../store/types.js';
-import { call } from './bridge.js';
+import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 import type { Workspace } from './workspace.js';
@@ -203,7 +203,66 @@ export function createComposer(deps: ComposerDeps) {
     );
   }
 
+  const width = () => (typeof window !== 'undefined' ? window.innerWidth : 1200);
+
+  function toggleSidebar(): void {
+    const s = store.getState();
+    if (width() < 1200) store.setState({ sidebarNarrow: !s.sidebarNarrow, ...(!s.sidebarNarrow ? { preview: null } : {}) });
+    else {
+      const pref = !s.sidebarPref;
+      writeStored('sidebarPref', pref ? '1' : '0');
+      store.setState({ sidebarPref: pref, ...(pref ? { preview: null } : {}) });
+    }
+  }
+
+  function toggleNav(): void {
+    const s = store.getState();
+    const narrow = width() < (s.preview ? 1180 : 900);
+    const collapsed = !s.navCollapsed;
+    if (narrow) store.setState({ navCollapsed: collapsed });
+    else {
+      writeStored('navPref', collapsed ? '1' : '0');
+      store.setState({ navPref: collapsed, navCollapsed: collapsed });
+    }
+  }
+
+  function closeNavDrawer(): void {
+    const s = store.getState();
+    if (width() < (s.preview ? 1180 : 900) && !s.navCollapsed) store.setState({ navCollapsed: true });
+  }
+
+  let searchSeq = 0;
+
+  async function openSearch(): Promise<void> {
+    store.setState({ searchOpen: true, searchList: null });
+    const list = await quiet<unknown>(bridge, 'listSessions', [], []);
+    const rows = (Array.isArray(list) ? list : []) as Array<{ updated?: number; created?: number }>;
+    const t = (r: { updated?: number; created?: number }) => Number(r.updated) || Number(r.created) || 0;
+    store.setState({ searchList: [...rows].sort((a, b) => t(b) - t(a)) });
+  }
+
+  const closeSearch = () => store.setState({ searchOpen: false, searchHits: null, searchBusy: false });
+
+  async function runSearch(text: string): Promise<void> {
+    const mine = ++searchSeq;
+    const q = String(text ?? '').trim();
+    if (q.length < 2) {
+      store.setState({ searchHits: null, searchBusy: false });
+      return;
+    }
+    store.setState({ searchBusy: true });
+    const a = await quiet<{ local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
+    if (mine !== searchSeq) return;
+    store.setState({ searchHits: Array.isArray(a?.local) ? a!.local : [], searchBusy: false });
+  }
+
   return {
+    toggleSidebar,
+    toggleNav,
+    closeNavDrawer,
+    openSearch,
+    closeSearch,
+    runSearch,
     draftKey,
     currentDraft,
     patchDraft,

@@ -320,6 +320,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    toggleSidebar: composer.toggleSidebar,
+    toggleNav: composer.toggleNav,
+    closeNavDrawer: composer.closeNavDrawer,
+    openSearch: composer.openSearch,
+    closeSearch: composer.closeSearch,
+    runSearch: composer.runSearch,
     // chat list operations and moved files
     pinChatSession: ops.pinChatSession,
     renameChatSession: ops.renameChatSession,
