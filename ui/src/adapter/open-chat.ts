@@ -32,12 +32,13 @@ export interface OpenChatHooks {
 export interface OpenChatDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   events: Pick<SessionEvents, 'flushLiveBuffers' | 'withDelegationWait'>;
-  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid'>;
+  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf'>;
   workspace: Pick<Workspace, 'refreshChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
 }
 
 type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
+const id0 = (info: MessageInfo) => String(info.id);
 
 /** The old object when the new one shows the same; so unchanged views keep their identity. */
 export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
@@ -90,6 +91,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     const partsOf: SessionState['partsOf'] = {};
     const parts: SessionState['parts'] = {};
     const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
+    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
+    let userTurn = -1;
     for (const r of list) {
       const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
       const id = typeof info?.id === 'string' ? info.id : '';
@@ -97,6 +100,14 @@ export function createOpenChat(deps: OpenChatDeps) {
       order.push(id);
       msgs[id] = keepSamePart(cur.msgs[id] as never, info as never);
       const ids: string[] = [];
+      if (String(info.role ?? '').toLowerCase() === 'user') {
+        userTurn++;
+        (cached[String(userTurn)] ?? []).forEach((a, i) => {
+          const id = `${id0(info)}-att${i}`;
+          parts[id] = keepSamePart(old(id), { id, messageID: id0(info), type: 'file', filename: a.name || 'файл', mime: a.mime, url: a.url, thumb: a.thumb, path: a.path ?? null } as MessagePart);
+          ids.push(id);
+        });
+      }
       for (const p of Array.isArray(r.parts) ? r.parts : []) {
         if (!p || typeof p.id !== 'string') continue;
         parts[p.id] = keepSamePart(old(p.id), p);

@@ -58,7 +58,7 @@ export interface SendDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState' | 'markRunning'>;
   toasts: Pick<Toasts, 'addToast'>;
   turns: TurnState;
-  records: Pick<ChatRecords, 'writeSessionStats' | 'setSessionTab' | 'agentKindOf'>;
+  records: Pick<ChatRecords, 'writeSessionStats' | 'setSessionTab' | 'agentKindOf' | 'rememberChatAttachments'>;
   workspace: Pick<Workspace, 'currentWorkspace' | 'createEngineChat' | 'canUseDraftWorkspace'>;
   turnEnd: Pick<TurnEnd, 'finishTurn' | 'resetAutoResume' | 'stabFeatureFlags'>;
   hooks?: Partial<SendHooks>;
@@ -239,6 +239,14 @@ export function createSend(deps: SendDeps) {
       const now = clock.now();
       const prev = store.getState().sessions[sid];
       const opt = optimistic(now, text, attachments);
+      if (attachments.length && prev) {
+        const ordinal = prev.order.filter((id) => prev.msgs[id]?.role === 'user').length;
+        records.rememberChatAttachments(
+          sid,
+          ordinal,
+          attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path })),
+        );
+      }
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });
       guard(() => hook.clearSelfTurnWatch?.(sid));

@@ -197,3 +197,26 @@ describe('opening a chat', () => {
     expect(String(store.getState().sessions.c!.error)).toMatch(/^Связь с сервером прервалась\./);
   });
 });
+
+describe('attachments of sent messages', () => {
+  it('come back first among the parts of their user message when the chat is read again', async () => {
+    const { store, actions, internals, zq } = setup({ send: { ok: true }, newSession: 'c2' });
+    store.setState({ sid: 'c2', models: [MODEL], model: MODEL });
+    internals.frame.updateSessionState('c2', () => ({
+      workspace: '/w',
+      order: ['u0', 'a0'],
+      msgs: { u0: { id: 'u0', role: 'user' }, a0: { id: 'a0', role: 'assistant' } },
+    }));
+    await actions.send('Посмотри файл', [{ name: 'смета.xlsx', mime: 'application/vnd.ms-excel', path: '/w/смета.xlsx' }]);
+    zq.answer('sessionMessages', [
+      { info: { id: 'u0', role: 'user' }, parts: [{ id: 't0', type: 'text', text: 'первый' }] },
+      { info: { id: 'a0', role: 'assistant' }, parts: [] },
+      { info: { id: 'u1', role: 'user' }, parts: [{ id: 't1', type: 'text', text: 'Посмотри файл' }] },
+    ]);
+    await actions.resync('c2');
+    const s = store.getState().sessions.c2!;
+    expect(s.partsOf.u1).toEqual(['u1-att0', 't1']);
+    expect(s.parts['u1-att0']).toMatchObject({ type: 'file', filename: 'смета.xlsx', path: '/w/смета.xlsx' });
+    expect(s.partsOf.u0).toEqual(['t0']);
+  });
+});
