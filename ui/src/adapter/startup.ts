@@ -193,6 +193,25 @@ export function createStartup(deps: StartupDeps) {
     hook.reload?.();
   }
 
+  async function relogin(): Promise<false> {
+    const sid = store.getState().sid;
+    if (sid && store.getState().sessions[sid]) {
+      store.setState((st) => ({ sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, error: null } } }));
+    }
+    await logout();
+    return false;
+  }
+
+  async function loadNnCatalog(force?: boolean): Promise<void> {
+    const a = await quiet<{ categories?: unknown; source?: unknown } | null>(bridge, 'vqCategories', [force], null);
+    if (Array.isArray(a?.categories) && a.categories.length) {
+      store.setState({ vqCategories: a.categories, vqCategoriesSource: typeof a.source === 'string' && a.source ? a.source : 'server' });
+    }
+  }
+
+  const setOrchKind = (kind: string) => store.setState({ orchKind: kind, orchProvider: null });
+  const setOrchProvider = (provider: string) => store.setState((s) => ({ orchProvider: s.orchProvider === provider ? null : provider }));
+
   async function restoreFolder(): Promise<void> {
     store.setState({ folderBooting: true });
     try {
@@ -289,6 +308,7 @@ export function createStartup(deps: StartupDeps) {
   async function bootAfterLogin(): Promise<void> {
     if (store.getState().balance === null) void refreshWallet();
     guard(() => hook.loadGitBash?.());
+    void loadNnCatalog();
     const folder = restoreFolder();
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
     await folder;
@@ -327,7 +347,22 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.watchInterruptedTurns?.());
   }
 
-  return { init, login, loginBrowser, cancelBrowserLogin, logout, bootAfterLogin, refreshWallet, checkModelPlan, refreshModels, initWalletRefresh };
+  return {
+    init,
+    login,
+    loginBrowser,
+    cancelBrowserLogin,
+    logout,
+    relogin,
+    bootAfterLogin,
+    refreshWallet,
+    checkModelPlan,
+    refreshModels,
+    initWalletRefresh,
+    loadNnCatalog,
+    setOrchKind,
+    setOrchProvider,
+  };
 }
 
 export type Startup = ReturnType<typeof createStartup>;
