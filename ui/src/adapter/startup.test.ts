@@ -52,6 +52,17 @@ describe('the start', () => {
     expect(store.getState().toasts.map((t) => t.text)).toEqual(['Движок агента перезапустился. Если ход прервался — повторите запрос.']);
   });
 
+  it('a chat link of the core opens the chat when this computer has it, else says so', async () => {
+    const { zq, store, actions } = setup({ listSessions: [{ id: 'here', updated: 1 }] });
+    await actions.init();
+    zq.push('onOpenChat', { sid: 'here' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().sid).toBe('here');
+    zq.push('onOpenChat', { sid: 'elsewhere' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().toasts.map((t) => t.text)).toContain('Этого чата нет на этом компьютере — возможно, он ведётся на другом.');
+  });
+
   it('a turn end pushed for a chat whose send is in flight is left to the send', async () => {
     const { zq, store, actions, internals } = setup();
     await actions.init();

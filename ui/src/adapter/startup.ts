@@ -252,6 +252,28 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
+  let publishTimer: unknown = null;
+  /** The cloud mirror publishes once, `delay` after the last call of a burst. */
+  function schedulePublish(delay = 5000): void {
+    if (!bridge.offers('cloudPublish')) return;
+    if (publishTimer !== null) clock.clearTimeout(publishTimer);
+    publishTimer = clock.setTimeout(() => {
+      publishTimer = null;
+      void quiet(bridge, 'cloudPublish', [], null);
+    }, delay);
+  }
+
+  async function openChatById(sid: unknown): Promise<void> {
+    const find = () => (store.getState().recent as Array<{ id?: unknown }> | null)?.find((r) => r?.id === sid);
+    let row = find();
+    if (!row) {
+      await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+      row = find();
+    }
+    if (row) await Promise.resolve(hook.loadSession?.(row)).catch(() => {});
+    else toasts.addToast('Этого чата нет на этом компьютере — возможно, он ведётся на другом.', { ttl: 7000 });
+  }
+
   function subscribeCoreEvents(): void {
     if (coreEventsSubscribed) return;
     coreEventsSubscribed = true;
@@ -273,6 +295,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
+    schedulePublish(15000);
+    listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {
       if (info) store.setState({ appInfo: info });
@@ -360,6 +384,8 @@ export function createStartup(deps: StartupDeps) {
     refreshModels,
     initWalletRefresh,
     loadNnCatalog,
+    schedulePublish,
+    openChatById,
     setOrchKind,
     setOrchProvider,
   };

@@ -127,6 +127,7 @@ export interface TurnEndHooks {
   findChatRow(sid: string): Promise<unknown>;
   refreshFileStats(sid: string): Promise<unknown>;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
+  schedulePublish(): void;
   collectChanged(sid: string): Promise<unknown>;
   settleArtifacts(sid: string): void;
   loadSession(row: unknown): Promise<unknown>;
@@ -381,6 +382,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     frame.markIdle(sid);
     await Promise.resolve(hook.resync?.(sid)).catch(() => {});
     if (superseded(sid, ticket, result)) return;
+    guard(() => hook.schedulePublish?.());
     await Promise.resolve(hook.refreshWallet?.()).catch(() => {});
     if (superseded(sid, ticket, result)) return;
     if (hook.attachPendingLimit) result = (await hook.attachPendingLimit(result).catch(() => result)) ?? result;
