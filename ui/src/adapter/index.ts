@@ -1,7 +1,7 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
 import type { ChatRow } from '../store/chat-list.js';
-import { createBridgeAccess, type BridgeAccess } from './bridge.js';
+import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
 import { createChatRecords } from './chat-records.js';
 import { systemClock, type Clock } from './deps.js';
@@ -54,6 +54,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const onWindow = opts.onWindow ?? windowEvents;
   const pageHidden = opts.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
   const base = { store, bridge, clock };
+  /** a product metric; the core keeps only known names and closed labels */
+  const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
 
   // late-bound actions: the modules call each other through these
   const late = {
@@ -160,6 +162,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });
   const send = createSend({
     ...base,
+    track,
     frame,
     toasts,
     turns,
@@ -179,6 +182,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
   const stop = createStop({
     ...base,
+    track,
     frame,
     toasts,
     events,
@@ -190,6 +194,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   const watches = createWatches({
     ...base,
+    track,
     frame,
     turns,
     toasts,
@@ -399,6 +404,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     // toasts
     addToast: toasts.addToast,
     removeToast: toasts.removeToast,
+    track,
     habitNotify: toasts.habitNotify,
     habitDriveInfo: toasts.habitDriveInfo,
     openPreview: preview.openPreview,

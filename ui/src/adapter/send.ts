@@ -4,6 +4,7 @@ import type { DraftAttachment } from '../store/drafts.js';
 import { pendingFirstRecord, withMarkdownDoc } from '../store/layout.js';
 import { availableModel, inSwitcher, pickDefaultModel } from '../store/model-policy.js';
 import { canContinueSwarm } from '../store/swarm-board.js';
+import { balanceBucket } from '../store/startup.js';
 import type { AppState } from '../store/app-store.js';
 import type { MessagePart, ModelChoice, SessionState } from '../store/types.js';
 import { call } from './bridge.js';
@@ -62,6 +63,7 @@ export interface SendDeps extends ActionsDeps {
   workspace: Pick<Workspace, 'currentWorkspace' | 'createEngineChat' | 'canUseDraftWorkspace'>;
   turnEnd: Pick<TurnEnd, 'finishTurn' | 'resetAutoResume' | 'stabFeatureFlags'>;
   hooks?: Partial<SendHooks>;
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 'swarm'>): ModelChoice | null {
@@ -191,6 +193,7 @@ export function createSend(deps: SendDeps) {
     if (!model || !workspace.currentWorkspace(state0)) return false;
     if (typeof state0.balance === 'number' && state0.balance > 0 && state0.balance < LOW_BALANCE) {
       toasts.addToast(`На балансе ${Math.round(state0.balance)} зольтов — объёмная задача может прерваться. При необходимости пополните баланс.`, { ttl: 7000 });
+      deps.track?.('balance_low', { balance_bucket: balanceBucket(state0.balance), where: 'composer' });
     }
     const chat0 = open ? state0.sessions[open] : undefined;
     const resumeKind = open ? resumeKindOf(text) : null;
