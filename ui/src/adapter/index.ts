@@ -150,7 +150,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: {
-      showUnsent: (sid) => send.showUnsent(sid),
+      showUnsent: (sid) => {
+        send.showUnsent(sid);
+        composer.loadTurnModels(sid);
+      },
       showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
@@ -159,7 +162,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   openLate.resync = open.resync;
   late.loadSession = open.loadSession;
-  const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });
+  const composer = createComposer({
+    ...base,
+    toasts,
+    workspace,
+    frame,
+    rememberLastOpen: (p) => open.rememberLastOpen(p),
+    send: (t, a) => send.send(t, a),
+  });
   const send = createSend({
     ...base,
     track,
@@ -331,6 +341,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    retryOnModel: composer.retryOnModel,
+    continueInNewChat: composer.continueInNewChat,
+    pickFolderKeepAsk: composer.pickFolderKeepAsk,
+    pickNeuronet: composer.pickNeuronet,
     toggleSidebar: composer.toggleSidebar,
     toggleNav: composer.toggleNav,
     closeNavDrawer: composer.closeNavDrawer,

@@ -102,6 +102,8 @@ export function createSend(deps: SendDeps) {
 
   function showUnsent(sid: string): void {
     const list = unsentOf(sid);
+    const cur = store.getState().sessions[sid];
+    if (!list.length && !cur?.order.some((id) => id.startsWith('unsent-'))) return;
     update(sid, (s) => {
       const order = s.order.filter((id) => !id.startsWith('unsent-'));
       const msgs = { ...s.msgs };
