@@ -158,6 +158,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
+      notConnected: () => toasts.addToast('Функция ещё не подключена'),
     },
   });
   openLate.resync = open.resync;

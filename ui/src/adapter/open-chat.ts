@@ -27,6 +27,9 @@ export interface OpenChatHooks {
   refreshFileStats(sid: string, opts: { opening?: boolean }): Promise<unknown>;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   locateMovedFiles(sid: string): Promise<unknown>;
+  /** a chat that only the cloud holds opens read-only through the cloud actions */
+  openForeignSession(row: ChatRow): Promise<unknown>;
+  notConnected(): void;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -141,6 +144,12 @@ export function createOpenChat(deps: OpenChatDeps) {
     workspace.bumpChoice();
     const sid = row.id;
     if (isDialogSid(sid)) return;
+    // every way of opening a cloud row (the rail, the full list, a link) takes the same road
+    if (sid.startsWith('cloud-')) {
+      if (hook.openForeignSession) await hook.openForeignSession(row);
+      else hook.notConnected?.();
+      return;
+    }
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     rememberLastOpen({ sid, tab: records.tabOfSid(sid) ?? store.getState().activeTab });
     const dir = typeof row.dir === 'string' ? row.dir : '';

@@ -197,6 +197,15 @@ describe('opening a chat', () => {
     expect(store.getState().folder).toBe('/p');
   });
 
+  it('a cloud-only row never goes to the engine as if it were a chat of this computer', async () => {
+    const { zq, store, actions } = setup({ openSession: true });
+    await actions.loadSession({ id: 'cloud-77', origin: 'cloud' });
+    expect(zq.callsOf('openSession')).toHaveLength(0);
+    expect(zq.callsOf('sessionMessages')).toHaveLength(0);
+    expect(store.getState().sid).toBeNull();
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Функция ещё не подключена']);
+  });
+
   it('an empty journal keeps the messages already shown; a failed last message fails the chat at rest', async () => {
     const { zq, store, actions, internals } = setup();
     internals.frame.updateSessionState('c', () => ({ order: ['a'], msgs: { a: { id: 'a', role: 'assistant' } }, hydrated: true }));
