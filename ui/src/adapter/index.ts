@@ -295,7 +295,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     turnStatOfAny: records.turnStatOfAny,
     turnTotals: records.turnTotals,
     // work folder and result files
-    currentWorkspace: () => workspace.currentWorkspace(),
+    currentWorkspace: (s?: Parameters<typeof workspace.currentWorkspace>[0]) => workspace.currentWorkspace(s),
     sessionManifest,
     // engine set-up
     retryEngineSetup: setup.retryEngineSetup,
