@@ -141,6 +141,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid) => ops.refreshFileStats(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       schedulePublish: () => startup.schedulePublish(),
+      loadUndoPoint: (sid) => open.loadUndoPoint(sid),
       collectChanged: results.collectChanged,
       settleArtifacts: results.settleArtifacts,
       loadSession: (row) => open.loadSession(row as ChatRow),
@@ -159,6 +160,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      newChat: () => composer.newChat(),
+      addToast: toasts.addToast,
+      removeToast: toasts.removeToast,
     },
   });
   openLate.resync = open.resync;
@@ -322,6 +326,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadSession: open.loadSession,
     resync: open.resync,
     rememberLastOpen: open.rememberLastOpen,
+    switchTab: open.switchTab,
+    loadUndoPoint: open.loadUndoPoint,
+    undoTurn: open.undoTurn,
     // drafts, model and folder
     draftKey: composer.draftKey,
     currentDraft: composer.currentDraft,

@@ -24,7 +24,10 @@ export interface OpenChatHooks {
   logQuestion(reason: string, sid: string): void;
   showInterruptedTurn(sid: string): void;
   closeLibrary(): void;
-  refreshFileStats(sid: string, opts: { opening?: boolean }): Promise<unknown>;
+  refreshFileStats(sid: string, opts: { opening?: boolean; dropMissing?: boolean }): Promise<unknown>;
+  newChat(): void;
+  addToast(text: string, opts?: { spinner?: boolean; ttl?: number }): number;
+  removeToast(id: number): void;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   locateMovedFiles(sid: string): Promise<unknown>;
   /** a chat that only the cloud holds opens read-only through the cloud actions */
@@ -248,7 +251,47 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (row) await loadSession(row);
   }
 
-  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow };
+  function switchTab(tab: number): void {
+    if (clampTab(tab) !== tab) return;
+    const sid = store.getState().sid;
+    const own = sid ? (records.tabOfSid(sid) ?? 1) : null;
+    store.setState({ activeTab: tab });
+    rememberLastOpen({ tab });
+    if (own !== tab) {
+      store.setState({ preview: null });
+      hook.newChat?.();
+    }
+  }
+
+  async function loadUndoPoint(sid: string | null = store.getState().sid): Promise<unknown> {
+    if (!sid) return null;
+    if (isDialogSid(sid)) {
+      update(sid, () => ({ undo: null }));
+      return null;
+    }
+    const point = await quiet<unknown>(bridge, 'snapshotLast', [sid], null);
+    update(sid, () => ({ undo: point ?? null }));
+    return point ?? null;
+  }
+
+  async function undoTurn(sid: string | null = store.getState().sid): Promise<void> {
+    const point = sid ? (store.getState().sessions[sid]?.undo as { turnId?: unknown } | null | undefined) : null;
+    if (!sid || !point) return;
+    const spin = hook.addToast?.('Возвращаю файлы…', { spinner: true, ttl: 0 });
+    const a = await quiet<{ restored?: number; failed?: number } | null>(bridge, 'snapshotRestore', [sid, point.turnId], null);
+    if (spin !== undefined) hook.removeToast?.(spin);
+    update(sid, () => ({ undo: null }));
+    const restored = Number(a?.restored) || 0;
+    if (!a || !restored) {
+      hook.addToast?.('Не удалось вернуть файлы');
+      return;
+    }
+    const failed = Number(a.failed) || 0;
+    hook.addToast?.(failed ? `Вернул ${restored} из ${restored + failed} файлов` : `Файлы вернулись к состоянию до хода (${restored})`, { ttl: 5000 });
+    await Promise.resolve(hook.refreshFileStats?.(sid, { dropMissing: true })).catch(() => {});
+  }
+
+  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn };
 }
 
 export type OpenChat = ReturnType<typeof createOpenChat>;

@@ -197,6 +197,26 @@ describe('opening a chat', () => {
     expect(store.getState().folder).toBe('/p');
   });
 
+  it('only the agent tab can be chosen in this build', () => {
+    const { store, actions } = setup();
+    store.setState({ sid: 'c' });
+    actions.switchTab(0);
+    expect(store.getState()).toMatchObject({ activeTab: 1, sid: 'c' });
+  });
+
+  it.each([
+    ['every file back', { restored: 3, failed: 0 }, 'Файлы вернулись к состоянию до хода (3)'],
+    ['some files back', { restored: 2, failed: 1 }, 'Вернул 2 из 3 файлов'],
+    ['none back', { restored: 0 }, 'Не удалось вернуть файлы'],
+  ])('undoing a turn: %s', async (_name, answer, toast) => {
+    const { store, actions, internals } = setup({ snapshotRestore: answer, statFiles: {} });
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({ undo: { turnId: 't9' } }));
+    await actions.undoTurn('c');
+    expect(store.getState().toasts.map((t) => t.text)).toEqual([toast]);
+    expect(store.getState().sessions.c!.undo).toBeNull();
+  });
+
   it('a cloud-only row never goes to the engine as if it were a chat of this computer', async () => {
     const { zq, store, actions } = setup({ openSession: true });
     await actions.loadSession({ id: 'cloud-77', origin: 'cloud' });

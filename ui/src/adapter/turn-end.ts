@@ -128,6 +128,7 @@ export interface TurnEndHooks {
   refreshFileStats(sid: string): Promise<unknown>;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   schedulePublish(): void;
+  loadUndoPoint(sid: string): Promise<unknown>;
   collectChanged(sid: string): Promise<unknown>;
   settleArtifacts(sid: string): void;
   loadSession(row: unknown): Promise<unknown>;
@@ -383,6 +384,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     await Promise.resolve(hook.resync?.(sid)).catch(() => {});
     if (superseded(sid, ticket, result)) return;
     guard(() => hook.schedulePublish?.());
+    guard(() => hook.loadUndoPoint?.(sid));
     await Promise.resolve(hook.refreshWallet?.()).catch(() => {});
     if (superseded(sid, ticket, result)) return;
     if (hook.attachPendingLimit) result = (await hook.attachPendingLimit(result).catch(() => result)) ?? result;
