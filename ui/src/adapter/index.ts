@@ -161,6 +161,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
       newChat: () => composer.newChat(),
+      settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
+      syncServiceCoins: (sid) => price.syncServiceCoins(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
     },
@@ -401,6 +403,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     unsentOf: send.unsentOf,
     retryUnsent: send.retryUnsent,
     resumeKindOf,
+    // turn price
+    settleCloudTurns: price.settleCloudTurns,
     // turn end
     cancelAutoResume: turnEnd.cancelAutoResume,
     resetAutoResume: turnEnd.resetAutoResume,

@@ -26,6 +26,8 @@ export interface OpenChatHooks {
   closeLibrary(): void;
   refreshFileStats(sid: string, opts: { opening?: boolean; dropMissing?: boolean }): Promise<unknown>;
   newChat(): void;
+  settleCloudTurns(sid: string, metadata: unknown): void;
+  syncServiceCoins(sid: string): void;
   addToast(text: string, opts?: { spinner?: boolean; ttl?: number }): number;
   removeToast(id: number): void;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
@@ -200,6 +202,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
     await Promise.resolve(hook.refreshFileStats?.(sid, { opening: true })).catch(() => {});
     guard(() => hook.locateMovedFiles?.(sid));
+    guard(() => hook.syncServiceCoins?.(sid));
+    guard(() => hook.settleCloudTurns?.(sid, row.metadata));
     guard(() => hook.showInterruptedTurn?.(sid));
   }
 
