@@ -25,6 +25,7 @@ import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
+import { createAccountSite } from './account-site.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -241,6 +242,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
+  const site = createAccountSite({ ...base, track });
   const ops = createChatOps({
     ...base,
     frame,
@@ -397,6 +399,22 @@ export function createAdapter(opts: AdapterOptions = {}) {
     republishPage: files.republishPage,
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
+    // voice, balance and feedback
+    voiceToText: site.voiceToText,
+    logVoice: site.logVoice,
+    getFilePath: site.getFilePath,
+    prepareAttachImage: site.prepareAttachImage,
+    revealFile: site.revealFile,
+    openBalance: site.openBalance,
+    openSitePage: site.openSitePage,
+    openPay: site.openPay,
+    billingOffer: site.billingOffer,
+    referralInfo: site.referralInfo,
+    referralSeen: site.referralSeen,
+    viralFeatures: site.viralFeatures,
+    sendFeedback: site.sendFeedback,
+    saveFeedback: site.saveFeedback,
+    canShareSession: site.canShareSession,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
