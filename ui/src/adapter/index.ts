@@ -26,6 +26,7 @@ import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createAccountSite } from './account-site.js';
+import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -161,6 +162,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      openForeignSession: (row) => cloud.openForeignSession(row),
+      closeLibrary: () => cloud.closeLibrary(),
       newChat: () => composer.newChat(),
       settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
       syncServiceCoins: (sid) => price.syncServiceCoins(sid),
@@ -243,6 +246,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
   const site = createAccountSite({ ...base, track });
+  const cloud = createCloud({
+    ...base,
+    frame,
+    toasts,
+    resync: (sid) => open.resync(sid),
+    openExternal: (url) => files.openExternal(url),
+    currentWorkspace: () => workspace.currentWorkspace(),
+    setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+  });
   const ops = createChatOps({
     ...base,
     frame,
@@ -272,6 +284,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadSession: (row) => open.loadSession(row as ChatRow),
       startHangSweep: () => watches.startHangSweep(),
       loadGitBash: () => files.loadGitBash(),
+      loadChatSync: () => cloud.loadChatSync(),
+      watchLibrary: () => cloud.watchLibrary(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
@@ -291,6 +305,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     HANG_QUIET_MS,
     FINISH_WAIT_MAX_MS,
     HANG_RELEASED_TEXT,
+    CLOUD_READ_NOTE,
+    CLOUD_READ_NOTE_WEB,
+    SHARED_AWAIT_NOTE,
     chatFullHandoff,
     // frame
     errText,
@@ -415,6 +432,17 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sendFeedback: site.sendFeedback,
     saveFeedback: site.saveFeedback,
     canShareSession: site.canShareSession,
+    // cloud chats and «Мои файлы»
+    loadChatSync: cloud.loadChatSync,
+    openForeignSession: cloud.openForeignSession,
+    cloudReadAction: cloud.cloudReadAction,
+    cloudArtifactErrorText: cloud.cloudArtifactErrorText,
+    openCloudArtifact: cloud.openCloudArtifact,
+    originOf: cloud.originOf,
+    libraryContext: cloud.libraryContext,
+    openLibrary: cloud.openLibrary,
+    closeLibrary: cloud.closeLibrary,
+    takeLibraryFile: cloud.takeLibraryFile,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,

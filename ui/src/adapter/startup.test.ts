@@ -226,6 +226,23 @@ describe('opening a chat', () => {
     expect(store.getState().toasts.map((t) => t.text)).toEqual(['Функция ещё не подключена']);
   });
 
+  it('a chat started in the browser opens read-only from the cloud, or in the browser when it has nothing', async () => {
+    const { zq, store, actions } = setup({
+      chatSyncState: { enabled: false },
+      cloudWebUrl: 'https://app.example.ru/',
+      openExternal: true,
+      cloudSessionMessages: (id: unknown) => (id === 'c7' ? [{ info: { id: 'm', role: 'user' }, parts: [{ id: 'p', type: 'text', text: 'из браузера' }] }] : []),
+    });
+    await actions.loadChatSync();
+    await actions.loadSession({ id: 'cloud-c7', cloudId: 'c7', origin: 'cloud', title: 'Веб' });
+    expect(store.getState().sid).toBe('cloud-c7');
+    expect(store.getState().sessions['cloud-c7']).toMatchObject({ readOnly: true, cloudRead: 'c7', order: ['m'], readOnlyAction: { id: 'open-browser' } });
+    expect(zq.callsOf('sessionMessages')).toHaveLength(0);
+    await actions.loadSession({ id: 'cloud-c8', cloudId: 'c8', origin: 'cloud' });
+    expect(store.getState().sid).toBeNull();
+    expect(zq.callsOf('openExternal')).toEqual([['https://app.example.ru/?chat=c8']]);
+  });
+
   it('an empty journal keeps the messages already shown; a failed last message fails the chat at rest', async () => {
     const { zq, store, actions, internals } = setup();
     internals.frame.updateSessionState('c', () => ({ order: ['a'], msgs: { a: { id: 'a', role: 'assistant' } }, hydrated: true }));

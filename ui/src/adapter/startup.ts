@@ -33,6 +33,8 @@ export interface StartupHooks {
   startHangSweep(): void;
   onFileChanged(change: unknown): void;
   loadGitBash(): Promise<unknown>;
+  loadChatSync(): Promise<unknown>;
+  watchLibrary(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -296,6 +298,7 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
     schedulePublish(15000);
+    guard(() => hook.watchLibrary?.());
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {
@@ -346,6 +349,7 @@ export function createStartup(deps: StartupDeps) {
     if (isRec(limits) && typeof limits.context === 'number' && limits.context > 0) store.setState({ contextLimit: limits.context });
     const tariff = await quiet<unknown>(bridge, 'modelsTariff', [], null);
     if (tariff) setup.applyModelPolicy(tariff);
+    guard(() => hook.loadChatSync?.());
     const running = await quiet<unknown>(bridge, 'runningSessions', [], []);
     if (Array.isArray(running) && running.length) {
       store.setState((s) => {
