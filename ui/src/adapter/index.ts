@@ -26,6 +26,7 @@ import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createAccountSite } from './account-site.js';
+import { createMemory } from './memory.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -246,6 +247,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
   const site = createAccountSite({ ...base, track });
+  const memory = createMemory({ ...base, toasts, track });
   const cloud = createCloud({
     ...base,
     frame,
@@ -286,6 +288,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadGitBash: () => files.loadGitBash(),
       loadChatSync: () => cloud.loadChatSync(),
       watchLibrary: () => cloud.watchLibrary(),
+      subscribeDictation: () => memory.subscribeDictation(),
+      loadSkillTitles: () => memory.loadSkillTitles(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
@@ -416,6 +420,33 @@ export function createAdapter(opts: AdapterOptions = {}) {
     republishPage: files.republishPage,
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
+    // memory, skills, dictation and transcripts
+    openMemory: memory.openMemory,
+    closeMemory: memory.closeMemory,
+    clearMemoryFocus: memory.clearMemoryFocus,
+    loadMemory: memory.loadMemory,
+    toggleSkill: memory.toggleSkill,
+    skillsNoticeSeen: memory.skillsNoticeSeen,
+    loadSkillTitles: memory.loadSkillTitles,
+    readSkill: memory.readSkill,
+    deleteSkill: memory.deleteSkill,
+    refreshMicAccess: memory.refreshMicAccess,
+    dismissMicAccess: memory.dismissMicAccess,
+    probeMicAccess: memory.probeMicAccess,
+    fixMicAccess: memory.fixMicAccess,
+    restartApp: memory.restartApp,
+    openTranscripts: memory.openTranscripts,
+    closeTranscripts: memory.closeTranscripts,
+    setTranscriptsTab: memory.setTranscriptsTab,
+    loadTranscripts: memory.loadTranscripts,
+    deleteTranscript: memory.deleteTranscript,
+    deleteAllTranscripts: memory.deleteAllTranscripts,
+    loadDictation: memory.loadDictation,
+    setDictation: memory.setDictation,
+    openAccessibilitySettings: memory.openAccessibilitySettings,
+    startAxWatch: memory.startAxWatch,
+    stopAxWatch: memory.stopAxWatch,
+    subscribeDictation: memory.subscribeDictation,
     // voice, balance and feedback
     voiceToText: site.voiceToText,
     logVoice: site.logVoice,

@@ -35,6 +35,8 @@ export interface StartupHooks {
   loadGitBash(): Promise<unknown>;
   loadChatSync(): Promise<unknown>;
   watchLibrary(): Promise<unknown>;
+  subscribeDictation(): void;
+  loadSkillTitles(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -131,6 +133,7 @@ export function createStartup(deps: StartupDeps) {
 
   async function init(): Promise<void> {
     setup.subscribeEngineSetup();
+    guard(() => hook.subscribeDictation?.());
     setup.subscribeModelsChanged();
     if (!browserLoginSubscribed && bridge.offers('onAuthBrowser')) {
       browserLoginSubscribed = true;
@@ -299,6 +302,7 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.startHangSweep?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
+    guard(() => hook.loadSkillTitles?.());
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {
