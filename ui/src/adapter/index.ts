@@ -27,6 +27,7 @@ import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
+import { createConnectors } from './connectors.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -248,6 +249,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
   const site = createAccountSite({ ...base, track });
   const memory = createMemory({ ...base, toasts, track });
+  const connectors = createConnectors({ ...base, toasts, track });
   const cloud = createCloud({
     ...base,
     frame,
@@ -290,6 +292,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       watchLibrary: () => cloud.watchLibrary(),
       subscribeDictation: () => memory.subscribeDictation(),
       loadSkillTitles: () => memory.loadSkillTitles(),
+      onServicesEvent: (e) => void connectors.handleServicesEvent(e),
+      loadLiveSkills: () => connectors.loadLiveSkills(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
@@ -447,6 +451,37 @@ export function createAdapter(opts: AdapterOptions = {}) {
     startAxWatch: memory.startAxWatch,
     stopAxWatch: memory.stopAxWatch,
     subscribeDictation: memory.subscribeDictation,
+    // connectors, services and extensions
+    openConnectors: connectors.openConnectors,
+    openSkillDetail: connectors.openSkillDetail,
+    closeConnectors: connectors.closeConnectors,
+    loadConnectors: connectors.loadConnectors,
+    addConnector: connectors.addConnector,
+    removeConnector: connectors.removeConnector,
+    toggleConnector: connectors.toggleConnector,
+    setConnectorSecret: connectors.setConnectorSecret,
+    connectorTools: connectors.connectorTools,
+    probeConnectorTools: connectors.probeConnectorTools,
+    setConnectorTools: connectors.setConnectorTools,
+    setConnectorPermission: connectors.setConnectorPermission,
+    oauthLoginConnector: connectors.oauthLoginConnector,
+    oauthStatusConnector: connectors.oauthStatusConnector,
+    oauthLogoutConnector: connectors.oauthLogoutConnector,
+    onOauthUrl: connectors.onOauthUrl,
+    testConnectors: connectors.testConnectors,
+    capsList: connectors.capsList,
+    capsSet: connectors.capsSet,
+    agentBrowserStatus: connectors.agentBrowserStatus,
+    agentBrowserSet: connectors.agentBrowserSet,
+    loadManagedServices: connectors.loadManagedServices,
+    connectManagedService: connectors.connectManagedService,
+    disconnectManagedService: connectors.disconnectManagedService,
+    loadExtState: connectors.loadExtState,
+    setExtInstalled: connectors.setExtInstalled,
+    loadLiveSkills: connectors.loadLiveSkills,
+    loadCatalog: connectors.loadCatalog,
+    installStoreSkill: connectors.installStoreSkill,
+    removeStoreSkill: connectors.removeStoreSkill,
     // voice, balance and feedback
     voiceToText: site.voiceToText,
     logVoice: site.logVoice,

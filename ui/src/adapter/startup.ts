@@ -37,6 +37,8 @@ export interface StartupHooks {
   watchLibrary(): Promise<unknown>;
   subscribeDictation(): void;
   loadSkillTitles(): Promise<unknown>;
+  onServicesEvent(event: unknown): void;
+  loadLiveSkills(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -303,6 +305,9 @@ export function createStartup(deps: StartupDeps) {
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());
+    guard(() => hook.loadLiveSkills?.());
+    listen(bridge, 'onServicesEvent', (e) => hook.onServicesEvent?.(e));
+    listen(bridge, 'onLiveSkillsChanged', () => guard(() => hook.loadLiveSkills?.()));
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {
