@@ -71,20 +71,23 @@ export function createChatOps(deps: ChatOpsDeps) {
     guard(() => deps.records.forgetChat(sid));
   }
 
+  /** Deletes one chat without a toast or a list reload; the chat is forgotten here when it went. */
+  async function deleteQuietly(sid: string): Promise<boolean> {
+    if (isDialogSid(sid)) await call(bridge, 'chatDelete', [dialogIdOf(sid)], null);
+    else await call(bridge, 'deleteSession', [sid], null);
+    forgetChatLocally(sid);
+    if (store.getState().sid === sid) {
+      store.setState({ sid: null });
+      if (deps.canUseDraftWorkspace()) void deps.prepareNewChatFolder({ fresh: true }).catch(() => {});
+    }
+    return true;
+  }
+
   async function deleteChatSession(sid: string): Promise<void> {
-    let ok = false;
     try {
-      await (isDialogSid(sid) ? call(bridge, 'chatDelete', [dialogIdOf(sid)], null) : call(bridge, 'deleteSession', [sid], null));
-      ok = true;
+      await deleteQuietly(sid);
     } catch (err) {
       toasts.addToast('Не удалось удалить чат: ' + turnErrorText(ipcErr(err)));
-    }
-    if (ok) {
-      forgetChatLocally(sid);
-      if (store.getState().sid === sid) {
-        store.setState({ sid: null });
-        if (deps.canUseDraftWorkspace()) void deps.prepareNewChatFolder({ fresh: true }).catch(() => {});
-      }
     }
     await Promise.resolve(deps.loadRecent()).catch(() => {});
   }
@@ -225,7 +228,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     await pickMovedFile(path);
   }
 
-  return { pinChatSession, renameChatSession, deleteChatSession, forgetChatLocally, refreshFileStats, locateMovedFiles, applyMovedFiles, movedPathOf, openMissingFile, pickMovedFile };
+  return { pinChatSession, renameChatSession, deleteChatSession, deleteQuietly, forgetChatLocally, refreshFileStats, locateMovedFiles, applyMovedFiles, movedPathOf, openMissingFile, pickMovedFile };
 }
 
 export type ChatOps = ReturnType<typeof createChatOps>;

@@ -28,6 +28,7 @@ import { createFiles } from './files.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
+import { createChatFolders } from './chat-folders.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -272,6 +273,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
     openPreview: (t, n) => preview.openPreview(t, n),
   });
+  const folders = createChatFolders({
+    ...base,
+    toasts,
+    loadRecent: () => list.loadRecent(),
+    sessionTabOf: records.sessionTabOf,
+    deleteQuietly: (sid) => ops.deleteQuietly(sid),
+  });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -294,6 +302,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadSkillTitles: () => memory.loadSkillTitles(),
       onServicesEvent: (e) => void connectors.handleServicesEvent(e),
       loadLiveSkills: () => connectors.loadLiveSkills(),
+      loadChatFolders: () => folders.loadChatFolders(),
+      migrateFolders: async () => {
+        await folders.migrateAllChatsFolder();
+        await folders.migrateOrphanChats();
+      },
+      loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
@@ -388,6 +402,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openSearch: composer.openSearch,
     closeSearch: composer.closeSearch,
     runSearch: composer.runSearch,
+    // chat folders
+    loadChatFolders: folders.loadChatFolders,
+    createChatFolder: folders.createChatFolder,
+    renameChatFolder: folders.renameChatFolder,
+    pinChatFolder: folders.pinChatFolder,
+    deleteChatFolder: folders.deleteChatFolder,
+    setActiveChatFolder: folders.setActiveChatFolder,
+    toggleFolderSwitcher: folders.toggleFolderSwitcher,
+    moveSessionToChatFolder: folders.moveSessionToChatFolder,
     // chat list operations and moved files
     pinChatSession: ops.pinChatSession,
     renameChatSession: ops.renameChatSession,
@@ -554,7 +577,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

@@ -1,5 +1,6 @@
 import { newChatModel } from '../store/best-swarm.js';
 import { authOutcome, authRetryDelay } from '../store/startup.js';
+import { readStored } from '../store/storage.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -39,6 +40,9 @@ export interface StartupHooks {
   loadSkillTitles(): Promise<unknown>;
   onServicesEvent(event: unknown): void;
   loadLiveSkills(): Promise<unknown>;
+  loadChatFolders(): void;
+  migrateFolders(): Promise<unknown>;
+  loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -345,8 +349,13 @@ export function createStartup(deps: StartupDeps) {
     if (store.getState().balance === null) void refreshWallet();
     guard(() => hook.loadGitBash?.());
     void loadNnCatalog();
+    guard(() => hook.loadChatFolders?.());
     const folder = restoreFolder();
+    store.setState({ recentFreshProfile: readStored('zqAllChatsMigrated.v1') === null });
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    await Promise.resolve(hook.migrateFolders?.()).catch(() => {});
+    void Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    guard(() => hook.loadExtState?.());
     await folder;
     try {
       await call(bridge, 'ready', [], null);
