@@ -29,6 +29,7 @@ import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
 import { createChatFolders } from './chat-folders.js';
+import { createTaskTelemetry } from './task-telemetry.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -61,6 +62,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const base = { store, bridge, clock };
   /** a product metric; the core keeps only known names and closed labels */
   const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
+  const telemetry = createTaskTelemetry({ store, bridge, clock, track });
 
   // late-bound actions: the modules call each other through these
   const late = {
@@ -99,6 +101,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     toasts,
     send: (t) => send.send(t, []),
     logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
+    track,
+    endTaskTelemetry: (sid, o) => telemetry.endTaskTelemetry(sid, o),
   });
   const events = createSessionEvents({
     ...base,
@@ -121,6 +125,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       warn: (t) => console.warn(t),
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
+      noteTaskEvent: telemetry.noteTaskEvent,
+      noteQualityPhase: telemetry.noteQualityPhase,
+      noteCriticVerdict: telemetry.noteCriticVerdict,
+      noteAcceptanceEvent: telemetry.noteAcceptanceEvent,
+      noteResultGate: telemetry.noteResultGate,
+      noteAcceptanceRecord: telemetry.noteAcceptanceRecord,
     },
   });
   const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
@@ -147,6 +157,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       schedulePublish: () => startup.schedulePublish(),
       loadUndoPoint: (sid) => open.loadUndoPoint(sid),
+      noteLimitPending: telemetry.noteLimitPending,
+      endTaskTelemetry: telemetry.endTaskTelemetry,
       collectChanged: results.collectChanged,
       settleArtifacts: results.settleArtifacts,
       loadSession: (row) => open.loadSession(row as ChatRow),
@@ -200,6 +212,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
+      beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);

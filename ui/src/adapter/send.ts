@@ -53,6 +53,7 @@ export interface SendHooks {
   sharedCloudChat(sid: string): boolean;
   sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
   noteBalanceCursor(sid: string): Promise<unknown>;
+  beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
 }
 
 export interface SendDeps extends ActionsDeps {
@@ -279,6 +280,7 @@ export function createSend(deps: SendDeps) {
         parts: { ...s.parts, ...opt.parts },
       }));
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });
+      guard(() => hook.beginTaskTelemetry?.(sid, { text, model, attachments, input: opts.input, resumed: Boolean(reuse) }));
       await Promise.resolve(hook.noteBalanceCursor?.(sid)).catch(() => {});
       turns.sendsInFlight.add(sid);
       let answer: TurnResult;

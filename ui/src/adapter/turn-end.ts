@@ -129,6 +129,8 @@ export interface TurnEndHooks {
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   schedulePublish(): void;
   loadUndoPoint(sid: string): Promise<unknown>;
+  noteLimitPending(sid: string): void;
+  endTaskTelemetry(sid: string, outcome: string): void;
   collectChanged(sid: string): Promise<unknown>;
   settleArtifacts(sid: string): void;
   loadSession(row: unknown): Promise<unknown>;
@@ -430,7 +432,13 @@ export function createTurnEnd(deps: TurnEndDeps) {
       turns.busyDuringFinish.add(sid);
       replayDeferredBusy(sid);
     }
-    if (result.limit) guard(() => hook.askTaskLimit?.(sid, result.limit));
+    if (result.limit) {
+      guard(() => hook.askTaskLimit?.(sid, result.limit));
+      guard(() => hook.noteLimitPending?.(sid));
+    } else {
+      const outcome = result.aborted ? 'stopped' : result.refused ? 'refused' : !result.ok && !result.taskClosed ? 'error' : 'done';
+      guard(() => hook.endTaskTelemetry?.(sid, outcome));
+    }
     const planned = await planAutoResume(sid, result, start).catch(() => false);
     if (!planned) {
       const note = result.limit
