@@ -30,6 +30,7 @@ import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
 import { createChatFolders } from './chat-folders.js';
 import { createTaskTelemetry } from './task-telemetry.js';
+import { createSharing } from './sharing.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -262,6 +263,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
   const site = createAccountSite({ ...base, track });
+  const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
   const connectors = createConnectors({ ...base, toasts, track });
   const cloud = createCloud({
@@ -518,6 +520,16 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadCatalog: connectors.loadCatalog,
     installStoreSkill: connectors.installStoreSkill,
     removeStoreSkill: connectors.removeStoreSkill,
+    // sharing
+    shareArtifacts: sharing.shareArtifacts,
+    shareSession: sharing.shareSession,
+    unshareSession: sharing.unshareSession,
+    getCachedShareLink: sharing.getCachedShareLink,
+    shareV2Status: sharing.shareV2Status,
+    shareV2Files: sharing.shareV2Files,
+    shareV2Feed: sharing.shareV2Feed,
+    shareV2Publish: sharing.shareV2Publish,
+    shareV2Revoke: sharing.shareV2Revoke,
     // voice, balance and feedback
     voiceToText: site.voiceToText,
     logVoice: site.logVoice,
@@ -590,7 +602,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
