@@ -24,6 +24,9 @@ describe('the engine side against both stand-ins', () => {
   let side: ReturnType<typeof wireEngine>;
   const sent: [string, unknown][] = [];
   let settings: Record<string, unknown> = {};
+  // what the engine side asked of the account
+  const asked = { limits: [] as [string, readonly unknown[]][], notes: [] as unknown[], refreshes: [] as unknown[], restarts: [] as Promise<unknown>[] };
+  let storeDir = '';
 
   beforeAll(async () => {
     services = await startServices();
@@ -36,6 +39,7 @@ describe('the engine side against both stand-ins', () => {
     delete env.ZQ_VIVOVI_URL;
     delete env.ZQ_ENGINE_URL;
     const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
+    storeDir = join(userDataDir, 'account-journals');
     side = wireEngine({
       env,
       mock: false,
@@ -60,6 +64,13 @@ describe('the engine side against both stand-ins', () => {
       proxyEnv: () => ({}),
       // the turn-stability switches on, as ZQ_STAB=1 gives them
       stabFeatures: () => STAB_FULL,
+      account: {
+        vivoviStoreDir: () => storeDir,
+        contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
+        apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },
+        serverFlags: { refresh: async (force) => void asked.refreshes.push(force) },
+      },
+      trackLoginRestart: (p) => void asked.restarts.push(p),
     });
   });
   afterAll(async () => {
@@ -106,6 +117,21 @@ describe('the engine side against both stand-ins', () => {
     const models = await side.catalog.currentModelList();
     expect(side.catalog.source()).toBe('gateway');
     expect(models.length).toBeGreaterThan(0);
+  });
+
+  it('asks the account for the catalog\u2019s limits and notes its API-keys answer; a sign-in refreshes the server flags by force; journals go to the account\u2019s folder', async () => {
+    await side.catalog.loadModelCatalog();
+    expect(asked.limits.length).toBeGreaterThan(0);
+    const [token, ids] = asked.limits.at(-1)!;
+    expect(token).toBe('account-token');
+    expect(ids.length).toBeGreaterThan(0);
+    expect(asked.notes.length).toBeGreaterThan(0);
+    side.view.startLoginPrep(Promise.resolve());
+    expect(asked.refreshes).toContain(true);
+    const restart = Promise.resolve('новый движок');
+    side.view.trackLoginRestart(restart);
+    expect(asked.restarts).toContain(restart);
+    expect(side.storeDir()).toBe(storeDir);
   });
 
   it('tells the page when the engine dies outside a prewarm', async () => {

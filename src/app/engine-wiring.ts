@@ -60,6 +60,25 @@ export interface EngineWiringDeps {
   writeWorkspacePolicy?(folder: string): void;
   /** Variables the core adds to the engine's environment (boundary files, page runner). */
   engineEnvExtra?(): Record<string, string>;
+  /** The account: its chat-journal folder, the catalog's limits and API-keys note, its server flags. */
+  account: EngineAccount;
+  /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
+  trackLoginRestart(p: Promise<unknown>): void;
+}
+
+/** The engine as the start-up, the window and the sign-in see it. */
+export type EngineView = Neighbours['lifecycle'] & {
+  restartEngineAfterLogin(): Promise<unknown>;
+  stopEngineForLogout(): Promise<unknown>;
+  trackLoginRestart(p: Promise<unknown>): void;
+  startLoginPrep(pull: Promise<unknown>): void;
+};
+
+export interface EngineAccount {
+  vivoviStoreDir(): string;
+  contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
+  apiKeys: { noteCatalog(value: unknown): unknown };
+  serverFlags: { refresh(force?: boolean): Promise<unknown> };
 }
 
 export function wireEngine(d: EngineWiringDeps) {
@@ -70,7 +89,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const accountToken = () => d.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
   const accountKey = () => accountKeyOf(d.loadAuth()?.email);
   const vivoviHome = () => d.vivoviHome;
-  const storeDir = () => join(d.userDataDir, 'vivovi-sessions', accountKey());
+  const storeDir = () => d.account.vivoviStoreDir();
   const timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
     clearTimeout: (t: unknown) => clearTimeout(t as NodeJS.Timeout),
@@ -89,13 +108,13 @@ export function wireEngine(d: EngineWiringDeps) {
     variant: false,
     lockCatalog: (l) => l,
     fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
-    fetchContextLimits: async () => ({}),
+    fetchContextLimits: (t, ids) => d.account.contextLimits(t, ids),
     normalizeBest,
     normalizeSwarm: () => null,
     normalizeCompaction,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
-    noteCatalog: () => undefined,
+    noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
     noteAccountRuOnly: () => undefined,
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
@@ -142,7 +161,7 @@ export function wireEngine(d: EngineWiringDeps) {
 
   const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: async () => null });
   const gate = createRestartGate();
-  const loginPrep = createLoginPrep({ refreshServerFlags: async () => undefined, checkBrowser: async () => undefined, now: Date.now, ...timers });
+  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
 
   const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
     env,
@@ -254,7 +273,7 @@ export function wireEngine(d: EngineWiringDeps) {
   });
 
   // What the start-up, the window and the services call on the engine side.
-  const view: Neighbours['lifecycle'] = {
+  const view: EngineView = {
     ensureEngine: () => lifecycle.ensureEngine(),
     broadcastModels: () => catalog.broadcastModels(),
     scheduleCatalogRetry: () => catalog.scheduleCatalogRetry(),
@@ -265,6 +284,10 @@ export function wireEngine(d: EngineWiringDeps) {
     current: () => lifecycle.current(),
     // the engine's own installer arrives with its subsystem
     installRunning: () => false,
+    restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
+    stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
+    trackLoginRestart: (p) => d.trackLoginRestart(p),
+    startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
   };
 
   return { catalog, lifecycle, routing, config, storeDir, vivoviHome, view };

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   const win = await buildWindow(services, engine, turns, lock);
 
   // Ready: what the start-up calls, each part from the stage that built it.
-  const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView };
+  const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView, account: services.accountView };
   const ready = runReadyStage({
     modes,
     variant,

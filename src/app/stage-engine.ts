@@ -13,11 +13,12 @@ export interface TurnsView {
   /** The engine process went away with every chat's turn and helper. */
   onEngineGone(): void;
   dropSubscriptions(): void;
+  trackLoginRestart(p: Promise<unknown>): void;
 }
 
 export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
-  const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined });
+  const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined, trackLoginRestart: () => undefined });
   let engineKind = (): 'vivovi' | 'legacy' => 'vivovi';
   const policy = createWorkspacePolicy({
     userDataDir,
@@ -53,6 +54,8 @@ export function buildEngineSide(s: Services) {
     stabFeatures: s.stabFeatures,
     writeWorkspacePolicy: policy.writeWorkspacePolicy,
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
+    account: s.account,
+    trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);

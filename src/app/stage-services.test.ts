@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNeighbourStubs } from './neighbours.js';
@@ -59,5 +59,29 @@ describe('the services stage', () => {
   ])('stability switches of %j: guard %s', async (env, on) => {
     const s = await buildServices(load(env));
     expect(s.stabFeatures()?.guard === true).toBe(on);
+  });
+
+  // the server's last answer, as the server flags keep it in the settings
+  const serverStab = (stab: unknown) =>
+    writeFileSync(join(dir, 'user', 'settings.json'), JSON.stringify({ serverFlags: { at: Date.now(), flags: {}, sent: {}, objects: { stab } } }));
+
+  it.each([
+    [{}, { v: 1, guard: true }, true],
+    [{ ZQ_STAB: '0' }, { v: 1, guard: true }, false],
+    [{}, null, false],
+  ])('with %j, the server\u2019s stability object %j: guard %s', async (env, stab, on) => {
+    serverStab(stab);
+    const s = await buildServices(load(env));
+    expect(s.stabFeatures()?.guard === true).toBe(on);
+  });
+
+  it('the ready stage\u2019s refresh of the server features reaches the account\u2019s server flags and settles', async () => {
+    const s = await buildServices(load());
+    const calls: unknown[] = [];
+    const refresh = s.account.serverFlags.refresh;
+    s.account.serverFlags.refresh = (force) => (calls.push(force), refresh(force));
+    await expect(s.accountView.refreshServerFeatures({ force: true })).resolves.toBeUndefined();
+    await s.accountView.refreshServerFeatures();
+    expect(calls).toEqual([true, false]);
   });
 });

@@ -16,6 +16,7 @@ import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js'
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/key-store.js';
 import { wireAccount } from './account-wiring.js';
+import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
 import { createStoredLogin, keyStoreCipher } from './auth-store.js';
@@ -52,8 +53,6 @@ export interface LoadRecord {
   htmlRunnerEnv: Record<string, string>;
 }
 
-/** The engine as the services see it before the engine side exists: none. */
-export type EngineView = Neighbours['lifecycle'];
 
 /** The shell as the services see it before it listens. */
 export interface ShellView {
@@ -73,7 +72,14 @@ export async function buildServices(load: LoadRecord) {
   installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
-  const engine: Late<EngineView> = createLate('движок', standIns.lifecycle);
+  // Before the engine side exists there is no engine: nothing to restart, stop or prepare.
+  const engine: Late<EngineView> = createLate('движок', {
+    ...standIns.lifecycle,
+    restartEngineAfterLogin: async () => undefined,
+    stopEngineForLogout: async () => undefined,
+    trackLoginRestart: () => undefined,
+    startLoginPrep: () => undefined,
+  });
   const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
 
@@ -198,7 +204,10 @@ export async function buildServices(load: LoadRecord) {
     neighbours: {
       restartDriveSync: () => standIns.driveSync.restartDriveSync(),
       pullMemory: () => standIns.memory.pullMemory(),
-      restartEngineAfterLogin: () => engine.use().restartEngine(),
+      restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
+      stopEngineForLogout: () => engine.use().stopEngineForLogout(),
+      trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
+      startLoginPrep: (pull) => engine.use().startLoginPrep(pull),
     },
   });
 
@@ -214,8 +223,9 @@ export async function buildServices(load: LoadRecord) {
     buildTrustPem: () => null,
   });
 
-  // Until the account's server flags land, only the environment switches turn stability on.
-  const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env);
+  // The environment's switches hold over the server's object.
+  const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env, () => account.serverFlags.getObject('stab'));
+  const accountView: Neighbours['account'] = { refreshServerFeatures: (o) => account.serverFlags.refresh(o?.force === true).then(() => undefined) };
   const loginView: Neighbours['login'] = {
     ...standIns.login,
     handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
@@ -235,6 +245,7 @@ export async function buildServices(load: LoadRecord) {
     settings,
     login,
     loginView,
+    accountView,
     accountKey,
     engineKey,
     account,

@@ -80,6 +80,7 @@ export function buildTurns(s: Services, e: EngineSide) {
       turns.turnState.onEngineGone();
     },
     dropSubscriptions: () => turns.turnState.dropSubscriptions(),
+    trackLoginRestart: (p) => void turns.turnState.trackLoginRestart(p),
   });
 
   /** What the start-up and the shutdown call on the turns. */
