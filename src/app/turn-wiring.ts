@@ -13,7 +13,7 @@ import { createTurnSnapshots, registerSnapshotOperations } from '../turns/turn-s
 import { createTaskLimit, createTaskLimitMemo, registerTaskLimitOperations } from '../turns/task-limit.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
-import { wireTurnRoad } from '../turns/turn-road.js';
+import { wireTurnRoad, type TurnRoadDeps } from '../turns/turn-road.js';
 import { createHandedPaths } from '../turns/turn-attachments.js';
 import { VIVOVI_VERSION } from '../turns/turn-state.js';
 import { engineErrorKind } from '../telemetry/metrics.js';
@@ -60,6 +60,7 @@ export interface TurnWiringDeps {
   stabFeatures(): StabFeatures | null;
   /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
   reportPrep(result: ClockResult): void;
+  best?: TurnRoadDeps['best'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -158,6 +159,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineErrorClass: engineErrorKind,
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
     reportPrep: d.reportPrep,
+    best: d.best,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

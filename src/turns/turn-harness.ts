@@ -7,7 +7,7 @@ import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createLedgerWiring } from './ledger-operations.js';
 import { createCoreSessionFiles } from './session-files.js';
 import { createTurnMarker } from './turn-marker.js';
-import { wireTurnRoad, type TurnRoad } from './turn-road.js';
+import { wireTurnRoad, type TurnRoad, type TurnRoadDeps } from './turn-road.js';
 import { createScopedStop, type StopEngine } from './scoped-stop.js';
 import { createTurnState } from './turn-state.js';
 
@@ -109,7 +109,10 @@ export const TASK = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 export const TASK2 = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 
 /** The whole road of a turn over one engine client, as the core wires it, with recorded pushes. */
-export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: string; memoryHome?: string; onSend?(ch: string, p: unknown): void }) {
+export function buildRoad(
+  engine: VivoviEngine,
+  o: { userDataDir: string; work: string; memoryHome?: string; onSend?(ch: string, p: unknown): void; token?: string; best?: TurnRoadDeps['best'] },
+) {
   const pushed: { ch: string; p: any }[] = [];
   const send = (ch: string, p: unknown) => (o.onSend ? o.onSend(ch, p) : pushed.push({ ch, p }), true);
   const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS, log: () => undefined });
@@ -152,8 +155,9 @@ export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: 
     delegReg,
     send,
     hasWindow: () => true,
-    loadAuth: () => null,
+    loadAuth: () => (o.token ? { token: o.token } : null),
     accountKey: () => 'local',
+    best: o.best,
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),
     currentFolder: () => o.work,

@@ -33,7 +33,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function core() {
+async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best'> = {}) {
   const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
   dirs.push(home!, store!, work!, userData!);
@@ -53,7 +53,7 @@ async function core() {
   engine = e;
   await e.start();
 
-  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories') });
+  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories'), ...o });
   const scenario = (calls: unknown[]) => call(services.url, 'POST', '/admin/scenario', { body: { calls } });
   return { e, work: work!, scenario, ...road };
 }
@@ -101,6 +101,27 @@ it(
     expect(result.ok).toBe(false);
     expect(c.turnState.desktopStops.size).toBe(0);
     await expect(c.invoke('session:send', { sid, text: 'Привет' })).resolves.toMatchObject({ ok: true });
+  },
+  WAIT_MS,
+);
+
+it(
+  'a turn of a best-model chat asks the platform for its model under the account token and shows the pick',
+  async () => {
+    const asked: { body: Record<string, unknown>; token: string }[] = [];
+    const c = await core({
+      token: 'account-token',
+      best: {
+        offered: () => true,
+        decide: async (body, token) => (asked.push({ body, token }), { plan: { model: 'claude_sonnet_5_5', name: 'Сильная', tier: 'strong', effort: null, prefix: null, engine: 'arbitr', reason: '' } }),
+      },
+    });
+    const sid = await c.invoke('session:new', { directory: c.work, model: { id: 'best' } });
+    await c.scenario([{ match: { tools: true }, steps: [{ text: 'Готово.' }] }]);
+    await expect(c.invoke('session:send', { sid, text: 'Разбери отчёт', taskId: TASK })).resolves.toMatchObject({ ok: true });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ token: 'account-token', body: { message: 'Разбери отчёт', chat_id: sid } });
+    expect(c.events('turn.best').at(-1)!.p.ev.data).toMatchObject({ on: true, model: 'claude_sonnet_5_5', name: 'Сильная', tier: 'strong' });
   },
   WAIT_MS,
 );

@@ -4,7 +4,7 @@ import type { PushSend } from '../bridge/tables/contract.js';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DelegRegistry } from '../app/close-guard.js';
-import { createBestChats } from '../lifecycle/best-chats.js';
+import { createBestChats, type BestPlan } from '../lifecycle/best-chats.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
 import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
@@ -72,6 +72,11 @@ export interface TurnRoadDeps {
   /** What a finished turn's record carries beyond its outcome: the failure class, the price step memo. */
   turnResultOptions(): TurnResultOptions;
   reportPrep(result: ClockResult): void;
+  /** The best-model entry: whether the catalog offers it, and the platform's pick of a turn's model. */
+  best?: {
+    offered(): boolean;
+    decide(body: Record<string, unknown>, token: string): Promise<{ plan?: BestPlan | null } | null | undefined>;
+  };
   track(name: string, props: Rec): void;
   logCrash(tag: string, text: string): void;
 }
@@ -154,6 +159,11 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     trace: (ev, extra) => void trace.mark(ev, extra),
   });
 
+  const bestChats = createBestChats({
+    load: () => d.loadSettings().bestChats,
+    save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
+  });
+  const bestSide = d.best;
   const send = createSendPipeline<Engine>({
     state: s,
     mock: d.mock,
@@ -181,6 +191,15 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     variant: () => false,
     maybePendingRestart: d.maybePendingRestart,
     reportPrep: d.reportPrep,
+    best: bestSide && {
+      isBestChat: (sid) => bestChats.get(sid) !== null,
+      decide: (body, token) => bestSide.decide(body, token),
+      lastText: (sid) => bestChats.lastText(sid),
+      current: (sid) => bestChats.current(sid),
+      remember: (sid, plan, turn) => bestChats.remember(sid, plan, turn),
+      publicOf: (sid) => bestChats.publicOf(sid),
+      noteTurnEnd: (sid) => bestChats.noteTurnEnd(sid),
+    },
   });
   registerSendOperations(d.registry, send);
 
@@ -192,10 +211,6 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     if (!store) draftStores.set(root, (store = createDraftWorkspaces(root)));
     return store;
   };
-  const bestChats = createBestChats({
-    load: () => d.loadSettings().bestChats,
-    save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
-  });
   const chats = createChatOperations<Engine>({
     state: s,
     ensureEngine: () => d.ensureEngine() as Promise<Engine>,
@@ -208,7 +223,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     folderAllowed: d.folderAllowed,
     trace: (ev, extra) => void trace.mark(ev, extra),
     gatewayModels: d.gatewayModels,
-    bestOffered: () => false,
+    bestOffered: () => d.best?.offered() === true,
     swarmApplied: () => false,
     swarmLeadModel: () => null,
     drafts,
