@@ -69,6 +69,7 @@ describe('the engine side against both stand-ins', () => {
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },
         serverFlags: { refresh: async (force) => void asked.refreshes.push(force) },
+        gatewayTurns: { fetchTaskTurn: async (t, id) => (t === 'account-token' && id === 'task-1' ? { coins: 12, input_tokens: 300, output_tokens: 40, settled: true } : null) },
       },
       trackLoginRestart: (p) => void asked.restarts.push(p),
     });
@@ -119,7 +120,7 @@ describe('the engine side against both stand-ins', () => {
     expect(models.length).toBeGreaterThan(0);
   });
 
-  it('asks the account for the catalog\u2019s limits and notes its API-keys answer; a sign-in refreshes the server flags by force; journals go to the account\u2019s folder', async () => {
+  it('asks the account for the catalog\u2019s limits, its API-keys answer and a turn\u2019s price; a sign-in refreshes the server flags by force; journals go to the account\u2019s folder', async () => {
     await side.catalog.loadModelCatalog();
     expect(asked.limits.length).toBeGreaterThan(0);
     const [token, ids] = asked.limits.at(-1)!;
@@ -132,6 +133,8 @@ describe('the engine side against both stand-ins', () => {
     side.view.trackLoginRestart(restart);
     expect(asked.restarts).toContain(restart);
     expect(side.storeDir()).toBe(storeDir);
+    // a turn's price is the gateway's row of its task
+    expect(await side.turnPrice('task-1')).toEqual({ coins: 12, tokens: 340 });
   });
 
   it('tells the page when the engine dies outside a prewarm', async () => {

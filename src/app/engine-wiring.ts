@@ -79,6 +79,7 @@ export interface EngineAccount {
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
   serverFlags: { refresh(force?: boolean): Promise<unknown> };
+  gatewayTurns: { fetchTaskTurn(token: string, taskId: unknown): Promise<unknown> };
 }
 
 export function wireEngine(d: EngineWiringDeps) {
@@ -159,7 +160,7 @@ export function wireEngine(d: EngineWiringDeps) {
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
 
-  const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: async () => null });
+  const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: (t, id) => d.account.gatewayTurns.fetchTaskTurn(t, id) });
   const gate = createRestartGate();
   const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
 
@@ -290,5 +291,5 @@ export function wireEngine(d: EngineWiringDeps) {
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
 }
