@@ -65,7 +65,8 @@ export async function forwardChat(
   });
   try {
     if (upstream.body) {
-      for await (const chunk of upstream.body) {
+      // read through Node's own stream type, whichever library typings the caller compiles with
+      for await (const chunk of upstream.body as unknown as AsyncIterable<Uint8Array>) {
         if (!res.write(chunk)) await drained(res);
       }
     }

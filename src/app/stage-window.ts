@@ -150,7 +150,7 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
     showWin();
     const link = authUrlFromArgv(launch.argv);
-    if (link) Promise.resolve().then(() => n.login.handleDesktopAuthUrl(link)).catch(() => undefined);
+    if (link) Promise.resolve().then(() => s.loginView.handleDesktopAuthUrl(link)).catch(() => undefined);
   });
 
   return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, readyAt };

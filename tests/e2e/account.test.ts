@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
+import { startServices, type RunningServices } from '../../platform/services/index.js';
+import { launchBrowser, ROOT, waitFor } from './support/app.js';
+
+// The core as a person runs it (no mock run), against the services stand-in, signed in for real:
+// the account's token, the engine token the engine gets, and a turn under them.
+
+type Zq = Record<string, (...a: unknown[]) => unknown>;
+const TASK = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+/** The core with this environment; `args` as a second launch would pass them. */
+function runCore(userData: string, env: Record<string, string>, args: string[] = []) {
+  let out = '';
+  const base: NodeJS.ProcessEnv = { ...process.env, ...env, ZQ_USERDATA: userData, ZQ_QUIET: '1' };
+  for (const k of ['ZQ_MOCK', 'ZQ_ENGINE_URL', 'ZQ_VIVOVI_URL', 'ZQ_ALLOW_MULTI']) delete base[k];
+  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js'), ...args], { cwd: ROOT, env: base, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  return { proc, output: () => out };
+}
+
+/** The engine processes the core started, with their environments. */
+function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
+  const out: { pid: number; env: Record<string, string>; cmd: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== core.pid) continue;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (!cmd.includes('vivovi')) continue;
+      const env = Object.fromEntries(
+        readFileSync(`/proc/${name}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
+      out.push({ pid: Number(name), env, cmd });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+describe('the account in a signed-in run against the services stand-in', () => {
+  let services: RunningServices;
+  let core: ReturnType<typeof runCore>;
+  let browser: Browser;
+  let page: Page;
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-account-'));
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-account-work-'));
+  // The browser the core opens for the sign-in page: a stand-in that notes the address.
+  const bin = mkdtempSync(join(tmpdir(), 'zq-e2e-account-bin-'));
+  const opened = join(bin, 'opened.txt');
+  let env: Record<string, string> = {};
+
+  const zq = <T = unknown>(member: string, ...args: unknown[]) =>
+    page.evaluate(async ([m, a]) => (window as unknown as { zq: Zq }).zq[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;
+  const refusal = (member: string, ...args: unknown[]) =>
+    page.evaluate(
+      async ([m, a]) => {
+        try {
+          await (window as unknown as { zq: Zq }).zq[m as string]!(...(a as unknown[]));
+          return 'принято';
+        } catch (err) {
+          return (err as Error).message;
+        }
+      },
+      [member, args] as const,
+    );
+  const requests = async (path: string) =>
+    ((await (await fetch(`${services.url}/admin/requests?path=${encodeURIComponent(path)}`)).json()) as { requests: { method: string; status: number; headers: Record<string, string>; tokenHash: string | null }[] }).requests;
+  const authFile = join(userData, 'auth.json');
+
+  beforeAll(async () => {
+    services = await startServices();
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    env = {
+      ZQ_VELMONT_API: `${services.url}/graphql`,
+      ZQ_DESKTOP_AUTH_URL: `${services.url}/desktop-auth`,
+      ZQ_CLOUD_API: `${services.url}/vozoz-oviz/api`,
+      ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
+      ZQ_DEFAULT_FOLDER: folder,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DISPLAY: process.env.DISPLAY || ':0',
+    };
+    mkdirSync(userData, { recursive: true });
+    core = runCore(userData, env);
+    await waitFor('page-address.json', () => {
+      if (core.proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${core.proc.exitCode}: ${core.output()}`);
+      return existsSync(join(userData, 'page-address.json')) ? true : null;
+    });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url);
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { zq: Zq; seen: { browser: unknown[] } };
+      w.seen = { browser: [] };
+      w.zq.onAuthBrowser((p: unknown) => w.seen.browser.push(p));
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (core && core.proc.exitCode === null) {
+      const gone = new Promise((r) => core.proc.once('exit', r));
+      core.proc.kill('SIGTERM');
+      await gone;
+    }
+    await services?.close();
+  });
+
+  it('signs in with the password: a wrong one is refused in Russian, the right one writes a private login; the balance and tariff reach the page', async () => {
+    expect(await zq('authStatus')).toMatchObject({ ok: false });
+    expect(await refusal('login', MOCK_EMAIL, 'не тот пароль')).toMatch(/[А-Яа-я]/);
+    expect(existsSync(authFile)).toBe(false);
+
+    const signed = await zq<{ ok: boolean; user: { email?: string } }>('login', MOCK_EMAIL, MOCK_PASSWORD);
+    expect(signed).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
+    expect(statSync(authFile).mode & 0o777).toBe(0o600);
+    expect(await zq('authStatus')).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
+
+    expect(await zq('getWallet')).toMatchObject({ balance: 1000 });
+    const offer = await zq<Record<string, unknown>>('billingOffer');
+    expect(offer).toMatchObject({ balance: 1000 });
+    expect(offer.tariff).toBeTruthy();
+  }, 30_000);
+
+  it('the engine runs with an engine token in its environment only, and a turn runs under it with its price from the gateway', async () => {
+    await zq('ready');
+    const engine = await waitFor('the engine with its engine token', () => engineChildren(core.proc).find((e) => e.env.ZORANT_API_KEY && e.env.ZORANT_API_KEY !== 'no-token') ?? null, 30_000);
+    const key = engine.env.ZORANT_API_KEY!;
+    const login = readFileSync(authFile, 'utf8');
+    // issued by the platform for this computer, never the account's own token
+    expect((await requests('/zorant/engine-token')).some((r) => r.method === 'POST' && r.status === 201)).toBe(true);
+    expect(login).not.toContain(key);
+    expect(engine.cmd).not.toContain(key);
+    expect(readFileSync(join(userData, 'crash.log'), 'utf8')).not.toContain(key);
+
+    await fetch(`${services.url}/admin/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ calls: [{ match: { tools: true }, steps: [{ text: 'Готово.' }] }] }),
+    });
+    const sid = await zq<string>('newSession', folder, null, null);
+    const result = await zq<{ ok: boolean; taskId?: string }>('send', sid, 'Скажи «готово»', null, { taskId: TASK });
+    expect(result.ok).toBe(true);
+    const taskId = result.taskId ?? TASK;
+    // the page closes the task and reads its price from the gateway
+    await zq('finishTaskTurn', taskId, 'completed', 'Готово');
+    const turn = await zq<Record<string, unknown> | null>('getTaskTurn', taskId);
+    expect(turn).toMatchObject({ settled: true, coins: expect.any(Number) });
+    expect(Number(turn!.input_tokens)).toBeGreaterThan(0);
+    // the model was called under the engine token, the account's own calls under the account token
+    const completions = await requests('/zorant/llm/v1/chat/completions');
+    const own = await requests('/zorant/turns');
+    expect(completions.length).toBeGreaterThan(0);
+    expect(own.length).toBeGreaterThan(0);
+    expect(new Set(completions.map((r) => r.tokenHash)).has(own[0]!.tokenHash)).toBe(false);
+  }, 60_000);
+
+  it('signs out: the login is gone, the engine token revoked and the engine stopped', async () => {
+    expect(await zq('logout')).toBe(true);
+    expect(existsSync(authFile)).toBe(false);
+    expect(await zq('authStatus')).toMatchObject({ ok: false });
+    expect((await requests('/zorant/engine-token')).some((r) => r.method === 'DELETE')).toBe(true);
+    await waitFor('the engine stopped', () => (engineChildren(core.proc).length === 0 ? true : null), 15_000);
+  }, 30_000);
+
+  it('signs in by the browser code handed to the running copy through a second launch', async () => {
+    await zq('authLoginBrowser', {});
+    const url = new URL(await waitFor('the sign-in page opened', () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null : null)));
+    expect(`${url.origin}${url.pathname}`).toBe(`${services.url}/desktop-auth`);
+    const challenge = url.searchParams.get('challenge')!;
+    const form = await fetch(`${services.url}/desktop-auth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ challenge, email: MOCK_EMAIL, password: MOCK_PASSWORD }).toString(),
+    });
+    expect(form.status).toBe(302);
+    const link = form.headers.get('location')!;
+    expect(link).toMatch(/^zorant:\/\/auth\?code=/);
+
+    const second = runCore(userData, env, [link]);
+    await new Promise((r) => second.proc.once('exit', r));
+    expect(second.proc.exitCode).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { seen: { browser: unknown[] } }).seen.browser.length > 0, null, { timeout: 15_000 });
+    const answer = await page.evaluate(() => (window as unknown as { seen: { browser: unknown[] } }).seen.browser[0]);
+    expect(answer).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
+    expect(statSync(authFile).mode & 0o777).toBe(0o600);
+    expect(await zq('authStatus')).toMatchObject({ ok: true });
+  }, 40_000);
+});
