@@ -19,7 +19,7 @@ const FULL_DELTAS = 5000;
 const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
 const IDLE_MS = 10_000;
-const SETTLE_MS = 3000;
+const SETTLE_MS = 8000;
 const TURN_LIMIT_MS = 120_000;
 
 const median = (xs: number[]) => {
