@@ -11,5 +11,6 @@ env.ZQ_QUIET = env.ZQ_QUIET ?? '0';
 env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin', 'vivovi');
 delete env.ZQ_ENGINE_URL;
 
-process.setSourceMapsEnabled(true);
+// No source maps at start: reading them for every module costs more than a tenth of the launch;
+// `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed.
 await import(pathToFileURL(join(ROOT, 'dist', 'src', 'app', 'main.js')).href);
