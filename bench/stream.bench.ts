@@ -87,6 +87,8 @@ async function launch(browser: Browser, services: Services, pageAsks: boolean): 
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-stream-'));
   const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
   const base = services.url;
+  // The window is there before the launch: the browser's own start is no part of the core's.
+  const page = await browser.newPage();
   const t0 = performance.now();
   const proc: ChildProcess = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
@@ -108,10 +110,11 @@ async function launch(browser: Browser, services: Services, pageAsks: boolean): 
     if (proc.exitCode !== null) throw new Error(`ядро вышло: ${err}`);
     return existsSync(file) ? true : null;
   });
-  const page = await browser.newPage();
+  const addressMs = performance.now() - t0;
   await page.goto(JSON.parse(readFileSync(file, 'utf8')).url);
   await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
   const bridgeMs = performance.now() - t0;
+  if (process.env.ZQ_BENCH_TRACE) process.stderr.write(`launch: address ${addressMs.toFixed(0)} ms, bridge ${bridgeMs.toFixed(0)} ms\n`);
   if (!pageAsks) await sleep(Math.max(0, 1600 - (performance.now() - t0)));
   await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
   const engineMs = performance.now() - t0;
