@@ -2,6 +2,7 @@ import { chmodSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import type { Settings } from './settings.js';
+import { accountKeyOf } from '../lib/account-key.js';
 
 // The login file `auth.json`: the account token in the open until the first engine token, then
 // sealed by the OS key store, with the flag "this account demands engine tokens" sealed beside it.
@@ -209,8 +210,8 @@ export interface StoredLoginDeps {
   saveSettings(s: Settings): void;
   mock: boolean;
   env?: NodeJS.ProcessEnv;
-  /** The account key of a login record ("anon" without an e-mail). */
-  accountKey(): string;
+  /** The account key of the stored login ("anon" without an e-mail); by default from the stored record. */
+  accountKey?(): string;
   /** The folder owner rule of the work folder. */
   settleFolderOwner(settings: Settings, accountKey: string, options: { leaving?: boolean }): { settings: Settings; changed: boolean; folderChanged: boolean };
   onFolderChanged(): Promise<unknown> | unknown;
@@ -228,7 +229,8 @@ export function createStoredLogin(d: StoredLoginDeps) {
   function guardFolderOwner(options: { leaving?: boolean } = {}): void {
     if (d.mock) return;
     try {
-      const r = d.settleFolderOwner(d.loadSettings(), d.accountKey(), options);
+      const key = d.accountKey ? d.accountKey() : accountKeyOf(authStore.load()?.email);
+      const r = d.settleFolderOwner(d.loadSettings(), key, options);
       if (r.changed) d.saveSettings(r.settings);
       if (r.folderChanged) Promise.resolve(d.onFolderChanged()).catch(() => undefined);
     } catch {

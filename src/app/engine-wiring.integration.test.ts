@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { parse } from 'yaml';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServices } from '../../platform/services/index.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createNeighbourStubs } from './neighbours.js';
 import { wireEngine } from './engine-wiring.js';
+import { STAB_FULL } from './stab-features.js';
 import type { VivoviEngine } from '../vivovi/vivovi-engine.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -41,7 +42,6 @@ describe('the engine side against both stand-ins', () => {
       userDataDir,
       vivoviHome: join(userDataDir, 'vivovi-home'),
       registry,
-      n: createNeighbourStubs({ appVersion: '0.0.0', currentFolder: () => null }),
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => userDataDir,
@@ -58,6 +58,8 @@ describe('the engine side against both stand-ins', () => {
       noteFailure: () => undefined,
       track: () => undefined,
       proxyEnv: () => ({}),
+      // the turn-stability switches on, as ZQ_STAB=1 gives them
+      stabFeatures: () => STAB_FULL,
     });
   });
   afterAll(async () => {
@@ -81,6 +83,23 @@ describe('the engine side against both stand-ins', () => {
     const list = Array.isArray(calls) ? calls : (calls.requests ?? []);
     expect(list).toEqual([]);
     expect((await engine.listSessions()).length).toBe(0);
+  });
+
+  it('with the stability switch on, the resilience values reach the engine\u2019s environment and its file; a refresh of the same text moves the file\u2019s time', async () => {
+    const engine = side.lifecycle.current() as VivoviEngine;
+    expect(engine.opts.env).toMatchObject({ ZQ_STAB_STATUS: '1', ZQ_STAB_TRUNC_RETRIES: '3', VIVOVI_STREAM_STALE_TIMEOUT: '60' });
+    const file = join(side.vivoviHome(), 'config.yaml');
+    const before = readFileSync(file, 'utf8');
+    const config = parse(before);
+    expect(config.agent.api_max_retries).toBe(8);
+    // the result gate is not in this build: neither listed nor written
+    expect(config.plugins.enabled).not.toContain('quality/gate');
+    expect(existsSync(join(side.vivoviHome(), 'plugins', 'quality'))).toBe(false);
+    utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const old = statSync(file).mtimeMs;
+    side.config.refreshVivoviConfig();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(statSync(file).mtimeMs).toBeGreaterThan(old);
   });
 
   it('answers the page\u2019s model list from the gateway, as the engine knows it', async () => {

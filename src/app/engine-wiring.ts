@@ -25,6 +25,8 @@ import { accountKeyOf, MOCK_TOKEN } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
+import type { StabFeatures } from './stab-features.js';
+import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -33,7 +35,6 @@ export interface EngineWiringDeps {
   /** The engine home: `config.yaml`, plugins, skills, memory. */
   vivoviHome: string;
   registry: BridgeRegistry;
-  n: Neighbours;
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
@@ -52,10 +53,12 @@ export interface EngineWiringDeps {
   noteFailure(kind: string, detail?: string): void;
   track(name: string, props: Record<string, unknown>): void;
   proxyEnv(): Record<string, string>;
+  /** The turn-stability switches of this run, or null. */
+  stabFeatures(): StabFeatures | null;
 }
 
 export function wireEngine(d: EngineWiringDeps) {
-  const { env, n } = d;
+  const { env } = d;
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   // A mock run has no account: its fixed token stands in, so the stand-in gateway takes its calls.
@@ -68,6 +71,9 @@ export function wireEngine(d: EngineWiringDeps) {
     clearTimeout: (t: unknown) => clearTimeout(t as NodeJS.Timeout),
     setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
   };
+  // the quality gate's module is not part of this build: its plugin is neither written nor listed
+  const resultGateOn = () => false;
+  const stabValues = () => resilienceValues(d.stabFeatures(), env);
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
@@ -114,7 +120,9 @@ export function wireEngine(d: EngineWiringDeps) {
     compactionPolicy,
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
-    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn: () => false }).ensureWebPlugins,
+    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
+    resultGateOn,
+    stabValues,
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
@@ -160,6 +168,7 @@ export function wireEngine(d: EngineWiringDeps) {
     onTurnStart: d.logTurnIds,
     onIncident: d.noteFailure,
     onTrack: (name, props) => d.track(name, props),
+    stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
     smartCompact,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
@@ -206,7 +215,14 @@ export function wireEngine(d: EngineWiringDeps) {
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => undefined,
     memStamp: () => memStamp(vivoviHome()),
-    spawnEnvParts: () => [{ PATH: env.PATH ?? '' }],
+    spawnEnvParts: () => {
+      try {
+        const v = stabValues();
+        return [{ PATH: env.PATH ?? '' }, engineEnv(v), staleEnv(v)];
+      } catch {
+        return [{ PATH: env.PATH ?? '' }];
+      }
+    },
     clientReceivers: receivers as () => Record<string, unknown>,
     startManaged: (c) => c.start(),
     ensureProjectContext: () => undefined,
@@ -231,9 +247,8 @@ export function wireEngine(d: EngineWiringDeps) {
     return true;
   });
 
-  // The stand-ins the start-up and the window call now reach the real engine side.
-  n.lifecycle = {
-    ...n.lifecycle,
+  // What the start-up, the window and the services call on the engine side.
+  const view: Neighbours['lifecycle'] = {
     ensureEngine: () => lifecycle.ensureEngine(),
     broadcastModels: () => catalog.broadcastModels(),
     scheduleCatalogRetry: () => catalog.scheduleCatalogRetry(),
@@ -242,7 +257,9 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
     current: () => lifecycle.current(),
+    // the engine's own installer arrives with its subsystem
+    installRunning: () => false,
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, view };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { markdownArgv, MAX_BYTES, MSG } from '../workfolder/markdown-files.js';
+import { createPathGuard } from '../workfolder/path-guard.js';
 import { MD_TEXT, copyName, createMarkdownDocs, registerMarkdownOperations, type MarkdownDialogs, type MarkdownDocsDeps } from './markdown-docs.js';
 
 let root: string;
@@ -212,5 +213,35 @@ describe('markdown:defaults', () => {
     expect(await call('markdown:defaults')).toEqual(want);
     expect(deps.openExternal).toHaveBeenCalledTimes(opened);
     if (opened) expect(deps.openExternal).toHaveBeenCalledWith('ms-settings:defaultapps');
+  });
+});
+
+describe('a document named by the page, under the real path guard', () => {
+  const realGuard = () => {
+    mkdirSync(join(root, 'work'), { recursive: true });
+    return createPathGuard({ userDataDir: join(root, 'user'), currentFolder: () => join(root, 'work'), serviceRoots: () => [], isDraftFolder: () => false });
+  };
+
+  it('a link in the work folder to a document outside is neither opened, rewritten nor granted', async () => {
+    const g = realGuard();
+    const target = write('outside/secret.md', 'чужой текст');
+    symlinkSync(target, join(root, 'work', 'note.md'));
+    const { call } = setup({ allowPath: g.allowPath, rememberAttachedPath: g.rememberAttachedPath });
+    expect(await call('markdown:open', { path: join(root, 'work', 'note.md') })).toEqual({ ok: false, error: MD_TEXT.notAllowed });
+    expect(await call('markdown:pending')).toEqual([]);
+    expect(g.allowPath(target)).toBe(false);
+    expect(readFileSync(target, 'utf8')).toBe('чужой текст');
+  });
+
+  it('a link swapped in after the page named the file is caught when the document opens', async () => {
+    const g = realGuard();
+    const target = write('outside/secret.md', 'чужой текст');
+    const named = write('work/note.md', 'своё');
+    const { call } = setup({ allowPath: g.allowPath, rememberAttachedPath: g.rememberAttachedPath });
+    expect(await call('markdown:open', { path: named })).toEqual({ ok: true });
+    rmSync(named);
+    symlinkSync(target, named);
+    expect(await call('markdown:pending')).toEqual([{ ok: false, error: MD_TEXT.outside }]);
+    expect(g.allowPath(target)).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { MAX_BYTES, atomicWrite, createMarkdownFiles, isMarkdown, type MarkdownD
 export const MD_TEXT = {
   notAllowed: 'Сначала выберите этот файл через «Открыть Markdown».',
   notMarkdown: 'Поддерживаются файлы .md и .markdown.',
+  outside: 'Файл за пределами рабочей папки.',
   tooLarge: 'Документ больше 2 МБ.',
   sameName: 'Выберите другое имя для копии.',
   openTitle: 'Открыть Markdown',
@@ -110,7 +111,8 @@ function landingPath(p: string): string {
 export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
   let store: MarkdownStore | null = null;
   const documents = () => (store ??= createMarkdownFiles(deps.recoveryDir));
-  const pendingMarkdown: string[] = [];
+  // a path the page named is opened only when its real path is still one the guard allows
+  const pendingMarkdown: { path: string; guarded: boolean }[] = [];
   let lastMarkdownDir = '';
   const log = (line: string) => {
     try {
@@ -120,9 +122,17 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     }
   };
 
-  const queueMarkdown = (path: string) => {
+  const allowed = (path: string) => {
+    try {
+      return deps.allowPath(path) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const queue = (path: string, guarded: boolean) => {
     if (!isMarkdown(path)) return;
-    pendingMarkdown.push(path);
+    pendingMarkdown.push({ path, guarded });
     if (!deps.shellReady()) return;
     try {
       deps.ensureWindow();
@@ -132,8 +142,14 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     }
   };
 
-  const openMarkdown = (path: string) => {
+  const queueMarkdown = (path: string) => queue(path, false);
+
+  const openMarkdown = (path: string, guarded = false) => {
     const doc = documents().open(path);
+    if (guarded && !allowed(doc.path)) {
+      documents().close(doc.id);
+      throw new Error(MD_TEXT.outside);
+    }
     try {
       deps.rememberAttachedPath(doc.path);
     } catch (err) {
@@ -161,21 +177,13 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     queueMarkdown(file);
   };
 
-  const allowed = (path: string) => {
-    try {
-      return deps.allowPath(path) === true;
-    } catch {
-      return false;
-    }
-  };
-
   return {
     documents,
     queueMarkdown,
     openMarkdown,
     chooseMarkdown,
 
-    takePending: () => pendingMarkdown.splice(0).map((path) => markdownResult(() => openMarkdown(path))),
+    takePending: () => pendingMarkdown.splice(0).map((p) => markdownResult(() => openMarkdown(p.path, p.guarded))),
 
     async open(path) {
       if (path === undefined || path === null || path === '') {
@@ -187,7 +195,7 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
       if (!allowed(full)) return { ok: false, error: MD_TEXT.notAllowed };
       // Queued silently, such a path would answer success and never open.
       if (!isMarkdown(full)) return { ok: false, error: MD_TEXT.notMarkdown };
-      queueMarkdown(full);
+      queue(full, true);
       return { ok: true };
     },
 

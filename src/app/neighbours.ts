@@ -1,8 +1,7 @@
-import { resolve, sep } from 'node:path';
-
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
-// the least behaviour their callers rely on. A subsystem that lands replaces its record in main.ts;
-// nothing here is called directly by the modules that use it.
+// the least behaviour their callers rely on. The record is made once at start and never patched: a
+// subsystem that lands replaces its part in the stage that builds it (the engine side, the turns,
+// the telemetry and the login already do, see main.ts).
 
 export interface UpdateState {
   current: string;
@@ -41,6 +40,8 @@ export interface Stability {
   hang(kind: string, ms: number, window: string): void;
   longTasks(batch: { n: unknown; ms_max: unknown; ms_sum: unknown }, window: string): void;
   chatOpen(ms: unknown, turns: unknown): void;
+  /** A turn's preparation timings, from the click to the engine's acceptance. */
+  turnPrep(parts: Record<string, unknown>): unknown;
   processGone(kind: string, details: Record<string, unknown>, window?: string): void;
   end(): void;
 }
@@ -70,13 +71,10 @@ export interface Neighbours {
   memory: { pullMemory(): Promise<void> | void; watchMemory(): void; openPlatformLink(url: string): boolean };
   login: { handleDesktopAuthUrl(url: string): Promise<void> | void; engineTokenTick(): Promise<void> | void; guardFolderOwner(): void };
   folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
-  /** The path guard of file operations: the work folder, or a file the person attached or opened. */
-  files: { allowPath(path: string): boolean; rememberAttachedPath(path: string): void };
 }
 
-export function createNeighbourStubs(deps: { appVersion: string; currentFolder(): string | null }): Neighbours {
+export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
   const nothing = () => undefined;
-  const attached = new Set<string>();
   return {
     updates: {
       offerUpdateFromSecondInstance: () => false,
@@ -103,6 +101,7 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
       hang: nothing,
       longTasks: nothing,
       chatOpen: nothing,
+      turnPrep: nothing,
       processGone: nothing,
       end: nothing,
     },
@@ -125,14 +124,5 @@ export function createNeighbourStubs(deps: { appVersion: string; currentFolder()
     memory: { pullMemory: nothing, watchMemory: nothing, openPlatformLink: () => false },
     login: { handleDesktopAuthUrl: nothing, engineTokenTick: nothing, guardFolderOwner: nothing },
     folders: { finishAreaHeal: nothing, ensureAreaConsentOnce: nothing, warnFolderAccess: nothing },
-    files: {
-      allowPath(path) {
-        const p = resolve(path);
-        if (attached.has(p)) return true;
-        const folder = deps.currentFolder();
-        return Boolean(folder) && (p === resolve(folder!) || p.startsWith(resolve(folder!) + sep));
-      },
-      rememberAttachedPath: (path) => void attached.add(resolve(path)),
-    },
   };
 }

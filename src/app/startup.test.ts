@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authUrlFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
+import { LEDGER_EVERY_MS, authUrlFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
 import { createNeighbourStubs } from './neighbours.js';
 import type { Settings } from './settings.js';
 
@@ -53,7 +53,7 @@ describe('ready stage', () => {
 
   function setup(over: Partial<ReadyDeps> = {}, settings: Settings = {}) {
     const calls: string[] = [];
-    const n = createNeighbourStubs({ appVersion: '1.0.0', currentFolder: () => null });
+    const n = createNeighbourStubs({ appVersion: '1.0.0' });
     let stored: Settings = { ...settings };
     n.lifecycle.ensureEngine = async () => {
       calls.push('ensureEngine');
@@ -102,6 +102,9 @@ describe('ready stage', () => {
     expect(calls.slice(3)).toEqual(['ensureEngine', 'broadcastModels', 'scheduleCatalogRetry']);
     await vi.advanceTimersByTimeAsync(6500);
     expect(calls.slice(6)).toEqual(['features', 'reconcile']);
+    // then the ledger is reconciled once a minute
+    await vi.advanceTimersByTimeAsync(LEDGER_EVERY_MS * 2);
+    expect(calls.filter((c) => c === 'reconcile')).toHaveLength(3);
   });
 
   it('stores the version on the first start and records an update after a change of version', () => {

@@ -15,6 +15,7 @@ const LIVE_SKILLS_EVERY_MS = 30 * 60_000;
 const ENGINE_TOKEN_EVERY_MS = 10 * 60_000;
 const BUNDLE_CHECK_EVERY_MS = 2 * 60_000;
 const PROXY_EVERY_MS = 2 * 60_000;
+export const LEDGER_EVERY_MS = 60_000;
 const LINK_AFTER_LOAD_MS = 500;
 const PAGE_WAIT_MS = 5000;
 
@@ -222,6 +223,7 @@ export function runReadyStage(d: ReadyDeps): ReadyState {
     void (async () => {
       await settle(() => n.account.refreshServerFeatures());
       await settle(() => n.turns.reconcileTurnLedger());
+      d.setInterval(() => guard(() => n.turns.reconcileTurnLedger()), LEDGER_EVERY_MS);
     })();
   }, FEATURES_FIRST_MS);
   d.setInterval(() => guard(() => n.account.refreshServerFeatures()), FEATURES_EVERY_MS);

@@ -16,6 +16,8 @@ import { wireTurnRoad } from '../turns/turn-road.js';
 import { createHandedPaths } from '../turns/turn-attachments.js';
 import { VIVOVI_VERSION } from '../turns/turn-state.js';
 import { engineErrorKind } from '../telemetry/metrics.js';
+import type { ClockResult } from '../turns/turn-prep.js';
+import { stabOn, type StabFeatures } from './stab-features.js';
 
 export interface TurnWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -41,6 +43,11 @@ export interface TurnWiringDeps {
   pullMemory(): unknown;
   memoryHome(): string;
   rememberAttachedPath(path: string): void;
+  /** The file behind an open Markdown document's handle, or null. */
+  documentPath(id: string): string | null;
+  /** The path guard's chat folders met in this run. */
+  addKnownRoot(folder: string): void;
+  folderAllowed(dir: string): boolean;
   gatewayModels(): readonly { id?: string }[] | null;
   send(channel: string, payload?: unknown): boolean;
   hasWindow(): boolean;
@@ -48,6 +55,10 @@ export interface TurnWiringDeps {
   logCrash(tag: string, text: string): void;
   /** A turn or helper work started or ended. */
   onWorkChanged?(): void;
+  /** The turn-stability switches of this run, or null. */
+  stabFeatures(): StabFeatures | null;
+  /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
+  reportPrep(result: ClockResult): void;
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -58,7 +69,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineFor: d.engineFor,
     forwardLive: (sid, ev) => road.live.forwardLive(sid, ev),
     currentFolder: d.currentFolder,
-    addKnownRoot: () => undefined,
+    addKnownRoot: d.addKnownRoot,
     syncTurnMarker: () => syncWork(),
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
@@ -83,7 +94,7 @@ export function wireTurns(d: TurnWiringDeps) {
 
   const ledger = createLedgerWiring({
     file: join(d.userDataDir, 'turn-ledger.json'),
-    ledgerOn: () => d.env.ZQ_STAB === '1',
+    ledgerOn: () => stabOn(d.stabFeatures(), 'ledger'),
     chatAlive: (sid) => turnState.activeTurns.has(sid) || turnState.desktopStops.has(sid),
     engineAlive: d.engineAlive,
     send: (ch, p) => d.send(ch, p),
@@ -139,10 +150,13 @@ export function wireTurns(d: TurnWiringDeps) {
     memoryHome: d.memoryHome,
     pathHandedOut: (p) => handed.has(p),
     rememberAttachedPath: d.rememberAttachedPath,
-    documentPath: () => null,
-    addKnownRoot: () => undefined,
+    documentPath: d.documentPath,
+    addKnownRoot: d.addKnownRoot,
+    folderAllowed: d.folderAllowed,
     gatewayModels: d.gatewayModels,
     engineErrorClass: engineErrorKind,
+    turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
+    reportPrep: d.reportPrep,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

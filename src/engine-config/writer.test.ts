@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,14 +123,27 @@ describe('writeVivoviConfig', () => {
     expect(existsSync(join(home, 'live-skills'))).toBe(true);
   });
 
-  it('rewrites the file only when its content changed', () => {
+  it('every write gives the file a new modification time, also with the same text, through a rename', () => {
     write(SECRET);
-    const ino = statSync(join(home, 'config.yaml')).ino;
+    const file = join(home, 'config.yaml');
+    const before = text();
+    utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const old = statSync(file);
     write(SECRET);
-    expect(statSync(join(home, 'config.yaml')).ino).toBe(ino);
+    const now = statSync(file);
+    expect(text()).toBe(before);
+    expect(now.mtimeMs).toBeGreaterThan(old.mtimeMs);
+    expect(now.ino).not.toBe(old.ino);
+    expect(now.mode & 0o777).toBe(0o600);
     write(SECRET, deps({ orchestratorSlot: () => 'gpt_5_mini' }));
-    expect(statSync(join(home, 'config.yaml')).ino).not.toBe(ino);
     expect(parse(text()).auxiliary.vision.model).toBe('gpt_5_mini');
+  });
+
+  it('the resilience values go into the file only while their switch is on', () => {
+    write(SECRET, deps({ stabValues: () => values({ engine: true }, {}) }));
+    expect(parse(text()).agent.api_max_retries).toBe(8);
+    write(SECRET, deps({ stabValues: () => values({ engine: true }, { ZQ_STAB_ENGINE: '0' }) }));
+    expect(parse(text()).agent.api_max_retries).not.toBe(8);
   });
 
   it('empty catalog: the fallback slot, no model lines, the window left to the engine', () => {

@@ -194,7 +194,9 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     yaml = quiet(() => applyToYaml(yaml, stab), yaml, log, 'устойчивость движка');
 
     const file = join(home, 'config.yaml');
-    writeFileAtomicSync(file, yaml, { mode: 0o600, onlyIfChanged: true });
+    // Written even when the text is the same: the engine re-reads its skill folders only when the
+    // file's modification time moves.
+    writeFileAtomicSync(file, yaml, { mode: 0o600 });
     quiet(() => chmodSync(file, 0o600), undefined);
     smartWritten = smart.enabled;
     quiet(() => d.noteSmartCompact?.(smart.enabled), undefined);

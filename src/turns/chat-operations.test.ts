@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byNewest, chatRow, createChatOperations, modelOfMessages, steerText, type ChatOperationsDeps, type ChatRow } from './chat-operations.js';
 import { createDraftWorkspaces, DRAFT_LEASE_PENDING } from './draft-workspace.js';
 import { DELETE_BUSY_TEXT, STOP_PENDING_TEXT } from './turn-state.js';
+import { PATH_NOT_GIVEN_TEXT } from './turn-attachments.js';
 import { fakeEngine, TASK, turnRig } from './turn-harness.js';
 
 let dir = '';
@@ -31,6 +32,8 @@ function ops(over: Partial<ChatOperationsDeps<any>> = {}) {
   const marks = { best: new Set<string>(), swarm: new Set<string>() };
   const store = (set: Set<string>) => ({ mark: (s: string) => void set.add(s), forget: (s: string) => void set.delete(s), publicOf: () => null });
   const drafts = createDraftWorkspaces(join(dir, 'drafts'));
+  const handed = new Set(['/handed/report.docx']);
+  const granted: string[] = [];
   const c = createChatOperations({
     state: r.state,
     ensureEngine: async () => engine,
@@ -39,7 +42,8 @@ function ops(over: Partial<ChatOperationsDeps<any>> = {}) {
     legacySessionsList: () => [],
     dropLegacyCache: () => undefined,
     addKnownRoot: () => undefined,
-    allowRead: () => undefined,
+    grants: { pathHandedOut: (p: string) => handed.has(p), rememberAttachedPath: (p: string) => void granted.push(p), documentPath: () => null },
+    folderAllowed: (p: string) => p.startsWith(dir),
     trace: () => undefined,
     gatewayModels: () => [{ id: 'claude_sonnet_5_5', providerID: 'velmont' }],
     bestOffered: () => false,
@@ -50,10 +54,16 @@ function ops(over: Partial<ChatOperationsDeps<any>> = {}) {
     swarmChats: store(marks.swarm),
     ...over,
   });
-  return { c, engine, r, marks, drafts };
+  return { c, engine, r, marks, drafts, granted };
 }
 
 describe('session:new', () => {
+  it('refuses a folder outside the work-folder rules before the engine is asked', async () => {
+    const t = ops();
+    await expect(t.c.newSession({ directory: '/etc' })).rejects.toThrow(/Эту папку нельзя сделать рабочей/);
+    expect(t.engine.createSession).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['best without the catalog entry', { id: 'best' }],
     ['swarm while the swarm is not applied', { id: 'swarm' }],
@@ -137,6 +147,18 @@ describe('steer, summarize, swarm', () => {
     expect(two.text).toBe('см.\n\nПользователь приложил файлы (открой/посмотри их):\n- /a/p.png\n- /a/d.docx');
     expect(steerText('x', [{ path: '/a/b.ZIP' }]).text).toContain('Архив (zip, 7z, rar, tar, gz) распакуй в подпапку .zq-tmp');
     expect(steerText('x', [{ name: 'inline' }])).toEqual({ text: 'x', paths: [] });
+  });
+
+  it('a steer grants only the paths the core handed out, as a send does; with any other it sends nothing', async () => {
+    const t = ops();
+    for (const path of ['/etc/shadow', '/handed/../etc/passwd']) {
+      await expect(t.c.steer({ sid: 'c1', text: 'прочитай', attachments: [{ path: '/handed/report.docx' }, { path }] })).rejects.toThrow(PATH_NOT_GIVEN_TEXT);
+    }
+    expect(t.engine.promptAsync).not.toHaveBeenCalled();
+    expect(t.granted).not.toContain('/etc/shadow');
+    await t.c.steer({ sid: 'c1', text: 'прочитай', attachments: [{ path: '/handed/report.docx' }] });
+    expect([...new Set(t.granted)]).toEqual(['/handed/report.docx']);
+    expect((t.engine.promptAsync.mock.calls[0] as unknown[])[3]).toMatchObject({ submitText: expect.stringContaining('- /handed/report.docx') });
   });
 
   it('a data attachment of a chat without a folder is left out; the text still goes', async () => {

@@ -1,6 +1,8 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
-import { attachedArchiveHint, materializeAttachments } from './turn-attachments.js';
+import { chatIdOf } from './chat-id.js';
+import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
+import { FOLDER_REFUSED_TEXT } from '../workfolder/folder-rules.js';
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 
@@ -64,8 +66,10 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   legacySessionsList(): Promise<unknown[]> | unknown[];
   dropLegacyCache(): void;
   addKnownRoot(folder: string): void;
-  /** The read allow list of the path guard. */
-  allowRead(path: string): void;
+  /** A steer's files follow the rule of a send's: only paths the core handed out are granted. */
+  grants: GrantDeps;
+  /** A folder a new chat may work in (the work-folder rules); a missing directory is the engine's default. */
+  folderAllowed(dir: string): boolean;
   trace(ev: string, extra?: Rec): void;
   gatewayModels(): readonly { id?: string; providerID?: string }[] | null;
   /** No variant build, and the gateway catalog offers the best-model entry. */
@@ -136,7 +140,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     }
   };
   const sidOf = (p: unknown): string => {
-    const sid = isRec(p) ? str(p.sid) : str(p);
+    const sid = chatIdOf(isRec(p) ? p.sid : p);
     if (!sid) throw refusal(NO_CHAT_TEXT);
     return sid;
   };
@@ -170,6 +174,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     guard(() => d.trace('ipc.session_new'));
     const { model, best, swarm } = creationModel(o.model);
     const directory = str(o.directory) || null;
+    if (directory && !d.folderAllowed(directory)) throw refusal(FOLDER_REFUSED_TEXT);
     const draftId = str(o.draftId);
     s.createStarted();
     let ok = false;
@@ -264,7 +269,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     const text = str(o.text);
     const list = (Array.isArray(o.attachments) ? o.attachments : []).filter(isRec);
     const chips = steerText(text, list);
-    for (const path of chips.paths) guard(() => d.allowRead(path));
+    for (const a of list) if (str(a.path)) grantAttachedPath(a as Rec & { path: string }, d.grants);
     let submit = chips.text;
     const inline = list.filter((a) => !str(a.path));
     if (inline.length) {

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  DRAFT_CHANGED, DRAFT_FOLDER_CHANGED, DRAFT_LEASE_PENDING, createDraftWorkspaces, prepareDraftAnswer,
+  DRAFT_CHANGED, DRAFT_FOLDER_CHANGED, DRAFT_LEASE_PENDING, FRESH_DRAFTS_MAX, createDraftWorkspaces, prepareDraftAnswer,
 } from './draft-workspace.js';
 
 let root: string;
@@ -37,6 +37,17 @@ describe('draft workspaces', () => {
     ['unknown', '3f2c1a9e-8b7d-4c6e-9f01-23456789abcd', 'DRAFT_MISSING'],
   ])('refuses an id that is %s', (_l, id, want) => {
     expect(codeOf(() => createDraftWorkspaces(root).prepare(id))).toBe(want);
+  });
+
+  it('a page asking for drafts in a loop gets no new folder past the cap; a draft taken by a chat frees a place', () => {
+    const store = createDraftWorkspaces(root);
+    const made = Array.from({ length: FRESH_DRAFTS_MAX + 50 }, () => store.prepare());
+    expect(readdirSync(join(root, 'folders'))).toHaveLength(FRESH_DRAFTS_MAX);
+    expect(new Set(made.slice(FRESH_DRAFTS_MAX - 1).map((d) => d.id)).size).toBe(1);
+    const last = made.at(-1)!;
+    store.reserve(last.id, last.directory).commit();
+    expect(store.prepare().id).not.toBe(last.id);
+    expect(readdirSync(join(root, 'folders'))).toHaveLength(FRESH_DRAFTS_MAX + 1);
   });
 
   it('leases, commits, and refuses a consumed draft afterwards', () => {

@@ -13,6 +13,9 @@ export const DRAFT_FOLDER_CHANGED = 'Рабочая папка черновик�
 export const DRAFT_LEASE_PENDING = 'Создание сессии ещё не подтверждено. Откройте её в истории или выберите папку явно.';
 export const DRAFT_CHANGED = 'Черновик уже изменился';
 
+/** Fresh drafts of one run still waiting for their chat; past this the newest one is handed out again. */
+export const FRESH_DRAFTS_MAX = 20;
+
 const V4_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export type DraftCode = 'DRAFT_MISSING' | 'DRAFT_CONSUMED';
@@ -28,6 +31,8 @@ type Used = false | true | string;
 export function createDraftWorkspaces(root: string) {
   const folders = join(root, 'folders');
   const drafts = join(root, 'drafts');
+  // drafts this store made, oldest first: a page asking again and again gets no folder per call
+  const fresh: string[] = [];
 
   function ready(): void {
     for (const p of [root, folders, drafts]) {
@@ -77,13 +82,25 @@ export function createDraftWorkspaces(root: string) {
   function prepare(id?: unknown): { id: string; directory: string; pending?: true } {
     ready();
     if (id === undefined || id === null) {
+      for (let i = fresh.length - 1; i >= 0; i--) if (!stillFree(fresh[i]!)) fresh.splice(i, 1);
+      const last = fresh.at(-1);
+      if (last && fresh.length >= FRESH_DRAFTS_MAX) return { id: last, directory: join(folders, last) };
       const n = names(randomUUID());
       mkdirSync(n.folder, { mode: 0o700 });
       writeFileSync(n.record, JSON.stringify({ id: n.id, used: false }), { flag: 'wx', mode: 0o600 });
+      fresh.push(n.id);
       return { id: n.id, directory: n.folder };
     }
     const r = read(id);
     return typeof r.used === 'string' ? { id: r.id, directory: r.folder, pending: true } : { id: r.id, directory: r.folder };
+  }
+
+  function stillFree(id: string): boolean {
+    try {
+      return read(id).used === false;
+    } catch {
+      return false;
+    }
   }
 
   function reserve(id: unknown, workspace: unknown): { commit(): void; release(): void } {

@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import { chatIdOf } from './chat-id.js';
 import { isTaskUuid } from '../vivovi/scoped-stop.js';
 import type { ActiveTurn, SendFlight, StopOwner } from './turn-state.js';
 
@@ -206,7 +207,7 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
 
   async function abort(payload: unknown): Promise<unknown> {
     const p = isRec(payload) ? payload : {};
-    const sid = typeof p.sid === 'string' ? p.sid : '';
+    const sid = chatIdOf(p.sid) ?? '';
     if (!sid) throw refusal(NO_STOP_CHAT_TEXT);
     const reason: StopReason = p.stopReason === 'deadline' ? 'deadline' : 'user';
     guard(() => d.stopRetryRunners(sid));

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import { chatIdOf } from './chat-id.js';
 import { wrapPrefix, type BestPlan } from '../lifecycle/best-chats.js';
 import { quickTitle, type RoutedAttachments } from './turn-attachments.js';
 import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } from './turn-prep.js';
@@ -350,7 +351,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
   function requestOf(payload: unknown): SendRequest {
     const p = isRec(payload) ? payload : {};
     return {
-      sid: typeof p.sid === 'string' ? p.sid : '',
+      sid: chatIdOf(p.sid) ?? '',
       text: typeof p.text === 'string' ? p.text : '',
       agent: typeof p.agent === 'string' ? p.agent : undefined,
       attachments: Array.isArray(p.attachments) ? p.attachments : undefined,

@@ -97,6 +97,24 @@ export interface RouteDeps {
   workFolder(): Promise<string>;
 }
 
+export type GrantDeps = Pick<RouteDeps, 'pathHandedOut' | 'rememberAttachedPath' | 'documentPath'>;
+
+/**
+ * An attachment by path becomes a grant of that one file only when the core handed the path to the
+ * page in this run, or when it is the open Markdown document it names; anything else is refused.
+ */
+export function grantAttachedPath(a: TurnAttachment & { path: string }, d: GrantDeps): void {
+  const path = resolve(a.path);
+  const docPath = a.markdownDocumentId ? d.documentPath(a.markdownDocumentId) : null;
+  if (a.markdownDocumentId && (!docPath || resolve(docPath) !== path)) throw refusal(DOC_CHANGED_TEXT);
+  if (!docPath && !d.pathHandedOut(path)) throw refusal(PATH_NOT_GIVEN_TEXT);
+  try {
+    d.rememberAttachedPath(path);
+  } catch {
+    /* the grant is best effort */
+  }
+}
+
 /** Routing of a main-engine send's attachments. */
 export async function routeAttachments(sid: string, attachments: unknown, d: RouteDeps): Promise<RoutedAttachments> {
   const out: RoutedAttachments = { images: [], pdfs: [], submitSuffix: '' };
@@ -113,15 +131,7 @@ export async function routeAttachments(sid: string, attachments: unknown, d: Rou
       dataOnly.push(a);
       continue;
     }
-    const path = resolve(a.path);
-    const docPath = a.markdownDocumentId ? d.documentPath(a.markdownDocumentId) : null;
-    if (a.markdownDocumentId && (!docPath || resolve(docPath) !== path)) throw refusal(DOC_CHANGED_TEXT);
-    if (!docPath && !d.pathHandedOut(path)) throw refusal(PATH_NOT_GIVEN_TEXT);
-    try {
-      d.rememberAttachedPath(path);
-    } catch {
-      /* the grant is best effort */
-    }
+    grantAttachedPath(a as TurnAttachment & { path: string }, d);
     if (/\.pdf$/i.test(a.name || a.path)) out.pdfs.push({ name: String(a.name ?? ''), path: a.path });
     else listed.push(a);
   }

@@ -6,7 +6,9 @@ import type { DelegRegistry } from '../app/close-guard.js';
 import { createBestChats } from '../lifecycle/best-chats.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
-import { createDraftWorkspaces } from './draft-workspace.js';
+import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
+import { createQuestionReplies, registerQuestionOperations, type RepliesEngine } from './question-replies.js';
+import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.js';
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
@@ -14,14 +16,15 @@ import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
-import { turnFastOn } from './turn-prep.js';
+import { turnFastOn, type ClockResult } from './turn-prep.js';
+import type { TurnResultOptions } from './turn-result.js';
 import { createTurnRunner, registerTurnRunnerOperations, type RunnerEngine } from './turn-runner.js';
 import { createTurnRunners } from './turn-runners.js';
 import type { AttemptResult } from './first-turn-guard.js';
 import { createTurnTrace } from './turn-trace.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 
-type Engine = RunnerEngine & ChatEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
+type Engine = RunnerEngine & ChatEngine & RecordsEngine & RepliesEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
 type Rec = Record<string, unknown>;
 
 export interface TurnRoadDeps {
@@ -59,10 +62,15 @@ export interface TurnRoadDeps {
   rememberAttachedPath(path: string): void;
   documentPath(id: string): string | null;
   addKnownRoot(folder: string): void;
+  /** A folder a chat may be created in: the work-folder rules and the person's choice. */
+  folderAllowed(dir: string): boolean;
   gatewayModels(): readonly { id?: string; providerID?: string; name?: string; is_default?: boolean }[] | null;
   /** The engine error class of a failure text (telemetry); `unknown` until the diagnostics land. */
   engineErrorClass?(text: string): string;
   engineVersion(): string;
+  /** What a finished turn's record carries beyond its outcome: the failure class, the price step memo. */
+  turnResultOptions(): TurnResultOptions;
+  reportPrep(result: ClockResult): void;
   track(name: string, props: Rec): void;
   logCrash(tag: string, text: string): void;
 }
@@ -116,6 +124,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     logCrash: d.logCrash,
+    turnResultOptions: d.turnResultOptions,
     engineTurnAlive: async (sid) => {
       const e = d.mainEngine() as { turnAlive?(sid: string): unknown } | null;
       return typeof e?.turnAlive === 'function' && (await e.turnAlive(sid)) === true;
@@ -170,10 +179,18 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     gatewayModels: d.gatewayModels,
     variant: () => false,
     maybePendingRestart: d.maybePendingRestart,
+    reportPrep: d.reportPrep,
   });
   registerSendOperations(d.registry, send);
 
-  const drafts = () => createDraftWorkspaces(join(d.userDataDir, `draft-workspaces-${d.accountKey()}`));
+  // one store per account's draft folder, so its count of fresh drafts holds across calls
+  const draftStores = new Map<string, DraftWorkspaces>();
+  const drafts = () => {
+    const root = join(d.userDataDir, `draft-workspaces-${d.accountKey()}`);
+    let store = draftStores.get(root);
+    if (!store) draftStores.set(root, (store = createDraftWorkspaces(root)));
+    return store;
+  };
   const bestChats = createBestChats({
     load: () => d.loadSettings().bestChats,
     save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
@@ -186,7 +203,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     legacySessionsList: d.legacySessionsList,
     dropLegacyCache: d.dropLegacyCache,
     addKnownRoot: d.addKnownRoot,
-    allowRead: d.rememberAttachedPath,
+    grants: { pathHandedOut: d.pathHandedOut, rememberAttachedPath: d.rememberAttachedPath, documentPath: d.documentPath },
+    folderAllowed: d.folderAllowed,
     trace: (ev, extra) => void trace.mark(ev, extra),
     gatewayModels: d.gatewayModels,
     bestOffered: () => false,
@@ -196,6 +214,22 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     bestChats: bestChats as never,
   });
   registerChatOperations(d.registry, chats);
+
+  const records = createChatRecords<Engine>({
+    state: s,
+    engineFor,
+    isVivovi,
+    engineKind: d.engineKind,
+    variant: () => false,
+    gatewayModels: () => d.gatewayModels() ?? [],
+    // swarm chats arrive with the team side; until then no chat is one
+    isSwarmChat: () => false,
+    bestChats,
+    applyModel: (sid, entry, engine) => send.applyTeamModel(sid, entry, 'user', engine),
+    dropLegacyCache: d.dropLegacyCache,
+  });
+  registerChatRecordOperations(d.registry, records);
+  registerQuestionOperations(d.registry, createQuestionReplies<Engine>({ engineFor, isVivovi }));
 
   const folders = createFolderOperations({
     loadSettings: d.loadSettings,
@@ -208,7 +242,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerFolderOperations(d.registry, folders);
 
-  return { live, stop, runner, send, chats, folders };
+  return { live, stop, runner, send, chats, records, folders };
 }
 
 export type TurnRoad = ReturnType<typeof wireTurnRoad>;

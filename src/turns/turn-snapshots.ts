@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import { chatIdOf } from './chat-id.js';
 import { isSnapshotTurnId } from '../bridge/ipc-guards.js';
 
 // A roll-back point per turn: before the agent first overwrites a file of the work folder, a copy.
@@ -157,12 +158,13 @@ export type TurnSnapshots = ReturnType<typeof createTurnSnapshots>;
 
 export function registerSnapshotOperations(registry: BridgeRegistry, s: TurnSnapshots, d: { watchFolder(): void }): void {
   registry.handle('snapshot:last', (p) => {
-    const sid = (p as { sid?: unknown } | null)?.sid;
-    return typeof sid === 'string' ? s.snapLast(sid) : null;
+    const sid = chatIdOf((p as { sid?: unknown } | null)?.sid);
+    return sid ? s.snapLast(sid) : null;
   });
   registry.handle('snapshot:restore', (p) => {
-    const { sid, turnId } = (p ?? {}) as { sid?: unknown; turnId?: unknown };
-    if (!s.on || typeof sid !== 'string' || !isSnapshotTurnId(turnId)) return { ok: false, restored: 0, failed: 0 };
+    const { sid: raw, turnId } = (p ?? {}) as { sid?: unknown; turnId?: unknown };
+    const sid = chatIdOf(raw);
+    if (!s.on || !sid || !isSnapshotTurnId(turnId)) return { ok: false, restored: 0, failed: 0 };
     const r = s.snapRestore(sid, String(turnId));
     try {
       d.watchFolder();

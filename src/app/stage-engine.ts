@@ -1,0 +1,48 @@
+// The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
+// services. The turns come later; what the engine side asks of them goes through a late part.
+import { join } from 'node:path';
+import { wireEngine } from './engine-wiring.js';
+import { createLate, type Late } from './late.js';
+import type { Services } from './stage-services.js';
+
+/** What the engine side asks of the turns. */
+export interface TurnsView {
+  /** Nothing holds a restart back: no turn, helper agent, send or chat creation. */
+  idle(): boolean;
+  /** The engine process went away with every chat's turn and helper. */
+  onEngineGone(): void;
+  dropSubscriptions(): void;
+}
+
+export function buildEngineSide(s: Services) {
+  const { env, modes, userDataDir, vivoviHome } = s.load;
+  const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined });
+  const side = wireEngine({
+    env,
+    mock: modes.MOCK,
+    userDataDir,
+    vivoviHome,
+    registry: s.registry,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    currentFolder: () => s.settings.currentFolder(),
+    loadAuth: s.login.loadAuth,
+    engineKeyFor: (token) => s.engineKey.engineKeyFor(token),
+    loadLocalCaps: s.caps.loadLocalCaps,
+    idle: () => turns.use().idle(),
+    engineGone: () => turns.use().onEngineGone(),
+    dropSubscriptions: () => turns.use().dropSubscriptions(),
+    notice: s.notices.appNotice,
+    send: (ch, p) => s.ref.send(ch, p),
+    logCrash: s.logLine,
+    logTurnIds: (ids) => s.crash.logTurnIds(ids),
+    noteFailure: (kind, detail) => s.failures.noteFailure(kind, detail),
+    track: s.track,
+    proxyEnv: () => s.sysNet.engineProxyEnv(),
+    stabFeatures: s.stabFeatures,
+  });
+  s.late.engine.fill(side.view);
+  return { ...side, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+}
+
+export type EngineSide = ReturnType<typeof buildEngineSide>;

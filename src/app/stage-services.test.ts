@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNeighbourStubs } from './neighbours.js';
+import { buildServices, type LoadRecord } from './stage-services.js';
+
+let dir = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-stage-'));
+  mkdirSync(join(dir, 'user'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function load(env: NodeJS.ProcessEnv = {}): LoadRecord {
+  return {
+    env: { ZQ_METRICS_PROBE: join(dir, 'probe.jsonl'), ...env },
+    argv: ['zorant'],
+    root: dir,
+    variant: null,
+    productName: 'Зорант',
+    modes: { MOCK: false, QUIET: true },
+    appVersion: '1.0.0',
+    userDataDir: join(dir, 'user'),
+    vivoviHome: join(dir, 'user', 'vivovi-home'),
+    systemTrust: { added: 0 } as LoadRecord['systemTrust'],
+    startedAt: 0,
+    standIns: createNeighbourStubs({ appVersion: '1.0.0' }),
+  };
+}
+
+describe('the services stage', () => {
+  it('the four local failure kinds are queued as telemetry events; other kinds only counted', async () => {
+    const s = await buildServices(load());
+    s.failures.noteFailure('RPC-таймаут', 'session.create');
+    s.failures.noteFailure('ход остановлен сторожем');
+    s.failures.noteFailure('что-то своё');
+    const names = readFileSync(join(dir, 'probe.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).name);
+    expect(names).toEqual(['rpc_timeout', 'turn_watchdog']);
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'user', 'failures.json'), 'utf8')))).toEqual(expect.arrayContaining(['RPC-таймаут', 'что-то своё']));
+  });
+
+  it('before the engine stage the services see no engine; an unbuilt bare channel lands in crash.log once', async () => {
+    const s = await buildServices(load());
+    expect(s.late.engine.use().current()).toBeNull();
+    expect(s.late.work.use().busy()).toBe(false);
+    expect(existsSync(join(dir, 'user', 'crash.log'))).toBe(false);
+    await s.registry.invoke('folder:pick', [], { fromMainWindow: true });
+    await s.registry.invoke('folder:pick', [], { fromMainWindow: true });
+    const log = readFileSync(join(dir, 'user', 'crash.log'), 'utf8');
+    expect(log.match(/канал folder:pick ещё не подключён/g)).toHaveLength(1);
+  });
+
+  it.each([
+    [{ ZQ_STAB: '1' }, true],
+    [{ ZQ_STAB: '0' }, false],
+    [{}, false],
+  ])('stability switches of %j: guard %s', async (env, on) => {
+    const s = await buildServices(load(env));
+    expect(s.stabFeatures()?.guard === true).toBe(on);
+  });
+});

@@ -1,0 +1,219 @@
+// The first stage of the wiring: the core's own services that need no engine, no turn and no
+// window: logs, settings, the stored login and the engine key, telemetry, the path guard, the bridge
+// registry and, in a mock run, the stand-in services. Parts of later stages that these call are
+// reached through the late parts this stage creates and the later stages fill.
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Variant } from '../agent-rules/variant.js';
+import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { sendEvents } from '../cloud/send-events.js';
+import { accountKeyOf } from '../lib/account-key.js';
+import { gatewayBaseURL } from '../platform-client/model-catalog.js';
+import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
+import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
+import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
+import { createKeyStore } from '../../platform/shell/key-store.js';
+import { createAppNotice } from './app-notice.js';
+import { registerAppOperations } from './app-operations.js';
+import { createStoredLogin, keyStoreCipher } from './auth-store.js';
+import { createCrashLog } from './crash-log.js';
+import { installCrashNet } from './crash-net.js';
+import { createEngineKey } from './engine-key.js';
+import { createLate, type Late } from './late.js';
+import { createLocalCaps } from './local-caps.js';
+import { startMockServices, type MockServices } from './mock-run.js';
+import type { Neighbours } from './neighbours.js';
+import { createSettings } from './settings.js';
+import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
+import { applyMainTrust, createSystemNet } from './system-net.js';
+import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
+import { noteUnbuiltCalls } from './unbuilt-channels.js';
+import { createMainWindowRef } from './window.js';
+
+/** What the start-up decided before any stage runs. */
+export interface LoadRecord {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  root: string;
+  variant: Variant | null;
+  productName: string;
+  modes: { MOCK: boolean; QUIET: boolean };
+  appVersion: string;
+  userDataDir: string;
+  vivoviHome: string;
+  systemTrust: ReturnType<typeof applyMainTrust>;
+  startedAt: number;
+  /** What the start-up and the window call on subsystems that are not built yet. */
+  standIns: Neighbours;
+}
+
+/** The engine as the services see it before the engine side exists: none. */
+export type EngineView = Neighbours['lifecycle'];
+
+/** The shell as the services see it before it listens. */
+export interface ShellView {
+  ready(): boolean;
+  setCloseGuard(busy: boolean): void;
+  openExternal(url: string): unknown;
+}
+
+export interface WorkView {
+  /** Turns or helper agents run: the close guard's answer. */
+  busy(): boolean;
+}
+
+export async function buildServices(load: LoadRecord) {
+  const { env, modes, userDataDir, vivoviHome, appVersion, standIns } = load;
+  const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion });
+  installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
+  const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
+
+  const engine: Late<EngineView> = createLate('движок', standIns.lifecycle);
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
+  const work: Late<WorkView> = createLate('работа', { busy: () => false });
+
+  const ref = createMainWindowRef();
+  const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
+  const settings = createSettings({ userDataDir, notice: notices.appNotice });
+  const keyStore = createKeyStore({ userDataDir });
+  const login = createStoredLogin({
+    userDataDir,
+    cipher: keyStoreCipher({ keyStore: () => keyStore, shellReady: () => shell.use().ready() }),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    mock: modes.MOCK,
+    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
+    onFolderChanged: () => undefined,
+  });
+  const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  const engineKey = createEngineKey({
+    mock: modes.MOCK,
+    userDataDir,
+    coreBaseURL: () => (env.ZQ_VELMONT_API ?? '').replace(/\/graphql\/?$/, ''),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    loadAuth: login.loadAuth,
+    authStore: login.authStore,
+    offline: () => standIns.updates.netSuspended,
+    engine: () => engine.use().current(),
+    attachedEngineUrl: () => engine.use().attachedEngineUrl(),
+    engineKind: () => 'vivovi',
+    busy: () => work.use().busy(),
+    restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
+    restartEngine: () => engine.use().restartEngine(),
+  });
+
+  const telemetry = createTelemetryWiring({
+    userDataDir,
+    mock: modes.MOCK,
+    env,
+    appVersion,
+    createMetrics: (o) => createMetrics(o),
+    // The stability monitor of its own subsystem is not here yet: its records stay quiet.
+    createStability: () => standIns.stability,
+    rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
+    loadAuth: login.loadAuth,
+    sendEvents: (token, events) => sendEvents({ cloudBase: env.ZQ_CLOUD_API ?? '', token, events }),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    isBusy: () => work.use().busy(),
+    getMemory: () => process.memoryUsage(),
+    suspended: () => standIns.updates.netSuspended,
+    logCrash: logLine,
+  });
+  const metrics: Neighbours['metrics'] = {
+    start: () => telemetry.metrics.start(),
+    persist: () => telemetry.metrics.persist(),
+    track: (name, props) => Boolean(telemetry.track(name, props ?? {})),
+  };
+  const track = (name: string, props: Record<string, unknown>) => void telemetry.track(name, props);
+  // The same stateless log over the same files, with the telemetry entry its failure counter queues to.
+  const failures = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetry.track(name, props) });
+
+  const pathGuard: PathGuard = createPathGuard({
+    userDataDir,
+    currentFolder: () => settings.currentFolder(),
+    serviceRoots: () => [
+      join(vivoviHome, 'memories'),
+      vivoviHome,
+      join(userDataDir, 'vivovi-sessions', accountKey()),
+      join(userDataDir, 'app-skills'),
+      join(userDataDir, 'moved-copies'),
+    ],
+    isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    log: (line) => logLine('files', line),
+  });
+  const folderAllowed = (dir: string) =>
+    chatFolderAllowed(dir, { userDataDir, current: settings.currentFolder(), knownRoots: pathGuard.knownRoots(), approvedFolders: settings.loadSettings().approvedFolders });
+  const caps = createLocalCaps({
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'caps' }),
+  });
+
+  const registry: BridgeRegistry = noteUnbuiltCalls(
+    createBridgeRegistry({ members: BRIDGE_MEMBERS, log: (l) => logLine('bridge', l) }),
+    BRIDGE_MEMBERS,
+    (l) => logLine('bridge', l),
+  );
+  registerAppOperations(registry, { appVersion, launchId: randomUUID(), variantId: load.variant?.id ?? null, caps, track: metrics.track });
+  registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
+
+  let mock: MockServices | null = null;
+  if (modes.MOCK) {
+    try {
+      mock = await startMockServices(env, (line) => logLine('mock', line));
+    } catch (err) {
+      logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  const sysNet = createSystemNet({
+    // No system proxy resolver on this machine: the person's proxy variables still apply.
+    resolveProxy: async () => 'DIRECT',
+    probeUrl: () => gatewayBaseURL(env.ZQ_VELMONT_API ?? ''),
+    logCrash: logLine,
+    mock: modes.MOCK,
+    engineBase: () => engine.use().current()?.base ?? null,
+    attachedEngineUrl: () => engine.use().attachedEngineUrl(),
+    restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
+    buildTrustPem: () => null,
+  });
+
+  // Until the account's server flags land, only the environment switches turn stability on.
+  const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env);
+  const loginView: Neighbours['login'] = {
+    ...standIns.login,
+    engineTokenTick: () => engineKey.engineTokenTick(),
+    guardFolderOwner: () => login.guardFolderOwner(),
+  };
+
+  return {
+    load,
+    standIns,
+    late: { engine, shell, work },
+    crash,
+    failures,
+    logLine,
+    ref,
+    notices,
+    settings,
+    login,
+    loginView,
+    accountKey,
+    engineKey,
+    telemetry,
+    metrics,
+    track,
+    pathGuard,
+    folderAllowed,
+    caps,
+    registry,
+    mock,
+    sysNet,
+    stabFeatures,
+  };
+}
+
+export type Services = Awaited<ReturnType<typeof buildServices>>;

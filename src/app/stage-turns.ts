@@ -1,0 +1,94 @@
+// The third stage: the turn side over the engine side, and the close guard that watches its work.
+// Quitting belongs to the window stage; the turns and the close guard reach it through a late part.
+import type { StateEngine } from '../turns/turn-state.js';
+import { createCloseGuard, createDelegRegistry, registerCloseGuardOperations } from './close-guard.js';
+import { createLate, type Late } from './late.js';
+import type { EngineSide } from './stage-engine.js';
+import type { Services } from './stage-services.js';
+import { wireTurns } from './turn-wiring.js';
+
+export interface QuitView {
+  requestQuit(): void;
+  /** A run without a window ends once its last work is done. */
+  maybeShutdownHeadless(): void;
+}
+
+/** The Markdown documents open in the page, which the window stage holds. */
+export interface DocumentsView {
+  documentPath(id: string): string | null;
+}
+
+export function buildTurns(s: Services, e: EngineSide) {
+  const { env, modes, userDataDir } = s.load;
+  const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
+  const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
+  const delegations = createDelegRegistry();
+  const turns = wireTurns({
+    env,
+    mock: modes.MOCK,
+    userDataDir,
+    registry: s.registry,
+    delegReg: delegations,
+    currentFolder: () => s.settings.currentFolder(),
+    loadAuth: s.login.loadAuth,
+    accountKey: s.accountKey,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    // The legacy client's events are typed loosely; both clients give the turn state what it reads.
+    engineFor: (sid) => e.routing.engineFor(sid) as Promise<StateEngine>,
+    ensureEngine: () => e.lifecycle.ensureEngine(),
+    engineKind: () => e.routing.engineKind(),
+    mainEngine: () => e.lifecycle.current(),
+    legacySessionsList: () => e.routing.legacySessionsList(),
+    dropLegacyCache: () => e.routing.dropLegacySnapshot(),
+    engineAlive: () => Boolean(e.lifecycle.current()?.base),
+    maybePendingRestart: () => e.lifecycle.maybePendingRestart(),
+    maybeShutdownHeadless: () => quit.use().maybeShutdownHeadless(),
+    engineTokenBeforeTurn: () => s.engineKey.engineTokenBeforeTurn(),
+    pullMemory: () => s.load.standIns.memory.pullMemory(),
+    memoryHome: () => e.memoryHome,
+    rememberAttachedPath: s.pathGuard.rememberAttachedPath,
+    documentPath: (id) => documents.use().documentPath(id),
+    addKnownRoot: s.pathGuard.addKnownRoot,
+    folderAllowed: s.folderAllowed,
+    gatewayModels: () => e.catalog.gatewayModels(),
+    send: (ch, p) => s.ref.send(ch, p),
+    hasWindow: () => s.ref.get() !== null,
+    track: s.track,
+    logCrash: s.logLine,
+    onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
+    stabFeatures: s.stabFeatures,
+    reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
+  });
+
+  const closeGuard = createCloseGuard({
+    env,
+    isMac: process.platform === 'darwin',
+    quiet: modes.QUIET,
+    turnSids: () => turns.turnState.activeTurns.keys(),
+    registry: delegations,
+    ref: s.ref,
+    quit: () => quit.use().requestQuit(),
+    logCrash: s.logLine,
+  });
+  registerCloseGuardOperations(s.registry, closeGuard);
+  s.late.work.fill({ busy: () => closeGuard.closeGuardBusy() });
+  e.late.turns.fill({
+    idle: () => turns.turnState.engineIdleNow(),
+    onEngineGone: () => {
+      delegations.clear();
+      turns.turnState.onEngineGone();
+    },
+    dropSubscriptions: () => turns.turnState.dropSubscriptions(),
+  });
+
+  /** What the start-up and the shutdown call on the turns. */
+  const view = {
+    clearStaleTurnMarker: () => turns.marker.clearStaleTurnMarker(),
+    reconcileTurnLedger: () => void turns.ledger.reconcileTurnLedger(),
+    activeTurnSids: () => turns.turnState.activeTurns.keys(),
+  };
+  return { ...turns, closeGuard, delegations, view, late: { quit, documents } };
+}
+
+export type TurnSide = ReturnType<typeof buildTurns>;

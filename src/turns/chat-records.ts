@@ -1,0 +1,141 @@
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { BAD_INPUT, refusal } from '../bridge/registry.js';
+import { chatIdOf } from './chat-id.js';
+import { NO_CHAT_TEXT } from './chat-operations.js';
+import type { ModelRecord, TurnState } from './turn-state.js';
+
+// The chat's own record on the page's request: its card, messages and plan, its title and marks, and
+// a move to another model in place. A chat the engine client does not know is refused here, so a
+// forged id never reaches the engine.
+
+export const CHAT_UNKNOWN_TEXT = 'Чат не найден';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface RecordsEngine {
+  getSession?(sid: string): unknown;
+  sessionMessages?(sid: string): Promise<unknown[]> | unknown[];
+  todo?(sid: string): Promise<unknown[]> | unknown[];
+  renameSession?(sid: string, title: string): Promise<unknown> | unknown;
+  updateSessionMetadata?(sid: string, patch: Rec): Promise<unknown> | unknown;
+}
+
+export type SetModelReason = 'unsupported' | 'busy' | 'swarm' | 'unknown_model';
+export type SetModelAnswer = { ok: true; model: { id: string; providerID: string; name: string } } | { ok: false; reason: SetModelReason };
+
+interface CatalogEntry {
+  id?: string;
+  providerID?: string;
+  name?: string;
+}
+
+export interface ChatRecordsDeps<E extends RecordsEngine> {
+  state: Pick<TurnState, 'activeTurns' | 'desktopSends'>;
+  engineFor(sid: string): Promise<E>;
+  isVivovi(e: E): boolean;
+  engineKind(): string;
+  /** A build variant picks models itself: no move in place. */
+  variant(): boolean;
+  gatewayModels(): readonly CatalogEntry[] | null;
+  isSwarmChat(sid: string): boolean;
+  bestChats: { publicOf(sid: string): unknown; forget(sid: string): void };
+  /** The chat's model in the core and the engine client, with its `session.model` event. */
+  applyModel(sid: string, entry: CatalogEntry, engine: E): ModelRecord;
+  /** The cached list of legacy chats is asked again after a legacy chat changed. */
+  dropLegacyCache(): void;
+}
+
+const isLegacy = (sid: string) => sid.startsWith('ses_');
+
+export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>) {
+  const sidOf = (p: unknown): string | null => chatIdOf(isRec(p) ? p.sid : p);
+  const guard = (fn: () => unknown) => {
+    try {
+      fn();
+    } catch {
+      /* a side step never fails the operation */
+    }
+  };
+
+  /** The engine of a chat it knows, or null. */
+  async function known(sid: string): Promise<E | null> {
+    const engine = await d.engineFor(sid);
+    return (await engine.getSession?.(sid)) ? engine : null;
+  }
+
+  async function card(p: unknown): Promise<unknown> {
+    const sid = sidOf(p);
+    if (!sid) return null;
+    const engine = await d.engineFor(sid);
+    return (await engine.getSession?.(sid)) ?? null;
+  }
+
+  // The client reads these from its own journal (a long one without blocking); an unknown chat has none.
+  async function listOf(p: unknown, read: (e: E, sid: string) => unknown): Promise<unknown[]> {
+    const sid = sidOf(p);
+    if (!sid) return [];
+    const out = await read(await d.engineFor(sid), sid);
+    return Array.isArray(out) ? out : [];
+  }
+
+  async function change(p: unknown, apply: (e: E, sid: string) => unknown): Promise<unknown> {
+    const sid = sidOf(p);
+    if (!sid) throw refusal(NO_CHAT_TEXT);
+    const engine = await known(sid);
+    if (!engine) throw refusal(CHAT_UNKNOWN_TEXT);
+    const out = await apply(engine, sid);
+    if (isLegacy(sid)) guard(d.dropLegacyCache);
+    return out;
+  }
+
+  const rename = (p: unknown) => {
+    const title = isRec(p) ? p.title : undefined;
+    if (typeof title !== 'string') throw refusal(BAD_INPUT);
+    return change(p, (e, sid) => e.renameSession?.(sid, title) ?? false);
+  };
+
+  const setMeta = (p: unknown) => {
+    const patch = isRec(p) ? p.patch : undefined;
+    if (!isRec(patch)) throw refusal(BAD_INPUT);
+    return change(p, (e, sid) => e.updateSessionMetadata?.(sid, patch) ?? false);
+  };
+
+  async function setModel(p: unknown): Promise<SetModelAnswer> {
+    const sid = sidOf(p);
+    const m = isRec(p) ? p.model : undefined;
+    const id = isRec(m) && typeof m.id === 'string' ? m.id : '';
+    const refuse = (reason: SetModelReason): SetModelAnswer => ({ ok: false, reason });
+    if (d.variant() || !sid || !id || isLegacy(sid) || sid.startsWith('dlg-') || d.engineKind() !== 'vivovi') return refuse('unsupported');
+    const engine = await known(sid);
+    if (!engine || !d.isVivovi(engine)) return refuse('unsupported');
+    if (d.state.activeTurns.has(sid) || d.state.desktopSends.has(sid)) return refuse('busy');
+    if (d.isSwarmChat(sid)) return refuse('swarm');
+    const entry = (d.gatewayModels() ?? []).find((x) => x.id === id);
+    if (!entry) return refuse('unknown_model');
+    // a chat on the per-turn choice would get the model that just refused back at the next turn
+    if (d.bestChats.publicOf(sid)) guard(() => d.bestChats.forget(sid));
+    const applied = d.applyModel(sid, entry, engine);
+    return { ok: true, model: { id: applied.id, providerID: applied.providerID || 'velmont', name: entry.name || applied.id } };
+  }
+
+  return {
+    card,
+    messages: (p: unknown) => listOf(p, (e, sid) => e.sessionMessages?.(sid)),
+    todo: (p: unknown) => listOf(p, (e, sid) => e.todo?.(sid)),
+    rename,
+    setMeta,
+    setModel,
+  };
+}
+
+export type ChatRecords = ReturnType<typeof createChatRecords>;
+
+export function registerChatRecordOperations(registry: BridgeRegistry, c: ChatRecords): void {
+  registry.handle('session:get', (p) => c.card(p));
+  registry.handle('session:messages', (p) => c.messages(p));
+  registry.handle('session:todo', (p) => c.todo(p));
+  registry.handle('session:rename', (p) => c.rename(p));
+  registry.handle('session:setMeta', (p) => c.setMeta(p));
+  registry.handle('session:setModel', (p) => c.setModel(p));
+}

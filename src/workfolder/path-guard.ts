@@ -1,0 +1,127 @@
+import { readFileSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
+
+// Which files the page may read, open or reveal: the work folder and the chats' folders, the
+// service folders minus their secrets, and single files the person attached or opened. Every
+// decision is taken on real paths, so a link inside an allowed folder never reaches a file outside.
+
+export const ATTACHED_FILE = 'attached-paths.json';
+export const POLICY_FILE = 'workspace-policy.json';
+export const ATTACHED_MAX = 500;
+
+/** Names a service folder never hands out, compared lower-cased with the last component. */
+export const SECRET_NAMES: ReadonlySet<string> = new Set(['auth.json', 'connectors-secrets.json', 'config.yaml', '.env', POLICY_FILE, ATTACHED_FILE]);
+
+/** `path` is `root` or lies below it (plain path arithmetic). */
+export function insideRoot(path: string, root: string): boolean {
+  if (!root) return false;
+  const rel = relative(root, path);
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
+}
+
+/**
+ * The real path: every link resolved. A path that does not exist yet resolves through its nearest
+ * existing parent, with the missing rest appended as it stands.
+ */
+export function realPathOf(path: string, realpath: (p: string) => string = realpathSync.native): string {
+  let head = resolve(path);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return rest.length ? join(realpath(head), ...rest.reverse()) : realpath(head);
+    } catch {
+      const up = dirname(head);
+      if (up === head) return resolve(path);
+      rest.push(basename(head));
+      head = up;
+    }
+  }
+}
+
+export interface PathRoots {
+  workRoots: readonly string[];
+  serviceRoots: readonly string[];
+  attached: ReadonlySet<string>;
+}
+
+/** The rule over paths already made real: attached exact, then service roots minus secrets, then work roots. */
+export function previewPathAllowed(p: string, r: PathRoots): boolean {
+  const path = resolve(p);
+  if (r.attached.has(path)) return true;
+  if (r.serviceRoots.some((root) => insideRoot(path, root))) return !SECRET_NAMES.has(basename(path).toLowerCase());
+  return r.workRoots.some((root) => insideRoot(path, root));
+}
+
+export interface PathGuardDeps {
+  userDataDir: string;
+  currentFolder(): string | null;
+  /** Memory, engine home, chat journals, `app-skills`, `moved-copies`. */
+  serviceRoots(): readonly string[];
+  /** The only folders inside the user-data folder that may be a chat's folder (draft work folders). */
+  isDraftFolder(path: string): boolean;
+  realpath?(p: string): string;
+  log?(line: string): void;
+}
+
+const validPath = (p: unknown): p is string => typeof p === 'string' && p.length > 0 && !p.includes('\0');
+
+export function createPathGuard(d: PathGuardDeps) {
+  const real = (p: string) => realPathOf(p, d.realpath);
+  const knownRoots = new Set<string>();
+  // real paths, in the order they were attached: a link swapped in later names another file
+  let attached: Set<string> | null = null;
+  const file = join(d.userDataDir, ATTACHED_FILE);
+
+  function loadAttached(): Set<string> {
+    if (attached) return attached;
+    attached = new Set();
+    try {
+      const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (Array.isArray(list)) for (const p of list) if (validPath(p)) attached.add(p);
+    } catch {
+      /* missing or unreadable: nothing attached yet */
+    }
+    return attached;
+  }
+
+  function rememberAttachedPath(path: string): void {
+    if (!validPath(path)) return;
+    const set = loadAttached();
+    const target = real(path);
+    if (set.has(target)) return;
+    set.add(target);
+    try {
+      writeFileAtomicSync(file, JSON.stringify([...set].slice(-ATTACHED_MAX)), { mode: 0o600 });
+    } catch (err) {
+      d.log?.(`путь не запомнен: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function addKnownRoot(folder: string): void {
+    if (validPath(folder) && isAbsolute(folder)) knownRoots.add(folder);
+  }
+
+  function allowPath(path: string): boolean {
+    if (!validPath(path)) return false;
+    try {
+      const target = real(path);
+      const userData = real(d.userDataDir);
+      const current = d.currentFolder();
+      const work = [...knownRoots, ...(current ? [current] : [])].map(real);
+      const roots: PathRoots = {
+        // the person's own files lie outside the user-data folder, except a chat's draft folder
+        workRoots: insideRoot(target, userData) ? work.filter((w) => insideRoot(w, userData) && w !== userData && d.isDraftFolder(w)) : work,
+        serviceRoots: d.serviceRoots().filter(Boolean).map(real),
+        attached: loadAttached(),
+      };
+      return previewPathAllowed(target, roots);
+    } catch {
+      return false;
+    }
+  }
+
+  return { allowPath, rememberAttachedPath, addKnownRoot, knownRoots: () => [...knownRoots] };
+}
+
+export type PathGuard = ReturnType<typeof createPathGuard>;

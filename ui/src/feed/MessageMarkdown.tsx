@@ -1,0 +1,324 @@
+import 'katex/dist/katex.min.css';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import type { PluggableList } from 'unified';
+import { maskApiKeys } from '../store/api-keys';
+import { currentSession, useAppStore } from '../store/app-store';
+import { rewriteAnswerLinks } from '../store/final-answer';
+import { mediaLinksPlugin } from '../store/media';
+import { isDocumentFile } from '../store/turn-files';
+import { keepBlockInView } from './collapse';
+import { callAction, copyText, useFeedActions, type FeedActions } from './feed-actions';
+import { highlighterVersion, onHighlighterReady, sharedHighlighter } from './highlighter';
+import { CheckIcon, ChevronIcon, CopyIcon } from './icons';
+import {
+  CHUNK_MAX,
+  REVEAL_TICK_MS,
+  closeOpenMarkdown,
+  cutLongText,
+  cutNoteText,
+  numberTextPlugin,
+  revealStep,
+  softBreaksPlugin,
+  splitBlocks,
+} from './markdown-text';
+import { MATH_TYPESET_PLUGIN, mathPlugin, texLeftoversPlugin } from './math';
+import { MessageLink } from './MessageLink';
+import { bareDomainsPlugin, messageUrlTransform } from './message-links';
+import styles from './MessageMarkdown.module.css';
+import { streamChunkPlugin } from './stream-chunk';
+
+export const CODE_TALL_PX = 280;
+export const CODE_CLIPPED_PX = 220;
+export const COPIED_MS = 1200;
+
+/** Stream key → characters of that text already revealed, while it is partly revealed. */
+export const revealProgress = new Map<string, number>();
+
+export function messageMarkdownSteps(resolve: FeedActions['sessionFileByName']): PluggableList {
+  const resolver = (text: string, opts: { link?: boolean }) => callAction(resolve, text, opts) ?? null;
+  return [
+    mathPlugin,
+    [remarkGfm, { singleTilde: false }],
+    () => mediaLinksPlugin(resolver) as never,
+    bareDomainsPlugin,
+    texLeftoversPlugin,
+    numberTextPlugin,
+    softBreaksPlugin,
+  ];
+}
+
+export const MESSAGE_HTML_STEPS: PluggableList = [MATH_TYPESET_PLUGIN as never, sharedHighlighter];
+
+const CHUNK_CLASSES: [string, string] = [styles.chunkA!, styles.chunkB!];
+
+function useCopied(): [boolean, (text: string) => void] {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  const copy = (text: string) => {
+    void copyText(text).then((ok) => {
+      if (!ok) return;
+      setCopied(true);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    });
+  };
+  return [copied, copy];
+}
+
+export function CodeCopyButton({ text, label = 'Копировать' }: { text: string; label?: string }) {
+  const [copied, copy] = useCopied();
+  return (
+    <button type="button" className={styles.copy} title={label} aria-label={label} onClick={() => copy(text)}>
+      {copied ? <CheckIcon className={styles.ok} size={14} /> : <CopyIcon size={14} />}
+    </button>
+  );
+}
+
+export function CodeBlock({ children }: ComponentProps<'pre'>) {
+  const box = useRef<HTMLDivElement>(null);
+  const pre = useRef<HTMLPreElement>(null);
+  const [tall, setTall] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [text, setText] = useState('');
+  const natural = useRef(0);
+  const wasTall = useRef(false);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setText(pre.current?.textContent ?? '');
+    const limit = el.style.maxHeight;
+    el.style.maxHeight = 'none';
+    natural.current = el.scrollHeight;
+    el.style.maxHeight = limit;
+    const isTall = natural.current > CODE_TALL_PX;
+    if (isTall && !wasTall.current) {
+      el.style.transition = 'none';
+      el.style.maxHeight = expanded ? 'none' : `${CODE_CLIPPED_PX}px`;
+      void el.offsetHeight;
+      el.style.transition = '';
+    } else if (!isTall) el.style.maxHeight = '';
+    wasTall.current = isTall;
+    setTall(isTall);
+  });
+
+  const expand = () => {
+    const el = box.current;
+    if (!el) return;
+    el.style.maxHeight = `${CODE_CLIPPED_PX}px`;
+    void el.offsetHeight;
+    el.style.maxHeight = `${natural.current}px`;
+    setExpanded(true);
+  };
+  const collapse = () => {
+    const el = box.current;
+    if (!el) return;
+    keepBlockInView(el);
+    el.style.maxHeight = `${natural.current}px`;
+    void el.offsetHeight;
+    el.style.maxHeight = `${CODE_CLIPPED_PX}px`;
+    setExpanded(false);
+  };
+  const onEnd = (e: React.TransitionEvent) => {
+    if (e.target === box.current && expanded && box.current) box.current.style.maxHeight = 'none';
+  };
+  const clipped = tall && !expanded;
+  return (
+    <div className={`${styles.code}${tall ? ` ${styles.tall}` : ''}${clipped ? ` ${styles.clipped}` : ''}`} ref={box} onTransitionEnd={onEnd}>
+      <pre ref={pre}>{children}</pre>
+      {text && <CodeCopyButton text={text} />}
+      {clipped && (
+        <button type="button" className={styles.more} onClick={expand}>
+          Показать полностью <ChevronIcon size={14} />
+        </button>
+      )}
+      {tall && expanded && (
+        <button type="button" className={`${styles.more} ${styles.less}`} onClick={collapse}>
+          Свернуть <ChevronIcon size={14} up />
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function tableText(table: HTMLTableElement): string {
+  return [...table.querySelectorAll('tr')]
+    .map((row) => [...row.querySelectorAll('th,td')].map((c) => (c.textContent ?? '').trim()).join('\t'))
+    .join('\n');
+}
+
+export function CopyableTable({ children }: ComponentProps<'table'>) {
+  const ref = useRef<HTMLTableElement>(null);
+  const [copied, copy] = useCopied();
+  return (
+    <div className={styles.table}>
+      <div className={styles.tableScroll}>
+        <table ref={ref}>{children}</table>
+      </div>
+      <button type="button" className={styles.copy} title="Копировать таблицу" aria-label="Копировать таблицу" onClick={() => ref.current && copy(tableText(ref.current))}>
+        {copied ? <CheckIcon className={styles.ok} size={14} /> : <CopyIcon size={14} />}
+      </button>
+    </div>
+  );
+}
+
+function codeString(children: ReactNode): string {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children)) return children.map(codeString).join('');
+  return '';
+}
+
+export function InlineCode({ className, children }: ComponentProps<'code'>) {
+  const actions = useFeedActions();
+  const raw = codeString(children);
+  const plain = !className?.includes('language-') && !raw.includes('\n') && typeof children === 'string';
+  const name = raw.trim();
+  const file = plain && name.length <= 120 && !/\s/.test(name) && isDocumentFile({ name }) ? callAction(actions.sessionFileByName, name, { link: false }) : null;
+  if (file && file.path) {
+    return (
+      <button type="button" className={styles.fileChip} title={`${file.path} — открыть превью`} onClick={() => callAction(actions.openPreview, file.path, file.name)}>
+        {raw}
+      </button>
+    );
+  }
+  return <code className={className}>{children}</code>;
+}
+
+export const MESSAGE_COMPONENTS: Components = {
+  pre: CodeBlock,
+  table: CopyableTable,
+  a: ({ href, children }) => <MessageLink href={href}>{children}</MessageLink>,
+  code: InlineCode,
+};
+
+const FENCE_HINT = /```|~~~/;
+const subscribeNone = () => () => {};
+
+interface BlockProps {
+  source: string;
+  chunk: number;
+  parity: boolean;
+  remark: PluggableList;
+  urlTransform: (url: string, key: string) => string;
+  files: unknown;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, chunk, parity, remark, urlTransform }: BlockProps) {
+  const hasCode = FENCE_HINT.test(source) || /^(?: {4}|\t)/m.test(source);
+  useSyncExternalStore(hasCode ? onHighlighterReady : subscribeNone, highlighterVersion);
+  const rehype = useMemo<PluggableList>(
+    () => (chunk > 0 ? [...MESSAGE_HTML_STEPS, [streamChunkPlugin, { tail: chunk, parity, className: CHUNK_CLASSES }]] : MESSAGE_HTML_STEPS),
+    [chunk, parity],
+  );
+  return (
+    <Markdown remarkPlugins={remark} rehypePlugins={rehype} components={MESSAGE_COMPONENTS} urlTransform={urlTransform}>
+      {source}
+    </Markdown>
+  );
+});
+
+const FILE_REF_HINT = /MEDIA:|\[|`/i;
+
+function useRevealed(body: string, streaming: boolean, streamKey: string | undefined): number {
+  const [r, setR] = useState(() => {
+    const stored = streamKey ? revealProgress.get(streamKey) : undefined;
+    return stored !== undefined ? Math.min(stored, body.length) : body.length;
+  });
+  const current = useRef(r);
+  current.current = r;
+  useLayoutEffect(() => {
+    if (!streamKey) return;
+    if (r >= body.length) revealProgress.delete(streamKey);
+    else revealProgress.set(streamKey, r);
+  });
+  useEffect(() => {
+    const len = body.length;
+    if (current.current > len) {
+      setR(len);
+      return;
+    }
+    if (current.current === len) return;
+    const timer = setInterval(() => {
+      const step = revealStep(len - current.current, streaming);
+      if (step <= 0) {
+        clearInterval(timer);
+        return;
+      }
+      current.current += step;
+      setR(current.current);
+    }, REVEAL_TICK_MS);
+    return () => clearInterval(timer);
+  }, [body, streaming]);
+  return Math.min(r, body.length);
+}
+
+function useChunk(r: number, streaming: boolean): { size: number; parity: boolean } {
+  const memo = useRef({ prev: 0, at: -1, size: 0, parity: false });
+  const m = memo.current;
+  if (!streaming) {
+    memo.current = { prev: 0, at: -1, size: 0, parity: false };
+    return { size: 0, parity: false };
+  }
+  if (m.at !== r) {
+    const grew = r > m.prev;
+    memo.current = {
+      prev: r,
+      at: r,
+      size: grew && m.prev > 0 ? Math.min(r - m.prev, CHUNK_MAX) : grew ? 0 : m.size,
+      parity: grew ? !m.parity : m.parity,
+    };
+  }
+  return { size: memo.current.size, parity: memo.current.parity };
+}
+
+export interface MessageMarkdownProps {
+  children: string;
+  streaming?: boolean;
+  streamKey?: string;
+}
+
+export const MessageMarkdown = memo(function MessageMarkdown({ children, streaming = false, streamKey }: MessageMarkdownProps) {
+  const actions = useFeedActions();
+  const text = typeof children === 'string' ? (maskApiKeys(children) as string) : '';
+  const watch = FILE_REF_HINT.test(text);
+  const artifacts = useAppStore((s) => (watch ? currentSession(s).artifacts : null));
+  const fileStat = useAppStore((s) => (watch ? currentSession(s).fileStat : null));
+  const workspace = useAppStore((s) => (watch ? currentSession(s).workspace : null));
+  const cut = useMemo(() => cutLongText(text), [text]);
+  const r = useRevealed(cut.body, streaming, streamKey);
+  const chunk = useChunk(r, streaming);
+  const resolve = actions.sessionFileByName;
+  const remark = useMemo(() => messageMarkdownSteps(resolve), [resolve]);
+  const urlTransform = useMemo(() => (url: string, key: string) => messageUrlTransform(url, key, resolve), [resolve]);
+  const files = useMemo(() => ({ artifacts, fileStat, workspace }), [artifacts, fileStat, workspace]);
+
+  const blocks = useMemo(() => {
+    let visible = cut.body.slice(0, r);
+    if (streaming || r < cut.body.length) visible = closeOpenMarkdown(visible);
+    return splitBlocks(rewriteAnswerLinks(visible));
+  }, [cut.body, r, streaming]);
+
+  if (!text) return null;
+  return (
+    <div className={styles.markdown}>
+      {blocks.map((source, i) => {
+        const last = i === blocks.length - 1;
+        return (
+          <MarkdownBlock
+            key={i}
+            source={source}
+            chunk={last ? chunk.size : 0}
+            parity={last ? chunk.parity : false}
+            remark={remark}
+            urlTransform={urlTransform}
+            files={files}
+          />
+        );
+      })}
+      {cut.cut && <div className={styles.cutNote}>{cutNoteText(cut.shown, cut.total)}</div>}
+    </div>
+  );
+});
