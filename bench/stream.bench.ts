@@ -71,6 +71,7 @@ interface App {
   pid: number;
   page: Page;
   folder: string;
+  addressMs: number;
   bridgeMs: number;
   engineMs: number;
   stop(): Promise<void>;
@@ -105,47 +106,45 @@ async function launch(browser: Browser, services: Services, pageAsks: boolean): 
   });
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));
-  const file = join(userData, 'page-address.json');
-  await until('page-address.json', () => {
-    if (proc.exitCode !== null) throw new Error(`ядро вышло: ${err}`);
-    return existsSync(file) ? true : null;
-  });
-  const addressMs = performance.now() - t0;
-  await page.goto(JSON.parse(readFileSync(file, 'utf8')).url);
-  await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-  const bridgeMs = performance.now() - t0;
-  if (process.env.ZQ_BENCH_TRACE) process.stderr.write(`launch: address ${addressMs.toFixed(0)} ms, bridge ${bridgeMs.toFixed(0)} ms\n`);
-  if (!pageAsks) await sleep(Math.max(0, 1600 - (performance.now() - t0)));
-  await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
-  const engineMs = performance.now() - t0;
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { zq: Zq; seen: Seen };
-    w.seen = { got: new Map(), deltas: 0 };
-    w.zq.onSessionEvent((e: unknown) => {
-      const ev = (e as { ev?: { type?: string; data?: { delta?: unknown } } }).ev;
-      if (ev?.type !== 'message.part.delta' || typeof ev.data?.delta !== 'string') return;
-      const at = performance.timeOrigin + performance.now();
-      w.seen.deltas++;
-      for (const m of ev.data.delta.matchAll(/q(\d+) /g)) w.seen.got.set(Number(m[1]), at);
-    });
-  });
-  return {
-    pid: corePid(proc.pid!),
-    page,
-    folder,
-    bridgeMs,
-    engineMs,
-    async stop() {
-      await page.close();
-      if (proc.exitCode === null) {
-        const gone = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        await gone;
-      }
-      rmSync(userData, { recursive: true, force: true });
-      rmSync(folder, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    await page.close();
+    if (proc.exitCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   };
+  try {
+    const file = join(userData, 'page-address.json');
+    await until('page-address.json', () => {
+      if (proc.exitCode !== null) throw new Error(`ядро вышло: ${err}`);
+      return existsSync(file) ? true : null;
+    });
+    const addressMs = performance.now() - t0;
+    await page.goto(JSON.parse(readFileSync(file, 'utf8')).url);
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    const bridgeMs = performance.now() - t0;
+    if (!pageAsks) await sleep(Math.max(0, 1600 - (performance.now() - t0)));
+    await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
+    const engineMs = performance.now() - t0;
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { zq: Zq; seen: Seen };
+      w.seen = { got: new Map(), deltas: 0 };
+      w.zq.onSessionEvent((e: unknown) => {
+        const ev = (e as { ev?: { type?: string; data?: { delta?: unknown } } }).ev;
+        if (ev?.type !== 'message.part.delta' || typeof ev.data?.delta !== 'string') return;
+        const at = performance.timeOrigin + performance.now();
+        w.seen.deltas++;
+        for (const m of ev.data.delta.matchAll(/q(\d+) /g)) w.seen.got.set(Number(m[1]), at);
+      });
+    });
+    return { pid: corePid(proc.pid!), page, folder, addressMs, bridgeMs, engineMs, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 let mark = 0;
@@ -195,19 +194,21 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
   let rss = NaN;
   let idleCpu = NaN;
   let idleWakes = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
       const warm = await launch(browser, services, false);
+      fig.address.push(warm.addressMs);
       fig.bridge.push(warm.bridgeMs);
       fig.engineWarm.push(warm.engineMs);
       await warm.stop();
     }
     for (let i = 0; i < RUNS; i++) {
       const app = await launch(browser, services, true);
+      fig.address.push(app.addressMs);
       fig.bridge.push(app.bridgeMs);
       fig.engineAsked.push(app.engineMs);
       try {
@@ -250,6 +251,7 @@ export async function run(): Promise<Record<string, number>> {
     [`core RSS after ${LONG_TURNS} long turns, MB`]: rss,
     'idle core CPU, ms per s': idleCpu,
     'idle core wake-ups per s': idleWakes,
+    'launch → page address written, ms': median(fig.address),
     'launch → bridge connected, ms': median(fig.bridge),
     'launch → engine ready, page asks at connect, ms': median(fig.engineAsked),
     'launch → engine ready, warm-up alone, ms': median(fig.engineWarm),
