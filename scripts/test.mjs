@@ -4,6 +4,7 @@
 // a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname, relative, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,10 +38,11 @@ function planStages(argv, files) {
   const py = picked(files.python);
   const parallel = [];
   if (!patterns.length) {
+    // The typechecks have no time limits: they yield the CPU to the suites that do.
     parallel.push(
-      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-      ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit']],
-      ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit']],
+      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], { nice: true }],
+      ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], { nice: true }],
+      ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], { nice: true }],
     );
   }
   if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : [])]]);
@@ -51,11 +53,18 @@ function planStages(argv, files) {
 }
 
 /** Runs one stage with its output kept, and prints it whole, under the stage's name, when it ends. */
-function runStage([name, cmd, args]) {
+function runStage([name, cmd, args, opts = {}]) {
   const t0 = Date.now();
   return new Promise((resolve) => {
     const chunks = [];
     const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (opts.nice && child.pid) {
+      try {
+        setPriority(child.pid, 10);
+      } catch {
+        /* the stage runs at the usual priority */
+      }
+    }
     child.stdout.on('data', (d) => chunks.push(d));
     child.stderr.on('data', (d) => chunks.push(d));
     const end = (ok, extra = '') => {
