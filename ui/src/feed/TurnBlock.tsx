@@ -124,6 +124,9 @@ export const TurnBlock = memo(
       finished && !aborted && L.hasDelegation && !deleg && Boolean(finalItem) && !L.display.some((it) => isRunningSubagent(it));
     const liveTools = live || Boolean(deleg);
     const key = (it: TurnItem, i: number) => it.p.id ?? `i${i}`;
+    // the last turn keeps one key from streaming to finished, so its reveal does not restart;
+    // earlier turns get their own, or they would take over each other's reveal
+    const finalKey = isLast ? `${sid}:final` : `${sid}:final:${mids[0] ?? ''}`;
 
     const drawItem = (it: TurnItem, inFlow: boolean, i: number): ReactNode => {
       const k = key(it, i);
@@ -146,7 +149,7 @@ export const TurnBlock = memo(
         if (finished) return null;
         return (
           <div key={k} className={styles.answer}>
-            <MessageMarkdown streaming streamKey={`${sid}:final`}>
+            <MessageMarkdown streaming streamKey={finalKey}>
               {str(it.p.text)}
             </MessageMarkdown>
           </div>
@@ -286,7 +289,7 @@ export const TurnBlock = memo(
           )}
           {finished && finalItem && (
             <div className={styles.answer}>
-              <MessageMarkdown streaming={false} streamKey={`${sid}:final`}>
+              <MessageMarkdown streaming={false} streamKey={finalKey}>
                 {finalText}
               </MessageMarkdown>
             </div>
