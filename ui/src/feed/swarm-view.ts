@@ -109,8 +109,10 @@ export function cardTaskInput(input: Record<string, unknown> | null | undefined)
 }
 
 export function cleanSwarmStepText(text: unknown): string {
-  const t = cleanStepText(str(text).replace(CARD_TASK_PREFIX_RE, ''));
-  if (!t || REGEX_LIKE_RE.test(t) || looksTechnical(t)) return '';
+  const raw = str(text).replace(CARD_TASK_PREFIX_RE, '');
+  const t = cleanStepText(raw);
+  // the clean-up drops brackets, so a pattern is recognised before it too
+  if (!t || REGEX_LIKE_RE.test(raw) || REGEX_LIKE_RE.test(t) || looksTechnical(t)) return '';
   return t;
 }
 
