@@ -1,3 +1,4 @@
+import './styles';
 import { createRoot } from 'react-dom/client';
 import { Placeholder } from './start/Placeholder';
 import { createNoticeFeed } from './start/notice-feed';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectAppStore, createAppStore, currentSession, emptySessionState, followSystemTheme, initialAppState, setThemePref } from './app-store.js';
-import { pruneSessions, retainOpenSessions, createSessionUpdater } from './sessions.js';
+import { idleChatsBeyond, retainOpenSessions, createSessionUpdater } from './sessions.js';
 import { applyPartDelta, putPart } from './parts.js';
 import { clampTab, composerBlocker, isNavNarrow, isPhoneWidth, sidebarLayout, withMarkdownDoc, setMarkdownDocSource } from './layout.js';
 import { DRAFTS_KEY } from './drafts.js';
@@ -119,30 +119,66 @@ describe('streamed parts', () => {
     expect(s.parts.p?.text).toBe('Готово');
     expect(s.liveParts).toEqual({});
   });
+
+  it('the journal read at the end wins over the streamed copies', () => {
+    const store = createAppStore();
+    const update = createSessionUpdater({ store });
+    update('s', (c) => ({ status: 'running', ...putPart(c, 'm', { id: 'p', type: 'text', text: '' }) }));
+    update('s', (c) => ({ ...putPart(c, 'm', { id: 'q', type: 'text', text: '' }) }));
+    update('s', (c) => applyPartDelta(c, 'p', 'Гото'));
+    update('s', (c) => applyPartDelta(c, 'q', 'хвост'));
+    update('s', () => ({ status: 'idle', parts: { p: { id: 'p', type: 'text', text: 'Готово целиком' } } }));
+    const s = store.getState().sessions.s!;
+    expect(s.parts.p?.text).toBe('Готово целиком');
+    // a streamed part the journal does not name yet is kept
+    expect(s.parts.q?.text).toBe('хвост');
+  });
+});
+
+describe('a patch that changes nothing', () => {
+  it('makes the record, keeps the wait timer of a waiting chat and the awaiting mirror', () => {
+    const store = createAppStore();
+    const wait = vi.fn();
+    const update = createSessionUpdater({ store, onDelegationWait: wait });
+    update('fresh', () => null);
+    expect(store.getState().sessions.fresh).toEqual(emptySessionState());
+    update('s', () => ({ awaitingDeleg: { id: 'd', count: 1 } }));
+    const mirror = store.getState().awaitingSessions;
+    const record = store.getState().sessions.s;
+    for (const empty of [null, undefined]) update('s', () => empty);
+    expect(wait).toHaveBeenLastCalledWith('s', { id: 'd', count: 1 });
+    expect(wait).not.toHaveBeenCalledWith('s', null);
+    expect(store.getState().awaitingSessions).toBe(mirror);
+    expect(store.getState().sessions.s).not.toBe(record);
+    expect(store.getState().sessions.s).toEqual(record);
+  });
 });
 
 describe('releasing closed chats', () => {
-  it('keeps the open chat, running chats and the most recent idle ones', () => {
+  it('picks closed idle chats beyond the most recent, never the open or running ones', () => {
     const base = initialAppState({ width: 1400 });
     const sessions: Record<string, ReturnType<typeof emptySessionState>> = {};
     for (const id of ['a', 'b', 'c', 'd', 'e']) sessions[id] = emptySessionState();
     sessions.d = { ...emptySessionState(), status: 'running' };
     const state = { ...base, sid: 'a', sessions, runningSessions: { e: true as const } };
-    const next = pruneSessions(state, ['a', 'c', 'b'], 1);
-    expect(Object.keys(next!).sort()).toEqual(['a', 'c', 'd', 'e']);
-    expect(pruneSessions(state, [], 10)).toBeNull();
+    expect(idleChatsBeyond(state, ['a', 'c', 'b'], 1)).toEqual(['b']);
+    expect(idleChatsBeyond(state, [], 10)).toEqual([]);
   });
 
-  it('the sessions map stays bounded however many chats are opened', () => {
+  it('keeps every chat record however many are opened, and lets go of their caches once', () => {
     const store = createAppStore();
-    retainOpenSessions(store, 3);
+    const release = vi.fn();
+    retainOpenSessions(store, 3, release);
     const update = createSessionUpdater({ store });
     for (let i = 0; i < 50; i++) {
       store.setState({ sid: `c${i}` });
       update(`c${i}`, () => ({ hydrated: true }));
     }
-    expect(Object.keys(store.getState().sessions).length).toBeLessThanOrEqual(4);
-    expect(store.getState().sessions.c49).toBeDefined();
+    expect(Object.keys(store.getState().sessions)).toHaveLength(50);
+    const released = release.mock.calls.map(([s]) => s);
+    expect(new Set(released).size).toBe(released.length);
+    expect(released).toContain(store.getState().sessions.c0);
+    expect(released).not.toContain(store.getState().sessions.c49);
   });
 });
 

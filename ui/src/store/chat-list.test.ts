@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudOnlyRows, dedupeScheduleRuns, mergeCloudMetadata, type ChatRow } from './chat-list.js';
+import { cloudOnlyRows, dedupeScheduleRuns, mergeCloudMetadata, runningByCloud, type ChatRow } from './chat-list.js';
 
 describe('chat list merges', () => {
   it('takes the schedule and model of the cloud copy, keeps identity otherwise', () => {
@@ -28,5 +28,18 @@ describe('chat list merges', () => {
     const rows = [run('r1', 1), run('r2', 3), run('r3', 2), run('r4', 0, { pinned: true }), run('r5', 0, { projectId: 'p' })];
     expect(dedupeScheduleRuns(rows).map((r) => r.id)).toEqual(['r2', 'r4', 'r5']);
     expect(dedupeScheduleRuns(rows, 'r1').map((r) => r.id)).toEqual(['r1', 'r2', 'r4', 'r5']);
+  });
+
+  it('marks a local row running while its cloud copy runs', () => {
+    const rows: ChatRow[] = [
+      { id: 'a', metadata: { zqChatId: 'c1' } },
+      { id: 'b', metadata: { zqChatId: 'c2' } },
+      { id: 'c', metadata: { zqChatId: '' } },
+      { id: 'd' },
+      { id: 'e', metadata: { zqChatId: 7 } },
+    ];
+    const cloud = [{ id: 'c1', running: true }, { id: 'c2', running: false }, { id: '', running: true }, { id: 'd', running: true }, { id: 7, running: 1 }];
+    expect(runningByCloud(rows, cloud)).toEqual({ a: true, e: true });
+    expect(runningByCloud(rows, null)).toEqual({});
   });
 });

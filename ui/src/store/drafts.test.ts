@@ -57,6 +57,20 @@ describe('serializeDrafts', () => {
     expect(out.k24!.attachments).toEqual([{ id: undefined, name: 'x', size: undefined, mime: undefined, path: '/x' }]);
     expect(drafts.k24.text).toHaveLength(25000);
   });
+
+  it('keeps drafts loaded at start and not edited since, after the edited ones and under the cap', () => {
+    saveDrafts({ old1: rec('вчерашний'), old2: rec('позавчерашний') }, []);
+    const loaded = loadDrafts();
+    const edited = { ...loaded, s1: rec('новый'), gone: rec('  ') };
+    saveDrafts(edited, ['gone', 's1', 'missing']);
+    expect(Object.keys(loadDrafts())).toEqual(['s1', 'old1', 'old2']);
+
+    const many: Record<string, DraftRecord> = {};
+    for (let i = 0; i < 30; i++) many[`old${i}`] = rec(`t${i}`);
+    const out = serializeDrafts({ ...many, s1: rec('новый') }, ['s1']);
+    expect(Object.keys(out)).toHaveLength(20);
+    expect(Object.keys(out)[0]).toBe('s1');
+  });
 });
 
 describe('restore at start', () => {

@@ -69,21 +69,17 @@ function cut(text: unknown): string {
 }
 
 export function serializeDrafts(drafts: Record<string, DraftRecord>, order: string[]): Record<string, DraftRecord> {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  const source = order.length ? order : Object.keys(drafts);
-  for (const k of source) {
-    if (seen.has(k)) continue;
-    seen.add(k);
-    keys.push(k);
-    if (keys.length >= DRAFT_KEYS_MAX) break;
-  }
   const out: Record<string, DraftRecord> = {};
-  for (const k of keys) {
+  let kept = 0;
+  // the keys edited in this run first, then drafts loaded at start and not touched since
+  for (const k of [...order, ...Object.keys(drafts)]) {
+    if (kept >= DRAFT_KEYS_MAX) break;
     const d = drafts[k];
-    if (!d) continue;
+    if (!d || k in out) continue;
     const rec: DraftRecord = { text: cut(d.text), attachments: storedAttachments(d.attachments), model: modelOf(d.model) };
-    if (!isEmptyDraft(rec)) out[k] = rec;
+    if (isEmptyDraft(rec)) continue;
+    out[k] = rec;
+    kept++;
   }
   return out;
 }

@@ -28,10 +28,10 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function isAnswerText(part: MessagePart | null | undefined): boolean {
-  return Boolean(
-    part && part.type === 'text' && typeof part.text === 'string' && part.text.trim() && !part.synthetic && !part.ignored && !part.draftClosed,
-  );
+const hasText = (p: MessagePart) => typeof p.text === 'string' && Boolean(p.text.trim());
+
+export function isAnswerText(part: MessagePart | null | undefined, solid: (p: MessagePart) => boolean = hasText): boolean {
+  return Boolean(part && part.type === 'text' && typeof part.text === 'string' && solid(part) && !part.synthetic && !part.ignored && !part.draftClosed);
 }
 
 export function closeAnswerAfterCheck(candidates: Array<MessagePart | null | undefined> | null | undefined, draftText: unknown): MessagePart | null {
@@ -43,36 +43,52 @@ export function closeAnswerAfterCheck(candidates: Array<MessagePart | null | und
   return kept[kept.length - 1] ?? null;
 }
 
-export function finalAnswerText(parts: Array<MessagePart | null | undefined> | null | undefined): string {
+/**
+ * The parts whose texts make the answer, in order: the answer texts after the
+ * last step, else the text closed by the result check, else the last answer
+ * text. `solid` tells whether a part's text is more than blanks.
+ */
+export function answerParts(parts: Array<MessagePart | null | undefined> | null | undefined, solid: (p: MessagePart) => boolean = hasText): MessagePart[] {
   const list = (Array.isArray(parts) ? parts : []).filter((p): p is MessagePart => Boolean(p));
-  const taken: string[] = [];
+  const taken: MessagePart[] = [];
   for (let i = list.length - 1; i >= 0; i--) {
     const p = list[i]!;
     if (ANSWER_BOUNDARY_KINDS.has(String(p.type))) break;
-    if (isAnswerText(p) && !p.interim) taken.unshift(str(p.text).trim());
+    if (isAnswerText(p, solid) && !p.interim) taken.unshift(p);
   }
-  let answer = taken.join('\n\n');
-  if (!answer) {
-    let q = -1;
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.type === 'quality') {
-      q = i;
-      break;
-    }
-    let draft: MessagePart | null = null;
-    if (q >= 0) {
-      for (let i = q - 1; i >= 0; i--) {
-        const p = list[i]!;
-        if (p.type === 'text' && p.draftClosed && str(p.text).trim()) {
-          draft = p;
-          break;
-        }
+  if (taken.length) return taken;
+  let q = -1;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.type === 'quality') {
+    q = i;
+    break;
+  }
+  let draft: MessagePart | null = null;
+  if (q >= 0) {
+    for (let i = q - 1; i >= 0; i--) {
+      const p = list[i]!;
+      if (p.type === 'text' && p.draftClosed && str(p.text).trim()) {
+        draft = p;
+        break;
       }
     }
-    const after = draft ? closeAnswerAfterCheck(list.slice(q + 1).filter((p) => p.type === 'text'), draft.text) : null;
-    const lastAnswer = [...list].reverse().find((p) => isAnswerText(p)) ?? null;
-    answer = str((after ?? draft ?? lastAnswer)?.text).trim();
   }
-  return replaceMediaTokens(String(maskApiKeys(answer))).trim();
+  const after = draft ? closeAnswerAfterCheck(list.slice(q + 1).filter((p) => p.type === 'text'), draft.text) : null;
+  let lastAnswer: MessagePart | null = null;
+  for (let i = list.length - 1; i >= 0 && !lastAnswer; i--) if (isAnswerText(list[i], solid)) lastAnswer = list[i]!;
+  const one = after ?? draft ?? lastAnswer;
+  return one ? [one] : [];
+}
+
+/** What the page shows of an answer's raw text: keys masked, file tokens named. */
+export function answerShown(text: string): string {
+  return replaceMediaTokens(String(maskApiKeys(text)));
+}
+
+export function finalAnswerText(parts: Array<MessagePart | null | undefined> | null | undefined): string {
+  const answer = answerParts(parts)
+    .map((p) => str(p.text).trim())
+    .join('\n\n');
+  return answerShown(answer).trim();
 }
 
 export function userMessageText(parts: Array<MessagePart | null | undefined> | null | undefined): string {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { liveStepText, liveToolText, runningToolText, searchQueueTail, stepsSincePlan } from './live-steps.js';
+import { toolStepInfo } from './step-descriptors.js';
 import { agentsWorkingText, feedSignature, formatDuration, isStalled, slowStepNotice, stallMs, stepSeconds, stillWorkingText, thinkingText } from './waiting-texts.js';
 import type { MessagePart } from './types.js';
 
@@ -105,5 +106,24 @@ describe('waiting texts', () => {
       '3|3|t1:running:3:0:x:поисковик занят — повторяю через несколько секунд',
     );
     expect(feedSignature([])).toBe('0|0|');
+  });
+});
+
+describe('clip limits of step texts', () => {
+  // A text of exactly the limit passes whole; one character more is cut to the limit and marked.
+  const word = (n: number) => 'я'.repeat(n);
+  it.each([
+    ['a file search pattern', (t: string) => liveStepText('glob', { pattern: t }), 60],
+    ['a content search pattern', (t: string) => liveStepText('grep', { pattern: t }), 60],
+    ['a web search query', (t: string) => liveStepText('websearch', { query: t }), 70],
+    ['a helper task', (t: string) => liveStepText('task', { description: t }), 160],
+    ['the argument of a helper task step', (t: string) => toolStepInfo('task', { description: t }).arg, 170],
+    ['the argument of an unknown step', (t: string) => toolStepInfo('some_tool', { query: t }).arg, 90],
+  ])('%s keeps %i characters', (_name, text, limit) => {
+    expect(text(word(limit))).toContain(word(limit));
+    expect(text(word(limit))).not.toContain('…');
+    const over = text(word(limit + 1));
+    expect(over).toContain(`${word(limit)}…`);
+    expect(over).not.toContain(word(limit + 1));
   });
 });

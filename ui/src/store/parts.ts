@@ -31,7 +31,8 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
   return { parts: { ...session.parts, ...live }, liveParts: {} };
 }
 
-function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
+/** Puts a part into the overlay of streamed parts without naming its message. */
+export function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
   const live = { ...(session.liveParts ?? {}), [part.id]: part };
   if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: { ...session.parts, ...live }, liveParts: {} };
   return { liveParts: live };
@@ -45,22 +46,38 @@ export function putPart(session: PartsView, messageId: string, part: MessagePart
   return patch;
 }
 
+// A part made by appending a delta remembers what it grew from, so texts
+// derived from it can be extended by the delta instead of built again.
+const grown = new WeakMap<MessagePart, { from: MessagePart; field: string; delta: string }>();
+
+export function grownFrom(part: MessagePart): { from: MessagePart; field: string; delta: string } | undefined {
+  return grown.get(part);
+}
+
 /** Appends streamed text to one field of an existing part. */
 export function applyPartDelta(session: PartsView, partId: string, delta: string, field: 'text' = 'text'): Partial<SessionState> {
   const cur = partOf(session, partId);
   if (!cur || typeof delta !== 'string' || !delta) return {};
   const prev = typeof cur[field] === 'string' ? (cur[field] as string) : '';
-  return withLive(session, { ...cur, id: partId, [field]: prev + delta });
+  const next = { ...cur, id: partId, [field]: prev + delta };
+  if (typeof cur[field] === 'string' || cur[field] === undefined) grown.set(next, { from: cur, field, delta });
+  return withLive(session, next);
 }
 
 /**
  * Memoises a rule over the parts of one message: it runs again only when the
  * message's part list or one of its parts changed identity.
  */
-export function createMessageMemo<T>(compute: (parts: MessagePart[]) => T): (session: PartsView | null | undefined, messageId: string) => T {
+export interface MessageMemo<T> {
+  (session: PartsView | null | undefined, messageId: string): T;
+  /** forgets what was kept for the chat's messages */
+  release(session: PartsView): void;
+}
+
+export function createMessageMemo<T>(compute: (parts: MessagePart[]) => T): MessageMemo<T> {
   const cache = new WeakMap<string[], { parts: MessagePart[]; value: T }>();
   const none: { value?: T; set: boolean } = { set: false };
-  return (session, messageId) => {
+  const memo = (session: PartsView | null | undefined, messageId: string): T => {
     const ids = session?.partsOf[messageId];
     if (!ids) {
       if (!none.set) {
@@ -76,4 +93,8 @@ export function createMessageMemo<T>(compute: (parts: MessagePart[]) => T): (ses
     cache.set(ids, { parts, value });
     return value;
   };
+  memo.release = (session: PartsView) => {
+    for (const ids of Object.values(session.partsOf)) cache.delete(ids);
+  };
+  return memo;
 }

@@ -1,6 +1,7 @@
 import { emptySessionState, type AppState, type AppStore } from './app-store.js';
+import { releaseChatCaches } from './derived.js';
 import { foldLiveParts } from './parts.js';
-import type { SessionState } from './types.js';
+import type { MessagePart, SessionState } from './types.js';
 
 export type SessionPatch = (current: SessionState) => Partial<SessionState> | null | undefined;
 
@@ -18,19 +19,37 @@ function sameAwait(a: SessionState['awaitingDeleg'], b: SessionState['awaitingDe
 }
 
 /** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
+/**
+ * The live overlay folded in at a turn's end. Parts the patch brings from
+ * the journal win over their streamed copies.
+ */
+function foldAtEnd(next: SessionState, change: Partial<SessionState>): SessionState {
+  const fresh = change.parts;
+  const live = next.liveParts;
+  if (fresh && live && !('liveParts' in change)) {
+    const kept: Record<string, MessagePart> = {};
+    for (const [id, part] of Object.entries(live)) if (!(id in fresh)) kept[id] = part;
+    next = { ...next, liveParts: kept };
+  }
+  return { ...next, ...foldLiveParts(next) };
+}
+
+/** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
 export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, patch: SessionPatch) => void {
   return function updateSessionState(sid, patch) {
     if (!sid) return;
     let settled = false;
     let waiting: SessionState['awaitingDeleg'] = null;
     try {
-      deps.store.setState((state: AppState) => {
+      // a whole record in place of zustand's merge: a spread of the wide app
+      // state costs a fraction of Object.assign, and this runs per delta
+      deps.store.setState((state: AppState): AppState => {
         const prev = state.sessions[sid] ?? emptySessionState();
-        const change = patch(prev);
-        if (!change) return {};
+        // a patch of nothing still makes the record and gives it a new identity
+        const change = patch(prev) ?? {};
         let next: SessionState = { ...prev, ...change };
         // the turn is over: streamed parts join the settled map once
-        if (prev.status === 'running' && next.status !== 'running') next = { ...next, ...foldLiveParts(next) };
+        if (prev.status === 'running' && next.status !== 'running') next = foldAtEnd(next, change);
         const out: Partial<AppState> = { sessions: { ...state.sessions, [sid]: next } };
         waiting = next.awaitingDeleg;
         if (!sameAwait(prev.awaitingDeleg, next.awaitingDeleg)) {
@@ -40,8 +59,8 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
           out.awaitingSessions = mirror;
         }
         if (prev.awaitingDeleg && !next.awaitingDeleg && next.status !== 'running' && !state.runningSessions[sid]) settled = true;
-        return out;
-      });
+        return { ...state, ...out };
+      }, true);
     } catch {
       return;
     }
@@ -62,7 +81,7 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
   };
 }
 
-/** Closed, idle chats kept in memory so switching back is instant. */
+/** Closed, idle chats whose derived caches stay warm so switching back is instant. */
 export const SESSION_KEEP_IDLE = 8;
 
 function isBusy(state: AppState, sid: string): boolean {
@@ -71,30 +90,28 @@ function isBusy(state: AppState, sid: string): boolean {
 }
 
 /**
- * The sessions map without closed, idle chats beyond the `keep` most
- * recently opened ones (`recent`, newest first); null when nothing goes.
+ * Closed, idle chats beyond the `keep` most recently opened ones (`recent`,
+ * newest first). Their records stay; only what is derived from them goes.
  */
-export function pruneSessions(state: AppState, recent: string[], keep: number = SESSION_KEEP_IDLE): AppState['sessions'] | null {
+export function idleChatsBeyond(state: AppState, recent: string[], keep: number = SESSION_KEEP_IDLE): string[] {
   const rank = new Map<string, number>();
   recent.forEach((id, i) => {
     if (!rank.has(id)) rank.set(id, i);
   });
   const idle = Object.keys(state.sessions).filter((id) => id !== state.sid && !isBusy(state, id));
-  if (idle.length <= keep) return null;
+  if (idle.length <= keep) return [];
   idle.sort((a, b) => (rank.get(a) ?? Infinity) - (rank.get(b) ?? Infinity));
-  const drop = idle.slice(keep);
-  const next = { ...state.sessions };
-  for (const id of drop) delete next[id];
-  return next;
+  return idle.slice(keep);
 }
 
 /**
- * Keeps the sessions map bounded for the life of the page: whenever the open
- * chat or the running set changes, closed idle chats beyond the keep limit
- * are released (the journal reloads them when they are opened again).
+ * Keeps memory bounded for the life of the page without losing a chat:
+ * whenever the open chat or the running set changes, closed idle chats
+ * beyond the keep limit give up their derived caches (rebuilt on demand).
  */
-export function retainOpenSessions(store: AppStore, keep: number = SESSION_KEEP_IDLE): () => void {
+export function retainOpenSessions(store: AppStore, keep: number = SESSION_KEEP_IDLE, release: (session: SessionState) => void = releaseChatCaches): () => void {
   let recent: string[] = [];
+  const released = new WeakSet<SessionState>();
   const note = (sid: string | null) => {
     if (!sid) return;
     recent = [sid, ...recent.filter((id) => id !== sid)].slice(0, keep * 4);
@@ -103,7 +120,15 @@ export function retainOpenSessions(store: AppStore, keep: number = SESSION_KEEP_
   return store.subscribe((state, prev) => {
     if (state.sid !== prev.sid) note(state.sid);
     if (state.sid === prev.sid && state.runningSessions === prev.runningSessions && state.awaitingSessions === prev.awaitingSessions) return;
-    const next = pruneSessions(state, recent, keep);
-    if (next) store.setState({ sessions: next });
+    for (const id of idleChatsBeyond(state, recent, keep)) {
+      const session = state.sessions[id]!;
+      if (released.has(session)) continue;
+      released.add(session);
+      try {
+        release(session);
+      } catch {
+        // a cache that cannot let go costs memory, never the chat
+      }
+    }
   });
 }

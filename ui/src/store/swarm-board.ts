@@ -788,24 +788,68 @@ function boardInputs(session: SessionState): unknown[] {
   return out;
 }
 
+interface BoardHit {
+  inputs: unknown[];
+  active: boolean;
+  stopped: boolean;
+  board: SwarmBoardState;
+  msgs: SessionState['msgs'];
+  partsOf: SessionState['partsOf'];
+  parts: SessionState['parts'];
+  live: SessionState['liveParts'];
+}
+
+const isTool = (p: MessagePart | undefined) => p?.type === 'tool';
+
+/** True when between two overlays of streamed parts no tool step changed. */
+function sameSteps(hit: BoardHit, live: SessionState['liveParts']): boolean {
+  const before = hit.live ?? {};
+  const now = live ?? {};
+  for (const [id, p] of Object.entries(now)) {
+    const old = before[id] ?? hit.parts[id];
+    if (p !== old && (isTool(p) || isTool(old))) return false;
+  }
+  for (const [id, old] of Object.entries(before)) if (!(id in now) && old !== hit.parts[id] && (isTool(old) || isTool(hit.parts[id]))) return false;
+  return true;
+}
+
+export interface SwarmBoardMemo {
+  (session: SessionState | null | undefined, marks?: { active?: boolean; stopped?: boolean }): SwarmBoardState;
+  release(session: SessionState): void;
+}
+
 /**
  * One board per chat, rebuilt only when a tool step, a message or the
- * active/stopped marks changed; streamed text never rebuilds it.
+ * active/stopped marks changed. While only streamed parts change, the check
+ * looks at the overlay of streamed parts, never at the whole chat.
  */
-export function createSwarmBoardMemo(): (session: SessionState | null | undefined, marks?: { active?: boolean; stopped?: boolean }) => SwarmBoardState {
-  const cache = new WeakMap<object, { inputs: unknown[]; active: boolean; stopped: boolean; board: SwarmBoardState }>();
+export function createSwarmBoardMemo(): SwarmBoardMemo {
+  const cache = new WeakMap<object, BoardHit>();
   const none = emptyBoard();
-  return (session, marks = {}) => {
+  const memo = (session: SessionState | null | undefined, marks: { active?: boolean; stopped?: boolean } = {}): SwarmBoardState => {
     if (!session) return none;
     const active = Boolean(marks.active);
     const stopped = Boolean(marks.stopped);
-    const inputs = boardInputs(session);
     const hit = cache.get(session.order);
-    if (hit && hit.active === active && hit.stopped === stopped && hit.inputs.length === inputs.length && hit.inputs.every((v, i) => v === inputs[i])) {
+    const marksSame = hit && hit.active === active && hit.stopped === stopped;
+    if (marksSame && hit.msgs === session.msgs && hit.partsOf === session.partsOf && hit.parts === session.parts) {
+      if (hit.live === session.liveParts || sameSteps(hit, session.liveParts)) {
+        hit.live = session.liveParts;
+        return hit.board;
+      }
+    }
+    const inputs = boardInputs(session);
+    const known = { msgs: session.msgs, partsOf: session.partsOf, parts: session.parts, live: session.liveParts };
+    if (marksSame && hit.inputs.length === inputs.length && hit.inputs.every((v, i) => v === inputs[i])) {
+      Object.assign(hit, known);
       return hit.board;
     }
     const board = buildSwarmBoard(boardFeed(session), { active, stopped });
-    cache.set(session.order, { inputs, active, stopped, board });
+    cache.set(session.order, { inputs, active, stopped, board, ...known });
     return board;
   };
+  memo.release = (session: SessionState) => {
+    cache.delete(session.order);
+  };
+  return memo;
 }

@@ -1,0 +1,191 @@
+import { readStoredJson, writeStoredJson } from '../store/storage.js';
+import type { SessionState } from '../store/types.js';
+import { isDialogSid } from './frame.js';
+
+// Small per-chat records kept in the page's local storage beside the store:
+// the last turn of each chat, every turn's price and tokens, and chat tabs.
+
+export const SESSION_STATS_KEY = 'zqSessionStats.v1';
+export const TURN_STATS_KEY = 'zqTurnStats.v1';
+export const SESSION_TAB_KEY = 'zqSessionTab.v1';
+export const SESSION_STATS_MAX = 300;
+export const TURN_STATS_CHATS_MAX = 200;
+export const SESSION_TABS_MAX = 500;
+const ASK_WINDOW_MS = 900000;
+
+export interface SessionStats {
+  taskId?: string | null;
+  start?: number | null;
+  end?: number | null;
+  askedAt?: number | null;
+  artifactsSince?: number | null;
+  coins?: number | null;
+  artifacts?: Array<{ path: string; mtime?: number; size?: number }>;
+  moved?: Record<string, string>;
+  at?: number;
+}
+
+export interface TurnStat {
+  coins?: number;
+  price?: 'known' | 'pending' | 'unknown';
+  taskId?: string;
+  inTok?: number;
+  outTok?: number;
+  durMs?: number;
+  startedAt?: number;
+  [key: string]: unknown;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const readMap = <T>(key: string): Record<string, T> => {
+  const v = readStoredJson(key);
+  return isRec(v) ? (v as Record<string, T>) : {};
+};
+const lastKeys = <T>(map: Record<string, T>, max: number): Record<string, T> => {
+  const keys = Object.keys(map);
+  if (keys.length <= max) return map;
+  const out: Record<string, T> = {};
+  for (const k of keys.slice(keys.length - max)) out[k] = map[k]!;
+  return out;
+};
+
+/** `clockStart` of a turn: the person's ask when it belongs to this turn and is recent, else the start. */
+export function turnClockStart(s: Pick<SessionState, 'turnStartedAt' | 'turnAskedAt' | 'turnAskedFor'>): number {
+  const start = s.turnStartedAt || 0;
+  const asked = s.turnAskedAt || 0;
+  return asked > 0 && s.turnAskedFor === start && asked <= start && start - asked <= ASK_WINDOW_MS ? asked : start;
+}
+
+export function lastAssistantId(s: Pick<SessionState, 'order' | 'msgs'>): string | null {
+  for (let i = s.order.length - 1; i >= 0; i--) if (s.msgs[s.order[i]!]?.role === 'assistant') return s.order[i]!;
+  return s.order.length ? s.order[s.order.length - 1]! : null;
+}
+
+export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (sid: string, at: number) => void }) {
+  let turnStats: Record<string, Record<string, TurnStat>> | null = null;
+  let tabs: Record<string, number> | null = null;
+
+  const turnStatsMap = () => (turnStats ??= readMap<Record<string, TurnStat>>(TURN_STATS_KEY));
+  const tabsMap = () => {
+    if (tabs) return tabs;
+    const read = readMap<number>(SESSION_TAB_KEY);
+    let changed = false;
+    for (const k of Object.keys(read)) if (read[k] === 2) {
+      read[k] = 1;
+      changed = true;
+    }
+    if (changed) writeStoredJson(SESSION_TAB_KEY, read);
+    return (tabs = read);
+  };
+
+  /** another window changed the shared records: read them again when next needed */
+  function forgetCaches(key: string | null): void {
+    if (key === null || key === TURN_STATS_KEY) turnStats = null;
+    if (key === null || key === SESSION_TAB_KEY) tabs = null;
+  }
+
+  function writeSessionStats(sid: string, fields: SessionStats): void {
+    if (!sid) return;
+    const map = readMap<SessionStats>(SESSION_STATS_KEY);
+    map[sid] = { ...(map[sid] ?? {}), ...fields, at: deps.now() };
+    const kept = Object.entries(map)
+      .sort((a, b) => (b[1]?.at ?? 0) - (a[1]?.at ?? 0))
+      .slice(0, SESSION_STATS_MAX);
+    writeStoredJson(SESSION_STATS_KEY, Object.fromEntries(kept));
+  }
+
+  function sessionStatsOf(sid: string): SessionStats | null {
+    const v = readMap<SessionStats>(SESSION_STATS_KEY)[sid];
+    return isRec(v) ? v : null;
+  }
+
+  function writeTurnStat(sid: string, mid: string, fields: TurnStat): void {
+    if (!sid || !mid) return;
+    const all = { ...turnStatsMap() };
+    const chat = { ...(all[sid] ?? {}) };
+    chat[mid] = { ...(chat[mid] ?? {}), ...fields };
+    all[sid] = chat;
+    turnStats = lastKeys(all, TURN_STATS_CHATS_MAX);
+    writeStoredJson(TURN_STATS_KEY, turnStats);
+    deps.bumpTurnStats?.(sid, deps.now());
+  }
+
+  function markTurnPrice(sid: string, mid: string, mark: 'known' | 'pending' | 'unknown'): void {
+    if (!sid || !mid) return;
+    const cur = turnStatOf(sid, mid);
+    if (mark !== 'known' && typeof cur?.coins === 'number') return;
+    if (cur?.price === mark) return;
+    writeTurnStat(sid, mid, { price: mark });
+  }
+
+  function turnStatOf(sid: string, mid: string): TurnStat | null {
+    return turnStatsMap()[sid]?.[mid] ?? null;
+  }
+
+  function turnStatOfAny(sid: string, mids: unknown): TurnStat | null {
+    if (!Array.isArray(mids)) return null;
+    for (let i = mids.length - 1; i >= 0; i--) {
+      const hit = turnStatOf(sid, String(mids[i]));
+      if (hit) return hit;
+    }
+    return null;
+  }
+
+  function turnTotals(sid: string): { coins: number; inTok: number; outTok: number; turns: number } {
+    const out = { coins: 0, inTok: 0, outTok: 0, turns: 0 };
+    for (const t of Object.values(turnStatsMap()[sid] ?? {})) {
+      if (typeof t.coins === 'number') out.coins += t.coins;
+      out.inTok += Number(t.inTok) || 0;
+      out.outTok += Number(t.outTok) || 0;
+      out.turns++;
+    }
+    return out;
+  }
+
+  function recordTurnDuration(sid: string, s: SessionState): void {
+    if (!s.turnStartedAt || !s.turnEndedAt || s.turnEndedAt <= s.turnStartedAt) return;
+    const mid = lastAssistantId(s);
+    if (mid) writeTurnStat(sid, mid, { durMs: s.turnEndedAt - turnClockStart(s), startedAt: s.turnStartedAt });
+  }
+
+  function sessionTabOf(sid: string): number | null {
+    const v = tabsMap()[sid];
+    return typeof v === 'number' ? v : null;
+  }
+
+  function tabOfSid(sid: string): 0 | 1 | null {
+    if (isDialogSid(sid)) return 0;
+    const v = sessionTabOf(sid);
+    return v === null ? null : 1;
+  }
+
+  function setSessionTab(sid: string, tab: number): void {
+    if (!sid) return;
+    tabs = lastKeys({ ...tabsMap(), [sid]: tab }, SESSION_TABS_MAX);
+    writeStoredJson(SESSION_TAB_KEY, tabs);
+  }
+
+  /** The agent kind the core gets with a send: none for engine chats in this build. */
+  function agentKindOf(sid: string, agentMode: string): 'chat' | 'build-ask' | 'plan' | null {
+    if (tabOfSid(sid) === 0) return 'chat';
+    return agentMode === 'ask' ? 'build-ask' : agentMode === 'plan' ? 'plan' : null;
+  }
+
+  return {
+    writeSessionStats,
+    sessionStatsOf,
+    writeTurnStat,
+    markTurnPrice,
+    turnStatOf,
+    turnStatOfAny,
+    turnTotals,
+    recordTurnDuration,
+    sessionTabOf,
+    tabOfSid,
+    setSessionTab,
+    agentKindOf,
+    forgetCaches,
+  };
+}
+
+export type ChatRecords = ReturnType<typeof createChatRecords>;

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DRAFTS_KEY } from '../store/drafts.js';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { FOLDER_WAIT_TEXT } from './composer.js';
+
+const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+const OTHER = { id: 'm2', providerID: 'zorant', name: 'Другая' };
+
+function setup(answers: Record<string, unknown> = {}) {
+  const zq = createFakeZq({ ready: true, ...answers });
+  const store = testStore();
+  store.setState({ models: [MODEL, OTHER], model: MODEL });
+  const { actions, internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  return { zq, store, actions, internals, toasts: () => store.getState().toasts.map((t) => t.text) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('drafts', () => {
+  it('keep the composer’s words when another field changes, and reach storage 250 ms after the last change', () => {
+    const { store, actions } = setup();
+    store.setState({ sid: 'c', draft: 'набираю', draftFor: 'c' });
+    actions.setDraftAttachments([{ name: 'a.pdf', path: '/a.pdf' }]);
+    expect(store.getState().drafts.c).toMatchObject({ text: 'набираю', attachments: [{ path: '/a.pdf' }] });
+    vi.advanceTimersByTime(249);
+    expect(localStorage.getItem(DRAFTS_KEY)).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(localStorage.getItem(DRAFTS_KEY)!).c.text).toBe('набираю');
+    actions.clearDraft('c');
+    expect(store.getState().drafts.c).toBeUndefined();
+    expect(store.getState().draftOrder[0]).toBe('c');
+  });
+});
+
+describe('the model of a new chat', () => {
+  it('a model chosen in a chat with messages asks first; the answer starts a new chat', () => {
+    const { store, actions, internals } = setup();
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({ order: ['a'] }));
+    actions.setModel(OTHER);
+    expect(store.getState()).toMatchObject({ sid: 'c', model: MODEL, pendingModel: { model: OTHER } });
+    actions.confirmModelSwitch();
+    expect(store.getState()).toMatchObject({ sid: null, model: OTHER, pendingModel: null });
+    expect(store.getState().drafts['new:agent']?.model).toEqual({ id: 'm2', providerID: 'zorant', name: 'Другая' });
+  });
+
+  it('a new chat takes the default model and forgets the open chat', () => {
+    const { store, actions } = setup();
+    store.setState({ sid: 'c', model: OTHER, pendingFirst: { text: 'x' } as never });
+    actions.newChat();
+    expect(store.getState()).toMatchObject({ sid: null, model: MODEL, pendingFirst: null });
+  });
+});
+
+describe('the work folder', () => {
+  it('asks first while chats of the older engine run', async () => {
+    const { zq, store, actions } = setup({ pickFolder: '/new' });
+    store.setState({ runningSessions: { ses_1: true } });
+    expect(await actions.pickFolder()).toBeNull();
+    expect(store.getState().pendingFolderSwitch).toEqual({ mode: 'pick', path: '', runningCount: 1 });
+    expect(zq.callsOf('pickFolder')).toHaveLength(0);
+    expect(await actions.confirmFolderSwitch()).toBe('/new');
+    expect(store.getState()).toMatchObject({ folder: '/new', sid: null, pendingFolderSwitch: null });
+  });
+
+  it('an engine not ready within 6 s gets the waiting toast', async () => {
+    const { actions, toasts } = setup({ setFolder: '/w', ready: () => new Promise(() => {}) });
+    const chosen = actions.setFolder('/w');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await chosen).toBe('/w');
+    expect(toasts()).toEqual([FOLDER_WAIT_TEXT]);
+  });
+
+  it('a folder chosen after another chat was opened is ignored', async () => {
+    let answer!: (v: unknown) => void;
+    const { store, actions } = setup({ pickFolder: () => new Promise((r) => (answer = r)) });
+    const chosen = actions.pickFolder();
+    store.setState({ sid: 'other' });
+    answer('/late');
+    expect(await chosen).toBeNull();
+    expect(store.getState().folder).toBeNull();
+  });
+});

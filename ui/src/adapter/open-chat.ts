@@ -1,0 +1,227 @@
+import { emptySessionState } from '../store/app-store.js';
+import { isSwarmAvailable, normalizeBestPick, normalizeSessionSwarm, resolveChatModel, swarmModel } from '../store/best-swarm.js';
+import type { ChatRow } from '../store/chat-list.js';
+import { clampTab } from '../store/layout.js';
+import { findModel } from '../store/model-policy.js';
+import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
+import { LAST_OPEN_KEY } from '../store/startup.js';
+import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
+import { call, quiet } from './bridge.js';
+import type { ChatRecords } from './chat-records.js';
+import { guard, type ActionsDeps } from './deps.js';
+import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
+import type { SessionEvents } from './session-events.js';
+import { turnErrorText } from './turn-end.js';
+import type { Workspace } from './workspace.js';
+
+// Opening a chat and the one reload of a chat's messages from the core: the
+// chat becomes the open one, its folder and model follow it, and its state is
+// rebuilt from the journal keeping every unchanged object.
+
+export interface OpenChatHooks {
+  showUnsent(sid: string): void;
+  logQuestion(reason: string, sid: string): void;
+  showInterruptedTurn(sid: string): void;
+  closeLibrary(): void;
+}
+
+export interface OpenChatDeps extends ActionsDeps {
+  frame: Pick<Frame, 'updateSessionState'>;
+  events: Pick<SessionEvents, 'flushLiveBuffers' | 'withDelegationWait'>;
+  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid'>;
+  workspace: Pick<Workspace, 'refreshChatWorkspace' | 'bumpChoice'>;
+  hooks?: Partial<OpenChatHooks>;
+}
+
+type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
+
+/** The old object when the new one shows the same; so unchanged views keep their identity. */
+export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
+  if (!old || old.type !== next.type) return next;
+  const a = typeof old.text === 'string' ? old.text : '';
+  const b = typeof next.text === 'string' ? next.text : '';
+  if (a.length !== b.length) return next;
+  return JSON.stringify(old) === JSON.stringify(next) ? old : next;
+}
+
+export function createOpenChat(deps: OpenChatDeps) {
+  const { store, bridge, frame, records, workspace } = deps;
+  const hook = deps.hooks ?? {};
+  const update = frame.updateSessionState;
+
+  function readLastOpen(): { sid?: string | null; tab?: number; launchId?: string } {
+    const v = readStoredJson(LAST_OPEN_KEY);
+    return isRecord(v) ? (v as never) : {};
+  }
+
+  function rememberLastOpen(patch: { sid?: string | null; tab?: number }): void {
+    const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
+    writeStoredJson(LAST_OPEN_KEY, { ...readLastOpen(), ...patch, ...(launchId ? { launchId } : {}) });
+  }
+
+  async function findChatRow(sid: string): Promise<ChatRow | null> {
+    const list = await quiet<unknown>(bridge, 'listSessions', [], []);
+    return (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid) ?? null;
+  }
+
+  async function resync(sid: string): Promise<void> {
+    const s0 = store.getState().sessions[sid];
+    const cloudId = s0?.cloudRead as string | undefined;
+    if (!cloudId) await workspace.refreshChatWorkspace(sid).catch(() => '');
+    deps.events.flushLiveBuffers();
+    let records: unknown;
+    try {
+      records = cloudId ? ((await call(bridge, 'cloudSessionMessages', [cloudId], [])) ?? []) : await call(bridge, 'sessionMessages', [sid], []);
+    } catch {
+      return;
+    }
+    const list = Array.isArray(records) ? (records as Rec[]) : [];
+    const cur = store.getState().sessions[sid] ?? emptySessionState();
+    if (!list.length && cur.order.length) {
+      update(sid, () => ({ hydrated: true }));
+      return;
+    }
+    const order: string[] = [];
+    const msgs: SessionState['msgs'] = {};
+    const partsOf: SessionState['partsOf'] = {};
+    const parts: SessionState['parts'] = {};
+    const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
+    for (const r of list) {
+      const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+      const id = typeof info?.id === 'string' ? info.id : '';
+      if (!id) continue;
+      order.push(id);
+      msgs[id] = keepSamePart(cur.msgs[id] as never, info as never);
+      const ids: string[] = [];
+      for (const p of Array.isArray(r.parts) ? r.parts : []) {
+        if (!p || typeof p.id !== 'string') continue;
+        parts[p.id] = keepSamePart(old(p.id), p);
+        ids.push(p.id);
+      }
+      const prev = cur.partsOf[id];
+      partsOf[id] = prev && prev.length === ids.length && prev.every((x, i) => x === ids[i]) ? prev : ids;
+    }
+    // the journal is the truth now: the overlay of streamed parts starts empty
+    update(sid, (s) => deps.events.withDelegationWait(s, { order, msgs, partsOf, parts, liveParts: {}, hydrated: true }, sid));
+    guard(() => hook.showUnsent?.(sid));
+    const last = order.length ? msgs[order[order.length - 1]!] : undefined;
+    const error = (last as { error?: unknown } | undefined)?.error;
+    if (error && !isAbortError(error)) {
+      const running = Boolean(store.getState().runningSessions[sid]);
+      update(sid, (s) =>
+        running
+          ? retryFlagsOf(error, s.errorRetryable)
+          : { error: turnErrorText(errText(error), { silent: true }), status: 'error', ...retryFlagsOf(error) },
+      );
+    }
+    if (!cloudId) {
+      const todo = await quiet<unknown>(bridge, 'sessionTodo', [sid], null);
+      if (Array.isArray(todo) && todo.length) update(sid, () => ({ plan: todo }));
+    }
+  }
+
+  async function loadSession(row: ChatRow): Promise<void> {
+    if (!row || typeof row.id !== 'string' || !row.id) return;
+    guard(() => hook.closeLibrary?.());
+    workspace.bumpChoice();
+    const sid = row.id;
+    if (isDialogSid(sid)) return;
+    store.setState({ searchOpen: false, sid, pendingProjectId: null });
+    rememberLastOpen({ sid, tab: records.tabOfSid(sid) ?? store.getState().activeTab });
+    const dir = typeof row.dir === 'string' ? row.dir : '';
+    if (dir && dir !== store.getState().folder) {
+      store.setState({ folder: dir });
+      void quiet(bridge, 'setFolder', [dir], null);
+    }
+    const st = store.getState();
+    const pick = row.best ? normalizeBestPick(row.best) : null;
+    let model = pick ? resolveChatModel(pick as never, st.best as never, st.models, row.model as never) : row.model ? findModel(st.models, row.model) : null;
+    const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
+    if (swarm && isSwarmAvailable(st.swarm as never)) model = swarmModel(st.swarm as never, st.models);
+    if (model) store.setState({ model: model as never });
+
+    const running = Boolean(store.getState().runningSessions[sid]);
+    guard(() => hook.logQuestion?.('снят при открытии чата (восстановит getSession)', sid));
+    update(sid, (c) => {
+      if (c.hydrated) return { error: null, question: null, status: running ? 'running' : c.status };
+      const base = emptySessionState();
+      if (!running) return base;
+      const keep = {
+        turnStartedAt: c.turnStartedAt,
+        turnEndedAt: c.turnEndedAt,
+        lastTurnCoins: c.lastTurnCoins,
+        coinsBefore: c.coinsBefore,
+        coinsSettling: c.coinsSettling,
+        billingTaskId: c.billingTaskId,
+      };
+      return { ...base, ...keep, status: 'running' };
+    });
+    update(sid, () => ({
+      ...(dir ? { workspace: dir } : {}),
+      ...(pick ? { best: pick as unknown as SessionState['best'] } : {}),
+      ...(swarm ? { swarm } : {}),
+    }));
+    await quiet(bridge, 'openSession', [sid], null);
+    await resync(sid).catch(() => {});
+    const got = await quiet<Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
+    const q = got && isRecord(got.question) ? got.question : null;
+    if (q && q.id && Array.isArray(q.questions)) update(sid, () => ({ question: { id: q.id, questions: q.questions } }));
+    const a = got && isRecord(got.approval) ? got.approval : null;
+    if (a && a.id) update(sid, () => ({ permission: { id: a.id, tool: a.tool ?? a.permission ?? null, patterns: Array.isArray(a.patterns) ? a.patterns : [] } }));
+    if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
+    fillTurnFacts(sid);
+    guard(() => hook.showInterruptedTurn?.(sid));
+  }
+
+  function fillTurnFacts(sid: string): void {
+    const stats = records.sessionStatsOf(sid);
+    const running = Boolean(store.getState().runningSessions[sid]);
+    update(sid, (c) => {
+      const lastUser = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'user' && !c.msgs[id]?.synthetic);
+      const lastAssistant = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'assistant');
+      if (running) {
+        const taskId = normalizeTaskId(stats?.taskId);
+        if (!taskId || (c.billingTaskId && c.billingTaskId !== taskId)) return {};
+        const start = c.turnStartedAt || Number(stats?.start) || (lastUser ? c.msgs[lastUser]?.time?.created : 0) || 0;
+        return {
+          billingTaskId: taskId,
+          ...(start ? { turnStartedAt: start } : {}),
+          artifactsSince: c.artifactsSince || Number(stats?.artifactsSince) || start || 0,
+        };
+      }
+      const patch: Partial<SessionState> = {};
+      if (typeof stats?.coins === 'number') patch.lastTurnCoins = stats.coins;
+      if (stats?.start && stats.end) {
+        patch.turnStartedAt = stats.start;
+        patch.turnEndedAt = stats.end;
+        if (stats.askedAt && stats.askedAt > 0 && stats.askedAt <= stats.start) {
+          patch.turnAskedAt = stats.askedAt;
+          patch.turnAskedFor = stats.start;
+        }
+      } else if (lastUser && lastAssistant) {
+        const start = c.msgs[lastUser]?.time?.created ?? 0;
+        const m = c.msgs[lastAssistant]?.time;
+        const end = m?.completed ?? m?.created ?? 0;
+        if (start && end > start) {
+          patch.turnStartedAt = start;
+          patch.turnEndedAt = end;
+        }
+      }
+      return patch;
+    });
+  }
+
+  async function restoreLastOpen(): Promise<void> {
+    const rec = readLastOpen();
+    if (!rec || !Object.keys(rec).length) return;
+    if (typeof rec.tab === 'number') store.setState({ activeTab: clampTab(rec.tab) });
+    const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
+    if (!rec.sid || !(store.getState().runningSessions[rec.sid] || (rec.launchId && rec.launchId === launchId))) return;
+    const row = await findChatRow(rec.sid).catch(() => null);
+    if (row) await loadSession(row);
+  }
+
+  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow };
+}
+
+export type OpenChat = ReturnType<typeof createOpenChat>;

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messageParts, partOf } from '../store/parts.js';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+
+const TASK = '11111111-2222-4333-8444-555555555555';
+
+function setup(answers: Record<string, unknown> = {}) {
+  const zq = createFakeZq({ delegationSettled: undefined, ...answers });
+  const store = testStore();
+  const { actions, internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  const ev = (sid: string, type: string, properties: Record<string, unknown> = {}) => internals.events.applySessionEvent(sid, { type, properties });
+  const chat = (sid = 's') => store.getState().sessions[sid]!;
+  return { zq, store, actions, internals, ev, chat };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('messages and the optimistic user message', () => {
+  it('the real user message takes the first optimistic one’s files and text; every optimistic id goes', () => {
+    const { internals, ev, chat } = setup();
+    internals.frame.updateSessionState('s', () => ({
+      order: ['tmp-1', 'tmp-2'],
+      msgs: { 'tmp-1': { id: 'tmp-1', role: 'user', optimistic: true, steering: true }, 'tmp-2': { id: 'tmp-2', role: 'user', optimistic: true } },
+      partsOf: { 'tmp-1': ['tmp-1-f0', 'tmp-1-t'], 'tmp-2': ['tmp-2-t'] },
+      parts: {
+        'tmp-1-f0': { id: 'tmp-1-f0', type: 'file', messageID: 'tmp-1' },
+        'tmp-1-t': { id: 'tmp-1-t', type: 'text', text: 'первый', messageID: 'tmp-1' },
+        'tmp-2-t': { id: 'tmp-2-t', type: 'text', text: 'второй', messageID: 'tmp-2' },
+      },
+    }));
+    ev('s', 'message.updated', { info: { id: 'm1', role: 'user' } });
+    const s = chat();
+    expect(s.order).toEqual(['m1']);
+    expect(Object.keys(s.msgs)).toEqual(['m1']);
+    expect(s.msgs.m1).toMatchObject({ steering: true });
+    expect(s.partsOf.m1).toEqual(['tmp-1-f0', 'tmp-1-t']);
+    expect(s.parts['tmp-1-t']).toMatchObject({ messageID: 'm1', carried: true });
+    expect(s.parts['tmp-2-t']).toBeUndefined();
+
+    // the real text part arrives: the carried copy leaves
+    ev('s', 'message.part.updated', { part: { id: 'real-t', messageID: 'm1', type: 'text', text: 'первый' } });
+    vi.advanceTimersByTime(50);
+    expect(chat().partsOf.m1).toEqual(['tmp-1-f0', 'real-t']);
+    expect(partOf(chat(), 'tmp-1-t')).toBeUndefined();
+  });
+
+  it('an update merges fields and never moves a known message', () => {
+    const { ev, chat } = setup();
+    ev('s', 'message.updated', { info: { id: 'a', role: 'assistant' } });
+    ev('s', 'message.updated', { info: { id: 'b', role: 'user' } });
+    ev('s', 'message.updated', { info: { id: 'a', time: { completed: 5 } } });
+    expect(chat().order).toEqual(['a', 'b']);
+    expect(chat().msgs.a).toMatchObject({ role: 'assistant', time: { completed: 5 } });
+  });
+});
+
+describe('buffered parts and deltas', () => {
+  it.each([
+    ['a shorter non-final update keeps the text shown', { time: {} }, 'Готово, вот отчёт'],
+    ['a final update replaces it even when shorter', { time: { end: 9 } }, 'Готово'],
+  ])('%s', (_name, extra, want) => {
+    const { ev, chat } = setup();
+    ev('s', 'message.part.updated', { part: { id: 'p', messageID: 'a', type: 'text', text: 'Готово, вот отчёт' } });
+    vi.advanceTimersByTime(50);
+    ev('s', 'message.part.updated', { part: { id: 'p', messageID: 'a', type: 'text', text: 'Готово', ...extra } });
+    vi.advanceTimersByTime(50);
+    expect(partOf(chat(), 'p')?.text).toBe(want);
+  });
+
+  it('a final update drops the deltas buffered before it in the same window', () => {
+    const { ev, chat } = setup();
+    ev('s', 'message.part.delta', { field: 'text', delta: 'лишнее', partID: 'p', messageID: 'a' });
+    ev('s', 'message.part.updated', { part: { id: 'p', messageID: 'a', type: 'text', text: 'Итог', time: { end: 1 } } });
+    vi.advanceTimersByTime(50);
+    expect(partOf(chat(), 'p')?.text).toBe('Итог');
+  });
+
+  it('a burst of deltas to two chats is one store write per chat per flush, and creates the owner', () => {
+    const { store, ev, chat } = setup();
+    const writes = vi.fn();
+    store.subscribe(writes);
+    for (let i = 0; i < 30; i++) {
+      ev('s', 'message.part.delta', { field: 'text', delta: 'слово ', partID: 'p', messageID: 'a' });
+      ev('t', 'message.part.delta', { field: 'text', delta: 'ещё ', partID: 'q', messageID: 'b' });
+    }
+    ev('s', 'message.part.delta', { field: 'reasoning', delta: 'не текст', partID: 'p', messageID: 'a' });
+    expect(writes).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(chat().order).toEqual(['a']);
+    expect(chat().msgs.a).toMatchObject({ role: 'assistant' });
+    expect(messageParts(chat(), 'a')[0]!.text).toBe('слово '.repeat(30));
+    expect(messageParts(chat('t'), 'b')[0]!.text).toBe('ещё '.repeat(30));
+  });
+
+  it('a streamed delta does not copy the chat’s messages or settled parts', () => {
+    const { ev, chat, internals } = setup();
+    const parts: Record<string, { id: string; type: string; text: string }> = {};
+    for (let i = 0; i < 50; i++) parts[`x${i}`] = { id: `x${i}`, type: 'text', text: 'старое' };
+    internals.frame.updateSessionState('s', () => ({ order: ['a'], msgs: { a: { id: 'a', role: 'assistant' } }, partsOf: { a: ['p'] }, parts: { ...parts, p: { id: 'p', type: 'text', text: '' } } }));
+    const before = chat();
+    ev('s', 'message.part.delta', { field: 'text', delta: 'новое', partID: 'p', messageID: 'a' });
+    vi.advanceTimersByTime(50);
+    expect(chat().parts).toBe(before.parts);
+    expect(chat().msgs).toBe(before.msgs);
+    expect(chat().partsOf).toBe(before.partsOf);
+    expect(partOf(chat(), 'p')?.text).toBe('новое');
+  });
+});
+
+describe('turns the engine runs by itself', () => {
+  it('busy starts a self turn over a shown failure, idle ends it', () => {
+    const { store, ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'error', error: 'Сбой', errorRetryable: false }));
+    ev('s', 'session.busy');
+    expect(chat()).toMatchObject({ status: 'running', selfTurn: true, error: null, phase: 'model', errorBeforeBusy: { error: 'Сбой', errorRetryable: false } });
+    expect(store.getState().runningSessions.s).toBe(true);
+    ev('s', 'session.idle');
+    expect(chat()).toMatchObject({ status: 'idle', selfTurn: false, errorBeforeBusy: null });
+    expect(store.getState().runningSessions.s).toBeUndefined();
+  });
+
+  it('busy while the page’s own send is in flight starts no self turn', () => {
+    const { ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'running' }));
+    internals.turns.sendsInFlight.add('s');
+    ev('s', 'session.busy');
+    expect(chat().selfTurn).toBe(false);
+  });
+
+  it('an idle event of a turn the page sent changes nothing', () => {
+    const { ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'running' }));
+    ev('s', 'session.idle');
+    expect(chat().status).toBe('running');
+  });
+});
+
+describe('session errors', () => {
+  it.each([
+    ['an abort changes nothing', { name: 'AbortError', message: 'aborted' }, 'running', null, undefined],
+    ['a closed task while running only marks the ticket', { message: 'task_completed' }, 'running', null, true],
+    ['any other error fails the chat', { message: 'provider overloaded' }, 'error', 'Модель сейчас перегружена', undefined],
+  ])('%s', (_name, error, status, text, closed) => {
+    const { ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'running' }));
+    ev('s', 'session.error', { error });
+    expect(chat().status).toBe(status);
+    if (text) expect(String(chat().error)).toContain(text);
+    else expect(chat().error).toBeNull();
+    expect(chat().billingTaskClosed).toBe(closed);
+  });
+});
+
+describe('questions and permissions from the engine', () => {
+  it('a repeated question is no new notice; a reply without an id clears whatever waits', () => {
+    const { zq, ev, chat, store } = setup({ notify: true });
+    store.setState({ sid: 's' });
+    ev('s', 'question.asked', { id: 'q1', questions: [{ question: 'Какой формат?' }] });
+    ev('s', 'question.asked', { id: 'q1', questions: [{ question: 'Какой формат?' }] });
+    expect(zq.callsOf('notify')).toHaveLength(1);
+    expect(chat().question).toMatchObject({ id: 'q1' });
+    ev('s', 'question.replied', { requestID: 'other' });
+    expect(chat().question).not.toBeNull();
+    ev('s', 'question.replied', {});
+    expect(chat().question).toBeNull();
+  });
+
+  it('a permission request of a chat not open raises a toast naming the chat', () => {
+    const { ev, chat, store } = setup();
+    store.setState({ sid: 'other', recent: [{ id: 's', title: 'Отчёт' }] });
+    ev('s', 'permission.asked', { id: 'p1', permission: 'bash', patterns: ['ls'] });
+    expect(chat().permission).toEqual({ id: 'p1', tool: 'bash', patterns: ['ls'] });
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Чат «Отчёт» запрашивает доступ']);
+  });
+});
+
+describe('the filter of a stopping turn', () => {
+  const ticket = { sid: 's', taskId: TASK, startedAt: 100, reason: 'user' };
+
+  it('holds terminal events of the stopping ticket, at most 128, newest kept', () => {
+    const { ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'running', billingTaskId: TASK, turnStartedAt: 100, stopPending: ticket }));
+    ev('s', 'session.idle');
+    for (let i = 0; i < 128; i++) ev('s', 'message.updated', { info: { id: `m${i}`, time: { completed: 1 } } });
+    expect(chat().order).toEqual([]);
+    const box = internals.events.heldStopEventsFor('s', ticket);
+    expect(box.events.size).toBe(128);
+    expect([...box.events.keys()][0]).toBe('message.updated:m0');
+    // a non-terminal event passes
+    ev('s', 'message.updated', { info: { id: 'open' } });
+    expect(chat().order).toEqual(['open']);
+  });
+
+  it('after a confirmed stop the idle of that ticket is dropped; a completed message still applies', () => {
+    const { ev, chat, internals } = setup();
+    internals.frame.updateSessionState('s', () => ({ status: 'stopped', selfTurn: true, billingTaskId: TASK, turnStartedAt: 100, stopConfirmed: ticket }));
+    ev('s', 'session.idle');
+    expect(chat().selfTurn).toBe(true);
+    ev('s', 'message.updated', { info: { id: 'a', role: 'assistant', time: { completed: 3 } } });
+    expect(chat().order).toEqual(['a']);
+  });
+});
+
+describe('warnings and titles', () => {
+  it.each([
+    ['журнал не сохраняется: диск полон', 's', 'Чат не сохраняется на диск (диск полон) — история хода может пропасть после перезапуска'],
+    ['compression aborted by user', 's', 'Сжатие контекста отменено движком — история сохранена без изменений'],
+    ['compression aborted by user', 'x', null],
+  ])('warning %j in chat %s', (text, sid, toast) => {
+    const { ev, store } = setup();
+    store.setState({ sid: 's' });
+    ev(sid, 'session.warning', { text });
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(toast ? [toast] : []);
+  });
+});

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { ENGINE_HAD_KEY } from './chat-list.js';
+import { KEYSTORE_LOCKED_TEXT } from './startup.js';
+
+const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+
+function setup(answers: Record<string, unknown> = {}) {
+  const zq = createFakeZq({
+    authStatus: { ok: true, user: { email: 'a@b.ru' }, balance: 10 },
+    listSessions: [],
+    currentFolder: '/w',
+    ready: true,
+    listModels: [MODEL],
+    runningSessions: [],
+    pendingDelegations: [],
+    sessionMessages: [],
+    ...answers,
+  });
+  const store = testStore();
+  const windowFns: Record<string, Array<() => void>> = {};
+  const { actions, internals } = createAdapter({
+    store,
+    bridge: zq.bridge,
+    clock: fakeClock(),
+    onWindow: (event, fn) => {
+      (windowFns[event] ??= []).push(fn);
+      return () => {};
+    },
+  });
+  const fire = (event: string) => (windowFns[event] ?? []).forEach((fn) => fn());
+  return { zq, store, actions, internals, fire };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the start', () => {
+  it('signs in, takes the folder, models and running chats, and routes the core’s events', async () => {
+    const { zq, store, actions } = setup({ runningSessions: ['r1'], pendingDelegations: [{ sid: 'd1', id: 7 }] });
+    await actions.init();
+    expect(store.getState()).toMatchObject({ screen: 'app', balance: 10, folder: '/w', models: [MODEL], model: MODEL });
+    expect(store.getState().runningSessions).toEqual({ r1: true });
+    expect(store.getState().awaitingSessions).toEqual({ d1: { id: '7', count: 1 } });
+    zq.push('onSessionEvent', { sid: 'r1', ev: { type: 'message.updated', properties: { info: { id: 'a', role: 'assistant' } } } });
+    expect(store.getState().sessions.r1!.order).toEqual(['a']);
+    zq.push('onEngineDied', {});
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Движок агента перезапустился. Если ход прервался — повторите запрос.']);
+  });
+
+  it('a turn end pushed for a chat whose send is in flight is left to the send', async () => {
+    const { zq, store, actions, internals } = setup();
+    await actions.init();
+    internals.frame.updateSessionState('c', () => ({ status: 'running' }));
+    internals.turns.sendsInFlight.add('c');
+    zq.push('onTurnDone', { sid: 'c', result: { ok: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().sessions.c!.status).toBe('running');
+  });
+
+  it('offline with a locked key store shows the waiting text and tries again by itself', async () => {
+    const { zq, store, actions } = setup({ authStatus: { ok: false, offline: true, locked: true } });
+    await actions.init();
+    expect(store.getState()).toMatchObject({ screen: 'login', loginError: KEYSTORE_LOCKED_TEXT });
+    expect(zq.callsOf('authStatus')).toHaveLength(1);
+    zq.answer('authStatus', { ok: true, user: null });
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(zq.callsOf('authStatus')).toHaveLength(2);
+    expect(store.getState().screen).toBe('app');
+  });
+
+  it('a refused saved sign-in clears the waiting text; a later focus still asks', async () => {
+    const { zq, store, actions, fire } = setup({ authStatus: { ok: false, offline: true } });
+    await actions.init();
+    zq.answer('authStatus', { ok: false });
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(store.getState().loginError).toBeNull();
+    const asked = zq.callsOf('authStatus').length;
+    fire('focus');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zq.callsOf('authStatus')).toHaveLength(asked + 1);
+  });
+
+  it('a model list pushed while the start fetched its own wins', async () => {
+    const pushed = { id: 'm2', providerID: 'zorant', name: 'Новая' };
+    let release!: (v: unknown) => void;
+    const { zq, store, actions } = setup({ listModels: () => new Promise((r) => (release = r)) });
+    const started = actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    zq.push('onModelsChanged', { models: [pushed], source: 'gateway' });
+    release([MODEL]);
+    await started;
+    expect(store.getState().models).toEqual([pushed]);
+    expect(store.getState().modelsRetrying).toBe(false);
+  });
+
+  it('an empty model list while the engine installs sets no error', async () => {
+    const { store, actions } = setup({ listModels: [] });
+    store.setState({ engineSetup: { status: 'installing' } });
+    await actions.init();
+    expect(store.getState().engineError).toBeNull();
+  });
+});
+
+describe('signing in with a password', () => {
+  it('hands the password to the core only: never into the store, local storage or the console', async () => {
+    const secret = 'пароль-7Qx!';
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { zq, store, actions } = setup({ authStatus: { ok: false } });
+    await actions.init();
+    zq.fail('login', 'Неверный пароль');
+    await actions.login('a@b.ru', secret);
+    expect(store.getState()).toMatchObject({ screen: 'login', loginBusy: false, loginError: 'Неверный пароль' });
+    zq.answer('login', { ok: true, user: { email: 'a@b.ru' }, balance: 3 });
+    await actions.login('a@b.ru', secret);
+    expect(store.getState().screen).toBe('app');
+    expect(zq.callsOf('login')[1]).toEqual(['a@b.ru', secret]);
+    expect(JSON.stringify(store.getState())).not.toContain(secret);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(secret);
+    expect(JSON.stringify([...logged.mock.calls, ...warned.mock.calls])).not.toContain(secret);
+  });
+});
+
+describe('the chat list', () => {
+  it('an early empty engine list does not wipe the panel: rechecks at 1.5, 3, 6, 12 and 20 s, the sixth is believed', async () => {
+    const { zq, store, actions } = setup();
+    store.setState({ user: { email: 'a@b.ru' } });
+    localStorage.setItem(ENGINE_HAD_KEY, JSON.stringify({ 'a@b.ru': 12 }));
+    await actions.loadRecent();
+    expect(store.getState()).toMatchObject({ recentRechecking: true, recent: [], recentPartial: true });
+    const at: number[] = [];
+    const t0 = Date.now();
+    zq.answer('listSessions', () => {
+      at.push(Date.now() - t0);
+      return [];
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(at).toEqual([1500, 4500, 10500, 22500, 42500]);
+    expect(store.getState()).toMatchObject({ recentRechecking: false, recentPartial: false });
+  });
+
+  it('a failing core is not asked forever: the recheck pauses until a retry', async () => {
+    const { zq, store, actions } = setup();
+    store.setState({ user: { email: 'a@b.ru' } });
+    localStorage.setItem(ENGINE_HAD_KEY, JSON.stringify({ 'a@b.ru': 3 }));
+    await actions.loadRecent();
+    zq.fail('listSessions', 'engine down');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const asked = zq.callsOf('listSessions').length;
+    expect(asked).toBeLessThanOrEqual(7);
+    expect(store.getState().recentRechecking).toBe(false);
+    zq.answer('listSessions', [{ id: 'x', updated: 1 }]);
+    await actions.retryRecent();
+    expect(store.getState().recent!.map((r) => (r as { id: string }).id)).toEqual(['x']);
+  });
+
+  it('a cloud chat this computer mirrors shows once, as the engine row with the cloud’s model; running copies are marked', async () => {
+    const { store, actions } = setup({
+      listSessions: [{ id: 'e1', updated: 5, metadata: { zqChatId: 'c1' }, model: { id: 'old' } }],
+      cloudSessions: [
+        { id: 'c1', model: 'new', running: true },
+        { id: 'c2', title: 'Из браузера', updatedAt: 9, mode: 'text' },
+      ],
+    });
+    await actions.loadRecent();
+    const rows = store.getState().recent as Array<Record<string, unknown>>;
+    expect(rows.map((r) => r.id)).toEqual(['cloud-c2', 'e1']);
+    expect(rows[1]!.model).toEqual({ id: 'new', providerID: 'zorant' });
+    expect(rows[0]).toMatchObject({ origin: 'cloud', originTip: 'Файлы этого чата — на другом компьютере. Переписка здесь вся.' });
+    expect(store.getState().cloudRunning).toEqual({ e1: true });
+  });
+});
+
+describe('opening a chat', () => {
+  it('a running chat never loaded keeps its turn’s start and ticket', async () => {
+    const { store, actions, internals } = setup();
+    store.setState({ runningSessions: { c: true } });
+    internals.frame.updateSessionState('c', () => ({ turnStartedAt: 77, billingTaskId: 'x' }));
+    await actions.loadSession({ id: 'c', dir: '/p' });
+    expect(store.getState().sessions.c).toMatchObject({ status: 'running', turnStartedAt: 77, billingTaskId: 'x', workspace: '/p' });
+    expect(store.getState().folder).toBe('/p');
+  });
+
+  it('an empty journal keeps the messages already shown; a failed last message fails the chat at rest', async () => {
+    const { zq, store, actions, internals } = setup();
+    internals.frame.updateSessionState('c', () => ({ order: ['a'], msgs: { a: { id: 'a', role: 'assistant' } }, hydrated: true }));
+    await actions.resync('c');
+    expect(store.getState().sessions.c!.order).toEqual(['a']);
+    zq.answer('sessionMessages', [{ info: { id: 'b', role: 'assistant', error: { message: 'socket hang up' } }, parts: [] }]);
+    await actions.resync('c');
+    expect(store.getState().sessions.c).toMatchObject({ order: ['b'], status: 'error' });
+    expect(String(store.getState().sessions.c!.error)).toMatch(/^Связь с сервером прервалась\./);
+  });
+});

@@ -1,0 +1,329 @@
+import { newChatModel } from '../store/best-swarm.js';
+import { authOutcome, authRetryDelay } from '../store/startup.js';
+import type { CatalogModel, ModelChoice } from '../store/types.js';
+import { call, listen, quiet } from './bridge.js';
+import { guard, type ActionsDeps } from './deps.js';
+import { ipcErr } from './frame.js';
+import type { EngineSetup } from './engine-setup.js';
+import type { Toasts } from './toasts.js';
+
+// The page's start: the sign-in state, the sign-in itself and the waiting for
+// a saved login while offline, then, once the account is known, the folder,
+// the chat list, the models and the running chats, and the core's events.
+
+export const BROWSER_LOGIN_FAILED = 'Вход через браузер не завершился. Попробуйте ещё раз или войдите по паролю ниже.';
+export const KEYSTORE_LOCKED_TEXT = 'Хранилище паролей системы ещё не открыто. Как только оно станет доступно, войду сам — пароль вводить не нужно.';
+export const OFFLINE_TEXT = 'Нет связи с сервером Vezidaz. Проверяю подключение — как появится сеть, войду сам.';
+export const EMPTY_MODELS_TEXT = 'Список моделей пуст — проверьте интернет и перезапустите приложение.';
+export const ENGINE_DIED_TEXT = 'Движок агента перезапустился. Если ход прервался — повторите запрос.';
+export const FOCUS_RELOAD_MS = 30000;
+
+const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+/** What the start calls in other parts of the actions. */
+export interface StartupHooks {
+  loadRecent(): Promise<unknown>;
+  prepareNewChatFolder(opts: { selectedFolder?: string | null }): Promise<unknown>;
+  canUseDraftWorkspace(): boolean;
+  restoreLastOpen(): Promise<unknown>;
+  applySessionEvent(sid: string, ev: unknown): void;
+  finishTurn(sid: string, result: unknown): Promise<unknown>;
+  sendInFlight(sid: string): boolean;
+  loadSession(row: unknown): Promise<unknown>;
+  startHangSweep(): void;
+  restoreStoppingChats(): Promise<unknown>;
+  watchInterruptedTurns(): void;
+  resetMenuFeatures(): void;
+  resetTeam(): void;
+  reload(): void;
+  onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
+  pageHidden(): boolean;
+}
+
+export interface StartupDeps extends ActionsDeps {
+  toasts: Pick<Toasts, 'addToast'>;
+  setup: Pick<EngineSetup, 'subscribeEngineSetup' | 'subscribeModelsChanged' | 'applyModelPolicy' | 'modelsVersion' | 'bumpModelsVersion'>;
+  hooks?: Partial<StartupHooks>;
+}
+
+export function createStartup(deps: StartupDeps) {
+  const { store, bridge, clock, toasts, setup } = deps;
+  const hook = deps.hooks ?? {};
+  let browserLoginSubscribed = false;
+  let savedLoginWatchStarted = false;
+  let coreEventsSubscribed = false;
+  let walletCheckedAt = 0;
+  let recentReloadedAt = 0;
+
+  const signedIn = (a: Record<string, unknown>) =>
+    store.setState({ screen: 'app', user: (a.user as never) ?? null, balance: typeof a.balance === 'number' ? a.balance : null, loginError: null });
+
+  async function refreshWallet(): Promise<unknown> {
+    const w = await quiet<Record<string, unknown> | null>(bridge, 'getWallet', [], null);
+    if (isRec(w) && typeof w.balance === 'number') store.setState({ balance: w.balance });
+    return w;
+  }
+
+  async function checkModelPlan(): Promise<void> {
+    const plan = await quiet<unknown>(bridge, 'checkModelPlan', [], null);
+    if (isRec(plan)) setup.applyModelPolicy(plan);
+  }
+
+  async function readModelsState(): Promise<void> {
+    const st = await quiet<Record<string, unknown> | null>(bridge, 'modelsState', [], null);
+    if (isRec(st)) store.setState({ modelsSource: typeof st.source === 'string' ? st.source : 'none', modelsRetrying: Boolean(st.retrying) });
+  }
+
+  async function refreshModels(): Promise<void> {
+    store.setState({ modelsRetrying: true });
+    await quiet(bridge, 'refreshModels', [], null);
+    await readModelsState();
+  }
+
+  function watchSavedLogin(retryAfterMs = 0): void {
+    if (savedLoginWatchStarted) return;
+    savedLoginWatchStarted = true;
+    let attempt = 1;
+    let busy = false;
+    let timer: unknown = null;
+    let notBefore = clock.now() + Math.max(0, retryAfterMs);
+    const schedule = (d: number) => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      if (store.getState().screen !== 'login') return;
+      notBefore = clock.now() + Math.max(0, d);
+      timer = clock.setTimeout(() => void tryNow(), authRetryDelay(attempt, d));
+    };
+    const tryNow = async () => {
+      timer = null;
+      if (store.getState().screen !== 'login' || busy || clock.now() < notBefore) return;
+      busy = true;
+      try {
+        const a = await call<Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+        const outcome = authOutcome(a);
+        if (outcome === 'in') {
+          if (store.getState().screen === 'login') {
+            signedIn(a ?? {});
+            await bootAfterLogin();
+          }
+        } else if (outcome === 'denied') {
+          const e = store.getState().loginError;
+          if (typeof e === 'string' && e.includes('войду сам')) store.setState({ loginError: null });
+        } else {
+          attempt++;
+          schedule(Number(a?.retryAfterMs) || 0);
+        }
+      } catch {
+        attempt++;
+        schedule(0);
+      } finally {
+        busy = false;
+      }
+    };
+    hook.onWindow?.('focus', () => void tryNow());
+    hook.onWindow?.('online', () => void tryNow());
+    schedule(retryAfterMs);
+  }
+
+  async function init(): Promise<void> {
+    setup.subscribeEngineSetup();
+    setup.subscribeModelsChanged();
+    if (!browserLoginSubscribed && bridge.offers('onAuthBrowser')) {
+      browserLoginSubscribed = true;
+      listen(bridge, 'onAuthBrowser', (ev) => {
+        const e = isRec(ev) ? ev : {};
+        if (e.ok) {
+          signedIn(e);
+          store.setState({ loginBrowserBusy: false });
+          void bootAfterLogin().catch(() => {});
+        } else {
+          store.setState({ loginBrowserBusy: false, loginError: typeof e.error === 'string' && e.error ? e.error : BROWSER_LOGIN_FAILED });
+        }
+      });
+    }
+    let a: Record<string, unknown> | null;
+    try {
+      a = await call<Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+    } catch {
+      store.setState({ screen: 'login' });
+      watchSavedLogin(0);
+      return;
+    }
+    if (a?.ok) {
+      signedIn(a);
+      await bootAfterLogin();
+      return;
+    }
+    store.setState({ screen: 'login' });
+    if (a?.offline) {
+      store.setState({ loginError: a.locked ? KEYSTORE_LOCKED_TEXT : OFFLINE_TEXT });
+      watchSavedLogin(Number(a.retryAfterMs) || 0);
+    } else store.setState({ loginError: null });
+  }
+
+  async function login(email: string, password: string): Promise<void> {
+    store.setState({ loginBusy: true, loginError: null });
+    try {
+      const a = await call<Record<string, unknown> | null>(bridge, 'login', [email, password], null);
+      signedIn(a ?? {});
+      store.setState({ loginBusy: false });
+      await bootAfterLogin();
+    } catch (err) {
+      store.setState({ loginBusy: false, loginError: ipcErr(err) || 'Не удалось войти' });
+    }
+  }
+
+  function loginBrowser(options?: unknown): void {
+    store.setState({ loginBrowserBusy: true, loginError: null });
+    const op = bridge.op('authLoginBrowser');
+    if (!op) return;
+    op(options).catch((err) => store.setState({ loginBrowserBusy: false, loginError: ipcErr(err) || 'Не удалось открыть браузер' }));
+  }
+
+  function cancelBrowserLogin(): void {
+    store.setState({ loginBrowserBusy: false });
+  }
+
+  async function logout(): Promise<void> {
+    await quiet(bridge, 'logout', [], null);
+    guard(() => hook.resetMenuFeatures?.());
+    guard(() => hook.resetTeam?.());
+    hook.reload?.();
+  }
+
+  async function restoreFolder(): Promise<void> {
+    store.setState({ folderBooting: true });
+    try {
+      const drafts = hook.canUseDraftWorkspace?.() ?? false;
+      const folder = await quiet<unknown>(bridge, 'currentFolder', [], null);
+      if (!drafts) {
+        if (typeof folder === 'string' && folder) store.setState({ folder });
+      } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null });
+    } catch {
+      // the composer says that no folder is chosen
+    } finally {
+      store.setState({ folderBooting: false });
+    }
+  }
+
+  async function loadModels(): Promise<void> {
+    const version = setup.modelsVersion();
+    const { sid, activeTab } = store.getState();
+    try {
+      let models = await call<CatalogModel[] | null>(bridge, 'listModels', [], null);
+      if (!Array.isArray(models)) models = [];
+      if (setup.modelsVersion() !== version) models = store.getState().models;
+      const s = store.getState();
+      let model: ModelChoice | null;
+      if (s.sid === sid && s.activeTab === activeTab) {
+        const cur = s.model;
+        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID) as ModelChoice | undefined) ?? null);
+        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best as never) as ModelChoice | null);
+      } else model = s.model;
+      if (models.length || !s.models.length) {
+        setup.bumpModelsVersion();
+        store.setState({ models, model });
+      }
+      if (!models.length && store.getState().engineSetup === null) store.setState({ engineError: EMPTY_MODELS_TEXT });
+      await readModelsState();
+    } catch (err) {
+      store.setState({ engineError: ipcErr(err) });
+    }
+  }
+
+  function subscribeCoreEvents(): void {
+    if (coreEventsSubscribed) return;
+    coreEventsSubscribed = true;
+    listen(bridge, 'onSessionEvent', (p) => {
+      const e = isRec(p) ? p : {};
+      if (typeof e.sid === 'string') hook.applySessionEvent?.(e.sid, e.ev);
+    });
+    listen(bridge, 'onTurnDone', (p) => {
+      const e = isRec(p) ? p : {};
+      const sid = typeof e.sid === 'string' ? e.sid : '';
+      if (!sid || hook.sendInFlight?.(sid)) return;
+      guard(() => hook.finishTurn?.(sid, e.result ?? { ok: true }));
+    });
+    listen(bridge, 'onNotifyActivate', (p) => {
+      const sid = isRec(p) ? p.sid : null;
+      const row = (store.getState().recent as Array<{ id?: unknown }> | null)?.find((r) => r?.id === sid);
+      if (row) guard(() => hook.loadSession?.(row));
+    });
+    listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
+    guard(() => hook.startHangSweep?.());
+    initWalletRefresh();
+    void quiet(bridge, 'appInfo', [], null).then((info) => {
+      if (info) store.setState({ appInfo: info });
+    });
+    listen(bridge, 'onUpdateAvailable', (rec) => store.setState({ update: rec }));
+    listen(bridge, 'onAppNotice', (n) => {
+      if (isRec(n) && typeof n.text === 'string' && n.text) toasts.addToast(n.text, { ttl: 15000 });
+    });
+    const reloadRecent = () => {
+      if (hook.pageHidden?.() || clock.now() - recentReloadedAt < FOCUS_RELOAD_MS) return;
+      recentReloadedAt = clock.now();
+      guard(() => hook.loadRecent?.());
+    };
+    recentReloadedAt = clock.now();
+    hook.onWindow?.('focus', reloadRecent);
+    hook.onWindow?.('visibilitychange', reloadRecent);
+    void quiet<Record<string, unknown> | null>(bridge, 'checkUpdate', [], null).then((u) => {
+      if (isRec(u) && u.available) store.setState({ update: u });
+    });
+  }
+
+  function initWalletRefresh(): () => void {
+    const check = () => {
+      if (hook.pageHidden?.() || (walletCheckedAt && clock.now() - walletCheckedAt < FOCUS_RELOAD_MS)) return;
+      walletCheckedAt = clock.now();
+      void refreshWallet();
+      void checkModelPlan();
+    };
+    const offs = [hook.onWindow?.('focus', check), hook.onWindow?.('visibilitychange', check)];
+    return () => offs.forEach((off) => off?.());
+  }
+
+  async function bootAfterLogin(): Promise<void> {
+    if (store.getState().balance === null) void refreshWallet();
+    const folder = restoreFolder();
+    await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    await folder;
+    try {
+      await call(bridge, 'ready', [], null);
+    } catch (err) {
+      store.setState({ engineError: ipcErr(err) });
+    }
+    await loadModels();
+    const limits = await quiet<Record<string, unknown> | null>(bridge, 'getLimits', [], null);
+    if (isRec(limits) && typeof limits.context === 'number' && limits.context > 0) store.setState({ contextLimit: limits.context });
+    const tariff = await quiet<unknown>(bridge, 'modelsTariff', [], null);
+    if (tariff) setup.applyModelPolicy(tariff);
+    const running = await quiet<unknown>(bridge, 'runningSessions', [], []);
+    if (Array.isArray(running) && running.length) {
+      store.setState((s) => {
+        const next = { ...s.runningSessions };
+        for (const id of running) if (typeof id === 'string' && id) next[id] = true;
+        return { runningSessions: next };
+      });
+    }
+    await Promise.resolve(hook.restoreStoppingChats?.()).catch(() => {});
+    const pending = await quiet<unknown>(bridge, 'pendingDelegations', [], []);
+    if (Array.isArray(pending)) {
+      store.setState((s) => {
+        const next = { ...s.awaitingSessions };
+        for (const p of pending) {
+          if (!isRec(p) || typeof p.sid !== 'string' || next[p.sid]) continue;
+          next[p.sid] = { id: p.id === undefined || p.id === null ? '' : String(p.id), count: Number(p.count) || 1 };
+        }
+        return { awaitingSessions: next };
+      });
+    }
+    subscribeCoreEvents();
+    await Promise.resolve(hook.restoreLastOpen?.()).catch(() => {});
+    guard(() => hook.watchInterruptedTurns?.());
+  }
+
+  return { init, login, loginBrowser, cancelBrowserLogin, logout, bootAfterLogin, refreshWallet, checkModelPlan, refreshModels, initWalletRefresh };
+}
+
+export type Startup = ReturnType<typeof createStartup>;

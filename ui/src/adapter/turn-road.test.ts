@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setMarkdownDocSource } from '../store/layout.js';
+import { messageParts } from '../store/parts.js';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { RESUME_TEXTS, turnErrorText } from './turn-end.js';
+
+const TASK = '11111111-2222-4333-8444-555555555555';
+const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+
+function setup(answers: Record<string, unknown> = {}) {
+  const zq = createFakeZq({
+    newSession: () => 'chat1',
+    send: { ok: true },
+    sessionMessages: [],
+    listSessions: [],
+    getWallet: { balance: 500 },
+    finishTaskTurn: { ok: true },
+    ...answers,
+  });
+  const store = testStore();
+  store.setState({ models: [MODEL], model: MODEL, folder: '/w', screen: 'app' });
+  const { actions, internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  const chat = (sid = 'chat1') => store.getState().sessions[sid]!;
+  const toasts = () => store.getState().toasts.map((t) => t.text);
+  return { zq, store, actions, internals, chat, toasts };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setMarkdownDocSource(null);
+});
+
+describe('a first send', () => {
+  it('creates the chat, shows the message at once and ends the turn with the core’s answer', async () => {
+    let seen: unknown = null;
+    const { zq, store, actions, chat } = setup({
+      send: (...args: unknown[]) => {
+        seen = JSON.parse(JSON.stringify(store.getState().sessions.chat1));
+        return { ok: true, taskId: (args[3] as { taskId: string }).taskId };
+      },
+    });
+    expect(await actions.send('Сделай отчёт', [])).toBe(true);
+    expect(zq.callsOf('newSession')[0]).toEqual(['/w', { id: 'm1', providerID: 'zorant' }, null]);
+    const [sid, text, model, opts] = zq.callsOf('send')[0]!;
+    expect([sid, text, model]).toEqual(['chat1', 'Сделай отчёт', 'Модель']);
+    expect((opts as { taskId: string }).taskId).toMatch(/^[0-9a-f-]{36}$/);
+    // while the core ran the turn the chat was running with the person's message
+    expect(seen).toMatchObject({ status: 'running', workspace: '/w', billingPrompt: 'Сделай отчёт' });
+    expect(store.getState().sid).toBe('chat1');
+    expect(chat()).toMatchObject({ status: 'idle', error: null, billingTaskClosed: true });
+    expect(store.getState().runningSessions).toEqual({});
+    expect(zq.callsOf('finishTaskTurn')[0]![1]).toBe('completed');
+  });
+
+  it('a failed creation puts the text back and says why', async () => {
+    const { zq, store, actions, toasts } = setup();
+    zq.fail('newSession', 'engine down');
+    expect(await actions.send('Текст', [])).toBe(false);
+    expect(store.getState().draft).toBe('Текст');
+    expect(toasts()[0]).toMatch(/^Не удалось отправить: /);
+    expect(store.getState().pendingFirst).toBeNull();
+  });
+});
+
+describe('checks before a send', () => {
+  it.each([
+    [0, null],
+    [50, null],
+    [49.6, 'На балансе 50 зольтов — объёмная задача может прерваться. При необходимости пополните баланс.'],
+  ])('a balance of %s', async (balance, toast) => {
+    const { store, actions, toasts } = setup();
+    store.setState({ balance });
+    await actions.send('Задача', []);
+    expect(toasts().filter((t) => t.startsWith('На балансе'))).toEqual(toast ? [toast] : []);
+  });
+
+  it('a running chat and a missing folder are refused with their reasons', async () => {
+    const { store, actions, internals, toasts } = setup();
+    store.setState({ sid: 'c', folder: null });
+    internals.frame.updateSessionState('c', () => ({ status: 'running', workspace: '/w' }));
+    expect(await actions.send('Ещё', [])).toBe(false);
+    store.setState({ sid: null });
+    expect(await actions.send('Ещё', [])).toBe(false);
+    expect(toasts()).toEqual(['Дождитесь окончания текущей задачи', 'Не выбрана рабочая папка']);
+  });
+
+  it('an open document that cannot be saved keeps the text and says so', async () => {
+    const { zq, store, actions, toasts } = setup();
+    setMarkdownDocSource(() => null);
+    expect(await actions.send('Правки', [])).toBe(false);
+    expect(zq.callsOf('send')).toHaveLength(0);
+    expect(store.getState().draft).toBe('Правки');
+    expect(toasts()).toEqual(['Не удалось сохранить открытый документ — сообщение не отправлено, текст остался в поле ввода.']);
+  });
+});
+
+describe('continuing a task', () => {
+  it.each([
+    ['after a cost-threshold stop the ticket is reused', false, true],
+    ['after the ticket was closed a new one is made', true, false],
+  ])('%s', async (_name, closed, reused) => {
+    const { zq, store, actions, internals } = setup();
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({ status: 'stopped', workspace: '/w', billingTaskId: TASK, billingTaskClosed: closed }));
+    await actions.send(RESUME_TEXTS.limit, []);
+    const taskId = (zq.callsOf('send')[0]![3] as { taskId: string }).taskId;
+    expect(taskId === TASK).toBe(reused);
+  });
+});
+
+describe('messages the core refused', () => {
+  it('a busy-elsewhere failure keeps one unsent entry however often it repeats; a retry waits for the turn', async () => {
+    const { zq, store, actions, internals, chat, toasts } = setup();
+    zq.fail('send', 'turn_in_progress');
+    store.setState({ sid: 'chat1' });
+    internals.frame.updateSessionState('chat1', () => ({ workspace: '/w' }));
+    await actions.send('Одно и то же', []);
+    await actions.send('Одно и то же', []);
+    const list = actions.unsentOf('chat1');
+    expect(list).toHaveLength(1);
+    expect(chat().order.filter((id) => id.startsWith('unsent-'))).toEqual([list[0]!.id]);
+    expect(chat().status).toBe('error');
+    internals.frame.updateSessionState('chat1', () => ({ status: 'running' }));
+    expect(await actions.retryUnsent('chat1', list[0]!.id)).toBe(false);
+    expect(actions.unsentOf('chat1')).toHaveLength(1);
+    expect(toasts()).toContain('Дождитесь окончания текущей задачи — и нажмите «Повторить».');
+  });
+});
+
+describe('the turn end', () => {
+  async function sentChat(result: Record<string, unknown>) {
+    const s = setup({ send: result, pendingTaskLimit: null, notify: true });
+    await s.actions.send('Задача', []);
+    return s;
+  }
+
+  it('a result with a limit stops the chat, keeps the ticket open and asks', async () => {
+    const { zq, chat } = await sentChat({ ok: false, limit: { tier: 1 } });
+    expect(chat()).toMatchObject({ status: 'stopped', turnInterrupted: true, error: null });
+    expect(zq.callsOf('finishTaskTurn')).toHaveLength(0);
+    expect(zq.callsOf('notify').map(([n]) => (n as { body: string }).body)).toEqual(['Задача ждёт ответа: продолжать ли дальше']);
+  });
+
+  it('a result of another task changes nothing', async () => {
+    const { chat } = await sentChat({ ok: false, error: 'boom', taskId: '99999999-2222-4333-8444-555555555555' });
+    expect(chat().status).toBe('running');
+  });
+
+  it('a failure is shown in the person’s words and may not be retried when the core says so', async () => {
+    const { chat } = await sentChat({ ok: false, error: 'ход остановлен: нет ответа', retryable: false });
+    expect(chat()).toMatchObject({
+      status: 'error',
+      error: 'ход остановлен: нет ответа. Сделанное сохранено — нажмите «Продолжить задачу», и работа пойдёт дальше с этого места.',
+      errorRetryable: false,
+      resumable: null,
+    });
+  });
+
+  it('the journal read at the end replaces what was streamed', async () => {
+    const { chat, internals, zq, actions } = setup();
+    zq.answer('send', () => {
+      internals.events.applySessionEvent('chat1', { type: 'message.part.delta', properties: { field: 'text', delta: 'Гото', partID: 'p', messageID: 'a' } });
+      vi.advanceTimersByTime(50);
+      zq.answer('sessionMessages', [{ info: { id: 'a', role: 'assistant' }, parts: [{ id: 'p', type: 'text', text: 'Готово полностью' }] }]);
+      return { ok: true };
+    });
+    await actions.send('Задача', []);
+    expect(messageParts(chat(), 'a').map((p) => p.text)).toEqual(['Готово полностью']);
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    ['', 'Модель не ответила. Повторите запрос.'],
+    ['HTTP 401 Unauthorized', 'Сессия входа истекла. Выйдите из аккаунта и войдите заново.'],
+    ['upstream 504', 'Сервер моделей не ответил вовремя. Повторите запрос.'],
+    ['socket hang up', 'Связь с сервером прервалась. Сделанное сохранено — нажмите «Продолжить задачу», и она пойдёт дальше с этого места.'],
+  ])('%j', (error, want) => {
+    expect(turnErrorText(error)).toBe(want);
+  });
+});
+
+describe('continuing by itself', () => {
+  afterEach(() => {
+    delete (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__;
+  });
+
+  it('a dropped connection plans a countdown that resends the resume phrase in the open chat', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' } });
+    await actions.send('Задача', []);
+    expect((chat().autoResume as { state: string }).state).toBe('countdown');
+    zq.answer('send', { ok: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(zq.callsOf('send').map((c) => c[1])).toEqual(['Задача', RESUME_TEXTS.broken]);
+    expect((zq.callsOf('send')[1]![3] as { auto: boolean }).auto).toBe(true);
+    expect(store.getState().sessions.chat1!.status).toBe('idle');
+  });
+
+  it('a countdown for a chat no longer open fails and tells the person', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' }, notify: true });
+    await actions.send('Задача', []);
+    store.setState({ sid: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((chat().autoResume as { state: string }).state).toBe('failed');
+    expect(zq.callsOf('send')).toHaveLength(1);
+    expect(zq.callsOf('notify').map(([n]) => (n as { body: string }).body)).toContain('Ход прервался с ошибкой — загляните в чат');
+  });
+
+  it('with no chat open, a fresh interrupted turn opens its chat and counts down 5 s', async () => {
+    (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
+    const { store, actions } = setup({ listSessions: [{ id: 'x', dir: '/w' }], ackInterrupted: true });
+    await actions.takeInterruptedTurns([{ sid: 'x', class: 'engine_died', endedAt: Date.now() - 1000 }]);
+    expect(store.getState().sid).toBe('x');
+    const ar = store.getState().sessions.x!.autoResume as { state: string; at: number; fromJournal: boolean };
+    expect(ar).toMatchObject({ state: 'countdown', fromJournal: true });
+    expect(ar.at - Date.now()).toBe(5000);
+  });
+});

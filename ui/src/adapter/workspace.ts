@@ -1,0 +1,130 @@
+import type { AppState } from '../store/app-store.js';
+import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
+import { call, quiet } from './bridge.js';
+import type { ActionsDeps } from './deps.js';
+import { isDialogSid } from './frame.js';
+
+// The work folder of the open chat or of the new chat, the draft workspace a
+// new chat gets when no folder was chosen, and the creation of an engine chat.
+
+export const DRAFT_WORKSPACE_KEY = 'zqDraftWorkspace.v1';
+export const PREPARE_FAILED_TEXT =
+  'Не удалось открыть папку задачи. Подготовленные файлы сохранены. Попробуйте снова или выберите папку через «Обзор…».';
+
+export interface DraftWorkspace {
+  id?: string;
+  directory: string;
+  explicit?: boolean;
+  unavailable?: boolean;
+  pending?: boolean;
+  [key: string]: unknown;
+}
+
+type Rows = Array<{ id?: unknown; dir?: unknown }>;
+
+function storedDraft(): DraftWorkspace | null {
+  const v = readStoredJson(DRAFT_WORKSPACE_KEY);
+  return isRecord(v) && typeof v.directory === 'string' ? (v as DraftWorkspace) : null;
+}
+
+export function createWorkspace(deps: ActionsDeps & { addToast(text: string): unknown; rememberLastOpen(patch: Record<string, unknown>): void }) {
+  const { store, bridge } = deps;
+  let choice = 0;
+  let preparing = 0;
+
+  const canUseDraftWorkspace = (s: AppState = store.getState()) =>
+    (s.appInfo as { platform?: string } | null)?.platform !== 'web' && bridge.offers('prepareDraftWorkspace');
+
+  function chatWorkspaceOf(sid: string, s: AppState = store.getState()): string {
+    const own = s.sessions[sid]?.workspace;
+    if (own) return own;
+    const row = (s.recent as Rows | null)?.find((r) => r?.id === sid);
+    return typeof row?.dir === 'string' ? row.dir : '';
+  }
+
+  function currentWorkspace(s: AppState = store.getState()): string {
+    if (s.sid && !isDialogSid(s.sid)) return chatWorkspaceOf(s.sid, s);
+    if (canUseDraftWorkspace(s)) return s.draftWorkspace?.directory ?? '';
+    return s.folder ?? '';
+  }
+
+  async function refreshChatWorkspace(sid: string, fallback?: string): Promise<string> {
+    let dir = fallback || chatWorkspaceOf(sid);
+    const got = await quiet<{ location?: { directory?: unknown } } | null>(bridge, 'getSession', [sid], null);
+    if (typeof got?.location?.directory === 'string' && got.location.directory) dir = got.location.directory;
+    if (dir) deps.store.setState((st) => (st.sessions[sid] ? { sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, workspace: dir } } } : {}));
+    return dir;
+  }
+
+  const saveDraftWorkspace = (w: DraftWorkspace | null) => writeStoredJson(DRAFT_WORKSPACE_KEY, w);
+
+  async function prepareNewChatFolder({ fresh = false, selectedFolder }: { fresh?: boolean; selectedFolder?: string | null } = {}): Promise<void> {
+    if (++preparing === 1) store.setState({ folderPreparing: true });
+    try {
+      const s = store.getState();
+      if (!canUseDraftWorkspace(s) || s.sid) return;
+      const cur = s.draftWorkspace as DraftWorkspace | null | undefined;
+      if (!fresh && selectedFolder && cur?.explicit && cur.directory === selectedFolder) return;
+      const mine = ++choice;
+      if (fresh) writeStoredJson(DRAFT_WORKSPACE_KEY, null);
+      const stored = storedDraft();
+      store.setState({ folder: '', draftWorkspace: null });
+      const moved = () => choice !== mine || Boolean(store.getState().sid);
+      if (stored?.explicit && stored.directory === selectedFolder) {
+        if (!moved()) store.setState({ folder: stored.directory, draftWorkspace: stored as never });
+        return;
+      }
+      try {
+        const current = await call<string | null>(bridge, 'currentFolder', [], null);
+        if (moved()) return;
+        if (typeof current === 'string' && current) {
+          const rec: DraftWorkspace = { directory: current, explicit: true };
+          store.setState({ folder: current, draftWorkspace: rec as never });
+          saveDraftWorkspace(rec);
+          return;
+        }
+        const prepare = bridge.op<Record<string, unknown>>('prepareDraftWorkspace')!;
+        let got = await prepare(stored?.id ?? null);
+        if (got?.unavailable && /DRAFT_MISSING|DRAFT_CONSUMED/.test(String(got.code ?? got.reason ?? got.error ?? ''))) got = await prepare(null);
+        if (moved()) return;
+        if (!got || typeof got.id !== 'string' || typeof got.directory !== 'string' || !got.directory) throw new Error('no draft');
+        store.setState({ folder: got.directory, draftWorkspace: got as never });
+        saveDraftWorkspace(got as DraftWorkspace);
+      } catch {
+        if (moved()) return;
+        if (stored?.id) store.setState({ folder: stored.directory || '', draftWorkspace: { ...stored, unavailable: true } as never });
+        deps.addToast(PREPARE_FAILED_TEXT);
+      }
+    } finally {
+      if (--preparing === 0) store.setState({ folderPreparing: false });
+    }
+  }
+
+  async function createEngineChat(s: AppState, model: { id: string; providerID?: string } | null): Promise<string> {
+    const mine = choice;
+    const draft = s.draftWorkspace as DraftWorkspace | null | undefined;
+    const sid = await call<string>(bridge, 'newSession', [currentWorkspace(s), model ? { id: model.id, providerID: model.providerID } : null, draft && !draft.explicit ? (draft.id ?? null) : null], '');
+    if (!sid || typeof sid !== 'string') throw new Error('Не удалось создать чат');
+    const drafts = canUseDraftWorkspace(s);
+    if (!drafts || (choice === mine && !store.getState().sid)) {
+      store.setState({ sid, draftWorkspace: null });
+      if (drafts) saveDraftWorkspace(null);
+      deps.rememberLastOpen({ sid, tab: s.activeTab });
+    }
+    return sid;
+  }
+
+  return {
+    currentWorkspace,
+    chatWorkspaceOf,
+    refreshChatWorkspace,
+    canUseDraftWorkspace,
+    prepareNewChatFolder,
+    createEngineChat,
+    /** a folder choice of the person supersedes one still under way */
+    bumpChoice: () => ++choice,
+    choiceCounter: () => choice,
+  };
+}
+
+export type Workspace = ReturnType<typeof createWorkspace>;
