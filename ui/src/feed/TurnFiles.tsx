@@ -3,7 +3,7 @@ import type { AcceptanceState } from '../store/acceptance';
 import { useAppStore } from '../store/app-store';
 import { fileBadge } from '../store/turn-files';
 import { callAction, useFeedActions } from './feed-actions';
-import { FileIcon } from './icons';
+import { StepIcon } from './icons';
 import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
 import { TurnOffersContext, useTurnSession } from './turn-context';
@@ -87,7 +87,7 @@ export function FileResults({
                 </button>
                 {actions.revealFile && (
                   <button type="button" className={styles.chipSide} aria-label={`${reveal}: ${f.name}`} data-tip={reveal} onClick={() => callAction(actions.revealFile, f.path)}>
-                    <FileIcon size={14} />
+                    <StepIcon group={7} size={14} />
                   </button>
                 )}
               </span>
