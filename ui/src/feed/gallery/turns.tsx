@@ -71,23 +71,44 @@ const FAILED = chatOf('Обнови сводку по клиентам', [{ id: 
   error: 'Модель сейчас перегружена у провайдера.',
 });
 
+const HOSTILE = chatOf('Покажи пример', [
+  {
+    id: 'f1',
+    type: 'text',
+    text: 'Ответ: <script>window.__pwned = 1</script> и <img src=x onerror="window.__pwned = 2"> и [ссылка](javascript:window.__pwned=3) остаются текстом.',
+  },
+]);
+
+const VIEWS: Record<string, SessionState> = { finished: FINISHED, live: LIVE, error: FAILED, hostile: HOSTILE };
 const view = new URLSearchParams(location.search).get('view') ?? 'finished';
-const chat = view === 'live' ? LIVE : view === 'error' ? FAILED : FINISHED;
+const chat = VIEWS[view] ?? FINISHED;
 if (new URLSearchParams(location.search).get('theme') === 'dark') document.documentElement.classList.add('dark');
 // a finished turn is shot whole, so the page grows with it
 if (view === 'finished') document.documentElement.classList.add('tall');
 appStore.setState({ ...initialAppState(), sid: 's1', folder: FOLDER, sessions: { s1: chat } }, true);
 
+// what the page asked of its actions, for the journeys to read
+const calls: unknown[][] = [];
+(window as unknown as { __feedCalls: unknown[][] }).__feedCalls = calls;
+const note =
+  (name: string) =>
+  (...args: unknown[]) =>
+    void calls.push([name, ...args]);
+
 const actions: FeedActions = {
-  openPreview: () => {},
+  sessionFileByName: (t) => {
+    const name = decodeURIComponent(t).split('/').pop() ?? '';
+    return name === 'отчёт.md' || name === 'итоги_q3.md' ? { path: `${FOLDER}/${name}`, name } : null;
+  },
+  openPreview: note('openPreview'),
   revealFile: () => {},
   revealLabel: () => 'Показать в файловом менеджере',
   readFile: async () => ({ ok: false, error: 'HTTP 404' }),
   turnStatOfAny: () => ({ coins: 42, price: 'known', inTok: 182000, outTok: 4100, crTok: 120000 }),
   tabOfSid: () => 1,
-  RESUME_TEXTS: { broken: 'Продолжай задачу с места, где она прервалась.' },
-  send: () => {},
-  stop: () => {},
+  RESUME_TEXTS: { broken: 'Продолжай задачу с места, где она прервалась.', overload: 'Продолжай задачу с места, где она остановилась из-за перегрузки провайдера.' },
+  send: note('send'),
+  stop: note('stop'),
 };
 
 createRoot(document.getElementById('root')!).render(
