@@ -8,6 +8,8 @@ import { isUnderFolder } from '../store/text-helpers';
 import type { MessagePart, SessionState } from '../store/types';
 import { callAction, useFeedActions } from './feed-actions';
 import { AgentAvatar, CardBoundary } from './feed-kit';
+import { ApiKeyRequestCard, keyRequestOf } from './ApiKeyRequestCard';
+import { CloudFilesCard, type CloudFile } from './CloudFilesCard';
 import { directSrc, isAuthedUrl, MessageImage } from './MessageImage';
 import { MessageMarkdown } from './MessageMarkdown';
 import { boardDoneFiles, deckPageOf, hasSwarmBoardCached, openedBySwarmCommand, swarmGroupLabel, swarmLinkLabel, swarmStepView, usesBoard } from './swarm-view';
@@ -249,6 +251,9 @@ export const TurnBlock = memo(
     const files = finished ? L.files : [];
     const stopped = finished && (aborted || (isLast && chat.status === 'stopped'));
     const stopNote = str(chat.limitStopped) || str(chat.stopNote) || STOP_NOTE_DEFAULT;
+    const lastMid = mids[mids.length - 1];
+    const cloudFiles = lastMid ? ((chat.cloudFiles as Record<string, CloudFile[] | undefined> | undefined)?.[lastMid] ?? null) : null;
+    const keyRequest = finished && !L.reviewWaiting ? keyRequestOf(parts, actions) : null;
     const offers: TurnOffers = {
       boardFiles: swarmView ? boardDoneFiles(parts) : null,
       deckPage: deckPageOf(parts, finalText, swarmView, null),
@@ -302,6 +307,16 @@ export const TurnBlock = memo(
               <TurnOffersContext.Provider value={offers}>
                 <TurnFiles mids={turnMids ?? mids} isLast={isLast} accept={check} finalText={finalText} />
               </TurnOffersContext.Provider>
+            </CardBoundary>
+          )}
+          {finished && cloudFiles && cloudFiles.length > 0 && (
+            <CardBoundary>
+              <CloudFilesCard files={cloudFiles} />
+            </CardBoundary>
+          )}
+          {keyRequest && (
+            <CardBoundary>
+              <ApiKeyRequestCard found={keyRequest} isLast={isLast} />
             </CardBoundary>
           )}
           {finished && !continued && (deleg ? <HelpersWaitLine deleg={deleg} /> : <TurnFooter mids={turnMids ?? mids} isLast={isLast} finalText={finalItem ? finalText : null} showMeta />)}

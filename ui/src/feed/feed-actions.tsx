@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ApiKeyRecord, ApiKeyRequest } from '../store/api-keys';
 
 // What the feed's pieces ask of the page's actions. Every member may be
 // missing in a build; a piece whose action is missing hides its control or
@@ -71,6 +72,12 @@ export interface FeedActions {
   cancelFirstSend?: () => unknown;
   netProbe?: () => Promise<{ ok?: boolean } | null | undefined>;
   focusComposer?: () => unknown;
+  getApiKeyRequest?: (id: string) => Promise<ApiKeyRequest | null | undefined>;
+  approveApiKeyRequest?: (id: string, opts: { dailyLimit?: number }) => Promise<ApiKeyRequest | null | undefined>;
+  declineApiKeyRequest?: (id: string) => Promise<ApiKeyRequest | null | undefined>;
+  revokeApiKey?: (keyId: string) => Promise<ApiKeyRecord | null | undefined>;
+  openApiKeys?: () => unknown;
+  openCloudArtifact?: (file: { id: string; name: string; size?: number }) => Promise<boolean | unknown>;
   /** false in builds that count tokens instead of the currency */
   COINS_ENABLED?: boolean;
 }
