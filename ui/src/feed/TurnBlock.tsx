@@ -10,6 +10,7 @@ import { callAction, useFeedActions } from './feed-actions';
 import { AgentAvatar, CardBoundary } from './feed-kit';
 import { ApiKeyRequestCard, keyRequestOf } from './ApiKeyRequestCard';
 import { CloudFilesCard, type CloudFile } from './CloudFilesCard';
+import { ScheduleProposalCard, scheduleProposalOf } from './ScheduleProposalCard';
 import { directSrc, isAuthedUrl, MessageImage } from './MessageImage';
 import { MessageMarkdown } from './MessageMarkdown';
 import { boardDoneFiles, deckPageOf, hasSwarmBoardCached, openedBySwarmCommand, swarmGroupLabel, swarmLinkLabel, swarmStepView, usesBoard } from './swarm-view';
@@ -254,6 +255,7 @@ export const TurnBlock = memo(
     const lastMid = mids[mids.length - 1];
     const cloudFiles = lastMid ? ((chat.cloudFiles as Record<string, CloudFile[] | undefined> | undefined)?.[lastMid] ?? null) : null;
     const keyRequest = finished && !L.reviewWaiting ? keyRequestOf(parts, actions) : null;
+    const proposal = finished && !L.reviewWaiting ? scheduleProposalOf(parts, actions) : null;
     const offers: TurnOffers = {
       boardFiles: swarmView ? boardDoneFiles(parts) : null,
       deckPage: deckPageOf(parts, finalText, swarmView, null),
@@ -317,6 +319,11 @@ export const TurnBlock = memo(
           {keyRequest && (
             <CardBoundary>
               <ApiKeyRequestCard found={keyRequest} isLast={isLast} />
+            </CardBoundary>
+          )}
+          {proposal && (
+            <CardBoundary>
+              <ScheduleProposalCard found={proposal} />
             </CardBoundary>
           )}
           {finished && !continued && (deleg ? <HelpersWaitLine deleg={deleg} /> : <TurnFooter mids={turnMids ?? mids} isLast={isLast} finalText={finalItem ? finalText : null} showMeta />)}

@@ -78,6 +78,10 @@ export interface FeedActions {
   revokeApiKey?: (keyId: string) => Promise<ApiKeyRecord | null | undefined>;
   openApiKeys?: () => unknown;
   openCloudArtifact?: (file: { id: string; name: string; size?: number }) => Promise<boolean | unknown>;
+  acceptScheduleProposal?: (id: string, opts: { tz: string; notify: { email: boolean; push: boolean }; model?: string }) => Promise<unknown>;
+  loadSchedules?: () => Promise<unknown>;
+  openSchedules?: (draft?: unknown) => unknown;
+  refreshMenuFeatures?: (opts: { force: boolean }) => unknown;
   /** false in builds that count tokens instead of the currency */
   COINS_ENABLED?: boolean;
 }
