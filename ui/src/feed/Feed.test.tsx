@@ -51,6 +51,21 @@ describe('feed', () => {
     expect(el.querySelectorAll('[data-turn]')).toHaveLength(3);
   });
 
+  it('widens the window by four entries at a time while the top is within reach', async () => {
+    vi.useFakeTimers();
+    open(chatOf(Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+    const { el } = mount(<Feed />);
+    const shown = () => el.querySelectorAll('[data-mid]').length;
+    const counts = [shown()];
+    for (let i = 0; i < 5; i++) {
+      await act(async () => void vi.advanceTimersByTime(20));
+      counts.push(shown());
+    }
+    // 20 entries from the 15th: 14, 10, 6, 2, 0 — user bubbles are every other entry
+    expect(counts).toEqual([3, 5, 7, 9, 10, 10]);
+    vi.useRealTimers();
+  });
+
   it('keeps finished turns on their snapshot while the last one streams', () => {
     const chat = chatOf([
       { user: 'первый', parts: [step('t1'), answer('r1', 'готово')] },
