@@ -84,6 +84,15 @@ describe('feed', () => {
     expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
   });
 
+  it('words a swarm turn’s steps plainly and links its fold to the swarm', () => {
+    const card: MessagePart = { id: 'c1', type: 'tool', tool: 'task', state: { status: 'completed', input: { description: '[card #a-1] Собрать данные' } } };
+    const sh: MessagePart = { id: 'b1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'ls -la' } } };
+    open(chatOf([{ user: 'рой', parts: [card, sh, answer('r', 'Готово')] }], { swarm: { on: true } }));
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[aria-expanded]'))).toBe('Посмотреть как работал рой агентов');
+    expect(text(el.querySelector('[data-tool-card="b1"]'))).toBe('swarmstep');
+  });
+
   it('folds the steps of a finished turn under their summary and shows the answer', () => {
     open(chatOf([{ user: 'сделай', parts: [step('t1'), step('t2'), answer('r', 'Всё сделано')] }]));
     const { el } = mount(<Feed />);

@@ -100,7 +100,7 @@ export const TurnBlock = memo(
     const swarmView = swarmChat || hasSwarmBoardCached(chat) || openedBySwarmCommand(chat, mids);
     const endTime = isLast && chat.turnEndedAt > 0 && chat.status !== 'running' ? chat.turnEndedAt : (lastMsg?.time?.completed ?? 0);
     const L = turnLayout({
-      parts: swarmView ? parts.map((p) => (p.type === 'tool' ? swarmStepView(p) : p)) : parts,
+      parts,
       live,
       isLast,
       swarmView,
@@ -142,7 +142,7 @@ export const TurnBlock = memo(
         return (
           <Fragment key={k}>
             <CardBoundary>
-              <ToolCard part={p} live={liveTools} />
+              <ToolCard part={swarmView ? swarmStepView(p) : p} live={liveTools} />
             </CardBoundary>
             {written && <WrittenFileCard path={written} />}
           </Fragment>
