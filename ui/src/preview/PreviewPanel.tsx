@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ExternalLink, FolderOpen, Maximize2, Minimize2, X } from 'lucide-react';
 import { useAppStore } from '../store/app-store';
 import { isTouchDevice } from '../store/layout';
@@ -41,7 +41,8 @@ const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
 /** The one file preview of the page, docked beside the chat or as a sheet over it. */
 export function PreviewPanel() {
   const actions = usePreviewActions();
-  const request = useAppStore((s) => asRequest(s.preview));
+  const rawRequest = useAppStore((s) => s.preview);
+  const request = useMemo(() => asRequest(rawRequest), [rawRequest]);
   const requestKey = identity(request);
   const sid = useAppStore((s) => s.sid);
   const nav = navWidth(useAppStore((s) => !!s.navCollapsed), useAppStore((s) => !!s.navNarrow));
