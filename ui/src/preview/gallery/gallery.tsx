@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import '../../styles';
 import { appStore } from '../../store/app-store';
 import { PreviewActionsProvider, type PreviewActions } from '../preview-actions';
+import { FileCard } from '../FileCard';
 import { PreviewPanel } from '../PreviewPanel';
 import './gallery.css';
 
@@ -64,6 +65,7 @@ const actions: PreviewActions = {
   openFile: () => {},
   revealFile: () => {},
   revealLabel: () => 'Показать в файловом менеджере',
+  openPreview: (p, name) => appStore.setState({ preview: { path: p, name } }),
 };
 
 const params = new URLSearchParams(location.search);
@@ -77,6 +79,7 @@ createRoot(document.getElementById('root')!).render(
       <div className="chat">
         <div className="bubble">Собери итоги квартала и сделай отчёт</div>
         <p>Готово: отчёт, заметки и скрипт лежат в папке «Отчёты».</p>
+        <FileCard path="/home/anna/Отчёты/report.html" name="report.html" onCollapse={() => {}} />
       </div>
       <PreviewPanel />
     </div>
