@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '../shell/test-dom';
+import { keyInFindScope } from './FindBar';
+import { ALIVE } from './html-frame';
+import { HtmlViewer } from './HtmlViewer';
+
+const BANNER = 'Скрипты страницы заблокированы политикой безопасности — откройте файл в браузере';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the HTML viewer', () => {
+  it('keeps the page away from the app: scripts only, never the same origin', () => {
+    const { host } = render(<HtmlViewer text="<p>x</p>" path="/w/r.html" />);
+    const frame = host.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals allow-pointer-lock allow-popups');
+    expect(frame.getAttribute('srcdoc')).toContain('<p>x</p>');
+  });
+
+  it.each([
+    ['a page with scripts that never answers', '<script>go()</script>', false, true],
+    ['a page whose scripts answer', '<script>go()</script>', true, false],
+    ['a page without scripts', '<p>тихо</p>', false, false],
+  ])('%s', (_n, text, answers, banner) => {
+    const { host } = render(<HtmlViewer text={text} />);
+    const frame = host.querySelector('iframe')!;
+    act(() => void frame.dispatchEvent(new Event('load')));
+    if (answers) act(() => void window.dispatchEvent(new MessageEvent('message', { data: { zq: ALIVE }, source: frame.contentWindow })));
+    act(() => void vi.advanceTimersByTime(700));
+    expect(host.textContent?.includes(BANNER)).toBe(banner);
+  });
+
+  it('does not take an answer from another window', () => {
+    const { host } = render(<HtmlViewer text="<script>go()</script>" />);
+    act(() => void host.querySelector('iframe')!.dispatchEvent(new Event('load')));
+    act(() => void window.dispatchEvent(new MessageEvent('message', { data: { zq: ALIVE }, source: window })));
+    act(() => void vi.advanceTimersByTime(700));
+    expect(host.textContent).toContain(BANNER);
+  });
+
+  it('shows warnings in one line, with the button only for a known path', () => {
+    const warnings = ['Картинка logo.png не найдена.', 'Шрифт не встроен.'];
+    const withPath = render(<HtmlViewer text="<p/>" path="/w/r.html" warnings={warnings} />);
+    expect(withPath.host.textContent).toContain('Картинка logo.png не найдена. Шрифт не встроен.');
+    cleanup();
+    const bare = render(<HtmlViewer text="<p/>" warnings={warnings} />);
+    expect(bare.host.textContent).not.toContain('Открыть в браузере');
+  });
+});
+
+describe('find keys belong to their own region', () => {
+  it.each([
+    ['the bar itself', (p: Element) => p.querySelector('input'), true],
+    ['the composer outside the panel', () => document.getElementById('composer'), false],
+    ['the bare page', () => document.body, true],
+    ['the bare page under a modal', () => (document.body.insertAdjacentHTML('beforeend', '<div aria-modal="true"></div>'), document.body), false],
+  ])('%s', (_n, target, want) => {
+    document.body.innerHTML = '<textarea id="composer"></textarea><div class="preview-panel"><div class="md-find-bar"><input></div></div>';
+    const panel = document.querySelector('.preview-panel')!;
+    expect(keyInFindScope(panel.querySelector('.md-find-bar'), target(panel))).toBe(want);
+  });
+});

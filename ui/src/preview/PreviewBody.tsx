@@ -1,0 +1,60 @@
+import { useMemo } from 'react';
+import { previewBodyKind, type PreviewFile } from './body-kind';
+import { CodeViewer } from './CodeViewer';
+import { HtmlViewer } from './HtmlViewer';
+import { MarkdownPreview } from './MarkdownPreview';
+import { usePreviewActions } from './preview-actions';
+import styles from './preview.module.css';
+
+const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
+
+function Unavailable({ path }: { path: string }) {
+  const { openFile } = usePreviewActions();
+  return (
+    <div className={styles.note}>
+      <div>{UNAVAILABLE}</div>
+      {openFile && (
+        <button type="button" className={styles.button} onClick={() => openFile(path)}>
+          Открыть файл
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** One loaded file drawn by the viewer its type asks for. */
+export function PreviewBody({ path, file }: { path: string; file: PreviewFile }) {
+  const { openFile } = usePreviewActions();
+  const kind = useMemo(() => previewBodyKind(path, file, null), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
+  switch (kind.kind) {
+    case 'image':
+      return <img className={styles.image} src={kind.src} alt={path.split(/[\\/]/).pop() ?? ''} />;
+    case 'html':
+      return <HtmlViewer text={kind.text} sourceText={kind.sourceText} path={path} previewUrl={kind.previewUrl} warnings={kind.warnings} />;
+    case 'markdown':
+      return <MarkdownPreview text={kind.text} />;
+    case 'code':
+      return <CodeViewer text={kind.text} lang={kind.lang} />;
+    case 'html-too-big':
+      return (
+        <div className={styles.note}>
+          <div>HTML больше 10 МБ — встроенный просмотр ограничен размером файла.</div>
+          {openFile && (
+            <button type="button" className={styles.button} onClick={() => openFile(path)}>
+              Открыть в браузере
+            </button>
+          )}
+        </div>
+      );
+    case 'old-word':
+      return (
+        <div className={styles.note}>
+          <div>Это старый формат Word (.{kind.ext}) — он устроен иначе, чем .docx, и читается только самим Word.</div>
+          <div>Откройте файл во внешней программе или пересохраните его как .docx — тогда покажем здесь.</div>
+        </div>
+      );
+    default:
+      // Viewers still to come (PDF, sheets, Word, 3D, decks) say so and offer the file itself.
+      return <Unavailable path={path} />;
+  }
+}
