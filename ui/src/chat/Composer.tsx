@@ -147,7 +147,7 @@ export function Composer() {
 
   return (
     <div className={css.composer}>
-      {f.question ? <QuestionCard /> : null}
+      <QuestionCard />
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
       {restoredShown ? (

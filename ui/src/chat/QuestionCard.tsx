@@ -92,7 +92,8 @@ export function QuestionCard() {
     const onKey = (e: KeyboardEvent) => {
       const { q, card, item, active, navigated, pick, apply, skip } = live.current;
       if (!q || !card || !item || e.defaultPrevented) return;
-      const k = cardKey(e, document.activeElement, root.current);
+      const from = e.target instanceof Element && e.target !== document.body ? e.target : document.activeElement;
+      const k = cardKey(e, from, root.current);
       if (!k) return;
       if (k.kind === 'digit') {
         const opt = item.options[k.n - 1];
