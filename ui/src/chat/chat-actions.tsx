@@ -27,6 +27,9 @@ export type ChatActions = Pick<
   | 'setDemoFolder'
   | 'addToast'
   | 'setDraftAttachments'
+  | 'forceCompact'
+  | 'turnTotals'
+  | 'isDialogSid'
 > & { touchQuestion?: (sid: string, id: string) => unknown };
 
 const Ctx = createContext<ChatActions | null>(null);

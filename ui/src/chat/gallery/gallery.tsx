@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appStore, emptySessionState } from '../../store/app-store';
 import type { SessionState } from '../../store/types';
 import { ChatActionsProvider, type ChatActions } from '../chat-actions';
+import { ChatHeader } from '../ChatHeader';
 import { Composer } from '../Composer';
 import './gallery.css';
 
@@ -48,7 +49,7 @@ const SCENES: Record<string, () => void> = {
       sid: SID,
       folder: '/home/anna/Отчёты',
       model,
-      sessions: { [SID]: session({ status: 'running', order: ['u1'], permission: { id: 'p1', tool: 'bash', patterns: ['/etc/hosts', '/home/anna/.config/очень-длинный-путь/к-файлу/настроек-приложения.json'] } }) },
+      sessions: { [SID]: session({ status: 'running', order: ['u1', 'a1'], msgs: { a1: { role: 'assistant', tokens: { input: 117000 } } } as never, permission: { id: 'p1', tool: 'bash', patterns: ['/etc/hosts', '/home/anna/.config/очень-длинный-путь/к-файлу/настроек-приложения.json'] } }) },
     });
   },
   attached: () => {
@@ -68,7 +69,8 @@ const SCENES: Record<string, () => void> = {
           model: null,
         },
       } as never,
-      sessions: { [SID]: session({ status: 'idle', order: ['u1'] }) },
+      recent: [{ id: SID, title: 'Сравнение продаж за второй и третий квартал' }],
+      sessions: { [SID]: session({ status: 'idle', order: ['u1', 'a1'], msgs: { a1: { role: 'assistant', tokens: { input: 41000 } } } as never }) },
     });
   },
 };
@@ -96,12 +98,16 @@ const actions = {
   pickFolder: async () => '/home/anna/Отчёты',
   setDemoFolder: async () => null,
   addToast: say,
+  forceCompact: async () => say('compact'),
+  turnTotals: () => ({ coins: 0, inTok: 182000, outTok: 9400, turns: 3 }),
+  isDialogSid: () => false,
   setDraftAttachments: say,
 } as unknown as ChatActions;
 
 createRoot(document.getElementById('root')!).render(
   <ChatActionsProvider actions={actions}>
     <div className="column">
+      <ChatHeader />
       <div className="feed">Лента сообщений</div>
       <Composer />
     </div>

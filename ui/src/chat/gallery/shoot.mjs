@@ -22,6 +22,7 @@ try {
         page.on('pageerror', (e) => console.error('page error:', e.message));
         await page.goto(`${base}?theme=${theme}&scene=${scene}`);
         await page.waitForSelector('[data-composer-input]');
+        if (scene === 'attached') await page.hover('[aria-label^="Контекст заполнен"]');
         await page.screenshot({ path: `${out}${scene}-${theme}-${w}.png` });
         await page.close();
       }
