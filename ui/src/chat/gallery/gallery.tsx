@@ -5,6 +5,7 @@ import type { SessionState } from '../../store/types';
 import { ChatActionsProvider, type ChatActions } from '../chat-actions';
 import { ChatHeader } from '../ChatHeader';
 import { Composer } from '../Composer';
+import { WorkPanel } from '../WorkPanel';
 import './gallery.css';
 
 // A test-only page: the composer and its cards in the states a chat goes through.
@@ -49,7 +50,8 @@ const SCENES: Record<string, () => void> = {
       sid: SID,
       folder: '/home/anna/Отчёты',
       model,
-      sessions: { [SID]: session({ status: 'running', order: ['u1', 'a1'], msgs: { a1: { role: 'assistant', tokens: { input: 117000 } } } as never, permission: { id: 'p1', tool: 'bash', patterns: ['/etc/hosts', '/home/anna/.config/очень-длинный-путь/к-файлу/настроек-приложения.json'] } }) },
+      sidebarOpen: true,
+      sessions: { [SID]: session({ status: 'running', turnStartedAt: Date.now() - 75000, plan: [{ content: 'Прочитать таблицы продаж', status: 'completed' }, { content: 'Посчитать прирост по месяцам', status: 'in_progress' }, { content: 'Собрать отчёт в Word', status: 'pending' }], order: ['u1', 'a1'], msgs: { u1: { role: 'user' }, a1: { role: 'assistant', tokens: { input: 117000, output: 2300 } } } as never, permission: { id: 'p1', tool: 'bash', patterns: ['/etc/hosts', '/home/anna/.config/очень-длинный-путь/к-файлу/настроек-приложения.json'] } }) },
     });
   },
   attached: () => {
@@ -106,10 +108,13 @@ const actions = {
 
 createRoot(document.getElementById('root')!).render(
   <ChatActionsProvider actions={actions}>
-    <div className="column">
-      <ChatHeader />
-      <div className="feed">Лента сообщений</div>
-      <Composer />
+    <div className="shell">
+      <div className="column" data-chat-column="">
+        <ChatHeader />
+        <div className="feed">Лента сообщений</div>
+        <Composer />
+      </div>
+      <WorkPanel />
     </div>
   </ChatActionsProvider>,
 );
