@@ -1,5 +1,5 @@
-import { PanelRight, PanelRightClose } from 'lucide-react';
-import { appStore, currentSession, useAppStore } from '../store/app-store.js';
+import { PanelRight, PanelRightClose, Pin, PinOff } from 'lucide-react';
+import { currentSession, useAppStore } from '../store/app-store.js';
 import { useChatActions } from './chat-actions.js';
 import { ContextRing } from './ContextRing.js';
 import { avatarLetter, headerTitle } from './header-labels.js';
@@ -12,8 +12,10 @@ export function ChatHeader() {
   const picked = useAppStore((s) => s.model);
   const lastModelName = useAppStore((s) => currentSession(s).lastModelName);
   const panelOpen = useAppStore((s) => s.sidebarOpen);
+  const cloudRead = useAppStore((s) => Boolean(currentSession(s).cloudRead));
   if (!sid) return null;
-  const row = (Array.isArray(recent) ? recent : []).find((r) => (r as { id?: unknown })?.id === sid) as { title?: unknown } | undefined;
+  const row = (Array.isArray(recent) ? recent : []).find((r) => (r as { id?: unknown })?.id === sid) as { title?: unknown; metadata?: { pinned?: unknown } } | undefined;
+  const pinned = row?.metadata?.pinned === true;
   const model = picked ?? (lastModelName ? { id: '', name: lastModelName } : null);
   const agentChat = (actions.tabOfSid(sid) ?? 1) > 0;
   const panelTip = panelOpen ? 'Скрыть панель' : 'Показать панель';
@@ -34,6 +36,18 @@ export function ChatHeader() {
         </span>
       </div>
       <span className={css.gap} />
+      {!cloudRead ? (
+        <button
+          type="button"
+          className={css.round}
+          aria-label={pinned ? 'Открепить' : 'Закрепить'}
+          aria-pressed={pinned}
+          title={pinned ? 'Открепить' : 'Закрепить'}
+          onClick={() => void actions.pinChatSession(sid, !pinned)}
+        >
+          {pinned ? <PinOff size={20} aria-hidden="true" /> : <Pin size={20} aria-hidden="true" />}
+        </button>
+      ) : null}
       {agentChat ? (
         <button
           type="button"
@@ -41,7 +55,7 @@ export function ChatHeader() {
           aria-label={panelTip}
           aria-pressed={panelOpen}
           title={panelTip}
-          onClick={() => appStore.setState((s) => ({ sidebarOpen: !s.sidebarOpen }))}
+          onClick={() => actions.toggleSidebar()}
         >
           {panelOpen ? <PanelRightClose size={20} aria-hidden="true" /> : <PanelRight size={20} aria-hidden="true" />}
         </button>

@@ -36,7 +36,7 @@ export function QuestionCard() {
   const answered = useRef(new Set<string>());
   const last = useRef<{ sid: string | null; key: string }>({ sid, key });
   const root = useRef<HTMLElement | null>(null);
-  touch ??= createQuestionTouch((s, id) => actions.touchQuestion?.(s, id));
+  touch ??= createQuestionTouch((s, id) => actions.touchQuestion(s, id));
 
   // a new key: take its remembered state; a free answer of the closed one moves into the draft
   useEffect(() => {

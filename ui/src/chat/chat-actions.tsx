@@ -30,7 +30,10 @@ export type ChatActions = Pick<
   | 'forceCompact'
   | 'turnTotals'
   | 'isDialogSid'
-> & { touchQuestion?: (sid: string, id: string) => unknown };
+  | 'touchQuestion'
+  | 'toggleSidebar'
+  | 'pinChatSession'
+>;
 
 const Ctx = createContext<ChatActions | null>(null);
 

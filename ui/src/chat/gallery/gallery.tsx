@@ -103,6 +103,9 @@ const actions = {
   forceCompact: async () => say('compact'),
   turnTotals: () => ({ coins: 0, inTok: 182000, outTok: 9400, turns: 3 }),
   isDialogSid: () => false,
+  touchQuestion: async () => true,
+  toggleSidebar: () => appStore.setState((s) => ({ sidebarOpen: !s.sidebarOpen })),
+  pinChatSession: async () => true,
   setDraftAttachments: say,
 } as unknown as ChatActions;
 
