@@ -133,6 +133,23 @@ describe('sending from the input', () => {
   });
 });
 
+describe('a draft left unsent last time', () => {
+  it('shows for a new chat until removed, and a send hides it too', async () => {
+    const a = fakeActions();
+    act(() => appStore.setState({ folder: '/f', model: { id: 'm' } as never, restoredDrafts: { 'new:agent': { text: 'старый   текст\nзадачи' } as never } }));
+    const { host, input } = mount(a);
+    expect(host.textContent).toContain('Не отправлено в прошлый раз: «старый текст задачи»');
+    type(input(), 'новая задача');
+    key(input(), 'Enter');
+    await flush();
+    expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+    act(() => appStore.setState({ restoredHidden: {} }));
+    expect(host.textContent).toContain('Не отправлено в прошлый раз');
+    click(host.querySelector('[aria-label="Убрать"]')!);
+    expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+  });
+});
+
 describe('the question card in the composer', () => {
   it('a digit on the page answers; a digit typed into the input is only text', async () => {
     const a = fakeActions();

@@ -12,6 +12,9 @@ import css from './Composer.module.css';
 const INPUT_MAX = 280;
 const EMPTY: DraftAttachment[] = [];
 
+// hides the line of a draft left unsent last time, for this page only
+const hideRestored = (key: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [key]: true } }));
+
 function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
   const sess = currentSession(s);
   const tab = (s.sid ? a.tabOfSid(s.sid) : null) ?? s.activeTab;
@@ -82,6 +85,7 @@ export function Composer() {
   async function composerSend() {
     const plan = sendPlan(f);
     if (plan.kind === 'none') return;
+    if (restoredShown && plan.text) hideRestored(key);
     const k = actions.draftKey();
     const list = attachments;
     const putBack = (ok: unknown) => {
@@ -152,7 +156,10 @@ export function Composer() {
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
       {restoredShown ? (
         <div className={css.restored}>
-          Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»
+          <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
+          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => hideRestored(key)}>
+            <X size={12} aria-hidden="true" />
+          </button>
         </div>
       ) : null}
       <div className={css.field} data-question={f.question || undefined}>
