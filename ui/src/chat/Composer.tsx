@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
@@ -46,10 +47,29 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
 export function Composer() {
   const actions = useChatActions();
   const [preparing, setPreparing] = useState(0);
-  const state = useAppStore((s) => s);
-  const f = flagsOf(state, actions, preparing);
-  const sess = currentSession(state);
-  const attachments = state.drafts[actions.draftKey(state)]?.attachments ?? EMPTY;
+  // only what the composer draws: a streaming turn elsewhere in the store does not redraw it
+  const state = useAppStore(
+    useShallow((s: AppState) => {
+      const c = currentSession(s);
+      const k = actions.draftKey(s);
+      return {
+        sid: s.sid,
+        draft: s.draft,
+        draftFor: s.draftFor,
+        restored: s.restoredDrafts[k],
+        restoredHidden: Boolean(s.restoredHidden[k]),
+        attachList: s.drafts[k]?.attachments ?? EMPTY,
+        readOnly: c.readOnly,
+        readOnlyAction: c.readOnlyAction,
+        readOnlyNote: c.readOnlyNote,
+        questionRec: c.question,
+        ...flagsOf(s, actions, 0),
+      };
+    }),
+  );
+  const f: ComposerFlags = { ...state, preparing };
+  const sess = state;
+  const attachments = state.attachList;
   const input = useRef<HTMLTextAreaElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [overflow, setOverflow] = useState(false);
@@ -79,8 +99,8 @@ export function Composer() {
   }
 
   const button = sendButton(f);
-  const restored = !state.sid && !f.running && !f.question ? state.restoredDrafts[key] : undefined;
-  const restoredShown = restored && !state.restoredHidden[key] ? restored : undefined;
+  const restored = !state.sid && !f.running && !f.question ? state.restored : undefined;
+  const restoredShown = restored && !state.restoredHidden ? restored : undefined;
 
   async function composerSend() {
     const plan = sendPlan(f);
@@ -102,7 +122,7 @@ export function Composer() {
       return;
     }
     if (plan.kind === 'answer') {
-      const q = sess.question as { questions?: unknown[] } | null;
+      const q = state.questionRec as { questions?: unknown[] } | null;
       const answers = (q?.questions ?? [null]).map((_, i) => (i === 0 ? [plan.text] : []));
       try {
         const ok = await actions.answerQuestion(answers);
