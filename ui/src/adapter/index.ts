@@ -580,6 +580,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     denyPermission: questions.denyPermission,
     logQuestion: questions.logQuestion,
     forceCompact: questions.forceCompact,
+    touchQuestion: questions.touchQuestion,
     // task cost threshold
     askTaskLimit: limits.askTaskLimit,
     confirmTaskLimit: limits.confirmTaskLimit,

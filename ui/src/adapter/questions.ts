@@ -129,6 +129,8 @@ export function createQuestions(deps: QuestionsDeps) {
     denyPermission: () => answerPermission(false),
     forceCompact,
     logQuestion,
+    /** someone is answering: the engine's own answer waits (the card throttles the calls) */
+    touchQuestion: (sid: string, id: string) => quiet(deps.bridge, 'touchQuestion', [sid, id], false),
   };
 }
 

@@ -1,0 +1,65 @@
+import { PanelRight, PanelRightClose, Pin, PinOff } from 'lucide-react';
+import { currentSession, useAppStore } from '../store/app-store.js';
+import { useChatActions } from './chat-actions.js';
+import { ContextRing } from './ContextRing.js';
+import { avatarLetter, headerTitle } from './header-labels.js';
+import css from './ChatHeader.module.css';
+
+export function ChatHeader() {
+  const actions = useChatActions();
+  const sid = useAppStore((s) => s.sid);
+  const recent = useAppStore((s) => s.recent);
+  const picked = useAppStore((s) => s.model);
+  const lastModelName = useAppStore((s) => currentSession(s).lastModelName);
+  const panelOpen = useAppStore((s) => s.sidebarOpen);
+  const cloudRead = useAppStore((s) => Boolean(currentSession(s).cloudRead));
+  if (!sid) return null;
+  const row = (Array.isArray(recent) ? recent : []).find((r) => (r as { id?: unknown })?.id === sid) as { title?: unknown; metadata?: { pinned?: unknown } } | undefined;
+  const pinned = row?.metadata?.pinned === true;
+  const model = picked ?? (lastModelName ? { id: '', name: lastModelName } : null);
+  const agentChat = (actions.tabOfSid(sid) ?? 1) > 0;
+  const panelTip = panelOpen ? 'Скрыть панель' : 'Показать панель';
+  return (
+    <header className={css.header}>
+      <div className={css.chip}>
+        <span className={css.avatar} aria-hidden="true">
+          {avatarLetter(model)}
+        </span>
+        <span className={css.col}>
+          <span className={css.title} title={headerTitle(row, true)}>
+            {headerTitle(row, true)}
+          </span>
+          <span className={css.meta}>
+            <span className={css.model}>{model?.name ?? 'Модель не выбрана'}</span>
+            <ContextRing />
+          </span>
+        </span>
+      </div>
+      <span className={css.gap} />
+      {!cloudRead ? (
+        <button
+          type="button"
+          className={css.round}
+          aria-label={pinned ? 'Открепить' : 'Закрепить'}
+          aria-pressed={pinned}
+          title={pinned ? 'Открепить' : 'Закрепить'}
+          onClick={() => void actions.pinChatSession(sid, !pinned)}
+        >
+          {pinned ? <PinOff size={20} aria-hidden="true" /> : <Pin size={20} aria-hidden="true" />}
+        </button>
+      ) : null}
+      {agentChat ? (
+        <button
+          type="button"
+          className={css.round}
+          aria-label={panelTip}
+          aria-pressed={panelOpen}
+          title={panelTip}
+          onClick={() => actions.toggleSidebar()}
+        >
+          {panelOpen ? <PanelRightClose size={20} aria-hidden="true" /> : <PanelRight size={20} aria-hidden="true" />}
+        </button>
+      ) : null}
+    </header>
+  );
+}

@@ -1,0 +1,213 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, emptySessionState, initialAppState } from '../store/app-store';
+import type { SessionState } from '../store/types';
+import { byText, cleanup, click, key, render, type } from '../shell/test-dom';
+import { ChatActionsProvider, type ChatActions } from './chat-actions';
+import { Composer } from './Composer';
+import { FREE_ANSWER_MOVED_TEXT } from './question-rules';
+
+const SID = 'c1';
+const question = { id: 'q1', questions: [{ question: 'Формат?', options: [{ label: 'Word' }, { label: 'Excel' }] }] };
+
+function fakeActions(over: Partial<Record<keyof ChatActions, unknown>> = {}) {
+  const drafts = () => appStore.getState().drafts as Record<string, { text: string; attachments: unknown[] }>;
+  const keyOf = (s = appStore.getState()) => s.sid ?? 'new:agent';
+  const patch = (k: string, p: Record<string, unknown>) =>
+    appStore.setState((s) => {
+      const next = { model: null, ...{ text: '', attachments: [] }, ...drafts()[k], ...p } as { text: string; attachments: unknown[] };
+      return { drafts: { ...s.drafts, [k]: next } as never, ...(k === keyOf(s) ? { draft: next.text, draftFor: k } : {}) };
+    });
+  const a = {
+    draftKey: keyOf,
+    currentDraft: () => drafts()[keyOf()] ?? { text: '', attachments: [], model: null },
+    setDraft: vi.fn((t: string) => patch(keyOf(), { text: t })),
+    setDraftFor: vi.fn((k: string, p: Record<string, unknown>) => patch(k, p)),
+    clearDraft: vi.fn((k: string) => patch(k, { text: '', attachments: [] })),
+    setDraftAttachments: vi.fn(),
+    applyDraftForKey: (k: string) => appStore.setState({ draft: drafts()[k]?.text ?? '', draftFor: k }),
+    currentWorkspace: () => appStore.getState().folder,
+    tabOfSid: () => 1,
+    sendDenial: () => null,
+    send: vi.fn(async () => true),
+    steer: vi.fn(async () => true),
+    stop: vi.fn(async () => undefined),
+    stopDelegation: vi.fn(async () => undefined),
+    answerQuestion: vi.fn(async () => true),
+    skipQuestion: vi.fn(),
+    approvePermission: vi.fn(),
+    denyPermission: vi.fn(),
+    pickFolder: vi.fn(async () => '/home/anna/Отчёты'),
+    setDemoFolder: vi.fn(async () => null),
+    addToast: vi.fn(),
+    touchQuestion: vi.fn(),
+    ...over,
+  };
+  return a as unknown as ChatActions & typeof a;
+}
+
+function openChat(patch: Partial<SessionState>, folder: string | null = '/home/anna/Отчёты') {
+  appStore.setState({
+    sid: SID,
+    folder,
+    model: { id: 'm', providerID: 'p', name: 'М' } as never,
+    sessions: { [SID]: { ...emptySessionState(), hydrated: true, order: ['u1'], ...patch } },
+  });
+}
+const setSession = (patch: Partial<SessionState>) =>
+  act(() => appStore.setState((s) => ({ sessions: { ...s.sessions, [SID]: { ...s.sessions[SID]!, ...patch } } })));
+
+function mount(actions: ChatActions) {
+  const r = render(
+    <ChatActionsProvider actions={actions}>
+      <Composer />
+    </ChatActionsProvider>,
+  );
+  const input = () => r.host.querySelector<HTMLTextAreaElement>('[data-composer-input]')!;
+  return { ...r, input };
+}
+const flush = () => act(async () => {});
+
+beforeEach(() => appStore.setState(initialAppState(), true));
+afterEach(cleanup);
+
+describe('sending from the input', () => {
+  it('Enter sends the trimmed text and empties the input; a failed send puts it back', async () => {
+    const a = fakeActions({ send: vi.fn(async () => false) });
+    openChat({});
+    const { input } = mount(a);
+    type(input(), '  Сделай отчёт ');
+    key(input(), 'Enter');
+    await flush();
+    expect(a.send).toHaveBeenCalledWith('Сделай отчёт', [], { input: 'typed' });
+    expect(input().value).toBe('Сделай отчёт');
+  });
+
+  it('a failed send never overwrites what the person typed meanwhile', async () => {
+    let finish!: (v: boolean) => void;
+    const a = fakeActions({ send: vi.fn(() => new Promise<boolean>((r) => (finish = r))) });
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'первое');
+    key(input(), 'Enter');
+    type(input(), 'новое');
+    await act(async () => finish(false));
+    expect(input().value).toBe('новое');
+  });
+
+  it('while the task runs the stop button shows; typing turns it into send, which steers', async () => {
+    const a = fakeActions();
+    openChat({ status: 'running' });
+    const { host, input } = mount(a);
+    click(host.querySelector('[aria-label="Остановить"]')!);
+    expect(a.stop).toHaveBeenCalled();
+    type(input(), 'и добавь график');
+    expect(host.querySelector('[aria-label="Остановить"]')).toBeNull();
+    click(host.querySelector('[aria-label="Отправить"]')!);
+    await flush();
+    expect(a.steer).toHaveBeenCalledWith('и добавь график', []);
+    expect(input().value).toBe('');
+  });
+
+  it('without a folder the send asks for one first; cancelling keeps the text', async () => {
+    const a = fakeActions({ pickFolder: vi.fn(async () => null) });
+    openChat({}, null);
+    const { host, input } = mount(a);
+    expect(host.textContent).toContain('Куда агент будет складывать файлы?');
+    type(input(), 'задача');
+    key(input(), 'Enter');
+    await flush();
+    expect(a.pickFolder).toHaveBeenCalled();
+    expect(a.send).not.toHaveBeenCalled();
+    expect(input().value).toBe('задача');
+  });
+
+  it('Shift+Enter does not send', async () => {
+    const a = fakeActions();
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'строка');
+    key(input(), 'Enter', { shiftKey: true });
+    await flush();
+    expect(a.send).not.toHaveBeenCalled();
+  });
+});
+
+describe('a draft left unsent last time', () => {
+  it('shows for a new chat until removed, and a send hides it too', async () => {
+    const a = fakeActions();
+    act(() => appStore.setState({ folder: '/f', model: { id: 'm' } as never, restoredDrafts: { 'new:agent': { text: 'старый   текст\nзадачи' } as never } }));
+    const { host, input } = mount(a);
+    expect(host.textContent).toContain('Не отправлено в прошлый раз: «старый текст задачи»');
+    type(input(), 'новая задача');
+    key(input(), 'Enter');
+    await flush();
+    expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+    act(() => appStore.setState({ restoredHidden: {} }));
+    expect(host.textContent).toContain('Не отправлено в прошлый раз');
+    click(host.querySelector('[aria-label="Убрать"]')!);
+    expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+  });
+});
+
+describe('the question card in the composer', () => {
+  it('a digit on the page answers; a digit typed into the input is only text', async () => {
+    const a = fakeActions();
+    openChat({ status: 'running', question });
+    const { input } = mount(a);
+    type(input(), '2');
+    key(input(), '2');
+    expect(a.answerQuestion).not.toHaveBeenCalled();
+    key(document.body, '2');
+    expect(a.answerQuestion).toHaveBeenCalledWith([['Excel']]);
+  });
+
+  it('Enter in the input answers the open question with the typed text', async () => {
+    const a = fakeActions();
+    openChat({ status: 'running', question });
+    const { input } = mount(a);
+    type(input(), 'PDF');
+    key(input(), 'Enter');
+    await flush();
+    expect(a.answerQuestion).toHaveBeenCalledWith([['PDF']]);
+  });
+
+  it.each<[string, Partial<SessionState>, boolean]>([
+    ['after the turn stopped, a typed free answer moves into the draft', { status: 'stopped' }, true],
+    ['while the turn keeps running, it is dropped', { status: 'running' }, false],
+  ])('%s', async (_, after, moved) => {
+    const a = fakeActions();
+    openChat({ status: 'running', question });
+    const { host, input } = mount(a);
+    type(host.querySelector<HTMLInputElement>('input[aria-label="Свой вариант"]')!, 'Сделай PDF');
+    setSession({ ...after, question: null });
+    await flush();
+    expect(input().value).toBe(moved ? 'Сделай PDF' : '');
+    expect(vi.mocked(a.addToast).mock.calls.some((c) => c[0] === FREE_ANSWER_MOVED_TEXT)).toBe(moved);
+  });
+
+  it('an answered question moves nothing into the draft', async () => {
+    const a = fakeActions();
+    openChat({ status: 'running', question });
+    const { host, input } = mount(a);
+    type(host.querySelector<HTMLInputElement>('input[aria-label="Свой вариант"]')!, 'моё');
+    click(byText(host, 'button', 'Ответить ⏎'));
+    expect(a.answerQuestion).toHaveBeenCalledWith([['моё']]);
+    setSession({ status: 'stopped', question: null });
+    await flush();
+    expect(input().value).toBe('');
+  });
+});
+
+describe('the permission card', () => {
+  it('shows the paths and answers both ways', () => {
+    const a = fakeActions();
+    openChat({ status: 'running', permission: { id: 'p', tool: 'bash', patterns: ['/etc/hosts', '/tmp/a'] } });
+    const { host } = mount(a);
+    expect(host.textContent).toContain('Агенту нужен доступ за пределами рабочей папки:/etc/hosts, /tmp/a');
+    click(byText(host, 'button', 'Разрешить'));
+    click(byText(host, 'button', 'Отклонить'));
+    expect(a.approvePermission).toHaveBeenCalledTimes(1);
+    expect(a.denyPermission).toHaveBeenCalledTimes(1);
+  });
+});

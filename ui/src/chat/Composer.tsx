@@ -1,0 +1,265 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
+import type { DraftAttachment } from '../store/drafts.js';
+import { useChatActions, type ChatActions } from './chat-actions.js';
+import { attachFiles, readFileBase64 } from './attach-files.js';
+import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
+import { FolderCallout, PermissionCard } from './PermissionCard.js';
+import { QuestionCard } from './QuestionCard.js';
+import css from './Composer.module.css';
+
+const INPUT_MAX = 280;
+const EMPTY: DraftAttachment[] = [];
+
+// hides the line of a draft left unsent last time, for this page only
+const hideRestored = (key: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [key]: true } }));
+
+function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
+  const sess = currentSession(s);
+  const tab = (s.sid ? a.tabOfSid(s.sid) : null) ?? s.activeTab;
+  const running = sess.status === 'running';
+  const setup = s.engineSetup?.status;
+  const row = s.sid ? (s.recent as Array<{ id?: string; colleague?: unknown }> | undefined)?.find?.((r) => r?.id === s.sid) : undefined;
+  return {
+    tab,
+    running,
+    queued: running && sess.phase === 'queue',
+    delegatesFinishing: Boolean(sess.awaitingDeleg),
+    question: Boolean(sess.question),
+    hasMessages: sess.order.length > 0,
+    shared: Boolean(sess.sharedCloud) || Boolean(row?.colleague),
+    folder: s.folder,
+    modelChosen: Boolean(s.model),
+    webShell: false,
+    engineInstalling: setup === 'installing' && tab !== 0,
+    blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
+    sharedPlaceholder: null,
+    hintText: null,
+    text: s.draft,
+    attachments: (s.drafts[a.draftKey(s)]?.attachments ?? EMPTY).length,
+    preparing,
+    folderBusy: s.folderBooting || s.folderPreparing,
+  };
+}
+
+export function Composer() {
+  const actions = useChatActions();
+  const [preparing, setPreparing] = useState(0);
+  // only what the composer draws: a streaming turn elsewhere in the store does not redraw it
+  const state = useAppStore(
+    useShallow((s: AppState) => {
+      const c = currentSession(s);
+      const k = actions.draftKey(s);
+      return {
+        sid: s.sid,
+        draft: s.draft,
+        draftFor: s.draftFor,
+        restored: s.restoredDrafts[k],
+        restoredHidden: Boolean(s.restoredHidden[k]),
+        attachList: s.drafts[k]?.attachments ?? EMPTY,
+        readOnly: c.readOnly,
+        readOnlyAction: c.readOnlyAction,
+        readOnlyNote: c.readOnlyNote,
+        questionRec: c.question,
+        ...flagsOf(s, actions, 0),
+      };
+    }),
+  );
+  const f: ComposerFlags = { ...state, preparing };
+  const sess = state;
+  const attachments = state.attachList;
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const [overflow, setOverflow] = useState(false);
+  const key = actions.draftKey();
+
+  useEffect(() => {
+    if (state.draftFor !== key) actions.applyDraftForKey(key);
+  }, [key, state.draftFor, actions]);
+
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const h = el.scrollHeight;
+    el.style.height = `${Math.min(INPUT_MAX, Math.max(state.sid ? 0 : 76, h))}px`;
+    setOverflow(h > INPUT_MAX);
+  }, [state.draft, state.sid]);
+
+  if (sess.readOnly) {
+    const action = sess.readOnlyAction as { label?: string } | null | undefined;
+    return (
+      <div className={css.readOnly} role="note">
+        {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
+        <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
+      </div>
+    );
+  }
+
+  const button = sendButton(f);
+  const restored = !state.sid && !f.running && !f.question ? state.restored : undefined;
+  const restoredShown = restored && !state.restoredHidden ? restored : undefined;
+
+  async function composerSend() {
+    const plan = sendPlan(f);
+    if (plan.kind === 'none') return;
+    if (restoredShown && plan.text) hideRestored(key);
+    const k = actions.draftKey();
+    const list = attachments;
+    const putBack = (ok: unknown) => {
+      if (ok === false && !(actions.currentDraft().text ?? '').trim()) actions.setDraftFor(k, { text: plan.text, attachments: list });
+    };
+    if (plan.kind === 'hold') return; // the first-send queue is not on this page yet; the draft stays
+    if (plan.kind === 'folderFirst') {
+      const path = await actions.pickFolder();
+      if (!path) return;
+      const denial = actions.sendDenial();
+      if (denial) return void actions.addToast(denial);
+      actions.clearDraft(k);
+      putBack(await actions.send(plan.text, list, { input: 'typed' }));
+      return;
+    }
+    if (plan.kind === 'answer') {
+      const q = state.questionRec as { questions?: unknown[] } | null;
+      const answers = (q?.questions ?? [null]).map((_, i) => (i === 0 ? [plan.text] : []));
+      try {
+        const ok = await actions.answerQuestion(answers);
+        if (ok !== false) actions.clearDraft(k);
+        else putBack(false);
+      } catch {
+        /* the action shows its own toast */
+      }
+      return;
+    }
+    if (plan.kind === 'steer') {
+      const ok = await actions.steer(plan.text, list);
+      if (ok !== false) actions.clearDraft(k);
+      return;
+    }
+    const denial = actions.sendDenial();
+    if (denial) return void actions.addToast(denial);
+    actions.clearDraft(k);
+    putBack(await actions.send(plan.text, list, { input: 'typed' }));
+  }
+
+  function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
+    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen: false, empty: !state.draft, running: f.running, question: f.question });
+    if (act === 'send') {
+      e.preventDefault();
+      void composerSend();
+    } else if (act === 'editLast') {
+      e.preventDefault();
+      appStore.setState((st) => ({ editLastRequest: st.editLastRequest + 1 }));
+    }
+  }
+
+  const pick = (files: FileList | null) => {
+    if (!files?.length) return;
+    const list = Array.from(files);
+    void attachFiles<File>(list, {
+      readBase64: readFileBase64,
+      append: (a) => actions.setDraftAttachments((cur) => [...cur, a]),
+      current: () => (actions.currentDraft().attachments ?? []).length,
+      setPreparing: (by) => setPreparing((n) => Math.max(0, n + by)),
+      toast: (t) => actions.addToast(t),
+    });
+  };
+
+  const folderName = state.folder ? state.folder.split(/[\\/]/).filter(Boolean).pop() : null;
+
+  return (
+    <div className={css.composer}>
+      <QuestionCard />
+      <PermissionCard />
+      {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
+      {restoredShown ? (
+        <div className={css.restored}>
+          <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
+          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => hideRestored(key)}>
+            <X size={12} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      <div className={css.field} data-question={f.question || undefined}>
+        {attachments.length ? (
+          <ul className={css.chips} aria-label="Вложения">
+            {attachments.map((a, i) => (
+              <li key={String(a.id ?? i)} className={css.chip}>
+                <Paperclip size={12} aria-hidden="true" />
+                <span className={css.chipName}>{a.name}</span>
+                <button
+                  type="button"
+                  className={css.chipX}
+                  aria-label={`Убрать «${a.name ?? ''}»`}
+                  onClick={() => actions.setDraftAttachments((cur) => cur.filter((x) => x !== a))}
+                >
+                  <X size={12} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <textarea
+          ref={input}
+          data-composer-input=""
+          className={css.input}
+          data-scrolled={overflow || undefined}
+          aria-label="Сообщение агенту"
+          placeholder={composerPlaceholder(f)}
+          value={state.draft}
+          rows={1}
+          onChange={(e) => actions.setDraft(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <div className={css.toolbar}>
+          {f.tab !== 0 ? (
+            <>
+              <button type="button" className={css.tool} aria-label="Прикрепить файл" title="Прикрепить файл" onClick={() => fileInput.current?.click()}>
+                <Paperclip size={16} aria-hidden="true" />
+              </button>
+              <input ref={fileInput} type="file" multiple hidden onChange={(e) => (pick(e.target.files), (e.target.value = ''))} />
+              <button
+                type="button"
+                className={css.folderChip}
+                aria-label={folderName ? `Рабочая папка: ${folderName}` : 'Выбрать рабочую папку'}
+                title={state.folder ?? 'Выбрать рабочую папку'}
+                onClick={() => void actions.pickFolder()}
+              >
+                <FolderOpen size={16} aria-hidden="true" />
+                <span>{folderName ?? 'Папка не выбрана'}</span>
+              </button>
+            </>
+          ) : null}
+          <span className={css.spacer} />
+          {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
+          {button.show === 'stop' ? (
+            <button
+              type="button"
+              className={css.stop}
+              aria-label={button.label}
+              title={button.label}
+              onClick={() => void (f.delegatesFinishing ? actions.stopDelegation() : actions.stop())}
+            >
+              <Square size={14} aria-hidden="true" fill="currentColor" />
+            </button>
+          ) : null}
+          {button.show === 'send' ? (
+            <button
+              type="button"
+              className={css.send}
+              aria-label="Отправить"
+              title={sendButtonTip({ busy: f.running, queueSend: canHold(f), needsFolder: needsFolder(f), folder: f.folder })}
+              disabled={!button.enabled}
+              aria-busy={button.preparing || undefined}
+              onClick={() => void composerSend()}
+            >
+              <ArrowUp size={16} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

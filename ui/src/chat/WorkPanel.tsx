@@ -1,0 +1,128 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChevronDown, Clock, Zap } from 'lucide-react';
+import { Collapse } from '../feed/collapse.js';
+import { TodoActiveIcon, TodoDoneIcon, TodoOpenIcon } from '../feed/icons.js';
+import { turnAskTime } from '../store/auto-resume.js';
+import { currentSession, useAppStore } from '../store/app-store.js';
+import { runningToolText, stepsSincePlan } from '../store/live-steps.js';
+import type { SessionState } from '../store/types.js';
+import { formatDuration } from '../store/waiting-texts.js';
+import { engineFill } from './context-fill.js';
+import { compactTokens, initialFolds, messageSums, panelFlags, planOf, planView, type Folds } from './work-panel-rules.js';
+import css from './WorkPanel.module.css';
+
+export function PanelSection({ title, collapsed, onToggle, children }: { title: string; collapsed: boolean; onToggle: () => void; children: ReactNode }) {
+  return (
+    <section className={css.section}>
+      <button type="button" className={css.head} aria-expanded={!collapsed} onClick={onToggle}>
+        <span className={css.title}>{title}</span>
+        <ChevronDown size={16} aria-hidden="true" className={css.chev} data-open={!collapsed || undefined} />
+      </button>
+      <Collapse open={!collapsed}>
+        <div className={css.body}>{children}</div>
+      </Collapse>
+    </section>
+  );
+}
+
+const partsList = (s: SessionState) => Object.values(s.parts ?? {});
+
+export function ProgressSection({ collapsed, onToggle, chat, folder }: { collapsed: boolean; onToggle: () => void; chat: SessionState; folder: string | null }) {
+  const plan = planOf(chat.plan);
+  if (!plan.length) return null;
+  const parts = partsList(chat);
+  const view = planView(chat, plan, chat.status === 'running' ? runningToolText(parts, chat.workspace ?? folder) : null, stepsSincePlan(parts));
+  const Mark = { done: TodoDoneIcon, active: TodoActiveIcon, open: TodoOpenIcon };
+  const label = { done: 'Выполнено', active: 'В работе', open: 'Нет отметки о выполнении' };
+  return (
+    <PanelSection title="Прогресс" collapsed={collapsed} onToggle={onToggle}>
+      {view.note ? <p className={css.note}>{view.note}</p> : null}
+      <ul className={css.plan}>
+        {view.rows.map((r, i) => {
+          const M = Mark[r.mark];
+          return (
+            <li key={i} className={css.item} data-waiting={r.waiting || undefined} data-dim={r.dim || undefined} data-done={r.mark === 'done' || undefined}>
+              <M size={16} role="img" aria-label={label[r.mark]} className={r.mark === 'active' ? css.spin : undefined} />
+              <span className={css.itemText}>
+                <span className={css.content}>{r.text}</span>
+                {r.step ? <span className={css.step}>{r.step}</span> : null}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    </PanelSection>
+  );
+}
+
+function useSecondTick(on: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!on) return;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [on]);
+  return on ? Date.now() : now;
+}
+
+export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean; onToggle: () => void; chat: SessionState }) {
+  const models = useAppStore((s) => s.models);
+  const running = chat.status === 'running';
+  const now = useSecondTick(running);
+  const end = running ? now : chat.turnEndedAt || now;
+  const elapsed = chat.turnStartedAt ? Math.max(0, end - turnAskTime(chat)) : null;
+  const sums = messageSums(chat);
+  const { fill } = engineFill(chat, models, 128000);
+  return (
+    <PanelSection title="Использование" collapsed={collapsed} onToggle={onToggle}>
+      <div className={css.caption}>{running ? 'Текущий ход' : 'Последний ход'}</div>
+      <div className={css.row}>
+        <Clock size={14} aria-hidden="true" />
+        <span className={css.rowLabel}>Отработано</span>
+        <span className={css.value}>{elapsed === null ? '—' : formatDuration(elapsed)}</span>
+      </div>
+      <div className={css.tiles}>
+        <div className={css.tile}>
+          <span className={css.tileLabel}>Запрос</span>
+          <span className={css.value}>{sums.input ? compactTokens(sums.input) : '—'}</span>
+        </div>
+        <div className={css.tile}>
+          <span className={css.tileLabel}>Ответ</span>
+          <span className={css.value}>{sums.output ? compactTokens(sums.output) : '—'}</span>
+        </div>
+      </div>
+      <div className={css.caption}>Диалог</div>
+      <div className={css.row}>
+        <Zap size={14} aria-hidden="true" />
+        <span className={css.rowLabel}>В контекстном окне</span>
+        <span className={css.value}>{fill && fill.used > 0 ? compactTokens(fill.used) : '—'}</span>
+      </div>
+    </PanelSection>
+  );
+}
+
+export function WorkPanel() {
+  const sid = useAppStore((s) => s.sid);
+  const chat = useAppStore((s) => currentSession(s));
+  const folder = useAppStore((s) => s.folder);
+  const open = useAppStore((s) => s.sidebarOpen);
+  const f = panelFlags(chat);
+  const [folds, setFolds] = useState<Folds>(() => initialFolds(f));
+  // the plan unfolds while the agent works and folds when it stops, whatever was chosen before
+  useEffect(() => setFolds((cur) => ({ ...cur, progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
+  const flip = (k: keyof Folds) => () => setFolds((cur) => ({ ...cur, [k]: !cur[k] }));
+  if (!sid) return null;
+  const usage = f.answered || f.running || f.asked;
+  return (
+    <aside className={css.panel} data-open={open || undefined} aria-label="Панель работы" hidden={!open}>
+      <ProgressSection collapsed={folds.progress} onToggle={flip('progress')} chat={chat} folder={folder} />
+      {usage ? <UsageSection collapsed={folds.usage} onToggle={flip('usage')} chat={chat} /> : null}
+      {!usage ? (
+        <section className={css.section}>
+          <div className={css.emptyTitle}>Панель работы</div>
+          <p className={css.note}>Здесь появятся файлы, которые сделает агент, использованные источники и навыки, а также время и расход токенов на задачу.</p>
+        </section>
+      ) : null}
+    </aside>
+  );
+}

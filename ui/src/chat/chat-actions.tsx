@@ -1,0 +1,46 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { adapter, type Actions } from '../adapter/index.js';
+
+// The chat view reaches the core only through the actions; tests and the
+// sample page hand in their own record.
+
+export type ChatActions = Pick<
+  Actions,
+  | 'setDraft'
+  | 'setDraftFor'
+  | 'clearDraft'
+  | 'draftKey'
+  | 'currentDraft'
+  | 'applyDraftForKey'
+  | 'currentWorkspace'
+  | 'tabOfSid'
+  | 'sendDenial'
+  | 'send'
+  | 'steer'
+  | 'stop'
+  | 'stopDelegation'
+  | 'answerQuestion'
+  | 'skipQuestion'
+  | 'approvePermission'
+  | 'denyPermission'
+  | 'pickFolder'
+  | 'setDemoFolder'
+  | 'addToast'
+  | 'setDraftAttachments'
+  | 'forceCompact'
+  | 'turnTotals'
+  | 'isDialogSid'
+  | 'touchQuestion'
+  | 'toggleSidebar'
+  | 'pinChatSession'
+>;
+
+const Ctx = createContext<ChatActions | null>(null);
+
+export function ChatActionsProvider({ actions, children }: { actions: ChatActions; children: ReactNode }) {
+  return <Ctx.Provider value={actions}>{children}</Ctx.Provider>;
+}
+
+export function useChatActions(): ChatActions {
+  return useContext(Ctx) ?? (adapter() as ChatActions);
+}

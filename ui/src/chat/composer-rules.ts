@@ -1,0 +1,135 @@
+import type { DraftAttachment } from '../store/drafts.js';
+
+// What the composer shows and does, decided from a flat record of the open
+// chat's state so the rules can be read and tested apart from React.
+
+export type Blocker = 'engine' | 'models' | 'folder' | null;
+
+export interface ComposerFlags {
+  tab: number;
+  running: boolean;
+  queued: boolean;
+  delegatesFinishing: boolean;
+  question: boolean;
+  hasMessages: boolean;
+  shared: boolean;
+  folder: string | null;
+  modelChosen: boolean;
+  webShell: boolean;
+  engineInstalling: boolean;
+  blocker: Blocker;
+  sharedPlaceholder: string | null;
+  hintText: string | null;
+  text: string;
+  attachments: number;
+  preparing: number;
+  folderBusy: boolean;
+}
+
+export const QUESTION_PLACEHOLDER = 'Агент ждёт вашего ответа: выберите вариант выше или напишите свой…';
+export const FOLDER_PLACEHOLDER = 'Сначала выберите папку на компьютере (кнопка выше) — затем опишите задачу…';
+
+export const needsFolder = (f: Pick<ComposerFlags, 'tab' | 'shared'>) => f.tab !== 0 && !f.shared;
+export const hasContent = (f: Pick<ComposerFlags, 'text' | 'attachments' | 'question'>) => Boolean(f.text.trim()) || (f.attachments > 0 && !f.question);
+const modelOk = (f: ComposerFlags) => f.tab === 0 || f.modelChosen;
+export const canSend = (f: ComposerFlags) => hasContent(f) && (!needsFolder(f) || Boolean(f.folder)) && modelOk(f);
+export const canSendAfterFolder = (f: ComposerFlags) => needsFolder(f) && !f.folder && hasContent(f) && modelOk(f);
+export const canHold = (f: ComposerFlags) => Boolean(f.blocker) && hasContent(f) && !f.question && !f.running;
+
+const taskText = (f: ComposerFlags) => (f.hasMessages ? 'Опишите следующую задачу…' : 'Опишите задачу…');
+
+export function composerPlaceholder(f: ComposerFlags): string {
+  if (!f.question && f.sharedPlaceholder) return f.sharedPlaceholder;
+  if (f.hintText) return f.hintText;
+  if (f.question) return QUESTION_PLACEHOLDER;
+  if (f.engineInstalling || (f.blocker && !f.hasMessages)) return taskText(f);
+  if (f.delegatesFinishing) return 'Помощники дорабатывают — можно писать уточнения…';
+  if (f.running && f.queued) return 'Задача ждёт своей очереди…';
+  if (f.running) return f.tab === 0 ? 'Модель отвечает… (можно писать уточнения)' : 'Агент выполняет задачу… (можно писать уточнения)';
+  if (needsFolder(f) && !f.folder && !f.webShell) return FOLDER_PLACEHOLDER;
+  if (f.tab === 0) return 'Напишите сообщение…';
+  return taskText(f);
+}
+
+/** The text a message leaves with: attachments alone get a short request of their own. */
+export function messageText(text: string, attachments: number, question: boolean): string {
+  const t = text.trim();
+  if (t || !attachments || question) return t;
+  return attachments > 1 ? 'Посмотри вложения' : 'Посмотри вложение';
+}
+
+export type SendPlan =
+  | { kind: 'none' }
+  | { kind: 'hold'; text: string }
+  | { kind: 'folderFirst'; text: string }
+  | { kind: 'answer'; text: string }
+  | { kind: 'steer'; text: string }
+  | { kind: 'send'; text: string };
+
+/** Which road a press of Enter or the send button takes. */
+export function sendPlan(f: ComposerFlags): SendPlan {
+  if (f.preparing > 0) return { kind: 'none' };
+  const text = messageText(f.text, f.attachments, f.question);
+  const pickNow = needsFolder(f) && !f.folder && !f.webShell && !f.folderBusy;
+  if (text && !f.running && !f.question && !pickNow && f.blocker) return { kind: 'hold', text };
+  if (needsFolder(f) && !f.folder) {
+    if (!text || f.running || f.question || !f.modelChosen) return { kind: 'none' };
+    return { kind: 'folderFirst', text };
+  }
+  if (!canSend(f)) return { kind: 'none' };
+  if (f.question) return { kind: 'answer', text };
+  if (f.running) return { kind: 'steer', text };
+  return { kind: 'send', text };
+}
+
+export type SendButton = { show: 'none' } | { show: 'stop'; label: string } | { show: 'send'; enabled: boolean; preparing: boolean };
+
+export function sendButton(f: ComposerFlags): SendButton {
+  const content = hasContent(f);
+  if (!content) {
+    if (f.delegatesFinishing) return { show: 'stop', label: 'Остановить помощников' };
+    if (f.running) return { show: 'stop', label: 'Остановить' };
+    return { show: 'none' };
+  }
+  const preparing = f.preparing > 0;
+  return { show: 'send', enabled: !preparing && (canSend(f) || canSendAfterFolder(f) || canHold(f)), preparing };
+}
+
+export function sendButtonTip(o: { busy: boolean; queueSend: boolean; needsFolder: boolean; folder: string | null }): string {
+  if (o.busy) return 'Отправить агенту на лету';
+  if (o.queueSend) return 'Отправить (Enter) — начнётся, как только агент будет готов';
+  if (o.needsFolder && !o.folder) return 'Выбрать папку и отправить';
+  return 'Отправить (Enter)';
+}
+
+export type KeyAction = 'acceptHint' | 'menuDown' | 'menuUp' | 'menuInsert' | 'menuClear' | 'send' | 'editLast' | null;
+
+export interface KeyState {
+  hintShown: boolean;
+  menuOpen: boolean;
+  empty: boolean;
+  running: boolean;
+  question: boolean;
+}
+
+export function composerKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey' | 'isComposing'>, s: KeyState): KeyAction {
+  if (e.isComposing) return null;
+  if (e.key === 'Tab' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.hintShown) return 'acceptHint';
+  if (s.menuOpen) {
+    if (e.key === 'ArrowDown') return 'menuDown';
+    if (e.key === 'ArrowUp') return 'menuUp';
+    if (e.key === 'Enter' || e.key === 'Tab') return 'menuInsert';
+    if (e.key === 'Escape') return 'menuClear';
+  }
+  if (e.key === 'Enter' && (!e.shiftKey || e.ctrlKey || e.metaKey)) return 'send';
+  if (e.key === 'ArrowUp' && s.empty && !s.running && !s.question) return 'editLast';
+  return null;
+}
+
+/** The restored-draft line's quote: blanks collapsed, cut to 80 characters. */
+export function restoredQuote(text: string): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  return t.length > 80 ? `${t.slice(0, 80)}…` : t;
+}
+
+export const attachmentCount = (list: DraftAttachment[] | undefined) => (Array.isArray(list) ? list.length : 0);

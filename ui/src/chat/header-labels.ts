@@ -1,0 +1,16 @@
+// The names the chat header shows.
+
+export const UNTITLED = 'Без названия';
+
+/** A chat row's title; the engine's own default title counts as none. */
+export function headerTitle(row: { title?: unknown } | null | undefined, chatOpen: boolean): string {
+  if (!row) return chatOpen ? UNTITLED : 'Новый чат';
+  const t = typeof row.title === 'string' ? row.title.trim() : '';
+  return !t || /^New session/i.test(t) ? UNTITLED : t;
+}
+
+/** The avatar letter of a model: its name, else its provider, else "?". */
+export function avatarLetter(model: { name?: unknown; providerID?: unknown } | null | undefined): string {
+  const src = [model?.name, model?.providerID].find((v): v is string => typeof v === 'string' && v.trim().length > 0);
+  return src ? src.trim()[0]!.toUpperCase() : '?';
+}
