@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'platform/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'platform/**/*.test.ts', 'tests/*.test.ts'],
         },
       },
       {

@@ -1,5 +1,4 @@
-import { startServices } from '../../platform/services/index.js';
-import { upstreamFromEnv } from '../../platform/services/upstream.js';
+import { startServices, upstreamFromEnv } from '../../platform/services/index.js';
 
 // A mock run brings its own stand-in of the maker's services and points the core's service
 // addresses at it, unless the environment already names other ones.

@@ -13,7 +13,7 @@ import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
-import { createKeyStore } from '../../platform/shell/key-store.js';
+import { createKeyStore } from '../../platform/shell/index.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
 import { createStoredLogin, keyStoreCipher } from './auth-store.js';

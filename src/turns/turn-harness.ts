@@ -1,6 +1,6 @@
 // Test-only harness: the real turn state and stop over a scripted engine, with recorded pushes.
 import { join } from 'node:path';
-import { createDelegRegistry } from '../app/close-guard.js';
+import { createDelegRegistry } from './deleg-registry.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';

@@ -3,7 +3,7 @@
 import type { PushSend } from '../bridge/tables/contract.js';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import type { DelegRegistry } from '../app/close-guard.js';
+import type { DelegRegistry } from './deleg-registry.js';
 import { createBestChats } from '../lifecycle/best-chats.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';

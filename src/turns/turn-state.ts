@@ -3,12 +3,13 @@ import { refusal } from '../bridge/registry.js';
 import { DEFAULT_MODEL, defaultModelOf } from '../engine-config/slots.js';
 import { TURN_HARD_MS } from '../vivovi/liveness.js';
 import { engineIdle } from './first-turn-guard.js';
+import { DELEG_STALE_MS } from './deleg-registry.js';
 
 // What the core knows, in memory and in one place, about the chats and turns of this run: which
 // turns run, are being prepared or are being stopped, each chat's model and live subscription, and
 // the helpers' records of the close guard. The core, not the page, decides whether a turn runs.
 
-export const DELEG_STALE_MS = 3_600_000;
+export { DELEG_STALE_MS };
 export const LOGIN_RESTART_WAIT_MS = 60_000;
 export const TURN_TIMEOUT_MS = TURN_HARD_MS + 5 * 60 * 1000;
 export const LEGACY_ENGINE_CAP_MS = 2_100_000;

@@ -15,6 +15,7 @@ import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
 import { RpcCalls } from './rpc-calls.js';
+import { call } from '../lib/shared/guard.js';
 import { SessionRegistry } from './session-registry.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import {
@@ -97,17 +98,11 @@ export interface LiveSession extends ChatState {
   deleted?: boolean;
 }
 
-
 const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void } = {
   usage() {}, fail() {}, end() {}, begin() {}, turnEnd() {}, drop() {},
   isTimeoutText: () => false, isCompressionNotice: () => false, failReason: () => null,
   TIMEOUT_REASON: 'не удалось свернуть историю чата — она сохранена полностью',
 };
-
-export function call<T>(fn: (() => T) | undefined): T | undefined {
-  if (typeof fn !== 'function') return undefined;
-  try { return fn(); } catch { return undefined; }
-}
 
 export class VivoviEngine {
   opts: VivoviOptions;
