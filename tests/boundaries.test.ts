@@ -66,6 +66,10 @@ const RULES: Rule[] = [
     },
   },
   {
+    name: 'the turn road reaches the engine client through its port, not its class',
+    broken: (e) => under(e.from, 'src/turns') && isProduct(e.from) && e.to === 'src/vivovi/vivovi-engine.ts',
+  },
+  {
     name: 'product code never imports a fake, harness, test server or bench',
     broken: (e) => isProduct(e.from) && isTestSupport(e.to),
   },

@@ -122,6 +122,7 @@ export function wireTurns(d: TurnWiringDeps) {
   // send may attach by path.
   const handed = createHandedPaths();
   road = wireTurnRoad({
+    isVivovi: (e) => e instanceof VivoviEngine,
     env: d.env,
     mock: d.mock,
     userDataDir: d.userDataDir,

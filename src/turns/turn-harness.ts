@@ -25,7 +25,7 @@ export interface FakeEngine extends StopEngine {
   prompt(sid: string, text: string, model: unknown, opts?: Record<string, unknown>): Promise<unknown>;
   getSession(sid: string): unknown;
   renameSession(sid: string, title: unknown): Promise<boolean>;
-  _workspaceDirectory(dir: unknown): string;
+  workspaceDirectory(dir: unknown): string;
   abortScoped(sid: string, o: { taskId: string; reason?: string }): Promise<unknown>;
   abort(sid: string, reason?: string): Promise<unknown>;
   /** Answers of the next calls, by operation; a function is called with the arguments. */
@@ -57,7 +57,7 @@ export function fakeEngine(o: { vivovi?: boolean; dir?: string } = {}): FakeEngi
       sessions.set(sid, { ...s, title: String(title) });
       return true;
     },
-    _workspaceDirectory: (dir) => String(dir ?? ''),
+    workspaceDirectory: (dir) => String(dir ?? ''),
     async abortScoped(sid, opts) {
       calls.push({ op: 'abortScoped', args: [sid, opts] });
       const f = e.script.abortScoped;
@@ -141,6 +141,7 @@ export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: 
   const ledger = createLedgerWiring({ file: join(o.userDataDir, 'turn-ledger.json'), ledgerOn: () => false, chatAlive: () => false, engineAlive: () => true, send });
   let settings: Record<string, unknown> = {};
   road = wireTurnRoad({
+    isVivovi: (x) => x instanceof VivoviEngine,
     env: {},
     mock: true,
     userDataDir: o.userDataDir,

@@ -503,13 +503,18 @@ export class VivoviEngine {
   updateSessionMetadata(sid: string, patch: Rec) { return ops.updateSessionMetadata(this, sid, patch); }
   dropFailedAttempt(sid: string, o?: { since?: number }) { return ops.dropFailedAttempt(this, sid, o); }
   sessionMessages(sid: string) { return ops.sessionMessages(this, sid); }
-  _workspaceDirectory(dir: unknown) { return ops.workspaceDirectory(dir); }
   createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return ops.createSession(this, dir, model); }
   setSessionDirectory(sid: string, dir: string) { return ops.setSessionDirectory(this, sid, dir); }
   forgetSession(sid: string) { return ops.forgetSession(this, sid); }
   replaceJournal(sid: string, rec: Rec) { return ops.replaceJournal(this, sid, rec); }
   listModels() { return ops.listModels(this); }
   async waitModels() { return ops.listModels(this); }
+
+  // What the turn road asks of this client (its engine port).
+  bindRuntime(chat: LiveSession, runtime: string): void { this.sessions.bindRuntime(chat, runtime); }
+  turnActive(sid: string): boolean { return this._activeTurnSids.has(sid); }
+  noteSelfTurn(chat: LiveSession): void { this.tr.noteSelfTurn(chat); }
+  workspaceDirectory(dir: unknown): string { return ops.workspaceDirectory(dir); }
 
   /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
   turnAlive(sid: string): boolean {
