@@ -109,7 +109,7 @@ export const TASK = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 export const TASK2 = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 
 /** The whole road of a turn over one engine client, as the core wires it, with recorded pushes. */
-export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: string; memoryHome?: string; onSend?(ch: string, p: unknown): void }) {
+export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: string; memoryHome?: string; guard?: boolean; onSend?(ch: string, p: unknown): void }) {
   const pushed: { ch: string; p: any }[] = [];
   const send = (ch: string, p: unknown) => (o.onSend ? o.onSend(ch, p) : pushed.push({ ch, p }), true);
   const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS, log: () => undefined });
@@ -174,7 +174,7 @@ export function buildRoad(engine: VivoviEngine, o: { userDataDir: string; work: 
     documentPath: () => null,
     addKnownRoot: () => undefined,
     folderAllowed: () => true,
-    turnResultOptions: () => ({}),
+    turnResultOptions: () => ({ guard: o.guard === true }),
     reportPrep: () => undefined,
     gatewayModels: catalog,
     engineVersion: () => 'stand-in',

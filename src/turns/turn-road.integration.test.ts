@@ -33,7 +33,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function core() {
+async function core(o: { guard?: boolean } = {}) {
   const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
   dirs.push(home!, store!, work!, userData!);
@@ -49,11 +49,12 @@ async function core() {
       approvals: { mode: 'manual' },
     }),
   );
-  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work });
+  const stab = { guard: o.guard === true };
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work, stabFeatures: () => stab });
   engine = e;
   await e.start();
 
-  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories') });
+  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories'), guard: stab.guard });
   const scenario = (calls: unknown[]) => call(services.url, 'POST', '/admin/scenario', { body: { calls } });
   return { e, work: work!, scenario, ...road };
 }
@@ -101,6 +102,26 @@ it(
     expect(result.ok).toBe(false);
     expect(c.turnState.desktopStops.size).toBe(0);
     await expect(c.invoke('session:send', { sid, text: 'Привет' })).resolves.toMatchObject({ ok: true });
+  },
+  WAIT_MS,
+);
+
+it.each([
+  ['a server error', { status: 500, message: 'upstream exploded' }, 'provider_5xx', true],
+  ['an overload', { status: 503, message: 'try later' }, 'provider_overload', true],
+  ['a rate limit', { status: 429, message: 'slow down please' }, 'rate_limited', true],
+  ['a lapsed key', { status: 401, message: 'key revoked' }, 'auth_expired', false],
+])(
+  'a model call that fails with %s ends the turn with its class and the model\'s own words',
+  async (_name, error, cls, retryable) => {
+    const c = await core({ guard: true });
+    const sid = await c.invoke('session:new', { directory: c.work });
+    await c.scenario([{ match: { tools: true }, steps: [{ error }] }]);
+    const result = await c.invoke('session:send', { sid, text: 'Сделай что-нибудь', taskId: TASK });
+    expect(result).toMatchObject({ ok: false, aborted: false, error: error.message, errorInfo: { class: cls, retryable } });
+    const shown = c.events('message.updated').map((x) => x.p.ev.data.info.error).filter(Boolean).at(-1);
+    expect(shown).toMatchObject({ name: 'VivoviError', message: error.message, surface: { layer: 'provider' } });
+    expect(c.events('session.error').map((x) => x.p.ev.data.error.message)).toEqual([error.message]);
   },
   WAIT_MS,
 );

@@ -139,7 +139,10 @@ function outcome(t: Tx, chat: ChatState, p: Record<string, unknown>, finalText: 
   }
   if (status === 'interrupted') return { ...ABORTED_ERROR };
   if (status !== 'error') return null;
-  const detail = /error/i.test(finalText) ? finalText : chat.lastError || finalText || 'ход завершился с ошибкой';
+  // The engine's own words come first: a failed model call leaves them only in `error`, beside
+  // whatever text was streamed before the failure.
+  const own = str(p.error)?.trim();
+  const detail = own || (/error/i.test(finalText) ? finalText : chat.lastError || finalText || 'ход завершился с ошибкой');
   let e: MessageError;
   if (p.needs_reconciliation === true) {
     e = {
