@@ -30,6 +30,7 @@ const stages = [
   ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit']],
   ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit']],
   ['vitest', bin('vitest'), ['run']],
+  ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs']],
   ...pythonTestDirs().map((d) => [`python ${relative(ROOT, d)}`, PY, ['-m', 'unittest', 'discover', '-s', d, '-t', d, '-p', 'test_*.py']]),
   ['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
 ];

@@ -5,12 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { tempDir, until } from '../vivovi/fake-engine.js';
+import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { SEND_BUSY_TEXT } from './send-pipeline.js';
-import { buildRoad } from './turn-harness.js';
+import { buildRoad } from '../../tests/support/turn-harness.js';
 
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
 const WAIT_MS = 40_000;

@@ -1,15 +1,15 @@
 // Test-only harness: the real turn state and stop over a scripted engine, with recorded pushes.
 import { join } from 'node:path';
-import { createDelegRegistry } from './deleg-registry.js';
-import { createBridgeRegistry } from '../bridge/registry.js';
-import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { VivoviEngine } from '../vivovi/vivovi-engine.js';
-import { createLedgerWiring } from './ledger-operations.js';
-import { createCoreSessionFiles } from './session-files.js';
-import { createTurnMarker } from './turn-marker.js';
-import { wireTurnRoad, type TurnRoad } from './turn-road.js';
-import { createScopedStop, type StopEngine } from './scoped-stop.js';
-import { createTurnState } from './turn-state.js';
+import { createDelegRegistry } from '../../src/turns/deleg-registry.js';
+import { createBridgeRegistry } from '../../src/bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../../src/bridge/tables/index.js';
+import { VivoviEngine } from '../../src/vivovi/vivovi-engine.js';
+import { createLedgerWiring } from '../../src/turns/ledger-operations.js';
+import { createCoreSessionFiles } from '../../src/turns/session-files.js';
+import { createTurnMarker } from '../../src/turns/turn-marker.js';
+import { wireTurnRoad, type TurnRoad } from '../../src/turns/turn-road.js';
+import { createScopedStop, type StopEngine } from '../../src/turns/scoped-stop.js';
+import { createTurnState } from '../../src/turns/turn-state.js';
 
 export interface Pushed {
   sid: string;

@@ -1,5 +1,5 @@
 // Test helpers: a running stand-in and small HTTP calls against it.
-import { startServices, type RunningServices, type ServicesOptions } from './index.js';
+import { startServices, type RunningServices, type ServicesOptions } from '../../platform/services/index.js';
 
 export const ACCOUNT = 'account-token-1';
 export const TASK = '6f1c2a7e-1b2c-4d3e-8f40-123456789abc';
