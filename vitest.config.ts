@@ -5,10 +5,14 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The lint stage: which folder may import which, read from the sources.
+        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'] },
+      },
+      {
         test: {
           name: 'core',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'platform/**/*.test.ts', 'tests/*.test.ts'],
+          include: ['src/**/*.test.ts', 'platform/**/*.test.ts'],
         },
       },
       {

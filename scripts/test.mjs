@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, vitest suites, Python suites, then the whole-app journeys.
+// `npm test`: typecheck (with the lint flags of tsconfig.base.json), the layer check, vitest suites,
+// Python suites, then the whole-app journeys.
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -29,7 +30,8 @@ const stages = [
   ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit']],
   ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit']],
-  ['vitest', bin('vitest'), ['run']],
+  ['lint (layers)', bin('vitest'), ['run', '--project', 'layers']],
+  ['vitest', bin('vitest'), ['run', '--project', 'core', '--project', 'ui']],
   ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs']],
   ...pythonTestDirs().map((d) => [`python ${relative(ROOT, d)}`, PY, ['-m', 'unittest', 'discover', '-s', d, '-t', d, '-p', 'test_*.py']]),
   ['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],

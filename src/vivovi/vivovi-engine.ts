@@ -528,7 +528,7 @@ export class VivoviEngine {
   _ensureRuntime(sid: string) { return rt.ensureRuntime(this, sid); }
 
   prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
-  promptAsync(sid: string, text: string, model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
+  promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
   sessionError(sid: string): string { return this._sess.get(sid)?.lastError ?? ''; }
   _finishTurn(s: LiveSession, err: string | null): void { turn.finishTurn(this, s, err); }
   _failTurn(sid: string, msg: string): void { turn.failTurn(this, sid, msg); }
