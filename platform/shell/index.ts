@@ -13,6 +13,7 @@ export { requestSingleInstanceLock, type InstanceLock } from './single-instance.
 export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
 export { createDialogs } from './dialogs.js';
+export { findChromium, findOnPath, hasDisplay } from './browser.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
