@@ -8,6 +8,7 @@ import { stripEngineNoise, stripStreamGarbage } from './filters.js';
 import type { EngineEvent } from './identity.js';
 import { ABORTED_ERROR, type MessageError, type TextPart } from './records.js';
 import { blockPart } from './stream.js';
+import { safe } from '../lib/shared/guard.js';
 
 export const DEFAULT_TIMEOUT_REASON = 'не удалось свернуть историю чата — она сохранена полностью';
 export const RECONCILE_TEXT = 'Результат последнего действия требует проверки. Сделанное сохранено; автоматический повтор остановлен.';
@@ -18,10 +19,6 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
 
 function modelId(chat: ChatState): string {
   return chat.model?.id ?? '';
-}
-
-function safe<T>(fn: () => T, fallback: T): T {
-  try { return fn(); } catch { return fallback; }
 }
 
 /** This turn's tokens from the engine's running totals; a smaller total means the count restarted. */

@@ -45,3 +45,8 @@ export function safe<T>(fn: () => T, fallback: T): T {
 
 /** A plain object: not null, not an array. */
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** `fn`'s answer, or null when it is missing (undefined) or throws. */
+export function safeOrNull<T>(fn: () => T): NonNullable<T> | null {
+  return safe(() => fn() ?? null, null);
+}
