@@ -37,6 +37,18 @@ const stages = [
   ['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
 ];
 
+// `npm test -- <file or pattern> …`: only the vitest files that match, journeys among them run
+// with the journeys' configuration.
+const only = process.argv.slice(2);
+if (only.length) {
+  const journeys = only.filter((a) => a.includes('tests/e2e'));
+  const rest = only.filter((a) => !a.includes('tests/e2e'));
+  let status = 0;
+  if (rest.length) status ||= spawnSync(bin('vitest'), ['run', ...rest], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  if (journeys.length) status ||= spawnSync(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...journeys], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  process.exit(status);
+}
+
 const failed = [];
 for (const [name, cmd, args] of stages) {
   process.stdout.write(`\n=== ${name} ===\n`);
