@@ -209,7 +209,9 @@ export async function prompt(e: VivoviEngine, sid: string, text: string, model: 
       if (s.turnDone === done) unsubmit();
       throw err;
     }
-    e._emit(sid, 'turn.phase', { sessionID: sid, phase: o.phaseSent ? 'sent' : 'model' });
+    // The submit's reply can come in the same read as the turn's whole stream: a turn already
+    // ended gets no phase after its idle.
+    if (s.turnDone === done) e._emit(sid, 'turn.phase', { sessionID: sid, phase: o.phaseSent ? 'sent' : 'model' });
     call(() => o.onSubmitted?.());
     if (s.turnDone === done) {
       stopDog = armWatchdog(e, s);

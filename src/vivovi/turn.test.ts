@@ -28,6 +28,20 @@ function fromDisk(e: VivoviEngine, sid: string): any {
 }
 
 describe('a whole turn', () => {
+  it('sends no phase after the idle of a turn whose stream came before the submit reply', async () => {
+    const { e, sid } = await setup({
+      'prompt.submit': (p: any) => {
+        fe.event('message.start', p.session_id, {}, { source_turn_id: 't1', event_id: 'e1' });
+        fe.event('message.complete', p.session_id, { text: 'Сразу.', status: 'complete' }, { source_turn_id: 't1', event_id: 'e2' });
+        return { status: 'accepted' };
+      },
+    });
+    const seen: string[] = [];
+    e.streamSession(sid, (ev) => seen.push(ev.type));
+    await e.prompt(sid, 'Привет', { id: 'm1' }, { taskId: TASK });
+    expect(seen.at(-1)).toBe('session.idle');
+  });
+
   it('saves the message before the submit, streams, returns the answer, and survives a new client', async () => {
     let onDisk: any = null;
     const { e, sid, work } = await setup({
