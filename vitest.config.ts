@@ -5,6 +5,10 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The lint stage: which folder may import which, read from the sources.
+        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'] },
+      },
+      {
         test: {
           name: 'core',
           environment: 'node',

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { userMessage, type SessionMessage } from '../src/vivovi/records.js';
-import { startFakeEngine } from '../src/vivovi/fake-engine.js';
+import { startFakeEngine } from '../tests/support/fake-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
 
 const EVENTS = 50_000;

@@ -1,7 +1,7 @@
 // The session event reducer under a long stream: the cost of one delta as the chat and the answer grow.
 export async function run(): Promise<Record<string, number>> {
   // Loaded at run time: the reducer is page code, typed against the page's own configuration.
-  const path = '../ui/src/adapter/reducer-bench.js';
+  const path = './page/reducer-bench.js';
   const mod = (await import(path)) as {
     reducerDeltaCost(messages: number, deltas: number): number;
     reducerAnswerCost(deltas: number): { first: number; last: number };

@@ -1,7 +1,7 @@
 // The page store under a long stream: the cost of one delta as the chat and the answer grow.
 export async function run(): Promise<Record<string, number>> {
   // Loaded at run time: the store is page code, typed against the page's own configuration.
-  const path = '../ui/src/store/stream-bench.js';
+  const path = './page/stream-bench.js';
   const mod = (await import(path)) as {
     runStreamBench(): { messages: number; usPerDelta: number }[];
     answerGrowthCost(deltas: number): { first: number; last: number };

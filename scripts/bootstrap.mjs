@@ -4,7 +4,7 @@
 // Standard library only: it runs before node_modules exists.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -131,8 +131,25 @@ function buildIfStale(name, dirs, outputs, stampFile, steps) {
   writeFileSync(stampFile, print);
 }
 
+// Outputs whose source is gone (moved or deleted): an incremental build would leave them behind.
+function pruneStaleOutputs() {
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else {
+        const src = p.slice(join(ROOT, 'dist').length + 1).replace(/\.(js|js\.map|d\.ts|d\.ts\.map)$/, '.ts');
+        if (src.endsWith('.ts') && !existsSync(join(ROOT, src))) rmSync(p);
+      }
+    }
+  };
+  for (const top of ['src', 'platform']) walk(join(ROOT, 'dist', top));
+}
+
 function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
+  pruneStaleOutputs();
   buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [
     [bin('tsc'), ['-p', 'tsconfig.build.json']],
     // The page's bridge script, bundled with the operation tables it publishes.

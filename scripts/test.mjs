@@ -43,9 +43,13 @@ function planStages(argv, files) {
       ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], { nice: true }],
       ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], { nice: true }],
       ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], { nice: true }],
+      // The lint stage: the typechecks above carry its compiler flags; this reads the imports.
+      ['lint (layers)', bin('vitest'), ['run', '--project', 'layers', ...flags]],
+      ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs']],
     );
   }
-  if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : [])]]);
+  const everything = ['--project', 'core', '--project', 'ui'];
+  if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : everything)]]);
   // One process per Python test module: the engine's turn tests alone take longer than the rest.
   for (const f of py) parallel.push([`python ${f}`, PY, ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
   const after = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])]]] : [];
@@ -79,7 +83,10 @@ function runStage([name, cmd, args, opts = {}]) {
 
 async function main() {
   const files = {
-    unit: filesUnder(['src', 'platform', 'ui/src'], (n) => /\.test\.tsx?$/.test(n)),
+    unit: [
+      ...filesUnder(['src', 'platform', 'ui/src'], (n) => /\.test\.tsx?$/.test(n)),
+      ...filesUnder(['tests'], (n) => n.endsWith('.test.ts')).filter((f) => !f.startsWith(join('tests', 'e2e'))),
+    ],
     e2e: filesUnder(['tests/e2e'], (n) => n.endsWith('.test.ts')),
     python: filesUnder(['platform', 'src'], (n) => /^test_.*\.py$/.test(n)),
   };

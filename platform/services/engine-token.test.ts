@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT, call, withServices } from './harness.js';
+import { ACCOUNT, call, withServices } from '../../tests/support/services-harness.js';
 
 const ROUTE = '/zorant/engine-token';
 let clock = 1_800_000_000_000;

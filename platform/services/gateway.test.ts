@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT, TASK, call, events, withServices } from './harness.js';
+import { ACCOUNT, TASK, call, events, withServices } from '../../tests/support/services-harness.js';
 import { tokenHash } from './http-util.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';

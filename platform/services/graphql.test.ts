@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOCK_EMAIL, MOCK_PASSWORD } from './accounts.js';
 import { parseDoc, shape } from './graphql-doc.js';
-import { call, withServices } from './harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 beforeEach(async () => {

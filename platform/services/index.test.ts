@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, withServices } from './harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 
 let lines: string[];
 let svc: Awaited<ReturnType<typeof withServices>>;

@@ -19,6 +19,8 @@ import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
 import type { UpstreamConfig } from './upstream.js';
 
+export { upstreamFromEnv } from './upstream.js';
+
 export interface ServicesOptions {
   port?: number;
   host?: '127.0.0.1';

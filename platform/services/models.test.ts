@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, withServices } from './harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { ACCOUNT, call } from './harness.js';
+import { ACCOUNT, call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from './index.js';
 import { tokenHash } from './http-util.js';
 import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT, TASK, call, events, withServices } from './harness.js';
+import { ACCOUNT, TASK, call, events, withServices } from '../../tests/support/services-harness.js';
 import { upstreamAddress } from './upstream.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';

@@ -1,13 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import type { ShellDisplay, ShellWindow, WindowShell } from '../../src/app/window-shell.js';
+import type { ShellDisplay, ShellWindow, WindowShell } from '../contract/window-shell.js';
 import { startPageServer, type PageConnection, type PageServer } from './page-server.js';
 import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 import { launchWindow, hasDisplay } from './browser.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
 import { remoteErrorText } from '../../src/bridge/remote-error.js';
+
+export { requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
+export { watchSleep } from './power.js';
+export { createKeyStore } from './key-store.js';
+export { createDialogs } from './dialogs.js';
+export { findChromium, findOnPath, hasDisplay } from './browser.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.

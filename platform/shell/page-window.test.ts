@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPageWindow } from './page-window.js';
 import type { PageConnection } from './page-server.js';
-import type { ShellWindowOptions } from '../../src/app/window-shell.js';
+import type { ShellWindowOptions } from '../contract/window-shell.js';
 
 const options: ShellWindowOptions = {
   width: 1000, height: 700, minWidth: 820, minHeight: 560, backgroundColor: '#F4F5FA', title: 'Зорант',

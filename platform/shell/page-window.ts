@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindowOptions } from '../../src/app/window-shell.js';
+import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindowOptions } from '../contract/window-shell.js';
 import type { PageConnection } from './page-server.js';
 import { PUSH_CHANNELS } from '../../src/bridge/tables/index.js';
 

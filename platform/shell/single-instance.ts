@@ -91,7 +91,7 @@ export async function requestSingleInstanceLock(userDataDir: string, launch: Sec
       let buf = '';
       sock.on('data', (d) => {
         buf += d.toString();
-        if (buf.length > MAX_MESSAGE) return sock.destroy();
+        if (buf.length > MAX_MESSAGE) return void sock.destroy();
         const nl = buf.indexOf('\n');
         if (nl < 0) return;
         const got = parseLaunch(buf.slice(0, nl));

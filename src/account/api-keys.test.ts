@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform-client/test-platform.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
 import { MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import { createRest } from '../platform-client/rest.js';
 import { createApiKeysMain, createBody, stripSecrets } from './api-keys.js';
 import { createHumanConfirm, createKeyStore, FRESH_MS } from './human-confirm.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform-client/test-platform.js';
-import { call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
 import { createAvatarMain, PHOTO_MAX, photoOf, wishOf } from './avatar.js';
 import { safeAvatarUrl, uiUser } from './ui-user.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { withServices } from '../../platform/services/harness.js';
+import { withServices } from '../../tests/support/services-harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { createStoredLogin } from './auth-store.js';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import type { Settings } from './settings.js';
 import { accountKeyOf } from '../lib/account-key.js';
+import { safe } from '../lib/shared/guard.js';
 
 // The login file `auth.json`: the account token in the open until the first engine token, then
 // sealed by the OS key store, with the flag "this account demands engine tokens" sealed beside it.
@@ -27,14 +28,6 @@ export interface AuthStoreOptions {
   protectWanted(): boolean;
   plainForced(): boolean;
 }
-
-const safe = <T>(fn: () => T, fallback: T): T => {
-  try {
-    return fn();
-  } catch {
-    return fallback;
-  }
-};
 
 /** The plain text inside `token_enc`: "v2:" and JSON, or a bare token of the first edition. */
 export function readSealedPayload(text: unknown): { token: string | null; enforce: boolean } {

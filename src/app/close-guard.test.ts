@@ -6,13 +6,13 @@ import {
   closeGuardEnabledIn,
   closeTitle,
   createCloseGuard,
-  createDelegRegistry,
   registerCloseGuardOperations,
   type CloseGuardDeps,
   type NativeCloseBox,
 } from './close-guard.js';
+import { createDelegRegistry } from '../turns/deleg-registry.js';
 import { createMainWindowRef } from './window.js';
-import type { ShellWindow } from './window-shell.js';
+import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 import type { RunningServices } from '../../platform/services/index.js';
 import { createStoredLogin, type AuthCipher } from './auth-store.js';
 import { createEngineKey, deviceId, expiryOf, type EngineKeyDeps } from './engine-key.js';

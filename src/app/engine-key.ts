@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Settings } from './settings.js';
+import { safe } from '../lib/shared/guard.js';
 
 // Which key the engine starts with. The account token opens the whole account, so the engine gets
 // a narrowed engine token; the account token goes to the engine only where the platform plainly
@@ -37,14 +38,6 @@ export interface EngineTokenDeps {
   now?: () => number;
   fetch?: typeof fetch;
 }
-
-const safe = <T>(fn: () => T, fallback: T): T => {
-  try {
-    return fn();
-  } catch {
-    return fallback;
-  }
-};
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex').slice(0, 24);
 

@@ -15,7 +15,7 @@ import { createEngineRouting } from '../lifecycle/engine-routing.js';
 import { createLoginPrep } from '../lifecycle/login-prep.js';
 import { normalizeBest } from '../lifecycle/best-chats.js';
 import { createTurnPrice } from '../lifecycle/context-limits.js';
-import { createRestartGate, memStamp } from '../turns/first-turn-guard.js';
+import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';

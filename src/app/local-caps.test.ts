@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLocalCaps, deniedToolsets, readLocalCaps } from './local-caps.js';
+import { createLocalCaps } from './local-caps.js';
+import { deniedToolsets, readLocalCaps } from '../engine-config/local-caps.js';
 import type { Settings } from './settings.js';
 
 function memory(initial: Settings = {}) {

@@ -15,7 +15,7 @@ export function serviceEnvFor(url: string): Record<string, string> {
 }
 
 export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
-  const [{ startServices }, { upstreamFromEnv }] = await Promise.all([import('../../platform/services/index.js'), import('../../platform/services/upstream.js')]);
+  const { startServices, upstreamFromEnv } = await import('../../platform/services/index.js');
   const upstream = upstreamFromEnv(env);
   const services = await startServices({ log, ...(upstream ? { upstream } : {}) });
   for (const [k, v] of Object.entries(serviceEnvFor(services.url))) if (!env[k]) env[k] = v;

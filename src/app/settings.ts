@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { allDenied } from './local-caps.js';
+import { allDenied } from '../engine-config/local-caps.js';
 
 /** The settings object: keys belong to their owners, each applying its own default for a missing key. */
 export type Settings = Record<string, unknown>;

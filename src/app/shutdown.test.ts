@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShutdown, HEADLESS_SHUTDOWN_MS, MEMORY_FLUSH_LIMIT_MS, type ShutdownDeps } from './shutdown.js';
-import { closeTitle, createCloseGuard, createDelegRegistry, registerCloseGuardOperations } from './close-guard.js';
+import { closeTitle, createCloseGuard, registerCloseGuardOperations } from './close-guard.js';
+import { createDelegRegistry } from '../turns/deleg-registry.js';
 import { buildMenuTemplate, type MenuItem } from './app-menu.js';
 import { createMainWindowRef } from './window.js';
-import type { ShellWindow } from './window-shell.js';
+import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 

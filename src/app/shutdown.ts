@@ -1,4 +1,4 @@
-import type { Cancellable } from './window-shell.js';
+import type { Cancellable } from '../../platform/contract/window-shell.js';
 
 // Stopping the application's work in order, and the moments that do it: the last window closing,
 // a quit request, and on macOS the end of a window-less application's work. Nothing in the

@@ -2,7 +2,7 @@
 // services, the engine side and the turns. It needs no window: its dialogs are the core's own.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs } from '../../platform/shell/dialogs.js';
+import { createDialogs } from '../../platform/shell/index.js';
 import { createFileOperations, registerFileOperations } from '../workfolder/file-operations.js';
 import { chooseFolderNative } from '../workfolder/folder-dialog.js';
 import { createSystemOpener } from '../workfolder/system-open.js';

@@ -14,7 +14,7 @@ import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIR
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
-import { createKeyStore } from '../../platform/shell/key-store.js';
+import { createKeyStore } from '../../platform/shell/index.js';
 import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';

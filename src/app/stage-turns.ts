@@ -1,7 +1,8 @@
 // The third stage: the turn side over the engine side, and the close guard that watches its work.
 // Quitting belongs to the window stage; the turns and the close guard reach it through a late part.
 import type { StateEngine } from '../turns/turn-state.js';
-import { createCloseGuard, createDelegRegistry, registerCloseGuardOperations } from './close-guard.js';
+import { createCloseGuard, registerCloseGuardOperations } from './close-guard.js';
+import { createDelegRegistry } from '../turns/deleg-registry.js';
 import { createLate, type Late } from './late.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
+import { guard } from '../lib/shared/guard.js';
 
 // The two stages of the core's start: the pure decisions of the load stage, and the ready stage's
 // fixed order of steps, each guarded so that a failing feature is left out and the rest goes on.
@@ -85,16 +86,6 @@ export interface ReadyState {
   onSuspend(): void;
   onResume(): void;
   onUnlock(): void;
-}
-
-/** Runs one step; a failure leaves that feature out. */
-function guard(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    /* the rest of the start goes on */
-  }
 }
 
 async function settle(fn: () => unknown): Promise<void> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { Settings } from './settings.js';
+import { guard, isRecord } from '../lib/shared/guard.js';
 import { cpuShare, createLoopLag, type LoopDelay } from './loop-lag.js';
 
 // The one `track` of the core, the telemetry queue and the stability monitor wired to the rest:
@@ -98,17 +99,6 @@ export interface TelemetryDeps<M extends MetricsQueue = MetricsQueue, S extends 
 export function telemetryLevel(s: Settings): TelemetryLevel {
   if (s.metrics === false) return 'off';
   return typeof s.telemetry === 'string' && LEVELS.includes(s.telemetry) ? (s.telemetry as TelemetryLevel) : 'all';
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function guard(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    /* telemetry is never worth a failure */
-  }
 }
 
 export function createTelemetryWiring<M extends MetricsQueue, S extends StabilityMonitor>(d: TelemetryDeps<M, S>) {

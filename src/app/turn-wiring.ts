@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { PushSend } from '../bridge/tables/contract.js';
-import type { DelegRegistry } from './close-guard.js';
+import type { DelegRegistry } from '../turns/deleg-registry.js';
 import { createTurnState, registerTurnStateOperations, type StateEngine } from '../turns/turn-state.js';
 import { createTurnMarker } from '../turns/turn-marker.js';
 import { createLedgerWiring, registerLedgerOperations } from '../turns/ledger-operations.js';
@@ -123,6 +123,7 @@ export function wireTurns(d: TurnWiringDeps) {
   // send may attach by path.
   const handed = createHandedPaths();
   road = wireTurnRoad({
+    isVivovi: (e) => e instanceof VivoviEngine,
     env: d.env,
     mock: d.mock,
     userDataDir: d.userDataDir,

@@ -1,6 +1,6 @@
 // Where the main window opens: the saved rectangle when it is still usable, else the default size.
 
-import type { Rect } from './window-shell.js';
+import type { Rect } from '../../platform/contract/window-shell.js';
 
 export const MIN_WIDTH = 820;
 export const MIN_HEIGHT = 560;

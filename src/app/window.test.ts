@@ -13,7 +13,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
   WindowShell,
-} from './window-shell.js';
+} from '../../platform/contract/window-shell.js';
 
 const ORIGIN = 'http://127.0.0.1:41234';
 

@@ -3,7 +3,7 @@
 
 import { createPopupGate, isOwnPageUrl } from '../bridge/ipc-guards.js';
 import { MIN_HEIGHT, MIN_WIDTH, asRect, pickBounds, variantArg } from './window-bounds.js';
-import type { Cancellable, Rect, ShellWindow, WindowShell } from './window-shell.js';
+import type { Cancellable, Rect, ShellWindow, WindowShell } from '../../platform/contract/window-shell.js';
 import type { PushChannel, PushPayload, PushSend } from '../bridge/tables/contract.js';
 
 export const WINDOW_BACKGROUND = '#F4F5FA';

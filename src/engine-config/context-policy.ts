@@ -1,4 +1,5 @@
 import { flowJson } from './yaml-scalars.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // When the engine folds a long history into a summary, per model and per kind of chat. Pure
 // arithmetic over catalog entries and three sources of settings (environment, settings, server);
@@ -75,7 +76,6 @@ function readJson(v: unknown): unknown {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A key that may come in snake_case or camelCase; the snake form wins. */
 const pick = (r: Record<string, unknown>, snake: string, camel: string) => (snake in r ? r[snake] : r[camel]);
 

@@ -98,7 +98,7 @@ export function applyVariantToEngineConfig(text: string, v: EngineVariant | null
     slot = defaultAt >= 0 ? (quoted(lines[defaultAt]) ?? '') : '';
     if (!slot) throw new Error('Вариант сборки: в config.yaml нет model.default');
   } else {
-    const def = one(lines, 'model.default', (l, i) => i === defaultAt);
+    const def = one(lines, 'model.default', (_l, i) => i === defaultAt);
     const provider = one(lines, 'providers.zorant.default_model', (l) => /^ {4}default_model:/.test(l));
     lines[def] = `  default: ${yamlStr(slot)}`;
     lines[provider] = `    default_model: ${yamlStr(slot)}`;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
-import { deniedToolsets } from '../app/local-caps.js';
+import { deniedToolsets } from './local-caps.js';
 import { contextLengthLine, currentModel, engineToolsetPin, modelLines, outputCeilingOf, platformToolsets, type CapEntry, type LocalCaps } from './caps-toolsets.js';
 import { compressorFor, configParts, type CompactionPolicy, type PolicyModel } from './context-policy.js';
 import { buildTerminalDenyGlobs } from './deny-list.js';

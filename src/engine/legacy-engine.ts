@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import http from 'node:http';
 import { createSseParser, eventSessionId, type LegacyEvent } from './sse.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 export type { LegacyEvent } from './sse.js';
 
@@ -55,10 +56,6 @@ function killEngineChild(child: ChildProcess | null | undefined, signal: NodeJS.
 export function killAllEngineChildren(): void {
   for (const child of liveChildren) killEngineChild(child, 'SIGKILL');
   liveChildren.clear();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The `data` field of a wrapped answer, else the answer. */

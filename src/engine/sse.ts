@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/shared/guard.js';
 // Server-sent events of the opencode server: blocks separated by an empty line,
 // each carrying one JSON record in its data lines.
 
@@ -5,10 +6,6 @@ export interface LegacyEvent {
   type?: unknown;
   properties?: unknown;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The JSON record of one block, or null for a block without data or with broken JSON. */

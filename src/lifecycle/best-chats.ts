@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/shared/guard.js';
 // Chats whose model the server picks turn by turn. The server owns the choice and its stickiness;
 // this side validates what it sends, remembers each chat's last decision and reports it back.
 
@@ -60,7 +61,6 @@ export interface BestPublic {
   tier: Tier | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isTier = (v: unknown): v is Tier => (TIERS as readonly unknown[]).includes(v);
 const isEffort = (v: unknown): v is Effort => (EFFORTS as readonly unknown[]).includes(v);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineLifecycle, RESTART_NOTICE, safeEngineUrl, type LifecycleClient, type LifecycleDeps } from './engine-lifecycle.js';
-import { createRestartGate } from '../turns/first-turn-guard.js';
+import { createRestartGate } from './restart-gate.js';
 
 class FakeClient implements LifecycleClient {
   base: string | null = null;

@@ -1,5 +1,5 @@
-import type { RestartGate, RestartReason } from '../turns/first-turn-guard.js';
-import { loginNeedsRestart } from '../turns/first-turn-guard.js';
+import type { RestartGate, RestartReason } from './restart-gate.js';
+import { loginNeedsRestart } from './restart-gate.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 
 // When the engine is ensured, started, restarted and forgotten. One start at a time: every caller

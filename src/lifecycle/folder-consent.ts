@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/shared/guard.js';
 // The start-up state of macOS folder access: the persistent consent to a protected area, asked once
 // per area, and the two marks the folder access warning reads.
 
@@ -17,8 +18,6 @@ export interface FolderConsentDeps {
   areaConsentDue(folder: string, asked: Record<string, unknown>): { key: AreaKey } | null;
   requestAreaConsent(folder: string): Promise<AreaConsentResult>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** True when the saved last version is known and differs from the running one. */
 export function isLaunchAfterUpdate(savedVersion: unknown, running: string): boolean {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from './test-platform.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import { createAccountRequests } from './account.js';
 import { authDenied } from './auth-verdict.js';
 import { createVelmont, PlatformError } from './velmont.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from './test-platform.js';
-import { call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
 import { cleanTitle, createChatTitles } from './chat-titles.js';
 import { createGatewayTurns } from './gateway-turns.js';
 import { createRest } from './rest.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 import { cleanGreeting, createDayCards, DAYCARDS_TASK_LINE, parseDayCards } from './day-cards.js';
 import { createGatewayTurns } from './gateway-turns.js';
 import { createRest } from './rest.js';

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call } from '../../platform/services/harness.js';
-import { usePlatform } from './test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
 import { createDirectRequest, DIR_NAME, fileStem, refusal, type DirectDeps } from './direct-request.js';
 
 const svc = usePlatform();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStoredLogin } from '../app/auth-store.js';
 import { createEngineKey } from '../app/engine-key.js';
-import { withServices } from '../../platform/services/harness.js';
+import { withServices } from '../../tests/support/services-harness.js';
 
 const ACCOUNT = 'account-token-1';
 let svc: Awaited<ReturnType<typeof withServices>>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { usePlatform } from './test-platform.js';
-import { TASK, call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { TASK, call } from '../../tests/support/services-harness.js';
 import { createGatewayTurns, gatewayTaskId, swarmRefusalCode, turnFinal } from './gateway-turns.js';
 import { createRest } from './rest.js';
 import type { Timers } from './velmont.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 import { createVelmont } from './velmont.js';
 import { fetchContextLimits, fetchModelCatalog, normalizeLockedModels, normalizePlan, parseCatalogReply } from './model-catalog.js';
 

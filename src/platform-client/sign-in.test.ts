@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthStore } from '../app/auth-store.js';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { call, withServices } from '../../platform/services/harness.js';
+import { call, withServices } from '../../tests/support/services-harness.js';
 import { createAccountRequests } from './account.js';
 import { BROWSER_AUTH_TIMEOUT_TEXT, createSignIn, SAVE_FAILED_TEXT, STALE_LINK_TEXT, UNSEALED_TEXT, type SignInDeps } from './sign-in.js';
 import { createVelmont, type Timers } from './velmont.js';

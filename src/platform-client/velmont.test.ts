@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePlatform } from './test-platform.js';
-import { call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
 import { createVelmont, isUnknownFieldError, PlatformError, retryAfterMs, unknownFieldError, type Timers } from './velmont.js';
 
 const svc = usePlatform();
@@ -78,7 +78,7 @@ describe('a body that stalls or is not JSON', () => {
     server = createServer((req, res) => {
       if (req.url === '/html') {
         res.writeHead(req.headers['x-want'] === '502' ? 502 : 200, { 'content-type': 'text/html' });
-        return res.end('<html>прокси</html>');
+        return void res.end('<html>прокси</html>');
       }
       // Headers, the first bytes, then nothing more.
       res.writeHead(200, { 'content-type': 'application/json' });

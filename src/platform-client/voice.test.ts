@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { call } from '../../platform/services/harness.js';
-import { usePlatform } from './test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
 import { createVelmont } from './velmont.js';
 import { createVoice, voiceFileName } from './voice.js';
 

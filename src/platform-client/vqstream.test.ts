@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { usePlatform } from './test-platform.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
 import PusherModule, { type ChannelAuthorizationCallback } from 'pusher-js';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import type { Timers } from './velmont.js';
 import { channelAddresses, createAnswerAssembler, createVqStream, PUSHER_KEY, type StreamPayload } from './vqstream.js';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from './test-platform.js';
-import { call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
 import { createAccountRequests } from './account.js';
 import { createVelmont, PlatformError } from './velmont.js';
 import { buildBillingOffer, createWallet, REFERRAL_V2_RETRY_MS, walletGet } from './wallet.js';

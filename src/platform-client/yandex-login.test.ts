@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { usePlatform } from './test-platform.js';
-import { call } from '../../platform/services/harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { call } from '../../tests/support/services-harness.js';
 import { browserAuthUrl, createYandexLogin, leadsToYandex, loginProvider } from './yandex-login.js';
 
 const svc = usePlatform();

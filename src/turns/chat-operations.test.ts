@@ -6,7 +6,7 @@ import { byNewest, chatRow, createChatOperations, modelOfMessages, steerText, ty
 import { createDraftWorkspaces, DRAFT_LEASE_PENDING } from './draft-workspace.js';
 import { DELETE_BUSY_TEXT, STOP_PENDING_TEXT } from './turn-state.js';
 import { PATH_NOT_GIVEN_TEXT } from './turn-attachments.js';
-import { fakeEngine, TASK, turnRig } from './turn-harness.js';
+import { fakeEngine, TASK, turnRig } from '../../tests/support/turn-harness.js';
 
 let dir = '';
 beforeEach(() => {

@@ -4,6 +4,7 @@ import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
 import { FOLDER_REFUSED_TEXT } from '../workfolder/folder-rules.js';
+import { safeOrNull } from '../lib/shared/guard.js';
 
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
@@ -29,7 +30,6 @@ export interface ChatEngine extends StateEngine {
   summarizeSession?(sid: string, model?: unknown): Promise<unknown>;
   promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
 }
-
 
 export interface MarkStore {
   mark(sid: string): void;
@@ -215,9 +215,9 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
       const r = chatRow(raw);
       if (!r) continue;
       if (r.dir) guard(() => d.addKnownRoot(r.dir));
-      const best = safe(() => d.bestChats.publicOf(r.id));
+      const best = safeOrNull(() => d.bestChats.publicOf(r.id));
       if (best) r.best = best;
-      const sw = safe(() => d.swarmChats?.publicOf(r.id));
+      const sw = safeOrNull(() => d.swarmChats?.publicOf(r.id));
       if (sw) r.swarm = sw;
       rows.push(r);
     }
@@ -301,14 +301,6 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
   }
 
   return { newSession, listSessions, deleteSession, openSession, steer, summarize, lastError, swarmStart };
-}
-
-function safe<T>(fn: () => T): T | null {
-  try {
-    return fn() ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export type ChatOperations = ReturnType<typeof createChatOperations>;

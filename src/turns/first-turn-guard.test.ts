@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createQuietRunner, createRestartGate, createSyncGate, engineIdle, isUserEcho, loginNeedsRestart, memStamp, quietRetry,
+  createQuietRunner, createSyncGate, engineIdle, isUserEcho, quietRetry,
   type AttemptResult, type LiveEvent,
 } from './first-turn-guard.js';
+import { createRestartGate, loginNeedsRestart, memStamp } from '../lifecycle/restart-gate.js';
 
 describe('restart gate', () => {
   it('drops requests a start already covered, except a catalog request made after it read the catalog', () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDelegRegistry } from '../app/close-guard.js';
+import { createDelegRegistry } from './deleg-registry.js';
 import { createLiveForward, isMemoryPath, PERMISSION_TIMEOUT_MS, permissionPaths, type LiveForwardDeps } from './live-forward.js';
 
 let root = '';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEADLINE_STOP_TEXT, PREPARATION_STOP_WAIT_MS, STOP_RECHECK_MS } from './scoped-stop.js';
 import { STOP_PENDING_TEXT, type SendFlight } from './turn-state.js';
-import { fakeEngine, TASK, TASK2, turnRig } from './turn-harness.js';
+import { fakeEngine, TASK, TASK2, turnRig } from '../../tests/support/turn-harness.js';
 
 function flight(taskId: string, dispatched = false) {
   let fire!: () => void;

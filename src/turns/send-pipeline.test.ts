@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSendPipeline, NOT_SIGNED_IN_TEXT, PLAN_MODE_PREFIX, SEND_BUSY_TEXT, turnTaskId, type SendPipelineDeps } from './send-pipeline.js';
 import { turnResult } from './turn-result.js';
 import { STOP_PENDING_TEXT } from './turn-state.js';
-import { fakeEngine, TASK, turnRig, type FakeEngine } from './turn-harness.js';
+import { fakeEngine, TASK, turnRig, type FakeEngine } from '../../tests/support/turn-harness.js';
 
 function pipeline(over: Partial<SendPipelineDeps<FakeEngine>> = {}, engine = fakeEngine()) {
   const r = turnRig(engine);

@@ -9,6 +9,7 @@ import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } fr
 import { errText, type TurnResult } from './turn-result.js';
 import { normTaskId } from './scoped-stop.js';
 import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
+import { safeOrNull } from '../lib/shared/guard.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -257,10 +258,10 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       trace('prep.engine_memory', { sid });
       s.assertDesktopStopAdmission(sid);
       const variant = d.variant();
-      const best = !variant && main && !!d.best && safe(() => d.best!.isBestChat(sid));
+      const best = !variant && main && !!d.best && safeOrNull(() => d.best!.isBestChat(sid));
       const decision = best ? bestDecision(sid, text, req.attachments) : null;
       let model = turnModel(sid);
-      if (!variant && !best && main && d.team && safe(() => d.team!.inTeam() && d.team!.catalogSource() === 'gateway')) {
+      if (!variant && !best && main && d.team && safeOrNull(() => d.team!.inTeam() && d.team!.catalogSource() === 'gateway')) {
         if (!catalog().some((m) => m.id === model.id)) model = applyTeamModel(sid, s.defaultModel(), 'catalog', engine);
       }
       if (!legacyId) await quickTitleStep(engine, sid, text);
@@ -314,7 +315,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
           opts.submitPrefix = `${wrapPrefix(plan.prefix)}${opts.submitPrefix ?? ''}`;
         }
         guard(() => d.best!.remember(sid, entry ? plan : null, { modelId: model.id, text }));
-        d.emitEvent(sid, 'turn.best', (safe(() => d.best!.publicOf(sid)) as Rec | null) ?? {});
+        d.emitEvent(sid, 'turn.best', (safeOrNull(() => d.best!.publicOf(sid)) as Rec | null) ?? {});
         s.assertDesktopStopAdmission(sid);
       }
       trace('prep.best', { sid });
@@ -323,7 +324,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       guard(() => noteTeamSubstitution(engine, sid));
       const out: TurnResult = { ...result, taskId };
       if (best) {
-        out.best = safe(() => d.best!.publicOf(sid));
+        out.best = safeOrNull(() => d.best!.publicOf(sid));
         guard(() => d.best!.noteTurnEnd(sid));
       }
       guard(() => d.send('turn:done', { sid, result: out }));
@@ -377,14 +378,6 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
   }
 
   return { handleSend, beginDesktopSend, finishDesktopSend, applyTeamModel, noteTeamSubstitution, sessionSend, sessionRetry };
-}
-
-function safe<T>(fn: () => T): T | null {
-  try {
-    return fn() ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export type SendPipeline = ReturnType<typeof createSendPipeline>;

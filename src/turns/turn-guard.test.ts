@@ -3,6 +3,7 @@ import {
   clearRecoveredBusyAfterStop, codeOfText, errorInfoOf, openToolOf, runtimeBusy, settleRecoveredBusy,
   type GuardChat, type GuardClock, type SettleOutcome,
 } from './turn-guard.js';
+import { SessionRegistry } from '../vivovi/session-registry.js';
 
 describe('failure classes', () => {
   it.each([
@@ -96,14 +97,19 @@ function rig(o: { busyUntil?: number; answers?: boolean; stopsOnInterrupt?: bool
       t += ms;
     },
   };
+  const sessions = new SessionRegistry<{ id: string; runtime: string }>();
+  sessions.add(chat as { id: string; runtime: string });
+  const active = new Set<string>();
   const engine = {
-    _byRuntime: new Map([['rt-old', 'chat1']]),
-    _activeTurnSids: new Set<string>(),
+    sessions,
+    active,
     selfTurns: 0,
-    _noteSelfTurn() {
+    bindRuntime: (s: GuardChat, runtime: string) => sessions.bindRuntime(s as { id: string; runtime: string }, runtime),
+    turnActive: (sid: string) => active.has(sid),
+    noteSelfTurn() {
       engine.selfTurns++;
     },
-    async _rpc(method: string) {
+    async rpc(method: string) {
       calls.push({ method, at: t });
       if (method === 'session.interrupt') {
         if (o.stopsOnInterrupt) interruptedAt = t;
@@ -138,7 +144,7 @@ describe('orphan-turn settling', () => {
     expect(r.time()).toBe(21_000);
     expect(r.chat.runtimeRecoveredBusy).toBe(false);
     expect(r.chat.runtime).toBe('rt-new');
-    expect([...r.engine._byRuntime]).toEqual([['rt-new', 'chat1']]);
+    expect([...r.engine.sessions.byRuntime]).toEqual([['rt-new', 'chat1']]);
   });
 
   it('takes on an orphan that only sent a heartbeat, and refuses the send', async () => {
@@ -174,7 +180,7 @@ describe('orphan-turn settling', () => {
 
   it('never touches a turn of the core itself', async () => {
     const r = rig({ busyUntil: 0 });
-    r.engine._activeTurnSids.add('chat1');
+    r.engine.active.add('chat1');
     expect(await r.settle()).toBe(false);
     expect(r.outcomes).toEqual(['own_turn']);
     expect(r.calls).toEqual([]);

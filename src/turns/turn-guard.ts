@@ -1,5 +1,6 @@
 // Orphan turns left with the engine after a broken link, the closed failure classes of a failed
 import type { ErrorInfo } from '../bridge/tables/wire.js';
+import type { EnginePort } from './engine-port.js';
 
 export type { ErrorInfo };
 // turn, and the tool that was open when the engine client's watchdog stopped a turn.
@@ -136,12 +137,7 @@ interface GuardTool {
 }
 
 /** What the settling asks of the engine client. */
-export interface GuardEngine {
-  _rpc(method: string, params: Rec, timeoutMs: number): Promise<unknown>;
-  _byRuntime: Map<string, string>;
-  _activeTurnSids: Set<string>;
-  _noteSelfTurn?(s: GuardChat): void;
-}
+export type GuardEngine = Pick<EnginePort, 'rpc' | 'bindRuntime' | 'turnActive' | 'noteSelfTurn'>;
 
 export interface GuardClock {
   now(): number;
@@ -165,18 +161,14 @@ export function orphanSpoke(s: GuardChat | null | undefined, since: number): boo
   return Math.max(Number(s.lastEngineSeen) || 0, Number(s.lastProgressSeen) || 0) >= since;
 }
 
-const ownTurnAlive = (e: GuardEngine, s: GuardChat) => Boolean(s.turnDone) || e._activeTurnSids.has(s.id);
+const ownTurnAlive = (e: GuardEngine, s: GuardChat) => Boolean(s.turnDone) || e.turnActive(s.id);
 
 /** One resume question: true busy, false idle, null when the engine did not answer. */
 async function askBusy(e: GuardEngine, s: GuardChat): Promise<boolean | null> {
   try {
-    const r = await e._rpc('session.resume', { session_id: s.id, cols: 200, source: 'desktop', lazy: true }, RESUME_LIMIT_MS);
+    const r = await e.rpc('session.resume', { session_id: s.id, cols: 200, source: 'desktop', lazy: true }, RESUME_LIMIT_MS);
     const rid = isRec(r) ? (r.session_id ?? r.id) : undefined;
-    if (rid != null && rid !== '' && String(rid) !== s.runtime) {
-      if (s.runtime) e._byRuntime.delete(s.runtime);
-      s.runtime = String(rid);
-      e._byRuntime.set(s.runtime, s.id);
-    }
+    if (rid != null && rid !== '' && String(rid) !== s.runtime) e.bindRuntime(s, String(rid));
     return runtimeBusy(r);
   } catch {
     return null;
@@ -219,14 +211,14 @@ export async function settleRecoveredBusy(
   if (ownTurnAlive(e, s)) return done('own_turn', false);
   if (orphanSpoke(s, since)) {
     try {
-      e._noteSelfTurn?.(s);
+      e.noteSelfTurn(s);
     } catch {
       /* the orphan stays someone's running work either way */
     }
     return done('alive', false);
   }
   try {
-    await e._rpc('session.interrupt', { session_id: s.runtime }, INTERRUPT_LIMIT_MS);
+    await e.rpc('session.interrupt', { session_id: s.runtime }, INTERRUPT_LIMIT_MS);
   } catch {
     /* the confirmation wait below decides */
   }

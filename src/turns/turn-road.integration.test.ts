@@ -5,12 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { tempDir, until } from '../vivovi/fake-engine.js';
+import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { SEND_BUSY_TEXT } from './send-pipeline.js';
-import { buildRoad } from './turn-harness.js';
+import { buildRoad } from '../../tests/support/turn-harness.js';
 
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
 const WAIT_MS = 40_000;
@@ -33,7 +33,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best'> = {}) {
+async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 'guard'> = {}) {
   const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
   dirs.push(home!, store!, work!, userData!);
@@ -49,11 +49,12 @@ async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best'> =
       approvals: { mode: 'manual' },
     }),
   );
-  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work });
+  const stab = { guard: o.guard === true };
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work, stabFeatures: () => stab });
   engine = e;
   await e.start();
 
-  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories'), ...o });
+  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories'), ...o, guard: stab.guard });
   const scenario = (calls: unknown[]) => call(services.url, 'POST', '/admin/scenario', { body: { calls } });
   return { e, work: work!, scenario, ...road };
 }
@@ -122,6 +123,26 @@ it(
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ token: 'account-token', body: { message: 'Разбери отчёт', chat_id: sid } });
     expect(c.events('turn.best').at(-1)!.p.ev.data).toMatchObject({ on: true, model: 'claude_sonnet_5_5', name: 'Сильная', tier: 'strong' });
+  },
+  WAIT_MS,
+);
+
+it.each([
+  ['a server error', { status: 500, message: 'upstream exploded' }, 'provider_5xx', true],
+  ['an overload', { status: 503, message: 'try later' }, 'provider_overload', true],
+  ['a rate limit', { status: 429, message: 'slow down please' }, 'rate_limited', true],
+  ['a lapsed key', { status: 401, message: 'key revoked' }, 'auth_expired', false],
+])(
+  'a model call that fails with %s ends the turn with its class and the model\'s own words',
+  async (_name, error, cls, retryable) => {
+    const c = await core({ guard: true });
+    const sid = await c.invoke('session:new', { directory: c.work });
+    await c.scenario([{ match: { tools: true }, steps: [{ error }] }]);
+    const result = await c.invoke('session:send', { sid, text: 'Сделай что-нибудь', taskId: TASK });
+    expect(result).toMatchObject({ ok: false, aborted: false, error: error.message, errorInfo: { class: cls, retryable } });
+    const shown = c.events('message.updated').map((x) => x.p.ev.data.info.error).filter(Boolean).at(-1);
+    expect(shown).toMatchObject({ name: 'VivoviError', message: error.message, surface: { layer: 'provider' } });
+    expect(c.events('session.error').map((x) => x.p.ev.data.error.message)).toEqual([error.message]);
   },
   WAIT_MS,
 );

@@ -6,7 +6,7 @@ import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { NO_CHAT_TEXT } from './chat-operations.js';
 import { NO_STOP_CHAT_TEXT } from './scoped-stop.js';
 import { NO_CHAT_TEXT as NO_SEND_CHAT_TEXT } from './send-pipeline.js';
-import { buildRoad } from './turn-harness.js';
+import { buildRoad } from '../../tests/support/turn-harness.js';
 
 let dir = '';
 beforeEach(() => {

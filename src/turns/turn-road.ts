@@ -3,9 +3,8 @@
 import type { PushSend } from '../bridge/tables/contract.js';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import type { DelegRegistry } from '../app/close-guard.js';
+import type { DelegRegistry } from './deleg-registry.js';
 import { createBestChats, type BestPlan } from '../lifecycle/best-chats.js';
-import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { createChatOperations, registerChatOperations, type ChatEngine } from './chat-operations.js';
 import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
 import { createQuestionReplies, registerQuestionOperations, type RepliesEngine } from './question-replies.js';
@@ -47,6 +46,8 @@ export interface TurnRoadDeps {
   saveSettings(s: Rec): void;
   currentFolder(): string | null;
   engineFor(sid: string): Promise<unknown>;
+  /** Whether an engine client is the one that runs the desktop's own turns (it answers the engine port). */
+  isVivovi(e: unknown): boolean;
   ensureEngine(): Promise<unknown>;
   engineKind(): string;
   /** The primary engine client, up or not. */
@@ -83,7 +84,7 @@ export interface TurnRoadDeps {
 
 export function wireTurnRoad(d: TurnRoadDeps) {
   const s = d.turnState;
-  const isVivovi = (e: unknown) => e instanceof VivoviEngine;
+  const isVivovi = (e: unknown) => d.isVivovi(e);
   const engineFor = (sid: string) => d.engineFor(sid) as Promise<Engine>;
   const trace = createTurnTrace(d.env);
 

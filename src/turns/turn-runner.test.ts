@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capText, createTurnRunner, FOLDER_PHASE_MS, sketchFromPaths, sketchText, type TurnRunnerDeps } from './turn-runner.js';
 import { LEGACY_ENGINE_CAP_MS, TURN_ABORT_GRACE_MS, TURN_TIMEOUT_MS } from './turn-state.js';
-import { fakeEngine, TASK, turnRig, type FakeEngine } from './turn-harness.js';
+import { fakeEngine, TASK, turnRig, type FakeEngine } from '../../tests/support/turn-harness.js';
 
 let dir = '';
 beforeEach(() => {

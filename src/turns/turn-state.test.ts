@@ -174,7 +174,7 @@ describe('turn state', () => {
     const { state, calls } = setup();
     const engine = {
       getSession: async () => ({ location: { directory: '/w/a' } }),
-      _workspaceDirectory: (d: unknown) => {
+      workspaceDirectory: (d: unknown) => {
         if (!d) throw new Error('Рабочая папка этого чата неизвестна. Выберите папку перед продолжением.');
         return String(d);
       },

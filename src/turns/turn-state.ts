@@ -3,12 +3,14 @@ import { refusal } from '../bridge/registry.js';
 import { DEFAULT_MODEL, defaultModelOf } from '../engine-config/slots.js';
 import { TURN_HARD_MS } from '../vivovi/liveness.js';
 import { engineIdle } from './first-turn-guard.js';
+import { DELEG_STALE_MS } from './deleg-registry.js';
+import type { EnginePort } from './engine-port.js';
 
 // What the core knows, in memory and in one place, about the chats and turns of this run: which
 // turns run, are being prepared or are being stopped, each chat's model and live subscription, and
 // the helpers' records of the close guard. The core, not the page, decides whether a turn runs.
 
-export const DELEG_STALE_MS = 3_600_000;
+export { DELEG_STALE_MS };
 export const LOGIN_RESTART_WAIT_MS = 60_000;
 export const TURN_TIMEOUT_MS = TURN_HARD_MS + 5 * 60 * 1000;
 export const LEGACY_ENGINE_CAP_MS = 2_100_000;
@@ -71,7 +73,7 @@ export interface DelegRegistryView {
 export interface StateEngine {
   streamSession?(sid: string, cb: (ev: { type: string; properties: Record<string, unknown> }) => void): () => void;
   getSession?(sid: string): unknown;
-  _workspaceDirectory?(dir: unknown): string;
+  workspaceDirectory?: EnginePort['workspaceDirectory'];
 }
 
 export interface TurnStateDeps {
@@ -193,8 +195,8 @@ export function createTurnState(d: TurnStateDeps) {
     }
     const s = (await e.getSession?.(sid)) as { location?: { directory?: unknown } } | null | undefined;
     const dir = s?.location?.directory;
-    if (!e._workspaceDirectory) throw refusal(FOLDER_UNKNOWN_TEXT);
-    const folder = e._workspaceDirectory(typeof dir === 'string' ? dir : '');
+    if (!e.workspaceDirectory) throw refusal(FOLDER_UNKNOWN_TEXT);
+    const folder = e.workspaceDirectory(typeof dir === 'string' ? dir : '');
     guard(() => d.addKnownRoot(folder));
     return folder;
   }

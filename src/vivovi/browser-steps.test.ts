@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonOf, createBrowserHooks, errorClass, isBrowserStep, refLabels, stepTitle, stripInlineImages, visionResult } from './browser-steps.js';
 import type { ToolPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 
 const SNAP = '- button "Найти" [ref=e5]\n- textbox "Запрос" [ref=e3]: текст\n- button "Другое" [ref=e5]\n- link "x" [disabled] [ref=e9]';
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compressOutcome } from './compaction.js';
-import { engineFor, RpcRefusal, startFakeEngine, tempDir, type FakeEngine } from './fake-engine.js';
+import { engineFor, RpcRefusal, startFakeEngine, tempDir, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { VivoviEngine } from './vivovi-engine.js';
 
 let fe: FakeEngine | null = null;

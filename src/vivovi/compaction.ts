@@ -3,7 +3,8 @@
 import { request } from 'node:http';
 import { compactionDivider } from './records.js';
 import type { Rec } from './rpc.js';
-import { call, type LiveSession, type VivoviEngine } from './vivovi-engine.js';
+import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+import { call } from '../lib/shared/guard.js';
 
 export interface CompressOutcome {
   outcome: 'ok' | 'nothing' | 'failed';

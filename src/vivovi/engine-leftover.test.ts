@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isNotedEngine, noteEngineRun, parseRunRecord, readRunRecord, recordPath, stopLeftoverEngine, systemProbe } from './engine-leftover.js';
-import { tempDir, until } from './fake-engine.js';
+import { tempDir, until } from '../../tests/support/fake-engine.js';
 
 // Real processes: the check reads the system's own view of them.
 const kids: ChildProcess[] = [];

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEngineEnv, DEFAULT_TOOLSETS, portInText, timeoutText, windowsDriverScript } from './engine-process.js';
-import { tempDir, until } from './fake-engine.js';
+import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { readRunRecord } from './engine-leftover.js';
 import { VivoviEngine } from './vivovi-engine.js';
 

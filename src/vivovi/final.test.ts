@@ -3,7 +3,7 @@ import { COINS_EXHAUSTED_TEXT, MODEL_REFUSAL_TEXT } from '../lib/shared/refusal.
 import { delegationDone, recoveryFields } from './status.js';
 import { isPlaceholderTitle } from './title.js';
 import type { TextPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 
 const ev = (type: string, payload: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({ type, session_id: 'chat1', payload, ...extra });
 

@@ -8,6 +8,7 @@ import { stripEngineNoise, stripStreamGarbage } from './filters.js';
 import type { EngineEvent } from './identity.js';
 import { ABORTED_ERROR, type MessageError, type TextPart } from './records.js';
 import { blockPart } from './stream.js';
+import { safe } from '../lib/shared/guard.js';
 
 export const DEFAULT_TIMEOUT_REASON = 'не удалось свернуть историю чата — она сохранена полностью';
 export const RECONCILE_TEXT = 'Результат последнего действия требует проверки. Сделанное сохранено; автоматический повтор остановлен.';
@@ -18,10 +19,6 @@ const num = (v: unknown): number | undefined => (typeof v === 'number' && Number
 
 function modelId(chat: ChatState): string {
   return chat.model?.id ?? '';
-}
-
-function safe<T>(fn: () => T, fallback: T): T {
-  try { return fn(); } catch { return fallback; }
 }
 
 /** This turn's tokens from the engine's running totals; a smaller total means the count restarted. */
@@ -139,7 +136,10 @@ function outcome(t: Tx, chat: ChatState, p: Record<string, unknown>, finalText: 
   }
   if (status === 'interrupted') return { ...ABORTED_ERROR };
   if (status !== 'error') return null;
-  const detail = /error/i.test(finalText) ? finalText : chat.lastError || finalText || 'ход завершился с ошибкой';
+  // The engine's own words come first: a failed model call leaves them only in `error`, beside
+  // whatever text was streamed before the failure.
+  const own = str(p.error)?.trim();
+  const detail = own || (/error/i.test(finalText) ? finalText : chat.lastError || finalText || 'ход завершился с ошибкой');
   let e: MessageError;
   if (p.needs_reconciliation === true) {
     e = {

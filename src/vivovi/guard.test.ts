@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmStop, engineFor, NO_REPLY, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from './fake-engine.js';
+import { confirmStop, engineFor, NO_REPLY, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from '../../tests/support/fake-engine.js';
 import { isTaskUuid, TASK_UUID_ERROR } from './scoped-stop.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 

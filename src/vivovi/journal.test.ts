@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './fake-engine.js';
+import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, safeName } from './journal.js';
 import { attemptVerdict } from './session-ops.js';
 import { VivoviEngine } from './vivovi-engine.js';

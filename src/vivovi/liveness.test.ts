@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TURN_GUARD_SLEEP_GAP_MS, turnAlive, turnGuardReason, type GuardClock } from './liveness.js';
 import type { ToolPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 
 describe('turnAlive', () => {
   it('a late delta starts a phantom turn that the liveness question drops after 17 s', () => {

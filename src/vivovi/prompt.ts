@@ -5,7 +5,8 @@ import { basename } from 'node:path';
 import { nid, userMessage, type MessageInfo, type SessionMessage } from './records.js';
 import { isSessionNotFound, type Rec } from './rpc.js';
 import { armWatchdog } from './watchdog.js';
-import { call, type LiveSession, type TurnWaiter, type VivoviEngine } from './vivovi-engine.js';
+import type { LiveSession, TurnWaiter, VivoviEngine } from './vivovi-engine.js';
+import { call } from '../lib/shared/guard.js';
 
 export const ABORT_NAME = 'MessageAbortedError';
 export const STOPPED_TEXT = 'остановлено пользователем';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { APPROVAL_TIMEOUT_MS, questionOf } from './questions.js';
 import type { TextPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 
 const ev = (type: string, payload: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({ type, session_id: 'chat1', payload, ...extra });
 

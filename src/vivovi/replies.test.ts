@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { engineFor, NO_REPLY, settle, startFakeEngine, tempDir, until, type FakeEngine } from './fake-engine.js';
+import { engineFor, NO_REPLY, settle, startFakeEngine, tempDir, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { answerPlan } from './replies.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 

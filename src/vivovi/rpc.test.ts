@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billingVerdict, parseFrame } from './rpc.js';
-import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, until, type FakeEngine } from './fake-engine.js';
+import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 
 let fe: FakeEngine | null = null;

@@ -5,7 +5,7 @@ import { searchWaitText, type SearchWait } from '../lib/shared/search-wait.js';
 import { createBrowserHooks } from './browser-steps.js';
 import type { ToolPart } from './records.js';
 import { createSearchWaitWatch } from './search-wait.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 
 const ev = (type: string, payload: Record<string, unknown> = {}) => ({ type, session_id: 'rt-chat1', payload, source_turn_id: 'T' });
 

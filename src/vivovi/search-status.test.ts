@@ -6,7 +6,7 @@ import { sameWait, searchWaitText } from '../lib/shared/search-wait.js';
 import type { ToolPart } from './records.js';
 import { readSearchWait, statusDir, statusFile } from './search-status.js';
 import { createSearchWaitWatch } from './search-wait.js';
-import { makeChat } from './test-harness.js';
+import { makeChat } from '../../tests/support/vivovi-harness.js';
 
 const home = mkdtempSync(join(tmpdir(), 'zq-search-'));
 mkdirSync(statusDir(home), { recursive: true });

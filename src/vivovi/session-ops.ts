@@ -8,7 +8,8 @@ import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
 import type { Journal } from './journal.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
-import { call, type LiveSession, type VivoviEngine } from './vivovi-engine.js';
+import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+import { call } from '../lib/shared/guard.js';
 import type { Rec } from './rpc.js';
 
 export const BUSY_TEXT = 'В этом чате идёт задача — дождитесь её окончания.';

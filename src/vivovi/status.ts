@@ -5,12 +5,9 @@ import type { Tx } from './context.js';
 import type { EngineEvent } from './identity.js';
 import { skillAssetsStep } from './liveness.js';
 import { compactionDivider } from './records.js';
+import { safe } from '../lib/shared/guard.js';
 
 const modelId = (chat: ChatState): string => chat.model?.id ?? '';
-
-function safe<T>(fn: () => T, fallback: T): T {
-  try { return fn(); } catch { return fallback; }
-}
 
 const RECOVERY_REASON = /^[a-z_]{1,40}$/;
 

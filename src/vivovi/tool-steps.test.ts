@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 import { TODO_NUDGE_TEXT } from './plan.js';
 import { tokenLabel } from './subagents.js';
 import { delegationMark, sourcesOf } from './tool-steps.js';

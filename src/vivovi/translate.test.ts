@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TextPart, ToolPart } from './records.js';
-import { makeChat, rig } from './test-harness.js';
+import { makeChat, rig } from '../../tests/support/vivovi-harness.js';
 import { routeEvent } from './translate.js';
 
 const ev = (type: string, payload: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({ type, session_id: 'rt-chat1', payload, ...extra });

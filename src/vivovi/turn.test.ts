@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine } from './fake-engine.js';
+import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { createJournal } from './journal.js';
 import { VivoviEngine } from './vivovi-engine.js';
 

@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { call } from '../../platform/services/harness.js';
+import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { tempDir, until } from './fake-engine.js';
+import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { createJournal } from './journal.js';
 import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
 

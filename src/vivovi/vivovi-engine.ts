@@ -15,6 +15,7 @@ import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
 import { RpcCalls } from './rpc-calls.js';
+import { call } from '../lib/shared/guard.js';
 import { SessionRegistry } from './session-registry.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import {
@@ -97,17 +98,11 @@ export interface LiveSession extends ChatState {
   deleted?: boolean;
 }
 
-
 const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void } = {
   usage() {}, fail() {}, end() {}, begin() {}, turnEnd() {}, drop() {},
   isTimeoutText: () => false, isCompressionNotice: () => false, failReason: () => null,
   TIMEOUT_REASON: 'не удалось свернуть историю чата — она сохранена полностью',
 };
-
-export function call<T>(fn: (() => T) | undefined): T | undefined {
-  if (typeof fn !== 'function') return undefined;
-  try { return fn(); } catch { return undefined; }
-}
 
 export class VivoviEngine {
   opts: VivoviOptions;
@@ -508,13 +503,18 @@ export class VivoviEngine {
   updateSessionMetadata(sid: string, patch: Rec) { return ops.updateSessionMetadata(this, sid, patch); }
   dropFailedAttempt(sid: string, o?: { since?: number }) { return ops.dropFailedAttempt(this, sid, o); }
   sessionMessages(sid: string) { return ops.sessionMessages(this, sid); }
-  _workspaceDirectory(dir: unknown) { return ops.workspaceDirectory(dir); }
   createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return ops.createSession(this, dir, model); }
   setSessionDirectory(sid: string, dir: string) { return ops.setSessionDirectory(this, sid, dir); }
   forgetSession(sid: string) { return ops.forgetSession(this, sid); }
   replaceJournal(sid: string, rec: Rec) { return ops.replaceJournal(this, sid, rec); }
   listModels() { return ops.listModels(this); }
   async waitModels() { return ops.listModels(this); }
+
+  // What the turn road asks of this client (its engine port).
+  bindRuntime(chat: LiveSession, runtime: string): void { this.sessions.bindRuntime(chat, runtime); }
+  turnActive(sid: string): boolean { return this._activeTurnSids.has(sid); }
+  noteSelfTurn(chat: LiveSession): void { this.tr.noteSelfTurn(chat); }
+  workspaceDirectory(dir: unknown): string { return ops.workspaceDirectory(dir); }
 
   /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
   turnAlive(sid: string): boolean {
@@ -528,7 +528,7 @@ export class VivoviEngine {
   _ensureRuntime(sid: string) { return rt.ensureRuntime(this, sid); }
 
   prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
-  promptAsync(sid: string, text: string, model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
+  promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
   sessionError(sid: string): string { return this._sess.get(sid)?.lastError ?? ''; }
   _finishTurn(s: LiveSession, err: string | null): void { turn.finishTurn(this, s, err); }
   _failTurn(sid: string, msg: string): void { turn.failTurn(this, sid, msg); }

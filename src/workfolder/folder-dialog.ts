@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { findOnPath, hasDisplay } from '../../platform/shell/browser.js';
+import { findOnPath, hasDisplay } from '../../platform/shell/index.js';
 
 // The folder dialog on this machine: zenity where a display has one; otherwise the dialog counts as
 // cancelled (the page-drawn form goes through the core's one-time dialogs).

@@ -3,7 +3,7 @@ import { setPriority, constants as osConstants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { findChromium } from '../../platform/shell/browser.js';
+import { findChromium } from '../../platform/shell/index.js';
 import { isDraftFolder } from './folder-rules.js';
 import { insideRoot, realPathOf } from './path-guard.js';
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { findOnPath } from '../../platform/shell/browser.js';
+import { findOnPath } from '../../platform/shell/index.js';
 import type { SystemOpener } from './file-operations.js';
 
 // Handing a path or an address to the desktop on this machine, and a picture to the clipboard.

@@ -11,7 +11,7 @@ sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from vivovi_standin import tools  # noqa: E402
 from vivovi_standin.compress import tail_start  # noqa: E402
-from vivovi_standin.model import Accumulator  # noqa: E402
+from vivovi_standin.model import Accumulator, ModelError  # noqa: E402
 from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
 from vivovi_standin.util import RpcError, canonical_task_id, new_session_id  # noqa: E402
 
@@ -92,6 +92,17 @@ class AccumulatorTest(unittest.TestCase):
         self.assertEqual([(c["id"], c["name"], json.loads(c["arguments"])) for c in acc.tool_calls()],
                          [("c1", "write_file", {"path": "a"}), ("c2", "todo", {})])
         self.assertEqual((acc.usage, acc.finish), ({"prompt_tokens": 5}, "tool_calls"))
+
+
+class ModelErrorSurfaceTest(unittest.TestCase):
+    def test_status_to_code(self):
+        cases = [(429, "rate_limit", True), (500, "server_error", True), (502, "server_error", True),
+                 (503, "overloaded", True), (504, "timeout", True), (401, "auth", False), (402, "billing", False),
+                 (404, "model_not_found", False), (413, "payload_too_large", False), (400, "unknown", False),
+                 (0, "unknown", False)]
+        for status, code, retryable in cases:
+            with self.subTest(status=status):
+                self.assertEqual(ModelError(status, "x").surface(), {"layer": "provider", "code": code, "retryable": retryable})
 
 
 class CompressCutTest(unittest.TestCase):

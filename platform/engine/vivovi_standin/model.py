@@ -9,11 +9,40 @@ import urllib.request
 _END = object()
 
 
+# What a repeat of the call may cure.
+_RETRYABLE = {"rate_limit", "overloaded", "server_error", "timeout"}
+
+
+def surface_code(status):
+    """The engine's failure code for the HTTP status of a failed model call (0: no answer at all)."""
+    if status == 429:
+        return "rate_limit"
+    if status in (401, 403):
+        return "auth"
+    if status == 402:
+        return "billing"
+    if status == 404:
+        return "model_not_found"
+    if status == 413:
+        return "payload_too_large"
+    if status in (408, 504):
+        return "timeout"
+    if status in (503, 529):
+        return "overloaded"
+    if isinstance(status, int) and status >= 500:
+        return "server_error"
+    return "unknown"
+
+
 class ModelError(Exception):
     def __init__(self, status, message):
         super().__init__(message)
         self.status = status
         self.message = message
+
+    def surface(self):
+        code = surface_code(self.status)
+        return {"layer": "provider", "code": code, "retryable": code in _RETRYABLE}
 
 
 def _error_text(status, raw):

@@ -86,7 +86,7 @@ async def run_turn(engine, rt, text, attachments):
     first = not any(m.get("role") == "user" for m in rt.record["messages"])
     engine.emit(rt, "message.start", {}, turn=True)
     beat = None if "silent_turn" in engine.faults else asyncio.create_task(heartbeat(engine, rt))
-    status, error, final = "complete", None, ""
+    status, error, final, surface = "complete", None, "", None
     observer = TurnObserver(engine, rt)
     record, history = rt.record, rt.record["messages"]
     try:
@@ -109,6 +109,7 @@ async def run_turn(engine, rt, text, attachments):
         status, final = "interrupted", rt.inflight["text"]
     except (ModelError, FolderGone) as exc:
         status, error, final = "error", str(exc), rt.inflight["text"]
+        surface = exc.surface() if isinstance(exc, ModelError) else None
     except Exception as exc:  # a failure inside the turn ends it as an error, never the engine
         engine.log(f"[turn] {type(exc).__name__}: {exc}")
         status, error, final = "error", f"внутренняя ошибка движка: {exc}", rt.inflight["text"]
@@ -126,6 +127,8 @@ async def run_turn(engine, rt, text, attachments):
     payload = {"text": final, "status": status, "usage": usage_payload(engine, rt)}
     if error:
         payload["error"] = error
+    if surface:
+        payload["error_surface"] = surface
         rt.inflight.update(status="error", error=error)
     rt.inflight["streaming"] = False
     if status != "error":

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MessagePart, TextPart } from '../records.js';
-import { makeChat, rig } from '../test-harness.js';
+import { makeChat, rig } from '../../../tests/support/vivovi-harness.js';
 import type { TurnAcceptance } from './state.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zq-accept-'));

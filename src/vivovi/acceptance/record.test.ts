@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatState } from '../chat-state.js';
-import { makeChat } from '../test-harness.js';
+import { makeChat } from '../../../tests/support/vivovi-harness.js';
 import { acceptanceCoins, acceptanceRecordProps, buildRecord, createAcceptanceRecords } from './record.js';
 import { newAcceptance, noteChildTokens, noteParentTokens, type TurnAcceptance } from './state.js';
 

@@ -1,11 +1,11 @@
 // Cost of one streamed delta through the session event reducer: the event,
 // one flush and the store write, in a chat of a given length and along one
 // long answer. Every delta is flushed on its own, the worst case of batching.
-import { createAdapter } from './index.js';
-import { createBridgeAccess } from './bridge.js';
-import { createAppStore } from '../store/app-store.js';
-import type { SessionState } from '../store/types.js';
-import type { Clock } from './deps.js';
+import { createAdapter } from '../../ui/src/adapter/index.js';
+import { createBridgeAccess } from '../../ui/src/adapter/bridge.js';
+import { createAppStore } from '../../ui/src/store/app-store.js';
+import type { SessionState } from '../../ui/src/store/types.js';
+import type { Clock } from '../../ui/src/adapter/deps.js';
 
 const idleClock: Clock = {
   now: () => Date.now(),

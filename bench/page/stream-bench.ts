@@ -2,11 +2,11 @@
 // the awaiting mirror, the answer text of the messages on screen and the
 // swarm board's check.
 import { pathToFileURL } from 'node:url';
-import { createAppStore } from './app-store.js';
-import { finalAnswerOf, swarmBoardOf } from './derived.js';
-import { applyPartDelta, putPart } from './parts.js';
-import { createSessionUpdater } from './sessions.js';
-import type { MessagePart, SessionState } from './types.js';
+import { createAppStore } from '../../ui/src/store/app-store.js';
+import { finalAnswerOf, swarmBoardOf } from '../../ui/src/store/derived.js';
+import { applyPartDelta, putPart } from '../../ui/src/store/parts.js';
+import { createSessionUpdater } from '../../ui/src/store/sessions.js';
+import type { MessagePart, SessionState } from '../../ui/src/store/types.js';
 
 function seedChat(messages: number): Partial<SessionState> {
   const order: string[] = [];

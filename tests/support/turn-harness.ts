@@ -1,15 +1,15 @@
 // Test-only harness: the real turn state and stop over a scripted engine, with recorded pushes.
 import { join } from 'node:path';
-import { createDelegRegistry } from '../app/close-guard.js';
-import { createBridgeRegistry } from '../bridge/registry.js';
-import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { VivoviEngine } from '../vivovi/vivovi-engine.js';
-import { createLedgerWiring } from './ledger-operations.js';
-import { createCoreSessionFiles } from './session-files.js';
-import { createTurnMarker } from './turn-marker.js';
-import { wireTurnRoad, type TurnRoad, type TurnRoadDeps } from './turn-road.js';
-import { createScopedStop, type StopEngine } from './scoped-stop.js';
-import { createTurnState } from './turn-state.js';
+import { createDelegRegistry } from '../../src/turns/deleg-registry.js';
+import { createBridgeRegistry } from '../../src/bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../../src/bridge/tables/index.js';
+import { VivoviEngine } from '../../src/vivovi/vivovi-engine.js';
+import { createLedgerWiring } from '../../src/turns/ledger-operations.js';
+import { createCoreSessionFiles } from '../../src/turns/session-files.js';
+import { createTurnMarker } from '../../src/turns/turn-marker.js';
+import { wireTurnRoad, type TurnRoad, type TurnRoadDeps } from '../../src/turns/turn-road.js';
+import { createScopedStop, type StopEngine } from '../../src/turns/scoped-stop.js';
+import { createTurnState } from '../../src/turns/turn-state.js';
 
 export interface Pushed {
   sid: string;
@@ -25,7 +25,7 @@ export interface FakeEngine extends StopEngine {
   prompt(sid: string, text: string, model: unknown, opts?: Record<string, unknown>): Promise<unknown>;
   getSession(sid: string): unknown;
   renameSession(sid: string, title: unknown): Promise<boolean>;
-  _workspaceDirectory(dir: unknown): string;
+  workspaceDirectory(dir: unknown): string;
   abortScoped(sid: string, o: { taskId: string; reason?: string }): Promise<unknown>;
   abort(sid: string, reason?: string): Promise<unknown>;
   /** Answers of the next calls, by operation; a function is called with the arguments. */
@@ -57,7 +57,7 @@ export function fakeEngine(o: { vivovi?: boolean; dir?: string } = {}): FakeEngi
       sessions.set(sid, { ...s, title: String(title) });
       return true;
     },
-    _workspaceDirectory: (dir) => String(dir ?? ''),
+    workspaceDirectory: (dir) => String(dir ?? ''),
     async abortScoped(sid, opts) {
       calls.push({ op: 'abortScoped', args: [sid, opts] });
       const f = e.script.abortScoped;
@@ -111,7 +111,7 @@ export const TASK2 = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 /** The whole road of a turn over one engine client, as the core wires it, with recorded pushes. */
 export function buildRoad(
   engine: VivoviEngine,
-  o: { userDataDir: string; work: string; memoryHome?: string; onSend?(ch: string, p: unknown): void; token?: string; best?: TurnRoadDeps['best'] },
+  o: { userDataDir: string; work: string; memoryHome?: string; guard?: boolean; onSend?(ch: string, p: unknown): void; token?: string; best?: TurnRoadDeps['best'] },
 ) {
   const pushed: { ch: string; p: any }[] = [];
   const send = (ch: string, p: unknown) => (o.onSend ? o.onSend(ch, p) : pushed.push({ ch, p }), true);
@@ -144,6 +144,7 @@ export function buildRoad(
   const ledger = createLedgerWiring({ file: join(o.userDataDir, 'turn-ledger.json'), ledgerOn: () => false, chatAlive: () => false, engineAlive: () => true, send });
   let settings: Record<string, unknown> = {};
   road = wireTurnRoad({
+    isVivovi: (x) => x instanceof VivoviEngine,
     env: {},
     mock: true,
     userDataDir: o.userDataDir,
@@ -177,7 +178,7 @@ export function buildRoad(
     documentPath: () => null,
     addKnownRoot: () => undefined,
     folderAllowed: () => true,
-    turnResultOptions: () => ({}),
+    turnResultOptions: () => ({ guard: o.guard === true }),
     reportPrep: () => undefined,
     gatewayModels: catalog,
     engineVersion: () => 'stand-in',

@@ -1,5 +1,5 @@
 // Test helpers: a running stand-in and small HTTP calls against it.
-import { startServices, type RunningServices, type ServicesOptions } from './index.js';
+import { startServices, type RunningServices, type ServicesOptions } from '../../platform/services/index.js';
 
 export const ACCOUNT = 'account-token-1';
 export const TASK = '6f1c2a7e-1b2c-4d3e-8f40-123456789abc';
@@ -61,7 +61,7 @@ export async function withServices(opts: ServicesOptions = {}): Promise<RunningS
 
 /** An access token of the mock account, signed in by password. */
 export async function signIn(base: string): Promise<string> {
-  const { MOCK_EMAIL, MOCK_PASSWORD } = await import('./accounts.js');
+  const { MOCK_EMAIL, MOCK_PASSWORD } = await import('../../platform/services/accounts.js');
   const query = 'mutation($login: String!, $password: String!) { login(input: { login: $login, login_type: email, password: $password }) { access_token } }';
   const r = await call(base, 'POST', '/graphql', { token: null, body: { query, variables: { login: MOCK_EMAIL, password: MOCK_PASSWORD } } });
   return r.json.data.login.access_token as string;

@@ -1,7 +1,7 @@
 // Test helper: the services stand-in for one test file, started once and cleaned of canned answers
 // and logged requests before each test.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { call, signIn, withServices } from '../../platform/services/harness.js';
+import { call, signIn, withServices } from './services-harness.js';
 import type { RunningServices, ServicesOptions } from '../../platform/services/index.js';
 
 export function usePlatform(o: { signIn?: boolean; services?: ServicesOptions } = {}) {

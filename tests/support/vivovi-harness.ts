@@ -1,7 +1,7 @@
 // Test-only harness: a chat state and recording deps for the translation.
-import type { ChatState, TranslatorDeps } from './chat-state.js';
-import type { EngineEvent } from './identity.js';
-import { createTranslator, type Translator } from './translate.js';
+import type { ChatState, TranslatorDeps } from '../../src/vivovi/chat-state.js';
+import type { EngineEvent } from '../../src/vivovi/identity.js';
+import { createTranslator, type Translator } from '../../src/vivovi/translate.js';
 
 export interface Emitted { sid: string; type: string; data: Record<string, unknown> }
 

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
+import { VivoviEngine, type VivoviOptions } from '../../src/vivovi/vivovi-engine.js';
 
 export type Params = Record<string, any>;
 export const NO_REPLY = Symbol('no reply');

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { importsOf, listSources, runtimeCycles, type ImportEdge } from './support/imports.js';
+
+// Which folder may import which. Everything here reads the sources as they are on disk, so a new
+// import that crosses a layer fails this file rather than waiting for a review.
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FILES = listSources(ROOT, ['src', 'ui', 'platform', 'tests', 'bench']);
+const EDGES: ImportEdge[] = FILES.flatMap((f) => importsOf(ROOT, f));
+
+const under = (p: string, dir: string): boolean => p.startsWith(`${dir}/`);
+const isTestFile = (p: string): boolean => /\.test\.tsx?$/.test(p);
+/** Fakes, harnesses, test servers and benches: only tests and benches may use them. */
+const isTestSupport = (p: string): boolean =>
+  under(p, 'tests') || under(p, 'bench') || /(^|\/)(fake-[^/]*|[^/]*harness[^/]*|[^/]*[.-]bench)\.tsx?$/.test(p) || p.includes('/test-support/');
+const isProduct = (p: string): boolean => !isTestFile(p) && !isTestSupport(p);
+
+const SHARED = 'src/lib/shared';
+const isBridgeContract = (p: string): boolean => under(p, 'src/bridge/tables') || p === 'src/bridge/remote-error.ts';
+/** `src/<feature>` for a core file, else null. */
+const coreFolder = (p: string): string | null => (under(p, 'src') ? p.split('/').slice(0, 2).join('/') : null);
+/** `platform/<stand-in>` for a stand-in file (the contract folder is none), else null. */
+const standIn = (p: string): string | null => {
+  if (!under(p, 'platform') || under(p, 'platform/contract')) return null;
+  return p.split('/').slice(0, 2).join('/');
+};
+
+type Rule = { name: string; broken: (e: ImportEdge) => boolean };
+
+const RULES: Rule[] = [
+  {
+    name: 'the shared texts and rules import nothing but themselves (the page compiles them too)',
+    broken: (e) => under(e.from, SHARED) && !under(e.to, SHARED),
+  },
+  {
+    name: 'src/lib imports nothing outside src/lib',
+    broken: (e) => under(e.from, 'src/lib') && !under(e.to, 'src/lib') && !isTestFile(e.from),
+  },
+  {
+    name: 'feature folders never import src/app',
+    broken: (e) => under(e.from, 'src') && !under(e.from, 'src/app') && under(e.to, 'src/app'),
+  },
+  {
+    name: 'the page imports only itself, the shared rules and the bridge contract',
+    broken: (e) => under(e.from, 'ui') && !under(e.to, 'ui') && !under(e.to, SHARED) && !isBridgeContract(e.to),
+  },
+  {
+    name: 'the bridge contract imports only itself and the shared rules',
+    broken: (e) => isBridgeContract(e.from) && !isTestFile(e.from) && !isBridgeContract(e.to) && !under(e.to, SHARED),
+  },
+  {
+    name: 'product code reaches a stand-in only through its index',
+    broken: (e) => {
+      const target = standIn(e.to);
+      return isProduct(e.from) && target !== null && standIn(e.from) !== target && e.to !== `${target}/index.ts`;
+    },
+  },
+  {
+    name: 'a stand-in depends only on itself, platform/contract, src/lib and the bridge contract',
+    broken: (e) => {
+      const own = standIn(e.from);
+      if (own === null || !isProduct(e.from)) return false;
+      return !under(e.to, own) && !under(e.to, 'platform/contract') && !under(e.to, 'src/lib') && !isBridgeContract(e.to);
+    },
+  },
+  {
+    name: 'the turn road reaches the engine client through its port, not its class',
+    broken: (e) => under(e.from, 'src/turns') && isProduct(e.from) && e.to === 'src/vivovi/vivovi-engine.ts',
+  },
+  {
+    name: 'product code never imports a fake, harness, test server or bench',
+    broken: (e) => isProduct(e.from) && isTestSupport(e.to),
+  },
+];
+
+const show = (e: ImportEdge): string => `${e.from} -> ${e.to}${e.typeOnly ? ' (type)' : ''}`;
+
+// Crossings that work in progress elsewhere still has; each goes once its module moves. The list
+// only shrinks: an entry that no longer occurs fails the last case below.
+const KNOWN = new Set([
+  'src/platform-client/engine-token.test.ts -> src/app/auth-store.ts',
+  'src/platform-client/engine-token.test.ts -> src/app/engine-key.ts',
+  'src/platform-client/sign-in.test.ts -> src/app/auth-store.ts',
+  'src/account <-> src/platform-client',
+  'src/turns <-> src/workfolder',
+]);
+const seen = new Set<string>();
+const unknown = (found: string[]): string[] => {
+  for (const f of found) if (KNOWN.has(f)) seen.add(f);
+  return found.filter((f) => !KNOWN.has(f));
+};
+
+describe('layers', () => {
+  it('reads a real import graph', () => {
+    // Guards the rules below against passing because nothing was read.
+    expect(EDGES.some((e) => e.from === 'src/app/main.ts')).toBe(true);
+    expect(EDGES.some((e) => e.from.startsWith('ui/src/') && under(e.to, SHARED))).toBe(true);
+  });
+
+  it.each(RULES.map((r) => [r.name, r] as const))('%s', (_name, rule) => {
+    expect(unknown(EDGES.filter(rule.broken).map(show))).toEqual([]);
+  });
+
+  it('no runtime import cycle between files (type-only imports left out)', () => {
+    expect(runtimeCycles(EDGES).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
+  it('no runtime import cycle between the core feature folders', () => {
+    const folderEdges: ImportEdge[] = [];
+    for (const e of EDGES) {
+      const from = coreFolder(e.from);
+      const to = coreFolder(e.to);
+      if (!from || !to || from === to || from === 'src/app' || !isProduct(e.from)) continue;
+      folderEdges.push({ from, to, typeOnly: e.typeOnly });
+    }
+    expect(unknown(runtimeCycles(folderEdges).map((c) => c.join(' <-> ')))).toEqual([]);
+  });
+
+  it('every tolerated crossing still occurs (the list only shrinks)', () => {
+    expect([...KNOWN].filter((k) => !seen.has(k))).toEqual([]);
+  });
+});
+
+describe('the import reader', () => {
+  const edges = (files: Record<string, string>) => {
+    const found: ImportEdge[] = [];
+    for (const [from, to] of Object.entries(files)) for (const t of to.split(' ').filter(Boolean)) found.push({ from, to: t, typeOnly: t.startsWith('~') });
+    return found.map((e) => (e.typeOnly ? { ...e, to: e.to.slice(1) } : e));
+  };
+
+  it.each([
+    ['a two-file loop', { a: 'b', b: 'a' }, [['a', 'b']]],
+    ['a loop closed only by a type import', { a: 'b', b: '~a' }, []],
+    ['a three-file loop beside a tail', { a: 'b', b: 'c', c: 'a', d: 'a' }, [['a', 'b', 'c']]],
+    ['a chain', { a: 'b', b: 'c' }, []],
+  ])('cycles: %s', (_name, graph, expected) => {
+    expect(runtimeCycles(edges(graph))).toEqual(expected);
+  });
+
+  it('tells type-only imports from runtime ones and resolves .js to .ts', () => {
+    const found = importsOf(ROOT, 'ui/src/zq.ts');
+    expect(found).toContainEqual({ from: 'ui/src/zq.ts', to: 'src/bridge/tables/contract.ts', typeOnly: true });
+    expect(found).toContainEqual({ from: 'ui/src/zq.ts', to: 'src/bridge/remote-error.ts', typeOnly: false });
+  });
+});
