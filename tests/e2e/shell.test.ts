@@ -106,7 +106,7 @@ describe('the shell of the page', () => {
     await page.getByTestId('loose-chats').getByText('План запуска').click();
     const card = page.locator('[data-engine-setup="installing"]');
     await card.getByText('Запускаем движок').waitFor();
-    await page.getByRole('button', { name: 'Свернуть' }).click();
+    await page.getByRole('button', { name: 'Свернуть', exact: true }).click();
     await page.getByRole('button', { name: 'Запускаем агента' }).waitFor();
     // a failure is never left folded
     push('engine:setup', { status: 'error', phase: 'startup', hint: 'Перезапустите приложение', log: 'строка 1' });
@@ -208,6 +208,7 @@ describe('the shell of the page', () => {
     // the theme follows the system once the person picks «Авто»
     await page.keyboard.press('Control+Comma');
     await page.getByRole('radio', { name: 'Авто' }).click();
+    await expect.poll(() => page.getByRole('radio', { name: 'Авто' }).getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
@@ -216,6 +217,7 @@ describe('the shell of the page', () => {
         { width: 900, height: 700 },
       ]) {
         await page.setViewportSize(size);
+        await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
         await page.evaluate(() => document.fonts.ready);
         await page.waitForTimeout(350);
         const wide = await page.evaluate(() => {

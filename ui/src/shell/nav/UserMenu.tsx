@@ -6,7 +6,6 @@ import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
 import { adapter } from '../../adapter';
 import { BodyPortal } from '../kit/portal';
-import { useMenuOutsidePress } from '../kit/anchor-rect';
 import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
 import styles from './UserMenu.module.css';
@@ -63,7 +62,16 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
   useLayoutEffect(() => {
     if (place) card.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
   }, [place]);
-  useMenuOutsidePress(true, anchor, close);
+  useLayoutEffect(() => {
+    // a press in the menu or on the user block (whose buttons flip it) keeps it
+    const onDown = (e: MouseEvent) => {
+      const t = e.target as Node | null;
+      if (t && (card.current?.contains(t) || anchor.current?.contains(t))) return;
+      close();
+    };
+    document.addEventListener('mousedown', onDown);
+    return () => document.removeEventListener('mousedown', onDown);
+  }, [anchor]);
   useEscapeKey(true, close);
 
   const row = (label: string, Icon: typeof Sun, act: () => void, extra?: Record<string, string>) => (
