@@ -1,9 +1,12 @@
 // Events per second through the engine client (frame parse, route, identity
-// filter, translation, emit), and the cost of one journal save as a chat grows.
+// filter, translation, emit), its cost per event early and late in a long stream, the size of the
+// id filter's state in the journal, the cost of one journal save as a chat grows (the whole write,
+// and what of it the caller waits for), and the time from a send to the engine's submit.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { userMessage, type SessionMessage } from '../src/vivovi/records.js';
+import { startFakeEngine } from '../src/vivovi/fake-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
 
 const EVENTS = 50_000;
@@ -29,28 +32,104 @@ export async function run(): Promise<Record<string, number>> {
     e.streamSession('bench', () => { got += 1; });
     const frames: string[] = [];
     for (let i = 0; i < EVENTS; i++) {
-      frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `e${i}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
+      frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `0f3c2a9be1d44c6f8a7b5e2d9c1a3f4b:${i + 1}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
     }
+    // a warm-up in another chat, so the first laps measure the filter and not the compiler
+    e._newSess('warm', 'rtw', dir, null);
+    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
+    for (let i = 0; i < 5000; i++) e._onFrame(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
     e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+    // the cost per event while the id filter fills and once it is full must be the same
+    const at: number[] = [];
     const t0 = performance.now();
-    for (const f of frames) e._onFrame(f);
-    const eventsPerSecond = EVENTS / ((performance.now() - t0) / 1000);
+    frames.forEach((f, i) => {
+      if (i % 1000 === 0) at.push(performance.now());
+      e._onFrame(f);
+    });
+    const t1 = performance.now();
+    at.push(t1);
+    const eventsPerSecond = EVENTS / ((t1 - t0) / 1000);
+    const usPer = (from: number, to: number) => ((at[to] - at[from]) * 1000) / ((to - from) * 1000);
+    const laps = at.length - 1;
 
-    const out: Record<string, number> = { events_per_second: Math.round(eventsPerSecond), events_emitted: got };
+    const out: Record<string, number> = {
+      events_per_second: Math.round(eventsPerSecond),
+      events_emitted: got,
+      us_per_event_first_2k: usPer(0, 2),
+      us_per_event_last_10k: usPer(laps - 10, laps),
+      identity_bytes_in_journal: JSON.stringify(s.eventIdentity).length,
+    };
     s.msgs = [];
     s.cur = null;
     s.curText = null;
+    const flush = () => (e.journal as { flush?: () => Promise<void> }).flush?.();
+    await flush();
     for (const n of [10, 100, 500, 2000]) {
-      while (s.msgs.length < n) s.msgs.push(s.msgs.length % 2 ? toolMessage('bench', s.msgs.length) : userMessage('bench', 'Сделай отчёт', s.msgs.length));
+      fill(s.msgs, 'bench', n);
       const reps = n >= 500 ? 10 : 50;
+      let call = 0;
       const t = performance.now();
-      for (let i = 0; i < reps; i++) e._saveSess(s);
+      for (let i = 0; i < reps; i++) {
+        const c = performance.now();
+        e._saveSess(s);
+        call += performance.now() - c;
+        await flush();
+      }
       const ms = (performance.now() - t) / reps;
+      // the whole write, and what of it the caller waits for
       out[`save_ms_${n}_msgs`] = ms;
       out[`save_us_per_msg_${n}`] = (ms * 1000) / n;
+      out[`save_call_us_${n}_msgs`] = (call * 1000) / reps;
     }
+    e.stop();
+    Object.assign(out, await turnStart(dir));
     return out;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function fill(msgs: SessionMessage[], sid: string, n: number): void {
+  while (msgs.length < n) msgs.push(msgs.length % 2 ? toolMessage(sid, msgs.length) : userMessage(sid, 'Сделай отчёт', msgs.length));
+}
+
+/** From the person's send to the engine's submit, as the chat grows: it must not grow with it. */
+async function turnStart(dir: string): Promise<Record<string, number>> {
+  let submitted = 0;
+  const fe = await startFakeEngine();
+  const e = new VivoviEngine({ attachUrl: fe.url, attachToken: 'tok', storeDir: join(dir, 'turns') });
+  // the moment the submit leaves the core: the engine is another process and reads it at once
+  const rpc = e._rpc.bind(e);
+  e._rpc = (method, params, ms) => {
+    if (method === 'prompt.submit') submitted = performance.now();
+    return rpc(method, params, ms);
+  };
+  const out: Record<string, number> = {};
+  try {
+    await e.start();
+    const sid = await e.createSession(dir);
+    const s = e._sess.get(sid)!;
+    for (const n of [10, 500, 2000]) {
+      let sum = 0;
+      const reps = 5;
+      for (let i = 0; i < reps; i++) {
+        fill(s.msgs, sid, n);
+        e._saveSess(s);
+        await (e.journal as { flush?: () => Promise<void> }).flush?.();
+        submitted = 0;
+        const t = performance.now();
+        const turn = e.prompt(sid, 'ещё', null);
+        while (!submitted) await new Promise((r) => setImmediate(r));
+        sum += submitted - t;
+        e._finishTurn(s, null);
+        await turn;
+        s.msgs.length = n;
+      }
+      out[`turn_start_ms_${n}_msgs`] = sum / reps;
+    }
+  } finally {
+    e.stop();
+    await fe.close();
+  }
+  return out;
 }

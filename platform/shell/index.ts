@@ -7,6 +7,7 @@ import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 import { launchWindow, hasDisplay } from './browser.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
+import { remoteErrorText } from '../../src/bridge/remote-error.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
@@ -69,7 +70,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
         opts.bridge
           .invoke(msg.ch, msg.args, ctx)
           .then((r) => conn.send(r.ok ? { id, ok: true, value: r.value } : { id, ok: false, error: r.error }))
-          .catch((err: unknown) => conn.send({ id, ok: false, error: String(err) }));
+          .catch((err: unknown) => conn.send({ id, ok: false, error: remoteErrorText(String(msg.ch), err) }));
       } else opts.bridge.note(msg.ch, msg.args, ctx);
       return;
     }
@@ -91,6 +92,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   const server = await startPageServer({
     pageRoot: opts.pageRoot,
+    cookieScope: opts.userDataDir,
     bridgeScript: async () => (bridgeCode ??= await readFile(opts.bridgeFile, 'utf8')),
     hooks: {
       bridgeConfig: () => ({ argv: main?.pageArgs ?? [], storage: storage.snapshot() }),
@@ -129,6 +131,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     createWindow(options) {
       const win = createPageWindow({
         options,
+        log,
         launch: (url) => {
           const got = launchWindow({
             url,

@@ -3,8 +3,9 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
-import { injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection } from './page-server.js';
+import { cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerOptions } from './page-server.js';
 
 interface Reply {
   status: number;
@@ -79,7 +80,7 @@ describe('page server', () => {
 
   it('serves the page only with the cookie and the exact Host, with the bridge first and a strict policy', async () => {
     expect((await get(server.port, '/')).status).toBe(403);
-    expect((await get(server.port, '/', { cookie: 'zq_s=wrong' })).status).toBe(403);
+    expect((await get(server.port, '/', { cookie: `${cookie.split('=')[0]}=wrong` })).status).toBe(403);
     expect((await get(server.port, '/', { cookie, host: `localhost:${server.port}` })).status).toBe(421);
     expect((await get(server.port, '/', { cookie, host: 'evil.example' })).status).toBe(421);
     const page = await get(server.port, '/', { cookie });
@@ -113,6 +114,28 @@ describe('page server', () => {
     expect(await upgrade(server.port, { origin })).toBe(403);
   });
 
+  it('speaks to the page uncompressed and sends a run of stream events with the turn end in one frame, in order', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie }, perMessageDeflate: true });
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    expect(ws.extensions).toBe('');
+    const conn = conns.at(-1)!;
+    const ev = (n: number) => ({ ev: 'session:event', payload: { sid: 's', ev: { type: 'message.part.delta', data: { n } } } });
+    const done = { ev: 'turn:done', payload: { sid: 's', result: { ok: true } } };
+    conn.send(ev(1));
+    conn.send(ev(2));
+    conn.send(ev(3));
+    conn.send(done);
+    conn.send({ id: 4, ok: true, value: 1 });
+    await new Promise<void>((r) => {
+      const wait = () => (frames.length >= 2 ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(frames).toEqual([[ev(1), ev(2), ev(3), done], { id: 4, ok: true, value: 1 }]);
+    ws.close();
+  });
+
   it('answers synchronous calls only from the page origin', async () => {
     const body = JSON.stringify({ ch: 'markdown:flush', args: [] });
     const ok = await get(server.port, '/__zq/sync', { cookie, origin: server.origin, 'content-type': 'application/json' }, 'POST', body);
@@ -121,6 +144,110 @@ describe('page server', () => {
     expect(foreign.status).toBe(403);
     const junk = await get(server.port, '/__zq/sync', { cookie, origin: server.origin }, 'POST', '{not json');
     expect(junk.status).toBe(400);
+  });
+});
+
+const hooks: PageServerOptions['hooks'] = {
+  bridgeConfig: () => ({}),
+  onConnect: () => undefined,
+  onMessage: () => undefined,
+  onDisconnect: () => undefined,
+  onSync: async (m) => ({ ok: true, value: m.ch }),
+  onBeacon: () => undefined,
+};
+
+async function pageServer(extra: Partial<PageServerOptions> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  return startPageServer({ pageRoot: root, bridgeScript: async () => '', hooks, ...extra });
+}
+
+/** Signs in to a server the way a browser does: the cookie lands in a jar shared by every port of the host. */
+async function signIn(server: PageServer, jar: Map<string, string>) {
+  const url = new URL(server.issueAddress());
+  const r = await get(server.port, url.pathname + url.search);
+  const [pair] = String(r.headers['set-cookie']).split(';');
+  const eq = pair.indexOf('=');
+  jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+}
+const header = (jar: Map<string, string>) => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+
+/** A raw HTTP exchange: the head, then the body in pieces; answers what came back and whether the line closed. */
+function rawPost(port: number, head: string, pieces: Buffer[]): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const sock = connect(port, '127.0.0.1');
+    let text = '';
+    let closed = false;
+    sock.on('data', (d) => (text += d.toString()));
+    sock.on('error', () => undefined);
+    sock.on('close', () => {
+      closed = true;
+      resolve({ text, closed });
+    });
+    sock.on('connect', async () => {
+      sock.write(head);
+      for (const p of pieces) {
+        if (sock.destroyed) break;
+        sock.write(p);
+        await new Promise((r) => setImmediate(r));
+      }
+      // a client that sent everything waits for the answer
+      setImmediate(() => {
+        if (text.includes('\r\n\r\n') && !closed) sock.end();
+      });
+    });
+  });
+}
+
+describe('page server under attack', () => {
+  it('keeps two copies in one browser profile signed in at once', async () => {
+    const a = await pageServer({ cookieScope: '/home/u/.config/zorant' });
+    const b = await pageServer({ cookieScope: '/home/u/.config/zorant-2' });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(a, jar);
+      await signIn(b, jar);
+      expect(jar.size).toBe(2);
+      expect((await get(a.port, '/', { cookie: header(jar) })).status).toBe(200);
+      expect((await get(b.port, '/', { cookie: header(jar) })).status).toBe(200);
+      // neither takes the other's secret under its own name
+      const swapped = [...jar.values()].reverse();
+      const forged = [...jar.keys()].map((k, i) => `${k}=${swapped[i]}`).join('; ');
+      expect((await get(a.port, '/', { cookie: forged })).status).toBe(403);
+      expect((await get(b.port, '/', { cookie: forged })).status).toBe(403);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('names the cookie by the user-data folder, so a new run replaces the old cookie', () => {
+    expect(cookieNameFor('/u/a')).toBe(cookieNameFor('/u/a'));
+    expect(cookieNameFor('/u/a')).not.toBe(cookieNameFor('/u/b'));
+    expect(cookieNameFor()).not.toBe(cookieNameFor());
+    expect(cookieNameFor('/u/a')).toMatch(/^zq_s_[0-9a-f]{12}$/);
+  });
+
+  it('answers an oversized POST with 413 and closes the line, whether the size is declared or not', async () => {
+    const server = await pageServer({ cookieScope: '/u/x', maxBody: 4096 });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(server, jar);
+      const base = `POST /__zq/sync HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${server.origin}\r\nCookie: ${header(jar)}\r\nContent-Type: application/json\r\n`;
+      const chunk = Buffer.alloc(1024, 'a');
+      const declared = await rawPost(server.port, `${base}Content-Length: ${1 << 30}\r\n\r\n`, Array(64).fill(chunk));
+      expect(declared.text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(declared.closed).toBe(true);
+      const chunked = (n: number) => Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), Buffer.alloc(n, 'a'), Buffer.from('\r\n')]);
+      const streamed = await rawPost(server.port, `${base}Transfer-Encoding: chunked\r\n\r\n`, Array(64).fill(chunked(1024)));
+      expect(streamed.text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(streamed.closed).toBe(true);
+      const body = JSON.stringify({ ch: 'markdown:flush', args: [{ text: 'я'.repeat(1000) }] });
+      const fits = await rawPost(server.port, `${base}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`, [Buffer.from(body)]);
+      expect(fits.text).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
+import { createPushBatch } from './push-batch.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -13,8 +14,10 @@ export const BRIDGE_PATH = '/__zq/bridge.js';
 export const WS_PATH = '/__zq/ws';
 export const SYNC_PATH = '/__zq/sync';
 export const BEACON_PATH = '/__zq/beacon';
-const COOKIE = 'zq_s';
+const COOKIE_PREFIX = 'zq_s_';
 const MAX_BODY = 32 * 1024 * 1024;
+/** After a 413, this much more of the body is read and dropped so the client sees the answer; then the line is cut. */
+const DRAIN_MAX = 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,6 +65,14 @@ export interface PageServerOptions {
   /** The bundled bridge script that is injected before the page's own scripts. */
   bridgeScript: () => Promise<string>;
   hooks: PageServerHooks;
+  /**
+   * Names the session cookie: cookies ignore ports, so two copies of the app in one browser
+   * profile need two names. The user-data folder keeps the name from run to run, so each run's
+   * cookie replaces its predecessor instead of piling up; without it the name is new every run.
+   */
+  cookieScope?: string;
+  /** The largest POST body; larger ones get 413. */
+  maxBody?: number;
 }
 
 export interface PageServer {
@@ -89,6 +100,12 @@ export function contentSecurityPolicy(origin: string): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The session cookie's name for a scope (a user-data folder), or a fresh one per run. */
+export function cookieNameFor(scope?: string): string {
+  const tag = scope ? createHash('sha256').update(scope).digest('hex').slice(0, 12) : randomBytes(6).toString('hex');
+  return `${COOKIE_PREFIX}${tag}`;
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {
@@ -132,6 +149,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString('base64url');
+  const cookie = cookieNameFor(opts.cookieScope);
+  const maxBody = opts.maxBody ?? MAX_BODY;
   const codes = new Set<string>();
   const { hooks } = opts;
   const log = (line: string) => {
@@ -145,7 +164,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   let nextConn = 1;
   const hostOk = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
   const originOk = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}`;
-  const cookieOk = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie)[COOKIE], secret);
+  const cookieOk = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie)[cookie], secret);
 
   const securityHeaders = (res: ServerResponse) => {
     res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`));
@@ -161,18 +180,38 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.end(text);
   };
 
-  const readJsonBody = (req: IncomingMessage): Promise<Record<string, unknown> | null> =>
+  /** Too large: 413, then what the client still sends is read and dropped, up to a bound, and the line closed. */
+  const tooLarge = (req: IncomingMessage, res: ServerResponse) => {
+    log('страница: слишком большой запрос отклонён');
+    res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.end('Payload too large');
+    let drained = 0;
+    req.removeAllListeners('data');
+    req.on('data', (c: Buffer) => {
+      drained += c.length;
+      if (drained > DRAIN_MAX) req.socket.destroy();
+    });
+    req.resume();
+  };
+
+  const readJsonBody = (req: IncomingMessage): Promise<Record<string, unknown> | null | 'too-large'> =>
     new Promise((resolve) => {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBody) return resolve('too-large');
       const chunks: Buffer[] = [];
       let size = 0;
+      let over = false;
       req.on('data', (c: Buffer) => {
+        if (over) return;
         size += c.length;
-        if (size > MAX_BODY) {
-          req.destroy();
-          resolve(null);
+        if (size > maxBody) {
+          over = true;
+          chunks.length = 0;
+          resolve('too-large');
         } else chunks.push(c);
       });
       req.on('end', () => {
+        if (over) return;
         try {
           const v = JSON.parse(Buffer.concat(chunks).toString('utf8'));
           resolve(v && typeof v === 'object' && !Array.isArray(v) ? v : null);
@@ -191,7 +230,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
 
   const serveBridge = async (res: ServerResponse) => {
     const code = await opts.bridgeScript();
-    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH })
+    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH, maxMessage: maxBody })
       .replace(/</g, '\\u003c')
       .replace(/\u2028/g, '\\u2028')
       .replace(/\u2029/g, '\\u2029');
@@ -222,7 +261,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       if (!codes.delete(code)) return refuse(res, 403, 'Forbidden');
       res.writeHead(303, {
         Location: '/',
-        'Set-Cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
       });
       return res.end();
     }
@@ -230,6 +269,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (req.method === 'POST' && (url.pathname === SYNC_PATH || url.pathname === BEACON_PATH)) {
       if (!originOk(req)) return refuse(res, 403, 'Forbidden');
       const body = await readJsonBody(req);
+      if (body === 'too-large') return tooLarge(req, res);
       if (!body) return refuse(res, 400, 'Bad request');
       if (url.pathname === BEACON_PATH) {
         hooks.onBeacon(body);
@@ -254,7 +294,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  // loopback: compressing every small event costs more than it saves
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBody, perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH || !hostOk(req) || !originOk(req) || !cookieOk(req)) {
@@ -263,12 +304,18 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const batch = createPushBatch({
+        write: (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame);
+        },
+      });
       const conn: PageConnection = {
         id: nextConn++,
         send(message) {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          if (ws.readyState === ws.OPEN) batch.send(message);
         },
         close() {
+          batch.flush();
           ws.close();
         },
       };

@@ -10,14 +10,15 @@ const options: ShellWindowOptions = {
 
 function setup() {
   let tick: (() => void) | null = null;
-  const win = createPageWindow({ options, launch: () => null, setTimer: (fn) => ((tick = fn), 1), clearTimer: () => undefined });
+  const lines: string[] = [];
+  const win = createPageWindow({ options, launch: () => null, setTimer: (fn) => ((tick = fn), 1), clearTimer: () => undefined, log: (l) => lines.push(l) });
   const events: string[] = [];
   for (const e of ['page-gone', 'unresponsive', 'responsive', 'did-finish-load', 'closed', 'window-open', 'enter-full-screen', 'resize'] as const) {
     win.on(e, () => events.push(e));
   }
   const sent: unknown[] = [];
   const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push(m), close: () => undefined });
-  return { win, events, sent, conn, tick: () => tick?.() };
+  return { win, events, sent, conn, lines, tick: () => tick?.() };
 }
 
 describe('page window', () => {
@@ -44,6 +45,14 @@ describe('page window', () => {
     expect(events).toEqual(['unresponsive']);
     win.message(a, { t: 'pong' });
     expect(events).toEqual(['unresponsive', 'responsive']);
+  });
+
+  it('never pushes an event outside the subscription table, and says so in the log', () => {
+    const { win, sent, conn, lines } = setup();
+    win.attach(conn(1));
+    for (const ch of ['drivesync:conflict', 'session:send', '__proto__']) expect(win.send(ch, {}), ch).toBe(false);
+    expect(sent.filter((m) => (m as { ev?: string }).ev)).toEqual([]);
+    expect(lines.join('\n')).toContain('drivesync:conflict');
   });
 
   it('pushes events only while a page is connected, and forwards the page reports', () => {

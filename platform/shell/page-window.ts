@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindowOptions } from '../../src/app/window-shell.js';
 import type { PageConnection } from './page-server.js';
+import { PUSH_CHANNELS } from '../../src/bridge/tables/index.js';
 
 // A window of the shell on this machine: the page served by the core, shown in a browser that the
 // core launched (or that a test opened). What a desktop shell observes itself arrives here as the
@@ -17,6 +18,7 @@ export interface PageWindowDeps {
   launch(url: string): { child?: ChildProcess } | null;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
+  log?: (line: string) => void;
 }
 
 export interface PageWindow extends ShellWindow {
@@ -107,6 +109,11 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     isLoading: () => loading,
     isCrashed: () => crashed,
     send(channel, payload) {
+      // the page listens to the subscription table's channels only; anything else is a fault of the core
+      if (!PUSH_CHANNELS.has(channel)) {
+        deps.log?.(`мост: событие «${String(channel).slice(0, 80)}» не из таблицы подписок, не отправлено`);
+        return false;
+      }
       if (destroyed || !conns.size) return false;
       for (const c of conns) c.send({ ev: channel, payload });
       return true;

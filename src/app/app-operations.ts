@@ -24,10 +24,10 @@ export function appInfo(d: AppOperationsDeps) {
 }
 
 export function registerAppOperations(registry: BridgeRegistry, d: AppOperationsDeps): void {
-  registry.handle('app:info', () => appInfo(d));
-  registry.handle('caps:list', () => d.caps.capsList());
-  registry.handle('caps:set', (p) => d.caps.capsSet(p));
-  registry.handle('metrics:track', (p) => {
+  registry.handle('appInfo', () => appInfo(d));
+  registry.handle('capsList', () => d.caps.capsList());
+  registry.handle('capsSet', (p) => d.caps.capsSet(p));
+  registry.handle('track', (p) => {
     const { name, props } = (p ?? {}) as { name?: unknown; props?: unknown };
     if (typeof name !== 'string') return undefined;
     d.track(name, props && typeof props === 'object' && !Array.isArray(props) ? (props as Record<string, unknown>) : {});

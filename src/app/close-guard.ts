@@ -370,6 +370,6 @@ export function createCloseGuard(deps: CloseGuardDeps) {
 }
 
 export function registerCloseGuardOperations(registry: BridgeRegistry, guard: Pick<CloseGuard, 'decide' | 'setReady'>): void {
-  registry.handle('app:close-decision', (close) => guard.decide(close === true));
-  registry.onNote('app:close-guard-ready', (flag, ctx) => guard.setReady(flag, ctx.fromMainWindow));
+  registry.handle('closeDecision', (close) => guard.decide(close === true));
+  registry.onNote('onCloseRequested', (flag, ctx) => guard.setReady(flag, ctx.fromMainWindow));
 }

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import type { PushSend } from '../bridge/tables/contract.js';
 import { VivoviEngine, type VivoviOptions } from '../vivovi/vivovi-engine.js';
 import { Engine } from '../engine/legacy-engine.js';
 import { createModelCatalog, CURATED } from '../lifecycle/model-catalog.js';
@@ -47,7 +48,7 @@ export interface EngineWiringDeps {
   /** Every chat's event subscription belongs to the engine process that is going away. */
   dropSubscriptions(): void;
   notice(text: string): void;
-  send(channel: string, payload?: unknown): void;
+  send: PushSend;
   logCrash(tag: string, text: string): void;
   logTurnIds(ids: { sid: string; runtime: string; task: string | null; self?: true }): void;
   noteFailure(kind: string, detail?: string): void;
@@ -242,7 +243,7 @@ export function wireEngine(d: EngineWiringDeps) {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
 
-  d.registry.handle('engine:ready', async () => {
+  d.registry.handle('ready', async () => {
     await lifecycle.ensureEngine();
     return true;
   });

@@ -244,16 +244,16 @@ export function registerMarkdownOperations(registry: BridgeRegistry, docs: Markd
   const save = (p: unknown) => markdownResult(() => docs.documents().save(id(p), field(p, 'text') as string, field(p, 'revision') as string));
   const checkpoint = (p: unknown) => markdownResult(() => docs.documents().checkpoint(id(p)));
 
-  registry.handle('markdown:pending', () => docs.takePending());
-  registry.handle('markdown:open', (p) => docs.open(field(p, 'path')));
-  registry.handle('markdown:read', (p) => markdownResult(() => docs.documents().read(id(p))));
-  registry.handle('markdown:save', save);
-  registry.handle('markdown:flush', save);
-  registry.handle('markdown:acceptDisk', (p) => markdownResult(() => docs.documents().acceptDisk(id(p))));
-  registry.handle('markdown:checkpointSync', checkpoint);
-  registry.handle('markdown:checkpoint', checkpoint);
-  registry.handle('markdown:asset', (p) => markdownResult(() => docs.documents().asset(id(p), field(p, 'relative') as string)));
-  registry.handle('markdown:close', (p) => docs.documents().close(id(p)));
-  registry.handle('markdown:copy', (p) => docs.copy(field(p, 'id'), field(p, 'text')));
-  registry.handle('markdown:defaults', () => docs.defaults());
+  registry.handle('markdownPending', () => docs.takePending());
+  registry.handle('markdownOpen', (p) => docs.open(field(p, 'path')));
+  registry.handle('markdownRead', (p) => markdownResult(() => docs.documents().read(id(p))));
+  registry.handle('markdownSave', save);
+  registry.handle('markdownFlush', save);
+  registry.handle('markdownAcceptDisk', (p) => markdownResult(() => docs.documents().acceptDisk(id(p))));
+  registry.handle('markdownCheckpointSync', checkpoint);
+  registry.handle('markdownCheckpoint', checkpoint);
+  registry.handle('markdownAsset', (p) => markdownResult(() => docs.documents().asset(id(p), field(p, 'relative') as string)));
+  registry.handle('markdownClose', (p) => docs.documents().close(id(p)));
+  registry.handle('markdownCopy', (p) => docs.copy(field(p, 'id'), field(p, 'text')));
+  registry.handle('markdownDefaults', () => docs.defaults());
 }

@@ -266,13 +266,13 @@ export function registerTelemetryOperations(
   registry: BridgeRegistry,
   d: { telemetry: TelemetryWiring; loadSettings(): Settings; mainWindowAlive(): boolean },
 ): void {
-  registry.onNote('stability:report', (payload, ctx) => d.telemetry.report(payload, ctx.fromMainWindow && d.mainWindowAlive()));
-  registry.handle('telemetry:get', () => {
+  registry.onNote('stabilityReport', (payload, ctx) => d.telemetry.report(payload, ctx.fromMainWindow && d.mainWindowAlive()));
+  registry.handle('telemetryGet', () => {
     try {
       return telemetryLevel(d.loadSettings());
     } catch {
       return 'all';
     }
   });
-  registry.handle('telemetry:set', (level) => d.telemetry.setLevel(level));
+  registry.handle('telemetrySet', (level) => d.telemetry.setLevel(level));
 }

@@ -3,6 +3,7 @@
 // The engine side is reached through late-bound accessors, since the two refer to each other.
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import type { PushSend } from '../bridge/tables/contract.js';
 import type { DelegRegistry } from './close-guard.js';
 import { createTurnState, registerTurnStateOperations, type StateEngine } from '../turns/turn-state.js';
 import { createTurnMarker } from '../turns/turn-marker.js';
@@ -49,7 +50,7 @@ export interface TurnWiringDeps {
   addKnownRoot(folder: string): void;
   folderAllowed(dir: string): boolean;
   gatewayModels(): readonly { id?: string }[] | null;
-  send(channel: string, payload?: unknown): boolean;
+  send: PushSend;
   hasWindow(): boolean;
   track(name: string, props: Record<string, unknown>): void;
   logCrash(tag: string, text: string): void;

@@ -7,7 +7,7 @@ import { noteUnbuiltCalls } from './unbuilt-channels.js';
 function rig() {
   const lines: string[] = [];
   const registry = noteUnbuiltCalls(createBridgeRegistry({ members: BRIDGE_MEMBERS }), BRIDGE_MEMBERS, (l) => void lines.push(l));
-  registry.handle('folder:current', () => '/work');
+  registry.handle('currentFolder', () => '/work');
   const call = (ch: unknown, payload?: unknown) => registry.invoke(ch, payload === undefined ? [] : [payload], { fromMainWindow: true });
   return { lines, call };
 }

@@ -1,4 +1,4 @@
-import type { BridgeRegistry } from '../bridge/registry.js';
+import { memberKey, type BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeMember } from '../bridge/tables/types.js';
 
 // A channel whose feature is not built yet answers its row's failure form. Where that form is a bare
@@ -17,7 +17,7 @@ export function noteUnbuiltCalls(registry: BridgeRegistry, members: readonly Bri
   const noted = new Set<string>();
   const notice = (channel: unknown) => {
     const m = typeof channel === 'string' ? bare.get(channel) : undefined;
-    if (!m || noted.has(m.channel) || registry.has(m.channel)) return;
+    if (!m || noted.has(m.channel) || registry.has(memberKey(m))) return;
     noted.add(m.channel);
     try {
       log(unbuiltLine(m));
@@ -26,9 +26,9 @@ export function noteUnbuiltCalls(registry: BridgeRegistry, members: readonly Bri
     }
   };
   return {
-    handle: (channel, handler) => registry.handle(channel, handler),
-    onNote: (channel, handler) => registry.onNote(channel, handler),
-    has: (channel) => registry.has(channel),
+    handle: (member, handler) => registry.handle(member, handler),
+    onNote: (member, handler) => registry.onNote(member, handler),
+    has: (member) => registry.has(member),
     note(channel, args, ctx) {
       notice(channel);
       registry.note(channel, args, ctx);

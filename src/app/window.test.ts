@@ -145,16 +145,16 @@ describe('creating the window', () => {
 describe('main window reference', () => {
   it('sends only to a live window', () => {
     const ref = createMainWindowRef();
-    expect(ref.send('x', 1)).toBe(false);
+    expect(ref.send('app:notice', { text: '1' })).toBe(false);
     const t = setup({ ref });
     const win = t.mw.createWindow() as FakeWindow;
-    expect(ref.send('x', 1)).toBe(true);
+    expect(ref.send('app:notice', { text: '1' })).toBe(true);
     win.sendOk = false;
-    expect(ref.send('x', 2)).toBe(false);
+    expect(ref.send('app:notice', { text: '2' })).toBe(false);
     win.close();
     expect(ref.get()).toBeNull();
-    expect(ref.send('x', 3)).toBe(false);
-    expect(win.sent).toEqual([['x', 1]]);
+    expect(ref.send('app:notice', { text: '3' })).toBe(false);
+    expect(win.sent).toEqual([['app:notice', { text: '1' }]]);
   });
 
   it('a closed older window never clears a newer one', () => {

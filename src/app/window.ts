@@ -4,6 +4,7 @@
 import { createPopupGate, isOwnPageUrl } from '../bridge/ipc-guards.js';
 import { MIN_HEIGHT, MIN_WIDTH, asRect, pickBounds, variantArg } from './window-bounds.js';
 import type { Cancellable, Rect, ShellWindow, WindowShell } from './window-shell.js';
+import type { PushChannel, PushPayload, PushSend } from '../bridge/tables/contract.js';
 
 export const WINDOW_BACKGROUND = '#F4F5FA';
 export const BOUNDS_SAVE_DELAY_MS = 800;
@@ -30,7 +31,7 @@ const alive = (w: ShellWindow | null | undefined): w is ShellWindow => {
 };
 
 /** Pushes an event to a live window; false when it is gone or the send failed. */
-export function sendToWindow(w: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
+export function sendToWindow<C extends PushChannel>(w: ShellWindow | null | undefined, channel: C, payload?: PushPayload<C>): boolean {
   if (!alive(w)) return false;
   try {
     return w.send(channel, payload) !== false;
@@ -47,7 +48,7 @@ export interface MainWindowRef {
   /** Forgets `w` if it is still the main window. */
   clear(w: ShellWindow): void;
   /** Sends to the live main window; a no-op answering false without one. */
-  send(channel: string, payload?: unknown): boolean;
+  send: PushSend<boolean>;
 }
 
 export function createMainWindowRef(): MainWindowRef {
@@ -169,7 +170,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     try {
       const state = await deps.checkUpdate();
       if (state && typeof state === 'object' && (state as { available?: unknown }).available === true) {
-        ref.send('update:available', state);
+        ref.send('update:available', state as Record<string, unknown>);
       }
     } catch {
       /* update checks fail quietly */

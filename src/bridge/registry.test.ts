@@ -7,7 +7,7 @@ const rows: BridgeMember[] = [
   { member: 'getSession', channel: 'session:get', kind: 'request', shape: { t: 'fields', names: ['sid'] }, handledBy: 6, answer: 'value', empty: 'null' },
   { member: 'sessionMessages', channel: 'session:messages', kind: 'request', shape: { t: 'fields', names: ['sid'] }, handledBy: 6, answer: 'value', empty: 'list' },
   { member: 'apiKeysList', channel: 'apikeys:list', kind: 'request', shape: { t: 'none' }, handledBy: 23, answer: 'bridge' },
-  { member: 'readPreview', channel: 'file:read', kind: 'request', shape: { t: 'fields', names: ['path'] }, handledBy: 21, answer: 'outcome' },
+  { member: 'readFile', channel: 'file:read', kind: 'request', shape: { t: 'fields', names: ['path'] }, handledBy: 21, answer: 'outcome' },
   { member: 'ready', channel: 'engine:ready', kind: 'request', shape: { t: 'none' }, handledBy: 4, answer: 'raise' },
   { member: 'onCloseRequested', channel: 'app:close-requested', kind: 'subscribe', reshape: 'orEmpty', handledBy: 1, alsoSends: 'app:close-guard-ready' },
   { member: 'bounds', group: 'library', channel: 'library:bounds', kind: 'note', shape: { t: 'bare' }, handledBy: 26 },
@@ -30,7 +30,7 @@ describe('bridge registry', () => {
   it('refuses channels outside the tables and malformed arguments without calling the handler', async () => {
     const r = createBridgeRegistry({ members: rows });
     const calls: unknown[] = [];
-    r.handle('session:get', (p) => (calls.push(p), { id: 'a' }));
+    r.handle('getSession', (p) => (calls.push(p), { id: 'a' } as never));
     for (const ch of ['fs:readAny', 'folder:access', 'app:close-requested', 42, null]) {
       const got = await r.invoke(ch, [], ctx);
       expect(got.ok).toBe(false);
@@ -44,10 +44,10 @@ describe('bridge registry', () => {
 
   it('passes a raising handler on with the remote-method prefix and its kind name', async () => {
     const r = createBridgeRegistry({ members: rows });
-    r.handle('session:send', () => {
+    r.handle('send', () => {
       throw new TypeError('плохо');
     });
-    r.handle('engine:ready', async () => {
+    r.handle('ready', async () => {
       throw refusal('Войдите в аккаунт');
     });
     expect(await r.invoke('session:send', [{ sid: 's', text: 't' }], ctx)).toEqual({ ok: false, error: "Error invoking remote method 'session:send': TypeError: плохо" });
@@ -56,10 +56,11 @@ describe('bridge registry', () => {
 
   it('takes options laid over named fields, and the readiness note of a subscription', async () => {
     const r = createBridgeRegistry({ members: rows });
-    r.handle('session:send', (p) => p);
+    // the handler echoes what reached it
+    r.handle('send', (p) => p as never);
     expect(await r.invoke('session:send', [{ sid: 's', text: 't', taskId: 'x' }], ctx)).toEqual({ ok: true, value: { sid: 's', text: 't', taskId: 'x' } });
     const ready: unknown[] = [];
-    r.onNote('app:close-guard-ready', (p, c) => ready.push([p, c.fromMainWindow]));
+    r.onNote('onCloseRequested', (p, c) => ready.push([p, c.fromMainWindow]));
     r.note('app:close-guard-ready', [true], ctx);
     expect(ready).toEqual([[true, true]]);
   });
@@ -67,13 +68,13 @@ describe('bridge registry', () => {
   it('never lets a failing note reach the caller, and refuses a second handler or an unknown channel', () => {
     const lines: string[] = [];
     const r = createBridgeRegistry({ members: rows, log: (l) => lines.push(l) });
-    r.onNote('library:bounds', () => {
+    r.onNote('library.bounds', () => {
       throw new Error('boom');
     });
     expect(() => r.note('library:bounds', [{ x: 1 }], ctx)).not.toThrow();
     expect(lines.join()).toContain('boom');
-    expect(() => r.onNote('library:bounds', () => undefined)).toThrow();
-    expect(() => r.handle('nope:nope', () => undefined)).toThrow();
-    expect(() => r.handle('library:bounds', () => undefined)).toThrow();
+    expect(() => r.onNote('library.bounds', () => undefined)).toThrow();
+    expect(() => r.handle('nope:nope' as 'ready', () => true)).toThrow();
+    expect(() => r.handle('library.bounds' as 'ready', () => true)).toThrow();
   });
 });

@@ -1,8 +1,16 @@
+import { BRIDGE_MEMBERS } from './tables/index.js';
+import type { AnswerOf, MemberKey, NoteKey, PayloadOf, RequestKey } from './tables/contract.js';
+import { bool } from './tables/schema.js';
 import type { BridgeMember } from './tables/types.js';
 import { failureAnswer, notConnectedAnswer } from './tables/not-connected.js';
+import { payloadFault } from './tables/validate.js';
+import { remoteErrorText } from './remote-error.js';
 
-// The core's side of the bridge: one handler per channel of the operation tables. The page reaches
-// nothing else; a channel whose feature is not built yet answers its table's failure form.
+export { refusal, remoteErrorText } from './remote-error.js';
+
+// The core's side of the bridge: one handler per member of the operation tables, bound by the
+// member's name. The page reaches nothing else; every payload is checked against its row before
+// the handler runs, and a member whose feature is not built yet answers its row's failure form.
 
 export interface BridgeCallContext {
   channel: string;
@@ -12,68 +20,50 @@ export interface BridgeCallContext {
   fromMainWindow: boolean;
 }
 
-export type BridgeHandler = (payload: unknown, ctx: BridgeCallContext) => unknown;
+/** The handler of a request or synchronous call: the checked payload in, the member's answer out. */
+export type BridgeHandler<K extends RequestKey> = (payload: PayloadOf<K>, ctx: BridgeCallContext) => AnswerOf<K> | Promise<AnswerOf<K>>;
+export type NoteHandler<K extends NoteKey> = (payload: PayloadOf<K>, ctx: BridgeCallContext) => unknown;
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
 
 export interface BridgeRegistry {
-  /** Registers the handler of a request or synchronous call; each channel once. */
-  handle(channel: string, handler: BridgeHandler): void;
-  /** Registers the receiver of a one-way note. */
-  onNote(channel: string, handler: BridgeHandler): void;
-  has(channel: string): boolean;
+  /** Registers the handler of a request or synchronous call; each member once. */
+  handle<K extends RequestKey>(member: K, handler: BridgeHandler<K>): void;
+  /** Registers the receiver of a one-way note (`onCloseRequested`: its readiness note). */
+  onNote<K extends NoteKey>(member: K, handler: NoteHandler<K>): void;
+  has(member: MemberKey): boolean;
   invoke(channel: unknown, args: unknown, ctx: Omit<BridgeCallContext, 'channel' | 'args'>): Promise<BridgeReply>;
   note(channel: unknown, args: unknown, ctx: Omit<BridgeCallContext, 'channel' | 'args'>): void;
 }
 
 export const BAD_INPUT = 'Неверные данные запроса';
 
-/** The text a raising handler's failure reaches the page with. */
-export function remoteErrorText(channel: string, err: unknown): string {
-  let text: string;
-  if (err instanceof Error) text = err.name ? `${err.name}: ${err.message}` : err.message;
-  else text = `Error: ${String(err)}`;
-  return `Error invoking remote method '${channel}': ${text}`;
-}
+type AnyHandler = (payload: unknown, ctx: BridgeCallContext) => unknown;
 
-/** A refusal shown to the person word for word: raised with an empty kind name. */
-export function refusal(message: string): Error {
-  const err = new Error(message);
-  err.name = '';
-  return err;
-}
+/** The name a row's handler is bound by: `library.` before the members of that group. */
+export const memberKey = (m: BridgeMember): MemberKey => (m.group ? `${m.group}.${m.member}` : m.member) as MemberKey;
+const keyOf = memberKey;
+/** What the handler gets: a record-or-empty member's missing record is the empty record the bridge script sends. */
+const payloadOf = (m: BridgeMember, args: unknown[]) => (m.shape?.t === 'orEmpty' && args[0] === undefined ? {} : args[0]);
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Whether the payload has the form the member's bridge script sends; anything else is refused unread. */
-export function payloadFits(m: BridgeMember, args: unknown[]): boolean {
-  const shape = m.shape;
-  if (!shape) return true;
-  switch (shape.t) {
-    case 'none':
-      return args.length === 0 || args[0] === undefined || args[0] === null;
-    case 'fields':
-      if (!isRecord(args[0])) return false;
-      return shape.opts ? true : Object.keys(args[0]).every((k) => shape.names.includes(k));
-    case 'orEmpty':
-      return args[0] === undefined || isRecord(args[0]);
-    default:
-      return true;
-  }
-}
-
-export function createBridgeRegistry(deps: {
-  members: readonly BridgeMember[];
-  log?: (line: string) => void;
-}): BridgeRegistry {
+export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; log?: (line: string) => void } = {}): BridgeRegistry {
+  const members = deps.members ?? BRIDGE_MEMBERS;
   const byChannel = new Map<string, BridgeMember>();
-  for (const m of deps.members) if (m.channel && m.kind !== 'subscribe') byChannel.set(m.channel, m);
-  for (const m of deps.members) {
-    if (m.alsoSends && !byChannel.has(m.alsoSends)) byChannel.set(m.alsoSends, { member: m.member, channel: m.alsoSends, kind: 'note', handledBy: m.handledBy });
+  const byKey = new Map<string, BridgeMember>();
+  for (const m of members) {
+    if (!m.channel || m.kind === 'subscribe') continue;
+    byChannel.set(m.channel, m);
+    byKey.set(keyOf(m), m);
   }
-  const handlers = new Map<string, BridgeHandler>();
+  for (const m of members) {
+    if (!m.alsoSends || byChannel.has(m.alsoSends)) continue;
+    // the readiness note a subscription sends: one flag
+    const note: BridgeMember = { member: m.member, channel: m.alsoSends, kind: 'note', shape: { t: 'bare' }, in: bool(), handledBy: m.handledBy, answer: 'none' };
+    byChannel.set(m.alsoSends, note);
+    byKey.set(m.member, note);
+  }
+  const handlers = new Map<string, AnyHandler>();
   const log = (line: string) => {
     try {
       deps.log?.(line);
@@ -82,17 +72,22 @@ export function createBridgeRegistry(deps: {
     }
   };
 
-  const register = (channel: string, handler: BridgeHandler, kinds: readonly string[]) => {
-    const m = byChannel.get(channel);
-    if (!m || !kinds.includes(m.kind)) throw new Error(`мост: канала ${channel} нет в таблицах`);
-    if (handlers.has(channel)) throw new Error(`мост: канал ${channel} уже занят`);
-    handlers.set(channel, handler);
+  const register = (key: string, handler: AnyHandler, kinds: readonly string[]) => {
+    const m = byKey.get(key);
+    if (!m || !kinds.includes(m.kind)) throw new Error(`мост: операции ${key} нет в таблицах`);
+    if (handlers.has(m.channel)) throw new Error(`мост: операция ${key} уже занята`);
+    handlers.set(m.channel, handler);
   };
 
+  const refused = (m: BridgeMember, fault: string) => log(`мост: ${m.channel}: данные отклонены (${fault.slice(0, 120)})`);
+
   return {
-    handle: (channel, handler) => register(channel, handler, ['request', 'sync']),
-    onNote: (channel, handler) => register(channel, handler, ['note']),
-    has: (channel) => handlers.has(channel),
+    handle: (member, handler) => register(member, handler as AnyHandler, ['request', 'sync']),
+    onNote: (member, handler) => register(member, handler as AnyHandler, ['note']),
+    has: (member) => {
+      const m = byKey.get(member);
+      return !!m && handlers.has(m.channel);
+    },
     async invoke(channel, args, ctx) {
       const ch = typeof channel === 'string' ? channel : String(channel);
       const m = typeof channel === 'string' ? byChannel.get(channel) : undefined;
@@ -102,12 +97,14 @@ export function createBridgeRegistry(deps: {
       }
       const list = Array.isArray(args) ? args : [];
       try {
-        if (!Array.isArray(args) || !payloadFits(m, list)) {
+        const fault = Array.isArray(args) ? payloadFault(m, list) : 'аргументы не списком';
+        if (fault) {
+          refused(m, fault);
           return { ok: true, value: failureAnswer(m, { status: 400, type: 'invalid_input', message: BAD_INPUT }) };
         }
         const handler = handlers.get(m.channel);
         if (!handler) return { ok: true, value: notConnectedAnswer(m) };
-        return { ok: true, value: await handler(list[0], { ...ctx, channel: m.channel, args: list }) };
+        return { ok: true, value: await handler(payloadOf(m, list), { ...ctx, channel: m.channel, args: list }) };
       } catch (err) {
         return { ok: false, error: remoteErrorText(m.channel, err) };
       }
@@ -115,13 +112,15 @@ export function createBridgeRegistry(deps: {
     note(channel, args, ctx) {
       const m = typeof channel === 'string' ? byChannel.get(channel) : undefined;
       if (!m || m.kind !== 'note' || !Array.isArray(args)) return;
+      const fault = payloadFault(m, args);
+      if (fault) return refused(m, fault);
       const handler = handlers.get(m.channel);
       if (!handler) return;
       try {
-        const r = handler(args[0], { ...ctx, channel: m.channel, args });
-        if (r instanceof Promise) r.catch((err: unknown) => log(`мост: заметка ${m.channel}: ${err instanceof Error ? err.message : String(err)}`));
+        const r = handler(payloadOf(m, args), { ...ctx, channel: m.channel, args });
+        if (r instanceof Promise) r.catch((err: unknown) => log(`мост: заметка ${m.channel}: ${errText(err)}`));
       } catch (err) {
-        log(`мост: заметка ${m.channel}: ${err instanceof Error ? err.message : String(err)}`);
+        log(`мост: заметка ${m.channel}: ${errText(err)}`);
       }
     },
   };

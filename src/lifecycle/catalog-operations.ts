@@ -3,10 +3,10 @@ import { MODEL_LIMIT, type ModelCatalog } from './model-catalog.js';
 
 // The page's reach into the model catalog; every answer is a plain value.
 export function registerCatalogOperations(registry: BridgeRegistry, catalog: ModelCatalog): void {
-  registry.handle('models:list', () => catalog.currentModelList());
-  registry.handle('models:state', () => catalog.modelsState());
-  registry.handle('models:refresh', () => catalog.refreshModels());
-  registry.handle('models:tariff', () => catalog.tariffPayload());
-  registry.handle('models:checkPlan', (p) => catalog.checkModelPlan({ force: Boolean((p as { force?: unknown } | undefined)?.force) }));
-  registry.handle('limits:get', () => ({ ...MODEL_LIMIT }));
+  registry.handle('listModels', () => catalog.currentModelList());
+  registry.handle('modelsState', () => catalog.modelsState());
+  registry.handle('refreshModels', () => catalog.refreshModels());
+  registry.handle('modelsTariff', () => catalog.tariffPayload());
+  registry.handle('checkModelPlan', (p) => catalog.checkModelPlan({ force: Boolean((p as { force?: unknown } | undefined)?.force) }));
+  registry.handle('getLimits', () => ({ ...MODEL_LIMIT }));
 }

@@ -1,6 +1,7 @@
 import type { CatalogModel, CatalogReply, LockedModel, CatalogPlan } from '../platform-client/model-catalog.js';
 import { realContextLimit } from '../lib/shared/context-windows.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
+import type { ModelsChanged } from '../bridge/tables/wire.js';
 
 // The chat models this account may use: the gateway's reply enriched with real windows, else the
 // last saved reply, else the built-in eight. The page's list is that catalog intersected with what
@@ -93,7 +94,7 @@ export interface ModelCatalogDeps {
   swarmKeyOf(item: unknown): string;
   engineSwarmKey(): string;
   anyTurnRunning(): boolean;
-  send(channel: 'models:changed', payload: unknown): void;
+  send(channel: 'models:changed', payload: ModelsChanged): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;

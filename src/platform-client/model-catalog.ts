@@ -1,37 +1,10 @@
 // The gateway's model list, normalised once so that every reader sees the same fields.
+import type { CatalogModel, CatalogPlan, LockedModel } from '../bridge/tables/wire.js';
 
-export interface CatalogModel {
-  id: string;
-  providerID: string;
-  name: string;
-  group: string;
-  nn_id?: string | number | null;
-  max_output?: number | null;
-  is_default?: boolean;
-  legacy?: boolean;
-  successor?: string | null;
-  switcher_rank?: number | null;
-  unavailable?: boolean;
-  token_limit?: number;
-  context_limit?: number;
-  [field: string]: unknown;
-}
+export type { CatalogModel, CatalogPlan, LockedModel };
 
-export interface LockedModel {
-  id: string;
-  name: string;
-  description: string;
-  switcher_rank: number | null;
-  required_plan: unknown;
-  locked: true;
-}
 
-export interface CatalogPlan {
-  code: string;
-  name: string;
-  all_models: boolean;
-  expires_at: unknown;
-}
+
 
 export interface CatalogReply {
   models: CatalogModel[];

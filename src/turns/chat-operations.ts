@@ -1,8 +1,11 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
 import { FOLDER_REFUSED_TEXT } from '../workfolder/folder-rules.js';
+
+export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 
@@ -27,18 +30,6 @@ export interface ChatEngine extends StateEngine {
   promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
 }
 
-export interface ChatRow {
-  id: string;
-  title: string;
-  dir: string;
-  model: { id: string; providerID: string } | null;
-  created: number;
-  updated: number;
-  cost: number;
-  metadata: Rec;
-  best?: unknown;
-  swarm?: unknown;
-}
 
 export interface MarkStore {
   mark(sid: string): void;
@@ -248,11 +239,11 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     return true;
   }
 
-  async function openSession(p: unknown): Promise<unknown[]> {
+  async function openSession(p: unknown): Promise<SessionMessage[]> {
     const sid = sidOf(p);
     const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
-    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as unknown[];
+    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {
       const m = modelOfMessages(msgs);
       if (m) s.sessionModel.set(sid, m);
@@ -323,12 +314,12 @@ function safe<T>(fn: () => T): T | null {
 export type ChatOperations = ReturnType<typeof createChatOperations>;
 
 export function registerChatOperations(registry: BridgeRegistry, c: ChatOperations): void {
-  registry.handle('session:new', (p) => c.newSession(p));
-  registry.handle('sessions:list', () => c.listSessions());
-  registry.handle('session:delete', (p) => c.deleteSession(p));
-  registry.handle('session:open', (p) => c.openSession(p));
-  registry.handle('session:steer', (p) => c.steer(p));
-  registry.handle('session:summarize', (p) => c.summarize(p));
-  registry.handle('session:error', (p) => c.lastError(p));
-  registry.handle('swarm:start', (p) => c.swarmStart(p));
+  registry.handle('newSession', (p) => c.newSession(p));
+  registry.handle('listSessions', () => c.listSessions());
+  registry.handle('deleteSession', (p) => c.deleteSession(p));
+  registry.handle('openSession', (p) => c.openSession(p));
+  registry.handle('steer', (p) => c.steer(p));
+  registry.handle('summarizeSession', (p) => c.summarize(p));
+  registry.handle('lastError', (p) => c.lastError(p));
+  registry.handle('swarmStart', (p) => c.swarmStart(p));
 }

@@ -3,6 +3,7 @@ import { BAD_INPUT, refusal } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
 import { NO_CHAT_TEXT } from './chat-operations.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
+import type { SessionCard, SessionMessage, TodoItem } from '../bridge/tables/wire.js';
 
 // The chat's own record on the page's request: its card, messages and plan, its title and marks, and
 // a move to another model in place. A chat the engine client does not know is refused here, so a
@@ -64,29 +65,30 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
     return (await engine.getSession?.(sid)) ? engine : null;
   }
 
-  async function card(p: unknown): Promise<unknown> {
+  // the engine client's records go to the page as they are
+  async function card(p: unknown): Promise<SessionCard | null> {
     const sid = sidOf(p);
     if (!sid) return null;
     const engine = await d.engineFor(sid);
-    return (await engine.getSession?.(sid)) ?? null;
+    return ((await engine.getSession?.(sid)) as SessionCard | undefined) ?? null;
   }
 
   // The client reads these from its own journal (a long one without blocking); an unknown chat has none.
-  async function listOf(p: unknown, read: (e: E, sid: string) => unknown): Promise<unknown[]> {
+  async function listOf<T>(p: unknown, read: (e: E, sid: string) => unknown): Promise<T[]> {
     const sid = sidOf(p);
     if (!sid) return [];
     const out = await read(await d.engineFor(sid), sid);
-    return Array.isArray(out) ? out : [];
+    return Array.isArray(out) ? (out as T[]) : [];
   }
 
-  async function change(p: unknown, apply: (e: E, sid: string) => unknown): Promise<unknown> {
+  async function change(p: unknown, apply: (e: E, sid: string) => unknown): Promise<boolean | Rec> {
     const sid = sidOf(p);
     if (!sid) throw refusal(NO_CHAT_TEXT);
     const engine = await known(sid);
     if (!engine) throw refusal(CHAT_UNKNOWN_TEXT);
     const out = await apply(engine, sid);
     if (isLegacy(sid)) guard(d.dropLegacyCache);
-    return out;
+    return out as boolean | Rec;
   }
 
   const rename = (p: unknown) => {
@@ -121,8 +123,8 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
 
   return {
     card,
-    messages: (p: unknown) => listOf(p, (e, sid) => e.sessionMessages?.(sid)),
-    todo: (p: unknown) => listOf(p, (e, sid) => e.todo?.(sid)),
+    messages: (p: unknown) => listOf<SessionMessage>(p, (e, sid) => e.sessionMessages?.(sid)),
+    todo: (p: unknown) => listOf<TodoItem>(p, (e, sid) => e.todo?.(sid)),
     rename,
     setMeta,
     setModel,
@@ -132,10 +134,10 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
 export type ChatRecords = ReturnType<typeof createChatRecords>;
 
 export function registerChatRecordOperations(registry: BridgeRegistry, c: ChatRecords): void {
-  registry.handle('session:get', (p) => c.card(p));
-  registry.handle('session:messages', (p) => c.messages(p));
-  registry.handle('session:todo', (p) => c.todo(p));
-  registry.handle('session:rename', (p) => c.rename(p));
-  registry.handle('session:setMeta', (p) => c.setMeta(p));
-  registry.handle('session:setModel', (p) => c.setModel(p));
+  registry.handle('getSession', (p) => c.card(p));
+  registry.handle('sessionMessages', (p) => c.messages(p));
+  registry.handle('sessionTodo', (p) => c.todo(p));
+  registry.handle('renameSession', (p) => c.rename(p));
+  registry.handle('setSessionMeta', (p) => c.setMeta(p));
+  registry.handle('setSessionModel', (p) => c.setModel(p));
 }

@@ -13,7 +13,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function ops(current: string | null = null) {
   let settings: Record<string, unknown> = { folder: current };
-  const changed = vi.fn(async () => [{ rel: 'a.txt' }]);
+  const changed = vi.fn(async () => [{ sid: 's', taskId: null, root: dir, path: join(dir, 'a.txt'), rel: 'a.txt', size: 1, mtime: 1 }]);
   const drafts = createDraftWorkspaces(join(dir, 'draft-workspaces-k'));
   const roots: string[] = [];
   const f = createFolderOperations({
@@ -59,7 +59,7 @@ describe('folder operations', () => {
     const t = ops();
     expect(await t.f.changedSince({ since: 1 })).toEqual([]);
     expect(t.changed).not.toHaveBeenCalled();
-    expect(await t.f.changedSince({ sid: 'c1', taskId: 'x', since: 1 })).toEqual([{ rel: 'a.txt' }]);
+    expect(await t.f.changedSince({ sid: 'c1', taskId: 'x', since: 1 })).toMatchObject([{ rel: 'a.txt' }]);
   });
 
   it('current gives the current folder', () => {

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
+import type { FileChange } from './session-files.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
 // heal survives a relaunch.
@@ -42,7 +43,7 @@ export interface FolderOperationsDeps {
   currentFolder(): string | null;
   /** Whether a folder is the network folder's root; never in this build. */
   isDriveRootFolder(dir: string): boolean;
-  changedSince(sid: string, taskId: unknown, since: unknown): Promise<unknown[]>;
+  changedSince(sid: string, taskId: unknown, since: unknown): Promise<FileChange[]>;
   drafts(): DraftWorkspaces;
   addKnownRoot(folder: string): void;
   now?(): number;
@@ -73,13 +74,13 @@ export function createFolderOperations(d: FolderOperationsDeps) {
     }
   }
 
-  async function changedSince(p: unknown): Promise<unknown[]> {
+  async function changedSince(p: unknown): Promise<FileChange[]> {
     const o = isRec(p) ? p : {};
     if (typeof o.sid !== 'string' || !o.sid) return [];
     return d.changedSince(o.sid, o.taskId, o.since);
   }
 
-  function prepareDraft(p: unknown): unknown {
+  function prepareDraft(p: unknown) {
     const id = isRec(p) ? p.id : undefined;
     return prepareDraftAnswer(d.drafts(), id || undefined, d.addKnownRoot);
   }
@@ -90,7 +91,7 @@ export function createFolderOperations(d: FolderOperationsDeps) {
 export type FolderOperations = ReturnType<typeof createFolderOperations>;
 
 export function registerFolderOperations(registry: BridgeRegistry, f: Pick<FolderOperations, 'current' | 'changedSince' | 'prepareDraft'>): void {
-  registry.handle('folder:current', () => f.current());
-  registry.handle('folder:changedSince', (p) => f.changedSince(p));
-  registry.handle('folder:prepare-draft', (p) => f.prepareDraft(p));
+  registry.handle('currentFolder', () => f.current());
+  registry.handle('changedSince', (p) => f.changedSince(p));
+  registry.handle('prepareDraftWorkspace', (p) => f.prepareDraft(p));
 }

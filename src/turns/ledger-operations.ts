@@ -119,6 +119,6 @@ export function createLedgerWiring(d: LedgerWiringDeps) {
 export type LedgerWiring = ReturnType<typeof createLedgerWiring>;
 
 export function registerLedgerOperations(registry: BridgeRegistry, w: Pick<LedgerWiring, 'interruptedTurns' | 'ackInterrupted'>): void {
-  registry.handle('session:interrupted', () => w.interruptedTurns());
-  registry.handle('session:interrupted-ack', (sid) => w.ackInterrupted(sid));
+  registry.handle('interruptedTurns', () => w.interruptedTurns());
+  registry.handle('ackInterrupted', (sid) => w.ackInterrupted(sid));
 }

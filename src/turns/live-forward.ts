@@ -1,3 +1,4 @@
+import type { PushSend } from '../bridge/tables/contract.js';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errText } from './turn-result.js';
@@ -67,7 +68,7 @@ export interface LiveDelegations {
 
 export interface LiveForwardDeps<E extends LiveEngine> {
   /** Sends to the main window when it lives; false when there is none. */
-  send(channel: string, payload: unknown): boolean;
+  send: PushSend;
   hasWindow(): boolean;
   engineFor(sid: string): Promise<E>;
   /** Whether the running main engine is the one with its own answer deadline. */

@@ -91,8 +91,8 @@ export function createQuestionReplies<E extends RepliesEngine>(d: QuestionReplie
 export type QuestionReplies = ReturnType<typeof createQuestionReplies>;
 
 export function registerQuestionOperations(registry: BridgeRegistry, q: QuestionReplies): void {
-  registry.handle('question:reply', (p) => q.reply(p));
-  registry.handle('question:reject', (p) => q.reject(p));
-  registry.handle('question:touch', (p) => q.touch(p));
-  registry.handle('permission:reply', (p) => q.permission(p));
+  registry.handle('replyQuestion', (p) => q.reply(p));
+  registry.handle('rejectQuestion', (p) => q.reject(p));
+  registry.handle('touchQuestion', (p) => q.touch(p));
+  registry.handle('replyPermission', (p) => q.permission(p));
 }

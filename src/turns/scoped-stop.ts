@@ -233,5 +233,5 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
 export type ScopedStop = ReturnType<typeof createScopedStop>;
 
 export function registerStopOperations(registry: BridgeRegistry, s: Pick<ScopedStop, 'abort'>): void {
-  registry.handle('session:abort', (p) => s.abort(p));
+  registry.handle('abort', (p) => s.abort(p));
 }

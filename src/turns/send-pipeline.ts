@@ -1,3 +1,4 @@
+import type { PushSend } from '../bridge/tables/contract.js';
 import { randomUUID } from 'node:crypto';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
@@ -75,7 +76,7 @@ export interface SendPipelineDeps<E extends SendEngine> {
   runTurn(engine: E, sid: string, text: string, model: ModelRecord, opts: Rec): Promise<TurnResult>;
   emitEvent(sid: string, type: string, data: Rec): void;
   /** Pushes to the main window when it lives. */
-  send(channel: string, payload: unknown): unknown;
+  send: PushSend;
   trace(ev: string, extra?: Rec): void;
   turnFastOn(): boolean;
   pullMemory(): Promise<unknown> | unknown;
@@ -389,6 +390,6 @@ function safe<T>(fn: () => T): T | null {
 export type SendPipeline = ReturnType<typeof createSendPipeline>;
 
 export function registerSendOperations(registry: BridgeRegistry, p: Pick<SendPipeline, 'sessionSend' | 'sessionRetry'>): void {
-  registry.handle('session:send', (payload) => p.sessionSend(payload));
-  registry.handle('session:retry', (payload) => p.sessionRetry(payload));
+  registry.handle('send', (payload) => p.sessionSend(payload));
+  registry.handle('retry', (payload) => p.sessionRetry(payload));
 }

@@ -1,6 +1,9 @@
 import { promises as fsp, watch, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { FOLDER_IGNORE_RE, walkFolder, type WalkOptions, type WalkResult } from './folder-walk.js';
+import type { FileChange } from '../bridge/tables/wire.js';
+
+export type { FileChange };
 
 // Files a turn makes through the terminal are seen only in the file system: a baseline of the work
 // folder at the turn's start, one recursive watch per folder, and a bounded final scan. The page
@@ -11,15 +14,6 @@ export const CHANGED_SINCE_MAX = 50;
 export const RECORDS_MAX = 64;
 export const BEGIN_NEEDS_FOLDER = 'Для наблюдения файлов нужен чат и его рабочая папка';
 
-export interface FileChange {
-  sid: string;
-  taskId: string | null;
-  root: string;
-  path: string;
-  rel: string;
-  size: number;
-  mtime: number;
-}
 
 interface Snap {
   size: number;

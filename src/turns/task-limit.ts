@@ -129,6 +129,6 @@ export function createTaskLimitMemo() {
 }
 
 export function registerTaskLimitOperations(registry: BridgeRegistry, t: ReturnType<typeof createTaskLimit>): void {
-  registry.handle('task:pendingLimit', () => t.pendingLimit());
-  registry.handle('task:raiseLimit', (p) => t.raiseLimit(p));
+  registry.handle('pendingTaskLimit', () => t.pendingLimit());
+  registry.handle('raiseTaskLimit', (p) => t.raiseLimit(p));
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { refusal } from '../bridge/registry.js';
+import type { Attachment } from '../bridge/tables/wire.js';
 
 // What the engine is given besides the person's text: pictures for native vision, PDFs for page
 // rendering, paths of files already on the computer, data-only files written into the chat's
@@ -11,14 +12,7 @@ export const MATERIALIZE_MAX = 20;
 export const DOC_CHANGED_TEXT = 'Открытый документ изменился. Повторите отправку.';
 export const PATH_NOT_GIVEN_TEXT = 'Файл можно приложить, только выбрав его в окне выбора файлов или перетащив в окно приложения. Приложите его ещё раз.';
 
-export interface TurnAttachment {
-  name?: string;
-  mime?: string;
-  data?: string;
-  dataUrl?: string;
-  path?: string;
-  markdownDocumentId?: string;
-}
+export type TurnAttachment = Attachment;
 
 const ARCHIVE_RE = /\.(zip|7z|rar|tar|gz|tgz)$/i;
 

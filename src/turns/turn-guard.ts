@@ -1,4 +1,7 @@
 // Orphan turns left with the engine after a broken link, the closed failure classes of a failed
+import type { ErrorInfo } from '../bridge/tables/wire.js';
+
+export type { ErrorInfo };
 // turn, and the tool that was open when the engine client's watchdog stopped a turn.
 
 export const ПРЕДЕЛЫ = Object.freeze({ waitMs: 45_000, pollMs: 3000, stopConfirmMs: 15_000 });
@@ -82,13 +85,6 @@ const TEXT_CODE: readonly [RegExp, string | null][] = [
   [/peer closed connection|incomplete chunked read|stream ended prematurely|connection broken/i, 'stream_drop'],
 ];
 
-export interface ErrorInfo {
-  code: string;
-  class: string;
-  layer: string;
-  retryable: boolean;
-  tool?: string;
-}
 
 export function codeOfText(message: unknown): string | null {
   const text = typeof message === 'string' ? message : '';

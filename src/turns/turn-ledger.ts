@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorInfoOf } from './turn-guard.js';
+import type { InterruptedTurn } from '../bridge/tables/wire.js';
+
+export type { InterruptedTurn };
 
 // One row per chat for a person's turn that runs: a row still open from an earlier run was cut off
 // by quitting, an open row of this run without a live owner by the engine. Only chat and task ids,
@@ -27,13 +30,6 @@ export interface LedgerRow {
   closedBy?: 'reconcile';
 }
 
-export interface InterruptedTurn {
-  sid: string;
-  taskId: string | null;
-  startedAt: number;
-  endedAt: number;
-  class: string;
-}
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

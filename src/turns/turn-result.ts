@@ -1,4 +1,7 @@
-import { errorInfoOf, type ErrorInfo } from './turn-guard.js';
+import { errorInfoOf } from './turn-guard.js';
+import type { TurnLimit, TurnResult } from '../bridge/tables/wire.js';
+
+export type { TurnLimit, TurnResult };
 
 // The one record the page gets for a finished turn: success, a stop, or a failure with what the page
 // needs to choose its banner and its next action. Plus the readable text and the structured gateway
@@ -8,29 +11,7 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const UNKNOWN = 'неизвестная ошибка';
 
-export interface TurnLimit {
-  tier: number;
-  nextTier: number;
-  spent: number;
-  balance: number | null;
-  token: string;
-}
 
-export interface TurnResult {
-  ok: boolean;
-  aborted?: boolean;
-  error?: string;
-  errorInfo?: ErrorInfo;
-  refused?: true;
-  retryable?: false;
-  needs_reconciliation?: true;
-  error_code?: string | null;
-  limit?: TurnLimit;
-  taskClosed?: true;
-  stopReason?: string;
-  taskId?: string | null;
-  best?: unknown;
-}
 
 const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

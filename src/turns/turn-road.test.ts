@@ -18,12 +18,12 @@ const road = () => buildRoad(new VivoviEngine({ storeDir: dir }), { userDataDir:
 
 it('answers every channel of the turn road through the bridge', () => {
   const r = road();
-  const channels = [
-    'session:send', 'session:retry', 'session:abort', 'session:steer', 'session:new', 'sessions:list', 'session:open',
-    'session:delete', 'session:error', 'session:summarize', 'swarm:start', 'turn:alive', 'folder:current',
-    'folder:changedSince', 'folder:prepare-draft',
-  ];
-  expect(channels.filter((ch) => !r.registry.has(ch))).toEqual([]);
+  const members = [
+    'send', 'retry', 'abort', 'steer', 'newSession', 'listSessions', 'openSession',
+    'deleteSession', 'lastError', 'summarizeSession', 'swarmStart', 'turnAlive', 'currentFolder',
+    'changedSince', 'prepareDraftWorkspace',
+  ] as const;
+  expect(members.filter((m) => !r.registry.has(m))).toEqual([]);
 });
 
 it.each([

@@ -1,5 +1,6 @@
 // The road of one turn, wired once over the turn state: live forwarding, the stop, the runner, the
 // send, the chat and work folder operations, with their bridge operations.
+import type { PushSend } from '../bridge/tables/contract.js';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DelegRegistry } from '../app/close-guard.js';
@@ -38,7 +39,7 @@ export interface TurnRoadDeps {
   sessionFiles: SessionFiles;
   delegReg: DelegRegistry;
   /** Pushes to the main window; false when there is none. */
-  send(channel: string, payload: unknown): boolean;
+  send: PushSend;
   hasWindow(): boolean;
   loadAuth(): { token?: string | null; email?: string } | null;
   accountKey(): string;

@@ -303,6 +303,6 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
 export type TurnRunner = ReturnType<typeof createTurnRunner>;
 
 export function registerTurnRunnerOperations(registry: BridgeRegistry, r: Pick<TurnRunner, 'turnAlive' | 'delegationSettled'>): void {
-  registry.handle('turn:alive', (sid) => r.turnAlive(sid));
-  registry.onNote('delegation:settled', (sid, ctx) => r.delegationSettled(sid, ctx.args[1]));
+  registry.handle('turnAlive', (sid) => r.turnAlive(sid));
+  registry.onNote('delegationSettled', (sid, ctx) => r.delegationSettled(sid, ctx.args[1]));
 }

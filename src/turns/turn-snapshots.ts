@@ -157,11 +157,11 @@ export function createTurnSnapshots(d: SnapshotDeps) {
 export type TurnSnapshots = ReturnType<typeof createTurnSnapshots>;
 
 export function registerSnapshotOperations(registry: BridgeRegistry, s: TurnSnapshots, d: { watchFolder(): void }): void {
-  registry.handle('snapshot:last', (p) => {
+  registry.handle('snapshotLast', (p) => {
     const sid = chatIdOf((p as { sid?: unknown } | null)?.sid);
     return sid ? s.snapLast(sid) : null;
   });
-  registry.handle('snapshot:restore', (p) => {
+  registry.handle('snapshotRestore', (p) => {
     const { sid: raw, turnId } = (p ?? {}) as { sid?: unknown; turnId?: unknown };
     const sid = chatIdOf(raw);
     if (!s.on || !sid || !isSnapshotTurnId(turnId)) return { ok: false, restored: 0, failed: 0 };

@@ -361,7 +361,7 @@ export function registerTurnStateOperations(
   registry: BridgeRegistry,
   s: Pick<TurnState, 'runningSessions' | 'stoppingSessions' | 'pendingDelegations'>,
 ): void {
-  registry.handle('sessions:running', () => s.runningSessions());
-  registry.handle('sessions:stopping', () => s.stoppingSessions());
-  registry.handle('sessions:pending-delegation', () => s.pendingDelegations());
+  registry.handle('runningSessions', () => s.runningSessions());
+  registry.handle('stoppingSessions', () => s.stoppingSessions());
+  registry.handle('pendingDelegations', () => s.pendingDelegations());
 }

@@ -30,6 +30,7 @@ describe('manual compaction', () => {
     const out = await eng.summarizeSession(sid);
     expect(out).toEqual({ outcome: 'ok', before: 40, after: 6, removed: 34, beforeTokens: 9000, afterTokens: 800 });
     expect(seen).toEqual(['session.next.compaction.started', 'message.updated', 'message.part.updated', 'session.compacted', 'session.next.compaction.ended']);
+    await eng.journal.flush(sid);
     const j = JSON.parse(readFileSync(eng._storeFile(sid)!, 'utf8'));
     expect(j.msgs.at(-1).parts.map((p: any) => p.type)).toEqual(['compaction']);
     seen.length = 0;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEngineEnv, DEFAULT_TOOLSETS, portInText, timeoutText, windowsDriverScript } from './engine-process.js';
 import { tempDir, until } from './fake-engine.js';
+import { readRunRecord } from './engine-leftover.js';
 import { VivoviEngine } from './vivovi-engine.js';
 
 const wsPath = createRequire(import.meta.url).resolve('ws');
@@ -34,7 +35,8 @@ process.on('SIGTERM', () => process.exit(0));
   return { bin, log };
 }
 
-const starts = (log: string) => readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+// only whole lines: a start may be writing its own while the test reads
+const starts = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -1).map((l) => JSON.parse(l));
 
 let eng: VivoviEngine | null = null;
 afterEach(() => { eng?.stop(); eng = null; });
@@ -98,6 +100,26 @@ describe('spawning', () => {
       vi.useRealTimers();
     }
   });
+
+  it('an engine left by a client that vanished is stopped before the next client of that home spawns', async () => {
+    const { bin, log } = fakeBin();
+    const home = tempDir('zq-home-');
+    const lost = new VivoviEngine({ bin, home });
+    await lost.start();
+    const left = lost.proc!;
+    expect(readRunRecord(home)).toMatchObject({ pid: left.pid, port: lost.port });
+    // the first client is dropped without a stop, as when its core is killed
+    lost.ws?.terminate();
+    eng = new VivoviEngine({ bin, home });
+    await eng.start();
+    expect(left.exitCode ?? left.signalCode).not.toBeNull();
+    expect(starts(log)).toHaveLength(2);
+    expect(readRunRecord(home)?.pid).toBe(eng.proc!.pid);
+    const proc = eng.proc!;
+    eng.stop();
+    await until(() => proc.exitCode !== null, 'выход');
+    await until(() => readRunRecord(home) === null, 'запись снята');
+  }, 20_000);
 
   it('a program that cannot run says so', async () => {
     eng = new VivoviEngine({ bin: '/nonexistent/vivovi', home: tempDir() });

@@ -70,8 +70,11 @@ export function spawnEngine(o: SpawnOptions, token: string, hooks: SpawnHooks): 
   const port = new Promise<number>((res, rej) => { resolve = res; reject = rej; });
   port.catch(() => undefined);
   const child = spawn(o.bin ?? 'vivovi', ['serve', '--host', '127.0.0.1', '--port', '0'], {
-    env, cwd: o.home || homedir(), stdio: ['ignore', 'pipe', 'pipe'], detached: false,
+    env, cwd: o.home || homedir(), stdio: ['pipe', 'pipe', 'pipe'], detached: false,
   });
+  // Never written and never closed by us: the kernel closes it when the core dies, however it dies,
+  // and the engine ends on that end of its input.
+  child.stdin?.on('error', () => undefined);
   let poll: ReturnType<typeof setInterval> | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
   const cleanup = () => {

@@ -44,8 +44,7 @@ export function onRequestCancel(e: VivoviEngine, evt: Rec): void {
   const rec = e._srq.get(id);
   if (!rec) return;
   e._srq.delete(id);
-  const chatId = e._byRuntime.get(rec.sid) ?? rec.sid;
-  const s = e._sess.get(chatId);
+  const s = e.sessions.find(rec.sid);
   if (!s) return;
   if (rec.method === 'clarify' && s.question?.id === id) {
     e._clearClarifyAutoPick(s);

@@ -24,6 +24,8 @@ export interface FakeEngine {
   sent: Params[];
   /** work folder the resume reports, by stored id */
   dirs: Record<string, string>;
+  /** the extensions each connection asked for (the server would grant compression) */
+  offers: string[];
   methods(): string[];
   close(): Promise<void>;
 }
@@ -33,7 +35,7 @@ export function confirmStop(p: Params) {
 }
 
 export async function startFakeEngine(script: Record<string, Handler> = {}): Promise<FakeEngine> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: true });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const port = (wss.address() as { port: number }).port;
   let nrt = 0;
@@ -43,6 +45,7 @@ export async function startFakeEngine(script: Record<string, Handler> = {}): Pro
     conns: [],
     sent: [],
     dirs: {},
+    offers: [],
     script: {
       'plugins.list': () => ({ plugins: [{ name: 'billing/identity', enabled: true, error: null }] }),
       'client.capabilities': () => ({}),
@@ -61,8 +64,9 @@ export async function startFakeEngine(script: Record<string, Handler> = {}): Pro
     methods: () => fe.calls.map((c) => c.method),
     close: () => new Promise<void>((r) => { for (const c of fe.conns) c.terminate(); wss.close(() => r()); }),
   };
-  wss.on('connection', (conn) => {
+  wss.on('connection', (conn, req) => {
     fe.conns.push(conn);
+    fe.offers.push(String(req.headers['sec-websocket-extensions'] ?? ''));
     conn.on('message', async (data) => {
       const msg = JSON.parse(data.toString()) as Params;
       if (msg.method === undefined) { fe.sent.push(msg); return; }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './fake-engine.js';
@@ -17,12 +17,15 @@ function rig(dir: string | null = tempDir()) {
 const chat = (id: string, extra: Record<string, unknown> = {}) => ({ id, time: { created: 1, updated: 2 }, msgs: [], ...extra });
 
 describe('journal files', () => {
-  it('names outside the safe set are replaced, and two ids of one name keep separate files', () => {
+  it('names outside the safe set are replaced, and two ids of one name keep separate files', async () => {
     const { j, dir } = rig();
     expect(safeName('a/b c')).toBe('a_b_c');
     j.save(chat('a/b', { title: 'первый' }));
+    await j.flush();
     j.save(chat('a_b', { title: 'второй' }));
+    await j.flush();
     j.save(chat('a/b', { title: 'первый снова' }));
+    await j.flush();
     expect(j.loadOne('a/b')!.title).toBe('первый снова');
     expect(j.loadOne('a_b')!.title).toBe('второй');
     expect(journalPath(dir!, 'a/b')).toBe(join(dir!, 'a_b.json'));
@@ -38,36 +41,123 @@ describe('journal files', () => {
     expect(j.summaries([])).toEqual([]);
   });
 
-  it('a broken journal leaves the list until it is rewritten', () => {
+  it('a broken journal leaves the list until it is rewritten', async () => {
     const { j, dir } = rig();
     j.save(chat('c1'));
+    await j.flush('c1');
     writeFileSync(join(dir!, 'c1.json'), '{broken');
     expect(j.summaries([])).toEqual([]);
     j.save(chat('c1', { title: 'ок' }));
+    await j.flush('c1');
     expect(j.summaries([]).map((r) => r.title)).toEqual(['ок']);
   });
 
-  it('warns once per run of failed saves, and throttled saves keep 15 s apart', () => {
+  it('warns once per run of failed saves, and throttled saves keep 15 s apart', async () => {
     const { j, dir, clock, warnings, saved } = rig();
+    const save = async (c: ReturnType<typeof chat>, how: 'save' | 'saveThrottled' = 'save') => { j[how](c); await j.flush(); };
     const blocker = join(dir!, 'w.json');
     mkdirSync(join(blocker, 'inner'), { recursive: true });
-    j.save(chat('w'));
-    j.save(chat('w'));
+    await save(chat('w'));
+    await save(chat('w'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^журнал не сохраняется: E[A-Z]+$/);
     rmSync(blocker, { recursive: true });
-    j.save(chat('w'));
-    mkdirSync(join(blocker + '.tmp', 'inner'), { recursive: true });
-    j.save(chat('w'));
+    await save(chat('w'));
+    mkdirSync(join(`${blocker}.saving.tmp`, 'inner'), { recursive: true });
+    await save(chat('w'));
     expect(warnings).toHaveLength(2);
-    rmSync(blocker + '.tmp', { recursive: true });
+    rmSync(`${blocker}.saving.tmp`, { recursive: true });
     saved.length = 0;
-    j.saveThrottled(chat('t'));
+    await save(chat('t'), 'saveThrottled');
     clock.now += 10_000;
-    j.saveThrottled(chat('t'));
+    await save(chat('t'), 'saveThrottled');
     clock.now += 6_000;
-    j.saveThrottled(chat('t'));
+    await save(chat('t'), 'saveThrottled');
     expect(saved).toEqual(['t', 't']);
+  });
+
+  it('saves coalesce: one write per burst, one at a time per chat, the latest state last', async () => {
+    const { j, dir, saved } = rig();
+    const c: ReturnType<typeof chat> & { title: string } = { ...chat('c'), title: '1' };
+    for (let i = 2; i <= 50; i++) { c.title = String(i); j.save(c); }
+    expect(saved).toEqual([]);
+    await j.flush('c');
+    expect(saved).toEqual(['c']);
+    // a save while a write is under way goes out in one more write, after it
+    c.title = 'a';
+    j.save(c);
+    await new Promise((r) => setImmediate(r));
+    c.title = 'b';
+    j.save(c);
+    c.title = 'c';
+    j.save(c);
+    await j.flush('c');
+    expect(saved).toEqual(['c', 'c', 'c']);
+    expect(JSON.parse(readFileSync(join(dir!, 'c.json'), 'utf8')).title).toBe('c');
+    expect(readdirSync(dir!)).toEqual(['c.json']);
+  });
+
+  it('a read, a patch or a stop first writes what is pending; a removal drops it for good', async () => {
+    const { j, dir } = rig();
+    j.save(chat('r', { title: 'в памяти' }));
+    expect(j.loadOne('r')!.title).toBe('в памяти');
+    j.save(chat('r', { title: 'ещё раз' }));
+    expect(j.patch('r', () => ({ metadata: { pinned: true } }))).toBe(true);
+    const rec = j.loadOne('r')!;
+    expect([rec.title, rec.metadata]).toEqual(['ещё раз', { pinned: true }]);
+    j.save(chat('s', { title: 'при остановке' }));
+    j.flushSync();
+    expect(JSON.parse(readFileSync(join(dir!, 's.json'), 'utf8')).title).toBe('при остановке');
+    // removal while the write is already under way: the file must not come back
+    j.save(chat('d'));
+    await new Promise((r) => setImmediate(r));
+    rmSync(j.remove('d')!, { force: true });
+    await j.flush();
+    expect(readdirSync(dir!).sort()).toEqual(['r.json', 's.json']);
+  });
+});
+
+describe('a new message noted beside the journal', () => {
+  it('is on disk at once, read back by a core that starts after a crash, and gone once the whole journal carries it', async () => {
+    const { j, dir, saved } = rig();
+    const c = { ...chat('n'), msgs: [] as unknown[] };
+    j.save(c);
+    await j.flush();
+    const msg = { info: { id: 'humsg_1', role: 'user' }, parts: [{ type: 'text', text: 'задача' }] };
+    c.msgs.push(msg);
+    expect(await j.keepMessage('n', msg)).toBe(true);
+    // the note is no chat of its own in the list
+    expect(j.summaries([]).map((r) => r.id)).toEqual(['n']);
+    const after = rig(dir).j;
+    expect(after.loadOne('n')!.msgs).toEqual([msg]);
+    expect((await after.loadOneAsync('n'))!.msgs).toEqual([msg]);
+    saved.length = 0;
+    j.save(c);
+    await j.flush();
+    expect(saved).toEqual(['n']);
+    expect(readdirSync(dir!)).toEqual(['n.json']);
+    // read once it is in the journal, it is not added twice
+    expect(rig(dir).j.loadOne('n')!.msgs).toEqual([msg]);
+    // after a crash the next core takes the note in, and its first whole write ends it
+    await j.keepMessage('n', { ...msg, info: { id: 'humsg_3', role: 'user' } });
+    const next = rig(dir).j;
+    const back = next.loadOne('n')!;
+    expect(back.msgs).toHaveLength(2);
+    next.save({ ...chat('n'), msgs: back.msgs as unknown[] } as never);
+    await next.flush();
+    expect(readdirSync(dir!)).toEqual(['n.json']);
+  });
+
+  it('a patch of a chat that died with a noted message keeps that message', async () => {
+    const { j, dir } = rig();
+    j.save(chat('p'));
+    await j.flush();
+    const msg = { info: { id: 'humsg_2', role: 'user' }, parts: [] };
+    await j.keepMessage('p', msg);
+    const next = rig(dir).j;
+    expect(next.patch('p', () => ({ title: 'новое имя' }))).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir!, 'p.json'), 'utf8'))).toMatchObject({ title: 'новое имя', msgs: [msg] });
+    expect(readdirSync(dir!)).toEqual(['p.json']);
   });
 });
 

@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { onServerRequest } from './engine-requests.js';
 import type { SessionMessage } from './records.js';
 import type { Rec } from './rpc.js';
-import { workspaceDirectory } from './session-ops.js';
+import type { Journal } from './journal.js';
+import { settleInterruptedTurn, workspaceDirectory } from './session-ops.js';
 import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
 
 export const PREWARM_WAIT_MS = 90_000;
@@ -42,7 +43,8 @@ async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; wa
       } else {
         e._warmRuntimes.add(runtime);
         if (stored) e._warmRuntimes.add(stored);
-        reason = await new Promise<string>((res) => {
+        const early = e._warmEarly.get(runtime) ?? (stored ? e._warmEarly.get(stored) : undefined);
+        reason = early ?? await new Promise<string>((res) => {
           const timer = setTimeout(() => res('timeout'), o.waitMs ?? PREWARM_WAIT_MS);
           timer.unref?.();
           e._warmWaiters.set(runtime, (kind) => { clearTimeout(timer); res(kind); });
@@ -54,6 +56,7 @@ async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; wa
   }
   ms = Date.now() - started;
   e._warming = false;
+  e._warmEarly.clear();
   e._warmEnd = { kind: reason, at: Date.now() };
   if (runtime) {
     e._warmWaiters.delete(runtime);
@@ -86,7 +89,7 @@ export function runtimeBusy(r: Rec): boolean {
 
 export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveSession> {
   const live = e._sess.get(sid);
-  const rec: Rec | null = live ?? e.journal.loadOne(sid);
+  let rec: Rec | null = live ?? e.journal.loadOne(sid);
   let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
   if (live && live.runtime && dir) return live;
   await e._ensureWS();
@@ -102,6 +105,8 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
     const c = ((await e._rpc('session.cwd.set', { session_id: String(runtime), cwd: dir }, 30_000)) ?? {}) as Rec;
     if (typeof c.cwd !== 'string' || !c.cwd || resolve(c.cwd) !== resolve(dir)) throw new Error('Движок не подтвердил рабочую папку этого чата. Отправка задачи остановлена.');
   }
+  // an idle runtime proves that a turn the journal left open is over
+  if (!live && !busy && rec) rec = await settleInterruptedTurn(e, sid, rec as Journal);
   let s = e._sess.get(sid);
   if (!s) {
     const j = rec ?? {};
@@ -113,10 +118,8 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
     if (Array.isArray(j.todos)) s.todos = j.todos as never;
     if (j.metadata && typeof j.metadata === 'object') s.metadata = j.metadata as Rec;
   } else {
-    if (s.runtime && e._byRuntime.get(s.runtime) === sid) e._byRuntime.delete(s.runtime);
-    s.runtime = String(runtime);
+    e.sessions.bindRuntime(s, String(runtime));
     s.dir = dir;
-    e._byRuntime.set(s.runtime, sid);
   }
   s.runtimeRecoveredBusy = busy;
   const open = Array.isArray(r.open_requests) ? (r.open_requests as Rec[]) : [];

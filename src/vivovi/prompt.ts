@@ -162,7 +162,11 @@ export async function prompt(e: VivoviEngine, sid: string, text: string, model: 
     const now = Date.now();
     const user = userMessage(sid, String(text ?? ''), now);
     s.msgs.push(user);
+    // the person's message is on disk before anything reaches the engine, noted alone so that a long
+    // chat does not slow its start; the whole journal follows off this path
+    const noted = await e.journal.keepMessage(sid, user);
     e._saveSess(s);
+    if (!noted) await e.journal.flush(sid);
     e._emit(sid, 'message.updated', { info: user.info });
     e._emit(sid, 'message.part.updated', { part: user.parts[0] });
     s.turnStartIdx = s.msgs.length;
@@ -287,6 +291,7 @@ export async function promptAsync(e: VivoviEngine, sid: string, text: string, o:
   e._saveSess(s);
   e._emit(sid, 'message.updated', { info: msg.info });
   e._emit(sid, 'message.part.updated', { part: msg.parts[0] });
+  await e.journal.flush(sid);
   return true;
 }
 

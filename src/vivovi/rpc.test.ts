@@ -99,6 +99,14 @@ describe('calls', () => {
     expect(eng._pending.size).toBe(0);
   });
 
+  it('the loopback socket is never compressed, even by a server that would', async () => {
+    fe = await startFakeEngine();
+    eng = engineFor(fe);
+    await eng.start();
+    expect(fe.offers).toEqual(['']);
+    expect(eng.ws!.extensions).toBe('');
+  });
+
   it('after a drop, three operations open one socket and pass one gate', async () => {
     fe = await startFakeEngine();
     eng = engineFor(fe);

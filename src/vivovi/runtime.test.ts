@@ -29,6 +29,20 @@ describe('prewarm', () => {
     expect(chat.msgs).toEqual([]);
   });
 
+  it('a warm-up session that speaks in the same read as the reply naming it still wakes it', async () => {
+    fe = await startFakeEngine({
+      'session.create': (_p, ctx) => {
+        const info = { jsonrpc: '2.0', method: 'event', params: { type: 'session.info', session_id: 'warm1', payload: {} } };
+        ctx.conn.send(`${JSON.stringify({ jsonrpc: '2.0', id: ctx.id, result: { session_id: 'warm1', stored_session_id: 'warm-stored' } })}\n${JSON.stringify(info)}`);
+        return NO_REPLY;
+      },
+    });
+    e = engineFor(fe);
+    await e.start();
+    expect(await e.prewarm({ waitMs: 2000 })).toMatchObject({ ok: true, reason: 'session.info' });
+    expect(e._warmEarly.size).toBe(0);
+  });
+
   it('does not start an engine that is not up', async () => {
     fe = await startFakeEngine();
     e = engineFor(fe, { attachUrl: undefined });

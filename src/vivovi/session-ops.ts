@@ -3,6 +3,9 @@
 import { statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
+import { apiRequest } from './compaction.js';
+import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
+import type { Journal } from './journal.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import { call, type LiveSession, type VivoviEngine } from './vivovi-engine.js';
@@ -86,8 +89,7 @@ export async function deleteSession(e: VivoviEngine, sid: string): Promise<boole
       if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
       e._finishTurn(s, 'Чат удалён');
     }
-    if (s.runtime && e._byRuntime.get(s.runtime) === sid) e._byRuntime.delete(s.runtime);
-    e._sess.delete(sid);
+    e.sessions.remove(sid);
   }
   e._listeners.delete(sid);
   call(() => e._compaction.drop?.(sid));
@@ -147,8 +149,44 @@ export async function dropFailedAttempt(e: VivoviEngine, sid: string, o?: { sinc
 export async function sessionMessages(e: VivoviEngine, sid: string): Promise<SessionMessage[]> {
   const s = e._sess.get(sid);
   if (s) return s.msgs;
-  const j = await e.journal.loadOneAsync(sid);
+  let j = await e.journal.loadOneAsync(sid);
+  // a hosted engine outlives the core: its turn may still run and is settled on the next send
+  if (!e.opts.attachUrl) j = await settleInterruptedTurn(e, sid, j);
   return j && Array.isArray(j.msgs) ? (j.msgs as SessionMessage[]) : [];
+}
+
+async function engineTranscript(e: VivoviEngine, sid: string): Promise<unknown> {
+  const at = (id: string) => `/api/sessions/${encodeURIComponent(id)}`;
+  const line = await apiRequest(e, 'GET', `${at(sid)}/latest-descendant`, undefined, { timeoutMs: 10_000 });
+  const path = line.status === 200 && Array.isArray((line.data as Rec | null)?.path) ? ((line.data as Rec).path as unknown[]) : [sid];
+  const ex = await apiRequest(e, 'GET', `${at(String(path[path.length - 1] ?? sid))}/export`, undefined, { timeoutMs: 15_000 });
+  return ex.status === 200 ? (ex.data as Rec | null)?.messages ?? null : null;
+}
+
+/**
+ * A chat that is not loaded and whose last turn never ended: the core died during it. The engine's
+ * stored text is taken in and the turn is closed, once; while the engine cannot be asked, later.
+ */
+export async function settleInterruptedTurn(e: VivoviEngine, sid: string, j: Journal | null): Promise<Journal | null> {
+  if (!j || !e.base || !unfinishedTurn(j.msgs)) return j;
+  let engineMessages: unknown;
+  try {
+    engineMessages = await engineTranscript(e, sid);
+  } catch (err) {
+    e._log(`прерванный ход ${sid}: движок не отдал свою запись (${err instanceof Error ? err.message : String(err)})`);
+    return j;
+  }
+  if (e._sess.has(sid)) return j;
+  const model = j.model && typeof j.model === 'object' ? (j.model as ModelRef) : null;
+  const msgs = closeInterruptedTurn({ sid, msgs: j.msgs as SessionMessage[], model, engineMessages, now: Date.now() });
+  if (!msgs) return j;
+  const out: Journal = { ...j, msgs };
+  try {
+    e.journal.write(sid, out);
+  } catch (err) {
+    e._log(`прерванный ход ${sid}: журнал не записан (${err instanceof Error ? err.message : String(err)})`);
+  }
+  return out;
 }
 
 export function workspaceDirectory(dir: unknown): string {
@@ -182,6 +220,8 @@ export async function createSession(e: VivoviEngine, dir?: string | null, model?
     s.modelSlot = slot || null;
     s.metadata = { ...s.metadata, zqTab: 1 };
     e._saveSess(s);
+    // a new chat is on disk before anyone can send into it
+    await e.journal.flush(sid);
     return sid;
   } catch (err) {
     const x = err instanceof Error ? err : new Error(String(err));
@@ -207,11 +247,7 @@ export async function forgetSession(e: VivoviEngine, sid: string): Promise<boole
   if (s?.runtime && e.ws) {
     try { await e._rpc('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
   }
-  const now = e._sess.get(sid);
-  if (now) {
-    if (now.runtime && e._byRuntime.get(now.runtime) === sid) e._byRuntime.delete(now.runtime);
-    e._sess.delete(sid);
-  }
+  e.sessions.remove(sid);
   call(() => e._compaction.drop?.(sid));
   return true;
 }

@@ -225,10 +225,12 @@ it('a turn with a plan, a queued search, a browser click and three sub-agents sh
   const types = seen.map((ev) => ev.type);
   expect(types.filter((t) => t === 'session.delegation.done')).toHaveLength(1);
   expect(seen.find((ev) => ev.type === 'session.delegation.done')!.properties.id).toBe(delegation.state.delegation.id);
-  expect(types.at(-1)).toBe('session.idle');
+  // the engine names the chat after the turn's end; the frames may arrive in one read
+  expect(types.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
   expect(types.filter((t) => t === 'session.idle')).toHaveLength(1);
 
   // the journal holds the same: every card closed, the delegation mark kept
+  await e.journal.flush(sid);
   const journal = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
   const saved = journal.msgs.at(-1).parts.filter((p: any) => p.type === 'tool');
   expect(saved.map((p: any) => p.state.status)).toEqual(steps.map(() => 'completed'));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine } from './fake-engine.js';
+import { createJournal } from './journal.js';
 import { VivoviEngine } from './vivovi-engine.js';
 
 let fe: FakeEngine;
@@ -21,12 +22,17 @@ async function setup(script = {}, opts = {}) {
 
 const TASK = '6f1d2c3b-4a5e-4f60-8a7b-1c2d3e4f5a6b';
 
+/** The chat as a core started now would read it from disk. */
+function fromDisk(e: VivoviEngine, sid: string): any {
+  return createJournal({ dir: e.storeDir, now: Date.now, warn: () => undefined, onSaved: () => undefined }).loadOne(sid);
+}
+
 describe('a whole turn', () => {
   it('saves the message before the submit, streams, returns the answer, and survives a new client', async () => {
     let onDisk: any = null;
     const { e, sid, work } = await setup({
       'prompt.submit': (p: any) => {
-        onDisk = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+        onDisk = fromDisk(e, sid);
         setTimeout(() => {
           fe.event('message.start', p.session_id, {}, { source_turn_id: 't1', event_id: 'e1' });
           fe.event('message.delta', p.session_id, { text: 'Готово.' }, { source_turn_id: 't1', event_id: 'e2' });
@@ -46,6 +52,7 @@ describe('a whole turn', () => {
     expect(seen.slice(0, 2)).toEqual(['message.updated', 'message.part.updated']);
     expect(seen).toContain('turn.phase');
     expect(seen.at(-1)).toBe('session.idle');
+    await e.journal.flush(sid);
     const file = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
     expect(Object.keys(file)).toEqual(['id', 'dir', 'model', 'title', 'time', 'metadata', 'modelSlot', 'todos', 'msgs', 'eventIdentity']);
     expect(file.metadata).toEqual({ zqTab: 1 });
@@ -107,8 +114,7 @@ describe('a whole turn', () => {
     const [ra, rb] = await Promise.all([pa, pb]);
     for (const r of [ra, rb]) expect(r[0].info.error.message).toBe('Соединение с движком агента разорвано');
     for (const [sid, text] of [[a, 'первый'], [b, 'второй']]) {
-      const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
-      expect(j.msgs[0].parts[0].text).toBe(text);
+      expect(fromDisk(e, sid).msgs[0].parts[0].text).toBe(text);
     }
     expect(e._sess.get(a)!.runtime).toBe('');
   });
@@ -162,7 +168,7 @@ describe('turn ends and chat operations around a turn', () => {
     await until(() => release, 'настройки');
     await expect(e.forgetSession(sid)).rejects.toThrow('В этом чате идёт задача — дождитесь её окончания.');
     expect(() => e.replaceJournal(sid, { msgs: [] })).toThrow('В этом чате идёт задача — дождитесь её окончания.');
-    expect(JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8')).msgs.at(-1).parts[0].text).toBe('x');
+    expect(fromDisk(e, sid)!.msgs.at(-1).parts[0].text).toBe('x');
     release!();
     await until(() => fe.methods().includes('prompt.submit'), 'отправка');
     e._finishTurn(e._sess.get(sid)!, null);

@@ -8,6 +8,7 @@ import { stringify } from 'yaml';
 import { call } from '../../platform/services/harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { tempDir, until } from './fake-engine.js';
+import { createJournal } from './journal.js';
 import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
 
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
@@ -63,7 +64,9 @@ it('runs a whole turn, and the journal carries it into the next client and engin
   expect(msgs.length).toBeGreaterThan(0);
   expect(msgs.at(-1)!.info.error).toBeUndefined();
   expect(seen).toContain('message.part.updated');
-  expect(seen.at(-1)).toBe('session.idle');
+  // the engine names the chat after the turn's end; the frames may arrive in one read
+  expect(seen.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
+  await e.journal.flush(sid);
   const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
   expect(j.msgs[0].parts[0].text).toBe('Привет!');
   expect(j.msgs.at(-1).info.role).toBe('assistant');
@@ -93,7 +96,9 @@ it('an engine killed during turns in two chats fails both, and the journals keep
   for (const r of [ma, mb]) expect(r.at(-1).info.error.message).toMatch(/^(Движок агента неожиданно завершился — перезапускаю|Соединение с движком агента разорвано)$/);
   await until(() => exits.length === 1, 'выход');
   for (const [sid, text] of [[a, 'первая'], [b, 'вторая']]) {
-    expect(JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8')).msgs[0].parts[0].text).toBe(text);
+    // as a core started now would read them
+    const disk = createJournal({ dir: store, now: Date.now, warn: () => undefined, onSaved: () => undefined });
+    expect((disk.loadOne(sid)!.msgs as any[])[0].parts[0].text).toBe(text);
   }
 }, WAIT_MS);
 
@@ -111,3 +116,32 @@ it('a scoped stop of a running turn is confirmed by the engine and ends the turn
   expect(e._scopedStopBarriers.has(sid)).toBe(false);
   expect(e._activeTurnSids.has(sid)).toBe(false);
 }, WAIT_MS);
+
+it('a turn whose core died mid-stream is closed from the engine’s store before the next prompt', async () => {
+  const steps = Array.from({ length: 40 }, (_, i) => [{ text: `часть${i} ` }, { delay: 50 }]).flat();
+  expect((await call(services.url, 'POST', '/admin/scenario', { body: { calls: [{ steps }] } })).status).toBe(200);
+  const work = tempDir('zq-work-');
+  const e = engine({ cwd: work });
+  await e.start();
+  const sid = await e.createSession(work);
+  const run = e.prompt(sid, 'пиши долго', null, { taskId: crypto.randomUUID() }).catch(() => null);
+  await until(() => (e._sess.get(sid)?.curText?.text.length ?? 0) > 20, 'поток');
+  // the journal as a killed core would have left it: the person's message and a part of the answer
+  const crashed = readFileSync(e._storeFile(sid)!, 'utf8');
+  const proc = e.proc!;
+  e.stop();
+  await run;
+  if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+  writeFileSync(e._storeFile(sid)!, crashed);
+  const kept = JSON.parse(readFileSync(join(home, 'sessions', `${sid}.json`), 'utf8')).messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).content;
+  expect(kept.length).toBeGreaterThan(20);
+
+  const next = engine({ cwd: work });
+  await next.start();
+  await next.prompt(sid, 'дальше', null, { taskId: crypto.randomUUID() });
+  const msgs = await next.sessionMessages(sid);
+  expect(msgs.map((m) => m.info.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  expect(msgs[1].info.error).toEqual({ name: 'VivoviError', message: 'Приложение закрылось посреди задачи' });
+  expect(msgs[1].parts.filter((p) => p.type === 'text').map((p: any) => p.text).join('')).toBe(kept);
+  expect(msgs[3].info.error).toBeUndefined();
+}, WAIT_MS * 2);

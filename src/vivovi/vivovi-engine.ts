@@ -10,13 +10,15 @@ import { createSearchWaitWatch } from './search-wait.js';
 import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
+import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
 import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
+import { RpcCalls } from './rpc-calls.js';
+import { SessionRegistry } from './session-registry.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import {
-  billingVerdict, CONNECT_TIMEOUT_MS, DEFAULT_RPC_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, replyError,
-  RPC_ОТКАЗ_ЗНАЧИМЫЕ, unbilledText, type Rec,
+  billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, parseFrame, RPC_ОТКАЗ_ЗНАЧИМЫЕ, unbilledText, type Rec,
 } from './rpc.js';
 import { createTranslator, type Translator } from './translate.js';
 import * as ops from './session-ops.js';
@@ -95,7 +97,6 @@ export interface LiveSession extends ChatState {
   deleted?: boolean;
 }
 
-interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout>; ws: WebSocket }
 
 const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void } = {
   usage() {}, fail() {}, end() {}, begin() {}, turnEnd() {}, drop() {},
@@ -116,19 +117,21 @@ export class VivoviEngine {
   port: number | null = null;
   token: string;
   _starting: Promise<string> | null = null;
-  _nextId = 0;
-  _pending = new Map<number, Pending>();
+  /** the calls in flight on the socket */
+  readonly calls = new RpcCalls((method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); });
   _srq = new Map<string, { method: 'clarify' | 'approval'; sid: string }>();
   _wsConnecting: Promise<WebSocket> | null = null;
   _wsGate: WebSocket | null = null;
   _wsPublished: WebSocket | null = null;
   _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
-  _sess = new Map<string, LiveSession>();
-  _byRuntime = new Map<string, string>();
+  /** the loaded chats and their runtimes */
+  readonly sessions = new SessionRegistry<LiveSession>();
   _activePrompt: string | null = null;
   _activeTurnSids = new Set<string>();
   _warmRuntimes = new Set<string>();
   _warmWaiters = new Map<string, (kind: string) => void>();
+  /** warm-up signs of sessions not known yet, by runtime id */
+  _warmEarly = new Map<string, string>();
   _prewarm: Promise<rt.PrewarmResult> | null = null;
   _warming = false;
   _warmEnd: { kind: string; at: number } | null = null;
@@ -154,7 +157,7 @@ export class VivoviEngine {
       onSaved: (sid) => this._notifyJournal(sid, 'save', null),
     });
     this.tr = createTranslator({
-      findChat: (id) => this._sess.get(this._byRuntime.get(id) ?? id),
+      findChat: (id) => this.sessions.find(id),
       activeTurns: this._activeTurnSids,
       emit: (sid, type, data) => this._emit(sid, type, data),
       save: (c) => this._saveSess(c as LiveSession),
@@ -181,6 +184,10 @@ export class VivoviEngine {
   }
 
   get _unroutable(): number { return this.tr.unroutable(); }
+  /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
+  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
+  get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
+  get _pending(): ReadonlyMap<number, unknown> { return this.calls.pending; }
 
   _log(line: string): void {
     try {
@@ -231,17 +238,27 @@ export class VivoviEngine {
     return base;
   }
 
-  _spawn(): Promise<number> {
+  async _spawn(): Promise<number> {
+    const home = this.opts.home;
+    await stopLeftoverEngine({ home, log: (line) => this._log(line) });
     const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir ?? undefined }, this.token, {
-      onExit: (child, code, settled, fail, tail) => this._onChildExit(child, code, settled, fail, tail),
+      onExit: (child, code, settled, fail, tail) => {
+        clearEngineRun(home, child.pid);
+        this._onChildExit(child, code, settled, fail, tail);
+      },
     });
     this.proc = attempt.child;
     const child = attempt.child;
+    if (home) noteEngineRun(home, child.pid);
     const cancel = () => attempt.cancel();
     this._cancelStartup = cancel;
     const clear = () => { if (this._cancelStartup === cancel) this._cancelStartup = null; };
     return attempt.port.then(
-      (p) => { clear(); return p; },
+      (p) => {
+        clear();
+        if (home && this.proc === child) noteEngineRun(home, child.pid, { cmd: true, port: p });
+        return p;
+      },
       (e: Error) => { clear(); if (this.proc === child) this.proc = null; throw e; },
     );
   }
@@ -262,6 +279,8 @@ export class VivoviEngine {
   }
 
   stop(): void {
+    // what was handed to the journal is written before the process may end
+    this.journal.flushSync();
     call(() => this._cancelStartup?.());
     this._settleWarm('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
@@ -291,25 +310,7 @@ export class VivoviEngine {
 
   _rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> {
     const gated = method === 'plugins.list' || method === 'client.capabilities';
-    const ws = gated && this._wsGate ? this._wsGate : this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(NOT_CONNECTED));
-    const id = ++this._nextId;
-    const ms = timeoutMs || DEFAULT_RPC_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._pending.delete(id);
-        if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method);
-        reject(new Error(`таймаут RPC ${method}`));
-      }, ms);
-      this._pending.set(id, { resolve, reject, timer, ws });
-      try {
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params: params ?? {} }));
-      } catch (e) {
-        clearTimeout(timer);
-        this._pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+    return this.calls.call(gated && this._wsGate ? this._wsGate : this.ws, method, params, timeoutMs);
   }
 
   _connectOnce(url: string): Promise<WebSocket> {
@@ -323,7 +324,8 @@ export class VivoviEngine {
   }
 
   async _connectWS(url: string): Promise<WebSocket> {
-    const ws = new WebSocket(url);
+    // loopback: deflating every event costs more than it saves
+    const ws = new WebSocket(url, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       let open = false;
       const timer = setTimeout(() => {
@@ -387,19 +389,11 @@ export class VivoviEngine {
     throw new Error(msg);
   }
 
-  _clearRuntime(s: LiveSession): void {
-    if (s.runtime && this._byRuntime.get(s.runtime) === s.id) this._byRuntime.delete(s.runtime);
-    s.runtime = '';
-  }
+  _clearRuntime(s: LiveSession): void { this.sessions.clearRuntime(s); }
 
   _dropWS(ws: WebSocket | null, why: string): void {
     if (!ws) return;
-    for (const [id, p] of [...this._pending]) {
-      if (p.ws !== ws) continue;
-      clearTimeout(p.timer);
-      this._pending.delete(id);
-      p.reject(new Error(why));
-    }
+    this.calls.failOn(ws, why);
     if (this._wsPublished !== ws) return;
     this._wsPublished = null;
     if (this.ws === ws) this.ws = null;
@@ -425,20 +419,22 @@ export class VivoviEngine {
       return;
     }
     if (kind === 'reply') {
-      const p = this._pending.get(o.id as number);
-      if (!p) return;
-      this._pending.delete(o.id as number);
-      clearTimeout(p.timer);
-      if (o.error && typeof o.error === 'object') p.reject(replyError(o.error));
-      else p.resolve(o.result);
+      this.calls.settle(o);
       return;
     }
     if (kind !== 'event') return;
     const params = o.params as Rec;
     if (params.type === 'request.cancel') { onRequestCancel(this, params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
+    const warmSign = params.type === 'session.info' || params.type === 'error';
     if (this._warmRuntimes.size && this._warmRuntimes.has(sid)) {
-      if (params.type === 'session.info' || params.type === 'error') call(() => this._warmWaiters.get(sid)?.(String(params.type)));
+      if (warmSign) call(() => this._warmWaiters.get(sid)?.(String(params.type)));
+      return;
+    }
+    // the warm-up's session may speak in the same read as the reply that names it: set aside, as
+    // its later events are, not counted as an event without addressee
+    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) {
+      this._warmEarly.set(sid, String(params.type));
       return;
     }
     this.tr.onEvent(params as unknown as EngineEvent);
@@ -465,9 +461,7 @@ export class VivoviEngine {
       acceptanceRevision: 0, turnDone: null, lastError: null, question: null, usageBase: { in: 0, out: 0, reas: 0 },
       billingTaskId: null, modelSlot: null, failExtra: null, todos: [], reasoningLastDeltaAt: 0,
     };
-    this._sess.set(id, s);
-    if (runtime) this._byRuntime.set(runtime, id);
-    return s;
+    return this.sessions.add(s);
   }
 
   _storeFile(id: string): string | null { return this.journal.storeFile(id); }

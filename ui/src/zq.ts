@@ -1,17 +1,10 @@
-// The bridge object that the core's bridge script publishes before the page's scripts run.
-export interface AppInfo {
-  version: string;
-  platform: string;
-  launchId: string;
-  variant: string | null;
-  updateNag?: unknown;
-}
+// The bridge object that the core's bridge script publishes before the page's scripts run. Its
+// type comes from the operation tables: every member with its arguments, answer and events.
+import type { Zq } from '../../src/bridge/tables/contract.js';
 
-export interface Zq {
-  appInfo(): Promise<AppInfo>;
-  onAppNotice(cb: (notice: { text: string }) => void): () => void;
-  [member: string]: unknown;
-}
+export type { Zq, VariantSlice } from '../../src/bridge/tables/contract.js';
+export type * from '../../src/bridge/tables/wire.js';
+export { remoteErrorMessage, parseRemoteError } from '../../src/bridge/remote-error.js';
 
 export function bridge(): Zq | null {
   return (window as unknown as { zq?: Zq }).zq ?? null;

@@ -58,6 +58,9 @@ class StartTest(Base):
         client = await Client.connect(port)
         self.assertEqual((await client.call("plugins.list"))["plugins"],
                          [{"name": "billing/identity", "enabled": True, "error": None}])
+        # the client offered compression (the library's default); a loopback socket never takes it
+        self.assertIn("permessage-deflate", client.ws.request_headers.get("Sec-WebSocket-Extensions", ""))
+        self.assertIsNone(client.ws.response_headers.get("Sec-WebSocket-Extensions"))
         await client.close()
         self.assertEqual(await asyncio.to_thread(self.engine.stop), 0)
 
@@ -66,6 +69,46 @@ class StartTest(Base):
                                        capture_output=True, timeout=20)
         self.assertEqual(proc.returncode, 2)
         self.assertIn("локальный адрес", proc.stderr.decode())
+
+
+class GuardTest(Base):
+    env = {"VIVOVI_HANDSHAKE_S": "0.5"}
+
+    async def _exchange(self, port, data):
+        """Sends `data` and reads until the engine closes the connection; the bytes and the seconds it took."""
+        reader, writer = await asyncio.open_connection("127.0.0.1", port)
+        began = time.monotonic()
+        if data:
+            writer.write(data)
+            await writer.drain()
+        got = await asyncio.wait_for(reader.read(), 10)
+        writer.close()
+        return got, time.monotonic() - began
+
+    async def test_strangers_bodies_are_never_read(self):
+        port = await asyncio.to_thread(self.engine.wait_ready)
+        # 60 MiB announced, nothing sent: the answer must come before any of it
+        for token in ("", "wrong"):
+            with self.subTest(token=token):
+                head = (f"POST /api/sessions/import HTTP/1.1\r\nHost: x\r\nContent-Length: {60 * 1024 * 1024}\r\n"
+                        f"X-Vivovi-Session-Token: {token}\r\n\r\n").encode()
+                got, _ = await self._exchange(port, head)
+                # a reader of the body would have been dropped by the handshake limit instead
+                self.assertTrue(got.startswith(b"HTTP/1.1 401"), got[:80])
+
+    async def test_silent_or_stalled_peers_are_dropped(self):
+        port = await asyncio.to_thread(self.engine.wait_ready)
+        cases = [("nothing at all", b""), ("half a request line", b"GET /api/ws?tok"),
+                 ("headers that never end", b"GET /api/sessions/x HTTP/1.1\r\nHost: x\r\n")]
+        for what, data in cases:
+            with self.subTest(what):
+                got, took = await self._exchange(port, data)
+                self.assertEqual(got, b"")
+                self.assertGreaterEqual(took, 0.4)
+        # the engine still serves its own client afterwards
+        client = await Client.connect(port)
+        self.assertTrue((await client.call("plugins.list"))["plugins"])
+        await client.close()
 
 
 class PluginTest(Base):

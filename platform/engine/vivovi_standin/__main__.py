@@ -4,6 +4,7 @@ import asyncio
 import os
 import sys
 
+from . import parent_watch
 from .faults import Faults
 from .server import run
 
@@ -20,6 +21,11 @@ def main(argv=None):
     if args.host not in LOOPBACK:
         print(f"движок слушает только локальный адрес, а не {args.host}", file=sys.stderr)
         return 2
+    if parent_watch.desktop_child():
+        parent_watch.arm_death_signal()
+        if parent_watch.parent_already_gone():
+            print("движок: приложение, запустившее движок, уже завершилось", file=sys.stderr)
+            return 0
     faults = Faults()
     if "exit_on_start" in faults:
         print("сбой запуска (сценарий exit_on_start)", file=sys.stderr, flush=True)

@@ -12,7 +12,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import methods
+from . import methods, parent_watch
 from .config import Config
 from .faults import Faults
 from .plugins import load_all
@@ -20,6 +20,7 @@ from .store import SessionStore
 from .util import RpcError, atomic_write_json
 
 MAX_BODY = 64 * 1024 * 1024
+HANDSHAKE_S = 10
 REPLAY_KEEP = 16
 
 
@@ -64,6 +65,7 @@ class Engine:
         self.replay = []
         self.connected_once = False
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
+        self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
 
     def log(self, text):
@@ -230,6 +232,13 @@ def make_protocol(engine):
 
     class Protocol(WebSocketServerProtocol):
         async def read_http_request(self):
+            # a peer that names no request in time is dropped: a silent socket holds nothing open
+            try:
+                return await asyncio.wait_for(self._read_request(), engine.handshake_s)
+            except asyncio.TimeoutError:
+                raise ConnectionError("запрос не пришёл вовремя") from None
+
+        async def _read_request(self):
             try:
                 line = await read_line(self.reader)
                 method, target, version = line.decode("ascii", "surrogateescape").split(" ", 2)
@@ -243,16 +252,17 @@ def make_protocol(engine):
                     raise AbortHandshake(http.HTTPStatus.UNAUTHORIZED, Headers(), b"bad token\n")
                 self.path, self.request_headers = target, headers
                 return target, headers
-            try:
-                length = int(headers.get("Content-Length", "0") or 0)
-            except ValueError:
-                length = -1
-            if length < 0 or length > MAX_BODY:
-                raise AbortHandshake(http.HTTPStatus.REQUEST_ENTITY_TOO_LARGE, Headers(), b"body too large\n")
-            body = await self.reader.readexactly(length) if length else b""
+            # the token first: a stranger's body is never read
             if not token_ok(headers.get("X-Vivovi-Session-Token", ""), engine.token):
                 status, data = 401, {"error": "неверный токен сессии"}
             else:
+                try:
+                    length = int(headers.get("Content-Length", "0") or 0)
+                except ValueError:
+                    length = -1
+                if length < 0 or length > MAX_BODY:
+                    raise AbortHandshake(http.HTTPStatus.REQUEST_ENTITY_TOO_LARGE, Headers(), b"body too large\n")
+                body = await self.reader.readexactly(length) if length else b""
                 status, data = http_routes.handle(engine, method, url.path, body)
             raw = json.dumps(data, ensure_ascii=False).encode("utf-8")
             raise AbortHandshake(http.HTTPStatus(status), Headers([
@@ -272,8 +282,14 @@ async def run(host, port, home, token, ready_file, faults):
     import signal
     for sig in (signal.SIGTERM, signal.SIGINT):
         loop.add_signal_handler(sig, stop.set)
+    if parent_watch.desktop_child() and parent_watch.stdin_is_pipe():
+        def parent_gone():
+            engine.log("движок: рабочий процесс приложения завершился — останавливаюсь")
+            stop.set()
+        parent_watch.watch_stdin(loop, parent_gone)
+    # loopback only: deflating every event would cost both sides more than it saves
     server = await serve(engine.serve_connection, host, port, create_protocol=make_protocol(engine),
-                         max_size=64 * 1024 * 1024, ping_interval=None)
+                         max_size=64 * 1024 * 1024, ping_interval=None, compression=None)
     bound = server.sockets[0].getsockname()[1]
     if "never_ready" not in faults:
         if ready_file:

@@ -107,14 +107,15 @@ async def run_turn(engine, rt, text, attachments):
         final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
     except asyncio.CancelledError:
         status, final = "interrupted", rt.inflight["text"]
-        if observer.round_text:
-            history.append({"role": "assistant", "content": observer.round_text})
     except (ModelError, FolderGone) as exc:
         status, error, final = "error", str(exc), rt.inflight["text"]
     except Exception as exc:  # a failure inside the turn ends it as an error, never the engine
         engine.log(f"[turn] {type(exc).__name__}: {exc}")
         status, error, final = "error", f"внутренняя ошибка движка: {exc}", rt.inflight["text"]
     finally:
+        # what was streamed of a round that never finished is kept, however the turn ended
+        if status != "complete" and observer.round_text:
+            history.append({"role": "assistant", "content": observer.round_text})
         if beat:
             beat.cancel()
         cancel_background(rt)

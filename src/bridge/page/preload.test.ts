@@ -18,7 +18,7 @@ class FakeSocket {
 
 type Zq = Record<string, (...a: unknown[]) => unknown> & { library: Record<string, (...a: unknown[]) => unknown>; variant: unknown };
 
-function freshWindow(argv: string[] = [], storage: Record<string, string> = {}) {
+function freshWindow(argv: string[] = [], storage: Record<string, string> = {}, maxMessage?: number) {
   // Each bridge needs a window it has not published into; an iframe gives a fresh one.
   const frame = document.createElement('iframe');
   document.body.appendChild(frame);
@@ -33,7 +33,7 @@ function freshWindow(argv: string[] = [], storage: Record<string, string> = {}) 
         return s as unknown as WebSocket;
       },
     },
-    { wsPath: '/__zq/ws', syncPath: '/__zq/sync', beaconPath: '/__zq/beacon', argv, storage },
+    { wsPath: '/__zq/ws', syncPath: '/__zq/sync', beaconPath: '/__zq/beacon', argv, storage, maxMessage },
   );
   const socket = sockets[0];
   socket.onopen?.();
@@ -70,6 +70,21 @@ describe('bridge script', () => {
     expect(req).toMatchObject({ ch: 'engine:ready', args: [] });
     socket.push({ id: req.id, ok: false, error: "Error invoking remote method 'engine:ready': Войдите в аккаунт" });
     await expect(failing).rejects.toThrow("Error invoking remote method 'engine:ready': Войдите в аккаунт");
+  });
+
+  it('refuses a request too large for the core on the page side, and the connection carries on', async () => {
+    const { zq, socket } = freshWindow([], {}, 4096);
+    const before = socket.sent.length;
+    await expect(zq.send('s1', 'я'.repeat(3000)) as Promise<unknown>).rejects.toThrow(
+      "Error invoking remote method 'session:send': Слишком большой запрос к ядру приложения",
+    );
+    expect(() => zq.library.bounds({ x: 'я'.repeat(3000) })).toThrow('Слишком большой запрос');
+    expect(socket.sent.length).toBe(before);
+    const small = zq.listSessions() as Promise<unknown>;
+    const sent = socket.sent.at(-1)!;
+    expect(sent.ch).toBe('sessions:list');
+    socket.push({ id: sent.id, ok: true, value: [] });
+    await expect(small).resolves.toEqual([]);
   });
 
   it('fails pending requests when the connection drops', async () => {
@@ -109,6 +124,37 @@ describe('bridge script', () => {
       { ch: 'app:close-guard-ready', args: [false] },
     ]);
     expect(notes.every((n) => !('id' in n))).toBe(true);
+  });
+
+  it('hands the messages of one coalesced frame to their subscribers one by one, in order', async () => {
+    const { win, zq, socket } = freshWindow();
+    const seen: unknown[] = [];
+    zq.onSessionEvent((e: unknown) => seen.push(['event', (e as { ev: { type: string } }).ev.type]));
+    zq.onTurnDone((d: unknown) => seen.push(['done', (d as { sid: string }).sid]));
+    const answer = zq.listSessions() as Promise<unknown>;
+    const id = socket.sent.at(-1)!.id;
+    let throws = true;
+    zq.onSessionEvent(() => {
+      if (throws) {
+        throws = false;
+        throw new Error('сбой подписчика');
+      }
+    });
+    const errors: string[] = [];
+    win.addEventListener('error', (e) => {
+      errors.push(String(e.error?.message));
+      e.preventDefault();
+    });
+    const frame = [
+      { ev: 'session:event', payload: { sid: 's1', ev: { type: 'message.part.delta', data: {} } } },
+      { ev: 'session:event', payload: { sid: 's1', ev: { type: 'session.idle', data: {} } } },
+      { id, ok: true, value: [] },
+      { ev: 'turn:done', payload: { sid: 's1', result: { ok: true } } },
+    ];
+    socket.onmessage?.({ data: JSON.stringify(frame) });
+    expect(seen).toEqual([['event', 'message.part.delta'], ['event', 'session.idle'], ['done', 's1']]);
+    await expect(answer).resolves.toEqual([]);
+    expect(errors).toEqual(['сбой подписчика']);
   });
 
   it('keeps local storage in the core: stored keys are there at once and changes are sent', () => {

@@ -5,6 +5,7 @@ import { BRIDGE_MEMBERS } from '../tables/index.js';
 import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
+import { refusal, remoteErrorText } from '../remote-error.js';
 
 export interface BridgeConfig {
   wsPath: string;
@@ -14,6 +15,8 @@ export interface BridgeConfig {
   argv?: string[];
   /** The page's stored local-storage keys. */
   storage?: Record<string, string>;
+  /** The largest message the core takes, in bytes: a larger one would cost the whole connection. */
+  maxMessage?: number;
 }
 
 /** What the bridge needs of the page's world; the browser's own objects in a real page. */
@@ -25,6 +28,7 @@ export interface BridgeHost {
 type Listener = (payload: unknown) => void;
 
 const LOST = 'нет связи с ядром приложения';
+export const TOO_LARGE = 'Слишком большой запрос к ядру приложения';
 
 export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   const win = host.window;
@@ -40,25 +44,51 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   let guardOn = false;
   let storageAcked = 0;
 
-  const failure = (ch: string, text: string) => new Error(`Error invoking remote method '${ch}': ${text}`);
+  const lost = (ch: string) => new Error(remoteErrorText(ch, new Error(LOST)));
 
   const flush = () => {
     if (!socket || !open) return;
     for (const text of outbox.splice(0)) socket.send(text);
   };
 
+  const tooLarge = (ch: string) => new Error(remoteErrorText(ch, refusal(TOO_LARGE)));
+  const fits = (text: string) => {
+    const max = cfg.maxMessage;
+    if (!max || text.length * 3 <= max) return true;
+    return new TextEncoder().encode(text).length <= max;
+  };
+
   const post = (message: Record<string, unknown>) => {
-    outbox.push(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (!fits(text)) throw tooLarge(String(message.ch ?? ''));
+    outbox.push(text);
     flush();
   };
 
+  // The core may send several messages in one frame, as a list: each is handled in turn.
   const onFrame = (data: unknown) => {
-    let msg: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      msg = JSON.parse(String(data));
+      parsed = JSON.parse(String(data));
     } catch {
       return;
     }
+    if (!Array.isArray(parsed)) return onMessage(parsed);
+    for (const msg of parsed) {
+      try {
+        onMessage(msg);
+      } catch (err) {
+        // a failing callback still surfaces, but costs none of the messages after it
+        win.queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  };
+
+  const onMessage = (value: unknown) => {
+    if (!value || typeof value !== 'object') return;
+    const msg = value as Record<string, unknown>;
     if (typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -97,7 +127,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       socket = null;
       for (const [id, p] of pending) {
         pending.delete(id);
-        p.reject(failure(p.ch, `Error: ${LOST}`));
+        p.reject(lost(p.ch));
       }
       // The core may come back (a restart of the page server keeps the page open): try again.
       win.setTimeout(connect, 1000);
@@ -120,14 +150,17 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     const xhr = new win.XMLHttpRequest();
     xhr.open('POST', cfg.syncPath, false);
     xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.send(JSON.stringify({ ch, args }));
+    const body = JSON.stringify({ ch, args });
+    if (!fits(body)) throw tooLarge(ch);
+    xhr.send(body);
+    if (xhr.status === 413) throw tooLarge(ch);
     let answer: { ok?: boolean; value?: unknown; error?: string };
     try {
       answer = JSON.parse(xhr.responseText);
     } catch {
-      throw failure(ch, `Error: ${LOST}`);
+      throw lost(ch);
     }
-    if (!answer || !answer.ok) throw new Error(String(answer?.error ?? failure(ch, `Error: ${LOST}`).message));
+    if (!answer || !answer.ok) throw answer?.error ? new Error(String(answer.error)) : lost(ch);
     return answer.value;
   };
 

@@ -1,34 +1,40 @@
 // Files and previews, documents, local capabilities, memory and skills, connectors, voice and
 // dictation, and the application itself.
-import { BARE, NONE, OR_EMPTY, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
+import { ID_MAX, LIST_MAX, PATH_MAX, any, anyRec, either, id, list, need, num, opt, own, path, str, typed } from './schema.js';
+import type * as W from './wire.js';
+import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
-export const FILES_MEMBERS: readonly BridgeMember[] = [
+const DOC = ['id', need(id())] as const;
+const DOC_TEXT = ['text', need(str())] as const;
+const REVISION = ['revision', opt(either(str(ID_MAX), num()))] as const;
+
+export const FILES_MEMBERS = [
   // files of the work folder and previews
-  { member: 'revealFile', channel: 'file:reveal', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'false' },
-  { member: 'openFile', channel: 'file:open', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'false' },
-  { member: 'readFile', channel: 'file:read', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'outcome' },
-  { member: 'recalcPreview', channel: 'file:recalcPreview', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'raise' },
-  { member: 'statFiles', channel: 'files:stat', kind: 'request', shape: fields('paths'), handledBy: 21, answer: 'value', empty: 'record' },
-  { member: 'locateMoved', channel: 'files:locate', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null' },
-  { member: 'pickMoved', channel: 'files:pick-moved', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null' },
-  { member: 'cloudCopies', channel: 'files:cloud-copies', kind: 'request', shape: fields('paths'), handledBy: 21, answer: 'value', empty: 'record' },
-  { member: 'openCloudCopy', channel: 'files:cloud-copy-open', kind: 'request', shape: fields('path'), handledBy: 21, answer: 'value', empty: 'null' },
-  { member: 'openExternal', channel: 'open:external', kind: 'request', shape: fields('url'), handledBy: 21, answer: 'value', empty: 'false' },
+  { member: 'revealFile', channel: 'file:reveal', kind: 'request', shape: args(['path', need(path())]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },
+  { member: 'openFile', channel: 'file:open', kind: 'request', shape: args(['path', need(path())]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },
+  { member: 'readFile', channel: 'file:read', kind: 'request', shape: args(['path', need(path())]), handledBy: 21, answer: 'outcome' },
+  { member: 'recalcPreview', channel: 'file:recalcPreview', kind: 'request', shape: args(['path', need(path())]), handledBy: 21, answer: 'raise' },
+  { member: 'statFiles', channel: 'files:stat', kind: 'request', shape: args(['paths', list(path(), LIST_MAX)]), handledBy: 21, answer: 'value', empty: 'record', out: typed<Record<string, unknown>>() },
+  { member: 'locateMoved', channel: 'files:locate', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null', in: opt(any()) },
+  { member: 'pickMoved', channel: 'files:pick-moved', kind: 'request', shape: BARE, handledBy: 21, answer: 'value', empty: 'null', in: opt(any()) },
+  { member: 'cloudCopies', channel: 'files:cloud-copies', kind: 'request', shape: args(['paths', list(path(), LIST_MAX)]), handledBy: 21, answer: 'value', empty: 'record' },
+  { member: 'openCloudCopy', channel: 'files:cloud-copy-open', kind: 'request', shape: args(['path', need(path())]), handledBy: 21, answer: 'value', empty: 'null' },
+  { member: 'openExternal', channel: 'open:external', kind: 'request', shape: args(['url', need(str(PATH_MAX))]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'saveImage', channel: 'image:save', kind: 'request', shape: fields('dataUrl', 'name'), handledBy: 21, answer: 'outcome' },
   { member: 'copyImage', channel: 'image:copy', kind: 'request', shape: fields('dataUrl'), handledBy: 21, answer: 'outcome' },
   { member: 'getFilePath', channel: '', kind: 'local', handledBy: 1 },
   // markdown documents
-  { member: 'markdownOpen', channel: 'markdown:open', kind: 'request', shape: fields('path'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownPending', channel: 'markdown:pending', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'list' },
-  { member: 'markdownRead', channel: 'markdown:read', kind: 'request', shape: fields('id'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownSave', channel: 'markdown:save', kind: 'request', shape: fields('id', 'text', 'revision'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownFlush', channel: 'markdown:flush', kind: 'sync', shape: fields('id', 'text', 'revision'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownAcceptDisk', channel: 'markdown:acceptDisk', kind: 'request', shape: fields('id'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownCheckpointSync', channel: 'markdown:checkpointSync', kind: 'sync', shape: fields('id'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownCheckpoint', channel: 'markdown:checkpoint', kind: 'request', shape: fields('id'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownAsset', channel: 'markdown:asset', kind: 'request', shape: fields('id', 'relative'), handledBy: 1, answer: 'outcome' },
-  { member: 'markdownClose', channel: 'markdown:close', kind: 'request', shape: fields('id'), handledBy: 1, answer: 'value', empty: 'false' },
-  { member: 'markdownCopy', channel: 'markdown:copy', kind: 'request', shape: fields('id', 'text'), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownOpen', channel: 'markdown:open', kind: 'request', shape: args(['path', own(path())]), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownPending', channel: 'markdown:pending', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'list', out: typed<unknown[]>() },
+  { member: 'markdownRead', channel: 'markdown:read', kind: 'request', shape: args(DOC), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownSave', channel: 'markdown:save', kind: 'request', shape: args(DOC, DOC_TEXT, REVISION), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownFlush', channel: 'markdown:flush', kind: 'sync', shape: args(DOC, DOC_TEXT, REVISION), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownAcceptDisk', channel: 'markdown:acceptDisk', kind: 'request', shape: args(DOC), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownCheckpointSync', channel: 'markdown:checkpointSync', kind: 'sync', shape: args(DOC), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownCheckpoint', channel: 'markdown:checkpoint', kind: 'request', shape: args(DOC), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownAsset', channel: 'markdown:asset', kind: 'request', shape: args(DOC, ['relative', need(path())]), handledBy: 1, answer: 'outcome' },
+  { member: 'markdownClose', channel: 'markdown:close', kind: 'request', shape: args(DOC), handledBy: 1, answer: 'value', empty: 'false' },
+  { member: 'markdownCopy', channel: 'markdown:copy', kind: 'request', shape: args(DOC, DOC_TEXT), handledBy: 1, answer: 'outcome' },
   { member: 'markdownDefaults', channel: 'markdown:defaults', kind: 'request', shape: NONE, handledBy: 1, answer: 'outcome' },
   // local capabilities
   { member: 'capsList', channel: 'caps:list', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null' },
@@ -36,7 +42,7 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   // agent memory and skills
   { member: 'memoryGet', channel: 'memory:get', kind: 'request', shape: NONE, handledBy: 19, answer: 'value', empty: 'null' },
   { member: 'memoryAboutGet', channel: 'memory:about-get', kind: 'request', shape: NONE, handledBy: 19, answer: 'value', empty: 'null' },
-  { member: 'memoryAboutPatch', channel: 'memory:about-patch', kind: 'request', shape: BARE, handledBy: 19, answer: 'outcome' },
+  { member: 'memoryAboutPatch', channel: 'memory:about-patch', kind: 'request', shape: BARE, handledBy: 19, answer: 'outcome', in: opt(anyRec()) },
   { member: 'memorySkill', channel: 'memory:skill', kind: 'request', shape: fields('name'), handledBy: 19, answer: 'outcome' },
   { member: 'memorySkillDelete', channel: 'memory:skillDelete', kind: 'request', shape: fields('name'), handledBy: 19, answer: 'outcome' },
   { member: 'memorySkillToggle', channel: 'memory:skillToggle', kind: 'request', shape: fields('name', 'enabled'), handledBy: 17, answer: 'outcome' },
@@ -45,13 +51,13 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   { member: 'skillsList', channel: 'skills:list', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
   { member: 'skillSetInstalled', channel: 'skills:setInstalled', kind: 'request', shape: fields('kind', 'id', 'installed'), handledBy: 17, answer: 'value', empty: 'false' },
   { member: 'catalogFetch', channel: 'catalog:fetch', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
-  { member: 'catalogInstallSkill', channel: 'catalog:installSkill', kind: 'request', shape: BARE, handledBy: 17, answer: 'value', empty: 'false' },
+  { member: 'catalogInstallSkill', channel: 'catalog:installSkill', kind: 'request', shape: BARE, handledBy: 17, answer: 'value', empty: 'false', in: opt(anyRec()) },
   { member: 'catalogRemoveSkill', channel: 'catalog:removeSkill', kind: 'request', shape: fields('id'), handledBy: 17, answer: 'value', empty: 'false' },
   { member: 'liveSkills', channel: 'skills:live', kind: 'request', shape: NONE, handledBy: 17, answer: 'value', empty: 'null' },
   { member: 'liveSkillsFresh', channel: 'skills:fresh', kind: 'request', shape: NONE, handledBy: 17, answer: 'outcome' },
   // connectors, ready-made services and the agent's browser
   { member: 'connectorsList', channel: 'connectors:list', kind: 'request', shape: NONE, handledBy: 20, answer: 'value', empty: 'list' },
-  { member: 'connectorAdd', channel: 'connectors:add', kind: 'request', shape: BARE, handledBy: 20, answer: 'raise' },
+  { member: 'connectorAdd', channel: 'connectors:add', kind: 'request', shape: BARE, handledBy: 20, answer: 'raise', in: opt(anyRec()) },
   { member: 'connectorRemove', channel: 'connectors:remove', kind: 'request', shape: fields('id'), handledBy: 20, answer: 'value', empty: 'false' },
   { member: 'connectorToggle', channel: 'connectors:toggle', kind: 'request', shape: fields('id', 'enabled'), handledBy: 20, answer: 'value', empty: 'false' },
   { member: 'connectorSetSecret', channel: 'connectors:setSecret', kind: 'request', shape: fields('id', 'secret'), handledBy: 20, answer: 'value', empty: 'false' },
@@ -82,18 +88,18 @@ export const FILES_MEMBERS: readonly BridgeMember[] = [
   { member: 'dictationOpenAccessibility', channel: 'dictation:openAccessibility', kind: 'request', shape: NONE, handledBy: 28, answer: 'value', empty: 'false' },
   { member: 'dictationToggle', channel: 'dictation:toggle', kind: 'request', shape: NONE, handledBy: 28, answer: 'none' },
   { member: 'dictationStartHelper', channel: 'dictation:startHelper', kind: 'request', shape: NONE, handledBy: 28, answer: 'outcome' },
-  { member: 'logVoice', channel: 'voice:log', kind: 'request', shape: fields('line'), handledBy: 28, answer: 'none' },
+  { member: 'logVoice', channel: 'voice:log', kind: 'request', shape: args(['line', str(10_000)]), handledBy: 28, answer: 'none' },
   { member: 'micState', channel: 'mic:state', kind: 'request', shape: custom('micState'), handledBy: 28, answer: 'value', empty: 'null' },
   { member: 'micFix', channel: 'mic:fix', kind: 'request', shape: NONE, handledBy: 28, answer: 'value', empty: 'null' },
   { member: 'restartApp', channel: 'app:restart', kind: 'request', shape: NONE, handledBy: 28, answer: 'none' },
   // the application
-  { member: 'appInfo', channel: 'app:info', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null' },
-  { member: 'track', channel: 'metrics:track', kind: 'request', shape: fields('name', 'props'), handledBy: 29, answer: 'none', dropsAnswer: true },
-  { member: 'stabilityReport', channel: 'stability:report', kind: 'note', shape: BARE, handledBy: 1, answer: 'none' },
+  { member: 'appInfo', channel: 'app:info', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null', out: typed<W.AppInfo>() },
+  { member: 'track', channel: 'metrics:track', kind: 'request', shape: args(['name', need(str(ID_MAX))], ['props', opt(any())]), handledBy: 29, answer: 'none', dropsAnswer: true },
+  { member: 'stabilityReport', channel: 'stability:report', kind: 'note', shape: BARE, handledBy: 1, answer: 'none', in: opt(anyRec()) },
   { member: 'telemetryGet', channel: 'telemetry:get', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'null' },
-  { member: 'telemetrySet', channel: 'telemetry:set', kind: 'request', shape: BARE, handledBy: 29, answer: 'value', empty: 'false' },
+  { member: 'telemetrySet', channel: 'telemetry:set', kind: 'request', shape: BARE, handledBy: 29, answer: 'value', empty: 'false', in: opt(str(64)) },
   { member: 'checkUpdate', channel: 'update:check', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'null' },
   { member: 'downloadUpdate', channel: 'update:download', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'installUpdate', channel: 'update:install', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'closeDecision', channel: 'app:close-decision', kind: 'request', shape: custom('closeDecision'), handledBy: 1, answer: 'none' },
-];
+] as const satisfies readonly BridgeMember[];

@@ -12,9 +12,19 @@ export { CLOSE_GUARD_READY } from './subscriptions.js';
 /** The build-variant slice: a plain value the bridge reads at start, no channel. */
 const VARIANT_MEMBER: BridgeMember = { member: 'variant', channel: '', kind: 'value', handledBy: 1 };
 
+/** Rows and the checks inside them are shared by every consumer: none may change them. */
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
 function freezeRow(row: BridgeMember): BridgeMember {
   if (row.shape?.t === 'fields') Object.freeze(row.shape.names);
-  if (row.shape) Object.freeze(row.shape);
+  if (row.shape) deepFreeze(row.shape);
+  if (row.in) deepFreeze(row.in);
   if (row.pushedBy) Object.freeze(row.pushedBy);
   return Object.freeze(row);
 }

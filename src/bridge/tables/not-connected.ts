@@ -1,5 +1,6 @@
 // What a channel answers while the subsystem that handles it is not built yet, in the row's own
 // failure form, so the page shows a plain message instead of breaking on an unexpected answer.
+import { refusal } from '../remote-error.js';
 import type { BridgeMember, EmptyValue, FailField } from './types.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Функция ещё не подключена';
@@ -54,11 +55,8 @@ export function failureAnswer(member: BridgeMember, failure: EarlyFailure): unkn
       return outcomeFailure(member.failField ?? 'error', failure);
     case 'value':
       return emptyValue(member.empty ?? 'null');
-    case 'raise': {
-      const err = new Error(failure.message);
-      err.name = '';
-      throw err;
-    }
+    case 'raise':
+      throw refusal(failure.message);
     default:
       return undefined;
   }

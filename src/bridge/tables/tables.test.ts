@@ -124,5 +124,8 @@ describe('bridge tables', () => {
     expect(Object.isFrozen(row)).toBe(true);
     expect(Object.isFrozen(row.shape)).toBe(true);
     expect(() => (row.shape as unknown as { names: string[] }).names.push('x')).toThrow();
+    const fields = (row.shape as unknown as { fields: [string, unknown][] }).fields;
+    expect(() => (fields[0][1] = { check: () => null })).toThrow();
+    expect(Object.isFrozen(memberByChannel('turn:alive')!.in)).toBe(true);
   });
 });

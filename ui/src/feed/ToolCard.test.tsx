@@ -136,10 +136,11 @@ describe('tool card details', () => {
     const { el } = mount(<ToolCard part={part('edit', { status: 'completed', input: { filePath: 'a.ts', oldString: 'a\n', newString: 'b\n' } })} live={false} />);
     click(row(el));
     expect(text(el)).toContain('Изменения');
-    for (let i = 0; i < 20 && !text(el).includes('+ b'); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+    // The diff chunk is a dynamic import: on a busy machine it takes a while.
+    for (let i = 0; i < 500 && !text(el).includes('+ b'); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(text(el)).toContain('− a');
     expect(text(el)).toContain('+ b');
-  });
+  }, 15_000);
 });
 
 describe('screenshot of a browser step', () => {

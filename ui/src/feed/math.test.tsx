@@ -41,7 +41,8 @@ describe('which spans are formulas', () => {
     const body = (n: number) => 'a'.repeat(n);
     expect(shown(`\\(${body(MATH_BRACKETS_MAX - 1)}\\)`).formulas).toHaveLength(1);
     expect(shown(`\\(${body(MATH_BRACKETS_MAX)}\\)`).formulas).toHaveLength(0);
-  });
+    // Typesetting a formula of the limit's length takes seconds in jsdom.
+  }, 30_000);
 
   it('typesets untrusted: commands that would add links or markup are not honoured', () => {
     const { el } = mount(<MessageMarkdown>{'$\\href{javascript:alert(1)}{x}$ и $\\htmlClass{evil}{y}$'}</MessageMarkdown>);

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createPushBatch } from './push-batch.js';
+
+function setup(maxSize?: number) {
+  const frames: unknown[][] = [];
+  const timers: { fn: () => void; live: boolean }[] = [];
+  const batch = createPushBatch({
+    write: (f) => {
+      const v = JSON.parse(f);
+      frames.push(Array.isArray(v) ? v : [v]);
+    },
+    defer: (fn) => {
+      const t = { fn, live: true };
+      timers.push(t);
+      return t;
+    },
+    cancel: (t) => void ((t as { live: boolean }).live = false),
+    maxSize,
+  });
+  const fire = () => {
+    for (const t of timers.splice(0)) if (t.live) t.fn();
+  };
+  return { batch, frames, timers, fire };
+}
+
+const delta = (n: number) => ({ ev: 'session:event', payload: { sid: 's1', ev: { type: 'message.part.delta', data: { n } } } });
+
+describe('push batch', () => {
+  it('holds stream events to the end of the event-loop turn and writes them as one frame, in order', () => {
+    const { batch, frames, timers, fire } = setup();
+    for (let i = 0; i < 50; i++) batch.send(delta(i));
+    expect(frames).toEqual([]);
+    expect(timers).toHaveLength(1);
+    fire();
+    expect(frames).toHaveLength(1);
+    expect(frames[0].map((m) => (m as ReturnType<typeof delta>).payload.ev.data.n)).toEqual([...Array(50).keys()]);
+  });
+
+  // what arrives after some stream events, and whether it goes out at once with them
+  it.each([
+    ['a turn end', { ev: 'turn:done', payload: { sid: 's1', result: { ok: true } } }],
+    ['an answer', { id: 7, ok: true, value: null }],
+    ['a control message', { t: 'ping' }],
+    ['another event', { ev: 'app:notice', payload: { text: 'Готово' } }],
+  ])('never delays %s: it flushes what precedes it and itself at once', (_name, urgent) => {
+    const { batch, frames, fire } = setup();
+    batch.send(delta(1));
+    batch.send(delta(2));
+    batch.send(urgent);
+    expect(frames).toEqual([[delta(1), delta(2), urgent]]);
+    fire();
+    batch.send(delta(3));
+    fire();
+    expect(frames).toEqual([[delta(1), delta(2), urgent], [delta(3)]]);
+  });
+
+  it('writes at once when the waiting events reach the size bound', () => {
+    const { batch, frames } = setup(2000);
+    const big = { ev: 'session:event', payload: { sid: 's1', ev: { type: 'x', data: { t: 'я'.repeat(1000) } } } };
+    batch.send(big);
+    expect(frames).toEqual([]);
+    batch.send(big);
+    expect(frames).toEqual([[big, big]]);
+  });
+
+  it('writes a lone message as itself, not as a list', () => {
+    const written: string[] = [];
+    const batch = createPushBatch({ write: (f) => written.push(f) });
+    batch.send({ id: 1, ok: true, value: 2 });
+    expect(written).toEqual(['{"id":1,"ok":true,"value":2}']);
+  });
+});

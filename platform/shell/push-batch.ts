@@ -1,0 +1,65 @@
+// Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
+// thousands of small events a second; one frame per event costs a socket write each. Stream events
+// wait for the end of the current event-loop turn (bounded by size), which gathers what one read of
+// the engine's socket brought and adds no timer's delay to a paced stream; everything else
+// (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
+// order of messages never changes and a turn's end is never held back.
+
+/** Pushed at stream rates; anything else flushes the queue at once. */
+export const STREAM_CHANNELS: ReadonlySet<string> = new Set(['session:event', 'chat:delta', 'file:changed', 'drivesync:importProgress']);
+export const BATCH_MAX_SIZE = 64 * 1024;
+
+export interface PushBatchDeps {
+  /** Writes one frame: a message's JSON text, or a JSON list of several messages' texts. */
+  write(frame: string): void;
+  /** Runs `fn` once the current event-loop turn is over; injected in tests. */
+  defer?: (fn: () => void) => unknown;
+  cancel?: (handle: unknown) => void;
+  /** In characters of JSON text. */
+  maxSize?: number;
+}
+
+export interface PushBatch {
+  send(message: unknown): void;
+  /** Writes whatever waits, now. */
+  flush(): void;
+}
+
+export const isStreamMessage = (m: unknown): boolean =>
+  typeof m === 'object' && m !== null && STREAM_CHANNELS.has((m as { ev?: unknown }).ev as string);
+
+/** One frame of several messages' JSON texts: a list, which the bridge script hands on one by one. */
+export const frameOf = (texts: readonly string[]): string => (texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+
+export function createPushBatch(deps: PushBatchDeps): PushBatch {
+  const defer = deps.defer ?? ((fn) => setImmediate(fn));
+  const cancel = deps.cancel ?? ((h) => clearImmediate(h as NodeJS.Immediate));
+  const maxSize = deps.maxSize ?? BATCH_MAX_SIZE;
+  let queue: string[] = [];
+  let size = 0;
+  let timer: unknown = null;
+
+  const flush = () => {
+    if (timer !== null) {
+      cancel(timer);
+      timer = null;
+    }
+    if (!queue.length) return;
+    const texts = queue;
+    queue = [];
+    size = 0;
+    deps.write(frameOf(texts));
+  };
+
+  return {
+    send(message) {
+      const text = JSON.stringify(message);
+      if (text === undefined) return;
+      queue.push(text);
+      size += text.length;
+      if (!isStreamMessage(message) || size >= maxSize) return flush();
+      if (timer === null) timer = defer(flush);
+    },
+    flush,
+  };
+}

@@ -1,0 +1,325 @@
+// The records that cross the bridge on the chat road, as the page receives them. The core's own
+// types are richer; they must stay assignable to these, which the typed handlers make the compiler
+// check. Fields the core may add later stay open through index signatures.
+
+type Rec = Record<string, unknown>;
+
+export interface ModelRef {
+  id: string;
+  providerID?: string;
+  [field: string]: unknown;
+}
+
+export interface CatalogModel {
+  id: string;
+  providerID: string;
+  name: string;
+  group: string;
+  is_default?: boolean;
+  legacy?: boolean;
+  successor?: string | null;
+  switcher_rank?: number | null;
+  unavailable?: boolean;
+  token_limit?: number;
+  context_limit?: number;
+  [field: string]: unknown;
+}
+
+export interface LockedModel {
+  id: string;
+  name: string;
+  description: string;
+  switcher_rank: number | null;
+  required_plan: unknown;
+  locked: true;
+}
+
+export interface CatalogPlan {
+  code: string;
+  name: string;
+  all_models: boolean;
+  expires_at: unknown;
+}
+
+export type CatalogSource = 'gateway' | 'saved' | 'curated' | 'none';
+
+export interface ModelsState {
+  source: CatalogSource;
+  retrying: boolean;
+  authed: boolean;
+}
+
+export interface ModelsTariff {
+  locked: LockedModel[];
+  plan: CatalogPlan | null;
+  best: unknown;
+  smartCompact: unknown;
+  swarm: unknown;
+}
+
+/** The push of `models:changed`. */
+export interface ModelsChanged extends ModelsTariff {
+  models: CatalogModel[];
+  source: CatalogSource;
+}
+
+export interface ModelLimits {
+  context: number;
+  output: number;
+}
+
+export interface EngineSetup {
+  status: 'installing' | 'error' | 'done';
+  detail?: unknown;
+  mode?: 'first' | 'upgrade' | 'startup';
+  phase?: string;
+  title?: string;
+  step?: number;
+  steps?: number;
+  stepNames?: string[];
+  startedAt?: number;
+  log?: unknown;
+  hint?: unknown;
+  silent?: boolean;
+}
+
+export interface ChatRow {
+  id: string;
+  title: string;
+  dir: string;
+  model: { id: string; providerID: string } | null;
+  created: number;
+  updated: number;
+  cost: number;
+  metadata: Rec;
+  best?: unknown;
+  swarm?: unknown;
+}
+
+export interface MessageInfo {
+  id: string;
+  role: 'user' | 'assistant';
+  sessionID?: string;
+  time: { created: number; completed?: number };
+  providerID?: string;
+  modelID?: string;
+  error?: { name: string; message: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface MessagePart {
+  id: string;
+  messageID: string;
+  sessionID: string;
+  type: string;
+  text?: string;
+  tool?: string;
+  callID?: string;
+  state?: Rec;
+  time?: { start?: number; end?: number };
+  [field: string]: unknown;
+}
+
+export interface SessionMessage {
+  info: MessageInfo;
+  parts: MessagePart[];
+}
+
+/** The push of `session:event`: one translated engine event of a chat. */
+export interface SessionEvent {
+  sid: string;
+  ev: { type: string; data: unknown };
+}
+
+/** What the main session events carry, by type; the page narrows `ev.data` with it. Other types carry a record. */
+export interface SessionEventData {
+  'message.updated': { info: MessageInfo };
+  'message.part.updated': { part: MessagePart };
+  'message.part.delta': { sessionID: string; messageID: string; partID: string; field: string; delta: string };
+  'session.idle': { sessionID: string };
+  'session.busy': { sessionID: string; self?: boolean };
+  'session.error': { sessionID?: string; error: unknown };
+  'question.asked': QuestionRecord;
+  'question.replied': { requestID: string; autoPicked?: boolean; note?: unknown };
+  'question.rejected': { requestID: string };
+  'permission.asked': ApprovalRecord;
+  'todo.updated': { sessionID: string; todos: TodoItem[] };
+  'turn.phase': { sessionID: string; phase: string; [field: string]: unknown };
+}
+
+/** A session event of one known type. */
+export type SessionEventOf<T extends keyof SessionEventData> = { sid: string; ev: { type: T; data: SessionEventData[T] } };
+
+export interface TodoItem {
+  id: string;
+  content: string;
+  status: 'completed' | 'in_progress' | 'pending';
+}
+
+export interface QuestionRecord {
+  id: string;
+  sessionID: string;
+  batchQids: string[] | null;
+  questions: { question: string; header: string; options: { label: string; description?: string }[]; multiple: boolean; [field: string]: unknown }[];
+}
+
+export interface ApprovalRecord {
+  id: string;
+  sessionID: string;
+  tool: string;
+  patterns: string[];
+  title: string;
+  permission: string;
+  [field: string]: unknown;
+}
+
+/** A chat with a pending question or approval, if any. */
+export interface SessionCard {
+  id: string;
+  title: string;
+  metadata: Rec;
+  location: { directory: string };
+  question?: QuestionRecord | null;
+  approval?: ApprovalRecord | null;
+  [field: string]: unknown;
+}
+
+export interface ErrorInfo {
+  code: string;
+  class: string;
+  layer: string;
+  retryable: boolean;
+  tool?: string;
+}
+
+export interface TurnLimit {
+  tier: number;
+  nextTier: number;
+  spent: number;
+  balance: number | null;
+  token: string;
+}
+
+/** What a finished turn yields: success, a stop, or a failure with what the page needs to show it. */
+export interface TurnResult {
+  ok: boolean;
+  aborted?: boolean;
+  error?: string;
+  errorInfo?: ErrorInfo;
+  refused?: true;
+  retryable?: false;
+  needs_reconciliation?: true;
+  error_code?: string | null;
+  limit?: TurnLimit;
+  taskClosed?: true;
+  stopReason?: string;
+  taskId?: string | null;
+  best?: unknown;
+}
+
+/** The push of `turn:done`. */
+export interface TurnDone {
+  sid: string;
+  result: TurnResult;
+}
+
+export interface TurnAlive {
+  alive: boolean;
+  why?: string;
+}
+
+
+export interface StoppingChat {
+  sid: string;
+  taskId: string | null;
+  startedAt: number;
+  stopReason?: string;
+}
+
+export interface PendingDelegation {
+  sid: string;
+  id: string;
+  count: number;
+}
+
+/** The push of `session:interrupted` (a list of them) and the answer of `interruptedTurns`. */
+export interface InterruptedTurn {
+  sid: string;
+  taskId: string | null;
+  startedAt: number;
+  endedAt: number;
+  class: string;
+}
+
+/** The push of `file:changed`. */
+export interface FileChange {
+  sid: string;
+  taskId: string | null;
+  root: string;
+  path: string;
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+export interface SnapshotPoint {
+  turnId: string;
+  at: number;
+  count: number;
+  created: number;
+  changed: number;
+}
+
+export interface SnapshotRestore {
+  ok: boolean;
+  restored: number;
+  failed: number;
+}
+
+/** A fresh work folder for a chat without one, or why the draft is gone. */
+export type DraftWorkspace = { id: string; directory: string; pending?: true } | { unavailable: string };
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  dir?: boolean;
+  [field: string]: unknown;
+}
+
+export interface Attachment {
+  name?: string;
+  mime?: string;
+  data?: string;
+  dataUrl?: string;
+  path?: string;
+  markdownDocumentId?: string;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  launchId: string;
+  variant: string | null;
+  updateNag?: unknown;
+}
+
+/** The push of `app:notice`: a Russian sentence for a toast. */
+export interface Notice {
+  text: string;
+}
+
+export interface CloseRequest {
+  keepsWorking: boolean;
+  sids: string[];
+  turnSids: string[];
+}
+
+/** `{ok: true, data}` or a failure with its HTTP status, code and Russian sentence. */
+export type BridgeAnswer<T = unknown> =
+  | { ok: true; data: T; status?: number; [field: string]: unknown }
+  | { ok: false; status: number; error: { type: string; message: string; [field: string]: unknown } };
+
+/** An outcome record: `ok` and, on failure, the family's own failure field. */
+export interface Outcome {
+  ok: boolean;
+}

@@ -1,0 +1,119 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+
+type Zq = Record<string, (...a: unknown[]) => unknown>;
+interface Seen { events: { sid: string; ev: { type: string } }[] }
+
+/** Live processes (zombies excluded) whose environment names this engine home. */
+function enginesOf(home: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (env.includes(`VIVOVI_HOME=${home}`) && cmd.includes('serve')) found.push(Number(name));
+    } catch {
+      /* gone or not ours */
+    }
+  }
+  return found;
+}
+
+/** The core is the one child of `npm start`'s launcher. */
+function corePid(app: RunningApp): number {
+  const kids = readFileSync(`/proc/${app.proc.pid}/task/${app.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  expect(kids).toHaveLength(1);
+  return kids[0];
+}
+
+async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(app.address());
+  await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+  await page.evaluate(async () => {
+    const w = window as unknown as { zq: Zq; seen: Seen };
+    w.seen = { events: [] };
+    w.zq.onSessionEvent((e: unknown) => w.seen.events.push(e as Seen['events'][number]));
+    await w.zq.ready();
+  });
+  return page;
+}
+
+interface Msg { info: { role: string; time: { completed?: number }; error?: unknown }; parts: { type: string; text?: string }[] }
+
+/** The answer text of messages, without white space (the engine and the feed space the same words alike). */
+function textOf(msgs: Msg[]): string {
+  return msgs.filter((m) => m.info.role === 'assistant').flatMap((m) => m.parts).filter((p) => p.type === 'text').map((p) => p.text ?? '').join('').replace(/\s+/g, '');
+}
+
+describe('a core killed mid-stream', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-crash-'));
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-work-'));
+  const home = join(userData, 'vivovi-home');
+  const env = { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder };
+  let app: RunningApp | null = null;
+  let sid = '';
+  const journal = (): { msgs: Msg[] } => {
+    const dir = join(userData, 'vivovi-sessions');
+    const [account] = readdirSync(dir);
+    return JSON.parse(readFileSync(join(dir, account, `${sid}.json`), 'utf8'));
+  };
+  let browser: Browser | null = null;
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    // a failed run must not leave an engine behind on this machine
+    for (const pid of enginesOf(home)) process.kill(pid, 'SIGKILL');
+  });
+
+  it('takes its engine with it; the next start runs exactly one engine and the chat shows all the engine kept', async () => {
+    app = await startApp({ userData, env });
+    const services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app!.output())?.[1] ?? null);
+    browser = await launchBrowser();
+    const page = await openPage(browser, app);
+    const steps = Array.from({ length: 60 }, (_, i) => [{ text: `слово${i} ` }, { delay: 100 }]).flat();
+    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ match: { tools: true }, steps }] }) });
+    expect(res.status).toBe(200);
+    sid = (await page.evaluate((dir) => (window as unknown as { zq: Zq }).zq.newSession(dir, null, null), folder)) as string;
+    void page.evaluate((s) => (window as unknown as { zq: Zq }).zq.send(s, 'напиши длинный ответ'), sid).catch(() => undefined);
+    await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.filter((e) => e.sid === s && e.ev.type === 'message.part.delta').length >= 5, sid);
+    const engines = enginesOf(home);
+    expect(engines).toHaveLength(1);
+
+    const core = corePid(app);
+    const gone = new Promise((r) => app!.proc.once('exit', r));
+    process.kill(core, 'SIGKILL');
+    await gone;
+    await page.close();
+    await waitFor('the engine to end with its core', () => (enginesOf(home).length === 0 ? true : null), 15_000);
+    const savedByCore = textOf(journal().msgs);
+
+    // the killed core could not take its page address away; the next start writes a new one
+    rmSync(join(userData, 'page-address.json'), { force: true });
+    app = await startApp({ userData, env });
+    const again = await openPage(browser, app);
+    const msgs = (await again.evaluate((s) => (window as unknown as { zq: Zq }).zq.openSession(s), sid)) as Msg[];
+    const now = enginesOf(home);
+    expect(now).toHaveLength(1);
+    expect(now).not.toContain(engines[0]);
+
+    // every character the engine saved is in the reopened chat, and its turn is marked cut off
+    const kept = JSON.parse(readFileSync(join(home, 'sessions', `${sid}.json`), 'utf8')).messages as { role: string; content: string }[];
+    const saved = kept.filter((m) => m.role === 'assistant').map((m) => m.content).join('');
+    expect(saved.length).toBeGreaterThan(savedByCore.length);
+    const answer = msgs[msgs.length - 1];
+    expect(answer.info).toMatchObject({ role: 'assistant', error: { name: 'VivoviError', message: 'Приложение закрылось посреди задачи' } });
+    expect(answer.info.time.completed).toBeGreaterThan(0);
+    expect(textOf([answer])).toBe(saved.replace(/\s+/g, ''));
+    // it is in the journal itself, not only in this answer
+    expect(textOf(journal().msgs.slice(-1))).toBe(saved.replace(/\s+/g, ''));
+  });
+});
