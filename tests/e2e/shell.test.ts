@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
 
 // The page's shell against the real core in a mock run. The mock run has no account and no
 // installer, so the socket between page and core is routed: the sign-in state answers a
@@ -45,6 +45,9 @@ describe('the shell of the page', () => {
   const fromCore: Array<{ id?: number; ok?: boolean; value?: unknown }> = [];
   const errors: string[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-shell-'));
+  const work = mkdtempSync(join(tmpdir(), 'zq-e2e-shell-work-'));
+  let services = '';
+  let quitAgain: (() => Promise<void>) | null = null;
   let ids: Record<string, string> = {};
 
   const push = (ev: string, payload: unknown) => route!.send(JSON.stringify({ ev, payload }));
@@ -52,7 +55,8 @@ describe('the shell of the page', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     ids = seedChats(userData);
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: mkdtempSync(join(tmpdir(), 'zq-e2e-shell-work-')) } });
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_CLOSE_GUARD: '1', ZQ_DEFAULT_FOLDER: work } });
+    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
     page = await context.newPage();
@@ -204,6 +208,37 @@ describe('the shell of the page', () => {
     expect(await dialog.count()).toBe(0);
   });
 
+  it('quits from the page’s own menu through the core, which asks first while a turn runs', async () => {
+    const res = await fetch(`${services}/admin/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ calls: [{ match: { tools: true }, steps: [{ text: 'Работаю' }, { delay: 20_000 }, { text: 'готово' }] }] }),
+    });
+    expect(res.status).toBe(200);
+    type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const sid = await page.evaluate(async (dir) => {
+      const zq = (window as unknown as { zq: Zq }).zq;
+      const s = (await zq.newSession(dir, null, null)) as string;
+      void zq.send(s, 'долгая задача').catch(() => {});
+      return s;
+    }, work);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { zq: Zq }).zq.runningSessions())).toContain(sid);
+
+    const quit = async () => {
+      await page.getByTestId('app-menu').click();
+      await page.getByTestId('app-menu-Файл').hover();
+      await page.getByRole('menu', { name: 'Файл' }).getByRole('menuitem', { name: 'Выход' }).click();
+    };
+    await quit();
+    const dialog = page.locator('[data-close-guard]');
+    await dialog.locator('[data-close-guard-danger]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(app.proc.exitCode).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { zq: Zq }).zq.appInfo())).toMatchObject({ platform: 'linux' });
+    quitAgain = quit;
+  });
+
   it('draws without overflow at 1280×800 and 900×700 in light and dark', async () => {
     // the theme follows the system once the person picks «Авто»
     await page.keyboard.press('Control+Comma');
@@ -232,5 +267,15 @@ describe('the shell of the page', () => {
       }
     }
     expect(errors).toEqual([]);
+  });
+
+  it('closes when the person answers «Закрыть»: the core quits', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await quitAgain!();
+    const exited = new Promise<number | null>((resolve) => app.proc.once('exit', (code) => resolve(code)));
+    await page.locator('[data-close-guard-danger]').click();
+    expect(await exited).toBe(0);
+    // with the core gone the page says so instead of showing a live bridge
+    await page.locator('[data-core-gone]').waitFor({ timeout: 20_000 });
   });
 });

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Menu } from 'lucide-react';
 import type { StandardAction } from '../../../../src/app/app-menu';
+import { createBridgeAccess, quiet } from '../../adapter/bridge';
 import { FloatingMenu, MenuItem, MenuSeparator, MenuSurface } from '../kit/FloatingMenu';
 import { useAnchorRect, useMenuOutsidePress } from '../kit/anchor-rect';
 import { IS_MAC } from '../shortcuts/shortcut-table';
@@ -8,6 +9,8 @@ import { useBrand } from '../brand/brand';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
 import { pageMenu, type PageMenuSection } from './page-menu';
 import styles from './AppMenu.module.css';
+
+const bridge = createBridgeAccess();
 
 function standard(role: StandardAction): (() => void) | null {
   const exec = (cmd: string) => () => void document.execCommand(cmd);
@@ -19,6 +22,10 @@ function standard(role: StandardAction): (() => void) | null {
     case 'reload':
     case 'forceReload':
       return () => location.reload();
+    case 'quit':
+    case 'close':
+      // one window here: closing it is quitting, and the core asks first when work runs
+      return bridge.offers('appQuit') ? () => void quiet(bridge, 'appQuit', [], undefined) : null;
     case 'toggleFullScreen':
       return () => void (document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen()).catch(() => {});
     default:
