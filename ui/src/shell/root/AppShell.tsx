@@ -12,6 +12,7 @@ import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
 import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
+import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
 import { ChatViewSlot } from './ChatViewSlot';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -77,6 +78,12 @@ function MainLayout() {
       </Slot>
       <Slot>
         <ShortcutsDialog />
+      </Slot>
+      <Slot>
+        <FolderSwitchConfirm />
+      </Slot>
+      <Slot>
+        <ModelSwitchConfirm />
       </Slot>
       <Slot>
         <EngineSetupOverlay />
