@@ -12,6 +12,7 @@ import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
 import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
+import { UpdateNag } from '../update-nag/UpdateNag';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
 import { ChatViewSlot } from './ChatViewSlot';
@@ -84,6 +85,9 @@ function MainLayout() {
       </Slot>
       <Slot>
         <ModelSwitchConfirm />
+      </Slot>
+      <Slot>
+        <UpdateNag />
       </Slot>
       <Slot>
         <EngineSetupOverlay />
