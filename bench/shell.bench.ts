@@ -44,7 +44,7 @@ async function toFirstList(userData: string, browser: import('playwright-core').
     });
     await page.goto(JSON.parse(readFileSync(file, 'utf8')).url);
     await page.locator('[data-chat-row]').first().waitFor({ state: 'attached', timeout: 60_000 });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
     const ms = performance.now() - t0;
     await page.close();
     return ms;
