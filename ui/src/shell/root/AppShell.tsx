@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { isAgentStartView } from '../../store/layout';
+import { isAgentStartView, isWebBuild } from '../../store/layout';
+import { createBridgeAccess, quiet } from '../../adapter/bridge';
+import { chatUrlWithParam, watchLibrarySlot } from './library-slot';
 import { adapter } from '../../adapter';
 import { LoginScreen } from '../login/LoginScreen';
 import { NavPanel } from '../nav/NavPanel';
@@ -36,10 +38,18 @@ function EngineErrorBanner() {
   );
 }
 
+const library = createBridgeAccess(() => (globalThis as { zq?: { library?: unknown } }).zq?.library);
+
 function LibrarySlot() {
   const status = useStore(appStore, (s) => s.libraryStatus);
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = slot.current;
+    if (!el || !library.offers('bounds')) return;
+    return watchLibrarySlot(el, (rect) => void quiet(library, 'bounds', [rect], undefined));
+  }, []);
   return (
-    <div className={styles.library} data-library-slot="">
+    <div ref={slot} className={styles.library} data-library-slot="">
       {status === 'error' ? 'Не удалось открыть «Мои файлы». Проверьте интернет.' : 'Открываю «Мои файлы»…'}
     </div>
   );
@@ -100,9 +110,28 @@ function MainLayout() {
   );
 }
 
+/** The web build keeps the open chat in the address, replacing the history entry. */
+function useChatUrlParam() {
+  const sid = useStore(appStore, (s) => s.sid);
+  const prev = useRef<string | null>(null);
+  useEffect(() => {
+    const before = prev.current;
+    prev.current = sid;
+    if (!isWebBuild()) return;
+    const next = chatUrlWithParam(location.href, sid, before);
+    if (!next) return;
+    try {
+      history.replaceState(history.state, '', next);
+    } catch {
+      // an address the browser refuses stays as it was
+    }
+  }, [sid]);
+}
+
 /** Picks the screen from the store; the layout flags are kept behind every screen. */
 export function AppShell() {
   useResponsiveLayout();
+  useChatUrlParam();
   const screen = useStore(appStore, (s) => s.screen);
   if (screen === 'checking') return <BootSplash />;
   if (screen === 'login') return (

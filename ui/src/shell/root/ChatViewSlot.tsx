@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { useComposerSlide } from './composer-slide';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { isAgentStartView } from '../../store/layout';
@@ -29,6 +30,8 @@ const subscribe = (fn: () => void) => {
 export function ChatViewSlot() {
   const { Feed, Composer } = useSyncExternalStore(subscribe, () => parts);
   const start = useStore(appStore, (s) => isAgentStartView(s.sid, s.activeTab, s.pendingFirst));
+  const composer = useRef<HTMLDivElement>(null);
+  useComposerSlide(composer, start);
   return (
     <>
       {start && <div className={styles.spacer} />}
@@ -38,7 +41,7 @@ export function ChatViewSlot() {
           <EngineSetupInline />
         </div>
       )}
-      <div className={styles.composerSlot} data-composer-slot="">
+      <div ref={composer} className={styles.composerSlot} data-composer-slot="">
         {Composer && <Composer />}
       </div>
       {start && (
