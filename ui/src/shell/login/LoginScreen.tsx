@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { useStore } from 'zustand';
+import { Eye, EyeOff } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
 import agentIcon from '../../assets/agent-icon.svg';
@@ -86,7 +87,7 @@ export function LoginScreen() {
               aria-label={shown ? 'Скрыть пароль' : 'Показать пароль'}
               onClick={() => setShown((v) => !v)}
             >
-              {shown ? '◉' : '◎'}
+              {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
             </button>
           </div>
           <button type="submit" className={styles.primary} disabled={busy || !ready}>
