@@ -14,6 +14,7 @@ import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
 import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
+import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
@@ -63,6 +64,15 @@ function MainLayout() {
   return (
     <div className={styles.main} data-screen="app">
       <EngineErrorBanner />
+      <Slot>
+        <MicAccessBanner />
+      </Slot>
+      <Slot>
+        <PasteAccessBanner />
+      </Slot>
+      <Slot>
+        <GitBashBanner />
+      </Slot>
       <div className={styles.background} aria-hidden="true" />
       {start ? <div className={styles.glow} style={{ left: glowAt }} aria-hidden="true" /> : <div className={styles.veil} aria-hidden="true" />}
       <Slot>
