@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { cleanup, render } from '../shell/test-dom';
+import { LoginScreen } from '../shell/login/LoginScreen';
 import { createNoticeFeed, showNoticesAsToasts } from './notice-feed';
 import { platformClass } from './page-start';
 import type { Zq } from '../zq';
@@ -9,11 +10,9 @@ import type { Zq } from '../zq';
 afterEach(() => {
   cleanup();
   delete (window as { zq?: unknown }).zq;
-  vi.resetModules();
 });
 
 async function loginScreen() {
-  const { LoginScreen } = await import('../shell/login/LoginScreen');
   const view = render(<LoginScreen />);
   // the first probe's answer comes a few ticks later
   for (let i = 0; i < 50 && view.host.querySelector('[data-core-link="connecting"]'); i++) {

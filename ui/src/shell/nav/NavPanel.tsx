@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { PanelLeft, Search, SquarePen, Loader } from 'lucide-react';
+import { AlertCircle, PanelLeft, Search, SquarePen, Loader } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
 import { useEscapeKey } from '../kit/dismiss';
@@ -106,14 +106,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
     <div ref={list} className={styles.list} data-nav-list="">
       {rows === null && <p className={styles.note}>Загрузка…</p>}
       {rows !== null && rows.length === 0 && !partial && <p className={styles.note}>Чаты Агента появятся здесь</p>}
-      {engineError && (
-        <p className={styles.note} role="alert">
-          Не удалось загрузить чаты этого компьютера.{' '}
-          <button type="button" className={styles.link} onClick={() => void adapter().retryRecent()}>
-            Повторить
-          </button>
-        </p>
-      )}
+      <RecentChatsError />
       {partial && !engineError && !rechecking && (
         <p className={styles.note}>
           <Loader size={14} className={styles.spin} aria-hidden="true" /> Чаты этого компьютера ещё загружаются
@@ -132,6 +125,30 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
       </ul>
       {count < entries.length && <div ref={sentinel} className={styles.sentinel} data-testid="chats-more" />}
     </div>
+  );
+}
+
+/** The engine's chats could not be listed: say so, with a retry. */
+function RecentChatsError() {
+  const failed = useStore(appStore, (s) => s.recentEngineError);
+  const [trying, setTrying] = useState(false);
+  if (!failed) return null;
+  const retry = async () => {
+    setTrying(true);
+    try {
+      await adapter().retryRecent();
+    } catch {
+      // the list keeps its error line
+    }
+    setTrying(false);
+  };
+  return (
+    <p className={styles.note} role="status" data-recent-error="">
+      <AlertCircle size={14} aria-hidden="true" /> Не удалось загрузить чаты этого компьютера
+      <button type="button" className={styles.link} data-recent-retry="" disabled={trying} onClick={() => void retry()}>
+        {trying ? 'Пробую…' : 'Повторить'}
+      </button>
+    </p>
   );
 }
 
