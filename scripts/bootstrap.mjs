@@ -13,8 +13,8 @@ const mode = process.argv[2] || 'start';
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets'],
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -79,6 +79,30 @@ function ensureDebian() {
   }
 }
 
+// The app's own Python environment (the engine's, until its installer lands): Debian's packages
+// seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
+const PYTHON_ENV = join(ROOT, '.zq-python');
+const PIP_PACKAGES = ['pypdfium2'];
+
+function ensurePythonEnv() {
+  if (mode === 'build') return;
+  const py = join(PYTHON_ENV, 'bin', 'python');
+  const stamp = join(PYTHON_ENV, '.zq-packages');
+  const want = PIP_PACKAGES.join(' ');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  if (!existsSync(py) && run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', PYTHON_ENV]) !== 0) {
+    say('не удалось создать окружение Python (нужен пакет python3-venv); страницы PDF рисуются через python3-fitz, если он есть');
+    return;
+  }
+  say(`ставлю в окружение Python: ${want}`);
+  // the public index is unreachable here: no retries, so pip falls through to the local index at once
+  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...PIP_PACKAGES]) !== 0) {
+    say('pip не поставил пакеты; страницы PDF рисуются через python3-fitz, если он есть');
+    return;
+  }
+  writeFileSync(stamp, want);
+}
+
 // A fingerprint of a tree: paths, sizes and modification times of its files.
 function treePrint(dirs, skip) {
   const h = createHash('sha256');
@@ -122,4 +146,5 @@ function build() {
 checkNode();
 ensureNpm();
 ensureDebian();
+ensurePythonEnv();
 build();

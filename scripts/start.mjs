@@ -1,22 +1,16 @@
 #!/usr/bin/env node
-// `npm start`: the app in a mock run with the local stand-in services and engine.
-import { spawn } from 'node:child_process';
+// `npm start`: the app in a mock run with the local stand-in services and engine. The core runs in
+// this same process: the environment is set first, then the core's entry is loaded.
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const env = {
-  ...process.env,
-  ZQ_MOCK: '1',
-  ZQ_QUIET: process.env.ZQ_QUIET ?? '0',
-  ZQ_VIVOVI_BIN: process.env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
-};
+const env = process.env;
+env.ZQ_MOCK = '1';
+env.ZQ_QUIET = env.ZQ_QUIET ?? '0';
+env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin', 'vivovi');
 delete env.ZQ_ENGINE_URL;
 
-const child = spawn(process.execPath, ['--enable-source-maps', join(ROOT, 'dist', 'src', 'app', 'main.js'), ...process.argv.slice(2)], {
-  cwd: process.cwd(),
-  env,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// No source maps at start: reading them for every module costs more than a tenth of the launch;
+// `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed.
+await import(pathToFileURL(join(ROOT, 'dist', 'src', 'app', 'main.js')).href);

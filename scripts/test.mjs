@@ -1,47 +1,105 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, vitest suites, Python suites, then the whole-app journeys.
+// `npm test`: the three typechecks, the vitest suites and the Python suites side by side, then the
+// whole-app journeys. `npm test -- <file or pattern> …` runs only the test files whose path holds
+// a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname, relative } from 'node:path';
+import { join, dirname, relative, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
 const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+const SKIP = new Set(['node_modules', 'dist', 'renderer']);
 
-// Folders holding Python test modules (test_*.py), found anywhere outside node_modules.
-function pythonTestDirs() {
-  const found = new Set();
+/** Files under the given top folders whose name fits, as paths from the root. */
+function filesUnder(tops, fits) {
+  const found = [];
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
-      if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+      if (SKIP.has(name) || name.startsWith('.')) continue;
       const p = join(dir, name);
       if (statSync(p).isDirectory()) walk(p);
-      else if (/^test_.*\.py$/.test(name)) found.add(dir);
+      else if (fits(name)) found.push(relative(ROOT, p));
     }
   };
-  for (const top of ['platform', 'src']) if (existsSync(join(ROOT, top))) walk(join(ROOT, top));
-  return [...found].sort();
+  for (const top of tops) if (existsSync(join(ROOT, top))) walk(join(ROOT, top));
+  return found.sort();
 }
 
-const stages = [
-  ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-  ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit']],
-  ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit']],
-  ['vitest', bin('vitest'), ['run']],
-  ...pythonTestDirs().map((d) => [`python ${relative(ROOT, d)}`, PY, ['-m', 'unittest', 'discover', '-s', d, '-t', d, '-p', 'test_*.py']]),
-  ['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
-];
+function planStages(argv, files) {
+  const patterns = argv.filter((a) => !a.startsWith('-'));
+  const flags = argv.filter((a) => a.startsWith('-'));
+  const picked = (list) => (patterns.length ? list.filter((f) => patterns.some((p) => f.includes(p))) : list);
+  const unit = picked(files.unit);
+  const e2e = picked(files.e2e);
+  const py = picked(files.python);
+  const parallel = [];
+  if (!patterns.length) {
+    // The typechecks have no time limits: they yield the CPU to the suites that do.
+    parallel.push(
+      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], { nice: true }],
+      ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], { nice: true }],
+      ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], { nice: true }],
+    );
+  }
+  if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : [])]]);
+  // One process per Python test module: the engine's turn tests alone take longer than the rest.
+  for (const f of py) parallel.push([`python ${f}`, PY, ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
+  const after = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])]]] : [];
+  return { parallel, after };
+}
 
-const failed = [];
-for (const [name, cmd, args] of stages) {
-  process.stdout.write(`\n=== ${name} ===\n`);
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
-  if (r.status !== 0) failed.push(name);
+/** Runs one stage with its output kept, and prints it whole, under the stage's name, when it ends. */
+function runStage([name, cmd, args, opts = {}]) {
+  const t0 = Date.now();
+  return new Promise((resolve) => {
+    const chunks = [];
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (opts.nice && child.pid) {
+      try {
+        setPriority(child.pid, 10);
+      } catch {
+        /* the stage runs at the usual priority */
+      }
+    }
+    child.stdout.on('data', (d) => chunks.push(d));
+    child.stderr.on('data', (d) => chunks.push(d));
+    const end = (ok, extra = '') => {
+      const seconds = (Date.now() - t0) / 1000;
+      process.stdout.write(`\n=== ${name} (${seconds.toFixed(1)} с) ===\n${Buffer.concat(chunks).toString()}${extra}`);
+      resolve({ name, ok, seconds });
+    };
+    child.on('error', (err) => end(false, `не запустилось: ${err.message}\n`));
+    child.on('close', (code) => end(code === 0));
+  });
 }
-process.stdout.write(`\nstages: ${stages.length - failed.length} passed, ${failed.length} failed\n`);
-if (failed.length) {
-  process.stdout.write(`провалились: ${failed.join(', ')}\n`);
-  process.exit(1);
+
+async function main() {
+  const files = {
+    unit: filesUnder(['src', 'platform', 'ui/src'], (n) => /\.test\.tsx?$/.test(n)),
+    e2e: filesUnder(['tests/e2e'], (n) => n.endsWith('.test.ts')),
+    python: filesUnder(['platform', 'src'], (n) => /^test_.*\.py$/.test(n)),
+  };
+  const argv = process.argv.slice(2);
+  const { parallel, after } = planStages(argv, files);
+  if (!parallel.length && !after.length) {
+    process.stdout.write(`нет тестов по образцу: ${argv.join(' ')}\n`);
+    process.exit(1);
+  }
+  const t0 = Date.now();
+  const results = await Promise.all(parallel.map(runStage));
+  for (const stage of after) results.push(await runStage(stage));
+  const failed = results.filter((r) => !r.ok).map((r) => r.name);
+  process.stdout.write('\nэтапы:\n');
+  for (const r of results) process.stdout.write(`  ${r.ok ? 'ok ' : 'ОШИБКА'} ${r.name}: ${r.seconds.toFixed(1)} с\n`);
+  process.stdout.write(`всего: ${((Date.now() - t0) / 1000).toFixed(1)} с; прошли ${results.length - failed.length}, провалились ${failed.length}\n`);
+  if (failed.length) {
+    process.stdout.write(`провалились: ${failed.join(', ')}\n`);
+    process.exit(1);
+  }
 }
+
+await main();

@@ -100,6 +100,8 @@ export function createAdmin(deps: {
   requests: RequestLog;
   tokens: EngineTokens;
   turns: Turns;
+  /** The account platform's own state: people, their keys and hidden fields. */
+  resets?: Array<() => void>;
 }) {
   function postScenario(req: ServiceRequest, res: ServerResponse): void {
     const parsed = parseScenario(req.body);
@@ -138,6 +140,7 @@ export function createAdmin(deps: {
         deps.requests.clear();
         deps.tokens.reset();
         deps.turns.reset();
+        for (const reset of deps.resets ?? []) reset();
         ok(res);
       },
     },

@@ -58,3 +58,11 @@ export async function withServices(opts: ServicesOptions = {}): Promise<RunningS
   });
   return { ...services, sleeps };
 }
+
+/** An access token of the mock account, signed in by password. */
+export async function signIn(base: string): Promise<string> {
+  const { MOCK_EMAIL, MOCK_PASSWORD } = await import('./accounts.js');
+  const query = 'mutation($login: String!, $password: String!) { login(input: { login: $login, login_type: email, password: $password }) { access_token } }';
+  const r = await call(base, 'POST', '/graphql', { token: null, body: { query, variables: { login: MOCK_EMAIL, password: MOCK_PASSWORD } } });
+  return r.json.data.login.access_token as string;
+}

@@ -22,6 +22,8 @@ export interface Route {
   method: string;
   path: string;
   handler: Handler;
+  /** Also answers every path below `path` (ids in the path). */
+  below?: boolean;
 }
 
 export const BAD_JSON = Symbol('bad-json');
@@ -30,6 +32,8 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export class BodyTooLarge extends Error {}
 
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const contentType = String(req.headers['content-type'] ?? '');
+  const form = contentType.startsWith('application/x-www-form-urlencoded');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -39,6 +43,10 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     chunks.push(buf);
   }
   if (size === 0) return undefined;
+  // The sign-in page's form posts fields, not JSON.
+  if (form) return Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+  // Uploads are read by their route.
+  if (contentType.startsWith('multipart/form-data')) return { multipart: Buffer.concat(chunks), contentType };
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {

@@ -1,5 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAccounts } from './accounts.js';
+import { createDesktopAuth } from './desktop-auth.js';
+import { createGraphql } from './graphql.js';
+import { createHuman } from './human.js';
+import { createApiKeys } from './api-keys.js';
+import { createYandexExit } from './yandex-exit.js';
+import { createAvatar } from './avatar.js';
+import { createChannels } from './channels.js';
+import { createDirect } from './direct.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
 import { createGateway } from './gateway.js';
@@ -37,6 +46,15 @@ function identityHeaders(headers: IncomingMessage['headers']): Record<string, st
   return out;
 }
 
+/** Passwords never enter the request log, whichever route carried them. */
+export function withoutSecrets(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const hide = (rec: Record<string, unknown>) => ('password' in rec ? { ...rec, password: '***' } : rec);
+  const out = hide(body as Record<string, unknown>);
+  const vars = out.variables;
+  return vars && typeof vars === 'object' && !Array.isArray(vars) ? { ...out, variables: hide(vars as Record<string, unknown>) } : out;
+}
+
 /** Only this machine's own address: a page elsewhere that rebinds a name to 127.0.0.1 gets nothing. */
 export function hostAllowed(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
@@ -55,6 +73,14 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
 
   const tokens = createEngineTokens({ now });
   const turns = createTurns({ tokens, now });
+  const accounts = createAccounts({ now });
+  const graphql = createGraphql({ accounts, now });
+  const human = createHuman({ accounts, tokens, now });
+  const apiKeys = createApiKeys({ human });
+  const yandex = createYandexExit();
+  const channels = createChannels({ accounts });
+  const direct = createDirect({ tokens });
+  const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -64,11 +90,20 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes().routes,
+    ...graphql.routes,
+    ...createDesktopAuth({ accounts }).routes,
+    ...human.routes,
+    ...apiKeys.routes,
+    ...yandex.routes,
+    ...avatar.routes,
+    ...channels.routes,
+    ...direct.routes,
   ];
-  const adminRoutes = createAdmin({ queue, overrides, requests, tokens, turns }).routes;
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes];
   const table = new Map<string, Route>();
-  for (const r of [...serviceRoutes, ...adminRoutes]) table.set(`${r.method} ${r.path}`, r);
+  for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
+  const below = serviceRoutes.filter((r) => r.below);
 
   let port = 0;
 
@@ -102,7 +137,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
         query: Object.fromEntries(url.searchParams),
         headers: identityHeaders(raw.headers),
         tokenHash: bearer ? tokenHash(bearer) : null,
-        body,
+        body: withoutSecrets(body),
       });
       const logged = entry;
       res.on('finish', () => {
@@ -123,7 +158,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
         return sendJson(res, o.status, o.body, o.headers);
       }
     }
-    const route = table.get(`${method} ${path}`);
+    const route = table.get(`${method} ${path}`) ?? below.find((r) => r.method === method && path.startsWith(`${r.path}/`));
     if (route) return route.handler(req, res);
     if (knownPaths.has(path)) return sendError(res, 405, 'Этот адрес не принимает такой метод', 'method_not_allowed');
     sendError(res, 404, 'Нет такого адреса', 'not_found');
@@ -137,6 +172,11 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
       if (!res.headersSent) sendError(res, 500, 'Внутренняя ошибка службы', 'internal');
       else res.destroy();
     });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req.headers.host, port) || !channels.upgrade(req, socket, head)) socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -155,6 +195,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        channels.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -313,7 +313,10 @@ export function createEngineKey(d: EngineKeyDeps) {
       return token;
     }
     const pending = engineToken.ensure(token);
-    const v = await race(pending, safe(() => d.offline(), false) ? 0 : ENGINE_KEY_WAIT_MS);
+    const raced = await race(pending, safe(() => d.offline(), false) ? 0 : ENGINE_KEY_WAIT_MS);
+    // A renewal that is slow or offline must not cost the engine the engine token it still holds.
+    const held = engineToken.current();
+    const v = raced ?? (held && held.expiresAt > (d.now ?? Date.now)() ? { mode: 'engine' as const, token: held.token, expiresAt: held.expiresAt } : null);
     const out = v ? keyOutcome(v) : { mode: 'blocked' as const, token: null };
     engineKeyMode = out.mode;
     if (!v) {

@@ -56,6 +56,10 @@ export interface EngineWiringDeps {
   proxyEnv(): Record<string, string>;
   /** The turn-stability switches of this run, or null. */
   stabFeatures(): StabFeatures | null;
+  /** The engine's file boundary, rewritten with every configuration. */
+  writeWorkspacePolicy?(folder: string): void;
+  /** Variables the core adds to the engine's environment (boundary files, page runner). */
+  engineEnvExtra?(): Record<string, string>;
 }
 
 export function wireEngine(d: EngineWiringDeps) {
@@ -131,6 +135,7 @@ export function wireEngine(d: EngineWiringDeps) {
     catalog: () => catalog.gatewayModels(),
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
+    writeWorkspacePolicy: d.writeWorkspacePolicy,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
@@ -219,9 +224,9 @@ export function wireEngine(d: EngineWiringDeps) {
     spawnEnvParts: () => {
       try {
         const v = stabValues();
-        return [{ PATH: env.PATH ?? '' }, engineEnv(v), staleEnv(v)];
+        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}, engineEnv(v), staleEnv(v)];
       } catch {
-        return [{ PATH: env.PATH ?? '' }];
+        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}];
       }
     },
     clientReceivers: receivers as () => Record<string, unknown>,

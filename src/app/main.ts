@@ -12,11 +12,13 @@ import { watchSleep } from '../../platform/shell/power.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
 import { buildEngineSide } from './stage-engine.js';
+import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
 import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor } from './startup.js';
 import { applyMainTrust } from './system-net.js';
+import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
@@ -48,9 +50,11 @@ async function main(): Promise<void> {
   }
   applyVariantServerEnv(env, variant, { force: false });
 
-  if (argv.includes('--zq-html-runner')) {
-    process.stderr.write('Исполнитель страниц ещё не подключён\n');
-    process.exit(2);
+  if (argv.includes(ZQ_HTML_RUNNER_FLAG)) {
+    const { runPageRunner } = await import('../workfolder/page-runner.js');
+    // started by the engine, whose environment names the boundary file inside the user-data folder
+    const userDataDir = env.ZQ_WS_POLICY ? dirname(env.ZQ_WS_POLICY) : userDataDirFor(env, variant?.userDataDir);
+    return runPageRunner({ argv, env, userDataDir });
   }
 
   const productName = variant?.productName ?? 'Зорант';
@@ -84,10 +88,12 @@ async function main(): Promise<void> {
     systemTrust,
     startedAt,
     standIns,
+    htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: false })),
   };
   const services = await buildServices(load);
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
+  buildFiles(services, engine, turns);
   const win = await buildWindow(services, engine, turns, lock);
 
   // Ready: what the start-up calls, each part from the stage that built it.

@@ -1,8 +1,5 @@
-import { startServices } from '../../platform/services/index.js';
-import { upstreamFromEnv } from '../../platform/services/upstream.js';
-
 // A mock run brings its own stand-in of the maker's services and points the core's service
-// addresses at it, unless the environment already names other ones.
+// addresses at it, unless the environment already names other ones. Only a mock run loads it.
 
 export interface MockServices {
   url: string;
@@ -18,6 +15,7 @@ export function serviceEnvFor(url: string): Record<string, string> {
 }
 
 export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
+  const [{ startServices }, { upstreamFromEnv }] = await Promise.all([import('../../platform/services/index.js'), import('../../platform/services/upstream.js')]);
   const upstream = upstreamFromEnv(env);
   const services = await startServices({ log, ...(upstream ? { upstream } : {}) });
   for (const [k, v] of Object.entries(serviceEnvFor(services.url))) if (!env[k]) env[k] = v;

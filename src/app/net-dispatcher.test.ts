@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNetLayer } from './net-dispatcher.js';
+import { createNetLayer, lazyDispatcher } from './net-dispatcher.js';
 import { applyMainTrust, createMainProxy } from './system-net.js';
 
 // A private root in a fake system store, an HTTPS server signed by it on a loopback address that is
@@ -133,5 +133,44 @@ describe('the core’s fetch and http/https requests', () => {
     expect(await (await fetch(secure)).text()).toBe('secure');
     expect(await httpsGet(secure)).toBe('secure');
     expect(seen.length).toBe(after);
+  });
+});
+
+describe('the dispatcher made at the first request', () => {
+  const fakeDispatcher = (got: unknown[]) => ({ dispatch: (o: unknown) => (got.push(o), true), close: async () => undefined }) as never;
+
+  it('is made once, and the requests that came meanwhile go out in order', async () => {
+    const got: unknown[] = [];
+    let makes = 0;
+    let release!: () => void;
+    const ready = new Promise<void>((r) => (release = r));
+    const lazy = lazyDispatcher(async () => (makes++, await ready, fakeDispatcher(got)));
+    expect(lazy.dispatch('a', {})).toBe(true);
+    expect(lazy.dispatch('b', {})).toBe(true);
+    expect(got).toEqual([]);
+    release();
+    await ready;
+    await new Promise((r) => setImmediate(r));
+    lazy.dispatch('c', {});
+    expect(got).toEqual(['a', 'b', 'c']);
+    expect(makes).toBe(1);
+  });
+
+  it('answers the waiting requests with a failed load, and tries again at the next one', async () => {
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    let fails = true;
+    const lazy = lazyDispatcher(async () => {
+      if (fails) throw new Error('нет библиотеки');
+      return fakeDispatcher(got);
+    });
+    lazy.dispatch('a', { onError: (e: Error) => errors.push(e.message) });
+    await new Promise((r) => setImmediate(r));
+    expect(errors).toEqual(['нет библиотеки']);
+    fails = false;
+    lazy.dispatch('b', {});
+    await new Promise((r) => setImmediate(r));
+    expect(got).toEqual(['b']);
+    await expect(lazy.close()).resolves.toBeUndefined();
   });
 });

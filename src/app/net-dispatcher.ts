@@ -3,11 +3,13 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import { Agent, EnvHttpProxyAgent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
-// dispatcher) and the plain `http`/`https` requests (their global agents).
+// dispatcher) and the plain `http`/`https` requests (their global agents). Both heavy parts, the
+// HTTP client library and the secure context of the whole list of roots, are built at the first
+// request that needs them, not at start.
 
 export interface TlsLayer {
   listRoots?(store: 'default' | 'system'): string[];
@@ -93,12 +95,12 @@ type ConnectFn = (options: tls.ConnectionOptions & { host?: string; port?: numbe
 type AddRequestFn = (req: http.ClientRequest, options: http.RequestOptions) => void;
 
 /** HTTPS through a CONNECT tunnel; TLS to the target is verified as on a direct connection. */
-function tunnelAgent(proxy: URL | null, noProxy: string, opts: https.AgentOptions): https.Agent {
+function tunnelAgent(proxy: URL | null, noProxy: string, opts: https.AgentOptions, context: (() => tls.SecureContext) | null): https.Agent {
   const agent = new https.Agent(opts);
   const connect: ConnectFn = (given, cb) => {
     // A caller's own roots or client certificate win over the shared context.
     const own = given.ca !== undefined || given.cert !== undefined || given.key !== undefined || given.pfx !== undefined;
-    const options = own ? { ...given, secureContext: undefined } : given;
+    const options = own ? { ...given, secureContext: undefined } : context ? { ...given, secureContext: context() } : given;
     const host = options.host ?? 'localhost';
     const port = Number(options.port) || 443;
     if (!proxy || bypassesProxy(host, port, noProxy)) return tls.connect(options);
@@ -181,12 +183,14 @@ export interface NetLayerOptions {
   install?: (rec: NetRecord) => void;
 }
 
-function dispatcherFor(rec: NetRecord, secureContext: tls.SecureContext | undefined): Dispatcher {
+type Undici = typeof import('undici');
+
+function dispatcherFor(u: Undici, rec: NetRecord, secureContext: tls.SecureContext | undefined): Dispatcher {
   // One context for all connections: parsing the whole list of roots per connection is slow.
   const tlsOpts = secureContext ? { secureContext } : {};
-  if (!rec.proxy) return new Agent({ connect: tlsOpts });
+  if (!rec.proxy) return new u.Agent({ connect: tlsOpts });
   const noProxy = rec.proxy.NO_PROXY ?? '';
-  return new EnvHttpProxyAgent({
+  return new u.EnvHttpProxyAgent({
     httpProxy: rec.proxy.HTTP_PROXY ?? rec.proxy.ALL_PROXY ?? '',
     httpsProxy: rec.proxy.HTTPS_PROXY ?? rec.proxy.ALL_PROXY ?? rec.proxy.HTTP_PROXY ?? '',
     noProxy,
@@ -196,19 +200,82 @@ function dispatcherFor(rec: NetRecord, secureContext: tls.SecureContext | undefi
   });
 }
 
-/** The process's own install: undici's global dispatcher and the two global agents. */
-export function createProcessInstall(): (rec: NetRecord) => void {
-  const original = { dispatcher: getGlobalDispatcher(), http: http.globalAgent, https: https.globalAgent };
-  let ours: Dispatcher | null = null;
+/** Built once, at the first call. */
+function once<T>(make: () => T): () => T {
+  let made: { v: T } | null = null;
+  return () => (made ??= { v: make() }).v;
+}
+
+interface LazyDispatcher {
+  dispatch(opts: unknown, handler: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/** Stands where `fetch` looks for its dispatcher; the real one is made at the first request, which waits for it. */
+export function lazyDispatcher(make: () => Promise<Dispatcher>): LazyDispatcher {
+  let real: Dispatcher | null = null;
+  let making: Promise<Dispatcher> | null = null;
+  const waiting: [unknown, unknown][] = [];
+  const fail = (handler: unknown, err: unknown) => {
+    try {
+      (handler as { onError?(e: unknown): void }).onError?.(err);
+    } catch {
+      /* the caller's handler failed as well */
+    }
+  };
+  return {
+    dispatch(opts, handler) {
+      if (real) return real.dispatch(opts as never, handler as never);
+      waiting.push([opts, handler]);
+      making ??= make().then(
+        (d) => {
+          real = d;
+          for (const [o, h] of waiting.splice(0)) real.dispatch(o as never, h as never);
+          return d;
+        },
+        (err: unknown) => {
+          making = null;
+          for (const [, h] of waiting.splice(0)) fail(h, err);
+          throw err;
+        },
+      );
+      making.catch(() => undefined);
+      return true;
+    },
+    async close() {
+      const d = real ?? (making ? await making.catch(() => null) : null);
+      await d?.close();
+    },
+  };
+}
+
+// Where `fetch` (Node's own copy of the library as well as ours) finds the process-wide dispatcher.
+const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+
+function setGlobalDispatcher(d: unknown): void {
+  Object.defineProperty(globalThis, GLOBAL_DISPATCHER, { value: d, writable: true, enumerable: false, configurable: false });
+}
+
+/** The process's own install: the global dispatcher of `fetch` and the two global agents. */
+export function createProcessInstall(load: () => Promise<Undici> = () => import('undici')): (rec: NetRecord) => void {
+  const given = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
+  const original = {
+    // Before any `fetch` no dispatcher exists yet: going back to plain then means a plain agent.
+    dispatcher: given ?? lazyDispatcher(() => load().then((u) => new u.Agent())),
+    http: http.globalAgent,
+    https: https.globalAgent,
+  };
+  let ours: LazyDispatcher | null = null;
   return (rec) => {
     const old = ours;
     const plain = !rec.ca && !rec.proxy;
-    const secureContext = rec.ca ? tls.createSecureContext({ ca: rec.ca }) : undefined;
-    ours = plain ? null : dispatcherFor(rec, secureContext);
+    const ca = rec.ca;
+    const context = ca ? once(() => tls.createSecureContext({ ca })) : null;
+    ours = plain ? null : lazyDispatcher(() => load().then((u) => dispatcherFor(u, rec, context?.())));
     setGlobalDispatcher(ours ?? original.dispatcher);
     const noProxy = rec.proxy?.NO_PROXY ?? '';
     const agents = https as unknown as { globalAgent: https.Agent };
-    agents.globalAgent = plain ? original.https : tunnelAgent(rec.proxy ? proxyFor(rec.proxy, true) : null, noProxy, { ...NODE_AGENT_DEFAULTS, scheduling: 'lifo', secureContext });
+    agents.globalAgent = plain ? original.https : tunnelAgent(rec.proxy ? proxyFor(rec.proxy, true) : null, noProxy, { ...NODE_AGENT_DEFAULTS, scheduling: 'lifo' }, context);
     (http as unknown as { globalAgent: http.Agent }).globalAgent = rec.proxy ? forwardAgent(proxyFor(rec.proxy, false), noProxy) : original.http;
     // Requests still running on the old dispatcher finish before it closes.
     old?.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 // The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
 // services. The turns come later; what the engine side asks of them goes through a late part.
 import { join } from 'node:path';
+import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
@@ -17,6 +18,16 @@ export interface TurnsView {
 export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
   const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined });
+  let engineKind = (): 'vivovi' | 'legacy' => 'vivovi';
+  const policy = createWorkspacePolicy({
+    userDataDir,
+    vivoviHome: () => vivoviHome,
+    loadSettings: s.settings.loadSettings,
+    currentFolder: () => s.settings.currentFolder(),
+    engineKind: () => engineKind(),
+    legacyMemoryHome: () => env.ZQ_MEMORY_HOME || join(userDataDir, 'memory-home'),
+    log: (line) => s.logLine('files', line),
+  });
   const side = wireEngine({
     env,
     mock: modes.MOCK,
@@ -40,9 +51,12 @@ export function buildEngineSide(s: Services) {
     track: s.track,
     proxyEnv: () => s.sysNet.engineProxyEnv(),
     stabFeatures: s.stabFeatures,
+    writeWorkspacePolicy: policy.writeWorkspacePolicy,
+    engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
   });
+  engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  return { ...side, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

@@ -26,6 +26,7 @@ function load(env: NodeJS.ProcessEnv = {}): LoadRecord {
     systemTrust: { added: 0 } as LoadRecord['systemTrust'],
     startedAt: 0,
     standIns: createNeighbourStubs({ appVersion: '1.0.0' }),
+    htmlRunnerEnv: {},
   };
 }
 

@@ -11,9 +11,11 @@ import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
+import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/key-store.js';
+import { wireAccount } from './account-wiring.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
 import { createStoredLogin, keyStoreCipher } from './auth-store.js';
@@ -46,6 +48,8 @@ export interface LoadRecord {
   startedAt: number;
   /** What the start-up and the window call on subsystems that are not built yet. */
   standIns: Neighbours;
+  /** `ZQ_HTML_RUNNER` for the engine, or nothing when the runner cannot be started. */
+  htmlRunnerEnv: Record<string, string>;
 }
 
 /** The engine as the services see it before the engine side exists: none. */
@@ -77,9 +81,10 @@ export async function buildServices(load: LoadRecord) {
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
   const keyStore = createKeyStore({ userDataDir });
+  const cipher = keyStoreCipher({ keyStore: () => keyStore, shellReady: () => shell.use().ready() });
   const login = createStoredLogin({
     userDataDir,
-    cipher: keyStoreCipher({ keyStore: () => keyStore, shellReady: () => shell.use().ready() }),
+    cipher,
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     mock: modes.MOCK,
@@ -169,6 +174,34 @@ export async function buildServices(load: LoadRecord) {
     }
   }
 
+  const account = wireAccount({
+    env,
+    mock: modes.MOCK,
+    userDataDir,
+    registry,
+    variant: load.variant,
+    login,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    cipher,
+    agentBusy: () => work.use().busy(),
+    revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),
+    notice: notices.appNotice,
+    showWin: () => ref.get()?.show(),
+    hasWindow: () => ref.get() !== null,
+    send: (ch, p) => ref.send(ch, p),
+    openExternal: (url) => shell.use().openExternal(url),
+    memoryHome: () => join(vivoviHome, 'memories'),
+    currentFolder: () => settings.currentFolder(),
+    titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
+    dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
+    neighbours: {
+      restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+      pullMemory: () => standIns.memory.pullMemory(),
+      restartEngineAfterLogin: () => engine.use().restartEngine(),
+    },
+  });
+
   const sysNet = createSystemNet({
     // No system proxy resolver on this machine: the person's proxy variables still apply.
     resolveProxy: async () => 'DIRECT',
@@ -185,6 +218,7 @@ export async function buildServices(load: LoadRecord) {
   const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env);
   const loginView: Neighbours['login'] = {
     ...standIns.login,
+    handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
     engineTokenTick: () => engineKey.engineTokenTick(),
     guardFolderOwner: () => login.guardFolderOwner(),
   };
@@ -203,6 +237,7 @@ export async function buildServices(load: LoadRecord) {
     loginView,
     accountKey,
     engineKey,
+    account,
     telemetry,
     metrics,
     track,

@@ -1,8 +1,9 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { Settings } from './settings.js';
+import { cpuShare, createLoopLag, type LoopDelay } from './loop-lag.js';
 
 // The one `track` of the core, the telemetry queue and the stability monitor wired to the rest:
 // the switches, the person's level, the probe file of offline runs, the core's own event-loop lag,
@@ -65,13 +66,6 @@ export interface TelemetryRules {
   levelAllows(level: TelemetryLevel, name: string): boolean;
 }
 
-interface LoopDelay {
-  enable(): void;
-  reset(): void;
-  /** Nanoseconds. */
-  readonly max: number;
-}
-
 export interface TelemetryDeps<M extends MetricsQueue = MetricsQueue, S extends StabilityMonitor = StabilityMonitor> {
   userDataDir: string;
   mock: boolean;
@@ -93,6 +87,8 @@ export interface TelemetryDeps<M extends MetricsQueue = MetricsQueue, S extends 
   setInterval?: (fn: () => void, ms: number) => unknown;
   freeShare?: () => number | null;
   loopDelay?: () => LoopDelay;
+  /** The process's CPU share since the previous call. */
+  busyShare?: () => number;
   appendFile?: (path: string, text: string) => void;
   errorLine?: (text: string) => void;
   os?: string;
@@ -186,19 +182,24 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
     dumpsDir: '',
   });
 
-  let loop: LoopDelay | null = null;
+  const every = d.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
+  let loop: ReturnType<typeof createLoopLag> | null = null;
   guard(() => {
-    loop = d.loopDelay ? d.loopDelay() : monitorEventLoopDelay({ resolution: 20 });
-    loop.enable();
+    loop = createLoopLag({
+      fine: d.loopDelay ? d.loopDelay() : monitorEventLoopDelay({ resolution: 20 }),
+      busyShare: d.busyShare ?? cpuShare(),
+      now: () => performance.now(),
+      setInterval: (fn, ms) => every(() => guard(fn), ms),
+    });
   });
   const readLag = () => {
     const l = loop;
     if (!l) return;
-    const ms = Math.round(l.max / 1e6);
+    const ms = Math.round(l.maxMs());
     l.reset();
     if (ms >= LAG_MIN_MS && ms < LAG_SLEEP_MS && !d.suspended()) stability.hang('loop_lag', ms, 'main');
   };
-  (d.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref()))(() => guard(readLag), LAG_READ_MS);
+  every(() => guard(readLag), LAG_READ_MS);
 
   return {
     APP_STARTED_AT,

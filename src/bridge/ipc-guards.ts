@@ -6,7 +6,6 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { promises as dns } from 'node:dns';
 import path from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 
 export const DRAFT_WORKSPACES_RE = /^draft-workspaces-[^/\\]+[/\\]folders[/\\][^/\\]+/;
 
@@ -356,11 +355,13 @@ export async function fetchPublicPage(
   init: Record<string, unknown> = {},
   opts: FetchPublicOptions = {},
 ): Promise<{ res: Response; url: string } | null> {
-  const fetchImpl = opts.fetchImpl ?? (undiciFetch as unknown as FetchLike);
+  // The HTTP client library loads on the first public fetch, off the start-up path.
+  const undici = opts.fetchImpl && opts.makeDispatcher ? null : await import('undici');
+  const fetchImpl = opts.fetchImpl ?? (undici!.fetch as unknown as FetchLike);
   const lookup = opts.lookup ?? systemLookup;
   const maxRedirects = opts.maxRedirects ?? 5;
   const checked = new Map<string, string[]>();
-  const makeDispatcher = opts.makeDispatcher ?? ((l) => new Agent({ connect: { lookup: l } as never }));
+  const makeDispatcher = opts.makeDispatcher ?? ((l) => new undici!.Agent({ connect: { lookup: l } as never }));
   const dispatcher = makeDispatcher(pinnedLookup(checked));
   const done = (): void => {
     dispatcher.close().catch(() => undefined);

@@ -102,17 +102,24 @@ export function createPathGuard(d: PathGuardDeps) {
     if (validPath(folder) && isAbsolute(folder)) knownRoots.add(folder);
   }
 
-  function allowPath(path: string): boolean {
+  /** The roots as real paths, resolved once for a batch of decisions. */
+  function rootsNow(): { userData: string; work: string[]; serviceRoots: string[] } {
+    const current = d.currentFolder();
+    return {
+      userData: real(d.userDataDir),
+      work: [...knownRoots, ...(current ? [current] : [])].map(real),
+      serviceRoots: d.serviceRoots().filter(Boolean).map(real),
+    };
+  }
+
+  function decide(path: string, r: ReturnType<typeof rootsNow>): boolean {
     if (!validPath(path)) return false;
     try {
       const target = real(path);
-      const userData = real(d.userDataDir);
-      const current = d.currentFolder();
-      const work = [...knownRoots, ...(current ? [current] : [])].map(real);
       const roots: PathRoots = {
         // the person's own files lie outside the user-data folder, except a chat's draft folder
-        workRoots: insideRoot(target, userData) ? work.filter((w) => insideRoot(w, userData) && w !== userData && d.isDraftFolder(w)) : work,
-        serviceRoots: d.serviceRoots().filter(Boolean).map(real),
+        workRoots: insideRoot(target, r.userData) ? r.work.filter((w) => insideRoot(w, r.userData) && w !== r.userData && d.isDraftFolder(w)) : r.work,
+        serviceRoots: r.serviceRoots,
         attached: loadAttached(),
       };
       return previewPathAllowed(target, roots);
@@ -121,7 +128,26 @@ export function createPathGuard(d: PathGuardDeps) {
     }
   }
 
-  return { allowPath, rememberAttachedPath, addKnownRoot, knownRoots: () => [...knownRoots] };
+  function allowPath(path: string): boolean {
+    try {
+      return decide(path, rootsNow());
+    } catch {
+      return false;
+    }
+  }
+
+  /** One decision function for many paths asked at once: the roots are resolved a single time. */
+  function allowBatch(): (path: string) => boolean {
+    let r: ReturnType<typeof rootsNow> | null = null;
+    try {
+      r = rootsNow();
+    } catch {
+      r = null;
+    }
+    return (path) => r !== null && decide(path, r);
+  }
+
+  return { allowPath, allowBatch, rememberAttachedPath, addKnownRoot, knownRoots: () => [...knownRoots] };
 }
 
 export type PathGuard = ReturnType<typeof createPathGuard>;

@@ -26,13 +26,6 @@ function enginesOf(home: string): number[] {
   return found;
 }
 
-/** The core is the one child of `npm start`'s launcher. */
-function corePid(app: RunningApp): number {
-  const kids = readFileSync(`/proc/${app.proc.pid}/task/${app.proc.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
-  expect(kids).toHaveLength(1);
-  return kids[0];
-}
-
 async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(app.address());
@@ -88,7 +81,8 @@ describe('a core killed mid-stream', () => {
     const engines = enginesOf(home);
     expect(engines).toHaveLength(1);
 
-    const core = corePid(app);
+    // `npm start`'s launcher runs the core in its own process.
+    const core = app.proc.pid!;
     const gone = new Promise((r) => app!.proc.once('exit', r));
     process.kill(core, 'SIGKILL');
     await gone;

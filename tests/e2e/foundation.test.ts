@@ -68,7 +68,7 @@ describe('the core, its page and the bridge', () => {
         ws.onopen = () => {
           ws.send(JSON.stringify({ id: 1, ch: 'fs:readAnything', args: [{ path: '/etc/shadow' }] }));
           ws.send(JSON.stringify({ id: 2, ch: 'session:get', args: ['not a record'] }));
-          ws.send(JSON.stringify({ id: 3, ch: 'apikeys:list', args: [] }));
+          ws.send(JSON.stringify({ id: 3, ch: 'team:me', args: [] }));
           ws.send('{{{ not json');
         };
       });

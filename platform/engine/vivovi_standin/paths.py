@@ -1,18 +1,20 @@
 """Paths confined to a work folder."""
 import os
 
+from .workspace import permits
+
 
 class OutsideFolder(Exception):
     pass
 
 
-def confine(workdir, path):
-    """Absolute real path of `path` (relative to workdir) that must stay inside workdir."""
+def confine(workdir, path, write=False):
+    """Absolute real path of `path` (relative to workdir): inside workdir or the core's boundary."""
     if not isinstance(path, str) or not path.strip():
         raise OutsideFolder("путь не указан")
     root = os.path.realpath(workdir)
     full = os.path.realpath(os.path.join(root, os.path.expanduser(path.strip())))
-    if full != root and not full.startswith(root + os.sep):
+    if full != root and not full.startswith(root + os.sep) and not permits(full, root, write):
         raise OutsideFolder(f"путь вне рабочей папки: {path}")
     return full
 

@@ -134,7 +134,7 @@ def read_file(ctx, args):
 
 
 def write_file(ctx, args):
-    full = confine(ctx.workdir, args.get("path"))
+    full = confine(ctx.workdir, args.get("path"), write=True)
     content = args.get("content")
     if not isinstance(content, str):
         return _err("content должен быть текстом")
@@ -150,7 +150,7 @@ def write_file(ctx, args):
 
 
 def patch(ctx, args):
-    full = confine(ctx.workdir, args.get("path"))
+    full = confine(ctx.workdir, args.get("path"), write=True)
     old, new = args.get("old_string"), args.get("new_string")
     if not isinstance(old, str) or not old or not isinstance(new, str):
         return _err("нужны old_string и new_string")

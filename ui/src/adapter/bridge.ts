@@ -6,6 +6,8 @@
 export type ActionsZq = Partial<Record<string, (...args: never[]) => unknown>>;
 
 export interface BridgeAccess {
+  /** a group of operations the bridge keeps under one name (the library view) */
+  group(name: string): BridgeAccess | null;
   /** the bridge's own member, called as it is (subscriptions answer their off at once) */
   member(name: string): ((...args: unknown[]) => unknown) | null;
   /** the operation when the bridge offers it, else null; a synchronous throw becomes a failed call */
@@ -27,6 +29,16 @@ export function createBridgeAccess(find: () => unknown = () => (globalThis as { 
   };
   return {
     member,
+    group(name: string) {
+      let zq: unknown;
+      try {
+        zq = find();
+      } catch {
+        return null;
+      }
+      const g = zq && typeof zq === 'object' ? (zq as Record<string, unknown>)[name] : null;
+      return g && typeof g === 'object' ? createBridgeAccess(() => (find() as Record<string, unknown> | null)?.[name]) : null;
+    },
     op<T>(name: string) {
       const fn = member(name);
       if (!fn) return null;

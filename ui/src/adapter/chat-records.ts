@@ -1,4 +1,13 @@
-import { readStoredJson, writeStoredJson } from '../store/storage.js';
+import {
+  ATTACHMENT_CACHE_KEY,
+  ATTACHMENT_CACHE_PRUNED_KEY,
+  forgetChatAttachments,
+  pruneAttachmentCache,
+  withChatAttachments,
+  type AttachmentCache,
+  type CachedAttachment,
+} from '../store/attachments.js';
+import { readStored, readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
 import type { SessionState } from '../store/types.js';
 import { isDialogSid } from './frame.js';
 
@@ -165,6 +174,51 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     writeStoredJson(SESSION_TAB_KEY, tabs);
   }
 
+  let attachmentsCompacted = false;
+  function attachmentCache(): AttachmentCache {
+    const raw = readStoredJson(ATTACHMENT_CACHE_KEY);
+    if (!attachmentsCompacted) {
+      attachmentsCompacted = true;
+      if (readStored(ATTACHMENT_CACHE_PRUNED_KEY) !== '1') {
+        const pruned = pruneAttachmentCache(raw);
+        writeStoredJson(ATTACHMENT_CACHE_KEY, pruned);
+        writeStored(ATTACHMENT_CACHE_PRUNED_KEY, '1');
+        return pruned;
+      }
+    }
+    return isRec(raw) ? (raw as AttachmentCache) : {};
+  }
+
+  /** The attachments of a sent user message, by the chat and the message's place among the user messages. */
+  function rememberChatAttachments(key: string | number, ordinal: number, list: unknown[]): void {
+    if (!Array.isArray(list) || !list.length) return;
+    writeStoredJson(ATTACHMENT_CACHE_KEY, withChatAttachments(attachmentCache(), key, ordinal, list, deps.now()));
+  }
+
+  function chatAttachmentsOf(key: string | number): Record<string, CachedAttachment[]> {
+    const entry = attachmentCache()[String(key)];
+    const out: Record<string, CachedAttachment[]> = {};
+    for (const [k, v] of Object.entries(entry ?? {})) if (k !== '_at' && Array.isArray(v)) out[k] = v;
+    return out;
+  }
+
+  /** Drops the chat's statistics and its tab (a deleted chat). */
+  function forgetChat(sid: string): void {
+    const map = readMap<SessionStats>(SESSION_STATS_KEY);
+    if (sid in map) {
+      delete map[sid];
+      writeStoredJson(SESSION_STATS_KEY, map);
+    }
+    const cache = attachmentCache();
+    const gone = forgetChatAttachments(cache, [sid, ...(isDialogSid(sid) ? [sid.slice(4)] : [])]);
+    if (gone.changed) writeStoredJson(ATTACHMENT_CACHE_KEY, gone.next);
+    if (sid in tabsMap()) {
+      tabs = { ...tabsMap() };
+      delete tabs[sid];
+      writeStoredJson(SESSION_TAB_KEY, tabs);
+    }
+  }
+
   /** The agent kind the core gets with a send: none for engine chats in this build. */
   function agentKindOf(sid: string, agentMode: string): 'chat' | 'build-ask' | 'plan' | null {
     if (tabOfSid(sid) === 0) return 'chat';
@@ -184,6 +238,9 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     tabOfSid,
     setSessionTab,
     agentKindOf,
+    rememberChatAttachments,
+    chatAttachmentsOf,
+    forgetChat,
     forgetCaches,
   };
 }

@@ -4,8 +4,8 @@ import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { FOLDER_WAIT_TEXT } from './composer.js';
 
-const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
-const OTHER = { id: 'm2', providerID: 'zorant', name: 'Другая' };
+const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель', switcher_rank: 1 };
+const OTHER = { id: 'm2', providerID: 'zorant', name: 'Другая', switcher_rank: 2 };
 
 function setup(answers: Record<string, unknown> = {}) {
   const zq = createFakeZq({ ready: true, ...answers });
@@ -84,5 +84,57 @@ describe('the work folder', () => {
     answer('/late');
     expect(await chosen).toBeNull();
     expect(store.getState().folder).toBeNull();
+  });
+});
+
+describe('search and panels', () => {
+  it('a search with one letter asks nothing; an answer overtaken by a newer search is dropped', async () => {
+    let answer!: (v: unknown) => void;
+    const { zq, store, actions } = setup({ searchAll: () => new Promise((r) => (answer = r)) });
+    await actions.runSearch('а');
+    expect(zq.callsOf('searchAll')).toHaveLength(0);
+    const first = actions.runSearch('отчёт');
+    const firstAnswer = answer;
+    zq.answer('searchAll', { local: [{ sid: 'new' }] });
+    await actions.runSearch('отчёты');
+    firstAnswer({ local: [{ sid: 'old' }] });
+    await first;
+    expect(store.getState()).toMatchObject({ searchHits: [{ sid: 'new' }], searchBusy: false });
+  });
+
+  it('the navigation on a wide window stores the preference', () => {
+    const { store, actions } = setup();
+    store.setState({ navCollapsed: true, navPref: true });
+    actions.toggleNav();
+    expect(store.getState()).toMatchObject({ navCollapsed: false, navPref: false });
+    expect(localStorage.getItem('navPref')).toBe('0');
+  });
+});
+
+describe('another model for a chat', () => {
+  it('repeats the last request on the chosen model and labels that turn', async () => {
+    const { zq, store, actions, internals } = setup({ setSessionModel: { ok: true }, send: { ok: true }, sessionMessages: [], listSessions: [] });
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({
+      status: 'error',
+      workspace: '/w',
+      order: ['u', 'a'],
+      msgs: { u: { id: 'u', role: 'user' }, a: { id: 'a', role: 'assistant' } },
+      partsOf: { u: ['t'] },
+      parts: { t: { id: 't', type: 'text', text: 'Сделай сводку' } },
+    }));
+    expect(await actions.retryOnModel(OTHER)).toBe(true);
+    expect(zq.callsOf('setSessionModel')).toEqual([['c', { id: 'm2', providerID: 'zorant' }]]);
+    expect(zq.callsOf('send')[0]!.slice(0, 3)).toEqual(['c', 'Сделай сводку', 'Другая']);
+    expect(store.getState().sessions.c!.turnModels).toEqual({ '1': 'Другая' });
+  });
+
+  it('a chat of the older engine asks to start a new chat instead', async () => {
+    const { zq, store, actions, internals } = setup({ setSessionModel: { ok: true } });
+    store.setState({ sid: 'ses_1' });
+    internals.frame.updateSessionState('ses_1', () => ({ order: ['u'] }));
+    expect(await actions.retryOnModel(OTHER)).toBe(false);
+    expect(store.getState().pendingModel).toEqual({ model: OTHER });
+    expect(zq.callsOf('setSessionModel')).toHaveLength(0);
   });
 });

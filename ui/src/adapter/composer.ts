@@ -2,9 +2,13 @@ import type { AppState } from '../store/app-store.js';
 import { bestModel, isBestAvailable, isBestModel, isSwarmModel, newChatModel, swarmOrDefaultModel } from '../store/best-swarm.js';
 import { draftKeyOf, saveDrafts, type DraftAttachment, type DraftRecord } from '../store/drafts.js';
 import { availableModel, pickDefaultModel } from '../store/model-policy.js';
-import { readStoredJson, writeStoredJson } from '../store/storage.js';
-import type { ModelChoice } from '../store/types.js';
-import { call } from './bridge.js';
+import { readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
+import type { ModelChoice, SessionState } from '../store/types.js';
+import { messageParts } from '../store/parts.js';
+import { chatFullHandoff } from '../store/handoff.js';
+import type { Frame } from './frame.js';
+import { resumeKindOf } from './turn-end.js';
+import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 import type { Workspace } from './workspace.js';
@@ -20,10 +24,43 @@ export const FOLDER_WAIT_TEXT = 'Папка подключена. Движок �
 const EMPTY: DraftRecord = Object.freeze({ text: '', attachments: [], model: null }) as DraftRecord;
 const isEmpty = (d: DraftRecord) => !d.text.trim() && !d.attachments.length && !d.model;
 
+export const TURN_MODELS_KEY = 'zq.turnModels.v1';
+const TURN_MODELS_MAX = 200;
+
 export interface ComposerDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast' | 'removeToast'>;
-  workspace: Pick<Workspace, 'canUseDraftWorkspace' | 'prepareNewChatFolder' | 'bumpChoice' | 'choiceCounter'>;
+  workspace: Pick<Workspace, 'canUseDraftWorkspace' | 'prepareNewChatFolder' | 'bumpChoice' | 'choiceCounter' | 'currentWorkspace'>;
   rememberLastOpen(patch: { sid?: string | null; tab?: number }): void;
+  frame: Pick<Frame, 'updateSessionState'>;
+  send(text: string, attachments: DraftAttachment[]): Promise<boolean>;
+  isTeamSharedChat?(sid: string): boolean;
+}
+
+/** The text of the chat's last request (its last user message that is not synthetic). */
+export function lastUserText(s: SessionState | undefined): string {
+  if (!s) return '';
+  for (let i = s.order.length - 1; i >= 0; i--) {
+    const mid = s.order[i]!;
+    if (s.msgs[mid]?.role !== 'user') continue;
+    const texts = messageParts(s, mid).filter((p) => p.type === 'text' && !p.synthetic && typeof p.text === 'string');
+    const t = texts.map((p) => p.text).join('\n').trim();
+    if (t) return t;
+  }
+  return '';
+}
+
+export function lastUserFiles(s: SessionState | undefined): DraftAttachment[] {
+  if (!s) return [];
+  for (let i = s.order.length - 1; i >= 0; i--) {
+    const mid = s.order[i]!;
+    if (s.msgs[mid]?.role !== 'user') continue;
+    const parts = messageParts(s, mid);
+    if (!parts.some((p) => p.type === 'text' && !p.synthetic && String(p.text ?? '').trim())) continue;
+    return parts
+      .filter((p) => p.type === 'file' && (p.path || p.dataUrl))
+      .map((p) => ({ name: String(p.filename ?? 'файл'), mime: p.mime as string, path: p.path, dataUrl: p.dataUrl as string, thumb: p.thumb as string }));
+  }
+  return [];
 }
 
 export function createComposer(deps: ComposerDeps) {
@@ -203,7 +240,192 @@ export function createComposer(deps: ComposerDeps) {
     );
   }
 
+  const width = () => (typeof window !== 'undefined' ? window.innerWidth : 1200);
+
+  function toggleSidebar(): void {
+    const s = store.getState();
+    if (width() < 1200) store.setState({ sidebarNarrow: !s.sidebarNarrow, ...(!s.sidebarNarrow ? { preview: null } : {}) });
+    else {
+      const pref = !s.sidebarPref;
+      writeStored('sidebarPref', pref ? '1' : '0');
+      store.setState({ sidebarPref: pref, ...(pref ? { preview: null } : {}) });
+    }
+  }
+
+  function toggleNav(): void {
+    const s = store.getState();
+    const narrow = width() < (s.preview ? 1180 : 900);
+    const collapsed = !s.navCollapsed;
+    if (narrow) store.setState({ navCollapsed: collapsed });
+    else {
+      writeStored('navPref', collapsed ? '1' : '0');
+      store.setState({ navPref: collapsed, navCollapsed: collapsed });
+    }
+  }
+
+  function closeNavDrawer(): void {
+    const s = store.getState();
+    if (width() < (s.preview ? 1180 : 900) && !s.navCollapsed) store.setState({ navCollapsed: true });
+  }
+
+  let searchSeq = 0;
+
+  async function openSearch(): Promise<void> {
+    store.setState({ searchOpen: true, searchList: null });
+    const list = await quiet<unknown>(bridge, 'listSessions', [], []);
+    const rows = (Array.isArray(list) ? list : []) as Array<{ updated?: number; created?: number }>;
+    const t = (r: { updated?: number; created?: number }) => Number(r.updated) || Number(r.created) || 0;
+    store.setState({ searchList: [...rows].sort((a, b) => t(b) - t(a)) });
+  }
+
+  const closeSearch = () => store.setState({ searchOpen: false, searchHits: null, searchBusy: false });
+
+  async function runSearch(text: string): Promise<void> {
+    const mine = ++searchSeq;
+    const q = String(text ?? '').trim();
+    if (q.length < 2) {
+      store.setState({ searchHits: null, searchBusy: false });
+      return;
+    }
+    store.setState({ searchBusy: true });
+    const a = await quiet<{ local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
+    if (mine !== searchSeq) return;
+    store.setState({ searchHits: Array.isArray(a?.local) ? a!.local : [], searchBusy: false });
+  }
+
+  function recordTurnModel(sid: string, turn: number, name: string): Record<string, string> {
+    const all = readStoredJson(TURN_MODELS_KEY);
+    const map = (all && typeof all === 'object' && !Array.isArray(all) ? { ...(all as Record<string, Record<string, string>>) } : {}) as Record<string, Record<string, string>>;
+    const chat = { ...(map[sid] ?? {}), [String(turn)]: name };
+    delete map[sid];
+    map[sid] = chat;
+    const keys = Object.keys(map);
+    writeStoredJson(TURN_MODELS_KEY, Object.fromEntries(keys.slice(Math.max(0, keys.length - TURN_MODELS_MAX)).map((k) => [k, map[k]])));
+    return chat;
+  }
+
+  function loadTurnModels(sid: string): void {
+    const all = readStoredJson(TURN_MODELS_KEY) as Record<string, Record<string, string>> | null;
+    const stored = all && typeof all === 'object' ? all[sid] : undefined;
+    if (!stored) return;
+    const cur = store.getState().sessions[sid]?.turnModels;
+    if (JSON.stringify(cur ?? {}) !== JSON.stringify(stored)) deps.frame.updateSessionState(sid, () => ({ turnModels: stored }));
+  }
+
+  const retrying = new Set<string>();
+
+  async function retryOnModel(model: ModelChoice): Promise<boolean> {
+    const s = store.getState();
+    if (s.modelPickerRetry) store.setState({ modelPickerRetry: null });
+    const entry = s.models.find((m) => m.id === model?.id) as ModelChoice | undefined;
+    const sid = s.sid;
+    if (sid && entry && (sid.startsWith('dlg-') || sid.startsWith('ses_') || deps.isTeamSharedChat?.(sid))) {
+      store.setState({ pendingModel: { model: entry } });
+      return false;
+    }
+    const chat = sid ? s.sessions[sid] : undefined;
+    if (!sid || !chat || !entry || retrying.has(sid)) return false;
+    if (chat.status === 'running') {
+      toasts.addToast('Дождитесь окончания текущей задачи.');
+      return false;
+    }
+    const text = lastUserText(chat);
+    if (!text) return false;
+    const files = lastUserFiles(chat);
+    retrying.add(sid);
+    try {
+      let ok = false;
+      try {
+        const a = await call<{ ok?: boolean } | null>(bridge, 'setSessionModel', [sid, { id: entry.id, providerID: entry.providerID || 'velmont' }], null);
+        ok = Boolean(a?.ok);
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        toasts.addToast('Не получилось сменить модель этого чата. Попробуйте ещё раз.', { ttl: 6000 });
+        return false;
+      }
+      if (store.getState().sid !== sid) return false;
+      store.setState({ model: entry, pendingModel: null });
+      const sent = chat.order.filter((id) => chat.msgs[id]?.role === 'user' && !chat.msgs[id]?.optimistic && !chat.msgs[id]?.unsent).length;
+      const turnModels = recordTurnModel(sid, sent, String(entry.name || entry.id));
+      deps.frame.updateSessionState(sid, () => ({ turnModels, best: null }));
+      return await deps.send(text, files);
+    } finally {
+      retrying.delete(sid);
+    }
+  }
+
+  function continueInNewChat(): boolean {
+    const s = store.getState();
+    const sid = s.sid;
+    const chat = sid ? s.sessions[sid] : undefined;
+    if (!sid || !chat || sid.startsWith('dlg-')) return false;
+    const folder = workspace.currentWorkspace();
+    const prompt = chatFullHandoff(chat as never, { folder, isService: (t: unknown) => resumeKindOf(t) !== null } as never);
+    const model = s.model;
+    workspace.bumpChoice();
+    store.setState({ sid: null, model, pendingProjectId: null, pendingFirst: null });
+    deps.rememberLastOpen({ sid: null });
+    if (folder) {
+      const rec = { explicit: true, directory: folder };
+      store.setState({ folder, draftWorkspace: rec as never });
+      if (workspace.canUseDraftWorkspace()) writeStoredJson('zqDraftWorkspace.v1', rec);
+    } else freshFolder();
+    setDraftModel(model);
+    const before = currentDraft().text;
+    setDraft(before ? `${prompt}\n\n${before}` : prompt);
+    toasts.addToast('Открыл новый чат на той же модели и в той же папке. Суть задачи уже в поле ввода — отправьте её.', { ttl: 8000 });
+    return true;
+  }
+
+  async function pickFolderKeepAsk(): Promise<string | null> {
+    const s = store.getState();
+    const note = lastUserText(s.sid ? s.sessions[s.sid] : undefined);
+    const chosen = await pickFolder();
+    if (chosen && !store.getState().sid && !currentDraft().text && note) {
+      setDraft(note);
+      toasts.addToast('Открыта новая задача в выбранной папке. Ваша просьба уже в поле ввода — отправьте её.', { ttl: 8000 });
+    }
+    return chosen;
+  }
+
+  function pickNeuronet(rec: Record<string, unknown>): void {
+    if (!rec?.nn_id) return;
+    const found = store.getState().models.find((m) => (m as { nn_id?: unknown }).nn_id === rec.nn_id);
+    if (found && rec.kind === 'text') {
+      store.setState({ model: found as ModelChoice });
+      return;
+    }
+    store.setState({
+      model: {
+        id: `nn-${String(rec.nn_id)}`,
+        providerID: 'velmont',
+        name: rec.name as string,
+        nn_id: rec.nn_id,
+        kind: rec.kind,
+        description: rec.description ?? null,
+        logoUrl: rec.image_url ?? null,
+        can_search: Boolean(rec.can_search),
+        can_think: Boolean(rec.can_think),
+        accepts_files: Boolean(rec.accepts_files),
+      },
+    });
+  }
+
   return {
+    recordTurnModel,
+    loadTurnModels,
+    retryOnModel,
+    continueInNewChat,
+    pickFolderKeepAsk,
+    pickNeuronet,
+    toggleSidebar,
+    toggleNav,
+    closeNavDrawer,
+    openSearch,
+    closeSearch,
+    runSearch,
     draftKey,
     currentDraft,
     patchDraft,

@@ -1,6 +1,7 @@
 import { createAppStore, type AppStore } from '../store/app-store.js';
 import { createBridgeAccess, type BridgeAccess } from './bridge.js';
 import type { Clock } from './deps.js';
+import { createAdapter } from './index.js';
 
 // A bridge stand-in for the actions' tests: each operation answers from a
 // table (a value, a function of the arguments, or a thrown error) and every
@@ -71,4 +72,12 @@ export function fakeClock(): Clock {
 
 export function testStore(): AppStore {
   return createAppStore({ drafts: {} });
+}
+
+/** The actions record over a fresh store and a stand-in bridge answering from `answers`. */
+export function actionsOver(answers: Record<string, Answer> = {}) {
+  const zq = createFakeZq(answers);
+  const store = testStore();
+  const { actions, internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  return { zq, store, actions, internals, texts: () => store.getState().toasts.map((t) => t.text) };
 }

@@ -1,7 +1,7 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
 import type { ChatRow } from '../store/chat-list.js';
-import { createBridgeAccess, type BridgeAccess } from './bridge.js';
+import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
 import { createChatRecords } from './chat-records.js';
 import { systemClock, type Clock } from './deps.js';
@@ -22,6 +22,16 @@ import { createComposer } from './composer.js';
 import { createTaskLimit } from './task-limit.js';
 import { createPreview } from './preview.js';
 import { createPrice } from './price.js';
+import { createChatOps } from './chat-ops.js';
+import { createResultFiles, sessionManifest } from './result-files.js';
+import { createFiles } from './files.js';
+import { createAccountSite } from './account-site.js';
+import { createMemory } from './memory.js';
+import { createConnectors } from './connectors.js';
+import { createChatFolders } from './chat-folders.js';
+import { createTaskTelemetry } from './task-telemetry.js';
+import { createSharing } from './sharing.js';
+import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -51,6 +61,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const onWindow = opts.onWindow ?? windowEvents;
   const pageHidden = opts.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
   const base = { store, bridge, clock };
+  /** a product metric; the core keeps only known names and closed labels */
+  const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
+  const telemetry = createTaskTelemetry({ store, bridge, clock, track });
 
   // late-bound actions: the modules call each other through these
   const late = {
@@ -70,6 +83,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
   const list = createChatList({ ...base, pageHidden });
+  const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const price = createPrice({ ...base, frame, records, turns, refreshWallet: () => late.refreshWallet() });
   late.settleFromBalanceLog = price.settleFromBalanceLog;
   const openLate = { resync: (_sid: string): Promise<void> => Promise.resolve() };
@@ -88,6 +102,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     toasts,
     send: (t) => send.send(t, []),
     logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
+    track,
+    endTaskTelemetry: (sid, o) => telemetry.endTaskTelemetry(sid, o),
   });
   const events = createSessionEvents({
     ...base,
@@ -110,6 +126,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       warn: (t) => console.warn(t),
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
+      noteTaskEvent: telemetry.noteTaskEvent,
+      noteQualityPhase: telemetry.noteQualityPhase,
+      noteCriticVerdict: telemetry.noteCriticVerdict,
+      noteAcceptanceEvent: telemetry.noteAcceptanceEvent,
+      noteResultGate: telemetry.noteResultGate,
+      noteAcceptanceRecord: telemetry.noteAcceptanceRecord,
     },
   });
   const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
@@ -132,18 +154,52 @@ export function createAdapter(opts: AdapterOptions = {}) {
       settleTaskPrice: price.settleTaskPrice,
       settleServiceCoins: price.settleServiceCoins,
       findChatRow: (sid) => open.findChatRow(sid),
+      refreshFileStats: (sid) => ops.refreshFileStats(sid),
+      refreshLastTurnFiles: results.refreshLastTurnFiles,
+      schedulePublish: () => startup.schedulePublish(),
+      loadUndoPoint: (sid) => open.loadUndoPoint(sid),
+      noteLimitPending: telemetry.noteLimitPending,
+      endTaskTelemetry: telemetry.endTaskTelemetry,
+      collectChanged: results.collectChanged,
+      settleArtifacts: results.settleArtifacts,
       loadSession: (row) => open.loadSession(row as ChatRow),
       onWindow,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
     },
   });
-  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: { showUnsent: (sid) => send.showUnsent(sid), showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid) } });
+  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: {
+      showUnsent: (sid) => {
+        send.showUnsent(sid);
+        composer.loadTurnModels(sid);
+      },
+      showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
+      refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
+      locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
+      refreshLastTurnFiles: results.refreshLastTurnFiles,
+      notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      openForeignSession: (row) => cloud.openForeignSession(row),
+      closeLibrary: () => cloud.closeLibrary(),
+      newChat: () => composer.newChat(),
+      settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
+      syncServiceCoins: (sid) => price.syncServiceCoins(sid),
+      addToast: toasts.addToast,
+      removeToast: toasts.removeToast,
+    },
+  });
   openLate.resync = open.resync;
   late.loadSession = open.loadSession;
-  const composer = createComposer({ ...base, toasts, workspace, rememberLastOpen: (p) => open.rememberLastOpen(p) });
+  const composer = createComposer({
+    ...base,
+    toasts,
+    workspace,
+    frame,
+    rememberLastOpen: (p) => open.rememberLastOpen(p),
+    send: (t, a) => send.send(t, a),
+  });
   const send = createSend({
     ...base,
+    track,
     frame,
     toasts,
     turns,
@@ -157,12 +213,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
+      beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
   const stop = createStop({
     ...base,
+    track,
     frame,
     toasts,
     events,
@@ -174,6 +232,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   const watches = createWatches({
     ...base,
+    track,
     frame,
     turns,
     toasts,
@@ -202,6 +261,40 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
+  const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
+  const site = createAccountSite({ ...base, track });
+  const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
+  const memory = createMemory({ ...base, toasts, track });
+  const connectors = createConnectors({ ...base, toasts, track });
+  const cloud = createCloud({
+    ...base,
+    frame,
+    toasts,
+    resync: (sid) => open.resync(sid),
+    openExternal: (url) => files.openExternal(url),
+    currentWorkspace: () => workspace.currentWorkspace(),
+    setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+  });
+  const ops = createChatOps({
+    ...base,
+    frame,
+    toasts,
+    records,
+    loadRecent: () => list.loadRecent(),
+    forgetChatPrompt: list.forgetChatPrompt,
+    dropFromEngineList: list.dropFromEngineList,
+    chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid),
+    prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
+    canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
+    openPreview: (t, n) => preview.openPreview(t, n),
+  });
+  const folders = createChatFolders({
+    ...base,
+    toasts,
+    loadRecent: () => list.loadRecent(),
+    sessionTabOf: records.sessionTabOf,
+    deleteQuietly: (sid) => ops.deleteQuietly(sid),
+  });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -217,6 +310,20 @@ export function createAdapter(opts: AdapterOptions = {}) {
       sendInFlight: (sid) => turns.sendsInFlight.has(sid),
       loadSession: (row) => open.loadSession(row as ChatRow),
       startHangSweep: () => watches.startHangSweep(),
+      loadGitBash: () => files.loadGitBash(),
+      loadChatSync: () => cloud.loadChatSync(),
+      watchLibrary: () => cloud.watchLibrary(),
+      subscribeDictation: () => memory.subscribeDictation(),
+      loadSkillTitles: () => memory.loadSkillTitles(),
+      onServicesEvent: (e) => void connectors.handleServicesEvent(e),
+      loadLiveSkills: () => connectors.loadLiveSkills(),
+      loadChatFolders: () => folders.loadChatFolders(),
+      migrateFolders: async () => {
+        await folders.migrateAllChatsFolder();
+        await folders.migrateOrphanChats();
+      },
+      loadExtState: () => connectors.loadExtState(),
+      onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
@@ -235,6 +342,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     HANG_QUIET_MS,
     FINISH_WAIT_MAX_MS,
     HANG_RELEASED_TEXT,
+    CLOUD_READ_NOTE,
+    CLOUD_READ_NOTE_WEB,
+    SHARED_AWAIT_NOTE,
     chatFullHandoff,
     // frame
     errText,
@@ -246,8 +356,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     turnStatOf: records.turnStatOf,
     turnStatOfAny: records.turnStatOfAny,
     turnTotals: records.turnTotals,
-    // work folder
-    currentWorkspace: () => workspace.currentWorkspace(),
+    // work folder and result files
+    currentWorkspace: (s?: Parameters<typeof workspace.currentWorkspace>[0]) => workspace.currentWorkspace(s),
+    sessionManifest,
     // engine set-up
     retryEngineSetup: setup.retryEngineSetup,
     subscribeEngineSetup: setup.subscribeEngineSetup,
@@ -257,6 +368,11 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loginBrowser: startup.loginBrowser,
     cancelBrowserLogin: startup.cancelBrowserLogin,
     logout: startup.logout,
+    relogin: startup.relogin,
+    loadNnCatalog: startup.loadNnCatalog,
+    setOrchKind: startup.setOrchKind,
+    setOrchProvider: startup.setOrchProvider,
+    schedulePublish: startup.schedulePublish,
     refreshWallet: startup.refreshWallet,
     refreshModels: startup.refreshModels,
     checkModelPlan: startup.checkModelPlan,
@@ -268,6 +384,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadSession: open.loadSession,
     resync: open.resync,
     rememberLastOpen: open.rememberLastOpen,
+    switchTab: open.switchTab,
+    loadUndoPoint: open.loadUndoPoint,
+    undoTurn: open.undoTurn,
     // drafts, model and folder
     draftKey: composer.draftKey,
     currentDraft: composer.currentDraft,
@@ -288,12 +407,164 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    retryOnModel: composer.retryOnModel,
+    continueInNewChat: composer.continueInNewChat,
+    pickFolderKeepAsk: composer.pickFolderKeepAsk,
+    pickNeuronet: composer.pickNeuronet,
+    toggleSidebar: composer.toggleSidebar,
+    toggleNav: composer.toggleNav,
+    closeNavDrawer: composer.closeNavDrawer,
+    openSearch: composer.openSearch,
+    closeSearch: composer.closeSearch,
+    runSearch: composer.runSearch,
+    // chat folders
+    loadChatFolders: folders.loadChatFolders,
+    createChatFolder: folders.createChatFolder,
+    renameChatFolder: folders.renameChatFolder,
+    pinChatFolder: folders.pinChatFolder,
+    deleteChatFolder: folders.deleteChatFolder,
+    setActiveChatFolder: folders.setActiveChatFolder,
+    toggleFolderSwitcher: folders.toggleFolderSwitcher,
+    moveSessionToChatFolder: folders.moveSessionToChatFolder,
+    // chat list operations and moved files
+    pinChatSession: ops.pinChatSession,
+    renameChatSession: ops.renameChatSession,
+    deleteChatSession: ops.deleteChatSession,
+    movedPathOf: ops.movedPathOf,
+    openMissingFile: ops.openMissingFile,
+    pickMovedFile: ops.pickMovedFile,
+    // files, links and pages in answers
+    sessionFileByName: files.sessionFileByName,
+    chatFolderInfo: files.chatFolderInfo,
+    folderTipWords: files.folderTipWords,
+    openChatFolder: files.openChatFolder,
+    openFile: files.openFile,
+    readFile: files.readFile,
+    recalcPreview: files.recalcPreview,
+    openExternal: files.openExternal,
+    getLinkMeta: files.getLinkMeta,
+    fetchFileUrl: files.fetchFileUrl,
+    saveImageAs: files.saveImageAs,
+    copyImageToClipboard: files.copyImageToClipboard,
+    isAuthedUrl: files.isAuthedUrl,
+    directSrc: files.directSrc,
+    registerFeedEl: files.registerFeedEl,
+    scrollFeedToBottom: files.scrollFeedToBottom,
+    startDictationHelper: files.startDictationHelper,
+    loadGitBash: files.loadGitBash,
+    htmlPreviewUrl: files.htmlPreviewUrl,
+    revealLabel: files.revealLabel,
+    fileSavedPlace: files.fileSavedPlace,
+    makeFolderEverywhere: files.makeFolderEverywhere,
+    getPageAccess: files.getPageAccess,
+    setPageAccess: files.setPageAccess,
+    unpublishPage: files.unpublishPage,
+    republishPage: files.republishPage,
+    publishHtmlFileAvailable: files.publishHtmlFileAvailable,
+    publishHtmlFile: files.publishHtmlFile,
+    // memory, skills, dictation and transcripts
+    openMemory: memory.openMemory,
+    closeMemory: memory.closeMemory,
+    clearMemoryFocus: memory.clearMemoryFocus,
+    loadMemory: memory.loadMemory,
+    toggleSkill: memory.toggleSkill,
+    skillsNoticeSeen: memory.skillsNoticeSeen,
+    loadSkillTitles: memory.loadSkillTitles,
+    readSkill: memory.readSkill,
+    deleteSkill: memory.deleteSkill,
+    refreshMicAccess: memory.refreshMicAccess,
+    dismissMicAccess: memory.dismissMicAccess,
+    probeMicAccess: memory.probeMicAccess,
+    fixMicAccess: memory.fixMicAccess,
+    restartApp: memory.restartApp,
+    openTranscripts: memory.openTranscripts,
+    closeTranscripts: memory.closeTranscripts,
+    setTranscriptsTab: memory.setTranscriptsTab,
+    loadTranscripts: memory.loadTranscripts,
+    deleteTranscript: memory.deleteTranscript,
+    deleteAllTranscripts: memory.deleteAllTranscripts,
+    loadDictation: memory.loadDictation,
+    setDictation: memory.setDictation,
+    openAccessibilitySettings: memory.openAccessibilitySettings,
+    startAxWatch: memory.startAxWatch,
+    stopAxWatch: memory.stopAxWatch,
+    subscribeDictation: memory.subscribeDictation,
+    // connectors, services and extensions
+    openConnectors: connectors.openConnectors,
+    openSkillDetail: connectors.openSkillDetail,
+    closeConnectors: connectors.closeConnectors,
+    loadConnectors: connectors.loadConnectors,
+    addConnector: connectors.addConnector,
+    removeConnector: connectors.removeConnector,
+    toggleConnector: connectors.toggleConnector,
+    setConnectorSecret: connectors.setConnectorSecret,
+    connectorTools: connectors.connectorTools,
+    probeConnectorTools: connectors.probeConnectorTools,
+    setConnectorTools: connectors.setConnectorTools,
+    setConnectorPermission: connectors.setConnectorPermission,
+    oauthLoginConnector: connectors.oauthLoginConnector,
+    oauthStatusConnector: connectors.oauthStatusConnector,
+    oauthLogoutConnector: connectors.oauthLogoutConnector,
+    onOauthUrl: connectors.onOauthUrl,
+    testConnectors: connectors.testConnectors,
+    capsList: connectors.capsList,
+    capsSet: connectors.capsSet,
+    agentBrowserStatus: connectors.agentBrowserStatus,
+    agentBrowserSet: connectors.agentBrowserSet,
+    loadManagedServices: connectors.loadManagedServices,
+    connectManagedService: connectors.connectManagedService,
+    disconnectManagedService: connectors.disconnectManagedService,
+    loadExtState: connectors.loadExtState,
+    setExtInstalled: connectors.setExtInstalled,
+    loadLiveSkills: connectors.loadLiveSkills,
+    loadCatalog: connectors.loadCatalog,
+    installStoreSkill: connectors.installStoreSkill,
+    removeStoreSkill: connectors.removeStoreSkill,
+    // sharing
+    shareArtifacts: sharing.shareArtifacts,
+    shareSession: sharing.shareSession,
+    unshareSession: sharing.unshareSession,
+    getCachedShareLink: sharing.getCachedShareLink,
+    shareV2Status: sharing.shareV2Status,
+    shareV2Files: sharing.shareV2Files,
+    shareV2Feed: sharing.shareV2Feed,
+    shareV2Publish: sharing.shareV2Publish,
+    shareV2Revoke: sharing.shareV2Revoke,
+    // voice, balance and feedback
+    voiceToText: site.voiceToText,
+    logVoice: site.logVoice,
+    getFilePath: site.getFilePath,
+    prepareAttachImage: site.prepareAttachImage,
+    revealFile: site.revealFile,
+    openBalance: site.openBalance,
+    openSitePage: site.openSitePage,
+    openPay: site.openPay,
+    billingOffer: site.billingOffer,
+    referralInfo: site.referralInfo,
+    referralSeen: site.referralSeen,
+    viralFeatures: site.viralFeatures,
+    sendFeedback: site.sendFeedback,
+    saveFeedback: site.saveFeedback,
+    canShareSession: site.canShareSession,
+    // cloud chats and «Мои файлы»
+    loadChatSync: cloud.loadChatSync,
+    openForeignSession: cloud.openForeignSession,
+    cloudReadAction: cloud.cloudReadAction,
+    cloudArtifactErrorText: cloud.cloudArtifactErrorText,
+    openCloudArtifact: cloud.openCloudArtifact,
+    originOf: cloud.originOf,
+    libraryContext: cloud.libraryContext,
+    openLibrary: cloud.openLibrary,
+    closeLibrary: cloud.closeLibrary,
+    takeLibraryFile: cloud.takeLibraryFile,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
     unsentOf: send.unsentOf,
     retryUnsent: send.retryUnsent,
     resumeKindOf,
+    // turn price
+    settleCloudTurns: price.settleCloudTurns,
     // turn end
     cancelAutoResume: turnEnd.cancelAutoResume,
     resetAutoResume: turnEnd.resetAutoResume,
@@ -319,6 +590,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     // toasts
     addToast: toasts.addToast,
     removeToast: toasts.removeToast,
+    track,
     habitNotify: toasts.habitNotify,
     habitDriveInfo: toasts.habitDriveInfo,
     openPreview: preview.openPreview,
@@ -330,7 +602,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

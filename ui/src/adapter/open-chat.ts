@@ -11,6 +11,7 @@ import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
+import { mergeResultArtifacts } from './result-files.js';
 import { turnErrorText } from './turn-end.js';
 import type { Workspace } from './workspace.js';
 
@@ -23,17 +24,29 @@ export interface OpenChatHooks {
   logQuestion(reason: string, sid: string): void;
   showInterruptedTurn(sid: string): void;
   closeLibrary(): void;
+  refreshFileStats(sid: string, opts: { opening?: boolean; dropMissing?: boolean }): Promise<unknown>;
+  newChat(): void;
+  settleCloudTurns(sid: string, metadata: unknown): void;
+  syncServiceCoins(sid: string): void;
+  addToast(text: string, opts?: { spinner?: boolean; ttl?: number }): number;
+  removeToast(id: number): void;
+  refreshLastTurnFiles(sid: string): Promise<unknown>;
+  locateMovedFiles(sid: string): Promise<unknown>;
+  /** a chat that only the cloud holds opens read-only through the cloud actions */
+  openForeignSession(row: ChatRow): Promise<unknown>;
+  notConnected(): void;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   events: Pick<SessionEvents, 'flushLiveBuffers' | 'withDelegationWait'>;
-  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid'>;
+  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf'>;
   workspace: Pick<Workspace, 'refreshChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
 }
 
 type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
+const id0 = (info: MessageInfo) => String(info.id);
 
 /** The old object when the new one shows the same; so unchanged views keep their identity. */
 export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
@@ -86,6 +99,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     const partsOf: SessionState['partsOf'] = {};
     const parts: SessionState['parts'] = {};
     const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
+    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
+    let userTurn = -1;
     for (const r of list) {
       const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
       const id = typeof info?.id === 'string' ? info.id : '';
@@ -93,6 +108,14 @@ export function createOpenChat(deps: OpenChatDeps) {
       order.push(id);
       msgs[id] = keepSamePart(cur.msgs[id] as never, info as never);
       const ids: string[] = [];
+      if (String(info.role ?? '').toLowerCase() === 'user') {
+        userTurn++;
+        (cached[String(userTurn)] ?? []).forEach((a, i) => {
+          const id = `${id0(info)}-att${i}`;
+          parts[id] = keepSamePart(old(id), { id, messageID: id0(info), type: 'file', filename: a.name || 'файл', mime: a.mime, url: a.url, thumb: a.thumb, path: a.path ?? null } as MessagePart);
+          ids.push(id);
+        });
+      }
       for (const p of Array.isArray(r.parts) ? r.parts : []) {
         if (!p || typeof p.id !== 'string') continue;
         parts[p.id] = keepSamePart(old(p.id), p);
@@ -126,6 +149,12 @@ export function createOpenChat(deps: OpenChatDeps) {
     workspace.bumpChoice();
     const sid = row.id;
     if (isDialogSid(sid)) return;
+    // every way of opening a cloud row (the rail, the full list, a link) takes the same road
+    if (sid.startsWith('cloud-')) {
+      if (hook.openForeignSession) await hook.openForeignSession(row);
+      else hook.notConnected?.();
+      return;
+    }
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     rememberLastOpen({ sid, tab: records.tabOfSid(sid) ?? store.getState().activeTab });
     const dir = typeof row.dir === 'string' ? row.dir : '';
@@ -170,6 +199,11 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (a && a.id) update(sid, () => ({ permission: { id: a.id, tool: a.tool ?? a.permission ?? null, patterns: Array.isArray(a.patterns) ? a.patterns : [] } }));
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
+    await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
+    await Promise.resolve(hook.refreshFileStats?.(sid, { opening: true })).catch(() => {});
+    guard(() => hook.locateMovedFiles?.(sid));
+    guard(() => hook.syncServiceCoins?.(sid));
+    guard(() => hook.settleCloudTurns?.(sid, row.metadata));
     guard(() => hook.showInterruptedTurn?.(sid));
   }
 
@@ -189,7 +223,7 @@ export function createOpenChat(deps: OpenChatDeps) {
           artifactsSince: c.artifactsSince || Number(stats?.artifactsSince) || start || 0,
         };
       }
-      const patch: Partial<SessionState> = {};
+      const patch: Partial<SessionState> = { artifacts: mergeResultArtifacts(c, stats), movedPaths: { ...(stats?.moved ?? {}), ...((c.movedPaths as object) ?? {}) } };
       if (typeof stats?.coins === 'number') patch.lastTurnCoins = stats.coins;
       if (stats?.start && stats.end) {
         patch.turnStartedAt = stats.start;
@@ -221,7 +255,47 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (row) await loadSession(row);
   }
 
-  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow };
+  function switchTab(tab: number): void {
+    if (clampTab(tab) !== tab) return;
+    const sid = store.getState().sid;
+    const own = sid ? (records.tabOfSid(sid) ?? 1) : null;
+    store.setState({ activeTab: tab });
+    rememberLastOpen({ tab });
+    if (own !== tab) {
+      store.setState({ preview: null });
+      hook.newChat?.();
+    }
+  }
+
+  async function loadUndoPoint(sid: string | null = store.getState().sid): Promise<unknown> {
+    if (!sid) return null;
+    if (isDialogSid(sid)) {
+      update(sid, () => ({ undo: null }));
+      return null;
+    }
+    const point = await quiet<unknown>(bridge, 'snapshotLast', [sid], null);
+    update(sid, () => ({ undo: point ?? null }));
+    return point ?? null;
+  }
+
+  async function undoTurn(sid: string | null = store.getState().sid): Promise<void> {
+    const point = sid ? (store.getState().sessions[sid]?.undo as { turnId?: unknown } | null | undefined) : null;
+    if (!sid || !point) return;
+    const spin = hook.addToast?.('Возвращаю файлы…', { spinner: true, ttl: 0 });
+    const a = await quiet<{ restored?: number; failed?: number } | null>(bridge, 'snapshotRestore', [sid, point.turnId], null);
+    if (spin !== undefined) hook.removeToast?.(spin);
+    update(sid, () => ({ undo: null }));
+    const restored = Number(a?.restored) || 0;
+    if (!a || !restored) {
+      hook.addToast?.('Не удалось вернуть файлы');
+      return;
+    }
+    const failed = Number(a.failed) || 0;
+    hook.addToast?.(failed ? `Вернул ${restored} из ${restored + failed} файлов` : `Файлы вернулись к состоянию до хода (${restored})`, { ttl: 5000 });
+    await Promise.resolve(hook.refreshFileStats?.(sid, { dropMissing: true })).catch(() => {});
+  }
+
+  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn };
 }
 
 export type OpenChat = ReturnType<typeof createOpenChat>;

@@ -99,3 +99,14 @@ describe('the price from the wallet log and the balance', () => {
     if (overlap) expect(chat().lastTurnCoins).toBeNull();
   });
 });
+
+describe('turns that ran elsewhere', () => {
+  it('take their task ids from the chat’s metadata; the last one becomes the chat’s ticket and is priced', async () => {
+    const { internals, chat, seed } = setup({ getTaskTurn: { task_id: TASK, coins: 9 }, getWallet: null });
+    seed('c', { billingTaskId: null, coinsSettling: false });
+    internals.price.settleCloudTurns('c', { zqCloudTurns: { a2: { requestId: TASK.toUpperCase(), startedAt: Date.now() - 5000, endedAt: Date.now() - 1000 } } });
+    expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ taskId: TASK, durMs: 4000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat()).toMatchObject({ billingTaskId: TASK, lastTurnCoins: 9, coinsSettling: false });
+  });
+});

@@ -260,7 +260,40 @@ export function createPrice(deps: PriceDeps) {
     clock.setTimeout(() => void check(), SERVICE_CHECKS_MS[0]!);
   }
 
-  return { noteBalanceCursor, collectTurnTokens, settleTaskPrice, settleTurnCoins, settleFromBalanceLog, syncServiceCoins, settleServiceCoins };
+  const isChatBusy = (sid: string) => {
+    const s = stateOf(sid);
+    return Boolean(store.getState().runningSessions[sid] || deps.turns.sendsInFlight.has(sid) || s?.status === 'running' || s?.selfTurn || s?.stopPending);
+  };
+
+  /** Turns that ran in the cloud or on another computer carry their task ids in the chat's metadata. */
+  function settleCloudTurns(sid: string, metadata: unknown): void {
+    const turns = (metadata as { zqCloudTurns?: unknown } | null)?.zqCloudTurns;
+    if (!sid || !turns || typeof turns !== 'object') return;
+    const s = stateOf(sid);
+    const last = s ? lastAssistantId(s) : null;
+    for (const [mid, raw] of Object.entries(turns as Record<string, { requestId?: unknown; startedAt?: unknown; endedAt?: unknown }>)) {
+      const taskId = normalizeTaskId(raw?.requestId);
+      if (!taskId) continue;
+      const start = num(raw.startedAt);
+      const end = num(raw.endedAt);
+      const stat = records.turnStatOf(sid, mid);
+      if (!stat || stat.taskId !== taskId) records.writeTurnStat(sid, mid, { taskId, ...(start && end > start ? { durMs: end - start, startedAt: start } : {}) });
+      const now = records.turnStatOf(sid, mid);
+      const known = now?.taskId === taskId && now.price === 'known' && isNum(now.coins);
+      if (mid === last && !isChatBusy(sid) && stateOf(sid)?.billingTaskId !== taskId) {
+        update(sid, () => ({
+          billingTaskId: taskId,
+          lastTurnCoins: known ? (now!.coins as number) : null,
+          coinsSettling: !known,
+          coinsUnknown: false,
+          ...(start && end > start ? { turnStartedAt: start, turnEndedAt: end } : {}),
+        }));
+      }
+      if (!known && (!end || clock.now() - end < 24 * 3600 * 1000)) settleTaskPrice(sid, taskId, mid);
+    }
+  }
+
+  return { noteBalanceCursor, collectTurnTokens, settleTaskPrice, settleTurnCoins, settleFromBalanceLog, syncServiceCoins, settleServiceCoins, settleCloudTurns };
 }
 
 export type Price = ReturnType<typeof createPrice>;

@@ -4,6 +4,7 @@ import type { DraftAttachment } from '../store/drafts.js';
 import { pendingFirstRecord, withMarkdownDoc } from '../store/layout.js';
 import { availableModel, inSwitcher, pickDefaultModel } from '../store/model-policy.js';
 import { canContinueSwarm } from '../store/swarm-board.js';
+import { balanceBucket } from '../store/startup.js';
 import type { AppState } from '../store/app-store.js';
 import type { MessagePart, ModelChoice, SessionState } from '../store/types.js';
 import { call } from './bridge.js';
@@ -52,16 +53,18 @@ export interface SendHooks {
   sharedCloudChat(sid: string): boolean;
   sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
   noteBalanceCursor(sid: string): Promise<unknown>;
+  beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
 }
 
 export interface SendDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState' | 'markRunning'>;
   toasts: Pick<Toasts, 'addToast'>;
   turns: TurnState;
-  records: Pick<ChatRecords, 'writeSessionStats' | 'setSessionTab' | 'agentKindOf'>;
+  records: Pick<ChatRecords, 'writeSessionStats' | 'setSessionTab' | 'agentKindOf' | 'rememberChatAttachments'>;
   workspace: Pick<Workspace, 'currentWorkspace' | 'createEngineChat' | 'canUseDraftWorkspace'>;
   turnEnd: Pick<TurnEnd, 'finishTurn' | 'resetAutoResume' | 'stabFeatureFlags'>;
   hooks?: Partial<SendHooks>;
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 'swarm'>): ModelChoice | null {
@@ -100,6 +103,8 @@ export function createSend(deps: SendDeps) {
 
   function showUnsent(sid: string): void {
     const list = unsentOf(sid);
+    const cur = store.getState().sessions[sid];
+    if (!list.length && !cur?.order.some((id) => id.startsWith('unsent-'))) return;
     update(sid, (s) => {
       const order = s.order.filter((id) => !id.startsWith('unsent-'));
       const msgs = { ...s.msgs };
@@ -191,6 +196,7 @@ export function createSend(deps: SendDeps) {
     if (!model || !workspace.currentWorkspace(state0)) return false;
     if (typeof state0.balance === 'number' && state0.balance > 0 && state0.balance < LOW_BALANCE) {
       toasts.addToast(`На балансе ${Math.round(state0.balance)} зольтов — объёмная задача может прерваться. При необходимости пополните баланс.`, { ttl: 7000 });
+      deps.track?.('balance_low', { balance_bucket: balanceBucket(state0.balance), where: 'composer' });
     }
     const chat0 = open ? state0.sessions[open] : undefined;
     const resumeKind = open ? resumeKindOf(text) : null;
@@ -239,6 +245,14 @@ export function createSend(deps: SendDeps) {
       const now = clock.now();
       const prev = store.getState().sessions[sid];
       const opt = optimistic(now, text, attachments);
+      if (attachments.length && prev) {
+        const ordinal = prev.order.filter((id) => prev.msgs[id]?.role === 'user').length;
+        records.rememberChatAttachments(
+          sid,
+          ordinal,
+          attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path })),
+        );
+      }
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });
       guard(() => hook.clearSelfTurnWatch?.(sid));
@@ -266,6 +280,7 @@ export function createSend(deps: SendDeps) {
         parts: { ...s.parts, ...opt.parts },
       }));
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });
+      guard(() => hook.beginTaskTelemetry?.(sid, { text, model, attachments, input: opts.input, resumed: Boolean(reuse) }));
       await Promise.resolve(hook.noteBalanceCursor?.(sid)).catch(() => {});
       turns.sendsInFlight.add(sid);
       let answer: TurnResult;

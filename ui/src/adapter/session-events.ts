@@ -52,6 +52,11 @@ export interface ReducerHooks {
   chatPrompts(): Record<string, string>;
   forgetChatPrompt(sid: string): void;
   noteTaskEvent(sid: string, part?: MessagePart): void;
+  noteQualityPhase(sid: string): void;
+  noteCriticVerdict(sid: string, verdict: string, final: boolean): void;
+  noteAcceptanceEvent(sid: string, data: unknown): void;
+  noteResultGate(sid: string, data: unknown): void;
+  noteAcceptanceRecord(sid: string, props: unknown): void;
   warn(text: string): void;
 }
 
@@ -498,8 +503,21 @@ export function createSessionEvents(deps: ReducerDeps) {
         if (!p.phase) return;
         const phase = normalizeTurnPhase(p);
         update(sid, () => ({ phase: str(p.phase), recovery: phase && typeof phase === 'object' ? phase : null }));
+        if (p.phase === 'quality') guard(() => hook.noteQualityPhase?.(sid));
         return;
       }
+      case 'turn.critic':
+        if (p.verdict) guard(() => hook.noteCriticVerdict?.(sid, str(p.verdict), p.final === true));
+        return;
+      case 'turn.acceptance':
+        guard(() => hook.noteAcceptanceEvent?.(sid, p));
+        return;
+      case 'turn.result_gate':
+        guard(() => hook.noteResultGate?.(sid, p));
+        return;
+      case 'turn.acceptance.record':
+        guard(() => hook.noteAcceptanceRecord?.(sid, p.props));
+        return;
       case 'session.busy':
         onBusy(sid);
         return;

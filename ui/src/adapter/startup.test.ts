@@ -52,6 +52,17 @@ describe('the start', () => {
     expect(store.getState().toasts.map((t) => t.text)).toEqual(['Движок агента перезапустился. Если ход прервался — повторите запрос.']);
   });
 
+  it('a chat link of the core opens the chat when this computer has it, else says so', async () => {
+    const { zq, store, actions } = setup({ listSessions: [{ id: 'here', updated: 1 }] });
+    await actions.init();
+    zq.push('onOpenChat', { sid: 'here' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().sid).toBe('here');
+    zq.push('onOpenChat', { sid: 'elsewhere' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().toasts.map((t) => t.text)).toContain('Этого чата нет на этом компьютере — возможно, он ведётся на другом.');
+  });
+
   it('a turn end pushed for a chat whose send is in flight is left to the send', async () => {
     const { zq, store, actions, internals } = setup();
     await actions.init();
@@ -186,6 +197,52 @@ describe('opening a chat', () => {
     expect(store.getState().folder).toBe('/p');
   });
 
+  it('only the agent tab can be chosen in this build', () => {
+    const { store, actions } = setup();
+    store.setState({ sid: 'c' });
+    actions.switchTab(0);
+    expect(store.getState()).toMatchObject({ activeTab: 1, sid: 'c' });
+  });
+
+  it.each([
+    ['every file back', { restored: 3, failed: 0 }, 'Файлы вернулись к состоянию до хода (3)'],
+    ['some files back', { restored: 2, failed: 1 }, 'Вернул 2 из 3 файлов'],
+    ['none back', { restored: 0 }, 'Не удалось вернуть файлы'],
+  ])('undoing a turn: %s', async (_name, answer, toast) => {
+    const { store, actions, internals } = setup({ snapshotRestore: answer, statFiles: {} });
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({ undo: { turnId: 't9' } }));
+    await actions.undoTurn('c');
+    expect(store.getState().toasts.map((t) => t.text)).toEqual([toast]);
+    expect(store.getState().sessions.c!.undo).toBeNull();
+  });
+
+  it('a cloud-only row never goes to the engine as if it were a chat of this computer', async () => {
+    const { zq, store, actions } = setup({ openSession: true });
+    await actions.loadSession({ id: 'cloud-77', origin: 'cloud' });
+    expect(zq.callsOf('openSession')).toHaveLength(0);
+    expect(zq.callsOf('sessionMessages')).toHaveLength(0);
+    expect(store.getState().sid).toBeNull();
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Функция ещё не подключена']);
+  });
+
+  it('a chat started in the browser opens read-only from the cloud, or in the browser when it has nothing', async () => {
+    const { zq, store, actions } = setup({
+      chatSyncState: { enabled: false },
+      cloudWebUrl: 'https://app.example.ru/',
+      openExternal: true,
+      cloudSessionMessages: (id: unknown) => (id === 'c7' ? [{ info: { id: 'm', role: 'user' }, parts: [{ id: 'p', type: 'text', text: 'из браузера' }] }] : []),
+    });
+    await actions.loadChatSync();
+    await actions.loadSession({ id: 'cloud-c7', cloudId: 'c7', origin: 'cloud', title: 'Веб' });
+    expect(store.getState().sid).toBe('cloud-c7');
+    expect(store.getState().sessions['cloud-c7']).toMatchObject({ readOnly: true, cloudRead: 'c7', order: ['m'], readOnlyAction: { id: 'open-browser' } });
+    expect(zq.callsOf('sessionMessages')).toHaveLength(0);
+    await actions.loadSession({ id: 'cloud-c8', cloudId: 'c8', origin: 'cloud' });
+    expect(store.getState().sid).toBeNull();
+    expect(zq.callsOf('openExternal')).toEqual([['https://app.example.ru/?chat=c8']]);
+  });
+
   it('an empty journal keeps the messages already shown; a failed last message fails the chat at rest', async () => {
     const { zq, store, actions, internals } = setup();
     internals.frame.updateSessionState('c', () => ({ order: ['a'], msgs: { a: { id: 'a', role: 'assistant' } }, hydrated: true }));
@@ -195,5 +252,28 @@ describe('opening a chat', () => {
     await actions.resync('c');
     expect(store.getState().sessions.c).toMatchObject({ order: ['b'], status: 'error' });
     expect(String(store.getState().sessions.c!.error)).toMatch(/^Связь с сервером прервалась\./);
+  });
+});
+
+describe('attachments of sent messages', () => {
+  it('come back first among the parts of their user message when the chat is read again', async () => {
+    const { store, actions, internals, zq } = setup({ send: { ok: true }, newSession: 'c2' });
+    store.setState({ sid: 'c2', models: [MODEL], model: MODEL });
+    internals.frame.updateSessionState('c2', () => ({
+      workspace: '/w',
+      order: ['u0', 'a0'],
+      msgs: { u0: { id: 'u0', role: 'user' }, a0: { id: 'a0', role: 'assistant' } },
+    }));
+    await actions.send('Посмотри файл', [{ name: 'смета.xlsx', mime: 'application/vnd.ms-excel', path: '/w/смета.xlsx' }]);
+    zq.answer('sessionMessages', [
+      { info: { id: 'u0', role: 'user' }, parts: [{ id: 't0', type: 'text', text: 'первый' }] },
+      { info: { id: 'a0', role: 'assistant' }, parts: [] },
+      { info: { id: 'u1', role: 'user' }, parts: [{ id: 't1', type: 'text', text: 'Посмотри файл' }] },
+    ]);
+    await actions.resync('c2');
+    const s = store.getState().sessions.c2!;
+    expect(s.partsOf.u1).toEqual(['u1-att0', 't1']);
+    expect(s.parts['u1-att0']).toMatchObject({ type: 'file', filename: 'смета.xlsx', path: '/w/смета.xlsx' });
+    expect(s.partsOf.u0).toEqual(['t0']);
   });
 });

@@ -1,5 +1,6 @@
 import { newChatModel } from '../store/best-swarm.js';
 import { authOutcome, authRetryDelay } from '../store/startup.js';
+import { readStored } from '../store/storage.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -31,6 +32,17 @@ export interface StartupHooks {
   sendInFlight(sid: string): boolean;
   loadSession(row: unknown): Promise<unknown>;
   startHangSweep(): void;
+  onFileChanged(change: unknown): void;
+  loadGitBash(): Promise<unknown>;
+  loadChatSync(): Promise<unknown>;
+  watchLibrary(): Promise<unknown>;
+  subscribeDictation(): void;
+  loadSkillTitles(): Promise<unknown>;
+  onServicesEvent(event: unknown): void;
+  loadLiveSkills(): Promise<unknown>;
+  loadChatFolders(): void;
+  migrateFolders(): Promise<unknown>;
+  loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
@@ -127,6 +139,7 @@ export function createStartup(deps: StartupDeps) {
 
   async function init(): Promise<void> {
     setup.subscribeEngineSetup();
+    guard(() => hook.subscribeDictation?.());
     setup.subscribeModelsChanged();
     if (!browserLoginSubscribed && bridge.offers('onAuthBrowser')) {
       browserLoginSubscribed = true;
@@ -191,6 +204,25 @@ export function createStartup(deps: StartupDeps) {
     hook.reload?.();
   }
 
+  async function relogin(): Promise<false> {
+    const sid = store.getState().sid;
+    if (sid && store.getState().sessions[sid]) {
+      store.setState((st) => ({ sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, error: null } } }));
+    }
+    await logout();
+    return false;
+  }
+
+  async function loadNnCatalog(force?: boolean): Promise<void> {
+    const a = await quiet<{ categories?: unknown; source?: unknown } | null>(bridge, 'vqCategories', [force], null);
+    if (Array.isArray(a?.categories) && a.categories.length) {
+      store.setState({ vqCategories: a.categories, vqCategoriesSource: typeof a.source === 'string' && a.source ? a.source : 'server' });
+    }
+  }
+
+  const setOrchKind = (kind: string) => store.setState({ orchKind: kind, orchProvider: null });
+  const setOrchProvider = (provider: string) => store.setState((s) => ({ orchProvider: s.orchProvider === provider ? null : provider }));
+
   async function restoreFolder(): Promise<void> {
     store.setState({ folderBooting: true });
     try {
@@ -231,6 +263,28 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
+  let publishTimer: unknown = null;
+  /** The cloud mirror publishes once, `delay` after the last call of a burst. */
+  function schedulePublish(delay = 5000): void {
+    if (!bridge.offers('cloudPublish')) return;
+    if (publishTimer !== null) clock.clearTimeout(publishTimer);
+    publishTimer = clock.setTimeout(() => {
+      publishTimer = null;
+      void quiet(bridge, 'cloudPublish', [], null);
+    }, delay);
+  }
+
+  async function openChatById(sid: unknown): Promise<void> {
+    const find = () => (store.getState().recent as Array<{ id?: unknown }> | null)?.find((r) => r?.id === sid);
+    let row = find();
+    if (!row) {
+      await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+      row = find();
+    }
+    if (row) await Promise.resolve(hook.loadSession?.(row)).catch(() => {});
+    else toasts.addToast('Этого чата нет на этом компьютере — возможно, он ведётся на другом.', { ttl: 7000 });
+  }
+
   function subscribeCoreEvents(): void {
     if (coreEventsSubscribed) return;
     coreEventsSubscribed = true;
@@ -250,7 +304,15 @@ export function createStartup(deps: StartupDeps) {
       if (row) guard(() => hook.loadSession?.(row));
     });
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
+    listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
+    schedulePublish(15000);
+    guard(() => hook.watchLibrary?.());
+    guard(() => hook.loadSkillTitles?.());
+    guard(() => hook.loadLiveSkills?.());
+    listen(bridge, 'onServicesEvent', (e) => hook.onServicesEvent?.(e));
+    listen(bridge, 'onLiveSkillsChanged', () => guard(() => hook.loadLiveSkills?.()));
+    listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     void quiet(bridge, 'appInfo', [], null).then((info) => {
       if (info) store.setState({ appInfo: info });
@@ -285,8 +347,15 @@ export function createStartup(deps: StartupDeps) {
 
   async function bootAfterLogin(): Promise<void> {
     if (store.getState().balance === null) void refreshWallet();
+    guard(() => hook.loadGitBash?.());
+    void loadNnCatalog();
+    guard(() => hook.loadChatFolders?.());
     const folder = restoreFolder();
+    store.setState({ recentFreshProfile: readStored('zqAllChatsMigrated.v1') === null });
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    await Promise.resolve(hook.migrateFolders?.()).catch(() => {});
+    void Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    guard(() => hook.loadExtState?.());
     await folder;
     try {
       await call(bridge, 'ready', [], null);
@@ -298,6 +367,7 @@ export function createStartup(deps: StartupDeps) {
     if (isRec(limits) && typeof limits.context === 'number' && limits.context > 0) store.setState({ contextLimit: limits.context });
     const tariff = await quiet<unknown>(bridge, 'modelsTariff', [], null);
     if (tariff) setup.applyModelPolicy(tariff);
+    guard(() => hook.loadChatSync?.());
     const running = await quiet<unknown>(bridge, 'runningSessions', [], []);
     if (Array.isArray(running) && running.length) {
       store.setState((s) => {
@@ -323,7 +393,24 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.watchInterruptedTurns?.());
   }
 
-  return { init, login, loginBrowser, cancelBrowserLogin, logout, bootAfterLogin, refreshWallet, checkModelPlan, refreshModels, initWalletRefresh };
+  return {
+    init,
+    login,
+    loginBrowser,
+    cancelBrowserLogin,
+    logout,
+    relogin,
+    bootAfterLogin,
+    refreshWallet,
+    checkModelPlan,
+    refreshModels,
+    initWalletRefresh,
+    loadNnCatalog,
+    schedulePublish,
+    openChatById,
+    setOrchKind,
+    setOrchProvider,
+  };
 }
 
 export type Startup = ReturnType<typeof createStartup>;

@@ -33,6 +33,7 @@ export interface StopDeps extends ActionsDeps {
   sessionTaskId?: (sid: string) => string | null;
   closeHeldTicket?: (sid: string) => void;
   agentKindOf?: (sid: string) => string | null;
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 export function createStop(deps: StopDeps) {
@@ -139,6 +140,7 @@ export function createStop(deps: StopDeps) {
 
   async function stop(sid: string | null = store.getState().sid): Promise<Receipt | undefined> {
     if (!sid) return undefined;
+    deps.track?.('turn_stop');
     deps.turnEnd.resetAutoResume(sid);
     if (isEngineChat(sid)) return stopTicket(sid);
     update(sid, (c) => ({ status: 'stopped', artifactsSince: kept(c), turnInterrupted: true }));

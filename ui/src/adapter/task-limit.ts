@@ -1,3 +1,4 @@
+import { balanceBucket } from '../store/startup.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { ipcErr, type Frame } from './frame.js';
@@ -65,6 +66,8 @@ export interface TaskLimitDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
   send(text: string): Promise<boolean>;
   logQuestion?(reason: string, sid: string): void;
+  track?(name: string, props?: Record<string, unknown>): void;
+  endTaskTelemetry?(sid: string, outcome: string): void;
 }
 
 export function createTaskLimit(deps: TaskLimitDeps) {
@@ -145,6 +148,13 @@ export function createTaskLimit(deps: TaskLimitDeps) {
 
   function dismissTaskLimit(sid: string, given?: TaskLimit | null): void {
     const limit = limitOf(sid, given);
+    const balance = typeof limit?.balance === 'number' ? limit.balance : store.getState().balance;
+    deps.track?.('price_declined', {
+      limit_coins: Math.round(limit?.tier ?? 0),
+      estimate_coins: Math.round(limit?.nextTier || limit?.spent || 0),
+      balance_bucket: balanceBucket(balance),
+    });
+    if (store.getState().sessions[sid]?.status !== 'running') deps.endTaskTelemetry?.(sid, 'limit_declined');
     update(sid, (c) =>
       c.status === 'running'
         ? { question: null }

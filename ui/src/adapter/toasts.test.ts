@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAdapter } from './index.js';
-import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { actionsOver } from './fake-zq.js';
 
-function setup(answers: Record<string, unknown> = {}) {
-  const zq = createFakeZq(answers);
-  const store = testStore();
-  const { actions } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
-  return { zq, store, actions, texts: () => store.getState().toasts.map((t) => t.text) };
-}
+const setup = actionsOver;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

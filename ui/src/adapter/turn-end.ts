@@ -125,6 +125,14 @@ export interface InterruptedTurn {
 
 export interface TurnEndHooks {
   findChatRow(sid: string): Promise<unknown>;
+  refreshFileStats(sid: string): Promise<unknown>;
+  refreshLastTurnFiles(sid: string): Promise<unknown>;
+  schedulePublish(): void;
+  loadUndoPoint(sid: string): Promise<unknown>;
+  noteLimitPending(sid: string): void;
+  endTaskTelemetry(sid: string, outcome: string): void;
+  collectChanged(sid: string): Promise<unknown>;
+  settleArtifacts(sid: string): void;
   loadSession(row: unknown): Promise<unknown>;
   onWindow(event: 'online', fn: () => void): () => void;
   resync(sid: string): Promise<unknown>;
@@ -377,6 +385,8 @@ export function createTurnEnd(deps: TurnEndDeps) {
     frame.markIdle(sid);
     await Promise.resolve(hook.resync?.(sid)).catch(() => {});
     if (superseded(sid, ticket, result)) return;
+    guard(() => hook.schedulePublish?.());
+    guard(() => hook.loadUndoPoint?.(sid));
     await Promise.resolve(hook.refreshWallet?.()).catch(() => {});
     if (superseded(sid, ticket, result)) return;
     if (hook.attachPendingLimit) result = (await hook.attachPendingLimit(result).catch(() => result)) ?? result;
@@ -422,7 +432,13 @@ export function createTurnEnd(deps: TurnEndDeps) {
       turns.busyDuringFinish.add(sid);
       replayDeferredBusy(sid);
     }
-    if (result.limit) guard(() => hook.askTaskLimit?.(sid, result.limit));
+    if (result.limit) {
+      guard(() => hook.askTaskLimit?.(sid, result.limit));
+      guard(() => hook.noteLimitPending?.(sid));
+    } else {
+      const outcome = result.aborted ? 'stopped' : result.refused ? 'refused' : !result.ok && !result.taskClosed ? 'error' : 'done';
+      guard(() => hook.endTaskTelemetry?.(sid, outcome));
+    }
     const planned = await planAutoResume(sid, result, start).catch(() => false);
     if (!planned) {
       const note = result.limit
@@ -436,10 +452,24 @@ export function createTurnEnd(deps: TurnEndDeps) {
               : 'Задача готова — можно вернуться в приложение';
       if (note) deps.toasts.notifyChat(note, sid);
     }
-    if (superseded(sid, { taskId: normalizeTaskId(stateOf(sid)?.billingTaskId), startedAt: ticket.startedAt }, result)) return;
+    const current = () => ({ taskId: normalizeTaskId(stateOf(sid)?.billingTaskId), startedAt: ticket.startedAt });
+    if (superseded(sid, current(), result)) return;
+    await Promise.resolve(hook.refreshFileStats?.(sid)).catch(() => {});
+    if (superseded(sid, current(), result)) return;
+    if (!isDialogSid(sid)) {
+      await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
+      await Promise.resolve(hook.collectChanged?.(sid)).catch(() => {});
+      if (superseded(sid, current(), result)) return;
+    }
 
     const s = stateOf(sid)!;
-    deps.records.writeSessionStats(sid, { coins: s.lastTurnCoins ?? null, start: s.turnStartedAt, end: s.turnEndedAt });
+    deps.records.writeSessionStats(sid, {
+      coins: s.lastTurnCoins ?? null,
+      start: s.turnStartedAt,
+      end: s.turnEndedAt,
+      artifacts: Object.values(s.artifacts).map((a) => ({ path: a.path, ...(a.mtime ? { mtime: a.mtime } : {}), ...(typeof a.size === 'number' ? { size: a.size } : {}) })),
+    });
+    guard(() => hook.settleArtifacts?.(sid));
     deps.records.recordTurnDuration(sid, s);
     const taskId = normalizeTaskId(s.billingTaskId);
     const mid = lastAssistantId(s);

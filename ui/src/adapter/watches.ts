@@ -36,6 +36,7 @@ export interface WatchesDeps extends ActionsDeps {
   endDelegationWait?: (sid: string, text?: string) => boolean;
   finishTitleOf?: (sid: string) => string;
   settleTaskPrice?: (sid: string, taskId: string, mid: string | null) => unknown;
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 export function createWatches(deps: WatchesDeps) {
@@ -191,6 +192,7 @@ export function createWatches(deps: WatchesDeps) {
               ? { error: kept.error, errorRetryable: (kept.errorRetryable as false | null) ?? null, resumable: kept.resumable ?? null }
               : { error: turnErrorText(HANG_RELEASED_TEXT) }),
           }));
+          deps.track?.('turn_hang_released', { self: Boolean(c.selfTurn), phase: c.phase || 'none', reason: kept?.error ? 'kept' : 'none' });
           released.push(sid);
         })(),
       );

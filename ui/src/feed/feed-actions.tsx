@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ApiKeyRecord, ApiKeyRequest } from '../store/api-keys';
 
 // What the feed's pieces ask of the page's actions. Every member may be
 // missing in a build; a piece whose action is missing hides its control or
@@ -33,7 +34,7 @@ export interface PopupImage {
 
 export interface FeedActions {
   sessionFileByName?: (text: string, opts?: { link?: boolean }) => ChatFile | null | undefined;
-  openPreview?: (path: string, name?: string) => unknown;
+  openPreview?: (target: string | { url: string; name?: string; mime?: string }, name?: string) => unknown;
   openExternal?: (address: string) => unknown;
   getLinkMeta?: (address: string) => Promise<LinkMeta | null | undefined>;
   openConnectors?: (target?: string) => unknown;
@@ -43,6 +44,56 @@ export interface FeedActions {
   openImagePopup?: (image: PopupImage) => unknown;
   copyImageToClipboard?: (dataUrl: string) => Promise<{ ok?: boolean } | null | undefined>;
   saveImageAs?: (dataUrl: string, name: string) => Promise<unknown>;
+  // turns, files and the feed around them
+  openFile?: (path: string) => unknown;
+  revealFile?: (path: string) => unknown;
+  revealLabel?: () => string;
+  pickMovedFile?: (path: string, name?: string) => unknown;
+  openMissingFile?: (path: string, name?: string) => unknown;
+  resumeKindOf?: (text: string) => string | null;
+  RESUME_TEXTS?: Record<string, string>;
+  turnStatOfAny?: (sid: string, mids: readonly string[]) => TurnStat | null | undefined;
+  tabOfSid?: (sid: string) => number | null | undefined;
+  registerFeedEl?: (el: HTMLElement | null) => unknown;
+  canShareSession?: () => boolean;
+  requestShare?: (sid: string) => unknown;
+  track?: (event: string, props?: Record<string, unknown>) => unknown;
+  recordReferralEvent?: (kind: string, sid?: string) => unknown;
+  openSupportChannel?: (source: string) => unknown;
+  retryUnsent?: (sid: string, mid: string) => unknown;
+  send?: (text: string, files?: unknown[]) => unknown;
+  stop?: (sid?: string) => unknown;
+  continueAfterLimit?: () => unknown;
+  openBalance?: (tab?: string) => unknown;
+  relogin?: () => unknown;
+  continueInNewChat?: () => unknown;
+  retryOnModel?: (model: unknown) => unknown;
+  retryFirstSend?: () => unknown;
+  cancelFirstSend?: () => unknown;
+  netProbe?: () => Promise<{ ok?: boolean } | null | undefined>;
+  focusComposer?: () => unknown;
+  getApiKeyRequest?: (id: string) => Promise<ApiKeyRequest | null | undefined>;
+  approveApiKeyRequest?: (id: string, opts: { dailyLimit?: number }) => Promise<ApiKeyRequest | null | undefined>;
+  declineApiKeyRequest?: (id: string) => Promise<ApiKeyRequest | null | undefined>;
+  revokeApiKey?: (keyId: string) => Promise<ApiKeyRecord | null | undefined>;
+  openApiKeys?: () => unknown;
+  openCloudArtifact?: (file: { id: string; name: string; size?: number }) => Promise<boolean | unknown>;
+  acceptScheduleProposal?: (id: string, opts: { tz: string; notify: { email: boolean; push: boolean }; model?: string }) => Promise<unknown>;
+  loadSchedules?: () => Promise<unknown>;
+  openSchedules?: (draft?: unknown) => unknown;
+  refreshMenuFeatures?: (opts: { force: boolean }) => unknown;
+  /** false in builds that count tokens instead of the currency */
+  COINS_ENABLED?: boolean;
+}
+
+export interface TurnStat {
+  coins?: number | null;
+  price?: 'known' | 'pending' | 'unknown' | string;
+  taskId?: string | null;
+  inTok?: number;
+  outTok?: number;
+  crTok?: number;
+  durMs?: number;
 }
 
 export const FeedActionsContext = createContext<FeedActions>({});

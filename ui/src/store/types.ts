@@ -88,7 +88,7 @@ export interface SessionState {
   parts: Record<string, MessagePart>;
   plan: unknown[];
   artifacts: Record<string, ArtifactRecord>;
-  fileStat: Record<string, { exists?: boolean; size?: number; mtime?: number; moved?: string }>;
+  fileStat: Record<string, { exists?: boolean; size?: number; mtime?: number; moved?: boolean; to?: string }>;
   error: unknown;
   resumable: unknown;
   awaitingDeleg: AwaitingDeleg | null;

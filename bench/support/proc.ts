@@ -1,0 +1,63 @@
+// What the kernel knows of one process: CPU time, wake-ups and memory, from /proc.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const tasks = (pid: number): string[] => {
+  try {
+    return readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+};
+const read = (path: string): string => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** CPU time of all the process's threads, in ms (schedstat's nanoseconds, else stat's ticks). */
+export function cpuMs(pid: number): number {
+  let ns = 0;
+  let seen = false;
+  for (const t of tasks(pid)) {
+    const f = read(`/proc/${pid}/task/${t}/schedstat`).split(' ');
+    if (f.length < 2) continue;
+    ns += Number(f[0]);
+    seen = true;
+  }
+  if (seen) return ns / 1e6;
+  const stat = read(`/proc/${pid}/stat`);
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+}
+
+/** Voluntary and involuntary context switches of all the process's threads. */
+export function wakeups(pid: number): number {
+  let n = 0;
+  for (const t of tasks(pid)) {
+    for (const m of read(`/proc/${pid}/task/${t}/status`).matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) n += Number(m[1]);
+  }
+  return n;
+}
+
+export function rssMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+)/m.exec(read(`/proc/${pid}/status`));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+const cmdline = (pid: number) => read(`/proc/${pid}/cmdline`).split('\0').join(' ');
+const ppid = (pid: number) => {
+  const stat = read(`/proc/${pid}/stat`);
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+};
+
+/** The process running the core's entry: the launcher itself, or its child that does. */
+export function corePid(launcher: number, entry = 'main.js'): number {
+  if (cmdline(launcher).includes(entry)) return launcher;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (pid && ppid(pid) === launcher && cmdline(pid).includes(entry)) return pid;
+  }
+  return launcher;
+}

@@ -1,0 +1,69 @@
+"""The core's file boundary for the agent's file tools.
+
+The core names two files in the environment (ZQ_WS_POLICY, ZQ_WS_GRANTS) and rewrites them while the
+engine runs; both are re-read whenever their modification time moves, so a new work folder applies at
+the next tool call without a restart.
+"""
+import json
+import os
+
+_cache = {}
+SECRET_NAMES = {"auth.json", "connectors-secrets.json", "config.yaml", ".env", "workspace-policy.json", "attached-paths.json"}
+
+
+def _load(path, kind):
+    """The parsed file at `path`, cached by mtime; None when missing or not of `kind`."""
+    if not path:
+        return None
+    try:
+        mtime = os.stat(path).st_mtime_ns
+    except OSError:
+        _cache.pop(path, None)
+        return None
+    hit = _cache.get(path)
+    if hit and hit[0] == mtime:
+        return hit[1]
+    try:
+        with open(path, encoding="utf-8") as fh:
+            value = json.load(fh)
+    except (OSError, ValueError):
+        value = None
+    if not isinstance(value, kind):
+        value = None
+    _cache[path] = (mtime, value)
+    return value
+
+
+def _inside(path, root):
+    if not isinstance(root, str) or not root:
+        return False
+    root = os.path.realpath(root)
+    return path == root or path.startswith(root.rstrip(os.sep) + os.sep)
+
+
+def _folders(policy, key):
+    items = policy.get(key)
+    return [p for p in items if isinstance(p, str) and p] if isinstance(items, list) else []
+
+
+def permits(full, workdir, write, environ=os.environ):
+    """May a file tool touch the real path `full`? The chat's own folder always; then the policy."""
+    if _inside(full, os.path.realpath(workdir)):
+        return True
+    policy_file = environ.get("ZQ_WS_POLICY", "")
+    if not policy_file:
+        return False
+    policy = _load(policy_file, dict)
+    if policy is None:
+        return False
+    if policy.get("guard") is False:
+        return True
+    if any(_inside(full, r) for r in [policy.get("root")] + _folders(policy, "allow")):
+        return True
+    if write:
+        return False
+    # read-only service folders hand out no secrets (the login, the engine's configuration, this boundary)
+    if any(_inside(full, r) for r in _folders(policy, "readOnly")):
+        return os.path.basename(full).lower() not in SECRET_NAMES
+    grants = _load(environ.get("ZQ_WS_GRANTS", ""), list) or []
+    return any(isinstance(g, str) and os.path.realpath(g) == full for g in grants)

@@ -1,0 +1,114 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+// The mock account platform's people: one account with a balance and a tariff, its access
+// tokens, and the one-time codes of the browser sign-in.
+
+export const MOCK_EMAIL = 'test@zorant.local';
+export const MOCK_PASSWORD = 'zorant-test';
+/** The fixed token a mock run of the core sends where an account token would stand. */
+export const MOCK_RUN_TOKEN = 'stub-value';
+/** How long a browser sign-in code stays good. */
+export const DESKTOP_CODE_TTL_MS = 60_000;
+
+export interface Account {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  balance: number | null;
+  avatar_url: string | null;
+  greet_name: string | null;
+  subscription_type: string | null;
+  owner_subscription_type: string | null;
+  balance_owner_id: number | null;
+  has_active_subscription: boolean;
+  subscription_expires_at: string | null;
+  subscription_coins_left: number | null;
+  autoRenew: boolean;
+  logs: Array<Record<string, unknown>>;
+  referralSeen: boolean;
+  memories: Array<{ id: number; content: string; category: string; created_at: string; deleted_at: string | null }>;
+  dialogs: Array<{ id: number; name: string; type: string; is_pinned: boolean; neuronet_id: number | null; waiting_response: boolean; updated_at: string; created_at: string; shared: string | null; messages: Array<Record<string, unknown>> }>;
+  transcriptions: Array<{ id: number; text: string; raw_text: string; duration: number; source: string; app_name: string | null; created_at: string }>;
+}
+
+export function mockAccount(): Account {
+  return {
+    id: 1,
+    name: 'Тестовый пользователь',
+    email: MOCK_EMAIL,
+    password: MOCK_PASSWORD,
+    balance: 1000,
+    avatar_url: null,
+    greet_name: 'Тест',
+    subscription_type: 'pro',
+    owner_subscription_type: null,
+    balance_owner_id: null,
+    has_active_subscription: true,
+    subscription_expires_at: '2027-12-31T00:00:00Z',
+    subscription_coins_left: 4000,
+    autoRenew: true,
+    logs: [
+      { id: 2, amount: 3, action: 'Minus', description: 'Зорант (auto): пример задачи', dialog_name: null, dialog_model: 'auto', created_at: '2026-12-01 10:00:00' },
+      { id: 1, amount: 1000, action: 'Plus', description: 'Пополнение', dialog_name: null, dialog_model: null, created_at: '2026-11-30 09:00:00' },
+    ],
+    referralSeen: false,
+    memories: [],
+    transcriptions: [],
+    dialogs: [],
+  };
+}
+
+const b64url = (buf: Buffer) => buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+/** The S256 challenge of a verifier. */
+export function challengeOf(verifier: string): string {
+  return b64url(createHash('sha256').update(verifier).digest());
+}
+
+export function createAccounts(opts: { now: () => number }) {
+  const people: Account[] = [mockAccount()];
+  const tokens = new Map<string, Account>();
+  const codes = new Map<string, { account: Account; challenge: string; at: number }>();
+
+  const byEmail = (email: unknown) => people.find((p) => typeof email === 'string' && p.email.toLowerCase() === email.trim().toLowerCase()) ?? null;
+
+  function issue(account: Account): string {
+    const token = `vat_${randomBytes(18).toString('hex')}`;
+    tokens.set(token, account);
+    return token;
+  }
+
+  return {
+    people,
+    byEmail,
+    // A mock run has no sign-in: its fixed token stands for the mock account.
+    byToken: (token: string | null) => (!token ? null : token === MOCK_RUN_TOKEN ? people[0]! : (tokens.get(token) ?? null)),
+    login(email: unknown, password: unknown): string | null {
+      const a = byEmail(email);
+      return a && typeof password === 'string' && password === a.password ? issue(a) : null;
+    },
+    /** A one-time code for the challenge, minted under the person's own sign-in. */
+    mintCode(account: Account, challenge: string): string {
+      const code = b64url(randomBytes(24));
+      codes.set(code, { account, challenge, at: opts.now() });
+      return code;
+    },
+    exchange(code: unknown, verifier: unknown): string | null {
+      if (typeof code !== 'string' || typeof verifier !== 'string') return null;
+      const c = codes.get(code);
+      if (!c) return null;
+      codes.delete(code);
+      if (opts.now() - c.at > DESKTOP_CODE_TTL_MS || challengeOf(verifier) !== c.challenge) return null;
+      return issue(c.account);
+    },
+    revoke: (token: string) => tokens.delete(token),
+    reset(): void {
+      people.splice(0, people.length, mockAccount());
+      tokens.clear();
+      codes.clear();
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

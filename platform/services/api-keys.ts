@@ -1,0 +1,123 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Account } from './accounts.js';
+import type { Human } from './human.js';
+import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
+
+// The platform's user API keys: issue, change, revoke and usage, and the agent's requests for a
+// key that the person approves or declines. Issuing, changing and approving pass the boundary.
+
+interface Key {
+  id: string;
+  account: Account;
+  name: string;
+  model_id: string | number | null;
+  daily_limit: number;
+  secret_hash: string;
+  prefix: string;
+  revoked: boolean;
+  created_at: string;
+}
+
+interface KeyRequest {
+  id: string;
+  account: Account;
+  project: string;
+  status: 'pending' | 'approved' | 'declined';
+  key_id: string | null;
+}
+
+const MODELS = [
+  { id: 'auto', name: 'Авто' },
+  { id: 'fast', name: 'Быстрая' },
+];
+
+export function createApiKeys(d: { human: Human }) {
+  const keys: Key[] = [];
+  const requests: KeyRequest[] = [];
+
+  const view = (k: Key) => ({ id: k.id, name: k.name, model_id: k.model_id, daily_limit: k.daily_limit, prefix: k.prefix, revoked: k.revoked, created_at: k.created_at, secret_hash: k.secret_hash });
+  const mint = (a: Account, name: string, model: string | number | null, limit: number) => {
+    const secret = `vqk_${randomBytes(32).toString('hex')}`;
+    const k: Key = { id: randomUUID(), account: a, name, model_id: model, daily_limit: limit, secret_hash: createHash('sha256').update(secret).digest('hex'), prefix: secret.slice(0, 8), revoked: false, created_at: new Date().toISOString() };
+    keys.push(k);
+    return { k, secret };
+  };
+  const body = (req: ServiceRequest) => (isRecord(req.body) ? req.body : {});
+
+  function list(req: ServiceRequest, res: ServerResponse): void {
+    const a = d.human.person(req, res);
+    if (a) sendJson(res, 200, { data: keys.filter((k) => k.account === a).map(view) });
+  }
+
+  function create(req: ServiceRequest, res: ServerResponse): void {
+    const a = d.human.person(req, res);
+    if (!a || !d.human.allow(req, res, 'api_key.create')) return;
+    const b = body(req);
+    if (typeof b.name !== 'string' || !b.name.trim() || typeof b.daily_limit !== 'number') return sendError(res, 422, 'Неверные поля ключа', 'validation_error');
+    const { k, secret } = mint(a, b.name, (b.model_id as string | number | null) ?? null, b.daily_limit);
+    sendJson(res, 201, { data: { ...view(k), secret } });
+  }
+
+  /** `/<id>`, `/<id>/revoke`, `/<id>/usage`, `/requests/<id>[/approve|/decline]`. */
+  function below(req: ServiceRequest, res: ServerResponse): void {
+    const a = d.human.person(req, res);
+    if (!a) return;
+    const parts = req.path.slice('/zorant/api-keys/'.length).split('/');
+    if (parts[0] === 'requests') {
+      const r = requests.find((x) => x.id === parts[1] && x.account === a);
+      if (!r) return sendError(res, 404, 'Просьба не найдена', 'not_found');
+      if (req.method === 'GET' && parts.length === 2) return sendJson(res, 200, { data: { id: r.id, project: r.project, status: r.status } });
+      if (req.method === 'POST' && parts[2] === 'approve') {
+        if (!d.human.allow(req, res, 'api_key.approve')) return;
+        const limit = typeof body(req).daily_limit === 'number' ? (body(req).daily_limit as number) : 100;
+        const { k, secret } = mint(a, `Проект ${r.project}`, null, limit);
+        r.status = 'approved';
+        r.key_id = k.id;
+        // The answer the core must strip: the agent collects the key itself.
+        return sendJson(res, 200, { data: { id: r.id, status: r.status, key: { ...view(k), secret } } });
+      }
+      if (req.method === 'POST' && parts[2] === 'decline') {
+        r.status = 'declined';
+        return sendJson(res, 200, { data: { id: r.id, status: r.status } });
+      }
+      return sendError(res, 404, 'Нет такого адреса', 'not_found');
+    }
+    const k = keys.find((x) => x.id === parts[0] && x.account === a);
+    if (!k) return sendError(res, 404, 'Ключ не найден', 'not_found');
+    if (req.method === 'PATCH' && parts.length === 1) {
+      if (!d.human.allow(req, res, 'api_key.update')) return;
+      const b = body(req);
+      if (typeof b.name === 'string') k.name = b.name;
+      if (typeof b.daily_limit === 'number') k.daily_limit = b.daily_limit;
+      return sendJson(res, 200, { data: view(k) });
+    }
+    if (req.method === 'POST' && parts[1] === 'revoke') {
+      k.revoked = true;
+      return sendJson(res, 200, { data: view(k) });
+    }
+    if (req.method === 'GET' && parts[1] === 'usage') return sendJson(res, 200, { data: { id: k.id, today: 0, days: [] } });
+    sendError(res, 404, 'Нет такого адреса', 'not_found');
+  }
+
+  function askForKey(req: ServiceRequest, res: ServerResponse): void {
+    const a = d.human.person(req, res);
+    if (!a) return;
+    const r: KeyRequest = { id: randomUUID(), account: a, project: String(body(req).project ?? 'проект').slice(0, 80), status: 'pending', key_id: null };
+    requests.push(r);
+    sendJson(res, 201, { data: { id: r.id, status: r.status } });
+  }
+
+  const routes: Route[] = [
+    { method: 'GET', path: '/zorant/api-keys', handler: list },
+    { method: 'POST', path: '/zorant/api-keys', handler: create },
+    { method: 'GET', path: '/zorant/api-keys/models', handler: (req, res) => (d.human.person(req, res) ? sendJson(res, 200, { data: MODELS }) : undefined) },
+    { method: 'POST', path: '/zorant/api-keys/requests', handler: askForKey },
+    ...['GET', 'POST', 'PATCH'].map((method) => ({ method, path: '/zorant/api-keys', handler: below, below: true })),
+  ];
+  const reset = () => {
+    keys.length = 0;
+    requests.length = 0;
+  };
+  return { routes, reset };
+}

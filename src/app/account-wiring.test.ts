@@ -1,0 +1,117 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
+import { withServices } from '../../platform/services/harness.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
+import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { createStoredLogin } from './auth-store.js';
+import { wireAccount } from './account-wiring.js';
+
+let svc: Awaited<ReturnType<typeof withServices>>;
+let dir = '';
+beforeAll(async () => {
+  svc = await withServices();
+  dir = mkdtempSync(join(tmpdir(), 'zq-accwire-'));
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function wire(mock: boolean) {
+  const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
+  const login = createStoredLogin({
+    userDataDir: dir,
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    loadSettings: () => ({}),
+    saveSettings: () => undefined,
+    mock,
+    env: {},
+    accountKey: () => 'anon',
+    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
+    onFolderChanged: () => undefined,
+  });
+  const sent: Array<[string, unknown]> = [];
+  const opened: string[] = [];
+  const revoked: Array<string | null> = [];
+  let settings: Record<string, unknown> = {};
+  const account = wireAccount({
+    loadSettings: () => settings,
+    saveSettings: (s) => void (settings = s),
+    // As on the plain key-file backend: nothing can be sealed.
+    cipher: { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    agentBusy: () => false,
+    memoryHome: () => join(dir, 'home'),
+    env: { ZQ_VELMONT_API: `${svc.url}/graphql`, ZQ_DESKTOP_AUTH_URL: `${svc.url}/desktop-auth` },
+    mock,
+    userDataDir: dir,
+    registry,
+    variant: null,
+    login,
+    revokeEngineTokens: async (t) => void revoked.push(t),
+    notice: () => undefined,
+    showWin: () => undefined,
+    hasWindow: () => true,
+    send: (ch, p) => void sent.push([ch, p]),
+    openExternal: (url) => void opened.push(url),
+  });
+  const ask = (ch: string, payload?: unknown) => registry.invoke(ch, payload === undefined ? [] : [payload], { fromMainWindow: true });
+  return { account, ask, sent, opened, revoked, login };
+}
+
+describe('the account operations over the bridge', () => {
+  it('signs in, shows the balance and the history, and signs out', async () => {
+    const w = wire(false);
+    expect(await w.ask('auth:status')).toEqual({ ok: true, value: { ok: false } });
+    const wrong = await w.ask('auth:login', { email: MOCK_EMAIL, password: 'x' });
+    expect(wrong).toMatchObject({ ok: false, error: expect.stringContaining('Неверная почта или пароль.') });
+    expect(await w.ask('auth:login', { email: MOCK_EMAIL, password: MOCK_PASSWORD })).toMatchObject({ ok: true, value: { ok: true, balance: 1000 } });
+    expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: 1000, tx: [] } });
+    expect(((await w.ask('wallet:logs', { first: 1 })) as { value: unknown[] }).value).toHaveLength(1);
+    expect(await w.ask('billing:offer')).toMatchObject({ ok: true, value: { balance: 1000, tariff: { code: 'pro' } } });
+    expect(await w.ask('turns:task', { taskId: 'bad' })).toEqual({ ok: true, value: null });
+    expect(await w.ask('turns:range', { from: 5, to: 6, limit: 1 })).toEqual({ ok: true, value: [] });
+    // The password sign-in paired this computer; the key is held in memory only.
+    await vi.waitFor(async () => expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: true }));
+    expect(existsSync(join(dir, 'human-key.bin'))).toBe(false);
+    const made = (await w.ask('apikeys:create', { name: 'Проект', daily_limit: 10 })) as { value: any };
+    expect(made.value).toMatchObject({ ok: true, data: { data: { secret: expect.stringMatching(/^vqk_/) } } });
+    expect(JSON.stringify(await w.ask('apikeys:list'))).not.toMatch(/vqk_[0-9a-f]{64}|secret/);
+    expect(await w.ask('humanconfirm:pair', { password: 'wrong' })).toMatchObject({ ok: true, value: { ok: false, error: { type: 'wrong_password' } } });
+    expect(await w.ask('auth:yandexAvailable')).toEqual({ ok: true, value: false });
+    expect(await w.ask('avatar:get')).toMatchObject({ ok: true, value: { ok: true, data: { version: 1 } } });
+    const token = w.login.loadAuth()?.token;
+    mkdirSync(join(dir, 'home', 'memories'), { recursive: true });
+    writeFileSync(join(dir, 'home', 'memories', 'USER.md'), 'Аня любит чай');
+    expect(await w.ask('auth:logout')).toEqual({ ok: true, value: true });
+    expect(readFileSync(join(dir, 'home', 'memories', 'USER.md'), 'utf8')).toBe('');
+    expect(w.revoked).toEqual([token]);
+    expect(w.login.loadAuth()).toBeNull();
+    expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: null, tx: [] } });
+    expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: false });
+  });
+
+  it('a mock run reads the account from the stand-in without signing in', async () => {
+    const w = wire(true);
+    expect(await w.ask('auth:status')).toMatchObject({ ok: true, value: { ok: true, user: { email: MOCK_EMAIL }, balance: 1000 } });
+    expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: 1000, tx: [] } });
+  });
+
+  it('the browser sign-in opens the site and finishes through the app link', async () => {
+    const w = wire(false);
+    expect(await w.ask('auth:loginBrowser', {})).toEqual({ ok: true, value: { ok: true } });
+    const challenge = new URL(w.opened[0]!).searchParams.get('challenge')!;
+    const res = await fetch(`${svc.url}/desktop-auth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: MOCK_EMAIL, password: MOCK_PASSWORD, challenge }).toString(),
+    });
+    await w.account.handleDesktopAuthUrl(res.headers.get('location')!);
+    expect(w.sent.at(-1)).toEqual(['auth:browser', expect.objectContaining({ ok: true, balance: 1000 })]);
+    w.account.signIn.clearBrowserAuth();
+    await w.ask('auth:logout');
+  });
+});

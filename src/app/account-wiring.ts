@@ -1,0 +1,342 @@
+// The platform client and the account, wired once: sign-in and sign-out, the balance and the
+// wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
+// decision lives in the modules it builds.
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { homedir as osHomedir, hostname as osHostname } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { createApiKeysMain } from '../account/api-keys.js';
+import { createAvatarMain } from '../account/avatar.js';
+import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FILE, HUMAN_KEY_ID_FILE } from '../account/human-confirm.js';
+import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
+import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
+import { refusal, type BridgeRegistry } from '../bridge/registry.js';
+import type { BridgeAnswer } from '../bridge/tables/wire.js';
+import type { PushChannel, PushSend } from '../bridge/tables/contract.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
+import { uiUser } from '../account/ui-user.js';
+import { createAccountRequests } from '../platform-client/account.js';
+import { createAccountFolders } from '../platform-client/account-folders.js';
+import { createChatTitles } from '../platform-client/chat-titles.js';
+import { createDayCards } from '../platform-client/day-cards.js';
+import { createMemoryRecords } from '../platform-client/memory-records.js';
+import { createVoice } from '../platform-client/voice.js';
+import { createDialogs } from '../platform-client/dialogs.js';
+import { fetchProviderCategories } from '../platform-client/provider-categories.js';
+import { fetchContextLimits } from '../platform-client/model-catalog.js';
+import { register as registerDirect } from '../platform-client/direct-request.js';
+import { createGatewayTurns } from '../platform-client/gateway-turns.js';
+import { createRest } from '../platform-client/rest.js';
+import { createSignIn, DEFAULT_DESKTOP_AUTH_URL, type LoginRecord, type SignInDeps } from '../platform-client/sign-in.js';
+import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-client/velmont.js';
+import { createWallet, walletGet } from '../platform-client/wallet.js';
+import { createYandexLogin } from '../platform-client/yandex-login.js';
+import { createVqStream } from '../platform-client/vqstream.js';
+
+/** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
+export type AccountNeighbours = Pick<
+  SignInDeps,
+  | 'restartDriveSync'
+  | 'pullMemory'
+  | 'restartEngineAfterLogin'
+  | 'trackLoginRestart'
+  | 'startLoginPrep'
+  | 'forgetTeam'
+  | 'memorySync'
+  | 'resetLibrary'
+  | 'emptyMemoryFiles'
+  | 'resets'
+  | 'stopEngineForLogout'
+>;
+
+export interface AccountWiringDeps {
+  env: NodeJS.ProcessEnv;
+  mock: boolean;
+  userDataDir: string;
+  registry: BridgeRegistry;
+  variant: { scheme?: string; features?: Record<string, unknown> } | null;
+  login: {
+    authStore: { locked(): boolean; canProtect(): boolean };
+    loadAuth(): LoginRecord | null;
+    saveAuth(record: LoginRecord): boolean;
+    clearAuth(): void;
+    guardFolderOwner(o?: { leaving?: boolean }): void;
+  };
+  loadSettings(): Record<string, unknown>;
+  saveSettings(s: Record<string, unknown>): void;
+  /** The OS key store as the shell gives it; it counts as unavailable on the `basic_text` backend. */
+  cipher: { available(): boolean; encrypt(text: string): Buffer; decrypt(data: Buffer): string };
+  /** Any turn or delegated task running; when it cannot be told, the agent counts as working. */
+  agentBusy?(): boolean;
+  /** The cloud's public features answer, where the server flags travel. */
+  fetchFeatures?(): Promise<FeaturesAnswer>;
+  onFlagsChange?(names: string[]): void;
+  /** The account counts as Russia-only (the API keys section is then off). */
+  ruOnlyAccount?(): boolean;
+  platform?: NodeJS.Platform;
+  /** The model of the core's own service calls (`cheapAuxSlot`), or none before a catalog is known. */
+  titleSlot?(): string | null;
+  /** The model of the day cards (`dayCardsSlot`), or none before a catalog is known. */
+  dayCardsSlot?(): string | null;
+  /** The engine's chats and their messages, for the day cards' task briefs. */
+  engineChats?: Pick<BriefsDeps, 'listChats' | 'messages'>;
+  /** The work folder, or none; direct results then go to the agent's own folder. */
+  currentFolder?(): string | null;
+  agentFolder?(): string;
+  /** The agent's memory folder, whose files are emptied at sign-out for the next person. */
+  memoryHome?(): string;
+  /** Revokes this computer's engine tokens with the leaving account's token. */
+  revokeEngineTokens(token: string | null): Promise<unknown>;
+  notice(text: string): void;
+  showWin(): void;
+  hasWindow(): boolean;
+  send: PushSend<unknown>;
+  openExternal(url: string): Promise<unknown> | unknown;
+  neighbours?: AccountNeighbours;
+  hostname?: () => string;
+  fetch?: typeof fetch;
+}
+
+const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
+const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
+
+export function wireAccount(d: AccountWiringDeps) {
+  const apiUrl = () => d.env.ZQ_VELMONT_API || PRODUCTION_API;
+  const origin = () => platformOrigin(apiUrl());
+  const velmont = createVelmont({ apiUrl, fetch: d.fetch });
+  const rest = createRest({ origin, fetch: d.fetch });
+  const requests = createAccountRequests({ gql: velmont.gql });
+  const wallet = createWallet({ gql: velmont.gql });
+  const gatewayTurns = createGatewayTurns({ rest });
+  const chatTitles = createChatTitles({ rest, turns: gatewayTurns });
+  const dayCards = createDayCards({ rest, turns: gatewayTurns });
+  const dayCardsTaskId = createDayCardsTask();
+  const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth });
+  const hostname = d.hostname ?? osHostname;
+  // Avatars on this computer are the stand-in's, never a real account's.
+  const loopbackAvatars = d.mock;
+  const mockApi = async (path: string) => {
+    const res = await (d.fetch ?? fetch)(`${origin()}${path}`, { signal: AbortSignal.timeout(10_000) });
+    return (await res.json()) as unknown;
+  };
+  const token = (): string | null => {
+    try {
+      return d.login.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
+    } catch {
+      return d.mock ? MOCK_TOKEN : null;
+    }
+  };
+  // A mock run's turn aggregates come from the stand-in under its fixed token, for predictable rows.
+  const turnsToken = () => (d.mock ? MOCK_TOKEN : token());
+
+  // The modules name their own events; the page's table types them.
+  const push = (channel: string, payload: unknown) => void d.send(channel as PushChannel, payload as never);
+  const file = (name: string) => join(d.userDataDir, name);
+  const quiet = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      /* a missing file is no failure here */
+    }
+  };
+  const humanStore = createKeyStore({
+    available: () => d.cipher.available(),
+    encrypt: (t) => d.cipher.encrypt(t),
+    decrypt: (b) => d.cipher.decrypt(b),
+    read: () => readFileSync(file(HUMAN_KEY_FILE)),
+    write: (b) => void writeFileAtomicSync(file(HUMAN_KEY_FILE), b, { mode: 0o600 }),
+    remove: () => quiet(() => unlinkSync(file(HUMAN_KEY_FILE))),
+    // Windows opens the sealed file to every process of the user, the agent's terminal included.
+    persist: (d.platform ?? process.platform) !== 'win32',
+  });
+  const humanConfirm = createHumanConfirm({
+    token,
+    rest,
+    store: humanStore,
+    label: hostname,
+    mock: d.mock,
+    inputRisk: (action, params) => agentCanPressButtons({ env: d.env, platform: d.platform, busy: () => (d.agentBusy ? d.agentBusy() : true) }, action, params),
+    keyId: {
+      get: () => {
+        try {
+          const v = JSON.parse(readFileSync(file(HUMAN_KEY_ID_FILE), 'utf8')) as { id?: unknown };
+          return typeof v?.id === 'string' ? v.id : '';
+        } catch {
+          return '';
+        }
+      },
+      set: (id) => (id ? void writeFileAtomicSync(file(HUMAN_KEY_ID_FILE), `${JSON.stringify({ id })}\n`, { mode: 0o600 }) : quiet(() => unlinkSync(file(HUMAN_KEY_ID_FILE)))),
+    },
+  });
+  const apiKeys = createApiKeysMain({
+    token,
+    rest,
+    mock: d.mock,
+    allowed: () => (d.variant ? d.variant.features?.apiKeys === true : !(d.ruOnlyAccount?.() ?? false)),
+    remembered: () => d.loadSettings().gatewayApiKeys === true,
+    remember: (on) => d.saveSettings({ ...d.loadSettings(), gatewayApiKeys: on === true }),
+    notify: (enabled) => push('apikeys:changed', { enabled }),
+    human: humanConfirm,
+  });
+  const serverFlags = createServerFlags({
+    fetchFeatures: () => (d.mock || !d.fetchFeatures ? Promise.resolve({ ok: false, status: 0, features: {} }) : d.fetchFeatures()),
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    env: d.env,
+    variant: d.variant as Record<string, unknown> | null,
+    onChange: d.onFlagsChange,
+  });
+
+  const desktopAuthUrl = () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL;
+  const yandexLogin = createYandexLogin({
+    desktopAuthUrl,
+    fetchImpl: d.fetch,
+    enabled: !d.variant || (d.variant.features?.browserLogin === true && d.variant.features?.yandexLogin === true),
+  });
+  const emptyMemoryFiles = () => {
+    const home = d.memoryHome?.();
+    if (!home) return;
+    const dir = join(home, 'memories');
+    quiet(() => mkdirSync(dir, { recursive: true }));
+    for (const name of ['MEMORY.md', 'USER.md']) quiet(() => void writeFileAtomicSync(join(dir, name), ''));
+  };
+
+  const signIn = createSignIn({
+    mock: d.mock,
+    mockApi,
+    requests,
+    loadAuth: d.login.loadAuth,
+    saveAuth: d.login.saveAuth,
+    clearAuth: d.login.clearAuth,
+    authLocked: () => d.login.authStore.locked(),
+    sealing: () => ({ possible: d.login.authStore.canProtect(), plainForced: d.env.ZQ_AUTH_AT_REST === 'plain' }),
+    notice: d.notice,
+    variant: d.variant,
+    desktopAuthUrl,
+    hostname,
+    yandexEnabled: yandexLogin.enabled,
+    openExternal: d.openExternal,
+    showWin: d.showWin,
+    hasWindow: d.hasWindow,
+    send: push,
+    toUser: (p) => uiUser(p, loopbackAvatars),
+    guardFolderOwner: (o) => d.login.guardFolderOwner(o),
+    revokeEngineTokens: d.revokeEngineTokens,
+    emptyMemoryFiles,
+    humanConfirm: { paired: () => humanConfirm.paired(), pair: (pw) => humanConfirm.pair(pw), unpair: () => humanConfirm.unpair() },
+    ...d.neighbours,
+    resets: [() => apiKeys.noteCatalog(false), ...(d.neighbours?.resets ?? [])],
+  });
+
+  // Failures of a raising operation reach the page word for word.
+  const raising = <T>(fn: () => Promise<T>) =>
+    fn().catch((err: unknown) => {
+      throw refusal(err instanceof Error ? err.message : String(err));
+    });
+  const withToken = async <T>(fallback: T, fn: (t: string) => Promise<T>, get: () => string | null = token): Promise<T> => {
+    const t = get();
+    if (!t) return fallback;
+    try {
+      return await fn(t);
+    } catch {
+      return fallback;
+    }
+  };
+
+  let vqStream: ReturnType<typeof createVqStream> | null = null;
+  const r = d.registry;
+  r.handle('authStatus', () => signIn.authStatus());
+  r.handle('login', (p) => raising(() => signIn.login(rec(p))));
+  r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
+  r.handle('logout', () => signIn.logout());
+  r.handle('authYandexAvailable', () => yandexLogin.available().catch(() => false));
+  r.handle('getWallet', () => walletGet({ mock: d.mock, mockApi, loadAuth: d.login.loadAuth, me: requests.me }));
+  r.handle('getBalanceLogs', (p) => (d.mock ? [] : withToken<unknown[]>([], (t) => wallet.balanceLogs(t, { first: Number(rec(p).first) > 0 ? Number(rec(p).first) : 30 }))));
+  r.handle('billingOffer', () => (d.mock ? mockApi('/mock/billing/offer').catch(() => null) : withToken<unknown>(null, (t) => wallet.billingOffer(t))));
+  r.handle('titleSuggest', async (p) => {
+    const a = rec(p);
+    const t = d.mock ? null : d.login.loadAuth()?.token;
+    const slot = t ? (d.titleSlot?.() ?? null) : null;
+    if (!t || !slot) return '';
+    return chatTitles.suggestChatTitle(t, slot, { prompt: a.prompt, reply: a.reply, chatId: a.chatId }).catch(() => '');
+  });
+  // null asks the page to try again later; an empty list means nothing usable today.
+  r.handle('dayCards', async (p) => {
+    if (d.mock) return [];
+    const t = d.login.loadAuth()?.token;
+    const slot = t ? (d.dayCardsSlot?.() ?? null) : null;
+    if (!t || !slot) return null;
+    return dayCards.suggestDayCards(t, slot, { context: rec(p).context, taskId: dayCardsTaskId() }).catch(() => null);
+  });
+  r.handle('listTurns', (p) => withToken<unknown[]>([], (t) => gatewayTurns.fetchTurns(t, Number(rec(p).afterId) || 0), turnsToken));
+  r.handle('getTaskTurn', (p) => withToken<unknown>(null, (t) => gatewayTurns.fetchTaskTurn(t, rec(p).taskId), turnsToken));
+  r.handle('finishTaskTurn', (p) => {
+    const a = rec(p);
+    const reason = typeof a.reason === 'string' && FINISH_REASONS.has(a.reason) ? a.reason : 'completed';
+    return withToken<unknown>(null, (t) => gatewayTurns.finishTaskTurn(t, a.taskId, reason, a.chatTitle), turnsToken);
+  });
+  r.handle('listTurnsRange', (p) => {
+    const a = rec(p);
+    if (typeof a.from !== 'string' || typeof a.to !== 'string') return [];
+    const limit = Number(a.limit) > 0 ? Math.min(Number(a.limit), 1000) : 300;
+    return withToken<unknown[]>([], (t) => gatewayTurns.fetchTurnsRange(t, a.from as string, a.to as string, limit), turnsToken);
+  });
+  registerDirect(r, {
+    baseURL: () => `${origin()}/zorant/llm/v1`,
+    token: () => {
+      const t = token();
+      if (!t) throw new Error('Войдите в аккаунт Vezidaz');
+      return t;
+    },
+    folder: () => d.currentFolder?.() ?? d.agentFolder?.() ?? join(osHomedir(), 'Зорант'),
+    // Each account's recent list and replays are its own.
+    journal: () => join(d.userDataDir, 'direct-requests', `${folders.accountKey()}.json`),
+    fetchImpl: d.fetch,
+    allowed: () => !d.variant,
+    env: d.env,
+  });
+  const chats = d.engineChats;
+  if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
+
+  apiKeys.register(r);
+  createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
+  // A pairing's answer carries no data, and its failure no status: the page reads only the type.
+  r.handle('humanPair', async (p) => {
+    const paired = await humanConfirm.pair(rec(p).password, { fresh: true });
+    return (paired.ok ? { ok: true, data: null } : paired) as BridgeAnswer;
+  });
+  r.handle('humanPaired', () => humanConfirm.paired());
+  r.handle('stabFeatures', () => serverFlags.getObject('stab'));
+
+  return {
+    velmont,
+    /** The platform's networks by category, for the chat tab's picker. */
+    providerCategories: (t: string) => fetchProviderCategories({ gql: velmont.gql, apiUrl }, t),
+    /** Context and output limits of the catalog's networks, for the catalog loader. */
+    contextLimits: (t: string, ids: readonly unknown[]) => fetchContextLimits(velmont.gql, t, ids),
+    /** The platform's dialogs: the chat tab, the history search and the sharing of a chat. */
+    dialogs: createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    /** Speech to text and the transcription history, for voice and dictation. */
+    voice: createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    /** The account's memory records, for the agent memory's sync. */
+    memoryRecords: createMemoryRecords({ gql: velmont.gql }),
+    /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
+    vqStream: () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch })),
+    humanConfirm,
+    apiKeys,
+    serverFlags,
+    requests,
+    wallet,
+    gatewayTurns,
+    signIn,
+    handleDesktopAuthUrl: (url: string) => signIn.handleDesktopAuthUrl(url),
+    accountKey: folders.accountKey,
+    /** The billing task id of today's day cards. */
+    dayCardsTaskId,
+    vivoviStoreDir: folders.vivoviStoreDir,
+    /** For the turn road's best-model side. */
+    bestDecide: (body: Record<string, unknown>, t: string) => gatewayTurns.bestDecide(t, body),
+  };
+}
+
+export type AccountWiring = ReturnType<typeof wireAccount>;

@@ -1,0 +1,115 @@
+// The files stage: the work folder, the page's file operations and workbook recalculation, over the
+// services, the engine side and the turns. It needs no window: its dialogs are the core's own.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createDialogs } from '../../platform/shell/dialogs.js';
+import { createFileOperations, registerFileOperations } from '../workfolder/file-operations.js';
+import { chooseFolderNative } from '../workfolder/folder-dialog.js';
+import { createSystemOpener } from '../workfolder/system-open.js';
+import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
+import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
+import { createCloudCopies } from '../workfolder/cloud-copies.js';
+import { createMovedFiles } from '../workfolder/moved-files.js';
+import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
+import type { StateEngine } from '../turns/turn-state.js';
+import type { EngineSide } from './stage-engine.js';
+import type { Services } from './stage-services.js';
+import type { TurnSide } from './stage-turns.js';
+
+export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
+  const { env, userDataDir, variant, modes } = s.load;
+  const opener = createSystemOpener();
+
+  async function onFolderChanged(): Promise<void> {
+    const folder = s.settings.currentFolder();
+    if (e.routing.engineKind() !== 'vivovi') {
+      await e.lifecycle.restartEngine();
+      return;
+    }
+    const running = e.lifecycle.current() as { opts?: { cwd?: string } } | null;
+    if (running && !e.lifecycle.attachedEngineUrl()) e.config.refreshVivoviConfig();
+    // the boundary follows the folder also where the configuration is not rewritten (a mock run)
+    e.policy.writeWorkspacePolicy(folder);
+    if (running?.opts) running.opts.cwd = folder || homedir();
+    await e.routing.stopLegacy();
+  }
+
+  const workFolder = createWorkFolder({
+    userDataDir,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    currentFolder: () => s.settings.currentFolder(),
+    knownRoots: s.pathGuard.knownRoots,
+    chooseFolder: chooseFolderNative,
+    onFolderChanged,
+    chatFolder: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
+    draftFolder: (id) => {
+      const r = t.road.folders.prepareDraft({ id }) as { directory?: string };
+      if (!r?.directory) throw new Error('Черновик этого чата недоступен.');
+      return r.directory;
+    },
+    documentsDir: () => join(homedir(), 'Documents'),
+    homeDir: homedir,
+    logCrash: s.logLine,
+  });
+  registerWorkFolderOperations(s.registry, {
+    ...workFolder,
+    // every file the core lists is one it handed to the page, so the page may attach it
+    listFolder: async (o) => {
+      const r = await workFolder.listFolder(o);
+      for (const f of r.files) t.handed.add(f.path);
+      return r;
+    },
+  });
+
+  const workbook = createWorkbookPreview({ apiUrl: () => env.ZQ_VELMONT_API ?? '' });
+  const dialogs = createDialogs();
+  const files = createFileOperations({
+    allowPath: s.pathGuard.allowPath,
+    allowBatch: s.pathGuard.allowBatch,
+    opener: { ...opener, openExternal: async (url) => (await s.late.shell.use().openExternal(url), true) },
+    copyPng: opener.copyPng,
+    previewCdn: () => !variant,
+    openPlatformLink: (url) => s.load.standIns.memory.openPlatformLink(url),
+    recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: s.login.loadAuth()?.token, filename, bytes }),
+    showSaveDialog: (o) => dialogs.showSaveDialog(o),
+    downloadsDir: () => join(homedir(), 'Downloads'),
+  });
+  registerFileOperations(s.registry, files);
+
+  const cloudBase = () => (env.ZQ_CLOUD_API ?? '').replace(/\/+$/, '');
+  const copies = createCloudCopies({
+    mapFile: join(userDataDir, 'library-copies.json'),
+    downloadDir: movedCopiesDir(userDataDir),
+    request: async (path, timeoutMs) => {
+      const token = s.login.loadAuth()?.token;
+      if (!token || !cloudBase()) return null;
+      const res = await fetch(cloudBase() + path, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(timeoutMs) });
+      return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+    },
+  });
+  const moved = createMovedOperations({
+    moved: createMovedFiles({ home: () => (modes.MOCK && env.ZQ_MOVED_HOME) || homedir(), platform: modes.MOCK ? 'mock' : process.platform }),
+    copies,
+    turnRunning: (sid) => t.turnState.activeTurns.has(sid),
+    setChatFolder: async (sid, folder) => {
+      const engine = (await e.routing.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+      if (typeof engine.setSessionDirectory !== 'function') return false;
+      await engine.setSessionDirectory(sid, folder);
+      return true;
+    },
+    addKnownRoot: s.pathGuard.addKnownRoot,
+    rememberApprovedFolder: workFolder.rememberApprovedFolder,
+    rememberAttachedPath: s.pathGuard.rememberAttachedPath,
+    chooseFile: async (o) => {
+      if (modes.MOCK && env.ZQ_TEST_PICK_FILE) return env.ZQ_TEST_PICK_FILE;
+      const r = await dialogs.showOpenDialog({ ...o, filters: [] });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    desktopDir: () => join(homedir(), 'Desktop'),
+    log: (line) => s.logLine('mirror', line),
+  });
+  registerMovedOperations(s.registry, moved);
+
+  return { workFolder, files, workbook, copies, moved };
+}

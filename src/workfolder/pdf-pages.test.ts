@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { enginePython, renderPdfPages } from './pdf-pages.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** A minimal PDF: each page a drawn box (a "scan") or a line of text, of the given size in points. */
+function pdf(pages: { text?: string; w?: number; h?: number }[]): Buffer {
+  const objs: string[] = [];
+  const add = (body: string) => objs.push(body) - 1 + 1;
+  add('<< /Type /Catalog /Pages 2 0 R >>');
+  add('PAGES');
+  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const kids: number[] = [];
+  for (const p of pages) {
+    const content = p.text ? `BT /F1 12 Tf 40 100 Td (${p.text}) Tj ET` : '0.2 0.4 0.8 rg 20 20 100 100 re f';
+    const c = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.w ?? 200} ${p.h ?? 200}] /Contents ${c} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`));
+  }
+  objs[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const pngSize = (file: string) => {
+  const b = readFileSync(file);
+  return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+};
+const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('zq-pdf-pages-')).length;
+
+let dir = '';
+const python = enginePython(ROOT);
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-pdf-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('PDF pages for the model', () => {
+  it('a scanned PDF of 25 pages gives 10 pictures and the whole count; big pages keep 1600 pixels', async () => {
+    const file = join(dir, 'scan.pdf');
+    writeFileSync(file, pdf([{ w: 1200, h: 800 }, ...Array.from({ length: 24 }, () => ({}))]));
+    const r = await renderPdfPages(file, { python });
+    try {
+      expect(r.total).toBe(25);
+      expect(r.pages.map((p) => p.slice(r.dir.length + 1))).toEqual(Array.from({ length: 10 }, (_, i) => `page-${String(i + 1).padStart(2, '0')}.png`));
+      expect(pngSize(r.pages[0])).toEqual({ w: 1600, h: 1067 });
+      expect(pngSize(r.pages[1])).toEqual({ w: 334, h: 334 });
+    } finally {
+      rmSync(r.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a text PDF, an empty one and a missing Python, leaving no folder behind', async () => {
+    const before = leftovers();
+    const text = join(dir, 'text.pdf');
+    writeFileSync(text, pdf(Array.from({ length: 20 }, () => ({ text: 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod.' }))));
+    await expect(renderPdfPages(text, { python })).rejects.toThrow('в PDF есть текст — агент прочитает его сам');
+    const empty = join(dir, 'empty.pdf');
+    writeFileSync(empty, pdf([]));
+    await expect(renderPdfPages(empty, { python })).rejects.toThrow(/^страницы PDF не нарисованы/);
+    await expect(renderPdfPages(join(dir, 'missing.pdf'), { python })).rejects.toThrow(/^страницы PDF не нарисованы: /);
+    await expect(renderPdfPages(text, { python: '' })).rejects.toThrow('нет Python окружения движка');
+    await expect(renderPdfPages(text, { python: join(dir, 'no-python') })).rejects.toThrow(/^страницы PDF не нарисованы: .*ENOENT/);
+    expect(leftovers()).toBe(before);
+    expect(existsSync(text)).toBe(true);
+  });
+});

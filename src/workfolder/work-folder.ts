@@ -1,0 +1,181 @@
+import { lstatSync, promises as fsp, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { AnswerOf } from '../bridge/tables/contract.js';
+import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, workFolderDialogStart } from '../turns/folder-operations.js';
+import { walkFolder } from '../turns/folder-walk.js';
+import { folderApproved as approvedBy, folderKey, folderSetAllowed } from './folder-rules.js';
+import { insideRoot } from './path-guard.js';
+
+// The one folder new chats run in: chosen in a dialog the core owns, switched without one only to a
+// folder the person already chose, or the demo folder; and the listing of a folder for the work panel.
+
+export const DEMO_FOLDER_NAME = 'Зорант — демо';
+export const PICK_TITLE = 'Выберите папку для Vezidaz';
+export const CONFIRM_TITLE = 'Подтвердите рабочую папку';
+
+const LIST_BUDGET_MS = 1500;
+const LIST_SCAN_CAP = 20_000;
+
+const DEMO_FILES: [string, string[]][] = [
+  ['README.txt', ['Это демо-папка Vezidaz.', 'Здесь агент безопасно тренируется на примерах — можно попросить: «Собери отчёт по файлам из этой папки».']],
+  ['данные.csv', ['месяц,выручка,расходы', 'январь,1200,800', 'февраль,1500,900', 'март,1700,1100']],
+  ['заметки.txt', ['Идеи:', '- проверить конверсию', '- обновить лендинг', '- собрать обратную связь']],
+];
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface ListingEntry {
+  path: string;
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+export interface WorkFolderDeps {
+  userDataDir: string;
+  loadSettings(): Rec;
+  saveSettings(s: Rec): void;
+  currentFolder(): string | null;
+  knownRoots(): readonly string[];
+  /** The folder dialog the core owns; the chosen folder or null when cancelled. */
+  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  onFolderChanged(): Promise<void>;
+  /** The access check of a picked folder; runs after the answer. */
+  checkPickedFolder?(folder: string): Promise<unknown> | unknown;
+  /** A chat's folder as its engine keeps it; fails with the lookup's message. */
+  chatFolder(sid: string): Promise<string>;
+  /** A chat's provisional folder; fails for an unknown or consumed id. */
+  draftFolder(id: string): string;
+  documentsDir(): string | null;
+  homeDir(): string;
+  logCrash(tag: string, text: string): void;
+  platform?: NodeJS.Platform;
+  now?(): number;
+}
+
+/** A chosen link to a folder becomes its target; a link higher up stays as chosen. */
+export function chosenPath(p: string): string {
+  try {
+    return lstatSync(p).isSymbolicLink() ? realpathSync.native(p) : p;
+  } catch {
+    return p;
+  }
+}
+
+export function createWorkFolder(d: WorkFolderDeps) {
+  const platform = d.platform ?? process.platform;
+
+  function rememberApprovedFolder(p: unknown): void {
+    if (typeof p !== 'string' || !p) return;
+    try {
+      const s = d.loadSettings();
+      const key = folderKey(p, platform);
+      const list = (Array.isArray(s.approvedFolders) ? s.approvedFolders : []).filter((x): x is string => typeof x === 'string' && folderKey(x, platform) !== key);
+      d.saveSettings({ ...s, approvedFolders: [resolve(p), ...list].slice(0, APPROVED_FOLDERS_MAX) });
+    } catch {
+      /* a lost write keeps the list as it was */
+    }
+  }
+
+  const folderApproved = (p: string) => approvedBy(p, { current: d.currentFolder(), knownRoots: d.knownRoots(), approvedFolders: d.loadSettings().approvedFolders, platform });
+
+  function storeFolder(p: string): void {
+    d.saveSettings({ ...d.loadSettings(), folder: p });
+  }
+
+  async function pickWorkFolder(opts: { title?: string; defaultPath?: string } = {}): Promise<string | null> {
+    const stored = d.loadSettings().folder;
+    const start = opts.defaultPath ?? workFolderDialogStart(typeof stored === 'string' ? stored : null, d.homeDir);
+    const picked = await d.chooseFolder({ title: opts.title ?? PICK_TITLE, defaultPath: start });
+    if (!picked) return null;
+    const folder = chosenPath(picked);
+    storeFolder(folder);
+    rememberApprovedFolder(folder);
+    await d.onFolderChanged();
+    Promise.resolve()
+      .then(() => d.checkPickedFolder?.(folder))
+      .catch(() => undefined);
+    return folder;
+  }
+
+  async function setFolder(p: unknown): Promise<string | null> {
+    const path = isRec(p) ? p.path : p;
+    if (!folderSetAllowed(path, { userDataDir: d.userDataDir })) return null;
+    if (!folderApproved(path)) {
+      const key = folderKey(path, platform);
+      if (insideRoot(key, folderKey(d.userDataDir, platform))) return null;
+      return pickWorkFolder({ title: CONFIRM_TITLE, defaultPath: resolve(path) });
+    }
+    storeFolder(path);
+    await d.onFolderChanged();
+    return path;
+  }
+
+  async function demoFolder(): Promise<string | null> {
+    try {
+      const docs = d.documentsDir();
+      const base = docs && statSync(docs, { throwIfNoEntry: false })?.isDirectory() ? docs : d.homeDir();
+      const folder = join(base, DEMO_FOLDER_NAME);
+      await fsp.mkdir(folder, { recursive: true });
+      const readme = await fsp.stat(join(folder, 'README.txt')).catch(() => null);
+      if (!readme) {
+        for (const [name, lines] of DEMO_FILES) await fsp.writeFile(join(folder, name), lines.map((l) => `${l}\n`).join(''), 'utf8');
+      }
+      storeFolder(folder);
+      rememberApprovedFolder(folder);
+      await d.onFolderChanged();
+      return folder;
+    } catch (err) {
+      d.logCrash('folder:demo', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
+  async function listFolder(opts: unknown): Promise<{ files: ListingEntry[]; truncated: boolean; folder?: string; root?: string }> {
+    const o = isRec(opts) ? opts : {};
+    let folder: string | null;
+    if (typeof o.sid === 'string' && o.sid) folder = await d.chatFolder(o.sid);
+    else if ('draftId' in o) folder = typeof o.draftId === 'string' && o.draftId ? d.draftFolder(o.draftId) : null;
+    else folder = d.currentFolder();
+    if (!folder) return { files: [], truncated: false };
+
+    let root = folder;
+    if (typeof o.root === 'string' && o.root) {
+      const rel = relative(folder, o.root);
+      const inside = rel === '' || (!isAbsolute(rel) && !rel.startsWith('..'));
+      if (inside && (await fsp.stat(o.root).catch(() => null))) root = o.root;
+    }
+    const depth = typeof o.depth === 'number' && o.depth > 0 ? o.depth - 1 : 6;
+    const files: ListingEntry[] = [];
+    const now = d.now ?? Date.now;
+    const t0 = now();
+    const walk = await walkFolder(root, {
+      maxDepth: depth,
+      now: d.now,
+      onFile: (rel, full, st) => {
+        files.push({ path: full, rel, size: st.size, mtime: st.mtimeMs });
+        return files.length < FOLDER_LIST_CAP;
+      },
+    });
+    // the walk's own "partial" also counts the depth limit, which is no truncation of the listing
+    const outOfBudget = walk.partial && (now() - t0 > LIST_BUDGET_MS || walk.scanned >= LIST_SCAN_CAP);
+    const truncated = outOfBudget || walk.stopped || files.length >= FOLDER_LIST_CAP;
+    // a stable sort: equal times keep the walk's order
+    files.sort((a, b) => b.mtime - a.mtime);
+    return { files, truncated, folder, root };
+  }
+
+  return { pickWorkFolder, setFolder, demoFolder, listFolder, rememberApprovedFolder, folderApproved };
+}
+
+export type WorkFolder = ReturnType<typeof createWorkFolder>;
+
+export function registerWorkFolderOperations(registry: BridgeRegistry, w: WorkFolder): void {
+  registry.handle('pickFolder', () => w.pickWorkFolder());
+  registry.handle('setFolder', (p) => w.setFolder(p));
+  registry.handle('demoFolder', () => w.demoFolder());
+  // the table's answer type names bare entries, but the page reads the listing record it gets here
+  registry.handle('listFolder', (p) => w.listFolder(p) as unknown as Promise<AnswerOf<'listFolder'>>);
+}

@@ -1,0 +1,116 @@
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { ATTACHED_FILE, POLICY_FILE } from './path-guard.js';
+
+// The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
+// a change of the work folder reaches a running engine without a restart. The user-data folder is
+// never in it, so the agent cannot widen its own boundary.
+
+export const LOCAL_ALLOW_MAX = 50;
+
+export interface LocalAddress {
+  host: string;
+  port: number | null;
+  tls: boolean;
+}
+
+export interface WorkspacePolicy {
+  root: string;
+  allow: string[];
+  readOnly: string[];
+  guard: boolean;
+  browserLocalAllow: LocalAddress[];
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const HOST_RE = /^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/i;
+
+/** One internal address: `host`, `host:port`, a URL, or a record of the three fields; else null. */
+export function localAddressOf(v: unknown): LocalAddress | null {
+  if (isRec(v)) {
+    const host = typeof v.host === 'string' ? v.host.trim().toLowerCase() : '';
+    const port = typeof v.port === 'number' && Number.isInteger(v.port) && v.port > 0 && v.port < 65536 ? v.port : null;
+    return host && HOST_RE.test(host) ? { host, port, tls: v.tls === true } : null;
+  }
+  if (typeof v !== 'string' || !v.trim()) return null;
+  const text = v.trim();
+  try {
+    const u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    const host = u.hostname.toLowerCase();
+    return host && HOST_RE.test(host) ? { host, port: u.port ? Number(u.port) : null, tls: u.protocol === 'https:' } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function normaliseLocalAllow(list: unknown): LocalAddress[] {
+  const out: LocalAddress[] = [];
+  const seen = new Set<string>();
+  for (const item of Array.isArray(list) ? list : []) {
+    const a = localAddressOf(item);
+    const key = a && `${a.host}|${a.port}|${a.tls}`;
+    if (!a || seen.has(key!)) continue;
+    seen.add(key!);
+    out.push(a);
+    if (out.length >= LOCAL_ALLOW_MAX) break;
+  }
+  return out;
+}
+
+export interface WorkspacePolicyDeps {
+  userDataDir: string;
+  vivoviHome(): string;
+  loadSettings(): Rec;
+  currentFolder(): string | null;
+  engineKind(): 'vivovi' | 'legacy';
+  /** The legacy engine's memory folder (`memory-home` or `ZQ_MEMORY_HOME`). */
+  legacyMemoryHome(): string;
+  log?(line: string): void;
+}
+
+export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | null): WorkspacePolicy {
+  const s = (() => {
+    try {
+      const v = d.loadSettings();
+      return isRec(v) ? v : {};
+    } catch {
+      return {};
+    }
+  })();
+  const browser = isRec(s.agentBrowser) ? s.agentBrowser : {};
+  return {
+    root: folder || d.currentFolder() || '',
+    allow: d.engineKind() === 'legacy' ? [d.legacyMemoryHome()] : [],
+    readOnly: [d.vivoviHome(), join(d.userDataDir, 'app-skills')],
+    guard: s.workspaceGuard !== false,
+    browserLocalAllow: normaliseLocalAllow(browser.localAllow),
+  };
+}
+
+export function createWorkspacePolicy(d: WorkspacePolicyDeps) {
+  const workspacePolicyFile = () => join(d.userDataDir, POLICY_FILE);
+
+  /** Replaced whole at every call, unchanged or not: the plugin re-reads it when its mtime moves. */
+  function writeWorkspacePolicy(folder?: string | null): void {
+    try {
+      writeFileAtomicSync(workspacePolicyFile(), JSON.stringify(buildWorkspacePolicy(d, folder)), { mode: 0o600 });
+    } catch (err) {
+      d.log?.(`политика рабочей папки не записана: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function workspaceGuardEnv(): Record<string, string> {
+    try {
+      return { ZQ_WS_POLICY: workspacePolicyFile(), ZQ_WS_GRANTS: join(d.userDataDir, ATTACHED_FILE) };
+    } catch {
+      return {};
+    }
+  }
+
+  return { writeWorkspacePolicy, workspacePolicyFile, workspaceGuardEnv };
+}
+
+export type WorkspacePolicyWriter = ReturnType<typeof createWorkspacePolicy>;

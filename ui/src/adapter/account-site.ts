@@ -1,0 +1,61 @@
+import { prepareImageUpload } from '../store/attachments.js';
+import { call, quiet } from './bridge.js';
+import type { ActionsDeps } from './deps.js';
+
+// Voice to text, the balance and payment pages of the account site, the
+// growth offers and feedback: thin roads to the core with the page's checks.
+
+const PLAN_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
+const PACK_CODE = /^pack-\d{1,7}$/;
+const SITE_PAGES = new Set(['transactions', 'profile']);
+
+const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
+
+export function createAccountSite(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void }) {
+  const { bridge, track } = deps;
+
+  function openBalance(where?: unknown): void {
+    if (where === 'offer_terms') {
+      void quiet(bridge, 'openBalance', ['documents'], null);
+      return;
+    }
+    const label = typeof where === 'string' ? where : 'other';
+    track('topup_click', { where: label });
+    void quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
+  }
+
+  function openPay(product: unknown): boolean {
+    if (typeof product !== 'string' || !(PLAN_CODE.test(product) || PACK_CODE.test(product))) return false;
+    track('topup_click', { where: 'coins_banner' });
+    void quiet(bridge, 'openPay', [product], null);
+    return true;
+  }
+
+  return {
+    voiceToText: (audio: unknown, mime: string) => call(bridge, 'voiceToText', [audio, mime], null),
+    logVoice: (line: string) => void quiet(bridge, 'logVoice', [line], null),
+    getFilePath: (file: unknown) => {
+      const fn = bridge.member('getFilePath');
+      try {
+        return fn ? fn(file) : '';
+      } catch {
+        return '';
+      }
+    },
+    prepareAttachImage: (file: File) => prepareImageUpload(file),
+    revealFile: (path: string) => call(bridge, 'revealFile', [path], false),
+    openBalance,
+    openSitePage: (page: string) => (SITE_PAGES.has(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
+    openPay,
+    billingOffer: async () => {
+      const a = recOrNull(await quiet(bridge, 'billingOffer', [], null));
+      return a ? { ...a, platform: 'desktop' } : null;
+    },
+    referralInfo: async () => recOrNull(await quiet(bridge, 'referralInfo', [], null)),
+    referralSeen: async () => Boolean(await quiet(bridge, 'referralSeen', [], false)),
+    viralFeatures: async () => recOrNull(await quiet(bridge, 'viralFeatures', [], null)),
+    sendFeedback: async (body: unknown) => recOrNull(await quiet(bridge, 'feedbackSend', [body], null)) ?? { ok: false, reason: 'network' },
+    saveFeedback: async (body: unknown) => Boolean(await quiet(bridge, 'feedbackSave', [body], false)),
+    canShareSession: () => true,
+  };
+}

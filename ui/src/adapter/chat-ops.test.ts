@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+
+function setup(answers: Record<string, unknown> = {}) {
+  const zq = createFakeZq({ listSessions: [], ...answers });
+  const store = testStore();
+  const { actions, internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  return { zq, store, actions, internals, texts: () => store.getState().toasts.map((t) => t.text) };
+}
+
+beforeEach(() => localStorage.clear());
+
+describe('chat menu operations', () => {
+  it('pinning a dialog sends its number, an engine chat only its pinned mark', async () => {
+    const { zq, actions } = setup({ chatPin: true, setSessionMeta: true });
+    await actions.pinChatSession('dlg-42', true);
+    await actions.pinChatSession('e1', false);
+    expect(zq.callsOf('chatPin')).toEqual([[42, true]]);
+    expect(zq.callsOf('setSessionMeta')).toEqual([['e1', { pinned: false }]]);
+    expect(zq.callsOf('listSessions')).toHaveLength(2);
+  });
+
+  it('a failed rename still reloads the list and says why', async () => {
+    const { zq, actions, texts } = setup();
+    zq.fail('renameSession', 'нет такого чата');
+    await actions.renameChatSession('e1', 'Новое имя');
+    expect(texts()).toEqual(['Не удалось переименовать чат: нет такого чата']);
+    expect(zq.callsOf('listSessions')).toHaveLength(1);
+  });
+
+  it('deleting the open chat leaves none open; deleting another keeps the open one', async () => {
+    const { store, actions } = setup({ deleteSession: true });
+    store.setState({ sid: 'b' });
+    await actions.deleteChatSession('a');
+    expect(store.getState().sid).toBe('b');
+    await actions.deleteChatSession('b');
+    expect(store.getState().sid).toBeNull();
+  });
+});
+
+describe('files that moved', () => {
+  const seed = (internals: ReturnType<typeof setup>['internals']) =>
+    internals.frame.updateSessionState('c', () => ({
+      workspace: '/old',
+      artifacts: {
+        '/old/a.txt': { path: '/old/a.txt', settled: true },
+        '/old/fresh.txt': { path: '/old/fresh.txt', settled: false },
+      },
+    }));
+
+  it('a settled result that is gone stays missing, one of the running turn disappears', async () => {
+    const { internals, store } = setup({ statFiles: { '/old/a.txt': { exists: false }, '/old/fresh.txt': { exists: false } } });
+    seed(internals);
+    await internals.ops.refreshFileStats('c');
+    const s = store.getState().sessions.c!;
+    expect(Object.keys(s.artifacts)).toEqual(['/old/a.txt']);
+    expect(s.artifacts['/old/a.txt']).toMatchObject({ missing: true });
+    expect(s.fileStat['/old/a.txt']).toMatchObject({ exists: false, moved: true });
+  });
+
+  it('a moved folder found by the core moves the chat, its row and the open folder', async () => {
+    const { zq, store, internals, actions } = setup({
+      statFiles: { '/old/a.txt': { exists: false } },
+      locateMoved: { folder: '/new', found: { '/old/a.txt': '/new/a.txt' } },
+      setFolder: '/new',
+    });
+    store.setState({ sid: 'c', recent: [{ id: 'c', dir: '/old' }] });
+    seed(internals);
+    await internals.ops.refreshFileStats('c');
+    await internals.ops.locateMovedFiles('c');
+    const s = store.getState().sessions.c!;
+    expect(s.workspace).toBe('/new');
+    expect(s.artifacts['/new/a.txt']).toMatchObject({ path: '/new/a.txt', movedFrom: '/old/a.txt', missing: false });
+    expect(store.getState()).toMatchObject({ folder: '/new', recent: [{ id: 'c', dir: '/new' }] });
+    expect(zq.callsOf('setFolder')).toEqual([['/new']]);
+    // a file found elsewhere opens at once, without asking the core
+    await actions.openMissingFile('/old/a.txt', 'a.txt');
+    expect(store.getState().preview).toEqual({ path: '/new/a.txt', name: 'a.txt' });
+  });
+});

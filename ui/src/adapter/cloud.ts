@@ -1,0 +1,191 @@
+import { emptySessionState } from '../store/app-store.js';
+import { isSwarmAvailable, normalizeSessionSwarm, swarmModel } from '../store/best-swarm.js';
+import type { ChatRow } from '../store/chat-list.js';
+import { findModel } from '../store/model-policy.js';
+import { mimeOfPath } from '../store/turn-files.js';
+import { call, listen, quiet } from './bridge.js';
+import { guard, type ActionsDeps } from './deps.js';
+import type { Frame } from './frame.js';
+import type { Toasts } from './toasts.js';
+
+// Chats that live elsewhere: a chat started in the browser opens read-only
+// here or in the browser, its files download from the cloud, and the cloud
+// library «Мои файлы» opens over the chat area.
+
+export const CLOUD_READ_NOTE = 'Чат начат в браузере. Чтобы продолжить здесь, включите «Мои файлы»';
+export const CLOUD_READ_NOTE_WEB = 'Чат начат в браузере — продолжить его можно там';
+export const SHARED_AWAIT_NOTE = 'Чат ведётся в приложении на компьютере коллеги — история появится здесь, когда он откроет Зорант.';
+export const CLOUD_ROW_PREFIX = 'cloud-';
+
+export function originOf(row: ChatRow | null | undefined): string | null {
+  const o = row?.origin ?? row?.metadata?.zqOrigin;
+  return typeof o === 'string' && o ? o : null;
+}
+
+export function cloudArtifactErrorText(reason: unknown): string {
+  if (reason === 'gone') return 'Файла больше нет в облаке.';
+  if (reason === 'write') return 'Не удалось сохранить файл на компьютер. Проверьте, что на диске есть место, и повторите.';
+  if (reason === 'auth') return 'Войдите в аккаунт, чтобы скачать файл.';
+  return 'Не удалось скачать файл. Проверьте связь и повторите.';
+}
+
+export interface CloudDeps extends ActionsDeps {
+  frame: Pick<Frame, 'updateSessionState'>;
+  toasts: Pick<Toasts, 'addToast'>;
+  resync(sid: string): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  currentWorkspace(): string;
+  setDraftAttachments(fn: (cur: Array<Record<string, unknown>>) => Array<Record<string, unknown>>): void;
+}
+
+export function createCloud(deps: CloudDeps) {
+  const { store, bridge, clock, frame, toasts } = deps;
+  let cloudWebBase = '';
+  let opens = 0;
+  let libraryWatched = false;
+
+  const webLink = (id: string) => (cloudWebBase ? `${cloudWebBase}${id ? `?chat=${encodeURIComponent(id)}` : ''}` : '');
+  const openWeb = (id: string) => {
+    const link = webLink(id);
+    if (link) void deps.openExternal(link).catch(() => {});
+    else toasts.addToast('Функция ещё не подключена');
+  };
+
+  async function loadChatSync(): Promise<void> {
+    if (!bridge.offers('chatSyncState')) return;
+    const base = await quiet<unknown>(bridge, 'cloudWebUrl', [], null);
+    if (typeof base === 'string' && base) cloudWebBase = base.endsWith('/') ? base : `${base}/`;
+    try {
+      const st = await call<unknown>(bridge, 'chatSyncState', [], null);
+      store.setState({ chatSync: st || null });
+    } catch {
+      // the old state stays
+    }
+  }
+
+  async function openCloudChatReadOnly(row: ChatRow, cloudId: string): Promise<void> {
+    const mine = ++opens;
+    const sid = row.id;
+    store.setState({ searchOpen: false, sid, pendingProjectId: null });
+    const st = store.getState();
+    const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
+    if (swarm && isSwarmAvailable(st.swarm as never)) store.setState({ model: swarmModel(st.swarm as never, st.models) as never });
+    else if (row.model) {
+      const m = findModel(st.models, row.model);
+      if (m) store.setState({ model: m as never });
+    }
+    frame.updateSessionState(sid, (c) => ({
+      ...(c.hydrated ? {} : emptySessionState()),
+      swarm,
+      readOnly: true,
+      readOnlyNote: CLOUD_READ_NOTE_WEB,
+      readOnlyAction: { id: 'open-browser', label: 'Открыть в браузере' },
+      cloudRead: cloudId,
+      cloudSession: { id: row.id, title: row.title ?? '', created: row.created ?? 0 },
+    }));
+    await Promise.resolve(deps.resync(sid)).catch(() => {});
+    if (mine !== opens || store.getState().sid !== sid) return;
+    if (!store.getState().sessions[sid]?.order.length) {
+      store.setState({ sid: null });
+      toasts.addToast('Не удалось открыть чат здесь. Открываю в браузере.', { ttl: 6000 });
+      openWeb(cloudId);
+    }
+  }
+
+  async function openForeignSession(row: ChatRow): Promise<void> {
+    if (originOf(row) !== 'cloud') {
+      toasts.addToast('Эта задача выполняется в приложении на вашем компьютере — откройте Зорант, чтобы продолжить', { ttl: 6000 });
+      return;
+    }
+    const id = String(row.cloudId ?? row.id ?? '').replace(/^cloud-/, '');
+    if (id && bridge.offers('cloudSessionMessages')) {
+      await openCloudChatReadOnly(row, id);
+      return;
+    }
+    openWeb(id);
+  }
+
+  function cloudReadAction(sid: string): void {
+    const s = store.getState().sessions[sid];
+    if (!s?.cloudRead) return;
+    if ((s.readOnlyAction as { id?: string } | undefined)?.id === 'open-browser') openWeb(String(s.cloudRead));
+  }
+
+  async function openCloudArtifact({ id, name }: { id?: string; name?: string }): Promise<boolean> {
+    if (!id || !bridge.offers('cloudArtifactOpen')) return false;
+    const a = await quiet<{ ok?: boolean; name?: string; picked?: boolean; reason?: string } | null>(bridge, 'cloudArtifactOpen', [id, name], null);
+    if (a?.ok) {
+      toasts.addToast(`«${a.name || name}» сохранён${a.picked ? '' : ' в «Загрузки»'}`, { ttl: 5000 });
+      return true;
+    }
+    if (a?.reason !== 'canceled') toasts.addToast(cloudArtifactErrorText(a?.reason), { ttl: 6000 });
+    return false;
+  }
+
+  const library = () => bridge.group('library');
+  const libraryContext = () => ({ folder: deps.currentWorkspace() || '', sid: store.getState().sid ?? null });
+
+  async function openLibrary(): Promise<boolean> {
+    const lib = library();
+    if (!lib || store.getState().libraryAvailable === false) return false;
+    store.setState({ libraryOpen: true, searchOpen: false });
+    const a = await quiet<{ ok?: boolean } | null>(lib, 'show', [libraryContext()], null);
+    if (!a?.ok) {
+      store.setState({ libraryOpen: false });
+      return false;
+    }
+    return true;
+  }
+
+  function closeLibrary(): void {
+    if (!store.getState().libraryOpen) return;
+    store.setState({ libraryOpen: false });
+    const lib = library();
+    if (lib) void quiet(lib, 'hide', [], null);
+  }
+
+  function takeLibraryFile(file: { path?: string; name?: string; size?: number; workspace?: { directory?: string } }): void {
+    if (!file?.path) return;
+    const s = store.getState();
+    if (file.workspace?.directory && !s.sid && !s.folder) store.setState({ folder: file.workspace.directory, draftWorkspace: file.workspace as never });
+    store.setState({ libraryOpen: false });
+    const name = file.name || file.path.split(/[\\/]/).pop() || 'файл';
+    const id = `lib-${clock.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    deps.setDraftAttachments((cur) => [...cur, { id, name, size: file.size, mime: mimeOfPath(name) || '', path: file.path }]);
+  }
+
+  async function watchLibrary(): Promise<void> {
+    const lib = library();
+    if (!lib) return;
+    const st = await quiet<{ available?: unknown } | null>(lib, 'state', [], null);
+    if (st) store.setState({ libraryAvailable: Boolean(st.available) });
+    if (libraryWatched) return;
+    libraryWatched = true;
+    listen(lib, 'onVisible', (e) => {
+      if ((e as { open?: unknown })?.open === false) store.setState({ libraryOpen: false });
+    });
+    listen(lib, 'onTook', (f) => guard(() => takeLibraryFile(f as never)));
+    listen(lib, 'onStatus', (e) => store.setState({ libraryStatus: String((e as { state?: unknown })?.state ?? '') }));
+    listen(lib, 'onAvailable', (e) => {
+      const available = (e as { available?: unknown })?.available;
+      if (available === false) {
+        store.setState({ libraryAvailable: false });
+        closeLibrary();
+      } else if (available === true) store.setState({ libraryAvailable: true });
+    });
+  }
+
+  return {
+    loadChatSync,
+    openForeignSession,
+    cloudReadAction,
+    cloudArtifactErrorText,
+    openCloudArtifact,
+    originOf,
+    libraryContext,
+    openLibrary,
+    closeLibrary,
+    takeLibraryFile,
+    watchLibrary,
+  };
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { directSrc, folderTipWords } from './files.js';
+
+describe('picture addresses', () => {
+  it.each([
+    ['https://cdn.example.ru/a.png', 'https://cdn.example.ru/a.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['https://example.ru/api/files/1.png', null],
+    ['/api/files/1.png', null],
+    ['http://127.0.0.1:8080/a.png', null],
+    ['http://localhost/a.png', null],
+    ['http://192.168.1.5/a.png', null],
+    ['http://10.0.0.1/a.png', null],
+    ['http://172.20.0.1/a.png', null],
+    ['http://172.32.0.1/a.png', 'http://172.32.0.1/a.png'],
+    ['http://169.254.169.254/latest', null],
+    ['http://[::1]:3000/a.png', null],
+    ['http://user@127.0.0.1/a.png', null],
+    ['', null],
+  ])('directSrc(%j)', (url, want) => {
+    expect(directSrc(url)).toBe(want);
+  });
+});
+
+describe('the chat’s file behind a name', () => {
+  function setup() {
+    const store = testStore();
+    const { actions, internals } = createAdapter({ store, bridge: createFakeZq().bridge, clock: fakeClock(), onWindow: () => () => {} });
+    store.setState({ sid: 'c' });
+    internals.frame.updateSessionState('c', () => ({
+      workspace: '/w',
+      artifacts: {
+        '/w/Gone/Report.XLSX': { path: '/w/Gone/Report.XLSX' },
+        '/w/Out/Report.XLSX': { path: '/w/Out/Report.XLSX' },
+      },
+      fileStat: { '/w/Gone/Report.XLSX': { exists: false } },
+      movedPaths: { '/w/old/plan.md': '/w/new/plan.md' },
+    }));
+    return { actions, internals, store };
+  }
+
+  it.each([
+    ['report.xlsx', {}, { path: '/w/Out/Report.XLSX', name: 'Report.XLSX' }],
+    ['ab', {}, null],
+    ['../x/Report.XLSX', { link: true }, null],
+  ])('%j', (text, opts, want) => {
+    const { actions } = setup();
+    expect(actions.sessionFileByName(text, opts)).toEqual(want);
+  });
+
+  it('a link to a moved file resolves to its new place', () => {
+    const { actions, internals } = setup();
+    internals.frame.updateSessionState('c', (s) => ({ artifacts: { ...s.artifacts, '/w/new/plan.md': { path: '/w/new/plan.md' } } }));
+    expect(actions.sessionFileByName('old/plan.md', { link: true })).toEqual({ path: '/w/new/plan.md', name: 'plan.md' });
+  });
+
+  it('the folder tip begins at the product folder', () => {
+    expect(folderTipWords('/home/u/Документы/Зорант/Отчёты/Март/')).toBe('Зорант / Отчёты / Март');
+  });
+});

@@ -1,0 +1,203 @@
+import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
+import type { SessionState } from '../store/types.js';
+import { call, quiet } from './bridge.js';
+import type { ActionsDeps } from './deps.js';
+import { ipcErr } from './frame.js';
+import { linkToLocalPath, samePathKey } from './result-files.js';
+import type { Toasts } from './toasts.js';
+import { turnErrorText } from './turn-end.js';
+
+// Files and links that answers mention: the chat's file behind a name, the
+// chat's folder, opening and reading through the core, pictures and link
+// cards, the feed's scroll and the pages published from a chat.
+
+export interface FileRef {
+  path: string;
+  name: string;
+}
+
+const last = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
+const AUTHED_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/[^/]*)?\/api\//i;
+
+export function isAuthedUrl(url: unknown): boolean {
+  return typeof url === 'string' && AUTHED_RE.test(url);
+}
+
+/** Loopback, private and link-local hosts: an address from a server or a colleague never points the page there. */
+export function isPrivateHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1' || h === '::' || h === '0.0.0.0') return true;
+  if (/^(?:fc|fd)[0-9a-f]{2}:|^fe[89ab][0-9a-f]:/.test(h)) return true;
+  const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return a === 127 || a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127);
+}
+
+/** The address to load a picture from directly, or null when it must go through the core. */
+export function directSrc(url: unknown): string | null {
+  if (typeof url !== 'string' || !url || isAuthedUrl(url)) return null;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
+  if (m) {
+    const host = m[1]!.replace(/^[^@]*@/, '').replace(/:\d+$/, '');
+    if (isPrivateHost(host)) return null;
+  }
+  return url;
+}
+
+export function folderTipWords(path: string): string {
+  const p = String(path ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const at = p.lastIndexOf('/Зорант/');
+  return at < 0 ? p || path : p.slice(at + 1).split('/').filter(Boolean).join(' / ');
+}
+
+export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; currentWorkspace(): string }) {
+  const { store, bridge, toasts } = deps;
+  let feedEl: { scrollTo?(o: ScrollToOptions): void; scrollHeight?: number } | null = null;
+
+  function sessionFileByName(text: unknown, { link = false }: { link?: boolean } = {}): FileRef | null {
+    const t = typeof text === 'string' ? text : '';
+    const linkMode = link || /[/\\:]/.test(t);
+    const wanted = last(t).toLowerCase();
+    if (wanted.length < 3) return null;
+    const s = store.getState();
+    const chat: SessionState | undefined = s.sid ? s.sessions[s.sid] : undefined;
+    const folder = deps.currentWorkspace();
+    let target: string | null = null;
+    if (linkMode) {
+      const local = linkToLocalPath(t);
+      if (!local) return null;
+      const absolute = /^(?:[a-z]:[\\/]|[\\/])/i.test(local);
+      if (!absolute && !folder) return null;
+      target = resolveWorkspacePath(local, folder);
+      const moved = (chat?.movedPaths as Record<string, string> | undefined)?.[target];
+      if (moved) target = moved;
+    }
+    const matches = (p: string) => (linkMode ? samePathKey(resolveWorkspacePath(p, folder)) === samePathKey(target) : last(p).toLowerCase() === wanted);
+    const usable = (p: string) => {
+      const st = chat?.fileStat?.[p];
+      return !(st && st.exists === false && !st.to) && !isHelperFile(p);
+    };
+    for (const [key, a] of Object.entries(chat?.artifacts ?? {})) {
+      const p = a.path || key;
+      if (matches(p) && usable(p)) return { path: p, name: last(p) };
+    }
+    if (linkMode || !chat) return null;
+    for (const mid of chat.order) {
+      for (const pid of chat.partsOf[mid] ?? []) {
+        const part = chat.liveParts?.[pid] ?? chat.parts[pid];
+        if (part?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(part.tool))) continue;
+        const input = (part.state?.input ?? {}) as { filePath?: unknown; path?: unknown };
+        const p = String(input.filePath || input.path || '');
+        if (!p || (!/^(?:[a-z]:[\\/]|[\\/])/i.test(p) && !folder)) continue;
+        const abs = resolveWorkspacePath(p, folder);
+        if (last(p).toLowerCase() === wanted && usable(abs)) return { path: abs, name: last(p) };
+      }
+    }
+    return null;
+  }
+
+  function chatFolderInfo(): { path: string; tip: string } | null {
+    const s = store.getState();
+    if (!s.sid) return null;
+    const row = (s.recent as Array<{ id?: unknown; dir?: unknown }> | null)?.find((r) => r?.id === s.sid);
+    const path = s.sessions[s.sid]?.workspace || (typeof row?.dir === 'string' ? row.dir : '');
+    return path ? { path, tip: folderTipWords(path) } : null;
+  }
+
+  async function openChatFolder(): Promise<boolean> {
+    const info = chatFolderInfo();
+    if (!info) return false;
+    const ok = Boolean(await quiet(bridge, 'openFile', [info.path], false));
+    if (!ok) toasts.addToast('Папку не удалось открыть — возможно, её перенесли или удалили.', { ttl: 6000 });
+    return ok;
+  }
+
+  async function saveImageAs(dataUrl: string, name: string): Promise<unknown> {
+    const a = await call<{ ok?: boolean; cancelled?: boolean; canceled?: boolean; error?: string } | null>(bridge, 'saveImage', [dataUrl, name], null);
+    if (a?.ok) toasts.addToast('Изображение сохранено', { ttl: 4000 });
+    else if (a && !a.cancelled && !a.canceled) toasts.addToast(a.error || 'Не удалось сохранить изображение', { ttl: 5000 });
+    return a;
+  }
+
+  async function copyImageToClipboard(dataUrl: string): Promise<unknown> {
+    const a = await call<{ ok?: boolean; error?: string } | null>(bridge, 'copyImage', [dataUrl], null);
+    toasts.addToast(a?.ok ? 'Изображение скопировано' : a?.error || 'Не удалось скопировать изображение', { ttl: 4000 });
+    return a;
+  }
+
+  async function startDictationHelper(): Promise<boolean> {
+    if (!bridge.offers('dictationStartHelper')) return false;
+    try {
+      await call(bridge, 'dictationStartHelper', [], null);
+      return true;
+    } catch (err) {
+      toasts.addToast(`Не удалось запустить диктовку: ${turnErrorText(ipcErr(err))}`, { ttl: 4000 });
+      return false;
+    }
+  }
+
+  async function publishHtmlFile({ chatId, path, access }: { chatId: unknown; path: unknown; access?: string }) {
+    if (!bridge.offers('publishHtmlFile')) return { ok: false, error: { type: 'unsupported', message: 'Публикация файла недоступна' } };
+    let a: Record<string, unknown> | null;
+    try {
+      a = await call<Record<string, unknown> | null>(bridge, 'publishHtmlFile', [{ chatId: String(chatId ?? ''), path: String(path ?? ''), access: access === 'password' ? 'password' : 'link' }], null);
+    } catch (err) {
+      return { ok: false, error: { type: 'network', message: ipcErr(err) || 'Нет связи с сервером' } };
+    }
+    if (a && a.ok === false) return { ok: false, error: a.error ?? { type: 'unknown', message: 'Не удалось опубликовать страницу' } };
+    const page = (a?.page ?? a) as Record<string, unknown> | null;
+    if (!page || typeof page.url !== 'string' || !/^https:\/\//.test(page.url) || !page.name) {
+      return { ok: false, error: { type: 'bad_response', message: 'Сервер не вернул адрес страницы' } };
+    }
+    return { ok: true, ...page };
+  }
+
+  async function pageCall(op: string, args: unknown[]): Promise<unknown> {
+    if (!bridge.offers(op)) throw Object.assign(new Error('Управление доступом к странице недоступно'), { type: 'unsupported' });
+    const a = await call<Record<string, unknown> | null>(bridge, op, args, null);
+    if (!a) throw Object.assign(new Error('Пустой ответ сервера'), { type: 'unknown' });
+    if (a.ok === false) {
+      const e = (a.error ?? {}) as { type?: string; message?: string };
+      throw Object.assign(new Error(e.message || 'Не удалось'), { type: e.type ?? 'unknown', status: a.status });
+    }
+    return a.page ?? a;
+  }
+
+  const platform = () => (store.getState().appInfo as { platform?: string } | null)?.platform;
+
+  return {
+    sessionFileByName,
+    chatFolderInfo,
+    folderTipWords,
+    openChatFolder,
+    openFile: (path: string) => call(bridge, 'openFile', [path], false),
+    readFile: (path: string) => call(bridge, 'readFile', [path], null),
+    recalcPreview: (path: string) => call(bridge, 'recalcPreview', [path], null),
+    openExternal: (url: string) => call(bridge, 'openExternal', [url], false),
+    getLinkMeta: (url: string) => call(bridge, 'linkMeta', [url], null),
+    fetchFileUrl: (url: string) => call(bridge, 'fetchUrl', [url], null),
+    saveImageAs,
+    copyImageToClipboard,
+    isAuthedUrl,
+    directSrc,
+    registerFeedEl: (el: typeof feedEl) => void (feedEl = el ?? null),
+    scrollFeedToBottom: () => feedEl?.scrollTo?.({ top: feedEl.scrollHeight ?? 0, behavior: 'smooth' }),
+    startDictationHelper,
+    loadGitBash: async () => {
+      if (!bridge.offers('gitBash')) return;
+      const a = await quiet(bridge, 'gitBash', [], null);
+      if (a) store.setState({ gitBash: a });
+    },
+    htmlPreviewUrl: () => null,
+    revealLabel: () => (platform() === 'win32' ? 'Показать в Проводнике' : platform() === 'linux' ? 'Показать в файловом менеджере' : 'Показать в Finder'),
+    fileSavedPlace: () => null,
+    makeFolderEverywhere: async () => false,
+    getPageAccess: (name: string) => pageCall('getPageAccess', [name]),
+    setPageAccess: (name: string, change: unknown) => pageCall('setPageAccess', [name, change]),
+    unpublishPage: (name: string) => pageCall('unpublishPage', [name]),
+    republishPage: (name: string) => pageCall('publishPage', [name]),
+    publishHtmlFileAvailable: () => bridge.offers('publishHtmlFile'),
+    publishHtmlFile,
+  };
+}

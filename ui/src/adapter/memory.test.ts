@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { actionsOver } from './fake-zq.js';
+import { AX_WATCH_MAX_MS } from './memory.js';
+
+const setup = actionsOver;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('transcripts', () => {
+  it('a failed third page keeps the first two, steps the page back and shows the error', async () => {
+    let fail = false;
+    const { store, actions } = setup({
+      transcriptsList: (page: unknown) => (fail ? Promise.reject(new Error('нет связи')) : { items: [{ id: `t${page}` }], hasMore: true, total: 9 }),
+    });
+    await actions.loadTranscripts({ page: 1, search: 'встреча' });
+    await actions.loadTranscripts({ page: 2 });
+    fail = true;
+    await actions.loadTranscripts({ page: 3 });
+    expect(store.getState().transcripts).toEqual({ items: [{ id: 't1' }, { id: 't2' }], hasMore: false, total: 0, page: 2, error: 'нет связи' });
+    expect(store.getState().transcriptsSearch).toBe('встреча');
+  });
+});
+
+describe('dictation permissions', () => {
+  it('the accessibility watch stops with one toast when granted', async () => {
+    let granted = false;
+    const { zq, actions, texts } = setup({ dictationPermissions: () => ({ accessibility: granted }) });
+    actions.startAxWatch();
+    await vi.advanceTimersByTimeAsync(3000);
+    granted = true;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(texts()).toEqual(['Готово — теперь Зорант вставляет надиктованный текст сам']);
+    const asked = zq.callsOf('dictationPermissions').length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(zq.callsOf('dictationPermissions')).toHaveLength(asked);
+  });
+
+  it('a permission never granted stops being asked for at the watch’s deadline', async () => {
+    const { zq, actions } = setup({ dictationPermissions: { accessibility: false } });
+    actions.startAxWatch();
+    await vi.advanceTimersByTimeAsync(AX_WATCH_MAX_MS + 3000);
+    const asked = zq.callsOf('dictationPermissions').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(zq.callsOf('dictationPermissions')).toHaveLength(asked);
+  });
+
+  it('an advice to restart restarts the application instead of opening settings', async () => {
+    const { zq, store, actions } = setup({ restartApp: true, micFix: { did: 'granted' } });
+    store.setState({ micAccess: { advice: { kind: 'restart', action: 'restart' } } });
+    await actions.fixMicAccess();
+    expect(zq.callsOf('restartApp')).toHaveLength(1);
+    expect(zq.callsOf('micFix')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,255 @@
+import { setSkillTitles } from '../store/skills-catalog.js';
+import { call, listen, quiet } from './bridge.js';
+import { errText } from './frame.js';
+import type { ActionsDeps } from './deps.js';
+import type { Toasts } from './toasts.js';
+
+// The memory panel and the agent's skills, the microphone advice, dictation
+// settings and the transcripts of dictations.
+
+export const AX_WATCH_MS = 1500;
+/** the accessibility watch gives up after this long: a permission never granted must not poll forever */
+export const AX_WATCH_MAX_MS = 10 * 60 * 1000;
+const EMPTY_MEMORY = { skills: [], notes: [] };
+
+type Transcripts = { items: unknown[]; hasMore: boolean; total: number; page: number; unsupported?: boolean; error?: string };
+
+export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; track(name: string, props?: Record<string, unknown>): void }) {
+  const { store, bridge, clock, toasts, track } = deps;
+  let memorySubscribed = false;
+  let dictationSubscribed = false;
+  let axTimer: unknown = null;
+  let axUntil = 0;
+
+  async function loadMemory(): Promise<void> {
+    try {
+      const a = await call<Record<string, unknown> | null>(bridge, 'memoryGet', [], null);
+      if (a?.skillsCare && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
+      store.setState({ memory: a ?? EMPTY_MEMORY });
+    } catch {
+      store.setState({ memory: EMPTY_MEMORY });
+    }
+  }
+
+  async function openMemory(skill?: string): Promise<void> {
+    track('panel_open', { panel: 'memory' });
+    store.setState({ memoryOpen: true, memoryFocusSkill: skill ?? null });
+    await loadMemory();
+    if (!memorySubscribed && bridge.offers('onMemoryChanged')) {
+      memorySubscribed = true;
+      listen(bridge, 'onMemoryChanged', () => {
+        if (store.getState().memoryOpen) void loadMemory();
+      });
+    }
+  }
+
+  async function then<T>(p: Promise<T>): Promise<T> {
+    const a = await p;
+    await loadMemory();
+    return a;
+  }
+
+  async function refreshMicAccess(reason?: string): Promise<unknown> {
+    if (!bridge.offers('micState')) return null;
+    const a = await quiet<{ advice?: { kind?: string } } | null>(bridge, 'micState', [reason ?? null], null);
+    const rec = a?.advice?.kind && a.advice.kind !== 'ok' ? a : null;
+    store.setState({ micAccess: rec });
+    return rec;
+  }
+
+  async function probeMicAccess(): Promise<void> {
+    if (!bridge.offers('micState')) return;
+    try {
+      const a = await call<{ advice?: { kind?: string } } | null>(bridge, 'micState', [null], null);
+      if (a?.advice?.kind === 'denied' || a?.advice?.kind === 'restart') store.setState({ micAccess: a });
+    } catch {
+      // silently: the composer works without the advice
+    }
+  }
+
+  async function restartApp(): Promise<void> {
+    if (!bridge.offers('restartApp')) {
+      toasts.addToast('Закройте и откройте Зорант — разрешения вернутся');
+      return;
+    }
+    try {
+      await call(bridge, 'restartApp', [], null);
+    } catch {
+      toasts.addToast('Не удалось перезапустить — закройте и откройте Зорант вручную');
+    }
+  }
+
+  async function fixMicAccess(): Promise<void> {
+    const advice = (store.getState().micAccess as { advice?: { action?: string } } | null)?.advice;
+    if (advice?.action === 'restart') return restartApp();
+    if (!bridge.offers('micFix')) return;
+    const a = await quiet<{ did?: string; advice?: { kind?: string } } | null>(bridge, 'micFix', [], null);
+    if (!a || a.did === 'failed') {
+      toasts.addToast('Не удалось открыть системные настройки — откройте их вручную: «Конфиденциальность и безопасность» → «Микрофон»');
+      return;
+    }
+    if (a.did === 'granted') {
+      store.setState({ micAccess: null });
+      toasts.addToast('Доступ к микрофону выдан');
+      return;
+    }
+    store.setState({ micAccess: a.advice?.kind && a.advice.kind !== 'ok' ? a : null });
+  }
+
+  async function loadTranscripts({ page = 1, search }: { page?: number; search?: string } = {}): Promise<void> {
+    if (search !== undefined) store.setState({ transcriptsSearch: search });
+    const text = search ?? store.getState().transcriptsSearch;
+    store.setState({ transcriptsBusy: true });
+    const shown = (store.getState().transcripts as Transcripts | null)?.items ?? [];
+    try {
+      const a = await call<{ items?: unknown[]; hasMore?: unknown; total?: unknown; unsupported?: unknown } | null>(bridge, 'transcriptsList', [page, text], null);
+      const items = Array.isArray(a?.items) ? a!.items : [];
+      store.setState({
+        transcripts: { items: page > 1 ? [...shown, ...items] : items, hasMore: Boolean(a?.hasMore), total: Number(a?.total) || 0, unsupported: Boolean(a?.unsupported), page },
+        transcriptsBusy: false,
+      });
+    } catch (err) {
+      const error = errText(err);
+      store.setState({
+        transcripts: page > 1 && shown.length ? { items: shown, hasMore: false, total: 0, page: page - 1, error } : { items: [], hasMore: false, total: 0, page: 1, error },
+        transcriptsBusy: false,
+      });
+    }
+  }
+
+  async function loadDictation(): Promise<void> {
+    try {
+      const d = await call<{ running?: boolean } | null>(bridge, 'dictationGet', [], null);
+      store.setState({ dictation: d });
+      if (d?.running) {
+        const [perms, devices] = await Promise.all([quiet(bridge, 'dictationPermissions', [], null), quiet(bridge, 'dictationDevices', [], null)]);
+        store.setState({ dictationPerms: perms, dictationDevices: devices });
+      }
+    } catch (err) {
+      store.setState({ dictation: { config: null, running: false, error: errText(err) } });
+    }
+  }
+
+  function stopAxWatch(): void {
+    if (axTimer !== null) clock.clearInterval(axTimer);
+    axTimer = null;
+  }
+
+  function startAxWatch(): void {
+    if (axTimer !== null || !bridge.offers('dictationPermissions')) return;
+    axUntil = clock.now() + AX_WATCH_MAX_MS;
+    axTimer = clock.setInterval(async () => {
+      if (clock.now() >= axUntil) return stopAxWatch();
+      const perms = await quiet<{ accessibility?: unknown } | null>(bridge, 'dictationPermissions', [], null);
+      if (!perms || axTimer === null) return;
+      store.setState({ dictationPerms: perms });
+      if (perms.accessibility === true || perms.accessibility === 'granted') {
+        stopAxWatch();
+        toasts.addToast('Готово — теперь Зорант вставляет надиктованный текст сам');
+      }
+    }, AX_WATCH_MS);
+  }
+
+  async function openTranscripts(opts: { settings?: boolean; axHelp?: boolean } = {}): Promise<void> {
+    track('panel_open', { panel: opts.settings ? 'dictation_settings' : 'transcripts' });
+    store.setState({ transcriptsOpen: true, transcriptsTab: opts.settings ? 'settings' : 'list', dictationAxHelp: Boolean(opts.axHelp) });
+    await Promise.all([loadTranscripts({ page: 1 }), loadDictation()]);
+  }
+
+  function subscribeDictation(): void {
+    if (dictationSubscribed || !bridge.offers('onOpenTranscripts')) return;
+    dictationSubscribed = true;
+    listen(bridge, 'onOpenTranscripts', (o) => void openTranscripts((o as never) ?? {}));
+    if (bridge.offers('dictationPermissions')) {
+      const read = async (again: boolean) => {
+        const p = await quiet<unknown>(bridge, 'dictationPermissions', [], null);
+        if (p) store.setState({ dictationPerms: p });
+        else if (again) clock.setTimeout(() => void read(false), 6000);
+      };
+      clock.setTimeout(() => void read(true), 3000);
+    }
+    void probeMicAccess();
+    listen(bridge, 'onDictationWarning', (w) => {
+      const m = (w as { message?: unknown })?.message;
+      if (typeof m === 'string' && m) toasts.addToast(m);
+    });
+    listen(bridge, 'onDictationPermission', (e) => {
+      if ((e as { what?: unknown })?.what === 'accessibility') store.setState((s) => ({ dictationPerms: { ...((s.dictationPerms as object) ?? {}), accessibility: false } }));
+      else void refreshMicAccess();
+    });
+    listen(bridge, 'onBundleReplaced', () => void refreshMicAccess());
+  }
+
+  return {
+    openMemory,
+    closeMemory: () => store.setState({ memoryOpen: false, memoryFocusSkill: null }),
+    clearMemoryFocus: () => store.setState({ memoryFocusSkill: null }),
+    loadMemory,
+    toggleSkill: (name: string, on: boolean) => then(call(bridge, 'memorySkillToggle', [name, on], null)),
+    skillsNoticeSeen: async () => {
+      await quiet(bridge, 'memorySkillsNoticeSeen', [], null);
+      await loadMemory();
+    },
+    loadSkillTitles: async () => {
+      if (!bridge.offers('memorySkillTitles')) return;
+      const a = await quiet<{ skills?: unknown } | null>(bridge, 'memorySkillTitles', [], null);
+      if (Array.isArray(a?.skills)) setSkillTitles(a!.skills as never);
+    },
+    readSkill: (name: string) => call(bridge, 'memorySkill', [name], null),
+    deleteSkill: (name: string) => then(call(bridge, 'memorySkillDelete', [name], null)),
+    refreshMicAccess,
+    dismissMicAccess: () => store.setState({ micAccess: null }),
+    probeMicAccess,
+    fixMicAccess,
+    restartApp,
+    openTranscripts,
+    closeTranscripts: () => {
+      stopAxWatch();
+      store.setState({ transcriptsOpen: false, transcriptsSearch: '', transcriptsTab: 'list', dictationAxHelp: false });
+    },
+    setTranscriptsTab: (tab: 'list' | 'settings') => store.setState({ transcriptsTab: tab }),
+    loadTranscripts,
+    deleteTranscript: async (id: unknown) => {
+      try {
+        await call(bridge, 'transcriptDelete', [id], null);
+      } catch (err) {
+        return { ok: false, error: errText(err) };
+      }
+      const t = store.getState().transcripts as Transcripts | null;
+      if (t) store.setState({ transcripts: { ...t, items: t.items.filter((i) => (i as { id?: unknown })?.id !== id), total: Math.max(0, (t.total || 1) - 1) } });
+      return { ok: true };
+    },
+    deleteAllTranscripts: async () => {
+      try {
+        await call(bridge, 'transcriptsDeleteAll', [], null);
+      } catch (err) {
+        toasts.addToast(`Не удалось удалить историю: ${errText(err)}`);
+        return { ok: false, error: errText(err) };
+      }
+      store.setState({ transcripts: { items: [], hasMore: false, total: 0, page: 1 } });
+      return { ok: true };
+    },
+    loadDictation,
+    setDictation: async (patch: unknown) => {
+      try {
+        const config = await call(bridge, 'dictationSet', [patch], null);
+        store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
+        return { ok: true };
+      } catch (err) {
+        toasts.addToast(`Не удалось сохранить настройку: ${errText(err)}`);
+        return { ok: false };
+      }
+    },
+    openAccessibilitySettings: async () => {
+      try {
+        await call(bridge, 'dictationOpenAccessibility', [], null);
+      } catch {
+        toasts.addToast('Не удалось открыть системные настройки — откройте их вручную: «Конфиденциальность и безопасность» → «Универсальный доступ»');
+      }
+      startAxWatch();
+    },
+    startAxWatch,
+    stopAxWatch,
+    subscribeDictation,
+  };
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { emptySessionState } from '../store/app-store.js';
+import type { MessagePart, SessionState } from '../store/types.js';
+import { createAdapter } from './index.js';
+import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { answerMentionsPath, isTurnDeliverable, lastTurnOutputs, linkToLocalPath, markdownLinkTargets, samePathKey, shellMoves } from './result-files.js';
+
+const W = '/home/u/work';
+
+function chat(msgs: Array<{ role: string; parts: MessagePart[]; completed?: number }>, extra: Partial<SessionState> = {}): SessionState {
+  const s: SessionState = { ...emptySessionState(), status: 'idle', ...extra };
+  msgs.forEach((m, i) => {
+    const mid = `m${i}`;
+    s.order.push(mid);
+    s.msgs[mid] = { id: mid, role: m.role, time: { created: i, ...(m.completed ? { completed: m.completed } : {}) } };
+    s.partsOf[mid] = m.parts.map((p, j) => {
+      const id = `${mid}p${j}`;
+      s.parts[id] = { ...p, id };
+      return id;
+    });
+  });
+  return s;
+}
+const user = (text: string) => ({ role: 'user', parts: [{ type: 'text', text }] });
+const tool = (name: string, input: Record<string, unknown>, output?: unknown): MessagePart => ({ type: 'tool', tool: name, state: { status: 'completed', input, output } });
+
+describe('paths named by a turn', () => {
+  it.each([
+    ['sandbox:/out/a.pdf', 'out/a.pdf'],
+    ['file:///C:/Users/u/a.docx', 'C:/Users/u/a.docx'],
+    ['file:///home/u/a%20b.txt?x=1', '/home/u/a b.txt'],
+    ['https://example.ru/a.pdf', null],
+    ['../secret.txt', null],
+    ['out/noext', null],
+    ['C:\\w\\a.xlsx', 'C:\\w\\a.xlsx'],
+  ])('linkToLocalPath(%j)', (target, want) => {
+    expect(linkToLocalPath(target)).toBe(want);
+  });
+
+  it('finds link targets with nested parentheses, angle brackets and titles', () => {
+    expect(markdownLinkTargets('см. [отчёт](out/отчёт (итог).pdf "Итог") и ![график](<out/my chart.png>) и [сломано](out/x.pdf')).toEqual([
+      'out/отчёт (итог).pdf',
+      'out/my chart.png',
+    ]);
+  });
+
+  it('follows moves and copies of the shell, from the folder a leading cd names', () => {
+    expect(shellMoves('cd /tmp/x && mv -f "a b.txt" out/c.txt; cp  c.txt /w/d.txt', W)).toEqual([
+      { from: '/tmp/x/a b.txt', to: '/tmp/x/out/c.txt', move: true },
+      { from: '/tmp/x/c.txt', to: '/w/d.txt', move: false },
+    ]);
+  });
+
+  it('the last turn’s outputs: written files, moved ones at their new place, links and MEDIA lines, once each', () => {
+    const s = chat([
+      user('старый запрос'),
+      { role: 'assistant', parts: [tool('write', { filePath: 'old.txt' })] },
+      user('сделай отчёт'),
+      {
+        role: 'assistant',
+        parts: [
+          tool('write', { filePath: 'draft.md' }),
+          tool('bash', { command: 'mv draft.md report.md' }),
+          { type: 'text', text: 'Готово: [отчёт](report.md)\nMEDIA: charts/a.png — график\n```\nMEDIA: skip.png\n```' },
+        ],
+      },
+    ]);
+    expect(lastTurnOutputs(s, W)).toEqual([`${W}/report.md`, `${W}/charts/a.png`]);
+  });
+});
+
+describe('a changed file is a result of the turn', () => {
+  const base = (answer: string) =>
+    chat([user('сделай'), { role: 'assistant', parts: [{ type: 'text', text: answer }], completed: 5 }], { billingTaskId: 't1' });
+
+  it.each([
+    ['the answer names it', 'Смотрите out/итог.xlsx.', true],
+    ['it is only part of another name', 'Смотрите out/итог.xlsx.bak', false],
+    ['the answer says nothing of it', 'Готово.', false],
+  ])('%s', (_name, answer, want) => {
+    expect(answerMentionsPath(base(answer), { path: `${W}/out/итог.xlsx` }, W)).toBe(want);
+  });
+
+  it('needs the chat’s folder and its current task', () => {
+    const s = base('Смотрите out/итог.xlsx.');
+    const file = { path: `${W}/out/итог.xlsx`, root: W, taskId: 't1' };
+    expect(isTurnDeliverable(s, file, W)).toBe(true);
+    expect(isTurnDeliverable(s, { ...file, taskId: 't0' }, W)).toBe(false);
+    expect(isTurnDeliverable(s, { ...file, root: '/other' }, W)).toBe(false);
+  });
+
+  it.each([
+    ['C:\\Work\\A.TXT', 'c:/work/a.txt'],
+    ['/home/U/A.txt/', '/home/U/A.txt'],
+  ])('samePathKey(%j)', (p, want) => {
+    expect(samePathKey(p)).toBe(want);
+  });
+
+  it('a file event of the turn joins the chat’s results once', () => {
+    const store = testStore();
+    const { internals } = createAdapter({ store, bridge: createFakeZq().bridge, clock: fakeClock(), onWindow: () => () => {} });
+    internals.frame.updateSessionState('c', () => ({ ...chat([user('x'), { role: 'assistant', parts: [tool('write', { filePath: 'a.txt' })] }]), workspace: W, billingTaskId: 't1' }));
+    const change = { sid: 'c', path: `${W}/a.txt`, root: W, taskId: 't1', rel: 'a.txt' };
+    internals.results.onFileChanged(change);
+    internals.results.onFileChanged({ ...change, path: `${W}/A.txt`.replace('A', 'a') });
+    internals.results.onFileChanged({ ...change, path: `${W}/other.txt` });
+    expect(Object.keys(store.getState().sessions.c!.artifacts)).toEqual([`${W}/a.txt`]);
+  });
+});

@@ -1,0 +1,147 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, emptySessionState, initialAppState } from '../store/app-store';
+import type { MessagePart, SessionState } from '../store/types';
+
+const toolRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('./ToolCard', () => ({
+  ToolCard: ({ part }: { part: MessagePart }) => {
+    toolRenders.set(part.id!, (toolRenders.get(part.id!) ?? 0) + 1);
+    return <div data-tool-card={part.id}>{part.tool}</div>;
+  },
+}));
+
+import { Feed } from './Feed';
+import { revealProgress } from './MessageMarkdown';
+import { mount, text, unmountAll } from './testing';
+
+type Turn = { user: string; parts: MessagePart[] };
+
+function chatOf(turns: Turn[], over: Partial<SessionState> = {}): SessionState {
+  const chat = { ...emptySessionState(), hydrated: true, ...over };
+  turns.forEach((t, i) => {
+    const u = `u${i}`;
+    const a = `a${i}`;
+    chat.order = [...chat.order, u, a];
+    chat.msgs = { ...chat.msgs, [u]: { id: u, role: 'user' }, [a]: { id: a, role: 'assistant', time: { created: 1000, completed: 2000 } } };
+    chat.parts = { ...chat.parts, [`${u}t`]: { id: `${u}t`, type: 'text', text: t.user } };
+    chat.partsOf = { ...chat.partsOf, [u]: [`${u}t`], [a]: t.parts.map((p) => p.id!) };
+    for (const p of t.parts) chat.parts = { ...chat.parts, [p.id!]: p };
+  });
+  return chat;
+}
+
+const answer = (id: string, t: string): MessagePart => ({ id, type: 'text', text: t });
+const step = (id: string, status = 'completed'): MessagePart => ({ id, type: 'tool', tool: 'read', state: { status, input: { filePath: 'a.txt' } } });
+const open = (chat: SessionState) => act(() => appStore.setState({ sid: 's1', sessions: { s1: chat } }));
+
+beforeEach(() => {
+  appStore.setState(initialAppState(), true);
+  toolRenders.clear();
+  revealProgress.clear();
+});
+afterEach(() => unmountAll());
+
+describe('feed', () => {
+  it('opens a long chat on its last six entries', () => {
+    open(chatOf(Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+    const { el } = mount(<Feed />);
+    const bubbles = [...el.querySelectorAll('[data-mid]')].map((b) => b.getAttribute('data-mid'));
+    expect(bubbles).toEqual(['u7', 'u8', 'u9']);
+    expect(el.querySelectorAll('[data-turn]')).toHaveLength(3);
+  });
+
+  it('widens the window by four entries at a time while the top is within reach', async () => {
+    vi.useFakeTimers();
+    open(chatOf(Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+    const { el } = mount(<Feed />);
+    const shown = () => el.querySelectorAll('[data-mid]').length;
+    const counts = [shown()];
+    for (let i = 0; i < 5; i++) {
+      await act(async () => void vi.advanceTimersByTime(20));
+      counts.push(shown());
+    }
+    // 20 entries from the 15th: 14, 10, 6, 2, 0 — user bubbles are every other entry
+    expect(counts).toEqual([3, 5, 7, 9, 10, 10]);
+    vi.useRealTimers();
+  });
+
+  it('keeps finished turns on their snapshot while the last one streams', () => {
+    const chat = chatOf([
+      { user: 'первый', parts: [step('t1'), answer('r1', 'готово')] },
+      { user: 'второй', parts: [step('t2', 'running')] },
+    ]);
+    open({ ...chat, status: 'running' });
+    const { el } = mount(<Feed />);
+    expect(el.querySelector('[data-tool-card="t2"]')).not.toBeNull();
+    const before = { t1: toolRenders.get('t1') ?? 0, t2: toolRenders.get('t2') ?? 0 };
+    for (let i = 0; i < 3; i++) {
+      const s = appStore.getState().sessions.s1!;
+      const parts = { ...s.parts, live: { id: 'live', type: 'text', text: 'пишу '.repeat(i + 1) } };
+      open({ ...s, parts, partsOf: { ...s.partsOf, a1: ['t2', 'live'] }, phase: `p${i}`, liveThink: `t${i}` });
+    }
+    expect(toolRenders.get('t1') ?? 0).toBe(before.t1);
+    expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
+  });
+
+  it('words a swarm turn’s steps plainly and links its fold to the swarm', () => {
+    const card: MessagePart = { id: 'c1', type: 'tool', tool: 'task', state: { status: 'completed', input: { description: '[card #a-1] Собрать данные' } } };
+    const sh: MessagePart = { id: 'b1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'ls -la' } } };
+    open(chatOf([{ user: 'рой', parts: [card, sh, answer('r', 'Готово')] }], { swarm: { on: true } }));
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[aria-expanded]'))).toBe('Посмотреть как работал рой агентов');
+    expect(text(el.querySelector('[data-tool-card="b1"]'))).toBe('swarmstep');
+  });
+
+  it('folds the steps of a finished turn under their summary and shows the answer', () => {
+    open(chatOf([{ user: 'сделай', parts: [step('t1'), step('t2'), answer('r', 'Всё сделано')] }]));
+    const { el } = mount(<Feed />);
+    const fold = el.querySelector('[aria-expanded]')!;
+    expect(text(fold)).toContain('Прочитал 2 файла');
+    expect(fold.getAttribute('aria-expanded')).toBe('false');
+    expect(text(el)).toContain('Всё сделано');
+  });
+
+  it('an earlier answer never takes over the reveal of the streaming one', () => {
+    revealProgress.set('s1:final', 3);
+    open(chatOf([{ user: 'раз', parts: [answer('r0', 'Первый ответ целиком')] }, { user: 'два', parts: [answer('r1', 'второй')] }]));
+    const { el } = mount(<Feed />);
+    expect(text(el)).toContain('Первый ответ целиком');
+  });
+
+  it.each<[string, Partial<SessionState>, Partial<ReturnType<typeof initialAppState>>, boolean]>([
+    ['an error shows its card', { error: 'Связь с сервером прервалась.' }, {}, true],
+    ['a recorded team-limit stop shows none', { error: 'лимит команды' }, { teamLimitTurn: { sid: 's1', error: 'лимит команды' } }, false],
+  ])('%s', (_name, over, app, shown) => {
+    act(() => appStore.setState({ ...app, sid: 's1', sessions: { s1: chatOf([{ user: 'x', parts: [answer('r', 'y')] }], over) } }));
+    const { el } = mount(<Feed />);
+    expect(Boolean(el.querySelector('[data-error-card]'))).toBe(shown);
+  });
+
+  it('shows the skeleton while a chat loads, and the pending first message before it exists', () => {
+    open({ ...emptySessionState() });
+    const loading = mount(<Feed />);
+    expect(loading.el.querySelector('[data-skeleton]')?.getAttribute('aria-hidden')).toBe('true');
+    loading.unmount();
+    act(() => appStore.setState({ sid: null, pendingFirst: { text: 'Составь отчёт', files: [], at: 1, waitReady: true } }));
+    const pending = mount(<Feed />);
+    expect(text(pending.el)).toContain('Составь отчёт');
+    expect(text(pending.el)).toContain('Готовлю агента…');
+    act(() => appStore.setState({ pendingFirst: { text: 'Составь отчёт', files: [], at: 1, waitReady: true, stalled: true } }));
+    expect(text(pending.el)).toContain('Изменить задачу');
+  });
+
+  it('writes whether the view is away from the bottom', () => {
+    open(chatOf([{ user: 'x', parts: [answer('r', 'y')] }]));
+    const { el } = mount(<Feed />);
+    const box = el.querySelector('[data-feed]') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+    box.scrollTop = 1400;
+    act(() => void box.dispatchEvent(new Event('scroll')));
+    expect(appStore.getState().scrollDownVisible).toBe(true);
+    box.scrollTop = 1460;
+    act(() => void box.dispatchEvent(new Event('scroll')));
+    expect(appStore.getState().scrollDownVisible).toBe(false);
+  });
+});

@@ -1,0 +1,273 @@
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { appStore, currentSession, useAppStore } from '../store/app-store';
+import type { AutoResumeState } from '../store/auto-resume';
+import { stripSystemNotes } from '../store/final-answer';
+import { hasPendingFirst } from '../store/layout';
+import type { SessionState } from '../store/types';
+import { chatOpenBegin, chatOpenEnd } from '../stability';
+import { errorRetryOf, isTeamLimitTurn } from './error-card';
+import { callAction, useFeedActions } from './feed-actions';
+import {
+  buildFeedEntries,
+  chainMapOf,
+  FEED_BOTTOM_PX,
+  FEED_HAND_MS,
+  FEED_LOAD_MORE_PX,
+  FEED_WINDOW_STEP,
+  nextWindow,
+  partsOfMessage,
+  userBubbleFiles,
+  userTextOf,
+  type FeedEntry,
+  type FeedWindow,
+} from './feed-entries';
+import { PendingFirstBubble } from './PendingFirstBubble';
+import { TurnChainContext } from './turn-context';
+import { TurnView } from './TurnBlock';
+import { CompactionDivider, ResumeDivider } from './TurnDividers';
+import { TurnErrorCard } from './TurnErrorCard';
+import { AutoResumeLine } from './TurnFooter';
+import { UserBubble } from './UserBubble';
+import styles from './Feed.module.css';
+
+// The open chat's scrolling column: a window of the newest entries that
+// widens as the person scrolls up, pinned to the bottom while they read there.
+
+export const LOAD_DELAY_MS = 16;
+
+export function Feed({ header }: { header?: ReactNode }) {
+  const actions = useFeedActions();
+  const sid = useAppStore((s) => s.sid) ?? '';
+  const pendingFirst = useAppStore((s) => s.pendingFirst);
+  const teamLimitTurn = useAppStore((s) => s.teamLimitTurn);
+  const chat = useAppStore((s) => currentSession(s));
+  const running = chat.status === 'running';
+  const resumeKindOf = actions.resumeKindOf;
+  const entries = useMemo(
+    () => buildFeedEntries(chat, running, resumeKindOf),
+    [chat.order, chat.msgs, chat.partsOf, chat.parts, running, resumeKindOf],
+  );
+  const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
+  chatOpenBegin(sid);
+
+  const box = useRef<HTMLDivElement>(null);
+  const win = useRef<FeedWindow | null>(null);
+  const stuck = useRef(true);
+  const load = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keep = useRef<number | null>(null);
+  const handAt = useRef(0);
+  const [, redraw] = useState(0);
+
+  const next = nextWindow(win.current, sid, entries.length, stuck.current);
+  if (next.chatChanged) {
+    stuck.current = true;
+    if (load.current) clearTimeout(load.current);
+    load.current = null;
+    keep.current = null;
+  }
+  win.current = next.win;
+  const from = Math.min(next.win.from, entries.length);
+
+  const scheduleLoad = () => {
+    if (load.current || !win.current || win.current.from <= 0) return;
+    const forSid = win.current.sid;
+    load.current = setTimeout(() => {
+      load.current = null;
+      startTransition(() => {
+        const w = win.current;
+        const el = box.current;
+        if (!w || w.sid !== forSid || w.from <= 0 || !el) return;
+        keep.current = el.scrollHeight - el.scrollTop;
+        win.current = { ...w, from: Math.max(0, w.from - FEED_WINDOW_STEP) };
+        redraw((n) => n + 1);
+      });
+    }, LOAD_DELAY_MS);
+  };
+
+  const setScrollDown = (visible: boolean) => {
+    if (Boolean(appStore.getState().scrollDownVisible) !== visible) appStore.setState({ scrollDownVisible: visible });
+  };
+
+  useEffect(() => {
+    callAction(actions.registerFeedEl, box.current);
+    return () => void callAction(actions.registerFeedEl, null);
+  }, [actions]);
+  useEffect(() => () => void (load.current && clearTimeout(load.current)), []);
+  useEffect(() => {
+    stuck.current = true;
+    setScrollDown(false);
+  }, [sid]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (stuck.current) el.scrollTop = el.scrollHeight;
+    else if (keep.current !== null) el.scrollTop = el.scrollHeight - keep.current;
+    keep.current = null;
+    if (from > 0 && el.scrollTop < FEED_LOAD_MORE_PX) scheduleLoad();
+  }, [sid, from, entries.length]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && stuck.current) {
+      el.scrollTop = el.scrollHeight;
+      setScrollDown(false);
+    }
+  });
+
+  useEffect(() => {
+    chatOpenEnd(sid, entries.length, entries.length > 0 || chat.hydrated || Boolean(chat.error));
+  });
+
+  // a size change the person did not cause keeps a stuck view at the bottom
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      if (performance.now() - handAt.current < FEED_HAND_MS) return;
+      if (stuck.current && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
+    });
+    for (const child of Array.from(el.children)) ro.observe(child);
+    return () => ro.disconnect();
+  });
+
+  const onScroll = () => {
+    const el = box.current;
+    if (!el) return;
+    if (el.scrollTop < FEED_LOAD_MORE_PX && (win.current?.from ?? 0) > 0) scheduleLoad();
+    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
+    stuck.current = atBottom;
+    setScrollDown(!atBottom);
+  };
+  const stamp = () => {
+    handAt.current = performance.now();
+  };
+
+  let body: ReactNode;
+  let start = false;
+  if (!sid && entries.length === 0 && !pendingFirst) {
+    start = true;
+    body = <div className={styles.start} data-start-screen="" />;
+  } else if (hasPendingFirst(sid, pendingFirst)) {
+    body = (
+      <div className={styles.column}>
+        <PendingFirstBubble pending={pendingFirst!} Bubble={UserBubble} />
+      </div>
+    );
+  } else if (sid && entries.length === 0 && !running && !chat.hydrated && !chat.error) {
+    body = <FeedSkeleton />;
+  } else {
+    let lastAgent = -1;
+    entries.forEach((e, i) => {
+      if (e.type === 'agent') lastAgent = i;
+    });
+    const showError = Boolean(chat.error) && !isTeamLimitTurn(teamLimitTurn, sid, chat.error);
+    body = (
+      <TurnChainContext.Provider value={chainMap}>
+        <div className={styles.column}>
+        {entries.slice(from).map((e, k) => (
+          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} />
+        ))}
+        {Boolean(chat.autoResume) && <AutoResumeLine ar={chat.autoResume as AutoResumeState} />}
+        {showError && <TurnErrorCard error={chat.error} resumable={chat.resumable} retryable={chat.errorRetryable} retry={errorRetryOf(chat) as never} />}
+      </div>
+      </TurnChainContext.Provider>
+    );
+  }
+
+  return (
+    <div className={styles.feed}>
+      {header && <div className={styles.header}>{header}</div>}
+      <div ref={box} className={`${styles.scroll} ${start ? styles.still : ''}`} onScroll={onScroll} onPointerDownCapture={stamp} onKeyDownCapture={stamp} data-feed="">
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean }) {
+  switch (entry.type) {
+    case 'user':
+      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} />;
+    case 'compact':
+      return <CompactionDivider />;
+    case 'resume':
+      return <ResumeDivider kind={entry.kind} />;
+    default:
+      return <TurnView session={chat} mids={entry.mids} isLast={isLast} />;
+  }
+}
+
+/** A user row redraws only when its own message, parts or file marks change. */
+const UserEntry = memo(
+  function UserEntry({ mid, steer, chat, sid }: { mid: string; steer: boolean; chat: SessionState; sid: string }) {
+    const msg = chat.msgs[mid];
+    return (
+      <UserBubble
+        mid={mid}
+        sid={sid}
+        text={stripSystemNotes(userTextOf(partsOfMessage(chat, mid)))}
+        files={userBubbleFiles(chat, mid)}
+        steering={steer}
+        unsent={Boolean(msg?.unsent)}
+        canEdit={false}
+      />
+    );
+  },
+  (a, b) => {
+    if (a.mid !== b.mid || a.steer !== b.steer || a.sid !== b.sid) return false;
+    const x = a.chat;
+    const y = b.chat;
+    if (x.msgs[a.mid] !== y.msgs[b.mid] || x.workspace !== y.workspace || x.movedPaths !== y.movedPaths || x.fileStat !== y.fileStat) return false;
+    const ids = x.partsOf[a.mid];
+    if (ids !== y.partsOf[b.mid]) return false;
+    return (ids ?? []).every((id) => x.parts[id] === y.parts[id]);
+  },
+);
+
+export const SKELETON_ROWS: Array<{ kind: 'user'; u: number; l: number[] } | { kind: 'answer'; a: number[] }> = [
+  { kind: 'user', u: 31, l: [100] },
+  { kind: 'answer', a: [96, 91, 57] },
+  { kind: 'user', u: 52, l: [100, 64] },
+  { kind: 'answer', a: [93, 98, 88, 41] },
+  { kind: 'user', u: 17, l: [100] },
+  { kind: 'answer', a: [94, 73] },
+  { kind: 'user', u: 44, l: [100, 38] },
+  { kind: 'answer', a: [97, 89, 49] },
+];
+export const SKELETON_ROUND_SHIFTS = [0, -4, 3];
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+function SkeletonLine({ width }: { width: number }) {
+  return (
+    <div className={styles.skelRow}>
+      <div className={styles.skelBar} style={{ width: `${width}%` }} />
+    </div>
+  );
+}
+
+export function FeedSkeleton() {
+  return (
+    <div className={styles.column} aria-hidden="true" data-skeleton="">
+      {SKELETON_ROUND_SHIFTS.flatMap((shift, pass) =>
+        SKELETON_ROWS.map((row, i) =>
+          row.kind === 'user' ? (
+            <div key={`${pass}-${i}`} className={styles.skelUser}>
+              <div className={styles.skelBubble} style={{ width: `${clamp(row.u + shift, 14, 70)}%` }}>
+                {row.l.map((w, k) => (
+                  <SkeletonLine key={k} width={w} />
+                ))}
+              </div>
+            </div>
+          ) : (
+            <div key={`${pass}-${i}`} className={styles.skelAnswer}>
+              {row.a.map((w, k) => (
+                <SkeletonLine key={k} width={clamp(w + shift, 30, 99)} />
+              ))}
+            </div>
+          ),
+        ),
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { useContext, useState } from 'react';
+import type { AcceptanceState } from '../store/acceptance';
+import { useAppStore } from '../store/app-store';
+import { fileBadge } from '../store/turn-files';
+import { callAction, useFeedActions } from './feed-actions';
+import { StepIcon } from './icons';
+import { MessageImage } from './MessageImage';
+import { MissingFileChip } from './MissingFileChip';
+import { TurnOffersContext, useTurnSession } from './turn-context';
+import { isPreviewableName, turnFileList, type FileEntry } from './turn-file-list';
+import styles from './TurnFiles.module.css';
+
+// The files a finished turn produced, the first previewable one of the last
+// turn opened in place.
+
+export const STUB_TIP = 'Файл создан на компьютере и остался там — откройте чат в приложении';
+
+export function TurnFiles({ mids, isLast = true, finalText = '', accept }: { mids: string[]; isLast?: boolean; finalText?: string; accept: AcceptanceState | null }) {
+  const chat = useTurnSession();
+  const folder = useAppStore((s) => s.folder) ?? '';
+  const offers = useContext(TurnOffersContext);
+  const result = turnFileList({ chat, folder, mids, isLast, finalText, accept, boardFiles: offers.boardFiles, deckPage: Boolean(offers.deckPage) });
+  if (!result || (!result.list.length && !result.limitation)) return null;
+  return (
+    <div className={styles.block}>
+      {result.limitation && <div className={styles.limitation}>{result.limitation}</div>}
+      {result.list.length > 0 && <FileResults list={result.list} isLast={isLast} source={result.source} ready={result.ready} revision={result.revision} />}
+    </div>
+  );
+}
+
+const AUTO = Symbol('auto');
+
+export function FileResults({
+  list,
+  isLast = true,
+  source,
+  ready = true,
+  revision = 0,
+}: {
+  list: FileEntry[];
+  isLast?: boolean;
+  source: string;
+  ready?: boolean;
+  revision?: number;
+}) {
+  const actions = useFeedActions();
+  const [picked, setPicked] = useState<string | null | typeof AUTO>(AUTO);
+  const auto = isLast ? list.find((f) => isPreviewableName(f.name) && !f.missing && !f.stub) : undefined;
+  const openPath = picked === AUTO ? (auto?.path ?? null) : picked;
+  const open = openPath ? list.find((f) => f.path === openPath) : undefined;
+  const reveal = typeof actions.revealLabel === 'function' ? (callAction(actions.revealLabel) ?? '') : 'Показать в папке';
+  return (
+    <div className={styles.block} data-files-source={source} data-files-ready={String(ready)} data-files-revision={revision} data-files-count={list.length}>
+      {open && <InlineFile file={open} onClose={() => setPicked(null)} />}
+      <div className={styles.chips}>
+        {list
+          .filter((f) => f !== open)
+          .map((f) => {
+            if (f.missing) return <MissingFileChip key={f.path} name={f.name} path={f.path} cloud={f.cloud} />;
+            const badge = fileBadge(f.name);
+            const badgeEl = (
+              <span className={styles.badge} style={{ background: badge.bg, color: badge.color }}>
+                {badge.label}
+              </span>
+            );
+            if (f.stub)
+              return (
+                <span key={f.path} className={styles.chip} data-tip={STUB_TIP}>
+                  {badgeEl}
+                  <span className={styles.chipName}>{f.name}</span>
+                  <span className={styles.stubNote}>на компьютере</span>
+                </span>
+              );
+            const previewable = isPreviewableName(f.name);
+            return (
+              <span key={f.path} className={styles.chip}>
+                <button
+                  type="button"
+                  className={styles.chipMain}
+                  aria-label={`Показать ${f.name}`}
+                  data-tip={`${f.path}${previewable ? ' — показать здесь' : ' — открыть превью'}`}
+                  onClick={() => (previewable ? setPicked(f.path) : callAction(actions.openPreview, f.path, f.name))}
+                >
+                  {badgeEl}
+                  <span className={styles.chipName}>{f.name}</span>
+                </button>
+                {actions.revealFile && (
+                  <button type="button" className={styles.chipSide} aria-label={`${reveal}: ${f.name}`} data-tip={reveal} onClick={() => callAction(actions.revealFile, f.path)}>
+                    <StepIcon group={7} size={14} />
+                  </button>
+                )}
+              </span>
+            );
+          })}
+      </div>
+    </div>
+  );
+}
+
+const IMAGE_RE = /\.(?:png|jpe?g|gif|webp|bmp|svg)$/i;
+
+function InlineFile({ file, onClose }: { file: FileEntry; onClose: () => void }) {
+  const actions = useFeedActions();
+  const badge = fileBadge(file.name);
+  return (
+    <div className={styles.inline} data-inline-file={file.path}>
+      <div className={styles.inlineHead}>
+        <span className={styles.badge} style={{ background: badge.bg, color: badge.color }}>
+          {badge.label}
+        </span>
+        <span className={styles.chipName}>{file.name}</span>
+        <span style={{ flex: 1 }} />
+        {actions.openPreview && (
+          <button type="button" className={styles.chipAction} onClick={() => callAction(actions.openPreview, file.path, file.name)}>
+            Открыть превью
+          </button>
+        )}
+        <button type="button" className={styles.chipAction} onClick={onClose}>
+          Свернуть
+        </button>
+      </div>
+      {IMAGE_RE.test(file.name) && <MessageImage file={{ name: file.name, path: file.path }} />}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, mount, text, unmountAll } from './testing';
+import { CompactionDivider, QualityVerdict, reasoningLabel, ResumeDivider, StepGroup, verdictLines, WrittenFileCard } from './TurnDividers';
+import { isLongMessage, UserBubble } from './UserBubble';
+
+afterEach(() => unmountAll());
+
+describe('user bubble', () => {
+  it.each<[string, string, boolean]>([
+    ['500 characters with 8 breaks', 'а'.repeat(492) + '\n'.repeat(8), false],
+    ['501 characters', 'а'.repeat(501), true],
+    ['9 line breaks', 'а\n'.repeat(9), true],
+  ])('%s', (_name, t, long) => {
+    expect(isLongMessage(t)).toBe(long);
+  });
+
+  it('shows a moved-away image without a thumbnail as a missing file, and a bare file as a chip that cannot open', () => {
+    const files = [
+      { name: 'фото.png', mime: 'image/png', url: null, thumb: null, path: 'фото.png', missing: true, origPath: '/w/фото.png' },
+      { name: 'заметка.txt', mime: 'text/plain', url: null, thumb: null, path: null, missing: false, origPath: '' },
+    ];
+    const { el } = mount(<UserBubble mid="m" text="x" files={files} />);
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('[title^="Файла нет там, откуда вы его приложили"]')).not.toBeNull();
+    expect((el.querySelector('button[title="заметка.txt"]') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('copies the text without the author’s own name prefix in a team chat', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.assign(navigator, { clipboard: { writeText } });
+    const { el } = mount(<UserBubble mid="m" text="Анна: посчитай итоги" author={{ name: 'Анна' }} />);
+    expect(text(el)).toContain('посчитай итоги');
+    await act(async () => (el.querySelector('[data-tip="Скопировать текст сообщения"]') as HTMLElement).click());
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('посчитай итоги');
+    expect(text(el)).toContain('Скопировано');
+  });
+
+  it('offers a retry for an unsent steering message', () => {
+    const retryUnsent = vi.fn();
+    const { el } = mount(<UserBubble mid="m" sid="s" text="ещё" steering unsent />, { retryUnsent });
+    expect(text(el)).toContain('добавлено по ходу задачи');
+    expect(text(el)).toContain('Не отправлено');
+    act(() => (el.querySelector('[data-tip="Отправить это сообщение ещё раз"]') as HTMLElement).click());
+    expect(retryUnsent).toHaveBeenCalledWith('s', 'm');
+  });
+});
+
+describe('dividers and folds', () => {
+  it.each<[string, { start: number; end?: number }, string]>([
+    ['1499 ms', { start: 0, end: 1499 }, 'Размышление'],
+    ['1500 ms', { start: 0, end: 1500 }, 'Размышление · 2 с'],
+    ['no end', { start: 0 }, 'Размышление'],
+  ])('reasoning that lasted %s', (_name, time, want) => {
+    expect(reasoningLabel({ type: 'reasoning', time })).toBe(want);
+  });
+
+  it.each<[object, string[]]>([
+    [{ verdict: 'revise', reason: 'provider_rejected' }, ['Проверка нашла незакрытые замечания']],
+    [{ verdict: 'unknown', reason: 'insufficient_evidence' }, ['Проверка не завершена', 'Не удалось подтвердить все требования задачи.']],
+    [{ verdict: 'unknown', reason: '' }, ['Проверка не завершена', 'Не удалось получить подтверждение качества результата.']],
+  ])('verdict %o', (part, want) => {
+    expect(verdictLines(part)).toEqual(want);
+    expect(text(mount(<QualityVerdict part={part} />).el)).toBe(want.join(''));
+  });
+
+  it('draws no mark for the swarm start and no tooltip for a resumed swarm', () => {
+    expect(mount(<ResumeDivider kind="swarm_start" />).el.innerHTML).toBe('');
+    const swarm = mount(<ResumeDivider kind="swarm_resume" />).el.querySelector('[role=separator]')!;
+    expect([text(swarm), swarm.getAttribute('data-tip')]).toEqual(['рой продолжен', null]);
+    expect(text(mount(<ResumeDivider kind="whatever" />).el)).toBe('задача продолжена');
+    expect(text(mount(<CompactionDivider />).el)).toBe('контекст сжат — агент продолжает');
+  });
+
+  it('opens and closes a step group and shows no number for an empty count', () => {
+    const { el } = mount(
+      <StepGroup label="Ход работы" count="">
+        <span>шаг</span>
+      </StepGroup>,
+    );
+    const toggle = el.querySelector('button')!;
+    expect(text(toggle)).toBe('Ход работы');
+    act(() => toggle.click());
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('names a written file by the last segment of a Windows path', () => {
+    const openPreview = vi.fn();
+    const { el } = mount(<WrittenFileCard path={'C:\\Users\\a\\Отчёт.docx'} />, { openPreview });
+    expect(text(el)).toContain('Отчёт.docx');
+    expect(text(el)).toContain('создан агентом');
+    act(() => (el.querySelector('button') as HTMLElement).click());
+    expect(openPreview).toHaveBeenCalledWith('C:\\Users\\a\\Отчёт.docx', 'Отчёт.docx');
+  });
+});

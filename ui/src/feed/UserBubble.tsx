@@ -1,0 +1,145 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { sharedMessageText } from '../store/team-chat';
+import { keepBlockInView } from './collapse';
+import { callAction, copyText, useFeedActions } from './feed-actions';
+import type { BubbleFile } from './feed-entries';
+import { CheckIcon, ChevronIcon, CopyIcon, FileIcon, RetryIcon } from './icons';
+import { keepNumbersTogether } from './markdown-text';
+import { MessageImage } from './MessageImage';
+import { MissingFileChip } from './MissingFileChip';
+import styles from './UserBubble.module.css';
+
+// One message of the person: attachments, the text in a right-aligned
+// bubble clipped when long, and copy or retry under it.
+
+export const BUBBLE_CLIP_PX = 168;
+export const BUBBLE_LONG_CHARS = 500;
+export const BUBBLE_LONG_BREAKS = 8;
+export const COPIED_MS = 1400;
+
+export interface BubbleAuthor {
+  id?: string;
+  name?: string;
+  nameColor?: string;
+  ava?: string;
+  initials?: string;
+  avatarUrl?: string;
+}
+
+export interface UserBubbleProps {
+  text: string;
+  mid: string;
+  sid?: string | null;
+  steering?: boolean;
+  files?: BubbleFile[];
+  unsent?: boolean;
+  canEdit?: boolean;
+  author?: BubbleAuthor | null;
+}
+
+export function isLongMessage(text: string): boolean {
+  return text.length > BUBBLE_LONG_CHARS || (text.match(/\n/g)?.length ?? 0) > BUBBLE_LONG_BREAKS;
+}
+
+export function isBubbleImage(f: BubbleFile): boolean {
+  return typeof f.mime === 'string' && f.mime.startsWith('image/') && Boolean(f.thumb || f.url || (f.path && !f.missing));
+}
+
+function AttachmentChip({ file }: { file: BubbleFile }) {
+  const actions = useFeedActions();
+  const open = file.url
+    ? () => callAction(actions.openPreview, { url: file.url!, name: file.name, mime: file.mime })
+    : file.path
+      ? () => callAction(actions.openPreview, file.path!, file.name)
+      : undefined;
+  return (
+    <button type="button" className={styles.chip} onClick={open} disabled={!open} title={file.name}>
+      {file.thumb ? <img src={file.thumb} alt="" className={styles.chipThumb} /> : <FileIcon size={15} />}
+      <span className={styles.chipName}>{file.name}</span>
+    </button>
+  );
+}
+
+export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, files = [], unsent, author }: UserBubbleProps) {
+  const actions = useFeedActions();
+  const shown = author ? sharedMessageText(text, author) : (text ?? '');
+  const long = isLongMessage(shown);
+  const [expanded, setExpanded] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const bubble = useRef<HTMLDivElement>(null);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (copyTimer.current && clearTimeout(copyTimer.current)), []);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.style.maxHeight = !long ? '' : expanded ? `${el.scrollHeight}px` : `${BUBBLE_CLIP_PX}px`;
+  }, [long, expanded, shown]);
+
+  const toggle = () => {
+    if (expanded) keepBlockInView(bubble.current);
+    setExpanded(!expanded);
+  };
+  const copy = async () => {
+    if (!(await copyText(shown))) return;
+    setCopied(true);
+    if (copyTimer.current) clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  const images = files.filter(isBubbleImage);
+  const others = files.filter((f) => !isBubbleImage(f));
+  return (
+    <div className={styles.message} data-mid={mid}>
+      {steering && <span className={styles.steer}>↳ добавлено по ходу задачи</span>}
+      {images.length > 0 && (
+        <div className={styles.files}>
+          {images.map((f, i) => (
+            <MessageImage key={i} file={{ name: f.name, mime: f.mime, url: f.url ?? undefined, thumb: f.thumb ?? undefined, path: f.path ?? undefined }} />
+          ))}
+        </div>
+      )}
+      {others.length > 0 && (
+        <div className={styles.files}>
+          {others.map((f, i) =>
+            f.missing ? <MissingFileChip key={i} name={f.name} path={f.origPath} upload /> : <AttachmentChip key={i} file={f} />,
+          )}
+        </div>
+      )}
+      <div className={styles.row}>
+        <div ref={bubble} className={styles.bubble}>
+          {author?.name && (
+            <div className={styles.author} style={{ color: author.nameColor }}>
+              {author.name}
+            </div>
+          )}
+          <div ref={box} className={`${styles.text} ${long ? styles.clipped : ''}`}>
+            {keepNumbersTogether(shown)}
+          </div>
+          {long && (
+            <button type="button" className={styles.toggle} aria-expanded={expanded} onClick={toggle}>
+              {expanded ? 'Свернуть' : 'Развернуть'}
+              <ChevronIcon up={expanded} size={14} />
+            </button>
+          )}
+        </div>
+      </div>
+      <div className={styles.actions}>
+        {unsent && (
+          <>
+            <span className={styles.unsent}>Не отправлено</span>
+            <button type="button" className={styles.action} data-tip="Отправить это сообщение ещё раз" onClick={() => sid && callAction(actions.retryUnsent, sid, mid)}>
+              <RetryIcon size={13} />
+              Повторить
+            </button>
+          </>
+        )}
+        <button type="button" className={styles.action} data-tip="Скопировать текст сообщения" onClick={() => void copy()}>
+          {copied ? <CheckIcon size={13} /> : <CopyIcon size={13} />}
+          {copied ? 'Скопировано' : 'Копировать'}
+        </button>
+      </div>
+    </div>
+  );
+});

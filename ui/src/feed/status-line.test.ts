@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { emptySessionState } from '../store/app-store';
+import type { MessagePart, SessionState } from '../store/types';
+import { helpersWaitText, rememberStage, statusLine, type StatusInput } from './status-line';
+import type { TurnItem } from './turn-items';
+
+const NOW = 1_000_000;
+const running = (startedAt: number): TurnItem => ({ kind: 'tool', p: { id: 'r', type: 'tool', tool: 'read', state: { status: 'running', startedAt, input: { filePath: '/w/отчёт.docx' } } } as MessagePart });
+const input = (over: Partial<StatusInput> = {}, chat: Partial<SessionState> = {}): StatusInput => ({
+  items: [],
+  deleg: null,
+  reviewing: false,
+  chat: { ...emptySessionState(), status: 'running', turnStartedAt: NOW - 5000, ...chat },
+  statusSwitch: false,
+  folder: '/w',
+  timed: true,
+  now: NOW,
+  lastWorkAt: NOW,
+  tracker: null,
+  bootSeen: [],
+  swarm: null,
+  stallMs: 300000,
+  thinkMs: 20000,
+  ...over,
+});
+
+describe('turn status line', () => {
+  it.each<[number, RegExp]>([
+    [7999, /…$/],
+    [8000, /всё ещё/i],
+  ])('a step that has run %i ms', (age, want) => {
+    const line = statusLine(input({ items: [running(NOW - age)] }));
+    expect(line.cell).toBe('live');
+    expect(line.text).toMatch(want);
+  });
+
+  it('keeps the plain form while a swarm runs, whatever the age', () => {
+    const swarm = { counts: { total: 3, done: 1, closed: 1, doing: 1, review: 0 } as never, live: true as const, startedAt: NOW - 1000 };
+    const line = statusLine(input({ items: [running(NOW - 60000)], swarm }));
+    expect(line.text).toMatch(/…$/);
+    expect(line.swarmRow).toBe('Готово 1 из 3 · в работе 1');
+    expect(line.elapsedMs).toBe(1000);
+  });
+
+  it('lists the start stages of a turn that has nothing yet', () => {
+    const line = statusLine(input({ bootSeen: ['session', 'sent'] }, { phase: 'sent' }));
+    expect(line.boot).toEqual(['Запрос принят', 'Сессия открыта', 'Запрос отправлен модели']);
+    expect(line.text).toBe('Читаю запрос и продумываю план…');
+    expect(rememberStage(['session'], 'session')).toEqual(['session']);
+    expect(rememberStage(['session'], 'prep')).toEqual(['session']);
+  });
+
+  it('shows only the queue card in the queue', () => {
+    const line = statusLine(input({}, { phase: 'queue', queueNotice: 'В очереди\nВы третий' }));
+    expect(line).toMatchObject({ cell: 'queue', head: 'В очереди', text: 'Вы третий', elapsedMs: null, boot: null });
+    expect(statusLine(input({}, { phase: 'queue', queueNotice: 'Одной строкой' }))).toMatchObject({ head: undefined, text: 'Одной строкой' });
+  });
+
+  it.each<[string, Partial<StatusInput>, Partial<SessionState>, boolean]>([
+    ['quiet of exactly the threshold', { lastWorkAt: NOW - 300000 }, {}, true],
+    ['just below it', { lastWorkAt: NOW - 299999 }, {}, false],
+    ['in review the threshold is four times longer', { lastWorkAt: NOW - 300000, reviewing: true }, {}, false],
+    ['with helpers out', { lastWorkAt: NOW - 900000, deleg: { count: 2 } }, {}, false],
+  ])('stall notice: %s', (_name, over, chat, stalled) => {
+    expect(Boolean(statusLine(input(over, chat)).stall)).toBe(stalled);
+  });
+
+  it('lets engine heartbeats shorten the quiet only while the status switch is off', () => {
+    const quiet = { lastWorkAt: NOW - 400000 };
+    expect(statusLine(input(quiet, { lastEngineSeen: NOW - 1000 })).stall).toBeNull();
+    expect(statusLine(input({ ...quiet, statusSwitch: true }, { lastEngineSeen: NOW - 1000 })).stall).not.toBeNull();
+  });
+
+  it('has no elapsed time outside a chat of this build', () => {
+    expect(statusLine(input({ timed: false })).elapsedMs).toBeNull();
+  });
+
+  it.each<[object, string]>([
+    [{ count: 1 }, 'Жду результат помощника — результат придёт сюда же'],
+    [{ count: 3, done: 5 }, 'Жду результаты помощников · готово 3 из 3 — результат придёт сюда же'],
+  ])('helpers wait line %o', (deleg, want) => {
+    expect(helpersWaitText(deleg)).toBe(want);
+  });
+});
