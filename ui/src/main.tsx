@@ -8,12 +8,14 @@ import { AppRoot } from './shell/root/AppRoot';
 import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
 import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { platformClass, watchScrolling } from './start/page-start';
+import { installStabilityReporter } from './stability';
 import { bridge } from './zq';
 
 watchScrolling();
 document.documentElement.classList.add(platformClass(navigator.userAgent));
 appStore.setState({ theme: applyTheme(appStore.getState().themePref) });
 followSystemTheme();
+installStabilityReporter();
 
 // Notices the core pushes with the page's first load, before anyone signed in, become toasts.
 showNoticesAsToasts(createNoticeFeed(bridge()), (text, opts) => adapter().addToast(text, opts));

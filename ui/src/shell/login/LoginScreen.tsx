@@ -5,7 +5,7 @@ import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
 import agentIcon from '../../assets/agent-icon.svg';
 import { EngineSetupCard } from '../engine-setup/EngineSetup';
-import { CoreLinkStatus, coreVersion, useCoreLink } from '../root/CoreLink';
+import { CoreLinkLine } from '../root/CoreLink';
 import { loginErrorText, normalizeLoginEmail } from './login-texts';
 import styles from './LoginScreen.module.css';
 
@@ -17,8 +17,6 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
-  const link = useCoreLink();
-  const version = link === 'live' ? coreVersion() : '';
 
   const ready = email.trim() !== '' && password !== '';
   const submit = (e: FormEvent) => {
@@ -108,11 +106,7 @@ export function LoginScreen() {
             <span className={styles.spin} aria-hidden="true" /> Готовим агента…
           </p>
         ) : null}
-        <p className={styles.footer}>
-          {version && <span data-testid="app-version">Версия {version}</span>}
-          {version && ' · '}
-          <CoreLinkStatus />
-        </p>
+        <CoreLinkLine className={styles.footer} />
       </div>
     </div>
   );

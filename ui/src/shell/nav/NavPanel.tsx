@@ -9,6 +9,7 @@ import { shellActions } from '../shell-actions';
 import { relativeTimeText, chatTime, groupChatsByDay } from './chat-labels';
 import { chatTitleOf, drawnCount, LOOSE_PAGE, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
 import { RailUserBlock, UserBlock } from './UserMenu';
+import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
 
 let lastPublished = '';
@@ -212,6 +213,7 @@ export function NavPanel() {
           </div>
           <FullList rows={rows} />
           <UserBlock />
+          <CoreLinkLine className={styles.coreLine} />
         </div>
         <div className={collapsed ? styles.rail : `${styles.rail} ${styles.hidden}`} inert={!collapsed}>
           <div className={styles.railHeader}>

@@ -47,3 +47,16 @@ export function CoreGoneBanner() {
     </div>
   );
 }
+
+/** The version and whether the core answers, in one quiet line. */
+export function CoreLinkLine({ className }: { className?: string }) {
+  const state = useCoreLink();
+  const v = state === 'live' ? version : '';
+  return (
+    <p className={className}>
+      {v && <span data-testid="app-version">Версия {v}</span>}
+      {v && ' · '}
+      <CoreLinkStatus />
+    </p>
+  );
+}
