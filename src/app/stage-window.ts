@@ -109,6 +109,10 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     logCrash: s.logLine,
   });
   t.late.quit.fill(shutdown);
+  // The page draws the application menu here; its quit goes the same way as the system's.
+  s.registry.handle('appQuit', () => {
+    shutdown.requestQuit();
+  });
 
   const keepAwake = createKeepAwake({ blocker: createInhibitBlocker({ who: productName }), isBusy: t.closeGuard.closeGuardBusy });
   const createMain = () => {

@@ -49,7 +49,7 @@ describe('the core, its page and the bridge', () => {
 
   it('quarantines a torn settings file and pushes the notice to the page', async () => {
     expect(existsSync(join(userData, 'settings.json.bad'))).toBe(true);
-    await page.getByTestId('notice').filter({ hasText: 'Файл настроек повреждён' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Файл настроек повреждён' }).waitFor();
     const caps = await page.evaluate(() => (window as unknown as { zq: Zq }).zq.capsList());
     expect(caps).toMatchObject({ files: 'deny', terminal: 'deny', web: 'deny' });
   });

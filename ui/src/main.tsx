@@ -1,9 +1,27 @@
 import './styles';
 import { createRoot } from 'react-dom/client';
-import { Placeholder } from './start/Placeholder';
-import { createNoticeFeed } from './start/notice-feed';
+import { appStore, followSystemTheme } from './store/app-store';
+import { applyTheme } from './store/layout';
+import { startTipLabels } from './store/tip-labels';
+import { adapter } from './adapter';
+import { AppRoot } from './shell/root/AppRoot';
+import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
+import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
+import { platformClass, watchScrolling } from './start/page-start';
+import { installStabilityReporter } from './stability';
 import { bridge } from './zq';
 
-const notices = createNoticeFeed(bridge());
+watchScrolling();
+document.documentElement.classList.add(platformClass(navigator.userAgent));
+appStore.setState({ theme: applyTheme(appStore.getState().themePref) });
+followSystemTheme();
+installStabilityReporter();
+
+// Notices the core pushes with the page's first load, before anyone signed in, become toasts.
+showNoticesAsToasts(createNoticeFeed(bridge()), (text, opts) => adapter().addToast(text, opts));
+
+void adapter().init().catch(() => {});
+installPageShortcuts();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder notices={notices} />);
+if (root) createRoot(root).render(<AppRoot />);
+startTipLabels();

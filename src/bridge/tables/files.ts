@@ -102,4 +102,6 @@ export const FILES_MEMBERS = [
   { member: 'downloadUpdate', channel: 'update:download', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'installUpdate', channel: 'update:install', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'closeDecision', channel: 'app:close-decision', kind: 'request', shape: custom('closeDecision'), handledBy: 1, answer: 'none' },
+  // the page-drawn menu's quit: the core's own quit path, close question included
+  { member: 'appQuit', channel: 'app:quit', kind: 'request', shape: NONE, handledBy: 1, answer: 'none' },
 ] as const satisfies readonly BridgeMember[];

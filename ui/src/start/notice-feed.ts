@@ -22,3 +22,16 @@ export function createNoticeFeed(zq: Zq | null): NoticeFeed {
     },
   };
 }
+
+/** Every notice, those kept from before and those to come, shown once as a toast. */
+export function showNoticesAsToasts(feed: NoticeFeed, addToast: (text: string, opts: { ttl: number }) => unknown): () => void {
+  let shown = 0;
+  const show = () => {
+    const all = feed.list();
+    for (const text of all.slice(shown)) if (text) addToast(text, { ttl: 15000 });
+    shown = all.length;
+  };
+  const off = feed.subscribe(show);
+  show();
+  return off;
+}

@@ -1,0 +1,41 @@
+import { useStore } from 'zustand';
+import { appStore } from '../../store/app-store';
+
+// Whose product the page shows: a build variant's brand wins over the contour's.
+
+export const PRODUCT_NAME = 'Зорант';
+
+export interface BrandRecord {
+  productName?: string;
+  logo?: string | null;
+  logoAlt?: string;
+}
+
+export interface Brand {
+  productName: string;
+  logo: string | null;
+  logoAlt: string;
+  custom: boolean;
+}
+
+export function resolveBrand(contour: BrandRecord | null | undefined, variant: BrandRecord | null | undefined): Brand {
+  const b = variant ?? contour;
+  if (!b) return { productName: PRODUCT_NAME, logo: null, logoAlt: PRODUCT_NAME, custom: false };
+  const productName = b.productName || PRODUCT_NAME;
+  return { productName, logo: b.logo || null, logoAlt: b.logoAlt || productName, custom: true };
+}
+
+export function rebrandText<T>(text: T, name: string | null | undefined): T {
+  if (typeof text !== 'string' || !name || name === PRODUCT_NAME) return text;
+  return text.split(PRODUCT_NAME).join(name) as T;
+}
+
+const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'object';
+
+/** No build variant of this page carries its own brand. */
+export const VARIANT_BRAND: BrandRecord | null = null;
+
+export function useBrand(): Brand {
+  const contour = useStore(appStore, (s) => s.contourBrand);
+  return resolveBrand(isBrand(contour) ? contour : null, VARIANT_BRAND);
+}

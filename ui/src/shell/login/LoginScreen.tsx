@@ -1,0 +1,113 @@
+import { useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
+import { Eye, EyeOff } from 'lucide-react';
+import { appStore } from '../../store/app-store';
+import { adapter } from '../../adapter';
+import agentIcon from '../../assets/agent-icon.svg';
+import { EngineSetupCard } from '../engine-setup/EngineSetup';
+import { CoreLinkLine } from '../root/CoreLink';
+import { loginErrorText, normalizeLoginEmail } from './login-texts';
+import styles from './LoginScreen.module.css';
+
+export function LoginScreen() {
+  const busy = useStore(appStore, (s) => s.loginBusy);
+  const browserBusy = useStore(appStore, (s) => s.loginBrowserBusy);
+  const error = useStore(appStore, (s) => s.loginError);
+  const setup = useStore(appStore, (s) => s.engineSetup?.status ?? null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+
+  const ready = email.trim() !== '' && password !== '';
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (ready) void adapter().login(normalizeLoginEmail(email), password);
+  };
+
+  return (
+    <div className={styles.screen} data-screen="login">
+      <div className={styles.column}>
+        <div className={styles.brand}>
+          <img src={agentIcon} alt="" width={32} height={32} className={styles.icon} />
+          <span>Зорант</span>
+        </div>
+        <form className={styles.card} onSubmit={submit} aria-labelledby="login-heading">
+          <h1 id="login-heading" className={styles.heading}>
+            Вход в аккаунт
+          </h1>
+          <button type="button" className={styles.primary} disabled={browserBusy} onClick={() => void adapter().loginBrowser()}>
+            {browserBusy ? (
+              <>
+                <span className={styles.spin} aria-hidden="true" /> Ждём подтверждения в браузере…
+              </>
+            ) : (
+              'Войти через браузер'
+            )}
+          </button>
+          {browserBusy && (
+            <p className={styles.note}>
+              Подтвердите вход на открывшейся странице личного кабинета. Браузер не открылся или страница не грузится — войдите по паролю ниже,{' '}
+              <button type="button" className={styles.link} onClick={() => adapter().cancelBrowserLogin()}>
+                отменить ожидание
+              </button>
+              .
+            </p>
+          )}
+          <div className={styles.divider}>
+            <span>или по паролю</span>
+          </div>
+          <input
+            className={styles.input}
+            type="email"
+            placeholder="Email"
+            aria-label="Email"
+            autoComplete="username"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+          <div className={styles.passwordBox}>
+            <input
+              className={styles.input}
+              type={shown ? 'text' : 'password'}
+              placeholder="Пароль"
+              aria-label="Пароль"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <button
+              type="button"
+              className={styles.eye}
+              data-tip={shown ? 'Скрыть пароль' : 'Показать пароль'}
+              aria-label={shown ? 'Скрыть пароль' : 'Показать пароль'}
+              onClick={() => setShown((v) => !v)}
+            >
+              {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+            </button>
+          </div>
+          <button type="submit" className={styles.primary} disabled={busy || !ready}>
+            {busy ? 'Входим…' : 'Войти'}
+          </button>
+          {error && (
+            <p className={styles.error} role="alert">
+              {loginErrorText(error)}
+            </p>
+          )}
+        </form>
+        {setup === 'error' ? (
+          <div className={styles.setup}>
+            <EngineSetupCard />
+          </div>
+        ) : setup === 'installing' ? (
+          <p className={styles.quiet}>
+            <span className={styles.spin} aria-hidden="true" /> Готовим агента…
+          </p>
+        ) : null}
+        <CoreLinkLine className={styles.footer} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import { CloseGuardModal } from '../dialogs/CloseGuardModal';
+import { AppShell } from './AppShell';
+import { CoreGoneBanner } from './CoreLink';
+import { ErrorBoundary } from './ErrorBoundary';
+import styles from './AppShell.module.css';
+
+/** The page's root: the application host, then the dialogs that stand over every screen. */
+export function AppRoot() {
+  return (
+    <>
+      <div className={styles.host}>
+        <AppShell />
+      </div>
+      <ErrorBoundary>
+        <CloseGuardModal />
+      </ErrorBoundary>
+      <CoreGoneBanner />
+    </>
+  );
+}

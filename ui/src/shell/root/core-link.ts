@@ -1,0 +1,82 @@
+// Whether the core still answers the page. The bridge retries its socket by
+// itself and queues calls meanwhile, so a core that went away shows only as
+// calls that no longer come back: a light probe, answered or not in time, says so.
+
+export type CoreLinkState = 'connecting' | 'live' | 'lost';
+
+export interface CoreLinkDeps {
+  /** one cheap request to the core; null when the page has no bridge at all */
+  probe: () => Promise<unknown> | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+}
+
+export const PROBE_EVERY_MS = 5000;
+export const PROBE_WAIT_MS = 4000;
+/** misses in a row before the page says the core is gone: one slow answer is not a loss */
+export const MISSES_TO_LOSE = 2;
+
+export function createCoreLink(deps: CoreLinkDeps) {
+  let state: CoreLinkState = 'connecting';
+  let misses = 0;
+  let timer: unknown = null;
+  let stopped = false;
+  const fns = new Set<() => void>();
+
+  const set = (next: CoreLinkState) => {
+    if (next === state) return;
+    state = next;
+    for (const fn of [...fns]) fn();
+  };
+
+  const round = () => {
+    if (stopped) return;
+    let answer: Promise<unknown> | null;
+    try {
+      answer = deps.probe();
+    } catch {
+      answer = Promise.reject(new Error('probe'));
+    }
+    if (answer === null) return set('lost');
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled || stopped) return;
+      settled = true;
+      deps.clearTimeout(wait);
+      if (ok) {
+        misses = 0;
+        set('live');
+      } else if (++misses >= MISSES_TO_LOSE) set('lost');
+      timer = deps.setTimeout(round, PROBE_EVERY_MS);
+    };
+    const wait = deps.setTimeout(() => done(false), PROBE_WAIT_MS);
+    answer.then(
+      () => done(true),
+      () => done(false),
+    );
+  };
+
+  return {
+    state: () => state,
+    subscribe(fn: () => void) {
+      fns.add(fn);
+      return () => void fns.delete(fn);
+    },
+    start() {
+      stopped = false;
+      round();
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) deps.clearTimeout(timer);
+    },
+  };
+}
+
+export const CORE_LINK_TEXT: Record<CoreLinkState, string> = {
+  connecting: 'связь…',
+  live: 'на связи',
+  lost: 'нет связи',
+};
+
+export const CORE_GONE_TEXT = 'Приложение больше не отвечает: его ядро закрылось. Запустите Зорант снова.';

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { highlightMatch, paletteEmptyText, paletteResults } from './palette-results';
+
+const chat = (id: string, title: string, updated: number, snippet?: string | null) => ({ id, title, updated, snippet });
+
+describe('the search palette’s results', () => {
+  const list = [chat('a', 'Отчёт за март', 3), chat('b', 'План', 5), chat('c', 'отчёт по продажам', 1)];
+
+  it('lists the 50 newest of 70 chats for an empty query', () => {
+    const many = Array.from({ length: 70 }, (_, i) => chat(`c${i}`, `Чат ${i}`, i));
+    const out = paletteResults(many, null, '  ');
+    expect(out).toHaveLength(50);
+    expect(out[0]!.id).toBe('c69');
+  });
+
+  it('filters by title at once, letter case ignored', () => {
+    expect(paletteResults(list, null, 'ОТЧ').map((c) => c.id)).toEqual(['a', 'c']);
+    expect(paletteResults(list, null, 'о').map((c) => c.id)).toEqual(['a', 'c']);
+  });
+
+  it('lists a chat found both ways once, in its full-text form, snippets first', () => {
+    const hits = [chat('c', 'отчёт по продажам', 1, 'в отчёте цифры'), chat('b', 'План', 5, null)];
+    const out = paletteResults(list, hits, 'отч');
+    expect(out.map((c) => [c.id, c.snippet ?? null])).toEqual([
+      ['c', 'в отчёте цифры'],
+      ['b', null],
+      ['a', null],
+    ]);
+  });
+
+  it('emphasises the first occurrence of the query', () => {
+    expect(highlightMatch('Итоги: ОТЧЁТ и отчёт', 'отчёт')).toEqual(['Итоги: ', 'ОТЧЁТ', ' и отчёт']);
+    expect(highlightMatch('нет совпадения', 'abc')).toEqual(['нет совпадения', '', '']);
+  });
+
+  it.each([
+    [false, false, '', 'Загрузка…'],
+    [true, true, 'x', 'Ищем…'],
+    [true, false, 'x', 'Ничего не найдено'],
+    [true, false, ' ', 'Пока нет чатов'],
+  ])('says why the list is empty (%s, %s, %j)', (loaded, busy, q, text) => expect(paletteEmptyText(loaded, busy, q)).toBe(text));
+});

@@ -1,0 +1,42 @@
+import { chatTime } from '../nav/chat-labels';
+import { chatTitleOf, type NavChat } from '../nav/nav-list';
+
+// What the search palette lists: the title filter at once, full-text matches first.
+
+export const PALETTE_MAX = 50;
+export const FULL_TEXT_WAIT_MS = 250;
+
+export interface PaletteEntry extends NavChat {
+  snippet?: string | null;
+}
+
+const newestFirst = (a: NavChat, b: NavChat) => chatTime(b) - chatTime(a);
+
+export function paletteResults(list: readonly PaletteEntry[] | null, hits: readonly PaletteEntry[] | null, query: string): PaletteEntry[] {
+  const q = query.trim().toLowerCase();
+  const chats = (list ?? []).filter(Boolean);
+  if (!q) return [...chats].sort(newestFirst).slice(0, PALETTE_MAX);
+  const byTitle = chats.filter((c) => chatTitleOf(c).toLowerCase().includes(q));
+  const seen = new Set<string>();
+  const merged: PaletteEntry[] = [];
+  for (const c of [...(hits ?? []), ...byTitle]) {
+    if (!c || seen.has(c.id)) continue;
+    seen.add(c.id);
+    merged.push(c);
+  }
+  return merged.sort((a, b) => Number(Boolean(b.snippet)) - Number(Boolean(a.snippet)) || newestFirst(a, b)).slice(0, PALETTE_MAX);
+}
+
+/** The snippet split around the first occurrence of the query, letter case ignored. */
+export function highlightMatch(text: string, query: string): [string, string, string] {
+  const q = query.trim();
+  const at = q ? text.toLowerCase().indexOf(q.toLowerCase()) : -1;
+  if (at < 0) return [text, '', ''];
+  return [text.slice(0, at), text.slice(at, at + q.length), text.slice(at + q.length)];
+}
+
+export function paletteEmptyText(listLoaded: boolean, busy: boolean, query: string): string {
+  if (!listLoaded) return 'Загрузка…';
+  if (busy) return 'Ищем…';
+  return query.trim() ? 'Ничего не найдено' : 'Пока нет чатов';
+}

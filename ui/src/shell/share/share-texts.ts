@@ -1,0 +1,67 @@
+import { hasJargon } from '../../feed/narration';
+
+// What the share dialog says, the event that asks for it, and the test for
+// technical sentences about sizes, hosting limits and layout checks.
+
+export const SHARE_EVENT = 'zq:open-share';
+
+const SHARE_CLOSE_NOTE = 'При необходимости доступ к чату можно закрыть в любое время.';
+export const SHARE_TEXTS = {
+  titleBefore: 'Доступ по внешней ссылке',
+  titleAfter: 'Ссылка на чат создана',
+  descriptionBefore: `Вы можете дать доступ к чату на момент создания ссылки — всё новое останется приватным.\n${SHARE_CLOSE_NOTE}`,
+  descriptionAfter: `Скопируйте её и отправьте тем, кому хотите показать чат.\n${SHARE_CLOSE_NOTE}`,
+} as const;
+
+const SHARE_ERRORS: Record<string, string> = {
+  network: 'Нет связи с сервером. Проверьте соединение и повторите',
+  auth: 'Войдите в аккаунт заново и повторите',
+  too_big: 'Чат слишком большой для ссылки',
+  rate: 'Слишком много ссылок подряд. Подождите минуту',
+  empty: 'В чате пока нечем делиться',
+};
+
+export function shareErrorText(reason: unknown): string {
+  return (typeof reason === 'string' && Object.hasOwn(SHARE_ERRORS, reason) ? SHARE_ERRORS[reason] : null) ?? 'Не удалось создать ссылку. Повторите позже';
+}
+
+export function requestShare(sid?: string | null): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent(SHARE_EVENT, { detail: { sid: sid ?? null } }));
+}
+
+export function onShareRequest(listener: (sid: string | null) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const on = (e: Event) => {
+    const sid = (e as CustomEvent<{ sid?: unknown } | null>).detail?.sid;
+    listener(typeof sid === 'string' ? sid : null);
+  };
+  window.addEventListener(SHARE_EVENT, on);
+  return () => window.removeEventListener(SHARE_EVENT, on);
+}
+
+// a Russian word begins where no Cyrillic letter stands before it
+const W = '(?<![а-яё])';
+const SIZE = '\\d+(?:[.,]\\d+)?\\s*(?:кб|мб|гб|kb|mb|gb)(?![а-яёa-z])';
+const CYR = '[а-яё]+';
+const ST = '(?:вёрстк|верстк)';
+
+export const PUBLISHING_RE = new RegExp(
+  [
+    `${W}файл${CYR.replace('+', '*')}(?:\\s+${CYR}){0,2}\\s+${SIZE}`,
+    `${SIZE}[^.!?\\n]{0,40}?${W}лимит`,
+    `${W}теперь\\s+${SIZE}`,
+    `${W}лимит${CYR.replace('+', '*')}\\s+(?:${W}хостинг|${W}размер${CYR.replace('+', '*')}\\s+${W}файл)`,
+    `${W}автоматическ${CYR.replace('+', '*')}\\s+${W}проверк${CYR.replace('+', '*')}\\s+${ST}`,
+    `${W}проверк${CYR.replace('+', '*')}\\s+${ST}`,
+    `${W}опубликовать\\s+как\\s+есть`,
+    `${W}сниппет`,
+    `${W}оркестратор(?![а-яё]*\\s+[a-z])`,
+  ].join('|'),
+  'iu',
+);
+
+export function isTechnicalText(text: unknown): boolean {
+  const t = typeof text === 'string' ? text : '';
+  return hasJargon(t) || PUBLISHING_RE.test(t);
+}

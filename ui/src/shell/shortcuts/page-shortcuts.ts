@@ -1,0 +1,40 @@
+import { appStore } from '../../store/app-store';
+import { adapter } from '../../adapter';
+import { createBridgeAccess, listen } from '../../adapter/bridge';
+import { shellActions } from '../shell-actions';
+import { installShortcuts } from './install-shortcuts';
+import { createRunAction, type RunAction } from './run-action';
+import { IS_MAC } from './shortcut-table';
+
+// The page's one dispatcher over its store and actions, and its keys.
+
+let built: RunAction | null = null;
+
+function runAction(): RunAction {
+  return (built ??= createRunAction({
+    store: appStore,
+    openSearch: () => shellActions().openSearch(),
+    closeSearch: () => shellActions().closeSearch(),
+    newChat: () => adapter().newChat(),
+    toggleNav: () => shellActions().toggleNav(),
+    toggleSidebar: () => shellActions().toggleSidebar(),
+    loadSession: (row) => adapter().loadSession(row as never),
+    stop: (sid) => adapter().stop(sid as never),
+    canShowIntroTour: (s) => s.introAllowed !== false,
+    now: () => Date.now(),
+  }));
+}
+
+export const pageRunAction = (name: string): boolean => runAction()(name);
+
+export function installPageShortcuts(): () => void {
+  const bridge = createBridgeAccess();
+  return installShortcuts({
+    store: appStore,
+    runAction: pageRunAction,
+    toggleSidebar: () => shellActions().toggleSidebar(),
+    stop: (sid) => adapter().stop(sid as never),
+    isMac: IS_MAC,
+    onMenuAction: bridge.offers('onMenuAction') ? (cb) => listen(bridge, 'onMenuAction', (name) => cb(String(name))) : undefined,
+  });
+}

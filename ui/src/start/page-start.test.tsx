@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { cleanup, render } from '../shell/test-dom';
+import { LoginScreen } from '../shell/login/LoginScreen';
+import { createNoticeFeed, showNoticesAsToasts } from './notice-feed';
+import { platformClass } from './page-start';
+import type { Zq } from '../zq';
+
+afterEach(() => {
+  cleanup();
+  delete (window as { zq?: unknown }).zq;
+});
+
+async function loginScreen() {
+  const view = render(<LoginScreen />);
+  // the first probe's answer comes a few ticks later
+  for (let i = 0; i < 50 && view.host.querySelector('[data-core-link="connecting"]'); i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  }
+  return view.host;
+}
+
+describe('the page’s first screen', () => {
+  it('shows the version the core answers and that the core is on the line', async () => {
+    (window as { zq?: unknown }).zq = { appInfo: async () => ({ version: '9.9.9', platform: 'linux', launchId: 'x', variant: null }) };
+    const host = await loginScreen();
+    expect(host.querySelector('[data-testid=app-version]')?.textContent).toBe('Версия 9.9.9');
+    expect(host.querySelector('[data-testid=bridge-state]')?.textContent).toBe('ядро на связи');
+  });
+
+  it('says so when the page runs without the bridge', async () => {
+    const host = await loginScreen();
+    expect(host.querySelector('[data-testid=bridge-state]')?.textContent).toBe('ядро нет связи');
+    expect(host.querySelector('[data-testid=app-version]')).toBeNull();
+  });
+
+  it('shows notices pushed before it rendered and those pushed later, each once, as toasts', () => {
+    let push: ((n: { text: string }) => void) | null = null;
+    const zq = { onAppNotice: (cb: (n: { text: string }) => void) => ((push = cb), () => (push = null)) };
+    const feed = createNoticeFeed(zq as unknown as Zq);
+    push!({ text: 'Раньше' });
+    const toasts: string[] = [];
+    showNoticesAsToasts(feed, (t) => toasts.push(t));
+    push!({ text: 'Привет' });
+    push!({ text: '' });
+    expect(toasts).toEqual(['Раньше', 'Привет']);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'win'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'mac'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'nix'],
+  ])('marks %s as %s', (ua, cls) => expect(platformClass(ua)).toBe(cls));
+});
