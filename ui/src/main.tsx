@@ -5,6 +5,7 @@ import { applyTheme } from './store/layout';
 import { startTipLabels } from './store/tip-labels';
 import { adapter } from './adapter';
 import { AppRoot } from './shell/root/AppRoot';
+import { mountChat } from './start/chat-view';
 import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
 import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { platformClass, watchScrolling } from './start/page-start';
@@ -22,6 +23,7 @@ showNoticesAsToasts(createNoticeFeed(bridge()), (text, opts) => adapter().addToa
 
 void adapter().init().catch(() => {});
 installPageShortcuts();
+mountChat();
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<AppRoot />);
 startTipLabels();

@@ -18,7 +18,7 @@ import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/Ac
 import { UpdateNag } from '../update-nag/UpdateNag';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
-import { ChatViewSlot } from './ChatViewSlot';
+import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
 import { ErrorBoundary } from './ErrorBoundary';
 import { useResponsiveLayout } from './responsive-layout';
 import styles from './AppShell.module.css';
@@ -91,6 +91,11 @@ function MainLayout() {
           <AppMenu />
         </Slot>
       </div>
+      {!libraryOpen && (
+        <Slot>
+          <ChatSideSlot />
+        </Slot>
+      )}
       <Slot>
         <ImagePopup actions={{ closeImagePopup: actions.closeImagePopup }} />
       </Slot>

@@ -12,6 +12,8 @@ import styles from './AppShell.module.css';
 export interface ChatViewParts {
   Feed?: ComponentType;
   Composer?: ComponentType;
+  /** The panels beside the chat column: the work panel and the file preview. */
+  Side?: ComponentType;
 }
 
 let parts: ChatViewParts = {};
@@ -52,4 +54,10 @@ export function ChatViewSlot() {
       )}
     </>
   );
+}
+
+/** The panels beside the chat column, once the chat view registered them. */
+export function ChatSideSlot() {
+  const { Side } = useSyncExternalStore(subscribe, () => parts);
+  return Side ? <Side /> : null;
 }
