@@ -155,7 +155,7 @@ function build() {
     // The page's bridge script, bundled with the operation tables it publishes.
     [bin('esbuild'), ['src/bridge/page/preload-entry.ts', '--bundle', '--format=iife', '--target=es2022', '--outfile=dist/page-bridge.js', '--log-level=warning']],
   ]);
-  buildIfStale('страницу', ['ui', 'src/lib/shared', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
+  buildIfStale('страницу', ['ui', 'src/lib/shared', 'src/bridge/tables', 'src/bridge/remote-error.ts', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
     [bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']],
   ]);
 }

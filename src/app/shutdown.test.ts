@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShutdown, HEADLESS_SHUTDOWN_MS, MEMORY_FLUSH_LIMIT_MS, type ShutdownDeps } from './shutdown.js';
 import { closeTitle, createCloseGuard, registerCloseGuardOperations } from './close-guard.js';
 import { createDelegRegistry } from '../turns/deleg-registry.js';
-import { buildMenuTemplate, type MenuItem } from './app-menu.js';
+import { buildMenuTemplate, type MenuItem } from '../lib/shared/app-menu.js';
 import { createMainWindowRef } from './window.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import { createBridgeRegistry } from '../bridge/registry.js';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Menu } from 'lucide-react';
-import type { StandardAction } from '../../../../src/app/app-menu';
+import type { StandardAction } from '../../../../src/lib/shared/app-menu';
 import { createBridgeAccess, quiet } from '../../adapter/bridge';
 import { FloatingMenu, MenuItem, MenuSeparator, MenuSurface } from '../kit/FloatingMenu';
 import { useAnchorRect, useMenuOutsidePress } from '../kit/anchor-rect';

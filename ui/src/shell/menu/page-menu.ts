@@ -1,4 +1,4 @@
-import { buildMenuTemplate, type MenuEntry, type MenuItem, type MenuSection, type StandardAction } from '../../../../src/app/app-menu';
+import { buildMenuTemplate, type MenuEntry, type MenuItem, type MenuSection, type StandardAction } from '../../../../src/lib/shared/app-menu';
 
 // The core's application menu drawn by the page: its page actions run through the
 // page's dispatcher, the standard entries the page can carry out itself stay, the rest
