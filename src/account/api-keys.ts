@@ -2,6 +2,7 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import { maskApiKeys } from '../lib/shared/api-key-mask.js';
 import type { Rest } from '../platform-client/rest.js';
 import type { HumanConfirm } from './human-confirm.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // The person's API keys for the model gateway. The secret of a key reaches the page only in the
 // answer that issued it; every other answer is stripped of secrets at any depth, every error text
@@ -17,7 +18,6 @@ const TIMEOUT_MS = 20_000;
 
 type Rec = Record<string, unknown>;
 export type KeysAnswer = { ok: true; data: unknown } | { ok: false; status: number; error: { type: string; message: string; [k: string]: unknown }; [k: string]: unknown };
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const fail = (status: number, type: string, message: string): KeysAnswer => ({ ok: false, status, error: { type, message } });
 
 export function stripSecrets(value: unknown, depth = 0): unknown {

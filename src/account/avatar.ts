@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { netErr, realTimers, requestGuard, type Timers } from '../platform-client/velmont.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // The person's picture for the profile circle: generated anew (after an optional wish) or made
 // from a photo, by the platform; with the feature off at the server there is simply no avatar.
@@ -11,9 +12,7 @@ const PHOTO_TYPE = /^image\/(?:jpeg|png|webp|heic|heif)$/i;
 const PHOTO_TIMEOUT_MS = 120_000;
 const TIMEOUT_MS = 20_000;
 
-type Rec = Record<string, unknown>;
 export type AvatarAnswer = { ok: true; data: unknown } | { ok: false; status: number; error: { type: string; message: string } };
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const fail = (status: number, type: string, message: string): AvatarAnswer => ({ ok: false, status, error: { type, message } });
 
 export function wishOf(v: unknown): string | null {

@@ -1,5 +1,6 @@
 import { uiUser, type UiUser } from '../account/ui-user.js';
 import type { AccountProfile } from './account.js';
+import type { PlatformErrorFields } from './velmont.js';
 
 // When a failed check may forget the stored login (only on an explicit refusal), and how the
 // profile is asked again right after a sign-in.
@@ -10,18 +11,7 @@ export const ME_RETRY_MAX_WAIT_MS = 60_000;
 const UNAUTHENTICATED = /^\s*(unauthenticated|unauthorized)\.?\s*$/i;
 const TOKEN_INVALID = /unauthenticated|unauthorized|invalid[_ ]token|token[_ ]expired|token[_ ]revoked|token[_ ]invalid|недействител/i;
 
-interface ErrLike {
-  status?: number;
-  code?: string;
-  message?: string;
-  description?: string;
-  retryAfterMs?: number;
-  offline?: boolean;
-  timeout?: boolean;
-  cancelled?: boolean;
-  authExpired?: boolean;
-  nonJson?: boolean;
-}
+type ErrLike = PlatformErrorFields & { message?: string };
 
 export function authDenied(error: unknown): boolean {
   const e = error as ErrLike | null | undefined;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // One prompt straight to the gateway, outside the agent: a text, a picture, a clip or a voice-over
 // by a model the person picks. Results go to «Прямые запросы» of the work folder; a journal keeps
@@ -59,7 +60,6 @@ export interface DirectRequestEntry {
 }
 type Answer = { ok: boolean; [k: string]: unknown };
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const num = (v: unknown): number => {
   const n = Number(v);

@@ -1,5 +1,6 @@
 // The gateway's model list, normalised once so that every reader sees the same fields.
 import type { CatalogModel, CatalogPlan, LockedModel } from '../bridge/tables/wire.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 export type { CatalogModel, CatalogPlan, LockedModel };
 
@@ -25,7 +26,6 @@ export const THINK_REQUIRED = new Set(['google-gemini_3-1_pro_preview', 'sonar_p
 /** Claims search, but does not search on the agent path. */
 const NO_SEARCH = 'gpt_5_5_instant';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const truthy = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
 const trimmed = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
 const rank = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);

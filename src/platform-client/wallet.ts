@@ -1,5 +1,6 @@
 import type { AccountRequests } from './account.js';
 import { AUTH_TIMEOUT_MS, isUnknownFieldError, PlatformError, unknownFieldError, type Gql } from './velmont.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // The money side of the account: the out-of-zolts banner's offer, the invitation programme, the
 // wallet history and the balance.
@@ -9,7 +10,6 @@ export const REFERRAL_V2_RETRY_MS = 30 * 60_000;
 const LOGS_TIMEOUT_MS = 30_000;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A value counts as a number when it converts to a finite one; JSON null converts to 0. */
 export function asNumber(v: unknown): number | null {
