@@ -8,6 +8,7 @@ import styles from './preview.module.css';
 
 // Document viewers load with their libraries on first use.
 const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
+const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -42,6 +43,12 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
       return (
         <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
           <PdfViewer bytes={kind.bytes} />
+        </Suspense>
+      );
+    case 'docx':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <DocxViewer bytes={kind.bytes} />
         </Suspense>
       );
     case 'html-too-big':
