@@ -8,6 +8,7 @@ import { attachFiles, readFileBase64 } from './attach-files.js';
 import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { QuestionCard } from './QuestionCard.js';
+import { ModelChip } from './ModelPicker.js';
 import css from './Composer.module.css';
 
 const INPUT_MAX = 280;
@@ -182,7 +183,7 @@ export function Composer() {
           </button>
         </div>
       ) : null}
-      <div className={css.field} data-question={f.question || undefined}>
+      <div className={`${css.field} composer-field`} data-question={f.question || undefined}>
         {attachments.length ? (
           <ul className={css.chips} aria-label="Вложения">
             {attachments.map((a, i) => (
@@ -233,6 +234,7 @@ export function Composer() {
             </>
           ) : null}
           <span className={css.spacer} />
+          {!state.sid ? <ModelChip align="right" hangLeft={false} showLogo compact /> : null}
           {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
           {button.show === 'stop' ? (
             <button

@@ -33,6 +33,10 @@ export type ChatActions = Pick<
   | 'touchQuestion'
   | 'toggleSidebar'
   | 'pinChatSession'
+  | 'setModel'
+  | 'retryOnModel'
+  | 'refreshModels'
+  | 'openBalance'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
