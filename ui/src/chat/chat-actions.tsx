@@ -37,6 +37,7 @@ export type ChatActions = Pick<
   | 'retryOnModel'
   | 'refreshModels'
   | 'openBalance'
+  | 'loadManagedServices'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
