@@ -1,5 +1,5 @@
 // Test-only: shoots each document viewer light and dark at 1280×800 and 900×700.
-//   node bench/preview-docs-page/shots.mjs  → .zq-shots/preview/*.png (git-ignored)
+//   node bench/page/preview-docs/shots.mjs  → .zq-shots/preview/*.png (git-ignored)
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const repo = fileURLToPath(new URL('../../', import.meta.url));
+const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const out = `${repo}.zq-shots/preview/`;
 mkdirSync(out, { recursive: true });
 const only = process.argv.slice(2);

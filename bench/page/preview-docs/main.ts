@@ -2,13 +2,13 @@
 // time to first paint. ?file=report.pdf|sales.xlsx|big.xlsx|report.docx|data.csv&theme=dark
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../ui/src/styles';
-import '../../ui/src/preview/gallery/gallery.css';
-import { appStore } from '../../ui/src/store/app-store';
-import { FileCard } from '../../ui/src/preview/FileCard';
-import { PreviewPanel } from '../../ui/src/preview/PreviewPanel';
-import { PreviewActionsProvider, type PreviewActions } from '../../ui/src/preview/preview-actions';
-import { bigWorkbook, sampleDocx, samplePdf, sampleRecalc, sampleWorkbook } from '../../ui/src/preview/sheet/test-support/samples';
+import '../../../ui/src/styles';
+import '../../../ui/src/preview/gallery/gallery.css';
+import { appStore } from '../../../ui/src/store/app-store';
+import { FileCard } from '../../../ui/src/preview/FileCard';
+import { PreviewPanel } from '../../../ui/src/preview/PreviewPanel';
+import { PreviewActionsProvider, type PreviewActions } from '../../../ui/src/preview/preview-actions';
+import { bigWorkbook, sampleDocx, samplePdf, sampleRecalc, sampleWorkbook } from '../../../ui/src/preview/sheet/test-support/samples';
 
 const DIR = '/home/anna/Отчёты/';
 const make: Record<string, () => Uint8Array> = {
