@@ -71,12 +71,15 @@ describe('document viewers in the preview panel', () => {
 
   it('a turn that writes the three documents shows their cards', { timeout: 90_000 }, async () => {
     await scenario([
-      { match: { tools: true }, steps: [{ text: 'Собираю отчёт. ' }, { tool: 'terminal', args: { command: `cp '${stage}'/report.pdf '${stage}'/sales.xlsx '${stage}'/report.docx .` } }] },
+      { match: { tools: true }, steps: [{ text: 'Собираю отчёт. ' }, { delay: 1500 }, { tool: 'terminal', args: { command: `cp '${stage}'/report.pdf '${stage}'/sales.xlsx '${stage}'/report.docx .` } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: report.pdf, sales.xlsx и report.docx лежат в рабочей папке.' }] },
     ]);
     const box = page.getByRole('textbox', { name: 'Сообщение агенту' });
     await box.fill('Собери отчёт о продажах в PDF, Excel и Word');
-    await box.press('Enter');
+    const send = page.getByRole('button', { name: 'Отправить' });
+    await expect.poll(() => send.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await send.click();
+    await expect.poll(() => box.inputValue()).toBe('');
     // the last turn's first document opens in place; the others stand as chips beside it
     // the engine starts with the first turn
     await page.locator('[data-files-count="3"]').waitFor({ timeout: 80_000 }).catch(async (e) => {
