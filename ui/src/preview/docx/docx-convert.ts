@@ -6,7 +6,9 @@ import { recheckDocxHtml, sanitizeDocxHtml } from './sanitize';
 
 export async function docxToSafeHtml(bytes: Uint8Array): Promise<string> {
   const copy = bytes.slice();
-  const { value } = await mammoth.convertToHtml({ arrayBuffer: copy.buffer as ArrayBuffer });
+  // The page's build of the converter reads `arrayBuffer`; its Node build (the tests') reads `buffer`.
+  const input = { arrayBuffer: copy.buffer as ArrayBuffer, buffer: copy } as unknown as { arrayBuffer: ArrayBuffer };
+  const { value } = await mammoth.convertToHtml(input);
   const checked = recheckDocxHtml(sanitizeDocxHtml(value), (html) => new DOMParser().parseFromString(html, 'text/html'));
   if (checked.removed) console.warn('[docx] повторная проверка убрала из документа лишнее:', checked.removed);
   return checked.html;
