@@ -259,6 +259,7 @@ export function createSend(deps: SendDeps) {
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });
       guard(() => hook.clearSelfTurnWatch?.(sid));
+      turns.busySince.delete(sid);
       update(sid, (s) => ({
         selfTurn: false,
         status: 'running',
