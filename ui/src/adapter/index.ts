@@ -35,6 +35,7 @@ import { createTaskTelemetry } from './task-telemetry.js';
 import { createSharing } from './sharing.js';
 import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
+import { createDialogs } from './dialogs.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -313,6 +314,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
@@ -428,6 +430,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    regenerateLast: dialogs.regenerateLast,
+    editUserMessage: dialogs.editUserMessage,
     retryOnModel: composer.retryOnModel,
     continueInNewChat: composer.continueInNewChat,
     pickFolderKeepAsk: composer.pickFolderKeepAsk,
@@ -585,6 +589,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sendFeedback: site.sendFeedback,
     saveFeedback: site.saveFeedback,
     canShareSession: site.canShareSession,
+    extensionSupport: site.extensionSupport,
+    feedbackCaps: site.feedbackCaps,
     // cloud chats and «Мои файлы»
     loadChatSync: cloud.loadChatSync,
     openForeignSession: cloud.openForeignSession,
