@@ -187,5 +187,6 @@ export function createCloud(deps: CloudDeps) {
     closeLibrary,
     takeLibraryFile,
     watchLibrary,
+    cloudWebBase: () => cloudWebBase,
   };
 }

@@ -36,6 +36,7 @@ import { createSharing } from './sharing.js';
 import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
 import { createDialogs } from './dialogs.js';
+import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -316,6 +317,17 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
+  const panels = createAccountPanels({
+    ...base,
+    toasts,
+    track,
+    refreshWallet: () => late.refreshWallet(),
+    newChat: () => composer.newChat(),
+    setDraft: (t) => composer.setDraft(t),
+    openExternal: (url) => files.openExternal(url),
+    cloudWebBase: () => cloud.cloudWebBase(),
+    onWindow: (e, fn) => onWindow(e, fn),
+  });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -346,6 +358,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
+      startTeamWatch: () => panels.startTeamWatch(),
+      watchMenuFeatures: () => panels.watchMenuFeatures(),
+      resetTeam: () => panels.resetTeam(),
+      resetMenuFeatures: () => panels.resetMenuFeatures(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
       onWindow,
@@ -366,6 +382,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     CLOUD_READ_NOTE,
     CLOUD_READ_NOTE_WEB,
     SHARED_AWAIT_NOTE,
+    DIRECT_SAVED_WHERE,
     chatFullHandoff,
     chatTitleOf,
     displayModelOf,
@@ -602,6 +619,52 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openLibrary: cloud.openLibrary,
     closeLibrary: cloud.closeLibrary,
     takeLibraryFile: cloud.takeLibraryFile,
+    // direct requests, API keys, team, avatar, schedules and server projects
+    directRequestCatalog: panels.directRequestCatalog,
+    directRequestCreate: panels.directRequestCreate,
+    directRequestStatus: panels.directRequestStatus,
+    directRequestRecent: panels.directRequestRecent,
+    directRequestDelete: panels.directRequestDelete,
+    directRequestContinue: panels.directRequestContinue,
+    listApiKeys: panels.listApiKeys,
+    apiKeyModels: panels.apiKeyModels,
+    createApiKey: panels.createApiKey,
+    updateApiKey: panels.updateApiKey,
+    revokeApiKey: panels.revokeApiKey,
+    apiKeyUsage: panels.apiKeyUsage,
+    getApiKeyRequest: panels.getApiKeyRequest,
+    approveApiKeyRequest: panels.approveApiKeyRequest,
+    declineApiKeyRequest: panels.declineApiKeyRequest,
+    openApiKeys: panels.openApiKeys,
+    closeApiKeys: panels.closeApiKeys,
+    teamMe: panels.teamMe,
+    teamCall: panels.teamCall,
+    teamUpload: panels.teamUpload,
+    teamDownload: panels.teamDownload,
+    teamPutBytes: panels.teamPutBytes,
+    loadTeamNotices: panels.loadTeamNotices,
+    openTeam: panels.openTeam,
+    closeTeam: panels.closeTeam,
+    resetTeam: panels.resetTeam,
+    avatarGet: panels.avatarGet,
+    avatarRegenerate: panels.avatarRegenerate,
+    avatarUpload: panels.avatarUpload,
+    loadSchedules: panels.loadSchedules,
+    saveSchedule: panels.saveSchedule,
+    toggleSchedule: panels.toggleSchedule,
+    runScheduleNow: panels.runScheduleNow,
+    deleteSchedule: panels.deleteSchedule,
+    loadScheduleRuns: panels.loadScheduleRuns,
+    acceptScheduleProposal: panels.acceptScheduleProposal,
+    openSchedules: panels.openSchedules,
+    closeSchedules: panels.closeSchedules,
+    openScheduleRun: panels.openScheduleRun,
+    refreshMenuFeatures: panels.refreshMenuFeatures,
+    resetMenuFeatures: panels.resetMenuFeatures,
+    projectsCall: panels.projectsCall,
+    projectsLoad: panels.projectsLoad,
+    projectFileUpload: panels.projectFileUpload,
+    projectFileOpen: panels.projectFileOpen,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -649,7 +712,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

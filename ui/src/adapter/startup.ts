@@ -48,6 +48,8 @@ export interface StartupHooks {
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
   resetTeam(): void;
+  startTeamWatch(): void;
+  watchMenuFeatures(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
   pageHidden(): boolean;
@@ -312,6 +314,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
+    guard(() => hook.startTeamWatch?.());
+    guard(() => hook.watchMenuFeatures?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());
