@@ -37,6 +37,7 @@ import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
 import { createDialogs } from './dialogs.js';
 import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -220,10 +221,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
+      sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
+      sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o) });
   const firstSend = createFirstSend({
     ...base,
     track,
@@ -665,6 +669,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
     projectsLoad: panels.projectsLoad,
     projectFileUpload: panels.projectFileUpload,
     projectFileOpen: panels.projectFileOpen,
+    // shared team chats
+    sharedChatSend: shared.sharedChatSend,
+    sharedChatSync: shared.sharedChatSync,
+    sharedChatView: shared.sharedChatView,
+    sharedCloudChat: shared.sharedCloudChat,
+    sharedQueueEdit: shared.sharedQueueEdit,
+    sharedQueueRemove: shared.sharedQueueRemove,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -712,7 +723,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
