@@ -1,4 +1,5 @@
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
+import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -13,6 +14,9 @@ export function AppRoot() {
       </div>
       <ErrorBoundary>
         <CloseGuardModal />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <HumanPairModal />
       </ErrorBoundary>
       <CoreGoneBanner />
     </>
