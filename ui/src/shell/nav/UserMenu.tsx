@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, LogOut, Monitor, Moon, Mic, Settings, Sun } from 'lucide-react';
+import { Brain, Cable, LifeBuoy, LogOut, Monitor, Moon, Mic, Settings, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -109,6 +109,7 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         <MenuFeatureRows className={styles.row} onClose={close} />
         <MenuFeatureRows part="api-keys" className={styles.row} onClose={close} />
         <SitePageRows rowClass={styles.row} onClose={close} />
+        {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'menu' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
           <span>Тема</span>
