@@ -660,3 +660,4 @@ let built: Actions | null = null;
 export function adapter(): Actions {
   return (built ??= createAdapter().actions);
 }
+export { shellExtra, humanPair } from './shell-extra.js';
