@@ -38,6 +38,16 @@ export type ChatActions = Pick<
   | 'refreshModels'
   | 'openBalance'
   | 'loadManagedServices'
+  | 'listFolderFiles'
+  | 'openPreview'
+  | 'revealFile'
+  | 'chatFolderInfo'
+  | 'openChatFolder'
+  | 'openExternal'
+  | 'openSkillDetail'
+  | 'openMemory'
+  | 'sessionManifest'
+  | 'track'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
