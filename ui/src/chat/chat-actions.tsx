@@ -48,6 +48,15 @@ export type ChatActions = Pick<
   | 'openMemory'
   | 'sessionManifest'
   | 'track'
+  | 'shareV2Status'
+  | 'shareV2Files'
+  | 'shareV2Publish'
+  | 'shareV2Revoke'
+  | 'shareSession'
+  | 'unshareSession'
+  | 'getCachedShareLink'
+  | 'shareArtifacts'
+  | 'canShareSession'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
