@@ -132,7 +132,8 @@ export function WorkPanel() {
     flip('usage')();
   };
   return (
-    <aside className={css.panel} data-open={open || undefined} aria-label="Панель работы" hidden={!open}>
+    <div className={css.dock} data-open={open || undefined}>
+    <aside className={css.panel} aria-label="Панель работы" aria-hidden={!open || undefined} inert={!open}>
       <ProgressSection collapsed={folds.progress} onToggle={flip('progress')} chat={chat} folder={folder} />
       {files ? <ChatFilesSection collapsed={folds.artifacts} onToggle={flip('artifacts')} chat={chat} /> : null}
       {sources ? <SourcesSection collapsed={folds.sources} onToggle={flip('sources')} chat={chat} sid={sid} /> : null}
@@ -145,5 +146,6 @@ export function WorkPanel() {
         </section>
       ) : null}
     </aside>
+    </div>
   );
 }
