@@ -57,6 +57,10 @@ export type ChatActions = Pick<
   | 'getCachedShareLink'
   | 'shareArtifacts'
   | 'canShareSession'
+  | 'voiceToText'
+  | 'logVoice'
+  | 'refreshMicAccess'
+  | 'ipcErr'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
