@@ -1,4 +1,4 @@
-import type { FileDialogs } from '../../platform/shell/dialogs.js';
+import type { FileDialogs } from '../../platform/shell/index.js';
 import type { PageDialogs } from './page-dialogs.js';
 
 // Every "the person chose it in a dialog" road of the core: the system's dialogs where this machine

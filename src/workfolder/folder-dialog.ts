@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createDialogs, findOnPath, hasDisplay } from '../../platform/shell/index.js';
-import type { FileDialogs } from '../../platform/shell/dialogs.js';
+import { createDialogs, findOnPath, hasDisplay, type FileDialogs } from '../../platform/shell/index.js';
 
 // The system's dialogs on this machine: zenity where a display has one. Without them the page
 // draws the dialogs and the core owns them (page-dialogs).
