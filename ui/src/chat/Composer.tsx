@@ -15,6 +15,7 @@ import { useManagedServices } from './managed-services.js';
 import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
+import { ContinuityBanner } from './ContinuityBanner.js';
 import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
@@ -217,6 +218,7 @@ export function Composer() {
       <QuestionCard />
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
+      <ContinuityBanner onAttach={() => fileInput.current?.click()} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>

@@ -61,6 +61,8 @@ export type ChatActions = Pick<
   | 'logVoice'
   | 'refreshMicAccess'
   | 'ipcErr'
+  | 'makeFolderEverywhere'
+  | 'fileSavedPlace'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
