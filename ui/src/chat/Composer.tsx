@@ -16,6 +16,9 @@ import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
 import { ContinuityBanner } from './ContinuityBanner.js';
+import { SharedQueueBar } from './SharedTeamChat.js';
+import { sharedComposerHint, type SharedView } from './shared-view.js';
+import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
 import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
@@ -44,7 +47,7 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     webShell: false,
     engineInstalling: setup === 'installing' && tab !== 0,
     blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
-    sharedPlaceholder: null,
+    sharedPlaceholder: s.sid && isTeamSharedChat(s.sid, s) ? sharedComposerHint((s.sharedViews?.[s.sid] as SharedView | undefined) ?? null, sess, selfMember(s)) : null,
     hintText: null,
     text: s.draft,
     attachments: (s.drafts[a.draftKey(s)]?.attachments ?? EMPTY).length,
@@ -219,6 +222,7 @@ export function Composer() {
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
       <ContinuityBanner onAttach={() => fileInput.current?.click()} />
+      <SharedQueueBar sid={state.sid} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
