@@ -9,6 +9,7 @@ import styles from './preview.module.css';
 // Document viewers load with their libraries on first use.
 const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
 const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
+const SheetViewer = lazy(() => import('./sheet/SheetViewer').then((m) => ({ default: m.SheetViewer })));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -43,6 +44,12 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
       return (
         <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
           <PdfViewer bytes={kind.bytes} />
+        </Suspense>
+      );
+    case 'sheet':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <SheetViewer bytes={kind.bytes} isCsv={kind.isCsv} path={path} />
         </Suspense>
       );
     case 'docx':
