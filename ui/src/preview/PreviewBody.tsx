@@ -1,10 +1,12 @@
-import { useMemo } from 'react';
+import { Suspense, lazy, useMemo } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
 import { CodeViewer } from './CodeViewer';
 import { HtmlViewer } from './HtmlViewer';
 import { MarkdownPreview } from './MarkdownPreview';
 import { usePreviewActions } from './preview-actions';
 import styles from './preview.module.css';
+
+const ModelViewer = lazy(() => import('./model3d/ModelViewer'));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -27,6 +29,12 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
   const { openFile } = usePreviewActions();
   const kind = useMemo(() => previewBodyKind(path, file, null), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
   switch (kind.kind) {
+    case 'model':
+      return (
+        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
+          <ModelViewer bytes={kind.bytes} name={path} />
+        </Suspense>
+      );
     case 'image':
       return <img className={styles.image} src={kind.src} alt={path.split(/[\\/]/).pop() ?? ''} />;
     case 'html':

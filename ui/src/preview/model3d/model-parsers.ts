@@ -76,7 +76,7 @@ export function parseOBJ(bytes: Uint8Array): ParsedModel {
   return { verts: Float32Array.from(out), idx: null };
 }
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
@@ -92,7 +92,7 @@ const COMPONENT: Record<number, { size: number; read: (v: DataView, o: number) =
 const COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT4: 16 };
 
 /** Bytes of a `data:` URI with base64 content; nothing else is ever fetched. */
-function dataUriBytes(uri: string): Uint8Array | null {
+export function dataUriBytes(uri: string): Uint8Array | null {
   const m = /^data:[^,]*;base64,/i.exec(uri);
   if (!m) return null;
   const bin = atob(uri.slice(m[0].length).replace(/\s+/g, ''));
@@ -137,7 +137,8 @@ function localMatrix(node: Json): number[] {
 }
 
 /** Reads a scene description against its buffers: the BIN chunk, or embedded `data:` buffers. */
-export function readGltfScene(json: Json, bin: Uint8Array | null): ParsedModel {
+/** The bytes of every buffer: the BIN chunk or an embedded `data:` address; an outside file is refused. */
+export function gltfBuffers(json: Json, bin: Uint8Array | null): Array<Uint8Array | null> {
   const buffers = arr(json.buffers).map((b, i) => {
     const uri = isObj(b) && typeof b.uri === 'string' ? b.uri : '';
     if (!uri) return i === 0 ? bin : null;
@@ -145,6 +146,11 @@ export function readGltfScene(json: Json, bin: Uint8Array | null): ParsedModel {
     return dataUriBytes(uri);
   });
   if (!buffers.length && bin) buffers.push(bin);
+  return buffers;
+}
+
+export function readGltfScene(json: Json, bin: Uint8Array | null): ParsedModel {
+  const buffers = gltfBuffers(json, bin);
   const views = arr(json.bufferViews);
   const accessors = arr(json.accessors);
   const meshes = arr(json.meshes);
@@ -233,7 +239,8 @@ export function readGltfScene(json: Json, bin: Uint8Array | null): ParsedModel {
   return { verts, idx: null };
 }
 
-export function parseGLB(bytes: Uint8Array): ParsedModel {
+/** A GLB's scene description and its BIN chunk. */
+export function splitGLB(bytes: Uint8Array): { json: Json; bin: Uint8Array | null } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 12 || view.getUint32(0, true) !== GLB_MAGIC) throw new Error('это не GLB');
   let json: Json | null = null;
@@ -250,16 +257,28 @@ export function parseGLB(bytes: Uint8Array): ParsedModel {
     o += 8 + Math.ceil(length / 4) * 4;
   }
   if (!json) throw new Error('в файле нет описания сцены');
+  return { json, bin };
+}
+
+export function parseGLB(bytes: Uint8Array): ParsedModel {
+  const { json, bin } = splitGLB(bytes);
   return readGltfScene(json, bin);
+}
+
+export const isGLB = (bytes: Uint8Array) => bytes.length >= 4 && new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) === GLB_MAGIC;
+
+/** The scene description of a GLB or of a text glTF, with the BIN chunk when there is one. */
+export function gltfParts(bytes: Uint8Array): { json: Json; bin: Uint8Array | null } {
+  if (isGLB(bytes)) return splitGLB(bytes);
+  const parsed: unknown = JSON.parse(lenient.decode(bytes));
+  if (!isObj(parsed)) throw new Error('в файле нет описания сцены');
+  return { json: parsed, bin: null };
 }
 
 /** A text glTF: its JSON with buffers embedded as `data:` addresses. */
 export function parseGLTF(bytes: Uint8Array): ParsedModel {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length >= 4 && view.getUint32(0, true) === GLB_MAGIC) return parseGLB(bytes);
-  const parsed: unknown = JSON.parse(lenient.decode(bytes));
-  if (!isObj(parsed)) throw new Error('в файле нет описания сцены');
-  return readGltfScene(parsed, null);
+  const { json, bin } = gltfParts(bytes);
+  return readGltfScene(json, bin);
 }
 
 export function modelExt(name: string): string {
