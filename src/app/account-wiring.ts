@@ -22,7 +22,7 @@ import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
 import { createVoice } from '../platform-client/voice.js';
 import { createDialogs } from '../platform-client/dialogs.js';
-import { fetchProviderCategories } from '../platform-client/provider-categories.js';
+import { cleanCatalogNames, fetchProviderCategories } from '../platform-client/provider-categories.js';
 import { fetchContextLimits } from '../platform-client/model-catalog.js';
 import { register as registerDirect } from '../platform-client/direct-request.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
@@ -32,6 +32,9 @@ import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-clien
 import { createWallet, walletGet } from '../platform-client/wallet.js';
 import { createYandexLogin } from '../platform-client/yandex-login.js';
 import { createVqStream } from '../platform-client/vqstream.js';
+import { registerPlatformChat } from '../library/platform-chat.js';
+import { registerVoiceOperations } from '../voice/voice-ops.js';
+import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
 export type AccountNeighbours = Pick<
@@ -100,6 +103,7 @@ export interface AccountWiringDeps {
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
 const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
+const VOICE_LOG_MAX = 1_048_576;
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -250,7 +254,27 @@ export function wireAccount(d: AccountWiringDeps) {
   };
 
   let vqStream: ReturnType<typeof createVqStream> | null = null;
+  const stream = () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch }));
+  const voice = createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch });
+  const dialogs = createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const r = d.registry;
+  registerVoiceOperations(r, { voice, token, voiceLog: (line) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX) });
+  registerPlatformChat(r, {
+    dialogs,
+    stream,
+    token,
+    apiUrl,
+    mock: d.mock,
+    mockApi,
+    fetchCategories: (t) => fetchProviderCategories({ gql: velmont.gql, apiUrl }, t),
+    cleanNames: (list) => cleanCatalogNames(list as Record<string, unknown>[]),
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    delta: (p) => push('chat:delta', p),
+    now: Date.now,
+    sleep: (ms) => new Promise((done) => setTimeout(done, ms).unref()),
+    fetch: d.fetch,
+  });
   r.handle('authStatus', () => signIn.authStatus());
   r.handle('login', (p) => raising(() => signIn.login(rec(p))));
   r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
@@ -321,13 +345,13 @@ export function wireAccount(d: AccountWiringDeps) {
     /** Context and output limits of the catalog's networks, for the catalog loader. */
     contextLimits: (t: string, ids: readonly unknown[]) => fetchContextLimits(velmont.gql, t, ids),
     /** The platform's dialogs: the chat tab, the history search and the sharing of a chat. */
-    dialogs: createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    dialogs,
     /** Speech to text and the transcription history, for voice and dictation. */
-    voice: createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    voice,
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
     /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
-    vqStream: () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch })),
+    vqStream: stream,
     humanConfirm,
     apiKeys,
     serverFlags,
