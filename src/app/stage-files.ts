@@ -1,10 +1,12 @@
 // The files stage: the work folder, the page's file operations and workbook recalculation, over the
-// services, the engine side and the turns. It needs no window: its dialogs are the core's own.
+// services, the engine side and the turns. It needs no window: its dialogs are the core's own, drawn
+// by the page where this machine has no system dialogs.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs } from '../../platform/shell/index.js';
 import { createFileOperations, registerFileOperations } from '../workfolder/file-operations.js';
-import { chooseFolderNative } from '../workfolder/folder-dialog.js';
+import { createCoreDialogs } from '../workfolder/core-dialogs.js';
+import { nativeDialogs } from '../workfolder/folder-dialog.js';
+import { createPageDialogs, registerPageDialogs } from '../workfolder/page-dialogs.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
 import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
@@ -19,6 +21,9 @@ import type { TurnSide } from './stage-turns.js';
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
   const opener = createSystemOpener();
+  const pageDialogs = createPageDialogs({ show: (dlg) => s.ref.send('dialog:open', dlg) });
+  registerPageDialogs(s.registry, pageDialogs);
+  const dialogs = createCoreDialogs({ page: pageDialogs, native: nativeDialogs });
 
   async function onFolderChanged(): Promise<void> {
     const folder = s.settings.currentFolder();
@@ -40,7 +45,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     saveSettings: s.settings.saveSettings,
     currentFolder: () => s.settings.currentFolder(),
     knownRoots: s.pathGuard.knownRoots,
-    chooseFolder: chooseFolderNative,
+    chooseFolder: dialogs.chooseFolder,
     onFolderChanged,
     chatFolder: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
     draftFolder: (id) => {
@@ -63,7 +68,6 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   });
 
   const workbook = createWorkbookPreview({ apiUrl: () => env.ZQ_VELMONT_API ?? '' });
-  const dialogs = createDialogs();
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
     allowBatch: s.pathGuard.allowBatch,
@@ -111,5 +115,5 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   });
   registerMovedOperations(s.registry, moved);
 
-  return { workFolder, files, workbook, copies, moved };
+  return { workFolder, files, workbook, copies, moved, dialogs };
 }

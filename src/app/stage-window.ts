@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createDialogs, createShell, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, type InstanceLock } from '../../platform/shell/index.js';
+import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
 import { createMarkdownDocs, markdownResult, registerMarkdownOperations } from './markdown-docs.js';
 import { createShutdown } from './shutdown.js';
@@ -15,7 +16,7 @@ import type { TurnSide } from './stage-turns.js';
 import { authUrlFromArgv } from './startup.js';
 import { createMainWindow } from './window.js';
 
-export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock: InstanceLock | null) {
+export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock: InstanceLock | null, dialogs: CoreDialogs) {
   const { root, modes, variant, productName, userDataDir, argv } = s.load;
   const { standIns: n, startedAt } = s.load;
   const { ref } = s;
@@ -131,7 +132,7 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     send: (ch) => ref.send(ch),
     allowPath: s.pathGuard.allowPath,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
-    dialogs: createDialogs(),
+    dialogs,
     documentsDir: () => join(homedir(), 'Documents'),
     openExternal: (url) => shell.openExternal(url),
     platform: process.platform,

@@ -323,3 +323,26 @@ export type BridgeAnswer<T = unknown> =
 export interface Outcome {
   ok: boolean;
 }
+
+/** One entry of a dialog the page draws for the core: a folder or a file the core listed. */
+export interface FileDialogEntry {
+  name: string;
+  path: string;
+  folder: boolean;
+}
+
+/** A folder's listing in such a dialog; `up` is the folder above, when there is one. */
+export interface FileDialogListing {
+  dir: string;
+  up: string | null;
+  entries: FileDialogEntry[];
+}
+
+/** The push of `dialog:open`: the core asks the page to draw its dialog under a one-time id. */
+export interface FileDialogOpen extends FileDialogListing {
+  id: string;
+  kind: 'folder' | 'file' | 'save';
+  title: string;
+  /** The name a save dialog proposes. */
+  name?: string;
+}

@@ -1,3 +1,4 @@
+import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
@@ -11,6 +12,9 @@ export function AppRoot() {
       <div className={styles.host}>
         <AppShell />
       </div>
+      <ErrorBoundary>
+        <MarkdownWorkspace />
+      </ErrorBoundary>
       <ErrorBoundary>
         <CloseGuardModal />
       </ErrorBoundary>
