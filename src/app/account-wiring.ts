@@ -11,7 +11,6 @@ import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FIL
 import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
 import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
-import type { BridgeAnswer } from '../bridge/tables/wire.js';
 import type { PushChannel, PushSend } from '../bridge/tables/contract.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
@@ -330,10 +329,10 @@ export function wireAccount(d: AccountWiringDeps) {
 
   apiKeys.register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
-  // A pairing's answer carries no data, and its failure no status: the page reads only the type.
+  // A pairing's answer carries no data; the page reads only the failure's type.
   r.handle('humanPair', async (p) => {
     const paired = await humanConfirm.pair(rec(p).password, { fresh: true });
-    return (paired.ok ? { ok: true, data: null } : paired) as BridgeAnswer;
+    return paired.ok ? { ok: true as const, data: null } : paired;
   });
   r.handle('humanPaired', () => humanConfirm.paired());
   r.handle('stabFeatures', () => serverFlags.getObject('stab'));
