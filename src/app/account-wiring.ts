@@ -2,6 +2,7 @@
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
@@ -33,6 +34,7 @@ import { createYandexLogin } from '../platform-client/yandex-login.js';
 import { createVqStream } from '../platform-client/vqstream.js';
 import { registerPlatformChat } from '../library/platform-chat.js';
 import { registerVoiceOperations } from '../voice/voice-ops.js';
+import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -98,6 +100,10 @@ export interface AccountWiringDeps {
   neighbours?: AccountNeighbours;
   hostname?: () => string;
   fetch?: typeof fetch;
+  /** The core's save dialog (the system's, or the one the page draws). */
+  saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The person's downloads folder, or empty. */
+  downloadsDir?(): string;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
@@ -183,6 +189,19 @@ export function wireAccount(d: AccountWiringDeps) {
     notify: (enabled) => push('apikeys:changed', { enabled }),
     human: humanConfirm,
   });
+  const team = createTeamMain({
+    token,
+    baseURL: origin,
+    mock: d.mock,
+    allowed: () => (d.variant ? d.variant.features?.teamMode === true : true),
+    downloadsDir: () => d.downloadsDir?.() ?? '',
+    saveDialog: async (defaultPath, name) => {
+      const r = await d.saveDialog?.({ title: 'Сохранить файл', defaultPath, filters: saveFilters(name) });
+      return r && !r.canceled ? (r.filePath ?? null) : null;
+    },
+    writeFile: (path, bytes) => writeFile(path, bytes),
+    fetch: d.fetch,
+  });
   const serverFlags = createServerFlags({
     // A mock run asks the stand-in's cloud, which the run's cloud address names.
     fetchFeatures: () => (d.fetchFeatures ? d.fetchFeatures() : Promise.resolve({ ok: false, status: 0, features: {} })),
@@ -233,6 +252,7 @@ export function wireAccount(d: AccountWiringDeps) {
     revokeEngineTokens: d.revokeEngineTokens,
     emptyMemoryFiles,
     humanConfirm: { paired: () => humanConfirm.paired(), pair: (pw) => humanConfirm.pair(pw), unpair: () => humanConfirm.unpair() },
+    forgetTeam: () => team.forgetTeam(),
     ...d.neighbours,
     resets: [() => apiKeys.noteCatalog(false), ...(d.neighbours?.resets ?? [])],
   });
@@ -328,6 +348,7 @@ export function wireAccount(d: AccountWiringDeps) {
   if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
 
   apiKeys.register(r);
+  team.register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
   // A pairing's answer carries no data; the page reads only the failure's type.
   r.handle('humanPair', async (p) => {
@@ -353,6 +374,8 @@ export function wireAccount(d: AccountWiringDeps) {
     vqStream: stream,
     humanConfirm,
     apiKeys,
+    /** Whether the account is in a team with team mode on, by the last answer. */
+    team,
     serverFlags,
     requests,
     wallet,
