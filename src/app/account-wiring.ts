@@ -35,6 +35,8 @@ import { createVqStream } from '../platform-client/vqstream.js';
 import { registerPlatformChat } from '../library/platform-chat.js';
 import { registerVoiceOperations } from '../voice/voice-ops.js';
 import { createTeamMain, saveFilters } from '../team/team-main.js';
+import { createScheduleMain } from '../team/schedule-main.js';
+import { createCloudRequest } from '../cloud/cloud-request.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -349,6 +351,13 @@ export function wireAccount(d: AccountWiringDeps) {
 
   apiKeys.register(r);
   team.register(r);
+  createScheduleMain({
+    token,
+    request: createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch }),
+    allowed: () => (d.variant ? d.variant.features?.schedules === true : true),
+    mock: d.mock,
+    human: humanConfirm,
+  }).register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
   // A pairing's answer carries no data; the page reads only the failure's type.
   r.handle('humanPair', async (p) => {
