@@ -28,9 +28,17 @@ export function createSchedules(d: { human: Human; now: () => number }) {
     }
     return a;
   };
-  const find = (req: ServiceRequest, owner: number) => {
-    const id = req.path.slice(SCHEDULES_PATH.length + 1).split('/')[0];
-    return tasks.find((t) => t.id === id && t.owner === owner) ?? null;
+  /** The person's own task the route names (with the tail it must end in), or an answer already sent. */
+  const owned = (req: ServiceRequest, res: ServerResponse, guarded: boolean, tail = '') => {
+    const a = person(req, res, guarded);
+    if (!a) return null;
+    const [id, ...rest] = req.path.slice(SCHEDULES_PATH.length + 1).split('/');
+    const t = tasks.find((x) => x.id === id && x.owner === a.id);
+    if (!t || rest.join('/') !== tail) {
+      sendError(res, 404, 'Задача не найдена', 'not_found');
+      return null;
+    }
+    return t;
   };
 
   const routes: Route[] = [
@@ -65,10 +73,8 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       handler(req, res) {
         const b = isRecord(req.body) ? req.body : {};
         // Switching a task off is no person's action.
-        const a = person(req, res, !(Object.keys(b).length === 1 && b.enabled === false));
-        if (!a) return;
-        const t = find(req, a.id);
-        if (!t) return sendError(res, 404, 'Задача не найдена', 'not_found');
+        const t = owned(req, res, !(Object.keys(b).length === 1 && b.enabled === false));
+        if (!t) return;
         const { id: _id, owner: _o, runs: _r, ...patch } = b;
         Object.assign(t, patch);
         sendJson(res, 200, view(t));
@@ -79,10 +85,8 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       path: SCHEDULES_PATH,
       below: true,
       handler(req, res) {
-        const a = person(req, res, true);
-        if (!a) return;
-        const t = find(req, a.id);
-        if (!t || !req.path.endsWith('/run')) return sendError(res, 404, 'Задача не найдена', 'not_found');
+        const t = owned(req, res, true, 'run');
+        if (!t) return;
         const run = { id: `run_${String(next++).padStart(6, '0')}`, status: 'queued', dueAt: d.now() };
         t.runs.push(run);
         sendJson(res, 202, { runId: run.id });
@@ -93,10 +97,8 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       path: SCHEDULES_PATH,
       below: true,
       handler(req, res) {
-        const a = person(req, res, false);
-        if (!a) return;
-        const t = find(req, a.id);
-        if (!t) return sendError(res, 404, 'Задача не найдена', 'not_found');
+        const t = owned(req, res, false);
+        if (!t) return;
         tasks = tasks.filter((x) => x !== t);
         res.writeHead(204).end();
       },
@@ -106,10 +108,8 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       path: SCHEDULES_PATH,
       below: true,
       handler(req, res) {
-        const a = person(req, res, false);
-        if (!a) return;
-        const t = find(req, a.id);
-        if (!t || !req.path.endsWith('/runs')) return sendError(res, 404, 'Задача не найдена', 'not_found');
+        const t = owned(req, res, false, 'runs');
+        if (!t) return;
         sendJson(res, 200, { items: t.runs });
       },
     },
