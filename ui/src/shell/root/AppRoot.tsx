@@ -1,4 +1,5 @@
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
+import { FileDialog } from '../file-dialog/FileDialog';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -13,6 +14,7 @@ export function AppRoot() {
       </div>
       <ErrorBoundary>
         <CloseGuardModal />
+        <FileDialog />
       </ErrorBoundary>
       <CoreGoneBanner />
     </>
