@@ -13,7 +13,9 @@ import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/wo
 import { createCloudCopies } from '../workfolder/cloud-copies.js';
 import { createMovedFiles } from '../workfolder/moved-files.js';
 import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
-import type { StateEngine } from '../turns/turn-state.js';
+import { coreBaseURL, type StateEngine } from '../turns/turn-state.js';
+import { createPublishFile } from '../workfolder/page-publish-file.js';
+import { registerPageOperations } from '../workfolder/pages-request.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
@@ -114,6 +116,14 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     log: (line) => s.logLine('mirror', line),
   });
   registerMovedOperations(s.registry, moved);
+
+  // published pages and the publication of a chat's HTML file
+  const pagesDeps = { coreBaseURL: () => coreBaseURL(env.ZQ_VELMONT_API ?? ''), loadAuth: () => s.login.loadAuth(), mock: modes.MOCK };
+  const publish = createPublishFile({
+    ...pagesDeps,
+    folderForChat: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
+  });
+  registerPageOperations(s.registry, pagesDeps, publish.publishFile);
 
   return { workFolder, files, workbook, copies, moved, dialogs };
 }
