@@ -70,7 +70,8 @@ export interface AccountWiringDeps {
   agentBusy?(): boolean;
   /** The cloud's public features answer, where the server flags travel. */
   fetchFeatures?(): Promise<FeaturesAnswer>;
-  onFlagsChange?(names: string[]): void;
+  /** A flag the engine reads only at start changed: its configuration is rewritten by a quiet restart. */
+  onEngineFlagsChange?(): void;
   /** The account counts as Russia-only (the API keys section is then off). */
   ruOnlyAccount?(): boolean;
   platform?: NodeJS.Platform;
@@ -98,6 +99,7 @@ export interface AccountWiringDeps {
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
+const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -179,12 +181,16 @@ export function wireAccount(d: AccountWiringDeps) {
     human: humanConfirm,
   });
   const serverFlags = createServerFlags({
-    fetchFeatures: () => (d.mock || !d.fetchFeatures ? Promise.resolve({ ok: false, status: 0, features: {} }) : d.fetchFeatures()),
+    // A mock run asks the stand-in's cloud, which the run's cloud address names.
+    fetchFeatures: () => (d.fetchFeatures ? d.fetchFeatures() : Promise.resolve({ ok: false, status: 0, features: {} })),
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     env: d.env,
     variant: d.variant as Record<string, unknown> | null,
-    onChange: d.onFlagsChange,
+    onChange: (names) => {
+      // The engine reads its search and stability settings only at start.
+      if (names.some((n) => ENGINE_FLAGS.has(n))) d.onEngineFlagsChange?.();
+    },
   });
 
   const desktopAuthUrl = () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL;

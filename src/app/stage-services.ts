@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
@@ -191,6 +192,8 @@ export async function buildServices(load: LoadRecord) {
     saveSettings: settings.saveSettings,
     cipher,
     agentBusy: () => work.use().busy(),
+    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
+    onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),
     revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),
     notice: notices.appNotice,
     showWin: () => ref.get()?.show(),

@@ -59,6 +59,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     logCrash: s.logLine,
     onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
     stabFeatures: s.stabFeatures,
+    turnFastFlag: () => s.account.serverFlags.get('turnFast'),
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
   });

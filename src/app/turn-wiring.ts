@@ -61,6 +61,7 @@ export interface TurnWiringDeps {
   /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
   reportPrep(result: ClockResult): void;
   best?: TurnRoadDeps['best'];
+  turnFastFlag?: TurnRoadDeps['turnFastFlag'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -161,6 +162,7 @@ export function wireTurns(d: TurnWiringDeps) {
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
     reportPrep: d.reportPrep,
     best: d.best,
+    turnFastFlag: d.turnFastFlag,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

@@ -1,7 +1,11 @@
-import { PanelRight, PanelRightClose, Pin, PinOff } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
+import { Boxes, PanelRight, PanelRightClose, Pin, PinOff } from 'lucide-react';
 import { currentSession, useAppStore } from '../store/app-store.js';
 import { useChatActions } from './chat-actions.js';
 import { ContextRing } from './ContextRing.js';
+import { ModelChip } from './ModelPicker.js';
+import { isSwarmModel } from './model-meta.js';
+import { chipSessionOf, shownModelOf } from './shown-model.js';
 import { avatarLetter, headerTitle } from './header-labels.js';
 import css from './ChatHeader.module.css';
 
@@ -10,27 +14,29 @@ export function ChatHeader() {
   const sid = useAppStore((s) => s.sid);
   const recent = useAppStore((s) => s.recent);
   const picked = useAppStore((s) => s.model);
-  const lastModelName = useAppStore((s) => currentSession(s).lastModelName);
+  const models = useAppStore((s) => s.models);
+  const swarm = useAppStore((s) => s.swarm);
+  const chipSess = useAppStore(useShallow(chipSessionOf));
   const panelOpen = useAppStore((s) => s.sidebarOpen);
   const cloudRead = useAppStore((s) => Boolean(currentSession(s).cloudRead));
   if (!sid) return null;
   const row = (Array.isArray(recent) ? recent : []).find((r) => (r as { id?: unknown })?.id === sid) as { title?: unknown; metadata?: { pinned?: unknown } } | undefined;
   const pinned = row?.metadata?.pinned === true;
-  const model = picked ?? (lastModelName ? { id: '', name: lastModelName } : null);
+  const model = shownModelOf({ sid, models, swarm }, chipSess, picked) ?? (chipSess.lastModelName ? { id: '', name: chipSess.lastModelName } : null);
   const agentChat = (actions.tabOfSid(sid) ?? 1) > 0;
   const panelTip = panelOpen ? 'Скрыть панель' : 'Показать панель';
   return (
     <header className={css.header}>
       <div className={css.chip}>
         <span className={css.avatar} aria-hidden="true">
-          {avatarLetter(model)}
+          {isSwarmModel(model) ? <Boxes size={22} /> : avatarLetter(model)}
         </span>
         <span className={css.col}>
           <span className={css.title} title={headerTitle(row, true)}>
             {headerTitle(row, true)}
           </span>
           <span className={css.meta}>
-            <span className={css.model}>{model?.name ?? 'Модель не выбрана'}</span>
+            <ModelChip />
             <ContextRing />
           </span>
         </span>

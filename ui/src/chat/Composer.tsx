@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
@@ -8,6 +8,11 @@ import { attachFiles, readFileBase64 } from './attach-files.js';
 import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { QuestionCard } from './QuestionCard.js';
+import { ModelChip } from './ModelPicker.js';
+import { CommandMenu } from './CommandMenu.js';
+import { slashQuery, useDropdownPlacement } from './command-menu.js';
+import { useManagedServices } from './managed-services.js';
+import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
 const INPUT_MAX = 280;
@@ -63,6 +68,8 @@ export function Composer() {
         readOnlyAction: c.readOnlyAction,
         readOnlyNote: c.readOnlyNote,
         questionRec: c.question,
+        liveSkills: s.liveSkills,
+        teamMe: s.teamMe,
         ...flagsOf(s, actions, 0),
       };
     }),
@@ -74,6 +81,16 @@ export function Composer() {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [overflow, setOverflow] = useState(false);
   const key = actions.draftKey();
+  const [active, setActive] = useState(0);
+  const slugs = useManagedServices(state.draft.startsWith('/'));
+  const slugKey = slugs.join(',');
+  const entries = useMemo(() => slashCommands(state.liveSkills as never, () => false, slugKey ? slugKey.split(',') : []), [state.liveSkills, slugKey]);
+  const query = slashQuery(state.draft);
+  const matched = query !== null && !f.running && !f.question ? matchSlashCommands(entries, query) : [];
+  const menuOpen = matched.length > 0;
+  const activeRow = Math.min(active, Math.max(0, matched.length - 1));
+  const fieldRef = useRef<HTMLDivElement | null>(null);
+  const place = useDropdownPlacement(fieldRef, menuOpen);
 
   useEffect(() => {
     if (state.draftFor !== key) actions.applyDraftForKey(key);
@@ -144,9 +161,24 @@ export function Composer() {
     putBack(await actions.send(plan.text, list, { input: 'typed' }));
   }
 
+  function chooseCommand(entry: SlashCommand) {
+    actions.setDraft(entry.template);
+    setActive(0);
+    requestAnimationFrame(() => input.current?.focus());
+  }
+
   function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
-    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen: false, empty: !state.draft, running: f.running, question: f.question });
-    if (act === 'send') {
+    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question });
+    if (act === 'menuDown' || act === 'menuUp') {
+      e.preventDefault();
+      setActive(Math.max(0, Math.min(matched.length - 1, activeRow + (act === 'menuDown' ? 1 : -1))));
+    } else if (act === 'menuInsert') {
+      e.preventDefault();
+      chooseCommand(matched[activeRow]!);
+    } else if (act === 'menuClear') {
+      e.preventDefault();
+      actions.setDraft('');
+    } else if (act === 'send') {
       e.preventDefault();
       void composerSend();
     } else if (act === 'editLast') {
@@ -182,7 +214,8 @@ export function Composer() {
           </button>
         </div>
       ) : null}
-      <div className={css.field} data-question={f.question || undefined}>
+      <div ref={fieldRef} className={`${css.field} composer-field`} data-question={f.question || undefined}>
+        {menuOpen ? <CommandMenu entries={matched} active={activeRow} place={place} teamMe={state.teamMe} onHover={setActive} onChoose={chooseCommand} /> : null}
         {attachments.length ? (
           <ul className={css.chips} aria-label="Вложения">
             {attachments.map((a, i) => (
@@ -210,7 +243,12 @@ export function Composer() {
           placeholder={composerPlaceholder(f)}
           value={state.draft}
           rows={1}
-          onChange={(e) => actions.setDraft(e.target.value)}
+          aria-controls={menuOpen ? 'composer-commands' : undefined}
+          aria-activedescendant={menuOpen ? `composer-command-${activeRow}` : undefined}
+          onChange={(e) => {
+            setActive(0);
+            actions.setDraft(e.target.value);
+          }}
           onKeyDown={onKeyDown}
         />
         <div className={css.toolbar}>
@@ -233,6 +271,7 @@ export function Composer() {
             </>
           ) : null}
           <span className={css.spacer} />
+          {!state.sid ? <ModelChip align="right" hangLeft={false} showLogo compact /> : null}
           {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
           {button.show === 'stop' ? (
             <button

@@ -33,6 +33,11 @@ export type ChatActions = Pick<
   | 'touchQuestion'
   | 'toggleSidebar'
   | 'pinChatSession'
+  | 'setModel'
+  | 'retryOnModel'
+  | 'refreshModels'
+  | 'openBalance'
+  | 'loadManagedServices'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);

@@ -1,10 +1,14 @@
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
 import { CodeViewer } from './CodeViewer';
 import { HtmlViewer } from './HtmlViewer';
 import { MarkdownPreview } from './MarkdownPreview';
 import { usePreviewActions } from './preview-actions';
 import styles from './preview.module.css';
+
+// Document viewers load with their libraries on first use.
+const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
+const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -35,6 +39,18 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
       return <MarkdownPreview text={kind.text} />;
     case 'code':
       return <CodeViewer text={kind.text} lang={kind.lang} />;
+    case 'pdf':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <PdfViewer bytes={kind.bytes} />
+        </Suspense>
+      );
+    case 'docx':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <DocxViewer bytes={kind.bytes} />
+        </Suspense>
+      );
     case 'html-too-big':
       return (
         <div className={styles.note}>

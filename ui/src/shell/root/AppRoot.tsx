@@ -1,3 +1,4 @@
+import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { FileDialog } from '../file-dialog/FileDialog';
 import { AppShell } from './AppShell';
@@ -12,6 +13,9 @@ export function AppRoot() {
       <div className={styles.host}>
         <AppShell />
       </div>
+      <ErrorBoundary>
+        <MarkdownWorkspace />
+      </ErrorBoundary>
       <ErrorBoundary>
         <CloseGuardModal />
         <FileDialog />
