@@ -73,6 +73,8 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     areaConsentDue: (f, asked) => areaConsentDue(f, asked, accessEnv),
     requestAreaConsent: (f) => requestAreaConsent(f, accessEnv),
   });
+  // read before the start-up stores the running version
+  consent.noteLaunchVersion(s.settings.loadSettings().lastVersion, s.load.appVersion);
   // the window stage hands over the shell's message boxes once the shell exists
   let showBox = async (box: MessageBox) => box.cancelId;
   const access = createFolderAccessFlows({

@@ -23,6 +23,7 @@ describe('a work folder picked through the dialog the page draws', () => {
     mkdirSync(secret);
     mkdirSync(join(downloads, 'Обложки'), { recursive: true });
     writeFileSync(join(start, 'заметки.txt'), 'x');
+    writeFileSync(join(start, 'план.md'), '# План\n');
     symlinkSync(secret, join(start, 'ссылка'));
     mkdirSync(SHOTS, { recursive: true });
     const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
@@ -117,5 +118,23 @@ describe('a work folder picked through the dialog the page draws', () => {
     await page.getByTestId('file-dialog-choose').click();
     expect(await saved).toEqual({ ok: true, path: join(downloads, 'Обложки', 'обложка.png') });
     expect(readFileSync(join(downloads, 'Обложки', 'обложка.png')).toString('base64')).toBe(png);
+  });
+
+  it('a Markdown document is opened from the drawn open dialog, which shows Markdown files only', async () => {
+    const call = (m: string, ...a: unknown[]) => page.evaluate(([m, a]) => (window as unknown as { zq: Record<string, (...x: unknown[]) => Promise<unknown>> }).zq[m as string]!(...(a as unknown[])), [m, a] as const);
+    const md = join(start, 'план.md');
+    expect(await call('readFile', md)).toMatchObject({ ok: false });
+    const opened = call('markdownOpen');
+    await page.getByTestId('file-dialog').waitFor();
+    await page.getByRole('listbox').press('Backspace');
+    await page.locator('[data-file-dialog-dir]').filter({ hasText: base }).waitFor();
+    await page.locator('[data-file-dialog-entry="start"]').dblclick();
+    await page.locator('[data-file-dialog-dir]').filter({ hasText: start }).waitFor();
+    const files = await page.locator('[data-file-dialog-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-file-dialog-entry')));
+    expect(files).toEqual(['Проекты', 'ссылка', 'Фото', 'план.md']);
+    await page.locator('[data-file-dialog-entry="план.md"]').dblclick();
+    expect(await opened).toEqual({ ok: true });
+    // the document opens, by the page or by this call, and its file becomes readable
+    await expect.poll(async () => (await call('markdownPending'), ((await call('readFile', md)) as { ok: boolean }).ok), { timeout: 10_000 }).toBe(true);
   });
 });
