@@ -27,6 +27,7 @@ import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
+import { createFileDialog } from './file-dialog.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
@@ -501,6 +502,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     republishPage: files.republishPage,
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
+    ...createFileDialog({ bridge }),
     // memory, skills, dictation and transcripts
     openMemory: memory.openMemory,
     closeMemory: memory.closeMemory,
