@@ -27,6 +27,7 @@ import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
+import { createFileDialog } from './file-dialog.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
@@ -526,6 +527,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     republishPage: files.republishPage,
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
+    ...createFileDialog({ bridge }),
     // memory, skills, dictation and transcripts
     openMemory: memory.openMemory,
     closeMemory: memory.closeMemory,
@@ -740,3 +742,4 @@ let built: Actions | null = null;
 export function adapter(): Actions {
   return (built ??= createAdapter().actions);
 }
+export { shellExtra, humanPair } from './shell-extra.js';
