@@ -299,6 +299,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+    loadRecent: () => list.loadRecent(),
   });
   const ops = createChatOps({
     ...base,
@@ -625,6 +626,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openLibrary: cloud.openLibrary,
     closeLibrary: cloud.closeLibrary,
     takeLibraryFile: cloud.takeLibraryFile,
+    settledAfterPull: cloud.settledAfterPull,
+    refreshOpenSyncedChat: cloud.refreshOpenSyncedChat,
+    chatSyncMode: cloud.chatSyncMode,
+    setChatSyncMode: cloud.setChatSyncMode,
+    nfHintClose: cloud.nfHintClose,
+    nfHintAction: cloud.nfHintAction,
+    openNetworkFolder: cloud.openNetworkFolder,
+    enableMyFilesNow: cloud.enableMyFilesNow,
     // direct requests, API keys, team, avatar, schedules and server projects
     directRequestCatalog: panels.directRequestCatalog,
     directRequestCreate: panels.directRequestCreate,
