@@ -97,6 +97,11 @@ class FakeModel:
         for r in replies:
             self.script.put(r)
 
+    def reset(self):
+        self.script = queue.Queue()
+        self.requests.clear()
+        self.hold.set()
+
     def close(self):
         self.hold.set()
         self.server.shutdown()

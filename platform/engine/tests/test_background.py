@@ -1,13 +1,14 @@
 """Background delegation and the agent's browser, through the real socket."""
 import asyncio
 import json
+import shutil
 import tempfile
 import threading
 import unittest
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 from helpers import Client, EngineProcess, FakeModel, make_home, of_type, text_reply, tool_reply
-from test_turns import EngineCase
+from test_turns import EngineCase, TurnSteps
 
 THREE = {"tasks": [{"goal": "первая часть"}, {"goal": "вторая часть"}, {"goal": "третья часть"}]}
 
@@ -68,7 +69,10 @@ class RoutedModel:
         self.server.server_close()
 
 
-class RoutedCase(EngineCase):
+class RoutedCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
+    """A fresh engine per test: children's model calls may outlive a test."""
+    extra = None
+
     async def asyncSetUp(self):
         self.model = RoutedModel()
         self.home = make_home(self.model.url, extra=self.extra)
@@ -78,6 +82,13 @@ class RoutedCase(EngineCase):
         self.client = await Client.connect(self.port)
         created = await self.client.call("session.create", {"cwd": self.work})
         self.sid, self.stored = created["session_id"], created["stored_session_id"]
+
+    async def asyncTearDown(self):
+        await self.client.close()
+        await asyncio.to_thread(self.engine.stop)
+        await asyncio.to_thread(self.model.close)
+        shutil.rmtree(self.home, ignore_errors=True)
+        shutil.rmtree(self.work, ignore_errors=True)
 
 
 class BackgroundDelegationTest(RoutedCase):

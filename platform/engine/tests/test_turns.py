@@ -12,30 +12,7 @@ TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 TASK2 = "7d2b8c1e-1a2b-4c3d-9e9f-0123456789ab"
 
 
-class EngineCase(unittest.IsolatedAsyncioTestCase):
-    deny = ("rm -rf /*",)
-    server_requests = True
-    env = None
-    extra = None
-
-    async def asyncSetUp(self):
-        self.model = FakeModel()
-        self.home = make_home(self.model.url, deny=self.deny, extra=self.extra)
-        self.work = tempfile.mkdtemp(prefix="vivovi-work-")
-        self.engine = EngineProcess(self.home, self.env)
-        self.port = await asyncio.to_thread(self.engine.wait_ready)
-        self.client = await Client.connect(self.port, server_requests=self.server_requests)
-        created = await self.client.call("session.create", {"cols": 200, "source": "desktop", "cwd": self.work})
-        self.sid = created["session_id"]
-        self.stored = created["stored_session_id"]
-
-    async def asyncTearDown(self):
-        await self.client.close()
-        await asyncio.to_thread(self.engine.stop)
-        await asyncio.to_thread(self.model.close)
-        shutil.rmtree(self.home, ignore_errors=True)
-        shutil.rmtree(self.work, ignore_errors=True)
-
+class TurnSteps:
     async def submit(self, text, task=TASK):
         return await self.client.call("prompt.submit", {"session_id": self.sid, "text": text, "task_id": task})
 
@@ -44,6 +21,49 @@ class EngineCase(unittest.IsolatedAsyncioTestCase):
 
     def tool_completes(self):
         return [e["payload"] for e in self.client.events if e["type"] == "tool.complete"]
+
+
+class EngineCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
+    """One engine per class (its start is most of a short test's time); every test gets its own
+    session, work folder and a clean model script."""
+    deny = ("rm -rf /*",)
+    server_requests = True
+    env = None
+    extra = None
+
+    @classmethod
+    def setUpClass(cls):
+        cls.model = FakeModel()
+        cls.home = make_home(cls.model.url, deny=cls.deny, extra=cls.extra)
+        cls.engine = EngineProcess(cls.home, cls.env)
+        try:
+            cls.port = cls.engine.wait_ready()
+        except Exception:
+            cls.tearDownClass()
+            raise
+
+    @classmethod
+    def tearDownClass(cls):
+        cls.engine.stop()
+        cls.model.close()
+        shutil.rmtree(cls.home, ignore_errors=True)
+
+    async def asyncSetUp(self):
+        self.model.reset()
+        self.work = tempfile.mkdtemp(prefix="vivovi-work-")
+        self.client = await Client.connect(self.port, server_requests=self.server_requests)
+        created = await self.client.call("session.create", {"cols": 200, "source": "desktop", "cwd": self.work})
+        self.sid = created["session_id"]
+        self.stored = created["stored_session_id"]
+
+    async def asyncTearDown(self):
+        self.model.hold.set()
+        try:  # a turn left running would take the next test's scripted replies
+            await self.client.call("session.interrupt", {"session_id": self.sid})
+        except RpcFailure:
+            pass
+        await self.client.close()
+        shutil.rmtree(self.work, ignore_errors=True)
 
 
 class TurnTest(EngineCase):

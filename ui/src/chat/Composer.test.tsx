@@ -211,3 +211,59 @@ describe('the permission card', () => {
     expect(a.denyPermission).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the command menu', () => {
+  const live = [{ name: 'brief', title: 'Бриф клиента', summary: 'Собирает бриф', code: 'S12' }];
+  const options = (host: HTMLElement) => [...host.querySelectorAll('[role="option"]')].map((o) => o.textContent);
+  const groups = (host: HTMLElement) => [...host.querySelectorAll('[role="listbox"] li > div[role="presentation"]')].map((g) => g.textContent);
+
+  it('"/" lists live skills first under their header, then the commands; a blank closes it', () => {
+    const a = fakeActions();
+    openChat({});
+    appStore.setState({ liveSkills: live as never });
+    const { host, input } = mount(a);
+    type(input(), '/');
+    expect(options(host)[0]).toContain('Бриф клиента');
+    expect(groups(host)).toEqual(['Навыки организации', 'Команды']);
+    type(input(), '/pdf');
+    expect(options(host)).toHaveLength(1);
+    expect(options(host)[0]).toContain('/pdf');
+    type(input(), '/pdf ');
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
+  });
+
+  it('a Russian-layout query finds a Latin code; arrows and Enter insert the template, Escape empties', () => {
+    const a = fakeActions();
+    openChat({});
+    appStore.setState({ liveSkills: live as never });
+    const { host, input } = mount(a);
+    type(input(), '/ы1');
+    expect(options(host)).toHaveLength(1);
+    key(input(), 'Enter');
+    expect(input().value).toBe('По навыку «Бриф клиента»: ');
+    expect(a.send).not.toHaveBeenCalled();
+
+    type(input(), '/');
+    key(input(), 'ArrowDown');
+    key(input(), 'ArrowUp');
+    key(input(), 'ArrowUp');
+    expect(host.querySelector('[aria-selected="true"]')?.textContent).toContain('Бриф клиента');
+    key(input(), 'ArrowDown');
+    key(input(), 'Tab');
+    expect(input().value).toBe('Поработай с PDF-файлом: ');
+
+    type(input(), '/pd');
+    key(input(), 'Escape');
+    expect(input().value).toBe('');
+  });
+
+  it.each<[string, Partial<SessionState>]>([
+    ['while a task runs', { status: 'running' }],
+    ['while a question waits', { question }],
+  ])('opens no menu %s', (_, patch) => {
+    openChat(patch);
+    const { host, input } = mount(fakeActions());
+    type(input(), '/');
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
+  });
+});

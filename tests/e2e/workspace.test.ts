@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+
+type Zq = Record<string, (...a: unknown[]) => unknown>;
+const SHOTS = join(ROOT, '.zq-shots', 'preview');
+// a 2×2 red PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwMDAwMAB/sA/3Vx9iYAAAAAElFTkSuQmCC', 'base64');
+
+describe('the Markdown workspace against the real core', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-ws-')));
+  const folder = join(base, 'work');
+  const notes = join(folder, 'заметки.md');
+  const workspace = () => page.getByRole('region', { name: 'Markdown-документ' });
+  const status = () => workspace().getByRole('status').last();
+
+  const openDoc = (path: string) =>
+    page.evaluate(async (p) => (window as unknown as { zq: Zq }).zq.markdownOpen(p), path);
+
+  beforeAll(async () => {
+    mkdirSync(join(folder, 'img'), { recursive: true });
+    writeFileSync(join(folder, 'img', 'a.png'), PNG);
+    writeFileSync(join(base, 'b.png'), PNG);
+    writeFileSync(
+      notes,
+      `# План\n\nСм. [второй раздел](#раздел-2).\n\n## Раздел 1\n\n![схема](img/a.png) ![чужая](../b.png) ![сеть](https://example.com/x.png)\n\n${'Абзац первого раздела.\n\n'.repeat(40)}## Раздел 2!\n\nКонец.\n`,
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address());
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('opens a file of the work folder in reading mode with its contents, its own images and nothing from outside', async () => {
+    expect(await openDoc(notes)).toEqual({ ok: true });
+    await workspace().waitFor();
+    expect(await workspace().getByText('заметки.md').count()).toBe(1);
+    const contents = workspace().getByRole('navigation', { name: 'Содержание' });
+    expect(await contents.getByRole('button').allTextContents()).toEqual(['План', 'Раздел 1', 'Раздел 2!']);
+    await workspace().locator('img[alt="схема"]').waitFor();
+    expect(await workspace().locator('img[alt="схема"]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    // outside the document's folder and on the web: placeholders only
+    expect(await workspace().locator('img').count()).toBe(1);
+    expect(await workspace().getByText('чужая').count()).toBe(1);
+    expect(await workspace().getByRole('link', { name: 'Открыть изображение' }).count()).toBe(1);
+    for (const theme of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
+        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+        await page.setViewportSize(size);
+        await page.screenshot({ path: join(SHOTS, `workspace-${theme}-${size.width}.png`) });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await workspace().getByRole('link', { name: 'второй раздел' }).click();
+    await page.waitForFunction(() => {
+      const h = document.querySelector('#md-section-2');
+      const box = h?.closest('[class*="scroll"]');
+      if (!h || !box || box.scrollTop < 100) return false;
+      const top = h.getBoundingClientRect().top - box.getBoundingClientRect().top;
+      return top >= 0 && top < box.clientHeight;
+    });
+  });
+
+  it('autosaves an edit, follows the disk while clean and raises the conflict while dirty', async () => {
+    await workspace().getByRole('button', { name: 'Редактировать' }).click();
+    const source = workspace().getByLabel('Текст Markdown');
+    await source.press('Control+End');
+    await source.pressSequentially(' Дописано.');
+    await status().filter({ hasText: 'Есть изменения' }).waitFor();
+    await status().filter({ hasText: 'Сохранено' }).waitFor();
+    expect(readFileSync(notes, 'utf8')).toMatch(/Конец\.\n Дописано\.$/);
+
+    writeFileSync(notes, '# Новое с диска\n');
+    await status().filter({ hasText: 'Обновлено с диска' }).waitFor({ timeout: 3000 });
+    expect(await source.inputValue()).toBe('# Новое с диска\n');
+
+    // dirty: the next edit stays unsaved while the file changes underneath
+    await page.evaluate(() => {
+      // hold the autosave back so the disk change lands first
+      const real = window.setTimeout;
+      (window as unknown as { __realTimeout: typeof real }).__realTimeout = real;
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => real(fn, ms === 700 ? 60_000 : ms, ...a)) as typeof window.setTimeout;
+    });
+    await source.press('Control+End');
+    await source.pressSequentially('мой абзац');
+    writeFileSync(notes, '# Агент переписал\n');
+    const alert = workspace().getByRole('alert');
+    await alert.filter({ hasText: 'Файл изменён другим приложением или агентом. Ваш текст остаётся в редакторе.' }).waitFor({ timeout: 3000 });
+    expect(await source.inputValue()).toBe('# Новое с диска\nмой абзац');
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['Сохранить копию', 'Оставить версию с диска']);
+    // the store refuses to overwrite; the text stays
+    await page.keyboard.press('Control+S');
+    await status().filter({ hasText: 'Не сохранено' }).waitFor();
+    expect(readFileSync(notes, 'utf8')).toBe('# Агент переписал\n');
+    await page.screenshot({ path: join(SHOTS, 'workspace-conflict-light-1280.png') });
+    await alert.getByRole('button', { name: 'Оставить версию с диска' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      window.setTimeout = (window as unknown as { __realTimeout: typeof window.setTimeout }).__realTimeout;
+    });
+  });
+
+  it('saves a keystroke made half a second before the page reloads', async () => {
+    const draft = join(folder, 'черновик.md');
+    writeFileSync(draft, 'Первая строка\n');
+    await openDoc(draft);
+    await workspace().getByText('черновик.md').waitFor();
+    await workspace().getByRole('button', { name: 'Редактировать' }).click();
+    const source = workspace().getByLabel('Текст Markdown');
+    await source.press('Control+End');
+    await source.pressSequentially('!');
+    await page.waitForTimeout(500);
+    expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n');
+    await page.reload();
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    const until = Date.now() + 3000;
+    while (readFileSync(draft, 'utf8') !== 'Первая строка\n!' && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n!');
+  });
+});
