@@ -3,6 +3,7 @@ import { appStore } from '../../store/app-store';
 import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { HumanPairModal } from '../dialogs/HumanPairModal';
+import { FileDialog } from '../file-dialog/FileDialog';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -23,6 +24,7 @@ export function AppRoot() {
       </ErrorBoundary>
       <ErrorBoundary>
         <CloseGuardModal />
+        <FileDialog />
       </ErrorBoundary>
       <ErrorBoundary>
         <HumanPairModal />
