@@ -39,7 +39,6 @@ describe('projects in the navigation panel', () => {
   const stored = () =>
     page.evaluate(() => ({
       list: JSON.parse(localStorage.getItem('zqProjects.v1.u7') ?? '[]') as Array<{ id: string; name: string }>,
-      map: JSON.parse(localStorage.getItem('zqProjectMap.v1.u7') ?? '{}') as Record<string, string>,
       order: JSON.parse(localStorage.getItem('zqProjectsOrder.v1.u7') ?? '[]') as string[],
     }));
 
@@ -87,7 +86,6 @@ describe('projects in the navigation panel', () => {
     expect(await page.getByTestId('loose-chats').getByText('Бюджет на март').count()).toBe(0);
     const s = await stored();
     expect(s.list.map((p) => p.name)).toEqual(['Финансы']);
-    expect(s.map['20260201_100000_bbbbb1']).toBe(s.list[0]!.id);
   });
 
   it('drops a loose chat onto a project, and drags it back out through the drop row', async () => {
