@@ -40,6 +40,7 @@ import { createDialogs } from './dialogs.js';
 import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
+import { createChatExtra } from './chat-extra.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -732,6 +733,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     closeImagePopup: preview.closeImagePopup,
     downloadUpdate: preview.downloadUpdate,
     installUpdate: preview.installUpdate,
+    ...createChatExtra(base),
   };
   // the road the reducer and the turn end take, kept out of the public record
   const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
