@@ -36,6 +36,7 @@ import { registerPlatformChat } from '../library/platform-chat.js';
 import { registerVoiceOperations } from '../voice/voice-ops.js';
 import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { createScheduleMain } from '../team/schedule-main.js';
+import { createProjectMemoryMain } from '../team/project-memory.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
 import { appendCapped } from './crash-log.js';
 
@@ -106,6 +107,8 @@ export interface AccountWiringDeps {
   saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   /** The person's downloads folder, or empty. */
   downloadsDir?(): string;
+  /** Grants the agent and the page reading of one exact file (a downloaded project file). */
+  allowRead?(path: string): void;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
@@ -351,9 +354,22 @@ export function wireAccount(d: AccountWiringDeps) {
 
   apiKeys.register(r);
   team.register(r);
+  const cloudRequest = createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch });
+  const projectMemory = createProjectMemoryMain({
+    token,
+    baseURL: origin,
+    mock: d.mock,
+    cloudRequest,
+    cacheDir: () => file('project-files'),
+    allowRead: (p) => d.allowRead?.(p),
+    // This computer's device name comes with the network folder's sync; until then the client alone.
+    headers: () => ({ 'x-zq-client': 'desktop' }),
+    fetch: d.fetch,
+  });
+  projectMemory.register(r);
   createScheduleMain({
     token,
-    request: createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch }),
+    request: cloudRequest,
     allowed: () => (d.variant ? d.variant.features?.schedules === true : true),
     mock: d.mock,
     human: humanConfirm,
@@ -385,6 +401,7 @@ export function wireAccount(d: AccountWiringDeps) {
     apiKeys,
     /** Whether the account is in a team with team mode on, by the last answer. */
     team,
+    projectMemory,
     serverFlags,
     requests,
     wallet,

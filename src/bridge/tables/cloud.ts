@@ -1,7 +1,8 @@
 // Cloud: published pages, the task mirror, sharing, «what's new», chat sync, the cloud library,
 // team mode with projects, shared chats and schedules, and the network folder.
-import { PATH_MAX, any, anyRec, either, id, need, num, opt, str } from './schema.js';
+import { PATH_MAX, any, anyRec, either, id, need, num, opt, str, typed } from './schema.js';
 import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
+import type * as W from './wire.js';
 
 export const CLOUD_MEMBERS = [
   // published pages
@@ -58,7 +59,7 @@ export const CLOUD_MEMBERS = [
   { member: 'teamDownload', channel: 'team:download', kind: 'request', shape: args(['path', need(str(PATH_MAX))], ['name', opt(str(1000))]), handledBy: 27, answer: 'bridge' },
   { member: 'projectsCall', channel: 'projects:call', kind: 'request', shape: custom('projectsCall'), handledBy: 27, answer: 'bridge' },
   { member: 'projectsUpload', channel: 'projects:upload', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
-  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
+  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge', out: typed<W.NoStatusAnswer<{ local: string }>>() },
   { member: 'sharedChatCall', channel: 'projects:shared', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
   { member: 'sharedChatSync', channel: 'projects:sharedSync', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'outcome' },
   { member: 'scheduleList', channel: 'schedule:list', kind: 'request', shape: NONE, handledBy: 27, answer: 'bridge' },
