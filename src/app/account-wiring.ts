@@ -38,6 +38,7 @@ import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createLegacyShare } from '../cloud/legacy-share.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -109,11 +110,14 @@ export interface AccountWiringDeps {
   downloadsDir?(): string;
   /** Grants the agent and the page reading of one exact file (a downloaded project file). */
   allowRead?(path: string): void;
+  /** The path guard's answer for a file the page names (a shared chat's result files). */
+  allowPath?(path: string): boolean;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
 const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
 const VOICE_LOG_MAX = 1_048_576;
+const MOCK_SHARE_EMAIL = 'test@zorant.local';
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -367,6 +371,12 @@ export function wireAccount(d: AccountWiringDeps) {
     fetch: d.fetch,
   });
   projectMemory.register(r);
+  createLegacyShare({
+    login: () => (d.mock ? { token: MOCK_TOKEN, email: MOCK_SHARE_EMAIL } : d.login.loadAuth()),
+    dialogs,
+    allowPath: (p) => d.allowPath?.(p) ?? false,
+    apiUrl,
+  }).register(r);
   createScheduleMain({
     token,
     request: cloudRequest,

@@ -326,6 +326,14 @@ export type NoStatusAnswer<T> = { ok: true; data: T } | { ok: false; status?: nu
 /** A pairing's answer: no data on success. */
 export type PairAnswer = NoStatusAnswer<null>;
 
+/** A chat shared as a page of the account platform; its failure is raised with a message. */
+export interface LegacyShareAnswer {
+  uuid: string;
+  dialogId: unknown;
+  url: string;
+  skipped: { name: string; reason: string }[];
+}
+
 /** An outcome record: `ok` and, on failure, the family's own failure field. */
 export interface Outcome {
   ok: boolean;
