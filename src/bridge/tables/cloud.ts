@@ -1,15 +1,15 @@
 // Cloud: published pages, the task mirror, sharing, «what's new», chat sync, the cloud library,
 // team mode with projects, shared chats and schedules, and the network folder.
 import { PATH_MAX, any, anyRec, either, id, need, num, opt, str, typed } from './schema.js';
-import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 import type * as W from './wire.js';
+import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
 export const CLOUD_MEMBERS = [
   // published pages
-  { member: 'getPageAccess', channel: 'pages:get', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'setPageAccess', channel: 'pages:set', kind: 'request', shape: fieldsOpts('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'unpublishPage', channel: 'pages:unpublish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'publishPage', channel: 'pages:publish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
+  { member: 'getPageAccess', channel: 'pages:get', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'setPageAccess', channel: 'pages:set', kind: 'request', shape: fieldsOpts('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'unpublishPage', channel: 'pages:unpublish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'publishPage', channel: 'pages:publish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
   { member: 'publishHtmlFile', channel: 'pages:publishFile', kind: 'request', shape: custom('copy'), handledBy: 24, answer: 'outcome' },
   // cloud mirror of tasks and cloud chats
   { member: 'cloudSessions', channel: 'cloud:sessions', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'list' },

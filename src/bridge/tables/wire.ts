@@ -361,3 +361,8 @@ export interface FileDialogOpen extends FileDialogListing {
   /** The name a save dialog proposes. */
   name?: string;
 }
+
+/** A published page's answer: the platform's access record, or the failure with its type. */
+export type PageAnswer =
+  | { ok: true; page: Record<string, unknown> }
+  | { ok: false; status: number; error: { type: string; message: string } };
