@@ -30,6 +30,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const pageDialogs = createPageDialogs({ show: (dlg) => s.ref.send('dialog:open', dlg) });
   registerPageDialogs(s.registry, pageDialogs);
   const dialogs = createCoreDialogs({ page: pageDialogs, native: nativeDialogs });
+  s.late.dialogs.fill(dialogs);
 
   async function onFolderChanged(): Promise<void> {
     const folder = s.settings.currentFolder();

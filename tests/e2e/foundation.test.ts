@@ -91,11 +91,6 @@ describe('the core, its page and the bridge', () => {
   });
 
   it('hands a second launch with a Markdown file to the running copy, which exits the second at once', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as { zq: Record<string, (cb: () => void) => void>; mdEvents: number };
-      w.mdEvents = 0;
-      w.zq.onMarkdownPending(() => w.mdEvents++);
-    });
     const doc = join(mkdtempSync(join(tmpdir(), 'zq-md-')), 'заметки.md');
     writeFileSync(doc, '# Привет\r\n');
     const second = spawnSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), doc], {
@@ -104,8 +99,9 @@ describe('the core, its page and the bridge', () => {
       timeout: 20_000,
     });
     expect(second.status).toBe(0);
-    await page.waitForFunction(() => (window as unknown as { mdEvents: number }).mdEvents > 0);
-    const pending = await page.evaluate(() => (window as unknown as { zq: Zq }).zq.markdownPending());
-    expect(pending).toMatchObject([{ path: doc, name: 'заметки.md', text: '# Привет\n' }]);
+    // The running copy's workspace takes the handed-over document and shows it.
+    const shown = page.locator('section[aria-label="Markdown-документ"]');
+    await shown.getByText('заметки.md').waitFor();
+    await shown.getByRole('heading', { name: 'Привет' }).waitFor();
   });
 });

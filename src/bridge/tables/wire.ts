@@ -19,7 +19,8 @@ export interface CatalogModel {
   legacy?: boolean;
   successor?: string | null;
   switcher_rank?: number | null;
-  unavailable?: boolean;
+  /** Null when the gateway said nothing: the model counts as working. */
+  unavailable?: boolean | null;
   token_limit?: number;
   context_limit?: number;
   [field: string]: unknown;
@@ -28,7 +29,7 @@ export interface CatalogModel {
 export interface LockedModel {
   id: string;
   name: string;
-  description: string;
+  description: string | null;
   switcher_rank: number | null;
   required_plan: unknown;
   locked: true;
@@ -318,6 +319,9 @@ export interface CloseRequest {
 export type BridgeAnswer<T = unknown> =
   | { ok: true; data: T; status?: number; [field: string]: unknown }
   | { ok: false; status: number; error: { type: string; message: string; [field: string]: unknown } };
+
+/** A pairing's answer: no data on success, and a failure the server never saw carries no status. */
+export type PairAnswer = { ok: true; data: null } | { ok: false; status?: number; error: { type: string; message: string } };
 
 /** An outcome record: `ok` and, on failure, the family's own failure field. */
 export interface Outcome {

@@ -1,5 +1,7 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
+import { displayModelOf } from '../store/best-swarm.js';
+import { chatTitleOf } from '../shell/nav/nav-list.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
@@ -32,6 +34,8 @@ import { createConnectors } from './connectors.js';
 import { createChatFolders } from './chat-folders.js';
 import { createTaskTelemetry } from './task-telemetry.js';
 import { createSharing } from './sharing.js';
+import { createFirstSend } from './first-send.js';
+import { createChatProjects } from './chat-projects.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
 // The page's one module of named actions: the only road from components to
@@ -43,12 +47,12 @@ export interface AdapterOptions {
   bridge?: BridgeAccess;
   clock?: Clock;
   /** the page's window events; absent in tests */
-  onWindow?: (event: 'focus' | 'online' | 'visibilitychange', fn: () => void) => () => void;
+  onWindow?: (event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void) => () => void;
   reload?: () => void;
   pageHidden?: () => boolean;
 }
 
-function windowEvents(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void {
+function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
   const target: EventTarget = event === 'visibilitychange' ? document : window;
   target.addEventListener(event, fn);
@@ -214,10 +218,24 @@ export function createAdapter(opts: AdapterOptions = {}) {
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
+      claimPendingProject: (sid) => projects.claimPendingProject(sid),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
+  const firstSend = createFirstSend({
+    ...base,
+    track,
+    send: (t, a, o) => send.send(t, a, o),
+    currentWorkspace: (s) => workspace.currentWorkspace(s),
+    draftKey: composer.draftKey,
+    setDraftFor: composer.setDraftFor,
+    flushDrafts: composer.flushDrafts,
+    retryEngineSetup: () => setup.retryEngineSetup(),
+    refreshModels: () => startup.refreshModels(),
+  });
+  // a message still held when the window goes ends up in its draft, offered again at the next start
+  onWindow('pagehide', () => void firstSend.cancelFirstSend());
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
   const stop = createStop({
     ...base,
@@ -296,6 +314,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
+  const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -347,6 +366,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     CLOUD_READ_NOTE_WEB,
     SHARED_AWAIT_NOTE,
     chatFullHandoff,
+    chatTitleOf,
+    displayModelOf,
     // frame
     errText,
     ipcErr,
@@ -418,6 +439,16 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openSearch: composer.openSearch,
     closeSearch: composer.closeSearch,
     runSearch: composer.runSearch,
+    // the first-send queue and restored drafts
+    firstSendBlocker: firstSend.firstSendBlocker,
+    queueFirstSend: firstSend.queueFirstSend,
+    flushFirstSend: firstSend.flushFirstSend,
+    retryFirstSend: firstSend.retryFirstSend,
+    cancelFirstSend: firstSend.cancelFirstSend,
+    takeRestoredDraft: firstSend.takeRestoredDraft,
+    restoreDraft: firstSend.restoreDraft,
+    dropRestoredDraft: firstSend.dropRestoredDraft,
+    hideRestoredDraft: firstSend.hideRestoredDraft,
     // chat folders
     loadChatFolders: folders.loadChatFolders,
     createChatFolder: folders.createChatFolder,
@@ -427,6 +458,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
     setActiveChatFolder: folders.setActiveChatFolder,
     toggleFolderSwitcher: folders.toggleFolderSwitcher,
     moveSessionToChatFolder: folders.moveSessionToChatFolder,
+    // chat projects
+    loadChatProjects: projects.loadChatProjects,
+    toggleProjectOpen: projects.toggleProjectOpen,
+    createChatProject: projects.createChatProject,
+    renameChatProject: projects.renameChatProject,
+    deleteChatProject: projects.deleteChatProject,
+    moveSessionToProject: projects.moveSessionToProject,
+    newChatInProject: projects.newChatInProject,
     // chat list operations and moved files
     pinChatSession: ops.pinChatSession,
     renameChatSession: ops.renameChatSession,
@@ -598,6 +637,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     habitDriveInfo: toasts.habitDriveInfo,
     openPreview: preview.openPreview,
     closePreview: preview.closePreview,
+    onFileChanged: preview.onFileChanged,
     listFolderFiles: preview.listFolderFiles,
     openImagePopup: preview.openImagePopup,
     closeImagePopup: preview.closeImagePopup,
@@ -605,7 +645,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
@@ -622,3 +662,4 @@ let built: Actions | null = null;
 export function adapter(): Actions {
   return (built ??= createAdapter().actions);
 }
+export { shellExtra, humanPair } from './shell-extra.js';

@@ -1,6 +1,7 @@
 import { newChatModel } from '../store/best-swarm.js';
 import { authOutcome, authRetryDelay } from '../store/startup.js';
 import { readStored } from '../store/storage.js';
+import { retainOpenSessions } from '../store/sessions.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -62,6 +63,7 @@ export function createStartup(deps: StartupDeps) {
   const { store, bridge, clock, toasts, setup } = deps;
   const hook = deps.hooks ?? {};
   let browserLoginSubscribed = false;
+  let retaining = false;
   let savedLoginWatchStarted = false;
   let coreEventsSubscribed = false;
   let walletCheckedAt = 0;
@@ -138,6 +140,10 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function init(): Promise<void> {
+    if (!retaining) {
+      retaining = true;
+      retainOpenSessions(store);
+    }
     setup.subscribeEngineSetup();
     guard(() => hook.subscribeDictation?.());
     setup.subscribeModelsChanged();

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Check, Cloud, FolderOpen, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
@@ -12,6 +12,13 @@ import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
 import { slashQuery, useDropdownPlacement } from './command-menu.js';
 import { useManagedServices } from './managed-services.js';
+import { useVoice } from './use-voice.js';
+import { voiceButtonTip } from './voice-input.js';
+import { VoiceWave } from './VoiceWave.js';
+import { ContinuityBanner } from './ContinuityBanner.js';
+import { SharedQueueBar } from './SharedTeamChat.js';
+import { sharedComposerHint, type SharedView } from './shared-view.js';
+import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
 import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
@@ -40,7 +47,7 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     webShell: false,
     engineInstalling: setup === 'installing' && tab !== 0,
     blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
-    sharedPlaceholder: null,
+    sharedPlaceholder: s.sid && isTeamSharedChat(s.sid, s) ? sharedComposerHint((s.sharedViews?.[s.sid] as SharedView | undefined) ?? null, sess, selfMember(s)) : null,
     hintText: null,
     text: s.draft,
     attachments: (s.drafts[a.draftKey(s)]?.attachments ?? EMPTY).length,
@@ -91,6 +98,14 @@ export function Composer() {
   const activeRow = Math.min(active, Math.max(0, matched.length - 1));
   const fieldRef = useRef<HTMLDivElement | null>(null);
   const place = useDropdownPlacement(fieldRef, menuOpen);
+  // set by a dictation, kept until the next send: the message counts as spoken even when edited
+  const voiceMark = useRef(false);
+  const voice = useVoice(actions, () => (voiceMark.current = true));
+  const inputKind = () => {
+    const k = voiceMark.current ? 'voice' : 'typed';
+    voiceMark.current = false;
+    return k;
+  };
 
   useEffect(() => {
     if (state.draftFor !== key) actions.applyDraftForKey(key);
@@ -135,7 +150,7 @@ export function Composer() {
       const denial = actions.sendDenial();
       if (denial) return void actions.addToast(denial);
       actions.clearDraft(k);
-      putBack(await actions.send(plan.text, list, { input: 'typed' }));
+      putBack(await actions.send(plan.text, list, { input: inputKind() }));
       return;
     }
     if (plan.kind === 'answer') {
@@ -158,7 +173,7 @@ export function Composer() {
     const denial = actions.sendDenial();
     if (denial) return void actions.addToast(denial);
     actions.clearDraft(k);
-    putBack(await actions.send(plan.text, list, { input: 'typed' }));
+    putBack(await actions.send(plan.text, list, { input: inputKind() }));
   }
 
   function chooseCommand(entry: SlashCommand) {
@@ -206,6 +221,8 @@ export function Composer() {
       <QuestionCard />
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
+      <ContinuityBanner onAttach={() => fileInput.current?.click()} />
+      <SharedQueueBar sid={state.sid} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
@@ -251,6 +268,7 @@ export function Composer() {
           }}
           onKeyDown={onKeyDown}
         />
+        {voice.state === 'recording' ? <VoiceWave analyser={voice.analyser} /> : null}
         <div className={css.toolbar}>
           {f.tab !== 0 ? (
             <>
@@ -272,6 +290,26 @@ export function Composer() {
           ) : null}
           <span className={css.spacer} />
           {!state.sid ? <ModelChip align="right" hangLeft={false} showLogo compact /> : null}
+          {voice.available ? (
+            <button
+              type="button"
+              className={css.tool}
+              data-recording={voice.state === 'recording' || undefined}
+              aria-label={voiceButtonTip(voice.state)}
+              title={voiceButtonTip(voice.state)}
+              aria-pressed={voice.state === 'recording'}
+              disabled={voice.state === 'arming' || voice.state === 'process' || voice.state === 'success'}
+              onClick={voice.toggle}
+            >
+              {voice.state === 'arming' || voice.state === 'process' ? (
+                <Loader2 size={16} className={css.spin} aria-hidden="true" />
+              ) : voice.state === 'success' ? (
+                <Check size={16} aria-hidden="true" />
+              ) : (
+                <Mic size={16} aria-hidden="true" />
+              )}
+            </button>
+          ) : null}
           {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
           {button.show === 'stop' ? (
             <button

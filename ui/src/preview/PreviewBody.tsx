@@ -6,9 +6,11 @@ import { MarkdownPreview } from './MarkdownPreview';
 import { usePreviewActions } from './preview-actions';
 import styles from './preview.module.css';
 
-// Document viewers load with their libraries on first use.
+// Document and model viewers load with their libraries on first use.
 const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
 const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
+const SheetViewer = lazy(() => import('./sheet/SheetViewer').then((m) => ({ default: m.SheetViewer })));
+const ModelViewer = lazy(() => import('./model3d/ModelViewer'));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -31,6 +33,12 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
   const { openFile } = usePreviewActions();
   const kind = useMemo(() => previewBodyKind(path, file, null), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
   switch (kind.kind) {
+    case 'model':
+      return (
+        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
+          <ModelViewer bytes={kind.bytes} name={path} />
+        </Suspense>
+      );
     case 'image':
       return <img className={styles.image} src={kind.src} alt={path.split(/[\\/]/).pop() ?? ''} />;
     case 'html':
@@ -43,6 +51,12 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
       return (
         <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
           <PdfViewer bytes={kind.bytes} />
+        </Suspense>
+      );
+    case 'sheet':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <SheetViewer bytes={kind.bytes} isCsv={kind.isCsv} path={path} />
         </Suspense>
       );
     case 'docx':
@@ -70,7 +84,7 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
         </div>
       );
     default:
-      // Viewers still to come (PDF, sheets, Word, 3D, decks) say so and offer the file itself.
+      // Kinds with no viewer yet say so and offer the file itself.
       return <Unavailable path={path} />;
   }
 }

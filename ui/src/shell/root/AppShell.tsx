@@ -16,6 +16,7 @@ import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
 import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
+import { SupportDialogHost } from '../support/SupportDialog';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -113,6 +114,9 @@ function MainLayout() {
       </Slot>
       <Slot>
         <UpdateNag />
+      </Slot>
+      <Slot>
+        <SupportDialogHost />
       </Slot>
       <Slot>
         <EngineSetupOverlay />

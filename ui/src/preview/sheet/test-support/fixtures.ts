@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zlibSync, zipSync } from 'fflate';
 import { columnName } from '../formula-values';
 
 // Small office files built from their XML parts, for tests and benches.
@@ -124,6 +124,42 @@ export function makeXlsx(sheets: FixtureSheet[], styles: FixtureStyles = {}): Ui
 
 // a 2×2 red PNG
 export const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwMDAwMAB/sA/3Vx9iYAAAAAElFTkSuQmCC';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (b: Uint8Array) => {
+  let c = 0xffffffff;
+  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+
+/** An RGB picture of w × h drawn by `px(x, y)` → [r, g, b]. */
+export function makePng(w: number, h: number, px: (x: number, y: number) => [number, number, number]): Uint8Array {
+  const raw = new Uint8Array(h * (w * 3 + 1));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) raw.set(px(x, y), y * (w * 3 + 1) + 1 + x * 3);
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = new Uint8Array(12 + data.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, data.length);
+    out.set(strToU8(type), 4);
+    out.set(data, 8);
+    view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+    return out;
+  };
+  const head = new Uint8Array(13);
+  new DataView(head.buffer).setUint32(0, w);
+  new DataView(head.buffer).setUint32(4, h);
+  head.set([8, 2, 0, 0, 0], 8);
+  const parts = [Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', zlibSync(raw)), chunk('IEND', new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) (out.set(p, at), (at += p.length));
+  return out;
+}
 
 /** A Word document: paragraphs in WordprocessingML (`w:p` elements), with a link and a picture at hand. */
 export function makeDocx(bodyXml: string, opts: { png?: Uint8Array } = {}): Uint8Array {
