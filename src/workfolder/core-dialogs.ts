@@ -1,11 +1,16 @@
-import type { FileDialogs } from '../../platform/shell/dialogs.js';
 import type { PageDialogs } from './page-dialogs.js';
 
 // Every "the person chose it in a dialog" road of the core: the system's dialogs where this machine
 // has them, else the ones the page draws and the core owns. Either way the path comes from the core.
 
-export interface CoreDialogs extends FileDialogs {
-  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+type Opts = { title: string; defaultPath: string };
+type Filter = { name: string; extensions: string[] };
+
+/** The open, save and folder dialogs, as the system's own take them. */
+export interface CoreDialogs {
+  chooseFolder(o: Opts): Promise<string | null>;
+  showOpenDialog(o: Opts & { filters: Filter[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(o: Opts & { filters: Filter[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 type Filters = { filters?: readonly { extensions: readonly string[] }[] };
@@ -14,7 +19,7 @@ const extensionsOf = (o: Filters) => (o.filters ?? []).flatMap((f) => f.extensio
 export function createCoreDialogs(d: {
   page: PageDialogs;
   /** The system's dialogs, when this machine can show them. */
-  native(): (FileDialogs & { chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null> }) | null;
+  native(): CoreDialogs | null;
 }): CoreDialogs {
   return {
     chooseFolder: (o) => d.native()?.chooseFolder(o) ?? d.page.choose('folder', o),

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createDialogs, findOnPath, hasDisplay } from '../../platform/shell/index.js';
-import type { FileDialogs } from '../../platform/shell/dialogs.js';
+import type { CoreDialogs } from './core-dialogs.js';
 
 // The system's dialogs on this machine: zenity where a display has one. Without them the page
 // draws the dialogs and the core owns them (page-dialogs).
@@ -20,7 +20,7 @@ function chooseFolderWith(bin: string, o: { title: string; defaultPath: string }
 }
 
 /** The system's dialogs, or null where this machine has none to show. */
-export function nativeDialogs(): (FileDialogs & { chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null> }) | null {
+export function nativeDialogs(): CoreDialogs | null {
   const bin = hasDisplay() ? findOnPath('zenity') : null;
   if (!bin) return null;
   return { ...createDialogs(), chooseFolder: (o) => chooseFolderWith(bin, o) };

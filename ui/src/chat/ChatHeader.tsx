@@ -1,9 +1,13 @@
 import { useShallow } from 'zustand/react/shallow';
-import { Boxes, PanelRight, PanelRightClose, Pin, PinOff } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Boxes, PanelRight, PanelRightClose, Pin, PinOff, Share } from 'lucide-react';
+import { onShareRequest } from '../shell/share/share-texts.js';
 import { currentSession, useAppStore } from '../store/app-store.js';
 import { useChatActions } from './chat-actions.js';
 import { ContextRing } from './ContextRing.js';
 import { ModelChip } from './ModelPicker.js';
+import { ShareDialog } from './ShareDialog.js';
+import { useSwarmLayout } from './SwarmBoard.js';
 import { isSwarmModel } from './model-meta.js';
 import { chipSessionOf, shownModelOf } from './shown-model.js';
 import { avatarLetter, headerTitle } from './header-labels.js';
@@ -19,6 +23,12 @@ export function ChatHeader() {
   const chipSess = useAppStore(useShallow(chipSessionOf));
   const panelOpen = useAppStore((s) => s.sidebarOpen);
   const cloudRead = useAppStore((s) => Boolean(currentSession(s).cloudRead));
+  const [shareOpen, setShareOpen] = useState(false);
+  const previewOpen = useAppStore((s) => Boolean(s.preview));
+  const boardShown = useSwarmLayout({ previewOpen }).board;
+  // the turn footer's «Поделиться» asks for the dialog of the open chat
+  useEffect(() => onShareRequest((id) => (!id || id === sid) && sid && setShareOpen(true)), [sid]);
+  useEffect(() => setShareOpen(false), [sid]);
   if (!sid) return null;
   const row = (Array.isArray(recent) ? recent : []).find((r) => (r as { id?: unknown })?.id === sid) as { title?: unknown; metadata?: { pinned?: unknown } } | undefined;
   const pinned = row?.metadata?.pinned === true;
@@ -42,7 +52,7 @@ export function ChatHeader() {
         </span>
       </div>
       <span className={css.gap} />
-      {!cloudRead ? (
+      {!cloudRead && !boardShown ? (
         <button
           type="button"
           className={css.round}
@@ -54,7 +64,12 @@ export function ChatHeader() {
           {pinned ? <PinOff size={20} aria-hidden="true" /> : <Pin size={20} aria-hidden="true" />}
         </button>
       ) : null}
-      {agentChat ? (
+      {!cloudRead && actions.canShareSession?.() ? (
+        <button type="button" className={css.round} aria-label="Поделиться" title="Поделиться" onClick={() => setShareOpen(true)}>
+          <Share size={20} aria-hidden="true" />
+        </button>
+      ) : null}
+      {agentChat && !boardShown ? (
         <button
           type="button"
           className={css.round}
@@ -66,6 +81,7 @@ export function ChatHeader() {
           {panelOpen ? <PanelRightClose size={20} aria-hidden="true" /> : <PanelRight size={20} aria-hidden="true" />}
         </button>
       ) : null}
+      {shareOpen ? <ShareDialog sid={sid} title={headerTitle(row, true)} onClose={() => setShareOpen(false)} /> : null}
     </header>
   );
 }

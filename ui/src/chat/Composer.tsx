@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Check, Cloud, FolderOpen, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
@@ -12,14 +12,19 @@ import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
 import { slashQuery, useDropdownPlacement } from './command-menu.js';
 import { useManagedServices } from './managed-services.js';
+import { useVoice } from './use-voice.js';
+import { voiceButtonTip } from './voice-input.js';
+import { VoiceWave } from './VoiceWave.js';
+import { ContinuityBanner } from './ContinuityBanner.js';
+import { SharedQueueBar } from './SharedTeamChat.js';
+import { sharedComposerHint, type SharedView } from './shared-view.js';
+import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
 import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
 const INPUT_MAX = 280;
 const EMPTY: DraftAttachment[] = [];
 
-// hides the line of a draft left unsent last time, for this page only
-const hideRestored = (key: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [key]: true } }));
 
 function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
   const sess = currentSession(s);
@@ -39,8 +44,8 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     modelChosen: Boolean(s.model),
     webShell: false,
     engineInstalling: setup === 'installing' && tab !== 0,
-    blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
-    sharedPlaceholder: null,
+    blocker: a.firstSendBlocker ? a.firstSendBlocker(s) : tab !== 0 && setup === 'installing' ? 'engine' : null,
+    sharedPlaceholder: s.sid && isTeamSharedChat(s.sid, s) ? sharedComposerHint((s.sharedViews?.[s.sid] as SharedView | undefined) ?? null, sess, selfMember(s)) : null,
     hintText: null,
     text: s.draft,
     attachments: (s.drafts[a.draftKey(s)]?.attachments ?? EMPTY).length,
@@ -91,6 +96,14 @@ export function Composer() {
   const activeRow = Math.min(active, Math.max(0, matched.length - 1));
   const fieldRef = useRef<HTMLDivElement | null>(null);
   const place = useDropdownPlacement(fieldRef, menuOpen);
+  // set by a dictation, kept until the next send: the message counts as spoken even when edited
+  const voiceMark = useRef(false);
+  const voice = useVoice(actions, () => (voiceMark.current = true));
+  const inputKind = () => {
+    const k = voiceMark.current ? 'voice' : 'typed';
+    voiceMark.current = false;
+    return k;
+  };
 
   useEffect(() => {
     if (state.draftFor !== key) actions.applyDraftForKey(key);
@@ -122,20 +135,25 @@ export function Composer() {
   async function composerSend() {
     const plan = sendPlan(f);
     if (plan.kind === 'none') return;
-    if (restoredShown && plan.text) hideRestored(key);
+    if (restoredShown && plan.text) actions.hideRestoredDraft(key);
     const k = actions.draftKey();
     const list = attachments;
     const putBack = (ok: unknown) => {
       if (ok === false && !(actions.currentDraft().text ?? '').trim()) actions.setDraftFor(k, { text: plan.text, attachments: list });
     };
-    if (plan.kind === 'hold') return; // the first-send queue is not on this page yet; the draft stays
+    if (plan.kind === 'hold') {
+      // the message waits for the agent in the first-send queue, shown as a pending bubble
+      actions.clearDraft(k);
+      if (!actions.queueFirstSend(plan.text, list, { key: k, input: inputKind() })) actions.setDraftFor(k, { text: plan.text, attachments: list });
+      return;
+    }
     if (plan.kind === 'folderFirst') {
       const path = await actions.pickFolder();
       if (!path) return;
       const denial = actions.sendDenial();
       if (denial) return void actions.addToast(denial);
       actions.clearDraft(k);
-      putBack(await actions.send(plan.text, list, { input: 'typed' }));
+      putBack(await actions.send(plan.text, list, { input: inputKind() }));
       return;
     }
     if (plan.kind === 'answer') {
@@ -158,7 +176,7 @@ export function Composer() {
     const denial = actions.sendDenial();
     if (denial) return void actions.addToast(denial);
     actions.clearDraft(k);
-    putBack(await actions.send(plan.text, list, { input: 'typed' }));
+    putBack(await actions.send(plan.text, list, { input: inputKind() }));
   }
 
   function chooseCommand(entry: SlashCommand) {
@@ -206,10 +224,15 @@ export function Composer() {
       <QuestionCard />
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
+      <ContinuityBanner onAttach={() => fileInput.current?.click()} />
+      <SharedQueueBar sid={state.sid} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
-          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => hideRestored(key)}>
+          <button type="button" className={css.restore} onClick={() => actions.restoreDraft(key)}>
+            Вернуть
+          </button>
+          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => actions.dropRestoredDraft(key)}>
             <X size={12} aria-hidden="true" />
           </button>
         </div>
@@ -251,6 +274,7 @@ export function Composer() {
           }}
           onKeyDown={onKeyDown}
         />
+        {voice.state === 'recording' ? <VoiceWave analyser={voice.analyser} /> : null}
         <div className={css.toolbar}>
           {f.tab !== 0 ? (
             <>
@@ -272,6 +296,26 @@ export function Composer() {
           ) : null}
           <span className={css.spacer} />
           {!state.sid ? <ModelChip align="right" hangLeft={false} showLogo compact /> : null}
+          {voice.available ? (
+            <button
+              type="button"
+              className={css.tool}
+              data-recording={voice.state === 'recording' || undefined}
+              aria-label={voiceButtonTip(voice.state)}
+              title={voiceButtonTip(voice.state)}
+              aria-pressed={voice.state === 'recording'}
+              disabled={voice.state === 'arming' || voice.state === 'process' || voice.state === 'success'}
+              onClick={voice.toggle}
+            >
+              {voice.state === 'arming' || voice.state === 'process' ? (
+                <Loader2 size={16} className={css.spin} aria-hidden="true" />
+              ) : voice.state === 'success' ? (
+                <Check size={16} aria-hidden="true" />
+              ) : (
+                <Mic size={16} aria-hidden="true" />
+              )}
+            </button>
+          ) : null}
           {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
           {button.show === 'stop' ? (
             <button

@@ -1,15 +1,18 @@
 import { lazy, Suspense, useMemo } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
+import { DECK_TESTS } from './deck/deck-html';
 import { CodeViewer } from './CodeViewer';
 import { HtmlViewer } from './HtmlViewer';
 import { MarkdownPreview } from './MarkdownPreview';
 import { usePreviewActions } from './preview-actions';
 import styles from './preview.module.css';
 
-// Document viewers load with their libraries on first use.
+// Document and model viewers load with their libraries on first use.
 const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
 const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
 const SheetViewer = lazy(() => import('./sheet/SheetViewer').then((m) => ({ default: m.SheetViewer })));
+const ModelViewer = lazy(() => import('./model3d/ModelViewer'));
+const DeckCover = lazy(() => import('./deck/DeckCover').then((m) => ({ default: m.DeckCover })));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -30,8 +33,20 @@ function Unavailable({ path }: { path: string }) {
 /** One loaded file drawn by the viewer its type asks for. */
 export function PreviewBody({ path, file }: { path: string; file: PreviewFile }) {
   const { openFile } = usePreviewActions();
-  const kind = useMemo(() => previewBodyKind(path, file, null), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
+  const kind = useMemo(() => previewBodyKind(path, file, DECK_TESTS), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
   switch (kind.kind) {
+    case 'model':
+      return (
+        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
+          <ModelViewer bytes={kind.bytes} name={path} />
+        </Suspense>
+      );
+    case 'deck':
+      return (
+        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
+          <DeckCover path={path} name={path.split(/[\\/]/).pop() ?? ''} html={kind.html} previewUrl={file.previewUrl} inPanel />
+        </Suspense>
+      );
     case 'image':
       return <img className={styles.image} src={kind.src} alt={path.split(/[\\/]/).pop() ?? ''} />;
     case 'html':
@@ -77,7 +92,7 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
         </div>
       );
     default:
-      // Viewers still to come (PDF, sheets, Word, 3D, decks) say so and offer the file itself.
+      // Kinds with no viewer yet say so and offer the file itself.
       return <Unavailable path={path} />;
   }
 }

@@ -204,7 +204,9 @@ export function ProjectRow({ project, index, count, chats, open, sid, pendingNew
           onClick={toggle}
           onKeyDown={activateKeys(toggle)}
         >
-          <ProjectEmblem projectId={project.id} open={open || over} />
+          <span className={styles.avatar}>
+            <ProjectEmblem projectId={project.id} open={open || over} />
+          </span>
           <span className={styles.projectName}>{project.name}</span>
           <SharedProjectBadge projectId={project.id} />
           <span className={styles.meta}>

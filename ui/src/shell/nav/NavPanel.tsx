@@ -17,6 +17,10 @@ import { useChatProjects } from './use-chat-projects';
 import { useFreshIds, useNavDnd, useProjectsLoad, useShowAllProjects } from './use-nav-dnd';
 import { useScrollEdges } from './badges';
 import { navActions } from './nav-actions';
+import { GradientBlobs } from '../bottom/GradientBlobs';
+import { MyFilesNavRow, MyFilesRailButton } from '../bottom/MyFiles';
+import { PanelUpdateButton, RailUpdateButton } from '../bottom/UpdateButtons';
+import { useMyAvatarRefresh } from '../bottom/Avatar';
 import { RailUserBlock, UserBlock } from './UserMenu';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
@@ -48,6 +52,7 @@ function RoundButton({ tip, onClick, children, brand, testId }: { tip: string; o
       data-testid={testId}
       onClick={onClick}
     >
+      {brand && <GradientBlobs />}
       {children}
     </button>
   );
@@ -136,6 +141,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
       {rows !== null && (
         <div className={styles.pinned} data-testid="nav-pinned">
           <NewProjectRow dnd={dnd} onCreate={newProject} />
+          <MyFilesNavRow className={styles.filesRow} activeClass={styles.filesOn} />
         </div>
       )}
       <div
@@ -252,6 +258,7 @@ export function NavPanel() {
   const rows = useNavRows();
   const acts = shellActions();
   useProjectsLoad();
+  useMyAvatarRefresh();
   const drawer = narrow && !collapsed;
   useEscapeKey(drawer, acts.closeNavDrawer, { on: 'window' });
   const newChat = () => {
@@ -274,10 +281,11 @@ export function NavPanel() {
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
             <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} aria-hidden="true" />
+              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
             </RoundButton>
           </div>
           <FullList rows={rows} />
+          <PanelUpdateButton />
           <UserBlock />
           <CoreLinkLine className={styles.coreLine} />
         </div>
@@ -288,10 +296,12 @@ export function NavPanel() {
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
             <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} aria-hidden="true" />
+              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
             </RoundButton>
           </div>
+          {rows !== null && <MyFilesRailButton className={styles.railFiles} activeClass={styles.filesOn} />}
           <RailList rows={rows} />
+          <RailUpdateButton />
           <RailUserBlock expand={acts.expandNav} />
         </div>
       </div>
