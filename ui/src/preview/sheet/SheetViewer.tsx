@@ -66,6 +66,8 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
     (async () => {
       worker.current ??= createSheetWorker();
       const text = isCsv ? strictUtf8(bytes) : null;
+      const parsing = worker.current.ask({ op: 'open', bytes: bytes.slice(), text });
+      parsing.catch(() => {});
       const wbStyles = isCsv ? null : await readWorkbookStyles(bytes);
       let charts: Array<[string, SheetChartInfo]> | 'failed' | null = null;
       if (xlsx) {
@@ -75,7 +77,10 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
           charts = 'failed';
         }
       }
-      const opened = await worker.current.ask({ op: 'open', bytes: bytes.slice(), text, charts });
+      const parsed = await parsing;
+      if (!live) return;
+      if (!parsed.ok) throw new Error(parsed.error);
+      const opened = await worker.current.ask({ op: 'build', charts });
       if (!live) return;
       if (!opened.ok) throw new Error(opened.error);
       const calculating = opened.missing > 0 && xlsx && !!recalcPreview;
