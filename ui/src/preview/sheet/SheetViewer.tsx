@@ -3,7 +3,7 @@ import { ChartColumn, Table } from 'lucide-react';
 import { strictUtf8 } from '../bytes';
 import { ChartCard } from '../chart/ChartCard';
 import { usePreviewActions } from '../preview-actions';
-import { openChartArchive, parseChartXml } from './chart-archive';
+import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX } from './chart-archive';
 import { cellRef, gridLayout, type SheetView } from './sheet-view';
 import type { SheetAnswer, SheetAsk } from './sheet-worker';
 import { readWorkbookCharts, type SheetChartInfo } from './workbook-charts';
@@ -66,6 +66,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
     (async () => {
       worker.current ??= createSheetWorker();
       const text = isCsv ? strictUtf8(bytes) : null;
+      if (!isCsv && (unpackedSize(bytes) ?? 0) > UNPACKED_MAX) throw new Error('книга распаковывается больше чем в 256 МБ — откройте её во внешней программе');
       const parsing = worker.current.ask({ op: 'open', bytes: bytes.slice(), text });
       parsing.catch(() => {});
       const wbStyles = isCsv ? null : await readWorkbookStyles(bytes);
