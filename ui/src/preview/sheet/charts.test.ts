@@ -177,9 +177,13 @@ describe('the automatic chart', () => {
     expect(autoChart(rows, raw)).toBeNull();
   });
 
-  it('bounds a very long block', () => {
+  it('bounds a very long block and a very wide one', () => {
     const { rows, raw } = grid(Array.from({ length: 5000 }, (_, i) => [`р${i}`, String(i)]));
     expect(autoChart(rows, raw)!.categories).toHaveLength(400);
+    const wide = grid(Array.from({ length: 3 }, (_, i) => [`р${i}`, ...Array.from({ length: 100 }, (_, c) => String(c))]));
+    const got = autoChart(wide.rows, wide.raw)!;
+    expect(got.series).toHaveLength(24);
+    expect(got.series[6]!.color).toBe(got.series[0]!.color);
   });
 
   it.each([
