@@ -62,6 +62,7 @@ export interface TurnWiringDeps {
   reportPrep(result: ClockResult): void;
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
+  project?: TurnRoadDeps['project'];
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
 }
@@ -165,6 +166,7 @@ export function wireTurns(d: TurnWiringDeps) {
     reportPrep: d.reportPrep,
     best: d.best,
     turnFastFlag: d.turnFastFlag,
+    project: d.project,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

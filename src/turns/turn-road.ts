@@ -12,7 +12,7 @@ import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.j
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
-import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
+import { createSendPipeline, registerSendOperations, type ProjectSide } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
@@ -75,6 +75,8 @@ export interface TurnRoadDeps {
   reportPrep(result: ClockResult): void;
   /** The server's fast-start flag, false until the flags are known. */
   turnFastFlag?(): boolean;
+  /** Team projects around a turn. */
+  project?: ProjectSide;
   /** The best-model entry: whether the catalog offers it, and the platform's pick of a turn's model. */
   best?: {
     offered(): boolean;
@@ -169,6 +171,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   const bestSide = d.best;
   const send = createSendPipeline<Engine>({
     state: s,
+    project: d.project,
     mock: d.mock,
     loadAuth: d.loadAuth,
     engineKind: d.engineKind,
