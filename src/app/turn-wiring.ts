@@ -63,6 +63,7 @@ export interface TurnWiringDeps {
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
   project?: TurnRoadDeps['project'];
+  inTeam?: TurnRoadDeps['inTeam'];
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
 }
@@ -167,6 +168,7 @@ export function wireTurns(d: TurnWiringDeps) {
     best: d.best,
     turnFastFlag: d.turnFastFlag,
     project: d.project,
+    inTeam: d.inTeam,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

@@ -77,6 +77,8 @@ export interface TurnRoadDeps {
   turnFastFlag?(): boolean;
   /** Team projects around a turn. */
   project?: ProjectSide;
+  /** The account is in a team with team mode on, by the last answer. */
+  inTeam?(): boolean;
   /** The best-model entry: whether the catalog offers it, and the platform's pick of a turn's model. */
   best?: {
     offered(): boolean;
@@ -152,8 +154,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     stopRequested: (sid) => s.desktopStops.has(sid),
     syncGate: null,
     variant: false,
-    // team membership arrives with the account's team side; until then no turn is a team turn
-    inTeam: () => false,
+    inTeam: () => d.inTeam?.() ?? false,
     isTeamModelDenied: () => false,
     loadModelCatalog: async () => undefined,
     gatewayModels: () => d.gatewayModels() ?? [],
