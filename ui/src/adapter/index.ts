@@ -204,6 +204,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     frame,
     rememberLastOpen: (p) => open.rememberLastOpen(p),
     send: (t, a) => send.send(t, a),
+    askFreshLiveSkills: () => panels.askFreshLiveSkills(),
   });
   const send = createSend({
     ...base,
@@ -365,6 +366,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       startTeamWatch: () => panels.startTeamWatch(),
+      refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchMenuFeatures: () => panels.watchMenuFeatures(),
       resetTeam: () => panels.resetTeam(),
       resetMenuFeatures: () => panels.resetMenuFeatures(),
