@@ -38,6 +38,8 @@ import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
 import { createDialogs } from './dialogs.js';
 import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { confirmWith } from './account-clients.js';
+import { humanPair } from './shell-extra.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 
@@ -334,6 +336,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     cloudWebBase: () => cloud.cloudWebBase(),
     onWindow: (e, fn) => onWindow(e, fn),
+    confirm: confirmWith((run) => humanPair().withHumanPair(run)),
   });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
