@@ -188,6 +188,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
       openForeignSession: (row) => cloud.openForeignSession(row),
       closeLibrary: () => cloud.closeLibrary(),
       newChat: () => composer.newChat(),
