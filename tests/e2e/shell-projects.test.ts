@@ -87,7 +87,8 @@ describe('projects in the navigation panel', () => {
     expect(await page.getByTestId('loose-chats').getByText('Бюджет на март').count()).toBe(0);
     const s = await stored();
     expect(s.list.map((p) => p.name)).toEqual(['Финансы']);
-    expect(s.map['20260201_100000_bbbbb1']).toBe(s.list[0]!.id);
+    // the engine keeps the chat's project in its metadata; the page's map holds it only while that write fails
+    expect(s.map['20260201_100000_bbbbb1']).toBeUndefined();
   });
 
   it('drops a loose chat onto a project, and drags it back out through the drop row', async () => {
