@@ -7,6 +7,7 @@ import { useChatActions } from './chat-actions.js';
 import { ContextRing } from './ContextRing.js';
 import { ModelChip } from './ModelPicker.js';
 import { ShareDialog } from './ShareDialog.js';
+import { useSwarmLayout } from './SwarmBoard.js';
 import { isSwarmModel } from './model-meta.js';
 import { chipSessionOf, shownModelOf } from './shown-model.js';
 import { avatarLetter, headerTitle } from './header-labels.js';
@@ -23,6 +24,8 @@ export function ChatHeader() {
   const panelOpen = useAppStore((s) => s.sidebarOpen);
   const cloudRead = useAppStore((s) => Boolean(currentSession(s).cloudRead));
   const [shareOpen, setShareOpen] = useState(false);
+  const previewOpen = useAppStore((s) => Boolean(s.preview));
+  const boardShown = useSwarmLayout({ previewOpen }).board;
   // the turn footer's «Поделиться» asks for the dialog of the open chat
   useEffect(() => onShareRequest((id) => (!id || id === sid) && sid && setShareOpen(true)), [sid]);
   useEffect(() => setShareOpen(false), [sid]);
@@ -49,7 +52,7 @@ export function ChatHeader() {
         </span>
       </div>
       <span className={css.gap} />
-      {!cloudRead ? (
+      {!cloudRead && !boardShown ? (
         <button
           type="button"
           className={css.round}
@@ -66,7 +69,7 @@ export function ChatHeader() {
           <Share size={20} aria-hidden="true" />
         </button>
       ) : null}
-      {agentChat ? (
+      {agentChat && !boardShown ? (
         <button
           type="button"
           className={css.round}

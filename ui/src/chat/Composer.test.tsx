@@ -41,6 +41,10 @@ function fakeActions(over: Partial<Record<keyof ChatActions, unknown>> = {}) {
     setDemoFolder: vi.fn(async () => null),
     addToast: vi.fn(),
     touchQuestion: vi.fn(),
+    hideRestoredDraft: (k: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [k]: true } })),
+    dropRestoredDraft: vi.fn((k: string) => appStore.setState((s) => ({ restoredDrafts: Object.fromEntries(Object.entries(s.restoredDrafts).filter(([x]) => x !== k)) }))),
+    restoreDraft: vi.fn(),
+    queueFirstSend: vi.fn(() => true),
     ...over,
   };
   return a as unknown as ChatActions & typeof a;
@@ -145,8 +149,26 @@ describe('a draft left unsent last time', () => {
     expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
     act(() => appStore.setState({ restoredHidden: {} }));
     expect(host.textContent).toContain('Не отправлено в прошлый раз');
+    click(byText(host, 'button', 'Вернуть'));
+    expect(a.restoreDraft).toHaveBeenCalledWith('new:agent');
     click(host.querySelector('[aria-label="Убрать"]')!);
+    expect(a.dropRestoredDraft).toHaveBeenCalledWith('new:agent');
     expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+  });
+});
+
+describe('a first task written before the agent is ready', () => {
+  it('goes to the first-send queue with its attachments, and the input empties', async () => {
+    const a = fakeActions({ firstSendBlocker: () => 'engine' });
+    act(() => appStore.setState({ folder: '/f', model: { id: 'm' } as never, drafts: { 'new:agent': { text: '', attachments: [{ id: 'f1', name: 'бриф.pdf' }] } } as never }));
+    const { host, input } = mount(a);
+    type(input(), 'Собери отчёт');
+    expect(host.querySelector('[aria-label="Отправить"]')!.getAttribute('title')).toBe('Отправить (Enter) — начнётся, как только агент будет готов');
+    key(input(), 'Enter');
+    await flush();
+    expect(a.queueFirstSend).toHaveBeenCalledWith('Собери отчёт', [{ id: 'f1', name: 'бриф.pdf' }], { key: 'new:agent', input: 'typed' });
+    expect(a.send).not.toHaveBeenCalled();
+    expect(input().value).toBe('');
   });
 });
 

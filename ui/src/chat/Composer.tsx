@@ -25,8 +25,6 @@ import css from './Composer.module.css';
 const INPUT_MAX = 280;
 const EMPTY: DraftAttachment[] = [];
 
-// hides the line of a draft left unsent last time, for this page only
-const hideRestored = (key: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [key]: true } }));
 
 function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
   const sess = currentSession(s);
@@ -46,7 +44,7 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     modelChosen: Boolean(s.model),
     webShell: false,
     engineInstalling: setup === 'installing' && tab !== 0,
-    blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
+    blocker: a.firstSendBlocker ? a.firstSendBlocker(s) : tab !== 0 && setup === 'installing' ? 'engine' : null,
     sharedPlaceholder: s.sid && isTeamSharedChat(s.sid, s) ? sharedComposerHint((s.sharedViews?.[s.sid] as SharedView | undefined) ?? null, sess, selfMember(s)) : null,
     hintText: null,
     text: s.draft,
@@ -137,13 +135,18 @@ export function Composer() {
   async function composerSend() {
     const plan = sendPlan(f);
     if (plan.kind === 'none') return;
-    if (restoredShown && plan.text) hideRestored(key);
+    if (restoredShown && plan.text) actions.hideRestoredDraft(key);
     const k = actions.draftKey();
     const list = attachments;
     const putBack = (ok: unknown) => {
       if (ok === false && !(actions.currentDraft().text ?? '').trim()) actions.setDraftFor(k, { text: plan.text, attachments: list });
     };
-    if (plan.kind === 'hold') return; // the first-send queue is not on this page yet; the draft stays
+    if (plan.kind === 'hold') {
+      // the message waits for the agent in the first-send queue, shown as a pending bubble
+      actions.clearDraft(k);
+      if (!actions.queueFirstSend(plan.text, list, { key: k, input: inputKind() })) actions.setDraftFor(k, { text: plan.text, attachments: list });
+      return;
+    }
     if (plan.kind === 'folderFirst') {
       const path = await actions.pickFolder();
       if (!path) return;
@@ -226,7 +229,10 @@ export function Composer() {
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
-          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => hideRestored(key)}>
+          <button type="button" className={css.restore} onClick={() => actions.restoreDraft(key)}>
+            Вернуть
+          </button>
+          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => actions.dropRestoredDraft(key)}>
             <X size={12} aria-hidden="true" />
           </button>
         </div>

@@ -14,6 +14,8 @@ import { chatSources, sourcesCache } from './sources.js';
 import { isUnderFolder } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
 import { useChatActions } from './chat-actions.js';
+import { useSecondTick } from './use-second-tick.js';
+import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import css from './WorkPanel.module.css';
 
 export function PanelSection({ title, collapsed, onToggle, children }: { title: string; collapsed: boolean; onToggle: () => void; children: ReactNode }) {
@@ -60,15 +62,6 @@ export function ProgressSection({ collapsed, onToggle, chat, folder }: { collaps
   );
 }
 
-function useSecondTick(on: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return;
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, [on]);
-  return on ? Date.now() : now;
-}
 
 export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean; onToggle: () => void; chat: SessionState }) {
   const models = useAppStore((s) => s.models);
@@ -122,7 +115,11 @@ export function WorkPanel() {
   useEffect(() => setFolds((cur) => ({ ...cur, progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
   useEffect(() => setFolds((cur) => ({ ...cur, ...contentFolds({ hasFiles, hasSources, usedSkill }) })), [sid, chat.status, hasFiles, hasSources, usedSkill]);
   const flip = (k: keyof Folds) => () => setFolds((cur) => ({ ...cur, [k]: !cur[k] }));
+  const previewOpen = useAppStore((s) => Boolean(s.preview));
+  const swarm = useSwarmLayout({ previewOpen });
   if (!sid) return null;
+  // the swarm board takes the panel's place while it is shown
+  if (swarm.board) return <SwarmBoardPane layout={swarm} />;
   const usage = f.answered || f.running || f.asked;
   const files = hasFiles || f.answered;
   const sources = hasSources || f.answered;
@@ -139,6 +136,7 @@ export function WorkPanel() {
       {sources ? <SourcesSection collapsed={folds.sources} onToggle={flip('sources')} chat={chat} sid={sid} /> : null}
       {skills ? <SkillsUsedSection collapsed={folds.skills} onToggle={flip('skills')} chat={chat} /> : null}
       {usage ? <UsageSection collapsed={folds.usage} onToggle={flipUsage} chat={chat} /> : null}
+      <SwarmTile />
       {!usage && !files && !sources && !skills ? (
         <section className={css.section}>
           <div className={css.emptyTitle}>Панель работы</div>

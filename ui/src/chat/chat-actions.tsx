@@ -63,6 +63,11 @@ export type ChatActions = Pick<
   | 'ipcErr'
   | 'makeFolderEverywhere'
   | 'fileSavedPlace'
+  | 'firstSendBlocker'
+  | 'queueFirstSend'
+  | 'restoreDraft'
+  | 'dropRestoredDraft'
+  | 'hideRestoredDraft'
 >;
 
 const Ctx = createContext<ChatActions | null>(null);
