@@ -162,7 +162,6 @@ export function UserBlock() {
 /** The rail's form: it opens the full panel first, then the menu in it. */
 export function RailUserBlock({ expand }: { expand: () => void }) {
   const user = useStore(appStore, (s) => (s.user ?? null) as User | null);
-  const canEdit = useCanEditAvatar();
   const go = () => {
     expand();
     setTimeout(() => appStore.setState({ userMenuOpen: true }), 320);
@@ -170,13 +169,10 @@ export function RailUserBlock({ expand }: { expand: () => void }) {
   const name = user?.name || 'Пользователь';
   return (
     <div className={styles.railBlock}>
-      {canEdit ? (
-        <AvatarMenuChip initials={initialsOf(user?.name)} size={32} side="right" tip={name} />
-      ) : (
-        <button type="button" className={styles.railChip} data-tip={name} aria-label={name} onClick={go}>
-          <ProfileAvatar initials={initialsOf(user?.name)} size={32} />
-        </button>
-      )}
+      {/* the rail's avatar always widens the panel; the avatar itself is edited from the full pane */}
+      <button type="button" className={styles.railChip} data-tip={name} aria-label={name} onClick={go}>
+        <ProfileAvatar initials={initialsOf(user?.name)} size={32} />
+      </button>
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={go}>
         <Settings size={18} aria-hidden="true" />
       </button>
