@@ -123,7 +123,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
     return () => io.disconnect();
   });
 
-  const renderChatRow = (row: NavChat, nested = false) => <ChatListRow key={row.id} row={row} view={view(row.id)} nested={nested} dnd={dnd} />;
+  const renderChatRow = (row: NavChat, nested = false) => <ChatListRow key={row.id} row={row} {...view(row.id)} nested={nested} drag={dnd.rowDrag} />;
   const loose = chatDropZone('loose', {
     dropTarget: dnd.dropTarget,
     setDropTarget: dnd.setDropTarget,
