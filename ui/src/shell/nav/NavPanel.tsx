@@ -229,12 +229,13 @@ function RecentChatsError() {
 function RailList({ rows }: { rows: NavChat[] | null }) {
   const sid = useStore(appStore, (s) => s.sid);
   const rail = useMemo(() => railRows(rows ?? [], sid), [rows, sid]);
+  const fresh = useFreshIds(rows);
   return (
     <ul className={styles.railList} data-testid="nav-rail-list">
       {rail.map((r) => {
         const title = chatTitleOf(r);
         return (
-          <li key={r.id}>
+          <li key={r.id} className={fresh.has(r.id) ? styles.railFresh : undefined}>
             <button
               type="button"
               className={r.id === sid ? `${styles.railRow} ${styles.active}` : styles.railRow}
