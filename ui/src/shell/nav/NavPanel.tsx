@@ -21,6 +21,8 @@ import { GradientBlobs } from '../bottom/GradientBlobs';
 import { MyFilesNavRow, MyFilesRailButton } from '../bottom/MyFiles';
 import { PanelUpdateButton, RailUpdateButton } from '../bottom/UpdateButtons';
 import { useMyAvatarRefresh } from '../bottom/Avatar';
+import { DownloadPromoBanner } from '../bottom/DownloadPromo';
+import { useBrand } from '../brand/brand';
 import { RailUserBlock, UserBlock } from './UserMenu';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
@@ -260,6 +262,7 @@ export function NavPanel() {
   const acts = shellActions();
   useProjectsLoad();
   useMyAvatarRefresh();
+  const brand = useBrand();
   const drawer = narrow && !collapsed;
   useEscapeKey(drawer, acts.closeNavDrawer, { on: 'window' });
   const newChat = () => {
@@ -287,6 +290,7 @@ export function NavPanel() {
           </div>
           <FullList rows={rows} />
           <PanelUpdateButton />
+          {!brand.custom && <DownloadPromoBanner />}
           <UserBlock />
           <CoreLinkLine className={styles.coreLine} />
         </div>

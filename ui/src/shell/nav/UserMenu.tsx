@@ -10,6 +10,8 @@ import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
 import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
+import { DownloadPromoIcon } from '../bottom/DownloadPromo';
+import { useBrand } from '../brand/brand';
 import styles from './UserMenu.module.css';
 
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
@@ -139,6 +141,7 @@ export function UserBlock() {
   const open = useStore(appStore, (s) => s.userMenuOpen && !s.navCollapsed);
   const anchor = useRef<HTMLDivElement>(null);
   const canEdit = useCanEditAvatar();
+  const custom = useBrand().custom;
   const flip = () => appStore.setState((s) => ({ userMenuOpen: !s.userMenuOpen }));
   const name = user?.name || 'Пользователь';
   return (
@@ -152,6 +155,7 @@ export function UserBlock() {
           <span className={styles.email}>{user?.email || 'Личный аккаунт'}</span>
         </span>
       </button>
+      {!custom && <DownloadPromoIcon />}
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={flip}>
         <Settings size={18} aria-hidden="true" />
       </button>
