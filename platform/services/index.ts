@@ -14,6 +14,7 @@ import { createEngineTokens } from './engine-token.js';
 import { createFeatures } from './features.js';
 import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
+import { createProjects } from './projects.js';
 import { createGateway } from './gateway.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -88,6 +89,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const features = createFeatures();
   const team = createTeam({ human });
   const schedules = createSchedules({ human, now });
+  const projects = createProjects({ human });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
@@ -109,8 +111,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...features.routes,
     ...team.routes,
     ...schedules.routes,
+    ...projects.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -36,7 +36,9 @@ import { registerPlatformChat } from '../library/platform-chat.js';
 import { registerVoiceOperations } from '../voice/voice-ops.js';
 import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { createScheduleMain } from '../team/schedule-main.js';
+import { createProjectMemoryMain } from '../team/project-memory.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createLegacyShare } from '../cloud/legacy-share.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -106,11 +108,16 @@ export interface AccountWiringDeps {
   saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   /** The person's downloads folder, or empty. */
   downloadsDir?(): string;
+  /** Grants the agent and the page reading of one exact file (a downloaded project file). */
+  allowRead?(path: string): void;
+  /** The path guard's answer for a file the page names (a shared chat's result files). */
+  allowPath?(path: string): boolean;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
 const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
 const VOICE_LOG_MAX = 1_048_576;
+const MOCK_SHARE_EMAIL = 'test@zorant.local';
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -351,9 +358,29 @@ export function wireAccount(d: AccountWiringDeps) {
 
   apiKeys.register(r);
   team.register(r);
+  const cloudRequest = createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch });
+  const projectMemory = createProjectMemoryMain({
+    token,
+    baseURL: origin,
+    mock: d.mock,
+    cloudRequest,
+    cacheDir: () => file('project-files'),
+    allowRead: (p) => d.allowRead?.(p),
+    // This computer's device name comes with the network folder's sync; until then the client alone.
+    headers: () => ({ 'x-zq-client': 'desktop' }),
+    log: (line) => appendCapped(file('mirror.log'), `${new Date().toISOString()} ${line}\n`),
+    fetch: d.fetch,
+  });
+  projectMemory.register(r);
+  createLegacyShare({
+    login: () => (d.mock ? { token: MOCK_TOKEN, email: MOCK_SHARE_EMAIL } : d.login.loadAuth()),
+    dialogs,
+    allowPath: (p) => d.allowPath?.(p) ?? false,
+    apiUrl,
+  }).register(r);
   createScheduleMain({
     token,
-    request: createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch }),
+    request: cloudRequest,
     allowed: () => (d.variant ? d.variant.features?.schedules === true : true),
     mock: d.mock,
     human: humanConfirm,
@@ -385,6 +412,7 @@ export function wireAccount(d: AccountWiringDeps) {
     apiKeys,
     /** Whether the account is in a team with team mode on, by the last answer. */
     team,
+    projectMemory,
     serverFlags,
     requests,
     wallet,

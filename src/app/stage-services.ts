@@ -200,6 +200,8 @@ export async function buildServices(load: LoadRecord) {
     cipher,
     agentBusy: () => work.use().busy(),
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
+    allowRead: (p) => pathGuard.rememberAttachedPath(p),
+    allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => join(homedir(), 'Downloads'),
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
     onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),

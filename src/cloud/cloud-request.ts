@@ -17,6 +17,9 @@ export interface CloudRequestOptions {
   method?: string;
   /** Any JSON value to send, null included. */
   json?: unknown;
+  /** Bytes to send when there is no `json`. */
+  bytes?: Uint8Array;
+  contentType?: string;
   headers?: Record<string, string>;
   raw?: boolean;
   timeoutMs?: number;
@@ -43,6 +46,7 @@ export function createCloudRequest(d: { cloudBase(): string; fetch?: typeof fetc
     const headers: Record<string, string> = { Accept: o.raw ? '*/*' : 'application/json', Authorization: `Bearer ${token}` };
     const hasJson = 'json' in o;
     if (hasJson) headers['Content-Type'] = 'application/json';
+    else if (o.bytes) headers['Content-Type'] = o.contentType ?? 'application/octet-stream';
     Object.assign(headers, o.headers ?? {});
     let res: Response;
     let body: Buffer;
@@ -50,7 +54,7 @@ export function createCloudRequest(d: { cloudBase(): string; fetch?: typeof fetc
       res = await (d.fetch ?? fetch)(`${base}${path}`, {
         method: o.method ?? 'GET',
         headers,
-        body: hasJson ? JSON.stringify(o.json ?? null) : undefined,
+        body: hasJson ? JSON.stringify(o.json ?? null) : o.bytes,
         redirect: 'manual',
         signal: AbortSignal.timeout(o.timeoutMs ?? CLOUD_TIMEOUT_MS),
       });

@@ -117,6 +117,14 @@ describe('dialogs the page draws and the core owns', () => {
     expect(['a', 'отчёт.md', '.', '..', 'a/b', 'a\\b', 'a\0', '', 'я'.repeat(128)].map(saveNameOk)).toEqual([true, true, false, false, false, false, false, false, false]);
   });
 
+  it('a start folder that is a link opens at its target, which may then be chosen', async () => {
+    const { dialogs, until } = harness();
+    const chosen = dialogs.choose('folder', { title: 't', defaultPath: join(home, 'ссылка') });
+    expect((await until(1)).dir).toBe(join(root, 'secret'));
+    expect(await dialogs.answer('id1', join(root, 'secret'))).toBe(true);
+    expect(await chosen).toBe(join(root, 'secret'));
+  });
+
   it('answers null at once when no page can draw the dialog', async () => {
     const { dialogs } = harness(false);
     expect(await dialogs.choose('folder', { title: 't', defaultPath: home })).toBeNull();

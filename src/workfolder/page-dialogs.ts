@@ -112,7 +112,9 @@ export function createPageDialogs(d: PageDialogsDeps) {
     const asked = resolve(opts.defaultPath || '/');
     // a save dialog's default names the file; the others' the folder to start in
     const startAt = kind === 'save' ? dirname(asked) : asked;
-    const start = (await fsp.stat(startAt).catch(() => null))?.isDirectory() ? startAt : dirname(startAt);
+    const at = (await fsp.stat(startAt).catch(() => null))?.isDirectory() ? startAt : dirname(startAt);
+    // a start that is itself a link is shown as its target, like every link the dialog lists
+    const start = await fsp.realpath(at).catch(() => at);
     if (current) current.o.resolve(null);
     let settle: (p: string | null) => void = () => undefined;
     const chosen = new Promise<string | null>((res) => (settle = res));

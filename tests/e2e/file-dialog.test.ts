@@ -132,6 +132,8 @@ describe('a work folder picked through the dialog the page draws', () => {
     await page.locator('[data-file-dialog-dir]').filter({ hasText: start }).waitFor();
     const files = await page.locator('[data-file-dialog-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-file-dialog-entry')));
     expect(files).toEqual(['Проекты', 'ссылка', 'Фото', 'план.md']);
+    await page.locator('[data-file-dialog-entry="план.md"]').click();
+    await shoot('open');
     await page.locator('[data-file-dialog-entry="план.md"]').dblclick();
     expect(await opened).toEqual({ ok: true });
     // the document opens, by the page or by this call, and its file becomes readable

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -48,6 +48,18 @@ function cubeGltf(m: number): string {
   });
 }
 
+/** A deck of three slides; its first holds a counter, two fitted boxes of one group and an outside stylesheet. */
+const DECK = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Итоги</title>
+<link rel="stylesheet" href="https://example.com/deck.css">
+<style>body{margin:0;font-family:sans-serif}.stage{width:1280px;height:720px;position:relative}.scene{position:absolute;inset:0;opacity:0;padding:60px;box-sizing:border-box}
+.zn-z{width:300px;height:80px;padding:4px;overflow:hidden;border:1px solid #ccc}.zn-z>div{line-height:1.1}[data-beat]{opacity:0}</style></head>
+<body><div id="stage" class="stage">
+<section class="scene"><h1 data-beat>Итоги года</h1><p>Выручка: <b class="count" data-to="1234567.891" data-dec="2">0</b> ₽</p>
+<div class="zn-z" data-fit="8,200" data-eq="a"><div>Короткий</div></div>
+<div class="zn-z" data-fit="8,200" data-eq="a"><div>Заметно более длинный текст второго блока</div></div></section>
+<section class="scene"><h1>Второй слайд</h1></section><section class="scene"><h1>Третий</h1></section>
+</div><div id="nav">навигация</div><script>document.title='скрипт сработал';document.querySelector('.scene').style.opacity=1</script></body></html>`;
+
 /** How many distinct colours a screenshot of the element holds: a blank stage has one or two. */
 async function colours(page: Page, el: Locator): Promise<number> {
   const png = (await el.screenshot()).toString('base64');
@@ -91,6 +103,11 @@ describe('3D models and decks written by a turn, in the preview', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    // the same deck past the size the panel shows live
+    writeFileSync(
+      join(folder, 'make_big.py'),
+      `import json\ndeck = json.loads(${JSON.stringify(JSON.stringify(DECK))})\nopen('большие-итоги.html', 'w', encoding='utf-8').write(deck.replace('</body>', '<!--' + 'x' * (11 * 1024 * 1024) + '--></body>'))\n`,
+    );
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     const launch = (flags: string[]) =>
@@ -102,9 +119,10 @@ describe('3D models and decks written by a turn, in the preview', () => {
     plain = await launch(['--disable-3d-apis']);
     page = await gpu.newPage({ viewport: { width: 1400, height: 860 } });
     page.on('pageerror', (e) => errors.push(e.message));
-    page.on('request', (r) => {
-      if (!r.url().startsWith(new URL(app.address()).origin) && !/^(data|blob):/.test(r.url())) network.push(r.url());
-    });
+    // a request the page's policy stopped never left it; anything else that went out is counted
+    const outside = (url: string) => !url.startsWith(new URL(app.address()).origin) && !/^(data|blob):/.test(url);
+    page.on('requestfinished', (r) => outside(r.url()) && network.push(r.url()));
+    page.on('requestfailed', (r) => outside(r.url()) && r.failure()?.errorText !== 'csp' && network.push(r.url()));
     await page.goto(app.address());
     await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
     await scenario([
@@ -113,16 +131,18 @@ describe('3D models and decks written by a turn, in the preview', () => {
         steps: [
           { tool: 'write_file', args: { path: 'деталь.stl', content: cubeStl(40) } },
           { tool: 'write_file', args: { path: 'модель.gltf', content: cubeGltf(0.088) } },
+          { tool: 'write_file', args: { path: 'итоги.html', content: DECK } },
+          { tool: 'terminal', args: { command: 'python3 make_big.py' } },
         ],
       },
-      { match: { tools: true }, steps: [{ text: 'Готово: деталь и модель.' }] },
+      { match: { tools: true }, steps: [{ text: 'Готово: деталь и модель, а большие-итоги.html лежит рядом.' }] },
     ]);
     const box = page.getByLabel('Сообщение агенту');
     await box.waitFor();
     await box.fill('сделай деталь и модель');
     // the composer sends once the chat's model list has come
     await page.locator('button[aria-label="Отправить"]:not([disabled])').click({ timeout: 20_000 });
-    await page.getByText('Готово: деталь и модель.').waitFor({ timeout: 30_000 });
+    await page.getByText('Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
     await gpu?.close();
@@ -173,6 +193,31 @@ describe('3D models and decks written by a turn, in the preview', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens a deck live in the panel, and a deck too large for that as a settled still of its first slide', async () => {
+    await openInPanel('итоги.html');
+    await panel().locator('iframe').first().waitFor();
+    await page.screenshot({ path: join(SHOTS, 'deck-live-light-1400.png') });
+
+    await openInPanel('большие-итоги.html');
+    const frame = panel().locator('iframe[srcdoc]');
+    await frame.waitFor();
+    await panel().locator('iframe[data-deck-fitted]').waitFor({ timeout: 5000 });
+    const cover = frame.contentFrame();
+    expect(await cover.locator('.count').textContent()).toBe('1\u00a0234\u00a0567,89');
+    expect(await cover.locator('#nav').isVisible()).toBe(false);
+    expect(await cover.locator('section').count()).toBe(1);
+    const sizes = await cover.locator('.zn-z').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.fontSize));
+    expect(sizes[0]).toBe(sizes[1]);
+    expect(parseFloat(sizes[0]!)).toBeLessThan(200);
+    expect(await cover.locator('h1').evaluate((h) => getComputedStyle(h).opacity)).toBe('1');
+    expect(await cover.locator('html').evaluate((h) => h.ownerDocument.title)).toBe('Итоги');
+    expect(network).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'deck-cover-light-1400.png') });
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.screenshot({ path: join(SHOTS, 'deck-cover-dark-1400.png') });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  });
+
   it('shows the model as a sheet in a narrow window, and says so plainly where there is no graphics device', async () => {
     // the same window's session in a browser without a graphics device
     const context = await plain.newContext({ viewport: { width: 927, height: 700 } });
@@ -181,7 +226,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await narrow.goto(new URL(app.address()).origin + '/');
     await narrow.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
     await narrow.getByTestId('nav-rail-list').getByRole('button').first().click();
-    await narrow.getByText('Готово: деталь и модель.').waitFor();
+    await narrow.getByText('Готово: деталь и модель', { exact: false }).waitFor();
     await openInPanel('деталь.stl', narrow);
     expect(await panel(narrow).evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
     await narrow.getByText('Красивый вид недоступен: видеокарта недоступна. Переключитесь на «геометрию».').waitFor({ timeout: 15_000 });

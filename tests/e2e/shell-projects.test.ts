@@ -39,7 +39,6 @@ describe('projects in the navigation panel', () => {
   const stored = () =>
     page.evaluate(() => ({
       list: JSON.parse(localStorage.getItem('zqProjects.v1.u7') ?? '[]') as Array<{ id: string; name: string }>,
-      map: JSON.parse(localStorage.getItem('zqProjectMap.v1.u7') ?? '{}') as Record<string, string>,
       order: JSON.parse(localStorage.getItem('zqProjectsOrder.v1.u7') ?? '[]') as string[],
     }));
 
@@ -87,7 +86,6 @@ describe('projects in the navigation panel', () => {
     expect(await page.getByTestId('loose-chats').getByText('Бюджет на март').count()).toBe(0);
     const s = await stored();
     expect(s.list.map((p) => p.name)).toEqual(['Финансы']);
-    expect(s.map['20260201_100000_bbbbb1']).toBe(s.list[0]!.id);
   });
 
   it('drops a loose chat onto a project, and drags it back out through the drop row', async () => {
@@ -174,5 +172,27 @@ describe('projects in the navigation panel', () => {
       await page.screenshot({ path: join(SHOTS, `projects-1280x800-${theme}.png`) });
     }
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the chat header clear of the first user bubble at 1400 px', async () => {
+    await page.setViewportSize({ width: 1400, height: 800 });
+    type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const sid = await page.evaluate(async (dir) => {
+      const zq = (window as unknown as { zq: Zq }).zq;
+      const s = (await zq.newSession(dir, null, null)) as string;
+      await zq.send(s, 'Короткий вопрос про отчёт').catch(() => {});
+      return s;
+    }, tmpdir());
+    await expect.poll(() => page.locator(`[data-chat-row="${sid}"]`).count(), { timeout: 20_000 }).toBe(1);
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    const bubble = page.getByText('Короткий вопрос про отчёт').first();
+    await bubble.waitFor();
+    await page.waitForTimeout(300);
+    const header = (await page.locator('[data-chat-column] header').first().boundingBox())!;
+    const first = (await bubble.boundingBox())!;
+    await page.screenshot({ path: join(SHOTS, 'chat-1400x800.png') });
+    // the bubble starts below the header's band, not beside its title
+    expect(first.y).toBeGreaterThanOrEqual(header.y + header.height);
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -25,7 +25,7 @@ export const CLOUD_MEMBERS = [
   { member: 'chatFolder', channel: 'chatsync:chatFolder', kind: 'request', shape: args(['sid', need(id())]), handledBy: 24, answer: 'value', empty: 'null' },
   { member: 'revealChatFolder', channel: 'chatsync:revealChatFolder', kind: 'request', shape: args(['sid', need(id())]), handledBy: 24, answer: 'value', empty: 'false' },
   // sharing, invitations, feedback and «what's new»
-  { member: 'shareCreate', channel: 'share:create', kind: 'request', shape: fieldsOpts('title', 'messages', 'dialogId'), handledBy: 24, answer: 'outcome' },
+  { member: 'shareCreate', channel: 'share:create', kind: 'request', shape: fieldsOpts('title', 'messages', 'dialogId'), handledBy: 24, answer: 'outcome', out: typed<W.LegacyShareAnswer>() },
   { member: 'shareRemove', channel: 'share:remove', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 24, answer: 'value', empty: 'false' },
   // an empty record reads as "the newer sharing is not offered"
   { member: 'shareStatus', channel: 'share:status', kind: 'request', shape: fields('sessionId'), handledBy: 24, answer: 'value', empty: 'record' },
@@ -59,7 +59,7 @@ export const CLOUD_MEMBERS = [
   { member: 'teamDownload', channel: 'team:download', kind: 'request', shape: args(['path', need(str(PATH_MAX))], ['name', opt(str(1000))]), handledBy: 27, answer: 'bridge' },
   { member: 'projectsCall', channel: 'projects:call', kind: 'request', shape: custom('projectsCall'), handledBy: 27, answer: 'bridge' },
   { member: 'projectsUpload', channel: 'projects:upload', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
-  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
+  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge', out: typed<W.NoStatusAnswer<{ local: string }>>() },
   { member: 'sharedChatCall', channel: 'projects:shared', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
   { member: 'sharedChatSync', channel: 'projects:sharedSync', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'outcome' },
   { member: 'scheduleList', channel: 'schedule:list', kind: 'request', shape: NONE, handledBy: 27, answer: 'bridge' },

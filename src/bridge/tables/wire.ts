@@ -320,8 +320,19 @@ export type BridgeAnswer<T = unknown> =
   | { ok: true; data: T; status?: number; [field: string]: unknown }
   | { ok: false; status: number; error: { type: string; message: string; [field: string]: unknown } };
 
-/** A pairing's answer: no data on success, and a failure the server never saw carries no status. */
-export type PairAnswer = { ok: true; data: null } | { ok: false; status?: number; error: { type: string; message: string } };
+/** A bridge answer whose failures may carry no status: those that no server was asked about. */
+export type NoStatusAnswer<T> = { ok: true; data: T } | { ok: false; status?: number; error: { type: string; message: string } };
+
+/** A pairing's answer: no data on success. */
+export type PairAnswer = NoStatusAnswer<null>;
+
+/** A chat shared as a page of the account platform; its failure is raised with a message. */
+export interface LegacyShareAnswer {
+  uuid: string;
+  dialogId: unknown;
+  url: string;
+  skipped: { name: string; reason: string }[];
+}
 
 /** An outcome record: `ok` and, on failure, the family's own failure field. */
 export interface Outcome {

@@ -36,6 +36,9 @@ import { createTaskTelemetry } from './task-telemetry.js';
 import { createSharing } from './sharing.js';
 import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
+import { createDialogs } from './dialogs.js';
+import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 
@@ -220,10 +223,13 @@ export function createAdapter(opts: AdapterOptions = {}) {
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
+      sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
+      sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o) });
   const firstSend = createFirstSend({
     ...base,
     track,
@@ -294,6 +300,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+    loadRecent: () => list.loadRecent(),
   });
   const ops = createChatOps({
     ...base,
@@ -315,7 +322,19 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
+  const panels = createAccountPanels({
+    ...base,
+    toasts,
+    track,
+    refreshWallet: () => late.refreshWallet(),
+    newChat: () => composer.newChat(),
+    setDraft: (t) => composer.setDraft(t),
+    openExternal: (url) => files.openExternal(url),
+    cloudWebBase: () => cloud.cloudWebBase(),
+    onWindow: (e, fn) => onWindow(e, fn),
+  });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
     ...base,
@@ -346,6 +365,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
+      startTeamWatch: () => panels.startTeamWatch(),
+      watchMenuFeatures: () => panels.watchMenuFeatures(),
+      resetTeam: () => panels.resetTeam(),
+      resetMenuFeatures: () => panels.resetMenuFeatures(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
       onWindow,
@@ -366,6 +389,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     CLOUD_READ_NOTE,
     CLOUD_READ_NOTE_WEB,
     SHARED_AWAIT_NOTE,
+    DIRECT_SAVED_WHERE,
     chatFullHandoff,
     chatTitleOf,
     displayModelOf,
@@ -430,6 +454,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    regenerateLast: dialogs.regenerateLast,
+    editUserMessage: dialogs.editUserMessage,
     retryOnModel: composer.retryOnModel,
     continueInNewChat: composer.continueInNewChat,
     pickFolderKeepAsk: composer.pickFolderKeepAsk,
@@ -588,6 +614,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sendFeedback: site.sendFeedback,
     saveFeedback: site.saveFeedback,
     canShareSession: site.canShareSession,
+    extensionSupport: site.extensionSupport,
+    feedbackCaps: site.feedbackCaps,
     // cloud chats and «Мои файлы»
     loadChatSync: cloud.loadChatSync,
     openForeignSession: cloud.openForeignSession,
@@ -599,6 +627,67 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openLibrary: cloud.openLibrary,
     closeLibrary: cloud.closeLibrary,
     takeLibraryFile: cloud.takeLibraryFile,
+    settledAfterPull: cloud.settledAfterPull,
+    refreshOpenSyncedChat: cloud.refreshOpenSyncedChat,
+    chatSyncMode: cloud.chatSyncMode,
+    setChatSyncMode: cloud.setChatSyncMode,
+    nfHintClose: cloud.nfHintClose,
+    nfHintAction: cloud.nfHintAction,
+    openNetworkFolder: cloud.openNetworkFolder,
+    enableMyFilesNow: cloud.enableMyFilesNow,
+    // direct requests, API keys, team, avatar, schedules and server projects
+    directRequestCatalog: panels.directRequestCatalog,
+    directRequestCreate: panels.directRequestCreate,
+    directRequestStatus: panels.directRequestStatus,
+    directRequestRecent: panels.directRequestRecent,
+    directRequestDelete: panels.directRequestDelete,
+    directRequestContinue: panels.directRequestContinue,
+    listApiKeys: panels.listApiKeys,
+    apiKeyModels: panels.apiKeyModels,
+    createApiKey: panels.createApiKey,
+    updateApiKey: panels.updateApiKey,
+    revokeApiKey: panels.revokeApiKey,
+    apiKeyUsage: panels.apiKeyUsage,
+    getApiKeyRequest: panels.getApiKeyRequest,
+    approveApiKeyRequest: panels.approveApiKeyRequest,
+    declineApiKeyRequest: panels.declineApiKeyRequest,
+    openApiKeys: panels.openApiKeys,
+    closeApiKeys: panels.closeApiKeys,
+    teamMe: panels.teamMe,
+    teamCall: panels.teamCall,
+    teamUpload: panels.teamUpload,
+    teamDownload: panels.teamDownload,
+    teamPutBytes: panels.teamPutBytes,
+    loadTeamNotices: panels.loadTeamNotices,
+    openTeam: panels.openTeam,
+    closeTeam: panels.closeTeam,
+    resetTeam: panels.resetTeam,
+    avatarGet: panels.avatarGet,
+    avatarRegenerate: panels.avatarRegenerate,
+    avatarUpload: panels.avatarUpload,
+    loadSchedules: panels.loadSchedules,
+    saveSchedule: panels.saveSchedule,
+    toggleSchedule: panels.toggleSchedule,
+    runScheduleNow: panels.runScheduleNow,
+    deleteSchedule: panels.deleteSchedule,
+    loadScheduleRuns: panels.loadScheduleRuns,
+    acceptScheduleProposal: panels.acceptScheduleProposal,
+    openSchedules: panels.openSchedules,
+    closeSchedules: panels.closeSchedules,
+    openScheduleRun: panels.openScheduleRun,
+    refreshMenuFeatures: panels.refreshMenuFeatures,
+    resetMenuFeatures: panels.resetMenuFeatures,
+    projectsCall: panels.projectsCall,
+    projectsLoad: panels.projectsLoad,
+    projectFileUpload: panels.projectFileUpload,
+    projectFileOpen: panels.projectFileOpen,
+    // shared team chats
+    sharedChatSend: shared.sharedChatSend,
+    sharedChatSync: shared.sharedChatSync,
+    sharedChatView: shared.sharedChatView,
+    sharedCloudChat: shared.sharedCloudChat,
+    sharedQueueEdit: shared.sharedQueueEdit,
+    sharedQueueRemove: shared.sharedQueueRemove,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -647,7 +736,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     ...createChatExtra(base),
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 

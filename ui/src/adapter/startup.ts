@@ -8,6 +8,7 @@ import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for
 // a saved login while offline, then, once the account is known, the folder,
@@ -20,7 +21,6 @@ export const EMPTY_MODELS_TEXT = 'Список моделей пуст — пр�
 export const ENGINE_DIED_TEXT = 'Движок агента перезапустился. Если ход прервался — повторите запрос.';
 export const FOCUS_RELOAD_MS = 30000;
 
-const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
@@ -48,6 +48,8 @@ export interface StartupHooks {
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
   resetTeam(): void;
+  startTeamWatch(): void;
+  watchMenuFeatures(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
   pageHidden(): boolean;
@@ -312,6 +314,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
+    guard(() => hook.startTeamWatch?.());
+    guard(() => hook.watchMenuFeatures?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());

@@ -2,10 +2,12 @@ import { useContext, useState } from 'react';
 import type { AcceptanceState } from '../store/acceptance';
 import { useAppStore } from '../store/app-store';
 import { fileBadge } from '../store/turn-files';
+import { DeckLinkCard } from './DeckLinkCard';
 import { callAction, useFeedActions } from './feed-actions';
 import { StepIcon } from './icons';
 import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
+import { PublishOfferCard } from './PageCards';
 import { TurnOffersContext, useTurnSession } from './turn-context';
 import { isPreviewableName, turnFileList, type FileEntry } from './turn-file-list';
 import styles from './TurnFiles.module.css';
@@ -20,11 +22,14 @@ export function TurnFiles({ mids, isLast = true, finalText = '', accept }: { mid
   const folder = useAppStore((s) => s.folder) ?? '';
   const offers = useContext(TurnOffersContext);
   const result = turnFileList({ chat, folder, mids, isLast, finalText, accept, boardFiles: offers.boardFiles, deckPage: Boolean(offers.deckPage) });
-  if (!result || (!result.list.length && !result.limitation)) return null;
+  const deck = offers.deckPage && !result?.list.some((f) => /\.html?$/i.test(f.path || f.name) && !f.missing && !f.stub) ? <DeckLinkCard url={offers.deckPage.url} /> : null;
+  if (!result || (!result.list.length && !result.limitation)) return deck;
   return (
     <div className={styles.block}>
       {result.limitation && <div className={styles.limitation}>{result.limitation}</div>}
       {result.list.length > 0 && <FileResults list={result.list} isLast={isLast} source={result.source} ready={result.ready} revision={result.revision} />}
+      {offers.offer && !offers.offer.published && <PublishOfferCard files={result.list} chatId={offers.offer.chatId} turnKey={offers.offer.turnKey} isLast={isLast} />}
+      {deck}
     </div>
   );
 }

@@ -1,14 +1,17 @@
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { ChevronUp, ExternalLink, FolderOpen, PanelRight } from 'lucide-react';
 import { isTouchDevice } from '../store/layout';
 import { fileBadge } from '../store/turn-files';
 import { fileExt } from './bytes';
 import { isFreeScrolling } from './body-kind';
 import { cardBodyHeight, cardFailure } from './card-rules';
+import { cardDeckText } from './deck/deck-html';
 import { RELOAD_DELAY_MS } from './panel-rules';
 import { PreviewBody } from './PreviewBody';
 import { usePreviewActions, type FileRecord } from './preview-actions';
 import styles from './card.module.css';
+
+const DeckCover = lazy(() => import('./deck/DeckCover').then((m) => ({ default: m.DeckCover })));
 
 /** A file under the turn that wrote it, with its preview and the ways to open it. */
 export function FileCard({ path, name, onCollapse }: { path: string; name: string; onCollapse?: () => void }) {
@@ -41,8 +44,15 @@ export function FileCard({ path, name, onCollapse }: { path: string; name: strin
   const badge = fileBadge(name);
   const rec = loaded && loaded.path === path ? loaded.rec : null;
   const reveal = actions.revealLabel?.() ?? '';
+  const deck = useMemo(() => (rec ? cardDeckText(ext, rec) : null), [rec, ext]);
   let body: React.ReactNode;
-  if (!rec) body = <div className={styles.quiet}>Загрузка…</div>;
+  if (deck !== null)
+    body = (
+      <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+        <DeckCover path={path} name={name} html={typeof rec?.previewHtml === 'string' && rec.previewHtml ? rec.previewHtml : deck} previewUrl={rec?.previewUrl} />
+      </Suspense>
+    );
+  else if (!rec) body = <div className={styles.quiet}>Загрузка…</div>;
   else if (rec.ok) body = <PreviewBody path={path || name} file={rec} />;
   else {
     const f = cardFailure(rec.error);
@@ -60,18 +70,22 @@ export function FileCard({ path, name, onCollapse }: { path: string; name: strin
           {name}
         </span>
         <span className={styles.spacer} />
-        <button type="button" className={styles.iconButton} aria-label="Открыть во внешней программе" data-tip="Открыть во внешней программе" onClick={() => actions.openFile?.(path)}>
-          <ExternalLink size={16} aria-hidden="true" />
-        </button>
-        {!isTouchDevice() && actions.revealFile && (
-          <button type="button" className={styles.iconButton} aria-label={reveal} data-tip={reveal} onClick={() => actions.revealFile?.(path)}>
-            <FolderOpen size={16} aria-hidden="true" />
-          </button>
-        )}
-        {actions.openPreview && (
-          <button type="button" className={styles.iconButton} aria-label="Открыть в панели" data-tip="Открыть в панели" onClick={() => actions.openPreview?.(path, name)}>
-            <PanelRight size={16} aria-hidden="true" />
-          </button>
+        {deck === null && (
+          <>
+            <button type="button" className={styles.iconButton} aria-label="Открыть во внешней программе" data-tip="Открыть во внешней программе" onClick={() => actions.openFile?.(path)}>
+              <ExternalLink size={16} aria-hidden="true" />
+            </button>
+            {!isTouchDevice() && actions.revealFile && (
+              <button type="button" className={styles.iconButton} aria-label={reveal} data-tip={reveal} onClick={() => actions.revealFile?.(path)}>
+                <FolderOpen size={16} aria-hidden="true" />
+              </button>
+            )}
+            {actions.openPreview && (
+              <button type="button" className={styles.iconButton} aria-label="Открыть в панели" data-tip="Открыть в панели" onClick={() => actions.openPreview?.(path, name)}>
+                <PanelRight size={16} aria-hidden="true" />
+              </button>
+            )}
+          </>
         )}
         {onCollapse && (
           <button type="button" className={styles.iconButton} aria-label="Свернуть" data-tip="Свернуть" onClick={onCollapse}>
@@ -79,9 +93,13 @@ export function FileCard({ path, name, onCollapse }: { path: string; name: strin
           </button>
         )}
       </header>
-      <div className={`${styles.body} ${scrolls ? styles.scroll : ''}`} style={{ height: cardBodyHeight(ext) }}>
-        {body}
-      </div>
+      {deck !== null ? (
+        body
+      ) : (
+        <div className={`${styles.body} ${scrolls ? styles.scroll : ''}`} style={{ height: cardBodyHeight(ext) }}>
+          {body}
+        </div>
+      )}
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useMemo } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
+import { DECK_TESTS } from './deck/deck-html';
 import { CodeViewer } from './CodeViewer';
 import { HtmlViewer } from './HtmlViewer';
 import { MarkdownPreview } from './MarkdownPreview';
@@ -11,6 +12,7 @@ const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m
 const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
 const SheetViewer = lazy(() => import('./sheet/SheetViewer').then((m) => ({ default: m.SheetViewer })));
 const ModelViewer = lazy(() => import('./model3d/ModelViewer'));
+const DeckCover = lazy(() => import('./deck/DeckCover').then((m) => ({ default: m.DeckCover })));
 
 const UNAVAILABLE = 'Предпросмотр для этого формата недоступен.';
 
@@ -31,12 +33,18 @@ function Unavailable({ path }: { path: string }) {
 /** One loaded file drawn by the viewer its type asks for. */
 export function PreviewBody({ path, file }: { path: string; file: PreviewFile }) {
   const { openFile } = usePreviewActions();
-  const kind = useMemo(() => previewBodyKind(path, file, null), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
+  const kind = useMemo(() => previewBodyKind(path, file, DECK_TESTS), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
   switch (kind.kind) {
     case 'model':
       return (
         <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
           <ModelViewer bytes={kind.bytes} name={path} />
+        </Suspense>
+      );
+    case 'deck':
+      return (
+        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
+          <DeckCover path={path} name={path.split(/[\\/]/).pop() ?? ''} html={kind.html} previewUrl={file.previewUrl} inPanel />
         </Suspense>
       );
     case 'image':

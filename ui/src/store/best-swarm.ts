@@ -1,4 +1,5 @@
 import { pickDefaultModel, type PolicyModel } from './model-policy.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // The virtual models «Лучшее» and «Рой агентов» and the swarm estimate.
 
@@ -11,7 +12,6 @@ const MODEL_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/;
 const DEFAULT_CEILINGS = [1000, 3000, 5000, 10000];
 const DEFAULT_PER_AGENT: [number, number] = [60, 140];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number, fallback = '') => {
   const t = typeof v === 'string' ? v.trim().slice(0, max) : '';
   return t || fallback;

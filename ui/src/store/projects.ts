@@ -1,5 +1,6 @@
 import { appStore, type AppStore } from './app-store.js';
 import { readStored, writeStored } from './storage.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // Local chat projects, stored per signed-in user and mirrored into the store.
 
@@ -17,7 +18,6 @@ export const PROJECT_MAP_KEY = 'zqProjectMap.v1';
 export const PROJECTS_OPEN_KEY = 'zqProjectsOpen.v1';
 export const PROJECTS_ORDER_KEY = 'zqProjectsOrder.v1';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 let store: AppStore = appStore;
 /** Points the projects layer at another store (tests, a second window). */

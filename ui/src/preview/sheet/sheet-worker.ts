@@ -28,7 +28,7 @@ function views(): SheetView[] {
   return book ? book.SheetNames.map((name) => buildSheetView(book!, name, charts?.get(name), render)) : [];
 }
 
-function answer(req: SheetRequest): SheetAnswer {
+export function answer(req: SheetRequest): SheetAnswer {
   try {
     if (req.op === 'open') {
       const wb =

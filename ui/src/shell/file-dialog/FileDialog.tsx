@@ -27,7 +27,6 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
   const [shown, setShown] = useState<Shown | null>(null);
   const current = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   const listId = useId();
 
   useEffect(
@@ -96,7 +95,7 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
   const activeId = shown.selected >= 0 ? `${listId}-${shown.selected}` : undefined;
   return (
     <ModalPanel onClose={cancel} width={640} label={shown.title} testId="file-dialog">
-      <h2 id={titleId} className={styles.title}>
+      <h2 className={styles.title}>
         {shown.title}
       </h2>
       <div className={styles.place}>

@@ -16,7 +16,8 @@ import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
 import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
-import { SupportDialogHost } from '../support/SupportDialog';
+import { EngagementHost } from '../growth/ReferralDialog';
+import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -116,7 +117,10 @@ function MainLayout() {
         <UpdateNag />
       </Slot>
       <Slot>
-        <SupportDialogHost />
+        <EngagementHost />
+      </Slot>
+      <Slot>
+        <PaySuccessHost />
       </Slot>
       <Slot>
         <EngineSetupOverlay />
