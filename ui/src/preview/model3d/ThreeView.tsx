@@ -151,6 +151,8 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
     renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
     renderer.shadowMap.enabled = true;
     renderer.shadowMap.type = THREE.PCFSoftShadowMap;
+    // the light and the model stand still: their shadow is drawn once, not on every frame
+    renderer.shadowMap.autoUpdate = false;
     renderer.toneMapping = THREE.ACESFilmicToneMapping;
     renderer.toneMappingExposure = 0.82;
     const canvas = renderer.domElement;
@@ -169,9 +171,12 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
     sun.shadow.bias = -0.0008;
     scene.add(sun, sun.target, new THREE.AmbientLight(0xffffff, 0.14));
     const orbit: Orbit = { azimuth: ORBIT.azimuth, elevation: ORBIT.elevation, distance: 1, target: new THREE.Vector3(), radius: 0, side: 0 };
+    // a frame is drawn only when something in it changed
+    let dirty = true;
     const place = () => {
       camera.position.copy(cameraPosition(orbit, camera.aspect));
       camera.lookAt(orbit.target);
+      dirty = true;
     };
 
     let frame = 0;
@@ -190,6 +195,8 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
           place();
         }
       }
+      if (!dirty) return;
+      dirty = false;
       renderer.render(scene, camera);
     };
 
@@ -209,6 +216,7 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
           orbit.target.set(0, 0.45 * height, 0);
           orbit.distance = 2.2 * M;
           place();
+          renderer.shadowMap.needsUpdate = true;
           el.appendChild(canvas);
           placed = true;
           loop();
