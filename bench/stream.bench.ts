@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
 import { corePid, cpuMs, rssMb, wakeups } from './support/proc.js';
+import { relayFloorUs } from './support/relay-floor.js';
 
 const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
@@ -195,6 +196,9 @@ export async function run(): Promise<Record<string, number>> {
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  // What one paced wake-up costs on this machine at the least, to read the core's figure against.
+  const floor: number[] = [];
+  for (let i = 0; i < RUNS; i++) floor.push(await relayFloorUs(PACED_DELTAS, PACE_MS));
   let rss = NaN;
   let idleCpu = NaN;
   let idleWakes = NaN;
@@ -244,6 +248,7 @@ export async function run(): Promise<Record<string, number>> {
   }
   return {
     'core CPU per delta, paced 250/s, µs': median(fig.paced),
+    'bare relay of the same deltas, paced 250/s, µs (this machine\'s floor)': median(floor),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),
     'gateway → page latency p50, paced, ms': median(fig.p50),

@@ -3,6 +3,7 @@
 // this same process: the environment is set first, then the core's entry is loaded.
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { coreEntry } from './core-bundle.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -12,5 +13,6 @@ env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin',
 delete env.ZQ_ENGINE_URL;
 
 // No source maps at start: reading them for every module costs more than a tenth of the launch;
-// `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed.
-await import(pathToFileURL(join(ROOT, 'dist', 'src', 'app', 'main.js')).href);
+// `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed, and `ZQ_UNBUNDLED=1`
+// runs the compiled modules one by one.
+await import(pathToFileURL(await coreEntry(ROOT, { unbundled: env.ZQ_UNBUNDLED === '1' })).href);

@@ -136,6 +136,40 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       dialog.updated_at = at;
       return [mine];
     },
+    updateDialog(f, v, a) {
+      const args = vars(f, v);
+      const dialog = need(a).dialogs.find((x) => x.id === args.id);
+      if (!dialog) throw new GqlRefusal('Dialog not found');
+      if (typeof args.name === 'string') dialog.name = args.name;
+      return { id: dialog.id, name: dialog.name };
+    },
+    pinDialog(f, v, a) {
+      const args = vars(f, v);
+      const dialog = need(a).dialogs.find((x) => x.id === args.dialog_id);
+      if (!dialog) throw new GqlRefusal('Dialog not found');
+      dialog.is_pinned = args.is_pinned === true;
+      return { id: dialog.id, is_pinned: dialog.is_pinned };
+    },
+    deleteDialog(f, v, a) {
+      const list = need(a).dialogs;
+      const i = list.findIndex((x) => x.id === vars(f, v).id);
+      return i >= 0 ? { id: list.splice(i, 1)[0]!.id } : null;
+    },
+    replyLastMessage(f, v, a) {
+      const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).dialog_id);
+      if (!dialog) throw new GqlRefusal('Dialog not found');
+      const at = new Date(now()).toISOString();
+      const answer = { id: ++messageId, role: 'assistant', content: 'Ответ модели ещё раз', type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: [], galleryVideos: [] };
+      dialog.messages.push(answer);
+      return { id: answer.id };
+    },
+    updateMessage(f, v, a) {
+      const input = vars(f, v).input as { id?: unknown; content?: unknown } | undefined;
+      const message = need(a).dialogs.flatMap((x) => x.messages).find((m) => m.id === input?.id);
+      if (!message) return null;
+      message.content = String(input?.content ?? '');
+      return { id: message.id, content: message.content };
+    },
     syncOfflineDialog(f, v, a) {
       const args = vars(f, v);
       const at = new Date(now()).toISOString();

@@ -47,6 +47,7 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   if (form) return Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
   // Uploads are read by their route.
   if (contentType.startsWith('multipart/form-data')) return { multipart: Buffer.concat(chunks), contentType };
+  if (contentType.startsWith('application/octet-stream')) return Buffer.concat(chunks);
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {

@@ -120,7 +120,9 @@ export function createHuman(d: { accounts: Accounts; tokens: EngineTokens; now: 
     codes.clear();
     state.boundary = true;
   };
-  return { routes, adminRoutes, allow, person, reset };
+  /** Whether the request carries a UI key of this account: the cloud's check of the person's actions. */
+  const keyHeld = (req: ServiceRequest, a: Account) => !state.boundary || keyOf(req, a) !== null;
+  return { routes, adminRoutes, allow, person, keyHeld, reset };
 }
 
 export type Human = ReturnType<typeof createHuman>;

@@ -11,6 +11,10 @@ import { createChannels } from './channels.js';
 import { createDirect } from './direct.js';
 import { createAdmin, createOverrides, createRequestLog, type LoggedRequest } from './admin.js';
 import { createEngineTokens } from './engine-token.js';
+import { createFeatures } from './features.js';
+import { createTeam } from './team.js';
+import { createSchedules } from './schedules.js';
+import { createProjects } from './projects.js';
 import { createGateway } from './gateway.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -82,6 +86,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
+  const features = createFeatures();
+  const team = createTeam({ human });
+  const schedules = createSchedules({ human, now });
+  const projects = createProjects({ human });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
@@ -100,8 +108,12 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...avatar.routes,
     ...channels.routes,
     ...direct.routes,
+    ...features.routes,
+    ...team.routes,
+    ...schedules.routes,
+    ...projects.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

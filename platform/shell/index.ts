@@ -12,7 +12,7 @@ import { remoteErrorText } from '../../src/bridge/remote-error.js';
 export { requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
 export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
-export { createDialogs } from './dialogs.js';
+export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main

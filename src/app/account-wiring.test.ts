@@ -115,3 +115,59 @@ describe('the account operations over the bridge', () => {
     await w.ask('auth:logout');
   });
 });
+
+describe('the voice input and the chat tab over the bridge', () => {
+  it('a mock run dictates, lists and deletes its transcriptions, and logs only technical lines', async () => {
+    const w = wire(true);
+    const speech = Array.from({ length: 40 }, (_, i) => i);
+    // a typed array reaches the core as an object of indices
+    const asObject = Object.fromEntries(speech.map((b, i) => [String(i), b]));
+    expect(await w.ask('voice:totext', { audioData: asObject, mimeType: 'audio/ogg' })).toEqual({ ok: true, value: { text: 'Распознано 40 байт.', quiet: false, hint: '' } });
+    expect(await w.ask('voice:totext', { audioData: Buffer.from([1, 2]).toString('base64') })).toEqual({ ok: true, value: { text: '', quiet: true, hint: 'Говорите ближе к микрофону.' } });
+    expect(await w.ask('voice:totext', { audioData: { nope: 1 } })).toMatchObject({ ok: false, error: expect.stringContaining('Запись не получена') });
+    await w.ask('voice:log', { line: `страница: ${'х'.repeat(600)}` });
+
+    const list = (await w.ask('transcripts:list', { page: 0, search: '' })) as { value: { items: { id: number }[]; total: number } };
+    expect(list.value.total).toBe(1);
+    expect(await w.ask('transcripts:delete', { id: String(list.value.items[0]!.id) })).toEqual({ ok: true, value: true });
+    expect(await w.ask('transcripts:deleteAll')).toEqual({ ok: true, value: true });
+
+    const log = readFileSync(join(dir, 'voice.log'), 'utf8').trim().split('\n');
+    expect(log.map((l) => l.slice(25))).toEqual([
+      'запрос: 40 байт, audio/ogg',
+      expect.stringMatching(/^ответ: 19 символов, HTTP 200, \d+ мс, request-id /),
+      'запрос: 2 байт, audio/webm',
+      expect.stringMatching(/← сервер: запись слишком тихая \(audio_too_quiet\)$/),
+      `страница: ${'х'.repeat(490)}`,
+    ]);
+    expect(log.every((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /.test(l))).toBe(true);
+    expect(log.join('\n')).not.toContain('Распознано');
+  });
+
+  it('signed out, the voice input and the chat tab refuse in Russian', async () => {
+    const w = wire(false);
+    for (const [ch, payload, text] of [
+      ['voice:totext', { audioData: 'AAAA' }, 'Войдите в аккаунт'],
+      ['transcripts:list', { page: 1 }, 'Войдите в аккаунт'],
+      ['chat:list', undefined, 'Войдите в аккаунт Vezidaz'],
+      ['file:upload', { name: 'a.txt', dataBase64: 'YQ==' }, 'Войдите в аккаунт Vezidaz'],
+    ] as const) {
+      expect(await w.ask(ch, payload), ch).toMatchObject({ ok: false, error: expect.stringContaining(text) });
+    }
+  });
+
+  it('a mock run creates, lists and renames dialogs, uploads an attachment and reads the model catalog', async () => {
+    const w = wire(true);
+    const made = (await w.ask('chat:new', { name: 'Вопрос', neuronetId: 101, type: 'Chat' })) as { value: { id: number } };
+    expect(made.value).toMatchObject({ id: expect.any(Number), name: 'Вопрос', type: 'Chat' });
+    expect(await w.ask('chat:rename', { dialogId: String(made.value.id), name: 'Другое' })).toMatchObject({ ok: true, value: { name: 'Другое' } });
+    expect(await w.ask('chat:pin', { dialogId: made.value.id, pinned: true })).toMatchObject({ ok: true, value: { is_pinned: true } });
+    expect(((await w.ask('chat:list')) as { value: { id: number }[] }).value[0]).toMatchObject({ id: made.value.id, is_pinned: true });
+    expect(await w.ask('chat:delete', { dialogId: made.value.id })).toEqual({ ok: true, value: true });
+    expect(await w.ask('chat:open', { dialogId: made.value.id })).toMatchObject({ ok: false, error: expect.stringContaining('Чат не найден') });
+    const file = (await w.ask('file:upload', { name: 'заметка.txt', dataBase64: Buffer.from('привет').toString('base64') })) as { value: Record<string, unknown> };
+    expect(file.value).toMatchObject({ name: 'заметка.txt', size: 12, url: `${svc.url}/storage/заметка.txt` });
+    expect(await w.ask('file:upload', { name: 'пусто', dataBase64: '' })).toMatchObject({ ok: false, error: expect.stringContaining('Пустой файл') });
+    expect(await w.ask('vq:categories', { force: false })).toMatchObject({ ok: true, value: { source: 'server', categories: [{ slug: 'text' }] } });
+  });
+});

@@ -2,6 +2,7 @@
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
@@ -11,7 +12,6 @@ import { agentCanPressButtons, createHumanConfirm, createKeyStore, HUMAN_KEY_FIL
 import { createServerFlags, type FeaturesAnswer } from '../account/server-flags.js';
 import { createDayCardsTask, taskBriefs, type BriefsDeps } from '../account/task-briefs.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
-import type { BridgeAnswer } from '../bridge/tables/wire.js';
 import type { PushChannel, PushSend } from '../bridge/tables/contract.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
@@ -22,7 +22,7 @@ import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
 import { createVoice } from '../platform-client/voice.js';
 import { createDialogs } from '../platform-client/dialogs.js';
-import { fetchProviderCategories } from '../platform-client/provider-categories.js';
+import { cleanCatalogNames, fetchProviderCategories } from '../platform-client/provider-categories.js';
 import { fetchContextLimits } from '../platform-client/model-catalog.js';
 import { register as registerDirect } from '../platform-client/direct-request.js';
 import { createGatewayTurns } from '../platform-client/gateway-turns.js';
@@ -32,6 +32,14 @@ import { createVelmont, platformOrigin, PRODUCTION_API } from '../platform-clien
 import { createWallet, walletGet } from '../platform-client/wallet.js';
 import { createYandexLogin } from '../platform-client/yandex-login.js';
 import { createVqStream } from '../platform-client/vqstream.js';
+import { registerPlatformChat } from '../library/platform-chat.js';
+import { registerVoiceOperations } from '../voice/voice-ops.js';
+import { createTeamMain, saveFilters } from '../team/team-main.js';
+import { createScheduleMain } from '../team/schedule-main.js';
+import { createProjectMemoryMain } from '../team/project-memory.js';
+import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createLegacyShare } from '../cloud/legacy-share.js';
+import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
 export type AccountNeighbours = Pick<
@@ -70,7 +78,8 @@ export interface AccountWiringDeps {
   agentBusy?(): boolean;
   /** The cloud's public features answer, where the server flags travel. */
   fetchFeatures?(): Promise<FeaturesAnswer>;
-  onFlagsChange?(names: string[]): void;
+  /** A flag the engine reads only at start changed: its configuration is rewritten by a quiet restart. */
+  onEngineFlagsChange?(): void;
   /** The account counts as Russia-only (the API keys section is then off). */
   ruOnlyAccount?(): boolean;
   platform?: NodeJS.Platform;
@@ -95,9 +104,20 @@ export interface AccountWiringDeps {
   neighbours?: AccountNeighbours;
   hostname?: () => string;
   fetch?: typeof fetch;
+  /** The core's save dialog (the system's, or the one the page draws). */
+  saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The person's downloads folder, or empty. */
+  downloadsDir?(): string;
+  /** Grants the agent and the page reading of one exact file (a downloaded project file). */
+  allowRead?(path: string): void;
+  /** The path guard's answer for a file the page names (a shared chat's result files). */
+  allowPath?(path: string): boolean;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
+const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
+const VOICE_LOG_MAX = 1_048_576;
+const MOCK_SHARE_EMAIL = 'test@zorant.local';
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -178,13 +198,30 @@ export function wireAccount(d: AccountWiringDeps) {
     notify: (enabled) => push('apikeys:changed', { enabled }),
     human: humanConfirm,
   });
+  const team = createTeamMain({
+    token,
+    baseURL: origin,
+    mock: d.mock,
+    allowed: () => (d.variant ? d.variant.features?.teamMode === true : true),
+    downloadsDir: () => d.downloadsDir?.() ?? '',
+    saveDialog: async (defaultPath, name) => {
+      const r = await d.saveDialog?.({ title: 'Сохранить файл', defaultPath, filters: saveFilters(name) });
+      return r && !r.canceled ? (r.filePath ?? null) : null;
+    },
+    writeFile: (path, bytes) => writeFile(path, bytes),
+    fetch: d.fetch,
+  });
   const serverFlags = createServerFlags({
-    fetchFeatures: () => (d.mock || !d.fetchFeatures ? Promise.resolve({ ok: false, status: 0, features: {} }) : d.fetchFeatures()),
+    // A mock run asks the stand-in's cloud, which the run's cloud address names.
+    fetchFeatures: () => (d.fetchFeatures ? d.fetchFeatures() : Promise.resolve({ ok: false, status: 0, features: {} })),
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     env: d.env,
     variant: d.variant as Record<string, unknown> | null,
-    onChange: d.onFlagsChange,
+    onChange: (names) => {
+      // The engine reads its search and stability settings only at start.
+      if (names.some((n) => ENGINE_FLAGS.has(n))) d.onEngineFlagsChange?.();
+    },
   });
 
   const desktopAuthUrl = () => d.env.ZQ_DESKTOP_AUTH_URL || DEFAULT_DESKTOP_AUTH_URL;
@@ -224,6 +261,7 @@ export function wireAccount(d: AccountWiringDeps) {
     revokeEngineTokens: d.revokeEngineTokens,
     emptyMemoryFiles,
     humanConfirm: { paired: () => humanConfirm.paired(), pair: (pw) => humanConfirm.pair(pw), unpair: () => humanConfirm.unpair() },
+    forgetTeam: () => team.forgetTeam(),
     ...d.neighbours,
     resets: [() => apiKeys.noteCatalog(false), ...(d.neighbours?.resets ?? [])],
   });
@@ -244,7 +282,27 @@ export function wireAccount(d: AccountWiringDeps) {
   };
 
   let vqStream: ReturnType<typeof createVqStream> | null = null;
+  const stream = () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch }));
+  const voice = createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch });
+  const dialogs = createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const r = d.registry;
+  registerVoiceOperations(r, { voice, token, voiceLog: (line) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX) });
+  registerPlatformChat(r, {
+    dialogs,
+    stream,
+    token,
+    apiUrl,
+    mock: d.mock,
+    mockApi,
+    fetchCategories: (t) => fetchProviderCategories({ gql: velmont.gql, apiUrl }, t),
+    cleanNames: (list) => cleanCatalogNames(list as Record<string, unknown>[]),
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    delta: (p) => push('chat:delta', p),
+    now: Date.now,
+    sleep: (ms) => new Promise((done) => setTimeout(done, ms).unref()),
+    fetch: d.fetch,
+  });
   r.handle('authStatus', () => signIn.authStatus());
   r.handle('login', (p) => raising(() => signIn.login(rec(p))));
   r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
@@ -299,11 +357,38 @@ export function wireAccount(d: AccountWiringDeps) {
   if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
 
   apiKeys.register(r);
+  team.register(r);
+  const cloudRequest = createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch });
+  const projectMemory = createProjectMemoryMain({
+    token,
+    baseURL: origin,
+    mock: d.mock,
+    cloudRequest,
+    cacheDir: () => file('project-files'),
+    allowRead: (p) => d.allowRead?.(p),
+    // This computer's device name comes with the network folder's sync; until then the client alone.
+    headers: () => ({ 'x-zq-client': 'desktop' }),
+    fetch: d.fetch,
+  });
+  projectMemory.register(r);
+  createLegacyShare({
+    login: () => (d.mock ? { token: MOCK_TOKEN, email: MOCK_SHARE_EMAIL } : d.login.loadAuth()),
+    dialogs,
+    allowPath: (p) => d.allowPath?.(p) ?? false,
+    apiUrl,
+  }).register(r);
+  createScheduleMain({
+    token,
+    request: cloudRequest,
+    allowed: () => (d.variant ? d.variant.features?.schedules === true : true),
+    mock: d.mock,
+    human: humanConfirm,
+  }).register(r);
   createAvatarMain({ token, baseURL: origin, mock: d.mock, fetch: d.fetch }).register(r);
-  // A pairing's answer carries no data, and its failure no status: the page reads only the type.
+  // A pairing's answer carries no data; the page reads only the failure's type.
   r.handle('humanPair', async (p) => {
     const paired = await humanConfirm.pair(rec(p).password, { fresh: true });
-    return (paired.ok ? { ok: true, data: null } : paired) as BridgeAnswer;
+    return paired.ok ? { ok: true as const, data: null } : paired;
   });
   r.handle('humanPaired', () => humanConfirm.paired());
   r.handle('stabFeatures', () => serverFlags.getObject('stab'));
@@ -315,15 +400,18 @@ export function wireAccount(d: AccountWiringDeps) {
     /** Context and output limits of the catalog's networks, for the catalog loader. */
     contextLimits: (t: string, ids: readonly unknown[]) => fetchContextLimits(velmont.gql, t, ids),
     /** The platform's dialogs: the chat tab, the history search and the sharing of a chat. */
-    dialogs: createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    dialogs,
     /** Speech to text and the transcription history, for voice and dictation. */
-    voice: createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch }),
+    voice,
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
     /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
-    vqStream: () => (vqStream ??= createVqStream({ apiUrl: apiUrl(), fetch: d.fetch })),
+    vqStream: stream,
     humanConfirm,
     apiKeys,
+    /** Whether the account is in a team with team mode on, by the last answer. */
+    team,
+    projectMemory,
     serverFlags,
     requests,
     wallet,

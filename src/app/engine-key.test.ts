@@ -204,9 +204,17 @@ describe('the periodic check and the step before a turn', () => {
     await call(svc.url, 'POST', '/admin/engine-token', { token: null, body: { ttlSeconds: 90 * 60 } });
     const s = setup();
     const first = await s.key.engineKeyFor(ACCOUNT);
+    // The renewed token is a long one, so the restart keeps it.
+    await call(svc.url, 'POST', '/admin/engine-token', { token: null, body: { ttlSeconds: 30 * 86_400 } });
     await s.key.engineTokenTick();
-    expect(s.key.engineToken.current()?.token).not.toBe(first);
+    const renewed = s.key.engineToken.current()?.token;
+    expect(renewed).not.toBe(first);
     expect(s.restartEngineWhenIdle).toHaveBeenCalledWith({ quiet: true, reason: 'token' });
+    // The restarted engine gets the new token, which lives only in its environment, never in a file.
+    expect(await s.key.engineKeyFor(ACCOUNT)).toBe(renewed);
+    expect(filesText(s.dir)).not.toContain(renewed);
+    // The old one is retired at the platform: an engine still holding it is refused.
+    expect((await call(svc.url, 'GET', '/zorant/engine-token/status', { token: first })).status).toBe(401);
   });
 
   it('asks whether a fresh token lives, and renews a revoked one', async () => {

@@ -68,7 +68,7 @@ describe('the engine side against both stand-ins', () => {
         vivoviStoreDir: () => storeDir,
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },
-        serverFlags: { refresh: async (force) => void asked.refreshes.push(force) },
+        serverFlags: { refresh: async (force) => void asked.refreshes.push(force), known: () => null },
         gatewayTurns: { fetchTaskTurn: async (t, id) => (t === 'account-token' && id === 'task-1' ? { coins: 12, input_tokens: 300, output_tokens: 40, settled: true } : null) },
       },
       trackLoginRestart: (p) => void asked.restarts.push(p),

@@ -78,7 +78,7 @@ export interface EngineAccount {
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
-  serverFlags: { refresh(force?: boolean): Promise<unknown> };
+  serverFlags: { refresh(force?: boolean): Promise<unknown>; known(name: string): boolean | null };
   gatewayTurns: { fetchTaskTurn(token: string, taskId: unknown): Promise<unknown> };
 }
 
@@ -252,7 +252,8 @@ export function wireEngine(d: EngineWiringDeps) {
     clientReceivers: receivers as () => Record<string, unknown>,
     startManaged: (c) => c.start(),
     ensureProjectContext: () => undefined,
-    engineWarmOn: () => env.ZQ_ENGINE_WARM !== '0',
+    // On unless the server said false; the environment's 1 or 0 wins over it.
+    engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
     trace: () => undefined,
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,

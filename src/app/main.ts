@@ -92,8 +92,8 @@ async function main(): Promise<void> {
   const services = await buildServices(load);
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
-  buildFiles(services, engine, turns);
-  const win = await buildWindow(services, engine, turns, lock);
+  const files = buildFiles(services, engine, turns);
+  const win = await buildWindow(services, engine, turns, lock, files);
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView, account: services.accountView };

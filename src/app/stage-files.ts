@@ -1,17 +1,25 @@
 // The files stage: the work folder, the page's file operations and workbook recalculation, over the
-// services, the engine side and the turns. It needs no window: its dialogs are the core's own.
+// services, the engine side and the turns. It needs no window: its dialogs are the core's own, drawn
+// by the page where this machine has no system dialogs.
+import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs } from '../../platform/shell/index.js';
 import { createFileOperations, registerFileOperations } from '../workfolder/file-operations.js';
-import { chooseFolderNative } from '../workfolder/folder-dialog.js';
+import { createFolderConsent } from '../lifecycle/folder-consent.js';
+import { areaConsentDue, hostAccessEnv, requestAreaConsent } from '../workfolder/folder-access.js';
+import { createFolderAccessFlows, type MessageBox } from '../workfolder/folder-access-flows.js';
+import { createCoreDialogs } from '../workfolder/core-dialogs.js';
+import { nativeDialogs } from '../workfolder/folder-dialog.js';
+import { createPageDialogs, registerPageDialogs } from '../workfolder/page-dialogs.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
 import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
 import { createCloudCopies } from '../workfolder/cloud-copies.js';
 import { createMovedFiles } from '../workfolder/moved-files.js';
 import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
-import type { StateEngine } from '../turns/turn-state.js';
+import { coreBaseURL, type StateEngine } from '../turns/turn-state.js';
+import { createPublishFile } from '../workfolder/page-publish-file.js';
+import { registerPageOperations } from '../workfolder/pages-request.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
@@ -19,6 +27,10 @@ import type { TurnSide } from './stage-turns.js';
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
   const opener = createSystemOpener();
+  const pageDialogs = createPageDialogs({ show: (dlg) => s.ref.send('dialog:open', dlg) });
+  registerPageDialogs(s.registry, pageDialogs);
+  const dialogs = createCoreDialogs({ page: pageDialogs, native: nativeDialogs });
+  s.late.dialogs.fill(dialogs);
 
   async function onFolderChanged(): Promise<void> {
     const folder = s.settings.currentFolder();
@@ -40,8 +52,9 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     saveSettings: s.settings.saveSettings,
     currentFolder: () => s.settings.currentFolder(),
     knownRoots: s.pathGuard.knownRoots,
-    chooseFolder: chooseFolderNative,
+    chooseFolder: dialogs.chooseFolder,
     onFolderChanged,
+    checkPickedFolder: (folder) => access.checkPickedFolder(folder),
     chatFolder: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
     draftFolder: (id) => {
       const r = t.road.folders.prepareDraft({ id }) as { directory?: string };
@@ -52,6 +65,51 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     homeDir: homedir,
     logCrash: s.logLine,
   });
+  // folder access: the probe and its advice everywhere, the heal and re-grant on macOS only
+  const accessEnv = hostAccessEnv();
+  const consent = createFolderConsent({
+    platform: accessEnv.platform,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    areaConsentDue: (f, asked) => areaConsentDue(f, asked, accessEnv),
+    requestAreaConsent: (f) => requestAreaConsent(f, accessEnv),
+  });
+  // read before the start-up stores the running version
+  consent.noteLaunchVersion(s.settings.loadSettings().lastVersion, s.load.appVersion);
+  // the window stage hands over the shell's message boxes once the shell exists
+  let showBox = async (box: MessageBox) => box.cancelId;
+  const access = createFolderAccessFlows({
+    env: accessEnv,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    areaHealState: (key) => t.road.folders.areaHealState(key),
+    saveAreaHeal: (key, state) => t.road.folders.saveAreaHeal(key, state),
+    warnedFor: consent.folderAccessWarnedFor,
+    setWarnedFor: consent.setFolderAccessWarnedFor,
+    launchedAfterUpdate: consent.launchedAfterUpdate,
+    // no update facility replaces the bundle under a running core here
+    bundleReplaced: () => false,
+    busy: () => s.late.work.use().busy(),
+    pickWorkFolder: () => workFolder.pickWorkFolder(),
+    chooseFolder: dialogs.chooseFolder,
+    onFolderChanged,
+    showBox: (box) => showBox(box),
+    openExternal: (url) => s.late.shell.use().openExternal(url),
+    relaunch: () => {
+      // a new core once this one has shut down the ordinary way, so the instance lock is free
+      process.once('exit', () => spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref());
+      process.kill(process.pid, 'SIGTERM');
+    },
+    restartEngineWhenIdle: () => e.lifecycle.restartEngineWhenIdle({ reason: 'other' }).catch(() => undefined),
+    notice: s.notices.appNotice,
+    track: s.track,
+  });
+  s.load.standIns.folders = {
+    finishAreaHeal: async (f) => void (await access.finishAreaHeal(f)),
+    ensureAreaConsentOnce: async (f) => void (await consent.ensureAreaConsentOnce(f)),
+    warnFolderAccess: (f) => void access.warnFolderAccess(f, { once: true }),
+  };
+
   registerWorkFolderOperations(s.registry, {
     ...workFolder,
     // every file the core lists is one it handed to the page, so the page may attach it
@@ -63,7 +121,6 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   });
 
   const workbook = createWorkbookPreview({ apiUrl: () => env.ZQ_VELMONT_API ?? '' });
-  const dialogs = createDialogs();
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
     allowBatch: s.pathGuard.allowBatch,
@@ -111,5 +168,22 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   });
   registerMovedOperations(s.registry, moved);
 
-  return { workFolder, files, workbook, copies, moved };
+  // published pages and the publication of a chat's HTML file
+  const pagesDeps = { coreBaseURL: () => coreBaseURL(env.ZQ_VELMONT_API ?? ''), loadAuth: () => s.login.loadAuth(), mock: modes.MOCK };
+  const publish = createPublishFile({
+    ...pagesDeps,
+    folderForChat: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
+  });
+  registerPageOperations(s.registry, pagesDeps, publish.publishFile);
+
+  return {
+    workFolder,
+    files,
+    workbook,
+    copies,
+    moved,
+    dialogs,
+    access,
+    useMessageBox: (show: (box: MessageBox) => Promise<number>) => void (showBox = show),
+  };
 }

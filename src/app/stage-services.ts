@@ -2,11 +2,13 @@
 // window: logs, settings, the stored login and the engine key, telemetry, the path guard, the bridge
 // registry and, in a mock run, the stand-in services. Parts of later stages that these call are
 // reached through the late parts this stage creates and the later stages fill.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
@@ -61,6 +63,10 @@ export interface ShellView {
   openExternal(url: string): unknown;
 }
 
+export interface SaveDialogView {
+  showSaveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
 export interface WorkView {
   /** Turns or helper agents run: the close guard's answer. */
   busy(): boolean;
@@ -82,6 +88,8 @@ export async function buildServices(load: LoadRecord) {
   });
   const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
+  // The core's dialogs come with the file stage; until then a save is cancelled.
+  const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
 
   const ref = createMainWindowRef();
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
@@ -191,6 +199,12 @@ export async function buildServices(load: LoadRecord) {
     saveSettings: settings.saveSettings,
     cipher,
     agentBusy: () => work.use().busy(),
+    saveDialog: (o) => dialogs.use().showSaveDialog(o),
+    allowRead: (p) => pathGuard.rememberAttachedPath(p),
+    allowPath: (p) => pathGuard.allowPath(p),
+    downloadsDir: () => join(homedir(), 'Downloads'),
+    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
+    onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),
     revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),
     notice: notices.appNotice,
     showWin: () => ref.get()?.show(),
@@ -236,7 +250,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work },
+    late: { engine, shell, work, dialogs },
     crash,
     failures,
     logLine,

@@ -6,6 +6,7 @@ import { createDelegRegistry } from '../turns/deleg-registry.js';
 import { createLate, type Late } from './late.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
+import { deniedByBoundary } from '../account/human-confirm.js';
 import { wireTurns } from './turn-wiring.js';
 
 export interface QuitView {
@@ -59,6 +60,11 @@ export function buildTurns(s: Services, e: EngineSide) {
     logCrash: s.logLine,
     onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
     stabFeatures: s.stabFeatures,
+    turnFastFlag: () => s.account.serverFlags.get('turnFast'),
+    humanConfirm: {
+      run: (action, params, send) => s.account.humanConfirm.run(action, params, send) as ReturnType<typeof send>,
+      deniedByBoundary,
+    },
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
   });

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createDialogs, createShell, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, type InstanceLock } from '../../platform/shell/index.js';
+import type { CoreDialogs } from '../workfolder/core-dialogs.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
 import { createMarkdownDocs, markdownResult, registerMarkdownOperations } from './markdown-docs.js';
 import { createShutdown } from './shutdown.js';
@@ -15,7 +17,19 @@ import type { TurnSide } from './stage-turns.js';
 import { authUrlFromArgv } from './startup.js';
 import { createMainWindow } from './window.js';
 
-export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock: InstanceLock | null) {
+/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
+export function warmHttpClient(): void {
+  import('undici').catch(() => undefined);
+  fetch('data:,').catch(() => undefined);
+}
+
+export async function buildWindow(
+  s: Services,
+  e: EngineSide,
+  t: TurnSide,
+  lock: InstanceLock | null,
+  files: { dialogs: CoreDialogs; useMessageBox(show: (box: MessageBox) => Promise<number>): void },
+) {
   const { root, modes, variant, productName, userDataDir, argv } = s.load;
   const { standIns: n, startedAt } = s.load;
   const { ref } = s;
@@ -29,6 +43,10 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     appName: productName,
     browserSetting: () => s.settings.loadSettings().browserPath,
     log: (line) => s.logLine('shell', line),
+  });
+  files.useMessageBox(async (box) => {
+    const w = ref.get();
+    return w ? shell.showMessageBox(w, box) : box.cancelId;
   });
 
   const showWin = () => {
@@ -115,9 +133,16 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
   });
 
   const keepAwake = createKeepAwake({ blocker: createInhibitBlocker({ who: productName }), isBusy: t.closeGuard.closeGuardBusy });
+  let warmed = false;
   const createMain = () => {
     const w = mainWindow.createWindow();
     w?.on('closed', () => shutdown.onLastWindowClosed());
+    if (!warmed) {
+      warmed = true;
+      // The page's first calls (the sign-in state among them) make the first requests; the HTTP
+      // client they need is loaded while the browser still loads the page, not when they come.
+      setTimeout(warmHttpClient, 0).unref();
+    }
     return w;
   };
 
@@ -131,7 +156,7 @@ export async function buildWindow(s: Services, e: EngineSide, t: TurnSide, lock:
     send: (ch) => ref.send(ch),
     allowPath: s.pathGuard.allowPath,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
-    dialogs: createDialogs(),
+    dialogs: files.dialogs,
     documentsDir: () => join(homedir(), 'Documents'),
     openExternal: (url) => shell.openExternal(url),
     platform: process.platform,

@@ -10,7 +10,7 @@ import { createTurnMarker } from '../turns/turn-marker.js';
 import { createLedgerWiring, registerLedgerOperations } from '../turns/ledger-operations.js';
 import { createCoreSessionFiles } from '../turns/session-files.js';
 import { createTurnSnapshots, registerSnapshotOperations } from '../turns/turn-snapshots.js';
-import { createTaskLimit, createTaskLimitMemo, registerTaskLimitOperations } from '../turns/task-limit.js';
+import { createTaskLimit, createTaskLimitMemo, registerTaskLimitOperations, type TaskLimitDeps } from '../turns/task-limit.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireTurnRoad, type TurnRoadDeps } from '../turns/turn-road.js';
@@ -61,6 +61,9 @@ export interface TurnWiringDeps {
   /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
   reportPrep(result: ClockResult): void;
   best?: TurnRoadDeps['best'];
+  turnFastFlag?: TurnRoadDeps['turnFastFlag'];
+  /** The account's password confirmation of a task-limit raise. */
+  humanConfirm?: TaskLimitDeps['humanConfirm'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -114,8 +117,8 @@ export function wireTurns(d: TurnWiringDeps) {
       loadAuth: d.loadAuth,
       gatewayBase: () => gatewayBaseURL(d.env.ZQ_VELMONT_API ?? ''),
       rememberTaskLimit: taskLimitMemo.rememberTaskLimit,
-      // Until account confirmation lands, a raise is sent as it is and the server decides.
-      humanConfirm: { run: (_action, _params, send) => send({}), deniedByBoundary: () => false },
+      // Without the account's confirmation a raise is sent as it is and the server decides.
+      humanConfirm: d.humanConfirm ?? { run: (_action, _params, send) => send({}), deniedByBoundary: () => false },
     }),
   );
 
@@ -161,6 +164,7 @@ export function wireTurns(d: TurnWiringDeps) {
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
     reportPrep: d.reportPrep,
     best: d.best,
+    turnFastFlag: d.turnFastFlag,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

@@ -62,8 +62,7 @@ export function normaliseModel(raw: Record<string, unknown>): CatalogModel | nul
     max_output: truthy(raw.max_output) ? (num(raw.max_output) ?? null) : null,
     description: trimmed(raw.description),
     tier,
-    // The bridge's record has no "unknown" for this one: a gateway that says nothing leaves it out.
-    ...(flagOrNull(raw.unavailable) === null ? {} : { unavailable: truthy(raw.unavailable) }),
+    unavailable: flagOrNull(raw.unavailable),
   };
 }
 
@@ -92,7 +91,7 @@ export function normalizeLockedModels(list: unknown, availableIds: Iterable<stri
     out.push({
       id: m.id,
       name: trimmed(m.name) ?? m.id,
-      description: trimmed(m.description) ?? '',
+      description: trimmed(m.description),
       switcher_rank: rank(m.switcher_rank),
       required_plan: code ? { code, name: trimmed(plan!.name) ?? code, price_rub: num(plan!.price_rub) } : null,
       locked: true,

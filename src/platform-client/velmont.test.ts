@@ -41,7 +41,9 @@ describe('the GraphQL transport against the platform', () => {
       await override({ ...c.o, times: 1 });
       const err = await failure(v.gql('{ me { id } }', null, 'tok'));
       expect(err, JSON.stringify(c.o)).toBeInstanceOf(PlatformError);
-      expect(err).toMatchObject(c.want);
+      // the fields a failure does not carry read as undefined
+      const got = err as unknown as Record<string, unknown>;
+      expect(Object.fromEntries(Object.keys(c.want).map((k) => [k, got[k]]))).toEqual(c.want);
     }
   });
 

@@ -25,16 +25,9 @@ export interface PlatformErrorFields {
   nonJson?: boolean;
 }
 
-export class PlatformError extends Error implements PlatformErrorFields {
-  code?: string;
-  description?: string;
-  status?: number;
-  retryAfterMs?: number;
-  offline?: boolean;
-  timeout?: boolean;
-  cancelled?: boolean;
-  authExpired?: boolean;
-  nonJson?: boolean;
+// The fields come through the interface of the same name: only those a failure carries are set.
+export interface PlatformError extends PlatformErrorFields {}
+export class PlatformError extends Error {
   constructor(message: string, fields: PlatformErrorFields = {}) {
     super(message);
     this.name = 'PlatformError';

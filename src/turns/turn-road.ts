@@ -73,6 +73,8 @@ export interface TurnRoadDeps {
   /** What a finished turn's record carries beyond its outcome: the failure class, the price step memo. */
   turnResultOptions(): TurnResultOptions;
   reportPrep(result: ClockResult): void;
+  /** The server's fast-start flag, false until the flags are known. */
+  turnFastFlag?(): boolean;
   /** The best-model entry: whether the catalog offers it, and the platform's pick of a turn's model. */
   best?: {
     offered(): boolean;
@@ -177,7 +179,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     emitEvent: live.emitEvent,
     send: d.send,
     trace: (ev, extra) => void trace.mark(ev, extra),
-    turnFastOn: () => turnFastOn({ env: d.env, serverFlag: () => false }),
+    turnFastOn: () => turnFastOn({ env: d.env, serverFlag: () => d.turnFastFlag?.() ?? false }),
     pullMemory: d.pullMemory,
     engineTokenBeforeTurn: d.engineTokenBeforeTurn,
     routeAttachments: (sid, attachments, engine) =>

@@ -20,6 +20,17 @@ describe('frames', () => {
       { method: 'event', params: { type: 'x' } },
     ]);
   });
+
+  it.each([
+    ['one object', '{"id":1}', [{ id: 1 }]],
+    ['one object among blanks', ' \t{"id":1}\r ', [{ id: 1 }]],
+    ['blanks only', '  \r', []],
+    ['a list', '[{"id":1}]', []],
+    ['null', 'null', []],
+    ['a broken object', '{"id":', []],
+  ])('reads a frame of one line: %s', (_name, text, want) => {
+    expect(parseFrame(text)).toEqual(want);
+  });
 });
 
 describe('billing gate', () => {

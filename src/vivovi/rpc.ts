@@ -18,9 +18,9 @@ export interface RpcError extends Error { rpcError?: boolean; rpcCode?: number }
 /** The JSON objects of one received frame, one per line; other lines are skipped. */
 export function parseFrame(text: string): Rec[] {
   const out: Rec[] = [];
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (!line) continue;
+  // one object per frame is the common case: parsed as it came, no copies (JSON allows the blanks)
+  for (const line of text.includes('\n') ? text.split('\n') : [text]) {
+    if (!line.trim()) continue;
     try {
       const v = JSON.parse(line) as unknown;
       if (v && typeof v === 'object' && !Array.isArray(v)) out.push(v as Rec);

@@ -1,16 +1,15 @@
 import { spawn } from 'node:child_process';
-import { findOnPath, hasDisplay } from '../../platform/shell/index.js';
+import { createDialogs, findOnPath, hasDisplay } from '../../platform/shell/index.js';
+import type { CoreDialogs } from './core-dialogs.js';
 
-// The folder dialog on this machine: zenity where a display has one; otherwise the dialog counts as
-// cancelled (the page-drawn form goes through the core's one-time dialogs).
+// The system's dialogs on this machine: zenity where a display has one. Without them the page
+// draws the dialogs and the core owns them (page-dialogs).
 
 export function zenityFolderArgs(o: { title: string; defaultPath: string }): string[] {
   return ['--file-selection', '--directory', `--title=${o.title}`, ...(o.defaultPath ? [`--filename=${o.defaultPath.replace(/\/*$/, '/')}`] : [])];
 }
 
-export function chooseFolderNative(o: { title: string; defaultPath: string }): Promise<string | null> {
-  const bin = hasDisplay() ? findOnPath('zenity') : null;
-  if (!bin) return Promise.resolve(null);
+function chooseFolderWith(bin: string, o: { title: string; defaultPath: string }): Promise<string | null> {
   return new Promise((resolve) => {
     const child = spawn(bin, zenityFolderArgs(o), { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
@@ -18,4 +17,11 @@ export function chooseFolderNative(o: { title: string; defaultPath: string }): P
     child.on('error', () => resolve(null));
     child.on('exit', (code) => resolve(code === 0 && out.trim() ? out.replace(/\r?\n$/, '') : null));
   });
+}
+
+/** The system's dialogs, or null where this machine has none to show. */
+export function nativeDialogs(): CoreDialogs | null {
+  const bin = hasDisplay() ? findOnPath('zenity') : null;
+  if (!bin) return null;
+  return { ...createDialogs(), chooseFolder: (o) => chooseFolderWith(bin, o) };
 }

@@ -1,50 +1,148 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPageDialogs } from './page-dialogs.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
+import { createPageDialogs, registerPageDialogs, saveNameOk, type DialogShown } from './page-dialogs.js';
 
 let root = '';
+let home = '';
 beforeEach(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'zq-dialogs-')));
-  mkdirSync(join(root, 'home', 'Проекты', 'отчёт'), { recursive: true });
+  home = join(root, 'home');
+  mkdirSync(join(home, 'Проекты', 'отчёт'), { recursive: true });
+  mkdirSync(join(home, '.hidden'));
   mkdirSync(join(root, 'secret'));
-  writeFileSync(join(root, 'home', 'a.txt'), 'x');
+  writeFileSync(join(root, 'secret', 'key'), 'k');
+  writeFileSync(join(home, 'a.txt'), 'x');
+  writeFileSync(join(home, 'b.md'), 'x');
+  symlinkSync(join(root, 'secret'), join(home, 'ссылка'));
+  symlinkSync(join(root, 'nowhere'), join(home, 'битая'));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-const until = async (ok: () => boolean) => {
-  while (!ok()) await new Promise((r) => setTimeout(r, 1));
-};
+
+function harness(drawable = true) {
+  const shown: DialogShown[] = [];
+  let n = 0;
+  const dialogs = createPageDialogs({ show: (dlg) => (shown.push(dlg), drawable), newId: () => `id${++n}` });
+  const until = async (count: number) => {
+    while (shown.length < count) await new Promise((r) => setTimeout(r, 1));
+    return shown[count - 1];
+  };
+  return { dialogs, shown, until };
+}
 
 describe('dialogs the page draws and the core owns', () => {
-  it('takes one answer per id, and only a path the core listed itself', async () => {
-    const shown: { id: string; entries: { name: string }[] }[] = [];
-    let n = 0;
-    const dialogs = createPageDialogs({ show: (dlg) => shown.push(dlg), newId: () => `id${++n}` });
-    const chosen = dialogs.choose('folder', { title: 'Выберите папку', defaultPath: join(root, 'home') });
-    await until(() => shown.length === 1);
-    expect(shown[0].entries.map((e) => e.name)).toEqual(['Проекты']);
-    // never listed: refused, the dialog stays open
-    expect(await dialogs.answer('id1', join(root, 'secret'))).toBe(false);
-    expect(await dialogs.answer('forged', join(root, 'home'))).toBe(false);
-    expect(await dialogs.list('id1', join(root, 'secret'))).toBeNull();
-    expect((await dialogs.list('id1', join(root, 'home', 'Проекты')))?.entries.map((e) => e.name)).toEqual(['отчёт']);
-    expect(await dialogs.answer('id1', join(root, 'home', 'Проекты', 'отчёт'))).toBe(true);
-    expect(await chosen).toBe(join(root, 'home', 'Проекты', 'отчёт'));
-    expect(await dialogs.answer('id1', join(root, 'home'))).toBe(false);
+  it('lists folders first, hides dot entries, hands out a link by its target and leaves a broken one out', async () => {
+    const { dialogs, until } = harness();
+    void dialogs.choose('file', { title: 'Открыть', defaultPath: home });
+    const first = await until(1);
+    expect(first.entries).toEqual([
+      { name: 'Проекты', path: join(home, 'Проекты'), folder: true },
+      { name: 'ссылка', path: join(root, 'secret'), folder: true },
+      { name: 'a.txt', path: join(home, 'a.txt'), folder: false },
+      { name: 'b.md', path: join(home, 'b.md'), folder: false },
+    ]);
+    expect(first.up).toBe(root);
+    const md = harness();
+    void md.dialogs.choose('file', { title: 'Открыть', defaultPath: home, extensions: ['MD'] });
+    expect((await md.until(1)).entries.filter((e) => !e.folder).map((e) => e.name)).toEqual(['b.md']);
+  });
+
+  it('refuses forged ids and paths, a second answer, a stale id and a link path the core never handed out', async () => {
+    const { dialogs, until } = harness();
+    const chosen = dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home });
+    await until(1);
+    const refused: [string, unknown, unknown][] = [
+      ['never listed', 'id1', join(root, 'secret', '..', 'secret', 'key')],
+      ['forged id', 'forged', join(home, 'Проекты')],
+      ['the link itself, not its target', 'id1', join(home, 'ссылка')],
+      ['a hidden folder', 'id1', join(home, '.hidden')],
+      ['not a path', 'id1', { path: home }],
+      ['a file in a folder dialog', 'id1', join(home, 'a.txt')],
+    ];
+    for (const [why, id, path] of refused) expect(await dialogs.answer(id, path), why).toBe(false);
+    expect(await dialogs.list('id1', join(home, '.hidden'))).toBeNull();
+    expect(await dialogs.list('forged', home)).toBeNull();
+    // the folder above was offered, so it may be listed and chosen
+    expect((await dialogs.list('id1', join(home, 'Проекты')))?.entries.map((e) => e.name)).toEqual(['отчёт']);
+    expect(await dialogs.answer('id1', join(home, 'Проекты', 'отчёт'))).toBe(true);
+    expect(await chosen).toBe(join(home, 'Проекты', 'отчёт'));
+    expect(await dialogs.answer('id1', home)).toBe(false);
+    expect(await dialogs.list('id1', home)).toBeNull();
+
+    // a new dialog cancels the one before it: the old id is stale from then on
+    const older = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(2);
+    const newer = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(3);
+    expect(await older).toBeNull();
+    expect(await dialogs.answer('id2', home)).toBe(false);
+    expect(await dialogs.answer('id3', join(root, 'secret'))).toBe(true);
+    expect(await newer).toBe(join(root, 'secret'));
     expect(dialogs.pending()).toBe(0);
   });
 
-  it('a cancel answers null; a file dialog accepts files only', async () => {
-    let shown = 0;
-    const dialogs = createPageDialogs({ show: () => void shown++, newId: () => 'x' });
-    const cancelled = dialogs.choose('folder', { title: 't', defaultPath: root });
-    await until(() => shown === 1);
-    expect(await dialogs.answer('x', null)).toBe(true);
-    expect(await cancelled).toBeNull();
-    const file = dialogs.choose('file', { title: 't', defaultPath: join(root, 'home') });
-    await until(() => shown === 2);
-    expect(await dialogs.answer('x', join(root, 'home', 'a.txt'))).toBe(true);
-    expect(await file).toBe(join(root, 'home', 'a.txt'));
+  it('refuses a listed folder that became a link before the answer', async () => {
+    const { dialogs, until } = harness();
+    const chosen = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(1);
+    renameSync(join(home, 'Проекты'), join(root, 'moved'));
+    symlinkSync(join(root, 'secret'), join(home, 'Проекты'));
+    expect(await dialogs.answer('id1', join(home, 'Проекты'))).toBe(false);
+    expect(await dialogs.list('id1', join(home, 'Проекты'))).toBeNull();
+    expect(await dialogs.answer('id1', null)).toBe(true);
+    expect(await chosen).toBeNull();
+  });
+
+  it('a save dialog takes a plain new name or an existing file in a listed folder', async () => {
+    const { dialogs, until } = harness();
+    const saved = dialogs.choose('save', { title: 'Сохранить', defaultPath: join(home, 'снимок.png') });
+    const shown = await until(1);
+    expect([shown.dir, shown.name]).toEqual([home, 'снимок.png']);
+    symlinkSync(join(root, 'secret', 'key'), join(home, 'Проекты', 'ключ.png'));
+    mkdirSync(join(root, 'other'));
+    const refused = [
+      join(root, 'other', 'x.png'),
+      join(home, 'Проекты'),
+      join(home, 'Проекты', 'ключ.png'),
+      join(home, '.hidden', 'x.png'),
+    ];
+    for (const p of refused) expect(await dialogs.answer('id1', p), p).toBe(false);
+    // a folder two levels down is offered only once the one between is listed
+    expect(await dialogs.answer('id1', join(home, 'Проекты', 'отчёт', 'снимок.png'))).toBe(false);
+    await dialogs.list('id1', join(home, 'Проекты'));
+    expect(await dialogs.answer('id1', join(home, 'Проекты', 'отчёт', 'снимок.png'))).toBe(true);
+    expect(await saved).toBe(join(home, 'Проекты', 'отчёт', 'снимок.png'));
+    expect(['a', 'отчёт.md', '.', '..', 'a/b', 'a\\b', 'a\0', '', 'я'.repeat(128)].map(saveNameOk)).toEqual([true, true, false, false, false, false, false, false, false]);
+  });
+
+  it('a start folder that is a link opens at its target, which may then be chosen', async () => {
+    const { dialogs, until } = harness();
+    const chosen = dialogs.choose('folder', { title: 't', defaultPath: join(home, 'ссылка') });
+    expect((await until(1)).dir).toBe(join(root, 'secret'));
+    expect(await dialogs.answer('id1', join(root, 'secret'))).toBe(true);
+    expect(await chosen).toBe(join(root, 'secret'));
+  });
+
+  it('answers null at once when no page can draw the dialog', async () => {
+    const { dialogs } = harness(false);
+    expect(await dialogs.choose('folder', { title: 't', defaultPath: home })).toBeNull();
+    expect(dialogs.pending()).toBe(0);
+  });
+
+  it('over the bridge, only the main window is heard and a forged payload is refused unread', async () => {
+    const { dialogs, until } = harness();
+    const registry = createBridgeRegistry();
+    registerPageDialogs(registry, dialogs);
+    const chosen = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(1);
+    const other = { fromMainWindow: false };
+    const main = { fromMainWindow: true };
+    expect(await registry.invoke('dialog:list', [{ id: 'id1', dir: home }], other)).toEqual({ ok: true, value: null });
+    expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], other)).toEqual({ ok: true, value: false });
+    expect(await registry.invoke('dialog:answer', [{ id: ['id1'], path: home }], main)).toEqual({ ok: true, value: false });
+    expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], main)).toEqual({ ok: true, value: true });
+    expect(await chosen).toBe(home);
   });
 });

@@ -1,77 +1,177 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
 
 // Dialogs the page draws but the core owns: the core opens one under a one-time id, lists every
 // folder it shows, and takes one answer for that id, only a path it listed itself. A page script
-// can neither forge a choice nor reuse an id.
+// can neither forge a choice nor reuse an id. Like a system dialog, one is open at a time.
 
-export type DialogKind = 'folder' | 'file';
+export type DialogKind = 'folder' | 'file' | 'save';
 
 export interface DialogEntry {
   name: string;
+  /** A link is listed by the real path of what it points at, so that path is what gets chosen. */
   path: string;
   folder: boolean;
 }
 
+export interface DialogListing {
+  dir: string;
+  /** The folder above, when there is one. */
+  up: string | null;
+  entries: DialogEntry[];
+}
+
+export interface DialogShown extends DialogListing {
+  id: string;
+  kind: DialogKind;
+  title: string;
+  /** The name a save dialog proposes. */
+  name?: string;
+}
+
+export interface ChooseOptions {
+  title: string;
+  defaultPath: string;
+  /** Extensions without the dot a file dialog shows; empty shows every file. */
+  extensions?: readonly string[];
+}
+
 interface Open {
   kind: DialogKind;
-  listed: Set<string>;
+  extensions: readonly string[];
+  /** Folders the page may list or choose; files the page may choose. */
+  folders: Set<string>;
+  files: Set<string>;
   resolve(path: string | null): void;
 }
 
 export interface PageDialogsDeps {
-  /** Pushes the dialog to the page: id, kind, title and the first listing. */
-  show(dialog: { id: string; kind: DialogKind; title: string; dir: string; entries: DialogEntry[] }): void;
+  /** Pushes the dialog to the page; false when no page can draw it. */
+  show(dialog: DialogShown): boolean;
   newId?(): string;
 }
 
+const NAME_MAX = 255;
+
+/** A file name the person typed into a save dialog: one plain component. */
+export function saveNameOk(name: string): boolean {
+  return name.length > 0 && Buffer.byteLength(name) <= NAME_MAX && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+const wanted = (name: string, extensions: readonly string[]) =>
+  extensions.length === 0 || extensions.includes(extname(name).slice(1).toLowerCase());
+
 export function createPageDialogs(d: PageDialogsDeps) {
-  const open = new Map<string, Open>();
+  let current: { id: string; o: Open } | null = null;
+  const openOf = (id: unknown): Open | null => (typeof id === 'string' && current?.id === id ? current.o : null);
 
-  async function entriesOf(dir: string, kind: DialogKind): Promise<DialogEntry[]> {
+  async function entriesOf(dir: string, o: Open): Promise<DialogEntry[]> {
     const list = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-    return list
-      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || (kind === 'file' && e.isFile())))
-      .map((e) => ({ name: e.name, path: join(dir, e.name), folder: e.isDirectory() }))
-      .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name, 'ru'));
+    const out: DialogEntry[] = [];
+    for (const e of list) {
+      if (e.name.startsWith('.')) continue;
+      let path = join(dir, e.name);
+      let folder = e.isDirectory();
+      let file = e.isFile();
+      if (e.isSymbolicLink()) {
+        // resolved here, once: the page is handed the target, never the link
+        const real = await fsp.realpath(path).catch(() => null);
+        const st = real ? await fsp.stat(real).catch(() => null) : null;
+        if (!real || !st) continue;
+        path = real;
+        folder = st.isDirectory();
+        file = st.isFile();
+      }
+      if (folder || (o.kind !== 'folder' && file && wanted(e.name, o.extensions))) out.push({ name: e.name, path, folder });
+    }
+    return out.sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name, 'ru'));
   }
 
-  async function list(id: unknown, dir: unknown): Promise<{ dir: string; entries: DialogEntry[] } | null> {
-    const o = typeof id === 'string' ? open.get(id) : undefined;
-    if (!o || typeof dir !== 'string' || !o.listed.has(resolve(dir))) return null;
-    const at = resolve(dir);
-    const entries = await entriesOf(at, o.kind);
-    for (const e of entries) o.listed.add(e.path);
-    o.listed.add(dirname(at));
-    return { dir: at, entries };
+  async function listAt(o: Open, at: string): Promise<DialogListing> {
+    const entries = await entriesOf(at, o);
+    for (const e of entries) (e.folder ? o.folders : o.files).add(e.path);
+    const up = dirname(at) === at ? null : dirname(at);
+    if (up) o.folders.add(up);
+    return { dir: at, up, entries };
   }
 
-  /** Opens a dialog at `start` and waits for its one answer; null when cancelled. */
-  async function choose(kind: DialogKind, o: { title: string; defaultPath: string }): Promise<string | null> {
+  /** A folder the dialog showed; null for a forged id, a stale id or a folder it never listed. */
+  async function list(id: unknown, dir: unknown): Promise<DialogListing | null> {
+    const o = openOf(id);
+    if (!o || typeof dir !== 'string' || !o.folders.has(resolve(dir))) return null;
+    const st = await fsp.lstat(resolve(dir)).catch(() => null);
+    if (!st?.isDirectory()) return null;
+    return listAt(o, resolve(dir));
+  }
+
+  /** Opens a dialog at `defaultPath` and waits for its one answer; null when cancelled or undrawable. */
+  async function choose(kind: DialogKind, opts: ChooseOptions): Promise<string | null> {
     const id = (d.newId ?? randomUUID)();
-    const start = resolve(o.defaultPath || '/');
-    const chosen = new Promise<string | null>((res) => open.set(id, { kind, listed: new Set([start, dirname(start)]), resolve: res }));
-    const first = await list(id, start);
-    d.show({ id, kind, title: o.title, dir: start, entries: first?.entries ?? [] });
+    const asked = resolve(opts.defaultPath || '/');
+    // a save dialog's default names the file; the others' the folder to start in
+    const startAt = kind === 'save' ? dirname(asked) : asked;
+    const at = (await fsp.stat(startAt).catch(() => null))?.isDirectory() ? startAt : dirname(startAt);
+    // a start that is itself a link is shown as its target, like every link the dialog lists
+    const start = await fsp.realpath(at).catch(() => at);
+    if (current) current.o.resolve(null);
+    let settle: (p: string | null) => void = () => undefined;
+    const chosen = new Promise<string | null>((res) => (settle = res));
+    const o: Open = { kind, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), resolve: settle };
+    current = { id, o };
+    const first = await listAt(o, start);
+    const shown: DialogShown = { id, kind, title: opts.title, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}) };
+    let drawn = false;
+    try {
+      drawn = current?.id === id && d.show(shown);
+    } catch {
+      drawn = false;
+    }
+    if (!drawn && current?.id === id) {
+      current = null;
+      settle(null);
+    }
     return chosen;
   }
 
-  /** The page's answer: accepted once, and only for a path this dialog listed. */
-  async function answer(id: unknown, path: unknown): Promise<boolean> {
-    const o = typeof id === 'string' ? open.get(id) : undefined;
-    if (!o) return false;
-    if (path !== null && (typeof path !== 'string' || !o.listed.has(resolve(path)))) return false;
-    open.delete(id as string);
-    if (path === null) return o.resolve(null), true;
-    const st = await fsp.stat(path as string).catch(() => null);
-    const fits = st && (o.kind === 'folder' ? st.isDirectory() : st.isFile());
-    o.resolve(fits ? resolve(path as string) : null);
-    return Boolean(fits);
+  async function fits(o: Open, path: string): Promise<boolean> {
+    if (o.kind === 'save') {
+      if (!o.folders.has(dirname(path)) || !saveNameOk(basename(path))) return false;
+      const st = await fsp.lstat(path).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? 'none' : null));
+      return st === 'none' || (st !== null && st.isFile());
+    }
+    const listed = o.kind === 'folder' ? o.folders : o.files;
+    if (!listed.has(path)) return false;
+    // what was listed may have been swapped for a link since
+    const st = await fsp.lstat(path).catch(() => null);
+    return Boolean(st && (o.kind === 'folder' ? st.isDirectory() : st.isFile()));
   }
 
-  return { choose, list, answer, pending: () => open.size };
+  /**
+   * The page's answer: null cancels; otherwise a path this dialog handed out (for a save dialog, a
+   * listed folder and a plain name). Accepted once; a refusal leaves the dialog open.
+   */
+  async function answer(id: unknown, path: unknown): Promise<boolean> {
+    const o = openOf(id);
+    if (!o) return false;
+    if (path !== null && path !== undefined && typeof path !== 'string') return false;
+    const at = typeof path === 'string' ? resolve(path) : null;
+    if (at !== null && !(await fits(o, at))) return false;
+    // the check awaited: the dialog may have been answered or replaced meanwhile
+    if (openOf(id) !== o) return false;
+    current = null;
+    o.resolve(at);
+    return true;
+  }
+
+  return { choose, list, answer, pending: () => (current ? 1 : 0) };
 }
 
 export type PageDialogs = ReturnType<typeof createPageDialogs>;
 
+/** The page's two calls; only the main window's page, which alone is shown the dialog, is heard. */
+export function registerPageDialogs(registry: BridgeRegistry, dialogs: PageDialogs): void {
+  registry.handle('fileDialogList', (p, ctx) => (ctx.fromMainWindow ? dialogs.list(p.id, p.dir) : null));
+  registry.handle('fileDialogAnswer', (p, ctx) => (ctx.fromMainWindow ? dialogs.answer(p.id, p.path ?? null) : false));
+}

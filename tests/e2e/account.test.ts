@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { launchBrowser, ROOT, waitFor } from './support/app.js';
@@ -50,17 +50,78 @@ function engineChildren(core: ChildProcess): { pid: number; env: Record<string, 
   return out;
 }
 
-describe('the account in a signed-in run against the services stand-in', () => {
-  let services: RunningServices;
-  let core: ReturnType<typeof runCore>;
-  let browser: Browser;
-  let page: Page;
-  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-account-'));
-  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-account-work-'));
-  // The browser the core opens for the sign-in page: a stand-in that notes the address.
-  const bin = mkdtempSync(join(tmpdir(), 'zq-e2e-account-bin-'));
+/** The services stand-in, a browser stand-in that notes what the core opens, and the core against them. */
+async function startSignedOut(name: string, folder = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-work-`))) {
+  const services = await startServices();
+  const userData = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-`));
+  const bin = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-bin-`));
   const opened = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const env: Record<string, string> = {
+    ZQ_VELMONT_API: `${services.url}/graphql`,
+    ZQ_DESKTOP_AUTH_URL: `${services.url}/desktop-auth`,
+    ZQ_CLOUD_API: `${services.url}/vozoz-oviz/api`,
+    ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
+    ZQ_DEFAULT_FOLDER: folder,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: process.env.DISPLAY || ':0',
+  };
+  const core = runCore(userData, env);
+  await waitFor('page-address.json', () => {
+    if (core.proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${core.proc.exitCode}: ${core.output()}`);
+    return existsSync(join(userData, 'page-address.json')) ? true : null;
+  });
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  return {
+    services,
+    core,
+    env,
+    userData,
+    browser,
+    page,
+    pageAddress: () => JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url as string,
+    /** The last address the core opened in the system browser. */
+    lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
+    async stop() {
+      await browser.close();
+      if (core.proc.exitCode === null) {
+        const gone = new Promise((r) => core.proc.once('exit', r));
+        core.proc.kill('SIGTERM');
+        await gone;
+      }
+      await services.close();
+    },
+  };
+}
+type Run = Awaited<ReturnType<typeof startSignedOut>>;
+
+/** The sign-in page's form, posted as the person would: the zorant:// link it hands back. */
+async function signInOnSite(services: RunningServices, pageUrl: string): Promise<string> {
+  const url = new URL(pageUrl);
+  expect(`${url.origin}${url.pathname}`).toBe(`${services.url}/desktop-auth`);
+  const form = await fetch(`${services.url}/desktop-auth`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ challenge: url.searchParams.get('challenge')!, email: MOCK_EMAIL, password: MOCK_PASSWORD }).toString(),
+  });
+  expect(form.status).toBe(302);
+  const link = form.headers.get('location')!;
+  expect(link).toMatch(/^zorant:\/\/auth\?code=/);
+  return link;
+}
+
+describe('the account in a signed-in run against the services stand-in', () => {
+  let run: Run;
+  let services: RunningServices;
+  let core: Run['core'];
+  let page: Page;
+  let userData = '';
   let env: Record<string, string> = {};
+  let authFile = '';
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-account-work-'));
 
   const zq = <T = unknown>(member: string, ...args: unknown[]) =>
     page.evaluate(async ([m, a]) => (window as unknown as { zq: Zq }).zq[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;
@@ -78,30 +139,12 @@ describe('the account in a signed-in run against the services stand-in', () => {
     );
   const requests = async (path: string) =>
     ((await (await fetch(`${services.url}/admin/requests?path=${encodeURIComponent(path)}`)).json()) as { requests: { method: string; status: number; headers: Record<string, string>; tokenHash: string | null }[] }).requests;
-  const authFile = join(userData, 'auth.json');
 
   beforeAll(async () => {
-    services = await startServices();
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    env = {
-      ZQ_VELMONT_API: `${services.url}/graphql`,
-      ZQ_DESKTOP_AUTH_URL: `${services.url}/desktop-auth`,
-      ZQ_CLOUD_API: `${services.url}/vozoz-oviz/api`,
-      ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
-      ZQ_DEFAULT_FOLDER: folder,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      DISPLAY: process.env.DISPLAY || ':0',
-    };
-    mkdirSync(userData, { recursive: true });
-    core = runCore(userData, env);
-    await waitFor('page-address.json', () => {
-      if (core.proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${core.proc.exitCode}: ${core.output()}`);
-      return existsSync(join(userData, 'page-address.json')) ? true : null;
-    });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url);
+    run = await startSignedOut('account', folder);
+    ({ services, core, page, userData, env } = run);
+    authFile = join(userData, 'auth.json');
+    await page.goto(run.pageAddress());
     await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
     await page.evaluate(() => {
       const w = window as unknown as { zq: Zq; seen: { browser: unknown[] } };
@@ -110,13 +153,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     });
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
-    if (core && core.proc.exitCode === null) {
-      const gone = new Promise((r) => core.proc.once('exit', r));
-      core.proc.kill('SIGTERM');
-      await gone;
-    }
-    await services?.close();
+    await run?.stop();
   });
 
   it('signs in with the password: a wrong one is refused in Russian, the right one writes a private login; the balance and tariff reach the page', async () => {
@@ -178,18 +215,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
 
   it('signs in by the browser code handed to the running copy through a second launch', async () => {
     await zq('authLoginBrowser', {});
-    const url = new URL(await waitFor('the sign-in page opened', () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null : null)));
-    expect(`${url.origin}${url.pathname}`).toBe(`${services.url}/desktop-auth`);
-    const challenge = url.searchParams.get('challenge')!;
-    const form = await fetch(`${services.url}/desktop-auth`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ challenge, email: MOCK_EMAIL, password: MOCK_PASSWORD }).toString(),
-    });
-    expect(form.status).toBe(302);
-    const link = form.headers.get('location')!;
-    expect(link).toMatch(/^zorant:\/\/auth\?code=/);
+    const link = await signInOnSite(services, await waitFor('the sign-in page opened', () => run.lastOpened()));
 
     const second = runCore(userData, env, [link]);
     await new Promise((r) => second.proc.once('exit', r));
@@ -200,4 +226,90 @@ describe('the account in a signed-in run against the services stand-in', () => {
     expect(statSync(authFile).mode & 0o777).toBe(0o600);
     expect(await zq('authStatus')).toMatchObject({ ok: true });
   }, 40_000);
+});
+
+/** The bridge's answers the page received, by channel, read from its one WebSocket. */
+function watchBridge(page: Page) {
+  const asked = new Map<number, string>();
+  const answers: Array<{ ch: string; value: unknown }> = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload)) as { id?: number; ch?: string };
+        if (typeof m.id === 'number' && typeof m.ch === 'string') asked.set(m.id, m.ch);
+      } catch {
+        /* not a bridge message */
+      }
+    });
+    ws.on('framereceived', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload)) as { id?: number; ok?: boolean; value?: unknown };
+        const ch = typeof m.id === 'number' ? asked.get(m.id) : undefined;
+        if (ch && m.ok) answers.push({ ch, value: m.value });
+      } catch {
+        /* not a bridge message */
+      }
+    });
+  });
+  return (ch: string) => answers.filter((a) => a.ch === ch).map((a) => a.value);
+}
+
+describe('the sign-in screen of a run that starts signed out', () => {
+  // No mock run: the core's service addresses name a stand-in of the test's own, so the run has no
+  // built-in account and starts at the sign-in screen.
+  let run: Run;
+  let page: Page;
+  let userData = '';
+  let answers: (ch: string) => unknown[];
+  const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+
+  beforeAll(async () => {
+    run = await startSignedOut('signin');
+    ({ page, userData } = run);
+    answers = watchBridge(page);
+    await page.goto(run.pageAddress());
+    await screen('login').waitFor();
+  }, 60_000);
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('a wrong password is refused on the screen; the right one opens the shell with the person, the balance and the tariff', async () => {
+    const submit = page.getByRole('button', { name: 'Войти', exact: true });
+    await page.getByRole('textbox', { name: 'Email' }).fill(` ${MOCK_EMAIL.toUpperCase()} `);
+    await page.getByRole('textbox', { name: 'Пароль' }).fill('не тот пароль');
+    await submit.click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/[А-Яа-я]/);
+    expect(existsSync(join(userData, 'auth.json'))).toBe(false);
+
+    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
+    await submit.click();
+    await screen('app').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('[data-user-block]').textContent()).toContain(MOCK_EMAIL);
+    expect(answers('auth:login')).toEqual([expect.objectContaining({ ok: true, balance: 1000 })]);
+    // The shell asks for the tariff once the engine is up with the account's catalog.
+    await expect.poll(() => answers('models:tariff').at(-1), { timeout: 30_000 }).toMatchObject({ plan: { code: expect.any(String), name: expect.any(String) } });
+    expect(statSync(join(userData, 'auth.json')).mode & 0o777).toBe(0o600);
+  }, 60_000);
+
+  it('signing out from the account menu returns to the sign-in screen and forgets the login', async () => {
+    // The window is narrow enough for the navigation rail: its avatar opens the panel, then the menu.
+    await page.getByRole('button', { name: 'Тестовый пользователь', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await screen('login').waitFor({ timeout: 15_000 });
+    expect(existsSync(join(userData, 'auth.json'))).toBe(false);
+  }, 30_000);
+
+  it('signs in by the browser: the screen waits, the site hands back a zorant:// link, a second launch passes it to this copy', async () => {
+    await page.getByRole('button', { name: 'Войти через браузер' }).click();
+    await page.getByText('Ждём подтверждения в браузере…').waitFor();
+    const link = await signInOnSite(run.services, await waitFor('the sign-in page opened', () => run.lastOpened()));
+
+    const second = runCore(userData, run.env, [link]);
+    await new Promise((r) => second.proc.once('exit', r));
+    expect(second.proc.exitCode).toBe(0);
+    await screen('app').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('[data-user-block]').textContent()).toContain(MOCK_EMAIL);
+    expect(statSync(join(userData, 'auth.json')).mode & 0o777).toBe(0o600);
+  }, 60_000);
 });

@@ -129,8 +129,10 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     const doc = join(folder, 'план.md');
     writeFileSync(doc, '# План\n');
     expect(await zq('markdownOpen', doc)).toEqual({ ok: true });
-    const [opened] = await zq<{ ok: boolean; id: string; path: string }[]>('markdownPending');
-    expect(opened).toMatchObject({ ok: true, path: doc });
+    // The page's workspace takes the opened document and shows it under its id.
+    const shown = page.locator('section[aria-label="Markdown-документ"]');
+    await expect.poll(() => shown.getAttribute('data-document-id')).toBeTruthy();
+    const opened = { id: (await shown.getAttribute('data-document-id'))! };
     await scenario([{ match: { tools: true }, steps: [{ text: 'Поправил план.' }] }]);
     const sid = await zq<string>('newSession', folder, null, null);
     const result = await zq('send', sid, 'добавь пункт', null, { attachments: [{ path: doc, name: 'план.md', markdownDocumentId: opened!.id }] });

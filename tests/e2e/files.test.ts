@@ -104,8 +104,14 @@ describe('the work folder\u2019s files through the page', () => {
       [join(folder, 'settings-link.json')]: { exists: false },
       [join(site, 'index.html')]: { exists: true },
     });
-    // no display here: the confirmation dialog closes as cancelled, and the folder stays as it was
-    expect(await zq('setFolder', never)).toBeNull();
+    // the confirmation opens at that folder in the dialog the page draws; cancelled, the folder stays as it was
+    const confirming = zq('setFolder', never);
+    const dialog = page.getByTestId('file-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-label')).toBe('Подтвердите рабочую папку');
+    expect(await page.locator('[data-file-dialog-dir]').textContent()).toBe(never);
+    await page.getByTestId('file-dialog-cancel').click();
+    expect(await confirming).toBeNull();
     expect(await zq('setFolder', app.userData)).toBeNull();
     expect(await zq('currentFolder')).toBe(folder);
     expect(await zq('openExternal', 'file:///etc/passwd')).toBe(false);

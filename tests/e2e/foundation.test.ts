@@ -68,13 +68,13 @@ describe('the core, its page and the bridge', () => {
         ws.onopen = () => {
           ws.send(JSON.stringify({ id: 1, ch: 'fs:readAnything', args: [{ path: '/etc/shadow' }] }));
           ws.send(JSON.stringify({ id: 2, ch: 'session:get', args: ['not a record'] }));
-          ws.send(JSON.stringify({ id: 3, ch: 'team:me', args: [] }));
+          ws.send(JSON.stringify({ id: 3, ch: 'connectors:add', args: [{}] }));
           ws.send('{{{ not json');
         };
       });
       let thrown = '';
       try {
-        await zq.chatList();
+        await zq.searchAll('бюджет');
       } catch (err) {
         thrown = (err as Error).message;
       }
@@ -83,19 +83,14 @@ describe('the core, its page and the bridge', () => {
     expect(got.raw[0]).toMatchObject({ id: 1, ok: false });
     expect(String((got.raw[0] as { error: string }).error)).toMatch(/^Error invoking remote method 'fs:readAnything': /);
     expect(got.raw[1]).toEqual({ id: 2, ok: true, value: null });
-    expect(got.raw[2]).toEqual({ id: 3, ok: true, value: { ok: false, status: 404, error: { type: 'unsupported', message: 'Функция ещё не подключена' } } });
+    expect(got.raw[2]).toEqual({ id: 3, ok: false, error: "Error invoking remote method 'connectors:add': Функция ещё не подключена" });
     expect(got.sessions).toEqual([]);
-    expect(got.thrown).toBe("Error invoking remote method 'chat:list': Функция ещё не подключена");
+    expect(got.thrown).toBe("Error invoking remote method 'search:all': Функция ещё не подключена");
     expect(got.info).toMatchObject({ platform: 'linux' });
     expect(app.proc.exitCode).toBeNull();
   });
 
   it('hands a second launch with a Markdown file to the running copy, which exits the second at once', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as { zq: Record<string, (cb: () => void) => void>; mdEvents: number };
-      w.mdEvents = 0;
-      w.zq.onMarkdownPending(() => w.mdEvents++);
-    });
     const doc = join(mkdtempSync(join(tmpdir(), 'zq-md-')), 'заметки.md');
     writeFileSync(doc, '# Привет\r\n');
     const second = spawnSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), doc], {
@@ -104,8 +99,9 @@ describe('the core, its page and the bridge', () => {
       timeout: 20_000,
     });
     expect(second.status).toBe(0);
-    await page.waitForFunction(() => (window as unknown as { mdEvents: number }).mdEvents > 0);
-    const pending = await page.evaluate(() => (window as unknown as { zq: Zq }).zq.markdownPending());
-    expect(pending).toMatchObject([{ path: doc, name: 'заметки.md', text: '# Привет\n' }]);
+    // The running copy's workspace takes the handed-over document and shows it.
+    const shown = page.locator('section[aria-label="Markdown-документ"]');
+    await shown.getByText('заметки.md').waitFor();
+    await shown.getByRole('heading', { name: 'Привет' }).waitFor();
   });
 });

@@ -5,7 +5,6 @@ import { applyTheme } from './store/layout';
 import { startTipLabels } from './store/tip-labels';
 import { adapter } from './adapter';
 import { AppRoot } from './shell/root/AppRoot';
-import { mountChat } from './start/chat-view';
 import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
 import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { platformClass, watchScrolling } from './start/page-start';
@@ -23,7 +22,9 @@ showNoticesAsToasts(createNoticeFeed(bridge()), (text, opts) => adapter().addToa
 
 void adapter().init().catch(() => {});
 installPageShortcuts();
-mountChat();
+// The chat view (feed, markdown, math, previews) is the heavy part of the page: the shell paints
+// and reaches the core first, the chat view registers into its slots when its chunk is in.
+void import('./start/chat-view').then(({ mountChat }) => mountChat());
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<AppRoot />);
 startTipLabels();

@@ -4,9 +4,21 @@ import asyncio
 import os
 import sys
 
-from . import parent_watch
-from .faults import Faults
-from .server import run
+try:
+    from . import parent_watch
+    from .faults import Faults
+    from .server import run
+except ModuleNotFoundError as missing:
+    # the launcher trusted a kept verdict on this interpreter: it asks again next time
+    verdict = os.environ.get("VIVOVI_PY_VERDICT", "")
+    if verdict:
+        try:
+            os.remove(verdict)
+        except OSError:
+            pass
+    print(f"vivovi: нужен python3 (3.11 или новее) с модулями yaml и websockets "
+          f"(Debian: python3-yaml, python3-websockets); нет модуля {missing.name}", file=sys.stderr)
+    sys.exit(127)
 
 LOOPBACK = {"127.0.0.1", "::1", "localhost"}
 

@@ -2,6 +2,7 @@
 // payments and the platform chat tab.
 import { PATH_MAX, any, anyRec, bool, either, id, need, num, opt, str, typed } from './schema.js';
 import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
+import type * as W from './wire.js';
 
 export const ACCOUNT_MEMBERS = [
   // sign-in, balance and billing of turns
@@ -37,7 +38,7 @@ export const ACCOUNT_MEMBERS = [
   { member: 'avatarRegenerate', channel: 'avatar:regenerate', kind: 'request', shape: custom('wish'), handledBy: 23, answer: 'bridge' },
   { member: 'avatarPhoto', channel: 'avatar:photo', kind: 'request', shape: custom('avatarPhoto'), handledBy: 23, answer: 'bridge' },
   // its failure carries {type, message} like the account families, only without a status
-  { member: 'humanPair', channel: 'humanconfirm:pair', kind: 'request', shape: fields('password'), handledBy: 23, answer: 'bridge' },
+  { member: 'humanPair', channel: 'humanconfirm:pair', kind: 'request', shape: fields('password'), handledBy: 23, answer: 'bridge', out: typed<W.PairAnswer>() },
   { member: 'humanPaired', channel: 'humanconfirm:paired', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'false', out: typed<boolean>() },
   { member: 'stabFeatures', channel: 'stab:features', kind: 'request', shape: NONE, handledBy: 23, answer: 'value', empty: 'null' },
   { member: 'titleSuggest', channel: 'title:suggest', kind: 'request', shape: args(['prompt', opt(str())], ['reply', opt(str())], ['chatId', opt(id())]), handledBy: 23, answer: 'value', empty: 'text', out: typed<string>() },

@@ -1,14 +1,15 @@
 // Cloud: published pages, the task mirror, sharing, «what's new», chat sync, the cloud library,
 // team mode with projects, shared chats and schedules, and the network folder.
-import { PATH_MAX, any, anyRec, either, id, need, num, opt, str } from './schema.js';
+import { PATH_MAX, any, anyRec, either, id, need, num, opt, str, typed } from './schema.js';
+import type * as W from './wire.js';
 import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
 export const CLOUD_MEMBERS = [
   // published pages
-  { member: 'getPageAccess', channel: 'pages:get', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'setPageAccess', channel: 'pages:set', kind: 'request', shape: fieldsOpts('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'unpublishPage', channel: 'pages:unpublish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
-  { member: 'publishPage', channel: 'pages:publish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge' },
+  { member: 'getPageAccess', channel: 'pages:get', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'setPageAccess', channel: 'pages:set', kind: 'request', shape: fieldsOpts('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'unpublishPage', channel: 'pages:unpublish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
+  { member: 'publishPage', channel: 'pages:publish', kind: 'request', shape: fields('name'), handledBy: 24, answer: 'bridge', out: typed<W.PageAnswer>() },
   { member: 'publishHtmlFile', channel: 'pages:publishFile', kind: 'request', shape: custom('copy'), handledBy: 24, answer: 'outcome' },
   // cloud mirror of tasks and cloud chats
   { member: 'cloudSessions', channel: 'cloud:sessions', kind: 'request', shape: NONE, handledBy: 24, answer: 'value', empty: 'list' },
@@ -24,7 +25,7 @@ export const CLOUD_MEMBERS = [
   { member: 'chatFolder', channel: 'chatsync:chatFolder', kind: 'request', shape: args(['sid', need(id())]), handledBy: 24, answer: 'value', empty: 'null' },
   { member: 'revealChatFolder', channel: 'chatsync:revealChatFolder', kind: 'request', shape: args(['sid', need(id())]), handledBy: 24, answer: 'value', empty: 'false' },
   // sharing, invitations, feedback and «what's new»
-  { member: 'shareCreate', channel: 'share:create', kind: 'request', shape: fieldsOpts('title', 'messages', 'dialogId'), handledBy: 24, answer: 'outcome' },
+  { member: 'shareCreate', channel: 'share:create', kind: 'request', shape: fieldsOpts('title', 'messages', 'dialogId'), handledBy: 24, answer: 'outcome', out: typed<W.LegacyShareAnswer>() },
   { member: 'shareRemove', channel: 'share:remove', kind: 'request', shape: args(['dialogId', need(either(id(), num()))]), handledBy: 24, answer: 'value', empty: 'false' },
   // an empty record reads as "the newer sharing is not offered"
   { member: 'shareStatus', channel: 'share:status', kind: 'request', shape: fields('sessionId'), handledBy: 24, answer: 'value', empty: 'record' },
@@ -58,7 +59,7 @@ export const CLOUD_MEMBERS = [
   { member: 'teamDownload', channel: 'team:download', kind: 'request', shape: args(['path', need(str(PATH_MAX))], ['name', opt(str(1000))]), handledBy: 27, answer: 'bridge' },
   { member: 'projectsCall', channel: 'projects:call', kind: 'request', shape: custom('projectsCall'), handledBy: 27, answer: 'bridge' },
   { member: 'projectsUpload', channel: 'projects:upload', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
-  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
+  { member: 'projectsOpen', channel: 'projects:open', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge', out: typed<W.NoStatusAnswer<{ local: string }>>() },
   { member: 'sharedChatCall', channel: 'projects:shared', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'bridge' },
   { member: 'sharedChatSync', channel: 'projects:sharedSync', kind: 'request', shape: OR_EMPTY, handledBy: 27, answer: 'outcome' },
   { member: 'scheduleList', channel: 'schedule:list', kind: 'request', shape: NONE, handledBy: 27, answer: 'bridge' },

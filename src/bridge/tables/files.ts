@@ -23,6 +23,9 @@ export const FILES_MEMBERS = [
   { member: 'saveImage', channel: 'image:save', kind: 'request', shape: fields('dataUrl', 'name'), handledBy: 21, answer: 'outcome' },
   { member: 'copyImage', channel: 'image:copy', kind: 'request', shape: fields('dataUrl'), handledBy: 21, answer: 'outcome' },
   { member: 'getFilePath', channel: '', kind: 'local', handledBy: 1 },
+  // dialogs the page draws for the core: listed and answered under the core's one-time id
+  { member: 'fileDialogList', channel: 'dialog:list', kind: 'request', shape: args(['id', need(id())], ['dir', need(path())]), handledBy: 21, answer: 'value', empty: 'null', out: typed<W.FileDialogListing | null>() },
+  { member: 'fileDialogAnswer', channel: 'dialog:answer', kind: 'request', shape: args(['id', need(id())], ['path', opt(path())]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },
   // markdown documents
   { member: 'markdownOpen', channel: 'markdown:open', kind: 'request', shape: args(['path', own(path())]), handledBy: 1, answer: 'outcome' },
   { member: 'markdownPending', channel: 'markdown:pending', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'list', out: typed<unknown[]>() },

@@ -38,5 +38,6 @@ export const SUBSCRIPTION_MEMBERS = [
   { member: 'onServicesEvent', channel: 'services:event', kind: 'subscribe', reshape: 'payload', handledBy: 20, pushedBy: [20, 12], out: typed<{ kind: 'returned' | 'panel' | 'already' | 'opened' | 'error'; [field: string]: unknown }>() },
   { member: 'onAuthBrowser', channel: 'auth:browser', kind: 'subscribe', reshape: 'payload', handledBy: 12, out: typed<{ ok: true; user: unknown; balance: unknown } | { ok: false; error: string; cancelled?: true }>() },
   { member: 'onConnectorOauthUrl', channel: 'connectors:oauthUrl', kind: 'subscribe', reshape: 'payload', handledBy: 20, out: typed<{ key: string; url: string }>() },
+  { member: 'onFileDialog', channel: 'dialog:open', kind: 'subscribe', reshape: 'payload', handledBy: 21, out: typed<W.FileDialogOpen>() },
   { member: 'onLiveSkillsChanged', channel: 'skills:liveChanged', kind: 'subscribe', reshape: 'none', handledBy: 17 },
 ] as const satisfies readonly BridgeMember[];

@@ -19,7 +19,8 @@ export interface CatalogModel {
   legacy?: boolean;
   successor?: string | null;
   switcher_rank?: number | null;
-  unavailable?: boolean;
+  /** Null when the gateway said nothing: the model counts as working. */
+  unavailable?: boolean | null;
   token_limit?: number;
   context_limit?: number;
   [field: string]: unknown;
@@ -28,7 +29,7 @@ export interface CatalogModel {
 export interface LockedModel {
   id: string;
   name: string;
-  description: string;
+  description: string | null;
   switcher_rank: number | null;
   required_plan: unknown;
   locked: true;
@@ -319,7 +320,49 @@ export type BridgeAnswer<T = unknown> =
   | { ok: true; data: T; status?: number; [field: string]: unknown }
   | { ok: false; status: number; error: { type: string; message: string; [field: string]: unknown } };
 
+/** A bridge answer whose failures may carry no status: those that no server was asked about. */
+export type NoStatusAnswer<T> = { ok: true; data: T } | { ok: false; status?: number; error: { type: string; message: string } };
+
+/** A pairing's answer: no data on success. */
+export type PairAnswer = NoStatusAnswer<null>;
+
+/** A chat shared as a page of the account platform; its failure is raised with a message. */
+export interface LegacyShareAnswer {
+  uuid: string;
+  dialogId: unknown;
+  url: string;
+  skipped: { name: string; reason: string }[];
+}
+
 /** An outcome record: `ok` and, on failure, the family's own failure field. */
 export interface Outcome {
   ok: boolean;
 }
+
+/** One entry of a dialog the page draws for the core: a folder or a file the core listed. */
+export interface FileDialogEntry {
+  name: string;
+  path: string;
+  folder: boolean;
+}
+
+/** A folder's listing in such a dialog; `up` is the folder above, when there is one. */
+export interface FileDialogListing {
+  dir: string;
+  up: string | null;
+  entries: FileDialogEntry[];
+}
+
+/** The push of `dialog:open`: the core asks the page to draw its dialog under a one-time id. */
+export interface FileDialogOpen extends FileDialogListing {
+  id: string;
+  kind: 'folder' | 'file' | 'save';
+  title: string;
+  /** The name a save dialog proposes. */
+  name?: string;
+}
+
+/** A published page's answer: the platform's access record, or the failure with its type. */
+export type PageAnswer =
+  | { ok: true; page: Record<string, unknown> }
+  | { ok: false; status: number; error: { type: string; message: string } };

@@ -57,5 +57,7 @@ export function createAccountSite(deps: ActionsDeps & { track(name: string, prop
     sendFeedback: async (body: unknown) => recOrNull(await quiet(bridge, 'feedbackSend', [body], null)) ?? { ok: false, reason: 'network' },
     saveFeedback: async (body: unknown) => Boolean(await quiet(bridge, 'feedbackSave', [body], false)),
     canShareSession: () => true,
+    extensionSupport: () => ({ available: true, manageable: true, reason: null }),
+    feedbackCaps: () => ({ diagnostics: true, saveFile: true }),
   };
 }

@@ -1,21 +1,23 @@
+import type { Zq } from '../zq.js';
 // How the actions reach the core: the bridge object is looked up anew on every
 // call (a reload of the bridge script replaces it), and an operation an older
 // core lacks is simply not there.
 
-/** What the actions call of the bridge; every member may be missing. */
-export type ActionsZq = Partial<Record<string, (...args: never[]) => unknown>>;
+/** A member of the bridge by name: a name the bridge does not have fails to compile. */
+export type ZqName = Exclude<keyof Zq, 'library'>;
+export type LibraryName = keyof Zq['library'];
 
-export interface BridgeAccess {
-  /** a group of operations the bridge keeps under one name (the library view) */
-  group(name: string): BridgeAccess | null;
+export interface BridgeAccess<K extends string = ZqName> {
+  /** the group of operations the bridge keeps under one name (the library view) */
+  group(name: 'library'): BridgeAccess<LibraryName> | null;
   /** the bridge's own member, called as it is (subscriptions answer their off at once) */
-  member(name: string): ((...args: unknown[]) => unknown) | null;
+  member(name: K): ((...args: unknown[]) => unknown) | null;
   /** the operation when the bridge offers it, else null; a synchronous throw becomes a failed call */
-  op<T = unknown>(name: string): ((...args: unknown[]) => Promise<T>) | null;
-  offers(name: string): boolean;
+  op<T = unknown>(name: K): ((...args: unknown[]) => Promise<T>) | null;
+  offers(name: K): boolean;
 }
 
-export function createBridgeAccess(find: () => unknown = () => (globalThis as { zq?: unknown }).zq): BridgeAccess {
+export function createBridgeAccess<K extends string = string>(find: () => unknown = () => (globalThis as { zq?: unknown }).zq): BridgeAccess<K> {
   const member = (name: string): ((...args: unknown[]) => unknown) | null => {
     let zq: unknown;
     try {
@@ -29,7 +31,7 @@ export function createBridgeAccess(find: () => unknown = () => (globalThis as { 
   };
   return {
     member,
-    group(name: string) {
+    group(name: 'library') {
       let zq: unknown;
       try {
         zq = find();
@@ -37,7 +39,7 @@ export function createBridgeAccess(find: () => unknown = () => (globalThis as { 
         return null;
       }
       const g = zq && typeof zq === 'object' ? (zq as Record<string, unknown>)[name] : null;
-      return g && typeof g === 'object' ? createBridgeAccess(() => (find() as Record<string, unknown> | null)?.[name]) : null;
+      return g && typeof g === 'object' ? createBridgeAccess<LibraryName>(() => (find() as Record<string, unknown> | null)?.[name]) : null;
     },
     op<T>(name: string) {
       const fn = member(name);
@@ -58,22 +60,26 @@ export function createBridgeAccess(find: () => unknown = () => (globalThis as { 
 }
 
 /** Calls an operation; a missing one answers `fallback`. Failures are the caller's. */
-export async function call<T>(bridge: BridgeAccess, name: string, args: unknown[], fallback: T): Promise<T> {
+export async function call<T>(bridge: BridgeAccess, name: ZqName, args: unknown[], fallback: T): Promise<T>;
+export async function call<T>(bridge: BridgeAccess<LibraryName>, name: LibraryName, args: unknown[], fallback: T): Promise<T>;
+export async function call<T>(bridge: BridgeAccess<string>, name: string, args: unknown[], fallback: T): Promise<T> {
   const fn = bridge.op<T>(name);
   return fn ? fn(...args) : fallback;
 }
 
 /** Calls an operation for background work: a missing one or a failure answers `fallback`. */
-export async function quiet<T>(bridge: BridgeAccess, name: string, args: unknown[], fallback: T): Promise<T> {
+export async function quiet<T>(bridge: BridgeAccess, name: ZqName, args: unknown[], fallback: T): Promise<T>;
+export async function quiet<T>(bridge: BridgeAccess<LibraryName>, name: LibraryName, args: unknown[], fallback: T): Promise<T>;
+export async function quiet<T>(bridge: BridgeAccess<string>, name: string, args: unknown[], fallback: T): Promise<T> {
   try {
-    return await call(bridge, name, args, fallback);
+    return await call(bridge as BridgeAccess, name as ZqName, args, fallback);
   } catch {
     return fallback;
   }
 }
 
 /** Subscribes to a push of the core; a missing subscription gives a no-op off. */
-export function listen(bridge: BridgeAccess, name: string, cb: (payload: unknown) => void): () => void {
+export function listen<K extends string = ZqName>(bridge: BridgeAccess<K>, name: K, cb: (payload: unknown) => void): () => void {
   const fn = bridge.member(name);
   if (!fn) return () => {};
   const guarded = (payload: unknown) => {

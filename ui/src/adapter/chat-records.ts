@@ -10,6 +10,7 @@ import {
 import { readStored, readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
 import type { SessionState } from '../store/types.js';
 import { isDialogSid } from './frame.js';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // Small per-chat records kept in the page's local storage beside the store:
 // the last turn of each chat, every turn's price and tokens, and chat tabs.
@@ -45,7 +46,6 @@ export interface TurnStat {
   [key: string]: unknown;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const readMap = <T>(key: string): Record<string, T> => {
   const v = readStoredJson(key);
   return isRec(v) ? (v as Record<string, T>) : {};

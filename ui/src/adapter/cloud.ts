@@ -6,6 +6,9 @@ import { mimeOfPath } from '../store/turn-files.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import type { Frame } from './frame.js';
+import type { SessionState } from '../store/types.js';
+import { turnErrorText } from './turn-end.js';
+import { ipcErr } from './frame.js';
 import type { Toasts } from './toasts.js';
 
 // Chats that live elsewhere: a chat started in the browser opens read-only
@@ -36,6 +39,17 @@ export interface CloudDeps extends ActionsDeps {
   openExternal(url: string): Promise<unknown>;
   currentWorkspace(): string;
   setDraftAttachments(fn: (cur: Array<Record<string, unknown>>) => Array<Record<string, unknown>>): void;
+  loadRecent?: () => Promise<unknown>;
+}
+
+export const SYNC_REFRESH_GAP_MS = 10_000;
+
+/** A chat shown broken although the pull brought its answer after the failure. */
+export function settledAfterPull(s: SessionState | null | undefined): boolean {
+  if (!s || s.status !== 'error') return false;
+  const last = s.order.length ? s.msgs[s.order[s.order.length - 1]!] : undefined;
+  const done = Number(last?.time?.completed) || 0;
+  return last?.role === 'assistant' && !last.error && done > 0 && done > (Number(s.turnEndedAt) || 0);
 }
 
 export function createCloud(deps: CloudDeps) {
@@ -175,7 +189,58 @@ export function createCloud(deps: CloudDeps) {
     });
   }
 
+  let syncRefreshedAt = 0;
+
+  /** Asks the core to bring the open chat up to date with its cloud copy; at most once per 10 s. */
+  function refreshOpenSyncedChat(): void {
+    const st = store.getState();
+    const sid = st.sid;
+    if (!sid || sid.startsWith('dlg-')) return;
+    const row = (st.recent as ChatRow[] | null)?.find((r) => r?.id === sid);
+    if (!row || clock.now() - syncRefreshedAt < SYNC_REFRESH_GAP_MS) return;
+    syncRefreshedAt = clock.now();
+    const meta = row.metadata ?? {};
+    if ((st.chatSync as { enabled?: unknown } | null)?.enabled && bridge.offers('chatSyncRefresh') && meta.zqChatId && meta.zqSyncMode !== 'local') {
+      void quiet(bridge, 'chatSyncRefresh', [row.id], null);
+    }
+  }
+
+  async function chatSyncMode(sid: string): Promise<string | null> {
+    if (!bridge.offers('chatSyncMode')) return null;
+    try {
+      const mode = await call<unknown>(bridge, 'chatSyncMode', [sid], null);
+      return mode === 'sync' || mode === 'local' ? mode : 'text';
+    } catch {
+      return null;
+    }
+  }
+
+  async function setChatSyncMode(sid: string, mode: string): Promise<boolean> {
+    if (!bridge.offers('chatSyncMode')) return false;
+    try {
+      await call(bridge, 'chatSyncMode', [sid, mode], null);
+    } catch (err) {
+      toasts.addToast(`Не удалось поменять хранение чата: ${turnErrorText(ipcErr(err))}`);
+      return false;
+    }
+    guard(() => deps.loadRecent?.());
+    return true;
+  }
+
+  // the network-folder offers run only under the page's test switch, which a normal run never sets
+  const closeHint = () => store.setState({ nfHint: null });
+
   return {
+    settledAfterPull,
+    refreshOpenSyncedChat,
+    chatSyncMode,
+    setChatSyncMode,
+    nfHintClose: (_dontShow?: boolean) => closeHint(),
+    nfHintAction: (_id: string, _opts?: { dontShow?: boolean }) => {
+      if (store.getState().nfHint) closeHint();
+    },
+    openNetworkFolder: (_mode?: string) => {},
+    enableMyFilesNow: () => {},
     loadChatSync,
     openForeignSession,
     cloudReadAction,
@@ -187,5 +252,6 @@ export function createCloud(deps: CloudDeps) {
     closeLibrary,
     takeLibraryFile,
     watchLibrary,
+    cloudWebBase: () => cloudWebBase,
   };
 }

@@ -1,4 +1,4 @@
-import { call, listen, quiet } from './bridge.js';
+import { call, listen, quiet, type ZqName } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -47,7 +47,7 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     await Promise.all([loadConnectors(), loadExtState(), loadManagedServices()]);
   }
 
-  async function thenReload<T>(op: string, args: unknown[]): Promise<T> {
+  async function thenReload<T>(op: ZqName, args: unknown[]): Promise<T> {
     const a = await call<T>(bridge, op, args, null as T);
     await loadConnectors();
     return a;
@@ -99,11 +99,11 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     store.setState({ catalogRemote: a?.catalog ? { ...a.catalog, source: a.source, installedStore: Array.isArray(a.installedStore) ? a.installedStore : [] } : null });
   }
 
-  const storeSkill = async (op: string, arg: unknown) => {
+  const storeSkill = async (op: ZqName, arg: unknown) => {
     await quiet(bridge, op, [arg], null);
     await Promise.all([loadCatalog(), loadExtState()]);
   };
-  const optional = (op: string, args: unknown[]) => (bridge.offers(op) ? call(bridge, op, args, null) : Promise.resolve(null));
+  const optional = (op: ZqName, args: unknown[]) => (bridge.offers(op) ? call(bridge, op, args, null) : Promise.resolve(null));
 
   return {
     openConnectors,

@@ -27,11 +27,4 @@ export interface ActionsDeps {
 }
 
 /** Runs a callback of another module; its failure stays with it. */
-export function guard(fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
-  } catch {
-    // background work never breaks the caller
-  }
-}
+export { guard } from '../../../src/lib/shared/guard.js';

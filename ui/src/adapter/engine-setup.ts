@@ -4,6 +4,7 @@ import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { listen, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The engine set-up progress and the model list the core pushes: the store
 // follows both, the chosen model stays valid, and a model the tariff took away
@@ -11,7 +12,6 @@ import type { Toasts } from './toasts.js';
 
 export const SETUP_DONE_TEXT = 'Приложение готово к работе';
 
-const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; onModelsChanged?: () => void }) {
   const { store, bridge } = deps;

@@ -1,6 +1,6 @@
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
 import type { SessionState } from '../store/types.js';
-import { call, quiet } from './bridge.js';
+import { call, quiet, type ZqName } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import { linkToLocalPath, samePathKey } from './result-files.js';
@@ -153,7 +153,7 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return { ok: true, ...page };
   }
 
-  async function pageCall(op: string, args: unknown[]): Promise<unknown> {
+  async function pageCall(op: ZqName, args: unknown[]): Promise<unknown> {
     if (!bridge.offers(op)) throw Object.assign(new Error('Управление доступом к странице недоступно'), { type: 'unsupported' });
     const a = await call<Record<string, unknown> | null>(bridge, op, args, null);
     if (!a) throw Object.assign(new Error('Пустой ответ сервера'), { type: 'unknown' });

@@ -1,3 +1,4 @@
+import { remoteErrorMessage } from '../../../src/bridge/remote-error.js';
 import { TASK_ID_RE } from '../../../src/lib/shared/task-id.js';
 import { stopTimedOutPatch } from '../store/chat-titles.js';
 import { createSessionUpdater, type SessionPatch } from '../store/sessions.js';
@@ -15,13 +16,11 @@ export const WALLET_POLL_MS = 4000;
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-const WRAPPER_RE = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 /** The core's own message of a failed bridge call, without the bridge's wrapper. */
 export function ipcErr(err: unknown): string {
   const r = rec(err);
   const message = r && 'message' in r ? r.message : err instanceof Error ? err.message : err;
-  return text(message).replace(WRAPPER_RE, '');
+  return remoteErrorMessage(text(message));
 }
 
 export function errText(err: unknown): string {

@@ -1,5 +1,7 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
+import { displayModelOf } from '../store/best-swarm.js';
+import { chatTitleOf } from '../shell/nav/nav-list.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
@@ -25,13 +27,20 @@ import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
+import { createFileDialog } from './file-dialog.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
 import { createChatFolders } from './chat-folders.js';
 import { createTaskTelemetry } from './task-telemetry.js';
 import { createSharing } from './sharing.js';
+import { createFirstSend } from './first-send.js';
+import { createChatProjects } from './chat-projects.js';
+import { createDialogs } from './dialogs.js';
+import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
+import { createChatExtra } from './chat-extra.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -42,12 +51,12 @@ export interface AdapterOptions {
   bridge?: BridgeAccess;
   clock?: Clock;
   /** the page's window events; absent in tests */
-  onWindow?: (event: 'focus' | 'online' | 'visibilitychange', fn: () => void) => () => void;
+  onWindow?: (event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void) => () => void;
   reload?: () => void;
   pageHidden?: () => boolean;
 }
 
-function windowEvents(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void {
+function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
   const target: EventTarget = event === 'visibilitychange' ? document : window;
   target.addEventListener(event, fn);
@@ -213,10 +222,27 @@ export function createAdapter(opts: AdapterOptions = {}) {
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
       noteBalanceCursor: price.noteBalanceCursor,
+      claimPendingProject: (sid) => projects.claimPendingProject(sid),
+      sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
+      sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o) });
+  const firstSend = createFirstSend({
+    ...base,
+    track,
+    send: (t, a, o) => send.send(t, a, o),
+    currentWorkspace: (s) => workspace.currentWorkspace(s),
+    draftKey: composer.draftKey,
+    setDraftFor: composer.setDraftFor,
+    flushDrafts: composer.flushDrafts,
+    retryEngineSetup: () => setup.retryEngineSetup(),
+    refreshModels: () => startup.refreshModels(),
+  });
+  // a message still held when the window goes ends up in its draft, offered again at the next start
+  onWindow('pagehide', () => void firstSend.cancelFirstSend());
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
   const stop = createStop({
     ...base,
@@ -274,6 +300,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+    loadRecent: () => list.loadRecent(),
   });
   const ops = createChatOps({
     ...base,
@@ -294,6 +321,19 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
+  });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
+  const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
+  const panels = createAccountPanels({
+    ...base,
+    toasts,
+    track,
+    refreshWallet: () => late.refreshWallet(),
+    newChat: () => composer.newChat(),
+    setDraft: (t) => composer.setDraft(t),
+    openExternal: (url) => files.openExternal(url),
+    cloudWebBase: () => cloud.cloudWebBase(),
+    onWindow: (e, fn) => onWindow(e, fn),
   });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
@@ -325,6 +365,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
+      startTeamWatch: () => panels.startTeamWatch(),
+      watchMenuFeatures: () => panels.watchMenuFeatures(),
+      resetTeam: () => panels.resetTeam(),
+      resetMenuFeatures: () => panels.resetMenuFeatures(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
       onWindow,
@@ -345,7 +389,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
     CLOUD_READ_NOTE,
     CLOUD_READ_NOTE_WEB,
     SHARED_AWAIT_NOTE,
+    DIRECT_SAVED_WHERE,
     chatFullHandoff,
+    chatTitleOf,
+    displayModelOf,
     // frame
     errText,
     ipcErr,
@@ -407,6 +454,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cancelFolderSwitch: composer.cancelFolderSwitch,
     setDemoFolder: composer.setDemoFolder,
     canRegenerate: composer.canRegenerate,
+    regenerateLast: dialogs.regenerateLast,
+    editUserMessage: dialogs.editUserMessage,
     retryOnModel: composer.retryOnModel,
     continueInNewChat: composer.continueInNewChat,
     pickFolderKeepAsk: composer.pickFolderKeepAsk,
@@ -417,6 +466,16 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openSearch: composer.openSearch,
     closeSearch: composer.closeSearch,
     runSearch: composer.runSearch,
+    // the first-send queue and restored drafts
+    firstSendBlocker: firstSend.firstSendBlocker,
+    queueFirstSend: firstSend.queueFirstSend,
+    flushFirstSend: firstSend.flushFirstSend,
+    retryFirstSend: firstSend.retryFirstSend,
+    cancelFirstSend: firstSend.cancelFirstSend,
+    takeRestoredDraft: firstSend.takeRestoredDraft,
+    restoreDraft: firstSend.restoreDraft,
+    dropRestoredDraft: firstSend.dropRestoredDraft,
+    hideRestoredDraft: firstSend.hideRestoredDraft,
     // chat folders
     loadChatFolders: folders.loadChatFolders,
     createChatFolder: folders.createChatFolder,
@@ -426,6 +485,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
     setActiveChatFolder: folders.setActiveChatFolder,
     toggleFolderSwitcher: folders.toggleFolderSwitcher,
     moveSessionToChatFolder: folders.moveSessionToChatFolder,
+    // chat projects
+    loadChatProjects: projects.loadChatProjects,
+    toggleProjectOpen: projects.toggleProjectOpen,
+    createChatProject: projects.createChatProject,
+    renameChatProject: projects.renameChatProject,
+    deleteChatProject: projects.deleteChatProject,
+    moveSessionToProject: projects.moveSessionToProject,
+    newChatInProject: projects.newChatInProject,
     // chat list operations and moved files
     pinChatSession: ops.pinChatSession,
     renameChatSession: ops.renameChatSession,
@@ -462,6 +529,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     republishPage: files.republishPage,
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
+    ...createFileDialog({ bridge }),
     // memory, skills, dictation and transcripts
     openMemory: memory.openMemory,
     closeMemory: memory.closeMemory,
@@ -546,6 +614,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sendFeedback: site.sendFeedback,
     saveFeedback: site.saveFeedback,
     canShareSession: site.canShareSession,
+    extensionSupport: site.extensionSupport,
+    feedbackCaps: site.feedbackCaps,
     // cloud chats and «Мои файлы»
     loadChatSync: cloud.loadChatSync,
     openForeignSession: cloud.openForeignSession,
@@ -557,6 +627,67 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openLibrary: cloud.openLibrary,
     closeLibrary: cloud.closeLibrary,
     takeLibraryFile: cloud.takeLibraryFile,
+    settledAfterPull: cloud.settledAfterPull,
+    refreshOpenSyncedChat: cloud.refreshOpenSyncedChat,
+    chatSyncMode: cloud.chatSyncMode,
+    setChatSyncMode: cloud.setChatSyncMode,
+    nfHintClose: cloud.nfHintClose,
+    nfHintAction: cloud.nfHintAction,
+    openNetworkFolder: cloud.openNetworkFolder,
+    enableMyFilesNow: cloud.enableMyFilesNow,
+    // direct requests, API keys, team, avatar, schedules and server projects
+    directRequestCatalog: panels.directRequestCatalog,
+    directRequestCreate: panels.directRequestCreate,
+    directRequestStatus: panels.directRequestStatus,
+    directRequestRecent: panels.directRequestRecent,
+    directRequestDelete: panels.directRequestDelete,
+    directRequestContinue: panels.directRequestContinue,
+    listApiKeys: panels.listApiKeys,
+    apiKeyModels: panels.apiKeyModels,
+    createApiKey: panels.createApiKey,
+    updateApiKey: panels.updateApiKey,
+    revokeApiKey: panels.revokeApiKey,
+    apiKeyUsage: panels.apiKeyUsage,
+    getApiKeyRequest: panels.getApiKeyRequest,
+    approveApiKeyRequest: panels.approveApiKeyRequest,
+    declineApiKeyRequest: panels.declineApiKeyRequest,
+    openApiKeys: panels.openApiKeys,
+    closeApiKeys: panels.closeApiKeys,
+    teamMe: panels.teamMe,
+    teamCall: panels.teamCall,
+    teamUpload: panels.teamUpload,
+    teamDownload: panels.teamDownload,
+    teamPutBytes: panels.teamPutBytes,
+    loadTeamNotices: panels.loadTeamNotices,
+    openTeam: panels.openTeam,
+    closeTeam: panels.closeTeam,
+    resetTeam: panels.resetTeam,
+    avatarGet: panels.avatarGet,
+    avatarRegenerate: panels.avatarRegenerate,
+    avatarUpload: panels.avatarUpload,
+    loadSchedules: panels.loadSchedules,
+    saveSchedule: panels.saveSchedule,
+    toggleSchedule: panels.toggleSchedule,
+    runScheduleNow: panels.runScheduleNow,
+    deleteSchedule: panels.deleteSchedule,
+    loadScheduleRuns: panels.loadScheduleRuns,
+    acceptScheduleProposal: panels.acceptScheduleProposal,
+    openSchedules: panels.openSchedules,
+    closeSchedules: panels.closeSchedules,
+    openScheduleRun: panels.openScheduleRun,
+    refreshMenuFeatures: panels.refreshMenuFeatures,
+    resetMenuFeatures: panels.resetMenuFeatures,
+    projectsCall: panels.projectsCall,
+    projectsLoad: panels.projectsLoad,
+    projectFileUpload: panels.projectFileUpload,
+    projectFileOpen: panels.projectFileOpen,
+    // shared team chats
+    sharedChatSend: shared.sharedChatSend,
+    sharedChatSync: shared.sharedChatSync,
+    sharedChatView: shared.sharedChatView,
+    sharedCloudChat: shared.sharedCloudChat,
+    sharedQueueEdit: shared.sharedQueueEdit,
+    sharedQueueRemove: shared.sharedQueueRemove,
     // sending
     send: send.send,
     sendDenial: send.sendDenial,
@@ -596,14 +727,16 @@ export function createAdapter(opts: AdapterOptions = {}) {
     habitDriveInfo: toasts.habitDriveInfo,
     openPreview: preview.openPreview,
     closePreview: preview.closePreview,
+    onFileChanged: preview.onFileChanged,
     listFolderFiles: preview.listFolderFiles,
     openImagePopup: preview.openImagePopup,
     closeImagePopup: preview.closeImagePopup,
     downloadUpdate: preview.downloadUpdate,
     installUpdate: preview.installUpdate,
+    ...createChatExtra(base),
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
   return { actions: Object.freeze(actions), internals };
 }
 
@@ -620,3 +753,4 @@ let built: Actions | null = null;
 export function adapter(): Actions {
   return (built ??= createAdapter().actions);
 }
+export { shellExtra, humanPair } from './shell-extra.js';

@@ -1,4 +1,5 @@
-import { call, quiet } from './bridge.js';
+import type { FileChange } from '../../../src/bridge/tables/wire.js';
+import { call, listen, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -66,5 +67,11 @@ export function createPreview(deps: PreviewDeps) {
     closeImagePopup: () => store.setState({ imgPopup: null }),
     downloadUpdate: () => void quiet(bridge, 'downloadUpdate', [], null),
     installUpdate: () => void quiet(bridge, 'installUpdate', [], null),
+    /** The core's pushes of files changed in a work folder; answers the off. */
+    onFileChanged: (fn: (change: FileChange) => void): (() => void) =>
+      listen(bridge, 'onFileChanged', (c) => {
+        const r = c as Partial<FileChange> | null;
+        if (r && typeof r === 'object' && typeof r.path === 'string' && r.path) fn(r as FileChange);
+      }),
   };
 }

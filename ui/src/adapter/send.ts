@@ -53,6 +53,8 @@ export interface SendHooks {
   sharedCloudChat(sid: string): boolean;
   sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
   noteBalanceCursor(sid: string): Promise<unknown>;
+  /** the project chosen before the chat existed */
+  claimPendingProject(sid: string): Promise<unknown>;
   beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
 }
 
@@ -228,6 +230,7 @@ export function createSend(deps: SendDeps) {
           creatingChat = false;
         }
         guard(() => hook.rememberChatPrompt?.(sid, text));
+        guard(() => hook.claimPendingProject?.(sid));
         const folder = workspace.currentWorkspace({ ...store.getState(), sid: null });
         const base = emptySessionState();
         update(sid, () => ({
@@ -256,6 +259,7 @@ export function createSend(deps: SendDeps) {
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });
       guard(() => hook.clearSelfTurnWatch?.(sid));
+      turns.busySince.delete(sid);
       update(sid, (s) => ({
         selfTurn: false,
         status: 'running',

@@ -323,6 +323,7 @@ export function createSessionEvents(deps: ReducerDeps) {
     if (hasTicket && !s?.billingTaskClosed) ticket = hook.ticketOf?.(sid) ?? null;
     frame.markRunning(sid);
     const now = clock.now();
+    if (!s?.selfTurn) turns.busySince.set(sid, { at: turns.lastEventAt.get(sid) ?? now, status: s?.status ?? 'idle' });
     update(sid, (c) => ({
       selfTurn: true,
       status: 'running',
@@ -341,6 +342,7 @@ export function createSessionEvents(deps: ReducerDeps) {
 
   function onIdle(sid: string): void {
     turns.deferredBusy.delete(sid);
+    turns.busySince.delete(sid);
     guard(() => hook.clearSelfTurnWatch?.(sid));
     const s = stateOf(sid);
     if (!s?.selfTurn) return;

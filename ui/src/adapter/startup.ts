@@ -1,12 +1,14 @@
 import { newChatModel } from '../store/best-swarm.js';
 import { authOutcome, authRetryDelay } from '../store/startup.js';
 import { readStored } from '../store/storage.js';
+import { retainOpenSessions } from '../store/sessions.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for
 // a saved login while offline, then, once the account is known, the folder,
@@ -19,7 +21,6 @@ export const EMPTY_MODELS_TEXT = 'Список моделей пуст — пр�
 export const ENGINE_DIED_TEXT = 'Движок агента перезапустился. Если ход прервался — повторите запрос.';
 export const FOCUS_RELOAD_MS = 30000;
 
-const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
@@ -47,6 +48,8 @@ export interface StartupHooks {
   watchInterruptedTurns(): void;
   resetMenuFeatures(): void;
   resetTeam(): void;
+  startTeamWatch(): void;
+  watchMenuFeatures(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
   pageHidden(): boolean;
@@ -62,6 +65,7 @@ export function createStartup(deps: StartupDeps) {
   const { store, bridge, clock, toasts, setup } = deps;
   const hook = deps.hooks ?? {};
   let browserLoginSubscribed = false;
+  let retaining = false;
   let savedLoginWatchStarted = false;
   let coreEventsSubscribed = false;
   let walletCheckedAt = 0;
@@ -138,6 +142,10 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function init(): Promise<void> {
+    if (!retaining) {
+      retaining = true;
+      retainOpenSessions(store);
+    }
     setup.subscribeEngineSetup();
     guard(() => hook.subscribeDictation?.());
     setup.subscribeModelsChanged();
@@ -306,6 +314,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
+    guard(() => hook.startTeamWatch?.());
+    guard(() => hook.watchMenuFeatures?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());

@@ -12,6 +12,8 @@ export function createTurnState() {
   const deferredBusy = new Set<string>();
   /** chat id → time of the last event other than a heartbeat */
   const lastEventAt = new Map<string, number>();
+  /** chat id → the `session.busy` that began its self turn: when it came and the status it found */
+  const busySince = new Map<string, { at: number; status: string }>();
   let firstFinishAt = 0;
 
   return {
@@ -19,6 +21,7 @@ export function createTurnState() {
     busyDuringFinish,
     deferredBusy,
     lastEventAt,
+    busySince,
     finishing(sid: string): boolean {
       return (finishes.get(sid) ?? 0) > 0;
     },

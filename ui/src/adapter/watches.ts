@@ -1,3 +1,4 @@
+import type { SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { isDialogSid, normalizeTaskId, type Frame } from './frame.js';
@@ -24,6 +25,15 @@ export const FINISH_WAIT_MAX_MS = 60000;
 export const HANG_RELEASED_TEXT = 'Ход остановлен: окно потеряло связь с ходом, а движок его уже не выполняет';
 
 type Ticket = { taskId: string | null; startedAt: number };
+
+/** The status a chat returns to when its self turn turned out to be nothing. */
+export function releasedQuietly(
+  before: string,
+  kept: { error?: unknown; errorRetryable?: unknown; resumable?: unknown } | null | undefined,
+): Partial<SessionState> {
+  if (kept?.error) return { status: 'error', error: kept.error as string, errorRetryable: (kept.errorRetryable as false | null) ?? null, resumable: kept.resumable ?? null };
+  return { status: before === 'stopped' || before === 'error' ? before : 'idle' };
+}
 
 const isEngineChat = (sid: string) => !isDialogSid(sid) && !sid.startsWith('ses_');
 
@@ -180,6 +190,15 @@ export function createWatches(deps: WatchesDeps) {
           turns.deferredBusy.delete(sid);
           frame.markIdle(sid);
           const kept = c.errorBeforeBusy as { error?: unknown; errorRetryable?: unknown; resumable?: unknown } | null | undefined;
+          const busy = turns.busySince.get(sid);
+          turns.busySince.delete(sid);
+          if (c.selfTurn && busy && busy.at === seen) {
+            // a self turn that never did a thing after its busy (a stray event of a turn already
+            // over): the chat goes back to how it was, its finished turn is not shown as broken
+            frame.updateSessionState(sid, () => ({ ...releasedQuietly(busy.status, kept), selfTurn: false, phase: null, liveThink: null, errorBeforeBusy: null }));
+            released.push(sid);
+            return;
+          }
           frame.updateSessionState(sid, () => ({
             status: 'error',
             selfTurn: false,

@@ -30,10 +30,10 @@ function mount(sid: string | null, patch: Partial<SessionState> = {}, row?: Reco
 describe('the chat header', () => {
   it.each<[string, string | null, Partial<SessionState>, Record<string, unknown> | undefined, number, string[]]>([
     ['no chat open: nothing', null, {}, undefined, 1, []],
-    ['an agent chat', 'c1', {}, { title: 'Отчёт' }, 1, ['Закрепить', 'Показать панель']],
-    ['a pinned chat', 'c1', {}, { title: 'Отчёт', metadata: { pinned: true } }, 1, ['Открепить', 'Показать панель']],
-    ['a cloud chat opened for reading', 'c1', { cloudRead: true }, { title: 'Отчёт' }, 1, ['Показать панель']],
-    ['a chat-tab dialog has no panel', 'dlg-1', {}, { title: 'Диалог' }, 0, ['Закрепить']],
+    ['an agent chat', 'c1', {}, { title: 'Отчёт' }, 1, ['Авто', 'Закрепить', 'Показать панель']],
+    ['a pinned chat', 'c1', {}, { title: 'Отчёт', metadata: { pinned: true } }, 1, ['Авто', 'Открепить', 'Показать панель']],
+    ['a cloud chat opened for reading', 'c1', { cloudRead: true }, { title: 'Отчёт' }, 1, ['Авто', 'Показать панель']],
+    ['a chat-tab dialog has no panel', 'dlg-1', {}, { title: 'Диалог' }, 0, ['Авто', 'Закрепить']],
   ])('%s', (_, sid, patch, row, tab, buttons) => {
     expect(mount(sid, patch, row, tab).labels()).toEqual(buttons);
   });

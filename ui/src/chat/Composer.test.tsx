@@ -41,6 +41,10 @@ function fakeActions(over: Partial<Record<keyof ChatActions, unknown>> = {}) {
     setDemoFolder: vi.fn(async () => null),
     addToast: vi.fn(),
     touchQuestion: vi.fn(),
+    hideRestoredDraft: (k: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [k]: true } })),
+    dropRestoredDraft: vi.fn((k: string) => appStore.setState((s) => ({ restoredDrafts: Object.fromEntries(Object.entries(s.restoredDrafts).filter(([x]) => x !== k)) }))),
+    restoreDraft: vi.fn(),
+    queueFirstSend: vi.fn(() => true),
     ...over,
   };
   return a as unknown as ChatActions & typeof a;
@@ -145,8 +149,26 @@ describe('a draft left unsent last time', () => {
     expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
     act(() => appStore.setState({ restoredHidden: {} }));
     expect(host.textContent).toContain('Не отправлено в прошлый раз');
+    click(byText(host, 'button', 'Вернуть'));
+    expect(a.restoreDraft).toHaveBeenCalledWith('new:agent');
     click(host.querySelector('[aria-label="Убрать"]')!);
+    expect(a.dropRestoredDraft).toHaveBeenCalledWith('new:agent');
     expect(host.textContent).not.toContain('Не отправлено в прошлый раз');
+  });
+});
+
+describe('a first task written before the agent is ready', () => {
+  it('goes to the first-send queue with its attachments, and the input empties', async () => {
+    const a = fakeActions({ firstSendBlocker: () => 'engine' });
+    act(() => appStore.setState({ folder: '/f', model: { id: 'm' } as never, drafts: { 'new:agent': { text: '', attachments: [{ id: 'f1', name: 'бриф.pdf' }] } } as never }));
+    const { host, input } = mount(a);
+    type(input(), 'Собери отчёт');
+    expect(host.querySelector('[aria-label="Отправить"]')!.getAttribute('title')).toBe('Отправить (Enter) — начнётся, как только агент будет готов');
+    key(input(), 'Enter');
+    await flush();
+    expect(a.queueFirstSend).toHaveBeenCalledWith('Собери отчёт', [{ id: 'f1', name: 'бриф.pdf' }], { key: 'new:agent', input: 'typed' });
+    expect(a.send).not.toHaveBeenCalled();
+    expect(input().value).toBe('');
   });
 });
 
@@ -209,5 +231,61 @@ describe('the permission card', () => {
     click(byText(host, 'button', 'Отклонить'));
     expect(a.approvePermission).toHaveBeenCalledTimes(1);
     expect(a.denyPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the command menu', () => {
+  const live = [{ name: 'brief', title: 'Бриф клиента', summary: 'Собирает бриф', code: 'S12' }];
+  const options = (host: HTMLElement) => [...host.querySelectorAll('[role="option"]')].map((o) => o.textContent);
+  const groups = (host: HTMLElement) => [...host.querySelectorAll('[role="listbox"] li > div[role="presentation"]')].map((g) => g.textContent);
+
+  it('"/" lists live skills first under their header, then the commands; a blank closes it', () => {
+    const a = fakeActions();
+    openChat({});
+    appStore.setState({ liveSkills: live as never });
+    const { host, input } = mount(a);
+    type(input(), '/');
+    expect(options(host)[0]).toContain('Бриф клиента');
+    expect(groups(host)).toEqual(['Навыки организации', 'Команды']);
+    type(input(), '/pdf');
+    expect(options(host)).toHaveLength(1);
+    expect(options(host)[0]).toContain('/pdf');
+    type(input(), '/pdf ');
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
+  });
+
+  it('a Russian-layout query finds a Latin code; arrows and Enter insert the template, Escape empties', () => {
+    const a = fakeActions();
+    openChat({});
+    appStore.setState({ liveSkills: live as never });
+    const { host, input } = mount(a);
+    type(input(), '/ы1');
+    expect(options(host)).toHaveLength(1);
+    key(input(), 'Enter');
+    expect(input().value).toBe('По навыку «Бриф клиента»: ');
+    expect(a.send).not.toHaveBeenCalled();
+
+    type(input(), '/');
+    key(input(), 'ArrowDown');
+    key(input(), 'ArrowUp');
+    key(input(), 'ArrowUp');
+    expect(host.querySelector('[aria-selected="true"]')?.textContent).toContain('Бриф клиента');
+    key(input(), 'ArrowDown');
+    key(input(), 'Tab');
+    expect(input().value).toBe('Поработай с PDF-файлом: ');
+
+    type(input(), '/pd');
+    key(input(), 'Escape');
+    expect(input().value).toBe('');
+  });
+
+  it.each<[string, Partial<SessionState>]>([
+    ['while a task runs', { status: 'running' }],
+    ['while a question waits', { question }],
+  ])('opens no menu %s', (_, patch) => {
+    openChat(patch);
+    const { host, input } = mount(fakeActions());
+    type(input(), '/');
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ArrowUp, Cloud, FolderOpen, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Check, Cloud, FolderOpen, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
@@ -8,13 +8,23 @@ import { attachFiles, readFileBase64 } from './attach-files.js';
 import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { QuestionCard } from './QuestionCard.js';
+import { ModelChip } from './ModelPicker.js';
+import { CommandMenu } from './CommandMenu.js';
+import { slashQuery, useDropdownPlacement } from './command-menu.js';
+import { useManagedServices } from './managed-services.js';
+import { useVoice } from './use-voice.js';
+import { voiceButtonTip } from './voice-input.js';
+import { VoiceWave } from './VoiceWave.js';
+import { ContinuityBanner } from './ContinuityBanner.js';
+import { SharedQueueBar } from './SharedTeamChat.js';
+import { sharedComposerHint, type SharedView } from './shared-view.js';
+import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
+import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
 import css from './Composer.module.css';
 
 const INPUT_MAX = 280;
 const EMPTY: DraftAttachment[] = [];
 
-// hides the line of a draft left unsent last time, for this page only
-const hideRestored = (key: string) => appStore.setState((s) => ({ restoredHidden: { ...s.restoredHidden, [key]: true } }));
 
 function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
   const sess = currentSession(s);
@@ -34,8 +44,8 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     modelChosen: Boolean(s.model),
     webShell: false,
     engineInstalling: setup === 'installing' && tab !== 0,
-    blocker: tab !== 0 && setup === 'installing' ? 'engine' : null,
-    sharedPlaceholder: null,
+    blocker: a.firstSendBlocker ? a.firstSendBlocker(s) : tab !== 0 && setup === 'installing' ? 'engine' : null,
+    sharedPlaceholder: s.sid && isTeamSharedChat(s.sid, s) ? sharedComposerHint((s.sharedViews?.[s.sid] as SharedView | undefined) ?? null, sess, selfMember(s)) : null,
     hintText: null,
     text: s.draft,
     attachments: (s.drafts[a.draftKey(s)]?.attachments ?? EMPTY).length,
@@ -63,6 +73,8 @@ export function Composer() {
         readOnlyAction: c.readOnlyAction,
         readOnlyNote: c.readOnlyNote,
         questionRec: c.question,
+        liveSkills: s.liveSkills,
+        teamMe: s.teamMe,
         ...flagsOf(s, actions, 0),
       };
     }),
@@ -74,6 +86,24 @@ export function Composer() {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [overflow, setOverflow] = useState(false);
   const key = actions.draftKey();
+  const [active, setActive] = useState(0);
+  const slugs = useManagedServices(state.draft.startsWith('/'));
+  const slugKey = slugs.join(',');
+  const entries = useMemo(() => slashCommands(state.liveSkills as never, () => false, slugKey ? slugKey.split(',') : []), [state.liveSkills, slugKey]);
+  const query = slashQuery(state.draft);
+  const matched = query !== null && !f.running && !f.question ? matchSlashCommands(entries, query) : [];
+  const menuOpen = matched.length > 0;
+  const activeRow = Math.min(active, Math.max(0, matched.length - 1));
+  const fieldRef = useRef<HTMLDivElement | null>(null);
+  const place = useDropdownPlacement(fieldRef, menuOpen);
+  // set by a dictation, kept until the next send: the message counts as spoken even when edited
+  const voiceMark = useRef(false);
+  const voice = useVoice(actions, () => (voiceMark.current = true));
+  const inputKind = () => {
+    const k = voiceMark.current ? 'voice' : 'typed';
+    voiceMark.current = false;
+    return k;
+  };
 
   useEffect(() => {
     if (state.draftFor !== key) actions.applyDraftForKey(key);
@@ -105,20 +135,25 @@ export function Composer() {
   async function composerSend() {
     const plan = sendPlan(f);
     if (plan.kind === 'none') return;
-    if (restoredShown && plan.text) hideRestored(key);
+    if (restoredShown && plan.text) actions.hideRestoredDraft(key);
     const k = actions.draftKey();
     const list = attachments;
     const putBack = (ok: unknown) => {
       if (ok === false && !(actions.currentDraft().text ?? '').trim()) actions.setDraftFor(k, { text: plan.text, attachments: list });
     };
-    if (plan.kind === 'hold') return; // the first-send queue is not on this page yet; the draft stays
+    if (plan.kind === 'hold') {
+      // the message waits for the agent in the first-send queue, shown as a pending bubble
+      actions.clearDraft(k);
+      if (!actions.queueFirstSend(plan.text, list, { key: k, input: inputKind() })) actions.setDraftFor(k, { text: plan.text, attachments: list });
+      return;
+    }
     if (plan.kind === 'folderFirst') {
       const path = await actions.pickFolder();
       if (!path) return;
       const denial = actions.sendDenial();
       if (denial) return void actions.addToast(denial);
       actions.clearDraft(k);
-      putBack(await actions.send(plan.text, list, { input: 'typed' }));
+      putBack(await actions.send(plan.text, list, { input: inputKind() }));
       return;
     }
     if (plan.kind === 'answer') {
@@ -141,12 +176,27 @@ export function Composer() {
     const denial = actions.sendDenial();
     if (denial) return void actions.addToast(denial);
     actions.clearDraft(k);
-    putBack(await actions.send(plan.text, list, { input: 'typed' }));
+    putBack(await actions.send(plan.text, list, { input: inputKind() }));
+  }
+
+  function chooseCommand(entry: SlashCommand) {
+    actions.setDraft(entry.template);
+    setActive(0);
+    requestAnimationFrame(() => input.current?.focus());
   }
 
   function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
-    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen: false, empty: !state.draft, running: f.running, question: f.question });
-    if (act === 'send') {
+    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question });
+    if (act === 'menuDown' || act === 'menuUp') {
+      e.preventDefault();
+      setActive(Math.max(0, Math.min(matched.length - 1, activeRow + (act === 'menuDown' ? 1 : -1))));
+    } else if (act === 'menuInsert') {
+      e.preventDefault();
+      chooseCommand(matched[activeRow]!);
+    } else if (act === 'menuClear') {
+      e.preventDefault();
+      actions.setDraft('');
+    } else if (act === 'send') {
       e.preventDefault();
       void composerSend();
     } else if (act === 'editLast') {
@@ -174,15 +224,21 @@ export function Composer() {
       <QuestionCard />
       <PermissionCard />
       {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
+      <ContinuityBanner onAttach={() => fileInput.current?.click()} />
+      <SharedQueueBar sid={state.sid} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
-          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => hideRestored(key)}>
+          <button type="button" className={css.restore} onClick={() => actions.restoreDraft(key)}>
+            Вернуть
+          </button>
+          <button type="button" className={css.chipX} aria-label="Убрать" title="Убрать" onClick={() => actions.dropRestoredDraft(key)}>
             <X size={12} aria-hidden="true" />
           </button>
         </div>
       ) : null}
-      <div className={css.field} data-question={f.question || undefined}>
+      <div ref={fieldRef} className={`${css.field} composer-field`} data-question={f.question || undefined}>
+        {menuOpen ? <CommandMenu entries={matched} active={activeRow} place={place} teamMe={state.teamMe} onHover={setActive} onChoose={chooseCommand} /> : null}
         {attachments.length ? (
           <ul className={css.chips} aria-label="Вложения">
             {attachments.map((a, i) => (
@@ -210,9 +266,15 @@ export function Composer() {
           placeholder={composerPlaceholder(f)}
           value={state.draft}
           rows={1}
-          onChange={(e) => actions.setDraft(e.target.value)}
+          aria-controls={menuOpen ? 'composer-commands' : undefined}
+          aria-activedescendant={menuOpen ? `composer-command-${activeRow}` : undefined}
+          onChange={(e) => {
+            setActive(0);
+            actions.setDraft(e.target.value);
+          }}
           onKeyDown={onKeyDown}
         />
+        {voice.state === 'recording' ? <VoiceWave analyser={voice.analyser} /> : null}
         <div className={css.toolbar}>
           {f.tab !== 0 ? (
             <>
@@ -233,6 +295,27 @@ export function Composer() {
             </>
           ) : null}
           <span className={css.spacer} />
+          {!state.sid ? <ModelChip align="right" hangLeft={false} showLogo compact /> : null}
+          {voice.available ? (
+            <button
+              type="button"
+              className={css.tool}
+              data-recording={voice.state === 'recording' || undefined}
+              aria-label={voiceButtonTip(voice.state)}
+              title={voiceButtonTip(voice.state)}
+              aria-pressed={voice.state === 'recording'}
+              disabled={voice.state === 'arming' || voice.state === 'process' || voice.state === 'success'}
+              onClick={voice.toggle}
+            >
+              {voice.state === 'arming' || voice.state === 'process' ? (
+                <Loader2 size={16} className={css.spin} aria-hidden="true" />
+              ) : voice.state === 'success' ? (
+                <Check size={16} aria-hidden="true" />
+              ) : (
+                <Mic size={16} aria-hidden="true" />
+              )}
+            </button>
+          ) : null}
           {preparing > 0 ? <span className={css.preparing}>Готовлю файлы: {preparing}</span> : null}
           {button.show === 'stop' ? (
             <button

@@ -1,9 +1,10 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import type { SessionState } from '../store/types';
 import { byText, cleanup, click, render } from '../shell/test-dom';
 import { WorkPanel } from './WorkPanel';
+import { ChatActionsProvider, type ChatActions } from './chat-actions';
 
 const SID = 'c1';
 const plan = [
@@ -45,5 +46,51 @@ describe('the work panel', () => {
     setChat({ status: 'running', turnStartedAt: 3 });
     setChat({ status: 'idle', turnEndedAt: 4 });
     expect(expanded(host, 'Прогресс')).toBe('false');
+  });
+
+  it('lists the answer\'s files and its sources, pages the sources by five and opens both', async () => {
+    const actions = {
+      listFolderFiles: vi.fn(async () => ({ files: [], truncated: false })),
+      openPreview: vi.fn(),
+      revealFile: vi.fn(async () => true),
+      openExternal: vi.fn(async () => true),
+      track: vi.fn(),
+    } as unknown as ChatActions & Record<'openPreview' | 'revealFile' | 'openExternal' | 'listFolderFiles', ReturnType<typeof vi.fn>>;
+    const results = Array.from({ length: 12 }, (_, i) => ({ url: `https://site${i}.ru/`, title: `Страница ${i}` }));
+    setChat({
+      workspace: '/w',
+      order: ['u', 'a'],
+      msgs: { u: { role: 'user' }, a: { role: 'assistant' } } as never,
+      partsOf: { a: ['p1', 'p2'] },
+      parts: {
+        p1: { type: 'tool', tool: 'write', state: { status: 'completed', input: { filePath: 'отчёт.docx' } } },
+        p2: { type: 'tool', tool: 'websearch', state: { status: 'completed', results } },
+      } as never,
+    });
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    await act(async () => {});
+    expect(actions.listFolderFiles).toHaveBeenCalledWith({ sid: SID, root: '/w', depth: 1 });
+    click(host.querySelector('[aria-label="Посмотреть отчёт.docx"]')!);
+    click(host.querySelector('[aria-label="Скачать / показать в папке: отчёт.docx"]')!);
+    expect(actions.openPreview).toHaveBeenCalledWith('/w/отчёт.docx', 'отчёт.docx');
+    expect(actions.revealFile).toHaveBeenCalledWith('/w/отчёт.docx');
+    const rows = () => host.querySelectorAll('button[title^="https://site"]').length;
+    expect(rows()).toBe(5);
+    click(byText(host, 'button', 'Показать ещё 5'));
+    expect(rows()).toBe(10);
+    click(byText(host, 'button', 'Показать ещё 2'));
+    expect(rows()).toBe(12);
+    expect(host.textContent).not.toContain('Показать ещё');
+    click(host.querySelector('button[title="https://site3.ru/"]')!);
+    expect(actions.openExternal).toHaveBeenCalledWith('https://site3.ru/');
+    vi.useFakeTimers();
+    click(byText(host, 'button', 'Скрыть'));
+    act(() => void vi.advanceTimersByTime(340));
+    vi.useRealTimers();
+    expect(rows()).toBe(5);
   });
 });

@@ -8,7 +8,14 @@ import { runningToolText, stepsSincePlan } from '../store/live-steps.js';
 import type { SessionState } from '../store/types.js';
 import { formatDuration } from '../store/waiting-texts.js';
 import { engineFill } from './context-fill.js';
-import { compactTokens, initialFolds, messageSums, panelFlags, planOf, planView, type Folds } from './work-panel-rules.js';
+import { chatHasFiles, chatUsedSkill, compactTokens, contentFolds, initialFolds, messageSums, panelFlags, planOf, planView, type Folds } from './work-panel-rules.js';
+import { ChatFilesSection, SkillsUsedSection, SourcesSection } from './PanelSections.js';
+import { chatSources, sourcesCache } from './sources.js';
+import { isUnderFolder } from '../store/text-helpers.js';
+import { resolveWorkspacePath } from '../store/turn-files.js';
+import { useChatActions } from './chat-actions.js';
+import { useSecondTick } from './use-second-tick.js';
+import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import css from './WorkPanel.module.css';
 
 export function PanelSection({ title, collapsed, onToggle, children }: { title: string; collapsed: boolean; onToggle: () => void; children: ReactNode }) {
@@ -55,15 +62,6 @@ export function ProgressSection({ collapsed, onToggle, chat, folder }: { collaps
   );
 }
 
-function useSecondTick(on: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return;
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, [on]);
-  return on ? Date.now() : now;
-}
 
 export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean; onToggle: () => void; chat: SessionState }) {
   const models = useAppStore((s) => s.models);
@@ -102,27 +100,50 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
 }
 
 export function WorkPanel() {
+  const actions = useChatActions();
   const sid = useAppStore((s) => s.sid);
   const chat = useAppStore((s) => currentSession(s));
   const folder = useAppStore((s) => s.folder);
   const open = useAppStore((s) => s.sidebarOpen);
   const f = panelFlags(chat);
-  const [folds, setFolds] = useState<Folds>(() => initialFolds(f));
+  const hasFiles = chatHasFiles(chat, chat.workspace || folder || '', resolveWorkspacePath, isUnderFolder);
+  const found = sid ? chatSources(chat) : null;
+  const hasSources = Boolean(found && (found.current.length || found.earlier.length || sourcesCache.size(sid!, found.userCount)));
+  const usedSkill = chatUsedSkill(chat);
+  const [folds, setFolds] = useState<Folds>(() => ({ ...initialFolds(f), ...contentFolds({ hasFiles, hasSources, usedSkill }) }));
   // the plan unfolds while the agent works and folds when it stops, whatever was chosen before
   useEffect(() => setFolds((cur) => ({ ...cur, progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
+  useEffect(() => setFolds((cur) => ({ ...cur, ...contentFolds({ hasFiles, hasSources, usedSkill }) })), [sid, chat.status, hasFiles, hasSources, usedSkill]);
   const flip = (k: keyof Folds) => () => setFolds((cur) => ({ ...cur, [k]: !cur[k] }));
+  const previewOpen = useAppStore((s) => Boolean(s.preview));
+  const swarm = useSwarmLayout({ previewOpen });
   if (!sid) return null;
+  // the swarm board takes the panel's place while it is shown
+  if (swarm.board) return <SwarmBoardPane layout={swarm} />;
   const usage = f.answered || f.running || f.asked;
+  const files = hasFiles || f.answered;
+  const sources = hasSources || f.answered;
+  const skills = usedSkill || f.answered;
+  const flipUsage = () => {
+    actions.track?.('usage_widget', { open: folds.usage });
+    flip('usage')();
+  };
   return (
-    <aside className={css.panel} data-open={open || undefined} aria-label="Панель работы" hidden={!open}>
+    <div className={css.dock} data-open={open || undefined}>
+    <aside className={css.panel} aria-label="Панель работы" aria-hidden={!open || undefined} inert={!open}>
       <ProgressSection collapsed={folds.progress} onToggle={flip('progress')} chat={chat} folder={folder} />
-      {usage ? <UsageSection collapsed={folds.usage} onToggle={flip('usage')} chat={chat} /> : null}
-      {!usage ? (
+      {files ? <ChatFilesSection collapsed={folds.artifacts} onToggle={flip('artifacts')} chat={chat} /> : null}
+      {sources ? <SourcesSection collapsed={folds.sources} onToggle={flip('sources')} chat={chat} sid={sid} /> : null}
+      {skills ? <SkillsUsedSection collapsed={folds.skills} onToggle={flip('skills')} chat={chat} /> : null}
+      {usage ? <UsageSection collapsed={folds.usage} onToggle={flipUsage} chat={chat} /> : null}
+      <SwarmTile />
+      {!usage && !files && !sources && !skills ? (
         <section className={css.section}>
           <div className={css.emptyTitle}>Панель работы</div>
           <p className={css.note}>Здесь появятся файлы, которые сделает агент, использованные источники и навыки, а также время и расход токенов на задачу.</p>
         </section>
       ) : null}
     </aside>
+    </div>
   );
 }

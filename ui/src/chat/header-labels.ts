@@ -1,12 +1,13 @@
+import { chatTitleOf } from '../shell/nav/nav-list.js';
+
 // The names the chat header shows.
 
 export const UNTITLED = 'Без названия';
 
-/** A chat row's title; the engine's own default title counts as none. */
+/** A chat row's title; without a row, the open chat is untitled and no chat is a new one. */
 export function headerTitle(row: { title?: unknown } | null | undefined, chatOpen: boolean): string {
   if (!row) return chatOpen ? UNTITLED : 'Новый чат';
-  const t = typeof row.title === 'string' ? row.title.trim() : '';
-  return !t || /^New session/i.test(t) ? UNTITLED : t;
+  return chatTitleOf(row as never);
 }
 
 /** The avatar letter of a model: its name, else its provider, else "?". */

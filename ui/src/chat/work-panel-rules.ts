@@ -10,8 +10,14 @@ export interface PanelFlags {
   asked: boolean;
 }
 
-export type FoldKey = 'progress' | 'usage';
+export type FoldKey = 'progress' | 'artifacts' | 'sources' | 'skills' | 'usage';
 export type Folds = Record<FoldKey, boolean>;
+
+export interface ContentFlags {
+  hasFiles: boolean;
+  hasSources: boolean;
+  usedSkill: boolean;
+}
 
 export function panelFlags(s: SessionState): PanelFlags {
   const running = s.status === 'running';
@@ -24,7 +30,24 @@ export function panelFlags(s: SessionState): PanelFlags {
   };
 }
 
-export const initialFolds = (f: PanelFlags): Folds => ({ progress: !f.works, usage: true });
+export const initialFolds = (f: PanelFlags): Folds => ({ progress: !f.works, artifacts: false, sources: false, skills: false, usage: true });
+
+/** A section shown only because the chat has an answer starts folded when it has nothing in it. */
+export const contentFolds = (c: ContentFlags) => ({ artifacts: !c.hasFiles, sources: !c.hasSources, skills: !c.usedSkill });
+
+type ToolPart = { type?: string; tool?: string; state?: { status?: string; input?: Record<string, unknown> } };
+
+/** Whether the agent wrote a file inside the workspace, by the chat's records or its completed steps. */
+export function chatHasFiles(s: Pick<SessionState, 'artifacts' | 'parts'>, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
+  if (Object.keys(s.artifacts ?? {}).length) return true;
+  return (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => {
+    if (p?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(p.tool ?? '') || p.state?.status !== 'completed') return false;
+    const path = p.state.input?.filePath ?? p.state.input?.path;
+    return typeof path === 'string' && Boolean(path) && under(resolve(path, workspace), workspace);
+  });
+}
+
+export const chatUsedSkill = (s: Pick<SessionState, 'parts'>) => (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill');
 
 export interface PlanItem {
   content: string;

@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appStore, currentSession, useAppStore } from '../store/app-store';
 import type { AutoResumeState } from '../store/auto-resume';
 import { stripSystemNotes } from '../store/final-answer';
@@ -57,6 +57,9 @@ export function Feed({ header }: { header?: ReactNode }) {
   const keep = useRef<number | null>(null);
   const handAt = useRef(0);
   const [, redraw] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  useHeaderRoom(root, headerBox);
 
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
   if (next.chatChanged) {
@@ -176,13 +179,32 @@ export function Feed({ header }: { header?: ReactNode }) {
   }
 
   return (
-    <div className={styles.feed}>
-      {header && <div className={styles.header}>{header}</div>}
+    <div ref={root} className={styles.feed}>
+      {header && (
+        <div ref={headerBox} className={styles.header}>
+          {header}
+        </div>
+      )}
       <div ref={box} className={`${styles.scroll} ${start ? styles.still : ''}`} onScroll={onScroll} onPointerDownCapture={stamp} onKeyDownCapture={stamp} data-feed="">
         {body}
       </div>
     </div>
   );
+}
+
+/** The header floats over the feed: the column starts below it, and scrolls under it. */
+function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const el = header.current;
+    const feed = root.current;
+    if (!el || !feed) return;
+    const set = () => feed.style.setProperty('--feed-header-h', `${Math.round(el.getBoundingClientRect().height)}px`);
+    set();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(set);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [root, header]);
 }
 
 function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean }) {

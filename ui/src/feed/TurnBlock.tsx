@@ -11,6 +11,8 @@ import { AgentAvatar, CardBoundary } from './feed-kit';
 import { ApiKeyRequestCard, keyRequestOf } from './ApiKeyRequestCard';
 import { CloudFilesCard, type CloudFile } from './CloudFilesCard';
 import { ScheduleProposalCard, scheduleProposalOf } from './ScheduleProposalCard';
+import { PageAccessCard } from './PageCards';
+import { findPublishedPage } from './page-cards';
 import { directSrc, isAuthedUrl, MessageImage } from './MessageImage';
 import { MessageMarkdown } from './MessageMarkdown';
 import { boardDoneFiles, deckPageOf, hasSwarmBoardCached, openedBySwarmCommand, swarmGroupLabel, swarmLinkLabel, swarmStepView, usesBoard } from './swarm-view';
@@ -256,10 +258,12 @@ export const TurnBlock = memo(
     const cloudFiles = lastMid ? ((chat.cloudFiles as Record<string, CloudFile[] | undefined> | undefined)?.[lastMid] ?? null) : null;
     const keyRequest = finished && !L.reviewWaiting ? keyRequestOf(parts, actions) : null;
     const proposal = finished && !L.reviewWaiting ? scheduleProposalOf(parts, actions) : null;
+    const turnKey = `${sid}:${mids[0] ?? ''}`;
+    const page = finished && !L.reviewWaiting ? findPublishedPage(parts, finalText) : null;
     const offers: TurnOffers = {
       boardFiles: swarmView ? boardDoneFiles(parts) : null,
       deckPage: deckPageOf(parts, finalText, swarmView, null),
-      offer: { chatId: sid, turnKey: `${sid}:${mids[0] ?? ''}`, isLast, published: false },
+      offer: { chatId: sid, turnKey, isLast, published: Boolean(page) },
     };
 
     return (
@@ -304,6 +308,11 @@ export const TurnBlock = memo(
           {check.present ? check.decision === 'accepted' && <QualityVerdict part={{ verdict: 'accept' }} /> : qualityResult && <QualityVerdict part={qualityResult as { verdict?: unknown; reason?: unknown }} />}
           {files.length > 0 && <TurnFileRow files={files} openExternal={(u) => callAction(actions.openExternal, u)} />}
           {stopped && <div className={styles.noteBox}>{stopNote}</div>}
+          {page && !continued && (
+            <CardBoundary>
+              <PageAccessCard found={page} isLast={isLast} turnKey={turnKey} order={(mids[0] && chat.msgs[mids[0]]?.time?.created) || 0} quietOpen={inlineShown} />
+            </CardBoundary>
+          )}
           {finished && !continued && !L.reviewWaiting && (
             <CardBoundary>
               <TurnOffersContext.Provider value={offers}>

@@ -7,6 +7,7 @@ import { callAction, useFeedActions } from './feed-actions';
 import { StepIcon } from './icons';
 import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
+import { PublishOfferCard } from './PageCards';
 import { TurnOffersContext, useTurnSession } from './turn-context';
 import { isPreviewableName, turnFileList, type FileEntry } from './turn-file-list';
 import styles from './TurnFiles.module.css';
@@ -27,6 +28,7 @@ export function TurnFiles({ mids, isLast = true, finalText = '', accept }: { mid
     <div className={styles.block}>
       {result.limitation && <div className={styles.limitation}>{result.limitation}</div>}
       {result.list.length > 0 && <FileResults list={result.list} isLast={isLast} source={result.source} ready={result.ready} revision={result.revision} />}
+      {offers.offer && !offers.offer.published && <PublishOfferCard files={result.list} chatId={offers.offer.chatId} turnKey={offers.offer.turnKey} isLast={isLast} />}
       {deck}
     </div>
   );

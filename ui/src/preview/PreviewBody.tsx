@@ -1,4 +1,4 @@
-import { Suspense, lazy, useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
 import { DECK_TESTS } from './deck/deck-html';
 import { CodeViewer } from './CodeViewer';
@@ -7,6 +7,10 @@ import { MarkdownPreview } from './MarkdownPreview';
 import { usePreviewActions } from './preview-actions';
 import styles from './preview.module.css';
 
+// Document and model viewers load with their libraries on first use.
+const PdfViewer = lazy(() => import('./pdf/PdfViewer').then((m) => ({ default: m.PdfViewer })));
+const DocxViewer = lazy(() => import('./docx/DocxViewer').then((m) => ({ default: m.DocxViewer })));
+const SheetViewer = lazy(() => import('./sheet/SheetViewer').then((m) => ({ default: m.SheetViewer })));
 const ModelViewer = lazy(() => import('./model3d/ModelViewer'));
 const DeckCover = lazy(() => import('./deck/DeckCover').then((m) => ({ default: m.DeckCover })));
 
@@ -51,6 +55,24 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
       return <MarkdownPreview text={kind.text} />;
     case 'code':
       return <CodeViewer text={kind.text} lang={kind.lang} />;
+    case 'pdf':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <PdfViewer bytes={kind.bytes} />
+        </Suspense>
+      );
+    case 'sheet':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <SheetViewer bytes={kind.bytes} isCsv={kind.isCsv} path={path} />
+        </Suspense>
+      );
+    case 'docx':
+      return (
+        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
+          <DocxViewer bytes={kind.bytes} />
+        </Suspense>
+      );
     case 'html-too-big':
       return (
         <div className={styles.note}>
@@ -70,7 +92,7 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
         </div>
       );
     default:
-      // Viewers still to come (PDF, sheets, Word, 3D, decks) say so and offer the file itself.
+      // Kinds with no viewer yet say so and offer the file itself.
       return <Unavailable path={path} />;
   }
 }

@@ -19,6 +19,7 @@ export interface PreviewActions {
   revealLabel?: () => string;
   closePreview?: () => unknown;
   openPreview?: (path: string, name?: string) => unknown;
+  recalcPreview?: (path: string) => Promise<unknown>;
   onFileChanged?: (fn: (change: { path?: string }) => void) => (() => void) | undefined;
 }
 

@@ -3,6 +3,7 @@
 // may register its own patcher (with its cache); until then this one serves.
 import { bridge } from '../zq.js';
 import { appStore, type AppStore } from './app-store.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export const ABOUT_ROW_KEYS = ['name', 'role', 'org', 'now', 'result', 'avoid'] as const;
 export type AboutRowKey = (typeof ABOUT_ROW_KEYS)[number];
@@ -35,7 +36,6 @@ export type AboutPatchResult = { ok: true } | { ok: false; error: string };
 export type AboutCardPatcher = (patch: AboutPatch, apply: (card: AboutCard | null) => AboutCard | null) => Promise<AboutPatchResult>;
 
 type Raw = Record<string, unknown>;
-const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 const keyOrder = (key: string) => (ABOUT_ROW_KEYS as readonly string[]).indexOf(key);
 
 export function normalizeAboutCard(answer: unknown): AboutCard | null {

@@ -1,3 +1,5 @@
+import { remoteErrorMessage } from '../../../src/bridge/remote-error.js';
+
 // Limits and texts of attached files, the platform chat upload, photo
 // shrinking and the cache of the attachments of user messages.
 
@@ -42,10 +44,7 @@ export function chatTooManyFilesText(n: number): string {
 
 export function uploadFailReason(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : error ? String((error as { message?: unknown }).message ?? '') : '';
-  const t = raw
-    .replace(/^Error invoking remote method '[^']*':\s*/i, '')
-    .replace(/^(?:TypeError|Error):\s*/, '')
-    .trim();
+  const t = remoteErrorMessage(raw).replace(/^TypeError:\s*/, '').trim();
   if (!t) return 'сервер не принял файл';
   if (/HTTP 413|больше \d+ МБ|too large/i.test(t)) return `файл больше, чем принимает сервер (${CHAT_ATTACH_LIMIT_TEXT})`;
   if (/нет связи|failed to fetch|network|econn|etimedout|timeout/i.test(t)) return 'нет связи с сервером';

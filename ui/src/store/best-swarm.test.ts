@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestModel, normalizeBest, normalizeBestPick, normalizeCeilings, normalizeSessionSwarm, normalizeSwarm, swarmEstimate, swarmRowIndex } from './best-swarm.js';
+import { bestModel, displayModelOf, normalizeBest, normalizeBestPick, normalizeCeilings, normalizeSessionSwarm, normalizeSwarm, swarmEstimate, swarmRowIndex } from './best-swarm.js';
 import { assignTurnRows, lastPlanTodos, normalizeTodos } from './usage-plan.js';
 
 describe('best and swarm records', () => {
@@ -90,5 +90,22 @@ describe('usage backfill and plans', () => {
     const msgs = { u: { role: 'user' }, a: { role: 'assistant' }, b: { role: 'assistant' } };
     expect(lastPlanTodos(['u', 'a', 'b'], msgs, { a: ['p1'], b: [] }, { p1: todo('completed') })).toBeNull();
     expect(lastPlanTodos(['u', 'a'], msgs, { a: ['p0', 'p1'] }, { p0: todo('completed'), p1: todo('error') })).toHaveLength(1);
+  });
+});
+
+describe('the model a chat is shown with', () => {
+  const A = { id: 'a', providerID: 'p', name: 'Модель А' };
+  const B = { id: 'b', providerID: 'p', name: 'Модель Б' };
+  const SWARM = { id: 'swarm', swarm: true, name: 'Рой' };
+  it.each([
+    ['no chat: the chosen model', null, A, 'Модель А'],
+    ['a shared chat: its own model from the catalog', { sharedCloud: true, cloudRead: 'x', sharedModelId: 'b' }, A, 'Модель Б'],
+    ['a shared chat with an unknown model: the name it kept', { sharedMember: true, sharedModelId: 'z', lastModelName: 'Старая' }, A, 'Старая'],
+    ['a swarm chat: the swarm', { swarm: { on: true } }, A, 'Мой рой'],
+    ['a read-only chat with the swarm chosen: the chat’s own model', { readOnly: true, model: { id: 'b' } }, SWARM, 'Модель Б'],
+    ['a read-only chat with a model the catalog lacks: that model by its id', { readOnly: true, model: { id: 'gone' } }, SWARM, 'gone'],
+    ['a plain chat with the swarm chosen: the swarm', { model: { id: 'b' } }, SWARM, 'Рой'],
+  ])('%s', (_name, session, picked, name) => {
+    expect(displayModelOf({ session: session as never, picked, models: [A, B], swarmName: 'Мой рой' })?.name).toBe(name);
   });
 });

@@ -1,4 +1,5 @@
 import { pickDefaultModel, type PolicyModel } from './model-policy.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // The virtual models «Лучшее» and «Рой агентов» and the swarm estimate.
 
@@ -11,7 +12,6 @@ const MODEL_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/;
 const DEFAULT_CEILINGS = [1000, 3000, 5000, 10000];
 const DEFAULT_PER_AGENT: [number, number] = [60, 140];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number, fallback = '') => {
   const t = typeof v === 'string' ? v.trim().slice(0, max) : '';
   return t || fallback;
@@ -294,4 +294,52 @@ export function swarmEstimate({ agents, swarm, balance }: { agents?: unknown; sw
     floor: ceilings.length ? Math.min(...ceilings) : 0,
     tight: ceiling !== null && ceiling < max,
   };
+}
+
+/** What a chat row or chat state says of its model, as far as showing it goes. */
+export interface ShownChat {
+  swarm?: { on?: unknown } | null;
+  model?: unknown;
+  metadata?: Record<string, unknown> | null;
+  sharedCloud?: unknown;
+  cloudRead?: unknown;
+  sharedMember?: unknown;
+  sharedModelId?: unknown;
+  lastModelName?: unknown;
+  readOnly?: unknown;
+}
+
+const isSwarmChat = (c: ShownChat) => Boolean(c.swarm?.on) || isSwarmModel(c.model as never);
+const isScheduled = (c: ShownChat) => Boolean(c.metadata?.schedule || c.metadata?.zqSchedule);
+const isSharedChat = (c: ShownChat) => Boolean((c.sharedCloud && c.cloudRead) || c.sharedMember);
+const namedOnly = (c: ShownChat) => (typeof c.lastModelName === 'string' && c.lastModelName ? { id: '', providerID: '', name: c.lastModelName } : null);
+
+/** The model the header shows for a chat: the chosen one, unless the chat keeps a model of its own. */
+export function displayModelOf({
+  session,
+  picked,
+  models,
+  swarmName,
+}: {
+  session?: ShownChat | null;
+  picked?: (PolicyModel | VirtualModel | { id?: string; providerID?: string; name?: string }) | null;
+  models?: unknown;
+  swarmName?: string | null;
+}): { id?: string; providerID?: string; name?: string } | null {
+  const list = (Array.isArray(models) ? models : []) as PolicyModel[];
+  const chat = session ?? null;
+  const pickedSwarm = isSwarmModel(picked as never);
+  if (chat && !isSwarmChat(chat) && isSharedChat(chat)) {
+    const id = chat.sharedModelId === undefined || chat.sharedModelId === null ? '' : String(chat.sharedModelId);
+    return (id && list.find((m) => String(m.id) === id)) || namedOnly(chat);
+  }
+  if (chat && isSwarmChat(chat)) return pickedSwarm ? (picked ?? null) : swarmModel({ name: swarmName ?? undefined } as never, list);
+  if (!pickedSwarm || !chat || !(isScheduled(chat) || chat.readOnly || chat.cloudRead || chat.lastModelName)) return picked ?? null;
+  const m = chat.model && typeof chat.model === 'object' ? (chat.model as { id?: unknown; providerID?: unknown; name?: unknown }) : null;
+  if (m?.id) {
+    const found = list.find((x) => x.id === m.id && (!m.providerID || x.providerID === m.providerID));
+    if (found) return found;
+    if (!isSwarmModel(m as never)) return { ...(m as object), name: typeof m.name === 'string' && m.name ? m.name : String(m.id) } as { name: string };
+  }
+  return namedOnly(chat);
 }

@@ -1,6 +1,6 @@
-// Reconciling the local chat list with the cloud's task list.
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+// Reconciling the local chat list with the cloud's task list.
 
 export interface ChatRow {
   id: string;

@@ -1,5 +1,6 @@
 import { appStore, type AppStore } from './app-store.js';
 import { readStored, writeStored } from './storage.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // Local chat projects, stored per signed-in user and mirrored into the store.
 
@@ -17,7 +18,6 @@ export const PROJECT_MAP_KEY = 'zqProjectMap.v1';
 export const PROJECTS_OPEN_KEY = 'zqProjectsOpen.v1';
 export const PROJECTS_ORDER_KEY = 'zqProjectsOrder.v1';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 let store: AppStore = appStore;
 /** Points the projects layer at another store (tests, a second window). */
@@ -25,14 +25,14 @@ export function useProjectsStore(s: AppStore): void {
   store = s;
 }
 
-export function projectsUserKey(key: string): string {
-  const user = store.getState().user as { id?: unknown; email?: unknown } | null;
+export function projectsUserKey(key: string, s: AppStore = store): string {
+  const user = s.getState().user as { id?: unknown; email?: unknown } | null;
   const who = user?.id !== undefined && user?.id !== null && user.id !== '' ? String(user.id) : user?.email ? String(user.email) : 'anon';
   return `${key}.${who}`;
 }
 
-export function readUserJson<T>(key: string, fallback: T): T | unknown[] | Record<string, unknown> {
-  const raw = readStored(projectsUserKey(key));
+export function readUserJson<T>(key: string, fallback: T, s: AppStore = store): T | unknown[] | Record<string, unknown> {
+  const raw = readStored(projectsUserKey(key, s));
   if (!raw) return fallback;
   try {
     const v = JSON.parse(raw) as unknown;
@@ -42,47 +42,47 @@ export function readUserJson<T>(key: string, fallback: T): T | unknown[] | Recor
   }
 }
 
-export function writeUserJson(key: string, value: unknown): void {
+export function writeUserJson(key: string, value: unknown, s: AppStore = store): void {
   try {
-    writeStored(projectsUserKey(key), JSON.stringify(value));
+    writeStored(projectsUserKey(key, s), JSON.stringify(value));
   } catch {
     // unserialisable value: the store keeps it for this run
   }
 }
 
-export function readLocalProjects(): ChatProject[] {
-  const v = readUserJson(PROJECTS_KEY, []);
+export function readLocalProjects(s: AppStore = store): ChatProject[] {
+  const v = readUserJson(PROJECTS_KEY, [], s);
   return Array.isArray(v) ? (v.filter(isRecord) as unknown as ChatProject[]) : [];
 }
 
-function readRecord(key: string): Record<string, unknown> {
-  const v = readUserJson(key, {});
+function readRecord(key: string, s: AppStore): Record<string, unknown> {
+  const v = readUserJson(key, {}, s);
   return isRecord(v) ? v : {};
 }
 
-export const readProjectMap = () => readRecord(PROJECT_MAP_KEY) as Record<string, string>;
-export const readProjectsOpen = () => readRecord(PROJECTS_OPEN_KEY) as Record<string, boolean>;
+export const readProjectMap = (s: AppStore = store) => readRecord(PROJECT_MAP_KEY, s) as Record<string, string>;
+export const readProjectsOpen = (s: AppStore = store) => readRecord(PROJECTS_OPEN_KEY, s) as Record<string, boolean>;
 
-export function readProjectOrder(): string[] {
-  const v: unknown = readUserJson(PROJECTS_ORDER_KEY, []);
+export function readProjectOrder(s: AppStore = store): string[] {
+  const v: unknown = readUserJson(PROJECTS_ORDER_KEY, [], s);
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export function saveLocalProjects(list: ChatProject[]): void {
-  writeUserJson(PROJECTS_KEY, list);
-  store.setState({ chatProjects: list });
+export function saveLocalProjects(list: ChatProject[], s: AppStore = store): void {
+  writeUserJson(PROJECTS_KEY, list, s);
+  s.setState({ chatProjects: list });
 }
-export function saveProjectMap(map: Record<string, string>): void {
-  writeUserJson(PROJECT_MAP_KEY, map);
-  store.setState({ projectMap: map });
+export function saveProjectMap(map: Record<string, string>, s: AppStore = store): void {
+  writeUserJson(PROJECT_MAP_KEY, map, s);
+  s.setState({ projectMap: map });
 }
-export function saveProjectsOpen(map: Record<string, boolean>): void {
-  writeUserJson(PROJECTS_OPEN_KEY, map);
-  store.setState({ projectsOpen: map });
+export function saveProjectsOpen(map: Record<string, boolean>, s: AppStore = store): void {
+  writeUserJson(PROJECTS_OPEN_KEY, map, s);
+  s.setState({ projectsOpen: map });
 }
-export function saveProjectOrder(order: string[]): void {
-  writeUserJson(PROJECTS_ORDER_KEY, order);
-  store.setState({ projectOrder: order });
+export function saveProjectOrder(order: string[], s: AppStore = store): void {
+  writeUserJson(PROJECTS_ORDER_KEY, order, s);
+  s.setState({ projectOrder: order });
 }
 
 export function projectsSnapshot() {
@@ -163,18 +163,18 @@ export function mergeLocalProjects(
   return sortProjects(out, order);
 }
 
-export function allProjects(): ChatProject[] {
-  const s = store.getState();
+export function allProjects(from: AppStore = store): ChatProject[] {
+  const s = from.getState();
   return mergeLocalProjects(s.chatProjects as ChatProject[], (s.recent ?? []) as ProjectChatRow[], s.projectMap, s.projectOrder);
 }
 
 export const localProjectById = (id: string) => allProjects().find((p) => p.id === id) ?? null;
 
-export function keepRecoveredProject(project: ChatProject | null | undefined): void {
+export function keepRecoveredProject(project: ChatProject | null | undefined, s: AppStore = store): void {
   if (!project?.recovered) return;
-  const stored = readLocalProjects();
+  const stored = readLocalProjects(s);
   if (stored.some((p) => p.id === project.id)) return;
-  saveLocalProjects([...stored, { id: project.id, name: project.name, createdAt: project.createdAt || Date.now() }]);
+  saveLocalProjects([...stored, { id: project.id, name: project.name, createdAt: project.createdAt || Date.now() }], s);
 }
 
 type Hooks = Record<string, ((...args: unknown[]) => unknown) | undefined>;

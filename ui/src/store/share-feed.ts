@@ -1,6 +1,7 @@
 import { cleanAnswerText, isAnswerText, stripSystemNotes } from './final-answer.js';
 import { messageParts } from './parts.js';
 import type { MessagePart, SessionState } from './types.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // The snapshot of a chat published behind a link; the core scrubs it further.
 
@@ -19,7 +20,6 @@ export const SHARE_LIMITS = {
 export type ShareInclude = { reasoning: boolean; plan: boolean; steps: boolean };
 export type SharePrivacy = { hidePersonal: boolean; showAttachments: boolean; keepFiles?: string[] };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

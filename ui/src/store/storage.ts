@@ -56,6 +56,4 @@ export function writeStoredJson(key: string, value: unknown): void {
   writeStored(key, text);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../../src/lib/shared/guard.js';

@@ -1,5 +1,6 @@
 import { messageParts } from './parts.js';
 import type { MessagePart, SessionState } from './types.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // The project board of a swarm run, rebuilt from the chat's board and task
 // steps. It is never stored: `createSwarmBoardMemo` keeps one result per chat
@@ -85,7 +86,6 @@ export const DEFAULT_COLUMNS: BoardColumn[] = [
   { id: 'done', title: 'Готово', kind: 'done', hint: '' },
 ];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function emptyBoard(rev = 0): SwarmBoardState {

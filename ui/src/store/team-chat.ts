@@ -1,10 +1,10 @@
 import { appStore, type AppState, type AppStore } from './app-store.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export { TASK_ID_RE } from '../../../src/lib/shared/task-id.js';
 
 // Shared team chats: server values, members, texts and the send queue.
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const NBSP = '\u00A0';
 
 export const SHARED_PREFACE = 'Сообщения участников общего чата. Ответь каждому по имени.';

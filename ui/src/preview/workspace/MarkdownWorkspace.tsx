@@ -206,7 +206,7 @@ export function MarkdownWorkspace() {
   const StatusIcon = statusIcon;
 
   return (
-    <section className={`md-workspace ${styles.workspace} ${view.coEdit ? styles.docked : ''}`} aria-label="Markdown-документ">
+    <section className={`md-workspace ${styles.workspace} ${view.coEdit ? styles.docked : ''}`} aria-label="Markdown-документ" data-document-id={doc.id}>
       <header className={styles.header}>
         <FileText size={18} aria-hidden="true" />
         <div className={styles.title}>

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import lottie from 'lottie-web/build/player/lottie_light';
 import spinnerData from '../../assets/agent-spinner.json';
 import agentIcon from '../../assets/agent-icon.svg';
 import { useBrand } from './brand';
@@ -24,12 +23,18 @@ function Spinner({ size, white }: { size: number; white?: boolean }) {
     const el = box.current;
     if (!el) return;
     let player: { destroy(): void } | null = null;
-    try {
-      player = lottie.loadAnimation({ container: el, renderer: 'svg', loop: true, autoplay: true, animationData: AGENT_SPINNER_ANIMATION });
-    } catch {
-      player = null;
-    }
+    let gone = false;
+    // the player is heavy and only animates: the first paint does not wait for it
+    void import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (gone) return;
+        player = lottie.loadAnimation({ container: el, renderer: 'svg', loop: true, autoplay: true, animationData: AGENT_SPINNER_ANIMATION });
+      })
+      .catch(() => {
+        player = null;
+      });
     return () => {
+      gone = true;
       try {
         player?.destroy();
       } catch {

@@ -50,7 +50,7 @@ const ITEM_SELECTOR = '[role="menuitem"]:not([disabled]), [role="menuitemcheckbo
  * The drawn surface of a menu. Opened from the keyboard, it takes the focus on
  * its first item, and the arrow keys walk the items.
  */
-export function MenuSurface({ children, label }: { children?: ReactNode; label?: string }) {
+export function MenuSurface({ children, label, className }: { children?: ReactNode; label?: string; className?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const opener = document.activeElement;
@@ -69,7 +69,7 @@ export function MenuSurface({ children, label }: { children?: ReactNode; label?:
     items[next]?.focus();
   };
   return (
-    <div ref={ref} role="menu" aria-label={label} className={styles.surface} onKeyDown={onKeyDown}>
+    <div ref={ref} role="menu" aria-label={label} className={className ? `${styles.surface} ${className}` : styles.surface} onKeyDown={onKeyDown}>
       {children}
     </div>
   );
@@ -84,9 +84,15 @@ export interface MenuItemProps {
   /** Marks the row that opens a submenu. */
   hasSubmenu?: boolean;
   testId?: string;
+  /** Marks after the label: a badge, a check. */
+  trail?: ReactNode;
+  /** Whether its submenu is open. */
+  expanded?: boolean;
+  /** More attributes, such as a tooltip or a marker. */
+  extra?: Record<string, string | undefined>;
 }
 
-export function MenuItem({ children, icon, onClick, danger, disabled, hasSubmenu, testId }: MenuItemProps) {
+export function MenuItem({ children, icon, onClick, danger, disabled, hasSubmenu, testId, expanded, extra, trail }: MenuItemProps) {
   return (
     <button
       type="button"
@@ -94,11 +100,14 @@ export function MenuItem({ children, icon, onClick, danger, disabled, hasSubmenu
       className={danger ? `${styles.item} ${styles.danger}` : styles.item}
       disabled={disabled}
       aria-haspopup={hasSubmenu ? 'menu' : undefined}
+      aria-expanded={hasSubmenu ? Boolean(expanded) : undefined}
       data-testid={testId}
+      {...extra}
       onClick={onClick}
     >
       {icon && <span className={styles.icon}>{icon}</span>}
       <span className={styles.label}>{children}</span>
+      {trail}
       {hasSubmenu && <span className={styles.more} aria-hidden="true">›</span>}
     </button>
   );

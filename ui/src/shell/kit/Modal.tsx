@@ -73,9 +73,9 @@ export function DialogButtonRow({ children }: { children?: ReactNode }) {
   return <div className={styles.row}>{children}</div>;
 }
 
-export function DialogSecondaryButton({ children, onClick, testId }: DialogButtonProps) {
+export function DialogSecondaryButton({ children, onClick, testId, disabled, extra }: DialogButtonProps & { disabled?: boolean; extra?: Record<string, string> }) {
   return (
-    <button type="button" className={`${styles.button} ${styles.secondary}`} data-testid={testId} onClick={onClick}>
+    <button type="button" className={`${styles.button} ${styles.secondary}`} disabled={disabled} data-testid={testId} onClick={onClick} {...extra}>
       {children}
     </button>
   );

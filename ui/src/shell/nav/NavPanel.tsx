@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { AlertCircle, PanelLeft, Search, SquarePen, Loader } from 'lucide-react';
 import { appStore } from '../../store/app-store';
@@ -6,8 +6,21 @@ import { adapter } from '../../adapter';
 import { useEscapeKey } from '../kit/dismiss';
 import { AgentAvatar, Wordmark } from '../brand/AgentAvatar';
 import { shellActions } from '../shell-actions';
-import { relativeTimeText, chatTime, groupChatsByDay } from './chat-labels';
+import { groupChatsByDay } from './chat-labels';
 import { chatTitleOf, drawnCount, LOOSE_PAGE, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
+import { groupChatsByProject, projectIdOfChat } from '../../store/projects';
+import { ChatAvatar, ChatListRow, LooseDropRow, NewProjectRow, ProjectRow, ProjectsFoldRow, type RowView } from './ChatRows';
+import { NewProjectDialog } from './row-menus';
+import { chatDropZone } from './drag-drop';
+import { PROJECTS_FOLDED, trimProjectList } from './row-rules';
+import { useChatProjects } from './use-chat-projects';
+import { useFreshIds, useNavDnd, useProjectsLoad, useShowAllProjects } from './use-nav-dnd';
+import { useScrollEdges } from './badges';
+import { navActions } from './nav-actions';
+import { GradientBlobs } from '../bottom/GradientBlobs';
+import { MyFilesNavRow, MyFilesRailButton } from '../bottom/MyFiles';
+import { PanelUpdateButton, RailUpdateButton } from '../bottom/UpdateButtons';
+import { useMyAvatarRefresh } from '../bottom/Avatar';
 import { RailUserBlock, UserBlock } from './UserMenu';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
@@ -22,36 +35,12 @@ export function publishVisibleChatIds(rows: readonly { id: string }[] | null): v
   queueMicrotask(() => appStore.setState({ visibleChatIds: ids }));
 }
 
-const open = (row: NavChat) => {
-  if (appStore.getState().libraryOpen) appStore.setState({ libraryOpen: false });
+const openRail = (row: NavChat) => {
+  void Promise.resolve()
+    .then(() => adapter().closeLibrary())
+    .catch(() => undefined);
   if (appStore.getState().sid !== row.id) void adapter().loadSession(row as never);
 };
-
-const ChatRowItem = memo(function ChatRowItem({ row, active, running }: { row: NavChat; active: boolean; running: boolean }) {
-  const title = chatTitleOf(row);
-  return (
-    <li>
-      <button
-        type="button"
-        className={active ? `${styles.row} ${styles.active}` : styles.row}
-        aria-current={active ? 'true' : undefined}
-        data-chat-row={row.id}
-        onClick={() => open(row)}
-      >
-        <span className={styles.rowTitle}>{title}</span>
-        {running ? (
-          <span className={styles.running} data-tip="Агент работает" aria-label="Агент работает">
-            <Loader size={14} aria-hidden="true" />
-          </span>
-        ) : (
-          <span className={styles.age} data-chat-meta="">
-            {relativeTimeText(chatTime(row))}
-          </span>
-        )}
-      </button>
-    </li>
-  );
-});
 
 function RoundButton({ tip, onClick, children, brand, testId }: { tip: string; onClick: () => void; children: ReactNode; brand?: boolean; testId?: string }) {
   return (
@@ -63,6 +52,7 @@ function RoundButton({ tip, onClick, children, brand, testId }: { tip: string; o
       data-testid={testId}
       onClick={onClick}
     >
+      {brand && <GradientBlobs />}
       {children}
     </button>
   );
@@ -77,20 +67,50 @@ function useNavRows() {
   }, [recent, tab]);
 }
 
-function FullList({ rows }: { rows: NavChat[] | null }) {
+function useRowView(fresh: ReadonlySet<string>, dragged: string | null) {
   const sid = useStore(appStore, (s) => s.sid);
   const running = useStore(appStore, (s) => s.runningSessions);
+  const awaiting = useStore(appStore, (s) => s.awaitingSessions);
+  const cloud = useStore(appStore, (s) => s.cloudRunning ?? EMPTY);
+  const cloudOpensHere = useStore(appStore, (s) => (s.chatSync as { enabled?: unknown } | null)?.enabled === true) && navActions.offersChatSyncOpenHere();
+  return (id: string): RowView => ({
+    active: id === sid,
+    running: Boolean(running[id]),
+    awaiting: Boolean(awaiting[id]),
+    cloud: Boolean(cloud[id]),
+    fresh: fresh.has(id),
+    dragged: id === dragged,
+    cloudOpensHere,
+  });
+}
+const EMPTY: Record<string, true> = {};
+
+function FullList({ rows }: { rows: NavChat[] | null }) {
+  const sid = useStore(appStore, (s) => s.sid);
   const partial = useStore(appStore, (s) => s.recentPartial);
   const rechecking = useStore(appStore, (s) => s.recentRechecking);
   const engineError = useStore(appStore, (s) => s.recentEngineError);
+  const projectMap = useStore(appStore, (s) => s.projectMap);
+  const projectsOpen = useStore(appStore, (s) => s.projectsOpen);
+  const pendingProjectId = useStore(appStore, (s) => s.pendingProjectId);
+  const projects = useChatProjects();
+  const [showAll, flipShowAll] = useShowAllProjects();
+  const [newFor, setNewFor] = useState<{ sid: string | null } | null>(null);
+  const dnd = useNavDnd(projects);
+  const fresh = useFreshIds(rows);
+  const view = useRowView(fresh, dnd.dragChat?.sid ?? null);
   const [page, setPage] = useState(LOOSE_PAGE);
   const sentinel = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const entries = useMemo(() => (rows ? groupChatsByDay(rows) : []), [rows]);
+  const { ref: list, edges, sync } = useScrollEdges<HTMLDivElement>();
+  const split = useMemo(() => groupChatsByProject(rows ?? [], projects, projectMap), [rows, projects, projectMap]);
+  const entries = useMemo(() => (rows ? groupChatsByDay(split.loose) : []), [rows, split]);
   const count = drawnCount(entries, page, sid);
+  const openProjectId = sid ? projectIdOfChat((rows ?? []).find((r) => r.id === sid) ?? null, projectMap) : null;
+  const shown = showAll ? projects : trimProjectList(projects, split.byProject, [openProjectId, sid ? null : pendingProjectId]);
 
   useEffect(() => {
-    publishVisibleChatIds(rows && entries.flatMap((e) => ('session' in e ? [e.session] : [])));
+    const inProjects = projects.filter((p) => projectsOpen[p.id]).flatMap((p) => split.byProject[p.id] ?? []);
+    publishVisibleChatIds(rows && [...inProjects, ...entries.flatMap((e) => ('session' in e ? [e.session] : []))]);
   });
   useEffect(() => {
     const el = sentinel.current;
@@ -103,29 +123,82 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
     return () => io.disconnect();
   });
 
+  const renderChatRow = (row: NavChat, nested = false) => <ChatListRow key={row.id} row={row} view={view(row.id)} nested={nested} dnd={dnd} />;
+  const loose = chatDropZone('loose', {
+    dropTarget: dnd.dropTarget,
+    setDropTarget: dnd.setDropTarget,
+    accept: () => Boolean(dnd.dragChat?.project),
+    onDrop: (id) => dnd.onDropChat(id, null),
+  });
+  const newProject = (chat: string | null) => {
+    dnd.setDragChat(null);
+    dnd.setDropTarget(null);
+    setNewFor({ sid: chat });
+  };
+
   return (
-    <div ref={list} className={styles.list} data-nav-list="">
-      {rows === null && <p className={styles.note}>Загрузка…</p>}
-      {rows !== null && rows.length === 0 && !partial && <p className={styles.note}>Чаты Агента появятся здесь</p>}
-      <RecentChatsError />
-      {partial && !engineError && !rechecking && (
-        <p className={styles.note}>
-          <Loader size={14} className={styles.spin} aria-hidden="true" /> Чаты этого компьютера ещё загружаются
-        </p>
+    <>
+      {rows !== null && (
+        <div className={styles.pinned} data-testid="nav-pinned">
+          <NewProjectRow dnd={dnd} onCreate={newProject} />
+          <MyFilesNavRow className={styles.filesRow} activeClass={styles.filesOn} />
+        </div>
       )}
-      <ul className={styles.rows} data-testid="loose-chats">
-        {entries.slice(0, count).map((e) =>
-          'header' in e ? (
-            <li key={`h-${e.key}`} className={styles.groupTitle} role="presentation">
-              {e.header}
-            </li>
-          ) : (
-            <ChatRowItem key={e.session.id} row={e.session} active={e.session.id === sid} running={Boolean(running[e.session.id])} />
-          ),
+      <div
+        ref={list}
+        className={[styles.list, edges.top && styles.fadeTop, edges.bottom && styles.fadeBottom].filter(Boolean).join(' ')}
+        data-nav-list=""
+        onScroll={sync}
+      >
+        {rows === null && <p className={styles.note}>Загрузка…</p>}
+        {rows !== null && rows.length === 0 && !partial && <p className={styles.note}>Чаты Агента появятся здесь</p>}
+        <RecentChatsError />
+        {partial && !engineError && !rechecking && (
+          <p className={styles.note}>
+            <Loader size={14} className={styles.spin} aria-hidden="true" /> Чаты этого компьютера ещё загружаются
+          </p>
         )}
-      </ul>
-      {count < entries.length && <div ref={sentinel} className={styles.sentinel} data-testid="chats-more" />}
-    </div>
+        {rows !== null && projects.length > 0 && (
+          <>
+            <h3 className={styles.groupTitle}>Проекты</h3>
+            <ul className={styles.rows} data-testid="projects">
+              {shown.map((p) => (
+                <ProjectRow
+                  key={p.id}
+                  project={p}
+                  index={projects.indexOf(p)}
+                  count={projects.length}
+                  chats={split.byProject[p.id] ?? []}
+                  open={Boolean(projectsOpen[p.id])}
+                  sid={sid}
+                  pendingNew={!sid && pendingProjectId === p.id}
+                  flash={dnd.flashed === p.id}
+                  dnd={dnd}
+                  renderChatRow={(r) => renderChatRow(r, true)}
+                />
+              ))}
+            </ul>
+            {projects.length > PROJECTS_FOLDED && <ProjectsFoldRow all={showAll} count={projects.length} onFlip={flipShowAll} />}
+          </>
+        )}
+        <div className={styles.loose} {...loose}>
+          <LooseDropRow dnd={dnd} visible={Boolean(dnd.dragChat?.project)} />
+          <ul className={styles.rows} data-testid="loose-chats">
+            {entries.slice(0, count).map((e) =>
+              'header' in e ? (
+                <li key={`h-${e.key}`} className={styles.groupTitle} role="presentation">
+                  {e.header}
+                </li>
+              ) : (
+                renderChatRow(e.session)
+              ),
+            )}
+          </ul>
+          {count < entries.length && <div ref={sentinel} className={styles.sentinel} data-testid="chats-more" />}
+        </div>
+        {newFor && <NewProjectDialog sid={newFor.sid} onClose={() => setNewFor(null)} />}
+      </div>
+    </>
   );
 }
 
@@ -167,11 +240,9 @@ function RailList({ rows }: { rows: NavChat[] | null }) {
               className={r.id === sid ? `${styles.railRow} ${styles.active}` : styles.railRow}
               data-tip={title}
               aria-label={title}
-              onClick={() => open(r)}
+              onClick={() => openRail(r)}
             >
-              <span className={styles.railAvatar} aria-hidden="true">
-                {[...title][0]?.toUpperCase()}
-              </span>
+              <ChatAvatar session={r} />
             </button>
           </li>
         );
@@ -186,6 +257,8 @@ export function NavPanel() {
   const narrow = useStore(appStore, (s) => s.navNarrow);
   const rows = useNavRows();
   const acts = shellActions();
+  useProjectsLoad();
+  useMyAvatarRefresh();
   const drawer = narrow && !collapsed;
   useEscapeKey(drawer, acts.closeNavDrawer, { on: 'window' });
   const newChat = () => {
@@ -208,10 +281,11 @@ export function NavPanel() {
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
             <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} aria-hidden="true" />
+              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
             </RoundButton>
           </div>
           <FullList rows={rows} />
+          <PanelUpdateButton />
           <UserBlock />
           <CoreLinkLine className={styles.coreLine} />
         </div>
@@ -222,10 +296,12 @@ export function NavPanel() {
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
             <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} aria-hidden="true" />
+              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
             </RoundButton>
           </div>
+          {rows !== null && <MyFilesRailButton className={styles.railFiles} activeClass={styles.filesOn} />}
           <RailList rows={rows} />
+          <RailUpdateButton />
           <RailUserBlock expand={acts.expandNav} />
         </div>
       </div>

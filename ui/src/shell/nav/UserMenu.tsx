@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, LogOut, Monitor, Moon, Mic, Settings, Sun } from 'lucide-react';
+import { Brain, Cable, LifeBuoy, LogOut, Monitor, Moon, Mic, Settings, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -8,6 +8,8 @@ import { adapter } from '../../adapter';
 import { BodyPortal } from '../kit/portal';
 import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
+import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
+import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import styles from './UserMenu.module.css';
 
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
@@ -100,9 +102,14 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         data-user-menu=""
         style={place ? { left: place.left, bottom: place.bottom, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}
       >
+        <MenuFeatureRows part="team" className={styles.row} onClose={close} />
         {row('Память', Brain, () => appStore.setState({ memoryOpen: true }))}
         {!isWebBuild() && row('Транскрибации', Mic, () => appStore.setState({ transcriptsOpen: true }), { 'data-transcripts-menu': '' })}
         {row('Коннекторы', Cable, () => appStore.setState({ connectorsOpen: true }))}
+        <MenuFeatureRows className={styles.row} onClose={close} />
+        <MenuFeatureRows part="api-keys" className={styles.row} onClose={close} />
+        <SitePageRows rowClass={styles.row} onClose={close} />
+        {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'menu' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
           <span>Тема</span>
@@ -131,15 +138,15 @@ export function UserBlock() {
   const user = useStore(appStore, (s) => (s.user ?? null) as User | null);
   const open = useStore(appStore, (s) => s.userMenuOpen && !s.navCollapsed);
   const anchor = useRef<HTMLDivElement>(null);
+  const canEdit = useCanEditAvatar();
   const flip = () => appStore.setState((s) => ({ userMenuOpen: !s.userMenuOpen }));
   const name = user?.name || 'Пользователь';
   return (
     <div ref={anchor} className={styles.block} data-user-block="">
       {open && <UserMenu anchor={anchor} />}
+      {canEdit && <AvatarMenuChip initials={initialsOf(user?.name)} size={32} side="up" />}
       <button type="button" className={styles.who} onClick={flip} aria-haspopup="menu" aria-expanded={open}>
-        <span className={styles.avatar} aria-hidden="true">
-          {initialsOf(user?.name)}
-        </span>
+        {!canEdit && <ProfileAvatar initials={initialsOf(user?.name)} size={32} />}
         <span className={styles.names}>
           <span className={styles.name}>{name}</span>
           <span className={styles.email}>{user?.email || 'Личный аккаунт'}</span>
@@ -155,6 +162,7 @@ export function UserBlock() {
 /** The rail's form: it opens the full panel first, then the menu in it. */
 export function RailUserBlock({ expand }: { expand: () => void }) {
   const user = useStore(appStore, (s) => (s.user ?? null) as User | null);
+  const canEdit = useCanEditAvatar();
   const go = () => {
     expand();
     setTimeout(() => appStore.setState({ userMenuOpen: true }), 320);
@@ -162,9 +170,13 @@ export function RailUserBlock({ expand }: { expand: () => void }) {
   const name = user?.name || 'Пользователь';
   return (
     <div className={styles.railBlock}>
-      <button type="button" className={styles.avatar} data-tip={name} aria-label={name} onClick={go}>
-        {initialsOf(user?.name)}
-      </button>
+      {canEdit ? (
+        <AvatarMenuChip initials={initialsOf(user?.name)} size={32} side="right" tip={name} />
+      ) : (
+        <button type="button" className={styles.railChip} data-tip={name} aria-label={name} onClick={go}>
+          <ProfileAvatar initials={initialsOf(user?.name)} size={32} />
+        </button>
+      )}
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={go}>
         <Settings size={18} aria-hidden="true" />
       </button>

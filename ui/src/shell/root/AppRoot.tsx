@@ -1,5 +1,9 @@
+import { useStore } from 'zustand';
+import { appStore } from '../../store/app-store';
 import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
+import { HumanPairModal } from '../dialogs/HumanPairModal';
+import { FileDialog } from '../file-dialog/FileDialog';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -7,9 +11,12 @@ import styles from './AppShell.module.css';
 
 /** The page's root: the application host, then the dialogs that stand over every screen. */
 export function AppRoot() {
+  const doc = useStore(appStore, (s) => Boolean(s.markdownDocument));
+  const beside = useStore(appStore, (s) => Boolean(s.markdownChat));
+  const hostClass = !doc ? styles.host : beside ? `${styles.host} ${styles.hostBeside}` : `${styles.host} ${styles.hostHidden}`;
   return (
     <>
-      <div className={styles.host}>
+      <div className={hostClass} data-markdown-host={doc ? (beside ? 'beside' : 'hidden') : undefined}>
         <AppShell />
       </div>
       <ErrorBoundary>
@@ -17,6 +24,10 @@ export function AppRoot() {
       </ErrorBoundary>
       <ErrorBoundary>
         <CloseGuardModal />
+        <FileDialog />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <HumanPairModal />
       </ErrorBoundary>
       <CoreGoneBanner />
     </>

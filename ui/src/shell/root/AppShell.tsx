@@ -16,6 +16,8 @@ import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
 import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
+import { EngagementHost } from '../growth/ReferralDialog';
+import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -113,6 +115,12 @@ function MainLayout() {
       </Slot>
       <Slot>
         <UpdateNag />
+      </Slot>
+      <Slot>
+        <EngagementHost />
+      </Slot>
+      <Slot>
+        <PaySuccessHost />
       </Slot>
       <Slot>
         <EngineSetupOverlay />

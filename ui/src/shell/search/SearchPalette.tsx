@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { ChatAvatar } from '../nav/ChatRows';
 import { useStore } from 'zustand';
 import { Search, Square } from 'lucide-react';
 import { appStore } from '../../store/app-store';
@@ -97,9 +98,7 @@ function Palette() {
                   onMouseEnter={() => setHighlight(i)}
                   onClick={() => openRow(row)}
                 >
-                  <span className={styles.avatar} aria-hidden="true">
-                    {[...chatTitleOf(row)][0]?.toUpperCase()}
-                  </span>
+                  <ChatAvatar session={row} />
                   <span className={styles.text}>
                     <span className={styles.title}>{chatTitleOf(row)}</span>
                     {row.snippet && (

@@ -1,0 +1,71 @@
+// The least a core can spend on one paced delta on this machine: a process that only takes each
+// event off one loopback socket, parses it and writes it to another, as the core does between the
+// engine and the page. Run as the relay, it starts the sender and the receiver as its own children
+// and answers its CPU per event over IPC.
+import { fork } from 'node:child_process';
+import { WebSocket, WebSocketServer } from 'ws';
+
+const [role, ...args] = process.argv.slice(2);
+const self = import.meta.filename;
+const child = (...args: string[]) => fork(self, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+
+if (role === 'engine') {
+  const [url, count, pace] = args;
+  const ws = new WebSocket(url!, { perMessageDeflate: false });
+  ws.on('open', () => {
+    let i = 0;
+    const t = setInterval(() => {
+      const params = { type: 'message.delta', session_id: 's1', payload: { text: `q${i} ` }, event_id: `1:${i}` };
+      ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params }));
+      if (++i >= Number(count)) {
+        clearInterval(t);
+        setTimeout(() => ws.close(), 50);
+      }
+    }, Number(pace));
+  });
+} else if (role === 'page') {
+  new WebSocket(args[0]!, { perMessageDeflate: false }).on('message', () => undefined);
+} else if (role === 'relay') {
+  const [count, pace] = args;
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  const cpu = () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
+  let page: WebSocket | null = null;
+  const kids: ReturnType<typeof child>[] = [];
+  server.on('listening', () => {
+    const { port } = server.address() as { port: number };
+    kids.push(child('page', `ws://127.0.0.1:${port}`));
+  });
+  server.on('connection', (ws) => {
+    if (!page) {
+      page = ws;
+      const { port } = server.address() as { port: number };
+      kids.push(child('engine', `ws://127.0.0.1:${port}`, count!, pace!));
+      return;
+    }
+    const start = cpu();
+    let n = 0;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { params: unknown };
+      n++;
+      page!.send(JSON.stringify({ ev: 'session:event', payload: frame.params }));
+    });
+    ws.on('close', () => {
+      process.send?.({ perEventUs: ((cpu() - start) * 1000) / Math.max(1, n) });
+      for (const k of kids) k.kill();
+      server.close();
+      process.disconnect?.();
+    });
+  });
+}
+
+/** CPU per relayed event, in µs, for `count` events `paceMs` apart. */
+export function relayFloorUs(count: number, paceMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const relay = fork(self, ['relay', String(count), String(paceMs)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    relay.once('message', (m: { perEventUs: number }) => resolve(m.perEventUs));
+    relay.once('exit', (code) => reject(new Error(`пересылка вышла с кодом ${code}`)));
+  });
+}

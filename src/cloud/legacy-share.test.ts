@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, withServices } from '../../tests/support/services-harness.js';
+import { createDialogs } from '../platform-client/dialogs.js';
+import { createVelmont } from '../platform-client/velmont.js';
+import { createLegacyShare, SHARE_FILE_MAX_BYTES } from './legacy-share.js';
+
+let svc: Awaited<ReturnType<typeof withServices>>;
+let dir = '';
+beforeAll(async () => {
+  svc = await withServices();
+  dir = mkdtempSync(join(tmpdir(), 'zq-share-'));
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function make(login: { token?: string; email?: string } | null = { token: 'stub-value', email: 'anna@zorant.local' }) {
+  const apiUrl = () => `${svc.url}/graphql`;
+  const dialogs = createDialogs({ apiUrl, gql: createVelmont({ apiUrl }).gql });
+  const work = join(dir, 'work');
+  return createLegacyShare({ login: () => login, dialogs, allowPath: (p) => p.startsWith(`${work}/`), apiUrl });
+}
+
+describe('sharing a chat as a platform page', () => {
+  it('shares the turns with up to eight result files from the work folder and names the rest', async () => {
+    const work = join(dir, 'work');
+    mkdirSync(join(work, 'папка'), { recursive: true });
+    const files = Array.from({ length: 9 }, (_, i) => join(work, `итог${i}.txt`));
+    files.forEach((f) => writeFileSync(f, 'готово'));
+    writeFileSync(join(work, 'большой.bin'), Buffer.alloc(SHARE_FILE_MAX_BYTES + 1));
+    const artifacts = [files[0], join(dir, 'чужой.txt'), join(work, 'папка'), join(work, 'нет.txt'), join(work, 'большой.bin'), ...files.slice(1)];
+    const messages = [
+      { role: 'user', content: 'Сделай отчёт' },
+      { role: 'assistant', content: 'Готово' },
+    ];
+    const shared = await make().share({ title: '', messages, files: artifacts });
+    expect(shared.url).toBe(`${svc.url}/shared/${shared.uuid}`);
+    expect(shared.skipped).toEqual([
+      { name: 'чужой.txt', reason: 'файл вне рабочей папки' },
+      { name: 'папка', reason: 'это не файл' },
+      { name: 'нет.txt', reason: 'файла нет на диске' },
+      { name: 'большой.bin', reason: 'больше 15 МБ' },
+      { name: 'итог4.txt', reason: 'в ссылку входит до 8 файлов' },
+      { name: 'итог5.txt', reason: 'в ссылку входит до 8 файлов' },
+      { name: 'итог6.txt', reason: 'в ссылку входит до 8 файлов' },
+      { name: 'итог7.txt', reason: 'в ссылку входит до 8 файлов' },
+      { name: 'итог8.txt', reason: 'в ссылку входит до 8 файлов' },
+    ]);
+    // the four files that went along hang on the agent's answer of the shared copy
+    const sent = (await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests;
+    const sync = sent.map((r: { body: { query?: string; variables?: { messages?: unknown[] } } }) => r.body).find((b: { query?: string }) => b?.query?.includes('syncOfflineDialog'));
+    expect(sync.variables.messages[1]).toMatchObject({ role: 'assistant', file_ids: [expect.any(Number), expect.any(Number), expect.any(Number), expect.any(Number)] });
+    expect(sync.variables.name).toBe('Чат');
+    expect(await make().remove(shared.dialogId)).toBe(true);
+  });
+
+  it('refuses without a login', async () => {
+    await expect(make(null).share({ messages: [] })).rejects.toThrow('Войдите в аккаунт');
+    await expect(make({}).remove(1)).rejects.toThrow('Войдите в аккаунт');
+  });
+});

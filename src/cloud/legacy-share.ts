@@ -1,0 +1,113 @@
+// A chat shared as a page of the account platform: the chat's turns (or its platform dialog) and up
+// to eight result files from the work folder go along. This is the road used whenever the cloud's
+// newer sharing is not offered.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { refusal, type BridgeRegistry } from '../bridge/registry.js';
+import type { Dialogs } from '../platform-client/dialogs.js';
+import { errorText, platformOrigin } from '../platform-client/velmont.js';
+import type { LegacyShareAnswer } from '../bridge/tables/wire.js';
+
+export const SHARE_FILES_MAX = 8;
+export const SHARE_FILE_MAX_BYTES = 15 * 1024 * 1024;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface LegacyShareDeps {
+  /** The stored login; a mock run gives its fixed one. */
+  login(): { token?: string | null; email?: string | null } | null;
+  dialogs: Pick<Dialogs, 'shareSession' | 'unshareSession' | 'uploadFile'>;
+  /** The path guard: a file outside what the person opened never leaves the computer. */
+  allowPath(path: string): boolean;
+  apiUrl(): string;
+}
+
+export function createLegacyShare(d: LegacyShareDeps) {
+  const signedIn = () => {
+    const l = d.login();
+    if (!l?.token) throw new Error('Войдите в аккаунт');
+    return { token: l.token, email: l.email ?? null };
+  };
+
+  async function share(a: Rec): Promise<LegacyShareAnswer> {
+    const { token, email } = signedIn();
+    const messages: Rec[] = (Array.isArray(a.messages) ? a.messages : []).map((m) => (isRec(m) ? { ...m } : {}));
+    // The page names the result files `files`; `artifacts` is the older name of the same list.
+    const listed = Array.isArray(a.artifacts) ? a.artifacts : Array.isArray(a.files) ? a.files : [];
+    const paths = listed.filter((p): p is string => typeof p === 'string' && p.length > 0);
+    const skipped: Array<{ name: string; reason: string }> = [];
+    const fileIds: number[] = [];
+    for (const [i, path] of paths.entries()) {
+      const name = basename(path);
+      const skip = (reason: string) => void skipped.push({ name, reason });
+      if (i >= SHARE_FILES_MAX) {
+        skip('в ссылку входит до 8 файлов');
+        continue;
+      }
+      if (!d.allowPath(path)) {
+        skip('файл вне рабочей папки');
+        continue;
+      }
+      try {
+        const st = statSync(path);
+        if (!st.isFile()) {
+          skip('это не файл');
+          continue;
+        }
+        if (st.size > SHARE_FILE_MAX_BYTES) {
+          skip('больше 15 МБ');
+          continue;
+        }
+        const up = await d.dialogs.uploadFile(token, new Uint8Array(readFileSync(path)), name);
+        const id = Number(up?.id);
+        if (up?.id !== undefined && up?.id !== null && Number.isFinite(id)) fileIds.push(id);
+        else skip('сервер не принял файл');
+      } catch (err) {
+        skip((err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'файла нет на диске' : 'не удалось загрузить');
+      }
+    }
+    if (fileIds.length) {
+      const last = messages.map((m) => m.role).lastIndexOf('assistant');
+      if (last >= 0) messages[last] = { ...messages[last], file_ids: fileIds };
+    }
+    let shared: { uuid: string; dialogId: unknown };
+    try {
+      shared = await d.dialogs.shareSession(token, {
+        title: typeof a.title === 'string' && a.title ? a.title : 'Чат',
+        description: 'Чат с AI',
+        authorName: email || 'Пользователь',
+        messages,
+        dialogId: a.dialogId ?? undefined,
+        nnId: a.nnId,
+        nnName: a.nnName,
+      });
+    } catch (err) {
+      throw new Error(errorText(err));
+    }
+    return { uuid: shared.uuid, dialogId: shared.dialogId, url: `${platformOrigin(d.apiUrl())}/shared/${shared.uuid}`, skipped };
+  }
+
+  async function remove(dialogId: unknown): Promise<boolean> {
+    const { token } = signedIn();
+    try {
+      return await d.dialogs.unshareSession(token, dialogId);
+    } catch (err) {
+      throw new Error(errorText(err));
+    }
+  }
+
+  function register(r: BridgeRegistry): void {
+    const raising = async <T>(fn: () => Promise<T>) => {
+      try {
+        return await fn();
+      } catch (err) {
+        throw refusal(err instanceof Error ? err.message : String(err));
+      }
+    };
+    r.handle('shareCreate', (p) => raising(() => share(isRec(p) ? p : {})));
+    r.handle('shareRemove', (p) => raising(() => remove(isRec(p) ? p.dialogId : undefined)));
+  }
+
+  return { share, remove, register };
+}

@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, withServices } from '../../tests/support/services-harness.js';
+import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createProjectMemoryMain, markMain, mainFirst, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
+
+let svc: Awaited<ReturnType<typeof withServices>>;
+let dir = '';
+beforeAll(async () => {
+  svc = await withServices();
+  dir = mkdtempSync(join(tmpdir(), 'zq-projects-'));
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function make(over: Partial<ProjectMemoryDeps> = {}) {
+  const granted: string[] = [];
+  let clock = 1000;
+  const pm = createProjectMemoryMain({
+    token: () => 'stub-value',
+    baseURL: () => svc.url,
+    cloudRequest: createCloudRequest({ cloudBase: () => `${svc.url}/vozoz-oviz/api` }),
+    cacheDir: () => join(dir, 'project-files'),
+    allowRead: (p) => void granted.push(p),
+    now: () => clock,
+    ...over,
+  });
+  return { pm, granted, tick: (ms: number) => void (clock += ms) };
+}
+
+describe('project memory', () => {
+  it('completes a memory answer without files from the cloud and marks the main file by its bare name', async () => {
+    const { pm } = make();
+    const r = await pm.request('get', '/p1/memory');
+    expect(r).toMatchObject({ ok: true, data: { pinned: 'Пишем по-русски', version: 3 } });
+    const files = (r as { data: { files: { name: string; main: boolean }[] } }).data.files;
+    expect(files.map((f) => [f.name, f.main])).toEqual([
+      ['Правила.md', true],
+      ['Прайс.csv', false],
+    ]);
+    expect(await pm.request('GET', '')).toEqual({ ok: true, data: [{ uid: 'p1', name: 'Продажи' }] });
+    expect(await pm.request('DELETE', '/p1/chats/c1')).toEqual({ ok: true, data: null });
+  });
+
+  it.each([
+    ['', true],
+    ['/p1/memory', true],
+    ['/p1/chats/c%201?x=1', true],
+    ['abc', false],
+    ['/p1/../admin', false],
+    ['//p1', false],
+    ['/a/b/c/d', false],
+  ])('takes the tail %j: %s', (tail, ok) => {
+    expect(validTail(tail)).toBe(ok);
+  });
+
+  it('refuses before any request, and rests the turn hooks after a platform without the routes', async () => {
+    const { pm, tick } = make();
+    expect(await pm.request('HEAD', '')).toMatchObject({ ok: false, status: 400, error: { type: 'invalid_method' } });
+    expect(await pm.request('GET', 'abc')).toMatchObject({ ok: false, status: 400, error: { type: 'invalid_path' } });
+    expect(await make({ token: () => null }).pm.request('GET', '')).toMatchObject({ ok: false, status: 401, error: { type: 'auth_required' } });
+    await call(svc.url, 'POST', '/admin/override', { token: null, body: { path: '/zorant/projects', status: 500, times: 1 } });
+    expect(await pm.request('GET', '')).toMatchObject({ ok: false, status: 500, error: { type: 'http_500' } });
+    expect(pm.hooksResting()).toBe(false);
+    await call(svc.url, 'POST', '/admin/override', { token: null, body: { path: '/zorant/projects', status: 404, times: 1 } });
+    expect(await pm.request('GET', '')).toMatchObject({ ok: false, status: 404, error: { type: 'unsupported' } });
+    expect(pm.hooksResting()).toBe(true);
+    tick(10 * 60_000);
+    expect(pm.hooksResting()).toBe(false);
+  });
+
+  it('opens a project file from a cached copy of the listed size, downloading it otherwise, and grants only that file', async () => {
+    const { pm, granted } = make();
+    const rules = { name: '../Правила.md', path: 'Проекты/p1/docs/Правила.md', size: Buffer.byteLength('# Правила проекта') };
+    const opened = await pm.open({ uid: 'p1', file: rules });
+    expect(opened).toEqual({ ok: true, data: { local: join(dir, 'project-files', 'p1', 'Правила.md') } });
+    expect(readFileSync(join(dir, 'project-files', 'p1', 'Правила.md'), 'utf8')).toBe('# Правила проекта');
+    expect(granted).toEqual([join(dir, 'project-files', 'p1', 'Правила.md')]);
+    // a copy of the listed size counts as current, even when the cloud has no such file
+    mkdirSync(join(dir, 'project-files', 'p1'), { recursive: true });
+    writeFileSync(join(dir, 'project-files', 'p1', 'Старое.txt'), 'abc');
+    expect(await pm.open({ uid: 'p1', file: { name: 'Старое.txt', path: 'нет/такого', size: 3 } })).toMatchObject({ ok: true });
+    expect(await pm.open({ uid: 'p1', file: { name: 'Нет.txt', path: 'нет/такого', size: 3 } })).toEqual({ ok: false, error: { type: 'unavailable', message: 'Файл не скачался — проверьте связь' } });
+    expect(await pm.open({ uid: 'p1' })).toEqual({ ok: false, error: { type: 'bad_request', message: 'Нет файла' } });
+  });
+
+  it('uploads into the project\'s library and proxies only the shared chat routes it knows', async () => {
+    const { pm } = make();
+    expect(await pm.upload({ uid: 'p1', projectName: '  Продажи   и  склад ', name: 'C:\\отчёт?.txt', bytes: [1, 2, 3] })).toEqual({ ok: true, data: { path: 'Проекты/p1/отчёт_.txt' } });
+    const up = (await call(svc.url, 'GET', '/admin/projects/uploads', { token: null })).json.uploads.at(-1);
+    expect(up).toEqual({ query: { rel: 'отчёт_.txt', project: 'p1', projectName: 'Продажи и склад' }, size: 3 });
+    expect(await pm.upload({ uid: 'p1', projectName: 'П', name: 'a.txt', bytes: [] })).toMatchObject({ ok: false, error: { message: 'Пустой файл' } });
+
+    expect(await pm.shared({ chatId: 'chat_123', since: 'a1b2c3d4e5f6' })).toMatchObject({ ok: true, data: { version: 'a1b2c3d4e5f6', since: 'a1b2c3d4e5f6' } });
+    expect(await pm.shared({ chatId: 'chat_123', since: 'A1B2C3D4E5F6' })).toMatchObject({ ok: true, data: { since: null } });
+    expect(await pm.shared({ chatId: 'chat1' })).toMatchObject({ ok: false, status: 400, error: { type: 'invalid_id' } });
+    expect(await pm.shared({ chatId: 'chat_123', method: 'POST', tail: `/queue/${'a'.repeat(36)}` })).toMatchObject({ ok: false, error: { type: 'invalid_path' } });
+    expect(await make({ cloudRequest: null }).pm.shared({ chatId: 'chat_123' })).toMatchObject({ ok: false, status: 404, error: { type: 'unsupported' } });
+  });
+
+  it('marks main files by path, name or path ending, and keeps a file\'s own mark', () => {
+    const files = [
+      { name: 'a.md', path: 'p/docs/a.md' },
+      { name: 'b.md', path: 'p/b.md', main: false },
+      { name: 'c.md', path: 'p/sub/c.md' },
+      { name: 'd.md', path: 'p/d.md' },
+    ];
+    expect(markMain(files, ['a.md', 'p/b.md', 'sub/c.md']).map((f) => (f as { main: boolean }).main)).toEqual([true, false, true, false]);
+    expect(markMain([{ name: 'x' }], undefined)).toEqual([{ name: 'x' }]);
+    expect(mainFirst([{ n: 1 }, { n: 2, main: true }, { n: 3 }]).map((f) => f.n)).toEqual([2, 1, 3]);
+    expect([safeName('a/b\\c:d.txt'), safeName('..'), safeName('  '), safeName('x'.repeat(200))?.length]).toEqual(['c_d.txt', null, null, 180]);
+  });
+});

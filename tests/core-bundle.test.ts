@@ -1,0 +1,56 @@
+// The start's bundle of the compiled core: made once, remade when a module changes, and each module
+// still knows its own address.
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script of the start, without types
+import { coreEntry } from '../scripts/core-bundle.mjs';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tree(n: number): string {
+  const root = mkdtempSync(join(tmpdir(), 'zq-bundle-'));
+  dirs.push(root);
+  mkdirSync(join(root, 'dist', 'src', 'app'), { recursive: true });
+  mkdirSync(join(root, 'dist', 'src', 'lib'));
+  writeFileSync(join(root, 'dist', 'src', 'lib', 'where.js'), 'export const here = import.meta.url;\n');
+  writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), `import { here } from '../lib/where.js';\nexport { here };\nexport const n = ${n};\n`);
+  return root;
+}
+
+let loads = 0;
+const load = async (file: string) => (await import(`${pathToFileURL(file).href}?${++loads}`)) as { here: string; n: number };
+
+describe('the bundle of the compiled core', () => {
+  it('is made once, keeps each module its own address, and is remade when a module it holds changes', async () => {
+    const root = tree(1);
+    const bundle = join(root, 'dist', 'core.mjs');
+    expect(await coreEntry(root)).toBe(bundle);
+    const first = await load(bundle);
+    expect(first.n).toBe(1);
+    expect(first.here).toBe(pathToFileURL(join(root, 'dist', 'src', 'lib', 'where.js')).href);
+
+    const made = statSync(bundle).mtimeMs;
+    expect(await coreEntry(root)).toBe(bundle);
+    expect(statSync(bundle).mtimeMs).toBe(made);
+
+    // a rebuild of one module, even of the same size
+    const main = join(root, 'dist', 'src', 'app', 'main.js');
+    writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
+    utimesSync(main, new Date(), new Date(Date.now() + 5000));
+    expect((await load(await coreEntry(root))).n).toBe(2);
+  });
+
+  it.each([
+    ['asked to run unbundled', { unbundled: true }, (root: string) => root],
+    ['a module that does not compile into one file', {}, (root: string) => (writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "import { x } from './missing.js';\nexport const n = x;\n"), root)],
+  ])('runs the entry module itself when %s', async (_name, opts, prepare) => {
+    const root = prepare(tree(1));
+    expect(await coreEntry(root, opts)).toBe(join(root, 'dist', 'src', 'app', 'main.js'));
+  });
+});

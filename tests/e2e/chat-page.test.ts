@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+
+// A person's whole road on the page itself: write a task in the composer, follow the turn in the
+// feed, open the file it made in the preview.
+describe('a chat run from the page', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-page-work-'));
+  const shots = join(ROOT, '.zq-shots', 'chat');
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    const services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
+    const calls = [
+      { match: { tools: true }, steps: [{ text: 'Создаю файл. ' }, { tool: 'terminal', args: { command: 'printf привет > hello.txt' } }] },
+      { match: { tools: true }, steps: [{ text: 'Готово: файл **hello.txt** создан.\n\n| Файл | Размер |\n|---|---|\n| hello.txt | 12 байт |\n\nФормула: $E = mc^2$' }] },
+    ];
+    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
+    expect(res.status).toBe(200);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(app.address());
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('sends from the composer, shows the answer and its file, and opens the file in the preview', async () => {
+    const input = page.locator('[data-composer-input]');
+    await page.getByText(basename(folder)).first().waitFor();
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).first().waitFor();
+    await input.fill('создай файл hello.txt с текстом привет');
+    // Until the models are known the send button stays disabled and Enter sends nothing.
+    await page.locator('button[aria-label="Отправить"]:enabled').waitFor();
+    await input.press('Enter');
+    await page.getByText('Готово: файл').waitFor({ timeout: 30_000 });
+    await expect(page.locator('table td').first().textContent()).resolves.toBe('hello.txt');
+    // The turn's footer comes at its end, with the file card above it.
+    await page.getByText(/^\d+ зольт/).first().waitFor({ timeout: 30_000 }).catch(async (err) => {
+      await page.screenshot({ path: join(shots, 'turn-stuck.png') });
+      throw err;
+    });
+    // Measured once the panels have stopped sliding: a panel on its way in starts off the window's edge.
+    const wider = async () => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      return page.evaluate(() => Array.from(document.querySelectorAll('body *')).filter((e) => e.getBoundingClientRect().right > innerWidth + 1).length);
+    };
+    expect(await wider()).toBe(0);
+    await page.getByRole('button', { name: 'Открыть превью' }).first().click();
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.getByText('привет', { exact: true }).waitFor();
+
+    for (const [w, h] of [[1400, 800], [1280, 800], [900, 700]] as const) {
+      for (const dark of [false, true]) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+        expect(await wider()).toBe(0);
+        await page.screenshot({ path: join(shots, `chat-${w}x${h}-${dark ? 'dark' : 'light'}.png`) });
+      }
+    }
+    expect(errors).toEqual([]);
+  }, 90_000);
+});

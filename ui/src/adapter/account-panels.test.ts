@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { actionsOver } from './fake-zq.js';
+import { projectsPath } from './account-panels.js';
+import { webChatLink } from './account-clients.js';
+
+const ADMIN = { features: { team_mode: true }, team: { role: 'admin' } };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the team profile', () => {
+  it('is fetched once within a minute, again when forced, and by the back-off table after failures', async () => {
+    let fail = true;
+    const t = actionsOver({ teamMe: () => (fail ? { ok: false, error: { type: 'network', message: 'нет связи' } } : { ok: true, data: ADMIN }), teamCall: { ok: true, data: { items: [{ id: 'n1' }] } } });
+    expect(await t.actions.teamMe()).toBeNull();
+    const at: number[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < 8; i++) {
+      const before = t.zq.callsOf('teamMe').length;
+      while (t.zq.callsOf('teamMe').length === before) await vi.advanceTimersByTimeAsync(1000);
+      at.push(Math.round((Date.now() - t0) / 1000));
+    }
+    const gaps = at.map((x, i) => x - (at[i - 1] ?? 0));
+    expect(gaps).toEqual([5, 10, 20, 40, 80, 160, 300, 300]);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(t.store.getState().teamMe).toEqual(ADMIN);
+    expect(t.store.getState().teamNotices).toEqual([{ id: 'n1' }]);
+    const calls = t.zq.callsOf('teamMe').length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.zq.callsOf('teamMe').length).toBe(calls);
+    await t.actions.teamMe();
+    expect(t.zq.callsOf('teamMe').length).toBe(calls + 1);
+    await t.actions.teamMe();
+    expect(t.zq.callsOf('teamMe').length).toBe(calls + 1);
+    await Promise.all([t.actions.teamMe({ force: true }), t.actions.teamMe({ force: true })]);
+    expect(t.zq.callsOf('teamMe').length).toBe(calls + 2);
+  });
+
+  it('a profile without admin rights clears the notices', async () => {
+    const t = actionsOver({ teamMe: { ok: true, data: { features: { team_mode: true }, team: { role: 'member' } } } });
+    t.store.setState({ teamNotices: [{ id: 'old' }] });
+    await t.actions.teamMe({ force: true });
+    expect(t.store.getState().teamNotices).toEqual([]);
+  });
+});
+
+describe('server projects and links', () => {
+  it.each([
+    ['/projects/p1/chats', '/p1/chats'],
+    ['projects', ''],
+    ['', ''],
+    ['//projects/', ''],
+    ['p1/files', '/p1/files'],
+    ['projectsX/1', '/projectsX/1'],
+  ])('the path %j goes as %j', (path, sent) => expect(projectsPath(path)).toBe(sent));
+
+  it.each([
+    ['https://web.example/app', 'abc123', 'https://web.example/app/?chat=abc123'],
+    ['https://web.example/', 'abcde', ''],
+    ['file:///x', 'abc123', ''],
+  ])('a web link over %s for %s', (base, id, link) => expect(webChatLink(base, id)).toBe(link));
+
+  it('a refused project call throws its typed error', async () => {
+    const t = actionsOver({ projectsCall: { ok: false, status: 403, error: { type: 'forbidden', message: 'Нет доступа' } } });
+    await expect(t.actions.projectsLoad()).rejects.toMatchObject({ message: 'Нет доступа', type: 'forbidden', status: 403 });
+    expect(t.zq.callsOf('projectsCall')).toEqual([['GET', '', null]]);
+  });
+});
+
+describe('menu switches and direct requests', () => {
+  it('an answer that sign-in is needed turns schedules off and lets the next refresh through at once', async () => {
+    const t = actionsOver({ apiKeysEnabled: true, scheduleList: { ok: false, error: { type: 'auth_required' } } });
+    t.store.setState({ schedulesAvailable: true });
+    await t.actions.refreshMenuFeatures();
+    expect(t.store.getState()).toMatchObject({ schedulesAvailable: false, apiKeysEnabled: true });
+    await t.actions.refreshMenuFeatures();
+    expect(t.zq.callsOf('scheduleList')).toHaveLength(2);
+    t.zq.answer('scheduleList', { ok: true, data: [] });
+    await t.actions.refreshMenuFeatures();
+    await t.actions.refreshMenuFeatures();
+    expect(t.zq.callsOf('scheduleList')).toHaveLength(3);
+    expect(t.store.getState().schedulesAvailable).toBe(true);
+  });
+
+  it('continuing from a direct request result in an open chat starts a new chat and writes the composer 60 ms later', async () => {
+    const t = actionsOver();
+    t.store.setState({ sid: 'c1' });
+    t.actions.directRequestContinue({ name: 'ответ.md' });
+    expect(t.store.getState().sid).toBeNull();
+    expect(t.store.getState().draft).toBe('');
+    vi.advanceTimersByTime(60);
+    expect(t.store.getState().draft).toBe('Возьми файл «Прямые запросы/ответ.md» из рабочей папки и ');
+    expect(await t.actions.directRequestCreate({})).toEqual({ ok: false, error: 'Прямой запрос в этой версии приложения недоступен.' });
+  });
+});

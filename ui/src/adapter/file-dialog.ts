@@ -1,0 +1,41 @@
+import type { FileDialogEntry, FileDialogListing, FileDialogOpen } from '../zq.js';
+import { listen, quiet, type BridgeAccess } from './bridge.js';
+
+// The dialogs the core opens and the page draws: the core hands out every folder and file the
+// page shows, and takes the one answer under the dialog's id. The page only passes paths back.
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function entryOf(v: unknown): FileDialogEntry | null {
+  const e = v as Partial<FileDialogEntry> | null;
+  return e && isText(e.name) && isText(e.path) && typeof e.folder === 'boolean' ? { name: e.name, path: e.path, folder: e.folder } : null;
+}
+
+/** A listing as the core sent it, or null for anything malformed. */
+export function listingOf(v: unknown): FileDialogListing | null {
+  const l = v as Partial<FileDialogListing> | null;
+  if (!l || !isText(l.dir) || !(l.up === null || isText(l.up)) || !Array.isArray(l.entries)) return null;
+  return { dir: l.dir, up: l.up, entries: l.entries.map(entryOf).filter((e): e is FileDialogEntry => e !== null) };
+}
+
+export function openOf(v: unknown): FileDialogOpen | null {
+  const o = v as Partial<FileDialogOpen> | null;
+  const listing = listingOf(v);
+  if (!listing || !o || !isText(o.id) || !isText(o.title) || !['folder', 'file', 'save'].includes(o.kind as string)) return null;
+  return { ...listing, id: o.id, kind: o.kind as FileDialogOpen['kind'], title: o.title, ...(isText(o.name) ? { name: o.name } : {}) };
+}
+
+export function createFileDialog(d: { bridge: BridgeAccess }) {
+  return {
+    /** Calls `show` for each dialog the core opens; answers the off. */
+    onFileDialog: (show: (dialog: FileDialogOpen) => void): (() => void) =>
+      listen(d.bridge, 'onFileDialog', (p) => {
+        const dialog = openOf(p);
+        if (dialog) show(dialog);
+      }),
+    /** A folder the core listed for the dialog; null when the core refused it. */
+    listFileDialog: async (id: string, dir: string): Promise<FileDialogListing | null> => listingOf(await quiet(d.bridge, 'fileDialogList', [id, dir], null)),
+    /** The one answer: a path the core handed out, or null to cancel. True when the core took it. */
+    answerFileDialog: async (id: string, path: string | null): Promise<boolean> => (await quiet(d.bridge, 'fileDialogAnswer', [id, path], false)) === true,
+  };
+}

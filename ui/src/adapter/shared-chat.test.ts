@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { actionsOver } from './fake-zq.js';
+import { NO_FILES_TEXT } from './shared-chat.js';
+
+const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+
+function setup(send: unknown = { ok: true }) {
+  const t = actionsOver({ send, newSession: 'c1', sessionMessages: [], listSessions: [], finishTaskTurn: { ok: true } });
+  t.store.setState({ models: [MODEL] as never, model: MODEL as never, folder: '/w', user: { id: 'u1', name: 'Анна' } as never, recent: [{ id: 'c1', metadata: {} }] as never });
+  t.internals.frame.updateSessionState('c1', () => ({ status: 'running', workspace: '/w' }));
+  t.store.setState({ sid: 'c1' });
+  return t;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a shared chat of this computer', () => {
+  it('queues what is written while the agent works and sends it as one message once the chat is idle', async () => {
+    const t = setup();
+    t.store.setState({ sharedQueues: { c1: [{ id: 'qx', text: 'от Бориса', attachments: [], author: { id: 'b', name: 'Борис' }, at: 1 }] } });
+    const a = (await t.actions.sharedChatSend('c1', '  от Анны ')) as { status: string; shared: { item: { text: string; mine: boolean } } };
+    expect(a).toMatchObject({ status: 'shared_queued', shared: { item: { text: 'от Анны', mine: true } } });
+    const view = (await t.actions.sharedChatView('c1')) as { queued: number; version: string; running: { by: { name: string } } };
+    expect(view).toMatchObject({ queued: 2, running: { by: { name: 'Анна' } } });
+    expect(await t.actions.sharedChatView('c1', view.version)).toMatchObject({ unchanged: true });
+    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle' }));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(t.zq.callsOf('send')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.zq.callsOf('send')[0]![1]).toBe('Борис: от Бориса\n\nАнна: от Анны');
+    expect(t.store.getState().sharedQueues?.c1).toBeUndefined();
+  });
+
+  it('keeps the queue when the send refuses it, and refuses a 21st message', async () => {
+    const t = setup();
+    for (let i = 0; i < 20; i++) await t.actions.sharedChatSend('c1', `сообщение ${i}`);
+    await expect(t.actions.sharedChatSend('c1', 'лишнее')).rejects.toMatchObject({ type: 'queue_full', status: 429 });
+    // the model list went away: the send refuses before it reaches the core
+    t.store.setState({ models: [] });
+    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.zq.callsOf('send')).toHaveLength(0);
+    expect(t.store.getState().sharedQueues?.c1).toHaveLength(20);
+  });
+
+  it('a colleague’s chat takes no files and keeps the text', async () => {
+    const t = setup();
+    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle', sharedCloud: true, cloudRead: 'cloudchat1' }));
+    t.store.setState({ recent: [{ id: 'c1', colleague: true }] as never });
+    expect(await t.internals.shared.sendToColleagueChat('c1', 'привет', [{ name: 'a.pdf', path: '/a.pdf' }])).toBe(false);
+    expect(t.texts()).toContain(NO_FILES_TEXT);
+  });
+});

@@ -1,0 +1,256 @@
+import { isRecord } from '../../../src/lib/shared/guard.js';
+import type { AppState } from '../store/app-store.js';
+import type { DraftAttachment } from '../store/drafts.js';
+import {
+  chatRowById,
+  createSharedQueue,
+  isSharedWithTeam,
+  joinQueuedTexts,
+  localChatId,
+  selfMember,
+  SHARED_QUEUE_MAX,
+  type ChatMember,
+  type QueueItem,
+} from '../store/team-chat.js';
+import { call } from './bridge.js';
+import { typedError } from './account-clients.js';
+import { sharedChatError } from './account-panels.js';
+import { guard, type ActionsDeps } from './deps.js';
+import { isDialogSid } from './frame.js';
+import type { Toasts } from './toasts.js';
+
+// A chat shared into a team project: colleagues write into it through the
+// cloud, and while the agent works their messages wait in a queue that goes
+// out as one message when the chat is idle again.
+
+export const SHARED_POLL_MS = 2000;
+export const QUEUE_FULL_TEXT = 'В очереди уже 20 сообщений — подождите, пока агент ответит';
+export const QUEUE_FULL_KEPT_TEXT = 'В очереди уже 20 сообщений — подождите ответа агента, текст остался в поле ввода';
+export const NO_FILES_TEXT = 'Файлы в общий чат пока не прикладываются — опишите задачу текстом. Текст остался в поле ввода.';
+export const KEPT_SUFFIX = '. Текст остался в поле ввода.';
+const PULL_GAP_MS = 3000;
+const PUSH_AFTER_RUN_MS = 1500;
+const FLUSH_DELAY_MS = 400;
+
+export interface SharedChatDeps extends ActionsDeps {
+  toasts: Pick<Toasts, 'addToast'>;
+  send(text: string, attachments: DraftAttachment[], opts?: Record<string, unknown>): Promise<boolean>;
+  /** redraws the shared view of a chat at once */
+  refreshSharedView?: (sid: string, opts: { force: true }) => unknown;
+}
+
+export function randomUuid(): string {
+  try {
+    const id = globalThis.crypto?.randomUUID?.();
+    if (id) return id.toLowerCase();
+  } catch {
+    // the form below serves
+  }
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.floor(Math.random() * 16);
+    return (c === 'x' ? r : (r & 3) | 8).toString(16);
+  });
+}
+
+const viewItem = (i: QueueItem, me: ChatMember | null) => ({ id: i.id, author: i.author ?? me, text: i.text, createdAt: i.at, status: 'queued', mine: true });
+
+export function createSharedChat(deps: SharedChatDeps) {
+  const { store, bridge, clock, toasts } = deps;
+  const queue = createSharedQueue(store, clock.now);
+  const lastPull = new Map<string, number>();
+  const lastStatus = new Map<string, string>();
+  const viewText = new Map<string, string>();
+  let version = 0;
+
+  const me = () => selfMember(store.getState());
+  const rowOf = (sid: string) => chatRowById(sid, store.getState());
+  const serverChatId = (sid: string): string | null => {
+    const row = rowOf(sid);
+    const own = row?.metadata?.zqChatId;
+    return typeof own === 'string' && own ? own : localChatId(row ?? { id: sid });
+  };
+
+  function isLocalChat(sid: string): boolean {
+    if (!sid || sid.startsWith('cloud-') || isDialogSid(sid)) return false;
+    const row = rowOf(sid) as { origin?: unknown } | null;
+    return Boolean(store.getState().sessions[sid]) || Boolean(row && !row.origin);
+  }
+
+  async function callSharedChat(method: string, chatId: string, tail = '', body: unknown = null, since: unknown = null): Promise<unknown> {
+    if (!bridge.offers('sharedChatCall')) throw sharedChatError({ status: 404 });
+    const a = await call<unknown>(bridge, 'sharedChatCall', [method, String(chatId), tail || '', body ?? null, since ?? null], null);
+    if (!isRecord(a) || a.ok !== true) throw sharedChatError(a);
+    return a.data;
+  }
+
+  async function sharedChatSync(sid: string, chatId: string, { pull = true }: { pull?: boolean } = {}): Promise<unknown> {
+    if (!bridge.offers('sharedChatSync')) return { ok: false, skipped: true };
+    try {
+      return await call<unknown>(bridge, 'sharedChatSync', [String(sid), String(chatId), pull], null);
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  function sharedCloudChat(sid: string | null | undefined, state: AppState = store.getState()): boolean {
+    if (!sid) return false;
+    const s = state.sessions[sid];
+    if (!s?.sharedCloud || !s.cloudRead) return false;
+    const row = chatRowById(sid, state) ?? { id: sid, cloudId: s.cloudRead };
+    return Boolean(row.colleague) || isSharedWithTeam(row, state.projShared as Record<string, unknown> | null);
+  }
+
+  function pullIfServerAhead(sid: string, chatId: string, server: Record<string, unknown>): void {
+    const here = store.getState().sessions[sid]?.msgs ?? {};
+    const msgs = Array.isArray(server.messages) ? (server.messages as Array<Record<string, unknown>>) : [];
+    const ahead = msgs.some((m) => typeof m?.id === 'string' && m.id && !m.pending && !m.id.startsWith('pending~') && !here[m.id]);
+    if (!ahead || clock.now() - (lastPull.get(sid) ?? 0) < PULL_GAP_MS) return;
+    lastPull.set(sid, clock.now());
+    void sharedChatSync(sid, chatId, { pull: true });
+  }
+
+  async function sharedChatView(sid: string, versionSeen?: unknown): Promise<unknown> {
+    if (!isLocalChat(sid)) return callSharedChat('GET', sid, '', null, versionSeen ?? null);
+    const self = me();
+    const own = queue.sharedQueueOf(sid).map((i) => viewItem(i, self));
+    const running = store.getState().sessions[sid]?.status === 'running';
+    const chatId = serverChatId(sid);
+    let server: Record<string, unknown> | null = null;
+    if (chatId) {
+      try {
+        const v = await callSharedChat('GET', chatId);
+        server = isRecord(v) ? v : null;
+      } catch {
+        server = null;
+      }
+    }
+    if (server && chatId && !running && !rowOf(sid)?.metadata?.zqChatId) pullIfServerAhead(sid, chatId, server);
+    const serverQueue = Array.isArray(server?.queue) ? (server!.queue as Array<Record<string, unknown>>) : [];
+    const view = {
+      chat: { id: sid, shared: true, origin: 'desktop', writable: true },
+      messages: null,
+      queue: [...own, ...serverQueue],
+      queued: own.length + serverQueue.filter((i) => i?.status === 'queued').length,
+      queueMax: SHARED_QUEUE_MAX,
+      running: running ? { by: self, answering: self ? [self] : [] } : (server?.running ?? null),
+      pollMs: SHARED_POLL_MS,
+    };
+    const text = JSON.stringify([view.queue, view.running]);
+    if (viewText.get(sid) !== text) {
+      viewText.set(sid, text);
+      version++;
+    }
+    const v = `l${String(version).padStart(11, '0')}`;
+    if (versionSeen === v) return { unchanged: true, version: v, pollMs: SHARED_POLL_MS };
+    return { ...view, version: v };
+  }
+
+  async function sharedChatSend(sid: string, text: string, requestId?: string): Promise<unknown> {
+    if (!isLocalChat(sid)) return callSharedChat('POST', sid, '/messages', { text, ...(requestId ? { requestId } : {}) });
+    if (store.getState().sessions[sid]?.status === 'running') {
+      const item = queue.queueSharedMessage(sid, text, [], me());
+      if (!item) throw typedError(QUEUE_FULL_TEXT, 'queue_full', 429);
+      return { status: 'shared_queued', shared: { item: viewItem(item, me()) } };
+    }
+    if (store.getState().sid !== sid) throw typedError('Откройте чат, чтобы написать в него', 'not_open');
+    if (!(await deps.send(text, []))) throw typedError('Сообщение не ушло', 'send_failed');
+    return { status: 'shared_accepted', shared: null };
+  }
+
+  async function sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean> {
+    const t = (text ?? '').trim();
+    if (!t) return false;
+    if (attachments?.length) {
+      toasts.addToast(NO_FILES_TEXT);
+      return false;
+    }
+    const cloudId = String(store.getState().sessions[sid]?.cloudRead ?? '');
+    try {
+      await sharedChatSend(cloudId, t, randomUuid());
+    } catch (err) {
+      toasts.addToast(`${(err as Error)?.message || 'Сообщение не ушло'}${KEPT_SUFFIX}`, { ttl: 6000 });
+      return false;
+    }
+    guard(() => deps.refreshSharedView?.(sid, { force: true }));
+    return true;
+  }
+
+  function queueSharedMessage(sid: string, text: string, attachments: unknown[] = []): boolean {
+    if (queue.queueSharedMessage(sid, text, attachments, me())) return true;
+    toasts.addToast(QUEUE_FULL_KEPT_TEXT, { ttl: 4000 });
+    return false;
+  }
+
+  async function flushSharedQueue(sid: string): Promise<void> {
+    const st = store.getState();
+    if (st.sid !== sid || !queue.sharedQueueOf(sid).length || st.sessions[sid]?.status === 'running') return;
+    const items = queue.takeSharedQueue(sid);
+    const text = joinQueuedTexts(items);
+    const attachments = items.flatMap((i) => i.attachments) as DraftAttachment[];
+    let sent = false;
+    try {
+      sent = await deps.send(text, attachments);
+    } catch {
+      sent = false;
+    }
+    if (!sent) queue.requeueSharedMessages(sid, items);
+  }
+
+  const chatIdFor = (sid: string) => (isLocalChat(sid) ? String(rowOf(sid)?.metadata?.zqChatId ?? sid) : sid);
+
+  async function sharedQueueEdit(sid: string, itemId: string, text: string): Promise<unknown> {
+    if (isLocalChat(sid) && queue.sharedQueueOf(sid).some((i) => i.id === itemId)) {
+      queue.editSharedMessage(sid, itemId, text);
+      return { item: queue.sharedQueueOf(sid).find((i) => i.id === itemId) ?? null };
+    }
+    return callSharedChat('PATCH', chatIdFor(sid), `/queue/${itemId}`, { text });
+  }
+
+  async function sharedQueueRemove(sid: string, itemId: string): Promise<unknown> {
+    if (isLocalChat(sid) && queue.removeSharedMessage(sid, itemId)) return { deleted: itemId };
+    return callSharedChat('DELETE', chatIdFor(sid), `/queue/${itemId}`);
+  }
+
+  // the store watchers: the server copy follows a finished run; the queue goes out once the chat is idle
+  let seenOpen: string | null = null;
+  let seenStatus: string | undefined;
+  store.subscribe((state) => {
+    const shared = state.projShared;
+    if (shared && typeof shared === 'object' && Object.keys(shared).length) {
+      for (const [sid, s] of Object.entries(state.sessions)) {
+        const now = s.status ?? 'idle';
+        const before = lastStatus.get(sid);
+        lastStatus.set(sid, now);
+        if (before !== 'running' || now === 'running') continue;
+        const row = chatRowById(sid, state);
+        const own = localChatId(row);
+        if (own && isSharedWithTeam(row, shared as Record<string, unknown>)) clock.setTimeout(() => void sharedChatSync(sid, own, { pull: false }), PUSH_AFTER_RUN_MS);
+      }
+    }
+    const open = state.sid;
+    const status = open ? state.sessions[open]?.status : undefined;
+    if (open === seenOpen && status === seenStatus) return;
+    const wasOpen = seenOpen;
+    const wasStatus = seenStatus;
+    seenOpen = open;
+    seenStatus = status;
+    if (!open || !queue.sharedQueueOf(open).length || status === 'running') return;
+    const settled = (open === wasOpen && wasStatus === 'running' && status === 'idle') || (open !== wasOpen && (!status || status === 'idle'));
+    if (settled) clock.setTimeout(() => void flushSharedQueue(open), FLUSH_DELAY_MS);
+  });
+
+  return {
+    callSharedChat,
+    sharedChatSync,
+    sharedCloudChat,
+    sharedChatView,
+    sharedChatSend,
+    sendToColleagueChat,
+    queueSharedMessage,
+    flushSharedQueue,
+    sharedQueueEdit,
+    sharedQueueRemove,
+  };
+}
+
+export type SharedChat = ReturnType<typeof createSharedChat>;

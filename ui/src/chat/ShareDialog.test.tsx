@@ -1,0 +1,145 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, emptySessionState, initialAppState } from '../store/app-store';
+import { requestShare } from '../shell/share/share-texts';
+import { byText, cleanup, click, render } from '../shell/test-dom';
+import { ChatActionsProvider, type ChatActions } from './chat-actions';
+import { ChatHeader } from './ChatHeader';
+import { ShareDialog } from './ShareDialog';
+
+const link = { id: 'L1', url: 'https://share.example.ru/c/L1' };
+const files = [
+  { path: '/w/отчёт.pdf', name: 'отчёт.pdf', checked: true },
+  { path: '/w/big.zip', name: 'big.zip', checked: true, tooBig: true },
+];
+
+function actionsWith(over: Record<string, unknown> = {}) {
+  return {
+    shareV2Status: vi.fn(async () => ({ v2: true, share: null, filesOption: true })),
+    shareV2Files: vi.fn(() => files),
+    shareV2Publish: vi.fn(async () => ({ ok: true, share: link, dropped: [] })),
+    shareV2Revoke: vi.fn(async () => true),
+    shareSession: vi.fn(async () => ({ url: 'https://old.example.ru/s/1' })),
+    unshareSession: vi.fn(async () => undefined),
+    getCachedShareLink: vi.fn(() => null),
+    shareArtifacts: vi.fn(() => ['/w/отчёт.pdf']),
+    addToast: vi.fn(),
+    canShareSession: () => true,
+    tabOfSid: () => 1,
+    isDialogSid: () => false,
+    turnTotals: () => ({ coins: 0, inTok: 0, outTok: 0, turns: 0 }),
+    pinChatSession: vi.fn(),
+    toggleSidebar: vi.fn(),
+    ...over,
+  } as unknown as ChatActions & Record<string, ReturnType<typeof vi.fn>>;
+}
+
+const flush = () => act(async () => {});
+let writeText: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  appStore.setState({ ...initialAppState(), viralFeatures: { shareV2: true } }, true);
+  writeText = vi.fn(async () => undefined);
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+});
+afterEach(cleanup);
+
+async function open(actions: ChatActions) {
+  render(
+    <ChatActionsProvider actions={actions}>
+      <ShareDialog sid="c1" title="Отчёт" onClose={() => {}} />
+    </ChatActionsProvider>,
+  );
+  await flush();
+  return document.body;
+}
+
+describe('the share dialog', () => {
+  it('shows what goes out, keeps attachments out by default and sends only the checked files that fit', async () => {
+    const a = actionsWith();
+    const body = await open(a);
+    expect(body.textContent).toContain('По ссылке увидят');
+    const attach = byText(body, 'label', 'Показать ваши вложения').querySelector('input')!;
+    expect(attach.checked).toBe(false);
+    click(byText(body, 'button', 'Создать ссылку'));
+    await flush();
+    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: ['/w/отчёт.pdf'], options: expect.objectContaining({ showAttachments: false, showFiles: true, keepFiles: ['/w/отчёт.pdf'] }) }));
+    expect(writeText).toHaveBeenCalledWith(link.url);
+    expect(a.addToast).toHaveBeenCalledWith('Ссылка скопирована');
+    expect(body.textContent).toContain('Ссылка на чат создана');
+  });
+
+  it('lets attachments in only when asked, and sends no files once unchecked', async () => {
+    const a = actionsWith();
+    const body = await open(a);
+    click(byText(body, 'label', 'Показать ваши вложения').querySelector('input')!);
+    click(byText(body, 'label', 'отчёт.pdf').querySelector('input')!);
+    click(byText(body, 'button', 'Создать ссылку'));
+    await flush();
+    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: [], options: expect.objectContaining({ showAttachments: true, showFiles: false }) }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a link that is not HTTPS', { ok: true, share: { id: 'x', url: 'http://plain.ru' } }, 'Не удалось создать ссылку. Повторите позже'],
+    ['a chat too big', { ok: false, reason: 'too_big' }, 'Чат слишком большой для ссылки'],
+    ['a thrown publish', new Error('boom'), 'Не удалось создать ссылку. Повторите позже'],
+  ])('%s keeps the create button under a failure line', async (_, answer, text) => {
+    const publish = vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const body = await open(actionsWith({ shareV2Publish: publish }));
+    click(byText(body, 'button', 'Создать ссылку'));
+    await flush();
+    expect(body.querySelector('[role="alert"]')?.textContent).toBe(text);
+    expect(byText(body, 'button', 'Создать ссылку')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['viral features without shareV2', {}, { viralFeatures: {} }],
+    ['a cached legacy link and no new one', { getCachedShareLink: vi.fn(() => ({ url: 'https://old.example.ru/s/1' })) }, {}],
+    ['a publish that asks to fall back', { shareV2Publish: vi.fn(async () => ({ ok: false, reason: 'unsupported', fallback: true })) }, {}],
+  ])('falls back to the older link for %s', async (name, over, state) => {
+    act(() => appStore.setState(state));
+    const a = actionsWith(over);
+    const body = await open(a);
+    if (name.startsWith('a publish')) {
+      click(byText(body, 'button', 'Создать ссылку'));
+      await flush();
+    }
+    if (!name.startsWith('a cached')) {
+      expect(body.textContent).toContain('Ваши вложения не войдут');
+      click(byText(body, 'button', 'Создать ссылку'));
+      await flush();
+      expect(a.shareSession).toHaveBeenCalledWith('c1', 'Отчёт');
+    }
+    expect(body.textContent).toContain('https://old.example.ru/s/1');
+  });
+
+  it('a refused revoke keeps the link; a refused clipboard says so', async () => {
+    writeText.mockRejectedValue(new Error('denied'));
+    const a = actionsWith({ shareV2Status: vi.fn(async () => ({ v2: true, share: link })), shareV2Revoke: vi.fn(async () => false) });
+    const body = await open(a);
+    click(byText(body, 'button', 'Копировать ссылку'));
+    await flush();
+    expect(a.addToast).toHaveBeenCalledWith('Не удалось скопировать ссылку');
+    click(byText(body, 'button', 'Закрыть доступ'));
+    await flush();
+    expect(a.addToast).toHaveBeenCalledWith('Не удалось закрыть доступ. Повторите позже');
+    expect(body.textContent).toContain(link.url);
+  });
+
+  it('the header opens it on the page event for its own chat or none, not for another chat', async () => {
+    act(() => appStore.setState({ sid: 'c1', recent: [{ id: 'c1', title: 'Отчёт' }], sessions: { c1: emptySessionState() } }));
+    render(
+      <ChatActionsProvider actions={actionsWith()}>
+        <ChatHeader />
+      </ChatActionsProvider>,
+    );
+    act(() => requestShare('c2'));
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    act(() => requestShare(null));
+    await flush();
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('Доступ по внешней ссылке');
+  });
+});

@@ -1,0 +1,175 @@
+import { deliverableRole } from '../store/acceptance.js';
+import { hideRootServiceFiles } from '../store/final-answer.js';
+import { baseName, commonFolder, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers.js';
+import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files.js';
+import type { SessionState } from '../store/types.js';
+
+// The files of the work panel's "Файлы чата": what the agent made in the last
+// answer, in the whole chat and in the chat's folder on disk.
+
+export interface FileRow {
+  path: string;
+  name: string;
+  mtime: number;
+  upload?: boolean;
+  missing?: boolean;
+  displayPriority?: number;
+}
+
+export interface ListedFile {
+  path: string;
+  rel?: string;
+  mtime?: number;
+}
+
+type Part = { type?: string; tool?: string; state?: { status?: string; input?: Record<string, unknown> }; path?: string; text?: string; synthetic?: unknown; ignored?: unknown; candidate?: unknown };
+
+const WRITE_TOOLS = new Set(['write', 'edit', 'multiedit']);
+const inputPath = (p: Part) => {
+  const i = p.state?.input;
+  const v = i?.filePath ?? i?.path;
+  return typeof v === 'string' && v ? v : '';
+};
+const partsOfChat = (s: Pick<SessionState, 'parts'>) => Object.values(s.parts ?? {}) as Part[];
+
+/** Where the folder tab lists from, and whether that is the workspace's top. */
+export function listingRoot(s: Pick<SessionState, 'parts' | 'artifacts'>, workspace: string, project: boolean): { root: string; top: boolean } {
+  if (project) return { root: workspace, top: true };
+  const touched: string[] = [];
+  for (const p of partsOfChat(s)) {
+    if (p.type === 'tool' && (WRITE_TOOLS.has(p.tool ?? '') || p.tool === 'read') && inputPath(p)) touched.push(resolveWorkspacePath(inputPath(p), workspace));
+  }
+  for (const a of Object.values(s.artifacts ?? {})) if (a?.path) touched.push(a.path);
+  const root = commonFolder(touched, workspace);
+  return { root, top: !root || root === workspace };
+}
+
+const newest = (a: FileRow, b: FileRow) => b.mtime - a.mtime;
+
+export interface ChatFileLists {
+  turn: FileRow[];
+  chat: FileRow[];
+  user: FileRow[];
+  folder: FileRow[] | null;
+}
+
+export function chatFileLists(s: SessionState, workspace: string, listing: { files: ListedFile[]; loaded: boolean }): ChatFileLists {
+  const rows = new Map<string, FileRow>();
+  const userPaths = new Set<string>();
+  for (const p of partsOfChat(s)) {
+    if (p.type === 'tool' && WRITE_TOOLS.has(p.tool ?? '') && p.state?.status === 'completed' && inputPath(p)) {
+      const path = resolveWorkspacePath(inputPath(p), workspace);
+      if (isUnderFolder(path, workspace)) rows.set(path, { path, name: baseName(path), mtime: partEndTime(p as never) });
+    }
+    if (p.type === 'file' && typeof p.path === 'string' && p.path) userPaths.add(resolveWorkspacePath(p.path, workspace));
+  }
+  for (const a of Object.values(s.artifacts ?? {}) as Array<{ path: string; rel?: string; mtime?: number; source?: string }>) {
+    if (!a?.path) continue;
+    rows.set(a.path, { path: a.path, name: baseName(a.rel || a.path), mtime: a.mtime || 0, upload: a.source === 'upload' || userPaths.has(a.path) });
+  }
+  const present: FileRow[] = [];
+  for (const r of rows.values()) {
+    const st = s.fileStat?.[r.path] as { exists?: boolean; moved?: boolean } | undefined;
+    if (st?.moved) r.missing = true;
+    if (r.missing || st?.exists !== false) present.push(r);
+  }
+  const agent = filterHelperFiles(present.filter((r) => !r.upload), (r) => r.path);
+  const since = s.artifactsSince || s.turnStartedAt || 0;
+  const turn = agent.filter((r) => inTurnWindow(r.mtime || undefined, [since, Infinity])).sort(newest);
+  const user = present.filter((r) => r.upload).sort(newest);
+  const userSet = new Set([...user.map((r) => r.path), ...userPaths]);
+  const folder = listing.loaded
+    ? filterHelperFiles(
+        listing.files.filter((f) => !userSet.has(f.path)),
+        (f) => f.path,
+      ).map((f) => ({ path: f.path, name: f.rel || baseName(f.path), mtime: f.mtime || 0 }))
+    : null;
+  return { turn, chat: [...agent].sort(newest), user, folder };
+}
+
+export const dropAgentFolderFiles = hideRootServiceFiles;
+
+export type Scope = 'turn' | 'chat' | 'folder';
+
+export interface FileScopes {
+  options: Array<{ id: Scope; label: string }> | null;
+  defaultScope: Scope;
+  lists: Record<Scope, FileRow[]>;
+  empty: boolean;
+  hasFiles: boolean;
+}
+
+const pathSet = (l: FileRow[]) => [...new Set(l.map((r) => r.path))].sort().join('\n');
+
+export function fileScopes({ turn, chat, folder, project }: { turn: FileRow[]; chat: FileRow[]; folder: FileRow[] | null; project: boolean }): FileScopes {
+  const T = turn.length;
+  const C = chat.length;
+  const F = folder?.length ?? 0;
+  const folderMore = folder !== null && F > C;
+  const tabs: Array<{ id: Scope; label: string }> = [];
+  if (!project) {
+    if (pathSet(turn) !== pathSet(chat)) tabs.push({ id: 'turn', label: `Последний ответ · ${T}` }, { id: 'chat', label: `Весь чат · ${C}` });
+    if (folderMore) {
+      if (!tabs.length) tabs.push({ id: 'chat', label: `Этот чат · ${C}` });
+      tabs.push({ id: 'folder', label: `Папка · ${F}` });
+    }
+  } else if (folderMore) tabs.push({ id: 'chat', label: `Этот чат · ${C}` }, { id: 'folder', label: `Весь проект · ${F}` });
+  const hasTurn = tabs.some((t) => t.id === 'turn');
+  return {
+    options: tabs.length ? tabs : null,
+    defaultScope: hasTurn && T ? 'turn' : 'chat',
+    lists: { turn: hasTurn ? turn : chat, chat, folder: folder ?? [] },
+    empty: C === 0 && F === 0,
+    hasFiles: C > 0 || F > 0,
+  };
+}
+
+export const activeScope = (s: FileScopes, chosen: Scope | null): Scope => (s.options && chosen && s.options.some((o) => o.id === chosen) ? chosen : s.defaultScope);
+
+const DOC_RE = /\.(pdf|xlsx?|pptx?|docx?|html?)$/i;
+const SCRIPT_RE = /\.(py|js|css|sh)$/i;
+
+export function sortByDisplayPriority(files: FileRow[], answer: string, roleOf?: ((path: string) => string) | null): FileRow[] {
+  const prio = (r: FileRow) => {
+    const role = roleOf?.(r.path);
+    if (role === 'final') return -1;
+    if (role === 'intermediate') return 4;
+    const last = r.name.split(/[\\/]/).pop() ?? r.name;
+    if (last && answer.includes(last)) return 0;
+    if (DOC_RE.test(r.name) && !r.name.startsWith('_')) return 1;
+    if (r.name.startsWith('_') || SCRIPT_RE.test(r.name)) return 3;
+    return 2;
+  };
+  return files
+    .map((r, i) => ({ r: { ...r, displayPriority: prio(r) }, i }))
+    .sort((a, b) => a.r.displayPriority! - b.r.displayPriority! || a.i - b.i)
+    .map((e) => e.r);
+}
+
+/** Rows sharing a name are named by their short path inside the workspace instead. */
+export function qualifyDuplicates(rows: FileRow[], workspace: string): FileRow[] {
+  const count = new Map<string, number>();
+  for (const r of rows) count.set(r.name, (count.get(r.name) ?? 0) + 1);
+  return rows.map((r) => (count.get(r.name)! > 1 ? { ...r, name: shortPath(workspaceRelPath(r.path, workspace)) } : r));
+}
+
+/** The last real answer text of the chat. */
+export function finalText(s: Pick<SessionState, 'parts'>): string {
+  let out = '';
+  for (const p of partsOfChat(s)) if (p.type === 'text' && typeof p.text === 'string' && !p.synthetic && !p.ignored && !p.candidate) out = p.text;
+  return out;
+}
+
+/** A completed write step exists: the agent made something even if no file is left to list. */
+export function agentMadeSomething(s: Pick<SessionState, 'parts'>): boolean {
+  return partsOfChat(s).some((p) => p.type === 'tool' && p.state?.status === 'completed' && WRITE_TOOLS.has(p.tool ?? ''));
+}
+
+export function emptyFilesText(scopes: FileScopes, scope: Scope, made: boolean, running: boolean, loading: boolean): string | null {
+  if (scopes.empty) return made ? null : 'Готовых файлов пока нет. Когда агент что-то сделает, файл появится здесь.';
+  if (scope === 'turn') return running ? 'Агент пока не создал файлов в этом ответе' : 'В последнем ответе новых файлов нет';
+  if (scope === 'folder') return loading ? 'Читаю папку…' : 'В папке пока нет файлов';
+  return 'В этом чате агент пока ничего не сделал';
+}
+
+export { deliverableRole };

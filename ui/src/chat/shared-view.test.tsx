@@ -1,0 +1,104 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { appStore, emptySessionState, initialAppState, type AppState } from '../store/app-store';
+import { normalizeChatMember } from '../store/team-chat';
+import { byText, cleanup, click, key, render, type } from '../shell/test-dom';
+import { ChatActionsProvider, type ChatActions } from './chat-actions';
+import { createSharedViews, normalizeSharedView, sharedComposerHint } from './shared-view';
+import { SharedQueue } from './SharedTeamChat';
+
+const member = (id: string, name: string) => normalizeChatMember({ id, name })!;
+const storeWith = (patch: Partial<AppState>) => createStore<AppState>(() => ({ ...initialAppState(), ...patch }));
+
+describe('the shared view', () => {
+  it('an unchanged answer keeps the view and touches only the model', async () => {
+    const store = storeWith({ sessions: { s1: { ...emptySessionState(), cloudRead: 'cloud-7' } as never }, recent: [{ id: 's1', title: 'Старое' }] });
+    const views = createSharedViews(store as never, false);
+    const call = vi.fn(async () => ({ version: 3, chat: { title: 'Новое', model: 'gpt_6_astra' }, messages: [{ info: { id: 'm1', role: 'user' }, author: { id: 'u2', name: 'Анна' }, parts: [{ id: 'p1', type: 'text', text: 'Привет' }] }], queue: [] }));
+    await views.refresh('s1', call);
+    expect(call).toHaveBeenCalledWith('7', null);
+    const before = store.getState();
+    expect((before.recent as Array<{ title: string }>)[0]!.title).toBe('Новое');
+    expect(before.sessions.s1!.order).toEqual(['m1']);
+    call.mockResolvedValueOnce({ unchanged: true } as never);
+    store.setState((s) => ({ sessions: { ...s.sessions, s1: { ...s.sessions.s1!, sharedModelId: 'x' } as never } }));
+    await views.refresh('s1', call);
+    expect(call).toHaveBeenLastCalledWith('7', 3);
+    expect(store.getState().sharedViews).toBe(before.sharedViews);
+    expect((store.getState().sessions.s1 as { sharedModelId?: string }).sharedModelId).toBe('gpt_6_astra');
+  });
+
+  it('merges a second refresh into the one in flight and wakes a chat waiting for the desktop', async () => {
+    const store = storeWith({ sessions: { s1: { ...emptySessionState(), cloudRead: 's1', readOnly: true, sharedAwaitDesktop: true } as never } });
+    const views = createSharedViews(store as never, false);
+    let answer!: (v: unknown) => void;
+    const call = vi.fn(() => new Promise((r) => (answer = r)));
+    const a = views.refresh('s1', call);
+    const b = views.refresh('s1', call, { force: true });
+    answer({ version: 1, messages: [{ id: 'm1', role: 'user' }] });
+    expect(await a).toBe(await b);
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(store.getState().sessions.s1).toMatchObject({ readOnly: false, hydrated: true });
+  });
+
+  it.each<[string, Record<string, unknown> | null, string, string | null]>([
+    ['another member named with a final а started it', { running: { by: { id: 'u2', name: 'Анна Петрова' } } }, 'idle', 'Анна пишет — агент отвечает ей, ваше сообщение уйдёт следом'],
+    ['another member with another final letter', { running: { by: { id: 'u3', name: 'Олег' } } }, 'idle', 'Олег пишет — агент отвечает ему, ваше сообщение уйдёт следом'],
+    ['the person\'s own running turn', { running: { by: { id: 'me', name: 'Я' } } }, 'idle', 'Напишите — сообщение встанет в очередь'],
+    ['a full queue', { running: {}, queueMax: 20, queue: Array.from({ length: 20 }, (_, i) => ({ id: `q${i}`, status: 'queued', text: 'x' })) }, 'running', 'Подождите ответа агента — в очереди 20 сообщений'],
+    ['nothing runs', {}, 'idle', null],
+  ])('the composer hint: %s', (_, raw, status, want) => {
+    const view = raw ? normalizeSharedView(raw) : null;
+    expect(sharedComposerHint(view, { ...emptySessionState(), status: status as never }, member('me', 'Я'))).toBe(want);
+  });
+});
+
+describe('the queued messages', () => {
+  beforeEach(() => appStore.setState(initialAppState(), true));
+  afterEach(cleanup);
+
+  it('shows own skipped messages with their reason and only «Убрать», hides others\' skipped ones, and edits only to a new text', async () => {
+    const view = normalizeSharedView({
+      queue: [
+        { id: 'a', status: 'queued', text: 'Добавь график', mine: true, author: { id: 'me', name: 'Я' } },
+        { id: 'b', status: 'skipped', text: 'Старое', mine: true, skippedText: 'Агент уже ответил', author: { id: 'me', name: 'Я' } },
+        { id: 'c', status: 'skipped', text: 'Чужое', author: { id: 'u2', name: 'Анна' } },
+      ],
+    });
+    act(() =>
+      appStore.setState({
+        sid: 's1',
+        teamMe: { features: { teamMode: true } },
+        projShared: { s1: true },
+        recent: [{ id: 's1', metadata: { zqShared: true } }],
+        sessions: { s1: emptySessionState() },
+        sharedViews: { s1: view },
+      }),
+    );
+    const edit = vi.fn(async () => true);
+    const actions = { sharedChatView: vi.fn(async () => ({ unchanged: true })), sharedQueueEdit: edit, sharedQueueRemove: vi.fn(async () => true) } as unknown as ChatActions;
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <SharedQueue sid="s1" />
+      </ChatActionsProvider>,
+    );
+    expect(host.textContent).toContain('Добавь график');
+    expect(host.textContent).not.toContain('Чужое');
+    expect(host.textContent).toContain('Агент уже ответил');
+    expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Изменить', 'Убрать', 'Убрать']);
+    click(byText(host, 'button', 'Изменить'));
+    const field = host.querySelector('textarea')!;
+    type(field, '   ');
+    key(field, 'Enter');
+    click(byText(host, 'button', 'Изменить'));
+    type(host.querySelector('textarea')!, 'Добавь график');
+    key(host.querySelector('textarea')!, 'Enter');
+    expect(edit).not.toHaveBeenCalled();
+    click(byText(host, 'button', 'Изменить'));
+    type(host.querySelector('textarea')!, 'Добавь таблицу');
+    key(host.querySelector('textarea')!, 'Enter');
+    await act(async () => {});
+    expect(edit).toHaveBeenCalledWith('s1', 'a', 'Добавь таблицу');
+  });
+});

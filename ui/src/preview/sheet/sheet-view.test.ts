@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { strictUtf8 } from '../bytes';
+import { gridLayout, type SheetView } from './sheet-view';
+import { answer } from './sheet-worker';
+import { makeXlsx, type FixtureCell } from './test-support/fixtures';
+import type { SheetChartInfo } from './workbook-charts';
+import { sampleRecalc, sampleWorkbook } from './test-support/samples';
+
+let seq = 0;
+function open(bytes: Uint8Array, opts: { csv?: boolean; charts?: Array<[string, SheetChartInfo]> } = {}) {
+  const got = answer({ id: ++seq, op: 'open', bytes, text: opts.csv ? strictUtf8(bytes) : null, charts: opts.charts ?? null });
+  if (!got.ok) throw new Error(got.error);
+  return got;
+}
+const enc = (s: string) => new TextEncoder().encode(s);
+
+describe('the sheet as the grid draws it', () => {
+  it('draws the first 300 rows of 301 and keeps the count for the row line', () => {
+    const rows: FixtureCell[][] = Array.from({ length: 301 }, (_, i) => [`р${i + 1}`, i]);
+    const view = open(makeXlsx([{ name: 'Длинный', rows }])).sheets[0]!;
+    expect(view.rows).toHaveLength(300);
+    expect(view.rowCount).toBe(301);
+    expect(view.rows[299]![0]).toBe('р300');
+  });
+
+  it('gives a small sheet 22 row lines and six columns, A to F, with numbers fitted and file widths kept', () => {
+    const view = open(makeXlsx([{ name: 'Л', cols: [30], rows: [['a', 'b'], ['c', 123456789], ['d', 1]] }])).sheets[0]!;
+    const layout = gridLayout(view);
+    expect([layout.lines, layout.columns]).toEqual([22, 6]);
+    expect(view.widths[0]).toBe(Math.round(view.widths[0]!));
+    expect(layout.widths[0]).toBeGreaterThan(84);
+    expect(layout.widths[1]).toBe(Math.max(84, Math.ceil(9 * 7.6 + 22)));
+    expect(layout.widths.slice(2)).toEqual([84, 84, 84, 84]);
+    expect(layout.tableWidth).toBe(44 + layout.widths.reduce((a, b) => a + b, 0));
+  });
+
+  it('shows formulas without values as their text, and their values once the service sends them', () => {
+    const first = open(sampleWorkbook());
+    const sales = first.sheets[0]!;
+    expect(first.missing).toBe(15);
+    expect(sales.rows[14]).toEqual(['Итого', '=SUM(B3:B14)', '=SUM(C3:C14)', '=C15-B15']);
+    expect(sales.formulas.B15).toBe('=SUM(B3:B14)');
+    const after = answer({ id: ++seq, op: 'recalc', reply: sampleRecalc() });
+    if (!after.ok) throw new Error(after.error);
+    expect(after.missing).toBe(0);
+    expect(after.sheets[0]!.rows[14]![1]).toBe('2,090,000 ₽');
+    expect(after.sheets[0]!.formulas.B15).toBe('=SUM(B3:B14)');
+  });
+
+  it('resolves charts against the recalculated cells, and offers an automatic chart where a sheet has none', () => {
+    const deviation: SheetChartInfo = {
+      charts: [{ title: 'Откл.', type: 'line', source: 'workbook', series: [{ name: '', nameRef: 'Продажи!$D$2', categoriesRef: 'Продажи!$A$3:$A$14', valuesRef: 'Продажи!$D$3:$D$14', color: '#C15C5C' }] }],
+      unsupported: false,
+    };
+    const before = open(sampleWorkbook(), { charts: [['Продажи', deviation]] });
+    // formula cells without values read as gaps until the service sends them
+    expect(before.sheets[0]!.charts[0]!.series[0]!.data.every((v) => v === null)).toBe(true);
+    const after = answer({ id: ++seq, op: 'recalc', reply: sampleRecalc() });
+    if (!after.ok) throw new Error(after.error);
+    const sales: SheetView = after.sheets[0]!;
+    expect(sales.unavailable).toBe(false);
+    expect(sales.charts[0]!.series[0]).toMatchObject({ name: 'Отклонение', data: [-2000, 5000, -1000, 11000, -8000, 6000, 8000, 5000, -2000, 9000, 6000, 11000] });
+    // the second sheet has no chart information of its own, so the automatic chart is offered
+    expect(after.sheets[1]!.chart?.series.map((s) => s.name)).toEqual(['Клиенты']);
+  });
+
+  it.each([
+    ['a byte-order mark leaves A1 clean', enc('\ufeffГород,Клиенты\nМосква,412\n'), true, 'Город'],
+    ['a single-byte Cyrillic file is read from the bytes', Uint8Array.from([0xc3, 0xee, 0xf0, 0xee, 0xe4, 0x2c, 0x31, 0x0a, 0xc0, 0x2c, 0x32]), true, null],
+  ])('csv: %s', (_n, bytes, csv, a1) => {
+    const text = strictUtf8(bytes);
+    const got = open(bytes, { csv });
+    const cell = got.sheets[0]!.rows[0]![0];
+    if (a1 !== null) expect(cell).toBe(a1);
+    if (text === null) expect(cell).not.toContain('\ufffd');
+  });
+});

@@ -1,0 +1,65 @@
+import { useStore } from 'zustand';
+import { FolderOpen } from 'lucide-react';
+import { appStore } from '../../store/app-store';
+import { adapter, optionalAction } from '../../adapter';
+import { createBridgeAccess } from '../../adapter/bridge';
+
+// «Мои файлы»: a row of the full panel and a round button of the rail.
+
+const bridge = createBridgeAccess();
+const record = () => adapter() as unknown as Record<string, unknown>;
+
+function useMyFiles() {
+  const available = useStore(appStore, (s) => s.libraryAvailable !== false);
+  const open = useStore(appStore, (s) => s.libraryOpen);
+  const shown = available && bridge.group('library') !== null && optionalAction(record(), 'openLibrary') !== null;
+  const toggle = () => {
+    const close = optionalAction(record(), 'closeLibrary');
+    const run = open && close ? close : optionalAction(record(), 'openLibrary');
+    void Promise.resolve()
+      .then(() => run?.())
+      .catch(() => undefined);
+  };
+  return { shown, open, toggle };
+}
+
+export function MyFilesNavRow({ className, activeClass }: { className: string; activeClass: string }) {
+  const { shown, open, toggle } = useMyFiles();
+  if (!shown) return null;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={open ? `${className} ${activeClass}` : className}
+      aria-current={open ? 'page' : undefined}
+      data-my-files-nav={open ? 'open' : 'library'}
+      onClick={toggle}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        toggle();
+      }}
+    >
+      <FolderOpen size={18} aria-hidden="true" />
+      <span>Мои файлы</span>
+    </div>
+  );
+}
+
+export function MyFilesRailButton({ className, activeClass }: { className: string; activeClass: string }) {
+  const { shown, open, toggle } = useMyFiles();
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      className={open ? `${className} ${activeClass}` : className}
+      data-tip="Мои файлы"
+      aria-label="Мои файлы"
+      aria-current={open ? 'page' : undefined}
+      data-my-files-rail={open ? 'open' : 'library'}
+      onClick={toggle}
+    >
+      <FolderOpen size={18} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,140 @@
+import { useEffect, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { CalendarClock, KeyRound } from 'lucide-react';
+import { appStore, type AppState } from '../../store/app-store';
+import { readStored } from '../../store/storage';
+import { serverFeatures } from '../../store/team-chat';
+import { adapter, optionalAction } from '../../adapter';
+import { Icon } from '../icons';
+import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
+import { useBrand } from '../brand/brand';
+import styles from './bottom.module.css';
+
+// The user menu's rows that depend on the account: its team, scheduled tasks,
+// API keys and the account-site pages.
+
+const record = () => adapter() as unknown as Record<string, unknown>;
+const callOr = (name: string, args: unknown[], fallback: Partial<AppState>) => {
+  const fn = optionalAction(record(), name);
+  if (fn) void Promise.resolve().then(() => fn(...args)).catch(() => undefined);
+  else appStore.setState(fallback as AppState);
+};
+
+interface TeamRecord {
+  features?: unknown;
+  team?: { role?: unknown; name?: unknown; seen?: unknown } | null;
+}
+
+export function teamMenuLabel(teamMe: unknown): string | null {
+  const t = (teamMe ?? {}) as TeamRecord;
+  if (!serverFeatures(t.features).teamMode) return null;
+  return t.team?.role === 'member' && t.team.name ? `Команда «${String(t.team.name)}»` : 'Команда';
+}
+
+export function teamUnseen(teamMe: unknown, email: unknown): boolean {
+  const t = (teamMe ?? {}) as TeamRecord;
+  if (!serverFeatures(t.features).teamMode) return false;
+  if (t.team) return t.team.seen !== true;
+  return readStored(`zq.team.seen.${String(email ?? '').toLowerCase()}`) !== '1';
+}
+
+function Row({ className, marker, icon, children, onClick }: { className: string; marker: Record<string, string>; icon: ReactNode; children: ReactNode; onClick: () => void }) {
+  return (
+    <button type="button" role="menuitem" className={className} onClick={onClick} {...marker}>
+      {icon}
+      {children}
+    </button>
+  );
+}
+
+export function TeamMenuItem({ className, onClose }: { className: string; onClose: () => void }) {
+  const label = useStore(appStore, (s) => teamMenuLabel(s.teamMe));
+  const unseen = useStore(appStore, (s) => teamUnseen(s.teamMe, (s.user as { email?: unknown } | null)?.email));
+  if (!label) return null;
+  return (
+    <Row
+      className={className}
+      marker={{ 'data-menu-item': 'team' }}
+      icon={<Icon name="users" size={18} />}
+      onClick={() => {
+        onClose();
+        callOr('openTeam', ['people'], { teamOpen: true, teamTab: 'people' });
+      }}
+    >
+      <span className={styles.rowLabel}>{label}</span>
+      {unseen && <span className={`tm-dot ${styles.dot}`} data-team-dot="" role="img" aria-label="Новое" />}
+    </Row>
+  );
+}
+
+export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { className: string; onClose: () => void; part?: 'team' | 'schedules' | 'api-keys' }) {
+  const schedules = useStore(appStore, (s) => s.schedulesAvailable === true);
+  const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
+  useEffect(() => {
+    const fn = optionalAction(record(), 'refreshMenuFeatures');
+    if (fn) void Promise.resolve().then(fn).catch(() => undefined);
+  }, []);
+  if (part === 'team') return <TeamMenuItem className={className} onClose={onClose} />;
+  if (part === 'schedules') {
+    if (!schedules) return null;
+    return (
+      <Row
+        className={className}
+        marker={{ 'data-menu-item': 'schedules' }}
+        icon={<CalendarClock size={18} aria-hidden="true" />}
+        onClick={() => {
+          onClose();
+          callOr('openSchedules', [], { schedulesOpen: true });
+        }}
+      >
+        <span className={styles.rowLabel}>Задачи по расписанию</span>
+      </Row>
+    );
+  }
+  // prices in zolts are on in every build of this page
+  if (!keys) return null;
+  return (
+    <Row
+      className={className}
+      marker={{ 'data-menu-item': 'api-keys' }}
+      icon={<KeyRound size={18} aria-hidden="true" />}
+      onClick={() => {
+        onClose();
+        callOr('openApiKeys', [], { apiKeysOpen: true });
+      }}
+    >
+      <span className={styles.rowLabel} data-menu-row-title="">
+        API-ключи
+      </span>
+    </Row>
+  );
+}
+
+const SITE_PAGES = [
+  { page: 'transactions', label: 'История транзакций', Glyph: HistoryIcon },
+  { page: 'profile', label: 'Мой аккаунт', Glyph: ProfileIcon },
+] as const;
+
+export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose: () => void }) {
+  const custom = useBrand().custom;
+  const open = optionalAction(record(), 'openSitePage');
+  if (custom || !open) return null;
+  return (
+    <>
+      {SITE_PAGES.map(({ page, label, Glyph }) => (
+        <Row
+          key={page}
+          className={rowClass}
+          marker={{ 'data-menu-site-page': page }}
+          icon={<Glyph size={18} />}
+          onClick={() => {
+            onClose();
+            void Promise.resolve().then(() => open(page)).catch(() => undefined);
+          }}
+        >
+          <span className={styles.rowLabel}>{label}</span>
+        </Row>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import type { FileDialogListing, FileDialogOpen } from '../../zq';
+import { cleanup, click, key, render, type } from '../test-dom';
+import { FileDialog, type FileDialogActions } from './FileDialog';
+import { choiceOf, moveSelection, type DialogState } from './file-dialog-logic';
+
+afterEach(cleanup);
+
+const folderEntry = (name: string, dir = '/home/p') => ({ name, path: `${dir}/${name}`, folder: true });
+const fileEntry = (name: string, dir = '/home/p') => ({ name, path: `${dir}/${name}`, folder: false });
+
+function fakeCore(listings: Record<string, FileDialogListing | undefined>, takes: (path: string | null) => boolean = () => true) {
+  let show: (d: FileDialogOpen) => void = () => {};
+  const answers: [string, string | null][] = [];
+  const listed: string[] = [];
+  const actions: FileDialogActions = {
+    onFileDialog: (cb) => ((show = cb), () => (show = () => {})),
+    listFileDialog: async (_id, dir) => (listed.push(dir), listings[dir] ?? null),
+    answerFileDialog: async (id, path) => (answers.push([id, path]), takes(path)),
+  };
+  const open = (d: Partial<FileDialogOpen> & { dir: string }) => {
+    const shown = { id: 'd1', kind: 'folder', title: 'Выберите папку', up: '/home', entries: [], ...listings[d.dir], ...d } as FileDialogOpen;
+    act(() => show(shown));
+  };
+  return { actions, open, answers, listed };
+}
+
+const flush = () => act(async () => {});
+const dialog = () => document.querySelector('[data-testid=file-dialog]');
+const list = () => document.querySelector<HTMLElement>('[role=listbox]')!;
+const entry = (name: string) => document.querySelector<HTMLElement>(`[data-file-dialog-entry="${name}"]`)!;
+const choose = () => document.querySelector<HTMLElement>('[data-testid=file-dialog-choose]')!;
+
+describe('the dialog the page draws for the core', () => {
+  it('walks folders by keyboard and answers the chosen folder once', async () => {
+    const core = fakeCore({
+      '/home/p': { dir: '/home/p', up: '/home', entries: [folderEntry('Проекты'), folderEntry('Фото')] },
+      '/home/p/Проекты': { dir: '/home/p/Проекты', up: '/home/p', entries: [folderEntry('отчёт', '/home/p/Проекты')] },
+    });
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/home/p' });
+    expect(dialog()?.getAttribute('aria-label')).toBe('Выберите папку');
+    expect(document.activeElement).toBe(list());
+    key(list(), 'ArrowDown');
+    expect(entry('Проекты').getAttribute('aria-selected')).toBe('true');
+    key(list(), 'Enter');
+    await flush();
+    expect(document.querySelector('[data-file-dialog-dir]')?.textContent).toBe('/home/p/Проекты');
+    key(list(), 'ArrowDown');
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([['d1', '/home/p/Проекты/отчёт']]);
+    expect(dialog()).toBeNull();
+  });
+
+  it('keeps the dialog open with a note when the core refuses, and Escape cancels it', async () => {
+    const core = fakeCore({ '/home/p': { dir: '/home/p', up: null, entries: [] } }, (p) => p === null);
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/home/p', up: null });
+    expect(document.querySelector<HTMLButtonElement>('button[aria-label="На уровень выше"]')!.disabled).toBe(true);
+    click(choose());
+    await flush();
+    expect(dialog()).not.toBeNull();
+    expect(document.querySelector('[role=status]')?.textContent).toBe('Это выбрать нельзя — выберите другое место');
+    key(document.body, 'Escape');
+    await flush();
+    expect(core.answers).toEqual([['d1', '/home/p'], ['d1', null]]);
+    expect(dialog()).toBeNull();
+  });
+
+  it('a save dialog asks before writing over a file and answers the typed name in the shown folder', async () => {
+    const core = fakeCore({ '/home/p': { dir: '/home/p', up: '/home', entries: [fileEntry('снимок.png')] } });
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/home/p', kind: 'save', name: 'снимок.png', title: 'Сохранить изображение' });
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([]);
+    expect(choose().textContent).toBe('Заменить');
+    type(document.querySelector<HTMLInputElement>('[data-testid=file-dialog-name]')!, 'новый.png');
+    expect(choose().textContent).toBe('Сохранить');
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([['d1', '/home/p/новый.png']]);
+  });
+});
+
+describe('what a press means', () => {
+  const at = (o: Partial<DialogState>): DialogState => ({ kind: 'file', dir: '/d', entries: [folderEntry('п', '/d'), fileEntry('ф.md', '/d')], selected: -1, typed: '', replacing: false, ...o });
+  const cases: [string, DialogState, ReturnType<typeof choiceOf>, boolean?][] = [
+    ['folder: nothing selected takes the shown folder', at({ kind: 'folder' }), { t: 'answer', path: '/d' }],
+    ['folder: the selected folder', at({ kind: 'folder', selected: 0 }), { t: 'answer', path: '/d/п' }],
+    ['file: nothing selected', at({}), { t: 'none', note: 'Выберите файл' }],
+    ['file: a selected folder opens', at({ selected: 0 }), { t: 'open', path: '/d/п' }],
+    ['file: the selected file', at({ selected: 1 }), { t: 'answer', path: '/d/ф.md' }],
+    ['save: no name', at({ kind: 'save', typed: '  ' }), { t: 'none', note: 'Введите имя файла' }],
+    ['save: a path for a name', at({ kind: 'save', typed: '../x' }), { t: 'none', note: 'В имени файла не может быть «/» и «\\»' }],
+    ['save: a folder\u2019s name', at({ kind: 'save', typed: 'п' }), { t: 'none', note: 'Так называется папка — введите другое имя' }],
+    ['save: over a file, confirmed', at({ kind: 'save', typed: 'ф.md', replacing: true }), { t: 'answer', path: '/d/ф.md' }],
+  ];
+  it.each(cases)('%s', (_why, state, want) => expect(choiceOf(state)).toEqual(want));
+
+  it('Enter on a folder row opens it in every kind; arrows stay inside the list', () => {
+    for (const kind of ['folder', 'file', 'save'] as const) expect(choiceOf(at({ kind }), folderEntry('п', '/d'))).toEqual({ t: 'open', path: '/d/п' });
+    expect([moveSelection(-1, 3, 'ArrowDown'), moveSelection(2, 3, 'ArrowDown'), moveSelection(0, 3, 'ArrowUp'), moveSelection(1, 3, 'End'), moveSelection(0, 0, 'ArrowDown'), moveSelection(0, 3, 'a')]).toEqual([0, 2, 0, 2, null, null]);
+  });
+});

@@ -1,0 +1,157 @@
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { ArrowUp, File, Folder } from 'lucide-react';
+import type { FileDialogEntry, FileDialogListing, FileDialogOpen } from '../../zq';
+import { adapter } from '../../adapter';
+import { ModalPanel } from '../kit/ModalPanel';
+import { PanelPrimaryButton, PanelSecondaryButton } from '../kit/PanelButtons';
+import { PanelInput } from '../kit/fields';
+import { choiceOf, FILE_DIALOG_TEXT as T, moveSelection, primaryLabel } from './file-dialog-logic';
+import styles from './FileDialog.module.css';
+
+export interface FileDialogActions {
+  onFileDialog(show: (d: FileDialogOpen) => void): () => void;
+  listFileDialog(id: string, dir: string): Promise<FileDialogListing | null>;
+  answerFileDialog(id: string, path: string | null): Promise<boolean>;
+}
+
+interface Shown extends FileDialogOpen {
+  selected: number;
+  typed: string;
+  note: string;
+  /** A save over an existing file waits for a second press. */
+  replacing: boolean;
+}
+
+/** The dialogs the core opens and the page draws: one at a time, answered once. */
+export function FileDialog({ actions = adapter() }: { actions?: FileDialogActions }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const current = useRef<string | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const listId = useId();
+
+  useEffect(
+    () =>
+      actions.onFileDialog((d) => {
+        current.current = d.id;
+        setShown({ ...d, selected: -1, typed: d.name ?? '', note: '', replacing: false });
+      }),
+    [actions],
+  );
+
+  const kind = shown?.kind;
+  useEffect(() => {
+    if (kind && kind !== 'save') listRef.current?.focus();
+  }, [shown?.id, kind]);
+
+  if (!shown) return null;
+  const id = shown.id;
+  const patch = (p: Partial<Shown>) => setShown((s) => (s && s.id === id ? { ...s, ...p } : s));
+  const close = () => {
+    current.current = null;
+    setShown(null);
+  };
+
+  const cancel = () => {
+    close();
+    void actions.answerFileDialog(id, null);
+  };
+
+  const go = async (dir: string) => {
+    const listing = await actions.listFileDialog(id, dir);
+    if (current.current !== id) return;
+    if (!listing) return patch({ note: T.folderGone });
+    patch({ ...listing, selected: -1, note: '', replacing: false });
+    listRef.current?.focus();
+  };
+
+  const submit = async (entry?: FileDialogEntry) => {
+    const choice = choiceOf(shown, entry);
+    if (choice.t === 'open') return go(choice.path);
+    if (choice.t === 'none') return patch({ note: choice.note });
+    if (choice.t === 'confirm') return patch({ replacing: true, note: choice.note });
+    const taken = await actions.answerFileDialog(id, choice.path);
+    if (current.current !== id) return;
+    if (taken) close();
+    else patch({ note: T.refused, replacing: false });
+  };
+
+  const onListKey = (e: KeyboardEvent) => {
+    const entry = shown.entries[shown.selected];
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void submit(entry);
+    } else if (e.key === 'Backspace' && shown.up) {
+      e.preventDefault();
+      void go(shown.up);
+    } else {
+      const next = moveSelection(shown.selected, shown.entries.length, e.key);
+      if (next === null) return;
+      e.preventDefault();
+      patch({ selected: next, ...(shown.kind === 'save' && shown.entries[next] && !shown.entries[next]!.folder ? { typed: shown.entries[next]!.name, replacing: false } : {}) });
+      document.getElementById(`${listId}-${next}`)?.scrollIntoView?.({ block: 'nearest' });
+    }
+  };
+
+  const activeId = shown.selected >= 0 ? `${listId}-${shown.selected}` : undefined;
+  return (
+    <ModalPanel onClose={cancel} width={640} label={shown.title} testId="file-dialog">
+      <h2 className={styles.title}>
+        {shown.title}
+      </h2>
+      <div className={styles.place}>
+        <button type="button" className={styles.up} disabled={!shown.up} aria-label={T.up} title={T.up} onClick={() => shown.up && void go(shown.up)}>
+          <ArrowUp size={16} aria-hidden="true" />
+        </button>
+        <span className={styles.dir} title={shown.dir} data-file-dialog-dir="">
+          {shown.dir}
+        </span>
+      </div>
+      <div
+        ref={listRef}
+        id={listId}
+        className={styles.list}
+        role="listbox"
+        tabIndex={0}
+        aria-label={T.listLabel}
+        aria-activedescendant={activeId}
+        onKeyDown={onListKey}
+      >
+        {shown.entries.length === 0 && <div className={styles.empty}>{shown.kind === 'folder' ? T.noFolders : T.empty}</div>}
+        {shown.entries.map((e, i) => (
+          <div
+            key={e.path}
+            id={`${listId}-${i}`}
+            role="option"
+            aria-selected={i === shown.selected}
+            className={styles.entry}
+            data-file-dialog-entry={e.name}
+            onClick={() => patch({ selected: i, ...(shown.kind === 'save' && !e.folder ? { typed: e.name, replacing: false } : {}) })}
+            onDoubleClick={() => void submit(e)}
+          >
+            {e.folder ? <Folder size={16} aria-hidden="true" className={styles.folderIcon} /> : <File size={16} aria-hidden="true" className={styles.fileIcon} />}
+            <span className={styles.name}>{e.name}</span>
+          </div>
+        ))}
+      </div>
+      {shown.kind === 'save' && (
+        <label className={styles.nameRow}>
+          <span className={styles.nameLabel}>{T.nameLabel}</span>
+          <PanelInput value={shown.typed} autoFocus ariaLabel={T.nameLabel} testId="file-dialog-name" onChange={(typed) => patch({ typed, replacing: false, note: '' })} />
+        </label>
+      )}
+      <div className={styles.footer}>
+        <div className={styles.note} role="status" aria-live="polite">
+          {shown.note}
+        </div>
+        <div className={styles.buttons}>
+          <PanelSecondaryButton testId="file-dialog-cancel" onClick={cancel}>
+            {T.cancel}
+          </PanelSecondaryButton>
+          <PanelPrimaryButton testId="file-dialog-choose" onClick={() => void submit()}>
+            {primaryLabel(shown)}
+          </PanelPrimaryButton>
+        </div>
+      </div>
+    </ModalPanel>
+  );
+}
