@@ -362,6 +362,20 @@ export interface FileDialogOpen extends FileDialogListing {
   name?: string;
 }
 
+/** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */
+export interface MessageBoxOpen {
+  id: string;
+  type: 'warning' | 'info' | 'question';
+  message: string;
+  detail?: string;
+  /** In the order they are shown. */
+  buttons: string[];
+  /** The button that has the focus first. */
+  defaultId: number;
+  /** The answer of Escape and of a box nobody could answer. */
+  cancelId: number;
+}
+
 /** A published page's answer: the platform's access record, or the failure with its type. */
 export type PageAnswer =
   | { ok: true; page: Record<string, unknown> }
