@@ -124,7 +124,8 @@ describe('bundling a large document', () => {
     expect(off).toEqual(inline);
     expect(s.reads).toEqual(['/s/a.png', '/s/gone.css']);
     await expect(bundleHtmlPreviewOffThread(html + '<img src="b.png">'.repeat(129).replace(/b\.png/g, () => `b${Math.random()}.png`), site({}))).rejects.toThrow('HTML preview exceeds the 128 asset limit');
-  });
+    // from sources each worker compiles its imports first: slow on a busy machine, so a wide budget
+  }, 30_000);
 });
 
 describe('CSS escapes', () => {
