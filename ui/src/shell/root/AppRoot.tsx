@@ -4,6 +4,7 @@ import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
+import { MessageBox } from '../message-box/MessageBox';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -25,6 +26,7 @@ export function AppRoot() {
       <ErrorBoundary>
         <CloseGuardModal />
         <FileDialog />
+        <MessageBox />
       </ErrorBoundary>
       <ErrorBoundary>
         <HumanPairModal />
