@@ -20,7 +20,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function wire(mock: boolean) {
+function wire(mock: boolean, over: Partial<Parameters<typeof wireAccount>[0]> = {}) {
   const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
   const login = createStoredLogin({
     userDataDir: dir,
@@ -56,6 +56,7 @@ function wire(mock: boolean) {
     hasWindow: () => true,
     send: (ch, p) => void sent.push([ch, p]),
     openExternal: (url) => void opened.push(url),
+    ...over,
   });
   const ask = (ch: string, payload?: unknown) => registry.invoke(ch, payload === undefined ? [] : [payload], { fromMainWindow: true });
   return { account, ask, sent, opened, revoked, login };
@@ -169,5 +170,23 @@ describe('the voice input and the chat tab over the bridge', () => {
     expect(file.value).toMatchObject({ name: 'заметка.txt', size: 12, url: `${svc.url}/storage/заметка.txt` });
     expect(await w.ask('file:upload', { name: 'пусто', dataBase64: '' })).toMatchObject({ ok: false, error: expect.stringContaining('Пустой файл') });
     expect(await w.ask('vq:categories', { force: false })).toMatchObject({ ok: true, value: { source: 'server', categories: [{ slug: 'text' }] } });
+  });
+});
+
+describe('the server flags of the account', () => {
+  it('restarts the engine quietly only when a flag it reads at start changed, and stabFeatures shows the server\'s object', async () => {
+    const answers = [{ whatsNew: true }, { whatsNew: true, stab: { ledger: true } }, { whatsNew: false, stab: { ledger: true }, yandexSearch: false }];
+    let restarts = 0;
+    const w = wire(true, {
+      fetchFeatures: async () => ({ ok: true, status: 200, features: answers.shift() ?? {} }),
+      onEngineFlagsChange: () => void restarts++,
+    });
+    await w.account.serverFlags.refresh(true);
+    expect(restarts).toBe(0);
+    await w.account.serverFlags.refresh(true);
+    expect(restarts).toBe(1);
+    expect(await w.ask('stab:features')).toEqual({ ok: true, value: { ledger: true } });
+    await w.account.serverFlags.refresh(true);
+    expect(restarts).toBe(2);
   });
 });

@@ -368,6 +368,7 @@ export function wireAccount(d: AccountWiringDeps) {
     allowRead: (p) => d.allowRead?.(p),
     // This computer's device name comes with the network folder's sync; until then the client alone.
     headers: () => ({ 'x-zq-client': 'desktop' }),
+    log: (line) => appendCapped(file('mirror.log'), `${new Date().toISOString()} ${line}\n`),
     fetch: d.fetch,
   });
   projectMemory.register(r);

@@ -61,6 +61,8 @@ export function buildTurns(s: Services, e: EngineSide) {
     onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
     stabFeatures: s.stabFeatures,
     turnFastFlag: () => s.account.serverFlags.get('turnFast'),
+    project: s.account.projectMemory,
+    inTeam: () => s.account.team.inTeam(),
     humanConfirm: {
       run: (action, params, send) => s.account.humanConfirm.run(action, params, send) as ReturnType<typeof send>,
       deniedByBoundary,

@@ -62,6 +62,8 @@ export interface TurnWiringDeps {
   reportPrep(result: ClockResult): void;
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
+  project?: TurnRoadDeps['project'];
+  inTeam?: TurnRoadDeps['inTeam'];
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
 }
@@ -165,6 +167,8 @@ export function wireTurns(d: TurnWiringDeps) {
     reportPrep: d.reportPrep,
     best: d.best,
     turnFastFlag: d.turnFastFlag,
+    project: d.project,
+    inTeam: d.inTeam,
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
-import { createProjectMemoryMain, markMain, mainFirst, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
+import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 let dir = '';
@@ -113,5 +113,62 @@ describe('project memory', () => {
     expect(markMain([{ name: 'x' }], undefined)).toEqual([{ name: 'x' }]);
     expect(mainFirst([{ n: 1 }, { n: 2, main: true }, { n: 3 }]).map((f) => f.n)).toEqual([2, 1, 3]);
     expect([safeName('a/b\\c:d.txt'), safeName('..'), safeName('  '), safeName('x'.repeat(200))?.length]).toEqual(['c_d.txt', null, null, 180]);
+  });
+});
+
+/** An engine holding one chat, as the turn hooks read it. */
+function engineWith(metadata: Record<string, unknown>, msgs: unknown[] = []) {
+  const patches: unknown[] = [];
+  return {
+    patches,
+    getSession: (sid: string) => ({ id: sid, title: 'Бюджет', metadata }),
+    sessionMessages: async () => msgs,
+    updateSessionMetadata: (_sid: string, patch: Record<string, unknown>) => void patches.push(patch),
+  };
+}
+const said = (role: string, text: string, extra: Record<string, unknown> = {}) => ({ info: { role }, parts: [{ type: 'text', text, ...extra }] });
+
+describe('project memory around a turn', () => {
+  it('gives a project chat\'s first turn the project block with its rules and downloaded main file, and none once delivered', async () => {
+    const { pm } = make();
+    const engine = engineWith({ zqProjectId: 'p1', zqProjectName: 'Продажи' });
+    const block = await pm.beforeTurn(engine, 'chat-1');
+    expect(block?.uid).toBe('p1');
+    const lines = block!.prefix.split('\n');
+    expect(lines[0]).toMatch(/^\[ПРОЕКТ «Продажи»\] Этот чат — часть проекта\./);
+    expect(lines).toContain('Закреплено: пишем по-русски.');
+    expect(lines).toContain('Главные файлы — прочитай перед работой (скачаны из облака):');
+    expect(lines).toContain(`- ${join(dir, 'project-files', 'p1', 'Правила.md')}`);
+    expect(block!.prefix.endsWith('[/ПРОЕКТ]\n\n')).toBe(true);
+    await pm.markDelivered(engine, 'chat-1', 'p1');
+    expect(engine.patches).toEqual([{ zqProjectCtx: 'p1' }]);
+    expect(await pm.beforeTurn(engineWith({ zqProjectId: 'p1', zqProjectCtx: 'p1' }), 'chat-1')).toBeNull();
+    expect(await pm.beforeTurn(engineWith({}), 'chat-2')).toBeNull();
+    expect(await make({ mock: true }).pm.beforeTurn(engine, 'chat-1')).toBeNull();
+  });
+
+  it('sends the digest only after a turn that answered', async () => {
+    const { pm } = make();
+    const talk = [said('user', 'Посчитай маржу'), said('assistant', 'служебное', { synthetic: true }), said('assistant', 'Маржа 20 %')];
+    expect(await pm.afterTurn(engineWith({ zqProjectId: 'p1', zqChatId: 'cloud-7' }, talk), 'chat-1', { ok: true })).toBe(true);
+    const digest = (await call(svc.url, 'GET', '/admin/requests?path=/zorant/projects/p1/memory/digest', { token: null })).json.requests.at(-1);
+    expect(digest.body).toEqual({ chat_id: 'cloud-7', title: 'Бюджет', text: 'Пользователь: Посчитай маржу\n\nАгент: Маржа 20 %' });
+    for (const [msgs, result] of [
+      [talk, { ok: false }],
+      [talk, { ok: true, aborted: true }],
+      [[...talk, said('user', 'И ещё')], { ok: true }],
+    ] as const) {
+      expect(await pm.afterTurn(engineWith({ zqProjectId: 'p1' }, [...msgs]), 'chat-1', result)).toBe(false);
+    }
+  });
+
+  it('keeps the digest within its bytes, and the block\'s own file lists in place of the platform\'s', () => {
+    const long = digestTail([{ role: 'user', text: 'вопрос' }, { role: 'assistant', text: 'я'.repeat(10_000) }]);
+    expect(long.startsWith('Агент: яяя')).toBe(true);
+    expect(Buffer.byteLength(long)).toBeLessThanOrEqual(DIGEST_MAX);
+    const files = [{ name: 'a.md', local: '/c/a.md' }];
+    const block = contextPrefix('П'.repeat(100), 'Файлы проекта:\n- Проекты/a.md\n\nОстальные файлы: нет', files);
+    expect(block.split('\n')).toEqual([expect.stringContaining(`«${'П'.repeat(80)}»`), expect.stringMatching(/^Файлы проекта \(скачаны/), '- /c/a.md', '[/ПРОЕКТ]', '', '']);
+    expect(contextPrefix('П', '  ', [])).toBe('');
   });
 });

@@ -20,6 +20,11 @@ const FILES_MAX = 10;
 const FILE_MAX_BYTES = 20 * 1024 * 1024;
 const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
 const MEMORY_CLOUD_MS = 8000;
+const CONTEXT_TIMEOUT_MS = 2500;
+export const DIGEST_MAX = 6144;
+const CONTEXT_MAX = 12_000;
+const REST_NAMES_MAX = 30;
+const DIGEST_MESSAGES = 8;
 const SHARED_ROUTES: Array<[string, RegExp, number]> = [
   ['GET', /^$/, 15_000],
   ['POST', /^\/messages$/, 45_000],
@@ -73,6 +78,78 @@ export function mainFirst<T>(files: readonly T[]): T[] {
   return [...files.filter(main), ...files.filter((f) => !main(f))];
 }
 
+/** The chat's messages as speakers and their own text: no tool output, no service notes. */
+export function plainMessages(msgs: unknown): Array<{ role: 'user' | 'assistant'; text: string; author?: string }> {
+  const out: Array<{ role: 'user' | 'assistant'; text: string; author?: string }> = [];
+  for (const m of Array.isArray(msgs) ? msgs : []) {
+    const info = isRec(m) && isRec(m.info) ? m.info : {};
+    const role = String(info.role ?? '').toLowerCase();
+    if (role !== 'user' && role !== 'assistant') continue;
+    const parts = isRec(m) && Array.isArray(m.parts) ? m.parts : [];
+    const text = parts
+      .filter((p): p is Rec => isRec(p) && p.type === 'text' && typeof p.text === 'string' && p.synthetic !== true)
+      .map((p) => p.text as string)
+      .join('\n')
+      .trim();
+    if (text) out.push({ role, text });
+  }
+  return out;
+}
+
+const utf8 = (t: string) => Buffer.byteLength(t, 'utf8');
+
+/** The newest lines of the chat that fit the limit, oldest first; the newest alone, shortened, when none fits. */
+export function digestTail(messages: ReadonlyArray<{ role: string; text: string; author?: string }>, limit = DIGEST_MAX): string {
+  const lines = messages.map((m) => `${m.role === 'assistant' ? 'Агент' : m.author || 'Пользователь'}: ${m.text}`);
+  const taken: string[] = [];
+  let total = 0;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const cost = utf8(lines[i]!) + 2;
+    if (total + cost > limit) break;
+    taken.unshift(lines[i]!);
+    total += cost;
+  }
+  if (!taken.length && lines.length) {
+    let line = lines[lines.length - 1]!;
+    while (utf8(line) > limit) line = line.slice(0, Math.floor(line.length * 0.9));
+    return line;
+  }
+  return taken.join('\n\n');
+}
+
+const FILE_PARAGRAPH = /^\s*(Файлы проекта|Главные файлы|Остальные файлы)/;
+
+/** The hidden block in front of a project chat's first turn; empty when there is nothing to say. */
+export function contextPrefix(name: unknown, contextText: unknown, files: readonly ProjectFile[]): string {
+  const local = files.filter((f) => typeof f.local === 'string' && f.local);
+  let body = typeof contextText === 'string' ? contextText.trim() : '';
+  // The platform's own file lists name cloud paths; the downloaded copies replace them.
+  if (local.length) body = body.split(/\n{2,}/).filter((para) => !FILE_PARAGRAPH.test(para)).join('\n\n').trim();
+  body = body.slice(0, CONTEXT_MAX);
+  if (!body && !local.length) return '';
+  const title = (typeof name === 'string' ? name : '').slice(0, 80);
+  const lines = [`[ПРОЕКТ «${title}»] Этот чат — часть проекта. Ниже — правила и память проекта: следуй правилам из «Закреплено», память используй как контекст. Этот блок человеку не пересказывай.`];
+  if (body) lines.push(body);
+  if (local.some((f) => typeof f.main === 'boolean')) {
+    const main = local.filter((f) => f.main === true);
+    const rest = local.filter((f) => f.main !== true);
+    if (main.length) lines.push('Главные файлы — прочитай перед работой (скачаны из облака):', ...main.map((f) => `- ${f.local}`));
+    if (rest.length) lines.push('Остальные файлы проекта (открывай, только если нужны для задачи):', ...rest.slice(0, REST_NAMES_MAX).map((f) => `- ${f.local}`));
+    lines.push('Результаты сохраняй в рабочую папку чата — копия уйдёт в проект.');
+  } else if (local.length) {
+    lines.push('Файлы проекта (скачаны из облака, открывай нужные сами; результаты сохраняй в рабочую папку чата — копия уйдёт в проект):', ...local.map((f) => `- ${f.local}`));
+  }
+  lines.push('[/ПРОЕКТ]\n\n');
+  return lines.join('\n');
+}
+
+/** What the turn hooks read of an engine: the chat, its messages, and its metadata's merge. */
+export interface ProjectEngine {
+  getSession?(sid: string): unknown;
+  sessionMessages?(sid: string): unknown;
+  updateSessionMetadata?(sid: string, patch: Rec): unknown;
+}
+
 export interface ProjectMemoryDeps {
   token(): string | null | undefined;
   baseURL(): string;
@@ -82,7 +159,11 @@ export interface ProjectMemoryDeps {
   allowRead?(path: string): void;
   headers?(): Record<string, string>;
   now?(): number;
+  /** A line of the cloud mirror's log. */
+  log?(line: string): void;
   fetch?: typeof fetch;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(t: unknown): void;
 }
 
 export function createProjectMemoryMain(d: ProjectMemoryDeps) {
@@ -247,6 +328,88 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
     return fail(status, type, text(e.message) ?? 'Общий чат недоступен');
   }
 
+  const setTimer = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const clearTimer = d.clearTimeout ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
+  const within = <T>(ms: number, p: Promise<T>, fallback: T): Promise<T> =>
+    new Promise((resolve) => {
+      const t = setTimer(() => resolve(fallback), ms);
+      p.then(
+        (v) => (clearTimer(t), resolve(v)),
+        () => (clearTimer(t), resolve(fallback)),
+      );
+    });
+  const sessionOf = async (engine: ProjectEngine, sid: string): Promise<Rec | null> => {
+    const s = await engine.getSession?.(sid);
+    return isRec(s) ? s : null;
+  };
+  const engineOf = (e: unknown): ProjectEngine | null => (e && typeof e === 'object' ? (e as ProjectEngine) : null);
+  const uidOf = (meta: Rec) => (typeof meta.zqProjectId === 'string' && UID_RE.test(meta.zqProjectId) ? meta.zqProjectId : null);
+  const resting = () => d.mock === true || now() < offUntil;
+
+  /** The project block of a chat's first turn in its project, or null. Never waits more than 5 s. */
+  async function beforeTurn(engineIn: unknown, sid: string): Promise<{ prefix: string; uid: string } | null> {
+    const engine = engineOf(engineIn);
+    if (resting() || !engine?.getSession) return null;
+    try {
+      const s = await sessionOf(engine, sid);
+      const meta = s && isRec(s.metadata) ? s.metadata : {};
+      const uid = uidOf(meta);
+      if (!uid || meta.zqProjectCtx === uid) return null;
+      const build = async () => {
+        const tail = `/${encodeURIComponent(uid)}`;
+        const [ctx, mem] = await Promise.all([request('GET', `${tail}/context`, null, CONTEXT_TIMEOUT_MS), request('GET', `${tail}/memory`, null, CONTEXT_TIMEOUT_MS)]);
+        if (!ctx.ok) return null;
+        const text = isRec(ctx.data) && typeof ctx.data.text === 'string' ? ctx.data.text : '';
+        const listed = mem.ok && isRec(mem.data) && Array.isArray(mem.data.files) ? mainFirst(mem.data.files.filter(isRec) as ProjectFile[]) : [];
+        // Downloads that outlive the wait go on and fill the cache for later blocks.
+        const files = await within(CONTEXT_TIMEOUT_MS, pullFiles(uid, listed), [] as ProjectFile[]);
+        const prefix = contextPrefix(meta.zqProjectName, text, files);
+        return prefix ? { prefix, uid } : null;
+      };
+      return await within(2 * CONTEXT_TIMEOUT_MS, build(), null);
+    } catch {
+      return null;
+    }
+  }
+
+  async function markDelivered(engine: unknown, sid: string, uid: string): Promise<void> {
+    try {
+      await engineOf(engine)?.updateSessionMetadata?.(sid, { zqProjectCtx: uid });
+    } catch {
+      /* the next turn carries the block again */
+    }
+  }
+
+  /** Sends the chat's tail to the project's memory after a turn that answered. */
+  async function afterTurn(engineIn: unknown, sid: string, result: unknown): Promise<boolean> {
+    const engine = engineOf(engineIn);
+    if (resting() || !engine || !isRec(result) || result.ok === false || result.aborted) return false;
+    try {
+      const s = await sessionOf(engine, sid);
+      const meta = s && isRec(s.metadata) ? s.metadata : {};
+      const uid = uidOf(meta);
+      if (!uid) return false;
+      const msgs = plainMessages(await engine.sessionMessages?.(sid));
+      if (msgs.at(-1)?.role !== 'assistant') return false;
+      const text = digestTail(msgs.slice(-DIGEST_MESSAGES));
+      if (!text) return false;
+      const chatId = typeof meta.zqChatId === 'string' && meta.zqChatId ? meta.zqChatId : sid;
+      const title = typeof s?.title === 'string' ? s.title.slice(0, 300) : '';
+      const r = await request('POST', `/${encodeURIComponent(uid)}/memory/digest`, { chat_id: chatId, title, text });
+      if (!r.ok) guardLog(`project-memory: digest ${r.status} ${r.error.type}`);
+      return r.ok;
+    } catch {
+      return false;
+    }
+  }
+  const guardLog = (line: string) => {
+    try {
+      d.log?.(line);
+    } catch {
+      /* the log never disturbs a turn */
+    }
+  };
+
   function register(r: BridgeRegistry): void {
     const a = (p: unknown): Rec => (isRec(p) ? p : {});
     r.handle('projectsCall', (p) => request(a(p).method, a(p).path, a(p).body ?? null));
@@ -255,7 +418,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
     r.handle('sharedChatCall', (p) => shared(p));
   }
 
-  return { request, pullFiles, upload, open, shared, register, hooksResting: () => now() < offUntil };
+  return { request, pullFiles, upload, open, shared, beforeTurn, markDelivered, afterTurn, register, hooksResting: () => now() < offUntil };
 }
 
 export type ProjectMemoryMain = ReturnType<typeof createProjectMemoryMain>;

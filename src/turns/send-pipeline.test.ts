@@ -225,3 +225,43 @@ describe('team model rule', () => {
     expect(t.pushed.find((e) => e.type === 'session.model')!.data.reason).toBe('substituted');
   });
 });
+
+describe('team projects around a turn', () => {
+  const projectSide = (block: { prefix: string; uid: string } | null) => ({
+    beforeTurn: vi.fn(async () => block),
+    markDelivered: vi.fn(),
+    afterTurn: vi.fn(),
+  });
+
+  it('puts the project block in front of every other prefix, and marks it delivered once the turn answered', async () => {
+    const project = projectSide({ prefix: '[ПРОЕКТ «П»]\n[/ПРОЕКТ]\n\n', uid: 'p1' });
+    const t = pipeline({ project, loadAuth: () => ({ token: 't' }) });
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'Задача', agent: 'plan' }));
+    const [, , , opts] = t.engine.calls.find((c) => c.op === 'prompt')!.args as [string, string, unknown, Record<string, string>];
+    expect(opts.submitPrefix).toBe(`[ПРОЕКТ «П»]\n[/ПРОЕКТ]\n\n${PLAN_MODE_PREFIX}`);
+    expect(project.markDelivered).toHaveBeenCalledWith(t.engine, 'c1', 'p1');
+    expect(project.afterTurn).toHaveBeenCalledWith(t.engine, 'c1', expect.objectContaining({ ok: true }));
+  });
+
+  it('a failed turn leaves the block undelivered but still offers the digest; a thrown turn and a legacy chat run neither', async () => {
+    const failed = projectSide({ prefix: 'блок', uid: 'p1' });
+    const engine = fakeEngine();
+    engine.script.prompt = async () => [{ info: { id: 'a1', role: 'assistant', time: { created: 1, completed: 2 }, error: { name: 'APIError', data: { message: 'модель недоступна' } } }, parts: [] }];
+    const t = pipeline({ project: failed, loadAuth: () => ({ token: 't' }) }, engine);
+    expect(await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }))).toMatchObject({ ok: false });
+    expect(failed.afterTurn).toHaveBeenCalledWith(engine, 'c1', expect.objectContaining({ ok: false }));
+    expect(failed.markDelivered).not.toHaveBeenCalled();
+
+    const thrown = projectSide({ prefix: 'блок', uid: 'p1' });
+    const broken = fakeEngine();
+    broken.script.prompt = async () => Promise.reject(new Error('нет связи'));
+    const b = pipeline({ project: thrown, loadAuth: () => ({ token: 't' }) }, broken);
+    await settle(b.p.sessionSend({ sid: 'c1', text: 'x' }).catch(() => undefined));
+    expect([thrown.markDelivered.mock.calls.length, thrown.afterTurn.mock.calls.length]).toEqual([0, 0]);
+
+    const legacy = projectSide(null);
+    const l = pipeline({ project: legacy, loadAuth: () => ({ token: 't' }) });
+    await settle(l.p.sessionSend({ sid: 'ses_old', text: 'x' }).catch(() => undefined));
+    expect(legacy.beforeTurn).not.toHaveBeenCalled();
+  });
+});

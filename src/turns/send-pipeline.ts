@@ -62,6 +62,12 @@ export interface TeamSide {
   substitution(engine: unknown, sid: string): { id?: string; providerID?: string } | null;
 }
 
+export interface ProjectSide {
+  beforeTurn(engine: unknown, sid: string): Promise<{ prefix: string; uid: string } | null>;
+  markDelivered(engine: unknown, sid: string, uid: string): unknown;
+  afterTurn(engine: unknown, sid: string, result: unknown): unknown;
+}
+
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -89,6 +95,8 @@ export interface SendPipelineDeps<E extends SendEngine> {
   variant(): boolean;
   best?: BestSide;
   team?: TeamSide;
+  /** The team project's block before a project chat's first turn, and its digest after a turn. */
+  project?: ProjectSide;
   /** A line of the cloud mirror's log. */
   mirrorLog?(line: string): void;
   /** The folder baseline of the turn's artifacts, and its end. */
@@ -266,6 +274,8 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       }
       if (!legacyId) await quickTitleStep(engine, sid, text);
       trace('prep.title', { sid });
+      // runs beside the rest of the preparation; the turn waits for it just before it runs
+      const projectBlock = main && d.project ? d.project.beforeTurn(engine, sid).catch(() => null) : null;
 
       let opts: Rec;
       if (main) {
@@ -319,8 +329,12 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
         s.assertDesktopStopAdmission(sid);
       }
       trace('prep.best', { sid });
+      const block = projectBlock ? await projectBlock : null;
+      if (block?.prefix) opts.submitPrefix = `${block.prefix}${opts.submitPrefix ?? ''}`;
       const result = await d.runTurn(engine, sid, text, model, opts);
       trace('turn.done', { sid });
+      if (block && result.ok !== false) guard(() => void d.project!.markDelivered(engine, sid, block.uid));
+      if (projectBlock) guard(() => void d.project!.afterTurn(engine, sid, result));
       guard(() => noteTeamSubstitution(engine, sid));
       const out: TurnResult = { ...result, taskId };
       if (best) {

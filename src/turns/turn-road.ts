@@ -12,7 +12,7 @@ import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.j
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
-import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
+import { createSendPipeline, registerSendOperations, type ProjectSide } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
@@ -75,6 +75,10 @@ export interface TurnRoadDeps {
   reportPrep(result: ClockResult): void;
   /** The server's fast-start flag, false until the flags are known. */
   turnFastFlag?(): boolean;
+  /** Team projects around a turn. */
+  project?: ProjectSide;
+  /** The account is in a team with team mode on, by the last answer. */
+  inTeam?(): boolean;
   /** The best-model entry: whether the catalog offers it, and the platform's pick of a turn's model. */
   best?: {
     offered(): boolean;
@@ -150,8 +154,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     stopRequested: (sid) => s.desktopStops.has(sid),
     syncGate: null,
     variant: false,
-    // team membership arrives with the account's team side; until then no turn is a team turn
-    inTeam: () => false,
+    inTeam: () => d.inTeam?.() ?? false,
     isTeamModelDenied: () => false,
     loadModelCatalog: async () => undefined,
     gatewayModels: () => d.gatewayModels() ?? [],
@@ -169,6 +172,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   const bestSide = d.best;
   const send = createSendPipeline<Engine>({
     state: s,
+    project: d.project,
     mock: d.mock,
     loadAuth: d.loadAuth,
     engineKind: d.engineKind,

@@ -293,8 +293,8 @@ describe('the sign-in screen of a run that starts signed out', () => {
   }, 60_000);
 
   it('signing out from the account menu returns to the sign-in screen and forgets the login', async () => {
-    // The window is narrow enough for the navigation rail: its avatar opens the panel, then the menu.
-    await page.getByRole('button', { name: 'Тестовый пользователь', exact: true }).click();
+    // The window is narrow enough for the navigation rail: its settings button opens the panel, then the menu.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).and(page.locator(':not([data-user-block] *)')).click();
     await page.getByRole('menuitem', { name: 'Выйти' }).click();
     await screen('login').waitFor({ timeout: 15_000 });
     expect(existsSync(join(userData, 'auth.json'))).toBe(false);
