@@ -27,6 +27,11 @@ export function messageBoxOpen(id: string, box: ShellMessageBox): MessageBoxOpen
   return { id, type, message, ...(detail ? { detail } : {}), buttons: [...buttons], defaultId, cancelId };
 }
 
+const isIndex = (v: number, box: ShellMessageBox) => Number.isInteger(v) && v >= 0 && v < box.buttons.length;
+
+/** The page draws only a box it can answer: buttons, and a default and a cancel among them. */
+const answerable = (box: ShellMessageBox): boolean => isIndex(box.defaultId, box) && isIndex(box.cancelId, box);
+
 const logLine = (box: ShellMessageBox) => `окно: ${box.message}${box.detail ? ` — ${box.detail}` : ''}`;
 
 export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
@@ -69,7 +74,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
     return new Promise<number>((resolve) => {
       const w = { box, window, resolve };
       // a page that does not answer cannot draw either: no waiting behind the box shown now
-      if (hung.has(window)) return undrawn(w);
+      if (hung.has(window) || !answerable(box)) return undrawn(w);
       queue.push(w);
       next();
     });
@@ -79,7 +84,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
   function answer(id: unknown, index: unknown): boolean {
     if (!shown || typeof id !== 'string' || id !== shown.id) return false;
     const { w } = shown;
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= w.box.buttons.length) return false;
+    if (typeof index !== 'number' || !isIndex(index, w.box)) return false;
     shown = null;
     w.resolve(index);
     next();
