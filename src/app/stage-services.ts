@@ -21,7 +21,7 @@ import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
-import { createStoredLogin, keyStoreCipher } from './auth-store.js';
+import { createStoredLogin, keyStoreCipher } from './stored-login.js';
 import { createCrashLog } from './crash-log.js';
 import { installCrashNet } from './crash-net.js';
 import { createEngineKey } from './engine-key.js';

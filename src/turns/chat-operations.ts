@@ -3,7 +3,6 @@ import { refusal } from '../bridge/registry.js';
 import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
-import { FOLDER_REFUSED_TEXT } from '../workfolder/folder-rules.js';
 import { safeOrNull } from '../lib/shared/guard.js';
 
 export type { ChatRow };
@@ -14,6 +13,7 @@ import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 // turn, compact it by hand, start a swarm run, and read its last error.
 
 export const NO_CHAT_TEXT = 'Чат не указан.';
+export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
 export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог сжатия контекста.';
 
 type Rec = Record<string, unknown>;

@@ -2,9 +2,9 @@ import { lstatSync, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { AnswerOf } from '../bridge/tables/contract.js';
-import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, workFolderDialogStart } from '../turns/folder-operations.js';
+import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, folderKey, workFolderDialogStart } from '../turns/folder-operations.js';
 import { walkFolder } from '../turns/folder-walk.js';
-import { folderApproved as approvedBy, folderKey, folderSetAllowed } from './folder-rules.js';
+import { folderApproved as approvedBy, folderSetAllowed } from './folder-rules.js';
 import { insideRoot } from './path-guard.js';
 
 // The one folder new chats run in: chosen in a dialog the core owns, switched without one only to a
