@@ -3,7 +3,7 @@ import { refusal } from '../bridge/registry.js';
 import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
-import { safeOrNull } from '../lib/shared/guard.js';
+import { isRecord as isRec, safeOrNull } from '../lib/shared/guard.js';
 
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
@@ -17,7 +17,6 @@ export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделат�
 export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог сжатия контекста.';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

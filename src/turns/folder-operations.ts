@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
 import type { FileChange } from './session-files.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
 // heal survives a relaunch.
@@ -20,7 +21,6 @@ export interface AreaHealRecord {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Comparison key of a folder path: absolute and resolved, lower-cased on Windows only. */
 export function folderKey(p: string, platform: NodeJS.Platform = process.platform): string {
