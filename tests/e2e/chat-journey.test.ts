@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,7 +27,10 @@ describe('a chat in a mock run, driven by its controls', () => {
       for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
         await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
         await page.setViewportSize(size);
-        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+        // panels and dialogs settle first; spinners and pulses never finish
+        await page.evaluate(() =>
+          Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
+        );
         await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
       }
     }
@@ -42,6 +45,7 @@ describe('a chat in a mock run, driven by its controls', () => {
     services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(30_000);
     await page.goto(app.address());
     await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
   });
@@ -105,5 +109,41 @@ describe('a chat in a mock run, driven by its controls', () => {
     await shots('share');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('answers the agent\'s question in its card', async () => {
+    await scenario([
+      { match: { tools: true }, steps: [{ text: 'Уточню. ' }, { tool: 'clarify', args: { question: 'Как подробно?', choices: ['Кратко', 'Подробно'] } }] },
+      { match: { tools: true }, steps: [{ text: 'Готово, подробно.' }] },
+    ]);
+    await input().fill('Уточни формат');
+    await input().press('Enter');
+    const question = page.getByRole('region', { name: 'Вопрос агента' });
+    await question.waitFor({ timeout: 30_000 }).catch(async (err) => {
+      await page.screenshot({ path: join(SHOTS, 'question-missing.png') });
+      throw err;
+    });
+    await shots('question');
+    await question.getByRole('button', { name: /Подробно/ }).click();
+    await page.getByText('Готово, подробно.').first().waitFor({ timeout: 30_000 });
+  });
+
+  it('reads the usage of the last turn in the work panel', async () => {
+    const panel = page.getByRole('complementary', { name: 'Панель работы' });
+    await panel.getByRole('button', { name: 'Использование' }).click();
+    await panel.getByText('Отработано').waitFor();
+    expect(await panel.getByText('В контекстном окне').isVisible()).toBe(true);
+  });
+
+  it('finds the chat in the list after the app restarts', async () => {
+    await app.stop();
+    rmSync(join(app.userData, 'page-address.json'), { force: true });
+    app = await startApp({ userData: app.userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    await page.goto(app.address());
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    // the chat list comes from the core's store, not from the page's memory
+    const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Составь отчёт по брифу/ });
+    await row.first().waitFor({ state: 'attached', timeout: 30_000 });
+    expect(readFileSync(join(folder, 'отчёт.md'), 'utf8')).toContain('Выручка');
   });
 });

@@ -38,6 +38,8 @@ import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
 import { createDialogs } from './dialogs.js';
 import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { confirmWith } from './account-clients.js';
+import { humanPair } from './shell-extra.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
@@ -187,6 +189,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
       openForeignSession: (row) => cloud.openForeignSession(row),
       closeLibrary: () => cloud.closeLibrary(),
       newChat: () => composer.newChat(),
@@ -205,6 +208,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     frame,
     rememberLastOpen: (p) => open.rememberLastOpen(p),
     send: (t, a) => send.send(t, a),
+    askFreshLiveSkills: () => panels.askFreshLiveSkills(),
   });
   const send = createSend({
     ...base,
@@ -334,6 +338,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     cloudWebBase: () => cloud.cloudWebBase(),
     onWindow: (e, fn) => onWindow(e, fn),
+    confirm: confirmWith((run) => humanPair().withHumanPair(run)),
   });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
@@ -366,6 +371,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       startTeamWatch: () => panels.startTeamWatch(),
+      refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchMenuFeatures: () => panels.watchMenuFeatures(),
       resetTeam: () => panels.resetTeam(),
       resetMenuFeatures: () => panels.resetMenuFeatures(),
