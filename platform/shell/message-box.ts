@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { ShellMessageBox, ShellWindow } from '../contract/window-shell.js';
-import type { BridgeRegistry } from '../../src/bridge/registry.js';
 import type { MessageBoxOpen } from '../../src/bridge/tables/wire.js';
 
 // Message boxes the page draws for the core. Like a system's modal box, one is shown at a time;
@@ -111,7 +110,12 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
 
 export type MessageBoxes = ReturnType<typeof createMessageBoxes>;
 
+/** The part of the core's bridge registry the answer row is bound with. */
+export interface AnswerRegistry {
+  handle(member: 'messageBoxAnswer', handler: (payload: { id?: unknown; index?: unknown }, ctx: { fromMainWindow: boolean }) => boolean): void;
+}
+
 /** The page's answer; only the main window's page, which alone is shown the boxes, is heard. */
-export function registerMessageBoxes(registry: BridgeRegistry, boxes: MessageBoxes): void {
+export function registerMessageBoxes(registry: AnswerRegistry, boxes: MessageBoxes): void {
   registry.handle('messageBoxAnswer', (p, ctx) => ctx.fromMainWindow && boxes.answer(p.id, p.index));
 }
