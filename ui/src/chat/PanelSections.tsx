@@ -26,7 +26,7 @@ import {
 } from './chat-files.js';
 import { chatSources, sourceKey, sourceLabel, sourcesCache, SOURCES_PAGE, type Source } from './sources.js';
 import { usedSkills } from './skills-used.js';
-import { PanelSection } from './WorkPanel.js';
+import { PanelSection } from './PanelSection.js';
 import css from './PanelSections.module.css';
 
 interface SectionProps {

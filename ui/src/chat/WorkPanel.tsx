@@ -1,6 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { ChevronDown, Clock, Zap } from 'lucide-react';
-import { Collapse } from '../feed/collapse.js';
+import { useEffect, useState } from 'react';
+import { Clock, Zap } from 'lucide-react';
 import { TodoActiveIcon, TodoDoneIcon, TodoOpenIcon } from '../feed/icons.js';
 import { turnAskTime } from '../store/auto-resume.js';
 import { currentSession, useAppStore } from '../store/app-store.js';
@@ -10,6 +9,7 @@ import { formatDuration } from '../store/waiting-texts.js';
 import { engineFill } from './context-fill.js';
 import { chatHasFiles, chatUsedSkill, compactTokens, contentFolds, initialFolds, messageSums, panelFlags, planOf, planView, type Folds } from './work-panel-rules.js';
 import { ChatFilesSection, SkillsUsedSection, SourcesSection } from './PanelSections.js';
+import { PanelSection } from './PanelSection.js';
 import { chatSources, sourcesCache } from './sources.js';
 import { isUnderFolder } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
@@ -18,19 +18,6 @@ import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import css from './WorkPanel.module.css';
 
-export function PanelSection({ title, collapsed, onToggle, children }: { title: string; collapsed: boolean; onToggle: () => void; children: ReactNode }) {
-  return (
-    <section className={css.section}>
-      <button type="button" className={css.head} aria-expanded={!collapsed} onClick={onToggle}>
-        <span className={css.title}>{title}</span>
-        <ChevronDown size={16} aria-hidden="true" className={css.chev} data-open={!collapsed || undefined} />
-      </button>
-      <Collapse open={!collapsed}>
-        <div className={css.body}>{children}</div>
-      </Collapse>
-    </section>
-  );
-}
 
 const partsList = (s: SessionState) => Object.values(s.parts ?? {});
 
