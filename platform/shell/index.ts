@@ -7,6 +7,7 @@ import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 import { launchWindow, hasDisplay } from './browser.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
+import { createMessageBoxes, type MessageBoxes } from './message-box.js';
 import { remoteErrorText } from '../../src/bridge/remote-error.js';
 
 export { requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
@@ -14,6 +15,7 @@ export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
+export { registerMessageBoxes } from './message-box.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
@@ -31,6 +33,8 @@ export interface Shell extends WindowShell {
   /** A browser window's close cannot be refused by the core: while work runs the page asks first. */
   setCloseGuard(on: boolean): void;
   readonly notifications: ShellNotifications;
+  /** The message boxes the main window's page draws; its answers arrive through the bridge. */
+  readonly messageBoxes: MessageBoxes;
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
   close(): Promise<void>;
@@ -64,6 +68,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let main: PageWindow | null = null;
   let display: ShellDisplay = DEFAULT_DISPLAY;
   const others = new Set<PageConnection>();
+  const messageBoxes = createMessageBoxes({ log });
   let bridgeCode: string | null = null;
 
   const windowOf = (_conn: PageConnection): PageWindow | null => (main && !main.isDestroyed() ? main : null);
@@ -110,6 +115,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       onDisconnect(conn) {
         others.delete(conn);
         windowOf(conn)?.detach(conn);
+        // a page that left (a reload too) takes its open box with it
+        if (!others.size) messageBoxes.pageLeft();
       },
       async onSync(msg) {
         return opts.bridge.invoke(msg.ch, msg.args, { fromMainWindow: true });
@@ -152,6 +159,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
         },
       });
       main = win;
+      messageBoxes.watch(win);
       win.on('closed', () => {
         if (main === win) main = null;
       });
@@ -159,11 +167,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     displays: () => [display],
     openExternal,
-    async showMessageBox(_window, box) {
-      // No native surface here; the page draws its own questions. The default answer stands.
-      log(`окно: ${box.message}${box.detail ? ` — ${box.detail}` : ''}`);
-      return box.cancelId;
-    },
+    // No native surface here: the main window's page draws the box.
+    showMessageBox: (window, box) => messageBoxes.show(window, box),
+    messageBoxes,
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),

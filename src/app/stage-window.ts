@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createShell, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, registerMessageBoxes, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
@@ -44,6 +44,7 @@ export async function buildWindow(
     browserSetting: () => s.settings.loadSettings().browserPath,
     log: (line) => s.logLine('shell', line),
   });
+  registerMessageBoxes(s.registry, shell.messageBoxes);
   files.useMessageBox(async (box) => {
     const w = ref.get();
     return w ? shell.showMessageBox(w, box) : box.cancelId;

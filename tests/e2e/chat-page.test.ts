@@ -50,12 +50,17 @@ describe('a chat run from the page', () => {
       await page.screenshot({ path: join(shots, 'turn-stuck.png') });
       throw err;
     });
-    // Measured once the panels have stopped sliding: a panel on its way in starts off the window's edge.
+    // Nothing is wider than the window and the page never scrolls sideways.
     const wider = async () => {
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      return page.evaluate(() => Array.from(document.querySelectorAll('body *')).filter((e) => e.getBoundingClientRect().right > innerWidth + 1).length);
+      await page.waitForTimeout(400);
+      return page.evaluate(() => ({
+        over: Array.from(document.querySelectorAll('body *'))
+          .filter((e) => e.getBoundingClientRect().width > innerWidth + 0.5)
+          .map((e) => `${e.tagName.toLowerCase()}.${String(e.getAttribute('class') ?? '')}`),
+        scroll: document.documentElement.scrollWidth > innerWidth,
+      }));
     };
-    expect(await wider()).toBe(0);
+    expect(await wider()).toEqual({ over: [], scroll: false });
     await page.getByRole('button', { name: 'Открыть превью' }).first().click();
     await page.setViewportSize({ width: 1400, height: 800 });
     await page.getByText('привет', { exact: true }).waitFor();
@@ -64,7 +69,7 @@ describe('a chat run from the page', () => {
       for (const dark of [false, true]) {
         await page.setViewportSize({ width: w, height: h });
         await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-        expect(await wider()).toBe(0);
+        expect(await wider()).toEqual({ over: [], scroll: false });
         await page.screenshot({ path: join(shots, `chat-${w}x${h}-${dark ? 'dark' : 'light'}.png`) });
       }
     }

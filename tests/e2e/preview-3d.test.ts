@@ -191,6 +191,16 @@ describe('3D models and decks written by a turn, in the preview', () => {
     expect(await colours(page, panel().locator('[data-three-view]'))).toBeGreaterThan(20);
     expect(network).toEqual([]);
     expect(errors).toEqual([]);
+    for (const dark of [false, true]) {
+      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
+        await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+        await page.setViewportSize(size);
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(SHOTS, `model-gltf-${dark ? 'dark' : 'light'}-${size.width}.png`) });
+      }
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await page.setViewportSize({ width: 1400, height: 860 });
   });
 
   it('opens a deck live in the panel, and a deck too large for that as a settled still of its first slide', async () => {

@@ -119,8 +119,8 @@ describe('document viewers in the preview panel', () => {
     await panel().getByRole('tab', { name: /Графики/ }).click();
     await expect.poll(() => panel().locator('figure.chart-card').count()).toBe(2);
     expect(await panel().getByRole('img', { name: 'График: План и факт по месяцам' }).locator('rect').count()).toBe(24);
+    await page.waitForTimeout(800);
     await page.screenshot({ path: join(SHOTS, 'journey-xlsx-1400.png') });
-    await panel().getByRole('tab', { name: 'Регионы' }).click({ timeout: 1000 }).catch(() => {});
   });
 
   it('the Word document shows as a page, its script link disarmed', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { ROOT, launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
@@ -14,6 +14,7 @@ describe('the Markdown workspace against the real core', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let services = '';
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-ws-')));
   const folder = join(base, 'work');
   const notes = join(folder, 'заметки.md');
@@ -33,6 +34,7 @@ describe('the Markdown workspace against the real core', () => {
     );
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.address());
@@ -64,6 +66,14 @@ describe('the Markdown workspace against the real core', () => {
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    // find searches the document, not its contents column; Escape closes the bar before the document
+    await page.keyboard.press('Control+F');
+    const find = workspace().getByRole('search', { name: 'Поиск в документе' });
+    await find.getByLabel('Найти в документе').fill('раздел 2');
+    await find.getByRole('status').filter({ hasText: '1 из 1' }).waitFor();
+    await page.keyboard.press('Escape');
+    await find.waitFor({ state: 'detached' });
+    await workspace().waitFor();
     await workspace().getByRole('link', { name: 'второй раздел' }).click();
     await page.waitForFunction(() => {
       const h = document.querySelector('#md-section-2');
@@ -129,5 +139,34 @@ describe('the Markdown workspace against the real core', () => {
     const until = Date.now() + 3000;
     while (readFileSync(draft, 'utf8') !== 'Первая строка\n!' && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n!');
+  });
+
+  it('hands the document to the agent: a message sent beside it flushes the text and writes the checkpoint first', async () => {
+    const doc = join(folder, 'план.md');
+    writeFileSync(doc, '# План\n\nПункт один.\n');
+    await openDoc(doc);
+    await workspace().getByText('план.md').waitFor();
+    await workspace().getByRole('button', { name: 'Редактировать' }).click();
+    const source = workspace().getByLabel('Текст Markdown');
+    await source.press('Control+End');
+    await source.pressSequentially('Пункт два.');
+    await workspace().getByRole('button', { name: 'Править с агентом' }).click();
+    await workspace().getByRole('button', { name: 'Только документ' }).waitFor();
+    expect(readFileSync(doc, 'utf8')).toBe('# План\n\nПункт один.\nПункт два.');
+    const res = await fetch(`${services}/admin/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ calls: [{ match: { tools: true }, steps: [{ text: 'Посмотрел план.' }] }] }),
+    });
+    expect(res.status).toBe(200);
+    await page.getByLabel('Сообщение агенту').fill('допиши пункт три');
+    await page.getByLabel('Сообщение агенту').press('Enter');
+    await page.getByText('Посмотрел план.').waitFor({ timeout: 30_000 });
+    const recovery = join(app.userData, 'markdown-recovery');
+    const checkpoints = readdirSync(recovery).filter((f) => f.endsWith('.before-agent.md'));
+    expect(checkpoints).toHaveLength(1);
+    expect(readFileSync(join(recovery, checkpoints[0]!), 'utf8')).toBe('# План\n\nПункт один.\nПункт два.');
+    await workspace().getByRole('button', { name: 'Только документ' }).click();
+    await workspace().getByRole('button', { name: 'Править с агентом' }).waitFor();
   });
 });

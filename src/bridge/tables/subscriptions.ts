@@ -39,5 +39,6 @@ export const SUBSCRIPTION_MEMBERS = [
   { member: 'onAuthBrowser', channel: 'auth:browser', kind: 'subscribe', reshape: 'payload', handledBy: 12, out: typed<{ ok: true; user: unknown; balance: unknown } | { ok: false; error: string; cancelled?: true }>() },
   { member: 'onConnectorOauthUrl', channel: 'connectors:oauthUrl', kind: 'subscribe', reshape: 'payload', handledBy: 20, out: typed<{ key: string; url: string }>() },
   { member: 'onFileDialog', channel: 'dialog:open', kind: 'subscribe', reshape: 'payload', handledBy: 21, out: typed<W.FileDialogOpen>() },
+  { member: 'onMessageBox', channel: 'msgbox:open', kind: 'subscribe', reshape: 'payload', handledBy: 1, out: typed<W.MessageBoxOpen>() },
   { member: 'onLiveSkillsChanged', channel: 'skills:liveChanged', kind: 'subscribe', reshape: 'none', handledBy: 17 },
 ] as const satisfies readonly BridgeMember[];

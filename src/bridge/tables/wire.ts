@@ -2,6 +2,8 @@
 // types are richer; they must stay assignable to these, which the typed handlers make the compiler
 // check. Fields the core may add later stay open through index signatures.
 
+import type { ShellMessageBox } from '../../../platform/contract/window-shell.js';
+
 type Rec = Record<string, unknown>;
 
 export interface ModelRef {
@@ -360,6 +362,11 @@ export interface FileDialogOpen extends FileDialogListing {
   title: string;
   /** The name a save dialog proposes. */
   name?: string;
+}
+
+/** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */
+export interface MessageBoxOpen extends ShellMessageBox {
+  id: string;
 }
 
 /** A published page's answer: the platform's access record, or the failure with its type. */

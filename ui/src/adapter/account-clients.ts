@@ -19,7 +19,8 @@ export function teamApiError(error: unknown, status?: unknown): TypedError {
   const e = isRecord(error) ? error : { message: error };
   const message = typeof e.message === 'string' && e.message ? e.message : 'Ошибка сервера';
   const type = typeof e.type === 'string' && e.type ? e.type : typeof e.code === 'string' && e.code ? e.code : 'unknown';
-  return typedError(message, type, typeof status === 'number' ? status : typeof e.status === 'number' ? e.status : 0);
+  const err = typedError(message, type, typeof status === 'number' ? status : typeof e.status === 'number' ? e.status : 0);
+  return typeof e.reason === 'string' ? Object.assign(err, { reason: e.reason }) : err;
 }
 
 /** A bridge answer as its data: no answer is `unsupported`, a refusal a typed error. */
@@ -40,10 +41,31 @@ function clientOver(bridge: BridgeAccess, unsupportedText: string) {
 /** Runs an account action that the core may refuse until the person confirms with the password. */
 export type Confirm = <T>(run: () => Promise<T>) => Promise<T>;
 
-/** Without a password prompt on the page an action runs once and its refusal stands. */
-export const withHumanPair: Confirm = (run) => run();
+const once: Confirm = (run) => run();
 
-export function makeApiKeysApi(bridge: BridgeAccess, { confirm = withHumanPair }: { confirm?: Confirm } = {}) {
+/**
+ * The page's password prompt over a client whose refusals are thrown: a refusal that asks for a
+ * person opens the prompt, and the action runs once more when the person confirmed.
+ */
+export function confirmWith(pair: Confirm): Confirm {
+  return async <T>(run: () => Promise<T>): Promise<T> => {
+    let refused: unknown = null;
+    const out = await pair(async () => {
+      refused = null;
+      try {
+        return await run();
+      } catch (err) {
+        if ((err as TypedError)?.type !== 'human_pairing_required') throw err;
+        refused = err;
+        return { ok: false, error: { type: 'human_pairing_required', reason: (err as { reason?: unknown }).reason ?? '' } } as T;
+      }
+    });
+    if (refused) throw refused;
+    return out;
+  };
+}
+
+export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'API-ключи недоступны');
   return {
     listApiKeys: () => go('apiKeysList', []),
@@ -58,7 +80,7 @@ export function makeApiKeysApi(bridge: BridgeAccess, { confirm = withHumanPair }
   };
 }
 
-export function makeSchedulesApi(bridge: BridgeAccess, { confirm = withHumanPair }: { confirm?: Confirm } = {}) {
+export function makeSchedulesApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'Задачи по расписанию недоступны');
   return {
     loadSchedules: () => go('scheduleList', []),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { actionsOver } from './fake-zq.js';
+import { actionsOver, createFakeZq } from './fake-zq.js';
 import { projectsPath } from './account-panels.js';
-import { webChatLink } from './account-clients.js';
+import { confirmWith, makeApiKeysApi, webChatLink } from './account-clients.js';
 
 const ADMIN = { features: { team_mode: true }, team: { role: 'admin' } };
 
@@ -92,5 +92,27 @@ describe('menu switches and direct requests', () => {
     vi.advanceTimersByTime(60);
     expect(t.store.getState().draft).toBe('Возьми файл «Прямые запросы/ответ.md» из рабочей папки и ');
     expect(await t.actions.directRequestCreate({})).toEqual({ ok: false, error: 'Прямой запрос в этой версии приложения недоступен.' });
+  });
+});
+
+describe('the password confirmation of API keys', () => {
+  it.each([
+    ['confirmed: the action runs once more', true, { ok: true }, 2],
+    ['declined: the refusal stands', false, null, 1],
+  ])('%s', async (_name, yes, want, calls) => {
+    let n = 0;
+    const zq = createFakeZq({ apiKeysCreate: () => (++n === 1 ? { ok: false, error: { type: 'human_pairing_required', reason: 'новый ключ' } } : { ok: true, data: { ok: true } }) });
+    const reasons: string[] = [];
+    const pair = async <T,>(run: () => Promise<T>): Promise<T> => {
+      const first = (await run()) as { ok?: boolean; error?: { reason?: string } };
+      if (first?.ok !== false) return first as T;
+      reasons.push(first.error?.reason ?? '');
+      return yes ? run() : (first as T);
+    };
+    const api = makeApiKeysApi(zq.bridge, { confirm: confirmWith(pair) });
+    if (want) await expect(api.createApiKey({ name: 'k' })).resolves.toEqual(want);
+    else await expect(api.createApiKey({ name: 'k' })).rejects.toMatchObject({ type: 'human_pairing_required' });
+    expect(n).toBe(calls);
+    expect(reasons).toEqual(['новый ключ']);
   });
 });

@@ -9,7 +9,7 @@ import {
   typedError,
   unwrapAnswer,
   webChatLink,
-  withHumanPair,
+  type Confirm,
 } from './account-clients.js';
 import { guard, type ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
@@ -38,6 +38,8 @@ export interface AccountPanelsDeps extends ActionsDeps {
   onWindow(event: 'focus', fn: () => void): () => void;
   /** moves the focus into the page's first text field */
   focusInput?: () => void;
+  /** the password confirmation that API keys and schedules go through */
+  confirm?: Confirm;
 }
 
 type FileLike = { name?: unknown; type?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> };
@@ -74,8 +76,8 @@ const defaultFocus = () => {
 
 export function createAccountPanels(deps: AccountPanelsDeps) {
   const { store, bridge, clock, toasts } = deps;
-  const apiKeys = makeApiKeysApi(bridge, { confirm: withHumanPair });
-  const schedules = makeSchedulesApi(bridge, { confirm: withHumanPair });
+  const apiKeys = makeApiKeysApi(bridge, { confirm: deps.confirm });
+  const schedules = makeSchedulesApi(bridge, { confirm: deps.confirm });
   const team = makeTeamApi(bridge);
 
   // -- direct requests

@@ -9,7 +9,7 @@ import { chatFullHandoff } from '../store/handoff.js';
 import type { Frame } from './frame.js';
 import { resumeKindOf } from './turn-end.js';
 import { call, quiet } from './bridge.js';
-import type { ActionsDeps } from './deps.js';
+import { guard, type ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 import type { Workspace } from './workspace.js';
 
@@ -34,6 +34,8 @@ export interface ComposerDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   send(text: string, attachments: DraftAttachment[]): Promise<boolean>;
   isTeamSharedChat?(sid: string): boolean;
+  /** asks the core for the live skills afresh, so a new chat starts with the current list */
+  askFreshLiveSkills?(): void;
 }
 
 /** The text of the chat's last request (its last user message that is not synthetic). */
@@ -159,6 +161,7 @@ export function createComposer(deps: ComposerDeps) {
     store.setState({ sid: null, model, pendingProjectId: null, pendingFirst: null });
     deps.rememberLastOpen({ sid: null });
     freshFolder();
+    guard(() => deps.askFreshLiveSkills?.());
   }
 
   async function adoptFolder(path: string, { busyText, doneText }: { busyText: string; doneText?: string }): Promise<string> {

@@ -28,6 +28,7 @@ import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createFileDialog } from './file-dialog.js';
+import { createMessageBox } from './message-box.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
@@ -38,6 +39,8 @@ import { createFirstSend } from './first-send.js';
 import { createChatProjects } from './chat-projects.js';
 import { createDialogs } from './dialogs.js';
 import { createAccountPanels, DIRECT_SAVED_WHERE } from './account-panels.js';
+import { confirmWith } from './account-clients.js';
+import { humanPair } from './shell-extra.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
@@ -187,6 +190,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
       openForeignSession: (row) => cloud.openForeignSession(row),
       closeLibrary: () => cloud.closeLibrary(),
       newChat: () => composer.newChat(),
@@ -205,6 +209,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     frame,
     rememberLastOpen: (p) => open.rememberLastOpen(p),
     send: (t, a) => send.send(t, a),
+    askFreshLiveSkills: () => panels.askFreshLiveSkills(),
   });
   const send = createSend({
     ...base,
@@ -334,6 +339,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     openExternal: (url) => files.openExternal(url),
     cloudWebBase: () => cloud.cloudWebBase(),
     onWindow: (e, fn) => onWindow(e, fn),
+    confirm: confirmWith((run) => humanPair().withHumanPair(run)),
   });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
@@ -366,6 +372,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       startTeamWatch: () => panels.startTeamWatch(),
+      refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchMenuFeatures: () => panels.watchMenuFeatures(),
       resetTeam: () => panels.resetTeam(),
       resetMenuFeatures: () => panels.resetMenuFeatures(),
@@ -530,6 +537,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
     ...createFileDialog({ bridge }),
+    ...createMessageBox({ bridge }),
     // memory, skills, dictation and transcripts
     openMemory: memory.openMemory,
     closeMemory: memory.closeMemory,

@@ -35,6 +35,8 @@ export interface OpenChatHooks {
   /** a chat that only the cloud holds opens read-only through the cloud actions */
   openForeignSession(row: ChatRow): Promise<unknown>;
   notConnected(): void;
+  /** the page's own send of the chat is in flight or its end is being processed */
+  turnInHand(sid: string): boolean;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -171,10 +173,11 @@ export function createOpenChat(deps: OpenChatDeps) {
 
     const running = Boolean(store.getState().runningSessions[sid]);
     guard(() => hook.logQuestion?.('снят при открытии чата (восстановит getSession)', sid));
+    const inHand = Boolean(hook.turnInHand?.(sid));
     update(sid, (c) => {
       if (c.hydrated) return { error: null, question: null, status: running ? 'running' : c.status };
       const base = emptySessionState();
-      if (!running) return base;
+      if (!running && !inHand) return base;
       const keep = {
         turnStartedAt: c.turnStartedAt,
         turnEndedAt: c.turnEndedAt,
@@ -183,7 +186,7 @@ export function createOpenChat(deps: OpenChatDeps) {
         coinsSettling: c.coinsSettling,
         billingTaskId: c.billingTaskId,
       };
-      return { ...base, ...keep, status: 'running' };
+      return { ...base, ...keep, status: running ? 'running' : c.status };
     });
     update(sid, () => ({
       ...(dir ? { workspace: dir } : {}),
@@ -209,7 +212,8 @@ export function createOpenChat(deps: OpenChatDeps) {
 
   function fillTurnFacts(sid: string): void {
     const stats = records.sessionStatsOf(sid);
-    const running = Boolean(store.getState().runningSessions[sid]);
+    // a turn the page itself sends or is ending keeps its ticket: the end checks it against these fields
+    const running = Boolean(store.getState().runningSessions[sid]) || Boolean(hook.turnInHand?.(sid));
     update(sid, (c) => {
       const lastUser = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'user' && !c.msgs[id]?.synthetic);
       const lastAssistant = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'assistant');
@@ -246,13 +250,15 @@ export function createOpenChat(deps: OpenChatDeps) {
   }
 
   async function restoreLastOpen(): Promise<void> {
+    // a chat opened or made while the page was starting is where the person is now
+    if (store.getState().sid) return;
     const rec = readLastOpen();
     if (!rec || !Object.keys(rec).length) return;
     if (typeof rec.tab === 'number') store.setState({ activeTab: clampTab(rec.tab) });
     const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
     if (!rec.sid || !(store.getState().runningSessions[rec.sid] || (rec.launchId && rec.launchId === launchId))) return;
     const row = await findChatRow(rec.sid).catch(() => null);
-    if (row) await loadSession(row);
+    if (row && !store.getState().sid) await loadSession(row);
   }
 
   function switchTab(tab: number): void {

@@ -19,6 +19,7 @@ export const KEYSTORE_LOCKED_TEXT = 'Хранилище паролей сист�
 export const OFFLINE_TEXT = 'Нет связи с сервером Vezidaz. Проверяю подключение — как появится сеть, войду сам.';
 export const EMPTY_MODELS_TEXT = 'Список моделей пуст — проверьте интернет и перезапустите приложение.';
 export const ENGINE_DIED_TEXT = 'Движок агента перезапустился. Если ход прервался — повторите запрос.';
+export const SYNCED_CHAT_POLL_MS = 60_000;
 export const FOCUS_RELOAD_MS = 30000;
 
 
@@ -49,6 +50,7 @@ export interface StartupHooks {
   resetMenuFeatures(): void;
   resetTeam(): void;
   startTeamWatch(): void;
+  refreshOpenSyncedChat(): void;
   watchMenuFeatures(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
@@ -339,6 +341,13 @@ export function createStartup(deps: StartupDeps) {
     recentReloadedAt = clock.now();
     hook.onWindow?.('focus', reloadRecent);
     hook.onWindow?.('visibilitychange', reloadRecent);
+    // the open chat follows its cloud copy while the page is seen
+    const refreshSynced = () => {
+      if (!hook.pageHidden?.()) guard(() => hook.refreshOpenSyncedChat?.());
+    };
+    hook.onWindow?.('focus', refreshSynced);
+    hook.onWindow?.('visibilitychange', refreshSynced);
+    clock.setInterval(refreshSynced, SYNCED_CHAT_POLL_MS);
     void quiet<Record<string, unknown> | null>(bridge, 'checkUpdate', [], null).then((u) => {
       if (isRec(u) && u.available) store.setState({ update: u });
     });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { HANG_QUIET_MS, HANG_SWEEP_MS } from './watches.js';
+import { LAST_OPEN_KEY } from '../store/startup.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 const SID = 'chat1';
@@ -90,5 +91,52 @@ describe('a self turn that went silent', () => {
     const c = store.getState().sessions[SID]!;
     expect({ status: c.status, error: c.error }).toEqual(want);
     expect(c.selfTurn).toBe(false);
+  });
+});
+
+describe('a chat opened again while its first turn ends', () => {
+  const journal = (t0: number) => [
+    { info: { id: 'u1', role: 'user', sessionID: SID, time: { created: t0 + 7 } }, parts: [{ id: 'u1t', messageID: 'u1', type: 'text', text: 'Сделай' }] },
+    { info: { id: 'a1', role: 'assistant', sessionID: SID, time: { created: t0 + 9, completed: t0 + 50 } }, parts: [{ id: 'p1', messageID: 'a1', type: 'text', text: 'Готово' }] },
+  ];
+
+  it('still ends when the opening reads the journal across the turn’s end', async () => {
+    const { store, internals, run, zq } = setup();
+    await internals.startup.bootAfterLogin();
+    const t0 = Date.now();
+    const sent = internals.send.send('Сделай', []);
+    await vi.advanceTimersByTimeAsync(0);
+    run.stream();
+    // each read of the journal waits until the test lets it answer
+    const reads: Array<() => void> = [];
+    zq.answer('sessionMessages', () => new Promise((r) => reads.push(() => r(journal(t0)))));
+    const opening = internals.open.loadSession({ id: SID, dir: '/w' } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    run.idle();
+    run.done();
+    run.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(2);
+    // the opening reads first and finishes while the turn's end still waits for its own read
+    reads[0]!();
+    await opening;
+    reads[1]!();
+    await sent;
+    await vi.advanceTimersByTimeAsync(HANG_QUIET_MS + 2 * HANG_SWEEP_MS);
+    const c = store.getState().sessions[SID]!;
+    expect({ status: c.status, error: c.error }).toEqual({ status: 'idle', error: null });
+  });
+
+  it('is not opened again by the start-up once the person has a chat open', async () => {
+    const { internals, zq, store } = setup();
+    zq.answer('listSessions', [{ id: 'old', title: 'Прошлый', dir: '/w', created: 1, updated: 1 }]);
+    zq.answer('openSession', null);
+    await internals.list.loadRecent();
+    store.setState({ appInfo: { launchId: 'L1' } as never });
+    localStorage.setItem(LAST_OPEN_KEY, JSON.stringify({ sid: 'old', tab: 1, launchId: 'L1' }));
+    store.setState({ sid: SID });
+    await internals.open.restoreLastOpen();
+    expect(zq.callsOf('openSession')).toEqual([]);
+    expect(store.getState().sid).toBe(SID);
   });
 });

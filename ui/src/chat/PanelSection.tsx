@@ -3,7 +3,7 @@ import { ChevronDown } from 'lucide-react';
 import { Collapse } from '../feed/collapse.js';
 import css from './WorkPanel.module.css';
 
-/** A work panel card whose head folds and unfolds its content; folded content stays mounted. */
+/** One folding section of the work panel. */
 export function PanelSection({ title, collapsed, onToggle, children }: { title: string; collapsed: boolean; onToggle: () => void; children: ReactNode }) {
   return (
     <section className={css.section}>

@@ -18,7 +18,6 @@ import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import css from './WorkPanel.module.css';
 
-
 const partsList = (s: SessionState) => Object.values(s.parts ?? {});
 
 export function ProgressSection({ collapsed, onToggle, chat, folder }: { collapsed: boolean; onToggle: () => void; chat: SessionState; folder: string | null }) {

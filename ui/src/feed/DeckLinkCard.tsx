@@ -1,6 +1,6 @@
 import { useContext, useEffect, useState } from 'react';
 import { Presentation } from 'lucide-react';
-import { DeckLinkCover, OpenDeckButton } from '../preview/deck/DeckCover';
+import { DeckLinkCover, OpenDeckButton } from '../preview/deck/DeckStage';
 import { deckCoverUrl } from '../preview/deck/deck-html';
 import styles from '../preview/deck/deck.module.css';
 import { callAction, useFeedActions } from './feed-actions';

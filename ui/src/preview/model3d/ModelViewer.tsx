@@ -1,6 +1,25 @@
 import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Grid3x3, Layers, Maximize, Palette, Shapes } from 'lucide-react';
-import { CAMERA_START, TILT_LIMIT, ZOOM_MAX, ZOOM_MIN, boundsOf, clamp, frameOf, gridLines, paintList, project, shadeColour, sizeLabel, unitOf, type Bounds, type Camera, type Unit } from './model-geometry';
+import {
+  CAMERA_START,
+  DRAG_TRIANGLES_MAX,
+  DRAWN_TRIANGLES_MAX,
+  TILT_LIMIT,
+  ZOOM_MAX,
+  ZOOM_MIN,
+  boundsOf,
+  clamp,
+  frameOf,
+  gridLines,
+  paintList,
+  project,
+  shadeStep,
+  sizeLabel,
+  unitOf,
+  type Bounds,
+  type Camera,
+  type Unit,
+} from './model-geometry';
 import { parseModel } from './model-parsers';
 import styles from './model.module.css';
 
@@ -29,7 +48,7 @@ export function readModel(bytes: Uint8Array, name: string): Parsed {
   }
 }
 
-function drawGeometry(canvas: HTMLCanvasElement, m: { verts: Float32Array; bounds: Bounds; unit: Unit }, cam: Camera, wire: boolean, grid: boolean) {
+function drawGeometry(canvas: HTMLCanvasElement, m: { verts: Float32Array; bounds: Bounds; unit: Unit }, cam: Camera, wire: boolean, grid: boolean, cap: number) {
   const w = canvas.clientWidth;
   const h = canvas.clientHeight;
   const dpr = window.devicePixelRatio || 1;
@@ -55,7 +74,7 @@ function drawGeometry(canvas: HTMLCanvasElement, m: { verts: Float32Array; bound
     }
     g.stroke();
   }
-  const list = paintList(m.verts, f, wire);
+  const list = paintList(m.verts, f, wire, cap);
   for (let i = 0; i < list.count; i++) {
     const j = list.order[i]!;
     const o = j * 6;
@@ -69,7 +88,7 @@ function drawGeometry(canvas: HTMLCanvasElement, m: { verts: Float32Array; bound
       g.lineWidth = 1;
       g.stroke();
     } else {
-      const c = shadeColour(list.light[j]!);
+      const c = shadeStep(list.light[j]!);
       g.fillStyle = c;
       g.strokeStyle = c;
       g.lineWidth = 0.8;
@@ -107,7 +126,7 @@ export function ModelViewer({ bytes, name }: { bytes: Uint8Array; name: string }
     let frame = 0;
     const draw = () => {
       frame = 0;
-      drawGeometry(el, ok, cam.current, wire, grid);
+      drawGeometry(el, ok, cam.current, wire, grid, drag.current ? DRAG_TRIANGLES_MAX : DRAWN_TRIANGLES_MAX);
     };
     // input arrives faster than frames: one paint per frame
     redraw.current = () => {
@@ -126,7 +145,11 @@ export function ModelViewer({ bytes, name }: { bytes: Uint8Array; name: string }
       drag.current = { x: e.clientX, y: e.clientY };
       redraw.current();
     };
-    const up = () => (drag.current = null);
+    const up = () => {
+      if (!drag.current) return;
+      drag.current = null;
+      redraw.current();
+    };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();
       cam.current.zoom = clamp(cam.current.zoom * (e.deltaY < 0 ? 1.12 : 0.89), ZOOM_MIN, ZOOM_MAX);

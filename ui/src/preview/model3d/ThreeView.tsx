@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { isInlineAddress, packForLoader } from './gltf-pack';
-import { makePreset, boxProjectUVs } from './materials';
+import { materialsOf, placeModel } from './placement';
 import { parseModel } from './model-parsers';
 import styles from './model.module.css';
 
@@ -70,17 +70,6 @@ function meshFromCorners(bytes: Uint8Array, name: string): THREE.Object3D {
   return new THREE.Mesh(geo);
 }
 
-function meshesOf(root: THREE.Object3D): THREE.Mesh[] {
-  const out: THREE.Mesh[] = [];
-  root.traverse((o) => {
-    if ((o as THREE.Mesh).isMesh) out.push(o as THREE.Mesh);
-  });
-  return out;
-}
-
-const materialsOf = (m: THREE.Mesh): THREE.Material[] => (Array.isArray(m.material) ? m.material : [m.material]).filter(Boolean);
-const hasColourTexture = (root: THREE.Object3D) => meshesOf(root).some((m) => materialsOf(m).some((mat) => !!(mat as THREE.MeshStandardMaterial).map));
-
 function disposeScene(scene: THREE.Scene) {
   scene.traverse((o) => {
     const m = o as THREE.Mesh;
@@ -93,44 +82,6 @@ function disposeScene(scene: THREE.Scene) {
 }
 
 type Failure = '' | 'видеокарта недоступна' | 'не удалось разобрать файл';
-
-/** Places the model on the floor, dressed as asked; answers the largest side and the height. */
-function placeModel(scene: THREE.Scene, model: THREE.Object3D, gltf: boolean, matId: string): { M: number; height: number; radius: number } {
-  const keep = gltf && (!matId || matId === 'auto') && hasColourTexture(model);
-  if (!keep) model.rotation.x = -Math.PI / 2;
-  model.updateMatrixWorld(true);
-  let box = new THREE.Box3().setFromObject(model);
-  const size = box.getSize(new THREE.Vector3()).length() / 3;
-  if (!keep) {
-    const material = makePreset(matId, size);
-    for (const mesh of meshesOf(model)) {
-      const old = mesh.geometry;
-      mesh.geometry = boxProjectUVs(old, size);
-      if (mesh.geometry !== old) old.dispose();
-      for (const m of materialsOf(mesh)) m.dispose();
-      mesh.material = material;
-    }
-  }
-  for (const mesh of meshesOf(model)) {
-    if (!mesh.geometry.getAttribute('normal')) mesh.geometry.computeVertexNormals();
-    mesh.castShadow = true;
-    mesh.receiveShadow = true;
-  }
-  model.updateMatrixWorld(true);
-  box = new THREE.Box3().setFromObject(model);
-  const c = box.getCenter(new THREE.Vector3());
-  const dims = box.getSize(new THREE.Vector3());
-  model.position.sub(c);
-  model.position.y += dims.y / 2;
-  scene.add(model);
-  const M = Math.max(dims.x, dims.y, dims.z) || 1;
-  const radius = dims.length() / 2;
-  const disc = new THREE.Mesh(new THREE.CircleGeometry(3 * M, 64), new THREE.ShadowMaterial({ opacity: 0.3 }));
-  disc.rotation.x = -Math.PI / 2;
-  disc.receiveShadow = true;
-  scene.add(disc);
-  return { M, height: dims.y, radius };
-}
 
 export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; name: string; matId: string }) {
   const host = useRef<HTMLDivElement>(null);
@@ -151,6 +102,8 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
     renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
     renderer.shadowMap.enabled = true;
     renderer.shadowMap.type = THREE.PCFSoftShadowMap;
+    // the light and the model stand still: their shadow is drawn once, not on every frame
+    renderer.shadowMap.autoUpdate = false;
     renderer.toneMapping = THREE.ACESFilmicToneMapping;
     renderer.toneMappingExposure = 0.82;
     const canvas = renderer.domElement;
@@ -169,9 +122,12 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
     sun.shadow.bias = -0.0008;
     scene.add(sun, sun.target, new THREE.AmbientLight(0xffffff, 0.14));
     const orbit: Orbit = { azimuth: ORBIT.azimuth, elevation: ORBIT.elevation, distance: 1, target: new THREE.Vector3(), radius: 0, side: 0 };
+    // a frame is drawn only when something in it changed
+    let dirty = true;
     const place = () => {
       camera.position.copy(cameraPosition(orbit, camera.aspect));
       camera.lookAt(orbit.target);
+      dirty = true;
     };
 
     let frame = 0;
@@ -190,6 +146,8 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
           place();
         }
       }
+      if (!dirty) return;
+      dirty = false;
       renderer.render(scene, camera);
     };
 
@@ -209,6 +167,7 @@ export default function ThreeView({ bytes, name, matId }: { bytes: Uint8Array; n
           orbit.target.set(0, 0.45 * height, 0);
           orbit.distance = 2.2 * M;
           place();
+          renderer.shadowMap.needsUpdate = true;
           el.appendChild(canvas);
           placed = true;
           loop();

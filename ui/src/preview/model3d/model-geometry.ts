@@ -18,8 +18,10 @@ export const CAMERA_START: Camera = { tilt: -1.05, turn: 0.7, zoom: 1 };
 export const TILT_LIMIT = 1.57;
 export const ZOOM_MIN = 0.3;
 export const ZOOM_MAX = 8;
-/** Triangles painted per frame at most; a larger mesh is thinned evenly, so a drag stays smooth. */
+/** Triangles painted per frame at most; a larger mesh is thinned evenly. */
 export const DRAWN_TRIANGLES_MAX = 60_000;
+/** Fewer while a drag turns the model, so it follows the pointer; the full count comes back on release. */
+export const DRAG_TRIANGLES_MAX = 15_000;
 
 export const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -120,6 +122,10 @@ export const shadeColour = (l: number): string => {
   const t = 0.24 + 0.76 * l;
   return `rgb(${Math.round(70 + 165 * t)}, ${Math.round(90 + 150 * t)}, ${Math.round(120 + 125 * t)})`;
 };
+
+// the colours of 256 brightness steps, made once instead of a string per triangle
+const SHADES = Array.from({ length: 256 }, (_, i) => shadeColour(i / 255));
+export const shadeStep = (l: number): string => SHADES[Math.round(Math.min(1, Math.max(0, l)) * 255)]!;
 
 export interface PaintList {
   /** screen coordinates, six numbers a triangle */

@@ -3,7 +3,7 @@ import { ChartColumn, Table } from 'lucide-react';
 import { strictUtf8 } from '../bytes';
 import { ChartCard } from '../chart/ChartCard';
 import { usePreviewActions } from '../preview-actions';
-import { openChartArchive, parseChartXml } from './chart-archive';
+import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX } from './chart-archive';
 import { cellRef, gridLayout, type SheetView } from './sheet-view';
 import type { SheetAnswer, SheetAsk } from './sheet-worker';
 import { readWorkbookCharts, type SheetChartInfo } from './workbook-charts';
@@ -66,6 +66,9 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
     (async () => {
       worker.current ??= createSheetWorker();
       const text = isCsv ? strictUtf8(bytes) : null;
+      if (!isCsv && (unpackedSize(bytes) ?? 0) > UNPACKED_MAX) throw new Error('книга распаковывается больше чем в 256 МБ — откройте её во внешней программе');
+      const parsing = worker.current.ask({ op: 'open', bytes: bytes.slice(), text });
+      parsing.catch(() => {});
       const wbStyles = isCsv ? null : await readWorkbookStyles(bytes);
       let charts: Array<[string, SheetChartInfo]> | 'failed' | null = null;
       if (xlsx) {
@@ -75,7 +78,10 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
           charts = 'failed';
         }
       }
-      const opened = await worker.current.ask({ op: 'open', bytes: bytes.slice(), text, charts });
+      const parsed = await parsing;
+      if (!live) return;
+      if (!parsed.ok) throw new Error(parsed.error);
+      const opened = await worker.current.ask({ op: 'build', charts });
       if (!live) return;
       if (!opened.ok) throw new Error(opened.error);
       const calculating = opened.missing > 0 && xlsx && !!recalcPreview;

@@ -5,6 +5,8 @@ import { columnName } from './formula-values';
 
 /** The longest data block charted; rows past it are left out of the chart. */
 export const AUTO_CHART_MAX_CATEGORIES = 400;
+/** Numeric columns charted at most, from the left: a very wide sheet would otherwise draw thousands of dots. */
+export const AUTO_CHART_MAX_SERIES = 24;
 
 /** A number from a raw value, or from its text written with spaces, thousands commas or a decimal comma. */
 export function cellNumber(raw: unknown, text: unknown): number | null {
@@ -40,7 +42,7 @@ export function autoChart(rows: string[][], raw: unknown[][]): ChartSpec | null 
   if (best.len < 2) return null;
   const block = Array.from({ length: Math.min(best.len, AUTO_CHART_MAX_CATEGORIES) }, (_, i) => best.start + i);
   const header = best.start > 0 ? rows[best.start - 1] : undefined;
-  const series = numeric.map((c, i) => ({
+  const series = numeric.slice(0, AUTO_CHART_MAX_SERIES).map((c, i) => ({
     name: !blank(header?.[c]) ? String(header![c]) : `Столбец ${columnName(c)}`,
     color: CHART_PALETTE[i % CHART_PALETTE.length]!,
     data: block.map((r) => num(r, c)),

@@ -3,7 +3,8 @@ import type { ChartArchive } from './workbook-charts';
 
 // A ZIP archive read entry by entry: the listing gives declared sizes without inflating anything.
 
-export function openChartArchive(bytes: Uint8Array): ChartArchive {
+/** Each entry's declared unpacked size; throws for bytes that are not a ZIP archive. */
+function declaredSizes(bytes: Uint8Array): Map<string, number> {
   const sizes = new Map<string, number>();
   unzipSync(bytes, {
     filter: (f) => {
@@ -11,6 +12,11 @@ export function openChartArchive(bytes: Uint8Array): ChartArchive {
       return false;
     },
   });
+  return sizes;
+}
+
+export function openChartArchive(bytes: Uint8Array): ChartArchive {
+  const sizes = declaredSizes(bytes);
   return {
     has: (path) => sizes.has(path),
     size: (path) => sizes.get(path) ?? 0,
@@ -19,6 +25,18 @@ export function openChartArchive(bytes: Uint8Array): ChartArchive {
       return data ? strFromU8(data) : '';
     },
   };
+}
+
+/** What a package may unpack to before the viewer refuses it: a small file that inflates to gigabytes would take the page down. */
+export const UNPACKED_MAX = 256 * 1024 * 1024;
+
+/** The declared unpacked size of a ZIP package, or null for bytes that are not one (an old binary workbook). */
+export function unpackedSize(bytes: Uint8Array): number | null {
+  try {
+    return [...declaredSizes(bytes).values()].reduce((a, b) => a + b, 0);
+  } catch {
+    return null;
+  }
 }
 
 export const parseChartXml = (text: string): Document => new DOMParser().parseFromString(text, 'application/xml');

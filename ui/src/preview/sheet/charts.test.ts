@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { autoChart, cellNumber } from './auto-chart';
-import { openChartArchive, parseChartXml } from './chart-archive';
+import { openChartArchive, parseChartXml, unpackedSize } from './chart-archive';
 import { makeXlsx, zip, type FixtureChart, type FixtureSheet } from './test-support/fixtures';
 import type { Workbook } from './workbook';
 import { readSheetRange, readWorkbookCharts, resolveChart, resolvePartPath, type ChartDescriptor } from './workbook-charts';
@@ -177,9 +177,13 @@ describe('the automatic chart', () => {
     expect(autoChart(rows, raw)).toBeNull();
   });
 
-  it('bounds a very long block', () => {
+  it('bounds a very long block and a very wide one', () => {
     const { rows, raw } = grid(Array.from({ length: 5000 }, (_, i) => [`р${i}`, String(i)]));
     expect(autoChart(rows, raw)!.categories).toHaveLength(400);
+    const wide = grid(Array.from({ length: 3 }, (_, i) => [`р${i}`, ...Array.from({ length: 100 }, (_, c) => String(c))]));
+    const got = autoChart(wide.rows, wide.raw)!;
+    expect(got.series).toHaveLength(24);
+    expect(got.series[6]!.color).toBe(got.series[0]!.color);
   });
 
   it.each([
@@ -194,4 +198,12 @@ describe('the automatic chart', () => {
     [null, '', null],
     [Infinity, '', null],
   ])('cellNumber(%j, %j) is %j', (raw, text, want) => expect(cellNumber(raw, text)).toBe(want));
+});
+
+describe('the size a package unpacks to', () => {
+  it('adds up the declared sizes without inflating, and knows bytes that are no package', () => {
+    const bytes = zip({ 'a.xml': 'x'.repeat(5000), 'b/c.xml': 'yy' });
+    expect(unpackedSize(bytes)).toBe(5002);
+    expect(unpackedSize(new TextEncoder().encode('\u00d0\u00cf старая книга'))).toBeNull();
+  });
 });

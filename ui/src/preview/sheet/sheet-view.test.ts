@@ -9,7 +9,9 @@ import { sampleRecalc, sampleWorkbook } from './test-support/samples';
 
 let seq = 0;
 function open(bytes: Uint8Array, opts: { csv?: boolean; charts?: Array<[string, SheetChartInfo]> } = {}) {
-  const got = answer({ id: ++seq, op: 'open', bytes, text: opts.csv ? strictUtf8(bytes) : null, charts: opts.charts ?? null });
+  const parsed = answer({ id: ++seq, op: 'open', bytes, text: opts.csv ? strictUtf8(bytes) : null });
+  if (!parsed.ok) throw new Error(parsed.error);
+  const got = answer({ id: ++seq, op: 'build', charts: opts.charts ?? null });
   if (!got.ok) throw new Error(got.error);
   return got;
 }

@@ -8,7 +8,11 @@ import type { SheetChartInfo } from './workbook-charts';
 // The spreadsheet reader runs here, off the page's thread: an agent's file is parsed, formatted and
 // laid out into the views the grid draws; the page gets back only the drawn part.
 
-export type SheetAsk = { op: 'open'; bytes: Uint8Array; text: string | null; charts: Array<[string, SheetChartInfo]> | 'failed' | null } | { op: 'recalc'; reply: unknown };
+// `open` parses while the page reads the package's styles and charts; `build` then lays the sheets out.
+export type SheetAsk =
+  | { op: 'open'; bytes: Uint8Array; text: string | null }
+  | { op: 'build'; charts: Array<[string, SheetChartInfo]> | 'failed' | null }
+  | { op: 'recalc'; reply: unknown };
 export type SheetRequest = SheetAsk & { id: number };
 export type SheetAnswer = { id: number; ok: true; sheets: SheetView[]; missing: number } | { id: number; ok: false; error: string };
 
@@ -36,10 +40,14 @@ export function answer(req: SheetRequest): SheetAnswer {
           ? XLSX.read(req.text, { type: 'string', cellNF: true, cellStyles: true, sheetStubs: true, dense: false })
           : XLSX.read(req.bytes, { type: 'array', cellNF: true, cellStyles: true, sheetStubs: true, dense: false });
       book = wb as unknown as Workbook;
+      charts = null;
+      reformatNumberCells(book, engine);
+      return { id: req.id, ok: true, sheets: [], missing: countUncomputed(book) };
+    }
+    if (req.op === 'build' && book) {
       // A package whose chart walk failed at the workbook part: every sheet is marked.
       charts = req.charts === 'failed' ? new Map(book.SheetNames.map((n) => [n, { charts: [], unsupported: true }])) : req.charts ? new Map(req.charts) : null;
-      reformatNumberCells(book, engine);
-    } else if (book) applyRecalcValues(book, req.reply, engine);
+    } else if (req.op === 'recalc' && book) applyRecalcValues(book, req.reply, engine);
     return { id: req.id, ok: true, sheets: views(), missing: book ? countUncomputed(book) : 0 };
   } catch (err) {
     return { id: req.id, ok: false, error: String((err as Error)?.message ?? err) };

@@ -4,6 +4,7 @@ import { safeImageUrl } from '../nav/badges';
 import { avatarErrorText, checkAvatarPhoto, createAvatarStore, popoverPosition, AVATAR_POLL_WINDOW_MS } from './avatar-store';
 import { teamMenuLabel, teamUnseen } from './menu-rows';
 import { updateButtonText, updateProgress, updateState, updateTooltip } from './update-state';
+import { isDesktopSystem, promoIconShown } from './download-promo';
 
 describe('the update buttons', () => {
   it.each([
@@ -153,4 +154,21 @@ describe('the team row of the user menu', () => {
     expect(teamMenuLabel(teamMe)).toBe(label);
     expect(teamUnseen(teamMe, 'A@B.ru')).toBe(dot);
   });
+});
+
+describe('the download offer', () => {
+  it.each([
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'MacIntel', true],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Win32', true],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'Linux x86_64', false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'MacIntel', false],
+    ['Mozilla/5.0 (Linux; Android 14) Mobile', 'Linux armv8l', false],
+  ])('%s on %s → %s', (ua, platform, desktop) => expect(isDesktopSystem(ua, platform)).toBe(desktop));
+
+  it.each([
+    [false, null, false],
+    [false, false, false],
+    [false, true, true],
+    [true, false, true],
+  ])('dismissed %s, installed %s → icon %s', (dismissed, installed, shown) => expect(promoIconShown(dismissed, installed)).toBe(shown));
 });

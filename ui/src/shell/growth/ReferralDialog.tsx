@@ -147,8 +147,31 @@ function ReferralHost() {
   return open && isReferralActive(info) ? <ReferralDialog info={info} /> : null;
 }
 
+const FEATURES_MS = 900_000;
+let featuresAt = 0;
+
+/** The server's switches of these features, at most every 15 minutes unless forced. */
+export async function loadViralFeatures({ force = false } = {}) {
+  if (!force && Date.now() - featuresAt < FEATURES_MS) return;
+  featuresAt = Date.now();
+  try {
+    const f = await adapter().viralFeatures();
+    if (f) appStore.setState({ viralFeatures: f });
+  } catch {
+    // the switches stay as they were
+  }
+}
+
 /** The account's growth dialogs: the invite, and the problem report. */
 export function EngagementHost() {
+  const signedIn = useStore(appStore, (s) => s.screen === 'app' && Boolean(s.user));
+  useEffect(() => {
+    if (!signedIn) return;
+    void loadViralFeatures({ force: true });
+    const onFocus = () => void loadViralFeatures();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [signedIn]);
   return (
     <>
       <ReferralHost />

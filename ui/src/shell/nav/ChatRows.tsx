@@ -11,6 +11,7 @@ import { MarqueeTitle } from './MarqueeTitle';
 import { ChatMenu, ProjectMenu } from './ChatMenu';
 import { ColleagueAvatar, OriginBadge, ProjectEmblem, SharedChatBadge, SharedProjectBadge } from './badges';
 import { bothKinds, chatDropZone, projectReorderHandlers, type NavDnd } from './drag-drop';
+import type { RowDrag } from './use-nav-dnd';
 import { chatAvatarKind, chatLogoUrl, chatOriginKind, cloudSpinnerTip, originTip, rowOrigin } from './row-rules';
 import { navActions } from './nav-actions';
 import styles from './ChatRows.module.css';
@@ -72,7 +73,7 @@ export interface RowView {
   cloudOpensHere: boolean;
 }
 
-export const ChatListRow = memo(function ChatListRow({ row, view, nested = false, dnd }: { row: NavChat; view: RowView; nested?: boolean; dnd: NavDnd }) {
+export const ChatListRow = memo(function ChatListRow({ row, nested = false, drag, ...view }: RowView & { row: NavChat; nested?: boolean; drag: RowDrag }) {
   const title = chatTitleOf(row);
   const kind = chatOriginKind(row, view.cloudOpensHere);
   const origin = rowOrigin(row);
@@ -87,16 +88,13 @@ export const ChatListRow = memo(function ChatListRow({ row, view, nested = false
         className={view.active ? `${styles.row} ${styles.active}` : styles.row}
         aria-current={view.active ? 'true' : undefined}
         data-chat-row={row.id}
-        draggable={dnd.draggable}
+        draggable={drag.draggable}
         onDragStart={(e) => {
           e.dataTransfer.setData(CHAT_DRAG_TYPE, row.id);
           e.dataTransfer.effectAllowed = 'move';
-          dnd.setDragChat(row.id);
+          drag.start(row.id);
         }}
-        onDragEnd={() => {
-          dnd.setDragChat(null);
-          dnd.setDropTarget(null);
-        }}
+        onDragEnd={drag.end}
         onClick={() => openRow(row)}
         onKeyDown={activateKeys(() => openRow(row))}
       >

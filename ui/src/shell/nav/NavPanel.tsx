@@ -21,6 +21,8 @@ import { GradientBlobs } from '../bottom/GradientBlobs';
 import { MyFilesNavRow, MyFilesRailButton } from '../bottom/MyFiles';
 import { PanelUpdateButton, RailUpdateButton } from '../bottom/UpdateButtons';
 import { useMyAvatarRefresh } from '../bottom/Avatar';
+import { DownloadPromoBanner } from '../bottom/DownloadPromo';
+import { useBrand } from '../brand/brand';
 import { RailUserBlock, UserBlock } from './UserMenu';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
@@ -123,7 +125,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
     return () => io.disconnect();
   });
 
-  const renderChatRow = (row: NavChat, nested = false) => <ChatListRow key={row.id} row={row} view={view(row.id)} nested={nested} dnd={dnd} />;
+  const renderChatRow = (row: NavChat, nested = false) => <ChatListRow key={row.id} row={row} {...view(row.id)} nested={nested} drag={dnd.rowDrag} />;
   const loose = chatDropZone('loose', {
     dropTarget: dnd.dropTarget,
     setDropTarget: dnd.setDropTarget,
@@ -229,12 +231,13 @@ function RecentChatsError() {
 function RailList({ rows }: { rows: NavChat[] | null }) {
   const sid = useStore(appStore, (s) => s.sid);
   const rail = useMemo(() => railRows(rows ?? [], sid), [rows, sid]);
+  const fresh = useFreshIds(rows);
   return (
     <ul className={styles.railList} data-testid="nav-rail-list">
       {rail.map((r) => {
         const title = chatTitleOf(r);
         return (
-          <li key={r.id}>
+          <li key={r.id} className={fresh.has(r.id) ? styles.railFresh : undefined}>
             <button
               type="button"
               className={r.id === sid ? `${styles.railRow} ${styles.active}` : styles.railRow}
@@ -259,6 +262,7 @@ export function NavPanel() {
   const acts = shellActions();
   useProjectsLoad();
   useMyAvatarRefresh();
+  const brand = useBrand();
   const drawer = narrow && !collapsed;
   useEscapeKey(drawer, acts.closeNavDrawer, { on: 'window' });
   const newChat = () => {
@@ -286,6 +290,7 @@ export function NavPanel() {
           </div>
           <FullList rows={rows} />
           <PanelUpdateButton />
+          {!brand.custom && <DownloadPromoBanner />}
           <UserBlock />
           <CoreLinkLine className={styles.coreLine} />
         </div>

@@ -10,6 +10,8 @@ import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
 import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
+import { DownloadPromoIcon } from '../bottom/DownloadPromo';
+import { useBrand } from '../brand/brand';
 import styles from './UserMenu.module.css';
 
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
@@ -139,6 +141,7 @@ export function UserBlock() {
   const open = useStore(appStore, (s) => s.userMenuOpen && !s.navCollapsed);
   const anchor = useRef<HTMLDivElement>(null);
   const canEdit = useCanEditAvatar();
+  const custom = useBrand().custom;
   const flip = () => appStore.setState((s) => ({ userMenuOpen: !s.userMenuOpen }));
   const name = user?.name || 'Пользователь';
   return (
@@ -152,6 +155,7 @@ export function UserBlock() {
           <span className={styles.email}>{user?.email || 'Личный аккаунт'}</span>
         </span>
       </button>
+      {!custom && <DownloadPromoIcon />}
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={flip}>
         <Settings size={18} aria-hidden="true" />
       </button>
@@ -162,7 +166,6 @@ export function UserBlock() {
 /** The rail's form: it opens the full panel first, then the menu in it. */
 export function RailUserBlock({ expand }: { expand: () => void }) {
   const user = useStore(appStore, (s) => (s.user ?? null) as User | null);
-  const canEdit = useCanEditAvatar();
   const go = () => {
     expand();
     setTimeout(() => appStore.setState({ userMenuOpen: true }), 320);
@@ -170,13 +173,10 @@ export function RailUserBlock({ expand }: { expand: () => void }) {
   const name = user?.name || 'Пользователь';
   return (
     <div className={styles.railBlock}>
-      {canEdit ? (
-        <AvatarMenuChip initials={initialsOf(user?.name)} size={32} side="right" tip={name} />
-      ) : (
-        <button type="button" className={styles.railChip} data-tip={name} aria-label={name} onClick={go}>
-          <ProfileAvatar initials={initialsOf(user?.name)} size={32} />
-        </button>
-      )}
+      {/* the rail's avatar always widens the panel; the avatar itself is edited from the full pane */}
+      <button type="button" className={styles.railChip} data-tip={name} aria-label={name} onClick={go}>
+        <ProfileAvatar initials={initialsOf(user?.name)} size={32} />
+      </button>
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={go}>
         <Settings size={18} aria-hidden="true" />
       </button>

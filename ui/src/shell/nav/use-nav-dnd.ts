@@ -14,7 +14,19 @@ const ALL_KEY = 'zqProjectsAll.v1';
 const draggable = !coarsePointer();
 
 /** The panel's drag state and what a drop does; the flashed project clears itself. */
-export function useNavDnd(projects: ChatProject[]): NavDnd & { flashed: string | null } {
+export interface RowDrag {
+  draggable: boolean;
+  start: (sid: string) => void;
+  end: () => void;
+}
+
+function recordOf(sid: string) {
+  const s = appStore.getState();
+  const row = ((s.recent ?? []) as { id: string }[]).find((r) => r?.id === sid);
+  return { sid, project: projectIdOfChat(row ?? { id: sid }, s.projectMap) };
+}
+
+export function useNavDnd(projects: ChatProject[]): NavDnd & { flashed: string | null; rowDrag: RowDrag } {
   const [dropTarget, setDropTarget] = useState<string | null>(null);
   const [dragChat, setDragChatRec] = useState<{ sid: string; project: string | null } | null>(null);
   const [dragProject, setDragProject] = useState<string | null>(null);
@@ -26,15 +38,23 @@ export function useNavDnd(projects: ChatProject[]): NavDnd & { flashed: string |
     return () => clearTimeout(t);
   }, [flashed]);
   const ids = useMemo(() => projects.map((p) => p.id), [projects]);
+  // the same record on every draw, so memoised rows stay as they are while nothing of theirs changes
+  const rowDrag = useMemo<RowDrag>(
+    () => ({
+      draggable,
+      start: (sid) => setDragChatRec(recordOf(sid)),
+      end: () => {
+        setDragChatRec(null);
+        setDropTarget(null);
+      },
+    }),
+    [],
+  );
   return {
     dropTarget,
     setDropTarget,
     dragChat,
-    setDragChat: (sid) => {
-      const s = appStore.getState();
-      const row = sid ? ((s.recent ?? []) as { id: string }[]).find((r) => r?.id === sid) : null;
-      setDragChatRec(sid ? { sid, project: projectIdOfChat(row ?? { id: sid }, s.projectMap) } : null);
-    },
+    setDragChat: (sid) => setDragChatRec(sid ? recordOf(sid) : null),
     onDropChat: (sid, projectId) => {
       setDragChatRec(null);
       setDropTarget(null);
@@ -53,6 +73,7 @@ export function useNavDnd(projects: ChatProject[]): NavDnd & { flashed: string |
     },
     draggable,
     flashed,
+    rowDrag,
   };
 }
 

@@ -1,13 +1,17 @@
+import { lazy, Suspense } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { MarkdownWorkspace } from '../../preview/workspace/MarkdownWorkspace';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
+import { MessageBox } from '../message-box/MessageBox';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
 import styles from './AppShell.module.css';
+
+// Markdown with math is the heaviest code of the page: the shell paints without waiting for it.
+const MarkdownWorkspace = lazy(() => import('../../preview/workspace/MarkdownWorkspace').then((m) => ({ default: m.MarkdownWorkspace })));
 
 /** The page's root: the application host, then the dialogs that stand over every screen. */
 export function AppRoot() {
@@ -20,11 +24,14 @@ export function AppRoot() {
         <AppShell />
       </div>
       <ErrorBoundary>
-        <MarkdownWorkspace />
+        <Suspense fallback={null}>
+          <MarkdownWorkspace />
+        </Suspense>
       </ErrorBoundary>
       <ErrorBoundary>
         <CloseGuardModal />
         <FileDialog />
+        <MessageBox />
       </ErrorBoundary>
       <ErrorBoundary>
         <HumanPairModal />

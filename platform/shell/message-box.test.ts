@@ -1,0 +1,128 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { ShellMessageBox, ShellWindow } from '../contract/window-shell.js';
+import { createBridgeRegistry } from '../../src/bridge/registry.js';
+import { createMessageBoxes, registerMessageBoxes } from './message-box.js';
+
+const BOX: ShellMessageBox = { type: 'warning', message: 'Папка не читается', detail: 'Нет доступа', buttons: ['Выбрать другую папку', 'Позже'], defaultId: 0, cancelId: 1 };
+
+function fakeWindow() {
+  const events = new EventEmitter();
+  const pushed: { ch: string; payload: { id: string } & Record<string, unknown> }[] = [];
+  let connected = true;
+  const win = {
+    isDestroyed: () => false,
+    send: (ch: string, payload: never) => (connected ? (pushed.push({ ch, payload }), true) : false),
+    on: (e: string, fn: () => void) => events.on(e, fn),
+  } as unknown as ShellWindow;
+  return { win, pushed, emit: (e: string) => events.emit(e), disconnect: () => (connected = false) };
+}
+
+function setup() {
+  const lines: string[] = [];
+  let n = 0;
+  const boxes = createMessageBoxes({ newId: () => `box-${++n}`, log: (l) => lines.push(l) });
+  const w = fakeWindow();
+  boxes.watch(w.win);
+  const settled: number[] = [];
+  const ask = (box: ShellMessageBox = BOX) => boxes.show(w.win, box).then((i) => (settled.push(i), i));
+  return { boxes, ...w, lines, settled, ask, lastId: () => w.pushed.at(-1)!.payload.id };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('message boxes the page draws', () => {
+  it('pushes the box under a one-time id and takes the first valid answer only', async () => {
+    const { boxes, pushed, ask, settled, lastId } = setup();
+    const asked = ask();
+    expect(pushed).toEqual([{ ch: 'msgbox:open', payload: { id: 'box-1', type: 'warning', message: BOX.message, detail: BOX.detail, buttons: BOX.buttons, defaultId: 0, cancelId: 1 } }]);
+    const id = lastId();
+    // forged ids and buttons the box does not have leave it open
+    for (const [fid, index] of [['forged', 0], [id, 2], [id, -1], [id, 0.5], [id, Number.NaN], [id, '0'], [null, 0]] as const) {
+      expect(boxes.answer(fid, index), `${String(fid)} ${String(index)}`).toBe(false);
+    }
+    await flush();
+    expect(settled).toEqual([]);
+    expect(boxes.answer(id, 0)).toBe(true);
+    expect(boxes.answer(id, 1)).toBe(false);
+    expect(await asked).toBe(0);
+  });
+
+  it('shows one box at a time, the next under a new id once the first is answered', async () => {
+    const { boxes, pushed, ask, lastId } = setup();
+    const first = ask();
+    const second = ask({ ...BOX, message: 'Второй', detail: undefined });
+    expect(pushed).toHaveLength(1);
+    // the second box's id does not exist yet, nor does the first's answer it
+    expect(boxes.answer('box-2', 0)).toBe(false);
+    expect(boxes.answer(lastId(), 1)).toBe(true);
+    expect(pushed).toHaveLength(2);
+    expect(pushed[1]!.payload).toEqual({ id: 'box-2', type: 'warning', message: 'Второй', buttons: BOX.buttons, defaultId: 0, cancelId: 1 });
+    expect(boxes.answer('box-1', 0)).toBe(false);
+    expect(boxes.answer('box-2', 0)).toBe(true);
+    expect([await first, await second]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the page is gone', 'page-gone'],
+    ['the window closed', 'closed'],
+  ])('answers the cancel button of every waiting box when %s', async (_what, event) => {
+    const { boxes, ask, emit, lastId } = setup();
+    const first = ask();
+    const second = ask({ ...BOX, cancelId: 0 });
+    const id = lastId();
+    emit(event);
+    expect([await first, await second]).toEqual([1, 0]);
+    // the old page's late answer finds nothing
+    expect(boxes.answer(id, 0)).toBe(false);
+    expect(boxes.pending()).toBe(0);
+  });
+
+  it('answers the cancel button at once, and logs the box, when no page can draw it', async () => {
+    const { ask, disconnect, lines, pushed } = setup();
+    disconnect();
+    expect(await ask()).toBe(1);
+    expect(lines).toEqual(['окно: Папка не читается — Нет доступа']);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['no buttons', { buttons: [], defaultId: 0, cancelId: 0 }],
+    ['a default past the buttons', { defaultId: 2 }],
+    ['a cancel that is no button', { cancelId: -1 }],
+  ])('does not push a box the page could never answer: %s', async (_what, patch) => {
+    const { ask, pushed, lines } = setup();
+    const box = { ...BOX, ...patch };
+    expect(await ask(box)).toBe(box.cancelId);
+    expect(pushed).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('never asks a page that stopped answering, even behind a box already shown', async () => {
+    const { boxes, ask, emit, lines, pushed, lastId } = setup();
+    const shown = ask();
+    emit('unresponsive');
+    expect(await ask({ type: 'warning', message: 'Окно не отвечает', buttons: ['Ждать', 'Перезагрузить'], defaultId: 0, cancelId: 0 })).toBe(0);
+    expect(lines).toEqual(['окно: Окно не отвечает']);
+    // the box it was shown before it hung stays open and can still be answered when it is back
+    emit('responsive');
+    expect(boxes.answer(lastId(), 1)).toBe(true);
+    expect(await shown).toBe(1);
+    expect(pushed).toHaveLength(1);
+  });
+
+  it('hears the answer only from the main window, through the checked bridge row', async () => {
+    const { boxes, ask, lastId } = setup();
+    const registry = createBridgeRegistry();
+    registerMessageBoxes(registry, boxes);
+    const asked = ask();
+    const id = lastId();
+    // the bridge script sends the arguments as one record
+    const call = (payload: unknown, fromMainWindow = true) => registry.invoke('msgbox:answer', [payload], { fromMainWindow });
+    expect(await call({ id, index: 0 }, false)).toEqual({ ok: true, value: false });
+    expect(await call({ id, index: '1' })).toEqual({ ok: true, value: false });
+    expect(await call({ id })).toEqual({ ok: true, value: false });
+    expect(await call({ id, index: 1 })).toEqual({ ok: true, value: true });
+    expect(await asked).toBe(1);
+  });
+});

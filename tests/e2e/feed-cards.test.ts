@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+
+// The publish offer and the page-access card under a real turn in a mock run.
+// The services stand-in publishes no pages, so the socket answers the page
+// operations as the publishing server would; the turn itself runs for real.
+
+const SHOTS = join(ROOT, '.zq-shots', 'feed');
+const USER = { id: 'u9', name: 'Ира Котова', email: 'ira@example.ru' };
+const PAGE = { name: 'itogi', kind: 'sub', url: 'https://itogi.zorant.site', access: 'password', password: '5521', published: true };
+
+describe('the page cards under a turn', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let services = '';
+  const asked: Array<{ ch: string; args: unknown[] }> = [];
+  const errors: string[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-cards-'));
+
+  const answers: Record<string, () => unknown> = {
+    'auth:status': () => ({ ok: true, user: USER, balance: 900 }),
+    'pages:publishFile': () => ({ ok: true, page: PAGE }),
+    'pages:get': () => ({ ok: true, page: PAGE }),
+    'pages:unpublish': () => ({ ok: true, page: { ...PAGE, published: false } }),
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
+      const core = ws.connectToServer();
+      ws.onMessage((raw) => {
+        const msg = JSON.parse(String(raw));
+        const answer = answers[msg.ch];
+        if (!answer) return core.send(raw);
+        asked.push({ ch: msg.ch, args: msg.args });
+        ws.send(JSON.stringify({ id: msg.id, ok: true, value: answer() }));
+      });
+      core.onMessage((raw) => ws.send(raw));
+    });
+    await page.goto(app.address());
+    await page.locator('[data-screen="app"]').waitFor();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('offers to publish the page a turn wrote, takes a digit only inside the card, and asks before taking the page down', async () => {
+    const res = await fetch(`${services}/admin/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        calls: [
+          { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'index.html', content: '<h1>Итоги</h1>' } }] },
+          { match: { tools: true }, steps: [{ text: 'Страница готова: index.html' }] },
+        ],
+      }),
+    });
+    expect(res.status).toBe(200);
+    type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const sid = await page.evaluate(async (dir) => {
+      const zq = (window as unknown as { zq: Zq }).zq;
+      const s = (await zq.newSession(dir, null, null)) as string;
+      await zq.send(s, 'сделай страницу с итогами');
+      return s;
+    }, folder);
+    await page.getByTestId('nav-expand').click();
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    const offer = page.locator('[data-publish-offer]');
+    await offer.waitFor({ timeout: 20_000 }).catch(async (err) => {
+      await page.screenshot({ path: join(SHOTS, 'page-card-missing.png') });
+      throw err;
+    });
+
+    // a digit typed in the composer is the composer's
+    const composer = page.getByRole('textbox').last();
+    await composer.click();
+    await page.keyboard.press('2');
+    expect(asked.filter((a) => a.ch === 'pages:publishFile')).toEqual([]);
+
+    await offer.locator('[data-page-option=link]').focus();
+    await page.keyboard.press('2');
+    const card = page.locator('[data-page-card=password]');
+    await card.getByText('Поставил пароль 5521.', { exact: false }).waitFor();
+    expect(asked.find((a) => a.ch === 'pages:publishFile')?.args).toEqual([expect.objectContaining({ access: 'password', path: join(folder, 'index.html') })]);
+    expect(await card.locator('[data-page-copy]').innerText()).toBe('Скопировать ссылку и пароль');
+
+    await card.getByRole('button', { name: 'Доступ' }).click();
+    await card.locator('[data-page-option=keep]').focus();
+    await page.keyboard.press('4');
+    const confirm = card.locator('[data-page-confirm=unpublish]');
+    await confirm.waitFor();
+    expect(asked.filter((a) => a.ch === 'pages:unpublish')).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'page-card-confirm.png') });
+    await confirm.getByRole('button', { name: 'Снять с публикации' }).click();
+    await page.locator('[data-page-card=unpublished]').getByText('Страница снята с публикации').first().waitFor();
+    expect(asked.filter((a) => a.ch === 'pages:unpublish').length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
