@@ -155,3 +155,30 @@ describe('noteFailure', () => {
     expect(existsSync(join(dir, 'missing', 'deeper'))).toBe(false);
   });
 });
+
+describe('a core whose starter closed its end of stderr', () => {
+  it('logs on without feeding the crash net its own write errors', async () => {
+    const { spawn } = await import('node:child_process');
+    const here = join(process.cwd(), 'src', 'app');
+    const script = join(dir, 'child.mts');
+    writeFileSync(script, [
+      `import { createCrashLog } from ${JSON.stringify(join(here, 'crash-log.ts'))};`,
+      `import { installCrashNet } from ${JSON.stringify(join(here, 'crash-net.ts'))};`,
+      `const crash = createCrashLog({ userDataDir: ${JSON.stringify(dir)}, appVersion: 't' });`,
+      'installCrashNet({ logCrash: crash.logCrash });',
+      "process.stdin.once('data', () => {",
+      "  for (let i = 0; i < 5; i++) setTimeout(() => crash.logCrash('проба', new Error('x' + i)), i * 20);",
+      '  setTimeout(() => process.exit(0), 700);',
+      '});',
+    ].join('\n'));
+    const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), [script], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // The starter goes away: its ends of the output streams close before the core writes.
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    child.stdin!.write('go\n');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const log = readFileSync(join(dir, 'crash.log'), 'utf8');
+    expect(log.match(/\[проба\]/g)).toHaveLength(5);
+    expect(log).not.toMatch(/EPIPE/);
+  }, 30_000);
+});
