@@ -9,6 +9,7 @@ let dir: string;
 let changes: FileChange[];
 let emit: Map<string, (name: string | null) => void>;
 let watches: number;
+let deepWatches: boolean[];
 let closed: number;
 
 beforeEach(() => {
@@ -17,6 +18,7 @@ beforeEach(() => {
   changes = [];
   emit = new Map();
   watches = 0;
+  deepWatches = [];
   closed = 0;
 });
 afterEach(() => vi.useRealTimers());
@@ -27,8 +29,9 @@ function make(walk = walkFolder) {
     onChange: (c) => changes.push(c),
     ignore: FOLDER_IGNORE_RE,
     io: {
-      watch(folder, onName) {
+      watch(folder, onName, deep) {
         watches++;
+        deepWatches.push(deep);
         emit.set(folder, onName);
         return { close: () => void closed++ };
       },
@@ -77,6 +80,12 @@ describe('turn artifacts watcher', () => {
     utimesSync(p, Date.now() / 1000 + 1, Date.now() / 1000 + 1);
     await fire('early.txt', 'late.txt');
     expect(changes.map((c) => c.rel)).toEqual(['late.txt']);
+  });
+
+  it('watches the whole tree only of a folder the baseline could walk whole', async () => {
+    await make().begin('a', 'T', dir);
+    await make(async () => ({ scanned: 5000, partial: true, stopped: false })).begin('b', 'T', dir);
+    expect(deepWatches).toEqual([true, false]);
   });
 
   it('two chats in one folder share one watch, and each gets the change', async () => {

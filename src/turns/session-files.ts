@@ -40,13 +40,14 @@ interface Watcher {
 }
 
 export interface SessionFilesIo {
-  watch(folder: string, onName: (name: string | null) => void): { close(): void };
+  /** `deep` watches the whole tree; otherwise only the folder's own entries. */
+  watch(folder: string, onName: (name: string | null) => void, deep: boolean): { close(): void };
   stat(path: string): Promise<Pick<Stats, 'size' | 'mtimeMs' | 'isFile'>>;
 }
 
 const realIo: SessionFilesIo = {
-  watch(folder, onName) {
-    const w = watch(folder, { recursive: true, persistent: false }, (_e, name) => onName(name === null ? null : String(name)));
+  watch(folder, onName, deep) {
+    const w = watch(folder, { recursive: deep, persistent: false }, (_e, name) => onName(name === null ? null : String(name)));
     w.on('error', () => undefined);
     return w;
   },
@@ -164,8 +165,10 @@ export class SessionFiles {
       const fresh: Watcher = { folder: r.folder, users: new Map(), queue: new Set(), timer: null, handle: null };
       w = fresh;
       this.watchers.set(r.folder, fresh);
+      // A tree too big for the baseline would take one system watch per subfolder, and the
+      // system's watches are shared by every program: such a folder is watched at its top only.
       try {
-        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name));
+        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name), !r.partial);
       } catch {
         /* the final scan still finds the files */
       }

@@ -16,13 +16,16 @@ const CHATS: Array<[string, string]> = [
   ['20260201_100000_bbbbb3', 'Черновик письма'],
 ];
 
+// The chats' own folder: never the whole temporary folder, which a turn would watch.
+const WORK = mkdtempSync(join(tmpdir(), 'zq-e2e-projects-work-'));
+
 function seed(userData: string) {
   const dir = join(userData, 'vivovi-sessions', 'anon');
   mkdirSync(dir, { recursive: true });
   const now = Date.now();
   CHATS.forEach(([id, title], i) => {
     const at = now - (i + 1) * 60_000;
-    writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title, dir: tmpdir(), time: { created: at, updated: at }, metadata: {} }));
+    writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title, dir: WORK, time: { created: at, updated: at }, metadata: {} }));
   });
 }
 
@@ -44,7 +47,7 @@ describe('projects in the navigation panel', () => {
 
   beforeAll(async () => {
     seed(userData);
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: mkdtempSync(join(tmpdir(), 'zq-e2e-projects-work-')) } });
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: WORK } });
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
     page = await context.newPage();
@@ -182,7 +185,7 @@ describe('projects in the navigation panel', () => {
       const s = (await zq.newSession(dir, null, null)) as string;
       await zq.send(s, 'Короткий вопрос про отчёт').catch(() => {});
       return s;
-    }, tmpdir());
+    }, WORK);
     await expect.poll(() => page.locator(`[data-chat-row="${sid}"]`).count(), { timeout: 20_000 }).toBe(1);
     await page.locator(`[data-chat-row="${sid}"]`).click();
     const bubble = page.getByText('Короткий вопрос про отчёт').first();
