@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { evaluate, FormulaError, Unsupported, type Value } from './formula.js';
@@ -22,7 +23,12 @@ function workbook(sheets: Record<string, Record<string, number | string | { f: s
     ws['!ref'] = 'A1:E20';
     XLSX.utils.book_append_sheet(wb, ws, name);
   }
-  return Buffer.from(XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer).toString('base64');
+  const zip = unzipSync(new Uint8Array(XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer));
+  // Formula cells go out with neither a value nor a type, as a generator leaves them.
+  for (const name of Object.keys(zip)) {
+    if (name.startsWith('xl/worksheets/')) zip[name] = strToU8(strFromU8(zip[name]!).replace(/ t="e"(><f>)/g, '$1'));
+  }
+  return Buffer.from(zipSync(zip)).toString('base64');
 }
 
 describe('formula evaluator', () => {

@@ -36,7 +36,7 @@ const cachedOf = (c: XLSX.CellObject | undefined): Value => {
 
 /** Recalculates every formula of the workbook's bytes; throws on a file that is no workbook. */
 export function recalcWorkbook(bytes: Uint8Array): RecalcAnswer {
-  const wb = XLSX.read(bytes, { type: 'array', cellFormula: true, cellNF: false, cellHTML: false, cellText: false });
+  const wb = XLSX.read(bytes, { type: 'array', cellFormula: true, sheetStubs: true, cellNF: false, cellHTML: false, cellText: false });
   const answer: RecalcAnswer = { sheets: [], errors: [], unsupported: [], cell_count: 0, truncated: false };
   for (const name of wb.SheetNames) {
     const sheet = wb.Sheets[name];
