@@ -77,21 +77,6 @@ const RULES: Rule[] = [
 
 const show = (e: ImportEdge): string => `${e.from} -> ${e.to}${e.typeOnly ? ' (type)' : ''}`;
 
-// Crossings that work in progress elsewhere still has; each goes once its module moves. The list
-// only shrinks: an entry that no longer occurs fails the last case below.
-const KNOWN = new Set([
-  'src/platform-client/engine-token.test.ts -> src/app/auth-store.ts',
-  'src/platform-client/engine-token.test.ts -> src/app/engine-key.ts',
-  'src/platform-client/sign-in.test.ts -> src/app/auth-store.ts',
-  'src/account <-> src/platform-client',
-  'src/turns <-> src/workfolder',
-]);
-const seen = new Set<string>();
-const unknown = (found: string[]): string[] => {
-  for (const f of found) if (KNOWN.has(f)) seen.add(f);
-  return found.filter((f) => !KNOWN.has(f));
-};
-
 describe('layers', () => {
   it('reads a real import graph', () => {
     // Guards the rules below against passing because nothing was read.
@@ -100,7 +85,7 @@ describe('layers', () => {
   });
 
   it.each(RULES.map((r) => [r.name, r] as const))('%s', (_name, rule) => {
-    expect(unknown(EDGES.filter(rule.broken).map(show))).toEqual([]);
+    expect(EDGES.filter(rule.broken).map(show)).toEqual([]);
   });
 
   it('no runtime import cycle between files (type-only imports left out)', () => {
@@ -115,11 +100,7 @@ describe('layers', () => {
       if (!from || !to || from === to || from === 'src/app' || !isProduct(e.from)) continue;
       folderEdges.push({ from, to, typeOnly: e.typeOnly });
     }
-    expect(unknown(runtimeCycles(folderEdges).map((c) => c.join(' <-> ')))).toEqual([]);
-  });
-
-  it('every tolerated crossing still occurs (the list only shrinks)', () => {
-    expect([...KNOWN].filter((k) => !seen.has(k))).toEqual([]);
+    expect(runtimeCycles(folderEdges).map((c) => c.join(' <-> '))).toEqual([]);
   });
 });
 

@@ -86,6 +86,18 @@ describe('message boxes the page draws', () => {
     expect(pushed).toEqual([]);
   });
 
+  it.each([
+    ['no buttons', { buttons: [], defaultId: 0, cancelId: 0 }],
+    ['a default past the buttons', { defaultId: 2 }],
+    ['a cancel that is no button', { cancelId: -1 }],
+  ])('does not push a box the page could never answer: %s', async (_what, patch) => {
+    const { ask, pushed, lines } = setup();
+    const box = { ...BOX, ...patch };
+    expect(await ask(box)).toBe(box.cancelId);
+    expect(pushed).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+
   it('never asks a page that stopped answering, even behind a box already shown', async () => {
     const { boxes, ask, emit, lines, pushed, lastId } = setup();
     const shown = ask();

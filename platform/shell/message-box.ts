@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { ShellMessageBox, ShellWindow } from '../contract/window-shell.js';
-import type { BridgeRegistry } from '../../src/bridge/registry.js';
 import type { MessageBoxOpen } from '../../src/bridge/tables/wire.js';
 
 // Message boxes the page draws for the core. Like a system's modal box, one is shown at a time;
@@ -26,6 +25,11 @@ export function messageBoxOpen(id: string, box: ShellMessageBox): MessageBoxOpen
   const { type, message, detail, buttons, defaultId, cancelId } = box;
   return { id, type, message, ...(detail ? { detail } : {}), buttons: [...buttons], defaultId, cancelId };
 }
+
+const isIndex = (v: number, box: ShellMessageBox) => Number.isInteger(v) && v >= 0 && v < box.buttons.length;
+
+/** The page draws only a box it can answer: buttons, and a default and a cancel among them. */
+const answerable = (box: ShellMessageBox): boolean => isIndex(box.defaultId, box) && isIndex(box.cancelId, box);
 
 const logLine = (box: ShellMessageBox) => `окно: ${box.message}${box.detail ? ` — ${box.detail}` : ''}`;
 
@@ -69,7 +73,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
     return new Promise<number>((resolve) => {
       const w = { box, window, resolve };
       // a page that does not answer cannot draw either: no waiting behind the box shown now
-      if (hung.has(window)) return undrawn(w);
+      if (hung.has(window) || !answerable(box)) return undrawn(w);
       queue.push(w);
       next();
     });
@@ -79,7 +83,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
   function answer(id: unknown, index: unknown): boolean {
     if (!shown || typeof id !== 'string' || id !== shown.id) return false;
     const { w } = shown;
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= w.box.buttons.length) return false;
+    if (typeof index !== 'number' || !isIndex(index, w.box)) return false;
     shown = null;
     w.resolve(index);
     next();
@@ -106,7 +110,12 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
 
 export type MessageBoxes = ReturnType<typeof createMessageBoxes>;
 
+/** The part of the core's bridge registry the answer row is bound with. */
+export interface AnswerRegistry {
+  handle(member: 'messageBoxAnswer', handler: (payload: { id?: unknown; index?: unknown }, ctx: { fromMainWindow: boolean }) => boolean): void;
+}
+
 /** The page's answer; only the main window's page, which alone is shown the boxes, is heard. */
-export function registerMessageBoxes(registry: BridgeRegistry, boxes: MessageBoxes): void {
+export function registerMessageBoxes(registry: AnswerRegistry, boxes: MessageBoxes): void {
   registry.handle('messageBoxAnswer', (p, ctx) => ctx.fromMainWindow && boxes.answer(p.id, p.index));
 }

@@ -1,11 +1,5 @@
 // The window's record of the signed-in person, made from the platform's profile.
-
-export interface UiUser {
-  name: string;
-  email: string;
-  avatar_url?: string;
-  greet_name?: string | null;
-}
+import type { UiUser } from '../platform-client/account.js';
 
 /**
  * A picture address the page may load: https, or, only in mock and test runs, http on this

@@ -6,7 +6,7 @@ import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { withServices } from '../../tests/support/services-harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createStoredLogin } from './auth-store.js';
+import { createStoredLogin } from './stored-login.js';
 import { wireAccount } from './account-wiring.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;

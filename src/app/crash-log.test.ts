@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendCapped, createCrashLog, crashText, ЖУРНАЛ_ПОТОЛОК_БАЙТ } from './crash-log.js';
+import { appendCapped, createCrashLog, crashText, ЖУРНАЛ_ПОТОЛОК_БАЙТ, type FailureTrack } from './crash-log.js';
+import { createLate } from './late.js';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'zq-crash-')); });
@@ -131,6 +132,18 @@ describe('noteFailure', () => {
     log.noteFailure('RPC-таймаут', 'session.resume');
     expect(Object.keys(failures())).toEqual(['RPC-таймаут']);
     expect(failures()['RPC-таймаут']['счёт']).toBe(1);
+  });
+
+  it('a failure counted before telemetry is wired stays in the file only and is not sent once it is', () => {
+    const track = vi.fn();
+    const late = createLate<FailureTrack>('телеметрия', () => undefined);
+    const log = createCrashLog({ userDataDir: dir, appVersion: '1', track: (name, props) => late.use()(name, props), now: () => NOW });
+    log.noteFailure('RPC-таймаут', 'session.create');
+    late.fill(track);
+    expect(track).not.toHaveBeenCalled();
+    log.noteFailure('RPC-таймаут', 'session.resume');
+    expect(track.mock.calls).toEqual([['rpc_timeout', { count_delta: 1 }]]);
+    expect(failures()['RPC-таймаут']).toMatchObject({ 'счёт': 2, 'подробность': 'session.resume' });
   });
 
   it('sends the event even when the file cannot be written', () => {

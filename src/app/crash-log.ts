@@ -108,6 +108,9 @@ export function countFailure(
 
 type Getter<T> = T | (() => T);
 
+/** The telemetry entry a counted failure's event goes to. */
+export type FailureTrack = (name: string, props: Record<string, unknown>) => unknown;
+
 export interface CrashLogDeps {
   /** The user-data folder; a getter may throw or give nothing while it cannot be determined. */
   userDataDir: Getter<string | null | undefined>;
@@ -115,7 +118,7 @@ export interface CrashLogDeps {
   vivoviHome?: () => string | null | undefined;
   appVersion: Getter<string>;
   /** Telemetry entry; failures there are ignored. */
-  track?: (name: string, props: Record<string, unknown>) => unknown;
+  track?: FailureTrack;
   now?: () => Date;
   stderr?: (text: string) => void;
 }

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import type { RunningServices } from '../../platform/services/index.js';
-import { createStoredLogin, type AuthCipher } from './auth-store.js';
-import { createEngineKey, deviceId, expiryOf, type EngineKeyDeps } from './engine-key.js';
+import type { AuthCipher } from '../platform-client/auth-store.js';
+import { createStoredLogin } from './stored-login.js';
+import { createEngineKey, deviceId, type EngineKeyDeps } from './engine-key.js';
 
 const ACCOUNT = 'account-token-1';
 let svc: RunningServices;
@@ -251,13 +252,32 @@ describe('the periodic check and the step before a turn', () => {
   });
 });
 
-describe('expiryOf', () => {
-  const now = Date.UTC(2026, 0, 1);
-  it.each([
-    [{ expires_at: 1767229200 }, 1767229200_000],
-    [{ expires_at: 1767229200123 }, 1767229200123],
-    [{ expires_at: '2026-01-02T00:00:00Z' }, Date.UTC(2026, 0, 2)],
-    [{ ttl_seconds: 60 }, now + 60_000],
-    [{}, now + 24 * 3600_000],
-  ])('%j', (reply, want) => expect(expiryOf(reply, now)).toBe(want));
+describe('the engine key while a renewal cannot get through', () => {
+  it('keeps handing the engine its still-valid engine token, never the account token', async () => {
+    let offline = false;
+    let network: 'up' | 'hangs' = 'up';
+    const { key } = setup({
+      offline: () => offline,
+      // The wait for a slow answer ends at once; the request itself never does.
+      setTimeout: (fn, ms) => (ms === 0 || (ms === 2000 && network === 'hangs') ? setImmediate(fn) : ms === 2000 ? setTimeout(fn, ms) : null),
+      clearTimeout: (t) => {
+        if (t && (t as object).constructor.name === 'Immediate') clearImmediate(t as NodeJS.Immediate);
+        else if (t) clearTimeout(t as NodeJS.Timeout);
+      },
+      fetch: (input, init) => (network === 'up' ? fetch(input, init) : new Promise<Response>(() => undefined)),
+    });
+    const first = await key.engineKeyFor(ACCOUNT);
+    expect(first).toMatch(/^zqe_/);
+    // Due for renewal but not expired.
+    clock += 23 * 3600_000;
+    for (const state of [{ offline: true, network: 'hangs' as const }, { offline: false, network: 'hangs' as const }]) {
+      offline = state.offline;
+      network = state.network;
+      expect(await key.engineKeyFor(ACCOUNT), JSON.stringify(state)).toBe(first);
+      expect(key.engineKeyMode()).toBe('engine');
+    }
+    // Once it has expired, the engine starts without a key rather than with the account token.
+    clock += 2 * 3600_000;
+    expect(await key.engineKeyFor(ACCOUNT)).toBe('no-token');
+  });
 });

@@ -48,7 +48,7 @@ export function buildEngineSide(s: Services) {
     send: (ch, p) => s.ref.send(ch, p),
     logCrash: s.logLine,
     logTurnIds: (ids) => s.crash.logTurnIds(ids),
-    noteFailure: (kind, detail) => s.failures.noteFailure(kind, detail),
+    noteFailure: (kind, detail) => s.crash.noteFailure(kind, detail),
     track: s.track,
     proxyEnv: () => s.sysNet.engineProxyEnv(),
     stabFeatures: s.stabFeatures,

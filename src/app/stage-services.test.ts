@@ -33,9 +33,9 @@ function load(env: NodeJS.ProcessEnv = {}): LoadRecord {
 describe('the services stage', () => {
   it('the four local failure kinds are queued as telemetry events; other kinds only counted', async () => {
     const s = await buildServices(load());
-    s.failures.noteFailure('RPC-таймаут', 'session.create');
-    s.failures.noteFailure('ход остановлен сторожем');
-    s.failures.noteFailure('что-то своё');
+    s.crash.noteFailure('RPC-таймаут', 'session.create');
+    s.crash.noteFailure('ход остановлен сторожем');
+    s.crash.noteFailure('что-то своё');
     const names = readFileSync(join(dir, 'probe.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).name);
     expect(names).toEqual(['rpc_timeout', 'turn_watchdog']);
     expect(Object.keys(JSON.parse(readFileSync(join(dir, 'user', 'failures.json'), 'utf8')))).toEqual(expect.arrayContaining(['RPC-таймаут', 'что-то своё']));

@@ -21,8 +21,8 @@ import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
-import { createStoredLogin, keyStoreCipher } from './auth-store.js';
-import { createCrashLog } from './crash-log.js';
+import { createStoredLogin, keyStoreCipher } from './stored-login.js';
+import { createCrashLog, type FailureTrack } from './crash-log.js';
 import { installCrashNet } from './crash-net.js';
 import { createEngineKey } from './engine-key.js';
 import { createLate, type Late } from './late.js';
@@ -74,7 +74,10 @@ export interface WorkView {
 
 export async function buildServices(load: LoadRecord) {
   const { env, modes, userDataDir, vivoviHome, appVersion, standIns } = load;
-  const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion });
+  // Telemetry needs the log first, so the log's failure counter reaches it late; a failure counted
+  // before then stays in the file only and is not sent afterwards.
+  const telemetryTrack: Late<FailureTrack> = createLate('телеметрия', () => undefined);
+  const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetryTrack.use()(name, props) });
   installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
@@ -147,8 +150,7 @@ export async function buildServices(load: LoadRecord) {
     track: (name, props) => Boolean(telemetry.track(name, props ?? {})),
   };
   const track = (name: string, props: Record<string, unknown>) => void telemetry.track(name, props);
-  // The same stateless log over the same files, with the telemetry entry its failure counter queues to.
-  const failures = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetry.track(name, props) });
+  telemetryTrack.fill((name, props) => telemetry.track(name, props));
 
   const pathGuard: PathGuard = createPathGuard({
     userDataDir,
@@ -252,7 +254,6 @@ export async function buildServices(load: LoadRecord) {
     standIns,
     late: { engine, shell, work, dialogs },
     crash,
-    failures,
     logLine,
     ref,
     notices,

@@ -7,12 +7,12 @@ import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import type { Dialogs } from '../platform-client/dialogs.js';
 import { errorText, platformOrigin } from '../platform-client/velmont.js';
 import type { LegacyShareAnswer } from '../bridge/tables/wire.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export const SHARE_FILES_MAX = 8;
 export const SHARE_FILE_MAX_BYTES = 15 * 1024 * 1024;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface LegacyShareDeps {
   /** The stored login; a mock run gives its fixed one. */

@@ -13,6 +13,14 @@ export interface AccountProfile {
   [field: string]: unknown;
 }
 
+/** The window's record of the signed-in person; the account side shapes it from the profile. */
+export interface UiUser {
+  name: string;
+  email: string;
+  avatar_url?: string;
+  greet_name?: string | null;
+}
+
 const LOGIN = 'mutation($login: String!, $password: String!) { login(input: { login: $login, login_type: email, password: $password }) { access_token } }';
 const EXCHANGE =
   'mutation($code: String!, $verifier: String!, $device_name: String) { exchangeDesktopCode(code: $code, verifier: $verifier, device_name: $device_name) { access_token } }';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { uiUser } from '../account/ui-user.js';
 import { authDenied, checkSavedAuth, meAfterLogin } from './auth-verdict.js';
 import { PlatformError } from './velmont.js';
 
@@ -36,10 +37,10 @@ describe('the check of the saved sign-in', () => {
     ];
     for (const [err, want, cleared] of cases) {
       const clearAuth = vi.fn();
-      expect(await checkSavedAuth('t', { me: () => Promise.reject(err), clearAuth })).toEqual(want);
+      expect(await checkSavedAuth('t', { me: () => Promise.reject(err), clearAuth, toUser: uiUser })).toEqual(want);
       expect(clearAuth).toHaveBeenCalledTimes(cleared ? 1 : 0);
     }
-    const ok = await checkSavedAuth('t', { me: async () => profile, clearAuth: () => undefined });
+    const ok = await checkSavedAuth('t', { me: async () => profile, clearAuth: () => undefined, toUser: uiUser });
     expect(ok).toEqual({ ok: true, user: { name: 'Аня', email: 'a@b.c' }, balance: 5 });
   });
 });

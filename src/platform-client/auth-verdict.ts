@@ -1,5 +1,4 @@
-import { uiUser, type UiUser } from '../account/ui-user.js';
-import type { AccountProfile } from './account.js';
+import type { AccountProfile, UiUser } from './account.js';
 import type { PlatformErrorFields } from './velmont.js';
 
 // When a failed check may forget the stored login (only on an explicit refusal), and how the
@@ -30,11 +29,11 @@ export type AuthStatus =
 
 export async function checkSavedAuth(
   token: string,
-  d: { me(token: string): Promise<AccountProfile>; clearAuth(): void; toUser?: (p: AccountProfile) => UiUser },
+  d: { me(token: string): Promise<AccountProfile>; clearAuth(): void; toUser: (p: AccountProfile) => UiUser },
 ): Promise<AuthStatus> {
   try {
     const profile = await d.me(token);
-    return { ok: true, user: (d.toUser ?? uiUser)(profile), balance: profile.balance };
+    return { ok: true, user: d.toUser(profile), balance: profile.balance };
   } catch (err) {
     if (authDenied(err)) {
       try {

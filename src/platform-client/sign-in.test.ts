@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAuthStore } from '../app/auth-store.js';
+import { uiUser } from '../account/ui-user.js';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createAccountRequests } from './account.js';
+import { createAuthStore } from './auth-store.js';
 import { BROWSER_AUTH_TIMEOUT_TEXT, createSignIn, SAVE_FAILED_TEXT, STALE_LINK_TEXT, UNSEALED_TEXT, type SignInDeps } from './sign-in.js';
 import { createVelmont, type Timers } from './velmont.js';
 
@@ -67,6 +68,7 @@ function setup(over: Partial<SignInDeps> = {}, opts: { file?: string } = {}) {
     showWin: () => void steps.push('show'),
     hasWindow: () => true,
     send: (ch, p) => void sent.push([ch, p]),
+    toUser: (p) => uiUser(p),
     sleep: async () => undefined,
     timers: t.timers,
     humanConfirm: { paired: () => false, pair: async (pw) => void steps.push(`pair:${pw}`), unpair: async () => void steps.push('unpair') },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { uiUser, type UiUser } from '../account/ui-user.js';
-import type { AccountProfile, AccountRequests } from './account.js';
+import type { AccountProfile, AccountRequests, UiUser } from './account.js';
+import type { LoginRecord } from './auth-store.js';
 import { checkSavedAuth, meAfterLogin, type AuthStatus } from './auth-verdict.js';
 import { errorText, realTimers, type Timers } from './velmont.js';
 import { browserAuthUrl, loginProvider } from './yandex-login.js';
@@ -19,12 +19,6 @@ export const UNSEALED_TEXT =
   'Системное хранилище ключей недоступно, поэтому вход сохранён на этом компьютере без шифрования (файл доступен только вашей учётной записи). Чтобы вход шифровался, включите связку ключей рабочего стола и войдите заново.';
 const LOCK_WAITS = 6;
 const LOGOUT_STEP_MS = 3000;
-
-export interface LoginRecord {
-  token?: string;
-  email?: string;
-  [field: string]: unknown;
-}
 
 export interface SignInDeps {
   mock: boolean;
@@ -47,7 +41,8 @@ export interface SignInDeps {
   showWin(): void;
   hasWindow(): boolean;
   send(channel: string, payload: unknown): void;
-  toUser?: (p: AccountProfile) => UiUser;
+  /** The window's record of the person, made from the profile by the account side. */
+  toUser: (p: AccountProfile) => UiUser;
   sleep?: (ms: number) => Promise<void>;
   timers?: Timers;
   // after a sign-in
@@ -87,7 +82,6 @@ const CHAT_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 export function createSignIn(d: SignInDeps) {
   const timers = d.timers ?? realTimers;
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms)));
-  const toUser = d.toUser ?? ((p: AccountProfile) => uiUser(p));
   let attempt: { verifier: string; timer: unknown } | null = null;
 
   const quietly = (fn: (() => unknown) | undefined) => {
@@ -142,7 +136,7 @@ export function createSignIn(d: SignInDeps) {
     if (d.mock) {
       try {
         const m = (await d.mockApi('/mock/me')) as { user?: AccountProfile; balance?: unknown };
-        return { ok: true, user: toUser((m.user ?? {}) as AccountProfile), balance: m.balance };
+        return { ok: true, user: d.toUser((m.user ?? {}) as AccountProfile), balance: m.balance };
       } catch {
         return { ok: false, offline: true };
       }
@@ -154,7 +148,7 @@ export function createSignIn(d: SignInDeps) {
       if (!rec?.token && d.authLocked()) return { ok: false, offline: true, locked: true };
     }
     if (!rec?.token) return { ok: false };
-    return checkSavedAuth(rec.token, { me: d.requests.me, clearAuth: d.clearAuth, toUser });
+    return checkSavedAuth(rec.token, { me: d.requests.me, clearAuth: d.clearAuth, toUser: d.toUser });
   }
 
   async function login(args: { email?: unknown; password?: unknown }): Promise<{ ok: true; user: UiUser; balance: unknown }> {
@@ -172,7 +166,7 @@ export function createSignIn(d: SignInDeps) {
     const hc = d.humanConfirm;
     if (hc) quietly(() => (hc.paired() ? undefined : hc.pair(password)));
     afterSignIn();
-    return { ok: true, user: toUser(profile), balance: profile.balance };
+    return { ok: true, user: d.toUser(profile), balance: profile.balance };
   }
 
   async function loginBrowser(args: unknown): Promise<{ ok: true }> {
@@ -235,7 +229,7 @@ export function createSignIn(d: SignInDeps) {
       const profile = await meAfterLogin(token, { me: d.requests.me, sleep });
       keep(token, profile);
       afterSignIn();
-      d.send('auth:browser', { ok: true, user: toUser(profile), balance: profile.balance });
+      d.send('auth:browser', { ok: true, user: d.toUser(profile), balance: profile.balance });
     } catch (err) {
       quietly(() => d.send('auth:browser', { ok: false, error: errorText(err, 'Не удалось войти через браузер') }));
     }

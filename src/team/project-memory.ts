@@ -7,6 +7,7 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeAnswer, NoStatusAnswer } from '../bridge/tables/wire.js';
 import type { CloudRequest } from '../cloud/cloud-request.js';
 import { bytesOf } from '../lib/bytes.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export const UID_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.:-]{0,99}$/;
 const TAIL_RE = /^(\/[A-Za-z0-9_.:~%-]{1,240}){0,3}(\?[A-Za-z0-9_=&%.:-]{0,200})?$/;
@@ -35,7 +36,6 @@ const SHARED_ROUTES: Array<[string, RegExp, number]> = [
 ];
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const fail = (status: number, type: string, message: string): BridgeAnswer => ({ ok: false, status, error: { type, message } });
 const text = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 

@@ -4,6 +4,7 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeAnswer } from '../bridge/tables/wire.js';
 import type { CloudRequest, CloudResponse } from '../cloud/cloud-request.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{5,63}$/;
 const KINDS = new Set(['daily', 'weekdays', 'weekly', 'monthly', 'once']);
@@ -19,7 +20,6 @@ const TIMEOUT_MS = 20_000;
 
 type Rec = Record<string, unknown>;
 type Failure = { ok: false; status: number; error: { type: string; message: string } };
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const fail = (status: number, type: string, message: string): Failure => ({ ok: false, status, error: { type, message } });
 const INVALID_ID = fail(400, 'invalid_id', 'Неверный номер задачи');
 const INVALID_FORM = fail(400, 'invalid_form', 'Проверьте, что и когда нужно сделать');

@@ -4,6 +4,7 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeAnswer } from '../bridge/tables/wire.js';
 import { bytesOf } from '../lib/bytes.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 const SEG = '[A-Za-z0-9_.:@-]{1,120}';
 export const PATH_RE = new RegExp(`^(team|projects)(/${SEG}){0,6}(\\?[A-Za-z0-9_.=&%:@+-]{0,400})?$`);
@@ -24,7 +25,6 @@ export const OFF_ME = Object.freeze({ features: Object.freeze({ teamMode: false,
 type Rec = Record<string, unknown>;
 type Failure = { ok: false; status: number; error: { type: string; message: string; [k: string]: unknown } };
 const fail = (status: number, type: string, message: string): Failure => ({ ok: false, status, error: { type, message } });
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface TeamMainDeps {
   token?(): string | null | undefined;

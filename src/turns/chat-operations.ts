@@ -3,8 +3,7 @@ import { refusal } from '../bridge/registry.js';
 import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
-import { FOLDER_REFUSED_TEXT } from '../workfolder/folder-rules.js';
-import { safeOrNull } from '../lib/shared/guard.js';
+import { isRecord as isRec, safeOrNull } from '../lib/shared/guard.js';
 
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
@@ -14,10 +13,10 @@ import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 // turn, compact it by hand, start a swarm run, and read its last error.
 
 export const NO_CHAT_TEXT = 'Чат не указан.';
+export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
 export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог сжатия контекста.';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

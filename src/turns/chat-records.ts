@@ -4,6 +4,7 @@ import { chatIdOf } from './chat-id.js';
 import { NO_CHAT_TEXT } from './chat-operations.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 import type { SessionCard, SessionMessage, TodoItem } from '../bridge/tables/wire.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The chat's own record on the page's request: its card, messages and plan, its title and marks, and
 // a move to another model in place. A chat the engine client does not know is refused here, so a
@@ -12,7 +13,6 @@ import type { SessionCard, SessionMessage, TodoItem } from '../bridge/tables/wir
 export const CHAT_UNKNOWN_TEXT = 'Чат не найден';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface RecordsEngine {
   getSession?(sid: string): unknown;

@@ -1,8 +1,10 @@
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
 import type { FileChange } from './session-files.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
 // heal survives a relaunch.
@@ -19,9 +21,12 @@ export interface AreaHealRecord {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export { folderKey } from '../workfolder/folder-rules.js';
+/** Comparison key of a folder path: absolute and resolved, lower-cased on Windows only. */
+export function folderKey(p: string, platform: NodeJS.Platform = process.platform): string {
+  const abs = resolve(String(p ?? ''));
+  return platform === 'win32' ? abs.toLowerCase() : abs;
+}
 
 /** Where the work folder dialog opens: the current folder when it exists, else the home folder. */
 export function workFolderDialogStart(current: string | null | undefined, home: () => string = homedir, isDir = (p: string) => statSync(p).isDirectory()): string {

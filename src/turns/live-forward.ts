@@ -5,6 +5,7 @@ import { errText } from './turn-result.js';
 import type { StopOwner } from './turn-state.js';
 import type { StopReceipt } from './scoped-stop.js';
 import { isSnapTool } from './turn-snapshots.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The one subscriber of every chat's live events: decides, event by event, what the page sees,
 // answers what no window can answer, and keeps the helpers' count for the close guard.
@@ -48,7 +49,6 @@ const MONEY_RE = /\b402\b|недостаточно|insufficient|turn_limit/i;
 const STOPPED_RE = /abort|остановлено пользователем/i;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export interface LiveEngine {

@@ -1,12 +1,10 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The person's answers from the page to the agent's open question or approval request. Only the
 // request that is open in that chat right now can be answered: a forged or stale id answers false
 // and nothing is sent to the engine.
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Longer than any request id the engine makes. */
 export const REQUEST_ID_MAX = 200;

@@ -3,6 +3,7 @@ import { refusal } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
 import { isTaskUuid } from '../vivovi/scoped-stop.js';
 import type { ActiveTurn, SendFlight, StopOwner } from './turn-state.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // A stop is a protocol with receipts: only an exact confirmation from the engine, or the core's own
 // proof that the turn never reached it, releases the chat. Until then its sends are refused.
@@ -53,7 +54,6 @@ export interface ScopedStopDeps<E extends StopEngine> {
   clearTimeout?(handle: unknown): void;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function pendingReceipt(sid: string, taskId: string | null, reason: string): StopReceipt {
   return { sid, task_id: taskId, status: 'pending', running: true, active_children: null, reason };

@@ -9,7 +9,7 @@ import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } fr
 import { errText, type TurnResult } from './turn-result.js';
 import { normTaskId } from './scoped-stop.js';
 import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
-import { safeOrNull } from '../lib/shared/guard.js';
+import { isRecord as isRec, safeOrNull } from '../lib/shared/guard.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -69,7 +69,6 @@ export interface ProjectSide {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface SendPipelineDeps<E extends SendEngine> {
   state: Pick<TurnState, 'desktopSends' | 'sessionModel' | 'sketchDone' | 'assertDesktopStopAdmission' | 'waitLoginRestart' | 'defaultModel' | 'workspaceForSession'>;

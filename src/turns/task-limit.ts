@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The gateway stops a task whose spending reaches a price step; these two operations ask which task
 // waits at a step and raise one task's ceiling, under human confirmation when the gateway asks.
@@ -8,7 +9,6 @@ export const TASK_LIMIT_PENDING_TIMEOUT_MS = 10_000;
 export const TASK_LIMIT_RAISE_TIMEOUT_MS = 15_000;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface SendResult {
   ok: boolean;

@@ -1,6 +1,7 @@
 // Orphan turns left with the engine after a broken link, the closed failure classes of a failed
 import type { ErrorInfo } from '../bridge/tables/wire.js';
 import type { EnginePort } from './engine-port.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export type { ErrorInfo };
 // turn, and the tool that was open when the engine client's watchdog stopped a turn.
@@ -10,9 +11,6 @@ export const ПРЕДЕЛЫ = Object.freeze({ waitMs: 45_000, pollMs: 3000, stop
 const RESUME_LIMIT_MS = 15_000;
 const INTERRUPT_LIMIT_MS = 15_000;
 const TOOL_MAX = 64;
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const ENGINE_CODE_CLASS: Readonly<Record<string, string>> = Object.freeze({
   rate_limit: 'rate_limited',

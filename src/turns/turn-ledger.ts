@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorInfoOf } from './turn-guard.js';
 import type { InterruptedTurn } from '../bridge/tables/wire.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export type { InterruptedTurn };
 
@@ -31,7 +32,6 @@ export interface LedgerRow {
 }
 
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createTurnLedger(o: { file?: string; now?: () => number; boot?: string }) {
   if (!o?.file) throw new Error('turn-ledger: нужен путь файла');

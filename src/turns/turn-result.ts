@@ -1,5 +1,6 @@
 import { errorInfoOf } from './turn-guard.js';
 import type { TurnLimit, TurnResult } from '../bridge/tables/wire.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export type { TurnLimit, TurnResult };
 
@@ -8,7 +9,6 @@ export type { TurnLimit, TurnResult };
 // body of an error in whatever form it arrives.
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const UNKNOWN = 'неизвестная ошибка';
 
 

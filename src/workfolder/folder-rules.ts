@@ -1,18 +1,11 @@
 import { statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, parse, resolve } from 'node:path';
+import { folderKey } from '../turns/folder-operations.js';
 import { insideRoot, realPathOf } from './path-guard.js';
 
 // Which folders may become a chat's work folder: an existing folder the person chose, never a volume
 // root, never the user-data folder (it holds the login, the settings and the path guard's own files)
 // except a chat's draft folder inside it.
-
-export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
-
-/** Comparison key of a folder path: absolute and resolved, lower-cased on Windows only. */
-export function folderKey(p: string, platform: NodeJS.Platform = process.platform): string {
-  const abs = resolve(String(p ?? ''));
-  return platform === 'win32' ? abs.toLowerCase() : abs;
-}
 
 /** A draft work folder: `draft-workspaces-<account>/folders/<id>` right inside the user-data folder. */
 export function isDraftFolder(p: string, userDataDir: string): boolean {

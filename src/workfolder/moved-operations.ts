@@ -2,12 +2,11 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { CloudCopies } from './cloud-copies.js';
 import { applyRebase, isDirSafe, isFileSafe, MAX_FILES, rebase, type LocateResult, type MovedFiles } from './moved-files.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about a chat's missing files. Only files the core itself found for a path
 // it already knew become grants; a folder becomes the chat's only when its engine confirms it.
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const NONE: LocateResult = { folder: null, found: {} };
 
 export interface MovedOperationsDeps {

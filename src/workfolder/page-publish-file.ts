@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { AUTH_REQUIRED, httpFailure, networkFailure, pageFailure, pageHeaders, type PageFailure } from './pages-request.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // A chat's finished HTML file published as a page of the platform, from the window under the
 // answer: only a real file inside that chat's own folder, on the same route and limit as the
@@ -33,8 +34,6 @@ export function pageName(file: string, html: string): string {
   return `page-${Array.from({ length: 6 }, () => RANDOM_CHARS[randomInt(RANDOM_CHARS.length)]).join('')}`;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 export interface PublishFileDeps {

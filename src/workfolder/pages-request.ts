@@ -1,4 +1,5 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // Published pages of the platform: their access read and changed, taken off and published again,
 // on the core's routes with the account token, which stays here. Every failure is answered as
@@ -15,7 +16,6 @@ export const pageFailure = (status: number, type: string, message: string): Page
 export const AUTH_REQUIRED = (): PageFailure => pageFailure(401, 'auth_required', 'Войдите в аккаунт');
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
 export interface PagesDeps {

@@ -2,10 +2,11 @@ import { lstatSync, promises as fsp, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { AnswerOf } from '../bridge/tables/contract.js';
-import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, workFolderDialogStart } from '../turns/folder-operations.js';
+import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, folderKey, workFolderDialogStart } from '../turns/folder-operations.js';
 import { walkFolder } from '../turns/folder-walk.js';
-import { folderApproved as approvedBy, folderKey, folderSetAllowed } from './folder-rules.js';
+import { folderApproved as approvedBy, folderSetAllowed } from './folder-rules.js';
 import { insideRoot } from './path-guard.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The one folder new chats run in: chosen in a dialog the core owns, switched without one only to a
 // folder the person already chose, or the demo folder; and the listing of a folder for the work panel.
@@ -24,7 +25,6 @@ const DEMO_FILES: [string, string[]][] = [
 ];
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface ListingEntry {
   path: string;

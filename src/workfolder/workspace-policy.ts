@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { ATTACHED_FILE, POLICY_FILE } from './path-guard.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
 // a change of the work folder reaches a running engine without a restart. The user-data folder is
@@ -23,7 +24,6 @@ export interface WorkspacePolicy {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const HOST_RE = /^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/i;
 

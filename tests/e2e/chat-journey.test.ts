@@ -22,15 +22,17 @@ describe('a chat in a mock run, driven by its controls', () => {
     expect(res.status).toBe(200);
   };
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
+  // panels and dialogs settle first; spinners and pulses never finish
+  const settle = () =>
+    page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
+    );
   const shots = async (name: string) => {
     for (const theme of ['light', 'dark'] as const) {
       for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
         await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
         await page.setViewportSize(size);
-        // panels and dialogs settle first; spinners and pulses never finish
-        await page.evaluate(() =>
-          Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
-        );
+        await settle();
         await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
       }
     }
@@ -98,6 +100,19 @@ describe('a chat in a mock run, driven by its controls', () => {
     await panel.getByTitle('https://rosstat.gov.ru/folder/10705').waitFor();
     expect(await panel.getByTitle('https://rosstat.gov.ru/folder/10705').textContent()).toContain('Росстат');
     expect(await page.locator('header [aria-haspopup="listbox"]').getAttribute('aria-label')).toBe('GPT-6 Astra');
+    // a closed or open panel never reaches past the window's edge
+    const past = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('body *'))
+          .filter((e) => e.getBoundingClientRect().right > innerWidth + 1)
+          .map((e) => `${e.tagName}.${e.className}`),
+      );
+    await settle();
+    expect(await past()).toEqual([]);
+    await page.getByRole('button', { name: 'Скрыть панель' }).click();
+    await settle();
+    expect(await past()).toEqual([]);
+    await page.getByRole('button', { name: 'Показать панель' }).click();
     await shots('answered');
   });
 

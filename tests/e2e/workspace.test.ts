@@ -66,6 +66,14 @@ describe('the Markdown workspace against the real core', () => {
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    // find searches the document, not its contents column; Escape closes the bar before the document
+    await page.keyboard.press('Control+F');
+    const find = workspace().getByRole('search', { name: 'Поиск в документе' });
+    await find.getByLabel('Найти в документе').fill('раздел 2');
+    await find.getByRole('status').filter({ hasText: '1 из 1' }).waitFor();
+    await page.keyboard.press('Escape');
+    await find.waitFor({ state: 'detached' });
+    await workspace().waitFor();
     await workspace().getByRole('link', { name: 'второй раздел' }).click();
     await page.waitForFunction(() => {
       const h = document.querySelector('#md-section-2');

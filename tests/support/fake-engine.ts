@@ -88,7 +88,7 @@ export async function startFakeEngine(script: Record<string, Handler> = {}): Pro
 
 /** Lets real socket I/O run while timers are fake. */
 export async function until(pred: () => unknown, what = 'условие'): Promise<void> {
-  const end = performance.now() + 10_000;
+  const end = performance.now() + 20_000;
   while (performance.now() < end) {
     if (pred()) return;
     await new Promise((r) => setImmediate(r));

@@ -2,7 +2,6 @@
 // types are richer; they must stay assignable to these, which the typed handlers make the compiler
 // check. Fields the core may add later stay open through index signatures.
 
-import type { ShellMessageBox } from '../../../platform/contract/window-shell.js';
 
 type Rec = Record<string, unknown>;
 
@@ -365,8 +364,17 @@ export interface FileDialogOpen extends FileDialogListing {
 }
 
 /** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */
-export interface MessageBoxOpen extends ShellMessageBox {
+export interface MessageBoxOpen {
   id: string;
+  type: 'warning' | 'info' | 'question';
+  message: string;
+  detail?: string;
+  /** In the order they are shown. */
+  buttons: string[];
+  /** The button that has the focus first. */
+  defaultId: number;
+  /** The answer of Escape and of a box nobody could answer. */
+  cancelId: number;
 }
 
 /** A published page's answer: the platform's access record, or the failure with its type. */

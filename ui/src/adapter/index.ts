@@ -28,6 +28,7 @@ import { createChatOps } from './chat-ops.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createFileDialog } from './file-dialog.js';
+import { createMessageBox } from './message-box.js';
 import { createAccountSite } from './account-site.js';
 import { createMemory } from './memory.js';
 import { createConnectors } from './connectors.js';
@@ -536,6 +537,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     publishHtmlFileAvailable: files.publishHtmlFileAvailable,
     publishHtmlFile: files.publishHtmlFile,
     ...createFileDialog({ bridge }),
+    ...createMessageBox({ bridge }),
     // memory, skills, dictation and transcripts
     openMemory: memory.openMemory,
     closeMemory: memory.closeMemory,

@@ -4,6 +4,7 @@ import { appStore } from '../../store/app-store';
 import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
+import { MessageBox } from '../message-box/MessageBox';
 import { AppShell } from './AppShell';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -30,6 +31,7 @@ export function AppRoot() {
       <ErrorBoundary>
         <CloseGuardModal />
         <FileDialog />
+        <MessageBox />
       </ErrorBoundary>
       <ErrorBoundary>
         <HumanPairModal />

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+
+const SHOTS = join(ROOT, '.zq-shots', 'message-box');
+
+/** A folder this machine refuses to list: a closed folder, or for root one the kernel keeps to itself. */
+function deniedFolder(): { path: string; undo(): void } | null {
+  let path = '/proc/1/map_files';
+  let undo = (): void => undefined;
+  if (process.getuid?.() !== 0) {
+    path = mkdtempSync(join(tmpdir(), 'zq-e2e-closed-'));
+    chmodSync(path, 0);
+    undo = () => chmodSync(path, 0o700);
+  }
+  try {
+    readdirSync(path);
+  } catch (err) {
+    if (['EACCES', 'EPERM'].includes((err as NodeJS.ErrnoException).code ?? '')) return { path, undo };
+  }
+  undo();
+  return null;
+}
+
+const denied = deniedFolder();
+
+type Zq = { zq: Record<string, (...a: unknown[]) => Promise<unknown>> & { onMessageBox(cb: (b: { id: string }) => void): void }; boxIds: string[] };
+
+// The folder-access warning is the core's real question: it asks once at start and after a pick.
+describe.skipIf(!denied)('the core asks through a message box the page draws', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const folder = denied?.path ?? '';
+
+  const box = () => page.locator('[data-message-box] [role=dialog]');
+  const answer = (id: string, index: unknown) => page.evaluate(([id, index]) => (window as unknown as Zq).zq.messageBoxAnswer(id, index), [id, index] as const);
+  const ids = () => page.evaluate(() => (window as unknown as Zq).boxIds);
+  const listenForIds = () =>
+    page.evaluate(() => {
+      const w = window as unknown as Zq;
+      w.boxIds = [];
+      w.zq.onMessageBox((b) => w.boxIds.push(b.id));
+    });
+
+  async function shoot(name: string): Promise<void> {
+    for (const theme of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
+        await page.emulateMedia({ colorScheme: theme });
+        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+        await page.setViewportSize(size);
+        const wide = await page.evaluate(() => Array.from(document.querySelectorAll('[data-message-box] *')).some((e) => e.getBoundingClientRect().right > window.innerWidth + 1));
+        expect(wide, `${theme} ${size.width}`).toBe(false);
+        await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+
+  /** Picks the refused folder again in the drawn folder dialog, which makes the core warn anew. */
+  async function pickRefusedFolder(): Promise<void> {
+    await page.getByTestId('file-dialog').waitFor();
+    if ((await page.locator('[data-file-dialog-dir]').textContent()) !== folder) await page.locator(`[data-file-dialog-entry="${basename(folder)}"]`).dblclick();
+    await page.locator('[data-file-dialog-dir]').filter({ hasText: folder }).waitFor();
+    await page.getByTestId('file-dialog-choose').click();
+    await page.getByTestId('file-dialog').waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ folder }));
+    app = await startApp({ userData, env: { ZQ_MOCK: '1' } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address());
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await listenForIds();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    denied?.undo();
+  });
+
+  it('shows the start-up warning with the default focused, refuses forged answers, and takes Enter', async () => {
+    await box().waitFor({ timeout: 20_000 });
+    expect(await box().locator('h2').textContent()).toBe('Папка не читается');
+    expect(await box().locator('[data-testid^=message-box-button-]').allTextContents()).toEqual(['Выбрать другую папку', 'Позже']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('message-box-button-0');
+    await shoot('warning');
+    const [id] = await ids();
+    expect([await answer('forged', 0), await answer(id!, 2), await answer(id!, -1)]).toEqual([false, false, false]);
+    await page.keyboard.press('Enter');
+    await box().waitFor({ state: 'detached' });
+    // «Выбрать другую папку» reached the core: it opens its folder dialog
+    await page.getByTestId('file-dialog').waitFor();
+    expect(await answer(id!, 1)).toBe(false);
+  });
+
+  it('asks again after the refused folder is picked, and takes a click', async () => {
+    await pickRefusedFolder();
+    await box().waitFor();
+    expect((await ids()).length).toBe(2);
+    await box().getByRole('button', { name: 'Выбрать другую папку' }).click();
+    await page.getByTestId('file-dialog').waitFor();
+  });
+
+  it('a reload before the answer takes the cancel button; the old box is gone for good', async () => {
+    await pickRefusedFolder();
+    await box().waitFor();
+    const id = (await ids()).at(-1)!;
+    await page.reload();
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    expect(await answer(id, 0)).toBe(false);
+  });
+});
