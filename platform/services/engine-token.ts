@@ -112,6 +112,12 @@ export function createEngineTokens(deps: { now: () => number }) {
   return {
     routes,
     kindOf,
+    /** Whose key it is: an engine token stands for the account it was issued to. */
+    ownerOf(bearer: string | null): string | null {
+      const kind = kindOf(bearer);
+      if (kind === 'account') return tokenHash(bearer!);
+      return kind === 'engine' ? findLive(bearer!)!.account : null;
+    },
     configure(patch: Partial<EngineTokenConfig>): EngineTokenConfig {
       if (typeof patch.enforce === 'boolean') config.enforce = patch.enforce;
       if (typeof patch.ttlSeconds === 'number' && Number.isFinite(patch.ttlSeconds) && patch.ttlSeconds > 0) {
