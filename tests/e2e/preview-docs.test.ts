@@ -106,13 +106,15 @@ describe('document viewers in the preview panel', () => {
     await page.screenshot({ path: join(SHOTS, 'journey-pdf-1400.png') });
   });
 
-  it('the workbook shows its styled grid, formulas without values, and its two charts', async () => {
+  it('the workbook shows its styled grid, its formulas recalculated by the gateway, and its two charts', async () => {
     await openInPanel('sales.xlsx');
     const grid = panel().locator('.sheet-grid');
     await grid.locator('td', { hasText: 'Итого' }).waitFor();
-    // the mock run's gateway has no recalculation: the formulas stay shown, with the note
-    await panel().getByRole('status').filter({ hasText: 'Часть формул не пересчитана.' }).waitFor();
-    await grid.locator('td', { hasText: '=SUM(B3:B14)' }).click();
+    // the total's formula gives way to the gateway's value, and no note of missing values stays
+    const total = grid.locator('tr', { has: page.locator('td', { hasText: 'Итого' }) }).locator('td').nth(1);
+    await expect.poll(() => total.textContent(), { timeout: 20_000 }).toMatch(/2[\s,.\u00a0\u202f]?090[\s,.\u00a0\u202f]?000/);
+    expect(await panel().getByRole('status').filter({ hasText: 'Часть формул не пересчитана.' }).count()).toBe(0);
+    await total.click();
     expect(await panel().getByText('fx').locator('..').textContent()).toContain('B15fx=SUM(B3:B14)');
     expect(await grid.locator('td', { hasText: '120,000 ₽' }).evaluate((td) => getComputedStyle(td).textAlign)).toBe('right');
     expect(await grid.locator('td', { hasText: 'Месяц' }).evaluate((td) => [getComputedStyle(td).fontWeight, getComputedStyle(td).color])).toEqual(['700', 'rgb(255, 255, 255)']);
