@@ -123,13 +123,8 @@ export class VivoviEngine {
   readonly sessions = new SessionRegistry<LiveSession>();
   _activePrompt: string | null = null;
   _activeTurnSids = new Set<string>();
-  _warmRuntimes = new Set<string>();
-  _warmWaiters = new Map<string, (kind: string) => void>();
-  /** warm-up signs of sessions not known yet, by runtime id */
-  _warmEarly = new Map<string, string>();
-  _prewarm: Promise<rt.PrewarmResult> | null = null;
-  _warming = false;
-  _warmEnd: { kind: string; at: number } | null = null;
+  /** the once-per-process warm-up */
+  readonly warmup = new rt.Warmup();
   storeDir: string | null;
   _compaction: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
   _cancelStartup: (() => void) | null = null;
@@ -267,8 +262,8 @@ export class VivoviEngine {
     this.base = null;
     this._starting = null;
     if (!wasUp) return;
-    const duringPrewarm = rt.diedDuringPrewarm(this);
-    this._settleWarm('engine_exit');
+    const duringPrewarm = this.warmup.diedDuring(this._activeTurnSids.size);
+    this.warmup.settle('engine_exit');
     for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Движок агента неожиданно завершился — перезапускаю');
     call(() => this.opts.onExit?.(code, { duringPrewarm }));
   }
@@ -277,7 +272,7 @@ export class VivoviEngine {
     // what was handed to the journal is written before the process may end
     this.journal.flushSync();
     call(() => this._cancelStartup?.());
-    this._settleWarm('engine_stop');
+    this.warmup.settle('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
     const ws = this.ws;
     this.ws = null;
@@ -392,7 +387,7 @@ export class VivoviEngine {
     if (this._wsPublished !== ws) return;
     this._wsPublished = null;
     if (this.ws === ws) this.ws = null;
-    this._settleWarm('engine_lost');
+    this.warmup.settle('engine_lost');
     for (const s of this._sess.values()) this._clearRuntime(s);
     for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Соединение с движком агента разорвано');
   }
@@ -421,17 +416,7 @@ export class VivoviEngine {
     const params = o.params as Rec;
     if (params.type === 'request.cancel') { onRequestCancel(this, params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
-    const warmSign = params.type === 'session.info' || params.type === 'error';
-    if (this._warmRuntimes.size && this._warmRuntimes.has(sid)) {
-      if (warmSign) call(() => this._warmWaiters.get(sid)?.(String(params.type)));
-      return;
-    }
-    // the warm-up's session may speak in the same read as the reply that names it: set aside, as
-    // its later events are, not counted as an event without addressee
-    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) {
-      this._warmEarly.set(sid, String(params.type));
-      return;
-    }
+    if (this.warmup.claim(sid, String(params.type), (id) => this.sessions.knows(id))) return;
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
@@ -523,8 +508,8 @@ export class VivoviEngine {
   }
 
   prewarm(o?: { cwd?: string; model?: string; waitMs?: number }) { return rt.prewarm(this, o); }
-  _settleWarm(kind: string): void { rt.settleWarm(this, kind); }
-  _diedDuringPrewarm(): boolean { return rt.diedDuringPrewarm(this); }
+  /** the warm-up under way or done, if one was started */
+  get _prewarm(): Promise<rt.PrewarmResult> | null { return this.warmup.pending; }
   _ensureRuntime(sid: string) { return rt.ensureRuntime(this, sid); }
 
   prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
