@@ -133,11 +133,11 @@ describe('scoped stop', () => {
     fe.conns[0].close(1011);
     expect(await stop).toMatchObject({ status: 'pending', reason: 'native_stop_unconfirmed' });
     await settle();
-    expect(e._scopedStopBarriers.has(sid)).toBe(true);
+    expect(e.stops.has(sid)).toBe(true);
     fe.dirs[sid] = e._sess.get(sid)!.dir;
     const r = await e.abortScoped(sid, { taskId: TASK_A });
     expect(r.status).toBe('stopped');
-    expect(e._scopedStopBarriers.has(sid)).toBe(false);
+    expect(e.stops.has(sid)).toBe(false);
     await p;
     expect(e._promptFlights.has(sid)).toBe(false);
   });

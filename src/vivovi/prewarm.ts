@@ -184,9 +184,9 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
   e._saveSess(s);
   s.usageBase = { in: 0, out: 0, reas: 0 };
   // a scoped stop left pending by a lost connection: an idle runtime proves it is over
-  const b = e._scopedStopBarriers.get(sid);
+  const b = e.stops.get(sid);
   if (b && !busy && Number(r.active_children ?? 0) === 0) {
-    e._scopedStopBarriers.delete(sid);
+    e.stops.release(sid);
     if (s.turnDone && b.turn === s.turnDone) {
       if (s.cur) s.cur.info.error = { name: 'MessageAbortedError', message: 'Остановлено пользователем' };
       e._finishTurn(s, null);

@@ -134,7 +134,7 @@ export function turnResult(s: LiveSession, now: number): SessionMessage[] {
 
 export async function prompt(e: VivoviEngine, sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
   o = o ?? {};
-  if (e._scopedStopBarriers.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
+  if (e.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
   const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
   if (e._promptFlights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
   let release!: () => void;
@@ -230,7 +230,7 @@ export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null):
   e._clearClarifyAutoPick(s);
   call(() => e._compaction.turnEnd?.(s.id));
   s.compactPhase = false;
-  const b = e._scopedStopBarriers.get(s.id);
+  const b = e.stops.get(s.id);
   if (b && b.session === s && b.turn === s.turnDone) { e._saveSess(s); return; }
   s.runtimeRecoveredBusy = false;
   const now = Date.now();

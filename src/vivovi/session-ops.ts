@@ -86,7 +86,7 @@ export async function deleteSession(e: VivoviEngine, sid: string): Promise<boole
     // a running turn of a deleted chat ends here instead of leaving its prompt waiting
     s.deleted = true;
     if (s.turnDone || e._activeTurnSids.has(sid)) {
-      e._scopedStopBarriers.delete(sid);
+      e.stops.release(sid);
       if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
       e._finishTurn(s, 'Чат удалён');
     }

@@ -113,7 +113,7 @@ it('a scoped stop of a running turn is confirmed by the engine and ends the turn
   expect(receipt).toEqual({ status: 'stopped', session_id: e._sess.get(sid)!.runtime, task_id: task, running: false, active_children: 0 });
   const msgs = await run;
   expect(msgs.at(-1)!.info.error).toEqual({ name: 'MessageAbortedError', message: 'Остановлено пользователем' });
-  expect(e._scopedStopBarriers.has(sid)).toBe(false);
+  expect(e.stops.has(sid)).toBe(false);
   expect(e._activeTurnSids.has(sid)).toBe(false);
 }, WAIT_MS);
 

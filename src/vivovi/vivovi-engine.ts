@@ -129,8 +129,8 @@ export class VivoviEngine {
   _compaction: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
   _cancelStartup: (() => void) | null = null;
   _promptFlights = new Map<string, turn.PromptFlight>();
-  _scopedStopBarriers = new Map<string, stop.StopBarrier>();
-  _scopedAbortRequests = new Map<string, Promise<stop.StopReceipt>>();
+  /** scoped stops not confirmed yet */
+  readonly stops = new stop.StopBarriers();
   journal: JournalStore;
   tr: Translator;
 
@@ -254,7 +254,7 @@ export class VivoviEngine {
   }
 
   _onChildExit(child: ChildProcess, code: number | null, settled: boolean, fail: (e: Error) => void, tail: string): void {
-    this._releaseExitedStopBarriers(child);
+    this.stops.releaseProcess(child);
     if (!settled) fail(new Error(`движок агента завершился при запуске (код ${code}): ${tail.slice(-500)}`));
     if (this.proc !== child) return;
     this.proc = null;
@@ -288,11 +288,6 @@ export class VivoviEngine {
   }
 
   _stopCuaDriver(): void { stopCuaDriver(this.opts.cuaDriverBin); }
-
-  _releaseExitedStopBarriers(p: ChildProcess | null): void {
-    if (!p) return;
-    for (const [sid, b] of [...this._scopedStopBarriers]) if (b.process === p) this._scopedStopBarriers.delete(sid);
-  }
 
   // ---- socket ----
 
