@@ -139,7 +139,7 @@ describe('scoped stop', () => {
     expect(r.status).toBe('stopped');
     expect(e.stops.has(sid)).toBe(false);
     await p;
-    expect(e._promptFlights.has(sid)).toBe(false);
+    expect(e.flights.has(sid)).toBe(false);
   });
 
   it('a plain stop closes a turn the engine ignores 5 s after the interrupt, never a newer one', async () => {

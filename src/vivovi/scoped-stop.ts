@@ -71,7 +71,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
   const stopText = reason ? `Ход остановлен: ${reason}` : 'Остановлено пользователем';
   const s = e._sess.get(sid);
   let runtime = s?.runtime || '';
-  const flight = e._promptFlights.get(sid);
+  const flight = e.flights.get(sid);
   if (flight && flight.taskId !== task) return pending(runtime, task, 'task_not_current');
   const owned = flight && flight.taskId === task ? flight : undefined;
   if (owned) owned.cancelled = true;
@@ -118,7 +118,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
     const cur = e._sess.get(sid);
     const same = cur === s && !!cur && cur.runtime === runtime;
     if (same && cur) {
-      const nowFlight = e._promptFlights.get(sid);
+      const nowFlight = e.flights.get(sid);
       const attempt = cur.turnStartIdx === startIdx && (!nowFlight || nowFlight === owned) && (!cur.turnDone || cur.turnDone === turnAt);
       const list = attempt ? [...(cur.tools?.values() ?? [])] : [...cards];
       const at = Date.now();

@@ -243,7 +243,7 @@ export async function setSessionDirectory(e: VivoviEngine, sid: string, dir: str
 }
 
 export async function forgetSession(e: VivoviEngine, sid: string): Promise<boolean> {
-  if (e._activeTurnSids.has(sid) || e._promptFlights.has(sid)) throw new Error(BUSY_TEXT);
+  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
   const s = e._sess.get(sid);
   if (s?.runtime && e.ws) {
     try { await e._rpc('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
@@ -256,7 +256,7 @@ export async function forgetSession(e: VivoviEngine, sid: string): Promise<boole
 export function replaceJournal(e: VivoviEngine, sid: string, rec: Rec): boolean {
   if (!sid || !e.storeDir) return false;
   // a prompt being prepared has already written the person's message: keep it
-  if (e._activeTurnSids.has(sid) || e._promptFlights.has(sid)) throw new Error(BUSY_TEXT);
+  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
   const r = rec && typeof rec === 'object' ? rec : {};
   const now = Date.now();
   const s: LiveSession | undefined = e._sess.get(sid);

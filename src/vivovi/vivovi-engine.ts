@@ -121,14 +121,14 @@ export class VivoviEngine {
   _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
   /** the loaded chats and their runtimes */
   readonly sessions = new SessionRegistry<LiveSession>();
-  _activePrompt: string | null = null;
   _activeTurnSids = new Set<string>();
   /** the once-per-process warm-up */
   readonly warmup = new rt.Warmup();
   storeDir: string | null;
   _compaction: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
   _cancelStartup: (() => void) | null = null;
-  _promptFlights = new Map<string, turn.PromptFlight>();
+  /** sends under way, one per chat */
+  readonly flights = new turn.PromptFlights();
   /** scoped stops not confirmed yet */
   readonly stops = new stop.StopBarriers();
   journal: JournalStore;
