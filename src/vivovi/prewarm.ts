@@ -136,7 +136,7 @@ export function runtimeBusy(r: Rec): boolean {
 }
 
 export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveSession> {
-  const live = e._sess.get(sid);
+  const live = e.sessions.get(sid);
   let rec: Rec | null = live ?? e.journal.loadOne(sid);
   let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
   if (live && live.runtime && dir) return live;
@@ -155,7 +155,7 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
   }
   // an idle runtime proves that a turn the journal left open is over
   if (!live && !busy && rec) rec = await settleInterruptedTurn(e, sid, rec as Journal);
-  let s = e._sess.get(sid);
+  let s = e.sessions.get(sid);
   if (!s) {
     const j = rec ?? {};
     s = e._newSess(sid, String(runtime), dir, (j.model as never) ?? null);

@@ -292,7 +292,7 @@ export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null):
 }
 
 export function failTurn(e: VivoviEngine, sid: string, msg: string): void {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s) return;
   s.lastError = msg;
   if (s.cur) s.cur.info.error = { name: 'VivoviError', message: msg };

@@ -44,14 +44,14 @@ export function armClarifyAutoPick(e: VivoviEngine, s: LiveSession, id: string):
 }
 
 export function touchQuestion(e: VivoviEngine, sid: string, requestID: string): boolean {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s || !s.question || s.question.id !== String(requestID) || !s.clarifyAutoTimer) return false;
   armClarifyAutoPick(e, s, s.question.id);
   return true;
 }
 
 export async function clarifyAutoPick(e: VivoviEngine, sid: string, id: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   const pick = autoPickFor(s?.question, id);
   if (!pick) return false;
   e._log(pick.log);
@@ -66,7 +66,7 @@ async function steer(e: VivoviEngine, s: LiveSession | undefined, text: string):
 }
 
 export async function replyQuestion(e: VivoviEngine, sid: string, requestID: string, answers: unknown[], o?: { autoPicked?: boolean; note?: string }): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) clearClarifyAutoPick(s);
   const rid = String(requestID);
   const batch = s?.question?.id === rid && Array.isArray(s.question.batchQids) ? s.question.batchQids : null;
@@ -95,7 +95,7 @@ export async function replyQuestion(e: VivoviEngine, sid: string, requestID: str
 }
 
 export async function rejectQuestion(e: VivoviEngine, sid: string, requestID: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) clearClarifyAutoPick(s);
   const rid = String(requestID);
   const batch = s?.question?.id === rid && Array.isArray(s.question.batchQids) && s.question.batchQids.length > 0;
@@ -110,7 +110,7 @@ export async function rejectQuestion(e: VivoviEngine, sid: string, requestID: st
 }
 
 export async function replyPermission(e: VivoviEngine, sid: string, requestID: string, allow: boolean): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   const rid = String(requestID);
   const open = s?.approval && s.approval.id === rid ? s.approval : null;
   // an answer that cannot reach the engine is a failure: the widget stays and the engine lists the request again on resume

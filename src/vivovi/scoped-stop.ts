@@ -69,7 +69,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
   const task = o.taskId.toLowerCase();
   const reason = typeof o.reason === 'string' && o.reason ? o.reason : '';
   const stopText = reason ? `Ход остановлен: ${reason}` : 'Остановлено пользователем';
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   let runtime = s?.runtime || '';
   const flight = e.flights.get(sid);
   if (flight && flight.taskId !== task) return pending(runtime, task, 'task_not_current');
@@ -115,7 +115,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
     if (!isConfirmation(answer, runtime, task)) return pending(runtime, task, 'native_stop_unconfirmed');
     const b = e.stops.get(sid);
     if (b && (b === barrier || b.taskId === task)) e.stops.release(sid);
-    const cur = e._sess.get(sid);
+    const cur = e.sessions.get(sid);
     const same = cur === s && !!cur && cur.runtime === runtime;
     if (same && cur) {
       const nowFlight = e.flights.get(sid);
@@ -142,7 +142,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
 }
 
 export async function abort(e: VivoviEngine, sid: string, reason?: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s || !s.runtime) return true;
   if (reason && !s.watchdogReason) s.watchdogReason = reason;
   const held = s.turnDone;

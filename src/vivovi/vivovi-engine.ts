@@ -121,6 +121,8 @@ export class VivoviEngine {
   _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
   /** the loaded chats and their runtimes */
   readonly sessions = new SessionRegistry<LiveSession>();
+  /** the loaded chats by id, for the benchmark that reads them */
+  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
   _activeTurnSids = new Set<string>();
   /** the once-per-process warm-up */
   readonly warmup = new rt.Warmup();
@@ -175,7 +177,6 @@ export class VivoviEngine {
 
   get _unroutable(): number { return this.tr.unroutable(); }
   /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
-  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
   get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
   get _pending(): ReadonlyMap<number, unknown> { return this.calls.pending; }
 
@@ -369,7 +370,7 @@ export class VivoviEngine {
   _closeUnbilled(why: string, ws: WebSocket): never {
     const msg = unbilledText(why);
     this._log(`[billing-plugin] ${msg}`);
-    for (const s of this._sess.values()) this._clearRuntime(s);
+    for (const s of this.sessions.all()) this._clearRuntime(s);
     try { ws.close(); } catch { /* closing */ }
     throw new Error(msg);
   }
@@ -383,7 +384,7 @@ export class VivoviEngine {
     this._wsPublished = null;
     if (this.ws === ws) this.ws = null;
     this.warmup.settle('engine_lost');
-    for (const s of this._sess.values()) this._clearRuntime(s);
+    for (const s of this.sessions.all()) this._clearRuntime(s);
     for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Соединение с движком агента разорвано');
   }
 
@@ -498,7 +499,7 @@ export class VivoviEngine {
 
   /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
   turnAlive(sid: string): boolean {
-    const chat = this._sess.get(sid);
+    const chat = this.sessions.get(sid);
     return turnAlive({ chat, activeTurns: this._activeTurnSids, promptWaiting: Boolean(chat?.turnDone), now: Date.now() });
   }
 
@@ -509,7 +510,7 @@ export class VivoviEngine {
 
   prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
   promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
-  sessionError(sid: string): string { return this._sess.get(sid)?.lastError ?? ''; }
+  sessionError(sid: string): string { return this.sessions.get(sid)?.lastError ?? ''; }
   _finishTurn(s: LiveSession, err: string | null): void { turn.finishTurn(this, s, err); }
   _failTurn(sid: string, msg: string): void { turn.failTurn(this, sid, msg); }
 
@@ -532,7 +533,7 @@ export class VivoviEngine {
 
   /** The chat's plan: from memory when it holds one, else from its journal. */
   todo(sid: string): unknown[] {
-    const s = this._sess.get(sid);
+    const s = this.sessions.get(sid);
     if (s && Array.isArray(s.todos) && s.todos.length) return s.todos;
     const j = this.journal.loadOne(sid);
     return j && Array.isArray(j.todos) ? (j.todos as unknown[]) : [];
