@@ -45,7 +45,7 @@ describe('answers', () => {
       { jsonrpc: '2.0', id: 's2', result: { value: '' } },
       { jsonrpc: '2.0', id: 's3', error: { code: -32601, message: 'Зорант не обрабатывает mystery.thing' } },
     ]);
-    expect(e._srq.size).toBe(0);
+    expect(e.serverRequests.size).toBe(0);
   });
 
   it('a batch question from an engine request maps each question id, and a skip of a batch sends an empty record', async () => {
@@ -72,7 +72,7 @@ describe('answers', () => {
     expect(seen.find((x) => x.type === 'question.rejected').properties).toEqual({ requestID: 'w1' });
     const card = [...seen].reverse().find((x) => x.type === 'message.part.updated' && x.properties.part.tool === 'clarify');
     expect(card.properties.part.state.output).toBe('Время ответа истекло');
-    expect(e._srq.has('w1')).toBe(false);
+    expect(e.serverRequests.has('w1')).toBe(false);
   });
 });
 

@@ -73,7 +73,7 @@ export async function replyQuestion(e: VivoviEngine, sid: string, requestID: str
   const { text, byQid } = answerPlan(answers, batch);
   const session_id = s?.runtime;
   try {
-    if (e._srq.has(rid)) {
+    if (e.serverRequests.has(rid)) {
       e._answerServerRequest(rid, byQid ? { answers: byQid } : { answer: text });
     } else if (byQid) {
       for (const q of batch!) await e._rpc('clarify.respond', { request_id: rid, question_id: q, answer: byQid[q], text: byQid[q], session_id }, 30_000);
@@ -100,7 +100,7 @@ export async function rejectQuestion(e: VivoviEngine, sid: string, requestID: st
   const rid = String(requestID);
   const batch = s?.question?.id === rid && Array.isArray(s.question.batchQids) && s.question.batchQids.length > 0;
   try {
-    if (e._srq.has(rid)) e._answerServerRequest(rid, batch ? {} : { answer: '' });
+    if (e.serverRequests.has(rid)) e._answerServerRequest(rid, batch ? {} : { answer: '' });
     else await e._rpc('clarify.respond', { request_id: rid, answer: '', skipped: true, session_id: s?.runtime }, 15_000);
   } catch {
     await steer(e, s, 'Пользователь пропустил вопрос — продолжай и выбери вариант на своё усмотрение.');
@@ -118,12 +118,12 @@ export async function replyPermission(e: VivoviEngine, sid: string, requestID: s
   const choice = allow === true ? 'once' : 'deny';
   const srv = open?.serverRequestId;
   try {
-    if (srv && e._srq.has(srv)) {
-      const entry = e._srq.get(srv)!;
+    if (srv && e.serverRequests.has(srv)) {
+      const entry = e.serverRequests.get(srv)!;
       try {
         e._answerServerRequest(srv, { choice });
       } catch (err) {
-        e._srq.set(srv, entry);
+        e.serverRequests.note(srv, entry);
         throw err;
       }
     } else if (srv) {

@@ -89,7 +89,7 @@ describe('runtime', () => {
     const s = await e._ensureRuntime('s1');
     expect(s).toMatchObject({ runtime: 'rtA', dir, title: 'старый', modelSlot: null, runtimeRecoveredBusy: false });
     expect(s.question?.id).toBe('q7');
-    expect(e._srq.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
+    expect(e.serverRequests.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
     expect(e.todo('s1')).toEqual([{ id: '1', content: 'шаг', status: 'pending' }]);
     expect(e.getSession('s1')!.location.directory).toBe(dir);
   });

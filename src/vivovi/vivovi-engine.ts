@@ -11,7 +11,7 @@ import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
 import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
-import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
+import { answerServerRequest, onRequestCancel, onServerRequest, ServerRequests } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
 import { RpcCalls } from './rpc-calls.js';
@@ -114,7 +114,8 @@ export class VivoviEngine {
   _starting: Promise<string> | null = null;
   /** the calls in flight on the socket */
   readonly calls = new RpcCalls((method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); });
-  _srq = new Map<string, { method: 'clarify' | 'approval'; sid: string }>();
+  /** the engine's questions and approvals not answered yet */
+  readonly serverRequests = new ServerRequests();
   _wsConnecting: Promise<WebSocket> | null = null;
   _wsGate: WebSocket | null = null;
   _wsPublished: WebSocket | null = null;
