@@ -37,7 +37,7 @@ describe('manual compaction', () => {
     refuse = true;
     await expect(eng.summarizeSession(sid)).rejects.toThrow('busy');
     expect(seen).toEqual(['session.next.compaction.started', 'session.next.compaction.ended']);
-    expect(eng._sess.get(sid)!.manualCompress).toBe(false);
+    expect(eng.sessions.get(sid)!.manualCompress).toBe(false);
     expect(fails).toEqual([]);
   });
 });

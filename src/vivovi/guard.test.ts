@@ -56,7 +56,7 @@ describe('watchdog', () => {
     vi.advanceTimersByTime(6 * 60_000);
     await settle();
     expect(fe.methods()).not.toContain('session.interrupt');
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     expect(s.guardSleptMs).toBeGreaterThanOrEqual(2 * 3_600_000);
     e._finishTurn(s, null);
     await p;
@@ -66,7 +66,7 @@ describe('watchdog', () => {
     const { p } = await running();
     vi.advanceTimersByTime(12 * 60_000);
     await until(() => fe.methods().includes('session.interrupt'), 'прерывание');
-    const rt = e._sess.get(sid)!.runtime;
+    const rt = e.sessions.get(sid)!.runtime;
     fe.event('message.complete', rt, { status: 'interrupted', text: '' });
     const first = await p;
     expect(first[0]?.info.error?.message ?? e.sessionError(sid)).toContain('ход остановлен: движок молчал 12 минут');
@@ -74,7 +74,7 @@ describe('watchdog', () => {
     vi.advanceTimersByTime(8_000);
     await settle();
     expect(e._activeTurnSids.has(sid)).toBe(true);
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await next;
   });
 });
@@ -99,7 +99,7 @@ describe('scoped stop', () => {
     const receipt = e.abortScoped(sid, { taskId: TASK_A.toUpperCase() });
     release!();
     const r = await receipt;
-    expect(r).toEqual({ status: 'stopped', session_id: e._sess.get(sid)!.runtime, task_id: TASK_A, running: false, active_children: 0, proof: 'not_dispatched' });
+    expect(r).toEqual({ status: 'stopped', session_id: e.sessions.get(sid)!.runtime, task_id: TASK_A, running: false, active_children: 0, proof: 'not_dispatched' });
     const err = await p;
     expect(err).toMatchObject({ name: 'MessageAbortedError', message: 'остановлено пользователем', cancelledBeforeDispatch: true });
     expect(submits()).toHaveLength(0);
@@ -113,7 +113,7 @@ describe('scoped stop', () => {
     expect(r1).toMatchObject({ status: 'pending', reason: 'native_stop_unconfirmed', active_children: null });
     await expect(e.prompt(sid, 'ещё', null)).rejects.toThrow('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
     expect(await e.abortScoped(sid, { taskId: TASK_B })).toMatchObject({ status: 'pending', reason: 'task_not_current' });
-    fe.event('message.complete', e._sess.get(sid)!.runtime, { status: 'interrupted', text: '' });
+    fe.event('message.complete', e.sessions.get(sid)!.runtime, { status: 'interrupted', text: '' });
     await settle();
     expect(e._activeTurnSids.has(sid)).toBe(true);
     children = 0;
@@ -133,18 +133,18 @@ describe('scoped stop', () => {
     fe.conns[0].close(1011);
     expect(await stop).toMatchObject({ status: 'pending', reason: 'native_stop_unconfirmed' });
     await settle();
-    expect(e._scopedStopBarriers.has(sid)).toBe(true);
-    fe.dirs[sid] = e._sess.get(sid)!.dir;
+    expect(e.stops.has(sid)).toBe(true);
+    fe.dirs[sid] = e.sessions.get(sid)!.dir;
     const r = await e.abortScoped(sid, { taskId: TASK_A });
     expect(r.status).toBe('stopped');
-    expect(e._scopedStopBarriers.has(sid)).toBe(false);
+    expect(e.stops.has(sid)).toBe(false);
     await p;
-    expect(e._promptFlights.has(sid)).toBe(false);
+    expect(e.flights.has(sid)).toBe(false);
   });
 
   it('a plain stop closes a turn the engine ignores 5 s after the interrupt, never a newer one', async () => {
     const { p } = await running();
-    e.tr.ensureTurnMsg(e._sess.get(sid)!);
+    e.tr.ensureTurnMsg(e.sessions.get(sid)!);
     await e.abort(sid);
     vi.advanceTimersByTime(4_999);
     expect(e._activeTurnSids.has(sid)).toBe(true);
@@ -156,7 +156,7 @@ describe('scoped stop', () => {
     vi.advanceTimersByTime(5_000);
     await settle();
     expect(e._activeTurnSids.has(sid)).toBe(true);
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await next;
   });
 });

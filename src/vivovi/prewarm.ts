@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { onServerRequest } from './engine-requests.js';
 import type { SessionMessage } from './records.js';
 import type { Rec } from './rpc.js';
+import { call } from '../lib/shared/guard.js';
 import type { Journal } from './journal.js';
 import { settleInterruptedTurn, workspaceDirectory } from './session-ops.js';
 import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
@@ -13,14 +14,88 @@ const PREWARM_DEATH_WINDOW_MS = 15_000;
 
 export interface PrewarmResult { ok: boolean; ms: number; reason: string }
 
+/** The warm-up's own state: its service runtimes, their waiters and how the last one ended. */
+export class Warmup {
+  private readonly runtimes = new Set<string>();
+  private readonly waiters = new Map<string, (kind: string) => void>();
+  /** warm-up signs of sessions not known yet, by runtime id */
+  private readonly early = new Map<string, string>();
+  private run: Promise<PrewarmResult> | null = null;
+  private warming = false;
+  private end: { kind: string; at: number } | null = null;
+
+  /** The one warm-up of this process, started by the first caller. */
+  once(start: () => Promise<PrewarmResult>): Promise<PrewarmResult> {
+    if (!this.run) this.run = start();
+    return this.run;
+  }
+
+  get pending(): Promise<PrewarmResult> | null { return this.run; }
+
+  begin(): void { this.warming = true; }
+
+  /** Marks the service runtime; a sign it already gave wins over waiting for one. */
+  wait(runtime: string, stored: string, ms: number): Promise<string> {
+    this.runtimes.add(runtime);
+    if (stored) this.runtimes.add(stored);
+    const early = this.early.get(runtime) ?? (stored ? this.early.get(stored) : undefined);
+    if (early) return Promise.resolve(early);
+    return new Promise<string>((res) => {
+      const timer = setTimeout(() => res('timeout'), ms);
+      timer.unref?.();
+      this.waiters.set(runtime, (kind) => { clearTimeout(timer); res(kind); });
+    });
+  }
+
+  waiting(runtime: string): boolean { return this.waiters.has(runtime); }
+
+  earlySigns(): number { return this.early.size; }
+
+  finish(reason: string, runtime: string, now = Date.now()): void {
+    this.warming = false;
+    this.early.clear();
+    this.end = { kind: reason, at: now };
+    if (runtime) this.waiters.delete(runtime);
+  }
+
+  /** Takes an event of the warm-up's session; false when it belongs to a chat. */
+  claim(sid: string, type: string, known: (sid: string) => boolean): boolean {
+    const sign = type === 'session.info' || type === 'error';
+    if (this.runtimes.size && this.runtimes.has(sid)) {
+      if (sign) call(() => this.waiters.get(sid)?.(type));
+      return true;
+    }
+    // the warm-up's session may speak in the same read as the reply that names it: set aside, as
+    // its later events are, not counted as an event without addressee
+    if (this.warming && sign && sid && !known(sid)) {
+      this.early.set(sid, type);
+      return true;
+    }
+    return false;
+  }
+
+  settle(kind: string): void {
+    for (const w of [...this.waiters.values()]) {
+      try { w(kind); } catch { /* a waiter only */ }
+    }
+  }
+
+  /** A death while warming, or soon after a warm-up that failed, is the warm-up's. */
+  diedDuring(turnsRunning: number, now = Date.now()): boolean {
+    if (turnsRunning) return false;
+    if (this.warming) return true;
+    const end = this.end;
+    return !!end && end.kind !== 'session.info' && now - end.at < PREWARM_DEATH_WINDOW_MS;
+  }
+}
+
 export function prewarm(e: VivoviEngine, o: { cwd?: string; model?: string; waitMs?: number } = {}): Promise<PrewarmResult> {
-  if (!e._prewarm) e._prewarm = runPrewarm(e, o ?? {});
-  return e._prewarm;
+  return e.warmup.once(() => runPrewarm(e, o ?? {}));
 }
 
 async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; waitMs?: number }): Promise<PrewarmResult> {
   const started = Date.now();
-  e._warming = true;
+  e.warmup.begin();
   let reason = 'error';
   let runtime = '';
   let stored = '';
@@ -38,45 +113,18 @@ async function runPrewarm(e: VivoviEngine, o: { cwd?: string; model?: string; wa
       const r = ((await e._rpc('session.create', params, 60_000)) ?? {}) as Rec;
       runtime = r.session_id || r.id ? String(r.session_id ?? r.id) : '';
       stored = r.stored_session_id ? String(r.stored_session_id) : '';
-      if (!runtime) {
-        reason = 'no-session';
-      } else {
-        e._warmRuntimes.add(runtime);
-        if (stored) e._warmRuntimes.add(stored);
-        const early = e._warmEarly.get(runtime) ?? (stored ? e._warmEarly.get(stored) : undefined);
-        reason = early ?? await new Promise<string>((res) => {
-          const timer = setTimeout(() => res('timeout'), o.waitMs ?? PREWARM_WAIT_MS);
-          timer.unref?.();
-          e._warmWaiters.set(runtime, (kind) => { clearTimeout(timer); res(kind); });
-        });
-      }
+      reason = runtime ? await e.warmup.wait(runtime, stored, o.waitMs ?? PREWARM_WAIT_MS) : 'no-session';
     }
   } catch {
     reason = 'error';
   }
   ms = Date.now() - started;
-  e._warming = false;
-  e._warmEarly.clear();
-  e._warmEnd = { kind: reason, at: Date.now() };
+  e.warmup.finish(reason, runtime);
   if (runtime) {
-    e._warmWaiters.delete(runtime);
     try { await e._rpc('session.close', { session_id: runtime }, 15_000); } catch { /* a service session */ }
     try { await e._rpc('session.delete', { session_id: stored || runtime }, 15_000); } catch { /* a service session */ }
   }
   return { ok: reason === 'session.info', ms, reason };
-}
-
-export function settleWarm(e: VivoviEngine, kind: string): void {
-  for (const w of [...e._warmWaiters.values()]) {
-    try { w(kind); } catch { /* a waiter only */ }
-  }
-}
-
-export function diedDuringPrewarm(e: VivoviEngine, now = Date.now()): boolean {
-  if (e._activeTurnSids.size) return false;
-  if (e._warming) return true;
-  const end = e._warmEnd;
-  return !!end && end.kind !== 'session.info' && now - end.at < PREWARM_DEATH_WINDOW_MS;
 }
 
 /** Busy by the orchestration's rule: running, or a streaming in-flight turn without error. */
@@ -88,7 +136,7 @@ export function runtimeBusy(r: Rec): boolean {
 }
 
 export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveSession> {
-  const live = e._sess.get(sid);
+  const live = e.sessions.get(sid);
   let rec: Rec | null = live ?? e.journal.loadOne(sid);
   let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
   if (live && live.runtime && dir) return live;
@@ -107,7 +155,7 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
   }
   // an idle runtime proves that a turn the journal left open is over
   if (!live && !busy && rec) rec = await settleInterruptedTurn(e, sid, rec as Journal);
-  let s = e._sess.get(sid);
+  let s = e.sessions.get(sid);
   if (!s) {
     const j = rec ?? {};
     s = e._newSess(sid, String(runtime), dir, (j.model as never) ?? null);
@@ -136,9 +184,9 @@ export async function ensureRuntime(e: VivoviEngine, sid: string): Promise<LiveS
   e._saveSess(s);
   s.usageBase = { in: 0, out: 0, reas: 0 };
   // a scoped stop left pending by a lost connection: an idle runtime proves it is over
-  const b = e._scopedStopBarriers.get(sid);
+  const b = e.stops.get(sid);
   if (b && !busy && Number(r.active_children ?? 0) === 0) {
-    e._scopedStopBarriers.delete(sid);
+    e.stops.release(sid);
     if (s.turnDone && b.turn === s.turnDone) {
       if (s.cur) s.cur.info.error = { name: 'MessageAbortedError', message: 'Остановлено пользователем' };
       e._finishTurn(s, null);

@@ -21,6 +21,31 @@ export interface PromptFlight {
   recoveredBusy: boolean;
 }
 
+/** The sends under way, at most one per chat, from the first check until the turn is over. */
+export class PromptFlights {
+  private readonly flights = new Map<string, PromptFlight>();
+  private readonly releases = new WeakMap<PromptFlight, () => void>();
+
+  get(sid: string): PromptFlight | undefined { return this.flights.get(sid); }
+
+  has(sid: string): boolean { return this.flights.has(sid); }
+
+  open(sid: string, taskId: string | undefined): PromptFlight {
+    let release!: () => void;
+    const flight: PromptFlight = { taskId, dispatched: false, cancelled: false, finished: false, done: new Promise<void>((r) => { release = r; }), recoveredBusy: false };
+    this.releases.set(flight, release);
+    this.flights.set(sid, flight);
+    return flight;
+  }
+
+  /** Ends the flight and wakes whoever waits on it; a newer flight of the chat stays. */
+  close(sid: string, flight: PromptFlight): void {
+    flight.finished = true;
+    if (this.flights.get(sid) === flight) this.flights.delete(sid);
+    this.releases.get(flight)?.();
+  }
+}
+
 export interface ImageIn { path?: string; dataBase64?: string; dataUrl?: string; name?: string }
 export interface PdfIn { path?: string; name?: string }
 
@@ -134,19 +159,16 @@ export function turnResult(s: LiveSession, now: number): SessionMessage[] {
 
 export async function prompt(e: VivoviEngine, sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
   o = o ?? {};
-  if (e._scopedStopBarriers.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
+  if (e.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
   const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
-  if (e._promptFlights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
-  let release!: () => void;
-  const flight: PromptFlight = { taskId, dispatched: false, cancelled: false, finished: false, done: new Promise<void>((r) => { release = r; }), recoveredBusy: false };
-  e._promptFlights.set(sid, flight);
+  if (e.flights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
+  const flight = e.flights.open(sid, taskId);
   let s: LiveSession | undefined;
   let stopDog: (() => void) | null = null;
   const checkCancel = () => { if (flight.cancelled) throw aborted(); };
   const unsubmit = () => {
     if (!s) return;
     s.turnDone = null;
-    if (e._activePrompt === sid) e._activePrompt = null;
     e._activeTurnSids.delete(sid);
   };
   try {
@@ -181,7 +203,6 @@ export async function prompt(e: VivoviEngine, sid: string, text: string, model: 
     submitText += pdfNote(await attachPdfs(e, s, o.pdfs));
     s.turnDone = waiter();
     const done = s.turnDone;
-    e._activePrompt = sid;
     e._activeTurnSids.add(sid);
     s.selfTurnNotedAt = 0;
     const submit = () => e._rpc('prompt.submit', { session_id: s!.runtime, text: submitText, task_id: taskId }, 120_000);
@@ -220,9 +241,7 @@ export async function prompt(e: VivoviEngine, sid: string, text: string, model: 
     return turnResult(s, Date.now());
   } finally {
     stopDog?.();
-    flight.finished = true;
-    if (e._promptFlights.get(sid) === flight) e._promptFlights.delete(sid);
-    release();
+    e.flights.close(sid, flight);
   }
 }
 
@@ -230,7 +249,7 @@ export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null):
   e._clearClarifyAutoPick(s);
   call(() => e._compaction.turnEnd?.(s.id));
   s.compactPhase = false;
-  const b = e._scopedStopBarriers.get(s.id);
+  const b = e.stops.get(s.id);
   if (b && b.session === s && b.turn === s.turnDone) { e._saveSess(s); return; }
   s.runtimeRecoveredBusy = false;
   const now = Date.now();
@@ -268,13 +287,12 @@ export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null):
   const w = s.turnDone;
   if (w) {
     s.turnDone = null;
-    if (e._activePrompt === s.id) e._activePrompt = null;
     w.release();
   }
 }
 
 export function failTurn(e: VivoviEngine, sid: string, msg: string): void {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s) return;
   s.lastError = msg;
   if (s.cur) s.cur.info.error = { name: 'VivoviError', message: msg };

@@ -44,14 +44,14 @@ export function armClarifyAutoPick(e: VivoviEngine, s: LiveSession, id: string):
 }
 
 export function touchQuestion(e: VivoviEngine, sid: string, requestID: string): boolean {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s || !s.question || s.question.id !== String(requestID) || !s.clarifyAutoTimer) return false;
   armClarifyAutoPick(e, s, s.question.id);
   return true;
 }
 
 export async function clarifyAutoPick(e: VivoviEngine, sid: string, id: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   const pick = autoPickFor(s?.question, id);
   if (!pick) return false;
   e._log(pick.log);
@@ -66,14 +66,14 @@ async function steer(e: VivoviEngine, s: LiveSession | undefined, text: string):
 }
 
 export async function replyQuestion(e: VivoviEngine, sid: string, requestID: string, answers: unknown[], o?: { autoPicked?: boolean; note?: string }): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) clearClarifyAutoPick(s);
   const rid = String(requestID);
   const batch = s?.question?.id === rid && Array.isArray(s.question.batchQids) ? s.question.batchQids : null;
   const { text, byQid } = answerPlan(answers, batch);
   const session_id = s?.runtime;
   try {
-    if (e._srq.has(rid)) {
+    if (e.serverRequests.has(rid)) {
       e._answerServerRequest(rid, byQid ? { answers: byQid } : { answer: text });
     } else if (byQid) {
       for (const q of batch!) await e._rpc('clarify.respond', { request_id: rid, question_id: q, answer: byQid[q], text: byQid[q], session_id }, 30_000);
@@ -95,12 +95,12 @@ export async function replyQuestion(e: VivoviEngine, sid: string, requestID: str
 }
 
 export async function rejectQuestion(e: VivoviEngine, sid: string, requestID: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) clearClarifyAutoPick(s);
   const rid = String(requestID);
   const batch = s?.question?.id === rid && Array.isArray(s.question.batchQids) && s.question.batchQids.length > 0;
   try {
-    if (e._srq.has(rid)) e._answerServerRequest(rid, batch ? {} : { answer: '' });
+    if (e.serverRequests.has(rid)) e._answerServerRequest(rid, batch ? {} : { answer: '' });
     else await e._rpc('clarify.respond', { request_id: rid, answer: '', skipped: true, session_id: s?.runtime }, 15_000);
   } catch {
     await steer(e, s, 'Пользователь пропустил вопрос — продолжай и выбери вариант на своё усмотрение.');
@@ -110,7 +110,7 @@ export async function rejectQuestion(e: VivoviEngine, sid: string, requestID: st
 }
 
 export async function replyPermission(e: VivoviEngine, sid: string, requestID: string, allow: boolean): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   const rid = String(requestID);
   const open = s?.approval && s.approval.id === rid ? s.approval : null;
   // an answer that cannot reach the engine is a failure: the widget stays and the engine lists the request again on resume
@@ -118,12 +118,12 @@ export async function replyPermission(e: VivoviEngine, sid: string, requestID: s
   const choice = allow === true ? 'once' : 'deny';
   const srv = open?.serverRequestId;
   try {
-    if (srv && e._srq.has(srv)) {
-      const entry = e._srq.get(srv)!;
+    if (srv && e.serverRequests.has(srv)) {
+      const entry = e.serverRequests.get(srv)!;
       try {
         e._answerServerRequest(srv, { choice });
       } catch (err) {
-        e._srq.set(srv, entry);
+        e.serverRequests.note(srv, entry);
         throw err;
       }
     } else if (srv) {

@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from '../../tests/support/fake-engine.js';
-import { diedDuringPrewarm } from './prewarm.js';
+import { Warmup } from './prewarm.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 
 let fe: FakeEngine;
@@ -18,7 +18,7 @@ describe('prewarm', () => {
     e._activeTurnSids.add('c1');
     const a = e.prewarm();
     const b = e.prewarm();
-    await until(() => e._warmWaiters.has('warm1'), 'ожидание');
+    await until(() => e.warmup.waiting('warm1'), 'ожидание');
     fe.event('message.delta', 'warm1', { text: 'чужое' });
     fe.event('session.info', 'warm1', {});
     expect(await a).toMatchObject({ ok: true, reason: 'session.info' });
@@ -40,7 +40,7 @@ describe('prewarm', () => {
     e = engineFor(fe);
     await e.start();
     expect(await e.prewarm({ waitMs: 2000 })).toMatchObject({ ok: true, reason: 'session.info' });
-    expect(e._warmEarly.size).toBe(0);
+    expect(e.warmup.earlySigns()).toBe(0);
   });
 
   it('does not start an engine that is not up', async () => {
@@ -58,8 +58,10 @@ describe('prewarm', () => {
     [{ warming: true, turn: true }, false],
   ])('a death now %j counts as during the prewarm: %s', (st: any, want) => {
     const now = 100_000;
-    const fake = { _activeTurnSids: new Set(st.turn ? ['x'] : []), _warming: !!st.warming, _warmEnd: st.end ? { kind: st.end.kind, at: now - st.end.ago } : null };
-    expect(diedDuringPrewarm(fake as never, now)).toBe(want);
+    const w = new Warmup();
+    w.begin();
+    if (st.end) w.finish(st.end.kind, '', now - st.end.ago);
+    expect(w.diedDuring(st.turn ? 1 : 0, now)).toBe(want);
   });
 });
 
@@ -87,7 +89,7 @@ describe('runtime', () => {
     const s = await e._ensureRuntime('s1');
     expect(s).toMatchObject({ runtime: 'rtA', dir, title: 'старый', modelSlot: null, runtimeRecoveredBusy: false });
     expect(s.question?.id).toBe('q7');
-    expect(e._srq.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
+    expect(e.serverRequests.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
     expect(e.todo('s1')).toEqual([{ id: '1', content: 'шаг', status: 'pending' }]);
     expect(e.getSession('s1')!.location.directory).toBe(dir);
   });

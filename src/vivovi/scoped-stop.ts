@@ -28,6 +28,34 @@ export interface StopReceipt {
   proof?: 'not_dispatched';
 }
 
+/** The stops not confirmed yet, one barrier per chat, and the stop requests under way. */
+export class StopBarriers {
+  private readonly held = new Map<string, StopBarrier>();
+  private readonly requests = new Map<string, Promise<StopReceipt>>();
+
+  get(sid: string): StopBarrier | undefined { return this.held.get(sid); }
+
+  has(sid: string): boolean { return this.held.has(sid); }
+
+  hold(sid: string, b: StopBarrier): void { this.held.set(sid, b); }
+
+  release(sid: string): void { this.held.delete(sid); }
+
+  /** A barrier dies with the engine process that ran its task. */
+  releaseProcess(p: ChildProcess): void {
+    for (const [sid, b] of [...this.held]) if (b.process === p) this.held.delete(sid);
+  }
+
+  /** One request per chat and task: a second stop joins the first. */
+  request(key: string): Promise<StopReceipt> | undefined { return this.requests.get(key); }
+
+  track(key: string, run: Promise<StopReceipt>): void {
+    this.requests.set(key, run);
+    const clear = () => { if (this.requests.get(key) === run) this.requests.delete(key); };
+    run.then(clear, clear);
+  }
+}
+
 const pending = (sid: string | null, task: string, reason: string): StopReceipt => ({ status: 'pending', session_id: sid || null, task_id: task, running: true, active_children: null, reason });
 const stopped = (sid: string | null, task: string): StopReceipt => ({ status: 'stopped', session_id: sid || null, task_id: task, running: false, active_children: 0 });
 
@@ -41,27 +69,27 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
   const task = o.taskId.toLowerCase();
   const reason = typeof o.reason === 'string' && o.reason ? o.reason : '';
   const stopText = reason ? `Ход остановлен: ${reason}` : 'Остановлено пользователем';
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   let runtime = s?.runtime || '';
-  const flight = e._promptFlights.get(sid);
+  const flight = e.flights.get(sid);
   if (flight && flight.taskId !== task) return pending(runtime, task, 'task_not_current');
   const owned = flight && flight.taskId === task ? flight : undefined;
   if (owned) owned.cancelled = true;
-  const held = e._scopedStopBarriers.get(sid);
+  const held = e.stops.get(sid);
   const heldHere = !!held && held.taskId === task;
   if (!runtime && !owned && !heldHere) return pending(null, task, 'session_not_loaded');
   const key = `${sid}:${task}`;
-  const inFlight = e._scopedAbortRequests.get(key);
+  const inFlight = e.stops.request(key);
   if (inFlight) return inFlight;
   const turnAt = s?.turnDone ?? null;
   const startIdx = s?.turnStartIdx;
   const cards = new Set<ToolPart>(s?.tools?.values() ?? []);
-  const old = e._scopedStopBarriers.get(sid);
+  const old = e.stops.get(sid);
   if (old && old.taskId !== task) return pending(runtime, task, 'task_not_current');
   let barrier: StopBarrier | null = null;
   if (!old && owned?.dispatched) {
     barrier = { taskId: task, session: s, runtime, turn: turnAt, process: e.proc };
-    e._scopedStopBarriers.set(sid, barrier);
+    e.stops.hold(sid, barrier);
   }
   const run = (async (): Promise<StopReceipt> => {
     if (owned && !owned.dispatched) {
@@ -74,7 +102,7 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
     if (!runtime && heldHere && s) {
       // the connection that ran the task is gone: a resumed runtime that is idle releases the barrier
       try { await e._ensureRuntime(sid); } catch { return pending(null, task, 'session_not_loaded'); }
-      if (!e._scopedStopBarriers.has(sid)) return stopped(s.runtime, task);
+      if (!e.stops.has(sid)) return stopped(s.runtime, task);
       runtime = s.runtime;
     }
     if (!runtime) return pending(null, task, 'session_not_loaded');
@@ -85,12 +113,12 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
       return pending(runtime, task, 'native_stop_unconfirmed');
     }
     if (!isConfirmation(answer, runtime, task)) return pending(runtime, task, 'native_stop_unconfirmed');
-    const b = e._scopedStopBarriers.get(sid);
-    if (b && (b === barrier || b.taskId === task)) e._scopedStopBarriers.delete(sid);
-    const cur = e._sess.get(sid);
+    const b = e.stops.get(sid);
+    if (b && (b === barrier || b.taskId === task)) e.stops.release(sid);
+    const cur = e.sessions.get(sid);
     const same = cur === s && !!cur && cur.runtime === runtime;
     if (same && cur) {
-      const nowFlight = e._promptFlights.get(sid);
+      const nowFlight = e.flights.get(sid);
       const attempt = cur.turnStartIdx === startIdx && (!nowFlight || nowFlight === owned) && (!cur.turnDone || cur.turnDone === turnAt);
       const list = attempt ? [...(cur.tools?.values() ?? [])] : [...cards];
       const at = Date.now();
@@ -109,14 +137,12 @@ export async function abortScoped(e: VivoviEngine, sid: string, o: { taskId?: un
     }
     return stopped(runtime, task);
   })();
-  e._scopedAbortRequests.set(key, run);
-  const clear = () => { if (e._scopedAbortRequests.get(key) === run) e._scopedAbortRequests.delete(key); };
-  run.then(clear, clear);
+  e.stops.track(key, run);
   return run;
 }
 
 export async function abort(e: VivoviEngine, sid: string, reason?: string): Promise<boolean> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (!s || !s.runtime) return true;
   if (reason && !s.watchdogReason) s.watchdogReason = reason;
   const held = s.turnDone;

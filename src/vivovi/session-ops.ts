@@ -35,13 +35,13 @@ function toSummary(r: SummaryRow): SessionSummary {
 
 export function listSessions(e: VivoviEngine): SessionSummary[] {
   const rows = new Map<string, SummaryRow>();
-  for (const r of e.journal.summaries(e._sess.keys())) rows.set(r.id, r);
-  for (const s of e._sess.values()) rows.set(s.id, journalSummary(s as never));
+  for (const r of e.journal.summaries(e.sessions.ids())) rows.set(r.id, r);
+  for (const s of e.sessions.all()) rows.set(s.id, journalSummary(s as never));
   return [...rows.values()].map(toSummary);
 }
 
 export function getSession(e: VivoviEngine, sid: string) {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) return { id: s.id, title: s.title ?? '', metadata: s.metadata ?? {}, location: { directory: s.dir ?? '' }, question: s.question ?? null, approval: s.approval ?? null };
   const j = e.journal.loadOne(sid);
   if (!j) return null;
@@ -52,19 +52,19 @@ export function noteSessionModel(e: VivoviEngine, sid: string, m: { id?: string;
   const id = m?.modelID || m?.id;
   if (!id) return false;
   const model = { id, providerID: m?.providerID || 'velmont' };
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) { s.model = model; e._saveSess(s); return true; }
   return e.journal.patch(sid, () => ({ model }));
 }
 
 export function sessionKeys(e: VivoviEngine, sid: string): string[] {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   return [sid, s?.runtime].filter((x): x is string => !!x);
 }
 
 export async function renameSession(e: VivoviEngine, sid: string, title: unknown): Promise<boolean> {
   const t = title == null ? '' : String(title);
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) { s.title = t; s.time.updated = Date.now(); e._saveSess(s); return true; }
   return e.journal.patch(sid, () => ({ title: t }));
 }
@@ -80,13 +80,13 @@ export async function deleteSession(e: VivoviEngine, sid: string): Promise<boole
     }
     e.journal.remove(sid);
   }
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) {
     e._clearClarifyAutoPick(s);
     // a running turn of a deleted chat ends here instead of leaving its prompt waiting
     s.deleted = true;
     if (s.turnDone || e._activeTurnSids.has(sid)) {
-      e._scopedStopBarriers.delete(sid);
+      e.stops.release(sid);
       if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
       e._finishTurn(s, 'Чат удалён');
     }
@@ -99,7 +99,7 @@ export async function deleteSession(e: VivoviEngine, sid: string): Promise<boole
 
 export async function updateSessionMetadata(e: VivoviEngine, sid: string, patch: Rec): Promise<boolean> {
   const p = patch && typeof patch === 'object' ? patch : {};
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) {
     s.metadata = { ...(s.metadata ?? {}), ...p };
     s.time.updated = Date.now();
@@ -128,7 +128,7 @@ export function attemptVerdict(msgs: SessionMessage[], since: number): { verdict
 
 export async function dropFailedAttempt(e: VivoviEngine, sid: string, o?: { since?: number }): Promise<AttemptVerdict> {
   const since = Number(o?.since) || 0;
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   const j = s ? null : await e.journal.loadOneAsync(sid);
   const msgs = s ? s.msgs : j?.msgs;
   if (!Array.isArray(msgs)) return 'has-output';
@@ -148,7 +148,7 @@ export async function dropFailedAttempt(e: VivoviEngine, sid: string, o?: { sinc
 }
 
 export async function sessionMessages(e: VivoviEngine, sid: string): Promise<SessionMessage[]> {
-  const s = e._sess.get(sid);
+  const s = e.sessions.get(sid);
   if (s) return s.msgs;
   let j = await e.journal.loadOneAsync(sid);
   // a hosted engine outlives the core: its turn may still run and is settled on the next send
@@ -177,7 +177,7 @@ export async function settleInterruptedTurn(e: VivoviEngine, sid: string, j: Jou
     e._log(`прерванный ход ${sid}: движок не отдал свою запись (${err instanceof Error ? err.message : String(err)})`);
     return j;
   }
-  if (e._sess.has(sid)) return j;
+  if (e.sessions.has(sid)) return j;
   const model = j.model && typeof j.model === 'object' ? (j.model as ModelRef) : null;
   const msgs = closeInterruptedTurn({ sid, msgs: j.msgs as SessionMessage[], model, engineMessages, now: Date.now() });
   if (!msgs) return j;
@@ -243,8 +243,8 @@ export async function setSessionDirectory(e: VivoviEngine, sid: string, dir: str
 }
 
 export async function forgetSession(e: VivoviEngine, sid: string): Promise<boolean> {
-  if (e._activeTurnSids.has(sid) || e._promptFlights.has(sid)) throw new Error(BUSY_TEXT);
-  const s = e._sess.get(sid);
+  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
+  const s = e.sessions.get(sid);
   if (s?.runtime && e.ws) {
     try { await e._rpc('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
   }
@@ -256,10 +256,10 @@ export async function forgetSession(e: VivoviEngine, sid: string): Promise<boole
 export function replaceJournal(e: VivoviEngine, sid: string, rec: Rec): boolean {
   if (!sid || !e.storeDir) return false;
   // a prompt being prepared has already written the person's message: keep it
-  if (e._activeTurnSids.has(sid) || e._promptFlights.has(sid)) throw new Error(BUSY_TEXT);
+  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
   const r = rec && typeof rec === 'object' ? rec : {};
   const now = Date.now();
-  const s: LiveSession | undefined = e._sess.get(sid);
+  const s: LiveSession | undefined = e.sessions.get(sid);
   if (s) {
     if (Array.isArray(r.msgs)) s.msgs = r.msgs as SessionMessage[];
     if (typeof r.title === 'string') s.title = r.title;

@@ -15,6 +15,15 @@ export class SessionRegistry<S extends RegisteredChat> {
     return s;
   }
 
+  /** A loaded chat by its own id only. */
+  get(sid: string): S | undefined { return this.chats.get(sid); }
+
+  has(sid: string): boolean { return this.chats.has(sid); }
+
+  ids(): IterableIterator<string> { return this.chats.keys(); }
+
+  all(): IterableIterator<S> { return this.chats.values(); }
+
   /** The chat an engine id names: a runtime of a loaded chat, else a chat id itself. */
   find(id: string): S | undefined {
     return this.chats.get(this.byRuntime.get(id) ?? id);

@@ -91,12 +91,12 @@ describe('a whole turn', () => {
     await expect(e.prompt(sid, 'b', null)).rejects.toThrow('Предыдущая задача ещё выполняется.');
     const cfg = fe.calls.filter((c) => c.method === 'config.set').map((c) => [c.params.key, c.params.value]);
     expect(cfg).toEqual([['model', 'm2 --provider zorant --session'], ['yolo', false]]);
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await first;
     const second = e.prompt(sid, 'c', { id: 'm2' }, { yolo: true });
     await until(() => fe.methods().filter((m) => m === 'prompt.submit').length === 2, 'вторая отправка');
     expect(fe.calls.filter((c) => c.method === 'config.set').map((c) => c.params.value)).toEqual(['m2 --provider zorant --session', false, true]);
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await second;
   });
 
@@ -105,12 +105,12 @@ describe('a whole turn', () => {
     const { e, sid } = await setup({
       'prompt.submit': () => { n += 1; if (n === 1) throw new RpcRefusal(4001, 'session not found'); return { status: 'accepted' }; },
     });
-    fe.dirs[sid] = e._sess.get(sid)!.dir;
+    fe.dirs[sid] = e.sessions.get(sid)!.dir;
     const run = e.prompt(sid, 'x', { id: 'm1' });
     await until(() => n === 2, 'повтор');
     const ms = fe.methods();
     expect(ms.slice(ms.indexOf('prompt.submit'))).toEqual(['prompt.submit', 'session.resume', 'config.set', 'config.set', 'prompt.submit']);
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await run;
   });
 
@@ -130,12 +130,12 @@ describe('a whole turn', () => {
     for (const [sid, text] of [[a, 'первый'], [b, 'второй']]) {
       expect(fromDisk(e, sid).msgs[0].parts[0].text).toBe(text);
     }
-    expect(e._sess.get(a)!.runtime).toBe('');
+    expect(e.sessions.get(a)!.runtime).toBe('');
   });
 
   it('a steering message is saved at once and opens a new answer below it', async () => {
     const { e, sid } = await setup({ 'session.steer': () => ({ status: 'queued' }), 'prompt.submit': () => NO_REPLY });
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     e.tr.ensureTurnMsg(s);
     await e.promptAsync(sid, 'ещё вот что', null, { submitText: 'ещё вот что [файл]' });
     expect(fe.calls.find((c) => c.method === 'session.steer')!.params.text).toBe('ещё вот что [файл]');
@@ -163,7 +163,7 @@ describe('turn ends and chat operations around a turn', () => {
     ['сбой', 'error', 'error'],
   ])('an end with error %s leaves the subagent card %s and closes the tool card %s', async (err, sub, tool) => {
     const { e, sid } = await setup();
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     const msg = e.tr.ensureTurnMsg(s);
     const card = (id: string, name: string) => ({ id, messageID: msg.info.id, sessionID: sid, type: 'tool' as const, tool: name, callID: id, state: { status: 'running' as const, input: {}, title: '' } });
     s.tools = new Map([['a', card('a', 'task')], ['b', card('b', 'terminal')]]);
@@ -185,7 +185,7 @@ describe('turn ends and chat operations around a turn', () => {
     expect(fromDisk(e, sid)!.msgs.at(-1).parts[0].text).toBe('x');
     release!();
     await until(() => fe.methods().includes('prompt.submit'), 'отправка');
-    e._finishTurn(e._sess.get(sid)!, null);
+    e._finishTurn(e.sessions.get(sid)!, null);
     await run;
     await expect(e.forgetSession(sid)).resolves.toBe(true);
     expect(fe.methods().at(-1)).toBe('session.close');
@@ -194,6 +194,6 @@ describe('turn ends and chat operations around a turn', () => {
   it('moving a chat keeps the old folder when the engine answers another one', async () => {
     const { e, sid, work } = await setup({ 'session.cwd.set': () => ({ cwd: '/elsewhere' }) });
     await expect(e.setSessionDirectory(sid, tempDir())).rejects.toThrow('Движок не подтвердил новую рабочую папку чата.');
-    expect(e._sess.get(sid)!.dir).toBe(work);
+    expect(e.sessions.get(sid)!.dir).toBe(work);
   });
 });

@@ -90,7 +90,7 @@ it('an engine killed during turns in two chats fails both, and the journals keep
   const b = await e.createSession(tempDir());
   const ra = e.prompt(a, 'первая', null).catch((x) => x);
   const rb = e.prompt(b, 'вторая', null).catch((x) => x);
-  await until(() => e._sess.get(a)?.cur && e._sess.get(b)?.cur, 'начало ходов');
+  await until(() => e.sessions.get(a)?.cur && e.sessions.get(b)?.cur, 'начало ходов');
   e.proc!.kill('SIGKILL');
   const [ma, mb] = await Promise.all([ra, rb]);
   for (const r of [ma, mb]) expect(r.at(-1).info.error.message).toMatch(/^(Движок агента неожиданно завершился — перезапускаю|Соединение с движком агента разорвано)$/);
@@ -108,12 +108,12 @@ it('a scoped stop of a running turn is confirmed by the engine and ends the turn
   const sid = await e.createSession(tempDir());
   const task = crypto.randomUUID();
   const run = e.prompt(sid, 'долгая задача', null, { taskId: task });
-  await until(() => e._sess.get(sid)?.cur, 'начало хода');
+  await until(() => e.sessions.get(sid)?.cur, 'начало хода');
   const receipt = await e.abortScoped(sid, { taskId: task.toUpperCase() });
-  expect(receipt).toEqual({ status: 'stopped', session_id: e._sess.get(sid)!.runtime, task_id: task, running: false, active_children: 0 });
+  expect(receipt).toEqual({ status: 'stopped', session_id: e.sessions.get(sid)!.runtime, task_id: task, running: false, active_children: 0 });
   const msgs = await run;
   expect(msgs.at(-1)!.info.error).toEqual({ name: 'MessageAbortedError', message: 'Остановлено пользователем' });
-  expect(e._scopedStopBarriers.has(sid)).toBe(false);
+  expect(e.stops.has(sid)).toBe(false);
   expect(e._activeTurnSids.has(sid)).toBe(false);
 }, WAIT_MS);
 
@@ -125,7 +125,7 @@ it('a turn whose core died mid-stream is closed from the engine’s store before
   await e.start();
   const sid = await e.createSession(work);
   const run = e.prompt(sid, 'пиши долго', null, { taskId: crypto.randomUUID() }).catch(() => null);
-  await until(() => (e._sess.get(sid)?.curText?.text.length ?? 0) > 20, 'поток');
+  await until(() => (e.sessions.get(sid)?.curText?.text.length ?? 0) > 20, 'поток');
   // the journal as a killed core would have left it: the person's message and a part of the answer
   const crashed = readFileSync(e._storeFile(sid)!, 'utf8');
   const proc = e.proc!;

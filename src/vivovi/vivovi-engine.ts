@@ -11,7 +11,7 @@ import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
 import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
-import { answerServerRequest, onRequestCancel, onServerRequest } from './engine-requests.js';
+import { answerServerRequest, onRequestCancel, onServerRequest, ServerRequests } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
 import { RpcCalls } from './rpc-calls.js';
@@ -114,28 +114,26 @@ export class VivoviEngine {
   _starting: Promise<string> | null = null;
   /** the calls in flight on the socket */
   readonly calls = new RpcCalls((method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); });
-  _srq = new Map<string, { method: 'clarify' | 'approval'; sid: string }>();
+  /** the engine's questions and approvals not answered yet */
+  readonly serverRequests = new ServerRequests();
   _wsConnecting: Promise<WebSocket> | null = null;
   _wsGate: WebSocket | null = null;
   _wsPublished: WebSocket | null = null;
   _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
   /** the loaded chats and their runtimes */
   readonly sessions = new SessionRegistry<LiveSession>();
-  _activePrompt: string | null = null;
+  /** the loaded chats by id, for the benchmark that reads them */
+  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
   _activeTurnSids = new Set<string>();
-  _warmRuntimes = new Set<string>();
-  _warmWaiters = new Map<string, (kind: string) => void>();
-  /** warm-up signs of sessions not known yet, by runtime id */
-  _warmEarly = new Map<string, string>();
-  _prewarm: Promise<rt.PrewarmResult> | null = null;
-  _warming = false;
-  _warmEnd: { kind: string; at: number } | null = null;
+  /** the once-per-process warm-up */
+  readonly warmup = new rt.Warmup();
   storeDir: string | null;
   _compaction: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
   _cancelStartup: (() => void) | null = null;
-  _promptFlights = new Map<string, turn.PromptFlight>();
-  _scopedStopBarriers = new Map<string, stop.StopBarrier>();
-  _scopedAbortRequests = new Map<string, Promise<stop.StopReceipt>>();
+  /** sends under way, one per chat */
+  readonly flights = new turn.PromptFlights();
+  /** scoped stops not confirmed yet */
+  readonly stops = new stop.StopBarriers();
   journal: JournalStore;
   tr: Translator;
 
@@ -180,7 +178,6 @@ export class VivoviEngine {
 
   get _unroutable(): number { return this.tr.unroutable(); }
   /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
-  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
   get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
   get _pending(): ReadonlyMap<number, unknown> { return this.calls.pending; }
 
@@ -259,7 +256,7 @@ export class VivoviEngine {
   }
 
   _onChildExit(child: ChildProcess, code: number | null, settled: boolean, fail: (e: Error) => void, tail: string): void {
-    this._releaseExitedStopBarriers(child);
+    this.stops.releaseProcess(child);
     if (!settled) fail(new Error(`движок агента завершился при запуске (код ${code}): ${tail.slice(-500)}`));
     if (this.proc !== child) return;
     this.proc = null;
@@ -267,8 +264,8 @@ export class VivoviEngine {
     this.base = null;
     this._starting = null;
     if (!wasUp) return;
-    const duringPrewarm = rt.diedDuringPrewarm(this);
-    this._settleWarm('engine_exit');
+    const duringPrewarm = this.warmup.diedDuring(this._activeTurnSids.size);
+    this.warmup.settle('engine_exit');
     for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Движок агента неожиданно завершился — перезапускаю');
     call(() => this.opts.onExit?.(code, { duringPrewarm }));
   }
@@ -277,7 +274,7 @@ export class VivoviEngine {
     // what was handed to the journal is written before the process may end
     this.journal.flushSync();
     call(() => this._cancelStartup?.());
-    this._settleWarm('engine_stop');
+    this.warmup.settle('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
     const ws = this.ws;
     this.ws = null;
@@ -293,11 +290,6 @@ export class VivoviEngine {
   }
 
   _stopCuaDriver(): void { stopCuaDriver(this.opts.cuaDriverBin); }
-
-  _releaseExitedStopBarriers(p: ChildProcess | null): void {
-    if (!p) return;
-    for (const [sid, b] of [...this._scopedStopBarriers]) if (b.process === p) this._scopedStopBarriers.delete(sid);
-  }
 
   // ---- socket ----
 
@@ -379,7 +371,7 @@ export class VivoviEngine {
   _closeUnbilled(why: string, ws: WebSocket): never {
     const msg = unbilledText(why);
     this._log(`[billing-plugin] ${msg}`);
-    for (const s of this._sess.values()) this._clearRuntime(s);
+    for (const s of this.sessions.all()) this._clearRuntime(s);
     try { ws.close(); } catch { /* closing */ }
     throw new Error(msg);
   }
@@ -392,8 +384,8 @@ export class VivoviEngine {
     if (this._wsPublished !== ws) return;
     this._wsPublished = null;
     if (this.ws === ws) this.ws = null;
-    this._settleWarm('engine_lost');
-    for (const s of this._sess.values()) this._clearRuntime(s);
+    this.warmup.settle('engine_lost');
+    for (const s of this.sessions.all()) this._clearRuntime(s);
     for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Соединение с движком агента разорвано');
   }
 
@@ -421,17 +413,7 @@ export class VivoviEngine {
     const params = o.params as Rec;
     if (params.type === 'request.cancel') { onRequestCancel(this, params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
-    const warmSign = params.type === 'session.info' || params.type === 'error';
-    if (this._warmRuntimes.size && this._warmRuntimes.has(sid)) {
-      if (warmSign) call(() => this._warmWaiters.get(sid)?.(String(params.type)));
-      return;
-    }
-    // the warm-up's session may speak in the same read as the reply that names it: set aside, as
-    // its later events are, not counted as an event without addressee
-    if (this._warming && warmSign && sid && !this.sessions.knows(sid)) {
-      this._warmEarly.set(sid, String(params.type));
-      return;
-    }
+    if (this.warmup.claim(sid, String(params.type), (id) => this.sessions.knows(id))) return;
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
@@ -518,18 +500,18 @@ export class VivoviEngine {
 
   /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
   turnAlive(sid: string): boolean {
-    const chat = this._sess.get(sid);
+    const chat = this.sessions.get(sid);
     return turnAlive({ chat, activeTurns: this._activeTurnSids, promptWaiting: Boolean(chat?.turnDone), now: Date.now() });
   }
 
   prewarm(o?: { cwd?: string; model?: string; waitMs?: number }) { return rt.prewarm(this, o); }
-  _settleWarm(kind: string): void { rt.settleWarm(this, kind); }
-  _diedDuringPrewarm(): boolean { return rt.diedDuringPrewarm(this); }
+  /** the warm-up under way or done, if one was started */
+  get _prewarm(): Promise<rt.PrewarmResult> | null { return this.warmup.pending; }
   _ensureRuntime(sid: string) { return rt.ensureRuntime(this, sid); }
 
   prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
   promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
-  sessionError(sid: string): string { return this._sess.get(sid)?.lastError ?? ''; }
+  sessionError(sid: string): string { return this.sessions.get(sid)?.lastError ?? ''; }
   _finishTurn(s: LiveSession, err: string | null): void { turn.finishTurn(this, s, err); }
   _failTurn(sid: string, msg: string): void { turn.failTurn(this, sid, msg); }
 
@@ -552,7 +534,7 @@ export class VivoviEngine {
 
   /** The chat's plan: from memory when it holds one, else from its journal. */
   todo(sid: string): unknown[] {
-    const s = this._sess.get(sid);
+    const s = this.sessions.get(sid);
     if (s && Array.isArray(s.todos) && s.todos.length) return s.todos;
     const j = this.journal.loadOne(sid);
     return j && Array.isArray(j.todos) ? (j.todos as unknown[]) : [];
