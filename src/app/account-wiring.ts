@@ -397,6 +397,8 @@ export function wireAccount(d: AccountWiringDeps) {
 
   return {
     velmont,
+    /** The account token, or a mock run's fixed token that the services stand-in takes. */
+    token,
     /** The platform's networks by category, for the chat tab's picker. */
     providerCategories: (t: string) => fetchProviderCategories({ gql: velmont.gql, apiUrl }, t),
     /** Context and output limits of the catalog's networks, for the catalog loader. */

@@ -23,7 +23,6 @@ import { registerPageOperations } from '../workfolder/pages-request.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
-import { MOCK_TOKEN } from '../lib/account-key.js';
 
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
@@ -121,8 +120,6 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     },
   });
 
-  // A mock run has no sign-in: its calls to the services stand-in carry the stand-in's fixed token.
-  const accountToken = (): string | undefined => s.login.loadAuth()?.token || (modes.MOCK ? MOCK_TOKEN : undefined);
   const workbook = createWorkbookPreview({ apiUrl: () => env.ZQ_VELMONT_API ?? '' });
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
@@ -131,7 +128,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     copyPng: opener.copyPng,
     previewCdn: () => !variant,
     openPlatformLink: (url) => s.load.standIns.memory.openPlatformLink(url),
-    recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: accountToken(), filename, bytes }),
+    recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: s.account.token(), filename, bytes }),
     showSaveDialog: (o) => dialogs.showSaveDialog(o),
     downloadsDir: () => join(homedir(), 'Downloads'),
   });
@@ -172,7 +169,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   registerMovedOperations(s.registry, moved);
 
   // published pages and the publication of a chat's HTML file
-  const pagesDeps = { coreBaseURL: () => coreBaseURL(env.ZQ_VELMONT_API ?? ''), loadAuth: () => ({ token: accountToken() }), mock: modes.MOCK };
+  const pagesDeps = { coreBaseURL: () => coreBaseURL(env.ZQ_VELMONT_API ?? ''), loadAuth: () => ({ token: s.account.token() ?? undefined }), mock: modes.MOCK };
   const publish = createPublishFile({
     ...pagesDeps,
     folderForChat: async (sid) => t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid),
