@@ -127,23 +127,22 @@ function get<T>(g: Getter<T>): T {
   return typeof g === 'function' ? (g as () => T)() : g;
 }
 
-const streamsGone = { stdout: false, stderr: false };
+let stderrGone = false;
 let streamsWatched = false;
 
 /**
  * When whoever started the core closes its end of stdout or stderr, a write fails later with EPIPE
  * as an 'error' event. Unheard, that event is an uncaught error, which the crash net writes to
- * stderr again: a loop that would spin the core for as long as it runs. Heard here, the stream is
- * marked gone and left alone.
+ * stderr again: a loop that would spin the core for as long as it runs. Heard here, the failure
+ * ends there, and a gone stderr is written to no more.
  */
 function quietClosedStreams(): void {
   if (streamsWatched) return;
   streamsWatched = true;
-  for (const name of ['stdout', 'stderr'] as const) {
-    try {
-      process[name].on('error', () => void (streamsGone[name] = true));
-    } catch { /* a stream that cannot be watched stays as it was */ }
-  }
+  try {
+    process.stdout.on('error', () => undefined);
+    process.stderr.on('error', () => void (stderrGone = true));
+  } catch { /* a stream that cannot be watched stays as it was */ }
 }
 
 export function createCrashLog(deps: CrashLogDeps) {
@@ -161,7 +160,7 @@ export function createCrashLog(deps: CrashLogDeps) {
     try {
       if (deps.stderr) deps.stderr(text);
       // A closed error stream must not feed the crash net with its own write errors.
-      else if (!streamsGone.stderr && process.stderr.writable && !process.stderr.destroyed) process.stderr.write(text);
+      else if (!stderrGone && process.stderr.writable && !process.stderr.destroyed) process.stderr.write(text);
     } catch { /* a closed error stream is no reason to fail */ }
   };
 
