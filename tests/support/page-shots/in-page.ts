@@ -9,6 +9,18 @@ export const SETTLE_IN_PAGE = `
     } else a.finish();
   }`;
 
+/** How much is drawn: elements, text, and the pixels of canvases, which viewers paint late. */
+export const DRAWN_IN_PAGE = `(() => {
+  let ink = 0;
+  for (const c of document.querySelectorAll('canvas')) {
+    try {
+      const d = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+      for (let i = 0; i < d.length; i += 997) ink += d[i];
+    } catch {}
+  }
+  return [document.querySelectorAll('*').length, document.body.innerText.length, ink].join(' ');
+})()`;
+
 /** Every element's computed style, and its ::before/::after where drawn, one line each in document order. */
 export const STYLES_IN_PAGE = `(() => {
   const unscope = (v) => v.replace(/\\b_([A-Za-z][\\w-]*?)_[\\w-]{5,}\\b/g, '$1');

@@ -13,7 +13,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { ROOT, launchBrowser, startApp } from '../../e2e/support/app.js';
-import { PIXELS_IN_PAGE, SETTLE_IN_PAGE, STYLES_IN_PAGE } from './in-page.js';
+import { DRAWN_IN_PAGE, PIXELS_IN_PAGE, SETTLE_IN_PAGE, STYLES_IN_PAGE } from './in-page.js';
 
 const SIZES: Array<[number, number]> = [
   [1280, 800],
@@ -31,8 +31,6 @@ interface Scene {
   ready: string;
   act?: (page: Page) => Promise<void>;
   fullPage?: boolean;
-  /** The page reveals its content by the clock: time runs from the same start and stops before the picture. */
-  ticking?: boolean;
 }
 
 async function serve(root: string, configFile?: string): Promise<{ server: ViteDevServer; base: string }> {
@@ -49,11 +47,20 @@ async function serve(root: string, configFile?: string): Promise<{ server: ViteD
   return { server, base: server.resolvedUrls!.local[0]! };
 }
 
-/** Finished animations and a hidden caret: the same page gives the same picture. */
+// The caret blinks and the brand button's blobs drift at random: neither is a style's doing.
+const STILL = '* { caret-color: transparent !important; } .gblobs > * { transform: none !important; }';
+
+/** Drawn content that stopped changing, finished animations, no caret: the same page gives the same picture. */
 async function settle(page: Page, ms = 350): Promise<void> {
   await page.evaluate('document.fonts.ready');
-  await page.addStyleTag({ content: '* { caret-color: transparent !important; }' });
-  await page.waitForTimeout(ms);
+  await page.addStyleTag({ content: STILL });
+  let last = '';
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(i ? 250 : ms);
+    const now = String(await page.evaluate(DRAWN_IN_PAGE));
+    if (now === last) break;
+    last = now;
+  }
   await page.evaluate(SETTLE_IN_PAGE);
   await page.waitForTimeout(60);
 }
@@ -79,13 +86,11 @@ async function shootScenes(browser: Browser, out: string, scenes: Scene[]): Prom
   const one = async ({ s, theme, size: [width, height] }: (typeof jobs)[number]) => {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1, colorScheme: theme });
     await page.addInitScript(SEEDED);
-    if (s.ticking) await page.clock.install({ time: NOW });
-    else await page.clock.setFixedTime(NOW);
+    await page.clock.setFixedTime(NOW);
     page.on('pageerror', (e) => console.error(`${s.name}: ${e.message}`));
     await page.goto(s.url.replace('THEME', theme));
     await page.locator(s.ready).first().waitFor();
     await s.act?.(page);
-    if (s.ticking) await page.clock.pauseAt(NOW + 30_000);
     await picture(page, out, `${s.name}-${theme}-${width}`, s.fullPage);
     await page.close();
   };
@@ -126,7 +131,6 @@ function galleryScenes(shell: string, chat: string, feed: string, preview: strin
       url: `${feed}?theme=THEME`,
       ready: '.katex',
       fullPage: true,
-      ticking: true,
       act: async (page) => {
         await page.click('[data-tool=edit] [role=button]');
         await page.waitForSelector('[aria-label="Изменения"]');
@@ -141,8 +145,7 @@ function galleryScenes(shell: string, chat: string, feed: string, preview: strin
         url: `${feed}turns.html?theme=THEME&view=${view}`,
         ready: '[data-turn]',
         fullPage: view === 'finished',
-        ticking: true,
-        act:
+          act:
           view === 'finished'
             ? async (page) => {
                 await page.waitForSelector('.katex');
@@ -175,7 +178,8 @@ function galleryScenes(shell: string, chat: string, feed: string, preview: strin
     (file): Scene => ({
       name: `docs-${file.replace('.', '-')}`,
       url: `${docs}docs.html?theme=THEME&file=${file}`,
-      ready: '.preview-panel',
+      // the PDF is drawn by a worker: its first page's canvas, not the panel, says it has loaded
+      ready: file.endsWith('.pdf') ? '.preview-panel canvas' : '.preview-panel',
       act: (page) => page.waitForTimeout(1500),
     }),
   );
@@ -258,8 +262,8 @@ async function shootApp(browser: Browser, out: string): Promise<void> {
     await each('toast');
     await page.mouse.click(700, 400);
     await page.keyboard.press('Control+KeyK');
-    await page.getByPlaceholder('Поиск по чатам и переписке…').waitFor();
-    await page.keyboard.type('план');
+    // filled, not typed: keys typed while the palette opens may land before its field has the focus
+    await page.getByPlaceholder('Поиск по чатам и переписке…').fill('план');
     await each('search');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+Comma');
