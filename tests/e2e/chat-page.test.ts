@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 
 // A person's whole road on the page itself: write a task in the composer, follow the turn in the
 // feed, open the file it made in the preview.
@@ -18,13 +18,10 @@ describe('a chat run from the page', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    const services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
-    const calls = [
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Создаю файл. ' }, { tool: 'terminal', args: { command: 'printf привет > hello.txt' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: файл **hello.txt** создан.\n\n| Файл | Размер |\n|---|---|\n| hello.txt | 12 байт |\n\nФормула: $E = mc^2$' }] },
-    ];
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
+    ]);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => errors.push(String(e)));
