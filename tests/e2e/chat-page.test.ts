@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { inFeed } from './support/page.js';
 
 // A person's whole road on the page itself: write a task in the composer, follow the turn in the
 // feed, open the file it made in the preview.
@@ -40,7 +41,7 @@ describe('a chat run from the page', () => {
     // Until the models are known the send button stays disabled and Enter sends nothing.
     await page.locator('button[aria-label="Отправить"]:enabled').waitFor();
     await input.press('Enter');
-    await page.getByText('Готово: файл').waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Готово: файл').waitFor({ timeout: 30_000 });
     await expect(page.locator('table td').first().textContent()).resolves.toBe('hello.txt');
     // The turn's footer comes at its end, with the file card above it.
     await page.getByText(/^\d+ зольт/).first().waitFor({ timeout: 30_000 }).catch(async (err) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { routeBridge, type BridgeMessage } from './support/page.js';
+import { openSignedIn, type BridgeMessage, type RoutedBridge } from './support/page.js';
 
 // The publish offer and the page-access card under a real turn in a mock run.
 // The services stand-in publishes no pages, so the socket answers the page
@@ -24,7 +24,6 @@ describe('the page cards under a turn', () => {
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-cards-'));
 
   const answers: Record<string, () => unknown> = {
-    'auth:status': () => ({ ok: true, user: USER, balance: 900 }),
     'pages:publishFile': () => ({ ok: true, page: PAGE }),
     'pages:get': () => ({ ok: true, page: PAGE }),
     'pages:unpublish': () => ({ ok: true, page: { ...PAGE, published: false } }),
@@ -34,12 +33,9 @@ describe('the page cards under a turn', () => {
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    asked = (await routeBridge(page, answers)).toCore;
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    let bridge: RoutedBridge;
+    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 900 }, answers, errors }));
+    asked = bridge.toCore;
   });
   afterAll(async () => {
     await context?.close();

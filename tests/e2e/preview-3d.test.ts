@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { connected } from './support/page.js';
+import { connected, inFeed } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
 
@@ -131,7 +131,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await box.fill('сделай деталь и модель');
     // the composer sends once the chat's model list has come
     await page.locator('button[aria-label="Отправить"]:not([disabled])').click({ timeout: 20_000 });
-    await page.getByText('Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
     await gpu?.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { routeBridge } from './support/page.js';
+import { openSignedIn } from './support/page.js';
 
 // Projects in the navigation panel against the real core in a mock run: the
 // row menus, a new project, and chats dragged into and out of projects.
@@ -45,12 +45,7 @@ describe('projects in the navigation panel', () => {
     seed(userData);
     app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: WORK } });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await routeBridge(page, { 'auth:status': () => ({ ok: true, user: USER, balance: 500 }) });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    ({ context, page } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 500 }, colorScheme: 'light', errors }));
     await page.getByTestId('nav-expand').click();
     await row('Бюджет на март').waitFor();
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { routeBridge, type RoutedBridge } from './support/page.js';
+import { openSignedIn, type RoutedBridge } from './support/page.js';
 
 // The page's shell against the real core in a mock run. The mock run has no account and no
 // installer, so the socket between page and core is routed: the sign-in state answers a
@@ -47,12 +47,7 @@ describe('the shell of the page', () => {
     ids = seed(userData);
     app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_CLOSE_GUARD: '1', ZQ_DEFAULT_FOLDER: work } });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    bridge = await routeBridge(page, { 'auth:status': () => ({ ok: true, user: USER, balance: 1200 }) });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 1200 }, colorScheme: 'light', errors }));
   });
   afterAll(async () => {
     await context?.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, inEachLook, openApp } from './support/page.js';
+import { connected, inEachLook, inFeed, openApp } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
@@ -146,7 +146,7 @@ describe('the Markdown workspace against the real core', () => {
     await app.scenario([{ match: { tools: true }, steps: [{ text: 'Посмотрел план.' }] }]);
     await page.getByLabel('Сообщение агенту').fill('допиши пункт три');
     await page.getByLabel('Сообщение агенту').press('Enter');
-    await page.getByText('Посмотрел план.').waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Посмотрел план.').waitFor({ timeout: 30_000 });
     const recovery = join(app.userData, 'markdown-recovery');
     const checkpoints = readdirSync(recovery).filter((f) => f.endsWith('.before-agent.md'));
     expect(checkpoints).toHaveLength(1);

@@ -13,6 +13,9 @@ export const SIZES: Size[] = [
 /** Waits until the page's bridge to the core is up. */
 export const connected = (page: Page): Promise<void> => page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
 
+/** Text in the chat's feed itself, not in the status line that echoes a running turn's latest words. */
+export const inFeed = (page: Page, text: string, o: { exact?: boolean } = {}) => page.getByText(text, o).and(page.locator(':not([data-status-line] *)'));
+
 /** A new page of the app, its bridge up. */
 export async function openApp(where: Browser | BrowserContext, app: RunningApp, viewport?: Size): Promise<Page> {
   const page = await where.newPage(viewport ? { viewport } : {});
@@ -102,6 +105,24 @@ export async function routeBridge(page: Page, answers: Record<string, (args: unk
       send(JSON.stringify({ ev, payload }));
     },
   };
+}
+
+/**
+ * The app as a signed-in person sees it in a mock run, which has no account: the socket answers the
+ * sign-in state with `status`, and the channels of `answers`, itself; the page's errors go to `errors`.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  app: RunningApp,
+  o: { status: unknown; answers?: Record<string, (args: unknown[]) => unknown>; colorScheme?: 'light' | 'dark'; errors: string[] },
+): Promise<{ context: BrowserContext; page: Page; bridge: RoutedBridge }> {
+  const context = await browser.newContext({ viewport: SIZES[0], ...(o.colorScheme ? { colorScheme: o.colorScheme } : {}) });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => o.errors.push(e.message));
+  const bridge = await routeBridge(page, { ...o.answers, 'auth:status': () => o.status });
+  await page.goto(app.address());
+  await page.locator('[data-screen="app"]').waitFor();
+  return { context, page, bridge };
 }
 
 /** Every theme at every size in turn, the page back at 1280×800 after; `media` also sets the system's colour scheme. */
