@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
 import { connected, inEachLook, inFeed, openApp } from './support/page.js';
@@ -23,6 +23,18 @@ describe('the Markdown workspace against the real core', () => {
 
   const openDoc = (path: string) =>
     page.evaluate(async (p) => (window as unknown as { zq: Zq }).zq.markdownOpen(p), path);
+  /** Opens a document of the work folder in the editor, its caret at the end. */
+  const editDoc = async (path: string) => {
+    await openDoc(path);
+    await workspace().getByText(basename(path)).waitFor();
+    return startEditing();
+  };
+  const startEditing = async () => {
+    await workspace().getByRole('button', { name: 'Редактировать' }).click();
+    const source = workspace().getByLabel('Текст Markdown');
+    await source.press('Control+End');
+    return source;
+  };
 
   beforeAll(async () => {
     mkdirSync(join(folder, 'img'), { recursive: true });
@@ -75,9 +87,7 @@ describe('the Markdown workspace against the real core', () => {
   });
 
   it('autosaves an edit, follows the disk while clean and raises the conflict while dirty', async () => {
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await startEditing();
     await source.pressSequentially(' Дописано.');
     await status().filter({ hasText: 'Есть изменения' }).waitFor();
     await status().filter({ hasText: 'Сохранено' }).waitFor();
@@ -116,11 +126,7 @@ describe('the Markdown workspace against the real core', () => {
   it('saves a keystroke made half a second before the page reloads', async () => {
     const draft = join(folder, 'черновик.md');
     writeFileSync(draft, 'Первая строка\n');
-    await openDoc(draft);
-    await workspace().getByText('черновик.md').waitFor();
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await editDoc(draft);
     await source.pressSequentially('!');
     await page.waitForTimeout(500);
     expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n');
@@ -134,11 +140,7 @@ describe('the Markdown workspace against the real core', () => {
   it('hands the document to the agent: a message sent beside it flushes the text and writes the checkpoint first', async () => {
     const doc = join(folder, 'план.md');
     writeFileSync(doc, '# План\n\nПункт один.\n');
-    await openDoc(doc);
-    await workspace().getByText('план.md').waitFor();
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await editDoc(doc);
     await source.pressSequentially('Пункт два.');
     await workspace().getByRole('button', { name: 'Править с агентом' }).click();
     await workspace().getByRole('button', { name: 'Только документ' }).waitFor();
