@@ -27,7 +27,7 @@ export async function run(): Promise<Record<string, number>> {
   try {
     const e = new VivoviEngine({ storeDir: dir });
     const s = e._newSess('bench', 'rt', dir, { id: 'm', providerID: 'velmont' });
-    e._activeTurnSids.add('bench');
+    e.life.activeTurns.add('bench');
     let got = 0;
     e.streamSession('bench', () => { got += 1; });
     const frames: string[] = [];
@@ -71,7 +71,7 @@ export async function run(): Promise<Record<string, number>> {
       const t = performance.now();
       for (let i = 0; i < reps; i++) {
         const c = performance.now();
-        e._saveSess(s);
+        e.life.save(s);
         call += performance.now() - c;
         await flush();
       }
@@ -99,8 +99,8 @@ async function turnStart(dir: string): Promise<Record<string, number>> {
   const fe = await startFakeEngine();
   const e = new VivoviEngine({ attachUrl: fe.url, attachToken: 'tok', storeDir: join(dir, 'turns') });
   // the moment the submit leaves the core: the engine is another process and reads it at once
-  const rpc = e._rpc.bind(e);
-  e._rpc = (method, params, ms) => {
+  const rpc = e.connection.call.bind(e.connection);
+  e.connection.call = (method, params, ms) => {
     if (method === 'prompt.submit') submitted = performance.now();
     return rpc(method, params, ms);
   };
@@ -108,20 +108,20 @@ async function turnStart(dir: string): Promise<Record<string, number>> {
   try {
     await e.start();
     const sid = await e.createSession(dir);
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     for (const n of [10, 500, 2000]) {
       let sum = 0;
       const reps = 5;
       for (let i = 0; i < reps; i++) {
         fill(s.msgs, sid, n);
-        e._saveSess(s);
+        e.life.save(s);
         await (e.journal as { flush?: () => Promise<void> }).flush?.();
         submitted = 0;
         const t = performance.now();
         const turn = e.prompt(sid, 'ещё', null);
         while (!submitted) await new Promise((r) => setImmediate(r));
         sum += submitted - t;
-        e._finishTurn(s, null);
+        e.life.finish(s, null);
         await turn;
         s.msgs.length = n;
       }
