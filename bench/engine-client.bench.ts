@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newLiveSession } from '../src/vivovi/live-session.js';
 import { userMessage, type SessionMessage } from '../src/vivovi/records.js';
 import { startFakeEngine } from '../tests/support/fake-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
@@ -26,7 +27,7 @@ export async function run(): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-bench-journal-'));
   try {
     const e = new VivoviEngine({ storeDir: dir });
-    const s = e._newSess('bench', 'rt', dir, { id: 'm', providerID: 'velmont' });
+    const s = e.sessions.add(newLiveSession('bench', 'rt', dir, { id: 'm', providerID: 'velmont' }, Date.now()));
     e.life.activeTurns.add('bench');
     let got = 0;
     e.streamSession('bench', () => { got += 1; });
@@ -35,16 +36,16 @@ export async function run(): Promise<Record<string, number>> {
       frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `0f3c2a9be1d44c6f8a7b5e2d9c1a3f4b:${i + 1}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
     }
     // a warm-up in another chat, so the first laps measure the filter and not the compiler
-    e._newSess('warm', 'rtw', dir, null);
-    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
-    for (let i = 0; i < 5000; i++) e._onFrame(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
-    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+    e.sessions.add(newLiveSession('warm', 'rtw', dir, null, Date.now()));
+    e.connection.receive(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
+    for (let i = 0; i < 5000; i++) e.connection.receive(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
+    e.connection.receive(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
     // the cost per event while the id filter fills and once it is full must be the same
     const at: number[] = [];
     const t0 = performance.now();
     frames.forEach((f, i) => {
       if (i % 1000 === 0) at.push(performance.now());
-      e._onFrame(f);
+      e.connection.receive(f);
     });
     const t1 = performance.now();
     at.push(t1);

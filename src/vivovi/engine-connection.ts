@@ -2,7 +2,7 @@
 // gate, replaced whole, and the calls in flight on it.
 import WebSocket from 'ws';
 import { RpcCalls } from './rpc-calls.js';
-import { billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, unbilledText, type Rec } from './rpc.js';
+import { billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, unbilledText, type FrameKind, type Rec } from './rpc.js';
 
 /** What the chat operations ask of the connection. */
 export interface EngineLink {
@@ -18,7 +18,7 @@ export interface EngineLink {
 
 export interface ConnectionEvents {
   /** a frame object that is not a reply: an event or a request of the engine */
-  message: (o: Rec) => void;
+  message: (o: Rec, kind: Exclude<FrameKind, 'reply'>) => void;
   /** the socket that was handed out is gone */
   lost: (why: string) => void;
 }
@@ -63,8 +63,9 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   function receive(text: string): void {
     for (const o of parseFrame(text)) {
       try {
-        if (frameKind(o) === 'reply') calls.settle(o);
-        else for (const fn of [...listeners.message]) fn(o);
+        const kind = frameKind(o);
+        if (kind === 'reply') calls.settle(o);
+        else for (const fn of listeners.message) fn(o, kind);
       } catch (e) {
         d.log(`событие не разобрано: ${errText(e)}`);
       }
@@ -76,7 +77,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     if (published !== sock) return;
     published = null;
     if (ws === sock) ws = null;
-    for (const fn of [...listeners.lost]) fn(why);
+    for (const fn of listeners.lost) fn(why);
   }
 
   function refuse(why: string, sock: WebSocket): never {

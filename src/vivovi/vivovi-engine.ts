@@ -18,7 +18,7 @@ import { newLiveSession, resetTodoNudges, type CompactionWatch, type LiveSession
 import { call } from '../lib/shared/guard.js';
 import { SessionRegistry } from './session-registry.js';
 import type { ModelRef } from './records.js';
-import { errText, frameKind, RPC_ОТКАЗ_ЗНАЧИМЫЕ, type Rec } from './rpc.js';
+import { errText, RPC_ОТКАЗ_ЗНАЧИМЫЕ, type FrameKind, type Rec } from './rpc.js';
 import { createTranslator, type Translator } from './translate.js';
 import { createTurnLifecycle, type ChatListener, type TurnLifecycle } from './turn-lifecycle.js';
 import { createSessionOps, workspaceDirectory, type SessionOps } from './session-ops.js';
@@ -135,7 +135,7 @@ export class VivoviEngine {
       onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); },
       refused: () => { for (const s of this.sessions.all()) this.sessions.clearRuntime(s); },
     });
-    this.connection.on('message', (o) => this._route(o));
+    this.connection.on('message', (o, kind) => this._route(o, kind));
     this.connection.on('lost', () => this._lost());
     this.journal = createJournal({
       dir: this.storeDir,
@@ -322,8 +322,7 @@ export class VivoviEngine {
   /** Takes in one frame as read from the socket. */
   _onFrame(text: string): void { this.connection.receive(text); }
 
-  _route(o: Rec): void {
-    const kind = frameKind(o);
+  _route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
       try { this.requests.take(o); } catch (e) { this._log(`[server-requests] ${errText(e)}`); }
       return;
