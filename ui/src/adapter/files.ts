@@ -120,7 +120,7 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return a;
   }
 
-  async function copyImageToClipboard(dataUrl: string): Promise<unknown> {
+  async function copyImageToClipboard(dataUrl: string): Promise<{ ok?: boolean; error?: string } | null> {
     const a = await call<{ ok?: boolean; error?: string } | null>(bridge, 'copyImage', [dataUrl], null);
     toasts.addToast(a?.ok ? 'Изображение скопировано' : a?.error || 'Не удалось скопировать изображение', { ttl: 4000 });
     return a;
