@@ -1,6 +1,6 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
-import { call, type BridgeAccess, type ZqName } from './bridge.js';
+import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
 // The least of the account-side clients the panels' glue stands on (API keys,
 // team, schedules, the password confirmation): each answers the bridge's
@@ -33,9 +33,9 @@ export function unwrapAnswer(answer: unknown, unsupportedText: string): unknown 
 }
 
 function clientOver(bridge: BridgeAccess, unsupportedText: string) {
-  return async (op: ZqName, args: unknown[]): Promise<unknown> => {
+  return async <N extends ZqName>(op: N, args: ZqArgs<N>): Promise<unknown> => {
     if (!bridge.offers(op)) throw typedError(unsupportedText, 'unsupported', 404);
-    return unwrapAnswer(await call<unknown>(bridge, op, args, null), unsupportedText);
+    return unwrapAnswer(await call<N, unknown>(bridge, op, args, null), unsupportedText);
   };
 }
 
