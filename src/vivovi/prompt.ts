@@ -279,7 +279,8 @@ export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null):
   s.failExtra = null;
   s.cur = null;
   s.curText = null;
-  e._saveSess(s);
+  // on disk before the end event leaves: a core killed right after it keeps the whole turn
+  e._saveSessNow(s);
   e._activeTurnSids.delete(s.id);
   s.selfTurnNotedAt = 0;
   e._notifyJournal(s.id, 'turn-end', err);

@@ -449,6 +449,13 @@ export class VivoviEngine {
     this.journal.save(s as never);
   }
 
+  /** Writes the journal before returning: a turn's end that follows must find it on disk. */
+  _saveSessNow(s: LiveSession): void {
+    if (s.deleted) return;
+    try { this.tr.noteSaved(s); } catch { /* a pending streamed save only */ }
+    this.journal.saveNow(s as never);
+  }
+
   _saveSessThrottled(s: LiveSession): void { this.journal.saveThrottled(s as never); }
 
   _notifyJournal(sid: string, kind: 'save' | 'turn-end', error: string | null): void {
