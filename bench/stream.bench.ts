@@ -22,6 +22,8 @@ const LONG_TURN_DELTAS = 1000;
 const IDLE_MS = 10_000;
 const SETTLE_MS = 8000;
 const TURN_LIMIT_MS = 120_000;
+// `ZQ_BENCH_CPU_PROF=<folder>`: each launched core writes its V8 CPU profile there when it stops.
+const CPU_PROF = process.env.ZQ_BENCH_CPU_PROF;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -92,7 +94,8 @@ async function launch(browser: Browser, services: Services, pageAsks: boolean): 
   // The window is there before the launch: the browser's own start is no part of the core's.
   const page = await browser.newPage();
   const t0 = performance.now();
-  const proc: ChildProcess = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const proc: ChildProcess = spawn(process.execPath, [...profile, join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
     env: {
       ...process.env,
