@@ -166,7 +166,7 @@ export function createComposer(deps: ComposerDeps) {
 
   async function adoptFolder(path: string, { busyText, doneText }: { busyText: string; doneText?: string }): Promise<string> {
     const rec = { explicit: true, directory: path };
-    store.setState({ folder: path, sid: null, draftWorkspace: rec as never });
+    store.setState({ folder: path, sid: null, draftWorkspace: rec });
     if (workspace.canUseDraftWorkspace()) writeStoredJson('zqDraftWorkspace.v1', rec);
     const recent = readStoredJson(RECENT_FOLDERS_KEY);
     const list = Array.isArray(recent) ? recent.filter((p) => typeof p === 'string' && p !== path) : [];
@@ -275,7 +275,7 @@ export function createComposer(deps: ComposerDeps) {
 
   async function openSearch(): Promise<void> {
     store.setState({ searchOpen: true, searchList: null });
-    const list = await quiet<unknown>(bridge, 'listSessions', [], []);
+    const list = await quiet<'listSessions', unknown>(bridge, 'listSessions', [], []);
     const rows = (Array.isArray(list) ? list : []) as Array<{ updated?: number; created?: number }>;
     const t = (r: { updated?: number; created?: number }) => Number(r.updated) || Number(r.created) || 0;
     store.setState({ searchList: [...rows].sort((a, b) => t(b) - t(a)) });
@@ -291,7 +291,7 @@ export function createComposer(deps: ComposerDeps) {
       return;
     }
     store.setState({ searchBusy: true });
-    const a = await quiet<{ local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
+    const a = await quiet<'searchAll', { local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
     if (mine !== searchSeq) return;
     store.setState({ searchHits: Array.isArray(a?.local) ? a!.local : [], searchBusy: false });
   }
@@ -339,7 +339,7 @@ export function createComposer(deps: ComposerDeps) {
     try {
       let ok = false;
       try {
-        const a = await call<{ ok?: boolean } | null>(bridge, 'setSessionModel', [sid, { id: entry.id, providerID: entry.providerID || 'velmont' }], null);
+        const a = await call<'setSessionModel', { ok?: boolean } | null>(bridge, 'setSessionModel', [sid, { id: entry.id, providerID: entry.providerID || 'velmont' }], null);
         ok = Boolean(a?.ok);
       } catch {
         ok = false;
@@ -372,7 +372,7 @@ export function createComposer(deps: ComposerDeps) {
     deps.rememberLastOpen({ sid: null });
     if (folder) {
       const rec = { explicit: true, directory: folder };
-      store.setState({ folder, draftWorkspace: rec as never });
+      store.setState({ folder, draftWorkspace: rec });
       if (workspace.canUseDraftWorkspace()) writeStoredJson('zqDraftWorkspace.v1', rec);
     } else freshFolder();
     setDraftModel(model);

@@ -30,7 +30,7 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
         deps.toasts.addToast(typeof p.detail === 'string' && p.detail ? p.detail : SETUP_DONE_TEXT, { ttl: 4000, id: 'engine-setup' });
       }
     });
-    void quiet<unknown>(bridge, 'engineSetupState', [], null).then((snap) => {
+    void quiet<'engineSetupState', unknown>(bridge, 'engineSetupState', [], null).then((snap) => {
       if (isRec(snap) && Object.keys(snap).length && !store.getState().engineSetup && snap.status !== 'done') store.setState({ engineSetup: snap as never });
     });
   }

@@ -749,11 +749,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
 }
 
 export type Actions = ReturnType<typeof createAdapter>['actions'];
+/** The names of the record's entries that are actions: any other name fails to compile. */
+export type ActionName = { [K in keyof Actions]: Actions[K] extends (...args: never[]) => unknown ? K : never }[keyof Actions];
+export type ActionFn<K extends ActionName> = Extract<Actions[K], (...args: never[]) => unknown>;
 
 /** The entry of the record when it is an action, else nothing: a missing one switches a feature off. */
-export function optionalAction<K extends string>(record: Record<string, unknown>, name: K): ((...args: unknown[]) => unknown) | null {
+export function optionalAction<K extends ActionName>(record: Partial<Pick<Actions, K>>, name: K): ActionFn<K> | null {
   const v = record[name];
-  return typeof v === 'function' ? (v as (...args: unknown[]) => unknown) : null;
+  return typeof v === 'function' ? (v as ActionFn<K>) : null;
 }
 
 let built: Actions | null = null;

@@ -296,7 +296,7 @@ export function createSend(deps: SendDeps) {
           turnStartedAt: store.getState().sessions[sid]?.turnStartedAt,
         };
         if (opts.auto) Object.assign(options, { auto: true, resumeKind: opts.resumeKind ?? 'broken' });
-        answer = ((await call<TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null)) ?? { ok: false, error: 'Функция ещё не подключена' }) as TurnResult;
+        answer = ((await call<'send', TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null)) ?? { ok: false, error: 'Функция ещё не подключена' }) as TurnResult;
       } finally {
         turns.sendsInFlight.delete(sid);
       }

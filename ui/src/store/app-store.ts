@@ -15,7 +15,7 @@ import {
 } from './layout.js';
 import { readStored, writeStored } from './storage.js';
 import type { AboutCard } from './about-card.js';
-import type { AwaitingDeleg, CatalogModel, ModelChoice, SessionState } from './types.js';
+import type { AwaitingDeleg, CatalogModel, DraftWorkspace, ModelChoice, SessionState } from './types.js';
 
 export interface Toast {
   id: number;
@@ -189,7 +189,7 @@ export interface AppState {
   stabFlags?: unknown;
   liveSkillsLoaded?: boolean;
   cloudRunning?: Record<string, true>;
-  draftWorkspace?: { id: string; directory: string } | null;
+  draftWorkspace?: DraftWorkspace | null;
   sharedQueues?: Record<string, unknown[]>;
   sharedViews?: Record<string, unknown>;
   nextHintOff?: Record<string, unknown>;

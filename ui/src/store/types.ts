@@ -40,6 +40,16 @@ export interface MessageInfo {
   [key: string]: unknown;
 }
 
+/** The work folder a chat not yet started will use: the person's choice, or a draft folder of the core. */
+export interface DraftWorkspace {
+  id?: string;
+  directory: string;
+  explicit?: boolean;
+  unavailable?: boolean;
+  pending?: boolean;
+  [key: string]: unknown;
+}
+
 export interface ModelChoice {
   id: string;
   providerID?: string;

@@ -8,7 +8,7 @@ let version = '';
 const coreLink = createCoreLink({
   probe: () =>
     bridge.offers('appInfo')
-      ? call<{ version?: unknown } | null>(bridge, 'appInfo', [], null).then((info) => {
+      ? call<'appInfo', { version?: unknown } | null>(bridge, 'appInfo', [], null).then((info) => {
           if (typeof info?.version === 'string') version = info.version;
         })
       : null,
