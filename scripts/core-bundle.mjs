@@ -77,7 +77,10 @@ async function make(entry, bundle, inputsFile, root) {
     const inputs = {};
     for (const file of Object.keys(r.metafile.inputs)) {
       const rel = isAbsolute(file) ? relative(root, file) : file;
-      inputs[rel] = print(join(root, rel));
+      // a built-in package counts by its manifest, which an install of another version rewrites
+      const pkg = /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(rel.replaceAll('\\', '/'));
+      const key = pkg ? `node_modules/${pkg[1]}/package.json` : rel;
+      inputs[key] ??= print(join(root, key));
     }
     // Chunks are named by their content, so a running core's own chunks stay as they were; then
     // the bundle, then its list: until the list follows, a start sees the old list and makes it again.
