@@ -4,7 +4,7 @@
 //   npx tsx tests/support/page-shots/shoot.ts compare <a> <b>  every differing picture and style, named
 // Animations are finished (endless ones stopped at their start) before each picture, so two runs of
 // an unchanged page give the same bytes.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { ROOT, launchBrowser, startApp } from '../../e2e/support/app.js';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../../platform/shell/browser.js';
 import { DRAWN_IN_PAGE, PIXELS_IN_PAGE, SETTLE_IN_PAGE, STYLES_IN_PAGE } from './in-page.js';
 
 const SIZES: Array<[number, number]> = [
@@ -20,6 +21,29 @@ const SIZES: Array<[number, number]> = [
   [900, 700],
 ];
 const THEMES = ['light', 'dark'] as const;
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+
+function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium(process.env.ZQ_CHROMIUM);
+  if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
+  return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+}
+
+/** `npm start` in a quiet mock run; its page address once the core has written it. */
+async function startCore(userData: string, work: string): Promise<{ address: string; stop: () => void }> {
+  const core = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: work },
+    stdio: 'ignore',
+  });
+  const file = join(userData, 'page-address.json');
+  for (let i = 0; !existsSync(file); i++) {
+    if (core.exitCode !== null || i > 400) throw new Error('ядро не запустилось');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { address: JSON.parse(readFileSync(file, 'utf8')).url, stop: () => core.kill('SIGTERM') };
+}
 
 // The same sparkles and the same clock on every run; timers still run.
 const SEEDED = '{ let s = 7; Math.random = () => (s = (s * 16807) % 2147483647) / 2147483647; }';
@@ -210,7 +234,7 @@ async function shootApp(browser: Browser, out: string): Promise<void> {
   const work = join(mkdtempSync(join(tmpdir(), 'zq-shots-work-')), 'Отчёты');
   mkdirSync(work);
   seedChats(userData);
-  const app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: work } });
+  const app = await startCore(userData, work);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   await context.addInitScript(SEEDED);
   await context.clock.setFixedTime(NOW);
@@ -240,7 +264,7 @@ async function shootApp(browser: Browser, out: string): Promise<void> {
           await picture(page, out, `app-${name}-${theme}-${width}`);
         }
     };
-    await page.goto(app.address());
+    await page.goto(app.address);
     await page.locator('[data-screen="login"]').waitFor();
     await each('signin');
     signedIn = true;
@@ -271,7 +295,7 @@ async function shootApp(browser: Browser, out: string): Promise<void> {
     await each('settings');
   } finally {
     await context.close();
-    await app.stop();
+    app.stop();
   }
 }
 

@@ -53,10 +53,10 @@ function looksOf(css: string): { looks: Looks; composes: Map<string, Composed[]>
 }
 
 // A shorthand sets its longhands too: `border` decides `border-top-color`. These share a prefix and nothing else.
-const APART = new Set(['border radius', 'flex direction', 'flex wrap', 'flex flow', 'outline offset', 'text align', 'text overflow', 'font feature']);
+const APART = new Set(['border radius', 'flex direction', 'flex wrap', 'flex flow', 'outline offset', 'font feature']);
 const INSET = new Set(['top', 'right', 'bottom', 'left']);
 
-export function overlap(a: string, b: string): boolean {
+function overlap(a: string, b: string): boolean {
   if (a === b) return true;
   const [short, long] = a.length < b.length ? [a, b] : [b, a];
   if (short === 'inset') return INSET.has(long);
@@ -65,10 +65,10 @@ export function overlap(a: string, b: string): boolean {
   return !APART.has(`${short} ${first}`);
 }
 
-const name0 = (file: string) => (file.startsWith(UI) ? file.slice(UI.length + 1) : basename(file));
+const shown = (file: string) => (file.startsWith(UI) ? file.slice(UI.length + 1) : basename(file));
 
 /** Every property a module's class sets in the same state as a class it composes, at any depth, from another file. */
-export function clashes(files: string[]): string[] {
+function clashes(files: string[]): string[] {
   const read = new Map<string, ReturnType<typeof looksOf>>();
   const parsed = (f: string) => {
     if (!read.has(f)) read.set(f, looksOf(readFileSync(f, 'utf8')));
@@ -76,8 +76,8 @@ export function clashes(files: string[]): string[] {
   };
   const out: string[] = [];
   type Origin = Map<string, Map<string, string>>; // state → property → where it comes from
-  const add = (into: Origin, looks: Looks | undefined, where: string) => {
-    for (const [state, props] of looks ?? []) {
+  const add = (into: Origin, states: Map<string, Set<string>> | undefined, where: string) => {
+    for (const [state, props] of states ?? []) {
       const at = into.get(state) ?? new Map<string, string>();
       into.set(state, at);
       for (const p of props) if (!at.has(p)) at.set(p, where);
@@ -89,8 +89,8 @@ export function clashes(files: string[]): string[] {
     if (seen.has(key)) return into;
     seen.add(key);
     const { looks, composes } = parsed(file);
-    if (!looks.has(cls)) out.push(`${name0(file)}: нет .${cls}`);
-    if (!outside) add(into, looks.get(cls), `.${cls} из ${name0(file)}`);
+    if (!looks.has(cls)) out.push(`${shown(file)}: нет .${cls}`);
+    if (!outside) add(into, looks.get(cls), `.${cls} из ${shown(file)}`);
     for (const c of composes.get(cls) ?? [])
       for (const name of c.names)
         if (c.from) gather(resolve(dirname(file), c.from), name, false, into, seen);
@@ -104,7 +104,7 @@ export function clashes(files: string[]): string[] {
       for (const [state, props] of looks.get(cls) ?? [])
         for (const p of props) {
           const hit = [...(kit.get(state) ?? [])].find(([k]) => overlap(p, k));
-          if (hit) out.push(`${name0(file)} .${cls}${state} { ${p} } и { ${hit[0]} } ${hit[1]}`);
+          if (hit) out.push(`${shown(file)} .${cls}${state} { ${p} } и { ${hit[0]} } ${hit[1]}`);
         }
     }
   }
