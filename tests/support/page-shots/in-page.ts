@@ -21,7 +21,7 @@ export const DRAWN_IN_PAGE = `(() => {
   return [document.querySelectorAll('*').length, document.body.innerText.length, ink].join(' ');
 })()`;
 
-/** Every element's computed style, and its ::before/::after where drawn, one line each in document order. */
+/** Every element's box and computed style, and its ::before/::after where drawn, one line each in document order. */
 export const STYLES_IN_PAGE = `(() => {
   const unscope = (v) => v.replace(/\\b_([A-Za-z][\\w-]*?)_[\\w-]{5,}\\b/g, '$1');
   const dump = (cs) => {
@@ -31,7 +31,9 @@ export const STYLES_IN_PAGE = `(() => {
   };
   const lines = [];
   document.querySelectorAll('body *').forEach((el, i) => {
-    lines.push(i + ' ' + el.tagName.toLowerCase() + ' ' + dump(getComputedStyle(el)));
+    const r = el.getBoundingClientRect();
+    const box = ['x', 'y', 'width', 'height'].map((k) => r[k].toFixed(3)).join(',');
+    lines.push(i + ' ' + el.tagName.toLowerCase() + ' box:' + box + ';' + dump(getComputedStyle(el)));
     for (const p of ['::before', '::after']) {
       const cs = getComputedStyle(el, p);
       if (cs.content !== 'none' && cs.content !== 'normal') lines.push(i + p + ' ' + dump(cs));
