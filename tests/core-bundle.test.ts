@@ -1,6 +1,6 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
 // still knows its own address.
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -44,6 +44,20 @@ describe('the bundle of the compiled core', () => {
     writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
     utimesSync(main, new Date(), new Date(Date.now() + 5000));
     expect((await load(await coreEntry(root))).n).toBe(2);
+  });
+
+  it('keeps what loads only when needed in chunks of its own, and is remade when one of them is gone', async () => {
+    const root = tree(1);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'later.js'), 'export const later = 7;\n');
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "export const n = 1;\nexport const here = '';\nexport const later = () => import('../lib/later.js');\n");
+    const bundle = await coreEntry(root);
+    const chunks = join(root, 'dist', 'core-chunks');
+    const [chunk] = readdirSync(chunks);
+    expect(readFileSync(bundle, 'utf8')).not.toContain('= 7');
+    rmSync(join(chunks, chunk!));
+    const again = await coreEntry(root);
+    const mod = (await load(again)) as unknown as { later(): Promise<{ later: number }> };
+    expect((await mod.later()).later).toBe(7);
   });
 
   it.each([
