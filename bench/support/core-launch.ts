@@ -17,12 +17,15 @@ export interface StartedCore {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// `ZQ_BENCH_CPU_PROF=<folder>`: each launched core writes its V8 CPU profile there when it stops.
+const CPU_PROF = process.env.ZQ_BENCH_CPU_PROF;
 
 export async function startCore(root: string, servicesUrl: string, env: NodeJS.ProcessEnv = {}): Promise<StartedCore> {
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
   const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
   const startedAt = Date.now();
-  const proc = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const proc = spawn(process.execPath, [...profile, join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     env: {
       ...process.env,

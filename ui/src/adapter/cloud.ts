@@ -83,10 +83,10 @@ export function createCloud(deps: CloudDeps) {
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     const st = store.getState();
     const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
-    if (swarm && isSwarmAvailable(st.swarm as never)) store.setState({ model: swarmModel(st.swarm as never, st.models) as never });
+    if (swarm && isSwarmAvailable(st.swarm)) store.setState({ model: swarmModel(st.swarm, st.models) });
     else if (row.model) {
       const m = findModel(st.models, row.model);
-      if (m) store.setState({ model: m as never });
+      if (m) store.setState({ model: m });
     }
     frame.updateSessionState(sid, (c) => ({
       ...(c.hydrated ? {} : emptySessionState()),

@@ -259,8 +259,8 @@ export function createStartup(deps: StartupDeps) {
       let model: ModelChoice | null;
       if (s.sid === sid && s.activeTab === activeTab) {
         const cur = s.model;
-        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID) as ModelChoice | undefined) ?? null);
-        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best as never) as ModelChoice | null);
+        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
+        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best));
       } else model = s.model;
       if (models.length || !s.models.length) {
         setup.bumpModelsVersion();
