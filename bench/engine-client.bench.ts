@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newLiveSession } from '../src/vivovi/live-session.js';
 import { userMessage, type SessionMessage } from '../src/vivovi/records.js';
 import { startFakeEngine } from '../tests/support/fake-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
@@ -26,8 +27,8 @@ export async function run(): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-bench-journal-'));
   try {
     const e = new VivoviEngine({ storeDir: dir });
-    const s = e._newSess('bench', 'rt', dir, { id: 'm', providerID: 'velmont' });
-    e._activeTurnSids.add('bench');
+    const s = e.sessions.add(newLiveSession('bench', 'rt', dir, { id: 'm', providerID: 'velmont' }, Date.now()));
+    e.life.activeTurns.add('bench');
     let got = 0;
     e.streamSession('bench', () => { got += 1; });
     const frames: string[] = [];
@@ -35,16 +36,16 @@ export async function run(): Promise<Record<string, number>> {
       frames.push(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `0f3c2a9be1d44c6f8a7b5e2d9c1a3f4b:${i + 1}`, source_turn_id: 't1', source_block_id: 't1:0' } }));
     }
     // a warm-up in another chat, so the first laps measure the filter and not the compiler
-    e._newSess('warm', 'rtw', dir, null);
-    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
-    for (let i = 0; i < 5000; i++) e._onFrame(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
-    e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+    e.sessions.add(newLiveSession('warm', 'rtw', dir, null, Date.now()));
+    e.connection.receive(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rtw', source_turn_id: 'w1' } }));
+    for (let i = 0; i < 5000; i++) e.connection.receive(frames[i].replace('"session_id":"rt"', '"session_id":"rtw"').replace('"t1', '"w1'));
+    e.connection.receive(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
     // the cost per event while the id filter fills and once it is full must be the same
     const at: number[] = [];
     const t0 = performance.now();
     frames.forEach((f, i) => {
       if (i % 1000 === 0) at.push(performance.now());
-      e._onFrame(f);
+      e.connection.receive(f);
     });
     const t1 = performance.now();
     at.push(t1);
@@ -71,7 +72,7 @@ export async function run(): Promise<Record<string, number>> {
       const t = performance.now();
       for (let i = 0; i < reps; i++) {
         const c = performance.now();
-        e._saveSess(s);
+        e.life.save(s);
         call += performance.now() - c;
         await flush();
       }
@@ -99,8 +100,8 @@ async function turnStart(dir: string): Promise<Record<string, number>> {
   const fe = await startFakeEngine();
   const e = new VivoviEngine({ attachUrl: fe.url, attachToken: 'tok', storeDir: join(dir, 'turns') });
   // the moment the submit leaves the core: the engine is another process and reads it at once
-  const rpc = e._rpc.bind(e);
-  e._rpc = (method, params, ms) => {
+  const rpc = e.connection.call.bind(e.connection);
+  e.connection.call = (method, params, ms) => {
     if (method === 'prompt.submit') submitted = performance.now();
     return rpc(method, params, ms);
   };
@@ -108,20 +109,20 @@ async function turnStart(dir: string): Promise<Record<string, number>> {
   try {
     await e.start();
     const sid = await e.createSession(dir);
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     for (const n of [10, 500, 2000]) {
       let sum = 0;
       const reps = 5;
       for (let i = 0; i < reps; i++) {
         fill(s.msgs, sid, n);
-        e._saveSess(s);
+        e.life.save(s);
         await (e.journal as { flush?: () => Promise<void> }).flush?.();
         submitted = 0;
         const t = performance.now();
         const turn = e.prompt(sid, 'ещё', null);
         while (!submitted) await new Promise((r) => setImmediate(r));
         sum += submitted - t;
-        e._finishTurn(s, null);
+        e.life.finish(s, null);
         await turn;
         s.msgs.length = n;
       }

@@ -65,6 +65,7 @@ describe('the engine side against both stand-ins', () => {
       // the turn-stability switches on, as ZQ_STAB=1 gives them
       stabFeatures: () => STAB_FULL,
       account: {
+        token: () => 'account-token',
         vivoviStoreDir: () => storeDir,
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },
@@ -89,8 +90,8 @@ describe('the engine side against both stand-ins', () => {
     // The billing gate passes: the written plugin is loaded.
     expect(((await engine.rpc('plugins.list')) as { plugins: { name: string }[] }).plugins.map((p) => p.name)).toContain('billing/identity');
     // The prewarm of a signed-in start creates and deletes its own session and calls no model.
-    expect(engine._prewarm).not.toBeNull();
-    expect(await engine._prewarm).toMatchObject({ ok: true });
+    expect(engine.warmup.pending).not.toBeNull();
+    expect(await engine.warmup.pending).toMatchObject({ ok: true });
     const calls = (await (await fetch(`${services.url}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests?: unknown[] } | unknown[];
     const list = Array.isArray(calls) ? calls : (calls.requests ?? []);
     expect(list).toEqual([]);

@@ -282,6 +282,12 @@ export function createProcessInstall(load: () => Promise<Undici> = () => import(
   };
 }
 
+/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
+export function warmHttpClient(): void {
+  import('undici').catch(() => undefined);
+  fetch('data:,').catch(() => undefined);
+}
+
 export function createNetLayer(opts: NetLayerOptions = {}): NetLayer {
   const read = opts.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
   const install = opts.install ?? createProcessInstall();

@@ -1,59 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModelCatalog, CURATED, type ModelCatalogDeps } from './model-catalog.js';
 import { parseCatalogReply, type CatalogReply } from '../platform-client/model-catalog.js';
+import { catalogDeps } from '../../tests/support/model-catalog-deps.js';
 
 const reply = (ids: [string, string][], extra: Record<string, unknown> = {}): CatalogReply =>
   parseCatalogReply({ data: ids.map(([id, group], order) => ({ id, name: id, group, order, nn_id: `nn-${id}` })), ...extra });
 
 function setup(over: Partial<ModelCatalogDeps> = {}) {
-  let settings: Record<string, unknown> = {};
-  const sent: unknown[] = [];
   const restarts: unknown[] = [];
   let fetches = 0;
   let answer: CatalogReply | Error = new Error('нет связи');
-  const deps: ModelCatalogDeps = {
-    mock: false,
-    accountToken: () => 'tok',
-    accountKey: () => 'acc',
-    variant: false,
-    lockCatalog: (l) => l,
+  const { deps, sent, settings, setSettings } = catalogDeps({
     fetchModelCatalog: async () => {
       fetches++;
       if (answer instanceof Error) throw answer;
       return answer;
     },
     fetchContextLimits: async () => ({ 'nn-x_other': { context: 50000, output: 4000 } }),
-    normalizeBest: (v) => v ?? null,
-    normalizeSwarm: (v) => v ?? null,
-    normalizeCompaction: (v) => v ?? null,
-    loadSettings: () => structuredClone(settings),
-    saveSettings: (s) => void (settings = structuredClone(s)),
-    noteCatalog: () => undefined,
-    noteAccountRuOnly: () => undefined,
     ensureEngine: async () => ({ waitModels: async () => [{ id: 'claude_sonnet_5_5' }, { id: 'gpt_6_astra' }, { id: 'x_other', providerID: 'velmont' }] }),
-    installingWithoutEngine: () => false,
     restartEngineWhenIdle: async (o) => void restarts.push(o),
-    refreshVivoviConfig: () => undefined,
-    smartCompactWritten: () => null,
-    smartCompactPolicy: () => false,
-    swarmForWindow: (s) => s,
-    swarmKeyOf: () => '',
-    engineSwarmKey: () => '',
-    anyTurnRunning: () => false,
-    send: (_c, p) => void sent.push(p),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    now: () => Date.now(),
     ...over,
-  };
+  });
   const catalog = createModelCatalog(deps);
   return {
     catalog,
     sent,
     restarts,
-    settings: () => settings,
-    setSettings: (s: Record<string, unknown>) => void (settings = s),
+    settings,
+    setSettings,
     answer: (a: CatalogReply | Error) => void (answer = a),
     fetches: () => fetches,
   };

@@ -31,7 +31,7 @@ describe('manual compaction', () => {
     expect(out).toEqual({ outcome: 'ok', before: 40, after: 6, removed: 34, beforeTokens: 9000, afterTokens: 800 });
     expect(seen).toEqual(['session.next.compaction.started', 'message.updated', 'message.part.updated', 'session.compacted', 'session.next.compaction.ended']);
     await eng.journal.flush(sid);
-    const j = JSON.parse(readFileSync(eng._storeFile(sid)!, 'utf8'));
+    const j = JSON.parse(readFileSync(eng.life.storeFile(sid)!, 'utf8'));
     expect(j.msgs.at(-1).parts.map((p: any) => p.type)).toEqual(['compaction']);
     seen.length = 0;
     refuse = true;

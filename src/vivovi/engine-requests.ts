@@ -1,8 +1,8 @@
 // Requests the engine sends to the client: questions and approvals reach the
 // chat; requests the desktop has no surface for are answered at once.
-import WebSocket from 'ws';
-import { NOT_CONNECTED, type Rec } from './rpc.js';
-import type { VivoviEngine } from './vivovi-engine.js';
+import type { EngineParts } from './engine-parts.js';
+import { clearClarifyAutoPick } from './replies.js';
+import type { Rec } from './rpc.js';
 
 export const SERVER_REQUESTS_EMPTY_VALUE: ReadonlySet<string> = new Set([
   'sudo', 'secret', 'terminal.read', 'preview.read', 'window.read', 'vault.unlock_prompt', 'vault.save_login', 'vault.code',
@@ -30,49 +30,61 @@ export class ServerRequests {
   get size(): number { return this.open.size; }
 }
 
-export function onServerRequest(e: VivoviEngine, frame: Rec): void {
-  const id = String(frame.id);
-  const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Rec) : {};
-  const sid = params.session_id == null ? '' : String(params.session_id);
-  const method = String(frame.method);
-  if (method === 'clarify') {
-    e.serverRequests.note(id, { method: 'clarify', sid });
-    e.tr.onEvent({ type: 'clarify.request', session_id: sid, payload: { ...params, request_id: id } });
-    return;
-  }
-  if (method === 'approval') {
-    e.serverRequests.note(id, { method: 'approval', sid });
-    e.tr.onEvent({ type: 'approval.request', session_id: sid, payload: { ...params, server_request_id: id } });
-    return;
-  }
-  if (SERVER_REQUESTS_EMPTY_VALUE.has(method)) {
-    answerServerRequest(e, id, { value: '' });
-    return;
-  }
-  answerServerRequest(e, id, undefined, { code: -32601, message: `Зорант не обрабатывает ${method}` });
+export interface EngineRequests {
+  /** A request the engine sent: a question or approval reaches its chat, the rest is answered at once. */
+  take(frame: Rec): void;
+  /** Answers the request once; throws when the socket is gone. */
+  answer(id: string, result?: unknown, error?: { code: number; message: string }): void;
+  /** The engine withdrew a request: its question or approval closes. */
+  cancel(evt: Rec): void;
 }
 
-export function answerServerRequest(e: VivoviEngine, id: string, result?: unknown, error?: { code: number; message: string }): void {
-  e.serverRequests.take(String(id));
-  const ws = e.ws;
-  if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error(NOT_CONNECTED);
-  const frame = error ? { jsonrpc: '2.0', id: String(id), error } : { jsonrpc: '2.0', id: String(id), result };
-  ws.send(JSON.stringify(frame));
-}
+export type EngineRequestsDeps = Pick<EngineParts, 'serverRequests' | 'link' | 'sessions' | 'tr'>;
 
-export function onRequestCancel(e: VivoviEngine, evt: Rec): void {
-  const p = (evt.payload && typeof evt.payload === 'object' ? evt.payload : {}) as Rec;
-  const id = String(p.id);
-  const rec = e.serverRequests.take(id);
-  if (!rec) return;
-  const s = e.sessions.find(rec.sid);
-  if (!s) return;
-  if (rec.method === 'clarify' && s.question?.id === id) {
-    e._clearClarifyAutoPick(s);
-    e.tr.endQuestion(s, id, p.reason === 'timeout' ? { kind: 'timeout' } : { kind: 'withdrawn' });
-    return;
+export function createEngineRequests(d: EngineRequestsDeps): EngineRequests {
+  function answer(id: string, result?: unknown, error?: { code: number; message: string }): void {
+    d.serverRequests.take(String(id));
+    d.link.send(error ? { jsonrpc: '2.0', id: String(id), error } : { jsonrpc: '2.0', id: String(id), result });
   }
-  if (rec.method === 'approval' && s.approval && s.approval.serverRequestId === id) {
-    e.tr.endApproval(s, s.approval.id, p.reason === 'timeout');
+
+  function take(frame: Rec): void {
+    const id = String(frame.id);
+    const params = frame.params && typeof frame.params === 'object' && !Array.isArray(frame.params) ? (frame.params as Rec) : {};
+    const sid = params.session_id == null ? '' : String(params.session_id);
+    const method = String(frame.method);
+    if (method === 'clarify') {
+      d.serverRequests.note(id, { method: 'clarify', sid });
+      d.tr.onEvent({ type: 'clarify.request', session_id: sid, payload: { ...params, request_id: id } });
+      return;
+    }
+    if (method === 'approval') {
+      d.serverRequests.note(id, { method: 'approval', sid });
+      d.tr.onEvent({ type: 'approval.request', session_id: sid, payload: { ...params, server_request_id: id } });
+      return;
+    }
+    if (SERVER_REQUESTS_EMPTY_VALUE.has(method)) {
+      answer(id, { value: '' });
+      return;
+    }
+    answer(id, undefined, { code: -32601, message: `Зорант не обрабатывает ${method}` });
   }
+
+  function cancel(evt: Rec): void {
+    const p = (evt.payload && typeof evt.payload === 'object' ? evt.payload : {}) as Rec;
+    const id = String(p.id);
+    const rec = d.serverRequests.take(id);
+    if (!rec) return;
+    const s = d.sessions.find(rec.sid);
+    if (!s) return;
+    if (rec.method === 'clarify' && s.question?.id === id) {
+      clearClarifyAutoPick(s);
+      d.tr.endQuestion(s, id, p.reason === 'timeout' ? { kind: 'timeout' } : { kind: 'withdrawn' });
+      return;
+    }
+    if (rec.method === 'approval' && s.approval && s.approval.serverRequestId === id) {
+      d.tr.endApproval(s, s.approval.id, p.reason === 'timeout');
+    }
+  }
+
+  return { take, answer, cancel };
 }

@@ -58,7 +58,7 @@ describe('watchdog', () => {
     expect(fe.methods()).not.toContain('session.interrupt');
     const s = e.sessions.get(sid)!;
     expect(s.guardSleptMs).toBeGreaterThanOrEqual(2 * 3_600_000);
-    e._finishTurn(s, null);
+    e.life.finish(s, null);
     await p;
   });
 
@@ -73,8 +73,8 @@ describe('watchdog', () => {
     const { p: next } = await running(TASK_B);
     vi.advanceTimersByTime(8_000);
     await settle();
-    expect(e._activeTurnSids.has(sid)).toBe(true);
-    e._finishTurn(e.sessions.get(sid)!, null);
+    expect(e.life.activeTurns.has(sid)).toBe(true);
+    e.life.finish(e.sessions.get(sid)!, null);
     await next;
   });
 });
@@ -115,7 +115,7 @@ describe('scoped stop', () => {
     expect(await e.abortScoped(sid, { taskId: TASK_B })).toMatchObject({ status: 'pending', reason: 'task_not_current' });
     fe.event('message.complete', e.sessions.get(sid)!.runtime, { status: 'interrupted', text: '' });
     await settle();
-    expect(e._activeTurnSids.has(sid)).toBe(true);
+    expect(e.life.activeTurns.has(sid)).toBe(true);
     children = 0;
     const [r2, r3] = await Promise.all([e.abortScoped(sid, { taskId: TASK_A }), e.abortScoped(sid, { taskId: TASK_A })]);
     expect(r2).toEqual(r3);
@@ -147,7 +147,7 @@ describe('scoped stop', () => {
     e.tr.ensureTurnMsg(e.sessions.get(sid)!);
     await e.abort(sid);
     vi.advanceTimersByTime(4_999);
-    expect(e._activeTurnSids.has(sid)).toBe(true);
+    expect(e.life.activeTurns.has(sid)).toBe(true);
     vi.advanceTimersByTime(1);
     const msgs = await p;
     expect(msgs.at(-1).info.error).toEqual({ name: 'MessageAbortedError', message: 'остановлено пользователем' });
@@ -155,8 +155,8 @@ describe('scoped stop', () => {
     const { p: next } = await running(TASK_B);
     vi.advanceTimersByTime(5_000);
     await settle();
-    expect(e._activeTurnSids.has(sid)).toBe(true);
-    e._finishTurn(e.sessions.get(sid)!, null);
+    expect(e.life.activeTurns.has(sid)).toBe(true);
+    e.life.finish(e.sessions.get(sid)!, null);
     await next;
   });
 });

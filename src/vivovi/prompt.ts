@@ -5,7 +5,8 @@ import { basename } from 'node:path';
 import { nid, userMessage, type MessageInfo, type SessionMessage } from './records.js';
 import { isSessionNotFound, type Rec } from './rpc.js';
 import { armWatchdog } from './watchdog.js';
-import type { LiveSession, TurnWaiter, VivoviEngine } from './vivovi-engine.js';
+import type { EngineParts } from './engine-parts.js';
+import { resetTodoNudges, type LiveSession, type TurnWaiter } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
 
 export const ABORT_NAME = 'MessageAbortedError';
@@ -75,44 +76,44 @@ function aborted(): Error {
   return e;
 }
 
-async function settledBusy(e: VivoviEngine, s: LiveSession): Promise<boolean> {
+async function settledBusy(d: Pick<EngineParts, 'opts'>, s: LiveSession): Promise<boolean> {
   if (!s.runtimeRecoveredBusy) return false;
-  const cleared = await Promise.resolve(call(() => e.opts.settleOrphan?.(s)) ?? false).catch(() => false);
+  const cleared = await Promise.resolve(call(() => d.opts.settleOrphan?.(s)) ?? false).catch(() => false);
   if (cleared) s.runtimeRecoveredBusy = false;
   return !!s.runtimeRecoveredBusy;
 }
 
-export async function applySessionSettings(e: VivoviEngine, s: LiveSession, model: ModelIn, o: PromptOptions): Promise<void> {
+export async function applySessionSettings(d: Pick<EngineParts, 'link' | 'opts'>, s: LiveSession, model: ModelIn, o: PromptOptions): Promise<void> {
   const slot = model?.modelID || model?.id || '';
   if (slot && slot !== s.modelSlot) {
-    await e._rpc('config.set', { session_id: s.runtime, key: 'model', value: `${slot} --provider zorant --session` }, 20_000);
+    await d.link.call('config.set', { session_id: s.runtime, key: 'model', value: `${slot} --provider zorant --session` }, 20_000);
     s.modelSlot = slot;
-    call(() => e.opts.onModelChosen?.(slot));
+    call(() => d.opts.onModelChosen?.(slot));
   }
   // approvals stay asked for unless the caller turns the mode on explicitly
   const want = o.yolo === true;
   if (s.yolo !== want) {
-    await e._rpc('config.set', { session_id: s.runtime, key: 'yolo', value: want, scope: 'session' }, 15_000);
+    await d.link.call('config.set', { session_id: s.runtime, key: 'yolo', value: want, scope: 'session' }, 15_000);
     s.yolo = want;
   }
 }
 
-export async function attachImages(e: VivoviEngine, s: LiveSession, images: ImageIn[] | undefined): Promise<void> {
+export async function attachImages(d: Pick<EngineParts, 'link'>, s: LiveSession, images: ImageIn[] | undefined): Promise<void> {
   for (const img of Array.isArray(images) ? images : []) {
     if (!img || typeof img !== 'object') continue;
     if (img.path) {
-      try { await e._rpc('image.attach', { session_id: s.runtime, path: img.path }, 60_000); continue; } catch { /* try the bytes */ }
+      try { await d.link.call('image.attach', { session_id: s.runtime, path: img.path }, 60_000); continue; } catch { /* try the bytes */ }
     }
     const bytes = img.dataBase64 || (typeof img.dataUrl === 'string' && img.dataUrl.includes(',') ? img.dataUrl.slice(img.dataUrl.indexOf(',') + 1) : '');
     if (!bytes) continue;
-    try { await e._rpc('image.attach_bytes', { session_id: s.runtime, content_base64: bytes, filename: img.name || 'image.png' }, 60_000); } catch { /* the text goes on alone */ }
+    try { await d.link.call('image.attach_bytes', { session_id: s.runtime, content_base64: bytes, filename: img.name || 'image.png' }, 60_000); } catch { /* the text goes on alone */ }
   }
 }
 
-async function attachPdfPages(e: VivoviEngine, s: LiveSession, pdf: PdfIn): Promise<{ attached: number; total: number }> {
-  if (typeof e.opts.renderPdfPages !== 'function') return { attached: 0, total: 0 };
-  let r: Awaited<ReturnType<NonNullable<typeof e.opts.renderPdfPages>>>;
-  try { r = await e.opts.renderPdfPages(pdf.path!); } catch { return { attached: 0, total: 0 }; }
+async function attachPdfPages(d: Pick<EngineParts, 'link' | 'opts'>, s: LiveSession, pdf: PdfIn): Promise<{ attached: number; total: number }> {
+  if (typeof d.opts.renderPdfPages !== 'function') return { attached: 0, total: 0 };
+  let r: Awaited<ReturnType<NonNullable<typeof d.opts.renderPdfPages>>>;
+  try { r = await d.opts.renderPdfPages(pdf.path!); } catch { return { attached: 0, total: 0 }; }
   if (!r || !Array.isArray(r.pages)) { call(() => r?.cleanup?.()); return { attached: 0, total: 0 }; }
   const stem = (pdf.name || basename(pdf.path!)).replace(/\.pdf$/i, '');
   let attached = 0;
@@ -121,7 +122,7 @@ async function attachPdfPages(e: VivoviEngine, s: LiveSession, pdf: PdfIn): Prom
       let b64: string;
       try { b64 = readFileSync(r.pages[i]).toString('base64'); } catch { continue; }
       try {
-        await e._rpc('image.attach_bytes', { session_id: s.runtime, content_base64: b64, filename: `${stem}-стр-${i + 1}.png` }, 60_000);
+        await d.link.call('image.attach_bytes', { session_id: s.runtime, content_base64: b64, filename: `${stem}-стр-${i + 1}.png` }, 60_000);
         attached += 1;
       } catch { /* a page skipped */ }
     }
@@ -132,12 +133,12 @@ async function attachPdfPages(e: VivoviEngine, s: LiveSession, pdf: PdfIn): Prom
 }
 
 /** Paths of the PDFs the engine did not get in full. */
-export async function attachPdfs(e: VivoviEngine, s: LiveSession, pdfs: PdfIn[] | undefined): Promise<string[]> {
+export async function attachPdfs(d: Pick<EngineParts, 'link' | 'opts'>, s: LiveSession, pdfs: PdfIn[] | undefined): Promise<string[]> {
   const failed: string[] = [];
   for (const pdf of Array.isArray(pdfs) ? pdfs : []) {
     if (!pdf?.path) continue;
-    try { await e._rpc('pdf.attach', { session_id: s.runtime, path: pdf.path }, 120_000); continue; } catch { /* fall back to pages */ }
-    const r = await attachPdfPages(e, s, pdf);
+    try { await d.link.call('pdf.attach', { session_id: s.runtime, path: pdf.path }, 120_000); continue; } catch { /* fall back to pages */ }
+    const r = await attachPdfPages(d, s, pdf);
     if (!r.attached || r.total > r.attached) failed.push(pdf.path);
   }
   return failed;
@@ -157,164 +158,121 @@ export function turnResult(s: LiveSession, now: number): SessionMessage[] {
   return out;
 }
 
-export async function prompt(e: VivoviEngine, sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
-  o = o ?? {};
-  if (e.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
-  const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
-  if (e.flights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
-  const flight = e.flights.open(sid, taskId);
-  let s: LiveSession | undefined;
-  let stopDog: (() => void) | null = null;
-  const checkCancel = () => { if (flight.cancelled) throw aborted(); };
-  const unsubmit = () => {
-    if (!s) return;
-    s.turnDone = null;
-    e._activeTurnSids.delete(sid);
-  };
-  try {
-    s = await e._ensureRuntime(sid);
-    flight.session = s;
-    flight.recoveredBusy = !!s.runtimeRecoveredBusy;
-    checkCancel();
-    if (await settledBusy(e, s)) throw new Error('Агент ещё выполняет предыдущую задачу. Дождитесь результата или нажмите «Стоп».');
-    flight.recoveredBusy = !!s.runtimeRecoveredBusy;
-    checkCancel();
-    call(() => e.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
-    if (taskId) s.billingTaskId = taskId;
-    if (model && (model.modelID || model.id)) s.model = { id: (model.modelID || model.id)!, providerID: model.providerID || 'velmont' };
-    const now = Date.now();
-    const user = userMessage(sid, String(text ?? ''), now);
-    s.msgs.push(user);
-    // the person's message is on disk before anything reaches the engine, noted alone so that a long
-    // chat does not slow its start; the whole journal follows off this path
-    const noted = await e.journal.keepMessage(sid, user);
-    e._saveSess(s);
-    if (!noted) await e.journal.flush(sid);
-    e._emit(sid, 'message.updated', { info: user.info });
-    e._emit(sid, 'message.part.updated', { part: user.parts[0] });
-    s.turnStartIdx = s.msgs.length;
-    s.acceptanceRevision = 0;
-    s.lastError = null;
-    if (Array.isArray(s.todos) && s.todos.length) s.todosStale = true;
-    e._resetTodoNudges(s);
-    await applySessionSettings(e, s, model, o);
-    let submitText = `${o.submitPrefix ?? ''}${text ?? ''}${o.submitSuffix ?? ''}`;
-    await attachImages(e, s, o.images);
-    submitText += pdfNote(await attachPdfs(e, s, o.pdfs));
-    s.turnDone = waiter();
-    const done = s.turnDone;
-    e._activeTurnSids.add(sid);
-    s.selfTurnNotedAt = 0;
-    const submit = () => e._rpc('prompt.submit', { session_id: s!.runtime, text: submitText, task_id: taskId }, 120_000);
+export type PromptDeps = Pick<EngineParts, 'opts' | 'sessions' | 'flights' | 'stops' | 'journal' | 'link' | 'life' | 'tr' | 'log' | 'incident'>;
+
+export interface Prompts {
+  /** Sends the person's message and waits for the turn's end; the turn's assistant messages. */
+  prompt(sid: string, text: string, model?: ModelIn, o?: PromptOptions): Promise<SessionMessage[]>;
+  /** A message into the turn that runs. */
+  promptAsync(sid: string, text: string, o?: { submitText?: string }): Promise<boolean>;
+}
+
+export function createPrompts(d: PromptDeps): Prompts {
+  async function prompt(sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
+    o = o ?? {};
+    if (d.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
+    const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
+    if (d.flights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
+    const flight = d.flights.open(sid, taskId);
+    let s: LiveSession | undefined;
+    let stopDog: (() => void) | null = null;
+    const checkCancel = () => { if (flight.cancelled) throw aborted(); };
+    const unsubmit = () => {
+      if (!s) return;
+      s.turnDone = null;
+      d.life.activeTurns.delete(sid);
+    };
     try {
+      s = await d.life.ensureRuntime(sid);
+      flight.session = s;
+      flight.recoveredBusy = !!s.runtimeRecoveredBusy;
       checkCancel();
-      flight.dispatched = true;
+      if (await settledBusy(d, s)) throw new Error('Агент ещё выполняет предыдущую задачу. Дождитесь результата или нажмите «Стоп».');
+      flight.recoveredBusy = !!s.runtimeRecoveredBusy;
+      checkCancel();
+      call(() => d.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
+      if (taskId) s.billingTaskId = taskId;
+      if (model && (model.modelID || model.id)) s.model = { id: (model.modelID || model.id)!, providerID: model.providerID || 'velmont' };
+      const now = Date.now();
+      const user = userMessage(sid, String(text ?? ''), now);
+      s.msgs.push(user);
+      // the person's message is on disk before anything reaches the engine, noted alone so that a long
+      // chat does not slow its start; the whole journal follows off this path
+      const noted = await d.journal.keepMessage(sid, user);
+      d.life.save(s);
+      if (!noted) await d.journal.flush(sid);
+      d.life.emit(sid, 'message.updated', { info: user.info });
+      d.life.emit(sid, 'message.part.updated', { part: user.parts[0] });
+      s.turnStartIdx = s.msgs.length;
+      s.acceptanceRevision = 0;
+      s.lastError = null;
+      if (Array.isArray(s.todos) && s.todos.length) s.todosStale = true;
+      resetTodoNudges(s);
+      await applySessionSettings(d, s, model, o);
+      let submitText = `${o.submitPrefix ?? ''}${text ?? ''}${o.submitSuffix ?? ''}`;
+      await attachImages(d, s, o.images);
+      submitText += pdfNote(await attachPdfs(d, s, o.pdfs));
+      s.turnDone = waiter();
+      const done = s.turnDone;
+      d.life.activeTurns.add(sid);
+      s.selfTurnNotedAt = 0;
+      const submit = () => d.link.call('prompt.submit', { session_id: s!.runtime, text: submitText, task_id: taskId }, 120_000);
       try {
-        await submit();
-      } catch (err) {
-        if (!isSessionNotFound(err)) throw err;
-        flight.dispatched = false;
-        e._clearRuntime(s);
-        const again = await e._ensureRuntime(sid);
-        if (again !== s) throw new Error('Чат не найден');
-        if (await settledBusy(e, s)) throw new Error('Предыдущая задача ещё выполняется. Повторная отправка остановлена.');
-        await applySessionSettings(e, s, model, o);
-        call(() => e.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
-        await attachImages(e, s, o.images);
-        await attachPdfs(e, s, o.pdfs);
         checkCancel();
         flight.dispatched = true;
-        await submit();
+        try {
+          await submit();
+        } catch (err) {
+          if (!isSessionNotFound(err)) throw err;
+          flight.dispatched = false;
+          d.sessions.clearRuntime(s);
+          const again = await d.life.ensureRuntime(sid);
+          if (again !== s) throw new Error('Чат не найден');
+          if (await settledBusy(d, s)) throw new Error('Предыдущая задача ещё выполняется. Повторная отправка остановлена.');
+          await applySessionSettings(d, s, model, o);
+          call(() => d.opts.onTurnStart?.({ sid, runtime: s!.runtime, task: taskId ?? null }));
+          await attachImages(d, s, o.images);
+          await attachPdfs(d, s, o.pdfs);
+          checkCancel();
+          flight.dispatched = true;
+          await submit();
+        }
+      } catch (err) {
+        if (s.turnDone === done) unsubmit();
+        throw err;
       }
-    } catch (err) {
-      if (s.turnDone === done) unsubmit();
-      throw err;
-    }
-    // The submit's reply can come in the same read as the turn's whole stream: a turn already
-    // ended gets no phase after its idle.
-    if (s.turnDone === done) e._emit(sid, 'turn.phase', { sessionID: sid, phase: o.phaseSent ? 'sent' : 'model' });
-    call(() => o.onSubmitted?.());
-    if (s.turnDone === done) {
-      stopDog = armWatchdog(e, s);
-      await done.promise;
-    }
-    return turnResult(s, Date.now());
-  } finally {
-    stopDog?.();
-    e.flights.close(sid, flight);
-  }
-}
-
-export function finishTurn(e: VivoviEngine, s: LiveSession, err: string | null): void {
-  e._clearClarifyAutoPick(s);
-  call(() => e._compaction.turnEnd?.(s.id));
-  s.compactPhase = false;
-  const b = e.stops.get(s.id);
-  if (b && b.session === s && b.turn === s.turnDone) { e._saveSess(s); return; }
-  s.runtimeRecoveredBusy = false;
-  const now = Date.now();
-  s.time.updated = now;
-  try { e.tr.acceptance.flush(s); } catch { /* the review record only */ }
-  if (s.todosStale && !err) { s.todos = []; s.todosStale = false; e._emit(s.id, 'todo.updated', { sessionID: s.id, todos: [] }); }
-  e._closeReasoning(s);
-  const keep = new Map<string, NonNullable<LiveSession['tools']> extends Map<string, infer P> ? P : never>();
-  for (const [id, part] of s.tools ?? new Map()) {
-    const sub = part.tool === 'task';
-    if (part.state.status === 'running') {
-      if (sub && !err) { keep.set(id, part); continue; }
-      part.state = { ...part.state, status: err ? 'error' : 'completed', time: { ...(part.state.time ?? {}), end: now } };
-      e._emit(s.id, 'message.part.updated', { part });
+      // The submit's reply can come in the same read as the turn's whole stream: a turn already
+      // ended gets no phase after its idle.
+      if (s.turnDone === done) d.life.emit(sid, 'turn.phase', { sessionID: sid, phase: o.phaseSent ? 'sent' : 'model' });
+      call(() => o.onSubmitted?.());
+      if (s.turnDone === done) {
+        stopDog = armWatchdog(d, s);
+        await done.promise;
+      }
+      return turnResult(s, Date.now());
+    } finally {
+      stopDog?.();
+      d.flights.close(sid, flight);
     }
   }
-  s.tools = keep;
-  if (s.genPart) {
-    s.genPart.state = { ...s.genPart.state, status: err ? 'error' : 'completed' };
-    e._emit(s.id, 'message.part.updated', { part: s.genPart });
-    s.genPart = null;
-  }
-  if (s.cur) {
-    if (!s.cur.info.time.completed) s.cur.info.time.completed = now;
-    if (err) s.cur.info.error = { name: 'VivoviError', message: err, ...(s.failExtra ?? {}) };
-  }
-  s.failExtra = null;
-  s.cur = null;
-  s.curText = null;
-  // on disk before the end event leaves: a core killed right after it keeps the whole turn
-  e._saveSessNow(s);
-  e._activeTurnSids.delete(s.id);
-  s.selfTurnNotedAt = 0;
-  e._notifyJournal(s.id, 'turn-end', err);
-  e._emit(s.id, 'session.idle', { sessionID: s.id });
-  const w = s.turnDone;
-  if (w) {
-    s.turnDone = null;
-    w.release();
-  }
-}
 
-export function failTurn(e: VivoviEngine, sid: string, msg: string): void {
-  const s = e.sessions.get(sid);
-  if (!s) return;
-  s.lastError = msg;
-  if (s.cur) s.cur.info.error = { name: 'VivoviError', message: msg };
-  if (s.watchdogTool && msg.startsWith('ход остановлен: ') && e._stabOn('guard')) s.failExtra = { tool: s.watchdogTool };
-  finishTurn(e, s, msg);
-}
+  async function promptAsync(sid: string, text: string, o: { submitText?: string } = {}): Promise<boolean> {
+    const s = await d.life.ensureRuntime(sid);
+    await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
+    d.tr.closeReasoning(s);
+    if (s.curText) { d.life.emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
+    if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
+    const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
+    s.msgs.push(msg);
+    // saved at once, like the first message of a turn: a crash must not lose it
+    d.life.save(s);
+    d.life.emit(sid, 'message.updated', { info: msg.info });
+    d.life.emit(sid, 'message.part.updated', { part: msg.parts[0] });
+    await d.journal.flush(sid);
+    return true;
+  }
 
-export async function promptAsync(e: VivoviEngine, sid: string, text: string, o: { submitText?: string } = {}): Promise<boolean> {
-  const s = await e._ensureRuntime(sid);
-  await e._rpc('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
-  e._closeReasoning(s);
-  if (s.curText) { e._emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
-  if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
-  const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
-  s.msgs.push(msg);
-  // saved at once, like the first message of a turn: a crash must not lose it
-  e._saveSess(s);
-  e._emit(sid, 'message.updated', { info: msg.info });
-  e._emit(sid, 'message.part.updated', { part: msg.parts[0] });
-  await e.journal.flush(sid);
-  return true;
+  return { prompt, promptAsync };
 }
 
 export type { Rec };

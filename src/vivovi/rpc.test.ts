@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { billingVerdict, parseFrame } from './rpc.js';
+import { newLiveSession } from './live-session.js';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 
@@ -56,7 +57,7 @@ describe('billing gate', () => {
     expect(logs[0]).toMatch(/^\[billing-plugin\] Движок агента запустился без плагина учёта/);
     await until(() => fe!.conns[0].readyState === fe!.conns[0].CLOSED, 'закрытие');
     billed = true;
-    await eng._ensureWS();
+    await eng.connection.ensure();
     expect(fe.methods().filter((m) => m === 'plugins.list')).toHaveLength(2);
     expect(fe.methods()).toContain('client.capabilities');
     expect(fe.calls.find((c) => c.method === 'client.capabilities')!.params).toEqual({ server_requests: true });
@@ -78,7 +79,7 @@ describe('calls', () => {
     const err = await eng.rpc('x.fail').catch((e) => e);
     expect(err).toMatchObject({ message: 'session not found', rpcError: true, rpcCode: 4001 });
     const seen: string[] = [];
-    const s = eng._newSess('c1', 'rt9', '/tmp', null);
+    const s = eng.sessions.add(newLiveSession('c1', 'rt9', '/tmp', null, Date.now()));
     eng.streamSession('c1', (ev) => seen.push(ev.type));
     fe.script['x.mixed'] = (_p, ctx) => {
       ctx.conn.send(`garbage\n${JSON.stringify({ jsonrpc: '2.0', id: ctx.id, result: { ok: 1 } })}\n\n${JSON.stringify({ method: 'event', params: { type: 'message.start', session_id: 'rt9' } })}`);
@@ -101,13 +102,13 @@ describe('calls', () => {
     const p = eng.rpc('session.compress', {}, 0).catch((e) => e);
     await until(() => late, 'запрос');
     vi.advanceTimersByTime(29_999);
-    expect(eng._pending.size).toBe(1);
+    expect(eng.connection.pending.size).toBe(1);
     vi.advanceTimersByTime(1);
     expect(((await p) as Error).message).toBe('таймаут RPC session.compress');
     expect(incidents).toEqual(['RPC-таймаут:session.compress']);
     (late as unknown as (v: unknown) => void)({ removed: 1 });
     await settle();
-    expect(eng._pending.size).toBe(0);
+    expect(eng.connection.pending.size).toBe(0);
   });
 
   it('the loopback socket is never compressed, even by a server that would', async () => {
@@ -124,7 +125,7 @@ describe('calls', () => {
     await eng.start();
     fe.conns[0].close(1011);
     await until(() => eng!.ws === null, 'обрыв');
-    await Promise.all([eng._ensureWS(), eng._ensureWS(), eng._ensureWS()]);
+    await Promise.all([eng.connection.ensure(), eng.connection.ensure(), eng.connection.ensure()]);
     expect(fe.conns).toHaveLength(2);
     expect(fe.methods().filter((m) => m === 'plugins.list')).toHaveLength(2);
   });

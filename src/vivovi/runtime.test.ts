@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from '../../tests/support/fake-engine.js';
 import { Warmup } from './prewarm.js';
+import { newLiveSession } from './live-session.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 
 let fe: FakeEngine;
@@ -14,8 +15,8 @@ describe('prewarm', () => {
     fe = await startFakeEngine({ 'session.create': () => ({ session_id: 'warm1', stored_session_id: 'warm-stored' }) });
     e = engineFor(fe);
     await e.start();
-    const chat = e._newSess('c1', 'rt-c1', tempDir(), null);
-    e._activeTurnSids.add('c1');
+    const chat = e.sessions.add(newLiveSession('c1', 'rt-c1', tempDir(), null, Date.now()));
+    e.life.activeTurns.add('c1');
     const a = e.prewarm();
     const b = e.prewarm();
     await until(() => e.warmup.waiting('warm1'), 'ожидание');
@@ -77,7 +78,7 @@ describe('runtime', () => {
     const dir = tempDir();
     rmSync(dir, { recursive: true });
     await stored({ dir });
-    await expect(e._ensureRuntime('s1')).rejects.toThrow(`Рабочая папка этого чата недоступна: ${dir}. Восстановите папку перед продолжением.`);
+    await expect(e.runtimes.ensureRuntime('s1')).rejects.toThrow(`Рабочая папка этого чата недоступна: ${dir}. Восстановите папку перед продолжением.`);
     expect(fe.calls).toEqual([]);
   });
 
@@ -86,7 +87,7 @@ describe('runtime', () => {
     await stored({ title: 'старый', todos: [{ id: '1', content: 'шаг', status: 'pending' }] }, {
       'session.resume': () => ({ session_id: 'rtA', info: { cwd: dir, running: false }, open_requests: [{ id: 'q7', method: 'clarify', params: { session_id: 'rtA', question: 'Да?', choices: ['Да', 'Нет'] } }] }),
     });
-    const s = await e._ensureRuntime('s1');
+    const s = await e.runtimes.ensureRuntime('s1');
     expect(s).toMatchObject({ runtime: 'rtA', dir, title: 'старый', modelSlot: null, runtimeRecoveredBusy: false });
     expect(s.question?.id).toBe('q7');
     expect(e.serverRequests.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
@@ -100,7 +101,7 @@ describe('runtime', () => {
   ])('a runtime in another folder, busy %s', async (running, error, call) => {
     const dir = tempDir();
     await stored({ dir }, { 'session.resume': () => ({ session_id: 'rtB', info: { cwd: tempDir(), running } }) });
-    const p = e._ensureRuntime('s1');
+    const p = e.runtimes.ensureRuntime('s1');
     if (error) await expect(p).rejects.toThrow(error);
     else expect((await p).dir).toBe(dir);
     expect(fe.methods().includes('session.cwd.set')).toBe(call !== null);

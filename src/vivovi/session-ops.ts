@@ -3,12 +3,13 @@
 import { statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { apiRequest } from './compaction.js';
 import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
 import type { Journal } from './journal.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
-import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+import type { EngineParts } from './engine-parts.js';
+import { newLiveSession, type LiveSession } from './live-session.js';
+import { clearClarifyAutoPick } from './replies.js';
 import { call } from '../lib/shared/guard.js';
 import type { Rec } from './rpc.js';
 
@@ -33,81 +34,12 @@ function toSummary(r: SummaryRow): SessionSummary {
   };
 }
 
-export function listSessions(e: VivoviEngine): SessionSummary[] {
-  const rows = new Map<string, SummaryRow>();
-  for (const r of e.journal.summaries(e.sessions.ids())) rows.set(r.id, r);
-  for (const s of e.sessions.all()) rows.set(s.id, journalSummary(s as never));
-  return [...rows.values()].map(toSummary);
-}
 
-export function getSession(e: VivoviEngine, sid: string) {
-  const s = e.sessions.get(sid);
-  if (s) return { id: s.id, title: s.title ?? '', metadata: s.metadata ?? {}, location: { directory: s.dir ?? '' }, question: s.question ?? null, approval: s.approval ?? null };
-  const j = e.journal.loadOne(sid);
-  if (!j) return null;
-  return { id: j.id, title: typeof j.title === 'string' ? j.title : '', metadata: (j.metadata as Rec) ?? {}, location: { directory: typeof j.dir === 'string' ? j.dir : '' } };
-}
 
-export function noteSessionModel(e: VivoviEngine, sid: string, m: { id?: string; modelID?: string; providerID?: string } | null | undefined): boolean {
-  const id = m?.modelID || m?.id;
-  if (!id) return false;
-  const model = { id, providerID: m?.providerID || 'velmont' };
-  const s = e.sessions.get(sid);
-  if (s) { s.model = model; e._saveSess(s); return true; }
-  return e.journal.patch(sid, () => ({ model }));
-}
 
-export function sessionKeys(e: VivoviEngine, sid: string): string[] {
-  const s = e.sessions.get(sid);
-  return [sid, s?.runtime].filter((x): x is string => !!x);
-}
 
-export async function renameSession(e: VivoviEngine, sid: string, title: unknown): Promise<boolean> {
-  const t = title == null ? '' : String(title);
-  const s = e.sessions.get(sid);
-  if (s) { s.title = t; s.time.updated = Date.now(); e._saveSess(s); return true; }
-  return e.journal.patch(sid, () => ({ title: t }));
-}
 
-export async function deleteSession(e: VivoviEngine, sid: string): Promise<boolean> {
-  const path = e._storeFile(sid);
-  if (path) {
-    try {
-      unlinkSync(path);
-    } catch (err) {
-      const x = err as NodeJS.ErrnoException;
-      if (x?.code !== 'ENOENT') throw new Error(`журнал чата не удалился: ${x?.code || x?.message}`);
-    }
-    e.journal.remove(sid);
-  }
-  const s = e.sessions.get(sid);
-  if (s) {
-    e._clearClarifyAutoPick(s);
-    // a running turn of a deleted chat ends here instead of leaving its prompt waiting
-    s.deleted = true;
-    if (s.turnDone || e._activeTurnSids.has(sid)) {
-      e.stops.release(sid);
-      if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
-      e._finishTurn(s, 'Чат удалён');
-    }
-    e.sessions.remove(sid);
-  }
-  e._listeners.delete(sid);
-  call(() => e._compaction.drop?.(sid));
-  return true;
-}
 
-export async function updateSessionMetadata(e: VivoviEngine, sid: string, patch: Rec): Promise<boolean> {
-  const p = patch && typeof patch === 'object' ? patch : {};
-  const s = e.sessions.get(sid);
-  if (s) {
-    s.metadata = { ...(s.metadata ?? {}), ...p };
-    s.time.updated = Date.now();
-    e._saveSess(s);
-    return true;
-  }
-  return e.journal.patch(sid, (j) => ({ metadata: { ...((j.metadata as Rec) ?? {}), ...p } }));
-}
 
 export type AttemptVerdict = 'dropped' | 'none' | 'has-output';
 
@@ -126,69 +58,9 @@ export function attemptVerdict(msgs: SessionMessage[], since: number): { verdict
   return { verdict: 'dropped', cut: last };
 }
 
-export async function dropFailedAttempt(e: VivoviEngine, sid: string, o?: { since?: number }): Promise<AttemptVerdict> {
-  const since = Number(o?.since) || 0;
-  const s = e.sessions.get(sid);
-  const j = s ? null : await e.journal.loadOneAsync(sid);
-  const msgs = s ? s.msgs : j?.msgs;
-  if (!Array.isArray(msgs)) return 'has-output';
-  const v = attemptVerdict(msgs as SessionMessage[], since);
-  if (v.verdict !== 'dropped') return v.verdict;
-  if (s) {
-    s.msgs.splice(v.cut!);
-    e._saveSess(s);
-    return 'dropped';
-  }
-  try {
-    e.journal.write(sid, { ...j!, msgs: (msgs as unknown[]).slice(0, v.cut) });
-    return 'dropped';
-  } catch {
-    return 'has-output';
-  }
-}
 
-export async function sessionMessages(e: VivoviEngine, sid: string): Promise<SessionMessage[]> {
-  const s = e.sessions.get(sid);
-  if (s) return s.msgs;
-  let j = await e.journal.loadOneAsync(sid);
-  // a hosted engine outlives the core: its turn may still run and is settled on the next send
-  if (!e.opts.attachUrl) j = await settleInterruptedTurn(e, sid, j);
-  return j && Array.isArray(j.msgs) ? (j.msgs as SessionMessage[]) : [];
-}
 
-async function engineTranscript(e: VivoviEngine, sid: string): Promise<unknown> {
-  const at = (id: string) => `/api/sessions/${encodeURIComponent(id)}`;
-  const line = await apiRequest(e, 'GET', `${at(sid)}/latest-descendant`, undefined, { timeoutMs: 10_000 });
-  const path = line.status === 200 && Array.isArray((line.data as Rec | null)?.path) ? ((line.data as Rec).path as unknown[]) : [sid];
-  const ex = await apiRequest(e, 'GET', `${at(String(path[path.length - 1] ?? sid))}/export`, undefined, { timeoutMs: 15_000 });
-  return ex.status === 200 ? (ex.data as Rec | null)?.messages ?? null : null;
-}
 
-/**
- * A chat that is not loaded and whose last turn never ended: the core died during it. The engine's
- * stored text is taken in and the turn is closed, once; while the engine cannot be asked, later.
- */
-export async function settleInterruptedTurn(e: VivoviEngine, sid: string, j: Journal | null): Promise<Journal | null> {
-  if (!j || !e.base || !unfinishedTurn(j.msgs)) return j;
-  let engineMessages: unknown;
-  try {
-    engineMessages = await engineTranscript(e, sid);
-  } catch (err) {
-    e._log(`прерванный ход ${sid}: движок не отдал свою запись (${err instanceof Error ? err.message : String(err)})`);
-    return j;
-  }
-  if (e.sessions.has(sid)) return j;
-  const model = j.model && typeof j.model === 'object' ? (j.model as ModelRef) : null;
-  const msgs = closeInterruptedTurn({ sid, msgs: j.msgs as SessionMessage[], model, engineMessages, now: Date.now() });
-  if (!msgs) return j;
-  const out: Journal = { ...j, msgs };
-  try {
-    e.journal.write(sid, out);
-  } catch (err) {
-    e._log(`прерванный ход ${sid}: журнал не записан (${err instanceof Error ? err.message : String(err)})`);
-  }
-  return out;
-}
 
 export function workspaceDirectory(dir: unknown): string {
   const t = typeof dir === 'string' ? dir.trim() : '';
@@ -200,83 +72,239 @@ export function workspaceDirectory(dir: unknown): string {
   return abs;
 }
 
-export async function createSession(e: VivoviEngine, dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null): Promise<string> {
-  let dispatched = false;
-  try {
-    const folder = workspaceDirectory(dir || e.opts.cwd || homedir());
-    await e._ensureWS();
-    const slot = model?.modelID || model?.id || e.opts.defaultModel || '';
-    const params: Rec = { cols: 200, source: 'desktop', cwd: folder };
-    if (slot) {
-      params.model = slot;
-      params.provider = 'zorant';
-      call(() => e.opts.onModelChosen?.(slot));
+export type SessionOpsDeps = Pick<EngineParts, 'opts' | 'sessions' | 'journal' | 'link' | 'life' | 'stops' | 'flights' | 'compaction' | 'api' | 'log' | 'started' | 'storeDir'>;
+
+export function createSessionOps(d: SessionOpsDeps) {
+  function listSessions(): SessionSummary[] {
+    const rows = new Map<string, SummaryRow>();
+    for (const r of d.journal.summaries(d.sessions.ids())) rows.set(r.id, r);
+    for (const s of d.sessions.all()) rows.set(s.id, journalSummary(s as never));
+    return [...rows.values()].map(toSummary);
+  }
+
+  function getSession(sid: string) {
+    const s = d.sessions.get(sid);
+    if (s) return { id: s.id, title: s.title ?? '', metadata: s.metadata ?? {}, location: { directory: s.dir ?? '' }, question: s.question ?? null, approval: s.approval ?? null };
+    const j = d.journal.loadOne(sid);
+    if (!j) return null;
+    return { id: j.id, title: typeof j.title === 'string' ? j.title : '', metadata: (j.metadata as Rec) ?? {}, location: { directory: typeof j.dir === 'string' ? j.dir : '' } };
+  }
+
+  function noteSessionModel(sid: string, m: { id?: string; modelID?: string; providerID?: string } | null | undefined): boolean {
+    const id = m?.modelID || m?.id;
+    if (!id) return false;
+    const model = { id, providerID: m?.providerID || 'velmont' };
+    const s = d.sessions.get(sid);
+    if (s) { s.model = model; d.life.save(s); return true; }
+    return d.journal.patch(sid, () => ({ model }));
+  }
+
+  function sessionKeys(sid: string): string[] {
+    const s = d.sessions.get(sid);
+    return [sid, s?.runtime].filter((x): x is string => !!x);
+  }
+
+  async function renameSession(sid: string, title: unknown): Promise<boolean> {
+    const t = title == null ? '' : String(title);
+    const s = d.sessions.get(sid);
+    if (s) { s.title = t; s.time.updated = Date.now(); d.life.save(s); return true; }
+    return d.journal.patch(sid, () => ({ title: t }));
+  }
+
+  async function deleteSession(sid: string): Promise<boolean> {
+    const path = d.life.storeFile(sid);
+    if (path) {
+      try {
+        unlinkSync(path);
+      } catch (err) {
+        const x = err as NodeJS.ErrnoException;
+        if (x?.code !== 'ENOENT') throw new Error(`журнал чата не удалился: ${x?.code || x?.message}`);
+      }
+      d.journal.remove(sid);
     }
-    dispatched = true;
-    const r = ((await e._rpc('session.create', params, 60_000)) ?? {}) as Rec;
-    const runtime = r.session_id ?? r.id;
-    if (!runtime) throw new Error('движок агента: не удалось создать сессию');
-    const sid = String(r.stored_session_id || runtime);
-    const s = e._newSess(sid, String(runtime), folder, (model as ModelRef) ?? null);
-    s.modelSlot = slot || null;
-    s.metadata = { ...s.metadata, zqTab: 1 };
-    e._saveSess(s);
-    // a new chat is on disk before anyone can send into it
-    await e.journal.flush(sid);
-    return sid;
-  } catch (err) {
-    const x = err instanceof Error ? err : new Error(String(err));
-    (x as Error & { sessionCreateDispatched?: boolean }).sessionCreateDispatched = dispatched;
-    throw x;
-  }
-}
-
-export async function setSessionDirectory(e: VivoviEngine, sid: string, dir: string): Promise<string> {
-  const folder = workspaceDirectory(dir);
-  const s = await e._ensureRuntime(sid);
-  if (!s || !s.runtime) throw new Error('Чат не найден');
-  const r = ((await e._rpc('session.cwd.set', { session_id: s.runtime, cwd: folder }, 30_000)) ?? {}) as Rec;
-  if (typeof r.cwd !== 'string' || !r.cwd || resolve(r.cwd) !== folder) throw new Error('Движок не подтвердил новую рабочую папку чата.');
-  s.dir = folder;
-  e._saveSess(s);
-  return folder;
-}
-
-export async function forgetSession(e: VivoviEngine, sid: string): Promise<boolean> {
-  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
-  const s = e.sessions.get(sid);
-  if (s?.runtime && e.ws) {
-    try { await e._rpc('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
-  }
-  e.sessions.remove(sid);
-  call(() => e._compaction.drop?.(sid));
-  return true;
-}
-
-export function replaceJournal(e: VivoviEngine, sid: string, rec: Rec): boolean {
-  if (!sid || !e.storeDir) return false;
-  // a prompt being prepared has already written the person's message: keep it
-  if (e._activeTurnSids.has(sid) || e.flights.has(sid)) throw new Error(BUSY_TEXT);
-  const r = rec && typeof rec === 'object' ? rec : {};
-  const now = Date.now();
-  const s: LiveSession | undefined = e.sessions.get(sid);
-  if (s) {
-    if (Array.isArray(r.msgs)) s.msgs = r.msgs as SessionMessage[];
-    if (typeof r.title === 'string') s.title = r.title;
-    if (r.metadata && typeof r.metadata === 'object') s.metadata = r.metadata as Rec;
-    if (typeof r.dir === 'string') s.dir = r.dir;
-    if (Array.isArray(r.todos)) s.todos = r.todos as never;
-    s.time = { ...s.time, ...((r.time as object) ?? {}), updated: now };
-    e._saveSess(s);
+    const s = d.sessions.get(sid);
+    if (s) {
+      clearClarifyAutoPick(s);
+      // a running turn of a deleted chat ends here instead of leaving its prompt waiting
+      s.deleted = true;
+      if (s.turnDone || d.life.activeTurns.has(sid)) {
+        d.stops.release(sid);
+        if (s.runtime) d.link.call('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
+        d.life.finish(s, 'Чат удалён');
+      }
+      d.sessions.remove(sid);
+    }
+    d.life.forget(sid);
+    call(() => d.compaction.drop?.(sid));
     return true;
   }
-  const old = e.journal.loadOne(sid) ?? { id: sid, dir: '', title: '', model: null, time: { created: now, updated: now }, metadata: {}, todos: [], msgs: [] };
-  const out = { ...old, ...r, id: sid, time: { ...((old.time as object) ?? {}), ...((r.time as object) ?? {}), updated: now } };
-  e.journal.write(sid, out);
-  return true;
+
+  async function updateSessionMetadata(sid: string, patch: Rec): Promise<boolean> {
+    const p = patch && typeof patch === 'object' ? patch : {};
+    const s = d.sessions.get(sid);
+    if (s) {
+      s.metadata = { ...(s.metadata ?? {}), ...p };
+      s.time.updated = Date.now();
+      d.life.save(s);
+      return true;
+    }
+    return d.journal.patch(sid, (j) => ({ metadata: { ...((j.metadata as Rec) ?? {}), ...p } }));
+  }
+
+  async function dropFailedAttempt(sid: string, o?: { since?: number }): Promise<AttemptVerdict> {
+    const since = Number(o?.since) || 0;
+    const s = d.sessions.get(sid);
+    const j = s ? null : await d.journal.loadOneAsync(sid);
+    const msgs = s ? s.msgs : j?.msgs;
+    if (!Array.isArray(msgs)) return 'has-output';
+    const v = attemptVerdict(msgs as SessionMessage[], since);
+    if (v.verdict !== 'dropped') return v.verdict;
+    if (s) {
+      s.msgs.splice(v.cut!);
+      d.life.save(s);
+      return 'dropped';
+    }
+    try {
+      d.journal.write(sid, { ...j!, msgs: (msgs as unknown[]).slice(0, v.cut) });
+      return 'dropped';
+    } catch {
+      return 'has-output';
+    }
+  }
+
+  async function sessionMessages(sid: string): Promise<SessionMessage[]> {
+    const s = d.sessions.get(sid);
+    if (s) return s.msgs;
+    let j = await d.journal.loadOneAsync(sid);
+    // a hosted engine outlives the core: its turn may still run and is settled on the next send
+    if (!d.opts.attachUrl) j = await settleInterruptedTurn(sid, j);
+    return j && Array.isArray(j.msgs) ? (j.msgs as SessionMessage[]) : [];
+  }
+
+  async function engineTranscript(sid: string): Promise<unknown> {
+    const at = (id: string) => `/api/sessions/${encodeURIComponent(id)}`;
+    const line = await d.api.request('GET', `${at(sid)}/latest-descendant`, undefined, { timeoutMs: 10_000 });
+    const path = line.status === 200 && Array.isArray((line.data as Rec | null)?.path) ? ((line.data as Rec).path as unknown[]) : [sid];
+    const ex = await d.api.request('GET', `${at(String(path[path.length - 1] ?? sid))}/export`, undefined, { timeoutMs: 15_000 });
+    return ex.status === 200 ? (ex.data as Rec | null)?.messages ?? null : null;
+  }
+
+  /**
+   * A chat that is not loaded and whose last turn never ended: the core died during it. The engine's
+   * stored text is taken in and the turn is closed, once; while the engine cannot be asked, later.
+   */
+  async function settleInterruptedTurn(sid: string, j: Journal | null): Promise<Journal | null> {
+    if (!j || !d.started() || !unfinishedTurn(j.msgs)) return j;
+    let engineMessages: unknown;
+    try {
+      engineMessages = await engineTranscript(sid);
+    } catch (err) {
+      d.log(`прерванный ход ${sid}: движок не отдал свою запись (${err instanceof Error ? err.message : String(err)})`);
+      return j;
+    }
+    if (d.sessions.has(sid)) return j;
+    const model = j.model && typeof j.model === 'object' ? (j.model as ModelRef) : null;
+    const msgs = closeInterruptedTurn({ sid, msgs: j.msgs as SessionMessage[], model, engineMessages, now: Date.now() });
+    if (!msgs) return j;
+    const out: Journal = { ...j, msgs };
+    try {
+      d.journal.write(sid, out);
+    } catch (err) {
+      d.log(`прерванный ход ${sid}: журнал не записан (${err instanceof Error ? err.message : String(err)})`);
+    }
+    return out;
+  }
+
+  async function createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null): Promise<string> {
+    let dispatched = false;
+    try {
+      const folder = workspaceDirectory(dir || d.opts.cwd || homedir());
+      await d.link.ensure();
+      const slot = model?.modelID || model?.id || d.opts.defaultModel || '';
+      const params: Rec = { cols: 200, source: 'desktop', cwd: folder };
+      if (slot) {
+        params.model = slot;
+        params.provider = 'zorant';
+        call(() => d.opts.onModelChosen?.(slot));
+      }
+      dispatched = true;
+      const r = ((await d.link.call('session.create', params, 60_000)) ?? {}) as Rec;
+      const runtime = r.session_id ?? r.id;
+      if (!runtime) throw new Error('движок агента: не удалось создать сессию');
+      const sid = String(r.stored_session_id || runtime);
+      const s = d.sessions.add(newLiveSession(sid, String(runtime), folder, (model as ModelRef) ?? null, Date.now()));
+      s.modelSlot = slot || null;
+      s.metadata = { ...s.metadata, zqTab: 1 };
+      d.life.save(s);
+      // a new chat is on disk before anyone can send into it
+      await d.journal.flush(sid);
+      return sid;
+    } catch (err) {
+      const x = err instanceof Error ? err : new Error(String(err));
+      (x as Error & { sessionCreateDispatched?: boolean }).sessionCreateDispatched = dispatched;
+      throw x;
+    }
+  }
+
+  async function setSessionDirectory(sid: string, dir: string): Promise<string> {
+    const folder = workspaceDirectory(dir);
+    const s = await d.life.ensureRuntime(sid);
+    if (!s || !s.runtime) throw new Error('Чат не найден');
+    const r = ((await d.link.call('session.cwd.set', { session_id: s.runtime, cwd: folder }, 30_000)) ?? {}) as Rec;
+    if (typeof r.cwd !== 'string' || !r.cwd || resolve(r.cwd) !== folder) throw new Error('Движок не подтвердил новую рабочую папку чата.');
+    s.dir = folder;
+    d.life.save(s);
+    return folder;
+  }
+
+  async function forgetSession(sid: string): Promise<boolean> {
+    if (d.life.activeTurns.has(sid) || d.flights.has(sid)) throw new Error(BUSY_TEXT);
+    const s = d.sessions.get(sid);
+    if (s?.runtime && d.link.connected) {
+      try { await d.link.call('session.close', { session_id: s.runtime }, 15_000); } catch { /* the engine forgets it anyway */ }
+    }
+    d.sessions.remove(sid);
+    call(() => d.compaction.drop?.(sid));
+    return true;
+  }
+
+  function replaceJournal(sid: string, rec: Rec): boolean {
+    if (!sid || !d.storeDir) return false;
+    // a prompt being prepared has already written the person's message: keep it
+    if (d.life.activeTurns.has(sid) || d.flights.has(sid)) throw new Error(BUSY_TEXT);
+    const r = rec && typeof rec === 'object' ? rec : {};
+    const now = Date.now();
+    const s: LiveSession | undefined = d.sessions.get(sid);
+    if (s) {
+      if (Array.isArray(r.msgs)) s.msgs = r.msgs as SessionMessage[];
+      if (typeof r.title === 'string') s.title = r.title;
+      if (r.metadata && typeof r.metadata === 'object') s.metadata = r.metadata as Rec;
+      if (typeof r.dir === 'string') s.dir = r.dir;
+      if (Array.isArray(r.todos)) s.todos = r.todos as never;
+      s.time = { ...s.time, ...((r.time as object) ?? {}), updated: now };
+      d.life.save(s);
+      return true;
+    }
+    const old = d.journal.loadOne(sid) ?? { id: sid, dir: '', title: '', model: null, time: { created: now, updated: now }, metadata: {}, todos: [], msgs: [] };
+    const out = { ...old, ...r, id: sid, time: { ...((old.time as object) ?? {}), ...((r.time as object) ?? {}), updated: now } };
+    d.journal.write(sid, out);
+    return true;
+  }
+
+  function listModels() {
+    const list = Array.isArray(d.opts.models) ? d.opts.models : [];
+    return list.map((m) => ({ id: m.id, providerID: m.providerID || 'velmont', name: m.name, group: m.group }));
+  }
+
+  return {
+    listSessions, getSession, noteSessionModel, sessionKeys, renameSession, deleteSession, updateSessionMetadata, dropFailedAttempt,
+    sessionMessages, settleInterruptedTurn, createSession, setSessionDirectory, forgetSession, replaceJournal, listModels,
+  };
 }
 
-export function listModels(e: VivoviEngine) {
-  const list = Array.isArray(e.opts.models) ? e.opts.models : [];
-  return list.map((m) => ({ id: m.id, providerID: m.providerID || 'velmont', name: m.name, group: m.group }));
-}
+export type SessionOps = ReturnType<typeof createSessionOps>;
+
+
+
+
+

@@ -67,7 +67,7 @@ describe('a whole turn', () => {
     expect(seen).toContain('turn.phase');
     expect(seen.at(-1)).toBe('session.idle');
     await e.journal.flush(sid);
-    const file = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+    const file = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
     expect(Object.keys(file)).toEqual(['id', 'dir', 'model', 'title', 'time', 'metadata', 'modelSlot', 'todos', 'msgs', 'eventIdentity']);
     expect(file.metadata).toEqual({ zqTab: 1 });
     expect(file.eventIdentity.closedTurns).toEqual(['t1']);
@@ -76,7 +76,7 @@ describe('a whole turn', () => {
     engines.push(again);
     expect(again.listSessions().map((r) => [r.id, r.location.directory])).toEqual([[sid, work]]);
     expect((await again.sessionMessages(sid)).map((m) => m.info.role)).toEqual(['user', 'assistant']);
-    const s2 = await again._ensureRuntime(sid);
+    const s2 = await again.runtimes.ensureRuntime(sid);
     const before = JSON.stringify(s2.msgs);
     fe.event('message.delta', s2.runtime, { text: 'Готово.' }, { source_turn_id: 't1', event_id: 'e2' });
     fe.event('message.delta', s2.runtime, { text: 'эхо' }, { source_turn_id: 't1', event_id: 'e9' });
@@ -91,12 +91,12 @@ describe('a whole turn', () => {
     await expect(e.prompt(sid, 'b', null)).rejects.toThrow('Предыдущая задача ещё выполняется.');
     const cfg = fe.calls.filter((c) => c.method === 'config.set').map((c) => [c.params.key, c.params.value]);
     expect(cfg).toEqual([['model', 'm2 --provider zorant --session'], ['yolo', false]]);
-    e._finishTurn(e.sessions.get(sid)!, null);
+    e.life.finish(e.sessions.get(sid)!, null);
     await first;
     const second = e.prompt(sid, 'c', { id: 'm2' }, { yolo: true });
     await until(() => fe.methods().filter((m) => m === 'prompt.submit').length === 2, 'вторая отправка');
     expect(fe.calls.filter((c) => c.method === 'config.set').map((c) => c.params.value)).toEqual(['m2 --provider zorant --session', false, true]);
-    e._finishTurn(e.sessions.get(sid)!, null);
+    e.life.finish(e.sessions.get(sid)!, null);
     await second;
   });
 
@@ -110,7 +110,7 @@ describe('a whole turn', () => {
     await until(() => n === 2, 'повтор');
     const ms = fe.methods();
     expect(ms.slice(ms.indexOf('prompt.submit'))).toEqual(['prompt.submit', 'session.resume', 'config.set', 'config.set', 'prompt.submit']);
-    e._finishTurn(e.sessions.get(sid)!, null);
+    e.life.finish(e.sessions.get(sid)!, null);
     await run;
   });
 
@@ -139,7 +139,7 @@ describe('a whole turn', () => {
     e.tr.ensureTurnMsg(s);
     await e.promptAsync(sid, 'ещё вот что', null, { submitText: 'ещё вот что [файл]' });
     expect(fe.calls.find((c) => c.method === 'session.steer')!.params.text).toBe('ещё вот что [файл]');
-    const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+    const j = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
     expect(j.msgs.at(-1).info.steering).toBe(true);
     expect(j.msgs.at(-1).parts[0].text).toBe('ещё вот что');
     expect(s.cur).toBeNull();
@@ -168,7 +168,7 @@ describe('turn ends and chat operations around a turn', () => {
     const card = (id: string, name: string) => ({ id, messageID: msg.info.id, sessionID: sid, type: 'tool' as const, tool: name, callID: id, state: { status: 'running' as const, input: {}, title: '' } });
     s.tools = new Map([['a', card('a', 'task')], ['b', card('b', 'terminal')]]);
     const [a, b] = [s.tools.get('a')!, s.tools.get('b')!];
-    e._finishTurn(s, err);
+    e.life.finish(s, err);
     expect([a.state.status, b.state.status]).toEqual([sub, tool]);
     expect([...s.tools.keys()]).toEqual(err ? [] : ['a']);
     expect(s.cur).toBeNull();
@@ -185,7 +185,7 @@ describe('turn ends and chat operations around a turn', () => {
     expect(fromDisk(e, sid)!.msgs.at(-1).parts[0].text).toBe('x');
     release!();
     await until(() => fe.methods().includes('prompt.submit'), 'отправка');
-    e._finishTurn(e.sessions.get(sid)!, null);
+    e.life.finish(e.sessions.get(sid)!, null);
     await run;
     await expect(e.forgetSession(sid)).resolves.toBe(true);
     expect(fe.methods().at(-1)).toBe('session.close');

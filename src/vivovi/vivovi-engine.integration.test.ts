@@ -67,7 +67,7 @@ it('runs a whole turn, and the journal carries it into the next client and engin
   // the engine names the chat after the turn's end; the frames may arrive in one read
   expect(seen.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
   await e.journal.flush(sid);
-  const j = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+  const j = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
   expect(j.msgs[0].parts[0].text).toBe('Привет!');
   expect(j.msgs.at(-1).info.role).toBe('assistant');
 
@@ -114,7 +114,7 @@ it('a scoped stop of a running turn is confirmed by the engine and ends the turn
   const msgs = await run;
   expect(msgs.at(-1)!.info.error).toEqual({ name: 'MessageAbortedError', message: 'Остановлено пользователем' });
   expect(e.stops.has(sid)).toBe(false);
-  expect(e._activeTurnSids.has(sid)).toBe(false);
+  expect(e.life.activeTurns.has(sid)).toBe(false);
 }, WAIT_MS);
 
 it('a turn whose core died mid-stream is closed from the engine’s store before the next prompt', async () => {
@@ -127,12 +127,12 @@ it('a turn whose core died mid-stream is closed from the engine’s store before
   const run = e.prompt(sid, 'пиши долго', null, { taskId: crypto.randomUUID() }).catch(() => null);
   await until(() => (e.sessions.get(sid)?.curText?.text.length ?? 0) > 20, 'поток');
   // the journal as a killed core would have left it: the person's message and a part of the answer
-  const crashed = readFileSync(e._storeFile(sid)!, 'utf8');
+  const crashed = readFileSync(e.life.storeFile(sid)!, 'utf8');
   const proc = e.proc!;
   e.stop();
   await run;
   if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
-  writeFileSync(e._storeFile(sid)!, crashed);
+  writeFileSync(e.life.storeFile(sid)!, crashed);
   const kept = JSON.parse(readFileSync(join(home, 'sessions', `${sid}.json`), 'utf8')).messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).content;
   expect(kept.length).toBeGreaterThan(20);
 

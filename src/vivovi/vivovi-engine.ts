@@ -3,31 +3,30 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import WebSocket from 'ws';
-import type { ChatState, CompactionHooks } from './chat-state.js';
+import type WebSocket from 'ws';
 import { createBrowserHooks } from './browser-steps.js';
 import { createSearchWaitWatch } from './search-wait.js';
 import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
 import { spawnEngine, stopCuaDriver } from './engine-process.js';
 import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
-import { answerServerRequest, onRequestCancel, onServerRequest, ServerRequests } from './engine-requests.js';
+import { createEngineConnection, type EngineConnection } from './engine-connection.js';
+import { createEngineRequests, ServerRequests, type EngineRequests } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
-import { RpcCalls } from './rpc-calls.js';
+import { newLiveSession, resetTodoNudges, type CompactionWatch, type LiveSession } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
 import { SessionRegistry } from './session-registry.js';
-import type { ModelRef, SessionMessage } from './records.js';
-import {
-  billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, parseFrame, RPC_ОТКАЗ_ЗНАЧИМЫЕ, unbilledText, type Rec,
-} from './rpc.js';
+import type { ModelRef } from './records.js';
+import { errText, RPC_ОТКАЗ_ЗНАЧИМЫЕ, type FrameKind, type Rec } from './rpc.js';
 import { createTranslator, type Translator } from './translate.js';
-import * as ops from './session-ops.js';
-import * as rt from './prewarm.js';
-import * as turn from './prompt.js';
-import * as stop from './scoped-stop.js';
-import * as replies from './replies.js';
-import * as compaction from './compaction.js';
+import { createTurnLifecycle, type ChatListener, type TurnLifecycle } from './turn-lifecycle.js';
+import { createSessionOps, workspaceDirectory, type SessionOps } from './session-ops.js';
+import { createRuntimes, Warmup, type PrewarmResult, type Runtimes } from './prewarm.js';
+import { createPrompts, PromptFlights, type PromptOptions, type Prompts } from './prompt.js';
+import { createStopping, StopBarriers, type Stopping } from './scoped-stop.js';
+import { createReplies, type Replies } from './replies.js';
+import { createCompaction, createEngineApi, type Compacting, type EngineApi } from './compaction.js';
 
 export { TURN_HARD_MS, TURN_IDLE_MS, TURN_GUARD_SLEEP_GAP_MS } from './liveness.js';
 export { CLARIFY_AUTO_PICK_MS, clarifyAutoPlan, clarifyIrreversible } from './auto-answer.js';
@@ -74,31 +73,14 @@ export interface VivoviOptions {
   acceptancePriceHeldWaitMs?: number;
   acceptancePriceStepMs?: number;
   /** the compaction watcher; a silent one stands in without it */
-  compaction?: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
+  compaction?: CompactionWatch;
   /** the orphan-turn settling of the turn orchestration: true when the busy mark was cleared */
   settleOrphan?: (s: LiveSession) => Promise<boolean> | boolean;
 }
 
-export interface TurnWaiter { promise: Promise<void>; release(): void }
+export type { LiveSession, TurnWaiter } from './live-session.js';
 
-export interface LiveSession extends ChatState {
-  runtime: string;
-  dir: string;
-  metadata: Record<string, unknown>;
-  modelSlot: string | null;
-  turnStartIdx: number;
-  acceptanceRevision: number;
-  turnDone: TurnWaiter | null;
-  billingTaskId: string | null;
-  failExtra: { tool: string } | null;
-  yolo?: boolean;
-  runtimeRecoveredBusy?: boolean;
-  clarifyAutoTimer?: ReturnType<typeof setTimeout> | null;
-  /** the chat was deleted: nothing may write its journal again */
-  deleted?: boolean;
-}
-
-const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void } = {
+const SILENT_COMPACTION: CompactionWatch = {
   usage() {}, fail() {}, end() {}, begin() {}, turnEnd() {}, drop() {},
   isTimeoutText: () => false, isCompressionNotice: () => false, failReason: () => null,
   TIMEOUT_REASON: 'не удалось свернуть историю чата — она сохранена полностью',
@@ -107,79 +89,116 @@ const SILENT_COMPACTION: CompactionHooks & { turnEnd?(sid: string): void; drop?(
 export class VivoviEngine {
   opts: VivoviOptions;
   proc: ChildProcess | null = null;
-  ws: WebSocket | null = null;
   base: string | null = null;
   port: number | null = null;
   token: string;
   _starting: Promise<string> | null = null;
-  /** the calls in flight on the socket */
-  readonly calls = new RpcCalls((method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); });
   /** the engine's questions and approvals not answered yet */
   readonly serverRequests = new ServerRequests();
-  _wsConnecting: Promise<WebSocket> | null = null;
-  _wsGate: WebSocket | null = null;
-  _wsPublished: WebSocket | null = null;
-  _listeners = new Map<string, Set<(ev: { type: string; properties: Rec }) => void>>();
   /** the loaded chats and their runtimes */
   readonly sessions = new SessionRegistry<LiveSession>();
-  /** the loaded chats by id, for the benchmark that reads them */
-  get _sess(): Map<string, LiveSession> { return this.sessions.chats; }
-  _activeTurnSids = new Set<string>();
   /** the once-per-process warm-up */
-  readonly warmup = new rt.Warmup();
+  readonly warmup = new Warmup();
   storeDir: string | null;
-  _compaction: CompactionHooks & { turnEnd?(sid: string): void; drop?(sid: string): void };
   _cancelStartup: (() => void) | null = null;
   /** sends under way, one per chat */
-  readonly flights = new turn.PromptFlights();
+  readonly flights = new PromptFlights();
   /** scoped stops not confirmed yet */
-  readonly stops = new stop.StopBarriers();
+  readonly stops = new StopBarriers();
+  /** the socket, its gate and the calls on it */
+  readonly connection: EngineConnection;
+  /** listeners, saves, running turns and their end */
+  readonly life: TurnLifecycle;
+  readonly runtimes: Runtimes;
   journal: JournalStore;
   tr: Translator;
+  private readonly compaction: CompactionWatch;
+  private readonly requests: EngineRequests;
+  private readonly ops: SessionOps;
+  private readonly turns: Prompts;
+  private readonly stopping: Stopping;
+  private readonly replies: Replies;
+  private readonly compacting: Compacting;
+  private readonly api: EngineApi;
 
   constructor(opts: VivoviOptions = {}) {
     this.opts = opts ?? {};
     this.token = this.opts.attachToken || randomBytes(32).toString('base64url');
     this.storeDir = this.opts.storeDir || null;
     if (this.storeDir) mkdirSync(this.storeDir, { recursive: true });
-    this._compaction = this.opts.compaction ?? SILENT_COMPACTION;
+    this.compaction = this.opts.compaction ?? SILENT_COMPACTION;
+    this.connection = createEngineConnection({
+      url: () => this._wsUrl(),
+      started: () => !!this.base,
+      start: () => this.start(),
+      log: (line) => this._log(line),
+      onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); },
+      refused: () => { for (const s of this.sessions.all()) this.sessions.clearRuntime(s); },
+    });
+    this.connection.on('message', (o, kind) => this._route(o, kind));
+    this.connection.on('lost', () => this._lost());
     this.journal = createJournal({
       dir: this.storeDir,
       now: () => Date.now(),
-      warn: (sid, text) => this._emit(sid, 'session.warning', { sessionID: sid, text }),
-      onSaved: (sid) => this._notifyJournal(sid, 'save', null),
+      warn: (sid, text) => this.life.emit(sid, 'session.warning', { sessionID: sid, text }),
+      onSaved: (sid) => this.life.notifyJournal(sid, 'save', null),
     });
+    this.life = createTurnLifecycle({
+      journal: this.journal,
+      sessions: this.sessions,
+      stops: this.stops,
+      compaction: this.compaction,
+      translator: () => this.tr,
+      onJournal: (sid, kind, error) => this.opts.onJournal?.(sid, kind, error),
+      stabOn: (k) => this._stabOn(k),
+      ensureRuntime: (sid) => this.runtimes.ensureRuntime(sid),
+    });
+    const link = this.connection;
+    const life = this.life;
     this.tr = createTranslator({
       findChat: (id) => this.sessions.find(id),
-      activeTurns: this._activeTurnSids,
-      emit: (sid, type, data) => this._emit(sid, type, data),
-      save: (c) => this._saveSess(c as LiveSession),
-      finishTurn: (c, err) => this._finishTurn(c as LiveSession, err),
+      activeTurns: life.activeTurns,
+      emit: (sid, type, data) => life.emit(sid, type, data),
+      save: (c) => life.save(c as LiveSession),
+      finishTurn: (c, err) => life.finish(c as LiveSession, err),
       log: (line) => this._log(line),
       onTurnStart: (r) => { call(() => this.opts.onTurnStart?.(r)); },
-      armClarifyAutoPick: (c, id) => this._armClarifyAutoPick(c as LiveSession, id),
-      steer: (c, text) => this._rpc('session.steer', { session_id: c.runtime, text }, 15_000).catch(() => undefined),
-      respond: (m, p) => this._rpc(m, p, 15_000).catch(() => undefined),
+      armClarifyAutoPick: (c, id) => this.replies.armClarifyAutoPick(c as LiveSession, id),
+      steer: (c, text) => link.call('session.steer', { session_id: c.runtime, text }, 15_000).catch(() => undefined),
+      respond: (m, p) => link.call(m, p, 15_000).catch(() => undefined),
       turnPrice: this.opts.turnPrice,
       onTrack: this.opts.onTrack,
       smartCompact: () => this._smartCompact(),
       stabOn: (k) => this._stabOn(k),
-      compaction: this._compaction,
+      compaction: this.compaction,
       acceptancePriceWaitMs: this.opts.acceptancePriceWaitMs,
       acceptancePriceHeldWaitMs: this.opts.acceptancePriceHeldWaitMs,
       acceptancePriceStepMs: this.opts.acceptancePriceStepMs,
-      addCompactionDivider: (c) => compaction.addCompactionDivider(this, c as LiveSession),
-      resetTodoNudges: (c) => this._resetTodoNudges(c as LiveSession),
+      addCompactionDivider: (c) => this.compacting.addDivider(c as LiveSession),
+      resetTodoNudges: (c) => resetTodoNudges(c as LiveSession),
       browser: createBrowserHooks({ onBrowserToolError: (tool, cls) => { call(() => this.opts.onBrowserToolError?.(tool, cls)); } }),
       // A running web search shows how long it waits in the engine's queue.
-      searchWait: createSearchWaitWatch({ home: this.opts.home, readSearchWait, announce: (c, part) => this._emit(c.id, 'message.part.updated', { part }) }),
+      searchWait: createSearchWaitWatch({ home: this.opts.home, readSearchWait, announce: (c, part) => life.emit(c.id, 'message.part.updated', { part }) }),
     });
+    const parts = {
+      opts: this.opts, link, life, sessions: this.sessions, journal: this.journal, tr: this.tr, stops: this.stops,
+      flights: this.flights, warmup: this.warmup, serverRequests: this.serverRequests, compaction: this.compaction,
+      storeDir: this.storeDir, log: (line: string) => this._log(line), incident: (kind: string, detail: string) => this._incident(kind, detail),
+      stabOn: (k: string) => this._stabOn(k), started: () => !!this.base, process: () => this.proc,
+    };
+    this.requests = createEngineRequests(parts);
+    this.api = createEngineApi({ base: () => this.base, token: () => this.token });
+    this.ops = createSessionOps({ ...parts, api: this.api });
+    this.runtimes = createRuntimes({ ...parts, requests: this.requests, settleInterruptedTurn: this.ops.settleInterruptedTurn });
+    this.replies = createReplies({ ...parts, requests: this.requests });
+    this.turns = createPrompts(parts);
+    this.stopping = createStopping(parts);
+    this.compacting = createCompaction(parts);
   }
 
-  get _unroutable(): number { return this.tr.unroutable(); }
-  /** chat id → state; removing a chat goes through `sessions.remove`, which also drops its runtime */
-  get _byRuntime(): Map<string, string> { return this.sessions.byRuntime; }
-  get _pending(): ReadonlyMap<number, unknown> { return this.calls.pending; }
+  get ws(): WebSocket | null { return this.connection.socket; }
+  /** the chats whose turn this client started, for the benchmark that marks one */
+  get _activeTurnSids(): Set<string> { return this.life.activeTurns; }
 
   _log(line: string): void {
     try {
@@ -226,7 +245,7 @@ export class VivoviEngine {
       this.base = `http://127.0.0.1:${port}`;
     }
     const base = this.base;
-    await this._connectOnce(this._wsUrl());
+    await this.connection.connect();
     return base;
   }
 
@@ -264,9 +283,9 @@ export class VivoviEngine {
     this.base = null;
     this._starting = null;
     if (!wasUp) return;
-    const duringPrewarm = this.warmup.diedDuring(this._activeTurnSids.size);
+    const duringPrewarm = this.warmup.diedDuring(this.life.activeTurns.size);
     this.warmup.settle('engine_exit');
-    for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Движок агента неожиданно завершился — перезапускаю');
+    for (const sid of [...this.life.activeTurns]) this.life.fail(sid, 'Движок агента неожиданно завершился — перезапускаю');
     call(() => this.opts.onExit?.(code, { duringPrewarm }));
   }
 
@@ -276,9 +295,7 @@ export class VivoviEngine {
     call(() => this._cancelStartup?.());
     this.warmup.settle('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) try { ws.close(); } catch { /* closing anyway */ }
+    this.connection.close();
     if (this.proc) {
       try { this.proc.kill('SIGTERM'); } catch { /* gone */ }
       this.proc = null;
@@ -293,251 +310,89 @@ export class VivoviEngine {
 
   // ---- socket ----
 
-  rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> { return this._rpc(method, params, timeoutMs); }
+  rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> { return this.connection.call(method, params, timeoutMs); }
 
-  _rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> {
-    const gated = method === 'plugins.list' || method === 'client.capabilities';
-    return this.calls.call(gated && this._wsGate ? this._wsGate : this.ws, method, params, timeoutMs);
-  }
-
-  _connectOnce(url: string): Promise<WebSocket> {
-    if (!this._wsConnecting) {
-      const attempt = this._connectWS(url);
-      this._wsConnecting = attempt;
-      const done = () => { if (this._wsConnecting === attempt) this._wsConnecting = null; };
-      attempt.then(done, done);
-    }
-    return this._wsConnecting;
-  }
-
-  async _connectWS(url: string): Promise<WebSocket> {
-    // loopback: deflating every event costs more than it saves
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      let open = false;
-      const timer = setTimeout(() => {
-        try { ws.terminate(); } catch { /* closing */ }
-        reject(new Error('таймаут подключения к движку агента (15с)'));
-      }, CONNECT_TIMEOUT_MS);
-      ws.on('open', () => { open = true; clearTimeout(timer); resolve(); });
-      ws.on('error', (e: Error) => {
-        clearTimeout(timer);
-        if (!open) reject(new Error(`связь с движком агента: ${e?.message || 'ошибка подключения'}`));
-      });
-      ws.on('message', (data) => this._onFrame(data.toString()));
-      ws.on('close', (code) => {
-        clearTimeout(timer);
-        if (!open) reject(new Error(`связь с движком агента: соединение закрыто (${code})`));
-        this._dropWS(ws, `соединение с движком закрыто (${code})`);
-      });
-    });
-    this._wsGate = ws;
-    let refusal: Error | null = null;
-    try {
-      await this._assertBillingPlugin(ws);
-    } catch (e) {
-      refusal = e instanceof Error ? e : new Error(String(e));
-    } finally {
-      if (this._wsGate === ws) this._wsGate = null;
-    }
-    if (refusal) throw refusal;
-    const old = this._wsPublished;
-    if (old && old !== ws) this._dropWS(old, 'соединение с движком заменено новым');
-    this._wsPublished = ws;
-    this.ws = ws;
-    return ws;
-  }
-
-  async _assertBillingPlugin(ws: WebSocket): Promise<void> {
-    let result: unknown;
-    try {
-      result = await this._rpc('plugins.list', {}, 20_000);
-    } catch (e) {
-      this._closeUnbilled(`шлюз не ответил на plugins.list: ${errText(e)}`, ws);
-    }
-    const why = billingVerdict(result);
-    if (why) this._closeUnbilled(why, ws);
-    await this._advertiseServerRequests();
-  }
-
-  async _advertiseServerRequests(): Promise<void> {
-    try {
-      await this._rpc('client.capabilities', { server_requests: true }, 15_000);
-    } catch (e) {
-      this._log(`[server-requests] ${errText(e)}`);
-    }
-  }
-
-  _closeUnbilled(why: string, ws: WebSocket): never {
-    const msg = unbilledText(why);
-    this._log(`[billing-plugin] ${msg}`);
-    for (const s of this.sessions.all()) this._clearRuntime(s);
-    try { ws.close(); } catch { /* closing */ }
-    throw new Error(msg);
-  }
-
-  _clearRuntime(s: LiveSession): void { this.sessions.clearRuntime(s); }
-
-  _dropWS(ws: WebSocket | null, why: string): void {
-    if (!ws) return;
-    this.calls.failOn(ws, why);
-    if (this._wsPublished !== ws) return;
-    this._wsPublished = null;
-    if (this.ws === ws) this.ws = null;
+  /** The socket that was handed out is gone: no runtime of it holds, no turn on it goes on. */
+  _lost(): void {
     this.warmup.settle('engine_lost');
-    for (const s of this.sessions.all()) this._clearRuntime(s);
-    for (const sid of [...this._activeTurnSids]) this._failTurn(sid, 'Соединение с движком агента разорвано');
+    for (const s of this.sessions.all()) this.sessions.clearRuntime(s);
+    for (const sid of [...this.life.activeTurns]) this.life.fail(sid, 'Соединение с движком агента разорвано');
   }
 
-  _onFrame(text: string): void {
-    for (const o of parseFrame(text)) {
-      try {
-        this._route(o);
-      } catch (e) {
-        this._log(`событие не разобрано: ${errText(e)}`);
-      }
-    }
-  }
+  /** Takes in one frame as read from the socket. */
+  _onFrame(text: string): void { this.connection.receive(text); }
 
-  _route(o: Rec): void {
-    const kind = frameKind(o);
+  _route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
-      try { onServerRequest(this, o); } catch (e) { this._log(`[server-requests] ${errText(e)}`); }
-      return;
-    }
-    if (kind === 'reply') {
-      this.calls.settle(o);
+      try { this.requests.take(o); } catch (e) { this._log(`[server-requests] ${errText(e)}`); }
       return;
     }
     if (kind !== 'event') return;
     const params = o.params as Rec;
-    if (params.type === 'request.cancel') { onRequestCancel(this, params); return; }
+    if (params.type === 'request.cancel') { this.requests.cancel(params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
     if (this.warmup.claim(sid, String(params.type), (id) => this.sessions.knows(id))) return;
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
-  async _ensureWS(): Promise<void> {
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) return;
-    if (!this.base) await this.start();
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) return;
-    await this._connectOnce(this._wsUrl());
-  }
-
-  _onServerRequest(frame: Rec): void { onServerRequest(this, frame); }
-  _answerServerRequest(id: string, result?: unknown, error?: { code: number; message: string }): void { answerServerRequest(this, id, result, error); }
-  _onRequestCancel(evt: Rec): void { onRequestCancel(this, evt); }
-
   // ---- chat states, journals, listeners ----
 
   _newSess(id: string, runtime: string, dir: string, model: ModelRef | null): LiveSession {
-    const at = Date.now();
-    const s: LiveSession = {
-      id, runtime: runtime || '', dir: dir || '', model: model ?? null, title: '', time: { created: at, updated: at },
-      msgs: [], metadata: {}, cur: null, curText: null, reasoningPart: null, tools: new Map(), turnStartIdx: 0,
-      acceptanceRevision: 0, turnDone: null, lastError: null, question: null, usageBase: { in: 0, out: 0, reas: 0 },
-      billingTaskId: null, modelSlot: null, failExtra: null, todos: [], reasoningLastDeltaAt: 0,
-    };
-    return this.sessions.add(s);
+    return this.sessions.add(newLiveSession(id, runtime, dir, model, Date.now()));
   }
 
-  _storeFile(id: string): string | null { return this.journal.storeFile(id); }
+  _storeFile(id: string): string | null { return this.life.storeFile(id); }
+  _saveSess(s: LiveSession): void { this.life.save(s); }
 
-  _saveSess(s: LiveSession): void {
-    if (s.deleted) return;
-    try { this.tr.noteSaved(s); } catch { /* a pending streamed save only */ }
-    this.journal.save(s as never);
-  }
-
-  /** Writes the journal before returning: a turn's end that follows must find it on disk. */
-  _saveSessNow(s: LiveSession): void {
-    if (s.deleted) return;
-    try { this.tr.noteSaved(s); } catch { /* a pending streamed save only */ }
-    this.journal.saveNow(s as never);
-  }
-
-  _saveSessThrottled(s: LiveSession): void { this.journal.saveThrottled(s as never); }
-
-  _notifyJournal(sid: string, kind: 'save' | 'turn-end', error: string | null): void {
-    call(() => this.opts.onJournal?.(String(sid), kind, error ?? null));
-  }
-
-  _emit(sid: string, type: string, data: Rec): void {
-    const set = this._listeners.get(sid);
-    if (!set || !set.size) return;
-    const ev = { type, properties: data };
-    for (const fn of [...set]) {
-      try { fn(ev); } catch { /* a listener's failure is its own */ }
-    }
-  }
-
-  streamSession(sid: string, listener: (ev: { type: string; properties: Rec }) => void): () => void {
-    let set = this._listeners.get(sid);
-    if (!set) { set = new Set(); this._listeners.set(sid, set); }
-    set.add(listener);
-    return () => { this._listeners.get(sid)?.delete(listener); };
-  }
-
-  _ensureTurnMsg(s: LiveSession): SessionMessage { return this.tr.ensureTurnMsg(s); }
-  _closeReasoning(s: LiveSession): void { this.tr.closeReasoning(s); }
+  streamSession(sid: string, listener: ChatListener): () => void { return this.life.listen(sid, listener); }
 
   // ---- the chat operations, turns, stops and answers live in their modules ----
 
-  listSessions() { return ops.listSessions(this); }
-  getSession(sid: string) { return ops.getSession(this, sid); }
-  noteSessionModel(sid: string, model: { id?: string; modelID?: string; providerID?: string } | null | undefined) { return ops.noteSessionModel(this, sid, model); }
-  sessionKeys(sid: string) { return ops.sessionKeys(this, sid); }
-  renameSession(sid: string, title: unknown) { return ops.renameSession(this, sid, title); }
-  deleteSession(sid: string) { return ops.deleteSession(this, sid); }
-  updateSessionMetadata(sid: string, patch: Rec) { return ops.updateSessionMetadata(this, sid, patch); }
-  dropFailedAttempt(sid: string, o?: { since?: number }) { return ops.dropFailedAttempt(this, sid, o); }
-  sessionMessages(sid: string) { return ops.sessionMessages(this, sid); }
-  createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return ops.createSession(this, dir, model); }
-  setSessionDirectory(sid: string, dir: string) { return ops.setSessionDirectory(this, sid, dir); }
-  forgetSession(sid: string) { return ops.forgetSession(this, sid); }
-  replaceJournal(sid: string, rec: Rec) { return ops.replaceJournal(this, sid, rec); }
-  listModels() { return ops.listModels(this); }
-  async waitModels() { return ops.listModels(this); }
+  listSessions() { return this.ops.listSessions(); }
+  getSession(sid: string) { return this.ops.getSession(sid); }
+  noteSessionModel(sid: string, model: { id?: string; modelID?: string; providerID?: string } | null | undefined) { return this.ops.noteSessionModel(sid, model); }
+  sessionKeys(sid: string) { return this.ops.sessionKeys(sid); }
+  renameSession(sid: string, title: unknown) { return this.ops.renameSession(sid, title); }
+  deleteSession(sid: string) { return this.ops.deleteSession(sid); }
+  updateSessionMetadata(sid: string, patch: Rec) { return this.ops.updateSessionMetadata(sid, patch); }
+  dropFailedAttempt(sid: string, o?: { since?: number }) { return this.ops.dropFailedAttempt(sid, o); }
+  sessionMessages(sid: string) { return this.ops.sessionMessages(sid); }
+  createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return this.ops.createSession(dir, model); }
+  setSessionDirectory(sid: string, dir: string) { return this.ops.setSessionDirectory(sid, dir); }
+  forgetSession(sid: string) { return this.ops.forgetSession(sid); }
+  replaceJournal(sid: string, rec: Rec) { return this.ops.replaceJournal(sid, rec); }
+  listModels() { return this.ops.listModels(); }
+  async waitModels() { return this.ops.listModels(); }
 
   // What the turn road asks of this client (its engine port).
   bindRuntime(chat: LiveSession, runtime: string): void { this.sessions.bindRuntime(chat, runtime); }
-  turnActive(sid: string): boolean { return this._activeTurnSids.has(sid); }
+  turnActive(sid: string): boolean { return this.life.activeTurns.has(sid); }
   noteSelfTurn(chat: LiveSession): void { this.tr.noteSelfTurn(chat); }
-  workspaceDirectory(dir: unknown): string { return ops.workspaceDirectory(dir); }
+  workspaceDirectory(dir: unknown): string { return workspaceDirectory(dir); }
 
   /** Whether the chat's turn is still alive here: a waiting prompt, or recent signs of the engine. */
   turnAlive(sid: string): boolean {
     const chat = this.sessions.get(sid);
-    return turnAlive({ chat, activeTurns: this._activeTurnSids, promptWaiting: Boolean(chat?.turnDone), now: Date.now() });
+    return turnAlive({ chat, activeTurns: this.life.activeTurns, promptWaiting: Boolean(chat?.turnDone), now: Date.now() });
   }
 
-  prewarm(o?: { cwd?: string; model?: string; waitMs?: number }) { return rt.prewarm(this, o); }
-  /** the warm-up under way or done, if one was started */
-  get _prewarm(): Promise<rt.PrewarmResult> | null { return this.warmup.pending; }
-  _ensureRuntime(sid: string) { return rt.ensureRuntime(this, sid); }
+  prewarm(o?: { cwd?: string; model?: string; waitMs?: number }): Promise<PrewarmResult> { return this.runtimes.prewarm(o); }
 
-  prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: turn.PromptOptions) { return turn.prompt(this, sid, text, model, o); }
-  promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return turn.promptAsync(this, sid, text, o); }
+  prompt(sid: string, text: string, model?: { id?: string; modelID?: string; providerID?: string } | null, o?: PromptOptions) { return this.turns.prompt(sid, text, model, o); }
+  promptAsync(sid: string, text: string, _model?: unknown, o?: { submitText?: string }) { return this.turns.promptAsync(sid, text, o); }
   sessionError(sid: string): string { return this.sessions.get(sid)?.lastError ?? ''; }
-  _finishTurn(s: LiveSession, err: string | null): void { turn.finishTurn(this, s, err); }
-  _failTurn(sid: string, msg: string): void { turn.failTurn(this, sid, msg); }
 
-  abortScoped(sid: string, o: { taskId?: unknown; reason?: string }) { return stop.abortScoped(this, sid, o); }
-  abort(sid: string, reason?: string) { return stop.abort(this, sid, reason); }
+  abortScoped(sid: string, o: { taskId?: unknown; reason?: string }) { return this.stopping.abortScoped(sid, o); }
+  abort(sid: string, reason?: string) { return this.stopping.abort(sid, reason); }
 
-  replyQuestion(sid: string, requestID: string, answers: unknown[], o?: { autoPicked?: boolean; note?: string }) { return replies.replyQuestion(this, sid, requestID, answers, o); }
-  rejectQuestion(sid: string, requestID: string) { return replies.rejectQuestion(this, sid, requestID); }
-  replyPermission(sid: string, requestID: string, allow: boolean) { return replies.replyPermission(this, sid, requestID, allow); }
-  touchQuestion(sid: string, requestID: string) { return replies.touchQuestion(this, sid, requestID); }
-  _armClarifyAutoPick(s: LiveSession, id: string): void { replies.armClarifyAutoPick(this, s, id); }
-  _clearClarifyAutoPick(s: LiveSession): void { replies.clearClarifyAutoPick(s); }
-  _clarifyAutoPick(sid: string, id: string) { return replies.clarifyAutoPick(this, sid, id); }
+  replyQuestion(sid: string, requestID: string, answers: unknown[], o?: { autoPicked?: boolean; note?: string }) { return this.replies.replyQuestion(sid, requestID, answers, o); }
+  rejectQuestion(sid: string, requestID: string) { return this.replies.rejectQuestion(sid, requestID); }
+  replyPermission(sid: string, requestID: string, allow: boolean) { return this.replies.replyPermission(sid, requestID, allow); }
+  touchQuestion(sid: string, requestID: string) { return this.replies.touchQuestion(sid, requestID); }
 
-  summarizeSession(sid: string, _model?: unknown) { return compaction.summarizeSession(this, sid); }
-  _compressOutcome(r: unknown) { return compaction.compressOutcome(r); }
-  _addCompactionDivider(s: LiveSession): void { compaction.addCompactionDivider(this, s); }
-  apiRequest(method: string, path: string, ...rest: [unknown?, { timeoutMs?: number }?]) { return compaction.apiRequest(this, method, path, ...rest); }
-  apiGet(path: string) { return compaction.apiGet(this, path); }
+  summarizeSession(sid: string, _model?: unknown) { return this.compacting.summarize(sid); }
+  apiRequest(method: string, path: string, ...rest: [unknown?, { timeoutMs?: number }?]) { return this.api.request(method, path, ...rest); }
+  apiGet(path: string) { return this.api.get(path); }
 
   /** The chat's plan: from memory when it holds one, else from its journal. */
   todo(sid: string): unknown[] {
@@ -545,10 +400,5 @@ export class VivoviEngine {
     if (s && Array.isArray(s.todos) && s.todos.length) return s.todos;
     const j = this.journal.loadOne(sid);
     return j && Array.isArray(j.todos) ? (j.todos as unknown[]) : [];
-  }
-
-  _resetTodoNudges(s: LiveSession): void {
-    s.todoNudges = 0;
-    s.todoNudgeAt = 0;
   }
 }

@@ -2,7 +2,10 @@
 // computer's sleep and a question waiting for the person do not count.
 import { questionWaits, turnGuardReason, type GuardClock } from './liveness.js';
 import type { ToolPart } from './records.js';
-import type { LiveSession, VivoviEngine } from './vivovi-engine.js';
+import type { EngineParts } from './engine-parts.js';
+import type { LiveSession } from './live-session.js';
+
+export type WatchdogDeps = Pick<EngineParts, 'link' | 'life' | 'log' | 'incident'>;
 
 export const GUARD_PERIOD_MS = 30_000;
 export const GUARD_GRACE_MS = 8_000;
@@ -16,7 +19,7 @@ export function openTool(s: LiveSession): string | null {
 }
 
 /** Arms the checks of the chat's current turn; returns their stop. */
-export function armWatchdog(e: VivoviEngine, s: LiveSession): () => void {
+export function armWatchdog(d: WatchdogDeps, s: LiveSession): () => void {
   const start = Date.now();
   const clock: GuardClock = { startedAt: start, tickAt: start, sleptMs: 0 };
   s.lastEventAt = start;
@@ -25,13 +28,13 @@ export function armWatchdog(e: VivoviEngine, s: LiveSession): () => void {
   s.watchdogReason = null;
   s.watchdogTool = null;
   const timer = setInterval(() => {
-    try { check(e, s, clock); } catch (err) { e._log(`сторож хода: ${err instanceof Error ? err.message : String(err)}`); }
+    try { check(d, s, clock); } catch (err) { d.log(`сторож хода: ${err instanceof Error ? err.message : String(err)}`); }
   }, GUARD_PERIOD_MS);
   timer.unref?.();
   return () => clearInterval(timer);
 }
 
-function check(e: VivoviEngine, s: LiveSession, clock: GuardClock): void {
+function check(d: WatchdogDeps, s: LiveSession, clock: GuardClock): void {
   if (s.watchdogReason || !s.turnDone) return;
   const now = Date.now();
   const reason = turnGuardReason(s, clock, now, questionWaits(s));
@@ -41,11 +44,11 @@ function check(e: VivoviEngine, s: LiveSession, clock: GuardClock): void {
   const tool = openTool(s);
   s.watchdogTool = tool;
   s.watchdogReason = reason;
-  if (s.runtime) e._rpc('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
-  e._incident(WATCHDOG_INCIDENT, tool ? `${reason} · инструмент: ${tool}` : reason);
+  if (s.runtime) d.link.call('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);
+  d.incident(WATCHDOG_INCIDENT, tool ? `${reason} · инструмент: ${tool}` : reason);
   const held = s.turnDone;
   const grace = setTimeout(() => {
-    if (s.turnDone === held) e._failTurn(s.id, `ход остановлен: ${reason}`);
+    if (s.turnDone === held) d.life.fail(s.id, `ход остановлен: ${reason}`);
   }, GUARD_GRACE_MS);
   grace.unref?.();
 }

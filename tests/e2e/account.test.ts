@@ -1,29 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { launchBrowser, ROOT, waitFor } from './support/app.js';
+import { launchBrowser, ROOT, runCore, waitFor } from './support/app.js';
+import { connected, zqCall } from './support/page.js';
 
 // The core as a person runs it (no mock run), against the services stand-in, signed in for real:
 // the account's token, the engine token the engine gets, and a turn under them.
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 const TASK = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-
-/** The core with this environment; `args` as a second launch would pass them. */
-function runCore(userData: string, env: Record<string, string>, args: string[] = []) {
-  let out = '';
-  const base: NodeJS.ProcessEnv = { ...process.env, ...env, ZQ_USERDATA: userData, ZQ_QUIET: '1' };
-  for (const k of ['ZQ_MOCK', 'ZQ_ENGINE_URL', 'ZQ_VIVOVI_URL', 'ZQ_ALLOW_MULTI']) delete base[k];
-  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js'), ...args], { cwd: ROOT, env: base, stdio: ['ignore', 'pipe', 'pipe'] });
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
-  return { proc, output: () => out };
-}
 
 /** The engine processes the core started, with their environments. */
 function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
@@ -86,11 +76,7 @@ async function startSignedOut(name: string, folder = mkdtempSync(join(tmpdir(), 
     lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
     async stop() {
       await browser.close();
-      if (core.proc.exitCode === null) {
-        const gone = new Promise((r) => core.proc.once('exit', r));
-        core.proc.kill('SIGTERM');
-        await gone;
-      }
+      await core.stop();
       await services.close();
     },
   };
@@ -123,8 +109,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
   let authFile = '';
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-account-work-'));
 
-  const zq = <T = unknown>(member: string, ...args: unknown[]) =>
-    page.evaluate(async ([m, a]) => (window as unknown as { zq: Zq }).zq[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;
+  const zq = <T = unknown>(member: string, ...args: unknown[]) => zqCall<T>(page, member, ...args);
   const refusal = (member: string, ...args: unknown[]) =>
     page.evaluate(
       async ([m, a]) => {
@@ -145,7 +130,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     ({ services, core, page, userData, env } = run);
     authFile = join(userData, 'auth.json');
     await page.goto(run.pageAddress());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
     await page.evaluate(() => {
       const w = window as unknown as { zq: Zq; seen: { browser: unknown[] } };
       w.seen = { browser: [] };

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { connected } from './support/page.js';
 
 // The page's actions record against the real core in a mock run: start, chat
 // list, a new chat, a streamed turn reduced into the store, its end, and a
@@ -21,23 +22,11 @@ describe('the actions record on the road of a turn', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let services = '';
   let bundle = '';
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-actions-'));
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
-  const crashLog = () => {
-    try {
-      return readFileSync(join(app.userData, 'crash.log'), 'utf8');
-    } catch {
-      return app.output();
-    }
-  };
   const inject = async () => {
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
     await page.evaluate(bundle);
     // A mock run has no account yet: the sign-in state answers nothing, so the start after
     // sign-in is run as a sign-in would run it.
@@ -68,7 +57,6 @@ describe('the actions record on the road of a turn', () => {
     const out = await build({ entryPoints: [join(ROOT, 'ui/src/adapter/test-entry.ts')], bundle: true, format: 'iife', write: false, logLevel: 'silent' });
     bundle = out.outputFiles[0]!.text;
     app = await startApp({ env: { ZQ_MOCK: '1', VIVOVI_HEARTBEAT_S: '0.3', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     context = await browser.newContext({ bypassCSP: true });
     page = await context.newPage();
@@ -82,16 +70,16 @@ describe('the actions record on the road of a turn', () => {
 
   it('starts, creates a chat, sends a task and ends the turn with its answer', async () => {
     await page.waitForFunction(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().screen === 'app');
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Готово: ' }, { delay: 300 }, { text: 'отчёт собран.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Готово: ' }, { delay: 300 }, { text: 'отчёт собран.' }] }]);
     const sent = await page.evaluate(async (dir) => {
       const { actions, store } = (window as unknown as { __zqActions: Handle }).__zqActions;
       store.setState({ folder: dir });
       return actions.send('Собери отчёт', []);
     }, folder);
-    expect(sent, crashLog()).toBe(true);
+    expect(sent, app.crashLog()).toBe(true);
     const sid = (await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().sid)) as string;
     const chat = await chatOf(sid);
-    expect(chat, crashLog()).toMatchObject({ status: 'idle', error: null });
+    expect(chat, app.crashLog()).toMatchObject({ status: 'idle', error: null });
     expect(chat!.text).toContain('отчёт собран.');
     expect(chat!.billingTaskId).toMatch(/^[0-9a-f-]{36}$/);
     const recent = (await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().recent)) as Array<{ id: string }>;
@@ -99,7 +87,7 @@ describe('the actions record on the road of a turn', () => {
   });
 
   it('a reload in the middle of a turn opens the chat again and follows the turn to its end', async () => {
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Начинаю. ' }, { delay: 4000 }, { text: 'Закончил после перезагрузки.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Начинаю. ' }, { delay: 4000 }, { text: 'Закончил после перезагрузки.' }] }]);
     const sid = (await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().sid)) as string;
     void page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.actions.send('Долгая задача', [])).catch(() => {});
     await page.waitForFunction(
@@ -118,11 +106,11 @@ describe('the actions record on the road of a turn', () => {
       { timeout: 30_000 },
     );
     const chat = await chatOf(sid);
-    expect(chat!.text, crashLog()).toContain('Закончил после перезагрузки.');
+    expect(chat!.text, app.crashLog()).toContain('Закончил после перезагрузки.');
   });
 
   it('a clarification reaches the running turn and the stop ends it only on the engine’s receipt', async () => {
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
     const sid = (await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.store.getState().sid)) as string;
     const sending = page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.actions.send('Ещё одна долгая задача', []));
     await page.waitForFunction(
@@ -134,9 +122,9 @@ describe('the actions record on the road of a turn', () => {
       { timeout: 20_000 },
     );
     const steered = await page.evaluate(() => (window as unknown as { __zqActions: Handle }).__zqActions.actions.steer('Учти ещё и сроки', []));
-    expect(steered, crashLog()).toBe(true);
+    expect(steered, app.crashLog()).toBe(true);
     const receipt = await page.evaluate((s) => (window as unknown as { __zqActions: Handle }).__zqActions.actions.stop(s), sid);
-    expect(receipt, crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0 });
+    expect(receipt, app.crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0 });
     expect(await sending).toBe(true);
     const chat = await chatOf(sid);
     expect(chat).toMatchObject({ status: 'stopped', error: null });

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
-
-type Zq = Record<string, (...a: unknown[]) => unknown>;
-interface Ev {
-  sid: string;
-  ev: { type: string; data: Record<string, unknown> };
-}
-interface Seen {
-  events: Ev[];
-  done: { sid: string; result: Record<string, unknown> }[];
-}
+import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { recordEvents, zqCall, type Seen } from './support/page.js';
 
 describe('a chat the page can show: its record, its questions and approvals', () => {
   let app: RunningApp;
@@ -22,35 +13,13 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   let services = '';
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-chat-'));
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
-  const crashLog = () => {
-    try {
-      return readFileSync(join(app.userData, 'crash.log'), 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  const zq = <T = unknown>(member: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([m, a]) => (window as unknown as { zq: Zq }).zq[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-  const watch = async () => {
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-    await page.evaluate(async () => {
-      const w = window as unknown as { zq: Zq; seen: Seen };
-      w.seen = { events: [], done: [] };
-      w.zq.onSessionEvent((e: unknown) => w.seen.events.push(e as Ev));
-      w.zq.onTurnDone((r: unknown) => w.seen.done.push(r as Seen['done'][number]));
-      await w.zq.ready();
-    });
-  };
+  const zq = <T = unknown>(member: string, ...args: unknown[]) => zqCall<T>(page, member, ...args);
   const eventOf = async (sid: string, type: string): Promise<Record<string, unknown>> => {
     await page
       .waitForFunction(([s, t]) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === t), [sid, type], { timeout: 20_000 })
       .catch(async () => {
         const types = await page.evaluate((s) => (window as unknown as { seen: Seen }).seen.events.filter((e) => e.sid === s).map((e) => e.ev.type), sid);
-        throw new Error(`нет ${type}; были: ${types.join(', ')}\n${crashLog()}`);
+        throw new Error(`нет ${type}; были: ${types.join(', ')}\n${app.crashLog()}`);
       });
     return page.evaluate(([s, t]) => (window as unknown as { seen: Seen }).seen.events.find((e) => e.sid === s && e.ev.type === t)!.ev.data, [sid, type]);
   };
@@ -58,11 +27,11 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   beforeAll(async () => {
     // the turn-stability switches on: failed turns carry their failure class
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_STAB: '1' } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
+    services = await app.services();
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(app.address());
-    await watch();
+    await recordEvents(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -70,7 +39,7 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   });
 
   it('answers the agent\u2019s question and its approval request from the page, and the turn goes on with the answer', async () => {
-    await scenario([
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Уточню. ' }, { tool: 'clarify', args: { question: 'Как подробно?', choices: ['Кратко', 'Подробно'] } }] },
       { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: 'rm -rf старое' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово, подробно.' }] },
@@ -93,7 +62,7 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     expect(await zq('replyPermission', sid, String(approval.id), true)).toBe(true);
 
     const result = await sending;
-    expect(result, crashLog()).toMatchObject({ ok: true });
+    expect(result, app.crashLog()).toMatchObject({ ok: true });
     const msgs = await zq<unknown[]>('sessionMessages', sid);
     expect(JSON.stringify(msgs.at(-1))).toContain('Готово, подробно.');
     const clarify = JSON.stringify(msgs).match(/"tool":"clarify".*?"output":("(?:[^"\\]|\\.)*")/);
@@ -105,11 +74,11 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   });
 
   it('after a reload opens a chat\u2019s messages, renames it and keeps the new title', async () => {
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Привет из сохранённого чата.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Привет из сохранённого чата.' }] }]);
     const sid = await zq<string>('newSession', folder, null, null);
     expect(await zq('send', sid, 'поздоровайся')).toMatchObject({ ok: true });
     await page.reload();
-    await watch();
+    await recordEvents(page);
     const msgs = await zq<{ info: { role: string }; parts: { text?: string }[] }[]>('sessionMessages', sid);
     expect(msgs.map((m) => m.info.role)).toEqual(['user', 'assistant']);
     expect(JSON.stringify(msgs)).toContain('Привет из сохранённого чата.');
@@ -133,10 +102,10 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     const shown = page.locator('section[aria-label="Markdown-документ"]');
     await expect.poll(() => shown.getAttribute('data-document-id')).toBeTruthy();
     const opened = { id: (await shown.getAttribute('data-document-id'))! };
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Поправил план.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Поправил план.' }] }]);
     const sid = await zq<string>('newSession', folder, null, null);
     const result = await zq('send', sid, 'добавь пункт', null, { attachments: [{ path: doc, name: 'план.md', markdownDocumentId: opened!.id }] });
-    expect(result, crashLog()).toMatchObject({ ok: true });
+    expect(result, app.crashLog()).toMatchObject({ ok: true });
     const calls = (await (await fetch(`${services}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: unknown }[] };
     expect(JSON.stringify(calls.requests.at(-1)?.body)).toContain('Открытый Markdown-документ');
   });
@@ -152,9 +121,9 @@ describe('a chat the page can show: its record, its questions and approvals', ()
   });
 
   it('a turn that fails carries its failure class for the page\u2019s banner', async () => {
-    await scenario([{ match: { tools: true }, steps: [{ error: { status: 400, message: 'Запрос отклонён моделью', code: 'invalid_request' } }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ error: { status: 400, message: 'Запрос отклонён моделью', code: 'invalid_request' } }] }]);
     const sid = await zq<string>('newSession', folder, null, null);
     const result = await zq<Record<string, unknown>>('send', sid, 'сломай');
-    expect(result, crashLog()).toMatchObject({ ok: false, errorInfo: { class: expect.any(String), layer: expect.any(String), retryable: expect.any(Boolean) } });
+    expect(result, app.crashLog()).toMatchObject({ ok: false, errorInfo: { class: expect.any(String), layer: expect.any(String), retryable: expect.any(Boolean) } });
   });
 });

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inEachLook } from './support/page.js';
 
 // A new person's first task, through the chat's own controls only: the
 // command menu, an attachment, the model picker, the work panel and sharing.
@@ -13,14 +14,9 @@ describe('a chat in a mock run, driven by its controls', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let services = '';
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-chat-')));
   const brief = join(tmpdir(), `бриф-${process.pid}.txt`);
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   // panels and dialogs settle first; spinners and pulses never finish
   const settle = () =>
@@ -28,28 +24,22 @@ describe('a chat in a mock run, driven by its controls', () => {
       Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
     );
   const shots = async (name: string) => {
-    for (const theme of ['light', 'dark'] as const) {
-      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
-        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-        await page.setViewportSize(size);
-        await settle();
-        await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
-      }
-    }
+    await inEachLook(page, async (theme, size) => {
+      await settle();
+      await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
+    });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
-    await page.setViewportSize({ width: 1280, height: 800 });
   };
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     writeFileSync(brief, 'Выручка за квартал: 120 млн.\n');
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(30_000);
     await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -78,7 +68,7 @@ describe('a chat in a mock run, driven by its controls', () => {
     await page.locator('[aria-haspopup="listbox"][aria-label="GPT-6 Astra"]').waitFor();
     await shots('start');
 
-    await scenario([
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Пишу отчёт. ' }, { tool: 'write_file', args: { path: 'отчёт.md', content: '# Отчёт\n\nВыручка: 120 млн.\n' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: отчёт.md.\n\n### Источники\n- [Росстат](https://rosstat.gov.ru/folder/10705)\n' }] },
     ]);
@@ -127,7 +117,7 @@ describe('a chat in a mock run, driven by its controls', () => {
   });
 
   it('answers the agent\'s question in its card', async () => {
-    await scenario([
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Уточню. ' }, { tool: 'clarify', args: { question: 'Как подробно?', choices: ['Кратко', 'Подробно'] } }] },
       { match: { tools: true }, steps: [{ text: 'Готово, подробно.' }] },
     ]);
@@ -155,7 +145,7 @@ describe('a chat in a mock run, driven by its controls', () => {
     rmSync(join(app.userData, 'page-address.json'), { force: true });
     app = await startApp({ userData: app.userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
     // the chat list comes from the core's store, not from the page's memory
     const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Составь отчёт по брифу/ });
     await row.first().waitFor({ state: 'attached', timeout: 30_000 });

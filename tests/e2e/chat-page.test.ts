@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { inFeed } from './support/page.js';
 
 // A person's whole road on the page itself: write a task in the composer, follow the turn in the
 // feed, open the file it made in the preview.
@@ -18,13 +19,10 @@ describe('a chat run from the page', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    const services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
-    const calls = [
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Создаю файл. ' }, { tool: 'terminal', args: { command: 'printf привет > hello.txt' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: файл **hello.txt** создан.\n\n| Файл | Размер |\n|---|---|\n| hello.txt | 12 байт |\n\nФормула: $E = mc^2$' }] },
-    ];
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
+    ]);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -43,7 +41,7 @@ describe('a chat run from the page', () => {
     // Until the models are known the send button stays disabled and Enter sends nothing.
     await page.locator('button[aria-label="Отправить"]:enabled').waitFor();
     await input.press('Enter');
-    await page.getByText('Готово: файл').waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Готово: файл').waitFor({ timeout: 30_000 });
     await expect(page.locator('table td').first().textContent()).resolves.toBe('hello.txt');
     // The turn's footer comes at its end, with the file card above it.
     await page.getByText(/^\d+ зольт/).first().waitFor({ timeout: 30_000 }).catch(async (err) => {

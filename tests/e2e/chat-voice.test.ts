@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../platform/shell/browser.js';
+import type { Browser, Page } from 'playwright-core';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { serviceEnvFor } from '../../src/app/mock-run.js';
-import { startApp, type RunningApp } from './support/app.js';
+import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { openApp } from './support/page.js';
 
 // The composer's microphone in Chromium with a fake capture device: it opens,
 // records, stops, and the recording reaches the core's speech-to-text.
@@ -21,16 +21,11 @@ describe('voice input with a fake microphone', () => {
     // The run's services are the test's own, so a transcription can be made to fail.
     services = await startServices();
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ...serviceEnvFor(services.url) } });
-    browser = await chromium.launch({
-      executablePath: findChromium(process.env.ZQ_CHROMIUM)!,
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--no-first-run'],
-    });
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const origin = new URL(app.address()).origin;
     await context.grantPermissions(['microphone'], { origin });
-    page = await context.newPage();
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(context, app);
   });
   afterAll(async () => {
     await browser?.close();

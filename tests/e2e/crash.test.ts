@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { openApp, recordEvents, type Seen } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
-interface Seen { events: { sid: string; ev: { type: string } }[] }
 
 /** Live processes (zombies excluded) whose environment names this engine home. */
 function enginesOf(home: string): number[] {
@@ -27,15 +27,8 @@ function enginesOf(home: string): number[] {
 }
 
 async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(app.address());
-  await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-  await page.evaluate(async () => {
-    const w = window as unknown as { zq: Zq; seen: Seen };
-    w.seen = { events: [] };
-    w.zq.onSessionEvent((e: unknown) => w.seen.events.push(e as Seen['events'][number]));
-    await w.zq.ready();
-  });
+  const page = await openApp(browser, app);
+  await recordEvents(page);
   return page;
 }
 
@@ -69,12 +62,10 @@ describe('a core killed mid-stream', () => {
 
   it('takes its engine with it; the next start runs exactly one engine and the chat shows all the engine kept', async () => {
     app = await startApp({ userData, env });
-    const services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app!.output())?.[1] ?? null);
     browser = await launchBrowser();
     const page = await openPage(browser, app);
     const steps = Array.from({ length: 60 }, (_, i) => [{ text: `слово${i} ` }, { delay: 100 }]).flat();
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ match: { tools: true }, steps }] }) });
-    expect(res.status).toBe(200);
+    await app.scenario([{ match: { tools: true }, steps }]);
     sid = (await page.evaluate((dir) => (window as unknown as { zq: Zq }).zq.newSession(dir, null, null), folder)) as string;
     void page.evaluate((s) => (window as unknown as { zq: Zq }).zq.send(s, 'напиши длинный ответ'), sid).catch(() => undefined);
     await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.filter((e) => e.sid === s && e.ev.type === 'message.part.delta').length >= 5, sid);

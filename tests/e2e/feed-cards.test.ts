@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { openSignedIn, type BridgeMessage, type RoutedBridge } from './support/page.js';
 
 // The publish offer and the page-access card under a real turn in a mock run.
 // The services stand-in publishes no pages, so the socket answers the page
@@ -18,13 +19,11 @@ describe('the page cards under a turn', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let services = '';
-  const asked: Array<{ ch: string; args: unknown[] }> = [];
+  let asked: BridgeMessage[] = [];
   const errors: string[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-cards-'));
 
   const answers: Record<string, () => unknown> = {
-    'auth:status': () => ({ ok: true, user: USER, balance: 900 }),
     'pages:publishFile': () => ({ ok: true, page: PAGE }),
     'pages:get': () => ({ ok: true, page: PAGE }),
     'pages:unpublish': () => ({ ok: true, page: { ...PAGE, published: false } }),
@@ -33,24 +32,10 @@ describe('the page cards under a turn', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
-      const core = ws.connectToServer();
-      ws.onMessage((raw) => {
-        const msg = JSON.parse(String(raw));
-        const answer = answers[msg.ch];
-        if (!answer) return core.send(raw);
-        asked.push({ ch: msg.ch, args: msg.args });
-        ws.send(JSON.stringify({ id: msg.id, ok: true, value: answer() }));
-      });
-      core.onMessage((raw) => ws.send(raw));
-    });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    let bridge: RoutedBridge;
+    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 900 }, answers, errors }));
+    asked = bridge.toCore;
   });
   afterAll(async () => {
     await context?.close();
@@ -59,17 +44,10 @@ describe('the page cards under a turn', () => {
   });
 
   it('offers to publish the page a turn wrote, takes a digit only inside the card, and asks before taking the page down', async () => {
-    const res = await fetch(`${services}/admin/scenario`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        calls: [
-          { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'index.html', content: '<h1>Итоги</h1>' } }] },
-          { match: { tools: true }, steps: [{ text: 'Страница готова: index.html' }] },
-        ],
-      }),
-    });
-    expect(res.status).toBe(200);
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'index.html', content: '<h1>Итоги</h1>' } }] },
+      { match: { tools: true }, steps: [{ text: 'Страница готова: index.html' }] },
+    ]);
     type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
     const sid = await page.evaluate(async (dir) => {
       const zq = (window as unknown as { zq: Zq }).zq;

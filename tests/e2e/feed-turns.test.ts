@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
+import { serveGallery, type Gallery } from '../support/gallery-server.js';
 import { ROOT, launchBrowser } from './support/app.js';
 
 // Whole turns of the feed in Chromium, from the test-only turns page: its
@@ -11,26 +10,19 @@ import { ROOT, launchBrowser } from './support/app.js';
 const SHOTS = join(ROOT, '.zq-shots', 'feed');
 
 describe('the feed in Chromium', () => {
-  let server: ViteDevServer;
+  let gallery: Gallery;
   let browser: Browser;
   let base: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    server = await createServer({
-      root: join(ROOT, 'ui', 'src', 'feed', 'gallery'),
-      configFile: false,
-      plugins: [react()],
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
-    });
-    await server.listen();
-    base = server.resolvedUrls!.local[0]!;
+    gallery = await serveGallery({ root: join(ROOT, 'ui', 'src', 'feed', 'gallery') });
+    base = gallery.base;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await gallery?.close();
   });
 
   async function open(view: string, theme = 'light', size = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[] }> {

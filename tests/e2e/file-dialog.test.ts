@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { inEachLook, openApp } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'file-dialog');
 
@@ -31,21 +32,10 @@ describe('a work folder picked through the dialog the page draws', () => {
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ folder: start }));
     app = await startApp({ userData, env: { ZQ_MOCK: '1', HOME: join(base, 'home') } });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(browser, app, { width: 1280, height: 800 });
   });
-  async function shoot(name: string): Promise<void> {
-    for (const theme of ['light', 'dark'] as const) {
-      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
-        await page.emulateMedia({ colorScheme: theme });
-        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-        await page.setViewportSize(size);
-        await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' });
-      }
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
-  }
+  const shoot = (name: string) =>
+    inEachLook(page, (theme, size) => page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' }), { media: true });
 
   afterAll(async () => {
     await browser?.close();

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
-
-type Zq = Record<string, (...a: unknown[]) => unknown>;
+import { openApp, zqAnswer } from './support/page.js';
 
 // a 2×2 red PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwMDAwMAB/sA/3Vx9iYAAAAAElFTkSuQmCC', 'base64');
@@ -21,17 +20,7 @@ describe('the work folder\u2019s files through the page', () => {
   const home = join(base, 'home');
   const picked = join(home, 'Documents', 'Архив', 'Проект', 'итог.md');
 
-  const zq = (member: string, ...args: unknown[]): Promise<unknown> =>
-    page.evaluate(
-      async ([m, a]) => {
-        try {
-          return await (window as unknown as { zq: Zq }).zq[m as string](...(a as unknown[]));
-        } catch (err) {
-          return `отказ: ${(err as Error).message}`;
-        }
-      },
-      [member, args] as const,
-    );
+  const zq = (member: string, ...args: unknown[]) => zqAnswer(page, member, ...args);
 
   beforeAll(async () => {
     for (const d of [join(site, 'css'), join(site, 'img'), join(site, 'js'), never, join(folder, 'many')]) mkdirSync(d, { recursive: true });
@@ -59,9 +48,7 @@ describe('the work folder\u2019s files through the page', () => {
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_MOVED_HOME: home, ZQ_TEST_PICK_FILE: picked } });
     symlinkSync(join(app.userData, 'settings.json'), join(folder, 'settings-link.json'));
     browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(browser, app);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
+import { serveGallery, type Gallery } from '../support/gallery-server.js';
 import { ROOT, launchBrowser, startApp } from './support/app.js';
 
 // The test-only gallery of the page's kits, served by Vite's dev server on a free port.
@@ -15,24 +15,19 @@ const THEMES = ['light', 'dark'] as const;
 const VIEWS = ['controls', 'menus', 'confirm', 'prompt', 'modal', 'panel', 'shortcuts', 'image'];
 
 describe('the kits in Chromium', () => {
-  let server: ViteDevServer;
+  let gallery: Gallery;
   let browser: Browser;
   let base: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    server = await createServer({
-      configFile: join(ROOT, 'ui', 'vite.config.ts'),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    });
-    await server.listen();
-    base = server.resolvedUrls!.local[0]!;
+    gallery = await serveGallery({ configFile: join(ROOT, 'ui', 'vite.config.ts') });
+    base = gallery.base;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await gallery?.close();
   });
 
   async function open(view: string, theme: (typeof THEMES)[number], size: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inEachLook, openApp } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'message-box');
 
@@ -47,17 +48,15 @@ describe.skipIf(!denied)('the core asks through a message box the page draws', (
     });
 
   async function shoot(name: string): Promise<void> {
-    for (const theme of ['light', 'dark'] as const) {
-      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
-        await page.emulateMedia({ colorScheme: theme });
-        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-        await page.setViewportSize(size);
+    await inEachLook(
+      page,
+      async (theme, size) => {
         const wide = await page.evaluate(() => Array.from(document.querySelectorAll('[data-message-box] *')).some((e) => e.getBoundingClientRect().right > window.innerWidth + 1));
         expect(wide, `${theme} ${size.width}`).toBe(false);
         await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' });
-      }
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
+      },
+      { media: true },
+    );
   }
 
   /** Picks the refused folder again in the drawn folder dialog, which makes the core warn anew. */
@@ -75,9 +74,7 @@ describe.skipIf(!denied)('the core asks through a message box the page draws', (
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ folder }));
     app = await startApp({ userData, env: { ZQ_MOCK: '1' } });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(browser, app, { width: 1280, height: 800 });
     await listenForIds();
   });
 
@@ -115,7 +112,7 @@ describe.skipIf(!denied)('the core asks through a message box the page draws', (
     await box().waitFor();
     const id = (await ids()).at(-1)!;
     await page.reload();
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
     expect(await answer(id, 0)).toBe(false);
   });
 });

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { findChromium } from '../../platform/shell/browser.js';
-import { ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { connected, inFeed } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
 
@@ -84,14 +84,9 @@ describe('3D models and decks written by a turn, in the preview', () => {
   let gpu: Browser;
   let plain: Browser;
   let page: Page;
-  let services = '';
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-3d-')));
   const errors: string[] = [];
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
   const panel = (p: Page = page) => p.locator('.preview-panel');
   const openInPanel = async (name: string, p: Page = page) => {
     const inline = p.locator(`[data-inline-file$="${name}"]`);
@@ -109,14 +104,8 @@ describe('3D models and decks written by a turn, in the preview', () => {
       `import json\ndeck = json.loads(${JSON.stringify(JSON.stringify(DECK))})\nopen('большие-итоги.html', 'w', encoding='utf-8').write(deck.replace('</body>', '<!--' + 'x' * (11 * 1024 * 1024) + '--></body>'))\n`,
     );
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
-    const launch = (flags: string[]) =>
-      chromium.launch({
-        executablePath: findChromium(process.env.ZQ_CHROMIUM) ?? '/usr/bin/chromium',
-        args: [...flags, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-      });
-    gpu = await launch(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
-    plain = await launch(['--disable-3d-apis']);
+    gpu = await launchBrowser({ args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+    plain = await launchBrowser({ args: ['--disable-3d-apis'] });
     page = await gpu.newPage({ viewport: { width: 1400, height: 860 } });
     page.on('pageerror', (e) => errors.push(e.message));
     // a request the page's policy stopped never left it; anything else that went out is counted
@@ -124,8 +113,8 @@ describe('3D models and decks written by a turn, in the preview', () => {
     page.on('requestfinished', (r) => outside(r.url()) && network.push(r.url()));
     page.on('requestfailed', (r) => outside(r.url()) && r.failure()?.errorText !== 'csp' && network.push(r.url()));
     await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-    await scenario([
+    await connected(page);
+    await app.scenario([
       {
         match: { tools: true },
         steps: [
@@ -142,7 +131,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await box.fill('сделай деталь и модель');
     // the composer sends once the chat's model list has come
     await page.locator('button[aria-label="Отправить"]:not([disabled])').click({ timeout: 20_000 });
-    await page.getByText('Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
     await gpu?.close();

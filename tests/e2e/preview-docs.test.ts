@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { connected } from './support/page.js';
 
 // A turn writes a PDF, a workbook with formulas and charts, and a Word document; each opens from
 // its card in the panel with its own viewer, docked on a wide window and as a sheet on a narrow one.
@@ -19,17 +20,12 @@ describe('document viewers in the preview panel', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let services = '';
   const base = mkdtempSync(join(tmpdir(), 'zq-e2e-docs-'));
   const folder = join(base, 'work');
   const stage = join(base, 'stage');
   const foreign: string[] = [];
   const errors: string[] = [];
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
   const panel = () => page.locator('.preview-panel');
 
   async function openInPanel(name: string): Promise<void> {
@@ -52,7 +48,6 @@ describe('document viewers in the preview panel', () => {
     writeFileSync(join(stage, 'sales.xlsx'), s.sampleWorkbook());
     writeFileSync(join(stage, 'report.docx'), s.sampleDocx());
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const origin = new URL(app.address()).origin;
@@ -62,7 +57,7 @@ describe('document viewers in the preview panel', () => {
     });
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -70,7 +65,7 @@ describe('document viewers in the preview panel', () => {
   });
 
   it('a turn that writes the three documents shows their cards', { timeout: 90_000 }, async () => {
-    await scenario([
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Собираю отчёт. ' }, { delay: 1500 }, { tool: 'terminal', args: { command: `cp '${stage}'/report.pdf '${stage}'/sales.xlsx '${stage}'/report.docx .` } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: report.pdf, sales.xlsx и report.docx лежат в рабочей папке.' }] },
     ]);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { openApp, zqAnswer } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 
@@ -15,18 +16,7 @@ describe('attacks from a page script on the running core', () => {
   const folder = join(base, 'work');
   const outside = join(base, 'outside');
 
-  /** The call's answer, or the text of its failure. */
-  const zq = (member: string, ...args: unknown[]): Promise<unknown> =>
-    page.evaluate(
-      async ([m, a]) => {
-        try {
-          return await (window as unknown as { zq: Zq }).zq[m as string](...(a as unknown[]));
-        } catch (err) {
-          return `отказ: ${(err as Error).message}`;
-        }
-      },
-      [member, args] as const,
-    );
+  const zq = (member: string, ...args: unknown[]) => zqAnswer(page, member, ...args);
 
   beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
@@ -35,9 +25,7 @@ describe('attacks from a page script on the running core', () => {
     symlinkSync(join(outside, 'secret.md'), join(folder, 'note.md'));
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(browser, app);
     await zq('ready');
   });
   afterAll(async () => {

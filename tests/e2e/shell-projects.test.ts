@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
+import { openSignedIn } from './support/page.js';
 
 // Projects in the navigation panel against the real core in a mock run: the
 // row menus, a new project, and chats dragged into and out of projects.
@@ -20,13 +21,8 @@ const CHATS: Array<[string, string]> = [
 const WORK = mkdtempSync(join(tmpdir(), 'zq-e2e-projects-work-'));
 
 function seed(userData: string) {
-  const dir = join(userData, 'vivovi-sessions', 'anon');
-  mkdirSync(dir, { recursive: true });
   const now = Date.now();
-  CHATS.forEach(([id, title], i) => {
-    const at = now - (i + 1) * 60_000;
-    writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title, dir: WORK, time: { created: at, updated: at }, metadata: {} }));
-  });
+  seedChats(userData, CHATS.map(([id, title], i) => ({ id, title, dir: WORK, at: now - (i + 1) * 60_000 })));
 }
 
 describe('projects in the navigation panel', () => {
@@ -49,20 +45,7 @@ describe('projects in the navigation panel', () => {
     seed(userData);
     app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: WORK } });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
-      const core = ws.connectToServer();
-      ws.onMessage((raw) => {
-        const msg = JSON.parse(String(raw));
-        if (msg.ch === 'auth:status') ws.send(JSON.stringify({ id: msg.id, ok: true, value: { ok: true, user: USER, balance: 500 } }));
-        else core.send(raw);
-      });
-      core.onMessage((raw) => ws.send(raw));
-    });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    ({ context, page } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 500 }, colorScheme: 'light', errors }));
     await page.getByTestId('nav-expand').click();
     await row('Бюджет на март').waitFor();
   });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, ROOT, startApp, waitFor, type RunningApp } from './support/app.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
+import { openSignedIn, type RoutedBridge } from './support/page.js';
 
 // The page's shell against the real core in a mock run. The mock run has no account and no
 // installer, so the socket between page and core is routed: the sign-in state answers a
@@ -13,10 +14,7 @@ const SHOTS = join(ROOT, '.zq-shots', 'shell');
 const DAY = 86_400_000;
 const USER = { id: 'u1', name: 'Анна Петрова', email: 'anna@example.ru' };
 
-function seedChats(userData: string): Record<string, string> {
-  // the core's own journals of a mock run, which has no account
-  const dir = join(userData, 'vivovi-sessions', 'anon');
-  mkdirSync(dir, { recursive: true });
+function seed(userData: string): Record<string, string> {
   const now = Date.now();
   const midnight = new Date(now).setHours(0, 0, 0, 0);
   const chats: Array<[string, string, number]> = [
@@ -26,13 +24,8 @@ function seedChats(userData: string): Record<string, string> {
     ['20260101_100000_aaaaa4', 'Сводная таблица за квартал с очень длинным названием, которое не влезает в строку', midnight - 3 * DAY],
     ['20260101_100000_aaaaa5', 'Старый разбор', midnight - 400 * DAY],
   ];
-  const ids: Record<string, string> = {};
-  for (const [id, title, at] of chats) {
-    ids[title] = id;
-    const rec = { id, title, dir: tmpdir(), time: { created: at, updated: at }, metadata: {} };
-    writeFileSync(join(dir, `${id}.json`), JSON.stringify(rec));
-  }
-  return ids;
+  seedChats(userData, chats.map(([id, title, at]) => ({ id, title, dir: tmpdir(), at })));
+  return Object.fromEntries(chats.map(([id, title]) => [title, id]));
 }
 
 describe('the shell of the page', () => {
@@ -40,47 +33,21 @@ describe('the shell of the page', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let route: WebSocketRoute | null = null;
-  const toCore: Array<{ id?: number; ch?: string; args?: unknown[] }> = [];
-  const fromCore: Array<{ id?: number; ok?: boolean; value?: unknown }> = [];
+  let bridge: RoutedBridge;
   const errors: string[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-shell-'));
   const work = mkdtempSync(join(tmpdir(), 'zq-e2e-shell-work-'));
-  let services = '';
   let quitAgain: (() => Promise<void>) | null = null;
   let ids: Record<string, string> = {};
 
-  const push = (ev: string, payload: unknown) => route!.send(JSON.stringify({ ev, payload }));
+  const push = (ev: string, payload: unknown) => bridge.push(ev, payload);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    ids = seedChats(userData);
+    ids = seed(userData);
     app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_CLOSE_GUARD: '1', ZQ_DEFAULT_FOLDER: work } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
-      route = ws;
-      const core = ws.connectToServer();
-      ws.onMessage((raw) => {
-        const msg = JSON.parse(String(raw));
-        toCore.push(msg);
-        if (msg.ch === 'auth:status') ws.send(JSON.stringify({ id: msg.id, ok: true, value: { ok: true, user: USER, balance: 1200 } }));
-        else core.send(raw);
-      });
-      core.onMessage((raw) => {
-        try {
-          fromCore.push(JSON.parse(String(raw)));
-        } catch {
-          // not ours to read
-        }
-        ws.send(raw);
-      });
-    });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
+    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 1200 }, colorScheme: 'light', errors }));
   });
   afterAll(async () => {
     await context?.close();
@@ -190,18 +157,20 @@ describe('the shell of the page', () => {
     const dialog = page.locator('[data-close-guard]');
     await dialog.getByText('Работает: «План запуска»').waitFor();
     await dialog.getByText('Задача остановится, её можно продолжить').waitFor();
-    const before = toCore.length;
+    const before = bridge.toCore.length;
     await dialog.getByRole('button', { name: 'Не закрывать' }).last().click();
-    await expect.poll(() => toCore.slice(before).find((m) => m.ch === 'app:close-decision')?.args).toEqual([false]);
-    const asked = toCore.slice(before).find((m) => m.ch === 'app:close-decision')!;
-    await expect.poll(() => fromCore.find((m) => m.id === asked.id)?.ok).toBe(true);
+    await expect.poll(() => bridge.toCore.slice(before).find((m) => m.ch === 'app:close-decision')?.args).toEqual([false]);
+    const asked = bridge.toCore.slice(before).find((m) => m.ch === 'app:close-decision')!;
+    await expect.poll(() => bridge.fromCore.find((m) => m.id === asked.id)?.ok).toBe(true);
     expect(await dialog.count()).toBe(0);
 
     // a chat the page sees idle is settled with the core and closes without a question
     const idle = ids['Старый разбор']!;
-    const mark = toCore.length;
+    const mark = bridge.toCore.length;
     push('app:close-requested', { keepsWorking: false, sids: [idle], turnSids: [] });
-    await expect.poll(() => toCore.slice(mark).map((m) => [m.ch, m.args])).toEqual([
+    // only the close's own calls: the page goes on with its background reads meanwhile
+    const closing = (ch = '') => ch.startsWith('delegation:') || ch.startsWith('app:close');
+    await expect.poll(() => bridge.toCore.slice(mark).filter((m) => closing(m.ch)).map((m) => [m.ch, m.args])).toEqual([
       ['delegation:settled', [idle, 'close']],
       ['app:close-decision', [true]],
     ]);
@@ -209,12 +178,7 @@ describe('the shell of the page', () => {
   });
 
   it('quits from the page’s own menu through the core, which asks first while a turn runs', async () => {
-    const res = await fetch(`${services}/admin/scenario`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ calls: [{ match: { tools: true }, steps: [{ text: 'Работаю' }, { delay: 20_000 }, { text: 'готово' }] }] }),
-    });
-    expect(res.status).toBe(200);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Работаю' }, { delay: 20_000 }, { text: 'готово' }] }]);
     type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
     const sid = await page.evaluate(async (dir) => {
       const zq = (window as unknown as { zq: Zq }).zq;

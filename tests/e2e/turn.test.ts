@@ -4,46 +4,26 @@ import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { openApp, recordEvents, type Seen } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
-interface Seen {
-  events: { sid: string; ev: { type: string; data: Record<string, unknown> } }[];
-  done: { sid: string; result: Record<string, unknown> }[];
-  files: { path?: string; sid?: string }[];
-}
 
 describe('turns in a mock run, driven through the bridge', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let services = '';
   // The agent works in a folder of its own, never in the home folder of whoever runs the tests.
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-work-'));
 
-  const scenario = async (calls: unknown[]) => {
-    const res = await fetch(`${services}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
-    expect(res.status).toBe(200);
-  };
   const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
   const typesOf = async (sid: string) => (await seen()).events.filter((e) => e.sid === sid).map((e) => e.ev.type);
-  const crashLog = () => readFileSync(join(app.userData, 'crash.log'), 'utf8');
 
   beforeAll(async () => {
     app = await startApp({ env: { ZQ_MOCK: '1', VIVOVI_HEARTBEAT_S: '0.3', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-    await page.evaluate(async () => {
-      const w = window as unknown as { zq: Zq; seen: Seen };
-      w.seen = { events: [], done: [], files: [] };
-      w.zq.onSessionEvent((e: unknown) => w.seen.events.push(e as Seen['events'][number]));
-      w.zq.onTurnDone((r: unknown) => w.seen.done.push(r as Seen['done'][number]));
-      w.zq.onFileChanged((c: unknown) => w.seen.files.push(c as Seen['files'][number]));
-      await w.zq.ready();
-    });
+    page = await openApp(browser, app);
+    await recordEvents(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -51,7 +31,7 @@ describe('turns in a mock run, driven through the bridge', () => {
   });
 
   it('runs a task in a new chat: streamed answer, title, heartbeats, the agent\u2019s file, the turn marker, and one send at a time', async () => {
-    await scenario([
+    await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Пишу файл. ' }, { delay: 1500 }, { tool: 'terminal', args: { command: 'printf привет > hello.txt' } }] },
       { match: { tools: true }, steps: [{ text: 'Файл hello.txt создан.' }] },
     ]);
@@ -79,7 +59,7 @@ describe('turns in a mock run, driven through the bridge', () => {
     expect(second).toMatch(/Предыдущая задача ещё выполняется\./);
 
     const result = (await sending) as Record<string, unknown>;
-    expect(result, crashLog()).toMatchObject({ ok: true });
+    expect(result, app.crashLog()).toMatchObject({ ok: true });
     expect(String(result.taskId)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const types = await typesOf(sid);
     expect(types).toContain('session.title');
@@ -110,12 +90,12 @@ describe('turns in a mock run, driven through the bridge', () => {
     );
     expect(first.receipt).toMatchObject({ status: 'stopped', proof: 'not_dispatched', task_id: early });
 
-    await scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Долго думаю. ' }, { delay: 20000 }, { text: 'Ответ.' }] }]);
     const late = randomUUID();
     const running = page.evaluate(([s, taskId]) => (window as unknown as { zq: Zq }).zq.send(s, 'долгая задача', null, { taskId }), [sid, late]);
     await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === 'message.part.delta'), sid);
     const receipt = await page.evaluate(([s, taskId]) => (window as unknown as { zq: Zq }).zq.abort(s, { taskId }), [sid, late]);
-    expect(receipt, crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0, task_id: late });
+    expect(receipt, app.crashLog()).toMatchObject({ status: 'stopped', running: false, active_children: 0, task_id: late });
     expect(receipt).not.toHaveProperty('proof');
     const stops = (await seen()).events.filter((e) => e.sid === sid && e.ev.type === 'turn.stop').map((e) => e.ev.data.reason ?? e.ev.data.status);
     expect(stops).toContain('checking_stop');

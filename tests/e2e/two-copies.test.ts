@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected } from './support/page.js';
 
 // Two copies of the app (two user-data folders) opened in one browser profile: cookies ignore
 // ports, so each copy's session cookie must not knock the other's out.
@@ -21,7 +22,6 @@ afterAll(async () => {
   await Promise.all(apps.map((a) => a.stop()));
 });
 
-const connected = (page: Page) => page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
 const launchId = (page: Page) => page.evaluate(async () => (await (window as unknown as { zq: Zq }).zq.appInfo()).launchId);
 
 it('keeps both copies signed in within one browser profile, across a reload of the first', async () => {

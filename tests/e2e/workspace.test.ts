@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inEachLook, inFeed, openApp } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
@@ -14,7 +15,6 @@ describe('the Markdown workspace against the real core', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let services = '';
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-ws-')));
   const folder = join(base, 'work');
   const notes = join(folder, 'заметки.md');
@@ -23,6 +23,18 @@ describe('the Markdown workspace against the real core', () => {
 
   const openDoc = (path: string) =>
     page.evaluate(async (p) => (window as unknown as { zq: Zq }).zq.markdownOpen(p), path);
+  /** Opens a document of the work folder in the editor, its caret at the end. */
+  const editDoc = async (path: string) => {
+    await openDoc(path);
+    await workspace().getByText(basename(path)).waitFor();
+    return startEditing();
+  };
+  const startEditing = async () => {
+    await workspace().getByRole('button', { name: 'Редактировать' }).click();
+    const source = workspace().getByLabel('Текст Markdown');
+    await source.press('Control+End');
+    return source;
+  };
 
   beforeAll(async () => {
     mkdirSync(join(folder, 'img'), { recursive: true });
@@ -34,11 +46,8 @@ describe('the Markdown workspace against the real core', () => {
     );
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    services = await waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1] ?? null);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(app.address());
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    page = await openApp(browser, app, { width: 1280, height: 800 });
   });
   afterAll(async () => {
     await browser?.close();
@@ -57,14 +66,7 @@ describe('the Markdown workspace against the real core', () => {
     expect(await workspace().locator('img').count()).toBe(1);
     expect(await workspace().getByText('чужая').count()).toBe(1);
     expect(await workspace().getByRole('link', { name: 'Открыть изображение' }).count()).toBe(1);
-    for (const theme of ['light', 'dark'] as const) {
-      for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 700 }]) {
-        await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-        await page.setViewportSize(size);
-        await page.screenshot({ path: join(SHOTS, `workspace-${theme}-${size.width}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await inEachLook(page, (theme, size) => page.screenshot({ path: join(SHOTS, `workspace-${theme}-${size.width}.png`) }));
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
     // find searches the document, not its contents column; Escape closes the bar before the document
     await page.keyboard.press('Control+F');
@@ -85,9 +87,7 @@ describe('the Markdown workspace against the real core', () => {
   });
 
   it('autosaves an edit, follows the disk while clean and raises the conflict while dirty', async () => {
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await startEditing();
     await source.pressSequentially(' Дописано.');
     await status().filter({ hasText: 'Есть изменения' }).waitFor();
     await status().filter({ hasText: 'Сохранено' }).waitFor();
@@ -126,16 +126,12 @@ describe('the Markdown workspace against the real core', () => {
   it('saves a keystroke made half a second before the page reloads', async () => {
     const draft = join(folder, 'черновик.md');
     writeFileSync(draft, 'Первая строка\n');
-    await openDoc(draft);
-    await workspace().getByText('черновик.md').waitFor();
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await editDoc(draft);
     await source.pressSequentially('!');
     await page.waitForTimeout(500);
     expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n');
     await page.reload();
-    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+    await connected(page);
     const until = Date.now() + 3000;
     while (readFileSync(draft, 'utf8') !== 'Первая строка\n!' && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     expect(readFileSync(draft, 'utf8')).toBe('Первая строка\n!');
@@ -144,24 +140,15 @@ describe('the Markdown workspace against the real core', () => {
   it('hands the document to the agent: a message sent beside it flushes the text and writes the checkpoint first', async () => {
     const doc = join(folder, 'план.md');
     writeFileSync(doc, '# План\n\nПункт один.\n');
-    await openDoc(doc);
-    await workspace().getByText('план.md').waitFor();
-    await workspace().getByRole('button', { name: 'Редактировать' }).click();
-    const source = workspace().getByLabel('Текст Markdown');
-    await source.press('Control+End');
+    const source = await editDoc(doc);
     await source.pressSequentially('Пункт два.');
     await workspace().getByRole('button', { name: 'Править с агентом' }).click();
     await workspace().getByRole('button', { name: 'Только документ' }).waitFor();
     expect(readFileSync(doc, 'utf8')).toBe('# План\n\nПункт один.\nПункт два.');
-    const res = await fetch(`${services}/admin/scenario`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ calls: [{ match: { tools: true }, steps: [{ text: 'Посмотрел план.' }] }] }),
-    });
-    expect(res.status).toBe(200);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Посмотрел план.' }] }]);
     await page.getByLabel('Сообщение агенту').fill('допиши пункт три');
     await page.getByLabel('Сообщение агенту').press('Enter');
-    await page.getByText('Посмотрел план.').waitFor({ timeout: 30_000 });
+    await inFeed(page, 'Посмотрел план.').waitFor({ timeout: 30_000 });
     const recovery = join(app.userData, 'markdown-recovery');
     const checkpoints = readdirSync(recovery).filter((f) => f.endsWith('.before-agent.md'));
     expect(checkpoints).toHaveLength(1);

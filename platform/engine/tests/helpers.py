@@ -26,13 +26,11 @@ def tool_reply(name, args, text=None):
     return {"text": text, "tool_calls": [{"name": name, "arguments": json.dumps(args, ensure_ascii=False)}]}
 
 
-class FakeModel:
-    """POST /chat/completions streams the next scripted reply; {"status": 500} answers an error;
-    {"wait": True} stalls after the first chunk while `hold` is clear."""
+class ModelServer:
+    """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
+    {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear."""
 
     def __init__(self):
-        self.script = queue.Queue()
-        self.requests = []
         self.hold = threading.Event()
         self.hold.set()
         owner = self
@@ -44,11 +42,7 @@ class FakeModel:
             def do_POST(self):
                 length = int(self.headers.get("Content-Length") or 0)
                 body = json.loads(self.rfile.read(length) or b"{}")
-                owner.requests.append({"path": self.path, "headers": {k.lower(): v for k, v in self.headers.items()}, "body": body})
-                try:
-                    reply = owner.script.get_nowait()
-                except queue.Empty:
-                    reply = text_reply("Готово.")
+                reply = owner.take(self.path, {k.lower(): v for k, v in self.headers.items()}, body)
                 if reply.get("status"):
                     raw = json.dumps({"error": {"message": reply.get("message", "ошибка")}}).encode()
                     self.send_response(reply["status"])
@@ -61,7 +55,7 @@ class FakeModel:
                 self.send_header("Content-Type", "text/event-stream")
                 self.end_headers()
                 try:
-                    for i, chunk in enumerate(owner._chunks(reply)):
+                    for i, chunk in enumerate(ModelServer._chunks(reply)):
                         if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
                             owner.hold.wait(10)
                         self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
@@ -74,6 +68,9 @@ class FakeModel:
         self.server.daemon_threads = True
         self.url = f"http://127.0.0.1:{self.server.server_address[1]}/v1"
         threading.Thread(target=self.server.serve_forever, daemon=True).start()
+
+    def take(self, path, headers, body):
+        raise NotImplementedError
 
     @staticmethod
     def _chunks(reply):
@@ -93,6 +90,27 @@ class FakeModel:
         yield delta({}, "tool_calls" if reply.get("tool_calls") else "stop")
         yield {"choices": [], "usage": {"prompt_tokens": 100, "completion_tokens": 20}}
 
+    def close(self):
+        self.hold.set()
+        self.server.shutdown()
+        self.server.server_close()
+
+
+class FakeModel(ModelServer):
+    """Plays the scripted replies in order, then answers «Готово.»."""
+
+    def __init__(self):
+        self.script = queue.Queue()
+        self.requests = []
+        super().__init__()
+
+    def take(self, path, headers, body):
+        self.requests.append({"path": path, "headers": headers, "body": body})
+        try:
+            return self.script.get_nowait()
+        except queue.Empty:
+            return text_reply("Готово.")
+
     def play(self, *replies):
         for r in replies:
             self.script.put(r)
@@ -101,11 +119,6 @@ class FakeModel:
         self.script = queue.Queue()
         self.requests.clear()
         self.hold.set()
-
-    def close(self):
-        self.hold.set()
-        self.server.shutdown()
-        self.server.server_close()
 
 
 BILLING_PLUGIN = "def register(ctx):\n    ctx.register_hook('pre_api_request', lambda **kw: kw['headers'].update({'X-Plugin': 'yes'}))\n"
@@ -173,6 +186,26 @@ class EngineProcess:
             f.close()
         shutil.rmtree(self.ready_dir, ignore_errors=True)
         return self.proc.returncode
+
+
+async def start_engine(home, env=None, server_requests=True):
+    """The engine on `home` and a client on its socket; an engine that never gets ready is stopped."""
+    engine = EngineProcess(home, env)
+    try:
+        port = await asyncio.to_thread(engine.wait_ready)
+        return engine, port, await Client.connect(port, server_requests=server_requests)
+    except BaseException:
+        await asyncio.to_thread(engine.stop)
+        raise
+
+
+async def close_engine(client, engine, model, *folders):
+    """Ends what `start_engine` and the model started, then removes the test's folders."""
+    await client.close()
+    await asyncio.to_thread(engine.stop)
+    await asyncio.to_thread(model.close)
+    for folder in folders:
+        shutil.rmtree(folder, ignore_errors=True)
 
 
 class RpcFailure(Exception):

@@ -1,59 +1,31 @@
 """Background delegation and the agent's browser, through the real socket."""
 import asyncio
 import json
-import shutil
 import tempfile
 import threading
 import unittest
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-from helpers import Client, EngineProcess, FakeModel, make_home, of_type, text_reply, tool_reply
+from helpers import ModelServer, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
 from test_turns import EngineCase, TurnSteps
 
 THREE = {"tasks": [{"goal": "первая часть"}, {"goal": "вторая часть"}, {"goal": "третья часть"}]}
 
 
-class RoutedModel:
+class RoutedModel(ModelServer):
     """Parent and children call the model at the same time: each reply goes to the first request whose
-    last user text holds its key. {"wait": True} stalls after the first chunk while `hold` is clear."""
+    last user text holds its key."""
 
     def __init__(self):
         self.routes, self.requests = [], []
         self.lock = threading.Lock()
-        self.hold = threading.Event()
-        self.hold.set()
-        owner = self
-
-        class Handler(BaseHTTPRequestHandler):
-            def log_message(self, *a):
-                pass
-
-            def do_POST(self):
-                body = json.loads(self.rfile.read(int(self.headers.get("Content-Length") or 0)) or b"{}")
-                reply = owner.take(body)
-                self.send_response(200)
-                self.send_header("Content-Type", "text/event-stream")
-                self.end_headers()
-                try:
-                    for i, chunk in enumerate(FakeModel._chunks(reply)):
-                        if reply.get("wait") and i > 0:
-                            owner.hold.wait(10)
-                        self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
-                        self.wfile.flush()
-                    self.wfile.write(b"data: [DONE]\n\n")
-                except (BrokenPipeError, ConnectionResetError):
-                    pass
-
-        self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
-        self.server.daemon_threads = True
-        self.url = f"http://127.0.0.1:{self.server.server_address[1]}/v1"
-        threading.Thread(target=self.server.serve_forever, daemon=True).start()
+        super().__init__()
 
     def play(self, key, *replies):
         with self.lock:
             self.routes.extend((key, r) for r in replies)
 
-    def take(self, body):
+    def take(self, path, headers, body):
         users = [m.get("content") for m in body.get("messages", []) if m.get("role") == "user"]
         last = str(users[-1]) if users else ""
         with self.lock:
@@ -62,11 +34,6 @@ class RoutedModel:
                 if key in last:
                     return self.routes.pop(i)[1]
         return text_reply("Готово.")
-
-    def close(self):
-        self.hold.set()
-        self.server.shutdown()
-        self.server.server_close()
 
 
 class RoutedCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
@@ -77,18 +44,12 @@ class RoutedCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
         self.model = RoutedModel()
         self.home = make_home(self.model.url, extra=self.extra)
         self.work = tempfile.mkdtemp(prefix="vivovi-work-")
-        self.engine = EngineProcess(self.home)
-        self.port = await asyncio.to_thread(self.engine.wait_ready)
-        self.client = await Client.connect(self.port)
+        self.engine, self.port, self.client = await start_engine(self.home)
         created = await self.client.call("session.create", {"cwd": self.work})
         self.sid, self.stored = created["session_id"], created["stored_session_id"]
 
     async def asyncTearDown(self):
-        await self.client.close()
-        await asyncio.to_thread(self.engine.stop)
-        await asyncio.to_thread(self.model.close)
-        shutil.rmtree(self.home, ignore_errors=True)
-        shutil.rmtree(self.work, ignore_errors=True)
+        await close_engine(self.client, self.engine, self.model, self.home, self.work)
 
 
 class BackgroundDelegationTest(RoutedCase):

@@ -2,13 +2,12 @@
 import asyncio
 import json
 import os
-import shutil
 import tempfile
 import unittest
 import urllib.error
 import urllib.request
 
-from helpers import TOKEN, Client, EngineProcess, FakeModel, RpcFailure, make_home, of_type, text_reply, tool_reply
+from helpers import TOKEN, Client, FakeModel, RpcFailure, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 
@@ -24,9 +23,7 @@ class SessionCase(unittest.IsolatedAsyncioTestCase):
         await self.start()
 
     async def start(self):
-        self.engine = EngineProcess(self.home)
-        self.port = await asyncio.to_thread(self.engine.wait_ready)
-        self.client = await Client.connect(self.port)
+        self.engine, self.port, self.client = await start_engine(self.home)
 
     async def restart(self):
         await self.client.close()
@@ -34,11 +31,7 @@ class SessionCase(unittest.IsolatedAsyncioTestCase):
         await self.start()
 
     async def asyncTearDown(self):
-        await self.client.close()
-        await asyncio.to_thread(self.engine.stop)
-        await asyncio.to_thread(self.model.close)
-        shutil.rmtree(self.home, ignore_errors=True)
-        shutil.rmtree(self.work, ignore_errors=True)
+        await close_engine(self.client, self.engine, self.model, self.home, self.work)
 
     def http(self, method, path, body=None, token=TOKEN):
         data = None if body is None else json.dumps(body).encode()

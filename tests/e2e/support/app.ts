@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { afterAll } from 'vitest';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../../platform/shell/browser.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -13,6 +14,12 @@ export interface RunningApp {
   output(): string;
   /** The page address with its one-time code, from page-address.json. */
   address(): string;
+  /** The stand-in services' address a mock run prints once they listen. */
+  services(): Promise<string>;
+  /** Sets the model's next answers in a mock run, as the services stand-in will play them. */
+  scenario(calls: unknown[]): Promise<void>;
+  /** The core's crash log, or its output while it has written none: the context for a failed expectation. */
+  crashLog(): string;
   stop(): Promise<void>;
 }
 
@@ -26,40 +33,115 @@ async function waitFor<T>(what: string, probe: () => T | null, ms = 20_000): Pro
   }
 }
 
+// What this file started and has not ended yet. A hook that timed out or a start that failed half-way
+// never hands its core or browser to the journey's own clean-up, so the file's end takes them.
+const cores = new Set<ChildProcess>();
+const browsers = new Set<Browser>();
+afterAll(async () => {
+  await Promise.all([...browsers].map((b) => b.close().catch(() => undefined)));
+  await Promise.all([...cores].map(end));
+});
+// A worker that goes down without its hooks still takes its cores along (the engines follow their core).
+process.once('exit', () => {
+  for (const proc of cores) proc.kill('SIGKILL');
+});
+
+const exited = (proc: ChildProcess) => proc.exitCode !== null || proc.signalCode !== null;
+
+/** SIGTERM, and SIGKILL if the core has not shut down by itself within the grace time. */
+async function end(proc: ChildProcess, graceMs = 15_000): Promise<void> {
+  if (!exited(proc)) {
+    const gone = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), graceMs)));
+    if ((await Promise.race([gone, late])) === 'late') {
+      proc.kill('SIGKILL');
+      await gone;
+    }
+    clearTimeout(timer);
+  }
+  cores.delete(proc);
+}
+
+export interface CoreProcess {
+  proc: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** A core process, ended with the file if the journey does not end it first. */
+function spawnCore(script: string, args: string[], env: NodeJS.ProcessEnv): CoreProcess {
+  let out = '';
+  const proc = spawn(process.execPath, [script, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  cores.add(proc);
+  proc.once('exit', () => cores.delete(proc));
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  return { proc, output: () => out, stop: () => end(proc) };
+}
+
+/** The built core as a person runs it, no mock run: the stand-in switches of the test's own environment stay out. */
+export function runCore(userData: string, env: Record<string, string>, args: string[] = []): CoreProcess {
+  const base: NodeJS.ProcessEnv = { ...process.env, ...env, ZQ_USERDATA: userData, ZQ_QUIET: '1' };
+  for (const k of ['ZQ_MOCK', 'ZQ_ENGINE_URL', 'ZQ_VIVOVI_URL', 'ZQ_ALLOW_MULTI']) delete base[k];
+  return spawnCore(join(ROOT, 'dist', 'src', 'app', 'main.js'), args, base);
+}
+
 /** `npm start`'s own launcher in a quiet run, against a fresh user-data folder. */
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'zq-e2e-'));
-  let out = '';
-  const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), ...(opts.args ?? [])], {
-    cwd: ROOT,
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => (out += d));
+  const { proc, output, stop } = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ...opts.env });
   const file = join(userData, 'page-address.json');
-  await waitFor('page-address.json', () => {
-    if (proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${proc.exitCode}: ${out}`);
-    return existsSync(file) ? true : null;
-  });
+  try {
+    await waitFor('page-address.json', () => {
+      if (proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${proc.exitCode}: ${output()}`);
+      return existsSync(file) ? true : null;
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const services = () => waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1] ?? null);
   return {
     userData,
     proc,
-    output: () => out,
+    output,
     address: () => JSON.parse(readFileSync(file, 'utf8')).url,
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
+    services,
+    async scenario(calls) {
+      const res = await fetch(`${await services()}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls }) });
+      if (res.status !== 200) throw new Error(`сценарий не принят: ${res.status} ${await res.text()}`);
     },
+    crashLog() {
+      try {
+        return readFileSync(join(userData, 'crash.log'), 'utf8');
+      } catch {
+        return output();
+      }
+    },
+    stop,
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chats already in the core's own journals of a mock run, which has no account. */
+export function seedChats(userData: string, chats: { id: string; title: string; dir: string; at: number }[]): void {
+  const dir = join(userData, 'vivovi-sessions', 'anon');
+  mkdirSync(dir, { recursive: true });
+  for (const { id, title, dir: cwd, at } of chats) {
+    writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title, dir: cwd, time: { created: at, updated: at }, metadata: {} }));
+  }
+}
+
+/** Chromium as the journeys run it; `args` add to the usual switches. */
+export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = findChromium(process.env.ZQ_CHROMIUM);
   if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
-  return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const options: LaunchOptions = { executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(opts.args ?? [])] };
+  const browser = await chromium.launch(options);
+  browsers.add(browser);
+  browser.once('disconnected', () => browsers.delete(browser));
+  return browser;
 }
 
 export { waitFor };

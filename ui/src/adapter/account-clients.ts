@@ -1,5 +1,6 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
-import { call, type BridgeAccess, type ZqName } from './bridge.js';
+import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
+import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
 // The least of the account-side clients the panels' glue stands on (API keys,
 // team, schedules, the password confirmation): each answers the bridge's
@@ -32,9 +33,9 @@ export function unwrapAnswer(answer: unknown, unsupportedText: string): unknown 
 }
 
 function clientOver(bridge: BridgeAccess, unsupportedText: string) {
-  return async (op: ZqName, args: unknown[]): Promise<unknown> => {
+  return async <N extends ZqName>(op: N, args: ZqArgs<N>): Promise<unknown> => {
     if (!bridge.offers(op)) throw typedError(unsupportedText, 'unsupported', 404);
-    return unwrapAnswer(await call<unknown>(bridge, op, args, null), unsupportedText);
+    return unwrapAnswer(await call<N, unknown>(bridge, op, args, null), unsupportedText);
   };
 }
 
@@ -65,6 +66,22 @@ export function confirmWith(pair: Confirm): Confirm {
   };
 }
 
+/** The core reads the person's cap as `daily_limit`; without one the request's own cap stands. */
+export function approveBody(dailyLimit: unknown): { daily_limit?: number } {
+  return typeof dailyLimit === 'number' && dailyLimit > 0 ? { daily_limit: Math.min(dailyLimit, API_KEY_MAX_DAILY) } : {};
+}
+
+/** A request answer: its `api_key_request` member when it has one, else the answer itself. */
+export function requestOf(answer: unknown): ApiKeyRequest | null {
+  const inner = isRecord(answer) && isRecord(answer.api_key_request) ? answer.api_key_request : answer;
+  return isRecord(inner) ? (inner as ApiKeyRequest) : null;
+}
+
+const keyOf = (answer: unknown): ApiKeyRecord => {
+  const inner = isRecord(answer) && isRecord(answer.key) ? answer.key : answer;
+  return isRecord(inner) ? (inner as ApiKeyRecord) : {};
+};
+
 export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'API-ключи недоступны');
   return {
@@ -72,11 +89,28 @@ export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confi
     apiKeyModels: () => go('apiKeysModels', []),
     createApiKey: (input: Record<string, unknown> = {}) => confirm(() => go('apiKeysCreate', [input])),
     updateApiKey: (id: string, patch: Record<string, unknown> = {}) => confirm(() => go('apiKeysUpdate', [id, patch])),
-    revokeApiKey: (id: string) => go('apiKeysRevoke', [id]),
+    revokeApiKey: async (id: string): Promise<ApiKeyRecord> => ({ ...keyOf(await go('apiKeysRevoke', [id])), status: 'revoked' }),
     apiKeyUsage: (id: string) => go('apiKeysUsage', [id]),
-    getApiKeyRequest: (id: string) => go('apiKeyRequestGet', [id]),
-    approveApiKeyRequest: (id: string, opts: Record<string, unknown> = {}) => confirm(() => go('apiKeyRequestApprove', [id, opts])),
-    declineApiKeyRequest: (id: string) => go('apiKeyRequestDecline', [id]),
+    getApiKeyRequest: async (id: string) => requestOf(await go('apiKeyRequestGet', [id])),
+    approveApiKeyRequest: (id: string, { dailyLimit }: { dailyLimit?: number } = {}) =>
+      confirm(async () => requestOf(await go('apiKeyRequestApprove', [id, approveBody(dailyLimit)]))),
+    declineApiKeyRequest: async (id: string) => requestOf(await go('apiKeyRequestDecline', [id])),
+  };
+}
+
+export interface ProposalAccept {
+  tz?: string;
+  notify?: { email?: boolean; push?: boolean };
+  model?: string;
+}
+
+/** What accepting a schedule the agent proposed sends; the core checks the model id itself. */
+export function acceptBody(proposalId: string, { tz, notify, model }: ProposalAccept): Record<string, unknown> {
+  return {
+    proposalId: String(proposalId),
+    tz: tz || DEFAULT_TIME_ZONE,
+    notify: { email: notify?.email === true, push: notify?.push === true },
+    ...(typeof model === 'string' && model ? { model } : {}),
   };
 }
 
@@ -89,7 +123,7 @@ export function makeSchedulesApi(bridge: BridgeAccess, { confirm = once }: { con
     runScheduleNow: (id: string) => confirm(() => go('scheduleRun', [id])),
     deleteSchedule: (id: string) => go('scheduleDelete', [id]),
     loadScheduleRuns: (id: string) => go('scheduleRuns', [id]),
-    acceptScheduleProposal: (rec: Record<string, unknown>) => confirm(() => go('scheduleAccept', [{ timezone: DEFAULT_TIME_ZONE, ...rec }])),
+    acceptScheduleProposal: (proposalId: string, opts: ProposalAccept = {}) => confirm(() => go('scheduleAccept', [acceptBody(proposalId, opts)])),
   };
 }
 

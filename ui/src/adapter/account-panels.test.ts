@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionsOver, createFakeZq } from './fake-zq.js';
 import { projectsPath } from './account-panels.js';
-import { confirmWith, makeApiKeysApi, webChatLink } from './account-clients.js';
+import { confirmWith, makeApiKeysApi, makeSchedulesApi, webChatLink } from './account-clients.js';
 
 const ADMIN = { features: { team_mode: true }, team: { role: 'admin' } };
 
@@ -114,5 +114,42 @@ describe('the password confirmation of API keys', () => {
     else await expect(api.createApiKey({ name: 'k' })).rejects.toMatchObject({ type: 'human_pairing_required' });
     expect(n).toBe(calls);
     expect(reasons).toEqual(['новый ключ']);
+  });
+});
+
+describe('what the account clients send and read back', () => {
+  it.each([
+    ['a cap over the largest', { dailyLimit: 250000 }, { daily_limit: 100000 }],
+    ['a cap the person chose', { dailyLimit: 300 }, { daily_limit: 300 }],
+    ['no cap: the request keeps its own', {}, {}],
+    ['a zero cap counts as none', { dailyLimit: 0 }, {}],
+  ])('approving a key request sends the cap as daily_limit: %s', async (_, opts, body) => {
+    const zq = createFakeZq({ apiKeyRequestApprove: { ok: true, data: { api_key_request: { id: 'req-12345678', status: 'approved' } } } });
+    const answer = await makeApiKeysApi(zq.bridge).approveApiKeyRequest('req-12345678', opts);
+    expect(zq.callsOf('apiKeyRequestApprove')).toEqual([['req-12345678', body]]);
+    expect(answer).toEqual({ id: 'req-12345678', status: 'approved' });
+  });
+
+  it.each([
+    ['wrapped', { api_key_request: { id: 'r1', status: 'declined' } }, { id: 'r1', status: 'declined' }],
+    ['bare', { id: 'r1', status: 'declined' }, { id: 'r1', status: 'declined' }],
+    ['empty', null, null],
+  ])('a request answer is read from its api_key_request member: %s', async (_, data, want) => {
+    const zq = createFakeZq({ apiKeyRequestDecline: { ok: true, data } });
+    expect(await makeApiKeysApi(zq.bridge).declineApiKeyRequest('r1')).toEqual(want);
+  });
+
+  it('a revoked key comes back as the answer key, marked revoked', async () => {
+    const zq = createFakeZq({ apiKeysRevoke: { ok: true, data: { key: { id: 'k1', name: 'Бот', status: 'active' } } } });
+    expect(await makeApiKeysApi(zq.bridge).revokeApiKey('k1')).toEqual({ id: 'k1', name: 'Бот', status: 'revoked' });
+  });
+
+  it.each([
+    ['the card as it calls', { tz: 'Asia/Omsk', notify: { email: true, push: true }, model: 'gpt-x' }, { proposalId: 'p-1', tz: 'Asia/Omsk', notify: { email: true, push: true }, model: 'gpt-x' }],
+    ['no zone, no model', { notify: { email: true } }, { proposalId: 'p-1', tz: 'Europe/Moscow', notify: { email: true, push: false } }],
+  ])('accepting a proposed schedule sends the body the core reads: %s', async (_, opts, body) => {
+    const zq = createFakeZq({ scheduleAccept: { ok: true, data: { id: 's1' } } });
+    await makeSchedulesApi(zq.bridge).acceptScheduleProposal('p-1', opts);
+    expect(zq.callsOf('scheduleAccept')).toEqual([[body]]);
   });
 });

@@ -1,5 +1,5 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
-import { call, listen, quiet } from './bridge.js';
+import { call, listen, quiet, type ZqArgs } from './bridge.js';
 import {
   isTeamAdmin,
   makeApiKeysApi,
@@ -82,9 +82,9 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
 
   // -- direct requests
 
-  async function direct(op: 'directCatalog' | 'directCreate' | 'directStatus', arg: unknown): Promise<unknown> {
+  async function direct<N extends 'directCatalog' | 'directCreate' | 'directStatus'>(op: N, args: ZqArgs<N>): Promise<unknown> {
     if (!bridge.offers(op)) return DIRECT_UNAVAILABLE;
-    const a = await call<unknown>(bridge, op, [arg], null);
+    const a = await call<N, unknown>(bridge, op, args, null);
     const r = isRecord(a) ? a : null;
     if (op !== 'directCatalog' && r?.ok && (r.file || r.pending)) guard(() => deps.refreshWallet());
     return a;
@@ -206,17 +206,17 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
 
   async function avatarGet(): Promise<unknown> {
     if (!bridge.offers('avatarGet')) return null;
-    return unwrapAnswer(await call<unknown>(bridge, 'avatarGet', [], null), 'Недоступно');
+    return unwrapAnswer(await call<'avatarGet', unknown>(bridge, 'avatarGet', [], null), 'Недоступно');
   }
 
   async function avatarRegenerate(wish?: unknown): Promise<unknown> {
     if (!bridge.offers('avatarRegenerate')) throw typedError('Недоступно', 'unsupported');
-    return unwrapAnswer(await call<unknown>(bridge, 'avatarRegenerate', [typeof wish === 'string' ? wish : ''], null), 'Недоступно');
+    return unwrapAnswer(await call<'avatarRegenerate', unknown>(bridge, 'avatarRegenerate', [typeof wish === 'string' ? wish : ''], null), 'Недоступно');
   }
 
   async function avatarUpload(file: unknown, wish?: unknown): Promise<unknown> {
     if (!bridge.offers('avatarPhoto')) throw typedError('Недоступно', 'unsupported');
-    return unwrapAnswer(await call<unknown>(bridge, 'avatarPhoto', [await fileRecord(file), typeof wish === 'string' ? wish : ''], null), 'Недоступно');
+    return unwrapAnswer(await call<'avatarPhoto', unknown>(bridge, 'avatarPhoto', [(await fileRecord(file)) ?? {}, typeof wish === 'string' ? wish : ''], null), 'Недоступно');
   }
 
   // -- panels, menu switches, scheduled runs
@@ -227,11 +227,11 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     if (!force && menuAt && clock.now() - menuAt < MENU_FEATURES_MS) return;
     menuAt = clock.now();
     if (bridge.offers('apiKeysEnabled')) {
-      const on = await quiet<unknown>(bridge, 'apiKeysEnabled', [], null);
+      const on = await quiet<'apiKeysEnabled', unknown>(bridge, 'apiKeysEnabled', [], null);
       store.setState({ apiKeysEnabled: on === true });
     }
     if (!bridge.offers('scheduleList')) return;
-    const a = await quiet<unknown>(bridge, 'scheduleList', [], null);
+    const a = await quiet<'scheduleList', unknown>(bridge, 'scheduleList', [], null);
     const r = isRecord(a) ? a : null;
     if (r?.ok === true) store.setState({ schedulesAvailable: true });
     else if (r?.ok === false) {
@@ -267,7 +267,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
 
   async function projectsCall(method?: string, path?: string, body?: unknown): Promise<unknown> {
     if (!bridge.offers('projectsCall')) throw typedError('Проекты на сервере недоступны', 'unsupported', 404);
-    const a = await call<unknown>(bridge, 'projectsCall', [method || 'GET', projectsPath(path), body ?? null], null);
+    const a = await call<'projectsCall', unknown>(bridge, 'projectsCall', [method || 'GET', projectsPath(path), body ?? null], null);
     if (!isRecord(a) || a.ok !== true) throw sharedChatError(a);
     return a.data;
   }
@@ -277,7 +277,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     const rec = await fileRecord(file);
     if (!rec || !rec.bytes) return false;
     const name = typeof rec.name === 'string' && rec.name ? rec.name : 'файл';
-    const a = await quiet<unknown>(bridge, 'projectsUpload', [{ uid, projectName: String(projectName ?? ''), name, bytes: rec.bytes }], null);
+    const a = await quiet<'projectsUpload', unknown>(bridge, 'projectsUpload', [{ uid, projectName: String(projectName ?? ''), name, bytes: rec.bytes }], null);
     if (!isRecord(a) || a.ok !== true) {
       toasts.addToast(`Не удалось загрузить «${name}» — проверьте связь и повторите`, { ttl: 4000 });
       return false;
@@ -288,7 +288,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
 
   async function projectFileOpen(uid: string, file: { path?: unknown; name?: unknown; size?: unknown } | null): Promise<unknown> {
     if (!file || !bridge.offers('projectsOpen')) return false;
-    const a = await quiet<unknown>(bridge, 'projectsOpen', [{ uid, path: file.path, name: file.name, size: file.size }], null);
+    const a = await quiet<'projectsOpen', unknown>(bridge, 'projectsOpen', [{ uid, path: file.path, name: file.name, size: file.size }], null);
     const local = isRecord(a) && a.ok === true && isRecord(a.data) ? a.data.local : null;
     if (typeof local !== 'string' || !local) {
       toasts.addToast(`Не удалось открыть «${typeof file.name === 'string' && file.name ? file.name : 'файл'}» — проверьте связь и повторите`);
@@ -298,9 +298,9 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   }
 
   return {
-    directRequestCatalog: (opts?: { team?: unknown }) => direct('directCatalog', opts ?? {}),
-    directRequestCreate: (input: unknown) => direct('directCreate', input),
-    directRequestStatus: (input: unknown) => direct('directStatus', input),
+    directRequestCatalog: (opts?: { team?: boolean }) => direct('directCatalog', [opts ?? {}]),
+    directRequestCreate: (input: Record<string, unknown>) => direct('directCreate', [input]),
+    directRequestStatus: (input: Record<string, unknown>) => direct('directStatus', [input]),
     directRequestRecent,
     directRequestDelete: () => ({ ok: false, error: 'Файл лежит в рабочей папке — удалите его там.' }),
     directRequestContinue,

@@ -7,17 +7,26 @@ import type { Zq } from '../zq.js';
 export type ZqName = Exclude<keyof Zq, 'library'>;
 export type LibraryName = keyof Zq['library'];
 
+type Members<K extends string> = K extends LibraryName ? Zq['library'] : Zq;
+type Fn<K extends string, N extends K> = Members<K>[N & keyof Members<K>];
+/** What the page passes to `N`, as its contract row gives it. */
+export type ArgsOf<K extends string, N extends K> = Fn<K, N> extends (...args: infer A) => unknown ? A : never;
+/** What the page passes to the bridge's own member `N`. */
+export type ZqArgs<N extends ZqName> = ArgsOf<ZqName, N>;
+/** What `N` answers, as its contract row gives it. */
+export type AnswerOf<K extends string, N extends K> = Fn<K, N> extends (...args: never[]) => infer R ? Awaited<R> : never;
+
 export interface BridgeAccess<K extends string = ZqName> {
   /** the group of operations the bridge keeps under one name (the library view) */
   group(name: 'library'): BridgeAccess<LibraryName> | null;
   /** the bridge's own member, called as it is (subscriptions answer their off at once) */
-  member(name: K): ((...args: unknown[]) => unknown) | null;
+  member<N extends K>(name: N): ((...args: ArgsOf<K, N>) => unknown) | null;
   /** the operation when the bridge offers it, else null; a synchronous throw becomes a failed call */
-  op<T = unknown>(name: K): ((...args: unknown[]) => Promise<T>) | null;
+  op<N extends K, T = AnswerOf<K, N>>(name: N): ((...args: ArgsOf<K, N>) => Promise<T>) | null;
   offers(name: K): boolean;
 }
 
-export function createBridgeAccess<K extends string = string>(find: () => unknown = () => (globalThis as { zq?: unknown }).zq): BridgeAccess<K> {
+export function createBridgeAccess<K extends string = ZqName>(find: () => unknown = () => (globalThis as { zq?: unknown }).zq): BridgeAccess<K> {
   const member = (name: string): ((...args: unknown[]) => unknown) | null => {
     let zq: unknown;
     try {
@@ -60,19 +69,23 @@ export function createBridgeAccess<K extends string = string>(find: () => unknow
 }
 
 /** Calls an operation; a missing one answers `fallback`. Failures are the caller's. */
-export async function call<T>(bridge: BridgeAccess, name: ZqName, args: unknown[], fallback: T): Promise<T>;
-export async function call<T>(bridge: BridgeAccess<LibraryName>, name: LibraryName, args: unknown[], fallback: T): Promise<T>;
+export async function call<N extends ZqName, T = AnswerOf<ZqName, N>>(bridge: BridgeAccess, name: N, args: ArgsOf<ZqName, N>, fallback: T): Promise<T>;
+export async function call<N extends LibraryName, T = AnswerOf<LibraryName, N>>(bridge: BridgeAccess<LibraryName>, name: N, args: ArgsOf<LibraryName, N>, fallback: T): Promise<T>;
 export async function call<T>(bridge: BridgeAccess<string>, name: string, args: unknown[], fallback: T): Promise<T> {
-  const fn = bridge.op<T>(name);
+  const fn = untypedOp<T>(bridge, name);
   return fn ? fn(...args) : fallback;
 }
 
+// past the typed signatures, one untyped road to the operation
+const untypedOp = <T>(bridge: BridgeAccess<string>, name: string) => bridge.op<string, T>(name) as ((...args: unknown[]) => Promise<T>) | null;
+
 /** Calls an operation for background work: a missing one or a failure answers `fallback`. */
-export async function quiet<T>(bridge: BridgeAccess, name: ZqName, args: unknown[], fallback: T): Promise<T>;
-export async function quiet<T>(bridge: BridgeAccess<LibraryName>, name: LibraryName, args: unknown[], fallback: T): Promise<T>;
+export async function quiet<N extends ZqName, T = AnswerOf<ZqName, N>>(bridge: BridgeAccess, name: N, args: ArgsOf<ZqName, N>, fallback: T): Promise<T>;
+export async function quiet<N extends LibraryName, T = AnswerOf<LibraryName, N>>(bridge: BridgeAccess<LibraryName>, name: N, args: ArgsOf<LibraryName, N>, fallback: T): Promise<T>;
 export async function quiet<T>(bridge: BridgeAccess<string>, name: string, args: unknown[], fallback: T): Promise<T> {
   try {
-    return await call(bridge as BridgeAccess, name as ZqName, args, fallback);
+    const fn = untypedOp<T>(bridge, name);
+    return fn ? await fn(...args) : fallback;
   } catch {
     return fallback;
   }
@@ -80,7 +93,7 @@ export async function quiet<T>(bridge: BridgeAccess<string>, name: string, args:
 
 /** Subscribes to a push of the core; a missing subscription gives a no-op off. */
 export function listen<K extends string = ZqName>(bridge: BridgeAccess<K>, name: K, cb: (payload: unknown) => void): () => void {
-  const fn = bridge.member(name);
+  const fn = bridge.member(name) as ((callback: (payload: unknown) => void) => unknown) | null;
   if (!fn) return () => {};
   const guarded = (payload: unknown) => {
     try {

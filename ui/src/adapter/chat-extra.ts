@@ -8,7 +8,7 @@ export function createChatExtra({ bridge }: { bridge: BridgeAccess }) {
     /** A failed or thrown call answers as refused with the code `offline`. */
     async swarmStart(args: { sid: string; taskId: string; ceiling: number; agents: number; resume: boolean }): Promise<unknown> {
       try {
-        return await call<unknown>(bridge, 'swarmStart', [args], null);
+        return await call<'swarmStart', unknown>(bridge, 'swarmStart', [args], null);
       } catch {
         return { ok: false, code: 'offline' };
       }

@@ -102,7 +102,7 @@ export function createChatFolders(deps: ChatFoldersDeps) {
       toasts.addToast(`Папку «${folder.name}» удалить нельзя — в ней хранятся все чаты без папки`, { ttl: 5000 });
       return;
     }
-    const [engine, dialogs] = await Promise.all([quiet<unknown>(bridge, 'listSessions', [], []), quiet<unknown>(bridge, 'chatList', [], [])]);
+    const [engine, dialogs] = await Promise.all([quiet<'listSessions', unknown>(bridge, 'listSessions', [], []), quiet<'chatList', unknown>(bridge, 'chatList', [], [])]);
     const map = dialogFolders();
     const doomed = [
       ...(Array.isArray(engine) ? (engine as Row[]) : []).filter((r) => r?.metadata?.zqFolderId === id).map((r) => String(r.id)),
@@ -150,7 +150,7 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     const chats = (Array.isArray(engine) ? (engine as Row[]) : []).filter((r) => r?.id && deps.sessionTabOf(String(r.id)) === 0 && !r.metadata?.zqFolderId);
     if (chats.length || !stored().length) {
       const all = createChatFolder('Все чаты', { all: true })!;
-      for (const r of chats) await quiet(bridge, 'setSessionMeta', [r.id, { zqFolderId: all.id }], null);
+      for (const r of chats) await quiet(bridge, 'setSessionMeta', [String(r.id), { zqFolderId: all.id }], null);
       if (!store.getState().activeFolderId) setActiveChatFolder(all.id);
     }
     writeStored(ALL_MIGRATED_KEY, '1');
@@ -161,7 +161,7 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     const all = stored().find((f) => f.all) ?? createChatFolder('Все чаты', { all: true })!;
     let ok = true;
     try {
-      const engine = await call<unknown>(bridge, 'listSessions', [], []);
+      const engine = await call<'listSessions', unknown>(bridge, 'listSessions', [], []);
       for (const r of Array.isArray(engine) ? (engine as Row[]) : []) {
         if (!r?.id || deps.sessionTabOf(String(r.id)) !== 0 || r.metadata?.zqFolderId) continue;
         try {
@@ -174,7 +174,7 @@ export function createChatFolders(deps: ChatFoldersDeps) {
       ok = false;
     }
     try {
-      const dialogs = await call<unknown>(bridge, 'chatList', [], []);
+      const dialogs = await call<'chatList', unknown>(bridge, 'chatList', [], []);
       const map = { ...dialogFolders() };
       let changed = false;
       for (const d of Array.isArray(dialogs) ? (dialogs as Row[]) : []) {

@@ -69,6 +69,8 @@ describe('files that moved', () => {
     seed(internals);
     await internals.ops.refreshFileStats('c');
     await internals.ops.locateMovedFiles('c');
+    // the core reads one record of the chat, its folder and the missing files
+    expect(zq.callsOf('locateMoved')).toEqual([[{ sid: 'c', folder: '/old', files: [{ path: '/old/a.txt', size: null }] }]]);
     const s = store.getState().sessions.c!;
     expect(s.workspace).toBe('/new');
     expect(s.artifacts['/new/a.txt']).toMatchObject({ path: '/new/a.txt', movedFrom: '/old/a.txt', missing: false });

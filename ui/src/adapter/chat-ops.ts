@@ -118,7 +118,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     if (!paths.length) return;
     let answer: Record<string, FileStat> | null;
     try {
-      answer = await call<Record<string, FileStat> | null>(bridge, 'statFiles', [paths], null);
+      answer = await call<'statFiles', Record<string, FileStat> | null>(bridge, 'statFiles', [paths], null);
     } catch {
       return;
     }
@@ -188,11 +188,11 @@ export function createChatOps(deps: ChatOpsDeps) {
     if (!s || !bridge.offers('locateMoved') || store.getState().runningSessions[sid]) return;
     const files = missingFiles(s);
     if (!files.length) return;
-    const a = await quiet<{ folder?: string; found?: Record<string, string> } | null>(bridge, 'locateMoved', [sid, deps.chatWorkspaceOf(sid), files], null);
+    const a = await quiet<'locateMoved', { folder?: string; found?: Record<string, string> } | null>(bridge, 'locateMoved', [{ sid, folder: deps.chatWorkspaceOf(sid), files }], null);
     if (hasFinds(a)) applyMovedFiles(sid, a!);
     const still = Object.values(stateOf(sid)?.artifacts ?? {}).filter((x) => x.missing).map((x) => x.path);
     if (!still.length || !bridge.offers('cloudCopies')) return;
-    const copies = await quiet<Record<string, boolean> | null>(bridge, 'cloudCopies', [still], null);
+    const copies = await quiet<'cloudCopies', Record<string, boolean> | null>(bridge, 'cloudCopies', [still], null);
     if (copies && Object.keys(copies).length) update(sid, (c) => ({ cloudCopies: { ...((c.cloudCopies as object) ?? {}), ...copies } }));
   }
 
@@ -203,7 +203,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     if (!sid || !bridge.offers('pickMoved')) return;
     const s = stateOf(sid);
     const others = s ? missingFiles(s).map((f) => f.path).filter((p) => p !== path) : [];
-    const a = await quiet<{ folder?: string; found?: Record<string, string> } | null>(bridge, 'pickMoved', [{ sid, path, folder: deps.chatWorkspaceOf(sid), others }], null);
+    const a = await quiet<'pickMoved', { folder?: string; found?: Record<string, string> } | null>(bridge, 'pickMoved', [{ sid, path, folder: deps.chatWorkspaceOf(sid), others }], null);
     if (hasFinds(a)) applyMovedFiles(sid, a!);
   }
 
@@ -217,7 +217,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     }
     if ((s?.cloudCopies as Record<string, unknown> | undefined)?.[path] && bridge.offers('openCloudCopy')) {
       const spin = toasts.addToast('Открываю копию из «Моих файлов»…', { spinner: true, ttl: 0 });
-      const local = await quiet<unknown>(bridge, 'openCloudCopy', [path], null);
+      const local = await quiet<'openCloudCopy', unknown>(bridge, 'openCloudCopy', [path], null);
       toasts.removeToast(spin);
       const p = typeof local === 'string' ? local : (local as { path?: unknown } | null)?.path;
       if (typeof p === 'string' && p) {

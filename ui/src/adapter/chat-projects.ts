@@ -55,7 +55,7 @@ export function createChatProjects(deps: ChatProjectsDeps) {
   async function writeMeta(sid: string, project: ChatProject | null): Promise<boolean> {
     const fields = { zqProjectId: project?.id ?? null, zqProjectName: project?.name ?? null };
     try {
-      if ((await call<unknown>(bridge, 'setSessionMeta', [sid, fields], null)) === false) return false;
+      if ((await call<'setSessionMeta', unknown>(bridge, 'setSessionMeta', [sid, fields], null)) === false) return false;
     } catch {
       return false;
     }

@@ -6,7 +6,7 @@ import { mimeOfPath } from '../store/turn-files.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import type { Frame } from './frame.js';
-import type { SessionState } from '../store/types.js';
+import type { DraftWorkspace, SessionState } from '../store/types.js';
 import { turnErrorText } from './turn-end.js';
 import { ipcErr } from './frame.js';
 import type { Toasts } from './toasts.js';
@@ -67,10 +67,10 @@ export function createCloud(deps: CloudDeps) {
 
   async function loadChatSync(): Promise<void> {
     if (!bridge.offers('chatSyncState')) return;
-    const base = await quiet<unknown>(bridge, 'cloudWebUrl', [], null);
+    const base = await quiet<'cloudWebUrl', unknown>(bridge, 'cloudWebUrl', [], null);
     if (typeof base === 'string' && base) cloudWebBase = base.endsWith('/') ? base : `${base}/`;
     try {
-      const st = await call<unknown>(bridge, 'chatSyncState', [], null);
+      const st = await call<'chatSyncState', unknown>(bridge, 'chatSyncState', [], null);
       store.setState({ chatSync: st || null });
     } catch {
       // the old state stays
@@ -83,10 +83,10 @@ export function createCloud(deps: CloudDeps) {
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     const st = store.getState();
     const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
-    if (swarm && isSwarmAvailable(st.swarm as never)) store.setState({ model: swarmModel(st.swarm as never, st.models) as never });
+    if (swarm && isSwarmAvailable(st.swarm)) store.setState({ model: swarmModel(st.swarm, st.models) });
     else if (row.model) {
       const m = findModel(st.models, row.model);
-      if (m) store.setState({ model: m as never });
+      if (m) store.setState({ model: m });
     }
     frame.updateSessionState(sid, (c) => ({
       ...(c.hydrated ? {} : emptySessionState()),
@@ -127,7 +127,7 @@ export function createCloud(deps: CloudDeps) {
 
   async function openCloudArtifact({ id, name }: { id?: string; name?: string }): Promise<boolean> {
     if (!id || !bridge.offers('cloudArtifactOpen')) return false;
-    const a = await quiet<{ ok?: boolean; name?: string; picked?: boolean; reason?: string } | null>(bridge, 'cloudArtifactOpen', [id, name], null);
+    const a = await quiet<'cloudArtifactOpen', { ok?: boolean; name?: string; picked?: boolean; reason?: string } | null>(bridge, 'cloudArtifactOpen', [id, name], null);
     if (a?.ok) {
       toasts.addToast(`«${a.name || name}» сохранён${a.picked ? '' : ' в «Загрузки»'}`, { ttl: 5000 });
       return true;
@@ -143,7 +143,7 @@ export function createCloud(deps: CloudDeps) {
     const lib = library();
     if (!lib || store.getState().libraryAvailable === false) return false;
     store.setState({ libraryOpen: true, searchOpen: false });
-    const a = await quiet<{ ok?: boolean } | null>(lib, 'show', [libraryContext()], null);
+    const a = await quiet<'show', { ok?: boolean } | null>(lib, 'show', [libraryContext()], null);
     if (!a?.ok) {
       store.setState({ libraryOpen: false });
       return false;
@@ -158,10 +158,10 @@ export function createCloud(deps: CloudDeps) {
     if (lib) void quiet(lib, 'hide', [], null);
   }
 
-  function takeLibraryFile(file: { path?: string; name?: string; size?: number; workspace?: { directory?: string } }): void {
+  function takeLibraryFile(file: { path?: string; name?: string; size?: number; workspace?: DraftWorkspace }): void {
     if (!file?.path) return;
     const s = store.getState();
-    if (file.workspace?.directory && !s.sid && !s.folder) store.setState({ folder: file.workspace.directory, draftWorkspace: file.workspace as never });
+    if (file.workspace?.directory && !s.sid && !s.folder) store.setState({ folder: file.workspace.directory, draftWorkspace: file.workspace });
     store.setState({ libraryOpen: false });
     const name = file.name || file.path.split(/[\\/]/).pop() || 'файл';
     const id = `lib-${clock.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -171,7 +171,7 @@ export function createCloud(deps: CloudDeps) {
   async function watchLibrary(): Promise<void> {
     const lib = library();
     if (!lib) return;
-    const st = await quiet<{ available?: unknown } | null>(lib, 'state', [], null);
+    const st = await quiet<'state', { available?: unknown } | null>(lib, 'state', [], null);
     if (st) store.setState({ libraryAvailable: Boolean(st.available) });
     if (libraryWatched) return;
     libraryWatched = true;
@@ -208,7 +208,7 @@ export function createCloud(deps: CloudDeps) {
   async function chatSyncMode(sid: string): Promise<string | null> {
     if (!bridge.offers('chatSyncMode')) return null;
     try {
-      const mode = await call<unknown>(bridge, 'chatSyncMode', [sid], null);
+      const mode = await call<'chatSyncMode', unknown>(bridge, 'chatSyncMode', [sid], null);
       return mode === 'sync' || mode === 'local' ? mode : 'text';
     } catch {
       return null;

@@ -1,4 +1,4 @@
-import { call, listen, quiet, type ZqName } from './bridge.js';
+import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -18,18 +18,18 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
   const connected = (name: string) => toasts.addToast(`${name} подключён — агент уже может с ним работать`, { ttl: 6000, id: 'managed-connected' });
 
   async function loadConnectors(): Promise<void> {
-    const list = await quiet<unknown>(bridge, 'connectorsList', [], []);
+    const list = await quiet<'connectorsList', unknown>(bridge, 'connectorsList', [], []);
     store.setState({ connectors: Array.isArray(list) ? list : [] });
   }
 
   async function loadExtState(): Promise<void> {
-    const a = await quiet<unknown>(bridge, 'skillsList', [], null);
+    const a = await quiet<'skillsList', unknown>(bridge, 'skillsList', [], null);
     store.setState({ extInstalled: (a && typeof a === 'object' ? a : { skills: {}, plugins: {} }) as never });
   }
 
   async function loadManagedServices(): Promise<Service[] | null> {
     const old = store.getState().managedServices;
-    const a = await quiet<unknown>(bridge, 'servicesList', [], null);
+    const a = await quiet<'servicesList', unknown>(bridge, 'servicesList', [], null);
     const list = Array.isArray(a) ? (a as Service[]) : Array.isArray(old) ? (old as Service[]) : null;
     store.setState({ managedServices: list, managedLoginInBrowser: true });
     if (Array.isArray(old) && list) {
@@ -47,14 +47,14 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     await Promise.all([loadConnectors(), loadExtState(), loadManagedServices()]);
   }
 
-  async function thenReload<T>(op: ZqName, args: unknown[]): Promise<T> {
-    const a = await call<T>(bridge, op, args, null as T);
+  async function thenReload<N extends ZqName>(op: N, args: ZqArgs<N>): Promise<unknown> {
+    const a = await call<N, unknown>(bridge, op, args, null);
     await loadConnectors();
     return a;
   }
 
   async function connectManagedService(slug: string, { reconnect = false }: { reconnect?: boolean } = {}) {
-    const a = await quiet<{ ok?: boolean; already?: boolean; error?: string } | null>(bridge, 'serviceConnect', [slug, { reconnect }], null);
+    const a = await quiet<'serviceConnect', { ok?: boolean; already?: boolean; error?: string } | null>(bridge, 'serviceConnect', [slug, { reconnect }], null);
     if (!a?.ok) return { ok: false, error: a?.error || 'Не удалось открыть вход в сервис' };
     if (a.already) {
       toasts.addToast(`${serviceNameOf(slug)} уже подключён — агент может с ним работать`, { ttl: 6000, id: 'managed-connected' });
@@ -64,7 +64,7 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
   }
 
   async function disconnectManagedService(slug: string) {
-    const a = await quiet<{ ok?: boolean; error?: string } | null>(bridge, 'serviceDisconnect', [slug], null);
+    const a = await quiet<'serviceDisconnect', { ok?: boolean; error?: string } | null>(bridge, 'serviceDisconnect', [slug], null);
     if (!a?.ok) return { ok: false, error: a?.error || 'Не удалось отключить сервис' };
     await loadManagedServices();
     return { ok: true };
@@ -87,7 +87,7 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
   async function loadLiveSkills(): Promise<unknown[]> {
     let list: Array<{ name: string }> = [];
     if (bridge.offers('liveSkills')) {
-      const a = await quiet<{ skills?: unknown } | null>(bridge, 'liveSkills', [], null);
+      const a = await quiet<'liveSkills', { skills?: unknown } | null>(bridge, 'liveSkills', [], null);
       list = (Array.isArray(a?.skills) ? a!.skills : []).filter((s): s is { name: string } => Boolean(s) && typeof (s as { name?: unknown }).name === 'string');
     }
     store.setState({ liveSkills: list, liveSkillsLoaded: true });
@@ -95,22 +95,22 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
   }
 
   async function loadCatalog(): Promise<void> {
-    const a = await quiet<{ catalog?: Record<string, unknown>; source?: unknown; installedStore?: unknown } | null>(bridge, 'catalogFetch', [], null);
+    const a = await quiet<'catalogFetch', { catalog?: Record<string, unknown>; source?: unknown; installedStore?: unknown } | null>(bridge, 'catalogFetch', [], null);
     store.setState({ catalogRemote: a?.catalog ? { ...a.catalog, source: a.source, installedStore: Array.isArray(a.installedStore) ? a.installedStore : [] } : null });
   }
 
-  const storeSkill = async (op: ZqName, arg: unknown) => {
-    await quiet(bridge, op, [arg], null);
+  const storeSkill = async <N extends 'catalogInstallSkill' | 'catalogRemoveSkill'>(op: N, args: ZqArgs<N>) => {
+    await quiet<N, unknown>(bridge, op, args, null);
     await Promise.all([loadCatalog(), loadExtState()]);
   };
-  const optional = (op: ZqName, args: unknown[]) => (bridge.offers(op) ? call(bridge, op, args, null) : Promise.resolve(null));
+  const optional = <N extends ZqName>(op: N, args: ZqArgs<N>) => (bridge.offers(op) ? call<N, unknown>(bridge, op, args, null) : Promise.resolve(null));
 
   return {
     openConnectors,
     openSkillDetail: (skillId: string) => openConnectors({ section: 'skills', skillId }),
     closeConnectors: () => store.setState({ connectorsOpen: false }),
     loadConnectors,
-    addConnector: (rec: unknown) => thenReload('connectorAdd', [rec]),
+    addConnector: (rec: Record<string, unknown>) => thenReload('connectorAdd', [rec]),
     removeConnector: (id: string) => thenReload('connectorRemove', [id]).then(() => undefined),
     toggleConnector: (id: string, on: boolean) => {
       track('connector_enable', { on: Boolean(on) });
@@ -131,7 +131,7 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     capsList: () => call(bridge, 'capsList', [], null),
     capsSet: (key: string, state: unknown) => call(bridge, 'capsSet', [key, state], null),
     agentBrowserStatus: () => optional('agentBrowserStatus', []),
-    agentBrowserSet: (patch: unknown) => optional('agentBrowserSet', [patch]),
+    agentBrowserSet: (patch: Record<string, unknown>) => optional('agentBrowserSet', [patch]),
     loadManagedServices,
     connectManagedService,
     disconnectManagedService,
@@ -142,8 +142,8 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     },
     loadLiveSkills,
     loadCatalog,
-    installStoreSkill: (entry: unknown) => storeSkill('catalogInstallSkill', entry),
-    removeStoreSkill: (id: string) => storeSkill('catalogRemoveSkill', id),
+    installStoreSkill: (entry: Record<string, unknown>) => storeSkill('catalogInstallSkill', [entry]),
+    removeStoreSkill: (id: string) => storeSkill('catalogRemoveSkill', [id]),
     handleServicesEvent,
   };
 }

@@ -1,6 +1,6 @@
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
 import type { SessionState } from '../store/types.js';
-import { call, quiet, type ZqName } from './bridge.js';
+import { call, quiet, type ZqArgs } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import { linkToLocalPath, samePathKey } from './result-files.js';
@@ -114,14 +114,14 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
   }
 
   async function saveImageAs(dataUrl: string, name: string): Promise<unknown> {
-    const a = await call<{ ok?: boolean; cancelled?: boolean; canceled?: boolean; error?: string } | null>(bridge, 'saveImage', [dataUrl, name], null);
+    const a = await call<'saveImage', { ok?: boolean; cancelled?: boolean; canceled?: boolean; error?: string } | null>(bridge, 'saveImage', [dataUrl, name], null);
     if (a?.ok) toasts.addToast('Изображение сохранено', { ttl: 4000 });
     else if (a && !a.cancelled && !a.canceled) toasts.addToast(a.error || 'Не удалось сохранить изображение', { ttl: 5000 });
     return a;
   }
 
-  async function copyImageToClipboard(dataUrl: string): Promise<unknown> {
-    const a = await call<{ ok?: boolean; error?: string } | null>(bridge, 'copyImage', [dataUrl], null);
+  async function copyImageToClipboard(dataUrl: string): Promise<{ ok?: boolean; error?: string } | null> {
+    const a = await call<'copyImage', { ok?: boolean; error?: string } | null>(bridge, 'copyImage', [dataUrl], null);
     toasts.addToast(a?.ok ? 'Изображение скопировано' : a?.error || 'Не удалось скопировать изображение', { ttl: 4000 });
     return a;
   }
@@ -141,7 +141,7 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     if (!bridge.offers('publishHtmlFile')) return { ok: false, error: { type: 'unsupported', message: 'Публикация файла недоступна' } };
     let a: Record<string, unknown> | null;
     try {
-      a = await call<Record<string, unknown> | null>(bridge, 'publishHtmlFile', [{ chatId: String(chatId ?? ''), path: String(path ?? ''), access: access === 'password' ? 'password' : 'link' }], null);
+      a = await call<'publishHtmlFile', Record<string, unknown> | null>(bridge, 'publishHtmlFile', [{ chatId: String(chatId ?? ''), path: String(path ?? ''), access: access === 'password' ? 'password' : 'link' }], null);
     } catch (err) {
       return { ok: false, error: { type: 'network', message: ipcErr(err) || 'Нет связи с сервером' } };
     }
@@ -153,9 +153,9 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return { ok: true, ...page };
   }
 
-  async function pageCall(op: ZqName, args: unknown[]): Promise<unknown> {
+  async function pageCall<N extends 'getPageAccess' | 'setPageAccess' | 'unpublishPage' | 'publishPage'>(op: N, args: ZqArgs<N>): Promise<unknown> {
     if (!bridge.offers(op)) throw Object.assign(new Error('Управление доступом к странице недоступно'), { type: 'unsupported' });
-    const a = await call<Record<string, unknown> | null>(bridge, op, args, null);
+    const a = await call<N, Record<string, unknown> | null>(bridge, op, args, null);
     if (!a) throw Object.assign(new Error('Пустой ответ сервера'), { type: 'unknown' });
     if (a.ok === false) {
       const e = (a.error ?? {}) as { type?: string; message?: string };
@@ -194,7 +194,7 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     fileSavedPlace: () => null,
     makeFolderEverywhere: async () => false,
     getPageAccess: (name: string) => pageCall('getPageAccess', [name]),
-    setPageAccess: (name: string, change: unknown) => pageCall('setPageAccess', [name, change]),
+    setPageAccess: (name: string, change: Record<string, unknown>) => pageCall('setPageAccess', [name, change]),
     unpublishPage: (name: string) => pageCall('unpublishPage', [name]),
     republishPage: (name: string) => pageCall('publishPage', [name]),
     publishHtmlFileAvailable: () => bridge.offers('publishHtmlFile'),

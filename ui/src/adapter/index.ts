@@ -44,6 +44,7 @@ import { humanPair } from './shell-extra.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
+import { createMarkdownDocs } from './markdown-docs.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -742,6 +743,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     downloadUpdate: preview.downloadUpdate,
     installUpdate: preview.installUpdate,
     ...createChatExtra(base),
+    ...createMarkdownDocs(base),
   };
   // the road the reducer and the turn end take, kept out of the public record
   const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
@@ -749,11 +751,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
 }
 
 export type Actions = ReturnType<typeof createAdapter>['actions'];
+/** The names of the record's entries that are actions: any other name fails to compile. */
+export type ActionName = { [K in keyof Actions]: Actions[K] extends (...args: never[]) => unknown ? K : never }[keyof Actions];
+export type ActionFn<K extends ActionName> = Extract<Actions[K], (...args: never[]) => unknown>;
 
 /** The entry of the record when it is an action, else nothing: a missing one switches a feature off. */
-export function optionalAction<K extends string>(record: Record<string, unknown>, name: K): ((...args: unknown[]) => unknown) | null {
+export function optionalAction<K extends ActionName>(record: Partial<Pick<Actions, K>>, name: K): ActionFn<K> | null {
   const v = record[name];
-  return typeof v === 'function' ? (v as (...args: unknown[]) => unknown) : null;
+  return typeof v === 'function' ? (v as ActionFn<K>) : null;
 }
 
 let built: Actions | null = null;

@@ -1,5 +1,5 @@
 import { setSkillTitles } from '../store/skills-catalog.js';
-import { call, listen, quiet } from './bridge.js';
+import { call, listen, quiet, type ZqArgs } from './bridge.js';
 import { errText } from './frame.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
@@ -23,7 +23,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
 
   async function loadMemory(): Promise<void> {
     try {
-      const a = await call<Record<string, unknown> | null>(bridge, 'memoryGet', [], null);
+      const a = await call<'memoryGet', Record<string, unknown> | null>(bridge, 'memoryGet', [], null);
       if (a?.skillsCare && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
       store.setState({ memory: a ?? EMPTY_MEMORY });
     } catch {
@@ -49,9 +49,9 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     return a;
   }
 
-  async function refreshMicAccess(reason?: string): Promise<unknown> {
+  async function refreshMicAccess(reason?: ZqArgs<'micState'>[0]): Promise<unknown> {
     if (!bridge.offers('micState')) return null;
-    const a = await quiet<{ advice?: { kind?: string } } | null>(bridge, 'micState', [reason ?? null], null);
+    const a = await quiet<'micState', { advice?: { kind?: string } } | null>(bridge, 'micState', [reason ?? null], null);
     const rec = a?.advice?.kind && a.advice.kind !== 'ok' ? a : null;
     store.setState({ micAccess: rec });
     return rec;
@@ -60,7 +60,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
   async function probeMicAccess(): Promise<void> {
     if (!bridge.offers('micState')) return;
     try {
-      const a = await call<{ advice?: { kind?: string } } | null>(bridge, 'micState', [null], null);
+      const a = await call<'micState', { advice?: { kind?: string } } | null>(bridge, 'micState', [null], null);
       if (a?.advice?.kind === 'denied' || a?.advice?.kind === 'restart') store.setState({ micAccess: a });
     } catch {
       // silently: the composer works without the advice
@@ -83,7 +83,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     const advice = (store.getState().micAccess as { advice?: { action?: string } } | null)?.advice;
     if (advice?.action === 'restart') return restartApp();
     if (!bridge.offers('micFix')) return;
-    const a = await quiet<{ did?: string; advice?: { kind?: string } } | null>(bridge, 'micFix', [], null);
+    const a = await quiet<'micFix', { did?: string; advice?: { kind?: string } } | null>(bridge, 'micFix', [], null);
     if (!a || a.did === 'failed') {
       toasts.addToast('Не удалось открыть системные настройки — откройте их вручную: «Конфиденциальность и безопасность» → «Микрофон»');
       return;
@@ -102,7 +102,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     store.setState({ transcriptsBusy: true });
     const shown = (store.getState().transcripts as Transcripts | null)?.items ?? [];
     try {
-      const a = await call<{ items?: unknown[]; hasMore?: unknown; total?: unknown; unsupported?: unknown } | null>(bridge, 'transcriptsList', [page, text], null);
+      const a = await call<'transcriptsList', { items?: unknown[]; hasMore?: unknown; total?: unknown; unsupported?: unknown } | null>(bridge, 'transcriptsList', [page, text], null);
       const items = Array.isArray(a?.items) ? a!.items : [];
       store.setState({
         transcripts: { items: page > 1 ? [...shown, ...items] : items, hasMore: Boolean(a?.hasMore), total: Number(a?.total) || 0, unsupported: Boolean(a?.unsupported), page },
@@ -119,7 +119,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
 
   async function loadDictation(): Promise<void> {
     try {
-      const d = await call<{ running?: boolean } | null>(bridge, 'dictationGet', [], null);
+      const d = await call<'dictationGet', { running?: boolean } | null>(bridge, 'dictationGet', [], null);
       store.setState({ dictation: d });
       if (d?.running) {
         const [perms, devices] = await Promise.all([quiet(bridge, 'dictationPermissions', [], null), quiet(bridge, 'dictationDevices', [], null)]);
@@ -140,7 +140,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     axUntil = clock.now() + AX_WATCH_MAX_MS;
     axTimer = clock.setInterval(async () => {
       if (clock.now() >= axUntil) return stopAxWatch();
-      const perms = await quiet<{ accessibility?: unknown } | null>(bridge, 'dictationPermissions', [], null);
+      const perms = await quiet<'dictationPermissions', { accessibility?: unknown } | null>(bridge, 'dictationPermissions', [], null);
       if (!perms || axTimer === null) return;
       store.setState({ dictationPerms: perms });
       if (perms.accessibility === true || perms.accessibility === 'granted') {
@@ -162,7 +162,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     listen(bridge, 'onOpenTranscripts', (o) => void openTranscripts((o as never) ?? {}));
     if (bridge.offers('dictationPermissions')) {
       const read = async (again: boolean) => {
-        const p = await quiet<unknown>(bridge, 'dictationPermissions', [], null);
+        const p = await quiet<'dictationPermissions', unknown>(bridge, 'dictationPermissions', [], null);
         if (p) store.setState({ dictationPerms: p });
         else if (again) clock.setTimeout(() => void read(false), 6000);
       };
@@ -192,7 +192,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     },
     loadSkillTitles: async () => {
       if (!bridge.offers('memorySkillTitles')) return;
-      const a = await quiet<{ skills?: unknown } | null>(bridge, 'memorySkillTitles', [], null);
+      const a = await quiet<'memorySkillTitles', { skills?: unknown } | null>(bridge, 'memorySkillTitles', [], null);
       if (Array.isArray(a?.skills)) setSkillTitles(a!.skills as never);
     },
     readSkill: (name: string) => call(bridge, 'memorySkill', [name], null),

@@ -75,7 +75,7 @@ export function createOpenChat(deps: OpenChatDeps) {
   }
 
   async function findChatRow(sid: string): Promise<ChatRow | null> {
-    const list = await quiet<unknown>(bridge, 'listSessions', [], []);
+    const list = await quiet<'listSessions', unknown>(bridge, 'listSessions', [], []);
     return (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid) ?? null;
   }
 
@@ -140,7 +140,7 @@ export function createOpenChat(deps: OpenChatDeps) {
       );
     }
     if (!cloudId) {
-      const todo = await quiet<unknown>(bridge, 'sessionTodo', [sid], null);
+      const todo = await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
       if (Array.isArray(todo) && todo.length) update(sid, () => ({ plan: todo }));
     }
   }
@@ -166,10 +166,10 @@ export function createOpenChat(deps: OpenChatDeps) {
     }
     const st = store.getState();
     const pick = row.best ? normalizeBestPick(row.best) : null;
-    let model = pick ? resolveChatModel(pick as never, st.best as never, st.models, row.model as never) : row.model ? findModel(st.models, row.model) : null;
+    let model = pick ? resolveChatModel(pick, st.best, st.models, row.model) : row.model ? findModel(st.models, row.model) : null;
     const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
-    if (swarm && isSwarmAvailable(st.swarm as never)) model = swarmModel(st.swarm as never, st.models);
-    if (model) store.setState({ model: model as never });
+    if (swarm && isSwarmAvailable(st.swarm)) model = swarmModel(st.swarm, st.models);
+    if (model) store.setState({ model });
 
     const running = Boolean(store.getState().runningSessions[sid]);
     guard(() => hook.logQuestion?.('снят при открытии чата (восстановит getSession)', sid));
@@ -190,12 +190,12 @@ export function createOpenChat(deps: OpenChatDeps) {
     });
     update(sid, () => ({
       ...(dir ? { workspace: dir } : {}),
-      ...(pick ? { best: pick as unknown as SessionState['best'] } : {}),
+      ...(pick ? { best: pick } : {}),
       ...(swarm ? { swarm } : {}),
     }));
     await quiet(bridge, 'openSession', [sid], null);
     await resync(sid).catch(() => {});
-    const got = await quiet<Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
+    const got = await quiet<'getSession', Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
     const q = got && isRecord(got.question) ? got.question : null;
     if (q && q.id && Array.isArray(q.questions)) update(sid, () => ({ question: { id: q.id, questions: q.questions } }));
     const a = got && isRecord(got.approval) ? got.approval : null;
@@ -279,7 +279,7 @@ export function createOpenChat(deps: OpenChatDeps) {
       update(sid, () => ({ undo: null }));
       return null;
     }
-    const point = await quiet<unknown>(bridge, 'snapshotLast', [sid], null);
+    const point = await quiet<'snapshotLast', unknown>(bridge, 'snapshotLast', [sid], null);
     update(sid, () => ({ undo: point ?? null }));
     return point ?? null;
   }
@@ -288,7 +288,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     const point = sid ? (store.getState().sessions[sid]?.undo as { turnId?: unknown } | null | undefined) : null;
     if (!sid || !point) return;
     const spin = hook.addToast?.('Возвращаю файлы…', { spinner: true, ttl: 0 });
-    const a = await quiet<{ restored?: number; failed?: number } | null>(bridge, 'snapshotRestore', [sid, point.turnId], null);
+    const a = await quiet<'snapshotRestore', { restored?: number; failed?: number } | null>(bridge, 'snapshotRestore', [sid, String(point.turnId)], null);
     if (spin !== undefined) hook.removeToast?.(spin);
     update(sid, () => ({ undo: null }));
     const restored = Number(a?.restored) || 0;

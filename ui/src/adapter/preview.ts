@@ -34,7 +34,7 @@ export function createPreview(deps: PreviewDeps) {
     const path = typeof target === 'string' ? target : target && typeof target === 'object' ? (target as { path?: unknown }).path : undefined;
     if (typeof path === 'string' && /\.(md|markdown)$/i.test(path) && bridge.offers('markdownOpen')) {
       try {
-        const a = await call<{ ok?: boolean; error?: string } | null>(bridge, 'markdownOpen', [path], null);
+        const a = await call<'markdownOpen', { ok?: boolean; error?: string } | null>(bridge, 'markdownOpen', [path], null);
         if (a && a.ok === false) deps.toasts.addToast(String(a.error ?? 'Не удалось открыть документ'), { ttl: 4000 });
       } catch (err) {
         deps.toasts.addToast(String((err as Error)?.message ?? 'Не удалось открыть документ'), { ttl: 4000 });
@@ -55,7 +55,7 @@ export function createPreview(deps: PreviewDeps) {
     const args: Record<string, unknown> = { ...opts, sid };
     const draft = s.draftWorkspace as { id?: string; explicit?: boolean } | null | undefined;
     if (!sid && deps.canUseDraftWorkspace() && !draft?.explicit) args.draftId = draft?.id ?? null;
-    const got = await quiet<FolderListing | null>(bridge, 'listFolder', [args], null);
+    const got = await quiet<'listFolder', FolderListing | null>(bridge, 'listFolder', [args], null);
     return got && Array.isArray(got.files) ? got : { files: [], truncated: false };
   }
 

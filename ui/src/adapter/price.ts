@@ -57,7 +57,7 @@ export function createPrice(deps: PriceDeps) {
     // a new turn: whether it overlaps is learnt again from now on
     overlapped.delete(sid);
     if (Object.keys(store.getState().runningSessions).some((id) => id !== sid)) overlapped.add(sid);
-    const logs = race(quiet<unknown>(bridge, 'getBalanceLogs', [1], null), null).then((list) => {
+    const logs = race(quiet<'getBalanceLogs', unknown>(bridge, 'getBalanceLogs', [1], null), null).then((list) => {
       if (!Array.isArray(list)) return;
       let cursor = list.reduce((m: number, l: BalanceLogEntry) => Math.max(m, num(l?.id)), 0);
       const day = store.getState().dayCardsCursor;
@@ -67,7 +67,7 @@ export function createPrice(deps: PriceDeps) {
       }
       update(sid, () => ({ logCursorId: cursor }));
     });
-    const aggs = race(quiet<unknown>(bridge, 'listTurns', [0], null), null).then((list) => {
+    const aggs = race(quiet<'listTurns', unknown>(bridge, 'listTurns', [0], null), null).then((list) => {
       if (Array.isArray(list)) update(sid, () => ({ aggCursorId: list.reduce((m: number, r: { id?: unknown }) => Math.max(m, num(r?.id)), 0) }));
     });
     await Promise.all([logs, aggs]);
@@ -76,7 +76,7 @@ export function createPrice(deps: PriceDeps) {
   async function collectTurnTokens(sid: string, mid: string | null): Promise<void> {
     const cursor = num(stateOf(sid)?.aggCursorId);
     if (!mid || !cursor) return;
-    const rows = await quiet<unknown>(bridge, 'listTurns', [cursor], null);
+    const rows = await quiet<'listTurns', unknown>(bridge, 'listTurns', [cursor], null);
     if (!Array.isArray(rows)) return;
     const sums: Record<string, number> = {};
     TOKENS.forEach((k, i) => (sums[k] = rows.reduce((a: number, r: Record<string, unknown>) => a + num(r?.[ROW_TOKENS[i]!]), 0)));
@@ -120,7 +120,7 @@ export function createPrice(deps: PriceDeps) {
       if (polls.get(key)?.token !== token) return;
       const s = stateOf(sid);
       if (!s || (s.billingTaskId === taskId && (s.turnStartedAt ?? 0) > started)) return void done();
-      const a = await quiet<Record<string, unknown> | null>(bridge, 'getTaskTurn', [taskId], null);
+      const a = await quiet<'getTaskTurn', Record<string, unknown> | null>(bridge, 'getTaskTurn', [taskId], null);
       if (polls.get(key)?.token !== token) return;
       if (a && normalizeTaskId(a.task_id) === taskId && isNum(a.coins)) {
         const totals: Record<string, number> = { coins: Math.max(0, Math.round(a.coins)) };
@@ -201,7 +201,7 @@ export function createPrice(deps: PriceDeps) {
     const check = async (): Promise<void> => {
       const s = stateOf(sid);
       if (!s || s.status === 'running' || s.logCursorId !== cursor) return;
-      const lines = await quiet<unknown>(bridge, 'getBalanceLogs', [50], null);
+      const lines = await quiet<'getBalanceLogs', unknown>(bridge, 'getBalanceLogs', [50], null);
       if (Array.isArray(lines)) {
         const overlap = Boolean(prompt) && otherTurnsSpent(lines, cursor, prompt);
         const sum = overlap
@@ -242,7 +242,7 @@ export function createPrice(deps: PriceDeps) {
     const check = async (): Promise<void> => {
       const s = stateOf(sid);
       if (!s || s.logCursorId !== cursor) return;
-      const lines = await quiet<unknown>(bridge, 'getBalanceLogs', [50], null);
+      const lines = await quiet<'getBalanceLogs', unknown>(bridge, 'getBalanceLogs', [50], null);
       const prompt = typeof s.billingPrompt === 'string' ? s.billingPrompt : '';
       if (Array.isArray(lines) && lines.length && !(prompt && otherTurnsSpent(lines, cursor, prompt))) {
         const spent = spentSinceCursor(lines, cursor, prompt);

@@ -60,7 +60,7 @@ export function createQuestions(deps: QuestionsDeps) {
       return true;
     }
     try {
-      await call(bridge, 'replyQuestion', [o.sid, q.id, answers], false);
+      await call(bridge, 'replyQuestion', [o.sid, q.id ?? '', answers], false);
       return true;
     } catch (err) {
       const why = ipcErr(err);
@@ -81,7 +81,7 @@ export function createQuestions(deps: QuestionsDeps) {
       deps.dismissTaskLimit?.(o.sid, q.limit);
       return;
     }
-    void quiet(bridge, 'rejectQuestion', [o.sid, q.id], false);
+    void quiet(bridge, 'rejectQuestion', [o.sid, q.id ?? ''], false);
     const before = partCount(o.sid);
     clock.setTimeout(() => {
       if (store.getState().runningSessions[o.sid] && partCount(o.sid) === before) void quiet(bridge, 'steer', [o.sid, SKIP_FOLLOW_UP_TEXT, {}], null);
@@ -94,7 +94,7 @@ export function createQuestions(deps: QuestionsDeps) {
     if (!o || !p) return;
     update(o.sid, () => ({ permission: null }));
     try {
-      await call(bridge, 'replyPermission', [o.sid, p.id, allow], false);
+      await call(bridge, 'replyPermission', [o.sid, p.id ?? '', allow], false);
     } catch (err) {
       warn('permission reply:', ipcErr(err));
       update(o.sid, (c) => (c.permission ? {} : { permission: p }));
@@ -107,7 +107,7 @@ export function createQuestions(deps: QuestionsDeps) {
     if (!o || o.s?.compacting) return;
     update(o.sid, () => ({ compacting: true }));
     try {
-      const r = await call<{ outcome?: string } | null>(bridge, 'summarizeSession', [o.sid], null);
+      const r = await call<'summarizeSession', { outcome?: string } | null>(bridge, 'summarizeSession', [o.sid], null);
       const outcome = r?.outcome ?? 'ok';
       if (outcome === 'nothing') toasts.addToast('Сжимать пока нечего — история слишком короткая');
       else if (outcome === 'failed') {

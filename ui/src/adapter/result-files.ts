@@ -317,7 +317,7 @@ export function createResultFiles(deps: ActionsDeps & { frame: Pick<Frame, 'upda
     const task = s.billingTaskId;
     const paths = lastTurnOutputs(s, deps.chatWorkspaceOf(sid));
     if (!paths.length) return;
-    const stat = await quiet<Record<string, { exists?: boolean; size?: number; mtime?: number }> | null>(bridge, 'statFiles', [paths], null);
+    const stat = await quiet<'statFiles', Record<string, { exists?: boolean; size?: number; mtime?: number }> | null>(bridge, 'statFiles', [paths], null);
     if (!stat) return;
     frame.updateSessionState(sid, (c) => {
       if (c.billingTaskId !== task) return {};
@@ -365,7 +365,7 @@ export function createResultFiles(deps: ActionsDeps & { frame: Pick<Frame, 'upda
   async function collectChanged(sid: string): Promise<void> {
     const s = store.getState().sessions[sid];
     if (!s?.turnStartedAt) return;
-    const list = await quiet<unknown>(bridge, 'changedSince', [Math.max(0, s.turnStartedAt - 1000), sid, s.billingTaskId ?? null], []);
+    const list = await quiet<'changedSince', unknown>(bridge, 'changedSince', [Math.max(0, s.turnStartedAt - 1000), sid, typeof s.billingTaskId === 'string' ? s.billingTaskId : null], []);
     for (const f of Array.isArray(list) ? list : []) if (f && typeof f === 'object' && (f as { sid?: unknown }).sid === sid) onFileChanged(f as never);
   }
 

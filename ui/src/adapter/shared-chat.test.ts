@@ -52,3 +52,19 @@ describe('a shared chat of this computer', () => {
     expect(t.texts()).toContain(NO_FILES_TEXT);
   });
 });
+
+describe('a colleague\'s chat in the cloud', () => {
+  it('goes to the core as one record of method, chat, tail, body and version', async () => {
+    const t = actionsOver({ sharedChatCall: { ok: true, data: { status: 'shared_accepted' } }, sharedChatSync: { ok: true, merged: 0 } });
+    await t.actions.sharedChatSend('team_chat_1', 'привет', 'r-1');
+    await t.actions.sharedChatView('team_chat_1', 'a1b2c3d4e5f6');
+    await t.actions.sharedQueueRemove('team_chat_1', 'item-1');
+    await t.actions.sharedChatSync('c1', 'team_chat_1');
+    expect(t.zq.callsOf('sharedChatCall')).toEqual([
+      [{ method: 'POST', chatId: 'team_chat_1', tail: '/messages', body: { text: 'привет', requestId: 'r-1' }, since: null }],
+      [{ method: 'GET', chatId: 'team_chat_1', tail: '', body: null, since: 'a1b2c3d4e5f6' }],
+      [{ method: 'DELETE', chatId: 'team_chat_1', tail: '/queue/item-1', body: null, since: null }],
+    ]);
+    expect(t.zq.callsOf('sharedChatSync')).toEqual([[{ sid: 'c1', chatId: 'team_chat_1', pull: true }]]);
+  });
+});

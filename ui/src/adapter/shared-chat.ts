@@ -78,7 +78,7 @@ export function createSharedChat(deps: SharedChatDeps) {
 
   async function callSharedChat(method: string, chatId: string, tail = '', body: unknown = null, since: unknown = null): Promise<unknown> {
     if (!bridge.offers('sharedChatCall')) throw sharedChatError({ status: 404 });
-    const a = await call<unknown>(bridge, 'sharedChatCall', [method, String(chatId), tail || '', body ?? null, since ?? null], null);
+    const a = await call<'sharedChatCall', unknown>(bridge, 'sharedChatCall', [{ method, chatId: String(chatId), tail: tail || '', body: body ?? null, since: since ?? null }], null);
     if (!isRecord(a) || a.ok !== true) throw sharedChatError(a);
     return a.data;
   }
@@ -86,7 +86,7 @@ export function createSharedChat(deps: SharedChatDeps) {
   async function sharedChatSync(sid: string, chatId: string, { pull = true }: { pull?: boolean } = {}): Promise<unknown> {
     if (!bridge.offers('sharedChatSync')) return { ok: false, skipped: true };
     try {
-      return await call<unknown>(bridge, 'sharedChatSync', [String(sid), String(chatId), pull], null);
+      return await call<'sharedChatSync', unknown>(bridge, 'sharedChatSync', [{ sid: String(sid), chatId: String(chatId), pull }], null);
     } catch {
       return { ok: false };
     }

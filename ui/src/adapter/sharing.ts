@@ -57,8 +57,9 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
   }
 
   /** The chat as user questions each followed by the last answer before the next question. */
-  function shareMessages(s: SessionState): Array<{ role: string; text: string }> {
-    const out: Array<{ role: string; text: string }> = [];
+  // the platform keeps a shared chat's turns as role and content
+  function shareMessages(s: SessionState): Array<{ role: string; content: string }> {
+    const out: Array<{ role: string; content: string }> = [];
     let pending: string | null = null;
     for (const mid of s.order) {
       const m = s.msgs[mid];
@@ -66,15 +67,15 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
       if (m?.role === 'user') {
         const text = String(maskApiKeys(userMessageText(parts)));
         if (!text) continue;
-        if (pending) out.push({ role: 'assistant', text: pending });
+        if (pending) out.push({ role: 'assistant', content: pending });
         pending = null;
-        out.push({ role: 'user', text });
+        out.push({ role: 'user', content: text });
       } else if (m?.role === 'assistant' && !m.summary && !parts.some((p) => p.type === 'compaction')) {
         const answer = String(maskApiKeys(finalAnswerText(parts)));
         if (answer) pending = answer;
       }
     }
-    if (pending) out.push({ role: 'assistant', text: pending });
+    if (pending) out.push({ role: 'assistant', content: pending });
     return out;
   }
 
@@ -91,11 +92,13 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     }
   }
 
+  const linkDialogId = (v: unknown): string | number => (typeof v === 'number' ? v : String(v ?? ''));
+
   async function unshareSession(sid: string): Promise<void> {
     const link = cache()[sid] as { dialogId?: unknown } | undefined;
     if (!link) return;
     try {
-      await call(bridge, 'shareRemove', [link.dialogId], null);
+      await call(bridge, 'shareRemove', [linkDialogId(link.dialogId)], null);
     } catch (err) {
       throw new Error(ipcErr(err));
     }
@@ -107,7 +110,7 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
   async function shareV2Status(sid: string) {
     if (!sid || isDialogSid(sid) || !bridge.offers('shareStatus')) return { v2: false };
     try {
-      const a = await call<Record<string, unknown> | null>(bridge, 'shareStatus', [sid], null);
+      const a = await call<'shareStatus', Record<string, unknown> | null>(bridge, 'shareStatus', [sid], null);
       if (a?.v2 !== true) return { v2: false };
       return { v2: true, share: normalizeShareLink(a.share), error: a.error ?? null, filesOption: a.filesOption === true };
     } catch {
@@ -132,7 +135,7 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     const privacy: Record<string, unknown> = { ...sharePrivacyOptions(options) };
     if (typeof options?.showFiles === 'boolean') privacy.showFiles = options.showFiles;
     try {
-      const a = await call<Record<string, unknown> | null>(bridge, 'sharePublish', [
+      const a = await call<'sharePublish', Record<string, unknown> | null>(bridge, 'sharePublish', [
         { sessionId: sid, title: title || 'Чат', messages: shareV2Feed(sid, include, options), options: privacy, files: Array.isArray(files) ? files : [], workspace: deps.chatWorkspaceOf(sid) },
       ], null);
       if (a?.ok === true) {
@@ -154,6 +157,6 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     shareV2Files,
     shareV2Feed,
     shareV2Publish,
-    shareV2Revoke: async (id: string) => (await quiet<{ ok?: unknown } | null>(bridge, 'shareRevoke', [id], null))?.ok === true,
+    shareV2Revoke: async (id: string) => (await quiet<'shareRevoke', { ok?: unknown } | null>(bridge, 'shareRevoke', [id], null))?.ok === true,
   };
 }

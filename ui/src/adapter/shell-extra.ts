@@ -5,7 +5,7 @@ import { createBridgeAccess, call, type BridgeAccess } from './bridge.js';
 
 export function createShellExtra(bridge: BridgeAccess = createBridgeAccess()) {
   return {
-    chatSyncMode: (sid: string, mode: string) => call<unknown>(bridge, 'chatSyncMode', [sid, mode], null),
+    chatSyncMode: (sid: string, mode: string) => call<'chatSyncMode', unknown>(bridge, 'chatSyncMode', [sid, mode], null),
     offersChatSyncMode: () => bridge.offers('chatSyncMode'),
     offersChatSyncOpenHere: () => bridge.offers('chatSyncOpenHere'),
   };
@@ -75,7 +75,7 @@ export function createHumanPair(bridge: BridgeAccess = createBridgeAccess()) {
   }
 
   async function submitHumanPair(password: string): Promise<HumanPairResult> {
-    const pair = bridge.op<unknown>('humanPair');
+    const pair = bridge.op('humanPair');
     if (!pair) return { ok: false, type: 'unsupported', message: 'В этой версии подтверждение недоступно' };
     try {
       const a = (await pair({ password })) as { ok?: unknown; error?: { type?: unknown; message?: unknown } } | null;

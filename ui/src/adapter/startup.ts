@@ -77,18 +77,18 @@ export function createStartup(deps: StartupDeps) {
     store.setState({ screen: 'app', user: (a.user as never) ?? null, balance: typeof a.balance === 'number' ? a.balance : null, loginError: null });
 
   async function refreshWallet(): Promise<unknown> {
-    const w = await quiet<Record<string, unknown> | null>(bridge, 'getWallet', [], null);
+    const w = await quiet<'getWallet', Record<string, unknown> | null>(bridge, 'getWallet', [], null);
     if (isRec(w) && typeof w.balance === 'number') store.setState({ balance: w.balance });
     return w;
   }
 
   async function checkModelPlan(): Promise<void> {
-    const plan = await quiet<unknown>(bridge, 'checkModelPlan', [], null);
+    const plan = await quiet<'checkModelPlan', unknown>(bridge, 'checkModelPlan', [], null);
     if (isRec(plan)) setup.applyModelPolicy(plan);
   }
 
   async function readModelsState(): Promise<void> {
-    const st = await quiet<Record<string, unknown> | null>(bridge, 'modelsState', [], null);
+    const st = await quiet<'modelsState', Record<string, unknown> | null>(bridge, 'modelsState', [], null);
     if (isRec(st)) store.setState({ modelsSource: typeof st.source === 'string' ? st.source : 'none', modelsRetrying: Boolean(st.retrying) });
   }
 
@@ -117,7 +117,7 @@ export function createStartup(deps: StartupDeps) {
       if (store.getState().screen !== 'login' || busy || clock.now() < notBefore) return;
       busy = true;
       try {
-        const a = await call<Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+        const a = await call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null);
         const outcome = authOutcome(a);
         if (outcome === 'in') {
           if (store.getState().screen === 'login') {
@@ -166,7 +166,7 @@ export function createStartup(deps: StartupDeps) {
     }
     let a: Record<string, unknown> | null;
     try {
-      a = await call<Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+      a = await call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null);
     } catch {
       store.setState({ screen: 'login' });
       watchSavedLogin(0);
@@ -187,7 +187,7 @@ export function createStartup(deps: StartupDeps) {
   async function login(email: string, password: string): Promise<void> {
     store.setState({ loginBusy: true, loginError: null });
     try {
-      const a = await call<Record<string, unknown> | null>(bridge, 'login', [email, password], null);
+      const a = await call<'login', Record<string, unknown> | null>(bridge, 'login', [email, password], null);
       signedIn(a ?? {});
       store.setState({ loginBusy: false });
       await bootAfterLogin();
@@ -196,7 +196,7 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
-  function loginBrowser(options?: unknown): void {
+  function loginBrowser(options?: Record<string, unknown> | null): void {
     store.setState({ loginBrowserBusy: true, loginError: null });
     const op = bridge.op('authLoginBrowser');
     if (!op) return;
@@ -224,7 +224,7 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function loadNnCatalog(force?: boolean): Promise<void> {
-    const a = await quiet<{ categories?: unknown; source?: unknown } | null>(bridge, 'vqCategories', [force], null);
+    const a = await quiet<'vqCategories', { categories?: unknown; source?: unknown } | null>(bridge, 'vqCategories', [force], null);
     if (Array.isArray(a?.categories) && a.categories.length) {
       store.setState({ vqCategories: a.categories, vqCategoriesSource: typeof a.source === 'string' && a.source ? a.source : 'server' });
     }
@@ -237,7 +237,7 @@ export function createStartup(deps: StartupDeps) {
     store.setState({ folderBooting: true });
     try {
       const drafts = hook.canUseDraftWorkspace?.() ?? false;
-      const folder = await quiet<unknown>(bridge, 'currentFolder', [], null);
+      const folder = await quiet<'currentFolder', unknown>(bridge, 'currentFolder', [], null);
       if (!drafts) {
         if (typeof folder === 'string' && folder) store.setState({ folder });
       } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null });
@@ -252,15 +252,15 @@ export function createStartup(deps: StartupDeps) {
     const version = setup.modelsVersion();
     const { sid, activeTab } = store.getState();
     try {
-      let models = await call<CatalogModel[] | null>(bridge, 'listModels', [], null);
+      let models = await call<'listModels', CatalogModel[] | null>(bridge, 'listModels', [], null);
       if (!Array.isArray(models)) models = [];
       if (setup.modelsVersion() !== version) models = store.getState().models;
       const s = store.getState();
       let model: ModelChoice | null;
       if (s.sid === sid && s.activeTab === activeTab) {
         const cur = s.model;
-        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID) as ModelChoice | undefined) ?? null);
-        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best as never) as ModelChoice | null);
+        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
+        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best));
       } else model = s.model;
       if (models.length || !s.models.length) {
         setup.bumpModelsVersion();
@@ -348,7 +348,7 @@ export function createStartup(deps: StartupDeps) {
     hook.onWindow?.('focus', refreshSynced);
     hook.onWindow?.('visibilitychange', refreshSynced);
     clock.setInterval(refreshSynced, SYNCED_CHAT_POLL_MS);
-    void quiet<Record<string, unknown> | null>(bridge, 'checkUpdate', [], null).then((u) => {
+    void quiet<'checkUpdate', Record<string, unknown> | null>(bridge, 'checkUpdate', [], null).then((u) => {
       if (isRec(u) && u.available) store.setState({ update: u });
     });
   }
@@ -382,12 +382,12 @@ export function createStartup(deps: StartupDeps) {
       store.setState({ engineError: ipcErr(err) });
     }
     await loadModels();
-    const limits = await quiet<Record<string, unknown> | null>(bridge, 'getLimits', [], null);
+    const limits = await quiet<'getLimits', Record<string, unknown> | null>(bridge, 'getLimits', [], null);
     if (isRec(limits) && typeof limits.context === 'number' && limits.context > 0) store.setState({ contextLimit: limits.context });
-    const tariff = await quiet<unknown>(bridge, 'modelsTariff', [], null);
+    const tariff = await quiet<'modelsTariff', unknown>(bridge, 'modelsTariff', [], null);
     if (tariff) setup.applyModelPolicy(tariff);
     guard(() => hook.loadChatSync?.());
-    const running = await quiet<unknown>(bridge, 'runningSessions', [], []);
+    const running = await quiet<'runningSessions', unknown>(bridge, 'runningSessions', [], []);
     if (Array.isArray(running) && running.length) {
       store.setState((s) => {
         const next = { ...s.runningSessions };
@@ -396,7 +396,7 @@ export function createStartup(deps: StartupDeps) {
       });
     }
     await Promise.resolve(hook.restoreStoppingChats?.()).catch(() => {});
-    const pending = await quiet<unknown>(bridge, 'pendingDelegations', [], []);
+    const pending = await quiet<'pendingDelegations', unknown>(bridge, 'pendingDelegations', [], []);
     if (Array.isArray(pending)) {
       store.setState((s) => {
         const next = { ...s.awaitingSessions };

@@ -1,6 +1,7 @@
 import { DEADLINE_PREFIX, isStopConfirmed, sameBillingTicket, STOP_CONFIRM_WAIT_MS, STOPPING_TEXT, stopPendingPatch } from '../store/chat-titles.js';
 import type { SessionState } from '../store/types.js';
 import { call, quiet } from './bridge.js';
+import type { Attachment } from '../zq.js';
 import type { ActionsDeps } from './deps.js';
 import { guard } from './deps.js';
 import { dialogIdOf, ipcErr, isDialogSid, normalizeTaskId, type Frame } from './frame.js';
@@ -114,7 +115,7 @@ export function createStop(deps: StopDeps) {
     }));
     frame.markRunning(sid);
     const abort: Promise<Receipt> = taskId
-      ? call<Receipt | null>(bridge, 'abort', [sid, { taskId, turnStartedAt: ticket.startedAt, stopReason: ticket.reason }], null).then(
+      ? call<'abort', Receipt | null>(bridge, 'abort', [sid, { taskId, turnStartedAt: ticket.startedAt, stopReason: ticket.reason }], null).then(
           (r) => (r && typeof r === 'object' ? r : pendingReceipt(sid, ticket, 'native_stop_unconfirmed')),
           () => pendingReceipt(sid, ticket, 'native_stop_unconfirmed'),
         )
@@ -172,7 +173,7 @@ export function createStop(deps: StopDeps) {
   }
 
   async function restoreStoppingChats(): Promise<void> {
-    const list = await quiet<unknown>(bridge, 'stoppingSessions', [], []);
+    const list = await quiet<'stoppingSessions', unknown>(bridge, 'stoppingSessions', [], []);
     if (!Array.isArray(list)) return;
     for (const r of list) {
       if (!r || typeof r !== 'object' || typeof (r as Receipt).sid !== 'string' || !(r as Receipt).sid) continue;
@@ -195,7 +196,7 @@ export function createStop(deps: StopDeps) {
     guard(() => deps.closeHeldTicket?.(sid));
   }
 
-  async function steer(text: string, attachments: unknown[] = []): Promise<boolean | undefined> {
+  async function steer(text: string, attachments: Attachment[] = []): Promise<boolean | undefined> {
     const sid = store.getState().sid;
     if (!sid || typeof text !== 'string' || !text.trim()) return undefined;
     if (steering.has(sid)) return false;

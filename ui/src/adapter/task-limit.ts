@@ -78,7 +78,7 @@ export function createTaskLimit(deps: TaskLimitDeps) {
 
   async function attachPendingLimit<T extends TurnResult>(result: T): Promise<T> {
     if (!result || result.ok || result.aborted || result.limit || !TASK_LIMIT_RE.test(String(result.error ?? ''))) return result;
-    const p = await quiet<Record<string, unknown> | null>(bridge, 'pendingTaskLimit', [], null);
+    const p = await quiet<'pendingTaskLimit', Record<string, unknown> | null>(bridge, 'pendingTaskLimit', [], null);
     if (!p || !p.pending || !p.task_token) return result;
     const limit: TaskLimit = {
       tier: Number(p.tier) || 0,
@@ -96,7 +96,7 @@ export function createTaskLimit(deps: TaskLimitDeps) {
   }
 
   async function raise(token: string): Promise<Record<string, unknown> | null> {
-    return call<Record<string, unknown> | null>(bridge, 'raiseTaskLimit', [token], null);
+    return call<'raiseTaskLimit', Record<string, unknown> | null>(bridge, 'raiseTaskLimit', [token], null);
   }
 
   async function confirmTaskLimit(sid: string, given?: TaskLimit | null): Promise<void> {
@@ -130,7 +130,7 @@ export function createTaskLimit(deps: TaskLimitDeps) {
   async function continueAfterLimit(): Promise<void> {
     let unlimited = false;
     try {
-      const p = await call<Record<string, unknown> | null>(bridge, 'pendingTaskLimit', [], null);
+      const p = await call<'pendingTaskLimit', Record<string, unknown> | null>(bridge, 'pendingTaskLimit', [], null);
       if (p?.pending && p.task_token) {
         const answer = await raise(String(p.task_token));
         if (answer && answer.ok === false) {

@@ -88,7 +88,7 @@ export function createToasts(deps: ActionsDeps & { loadSession?: (row: ChatRow) 
 
   async function habitDriveInfo(): Promise<{ enabled: boolean; files: number | null } | null> {
     if (!bridge.offers('driveSyncState')) return null;
-    const a = await quiet<Record<string, unknown> | null>(bridge, 'driveSyncState', [], null);
+    const a = await quiet<'driveSyncState', Record<string, unknown> | null>(bridge, 'driveSyncState', [], null);
     if (!a || a.allowed === false || !(a.enabled || a.available)) return null;
     const enabled = Boolean(a.enabled);
     return { enabled, files: enabled && typeof a.files === 'number' && Number.isFinite(a.files) ? a.files : null };

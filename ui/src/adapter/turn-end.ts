@@ -285,7 +285,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
 
   async function networkUp(): Promise<boolean> {
     if (!bridge.offers('netProbe')) return typeof navigator === 'undefined' || navigator.onLine !== false;
-    const a = await quiet<{ ok?: unknown } | null>(bridge, 'netProbe', [], null);
+    const a = await quiet<'netProbe', { ok?: unknown } | null>(bridge, 'netProbe', [], null);
     return Boolean(a?.ok);
   }
 

@@ -176,7 +176,7 @@ export function createWatches(deps: WatchesDeps) {
         (async () => {
           let alive = true;
           try {
-            const a = await bridge.op<unknown>('turnAlive')!(sid);
+            const a = await bridge.op('turnAlive')!(sid);
             alive = a && typeof a === 'object' ? Boolean((a as { alive?: unknown }).alive) : Boolean(a);
           } catch {
             alive = true;

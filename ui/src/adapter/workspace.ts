@@ -1,4 +1,5 @@
 import type { AppState } from '../store/app-store.js';
+import type { DraftWorkspace } from '../store/types.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
@@ -10,15 +11,6 @@ import { isDialogSid } from './frame.js';
 export const DRAFT_WORKSPACE_KEY = 'zqDraftWorkspace.v1';
 export const PREPARE_FAILED_TEXT =
   'Не удалось открыть папку задачи. Подготовленные файлы сохранены. Попробуйте снова или выберите папку через «Обзор…».';
-
-export interface DraftWorkspace {
-  id?: string;
-  directory: string;
-  explicit?: boolean;
-  unavailable?: boolean;
-  pending?: boolean;
-  [key: string]: unknown;
-}
 
 type Rows = Array<{ id?: unknown; dir?: unknown }>;
 
@@ -50,7 +42,7 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
 
   async function refreshChatWorkspace(sid: string, fallback?: string): Promise<string> {
     let dir = fallback || chatWorkspaceOf(sid);
-    const got = await quiet<{ location?: { directory?: unknown } } | null>(bridge, 'getSession', [sid], null);
+    const got = await quiet<'getSession', { location?: { directory?: unknown } } | null>(bridge, 'getSession', [sid], null);
     if (typeof got?.location?.directory === 'string' && got.location.directory) dir = got.location.directory;
     if (dir) deps.store.setState((st) => (st.sessions[sid] ? { sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, workspace: dir } } } : {}));
     return dir;
@@ -63,7 +55,7 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
     try {
       const s = store.getState();
       if (!canUseDraftWorkspace(s) || s.sid) return;
-      const cur = s.draftWorkspace as DraftWorkspace | null | undefined;
+      const cur = s.draftWorkspace;
       if (!fresh && selectedFolder && cur?.explicit && cur.directory === selectedFolder) return;
       const mine = ++choice;
       if (fresh) writeStoredJson(DRAFT_WORKSPACE_KEY, null);
@@ -71,28 +63,30 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
       store.setState({ folder: '', draftWorkspace: null });
       const moved = () => choice !== mine || Boolean(store.getState().sid);
       if (stored?.explicit && stored.directory === selectedFolder) {
-        if (!moved()) store.setState({ folder: stored.directory, draftWorkspace: stored as never });
+        if (!moved()) store.setState({ folder: stored.directory, draftWorkspace: stored });
         return;
       }
       try {
-        const current = await call<string | null>(bridge, 'currentFolder', [], null);
+        const current = await call<'currentFolder', string | null>(bridge, 'currentFolder', [], null);
         if (moved()) return;
         if (typeof current === 'string' && current) {
           const rec: DraftWorkspace = { directory: current, explicit: true };
-          store.setState({ folder: current, draftWorkspace: rec as never });
+          store.setState({ folder: current, draftWorkspace: rec });
           saveDraftWorkspace(rec);
           return;
         }
-        const prepare = bridge.op<Record<string, unknown>>('prepareDraftWorkspace')!;
+        const prepare = bridge.op('prepareDraftWorkspace')!;
         let got = await prepare(stored?.id ?? null);
-        if (got?.unavailable && /DRAFT_MISSING|DRAFT_CONSUMED/.test(String(got.code ?? got.reason ?? got.error ?? ''))) got = await prepare(null);
+        // the core names why a stored draft cannot be used; a used or missing one is replaced by a fresh draft
+        if (isRecord(got) && 'unavailable' in got && /DRAFT_MISSING|DRAFT_CONSUMED/.test(String(got.unavailable))) got = await prepare(null);
         if (moved()) return;
-        if (!got || typeof got.id !== 'string' || typeof got.directory !== 'string' || !got.directory) throw new Error('no draft');
-        store.setState({ folder: got.directory, draftWorkspace: got as never });
-        saveDraftWorkspace(got as DraftWorkspace);
+        if (!isRecord(got) || !('id' in got) || typeof got.id !== 'string' || typeof got.directory !== 'string' || !got.directory) throw new Error('no draft');
+        const draft: DraftWorkspace = { ...got };
+        store.setState({ folder: draft.directory, draftWorkspace: draft });
+        saveDraftWorkspace(draft);
       } catch {
         if (moved()) return;
-        if (stored?.id) store.setState({ folder: stored.directory || '', draftWorkspace: { ...stored, unavailable: true } as never });
+        if (stored?.id) store.setState({ folder: stored.directory || '', draftWorkspace: { ...stored, unavailable: true } });
         deps.addToast(PREPARE_FAILED_TEXT);
       }
     } finally {
@@ -103,7 +97,7 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
   async function createEngineChat(s: AppState, model: { id: string; providerID?: string } | null): Promise<string> {
     const mine = choice;
     const draft = s.draftWorkspace as DraftWorkspace | null | undefined;
-    const sid = await call<string>(bridge, 'newSession', [currentWorkspace(s), model ? { id: model.id, providerID: model.providerID } : null, draft && !draft.explicit ? (draft.id ?? null) : null], '');
+    const sid = await call<'newSession', string>(bridge, 'newSession', [currentWorkspace(s), model ? { id: model.id, providerID: model.providerID } : null, draft && !draft.explicit ? (draft.id ?? null) : null], '');
     if (!sid || typeof sid !== 'string') throw new Error('Не удалось создать чат');
     const drafts = canUseDraftWorkspace(s);
     if (!drafts || (choice === mine && !store.getState().sid)) {

@@ -3,22 +3,14 @@ import { Loader2, Users } from 'lucide-react';
 import { appStore, useAppStore } from '../store/app-store.js';
 import { answeringText, chatRowById, isTeamSharedChat, normalizeChatMember, queueCountText, selfMember, type ChatMember } from '../store/team-chat.js';
 import { useChatActions } from './chat-actions.js';
-import { chatIdOf, pollInterval, sharedViews, type SharedQueueItem, type SharedView, type ViewCall } from './shared-view.js';
+import { chatIdOf, pollInterval, sharedViews, type SharedQueueItem, type SharedView } from './shared-view.js';
 import css from './SharedTeamChat.module.css';
 
 // What a chat shared into a team project draws of its own: authors, the
 // agent's answering line, the queued messages and the composer's queue bar.
 
-type Optional = {
-  sharedChatView?: ViewCall;
-  sharedQueueEdit?: (chatId: string, itemId: string, text: string) => Promise<unknown>;
-  sharedQueueRemove?: (chatId: string, itemId: string) => Promise<unknown>;
-};
-
 /** The shared-chat actions the build offers, looked up by name. */
-function useSharedActions(): Optional {
-  return useChatActions() as unknown as Optional;
-}
+const useSharedActions = useChatActions;
 
 export function useSharedTeamChat(sid: string | null): { id: string } | null {
   return useAppStore((s) => (sid && isTeamSharedChat(sid, s) ? ((chatRowById(sid, s) as { id: string } | null) ?? { id: sid }) : null));

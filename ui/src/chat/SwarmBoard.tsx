@@ -56,7 +56,6 @@ export function useSwarmControls() {
 }
 
 function swarmControlsFor(a: ChatActions) {
-  const extra = a as unknown as { swarmStart?: Parameters<typeof createSwarmControls>[0]['swarmStart']; swarmStartOffered?: () => boolean };
   return createSwarmControls({
     sendDenial: (s) => a.sendDenial(s),
     send: (t, att, o) => a.send(t, att as never, o as never),
@@ -65,8 +64,8 @@ function swarmControlsFor(a: ChatActions) {
     addToast: (t, o) => a.addToast(t, o),
     track: (n, p) => a.track(n, p),
     toggleSidebar: () => a.toggleSidebar(),
-    swarmStart: extra.swarmStart,
-    offered: () => Boolean(extra.swarmStartOffered?.()),
+    swarmStart: a.swarmStart,
+    offered: () => Boolean(a.swarmStartOffered?.()),
     uuid: () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : null),
     later: (fn, ms) => setTimeout(fn, ms),
     scrollColumns: () => document.querySelector('[data-swarm-columns]')?.scrollIntoView({ behavior: 'smooth', block: 'start' }),

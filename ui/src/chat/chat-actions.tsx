@@ -68,7 +68,9 @@ export type ChatActions = Pick<
   | 'restoreDraft'
   | 'dropRestoredDraft'
   | 'hideRestoredDraft'
->;
+> &
+  // a build may lack these: the control that needs one hides
+  Partial<Pick<Actions, 'swarmStart' | 'swarmStartOffered' | 'sharedChatView' | 'sharedQueueEdit' | 'sharedQueueRemove'>>;
 
 const Ctx = createContext<ChatActions | null>(null);
 

@@ -3,6 +3,7 @@ import { normalizeSessionSwarm } from '../store/best-swarm.js';
 import { boardFeed, boardPhase, buildSwarmBoard, isSwarmSession, swarmCommandText, swarmStartErrorText, type BoardPhase, type SwarmBoardState } from '../store/swarm-board.js';
 import type { SessionState } from '../store/types.js';
 import { agentsWorkingText } from '../store/waiting-texts.js';
+import { guard } from '../../../src/lib/shared/guard.js';
 
 // The swarm's launch, stop and collect commands and the switch between the
 // board and the feed. A launch registers the run with the core first; only on
@@ -50,13 +51,6 @@ export interface SwarmDeps {
   scrollColumns: () => void;
 }
 
-const guard = (fn: () => unknown) => {
-  try {
-    void Promise.resolve(fn()).catch(() => undefined);
-  } catch {
-    /* a failing callback changes nothing here */
-  }
-};
 
 export function createSwarmControls(d: SwarmDeps) {
   const store = d.store ?? appStore;

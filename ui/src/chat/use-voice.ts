@@ -23,7 +23,7 @@ export function useVoice(actions: ChatActions, markVoice: () => void) {
         draft: () => appStore.getState().draft,
         setDraft: (t) => actions.setDraft(t),
         markVoice,
-        refreshMicAccess: (reason) => actions.refreshMicAccess(reason as never),
+        refreshMicAccess: (reason) => actions.refreshMicAccess(reason),
         ipcErr: (err) => actions.ipcErr(err),
         platform: platformOf(),
         setTimer: (fn, ms) => setTimeout(fn, ms),

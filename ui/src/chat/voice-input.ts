@@ -37,7 +37,7 @@ export interface VoiceDeps {
   draft: () => string;
   setDraft: (text: string) => void;
   markVoice: () => void;
-  refreshMicAccess: (reason: unknown) => Promise<unknown>;
+  refreshMicAccess: (reason: { name?: unknown; message?: unknown }) => Promise<unknown>;
   ipcErr: (err: unknown) => string;
   platform: Platform;
   setTimer: (fn: () => void, ms: number) => unknown;

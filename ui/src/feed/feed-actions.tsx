@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { Actions } from '../adapter';
 import type { ApiKeyRecord, ApiKeyRequest } from '../store/api-keys';
+import type { CatalogModel } from '../store/types';
 
 // What the feed's pieces ask of the page's actions. Every member may be
 // missing in a build; a piece whose action is missing hides its control or
@@ -61,13 +63,13 @@ export interface FeedActions {
   recordReferralEvent?: (kind: string, sid?: string) => unknown;
   openSupportChannel?: (source: string) => unknown;
   retryUnsent?: (sid: string, mid: string) => unknown;
-  send?: (text: string, files?: unknown[]) => unknown;
+  send?: Actions['send'];
   stop?: (sid?: string) => unknown;
   continueAfterLimit?: () => unknown;
   openBalance?: (tab?: string) => unknown;
   relogin?: () => unknown;
   continueInNewChat?: () => unknown;
-  retryOnModel?: (model: unknown) => unknown;
+  retryOnModel?: (model: CatalogModel) => unknown;
   retryFirstSend?: () => unknown;
   cancelFirstSend?: () => unknown;
   netProbe?: () => Promise<{ ok?: boolean } | null | undefined>;

@@ -1,6 +1,6 @@
 import { appStore, type AppStore } from '../store/app-store';
 import { writeStored } from '../store/storage';
-import { adapter, optionalAction } from '../adapter';
+import { adapter, optionalAction, type ActionFn } from '../adapter';
 import { chatTime } from './nav/chat-labels';
 import type { NavChat } from './nav/nav-list';
 
@@ -9,11 +9,11 @@ import type { NavChat } from './nav/nav-list';
 
 type Named = 'toggleNav' | 'toggleSidebar' | 'closeNavDrawer' | 'openSearch' | 'closeSearch' | 'runSearch';
 
-function recordAction(name: Named): ((...a: unknown[]) => unknown) | null {
-  return optionalAction(adapter() as unknown as Record<string, unknown>, name);
-}
+type ViaRecord = <K extends Named>(name: K) => ActionFn<K> | null;
 
-export function createShellActions(store: AppStore = appStore, viaRecord: (name: Named) => ((...a: unknown[]) => unknown) | null = recordAction) {
+const recordAction: ViaRecord = (name) => optionalAction(adapter(), name);
+
+export function createShellActions(store: AppStore = appStore, viaRecord: ViaRecord = recordAction) {
   const toggleNav = () => {
     const s = store.getState();
     if (s.navNarrow) return store.setState({ navCollapsed: !s.navCollapsed });
@@ -51,7 +51,7 @@ export function createShellActions(store: AppStore = appStore, viaRecord: (name:
   };
 
   const own = { toggleNav, toggleSidebar, closeNavDrawer, openSearch, closeSearch, runSearch };
-  const pick = <K extends Named>(name: K) => (viaRecord(name) as (typeof own)[K] | null) ?? own[name];
+  const pick = <K extends Named>(name: K): ActionFn<K> | (typeof own)[K] => viaRecord(name) ?? own[name];
   return {
     toggleNav: () => void pick('toggleNav')(),
     toggleSidebar: () => void pick('toggleSidebar')(),

@@ -3,7 +3,7 @@ import { ChatHeader } from '../chat/ChatHeader';
 import { Composer } from '../chat/Composer';
 import { WorkPanel } from '../chat/WorkPanel';
 import { Feed } from '../feed/Feed';
-import { FeedActionsProvider, type FeedActions } from '../feed/feed-actions';
+import { FeedActionsProvider } from '../feed/feed-actions';
 import { PreviewPanel } from '../preview/PreviewPanel';
 import { PreviewActionsProvider, sharedPreviewActions, type PreviewActions } from '../preview/preview-actions';
 import { mountChatView } from '../shell/root/ChatViewSlot';
@@ -13,7 +13,7 @@ import { mountChatView } from '../shell/root/ChatViewSlot';
 
 function ChatFeed() {
   return (
-    <FeedActionsProvider value={adapter() as unknown as FeedActions}>
+    <FeedActionsProvider value={adapter()}>
       <Feed header={<ChatHeader />} />
     </FeedActionsProvider>
   );
@@ -22,7 +22,7 @@ function ChatFeed() {
 let previewActions: PreviewActions | null = null;
 
 function ChatSide() {
-  previewActions ??= sharedPreviewActions(adapter() as unknown as PreviewActions);
+  previewActions ??= sharedPreviewActions(adapter());
   return (
     <>
       <WorkPanel />

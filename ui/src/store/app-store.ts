@@ -15,7 +15,8 @@ import {
 } from './layout.js';
 import { readStored, writeStored } from './storage.js';
 import type { AboutCard } from './about-card.js';
-import type { AwaitingDeleg, CatalogModel, ModelChoice, SessionState } from './types.js';
+import type { BestCatalog, SwarmCatalog } from './best-swarm.js';
+import type { AwaitingDeleg, CatalogModel, DraftWorkspace, ModelChoice, SessionState } from './types.js';
 
 export interface Toast {
   id: number;
@@ -67,8 +68,8 @@ export interface AppState {
   modelsRetrying: boolean;
   model: ModelChoice | null;
   lockedModels: CatalogModel[];
-  best: unknown;
-  swarm: unknown;
+  best: BestCatalog | null;
+  swarm: SwarmCatalog | null;
   swarmView: 'board' | 'feed';
   modelPlan: unknown;
   vqCategories: unknown[];
@@ -189,7 +190,7 @@ export interface AppState {
   stabFlags?: unknown;
   liveSkillsLoaded?: boolean;
   cloudRunning?: Record<string, true>;
-  draftWorkspace?: { id: string; directory: string } | null;
+  draftWorkspace?: DraftWorkspace | null;
   sharedQueues?: Record<string, unknown[]>;
   sharedViews?: Record<string, unknown>;
   nextHintOff?: Record<string, unknown>;

@@ -107,7 +107,7 @@ const actions: FeedActions = {
   turnStatOfAny: () => ({ coins: 42, price: 'known', inTok: 182000, outTok: 4100, crTok: 120000 }),
   tabOfSid: () => 1,
   RESUME_TEXTS: { broken: 'Продолжай задачу с места, где она прервалась.', overload: 'Продолжай задачу с места, где она остановилась из-за перегрузки провайдера.' },
-  send: note('send'),
+  send: async (...args) => (note('send')(...args), true),
   stop: note('stop'),
 };
 

@@ -2,14 +2,14 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { ClipboardPaste, GitBranch, Mic, RotateCcw, X } from 'lucide-react';
 import { appStore } from '../../store/app-store';
-import { adapter, optionalAction } from '../../adapter';
+import { adapter, optionalAction, type ActionName } from '../../adapter';
 import { createBridgeAccess, listen } from '../../adapter/bridge';
 import { IS_MAC } from '../shortcuts/shortcut-table';
 import { readFlag, showsGitBanner, showsMicBanner, showsPasteBanner, writeFlag } from './banner-rules';
 import styles from './AccessBanners.module.css';
 
 const bridge = createBridgeAccess();
-const action = (name: string) => optionalAction(adapter() as unknown as Record<string, unknown>, name);
+const action = <K extends ActionName>(name: K) => optionalAction(adapter(), name);
 const GIT_FOR_WINDOWS = 'https://git-scm.com/download/win';
 
 function Hide({ onClick }: { onClick: () => void }) {

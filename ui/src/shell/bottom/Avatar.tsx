@@ -23,7 +23,7 @@ export function useMyAvatarRefresh() {
 }
 
 export const useCanEditAvatar = () =>
-  useStore(appStore, (s) => Boolean(s.myAvatar)) && optionalAction(adapter() as unknown as Record<string, unknown>, 'avatarUpload') !== null;
+  useStore(appStore, (s) => Boolean(s.myAvatar)) && optionalAction(adapter(), 'avatarUpload') !== null;
 
 export function ProfileAvatar({ initials, size = 32 }: { initials: string; size?: number }) {
   const url = useStore(appStore, (s) => (s.user as { avatar_url?: unknown } | null)?.avatar_url || (s.myAvatar as AvatarRecord | null)?.url);

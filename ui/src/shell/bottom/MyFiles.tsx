@@ -7,15 +7,14 @@ import { createBridgeAccess } from '../../adapter/bridge';
 // «Мои файлы»: a row of the full panel and a round button of the rail.
 
 const bridge = createBridgeAccess();
-const record = () => adapter() as unknown as Record<string, unknown>;
 
 function useMyFiles() {
   const available = useStore(appStore, (s) => s.libraryAvailable !== false);
   const open = useStore(appStore, (s) => s.libraryOpen);
-  const shown = available && bridge.group('library') !== null && optionalAction(record(), 'openLibrary') !== null;
+  const shown = available && bridge.group('library') !== null && optionalAction(adapter(), 'openLibrary') !== null;
   const toggle = () => {
-    const close = optionalAction(record(), 'closeLibrary');
-    const run = open && close ? close : optionalAction(record(), 'openLibrary');
+    const close = optionalAction(adapter(), 'closeLibrary');
+    const run = open && close ? close : optionalAction(adapter(), 'openLibrary');
     void Promise.resolve()
       .then(() => run?.())
       .catch(() => undefined);

@@ -1,5 +1,5 @@
 import { appStore, type AppStore } from '../../store/app-store';
-import { adapter, optionalAction } from '../../adapter';
+import { adapter, optionalAction, type Actions } from '../../adapter';
 import { safeImageUrl } from '../nav/badges';
 
 // The person's avatar: fetched at most every 15 minutes, polled while a new one
@@ -69,11 +69,11 @@ export function popoverPosition(
   return { left: clamp(a.left), bottom: Math.max(8, view.height - a.top + 6), width };
 }
 
-type Call = (...args: unknown[]) => unknown;
+export type AvatarActions = Pick<Actions, 'avatarGet' | 'avatarUpload' | 'avatarRegenerate' | 'addToast'>;
 
 export interface AvatarDeps {
   store: AppStore;
-  action: (name: 'avatarGet' | 'avatarUpload' | 'avatarRegenerate' | 'addToast') => Call | null;
+  action: <K extends keyof AvatarActions>(name: K) => AvatarActions[K] | null;
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (t: unknown) => void;
@@ -202,7 +202,7 @@ let built: ReturnType<typeof createAvatarStore> | null = null;
 export const avatarStore = () =>
   (built ??= createAvatarStore({
     store: appStore,
-    action: (name) => optionalAction(adapter() as unknown as Record<string, unknown>, name),
+    action: (name) => optionalAction(adapter(), name),
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store/app-store';
 import { safeImageUrl } from '../nav/badges';
-import { avatarErrorText, checkAvatarPhoto, createAvatarStore, popoverPosition, AVATAR_POLL_WINDOW_MS } from './avatar-store';
+import { avatarErrorText, checkAvatarPhoto, createAvatarStore, popoverPosition, AVATAR_POLL_WINDOW_MS, type AvatarActions } from './avatar-store';
 import { teamMenuLabel, teamUnseen } from './menu-rows';
 import { updateButtonText, updateProgress, updateState, updateTooltip } from './update-state';
 import { isDesktopSystem, promoIconShown } from './download-promo';
@@ -57,9 +57,10 @@ describe('the avatar store', () => {
     const upload = vi.fn(async () => {
       throw Object.assign(new Error('x'), { type: 'busy', status: 429, message: 'Too busy' });
     });
+    const fakes: Partial<AvatarActions> = { avatarGet: get, avatarUpload: upload, addToast: (s) => toasts.push(s) };
     const avatars = createAvatarStore({
       store,
-      action: (name) => ({ avatarGet: get, avatarUpload: upload, addToast: (s: unknown) => void toasts.push(String(s)) })[name as string] ?? null,
+      action: (name) => fakes[name] ?? null,
       now: () => t,
       setTimer: (fn, ms) => timers.push({ at: t + ms, fn }) - 1,
       clearTimer: (i) => (timers[i as number] = null),

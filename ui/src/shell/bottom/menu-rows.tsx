@@ -4,7 +4,7 @@ import { CalendarClock, KeyRound } from 'lucide-react';
 import { appStore, type AppState } from '../../store/app-store';
 import { readStored } from '../../store/storage';
 import { serverFeatures } from '../../store/team-chat';
-import { adapter, optionalAction } from '../../adapter';
+import { adapter, optionalAction, type ActionFn, type ActionName } from '../../adapter';
 import { Icon } from '../icons';
 import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
 import { useBrand } from '../brand/brand';
@@ -13,9 +13,8 @@ import styles from './bottom.module.css';
 // The user menu's rows that depend on the account: its team, scheduled tasks,
 // API keys and the account-site pages.
 
-const record = () => adapter() as unknown as Record<string, unknown>;
-const callOr = (name: string, args: unknown[], fallback: Partial<AppState>) => {
-  const fn = optionalAction(record(), name);
+const callOr = <K extends ActionName>(name: K, args: Parameters<ActionFn<K>>, fallback: Partial<AppState>) => {
+  const fn = optionalAction(adapter(), name) as ((...a: Parameters<ActionFn<K>>) => unknown) | null;
   if (fn) void Promise.resolve().then(() => fn(...args)).catch(() => undefined);
   else appStore.setState(fallback as AppState);
 };
@@ -71,8 +70,8 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
   const schedules = useStore(appStore, (s) => s.schedulesAvailable === true);
   const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
   useEffect(() => {
-    const fn = optionalAction(record(), 'refreshMenuFeatures');
-    if (fn) void Promise.resolve().then(fn).catch(() => undefined);
+    const fn = optionalAction(adapter(), 'refreshMenuFeatures');
+    if (fn) void Promise.resolve().then(() => fn()).catch(() => undefined);
   }, []);
   if (part === 'team') return <TeamMenuItem className={className} onClose={onClose} />;
   if (part === 'schedules') {
@@ -117,7 +116,7 @@ const SITE_PAGES = [
 
 export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose: () => void }) {
   const custom = useBrand().custom;
-  const open = optionalAction(record(), 'openSitePage');
+  const open = optionalAction(adapter(), 'openSitePage');
   if (custom || !open) return null;
   return (
     <>

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { isAgentStartView, isWebBuild } from '../../store/layout';
-import { createBridgeAccess, quiet } from '../../adapter/bridge';
+import { createBridgeAccess, quiet, type LibraryName } from '../../adapter/bridge';
 import { chatUrlWithParam, watchLibrarySlot } from './library-slot';
 import { adapter } from '../../adapter';
 import { LoginScreen } from '../login/LoginScreen';
@@ -41,7 +41,7 @@ function EngineErrorBanner() {
   );
 }
 
-const library = createBridgeAccess(() => (globalThis as { zq?: { library?: unknown } }).zq?.library);
+const library = createBridgeAccess<LibraryName>(() => (globalThis as { zq?: { library?: unknown } }).zq?.library);
 
 function LibrarySlot() {
   const status = useStore(appStore, (s) => s.libraryStatus);

@@ -8,13 +8,21 @@ let version = '';
 const coreLink = createCoreLink({
   probe: () =>
     bridge.offers('appInfo')
-      ? call<{ version?: unknown } | null>(bridge, 'appInfo', [], null).then((info) => {
+      ? call<'appInfo', { version?: unknown } | null>(bridge, 'appInfo', [], null).then((info) => {
           if (typeof info?.version === 'string') version = info.version;
         })
       : null,
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (t) => window.clearTimeout(t as number),
 });
+
+/**
+ * Starts the link with the page itself, before its first screen is drawn: the first probe then
+ * goes out beside the page's first requests, and the screen that follows them already knows.
+ */
+export function startCoreLink(): void {
+  coreLink.start();
+}
 
 export function useCoreLink() {
   useEffect(() => {

@@ -10,12 +10,12 @@ export function isLibraryCovered(el: Element, doc: Document): boolean {
   return Boolean(top) && top !== el && !el.contains(top);
 }
 
-export interface SlotRect {
+export type SlotRect = {
   x: number;
   y: number;
   width: number;
   height: number;
-}
+};
 
 export function slotRect(el: Element, doc: Document): SlotRect {
   if (isLibraryCovered(el, doc)) return { x: 0, y: 0, width: 0, height: 0 };

@@ -41,7 +41,6 @@ export function feedbackResultText(answer: unknown): FeedbackResult {
 const PLACES = new Set(['nav', 'menu', 'error', 'other']);
 
 export function createSupportReport(store: AppStore = appStore, bridge: BridgeAccess = createBridgeAccess()) {
-  const record = () => adapter() as unknown as Record<string, unknown>;
   const body = (form: FeedbackForm) => {
     const s = store.getState();
     const where = typeof s.supportOpen === 'string' && PLACES.has(s.supportOpen) ? s.supportOpen : 'other';
@@ -50,7 +49,7 @@ export function createSupportReport(store: AppStore = appStore, bridge: BridgeAc
   return {
     readFeedbackCaps: () => ({ diagnostics: true, saveFile: bridge.offers('feedbackSave') }),
     async submitFeedback(form: FeedbackForm): Promise<unknown> {
-      const send = optionalAction(record(), 'sendFeedback');
+      const send = optionalAction(adapter(), 'sendFeedback');
       try {
         return send ? await send(body(form)) : null;
       } catch {
@@ -58,7 +57,7 @@ export function createSupportReport(store: AppStore = appStore, bridge: BridgeAc
       }
     },
     async saveFeedbackFile(form: FeedbackForm): Promise<boolean> {
-      const save = optionalAction(record(), 'saveFeedback');
+      const save = optionalAction(adapter(), 'saveFeedback');
       try {
         return Boolean(save && (await save(body(form))));
       } catch {

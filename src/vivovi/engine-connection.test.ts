@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NO_REPLY, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
+import { createEngineConnection, type EngineConnection } from './engine-connection.js';
+
+let fe: FakeEngine | null = null;
+let conn: EngineConnection | null = null;
+afterEach(async () => {
+  conn?.close();
+  await fe?.close();
+  fe = null;
+  conn = null;
+});
+
+function connect(f: FakeEngine) {
+  const seen = { lost: [] as string[], refused: 0, started: 0, messages: [] as string[] };
+  let up = false;
+  const c = createEngineConnection({
+    url: () => `${f.url.replace(/^http/, 'ws')}/api/ws?token=tok`,
+    started: () => up,
+    start: async () => { seen.started += 1; up = true; },
+    log: () => undefined,
+    onTimeout: () => undefined,
+    refused: () => { seen.refused += 1; },
+  });
+  c.on('lost', (why) => seen.lost.push(why));
+  c.on('message', (o, kind) => seen.messages.push(`${kind}:${String((o.params as { type?: string } | undefined)?.type ?? o.method)}`));
+  return { c, seen };
+}
+
+describe('engine connection', () => {
+  it('a socket refused at the gate is never handed out and its close is no loss', async () => {
+    fe = await startFakeEngine({ 'plugins.list': () => ({ plugins: [] }) });
+    const { c, seen } = connect(fe);
+    conn = c;
+    await expect(c.ensure()).rejects.toThrow('Движок агента запустился без плагина учёта');
+    await until(() => fe!.conns[0].readyState === fe!.conns[0].CLOSED, 'закрытие');
+    expect([c.connected, seen.refused, seen.started, seen.lost]).toEqual([false, 1, 1, []]);
+    await expect(c.call('x.any')).rejects.toThrow('движок агента не подключён');
+    expect(() => c.send({ id: '1', result: {} })).toThrow('движок агента не подключён');
+  });
+
+  it('losing the handed-out socket fails its calls with the reason and is told once', async () => {
+    fe = await startFakeEngine({ 'x.hang': () => NO_REPLY });
+    const { c, seen } = connect(fe);
+    conn = c;
+    await c.ensure();
+    const p = c.call('x.hang').catch((e: Error) => e.message);
+    await until(() => fe!.calls.some((x) => x.method === 'x.hang'), 'запрос');
+    fe.conns[0].close(4001);
+    expect(await p).toBe('соединение с движком закрыто (4001)');
+    expect([seen.lost, c.connected, c.pending.size]).toEqual([['соединение с движком закрыто (4001)'], false, 0]);
+  });
+
+  it('hands events and engine requests on with their kind, settles replies itself, and survives a throwing listener', async () => {
+    fe = await startFakeEngine();
+    const { c, seen } = connect(fe);
+    conn = c;
+    c.on('message', (o) => { if (o.method === 'sudo') throw new Error('сбой слушателя'); });
+    await c.ensure();
+    c.receive([
+      JSON.stringify({ jsonrpc: '2.0', id: 99, result: {} }),
+      JSON.stringify({ jsonrpc: '2.0', id: 'r1', method: 'sudo', params: {} }),
+      JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start' } }),
+      JSON.stringify({ jsonrpc: '2.0', method: 'ping' }),
+    ].join('\n'));
+    expect(seen.messages).toEqual(['server-request:sudo', 'event:message.start', 'other:ping']);
+  });
+});

@@ -1,0 +1,143 @@
+// What every part of the engine client does to a chat's turn: tell the chat's listeners, save
+// the chat, bring its runtime up, know which turns run, and end a turn once.
+import type { JournalStore } from './journal.js';
+import type { CompactionWatch, LiveSession } from './live-session.js';
+import type { ToolPart } from './records.js';
+import { clearClarifyAutoPick } from './replies.js';
+import type { Rec } from './rpc.js';
+import type { StopBarriers } from './scoped-stop.js';
+import type { SessionRegistry } from './session-registry.js';
+import type { Translator } from './translate.js';
+import { call } from '../lib/shared/guard.js';
+
+export type ChatListener = (ev: { type: string; properties: Rec }) => void;
+export type JournalNote = 'save' | 'turn-end';
+
+export interface TurnLifecycle {
+  /** the chats whose turn this client started and that has not ended */
+  readonly activeTurns: Set<string>;
+  emit(sid: string, type: string, data: Rec): void;
+  /** Adds a listener of the chat's events; returns its removal. */
+  listen(sid: string, fn: ChatListener): () => void;
+  /** Drops every listener of a chat that is gone. */
+  forget(sid: string): void;
+  save(s: LiveSession): void;
+  storeFile(sid: string): string | null;
+  notifyJournal(sid: string, kind: JournalNote, error: string | null): void;
+  /** The chat loaded with a runtime of the engine, resumed when it has none. */
+  ensureRuntime(sid: string): Promise<LiveSession>;
+  /** Ends the chat's turn: open steps closed, the journal saved, the waiting send woken. */
+  finish(s: LiveSession, err: string | null): void;
+  /** Ends the chat's turn with an error. */
+  fail(sid: string, msg: string): void;
+}
+
+export interface TurnLifecycleDeps {
+  journal: Pick<JournalStore, 'save' | 'saveNow' | 'storeFile'>;
+  sessions: Pick<SessionRegistry<LiveSession>, 'get'>;
+  stops: Pick<StopBarriers, 'get'>;
+  compaction: CompactionWatch;
+  /** the translation, built after this */
+  translator(): Pick<Translator, 'noteSaved' | 'closeReasoning' | 'acceptance'>;
+  onJournal?(sid: string, kind: JournalNote, error: string | null): void;
+  stabOn(key: string): boolean;
+  ensureRuntime(sid: string): Promise<LiveSession>;
+}
+
+export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
+  const activeTurns = new Set<string>();
+  const listeners = new Map<string, Set<ChatListener>>();
+
+  function emit(sid: string, type: string, data: Rec): void {
+    const set = listeners.get(sid);
+    if (!set || !set.size) return;
+    const ev = { type, properties: data };
+    for (const fn of [...set]) {
+      try { fn(ev); } catch { /* a listener's failure is its own */ }
+    }
+  }
+
+  function save(s: LiveSession, now = false): void {
+    if (s.deleted) return;
+    try { d.translator().noteSaved(s); } catch { /* a pending streamed save only */ }
+    if (now) d.journal.saveNow(s as never);
+    else d.journal.save(s as never);
+  }
+
+  function notifyJournal(sid: string, kind: JournalNote, error: string | null): void {
+    call(() => d.onJournal?.(String(sid), kind, error ?? null));
+  }
+
+  function finish(s: LiveSession, err: string | null): void {
+    clearClarifyAutoPick(s);
+    call(() => d.compaction.turnEnd?.(s.id));
+    s.compactPhase = false;
+    const b = d.stops.get(s.id);
+    if (b && b.session === s && b.turn === s.turnDone) { save(s); return; }
+    s.runtimeRecoveredBusy = false;
+    const at = Date.now();
+    s.time.updated = at;
+    const tr = d.translator();
+    try { tr.acceptance.flush(s); } catch { /* the review record only */ }
+    if (s.todosStale && !err) { s.todos = []; s.todosStale = false; emit(s.id, 'todo.updated', { sessionID: s.id, todos: [] }); }
+    tr.closeReasoning(s);
+    const keep = new Map<string, ToolPart>();
+    for (const [id, part] of s.tools ?? new Map<string, ToolPart>()) {
+      const sub = part.tool === 'task';
+      if (part.state.status === 'running') {
+        if (sub && !err) { keep.set(id, part); continue; }
+        part.state = { ...part.state, status: err ? 'error' : 'completed', time: { ...(part.state.time ?? {}), end: at } };
+        emit(s.id, 'message.part.updated', { part });
+      }
+    }
+    s.tools = keep;
+    if (s.genPart) {
+      s.genPart.state = { ...s.genPart.state, status: err ? 'error' : 'completed' };
+      emit(s.id, 'message.part.updated', { part: s.genPart });
+      s.genPart = null;
+    }
+    if (s.cur) {
+      if (!s.cur.info.time.completed) s.cur.info.time.completed = at;
+      if (err) s.cur.info.error = { name: 'VivoviError', message: err, ...(s.failExtra ?? {}) };
+    }
+    s.failExtra = null;
+    s.cur = null;
+    s.curText = null;
+    // on disk before the end event leaves: a core killed right after it keeps the whole turn
+    save(s, true);
+    activeTurns.delete(s.id);
+    s.selfTurnNotedAt = 0;
+    notifyJournal(s.id, 'turn-end', err);
+    emit(s.id, 'session.idle', { sessionID: s.id });
+    const w = s.turnDone;
+    if (w) {
+      s.turnDone = null;
+      w.release();
+    }
+  }
+
+  return {
+    activeTurns,
+    emit,
+    listen(sid, fn) {
+      let set = listeners.get(sid);
+      if (!set) { set = new Set(); listeners.set(sid, set); }
+      set.add(fn);
+      return () => { listeners.get(sid)?.delete(fn); };
+    },
+    forget(sid) { listeners.delete(sid); },
+    save,
+    storeFile: (sid) => d.journal.storeFile(sid),
+    notifyJournal,
+    ensureRuntime: (sid) => d.ensureRuntime(sid),
+    finish,
+    fail(sid, msg) {
+      const s = d.sessions.get(sid);
+      if (!s) return;
+      s.lastError = msg;
+      if (s.cur) s.cur.info.error = { name: 'VivoviError', message: msg };
+      if (s.watchdogTool && msg.startsWith('ход остановлен: ') && d.stabOn('guard')) s.failExtra = { tool: s.watchdogTool };
+      finish(s, msg);
+    },
+  };
+}
