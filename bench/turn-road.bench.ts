@@ -86,7 +86,7 @@ async function journalOfTurn(dir: string): Promise<Record<string, number>> {
   try {
     await e.start();
     const sid = await e.createSession(dir);
-    const s = e._sess.get(sid)!;
+    const s = e.sessions.get(sid)!;
     let endAt = 0;
     let endMs = 0;
     e.streamSession(sid, (ev) => {
