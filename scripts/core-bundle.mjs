@@ -2,7 +2,7 @@
 // launch; one file of them all loads in a fraction of that. The file is made from the compiled
 // modules at the first start after each build, and only used while every module it was made of is
 // as it was then. Each module keeps its own address (`import.meta.url`), since the engine's plugin
-// sources and the preview's worker are found beside them; packages stay where they are.
+// sources and the preview's worker are found beside them; packages stay where they are, but two.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -87,6 +87,9 @@ async function make(entry, bundle, inputsFile, root) {
     mkdirSync(join(dist, 'core-chunks'), { recursive: true });
     for (const name of existsSync(join(tmp, 'core-chunks')) ? readdirSync(join(tmp, 'core-chunks')) : []) {
       renameSync(join(tmp, 'core-chunks', name), join(dist, 'core-chunks', name));
+      // a chunk that went missing is a bundle to make again, like a changed module
+      const chunk = relative(root, join(dist, 'core-chunks', name));
+      inputs[chunk] = print(join(root, chunk));
     }
     renameSync(join(tmp, 'core.mjs'), bundle);
     writeFileSync(`${inputsFile}.${process.pid}`, JSON.stringify(inputs));
