@@ -9,6 +9,7 @@ import { engineFor, startFakeEngine } from '../tests/support/fake-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
 import { buildRoad } from '../tests/support/turn-harness.js';
 import { userMessage } from '../src/vivovi/records.js';
+import { newLiveSession } from '../src/vivovi/live-session.js';
 
 const EVENTS = 1000;
 const RATE_GAP_MS = 2;
@@ -18,18 +19,18 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 
 async function forwardLatency(dir: string): Promise<Record<string, number>> {
   const e = new VivoviEngine({ storeDir: dir });
-  e._newSess('bench', 'rt', dir, { id: 'm', providerID: 'velmont' });
-  e._activeTurnSids.add('bench');
+  e.sessions.add(newLiveSession('bench', 'rt', dir, { id: 'm', providerID: 'velmont' }, Date.now()));
+  e.life.activeTurns.add('bench');
   let out = 0;
   const road = buildRoad(e, { userDataDir: dir, work: dir, onSend: (ch, p) => void (out += JSON.stringify({ ev: ch, payload: p }).length) });
   road.turnState.subscribe(e, 'bench');
-  e._onFrame(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
+  e.connection.receive(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start', session_id: 'rt', source_turn_id: 't1' } }));
   const lat: number[] = [];
   for (let i = 0; i < EVENTS; i++) {
     const frame = JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', session_id: 'rt', payload: { text: 'слово ' }, event_id: `e${i}`, source_turn_id: 't1', source_block_id: 't1:0' } });
     await new Promise((r) => setTimeout(r, RATE_GAP_MS));
     const t0 = performance.now();
-    e._onFrame(frame);
+    e.connection.receive(frame);
     lat.push((performance.now() - t0) * 1000);
   }
   return { forward_p50_us: pct(lat, 50), forward_p99_us: pct(lat, 99), forward_bytes_out: out };
@@ -95,7 +96,7 @@ async function journalOfTurn(dir: string): Promise<Record<string, number>> {
     });
     for (const n of [10, 2000]) {
       while (s.msgs.length < n) s.msgs.push(userMessage(sid, 'Сделай отчёт по всем листам книги и сверь итоги с прошлым месяцем. '.repeat(2), s.msgs.length));
-      e._saveSess(s);
+      e.life.save(s);
       await e.journal.flush(sid);
       const ends: number[] = [];
       let perTurn = 0;

@@ -5,6 +5,7 @@ import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, safeName } from './journal.js';
 import { attemptVerdict } from './session-ops.js';
 import { VivoviEngine } from './vivovi-engine.js';
+import { newLiveSession } from './live-session.js';
 import type { SessionMessage } from './records.js';
 
 function rig(dir: string | null = tempDir()) {
@@ -191,9 +192,9 @@ describe('session operations on journals', () => {
   it('lists a loaded chat once, from memory, with copies; patches stored chats; replaces a missing journal', async () => {
     const dir = tempDir();
     const e = new VivoviEngine({ storeDir: dir });
-    const s = e._newSess('live', 'rt1', '/w', { id: 'm1', providerID: 'velmont' });
+    const s = e.sessions.add(newLiveSession('live', 'rt1', '/w', { id: 'm1', providerID: 'velmont' }, Date.now()));
     s.title = 'в памяти';
-    e._saveSess(s);
+    e.life.save(s);
     s.title = 'новее';
     const rows = e.listSessions();
     expect(rows.map((r) => r.title)).toEqual(['новее']);
@@ -203,12 +204,12 @@ describe('session operations on journals', () => {
     expect(e.replaceJournal('stored', { msgs: [], title: 'из облака' })).toBe(true);
     expect(await e.updateSessionMetadata('stored', { pinned: true, zqProjectId: null })).toBe(true);
     expect(await e.updateSessionMetadata('stored', { zqFolderId: 'f' })).toBe(true);
-    const j = JSON.parse(readFileSync(e._storeFile('stored')!, 'utf8'));
+    const j = JSON.parse(readFileSync(e.life.storeFile('stored')!, 'utf8'));
     expect(j.metadata).toEqual({ pinned: true, zqProjectId: null, zqFolderId: 'f' });
     expect(j.time.created).toBeGreaterThan(0);
     expect(e.noteSessionModel('stored', { modelID: 'm9', providerID: 'p' })).toBe(true);
     expect(e.noteSessionModel('stored', {})).toBe(false);
-    expect(JSON.parse(readFileSync(e._storeFile('stored')!, 'utf8')).model).toEqual({ id: 'm9', providerID: 'p' });
+    expect(JSON.parse(readFileSync(e.life.storeFile('stored')!, 'utf8')).model).toEqual({ id: 'm9', providerID: 'p' });
     expect(e.getSession('stored')).toEqual({ id: 'stored', title: 'из облака', metadata: j.metadata, location: { directory: '' } });
     expect(e.getSession('nobody')).toBeNull();
     expect(await e.deleteSession('nobody')).toBe(true);

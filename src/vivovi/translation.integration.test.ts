@@ -231,7 +231,7 @@ it('a turn with a plan, a queued search, a browser click and three sub-agents sh
 
   // the journal holds the same: every card closed, the delegation mark kept
   await e.journal.flush(sid);
-  const journal = JSON.parse(readFileSync(e._storeFile(sid)!, 'utf8'));
+  const journal = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
   const saved = journal.msgs.at(-1).parts.filter((p: any) => p.type === 'tool');
   expect(saved.map((p: any) => p.state.status)).toEqual(steps.map(() => 'completed'));
   expect(saved[5].state.delegation).toEqual(delegation.state.delegation);
@@ -254,7 +254,7 @@ it('a sub-agent that outlives the parent turn closes its card later, and the eng
   expect(seen.filter((ev) => ev.type === 'session.idle')).toHaveLength(1);
 
   held.release(7001);
-  const file = e._storeFile(sid)!;
+  const file = e.life.storeFile(sid)!;
   const savedCard = () => JSON.parse(readFileSync(file, 'utf8')).msgs
     .flatMap((m: any) => m.parts).find((p: any) => p.callID === late.callID);
   await until(() => savedCard()?.state.status === 'completed', 'карточка в журнале');
@@ -271,7 +271,7 @@ it('a sub-agent that outlives the parent turn closes its card later, and the eng
   expect(answers).toHaveLength(2);
   expect((answers[1].parts as any[]).filter((p) => p.type === 'text').map((p) => p.text)).toEqual(['Итог: цены и спрос готовы.']);
   expect(answers[1].info.error).toBeUndefined();
-  expect(e._activeTurnSids.has(sid)).toBe(false);
+  expect(e.life.activeTurns.has(sid)).toBe(false);
 }, WAIT_MS);
 
 // Fails until the engine client hands the translation its search wait watch

@@ -14,10 +14,9 @@ import { createEngineConnection, type EngineConnection } from './engine-connecti
 import { createEngineRequests, ServerRequests, type EngineRequests } from './engine-requests.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
-import { newLiveSession, resetTodoNudges, type CompactionWatch, type LiveSession } from './live-session.js';
+import { resetTodoNudges, type CompactionWatch, type LiveSession } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
 import { SessionRegistry } from './session-registry.js';
-import type { ModelRef } from './records.js';
 import { errText, RPC_ОТКАЗ_ЗНАЧИМЫЕ, type FrameKind, type Rec } from './rpc.js';
 import { createTranslator, type Translator } from './translate.js';
 import { createTurnLifecycle, type ChatListener, type TurnLifecycle } from './turn-lifecycle.js';
@@ -198,7 +197,6 @@ export class VivoviEngine {
 
   get ws(): WebSocket | null { return this.connection.socket; }
   /** the chats whose turn this client started, for the benchmark that marks one */
-  get _activeTurnSids(): Set<string> { return this.life.activeTurns; }
 
   _log(line: string): void {
     try {
@@ -320,7 +318,6 @@ export class VivoviEngine {
   }
 
   /** Takes in one frame as read from the socket. */
-  _onFrame(text: string): void { this.connection.receive(text); }
 
   _route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
@@ -337,12 +334,6 @@ export class VivoviEngine {
 
   // ---- chat states, journals, listeners ----
 
-  _newSess(id: string, runtime: string, dir: string, model: ModelRef | null): LiveSession {
-    return this.sessions.add(newLiveSession(id, runtime, dir, model, Date.now()));
-  }
-
-  _storeFile(id: string): string | null { return this.life.storeFile(id); }
-  _saveSess(s: LiveSession): void { this.life.save(s); }
 
   streamSession(sid: string, listener: ChatListener): () => void { return this.life.listen(sid, listener); }
 
