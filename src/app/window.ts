@@ -5,6 +5,7 @@ import { createPopupGate, isOwnPageUrl } from '../bridge/ipc-guards.js';
 import { MIN_HEIGHT, MIN_WIDTH, asRect, pickBounds, variantArg } from './window-bounds.js';
 import type { Cancellable, Rect, ShellWindow, WindowShell } from '../../platform/contract/window-shell.js';
 import type { PushChannel, PushPayload, PushSend } from '../bridge/tables/contract.js';
+import { call } from '../lib/shared/guard.js';
 
 export const WINDOW_BACKGROUND = '#F4F5FA';
 export const BOUNDS_SAVE_DELAY_MS = 800;
@@ -133,13 +134,6 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const timers = deps.timers ?? realTimers;
   let updateTimer: unknown = null;
 
-  const guard = <T>(fn: () => T): T | undefined => {
-    try {
-      return fn();
-    } catch {
-      return undefined;
-    }
-  };
   // Runs a callback that may return a promise; any failure, sync or async, is dropped.
   const settle = (fn: () => unknown): Promise<unknown> => {
     try {
@@ -149,11 +143,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     }
   };
   const log = (tag: string, text: string): void => {
-    guard(() => deps.logCrash(tag, text));
+    call(() => deps.logCrash(tag, text));
   };
   const after = (ms: number, fn: () => void): unknown =>
     timers.setTimeout(() => {
-      guard(fn);
+      call(fn);
     }, ms);
 
   const openOutside = async (url: string): Promise<void> => {
@@ -178,7 +172,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   };
 
   const deliverNotices = (win: ShellWindow): void => {
-    const queue = guard(() => deps.pendingNotices?.());
+    const queue = call(() => deps.pendingNotices?.());
     if (!Array.isArray(queue)) return;
     while (queue.length > 0) {
       if (!sendToWindow(win, 'app:notice', { text: queue[0] })) return;
@@ -187,7 +181,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   };
 
   const folder = (): string | null => {
-    const f = guard(() => deps.currentFolder?.());
+    const f = call(() => deps.currentFolder?.());
     return typeof f === 'string' && f !== '' ? f : null;
   };
 
@@ -213,17 +207,17 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   const createWindow = (): ShellWindow => {
     // The about panel and the native context menu have no counterpart in a browser window.
-    guard(() => deps.installMenu?.());
+    call(() => deps.installMenu?.());
 
-    const saved = guard(() => deps.loadSettings().winBounds);
-    const workAreas = (guard(() => shell.displays()) ?? [])
+    const saved = call(() => deps.loadSettings().winBounds);
+    const workAreas = (call(() => shell.displays()) ?? [])
       .map((d) => asRect(d?.workArea))
       .filter((a): a is Rect => a !== null);
     const bounds = pickBounds(saved, workAreas, workAreas[0] ?? FALLBACK_WORK_AREA);
 
     const pageArgs: string[] = [];
     if (deps.variant) {
-      const arg = guard(() => variantArg(deps.variantSlice));
+      const arg = call(() => variantArg(deps.variantSlice));
       if (arg) pageArgs.push(arg);
     }
     const productName = deps.variant?.productName;
@@ -268,26 +262,26 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
     win.on('will-navigate', (event) => {
       if (isOwnPageUrl(event.url, shell.pageOrigin)) return;
-      guard(() => event.preventDefault());
+      call(() => event.preventDefault());
       if (/^https?:\/\//i.test(event.url)) void openOutside(event.url);
     });
 
     const pushFullScreen = (): void => {
-      if (alive(win)) sendToWindow(win, 'window:fullscreen', guard(() => win.isFullScreen()) === true);
+      if (alive(win)) sendToWindow(win, 'window:fullscreen', call(() => win.isFullScreen()) === true);
     };
     win.on('enter-full-screen', pushFullScreen);
     // No window buttons of a system title bar to place again after full screen.
     win.on('leave-full-screen', pushFullScreen);
 
     const resetGuard = (): void => {
-      guard(() => deps.closeGuard?.reset());
+      call(() => deps.closeGuard?.reset());
     };
     resetGuard();
     win.on('did-start-navigation', ({ inPlace }) => {
       if (!inPlace) resetGuard();
     });
     win.on('close', (event) => {
-      guard(() => deps.closeGuard?.onWindowClose(event));
+      call(() => deps.closeGuard?.onWindowClose(event));
     });
     // Log-off and restart of Windows sessions do not reach a browser window.
 
@@ -298,7 +292,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       const t = now();
       if (rendererGoneAt !== 0 && t - rendererGoneAt < CRASH_RELOAD_GUARD_MS) return;
       rendererGoneAt = t;
-      guard(() => win.reload());
+      call(() => win.reload());
     });
 
     win.on('unresponsive', () => {
@@ -320,11 +314,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       if (unresponsiveAt === 0) return;
       const ms = now() - unresponsiveAt + 1000;
       unresponsiveAt = 0;
-      guard(() => deps.hang?.('unresponsive', ms, 'main'));
+      call(() => deps.hang?.('unresponsive', ms, 'main'));
     });
 
     const loadPage = (): void => {
-      if (alive(win)) guard(() => win.loadURL(shell.pageUrl()));
+      if (alive(win)) call(() => win.loadURL(shell.pageUrl()));
     };
     win.on('did-fail-load', (info) => {
       const code = Number(info?.code);
@@ -337,7 +331,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       if (firstLoadSeen) return;
       firstLoadSeen = true;
       pushFullScreen();
-      guard(() => deps.startupMark?.('window'));
+      call(() => deps.startupMark?.('window'));
       firstLoadWork(win);
     });
 
@@ -348,13 +342,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
 
     loadPage();
-    guard(() => deps.watchMemory?.());
+    call(() => deps.watchMemory?.());
 
     if (updateTimer !== null) timers.clearInterval(updateTimer);
     updateTimer = timers.setInterval(() => {
       void pushUpdate();
     }, UPDATE_CHECK_PERIOD_MS);
-    guard(() => (updateTimer as { unref?: () => void } | null)?.unref?.());
+    call(() => (updateTimer as { unref?: () => void } | null)?.unref?.());
 
     return win;
   };
@@ -365,7 +359,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     toggleMaximize: () => {
       const w = ref.get();
       if (!w) return;
-      guard(() => (w.isMaximized() ? w.unmaximize() : w.maximize()));
+      call(() => (w.isMaximized() ? w.unmaximize() : w.maximize()));
     },
     stopUpdateTimer: () => {
       if (updateTimer !== null) timers.clearInterval(updateTimer);

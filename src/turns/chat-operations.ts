@@ -3,7 +3,7 @@ import { refusal } from '../bridge/registry.js';
 import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
-import { isRecord as isRec, safeOrNull } from '../lib/shared/guard.js';
+import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
@@ -121,14 +121,6 @@ export function steerText(text: string, attachments: readonly Rec[]): { text: st
 
 export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps<E>) {
   const s = d.state;
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* side steps never fail an operation */
-    }
-  };
   const sidOf = (p: unknown): string => {
     const sid = chatIdOf(isRec(p) ? p.sid : p);
     if (!sid) throw refusal(NO_CHAT_TEXT);

@@ -4,7 +4,7 @@ import { chatIdOf } from './chat-id.js';
 import { NO_CHAT_TEXT } from './chat-operations.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 import type { SessionCard, SessionMessage, TodoItem } from '../bridge/tables/wire.js';
-import { isRecord as isRec } from '../lib/shared/guard.js';
+import { isRecord as isRec, guard } from '../lib/shared/guard.js';
 
 // The chat's own record on the page's request: its card, messages and plan, its title and marks, and
 // a move to another model in place. A chat the engine client does not know is refused here, so a
@@ -51,13 +51,6 @@ const isLegacy = (sid: string) => sid.startsWith('ses_');
 
 export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>) {
   const sidOf = (p: unknown): string | null => chatIdOf(isRec(p) ? p.sid : p);
-  const guard = (fn: () => unknown) => {
-    try {
-      fn();
-    } catch {
-      /* a side step never fails the operation */
-    }
-  };
 
   /** The engine of a chat it knows, or null. */
   async function known(sid: string): Promise<E | null> {

@@ -5,7 +5,7 @@ import { errText } from './turn-result.js';
 import type { StopOwner } from './turn-state.js';
 import type { StopReceipt } from './scoped-stop.js';
 import { isSnapTool } from './turn-snapshots.js';
-import { isRecord as isRec } from '../lib/shared/guard.js';
+import { isRecord as isRec, guard } from '../lib/shared/guard.js';
 
 // The one subscriber of every chat's live events: decides, event by event, what the page sees,
 // answers what no window can answer, and keeps the helpers' count for the close guard.
@@ -122,14 +122,6 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const permissionTimers = new Map<string, unknown>();
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* live handling never fails outward */
-    }
-  };
   const withEngine = (sid: string, fn: (e: E) => unknown) => {
     guard(() => d.engineFor(sid).then((e) => guard(() => fn(e))));
   };

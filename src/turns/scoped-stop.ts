@@ -3,7 +3,7 @@ import { refusal } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
 import { isTaskUuid } from '../vivovi/scoped-stop.js';
 import type { ActiveTurn, SendFlight, StopOwner } from './turn-state.js';
-import { isRecord as isRec } from '../lib/shared/guard.js';
+import { isRecord as isRec, guard } from '../lib/shared/guard.js';
 
 // A stop is a protocol with receipts: only an exact confirmation from the engine, or the core's own
 // proof that the turn never reached it, releases the chat. Until then its sends are refused.
@@ -73,14 +73,6 @@ export function normTaskId(v: unknown): string | null {
 export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* side steps never fail a stop */
-    }
-  };
 
   const ownerOf = (sid: string) => d.desktopStops.get(sid) as Owner | undefined;
   const preparing = (sid: string, o: Owner) => !!o.send && !o.send.dispatched && d.desktopSends.get(sid) === o.send;

@@ -9,7 +9,7 @@ import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } fr
 import { errText, type TurnResult } from './turn-result.js';
 import { normTaskId } from './scoped-stop.js';
 import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
-import { isRecord as isRec, safeOrNull } from '../lib/shared/guard.js';
+import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -136,14 +136,6 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
   const s = d.state;
   const now = d.now ?? Date.now;
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* side steps never fail a send */
-    }
-  };
   const trace = (ev: string, extra?: Rec) => guard(() => d.trace(ev, extra));
 
   function beginDesktopSend(sid: string, taskId: string | null, turnStartedAt: number): SendFlight | null {

@@ -6,6 +6,7 @@ import { ledgerClassOf, type TurnLedger } from './turn-ledger.js';
 import { takeFolderPrep, type FolderPrep, type TurnClock } from './turn-prep.js';
 import { turnResult, type TurnResult, type TurnResultOptions } from './turn-result.js';
 import { LEGACY_ENGINE_CAP_MS, SKETCH_CAP, TURN_ABORT_GRACE_MS, TURN_TIMEOUT_MS, type TurnState } from './turn-state.js';
+import { guard } from '../lib/shared/guard.js';
 
 // Runs one prepared turn of a chat on its engine: work folder, running mark, ledger row, turn
 // marker, folder baseline and sketch, the prompt under its cap, and a clean-up that always runs.
@@ -137,14 +138,6 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const list = d.readDir ?? ((dir: string) => readdir(dir, { withFileTypes: true }));
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* clean-up never fails a turn */
-    }
-  };
 
   async function walkSketch(folder: string): Promise<{ lines: string[]; skipped: number }> {
     const lines: string[] = [];

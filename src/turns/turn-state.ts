@@ -5,6 +5,7 @@ import { TURN_HARD_MS } from '../vivovi/liveness.js';
 import { engineIdle } from './first-turn-guard.js';
 import { DELEG_STALE_MS } from './deleg-registry.js';
 import type { EnginePort } from './engine-port.js';
+import { guard } from '../lib/shared/guard.js';
 
 // What the core knows, in memory and in one place, about the chats and turns of this run: which
 // turns run, are being prepared or are being stopped, each chat's model and live subscription, and
@@ -101,14 +102,6 @@ export function createTurnState(d: TurnStateDeps) {
   const now = d.now ?? Date.now;
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
-  const guard = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      /* every hook is guarded */
-    }
-  };
 
   const unsubs = new Map<string, () => void>();
   const sessionModel = new Map<string, ModelRecord>();
