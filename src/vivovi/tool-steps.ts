@@ -7,12 +7,12 @@ import type { EngineEvent } from './identity.js';
 import { nid, type ToolPart } from './records.js';
 import { clearTodos, nudge, planOfCompletion, setTodos } from './plan.js';
 import { mapToolName, skillNameFromArgs, skillRefAtStart, stripEngineVerb } from './tool-names.js';
+import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export const OUTPUT_MAX = 8000;
 export const SOURCES_MAX = 12;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonEmptyRec = (v: unknown): Rec | null => (isRec(v) && Object.keys(v).length > 0 ? v : null);
 const idOf = (p: Rec): string => {
