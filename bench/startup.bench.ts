@@ -1,17 +1,107 @@
-// Cold start of the core to its page address, and the round trip of one bridge request.
+// The launch as a person meets it: the built core of a checkout (`ZQ_BENCH_ROOT`, else this one)
+// launched as `npm start` launches it, the services stand-in in a process of its own, and the page
+// in Chromium. The page itself notes when its core line first says the core answers and when the
+// engine it asked for at that moment is ready, so the figures carry no polling of the test driver.
+// Idle CPU and wake-ups are the core process's own, from /proc, after a launch and one short turn.
+// Also: the bare core to its page address, and the round trip of one bridge request.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { findChromium } from '../platform/shell/browser.js';
+import { pageOnCore } from './support/core-launch.js';
+import { cpuMs, wakeups } from './support/proc.js';
+import { startServicesProcess, type Services } from './support/services.js';
 
-const ROOT = join(import.meta.dirname, '..');
-const RUNS = 7;
+const HERE = join(import.meta.dirname, '..');
+const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
+const RUNS = 3;
+const BARE_RUNS = 7;
 const REQUESTS = 500;
+const WARM_UP_ASK_MS = 1600;
+const SETTLE_MS = 8000;
+// The ready stage's one-off work (the engine warm-up, the server features at 8 s) is over by then.
+const IDLE_FROM_LAUNCH_MS = 20_000;
+const IDLE_MS = 10_000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function coldStart(): Promise<{ ms: number; url: string; stop: () => Promise<void>; userData: string }> {
+// Runs in the page before its own scripts: wall-clock moments of the core line turning live and,
+// when asked, of the engine being ready for a request made at that very moment.
+const PAGE_MARKS = `(() => {
+  const w = window;
+  w.__marks = {};
+  const seen = () => {
+    if (w.__marks.live) return;
+    if (!document.querySelector('[data-testid="bridge-state"][data-core-link="live"]')) return;
+    w.__marks.live = Date.now();
+    if (w.__askReady) w.zq.ready().then(() => (w.__marks.engine = Date.now()), () => (w.__marks.engine = -1));
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-core-link'] });
+})()`;
+
+interface Launch {
+  pid: number;
+  page: Page;
+  folder: string;
+  startedAt: number;
+  addressMs: number;
+  bridgeMs: number;
+  engineMs: number;
+  stop(): Promise<void>;
+}
+
+type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** A cold launch: spawn → page address → core line live in the page → engine ready. */
+async function launch(browser: Browser, services: Services, pageAsks: boolean): Promise<Launch> {
+  const { page, core, stop } = await pageOnCore(browser, ROOT, services.url, `window.__askReady = ${pageAsks};${PAGE_MARKS}`);
+  const t0 = core.startedAt;
+  try {
+    const marks = () => page.evaluate(() => (globalThis as unknown as { __marks: { live?: number; engine?: number } }).__marks);
+    const live = await page.waitForFunction(() => (globalThis as unknown as { __marks: { live?: number } }).__marks.live, null, { timeout: 30_000 });
+    const bridgeMs = Number(await live.jsonValue()) - t0;
+    let engineMs: number;
+    if (pageAsks) {
+      await page.waitForFunction(() => (globalThis as unknown as { __marks: { engine?: number } }).__marks.engine, null, { timeout: 60_000 });
+      const at = (await marks()).engine!;
+      if (at < 0) throw new Error('движок не запустился');
+      engineMs = at - t0;
+    } else {
+      await sleep(Math.max(0, WARM_UP_ASK_MS - (Date.now() - t0)));
+      await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
+      engineMs = Date.now() - t0;
+    }
+    return { pid: core.pid, page, folder: core.folder, startedAt: t0, addressMs: core.addressAt - t0, bridgeMs, engineMs, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** CPU and wake-ups of a core left alone after its launch and one short turn, once its start-up work is done. */
+async function idle(app: Launch): Promise<{ cpu: number; wakes: number }> {
+  await app.page.evaluate(async (dir) => {
+    const zq = (globalThis as unknown as { zq: Zq }).zq;
+    const sid = await zq.newSession(dir, null, null);
+    await zq.send(sid, 'привет');
+  }, app.folder);
+  await sleep(Math.max(SETTLE_MS, IDLE_FROM_LAUNCH_MS - (Date.now() - app.startedAt)));
+  const c0 = cpuMs(app.pid);
+  const w0 = wakeups(app.pid);
+  const t0 = performance.now();
+  await sleep(IDLE_MS);
+  const s = (performance.now() - t0) / 1000;
+  return { cpu: (cpuMs(app.pid) - c0) / s, wakes: (wakeups(app.pid) - w0) / s };
+}
+
+async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promise<void> }> {
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
   const file = join(userData, 'page-address.json');
   const t0 = performance.now();
@@ -19,15 +109,19 @@ async function coldStart(): Promise<{ ms: number; url: string; stop: () => Promi
     env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1' },
     stdio: 'ignore',
   });
-  while (!existsSync(file)) await new Promise((r) => setTimeout(r, 2));
+  while (!existsSync(file)) await sleep(2);
   const ms = performance.now() - t0;
   const url = JSON.parse(readFileSync(file, 'utf8')).url as string;
-  return { ms, url, userData, stop: () => new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM'))) };
+  const stop = async () => {
+    await new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM')));
+    rmSync(userData, { recursive: true, force: true });
+  };
+  return { ms, url, stop };
 }
 
 async function cookieFor(url: string): Promise<string> {
   const res = await fetch(url, { redirect: 'manual' });
-  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+  return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
 async function roundTrips(url: string): Promise<number[]> {
@@ -54,13 +148,51 @@ async function roundTrips(url: string): Promise<number[]> {
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const starts: number[] = [];
+  const executablePath = findChromium(process.env.ZQ_CHROMIUM);
+  if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
+  if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
+  const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], idleCpu: [] as number[], idleWakes: [] as number[] };
+  const services = await startServicesProcess();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const warm = await launch(browser, services, false);
+      fig.address.push(warm.addressMs);
+      fig.bridge.push(warm.bridgeMs);
+      fig.engineWarm.push(warm.engineMs);
+      await warm.stop();
+      const app = await launch(browser, services, true);
+      fig.address.push(app.addressMs);
+      fig.bridge.push(app.bridgeMs);
+      fig.engineAsked.push(app.engineMs);
+      try {
+        const rest = await idle(app);
+        fig.idleCpu.push(rest.cpu);
+        fig.idleWakes.push(rest.wakes);
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+    services.stop();
+  }
+  const bare: number[] = [];
   let rtts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const app = await coldStart();
-    starts.push(app.ms);
-    if (i === RUNS - 1) rtts = await roundTrips(app.url);
+  for (let i = 0; i < BARE_RUNS; i++) {
+    const app = await bareStart();
+    bare.push(app.ms);
+    if (i === BARE_RUNS - 1) rtts = await roundTrips(app.url);
     await app.stop();
   }
-  return { 'cold start to page address, median ms': median(starts), 'bridge request round trip, median ms': median(rtts) };
+  return {
+    'launch → page address written, ms': median(fig.address),
+    'launch → bridge connected, ms': median(fig.bridge),
+    'launch → engine ready, page asks at connect, ms': median(fig.engineAsked),
+    'launch → engine ready, warm-up alone, ms': median(fig.engineWarm),
+    'idle core CPU, ms per s': median(fig.idleCpu),
+    'idle core wake-ups per s': median(fig.idleWakes),
+    'cold start to page address, median ms': median(bare),
+    'bridge request round trip, median ms': median(rtts),
+  };
 }

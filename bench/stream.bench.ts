@@ -1,15 +1,15 @@
 // The streaming road as a person meets it: the built core of a checkout (`ZQ_BENCH_ROOT`, else this
 // one) launched as `npm start` launches it, the engine stand-in over its real socket, the services
 // stand-in in a process of its own, and the page in Chromium driving the bridge. Figures are
-// medians of several runs; CPU, wake-ups and memory are the core process's own, from /proc.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// medians of several runs; CPU and memory are the core process's own, from /proc.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
-import { corePid, cpuMs, rssMb, wakeups } from './support/proc.js';
+import { corePid, cpuMs, rssMb } from './support/proc.js';
+import { pageOnCore } from './support/core-launch.js';
 import { relayFloorUs } from './support/relay-floor.js';
+import { startServicesProcess, type Services } from './support/services.js';
 
 const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
@@ -19,8 +19,6 @@ const PACE_MS = 4;
 const FULL_DELTAS = 5000;
 const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
-const IDLE_MS = 10_000;
-const SETTLE_MS = 8000;
 const TURN_LIMIT_MS = 120_000;
 
 const median = (xs: number[]) => {
@@ -33,48 +31,10 @@ const pct = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => T | null | Promise<T | null>, ms = 30_000, every = 2): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null) return got;
-    if (Date.now() > end) throw new Error(`не дождался: ${what}`);
-    await sleep(every);
-  }
-}
-
-interface Services {
-  url: string;
-  emitted(): Promise<Map<number, number>>;
-  clear(): void;
-  stop(): void;
-}
-
-async function startServicesProcess(): Promise<Services> {
-  const child = fork(join(HERE, 'bench', 'support', 'services-process.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { url?: string }) => (m.url ? resolve(m.url) : reject(new Error('службы не ответили'))));
-    child.once('exit', (code) => reject(new Error(`службы вышли с кодом ${code}`)));
-  });
-  return {
-    url,
-    emitted: () =>
-      new Promise((resolve) => {
-        child.once('message', (m: { emitted: [number, number][] }) => resolve(new Map(m.emitted)));
-        child.send({ op: 'emitted' });
-      }),
-    clear: () => child.send({ op: 'clear' }),
-    stop: () => child.disconnect(),
-  };
-}
-
 interface App {
   pid: number;
   page: Page;
   folder: string;
-  addressMs: number;
-  bridgeMs: number;
-  engineMs: number;
   stop(): Promise<void>;
 }
 
@@ -84,52 +44,12 @@ interface Seen {
   deltas: number;
 }
 
-/** A cold launch: spawn → bridge connected in the page → engine ready (as the page asks at connect, or left to the warm-up). */
-async function launch(browser: Browser, services: Services, pageAsks: boolean): Promise<App> {
-  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-stream-'));
-  const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
-  const base = services.url;
-  // The window is there before the launch: the browser's own start is no part of the core's.
-  const page = await browser.newPage();
-  const t0 = performance.now();
-  const proc: ChildProcess = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZQ_USERDATA: userData,
-      ZQ_QUIET: '1',
-      ZQ_DEFAULT_FOLDER: folder,
-      ZQ_VELMONT_API: `${base}/graphql`,
-      ZQ_DESKTOP_AUTH_URL: `${base}/desktop-auth`,
-      ZQ_CLOUD_API: `${base}/vozoz-oviz/api`,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  proc.stderr!.on('data', (d) => (err += d));
-  const stop = async () => {
-    await page.close();
-    if (proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
-    }
-    rmSync(userData, { recursive: true, force: true });
-    rmSync(folder, { recursive: true, force: true });
-  };
+/** A cold launch up to a page whose bridge is connected and whose engine is ready; the launch's own figures are the start-up bench's. */
+async function launch(browser: Browser, services: Services): Promise<App> {
+  const { page, core, stop } = await pageOnCore(browser, ROOT, services.url);
   try {
-    const file = join(userData, 'page-address.json');
-    await until('page-address.json', () => {
-      if (proc.exitCode !== null) throw new Error(`ядро вышло: ${err}`);
-      return existsSync(file) ? true : null;
-    });
-    const addressMs = performance.now() - t0;
-    await page.goto(JSON.parse(readFileSync(file, 'utf8')).url);
     await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
-    const bridgeMs = performance.now() - t0;
-    if (!pageAsks) await sleep(Math.max(0, 1600 - (performance.now() - t0)));
     await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
-    const engineMs = performance.now() - t0;
     await page.evaluate(() => {
       const w = globalThis as unknown as { zq: Zq; seen: Seen };
       w.seen = { got: new Map(), deltas: 0 };
@@ -141,7 +61,7 @@ async function launch(browser: Browser, services: Services, pageAsks: boolean): 
         for (const m of ev.data.delta.matchAll(/q(\d+) /g)) w.seen.got.set(Number(m[1]), at);
       });
     });
-    return { pid: corePid(proc.pid!), page, folder, addressMs, bridgeMs, engineMs, stop };
+    return { pid: corePid(core.pid), page, folder: core.folder, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -195,26 +115,14 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  const fig = { paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) floor.push(await relayFloorUs(PACED_DELTAS, PACE_MS));
   let rss = NaN;
-  let idleCpu = NaN;
-  let idleWakes = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
-      const warm = await launch(browser, services, false);
-      fig.address.push(warm.addressMs);
-      fig.bridge.push(warm.bridgeMs);
-      fig.engineWarm.push(warm.engineMs);
-      await warm.stop();
-    }
-    for (let i = 0; i < RUNS; i++) {
-      const app = await launch(browser, services, true);
-      fig.address.push(app.addressMs);
-      fig.bridge.push(app.bridgeMs);
-      fig.engineAsked.push(app.engineMs);
+      const app = await launch(browser, services);
       try {
         const sid = await newChat(app);
         await turn(app, services, sid, 50, 0);
@@ -229,14 +137,6 @@ export async function run(): Promise<Record<string, number>> {
           const sid2 = await newChat(app);
           for (let t = 0; t < LONG_TURNS; t++) await turn(app, services, sid2, LONG_TURN_DELTAS, 0);
           rss = rssMb(app.pid);
-          await sleep(SETTLE_MS);
-          const c0 = cpuMs(app.pid);
-          const w0 = wakeups(app.pid);
-          const t0 = performance.now();
-          await sleep(IDLE_MS);
-          const s = (performance.now() - t0) / 1000;
-          idleCpu = (cpuMs(app.pid) - c0) / s;
-          idleWakes = (wakeups(app.pid) - w0) / s;
         }
       } finally {
         await app.stop();
@@ -254,11 +154,5 @@ export async function run(): Promise<Record<string, number>> {
     'gateway → page latency p50, paced, ms': median(fig.p50),
     'gateway → page latency p99, paced, ms': median(fig.p99),
     [`core RSS after ${LONG_TURNS} long turns, MB`]: rss,
-    'idle core CPU, ms per s': idleCpu,
-    'idle core wake-ups per s': idleWakes,
-    'launch → page address written, ms': median(fig.address),
-    'launch → bridge connected, ms': median(fig.bridge),
-    'launch → engine ready, page asks at connect, ms': median(fig.engineAsked),
-    'launch → engine ready, warm-up alone, ms': median(fig.engineWarm),
   };
 }

@@ -1,9 +1,10 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
 // still knows its own address.
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { transformSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script of the start, without types
 import { coreEntry } from '../scripts/core-bundle.mjs';
@@ -44,6 +45,34 @@ describe('the bundle of the compiled core', () => {
     writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
     utimesSync(main, new Date(), new Date(Date.now() + 5000));
     expect((await load(await coreEntry(root))).n).toBe(2);
+  });
+
+  it('keeps what loads only when needed in chunks of its own, and is remade when one of them is gone', async () => {
+    const root = tree(1);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'later.js'), 'export const later = 7;\n');
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "export const n = 1;\nexport const here = '';\nexport const later = () => import('../lib/later.js');\n");
+    const bundle = await coreEntry(root);
+    const chunks = join(root, 'dist', 'core-chunks');
+    const [chunk] = readdirSync(chunks);
+    expect(readFileSync(bundle, 'utf8')).not.toContain('= 7');
+    rmSync(join(chunks, chunk!));
+    const again = await coreEntry(root);
+    const mod = (await load(again)) as unknown as { later(): Promise<{ later: number }> };
+    expect((await mod.later()).later).toBe(7);
+  });
+
+  it('gives the built-in HTTP client its names as the unbundled core sees them', async () => {
+    // Built in, the library is a CommonJS module: its dynamic import alone gives only `default`,
+    // and every request of the core failed on a missing `Agent`.
+    const root = tree(1);
+    const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+    symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+    const source = readFileSync(join(ROOT, 'src', 'lib', 'load-undici.ts'), 'utf8');
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'load-undici.js'), transformSync(source, { loader: 'ts', format: 'esm' }).code);
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "import { loadUndici } from '../lib/load-undici.js';\nexport const agent = typeof (await loadUndici()).Agent;\n");
+    const bundle = await coreEntry(root);
+    expect(bundle).toBe(join(root, 'dist', 'core.mjs'));
+    expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function');
   });
 
   it.each([

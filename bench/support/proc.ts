@@ -32,11 +32,15 @@ export function cpuMs(pid: number): number {
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
 }
 
-/** Voluntary and involuntary context switches of all the process's threads. */
+/**
+ * Wake-ups of all the process's threads: each time one went to sleep and was woken, its voluntary
+ * context switches. Involuntary ones are the machine's other load taking the CPU, not the process's.
+ */
 export function wakeups(pid: number): number {
   let n = 0;
   for (const t of tasks(pid)) {
-    for (const m of read(`/proc/${pid}/task/${t}/status`).matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) n += Number(m[1]);
+    const m = /^voluntary_ctxt_switches:\s+(\d+)/m.exec(read(`/proc/${pid}/task/${t}/status`));
+    if (m) n += Number(m[1]);
   }
   return n;
 }

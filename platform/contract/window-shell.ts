@@ -1,6 +1,7 @@
 // What the main window needs from the desktop shell. On this machine the shell is a
 // browser window showing the page that the core serves on 127.0.0.1; every member
 // below is something that stand-in can honestly report or do.
+import type { MessageBoxOpen } from '../../src/bridge/tables/wire.js';
 
 /** A rectangle in the shell's screen coordinates. */
 export interface Rect {
@@ -115,15 +116,8 @@ export interface ShellWindow {
   on<E extends ShellWindowEvent>(event: E, listener: (...args: ShellWindowEvents[E]) => void): void;
 }
 
-/** A message box attached to a window; the shell answers the index of the chosen button. */
-export interface ShellMessageBox {
-  type: 'warning' | 'info' | 'question';
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** A message box attached to a window; the shell answers the index of the chosen button. It is the page's box without the id the page answers by. */
+export type ShellMessageBox = Omit<MessageBoxOpen, 'id'>;
 
 /** The shell as the main window uses it. */
 export interface WindowShell {

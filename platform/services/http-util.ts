@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/lib/shared/guard.js';
 
 /** One parsed request as every service handler sees it. */
 export interface ServiceRequest {
@@ -86,9 +87,7 @@ export function sendError(res: ServerResponse, status: number, message: string, 
   sendJson(res, status, { error: { message, type, code: type, ...extra } });
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Body of a POST that must be a JSON object; answers 400 itself and returns null otherwise. */
 export function objectBody(req: ServiceRequest, res: ServerResponse): Record<string, unknown> | null {

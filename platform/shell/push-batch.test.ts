@@ -63,6 +63,22 @@ describe('push batch', () => {
     expect(frames).toEqual([[big, big]]);
   });
 
+  it('on its own, writes what one task sent once that task is over, and an early flush leaves nothing for later', async () => {
+    const written: unknown[] = [];
+    const batch = createPushBatch({ write: (f) => written.push(JSON.parse(f)) });
+    batch.send(delta(1));
+    batch.send(delta(2));
+    expect(written).toEqual([]);
+    await Promise.resolve();
+    expect(written).toEqual([[delta(1), delta(2)]]);
+    const answer = { id: 1, ok: true, value: null };
+    batch.send(delta(3));
+    batch.send(answer);
+    batch.send(delta(4));
+    await new Promise((r) => setImmediate(r));
+    expect(written).toEqual([[delta(1), delta(2)], [delta(3), answer], delta(4)]);
+  });
+
   it('writes a lone message as itself, not as a list', () => {
     const written: string[] = [];
     const batch = createPushBatch({ write: (f) => written.push(f) });

@@ -1,8 +1,8 @@
 // Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
 // thousands of small events a second; one frame per event costs a socket write each. Stream events
-// wait for the end of the current event-loop turn (bounded by size), which gathers what one read of
-// the engine's socket brought and adds no timer's delay to a paced stream; everything else
-// (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
+// wait until the task that sent them is over (bounded by size): that gathers what one read of the
+// engine's socket brought and adds neither a timer's delay nor an extra event-loop phase to a paced
+// stream's lone events; everything else (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
 // order of messages never changes and a turn's end is never held back.
 
 /** Pushed at stream rates; anything else flushes the queue at once. */
@@ -12,7 +12,7 @@ export const BATCH_MAX_SIZE = 64 * 1024;
 export interface PushBatchDeps {
   /** Writes one frame: a message's JSON text, or a JSON list of several messages' texts. */
   write(frame: string): void;
-  /** Runs `fn` once the current event-loop turn is over; injected in tests. */
+  /** Runs `fn` once the current task is over; injected in tests. */
   defer?: (fn: () => void) => unknown;
   cancel?: (handle: unknown) => void;
   /** In characters of JSON text. */
@@ -32,8 +32,9 @@ export const isStreamMessage = (m: unknown): boolean =>
 export const frameOf = (texts: readonly string[]): string => (texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
 
 export function createPushBatch(deps: PushBatchDeps): PushBatch {
-  const defer = deps.defer ?? ((fn) => setImmediate(fn));
-  const cancel = deps.cancel ?? ((h) => clearImmediate(h as NodeJS.Immediate));
+  // A microtask cannot be cancelled: one that finds its queue already written writes nothing.
+  const defer = deps.defer ?? ((fn) => (queueMicrotask(fn), true));
+  const cancel = deps.cancel ?? (() => undefined);
   const maxSize = deps.maxSize ?? BATCH_MAX_SIZE;
   let queue: string[] = [];
   let size = 0;

@@ -1,4 +1,5 @@
 import type { Rest } from '../platform-client/rest.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 // Actions only the person may take (keys, the swarm, spending steps, schedules) carry proof that
 // the person, not the agent, pressed the button: a one-time code asked with this computer's UI key,
@@ -88,7 +89,6 @@ export type HumanKeyStore = ReturnType<typeof createKeyStore>;
 
 type Answer = Record<string, unknown>;
 export type Send = (headers: Record<string, string>) => Promise<unknown>;
-const isRecord = (v: unknown): v is Answer => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function deniedType(answer: Answer): string {
   const err = answer.error;

@@ -7,7 +7,8 @@ import { withServices } from '../../tests/support/services-harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { createStoredLogin } from './stored-login.js';
-import { wireAccount } from './account-wiring.js';
+import { getJson, wireAccount } from './account-wiring.js';
+import { createServer, type Server } from 'node:http';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 let dir = '';
@@ -188,5 +189,26 @@ describe('the server flags of the account', () => {
     expect(await w.ask('stab:features')).toEqual({ ok: true, value: { ledger: true } });
     await w.account.serverFlags.refresh(true);
     expect(restarts).toBe(2);
+  });
+});
+
+describe('the mock run\u2019s GET of a JSON body', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => res.end(req.url === '/json' ? '{"user":{"name":"Аня"}}' : '<html>не JSON</html>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['a JSON body is the answer', () => `${base}/json`, { user: { name: 'Аня' } }],
+    ['a body that is not JSON is a failure', () => `${base}/page`, null],
+    ['a refused connection is a failure', () => 'http://127.0.0.1:9/json', null],
+  ])('%s', async (_what, url, want) => {
+    const got = getJson(url(), 5000);
+    if (want) await expect(got).resolves.toEqual(want);
+    else await expect(got).rejects.toBeInstanceOf(Error);
   });
 });

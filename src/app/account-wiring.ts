@@ -3,6 +3,8 @@
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
@@ -109,6 +111,8 @@ export interface AccountWiringDeps {
   saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   /** The person's downloads folder, or empty. */
   downloadsDir?(): string;
+  /** Called once the page has its first sign-in answer; the calls that follow go out over `fetch`. */
+  afterFirstStatus?(): void;
   /** Grants the agent and the page reading of one exact file (a downloaded project file). */
   allowRead?(path: string): void;
   /** The path guard's answer for a file the page names (a shared chat's result files). */
@@ -119,6 +123,32 @@ const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
 const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
 const VOICE_LOG_MAX = 1_048_576;
 const MOCK_SHARE_EMAIL = 'test@zorant.local';
+const MOCK_API_WAIT_MS = 10_000;
+
+/**
+ * A GET answering the parsed JSON body, over the core's own `http`/`https` agents, which the
+ * network layer keeps with the same roots and proxy as `fetch`. The sign-in state of a mock run
+ * comes this way: the page waits for it, and `fetch` would first load its HTTP client library.
+ */
+export function getJson(url: string, ms: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = (u.protocol === 'https:' ? https : http).get(u, { signal: AbortSignal.timeout(ms) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
 const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function wireAccount(d: AccountWiringDeps) {
@@ -136,10 +166,7 @@ export function wireAccount(d: AccountWiringDeps) {
   const hostname = d.hostname ?? osHostname;
   // Avatars on this computer are the stand-in's, never a real account's.
   const loopbackAvatars = d.mock;
-  const mockApi = async (path: string) => {
-    const res = await (d.fetch ?? fetch)(`${origin()}${path}`, { signal: AbortSignal.timeout(10_000) });
-    return (await res.json()) as unknown;
-  };
+  const mockApi = (path: string) => getJson(`${origin()}${path}`, MOCK_API_WAIT_MS);
   const token = (): string | null => {
     try {
       return d.login.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
@@ -304,7 +331,15 @@ export function wireAccount(d: AccountWiringDeps) {
     sleep: (ms) => new Promise((done) => setTimeout(done, ms).unref()),
     fetch: d.fetch,
   });
-  r.handle('authStatus', () => signIn.authStatus());
+  let statusAnswered = false;
+  r.handle('authStatus', () =>
+    signIn.authStatus().finally(() => {
+      if (statusAnswered) return;
+      statusAnswered = true;
+      // Off the answer's own turn: the page is drawing its first screen meanwhile.
+      setTimeout(() => d.afterFirstStatus?.(), 0).unref();
+    }),
+  );
   r.handle('login', (p) => raising(() => signIn.login(rec(p))));
   r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
   r.handle('logout', () => signIn.logout());

@@ -65,6 +65,7 @@ describe('the engine side against both stand-ins', () => {
       // the turn-stability switches on, as ZQ_STAB=1 gives them
       stabFeatures: () => STAB_FULL,
       account: {
+        token: () => 'account-token',
         vivoviStoreDir: () => storeDir,
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },

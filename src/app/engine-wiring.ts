@@ -22,7 +22,7 @@ import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf, MOCK_TOKEN } from '../lib/account-key.js';
+import { accountKeyOf } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
@@ -75,6 +75,8 @@ export type EngineView = Neighbours['lifecycle'] & {
 };
 
 export interface EngineAccount {
+  /** The account token, or a mock run's fixed token that the services stand-in takes. */
+  token(): string | null;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
@@ -86,8 +88,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const { env } = d;
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
-  // A mock run has no account: its fixed token stands in, so the stand-in gateway takes its calls.
-  const accountToken = () => d.loadAuth()?.token || (d.mock ? MOCK_TOKEN : null);
+  const accountToken = () => d.account.token();
   const accountKey = () => accountKeyOf(d.loadAuth()?.email);
   const vivoviHome = () => d.vivoviHome;
   const storeDir = () => d.account.vivoviStoreDir();

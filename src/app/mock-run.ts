@@ -14,6 +14,11 @@ export function serviceEnvFor(url: string): Record<string, string> {
   };
 }
 
+/** Whether the environment already names every address the stand-in would: its services are elsewhere. */
+export function servicesNamed(env: NodeJS.ProcessEnv): boolean {
+  return Object.keys(serviceEnvFor('')).every((k) => Boolean(env[k]));
+}
+
 export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
   const { startServices, upstreamFromEnv } = await import('../../platform/services/index.js');
   const upstream = upstreamFromEnv(env);

@@ -4,6 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Dispatcher } from 'undici';
+import { loadUndici } from '../lib/load-undici.js';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
@@ -257,7 +258,7 @@ function setGlobalDispatcher(d: unknown): void {
 }
 
 /** The process's own install: the global dispatcher of `fetch` and the two global agents. */
-export function createProcessInstall(load: () => Promise<Undici> = () => import('undici')): (rec: NetRecord) => void {
+export function createProcessInstall(load: () => Promise<Undici> = loadUndici): (rec: NetRecord) => void {
   const given = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
   const original = {
     // Before any `fetch` no dispatcher exists yet: going back to plain then means a plain agent.
@@ -280,6 +281,12 @@ export function createProcessInstall(load: () => Promise<Undici> = () => import(
     // Requests still running on the old dispatcher finish before it closes.
     old?.close().catch(() => undefined);
   };
+}
+
+/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
+export function warmHttpClient(): void {
+  loadUndici().catch(() => undefined);
+  fetch('data:,').catch(() => undefined);
 }
 
 export function createNetLayer(opts: NetLayerOptions = {}): NetLayer {

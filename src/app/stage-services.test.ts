@@ -85,3 +85,23 @@ describe('the services stage', () => {
     expect(calls).toEqual([true, false]);
   });
 });
+
+describe('a mock run\u2019s own services', () => {
+  const named = { ZQ_VELMONT_API: 'http://127.0.0.1:9/graphql', ZQ_DESKTOP_AUTH_URL: 'http://127.0.0.1:9/desktop-auth', ZQ_CLOUD_API: 'http://127.0.0.1:9/vozoz-oviz/api' };
+  const mockLoad = (env: NodeJS.ProcessEnv) => ({ ...load(env), modes: { MOCK: true, QUIET: true } });
+
+  it.each([
+    ['names every service address', named, false],
+    ['names only the platform', { ZQ_VELMONT_API: named.ZQ_VELMONT_API }, true],
+    ['names none', {}, true],
+  ])('an environment that %s: own stand-in %s', async (_what, env, own) => {
+    const s = await buildServices(mockLoad(env));
+    try {
+      expect(s.mock !== null).toBe(own);
+      expect(s.load.env.ZQ_VELMONT_API).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/graphql$/);
+      if (!own) expect(s.load.env.ZQ_VELMONT_API).toBe(named.ZQ_VELMONT_API);
+    } finally {
+      await s.mock?.close();
+    }
+  });
+});

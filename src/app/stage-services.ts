@@ -27,10 +27,11 @@ import { installCrashNet } from './crash-net.js';
 import { createEngineKey } from './engine-key.js';
 import { createLate, type Late } from './late.js';
 import { createLocalCaps } from './local-caps.js';
-import { startMockServices, type MockServices } from './mock-run.js';
+import { servicesNamed, startMockServices, type MockServices } from './mock-run.js';
 import type { Neighbours } from './neighbours.js';
 import { createSettings } from './settings.js';
 import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
+import { warmHttpClient } from './net-dispatcher.js';
 import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
@@ -182,7 +183,8 @@ export async function buildServices(load: LoadRecord) {
   registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
 
   let mock: MockServices | null = null;
-  if (modes.MOCK) {
+  // Loading and starting the stand-in costs the page a good part of its launch: only when it serves.
+  if (modes.MOCK && !servicesNamed(env)) {
     try {
       mock = await startMockServices(env, (line) => logLine('mock', line));
     } catch (err) {
@@ -205,6 +207,8 @@ export async function buildServices(load: LoadRecord) {
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => join(homedir(), 'Downloads'),
+    // The HTTP client is loaded while the page draws its first screen, not while the browser loads it.
+    afterFirstStatus: warmHttpClient,
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
     onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),
     revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),

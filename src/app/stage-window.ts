@@ -17,12 +17,6 @@ import type { TurnSide } from './stage-turns.js';
 import { authUrlFromArgv } from './startup.js';
 import { createMainWindow } from './window.js';
 
-/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
-export function warmHttpClient(): void {
-  import('undici').catch(() => undefined);
-  fetch('data:,').catch(() => undefined);
-}
-
 export async function buildWindow(
   s: Services,
   e: EngineSide,
@@ -134,16 +128,9 @@ export async function buildWindow(
   });
 
   const keepAwake = createKeepAwake({ blocker: createInhibitBlocker({ who: productName }), isBusy: t.closeGuard.closeGuardBusy });
-  let warmed = false;
   const createMain = () => {
     const w = mainWindow.createWindow();
     w?.on('closed', () => shutdown.onLastWindowClosed());
-    if (!warmed) {
-      warmed = true;
-      // The page's first calls (the sign-in state among them) make the first requests; the HTTP
-      // client they need is loaded while the browser still loads the page, not when they come.
-      setTimeout(warmHttpClient, 0).unref();
-    }
     return w;
   };
 

@@ -6,6 +6,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { promises as dns } from 'node:dns';
 import path from 'node:path';
+import { loadUndici } from '../lib/load-undici.js';
 
 export const DRAFT_WORKSPACES_RE = /^draft-workspaces-[^/\\]+[/\\]folders[/\\][^/\\]+/;
 
@@ -356,7 +357,7 @@ export async function fetchPublicPage(
   opts: FetchPublicOptions = {},
 ): Promise<{ res: Response; url: string } | null> {
   // The HTTP client library loads on the first public fetch, off the start-up path.
-  const undici = opts.fetchImpl && opts.makeDispatcher ? null : await import('undici');
+  const undici = opts.fetchImpl && opts.makeDispatcher ? null : await loadUndici();
   const fetchImpl = opts.fetchImpl ?? (undici!.fetch as unknown as FetchLike);
   const lookup = opts.lookup ?? systemLookup;
   const maxRedirects = opts.maxRedirects ?? 5;

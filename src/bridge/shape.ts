@@ -1,6 +1,7 @@
 // Turns a bridge member's positional arguments into the payload it sends, and a pushed event
 // into the arguments its subscription callback receives. Pure; runs in the page and in the core.
 import type { BridgeMember, CustomShape } from './tables/types.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 type Rec = Record<string, unknown>;
 
@@ -24,9 +25,6 @@ export function text(x: unknown): string {
     return '';
   }
 }
-
-export const isRecord = (x: unknown): x is Rec =>
-  typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /** A field of any object, undefined for anything else or when reading it throws. */
 function get(o: unknown, key: string): unknown {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { guard } from '../lib/shared/guard.js';
 
 // The one memory sync of the core, tied to the two memory files, the account and the page; and the
 // bounded waits that the engine start and the turn put on it.
@@ -86,13 +87,6 @@ export interface MemoryWiringDeps {
 }
 
 export function createMemoryWiring(d: MemoryWiringDeps) {
-  const guard = (fn: () => unknown) => {
-    try {
-      fn();
-    } catch {
-      /* a receiver's failure never reaches the sync */
-    }
-  };
   const entries = (path: string): unknown[] => {
     try {
       const list = d.parseMemoryFile(path);

@@ -135,7 +135,11 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
   };
 
   function emitEvent(sid: string, type: string, data: unknown): void {
-    guard(() => d.send('session:event', { sid, ev: { type, data: data ?? {} } }));
+    try {
+      d.send('session:event', { sid, ev: { type, data: data ?? {} } });
+    } catch {
+      /* no window to tell */
+    }
   }
 
   function publishDesktopStop(sid: string, owner: StopOwner, receipt: StopReceipt): void {
@@ -228,13 +232,24 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
     d.track('engine_error', { kind, engine_version: d.engineVersion() });
   }
 
+  function snapOf(sid: string, P: Rec): void {
+    const part = isRec(P.part) ? P.part : P;
+    if (part.type !== 'tool' || !isSnapTool(part.tool)) return;
+    const input = isRec(part.state) && isRec(part.state.input) ? part.state.input : null;
+    const path = input ? (input.filePath ?? input.path) : null;
+    if (nonEmpty(path)) d.snapCapture(nonEmpty(P.sessionID) ? P.sessionID : sid, path);
+  }
+
+  // Runs for every streamed event: each step is fenced on its own, without a closure per event.
   function forwardLive(sid: string, ev: { type: string; properties?: Rec; data?: Rec }): void {
     try {
-      const type = String(ev?.type ?? '');
+      const type = typeof ev?.type === 'string' ? ev.type : String(ev?.type ?? '');
       const P: Rec = isRec(ev?.properties) ? ev.properties : isRec(ev?.data) ? ev.data : {};
-      guard(() => {
+      try {
         if (d.delegations.has(sid)) d.delegations.touch(sid, now());
-      });
+      } catch {
+        /* the helpers' count only */
+      }
       let held = false;
       try {
         held = d.quietHold(sid, { type, properties: P }) === true;
@@ -243,20 +258,25 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
       }
       if (held) return;
       if (type === 'message.part.updated' || type === 'message.part.delta') {
-        guard(() => {
-          const part = isRec(P.part) ? P.part : P;
-          const input = isRec(part.state) && isRec(part.state.input) ? part.state.input : null;
-          const path = input ? (input.filePath ?? input.path) : null;
-          if (part.type === 'tool' && isSnapTool(part.tool) && nonEmpty(path)) {
-            d.snapCapture(nonEmpty(P.sessionID) ? P.sessionID : sid, path);
-          }
-        });
+        try {
+          snapOf(sid, P);
+        } catch {
+          /* no snapshot */
+        }
       }
       if (QUESTION_NAMES[type]) return onQuestion(sid, type, P);
       if (type === 'permission.asked') return onPermission(sid, P);
       if (type === 'permission.replied') return emitEvent(sid, type, P);
-      guard(() => countHelpers(sid, type, P));
-      guard(() => countFailure(type, P));
+      try {
+        countHelpers(sid, type, P);
+      } catch {
+        /* the helpers' count only */
+      }
+      try {
+        countFailure(type, P);
+      } catch {
+        /* telemetry only */
+      }
       if (FORWARD_EVENTS.has(type)) emitEvent(sid, type, P);
     } catch {
       /* the stream goes on */

@@ -29,7 +29,7 @@ export interface Tx {
   guard(): boolean;
 }
 
-interface SaveMarks { throttledAt: number; timer: unknown }
+interface SaveMarks { throttledAt: number; savedAt: number; timer: unknown }
 
 export function createTx(deps: TranslatorDeps): Tx {
   const now = () => {
@@ -45,7 +45,7 @@ export function createTx(deps: TranslatorDeps): Tx {
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
   const markOf = (chat: ChatState): SaveMarks => {
     let m = marks.get(chat);
-    if (!m) { m = { throttledAt: -Infinity, timer: null }; marks.set(chat, m); }
+    if (!m) { m = { throttledAt: -Infinity, savedAt: -Infinity, timer: null }; marks.set(chat, m); }
     return m;
   };
   const cancelPending = (m: SaveMarks) => {
@@ -124,7 +124,9 @@ export function createTx(deps: TranslatorDeps): Tx {
     saveStreaming(chat) {
       const m = markOf(chat);
       if (m.timer != null) return;
-      const wait = SAVE_THROTTLE_MS - (now() - m.throttledAt);
+      // the 15 s run from the last write of any kind: a turn's first delta does not write the
+      // whole chat again right after the turn's start wrote it
+      const wait = SAVE_THROTTLE_MS - (now() - Math.max(m.throttledAt, m.savedAt));
       if (wait <= 0) { tx.saveThrottled(chat); return; }
       m.timer = setTimer(() => {
         m.timer = null;
@@ -133,7 +135,9 @@ export function createTx(deps: TranslatorDeps): Tx {
       }, wait);
     },
     noteSaved(chat) {
-      cancelPending(markOf(chat));
+      const m = markOf(chat);
+      cancelPending(m);
+      m.savedAt = now();
     },
     textCtx(part) {
       let c = ctxs.get(part);

@@ -6,12 +6,11 @@ import { cutNextHint } from '../lib/shared/next-hint.js';
 import { localizeEngineNotices } from '../lib/shared/notices.js';
 import { stripEngineNoise, stripStreamGarbage } from './filters.js';
 import { nid, textPart, type ModelRef, type SessionMessage, type TextPart } from './records.js';
-import type { Rec } from './rpc.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 /** Read by the page's failure classes as a turn cut off by the application's end. */
 export const APP_QUIT_TEXT = 'Приложение закрылось посреди задачи';
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const noWs = (s: string) => s.replace(/\s+/g, '');
 
 /** The person's last message and the answer after it, when that answer never ended. */
@@ -40,18 +39,18 @@ export function shownText(raw: string): string {
 function contentText(c: unknown): string {
   if (typeof c === 'string') return c;
   if (!Array.isArray(c)) return '';
-  return c.map((x) => (isRec(x) && x.type === 'text' && typeof x.text === 'string' ? x.text : '')).join('');
+  return c.map((x) => (isRecord(x) && x.type === 'text' && typeof x.text === 'string' ? x.text : '')).join('');
 }
 
 /** The answer texts of the engine's last turn, one per model round, in order. */
 export function engineRounds(messages: unknown): string[] {
   if (!Array.isArray(messages)) return [];
   let last = -1;
-  for (let i = messages.length - 1; i >= 0; i--) if (isRec(messages[i]) && messages[i].role === 'user') { last = i; break; }
+  for (let i = messages.length - 1; i >= 0; i--) if (isRecord(messages[i]) && messages[i].role === 'user') { last = i; break; }
   if (last < 0) return [];
   const out: string[] = [];
   for (const m of messages.slice(last + 1)) {
-    if (!isRec(m) || m.role !== 'assistant') continue;
+    if (!isRecord(m) || m.role !== 'assistant') continue;
     const t = shownText(contentText(m.content));
     if (t.trim()) out.push(t);
   }

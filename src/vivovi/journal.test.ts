@@ -115,6 +115,20 @@ describe('journal files', () => {
     await j.flush();
     expect(readdirSync(dir!).sort()).toEqual(['r.json', 's.json']);
   });
+
+  it('a save made now is on disk when it returns, and an older write still under way never lands over it', async () => {
+    const { j, dir, saved } = rig();
+    const c = { ...chat('n'), title: 'старое' };
+    j.save(c);
+    await new Promise((r) => setImmediate(r));
+    // the older state is being written; the newer one goes out at once
+    j.saveNow({ ...c, title: 'конец хода' });
+    expect(JSON.parse(readFileSync(join(dir!, 'n.json'), 'utf8')).title).toBe('конец хода');
+    await j.flush('n');
+    expect(JSON.parse(readFileSync(join(dir!, 'n.json'), 'utf8')).title).toBe('конец хода');
+    expect(saved).toEqual(['n']);
+    expect(readdirSync(dir!)).toEqual(['n.json']);
+  });
 });
 
 describe('a new message noted beside the journal', () => {

@@ -247,8 +247,8 @@ export function createJournal(deps: JournalDeps) {
     const list = id === undefined ? [...saving.values()] : saving.has(id) ? [saving.get(id)!] : [];
     return Promise.all(list.map((st) => (idle(st) ? undefined : new Promise<void>((r) => st.waiters.push(r))))).then(() => undefined);
   };
-  const save = (s: JournalSource): void => {
-    if (!deps.dir) return;
+  /** The chat's saves with `s` as the state to write next. */
+  const handOver = (s: JournalSource): Saving => {
     let st = saving.get(s.id);
     if (!st) {
       st = { src: null, last: s, scheduled: false, writing: false, gen: 0, waiters: [] };
@@ -256,6 +256,11 @@ export function createJournal(deps: JournalDeps) {
     }
     st.src = s;
     st.last = s;
+    return st;
+  };
+  const save = (s: JournalSource): void => {
+    if (!deps.dir) return;
+    const st = handOver(s);
     if (st.scheduled || st.writing) return;
     st.scheduled = true;
     const mine = st;
@@ -289,6 +294,15 @@ export function createJournal(deps: JournalDeps) {
       // a whole write that already carries the message landed meanwhile
       if (notes.get(id) !== seq) try { rmSync(notePath(path), { force: true }); } catch { /* merged by id */ }
       return true;
+    },
+    /**
+     * Writes the chat's state before this call returns: what the caller does next (a turn's end
+     * reaching the page) may be the last thing this process does. A write under way lands nowhere.
+     */
+    saveNow(s: JournalSource): void {
+      if (!deps.dir) return;
+      handOver(s);
+      writeNow(s.id);
     },
     /** Writes every pending save now, before the process may end. */
     flushSync(): void {

@@ -2,6 +2,7 @@
 // reminder sent to the model when the plan goes stale.
 import type { ChatState, TodoItem } from './chat-state.js';
 import type { Tx } from './context.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 export const TODO_NUDGE_AFTER_MS = 240_000;
 export const TODO_NUDGE_MIN_STEPS = 3;
@@ -10,7 +11,6 @@ export const TODO_NUDGE_TEXT =
   'Автонапоминание интерфейса (это не сообщение пользователя, отвечать на него не нужно): в виджете «Прогресс» всё ещё горит прежний пункт. Обнови план вызовом todo — законченные пункты в completed, текущий в in_progress — и продолжай работу.';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function todoStatus(item: Rec): TodoItem['status'] {
   const s = typeof item.status === 'string' ? item.status : item.status == null && item.done ? 'completed' : String(item.status ?? '');
@@ -21,7 +21,7 @@ export function todoStatus(item: Rec): TodoItem['status'] {
 
 export function toTodos(list: unknown[]): TodoItem[] {
   return list.map((it, i) => {
-    if (!isRec(it)) return { id: String(i), content: String(it), status: 'pending' as const };
+    if (!isRecord(it)) return { id: String(i), content: String(it), status: 'pending' as const };
     const id = it.id != null && it.id !== '' ? String(it.id) : String(i);
     const c = it.content ?? it.text ?? it.title ?? it.task;
     return { id, content: c != null ? String(c) : JSON.stringify(it), status: todoStatus(it) };
@@ -50,16 +50,16 @@ export function planOfCompletion(p: Rec): unknown[] | null {
   if (Array.isArray(p.todos)) return p.todos;
   const r = p.result;
   if (Array.isArray(r)) return r;
-  if (isRec(r) && Array.isArray(r.todos)) return r.todos;
+  if (isRecord(r) && Array.isArray(r.todos)) return r.todos;
   if (typeof r === 'string' && /todo|task|план/i.test(r)) {
     try {
       const j = JSON.parse(r) as unknown;
       if (Array.isArray(j)) return j;
-      if (isRec(j) && Array.isArray(j.todos)) return j.todos;
+      if (isRecord(j) && Array.isArray(j.todos)) return j.todos;
     } catch { /* not a plan */ }
   }
   const a = p.args;
-  if (isRec(a) && !a.merge && Array.isArray(a.todos)) return a.todos;
+  if (isRecord(a) && !a.merge && Array.isArray(a.todos)) return a.todos;
   return null;
 }
 

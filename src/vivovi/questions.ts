@@ -5,18 +5,18 @@ import type { Tx } from './context.js';
 import { deUni } from './filters.js';
 import { isStaleTurn, type EngineEvent } from './identity.js';
 import { nid } from './records.js';
+import { isRecord } from '../lib/shared/guard.js';
 
 export const APPROVAL_TIMEOUT_MS = 58_000;
 const ASK_DEFAULT = 'Уточните, пожалуйста';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
 export function optionsOf(choices: unknown): QuestionOption[] {
   if (!Array.isArray(choices)) return [];
   return choices.map((c) => {
-    if (!isRec(c)) return { label: deUni(text(c)) };
+    if (!isRecord(c)) return { label: deUni(text(c)) };
     return { label: deUni(text(c.label ?? c.value ?? c)), description: deUni(text(c.description)) };
   });
 }
@@ -31,7 +31,7 @@ function one(q: string, choices: unknown, multi: unknown, recommend: unknown): Q
 export function questionOf(p: Rec, sessionID: string, now: number): { record: QuestionRecord; card: string } {
   const rid = p.request_id ?? p.id;
   const id = rid == null || rid === '' ? nid('q', now) : String(rid);
-  const batch = Array.isArray(p.questions) ? p.questions.filter((q): q is Rec => isRec(q) && (q.question != null || q.qid != null)) : [];
+  const batch = Array.isArray(p.questions) ? p.questions.filter((q): q is Rec => isRecord(q) && (q.question != null || q.qid != null)) : [];
   let questions: Question[];
   let batchQids: string[] | null = null;
   if (batch.length) {

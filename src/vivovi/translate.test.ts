@@ -246,6 +246,17 @@ describe('saving while text streams', () => {
     expect(r.timers).toHaveLength(0);
   });
 
+  it('a chat written at its turn start waits the 15 s before the first streamed write', () => {
+    const r = rig();
+    r.active.add('chat1');
+    r.tr.noteSaved(r.chats.get('chat1')!);
+    r.clock.now += 1000;
+    r.feed(ev('message.delta', { text: 'a' }));
+    expect(r.saves).toHaveLength(0);
+    r.tick(14_000);
+    expect(r.saves).toHaveLength(1);
+  });
+
   it('an immediate save cancels the pending streamed one', () => {
     const r = rig();
     r.active.add('chat1');

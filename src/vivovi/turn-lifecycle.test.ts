@@ -8,7 +8,7 @@ function setup(o: { barrier?: (s: LiveSession) => StopBarrier; guard?: boolean }
   const saved: string[] = [];
   const notes: string[] = [];
   const life = createTurnLifecycle({
-    journal: { save: (s: { id: string }) => void saved.push(s.id), storeFile: (sid: string) => `/j/${sid}.json` } as never,
+    journal: { save: (s: { id: string }) => void saved.push(s.id), saveNow: (s: { id: string }) => void saved.push(`${s.id} now`), storeFile: (sid: string) => `/j/${sid}.json` } as never,
     sessions: { get: (sid) => (sid === chat.id ? chat : undefined) },
     stops: { get: (sid) => (sid === chat.id && o.barrier ? o.barrier(chat) : undefined) },
     compaction: { usage() {}, fail() {}, end() {}, begin() {}, isTimeoutText: () => false, isCompressionNotice: () => false, failReason: () => null, TIMEOUT_REASON: '' },
@@ -60,6 +60,8 @@ describe('turn end', () => {
   it('wakes the waiting send once, takes the turn out of the running set and tells the journal', () => {
     const t = setup();
     t.life.finish(t.chat, 'сбой');
+    // written through, not left to the throttle: the end event follows at once
+    expect(t.saved).toEqual(['c1 now']);
     expect(t.notes).toEqual(['c1:turn-end:сбой']);
     t.life.finish(t.chat, 'сбой');
     expect(t.released()).toBe(1);

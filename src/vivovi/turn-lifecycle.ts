@@ -33,7 +33,7 @@ export interface TurnLifecycle {
 }
 
 export interface TurnLifecycleDeps {
-  journal: Pick<JournalStore, 'save' | 'storeFile'>;
+  journal: Pick<JournalStore, 'save' | 'saveNow' | 'storeFile'>;
   sessions: Pick<SessionRegistry<LiveSession>, 'get'>;
   stops: Pick<StopBarriers, 'get'>;
   compaction: CompactionWatch;
@@ -57,10 +57,11 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     }
   }
 
-  function save(s: LiveSession): void {
+  function save(s: LiveSession, now = false): void {
     if (s.deleted) return;
     try { d.translator().noteSaved(s); } catch { /* a pending streamed save only */ }
-    d.journal.save(s as never);
+    if (now) d.journal.saveNow(s as never);
+    else d.journal.save(s as never);
   }
 
   function notifyJournal(sid: string, kind: JournalNote, error: string | null): void {
@@ -102,7 +103,8 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     s.failExtra = null;
     s.cur = null;
     s.curText = null;
-    save(s);
+    // on disk before the end event leaves: a core killed right after it keeps the whole turn
+    save(s, true);
     activeTurns.delete(s.id);
     s.selfTurnNotedAt = 0;
     notifyJournal(s.id, 'turn-end', err);

@@ -1,6 +1,9 @@
-import { defaultTreeAdapter as tree, html as parse5Html, parse, serialize, serializeOuter, type DefaultTreeAdapterMap } from 'parse5';
-import postcss, { type AtRule, type ChildNode as CssNode, type Declaration } from 'postcss';
-import valueParser, { type FunctionNode, type Node as ValueNode } from 'postcss-value-parser';
+import type * as Parse5 from 'parse5';
+import type { DefaultTreeAdapterMap } from 'parse5';
+import type Postcss from 'postcss';
+import type { AtRule, ChildNode as CssNode, Declaration, Root as CssRoot } from 'postcss';
+import type ValueParser from 'postcss-value-parser';
+import type { FunctionNode, Node as ValueNode } from 'postcss-value-parser';
 
 // One self-contained HTML text for the sandboxed preview frame: local sheets and scripts written in,
 // local pictures and fonts as data URLs, and a policy that closes the network first in the head.
@@ -9,6 +12,26 @@ import valueParser, { type FunctionNode, type Node as ValueNode } from 'postcss-
 type Element = DefaultTreeAdapterMap['element'];
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
 type Node = DefaultTreeAdapterMap['node'];
+
+// The parsers load with the first preview, not with the core: the page waits for the core's start.
+let p5: typeof Parse5;
+let tree: typeof Parse5.defaultTreeAdapter;
+let postcss: typeof Postcss;
+let valueParser: typeof ValueParser;
+let parsers: Promise<void> | null = null;
+const loadParsers = () =>
+  (parsers ??= Promise.all([import('parse5'), import('postcss'), import('postcss-value-parser')]).then(
+    ([a, b, c]) => {
+      p5 = a;
+      tree = a.defaultTreeAdapter;
+      postcss = b.default;
+      valueParser = c.default;
+    },
+    (err: unknown) => {
+      parsers = null;
+      throw err;
+    },
+  ));
 
 export const PREVIEW_CDN_ORIGINS: readonly string[] = Object.freeze(['https://cdnjs.cloudflare.com', 'https://cdn.jsdelivr.net', 'https://unpkg.com']);
 export const PREVIEW_FONT_ORIGINS: readonly string[] = Object.freeze(['https://fonts.googleapis.com', 'https://fonts.gstatic.com']);
@@ -126,7 +149,7 @@ export interface BundleResult {
 const size = (s: string) => Buffer.byteLength(s, 'utf8');
 const attr = (el: Element, name: string) => el.attrs.find((a) => a.name === name)?.value;
 const textOf = (el: Element) => el.childNodes.map((c) => ('value' in c && c.nodeName === '#text' ? c.value : '')).join('');
-const shallow = (el: Element) => serializeOuter({ ...el, childNodes: [] } as Element);
+const shallow = (el: Element) => p5.serializeOuter({ ...el, childNodes: [] } as Element);
 
 /** The smaller of 10 MiB and the caller's limit; anything but a number of at least 1 gives 1 byte. */
 export function limitOf(maxBytes: unknown): number {
@@ -136,6 +159,7 @@ export function limitOf(maxBytes: unknown): number {
 
 export async function bundleHtmlPreview(input: string, o: BundleOptions): Promise<BundleResult> {
   if (!o || typeof o.readAsset !== 'function') throw new Error(ERR.reader);
+  await loadParsers();
   const L = limitOf(o.maxBytes);
   const cdn = o.cdn === true;
   const baseKey = o.baseKey ?? '';
@@ -150,8 +174,8 @@ export async function bundleHtmlPreview(input: string, o: BundleOptions): Promis
   const within = (n: number) => {
     if (n > L) throw new Error(ERR.emitted);
   };
-  const doc = parse(input);
-  let emitted = size(serialize(doc));
+  const doc = p5.parse(input);
+  let emitted = size(p5.serialize(doc));
   const addEmitted = (delta: number) => within((emitted += delta));
 
   function external(ref: string, kind?: RefKind): void {
@@ -232,7 +256,7 @@ export async function bundleHtmlPreview(input: string, o: BundleOptions): Promis
       warnings.add(WARN.importDepth);
       return '';
     }
-    let root: postcss.Root;
+    let root: CssRoot;
     try {
       root = postcss.parse(text);
     } catch {
@@ -294,14 +318,14 @@ export async function bundleHtmlPreview(input: string, o: BundleOptions): Promis
   }
 
   function replace(old: Element, next: Element, keepInPlace = true): void {
-    addEmitted(size(serializeOuter(next)) - size(serializeOuter(old)));
+    addEmitted(size(p5.serializeOuter(next)) - size(p5.serializeOuter(old)));
     const parent = old.parentNode as ParentNode;
     if (keepInPlace) tree.insertBefore(parent, next, old);
     tree.detachNode(old);
   }
 
   function newElement(tag: string, attrs: { name: string; value: string }[], text: string): Element {
-    const el = tree.createElement(tag, parse5Html.NS.HTML, attrs);
+    const el = tree.createElement(tag, p5.html.NS.HTML, attrs);
     if (text) tree.insertText(el, text);
     return el;
   }
@@ -416,11 +440,11 @@ export async function bundleHtmlPreview(input: string, o: BundleOptions): Promis
   const head = html.childNodes.find((n): n is Element => 'tagName' in n && n.tagName === 'head')!;
   const body = html.childNodes.find((n): n is Element => 'tagName' in n && n.tagName === 'body');
   const meta = newElement('meta', [{ name: 'http-equiv', value: 'Content-Security-Policy' }, { name: 'content', value: htmlPreviewCsp({ cdn }) }], '');
-  addEmitted(size(serializeOuter(meta)));
+  addEmitted(size(p5.serializeOuter(meta)));
   if (head.childNodes.length) tree.insertBefore(head, meta, head.childNodes[0]);
   else tree.appendChild(head, meta);
   for (const s of deferred) tree.appendChild(body ?? html, s);
-  const out = serialize(doc);
+  const out = p5.serialize(doc);
   if (size(out) > L) throw new Error(ERR.after);
   const list = [...warnings];
   return { html: out, warnings: list, complete: list.length === 0, bytes: readTotal, emittedBytes: emitted, assets };

@@ -5,6 +5,7 @@ import { applyTheme } from './store/layout';
 import { startTipLabels } from './store/tip-labels';
 import { adapter } from './adapter';
 import { AppRoot } from './shell/root/AppRoot';
+import { startCoreLink } from './shell/root/CoreLink';
 import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
 import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { platformClass, watchScrolling } from './start/page-start';
@@ -20,6 +21,7 @@ installStabilityReporter();
 // Notices the core pushes with the page's first load, before anyone signed in, become toasts.
 showNoticesAsToasts(createNoticeFeed(bridge()), (text, opts) => adapter().addToast(text, opts));
 
+startCoreLink();
 void adapter().init().catch(() => {});
 installPageShortcuts();
 // The chat view (feed, markdown, math, previews) is the heavy part of the page: the shell paints

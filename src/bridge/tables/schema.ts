@@ -65,8 +65,8 @@ export const opt = <T>(s: Schema<T>): Opt<T> => ({
  */
 export const need = <T>(s: Schema<T>): Opt<T> & { readonly pageRequired: true } => ({ ...opt(s), pageRequired: true });
 
-/** Typed for the page, but any value reaches the handler, which answers a wrong one in its own words. */
-export const own = <T>(_s: Schema<T>): Opt<T> & { readonly pageRequired: true } => ({ optional: true, pageRequired: true, check: () => null });
+/** Typed for the page, which may leave it out; any value reaches the handler, which answers a wrong one in its own words. */
+export const own = <T>(_s: Schema<T>): Opt<T> => ({ optional: true, check: () => null });
 
 export const list = <T>(item: Schema<T>, max = LIST_MAX): Schema<T[]> =>
   make((v, p) => {

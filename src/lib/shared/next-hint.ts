@@ -76,11 +76,11 @@ export interface SplitHint { text: string; hold: string; next: string }
 /** `prior` is the text already shown in the part, or its code scan state. */
 export function splitNextHint(buffer: string | null | undefined, prior: string | CodeState = ''): SplitHint {
   const buf = buffer ?? '';
+  if (buf.indexOf('<') < 0) return { text: buf, hold: '', next: '' };
   const base: CodeState = typeof prior === 'string' ? scanCode(codeStart(), prior) : { ...prior };
   let out = '';
   let rest = buf;
   let hint = '';
-  if (rest.indexOf('<') < 0) return { text: buf, hold: '', next: '' };
   for (;;) {
     const m = OPEN.exec(rest);
     if (!m) break;

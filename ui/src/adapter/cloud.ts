@@ -83,10 +83,10 @@ export function createCloud(deps: CloudDeps) {
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     const st = store.getState();
     const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
-    if (swarm && isSwarmAvailable(st.swarm as never)) store.setState({ model: swarmModel(st.swarm as never, st.models) as never });
+    if (swarm && isSwarmAvailable(st.swarm)) store.setState({ model: swarmModel(st.swarm, st.models) });
     else if (row.model) {
       const m = findModel(st.models, row.model);
-      if (m) store.setState({ model: m as never });
+      if (m) store.setState({ model: m });
     }
     frame.updateSessionState(sid, (c) => ({
       ...(c.hydrated ? {} : emptySessionState()),
@@ -178,7 +178,7 @@ export function createCloud(deps: CloudDeps) {
     listen(lib, 'onVisible', (e) => {
       if ((e as { open?: unknown })?.open === false) store.setState({ libraryOpen: false });
     });
-    listen(lib, 'onTook', (f) => guard(() => takeLibraryFile(f as never)));
+    listen(lib, 'onTook', (f) => guard(() => takeLibraryFile(f)));
     listen(lib, 'onStatus', (e) => store.setState({ libraryStatus: String((e as { state?: unknown })?.state ?? '') }));
     listen(lib, 'onAvailable', (e) => {
       const available = (e as { available?: unknown })?.available;

@@ -113,17 +113,17 @@ export function createComposer(deps: ComposerDeps) {
   function remapModel(model: ModelChoice | null, models: AppState['models'], tab: number): ModelChoice | null {
     if (!model || (model.kind && model.kind !== 'text') || !models.length) return model;
     const s = store.getState();
-    if (isBestModel(model)) return (isBestAvailable(s.best as never) ? bestModel(s.best as never, models) : pickDefaultModel(models)) as unknown as ModelChoice;
-    if (isSwarmModel(model)) return swarmOrDefaultModel(s.swarm as never, models) as unknown as ModelChoice;
-    if (tab === 1) return availableModel(model as never, models) as ModelChoice | null;
-    return (models.find((m) => m.id === model.id) as ModelChoice | undefined) ?? model;
+    if (isBestModel(model)) return (isBestAvailable(s.best) ? bestModel(s.best, models) : pickDefaultModel(models));
+    if (isSwarmModel(model)) return swarmOrDefaultModel(s.swarm, models);
+    if (tab === 1) return availableModel(model, models);
+    return (models.find((m) => m.id === model.id)) ?? model;
   }
 
   function applyDraftForKey(key: string): void {
     const s = store.getState();
     const d = s.drafts[key];
     store.setState({ draft: d?.text ?? '', draftFor: key });
-    if (!s.sid && d?.model) store.setState({ model: remapModel(d.model as ModelChoice, s.models, s.activeTab) });
+    if (!s.sid && d?.model) store.setState({ model: remapModel(d.model, s.models, s.activeTab) });
   }
 
   function freshFolder(): void {
@@ -157,7 +157,7 @@ export function createComposer(deps: ComposerDeps) {
 
   function newChat(): void {
     const s = store.getState();
-    const model = s.activeTab === 0 ? null : ((s.best ? newChatModel(s.models, s.best as never) : pickDefaultModel(s.models)) as ModelChoice | null);
+    const model = s.activeTab === 0 ? null : ((s.best ? newChatModel(s.models, s.best) : pickDefaultModel(s.models)));
     store.setState({ sid: null, model, pendingProjectId: null, pendingFirst: null });
     deps.rememberLastOpen({ sid: null });
     freshFolder();
@@ -320,7 +320,7 @@ export function createComposer(deps: ComposerDeps) {
   async function retryOnModel(model: ModelChoice): Promise<boolean> {
     const s = store.getState();
     if (s.modelPickerRetry) store.setState({ modelPickerRetry: null });
-    const entry = s.models.find((m) => m.id === model?.id) as ModelChoice | undefined;
+    const entry = s.models.find((m) => m.id === model?.id);
     const sid = s.sid;
     if (sid && entry && (sid.startsWith('dlg-') || sid.startsWith('ses_') || deps.isTeamSharedChat?.(sid))) {
       store.setState({ pendingModel: { model: entry } });
@@ -339,7 +339,7 @@ export function createComposer(deps: ComposerDeps) {
     try {
       let ok = false;
       try {
-        const a = await call<'setSessionModel', { ok?: boolean } | null>(bridge, 'setSessionModel', [sid, { id: entry.id, providerID: entry.providerID || 'velmont' }], null);
+        const a = await call<'setSessionModel', { ok?: boolean } | null>(bridge, 'setSessionModel', [sid, { id: entry.id, providerID: typeof entry.providerID === 'string' && entry.providerID ? entry.providerID : 'velmont' }], null);
         ok = Boolean(a?.ok);
       } catch {
         ok = false;
@@ -397,7 +397,7 @@ export function createComposer(deps: ComposerDeps) {
     if (!rec?.nn_id) return;
     const found = store.getState().models.find((m) => (m as { nn_id?: unknown }).nn_id === rec.nn_id);
     if (found && rec.kind === 'text') {
-      store.setState({ model: found as ModelChoice });
+      store.setState({ model: found });
       return;
     }
     store.setState({

@@ -22,7 +22,7 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
   function subscribeEngineSetup(): void {
     if (setupSubscribed || !bridge.offers('onEngineSetup')) return;
     setupSubscribed = true;
-    listen(bridge, 'onEngineSetup', (payload) => {
+    listen(bridge, 'onEngineSetup', (payload: unknown) => {
       const p = isRec(payload) ? payload : {};
       const done = p.status === 'done';
       store.setState({ engineSetup: done ? null : (p as never) });
@@ -50,8 +50,8 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
     if ('swarm' in rec) patch.swarm = normalizeSwarm(rec.swarm);
     store.setState(patch as never);
     const s = store.getState();
-    if ('swarm' in rec && !isSwarmAvailable(s.swarm as never) && isSwarmModel(s.model) && s.models.length) {
-      store.setState({ model: pickDefaultModel(s.models) as ModelChoice | null });
+    if ('swarm' in rec && !isSwarmAvailable(s.swarm) && isSwarmModel(s.model) && s.models.length) {
+      store.setState({ model: pickDefaultModel(s.models) });
     }
     if ('best' in rec) repickBestModel();
   }
@@ -59,30 +59,30 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
   function repickBestModel(): void {
     const s = store.getState();
     if (s.sid || s.activeTab === 0 || !s.models.length) return;
-    const best = s.best as never;
+    const best = s.best;
     if (isBestModel(s.model) && !isBestAvailable(best)) {
-      store.setState({ model: pickDefaultModel(s.models) as ModelChoice | null });
+      store.setState({ model: pickDefaultModel(s.models) });
       return;
     }
     if (!isBestAvailable(best) || !(best as { default?: unknown }).default || isBestModel(s.model)) return;
     const def = pickDefaultModel(s.models);
     if (s.model && def && s.model.id !== def.id) return;
-    store.setState({ model: bestModel(best, s.models) as unknown as ModelChoice });
+    store.setState({ model: bestModel(best, s.models) });
   }
 
   function resolveChosen(prev: ModelChoice | null, models: CatalogModel[]): ModelChoice | null {
     const s = store.getState();
     if (!prev) return null;
     if (prev.kind && prev.kind !== 'text') return prev;
-    if (isSwarmModel(prev)) return swarmOrDefaultModel(s.swarm as never, models) as ModelChoice | null;
-    if (isBestModel(prev)) return isBestAvailable(s.best as never) ? (bestModel(s.best as never, models) as unknown as ModelChoice) : null;
-    return (models.find((m) => m.id === prev.id && (m as { providerID?: unknown }).providerID === prev.providerID) as ModelChoice | undefined) ?? null;
+    if (isSwarmModel(prev)) return swarmOrDefaultModel(s.swarm, models);
+    if (isBestModel(prev)) return isBestAvailable(s.best) ? (bestModel(s.best, models)) : null;
+    return (models.find((m) => m.id === prev.id && (m as { providerID?: unknown }).providerID === prev.providerID)) ?? null;
   }
 
   function subscribeModelsChanged(): void {
     if (modelsSubscribed || !bridge.offers('onModelsChanged')) return;
     modelsSubscribed = true;
-    listen(bridge, 'onModelsChanged', (payload) => {
+    listen(bridge, 'onModelsChanged', (payload: unknown) => {
       const p = isRec(payload) ? payload : {};
       deps.onModelsChanged?.();
       const models = (Array.isArray(p.models) ? p.models : []) as CatalogModel[];
@@ -92,7 +92,7 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
       applyModelPolicy(p);
       const s = store.getState();
       let model = resolveChosen(s.model, models);
-      if (!model && (s.model || (!s.sid && s.activeTab !== 0))) model = newChatModel(models, s.best as never) as ModelChoice | null;
+      if (!model && (s.model || (!s.sid && s.activeTab !== 0))) model = newChatModel(models, s.best);
       store.setState({
         model,
         models,

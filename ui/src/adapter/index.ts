@@ -44,6 +44,7 @@ import { humanPair } from './shell-extra.js';
 import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
+import { createMarkdownDocs } from './markdown-docs.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -268,7 +269,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     turns,
     toasts,
     sessionTaskId,
-    stopTicket: (sid, o) => stop.stopTicket(sid, o as never),
+    stopTicket: (sid, o) => stop.stopTicket(sid, o),
     endDelegationWait: (sid, t) => stop.endDelegationWait(sid, t),
     finishTitleOf: list.finishTitleOf,
     settleTaskPrice: price.settleTaskPrice,
@@ -304,7 +305,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     resync: (sid) => open.resync(sid),
     openExternal: (url) => files.openExternal(url),
     currentWorkspace: () => workspace.currentWorkspace(),
-    setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+    setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
   });
   const ops = createChatOps({
@@ -742,6 +743,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     downloadUpdate: preview.downloadUpdate,
     installUpdate: preview.installUpdate,
     ...createChatExtra(base),
+    ...createMarkdownDocs(base),
   };
   // the road the reducer and the turn end take, kept out of the public record
   const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };

@@ -166,10 +166,10 @@ export function createOpenChat(deps: OpenChatDeps) {
     }
     const st = store.getState();
     const pick = row.best ? normalizeBestPick(row.best) : null;
-    let model = pick ? resolveChatModel(pick as never, st.best as never, st.models, row.model as never) : row.model ? findModel(st.models, row.model) : null;
+    let model = pick ? resolveChatModel(pick, st.best, st.models, row.model) : row.model ? findModel(st.models, row.model) : null;
     const swarm = row.swarm ? normalizeSessionSwarm(row.swarm) : null;
-    if (swarm && isSwarmAvailable(st.swarm as never)) model = swarmModel(st.swarm as never, st.models);
-    if (model) store.setState({ model: model as never });
+    if (swarm && isSwarmAvailable(st.swarm)) model = swarmModel(st.swarm, st.models);
+    if (model) store.setState({ model });
 
     const running = Boolean(store.getState().runningSessions[sid]);
     guard(() => hook.logQuestion?.('снят при открытии чата (восстановит getSession)', sid));
@@ -190,7 +190,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     });
     update(sid, () => ({
       ...(dir ? { workspace: dir } : {}),
-      ...(pick ? { best: pick as unknown as SessionState['best'] } : {}),
+      ...(pick ? { best: pick } : {}),
       ...(swarm ? { swarm } : {}),
     }));
     await quiet(bridge, 'openSession', [sid], null);

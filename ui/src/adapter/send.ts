@@ -71,9 +71,9 @@ export interface SendDeps extends ActionsDeps {
 
 export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 'swarm'>): ModelChoice | null {
   const m = state.model;
-  if (isBestModel(m)) return (isBestAvailable(state.best as never) ? m : pickDefaultModel(state.models)) as ModelChoice | null;
-  if (isSwarmModel(m)) return swarmOrDefaultModel(state.swarm as never, state.models) as ModelChoice | null;
-  return (m && inSwitcher(m as never, state.models) ? m : availableModel(m as never, state.models)) as ModelChoice | null;
+  if (isBestModel(m)) return (isBestAvailable(state.best) ? m : pickDefaultModel(state.models));
+  if (isSwarmModel(m)) return swarmOrDefaultModel(state.swarm, state.models);
+  return (m && inSwitcher(m, state.models) ? m : availableModel(m, state.models));
 }
 
 const realUsers = (s: SessionState | undefined) =>
@@ -193,7 +193,7 @@ export function createSend(deps: SendDeps) {
       toasts.addToast('Функция ещё не подключена');
       return false;
     }
-    const own = Boolean(state0.model && (inSwitcher(state0.model as never, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
+    const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
     const model = sendModelOf(state0);
     if (!model || !workspace.currentWorkspace(state0)) return false;
     if (typeof state0.balance === 'number' && state0.balance > 0 && state0.balance < LOW_BALANCE) {
@@ -238,7 +238,7 @@ export function createSend(deps: SendDeps) {
           workspace: folder || workspace.currentWorkspace(),
           lastModelName: own ? null : (model.name ?? null),
           draftTitle: draftTitle(text) || null,
-          best: isBestModel(model) ? ({ on: true, model: null, name: null, tier: null } as unknown as SessionState['best']) : null,
+          best: isBestModel(model) ? { on: true, model: null, name: null, tier: null } : null,
           swarm: isSwarmModel(model) ? { on: true, run: null } : null,
         }));
         records.setSessionTab(sid, 1);
@@ -301,7 +301,7 @@ export function createSend(deps: SendDeps) {
         turns.sendsInFlight.delete(sid);
       }
       const best = answer && answer.best ? normalizeBestPick(answer.best) : null;
-      if (best) update(sid, () => ({ best: best as unknown as SessionState['best'] }));
+      if (best) update(sid, () => ({ best: best }));
       await turnEnd.finishTurn(sid, answer);
       return true;
     } catch (err) {

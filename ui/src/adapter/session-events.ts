@@ -492,13 +492,13 @@ export function createSessionEvents(deps: ReducerDeps) {
         return;
       case 'turn.best': {
         const best = normalizeBestPick(p);
-        if (best) update(sid, () => ({ best: best as unknown as SessionState['best'] }));
+        if (best) update(sid, () => ({ best: best }));
         return;
       }
       case 'session.model': {
         if (!p.model) return;
         const found = findModel(store.getState().models, p.model);
-        if (found && store.getState().sid === sid) store.setState({ model: found as never });
+        if (found && store.getState().sid === sid) store.setState({ model: found });
         return;
       }
       case 'turn.phase': {

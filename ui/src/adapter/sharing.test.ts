@@ -32,10 +32,10 @@ describe('sharing a chat by link', () => {
     expect(title).toBe('Отчёт');
     expect(dialog).toBeNull();
     expect(messages).toEqual([
-      { role: 'user', text: 'мой ключ vqk_…скрыт' },
-      { role: 'assistant', text: 'ответ один' },
-      { role: 'user', text: 'ещё вопрос' },
-      { role: 'assistant', text: 'ответ два' },
+      { role: 'user', content: 'мой ключ vqk_…скрыт' },
+      { role: 'assistant', content: 'ответ один' },
+      { role: 'user', content: 'ещё вопрос' },
+      { role: 'assistant', content: 'ответ два' },
     ]);
     expect(extra).toEqual({ files: ['/w/out/итог.docx'] });
     expect(s.actions.getCachedShareLink('c')).toMatchObject({ dialogId: 42 });

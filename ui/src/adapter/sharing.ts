@@ -57,8 +57,9 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
   }
 
   /** The chat as user questions each followed by the last answer before the next question. */
-  function shareMessages(s: SessionState): Array<{ role: string; text: string }> {
-    const out: Array<{ role: string; text: string }> = [];
+  // the platform keeps a shared chat's turns as role and content
+  function shareMessages(s: SessionState): Array<{ role: string; content: string }> {
+    const out: Array<{ role: string; content: string }> = [];
     let pending: string | null = null;
     for (const mid of s.order) {
       const m = s.msgs[mid];
@@ -66,15 +67,15 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
       if (m?.role === 'user') {
         const text = String(maskApiKeys(userMessageText(parts)));
         if (!text) continue;
-        if (pending) out.push({ role: 'assistant', text: pending });
+        if (pending) out.push({ role: 'assistant', content: pending });
         pending = null;
-        out.push({ role: 'user', text });
+        out.push({ role: 'user', content: text });
       } else if (m?.role === 'assistant' && !m.summary && !parts.some((p) => p.type === 'compaction')) {
         const answer = String(maskApiKeys(finalAnswerText(parts)));
         if (answer) pending = answer;
       }
     }
-    if (pending) out.push({ role: 'assistant', text: pending });
+    if (pending) out.push({ role: 'assistant', content: pending });
     return out;
   }
 

@@ -153,7 +153,7 @@ export function createStartup(deps: StartupDeps) {
     setup.subscribeModelsChanged();
     if (!browserLoginSubscribed && bridge.offers('onAuthBrowser')) {
       browserLoginSubscribed = true;
-      listen(bridge, 'onAuthBrowser', (ev) => {
+      listen(bridge, 'onAuthBrowser', (ev: unknown) => {
         const e = isRec(ev) ? ev : {};
         if (e.ok) {
           signedIn(e);
@@ -259,8 +259,8 @@ export function createStartup(deps: StartupDeps) {
       let model: ModelChoice | null;
       if (s.sid === sid && s.activeTab === activeTab) {
         const cur = s.model;
-        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID) as ModelChoice | undefined) ?? null);
-        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best as never) as ModelChoice | null);
+        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
+        if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best));
       } else model = s.model;
       if (models.length || !s.models.length) {
         setup.bumpModelsVersion();
@@ -298,11 +298,11 @@ export function createStartup(deps: StartupDeps) {
   function subscribeCoreEvents(): void {
     if (coreEventsSubscribed) return;
     coreEventsSubscribed = true;
-    listen(bridge, 'onSessionEvent', (p) => {
+    listen(bridge, 'onSessionEvent', (p: unknown) => {
       const e = isRec(p) ? p : {};
       if (typeof e.sid === 'string') hook.applySessionEvent?.(e.sid, e.ev);
     });
-    listen(bridge, 'onTurnDone', (p) => {
+    listen(bridge, 'onTurnDone', (p: unknown) => {
       const e = isRec(p) ? p : {};
       const sid = typeof e.sid === 'string' ? e.sid : '';
       if (!sid || hook.sendInFlight?.(sid)) return;

@@ -20,7 +20,7 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 /** The fill of a platform dialog chat, or nothing before it is known. */
 export function contextUsageOf(chat: SessionState, models: CatalogModel[]): ContextUsage | null {
   const model = models.find((m) => chat.dialogNeuronetId && m.nn_id === chat.dialogNeuronetId) ?? null;
-  const limit = modelContextLimit(model as never, num(chat.dialogContextLimit) || DIALOG_DEFAULT_LIMIT) || DIALOG_DEFAULT_LIMIT;
+  const limit = modelContextLimit(model, num(chat.dialogContextLimit) || DIALOG_DEFAULT_LIMIT) || DIALOG_DEFAULT_LIMIT;
   if (chat.dialogTruncated) return { pct: 100, used: limit, limit };
   const tokens = num(chat.dialogTokens);
   if (tokens <= 0) return null;
@@ -31,7 +31,7 @@ export function contextUsageOf(chat: SessionState, models: CatalogModel[]): Cont
 export function engineFill(chat: SessionState, models: CatalogModel[], fallback: number): { fill: ContextUsage | null; limit: number } {
   const msg = lastTokensMessage(chat);
   const model = msg ? findModel(models, { id: msg.modelID, providerID: msg.providerID }) : null;
-  const limit = modelContextLimit(model as never, fallback || 128000) || 128000;
+  const limit = modelContextLimit(model, fallback || 128000) || 128000;
   const fill = msg ? contextUsage(msg, limit) : null;
   return { fill, limit: fill?.limit ?? limit };
 }

@@ -2,6 +2,7 @@ import { appStore, type AppState, type AppStore } from '../store/app-store.js';
 import { isWebBuild } from '../store/layout.js';
 import { isQueueFull, normalizeChatMember, selfMember, SHARED_POLL_MAX_MS, SHARED_QUEUE_MAX, type ChatMember } from '../store/team-chat.js';
 import type { SessionState } from '../store/types.js';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's copy of a shared team chat's view: who wrote what, the queue of
 // messages waiting for the agent, and the chat's title and model from the server.
@@ -29,7 +30,6 @@ export interface SharedView {
   running: { by: ChatMember | null; answering: Array<ChatMember | null> } | null;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function normalizeSharedView(raw: unknown): SharedView | null {

@@ -1,5 +1,6 @@
 import type { MessagePart } from '../store/types';
 import { readStored, writeStored } from '../store/storage';
+import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // Pages the agent published and the offer to publish an HTML file: how a page
 // is found in a turn, what its record says, what each option does and says,
@@ -35,7 +36,6 @@ export type PageState = 'disabled' | 'unpublished' | 'password' | 'link';
 export type PageOption = 'keep' | 'password' | 'regenerate' | 'link' | 'unpublish' | 'publish';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/i;
-const isRec = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
 
 /** A page address: /p/{name} on any https host, or a first label of a host of three or more labels. */

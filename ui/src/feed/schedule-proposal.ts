@@ -1,5 +1,6 @@
 import { scanJsonObjects } from '../store/json-scan';
 import type { MessagePart } from '../store/types';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // A proposal of the agent to run a task on a schedule, found in the output of
 // the scheduling tool, and the record of the proposals the person handled.
@@ -28,7 +29,6 @@ export interface ScheduleProposal {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const WEEKDAYS: Record<string, number> = { mon: 1, monday: 1, пн: 1, tue: 2, tuesday: 2, вт: 2, wed: 3, wednesday: 3, ср: 3, thu: 4, thursday: 4, чт: 4, fri: 5, friday: 5, пт: 5, sat: 6, saturday: 6, сб: 6, sun: 7, sunday: 7, вс: 7 };
 
 export function normalizeWhen(raw: unknown): ScheduleWhen | null {

@@ -3,6 +3,7 @@ import { liveToolText } from '../store/live-steps';
 import { cleanStepText } from '../store/step-text';
 import { BOARD_TOOLS, hasSwarmBoard, swarmCommandKind } from '../store/swarm-board';
 import type { MessagePart, SessionState } from '../store/types';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // A swarm turn in plain words: board mechanics and card prefixes are
 // rewritten into the labels a person reads.
@@ -13,7 +14,6 @@ export const SWARM_FAILED_TEXT = 'Не получилось — пробую и�
 export const SWARM_LINK_LABEL = 'Посмотреть как работал рой агентов';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 export const isCardTask = (p: MessagePart | null | undefined): boolean =>
   Boolean(p && p.type === 'tool' && p.tool === 'task' && CARD_TASK_PREFIX_RE.test(str(p.state?.input?.description)));

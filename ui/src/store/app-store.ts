@@ -15,6 +15,7 @@ import {
 } from './layout.js';
 import { readStored, writeStored } from './storage.js';
 import type { AboutCard } from './about-card.js';
+import type { BestCatalog, SwarmCatalog } from './best-swarm.js';
 import type { AwaitingDeleg, CatalogModel, DraftWorkspace, ModelChoice, SessionState } from './types.js';
 
 export interface Toast {
@@ -67,8 +68,8 @@ export interface AppState {
   modelsRetrying: boolean;
   model: ModelChoice | null;
   lockedModels: CatalogModel[];
-  best: unknown;
-  swarm: unknown;
+  best: BestCatalog | null;
+  swarm: SwarmCatalog | null;
   swarmView: 'board' | 'feed';
   modelPlan: unknown;
   vqCategories: unknown[];

@@ -38,7 +38,7 @@ export function normalizeBest(raw: unknown): BestCatalog | null {
 }
 
 export const isBestAvailable = (best: { available?: unknown } | null | undefined) => best?.available === true;
-export const isBestModel = (m: { id?: unknown; best?: unknown } | null | undefined) => Boolean(m && (m.best === true || m.id === BEST_ID));
+export const isBestModel = (m: unknown) => isRecord(m) && (m.best === true || m.id === BEST_ID);
 
 export interface VirtualModel {
   id: string;
@@ -56,6 +56,7 @@ export interface VirtualModel {
   context_limit?: unknown;
   context?: unknown;
   max_output?: unknown;
+  [key: string]: unknown;
 }
 
 function virtualModel(kind: 'best' | 'swarm', name: string, description: string, base: PolicyModel | null | undefined): VirtualModel {
@@ -86,7 +87,7 @@ export function newChatModel(models: unknown, best: BestCatalog | null | undefin
 }
 
 export function resolveChatModel(
-  pick: { model?: string } | null | undefined,
+  pick: { model?: string | null } | null | undefined,
   best: BestCatalog | null | undefined,
   models: unknown,
   fallback?: { id?: string; providerID?: string } | null,
@@ -104,11 +105,12 @@ export function resolveChatModel(
   return null;
 }
 
+/** The pick of a «Лучшее» turn; a chat whose first turn has not been decided yet holds nulls. */
 export interface BestPick {
   on: true;
-  model?: string;
-  name?: string;
-  tier?: string;
+  model?: string | null;
+  name?: string | null;
+  tier?: string | null;
   effort?: string;
   effortLabel?: string;
 }
@@ -209,7 +211,7 @@ export function normalizeSwarm(raw: unknown): SwarmCatalog | null {
 }
 
 export const isSwarmAvailable = (s: { available?: unknown } | null | undefined) => s?.available === true;
-export const isSwarmModel = (m: { id?: unknown; swarm?: unknown } | null | undefined) => Boolean(m && (m.swarm === true || m.id === SWARM_ID));
+export const isSwarmModel = (m: unknown) => isRecord(m) && (m.swarm === true || m.id === SWARM_ID);
 
 export function isSwarmOffered(swarm: SwarmCatalog | null | undefined, { embedded = false }: { embedded?: boolean } = {}): boolean {
   if (!swarm) return false;
@@ -309,7 +311,7 @@ export interface ShownChat {
   readOnly?: unknown;
 }
 
-const isSwarmChat = (c: ShownChat) => Boolean(c.swarm?.on) || isSwarmModel(c.model as never);
+const isSwarmChat = (c: ShownChat) => Boolean(c.swarm?.on) || isSwarmModel(c.model);
 const isScheduled = (c: ShownChat) => Boolean(c.metadata?.schedule || c.metadata?.zqSchedule);
 const isSharedChat = (c: ShownChat) => Boolean((c.sharedCloud && c.cloudRead) || c.sharedMember);
 const namedOnly = (c: ShownChat) => (typeof c.lastModelName === 'string' && c.lastModelName ? { id: '', providerID: '', name: c.lastModelName } : null);
@@ -328,7 +330,7 @@ export function displayModelOf({
 }): { id?: string; providerID?: string; name?: string } | null {
   const list = (Array.isArray(models) ? models : []) as PolicyModel[];
   const chat = session ?? null;
-  const pickedSwarm = isSwarmModel(picked as never);
+  const pickedSwarm = isSwarmModel(picked);
   if (chat && !isSwarmChat(chat) && isSharedChat(chat)) {
     const id = chat.sharedModelId === undefined || chat.sharedModelId === null ? '' : String(chat.sharedModelId);
     return (id && list.find((m) => String(m.id) === id)) || namedOnly(chat);
@@ -339,7 +341,7 @@ export function displayModelOf({
   if (m?.id) {
     const found = list.find((x) => x.id === m.id && (!m.providerID || x.providerID === m.providerID));
     if (found) return found;
-    if (!isSwarmModel(m as never)) return { ...(m as object), name: typeof m.name === 'string' && m.name ? m.name : String(m.id) } as { name: string };
+    if (!isSwarmModel(m)) return { ...(m as object), name: typeof m.name === 'string' && m.name ? m.name : String(m.id) } as { name: string };
   }
   return namedOnly(chat);
 }

@@ -19,11 +19,11 @@ export interface DraftAttachment {
   [key: string]: unknown;
 }
 
-export interface DraftModel {
+export type DraftModel = {
   id: string;
   providerID?: string;
   name?: string;
-}
+};
 
 export interface DraftRecord {
   text: string;

@@ -1,5 +1,6 @@
 // Shapes of the chat records the page keeps. Fields the engine translation
 // may add later stay open through the index signatures.
+import type { BestPick } from './best-swarm.js';
 
 export interface PartTime {
   start?: number;
@@ -122,7 +123,7 @@ export interface SessionState {
   dialogTruncated: boolean;
   dialogNeuronetId: string | null;
   undo: unknown;
-  best: { model?: string; name?: string; [key: string]: unknown } | null;
+  best: BestPick | null;
   swarm: unknown;
   // Added by the actions and the functions they call.
   workspace?: string;

@@ -1,5 +1,6 @@
 import { formatNumberCell, type NumberEngine } from './number-formats';
 import { cellAt, cellsOf, sheetOf, valueless, type Workbook } from './workbook';
+import { isRecord } from '../../../../src/lib/shared/guard.js';
 
 // Formula cells the file holds without a value, and the values the recalculation service sends for them.
 
@@ -26,7 +27,6 @@ export function countUncomputed(wb: Workbook): number {
 
 const ADDRESS = /^[A-Z]{1,3}[1-9]\d{0,6}$/;
 const bare = (f: string) => (f.startsWith('=') ? f.slice(1) : f);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Puts the service's computed values into the formula cells they belong to; answers how many took one. */
 export function applyRecalcValues(wb: Workbook, reply: unknown, engine?: NumberEngine | null): number {

@@ -14,29 +14,20 @@ import { headingSlug, linkAction } from './doc-links';
 import { POLL_MS, TEXT_SIZE, createMarkdownWorkspace, type WorkspaceBridge } from './workspace-controller';
 import styles from './workspace.module.css';
 
-type Zq = Partial<Record<string, (...a: unknown[]) => unknown>>;
-const zq = (): Zq => ((globalThis as { zq?: Zq }).zq ?? {}) as Zq;
-const callZq = (name: string, ...args: unknown[]): unknown => {
-  const fn = zq()[name];
-  if (typeof fn !== 'function') throw new Error('Функция ещё не подключена');
-  return fn(...args);
-};
-const asyncZq = (name: string, ...args: unknown[]) => Promise.resolve().then(() => callZq(name, ...args));
-
 const BRIDGE: WorkspaceBridge = {
-  pending: () => asyncZq('markdownPending'),
-  read: (id) => asyncZq('markdownRead', id),
-  save: (id, text, revision) => asyncZq('markdownSave', id, text, revision),
-  flush: (id, text, revision) => callZq('markdownFlush', id, text, revision),
-  checkpoint: (id) => callZq('markdownCheckpointSync', id),
-  acceptDisk: (id) => asyncZq('markdownAcceptDisk', id),
-  copy: (id, text) => asyncZq('markdownCopy', id, text),
-  close: (id) => asyncZq('markdownClose', id),
+  pending: () => adapter().markdownPending(),
+  read: (id) => adapter().markdownRead(id),
+  save: (id, text, revision) => adapter().markdownSave(id, text, revision),
+  flush: (id, text, revision) => adapter().markdownFlush(id, text, revision),
+  checkpoint: (id) => adapter().markdownCheckpoint(id),
+  acceptDisk: (id) => adapter().markdownAcceptDisk(id),
+  copy: (id, text) => adapter().markdownCopy(id, text),
+  close: (id) => adapter().markdownClose(id),
 };
 
 const LOOKUP: AssetLookup = {
-  asset: (id, relative) => asyncZq('markdownAsset', id, relative),
-  openExternal: (url) => void asyncZq('openExternal', url).catch(() => undefined),
+  asset: (id, relative) => adapter().markdownAsset(id, relative),
+  openExternal: (url) => void Promise.resolve().then(() => adapter().openExternal(url)).catch(() => undefined),
 };
 
 const EMPTY_DOC = '*Документ пока пуст. Нажмите «Редактировать», чтобы начать.*';
@@ -111,11 +102,10 @@ export function MarkdownWorkspace() {
 
   // documents handed over by the core
   useEffect(() => {
-    const sub = zq().onMarkdownPending;
-    const off = typeof sub === 'function' ? sub(() => void ws.pull()) : null;
+    const off = adapter().onMarkdownPending(() => void ws.pull());
     void ws.pull();
     return () => {
-      if (typeof off === 'function') off();
+      off();
       ws.dispose();
     };
   }, [ws]);
@@ -194,9 +184,8 @@ export function MarkdownWorkspace() {
   const toggleAgent = useCallback(async () => {
     const on = await ws.toggleCoEdit();
     if (!on) return;
-    const a = adapter() as unknown as { newChat?: () => void };
-    appStore.setState({ activeTab: 1, navCollapsed: true, navPref: true, sidebarPref: false, sidebarOpen: false, preview: null } as never);
-    a.newChat?.();
+    appStore.setState({ activeTab: 1, navCollapsed: true, navPref: true, sidebarPref: false, sidebarOpen: false, preview: null });
+    adapter().newChat();
   }, [ws]);
 
   if (!doc) return null;
@@ -215,7 +204,7 @@ export function MarkdownWorkspace() {
             Markdown · на вашем компьютере
           </div>
         </div>
-        <button type="button" className={styles.icon} aria-label="Открыть Markdown" data-tip="Открыть другой файл" onClick={() => void asyncZq('markdownOpen').catch(() => undefined)}>
+        <button type="button" className={styles.icon} aria-label="Открыть Markdown" data-tip="Открыть другой файл" onClick={() => void adapter().markdownOpen().catch(() => undefined)}>
           <FolderOpen size={16} aria-hidden="true" />
         </button>
         <button type="button" className={styles.icon} aria-label="Закрыть документ" data-tip="Сохранить и закрыть" onClick={() => void ws.closeDocument()}>
@@ -346,7 +335,7 @@ export function MarkdownWorkspace() {
           type="button"
           className={styles.button}
           onClick={async () => {
-            const a = (await asyncZq('markdownDefaults').catch(() => null)) as { help?: unknown } | null;
+            const a = (await adapter().markdownDefaults().catch(() => null)) as { help?: unknown } | null;
             if (a && typeof a.help === 'string' && a.help) ws.setInfo(a.help);
           }}
         >

@@ -52,7 +52,7 @@ export function modelLogoUrl(model: unknown): string | null {
 export const chatLogoUrl = (row: NavChat): string => modelLogoUrl(row.model) ?? modelLogoUrl(row.lastModelName) ?? '';
 
 export const isSwarmChat = (row: NavChat) =>
-  Boolean((row.swarm as { on?: unknown } | undefined)?.on === true || isSwarmModel(row.model as never));
+  Boolean((row.swarm as { on?: unknown } | undefined)?.on === true || isSwarmModel(row.model));
 
 export type AvatarKind = 'colleague' | 'swarm' | 'logo' | 'bubble';
 

@@ -16,6 +16,14 @@ const coreLink = createCoreLink({
   clearTimeout: (t) => window.clearTimeout(t as number),
 });
 
+/**
+ * Starts the link with the page itself, before its first screen is drawn: the first probe then
+ * goes out beside the page's first requests, and the screen that follows them already knows.
+ */
+export function startCoreLink(): void {
+  coreLink.start();
+}
+
 export function useCoreLink() {
   useEffect(() => {
     coreLink.start();

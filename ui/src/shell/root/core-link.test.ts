@@ -46,4 +46,21 @@ describe('the link to the core', () => {
     expect(probe).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
   });
+
+  it.each([
+    ['two views show it', (l: Link) => (l.start(), l.start()), 1],
+    ['one of two views goes away', (l: Link) => (l.start(), l.start(), l.stop()), 1],
+    ['the only view goes away and comes back while its probe is unanswered', (l: Link) => (l.start(), l.stop(), l.start()), 1],
+    ['every view went away', (l: Link) => (l.start(), l.start(), l.stop(), l.stop()), 0],
+  ])('probes once a period however many views show it: %s', async (_what, act, perPeriod) => {
+    const { link, probe } = rig(Array(20).fill('ok'));
+    act(link);
+    await vi.advanceTimersByTimeAsync(0);
+    probe.mockClear();
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS * 3);
+    expect(probe).toHaveBeenCalledTimes(perPeriod * 3);
+    vi.useRealTimers();
+  });
 });
+
+type Link = ReturnType<typeof createCoreLink>;

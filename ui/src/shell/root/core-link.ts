@@ -20,7 +20,10 @@ export function createCoreLink(deps: CoreLinkDeps) {
   let state: CoreLinkState = 'connecting';
   let misses = 0;
   let timer: unknown = null;
-  let stopped = false;
+  // Every view that shows the link starts it; one round of probes serves them all, and a round
+  // of an earlier start that answers late schedules nothing.
+  let users = 0;
+  let run = 0;
   const fns = new Set<() => void>();
 
   const set = (next: CoreLinkState) => {
@@ -29,8 +32,8 @@ export function createCoreLink(deps: CoreLinkDeps) {
     for (const fn of [...fns]) fn();
   };
 
-  const round = () => {
-    if (stopped) return;
+  const round = (mine: number) => {
+    if (mine !== run) return;
     let answer: Promise<unknown> | null;
     try {
       answer = deps.probe();
@@ -40,14 +43,14 @@ export function createCoreLink(deps: CoreLinkDeps) {
     if (answer === null) return set('lost');
     let settled = false;
     const done = (ok: boolean) => {
-      if (settled || stopped) return;
+      if (settled || mine !== run) return;
       settled = true;
       deps.clearTimeout(wait);
       if (ok) {
         misses = 0;
         set('live');
       } else if (++misses >= MISSES_TO_LOSE) set('lost');
-      timer = deps.setTimeout(round, PROBE_EVERY_MS);
+      timer = deps.setTimeout(() => round(mine), PROBE_EVERY_MS);
     };
     const wait = deps.setTimeout(() => done(false), PROBE_WAIT_MS);
     answer.then(
@@ -63,12 +66,13 @@ export function createCoreLink(deps: CoreLinkDeps) {
       return () => void fns.delete(fn);
     },
     start() {
-      stopped = false;
-      round();
+      if (users++ === 0) round(++run);
     },
     stop() {
-      stopped = true;
+      if (users === 0 || --users > 0) return;
+      run++;
       if (timer !== null) deps.clearTimeout(timer);
+      timer = null;
     },
   };
 }

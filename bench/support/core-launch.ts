@@ -1,0 +1,83 @@
+// The core of a checkout started as `npm start` starts it, with the services stand-in elsewhere, a
+// user-data folder and a work folder of its own, up to the moment it writes its page address.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+export interface StartedCore {
+  pid: number;
+  folder: string;
+  url: string;
+  /** `Date.now()` at the spawn, and when the page address was there. */
+  startedAt: number;
+  addressAt: number;
+  stop(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// `ZQ_BENCH_CPU_PROF=<folder>`: each launched core writes its V8 CPU profile there when it stops.
+const CPU_PROF = process.env.ZQ_BENCH_CPU_PROF;
+
+export async function startCore(root: string, servicesUrl: string, env: NodeJS.ProcessEnv = {}): Promise<StartedCore> {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
+  const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
+  const startedAt = Date.now();
+  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const proc = spawn(process.execPath, [...profile, join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      ZQ_USERDATA: userData,
+      ZQ_QUIET: '1',
+      ZQ_DEFAULT_FOLDER: folder,
+      ZQ_VELMONT_API: `${servicesUrl}/graphql`,
+      ZQ_DESKTOP_AUTH_URL: `${servicesUrl}/desktop-auth`,
+      ZQ_CLOUD_API: `${servicesUrl}/vozoz-oviz/api`,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err += d));
+  const stop = async () => {
+    if (proc.exitCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const file = join(userData, 'page-address.json');
+  const end = Date.now() + 30_000;
+  while (!existsSync(file)) {
+    if (proc.exitCode !== null || Date.now() > end) {
+      await stop();
+      throw new Error(proc.exitCode !== null ? `ядро вышло: ${err}` : 'не дождался: page-address.json');
+    }
+    await sleep(2);
+  }
+  const addressAt = Date.now();
+  return { pid: proc.pid!, folder, url: JSON.parse(readFileSync(file, 'utf8')).url as string, startedAt, addressAt, stop };
+}
+
+/** A page opened before the launch (the browser's own start is no part of the core's), then on the core's address. */
+export async function pageOnCore(browser: Browser, root: string, servicesUrl: string, initScript?: string): Promise<{ page: Page; core: StartedCore; stop(): Promise<void> }> {
+  const page = await browser.newPage();
+  if (initScript) await page.addInitScript({ content: initScript });
+  const core = await startCore(root, servicesUrl).catch(async (e: unknown) => {
+    await page.close();
+    throw e;
+  });
+  const stop = async () => {
+    await page.close();
+    await core.stop();
+  };
+  await page.goto(core.url).catch(async (e: unknown) => {
+    await stop();
+    throw e;
+  });
+  return { page, core, stop };
+}

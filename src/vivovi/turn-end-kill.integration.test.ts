@@ -1,0 +1,52 @@
+// A core killed with SIGKILL right as a turn's end event leaves it still finds the whole turn in
+// the chat's journal: the end is written before the event goes out.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const CHILD = join(import.meta.dirname, '..', '..', 'tests', 'support', 'turn-end-kill.ts');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function runUntilKilled(store: string, end: string, count: number): Promise<{ sid: string; signal: string | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`ребёнок вышел с кодом ${code}: ${err}`));
+      else resolve({ sid: out.trim(), signal });
+    });
+  });
+}
+
+type Part = { type: string; text?: string };
+type Msg = { info: { role: string; time: { completed?: number }; error?: { message?: string } }; parts: Part[] };
+
+describe('a turn ended right before a SIGKILL', () => {
+  it.each([
+    ['complete', 2000, undefined],
+    ['error', 300, 'сбой модели'],
+  ])('ended by %s with %i deltas is whole on disk', async (end, count, error) => {
+    const store = mkdtempSync(join(tmpdir(), 'zq-kill-store-'));
+    dirs.push(store);
+    const { sid } = await runUntilKilled(store, end, count);
+    const file = readdirSync(store).find((n) => n.endsWith('.json'));
+    expect(file).toBeDefined();
+    const j = JSON.parse(readFileSync(join(store, file!), 'utf8')) as { id: string; msgs: Msg[] };
+    expect(j.id).toBe(sid);
+    const answer = j.msgs.at(-1)!;
+    expect(answer.info.role).toBe('assistant');
+    expect(answer.info.time.completed).toBeGreaterThan(0);
+    expect(answer.info.error?.message).toBe(error);
+    const text = answer.parts.filter((p) => p.type === 'text').map((p) => p.text).join('');
+    expect(text).toBe(Array.from({ length: count }, (_, i) => `слово${i} `).join(''));
+  }, 30_000);
+});
