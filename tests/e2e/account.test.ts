@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { launchBrowser, ROOT, runCore, waitFor } from './support/app.js';
+import { launchBrowser, pageAddressOf, ROOT, runCore, waitFor } from './support/app.js';
 import { connected, zqCall } from './support/page.js';
 
 // The core as a person runs it (no mock run), against the services stand-in, signed in for real:
@@ -58,10 +58,7 @@ async function startSignedOut(name: string, folder = mkdtempSync(join(tmpdir(), 
     DISPLAY: process.env.DISPLAY || ':0',
   };
   const core = runCore(userData, env);
-  await waitFor('page-address.json', () => {
-    if (core.proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${core.proc.exitCode}: ${core.output()}`);
-    return existsSync(join(userData, 'page-address.json')) ? true : null;
-  });
+  await pageAddressOf(userData, core);
   const browser = await launchBrowser();
   const page = await browser.newPage();
   return {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, inEachLook } from './support/page.js';
+import { connected, inEachLook, settle } from './support/page.js';
 
 // A new person's first task, through the chat's own controls only: the
 // command menu, an attachment, the model picker, the work panel and sharing.
@@ -18,14 +18,9 @@ describe('a chat in a mock run, driven by its controls', () => {
   const brief = join(tmpdir(), `бриф-${process.pid}.txt`);
 
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
-  // panels and dialogs settle first; spinners and pulses never finish
-  const settle = () =>
-    page.evaluate(() =>
-      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
-    );
   const shots = async (name: string) => {
     await inEachLook(page, async (theme, size) => {
-      await settle();
+      await settle(page);
       await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
     });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
@@ -97,10 +92,10 @@ describe('a chat in a mock run, driven by its controls', () => {
           .filter((e) => e.getBoundingClientRect().right > innerWidth + 1)
           .map((e) => `${e.tagName}.${e.className}`),
       );
-    await settle();
+    await settle(page);
     expect(await past()).toEqual([]);
     await page.getByRole('button', { name: 'Скрыть панель' }).click();
-    await settle();
+    await settle(page);
     expect(await past()).toEqual([]);
     await page.getByRole('button', { name: 'Показать панель' }).click();
     await shots('answered');

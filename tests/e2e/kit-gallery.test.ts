@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serveGallery, type Gallery } from '../support/gallery-server.js';
 import { ROOT, launchBrowser, startApp } from './support/app.js';
+import { settle } from './support/page.js';
 
 // The test-only gallery of the page's kits, served by Vite's dev server on a free port.
 const SHOTS = join(ROOT, '.zq-shots', 'kit');
@@ -65,7 +66,7 @@ describe('the kits in Chromium', () => {
           }
           if (view === 'menus') await page.getByTestId('submenu').waitFor();
           if (view === 'panel') await page.getByRole('button', { name: 'Язык ответов' }).click();
-          await page.waitForTimeout(250); // let the entrance animations finish for the picture
+          await settle(page);
           expect(await overflowing(page), view).toEqual([]);
           await page.screenshot({ path: join(SHOTS, `${view}-${theme}-${size.width}x${size.height}.png`) });
           expect(errors, view).toEqual([]);
@@ -107,7 +108,7 @@ describe('the kits in Chromium', () => {
     const a = (await page.getByTestId('tip-anchor').boundingBox())!;
     expect(t.y + t.height).toBeLessThanOrEqual(a.y);
     await page.mouse.move(5, 5);
-    await page.waitForTimeout(400);
+    await tip.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Удалить' }).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('tip-anchor');

@@ -145,8 +145,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await stage.waitFor();
     expect(await stage.textContent()).toContain('40 × 40 × 40 мм · 12 треугольников');
     await panel().locator('[data-three-view] canvas').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(300);
-    expect(await colours(page, panel().locator('[data-three-view]'))).toBeGreaterThan(20);
+    await expect.poll(() => colours(page, panel().locator('[data-three-view]')), { timeout: 15_000 }).toBeGreaterThan(20);
     await page.screenshot({ path: join(SHOTS, 'model-stl-light-1400.png') });
 
     await panel().getByRole('button', { name: 'Материал' }).click();
@@ -155,7 +154,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await panel().getByRole('button', { name: 'Что в файле: грани и отверстия' }).click();
     const canvas = panel().getByLabel('Геометрия модели');
     await canvas.waitFor();
-    expect(await colours(page, canvas)).toBeGreaterThan(3);
+    await expect.poll(() => colours(page, canvas), { timeout: 15_000 }).toBeGreaterThan(3);
     // a drag turns the model: the picture changes
     const before = await canvas.screenshot();
     const b = (await canvas.boundingBox())!;
@@ -163,8 +162,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await page.mouse.down();
     await page.mouse.move(b.x + b.width / 2 + 80, b.y + b.height / 2 + 20, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(100);
-    expect((await canvas.screenshot()).equals(before)).toBe(false);
+    await expect.poll(async () => (await canvas.screenshot()).equals(before), { timeout: 5000 }).toBe(false);
     await page.evaluate(() => document.documentElement.classList.add('dark'));
     await page.screenshot({ path: join(SHOTS, 'model-geometry-dark-1400.png') });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
@@ -176,8 +174,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await stage.waitFor();
     expect(await stage.textContent()).toContain('88 × 88 × 88 мм · 12 треугольников');
     await panel().locator('[data-three-view] canvas').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(300);
-    expect(await colours(page, panel().locator('[data-three-view]'))).toBeGreaterThan(20);
+    await expect.poll(() => colours(page, panel().locator('[data-three-view]')), { timeout: 15_000 }).toBeGreaterThan(20);
     expect(network).toEqual([]);
     expect(errors).toEqual([]);
     for (const dark of [false, true]) {

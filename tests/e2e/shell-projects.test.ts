@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { openSignedIn } from './support/page.js';
+import { openSignedIn, settle } from './support/page.js';
 
 // Projects in the navigation panel against the real core in a mock run: the
 // row menus, a new project, and chats dragged into and out of projects.
@@ -173,7 +173,7 @@ describe('projects in the navigation panel', () => {
     await page.locator(`[data-chat-row="${sid}"]`).click();
     const bubble = page.getByText('Короткий вопрос про отчёт').first();
     await bubble.waitFor();
-    await page.waitForTimeout(300);
+    await settle(page);
     const header = (await page.locator('[data-chat-column] header').first().boundingBox())!;
     const first = (await bubble.boundingBox())!;
     await page.screenshot({ path: join(SHOTS, 'chat-1400x800.png') });

@@ -88,16 +88,23 @@ export function runCore(userData: string, env: Record<string, string>, args: str
   return spawnCore(join(ROOT, 'dist', 'src', 'app', 'main.js'), args, base);
 }
 
+/** Waits for the core to write its page address; a core that exits first fails the wait with its output. */
+export function pageAddressOf(userData: string, core: CoreProcess): Promise<true> {
+  const file = join(userData, 'page-address.json');
+  return waitFor('page-address.json', () => {
+    if (core.proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${core.proc.exitCode}: ${core.output()}`);
+    return existsSync(file) ? true : null;
+  });
+}
+
 /** `npm start`'s own launcher in a quiet run, against a fresh user-data folder. */
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'zq-e2e-'));
-  const { proc, output, stop } = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ...opts.env });
+  const core = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ...opts.env });
+  const { proc, output, stop } = core;
   const file = join(userData, 'page-address.json');
   try {
-    await waitFor('page-address.json', () => {
-      if (proc.exitCode !== null) throw new Error(`ядро вышло с кодом ${proc.exitCode}: ${output()}`);
-      return existsSync(file) ? true : null;
-    });
+    await pageAddressOf(userData, core);
   } catch (err) {
     await stop();
     throw err;

@@ -16,6 +16,13 @@ export const connected = (page: Page): Promise<void> => page.getByTestId('bridge
 /** Text in the chat's feed itself, not in the status line that echoes a running turn's latest words. */
 export const inFeed = (page: Page, text: string, o: { exact?: boolean } = {}) => page.getByText(text, o).and(page.locator(':not([data-status-line] *)'));
 
+/** Resolves once the page's panels, dialogs and transitions have finished moving; spinners and pulses never do, so they are left out. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
+  );
+}
+
 /** A new page of the app, its bridge up. */
 export async function openApp(where: Browser | BrowserContext, app: RunningApp, viewport?: Size): Promise<Page> {
   const page = await where.newPage(viewport ? { viewport } : {});
