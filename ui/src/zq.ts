@@ -6,6 +6,13 @@ export type { Zq, VariantSlice } from '../../src/bridge/tables/contract.js';
 export type * from '../../src/bridge/tables/wire.js';
 export { remoteErrorMessage, parseRemoteError } from '../../src/bridge/remote-error.js';
 
+declare global {
+  interface Window {
+    /** Absent until the bridge script ran, and in a page opened without the core. */
+    readonly zq?: Zq;
+  }
+}
+
 export function bridge(): Zq | null {
-  return (window as unknown as { zq?: Zq }).zq ?? null;
+  return window.zq ?? null;
 }

@@ -9,7 +9,7 @@ export const SUBSCRIPTION_MEMBERS = [
   { member: 'onMarkdownPending', channel: 'markdown:pending', kind: 'subscribe', reshape: 'none', handledBy: 1 },
   { member: 'onChatSyncChanged', channel: 'chatsync:changed', kind: 'subscribe', reshape: 'payload', handledBy: 25, pushedBy: [25, 27, 34], out: typed<{ sid?: string; kind: 'forked' | 'file-conflict' | 'quota' | 'pulled' | 'moved' | 'shared'; [field: string]: unknown }>() },
   { member: 'onVisible', group: 'library', channel: 'library:visible', kind: 'subscribe', reshape: 'payload', handledBy: 26, out: typed<{ open: boolean }>() },
-  { member: 'onTook', group: 'library', channel: 'library:took', kind: 'subscribe', reshape: 'payload', handledBy: 26, out: typed<{ path: string; name: string; size: number; workspace?: string }>() },
+  { member: 'onTook', group: 'library', channel: 'library:took', kind: 'subscribe', reshape: 'payload', handledBy: 26, out: typed<W.TookFile>() },
   { member: 'onStatus', group: 'library', channel: 'library:status', kind: 'subscribe', reshape: 'payload', handledBy: 26, out: typed<{ state: 'loading' | 'ready' | 'error' }>() },
   { member: 'onAvailable', group: 'library', channel: 'library:available', kind: 'subscribe', reshape: 'payload', handledBy: 24, pushedBy: [24, 26], out: typed<{ available: boolean }>() },
   { member: 'onDriveImportProgress', channel: 'drivesync:importProgress', kind: 'subscribe', reshape: 'payload', handledBy: 34, out: typed<{ done: number; total: number; bytes: number; totalBytes: number }>() },

@@ -281,6 +281,14 @@ export interface SnapshotRestore {
 /** A fresh work folder for a chat without one, or why the draft is gone. */
 export type DraftWorkspace = { id: string; directory: string; pending?: true } | { unavailable: string };
 
+/** A file the library wrote for the chat; `workspace` is the draft folder prepared for it, when there was none. */
+export interface TookFile {
+  path: string;
+  name: string;
+  size: number;
+  workspace?: Extract<DraftWorkspace, { directory: string }>;
+}
+
 export interface FolderEntry {
   name: string;
   path: string;

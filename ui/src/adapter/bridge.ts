@@ -13,6 +13,8 @@ type Fn<K extends string, N extends K> = Members<K>[N & keyof Members<K>];
 export type ArgsOf<K extends string, N extends K> = Fn<K, N> extends (...args: infer A) => unknown ? A : never;
 /** What the page passes to the bridge's own member `N`. */
 export type ZqArgs<N extends ZqName> = ArgsOf<ZqName, N>;
+/** What a subscription's callback receives, as its contract row gives it. */
+export type PushArgs<K extends string, N extends K> = ArgsOf<K, N> extends [(...payload: infer P) => void] ? P : unknown[];
 /** What `N` answers, as its contract row gives it. */
 export type AnswerOf<K extends string, N extends K> = Fn<K, N> extends (...args: never[]) => infer R ? Awaited<R> : never;
 
@@ -92,12 +94,12 @@ export async function quiet<T>(bridge: BridgeAccess<string>, name: string, args:
 }
 
 /** Subscribes to a push of the core; a missing subscription gives a no-op off. */
-export function listen<K extends string = ZqName>(bridge: BridgeAccess<K>, name: K, cb: (payload: unknown) => void): () => void {
-  const fn = bridge.member(name) as ((callback: (payload: unknown) => void) => unknown) | null;
+export function listen<K extends string = ZqName, N extends K = K>(bridge: BridgeAccess<K>, name: N, cb: (...payload: PushArgs<K, N>) => void): () => void {
+  const fn = bridge.member(name) as ((callback: (...payload: PushArgs<K, N>) => void) => unknown) | null;
   if (!fn) return () => {};
-  const guarded = (payload: unknown) => {
+  const guarded = (...payload: PushArgs<K, N>) => {
     try {
-      cb(payload);
+      cb(...payload);
     } catch {
       // one bad event must not end the subscription
     }

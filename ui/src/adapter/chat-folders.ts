@@ -37,7 +37,7 @@ export function createChatFolders(deps: ChatFoldersDeps) {
 
   const stored = (): ChatFolder[] => {
     const v = readStoredJson(FOLDERS_KEY);
-    return Array.isArray(v) ? (v.filter((f) => isRecord(f) && typeof f.id === 'string') as unknown as ChatFolder[]) : [];
+    return Array.isArray(v) ? v.filter((f): f is ChatFolder => isRecord(f) && typeof f.id === 'string') : [];
   };
   const saveChatFolders = (list: ChatFolder[]) => {
     writeStoredJson(FOLDERS_KEY, list);

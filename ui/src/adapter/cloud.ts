@@ -178,7 +178,7 @@ export function createCloud(deps: CloudDeps) {
     listen(lib, 'onVisible', (e) => {
       if ((e as { open?: unknown })?.open === false) store.setState({ libraryOpen: false });
     });
-    listen(lib, 'onTook', (f) => guard(() => takeLibraryFile(f as never)));
+    listen(lib, 'onTook', (f) => guard(() => takeLibraryFile(f)));
     listen(lib, 'onStatus', (e) => store.setState({ libraryStatus: String((e as { state?: unknown })?.state ?? '') }));
     listen(lib, 'onAvailable', (e) => {
       const available = (e as { available?: unknown })?.available;

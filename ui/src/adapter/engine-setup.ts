@@ -22,7 +22,7 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
   function subscribeEngineSetup(): void {
     if (setupSubscribed || !bridge.offers('onEngineSetup')) return;
     setupSubscribed = true;
-    listen(bridge, 'onEngineSetup', (payload) => {
+    listen(bridge, 'onEngineSetup', (payload: unknown) => {
       const p = isRec(payload) ? payload : {};
       const done = p.status === 'done';
       store.setState({ engineSetup: done ? null : (p as never) });
@@ -82,7 +82,7 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
   function subscribeModelsChanged(): void {
     if (modelsSubscribed || !bridge.offers('onModelsChanged')) return;
     modelsSubscribed = true;
-    listen(bridge, 'onModelsChanged', (payload) => {
+    listen(bridge, 'onModelsChanged', (payload: unknown) => {
       const p = isRec(payload) ? payload : {};
       deps.onModelsChanged?.();
       const models = (Array.isArray(p.models) ? p.models : []) as CatalogModel[];

@@ -269,7 +269,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     turns,
     toasts,
     sessionTaskId,
-    stopTicket: (sid, o) => stop.stopTicket(sid, o as never),
+    stopTicket: (sid, o) => stop.stopTicket(sid, o),
     endDelegationWait: (sid, t) => stop.endDelegationWait(sid, t),
     finishTitleOf: list.finishTitleOf,
     settleTaskPrice: price.settleTaskPrice,
@@ -305,7 +305,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     resync: (sid) => open.resync(sid),
     openExternal: (url) => files.openExternal(url),
     currentWorkspace: () => workspace.currentWorkspace(),
-    setDraftAttachments: (fn) => composer.setDraftAttachments(fn as never),
+    setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
   });
   const ops = createChatOps({

@@ -159,7 +159,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
   function subscribeDictation(): void {
     if (dictationSubscribed || !bridge.offers('onOpenTranscripts')) return;
     dictationSubscribed = true;
-    listen(bridge, 'onOpenTranscripts', (o) => void openTranscripts((o as never) ?? {}));
+    listen(bridge, 'onOpenTranscripts', (o) => void openTranscripts(o ?? {}));
     if (bridge.offers('dictationPermissions')) {
       const read = async (again: boolean) => {
         const p = await quiet<'dictationPermissions', unknown>(bridge, 'dictationPermissions', [], null);

@@ -153,7 +153,7 @@ export function createStartup(deps: StartupDeps) {
     setup.subscribeModelsChanged();
     if (!browserLoginSubscribed && bridge.offers('onAuthBrowser')) {
       browserLoginSubscribed = true;
-      listen(bridge, 'onAuthBrowser', (ev) => {
+      listen(bridge, 'onAuthBrowser', (ev: unknown) => {
         const e = isRec(ev) ? ev : {};
         if (e.ok) {
           signedIn(e);
@@ -298,11 +298,11 @@ export function createStartup(deps: StartupDeps) {
   function subscribeCoreEvents(): void {
     if (coreEventsSubscribed) return;
     coreEventsSubscribed = true;
-    listen(bridge, 'onSessionEvent', (p) => {
+    listen(bridge, 'onSessionEvent', (p: unknown) => {
       const e = isRec(p) ? p : {};
       if (typeof e.sid === 'string') hook.applySessionEvent?.(e.sid, e.ev);
     });
-    listen(bridge, 'onTurnDone', (p) => {
+    listen(bridge, 'onTurnDone', (p: unknown) => {
       const e = isRec(p) ? p : {};
       const sid = typeof e.sid === 'string' ? e.sid : '';
       if (!sid || hook.sendInFlight?.(sid)) return;

@@ -58,7 +58,7 @@ export function useSwarmControls() {
 function swarmControlsFor(a: ChatActions) {
   return createSwarmControls({
     sendDenial: (s) => a.sendDenial(s),
-    send: (t, att, o) => a.send(t, att as never, o as never),
+    send: (t, att, o) => a.send(t, att, o),
     stop: () => a.stop(),
     stopDelegation: () => a.stopDelegation(),
     addToast: (t, o) => a.addToast(t, o),

@@ -1,6 +1,7 @@
 import { appStore, currentSession, type AppStore } from '../store/app-store.js';
 import { normalizeSessionSwarm } from '../store/best-swarm.js';
 import { boardFeed, boardPhase, buildSwarmBoard, isSwarmSession, swarmCommandText, swarmStartErrorText, type BoardPhase, type SwarmBoardState } from '../store/swarm-board.js';
+import type { DraftAttachment } from '../store/drafts.js';
 import type { SessionState } from '../store/types.js';
 import { agentsWorkingText } from '../store/waiting-texts.js';
 import { guard } from '../../../src/lib/shared/guard.js';
@@ -38,7 +39,7 @@ export function swarmBoardOf(chat: SessionState | null | undefined): SwarmOf | n
 export interface SwarmDeps {
   store?: AppStore;
   sendDenial: (state: ReturnType<AppStore['getState']>) => string | null;
-  send: (text: string, attachments: unknown[], opts?: Record<string, unknown>) => Promise<unknown>;
+  send: (text: string, attachments: DraftAttachment[], opts?: { taskId?: string }) => Promise<unknown>;
   stop: () => unknown;
   stopDelegation: () => unknown;
   addToast: (text: string, opts?: { ttl?: number }) => unknown;

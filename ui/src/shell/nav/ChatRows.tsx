@@ -56,9 +56,9 @@ function openRow(row: NavChat) {
     .catch(() => undefined);
   const origin = rowOrigin(row);
   if (origin === 'cloud' || origin === 'desktop') {
-    void Promise.resolve(acts.openForeignSession(row as never)).catch(() => undefined);
+    void Promise.resolve(acts.openForeignSession(row)).catch(() => undefined);
   } else if (appStore.getState().sid !== row.id) {
-    void acts.loadSession(row as never);
+    void acts.loadSession(row);
   }
   shellActions().closeNavDrawer();
 }

@@ -41,7 +41,7 @@ const openRail = (row: NavChat) => {
   void Promise.resolve()
     .then(() => adapter().closeLibrary())
     .catch(() => undefined);
-  if (appStore.getState().sid !== row.id) void adapter().loadSession(row as never);
+  if (appStore.getState().sid !== row.id) void adapter().loadSession(row);
 };
 
 function RoundButton({ tip, onClick, children, brand, testId }: { tip: string; onClick: () => void; children: ReactNode; brand?: boolean; testId?: string }) {

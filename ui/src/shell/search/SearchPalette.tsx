@@ -50,7 +50,7 @@ function Palette() {
   const openRow = (row: PaletteEntry | undefined) => {
     if (!row) return;
     acts.closeSearch();
-    void adapter().loadSession(row as never);
+    void adapter().loadSession(row);
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -118,7 +118,7 @@ function Palette() {
                       aria-label="Остановить"
                       onClick={(e) => {
                         e.stopPropagation();
-                        void adapter().stop(row.id as never);
+                        void adapter().stop(row.id);
                       }}
                     >
                       <Square size={12} aria-hidden="true" />

@@ -18,8 +18,8 @@ function runAction(): RunAction {
     newChat: () => adapter().newChat(),
     toggleNav: () => shellActions().toggleNav(),
     toggleSidebar: () => shellActions().toggleSidebar(),
-    loadSession: (row) => adapter().loadSession(row as never),
-    stop: (sid) => adapter().stop(sid as never),
+    loadSession: (row) => adapter().loadSession(row),
+    stop: (sid) => adapter().stop(sid),
     canShowIntroTour: (s) => s.introAllowed !== false,
     now: () => Date.now(),
   }));
@@ -33,7 +33,7 @@ export function installPageShortcuts(): () => void {
     store: appStore,
     runAction: pageRunAction,
     toggleSidebar: () => shellActions().toggleSidebar(),
-    stop: (sid) => adapter().stop(sid as never),
+    stop: (sid) => adapter().stop(sid),
     isMac: IS_MAC,
     onMenuAction: bridge.offers('onMenuAction') ? (cb) => listen(bridge, 'onMenuAction', (name) => cb(String(name))) : undefined,
   });

@@ -1,4 +1,6 @@
 import type { AppState, AppStore } from '../../store/app-store';
+import type { ChatRow } from '../../store/chat-list';
+import { isRecord } from '../../../../src/lib/shared/guard.js';
 
 // One dispatcher for the page's keys and the application menu's items.
 
@@ -9,7 +11,7 @@ export interface RunActionDeps {
   newChat(): void;
   toggleNav(): void;
   toggleSidebar(): void;
-  loadSession(row: unknown): unknown;
+  loadSession(row: ChatRow): unknown;
   stop(sid: string): unknown;
   canShowIntroTour(state: AppState): boolean;
   now(): number;
@@ -38,7 +40,7 @@ export function createRunAction(d: RunActionDeps) {
     if (!s.visibleChatIds.length) return false;
     const target = neighbourChat(s.visibleChatIds, s.sid, dir);
     if (!target) return false;
-    const row = ((s.recent ?? []) as Array<{ id?: string }>).find((r) => r?.id === target);
+    const row = (s.recent ?? []).find((r): r is ChatRow => isRecord(r) && r.id === target);
     if (row) void d.loadSession(row);
     return true;
   };
