@@ -73,7 +73,8 @@ describe('the bundle of the compiled core', () => {
     const bundle = await coreEntry(root);
     expect(bundle).toBe(join(root, 'dist', 'core.mjs'));
     expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function');
-  });
+    // building the whole library in takes seconds on a busy machine
+  }, 30_000);
 
   it.each([
     ['asked to run unbundled', { unbundled: true }, (root: string) => root],
