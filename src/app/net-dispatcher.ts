@@ -4,7 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { loadUndici } from '../lib/load-undici.js';
+import { loadUndici, type Undici } from '../lib/load-undici.js';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
@@ -183,8 +183,6 @@ export interface NetLayerOptions {
   /** Puts a record in place; the default touches the process's dispatcher and agents. */
   install?: (rec: NetRecord) => void;
 }
-
-type Undici = typeof import('undici');
 
 function dispatcherFor(u: Undici, rec: NetRecord, secureContext: tls.SecureContext | undefined): Dispatcher {
   // One context for all connections: parsing the whole list of roots per connection is slow.

@@ -1,6 +1,6 @@
 // The HTTP client library, loaded on first use. Built into the core's bundle it is a CommonJS
 // module, whose dynamic import gives only `default`; unbundled, its names stand at the top.
-type Undici = typeof import('undici');
+export type Undici = typeof import('undici');
 
 export async function loadUndici(): Promise<Undici> {
   const m = (await import('undici')) as Undici & { default?: Undici };
