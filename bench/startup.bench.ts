@@ -14,6 +14,7 @@ import { findChromium } from '../platform/shell/browser.js';
 import { pageOnCore } from './support/core-launch.js';
 import { cpuMs, wakeups } from './support/proc.js';
 import { startServicesProcess, type Services } from './support/services.js';
+import { median } from './support/stats.js';
 
 const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
@@ -26,10 +27,6 @@ const SETTLE_MS = 8000;
 const IDLE_FROM_LAUNCH_MS = 20_000;
 const IDLE_MS = 10_000;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Runs in the page before its own scripts: wall-clock moments of the core line turning live and,

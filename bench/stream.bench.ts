@@ -10,6 +10,7 @@ import { corePid, cpuMs, rssMb } from './support/proc.js';
 import { pageOnCore } from './support/core-launch.js';
 import { relayFloorUs } from './support/relay-floor.js';
 import { startServicesProcess, type Services } from './support/services.js';
+import { median, pct } from './support/stats.js';
 
 const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
@@ -21,14 +22,6 @@ const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
 const TURN_LIMIT_MS = 120_000;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-};
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface App {
