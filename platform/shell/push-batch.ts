@@ -2,8 +2,9 @@
 // thousands of small events a second; one frame per event costs a socket write each. Stream events
 // wait until the task that sent them is over (bounded by size): that gathers what one read of the
 // engine's socket brought and adds neither a timer's delay nor an extra event-loop phase to a paced
-// stream's lone events; everything else (answers, a turn's end, control messages) goes out at once, after whatever precedes it, so the
-// order of messages never changes and a turn's end is never held back.
+// stream's lone events; everything else (answers, a turn's end, control messages) goes out at once,
+// after whatever precedes it, so the order of messages never changes and a turn's end is never
+// held back.
 
 /** Pushed at stream rates; anything else flushes the queue at once. */
 export const STREAM_CHANNELS: ReadonlySet<string> = new Set(['session:event', 'chat:delta', 'file:changed', 'drivesync:importProgress']);
