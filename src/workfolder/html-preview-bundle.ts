@@ -118,7 +118,7 @@ export function decodeCssEscapes(s: string): string {
 }
 
 /** The reference of a `url()`: one quoted string's value, else the argument as written, trimmed. */
-export function urlReference(fn: FunctionNode): string {
+function urlReference(fn: FunctionNode): string {
   const meaningful = fn.nodes.filter((n) => n.type !== 'space' && n.type !== 'comment');
   const raw = meaningful.length === 1 && meaningful[0].type === 'string' ? meaningful[0].value : valueParser.stringify(fn.nodes).trim();
   return decodeCssEscapes(raw);
