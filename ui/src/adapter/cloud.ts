@@ -10,6 +10,7 @@ import type { DraftWorkspace, SessionState } from '../store/types.js';
 import { turnErrorText } from './turn-end.js';
 import { ipcErr } from './frame.js';
 import type { Toasts } from './toasts.js';
+import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // Chats that live elsewhere: a chat started in the browser opens read-only
 // here or in the browser, its files download from the cloud, and the cloud
@@ -62,7 +63,7 @@ export function createCloud(deps: CloudDeps) {
   const openWeb = (id: string) => {
     const link = webLink(id);
     if (link) void deps.openExternal(link).catch(() => {});
-    else toasts.addToast('Функция ещё не подключена');
+    else toasts.addToast(NOT_CONNECTED_MESSAGE);
   };
 
   async function loadChatSync(): Promise<void> {

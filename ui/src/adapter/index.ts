@@ -45,6 +45,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
+import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The page's one module of named actions: the only road from components to
 // the core's bridge. Components call the entries of the read-only record; a
@@ -190,7 +191,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
-      notConnected: () => toasts.addToast('Функция ещё не подключена'),
+      notConnected: () => toasts.addToast(NOT_CONNECTED_MESSAGE),
       turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
       openForeignSession: (row) => cloud.openForeignSession(row),
       closeLibrary: () => cloud.closeLibrary(),

@@ -1,9 +1,8 @@
 import { call, listen, type BridgeAccess, type ZqArgs } from './bridge.js';
+import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The Markdown documents the core opens in the full-window editor: reading, saving,
 // the synchronous flush on close, and the images beside a document.
-
-const MISSING = 'Функция ещё не подключена';
 
 type Sync = 'markdownFlush' | 'markdownCheckpointSync';
 type Ask = 'markdownOpen' | 'markdownDefaults' | 'markdownPending' | 'markdownRead' | 'markdownSave' | 'markdownAcceptDisk' | 'markdownCopy' | 'markdownClose' | 'markdownAsset';
@@ -12,11 +11,11 @@ export function createMarkdownDocs({ bridge }: { bridge: BridgeAccess }) {
   // the two calls made while the window closes stay synchronous
   const now = <N extends Sync>(name: N, ...args: ZqArgs<N>): unknown => {
     const fn = bridge.member(name);
-    if (!fn) throw new Error(MISSING);
+    if (!fn) throw new Error(NOT_CONNECTED_MESSAGE);
     return fn(...args);
   };
   const ask = async <N extends Ask>(name: N, ...args: ZqArgs<N>): Promise<unknown> => {
-    if (!bridge.offers(name)) throw new Error(MISSING);
+    if (!bridge.offers(name)) throw new Error(NOT_CONNECTED_MESSAGE);
     return call<N, unknown>(bridge, name, args, null);
   };
   return {

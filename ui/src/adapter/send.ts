@@ -16,6 +16,7 @@ import type { Toasts } from './toasts.js';
 import { resumeKindOf, turnErrorText, type TurnEnd, type TurnResult } from './turn-end.js';
 import type { TurnState } from './turn-state.js';
 import type { Workspace } from './workspace.js';
+import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // Sending a turn: the checks before it, the chat made for a first message, the
 // person's message shown at once, the chat's turn fields, the core's `send`
@@ -190,7 +191,7 @@ export function createSend(deps: SendDeps) {
     }
     const attachments = withDoc.attachments;
     if (open && isDialogSid(open)) {
-      toasts.addToast('Функция ещё не подключена');
+      toasts.addToast(NOT_CONNECTED_MESSAGE);
       return false;
     }
     const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
@@ -296,7 +297,7 @@ export function createSend(deps: SendDeps) {
           turnStartedAt: store.getState().sessions[sid]?.turnStartedAt,
         };
         if (opts.auto) Object.assign(options, { auto: true, resumeKind: opts.resumeKind ?? 'broken' });
-        answer = ((await call<'send', TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null)) ?? { ok: false, error: 'Функция ещё не подключена' }) as TurnResult;
+        answer = ((await call<'send', TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null)) ?? { ok: false, error: NOT_CONNECTED_MESSAGE }) as TurnResult;
       } finally {
         turns.sendsInFlight.delete(sid);
       }
