@@ -88,6 +88,10 @@ export function takeBuildLock(path, d = {}) {
   return () => {
     if (!held) return;
     held = false;
-    if (readOwner(path) === mine) unlinkSync(path);
+    try {
+      if (readOwner(path) === mine) unlinkSync(path);
+    } catch {
+      // Left behind, it is a dead run's lock: the next run takes it over.
+    }
   };
 }
