@@ -11,7 +11,7 @@ sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from vivovi_standin import tools  # noqa: E402
 from vivovi_standin.compress import tail_start  # noqa: E402
-from vivovi_standin.model import Accumulator, ModelError  # noqa: E402
+from vivovi_standin.model import Accumulator, ModelError, read_lines  # noqa: E402
 from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
 from vivovi_standin.util import RpcError, canonical_task_id, new_session_id  # noqa: E402
 
@@ -92,6 +92,29 @@ class AccumulatorTest(unittest.TestCase):
         self.assertEqual([(c["id"], c["name"], json.loads(c["arguments"])) for c in acc.tool_calls()],
                          [("c1", "write_file", {"path": "a"}), ("c2", "todo", {})])
         self.assertEqual((acc.usage, acc.finish), ({"prompt_tokens": 5}, "tool_calls"))
+
+
+class ReadLinesTest(unittest.TestCase):
+    def test_lines_survive_any_cut_of_the_stream(self):
+        stream = b'data: {"a": "\xd0\xbf\xd1\x80"}\n\ndata: [DONE]\n\n' + b"x" * 200_000 + b"\nlast"
+        lines = stream.split(b"\n")
+        pieces = [[stream], [stream[i:i + 1] for i in range(60)] + [stream[60:]],
+                  [stream[:3], stream[3:25], stream[25:26], stream[26:]]]
+        for cut in pieces:
+            with self.subTest(sizes=[len(p) for p in cut][:6]):
+                reads = iter(cut + [b""])
+                resp = types.SimpleNamespace(read1=lambda n: next(reads))
+                self.assertEqual(list(read_lines(resp, lambda: False)), lines)
+
+    def test_a_stopped_stream_reads_no_further(self):
+        reads = iter([b"one\ntw", b"o\nthree\n"])
+        stopped = []
+        resp = types.SimpleNamespace(read1=lambda n: next(reads))
+        got = []
+        for line in read_lines(resp, lambda: bool(stopped)):
+            got.append(line)
+            stopped.append(True)
+        self.assertEqual(got, [b"one"])
 
 
 class ModelErrorSurfaceTest(unittest.TestCase):

@@ -188,13 +188,15 @@ class LateAndDuplicateTest(Base):
         began = time.monotonic()
         sid = (await client.call("session.create", {"cwd": self.home}))["session_id"]
         self.assertGreaterEqual(time.monotonic() - began, 0.3)
+        self.model.play(text_reply("длинный ответ из многих кусочков текста, " * 3))
         await client.call("prompt.submit", {"session_id": sid, "text": "привет", "task_id": TASK})
-        await client.wait_for(of_type("message.complete", sid))
+        await client.wait_for(of_type("session.title", sid))
         await client.close()
         again = await Client.connect(port, server_requests=False)
-        await again.wait_for(of_type("message.complete", sid))
-        first_ids = {e["event_id"] for e in client.events}
-        self.assertTrue({e["event_id"] for e in again.events} <= first_ids)
+        await again.wait_for(of_type("session.title", sid))
+        # the last 16 event frames again, as they were, in their order
+        self.assertGreater(len(client.events), 16)
+        self.assertEqual(again.events, client.events[-16:])
         await again.close()
 
 

@@ -77,7 +77,7 @@ class RestartTest(SessionCase):
 
     async def test_resume_on_a_new_connection_returns_running_turn_and_open_question(self):
         created = await self.client.call("session.create", {"cwd": self.work})
-        self.model.play(tool_reply("clarify", {"question": "Продолжать?"}), text_reply("Продолжаю."))
+        self.model.play(tool_reply("clarify", {"question": "Продолжать?"}, text="Сначала спрошу."), text_reply("Продолжаю."))
         await self.client.call("prompt.submit", {"session_id": created["session_id"], "text": "спроси", "task_id": TASK})
         first = await self.client.wait_for(lambda r: r.get("method") == "clarify")
         await self.client.close()
@@ -85,7 +85,8 @@ class RestartTest(SessionCase):
         resumed = await self.client.call("session.resume", {"session_id": created["stored_session_id"], "lazy": True})
         self.assertTrue(resumed["running"])
         self.assertTrue(resumed["info"]["running"])
-        self.assertTrue(resumed["inflight"]["streaming"])
+        self.assertEqual(resumed["inflight"], {"task_id": TASK, "streaming": True, "status": "running",
+                                               "text": "Сначала спрошу.", "error": None})
         self.assertEqual([(r["id"], r["method"]) for r in resumed["open_requests"]], [(first["id"], "clarify")])
         await self.client.answer(first["id"], {"answer": "да"})
         done = await self.client.wait_for(of_type("message.complete", resumed["session_id"]))

@@ -96,6 +96,24 @@ class TurnTest(EngineCase):
         title = await self.client.wait_for(of_type("session.title", self.sid))
         self.assertTrue(title["payload"]["title"].startswith("создай файл"))
 
+    async def test_a_long_fast_answer_arrives_whole_and_in_order(self):
+        # frames that pile up leave in one write; each stays its own event. A lone surrogate (half an
+        # emoji, escaped by the model) has no UTF-8 form and must not stop the socket's writer.
+        text = "".join(f"слово{i} " for i in range(800)) + "смайл \ud83d и конец"
+        self.model.play(text_reply(text))
+        await self.submit("говори долго")
+        done = await self.complete()
+        self.assertEqual(done["payload"]["text"], text)
+        turn = [e for e in self.client.events if e.get("source_turn_id") == done["source_turn_id"]]
+        deltas = [e for e in turn if e["type"] == "message.delta"]
+        self.assertEqual("".join(e["payload"]["text"] for e in deltas), text)
+        self.assertEqual({e["source_block_id"] for e in deltas}, {done["source_turn_id"] + ":0"})
+        seqs = [int(e["event_id"].split(":")[1]) for e in turn]
+        self.assertEqual(seqs, list(range(seqs[0], seqs[0] + len(seqs))))
+        self.model.play(text_reply("Ещё."))
+        await self.submit("ещё", task=TASK2)
+        self.assertEqual((await self.client.wait_for(lambda e: e.get("type") == "message.complete" and e["payload"]["text"] == "Ещё."))["payload"]["status"], "complete")
+
     async def test_text_blocks_change_after_a_tool(self):
         self.model.play(tool_reply("search_files", {"pattern": "*"}, text="Смотрю папку."), text_reply("Папка пуста."))
         await self.submit("что в папке?")

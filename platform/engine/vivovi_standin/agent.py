@@ -84,8 +84,7 @@ def parse_args(raw):
 class Observer:
     """How a loop reports: the parent turn emits message/tool events, a child emits subagent ones."""
 
-    round_text = ""
-
+    def new_round(self): pass
     def text(self, s): pass
     def reasoning(self, s): pass
     def generating(self, call_id, name): pass
@@ -237,7 +236,7 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
         sent = [{"role": "system", "content": system}] + messages
         await engine.plugins.call("pre_llm_call", engine.log, session_id=rt.id, messages=sent,
                                   task_id=rt.task_id)
-        observer.round_text = ""
+        observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage)
         calls = acc.tool_calls()
         assistant = {"role": "assistant", "content": acc.text or None}
@@ -246,7 +245,7 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
                                         "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}}
                                        for c in calls]
         messages.append(assistant)
-        observer.round_text = ""
+        observer.new_round()
         if not calls:
             return acc.text
         final = acc.text

@@ -70,7 +70,7 @@ def session_resume(engine, conn, params):
     if not params.get("lazy"):
         asyncio.get_running_loop().call_soon(engine.emit, rt, "session.info", _info(rt))
     return {"session_id": rt.id, "stored_session_id": stored, "info": _info(rt), "running": rt.running,
-            "inflight": dict(rt.inflight) if rt.inflight else None, "open_requests": engine.open_requests(rt)}
+            "inflight": rt.inflight_view(), "open_requests": engine.open_requests(rt)}
 
 
 def session_cwd_set(engine, conn, params):

@@ -3,6 +3,7 @@ import asyncio
 import json
 import socket
 import threading
+from collections import deque
 import urllib.error
 import urllib.request
 
@@ -69,12 +70,36 @@ def _opener(host):
     return _DIRECT if name in ("127.0.0.1", "localhost", "::1") else _DEFAULT
 
 
+def read_lines(resp, stopped):
+    """The response's lines, without their line ends, as they arrive: one read takes whatever is there,
+    where reading line by line costs several calls a line."""
+    part = []  # the line not yet ended, in pieces
+    while not stopped():
+        data = resp.read1(65536)
+        if not data:
+            break
+        lines = data.split(b"\n")
+        if len(lines) == 1:
+            part.append(data)
+            continue
+        if part:
+            part.append(lines[0])
+            lines[0] = b"".join(part)
+        part = [lines.pop()]
+        yield from lines
+    tail = b"".join(part)
+    if tail and not stopped():
+        yield tail
+
+
 class ChatStream:
     """Async iterator over the JSON chunks of one streamed completion. close() aborts it."""
 
     def __init__(self, url, body, headers, timeout):
         self._loop = asyncio.get_running_loop()
-        self._queue = asyncio.Queue()
+        self._items = deque()
+        self._lock = threading.Lock()
+        self._waiter = None  # the loop's future while it waits for an item
         self._resp = None
         self._closed = False
         req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
@@ -84,10 +109,15 @@ class ChatStream:
         self._thread.start()
 
     def _put(self, item):
-        try:
-            self._loop.call_soon_threadsafe(self._queue.put_nowait, item)
-        except RuntimeError:
-            pass  # the loop is gone: the engine is shutting down
+        # the loop is woken only when it waits: chunks that arrive while it works are taken in one go
+        with self._lock:
+            self._items.append(item)
+            waiter, self._waiter = self._waiter, None
+        if waiter is not None:
+            try:
+                self._loop.call_soon_threadsafe(_wake, waiter)
+            except RuntimeError:
+                pass  # the loop is gone: the engine is shutting down
 
     def _run(self, req, timeout):
         try:
@@ -101,7 +131,7 @@ class ChatStream:
                 data = json.loads(resp.read() or b"{}")
                 self._put(("whole", data))
                 return
-            for raw in resp:
+            for raw in read_lines(resp, lambda: self._closed):
                 if self._closed:
                     break
                 line = raw.decode("utf-8", errors="replace").strip()
@@ -150,7 +180,13 @@ class ChatStream:
         return self
 
     async def __anext__(self):
-        kind, item = await self._queue.get()
+        while True:
+            with self._lock:
+                if self._items:
+                    kind, item = self._items.popleft()
+                    break
+                waiter = self._waiter = self._loop.create_future()
+            await waiter
         if kind == "end":
             raise StopAsyncIteration
         if kind == "error":
@@ -158,6 +194,11 @@ class ChatStream:
         if kind == "whole":
             return _whole_to_chunk(item)
         return item
+
+
+def _wake(waiter):
+    if not waiter.done():
+        waiter.set_result(None)
 
 
 def _whole_to_chunk(data):
@@ -172,14 +213,24 @@ def _whole_to_chunk(data):
 
 
 class Accumulator:
-    """Folds streamed chunks into text, reasoning, tool calls and usage."""
+    """Folds streamed chunks into text, reasoning, tool calls and usage.
+
+    Streamed pieces are kept in lists and joined when read: adding to a long string copies it whole."""
 
     def __init__(self):
-        self.text = ""
-        self.reasoning = ""
-        self.calls = {}  # index -> {id, name, arguments}
+        self._text = []
+        self._reasoning = []
+        self.calls = {}  # index -> {id, name, parts (of the arguments)}
         self.usage = None
         self.finish = None
+
+    @property
+    def text(self):
+        return "".join(self._text)
+
+    @property
+    def reasoning(self):
+        return "".join(self._reasoning)
 
     def feed(self, chunk):
         """Returns the events of this chunk: ("text", s), ("reasoning", s), ("call", index)."""
@@ -194,17 +245,17 @@ class Accumulator:
                 self.finish = choice["finish_reason"]
             reas = delta.get("reasoning_content") or delta.get("reasoning")
             if isinstance(reas, str) and reas:
-                self.reasoning += reas
+                self._reasoning.append(reas)
                 out.append(("reasoning", reas))
             content = delta.get("content")
             if isinstance(content, str) and content:
-                self.text += content
+                self._text.append(content)
                 out.append(("text", content))
             for call in delta.get("tool_calls") or []:
                 if not isinstance(call, dict):
                     continue
                 idx = call.get("index", len(self.calls))
-                slot = self.calls.setdefault(idx, {"id": "", "name": "", "arguments": ""})
+                slot = self.calls.setdefault(idx, {"id": "", "name": "", "parts": []})
                 fresh = not slot["name"]
                 if call.get("id"):
                     slot["id"] = str(call["id"])
@@ -212,12 +263,14 @@ class Accumulator:
                 if fn.get("name"):
                     slot["name"] += str(fn["name"]) if fresh else ""
                 if isinstance(fn.get("arguments"), str):
-                    slot["arguments"] += fn["arguments"]
+                    slot["parts"].append(fn["arguments"])
                 elif isinstance(fn.get("arguments"), dict):
-                    slot["arguments"] = json.dumps(fn["arguments"])
+                    slot["parts"] = [json.dumps(fn["arguments"])]
                 if fresh and slot["name"]:
                     out.append(("call", idx))
         return out
 
     def tool_calls(self):
-        return [self.calls[i] for i in sorted(self.calls)]
+        """[{id, name, arguments}] in index order."""
+        return [{"id": c["id"], "name": c["name"], "arguments": "".join(c["parts"])}
+                for c in (self.calls[i] for i in sorted(self.calls))]

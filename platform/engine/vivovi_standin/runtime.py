@@ -23,6 +23,7 @@ class Runtime:
         self.seq = 0
         self.usage = {"prompt": 0, "completion": 0, "reasoning": 0}
         self.inflight = None
+        self.inflight_text = []    # the running turn's streamed text, in pieces
         self.steer = []
         self.approved = set()
         self.procs = set()
@@ -30,3 +31,11 @@ class Runtime:
         self.attachments = []
         self.background = []       # [(delegation id, future of its children's results)] of the turn
         self.closed = False
+
+    def inflight_view(self):
+        """The running or last turn as a resuming client is told of it."""
+        i = self.inflight
+        if not i:
+            return None
+        return {"task_id": i["task_id"], "streaming": i["streaming"], "status": i["status"],
+                "text": "".join(self.inflight_text), "error": i["error"]}

@@ -4,8 +4,10 @@ import hmac
 import http
 import json
 import os
+import struct
 import sys
 import urllib.parse
+from collections import deque
 
 from websockets.datastructures import Headers
 from websockets.exceptions import AbortHandshake, ConnectionClosed
@@ -17,7 +19,7 @@ from .config import Config
 from .faults import Faults
 from .plugins import load_all
 from .store import SessionStore
-from .util import RpcError, atomic_write_json
+from .util import RpcError, atomic_write_json, utf8_json
 
 MAX_BODY = 64 * 1024 * 1024
 HANDSHAKE_S = 10
@@ -28,22 +30,52 @@ def token_ok(given, expected):
     return bool(expected) and hmac.compare_digest(given.encode("utf-8"), expected.encode("utf-8"))
 
 
+_ENCODER = json.JSONEncoder(ensure_ascii=False, separators=(",", ":"))
+encode = _ENCODER.encode
+
+
+def text_frame(text):
+    """One final text frame, unmasked as a server's are. Never compressed: valid whatever was negotiated."""
+    try:
+        data = text.encode("utf-8")
+    except UnicodeEncodeError:
+        data = utf8_json(json.loads(text), separators=(",", ":"))
+    n = len(data)
+    if n < 126:
+        return bytes((0x81, n)) + data
+    if n < 1 << 16:
+        return struct.pack("!BBH", 0x81, 126, n) + data
+    return struct.pack("!BBQ", 0x81, 127, n) + data
+
+
 class Connection:
-    """One client socket. Frames leave through one queue, so events keep their order."""
+    """One client socket. Frames leave through one writer, in order; what piled up while the socket
+    was busy leaves in one write, still one frame per object."""
 
     def __init__(self, ws):
         self.ws = ws
         self.server_requests = False
-        self._out = asyncio.Queue()
+        self._out = []
+        self._ready = asyncio.Event()
         self._writer = asyncio.ensure_future(self._write())
 
     def send(self, obj):
-        self._out.put_nowait(json.dumps(obj, ensure_ascii=False, separators=(",", ":")))
+        self.send_text(encode(obj))
+
+    def send_text(self, text):
+        self._out.append(text)
+        self._ready.set()
 
     async def _write(self):
+        ws = self.ws
         try:
             while True:
-                await self.ws.send(await self._out.get())
+                await self._ready.wait()
+                self._ready.clear()
+                batch, self._out = self._out, []
+                await ws.ensure_open()
+                ws.transport.write(b"".join([text_frame(t) for t in batch]))
+                await ws.drain()
         except ConnectionClosed:
             pass
 
@@ -62,7 +94,7 @@ class Engine:
         self.runtimes = {}        # runtime id -> Runtime
         self.requests = {}        # request id -> {id, method, params, rt, future, form}
         self._req_seq = 0
-        self.replay = []
+        self.replay = deque(maxlen=REPLAY_KEEP)  # encoded frames, for the duplicate_events fault
         self.connected_once = False
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
@@ -89,14 +121,14 @@ class Engine:
             params["source_turn_id"] = rt.turn_id
             if block:
                 params["source_block_id"] = f"{rt.turn_id}:{max(rt.block['index'], 0)}"
-        frame = {"jsonrpc": "2.0", "method": "event", "params": params}
-        self.replay = (self.replay + [frame])[-REPLAY_KEEP:]
-        self.broadcast(frame)
+        text = encode({"jsonrpc": "2.0", "method": "event", "params": params})
+        self.replay.append(text)
+        self.broadcast(text)
 
-    def broadcast(self, frame, only=None):
+    def broadcast(self, text, only=None):
         for conn in list(self.conns):
             if only is None or only(conn):
-                conn.send(frame)
+                conn.send_text(text)
 
     # requests to the client -------------------------------------------------------------------------
     async def _request(self, rt, method, params, timeout_s):
@@ -108,7 +140,7 @@ class Engine:
                  "form": "request" if capable else "event"}
         self.requests[rid] = entry
         if capable:
-            self.broadcast({"jsonrpc": "2.0", "id": rid, "method": method, "params": params},
+            self.broadcast(encode({"jsonrpc": "2.0", "id": rid, "method": method, "params": params}),
                            only=lambda c: c.server_requests)
         else:
             self.emit(rt, method + ".request", dict(params, request_id=rid), turn=True)
@@ -165,8 +197,8 @@ class Engine:
         conn = Connection(ws)
         self.conns.add(conn)
         if self.connected_once and "duplicate_events" in self.faults:
-            for frame in list(self.replay):
-                conn.send(frame)
+            for text in self.replay:
+                conn.send_text(text)
         self.connected_once = True
         try:
             async for message in ws:
@@ -264,7 +296,7 @@ def make_protocol(engine):
                     raise AbortHandshake(http.HTTPStatus.REQUEST_ENTITY_TOO_LARGE, Headers(), b"body too large\n")
                 body = await self.reader.readexactly(length) if length else b""
                 status, data = http_routes.handle(engine, method, url.path, body)
-            raw = json.dumps(data, ensure_ascii=False).encode("utf-8")
+            raw = utf8_json(data)
             raise AbortHandshake(http.HTTPStatus(status), Headers([
                 ("Content-Type", "application/json; charset=utf-8"), ("Content-Length", str(len(raw))),
                 ("Connection", "close")]), raw)

@@ -18,6 +18,10 @@ class FolderGone(Exception):
 class TurnObserver(Observer):
     def __init__(self, engine, rt):
         self.e, self.rt = engine, rt
+        self.round = []  # what this model round streamed, in pieces
+
+    def new_round(self):
+        self.round = []
 
     def _emit(self, type_, payload, block=False):
         self.e.emit(self.rt, type_, payload, turn=True, block=block)
@@ -27,8 +31,8 @@ class TurnObserver(Observer):
         if b["boundary"]:
             b["index"] += 1
             b["boundary"] = False
-        self.rt.inflight["text"] += s
-        self.round_text += s
+        self.rt.inflight_text.append(s)
+        self.round.append(s)
         self._emit("message.delta", {"text": s}, block=True)
 
     def reasoning(self, s):
@@ -80,7 +84,8 @@ async def heartbeat(engine, rt):
 async def run_turn(engine, rt, text, attachments):
     rt.turn_id = uuid.uuid4().hex
     rt.block = {"index": -1, "boundary": True}
-    rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "text": "", "error": None}
+    rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "error": None}
+    rt.inflight_text = []
     rt.changed = set()
     rt.steer.clear()
     first = not any(m.get("role") == "user" for m in rt.record["messages"])
@@ -106,17 +111,17 @@ async def run_turn(engine, rt, text, attachments):
         final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
         final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
     except asyncio.CancelledError:
-        status, final = "interrupted", rt.inflight["text"]
+        status, final = "interrupted", "".join(rt.inflight_text)
     except (ModelError, FolderGone) as exc:
-        status, error, final = "error", str(exc), rt.inflight["text"]
+        status, error, final = "error", str(exc), "".join(rt.inflight_text)
         surface = exc.surface() if isinstance(exc, ModelError) else None
     except Exception as exc:  # a failure inside the turn ends it as an error, never the engine
         engine.log(f"[turn] {type(exc).__name__}: {exc}")
-        status, error, final = "error", f"внутренняя ошибка движка: {exc}", rt.inflight["text"]
+        status, error, final = "error", f"внутренняя ошибка движка: {exc}", "".join(rt.inflight_text)
     finally:
         # what was streamed of a round that never finished is kept, however the turn ended
-        if status != "complete" and observer.round_text:
-            history.append({"role": "assistant", "content": observer.round_text})
+        if status != "complete" and observer.round:
+            history.append({"role": "assistant", "content": "".join(observer.round)})
         if beat:
             beat.cancel()
         cancel_background(rt)
@@ -156,7 +161,7 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
             engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
         engine.emit(rt, "message.start", {}, turn=True)
         rt.block["boundary"] = True
-        rt.inflight["text"] = ""
+        rt.inflight_text = []
         history.append({"role": "user", "content": "\n\n".join(notes)})
         engine.store.save(rt.record)
         final = await verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)

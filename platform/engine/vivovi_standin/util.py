@@ -46,14 +46,24 @@ def canonical_task_id(value):
         raise RpcError(4004, "task_id must be a UUID")
 
 
+def utf8_json(data, separators=None):
+    """JSON as UTF-8. A lone surrogate (half an emoji a model sent escaped) has no UTF-8 form: then every
+    character outside ASCII is escaped, which reads back the same."""
+    try:
+        return json.dumps(data, ensure_ascii=False, separators=separators).encode("utf-8")
+    except UnicodeEncodeError:
+        return json.dumps(data, separators=separators).encode("ascii")
+
+
 def atomic_write_json(path, data):
     """Write through a temporary sibling and a rename, mode 0600."""
     folder = os.path.dirname(path)
     os.makedirs(folder, exist_ok=True)
+    raw = utf8_json(data)
     fd, tmp = tempfile.mkstemp(prefix=".tmp-", dir=folder)
     try:
-        with os.fdopen(fd, "w", encoding="utf-8") as fh:
-            json.dump(data, fh, ensure_ascii=False)
+        with os.fdopen(fd, "wb") as fh:
+            fh.write(raw)
         os.chmod(tmp, 0o600)
         os.replace(tmp, path)
     except BaseException:
