@@ -162,6 +162,8 @@ async function make(entry, bundle, inputsFile, root) {
     // its own, with the packages it brings: they cost the launch nothing.
     const r = await build({
       entryPoints: { core: entry },
+      // the inputs' names are taken from the root, whatever folder the start was run from
+      absWorkingDir: root,
       bundle: true,
       splitting: true,
       platform: 'node',

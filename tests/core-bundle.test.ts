@@ -1,6 +1,7 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
 // still knows its own address; and its script form, started from V8's cache when that fits.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +42,18 @@ describe('the bundle of the compiled core', () => {
     expect(statSync(bundle).mtimeMs).toBe(made);
 
     // a rebuild of one module, even of the same size
+    const main = join(root, 'dist', 'src', 'app', 'main.js');
+    writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
+    utimesSync(main, new Date(), new Date(Date.now() + 5000));
+    expect((await load(await coreEntry(root))).n).toBe(2);
+  });
+
+  it('notices a changed module though the start that made it ran from another folder', async () => {
+    // named from a start in `/`, no input was ever found again, and so none ever changed
+    const root = tree(1);
+    const here = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'core-bundle.mjs')).href;
+    const made = spawnSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(here)})).coreEntry(${JSON.stringify(root)})`], { cwd: '/' });
+    expect(made.status).toBe(0);
     const main = join(root, 'dist', 'src', 'app', 'main.js');
     writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
     utimesSync(main, new Date(), new Date(Date.now() + 5000));
