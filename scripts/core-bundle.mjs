@@ -27,7 +27,8 @@ function holds(bundle, inputsFile, root) {
     const inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
     if (!existsSync(bundle)) return false;
     const base = root.endsWith(sep) ? root : root + sep;
-    for (const file in inputs) if (print(base + file) !== inputs[file]) return false;
+    // an input noted as missing is a list made under wrong names, which nothing would ever undo
+    for (const file in inputs) if (inputs[file] === null || print(base + file) !== inputs[file]) return false;
     return true;
   } catch {
     return false;

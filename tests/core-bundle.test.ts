@@ -48,12 +48,32 @@ describe('the bundle of the compiled core', () => {
     expect((await load(await coreEntry(root))).n).toBe(2);
   });
 
-  it('notices a changed module though the start that made it ran from another folder', async () => {
+  const coreBundle = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'core-bundle.mjs')).href;
+  it.each([
     // named from a start in `/`, no input was ever found again, and so none ever changed
+    [
+      'made by a start in another folder',
+      async (root: string) => {
+        const status = spawnSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(coreBundle)})).coreEntry(${JSON.stringify(root)})`], { cwd: '/' }).status;
+        // and it holds for a start from here, not made again at every start
+        const bundle = join(root, 'dist', 'core.mjs');
+        const made = statSync(bundle).mtimeMs;
+        await coreEntry(root);
+        return statSync(bundle).mtimeMs === made ? status : -1;
+      },
+    ],
+    [
+      'whose list was made so by an older start',
+      async (root: string) => {
+        await coreEntry(root);
+        const inputs = join(root, 'dist', 'core.mjs.inputs.json');
+        writeFileSync(inputs, JSON.stringify(Object.fromEntries(Object.keys(JSON.parse(readFileSync(inputs, 'utf8'))).map((k) => [`../elsewhere/${k}`, null]))));
+        return 0;
+      },
+    ],
+  ])('notices a changed module in a bundle %s', async (_name, make) => {
     const root = tree(1);
-    const here = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'core-bundle.mjs')).href;
-    const made = spawnSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(here)})).coreEntry(${JSON.stringify(root)})`], { cwd: '/' });
-    expect(made.status).toBe(0);
+    expect(await make(root)).toBe(0);
     const main = join(root, 'dist', 'src', 'app', 'main.js');
     writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
     utimesSync(main, new Date(), new Date(Date.now() + 5000));
