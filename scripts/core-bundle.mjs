@@ -61,7 +61,7 @@ const packagesOutside = {
 // What the built-in packages `require` (the system's modules, optional helpers) is found from here.
 const REQUIRE = "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);";
 
-// Node's module loader compiles the bundle anew at every start, a sixth of the launch; a script
+// Node's module loader compiles the bundle anew at every start, some 40 ms of it; a script
 // compiles from V8's own cache in a fraction of that. The script is the bundle turned CommonJS-like
 // by esbuild: its chunks are imported before it runs, in the order the module imports them, its
 // `import()`s go to the module loader, and `import.meta.url` names the bundle. Whatever the script
