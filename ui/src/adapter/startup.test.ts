@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { ENGINE_HAD_KEY } from './chat-list.js';
-import { KEYSTORE_LOCKED_TEXT } from './startup.js';
+import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 
-function setup(answers: Record<string, unknown> = {}) {
+function setup(answers: Record<string, unknown> = {}, firstStatus?: Promise<unknown>) {
   const zq = createFakeZq({
     authStatus: { ok: true, user: { email: 'a@b.ru' }, balance: 10 },
     listSessions: [],
@@ -24,6 +24,7 @@ function setup(answers: Record<string, unknown> = {}) {
     store,
     bridge: zq.bridge,
     clock: fakeClock(),
+    firstRead: (name) => (name === 'authStatus' && firstStatus) || null,
     onWindow: (event, fn) => {
       (windowFns[event] ??= []).push(fn);
       return () => {};
@@ -82,6 +83,21 @@ describe('the start', () => {
     await vi.advanceTimersByTimeAsync(36_000);
     expect(zq.callsOf('authStatus')).toHaveLength(2);
     expect(store.getState().screen).toBe('app');
+  });
+
+  it.each([
+    ['signed in', async () => ({ ok: true, user: { email: 'a@b.ru' }, balance: 4 }), { screen: 'app', balance: 4, folder: '/w' }, 0],
+    ['refused', async () => ({ ok: false }), { screen: 'login', loginError: null }, 0],
+    ['offline', async () => ({ ok: false, offline: true }), { screen: 'login', loginError: OFFLINE_TEXT }, 1],
+    ['a failed call', () => Promise.reject(new Error('нет связи')), { screen: 'login' }, 1],
+  ])('the sign-in status asked before the page’s code ran decides the screen as an ask of its own would: %s', async (_name, early, state, laterAsks) => {
+    const { zq, store, actions } = setup({ authStatus: { ok: true, user: null } }, early());
+    await actions.init();
+    expect(store.getState()).toMatchObject(state);
+    expect(zq.callsOf('authStatus')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(36_000);
+    // the saved-login watch asks the core itself
+    expect(zq.callsOf('authStatus')).toHaveLength(laterAsks);
   });
 
   it('a refused saved sign-in clears the waiting text; a later focus still asks', async () => {

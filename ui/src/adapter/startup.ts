@@ -25,6 +25,8 @@ export const FOCUS_RELOAD_MS = 30000;
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
+  /** the sign-in status asked before the page's code ran, when there is one to take */
+  firstStatus(): Promise<unknown> | null;
   loadRecent(): Promise<unknown>;
   prepareNewChatFolder(opts: { selectedFolder?: string | null }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
@@ -166,7 +168,8 @@ export function createStartup(deps: StartupDeps) {
     }
     let a: Record<string, unknown> | null;
     try {
-      a = await call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+      const early = hook.firstStatus?.() as Promise<Record<string, unknown> | null> | null | undefined;
+      a = await (early ?? call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null));
     } catch {
       store.setState({ screen: 'login' });
       watchSavedLogin(0);
