@@ -352,7 +352,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     toasts,
     setup,
     hooks: {
-      firstStatus: () => opts.firstRead?.('authStatus') ?? null,
+      firstRead: (name) => opts.firstRead?.(name) ?? null,
       loadRecent: () => list.loadRecent(),
       prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
       canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
@@ -370,9 +370,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onServicesEvent: (e) => void connectors.handleServicesEvent(e),
       loadLiveSkills: () => connectors.loadLiveSkills(),
       loadChatFolders: () => folders.loadChatFolders(),
-      migrateFolders: async () => {
-        await folders.migrateAllChatsFolder();
-        await folders.migrateOrphanChats();
+      migrateFolders: async (listed) => {
+        const moved = await folders.migrateAllChatsFolder(listed);
+        // chats that just got a folder are read again
+        return (await folders.migrateOrphanChats(moved ? undefined : listed)) || moved;
       },
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),

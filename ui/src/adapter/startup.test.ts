@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { ENGINE_HAD_KEY } from './chat-list.js';
+import { SESSION_TAB_KEY } from './chat-records.js';
 import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
@@ -130,6 +131,55 @@ describe('the start', () => {
     store.setState({ engineSetup: { status: 'installing' } });
     await actions.init();
     expect(store.getState().engineError).toBeNull();
+  });
+});
+
+describe('what the start reads', () => {
+  // The engine's chats as the core keeps them: a folder given to a chat shows in the next list.
+  function engineChats(ids: string[]) {
+    const rows = ids.map((id) => ({ id, updated: 1, metadata: {} as Record<string, unknown> }));
+    return {
+      listSessions: () => rows.map((r) => ({ ...r, metadata: { ...r.metadata } })),
+      setSessionMeta: (sid: unknown, meta: Record<string, unknown>) => {
+        const row = rows.find((r) => r.id === sid);
+        if (row) Object.assign(row.metadata, meta);
+        return true;
+      },
+    };
+  }
+
+  it.each([
+    ['a first start with no chats', [], false, 1],
+    ['a start after the migrations ran', ['c1'], true, 1],
+    ['a first start whose migrations give two chats a folder', ['c1', 'c2'], false, 3],
+  ])('%s reads the chat list as often as something changed it, the cloud list likewise and the folder once', async (_name, ids, migrated, lists) => {
+    if (migrated) {
+      localStorage.setItem('zqAllChatsMigrated.v1', '1');
+      localStorage.setItem('zqOrphanChatsMigrated.v2', '1');
+    }
+    localStorage.setItem(SESSION_TAB_KEY, JSON.stringify(Object.fromEntries(ids.map((id) => [id, 0]))));
+    const { zq, store, actions } = setup({ ...engineChats(ids), cloudSessions: [], prepareDraftWorkspace: { id: 'd', directory: '/d' } });
+    await actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zq.callsOf('listSessions')).toHaveLength(lists);
+    expect(zq.callsOf('cloudSessions')).toHaveLength(lists === 1 ? 1 : 2);
+    expect(zq.callsOf('currentFolder')).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ folder: '/w', draftWorkspace: { directory: '/w', explicit: true } });
+    const rows = store.getState().recent as Array<{ id: string; metadata: Record<string, unknown> }>;
+    expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
+    // the list shown carries the folders the migrations gave
+    if (!migrated) for (const r of rows) expect(r.metadata.zqFolderId).toBe(store.getState().activeFolderId);
+  });
+
+  it('a folder read that failed leaves the preparation to ask for it itself', async () => {
+    let asked = 0;
+    const { store, actions } = setup({
+      currentFolder: () => (++asked === 1 ? Promise.reject(new Error('нет связи')) : '/w'),
+      prepareDraftWorkspace: { id: 'd', directory: '/d' },
+    });
+    await actions.init();
+    expect(asked).toBe(2);
+    expect(store.getState().folder).toBe('/w');
   });
 });
 

@@ -25,10 +25,10 @@ export const FOCUS_RELOAD_MS = 30000;
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
-  /** the sign-in status asked before the page's code ran, when there is one to take */
-  firstStatus(): Promise<unknown> | null;
+  /** an answer asked before the page's code ran, when there is one to take */
+  firstRead(name: 'authStatus' | 'appInfo'): Promise<unknown> | null;
   loadRecent(): Promise<unknown>;
-  prepareNewChatFolder(opts: { selectedFolder?: string | null }): Promise<unknown>;
+  prepareNewChatFolder(opts: { selectedFolder?: string | null; coreFolder?: unknown }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
   restoreLastOpen(): Promise<unknown>;
   applySessionEvent(sid: string, ev: unknown): void;
@@ -45,7 +45,8 @@ export interface StartupHooks {
   onServicesEvent(event: unknown): void;
   loadLiveSkills(): Promise<unknown>;
   loadChatFolders(): void;
-  migrateFolders(): Promise<unknown>;
+  /** given the engine's chat list just read, when there is one; answers whether chats got a folder */
+  migrateFolders(listed?: unknown[]): Promise<boolean>;
   loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
@@ -168,7 +169,7 @@ export function createStartup(deps: StartupDeps) {
     }
     let a: Record<string, unknown> | null;
     try {
-      const early = hook.firstStatus?.() as Promise<Record<string, unknown> | null> | null | undefined;
+      const early = hook.firstRead?.('authStatus') as Promise<Record<string, unknown> | null> | null | undefined;
       a = await (early ?? call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null));
     } catch {
       store.setState({ screen: 'login' });
@@ -240,10 +241,17 @@ export function createStartup(deps: StartupDeps) {
     store.setState({ folderBooting: true });
     try {
       const drafts = hook.canUseDraftWorkspace?.() ?? false;
-      const folder = await quiet<'currentFolder', unknown>(bridge, 'currentFolder', [], null);
+      let folder: unknown = null;
+      let read = false;
+      try {
+        folder = await call<'currentFolder', unknown>(bridge, 'currentFolder', [], null);
+        read = true;
+      } catch {
+        // the preparation asks again
+      }
       if (!drafts) {
         if (typeof folder === 'string' && folder) store.setState({ folder });
-      } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null });
+      } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null, ...(read ? { coreFolder: folder ?? null } : {}) });
     } catch {
       // the composer says that no folder is chosen
     } finally {
@@ -329,7 +337,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onLiveSkillsChanged', () => guard(() => hook.loadLiveSkills?.()));
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
-    void quiet(bridge, 'appInfo', [], null).then((info) => {
+    const early = hook.firstRead?.('appInfo')?.catch(() => null);
+    void (early ?? quiet(bridge, 'appInfo', [], null)).then((info) => {
       if (info) store.setState({ appInfo: info });
     });
     listen(bridge, 'onUpdateAvailable', (rec) => store.setState({ update: rec }));
@@ -374,9 +383,10 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.loadChatFolders?.());
     const folder = restoreFolder();
     store.setState({ recentFreshProfile: readStored('zqAllChatsMigrated.v1') === null });
-    await Promise.resolve(hook.loadRecent?.()).catch(() => {});
-    await Promise.resolve(hook.migrateFolders?.()).catch(() => {});
-    void Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    const listed = await Promise.resolve(hook.loadRecent?.()).catch(() => null);
+    const moved = await Promise.resolve(hook.migrateFolders?.(Array.isArray(listed) ? listed : undefined)).catch(() => true);
+    // Read again when the migrations gave chats a folder; else it would read what the first read showed.
+    if (moved !== false) void Promise.resolve(hook.loadRecent?.()).catch(() => {});
     guard(() => hook.loadExtState?.());
     await folder;
     try {

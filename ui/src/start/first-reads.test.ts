@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFirstReads } from './first-reads';
 
 describe('the answers asked before the page’s code ran', () => {
-  it('each goes to its first taker only; later callers get nothing and ask themselves', async () => {
+  it('each goes to its start-up readers only (the status to one, the app record to two); later callers ask themselves', async () => {
     let asked = 0;
     const reads = createFirstReads();
     reads.send({ authStatus: async () => ({ ok: true, n: ++asked }), appInfo: async () => ({ version: '1.2.3' }) });
@@ -10,6 +10,8 @@ describe('the answers asked before the page’s code ran', () => {
     await expect(reads.take('authStatus')).resolves.toEqual({ ok: true, n: 1 });
     expect(reads.take('authStatus')).toBeNull();
     await expect(reads.take('appInfo')).resolves.toEqual({ version: '1.2.3' });
+    await expect(reads.take('appInfo')).resolves.toEqual({ version: '1.2.3' });
+    expect(reads.take('appInfo')).toBeNull();
   });
 
   it.each([
