@@ -134,8 +134,8 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     await Promise.resolve(deps.loadRecent()).catch(() => {});
   }
 
-  // Both migrations take the engine's chat list the start has just read, when it hands one on, and
-  // answer whether they gave chats a folder: only then is the list read again.
+  // Both migrations take the engine's chat list the start has just read, when it hands one on; the
+  // first answers whether it gave chats a folder, after which the list is stale.
   async function migrateAllChatsFolder(listed?: unknown[]): Promise<boolean> {
     const list = stored();
     if (list.length && !list.some((f) => f.all)) {
@@ -161,16 +161,14 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     return chats.length > 0;
   }
 
-  async function migrateOrphanChats(listed?: unknown[]): Promise<boolean> {
-    if (readStored(ORPHANS_MIGRATED_KEY) === '1') return false;
+  async function migrateOrphanChats(listed?: unknown[]): Promise<void> {
+    if (readStored(ORPHANS_MIGRATED_KEY) === '1') return;
     const all = stored().find((f) => f.all) ?? createChatFolder('Все чаты', { all: true })!;
     let ok = true;
-    let moved = false;
     try {
       const engine = listed ?? (await call<'listSessions', unknown>(bridge, 'listSessions', [], []));
       for (const r of Array.isArray(engine) ? (engine as Row[]) : []) {
         if (!r?.id || deps.sessionTabOf(String(r.id)) !== 0 || r.metadata?.zqFolderId) continue;
-        moved = true;
         try {
           await call(bridge, 'setSessionMeta', [r.id, { zqFolderId: all.id }], null);
         } catch {
@@ -195,7 +193,6 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     }
     if (!store.getState().activeFolderId) setActiveChatFolder(all.id);
     if (ok) writeStored(ORPHANS_MIGRATED_KEY, '1');
-    return moved;
   }
 
   return {

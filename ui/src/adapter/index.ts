@@ -60,7 +60,7 @@ export interface AdapterOptions {
   onWindow?: (event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void) => () => void;
   reload?: () => void;
   pageHidden?: () => boolean;
-  /** an answer the page asked for before its code ran, handed to its first reader */
+  /** an answer the page asked for before its code ran, handed to its start-up readers */
   firstRead?: (name: FirstRead) => Promise<unknown> | null;
 }
 
@@ -373,7 +373,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       migrateFolders: async (listed) => {
         const moved = await folders.migrateAllChatsFolder(listed);
         // chats that just got a folder are read again
-        return (await folders.migrateOrphanChats(moved ? undefined : listed)) || moved;
+        await folders.migrateOrphanChats(moved ? undefined : listed);
       },
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),

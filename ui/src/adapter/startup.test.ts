@@ -149,10 +149,10 @@ describe('what the start reads', () => {
   }
 
   it.each([
-    ['a first start with no chats', [], false, 1],
-    ['a start after the migrations ran', ['c1'], true, 1],
+    ['a first start with no chats', [], false, 2],
+    ['a start after the migrations ran', ['c1'], true, 2],
     ['a first start whose migrations give two chats a folder', ['c1', 'c2'], false, 3],
-  ])('%s reads the chat list as often as something changed it, the cloud list likewise and the folder once', async (_name, ids, migrated, lists) => {
+  ])('%s: the migrations read the chat list only after they changed it, the folder is read once', async (_name, ids, migrated, lists) => {
     if (migrated) {
       localStorage.setItem('zqAllChatsMigrated.v1', '1');
       localStorage.setItem('zqOrphanChatsMigrated.v2', '1');
@@ -162,7 +162,8 @@ describe('what the start reads', () => {
     await actions.init();
     await vi.advanceTimersByTimeAsync(0);
     expect(zq.callsOf('listSessions')).toHaveLength(lists);
-    expect(zq.callsOf('cloudSessions')).toHaveLength(lists === 1 ? 1 : 2);
+    // the start's own second read, after the migrations, stays
+    expect(zq.callsOf('cloudSessions')).toHaveLength(2);
     expect(zq.callsOf('currentFolder')).toHaveLength(1);
     expect(store.getState()).toMatchObject({ folder: '/w', draftWorkspace: { directory: '/w', explicit: true } });
     const rows = store.getState().recent as Array<{ id: string; metadata: Record<string, unknown> }>;

@@ -8,6 +8,7 @@ import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
+import type { FirstRead } from '../start/first-reads.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for
@@ -26,7 +27,7 @@ export const FOCUS_RELOAD_MS = 30000;
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
   /** an answer asked before the page's code ran, when there is one to take */
-  firstRead(name: 'authStatus' | 'appInfo'): Promise<unknown> | null;
+  firstRead(name: FirstRead): Promise<unknown> | null;
   loadRecent(): Promise<unknown>;
   prepareNewChatFolder(opts: { selectedFolder?: string | null; coreFolder?: unknown }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
@@ -45,8 +46,8 @@ export interface StartupHooks {
   onServicesEvent(event: unknown): void;
   loadLiveSkills(): Promise<unknown>;
   loadChatFolders(): void;
-  /** given the engine's chat list just read, when there is one; answers whether chats got a folder */
-  migrateFolders(listed?: unknown[]): Promise<boolean>;
+  /** given the engine's chat list the start has just read, when there is one */
+  migrateFolders(listed?: unknown[]): Promise<unknown>;
   loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
@@ -384,9 +385,8 @@ export function createStartup(deps: StartupDeps) {
     const folder = restoreFolder();
     store.setState({ recentFreshProfile: readStored('zqAllChatsMigrated.v1') === null });
     const listed = await Promise.resolve(hook.loadRecent?.()).catch(() => null);
-    const moved = await Promise.resolve(hook.migrateFolders?.(Array.isArray(listed) ? listed : undefined)).catch(() => true);
-    // Read again when the migrations gave chats a folder; else it would read what the first read showed.
-    if (moved !== false) void Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    await Promise.resolve(hook.migrateFolders?.(Array.isArray(listed) ? listed : undefined)).catch(() => {});
+    void Promise.resolve(hook.loadRecent?.()).catch(() => {});
     guard(() => hook.loadExtState?.());
     await folder;
     try {
