@@ -35,9 +35,19 @@ interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
+  pid: number;
+  tid: number;
   dur?: number;
   args?: { data?: { url?: string } };
 }
+
+/** A main-thread task of the page long enough to hold the start, with the work inside it that took most. */
+interface LongTask {
+  start: number;
+  ms: number;
+  what: string;
+}
+const LONG_TASK_MS = 15;
 
 interface Request {
   id: number;
@@ -49,6 +59,7 @@ interface Request {
 interface Timeline {
   rows: Map<string, number>;
   requests: Request[];
+  tasks: LongTask[];
 }
 
 function traceOf(cdp: CDPSession): { done(): Promise<TraceEvent[]> } {
@@ -125,21 +136,44 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
       at(`script in: ${name}`, r.done);
     }
     at('bridge socket open', socketOpen || undefined);
-    // Script evaluation of the page's own files, from the trace.
+    // Script evaluation of the page's own files, from the trace; modules carry no address there, so
+    // they go by their order (the first is the page's first file).
+    const mono = (ts: number) => ts / 1000 + (offsetMs ?? 0);
+    let modules = 0;
     for (const e of events) {
-      if (e.name !== 'EvaluateScript' && e.name !== 'v8.compileModule' && e.name !== 'v8.evaluateModule') continue;
+      if (e.dur === undefined) continue;
+      if (e.name === 'v8.evaluateModule') {
+        modules++;
+        at(`module evaluation ${modules} start`, mono(e.ts));
+        at(`module evaluation ${modules} end`, mono(e.ts + e.dur));
+        continue;
+      }
+      if (e.name !== 'EvaluateScript' && e.name !== 'v8.compileModule') continue;
       const url = e.args?.data?.url ?? '';
       const file = url ? new URL(url).pathname.split('/').pop() : '';
-      if (!file || e.dur === undefined) continue;
-      const start = e.ts / 1000 + (offsetMs ?? 0);
-      at(`${e.name} start: ${file}`, start);
-      at(`${e.name} end: ${file}`, start + e.dur / 1000);
+      if (!file) continue;
+      at(`${e.name} start: ${file}`, mono(e.ts));
+      at(`${e.name} end: ${file}`, mono(e.ts + e.dur));
+    }
+    // The page's main thread is the one that ran the bridge script.
+    const bridgeRun = events.find((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.includes('/__zq/'));
+    const tasks: LongTask[] = [];
+    if (bridgeRun) {
+      const mine = events.filter((e) => e.pid === bridgeRun.pid && e.tid === bridgeRun.tid && e.ph === 'X' && e.dur !== undefined);
+      for (const t of mine) {
+        if (t.name !== 'RunTask' || t.dur! < LONG_TASK_MS * 1000) continue;
+        const inside = mine.filter((c) => c !== t && c.name !== 'RunTask' && c.ts >= t.ts && c.ts < t.ts + t.dur!);
+        const top = inside.filter((c) => ['v8.evaluateModule', 'EvaluateScript', 'FunctionCall', 'Layout', 'UpdateLayoutTree', 'ParseHTML', 'Paint'].includes(c.name));
+        const parts = top.sort((a, b) => b.dur! - a.dur!).slice(0, 3).map((c) => `${c.name} ${Math.round(c.dur! / 1000)}`);
+        if (tasks.some((x) => x.start === Math.round(mono(t.ts) - t0))) continue;
+        tasks.push({ start: Math.round(mono(t.ts) - t0), ms: Math.round(t.dur! / 1000), what: parts.join(', ') });
+      }
     }
     for (const [name, ms] of marks.paint) at(name, ms);
     for (const [name, ms] of Object.entries(marks.screens)) at(`screen ${name}`, ms);
     at('core line live', marks.live);
     // What the person sees: the first frame painted once the line is live in the page.
-    const painted = events.filter((e) => e.name === 'Paint' && e.ts / 1000 + (offsetMs ?? 0) >= marks.live).map((e) => e.ts / 1000 + (offsetMs ?? 0));
+    const painted = events.filter((e) => e.name === 'Paint' && mono(e.ts) >= marks.live).map((e) => mono(e.ts));
     at('first paint with the core line live', painted.length ? Math.min(...painted) : undefined);
 
     const requests: Request[] = [];
@@ -163,7 +197,7 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
         }
       }
     }
-    return { rows, requests };
+    return { rows, requests, tasks: tasks.sort((a, b) => a.start - b.start) };
   } finally {
     await page.close();
     await core.stop();
@@ -196,3 +230,5 @@ for (const r of last.requests) {
   const took = r.answered === undefined ? '—' : String(r.answered - r.sent);
   process.stdout.write(`  ${r.sent < live ? '*' : ' '} ${String(r.sent).padStart(6)} → ${String(r.answered ?? '—').padStart(6)}  (${took.padStart(4)})  ${r.ch}${(counts.get(r.ch) ?? 0) > 1 ? `  ×${counts.get(r.ch)}` : ''}\n`);
 }
+process.stdout.write(`\nДолгие задачи главного потока страницы в последнем запуске (от ${LONG_TASK_MS} мс; начало, длительность, что внутри, мс):\n`);
+for (const t of last.tasks) process.stdout.write(`  ${String(t.start).padStart(6)}  ${String(t.ms).padStart(4)}  ${t.what}\n`);
