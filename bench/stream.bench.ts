@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
-import { corePid, cpuMs, rssMb } from './support/proc.js';
+import { corePid, rssMb, threadCpuMs } from './support/proc.js';
 import { pageOnCore } from './support/core-launch.js';
 import { relayFloorUs } from './support/relay-floor.js';
 import { startServicesProcess, type Services } from './support/services.js';
@@ -17,6 +17,8 @@ const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
 const RUNS = 3;
 const PACED_DELTAS = 1500;
 const PACE_MS = 4;
+// The first paced turn runs while the JIT still optimises the road; the last one is the warm core.
+const PACED_TURNS = 3;
 const FULL_DELTAS = 5000;
 const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
@@ -78,12 +80,18 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
     s.got.clear();
     s.deltas = 0;
   });
-  const cpu0 = cpuMs(app.pid);
+  const cpu0 = threadCpuMs(app.pid);
   const result = (await Promise.race([
     app.page.evaluate(([s]) => (globalThis as unknown as { zq: Zq }).zq.send(s, 'расскажи длинно'), [sid]),
     sleep(TURN_LIMIT_MS).then(() => ({ ok: false, timeout: true })),
   ])) as { ok?: boolean };
-  const cpu = cpuMs(app.pid) - cpu0;
+  let cpu = 0;
+  let mainCpu = 0;
+  for (const [tid, ms] of threadCpuMs(app.pid)) {
+    const spent = ms - (cpu0.get(tid) ?? 0);
+    cpu += spent;
+    if (tid === app.pid) mainCpu = spent;
+  }
   if (!result?.ok) throw new Error(`ход не удался: ${JSON.stringify(result)}`);
   const got = await app.page.evaluate(() => [...(globalThis as unknown as { seen: Seen }).seen.got]);
   const emitted = await services.emitted();
@@ -97,7 +105,7 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
   }
   if (times.length < count) throw new Error(`до страницы дошло ${times.length} из ${count}`);
   const span = Math.max(...times) - Math.min(...times);
-  return { cpuPerDeltaUs: (cpu * 1000) / count, perSecond: span > 0 ? (count * 1000) / span : NaN, latencies };
+  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, perSecond: span > 0 ? (count * 1000) / span : NaN, latencies };
 }
 
 const newChat = (app: App) => app.page.evaluate((dir) => (globalThis as unknown as { zq: Zq }).zq.newSession(dir, null, null), app.folder) as Promise<string>;
@@ -108,10 +116,14 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { paced: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
-  const floor: number[] = [];
-  for (let i = 0; i < RUNS; i++) floor.push(await relayFloorUs(PACED_DELTAS, PACE_MS));
+  const floor = { first: [] as number[], warm: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    const f = await relayFloorUs(PACED_DELTAS, PACED_TURNS, PACE_MS);
+    floor.first.push(f.first);
+    floor.warm.push(f.warm);
+  }
   let rss = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -119,8 +131,13 @@ export async function run(): Promise<Record<string, number>> {
       try {
         const sid = await newChat(app);
         await turn(app, services, sid, 50, 0);
-        const paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
+        const first = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
+        fig.first.push(first.cpuPerDeltaUs);
+        fig.firstP99.push(pct(first.latencies, 99));
+        let paced = first;
+        for (let t = 1; t < PACED_TURNS; t++) paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
         fig.paced.push(paced.cpuPerDeltaUs);
+        fig.main.push(paced.mainPerDeltaUs);
         fig.p50.push(pct(paced.latencies, 50));
         fig.p99.push(pct(paced.latencies, 99));
         const full = await turn(app, services, await newChat(app), FULL_DELTAS, 0);
@@ -140,12 +157,16 @@ export async function run(): Promise<Record<string, number>> {
     services.stop();
   }
   return {
-    'core CPU per delta, paced 250/s, µs': median(fig.paced),
-    'bare relay of the same deltas, paced 250/s, µs (this machine\'s floor)': median(floor),
+    'core CPU per delta, paced 250/s, first paced turn, µs': median(fig.first),
+    'bare relay of the same deltas, paced 250/s, first pass, µs (this machine\'s floor)': median(floor.first),
+    [`core CPU per delta, paced 250/s, warm (paced turn ${PACED_TURNS}), µs`]: median(fig.paced),
+    '  of which the main thread, warm, µs': median(fig.main),
+    [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),
-    'gateway → page latency p50, paced, ms': median(fig.p50),
-    'gateway → page latency p99, paced, ms': median(fig.p99),
+    'gateway → page latency p50, paced, warm, ms': median(fig.p50),
+    'gateway → page latency p99, paced, warm, ms': median(fig.p99),
+    'gateway → page latency p99, first paced turn, ms': median(fig.firstP99),
     [`core RSS after ${LONG_TURNS} long turns, MB`]: rss,
   };
 }

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { takeBuildLock } from './build-lock.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] || 'start';
@@ -161,6 +162,10 @@ function build() {
 }
 
 checkNode();
+// npm, the Python environment and the builders write shared folders: one run at a time. The
+// release runs on every exit, a failed step's included; a killed run's lock is taken over.
+const release = takeBuildLock(join(ROOT, '.zq-setup.lock'));
+process.on('exit', release);
 ensureNpm();
 ensureDebian();
 ensurePythonEnv();

@@ -16,6 +16,16 @@ const read = (path: string): string => {
   }
 };
 
+/** CPU time of each of the process's threads, in ms, by thread id (schedstat's nanoseconds). */
+export function threadCpuMs(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const t of tasks(pid)) {
+    const f = read(`/proc/${pid}/task/${t}/schedstat`).split(' ');
+    if (f.length >= 2) out.set(Number(t), Number(f[0]) / 1e6);
+  }
+  return out;
+}
+
 /** CPU time of all the process's threads, in ms (schedstat's nanoseconds, else stat's ticks). */
 export function cpuMs(pid: number): number {
   let ns = 0;

@@ -1,7 +1,8 @@
 // The least a core can spend on one paced delta on this machine: a process that only takes each
 // event off one loopback socket, parses it and writes it to another, as the core does between the
 // engine and the page. Run as the relay, it starts the sender and the receiver as its own children
-// and answers its CPU per event over IPC.
+// and answers its CPU per event over IPC: over the first `count` events, and over the last `count`
+// once as many passes as the core's warm figure took have gone before.
 import { fork } from 'node:child_process';
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -10,14 +11,14 @@ const self = import.meta.filename;
 const child = (...args: string[]) => fork(self, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
 
 if (role === 'engine') {
-  const [url, count, pace] = args;
+  const [url, total, pace] = args;
   const ws = new WebSocket(url!, { perMessageDeflate: false });
   ws.on('open', () => {
     let i = 0;
     const t = setInterval(() => {
       const params = { type: 'message.delta', session_id: 's1', payload: { text: `q${i} ` }, event_id: `1:${i}` };
       ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params }));
-      if (++i >= Number(count)) {
+      if (++i >= Number(total)) {
         clearInterval(t);
         setTimeout(() => ws.close(), 50);
       }
@@ -26,7 +27,9 @@ if (role === 'engine') {
 } else if (role === 'page') {
   new WebSocket(args[0]!, { perMessageDeflate: false }).on('message', () => undefined);
 } else if (role === 'relay') {
-  const [count, pace] = args;
+  const [count, passes, pace] = args;
+  const per = Number(count);
+  const total = per * Number(passes);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   const cpu = () => {
     const u = process.cpuUsage();
@@ -42,18 +45,20 @@ if (role === 'engine') {
     if (!page) {
       page = ws;
       const { port } = server.address() as { port: number };
-      kids.push(child('engine', `ws://127.0.0.1:${port}`, count!, pace!));
+      kids.push(child('engine', `ws://127.0.0.1:${port}`, String(total), pace!));
       return;
     }
-    const start = cpu();
+    const marks = [cpu()];
     let n = 0;
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { params: unknown };
       n++;
       page!.send(JSON.stringify({ ev: 'session:event', payload: frame.params }));
+      if (n % per === 0) marks.push(cpu());
     });
     ws.on('close', () => {
-      process.send?.({ perEventUs: ((cpu() - start) * 1000) / Math.max(1, n) });
+      const us = (a: number, b: number) => ((b - a) * 1000) / per;
+      process.send?.({ first: us(marks[0]!, marks[1]!), warm: us(marks[marks.length - 2]!, marks[marks.length - 1]!) });
       for (const k of kids) k.kill();
       server.close();
       process.disconnect?.();
@@ -61,11 +66,18 @@ if (role === 'engine') {
   });
 }
 
-/** CPU per relayed event, in µs, for `count` events `paceMs` apart. */
-export function relayFloorUs(count: number, paceMs: number): Promise<number> {
+export interface RelayFloor {
+  /** µs per event over the first `count` events */
+  first: number;
+  /** µs per event over the last `count` of `passes × count` */
+  warm: number;
+}
+
+/** CPU per relayed event for `passes × count` events `paceMs` apart. */
+export function relayFloorUs(count: number, passes: number, paceMs: number): Promise<RelayFloor> {
   return new Promise((resolve, reject) => {
-    const relay = fork(self, ['relay', String(count), String(paceMs)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    relay.once('message', (m: { perEventUs: number }) => resolve(m.perEventUs));
+    const relay = fork(self, ['relay', String(count), String(passes), String(paceMs)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    relay.once('message', (m: RelayFloor) => resolve(m));
     relay.once('exit', (code) => reject(new Error(`пересылка вышла с кодом ${code}`)));
   });
 }

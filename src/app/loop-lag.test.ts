@@ -1,45 +1,122 @@
 import { describe, expect, it } from 'vitest';
-import { BUSY_SHARE, COARSE_MS, QUIET_TICKS, createLoopLag } from './loop-lag.js';
+import { BUSY_SHARE, CHECK_MS, GAP_MS, createLoopLag, hookWatch } from './loop-lag.js';
 
 function setup() {
   const fine = { on: false, max: 0, enable: () => void (fine.on = true), disable: () => void (fine.on = false), reset: () => void (fine.max = 0) };
   const clock = { now: 0, share: 0 };
-  let tick = () => undefined as void;
-  const lag = createLoopLag({ fine, busyShare: () => clock.share, now: () => clock.now, setInterval: (fn) => void (tick = fn) });
-  /** One coarse tick, `late` ms after it was due, the loop `share` busy meanwhile. */
-  const step = (share: number, late = 0) => {
-    clock.now += COARSE_MS + late;
+  const timers = new Set<() => void>();
+  let onRun: ((ran: number, held: number) => void) | null = null;
+  const watch = { start: (fn: typeof onRun) => void (onRun = fn), stop: () => void (onRun = null) };
+  const lag = createLoopLag({
+    fine,
+    watch,
+    busyShare: () => clock.share,
+    now: () => clock.now,
+    setInterval: (fn) => (timers.add(fn), fn),
+    clearInterval: (h) => void timers.delete(h as () => void),
+  });
+  /** Half a second passes with the process `share` busy; the check runs if it is set. */
+  const step = (share: number) => {
+    clock.now += CHECK_MS;
     clock.share = share;
-    tick();
+    for (const t of [...timers]) t();
   };
-  return { fine, lag, step };
+  /** A callback of the loop, seen by the watch when it watches. */
+  const run = (ms: number, held = ms) => {
+    clock.now += held;
+    onRun?.(ms, held);
+  };
+  return { fine, lag, step, run, timers, watching: () => onRun !== null };
 }
 
 describe('event-loop lag', () => {
-  it('measures finely from the start, stops after quiet seconds, and starts again when work comes', () => {
+  it('measures finely while the loop works and hands over to the watch at the first quiet check', () => {
     const s = setup();
-    expect(s.fine.on).toBe(true);
-    for (let i = 0; i < QUIET_TICKS - 1; i++) s.step(0);
-    expect(s.fine.on).toBe(true);
-    s.step(BUSY_SHARE / 2);
-    expect(s.fine.on).toBe(false);
+    expect([s.fine.on, s.watching()]).toEqual([true, false]);
     s.step(BUSY_SHARE);
     expect(s.fine.on).toBe(true);
+    s.step(BUSY_SHARE / 2);
+    // Quiet: no timer of this module is left to wake an idle loop.
+    expect([s.fine.on, s.watching(), s.timers.size]).toEqual([false, true, 0]);
   });
 
-  it('keeps the largest delay seen by either measurement until the read resets it', () => {
+  it('turns the fine timer back on when work comes, not for the odd idle callback', () => {
     const s = setup();
-    s.fine.max = 250e6;
-    for (let i = 0; i < QUIET_TICKS; i++) s.step(0);
-    // The fine measurement went quiet; what it saw is kept.
+    s.step(0);
+    // An idle core's callbacks, spread out: no work.
+    for (let i = 0; i < 20; i++) {
+      s.run(2);
+      s.step(0);
+    }
     expect(s.fine.on).toBe(false);
+    // Work: callbacks adding up to the busy share within half a second.
+    for (let i = 0; i < 8; i++) s.run(2, 10);
+    expect([s.fine.on, s.watching(), s.timers.size]).toEqual([true, false, 1]);
+  });
+
+  it('keeps a lone block at idle, and the largest of either measurement until the read resets it', () => {
+    const s = setup();
+    s.fine.max = 120e6;
+    s.step(0);
+    // What the fine measurement saw before it went quiet is kept.
+    expect(s.lag.maxMs()).toBe(120);
+    s.run(250);
     expect(s.lag.maxMs()).toBe(250);
-    s.step(0, 400);
-    expect(s.lag.maxMs()).toBe(400);
+    expect(s.fine.on).toBe(true);
+    s.fine.max = 30e6;
+    expect(s.lag.maxMs()).toBe(250);
     s.lag.reset();
     expect(s.lag.maxMs()).toBe(0);
-    s.step(1);
-    s.fine.max = 30e6;
-    expect(s.lag.maxMs()).toBe(30);
+    s.fine.max = 40e6;
+    expect(s.lag.maxMs()).toBe(40);
+  });
+});
+
+describe('hookWatch', () => {
+  const spin = (ms: number) => {
+    const t = performance.now();
+    while (performance.now() - t < ms);
+  };
+
+  it('times real callbacks: a stretch of back-to-back runs as one hold, apart runs apart', async () => {
+    const runs: [number, number][] = [];
+    const w = hookWatch();
+    w.start((ran, held) => runs.push([ran, held]));
+    try {
+      await new Promise<void>((done) =>
+        setTimeout(() => {
+          spin(30);
+          // The continuation runs right after the timer's callback: the loop is held throughout.
+          void Promise.resolve().then(() => {
+            spin(40);
+            setTimeout(() => (spin(20), done()), 5 + GAP_MS);
+          });
+        }, 1),
+      );
+    } finally {
+      w.stop();
+    }
+    const long = runs.filter(([ran]) => ran >= 15);
+    expect(long).toHaveLength(3);
+    const [first, second, third] = long as [[number, number], [number, number], [number, number]];
+    expect(first[1]).toBeGreaterThanOrEqual(30);
+    expect(second[0]).toBeLessThan(70);
+    expect(second[1]).toBeGreaterThanOrEqual(70);
+    expect(third[1]).toBeLessThan(70);
+  });
+
+  it('a report that throws breaks no callback, and a stopped watch reports nothing', async () => {
+    let calls = 0;
+    const w = hookWatch();
+    w.start(() => {
+      calls++;
+      throw new Error('сломано');
+    });
+    await new Promise((r) => setTimeout(r, 1));
+    w.stop();
+    const seen = calls;
+    expect(seen).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1));
+    expect(calls).toBe(seen);
   });
 });

@@ -1,12 +1,17 @@
-// The core's event-loop lag at a 20 ms resolution without waking an idle core 50 times a second:
-// the fine measurement runs only while the loop works. A coarse tick every two seconds watches its
-// own drift and the process's CPU use since the last tick, and switches the fine measurement on
-// when work starts and off a few quiet seconds after it ends.
+// The core's event-loop lag at a 20 ms resolution without waking an idle core 50 times a second.
+// The fine timer runs only while the loop works; a check every half second turns it off as soon as
+// the process is quiet again. While it is off, the loop's own callbacks are timed instead, so a
+// lone block at idle is still caught, and enough work among them turns the fine timer back on.
+// An idle core then wakes for nothing of this module.
+import { createHook } from 'node:async_hooks';
+import { performance } from 'node:perf_hooks';
+import { guard } from '../lib/shared/guard.js';
 
-export const COARSE_MS = 2000;
-/** CPU share that counts as work (30 ms a second; the fine timer alone costs a few). */
+export const CHECK_MS = 500;
+/** CPU share that counts as work (15 ms in a half second; the fine timer alone costs a few). */
 export const BUSY_SHARE = 0.03;
-export const QUIET_TICKS = 2;
+/** Callbacks closer together than this held the loop as one stretch: no timer could run between. */
+export const GAP_MS = 1;
 
 export interface LoopDelay {
   enable(): void;
@@ -16,51 +21,111 @@ export interface LoopDelay {
   readonly max: number;
 }
 
+/** Times the loop's callbacks: each run's own length and the stretch of back-to-back runs it ends. */
+export interface CallbackWatch {
+  start(onRun: (ranMs: number, heldMs: number) => void): void;
+  stop(): void;
+}
+
 export interface LoopLagDeps {
   fine: LoopDelay;
+  watch: CallbackWatch;
   /** The process's CPU share (0–1) since the previous call. */
   busyShare(): number;
   /** Monotonic milliseconds. */
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 export function createLoopLag(d: LoopLagDeps) {
-  // A core that starts is working: measure from the first moment.
-  let fineOn = true;
-  let quiet = 0;
+  let fineOn = false;
+  let check: unknown = null;
   let kept = 0;
-  let last = d.now();
-  d.fine.enable();
+  // Work seen by the watch in the current half second.
+  let windowAt = 0;
+  let ran = 0;
 
   const fineMs = () => (fineOn ? d.fine.max / 1e6 : 0);
 
-  d.setInterval(() => {
-    const at = d.now();
-    kept = Math.max(kept, at - last - COARSE_MS);
-    last = at;
-    if (d.busyShare() >= BUSY_SHARE) {
-      quiet = 0;
-      if (!fineOn) {
-        fineOn = true;
-        d.fine.enable();
-      }
-      return;
-    }
-    if (!fineOn || ++quiet < QUIET_TICKS) return;
+  function fine() {
+    d.watch.stop();
+    fineOn = true;
+    d.fine.enable();
+    d.busyShare();
+    check = d.setInterval(() => {
+      if (d.busyShare() < BUSY_SHARE) watch();
+    }, CHECK_MS);
+  }
+
+  function watch() {
+    d.clearInterval(check);
+    check = null;
     kept = Math.max(kept, fineMs());
     fineOn = false;
     d.fine.disable?.();
     d.fine.reset();
-  }, COARSE_MS);
+    windowAt = d.now();
+    ran = 0;
+    d.watch.start((ranMs, heldMs) => {
+      kept = Math.max(kept, heldMs);
+      const at = d.now();
+      if (at - windowAt > CHECK_MS) {
+        windowAt = at;
+        ran = 0;
+      }
+      ran += ranMs;
+      if (ran >= BUSY_SHARE * CHECK_MS) fine();
+    });
+  }
+
+  // A core that starts is working: measure from the first moment.
+  fine();
 
   return {
     /** The largest delay since the last reset, in ms. */
     maxMs: () => Math.max(kept, fineMs()),
     reset() {
       kept = 0;
-      last = d.now();
       d.fine.reset();
+    },
+  };
+}
+
+/** A watch on async hooks: a few microseconds a callback, and none at all while stopped. */
+export function hookWatch(now: () => number = () => performance.now()): CallbackWatch {
+  let onRun: ((ranMs: number, heldMs: number) => void) | null = null;
+  let depth = 0;
+  let began = 0;
+  let heldFrom = 0;
+  let lastEnd = -Infinity;
+  const hook = createHook({
+    before() {
+      if (depth++ > 0) return;
+      began = now();
+      if (began - lastEnd > GAP_MS) heldFrom = began;
+    },
+    after() {
+      // Started inside a callback: its end has no beginning.
+      if (depth === 0) return;
+      if (--depth > 0) return;
+      lastEnd = now();
+      const ran = lastEnd - began;
+      const held = lastEnd - heldFrom;
+      // A throw inside an async hook ends the process.
+      guard(() => onRun?.(ran, held));
+    },
+  });
+  return {
+    start(fn) {
+      onRun = fn;
+      depth = 0;
+      lastEnd = -Infinity;
+      hook.enable();
+    },
+    stop() {
+      hook.disable();
+      onRun = null;
     },
   };
 }

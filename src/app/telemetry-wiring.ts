@@ -4,7 +4,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { Settings } from './settings.js';
 import { guard, isRecord } from '../lib/shared/guard.js';
-import { cpuShare, createLoopLag, type LoopDelay } from './loop-lag.js';
+import { cpuShare, createLoopLag, hookWatch, type CallbackWatch, type LoopDelay } from './loop-lag.js';
 
 // The one `track` of the core, the telemetry queue and the stability monitor wired to the rest:
 // the switches, the person's level, the probe file of offline runs, the core's own event-loop lag,
@@ -88,6 +88,8 @@ export interface TelemetryDeps<M extends MetricsQueue = MetricsQueue, S extends 
   setInterval?: (fn: () => void, ms: number) => unknown;
   freeShare?: () => number | null;
   loopDelay?: () => LoopDelay;
+  callbackWatch?: () => CallbackWatch;
+  clearInterval?: (handle: unknown) => void;
   /** The process's CPU share since the previous call. */
   busyShare?: () => number;
   appendFile?: (path: string, text: string) => void;
@@ -177,9 +179,11 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
   guard(() => {
     loop = createLoopLag({
       fine: d.loopDelay ? d.loopDelay() : monitorEventLoopDelay({ resolution: 20 }),
+      watch: d.callbackWatch ? d.callbackWatch() : hookWatch(),
       busyShare: d.busyShare ?? cpuShare(),
       now: () => performance.now(),
       setInterval: (fn, ms) => every(() => guard(fn), ms),
+      clearInterval: d.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)),
     });
   });
   const readLag = () => {

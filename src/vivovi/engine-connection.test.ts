@@ -65,4 +65,19 @@ describe('engine connection', () => {
     ].join('\n'));
     expect(seen.messages).toEqual(['server-request:sudo', 'event:message.start', 'other:ping']);
   });
+
+  it('a stray byte that is not UTF-8 costs one character, not the socket and every turn on it', async () => {
+    fe = await startFakeEngine({});
+    const { c, seen } = connect(fe);
+    conn = c;
+    const texts: unknown[] = [];
+    c.on('message', (o) => texts.push((o.params as { payload?: { text?: unknown } }).payload?.text));
+    await c.ensure();
+    const frame = (text: string) => Buffer.from(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', payload: { text } } }));
+    const [head, tail] = frame('a\u0000b').toString('latin1').split('\\u0000');
+    fe.conns[0].send(Buffer.concat([Buffer.from(head!, 'latin1'), Buffer.from([0xff]), Buffer.from(tail!, 'latin1')]), { binary: false });
+    fe.conns[0].send(frame('дальше'), { binary: false });
+    await until(() => texts.length === 2, 'события');
+    expect([texts, seen.lost, c.connected]).toEqual([['a\ufffdb', 'дальше'], [], true]);
+  });
 });

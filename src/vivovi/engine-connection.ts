@@ -105,8 +105,9 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   }
 
   async function open(url: string): Promise<WebSocket> {
-    // loopback: deflating every event costs more than it saves
-    const sock = new WebSocket(url, { perMessageDeflate: false });
+    // loopback to our own child: deflating every event costs more than it saves, and checking every
+    // frame's UTF-8 buys nothing, since a stray byte only decodes as a replacement character
+    const sock = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
     await new Promise<void>((resolve, reject) => {
       let opened = false;
       const timer = setTimeout(() => {
