@@ -3,15 +3,16 @@
 // in Chromium. The page itself notes when its core line first says the core answers and when the
 // engine it asked for at that moment is ready, so the figures carry no polling of the test driver.
 // Idle CPU and wake-ups are the core process's own, from /proc, after a launch and one short turn.
+// A repeat launch keeps the user-data folder and the browser profile of the launch before it.
 // Also: the bare core to its page address, and the round trip of one bridge request.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/shell/browser.js';
-import { pageOnCore } from './support/core-launch.js';
+import { pageOnCore, type CoreOptions } from './support/core-launch.js';
 import { cpuMs, wakeups } from './support/proc.js';
 import { startServicesProcess, type Services } from './support/services.js';
 import { median } from './support/stats.js';
@@ -26,6 +27,8 @@ const SETTLE_MS = 8000;
 // The ready stage's one-off work (the engine warm-up, the server features at 8 s) is over by then.
 const IDLE_FROM_LAUNCH_MS = 20_000;
 const IDLE_MS = 10_000;
+
+const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -55,22 +58,25 @@ interface Launch {
 }
 
 type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+/** Whether the page asks for the engine as its core line goes live, the bench asks after the warm-up, or nobody asks. */
+type EngineAsk = 'page' | 'after-warm-up' | 'none';
 
-/** A cold launch: spawn → page address → core line live in the page → engine ready. */
-async function launch(browser: Browser, services: Services, pageAsks: boolean): Promise<Launch> {
-  const { page, core, stop } = await pageOnCore(browser, ROOT, services.url, `window.__askReady = ${pageAsks};${PAGE_MARKS}`);
+/** A launch: spawn → page address → core line live in the page → engine ready. */
+async function launch(browser: { newPage(): Promise<Page> }, services: Services, ask: EngineAsk, opts: CoreOptions = {}): Promise<Launch> {
+  const pageAsks = ask === 'page';
+  const { page, core, stop } = await pageOnCore(browser, ROOT, services.url, `window.__askReady = ${pageAsks};${PAGE_MARKS}`, opts);
   const t0 = core.startedAt;
   try {
     const marks = () => page.evaluate(() => (globalThis as unknown as { __marks: { live?: number; engine?: number } }).__marks);
     const live = await page.waitForFunction(() => (globalThis as unknown as { __marks: { live?: number } }).__marks.live, null, { timeout: 30_000 });
     const bridgeMs = Number(await live.jsonValue()) - t0;
-    let engineMs: number;
+    let engineMs = NaN;
     if (pageAsks) {
       await page.waitForFunction(() => (globalThis as unknown as { __marks: { engine?: number } }).__marks.engine, null, { timeout: 60_000 });
       const at = (await marks()).engine!;
       if (at < 0) throw new Error('движок не запустился');
       engineMs = at - t0;
-    } else {
+    } else if (ask === 'after-warm-up') {
       await sleep(Math.max(0, WARM_UP_ASK_MS - (Date.now() - t0)));
       await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
       engineMs = Date.now() - t0;
@@ -96,6 +102,31 @@ async function idle(app: Launch): Promise<{ cpu: number; wakes: number }> {
   await sleep(IDLE_MS);
   const s = (performance.now() - t0) / 1000;
   return { cpu: (cpuMs(app.pid) - c0) / s, wakes: (wakeups(app.pid) - w0) / s };
+}
+
+/**
+ * Two launches on one user-data folder, each with the browser started anew on the same persistent
+ * profile inside it, as the app's own window is: what the second keeps from the first (the
+ * browser's caches, the core's own files) shows in its figures.
+ */
+async function repeatLaunch(executablePath: string, services: Services): Promise<{ addressMs: number; bridgeMs: number }> {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-repeat-'));
+  try {
+    let last = { addressMs: NaN, bridgeMs: NaN };
+    for (let i = 0; i < 2; i++) {
+      const context = await chromium.launchPersistentContext(join(userData, 'window-profile'), { executablePath, args: BROWSER_ARGS });
+      try {
+        const app = await launch(context, services, 'none', { userData });
+        last = { addressMs: app.addressMs, bridgeMs: app.bridgeMs };
+        await app.stop();
+      } finally {
+        await context.close();
+      }
+    }
+    return last;
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
 }
 
 async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promise<void> }> {
@@ -148,17 +179,20 @@ export async function run(): Promise<Record<string, number>> {
   const executablePath = findChromium(process.env.ZQ_CHROMIUM);
   if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
-  const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], idleCpu: [] as number[], idleWakes: [] as number[] };
+  const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], idleCpu: [] as number[], idleWakes: [] as number[], repeatAddress: [] as number[], repeatBridge: [] as number[] };
   const services = await startServicesProcess();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   try {
     for (let i = 0; i < RUNS; i++) {
-      const warm = await launch(browser, services, false);
+      const again = await repeatLaunch(executablePath, services);
+      fig.repeatAddress.push(again.addressMs);
+      fig.repeatBridge.push(again.bridgeMs);
+      const warm = await launch(browser, services, 'after-warm-up');
       fig.address.push(warm.addressMs);
       fig.bridge.push(warm.bridgeMs);
       fig.engineWarm.push(warm.engineMs);
       await warm.stop();
-      const app = await launch(browser, services, true);
+      const app = await launch(browser, services, 'page');
       fig.address.push(app.addressMs);
       fig.bridge.push(app.bridgeMs);
       fig.engineAsked.push(app.engineMs);
@@ -185,6 +219,8 @@ export async function run(): Promise<Record<string, number>> {
   return {
     'launch → page address written, ms': median(fig.address),
     'launch → bridge connected, ms': median(fig.bridge),
+    'repeat launch → page address written, ms': median(fig.repeatAddress),
+    'repeat launch → bridge connected, ms': median(fig.repeatBridge),
     'launch → engine ready, page asks at connect, ms': median(fig.engineAsked),
     'launch → engine ready, warm-up alone, ms': median(fig.engineWarm),
     'idle core CPU, ms per s': median(fig.idleCpu),

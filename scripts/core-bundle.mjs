@@ -3,23 +3,33 @@
 // modules at the first start after each build, and only used while every module it was made of is
 // as it was then. Each module keeps its own address (`import.meta.url`), since the engine's plugin
 // sources and the preview's worker are found beside them; packages stay where they are, but two.
+// The bundle is also kept as a plain script, which V8 compiles from a cache of its own (below).
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Script } from 'node:vm';
 
 const print = (file) => {
   try {
-    const st = statSync(file);
-    return `${st.size}:${st.mtimeMs}`;
+    const st = statSync(file, { throwIfNoEntry: false });
+    return st ? `${st.size}:${st.mtimeMs}` : null;
   } catch {
     return null;
   }
 };
 
+// Every start looks at each of some three hundred files, so the loop is plain: `path.join` on each
+// name cost three times the stats themselves.
 function holds(bundle, inputsFile, root) {
   try {
     const inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
-    return existsSync(bundle) && Object.entries(inputs).every(([file, was]) => print(join(root, file)) === was);
+    if (!existsSync(bundle)) return false;
+    const base = root.endsWith(sep) ? root : root + sep;
+    // an input noted as missing is a list made under wrong names, which nothing would ever undo
+    for (const file in inputs) if (inputs[file] === null || print(base + file) !== inputs[file]) return false;
+    return true;
   } catch {
     return false;
   }
@@ -51,8 +61,100 @@ const packagesOutside = {
 // What the built-in packages `require` (the system's modules, optional helpers) is found from here.
 const REQUIRE = "import { createRequire as __zqCreateRequire } from 'node:module'; const require = __zqCreateRequire(import.meta.url);";
 
+// Node's module loader compiles the bundle anew at every start, some 40 ms of it; a script
+// compiles from V8's own cache in a fraction of that. The script is the bundle turned CommonJS-like
+// by esbuild: its chunks are imported before it runs, in the order the module imports them, its
+// `import()`s go to the module loader, and `import.meta.url` names the bundle. Whatever the script
+// form could not carry as the module has it leaves the bundle without one.
+const SCRIPT = 'core-script.js';
+const CACHE = 'core-script.cache';
+const CACHE_AFTER_MS = 5000;
+const LAZY = /Promise\.resolve\(\)\.then\(\(\) => __toESM\(require\(("[^"]*")\)\)\)/g;
+
+/** The script form of the bundle's code, or null; `dynamic` and `chunks` are what esbuild says it imports. */
+export function scriptForm(code, imports, transformSync) {
+  let out;
+  try {
+    out = transformSync(code, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      supported: { 'dynamic-import': false },
+      define: { 'import.meta.url': '__zqUrl' },
+      logLevel: 'silent',
+    }).code;
+  } catch {
+    return null; // a top-level await, say
+  }
+  // every import() as a call with a literal name, each one of those esbuild counted; any other use of
+  // `import.meta`, an export, a chunk's default: the module's meaning is not the script's
+  const lazy = out.match(LAZY) ?? [];
+  if (lazy.length !== imports.dynamic || out.split('Promise.resolve().then(() => __toESM(require(').length - 1 !== lazy.length) return null;
+  const body = out.replace(LAZY, '__zqImport($1)');
+  const chunks = [...body.matchAll(/\brequire\("(\.\/[^"]+)"\)/g)].map((m) => m[1]);
+  if (chunks.map((c) => basename(c)).join() !== imports.chunks.map((c) => basename(c)).join()) return null;
+  if (/\bimport_meta\b|__toCommonJS\(|__toESM\(require\("\./.test(body)) return null;
+  return `({ chunks: ${JSON.stringify(chunks)}, run: function (require, __zqImport, __zqUrl) {"use strict";\n${body}\n} })\n`;
+}
+
+const sha256 = (data) => createHash('sha256').update(data).digest('hex');
+
+/** The cache's data when it was made from this very source and is whole, else null. */
+function cacheFor(file, sourceHash) {
+  try {
+    const raw = readFileSync(file);
+    const nl = raw.indexOf(10);
+    const [source, data] = raw.subarray(0, nl).toString('latin1').split(' ');
+    const body = raw.subarray(nl + 1);
+    return source === sourceHash && data === sha256(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeCache(file, sourceHash, script) {
+  try {
+    const data = script.createCachedData();
+    const tmp = `${file}.${process.pid}`;
+    writeFileSync(tmp, Buffer.concat([Buffer.from(`${sourceHash} ${sha256(data)}\n`, 'latin1'), data]), { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch {
+    /* the next start compiles without it and tries again */
+  }
+}
+
+/**
+ * Runs the script form: false when it could not be started (the caller imports the bundle
+ * instead); once the code runs, its failures are the core's own.
+ */
+async function runScript(file, bundle, later) {
+  const url = pathToFileURL(bundle).href;
+  const cacheFile = join(dirname(file), CACHE);
+  let script;
+  let form;
+  let hash;
+  let cached;
+  const chunks = new Map();
+  try {
+    const raw = readFileSync(file);
+    hash = sha256(raw);
+    cached = cacheFor(cacheFile, hash) ?? undefined;
+    script = new Script(raw.toString('utf8'), { filename: file, cachedData: cached });
+    form = script.runInThisContext();
+    for (const c of form.chunks) chunks.set(c, await import(new URL(c, url).href));
+  } catch {
+    return false;
+  }
+  const nodeRequire = createRequire(bundle);
+  const require = (name) => chunks.get(name) ?? nodeRequire(name);
+  form.run.call(undefined, require, (name) => import(name.startsWith('.') ? new URL(name, url).href : name), url);
+  // made once the start's own code has run, so that its functions come compiled too
+  if (!cached || script.cachedDataRejected) later(() => writeCache(cacheFile, hash, script), CACHE_AFTER_MS);
+  return true;
+}
+
 async function make(entry, bundle, inputsFile, root) {
-  const { build } = await import('esbuild');
+  const { build, transformSync } = await import('esbuild');
   const dist = dirname(bundle);
   const tmp = join(dist, `.core-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
@@ -61,6 +163,8 @@ async function make(entry, bundle, inputsFile, root) {
     // its own, with the packages it brings: they cost the launch nothing.
     const r = await build({
       entryPoints: { core: entry },
+      // the inputs' names are taken from the root, whatever folder the start was run from
+      absWorkingDir: root,
       bundle: true,
       splitting: true,
       platform: 'node',
@@ -91,6 +195,17 @@ async function make(entry, bundle, inputsFile, root) {
       const chunk = relative(root, join(dist, 'core-chunks', name));
       inputs[chunk] = print(join(root, chunk));
     }
+    const [, out] = Object.entries(r.metafile.outputs).find(([file]) => basename(file) === 'core.mjs');
+    const script = scriptForm(readFileSync(join(tmp, 'core.mjs'), 'utf8'), {
+      dynamic: out.imports.filter((i) => i.kind === 'dynamic-import').length,
+      chunks: out.imports.filter((i) => i.kind === 'import-statement' && !i.external).map((i) => i.path),
+    }, transformSync);
+    const scriptFile = join(dist, SCRIPT);
+    if (script) {
+      writeFileSync(join(tmp, SCRIPT), script);
+      renameSync(join(tmp, SCRIPT), scriptFile);
+      inputs[relative(root, scriptFile)] = print(scriptFile);
+    } else rmSync(scriptFile, { force: true });
     renameSync(join(tmp, 'core.mjs'), bundle);
     writeFileSync(`${inputsFile}.${process.pid}`, JSON.stringify(inputs));
     renameSync(`${inputsFile}.${process.pid}`, inputsFile);
@@ -111,4 +226,16 @@ export async function coreEntry(root, opts = {}) {
   } catch {
     return entry;
   }
+}
+
+/**
+ * Starts the core: the bundle's script form when there is one, else the bundle or the entry
+ * module. `later` runs the making of the script's cache (a timer that keeps no process alive).
+ */
+export async function runCore(root, opts = {}) {
+  const entry = await coreEntry(root, opts);
+  const script = join(dirname(entry), SCRIPT);
+  const later = opts.later ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  if (entry === join(root, 'dist', 'core.mjs') && existsSync(script) && (await runScript(script, entry, later))) return;
+  await import(pathToFileURL(entry).href);
 }

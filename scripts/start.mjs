@@ -2,8 +2,8 @@
 // `npm start`: the app in a mock run with the local stand-in services and engine. The core runs in
 // this same process: the environment is set first, then the core's entry is loaded.
 import { join, dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { coreEntry } from './core-bundle.mjs';
+import { fileURLToPath } from 'node:url';
+import { runCore } from './core-bundle.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -15,4 +15,4 @@ delete env.ZQ_ENGINE_URL;
 // No source maps at start: reading them for every module costs more than a tenth of the launch;
 // `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed, and `ZQ_UNBUNDLED=1`
 // runs the compiled modules one by one.
-await import(pathToFileURL(await coreEntry(ROOT, { unbundled: env.ZQ_UNBUNDLED === '1' })).href);
+await runCore(ROOT, { unbundled: env.ZQ_UNBUNDLED === '1' });

@@ -1,13 +1,14 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
-// still knows its own address.
+// still knows its own address; and its script form, started from V8's cache when that fits.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { transformSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script of the start, without types
-import { coreEntry } from '../scripts/core-bundle.mjs';
+import { coreEntry, runCore, scriptForm } from '../scripts/core-bundle.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -41,6 +42,38 @@ describe('the bundle of the compiled core', () => {
     expect(statSync(bundle).mtimeMs).toBe(made);
 
     // a rebuild of one module, even of the same size
+    const main = join(root, 'dist', 'src', 'app', 'main.js');
+    writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
+    utimesSync(main, new Date(), new Date(Date.now() + 5000));
+    expect((await load(await coreEntry(root))).n).toBe(2);
+  });
+
+  const coreBundle = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'core-bundle.mjs')).href;
+  it.each([
+    // named from a start in `/`, no input was ever found again, and so none ever changed
+    [
+      'made by a start in another folder',
+      async (root: string) => {
+        const status = spawnSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(coreBundle)})).coreEntry(${JSON.stringify(root)})`], { cwd: '/' }).status;
+        // and it holds for a start from here, not made again at every start
+        const bundle = join(root, 'dist', 'core.mjs');
+        const made = statSync(bundle).mtimeMs;
+        await coreEntry(root);
+        return statSync(bundle).mtimeMs === made ? status : -1;
+      },
+    ],
+    [
+      'whose list was made so by an older start',
+      async (root: string) => {
+        await coreEntry(root);
+        const inputs = join(root, 'dist', 'core.mjs.inputs.json');
+        writeFileSync(inputs, JSON.stringify(Object.fromEntries(Object.keys(JSON.parse(readFileSync(inputs, 'utf8'))).map((k) => [`../elsewhere/${k}`, null]))));
+        return 0;
+      },
+    ],
+  ])('notices a changed module in a bundle %s', async (_name, make) => {
+    const root = tree(1);
+    expect(await make(root)).toBe(0);
     const main = join(root, 'dist', 'src', 'app', 'main.js');
     writeFileSync(main, `import { here } from '../lib/where.js';\nexport { here };\nexport const n = 2;\n`);
     utimesSync(main, new Date(), new Date(Date.now() + 5000));
@@ -82,5 +115,80 @@ describe('the bundle of the compiled core', () => {
   ])('runs the entry module itself when %s', async (_name, opts, prepare) => {
     const root = prepare(tree(1));
     expect(await coreEntry(root, opts)).toBe(join(root, 'dist', 'src', 'app', 'main.js'));
+  });
+});
+
+interface Ran {
+  here: string;
+  strict: boolean;
+  stack: string;
+  later(): Promise<{ later: number }>;
+}
+
+describe('the start of the bundle as a script compiled from a cache', () => {
+  const ran = () => (globalThis as unknown as { __zqRan: Ran }).__zqRan;
+  function scriptTree(): string {
+    const root = tree(1);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'later.js'), 'export const later = 7;\n');
+    writeFileSync(
+      join(root, 'dist', 'src', 'app', 'main.js'),
+      "import { here } from '../lib/where.js';\n" +
+        'globalThis.__zqRan = { here, strict: (function () { return this === undefined; })(), stack: String(new Error().stack),' +
+        " later: () => import('../lib/later.js') };\n",
+    );
+    return root;
+  }
+  const start = async (root: string) => {
+    const made: (() => void)[] = [];
+    await runCore(root, { later: (fn: () => void) => made.push(fn) });
+    return made;
+  };
+  const cacheFile = (root: string) => join(root, 'dist', 'core-script.cache');
+
+  it('runs the code as the module would: own addresses, strict, its lazy imports', async () => {
+    const root = scriptTree();
+    await start(root);
+    expect(ran().stack).toContain('core-script.js');
+    expect(ran().here).toBe(pathToFileURL(join(root, 'dist', 'src', 'lib', 'where.js')).href);
+    expect(ran().strict).toBe(true);
+    expect((await ran().later()).later).toBe(7);
+  });
+
+  const spoil = {
+    none: null,
+    kept: (_f: string) => undefined,
+    damaged: (f: string) => writeFileSync(f, Buffer.concat([readFileSync(f).subarray(0, -8), Buffer.alloc(8)])),
+    another: (f: string) => writeFileSync(f, `${'0'.repeat(64)}${readFileSync(f).toString('latin1').slice(64)}`, 'latin1'),
+    garbage: (f: string) => writeFileSync(f, 'garbage'),
+  };
+  it.each([
+    ['there is none yet', spoil.none, true],
+    ['it was made from this very script', spoil.kept, false],
+    ['its data is damaged', spoil.damaged, true],
+    ['it was made from another script', spoil.another, true],
+    ['it is not a cache at all', spoil.garbage, true],
+  ])('makes the cache again only when %s, and runs the same either way', async (_name, change, remade) => {
+    const root = scriptTree();
+    if (change) {
+      for (const make of await start(root)) make();
+      change(cacheFile(root));
+    }
+    const made = await start(root);
+    expect(made.length).toBe(remade ? 1 : 0);
+    expect(ran().here).toBe(pathToFileURL(join(root, 'dist', 'src', 'lib', 'where.js')).href);
+    for (const make of made) make();
+    expect(readFileSync(cacheFile(root)).toString('latin1').split('\n')[0]).toMatch(/^[0-9a-f]{64} [0-9a-f]{64}$/);
+    expect(statSync(cacheFile(root)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a top-level await', 'await Promise.resolve();\n', { dynamic: 0, chunks: [] }],
+    ['an import() whose name is reckoned', 'const n = "x"; export const f = () => import(n);\n', { dynamic: 0, chunks: [] }],
+    ['an import() that esbuild did not count', 'export const f = () => import("./x.mjs");\n', { dynamic: 0, chunks: [] }],
+    ['another field of import.meta', 'export const d = import.meta.dirname;\n', { dynamic: 0, chunks: [] }],
+    ['exports', 'export const n = 1;\n', { dynamic: 0, chunks: [] }],
+    ['a chunk that esbuild did not list', 'import { a } from "./core-chunks/a.mjs";\nconsole.log(a);\n', { dynamic: 0, chunks: [] }],
+  ])('leaves the bundle without a script form for %s', (_name, code, imports) => {
+    expect(scriptForm(code, imports, transformSync)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface StartedCore {
   pid: number;
@@ -17,19 +17,27 @@ export interface StartedCore {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// `ZQ_BENCH_CPU_PROF=<folder>`: each launched core writes its V8 CPU profile there when it stops.
+// `ZQ_BENCH_CPU_PROF=<folder>`: each launched core writes its V8 CPU profile there when it stops,
+// sampled every 100 µs: the start is short, the default millisecond shows little of it.
 const CPU_PROF = process.env.ZQ_BENCH_CPU_PROF;
 
-export async function startCore(root: string, servicesUrl: string, env: NodeJS.ProcessEnv = {}): Promise<StartedCore> {
-  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
+export interface CoreOptions {
+  env?: NodeJS.ProcessEnv;
+  /** A user-data folder that outlives this core (a repeat launch); else a fresh one, removed at the stop. */
+  userData?: string;
+}
+
+export async function startCore(root: string, servicesUrl: string, opts: CoreOptions = {}): Promise<StartedCore> {
+  const kept = opts.userData;
+  const userData = kept ?? mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
   const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
   const startedAt = Date.now();
-  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF, '--cpu-prof-interval', '100'] : [];
   const proc = spawn(process.execPath, [...profile, join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     env: {
       ...process.env,
-      ...env,
+      ...opts.env,
       ZQ_USERDATA: userData,
       ZQ_QUIET: '1',
       ZQ_DEFAULT_FOLDER: folder,
@@ -47,10 +55,12 @@ export async function startCore(root: string, servicesUrl: string, env: NodeJS.P
       proc.kill('SIGTERM');
       await gone;
     }
-    rmSync(userData, { recursive: true, force: true });
+    if (!kept) rmSync(userData, { recursive: true, force: true });
     rmSync(folder, { recursive: true, force: true });
   };
   const file = join(userData, 'page-address.json');
+  // a kept folder still holds the last run's address
+  rmSync(file, { force: true });
   const end = Date.now() + 30_000;
   while (!existsSync(file)) {
     if (proc.exitCode !== null || Date.now() > end) {
@@ -64,20 +74,26 @@ export async function startCore(root: string, servicesUrl: string, env: NodeJS.P
 }
 
 /** A page opened before the launch (the browser's own start is no part of the core's), then on the core's address. */
-export async function pageOnCore(browser: Browser, root: string, servicesUrl: string, initScript?: string): Promise<{ page: Page; core: StartedCore; stop(): Promise<void> }> {
+export async function pageOnCore(
+  browser: { newPage(): Promise<Page> },
+  root: string,
+  servicesUrl: string,
+  initScript?: string,
+  core: CoreOptions = {},
+): Promise<{ page: Page; core: StartedCore; stop(): Promise<void> }> {
   const page = await browser.newPage();
   if (initScript) await page.addInitScript({ content: initScript });
-  const core = await startCore(root, servicesUrl).catch(async (e: unknown) => {
+  const started = await startCore(root, servicesUrl, core).catch(async (e: unknown) => {
     await page.close();
     throw e;
   });
   const stop = async () => {
     await page.close();
-    await core.stop();
+    await started.stop();
   };
-  await page.goto(core.url).catch(async (e: unknown) => {
+  await page.goto(started.url).catch(async (e: unknown) => {
     await stop();
     throw e;
   });
-  return { page, core, stop };
+  return { page, core: started, stop };
 }

@@ -1,3 +1,5 @@
+// First: the answers the first screen waits on are asked while the rest of the page's code loads.
+import './start/first-reads';
 import './styles';
 import { createRoot } from 'react-dom/client';
 import { appStore, followSystemTheme } from './store/app-store';
@@ -8,7 +10,7 @@ import { AppRoot } from './shell/root/AppRoot';
 import { startCoreLink } from './shell/root/CoreLink';
 import { installPageShortcuts } from './shell/shortcuts/page-shortcuts';
 import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
-import { platformClass, watchScrolling } from './start/page-start';
+import { drawFirstScreen, platformClass, watchScrolling } from './start/page-start';
 import { installStabilityReporter } from './stability';
 import { bridge } from './zq';
 
@@ -28,5 +30,5 @@ installPageShortcuts();
 // and reaches the core first, the chat view registers into its slots when its chunk is in.
 void import('./start/chat-view').then(({ mountChat }) => mountChat());
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppRoot />);
+if (root) drawFirstScreen(() => createRoot(root).render(<AppRoot />));
 startTipLabels();

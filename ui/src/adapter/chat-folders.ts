@@ -134,18 +134,22 @@ export function createChatFolders(deps: ChatFoldersDeps) {
     await Promise.resolve(deps.loadRecent()).catch(() => {});
   }
 
-  async function migrateAllChatsFolder(): Promise<void> {
+  // Both migrations take the engine's chat list the start has just read, when it hands one on; the
+  // first answers whether it gave chats a folder, after which the list is stale.
+  async function migrateAllChatsFolder(listed?: unknown[]): Promise<boolean> {
     const list = stored();
     if (list.length && !list.some((f) => f.all)) {
       const i = list.findIndex((f) => f.name === 'Все чаты');
       if (i >= 0) saveChatFolders(list.map((f, j) => (j === i ? { ...f, all: true as const } : f)));
     }
-    if (readStored(ALL_MIGRATED_KEY) === '1') return;
-    let engine: unknown;
-    try {
-      engine = await call(bridge, 'listSessions', [], []);
-    } catch {
-      return;
+    if (readStored(ALL_MIGRATED_KEY) === '1') return false;
+    let engine: unknown = listed;
+    if (!listed) {
+      try {
+        engine = await call(bridge, 'listSessions', [], []);
+      } catch {
+        return false;
+      }
     }
     const chats = (Array.isArray(engine) ? (engine as Row[]) : []).filter((r) => r?.id && deps.sessionTabOf(String(r.id)) === 0 && !r.metadata?.zqFolderId);
     if (chats.length || !stored().length) {
@@ -154,14 +158,15 @@ export function createChatFolders(deps: ChatFoldersDeps) {
       if (!store.getState().activeFolderId) setActiveChatFolder(all.id);
     }
     writeStored(ALL_MIGRATED_KEY, '1');
+    return chats.length > 0;
   }
 
-  async function migrateOrphanChats(): Promise<void> {
+  async function migrateOrphanChats(listed?: unknown[]): Promise<void> {
     if (readStored(ORPHANS_MIGRATED_KEY) === '1') return;
     const all = stored().find((f) => f.all) ?? createChatFolder('Все чаты', { all: true })!;
     let ok = true;
     try {
-      const engine = await call<'listSessions', unknown>(bridge, 'listSessions', [], []);
+      const engine = listed ?? (await call<'listSessions', unknown>(bridge, 'listSessions', [], []));
       for (const r of Array.isArray(engine) ? (engine as Row[]) : []) {
         if (!r?.id || deps.sessionTabOf(String(r.id)) !== 0 || r.metadata?.zqFolderId) continue;
         try {

@@ -193,15 +193,19 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     }, CLOUD_POLL_MS);
   }
 
-  async function loadRecent(): Promise<void> {
+  /** Answers the engine's list as it came, or null when the core could not give it. */
+  async function loadRecent(): Promise<unknown[] | null> {
     const engine = (async () => {
       try {
-        const list = await call(bridge, 'listSessions', [], []);
+        const got = await call(bridge, 'listSessions', [], []);
+        const list = Array.isArray(got) ? (got as unknown[]) : [];
         if (store.getState().recentEngineError) store.setState({ recentEngineError: false });
-        if (acceptEngineList(Array.isArray(list) ? list : [])) mergeRecent();
+        if (acceptEngineList(list)) mergeRecent();
+        return list;
       } catch {
         if (cache.engine === null) store.setState({ recentEngineError: true });
         mergeRecent();
+        return null;
       }
     })();
     const cloud = (async () => {
@@ -209,7 +213,8 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
       cache.cloud = Array.isArray(list) ? (list as CloudRow[]) : [];
       mergeRecent();
     })();
-    await Promise.all([engine, cloud]);
+    const [list] = await Promise.all([engine, cloud]);
+    return list;
   }
 
   async function retryRecent(): Promise<void> {

@@ -45,6 +45,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
+import { takeFirstRead, type FirstRead } from '../start/first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The page's one module of named actions: the only road from components to
@@ -59,6 +60,8 @@ export interface AdapterOptions {
   onWindow?: (event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void) => () => void;
   reload?: () => void;
   pageHidden?: () => boolean;
+  /** an answer the page asked for before its code ran, handed to its start-up readers */
+  firstRead?: (name: FirstRead) => Promise<unknown> | null;
 }
 
 function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
@@ -349,6 +352,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     toasts,
     setup,
     hooks: {
+      firstRead: (name) => opts.firstRead?.(name) ?? null,
       loadRecent: () => list.loadRecent(),
       prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
       canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
@@ -366,9 +370,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onServicesEvent: (e) => void connectors.handleServicesEvent(e),
       loadLiveSkills: () => connectors.loadLiveSkills(),
       loadChatFolders: () => folders.loadChatFolders(),
-      migrateFolders: async () => {
-        await folders.migrateAllChatsFolder();
-        await folders.migrateOrphanChats();
+      migrateFolders: async (listed) => {
+        const moved = await folders.migrateAllChatsFolder(listed);
+        // chats that just got a folder are read again
+        await folders.migrateOrphanChats(moved ? undefined : listed);
       },
       loadExtState: () => connectors.loadExtState(),
       onFileChanged: (c) => results.onFileChanged(c as never),
@@ -765,6 +770,6 @@ export function optionalAction<K extends ActionName>(record: Partial<Pick<Action
 let built: Actions | null = null;
 /** The page's record of actions, built on first use over the page's store and bridge. */
 export function adapter(): Actions {
-  return (built ??= createAdapter().actions);
+  return (built ??= createAdapter({ firstRead: takeFirstRead }).actions);
 }
 export { shellExtra, humanPair } from './shell-extra.js';

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { ENGINE_HAD_KEY } from './chat-list.js';
-import { KEYSTORE_LOCKED_TEXT } from './startup.js';
+import { SESSION_TAB_KEY } from './chat-records.js';
+import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 
-function setup(answers: Record<string, unknown> = {}) {
+function setup(answers: Record<string, unknown> = {}, firstStatus?: Promise<unknown>) {
   const zq = createFakeZq({
     authStatus: { ok: true, user: { email: 'a@b.ru' }, balance: 10 },
     listSessions: [],
@@ -24,6 +25,7 @@ function setup(answers: Record<string, unknown> = {}) {
     store,
     bridge: zq.bridge,
     clock: fakeClock(),
+    firstRead: (name) => (name === 'authStatus' && firstStatus) || null,
     onWindow: (event, fn) => {
       (windowFns[event] ??= []).push(fn);
       return () => {};
@@ -84,6 +86,21 @@ describe('the start', () => {
     expect(store.getState().screen).toBe('app');
   });
 
+  it.each([
+    ['signed in', async () => ({ ok: true, user: { email: 'a@b.ru' }, balance: 4 }), { screen: 'app', balance: 4, folder: '/w' }, 0],
+    ['refused', async () => ({ ok: false }), { screen: 'login', loginError: null }, 0],
+    ['offline', async () => ({ ok: false, offline: true }), { screen: 'login', loginError: OFFLINE_TEXT }, 1],
+    ['a failed call', () => Promise.reject(new Error('нет связи')), { screen: 'login' }, 1],
+  ])('the sign-in status asked before the page’s code ran decides the screen as an ask of its own would: %s', async (_name, early, state, laterAsks) => {
+    const { zq, store, actions } = setup({ authStatus: { ok: true, user: null } }, early());
+    await actions.init();
+    expect(store.getState()).toMatchObject(state);
+    expect(zq.callsOf('authStatus')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(36_000);
+    // the saved-login watch asks the core itself
+    expect(zq.callsOf('authStatus')).toHaveLength(laterAsks);
+  });
+
   it('a refused saved sign-in clears the waiting text; a later focus still asks', async () => {
     const { zq, store, actions, fire } = setup({ authStatus: { ok: false, offline: true } });
     await actions.init();
@@ -114,6 +131,56 @@ describe('the start', () => {
     store.setState({ engineSetup: { status: 'installing' } });
     await actions.init();
     expect(store.getState().engineError).toBeNull();
+  });
+});
+
+describe('what the start reads', () => {
+  // The engine's chats as the core keeps them: a folder given to a chat shows in the next list.
+  function engineChats(ids: string[]) {
+    const rows = ids.map((id) => ({ id, updated: 1, metadata: {} as Record<string, unknown> }));
+    return {
+      listSessions: () => rows.map((r) => ({ ...r, metadata: { ...r.metadata } })),
+      setSessionMeta: (sid: unknown, meta: Record<string, unknown>) => {
+        const row = rows.find((r) => r.id === sid);
+        if (row) Object.assign(row.metadata, meta);
+        return true;
+      },
+    };
+  }
+
+  it.each([
+    ['a first start with no chats', [], false, 2],
+    ['a start after the migrations ran', ['c1'], true, 2],
+    ['a first start whose migrations give two chats a folder', ['c1', 'c2'], false, 3],
+  ])('%s: the migrations read the chat list only after they changed it, the folder is read once', async (_name, ids, migrated, lists) => {
+    if (migrated) {
+      localStorage.setItem('zqAllChatsMigrated.v1', '1');
+      localStorage.setItem('zqOrphanChatsMigrated.v2', '1');
+    }
+    localStorage.setItem(SESSION_TAB_KEY, JSON.stringify(Object.fromEntries(ids.map((id) => [id, 0]))));
+    const { zq, store, actions } = setup({ ...engineChats(ids), cloudSessions: [], prepareDraftWorkspace: { id: 'd', directory: '/d' } });
+    await actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zq.callsOf('listSessions')).toHaveLength(lists);
+    // the start's own second read, after the migrations, stays
+    expect(zq.callsOf('cloudSessions')).toHaveLength(2);
+    expect(zq.callsOf('currentFolder')).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ folder: '/w', draftWorkspace: { directory: '/w', explicit: true } });
+    const rows = store.getState().recent as Array<{ id: string; metadata: Record<string, unknown> }>;
+    expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
+    // the list shown carries the folders the migrations gave
+    if (!migrated) for (const r of rows) expect(r.metadata.zqFolderId).toBe(store.getState().activeFolderId);
+  });
+
+  it('a folder read that failed leaves the preparation to ask for it itself', async () => {
+    let asked = 0;
+    const { store, actions } = setup({
+      currentFolder: () => (++asked === 1 ? Promise.reject(new Error('нет связи')) : '/w'),
+      prepareDraftWorkspace: { id: 'd', directory: '/d' },
+    });
+    await actions.init();
+    expect(asked).toBe(2);
+    expect(store.getState().folder).toBe('/w');
   });
 });
 

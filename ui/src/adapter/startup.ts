@@ -8,6 +8,7 @@ import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
+import type { FirstRead } from '../start/first-reads.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for
@@ -25,8 +26,10 @@ export const FOCUS_RELOAD_MS = 30000;
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
+  /** an answer asked before the page's code ran, when there is one to take */
+  firstRead(name: FirstRead): Promise<unknown> | null;
   loadRecent(): Promise<unknown>;
-  prepareNewChatFolder(opts: { selectedFolder?: string | null }): Promise<unknown>;
+  prepareNewChatFolder(opts: { selectedFolder?: string | null; coreFolder?: unknown }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
   restoreLastOpen(): Promise<unknown>;
   applySessionEvent(sid: string, ev: unknown): void;
@@ -43,7 +46,8 @@ export interface StartupHooks {
   onServicesEvent(event: unknown): void;
   loadLiveSkills(): Promise<unknown>;
   loadChatFolders(): void;
-  migrateFolders(): Promise<unknown>;
+  /** given the engine's chat list the start has just read, when there is one */
+  migrateFolders(listed?: unknown[]): Promise<unknown>;
   loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
@@ -166,7 +170,8 @@ export function createStartup(deps: StartupDeps) {
     }
     let a: Record<string, unknown> | null;
     try {
-      a = await call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null);
+      const early = hook.firstRead?.('authStatus') as Promise<Record<string, unknown> | null> | null | undefined;
+      a = await (early ?? call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null));
     } catch {
       store.setState({ screen: 'login' });
       watchSavedLogin(0);
@@ -237,10 +242,17 @@ export function createStartup(deps: StartupDeps) {
     store.setState({ folderBooting: true });
     try {
       const drafts = hook.canUseDraftWorkspace?.() ?? false;
-      const folder = await quiet<'currentFolder', unknown>(bridge, 'currentFolder', [], null);
+      let folder: unknown = null;
+      let read = false;
+      try {
+        folder = await call<'currentFolder', unknown>(bridge, 'currentFolder', [], null);
+        read = true;
+      } catch {
+        // the preparation asks again
+      }
       if (!drafts) {
         if (typeof folder === 'string' && folder) store.setState({ folder });
-      } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null });
+      } else await hook.prepareNewChatFolder?.({ selectedFolder: typeof folder === 'string' ? folder : null, ...(read ? { coreFolder: folder ?? null } : {}) });
     } catch {
       // the composer says that no folder is chosen
     } finally {
@@ -326,7 +338,8 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onLiveSkillsChanged', () => guard(() => hook.loadLiveSkills?.()));
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
-    void quiet(bridge, 'appInfo', [], null).then((info) => {
+    const early = hook.firstRead?.('appInfo')?.catch(() => null);
+    void (early ?? quiet(bridge, 'appInfo', [], null)).then((info) => {
       if (info) store.setState({ appInfo: info });
     });
     listen(bridge, 'onUpdateAvailable', (rec) => store.setState({ update: rec }));
@@ -371,8 +384,8 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.loadChatFolders?.());
     const folder = restoreFolder();
     store.setState({ recentFreshProfile: readStored('zqAllChatsMigrated.v1') === null });
-    await Promise.resolve(hook.loadRecent?.()).catch(() => {});
-    await Promise.resolve(hook.migrateFolders?.()).catch(() => {});
+    const listed = await Promise.resolve(hook.loadRecent?.()).catch(() => null);
+    await Promise.resolve(hook.migrateFolders?.(Array.isArray(listed) ? listed : undefined)).catch(() => {});
     void Promise.resolve(hook.loadRecent?.()).catch(() => {});
     guard(() => hook.loadExtState?.());
     await folder;

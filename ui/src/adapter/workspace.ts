@@ -50,7 +50,8 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
 
   const saveDraftWorkspace = (w: DraftWorkspace | null) => writeStoredJson(DRAFT_WORKSPACE_KEY, w);
 
-  async function prepareNewChatFolder({ fresh = false, selectedFolder }: { fresh?: boolean; selectedFolder?: string | null } = {}): Promise<void> {
+  /** `coreFolder`: the core's current folder as the caller has just read it, taken instead of asking again. */
+  async function prepareNewChatFolder({ fresh = false, selectedFolder, coreFolder }: { fresh?: boolean; selectedFolder?: string | null; coreFolder?: unknown } = {}): Promise<void> {
     if (++preparing === 1) store.setState({ folderPreparing: true });
     try {
       const s = store.getState();
@@ -67,7 +68,7 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
         return;
       }
       try {
-        const current = await call<'currentFolder', string | null>(bridge, 'currentFolder', [], null);
+        const current = coreFolder !== undefined ? coreFolder : await call<'currentFolder', string | null>(bridge, 'currentFolder', [], null);
         if (moved()) return;
         if (typeof current === 'string' && current) {
           const rec: DraftWorkspace = { directory: current, explicit: true };

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { cleanup, render } from '../shell/test-dom';
 import { LoginScreen } from '../shell/login/LoginScreen';
 import { createNoticeFeed, showNoticesAsToasts } from './notice-feed';
-import { platformClass } from './page-start';
+import { drawFirstScreen, platformClass } from './page-start';
 import type { Zq } from '../zq';
 
 afterEach(() => {
@@ -54,4 +54,18 @@ describe('the page’s first screen', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'mac'],
     ['Mozilla/5.0 (X11; Linux x86_64)', 'nix'],
   ])('marks %s as %s', (ua, cls) => expect(platformClass(ua)).toBe(cls));
+});
+
+describe('the first drawing', () => {
+  it.each([
+    ['a seen page draws one task later, after the answers already in', 'visible', 0],
+    ['a hidden page, whose timers may wait, draws at once', 'hidden', 1],
+  ] as const)('%s', (_name, visibilityState, atOnce) => {
+    const drawn: string[] = [];
+    const queued: Array<() => void> = [];
+    drawFirstScreen(() => drawn.push('screen'), { visibilityState }, (fn) => queued.push(fn));
+    expect(drawn).toHaveLength(atOnce);
+    queued.forEach((fn) => fn());
+    expect(drawn).toEqual(['screen']);
+  });
 });

@@ -1,4 +1,4 @@
-// The page's first steps before the root is drawn: scroll marks and the platform class.
+// The page's first steps before the root is drawn: scroll marks, the platform class, the first drawing.
 
 const SCROLL_MARK_MS = 900;
 
@@ -21,4 +21,14 @@ export function platformClass(userAgent: string): 'win' | 'mac' | 'nix' {
   if (/Windows|Win32|Win64/.test(userAgent)) return 'win';
   if (/Mac/.test(userAgent)) return 'mac';
   return 'nix';
+}
+
+/**
+ * Draws the first screen one task later, so that answers of the core already in (the sign-in
+ * status asked first of all) are handled before it: the first screen drawn is then the one they
+ * decide rather than the splash. A hidden page draws at once: its timers may wait a second.
+ */
+export function drawFirstScreen(draw: () => void, doc: Pick<Document, 'visibilityState'> = document, later: (fn: () => void) => unknown = (fn) => setTimeout(fn, 0)): void {
+  if (doc.visibilityState === 'hidden') draw();
+  else later(draw);
 }

@@ -87,7 +87,8 @@ export function catalogInitials(entry: CatalogEntry | null | undefined): string 
   return letters.join('') || '?';
 }
 
-const collator = new Intl.Collator('ru');
+// Made at the first sort by name: a Russian collator costs the page's start tens of milliseconds.
+let collator: Intl.Collator | null = null;
 
 export function searchCatalog<T extends CatalogEntry>(list: T[] | null | undefined, { q, cat, sort }: { q?: string; cat?: string; sort?: string } = {}): T[] {
   const query = (q ?? '').trim().toLowerCase();
@@ -97,7 +98,9 @@ export function searchCatalog<T extends CatalogEntry>(list: T[] | null | undefin
     const hay = [e.name ?? '', e.tagline ?? '', ...(Array.isArray(e.abilities) ? e.abilities : [])].join(' ').toLowerCase();
     return hay.includes(query);
   });
-  return sort === 'name' ? [...kept].sort((a, b) => collator.compare(a.name ?? '', b.name ?? '')) : kept;
+  if (sort !== 'name') return kept;
+  const byName = (collator ??= new Intl.Collator('ru'));
+  return [...kept].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
 }
 
 export function connectedBuiltinSlugs(services: Array<{ slug?: unknown; builtin?: unknown; state?: unknown }> | null | undefined): string[] {

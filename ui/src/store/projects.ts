@@ -121,9 +121,11 @@ export function projectIdOfChat(row: ProjectChatRow | null | undefined, map: Rec
   return typeof meta === 'string' && meta ? meta : null;
 }
 
-const collator = new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
+// Made at the first comparison: a Russian collator costs the page's start tens of milliseconds.
+let collator: Intl.Collator | null = null;
 
 export function compareProjects(a: ChatProject, b: ChatProject): number {
+  collator ??= new Intl.Collator('ru', { numeric: true, sensitivity: 'base' });
   return collator.compare(a.name ?? '', b.name ?? '') || (a.createdAt || 0) - (b.createdAt || 0);
 }
 
