@@ -28,15 +28,8 @@ export function threadCpuMs(pid: number): Map<number, number> {
 
 /** CPU time of all the process's threads, in ms (schedstat's nanoseconds, else stat's ticks). */
 export function cpuMs(pid: number): number {
-  let ns = 0;
-  let seen = false;
-  for (const t of tasks(pid)) {
-    const f = read(`/proc/${pid}/task/${t}/schedstat`).split(' ');
-    if (f.length < 2) continue;
-    ns += Number(f[0]);
-    seen = true;
-  }
-  if (seen) return ns / 1e6;
+  const threads = threadCpuMs(pid);
+  if (threads.size) return [...threads.values()].reduce((a, b) => a + b, 0);
   const stat = read(`/proc/${pid}/stat`);
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
