@@ -102,6 +102,7 @@ class ChatStream:
         self._waiter = None  # the loop's future while it waits for an item
         self._resp = None
         self._closed = False
+        self._turned = False  # whether the loop has turned since the call began
         req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
         for k, v in headers.items():
             req.add_header(k, v)
@@ -180,6 +181,12 @@ class ChatStream:
         return self
 
     async def __anext__(self):
+        # A model call always lets the loop turn before its first chunk, as a network read does: a
+        # reader thread that already holds the whole answer must not let the caller run past the
+        # tasks it just started (a delegation's children announce themselves before the turn ends).
+        if not self._turned:
+            self._turned = True
+            await asyncio.sleep(0)
         while True:
             with self._lock:
                 if self._items:
