@@ -51,6 +51,9 @@ function httpGet(url: string): Promise<string> {
   });
 }
 
+// Real keys, sockets and handshakes: a loaded machine takes seconds over them.
+const REAL_NET_MS = 30_000;
+
 beforeAll(async () => {
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test Root');
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'other.key', '-out', 'other.pem', '-days', '2', '-subj', '/CN=Other Root');
@@ -81,7 +84,7 @@ beforeAll(async () => {
     sock.on('error', () => up.destroy());
   });
   proxyUrl = `http://127.0.0.1:${await listen(proxy, '127.0.0.1')}`;
-});
+}, REAL_NET_MS);
 
 afterAll(() => {
   for (const s of servers) s.close();
@@ -133,7 +136,7 @@ describe('the core’s fetch and http/https requests', () => {
     expect(await (await fetch(secure)).text()).toBe('secure');
     expect(await httpsGet(secure)).toBe('secure');
     expect(seen.length).toBe(after);
-  });
+  }, REAL_NET_MS);
 });
 
 describe('the dispatcher made at the first request', () => {
