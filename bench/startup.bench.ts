@@ -4,7 +4,7 @@
 // engine it asked for at that moment is ready, so the figures carry no polling of the test driver.
 // Idle CPU and wake-ups are the core process's own, from /proc, after a launch and one short turn.
 // A repeat launch keeps the user-data folder and the browser profile of the launch before it.
-// Also: the bare core to its page address, and the round trip of one bridge request.
+// Also: the bare start to its page address, and the round trip of one bridge request.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,8 +133,10 @@ async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promi
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
   const file = join(userData, 'page-address.json');
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], {
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1' },
+  // what `npm start` runs, the stand-in services in the core's own process as there
+  const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
     stdio: 'ignore',
   });
   while (!existsSync(file)) await sleep(2);

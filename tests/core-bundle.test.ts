@@ -1,7 +1,7 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
 // still knows its own address; and its script form, started from V8's cache when that fits.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -92,6 +92,42 @@ describe('the bundle of the compiled core', () => {
     const again = await coreEntry(root);
     const mod = (await load(again)) as unknown as { later(): Promise<{ later: number }> };
     expect((await mod.later()).later).toBe(7);
+  });
+
+  it('removes the chunks of older bundles when it is made again, but none that a running core still names', async () => {
+    const root = tree(1);
+    const later = join(root, 'dist', 'src', 'lib', 'later.js');
+    const remake = async (n: number) => {
+      writeFileSync(later, `export const later = ${n};\n`);
+      utimesSync(later, new Date(), new Date(Date.now() + n * 1000));
+      return coreEntry(root);
+    };
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "export const n = 1;\nexport const here = '';\nexport const later = () => import('../lib/later.js');\n");
+    const chunks = join(root, 'dist', 'core-chunks');
+    const own = (dir: string) => readdirSync(dir).filter((f) => !f.startsWith('.'));
+    await remake(1);
+    const [first] = own(chunks);
+    // a core still running on the first bundle, one that died with a note left, and a chunk nobody names
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    try {
+      writeFileSync(join(chunks, `.in-use-${running.pid}.json`), JSON.stringify([first]));
+      writeFileSync(join(chunks, `.in-use-${dead}.json`), JSON.stringify(['gone-AAAA.mjs']));
+      writeFileSync(join(chunks, 'gone-AAAA.mjs'), '');
+      writeFileSync(join(chunks, 'stray-BBBB.mjs'), '');
+      const bundle = await remake(2);
+      const second = own(chunks).filter((f) => f !== first);
+      expect(own(chunks).sort()).toEqual([first, ...second].sort());
+      expect(second).toHaveLength(1);
+      expect(readdirSync(chunks)).not.toContain(`.in-use-${dead}.json`);
+      expect((await (await load(bundle) as unknown as { later(): Promise<{ later: number }> }).later()).later).toBe(2);
+    } finally {
+      running.kill();
+      await new Promise((r) => running.once('exit', r));
+    }
+    await remake(3);
+    expect(own(chunks)).toHaveLength(1);
+    expect(own(chunks)).not.toContain(first);
   });
 
   it('gives the built-in HTTP client its names as the unbundled core sees them', async () => {
