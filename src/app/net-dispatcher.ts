@@ -300,12 +300,6 @@ export function createProcessInstall(
   };
 }
 
-/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
-export function warmHttpClient(): void {
-  loadUndici().catch(() => undefined);
-  fetch('data:,').catch(() => undefined);
-}
-
 export function createNetLayer(opts: NetLayerOptions = {}): NetLayer {
   const read = opts.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
   const install = opts.install ?? createProcessInstall();
