@@ -136,12 +136,18 @@ describe('the bundle of the compiled core', () => {
     const root = tree(1);
     const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
     symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-    const source = readFileSync(join(ROOT, 'src', 'lib', 'load-undici.ts'), 'utf8');
-    writeFileSync(join(root, 'dist', 'src', 'lib', 'load-undici.js'), transformSync(source, { loader: 'ts', format: 'esm' }).code);
-    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "import { loadUndici } from '../lib/load-undici.js';\nexport const agent = typeof (await loadUndici()).Agent;\n");
+    for (const name of ['load-undici', 'undici-agents']) {
+      const source = readFileSync(join(ROOT, 'src', 'lib', `${name}.ts`), 'utf8');
+      writeFileSync(join(root, 'dist', 'src', 'lib', `${name}.js`), transformSync(source, { loader: 'ts', format: 'esm' }).code);
+    }
+    writeFileSync(
+      join(root, 'dist', 'src', 'app', 'main.js'),
+      "import { loadUndici, loadUndiciAgents } from '../lib/load-undici.js';\nconst a = await loadUndiciAgents();\n" +
+        'export const agent = [typeof (await loadUndici()).Agent, typeof a.Agent, typeof a.EnvHttpProxyAgent, typeof a.buildConnector, typeof new a.Agent().connect].join();\n',
+    );
     const bundle = await coreEntry(root);
     expect(bundle).toBe(join(root, 'dist', 'core.mjs'));
-    expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function');
+    expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function,function,function,function,function');
     // building the whole library in takes seconds on a busy machine
   }, 30_000);
 

@@ -4,7 +4,8 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { loadUndici, type Undici } from '../lib/load-undici.js';
+import { loadUndiciAgents } from '../lib/load-undici.js';
+import type { UndiciAgents } from '../lib/undici-agents.js';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
@@ -200,7 +201,7 @@ export function lazyTlsConnector(build: (opts: { secureContext?: tls.SecureConte
   };
 }
 
-function dispatcherFor(u: Undici, rec: NetRecord, context: (() => tls.SecureContext) | null): Dispatcher {
+function dispatcherFor(u: UndiciAgents, rec: NetRecord, context: (() => tls.SecureContext) | null): Dispatcher {
   // One context for all connections: parsing the whole list of roots per connection is slow.
   if (!rec.proxy) return new u.Agent(context ? { connect: lazyTlsConnector(u.buildConnector as never, context) as never } : {});
   const tlsOpts = context ? { secureContext: context() } : {};
@@ -273,7 +274,7 @@ function setGlobalDispatcher(d: unknown): void {
 
 /** The process's own install: the global dispatcher of `fetch` and the two global agents. */
 export function createProcessInstall(
-  load: () => Promise<Undici> = loadUndici,
+  load: () => Promise<UndiciAgents> = loadUndiciAgents,
   secureContext: (ca: string[]) => tls.SecureContext = (ca) => tls.createSecureContext({ ca }),
 ): (rec: NetRecord) => void {
   const given = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
