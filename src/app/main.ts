@@ -94,6 +94,9 @@ async function main(): Promise<void> {
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
   const win = await buildWindow(services, engine, turns, lock, files);
+  // The page server listens: the address goes out first, and nothing is served before the ready
+  // stage below has run, since it runs in this same turn.
+  writePageAddress(userDataDir, win.shell.pageUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView, account: services.accountView };
@@ -133,7 +136,6 @@ async function main(): Promise<void> {
     },
   });
 
-  writePageAddress(userDataDir, win.shell.pageUrl());
   process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
 
   // No legacy server child outlives the core, however the process ends.
