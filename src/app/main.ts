@@ -94,6 +94,16 @@ async function main(): Promise<void> {
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
   const win = await buildWindow(services, engine, turns, lock, files);
+  // No legacy server child outlives the core, however the process ends.
+  process.on('exit', () => killAllEngineChildren());
+  // A signal is a shutdown of the session: no question can hold it back. Armed before the address
+  // goes out, so that whoever reads it can stop the core the orderly way.
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sig, () => {
+      turns.closeGuard.setBypass();
+      win.shutdown.requestQuit();
+    });
+  }
   // The page server listens: the address goes out first, and nothing is served before the ready
   // stage below has run, since it runs in this same turn.
   writePageAddress(userDataDir, win.shell.pageUrl());
@@ -137,16 +147,6 @@ async function main(): Promise<void> {
   });
 
   process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
-
-  // No legacy server child outlives the core, however the process ends.
-  process.on('exit', () => killAllEngineChildren());
-  // A signal is a shutdown of the session: no question can hold it back.
-  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(sig, () => {
-      turns.closeGuard.setBypass();
-      win.shutdown.requestQuit();
-    });
-  }
 }
 
 main().catch((err: unknown) => {
