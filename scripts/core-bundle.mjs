@@ -240,6 +240,9 @@ async function make(entry, bundle, inputsFile, root) {
       metafile: true,
       logLevel: 'silent',
       banner: { js: REQUIRE },
+      // the socket library's optional native helper is no dependency of ours: searching for it
+      // cost every start a failed module lookup
+      define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"' },
       plugins: [packagesOutside, ownAddress],
     });
     const inputs = {};
