@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/shell/browser.js';
-import { pageOnCore, type CoreOptions } from './support/core-launch.js';
+import { pageOnCore, warmScriptCache, type CoreOptions } from './support/core-launch.js';
 import { cpuMs, wakeups } from './support/proc.js';
 import { startServicesProcess, type Services } from './support/services.js';
 import { median } from './support/stats.js';
@@ -183,6 +183,7 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], idleCpu: [] as number[], idleWakes: [] as number[], repeatAddress: [] as number[], repeatBridge: [] as number[] };
   const services = await startServicesProcess();
+  await warmScriptCache(ROOT, services.url);
   const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   try {
     for (let i = 0; i < RUNS; i++) {

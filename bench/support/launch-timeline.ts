@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type CDPSession } from 'playwright-core';
 import { findChromium } from '../../platform/shell/browser.js';
-import { startCore } from './core-launch.js';
+import { startCore, warmScriptCache } from './core-launch.js';
 import { startServicesProcess } from './services.js';
 import { median } from './stats.js';
 
@@ -207,6 +207,7 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
 const executablePath = findChromium(process.env.ZQ_CHROMIUM);
 if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
 const services = await startServicesProcess();
+await warmScriptCache(ROOT, services.url);
 const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const runs: Timeline[] = [];
 try {
