@@ -183,9 +183,9 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const fig = { address: [] as number[], bridge: [] as number[], engineAsked: [] as number[], engineWarm: [] as number[], idleCpu: [] as number[], idleWakes: [] as number[], repeatAddress: [] as number[], repeatBridge: [] as number[] };
   const services = await startServicesProcess();
-  await warmScriptCache(ROOT, services.url);
   const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   try {
+    await warmScriptCache(ROOT, services.url, browser);
     for (let i = 0; i < RUNS; i++) {
       const again = await repeatLaunch(executablePath, services);
       fig.repeatAddress.push(again.addressMs);

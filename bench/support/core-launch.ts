@@ -100,19 +100,19 @@ export async function pageOnCore(
 
 /**
  * The start compiles its bundle from V8's cache, which a core writes only once it has run for some
- * seconds: after a build, one core is kept running until the cache is there, so that no figure
- * measures the compile of a first start instead.
+ * seconds: after a build, one core with its page open is kept running until the cache is there, as
+ * a person's first start would, so that no figure measures the compile of a first start instead.
  */
-export async function warmScriptCache(root: string, servicesUrl: string): Promise<void> {
+export async function warmScriptCache(root: string, servicesUrl: string, browser: { newPage(): Promise<Page> }): Promise<void> {
   const script = join(root, 'dist', 'core-script.js');
   const cache = join(root, 'dist', 'core-script.cache');
   const fresh = () => existsSync(cache) && existsSync(script) && statSync(cache).mtimeMs >= statSync(script).mtimeMs;
   if (!existsSync(script) || fresh()) return;
-  const core = await startCore(root, servicesUrl);
+  const { stop } = await pageOnCore(browser, root, servicesUrl);
   try {
     const end = Date.now() + 30_000;
     while (!fresh() && Date.now() < end) await sleep(100);
   } finally {
-    await core.stop();
+    await stop();
   }
 }

@@ -207,10 +207,10 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
 const executablePath = findChromium(process.env.ZQ_CHROMIUM);
 if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
 const services = await startServicesProcess();
-await warmScriptCache(ROOT, services.url);
 const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const runs: Timeline[] = [];
 try {
+  await warmScriptCache(ROOT, services.url, browser);
   for (let i = 0; i < LAUNCHES; i++) runs.push(await oneLaunch(browser, services.url));
 } finally {
   await browser.close();
