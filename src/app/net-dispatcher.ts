@@ -9,9 +9,9 @@ import type { UndiciAgents } from '../lib/undici-agents.js';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
-// dispatcher) and the plain `http`/`https` requests (their global agents). Both heavy parts, the
-// HTTP client library and the secure context of the whole list of roots, are built at the first
-// request that needs them, not at start.
+// dispatcher) and the plain `http`/`https` requests (their global agents). Both heavy parts are
+// built when first needed, not at start: the HTTP client's dispatchers at the first request, the
+// secure context of the whole list of roots at the first TLS connection.
 
 export interface TlsLayer {
   listRoots?(store: 'default' | 'system'): string[];
