@@ -154,7 +154,7 @@ async function runScript(file, bundle, later) {
 }
 
 async function make(entry, bundle, inputsFile, root) {
-  const { build, transformSync } = await import('esbuild');
+  const { build, transformSync, stop } = await import('esbuild');
   const dist = dirname(bundle);
   const tmp = join(dist, `.core-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
@@ -211,6 +211,8 @@ async function make(entry, bundle, inputsFile, root) {
     renameSync(`${inputsFile}.${process.pid}`, inputsFile);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+    // esbuild's service lives on with the core otherwise, and asks it every second whether it still runs
+    await stop();
   }
 }
 
