@@ -79,8 +79,12 @@ try {
     const line = (name: string, only?: (tid: number) => boolean) =>
       `  ${name}: ${(sum(w1, w0, only) / IDLE_S).toFixed(2)} пробуждений/с, ${(sum(c1, c0, only) / IDLE_S).toFixed(2)} мс CPU/с\n`;
     process.stdout.write(`покой ${IDLE_S} с:\n${line('всё ядро')}${line('главный поток', (t) => t === pid)}${line('прочие потоки', (t) => t !== pid)}`);
-    const others = [...w1].filter(([tid, v]) => tid !== pid && v > (w0.get(tid) ?? 0)).map(([tid, v]) => `${tid}: ${v - (w0.get(tid) ?? 0)}`);
-    if (others.length) process.stdout.write(`  прочие потоки, пробуждений за окно: ${others.join(', ')}\n`);
+    // by the order the threads were started in: V8's workers come first, libuv's pool once files are used
+    const order = [...w1.keys()].sort((a, b) => a - b);
+    const others = [...w1]
+      .filter(([tid, v]) => tid !== pid && v > (w0.get(tid) ?? 0))
+      .map(([tid, v]) => `№${order.indexOf(tid)}: ${v - (w0.get(tid) ?? 0)}`);
+    if (others.length) process.stdout.write(`  прочие потоки (№ по порядку запуска), пробуждений за окно: ${others.join(', ')} из ${order.length - 1}\n`);
     const fired = new Map<string, number>();
     for (const line of readFileSync(logFile, 'utf8').split('\n')) {
       const [at, ms, where] = line.split('\t');
