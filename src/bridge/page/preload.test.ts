@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBridge } from './preload.js';
-import { CORE_BEAT_EVENT } from './core-beat.js';
+import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
 import { BRIDGE_MEMBERS } from '../tables/index.js';
 
 class FakeSocket {

@@ -6,7 +6,7 @@ import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
 import { refusal, remoteErrorText } from '../remote-error.js';
-import { CORE_BEAT_EVENT } from './core-beat.js';
+import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
 
 export interface BridgeConfig {
   wsPath: string;

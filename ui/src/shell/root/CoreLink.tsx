@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createBridgeAccess, call } from '../../adapter/bridge';
 import { takeFirstRead } from '../../start/first-reads';
-import { CORE_BEAT_EVENT } from '../../../../src/bridge/page/core-beat.js';
+import { CORE_BEAT_EVENT } from '../../../../src/bridge/tables/core-beat.js';
 import { createCoreLink, CORE_GONE_TEXT, CORE_LINK_TEXT } from './core-link';
 import styles from './CoreLink.module.css';
 

@@ -1,2 +1,0 @@
-/** Raised on the page's window at each ping of the core: the page's sign that the core still runs. */
-export const CORE_BEAT_EVENT = 'zq-core-beat';
