@@ -218,7 +218,7 @@ async function runScript(file, bundle, later) {
 }
 
 async function make(entry, bundle, inputsFile, root) {
-  const { build, transformSync } = await import('esbuild');
+  const { build, transformSync, stop } = await import('esbuild');
   const dist = dirname(bundle);
   const tmp = join(dist, `.core-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
@@ -282,6 +282,8 @@ async function make(entry, bundle, inputsFile, root) {
     pruneChunks(dist, made);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+    // esbuild's service lives on with the core otherwise, and asks it every second whether it still runs
+    await stop();
   }
 }
 

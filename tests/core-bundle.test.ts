@@ -80,6 +80,22 @@ describe('the bundle of the compiled core', () => {
     expect((await load(await coreEntry(root))).n).toBe(2);
   });
 
+  it('leaves no build service behind once made: it would wake the core every second for good', async () => {
+    await coreEntry(tree(1));
+    const services = readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--service=');
+        } catch {
+          return false;
+        }
+      });
+    expect(services).toEqual([]);
+  });
+
   it('keeps what loads only when needed in chunks of its own, and is remade when one of them is gone', async () => {
     const root = tree(1);
     writeFileSync(join(root, 'dist', 'src', 'lib', 'later.js'), 'export const later = 7;\n');

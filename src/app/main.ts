@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { requestSingleInstanceLock, watchSleep, type InstanceLock } from '../../platform/shell/index.js';
+import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
 import { buildEngineSide } from './stage-engine.js';
@@ -133,7 +134,8 @@ async function main(): Promise<void> {
       engine: engine.view.engineInstalled(),
     }),
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    // the sleep watch below starts the beat's ticks: armed with it, the periodic checks keep their first times
+    setInterval: coreBeat.every,
     clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
   });
 
