@@ -4,8 +4,8 @@
 // a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawn } from 'node:child_process';
-import { setPriority } from 'node:os';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { setPriority, tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname, relative, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failedStagesTail } from './test-summary.mjs';
@@ -98,9 +98,14 @@ async function main() {
     process.stdout.write(`нет тестов по образцу: ${argv.join(' ')}\n`);
     process.exit(1);
   }
+  // Every stage's temporary files go into one folder of this run, removed at its end: a test that
+  // forgets its own leaves nothing behind in the machine's temporary folder.
+  const runTmp = mkdtempSync(join(tmpdir(), 'zq-test-'));
+  process.env.TMPDIR = runTmp;
   const t0 = Date.now();
   const results = await Promise.all(parallel.map(runStage));
   for (const stage of after) results.push(await runStage(stage));
+  rmSync(runTmp, { recursive: true, force: true });
   const failed = results.filter((r) => !r.ok).map((r) => r.name);
   process.stdout.write('\nэтапы:\n');
   for (const r of results) process.stdout.write(`  ${r.ok ? 'ok ' : 'ОШИБКА'} ${r.name}: ${r.seconds.toFixed(1)} с\n`);
