@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { preloadFirstFonts } from './build/first-load.js';
 
 // The built page lands in src/renderer, which the core's page server serves.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadFirstFonts()],
   build: {
     outDir: fileURLToPath(new URL('../src/renderer', import.meta.url)),
     emptyOutDir: true,
