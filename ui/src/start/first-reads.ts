@@ -27,5 +27,5 @@ export function createFirstReads(bridge: BridgeAccess): FirstReads {
   return { authStatus: earlyRead(bridge.op('authStatus'), 1), appInfo: earlyRead(bridge.op('appInfo'), 2) };
 }
 
-/** The page's own early reads: its entry imports this module first, so this runs first. */
+/** The page's own early reads: the built page runs this module from a small file of its own ahead of the main one, and the main file imports it first. */
 export const firstReads: FirstReads = typeof window !== 'undefined' ? createFirstReads(createBridgeAccess()) : NO_FIRST_READS;
