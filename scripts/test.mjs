@@ -8,6 +8,7 @@ import { setPriority } from 'node:os';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname, relative, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { failedStagesTail } from './test-summary.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
@@ -73,8 +74,9 @@ function runStage([name, cmd, args, opts = {}]) {
     child.stderr.on('data', (d) => chunks.push(d));
     const end = (ok, extra = '') => {
       const seconds = (Date.now() - t0) / 1000;
-      process.stdout.write(`\n=== ${name} (${seconds.toFixed(1)} с) ===\n${Buffer.concat(chunks).toString()}${extra}`);
-      resolve({ name, ok, seconds });
+      const output = `${Buffer.concat(chunks).toString()}${extra}`;
+      process.stdout.write(`\n=== ${name} (${seconds.toFixed(1)} с) ===\n${output}`);
+      resolve({ name, ok, seconds, output: ok ? '' : output });
     };
     child.on('error', (err) => end(false, `не запустилось: ${err.message}\n`));
     child.on('close', (code) => end(code === 0));
@@ -104,6 +106,7 @@ async function main() {
   for (const r of results) process.stdout.write(`  ${r.ok ? 'ok ' : 'ОШИБКА'} ${r.name}: ${r.seconds.toFixed(1)} с\n`);
   process.stdout.write(`всего: ${((Date.now() - t0) / 1000).toFixed(1)} с; прошли ${results.length - failed.length}, провалились ${failed.length}\n`);
   if (failed.length) {
+    process.stdout.write(failedStagesTail(results.filter((r) => !r.ok)));
     process.stdout.write(`провалились: ${failed.join(', ')}\n`);
     process.exit(1);
   }

@@ -121,6 +121,9 @@ describe('the account operations over the bridge', () => {
 describe('the voice input and the chat tab over the bridge', () => {
   it('a mock run dictates, lists and deletes its transcriptions, and logs only technical lines', async () => {
     const w = wire(true);
+    // the folder is the file's: other tests may have logged before this one
+    const logLines = () => (existsSync(join(dir, 'voice.log')) ? readFileSync(join(dir, 'voice.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
+    const earlier = logLines().length;
     const speech = Array.from({ length: 40 }, (_, i) => i);
     // a typed array reaches the core as an object of indices
     const asObject = Object.fromEntries(speech.map((b, i) => [String(i), b]));
@@ -134,7 +137,7 @@ describe('the voice input and the chat tab over the bridge', () => {
     expect(await w.ask('transcripts:delete', { id: String(list.value.items[0]!.id) })).toEqual({ ok: true, value: true });
     expect(await w.ask('transcripts:deleteAll')).toEqual({ ok: true, value: true });
 
-    const log = readFileSync(join(dir, 'voice.log'), 'utf8').trim().split('\n');
+    const log = logLines().slice(earlier);
     expect(log.map((l) => l.slice(25))).toEqual([
       'запрос: 40 байт, audio/ogg',
       expect.stringMatching(/^ответ: 19 символов, HTTP 200, \d+ мс, request-id /),

@@ -19,7 +19,8 @@ const waitFor = async (what: string, probe: () => boolean, ms = 20_000) => {
   }
 };
 
-describe('the engine side against both stand-ins', () => {
+// One engine through the suite: each step goes on from the engine the one before left, in order.
+describe('the engine side against both stand-ins', { shuffle: false }, () => {
   let services: Awaited<ReturnType<typeof startServices>>;
   let side: ReturnType<typeof wireEngine>;
   const sent: [string, unknown][] = [];

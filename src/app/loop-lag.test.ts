@@ -1,3 +1,4 @@
+import { executionAsyncId } from 'node:async_hooks';
 import { describe, expect, it } from 'vitest';
 import { BUSY_SHARE, CHECK_MS, GAP_MS, createLoopLag, hookWatch } from './loop-lag.js';
 
@@ -73,36 +74,57 @@ describe('event-loop lag', () => {
 });
 
 describe('hookWatch', () => {
-  const spin = (ms: number) => {
-    const t = performance.now();
-    while (performance.now() - t < ms);
-  };
+  /**
+   * The watch's clock in fake time, so a loaded machine that stalls the process changes nothing:
+   * `work` is time a callback spends, `idle` time the loop then sits still, counted from the first
+   * reading in another callback than the one that called it.
+   */
+  function fakeClock() {
+    let t = 0;
+    let idle = 0;
+    let idleFrom = -1;
+    return {
+      now: () => {
+        if (idle && executionAsyncId() !== idleFrom) {
+          t += idle;
+          idle = 0;
+        }
+        return t;
+      },
+      work: (ms: number) => void (t += ms),
+      idle: (ms: number) => {
+        idle = ms;
+        idleFrom = executionAsyncId();
+      },
+    };
+  }
 
   it('times real callbacks: a stretch of back-to-back runs as one hold, apart runs apart', async () => {
+    const clock = fakeClock();
     const runs: [number, number][] = [];
-    const w = hookWatch();
+    const w = hookWatch(clock.now);
     w.start((ran, held) => runs.push([ran, held]));
     try {
+      clock.idle(5 + GAP_MS);
       await new Promise<void>((done) =>
         setTimeout(() => {
-          spin(30);
+          clock.work(30);
           // The continuation runs right after the timer's callback: the loop is held throughout.
           void Promise.resolve().then(() => {
-            spin(40);
-            setTimeout(() => (spin(20), done()), 5 + GAP_MS);
+            clock.work(40);
+            clock.idle(5 + GAP_MS);
+            setTimeout(() => (clock.work(20), done()), 5);
           });
         }, 1),
       );
     } finally {
       w.stop();
     }
-    const long = runs.filter(([ran]) => ran >= 15);
-    expect(long).toHaveLength(3);
-    const [first, second, third] = long as [[number, number], [number, number], [number, number]];
-    expect(first[1]).toBeGreaterThanOrEqual(30);
-    expect(second[0]).toBeLessThan(70);
-    expect(second[1]).toBeGreaterThanOrEqual(70);
-    expect(third[1]).toBeLessThan(70);
+    expect(runs.filter(([ran]) => ran > 0)).toEqual([
+      [30, 30],
+      [40, 70],
+      [20, 20],
+    ]);
   });
 
   it('a report that throws breaks no callback, and a stopped watch reports nothing', async () => {

@@ -16,7 +16,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const KEY = '6f1c2a7e-1b2c-4d3e-8f40-123456789abc';
 const KEY2 = '7f1c2a7e-1b2c-4d3e-8f40-123456789abc';
-let clock = Date.parse('2026-12-28T10:00:00Z');
+// midday of the machine's own day: file names carry the local date, in every time zone
+let clock = new Date(2026, 11, 28, 12, 0, 0).getTime();
 const direct = (over: Partial<DirectDeps> = {}) =>
   createDirectRequest({
     baseURL: () => `${svc.url}/zorant/llm/v1`,
@@ -39,7 +40,7 @@ describe('ordering a direct result', () => {
     expect(await gatewayCalls('/images/generations')).toBe(1);
     const sent = ((await call(svc.url, 'GET', '/admin/requests?path=/zorant/llm/v1/images/generations', { token: null })).json.requests as Array<{ body: Record<string, unknown> }>)[0]!.body;
     expect(sent).toEqual({ prompt: 'кот: в "шляпе"?', size: '1024x1024', quality: 'medium', n: 1, model: 'nano-banana-pro' });
-    expect(results()).toEqual(['2026-12-28 ' + new Date(clock).toTimeString().slice(0, 8).replace(/:/g, '-') + ' кот в шляпе.png']);
+    expect(results()).toEqual(['2026-12-28 12-00-00 кот в шляпе.png']);
     const again = await dr.create(input);
     expect(again).toMatchObject({ ok: true, key: KEY, file: { dataUrl: expect.stringMatching(/^data:image\/png/) } });
     expect(await gatewayCalls('/images/generations')).toBe(1);

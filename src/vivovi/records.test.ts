@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { nid, syntheticErrorMessage, userMessage } from './records.js';
+import { describe, expect, it, vi } from 'vitest';
+import { syntheticErrorMessage, userMessage } from './records.js';
 
 describe('records', () => {
-  it('the first id of the run ends in _1; ids of one millisecond differ by their counter', () => {
+  it('the first id of the run ends in _1; ids of one millisecond differ by their counter', async () => {
+    // a fresh module is a fresh run, whichever test made ids before
+    vi.resetModules();
+    const { nid } = await import('./records.js');
     expect(nid('hprt', 36)).toBe('hprt_10_1');
     expect(nid('hprt', 36)).toBe('hprt_10_2');
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { enginePython, renderPdfPages } from './pdf-pages.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -36,14 +36,26 @@ const pngSize = (file: string) => {
   const b = readFileSync(file);
   return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
 };
-const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('zq-pdf-pages-')).length;
+// The render folders go to a temporary folder of this file's own: the machine's is shared with
+// other runs, whose folders come and go while these tests count theirs.
+let scratch = '';
+const leftovers = () => readdirSync(scratch).filter((n) => n.startsWith('zq-pdf-pages-')).length;
 
 let dir = '';
+let tmpWas: string | undefined;
 const python = enginePython(ROOT);
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zq-pdf-test-'));
+  scratch = join(dir, 'tmp');
+  mkdirSync(scratch);
+  tmpWas = process.env.TMPDIR;
+  process.env.TMPDIR = scratch;
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  if (tmpWas === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpWas;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('PDF pages for the model', () => {
   it('a scanned PDF of 25 pages gives 10 pictures and the whole count; big pages keep 1600 pixels', async () => {
@@ -51,6 +63,7 @@ describe('PDF pages for the model', () => {
     writeFileSync(file, pdf([{ w: 1200, h: 800 }, ...Array.from({ length: 24 }, () => ({}))]));
     const r = await renderPdfPages(file, { python });
     try {
+      expect(dirname(r.dir)).toBe(scratch);
       expect(r.total).toBe(25);
       expect(r.pages.map((p) => p.slice(r.dir.length + 1))).toEqual(Array.from({ length: 10 }, (_, i) => `page-${String(i + 1).padStart(2, '0')}.png`));
       expect(pngSize(r.pages[0])).toEqual({ w: 1600, h: 1067 });

@@ -6,7 +6,9 @@ import { byText, cleanup, click, render } from '../shell/test-dom';
 import { WorkPanel } from './WorkPanel';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
 
-const SID = 'c1';
+// A chat of its own for each test: the sources seen in a chat are kept by its id beyond the store.
+let SID = '';
+let chats = 0;
 const plan = [
   { content: 'Собрать данные', status: 'completed' },
   { content: 'Посчитать', status: 'in_progress' },
@@ -21,7 +23,10 @@ const setChat = (patch: Partial<SessionState>) =>
   );
 const expanded = (host: HTMLElement, title: string) => byText(host, 'button', title).getAttribute('aria-expanded');
 
-beforeEach(() => appStore.setState(initialAppState(), true));
+beforeEach(() => {
+  SID = `c${++chats}`;
+  appStore.setState(initialAppState(), true);
+});
 afterEach(cleanup);
 
 describe('the work panel', () => {

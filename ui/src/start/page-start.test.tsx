@@ -12,10 +12,11 @@ afterEach(() => {
   delete (window as { zq?: unknown }).zq;
 });
 
-async function loginScreen() {
+/** The login screen once the core line says `state`: the line is the page's one, kept from test to test. */
+async function loginScreen(state: 'live' | 'lost') {
   const view = render(<LoginScreen />);
   // the first probe's answer comes a few ticks later
-  for (let i = 0; i < 50 && view.host.querySelector('[data-core-link="connecting"]'); i++) {
+  for (let i = 0; i < 50 && !view.host.querySelector(`[data-core-link="${state}"]`); i++) {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
     });
@@ -26,13 +27,13 @@ async function loginScreen() {
 describe('the page’s first screen', () => {
   it('shows the version the core answers and that the core is on the line', async () => {
     (window as { zq?: unknown }).zq = { appInfo: async () => ({ version: '9.9.9', platform: 'linux', launchId: 'x', variant: null }) };
-    const host = await loginScreen();
+    const host = await loginScreen('live');
     expect(host.querySelector('[data-testid=app-version]')?.textContent).toBe('Версия 9.9.9');
     expect(host.querySelector('[data-testid=bridge-state]')?.textContent).toBe('ядро на связи');
   });
 
   it('says so when the page runs without the bridge', async () => {
-    const host = await loginScreen();
+    const host = await loginScreen('lost');
     expect(host.querySelector('[data-testid=bridge-state]')?.textContent).toBe('ядро нет связи');
     expect(host.querySelector('[data-testid=app-version]')).toBeNull();
   });

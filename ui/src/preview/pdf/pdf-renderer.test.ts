@@ -32,6 +32,7 @@ class FakeWorker {
 vi.stubGlobal('Worker', FakeWorker);
 
 const { openPdf } = await import('./pdf-renderer');
+const workerName = (params: Record<string, unknown>) => (params.worker as { name: string }).name;
 
 afterEach(() => {
   steps.length = 0;
@@ -43,7 +44,9 @@ describe('opening a PDF', () => {
     const bytes = new Uint8Array([37, 80, 68, 70]);
     openPdf(bytes);
     openPdf(bytes);
-    expect(asked.map((a) => (a.worker as { name: string }).name)).toEqual(['zq-pdf-1', 'zq-pdf-2']);
+    const [first, second] = asked.map(workerName);
+    expect(first).toMatch(/^zq-pdf-\d+$/);
+    expect(second).toBe(`zq-pdf-${Number(first!.slice('zq-pdf-'.length)) + 1}`);
     expect(asked[0]).toMatchObject({ isEvalSupported: false });
     expect(asked[0]!.data).toEqual(bytes);
     expect(asked[0]!.data).not.toBe(bytes);
@@ -57,8 +60,9 @@ describe('opening a PDF', () => {
         return Promise.reject(new Error('x'));
       },
     };
+    const name = workerName(asked[0]!);
     open.release(doc as never);
     await new Promise((r) => setTimeout(r, 0));
-    expect(steps).toEqual(['loading task', 'document', 'renderer worker zq-pdf-3', 'worker zq-pdf-3']);
+    expect(steps).toEqual(['loading task', 'document', `renderer worker ${name}`, `worker ${name}`]);
   });
 });
