@@ -4,7 +4,7 @@
 // engine it asked for at that moment is ready, so the figures carry no polling of the test driver.
 // Idle CPU and wake-ups are the core process's own, from /proc, after a launch and one short turn.
 // A repeat launch keeps the user-data folder and the browser profile of the launch before it.
-// Also: the bare core to its page address, and the round trip of one bridge request.
+// Also: the bare start to its page address, and the round trip of one bridge request.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/shell/browser.js';
-import { pageOnCore, type CoreOptions } from './support/core-launch.js';
+import { pageOnCore, warmScriptCache, type CoreOptions } from './support/core-launch.js';
 import { cpuMs, wakeups } from './support/proc.js';
 import { startServicesProcess, type Services } from './support/services.js';
 import { median } from './support/stats.js';
@@ -133,8 +133,10 @@ async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promi
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
   const file = join(userData, 'page-address.json');
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], {
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1' },
+  // what `npm start` runs, the stand-in services in the core's own process as there
+  const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
     stdio: 'ignore',
   });
   while (!existsSync(file)) await sleep(2);
@@ -183,6 +185,7 @@ export async function run(): Promise<Record<string, number>> {
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   try {
+    await warmScriptCache(ROOT, services.url, browser);
     for (let i = 0; i < RUNS; i++) {
       const again = await repeatLaunch(executablePath, services);
       fig.repeatAddress.push(again.addressMs);

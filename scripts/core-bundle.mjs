@@ -20,12 +20,21 @@ const print = (file) => {
   }
 };
 
-// Every start looks at each of some three hundred files, so the loop is plain: `path.join` on each
-// name cost three times the stats themselves.
-function holds(bundle, inputsFile, root) {
+/** The list of the bundle's inputs, or null when there is none to read. */
+function inputsOf(inputsFile) {
   try {
     const inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
-    if (!existsSync(bundle)) return false;
+    return inputs && typeof inputs === 'object' ? inputs : null;
+  } catch {
+    return null;
+  }
+}
+
+// Every start looks at each of some three hundred files, so the loop is plain: `path.join` on each
+// name cost three times the stats themselves.
+function holds(bundle, inputs, root) {
+  try {
+    if (!inputs || !existsSync(bundle)) return false;
     const base = root.endsWith(sep) ? root : root + sep;
     // an input noted as missing is a list made under wrong names, which nothing would ever undo
     for (const file in inputs) if (inputs[file] === null || print(base + file) !== inputs[file]) return false;
@@ -33,6 +42,61 @@ function holds(bundle, inputsFile, root) {
   } catch {
     return false;
   }
+}
+
+// Chunks of older bundles are removed when the bundle is made again, but never one that a running
+// core may still import: each core names the chunks of its bundle in a note of its own while it runs.
+const CHUNKS = 'core-chunks';
+const IN_USE = /^\.in-use-(\d+)\.json$/;
+
+const chunksOf = (inputs) => Object.keys(inputs ?? {}).filter((f) => basename(dirname(f)) === CHUNKS).map((f) => basename(f));
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err?.code === 'EPERM';
+  }
+}
+
+let noted = null;
+function noteInUse(dist, chunks) {
+  const file = join(dist, CHUNKS, `.in-use-${process.pid}.json`);
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(chunks));
+    if (!noted) process.once('exit', () => rmSync(noted, { force: true }));
+    noted = file;
+  } catch {
+    /* a bundle made meanwhile by another start may take this one's chunks; its import then fails over */
+  }
+}
+
+/** Removes the chunks that neither this bundle nor any running core uses, and the notes of cores gone. */
+export function pruneChunks(dist, keep) {
+  const dir = join(dist, CHUNKS);
+  const used = new Set(keep);
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = IN_USE.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    if (!alive(Number(m[1]))) {
+      rmSync(join(dir, name), { force: true });
+      continue;
+    }
+    try {
+      for (const c of JSON.parse(readFileSync(join(dir, name), 'utf8'))) used.add(String(c));
+    } catch {
+      return; // a note being written: keep everything this time
+    }
+  }
+  for (const name of names) if (!name.startsWith('.') && !used.has(name)) rmSync(join(dir, name), { force: true });
 }
 
 const ownAddress = {
@@ -154,7 +218,7 @@ async function runScript(file, bundle, later) {
 }
 
 async function make(entry, bundle, inputsFile, root) {
-  const { build, transformSync } = await import('esbuild');
+  const { build, transformSync, stop } = await import('esbuild');
   const dist = dirname(bundle);
   const tmp = join(dist, `.core-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
@@ -176,6 +240,9 @@ async function make(entry, bundle, inputsFile, root) {
       metafile: true,
       logLevel: 'silent',
       banner: { js: REQUIRE },
+      // the socket library's optional native helper is no dependency of ours: searching for it
+      // cost every start a failed module lookup
+      define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"' },
       plugins: [packagesOutside, ownAddress],
     });
     const inputs = {};
@@ -188,11 +255,14 @@ async function make(entry, bundle, inputsFile, root) {
     }
     // Chunks are named by their content, so a running core's own chunks stay as they were; then
     // the bundle, then its list: until the list follows, a start sees the old list and makes it again.
-    mkdirSync(join(dist, 'core-chunks'), { recursive: true });
-    for (const name of existsSync(join(tmp, 'core-chunks')) ? readdirSync(join(tmp, 'core-chunks')) : []) {
-      renameSync(join(tmp, 'core-chunks', name), join(dist, 'core-chunks', name));
+    mkdirSync(join(dist, CHUNKS), { recursive: true });
+    const made = existsSync(join(tmp, CHUNKS)) ? readdirSync(join(tmp, CHUNKS)) : [];
+    // noted before they are there, so that a bundle made beside this one leaves them be
+    noteInUse(dist, made);
+    for (const name of made) {
+      renameSync(join(tmp, CHUNKS, name), join(dist, CHUNKS, name));
       // a chunk that went missing is a bundle to make again, like a changed module
-      const chunk = relative(root, join(dist, 'core-chunks', name));
+      const chunk = relative(root, join(dist, CHUNKS, name));
       inputs[chunk] = print(join(root, chunk));
     }
     const [, out] = Object.entries(r.metafile.outputs).find(([file]) => basename(file) === 'core.mjs');
@@ -209,8 +279,11 @@ async function make(entry, bundle, inputsFile, root) {
     renameSync(join(tmp, 'core.mjs'), bundle);
     writeFileSync(`${inputsFile}.${process.pid}`, JSON.stringify(inputs));
     renameSync(`${inputsFile}.${process.pid}`, inputsFile);
+    pruneChunks(dist, made);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+    // esbuild's service lives on with the core otherwise, and asks it every second whether it still runs
+    await stop();
   }
 }
 
@@ -221,7 +294,10 @@ export async function coreEntry(root, opts = {}) {
   const inputsFile = `${bundle}.inputs.json`;
   if (opts.unbundled || !existsSync(entry)) return entry;
   try {
-    if (!holds(bundle, inputsFile, root)) await make(entry, bundle, inputsFile, root);
+    const inputs = inputsOf(inputsFile);
+    // noted before the chunks are looked at, so that no bundle made meanwhile takes them
+    if (inputs) noteInUse(dirname(bundle), chunksOf(inputs));
+    if (!holds(bundle, inputs, root)) await make(entry, bundle, inputsFile, root);
     return bundle;
   } catch {
     return entry;

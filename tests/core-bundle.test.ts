@@ -1,7 +1,7 @@
 // The start's bundle of the compiled core: made once, remade when a module changes, and each module
 // still knows its own address; and its script form, started from V8's cache when that fits.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -80,6 +80,22 @@ describe('the bundle of the compiled core', () => {
     expect((await load(await coreEntry(root))).n).toBe(2);
   });
 
+  it('leaves no build service behind once made: it would wake the core every second for good', async () => {
+    await coreEntry(tree(1));
+    const services = readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--service=');
+        } catch {
+          return false;
+        }
+      });
+    expect(services).toEqual([]);
+  });
+
   it('keeps what loads only when needed in chunks of its own, and is remade when one of them is gone', async () => {
     const root = tree(1);
     writeFileSync(join(root, 'dist', 'src', 'lib', 'later.js'), 'export const later = 7;\n');
@@ -94,18 +110,60 @@ describe('the bundle of the compiled core', () => {
     expect((await mod.later()).later).toBe(7);
   });
 
+  it('removes the chunks of older bundles when it is made again, but none that a running core still names', async () => {
+    const root = tree(1);
+    const later = join(root, 'dist', 'src', 'lib', 'later.js');
+    const remake = async (n: number) => {
+      writeFileSync(later, `export const later = ${n};\n`);
+      utimesSync(later, new Date(), new Date(Date.now() + n * 1000));
+      return coreEntry(root);
+    };
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "export const n = 1;\nexport const here = '';\nexport const later = () => import('../lib/later.js');\n");
+    const chunks = join(root, 'dist', 'core-chunks');
+    const own = (dir: string) => readdirSync(dir).filter((f) => !f.startsWith('.'));
+    await remake(1);
+    const [first] = own(chunks);
+    // a core still running on the first bundle, one that died with a note left, and a chunk nobody names
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    try {
+      writeFileSync(join(chunks, `.in-use-${running.pid}.json`), JSON.stringify([first]));
+      writeFileSync(join(chunks, `.in-use-${dead}.json`), JSON.stringify(['gone-AAAA.mjs']));
+      writeFileSync(join(chunks, 'gone-AAAA.mjs'), '');
+      writeFileSync(join(chunks, 'stray-BBBB.mjs'), '');
+      const bundle = await remake(2);
+      const second = own(chunks).filter((f) => f !== first);
+      expect(own(chunks).sort()).toEqual([first, ...second].sort());
+      expect(second).toHaveLength(1);
+      expect(readdirSync(chunks)).not.toContain(`.in-use-${dead}.json`);
+      expect((await (await load(bundle) as unknown as { later(): Promise<{ later: number }> }).later()).later).toBe(2);
+    } finally {
+      running.kill();
+      await new Promise((r) => running.once('exit', r));
+    }
+    await remake(3);
+    expect(own(chunks)).toHaveLength(1);
+    expect(own(chunks)).not.toContain(first);
+  });
+
   it('gives the built-in HTTP client its names as the unbundled core sees them', async () => {
     // Built in, the library is a CommonJS module: its dynamic import alone gives only `default`,
     // and every request of the core failed on a missing `Agent`.
     const root = tree(1);
     const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
     symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-    const source = readFileSync(join(ROOT, 'src', 'lib', 'load-undici.ts'), 'utf8');
-    writeFileSync(join(root, 'dist', 'src', 'lib', 'load-undici.js'), transformSync(source, { loader: 'ts', format: 'esm' }).code);
-    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "import { loadUndici } from '../lib/load-undici.js';\nexport const agent = typeof (await loadUndici()).Agent;\n");
+    for (const name of ['load-undici', 'undici-agents']) {
+      const source = readFileSync(join(ROOT, 'src', 'lib', `${name}.ts`), 'utf8');
+      writeFileSync(join(root, 'dist', 'src', 'lib', `${name}.js`), transformSync(source, { loader: 'ts', format: 'esm' }).code);
+    }
+    writeFileSync(
+      join(root, 'dist', 'src', 'app', 'main.js'),
+      "import { loadUndici, loadUndiciAgents } from '../lib/load-undici.js';\nconst a = await loadUndiciAgents();\n" +
+        'export const agent = [typeof (await loadUndici()).Agent, typeof a.Agent, typeof a.EnvHttpProxyAgent, typeof a.buildConnector, typeof new a.Agent().connect].join();\n',
+    );
     const bundle = await coreEntry(root);
     expect(bundle).toBe(join(root, 'dist', 'core.mjs'));
-    expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function');
+    expect(((await load(bundle)) as unknown as { agent: string }).agent).toBe('function,function,function,function,function');
     // building the whole library in takes seconds on a busy machine
   }, 30_000);
 

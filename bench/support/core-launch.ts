@@ -1,7 +1,7 @@
 // The core of a checkout started as `npm start` starts it, with the services stand-in elsewhere, a
 // user-data folder and a work folder of its own, up to the moment it writes its page address.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -96,4 +96,23 @@ export async function pageOnCore(
     throw e;
   });
   return { page, core: started, stop };
+}
+
+/**
+ * The start compiles its bundle from V8's cache, which a core writes only once it has run for some
+ * seconds: after a build, one core with its page open is kept running until the cache is there, as
+ * a person's first start would, so that no figure measures the compile of a first start instead.
+ */
+export async function warmScriptCache(root: string, servicesUrl: string, browser: { newPage(): Promise<Page> }): Promise<void> {
+  const script = join(root, 'dist', 'core-script.js');
+  const cache = join(root, 'dist', 'core-script.cache');
+  const fresh = () => existsSync(cache) && existsSync(script) && statSync(cache).mtimeMs >= statSync(script).mtimeMs;
+  if (!existsSync(script) || fresh()) return;
+  const { stop } = await pageOnCore(browser, root, servicesUrl);
+  try {
+    const end = Date.now() + 30_000;
+    while (!fresh() && Date.now() < end) await sleep(100);
+  } finally {
+    await stop();
+  }
 }

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type CDPSession } from 'playwright-core';
 import { findChromium } from '../../platform/shell/browser.js';
-import { startCore } from './core-launch.js';
+import { startCore, warmScriptCache } from './core-launch.js';
 import { startServicesProcess } from './services.js';
 import { median } from './stats.js';
 
@@ -210,6 +210,7 @@ const services = await startServicesProcess();
 const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const runs: Timeline[] = [];
 try {
+  await warmScriptCache(ROOT, services.url, browser);
   for (let i = 0; i < LAUNCHES; i++) runs.push(await oneLaunch(browser, services.url));
 } finally {
   await browser.close();

@@ -41,11 +41,18 @@ export function cpuMs(pid: number): number {
  */
 export function wakeups(pid: number): number {
   let n = 0;
+  for (const w of threadWakeups(pid).values()) n += w;
+  return n;
+}
+
+/** Wake-ups of each of the process's threads, by thread id (the main thread's id is the pid). */
+export function threadWakeups(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
   for (const t of tasks(pid)) {
     const m = /^voluntary_ctxt_switches:\s+(\d+)/m.exec(read(`/proc/${pid}/task/${t}/status`));
-    if (m) n += Number(m[1]);
+    if (m) out.set(Number(t), Number(m[1]));
   }
-  return n;
+  return out;
 }
 
 export function rssMb(pid: number): number {

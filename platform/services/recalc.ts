@@ -1,4 +1,4 @@
-import * as XLSX from '@e965/xlsx';
+import type * as XLSX from '@e965/xlsx';
 import type { EngineTokens } from './engine-token.js';
 import { requireKey } from './engine-token.js';
 import { FormulaError, Unsupported, evaluate, type Value } from './formula.js';
@@ -6,7 +6,8 @@ import { BAD_JSON, isRecord, sendError, sendJson, type Route, type ServiceReques
 
 // The gateway's workbook recalculation: the formulas of an .xlsx computed anew from the cells the
 // file holds. The core sends JSON (`filename`, `data_b64`); the engine's plugins send the form
-// field `file`.
+// field `file`. The workbook library is loaded at the first recalculation: a start that never asks
+// for one does not pay for it.
 
 export const RECALC_MAX_BYTES = 10 * 1024 * 1024;
 /** Formula cells answered per workbook; the rest is cut and `truncated` says so. */
@@ -35,8 +36,8 @@ const cachedOf = (c: XLSX.CellObject | undefined): Value => {
 };
 
 /** Recalculates every formula of the workbook's bytes; throws on a file that is no workbook. */
-export function recalcWorkbook(bytes: Uint8Array): RecalcAnswer {
-  const wb = XLSX.read(bytes, { type: 'array', cellFormula: true, sheetStubs: true, cellNF: false, cellHTML: false, cellText: false });
+export function recalcWorkbook(bytes: Uint8Array, xlsx: typeof XLSX): RecalcAnswer {
+  const wb = xlsx.read(bytes, { type: 'array', cellFormula: true, sheetStubs: true, cellNF: false, cellHTML: false, cellText: false });
   const answer: RecalcAnswer = { sheets: [], errors: [], unsupported: [], cell_count: 0, truncated: false };
   for (const name of wb.SheetNames) {
     const sheet = wb.Sheets[name];
@@ -120,9 +121,10 @@ export function createRecalc(d: { tokens: EngineTokens }) {
         if (got.bytes.length < 4 || got.bytes.length > RECALC_MAX_BYTES) return sendError(res, 413, 'Пересчёт доступен для XLSX до 10 МБ', 'too_large');
         // Without the ZIP signature the reader would take any bytes for a text table.
         if (got.bytes.readUInt32LE(0) !== 0x04034b50) return sendError(res, 422, 'Файл не читается как книга XLSX', 'unreadable_workbook');
+        const xlsx = await import('@e965/xlsx');
         let answer: RecalcAnswer;
         try {
-          answer = recalcWorkbook(got.bytes);
+          answer = recalcWorkbook(got.bytes, xlsx);
         } catch {
           return sendError(res, 422, 'Файл не читается как книга XLSX', 'unreadable_workbook');
         }

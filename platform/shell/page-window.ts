@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindowOptions } from '../contract/window-shell.js';
 import type { PageConnection } from './page-server.js';
 import { PUSH_CHANNELS } from '../../src/bridge/tables/index.js';
+import { coreBeat } from '../../src/lib/beat.js';
 
 // A window of the shell on this machine: the page served by the core, shown in a browser that the
 // core launched (or that a test opened). What a desktop shell observes itself arrives here as the
@@ -37,8 +38,8 @@ export interface PageWindow extends ShellWindow {
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
   const emitter = new EventEmitter();
-  const setTimer = deps.setTimer ?? ((fn, ms) => setInterval(fn, ms).unref());
-  const clearTimer = deps.clearTimer ?? ((t) => clearInterval(t as NodeJS.Timeout));
+  const setTimer = deps.setTimer ?? coreBeat.every;
+  const clearTimer = deps.clearTimer ?? coreBeat.clear;
   const opts = deps.options;
   const conns = new Set<PageConnection>();
   const unloading = new Set<number>();

@@ -1,5 +1,6 @@
 // Sleep and wake on this machine: no power events reach the core, so a gap between the wall clock
 // and the process's own clock tells that the computer slept.
+import { coreBeat } from '../../src/lib/beat.js';
 
 const TICK_MS = 5000;
 /** A longer stall than this between two ticks is a sleep, not a busy loop. */
@@ -21,8 +22,8 @@ export function watchSleep(o: {
 }): PowerEvents {
   const wall = o.wallNow ?? Date.now;
   const mono = o.monoNow ?? (() => performance.now());
-  const every = o.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
-  const stopEvery = o.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout));
+  const every = o.setInterval ?? coreBeat.every;
+  const stopEvery = o.clearInterval ?? coreBeat.clear;
   let lastWall = wall();
   let lastMono = mono();
   const timer = every(() => {

@@ -111,8 +111,6 @@ export interface AccountWiringDeps {
   saveDialog?(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   /** The person's downloads folder, or empty. */
   downloadsDir?(): string;
-  /** Called once the page has its first sign-in answer; the calls that follow go out over `fetch`. */
-  afterFirstStatus?(): void;
   /** Grants the agent and the page reading of one exact file (a downloaded project file). */
   allowRead?(path: string): void;
   /** The path guard's answer for a file the page names (a shared chat's result files). */
@@ -331,15 +329,7 @@ export function wireAccount(d: AccountWiringDeps) {
     sleep: (ms) => new Promise((done) => setTimeout(done, ms).unref()),
     fetch: d.fetch,
   });
-  let statusAnswered = false;
-  r.handle('authStatus', () =>
-    signIn.authStatus().finally(() => {
-      if (statusAnswered) return;
-      statusAnswered = true;
-      // Off the answer's own turn: the page is drawing its first screen meanwhile.
-      setTimeout(() => d.afterFirstStatus?.(), 0).unref();
-    }),
-  );
+  r.handle('authStatus', () => signIn.authStatus());
   r.handle('login', (p) => raising(() => signIn.login(rec(p))));
   r.handle('authLoginBrowser', (p) => raising(() => signIn.loginBrowser(p)));
   r.handle('logout', () => signIn.logout());

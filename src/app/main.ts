@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
 import { requestSingleInstanceLock, watchSleep, type InstanceLock } from '../../platform/shell/index.js';
+import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
 import { buildEngineSide } from './stage-engine.js';
@@ -94,6 +95,19 @@ async function main(): Promise<void> {
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
   const win = await buildWindow(services, engine, turns, lock, files);
+  // No legacy server child outlives the core, however the process ends.
+  process.on('exit', () => killAllEngineChildren());
+  // A signal is a shutdown of the session: no question can hold it back. Armed before the address
+  // goes out, so that whoever reads it can stop the core the orderly way.
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sig, () => {
+      turns.closeGuard.setBypass();
+      win.shutdown.requestQuit();
+    });
+  }
+  // The page server listens: the address goes out first, and nothing is served before the ready
+  // stage below has run, since it runs in this same turn.
+  writePageAddress(userDataDir, win.shell.pageUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView, account: services.accountView };
@@ -120,7 +134,8 @@ async function main(): Promise<void> {
       engine: engine.view.engineInstalled(),
     }),
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    // the sleep watch below starts the beat's ticks: armed with it, the periodic checks keep their first times
+    setInterval: coreBeat.every,
     clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
   });
 
@@ -133,18 +148,7 @@ async function main(): Promise<void> {
     },
   });
 
-  writePageAddress(userDataDir, win.shell.pageUrl());
   process.stderr.write(`${productName} ${appVersion} готов (${Date.now() - startedAt} мс), данные: ${userDataDir}\n`);
-
-  // No legacy server child outlives the core, however the process ends.
-  process.on('exit', () => killAllEngineChildren());
-  // A signal is a shutdown of the session: no question can hold it back.
-  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(sig, () => {
-      turns.closeGuard.setBypass();
-      win.shutdown.requestQuit();
-    });
-  }
 }
 
 main().catch((err: unknown) => {

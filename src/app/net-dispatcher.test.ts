@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import tls from 'node:tls';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNetLayer, lazyDispatcher } from './net-dispatcher.js';
+import { createNetLayer, createProcessInstall, lazyDispatcher } from './net-dispatcher.js';
 import { applyMainTrust, createMainProxy } from './system-net.js';
 
 // A private root in a fake system store, an HTTPS server signed by it on a loopback address that is
@@ -51,6 +52,9 @@ function httpGet(url: string): Promise<string> {
   });
 }
 
+// Real keys, sockets and handshakes: a loaded machine takes seconds over them.
+const REAL_NET_MS = 30_000;
+
 beforeAll(async () => {
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test Root');
   openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'other.key', '-out', 'other.pem', '-days', '2', '-subj', '/CN=Other Root');
@@ -81,7 +85,7 @@ beforeAll(async () => {
     sock.on('error', () => up.destroy());
   });
   proxyUrl = `http://127.0.0.1:${await listen(proxy, '127.0.0.1')}`;
-});
+}, REAL_NET_MS);
 
 afterAll(() => {
   for (const s of servers) s.close();
@@ -133,7 +137,7 @@ describe('the core’s fetch and http/https requests', () => {
     expect(await (await fetch(secure)).text()).toBe('secure');
     expect(await httpsGet(secure)).toBe('secure');
     expect(seen.length).toBe(after);
-  });
+  }, REAL_NET_MS);
 });
 
 describe('the dispatcher made at the first request', () => {
@@ -172,5 +176,24 @@ describe('the dispatcher made at the first request', () => {
     await new Promise((r) => setImmediate(r));
     expect(got).toEqual(['b']);
     await expect(lazy.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('the roots’ secure context', () => {
+  it('is made at the first TLS connection, once, and never for plain requests', async () => {
+    let made = 0;
+    const install = createProcessInstall(undefined, (ca) => (made++, tls.createSecureContext({ ca })));
+    install({ ca: [readFileSync(join(dir, 'ca.pem'), 'utf8')], proxy: null });
+    try {
+      expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe('local');
+      expect(await (await fetch(`http://127.0.0.2:${plainPort}/`)).text()).toBe('plain');
+      expect(made).toBe(0);
+      expect(await (await fetch(`https://127.0.0.2:${httpsPort}/`)).text()).toBe('secure');
+      expect(await (await fetch(`https://127.0.0.2:${httpsPort}/`)).text()).toBe('secure');
+      await expect(fetch(`https://127.0.0.1:${mismatchPort}/`)).rejects.toThrow();
+      expect(made).toBe(1);
+    } finally {
+      install({ ca: null, proxy: null });
+    }
   });
 });

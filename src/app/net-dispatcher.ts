@@ -4,13 +4,14 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { loadUndici, type Undici } from '../lib/load-undici.js';
+import { loadUndiciAgents } from '../lib/load-undici.js';
+import type { UndiciAgents } from '../lib/undici-agents.js';
 
 // Node 20 can neither add roots to its default trust nor set a process-wide proxy. This adapter
 // keeps one record of both and gives it to every way the core goes out: `fetch` (undici's global
-// dispatcher) and the plain `http`/`https` requests (their global agents). Both heavy parts, the
-// HTTP client library and the secure context of the whole list of roots, are built at the first
-// request that needs them, not at start.
+// dispatcher) and the plain `http`/`https` requests (their global agents). Both heavy parts are
+// built when first needed, not at start: the HTTP client's dispatchers at the first request, the
+// secure context of the whole list of roots at the first TLS connection.
 
 export interface TlsLayer {
   listRoots?(store: 'default' | 'system'): string[];
@@ -184,10 +185,26 @@ export interface NetLayerOptions {
   install?: (rec: NetRecord) => void;
 }
 
-function dispatcherFor(u: Undici, rec: NetRecord, secureContext: tls.SecureContext | undefined): Dispatcher {
+type Connector = (opts: { protocol?: string }, cb: (...a: never[]) => void) => unknown;
+
+/**
+ * A connector that builds the secure context of the whole list of roots at the first TLS
+ * connection: the core's first requests go to plain loopback services, and the context costs tens
+ * of milliseconds the launch cannot spare.
+ */
+export function lazyTlsConnector(build: (opts: { secureContext?: tls.SecureContext }) => Connector, context: () => tls.SecureContext): Connector {
+  let plain: Connector | null = null;
+  let secure: Connector | null = null;
+  return (opts, cb) => {
+    if (opts.protocol !== 'https:') return (plain ??= build({}))(opts, cb);
+    return (secure ??= build({ secureContext: context() }))(opts, cb);
+  };
+}
+
+function dispatcherFor(u: UndiciAgents, rec: NetRecord, context: (() => tls.SecureContext) | null): Dispatcher {
   // One context for all connections: parsing the whole list of roots per connection is slow.
-  const tlsOpts = secureContext ? { secureContext } : {};
-  if (!rec.proxy) return new u.Agent({ connect: tlsOpts });
+  if (!rec.proxy) return new u.Agent(context ? { connect: lazyTlsConnector(u.buildConnector as never, context) as never } : {});
+  const tlsOpts = context ? { secureContext: context() } : {};
   const noProxy = rec.proxy.NO_PROXY ?? '';
   return new u.EnvHttpProxyAgent({
     httpProxy: rec.proxy.HTTP_PROXY ?? rec.proxy.ALL_PROXY ?? '',
@@ -256,7 +273,10 @@ function setGlobalDispatcher(d: unknown): void {
 }
 
 /** The process's own install: the global dispatcher of `fetch` and the two global agents. */
-export function createProcessInstall(load: () => Promise<Undici> = loadUndici): (rec: NetRecord) => void {
+export function createProcessInstall(
+  load: () => Promise<UndiciAgents> = loadUndiciAgents,
+  secureContext: (ca: string[]) => tls.SecureContext = (ca) => tls.createSecureContext({ ca }),
+): (rec: NetRecord) => void {
   const given = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
   const original = {
     // Before any `fetch` no dispatcher exists yet: going back to plain then means a plain agent.
@@ -269,8 +289,8 @@ export function createProcessInstall(load: () => Promise<Undici> = loadUndici): 
     const old = ours;
     const plain = !rec.ca && !rec.proxy;
     const ca = rec.ca;
-    const context = ca ? once(() => tls.createSecureContext({ ca })) : null;
-    ours = plain ? null : lazyDispatcher(() => load().then((u) => dispatcherFor(u, rec, context?.())));
+    const context = ca ? once(() => secureContext(ca)) : null;
+    ours = plain ? null : lazyDispatcher(() => load().then((u) => dispatcherFor(u, rec, context)));
     setGlobalDispatcher(ours ?? original.dispatcher);
     const noProxy = rec.proxy?.NO_PROXY ?? '';
     const agents = https as unknown as { globalAgent: https.Agent };
@@ -279,12 +299,6 @@ export function createProcessInstall(load: () => Promise<Undici> = loadUndici): 
     // Requests still running on the old dispatcher finish before it closes.
     old?.close().catch(() => undefined);
   };
-}
-
-/** Loads both copies of the HTTP client library, so that the first request does not wait for it. */
-export function warmHttpClient(): void {
-  loadUndici().catch(() => undefined);
-  fetch('data:,').catch(() => undefined);
 }
 
 export function createNetLayer(opts: NetLayerOptions = {}): NetLayer {

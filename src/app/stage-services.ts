@@ -31,7 +31,6 @@ import { servicesNamed, startMockServices, type MockServices } from './mock-run.
 import type { Neighbours } from './neighbours.js';
 import { createSettings } from './settings.js';
 import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
-import { warmHttpClient } from './net-dispatcher.js';
 import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
@@ -207,8 +206,6 @@ export async function buildServices(load: LoadRecord) {
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => join(homedir(), 'Downloads'),
-    // The HTTP client is loaded while the page draws its first screen, not while the browser loads it.
-    afterFirstStatus: warmHttpClient,
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
     onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),
     revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),

@@ -4,6 +4,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { Settings } from './settings.js';
 import { guard, isRecord } from '../lib/shared/guard.js';
+import { coreBeat } from '../lib/beat.js';
 import { cpuShare, createLoopLag, hookWatch, type CallbackWatch, type LoopDelay } from './loop-lag.js';
 
 // The one `track` of the core, the telemetry queue and the stability monitor wired to the rest:
@@ -174,7 +175,7 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
     dumpsDir: '',
   });
 
-  const every = d.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
+  const every = d.setInterval ?? coreBeat.every;
   let loop: ReturnType<typeof createLoopLag> | null = null;
   guard(() => {
     loop = createLoopLag({
@@ -183,7 +184,7 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
       busyShare: d.busyShare ?? cpuShare(),
       now: () => performance.now(),
       setInterval: (fn, ms) => every(() => guard(fn), ms),
-      clearInterval: d.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)),
+      clearInterval: d.clearInterval ?? coreBeat.clear,
     });
   });
   const readLag = () => {

@@ -7,6 +7,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Skip the write when the file already holds exactly this content. */
   onlyIfChanged?: boolean;
+  /** false: a file that means nothing after a crash is not flushed to disk first (still never torn). */
+  flush?: boolean;
 }
 
 function tmpSibling(file: string): string {
@@ -36,7 +38,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     fd = openSync(tmp, 'wx', opts.mode ?? 0o644);
     if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
     for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
+    if (opts.flush !== false) fsyncSync(fd);
     closeSync(fd);
     fd = null;
     renameSync(tmp, file);

@@ -6,3 +6,8 @@ export async function loadUndici(): Promise<Undici> {
   const m = (await import('undici')) as Undici & { default?: Undici };
   return typeof m.Agent === 'function' ? m : (m.default ?? m);
 }
+
+/** The dispatchers alone, for the core's own `fetch`. */
+export async function loadUndiciAgents(): Promise<import('./undici-agents.js').UndiciAgents> {
+  return (await import('./undici-agents.js')).agents;
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { coreBeat } from '../lib/beat.js';
 
 // The one channel of product and stability telemetry: closed lists of names, a sanitiser that keeps
 // labels, numbers and flags only, and a queue kept on disk and sent in batches once a minute.
@@ -108,8 +109,8 @@ export type FlushResult = { sent: number; disabled?: true; denied?: true; reject
 
 export function createMetrics(d: MetricsDeps) {
   const now = d.now ?? Date.now;
-  const every = d.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
-  const stopEvery = d.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout));
+  const every = d.setInterval ?? coreBeat.every;
+  const stopEvery = d.clearInterval ?? coreBeat.clear;
   const report = (m: string) => {
     try {
       d.onError?.(m);

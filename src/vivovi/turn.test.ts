@@ -44,20 +44,24 @@ describe('a whole turn', () => {
 
   it('saves the message before the submit, streams, returns the answer, and survives a new client', async () => {
     let onDisk: any = null;
+    let runtime = '';
     const { e, sid, work } = await setup({
       'prompt.submit': (p: any) => {
         onDisk = fromDisk(e, sid);
-        setTimeout(() => {
-          fe.event('message.start', p.session_id, {}, { source_turn_id: 't1', event_id: 'e1' });
-          fe.event('message.delta', p.session_id, { text: 'Готово.' }, { source_turn_id: 't1', event_id: 'e2' });
-          fe.event('message.complete', p.session_id, { text: 'Готово.', status: 'complete' }, { source_turn_id: 't1', event_id: 'e3' });
-        }, 5);
+        runtime = p.session_id;
         return { status: 'accepted' };
       },
     });
+    // The stream follows the submit's reply once the client has taken it: a stream read together
+    // with the reply is another case, the first test's.
+    const stream = () => {
+      fe.event('message.start', runtime, {}, { source_turn_id: 't1', event_id: 'e1' });
+      fe.event('message.delta', runtime, { text: 'Готово.' }, { source_turn_id: 't1', event_id: 'e2' });
+      fe.event('message.complete', runtime, { text: 'Готово.', status: 'complete' }, { source_turn_id: 't1', event_id: 'e3' });
+    };
     const seen: string[] = [];
     e.streamSession(sid, (ev) => seen.push(ev.type));
-    const msgs = await e.prompt(sid, 'Привет', { id: 'm1' }, { taskId: TASK.toUpperCase() });
+    const msgs = await e.prompt(sid, 'Привет', { id: 'm1' }, { taskId: TASK.toUpperCase(), onSubmitted: stream });
     expect(onDisk.msgs.at(-1).parts[0].text).toBe('Привет');
     expect(fe.calls.find((c) => c.method === 'prompt.submit')!.params).toMatchObject({ text: 'Привет', task_id: TASK });
     expect(msgs).toHaveLength(1);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBridge } from './preload.js';
+import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
 import { BRIDGE_MEMBERS } from '../tables/index.js';
 
 class FakeSocket {
@@ -200,6 +201,17 @@ describe('bridge script', () => {
     expect(leave()).toBe(true);
     socket.push({ t: 'guard', on: false });
     expect(leave()).toBe(false);
+  });
+
+  it("answers the core's ping and tells the page, once per ping, that the core still runs", () => {
+    const { win, socket } = freshWindow();
+    let beats = 0;
+    win.addEventListener(CORE_BEAT_EVENT, () => beats++);
+    socket.sent.length = 0;
+    socket.push({ t: 'ping' });
+    socket.push([{ t: 'ping' }, { t: 'guard', on: false }]);
+    expect(socket.sent).toEqual([{ t: 'pong' }, { t: 'pong' }]);
+    expect(beats).toBe(2);
   });
 
   it('reports links that would leave the page and refuses new windows', () => {

@@ -6,6 +6,7 @@ import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
 import { refusal, remoteErrorText } from '../remote-error.js';
+import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
 
 export interface BridgeConfig {
   wsPath: string;
@@ -98,7 +99,9 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     } else if (typeof msg.ev === 'string') {
       for (const fn of [...(listeners.get(msg.ev) ?? [])]) fn(msg.payload);
     } else if (msg.t === 'ping') {
+      // one exchange tells both sides: the core hears the page here, the page hears the core
       post({ t: 'pong' });
+      win.dispatchEvent(new win.Event(CORE_BEAT_EVENT));
     } else if (msg.t === 'storage-ack' && typeof msg.seq === 'number') {
       storageAcked = Math.max(storageAcked, msg.seq);
     } else if (msg.t === 'storage') {

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createBridgeAccess, call } from '../../adapter/bridge';
 import { firstReads } from '../../start/first-reads';
+import { CORE_BEAT_EVENT } from '../../../../src/bridge/tables/core-beat.js';
 import { createCoreLink, CORE_GONE_TEXT, CORE_LINK_TEXT } from './core-link';
 import styles from './CoreLink.module.css';
 
@@ -13,6 +14,10 @@ const coreLink = createCoreLink({
           if (typeof info?.version === 'string') version = info.version;
         })
       : null,
+  onBeat: (fn) => {
+    window.addEventListener(CORE_BEAT_EVENT, fn);
+    return () => window.removeEventListener(CORE_BEAT_EVENT, fn);
+  },
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (t) => window.clearTimeout(t as number),
 });
