@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
-          include: ['ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx'],
+          include: ['ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx', 'ui/build/**/*.test.ts'],
         },
       },
     ],

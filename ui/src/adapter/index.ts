@@ -45,7 +45,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
-import { takeFirstRead, type FirstRead } from '../start/first-reads.js';
+import { firstReads, NO_FIRST_READS, type FirstReads } from '../start/first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The page's one module of named actions: the only road from components to
@@ -60,8 +60,8 @@ export interface AdapterOptions {
   onWindow?: (event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void) => () => void;
   reload?: () => void;
   pageHidden?: () => boolean;
-  /** an answer the page asked for before its code ran, handed to its start-up readers */
-  firstRead?: (name: FirstRead) => Promise<unknown> | null;
+  /** the answers the page asked for before its code ran, handed to its start-up readers */
+  firstReads?: FirstReads;
 }
 
 function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
@@ -352,7 +352,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     toasts,
     setup,
     hooks: {
-      firstRead: (name) => opts.firstRead?.(name) ?? null,
+      firstReads: opts.firstReads ?? NO_FIRST_READS,
       loadRecent: () => list.loadRecent(),
       prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
       canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
@@ -770,6 +770,6 @@ export function optionalAction<K extends ActionName>(record: Partial<Pick<Action
 let built: Actions | null = null;
 /** The page's record of actions, built on first use over the page's store and bridge. */
 export function adapter(): Actions {
-  return (built ??= createAdapter({ firstRead: takeFirstRead }).actions);
+  return (built ??= createAdapter({ firstReads }).actions);
 }
 export { shellExtra, humanPair } from './shell-extra.js';

@@ -25,7 +25,7 @@ function setup(answers: Record<string, unknown> = {}, firstStatus?: Promise<unkn
     store,
     bridge: zq.bridge,
     clock: fakeClock(),
-    firstRead: (name) => (name === 'authStatus' && firstStatus) || null,
+    firstReads: { authStatus: () => firstStatus ?? null, appInfo: () => null },
     onWindow: (event, fn) => {
       (windowFns[event] ??= []).push(fn);
       return () => {};

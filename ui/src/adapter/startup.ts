@@ -8,7 +8,7 @@ import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
-import type { FirstRead } from '../start/first-reads.js';
+import type { FirstReads } from '../start/first-reads.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for
@@ -26,8 +26,8 @@ export const FOCUS_RELOAD_MS = 30000;
 
 /** What the start calls in other parts of the actions. */
 export interface StartupHooks {
-  /** an answer asked before the page's code ran, when there is one to take */
-  firstRead(name: FirstRead): Promise<unknown> | null;
+  /** the answers asked before the page's code ran, when there is one to take */
+  firstReads: FirstReads;
   loadRecent(): Promise<unknown>;
   prepareNewChatFolder(opts: { selectedFolder?: string | null; coreFolder?: unknown }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
@@ -170,8 +170,8 @@ export function createStartup(deps: StartupDeps) {
     }
     let a: Record<string, unknown> | null;
     try {
-      const early = hook.firstRead?.('authStatus') as Promise<Record<string, unknown> | null> | null | undefined;
-      a = await (early ?? call<'authStatus', Record<string, unknown> | null>(bridge, 'authStatus', [], null));
+      const status = await (hook.firstReads?.authStatus() ?? call(bridge, 'authStatus', [], null));
+      a = isRec(status) ? status : null;
     } catch {
       store.setState({ screen: 'login' });
       watchSavedLogin(0);
@@ -338,7 +338,7 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onLiveSkillsChanged', () => guard(() => hook.loadLiveSkills?.()));
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
-    const early = hook.firstRead?.('appInfo')?.catch(() => null);
+    const early = hook.firstReads?.appInfo()?.catch(() => null);
     void (early ?? quiet(bridge, 'appInfo', [], null)).then((info) => {
       if (info) store.setState({ appInfo: info });
     });

@@ -1,3 +1,5 @@
+import { createBridgeAccess, type AnswerOf, type BridgeAccess, type ZqName } from '../adapter/bridge.js';
+
 // The first screen waits on two answers of the core: the sign-in status and the core line's first
 // probe. They are asked before the rest of the page's code is evaluated (the bridge's socket is
 // already open by then), so the answers are in when that code first wants them. Each answer goes to
@@ -5,42 +7,25 @@
 // core itself.
 
 export type FirstRead = 'authStatus' | 'appInfo';
+/** Each early answer, as the bridge contract gives it, while its start-up readers have not all taken it; else null. */
+export type FirstReads = { readonly [N in FirstRead]: () => Promise<AnswerOf<ZqName, N>> | null };
 
-/** How many start-up readers share each answer: the app's record goes to the core line's first probe and to the start's own record of it. */
-const READERS: Readonly<Record<FirstRead, number>> = { authStatus: 1, appInfo: 2 };
+export const NO_FIRST_READS: FirstReads = { authStatus: () => null, appInfo: () => null };
 
-export function createFirstReads() {
-  const asked = new Map<FirstRead, { answer: Promise<unknown>; left: number }>();
-  return {
-    /** Sends the reads through the bridge object when it offers them. */
-    send(zq: unknown): void {
-      if (!zq || typeof zq !== 'object') return;
-      for (const name of Object.keys(READERS) as FirstRead[]) {
-        const fn = (zq as Record<string, unknown>)[name];
-        if (typeof fn !== 'function') continue;
-        let answer: Promise<unknown>;
-        try {
-          answer = Promise.resolve(fn.call(zq));
-        } catch (err) {
-          answer = Promise.reject(err);
-        }
-        // the taker sees the failure; until it takes the answer, a failure is nobody's error
-        answer.catch(() => {});
-        asked.set(name, { answer, left: READERS[name] });
-      }
-    },
-    /** The early answer while its readers have not all taken it; else null. */
-    take(name: FirstRead): Promise<unknown> | null {
-      const read = asked.get(name);
-      if (!read) return null;
-      if (--read.left <= 0) asked.delete(name);
-      return read.answer;
-    },
-  };
+/** An answer asked now for `readers` takers; nothing when the bridge does not offer the operation. */
+function earlyRead<T>(op: (() => Promise<T>) | null, readers: number): () => Promise<T> | null {
+  if (!op) return () => null;
+  const answer = op();
+  // the taker sees the failure; until it takes the answer, a failure is nobody's error
+  answer.catch(() => {});
+  let left = readers;
+  return () => (left-- > 0 ? answer : null);
 }
 
-const page = createFirstReads();
-/** The page's own early reads: its entry imports this module first, so this runs first. */
-if (typeof window !== 'undefined') page.send((window as { zq?: unknown }).zq);
+/** Sends the reads through the bridge. The app's record goes to the core line's first probe and to the start's own record of it. */
+export function createFirstReads(bridge: BridgeAccess): FirstReads {
+  return { authStatus: earlyRead(bridge.op('authStatus'), 1), appInfo: earlyRead(bridge.op('appInfo'), 2) };
+}
 
-export const takeFirstRead = (name: FirstRead): Promise<unknown> | null => page.take(name);
+/** The page's own early reads: the built page runs this module from a small file of its own ahead of the main one, and the main file imports it first. */
+export const firstReads: FirstReads = typeof window !== 'undefined' ? createFirstReads(createBridgeAccess()) : NO_FIRST_READS;

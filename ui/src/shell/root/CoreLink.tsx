@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createBridgeAccess, call } from '../../adapter/bridge';
-import { takeFirstRead } from '../../start/first-reads';
+import { firstReads } from '../../start/first-reads';
 import { CORE_BEAT_EVENT } from '../../../../src/bridge/tables/core-beat.js';
 import { createCoreLink, CORE_GONE_TEXT, CORE_LINK_TEXT } from './core-link';
 import styles from './CoreLink.module.css';
@@ -10,7 +10,7 @@ let version = '';
 const coreLink = createCoreLink({
   probe: () =>
     bridge.offers('appInfo')
-      ? ((takeFirstRead('appInfo') as Promise<{ version?: unknown } | null> | null) ?? call<'appInfo', { version?: unknown } | null>(bridge, 'appInfo', [], null)).then((info) => {
+      ? (firstReads.appInfo() ?? call(bridge, 'appInfo', [], null)).then((info) => {
           if (typeof info?.version === 'string') version = info.version;
         })
       : null,
