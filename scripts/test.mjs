@@ -86,7 +86,7 @@ function runStage([name, cmd, args, opts = {}]) {
 async function main() {
   const files = {
     unit: [
-      ...filesUnder(['src', 'platform', 'ui/src'], (n) => /\.test\.tsx?$/.test(n)),
+      ...filesUnder(['src', 'platform', 'ui/src', 'ui/build'], (n) => /\.test\.tsx?$/.test(n)),
       ...filesUnder(['tests'], (n) => n.endsWith('.test.ts')).filter((f) => !f.startsWith(join('tests', 'e2e'))),
     ],
     e2e: filesUnder(['tests/e2e'], (n) => n.endsWith('.test.ts')),
