@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
+import { pidAlive } from './build-lock.mjs';
 
 const print = (file) => {
   try {
@@ -51,15 +52,6 @@ const IN_USE = /^\.in-use-(\d+)\.json$/;
 
 const chunksOf = (inputs) => Object.keys(inputs ?? {}).filter((f) => basename(dirname(f)) === CHUNKS).map((f) => basename(f));
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err?.code === 'EPERM';
-  }
-}
-
 let noted = null;
 function noteInUse(dist, chunks) {
   const file = join(dist, CHUNKS, `.in-use-${process.pid}.json`);
@@ -86,7 +78,7 @@ export function pruneChunks(dist, keep) {
   for (const name of names) {
     const m = IN_USE.exec(name);
     if (!m || Number(m[1]) === process.pid) continue;
-    if (!alive(Number(m[1]))) {
+    if (!pidAlive(Number(m[1]))) {
       rmSync(join(dir, name), { force: true });
       continue;
     }
