@@ -82,18 +82,23 @@ describe('the bundle of the compiled core', () => {
 
   it('leaves no build service behind once made: it would wake the core every second for good', async () => {
     await coreEntry(tree(1));
-    const services = readdirSync('/proc')
-      .filter((pid) => /^\d+$/.test(pid))
-      .filter((pid) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-          return ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--service=');
-        } catch {
-          return false;
-        }
-      });
-    expect(services).toEqual([]);
+    const services = () =>
+      readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            return ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--service=');
+          } catch {
+            return false;
+          }
+        });
+    // the service is stopped by a signal: it is gone once it has exited and been reaped, which a
+    // loaded machine may take a moment to do; one left running stays past the wait
+    const end = Date.now() + 10_000;
+    while (services().length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(services()).toEqual([]);
   });
 
   it('keeps what loads only when needed in chunks of its own, and is remade when one of them is gone', async () => {
