@@ -9,6 +9,7 @@ import { findChromium } from '../platform/shell/browser.js';
 import { corePid, rssMb, threadCpuMs } from './support/proc.js';
 import { pageOnCore } from './support/core-launch.js';
 import { relayFloorUs } from './support/relay-floor.js';
+import { wakeFloorUs } from './support/wake-floor.js';
 import { startServicesProcess, type Services } from './support/services.js';
 import { median, pct } from './support/stats.js';
 
@@ -118,11 +119,12 @@ export async function run(): Promise<Record<string, number>> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
-  const floor = { first: [] as number[], warm: [] as number[] };
+  const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const f = await relayFloorUs(PACED_DELTAS, PACED_TURNS, PACE_MS);
     floor.first.push(f.first);
     floor.warm.push(f.warm);
+    floor.wake.push(await wakeFloorUs(PACED_DELTAS, PACE_MS));
   }
   let rss = NaN;
   try {
@@ -162,6 +164,7 @@ export async function run(): Promise<Record<string, number>> {
     [`core CPU per delta, paced 250/s, warm (paced turn ${PACED_TURNS}), µs`]: median(fig.paced),
     '  of which the main thread, warm, µs': median(fig.main),
     [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
+    [`bare wake of an idle Node process, ${PACE_MS} ms timer, µs per wake (this machine's floor)`]: median(floor.wake),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),
     'gateway → page latency p50, paced, warm, ms': median(fig.p50),
