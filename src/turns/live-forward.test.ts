@@ -57,7 +57,8 @@ describe('what reaches the page', () => {
     const t = live();
     t.f.forwardLive('c1', { type: 'message.part.delta', properties: { sessionID: 'other', delta: 'при' } });
     t.f.forwardLive('c1', { type: 'turn.heartbeat', data: { at: 5 } });
-    for (const type of ['turn.acceptance', 'turn.acceptance.record', 'turn.result_gate', 'whatever']) t.f.forwardLive('c1', { type, properties: {} });
+    // names an object's prototype has are no event names either
+    for (const type of ['turn.acceptance', 'turn.acceptance.record', 'turn.result_gate', 'whatever', 'constructor', 'toString']) t.f.forwardLive('c1', { type, properties: {} });
     expect(t.sent).toEqual([
       { ch: 'session:event', p: { sid: 'c1', ev: { type: 'message.part.delta', data: { sessionID: 'other', delta: 'при' } } } },
       { ch: 'session:event', p: { sid: 'c1', ev: { type: 'turn.heartbeat', data: { at: 5 } } } },

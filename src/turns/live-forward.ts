@@ -33,14 +33,15 @@ export const FORWARD_EVENTS: ReadonlySet<string> = new Set([
   'turn.critic',
 ]);
 
-const QUESTION_NAMES: Readonly<Record<string, string>> = {
-  'question.asked': 'question.asked',
-  'question.v2.asked': 'question.asked',
-  'question.rejected': 'question.rejected',
-  'question.v2.rejected': 'question.rejected',
-  'question.replied': 'question.replied',
-  'question.v2.replied': 'question.replied',
-};
+// a map, not an object: every streamed event misses here, and a miss must not find `constructor`
+const QUESTION_NAMES: ReadonlyMap<string, string> = new Map([
+  ['question.asked', 'question.asked'],
+  ['question.v2.asked', 'question.asked'],
+  ['question.rejected', 'question.rejected'],
+  ['question.v2.rejected', 'question.rejected'],
+  ['question.replied', 'question.replied'],
+  ['question.v2.replied', 'question.replied'],
+]);
 
 /** Tools whose permission names files; only their path fields may be read as paths. */
 const FILE_TOOLS = new Set(['read', 'write', 'edit', 'multiedit', 'patch', 'file_read', 'file_write', 'file_edit', 'list', 'glob']);
@@ -145,8 +146,7 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
     cancel(t);
   }
 
-  function onQuestion(sid: string, type: string, P: Rec): void {
-    const name = QUESTION_NAMES[type];
+  function onQuestion(sid: string, name: string, P: Rec): void {
     if (name !== 'question.asked' || d.hasWindow()) {
       emitEvent(sid, name, P);
       return;
@@ -256,7 +256,8 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
           /* no snapshot */
         }
       }
-      if (QUESTION_NAMES[type]) return onQuestion(sid, type, P);
+      const question = QUESTION_NAMES.get(type);
+      if (question) return onQuestion(sid, question, P);
       if (type === 'permission.asked') return onPermission(sid, P);
       if (type === 'permission.replied') return emitEvent(sid, type, P);
       try {

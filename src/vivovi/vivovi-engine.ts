@@ -317,7 +317,8 @@ export class VivoviEngine {
     for (const sid of [...this.life.activeTurns]) this.life.fail(sid, 'Соединение с движком агента разорвано');
   }
 
-  /** Takes in one frame as read from the socket. */
+  /** made once: the route runs for every event */
+  private readonly knows = (id: string): boolean => this.sessions.knows(id);
 
   _route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
@@ -328,7 +329,7 @@ export class VivoviEngine {
     const params = o.params as Rec;
     if (params.type === 'request.cancel') { this.requests.cancel(params); return; }
     const sid = params.session_id == null ? '' : String(params.session_id);
-    if (this.warmup.claim(sid, String(params.type), (id) => this.sessions.knows(id))) return;
+    if (this.warmup.claim(sid, String(params.type), this.knows)) return;
     this.tr.onEvent(params as unknown as EngineEvent);
   }
 
