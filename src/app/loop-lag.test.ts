@@ -1,6 +1,6 @@
 import { executionAsyncId } from 'node:async_hooks';
 import { describe, expect, it } from 'vitest';
-import { BUSY_SHARE, CHECK_MS, DENSE_RUNS, GAP_MS, createLoopLag, hookWatch } from './loop-lag.js';
+import { BUSY_SHARE, CHECK_MS, GAP_MS, createLoopLag, hookWatch } from './loop-lag.js';
 
 function setup() {
   const fine = { on: false, max: 0, enable: () => void (fine.on = true), disable: () => void (fine.on = false), reset: () => void (fine.max = 0) };
@@ -27,9 +27,7 @@ function setup() {
     clock.now += held;
     onRun?.(ms, held);
   };
-  /** The loop sits still. */
-  const idle = (ms: number) => void (clock.now += ms);
-  return { fine, lag, step, run, idle, timers, watching: () => onRun !== null };
+  return { fine, lag, step, run, timers, watching: () => onRun !== null };
 }
 
 describe('event-loop lag', () => {
@@ -43,27 +41,17 @@ describe('event-loop lag', () => {
     expect([s.fine.on, s.watching(), s.timers.size]).toEqual([false, true, 0]);
   });
 
-  it('turns the fine timer back on when callbacks come densely, not for an idle or a paced loop', () => {
+  it('turns the fine timer back on when work comes, not for the odd idle callback', () => {
     const s = setup();
     s.step(0);
-    // An idle core's callbacks, spread out.
+    // An idle core's callbacks, spread out: no work.
     for (let i = 0; i < 20; i++) {
       s.run(2);
       s.step(0);
     }
     expect(s.fine.on).toBe(false);
-    // A stream paced at 250 events a second: the socket's read and its flush every 4 ms, for 4 s.
-    for (let i = 0; i < 1000; i++) {
-      s.run(0.2);
-      s.run(0.1);
-      s.idle(3.7);
-    }
-    expect([s.fine.on, s.watching(), s.timers.size]).toEqual([false, true, 0]);
-    // Callbacks so dense within half a second that timing each costs more than the fine timer.
-    s.idle(CHECK_MS + 1);
-    for (let i = 0; i < DENSE_RUNS - 1; i++) s.run(0.05, 0.1);
-    expect(s.fine.on).toBe(false);
-    s.run(0.05, 0.1);
+    // Work: callbacks adding up to the busy share within half a second.
+    for (let i = 0; i < 8; i++) s.run(2, 10);
     expect([s.fine.on, s.watching(), s.timers.size]).toEqual([true, false, 1]);
   });
 
@@ -75,10 +63,6 @@ describe('event-loop lag', () => {
     expect(s.lag.maxMs()).toBe(120);
     s.run(250);
     expect(s.lag.maxMs()).toBe(250);
-    // the watch itself saw the block: one long callback is no dense loop
-    expect(s.fine.on).toBe(false);
-    s.idle(CHECK_MS + 1);
-    for (let i = 0; i < DENSE_RUNS; i++) s.run(0.05, 0.1);
     expect(s.fine.on).toBe(true);
     s.fine.max = 30e6;
     expect(s.lag.maxMs()).toBe(250);

@@ -1,19 +1,15 @@
-// The core's event-loop lag at a 20 ms resolution without waking the core 50 times a second for it.
-// Mostly the loop's own callbacks are timed: a block, or a stretch of back-to-back callbacks, is
-// the delay any timer due in it would have seen, and timing them costs under a microsecond each and
-// no wake-up of its own. Only while callbacks come so densely that timing each would cost more than
-// the fine timer's 50 wakes a second does the fine timer measure instead; a check every half second
-// hands back to the callbacks once the process is no longer that busy. An idle core, or one that
-// relays a paced stream, then wakes for nothing of this module.
+// The core's event-loop lag at a 20 ms resolution without waking an idle core 50 times a second.
+// The fine timer runs only while the loop works; a check every half second turns it off as soon as
+// the process is quiet again. While it is off, the loop's own callbacks are timed instead, so a
+// lone block at idle is still caught, and enough work among them turns the fine timer back on.
+// An idle core then wakes for nothing of this module.
 import { createHook } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { guard } from '../lib/shared/guard.js';
 
 export const CHECK_MS = 500;
-/** Callbacks in a half second that cost more to time one by one than the fine timer's wakes. */
-export const DENSE_RUNS = 2000;
-/** CPU share below which callbacks are no longer that dense (a paced stream's is under a tenth). */
-export const BUSY_SHARE = 0.25;
+/** CPU share that counts as work (15 ms in a half second; the fine timer alone costs a few). */
+export const BUSY_SHARE = 0.03;
 /** Callbacks closer together than this held the loop as one stretch: no timer could run between. */
 export const GAP_MS = 1;
 
@@ -48,7 +44,7 @@ export function createLoopLag(d: LoopLagDeps) {
   let kept = 0;
   // Work seen by the watch in the current half second.
   let windowAt = 0;
-  let runs = 0;
+  let ran = 0;
 
   const fineMs = () => (fineOn ? d.fine.max / 1e6 : 0);
 
@@ -70,15 +66,16 @@ export function createLoopLag(d: LoopLagDeps) {
     d.fine.disable?.();
     d.fine.reset();
     windowAt = d.now();
-    runs = 0;
-    d.watch.start((_ranMs, heldMs) => {
+    ran = 0;
+    d.watch.start((ranMs, heldMs) => {
       kept = Math.max(kept, heldMs);
       const at = d.now();
       if (at - windowAt > CHECK_MS) {
         windowAt = at;
-        runs = 0;
+        ran = 0;
       }
-      if (++runs >= DENSE_RUNS) fine();
+      ran += ranMs;
+      if (ran >= BUSY_SHARE * CHECK_MS) fine();
     });
   }
 
