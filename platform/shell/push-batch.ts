@@ -32,9 +32,13 @@ export const isStreamMessage = (m: unknown): boolean =>
 /** One frame of several messages' JSON texts: a list, which the bridge script hands on one by one. */
 export const frameOf = (texts: readonly string[]): string => (texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
 
+const SETTLED = Promise.resolve();
+
 export function createPushBatch(deps: PushBatchDeps): PushBatch {
-  // A microtask cannot be cancelled: one that finds its queue already written writes nothing.
-  const defer = deps.defer ?? ((fn) => (queueMicrotask(fn), true));
+  // A microtask cannot be cancelled: one that finds its queue already written writes nothing. A
+  // settled promise's reaction, not `queueMicrotask`: the same queue, without an async resource
+  // made, bound and torn down for every event of a stream.
+  const defer = deps.defer ?? ((fn) => (SETTLED.then(fn), true));
   const cancel = deps.cancel ?? (() => undefined);
   const maxSize = deps.maxSize ?? BATCH_MAX_SIZE;
   let queue: string[] = [];
