@@ -401,6 +401,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     engineRestartPending = false;
     pendingRestartNs = [];
     await settleStarts();
+    // a caller that asked meanwhile joined the start that this stop now ends
     signedOut = true;
     await stopAll();
     await quietly(() => d.dropSubscriptions());
