@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -42,13 +42,15 @@ describe('page server', () => {
   let cookie = '';
   const messages: Record<string, unknown>[] = [];
   const conns: PageConnection[] = [];
-  const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
+  // the page folder sits inside a folder of the test's own, beside the file it must never serve
+  const outer = mkdtempSync(join(tmpdir(), 'zq-page-'));
+  const root = join(outer, 'page');
 
   beforeAll(async () => {
-    mkdirSync(join(root, 'assets'));
+    mkdirSync(join(root, 'assets'), { recursive: true });
     writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
     writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
-    writeFileSync(join(tmpdir(), 'zq-outside.txt'), 'secret');
+    writeFileSync(join(outer, 'zq-outside.txt'), 'secret');
     server = await startPageServer({
       pageRoot: root,
       bridgeScript: async () => '/* bridge */',
@@ -65,7 +67,10 @@ describe('page server', () => {
     expect(first.status).toBe(303);
     cookie = String(first.headers['set-cookie']).split(';')[0];
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(outer, { recursive: true, force: true });
+  });
 
   it('swaps a one-time code for an HttpOnly, same-site cookie, and the code works once', async () => {
     const url = new URL(server.issueAddress());

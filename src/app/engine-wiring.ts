@@ -122,6 +122,7 @@ export function wireEngine(d: EngineWiringDeps) {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
     },
+    engineSignedOut: () => lifecycle.signedOut(),
     installingWithoutEngine: () => false,
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
@@ -277,7 +278,7 @@ export function wireEngine(d: EngineWiringDeps) {
 
   // What the start-up, the window and the services call on the engine side.
   const view: EngineView = {
-    ensureEngine: () => lifecycle.ensureEngine(),
+    warmEngine: () => lifecycle.warmEngine(),
     broadcastModels: () => catalog.broadcastModels(),
     scheduleCatalogRetry: () => catalog.scheduleCatalogRetry(),
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),

@@ -55,7 +55,8 @@ export interface Neighbours {
   skills: { refreshServerFlag(): Promise<void> | void; syncLiveSkillsNow(): Promise<void> | void };
   dictation: { startDictation(): void; stop(): void };
   lifecycle: {
-    ensureEngine(): Promise<unknown>;
+    /** The start-up's warm-up: starts the engine unless a sign-out stopped it. */
+    warmEngine(): Promise<unknown>;
     broadcastModels(): Promise<void> | void;
     scheduleCatalogRetry(): void;
     restartEngineWhenIdle(opts: { quiet?: boolean; reason?: string }): Promise<boolean>;
@@ -110,7 +111,7 @@ export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
     skills: { refreshServerFlag: nothing, syncLiveSkillsNow: nothing },
     dictation: { startDictation: nothing, stop: nothing },
     lifecycle: {
-      ensureEngine: async () => undefined,
+      warmEngine: async () => undefined,
       broadcastModels: nothing,
       scheduleCatalogRetry: nothing,
       restartEngineWhenIdle: async () => false,

@@ -55,8 +55,8 @@ describe('ready stage', () => {
     const calls: string[] = [];
     const n = createNeighbourStubs({ appVersion: '1.0.0' });
     let stored: Settings = { ...settings };
-    n.lifecycle.ensureEngine = async () => {
-      calls.push('ensureEngine');
+    n.lifecycle.warmEngine = async () => {
+      calls.push('warmEngine');
       throw new Error('нет движка');
     };
     n.lifecycle.broadcastModels = () => void calls.push('broadcastModels');
@@ -99,7 +99,7 @@ describe('ready stage', () => {
     runReadyStage(deps);
     expect(calls).toEqual(['clearMarker', 'window', 'track:app_open']);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(calls.slice(3)).toEqual(['ensureEngine', 'broadcastModels', 'scheduleCatalogRetry']);
+    expect(calls.slice(3)).toEqual(['warmEngine', 'broadcastModels', 'scheduleCatalogRetry']);
     await vi.advanceTimersByTimeAsync(6500);
     expect(calls.slice(6)).toEqual(['features', 'reconcile']);
     // then the ledger is reconciled once a minute

@@ -202,7 +202,7 @@ export function runReadyStage(d: ReadyDeps): ReadyState {
 
   d.setTimeout(() => {
     void (async () => {
-      await settle(() => n.lifecycle.ensureEngine());
+      await settle(() => n.lifecycle.warmEngine());
       await settle(() => n.lifecycle.broadcastModels());
       guard(() => n.lifecycle.scheduleCatalogRetry());
     })();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEngineLifecycle, RESTART_NOTICE, safeEngineUrl, type LifecycleClient, type LifecycleDeps } from './engine-lifecycle.js';
+import { createEngineLifecycle, RESTART_NOTICE, safeEngineUrl, SIGNED_OUT_SKIP, type LifecycleClient, type LifecycleDeps } from './engine-lifecycle.js';
 import { createRestartGate } from './restart-gate.js';
 
 class FakeClient implements LifecycleClient {
@@ -34,6 +34,7 @@ function setup(over: Partial<LifecycleDeps<FakeClient>> = {}) {
   let busy = false;
   let token: string | null = null;
   let failNext = false;
+  let legacyStop: Promise<void> = Promise.resolve();
   const deps: LifecycleDeps<FakeClient> = {
     mock: false,
     env: {},
@@ -81,7 +82,7 @@ function setup(over: Partial<LifecycleDeps<FakeClient>> = {}) {
     idle: () => !busy,
     engineGone: () => void log.push('engineGone'),
     dropSubscriptions: () => void log.push('drop'),
-    stopLegacy: async () => undefined,
+    stopLegacy: () => legacyStop,
     notice: (t) => void notices.push(t),
     sendToWindow: (ch, p) => void sent.push([ch, p]),
     track: () => undefined,
@@ -101,6 +102,8 @@ function setup(over: Partial<LifecycleDeps<FakeClient>> = {}) {
     setBusy: (b: boolean) => void (busy = b),
     setToken: (t: string | null) => void (token = t),
     failNextStart: () => void (failNext = true),
+    /** The next legacy stops wait for this, holding a restart between its stop and its start. */
+    holdLegacyStop: (p: Promise<void>) => void (legacyStop = p),
   };
 }
 
@@ -232,5 +235,77 @@ describe('restarts and engine death', () => {
     await start;
     expect(t.made[0].stopped).toBe(1);
     expect(t.lc.current()).toBeNull();
+  });
+});
+
+describe('after a sign-out', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const running = (t: ReturnType<typeof setup>) => t.made.filter((c) => c.base !== null).length;
+
+  // Each path runs in the background of a signed-out person; none may bring an engine back.
+  it.each<[string, (t: ReturnType<typeof setup>, signOut: () => Promise<void>) => Promise<unknown>]>([
+    ['the start-up warm-up that comes after it', async (t, signOut) => (await signOut(), t.lc.warmEngine())],
+    ['a quiet restart request (server flags, engine token, proxy)', async (t, signOut) => (await signOut(), t.lc.restartEngineWhenIdle({ quiet: true, reason: 'flags' }))],
+    ['a catalog restart through the gate', async (t, signOut) => (await signOut(), t.lc.restartEngineFor('catalog'))],
+    [
+      'a restart owed to a turn that ends after it',
+      async (t, signOut) => {
+        t.setBusy(true);
+        await t.lc.restartEngineWhenIdle({ quiet: true, reason: 'token' });
+        await signOut();
+        t.setBusy(false);
+        t.lc.maybePendingRestart();
+        await flush();
+      },
+    ],
+    [
+      'a restart under way when it lands',
+      async (t, signOut) => {
+        let release: () => void = () => undefined;
+        t.holdLegacyStop(new Promise<void>((r) => (release = r)));
+        const restart = t.lc.restartEngine();
+        await flush();
+        const out = signOut();
+        release();
+        await Promise.all([restart, out]);
+      },
+    ],
+  ])('%s starts no engine', async (_name, path) => {
+    const t = setup();
+    t.setToken('acc');
+    await t.lc.ensureEngine();
+    let mark = 0;
+    const signOut = () => ((mark = t.log.length), t.setToken(null), t.lc.stopEngineForLogout());
+    await path(t, signOut);
+    await flush();
+    expect(running(t)).toBe(0);
+    expect(t.lc.current()).toBeNull();
+    expect(t.lc.restartPending()).toBe(false);
+    const after = t.log.slice(mark);
+    expect(after).not.toContain('broadcast');
+    expect(after.some((l) => l.startsWith(SIGNED_OUT_SKIP))).toBe(true);
+  });
+
+  it('a caller that needs the engine starts it again, and the background then works as before', async () => {
+    const t = setup();
+    await t.lc.ensureEngine();
+    await t.lc.stopEngineForLogout();
+    expect(await t.lc.warmEngine()).toBeNull();
+    const again = await t.lc.ensureEngine();
+    expect(again.base).toBeTruthy();
+    expect(t.lc.signedOut()).toBe(false);
+    await t.lc.restartEngineWhenIdle({ quiet: true, reason: 'flags' });
+    expect(t.made).toHaveLength(3);
+    expect(running(t)).toBe(1);
+  });
+
+  it('the next sign-in starts the engine with its token', async () => {
+    const t = setup();
+    await t.lc.ensureEngine();
+    await t.lc.stopEngineForLogout();
+    t.setToken('next');
+    await t.lc.restartEngineAfterLogin();
+    expect(running(t)).toBe(1);
+    expect(t.lc.engineStartToken()).toBe('next');
   });
 });

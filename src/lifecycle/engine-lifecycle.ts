@@ -4,6 +4,8 @@ import { MOCK_TOKEN } from '../lib/account-key.js';
 
 // When the engine is ensured, started, restarted and forgotten. One start at a time: every caller
 // joins the start in flight. Restarts are requests through the gate, deferred while work runs.
+// An engine stopped at sign-out stays stopped until a sign-in or a caller that needs it: the
+// background (the start-up warm-up, restart requests, a restart already under way) starts none.
 
 export interface LifecycleClient {
   /** The engine's local address; a client is up only while it has one. */
@@ -25,6 +27,7 @@ const LIVE_SKILLS_CAP_MS = 3000;
 const ABOUT_CARD_EXTRA_MS = 500;
 
 export const RESTART_NOTICE = 'Идёт задача — новые настройки применятся после её завершения (движок перезапустится сам).';
+export const SIGNED_OUT_SKIP = 'движок остановлен при выходе из аккаунта — не запускаю: ';
 
 export type ClientOptions = Record<string, unknown>;
 
@@ -108,6 +111,10 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
   let attached = false;
   let engineRestartPending = false;
   let pendingRestartNs: number[] = [];
+  /** Stopped at sign-out, and nobody has asked for the engine since. */
+  let signedOut = false;
+  /** Sign-out stops so far: a restart that sees this change while it runs starts nothing. */
+  let signOuts = 0;
 
   const isUp = () => Boolean(engine?.base);
   const log = (text: string) => {
@@ -244,6 +251,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
   }
 
   function ensureEngine(): Promise<C> {
+    signedOut = false;
     if (engine && isUp()) return Promise.resolve(engine);
     if (enginePromise) return enginePromise;
     const p = ensureEngineInner().finally(() => {
@@ -266,11 +274,30 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
       .catch(() => null);
   }
 
+  /** The start-up's warm-up: none after a sign-out, when nobody is there to use the engine. */
+  function warmEngine(): Promise<C | null> {
+    if (signedOut) {
+      log(`${SIGNED_OUT_SKIP}прогрев`);
+      return Promise.resolve(null);
+    }
+    return ensureEngine();
+  }
+
   async function settleStart(): Promise<void> {
     const p = enginePromise;
     if (!p) return;
     await p.catch(() => undefined);
     if (enginePromise === p) enginePromise = null;
+  }
+
+  /** Waits until no start is in flight, including starts that took the place of a settled one. */
+  async function settleStarts(): Promise<void> {
+    for (;;) {
+      const p = enginePromise;
+      if (!p) return;
+      await p.catch(() => undefined);
+      if (enginePromise === p) return;
+    }
   }
 
   async function stopAll(): Promise<void> {
@@ -282,6 +309,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
   }
 
   async function restartEngine(): Promise<void> {
+    const outs = signOuts;
     await settleStart();
     const e = engine;
     if (e) await quietly(() => e.stop());
@@ -292,7 +320,10 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     attached = false;
     await quietly(() => d.stopLegacy());
     await quietly(() => d.dropSubscriptions());
+    // a sign-out while this restart stopped the engine: its stop holds
+    if (signOuts !== outs) return log(`${SIGNED_OUT_SKIP}перезапуск`);
     await ensureEngine().catch(() => undefined);
+    if (signOuts !== outs) return;
     await quietly(() => d.catalog.broadcastModels());
     await quietly(() => d.catalog.scheduleCatalogRetry());
   }
@@ -301,11 +332,11 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
 
   async function restartEngineFor(reason: RestartReason = 'other'): Promise<C | null> {
     const n = d.gate.request(reason);
-    for (;;) {
-      const p = enginePromise;
-      if (!p) break;
-      await p.catch(() => undefined);
-      if (enginePromise === p) break;
+    await settleStarts();
+    // nothing runs that could be stale, and the next start reads everything afresh
+    if (signedOut && reason !== 'login') {
+      log(`${SIGNED_OUT_SKIP}${reason}`);
+      return null;
     }
     if (!d.gate.needed(n, { engineUp: gateUp() })) {
       log(`перезапуск не нужен: «${reason}» уже учтён подъёмом`);
@@ -323,7 +354,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
   }
 
   async function restartEngineWhenIdle({ quiet = false, reason = 'other' }: { quiet?: boolean; reason?: RestartReason } = {}): Promise<boolean> {
-    if (d.idle()) {
+    if (d.idle() || signedOut) {
       await restartEngineFor(reason);
       return false;
     }
@@ -363,7 +394,15 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
   }
 
   async function stopEngineForLogout(): Promise<void> {
-    await settleStart();
+    signedOut = true;
+    signOuts++;
+    // an owed restart was for the account that left
+    if (engineRestartPending) log(`${SIGNED_OUT_SKIP}отложенный перезапуск`);
+    engineRestartPending = false;
+    pendingRestartNs = [];
+    await settleStarts();
+    // a caller that asked meanwhile joined the start that this stop now ends
+    signedOut = true;
     await stopAll();
     await quietly(() => d.dropSubscriptions());
   }
@@ -401,6 +440,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
 
   return {
     ensureEngine,
+    warmEngine,
     attachedEngineUrl,
     scheduleEnginePrewarm,
     restartEngine,
@@ -419,6 +459,8 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     engineSwarmKey: () => engineSwarmKey,
     engineSwarmAppliedKey: () => engineSwarmAppliedKey,
     restartPending: () => engineRestartPending,
+    /** Stopped at sign-out, and nobody has asked for the engine since. */
+    signedOut: () => signedOut,
   };
 }
 

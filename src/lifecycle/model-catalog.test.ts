@@ -109,6 +109,21 @@ describe('model catalog', () => {
     expect(await t.catalog.checkModelPlan({ force: true })).toEqual({ changed: true, plan: true, models: false, locked: false });
   });
 
+  it('after a sign-out sends no list, which would start an engine for the sign-in screen; the page asking for one still gets it', async () => {
+    let starts = 0;
+    let signedOut = true;
+    const t = setup({
+      engineSignedOut: () => signedOut,
+      ensureEngine: async () => (starts++, { waitModels: async () => [{ id: 'claude_sonnet_5_5' }] }),
+    });
+    await t.catalog.broadcastModels();
+    expect([starts, t.sent.length]).toEqual([0, 0]);
+    expect((await t.catalog.currentModelList()).map((m) => m.id)).toEqual(['claude_sonnet_5_5']);
+    signedOut = false;
+    await t.catalog.broadcastModels();
+    expect([starts, t.sent.length]).toEqual([2, 1]);
+  });
+
   it('sends nothing when the engine cannot come up, so the switcher keeps its list', async () => {
     const t = setup({ ensureEngine: async () => Promise.reject(new Error('нет движка')) });
     await t.catalog.broadcastModels();

@@ -1,6 +1,7 @@
 import type { CatalogModel, CatalogReply, LockedModel, CatalogPlan } from '../platform-client/model-catalog.js';
 import { realContextLimit } from '../lib/shared/context-windows.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
+import { safe } from '../lib/shared/guard.js';
 import type { ModelsChanged } from '../bridge/tables/wire.js';
 
 // The chat models this account may use: the gateway's reply enriched with real windows, else the
@@ -81,6 +82,8 @@ export interface ModelCatalogDeps {
   noteCatalog(apiKeys: boolean): void;
   noteAccountRuOnly(ruOnly: boolean, ruOnlyDrive: boolean): void;
   ensureEngine(): Promise<CatalogEngine>;
+  /** The engine was stopped at sign-out and nobody has asked for it since. */
+  engineSignedOut?(): boolean;
   /** An engine installation runs and no engine object exists yet. */
   installingWithoutEngine(): boolean;
   restartEngineWhenIdle(o: { quiet?: boolean; reason?: string }): Promise<unknown>;
@@ -287,6 +290,8 @@ export function createModelCatalog(d: ModelCatalogDeps) {
   }
 
   async function broadcastModels(): Promise<void> {
+    // the list would start an engine for the sign-in screen; the next sign-in sends it
+    if (safe(() => d.engineSignedOut?.() === true, false)) return;
     let models: CatalogModel[];
     try {
       models = await currentModelList();

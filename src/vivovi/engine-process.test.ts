@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEngineEnv, DEFAULT_TOOLSETS, portInText, timeoutText, windowsDriverScript } from './engine-process.js';
+import { buildEngineEnv, DEFAULT_TOOLSETS, portInText, START_CANCELLED_TEXT, timeoutText, windowsDriverScript } from './engine-process.js';
 import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { readRunRecord } from './engine-leftover.js';
 import { VivoviEngine } from './vivovi-engine.js';
@@ -120,6 +120,30 @@ describe('spawning', () => {
     await until(() => proc.exitCode !== null, 'выход');
     await until(() => readRunRecord(home) === null, 'запись снята');
   }, 20_000);
+
+  // The lifecycle forgets a client it stops; an engine spawned by it afterwards would run untracked,
+  // for a person who may have signed out, on a key that was just revoked.
+  it.each([
+    ['a start stopped before it could spawn (its leftover check still running)', 0, (e: VivoviEngine) => {
+      const p = e.start();
+      e.stop();
+      return p;
+    }],
+    ['a late call that needs the socket of a stopped client', 1, async (e: VivoviEngine) => {
+      await e.start();
+      const proc = e.proc!;
+      e.stop();
+      await until(() => proc.exitCode !== null || proc.signalCode !== null, 'выход');
+      return e.connection.ensure();
+    }],
+  ] as const)('%s spawns no engine', async (_name, spawned, run) => {
+    const { bin, log } = fakeBin();
+    eng = new VivoviEngine({ bin, home: tempDir('zq-home-') });
+    const outcome = await run(eng).then(() => 'поднялся', (err: Error) => err.message);
+    expect(outcome).toBe(START_CANCELLED_TEXT);
+    expect(existsSync(log) ? starts(log).length : 0).toBe(spawned);
+    expect([eng.proc, eng.base]).toEqual([null, null]);
+  });
 
   it('a program that cannot run says so', async () => {
     eng = new VivoviEngine({ bin: '/nonexistent/vivovi', home: tempDir() });

@@ -7,6 +7,7 @@ import type { VivoviOptions } from './vivovi-engine.js';
 
 export const DEFAULT_TOOLSETS = 'web,terminal,file,skills,todo,memory,code_execution,clarify,delegation,image_gen,vision';
 export const STARTUP_TIMEOUT_MS = 120_000;
+export const START_CANCELLED_TEXT = 'Запуск движка агента отменён';
 const READY_RE = /VIVOVI_(?:BACKEND|DASHBOARD)_READY port=(\d+)/;
 const MATCH_MAX = 8192;
 const TAIL_MAX = 4000;
@@ -127,7 +128,7 @@ export function spawnEngine(o: SpawnOptions, token: string, hooks: SpawnHooks): 
     child.once('close', go);
     setTimeout(go, 500).unref?.();
   });
-  return { child, port, cancel: () => fail(new Error('Запуск движка агента отменён')) };
+  return { child, port, cancel: () => fail(new Error(START_CANCELLED_TEXT)) };
 }
 
 /** The PowerShell script that stops the driver by its exact path. */

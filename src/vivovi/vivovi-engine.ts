@@ -8,7 +8,7 @@ import { createBrowserHooks } from './browser-steps.js';
 import { createSearchWaitWatch } from './search-wait.js';
 import { turnAlive } from './liveness.js';
 import { readSearchWait } from './search-status.js';
-import { spawnEngine, stopCuaDriver } from './engine-process.js';
+import { spawnEngine, START_CANCELLED_TEXT, stopCuaDriver } from './engine-process.js';
 import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
 import { createEngineConnection, type EngineConnection } from './engine-connection.js';
 import { createEngineRequests, ServerRequests, type EngineRequests } from './engine-requests.js';
@@ -100,6 +100,8 @@ export class VivoviEngine {
   readonly warmup = new Warmup();
   storeDir: string | null;
   _cancelStartup: (() => void) | null = null;
+  /** Stopped for good: the lifecycle has forgotten this client, so a late call on it starts nothing. */
+  private stopped = false;
   /** sends under way, one per chat */
   readonly flights = new PromptFlights();
   /** scoped stops not confirmed yet */
@@ -219,6 +221,7 @@ export class VivoviEngine {
   // ---- process ----
 
   start(): Promise<string> {
+    if (this.stopped) return Promise.reject(new Error(START_CANCELLED_TEXT));
     if (this._starting) return this._starting;
     const run = this._startOnce();
     this._starting = run;
@@ -250,6 +253,8 @@ export class VivoviEngine {
   async _spawn(): Promise<number> {
     const home = this.opts.home;
     await stopLeftoverEngine({ home, log: (line) => this._log(line) });
+    // a stop that came while the earlier engine was being ended has nothing to cancel yet
+    if (this.stopped) throw new Error(START_CANCELLED_TEXT);
     const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir ?? undefined }, this.token, {
       onExit: (child, code, settled, fail, tail) => {
         clearEngineRun(home, child.pid);
@@ -288,6 +293,7 @@ export class VivoviEngine {
   }
 
   stop(): void {
+    this.stopped = true;
     // what was handed to the journal is written before the process may end
     this.journal.flushSync();
     call(() => this._cancelStartup?.());

@@ -193,6 +193,11 @@ describe('the account in a signed-in run against the services stand-in', () => {
     expect(await zq('authStatus')).toMatchObject({ ok: false });
     expect((await requests('/zorant/engine-token')).some((r) => r.method === 'DELETE')).toBe(true);
     await waitFor('the engine stopped', () => (engineChildren(core.proc).length === 0 ? true : null), 15_000);
+    // and it stays stopped: nothing in the background (the start-up's warm-up, a restart) starts one
+    // for the person who left, however the steps above fell against the core's own timers
+    for (const until = Date.now() + 2_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+      expect(engineChildren(core.proc).map((e) => e.cmd)).toEqual([]);
+    }
   }, 30_000);
 
   it('signs in by the browser code handed to the running copy through a second launch', async () => {
