@@ -323,9 +323,10 @@ export class VivoviEngine {
     for (const sid of [...this.life.activeTurns]) this.life.fail(sid, 'Соединение с движком агента разорвано');
   }
 
-  /** made once: the route runs for every event */
+  // made once: the route runs for every event
   private readonly knows = (id: string): boolean => this.sessions.knows(id);
 
+  /** Takes in one frame as read from the socket. */
   _route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
       try { this.requests.take(o); } catch (e) { this._log(`[server-requests] ${errText(e)}`); }
