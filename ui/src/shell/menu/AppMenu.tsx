@@ -82,9 +82,10 @@ export function AppMenu() {
   const brand = useBrand();
   const close = () => setOpen(false);
   useMenuOutsidePress(open, anchor, close);
+  // built when opened: a closed menu draws nothing of it
   const sections = useMemo(
-    () => pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: true, runAction: (n) => pageRunAction(n), standard }),
-    [brand.productName],
+    () => (open ? pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: true, runAction: (n) => pageRunAction(n), standard }) : []),
+    [open, brand.productName],
   );
   return (
     <>
