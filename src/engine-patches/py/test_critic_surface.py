@@ -15,7 +15,11 @@ class HookStatus(unittest.TestCase):
             cs.zq_hook_status("quality", "level1 start r1")
 
         def turn(key):
-            cs.zq_call_with_hook_status(agents[key], hook, key)
+            cs.zq_set_hook_status(agents[key].status_callback)
+            try:
+                hook(key)
+            finally:
+                cs.zq_set_hook_status(None)
             cs.zq_hook_status("quality", "after the hook")
 
         threads = [threading.Thread(target=contextvars.copy_context().run, args=(turn, k)) for k in got]
@@ -28,7 +32,9 @@ class HookStatus(unittest.TestCase):
     def test_a_failing_callback_never_reaches_the_turn(self):
         def boom(kind, text):
             raise RuntimeError("x")
-        cs.zq_call_with_hook_status(types.SimpleNamespace(status_callback=boom), lambda: cs.zq_hook_status(1, 2))
+        cs.zq_set_hook_status(boom)
+        cs.zq_hook_status(1, 2)
+        cs.zq_set_hook_status(None)
 
 
 class VerifyArguments(unittest.TestCase):

@@ -46,14 +46,5 @@ class Gate(unittest.TestCase):
             self.assertEqual(rd._zq_review_threshold(lambda: cfg), want)
 
 
-class Schemas(unittest.TestCase):
-    def test_nested_object_nodes_without_properties(self):
-        nested = {"type": "object", "required": ["a"]}
-        self.assertTrue(rd._zq_nested_object_without_properties(nested, "tool.$defs.x"))
-        self.assertEqual(nested, {"type": "object"})
-        root = {"type": "object", "required": []}
-        self.assertFalse(rd._zq_nested_object_without_properties(root, "tool"))
-
-
 if __name__ == "__main__":
     unittest.main()

@@ -3,9 +3,6 @@
 import contextvars as _zq_contextvars
 import logging as _zq_logging
 
-CRITIC_NUDGE_PREFIX = "Проверка качества: "
-CRITIC_SYSTEM_SENTINEL = "Ты — строгий рецензент результата ИИ-агента."
-
 # Per context, never process-wide: hooks of parallel chats each reach their own chat.
 _zq_hook_status_channel = _zq_contextvars.ContextVar("zq_hook_status", default=None)
 _zq_hook_log = _zq_logging.getLogger("zq_hook_status")
@@ -45,17 +42,3 @@ def zq_verify_kwargs(agent):
             "billing_task_id": str(getattr(agent, "_zorant_billing_task_id", "") or ""),
             "billing_chat_id": str(getattr(agent, "_zorant_billing_chat_id", "") or "")}
 
-
-def zq_call_with_hook_status(agent, fn, *args, **kwargs):
-    """Runs a pre_verify resolver with the status channel open to the agent's callback."""
-    try:
-        zq_set_hook_status(getattr(agent, "status_callback", None))
-    except Exception:
-        pass
-    try:
-        return fn(*args, **kwargs)
-    finally:
-        try:
-            zq_set_hook_status(None)
-        except Exception:
-            pass

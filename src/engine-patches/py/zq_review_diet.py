@@ -125,11 +125,3 @@ def _zq_review_allowed(agent, turn_tools, threshold, memory_due, skills_due, int
     agent._zq_review_skills_pending = False
     return memory_due, skills_due
 
-
-def _zq_nested_object_without_properties(node, path):
-    """A nested object node without properties gets none added and loses `required`."""
-    if isinstance(node, dict) and node.get("type") == "object" and not isinstance(node.get("properties"), dict) \
-            and "." in str(path):
-        node.pop("required", None)
-        return True
-    return False
