@@ -140,8 +140,12 @@ NAMELESS_TEXT = "Запрос к модели не отправлен: у зад
 def identity_headers(agent, base_url):
     """The agent's task, chat and branch; a call to the product gateway never leaves without them."""
     headers = patched.billing._zq_identity_headers(agent)
-    if not headers and patched.billing._zq_is_gateway(base_url):
-        raise ModelError(0, NAMELESS_TEXT)
+    if patched.billing._zq_is_gateway(base_url):
+        if not headers:
+            raise ModelError(0, NAMELESS_TEXT)
+    else:
+        # another provider learns the task and chat, never the gateway's branch ids
+        headers.pop("X-Zorant-Branch-ID", None)
     roles = getattr(agent, "_zorant_role_headers", None)
     if isinstance(roles, dict):
         headers.update(roles)
