@@ -100,6 +100,17 @@ describe('the patched engine in a mock run', () => {
     expect(summary.headers['x-zorant-branch-id']).toBe(branch(task, `main:${chat}`));
     // no vault tool reaches the model
     expect(loop[0].body.tools!.map((t) => t.function.name).filter((n) => n.startsWith('browser_vault_'))).toEqual([]);
+    // after a turn with tool work the review reads the chat's tail, under a task of its own in this chat
+    await expect.poll(async () => (await gatewayLog()).some((c) => c.headers['x-zorant-task-role'] === 'background_review'), { timeout: 20_000 }).toBe(true);
+    const rc = (await gatewayLog()).find((c) => c.headers['x-zorant-task-role'] === 'background_review')!;
+    expect(rc.headers['x-zorant-chat-id']).toBe(chat);
+    expect(rc.headers['x-zorant-task-id']).not.toBe(task);
+    const msgs = rc.body.messages!;
+    expect(String(msgs[1].content)).toMatch(/^\[…ранее в диалоге \d+ сообщений — опущены, ревью читает только хвост…\]$/);
+    // system, the note, at most the last 12 (never opening with a tool result whose call was cut), the ask
+    expect(msgs.length).toBeLessThanOrEqual(1 + 1 + 12 + 1);
+    expect(msgs.length).toBeGreaterThanOrEqual(1 + 1 + 11 + 1);
+    expect(msgs[2].role).not.toBe('tool');
   }, 120_000);
 
   it('runs `pwd` of two chats with different folders at once, each in its own; a deleted folder ends the turn naming it', async () => {
