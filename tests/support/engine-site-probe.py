@@ -1,8 +1,6 @@
 """Runs the patched fixture engine: prints one JSON object of what its inserted code did.
 
 argv[1] is the patched site-packages folder; the gateway endpoint is ZQ_GATEWAY_BASE."""
-import asyncio
-import io
 import json
 import os
 import sys
