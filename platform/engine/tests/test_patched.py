@@ -134,6 +134,19 @@ class BillingTest(GatewayCase):
         self.assertEqual((bad.exception.code, bad.exception.message), (4004, "task_id must be a UUID"))
 
 
+class HelperModelTest(GatewayCase):
+    extra = {"model": {"default": "claude-sonnet-9", "provider": "zorant"},
+             "delegation": {"model": "", "model_by_family": {"claude": "claude-haiku-9"}, "max_iterations": 30}}
+
+    async def test_a_helper_takes_its_family_s_cheaper_model_and_a_reviewer_the_parent_s(self):
+        self.model.play(tool_reply("delegate_task", {"tasks": [{"goal": "собери цифры"}, {"goal": "[НЕЗАВИСИМАЯ ПРОВЕРКА] отчёта"}]}),
+                        text_reply("один"), text_reply("два"), text_reply("Готово."))
+        await self.submit("поручи")
+        await self.complete()
+        models = {str(c["body"]["messages"][-1]["content"]): c["body"]["model"] for c in self.model.requests[1:3]}
+        self.assertEqual(models, {"собери цифры": "claude-haiku-9", "[НЕЗАВИСИМАЯ ПРОВЕРКА] отчёта": "claude-sonnet-9"})
+
+
 class FoldersTest(GatewayCase):
     routed = True
 

@@ -287,8 +287,9 @@ LIMIT_SUMMARY_ASK = ("Достигнут предел шагов этой зад
                      "нужно от пользователя, чтобы продолжить. Инструменты больше не вызывай.")
 
 
-def begin_run(engine, rt, agent, task_id):
-    """The start of an agent run: its billing identity, then the envelope of its auxiliary calls."""
+def begin_run(engine, rt, agent, task_id, model=""):
+    """The start of an agent run: its model, its billing identity, then the envelope of its auxiliary calls."""
+    agent.model = model or rt.model or str(engine.config.section("model").get("default") or "")
     agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
         patched.billing._zq_run_identity(agent, task_id)
     agent.base_url = provider_settings(engine.config, rt.provider or str(engine.config.section("model").get("provider") or "zorant"))["base_url"]
@@ -299,7 +300,7 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
                      steer=None, agent=None, task_id=None):
     """Model rounds with tool calls. `messages` is extended in place; returns the final text."""
     agent = agent or rt.agent
-    begin_run(engine, rt, agent, task_id)
+    begin_run(engine, rt, agent, task_id, model)
     with patched.work(agent, "agent"):
         return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
 

@@ -26,6 +26,8 @@ class Agent:
         self._zorant_billing_inherited = False
         self._zorant_billing_chat_id = ""
         self._zq_workspace_cwd = ""
+        self.model = ""
+        self.base_url = ""
         self.status_callback = None
         self.task = None          # the asyncio task of this agent's run
         self._interrupted = False
