@@ -42,6 +42,7 @@ import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
 import { createLegacyShare } from '../cloud/legacy-share.js';
+import { memoryFolder } from '../memory/memory-home.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -259,7 +260,7 @@ export function wireAccount(d: AccountWiringDeps) {
   const emptyMemoryFiles = () => {
     const home = d.memoryHome?.();
     if (!home) return;
-    const dir = join(home, 'memories');
+    const dir = memoryFolder(home);
     quiet(() => mkdirSync(dir, { recursive: true }));
     for (const name of ['MEMORY.md', 'USER.md']) quiet(() => void writeFileAtomicSync(join(dir, name), ''));
   };

@@ -68,6 +68,8 @@ export interface EngineWiringDeps {
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
+  /** The engine that serves new chats: the agent engine, or the legacy one. */
+  engineKind(): string;
   restartEngineAfterLogin(): Promise<unknown>;
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
@@ -286,6 +288,7 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
     current: () => lifecycle.current(),
+    engineKind: () => routing.engineKind(),
     // the engine's own installer arrives with its subsystem
     installRunning: () => false,
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),

@@ -1,6 +1,6 @@
 // The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
 // services. The turns come later; what the engine side asks of them goes through a late part.
-import { join } from 'node:path';
+import { legacyMemoryHome } from '../memory/memory-home.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
 import { createLate, type Late } from './late.js';
@@ -26,7 +26,7 @@ export function buildEngineSide(s: Services) {
     loadSettings: s.settings.loadSettings,
     currentFolder: () => s.settings.currentFolder(),
     engineKind: () => engineKind(),
-    legacyMemoryHome: () => env.ZQ_MEMORY_HOME || join(userDataDir, 'memory-home'),
+    legacyMemoryHome: () => env.ZQ_MEMORY_HOME || legacyMemoryHome(userDataDir),
     log: (line) => s.logLine('files', line),
   });
   const side = wireEngine({
@@ -59,7 +59,7 @@ export function buildEngineSide(s: Services) {
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  return { ...side, policy, late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

@@ -46,6 +46,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     await e.routing.stopLegacy();
   }
 
+  s.late.folderChange.fill({ onFolderChanged });
   const workFolder = createWorkFolder({
     userDataDir,
     loadSettings: s.settings.loadSettings,

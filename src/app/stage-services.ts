@@ -17,6 +17,8 @@ import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
+import { memoryHome as memoryHomeOf } from '../memory/memory-home.js';
+import { settleFolderOwner } from '../workfolder/folder-owner.js';
 import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
@@ -67,6 +69,11 @@ export interface SaveDialogView {
   showSaveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+export interface FolderChangeView {
+  /** The core's response to a changed work folder (the engine's configuration and directory). */
+  onFolderChanged(): Promise<void>;
+}
+
 export interface WorkView {
   /** Turns or helper agents run: the close guard's answer. */
   busy(): boolean;
@@ -84,6 +91,7 @@ export async function buildServices(load: LoadRecord) {
   // Before the engine side exists there is no engine: nothing to restart, stop or prepare.
   const engine: Late<EngineView> = createLate('движок', {
     ...standIns.lifecycle,
+    engineKind: () => 'vivovi',
     restartEngineAfterLogin: async () => undefined,
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
@@ -93,6 +101,10 @@ export async function buildServices(load: LoadRecord) {
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
+  // The work folder's change comes with the file stage; a settling before it has no engine to tell.
+  const folderChange: Late<FolderChangeView> = createLate('рабочая папка', { onFolderChanged: async () => undefined });
+  /** The agent's memory folder: one answer for the sign-out, the turns and the engine start. */
+  const memoryHome = () => memoryHomeOf({ env, vivoviHome, userDataDir, engineKind: () => engine.use().engineKind() });
 
   const ref = createMainWindowRef();
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
@@ -105,8 +117,8 @@ export async function buildServices(load: LoadRecord) {
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     mock: modes.MOCK,
-    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
-    onFolderChanged: () => undefined,
+    settleFolderOwner: (s, key, o) => settleFolderOwner(s, key, o),
+    onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
   const engineKey = createEngineKey({
@@ -214,7 +226,7 @@ export async function buildServices(load: LoadRecord) {
     hasWindow: () => ref.get() !== null,
     send: (ch, p) => ref.send(ch, p),
     openExternal: (url) => shell.use().openExternal(url),
-    memoryHome: () => join(vivoviHome, 'memories'),
+    memoryHome,
     currentFolder: () => settings.currentFolder(),
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
@@ -253,7 +265,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs },
+    late: { engine, shell, work, dialogs, folderChange },
     crash,
     logLine,
     ref,
@@ -269,6 +281,7 @@ export async function buildServices(load: LoadRecord) {
     metrics,
     track,
     pathGuard,
+    memoryHome,
     folderAllowed,
     caps,
     registry,
