@@ -27,6 +27,7 @@ import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
+import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
 
 export interface EngineWiringDeps {
@@ -64,6 +65,8 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
+  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly'>;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -74,6 +77,8 @@ export type EngineView = Neighbours['lifecycle'] & {
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** Rewrites the engine's configuration for the current account and folder. */
+  refreshVivoviConfig(): void;
 };
 
 export interface EngineAccount {
@@ -119,7 +124,7 @@ export function wireEngine(d: EngineWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
-    noteAccountRuOnly: () => undefined,
+    noteAccountRuOnly: (ruOnly, drive) => d.contour?.noteAccountRuOnly(ruOnly, drive),
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
@@ -160,6 +165,7 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
@@ -295,6 +301,7 @@ export function wireEngine(d: EngineWiringDeps) {
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
   return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };

@@ -55,6 +55,7 @@ export function buildEngineSide(s: Services) {
     writeWorkspacePolicy: policy.writeWorkspacePolicy,
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
+    contour: s.contour,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');

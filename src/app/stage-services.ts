@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import { createAccountContour } from '../cloud/account-contour.js';
 import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
@@ -92,6 +93,7 @@ export async function buildServices(load: LoadRecord) {
   const engine: Late<EngineView> = createLate('движок', {
     ...standIns.lifecycle,
     engineKind: () => 'vivovi',
+    refreshVivoviConfig: () => undefined,
     restartEngineAfterLogin: async () => undefined,
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
@@ -203,6 +205,22 @@ export async function buildServices(load: LoadRecord) {
     }
   }
 
+  const contour = createAccountContour({
+    loadSettings: settings.loadSettings,
+    accountKey,
+    variant: load.variant !== null,
+    hasWindow: () => ref.get() !== null,
+    // the cloud library's own gate; its view and uploads arrive with their subsystem
+    libraryAvailable: () => !load.variant && !modes.MOCK && env.ZQ_NO_LIBRARY !== '1' && !contour.accountDriveClosed(),
+    // the network folder is off in this build for every account
+    driveSyncAllowed: () => false,
+    pushLibrary: (p) => ref.send('library:available', p),
+    pushDriveSync: (p) => ref.send('drivesync:changed', p),
+    restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+    refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+    restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
+  });
+
   const account = wireAccount({
     env,
     mock: modes.MOCK,
@@ -227,6 +245,7 @@ export async function buildServices(load: LoadRecord) {
     send: (ch, p) => ref.send(ch, p),
     openExternal: (url) => shell.use().openExternal(url),
     memoryHome,
+    ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
@@ -282,6 +301,7 @@ export async function buildServices(load: LoadRecord) {
     track,
     pathGuard,
     memoryHome,
+    contour,
     folderAllowed,
     caps,
     registry,
