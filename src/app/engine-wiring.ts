@@ -29,6 +29,15 @@ import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
+import { createTurnTrace } from '../turns/turn-trace.js';
+import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+
+/** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
+async function renderPdfPagesForEngine(path: string, python: string) {
+  const r = await renderPdfPages(path, { python });
+  return { pages: r.pages, total: r.total, cleanup: () => cleanup(r.dir) };
+}
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -65,6 +74,14 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
+  sitePackages?(): string | null;
+  /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
+  engineTrustPem?(sitePackages: string): string | null;
+  /** The engine's Python, which draws the pages of a PDF the engine could not take whole. */
+  enginePython?(): string;
+  /** The agent's memory folder, whose files' stamp a start records. */
+  memoryHome?(): string;
   /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
   contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly'>;
 }
@@ -107,6 +124,12 @@ export function wireEngine(d: EngineWiringDeps) {
   // the quality gate's module is not part of this build: its plugin is neither written nor listed
   const resultGateOn = () => false;
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
+  const turnTrace = createTurnTrace(env);
+  const siteDefaults = createEngineSiteDefaults({
+    sitePackages: () => d.sitePackages?.() ?? null,
+    trustPem: (folder) => d.engineTrustPem?.(folder) ?? null,
+    log: (line) => d.logCrash('engine-site', line),
+  });
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
@@ -207,6 +230,7 @@ export function wireEngine(d: EngineWiringDeps) {
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
     smartCompact,
+    renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -243,14 +267,14 @@ export function wireEngine(d: EngineWiringDeps) {
     swarmEngineKey: () => '',
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
     migrateMemoryToVivovi: () => undefined,
-    ensureEngineSiteDefaults: () => undefined,
+    ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
     refreshAboutCard: async () => false,
     syncLiveSkillsNow: async () => undefined,
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => undefined,
-    memStamp: () => memStamp(vivoviHome()),
+    memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     spawnEnvParts: () => {
       try {
         const v = stabValues();
@@ -264,7 +288,7 @@ export function wireEngine(d: EngineWiringDeps) {
     ensureProjectContext: () => undefined,
     // On unless the server said false; the environment's 1 or 0 wins over it.
     engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
-    trace: () => undefined,
+    trace: (mark, props) => void turnTrace.mark(mark, props),
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
     idle: d.idle,

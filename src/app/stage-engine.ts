@@ -1,6 +1,9 @@
 // The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
 // services. The turns come later; what the engine side asks of them goes through a late part.
+import { join } from 'node:path';
+import { engineSitePackages } from '../engine-config/site-defaults.js';
 import { legacyMemoryHome } from '../memory/memory-home.js';
+import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
 import { createLate, type Late } from './late.js';
@@ -20,6 +23,8 @@ export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
   const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined, trackLoginRestart: () => undefined });
   let engineKind = (): 'vivovi' | 'legacy' => 'vivovi';
+  // a development engine runs with the app's own Python environment
+  const python = () => enginePython(s.load.root, env);
   const policy = createWorkspacePolicy({
     userDataDir,
     vivoviHome: () => vivoviHome,
@@ -56,6 +61,10 @@ export function buildEngineSide(s: Services) {
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
     contour: s.contour,
+    sitePackages: () => engineSitePackages({ managedDir: env.ZQ_VIVOVI_BIN ? null : join(userDataDir, 'vivovi-tools'), python: python() }),
+    engineTrustPem: (folder) => s.sysNet.engineTrustPem(folder),
+    enginePython: python,
+    memoryHome: s.memoryHome,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');

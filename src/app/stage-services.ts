@@ -9,6 +9,7 @@ import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { createAccountContour } from '../cloud/account-contour.js';
+import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
@@ -268,7 +269,7 @@ export async function buildServices(load: LoadRecord) {
     engineBase: () => engine.use().current()?.base ?? null,
     attachedEngineUrl: () => engine.use().attachedEngineUrl(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
-    buildTrustPem: () => null,
+    buildTrustPem: systemTrustPem,
   });
 
   // The environment's switches hold over the server's object.
