@@ -1,6 +1,7 @@
 // The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
 // services. The turns come later; what the engine side asks of them goes through a late part.
 import { join } from 'node:path';
+import type { BriefChat, BriefMessage } from '../account/task-briefs.js';
 import { engineSitePackages } from '../engine-config/site-defaults.js';
 import { legacyMemoryHome } from '../memory/memory-home.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
@@ -69,6 +70,10 @@ export function buildEngineSide(s: Services) {
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
+  s.late.chats.fill({
+    listChats: async () => (await (await side.lifecycle.ensureEngine()).listSessions()) as BriefChat[],
+    messages: async (sid) => (await (await side.routing.engineFor(sid)).sessionMessages(sid)) as BriefMessage[],
+  });
   return { ...side, policy, late: { turns } };
 }
 

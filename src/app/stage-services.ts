@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import type { BriefsDeps } from '../account/task-briefs.js';
 import { createAccountContour } from '../cloud/account-contour.js';
 import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { oneWindowFeatures } from '../cloud/one-window-features.js';
@@ -76,6 +77,13 @@ export interface FolderChangeView {
   onFolderChanged(): Promise<void>;
 }
 
+export type EngineChats = Pick<BriefsDeps, 'listChats' | 'messages'>;
+
+export interface TaskLimitView {
+  /** The task's next spending step, when the gateway named one. */
+  nextTier(taskToken: string): number | undefined;
+}
+
 export interface WorkView {
   /** Turns or helper agents run: the close guard's answer. */
   busy(): boolean;
@@ -104,6 +112,10 @@ export async function buildServices(load: LoadRecord) {
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
+  // The engine's chats (the day cards' briefs) come with the engine stage; until then there are none.
+  const chats: Late<EngineChats> = createLate('чаты движка', { listChats: async () => [], messages: async () => [] });
+  // The tasks' remembered spending steps come with the turns; until then none is known.
+  const taskLimits: Late<TaskLimitView> = createLate('пороги задач', { nextTier: () => undefined });
   // The work folder's change comes with the file stage; a settling before it has no engine to tell.
   const folderChange: Late<FolderChangeView> = createLate('рабочая папка', { onFolderChanged: async () => undefined });
   /** The agent's memory folder: one answer for the sign-out, the turns and the engine start. */
@@ -233,6 +245,8 @@ export async function buildServices(load: LoadRecord) {
     saveSettings: settings.saveSettings,
     cipher,
     agentBusy: () => work.use().busy(),
+    nextStepOf: (t) => taskLimits.use().nextTier(String(t)),
+    engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
@@ -285,7 +299,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits },
     crash,
     logLine,
     ref,

@@ -83,6 +83,7 @@ export function buildTurns(s: Services, e: EngineSide) {
   });
   registerCloseGuardOperations(s.registry, closeGuard);
   s.late.work.fill({ busy: () => closeGuard.closeGuardBusy() });
+  s.late.taskLimits.fill({ nextTier: (token) => turns.taskLimitMemo.nextTier(token) });
   e.late.turns.fill({
     idle: () => turns.turnState.engineIdleNow(),
     onEngineGone: () => {
