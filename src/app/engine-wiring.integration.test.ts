@@ -73,7 +73,6 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => userDataDir,
-      loadAuth: () => ({ token: 'account-token', email: 'a@example.org' }),
       engineKeyFor: async (token) => token,
       loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
       idle: () => true,
@@ -90,6 +89,7 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
       stabFeatures: () => STAB_FULL,
       account: {
         token: () => 'account-token',
+        accountKey: () => 'aaaaaaaaaaaa',
         vivoviStoreDir: () => storeDir,
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },

@@ -22,7 +22,6 @@ import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
@@ -49,7 +48,6 @@ export interface EngineWiringDeps {
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
-  loadAuth(): { token?: string; email?: string } | null;
   engineKeyFor(token: string): Promise<string>;
   loadLocalCaps(): { files: 'allow' | 'deny'; terminal: 'allow' | 'deny'; web: 'allow' | 'deny' };
   /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
@@ -101,6 +99,8 @@ export type EngineView = Neighbours['lifecycle'] & {
 export interface EngineAccount {
   /** The account token, or a mock run's fixed token that the services stand-in takes. */
   token(): string | null;
+  /** The account key of the stored login, `anon` when signed out. */
+  accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
@@ -113,7 +113,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   const accountToken = () => d.account.token();
-  const accountKey = () => accountKeyOf(d.loadAuth()?.email);
+  const accountKey = () => d.account.accountKey();
   const vivoviHome = () => d.vivoviHome;
   const storeDir = () => d.account.vivoviStoreDir();
   const timers = {

@@ -44,7 +44,6 @@ export function buildEngineSide(s: Services) {
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
     currentFolder: () => s.settings.currentFolder(),
-    loadAuth: s.login.loadAuth,
     engineKeyFor: (token) => s.engineKey.engineKeyFor(token),
     loadLocalCaps: s.caps.loadLocalCaps,
     idle: () => turns.use().idle(),
