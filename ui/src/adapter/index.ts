@@ -1,7 +1,6 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
 import { displayModelOf } from '../store/best-swarm.js';
-import { chatTitleOf } from '../shell/nav/nav-list.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
@@ -45,7 +44,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
-import { firstReads, NO_FIRST_READS, type FirstReads } from '../start/first-reads.js';
+import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The page's one module of named actions: the only road from components to
@@ -405,7 +404,6 @@ export function createAdapter(opts: AdapterOptions = {}) {
     SHARED_AWAIT_NOTE,
     DIRECT_SAVED_WHERE,
     chatFullHandoff,
-    chatTitleOf,
     displayModelOf,
     // frame
     errText,
