@@ -100,7 +100,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
   const list = createChatList({ ...base, pageHidden });
   const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
-  const price = createPrice({ ...base, frame, records, turns, refreshWallet: () => late.refreshWallet() });
+  const price = createPrice({
+    ...base,
+    frame,
+    records,
+    turns,
+    refreshWallet: () => late.refreshWallet(),
+    heldTickets: { running: (sid) => watchesLate.heldTicketRunning(sid), close: (sid) => watchesLate.closeHeldTicket(sid) },
+  });
   late.settleFromBalanceLog = price.settleFromBalanceLog;
   const openLate = { resync: (_sid: string): Promise<void> => Promise.resolve() };
   const watchesLate = {
@@ -200,6 +207,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       newChat: () => composer.newChat(),
       settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
       syncServiceCoins: (sid) => price.syncServiceCoins(sid),
+      backfillTurnStats: (sid) => price.backfillTurnStats(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
     },
