@@ -328,5 +328,5 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view };
 }
