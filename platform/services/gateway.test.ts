@@ -104,8 +104,8 @@ describe('scripted model calls', () => {
 
   it('keeps the engine’s title, vision and review calls off the turn’s scripted answers', async () => {
     await scenario([{ match: { step: 'vision' }, steps: [{ error: { status: 500, message: 'сбой' } }] }, [{ text: 'ответ хода' }]]);
-    const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса' }] };
-    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда' });
+    const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса в новое здание до весны' }] };
+    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда офиса в новое' });
     expect((await chat({}, { 'x-zorant-task-role': 'background_review' })).json.choices[0].message.content).toMatch(/^Это тестовый ответ/);
     expect((await chat({}, { 'x-zorant-aux-step': 'vision' })).status).toBe(500);
     expect((await chat({})).json.choices[0].message.content).toBe('ответ хода');

@@ -50,9 +50,9 @@ export function housekeepingStep(headers: Record<string, string | string[] | und
   return '';
 }
 
-/** A title request's default answer: the first three words of the message, as the JSON it asks for. */
+/** A title request's default answer: the message's first words (as a chat list shows them), as the JSON it asks for. */
 export function defaultTitle(userText: string): string {
-  return JSON.stringify({ title: userText.split(/\s+/).filter(Boolean).slice(0, 3).join(' ') });
+  return JSON.stringify({ title: userText.split(/\s+/).filter(Boolean).slice(0, 6).join(' ').slice(0, 60) });
 }
 
 export function defaultAnswer(userText: string, taskId: string | undefined): string {
