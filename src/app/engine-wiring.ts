@@ -28,6 +28,17 @@ import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { lockCatalog } from '../agent-rules/variant-catalog.js';
+import { variantHooksFor } from '../engine-config/variant.js';
+import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
+import { platformMcpServer } from '../engine-config/inputs.js';
+import { catalogToolsets } from '../engine-config/catalog-skills.js';
+import { createAgentRules } from '../agent-rules/agent-rules.js';
+import { createEngineLibs } from '../agent-rules/engine-libs.js';
+import { ensureAgentSoul } from '../agent-rules/persona.js';
+import { createProjectContext } from '../agent-rules/project-context.js';
+import { createLiveSkills, platformServicesWanted, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -64,6 +75,12 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The build variant of this run, or null. */
+  variant?: Variant | null;
+  /** The application folder (`variant-plugins/`, `variants/`, the engine's Python environment). */
+  appRoot?: string;
+  /** Told once when a new project context stub carried a foreign rule file's text. */
+  onContextCarried?(note: { folder: string; file: string; source: string }): void;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -101,14 +118,29 @@ export function wireEngine(d: EngineWiringDeps) {
   const resultGateOn = () => false;
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
+  const variant = d.variant ?? null;
+  const appRoot = d.appRoot ?? process.cwd();
+  const appSkillsDir = () => join(d.userDataDir, 'app-skills');
+  // the engine's own Python environment: the bootstrap's until the engine installer lands
+  const engineLibs = createEngineLibs({ python: () => [join(appRoot, '.zq-python', 'bin', 'python'), '/usr/bin/python3'].find((p) => existsSync(p)) ?? null });
+  const rules = createAgentRules({
+    loadLocalCaps: d.loadLocalCaps,
+    catalogToolsets: () => catalogToolsets((_key, _installed, def) => def),
+    // the network folder's sync is never allowed in this build; the about card waits for the memory side
+    driveRule: () => '',
+    aboutRule: () => '',
+    engineLibs: () => engineLibs.present(),
+    variant,
+  });
+  const projectContext = createProjectContext({ homeDir: homedir, onCarried: (note) => d.onContextCarried?.(note) });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
   const catalog = createModelCatalog({
     mock: d.mock,
     accountToken,
     accountKey,
-    variant: false,
-    lockCatalog: (l) => l,
+    variant: variant !== null,
+    lockCatalog: (l) => lockCatalog(l, variant),
     fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
     fetchContextLimits: (t, ids) => d.account.contextLimits(t, ids),
     normalizeBest,
@@ -147,7 +179,21 @@ export function wireEngine(d: EngineWiringDeps) {
     compactionPolicy,
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
-    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
+    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => variant !== null, resultGateOn }).ensureWebPlugins,
+    variant: variantHooksFor(variant, { appSkillsDir, appRoot }),
+    agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
+    ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
+    connectors: {
+      // the person's own connectors arrive with their subsystem
+      buildMcpServers: () => ({}),
+      resolveUvBin: () => null,
+      platformServicesWanted: () => platformServicesWanted(variant, env),
+      accountRuOnly: () => {
+        const s = d.loadSettings();
+        return s.gatewayRuOnly === true && s.gatewayRuOnlyAccount === accountKey();
+      },
+      platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
+    },
     resultGateOn,
     stabValues,
     mock: d.mock,
@@ -173,7 +219,10 @@ export function wireEngine(d: EngineWiringDeps) {
     homeDir: homedir,
     resourcesDir: () => null,
     userDataDir: () => d.userDataDir,
-    ensureEngine: () => lifecycle.ensureEngine(),
+    ensureEngine: () => {
+      config.refreshIfNewDay();
+      return lifecycle.ensureEngine();
+    },
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     currentFolder: d.currentFolder,
@@ -183,7 +232,7 @@ export function wireEngine(d: EngineWiringDeps) {
     fetchModels: (token) => fetchModelCatalog({ platformApi: platformApi(), token }).then((r) => r.models),
     notePrimaryStart: (list) => catalog.noteEngineModels(list),
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
-    agentRules: () => '',
+    agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
     memoryRules: () => '',
     connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
@@ -198,6 +247,8 @@ export function wireEngine(d: EngineWiringDeps) {
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
+    // a variant's engine inherits no other provider's key
+    ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
@@ -237,7 +288,7 @@ export function wireEngine(d: EngineWiringDeps) {
     migrateMemoryToVivovi: () => undefined,
     ensureEngineSiteDefaults: () => undefined,
     refreshAboutCard: async () => false,
-    syncLiveSkillsNow: async () => undefined,
+    syncLiveSkillsNow: (o) => liveSkills.syncLiveSkillsNow(o),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
@@ -253,7 +304,7 @@ export function wireEngine(d: EngineWiringDeps) {
     },
     clientReceivers: receivers as () => Record<string, unknown>,
     startManaged: (c) => c.start(),
-    ensureProjectContext: () => undefined,
+    ensureProjectContext: (folder) => projectContext.ensureProjectContext(folder),
     // On unless the server said false; the environment's 1 or 0 wins over it.
     engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
     trace: () => undefined,
@@ -270,6 +321,20 @@ export function wireEngine(d: EngineWiringDeps) {
     now: Date.now,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
+
+  // the skills' own sync fills this in; until then the live menu is empty
+  const liveSkills = createLiveSkills({
+    vivoviHome,
+    gatewayBase: () => gatewayBaseURL(platformApi()),
+    userDataDir: d.userDataDir,
+    token: accountToken,
+    ownEngine: () => routing.engineKind() === 'vivovi' && !lifecycle.attachedEngineUrl(),
+    engineRunning: () => Boolean(lifecycle.current()?.base),
+    restartWhenIdle: () => lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'other' }),
+    announce: () => d.send('skills:liveChanged', undefined as never),
+    now: Date.now,
+  });
+  registerLiveSkillsOperations(d.registry, liveSkills);
 
   d.registry.handle('ready', async () => {
     await lifecycle.ensureEngine();
@@ -294,5 +359,5 @@ export function wireEngine(d: EngineWiringDeps) {
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view, liveSkills, projectContext, rules };
 }
