@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { agentRulesText, createAgentRules, smallCeilingChars, type LocalCaps, type RulesInput } from './agent-rules.js';
 import { createEngineLibs } from './engine-libs.js';
-import { variantOf } from './fake-manifest.js';
+import { RULES_INPUT, variantOf } from './fake-manifest.js';
 
 const ALL: LocalCaps = { files: 'allow', terminal: 'allow', web: 'allow' };
-const base: RulesInput = {
-  folder: '/home/anna/Отчёты',
-  kind: 'vivovi',
-  caps: ALL,
-  maxTokens: 0,
-  date: 'среда, 15 января 2025 г.',
-  platform: 'linux',
-  screenControl: false,
-  driveRule: '',
-  browserRule: '',
-  aboutRule: '',
-  libs: ['openpyxl', 'pandas'],
-  variant: null,
-};
+const base = RULES_INPUT;
 const rules = (over: Partial<RulesInput> = {}) => agentRulesText({ ...base, ...over });
 const blockOf = (text: string, head: string) => text.split('\n\n').find((b) => b.startsWith(head)) ?? null;
 

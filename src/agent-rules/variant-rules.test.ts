@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { agentRulesText, type RulesInput } from './agent-rules.js';
-import { variantOf } from './fake-manifest.js';
+import { agentRulesText } from './agent-rules.js';
+import { RULES_INPUT, variantOf } from './fake-manifest.js';
 import { brandRule, imagesRule, uiVariantInfo, variantAgentRules, variantImgCsp, visionBatchRule } from './variant-rules.js';
 
-const input: RulesInput = {
-  folder: '/w',
-  kind: 'vivovi',
-  caps: { files: 'allow', terminal: 'allow', web: 'allow' },
-  maxTokens: 0,
-  date: 'среда, 15 января 2025 г.',
-  platform: 'linux',
-  screenControl: false,
-  driveRule: '',
-  browserRule: '',
-  aboutRule: '',
-  libs: [],
-  variant: null,
-};
+const input = RULES_INPUT;
 const internetLine = (t: string) => t.split('\n\n').find((b) => /^(ИНТЕРНЕТ|ПОИСКА В|ИНТЕРНЕТА В)/.test(b)) ?? null;
 
 describe('a variant\u2019s rules', () => {
