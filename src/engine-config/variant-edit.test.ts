@@ -47,8 +47,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-function writeFor(record: Variant, smart = false, catalog = CATALOG) {
-  const variant = variantHooksFor(record, { appSkillsDir: () => '/zq/user-data/app-skills', appRoot: ROOT });
+const hooksOf = (record: Variant) => variantHooksFor(record, { appSkillsDir: () => '/zq/user-data/app-skills', appRoot: ROOT });
+
+function writeFor(record: Variant, smart = false, catalog = CATALOG, variant = hooksOf(record)) {
   const writer = createVivoviConfigWriter({
     vivoviHome: () => home,
     userDataDir: '/zq/user-data',
@@ -119,6 +120,14 @@ describe('a build variant through the writer', () => {
     expect(c.image_gen.model).toBe('gpt-image-medium');
     expect(engineConfigLeaks(text, engineVariantOf(server))).toEqual([]);
   });
+});
+
+it('a family map added by hand stops the next write, and the file stays as it was', () => {
+  const { text } = writeFor(LOCKED_RECORD);
+  const hooks = hooksOf(LOCKED_RECORD);
+  const tampered = { ...hooks, applyEdit: (t: string, l: { cli: string[]; api: string[] }) => hooks.applyEdit(t, l).replace('\nauxiliary:\n', '\nauxiliary:\n    model_by_family: {gpt: "gpt_5"}\n') };
+  expect(() => writeFor(LOCKED_RECORD, false, CATALOG, tampered)).toThrow('Конфиг движка варианта не прошёл проверку замка модели: delegation.model_by_family');
+  expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe(text);
 });
 
 describe('applyVariantToEngineConfig', () => {

@@ -150,7 +150,10 @@ export function applyVariantToEngineConfig(text: string, v: EngineVariant | null
     return lines.slice(delegation + 1, i).every((x) => /^ {2}#/.test(x));
   });
   lines[delegationModel] = '  model: ""';
-  for (let i = lines.length - 1; i >= 0; i--) if (/^\s*model_by_family:/.test(lines[i])) lines.splice(i, 1);
+  // only the delegation's own family map goes: one anywhere else is a leak the check reports
+  for (let i = delegationModel + 1; i < lines.length && /^(?:\s|$)/.test(lines[i]!); i++) {
+    if (/^ {2}model_by_family:/.test(lines[i]!)) lines.splice(i--, 1);
+  }
 
   rebuildAuxiliary(lines, slot, v.serverCatalog);
 
