@@ -90,4 +90,41 @@ describe('createEngineConfig', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
+
+  it('the first engine use of a new local day rewrites the configuration, so no turn reads yesterday\u2019s date', () => {
+    const home = mkdtempSync(join(tmpdir(), 'zq-day-'));
+    let now = new Date(2025, 0, 15, 23, 59);
+    try {
+      const cfg = createEngineConfig({
+        vivoviHome: () => home,
+        userDataDir: home,
+        homeDir: () => '/home/bob',
+        platform: 'linux',
+        coreBase: () => 'http://127.0.0.1:1',
+        compactionPolicy: () => null,
+        loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
+        agentRules: () => `Сегодня ${now.getDate()} января.`,
+        now: () => now,
+        mock: false,
+        engineKind: () => 'vivovi',
+        attachedEngineUrl: () => null,
+        accountToken: () => 'acc',
+        catalog: () => [{ id: 'm1', is_default: true }],
+        savedCatalog: () => null,
+        currentFolder: () => null,
+      });
+      const rules = () => /system_prompt: (".*")/.exec(readFileSync(join(home, 'config.yaml'), 'utf8'))![1];
+      cfg.refreshIfNewDay();
+      expect(() => rules()).toThrow();
+      cfg.refreshVivoviConfig();
+      expect(JSON.parse(rules()!)).toBe('Сегодня 15 января.');
+      cfg.refreshIfNewDay();
+      expect(JSON.parse(rules()!)).toBe('Сегодня 15 января.');
+      now = new Date(2025, 0, 16, 0, 1);
+      cfg.refreshIfNewDay();
+      expect(JSON.parse(rules()!)).toBe('Сегодня 16 января.');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

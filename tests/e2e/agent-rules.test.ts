@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { ROOT, launchBrowser, runCore, startApp, waitFor, type RunningApp } from './support/app.js';
 import { connected, inEachLook, settle, zqCall } from './support/page.js';
 
 // The agent as the engine gets it through the real processes: the persona first and the rules last
@@ -181,4 +181,16 @@ describe('the test build variant in Chromium', () => {
     expect(last.messages[0]!.content).toContain('Ищи через web_search (это поиск Яндекса)');
     expect(last.messages[0]!.content).toContain('ФИРМЕННЫЙ СТИЛЬ Тест — ПО УМОЛЧАНИЮ.');
   });
+});
+
+it.each([
+  ['Broken!', 'Вариант сборки: неверный id «Broken!»'],
+  ['no-such', 'Вариант сборки: не читается variants/no-such.json: '],
+])('a broken manifest (%s) shows «Сборка повреждена» and the core exits with 1', async (id, message) => {
+  const core = runCore(mkdtempSync(join(tmpdir(), 'zq-e2e-broken-')), { ZQ_VARIANT: id });
+  const code = await new Promise((r) => core.proc.once('exit', r));
+  expect(code).toBe(1);
+  expect(core.output()).toMatch(/^Сборка повреждена\n/);
+  expect(core.output()).toContain(`\n${message}`);
+  expect(core.output()).toMatch(/\n\nПереустановите приложение с сайта\.\n$/);
 });
