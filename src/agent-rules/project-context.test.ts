@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,6 +89,8 @@ describe('the project context stub', () => {
     make().ctx.ensureProjectContext(folder);
     expect(stub()).toContain('Здесь пока пусто.');
     expect(stub()).not.toContain('Описание перенесено');
+    // written whole beside its place: nothing else is left in the person's folder
+    expect(readdirSync(folder)).toEqual(['.zorant.md']);
   });
 });
 

@@ -1,4 +1,5 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, parse, resolve } from 'node:path';
 
@@ -93,6 +94,41 @@ function readOwnFile(path: string): string | null {
   }
 }
 
+function writeNew(path: string, text: string): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Creates the file whole or not at all: written to a hidden sibling, then linked into place, which
+ * fails when anything (a file, a link) took the name meanwhile. A file system without hard links
+ * gets an exclusive create instead. False when the name was taken.
+ */
+function createWhole(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeNew(tmp, text);
+    linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !lexists(tmp)) return false;
+    writeNew(file, text);
+    return true;
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made */
+    }
+  }
+}
+
 export interface ProjectContextDeps {
   homeDir?(): string;
   /** Told once, when a foreign rule file's text was carried into the new stub. */
@@ -119,14 +155,8 @@ export function createProjectContext(d: ProjectContextDeps = {}) {
         break;
       }
       const file = join(dir, PROJECT_CONTEXT_STUB);
-      // exclusive create: a file or link that appeared meanwhile stays as it is
-      const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
-      try {
-        const bytes = Buffer.from(stubText(basename(dir), carried), 'utf8');
-        for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
-      } finally {
-        closeSync(fd);
-      }
+      const text = stubText(basename(dir), carried);
+      if (!createWhole(file, text)) return;
       if (carried) d.onCarried?.({ folder: dir, file, source: carried.source });
     } catch {
       /* a read-only folder, a network drive or a race: the agent knows less about the folder */
