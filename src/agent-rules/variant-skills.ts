@@ -1,7 +1,6 @@
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { appSkillPath } from '../engine-config/variant-edit.js';
 import type { Variant } from './variant.js';
 
 // A variant's own skills, copied from its package into `variant-skills/<id>/` under the engine home.
@@ -10,6 +9,21 @@ import type { Variant } from './variant.js';
 
 export const VARIANT_SKILLS_DIR = 'variant-skills';
 const STAMP = '.zq-variant-skill.json';
+
+/** An application skill's folder: the first category, in name order, that holds it; else under documents. */
+export function appSkillPath(appSkillsDir: string, name: string): string {
+  let categories: string[] = [];
+  try {
+    categories = readdirSync(appSkillsDir, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name)
+      .sort();
+  } catch {
+    categories = [];
+  }
+  for (const c of categories) if (existsSync(join(appSkillsDir, c, name, 'SKILL.md'))) return join(appSkillsDir, c, name);
+  return join(appSkillsDir, 'documents', name);
+}
 
 /** The folder of the variant's shipped skills: the package's, else the unpacked run's; or null. */
 export function variantSkillsSource(variant: Variant | null, appRoot: string): string | null {

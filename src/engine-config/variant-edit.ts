@@ -1,6 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { foreignModel, SEARCH_PROVIDERS, type Variant } from '../agent-rules/variant.js';
+import { appSkillPath } from '../agent-rules/variant-skills.js';
 import { yamlStr } from './yaml-scalars.js';
 
 // A build variant locks the engine to its own models and features. The edit rewrites the rendered
@@ -227,21 +226,6 @@ export function engineConfigLeaks(text: string, v: EngineVariant | null, isForei
 
 /** The application skills that variant skills reach by environment variable. */
 export const SIBLING_SKILL_ENV: Readonly<Record<string, string>> = Object.freeze({ 'deck-studio': 'DECK_STUDIO_DIR', 'pptx-builder': 'PPTX_BUILDER_DIR', 'doc-preview': 'DOC_PREVIEW_DIR' });
-
-/** An application skill's folder: the first category, in name order, that holds it; else under documents. */
-export function appSkillPath(appSkillsDir: string, name: string): string {
-  let categories: string[] = [];
-  try {
-    categories = readdirSync(appSkillsDir, { withFileTypes: true })
-      .filter((e) => e.isDirectory())
-      .map((e) => e.name)
-      .sort();
-  } catch {
-    categories = [];
-  }
-  for (const c of categories) if (existsSync(join(appSkillsDir, c, name, 'SKILL.md'))) return join(appSkillsDir, c, name);
-  return join(appSkillsDir, 'documents', name);
-}
 
 /** The variant's variables of the engine environment. */
 export function variantEngineEnv(v: EngineVariant | null, gatewayBase: string, o: { appSkillsDir?: string } = {}): Record<string, string> {
