@@ -155,6 +155,13 @@ describe('the test build variant in Chromium', () => {
       await page.screenshot({ path: join(SHOTS, `picker-${theme}-${size.width}.png`) });
     });
     await page.keyboard.press('Escape');
+    const expand = page.getByTestId('nav-expand');
+    if (await expand.isVisible()) await expand.click();
+    await page.getByRole('navigation', { name: 'Чаты' }).getByRole('img', { name: 'Тест-Ассистент' }).first().waitFor();
+    await inEachLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `nav-${theme}-${size.width}.png`) });
+    });
   });
 
   it('runs its engine without other providers\u2019 keys, on its own model, searching through the gateway and refusing what it switched off', async () => {
