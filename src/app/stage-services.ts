@@ -61,6 +61,8 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** Pushes to the main window's own page alone: its connection, or null when there is none. */
+  pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
 
 export interface SaveDialogView {
