@@ -14,7 +14,7 @@ import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
-import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
+import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
 import { wireAccount } from './account-wiring.js';
@@ -165,6 +165,7 @@ export async function buildServices(load: LoadRecord) {
       join(userDataDir, 'moved-copies'),
     ],
     isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    rootAllowed: (p) => !workFolderForbidden(p, { userDataDir }),
     log: (line) => logLine('files', line),
   });
   const folderAllowed = (dir: string) =>

@@ -49,6 +49,19 @@ describe('the path guard decides on real paths', () => {
     }
   });
 
+  it('a chat folder the work-folder rules refuse, met in an old chat, opens nothing', () => {
+    const g = createPathGuard({
+      userDataDir: userData,
+      currentFolder: () => current,
+      serviceRoots: () => [],
+      isDraftFolder: (p) => isDraftFolder(p, userData),
+      rootAllowed: (p) => folderSetAllowed(p, { userDataDir: userData }),
+    });
+    for (const old of ['/', '/etc', userData]) g.addKnownRoot(old);
+    for (const p of ['/etc/passwd', join(userData, 'settings.json'), join(outside, 'x.md')]) expect(g.allowPath(p), p).toBe(false);
+    expect(g.allowPath(file(join(work, 'own.md')))).toBe(true);
+  });
+
   it('a path that does not exist yet is judged by its nearest existing parent', () => {
     symlinkSync(outside, join(work, 'door'));
     const g = guard();

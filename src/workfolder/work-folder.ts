@@ -155,7 +155,8 @@ export function createWorkFolder(d: WorkFolderDeps) {
     if (typeof o.sid === 'string' && o.sid) folder = await d.chatFolder(o.sid);
     else if ('draftId' in o) folder = typeof o.draftId === 'string' && o.draftId ? d.draftFolder(o.draftId) : null;
     else folder = d.currentFolder();
-    if (!folder) return { files: [], truncated: false };
+    // a chat folder from before the rules (the volume root, a system folder) is not walked and handed out
+    if (!folder || workFolderForbidden(folder, rules())) return { files: [], truncated: false };
 
     let root = folder;
     if (typeof o.root === 'string' && o.root) {
