@@ -83,7 +83,7 @@ function ensureDebian() {
 // The app's own Python environment (the engine's, until its installer lands): Debian's packages
 // seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;
