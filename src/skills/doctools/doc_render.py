@@ -166,7 +166,12 @@ def _print_defects(defects):
     return 1
 
 
+def _parent(path):
+    os.makedirs(os.path.dirname(os.path.abspath(path)), exist_ok=True)
+
+
 def do_pdf(page, out, mode):
+    _parent(out)
     spec = MODES[mode]
     work = _work(page)
     preview = os.path.join(work, _stem(page) + "-preview.png")
@@ -207,6 +212,7 @@ def do_pdf(page, out, mode):
 
 
 def do_png(page, out, mobile):
+    _parent(out)
     vp = (390, 844) if mobile else (1280, 800)
     scale = 2 if mobile else 1
 
