@@ -202,3 +202,55 @@ describe('the deck sections', () => {
     expect(read('documents', 'pptx-builder', 'template.md')).toContain('brandkit.py');
   });
 });
+
+describe('the application\u2019s own tree', () => {
+  it('every skill is written byte for byte from its sources, the placeholder filled only in bodies and reference sections; a second pass writes nothing', async () => {
+    const { DEFAULT_MODULES } = await import('./app-skills.js');
+    const { skillMarkdown } = await import('./front-matter.js');
+    const w = createAppSkillsWriter({ log: (l) => lines.push(l) });
+    w.writeAppSkills(base);
+    expect(lines).toEqual([]);
+    const design = DEFAULT_MODULES.design();
+    const tools = DEFAULT_MODULES.doctools();
+    const modules = [DEFAULT_MODULES.deck(), DEFAULT_MODULES.video(), DEFAULT_MODULES.voice(), DEFAULT_MODULES.report(), ...design.SKILLS];
+    for (const m of modules) {
+      const dir = SKILL(m.CATEGORY ?? 'documents', m.NAME);
+      expect(readFileSync(join(dir, 'SKILL.md'), 'utf8'), m.NAME).toBe(skillMarkdown(m.NAME, m.DESCRIPTION, m.BODY.split('${SKILL_DIR}').join(dir)));
+      for (const [name, text] of Object.entries(m.FILES)) {
+        const want = ON_DEMAND_FILES.has(name) ? text.split('${SKILL_DIR}').join(dir) : text;
+        if (m.NAME === 'interactive-deck' && ON_DEMAND_FILES.has(name)) continue;
+        expect(readFileSync(join(dir, ...name.split('/')), 'utf8') === want, `${m.NAME}/${name}`).toBe(true);
+      }
+    }
+    for (const [name, home] of Object.entries(tools.HOMES)) {
+      expect(readFileSync(join(base, 'app-skills', ...home.split('/'), ...name.split('/')), 'utf8') === tools.FILES[name], name).toBe(true);
+    }
+    // nothing left unreplaced where the agent reads, and a space and Cyrillic letters stand verbatim
+    for (const p of [['documents', 'xlsx-builder', 'SKILL.md'], ['documents', 'docx-builder', 'fill-form.md'], ['documents', 'interactive-deck', 'deck-brand.md']]) {
+      const t = read(...p);
+      expect(t, p.join('/')).not.toContain('${SKILL_DIR}');
+      expect(t).toContain(`${SKILL(p[0], p[1])}`);
+    }
+    expect(SKILL()).toContain('Данные пользователя/Zorant App');
+    const before = snapshot();
+    w.writeAppSkills(base);
+    expect(w.lastWritten()).toBe(0);
+    const fresh = createAppSkillsWriter({ log: () => undefined });
+    fresh.writeAppSkills(base);
+    expect(fresh.lastWritten()).toBe(0);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('the texts the skills of meetings, API keys and publishing hold', () => {
+    createAppSkillsWriter({ log: () => undefined }).writeAppSkills(base);
+    const protocol = read('productivity', 'meeting-protocol', 'SKILL.md');
+    expect(protocol).toContain('Ответьте по номерам — соберу протокол и запомню, кто есть кто');
+    expect(protocol).toContain('${SKILL_DIR}/../../documents/docx-builder'.replace('${SKILL_DIR}', SKILL('productivity', 'meeting-protocol')));
+    expect(read('productivity', 'meeting-summary', 'SKILL.md')).toContain('«срок не указан»');
+    const key = read('development', 'api-key', 'SKILL.md');
+    for (const t of ['«Выпустить ключ»', 'OPENAI_BASE_URL', 'ZORANT_LLM_API_KEY', 'payment_required', 'shared_balance', 'request_expired', 'key_daily_limit', '300 зольтов']) expect(key, t).toContain(t);
+    const publish = read('development', 'publish-html', 'SKILL.md');
+    expect(publish).toMatch(/^---\nname: publish-html\ndescription: Публикация готовой страницы.*\n---\n\nПубликуй, только когда человек попросил/s);
+    for (const t of ['«Доступ к странице»', 'Confluence', 'PDF, Word, Excel и PowerPoint — это файлы', 'ZQ_PUBLISH_URL', '409']) expect(publish, t).toContain(t);
+  });
+});
