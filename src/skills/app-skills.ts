@@ -65,7 +65,13 @@ export const ZQ_APIKEY_PY = kit('zq_apikey.py');
 
 // ---- shared text pieces ----
 
-const text = (rel: string) => skillSource(`texts/${rel}`).replace(/\n+$/, '');
+const texts = new Map<string, string>();
+/** A text of the skills, read once per process: it never changes while the application runs. */
+const text = (rel: string): string => {
+  let t = texts.get(rel);
+  if (t === undefined) texts.set(rel, (t = skillSource(`texts/${rel}`).replace(/\n+$/, '')));
+  return t;
+};
 // Read at load: a missing text must not stop the core, only the skills that use it.
 const safeText = (rel: string) => optionalSource(`texts/${rel}`).replace(/\n+$/, '');
 export const FREE_PATH_PY = safeText('shared/free-path.py');
