@@ -163,6 +163,7 @@ export async function buildWindow(
     ready: () => true,
     setCloseGuard: (busy) => shell.setCloseGuard(busy),
     openExternal: (url) => shell.openExternal(url),
+    pushToPage: shell.pushToPage,
     showMessageBox: async (box) => {
       const w = ref.get();
       return w ? shell.showMessageBox(w, box) : box.cancelId;
