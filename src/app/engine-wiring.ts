@@ -28,6 +28,8 @@ import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import type { ConnectorDeps } from '../engine-config/inputs.js';
+import type { BrowserSetup } from '../engine-config/writer.js';
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -64,6 +66,10 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The connectors' hooks for every configuration and for the legacy engine. */
+  connectors?: { forConfig: ConnectorDeps; forLegacy: { buildMcpConfig(out: Record<string, string>): Record<string, unknown>; permissionPatch(): { permission?: Record<string, string>; tools?: Record<string, boolean> } } };
+  /** The agent's browser: its setup for each configuration, the engine start's mark, its check and its stop. */
+  browser?: { forEngine(o: { spawn: boolean }): BrowserSetup; markSpawn(): void; refresh(): Promise<unknown>; stop(): unknown };
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -158,13 +164,15 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    connectors: d.connectors?.forConfig,
+    browser: d.browser,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
 
   const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: (t, id) => d.account.gatewayTurns.fetchTaskTurn(t, id) });
   const gate = createRestartGate();
-  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
+  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => d.browser?.refresh(), now: Date.now, ...timers });
 
   const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
     env,
@@ -185,7 +193,7 @@ export function wireEngine(d: EngineWiringDeps) {
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
     agentRules: () => '',
     memoryRules: () => '',
-    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
+    connectors: d.connectors?.forLegacy ?? { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
     onEngineDied: (which) => lifecycle.onEngineDied(which),
   });
@@ -199,6 +207,8 @@ export function wireEngine(d: EngineWiringDeps) {
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
     smartCompact,
+    // the agent browser's daemons are the engine's grandchildren: they go when it stops
+    afterStop: () => void d.browser?.stop(),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -241,7 +251,7 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
-    markBrowserSpawn: () => undefined,
+    markBrowserSpawn: () => d.browser?.markSpawn(),
     memStamp: () => memStamp(vivoviHome()),
     spawnEnvParts: () => {
       try {

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
+import { wireConnectors } from './connectors-wiring.js';
+import { platformMcpServer } from '../engine-config/inputs.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
 
@@ -28,6 +30,27 @@ export function buildEngineSide(s: Services) {
     engineKind: () => engineKind(),
     legacyMemoryHome: () => env.ZQ_MEMORY_HOME || join(userDataDir, 'memory-home'),
     log: (line) => s.logLine('files', line),
+  });
+  const features = (s.load.variant?.features ?? null) as Record<string, unknown> | null;
+  const connectors = wireConnectors({
+    env,
+    registry: s.registry,
+    store: () => s.stores.connectors(),
+    variantFeatures: features,
+    vivoviHome: () => vivoviHome,
+    enginePath: () => env.ZQ_VIVOVI_BIN || join(userDataDir, 'vivovi-tools', 'bin', 'vivovi'),
+    refreshConfig: () => side.config.refreshVivoviConfig(),
+    restartWhenIdle: () => side.lifecycle.restartEngineWhenIdle({ reason: 'other' }),
+    restartNow: async () => {
+      await side.lifecycle.restartEngine();
+      return Boolean((await side.lifecycle.ensureEngine())?.base);
+    },
+    sendOauthUrl: (p) => s.ref.send('connectors:oauthUrl', p),
+    platformServicesWanted: () => (!features || features.platformServices === true) && env.ZQ_PLATFORM_SERVICES !== '0',
+    // the Russia-only mark of the account arrives with the account's own wiring
+    accountRuOnly: () => false,
+    platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
+    log: (line) => s.logLine('connectors', line),
   });
   const side = wireEngine({
     env,
@@ -56,10 +79,11 @@ export function buildEngineSide(s: Services) {
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
+    connectors,
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  return { ...side, connectors, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

@@ -35,6 +35,10 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import { createAppStores } from './app-stores.js';
+import { createSecretCrypto } from './secret-crypto.js';
+import { Connectors } from '../connectors/connector-store.js';
+import { PRESET_TOOLS } from '../connectors/preset-tools.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -109,6 +113,21 @@ export async function buildServices(load: LoadRecord) {
     onFolderChanged: () => undefined,
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  // the connectors' secrets take any backend of the key store; it is asked only when a secret is needed
+  const secretCrypto = createSecretCrypto({ keyStore: () => keyStore });
+  const stores = createAppStores({
+    userDataDir,
+    vivoviHome: () => vivoviHome,
+    secretCrypto: () => secretCrypto,
+    makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
+    presetTools: () => PRESET_TOOLS,
+    // the skill store's own subsystem brings these two
+    makeSkillState: () => null,
+    makeCatalog: () => null,
+    loadSettings: settings.loadSettings,
+    apiUrl: () => env.ZQ_VELMONT_API ?? '',
+    env,
+  });
   const engineKey = createEngineKey({
     mock: modes.MOCK,
     userDataDir,
@@ -275,6 +294,7 @@ export async function buildServices(load: LoadRecord) {
     mock,
     sysNet,
     stabFeatures,
+    stores,
   };
 }
 

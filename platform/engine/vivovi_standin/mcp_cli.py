@@ -32,6 +32,9 @@ async def _test(home, key):
     except (McpError, asyncio.TimeoutError, OSError) as exc:
         _say(f"✗ Connection failed: {exc or 'timed out'}")
         return 1
+    except Exception as exc:  # whatever the server or its answer did, the report names it
+        _say(f"✗ Connection failed: {type(exc).__name__}: {exc}")
+        return 1
     finally:
         await client.close()
     _say(f"✓ Connected to {key} ({transport_of(entry)})")

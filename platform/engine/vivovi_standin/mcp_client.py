@@ -158,7 +158,7 @@ class _Http:
                    "MCP-Protocol-Version": self.protocol, **self.headers}
         if self.session:
             headers["Mcp-Session-Id"] = self.session
-        req = urllib.request.Request(self.url, data=json.dumps(msg).encode("utf-8"), headers=headers, method="POST")
+        req = urllib.request.Request(self.url, data=json.dumps(msg).encode("utf-8"), headers=_wire(headers), method="POST")
         try:
             resp = mcp_oauth.OPENER.open(req, timeout=timeout)
         except urllib.error.HTTPError as exc:
@@ -199,6 +199,18 @@ class _Http:
             await asyncio.to_thread(lambda: mcp_oauth.OPENER.open(req, timeout=3).close())
         except Exception:  # the server forgets the session by itself
             pass
+
+
+def _wire(headers):
+    """Header values outside Latin-1 travel as their UTF-8 bytes instead of failing the request."""
+    out = {}
+    for k, v in headers.items():
+        try:
+            v.encode("latin-1")
+            out[k] = v
+        except UnicodeEncodeError:
+            out[k] = v.encode("utf-8")
+    return out
 
 
 def _answer_in_stream(resp, want_id):

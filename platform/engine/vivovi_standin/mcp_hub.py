@@ -47,7 +47,7 @@ class McpHub:
         try:
             await asyncio.wait_for(client.connect(), client_connect_budget(entry))
             listed = await client.list_tools()
-        except (McpError, asyncio.TimeoutError, OSError) as exc:
+        except Exception as exc:  # one server's failure never holds the engine or the others
             self.log(f"MCP {key}: не подключён ({exc or 'время вышло'})")
             await client.close()
             return

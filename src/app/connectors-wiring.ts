@@ -1,0 +1,78 @@
+// The connectors, wired once: the store's hooks for the engine's configuration and for the legacy
+// engine, and the panel's operations over the engine's command line. Wiring only.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { Connectors } from '../connectors/connector-store.js';
+import { createConnectorOps } from '../connectors/connector-ops.js';
+import { registerConnectorOperations } from '../connectors/connector-bridge.js';
+import type { ConnectorDeps } from '../engine-config/inputs.js';
+
+export interface ConnectorsWiringDeps {
+  env: NodeJS.ProcessEnv;
+  registry: BridgeRegistry;
+  /** The one store, created at first use. */
+  store(): Connectors;
+  variantFeatures: Readonly<Record<string, unknown>> | null;
+  vivoviHome(): string;
+  enginePath(): string;
+  refreshConfig(): void;
+  restartWhenIdle(): Promise<unknown>;
+  restartNow(): Promise<boolean>;
+  sendOauthUrl(payload: { key: string; url: string }): void;
+  platformServicesWanted(): boolean;
+  accountRuOnly(): boolean;
+  platformServer(): Record<string, unknown>;
+  log(line: string): void;
+}
+
+/** `uv` where the application or the person installed it, until the engine's installer says. */
+export function resolveUvBin(home = homedir(), exists: (p: string) => boolean = existsSync): string | null {
+  for (const dir of [join(home, '.local', 'bin'), '/opt/homebrew/bin', '/usr/local/bin']) {
+    const p = join(dir, process.platform === 'win32' ? 'uv.exe' : 'uv');
+    if (exists(p)) return p;
+  }
+  return null;
+}
+
+/** The engine's search path: the folder of `uv` first, the usual tool folders, then PATH, no repeats. */
+export function engineSpawnPath(envPath: string | undefined, uvBin: string | null, home = homedir()): string {
+  const parts = [...(uvBin ? [dirname(uvBin)] : []), '/usr/local/bin', '/opt/homebrew/bin', join(home, '.local', 'bin'), ...(envPath ?? '').split(delimiter)];
+  return [...new Set(parts.filter(Boolean))].join(delimiter);
+}
+
+export function wireConnectors(d: ConnectorsWiringDeps) {
+  const wantsConnectors = () => !d.variantFeatures || d.variantFeatures.connectors === true;
+  const enginePath = () => d.enginePath();
+  const cliEnv = (): NodeJS.ProcessEnv => ({ ...d.env, VIVOVI_HOME: d.vivoviHome(), PATH: engineSpawnPath(d.env.PATH, resolveUvBin()) });
+
+  const ops = createConnectorOps({
+    store: d.store,
+    wantsConnectors,
+    engineProgram: async () => (existsSync(enginePath()) ? enginePath() : null),
+    cliEnv,
+    vivoviHome: d.vivoviHome,
+    refreshConfig: d.refreshConfig,
+    restartWhenIdle: d.restartWhenIdle,
+    restartNow: d.restartNow,
+    sendOauthUrl: d.sendOauthUrl,
+    log: (line) => d.log(line),
+  });
+  registerConnectorOperations(d.registry, ops);
+
+  /** What every write of the engine's configuration takes from the connectors. */
+  const forConfig: ConnectorDeps = {
+    buildMcpServers: (out, o) => d.store().buildVivoviMcpServers(out, o),
+    resolveUvBin: () => resolveUvBin(),
+    platformServicesWanted: d.platformServicesWanted,
+    accountRuOnly: d.accountRuOnly,
+    platformServer: d.platformServer,
+  };
+  /** The legacy engine's entries, switched-off servers included, and its permissions. */
+  const forLegacy = {
+    buildMcpConfig: (out: Record<string, string>) => d.store().buildMcpConfig(out),
+    permissionPatch: () => d.store().permissionPatch(),
+  };
+  return { ops, forConfig, forLegacy, wantsConnectors };
+}
