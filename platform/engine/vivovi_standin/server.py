@@ -259,6 +259,8 @@ class Engine:
         if turns:
             await asyncio.wait(turns, timeout=5)
         await self.mcp.close()
+        from . import browser
+        await browser.close_all()
         self.store.close()
 
 
