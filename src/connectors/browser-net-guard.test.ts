@@ -47,7 +47,8 @@ beforeAll(async () => {
   outside = await startSite((req, res) => {
     if (req.url === '/jump') {
       res.writeHead(302, { location: `http://localhost:${site.port}/landed` });
-      return res.end();
+      res.end();
+      return;
     }
     res.writeHead(200, { 'set-cookie': ['a=1', 'b=2'] });
     res.end('outside');
