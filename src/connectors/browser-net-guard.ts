@@ -103,7 +103,8 @@ export function alwaysClosed(ip: string): boolean {
 }
 
 export function parseAllowEntry(text: unknown): LocalAllowEntry | null {
-  let t = String(text ?? '').trim().toLowerCase();
+  if (typeof text !== 'string') return null;
+  let t = text.trim().toLowerCase();
   if (!t || t.length > 300) return null;
   let tls = false;
   const scheme = /^([a-z]+):\/\//.exec(t);
