@@ -1,5 +1,6 @@
-// The connectors, wired once: the store's hooks for the engine's configuration and for the legacy
-// engine, and the panel's operations over the engine's command line. Wiring only.
+// The connectors and the agent's browser, wired once: the store's hooks for the engine's
+// configuration and for the legacy engine, the panel's operations over the engine's command line,
+// and the browser controller with its card. Wiring only.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -8,6 +9,8 @@ import type { Connectors } from '../connectors/connector-store.js';
 import { createConnectorOps } from '../connectors/connector-ops.js';
 import { registerConnectorOperations } from '../connectors/connector-bridge.js';
 import type { ConnectorDeps } from '../engine-config/inputs.js';
+import { createController } from '../connectors/agent-browser.js';
+import type { CompanyProxy } from '../connectors/guard-doh.js';
 
 export interface ConnectorsWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -75,4 +78,52 @@ export function wireConnectors(d: ConnectorsWiringDeps) {
     permissionPatch: () => d.store().permissionPatch(),
   };
   return { ops, forConfig, forLegacy, wantsConnectors };
+}
+
+export interface AgentBrowserWiringDeps {
+  env: NodeJS.ProcessEnv;
+  registry: BridgeRegistry;
+  flagOn(): boolean;
+  variant: { features?: Readonly<Record<string, unknown>> } | null;
+  loadSettings(): Record<string, unknown>;
+  saveSettings(s: Record<string, unknown>): void;
+  webDenied(): boolean;
+  restart(): Promise<unknown>;
+  rewrite(): void;
+  resolveUpstream(url: string): Promise<CompanyProxy | null>;
+  track(name: string, props: Record<string, unknown>): void;
+  writeWorkspacePolicy(): void;
+  log(line: string): void;
+}
+
+/** The one browser controller, its two card operations and its hooks for the engine side. */
+export function wireAgentBrowser(d: AgentBrowserWiringDeps) {
+  const agentBrowser = createController({
+    flagOn: d.flagOn,
+    variant: d.variant,
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    webDenied: d.webDenied,
+    env: d.env,
+    resourcesPath: null,
+    spawnPath: () => engineSpawnPath(d.env.PATH, resolveUvBin()),
+    restart: () => d.restart(),
+    rewrite: d.rewrite,
+    resolveUpstream: d.resolveUpstream,
+    note: (kind, code, extra) => d.track('stab_engine', { kind, code, ...extra }),
+    log: d.log,
+  });
+  d.registry.handle('agentBrowserStatus', () => agentBrowser.status() as never);
+  d.registry.handle('agentBrowserSet', async (patch) => {
+    const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+    const clean: Record<string, unknown> = {};
+    if (p.allow === 'allow' || p.allow === 'deny') clean.allow = p.allow;
+    if (typeof p.headed === 'boolean') clean.headed = p.headed;
+    if (Array.isArray(p.localAllow)) clean.localAllow = p.localAllow.slice(0, 50).map((x) => String(x ?? ''));
+    const status = await agentBrowser.set(clean);
+    // the engine's policy plugin answers the agent early from the same list
+    if (clean.localAllow) d.writeWorkspacePolicy();
+    return status as never;
+  });
+  return agentBrowser;
 }

@@ -78,6 +78,8 @@ export type EngineView = Neighbours['lifecycle'] & {
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** The agent browser's detection and settling, after a refresh of the server flags. */
+  refreshBrowser(): Promise<unknown>;
 };
 
 export interface EngineAccount {
@@ -302,6 +304,7 @@ export function wireEngine(d: EngineWiringDeps) {
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshBrowser: async () => d.browser?.refresh(),
   };
 
   return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
-import { wireConnectors } from './connectors-wiring.js';
+import { wireAgentBrowser, wireConnectors } from './connectors-wiring.js';
 import { platformMcpServer } from '../engine-config/inputs.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
@@ -52,6 +52,21 @@ export function buildEngineSide(s: Services) {
     platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
     log: (line) => s.logLine('connectors', line),
   });
+  const agentBrowser = wireAgentBrowser({
+    env,
+    registry: s.registry,
+    flagOn: () => s.account.serverFlags.get('agentBrowser'),
+    variant: s.load.variant,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    webDenied: () => s.caps.loadLocalCaps().web === 'deny',
+    restart: () => side.lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'browser' }),
+    rewrite: () => side.config.refreshVivoviConfig(),
+    resolveUpstream: (url) => s.sysNet.resolveUpstream(url),
+    track: s.track,
+    writeWorkspacePolicy: () => policy.writeWorkspacePolicy(s.settings.currentFolder()),
+    log: (line) => s.logLine('agent-browser', line),
+  });
   const side = wireEngine({
     env,
     mock: modes.MOCK,
@@ -80,10 +95,11 @@ export function buildEngineSide(s: Services) {
     account: s.account,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
     connectors,
+    browser: agentBrowser,
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, connectors, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  return { ...side, connectors, agentBrowser, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

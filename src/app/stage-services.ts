@@ -92,6 +92,7 @@ export async function buildServices(load: LoadRecord) {
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
+    refreshBrowser: async () => undefined,
   });
   const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
@@ -261,7 +262,18 @@ export async function buildServices(load: LoadRecord) {
 
   // The environment's switches hold over the server's object.
   const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env, () => account.serverFlags.getObject('stab'));
-  const accountView: Neighbours['account'] = { refreshServerFeatures: (o) => account.serverFlags.refresh(o?.force === true).then(() => undefined) };
+  // the agent browser follows the flags: its detection and settling come right after, failures ignored
+  const accountView: Neighbours['account'] = {
+    refreshServerFeatures: (o) =>
+      account.serverFlags
+        .refresh(o?.force === true)
+        .catch(() => undefined)
+        .then(() => engine.use().refreshBrowser())
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+  };
   const loginView: Neighbours['login'] = {
     ...standIns.login,
     handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
