@@ -11,6 +11,7 @@ import { registerConnectorOperations } from '../connectors/connector-bridge.js';
 import type { ConnectorDeps } from '../engine-config/inputs.js';
 import { createController } from '../connectors/agent-browser.js';
 import type { CompanyProxy } from '../connectors/guard-doh.js';
+import { createPlatformServices, createPlatformServicesCore } from '../connectors/platform-services.js';
 
 export interface ConnectorsWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -126,4 +127,26 @@ export function wireAgentBrowser(d: AgentBrowserWiringDeps) {
     return status as never;
   });
   return agentBrowser;
+}
+
+export interface PlatformServicesWiringDeps {
+  env: NodeJS.ProcessEnv;
+  registry: BridgeRegistry;
+  mock: boolean;
+  wanted(): boolean;
+  token(): string | null;
+  openExternal(url: string): unknown;
+  sendEvent(payload: Record<string, unknown>): void;
+}
+
+/** The ready-made services: the cloud's client, the page's three operations and the connect links. */
+export function wirePlatformServices(d: PlatformServicesWiringDeps) {
+  const services = createPlatformServices({ apiUrl: () => d.env.ZQ_VELMONT_API ?? '', cloudOverride: () => d.env.ZQ_CLOUD_API });
+  const core = createPlatformServicesCore({ services, wanted: d.wanted, token: d.token, mock: d.mock, openExternal: d.openExternal, send: d.sendEvent });
+  d.registry.handle('servicesList', () => core.list() as never);
+  d.registry.handle('serviceConnect', (p) => core.connectPlatformService(String(p?.slug ?? ''), { reconnect: p?.reconnect === true }) as never);
+  d.registry.handle('serviceDisconnect', (p) => core.disconnect(String((p as { slug?: unknown })?.slug ?? '')) as never);
+  // a mock run opens no browser: its journeys read the sign-in links here
+  if (d.mock) (globalThis as { __zqServicesOpened?: () => string[] }).__zqServicesOpened = core.servicesOpenedInMock;
+  return { services, ...core };
 }

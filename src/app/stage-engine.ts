@@ -3,8 +3,7 @@
 import { join } from 'node:path';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
-import { wireAgentBrowser, wireConnectors } from './connectors-wiring.js';
-import { platformMcpServer } from '../engine-config/inputs.js';
+import { wireAgentBrowser, wireConnectors, wirePlatformServices } from './connectors-wiring.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
 
@@ -32,6 +31,18 @@ export function buildEngineSide(s: Services) {
     log: (line) => s.logLine('files', line),
   });
   const features = (s.load.variant?.features ?? null) as Record<string, unknown> | null;
+  const platformServicesWanted = () => (!features || features.platformServices === true) && env.ZQ_PLATFORM_SERVICES !== '0';
+  const platform = wirePlatformServices({
+    env,
+    registry: s.registry,
+    mock: modes.MOCK,
+    wanted: () => !features || features.platformServices === true,
+    token: () => s.account.token(),
+    openExternal: (url) => s.late.shell.use().openExternal(url),
+    sendEvent: (p) => s.ref.send('services:event', p as never),
+  });
+  // the agent's connect links, from the window and from open:external, come here first
+  s.load.standIns.memory = { ...s.load.standIns.memory, openPlatformLink: platform.openPlatformLink };
   const connectors = wireConnectors({
     env,
     registry: s.registry,
@@ -46,10 +57,10 @@ export function buildEngineSide(s: Services) {
       return Boolean((await side.lifecycle.ensureEngine())?.base);
     },
     sendOauthUrl: (p) => s.ref.send('connectors:oauthUrl', p),
-    platformServicesWanted: () => (!features || features.platformServices === true) && env.ZQ_PLATFORM_SERVICES !== '0',
+    platformServicesWanted,
     // the Russia-only mark of the account arrives with the account's own wiring
     accountRuOnly: () => false,
-    platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
+    platformServer: () => platform.services.mcpServer(),
     log: (line) => s.logLine('connectors', line),
   });
   const agentBrowser = wireAgentBrowser({
@@ -99,7 +110,7 @@ export function buildEngineSide(s: Services) {
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, connectors, agentBrowser, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  return { ...side, connectors, agentBrowser, platform, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

@@ -1,3 +1,5 @@
+import { PLATFORM_MCP_KEY } from '../engine-config/inputs.js';
+
 // One connector record and what the engines get from it: the key rule, tool lists, the secret
 // variable names and the server entries. Pure: the store hands in the records and the secrets.
 
@@ -40,7 +42,7 @@ export interface ConnectorRecord {
 export type Secret = string | Record<string, string>;
 
 /** Reserved for the platform's ready-made services: never handed out to a record. */
-export const RESERVED_KEY = 'connectors';
+export const RESERVED_KEY = PLATFORM_MCP_KEY;
 
 const AUTHS: readonly AuthKind[] = ['none', 'bearer', 'apikey', 'env', 'oauth'];
 const PERMISSIONS: readonly Permission[] = ['allow', 'ask', 'deny'];
