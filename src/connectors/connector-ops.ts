@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { isValidConnectorKey } from '../bridge/ipc-guards.js';
 import type { Connectors } from './connector-store.js';
 import { resolveIncludeTools } from './connector-record.js';
 import { presetToolsFor } from './preset-tools.js';
@@ -14,7 +15,6 @@ export const PROBE_TIMEOUT_MS = 90_000;
 export const LIST_TIMEOUT_MS = 60_000;
 export const LOGIN_TIMEOUT_MS = 180_000;
 const PROBE_MAX_BYTES = 4 * 1024 * 1024;
-const KEY_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 export const NOT_FOUND = 'Коннектор не найден';
 export const VARIANT_OFF = 'В этой версии подключение внешних сервисов выключено';
@@ -85,12 +85,13 @@ export function createConnectorOps(d: ConnectorOpsDeps) {
 
   /** A key from the page is used only when it is well formed and a record's own. */
   function knownKey(key: unknown): string | null {
-    if (typeof key !== 'string' || !KEY_RE.test(key)) return null;
+    let keys: string[] = [];
     try {
-      return d.store().list().some((r) => r.key === key) ? key : null;
+      keys = d.store().list().map((r) => r.key);
     } catch {
-      return null;
+      keys = [];
     }
+    return isValidConnectorKey(key, keys) ? (key as string) : null;
   }
 
   function add(rec: unknown) {
