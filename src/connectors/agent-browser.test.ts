@@ -162,4 +162,19 @@ describe('keeping the running engine consistent', () => {
     expect(on.c.stop()).toBe(true);
     expect(on.spawnSync).toHaveBeenCalledWith('/usr/bin/pkill', ['-TERM', '-f', TOOL], expect.anything());
   });
+
+  it('on Windows ends the daemons through the system PowerShell and taskkill, quoting the path', async () => {
+    const tool = join(dir, "it's agent-browser.exe");
+    writeFileSync(tool, '');
+    const win = make({ platform: 'win32', env: { ZQ_AGENT_BROWSER_BIN: tool, SystemRoot: 'D:\\Win', PATH: '' } });
+    await win.c.refresh();
+    win.c.forEngine({ spawn: true });
+    win.c.markSpawn();
+    expect(win.c.stop()).toBe(true);
+    const [cmd, args] = win.spawnSync.mock.calls.at(-1) as unknown as [string, string[]];
+    expect(cmd).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(args[3]).toContain("it''s agent-browser.exe");
+    expect(args[3]).toContain('D:\\Win\\System32\\taskkill.exe');
+  });
 });
