@@ -172,6 +172,20 @@ describe('a closed guard', () => {
     expect((await get(port, `https://public.test/`)).status).toBe(400);
   });
 
+  it('refuses the computer in every spelling, and a client that breaks the protocol changes nothing', async () => {
+    const port = await start([]);
+    const spellings = ['http://2130706433/', 'http://0x7f.1/', 'http://127.1/', 'http://%31%32%37.0.0.1/', 'http://[::ffff:127.0.0.1]/', 'http://[::1]:8080/', 'http://[0:0:0:0:0:ffff:7f00:1]/', 'http://169.254.169.254/latest/meta-data/'];
+    for (const url of spellings) expect([url, (await get(port, url)).status]).toEqual([url, 403]);
+    for (const target of ['[::ffff:7f00:1]:443', '2130706433:443', 'localhost', ':443', '[zz]:443']) expect([target, await tunnel(port, target)]).toEqual([target, 'HTTP/1.1 403 Forbidden']);
+    expect(dialed).toEqual([]);
+    await new Promise<void>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => s.end('\u0000\u0001 garbage\r\n\r\n'));
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+    });
+    expect((await get(port, 'http://public.test/')).status).toBe(200);
+  });
+
   it('opens the outside world, passing repeated headers and the answer untouched', async () => {
     const port = await start([]);
     const r = await get(port, 'http://public.test/page');
