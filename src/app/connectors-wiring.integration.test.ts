@@ -124,7 +124,6 @@ describe('connectors through the real engine and the reference servers', { shuff
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => work,
-      loadAuth: () => ({ token: 'account-token', email: 'a@example.org' }),
       engineKeyFor: async (token) => token,
       loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
       idle: () => true,
@@ -140,6 +139,7 @@ describe('connectors through the real engine and the reference servers', { shuff
       stabFeatures: () => null,
       account: {
         token: () => 'account-token',
+        accountKey: () => 'aaaaaaaaaaaa',
         vivoviStoreDir: () => join(userDataDir, 'journals'),
         contextLimits: async () => ({}),
         apiKeys: { noteCatalog: () => undefined },

@@ -22,14 +22,23 @@ import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
+import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
 import type { ConnectorDeps } from '../engine-config/inputs.js';
 import type { BrowserSetup } from '../engine-config/writer.js';
+import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
+import { createTurnTrace } from '../turns/turn-trace.js';
+import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+
+/** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
+async function renderPdfPagesForEngine(path: string, python: string) {
+  const r = await renderPdfPages(path, { python });
+  return { pages: r.pages, total: r.total, cleanup: () => cleanup(r.dir) };
+}
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -41,7 +50,6 @@ export interface EngineWiringDeps {
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
-  loadAuth(): { token?: string; email?: string } | null;
   engineKeyFor(token: string): Promise<string>;
   loadLocalCaps(): { files: 'allow' | 'deny'; terminal: 'allow' | 'deny'; web: 'allow' | 'deny' };
   /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
@@ -70,21 +78,37 @@ export interface EngineWiringDeps {
   connectors?: { forConfig: ConnectorDeps; forLegacy: { buildMcpConfig(out: Record<string, string>): Record<string, unknown>; permissionPatch(): { permission?: Record<string, string>; tools?: Record<string, boolean> } } };
   /** The agent's browser: its setup for each configuration, the engine start's mark, its check and its stop. */
   browser?: { forEngine(o: { spawn: boolean }): BrowserSetup; markSpawn(): void; refresh(): Promise<unknown>; stop(): unknown };
+  /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
+  sitePackages?(): string | null;
+  /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
+  engineTrustPem?(sitePackages: string): string | null;
+  /** The engine's Python, which draws the pages of a PDF the engine could not take whole. */
+  enginePython?(): string;
+  /** The agent's memory folder, whose files' stamp a start records. */
+  memoryHome?(): string;
+  /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
+  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly'>;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
+  /** The engine that serves new chats: the agent engine, or the legacy one. */
+  engineKind(): string;
   restartEngineAfterLogin(): Promise<unknown>;
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
   /** The agent browser's detection and settling, after a refresh of the server flags. */
   refreshBrowser(): Promise<unknown>;
+  /** Rewrites the engine's configuration for the current account and folder. */
+  refreshVivoviConfig(): void;
 };
 
 export interface EngineAccount {
   /** The account token, or a mock run's fixed token that the services stand-in takes. */
   token(): string | null;
+  /** The account key of the stored login, `anon` when signed out. */
+  accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
@@ -97,7 +121,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   const accountToken = () => d.account.token();
-  const accountKey = () => accountKeyOf(d.loadAuth()?.email);
+  const accountKey = () => d.account.accountKey();
   const vivoviHome = () => d.vivoviHome;
   const storeDir = () => d.account.vivoviStoreDir();
   const timers = {
@@ -108,6 +132,12 @@ export function wireEngine(d: EngineWiringDeps) {
   // the quality gate's module is not part of this build: its plugin is neither written nor listed
   const resultGateOn = () => false;
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
+  const turnTrace = createTurnTrace(env);
+  const siteDefaults = createEngineSiteDefaults({
+    sitePackages: () => d.sitePackages?.() ?? null,
+    trustPem: (folder) => d.engineTrustPem?.(folder) ?? null,
+    log: (line) => d.logCrash('engine-site', line),
+  });
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
@@ -125,7 +155,7 @@ export function wireEngine(d: EngineWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
-    noteAccountRuOnly: () => undefined,
+    noteAccountRuOnly: (ruOnly, drive) => d.contour?.noteAccountRuOnly(ruOnly, drive),
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
@@ -168,6 +198,7 @@ export function wireEngine(d: EngineWiringDeps) {
     writeWorkspacePolicy: d.writeWorkspacePolicy,
     connectors: d.connectors?.forConfig,
     browser: d.browser,
+    searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
@@ -211,6 +242,7 @@ export function wireEngine(d: EngineWiringDeps) {
     smartCompact,
     // the agent browser's daemons are the engine's grandchildren: they go when it stops
     afterStop: () => void d.browser?.stop(),
+    renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -247,14 +279,14 @@ export function wireEngine(d: EngineWiringDeps) {
     swarmEngineKey: () => '',
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
     migrateMemoryToVivovi: () => undefined,
-    ensureEngineSiteDefaults: () => undefined,
+    ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
     refreshAboutCard: async () => false,
     syncLiveSkillsNow: async () => undefined,
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => d.browser?.markSpawn(),
-    memStamp: () => memStamp(vivoviHome()),
+    memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     spawnEnvParts: () => {
       try {
         const v = stabValues();
@@ -268,7 +300,7 @@ export function wireEngine(d: EngineWiringDeps) {
     ensureProjectContext: () => undefined,
     // On unless the server said false; the environment's 1 or 0 wins over it.
     engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
-    trace: () => undefined,
+    trace: (mark, props) => void turnTrace.mark(mark, props),
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
     idle: d.idle,
@@ -298,6 +330,7 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
     current: () => lifecycle.current(),
+    engineKind: () => routing.engineKind(),
     // the engine's own installer arrives with its subsystem
     installRunning: () => false,
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
@@ -305,7 +338,8 @@ export function wireEngine(d: EngineWiringDeps) {
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
     refreshBrowser: async () => d.browser?.refresh(),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view };
 }
