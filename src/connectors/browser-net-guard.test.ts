@@ -241,7 +241,7 @@ describe('the person’s allow-list', () => {
 });
 
 describe('a company network', () => {
-  const companyOpts = () => ({ upstream: () => ({ host: '127.0.0.1', port: company.port }), doh: { servers: [{ address: '127.0.0.1' }], ca: ca.ca, timeoutMs: 2000 } });
+  const companyOpts = () => ({ upstream: () => ({ host: '127.0.0.1', port: company.port }), doh: { servers: [{ address: '127.0.0.1' }], ca: ca.ca } });
 
   it('resolves an unknown name over DoH and hands the proxy the tested number', async () => {
     dohReply = (q) => dnsAnswer({ name: q.name, type: q.type, a: ['203.0.113.7'] });

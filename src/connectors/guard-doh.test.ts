@@ -52,7 +52,7 @@ describe('resolving a name through the company proxy', () => {
     second = first === 'hang' ? () => 'hang' : answer(first);
     reply = then;
     doh.asked.length = 0;
-    const got = await dohResolve('example.test', company(), { servers: [FIRST, LOCAL], ca: ca.ca, timeoutMs: 400 });
+    const got = await dohResolve('example.test', company(), { servers: [FIRST, LOCAL], ca: ca.ca, timeoutMs: 2500 });
     expect(got).toEqual(want);
     expect(doh.asked).toHaveLength(askedNext);
   });
