@@ -6,7 +6,8 @@ import { normalizeLocalAllow, type LocalAllowEntry } from '../connectors/browser
 
 // The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
 // a change of the work folder reaches a running engine without a restart. The user-data folder is
-// never in it, so the agent cannot widen its own boundary.
+// never in it, so the agent cannot widen its own boundary, and it stays hidden even inside a work
+// folder that holds it (a home folder chosen as the work folder).
 
 export type LocalAddress = LocalAllowEntry;
 
@@ -16,6 +17,8 @@ export interface WorkspacePolicy {
   readOnly: string[];
   guard: boolean;
   browserLocalAllow: LocalAddress[];
+  /** Folders no file tool reaches, whatever root holds them, except through a folder of the policy inside them. */
+  hidden: string[];
 }
 
 type Rec = Record<string, unknown>;
@@ -48,6 +51,7 @@ export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | n
     guard: s.workspaceGuard !== false,
     // the guard's own reading of the list, so the engine's plugin answers as the guard will
     browserLocalAllow: normalizeLocalAllow(browser.localAllow),
+    hidden: [d.userDataDir],
   };
 }
 
