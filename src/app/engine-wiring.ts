@@ -1,9 +1,7 @@
 // The engine side of the core, wired once: model catalog, engine choice and routing, the engine's
 // configuration and its lifecycle, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { PushSend } from '../bridge/tables/contract.js';
 import { VivoviEngine, type VivoviOptions } from '../vivovi/vivovi-engine.js';
@@ -28,6 +26,9 @@ import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import { envOverride } from '../account/server-flags.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { wireEngineInstall } from './engine-install-wiring.js';
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -64,6 +65,10 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  appVersion?: string;
+  variant?: Variant | null;
+  /** Whether the computer is online as far as the core knows (null: unknown). */
+  online?(): boolean | null;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -103,6 +108,20 @@ export function wireEngine(d: EngineWiringDeps) {
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
+  const inst = wireEngineInstall({
+    env,
+    userDataDir: d.userDataDir,
+    homeDir: homedir(),
+    appVersion: d.appVersion ?? '0.0.0',
+    registry: d.registry,
+    send: d.send,
+    track: d.track,
+    logCrash: d.logCrash,
+    proxyEnv: d.proxyEnv,
+    variantAppId: () => (typeof d.variant?.appId === 'string' ? d.variant.appId : null),
+    online: () => d.online?.() ?? null,
+    restartEngine: () => lifecycle.restartEngine(),
+  });
   const catalog = createModelCatalog({
     mock: d.mock,
     accountToken,
@@ -123,7 +142,7 @@ export function wireEngine(d: EngineWiringDeps) {
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
     },
     engineSignedOut: () => lifecycle.signedOut(),
-    installingWithoutEngine: () => false,
+    installingWithoutEngine: () => inst.install.installing() && !lifecycle.current()?.base,
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     smartCompactWritten: () => config.writtenSmartCompact(),
@@ -171,7 +190,7 @@ export function wireEngine(d: EngineWiringDeps) {
     mock: d.mock,
     platform: process.platform,
     homeDir: homedir,
-    resourcesDir: () => null,
+    resourcesDir: () => inst.resourcesDir,
     userDataDir: () => d.userDataDir,
     ensureEngine: () => lifecycle.ensureEngine(),
     loadSettings: d.loadSettings,
@@ -197,6 +216,7 @@ export function wireEngine(d: EngineWiringDeps) {
     onIncident: d.noteFailure,
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
+    ...inst.clientOptions(),
     turnPrice,
     smartCompact,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
@@ -221,11 +241,7 @@ export function wireEngine(d: EngineWiringDeps) {
     engineKind: () => routing.engineKind(),
     buildOpencodeEngine: (primary) => routing.buildOpencodeEngine(primary),
     makeVivovi: (o) => new VivoviEngine(o as VivoviOptions),
-    ensureVivoviBin: async () => {
-      const bin = env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi');
-      if (!existsSync(bin)) throw new Error('Движок агента не установлен');
-      return bin;
-    },
+    ensureVivoviBin: () => inst.ensureVivoviBin(),
     vivoviHome,
     storeDir,
     homeDir: homedir,
@@ -243,19 +259,32 @@ export function wireEngine(d: EngineWiringDeps) {
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => undefined,
     memStamp: () => memStamp(vivoviHome()),
+    // The search path with the stability variables, the page runner and the folder guard, Git Bash, the
+    // driver; the secrets come after all of them.
     spawnEnvParts: () => {
+      let stab: Record<string, string> = {};
       try {
         const v = stabValues();
-        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}, engineEnv(v), staleEnv(v)];
+        stab = { ...engineEnv(v), ...staleEnv(v) };
       } catch {
-        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}];
+        stab = {};
       }
+      return [{ PATH: inst.paths.engineSpawnPath(), ...stab }, d.engineEnvExtra?.() ?? {}, ...inst.envParts()];
     },
     clientReceivers: receivers as () => Record<string, unknown>,
-    startManaged: (c) => c.start(),
+    startManaged: (c) => (c instanceof VivoviEngine ? inst.startManaged(c) : c.start()),
     ensureProjectContext: () => undefined,
-    // On unless the server said false; the environment's 1 or 0 wins over it.
-    engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
+    // The environment's 1 or 0, then a build variant's manifest, else on unless the server said false.
+    engineWarmOn: () => {
+      try {
+        const own = envOverride(env.ZQ_ENGINE_WARM);
+        if (own !== null) return own;
+        if (d.variant) return d.variant.features?.engineWarm === true;
+        return d.account.serverFlags.known('engineWarm') !== false;
+      } catch {
+        return false;
+      }
+    },
     trace: () => undefined,
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
@@ -284,15 +313,14 @@ export function wireEngine(d: EngineWiringDeps) {
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     restartEngine: () => lifecycle.restartEngine(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
-    engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
+    engineInstalled: () => inst.engineInstalled(),
     current: () => lifecycle.current(),
-    // the engine's own installer arrives with its subsystem
-    installRunning: () => false,
+    installRunning: () => inst.install.installing(),
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view, install: inst };
 }

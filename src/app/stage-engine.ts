@@ -56,6 +56,9 @@ export function buildEngineSide(s: Services) {
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
+    appVersion: s.load.appVersion,
+    variant: s.load.variant,
+    online: () => (s.standIns.updates.netSuspended ? false : null),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);

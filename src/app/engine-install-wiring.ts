@@ -1,0 +1,106 @@
+// The engine's installation side, wired once: paths, the runtime guard, the installer and its bridge
+// operations, the managed start, the driver policy and the parts of the engine's environment they
+// own. Wiring only; every decision lives in src/engine-install.
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isPackaged, resourcesDir } from '../../platform/shell/index.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
+import type { PushSend } from '../bridge/tables/contract.js';
+import { nodeBundleFs } from '../engine-install/bundle-fs.js';
+import { createCuaDriver } from '../engine-install/cua-policy.js';
+import { createEnginePaths, pdfPagesForEngine } from '../engine-install/engine-paths.js';
+import { createEngineInstall } from '../engine-install/install-flow.js';
+import { startManagedVivovi, type ManagedEngine } from '../engine-install/managed-startup.js';
+import { netProbe } from '../engine-install/net-probe.js';
+import { vivoviWheelUrl } from '../engine-install/pins.js';
+import { createVivoviRuntimeGuard } from '../engine-install/runtime-guard.js';
+import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+
+const SOURCES = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface EngineInstallWiringDeps {
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  homeDir: string;
+  appVersion: string;
+  registry: BridgeRegistry;
+  send: PushSend;
+  track(name: string, props: Record<string, unknown>): void;
+  logCrash(tag: string, text: string): void;
+  proxyEnv(): Record<string, string>;
+  variantAppId(): string | null;
+  /** Whether the computer is online as far as the core knows (null: unknown). */
+  online(): boolean | null;
+  restartEngine(): Promise<unknown>;
+}
+
+export function wireEngineInstall(d: EngineInstallWiringDeps) {
+  const { env } = d;
+  const resources = resourcesDir();
+  const paths = createEnginePaths({ env, platform: process.platform, userDataDir: d.userDataDir, homeDir: d.homeDir, resourcesDir: resources, isPackaged, sourcesDir: SOURCES });
+  const guard = createVivoviRuntimeGuard();
+
+  /** The engine's site-packages, where the mandatory patches go. */
+  function sitePackages(): string | null {
+    const lib = join(paths.managedVivoviDir(), 'tools', 'vivovi-agent', process.platform === 'win32' ? 'Lib' : 'lib');
+    if (process.platform === 'win32') return existsSync(join(lib, 'site-packages')) ? join(lib, 'site-packages') : null;
+    try {
+      const py = readdirSync(lib).find((n) => /^python3\.\d+$/.test(n) && existsSync(join(lib, n, 'site-packages')));
+      return py ? join(lib, py, 'site-packages') : null;
+    } catch {
+      return null;
+    }
+  }
+  // The mandatory patch list arrives with its own subsystem; until then the step confirms every
+  // installed engine, in the shape and through the judgement that the real step will use.
+  const patchVivoviSchemaRepair = () =>
+    guard.evaluatePatchResult(sitePackages() ? { applied: 0, unchanged: 0, skipped: 0, problems: [] } : { problems: ['site-packages: движок не установлен'] }, {
+      logFailure: (detail) => d.logCrash('vivovi-patch', `заплатки не применились: ${detail}`),
+    });
+
+  const install = createEngineInstall({
+    paths,
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged,
+    userDataDir: d.userDataDir,
+    appVersion: d.appVersion,
+    bundledEngineDir: () => env.ZQ_ENGINE_BUNDLE || (resources ? join(resources, 'engine') : ''),
+    wheelUrl: () => vivoviWheelUrl({ env, isPackaged, downloadBase: (env.ZQ_VELMONT_API ?? '').replace(/\/graphql\/?$/, '') }),
+    proxyEnv: d.proxyEnv,
+    guard,
+    patchRuntime: patchVivoviSchemaRepair,
+    sendToWindow: (payload) => void d.send('engine:setup', payload as never),
+    track: d.track,
+    logCrash: d.logCrash,
+    restartEngine: d.restartEngine,
+    fs: nodeBundleFs,
+  });
+  const cua = createCuaDriver({ env, platform: process.platform, isPackaged, resourcesDir: resources, sourcesDir: SOURCES, userDataDir: d.userDataDir, variantAppId: d.variantAppId, logCrash: d.logCrash });
+
+  d.registry.handle('engineSetupState', () => install.engineSetupState());
+  d.registry.handle('engineRetrySetup', () => install.retrySetup());
+  d.registry.handle('gitBash', () => paths.gitBashState());
+  d.registry.handle('netProbe', () => netProbe({ online: d.online, platformApi: () => env.ZQ_VELMONT_API ?? '' }));
+
+  return {
+    paths,
+    guard,
+    install,
+    cua,
+    resourcesDir: resources,
+    ensureVivoviBin: () => install.ensureVivoviBin(),
+    startManaged: <R>(client: ManagedEngine<R>) => startManagedVivovi(client, install.emitEngineSetup),
+    engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN && !isPackaged ? env.ZQ_VIVOVI_BIN : paths.managedBinary()),
+    /** The engine's environment records owned here, in their order after the search path. */
+    envParts: () => [paths.gitBashEnv(), cua.cuaDriverEnv()],
+    clientOptions: () => ({
+      cuaDriverBin: cua.resolveCuaDriverBin() ?? undefined,
+      renderPdfPages: pdfPagesForEngine({ resolveVivoviPy: paths.resolveVivoviPy, renderPdfPages: (p, o) => renderPdfPages(p, { python: o.python ?? '' }), cleanup }),
+    }),
+  };
+}
+
+export type EngineInstallWiring = ReturnType<typeof wireEngineInstall>;
