@@ -79,12 +79,26 @@ interface ChildEnd {
 /** One child process with a time limit, its output handed on; an error to start it is thrown. */
 function runChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, ms: number, onOutput?: (chunk: Buffer) => void): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env, stdio: ['ignore', onOutput ? 'pipe' : 'ignore', onOutput ? 'pipe' : 'ignore'], windowsHide: true });
+    // its own process group, so that the limit ends the installer's own children too
+    const group = process.platform !== 'win32';
+    const child = spawn(cmd, args, { env, stdio: ['ignore', onOutput ? 'pipe' : 'ignore', onOutput ? 'pipe' : 'ignore'], windowsHide: true, detached: group });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGTERM');
+      try {
+        if (group && child.pid) process.kill(-child.pid, 'SIGTERM');
+        else child.kill('SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
     }, ms);
+    let ended = false;
+    const done = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      resolve({ code, signal, timedOut });
+    };
     if (onOutput) {
       child.stdout!.on('data', onOutput);
       child.stderr!.on('data', onOutput);
@@ -93,10 +107,9 @@ function runChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, ms: numbe
       clearTimeout(timer);
       reject(err);
     });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, timedOut });
-    });
+    child.once('close', done);
+    // a grandchild that keeps the pipes open must not hold the end back
+    child.once('exit', (code, signal) => setTimeout(() => done(code, signal), 500).unref());
   });
 }
 
