@@ -142,7 +142,8 @@ export function wireEngine(d: EngineWiringDeps) {
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
     },
     engineSignedOut: () => lifecycle.signedOut(),
-    installingWithoutEngine: () => inst.install.installing() && !lifecycle.current()?.base,
+    // A failed installation is not started again by the model list: only what needs the engine asks anew.
+    installingWithoutEngine: () => (inst.install.installing() || inst.install.failed()) && !lifecycle.current()?.base,
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     smartCompactWritten: () => config.writtenSmartCompact(),

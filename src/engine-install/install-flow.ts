@@ -120,6 +120,7 @@ export function createEngineInstall(d: EngineInstallDeps) {
   const cacheMs = d.limits?.cacheMs ?? CACHE_TIMEOUT_MS;
   let installPromise: Promise<string> | null = null;
   let pending = 0;
+  let lastFailed = false;
   let setupState: EngineSetupPayload | null = null;
 
   const log = (tag: string, text: string) => {
@@ -414,11 +415,16 @@ export function createEngineInstall(d: EngineInstallDeps) {
     }
     track({ phase: 'start', mode: m });
     pending++;
+    lastFailed = false;
     const p = run(m, options).finally(() => pending--);
     installPromise = p;
-    p.catch(() => {
-      if (installPromise === p) installPromise = null;
-    });
+    p.then(
+      () => undefined,
+      () => {
+        lastFailed = true;
+        if (installPromise === p) installPromise = null;
+      },
+    );
     return p;
   }
 
@@ -474,6 +480,8 @@ export function createEngineInstall(d: EngineInstallDeps) {
     activeInstall: () => installPromise,
     /** An installation is under way (a settled success no longer counts). */
     installing: () => pending > 0,
+    /** The last installation failed and none has started since. */
+    failed: () => lastFailed,
   };
 }
 
