@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { VIVOVI_BUILD } from '../../src/engine-install/pins.js';
-import { engineChildren, launchBrowser, pageAddressOf, ROOT, runCore, type CoreProcess } from './support/app.js';
+import { engineChildren, launchBrowser, pageAddressOf, ROOT, runCore, startApp, type CoreProcess } from './support/app.js';
 import { connected } from './support/page.js';
 
 // The engine as a person gets it: a core started from an empty user-data folder with no engine
@@ -71,11 +71,20 @@ async function start(name: string, env: Record<string, string>, before?: (s: Run
   return run;
 }
 
+/** The card's current step line and how many steps it marks done, read from the screen. */
+const cardNow = (page: Page) =>
+  page.evaluate(() => {
+    const card = document.querySelector('[data-engine-setup]');
+    if (!card) return null;
+    const steps = Array.from(card.querySelectorAll('ol li'));
+    return { state: card.getAttribute('data-engine-setup'), line: card.querySelector('[class*="stepLine"]')?.textContent ?? '', done: steps.filter((li) => li.textContent?.startsWith('✓')).length, names: steps.map((li) => li.textContent?.slice(1)) };
+  });
+
 const wheelRequests = async (s: RunningServices) =>
   ((await (await fetch(`${s.url}/admin/requests?path=${encodeURIComponent('/downloads/engine/vivovi_agent-0.21.5-py3-none-any.whl')}`)).json()) as { requests: unknown[] }).requests.length;
 
 describe('the engine installation in the app', () => {
-  it('installs from the bundle on a first start, the card following each step live, and the installed engine answers', async () => {
+  it('installs from the bundle on a first start, the page following each step live, and the installed engine answers', async () => {
     const driver = join(mkdtempSync(join(tmpdir(), 'zq-e2e-cua-')), 'cua-driver');
     writeFileSync(driver, '');
     const r = await start('install', { ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '700', ZQ_STAB: '1', ZQ_CUA_DRIVER_BIN: driver });
@@ -161,5 +170,38 @@ describe('the engine installation in the app', () => {
     expect(history).toHaveLength(5);
     expect([...history].sort((a, b) => b.at.localeCompare(a.at))).toEqual(history);
     expect(history[0]).toEqual(record().last);
+  }, 180_000);
+
+  it('upgrades an engine of an older build under an open chat, the card stepping through its steps', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-upgrade-work-'));
+    const app = await startApp({ env: { ZQ_MOCK: '1', ZQ_VIVOVI_BIN: '', ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '400', ZQ_DEFAULT_FOLDER: folder } });
+    const browser = await launchBrowser();
+    runs.push({ stop: async () => void (await browser.close(), await app.stop()) } as Run);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(60_000);
+    await page.goto(app.address());
+    await connected(page);
+    await page.getByText('Приложение готово к работе.').waitFor();
+    await app.scenario([{ steps: [{ text: 'Отчёт готов.' }] }]);
+    const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
+    await input.fill('Сделай отчёт');
+    await input.press('Enter');
+    await page.getByText('Отчёт готов.').first().waitFor();
+
+    // the next start finds the mark of an older build: the engine is installed anew under the chat
+    writeFileSync(join(app.userData, 'vivovi-tools', 'version.txt'), '0.21.4+прошлая\n');
+    await page.evaluate(() => (window as unknown as { zq: { engineRetrySetup(): Promise<unknown> } }).zq.engineRetrySetup());
+    const lines: string[] = [];
+    const card = await until('the card past its fourth step', async () => {
+      const c = await cardNow(page);
+      if (c?.state === 'installing' && lines.at(-1) !== c.line) lines.push(c.line);
+      return c && c.done >= 3 ? c : null;
+    }, 90_000);
+    expect(card.names).toEqual(['Скачиваем среду Python', 'Составляем список компонентов', 'Загружаем компоненты', 'Устанавливаем компоненты', 'Настраиваем движок']);
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('[data-engine-setup="installing"]').getByText('Обновляем движок агента').count()).toBe(1);
+    await page.screenshot({ path: join(tmpdir(), 'zq-engine-upgrade-card.png') });
+    await page.getByText('Движок агента обновлён.').waitFor();
+    expect(readFileSync(join(app.userData, 'vivovi-tools', 'version.txt'), 'utf8')).toBe(VIVOVI_BUILD);
   }, 180_000);
 });
