@@ -16,7 +16,7 @@ const LOOKUPS = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function installer(userDataDir: string) {
-  const env = { ...process.env, ZQ_VIVOVI_BIN: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZQ_VIVOVI_BIN: '' };
   delete env.UV_STANDIN_PACE_MS;
   const paths = createEnginePaths({ env, platform: process.platform, userDataDir, homeDir: userDataDir, resourcesDir: resourcesDir(), isPackaged: false, sourcesDir: join(ROOT, 'src') });
   const guard = createVivoviRuntimeGuard();

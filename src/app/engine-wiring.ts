@@ -29,6 +29,7 @@ import { engineEnv, staleEnv, values as resilienceValues } from '../engine-confi
 import { envOverride } from '../account/server-flags.js';
 import type { Variant } from '../agent-rules/variant.js';
 import { wireEngineInstall } from './engine-install-wiring.js';
+import { createSearchRuOnly, yandexSearchOn } from '../engine-install/switches.js';
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -108,6 +109,8 @@ export function wireEngine(d: EngineWiringDeps) {
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
+  const ruOnly = createSearchRuOnly({ accountKey, loadSettings: d.loadSettings as () => Record<string, unknown>, saveSettings: d.saveSettings as (s: Record<string, unknown>) => void });
+  const searchOn = () => yandexSearchOn({ variant: d.variant, searchRuOnly: ruOnly.searchRuOnly, known: (n) => d.account.serverFlags.known(n), coreBase });
   const inst = wireEngineInstall({
     env,
     userDataDir: d.userDataDir,
@@ -136,7 +139,7 @@ export function wireEngine(d: EngineWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
-    noteAccountRuOnly: () => undefined,
+    noteAccountRuOnly: (v) => ruOnly.note(v),
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
@@ -170,6 +173,8 @@ export function wireEngine(d: EngineWiringDeps) {
     ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
     resultGateOn,
     stabValues,
+    yandexSearchOn: searchOn,
+    searchRuOnly: ruOnly.searchRuOnly,
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),

@@ -61,6 +61,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
     stabFeatures: s.stabFeatures,
     turnFastFlag: () => s.account.serverFlags.get('turnFast'),
+    variant: s.load.variant,
     project: s.account.projectMemory,
     inTeam: () => s.account.team.inTeam(),
     humanConfirm: {

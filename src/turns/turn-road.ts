@@ -75,6 +75,8 @@ export interface TurnRoadDeps {
   reportPrep(result: ClockResult): void;
   /** The server's fast-start flag, false until the flags are known. */
   turnFastFlag?(): boolean;
+  /** The build variant, whose manifest holds its own switches. */
+  variant?: { features?: { turnFast?: unknown } } | null;
   /** Team projects around a turn. */
   project?: ProjectSide;
   /** The account is in a team with team mode on, by the last answer. */
@@ -183,7 +185,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     emitEvent: live.emitEvent,
     send: d.send,
     trace: (ev, extra) => void trace.mark(ev, extra),
-    turnFastOn: () => turnFastOn({ env: d.env, serverFlag: () => d.turnFastFlag?.() ?? false }),
+    turnFastOn: () => turnFastOn({ env: d.env, variant: d.variant, serverFlag: () => d.turnFastFlag?.() ?? false }),
     pullMemory: d.pullMemory,
     engineTokenBeforeTurn: d.engineTokenBeforeTurn,
     routeAttachments: (sid, attachments, engine) =>
