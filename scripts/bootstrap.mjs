@@ -18,7 +18,7 @@ const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', ...ENGINE_DEBIAN],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', ...ENGINE_DEBIAN],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'zstd', ...ENGINE_DEBIAN],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };

@@ -32,7 +32,7 @@ describe('the computer-use driver', () => {
     expect(p.resources.desktop).toEqual({ display: true });
   });
 
-  it.each([
+  it.each<[string, { shipped?: boolean; isPackaged?: boolean; env?: NodeJS.ProcessEnv }, string | null]>([
     ['no driver at all: nothing, and no policy written', {}, null],
     ['an override naming no file: the shipped one', { shipped: true, env: { ZQ_CUA_DRIVER_BIN: '/nowhere/cua-driver' } }, 'shipped'],
     ['an override in a run from the sources', { shipped: true, env: { ZQ_CUA_DRIVER_BIN: 'OWN' } }, 'own'],

@@ -36,8 +36,14 @@ export function venvPaths(dir: string, platform: string) {
 }
 
 export function canReuseVenv(o: { venv: string; python?: string; fs: Pick<BundleFs, 'isFile' | 'readText'> & { isDir(p: string): boolean } }): boolean {
+  let marked: boolean;
   try {
-    if (o.fs.isFile(join(o.venv, INCOMPLETE_MARK))) return false;
+    marked = o.fs.isFile(join(o.venv, INCOMPLETE_MARK));
+  } catch {
+    marked = false;
+  }
+  if (marked) return false;
+  try {
     const text = o.fs.readText(join(o.venv, 'pyvenv.cfg'));
     const version = /^\s*version_info\s*=\s*(\S+)\s*$/m.exec(text)?.[1];
     const home = /^\s*home\s*=\s*(.+?)\s*$/m.exec(text)?.[1] ?? '';

@@ -1,12 +1,13 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { netProbe } from './net-probe.js';
 import { createSearchRuOnly, yandexSearchOn } from './switches.js';
 
 describe('the server-side web search switch', () => {
-  const base = { variant: null, searchRuOnly: () => false, known: () => null, coreBase: () => 'https://velmont.ru' };
-  it.each([
+  type Deps = Parameters<typeof yandexSearchOn>[0];
+  const base: Deps = { variant: null, searchRuOnly: () => false, known: () => null, coreBase: () => 'https://velmont.ru' };
+  it.each<[string, Partial<Deps>, boolean]>([
     ['a build variant, whatever the flags say', { variant: { id: 'x' }, searchRuOnly: () => true, known: () => true }, false],
     ['a Russia-only account even with the flag off', { searchRuOnly: () => true, known: () => false }, true],
     ['the flag the server sent', { known: () => false }, false],
@@ -31,7 +32,7 @@ describe('the server-side web search switch', () => {
 describe('the network probe', () => {
   const servers: Server[] = [];
   afterAll(() => servers.forEach((s) => s.close()));
-  const serve = (handler: Parameters<typeof createServer>[0]) =>
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
     new Promise<string>((resolve) => {
       const s = createServer(handler).listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`));
       servers.push(s);
