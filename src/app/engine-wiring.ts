@@ -74,6 +74,8 @@ export interface EngineWiringDeps {
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
+  /** Rewrites the engine's configuration now; the engine rereads it without a restart. */
+  refreshVivoviConfig(): void;
   restartEngineAfterLogin(): Promise<unknown>;
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
@@ -322,6 +324,7 @@ export function wireEngine(d: EngineWiringDeps) {
     engineInstalled: () => inst.engineInstalled(),
     current: () => lifecycle.current(),
     installRunning: () => inst.install.installing(),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
