@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -150,9 +150,14 @@ describe('the engine installation', () => {
     await w.install.installVivovi('first');
     expect(w.tracked[1]).toMatchObject({ phase: 'bundle_skipped', reason: 'build-mismatch' });
     expect(w.calls().find((c) => c.startsWith('tool install'))).not.toContain('--offline');
-    const f = world({ bundle: bundleDir(), uv: 'case "$*" in *--offline*) echo "error: Failed to install: No space left on device" >&2; exit 2;; esac' });
+    const f = world({ bundle: bundleDir(), uv: 'case "$*" in *--offline*) echo "error: Failed to install /home/анна/x: No space left on device" >&2; exit 2;; esac' });
     await f.install.installVivovi('first');
     expect(f.tracked.map((t) => t.phase)).toEqual(['start', 'bundle_failed', 'done']);
+    // the fallback's crash line is masked like the final one, and the record is private
+    const line = f.crash.find((c) => c.startsWith('[engine-bundle] набор движка в сборке не сработал (disk)'));
+    expect(line).toContain('<путь>: No space left on device');
+    expect(line).not.toContain('анна');
+    expect(statSync(join(f.userDataDir, 'engine-setup.json')).mode & 0o777).toBe(0o600);
     expect(f.record().history).toHaveLength(1);
     expect(f.record().last).toMatchObject({ phase: 'bundle_failed', cause: 'disk' });
     const network = f.calls().filter((c) => c.startsWith('tool install'))[1];
