@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
 import { nodeBundleFs } from './bundle-fs.js';
 import { createEnginePaths } from './engine-paths.js';
 import { createEngineInstall, NO_UV_TEXT, UNVERIFIED_WHEEL_TEXT } from './install-flow.js';
@@ -184,5 +185,92 @@ describe('the engine installation', () => {
     expect(w.install.retrySetup()).toBe(true);
     expect(w.install.engineSetupState()).toBeNull();
     expect(w.events.at(-1)).toEqual({ status: 'done', silent: true });
+  });
+});
+
+describe('the Windows fast layout inside the installation', () => {
+  // A Windows layout on this machine: the environment's python.exe runs the system's Python, and
+  // the scripted installer plays the parts of uv (its Python, venv and stub installs).
+  function winWorld(o: { noExe?: boolean } = {}) {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-fastlay-flow-'));
+    const userDataDir = join(dir, 'data');
+    const venv = join(userDataDir, 'vivovi-tools', 'tools', 'vivovi-agent');
+    const tools = join(dir, 'resources', 'tools');
+    mkdirSync(tools, { recursive: true });
+    writeFileSync(
+      join(tools, 'uv.exe'),
+      `#!/bin/sh
+echo "$*" >> "${join(dir, 'calls.txt')}"
+case "$1 $2" in
+  "python install") echo "Installed Python 3.12.16 in 5ms" >&2 ;;
+  "venv ${venv}") mkdir -p "${venv}/Scripts" "${venv}/Lib/site-packages"
+    printf '#!/bin/sh\\nexec /usr/bin/python3 "$@"\\n' > "${venv}/Scripts/python.exe"; chmod +x "${venv}/Scripts/python.exe"
+    echo "Using CPython 3.12.16" >&2 ;;
+  "pip install") case "$*" in
+    *--no-deps*) mkdir -p "${venv}/Lib/site-packages/vivovi_agent-0.21.5.dist-info"
+      echo "vivovi_agent-0.21.5.dist-info/METADATA,," > "${venv}/Lib/site-packages/vivovi_agent-0.21.5.dist-info/RECORD"
+      ${o.noExe ? ':' : `: > "${venv}/Scripts/vivovi.exe"`}
+      echo "Resolved 1 package in 1ms" >&2; echo " + vivovi-agent==0.21.5" >&2 ;;
+    *) echo "Resolved 20 packages in 3ms" >&2; echo "Audited 20 packages" >&2 ;;
+    esac ;;
+  "tool install") mkdir -p "$UV_TOOL_BIN_DIR" "$UV_TOOL_DIR/vivovi-agent/Lib/site-packages"; : > "$UV_TOOL_BIN_DIR/vivovi.exe"; echo "Installed 1 executable: vivovi" >&2 ;;
+esac
+exit 0
+`,
+    );
+    chmodSync(join(tools, 'uv.exe'), 0o755);
+    const bundle = join(dir, 'bundle');
+    mkdirSync(join(bundle, 'wheels'), { recursive: true });
+    mkdirSync(join(bundle, 'python-dist', '20260101'), { recursive: true });
+    writeFileSync(join(bundle, 'python-dist', '20260101', 'cpython-3.12.16+20260101-x86_64-pc-windows-msvc-install_only.tar.gz'), '');
+    const info = 'vivovi_agent-0.21.5.dist-info';
+    writeFileSync(
+      join(bundle, 'wheels', 'vivovi_agent-0.21.5-py3-none-any.whl'),
+      zipSync({
+        'vivovi_agent/__init__.py': strToU8('def main(): pass\n'),
+        [`${info}/METADATA`]: strToU8('Metadata-Version: 2.1\nName: vivovi-agent\nVersion: 0.21.5\n'),
+        [`${info}/entry_points.txt`]: strToU8('[console_scripts]\nvivovi = vivovi_agent:main\n'),
+        [`${info}/RECORD`]: strToU8(`vivovi_agent/__init__.py,,\n${info}/RECORD,,\n`),
+      }),
+    );
+    writeFileSync(join(bundle, 'wheels', 'requirements.txt'), 'vivovi-agent==0.21.5\n');
+    writeFileSync(join(bundle, 'manifest.json'), JSON.stringify({ format: 1, target: 'win-x64', build: VIVOVI_BUILD, vivovi: VIVOVI_VERSION, libs: VIVOVI_LIBS, overrides: VIVOVI_OVERRIDES, wheels: 1, python: '3.12.16', pythonLayout: 'mirror' }));
+    const env = { PATH: process.env.PATH } as NodeJS.ProcessEnv;
+    const paths = createEnginePaths({ env, platform: 'win32', userDataDir, homeDir: join(dir, 'home'), resourcesDir: join(dir, 'resources'), isPackaged: false, sourcesDir: dir });
+    const guard = createVivoviRuntimeGuard();
+    const events: Record<string, unknown>[] = [];
+    const tracked: Record<string, unknown>[] = [];
+    const crash: string[] = [];
+    const install = createEngineInstall({
+      paths, env, platform: 'win32', arch: 'x64', isPackaged: false, userDataDir, appVersion: '1', bundledEngineDir: () => bundle, wheelUrl: () => WHEEL,
+      proxyEnv: () => ({}), guard, patchRuntime: () => guard.evaluatePatchResult({}), sendToWindow: (p) => void events.push(p), track: (_n, p) => void tracked.push(p),
+      logCrash: (tag, text) => void crash.push(`[${tag}] ${text}`), restartEngine: async () => undefined, fs: nodeBundleFs,
+    });
+    const calls = () => readFileSync(join(dir, 'calls.txt'), 'utf8').trim().split('\n').map((c) => c.split(' ').slice(0, 2).join(' '));
+    return { install, events, tracked, crash, calls, venv, bin: join(userDataDir, 'vivovi-tools', 'bin') };
+  }
+
+  it('lays the bundle out itself, leaving uv the stubs and the final check, and keeps the panel from stepping back', async () => {
+    const w = winWorld();
+    await expect(w.install.installVivovi('first')).resolves.toBe(join(w.bin, 'vivovi.exe'));
+    expect(w.calls()).toEqual(['python install', `venv ${w.venv}`, 'pip install', 'pip install', 'cache prune']);
+    const steps = w.events.filter((e) => e.status === 'installing').map((e) => e.step as number);
+    const three = steps.indexOf(3);
+    expect(three).toBeGreaterThan(0);
+    expect(steps.slice(three).every((s) => s >= 3)).toBe(true);
+    expect(w.events.find((e) => e.step === 3)).toMatchObject({ detail: '1 компонент', title: 'Устанавливаем компоненты' });
+    expect(existsSync(join(w.venv, '.zq-fastlay-incomplete'))).toBe(false);
+    expect(existsSync(join(w.venv, 'Lib', 'site-packages', 'vivovi_agent', '__init__.py'))).toBe(true);
+    expect(readFileSync(join(w.venv, 'Lib', 'site-packages', 'vivovi_agent-0.21.5.dist-info', 'RECORD'), 'utf8')).toContain('vivovi_agent/__init__.py');
+    expect(w.tracked.at(-1)).toMatchObject({ phase: 'done', source: 'bundle' });
+  });
+
+  it('falls back to one ordinary offline install when the layout leaves no engine program', async () => {
+    const w = winWorld({ noExe: true });
+    await w.install.installVivovi('first');
+    expect(w.calls().slice(-2)).toEqual(['tool install', 'cache prune']);
+    expect(w.crash.some((c) => c.startsWith('[engine-bundle] быстрая раскладка движка не удалась, ставим обычным uv tool install: после быстрой раскладки нет vivovi.exe'))).toBe(true);
+    expect(w.tracked.map((t) => t.phase)).toEqual(['start', 'fastlay_failed', 'done']);
+    expect(existsSync(join(w.venv, '.zq-fastlay-incomplete'))).toBe(true);
   });
 });
