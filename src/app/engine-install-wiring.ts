@@ -10,7 +10,7 @@ import type { PushSend } from '../bridge/tables/contract.js';
 import { nodeBundleFs } from '../engine-install/bundle-fs.js';
 import { createCuaDriver } from '../engine-install/cua-policy.js';
 import { createEnginePaths, pdfPagesForEngine } from '../engine-install/engine-paths.js';
-import { createEngineInstall } from '../engine-install/install-flow.js';
+import { createEngineInstall, stopInstallerChildren } from '../engine-install/install-flow.js';
 import { startManagedVivovi, type ManagedEngine } from '../engine-install/managed-startup.js';
 import { netProbe } from '../engine-install/net-probe.js';
 import { vivoviWheelUrl } from '../engine-install/pins.js';
@@ -80,6 +80,8 @@ export function wireEngineInstall(d: EngineInstallWiringDeps) {
   });
   const cua = createCuaDriver({ env, platform: process.platform, isPackaged, resourcesDir: resources, sourcesDir: SOURCES, userDataDir: d.userDataDir, variantAppId: d.variantAppId, logCrash: d.logCrash });
 
+  // however the core ends, a running installer and its own children end with it
+  process.once('exit', stopInstallerChildren);
   d.registry.handle('engineSetupState', () => install.engineSetupState());
   d.registry.handle('engineRetrySetup', () => install.retrySetup());
   d.registry.handle('gitBash', () => paths.gitBashState());

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { nodeBundleFs } from './bundle-fs.js';
 import { createEnginePaths } from './engine-paths.js';
-import { createEngineInstall, NO_UV_TEXT, UNVERIFIED_WHEEL_TEXT } from './install-flow.js';
+import { createEngineInstall, NO_UV_TEXT, stopInstallerChildren, UNVERIFIED_WHEEL_TEXT } from './install-flow.js';
 import { VIVOVI_BUILD, VIVOVI_LIBS, VIVOVI_OVERRIDES, VIVOVI_VERSION } from './pins.js';
 import { createVivoviRuntimeGuard, VivoviPatchFailureError } from './runtime-guard.js';
 
@@ -131,6 +131,27 @@ describe('the engine installation', () => {
     expect(existsSync(join(w.tools, 'version.txt'))).toBe(false);
     // the failure cleared the slot: the next call starts anew
     expect(w.install.activeInstall()).toBeNull();
+  });
+
+  it('ends a running installer with its own children when the core ends', async () => {
+    const w = world({ uv: 'sleep 60 & echo $! > "$(dirname "$UV_TOOL_DIR")/sleeper"; wait' });
+    const p = w.install.installVivovi('first');
+    const sleeper = join(w.tools, 'sleeper');
+    for (let i = 0; i < 100 && !existsSync(sleeper); i++) await new Promise((r) => setTimeout(r, 20));
+    stopInstallerChildren();
+    await expect(p).rejects.toThrow('Установка движка не удалась');
+    expect(w.record().last.error).toBe('установщик завершился с кодом null');
+    const pid = Number(readFileSync(sleeper, 'utf8'));
+    // gone, or a zombie waiting for whoever reaps orphans here
+    const state = () => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
+      } catch {
+        return 'gone';
+      }
+    };
+    for (let i = 0; i < 50 && !['gone', 'Z'].includes(state()); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(['gone', 'Z']).toContain(state());
   });
 
   it('refuses a remote wheel link without a digest before the installer runs', async () => {

@@ -76,6 +76,14 @@ interface ChildEnd {
   timedOut: boolean;
 }
 
+/** Every installer child still running, each with the way to end it and its own children. */
+const running = new Set<() => void>();
+
+/** Ends every installer child of this process: an engine installation does not outlive its core. */
+export function stopInstallerChildren(): void {
+  for (const stop of [...running]) stop();
+}
+
 /** One child process with a time limit, its output handed on; an error to start it is thrown. */
 function runChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, ms: number, onOutput?: (chunk: Buffer) => void): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
@@ -83,19 +91,24 @@ function runChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, ms: numbe
     const group = process.platform !== 'win32';
     const child = spawn(cmd, args, { env, stdio: ['ignore', onOutput ? 'pipe' : 'ignore', onOutput ? 'pipe' : 'ignore'], windowsHide: true, detached: group });
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const end = () => {
       try {
         if (group && child.pid) process.kill(-child.pid, 'SIGTERM');
         else child.kill('SIGTERM');
       } catch {
         child.kill('SIGTERM');
       }
+    };
+    running.add(end);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
     }, ms);
     let ended = false;
     const done = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
+      running.delete(end);
       clearTimeout(timer);
       resolve({ code, signal, timedOut });
     };
@@ -104,6 +117,7 @@ function runChild(cmd: string, args: string[], env: NodeJS.ProcessEnv, ms: numbe
       child.stderr!.on('data', onOutput);
     }
     child.once('error', (err) => {
+      running.delete(end);
       clearTimeout(timer);
       reject(err);
     });
