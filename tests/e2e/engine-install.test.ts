@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,6 +123,11 @@ describe('the engine installation in the app', () => {
     await page.getByText('Приложение готово к работе.').waitFor({ timeout: 60_000 });
     expect(stillInstalling).toBe(true);
     expect(readFileSync(join(r.userData, 'vivovi-tools', 'version.txt'), 'utf8')).toBe(VIVOVI_BUILD);
+    // the engine's environment holds what the app's own Python environment holds: one list of both
+    const site = join(r.userData, 'vivovi-tools', 'tools', 'vivovi-agent', 'lib', 'python3.11', 'site-packages');
+    const laid = readdirSync(site).filter((n) => n.endsWith('.dist-info')).map((n) => n.split('-')[0].toLowerCase().replace(/[-_.]+/g, '-'));
+    const pipList = JSON.parse(`[${/const PIP_PACKAGES = \[([^\]]*)\]/.exec(readFileSync(join(ROOT, 'scripts', 'bootstrap.mjs'), 'utf8'))![1].replace(/'/g, '"')}]`) as string[];
+    for (const name of pipList) expect(laid).toContain(name.toLowerCase().replace(/[-_.]+/g, '-'));
 
     await fetch(`${r.services.url}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ steps: [{ text: 'Ответил установленный движок.' }] }] }) });
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
