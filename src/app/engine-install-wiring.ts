@@ -1,7 +1,7 @@
 // The engine's installation side, wired once: paths, the runtime guard, the installer and its bridge
 // operations, the managed start, the driver policy and the parts of the engine's environment they
 // own. Wiring only; every decision lives in src/engine-install.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPackaged, resourcesDir } from '../../platform/shell/index.js';
@@ -9,13 +9,13 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import type { PushSend } from '../bridge/tables/contract.js';
 import { nodeBundleFs } from '../engine-install/bundle-fs.js';
 import { createCuaDriver } from '../engine-install/cua-policy.js';
-import { createEnginePaths, pdfPagesForEngine } from '../engine-install/engine-paths.js';
+import { createEnginePaths } from '../engine-install/engine-paths.js';
 import { createEngineInstall, stopInstallerChildren } from '../engine-install/install-flow.js';
 import { startManagedVivovi, type ManagedEngine } from '../engine-install/managed-startup.js';
 import { netProbe } from '../engine-install/net-probe.js';
 import { vivoviWheelUrl } from '../engine-install/pins.js';
 import { createVivoviRuntimeGuard } from '../engine-install/runtime-guard.js';
-import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+import { engineSitePackages } from '../engine-config/site-defaults.js';
 
 const SOURCES = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,17 +41,7 @@ export function wireEngineInstall(d: EngineInstallWiringDeps) {
   const paths = createEnginePaths({ env, platform: process.platform, userDataDir: d.userDataDir, homeDir: d.homeDir, resourcesDir: resources, isPackaged, sourcesDir: SOURCES });
   const guard = createVivoviRuntimeGuard();
 
-  /** The engine's site-packages, where the mandatory patches go. */
-  function sitePackages(): string | null {
-    const lib = join(paths.managedVivoviDir(), 'tools', 'vivovi-agent', process.platform === 'win32' ? 'Lib' : 'lib');
-    if (process.platform === 'win32') return existsSync(join(lib, 'site-packages')) ? join(lib, 'site-packages') : null;
-    try {
-      const py = readdirSync(lib).find((n) => /^python3\.\d+$/.test(n) && existsSync(join(lib, n, 'site-packages')));
-      return py ? join(lib, py, 'site-packages') : null;
-    } catch {
-      return null;
-    }
-  }
+  const sitePackages = () => engineSitePackages({ managedDir: paths.managedVivoviDir(), python: null });
   // The mandatory patch list arrives with its own subsystem; until then the step confirms every
   // installed engine, in the shape and through the judgement that the real step will use.
   const patchVivoviSchemaRepair = () =>
@@ -98,10 +88,7 @@ export function wireEngineInstall(d: EngineInstallWiringDeps) {
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN && !isPackaged ? env.ZQ_VIVOVI_BIN : paths.managedBinary()),
     /** The engine's environment records owned here, in their order after the search path. */
     envParts: () => [paths.gitBashEnv(), cua.cuaDriverEnv()],
-    clientOptions: () => ({
-      cuaDriverBin: cua.resolveCuaDriverBin() ?? undefined,
-      renderPdfPages: pdfPagesForEngine({ resolveVivoviPy: paths.resolveVivoviPy, renderPdfPages: (p, o) => renderPdfPages(p, { python: o.python ?? '' }), cleanup }),
-    }),
+    clientOptions: () => ({ cuaDriverBin: cua.resolveCuaDriverBin() ?? undefined }),
   };
 }
 

@@ -20,16 +20,25 @@ import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
+import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
 import { envOverride } from '../account/server-flags.js';
 import type { Variant } from '../agent-rules/variant.js';
 import { wireEngineInstall } from './engine-install-wiring.js';
-import { createSearchRuOnly, yandexSearchOn } from '../engine-install/switches.js';
+import { yandexSearchOn } from '../engine-install/switches.js';
+import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
+import { createTurnTrace } from '../turns/turn-trace.js';
+import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+
+/** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
+async function renderPdfPagesForEngine(path: string, python: string) {
+  const r = await renderPdfPages(path, { python });
+  return { pages: r.pages, total: r.total, cleanup: () => cleanup(r.dir) };
+}
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -41,7 +50,6 @@ export interface EngineWiringDeps {
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
-  loadAuth(): { token?: string; email?: string } | null;
   engineKeyFor(token: string): Promise<string>;
   loadLocalCaps(): { files: 'allow' | 'deny'; terminal: 'allow' | 'deny'; web: 'allow' | 'deny' };
   /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
@@ -70,21 +78,37 @@ export interface EngineWiringDeps {
   variant?: Variant | null;
   /** Whether the computer is online as far as the core knows (null: unknown). */
   online?(): boolean | null;
+  /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
+  sitePackages?(): string | null;
+  /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
+  engineTrustPem?(sitePackages: string): string | null;
+  /** The engine's Python, which draws the pages of a PDF the engine could not take whole. */
+  enginePython?(): string;
+  /** The agent's memory folder, whose files' stamp a start records. */
+  memoryHome?(): string;
+  /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
+  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly'>;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
   /** Rewrites the engine's configuration now; the engine rereads it without a restart. */
   refreshVivoviConfig(): void;
+  /** The engine that serves new chats: the agent engine, or the legacy one. */
+  engineKind(): string;
   restartEngineAfterLogin(): Promise<unknown>;
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** Rewrites the engine's configuration for the current account and folder. */
+  refreshVivoviConfig(): void;
 };
 
 export interface EngineAccount {
   /** The account token, or a mock run's fixed token that the services stand-in takes. */
   token(): string | null;
+  /** The account key of the stored login, `anon` when signed out. */
+  accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
   apiKeys: { noteCatalog(value: unknown): unknown };
@@ -97,7 +121,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   const accountToken = () => d.account.token();
-  const accountKey = () => accountKeyOf(d.loadAuth()?.email);
+  const accountKey = () => d.account.accountKey();
   const vivoviHome = () => d.vivoviHome;
   const storeDir = () => d.account.vivoviStoreDir();
   const timers = {
@@ -108,11 +132,18 @@ export function wireEngine(d: EngineWiringDeps) {
   // the quality gate's module is not part of this build: its plugin is neither written nor listed
   const resultGateOn = () => false;
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
+  const turnTrace = createTurnTrace(env);
+  const siteDefaults = createEngineSiteDefaults({
+    sitePackages: () => d.sitePackages?.() ?? null,
+    trustPem: (folder) => d.engineTrustPem?.(folder) ?? null,
+    log: (line) => d.logCrash('engine-site', line),
+  });
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
-  const ruOnly = createSearchRuOnly({ accountKey, loadSettings: d.loadSettings as () => Record<string, unknown>, saveSettings: d.saveSettings as (s: Record<string, unknown>) => void });
-  const searchOn = () => yandexSearchOn({ variant: d.variant, searchRuOnly: ruOnly.searchRuOnly, known: (n) => d.account.serverFlags.known(n), coreBase });
+  // an account not yet known to this computer counts as Russia-only
+  const searchRuOnly = () => d.contour?.searchRuOnly() ?? true;
+  const searchOn = () => yandexSearchOn({ variant: d.variant, searchRuOnly, known: (n) => d.account.serverFlags.known(n), coreBase });
   const inst = wireEngineInstall({
     env,
     userDataDir: d.userDataDir,
@@ -141,7 +172,7 @@ export function wireEngine(d: EngineWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
-    noteAccountRuOnly: (v) => ruOnly.note(v),
+    noteAccountRuOnly: (ruOnly, drive) => d.contour?.noteAccountRuOnly(ruOnly, drive),
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
@@ -176,7 +207,6 @@ export function wireEngine(d: EngineWiringDeps) {
     resultGateOn,
     stabValues,
     yandexSearchOn: searchOn,
-    searchRuOnly: ruOnly.searchRuOnly,
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
@@ -185,6 +215,7 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
@@ -227,6 +258,8 @@ export function wireEngine(d: EngineWiringDeps) {
     ...inst.clientOptions(),
     turnPrice,
     smartCompact,
+    // the engine's own interpreter draws the pages; before it is installed, the app's Python
+    renderPdfPages: (path) => renderPdfPagesForEngine(path, inst.paths.resolveVivoviPy() ?? d.enginePython?.() ?? ''),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -259,14 +292,14 @@ export function wireEngine(d: EngineWiringDeps) {
     swarmEngineKey: () => '',
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
     migrateMemoryToVivovi: () => undefined,
-    ensureEngineSiteDefaults: () => undefined,
+    ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
     refreshAboutCard: async () => false,
     syncLiveSkillsNow: async () => undefined,
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => undefined,
-    memStamp: () => memStamp(vivoviHome()),
+    memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     // The search path with the stability variables, the page runner and the folder guard, Git Bash, the
     // driver; the secrets come after all of them.
     spawnEnvParts: () => {
@@ -293,7 +326,7 @@ export function wireEngine(d: EngineWiringDeps) {
         return false;
       }
     },
-    trace: () => undefined,
+    trace: (mark, props) => void turnTrace.mark(mark, props),
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
     idle: d.idle,
@@ -323,13 +356,14 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => inst.engineInstalled(),
     current: () => lifecycle.current(),
+    engineKind: () => routing.engineKind(),
     installRunning: () => inst.install.installing(),
-    refreshVivoviConfig: () => config.refreshVivoviConfig(),
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view, install: inst };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, install: inst };
 }

@@ -1,6 +1,10 @@
 // The second stage: the engine side (model catalog, routing, configuration, lifecycle) over the
 // services. The turns come later; what the engine side asks of them goes through a late part.
 import { join } from 'node:path';
+import type { BriefChat, BriefMessage } from '../account/task-briefs.js';
+import { engineSitePackages } from '../engine-config/site-defaults.js';
+import { legacyMemoryHome } from '../memory/memory-home.js';
+import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
 import { createLate, type Late } from './late.js';
@@ -20,13 +24,15 @@ export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
   const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined, trackLoginRestart: () => undefined });
   let engineKind = (): 'vivovi' | 'legacy' => 'vivovi';
+  // a development engine runs with the app's own Python environment
+  const python = () => enginePython(s.load.root, env);
   const policy = createWorkspacePolicy({
     userDataDir,
     vivoviHome: () => vivoviHome,
     loadSettings: s.settings.loadSettings,
     currentFolder: () => s.settings.currentFolder(),
     engineKind: () => engineKind(),
-    legacyMemoryHome: () => env.ZQ_MEMORY_HOME || join(userDataDir, 'memory-home'),
+    legacyMemoryHome: () => env.ZQ_MEMORY_HOME || legacyMemoryHome(userDataDir),
     log: (line) => s.logLine('files', line),
   });
   const side = wireEngine({
@@ -38,7 +44,6 @@ export function buildEngineSide(s: Services) {
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
     currentFolder: () => s.settings.currentFolder(),
-    loadAuth: s.login.loadAuth,
     engineKeyFor: (token) => s.engineKey.engineKeyFor(token),
     loadLocalCaps: s.caps.loadLocalCaps,
     idle: () => turns.use().idle(),
@@ -55,6 +60,11 @@ export function buildEngineSide(s: Services) {
     writeWorkspacePolicy: policy.writeWorkspacePolicy,
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
+    contour: s.contour,
+    sitePackages: () => engineSitePackages({ managedDir: env.ZQ_VIVOVI_BIN ? null : join(userDataDir, 'vivovi-tools'), python: python() }),
+    engineTrustPem: (folder) => s.sysNet.engineTrustPem(folder),
+    enginePython: python,
+    memoryHome: s.memoryHome,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
     appVersion: s.load.appVersion,
     variant: s.load.variant,
@@ -62,7 +72,11 @@ export function buildEngineSide(s: Services) {
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
-  return { ...side, policy, memoryHome: join(vivoviHome, 'memories'), late: { turns } };
+  s.late.chats.fill({
+    listChats: async () => (await (await side.lifecycle.ensureEngine()).listSessions()) as BriefChat[],
+    messages: async (sid) => (await (await side.routing.engineFor(sid)).sessionMessages(sid)) as BriefMessage[],
+  });
+  return { ...side, policy, late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

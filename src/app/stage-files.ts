@@ -46,6 +46,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     await e.routing.stopLegacy();
   }
 
+  s.late.folderChange.fill({ onFolderChanged });
   const workFolder = createWorkFolder({
     userDataDir,
     loadSettings: s.settings.loadSettings,
@@ -126,7 +127,8 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     allowBatch: s.pathGuard.allowBatch,
     opener: { ...opener, openExternal: async (url) => (await s.late.shell.use().openExternal(url), true) },
     copyPng: opener.copyPng,
-    previewCdn: () => !variant,
+    // libraries from public networks only in the regular build and outside the Russia-only contour
+    previewCdn: () => !variant && !s.contour.accountRuOnly(),
     openPlatformLink: (url) => s.load.standIns.memory.openPlatformLink(url),
     recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: s.account.token(), filename, bytes }),
     showSaveDialog: (o) => dialogs.showSaveDialog(o),

@@ -8,6 +8,9 @@ import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import type { BriefsDeps } from '../account/task-briefs.js';
+import { createAccountContour } from '../cloud/account-contour.js';
+import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
@@ -17,6 +20,8 @@ import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
+import { memoryHome as memoryHomeOf } from '../memory/memory-home.js';
+import { settleFolderOwner } from '../workfolder/folder-owner.js';
 import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
@@ -67,6 +72,18 @@ export interface SaveDialogView {
   showSaveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+export interface FolderChangeView {
+  /** The core's response to a changed work folder (the engine's configuration and directory). */
+  onFolderChanged(): Promise<void>;
+}
+
+export type EngineChats = Pick<BriefsDeps, 'listChats' | 'messages'>;
+
+export interface TaskLimitView {
+  /** The task's next spending step, when the gateway named one. */
+  nextTier(taskToken: string): number | undefined;
+}
+
 export interface WorkView {
   /** Turns or helper agents run: the close guard's answer. */
   busy(): boolean;
@@ -84,6 +101,7 @@ export async function buildServices(load: LoadRecord) {
   // Before the engine side exists there is no engine: nothing to restart, stop or prepare.
   const engine: Late<EngineView> = createLate('движок', {
     ...standIns.lifecycle,
+    engineKind: () => 'vivovi',
     refreshVivoviConfig: () => undefined,
     restartEngineAfterLogin: async () => undefined,
     stopEngineForLogout: async () => undefined,
@@ -94,6 +112,14 @@ export async function buildServices(load: LoadRecord) {
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
+  // The engine's chats (the day cards' briefs) come with the engine stage; until then there are none.
+  const chats: Late<EngineChats> = createLate('чаты движка', { listChats: async () => [], messages: async () => [] });
+  // The tasks' remembered spending steps come with the turns; until then none is known.
+  const taskLimits: Late<TaskLimitView> = createLate('пороги задач', { nextTier: () => undefined });
+  // The work folder's change comes with the file stage; a settling before it has no engine to tell.
+  const folderChange: Late<FolderChangeView> = createLate('рабочая папка', { onFolderChanged: async () => undefined });
+  /** The agent's memory folder: one answer for the sign-out, the turns and the engine start. */
+  const memoryHome = () => memoryHomeOf({ env, vivoviHome, userDataDir, engineKind: () => engine.use().engineKind() });
 
   const ref = createMainWindowRef();
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
@@ -106,8 +132,8 @@ export async function buildServices(load: LoadRecord) {
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     mock: modes.MOCK,
-    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
-    onFolderChanged: () => undefined,
+    settleFolderOwner: (s, key, o) => settleFolderOwner(s, key, o),
+    onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
   const engineKey = createEngineKey({
@@ -192,6 +218,22 @@ export async function buildServices(load: LoadRecord) {
     }
   }
 
+  const contour = createAccountContour({
+    loadSettings: settings.loadSettings,
+    accountKey,
+    variant: load.variant !== null,
+    hasWindow: () => ref.get() !== null,
+    // the cloud library's own gate; its view and uploads arrive with their subsystem
+    libraryAvailable: () => !load.variant && !modes.MOCK && env.ZQ_NO_LIBRARY !== '1' && !contour.accountDriveClosed(),
+    // the network folder is off in this build for every account
+    driveSyncAllowed: () => false,
+    pushLibrary: (p) => ref.send('library:available', p),
+    pushDriveSync: (p) => ref.send('drivesync:changed', p),
+    restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+    refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+    restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
+  });
+
   const account = wireAccount({
     env,
     mock: modes.MOCK,
@@ -203,6 +245,8 @@ export async function buildServices(load: LoadRecord) {
     saveSettings: settings.saveSettings,
     cipher,
     agentBusy: () => work.use().busy(),
+    nextStepOf: (t) => taskLimits.use().nextTier(String(t)),
+    engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
@@ -223,7 +267,8 @@ export async function buildServices(load: LoadRecord) {
     hasWindow: () => ref.get() !== null,
     send: (ch, p) => ref.send(ch, p),
     openExternal: (url) => shell.use().openExternal(url),
-    memoryHome: () => join(vivoviHome, 'memories'),
+    memoryHome,
+    ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
@@ -246,7 +291,7 @@ export async function buildServices(load: LoadRecord) {
     engineBase: () => engine.use().current()?.base ?? null,
     attachedEngineUrl: () => engine.use().attachedEngineUrl(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
-    buildTrustPem: () => null,
+    buildTrustPem: systemTrustPem,
   });
 
   // The environment's switches hold over the server's object.
@@ -262,7 +307,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits },
     crash,
     logLine,
     ref,
@@ -278,6 +323,8 @@ export async function buildServices(load: LoadRecord) {
     metrics,
     track,
     pathGuard,
+    memoryHome,
+    contour,
     folderAllowed,
     caps,
     registry,

@@ -103,11 +103,3 @@ export function createEnginePaths(d: EnginePathsDeps) {
 }
 
 export type EnginePaths = ReturnType<typeof createEnginePaths>;
-
-/** The PDF hook of the engine client: pages drawn by the engine's interpreter, and their clean-up. */
-export function pdfPagesForEngine<R extends { dir: string }>(d: { resolveVivoviPy(): string | null; renderPdfPages(path: string, o: { python: string | null }): Promise<R>; cleanup(dir: string): void }) {
-  return async (pdfPath: string): Promise<R & { cleanup(): void }> => {
-    const r = await d.renderPdfPages(pdfPath, { python: d.resolveVivoviPy() });
-    return { ...r, cleanup: () => d.cleanup(r.dir) };
-  };
-}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { netProbe } from './net-probe.js';
-import { createSearchRuOnly, yandexSearchOn } from './switches.js';
+import { yandexSearchOn } from './switches.js';
 
 describe('the server-side web search switch', () => {
   type Deps = Parameters<typeof yandexSearchOn>[0];
@@ -15,18 +15,6 @@ describe('the server-side web search switch', () => {
     ['another server when no flag was sent', { coreBase: () => 'http://127.0.0.1:9' }, false],
     ['a failing reader', { searchRuOnly: () => { throw new Error('x'); } }, false],
   ])('%s', (_n, o, want) => expect(yandexSearchOn({ ...base, ...o })).toBe(want));
-
-  it('remembers the Russia-only answer per account and counts an unknown account as Russia-only', () => {
-    let settings: Record<string, unknown> = {};
-    let key = 'aaa';
-    const make = () => createSearchRuOnly({ accountKey: () => key, loadSettings: () => settings, saveSettings: (s) => void (settings = s) });
-    const a = make();
-    expect(a.searchRuOnly()).toBe(true);
-    a.note(false);
-    expect(make().searchRuOnly()).toBe(false);
-    key = 'bbb';
-    expect(make().searchRuOnly()).toBe(true);
-  });
 });
 
 describe('the network probe', () => {

@@ -1,5 +1,5 @@
 // First: the answers the first screen waits on are asked while the rest of the page's code loads.
-import './start/first-reads';
+import './adapter/first-reads';
 import './styles';
 import { createRoot } from 'react-dom/client';
 import { appStore, followSystemTheme } from './store/app-store';
