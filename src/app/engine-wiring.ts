@@ -17,6 +17,7 @@ import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
+import { writeAppSkills } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
@@ -111,7 +112,7 @@ export interface EngineAccount {
   accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
-  apiKeys: { noteCatalog(value: unknown): unknown };
+  apiKeys: { noteCatalog(value: unknown): unknown; agentSkillOn?(): boolean };
   serverFlags: { refresh(force?: boolean): Promise<unknown>; known(name: string): boolean | null };
   gatewayTurns: { fetchTaskTurn(token: string, taskId: unknown): Promise<unknown> };
 }
@@ -204,6 +205,8 @@ export function wireEngine(d: EngineWiringDeps) {
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
     ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
+    ensureAppSkills: () => writeAppSkills(d.userDataDir),
+    skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
     stabValues,
     yandexSearchOn: searchOn,

@@ -17,7 +17,7 @@ import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
-import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
+import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
 import { memoryHome as memoryHomeOf } from '../memory/memory-home.js';
@@ -66,6 +66,8 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** Pushes to the main window's own page alone: its connection, or null when there is none. */
+  pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
 
 export interface SaveDialogView {
@@ -190,6 +192,7 @@ export async function buildServices(load: LoadRecord) {
       join(userDataDir, 'moved-copies'),
     ],
     isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    rootAllowed: (p) => !workFolderForbidden(p, { userDataDir }),
     log: (line) => logLine('files', line),
   });
   const folderAllowed = (dir: string) =>

@@ -159,7 +159,7 @@ export async function buildWindow(
   });
   // Files named at start wait for the page, which collects them when it loads.
   for (const p of markdownArgv(argv, process.cwd())) markdown.queueMarkdown(p);
-  s.late.shell.fill({ ready: () => true, setCloseGuard: (busy) => shell.setCloseGuard(busy), openExternal: (url) => shell.openExternal(url) });
+  s.late.shell.fill({ ready: () => true, setCloseGuard: (busy) => shell.setCloseGuard(busy), openExternal: (url) => shell.openExternal(url), pushToPage: shell.pushToPage });
 
   lock?.onSecondLaunch((launch) => {
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);

@@ -65,7 +65,8 @@ export interface ConfigWriterDeps {
   searchRuOnly?(): boolean;
   writeSearchPlugins?(home: string, o: { yandex: boolean }): void;
   writeWorkspacePolicy?(folder: string): void;
-  skills?: { isInstalled: IsInstalled; careOn(): boolean; care: SkillsCare; apiKeysSkillOn(): boolean };
+  /** The catalog choices, skills care and the API-keys section; what is not given keeps its default. */
+  skills?: Partial<{ isInstalled: IsInstalled; careOn(): boolean; care: SkillsCare; apiKeysSkillOn(): boolean }>;
   connectors?: ConnectorDeps;
   ensureAgentSoul?(servicesOn: boolean): void;
   resultGateOn?(): boolean;
@@ -134,7 +135,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     variant.writeEnginePlugin(home);
     quiet(() => d.writeWorkspacePolicy?.(folder), undefined, log, 'политика рабочей папки');
 
-    const skills = d.skills ?? DEFAULT_SKILLS;
+    const skills = { ...DEFAULT_SKILLS, ...d.skills };
     const catalogSets = quiet(() => catalogToolsets(skills.isInstalled), [], log, 'каталог навыков');
     const careOn = quiet(() => skills.careOn(), false);
     const apiKeysOn = quiet(() => skills.apiKeysSkillOn(), false);

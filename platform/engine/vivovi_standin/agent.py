@@ -4,6 +4,7 @@ import json
 import os
 import secrets
 
+from . import skill_files
 from . import tools as builtin
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
@@ -34,7 +35,7 @@ class ToolContext:
         self.procs = rt.procs
         self.changed = rt.changed
         self.read_max = read_max if isinstance(read_max, int) and read_max > 0 else 100000
-        self.skill_dirs = [os.path.join(engine.home, "skills")] + str_list(skills.get("external_dirs"))
+        self.skill_dirs = skill_files.search_dirs(engine.home, str_list(skills.get("external_dirs")))
         self.skills_disabled = set(str_list(skills.get("disabled")))
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
