@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -124,10 +125,10 @@ describe('the engine installation in the app', () => {
     expect(stillInstalling).toBe(true);
     expect(readFileSync(join(r.userData, 'vivovi-tools', 'version.txt'), 'utf8')).toBe(VIVOVI_BUILD);
     // the engine's environment holds what the app's own Python environment holds: one list of both
-    const site = join(r.userData, 'vivovi-tools', 'tools', 'vivovi-agent', 'lib', 'python3.11', 'site-packages');
-    const laid = readdirSync(site).filter((n) => n.endsWith('.dist-info')).map((n) => n.split('-')[0].toLowerCase().replace(/[-_.]+/g, '-'));
     const pipList = JSON.parse(`[${/const PIP_PACKAGES = \[([^\]]*)\]/.exec(readFileSync(join(ROOT, 'scripts', 'bootstrap.mjs'), 'utf8'))![1].replace(/'/g, '"')}]`) as string[];
-    for (const name of pipList) expect(laid).toContain(name.toLowerCase().replace(/[-_.]+/g, '-'));
+    const names = pipList.map((e) => e.split(/[~=<>!;\s[]/)[0]);
+    const versions = (python: string) => spawnSync(python, ['-c', 'import sys, importlib.metadata as m; print(" ".join(m.version(n) for n in sys.argv[1:]))', ...names], { encoding: 'utf8' }).stdout.trim();
+    expect(versions(join(r.userData, 'vivovi-tools', 'tools', 'vivovi-agent', 'bin', 'python'))).toBe(versions(join(ROOT, '.zq-python', 'bin', 'python')));
 
     await fetch(`${r.services.url}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ steps: [{ text: 'Ответил установленный движок.' }] }] }) });
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
@@ -179,7 +180,7 @@ describe('the engine installation in the app', () => {
 
   it('upgrades an engine of an older build under an open chat, the card stepping through its steps', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-upgrade-work-'));
-    const app = await startApp({ env: { ZQ_MOCK: '1', ZQ_VIVOVI_BIN: '', ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '400', ZQ_DEFAULT_FOLDER: folder } });
+    const app = await startApp({ env: { ZQ_MOCK: '1', ZQ_VIVOVI_BIN: '', ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '250', ZQ_DEFAULT_FOLDER: folder } });
     const browser = await launchBrowser();
     runs.push({ stop: async () => void (await browser.close(), await app.stop()) } as Run);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -12,7 +12,7 @@ import zipfile
 UV = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "resources", "tools", "uv")
 
 
-def make_wheel(folder, name="demo_tool", version="1.0.0", script="demo"):
+def make_wheel(folder, name="demo_tool", version="1.0.0", script="demo", tag="py3"):
     info = f"{name}-{version}.dist-info"
     files = {
         f"{name}/__init__.py": b"def main():\n    print('demo ok')\n",
@@ -22,7 +22,7 @@ def make_wheel(folder, name="demo_tool", version="1.0.0", script="demo"):
     }
     rows = [f"{p},sha256={base64.urlsafe_b64encode(hashlib.sha256(d).digest()).rstrip(b'=').decode()},{len(d)}" for p, d in files.items()]
     files[f"{info}/RECORD"] = ("\n".join(rows + [f"{info}/RECORD,,"]) + "\n").encode()
-    path = os.path.join(folder, f"{name}-{version}-py3-none-any.whl")
+    path = os.path.join(folder, f"{name}-{version}-{tag}-none-any.whl")
     with zipfile.ZipFile(path, "w") as z:
         for p, d in files.items():
             z.writestr(p, d)
@@ -53,6 +53,20 @@ class UvStandin(unittest.TestCase):
             self.assertIn(line, r.stderr)
         out = subprocess.run([os.path.join(self.dir, "bin", "demo")], capture_output=True, text=True)
         self.assertEqual(out.stdout.strip(), "demo ok")
+
+    def test_a_constraint_beats_the_system_package_and_py2_py3_wheels_count(self):
+        # the system's PyYAML satisfies a bare "pyyaml", but not the lock's pin
+        make_wheel(self.wheels, name="PyYAML", version="99.0", script="yamlish", tag="py2.py3")
+        lock = os.path.join(self.dir, "requirements.txt")
+        with open(lock, "w") as f:
+            f.write("pyyaml==99.0\n")
+        r = self.uv("tool", "install", "--force", "--python", "3.12", "--offline", "--no-index", "--find-links", self.wheels,
+                    "--constraints", lock, "--with", "pyyaml", "demo-tool==1.0.0")
+        self.assertEqual(r.returncode, 0, r.stderr)
+        self.assertIn(" + pyyaml==99.0", r.stderr)
+        free = self.uv("tool", "install", "--force", "--python", "3.12", "--offline", "--no-index", "--find-links", self.wheels,
+                       "--with", "pyyaml", "demo-tool==1.0.0")
+        self.assertNotIn("pyyaml==99.0", free.stderr)
 
     def test_a_direct_reference_is_checked_against_its_digest(self):
         class Quiet(http.server.SimpleHTTPRequestHandler):
