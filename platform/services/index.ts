@@ -16,6 +16,7 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createGateway } from './gateway.js';
 import { createDownloads } from './downloads.js';
@@ -120,6 +121,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...schedules.routes,
     ...projects.routes,
     ...createRecalc({ tokens }).routes,
+    ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...downloads.routes,
   ];

@@ -40,6 +40,7 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -66,6 +67,8 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** A box the page draws in the main window; the cancel button without one. */
+  showMessageBox(box: MessageBox): Promise<number>;
   /** Pushes to the main window's own page alone: its connection, or null when there is none. */
   pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
@@ -110,7 +113,7 @@ export async function buildServices(load: LoadRecord) {
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });

@@ -61,7 +61,6 @@ export function buildTurns(s: Services, e: EngineSide) {
     onWorkChanged: () => s.late.shell.use().setCloseGuard(s.late.work.use().busy()),
     stabFeatures: s.stabFeatures,
     turnFastFlag: () => s.account.serverFlags.get('turnFast'),
-    variant: s.load.variant,
     project: s.account.projectMemory,
     inTeam: () => s.account.team.inTeam(),
     humanConfirm: {
@@ -70,6 +69,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     },
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
+    variant: s.load.variant,
   });
 
   const closeGuard = createCloseGuard({

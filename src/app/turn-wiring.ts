@@ -62,11 +62,11 @@ export interface TurnWiringDeps {
   reportPrep(result: ClockResult): void;
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
-  variant?: TurnRoadDeps['variant'];
   project?: TurnRoadDeps['project'];
   inTeam?: TurnRoadDeps['inTeam'];
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
+  variant?: TurnRoadDeps['variant'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -82,7 +82,7 @@ export function wireTurns(d: TurnWiringDeps) {
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     gatewayModels: d.gatewayModels,
-    variantSlot: () => null,
+    variantSlot: () => d.variant?.model.slot ?? null,
     onStopReleased: (sid, owner) => road.stop.onStopReleased(sid, owner),
   });
   registerTurnStateOperations(d.registry, turnState);
@@ -168,13 +168,13 @@ export function wireTurns(d: TurnWiringDeps) {
     reportPrep: d.reportPrep,
     best: d.best,
     turnFastFlag: d.turnFastFlag,
-    variant: d.variant,
     project: d.project,
     inTeam: d.inTeam,
     // engine error telemetry names the installed environment by its mark
     engineVersion: () => VIVOVI_BUILD,
     track: d.track,
     logCrash: d.logCrash,
+    variant: d.variant,
   });
 
   return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };

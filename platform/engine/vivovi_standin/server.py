@@ -106,7 +106,9 @@ class Engine:
     def load_plugins(self):
         enabled = self.config.section("plugins").get("enabled")
         enabled = [str(k) for k in enabled] if isinstance(enabled, list) else None
-        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log)
+        disabled = self.config.section("plugins").get("disabled")
+        disabled = [str(k) for k in disabled] if isinstance(disabled, list) else []
+        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled=disabled)
 
     def _status_from_plugin(self, session_id, kind, text):
         rt = self.runtimes.get(str(session_id))
