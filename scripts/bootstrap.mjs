@@ -18,7 +18,7 @@ const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', ...ENGINE_DEBIAN],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'zstd', ...ENGINE_DEBIAN],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', ...ENGINE_DEBIAN],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };

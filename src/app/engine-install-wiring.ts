@@ -35,11 +35,17 @@ export interface EngineInstallWiringDeps {
   restartEngine(): Promise<unknown>;
 }
 
+/** The engine's paths in this build: stateless, so every caller may make its own. */
+export function appEnginePaths(o: { env: NodeJS.ProcessEnv; userDataDir: string; homeDir: string }) {
+  return createEnginePaths({ env: o.env, platform: process.platform, userDataDir: o.userDataDir, homeDir: o.homeDir, resourcesDir: resourcesDir(), isPackaged, sourcesDir: SOURCES });
+}
+
 export function wireEngineInstall(d: EngineInstallWiringDeps) {
   const { env } = d;
   const resources = resourcesDir();
-  const paths = createEnginePaths({ env, platform: process.platform, userDataDir: d.userDataDir, homeDir: d.homeDir, resourcesDir: resources, isPackaged, sourcesDir: SOURCES });
+  const paths = appEnginePaths({ env, userDataDir: d.userDataDir, homeDir: d.homeDir });
   const guard = createVivoviRuntimeGuard();
+  const engineBinary = () => (env.ZQ_VIVOVI_BIN && !isPackaged ? env.ZQ_VIVOVI_BIN : paths.managedBinary());
 
   const sitePackages = () => engineSitePackages({ managedDir: paths.managedVivoviDir(), python: null });
   // The mandatory patch list arrives with its own subsystem; until then the step confirms every
@@ -85,7 +91,9 @@ export function wireEngineInstall(d: EngineInstallWiringDeps) {
     resourcesDir: resources,
     ensureVivoviBin: () => install.ensureVivoviBin(),
     startManaged: <R>(client: ManagedEngine<R>) => startManagedVivovi(client, install.emitEngineSetup),
-    engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN && !isPackaged ? env.ZQ_VIVOVI_BIN : paths.managedBinary()),
+    /** The engine program that runs: the override of a run from the sources, else the managed one. */
+    engineBinary,
+    engineInstalled: () => existsSync(engineBinary()),
     /** The engine's environment records owned here, in their order after the search path. */
     envParts: () => [paths.gitBashEnv(), cua.cuaDriverEnv()],
     clientOptions: () => ({ cuaDriverBin: cua.resolveCuaDriverBin() ?? undefined }),

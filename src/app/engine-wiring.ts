@@ -35,13 +35,14 @@ import type { Variant } from '../agent-rules/variant.js';
 import { lockCatalog } from '../agent-rules/variant-catalog.js';
 import { variantHooksFor } from '../engine-config/variant.js';
 import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
-import { platformMcpServer } from '../engine-config/inputs.js';
 import { catalogToolsets } from '../engine-config/catalog-skills.js';
 import { createAgentRules } from '../agent-rules/agent-rules.js';
 import { createEngineLibs } from '../agent-rules/engine-libs.js';
 import { ensureAgentSoul } from '../agent-rules/persona.js';
 import { createProjectContext } from '../agent-rules/project-context.js';
-import { createLiveSkills, platformServicesWanted, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import { createLiveSkills, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import type { ConnectorDeps } from '../engine-config/inputs.js';
+import type { BrowserSetup } from '../engine-config/writer.js';
 import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
 import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
@@ -95,6 +96,10 @@ export interface EngineWiringDeps {
   appRoot?: string;
   /** Told once when a new project context stub carried a foreign rule file's text. */
   onContextCarried?(note: { folder: string; file: string; source: string }): void;
+  /** The connectors' hooks for every configuration and for the legacy engine. */
+  connectors?: { forConfig: ConnectorDeps; forLegacy: { buildMcpConfig(out: Record<string, string>): Record<string, unknown>; permissionPatch(): { permission?: Record<string, string>; tools?: Record<string, boolean> } } };
+  /** The agent's browser: its setup for each configuration, the engine start's mark, its check and its stop. */
+  browser?: { forEngine(o: { spawn: boolean }): BrowserSetup; markSpawn(): void; refresh(): Promise<unknown>; stop(): unknown };
   /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
   sitePackages?(): string | null;
   /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
@@ -117,6 +122,8 @@ export type EngineView = Neighbours['lifecycle'] & {
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** The agent browser's detection and settling, after a refresh of the server flags. */
+  refreshBrowser(): Promise<unknown>;
   /** Rewrites the engine's configuration for the current account and folder. */
   refreshVivoviConfig(): void;
 };
@@ -238,14 +245,6 @@ export function wireEngine(d: EngineWiringDeps) {
     variant: variantHooksFor(variant, { appSkillsDir, appRoot }),
     agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
     ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
-    connectors: {
-      // the person's own connectors arrive with their subsystem
-      buildMcpServers: () => ({}),
-      resolveUvBin: () => null,
-      platformServicesWanted: () => platformServicesWanted(variant, env),
-      accountRuOnly: () => d.contour?.accountRuOnly() ?? false,
-      platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
-    },
     ensureAppSkills: () => writeAppSkills(d.userDataDir),
     skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
@@ -259,6 +258,8 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    connectors: d.connectors?.forConfig,
+    browser: d.browser,
     searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
@@ -266,7 +267,7 @@ export function wireEngine(d: EngineWiringDeps) {
 
   const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: (t, id) => d.account.gatewayTurns.fetchTaskTurn(t, id) });
   const gate = createRestartGate();
-  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
+  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => d.browser?.refresh(), now: Date.now, ...timers });
 
   const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
     env,
@@ -290,7 +291,7 @@ export function wireEngine(d: EngineWiringDeps) {
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
     agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
     memoryRules: () => '',
-    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
+    connectors: d.connectors?.forLegacy ?? { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
     onEngineDied: (which) => lifecycle.onEngineDied(which),
   });
@@ -307,6 +308,8 @@ export function wireEngine(d: EngineWiringDeps) {
     // a variant's engine inherits no other provider's key
     ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
+    // the agent browser's daemons are the engine's grandchildren: they go when it stops
+    afterStop: () => void d.browser?.stop(),
     // the engine's own interpreter draws the pages; before it is installed, the app's Python
     renderPdfPages: (path) => renderPdfPagesForEngine(path, inst.paths.resolveVivoviPy() ?? d.enginePython?.() ?? ''),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
@@ -347,7 +350,7 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
-    markBrowserSpawn: () => undefined,
+    markBrowserSpawn: () => d.browser?.markSpawn(),
     memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     // The search path with the stability variables, the page runner and the folder guard, Git Bash, the
     // driver; the secrets come after all of them.
@@ -425,6 +428,7 @@ export function wireEngine(d: EngineWiringDeps) {
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshBrowser: async () => d.browser?.refresh(),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
