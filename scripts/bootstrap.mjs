@@ -156,7 +156,7 @@ function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
   pruneStaleOutputs();
   // The engine wheel first: its digest is one of the core's pins.
-  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
+  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'src/engine-patches/py', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
     ['/usr/bin/python3', ['scripts/engine-wheel.py', join(ROOT, '.zq-engine', 'wheel')]],
   ]);
   buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [
