@@ -36,7 +36,7 @@ def package():
         path = os.path.join(dest, "validators", "xlsx.py")
         with open(path, encoding="utf-8") as fh:
             text = fh.read()
-        for marker, names in (("__ZQ_PREFIX_WS__", PREFIX_WS), ("__ZQ_PREFIX__", PREFIX), ("__ZQ_DYNAMIC__", DYNAMIC)):
+        for marker, names in (("{{FUTURE_PREFIX_WS}}", PREFIX_WS), ("{{FUTURE_PREFIX}}", PREFIX), ("{{FUTURE_DYNAMIC}}", DYNAMIC)):
             text = text.replace(marker, repr(tuple(names)))
         with open(path, "w", encoding="utf-8") as fh:
             fh.write(text)

@@ -13,9 +13,10 @@ from ..peek import PeekError, peek
 
 NAME = "xlsx"
 _ERROR_CODES = ("#REF!", "#DIV/0!", "#NAME?", "#VALUE!", "#NULL!", "#NUM!", "#N/A")
-_FUTURE_PREFIX = __ZQ_PREFIX__
-_FUTURE_PREFIX_WS = __ZQ_PREFIX_WS__
-_FUTURE_DYNAMIC = frozenset(__ZQ_DYNAMIC__)
+# the application writes the shared lists of Excel function names in here
+_FUTURE_PREFIX = {{FUTURE_PREFIX}}
+_FUTURE_PREFIX_WS = {{FUTURE_PREFIX_WS}}
+_FUTURE_DYNAMIC = frozenset({{FUTURE_DYNAMIC}})
 _DEFAULT_WIDTH = 8.43
 _TOL = 1e-6
 
