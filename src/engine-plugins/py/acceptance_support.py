@@ -10,6 +10,7 @@ import os
 import shutil
 import sys
 import tempfile
+import unittest
 import zipfile
 import zlib
 from xml.sax.saxutils import escape
@@ -69,6 +70,16 @@ class Folder:
 
     def close(self):
         shutil.rmtree(self.root, ignore_errors=True)
+
+
+class FolderCase(unittest.TestCase):
+    """A test with its own temporary work folder, `self.f`."""
+
+    def setUp(self):
+        self.f = Folder()
+
+    def tearDown(self):
+        self.f.close()
 
 
 def entry(folder, rel, role="final", **over):

@@ -44,13 +44,7 @@ def read(path):
         return fh.read()
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def code(self, program, inputs, seen=None, limits=None, python=True):
         self.f.write("handler.py", program)
         items = []

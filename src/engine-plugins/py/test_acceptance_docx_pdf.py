@@ -16,13 +16,7 @@ def pages_of(n, last=1):
     return s.Gateway(render=render)
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def doc(self, paragraphs, gateway=None, **kw):
         body = "".join(p if p.startswith("<") else s.para(p) for p in paragraphs)
         s.docx(self.f.path("d.docx"), body, **kw)

@@ -10,13 +10,7 @@ import acceptance_support as s
 V = s.package().validators
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def run0(self, deliverables=(), links=(), gateway=None, limits=None):
         return V.run_level0({"deliverables": list(deliverables), "links": list(links)}, self.f.root, gateway or s.Gateway(), limits)
 

@@ -33,13 +33,7 @@ def scenario(name, ok=True, unknown=False, detail="", where="страница ц
     return {"name": name, "ok": ok, "unknown": unknown, "where": where, "detail": detail}
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def page(self, html, runner=None, rel="p.html", **over):
         self.f.write(rel, html)
         gw = s.Gateway(html_runner=runner) if runner else s.Gateway()

@@ -9,15 +9,7 @@ import acceptance_support as s
 P = s.package().peek
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
-
-class Workbook(Base):
+class Workbook(s.FolderCase):
     def book(self, name="b.xlsx", **kw):
         cells = {
             "A1": "Статья", "B1": {"t": "s", "v": 0}, "C1": {"t": "s", "v": 7},
@@ -119,7 +111,7 @@ class Workbook(Base):
             self.assertEqual(str(e.exception), text)
 
 
-class Deck(Base):
+class Deck(s.FolderCase):
     def test_slides_in_presentation_order_with_frames_and_theme(self):
         group = '<p:grpSp>%s</p:grpSp>' % s.frame(["В группе"], name="Г", size=None, cy=None)
         slides = [
@@ -152,7 +144,7 @@ class Deck(Base):
         self.assertEqual(P.peek(path)["slides"][-1]["text"], "11")  # slide11 after slide2: by number, not by name
 
 
-class Document(Base):
+class Document(s.FolderCase):
     def test_tracked_changes_comments_numbering_and_tables(self):
         body = (
             s.para("Договор", style="Title")
@@ -195,7 +187,7 @@ class Document(Base):
         self.assertEqual(str(e.exception), "в word/document.xml нет тела документа")
 
 
-class Pdf(Base):
+class Pdf(s.FolderCase):
     def test_page_texts_from_reportlab(self):
         facts = P.peek(s.reportlab_pdf(self.f.path("r.pdf"), ["First page (draft)", "Second page"]))
         self.assertEqual((facts["kind"], facts["page_count"], facts["partial"], facts["partial_reason"]), ("pdf", 2, False, ""))
@@ -227,7 +219,7 @@ class Pdf(Base):
         self.assertLessEqual(len(facts["pages"][0]["text"]), 100_000)
 
 
-class Page(Base):
+class Page(s.FolderCase):
     def test_text_structure_links_and_outside_resources(self):
         html = (
             "<!doctype html><html><head><title>Отчёт &amp; итоги</title>\n"
@@ -255,7 +247,7 @@ class Page(Base):
         self.assertEqual((facts["partial"], facts["external_resources"]), (True, []))
 
 
-class Other(Base):
+class Other(s.FolderCase):
     def test_text_and_binary_files(self):
         log = self.f.write("a.log", "x" * 500_000)
         facts = P.peek(log)

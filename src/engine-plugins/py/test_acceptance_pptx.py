@@ -16,13 +16,7 @@ def service(total, per_call, stated=True, first_empty=False):
     return s.Gateway(render=render)
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def deck(self, slides, gateway=None, sources=(), rel="d.pptx", **kw):
         s.pptx(self.f.path(rel), slides, **kw)
         items = [s.entry(self.f, r, role="source") for r in sources] + [s.entry(self.f, rel)]

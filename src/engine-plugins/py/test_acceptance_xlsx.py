@@ -17,13 +17,7 @@ def book(folder, rel, cells, name="Лист1", more=(), **kw):
     return s.xlsx(folder.path(rel), [(name, s.sheet_xml(cells, **kw))] + list(more))
 
 
-class Base(unittest.TestCase):
-    def setUp(self):
-        self.f = s.Folder()
-
-    def tearDown(self):
-        self.f.close()
-
+class Base(s.FolderCase):
     def rows(self, cells, gateway=None, check=None, **kw):
         book(self.f, "r.xlsx", cells, **kw)
         rows = s.run_one(self.f, "r.xlsx", gateway or NoCore())

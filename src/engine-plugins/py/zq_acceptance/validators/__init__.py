@@ -69,6 +69,26 @@ def check(validator, target, name, status, where="", detail="", reason=None):
     return row
 
 
+def row_maker(validator, item):
+    """The target of a manifest entry and one validator's row maker for it."""
+    target = "" if item.get("path") is None else str(item.get("path"))
+
+    def row(name, status, where="", detail="", reason=None):
+        return check(validator, target, name, status, where, detail, reason)
+
+    return target, row
+
+
+def read_facts(ctx, target, row, name, unreadable):
+    """The facts of a target, or the one "unknown" row saying why they cannot be read."""
+    from ..peek import PeekError, peek
+
+    try:
+        return peek(ctx.resolve(target)), None
+    except PeekError as exc:
+        return None, [row(name, "unknown", "", unreadable + str(exc)[:160], "format_unsupported")]
+
+
 def is_gateway_unavailable(exc):
     if isinstance(exc, GatewayUnavailable):
         return True

@@ -11,7 +11,7 @@ import re
 import shutil
 import sys
 
-from . import check
+from . import row_maker
 from ..peek import sha256_file
 
 NAME = "code"
@@ -234,11 +234,7 @@ def _negative(ctx, mode, program, data, where, workdir, row):
 
 
 def run(item, ctx):
-    target = "" if item.get("path") is None else str(item.get("path"))
-
-    def row(name, status, where="", detail="", reason=None):
-        return check(NAME, target, name, status, where, detail, reason)
-
+    target, row = row_maker(NAME, item)
     inputs = ctx.source_paths()
     if not inputs:
         return [row(_RUN, "unknown", "", "в манифесте нет исходных данных пользователя (role=source), запускать код не на чем", "insufficient_evidence")]

@@ -6,8 +6,7 @@ judged: level 0 cannot see that document.
 """
 import re
 
-from . import check, is_gateway_unavailable
-from ..peek import PeekError, peek
+from . import is_gateway_unavailable, read_facts, row_maker
 
 NAME = "docx_pdf"
 _REFS = "ссылки внутри документа разрешаются"
@@ -147,16 +146,11 @@ def _render_edges(target, ctx, hint, row):
 
 
 def run(item, ctx):
-    target = "" if item.get("path") is None else str(item.get("path"))
+    target, row = row_maker(NAME, item)
+    facts, unread = read_facts(ctx, target, row, "документ прочитан", "документ не удалось прочитать: ")
+    if unread:
+        return unread
     limit = ctx.limits["max_addresses"]
-
-    def row(name, status, where="", detail="", reason=None):
-        return check(NAME, target, name, status, where, detail, reason)
-
-    try:
-        facts = peek(ctx.resolve(target))
-    except PeekError as exc:
-        return [row("документ прочитан", "unknown", "", "документ не удалось прочитать: " + str(exc)[:160], "format_unsupported")]
     rows = []
     if facts.get("kind") == "docx":
         paragraphs = facts.get("paragraphs") or []

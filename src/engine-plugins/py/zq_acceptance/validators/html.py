@@ -10,8 +10,7 @@ import re
 import shutil
 from urllib.parse import unquote
 
-from . import check
-from ..peek import PeekError, peek
+from . import read_facts, row_maker
 
 NAME = "html"
 _SELF_CHECK = "__zqSelfCheck"
@@ -258,16 +257,11 @@ def _check_seen(receipt, row):
 
 
 def run(item, ctx):
-    target = "" if item.get("path") is None else str(item.get("path"))
+    target, row = row_maker(NAME, item)
+    facts, unread = read_facts(ctx, target, row, "страница прочитана", "страницу не удалось прочитать: ")
+    if unread:
+        return unread
     limit = ctx.limits["max_addresses"]
-
-    def row(name, status, where="", detail="", reason=None):
-        return check(NAME, target, name, status, where, detail, reason)
-
-    try:
-        facts = peek(ctx.resolve(target))
-    except PeekError as exc:
-        return [row("страница прочитана", "unknown", "", "страницу не удалось прочитать: " + str(exc)[:160], "format_unsupported")]
     rows = []
     if facts.get("partial"):
         rows.append(row("страница прочитана целиком", "unknown", "", "страница прочитана не полностью (потолок чтения)", "limit_reached"))

@@ -3,8 +3,8 @@ fonts draw Cyrillic, and a deck meant to follow the user's template does.
 
 Judged only from the deck's structure, the render's page count and the user's own source decks.
 """
-from . import check, is_gateway_unavailable
-from ..peek import DEFAULT_LIMITS, peek, peek_pptx, PeekError
+from . import is_gateway_unavailable, read_facts, row_maker
+from ..peek import DEFAULT_LIMITS, peek_pptx
 
 NAME = "pptx"
 _EMU_PER_POINT = 12700.0
@@ -160,16 +160,11 @@ def _check_template(facts, ctx, row):
 
 
 def run(item, ctx):
-    target = "" if item.get("path") is None else str(item.get("path"))
+    target, row = row_maker(NAME, item)
+    facts, unread = read_facts(ctx, target, row, "презентация прочитана", "презентацию не удалось прочитать: ")
+    if unread:
+        return unread
     limit = ctx.limits["max_addresses"]
-
-    def row(name, status, where="", detail="", reason=None):
-        return check(NAME, target, name, status, where, detail, reason)
-
-    try:
-        facts = peek(ctx.resolve(target))
-    except PeekError as exc:
-        return [row("презентация прочитана", "unknown", "", "презентацию не удалось прочитать: " + str(exc)[:160], "format_unsupported")]
     rows = []
     if facts.get("partial"):
         rows.append(row("презентация прочитана", "unknown", "", "прочитаны не все слайды (потолок чтения)", "limit_reached"))

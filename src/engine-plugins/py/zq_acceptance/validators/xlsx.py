@@ -8,8 +8,8 @@ ends as "unknown" when the core cannot give one.
 """
 import re
 
-from . import check, is_gateway_unavailable
-from ..peek import PeekError, peek
+from . import is_gateway_unavailable, read_facts, row_maker
+from ..peek import peek
 
 NAME = "xlsx"
 _ERROR_CODES = ("#REF!", "#DIV/0!", "#NAME?", "#VALUE!", "#NULL!", "#NUM!", "#N/A")
@@ -70,16 +70,11 @@ def _cells(facts):
 
 
 def run(item, ctx):
-    target = "" if item.get("path") is None else str(item.get("path"))
+    target, row = row_maker(NAME, item)
+    facts, unread = read_facts(ctx, target, row, "книга прочитана", "книгу не удалось прочитать: ")
+    if unread:
+        return unread
     limit = ctx.limits["max_addresses"]
-
-    def row(name, status, where="", detail="", reason=None):
-        return check(NAME, target, name, status, where, detail, reason)
-
-    try:
-        facts = peek(ctx.resolve(target))
-    except PeekError as exc:
-        return [row("книга прочитана", "unknown", "", "книгу не удалось прочитать: " + str(exc)[:160], "format_unsupported")]
     if facts.get("partial"):
         return [row("книга прочитана", "unknown", "", "книга прочитана не полностью (потолок чтения)", "limit_reached")]
     rows = _errors(facts, row, limit)
