@@ -225,16 +225,17 @@ class Page(s.FolderCase):
             "<!doctype html><html><head><title>Отчёт &amp; итоги</title>\n"
             '<link rel="stylesheet" href="https://cdn.example/a.css">\n'
             "<style>.x{background:url('//img.example/b.png')}</style>\n"
-            '<script src="app.js"></script><script>var s = "<b>не текст</b>";</script></head>\n'
+            '<script src="https://cdn.example/lib.js"></script><script src="app.js"></script><script>var s = "<b>не текст</b>";</script></head>\n'
             '<body><h1 id="top">Итоги</h1><a href="https://example.com/">ссылка</a>\n'
             '<img data-src="//lazy.example/c.jpg" alt="x"><img src = " http://pics.example/d.png "><div class="card" hidden>Карточка   номер  1</div></body></html>'
         )
         facts = P.peek(self.f.write("p.html", html))
-        self.assertEqual((facts["kind"], facts["title"], facts["script_count"], facts["anchors"], facts["partial"]), ("html", "Отчёт & итоги", 2, 1, False))
+        self.assertEqual((facts["kind"], facts["title"], facts["script_count"], facts["anchors"], facts["partial"]), ("html", "Отчёт & итоги", 3, 1, False))
         self.assertEqual(facts["visible_text"], "Отчёт & итоги Итоги ссылка Карточка номер 1")
         self.assertEqual(facts["structure"], ["h1 {'id': 'top'}", "div {'class': 'card'}"])
         self.assertEqual(facts["external_resources"], [
             {"attr": "href", "url": "https://cdn.example/a.css", "line": 2, "tag": "link"},
+            {"attr": "src", "url": "https://cdn.example/lib.js", "line": 4, "tag": "script"},
             {"attr": "data-src", "url": "//lazy.example/c.jpg", "line": 6, "tag": "img"},
             {"attr": "src", "url": "http://pics.example/d.png", "line": 6, "tag": "img"},
             {"attr": "css-url", "url": "//img.example/b.png", "line": 3, "tag": "style"},
