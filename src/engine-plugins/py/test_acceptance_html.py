@@ -123,6 +123,11 @@ class WithRunner(Base):
         self.page('<link href="css/style.css" rel="stylesheet"><script src="app.js"></script>', runner_of({"scenarios": []}, seen), rel="site/index.html")
         path, _, listing = seen[0]
         self.assertEqual(listing, ["app.js", "css/style.css", "index.html"])
+        # a link inside the page's folder is not followed: the runner would refuse its target anyway
+        os.symlink("/etc/passwd", os.path.join(self.f.root, "site", "passwd"))
+        seen.clear()
+        self.page("<p>x</p>", runner_of({"scenarios": []}, seen), rel="site/index.html")
+        self.assertNotIn("passwd", seen[0][2])
         # a folder too large to pass whole goes as the page and what its markup names
         self.f.write("site/big/other.bin", "x")
         seen.clear()
@@ -130,11 +135,12 @@ class WithRunner(Base):
             self.page('<script src="app.js"></script>', runner_of({"scenarios": []}, seen), rel="site/index.html")
         self.assertEqual(seen[0][2], ["app.js", "index.html"])
         self.f.write("shared.js", "")
-        seen.clear()
-        rows = self.page('<script src="../shared.js"></script>', runner_of({"scenarios": []}, seen), rel="site/index.html")
-        own = s.rows_of(rows, "встроенная самопроверка проходит")[0]
-        self.assertEqual((own["status"], seen), ("unknown", []))
-        self.assertTrue(own["detail"].startswith("страница берёт файлы вне своей папки (shared.js)"))
+        for ref in ("../shared.js", "%2e%2e/shared.js?v=2"):
+            seen.clear()
+            rows = self.page('<script src="%s"></script>' % ref, runner_of({"scenarios": []}, seen), rel="site/index.html")
+            own = s.rows_of(rows, "встроенная самопроверка проходит")[0]
+            self.assertEqual((own["status"], seen), ("unknown", []))
+            self.assertTrue(own["detail"].startswith("страница берёт файлы вне своей папки (shared.js)"))
 
     def test_lint_of_the_markup_after_scripts(self):
         dom = "<p>Итог 0.620000000000005</p><p>Доля 1.330000000000001</p>"

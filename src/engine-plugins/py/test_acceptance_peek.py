@@ -178,6 +178,14 @@ class Document(s.FolderCase):
         facts = P.peek(s.docx(self.f.path("d.docx"), body))
         self.assertEqual([p["text"] for p in facts["paragraphs"]], ["Снаружи внутри", "внутри"])
 
+    def test_an_entity_bomb_is_a_damaged_part(self):
+        entities = "".join('<!ENTITY e%d "%s">' % (i + 1, ("&e%d;" % i if i else "ха") * 10) for i in range(9))
+        bomb = '<?xml version="1.0"?><!DOCTYPE d [%s]><w:document xmlns:w="%s"><w:body><w:p><w:r><w:t>&e9;</w:t></w:r></w:p></w:body></w:document>' % (entities, s.NS_W)
+        s.zip_write(self.f.path("b.docx"), {"word/document.xml": bomb})
+        with self.assertRaises(P.PeekError) as e:
+            P.peek(self.f.path("b.docx"))
+        self.assertTrue(str(e.exception).startswith("повреждённый XML word/document.xml: "))
+
     def test_paragraph_cap_and_missing_parts(self):
         facts = P.peek(s.docx(self.f.path("d.docx"), "".join(s.para(str(n)) for n in range(10))), {"max_paragraphs": 4})
         self.assertEqual((len(facts["paragraphs"]), facts["partial"]), (4, True))

@@ -72,7 +72,8 @@ def _local_refs(source, folder):
         url = (m.group(1) or m.group(2) or m.group(3) or "").strip()
         if not url or _SCHEME.match(url):
             continue
-        path = os.path.normpath(os.path.join(folder, unquote(url.split("#", 1)[0].split("?", 1)[0])))
+        # a link counts where it leads: the runner opens nothing outside the page's folder either
+        path = os.path.realpath(os.path.join(folder, unquote(url.split("#", 1)[0].split("?", 1)[0])))
         if os.path.isfile(path) and path not in out:
             out.append(path)
     return out
@@ -80,6 +81,7 @@ def _local_refs(source, folder):
 
 def _stage(page, source, ctx):
     """The page inside a copy of its folder for the runner: (path, None), or (None, why not)."""
+    page = os.path.realpath(page)
     folder = os.path.dirname(page)
     refs = _local_refs(source, folder)
     outside = [r for r in refs if not _inside(r, folder)]
