@@ -135,7 +135,8 @@ class WithRunner(Base):
             self.page('<script src="app.js"></script>', runner_of({"scenarios": []}, seen), rel="site/index.html")
         self.assertEqual(seen[0][2], ["app.js", "index.html"])
         self.f.write("shared.js", "")
-        for ref in ("../shared.js", "%2e%2e/shared.js?v=2"):
+        os.symlink(os.path.join(self.f.root, "shared.js"), os.path.join(self.f.root, "site", "lib.js"))
+        for ref in ("../shared.js", "%2e%2e/shared.js?v=2", "lib.js"):
             seen.clear()
             rows = self.page('<script src="%s"></script>' % ref, runner_of({"scenarios": []}, seen), rel="site/index.html")
             own = s.rows_of(rows, "встроенная самопроверка проходит")[0]
