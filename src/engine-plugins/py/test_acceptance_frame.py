@@ -1,5 +1,4 @@
 """The level-0 frame, delivery and site checks: what is taken up, skipped, fenced and reported."""
-import glob
 import os
 import tempfile
 import unittest
@@ -68,13 +67,21 @@ class Frame(Base):
         self.assertEqual(report["checks"][-1]["check"], "тип результата поддержан")
 
     def test_the_scratch_folder_goes_away_even_when_delivery_raises(self):
-        before = set(glob.glob(os.path.join(tempfile.gettempdir(), "zq-level0-*")))
+        made = []
+        real = tempfile.mkdtemp
+
+        def mkdtemp(**kw):
+            made.append(real(**kw))
+            return made[-1]
+
         self.f.write("a.txt", "x")
-        with mock.patch("zq_acceptance.validators.delivery.run", side_effect=OSError("диск")):
-            with self.assertRaises(OSError):
-                self.run0([s.entry(self.f, "a.txt")])
-        self.run0([s.entry(self.f, "a.txt")])
-        self.assertEqual(set(glob.glob(os.path.join(tempfile.gettempdir(), "zq-level0-*"))), before)
+        with mock.patch("zq_acceptance.validators.tempfile.mkdtemp", mkdtemp):
+            with mock.patch("zq_acceptance.validators.delivery.run", side_effect=OSError("диск")):
+                with self.assertRaises(OSError):
+                    self.run0([s.entry(self.f, "a.txt")])
+            self.run0([s.entry(self.f, "a.txt")])
+        self.assertEqual(len(made), 2)
+        self.assertTrue(all(os.path.basename(d).startswith("zq-level0-") and not os.path.exists(d) for d in made))
 
     def test_the_time_limit_is_tested_before_each_target_and_link(self):
         self.f.write("a.txt", "x")
