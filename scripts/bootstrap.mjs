@@ -15,7 +15,7 @@ const mode = process.argv[2] || 'start';
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'poppler-utils', 'fonts-liberation2', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'poppler-utils', 'fonts-liberation2', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
