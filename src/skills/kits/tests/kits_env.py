@@ -58,3 +58,73 @@ def to_pdf(path, out_dir):
 
 def pdf_text(pdf):
     return subprocess.run(["pdftotext", "-layout", pdf, "-"], capture_output=True, text=True, check=True).stdout
+
+
+TSX = os.path.join(ROOT, "node_modules", ".bin", "tsx")
+
+# Where the skills writer lays each kit: folder inside the skills tree → files.
+LAYOUT = {
+    "documents/docx-builder": ("docx_kit.py", "docx_check.py", "docx_patch.py"),
+    "documents/pdf-builder": ("pdf_patch.py",),
+    "documents/doc-reader": ("doc_text.py",),
+    "documents/doc-preview": ("zq_preview.py",),
+    "documents/xlsx-builder": ("xlsx_kit.py", "xlsx_check.py"),
+}
+_TEXTS = {}
+
+
+def kit_text(name):
+    """A kit's text as the application writes it (the preview companion with its lists rendered in)."""
+    if name not in _TEXTS:
+        out = subprocess.run([TSX, os.path.join(HERE, "kit_text.ts"), name], capture_output=True, text=True, timeout=120, cwd=ROOT)
+        if out.returncode:
+            raise RuntimeError("текст %s не собрался: %s" % (name, out.stderr))
+        _TEXTS[name] = out.stdout
+    return _TEXTS[name]
+
+
+def lay_out(root):
+    """The kits laid out in a skills tree as the writer does it; answers folder → path."""
+    folders = {}
+    for folder, names in LAYOUT.items():
+        d = os.path.join(root, *folder.split("/"))
+        os.makedirs(d, exist_ok=True)
+        for name in names:
+            if os.path.exists(os.path.join(KITS, name)):
+                with open(os.path.join(d, name), "w", encoding="utf-8") as fh:
+                    fh.write(kit_text(name))
+        folders[folder] = d
+    return folders
+
+
+class Services:
+    """The maker's services stand-in on a free loopback port, for as long as a test class runs."""
+
+    def __init__(self):
+        self.proc = subprocess.Popen([TSX, os.path.join(ROOT, "platform", "services", "cli.ts"), "--port", "0"], cwd=ROOT,
+                                     stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, text=True)
+        line = self.proc.stdout.readline()
+        if "SERVICES_READY" not in line:
+            self.close()
+            raise RuntimeError("службы не запустились: %r" % line)
+        self.url = line.split("url=", 1)[1].strip()
+
+    def admin(self, path, body=None, method=None):
+        import json
+        import urllib.request
+        data = json.dumps(body).encode() if body is not None else None
+        req = urllib.request.Request(self.url + path, data=data, method=method or ("POST" if data else "GET"),
+                                     headers={"Content-Type": "application/json"})
+        with urllib.request.urlopen(req, timeout=30) as r:
+            return json.loads(r.read() or b"null")
+
+    def requests(self, path):
+        return self.admin("/admin/requests?path=" + path)["requests"]
+
+    def close(self):
+        if self.proc.poll() is None:
+            self.proc.terminate()
+            try:
+                self.proc.wait(10)
+            except subprocess.TimeoutExpired:
+                self.proc.kill()
