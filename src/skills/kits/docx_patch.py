@@ -98,8 +98,9 @@ def _entry(old, hits):
 
 # ---------------------------------------------------------------- clean replacement
 
-def replace_in_docx(src, out, pairs):
-    doc = Document(src)
+def _replace_all(doc, pairs, change):
+    """Every pair over every paragraph: change(p, start, old, new) for each occurrence of the
+    paragraph as it was, right to left, so a new text holding the old one is never searched again."""
     edited, missed = [], []
     for old, new in pairs.items():
         if not old:
@@ -107,24 +108,33 @@ def replace_in_docx(src, out, pairs):
             continue
         hits = 0
         for p in _iter_paragraphs(doc):
-            runs = _runs(p)
-            text = "".join(r.text for r in runs)
-            # every occurrence of the paragraph as it was: a new text holding the old one is never searched again
-            for start in reversed(_occurrences(text, old)):
-                first, off, last = _span(runs, start, len(old))
-                head = runs[first].text[:off]
-                if first == last:
-                    runs[first].text = head + new + runs[first].text[off + len(old):]
-                else:
-                    end = start + len(old) - sum(len(r.text) for r in runs[:last])
-                    runs[first].text = head + new
-                    for r in runs[first + 1:last]:
-                        r.text = ""
-                    runs[last].text = runs[last].text[end:]
-                hits += 1
+            starts = _occurrences("".join(r.text for r in _runs(p)), old)
+            for start in reversed(starts):
+                change(p, start, old, new, len(starts))
+            hits += len(starts)
         (edited.append(_entry(old, hits)) if hits else missed.append(old))
-    doc.save(out)
     return {"edited": edited, "missed": missed}
+
+
+def replace_in_docx(src, out, pairs):
+    doc = Document(src)
+
+    def change(p, start, old, new, _n):
+        runs = _runs(p)
+        first, off, last = _span(runs, start, len(old))
+        head = runs[first].text[:off]
+        if first == last:
+            runs[first].text = head + new + runs[first].text[off + len(old):]
+            return
+        end = start + len(old) - sum(len(r.text) for r in runs[:last])
+        runs[first].text = head + new
+        for r in runs[first + 1:last]:
+            r.text = ""
+        runs[last].text = runs[last].text[end:]
+
+    report = _replace_all(doc, pairs, change)
+    doc.save(out)
+    return report
 
 
 # ---------------------------------------------------------------- tracked replacement
@@ -192,28 +202,22 @@ def track_replace(src, out, pairs, author="Зорант"):
     # Word's own form: local time with a Z
     stamp = time.strftime("%Y-%m-%dT%H:%M:%S", time.localtime()) + "Z"
     ids = _Ids(doc)
-    edited, missed = [], []
-    for old, new in pairs.items():
-        if not old:
-            missed.append(old)
-            continue
-        hits = 0
-        for p in _iter_paragraphs(doc):
-            runs = _runs(p)
-            text = "".join(r.text for r in runs)
-            starts = _occurrences(text, old)
-            # marked right to left, so the places found stay valid; numbered left to right
-            marks = [(ids.next(), ids.next()) for _s in starts]
-            for start, (ins_id, del_id) in reversed(list(zip(starts, marks))):
-                runs = _runs(p)
-                first, off, last = _span(runs, start, len(old))
-                if first != last:
-                    # the span's runs become one, in the first run's formatting
-                    runs[first].text = "".join(r.text for r in runs[first:last + 1])
-                    for r in runs[first + 1:last + 1]:
-                        r.text = ""
-                _mark(runs[first]._r, off, old, new, author, stamp, ins_id, del_id)
-                hits += 1
-        (edited.append(_entry(old, hits)) if hits else missed.append(old))
+    pending = []
+
+    def change(p, start, old, new, n):
+        # marked right to left, so the places found stay valid; numbered left to right
+        if not pending:
+            pending.extend((ids.next(), ids.next()) for _k in range(n))
+        ins_id, del_id = pending.pop()
+        runs = _runs(p)
+        first, off, last = _span(runs, start, len(old))
+        if first != last:
+            # the span's runs become one, in the first run's formatting
+            runs[first].text = "".join(r.text for r in runs[first:last + 1])
+            for r in runs[first + 1:last + 1]:
+                r.text = ""
+        _mark(runs[first]._r, off, old, new, author, stamp, ins_id, del_id)
+
+    report = _replace_all(doc, pairs, change)
     doc.save(out)
-    return {"edited": edited, "missed": missed}
+    return report
