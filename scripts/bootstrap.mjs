@@ -14,8 +14,8 @@ const mode = process.argv[2] || 'start';
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'poppler-utils', 'fonts-liberation2', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools'],
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -83,7 +83,7 @@ function ensureDebian() {
 // The app's own Python environment (the engine's, until its installer lands): Debian's packages
 // seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2', 'python-docx==1.2.0', 'openpyxl==3.1.5', 'reportlab==5.0.1', 'pdfplumber==0.11.10', 'pypdf==6.19.*', 'lxml', 'Pillow'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'reportlab==5.0.1', 'pypdf==6.19.*', 'lxml', 'Pillow'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;

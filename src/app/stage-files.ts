@@ -44,6 +44,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     // the boundary follows the folder also where the configuration is not rewritten (a mock run)
     e.policy.writeWorkspacePolicy(folder);
     if (running?.opts) running.opts.cwd = folder || homedir();
+    e.projectContext.ensureProjectContext(folder);
     await e.routing.stopLegacy();
   }
 

@@ -40,6 +40,11 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
+import { createAppStores } from './app-stores.js';
+import { createSecretCrypto } from './secret-crypto.js';
+import { Connectors } from '../connectors/connector-store.js';
+import { PRESET_TOOLS } from '../connectors/preset-tools.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -66,6 +71,8 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** A box the page draws in the main window; the cancel button without one. */
+  showMessageBox(box: MessageBox): Promise<number>;
   /** Pushes to the main window's own page alone: its connection, or null when there is none. */
   pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
@@ -109,8 +116,9 @@ export async function buildServices(load: LoadRecord) {
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
+    refreshBrowser: async () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
@@ -138,6 +146,21 @@ export async function buildServices(load: LoadRecord) {
     onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  // the connectors' secrets take any backend of the key store; it is asked only when a secret is needed
+  const secretCrypto = createSecretCrypto({ keyStore: () => keyStore });
+  const stores = createAppStores({
+    userDataDir,
+    vivoviHome: () => vivoviHome,
+    secretCrypto: () => secretCrypto,
+    makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
+    presetTools: () => PRESET_TOOLS,
+    // the skill store's own subsystem brings these two
+    makeSkillState: () => null,
+    makeCatalog: () => null,
+    loadSettings: settings.loadSettings,
+    apiUrl: () => env.ZQ_VELMONT_API ?? '',
+    env,
+  });
   const engineKey = createEngineKey({
     mock: modes.MOCK,
     userDataDir,
@@ -291,7 +314,18 @@ export async function buildServices(load: LoadRecord) {
 
   // The environment's switches hold over the server's object.
   const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env, () => account.serverFlags.getObject('stab'));
-  const accountView: Neighbours['account'] = { refreshServerFeatures: (o) => account.serverFlags.refresh(o?.force === true).then(() => undefined) };
+  // the agent browser follows the flags: its detection and settling come right after, failures ignored
+  const accountView: Neighbours['account'] = {
+    refreshServerFeatures: (o) =>
+      account.serverFlags
+        .refresh(o?.force === true)
+        .catch(() => undefined)
+        .then(() => engine.use().refreshBrowser())
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+  };
   const loginView: Neighbours['login'] = {
     ...standIns.login,
     handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
@@ -326,6 +360,7 @@ export async function buildServices(load: LoadRecord) {
     mock,
     sysNet,
     stabFeatures,
+    stores,
   };
 }
 

@@ -15,9 +15,6 @@ export const DEMO_FOLDER_NAME = 'Зорант — демо';
 export const PICK_TITLE = 'Выберите папку для Vezidaz';
 export const CONFIRM_TITLE = 'Подтвердите рабочую папку';
 
-const LIST_BUDGET_MS = 1500;
-const LIST_SCAN_CAP = 20_000;
-
 const DEMO_FILES: [string, string[]][] = [
   ['README.txt', ['Это демо-папка Vezidaz.', 'Здесь агент безопасно тренируется на примерах — можно попросить: «Собери отчёт по файлам из этой папки».']],
   ['данные.csv', ['месяц,выручка,расходы', 'январь,1200,800', 'февраль,1500,900', 'март,1700,1100']],
@@ -166,8 +163,6 @@ export function createWorkFolder(d: WorkFolderDeps) {
     }
     const depth = typeof o.depth === 'number' && o.depth > 0 ? o.depth - 1 : 6;
     const files: ListingEntry[] = [];
-    const now = d.now ?? Date.now;
-    const t0 = now();
     const walk = await walkFolder(root, {
       maxDepth: depth,
       now: d.now,
@@ -176,9 +171,7 @@ export function createWorkFolder(d: WorkFolderDeps) {
         return files.length < FOLDER_LIST_CAP;
       },
     });
-    // the walk's own "partial" also counts the depth limit, which is no truncation of the listing
-    const outOfBudget = walk.partial && (now() - t0 > LIST_BUDGET_MS || walk.scanned >= LIST_SCAN_CAP);
-    const truncated = outOfBudget || walk.stopped || files.length >= FOLDER_LIST_CAP;
+    const truncated = walk.partial || walk.stopped;
     // a stable sort: equal times keep the walk's order
     files.sort((a, b) => b.mtime - a.mtime);
     return { files, truncated, folder, root };
