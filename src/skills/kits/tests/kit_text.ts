@@ -1,8 +1,7 @@
-// Prints a kit's text as the application writes it, for the kits' Python tests.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { zqPreviewText } from '../../xlsx-future-functions.js';
+// Lays the application's skills out in a folder with the real writer, for the kits' Python tests:
+// the kits are tested as the writer writes them. Prints the app skills folder.
+import { createAppSkillsWriter } from '../../app-skills.js';
 
-const name = process.argv[2] ?? '';
-const raw = readFileSync(join(import.meta.dirname, '..', name), 'utf8');
-process.stdout.write(name === 'zq_preview.py' ? zqPreviewText(raw) : raw);
+const base = process.argv[2];
+if (!base) throw new Error('нужна папка');
+process.stdout.write(createAppSkillsWriter({ log: () => {} }).writeAppSkills(base));

@@ -62,39 +62,17 @@ def pdf_text(pdf):
 
 TSX = os.path.join(ROOT, "node_modules", ".bin", "tsx")
 
-# Where the skills writer lays each kit: folder inside the skills tree → files.
-LAYOUT = {
-    "documents/docx-builder": ("docx_kit.py", "docx_check.py", "docx_patch.py"),
-    "documents/pdf-builder": ("pdf_patch.py",),
-    "documents/doc-reader": ("doc_text.py",),
-    "documents/doc-preview": ("zq_preview.py",),
-    "documents/xlsx-builder": ("xlsx_kit.py", "xlsx_check.py"),
-}
-_TEXTS = {}
-
-
-def kit_text(name):
-    """A kit's text as the application writes it (the preview companion with its lists rendered in)."""
-    if name not in _TEXTS:
-        out = subprocess.run([TSX, os.path.join(HERE, "kit_text.ts"), name], capture_output=True, text=True, timeout=120, cwd=ROOT)
-        if out.returncode:
-            raise RuntimeError("текст %s не собрался: %s" % (name, out.stderr))
-        _TEXTS[name] = out.stdout
-    return _TEXTS[name]
+# The kits' folders inside the app skills tree, as the writer lays them.
+LAYOUT = ("documents/docx-builder", "documents/pdf-builder", "documents/doc-reader", "documents/doc-preview", "documents/xlsx-builder")
 
 
 def lay_out(root):
-    """The kits laid out in a skills tree as the writer does it; answers folder → path."""
-    folders = {}
-    for folder, names in LAYOUT.items():
-        d = os.path.join(root, *folder.split("/"))
-        os.makedirs(d, exist_ok=True)
-        for name in names:
-            if os.path.exists(os.path.join(KITS, name)):
-                with open(os.path.join(d, name), "w", encoding="utf-8") as fh:
-                    fh.write(kit_text(name))
-        folders[folder] = d
-    return folders
+    """The application's skills written into root by the real writer; answers folder → path."""
+    out = subprocess.run([TSX, os.path.join(HERE, "kit_text.ts"), root], capture_output=True, text=True, timeout=120, cwd=ROOT)
+    if out.returncode:
+        raise RuntimeError("навыки не записались: %s" % out.stderr)
+    skills = out.stdout.strip()
+    return {folder: os.path.join(skills, *folder.split("/")) for folder in LAYOUT}
 
 
 class Services:
