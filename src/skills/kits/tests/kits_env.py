@@ -68,7 +68,7 @@ LAYOUT = ("documents/docx-builder", "documents/pdf-builder", "documents/doc-read
 
 def lay_out(root):
     """The application's skills written into root by the real writer; answers folder → path."""
-    out = subprocess.run([TSX, os.path.join(HERE, "kit_text.ts"), root], capture_output=True, text=True, timeout=120, cwd=ROOT)
+    out = subprocess.run([TSX, os.path.join(ROOT, "tests", "support", "lay-out-skills.ts"), root], capture_output=True, text=True, timeout=120, cwd=ROOT)
     if out.returncode:
         raise RuntimeError("навыки не записались: %s" % out.stderr)
     skills = out.stdout.strip()

@@ -9,7 +9,7 @@ from io import StringIO
 from unittest import mock
 
 import kits_env
-from kits_env import SOFFICE, pdf_text, run_kit, tmpdir, to_pdf
+from kits_env import SOFFICE, lay_out, pdf_text, run_kit, tmpdir, to_pdf
 
 import docx_kit as k
 import docx_check as chk
@@ -60,8 +60,9 @@ class MemoTest(unittest.TestCase):
     @classmethod
     def setUpClass(cls):
         cls.dir = tmpdir(unittest.TestCase())
+        cls.kit = lay_out(os.path.join(cls.dir, "skills"))["documents/docx-builder"]
         with open(os.path.join(cls.dir, "memo.py"), "w", encoding="utf-8") as fh:
-            fh.write(MEMO % {"kits": kits_env.KITS})
+            fh.write(MEMO % {"kits": cls.kit})
         cls.made = run_kit(["memo.py"], cls.dir)
         cls.path = os.path.join(cls.dir, "Записка.docx")
 
@@ -69,7 +70,7 @@ class MemoTest(unittest.TestCase):
         self.assertEqual(self.made.returncode, 0, self.made.stderr)
         self.assertIn("ГОТОВО True", self.made.stdout)
         self.assertIn("дефектов нет", self.made.stdout)
-        out = run_kit([os.path.join(kits_env.KITS, "docx_check.py"), self.path, "--numbers"], self.dir)
+        out = run_kit([os.path.join(self.kit, "docx_check.py"), self.path, "--numbers"], self.dir)
         self.assertEqual(out.returncode, 0)
         labels = [ln.split()[0] for ln in out.stdout.splitlines()]
         self.assertEqual(labels, ["1.1.", "1.1.1.", "1)", "2)", "1)", "2)"])
