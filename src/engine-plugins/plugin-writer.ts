@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { BILLING_INIT, BILLING_YAML } from './plugin-texts.js';
+import { syncResultGatePlugin } from './engine-plugins-gate.js';
 
 // Lays the application's own engine plugins out under <engine home>/plugins/<category>/<name>/.
 // The engine loads only the keys listed in its configuration; this module only keeps the files
@@ -124,7 +125,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter();
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncResultGatePlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;

@@ -186,7 +186,9 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     else:
         headers.update(direct_headers)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=rt.id, task_id=rt.task_id)
+                              session_id=rt.id, task_id=rt.task_id,
+                              api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1,
+                              trusted_workspace=getattr(agent, "_zq_workspace_cwd", "") or rt.cwd)
     acc = Accumulator()
     with patched.work(agent, "provider"):
         await stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer)
@@ -228,7 +230,7 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
     blocked = None
     for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
-                                         session_id=rt.id, task_id=rt.task_id):
+                                         session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id):
         if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
             blocked = str(res.get("message") or "действие запрещено плагином")
     observer.tool_start(call_id, name, args)
@@ -256,7 +258,7 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
         if isinstance(res, str):
             result = res
     await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result,
-                              session_id=rt.id, task_id=rt.task_id)
+                              session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id)
     observer.tool_done(call_id, name, args, result)
     return result
 
@@ -382,6 +384,10 @@ async def offer_final(engine, rt, agent, final, attempt, user_text):
     for res in answers:
         if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
             feedback = res["feedback"].strip()
+        # the engine's own form of a continuation
+        elif isinstance(res, dict) and res.get("action") == "continue" and isinstance(res.get("message"), str) \
+                and res["message"].strip():
+            feedback = res["message"].strip()
     return feedback
 
 
