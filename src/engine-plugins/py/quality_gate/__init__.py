@@ -208,8 +208,8 @@ def _tool_start(session_id=None, tool_name=None, args=None, tool_call_id=None, *
             text = str(args)[:_ARGS_CALL_CAP]
         now = time.time()
         with _lock:
-            _prune(now)
             _windows.append([sid, now, None, str(tool_call_id or "")])
+            _prune(now)
             st = _state(sid)
             st["args"] = (st["args"] + "\n" + str(tool_name or "") + " " + text)[-_ARGS_KEEP:]
     except Exception:
