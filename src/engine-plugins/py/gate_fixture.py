@@ -117,8 +117,13 @@ NS_PR = "http://schemas.openxmlformats.org/package/2006/relationships"
 NS_CT = "http://schemas.openxmlformats.org/package/2006/content-types"
 
 
-def _rels(items):
-    body = "".join(f'<Relationship Id="{rid}" Type="http://x/{kind}" Target="{target}"{mode}/>'
+OFFICE_DOC = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/"
+CT_BOOK = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"
+CT_SHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"
+
+
+def _rels(items, base="http://x/"):
+    body = "".join(f'<Relationship Id="{rid}" Type="{base}{kind}" Target="{target}"{mode}/>'
                    for rid, kind, target, mode in items)
     return f'<?xml version="1.0"?><Relationships xmlns="{NS_PR}">{body}</Relationships>'
 
@@ -127,11 +132,16 @@ def xlsx_parts(sheets, charts=None):
     """sheets: {name: [(addr, formula or None, value or None, type or None)]}; charts: [xml of a chart part]."""
     book = "".join(f'<sheet name="{n.replace(chr(39), "&apos;")}" sheetId="{i}" r:id="rId{i}"/>'
                    for i, n in enumerate(sheets, 1))
+    sheet_types = "".join(f'<Override PartName="/xl/worksheets/sheet{i}.xml" ContentType="{CT_SHEET}"/>'
+                          for i in range(1, len(sheets) + 1))
     parts = {
-        "[Content_Types].xml": f'<?xml version="1.0"?><Types xmlns="{NS_CT}"><Default Extension="xml" ContentType="application/xml"/></Types>',
+        "[Content_Types].xml": f'<?xml version="1.0"?><Types xmlns="{NS_CT}"><Default Extension="xml" ContentType="application/xml"/>'
+                               f'<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>'
+                               f'<Override PartName="/xl/workbook.xml" ContentType="{CT_BOOK}"/>{sheet_types}</Types>',
+        "_rels/.rels": _rels([("rId1", "officeDocument", "xl/workbook.xml", "")], OFFICE_DOC),
         "xl/workbook.xml": f'<?xml version="1.0"?><workbook xmlns="{NS_MAIN}" xmlns:r="{NS_R}"><sheets>{book}</sheets></workbook>',
         "xl/_rels/workbook.xml.rels": _rels([(f"rId{i}", "worksheet", f"worksheets/sheet{i}.xml", "")
-                                             for i in range(1, len(sheets) + 1)]),
+                                             for i in range(1, len(sheets) + 1)], OFFICE_DOC),
     }
     for i, cells in enumerate(sheets.values(), 1):
         rows = {}
