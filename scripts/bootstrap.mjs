@@ -15,7 +15,8 @@ const mode = process.argv[2] || 'start';
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl',
+    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'fonts-dejavu-core'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -83,7 +84,8 @@ function ensureDebian() {
 // The app's own Python environment (the engine's, until its installer lands): Debian's packages
 // seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0',
+  'trimesh==5.1.0', 'scipy', 'Pillow', 'lxml', 'gmsh==4.15.*'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;
