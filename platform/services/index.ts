@@ -16,6 +16,7 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
@@ -100,6 +101,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
+  const transcriptions = createTranscriptions({ tokens, sleep });
   const serviceRoutes: Route[] = [
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
     ...createModels({ tokens }).routes,
@@ -122,8 +124,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
+    ...transcriptions.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, transcriptions.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
