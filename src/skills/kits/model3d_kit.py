@@ -543,6 +543,70 @@ def _shade(nx, ny, nz):
     return np.stack([70 + 165 * q, 90 + 150 * q, 120 + 125 * q], axis=-1)
 
 
+# triangles whose box is at most S pixels a side are rasterised together, B of them at a time
+_TIERS = ((8, 20000), (32, 1200))
+
+
+def _raster(P, colours, img, depth):
+    """Fills the depth buffer and the picture from the triangles' pixel corners (x, y, depth per corner)."""
+    h, w = depth.shape
+    X, Y, Zc = P
+    x0, x1, x2 = X[:, 0], X[:, 1], X[:, 2]
+    y0, y1, y2 = Y[:, 0], Y[:, 1], Y[:, 2]
+    den = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2)
+    gx0 = np.maximum(np.floor(X.min(axis=1)), 0).astype(np.int64)
+    gx1 = np.minimum(np.ceil(X.max(axis=1)), w - 1).astype(np.int64)
+    gy0 = np.maximum(np.floor(Y.min(axis=1)), 0).astype(np.int64)
+    gy1 = np.minimum(np.ceil(Y.max(axis=1)), h - 1).astype(np.int64)
+    live = (np.abs(den) >= 1e-9) & (gx0 <= gx1) & (gy0 <= gy1)
+    side = np.maximum(gx1 - gx0, gy1 - gy0) + 1
+    for t in np.nonzero(live & (side > _TIERS[-1][0]))[0]:
+        GX, GY = np.meshgrid(np.arange(gx0[t], gx1[t] + 1), np.arange(gy0[t], gy1[t] + 1))
+        l0 = ((y1[t] - y2[t]) * (GX - x2[t]) + (x2[t] - x1[t]) * (GY - y2[t])) / den[t]
+        l1 = ((y2[t] - y0[t]) * (GX - x2[t]) + (x0[t] - x2[t]) * (GY - y2[t])) / den[t]
+        l2 = 1 - l0 - l1
+        inside = (l0 >= -1e-6) & (l1 >= -1e-6) & (l2 >= -1e-6)
+        z = l0 * Zc[t, 0] + l1 * Zc[t, 1] + l2 * Zc[t, 2]
+        win = depth[gy0[t]:gy1[t] + 1, gx0[t]:gx1[t] + 1]
+        hit = inside & (z > win)
+        win[hit] = z[hit]
+        img[gy0[t]:gy1[t] + 1, gx0[t]:gx1[t] + 1][hit] = colours[t]
+    lower = 0
+    for size, batch in _TIERS:
+        tier = np.nonzero(live & (side > lower) & (side <= size))[0]
+        lower = size
+        oy, ox = np.divmod(np.arange(size * size), size)
+        for b in range(0, len(tier), batch):
+            _raster_batch(tier[b:b + batch], ox, oy, (x0, x1, x2, y0, y1, y2, den, gx0, gx1, gy0, gy1, Zc), colours, img, depth)
+
+
+def _raster_batch(t, ox, oy, geo, colours, img, depth):
+    x0, x1, x2, y0, y1, y2, den, gx0, gx1, gy0, gy1, Zc = geo
+    w = depth.shape[1]
+    GX = gx0[t][:, None] + ox[None, :]
+    GY = gy0[t][:, None] + oy[None, :]
+    ok = (GX <= gx1[t][:, None]) & (GY <= gy1[t][:, None])
+    d = den[t][:, None]
+    l0 = ((y1[t][:, None] - y2[t][:, None]) * (GX - x2[t][:, None]) + (x2[t][:, None] - x1[t][:, None]) * (GY - y2[t][:, None])) / d
+    l1 = ((y2[t][:, None] - y0[t][:, None]) * (GX - x2[t][:, None]) + (x0[t][:, None] - x2[t][:, None]) * (GY - y2[t][:, None])) / d
+    l2 = 1 - l0 - l1
+    ok &= (l0 >= -1e-6) & (l1 >= -1e-6) & (l2 >= -1e-6)
+    z = l0 * Zc[t, 0][:, None] + l1 * Zc[t, 1][:, None] + l2 * Zc[t, 2][:, None]
+    tri = np.broadcast_to(t[:, None], GX.shape)[ok]
+    pix, z = (GY * w + GX)[ok], z[ok]
+    if not len(pix):
+        return
+    # the nearest candidate of each pixel, then only where it is nearer than what is drawn
+    order = np.lexsort((-np.arange(len(z)), z, pix))
+    last = np.r_[pix[order][1:] != pix[order][:-1], True]
+    sel = order[last]
+    flat = depth.reshape(-1)
+    near = z[sel] > flat[pix[sel]]
+    sel = sel[near]
+    flat[pix[sel]] = z[sel]
+    img.reshape(-1, 3)[pix[sel]] = colours[tri[sel]]
+
+
 def _shot(mesh, path, rx, ry, w=700, h=520):
     from PIL import Image
     v = np.asarray(mesh.vertices, dtype=float)
@@ -562,28 +626,8 @@ def _shot(mesh, path, rx, ry, w=700, h=520):
         n = np.divide(n, ln[:, None], out=np.zeros_like(n), where=ln[:, None] > 0)
         n *= np.where(n[:, 2] < 0, -1.0, 1.0)[:, None]
         colours = _shade(n[:, 0], n[:, 1], n[:, 2])
-        for t in range(len(f)):
-            i0, i1, i2 = f[t]
-            x0, y0, x1, y1, x2, y2 = px[i0], py[i0], px[i1], py[i1], px[i2], py[i2]
-            den = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2)
-            if abs(den) < 1e-9:
-                continue
-            gx0, gx1 = max(int(math.floor(min(x0, x1, x2))), 0), min(int(math.ceil(max(x0, x1, x2))), w - 1)
-            gy0, gy1 = max(int(math.floor(min(y0, y1, y2))), 0), min(int(math.ceil(max(y0, y1, y2))), h - 1)
-            if gx0 > gx1 or gy0 > gy1:
-                continue
-            GX, GY = np.meshgrid(np.arange(gx0, gx1 + 1), np.arange(gy0, gy1 + 1))
-            l0 = ((y1 - y2) * (GX - x2) + (x2 - x1) * (GY - y2)) / den
-            l1 = ((y2 - y0) * (GX - x2) + (x0 - x2) * (GY - y2)) / den
-            l2 = 1 - l0 - l1
-            inside = (l0 >= -1e-6) & (l1 >= -1e-6) & (l2 >= -1e-6)
-            if not inside.any():
-                continue
-            z = l0 * Z[i0] + l1 * Z[i1] + l2 * Z[i2]
-            win = depth[gy0:gy1 + 1, gx0:gx1 + 1]
-            hit = inside & (z > win)
-            win[hit] = z[hit]
-            img[gy0:gy1 + 1, gx0:gx1 + 1][hit] = colours[t]
+        P = (px[f], py[f], Z[f])
+        _raster(P, colours, img, depth)
     Image.fromarray(img.astype(np.uint8), "RGB").save(path)
     return path
 
