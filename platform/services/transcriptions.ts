@@ -53,7 +53,9 @@ export function createTranscriptions(d: { tokens: EngineTokens; sleep: (ms: numb
     const file = form?.get('file');
     if (!form || !file || typeof file === 'string') return sendError(res, 400, 'Нужна форма с полем file', 'invalid_request');
     const fields: Record<string, string> = {};
-    for (const [k, v] of form.entries()) if (typeof v === 'string') fields[k] = v;
+    form.forEach((v, k) => {
+      if (typeof v === 'string') fields[k] = v;
+    });
     const bytes = (await file.arrayBuffer()).byteLength;
     const requestId = String(req.headers['x-zorant-request-id'] ?? '');
     log.push({ fields, filename: file.name, bytes, requestId });

@@ -2440,6 +2440,9 @@ class Presentation:
             self.package = _Package.open(pptx)
         self.part = self.package.main()
         self.part.package = self.package
+        # a template (.potx) or a show (.ppsx) becomes an ordinary deck when saved
+        if self.part.content_type != CT.PRES and self.part.content_type.endswith(".main+xml"):
+            self.part.content_type = CT.PRES
         for p in self.package.parts.values():
             if p.content_type in (CT.SLIDE, CT.LAYOUT, CT.MASTER, CT.NOTES, CT.NOTES_MASTER):
                 _as(p, SlidePart)
