@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     metrics: services.metrics,
     login: services.loginView,
     account: services.accountView,
+    memory: { ...standIns.memory, pullMemory: () => services.memory.pullMemory(), watchMemory: () => services.memory.watchMemory() },
     skills: { ...standIns.skills, syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
   };
   const ready = runReadyStage({

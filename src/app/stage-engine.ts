@@ -70,6 +70,7 @@ export function buildEngineSide(s: Services) {
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
     variant: s.load.variant,
     appRoot: s.load.root,
+    memory: { migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi },
     onContextCarried: createCarriedNotice({
       showBox: (box) => (s.ref.get() ? s.late.shell.use().showMessageBox(box) : null),
       openPath: (p) => createSystemOpener().openPath(p),

@@ -40,6 +40,7 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import { wireMemorySide } from './memory-side.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 
 /** What the start-up decided before any stage runs. */
@@ -240,6 +241,26 @@ export async function buildServices(load: LoadRecord) {
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
   });
 
+  const memory = wireMemorySide({
+    mock: modes.MOCK,
+    userDataDir,
+    vivoviHome,
+    appVersion,
+    registry,
+    memoryHome,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    token: () => login.loadAuth()?.token || null,
+    accountKey,
+    // the account side is made right below; the sync reaches it only once it runs
+    records: () => account.memoryRecords,
+    changed: () => ref.send('memory:changed'),
+    notice: notices.appNotice,
+    logCrash: logLine,
+    noteFailure: (kind, detail) => crash.noteFailure(kind, detail),
+    refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+  });
+
   const account = wireAccount({
     env,
     mock: modes.MOCK,
@@ -272,7 +293,9 @@ export async function buildServices(load: LoadRecord) {
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     neighbours: {
       restartDriveSync: () => standIns.driveSync.restartDriveSync(),
-      pullMemory: () => standIns.memory.pullMemory(),
+      pullMemory: () => memory.pullMemory(),
+      memorySync: memory.memorySync,
+      resets: [memory.forgetLegacyMemory],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -325,6 +348,7 @@ export async function buildServices(load: LoadRecord) {
     contour,
     folderAllowed,
     caps,
+    memory,
     registry,
     mock,
     sysNet,

@@ -47,7 +47,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     maybePendingRestart: () => e.lifecycle.maybePendingRestart(),
     maybeShutdownHeadless: () => quit.use().maybeShutdownHeadless(),
     engineTokenBeforeTurn: () => s.engineKey.engineTokenBeforeTurn(),
-    pullMemory: () => s.load.standIns.memory.pullMemory(),
+    pullMemory: () => s.memory.pullMemory(),
     memoryHome: s.memoryHome,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
     documentPath: (id) => documents.use().documentPath(id),

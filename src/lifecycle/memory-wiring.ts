@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { guard } from '../lib/shared/guard.js';
+import { QUIT_FLUSH_MS } from '../memory/memory-sync.js';
 
 // The one memory sync of the core, tied to the two memory files, the account and the page; and the
 // bounded waits that the engine start and the turn put on it.
@@ -41,7 +42,7 @@ export function filesOwnerAtStart(accountKey: () => string): string | null {
 }
 
 export interface MemorySyncHandle {
-  pull(): Promise<unknown>;
+  pull(): Promise<unknown> | undefined;
   push(): Promise<unknown>;
   needsFlush(): boolean;
   flush(timeoutMs?: number): Promise<unknown>;
@@ -143,7 +144,7 @@ export function createMemoryWiring(d: MemoryWiringDeps) {
 
   function pullMemory(): Promise<void> {
     if (d.mock) return Promise.resolve();
-    return memorySync.pull().then(
+    return Promise.resolve(memorySync.pull()).then(
       () => undefined,
       () => undefined,
     );
@@ -174,9 +175,34 @@ export function createMemoryWiring(d: MemoryWiringDeps) {
     });
   }
 
+  /** Unsent edits go out before the application quits, at most once per run and within 5 s. */
+  async function flushMemoryBeforeQuit(): Promise<'skip' | 'clean' | 'done' | 'failed' | 'timeout' | string> {
+    if (d.mock || memQuitFlush !== 'idle') return 'skip';
+    let pending = false;
+    try {
+      pending = memorySync.needsFlush() === true;
+    } catch {
+      pending = false;
+    }
+    if (!pending) {
+      memQuitFlush = 'done';
+      return 'clean';
+    }
+    memQuitFlush = 'running';
+    let out: string;
+    try {
+      out = String(await memorySync.flush(QUIT_FLUSH_MS));
+    } catch {
+      out = 'failed';
+    }
+    memQuitFlush = 'done';
+    return out;
+  }
+
   return {
     memorySync,
     readMemFiles,
+    flushMemoryBeforeQuit,
     pullMemory,
     pushMemory,
     waitMemoryForTurn,

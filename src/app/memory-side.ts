@@ -1,0 +1,143 @@
+// The agent's memory wired once: the memory files and their watcher, the account sync with its
+// status, the legacy move, and the memory window's operations. Wiring only; each rule lives in
+// src/memory and the sync's waits in src/lifecycle/memory-wiring.
+import type { BridgeRegistry } from '../bridge/registry.js';
+import { createMemoryWiring, filesOwnerAtStart } from '../lifecycle/memory-wiring.js';
+import { ensureMemoryHome, parseMemoryFile, writeMemFiles, type MemoryState } from '../memory/memory-files.js';
+import { legacyMemoryHome } from '../memory/memory-home.js';
+import { markMemoryMoved, migrateMemoryToVivovi } from '../memory/memory-migrate.js';
+import { createMemoryOperations, type CarePart } from '../memory/memory-operations.js';
+import { createFileBaseStore, createMemorySync, type BaseStore } from '../memory/memory-sync.js';
+import { createMemorySyncState, messageOf } from '../memory/memory-sync-state.js';
+import { createMemoryWatch } from '../memory/memory-watch.js';
+import type { Settings } from './settings.js';
+
+export const MEMORY_FAILURE_KIND = 'синхра памяти недоступна';
+
+export interface MemoryRecordsApi {
+  getUserMemory(token: string): Promise<MemoryState & { repair?: boolean }>;
+  setUserMemory(token: string, state: Partial<MemoryState>, opts?: unknown): Promise<unknown>;
+}
+
+export interface MemorySideDeps {
+  mock: boolean;
+  userDataDir: string;
+  vivoviHome: string;
+  appVersion: string;
+  registry: BridgeRegistry;
+  memoryHome(): string;
+  loadSettings(): Settings;
+  saveSettings(s: Settings): void;
+  /** The stored login token, or null when signed out. */
+  token(): string | null;
+  accountKey(): string;
+  /** The platform's memory records; made with the account, after this side. */
+  records(): MemoryRecordsApi;
+  /** The page's `memory:changed`, to the main window only. */
+  changed(): void;
+  notice(text: string): void;
+  logCrash(tag: string, text: string): void;
+  noteFailure(kind: string, detail?: string): void;
+  refreshVivoviConfig(): void;
+  /** Skills care, when it decides for the memory window; off until given. */
+  careOn?(): boolean;
+  care?: CarePart;
+}
+
+const NO_CARE: CarePart = { view: () => ({ skills: [], skillsCare: null }), deletable: () => false, forget: () => false };
+
+export function wireMemorySide(d: MemorySideDeps) {
+  // taken before the stored sign-in is checked, which may erase the login
+  const ownerAtStart = filesOwnerAtStart(d.accountKey);
+
+  const status = createMemorySyncState({
+    loadSticky: () => {
+      const s = d.loadSettings();
+      return s.memSyncTold === d.appVersion && typeof s.memSyncToldKind === 'string' ? s.memSyncToldKind : null;
+    },
+    saveSticky: (kind) => {
+      const s = d.loadSettings();
+      d.saveSettings({ ...s, memSyncTold: d.appVersion, memSyncToldKind: kind });
+    },
+  });
+
+  function noteMemorySyncFail(where: string, err: unknown, forcedKind?: string): void {
+    try {
+      d.logCrash(`memory-sync:${where}`, messageOf(err) || 'сбой');
+      d.noteFailure(MEMORY_FAILURE_KIND, where);
+      const toast = status.fail(err, forcedKind);
+      if (toast) d.notice(toast);
+    } catch {
+      /* a report never breaks the sync */
+    }
+  }
+
+  const wiring = createMemoryWiring({
+    mock: d.mock,
+    userDataDir: d.userDataDir,
+    memoryHome: d.memoryHome,
+    ensureMemoryHome,
+    parseMemoryFile,
+    writeMemFiles: (m) => writeMemFiles(d.memoryHome(), m as MemoryState),
+    ownerAtStart,
+    accountToken: d.token,
+    accountKey: d.accountKey,
+    getUserMemory: (t) => d.records().getUserMemory(t),
+    setUserMemory: (t, m, o) => d.records().setUserMemory(t, m as MemoryState, o),
+    createFileBaseStore,
+    createMemorySync: (o) =>
+      createMemorySync({
+        readLocal: o.readLocal as () => MemoryState,
+        writeLocal: o.writeLocal,
+        filesOwner: o.filesOwner,
+        account: o.account,
+        api: { get: (t) => o.api.get(t) as Promise<MemoryState>, set: (t, m, opts) => o.api.set(t, m, opts) },
+        baseStore: o.baseStore as BaseStore,
+        onLocalChanged: o.onLocalChanged,
+        onOk: o.onOk,
+        onFail: o.onFail,
+      }),
+    sendToWindow: () => d.changed(),
+    noteOk: () => status.ok(),
+    noteFail: noteMemorySyncFail,
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  });
+
+  const watch = createMemoryWatch({
+    home: d.memoryHome,
+    onChange: () => {
+      d.changed();
+      void wiring.pushMemory();
+    },
+  });
+
+  const syncStatus = () => status.snapshot(!d.mock && Boolean(d.token()));
+  const operations = createMemoryOperations({
+    home: d.memoryHome,
+    careOn: () => d.careOn?.() === true,
+    care: d.care ?? NO_CARE,
+    syncStatus,
+    pullMemory: wiring.pullMemory,
+    refreshVivoviConfig: d.refreshVivoviConfig,
+    changed: d.changed,
+  });
+  const nameOf = (p: unknown) => (p && typeof p === 'object' ? (p as { name?: unknown }).name : undefined);
+  d.registry.handle('memoryGet', () => operations.memoryGet() as never);
+  d.registry.handle('memorySkill', (p) => operations.memorySkill(nameOf(p)) as never);
+  d.registry.handle('memorySkillDelete', (p) => operations.memorySkillDelete(nameOf(p)) as never);
+
+  return {
+    ...wiring,
+    syncStatus,
+    noteMemorySyncFail,
+    watchMemory: watch.watchMemory,
+    memoryWatchers: watch.watchers,
+    closeMemoryWatchers: watch.close,
+    migrateMemoryToVivovi: () => migrateMemoryToVivovi({ legacyHome: legacyMemoryHome(d.userDataDir), engineHome: d.vivoviHome }),
+    /** At sign-out: the next person's engine home never takes the legacy notes. */
+    forgetLegacyMemory: () => markMemoryMoved(d.vivoviHome),
+  };
+}
+
+export type MemorySide = ReturnType<typeof wireMemorySide>;
