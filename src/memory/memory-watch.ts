@@ -1,4 +1,4 @@
-import { watch as fsWatch } from 'node:fs';
+import { watch as chokidarWatch } from 'chokidar';
 import { join } from 'node:path';
 import { ensureMemoryHome } from './memory-files.js';
 import { memoryFolder } from './memory-home.js';
@@ -26,17 +26,20 @@ export interface MemoryWatchDeps {
   clearTimeout?(t: unknown): void;
 }
 
-const nodeWatch: WatchFn = (dir, listener) => {
-  const w = fsWatch(dir, { recursive: true, persistent: false }, (event, name) => listener(event, name ? String(name) : null));
+// Node's own recursive watch loses a file once it is replaced by a rename (how the engine writes),
+// so each folder is watched by itself; a skill's own subfolders are deep enough.
+const folderWatch: WatchFn = (dir, listener) => {
+  const w = chokidarWatch(dir, { ignoreInitial: true, persistent: false, depth: 3, ignored: (p: string) => isTempName(p) });
+  w.on('all', (event, path) => listener(event, path));
   // a folder removed under the watcher ends it quietly
   w.on('error', () => undefined);
-  return w;
+  return { close: () => w.close().catch(() => undefined) };
 };
 
 export function createMemoryWatch(d: MemoryWatchDeps) {
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
-  const watch = d.watch ?? nodeWatch;
+  const watch = d.watch ?? folderWatch;
   let watchers: Closable[] = [];
   let timer: unknown = null;
 
