@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BriefChat, BriefMessage } from '../account/task-briefs.js';
 import { engineSitePackages } from '../engine-config/site-defaults.js';
 import { legacyMemoryHome } from '../memory/memory-home.js';
+import { createLiveSkillsSync } from '../skills/live-skills.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
@@ -70,7 +71,10 @@ export function buildEngineSide(s: Services) {
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
     variant: s.load.variant,
     appRoot: s.load.root,
-    memory: { migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi },
+    memory: {
+      migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi,
+      liveSkillsSync: createLiveSkillsSync({ log: (line) => s.logLine('live-skills', line) }),
+    },
     onContextCarried: createCarriedNotice({
       showBox: (box) => (s.ref.get() ? s.late.shell.use().showMessageBox(box) : null),
       openPath: (p) => createSystemOpener().openPath(p),

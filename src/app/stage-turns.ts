@@ -8,6 +8,7 @@ import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import { deniedByBoundary } from '../account/human-confirm.js';
 import { wireTurns } from './turn-wiring.js';
+import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 
 export interface QuitView {
   requestQuit(): void;
@@ -70,6 +71,10 @@ export function buildTurns(s: Services, e: EngineSide) {
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
     variant: s.load.variant,
+    memory: {
+      refreshAboutRules: () => undefined,
+      skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
+    },
   });
 
   const closeGuard = createCloseGuard({
