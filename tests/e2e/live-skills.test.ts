@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { waitFor } from './support/app.js';
 import { zqCall } from './support/page.js';
-import { startSignedOut, type SignedOutRun } from './support/signed-out.js';
+import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // Skills the server hands the account: they land in the engine home at sign-in, the composer's «/»
 // menu offers them, a task started from one tells the agent which one, an unchanged set is not
@@ -24,11 +24,7 @@ describe('live skills of the account', () => {
     await admin('/admin/live-skills', { preset: 'three', version: 'v1' });
     page = run.page;
     await page.goto(run.pageAddress());
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 15_000 });
-    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
-    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
   }, 90_000);
   afterAll(async () => {
     await run?.stop();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { waitFor } from './support/app.js';
 import { zqCall } from './support/page.js';
-import { startSignedOut, type SignedOutRun } from './support/signed-out.js';
+import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // The agent's memory as the person lives with it: the agent remembers something during a turn, the
 // page hears of it once, the account gets it soon after, a failing account says so once, a quit
@@ -33,11 +33,7 @@ describe('the agent’s memory with an account', () => {
     run = await startSignedOut('memory');
     page = run.page;
     await page.goto(run.pageAddress());
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 15_000 });
-    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
-    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
     await page.evaluate(() => {
       const w = window as unknown as { memChanges: number; zq: { onMemoryChanged(cb: () => void): unknown } };
       w.memChanges = 0;
