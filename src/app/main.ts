@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     login: services.loginView,
     account: services.accountView,
     memory: { ...standIns.memory, pullMemory: () => services.memory.pullMemory(), watchMemory: () => services.memory.watchMemory() },
-    skills: { ...standIns.skills, syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
+    skills: { refreshServerFlag: () => void services.memory.refreshServerFlag(), syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
   };
   const ready = runReadyStage({
     modes,

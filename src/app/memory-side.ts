@@ -10,6 +10,9 @@ import { createMemoryOperations, type CarePart } from '../memory/memory-operatio
 import { createFileBaseStore, createMemorySync, type BaseStore } from '../memory/memory-sync.js';
 import { createMemorySyncState, messageOf } from '../memory/memory-sync-state.js';
 import { createMemoryWatch } from '../memory/memory-watch.js';
+import { buildAutoSkillRules, buildMemoryRules } from '../memory/memory-rules.js';
+import * as care from '../skills/skills-care.js';
+import { register as registerCareShell, refreshServerFlag } from '../skills/skills-care-shell.js';
 import type { Settings } from './settings.js';
 
 export const MEMORY_FAILURE_KIND = 'синхра памяти недоступна';
@@ -39,12 +42,16 @@ export interface MemorySideDeps {
   logCrash(tag: string, text: string): void;
   noteFailure(kind: string, detail?: string): void;
   refreshVivoviConfig(): void;
-  /** Skills care, when it decides for the memory window; off until given. */
-  careOn?(): boolean;
-  care?: CarePart;
+  env: NodeJS.ProcessEnv;
+  /** The engine that serves new chats: skills care is the agent engine's. */
+  engineKind(): string;
+  variant: { features?: Record<string, unknown> } | null;
+  /** The cloud's feature answer, where the server's switch of skills care travels. */
+  fetchFeatures(): Promise<unknown>;
 }
 
-const NO_CARE: CarePart = { view: () => ({ skills: [], skillsCare: null }), deletable: () => false, forget: () => false };
+/** What the memory window takes of skills care. */
+const CARE: CarePart = { view: (h) => care.view(h), deletable: care.deletable, forget: care.forget };
 
 export function wireMemorySide(d: MemorySideDeps) {
   // taken before the stored sign-in is checked, which may erase the login
@@ -112,11 +119,24 @@ export function wireMemorySide(d: MemorySideDeps) {
     },
   });
 
+  /** Skills care for this run: the agent engine only; a build variant decides by its own feature. */
+  function skillsCareOn(): boolean {
+    try {
+      if (d.engineKind() !== 'vivovi') return false;
+      if (d.variant) return d.variant.features?.skillsCare === true;
+      return care.isOn(d.env, () => d.loadSettings());
+    } catch {
+      return false;
+    }
+  }
+  registerCareShell(d.registry, { on: skillsCareOn, home: d.memoryHome, refresh: d.refreshVivoviConfig, changed: d.changed });
+  const rules = { home: d.memoryHome, careOn: skillsCareOn, careRules: care.rulesBlock };
+
   const syncStatus = () => status.snapshot(!d.mock && Boolean(d.token()));
   const operations = createMemoryOperations({
     home: d.memoryHome,
-    careOn: () => d.careOn?.() === true,
-    care: d.care ?? NO_CARE,
+    careOn: skillsCareOn,
+    care: CARE,
     syncStatus,
     pullMemory: wiring.pullMemory,
     refreshVivoviConfig: d.refreshVivoviConfig,
@@ -129,6 +149,12 @@ export function wireMemorySide(d: MemorySideDeps) {
 
   return {
     ...wiring,
+    skillsCareOn,
+    /** The configuration writer's part of skills care. */
+    care: { applyCare: (h: string) => care.applyCare(h), extendDisabled: care.extendDisabled, standDown: care.standDown },
+    autoSkillRules: () => buildAutoSkillRules(rules),
+    memoryRules: () => buildMemoryRules(rules),
+    refreshServerFlag: () => refreshServerFlag({ features: d.fetchFeatures, loadSettings: d.loadSettings, saveSettings: d.saveSettings }),
     syncStatus,
     noteMemorySyncFail,
     watchMemory: watch.watchMemory,

@@ -73,6 +73,9 @@ export function buildEngineSide(s: Services) {
     appRoot: s.load.root,
     memory: {
       migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi,
+      autoSkillRules: s.memory.autoSkillRules,
+      memoryRules: s.memory.memoryRules,
+      skills: { careOn: s.memory.skillsCareOn, care: s.memory.care },
       liveSkillsSync: createLiveSkillsSync({ log: (line) => s.logLine('live-skills', line) }),
     },
     onContextCarried: createCarriedNotice({

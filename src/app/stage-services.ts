@@ -259,6 +259,10 @@ export async function buildServices(load: LoadRecord) {
     logCrash: logLine,
     noteFailure: (kind, detail) => crash.noteFailure(kind, detail),
     refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+    env,
+    engineKind: () => engine.use().engineKind(),
+    variant: load.variant,
+    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
   });
 
   const account = wireAccount({
