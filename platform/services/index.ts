@@ -20,6 +20,7 @@ import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createGateway } from './gateway.js';
 import { createLiveSkillsRoute } from './live-skills.js';
+import { createAboutCardRoute } from './about-card.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
 import { createModels } from './models.js';
@@ -98,6 +99,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const queue = createScenarioQueue();
   const liveSkills = createLiveSkillsRoute({ tokens });
+  const aboutCard = createAboutCardRoute({ human, now });
   const overrides = createOverrides();
   const requests = createRequestLog();
   const serviceRoutes: Route[] = [
@@ -122,8 +124,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...liveSkills.routes,
+    ...aboutCard.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, liveSkills.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...liveSkills.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, liveSkills.reset, aboutCard.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...liveSkills.adminRoutes, ...aboutCard.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -11,6 +11,8 @@ import { createFileBaseStore, createMemorySync, type BaseStore } from '../memory
 import { createMemorySyncState, messageOf } from '../memory/memory-sync-state.js';
 import { createMemoryWatch } from '../memory/memory-watch.js';
 import { buildAutoSkillRules, buildMemoryRules } from '../memory/memory-rules.js';
+import { createAboutCard, RETRY_TEXT } from '../memory/about-card.js';
+import type { CloudRequest } from '../cloud/cloud-request.js';
 import * as care from '../skills/skills-care.js';
 import { register as registerCareShell, refreshServerFlag } from '../skills/skills-care-shell.js';
 import type { Settings } from './settings.js';
@@ -48,6 +50,8 @@ export interface MemorySideDeps {
   variant: { features?: Record<string, unknown> } | null;
   /** The cloud's feature answer, where the server's switch of skills care travels. */
   fetchFeatures(): Promise<unknown>;
+  /** The cloud app service's request; made with the account, after this side. */
+  cloud(): CloudRequest;
 }
 
 /** What the memory window takes of skills care. */
@@ -132,6 +136,32 @@ export function wireMemorySide(d: MemorySideDeps) {
   registerCareShell(d.registry, { on: skillsCareOn, home: d.memoryHome, refresh: d.refreshVivoviConfig, changed: d.changed });
   const rules = { home: d.memoryHome, careOn: skillsCareOn, careRules: care.rulesBlock };
 
+  const aboutCard = createAboutCard({
+    request: (t, path, o) => d.cloud()(t, path, o),
+    token: d.token,
+    account: d.accountKey,
+    allowed: () => !d.mock && !d.variant,
+    log: (line) => console.warn(`[about] ${line}`),
+  });
+  /** A changed «about you» text rewrites the configuration, which the engine re-reads. */
+  const refreshAboutRules = (o: { force?: boolean } = {}): Promise<void> =>
+    aboutCard.refreshAgent(o).then(
+      (changed) => {
+        if (changed) d.refreshVivoviConfig();
+      },
+      () => undefined,
+    );
+  d.registry.handle('memoryAboutGet', () => aboutCard.get().catch(() => ({ enabled: false, card: null })) as never);
+  d.registry.handle('memoryAboutPatch', async (p) => {
+    try {
+      const r = await aboutCard.patch(p);
+      if (r.ok) void refreshAboutRules({ force: true });
+      return r as never;
+    } catch {
+      return { ok: false, status: 0, error: RETRY_TEXT } as never;
+    }
+  });
+
   const syncStatus = () => status.snapshot(!d.mock && Boolean(d.token()));
   const operations = createMemoryOperations({
     home: d.memoryHome,
@@ -153,6 +183,9 @@ export function wireMemorySide(d: MemorySideDeps) {
     /** The configuration writer's part of skills care. */
     care: { applyCare: (h: string) => care.applyCare(h), extendDisabled: care.extendDisabled, standDown: care.standDown },
     autoSkillRules: () => buildAutoSkillRules(rules),
+    aboutRule: () => aboutCard.agentBlock(),
+    refreshAboutCard: () => aboutCard.refreshAgent(),
+    refreshAboutRules: () => void refreshAboutRules(),
     memoryRules: () => buildMemoryRules(rules),
     refreshServerFlag: () => refreshServerFlag({ features: d.fetchFeatures, loadSettings: d.loadSettings, saveSettings: d.saveSettings }),
     syncStatus,

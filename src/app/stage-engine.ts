@@ -75,6 +75,8 @@ export function buildEngineSide(s: Services) {
       migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi,
       autoSkillRules: s.memory.autoSkillRules,
       memoryRules: s.memory.memoryRules,
+      aboutRule: s.memory.aboutRule,
+      refreshAboutCard: s.memory.refreshAboutCard,
       skills: { careOn: s.memory.skillsCareOn, care: s.memory.care },
       liveSkillsSync: createLiveSkillsSync({ log: (line) => s.logLine('live-skills', line) }),
     },

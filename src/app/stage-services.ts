@@ -263,6 +263,7 @@ export async function buildServices(load: LoadRecord) {
     engineKind: () => engine.use().engineKind(),
     variant: load.variant,
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
+    cloud: () => account.cloudRequest,
   });
 
   const account = wireAccount({

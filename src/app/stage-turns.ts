@@ -72,7 +72,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
     variant: s.load.variant,
     memory: {
-      refreshAboutRules: () => undefined,
+      refreshAboutRules: s.memory.refreshAboutRules,
       skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
     },
   });
