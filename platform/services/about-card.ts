@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Human } from './human.js';
+import { parseFault, playFault, type Fault } from './faults.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
 // The cloud's card «Что агент знает о вас», one per person: read, a row edited or removed, and the
@@ -21,7 +22,7 @@ export function createAboutCardRoute(d: { human: Human; now?: () => number }) {
   const now = d.now ?? Date.now;
   const cards = new Map<number, { rows: Row[]; updatedAt: string }>();
   let enabled = true;
-  let fault: { status: number; message: string; hang: boolean } | null = null;
+  let fault: Fault | null = null;
 
   const cardOf = (id: number) => cards.get(id) ?? { rows: [], updatedAt: new Date(now()).toISOString() };
   const body = (id: number) => {
@@ -32,8 +33,7 @@ export function createAboutCardRoute(d: { human: Human; now?: () => number }) {
   function handle(req: ServiceRequest, res: ServerResponse): void {
     const a = d.human.person(req, res);
     if (!a) return;
-    if (fault?.hang) return;
-    if (fault) return sendError(res, fault.status, fault.message, 'fault');
+    if (playFault(res, fault)) return;
     if (!enabled) return sendError(res, 404, 'Нет такого адреса', 'not_found');
     if (req.method === 'GET') {
       if (req.query.get('format') === 'agent') {
@@ -65,10 +65,7 @@ export function createAboutCardRoute(d: { human: Human; now?: () => number }) {
       path: '/admin/about',
       handler(req, res) {
         const b = isRecord(req.body) ? req.body : {};
-        if (b.fault !== undefined) {
-          const f = isRecord(b.fault) ? b.fault : null;
-          fault = f ? { status: typeof f.status === 'number' ? f.status : 500, message: typeof f.message === 'string' ? f.message : 'Сбой', hang: f.hang === true } : null;
-        }
+        if (b.fault !== undefined) fault = parseFault(b.fault);
         if (typeof b.enabled === 'boolean') enabled = b.enabled;
         sendJson(res, 200, { enabled, fault });
       },

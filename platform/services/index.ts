@@ -22,6 +22,7 @@ import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
+import { createCatalogRoute } from './catalog.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
 import { createModels } from './models.js';
@@ -102,6 +103,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const queue = createScenarioQueue();
   const liveSkills = createLiveSkillsRoute({ tokens });
   const aboutCard = createAboutCardRoute({ human, now });
+  const storeCatalog = createCatalogRoute();
   const overrides = createOverrides();
   const requests = createRequestLog();
   const serviceRoutes: Route[] = [
@@ -128,8 +130,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...connectors.routes,
     ...liveSkills.routes,
     ...aboutCard.routes,
+    ...storeCatalog.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, liveSkills.reset, aboutCard.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...liveSkills.adminRoutes, ...aboutCard.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, liveSkills.reset, aboutCard.reset, storeCatalog.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...liveSkills.adminRoutes, ...aboutCard.adminRoutes, ...storeCatalog.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { EngineTokens } from './engine-token.js';
 import { requireKey } from './engine-token.js';
-import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { parseFault, playFault, type Fault } from './faults.js';
+import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
 // The gateway's live skills: the set an administrator gave the account, with its version as an
 // entity tag (304 when the client has it), a cheap form without file contents (`files=0`) and
@@ -56,12 +57,11 @@ export function createLiveSkillsRoute(d: { tokens: EngineTokens }) {
   let available = false;
   let version: string | null = null;
   let skills: Rec[] = [];
-  let fault: { status: number; message: string; hang: boolean } | null = null;
+  let fault: Fault | null = null;
 
   function answer(req: ServiceRequest, res: ServerResponse): void {
     if (!requireKey(d.tokens, req, res)) return;
-    if (fault?.hang) return;
-    if (fault) return sendError(res, fault.status, fault.message, 'fault');
+    if (playFault(res, fault)) return;
     if (!available) return sendJson(res, 200, { available: false });
     const tag = version ? `"${version}"` : null;
     if (tag && req.headers['if-none-match'] === tag) {
@@ -84,10 +84,7 @@ export function createLiveSkillsRoute(d: { tokens: EngineTokens }) {
       path: '/admin/live-skills',
       handler(req, res) {
         const b = isRecord(req.body) ? req.body : {};
-        if (b.fault !== undefined) {
-          const f = isRecord(b.fault) ? b.fault : null;
-          fault = f ? { status: typeof f.status === 'number' ? f.status : 500, message: typeof f.message === 'string' ? f.message : 'Сбой', hang: f.hang === true } : null;
-        }
+        if (b.fault !== undefined) fault = parseFault(b.fault);
         if (b.preset === 'three') skills = threeLiveSkills();
         else if (Array.isArray(b.skills)) skills = b.skills.filter(isRecord);
         if (b.preset !== undefined || b.skills !== undefined) available = true;

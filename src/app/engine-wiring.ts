@@ -180,7 +180,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
   const rules = createAgentRules({
     loadLocalCaps: d.loadLocalCaps,
-    catalogToolsets: () => catalogToolsets((_key, _installed, def) => def),
+    catalogToolsets: () => catalogToolsets(d.memory?.skills?.isInstalled ?? ((_key, _installed, def) => def)),
     // the network folder's sync is never allowed in this build; the about card waits for the memory side
     driveRule: () => '',
     aboutRule: () => d.memory?.aboutRule?.() ?? '',

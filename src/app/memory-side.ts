@@ -13,6 +13,9 @@ import { createMemoryWatch } from '../memory/memory-watch.js';
 import { buildAutoSkillRules, buildMemoryRules } from '../memory/memory-rules.js';
 import { createAboutCard, RETRY_TEXT } from '../memory/about-card.js';
 import type { CloudRequest } from '../cloud/cloud-request.js';
+import type { Catalog } from '../skills/catalog.js';
+import type { SkillState } from '../skills/skillstate.js';
+import { createStoreOperations, registerStoreOperations } from '../skills/store-operations.js';
 import * as care from '../skills/skills-care.js';
 import { register as registerCareShell, refreshServerFlag } from '../skills/skills-care-shell.js';
 import type { Settings } from './settings.js';
@@ -52,6 +55,11 @@ export interface MemorySideDeps {
   fetchFeatures(): Promise<unknown>;
   /** The cloud app service's request; made with the account, after this side. */
   cloud(): CloudRequest;
+  skillState(): SkillState;
+  catalog(): Catalog;
+  catalogUrl(): string;
+  platformApi(): string;
+  restartEngineWhenIdle(): unknown;
 }
 
 /** What the memory window takes of skills care. */
@@ -162,6 +170,20 @@ export function wireMemorySide(d: MemorySideDeps) {
     }
   });
 
+  registerStoreOperations(
+    d.registry,
+    createStoreOperations({
+      catalog: d.catalog,
+      skillState: d.skillState,
+      catalogUrl: d.catalogUrl,
+      platformApi: d.platformApi,
+      token: d.token,
+      refreshVivoviConfig: d.refreshVivoviConfig,
+      restartEngineWhenIdle: d.restartEngineWhenIdle,
+      log: (line) => d.logCrash('catalog', line),
+    }),
+  );
+
   const syncStatus = () => status.snapshot(!d.mock && Boolean(d.token()));
   const operations = createMemoryOperations({
     home: d.memoryHome,
@@ -182,6 +204,7 @@ export function wireMemorySide(d: MemorySideDeps) {
     skillsCareOn,
     /** The configuration writer's part of skills care. */
     care: { applyCare: (h: string) => care.applyCare(h), extendDisabled: care.extendDisabled, standDown: care.standDown },
+    isInstalled: (kind: 'skills' | 'plugins', id: string, def: boolean) => d.skillState().isInstalled(kind, id, def),
     autoSkillRules: () => buildAutoSkillRules(rules),
     aboutRule: () => aboutCard.agentBlock(),
     refreshAboutCard: () => aboutCard.refreshAgent(),

@@ -127,7 +127,7 @@ export function buildEngineSide(s: Services) {
       memoryRules: s.memory.memoryRules,
       aboutRule: s.memory.aboutRule,
       refreshAboutCard: s.memory.refreshAboutCard,
-      skills: { careOn: s.memory.skillsCareOn, care: s.memory.care },
+      skills: { careOn: s.memory.skillsCareOn, care: s.memory.care, isInstalled: s.memory.isInstalled },
       liveSkillsSync: createLiveSkillsSync({ log: (line) => s.logLine('live-skills', line) }),
     },
     onContextCarried: createCarriedNotice({

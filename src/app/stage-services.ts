@@ -41,6 +41,8 @@ import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
 import { wireMemorySide } from './memory-side.js';
+import { createSkillState } from '../skills/skillstate.js';
+import { createCatalog } from '../skills/catalog.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createAppStores } from './app-stores.js';
 import { createSecretCrypto } from './secret-crypto.js';
@@ -155,9 +157,8 @@ export async function buildServices(load: LoadRecord) {
     secretCrypto: () => secretCrypto,
     makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
     presetTools: () => PRESET_TOOLS,
-    // the skill store's own subsystem brings these two
-    makeSkillState: () => null,
-    makeCatalog: () => null,
+    makeSkillState: (file) => createSkillState(file),
+    makeCatalog: (cache, storeDir) => createCatalog(cache, storeDir),
     loadSettings: settings.loadSettings,
     apiUrl: () => env.ZQ_VELMONT_API ?? '',
     env,
@@ -284,6 +285,11 @@ export async function buildServices(load: LoadRecord) {
     variant: load.variant,
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
     cloud: () => account.cloudRequest,
+    skillState: () => stores.skillState(),
+    catalog: () => stores.catalog(),
+    catalogUrl: () => stores.officialCatalogUrl(),
+    platformApi: () => env.ZQ_VELMONT_API ?? '',
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'skills' }),
   });
 
   const account = wireAccount({
