@@ -40,6 +40,7 @@ export function buildEngineSide(s: Services) {
     legacyMemoryHome: () => env.ZQ_MEMORY_HOME || legacyMemoryHome(userDataDir),
     log: (line) => s.logLine('files', line),
   });
+  s.late.boundary.fill(() => policy.writeWorkspacePolicy(s.settings.currentFolder()));
   const features = (s.load.variant?.features ?? null) as Record<string, unknown> | null;
   const servicesWanted = () => platformServicesWanted(s.load.variant ?? null, env);
   const platform = wirePlatformServices({

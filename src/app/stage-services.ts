@@ -222,10 +222,13 @@ export async function buildServices(load: LoadRecord) {
   });
   const folderAllowed = (dir: string) =>
     chatFolderAllowed(dir, { userDataDir, current: settings.currentFolder(), knownRoots: pathGuard.knownRoots(), approvedFolders: settings.loadSettings().approvedFolders });
+  // The engine's boundary file is written by the engine side; until it exists a switch waits for the restart.
+  const boundary: Late<() => void> = createLate('граница движка', () => undefined);
   const caps = createLocalCaps({
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'caps' }),
+    afterSet: () => boundary.use()(),
   });
 
   const registry: BridgeRegistry = noteUnbuiltCalls(
@@ -370,7 +373,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary },
     crash,
     logLine,
     ref,
