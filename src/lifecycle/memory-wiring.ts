@@ -6,8 +6,7 @@ import { QUIT_FLUSH_MS } from '../memory/memory-sync.js';
 // bounded waits that the engine start and the turn put on it.
 
 export const MEMORY_TURN_WAIT_MS = 1000;
-export const AUTOSKILL_LIST_MAX = 12;
-export const AUTOSKILL_LIST_MAX_CHARS = 1200;
+export { AUTOSKILL_LIST_MAX, AUTOSKILL_LIST_MAX_CHARS, capAutoskillLines } from '../memory/memory-rules.js';
 export const MEMORY_SYNC_BASE_FILE = 'memory-sync-base.json';
 
 export type MemQuitFlush = 'idle' | 'running' | 'done';
@@ -15,20 +14,6 @@ export type MemQuitFlush = 'idle' | 'running' | 'done';
 export interface MemoryEntries {
   profile: unknown[];
   notes: unknown[];
-}
-
-/** The agent-made skills' list lines that fit the caps; the list stops at the first line that would not. */
-export function capAutoskillLines(lines: readonly string[]): string[] {
-  const out: string[] = [];
-  let total = 0;
-  for (const line of lines) {
-    if (out.length >= AUTOSKILL_LIST_MAX) break;
-    // Each line is counted with its line feed.
-    if (total + line.length + 1 > AUTOSKILL_LIST_MAX_CHARS) break;
-    total += line.length + 1;
-    out.push(line);
-  }
-  return out;
 }
 
 /** Who owned the memory files when the core started, read before a sign-in check can erase the login. */

@@ -1,11 +1,27 @@
-import { capAutoskillLines } from '../lifecycle/memory-wiring.js';
 import { byUse, ensureMemoryHome, listSkills, MEMORY_LIMITS, MEMORY_SEP, notesFile, parseMemoryFile, profileFile, skillsFolder } from './memory-files.js';
 
 // What the agent's rules say about its memory and its self-made skills, rebuilt from the memory
 // home at each call. The agent engine keeps its memory itself, so its rules carry no memory
 // contents (they would change with every write); the legacy engine gets the contents inline.
 
+export const AUTOSKILL_LIST_MAX = 12;
+export const AUTOSKILL_LIST_MAX_CHARS = 1200;
 const DESCRIPTION_CUT = 120;
+
+/** The agent-made skills' list lines that fit the caps; the list stops at the first line that would not. */
+export function capAutoskillLines(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  let total = 0;
+  for (const line of lines) {
+    if (out.length >= AUTOSKILL_LIST_MAX) break;
+    // Each line is counted with its line feed.
+    if (total + line.length + 1 > AUTOSKILL_LIST_MAX_CHARS) break;
+    total += line.length + 1;
+    out.push(line);
+  }
+  return out;
+}
+
 const CONTENTS_EXTRA = 500;
 
 export interface RulesDeps {
