@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeRegistry } from '../bridge/registry.js';
-import { applyCare, classify, extendDisabled, flag, isOn, readState, resetFlag, scan, serverFlag, setEnabled, sleepPlan, standDown, statePath, titleFromDescription, tuneEngineConfig, view, writeState, type OwnSkill } from './skills-care.js';
+import { applyCare, classify, extendDisabled, flag, isOn, readState, resetFlag, rulesBlock, scan, serverFlag, setEnabled, sleepPlan, standDown, statePath, titleFromDescription, tuneEngineConfig, view, writeState, type OwnSkill } from './skills-care.js';
 import { refreshServerFlag, register } from './skills-care-shell.js';
 
 let home = '';
@@ -146,4 +146,39 @@ describe('the memory window’s switches', () => {
 it('the review interval goes from 24 to 40, any other value stays', () => {
   expect(tuneEngineConfig('a:\n  creation_nudge_interval:   24  \nb: 1')).toBe('a:\n  creation_nudge_interval:   40\nb: 1');
   expect(tuneEngineConfig('  creation_nudge_interval: 30')).toBe('  creation_nudge_interval: 30');
+});
+
+describe('care in the engine configuration', () => {
+  it('the sleeping skills join the disabled list, the review interval rises, and the rules carry care’s section', async () => {
+    const { createVivoviConfigWriter } = await import('../engine-config/writer.js');
+    const { resolvePolicy } = await import('../engine-config/context-policy.js');
+    const { parse } = await import('yaml');
+    const { buildAutoSkillRules } = await import('../memory/memory-rules.js');
+    for (let i = 0; i < 17; i++) skill(`auto/a${String(i).padStart(2, '0')}`, { created_by: 'agent' });
+    usage(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`a${String(i).padStart(2, '0')}`, { use_count: 2, created_at: daysAgo(20 - i) }])));
+    const write = (careOn: boolean) => {
+      createVivoviConfigWriter({
+        vivoviHome: () => home,
+        userDataDir: home,
+        homeDir: () => home,
+        platform: 'linux',
+        coreBase: () => 'http://127.0.0.1:1',
+        orchestratorSlot: () => '',
+        compactionPolicy: () => resolvePolicy({ server: null }),
+        loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
+        agentRules: () => 'Правила.',
+        autoSkillRules: () => buildAutoSkillRules({ home: () => home, careOn: () => careOn, careRules: rulesBlock }),
+        skills: { careOn: () => careOn, care: { applyCare: (h) => applyCare(h, { now: NOW }), extendDisabled, standDown } },
+      }).writeVivoviConfig('key', [{ id: 'm1' }], home, { spawn: true });
+      return parse(readFileSync(join(home, 'config.yaml'), 'utf8'));
+    };
+    const on = write(true);
+    expect(on.skills.disabled).toEqual(expect.arrayContaining(['a00', 'a01']));
+    expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toMatch(/creation_nudge_interval: 40/);
+    expect(on.agent.system_prompt).toContain('# Навыки');
+    const off = write(false);
+    expect(off.skills.disabled ?? []).not.toContain('a00');
+    expect(off.agent.system_prompt).toContain('# Автоскиллы');
+    expect(readState(home).care).toBe(false);
+  });
 });
