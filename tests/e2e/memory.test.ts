@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { parse } from 'yaml';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { waitFor } from './support/app.js';
 import { zqCall } from './support/page.js';
@@ -71,6 +72,21 @@ describe('the agent’s memory with an account', () => {
     const view = await zq<{ memory: string[]; limits: unknown; sync: { state: string; enabled: boolean } }>('memoryGet');
     expect(view).toMatchObject({ memory: ['Отчёты — по пятницам'], limits: { memory: 2200, user: 1375 }, sync: { state: 'ok', enabled: true } });
   }, 60_000);
+
+  it('the «about you» card refuses a long row before any request, and a saved row ends the agent rules', async () => {
+    const aboutCalls = async () => ((await (await fetch(`${run.services.url}/admin/requests?path=/vozoz-oviz/api/memory/about`)).json()) as { requests: unknown[] }).requests.length;
+    const before = await aboutCalls();
+    expect(await zq('memoryAboutPatch', { key: 'role', text: 'я'.repeat(201) })).toEqual({ ok: false, status: 400, error: 'Не длиннее 200 знаков' });
+    expect(await aboutCalls()).toBe(before);
+    expect(await zq('memoryAboutPatch', { key: 'role', text: 'Мой пароль 12345' })).toMatchObject({ ok: false, status: 400, error: 'Похоже на пароль или ключ — такое в карточку не сохраняем' });
+    expect(await zq('memoryAboutPatch', { key: 'role', text: '  Главный   бухгалтер ' })).toMatchObject({ ok: true, enabled: true, card: { rows: [{ key: 'role', label: 'Роль', text: 'Главный бухгалтер', mine: true }] } });
+    const config = () => readFileSync(join(run.userData, 'vivovi-home', 'config.yaml'), 'utf8');
+    await expect.poll(() => config().includes('- Роль: Главный бухгалтер'), { timeout: 15_000 }).toBe(true);
+    const prompt = (parse(config()) as { agent: { system_prompt: string } }).agent.system_prompt;
+    // the card's block is the last of the agent rules; the skills section the writer adds follows it
+    expect(prompt).toMatch(/## О человеке\n- Роль: Главный бухгалтер\n+# Автоскиллы/);
+    expect(await zq('memoryAboutGet')).toMatchObject({ enabled: true, card: { rows: [{ key: 'role', text: 'Главный бухгалтер' }] } });
+  }, 30_000);
 
   it('an account that refuses the sign-in says so once on the page, and the memory window names it', async () => {
     await admin('/admin/memory/fault', { status: 401, message: 'Unauthenticated.' });
