@@ -384,6 +384,8 @@ export interface FetchResult {
   signature: string;
 }
 
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+
 export function withQuery(url: string, query: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${query}`;
 }
@@ -402,12 +404,17 @@ export async function fetchLiveSkills(url: string, token: string, o: { version?:
   }
   if (res.status === 304 || res.status < 200 || res.status > 299) return { status: res.status, set: null, signature: '' };
   let body: unknown = null;
+  await yieldLoop();
   try {
     body = JSON.parse(text);
   } catch {
     body = null;
   }
-  return { status: res.status, set: normalizeLiveCatalog(body), signature: probeSignature(body) };
+  // a large set is checked in steps, so the window's requests get through in between
+  await yieldLoop();
+  const set = normalizeLiveCatalog(body);
+  await yieldLoop();
+  return { status: res.status, set, signature: probeSignature(body) };
 }
 
 export interface LiveSyncArgs {
