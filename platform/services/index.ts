@@ -16,6 +16,7 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createDocSwitches, createRender } from './render.js';
 import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
@@ -102,6 +103,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const projects = createProjects({ human });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const docSwitches = createDocSwitches();
   const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
   const liveSkills = createLiveSkillsRoute({ tokens });
@@ -128,7 +130,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
-    ...createRecalc({ tokens }).routes,
+    ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
+    ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
@@ -137,7 +140,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...aboutCard.routes,
     ...storeCatalog.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, liveSkills.reset, aboutCard.reset, storeCatalog.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...liveSkills.adminRoutes, ...aboutCard.adminRoutes, ...storeCatalog.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, liveSkills.reset, aboutCard.reset, storeCatalog.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes, ...liveSkills.adminRoutes, ...aboutCard.adminRoutes, ...storeCatalog.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));
