@@ -5,15 +5,17 @@ import { pluginSource } from './plugin-texts.js';
 
 // The result gate: an engine plugin that checks a turn's result files by code before the answer is
 // shown and may send the model back to fix them. Its Python lives beside this module in
-// py/quality_gate; the page probe is one script text that the gate's Python carries and the
-// application's page runner evaluates, so both executors measure a page the same way.
+// py/quality_gate: the module as a template with two placeholders (init_template.py, written as the
+// plugin's __init__.py, so the source folder is no package a test run would import). The page probe
+// is one script text that the gate's Python carries and the application's page runner evaluates, so
+// both executors measure a page the same way.
 
 export const GATE_PLUGIN_KEY = 'quality/gate';
 export const GATE_ENV_FLAG = 'ZQ_RESULT_GATE';
 export const GATE_YAML = pluginSource('quality_gate/plugin.yaml');
 export const GATE_PROBE_JS = pluginSource('quality_gate/probe.js').trimEnd();
 
-const GATE_INIT_TEMPLATE = pluginSource('quality_gate/__init__.py');
+const GATE_INIT_TEMPLATE = pluginSource('quality_gate/init_template.py');
 const FALLBACK_PREFIX = 'Проверка качества: ';
 
 /** The module text with the note prefix and the probe put in literally; '' when a piece is missing. */

@@ -15,7 +15,7 @@ _names = itertools.count()
 
 def gate_text():
     """The module text the application writes: the note prefix and the probe put in literally."""
-    with open(os.path.join(HERE, "quality_gate", "__init__.py"), encoding="utf-8") as fh:
+    with open(os.path.join(HERE, "quality_gate", "init_template.py"), encoding="utf-8") as fh:
         template = fh.read()
     with open(os.path.join(HERE, "quality_gate", "probe.js"), encoding="utf-8") as fh:
         probe = fh.read().rstrip()
