@@ -1,0 +1,10 @@
+import { cpSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { applyPatchSet } from './src/engine-patches/patch-applier.ts';
+import { VIVOVI_PATCHES } from './src/engine-patches/vivovi-patches.ts';
+const d = join(mkdtempSync('/tmp/zqfx-'), 'site');
+cpSync('tests/support/engine-site', d, { recursive: true });
+const r = applyPatchSet(d, VIVOVI_PATCHES);
+console.log(JSON.stringify(r.problems), r.applied, r.skipped, VIVOVI_PATCHES.length, d);
+const r2 = applyPatchSet(d, VIVOVI_PATCHES);
+console.log('second', JSON.stringify(r2.problems), r2.applied, r2.unchanged);
