@@ -466,7 +466,8 @@ def zq_run_with_heartbeat(fn, agent, *args, **kwargs):
         result = fn(agent, *args, **kwargs)
     finally:
         stop.set()
-        beat.join(1.0)  # no heartbeat after the run's end
+        if beat.ident is not None:
+            beat.join(1.0)  # no heartbeat after the run's end
     return zq_finish_run(agent, result)
 
 
