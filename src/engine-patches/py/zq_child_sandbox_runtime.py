@@ -6,6 +6,7 @@
 # Host names, looked up when used: `tools.terminal_tool` (task overrides), `cleanup_vm`,
 # `_resolve_base_dir`, `_scrub_child_env`, `tools.code_kernel._REGISTRY`, `_find_bash`, and the
 # stability runtime's `_zq_child_root`.
+import atexit as _zq_atexit
 import contextvars as _zq_contextvars
 import ctypes as _zq_ctypes
 import errno as _zq_errno
@@ -608,11 +609,25 @@ def zq_child_process_env(supplied, scope, rpc=False):
     return env, endpoint
 
 
+_zq_live_stages = {}
+
+
 def _zq_reap(proc, stage):
     try:
         proc.wait()
     finally:
         _zq_shutil.rmtree(stage, ignore_errors=True)
+        _zq_live_stages.pop(stage, None)
+
+
+def _zq_clear_stages():
+    """At exit the reapers stop with the process: the stages of ended commands go with it."""
+    for stage, proc in list(_zq_live_stages.items()):
+        if proc.poll() is not None:
+            _zq_shutil.rmtree(stage, ignore_errors=True)
+
+
+_zq_atexit.register(_zq_clear_stages)
 
 
 def zq_scope_popen(command, *, scope=None, rpc=False, **kwargs):
@@ -657,6 +672,7 @@ def zq_scope_popen(command, *, scope=None, rpc=False, **kwargs):
     except BaseException:
         _zq_shutil.rmtree(stage, ignore_errors=True)
         raise
+    _zq_live_stages[stage] = proc
     _zq_threading.Thread(target=_zq_reap, args=(proc, stage), name="zq-child-sandbox-reaper", daemon=True).start()
     return proc
 
