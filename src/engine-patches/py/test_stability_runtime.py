@@ -199,17 +199,18 @@ class ResumeTest(Home):
         fresh = Agent()
         self.assertTrue(rt.zq_run_with_heartbeat(conversation, fresh, "x", task_id=T1)["replayed_checkpoint"])
         rt.zq_run_with_heartbeat(conversation, fresh, "x", task_id=T2)  # another task: its own budget
-        self.assertEqual(calls, [T1, T2])
+        rt.zq_run_with_heartbeat(conversation, Agent(), "[ASYNC DELEGATION COMPLETE d1]", task_id=T2)  # the same task goes on
+        self.assertEqual(calls, [T1, T2, T2])
 
         stopped = Agent()
         result = rt.zq_run_with_heartbeat(lambda a, *r, **k: rt.zq_gateway_stop(a, [], 1, {"action": "reconcile"}, rt.zq_new_wait()), stopped, "x", task_id=T1)
         self.assertEqual(result["error_code"], "provider_result_unknown")
         paused = rt.zq_run_with_heartbeat(conversation, Agent(), "x", task_id=T1)
         self.assertEqual((paused["error_code"], paused["needs_reconciliation"], paused["api_calls"]), ("provider_result_unknown", True, 0))
-        self.assertEqual(calls, [T1, T2])
+        self.assertEqual(calls, [T1, T2, T2])
         with mock.patch.dict(os.environ, {"ZQ_STAB_RECONCILE_OBSERVE": "1"}):
             rt.zq_run_with_heartbeat(conversation, Agent(), "x", task_id=T1)
-        self.assertEqual(calls, [T1, T2, T1])
+        self.assertEqual(calls, [T1, T2, T2, T1])
 
     def test_pauses_of_the_guard(self):
         agent = Agent()

@@ -271,8 +271,11 @@ def _zq_engine_home():
 
 
 def zq_checkpoint_path(agent):
-    key = getattr(agent, "_gateway_session_key", None) or getattr(agent, "session_id", None) or ""
-    folder = _zq_hashlib.sha256(str(key).encode("utf-8")).hexdigest()[:24]
+    key = str(getattr(agent, "_gateway_session_key", None) or getattr(agent, "session_id", None) or "")
+    helper = getattr(agent, "_subagent_id", None)
+    if helper:
+        key += "::child::" + str(helper)  # a helper's work never overwrites its chat's checkpoint
+    folder = _zq_hashlib.sha256(key.encode("utf-8")).hexdigest()[:24]
     return _zq_os.path.join(_zq_engine_home(), "checkpoints", folder, "active.json")
 
 
@@ -314,6 +317,7 @@ def zq_checkpoint(agent, messages, reason):
              "pending_operations": _zq_pending_operations(messages), "messages": list(messages or [])}
     if reason == "task_completed":
         state["terminal_result"] = getattr(agent, "_zq_terminal_result", None)
+        state["input_digest"] = getattr(agent, "_zq_run_input", None)
     path = zq_checkpoint_path(agent)
     agent._zq_saved_state = state
     try:
@@ -355,8 +359,15 @@ def zq_pause(agent, reason, messages=None, checkpoint=None):
             "error_code": reason, "checkpoint": checkpoint, "needs_reconciliation": True}
 
 
+def _zq_digest(message):
+    return _zq_hashlib.sha256(_zq_json.dumps(message, ensure_ascii=False, sort_keys=True, default=str).encode("utf-8")).hexdigest()
+
+
 def _zq_verdict(agent, state, path):
-    """What a saved state of this very task says: pause, replay a finished result, or go on."""
+    """What a saved state of this very task says: pause, replay a finished result, or go on.
+
+    Only the same request again gets the finished result; another run of the task (a helper
+    batch's catch-up, an answer) goes on."""
     reason = str(state.get("reason") or "")
     messages = state.get("messages") if isinstance(state.get("messages"), list) else []
     if state.get("pending_operations") or reason in ("provider_inflight", "provider_reconcile"):
@@ -365,7 +376,8 @@ def _zq_verdict(agent, state, path):
         cause = "provider_result_unknown" if reason.startswith("provider_") else "pending_operation_requires_reconciliation"
         return zq_pause(agent, cause, messages, path)
     terminal = state.get("terminal_result")
-    if reason == "task_completed" and isinstance(terminal, dict) and terminal.get("completed"):
+    repeated = state.get("input_digest") is not None and state.get("input_digest") == getattr(agent, "_zq_run_input", None)
+    if reason == "task_completed" and repeated and isinstance(terminal, dict) and terminal.get("completed"):
         return dict(terminal, messages=messages, replayed_checkpoint=True)
     return None
 
@@ -378,8 +390,9 @@ def _zq_start_logical(agent, key):
     agent._zq_next_checkpoint = None
 
 
-def zq_prepare_resume(agent, key):
+def zq_prepare_resume(agent, key, message=None):
     """None when the run may proceed, else the paused or replayed result of the logical task."""
+    agent._zq_run_input = _zq_digest(message)
     if not key:
         return None
     if getattr(agent, "_zq_logical_task", None) == key:
@@ -456,7 +469,7 @@ def zq_finish_run(agent, result):
 def zq_run_with_heartbeat(fn, agent, *args, **kwargs):
     """Runs a conversation of a logical task under the resume guard, with a heartbeat thread."""
     key = zq_run_key(agent, args, kwargs)
-    verdict = zq_prepare_resume(agent, key)
+    verdict = zq_prepare_resume(agent, key, kwargs.get("user_message", args[0] if args else None))
     if verdict is not None:
         return verdict
     stop = _zq_threading.Event()
