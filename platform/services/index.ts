@@ -16,6 +16,8 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createDocSwitches, createRender } from './render.js';
+import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
@@ -89,7 +91,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const accounts = createAccounts({ now });
   const graphql = createGraphql({ accounts, now });
   const human = createHuman({ accounts, tokens, now });
-  const apiKeys = createApiKeys({ human });
+  const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
@@ -99,10 +101,12 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const projects = createProjects({ human });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const docSwitches = createDocSwitches();
   const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
+  const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
@@ -122,13 +126,15 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
-    ...createRecalc({ tokens }).routes,
+    ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
+    ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
+    ...transcriptions.routes,
     ...downloads.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, transcriptions.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { L, P, type PatchResult } from './patch-record.js';
 import { createPatchRun, ENGINE_MISSING, runPatchSets, type PatchReporters } from './patch-run.js';
-import { vivoviSitePackages } from './site-packages.js';
+import { createVivoviRuntimeGuard } from '../engine-install/runtime-guard.js';
 
 const BUILD = '0.21.5+zq.test';
 let root = '';
@@ -21,18 +21,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zq-run-'));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-describe('the managed engine’s site-packages', () => {
-  it.each([
-    ['the Windows layout, without a Python version folder', ['tools/vivovi-agent/Lib/site-packages/x'], 'tools/vivovi-agent/Lib/site-packages'],
-    ['a flat lib layout', ['tools/vivovi-agent/lib/site-packages/x'], 'tools/vivovi-agent/lib/site-packages'],
-    ['a Python version folder', ['tools/vivovi-agent/lib/python3.11/site-packages/x', 'tools/vivovi-agent/lib/other/site-packages/x'], 'tools/vivovi-agent/lib/python3.11/site-packages'],
-    ['no engine at all', ['tools/vivovi-agent/bin/x'], null],
-  ])('%s', (_name, files, want) => {
-    for (const f of files) put(f, '');
-    expect(vivoviSitePackages(root)).toBe(want === null ? null : join(root, want));
-  });
-});
 
 const sets = [
   { name: 'one', records: [P('one.py', L('a'), L('a', 'one'))] },
@@ -70,7 +58,7 @@ describe('the run the installation guard calls', () => {
   const notes: unknown[][] = [];
   const run = () =>
     createPatchRun({
-      managedDir: () => root,
+      sitePackages: () => null,
       build: BUILD,
       sets,
       evaluatePatchResult: (result, reporters) => {
@@ -89,4 +77,15 @@ describe('the run the installation guard calls', () => {
     expect(logs).toEqual([['vivovi-patch', 'заплатки не применились: a.py: source anchor changed']]);
     expect(notes).toEqual([['Зорант: заплатки движка', 'Не применились: a.py: source anchor changed', null, true]]);
   });
+});
+
+it('a problem that stays is logged at every run and notified once in the process', () => {
+  const guard = createVivoviRuntimeGuard();
+  const logged: string[] = [];
+  const notified: unknown[][] = [];
+  const run = createPatchRun({ sitePackages: () => null, build: BUILD, sets, evaluatePatchResult: guard.evaluatePatchResult, logCrash: (_t, text) => logged.push(text), notifyOS: (...a) => notified.push(a) });
+  expect(run.patchVivoviSchemaRepair()).toMatchObject({ ok: false, problems: [ENGINE_MISSING] });
+  expect(run.patchVivoviSchemaRepair().ok).toBe(false);
+  expect(logged).toHaveLength(2);
+  expect(notified).toEqual([['Зорант: заплатки движка', `Не применились: ${ENGINE_MISSING}`, null, true]]);
 });

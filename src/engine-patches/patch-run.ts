@@ -1,7 +1,6 @@
 import { applyPatchSet, emptyResult } from './patch-applier.js';
 import type { PatchResult } from './patch-record.js';
 import { readDeclaration } from './prepatched.js';
-import { vivoviSitePackages } from './site-packages.js';
 import { VIVOVI_PATCH_SETS, type PatchSet } from './vivovi-patches.js';
 
 // The run of the applied list that the installation guard calls after every install and before
@@ -26,8 +25,8 @@ export interface PatchReporters {
 }
 
 export interface PatchRunDeps {
-  /** The managed engine folder (`vivovi-tools`). */
-  managedDir(): string;
+  /** The managed engine's site-packages folder, or null when there is none. */
+  sitePackages(): string | null;
   /** The install mark this application expects; a declaration must name exactly it. */
   build: string;
   evaluatePatchResult(result: PatchResult, reporters: PatchReporters): PatchJudgement;
@@ -48,10 +47,9 @@ export function runPatchSets(sitePackages: string, sets: readonly PatchSet[], bu
 
 export function createPatchRun(d: PatchRunDeps) {
   const sets = d.sets ?? VIVOVI_PATCH_SETS;
-  const sitePackages = () => vivoviSitePackages(d.managedDir());
 
   function patchVivoviSchemaRepair(): PatchJudgement {
-    const site = sitePackages();
+    const site = d.sitePackages();
     const result = site ? runPatchSets(site, sets, d.build) : { ...emptyResult(), problems: [ENGINE_MISSING] };
     return d.evaluatePatchResult(result, {
       logFailure: (detail) => d.logCrash('vivovi-patch', `заплатки не применились: ${detail}`),
@@ -60,5 +58,5 @@ export function createPatchRun(d: PatchRunDeps) {
     });
   }
 
-  return { patchVivoviSchemaRepair, sitePackages };
+  return { patchVivoviSchemaRepair };
 }
