@@ -46,6 +46,7 @@ def _display_text(value):
 
 ledger._content_display_text = _display_text
 ledger._session_cwd = lambda session: session.get("cwd") or ""
+ledger._zq_ledger_writer = lambda: stability._zq_write_private_json
 
 
 # image facilities of the engine -----------------------------------------------------------------------

@@ -7,10 +7,12 @@ import unittest
 
 import zq_output_ceiling as ceiling
 import zq_requirement_ledger as ledger
+import zq_stability_runtime as runtime
 
 T1, T2 = "11111111-1111-4111-8111-111111111111", "22222222-2222-4222-8222-222222222222"
 ledger._content_display_text = lambda text: str(text or "").strip()
 ledger._session_cwd = lambda session: session.get("cwd") or ""
+ledger._zq_ledger_writer = lambda: runtime._zq_write_private_json
 
 
 def session(home, task=T1):
@@ -48,6 +50,7 @@ class LedgerTest(unittest.TestCase):
                          ("chat1:" + T1, "/work", False))
         with open(ledger_file(self.home), encoding="utf-8") as fh:
             self.assertIn("Сделай отчёт", fh.read())  # non-ASCII kept as it is
+        self.assertEqual(os.stat(ledger_file(self.home)).st_mode & 0o777, 0o600)
 
     def test_a_late_or_empty_answer_and_a_closed_session_add_nothing(self):
         s = session(self.home)

@@ -1,11 +1,16 @@
 # ZORANT-STABILITY: every request of the person in a task (the submitted text, an accepted steer,
 # a queued message, the answers to clarifying questions) is kept in a durable ledger per session
 # and task, which the engine's plugins receive as trusted input. A ledger that cannot be read or
-# written keeps working in memory and says so. Host names: `_content_display_text`, `_session_cwd`.
+# written keeps working in memory and says so. Host names: `_content_display_text`, `_session_cwd`,
+# and the stability runtime's private file writer.
 import hashlib as _zq_hashlib
 import json as _zq_json
 import os as _zq_os
-import tempfile as _zq_tempfile
+
+
+def _zq_ledger_writer():
+    from agent.iteration_budget import _zq_write_private_json
+    return _zq_write_private_json
 
 
 def _zq_ledger_home(session):
@@ -53,19 +58,7 @@ def _zq_record_user_requirements(session, text, origin="prompt.submit"):
     entries = ledger.setdefault("entries", [])
     entries.append({"id": str(len(entries)), "origin": origin, "text": _content_display_text(text)})
     try:
-        folder = _zq_os.path.dirname(path)
-        _zq_os.makedirs(folder, exist_ok=True)
-        fd, tmp = _zq_tempfile.mkstemp(prefix=".user-", suffix=".tmp", dir=folder)
-        try:
-            with _zq_os.fdopen(fd, "w", encoding="utf-8") as fh:
-                _zq_json.dump(ledger, fh, ensure_ascii=False)
-            _zq_os.replace(tmp, path)
-        except BaseException:
-            try:
-                _zq_os.unlink(tmp)
-            except OSError:
-                pass
-            raise
+        _zq_ledger_writer()(path, ledger)  # the person's own words: a private file, replaced in one step
     except Exception:
         ledger["unavailable"] = True
     _zq_user_ledger(session)
