@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,9 +15,11 @@ import { connected, inFeed, settle, zqAnswer } from './support/page.js';
 const CHAT = '/zorant/llm/v1/chat/completions';
 const SHOTS = join(ROOT, '.zq-shots', 'stability');
 const UNKNOWN = 'Результат последнего действия требует проверки. Сделанное сохранено; автоматический повтор остановлен.';
+const NAMESPACES = spawnSync('unshare', ['--user', '--map-root-user', '--mount', '--pid', '--fork', 'true']).status === 0;
+const REFUSED = NAMESPACES ? '' : ' (this machine refuses user namespaces: not checked here)';
 type Logged = { seq: number; at: string | number; headers: Record<string, string>; body: { messages?: unknown[] } };
 
-describe('the gateway settles and reconciles a turn', () => {
+describe('long turns in a mock run: the gateway\'s own errors and a confined helper', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
@@ -82,5 +86,39 @@ describe('the gateway settles and reconciles a turn', () => {
     // no poll, no reconnect, no automatic resume of the unknown step
     await page.waitForTimeout(3000);
     expect(await turnCalls()).toHaveLength(1);
+  });
+
+  it.skipIf(!NAMESPACES)(`runs a helper behind the boundary: home again after cd .., the work folder read-only, the login files out of sight, no delegation${REFUSED}`, async () => {
+    const task = randomUUID();
+    const goal = 'посчитай строки data.csv';
+    const home = process.env.HOME ?? '/root';
+    await app.scenario([
+      { match: { text: 'поручи подсчёт' }, steps: [{ tool: 'delegate_task', args: { goal } }] },
+      { match: { text: goal }, steps: [{ tool: 'terminal', args: { command: `cd ${folder} && cd ..` } }] },
+      { match: { text: goal }, steps: [{ tool: 'terminal', args: { command: `pwd; touch ${folder}/x; wc -l < ${folder}/data.csv; ls -d ${home}/.ssh ${home}/.config 2>&1 | head -1` } }] },
+      { match: { text: goal }, steps: [{ tool: 'delegate_task', args: { goal: 'ещё глубже' } }] },
+      { match: { text: goal }, steps: [{ text: 'строк 3' }] },
+      { match: { text: 'поручи подсчёт' }, steps: [{ text: 'Помощник насчитал 3 строки.' }] },
+    ]);
+    writeFileSync(join(folder, 'data.csv'), 'a\n1\n2\n');
+    await clearLog();
+    const sid = String(await zqAnswer(page, 'newSession', folder, null, null));
+    expect(await zqAnswer(page, 'send', sid, 'поручи подсчёт', null, { taskId: task }), app.crashLog()).toMatchObject({ ok: true });
+    const calls = await turnCalls();
+    const child = calls.filter((c) => String((c.body.messages as { content: unknown }[])[1]?.content).startsWith(goal)).at(-1)!;
+    const tools = (child.body.messages as { role: string; content: string }[]).filter((m) => m.role === 'tool').map((m) => m.content);
+    const [escape, looked, deeper] = [JSON.parse(tools[0]), JSON.parse(tools[1]), JSON.parse(tools[2])];
+    const own = escape.output.match(/возвращён в (\S+)\./)?.[1] ?? '';
+    expect(own).toMatch(new RegExp(`^${folder}/\\.zq-tmp/children/sub_[0-9a-f]+$`));
+    expect(escape.output).toContain('[помощник] Текущий каталог ушёл за пределы рабочей папки');
+    const lines = looked.output.trim().split('\n');
+    expect(lines[0]).toBe(own);
+    expect(lines[1]).toContain('Read-only file system');
+    expect(lines[2]).toBe('3');
+    expect(lines[3]).toContain('No such file or directory');
+    expect(existsSync(join(folder, 'x'))).toBe(false);
+    expect(deeper).toEqual({ error: expect.stringMatching(/^Этот инструмент создаёт результат/), deferred_to_parent: true });
+    // the helper bills to the person's task like every call of the turn (the review after it is a task of its own)
+    expect(new Set(calls.filter((c) => !c.headers['x-zorant-task-role']).map((c) => c.headers['x-zorant-task-id']))).toEqual(new Set([task]));
   });
 });

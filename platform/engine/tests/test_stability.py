@@ -215,7 +215,11 @@ class ImagesTest(Case):
         user = self.model.requests[0]["body"]["messages"][1]["content"]
         url = [p for p in user if p["type"] == "image_url"][0]["image_url"]["url"]
         self.assertTrue(url.startswith("data:image/jpeg;base64,"))
-        self.assertEqual(Image.open(io.BytesIO(base64.b64decode(url.split(",", 1)[1]))).size, (1568, 1176))
+        sent = Image.open(io.BytesIO(base64.b64decode(url.split(",", 1)[1])))
+        self.assertEqual(sent.size, (1568, 1176))
+        reference = io.BytesIO()
+        Image.new("RGB", (8, 8)).save(reference, "JPEG", quality=85)
+        self.assertEqual(sent.quantization, Image.open(reference).quantization)  # encoded at quality 85
         self.assertIn("[Image attached: " + photo + "]", user[0]["text"])
         results = [c["result"] for c in self.tool_completes()]
         self.assertEqual(json.loads(results[2])["times_viewed"], 2)
