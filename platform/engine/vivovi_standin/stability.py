@@ -71,13 +71,14 @@ def clarify_recorder(rt, ask):
     """The person's answers to clarifying questions join the requirements of the task that asked."""
     async def asking(payload):
         before = rt.get("_zorant_task_id")
-        answer = await ask(payload)
-        if isinstance(answer, dict) and isinstance(answer.get("answers"), dict):
-            text = json.dumps({"answers": answer["answers"]}, ensure_ascii=False)
-        else:
-            text = str((answer or {}).get("answer") or (answer or {}).get("text") or "") if isinstance(answer, dict) else ""
-        patched.ledger._zq_note_clarify_answer(rt, before, payload.get("questions"), text, alive=not rt.closed)
-        return answer
+
+        def note(answer):
+            if isinstance(answer.get("answers"), dict):
+                text = json.dumps({"answers": answer["answers"]}, ensure_ascii=False)
+            else:
+                text = str(answer.get("answer") or answer.get("text") or "")
+            patched.ledger._zq_note_clarify_answer(rt, before, payload.get("questions"), text, alive=not rt.closed)
+        return await ask(payload, note)
     return asking
 
 

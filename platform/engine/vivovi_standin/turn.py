@@ -120,7 +120,7 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         cfg = engine.config.section("agent")
         max_iter = cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90
         ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
-                          stability.clarify_recorder(rt, lambda p: engine.ask_clarify(rt, p)), folder)
+                          stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
         final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
         final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
         stability.rt_stab.zq_finish_run(agent, {"completed": True, "final_response": final, "messages": history,
