@@ -4,6 +4,7 @@ import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
 import { formatDayTime } from '../shell/nav/chat-labels.js';
 import { useAppStore } from '../store/app-store.js';
+import { chatPartList } from '../store/chat-parts.js';
 import { projectIdOfChat } from '../store/projects.js';
 import { faviconUrl, isBlankImage } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
@@ -279,7 +280,7 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
 
 export function SkillsUsedSection({ collapsed, onToggle, chat }: SectionProps) {
   const actions = useChatActions();
-  const skills = usedSkills(chat.parts);
+  const skills = usedSkills(chatPartList(chat));
   return (
     <PanelSection title="Навыки" collapsed={collapsed} onToggle={onToggle}>
       {!skills.length ? <p className={css.center}>Здесь появятся навыки, которые агент применил в ответе.</p> : null}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Clock, Zap } from 'lucide-react';
 import { TodoActiveIcon, TodoDoneIcon, TodoOpenIcon } from '../feed/icons.js';
 import { turnAskTime } from '../store/auto-resume.js';
+import { chatPartList } from '../store/chat-parts.js';
 import { currentSession, useAppStore } from '../store/app-store.js';
 import { runningToolText, stepsSincePlan } from '../store/live-steps.js';
 import type { SessionState } from '../store/types.js';
@@ -18,12 +19,11 @@ import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import css from './WorkPanel.module.css';
 
-const partsList = (s: SessionState) => Object.values(s.parts ?? {});
 
 export function ProgressSection({ collapsed, onToggle, chat, folder }: { collapsed: boolean; onToggle: () => void; chat: SessionState; folder: string | null }) {
   const plan = planOf(chat.plan);
   if (!plan.length) return null;
-  const parts = partsList(chat);
+  const parts = chatPartList(chat);
   const view = planView(chat, plan, chat.status === 'running' ? runningToolText(parts, chat.workspace ?? folder) : null, stepsSincePlan(parts));
   const Mark = { done: TodoDoneIcon, active: TodoActiveIcon, open: TodoOpenIcon };
   const label = { done: 'Выполнено', active: 'В работе', open: 'Нет отметки о выполнении' };

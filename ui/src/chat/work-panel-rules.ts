@@ -1,4 +1,5 @@
-import type { SessionState } from '../store/types.js';
+import { chatPartList, overChatParts, partOf } from '../store/chat-parts.js';
+import type { MessagePart, SessionState } from '../store/types.js';
 
 // What the work panel shows for the open chat: its sections, their folds and
 // the rows of the plan.
@@ -38,16 +39,18 @@ export const contentFolds = (c: ContentFlags) => ({ artifacts: !c.hasFiles, sour
 type ToolPart = { type?: string; tool?: string; state?: { status?: string; input?: Record<string, unknown> } };
 
 /** Whether the agent wrote a file inside the workspace, by the chat's records or its completed steps. */
-export function chatHasFiles(s: Pick<SessionState, 'artifacts' | 'parts'>, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
+type Parts = Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> };
+
+export function chatHasFiles(s: Pick<SessionState, 'artifacts'> & Parts, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
   if (Object.keys(s.artifacts ?? {}).length) return true;
-  return (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => {
+  return (chatPartList(s) as ToolPart[]).some((p) => {
     if (p?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(p.tool ?? '') || p.state?.status !== 'completed') return false;
     const path = p.state.input?.filePath ?? p.state.input?.path;
     return typeof path === 'string' && Boolean(path) && under(resolve(path, workspace), workspace);
   });
 }
 
-export const chatUsedSkill = (s: Pick<SessionState, 'parts'>) => (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill');
+export const chatUsedSkill: (s: Parts) => boolean = overChatParts((parts) => (parts as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill'));
 
 export interface PlanItem {
   content: string;
@@ -110,7 +113,7 @@ export function compactTokens(n: number | null | undefined): string {
 
 const realText = (s: SessionState, id: string) =>
   (s.partsOf[id] ?? []).some((pid) => {
-    const p = s.parts[pid] as { type?: string; text?: unknown; synthetic?: unknown } | undefined;
+    const p = partOf(s, pid) as { type?: string; text?: unknown; synthetic?: unknown } | undefined;
     return p?.type === 'text' && typeof p.text === 'string' && p.text.trim() !== '' && !p.synthetic;
   });
 

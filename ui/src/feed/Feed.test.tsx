@@ -84,6 +84,36 @@ describe('feed', () => {
     expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
   });
 
+  it('draws a running turn from the parts streamed into it, the finished one left as it was', () => {
+    const chat = chatOf([{ user: 'первый', parts: [step('t1'), answer('r1', 'готово')] }]);
+    const live = (text: string): Record<string, MessagePart> => ({
+      u1t: { id: 'u1t', type: 'text', text: 'второй вопрос', messageID: 'u1' },
+      t2: { ...step('t2', 'running'), messageID: 'a1' },
+      r2: { ...answer('r2', text), messageID: 'a1' },
+    });
+    open({
+      ...chat,
+      status: 'running',
+      order: [...chat.order, 'u1', 'a1'],
+      msgs: { ...chat.msgs, u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant' } },
+      partsOf: { ...chat.partsOf, u1: ['u1t'], a1: ['r2', 't2'] },
+      liveParts: live('пишу'),
+    });
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[data-mid="u1"]'))).toContain('второй вопрос');
+    expect(el.querySelector('[data-turn="last"] [data-tool-card="t2"]')).not.toBeNull();
+    expect(text(el.querySelector('[data-turn="last"]'))).toContain('пишу');
+    expect(text(el.querySelector('[data-turn="done"]'))).toContain('готово');
+    const before = toolRenders.get('t1') ?? 0;
+    for (const more of ['пишу дальше', 'пишу дальше и дальше']) {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, liveParts: live(more) });
+    }
+    expect(toolRenders.get('t1') ?? 0).toBe(before);
+    expect(text(el.querySelector('[data-turn="last"]'))).not.toContain('готово');
+    expect(el.querySelectorAll('[data-turn]')).toHaveLength(2);
+  });
+
   it('words a swarm turn’s steps plainly and links its fold to the swarm', () => {
     const card: MessagePart = { id: 'c1', type: 'tool', tool: 'task', state: { status: 'completed', input: { description: '[card #a-1] Собрать данные' } } };
     const sh: MessagePart = { id: 'b1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'ls -la' } } };

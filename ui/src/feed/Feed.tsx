@@ -1,5 +1,6 @@
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appStore, currentSession, useAppStore } from '../store/app-store';
+import { liveUserParts, partOf } from '../store/chat-parts';
 import type { AutoResumeState } from '../store/auto-resume';
 import { stripSystemNotes } from '../store/final-answer';
 import { hasPendingFirst } from '../store/layout';
@@ -43,9 +44,11 @@ export function Feed({ header }: { header?: ReactNode }) {
   const chat = useAppStore((s) => currentSession(s));
   const running = chat.status === 'running';
   const resumeKindOf = actions.resumeKindOf;
+  // the agent's streamed text never changes the entries; the person's own parts do
+  const userLive = useSameList(liveUserParts(chat));
   const entries = useMemo(
     () => buildFeedEntries(chat, running, resumeKindOf),
-    [chat.order, chat.msgs, chat.partsOf, chat.parts, running, resumeKindOf],
+    [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
   );
   const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
   chatOpenBegin(sid);
@@ -192,6 +195,14 @@ export function Feed({ header }: { header?: ReactNode }) {
   );
 }
 
+/** The last list while the new one holds the same items, so a memo keyed on it stays put. */
+function useSameList<T>(list: readonly T[]): readonly T[] {
+  const kept = useRef(list);
+  const prev = kept.current;
+  if (prev !== list && (prev.length !== list.length || prev.some((v, i) => v !== list[i]))) kept.current = list;
+  return kept.current;
+}
+
 /** The header floats over the feed: the column starts below it, and scrolls under it. */
 function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject<HTMLDivElement | null>) {
   useLayoutEffect(() => {
@@ -243,7 +254,7 @@ const UserEntry = memo(
     if (x.msgs[a.mid] !== y.msgs[b.mid] || x.workspace !== y.workspace || x.movedPaths !== y.movedPaths || x.fileStat !== y.fileStat) return false;
     const ids = x.partsOf[a.mid];
     if (ids !== y.partsOf[b.mid]) return false;
-    return (ids ?? []).every((id) => x.parts[id] === y.parts[id]);
+    return (ids ?? []).every((id) => partOf(x, id) === partOf(y, id));
   },
 );
 

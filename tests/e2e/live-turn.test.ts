@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inEachLook, settle } from './support/page.js';
+
+// A turn watched while it runs: the answer's first half, a six-second
+// command, then the rest. The page must draw every piece as it arrives,
+// not when the turn ends.
+const SHOTS = join(ROOT, '.zq-shots', 'live');
+const FIRST = 'Первая половина ответа: считаю выручку по кварталам.';
+const REST = 'Вторая половина: итог 480 млн за год.';
+
+describe('a turn drawn while it streams', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-live-')));
+  const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
+  const feed = () => page.locator('[data-feed]');
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.address());
+    await connected(page);
+    // the moment each streamed text first reaches the page, by the page's own clock
+    await page.evaluate(() => {
+      const w = window as unknown as { zq: { onSessionEvent(f: (e: unknown) => void): void }; arrived: Record<string, number> };
+      w.arrived = {};
+      w.zq.onSessionEvent((e) => {
+        const text = JSON.stringify(e);
+        for (const mark of ['Первая половина', 'Вторая половина']) if (text.includes(mark) && !w.arrived[mark]) w.arrived[mark] = performance.now();
+      });
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  /** How long after the text reached the page every check first held, in ms; else which checks failed. */
+  const lagAfter = (mark: string, checks: Record<string, string>) =>
+    page.evaluate(
+      ([m, c]) =>
+        new Promise<number | string>((resolve) => {
+          const tests = Object.entries(c).map(([name, body]) => [name, new Function(`return (${body})()`) as () => boolean] as const);
+          const until = performance.now() + 30_000;
+          const tick = () => {
+            const at = (window as unknown as { arrived: Record<string, number> }).arrived[m];
+            const failed = tests.filter(([, t]) => !t()).map(([name]) => name);
+            if (at && !failed.length) resolve(performance.now() - at);
+            else if (at && performance.now() > at + 1000) resolve(`через секунду не выполнено: ${failed.join(', ')}`);
+            else if (performance.now() > until) resolve('текст не пришёл');
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+      [mark, checks] as const,
+    );
+
+  it('shows the message, the first half, the running step and the plan while the command runs', async () => {
+    await app.scenario([
+      {
+        match: { tools: true },
+        steps: [
+          { text: FIRST },
+          { tool: 'todo', args: { todos: [{ id: '1', content: 'Посчитать выручку', status: 'in_progress' }, { id: '2', content: 'Свести итог', status: 'pending' }] } },
+          { tool: 'terminal', args: { command: 'sleep 6' } },
+        ],
+      },
+      { match: { tools: true }, steps: [{ text: REST }] },
+    ]);
+    await input().fill('Посчитай выручку за год');
+    await input().press('Enter');
+    const show = page.getByRole('button', { name: 'Показать панель' });
+    await page.getByRole('button', { name: /^(Показать|Скрыть) панель$/ }).waitFor();
+    if (await show.count()) await show.click();
+
+    // the feed's own text: the status line echoes the latest words and does not count
+    const feedText = `(() => { const f = document.querySelector('[data-feed]')?.cloneNode(true); f?.querySelectorAll('[data-status-line]').forEach((e) => e.remove()); return f?.textContent ?? ''; })()`;
+    const lag = await lagAfter('Первая половина', {
+      'сообщение человека': `() => ${feedText}.includes('Посчитай выручку за год')`,
+      'первая половина': `() => ${feedText}.includes('Первая половина ответа')`,
+      'строка состояния': `() => /sleep 6|команд/i.test(document.querySelector('[data-status-line]')?.textContent ?? '')`,
+      'шаг в панели': `() => { const t = document.querySelector('[aria-label="Панель работы"]')?.textContent ?? ''; return t.includes('Посчитать выручку') && /sleep 6|команд/i.test(t); }`,
+    });
+    if (typeof lag !== 'number') await page.screenshot({ path: join(SHOTS, 'late.png') });
+    expect(typeof lag === 'number' && lag < 1000 ? 'в срок' : lag).toBe('в срок');
+    // the command still runs: nothing of the rest yet, and the turn is the live one
+    expect(await feed().textContent()).not.toContain('Вторая половина');
+    expect(await page.locator('[data-turn="last"] [data-status-line]').count()).toBe(1);
+    await inEachLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `live-${theme}-${size.width}.png`) });
+    });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await page.locator('[data-feed]').getByText(REST).waitFor({ timeout: 30_000 });
+    await page.locator('[data-status-line]').waitFor({ state: 'detached' });
+  });
+
+  it('keeps the first answer finished while a second turn runs', async () => {
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Уточняю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
+      { match: { tools: true }, steps: [{ text: 'Готово со второй задачей.' }] },
+    ]);
+    await input().fill('А теперь за прошлый год');
+    await input().press('Enter');
+    await page.locator('[data-feed]').getByText('А теперь за прошлый год').waitFor();
+    await page.locator('[data-status-line]').waitFor();
+    const first = page.locator('[data-turn="done"]').filter({ hasText: REST });
+    expect(await first.count()).toBe(1);
+    expect(await first.locator('[data-status-line]').count()).toBe(0);
+    expect(await page.locator('[data-turn="last"]').textContent()).not.toContain(REST);
+    await page.locator('[data-feed]').getByText('Готово со второй задачей.').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-turn="done"]').filter({ hasText: REST }).count()).toBe(1);
+  });
+});
