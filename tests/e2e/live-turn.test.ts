@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,11 +18,15 @@ describe('a turn drawn while it streams', () => {
   let browser: Browser;
   let page: Page;
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-live-')));
+  const brief = join(tmpdir(), `выручка-${process.pid}.csv`);
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   const feed = () => page.locator('[data-feed]');
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    // subfolders give the turn a folder sketch, the attachment its own block: neither is the person's words
+    for (const sub of ['данные/2024', 'отчёты']) mkdirSync(join(folder, sub), { recursive: true });
+    writeFileSync(brief, 'квартал;выручка\n1;120\n');
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -77,6 +81,8 @@ describe('a turn drawn while it streams', () => {
       { match: { tools: true }, steps: [{ text: REST }] },
     ]);
     await input().fill('Посчитай выручку за год');
+    await page.locator('input[type=file]').setInputFiles(brief);
+    await page.getByRole('list', { name: 'Вложения' }).getByText(/выручка-/).waitFor();
     await input().press('Enter');
     const show = page.getByRole('button', { name: 'Показать панель' });
     await page.getByRole('button', { name: /^(Показать|Скрыть) панель$/ }).waitFor();
@@ -104,6 +110,12 @@ describe('a turn drawn while it streams', () => {
 
     await page.locator('[data-feed]').getByText(REST).waitFor({ timeout: 30_000 });
     await page.locator('[data-status-line]').waitFor({ state: 'detached' });
+    // the chat is named by the person's words alone, in the header and in the list
+    const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Посчитай выручку/ });
+    await row.first().waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('header [title]').first().getAttribute('title')).toBe('Посчитай выручку за год');
+    expect((await row.first().textContent()) ?? '').not.toMatch(/Подпапки|приложил/);
   });
 
   it('keeps the first answer finished while a second turn runs', async () => {

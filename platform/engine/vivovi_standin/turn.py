@@ -2,6 +2,7 @@
 import asyncio
 import json
 import os
+import re
 import uuid
 
 from .agent import Observer, ToolContext, agent_loop, heal_history, system_prompt
@@ -70,8 +71,26 @@ def usage_payload(engine, rt):
     return payload
 
 
+# What the application adds to the person's words, each block after two line feeds.
+SHELL_TAILS = ("Подпапки рабочей папки", "[Служебно:", "Пользователь приложил файлы", "Открытый Markdown-документ")
+PLAN_PREFIX = "[РЕЖИМ «ПЛАН»]"
+_REMINDER_RE = re.compile(r"<\s*system-reminder\s*>.*?(?:<\s*/\s*system-reminder\s*>|\Z)", re.I | re.S)
+
+
+def human_text(text):
+    """The person's own words of a turn's text, without the blocks the application adds."""
+    t = "\n\n" + _REMINDER_RE.sub("\n", text or "").strip()
+    cuts = [i for i in (t.find("\n\n" + tail) for tail in SHELL_TAILS) if i >= 0]
+    t = t[:min(cuts)] if cuts else t
+    t = t.strip()
+    if t.startswith(PLAN_PREFIX):
+        blank = t.find("\n\n")
+        t = t[blank:].strip() if blank >= 0 else ""
+    return t
+
+
 def auto_title(text):
-    words = (text or "").split()
+    words = human_text(text).split()
     return " ".join(words[:6])[:60]
 
 
