@@ -118,6 +118,93 @@ describe('a turn drawn while it streams', () => {
     expect((await row.first().textContent()) ?? '').not.toMatch(/Подпапки|приложил/);
   });
 
+  it('keeps the chat readable with every panel and a preview open', async () => {
+    const head = Array.from({ length: 14 }, (_, i) => `Показатель${i + 1}`);
+    const table = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, `| ${head.map((_, i) => `значение_${i + 1}_очень_длинное`).join(' | ')} |`].join('\n');
+    const code = '```python\n' + `rows = [${Array.from({ length: 30 }, (_, i) => `"квартал_${i}"`).join(', ')}]` + '\n```';
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Пишу итоги. ' }, { tool: 'write_file', args: { path: 'итоги.txt', content: 'Итоги: выручка 480 млн.\n' } }] },
+      { match: { tools: true }, steps: [{ text: `Готово, итоги в итоги.txt.\n\n${table}\n\n${code}\n` }] },
+    ]);
+    await input().fill('Сведи итоги в широкую таблицу');
+    await input().press('Enter');
+    const answer = page.locator('[data-turn="last"]');
+    await answer.locator('table').waitFor({ timeout: 30_000 });
+    await page.locator('[data-status-line]').waitFor({ state: 'detached' });
+    const expand = page.getByTestId('nav-expand');
+    if (await expand.isVisible()) await expand.click();
+    const show = page.getByRole('button', { name: 'Показать панель' });
+    if (await show.count()) await show.click();
+    await page.getByRole('complementary', { name: 'Панель работы' }).getByRole('button', { name: 'Посмотреть итоги.txt' }).click();
+    await page.getByRole('complementary', { name: 'Просмотр: итоги.txt' }).waitFor();
+    await settle(page);
+    await page.waitForTimeout(400);
+
+    const boxes = await page.evaluate(() => {
+      const column = document.querySelector('[data-chat-column]')!.getBoundingClientRect().width;
+      const minimum = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--chat-min-width'));
+      const turn = [...document.querySelectorAll('[data-turn="last"]')].pop()!;
+      const tableBox = turn.querySelector('table')!.parentElement!;
+      const pre = turn.querySelector('pre')!;
+      // a word drawn on two lines has two boxes
+      const broken: string[] = [];
+      for (const cell of turn.querySelectorAll('th, td')) {
+        const node = cell.firstChild;
+        if (!node || node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/\S+/g)) {
+          const r = document.createRange();
+          r.setStart(node, m.index!);
+          r.setEnd(node, m.index! + m[0].length);
+          if (r.getClientRects().length > 1) broken.push(m[0]);
+        }
+      }
+      return {
+        column,
+        minimum,
+        tableScrolls: tableBox.scrollWidth > tableBox.clientWidth + 1,
+        tableInside: tableBox.getBoundingClientRect().right <= turn.getBoundingClientRect().right + 1,
+        codeScrolls: pre.scrollWidth > pre.clientWidth + 1,
+        broken,
+      };
+    });
+    expect(boxes.minimum).toBeGreaterThan(0);
+    expect(boxes.column).toBeGreaterThanOrEqual(boxes.minimum);
+    expect(boxes).toMatchObject({ tableScrolls: true, tableInside: true, codeScrolls: true, broken: [] });
+    await inEachLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `squeezed-${theme}-${size.width}.png`) });
+    });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await page.getByRole('button', { name: 'Закрыть (Esc)' }).click();
+
+    // a narrow window: the work panel floats over the chat, and the application menu
+    // stands clear of every control the feed can scroll under it
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.getByRole('button', { name: 'Показать панель' }).click();
+    await page.getByRole('complementary', { name: 'Панель работы' }).waitFor();
+    const clash = await page.evaluate(() => {
+      const menu = document.querySelector('[data-testid="app-menu"]')!.getBoundingClientRect();
+      const column = document.querySelector('[data-chat-column]')!.getBoundingClientRect().width;
+      const hits = [...document.querySelectorAll('[data-feed] button, [data-feed] a')]
+        .map((el) => [el, el.getBoundingClientRect()] as const)
+        .filter(([, r]) => r.width > 0 && r.left < menu.right && r.right > menu.left)
+        .map(([el]) => el.textContent?.trim() || el.getAttribute('aria-label'));
+      return { column, hits };
+    });
+    expect(clash.hits).toEqual([]);
+    expect(clash.column).toBeGreaterThanOrEqual(boxes.minimum);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `panel-overlay-${theme}-900.png`) });
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await page.mouse.click(200, 400);
+    await page.getByRole('complementary', { name: 'Панель работы' }).waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it('keeps the first answer finished while a second turn runs', async () => {
     await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Уточняю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },

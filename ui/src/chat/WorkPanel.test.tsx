@@ -98,4 +98,26 @@ describe('the work panel', () => {
     vi.useRealTimers();
     expect(rows()).toBe(5);
   });
+
+  it('gives way to a file preview and comes back with fresh folds; in a narrow window it floats over the chat', () => {
+    const actions = { toggleSidebar: vi.fn(), track: vi.fn() } as unknown as ChatActions & { toggleSidebar: ReturnType<typeof vi.fn> };
+    setChat({ status: 'idle', plan, order: ['u', 'a'], msgs: { u: { role: 'user' }, a: { role: 'assistant' } } as never });
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    click(byText(host, 'button', 'Прогресс'));
+    expect(expanded(host, 'Прогресс')).toBe('true');
+    act(() => appStore.setState({ preview: { path: '/w/a.txt', name: 'a.txt' } as never }));
+    expect(host.querySelector('[aria-label="Панель работы"]')).toBeNull();
+    act(() => appStore.setState({ preview: null }));
+    expect(expanded(host, 'Прогресс')).toBe('false');
+
+    act(() => appStore.setState({ sidebarOverlay: true }));
+    expect(host.querySelector('[data-overlay]')).not.toBeNull();
+    const backdrop = host.querySelector('[data-panel-backdrop]')!;
+    act(() => void backdrop.dispatchEvent(new Event('pointerdown', { bubbles: true })));
+    expect(actions.toggleSidebar).toHaveBeenCalledTimes(1);
+  });
 });

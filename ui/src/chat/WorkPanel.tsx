@@ -85,25 +85,30 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
   );
 }
 
+/** Mounted only while a chat is open and no file preview takes its place: a new mount starts its folds afresh. */
 export function WorkPanel() {
-  const actions = useChatActions();
   const sid = useAppStore((s) => s.sid);
+  const previewOpen = useAppStore((s) => Boolean(s.preview));
+  return sid && !previewOpen ? <PanelHost sid={sid} /> : null;
+}
+
+function PanelHost({ sid }: { sid: string }) {
+  const actions = useChatActions();
   const chat = useAppStore((s) => currentSession(s));
   const folder = useAppStore((s) => s.folder);
   const open = useAppStore((s) => s.sidebarOpen);
   const f = panelFlags(chat);
   const hasFiles = chatHasFiles(chat, chat.workspace || folder || '', resolveWorkspacePath, isUnderFolder);
-  const found = sid ? chatSources(chat) : null;
-  const hasSources = Boolean(found && (found.current.length || found.earlier.length || sourcesCache.size(sid!, found.userCount)));
+  const found = chatSources(chat);
+  const hasSources = Boolean(found.current.length || found.earlier.length || sourcesCache.size(sid, found.userCount));
   const usedSkill = chatUsedSkill(chat);
   const [folds, setFolds] = useState<Folds>(() => ({ ...initialFolds(f), ...contentFolds({ hasFiles, hasSources, usedSkill }) }));
   // the plan unfolds while the agent works and folds when it stops, whatever was chosen before
   useEffect(() => setFolds((cur) => ({ ...cur, progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
   useEffect(() => setFolds((cur) => ({ ...cur, ...contentFolds({ hasFiles, hasSources, usedSkill }) })), [sid, chat.status, hasFiles, hasSources, usedSkill]);
   const flip = (k: keyof Folds) => () => setFolds((cur) => ({ ...cur, [k]: !cur[k] }));
-  const previewOpen = useAppStore((s) => Boolean(s.preview));
-  const swarm = useSwarmLayout({ previewOpen });
-  if (!sid) return null;
+  const overlay = useAppStore((s) => s.sidebarOverlay);
+  const swarm = useSwarmLayout({ previewOpen: false });
   // the swarm board takes the panel's place while it is shown
   if (swarm.board) return <SwarmBoardPane layout={swarm} />;
   const usage = f.answered || f.running || f.asked;
@@ -115,7 +120,9 @@ export function WorkPanel() {
     flip('usage')();
   };
   return (
-    <div className={css.dock} data-open={open || undefined}>
+    <>
+    {overlay && open ? <div className={css.backdrop} aria-hidden="true" data-panel-backdrop="" onPointerDown={() => actions.toggleSidebar?.()} /> : null}
+    <div className={css.dock} data-open={open || undefined} data-overlay={(overlay && open) || undefined}>
     <aside className={css.panel} aria-label="Панель работы" aria-hidden={!open || undefined} inert={!open}>
       <ProgressSection collapsed={folds.progress} onToggle={flip('progress')} chat={chat} folder={folder} />
       {files ? <ChatFilesSection collapsed={folds.artifacts} onToggle={flip('artifacts')} chat={chat} /> : null}
@@ -131,5 +138,6 @@ export function WorkPanel() {
       ) : null}
     </aside>
     </div>
+    </>
   );
 }
