@@ -12,6 +12,8 @@ import { connected, inEachLook, settle } from './support/page.js';
 const SHOTS = join(ROOT, '.zq-shots', 'live');
 const FIRST = 'Первая половина ответа: считаю выручку по кварталам.';
 const REST = 'Вторая половина: итог 480 млн за год.';
+// a paragraph that wraps anew whenever the feed's width changes
+const LONG = Array.from({ length: 12 }, (_, i) => `Квартал ${i + 1} дал выручку выше плана, и расходы остались в рамках бюджета.`).join(' ');
 
 describe('a turn drawn while it streams', () => {
   let app: RunningApp;
@@ -124,7 +126,7 @@ describe('a turn drawn while it streams', () => {
     const code = '```python\n' + `rows = [${Array.from({ length: 30 }, (_, i) => `"квартал_${i}"`).join(', ')}]` + '\n```';
     await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Пишу итоги. ' }, { tool: 'write_file', args: { path: 'итоги.txt', content: 'Итоги: выручка 480 млн.\n' } }] },
-      { match: { tools: true }, steps: [{ text: `Готово, итоги в итоги.txt.\n\n${table}\n\n${code}\n` }] },
+      { match: { tools: true }, steps: [{ text: `Готово, итоги в итоги.txt.\n\n${LONG}\n\n${table}\n\n${code}\n\n${LONG}\n` }] },
     ]);
     await input().fill('Сведи итоги в широкую таблицу');
     await input().press('Enter');
@@ -143,12 +145,12 @@ describe('a turn drawn while it streams', () => {
     const boxes = await page.evaluate(() => {
       const column = document.querySelector('[data-chat-column]')!.getBoundingClientRect().width;
       const minimum = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--chat-min-width'));
-      const turn = [...document.querySelectorAll('[data-turn="last"]')].pop()!;
+      const turn = Array.from(document.querySelectorAll('[data-turn="last"]')).pop()!;
       const tableBox = turn.querySelector('table')!.parentElement!;
       const pre = turn.querySelector('pre')!;
       // a word drawn on two lines has two boxes
       const broken: string[] = [];
-      for (const cell of turn.querySelectorAll('th, td')) {
+      for (const cell of Array.from(turn.querySelectorAll('th, td'))) {
         const node = cell.firstChild;
         if (!node || node.nodeType !== Node.TEXT_NODE) continue;
         const text = node.textContent ?? '';
@@ -186,7 +188,7 @@ describe('a turn drawn while it streams', () => {
     const clash = await page.evaluate(() => {
       const menu = document.querySelector('[data-testid="app-menu"]')!.getBoundingClientRect();
       const column = document.querySelector('[data-chat-column]')!.getBoundingClientRect().width;
-      const hits = [...document.querySelectorAll('[data-feed] button, [data-feed] a')]
+      const hits = Array.from(document.querySelectorAll('[data-feed] button, [data-feed] a'))
         .map((el) => [el, el.getBoundingClientRect()] as const)
         .filter(([, r]) => r.width > 0 && r.left < menu.right && r.right > menu.left)
         .map(([el]) => el.textContent?.trim() || el.getAttribute('aria-label'));
@@ -210,9 +212,35 @@ describe('a turn drawn while it streams', () => {
       { match: { tools: true }, steps: [{ text: 'Уточняю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово со второй задачей.' }] },
     ]);
+    // reading higher up: a panel opened or closed keeps the entry in view where it was
+    await page.setViewportSize({ width: 1280, height: 440 });
+    await page.waitForTimeout(300);
+    const feedBox = page.locator('[data-feed]');
+    // the code block under the long paragraph, 40 px below the view's top
+    await feedBox.evaluate((el) => {
+      const pre = Array.from(el.querySelectorAll('pre')).pop()!;
+      el.scrollTop += pre.getBoundingClientRect().top - el.getBoundingClientRect().top - 40;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const codeTop = () => feedBox.evaluate((el) => Math.round(Array.from(el.querySelectorAll('pre')).pop()!.getBoundingClientRect().top - el.getBoundingClientRect().top));
+    await page.waitForTimeout(300);
+    expect(await codeTop()).toBe(40);
+    for (let i = 0; i < 2; i++) {
+      const width = await feedBox.evaluate((el) => el.clientWidth);
+      await page.getByRole('button', { name: /^(Показать|Скрыть) панель$/ }).click();
+      await page.waitForTimeout(600);
+      expect(await feedBox.evaluate((el) => el.clientWidth)).not.toBe(width);
+      expect(Math.abs((await codeTop()) - 40)).toBeLessThanOrEqual(4);
+    }
     await input().fill('А теперь за прошлый год');
     await input().press('Enter');
     await page.locator('[data-feed]').getByText('А теперь за прошлый год').waitFor();
+    // the person's own send is followed to the bottom although they read higher up
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-feed]')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 60;
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-status-line]').waitFor();
     const first = page.locator('[data-turn="done"]').filter({ hasText: REST });
     expect(await first.count()).toBe(1);

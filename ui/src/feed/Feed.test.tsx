@@ -161,6 +161,26 @@ describe('feed', () => {
     expect(text(pending.el)).toContain('Изменить задачу');
   });
 
+  it('follows the person\'s own send to the bottom from higher up, and nobody else\'s', () => {
+    const chat = chatOf([{ user: 'x', parts: [answer('r', 'y')] }]);
+    open(chat);
+    const { el } = mount(<Feed />);
+    const box = el.querySelector('[data-feed]') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+    box.scrollTop = 300;
+    act(() => void box.dispatchEvent(new Event('scroll')));
+    const add = (mid: string) => {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, order: [...s.order, mid], msgs: { ...s.msgs, [mid]: { id: mid, role: 'user' } }, partsOf: { ...s.partsOf, [mid]: [`${mid}t`] }, parts: { ...s.parts, [`${mid}t`]: { id: `${mid}t`, type: 'text', text: 'ещё' } } });
+    };
+    add('u-other');
+    expect(box.scrollTop).toBe(300);
+    add('tmp-1');
+    expect(box.scrollTop).toBe(2000);
+    expect(appStore.getState().scrollDownVisible).toBe(false);
+  });
+
   it('writes whether the view is away from the bottom', () => {
     open(chatOf([{ user: 'x', parts: [answer('r', 'y')] }]));
     const { el } = mount(<Feed />);

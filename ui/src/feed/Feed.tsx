@@ -64,6 +64,14 @@ export function Feed({ header }: { header?: ReactNode }) {
   const headerBox = useRef<HTMLDivElement>(null);
   useHeaderRoom(root, headerBox);
 
+  // the person's own send (an optimistic message) is followed to the bottom, even from higher up
+  const ownSend = useRef<string | null>(null);
+  const lastUser = lastUserMid(entries);
+  if (lastUser !== ownSend.current) {
+    if (lastUser?.startsWith(OWN_SEND_PREFIX)) stuck.current = true;
+    ownSend.current = lastUser;
+  }
+
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
   if (next.chatChanged) {
     stuck.current = true;
@@ -125,6 +133,29 @@ export function Feed({ header }: { header?: ReactNode }) {
     chatOpenEnd(sid, entries.length, entries.length > 0 || chat.hydrated || Boolean(chat.error));
   });
 
+  // a narrower or wider feed (a panel opened or closed) keeps the entry being read where it was
+  const anchor = useRef<{ el: Element; top: number } | null>(null);
+  const seenWidth = useRef(0);
+  const noteAnchor = () => {
+    const el = box.current;
+    // a scroll while the width moves (our own correction among them) keeps the anchor taken before
+    if (el && el.clientWidth === seenWidth.current) anchor.current = readingAnchor(el);
+  };
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    seenWidth.current = el.clientWidth;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth === seenWidth.current) return;
+      seenWidth.current = el.clientWidth;
+      const a = anchor.current;
+      if (stuck.current || !a || !a.el.isConnected) return;
+      el.scrollTop += a.el.getBoundingClientRect().top - el.getBoundingClientRect().top - a.top;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
   // a size change the person did not cause keeps a stuck view at the bottom
   useEffect(() => {
     const el = box.current;
@@ -144,6 +175,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
     stuck.current = atBottom;
     setScrollDown(!atBottom);
+    noteAnchor();
   };
   const stamp = () => {
     handAt.current = performance.now();
@@ -193,6 +225,52 @@ export function Feed({ header }: { header?: ReactNode }) {
       </div>
     </div>
   );
+}
+
+/** Optimistic messages, which only the person's own send makes, carry this id prefix. */
+const OWN_SEND_PREFIX = 'tmp-';
+
+function lastUserMid(entries: readonly FeedEntry[]): string | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    if (e.type === 'user') return e.mid;
+  }
+  return null;
+}
+
+const BLOCK_TAGS = new Set(['DIV', 'P', 'PRE', 'TABLE', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'SECTION', 'DETAILS', 'FIGURE']);
+const LEAF_BLOCKS = new Set(['PRE', 'TABLE', 'P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const ANCHOR_LOOK_MAX = 400;
+
+/**
+ * The block being read: the first block that starts inside the view. Inside the entry that the view's
+ * top edge cuts, a paragraph or table cut by the edge reflows in itself, so the block after it is
+ * taken. Returns it with the distance of its top from the view's top.
+ */
+export function readingAnchor(box: Element): { el: Element; top: number } | null {
+  const view = box.getBoundingClientRect();
+  const starts = (el: Element) => {
+    const t = el.getBoundingClientRect().top;
+    return t >= view.top && t < view.bottom;
+  };
+  let entry: Element | null = null;
+  for (const col of Array.from(box.children)) {
+    entry = Array.from(col.children).find((c) => c.getBoundingClientRect().bottom > view.top) ?? null;
+    if (entry) break;
+  }
+  if (!entry) return null;
+  let found: Element | null = starts(entry) ? entry : null;
+  const stack = found ? [] : Array.from(entry.children).reverse();
+  for (let looked = 0; !found && stack.length && looked < ANCHOR_LOOK_MAX; looked++) {
+    const el = stack.pop()!;
+    if (!BLOCK_TAGS.has(el.tagName)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= view.top) continue;
+    if (starts(el)) found = el;
+    else if (!LEAF_BLOCKS.has(el.tagName)) stack.push(...Array.from(el.children).reverse());
+  }
+  const el = found ?? entry;
+  return { el, top: el.getBoundingClientRect().top - view.top };
 }
 
 /** The last list while the new one holds the same items, so a memo keyed on it stays put. */
