@@ -249,4 +249,48 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-feed]').getByText('Готово со второй задачей.').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-turn="done"]').filter({ hasText: REST }).count()).toBe(1);
   });
+
+  it('keeps the price of a turn the page was reloaded through', async () => {
+    await app.scenario([
+      { match: { tools: true }, usage: { prompt_tokens: 50000, completion_tokens: 20000 }, steps: [{ text: 'Считаю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
+      { match: { tools: true }, usage: { prompt_tokens: 60000, completion_tokens: 30000 }, steps: [{ text: 'Посчитал после перезагрузки.' }] },
+    ]);
+    await input().fill('Посчитай ещё раз');
+    await input().press('Enter');
+    await page.locator('[data-status-line]').waitFor();
+    await page.reload();
+    await connected(page);
+    // the page comes back to the running turn, and its end still brings the price
+    await page.locator('[data-feed]').getByText('Посчитал после перезагрузки.').waitFor({ timeout: 30_000 });
+    await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
+    const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
+    expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);
+  });
+
+  it('says what a refused or failed model call did and continues the task from the card', async () => {
+    for (const [task, err, says] of [
+      ['Сведи отчёт по регионам', { status: 429, message: 'Rate limit reached', code: 'rate_limit_exceeded' }, 'попросил подождать'],
+      ['Сведи отчёт по филиалам', { status: 500, message: 'Internal server error', code: 'server_error' }, 'ответил ошибкой'],
+    ] as const) {
+      // the first call breaks off after its first words, the engine's own retries fail the same way
+      await app.scenario([
+        { match: { text: task }, steps: [{ text: 'Начинаю сводку. ' }, { error: err }] },
+        ...[1, 2, 3, 4].map(() => ({ match: { text: task }, steps: [{ error: err }] })),
+      ]);
+      await input().fill(task);
+      await input().press('Enter');
+      const card = page.locator('[data-error-card]');
+      await card.filter({ hasText: says }).waitFor({ timeout: 60_000 });
+      expect(await card.getByRole('button', { name: 'Продолжить задачу' }).count()).toBe(1);
+    }
+    await inEachLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `error-card-${theme}-${size.width}.png`) });
+    });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Продолжил и закончил сводку.' }] }]);
+    await page.locator('[data-error-card]').getByRole('button', { name: 'Продолжить задачу' }).click();
+    await page.locator('[data-feed]').getByText('Продолжил и закончил сводку.').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-error-card]').count()).toBe(0);
+  });
 });

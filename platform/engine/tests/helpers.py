@@ -28,7 +28,8 @@ def tool_reply(name, args, text=None):
 
 class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
-    {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear."""
+    {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
+    {"stream_error": {...}} sends that error object after the reply's text, in place of its end."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -58,8 +59,12 @@ class ModelServer:
                     for i, chunk in enumerate(ModelServer._chunks(reply)):
                         if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
                             owner.hold.wait(10)
+                        if reply.get("stream_error") and not chunk["choices"][0]["delta"]:
+                            chunk = {"error": reply["stream_error"]}
                         self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
                         self.wfile.flush()
+                        if "error" in chunk:
+                            break
                     self.wfile.write(b"data: [DONE]\n\n")
                 except (BrokenPipeError, ConnectionResetError):
                     pass  # the engine stopped reading: a stopped turn

@@ -60,6 +60,15 @@ def _error_text(status, raw):
     return text[:500] or f"HTTP {status}"
 
 
+def stream_error(err):
+    """The ModelError of an error object sent inside a stream: its status when given, else read from its code."""
+    status = err.get("status")
+    if not isinstance(status, int):
+        code = f"{err.get('code') or ''} {err.get('type') or ''}".lower()
+        status = 429 if "rate" in code else 503 if "overload" in code else 500
+    return ModelError(status, str(err.get("message") or f"HTTP {status}"))
+
+
 _DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
 _DEFAULT = urllib.request.build_opener()
 
@@ -145,6 +154,10 @@ class ChatStream:
                     obj = json.loads(payload)
                 except ValueError:
                     continue
+                if isinstance(obj, dict) and isinstance(obj.get("error"), dict) and not obj.get("choices"):
+                    # a failure the server reports after the stream began ends the call as a failure
+                    self._put(("error", stream_error(obj["error"])))
+                    break
                 if isinstance(obj, dict):
                     self._put(("chunk", obj))
         except urllib.error.HTTPError as exc:
