@@ -11,6 +11,14 @@ import { takeBuildLock } from './build-lock.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] || 'start';
+/** When `npm start` began: the launcher counts its ready time from here, the set-up included. */
+const LAUNCH_FILE = join(ROOT, 'node_modules', '.zq-launch-at');
+if (mode === 'start') {
+  try {
+    mkdirSync(dirname(LAUNCH_FILE), { recursive: true });
+    writeFileSync(LAUNCH_FILE, String(Date.now()));
+  } catch { /* the launcher then counts from its own start */ }
+}
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {

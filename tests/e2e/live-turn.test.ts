@@ -29,7 +29,8 @@ describe('a turn drawn while it streams', () => {
     // subfolders give the turn a folder sketch, the attachment its own block: neither is the person's words
     for (const sub of ['данные/2024', 'отчёты']) mkdirSync(join(folder, sub), { recursive: true });
     writeFileSync(brief, 'квартал;выручка\n1;120\n');
-    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    // unscripted answers at a person's pace, as `npm start` streams them
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_MOCK_PACE_MS: '30' } });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(30_000);
@@ -292,5 +293,17 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-error-card]').getByRole('button', { name: 'Продолжить задачу' }).click();
     await page.locator('[data-feed]').getByText('Продолжил и закончил сводку.').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-error-card]').count()).toBe(0);
+  });
+
+  it('does a plain task nobody scripted with a real step and streams its table as it goes', async () => {
+    await input().fill('Сделай таблицу выручки по кварталам');
+    await input().press('Enter');
+    // the table is drawn while the answer still streams, under the plan step it took
+    await page.waitForFunction(() => Boolean(document.querySelector('[data-turn="last"] table') && document.querySelector('[data-status-line]')), undefined, { timeout: 30_000 });
+    expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
+    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
+    const rows = await page.locator('[data-turn="last"] table tbody tr').count();
+    expect(rows).toBe(5);
+    expect(await page.locator('[data-turn="last"]').textContent()).toContain('Итого');
   });
 });
