@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -111,7 +111,7 @@ describe('a turn drawn while it streams', () => {
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
     await page.setViewportSize({ width: 1280, height: 800 });
 
-    await page.locator('[data-feed]').getByText(REST).waitFor({ timeout: 30_000 });
+    await page.locator('[data-feed] p').getByText(REST).waitFor({ timeout: 30_000 });
     await page.locator('[data-status-line]').waitFor({ state: 'detached' });
     // the chat is named by the person's words alone, in the header and in the list
     const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Посчитай выручку/ });
@@ -247,7 +247,7 @@ describe('a turn drawn while it streams', () => {
     expect(await first.count()).toBe(1);
     expect(await first.locator('[data-status-line]').count()).toBe(0);
     expect(await page.locator('[data-turn="last"]').textContent()).not.toContain(REST);
-    await page.locator('[data-feed]').getByText('Готово со второй задачей.').waitFor({ timeout: 30_000 });
+    await page.locator('[data-feed] p').getByText('Готово со второй задачей.').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-turn="done"]').filter({ hasText: REST }).count()).toBe(1);
   });
 
@@ -262,7 +262,7 @@ describe('a turn drawn while it streams', () => {
     await page.reload();
     await connected(page);
     // the page comes back to the running turn, and its end still brings the price
-    await page.locator('[data-feed]').getByText('Посчитал после перезагрузки.').waitFor({ timeout: 30_000 });
+    await page.locator('[data-feed] p').getByText('Посчитал после перезагрузки.').waitFor({ timeout: 30_000 });
     await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
     expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);
@@ -291,7 +291,7 @@ describe('a turn drawn while it streams', () => {
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
     await app.scenario([{ match: { tools: true }, steps: [{ text: 'Продолжил и закончил сводку.' }] }]);
     await page.locator('[data-error-card]').getByRole('button', { name: 'Продолжить задачу' }).click();
-    await page.locator('[data-feed]').getByText('Продолжил и закончил сводку.').waitFor({ timeout: 30_000 });
+    await page.locator('[data-feed] p').getByText('Продолжил и закончил сводку.').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-error-card]').count()).toBe(0);
   });
 
@@ -305,5 +305,23 @@ describe('a turn drawn while it streams', () => {
     const rows = await page.locator('[data-turn="last"] table tbody tr').count();
     expect(rows).toBe(5);
     expect(await page.locator('[data-turn="last"]').textContent()).toContain('Итого');
+  });
+
+  it('has no serious or critical accessibility fault on the chat page after a turn, light and dark', async () => {
+    // axe runs in the page through the test's own channel, outside the page's content policy
+    await page.evaluate(readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+    for (const [dark, rail] of [[false, false], [true, false], [false, true], [true, true]] as const) {
+      const collapsed = await page.locator('nav[aria-label="Чаты"]').evaluate((n) => n.getBoundingClientRect().width < 100);
+      if (collapsed !== rail) await (rail ? page.getByRole('button', { name: 'Свернуть панель', exact: true }) : page.getByTestId('nav-expand')).click();
+      await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+      await settle(page);
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const r = await axe.run(document, { resultTypes: ['violations'] });
+        return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+      });
+      expect(found, `${dark ? 'тёмная' : 'светлая'} тема, ${rail ? 'полоса' : 'панель'} чатов`).toEqual([]);
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
 });

@@ -114,10 +114,11 @@ export function ChatFilesSection({ collapsed, onToggle, chat }: SectionProps) {
               const when = f.mtime ? formatDayTime(f.mtime) : '';
               return (
                 <li key={f.path} className={css.file}>
-                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
+                  {/* the name holds the row's visible words, so speech and sight agree */}
+                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name} ${updated ? 'обновлён' : f.missing ? 'перемещён на компьютере' : 'Открыть'}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
                     <FileIcon size={18} aria-hidden="true" />
                     <span className={css.fileText}>
-                      <span className={css.fileName}>{f.name}</span>
+                      <span className={css.fileName}>{f.name}</span>{' '}
                       {updated ? (
                         <span className={css.fileSub} title={`Агент дописал файл ${when}`}>
                           <span className={css.pulse} aria-hidden="true" /> обновлён

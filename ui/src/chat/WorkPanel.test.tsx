@@ -79,7 +79,7 @@ describe('the work panel', () => {
     );
     await act(async () => {});
     expect(actions.listFolderFiles).toHaveBeenCalledWith({ sid: SID, root: '/w', depth: 1 });
-    click(host.querySelector('[aria-label="Посмотреть отчёт.docx"]')!);
+    click(host.querySelector('[aria-label^="Посмотреть отчёт.docx"]')!);
     click(host.querySelector('[aria-label="Скачать / показать в папке: отчёт.docx"]')!);
     expect(actions.openPreview).toHaveBeenCalledWith('/w/отчёт.docx', 'отчёт.docx');
     expect(actions.revealFile).toHaveBeenCalledWith('/w/отчёт.docx');
