@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ArrowUp, Check, Cloud, FolderOpen, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
 import { attachFiles, readFileBase64 } from './attach-files.js';
 import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
+import { FolderChip } from './FolderChip.js';
 import { QuestionCard } from './QuestionCard.js';
 import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
@@ -217,7 +218,6 @@ export function Composer() {
     });
   };
 
-  const folderName = state.folder ? state.folder.split(/[\\/]/).filter(Boolean).pop() : null;
 
   return (
     <div className={css.composer}>
@@ -282,16 +282,7 @@ export function Composer() {
                 <Paperclip size={16} aria-hidden="true" />
               </button>
               <input ref={fileInput} type="file" multiple hidden onChange={(e) => (pick(e.target.files), (e.target.value = ''))} />
-              <button
-                type="button"
-                className={css.folderChip}
-                aria-label={folderName ? `Рабочая папка: ${folderName}` : 'Выбрать рабочую папку'}
-                title={state.folder ?? 'Выбрать рабочую папку'}
-                onClick={() => void actions.pickFolder()}
-              >
-                <FolderOpen size={16} aria-hidden="true" />
-                <span>{folderName ?? 'Папка не выбрана'}</span>
-              </button>
+              <FolderChip field={fieldRef} />
             </>
           ) : null}
           <span className={css.spacer} />

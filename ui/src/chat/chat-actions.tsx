@@ -24,6 +24,7 @@ export type ChatActions = Pick<
   | 'approvePermission'
   | 'denyPermission'
   | 'pickFolder'
+  | 'setFolder'
   | 'setDemoFolder'
   | 'addToast'
   | 'setDraftAttachments'
