@@ -30,6 +30,7 @@ export type ChatActions = Pick<
   | 'setDraftAttachments'
   | 'forceCompact'
   | 'turnTotals'
+  | 'turnStatOfAny'
   | 'isDialogSid'
   | 'touchQuestion'
   | 'toggleSidebar'
