@@ -15,6 +15,17 @@ const REST = 'Вторая половина: итог 480 млн за год.';
 // a paragraph that wraps anew whenever the feed's width changes
 const LONG = Array.from({ length: 12 }, (_, i) => `Квартал ${i + 1} дал выручку выше плана, и расходы остались в рамках бюджета.`).join(' ');
 
+/** The width and height a JPEG's frame header gives. */
+function jpegSize(bytes: Buffer): [number, number] {
+  for (let i = 2; i < bytes.length - 9; ) {
+    if (bytes[i] !== 0xff) return [0, 0];
+    const marker = bytes[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  return [0, 0];
+}
+
 describe('a turn drawn while it streams', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -305,6 +316,54 @@ describe('a turn drawn while it streams', () => {
     const rows = await page.locator('[data-turn="last"] table tbody tr').count();
     expect(rows).toBe(5);
     expect(await page.locator('[data-turn="last"]').textContent()).toContain('Итого');
+  });
+
+  it('takes a pasted picture, shrunk with a thumbnail, and two dropped files into the draft, and sends them', async () => {
+    await input().click();
+    // a 6000×4000 photo pasted from the clipboard, without a name, as a screenshot tool hands it over
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 6000;
+      c.height = 4000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, 6000, 4000);
+      g.fillStyle = '#fff';
+      g.fillRect(1000, 1000, 2000, 1000);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], '', { type: 'image/jpeg' }));
+      document.querySelector('[data-composer-input]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    const chips = page.getByRole('list', { name: 'Вложения' });
+    await chips.locator('[data-attachment="вставка.jpg"] img').waitFor({ timeout: 15_000 });
+    const thumb = await chips.locator('[data-attachment="вставка.jpg"] img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(Math.max(...thumb)).toBeLessThanOrEqual(768);
+    // two files dropped on the feed, inside the chat column
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['квартал;выручка\n1;120\n'], 'данные.csv', { type: 'text/csv' }));
+      dt.items.add(new File(['Бриф: свести выручку'], 'бриф.txt', { type: 'text/plain' }));
+      const feed = document.querySelector('[data-feed]')!;
+      feed.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      feed.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await chips.locator('[data-attachment="данные.csv"]').waitFor();
+    await chips.locator('[data-attachment="бриф.txt"]').waitFor();
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Фото и файлы получил.' }] }]);
+    await input().fill('Вот фото и данные');
+    await input().press('Enter');
+    await page.locator('[data-feed] p').getByText('Фото и файлы получил.').waitFor({ timeout: 30_000 });
+    // the model saw the photo shrunk to its long side; the files reached the chat's folder by their bytes
+    const calls = (await (await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: { messages?: { content?: unknown }[] } }[] };
+    const image = JSON.stringify(calls.requests.map((r) => r.body.messages)).match(/data:image\/jpeg;base64,([A-Za-z0-9+/=]+)/)?.[1];
+    expect(image, 'a picture in the model call').toBeTruthy();
+    const [width, height] = jpegSize(Buffer.from(image!, 'base64'));
+    expect([width, height]).toEqual([1568, 1045]);
+    expect(readFileSync(join(folder, 'вложения', 'данные.csv'), 'utf8')).toContain('выручка');
   });
 
   it('has no serious or critical accessibility fault on the chat page after a turn, light and dark', async () => {

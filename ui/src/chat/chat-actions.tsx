@@ -27,6 +27,7 @@ export type ChatActions = Pick<
   | 'setFolder'
   | 'setDemoFolder'
   | 'addToast'
+  | 'prepareAttachImage'
   | 'setDraftAttachments'
   | 'forceCompact'
   | 'turnTotals'
