@@ -181,6 +181,23 @@ describe('feed', () => {
     expect(appStore.getState().scrollDownVisible).toBe(false);
   });
 
+  it('names the writers of a team chat and draws its queue after the turns', () => {
+    const chat = chatOf([{ user: 'первый', parts: [answer('r', 'ответ')] }]);
+    chat.msgs.u0 = { ...chat.msgs.u0!, author: { id: 'u2', name: 'Анна Петрова' } };
+    act(() =>
+      appStore.setState({
+        teamMe: { features: { teamMode: true } },
+        recent: [{ id: 's1', metadata: { zqShared: true } }] as never,
+        sharedViews: { s1: { version: 1, pollMs: 3000, queue: [{ id: 'q1', status: 'queued', text: 'Добавь график', author: { id: 'u3', name: 'Борис' } }], queued: 1, queueMax: 20, running: { answering: [] } } } as never,
+      }),
+    );
+    open(chat);
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[data-mid="u0"]'))).toContain('Анна Петрова');
+    expect(text(el)).toContain('Добавь график');
+    expect(text(el)).toContain('в очереди');
+  });
+
   it('writes whether the view is away from the bottom', () => {
     open(chatOf([{ user: 'x', parts: [answer('r', 'y')] }]));
     const { el } = mount(<Feed />);

@@ -29,6 +29,8 @@ import { CompactionDivider, ResumeDivider } from './TurnDividers';
 import { TurnErrorCard } from './TurnErrorCard';
 import { AutoResumeLine } from './TurnFooter';
 import { UserBubble } from './UserBubble';
+import { SharedQueue, useMessageAuthor } from '../chat/SharedTeamChat';
+import type { ChatMember } from '../store/team-chat';
 import styles from './Feed.module.css';
 
 // The open chat's scrolling column: a window of the newest entries that
@@ -51,6 +53,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
   );
   const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
+  const authorOf = useMessageAuthor(sid || null);
   chatOpenBegin(sid);
 
   const box = useRef<HTMLDivElement>(null);
@@ -204,8 +207,9 @@ export function Feed({ header }: { header?: ReactNode }) {
       <TurnChainContext.Provider value={chainMap}>
         <div className={styles.column}>
         {entries.slice(from).map((e, k) => (
-          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} />
+          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} authorOf={authorOf} />
         ))}
+        {sid ? <SharedQueue sid={sid} /> : null}
         {Boolean(chat.autoResume) && <AutoResumeLine ar={chat.autoResume as AutoResumeState} />}
         {showError && <TurnErrorCard error={chat.error} resumable={chat.resumable} retryable={chat.errorRetryable} retry={errorRetryOf(chat) as never} />}
       </div>
@@ -296,10 +300,10 @@ function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject
   }, [root, header]);
 }
 
-function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean }) {
+function FeedRow({ entry, chat, sid, isLast, authorOf }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean; authorOf: (mid: string) => ChatMember | null }) {
   switch (entry.type) {
     case 'user':
-      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} />;
+      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} author={authorOf(entry.mid)} />;
     case 'compact':
       return <CompactionDivider />;
     case 'resume':
@@ -311,7 +315,7 @@ function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: Session
 
 /** A user row redraws only when its own message, parts or file marks change. */
 const UserEntry = memo(
-  function UserEntry({ mid, steer, chat, sid }: { mid: string; steer: boolean; chat: SessionState; sid: string }) {
+  function UserEntry({ mid, steer, chat, sid, author }: { mid: string; steer: boolean; chat: SessionState; sid: string; author: ChatMember | null }) {
     const msg = chat.msgs[mid];
     return (
       <UserBubble
@@ -321,12 +325,15 @@ const UserEntry = memo(
         files={userBubbleFiles(chat, mid)}
         steering={steer}
         unsent={Boolean(msg?.unsent)}
+        author={author ?? undefined}
         canEdit={false}
       />
     );
   },
   (a, b) => {
     if (a.mid !== b.mid || a.steer !== b.steer || a.sid !== b.sid) return false;
+    // an author is made afresh on every draw: the same person keeps the row as it is
+    if (a.author?.id !== b.author?.id || a.author?.name !== b.author?.name || a.author?.avatarUrl !== b.author?.avatarUrl) return false;
     const x = a.chat;
     const y = b.chat;
     if (x.msgs[a.mid] !== y.msgs[b.mid] || x.workspace !== y.workspace || x.movedPaths !== y.movedPaths || x.fileStat !== y.fileStat) return false;
