@@ -12,6 +12,7 @@ const env = process.env;
 env.ZQ_MOCK = '1';
 env.ZQ_QUIET = env.ZQ_QUIET ?? '0';
 env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin', 'vivovi');
+env.ZQ_AGENT_BROWSER_BIN = env.ZQ_AGENT_BROWSER_BIN ?? join(ROOT, 'platform', 'agent-browser', 'bin', 'agent-browser');
 delete env.ZQ_ENGINE_URL;
 
 /** When `npm start` began, as its set-up noted it a moment ago; else this process's own start. */

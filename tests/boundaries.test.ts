@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importsOf, listSources, runtimeCycles, type ImportEdge } from './support/imports.js';
+import { importsOf, listSources, runtimeCycles, underscoreReads, underscoreReadsIn, type ImportEdge } from './support/imports.js';
 
 // Which folder may import which. Everything here reads the sources as they are on disk, so a new
 // import that crosses a layer fails this file rather than waiting for a review.
@@ -25,6 +25,12 @@ const coreFolder = (p: string): string | null => (under(p, 'src') ? p.split('/')
 const standIn = (p: string): string | null => {
   if (!under(p, 'platform') || under(p, 'platform/contract')) return null;
   return p.split('/').slice(0, 2).join('/');
+};
+
+/** A folder of the page's components: any folder of ui/src but the actions, the store and the page's assets and styles. */
+const componentFolder = (p: string): boolean => {
+  const parts = p.split('/');
+  return parts.length > 3 && parts[0] === 'ui' && parts[1] === 'src' && !['adapter', 'store', 'assets', 'styles'].includes(parts[2]!);
 };
 
 type Rule = { name: string; broken: (e: ImportEdge) => boolean };
@@ -70,6 +76,14 @@ const RULES: Rule[] = [
     broken: (e) => under(e.from, 'src/turns') && isProduct(e.from) && e.to === 'src/vivovi/vivovi-engine.ts',
   },
   {
+    name: 'the page\u2019s actions and store import no component folder',
+    broken: (e) => (under(e.from, 'ui/src/adapter') || under(e.from, 'ui/src/store')) && componentFolder(e.to),
+  },
+  {
+    name: 'the engine client\u2019s collaborators take its parts, never the client: nothing in src/vivovi imports it back',
+    broken: (e) => under(e.from, 'src/vivovi') && isProduct(e.from) && e.to === 'src/vivovi/vivovi-engine.ts',
+  },
+  {
     name: 'product code never imports a fake, harness, test server or bench',
     broken: (e) => isProduct(e.from) && isTestSupport(e.to),
   },
@@ -88,6 +102,20 @@ describe('layers', () => {
     expect(EDGES.filter(rule.broken).map(show)).toEqual([]);
   });
 
+  it.each([
+    ['an action reaching into the navigation panel', { from: 'ui/src/adapter/chat-list.ts', to: 'ui/src/shell/nav/nav-list.ts' }, 'the page\u2019s actions and store import no component folder'],
+    ['a store rule reaching into the start screen', { from: 'ui/src/store/startup.ts', to: 'ui/src/start/first-reads.ts' }, 'the page\u2019s actions and store import no component folder'],
+    ['a turn module reaching for the engine class', { from: 'src/turns/turn-road.ts', to: 'src/vivovi/vivovi-engine.ts' }, 'the turn road reaches the engine client through its port, not its class'],
+    ['a collaborator reaching back for the engine class', { from: 'src/vivovi/prompt.ts', to: 'src/vivovi/vivovi-engine.ts' }, 'the engine client\u2019s collaborators take its parts, never the client: nothing in src/vivovi imports it back'],
+  ])('a planted import is caught: %s', (_name, edge, rule) => {
+    expect(RULES.filter((r) => r.broken({ ...edge, typeOnly: true })).map((r) => r.name)).toEqual([rule]);
+  });
+
+  it('no import cycle through the engine client\u2019s parts, type-only imports included', () => {
+    const vivovi = EDGES.filter((e) => under(e.from, 'src/vivovi') && under(e.to, 'src/vivovi') && isProduct(e.from)).map((e) => ({ ...e, typeOnly: false }));
+    expect(runtimeCycles(vivovi).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
   it('no runtime import cycle between files (type-only imports left out)', () => {
     expect(runtimeCycles(EDGES).map((c) => c.join(' -> '))).toEqual([]);
   });
@@ -101,6 +129,25 @@ describe('layers', () => {
       folderEdges.push({ from, to, typeOnly: e.typeOnly });
     }
     expect(runtimeCycles(folderEdges).map((c) => c.join(' <-> '))).toEqual([]);
+  });
+});
+
+describe('members', () => {
+  // A member whose name begins with an underscore is its class's own: no other code reads it, so a
+  // collaborator that needs it owns it instead. The page's records (`_at` of a stored entry) are data.
+  const CORE = FILES.filter((f) => !under(f, 'ui'));
+
+  it('no code of the core, its stand-ins, tests or benches reads an underscore member of another object', () => {
+    expect(CORE.flatMap((f) => underscoreReads(ROOT, f)).map((r) => `${r.file}:${r.line} ${r.text}`)).toEqual([]);
+  });
+
+  it.each([
+    ['a call', 'engine._route(o, kind);', ['engine._route']],
+    ['a read by name', "const f = engine['_listeners'];", ["engine['_listeners']"]],
+    ['the class itself', 'this._log(line);', []],
+    ['a string that looks like one', "const t = 'engine._route';", []],
+  ])('the reader: %s', (_name, text, want) => {
+    expect(underscoreReadsIn('src/turns/planted.ts', text).map((r) => r.text)).toEqual(want);
   });
 });
 

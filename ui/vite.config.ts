@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFirstFonts(),
-    earlyReads(fileURLToPath(new URL('./src/start/first-reads.ts', import.meta.url))),
+    earlyReads(fileURLToPath(new URL('./src/adapter/first-reads.ts', import.meta.url))),
     reactApart(),
   ],
   build: {

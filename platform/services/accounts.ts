@@ -5,6 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 
 export const MOCK_EMAIL = 'test@zorant.local';
 export const MOCK_PASSWORD = 'zorant-test';
+/** A second person of the platform, for a computer that two accounts share. */
+export const SECOND_EMAIL = 'second@zorant.local';
+export const SECOND_PASSWORD = 'zorant-second';
 /** The fixed token a mock run of the core sends where an account token would stand. */
 export const MOCK_RUN_TOKEN = 'stub-value';
 /** How long a browser sign-in code stays good. */
@@ -59,6 +62,10 @@ export function mockAccount(): Account {
   };
 }
 
+export function secondAccount(): Account {
+  return { ...mockAccount(), id: 2, name: 'Второй пользователь', email: SECOND_EMAIL, password: SECOND_PASSWORD, greet_name: 'Второй', logs: [] };
+}
+
 const b64url = (buf: Buffer) => buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 /** The S256 challenge of a verifier. */
@@ -67,7 +74,7 @@ export function challengeOf(verifier: string): string {
 }
 
 export function createAccounts(opts: { now: () => number }) {
-  const people: Account[] = [mockAccount()];
+  const people: Account[] = [mockAccount(), secondAccount()];
   const tokens = new Map<string, Account>();
   const codes = new Map<string, { account: Account; challenge: string; at: number }>();
 
@@ -104,7 +111,7 @@ export function createAccounts(opts: { now: () => number }) {
     },
     revoke: (token: string) => tokens.delete(token),
     reset(): void {
-      people.splice(0, people.length, mockAccount());
+      people.splice(0, people.length, mockAccount(), secondAccount());
       tokens.clear();
       codes.clear();
     },

@@ -16,7 +16,9 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createSearch } from './search.js';
 import { createPages } from './pages.js';
+import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -97,6 +99,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const projects = createProjects({ human });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -119,9 +122,11 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...schedules.routes,
     ...projects.routes,
     ...createRecalc({ tokens }).routes,
+    ...createSearch({ tokens }).routes,
     ...pages.routes,
+    ...connectors.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -36,6 +36,18 @@ describe('task briefs for the day cards', () => {
     expect(await taskBriefs(engine(mixed).deps, 3)).toEqual([{ brief: 'я'.repeat(400) }, { brief: 'Сделай отчёт' }]);
   });
 
+  it('reads the agent engine\u2019s own records: the times of a chat in `time`, the role of a message in `info`', async () => {
+    const deps = {
+      mock: false,
+      listChats: async () => [
+        { id: 'old', time: { created: 1, updated: 2 } },
+        { id: 'new', time: { created: 3, updated: 9 } },
+      ],
+      messages: async (sid: string) => [{ info: { role: 'user' }, parts: [{ type: 'text', text: `задача ${sid}` }] }],
+    };
+    expect(await taskBriefs(deps, 1)).toEqual([{ brief: 'задача new' }]);
+  });
+
   it('looks at no more than twice the wanted chats', async () => {
     const chats = Array.from({ length: 10 }, (_, i) => ({ id: `c${i}`, updated: i, first: i < 4 ? user('старая') : picture }));
     const e = engine(chats);

@@ -5,22 +5,32 @@ import { randomUUID } from 'node:crypto';
 
 export const BRIEF_CHARS = 400;
 
+/** A chat as the engine lists it: its times flat, or in `time` as the agent engine keeps them. */
 export interface BriefChat {
   id?: unknown;
   updated?: unknown;
   created?: unknown;
+  time?: { updated?: unknown; created?: unknown };
   [field: string]: unknown;
+}
+
+/** A message as the engine keeps it: flat, or its role in `info` as the agent engine keeps it. */
+export interface BriefMessage {
+  role?: unknown;
+  info?: { role?: unknown };
+  parts?: unknown;
+  content?: unknown;
 }
 
 export interface BriefsDeps {
   mock: boolean;
   /** The engine's chats; the engine is started when needed. */
   listChats(): Promise<BriefChat[]>;
-  messages(sid: string): Promise<Array<{ role?: unknown; parts?: unknown; content?: unknown }>>;
+  messages(sid: string): Promise<BriefMessage[]>;
 }
 
 const stamp = (c: BriefChat): number => {
-  for (const v of [c.updated, c.created]) {
+  for (const v of [c.updated ?? c.time?.updated, c.created ?? c.time?.created]) {
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
     if (Number.isFinite(n)) return n;
   }
@@ -58,7 +68,7 @@ export async function taskBriefs(d: BriefsDeps, limit: unknown): Promise<Array<{
     } catch {
       continue;
     }
-    const first = Array.isArray(messages) ? messages.find((m) => m?.role === 'user') : undefined;
+    const first = Array.isArray(messages) ? messages.find((m) => (m?.role ?? m?.info?.role) === 'user') : undefined;
     const text = first ? textOf(first) : '';
     if (text) out.push({ brief: text.slice(0, BRIEF_CHARS) });
   }

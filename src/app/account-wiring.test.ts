@@ -8,6 +8,7 @@ import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { createStoredLogin } from './stored-login.js';
 import { getJson, wireAccount } from './account-wiring.js';
+import { HEADER_CODE } from '../account/human-confirm.js';
 import { createServer, type Server } from 'node:http';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
@@ -93,6 +94,22 @@ describe('the account operations over the bridge', () => {
     expect(w.login.loadAuth()).toBeNull();
     expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: null, tx: [] } });
     expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: false });
+  });
+
+  it('while the agent works, a raise of a task whose next step is known is confirmed with a code; one without a known step is not', async () => {
+    const steps: Record<string, number> = { known: 3000, zero: 0 };
+    const w = wire(false, { agentBusy: () => true, nextStepOf: (t) => steps[String(t)] ?? null });
+    await w.ask('auth:login', { email: MOCK_EMAIL, password: MOCK_PASSWORD });
+    await vi.waitFor(async () => expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: true }));
+    const headersOf = async (task: string) => {
+      let sent: Record<string, string> = {};
+      await w.account.humanConfirm.run('task_limit.raise', { task_token: task }, async (h) => ((sent = h), { ok: true }));
+      return Object.keys(sent);
+    };
+    expect(await headersOf('known')).toEqual([HEADER_CODE]);
+    expect(await headersOf('zero')).toEqual([]);
+    expect(await headersOf('unknown')).toEqual([]);
+    await w.ask('auth:logout');
   });
 
   it('a mock run reads the account from the stand-in without signing in', async () => {

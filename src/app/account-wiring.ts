@@ -2,7 +2,7 @@
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { writeChosenFile } from '../workfolder/chosen-path.js';
 import http from 'node:http';
 import https from 'node:https';
 import { homedir as osHomedir, hostname as osHostname } from 'node:os';
@@ -42,6 +42,7 @@ import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
 import { createLegacyShare } from '../cloud/legacy-share.js';
+import { memoryFolder } from '../memory/memory-home.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -79,6 +80,8 @@ export interface AccountWiringDeps {
   cipher: { available(): boolean; encrypt(text: string): Buffer; decrypt(data: Buffer): string };
   /** Any turn or delegated task running; when it cannot be told, the agent counts as working. */
   agentBusy?(): boolean;
+  /** The remembered next spending step of a task, by its token; a known step bounds a raise's harm. */
+  nextStepOf?(taskToken: unknown): number | null | undefined;
   /** The cloud's public features answer, where the server flags travel. */
   fetchFeatures?(): Promise<FeaturesAnswer>;
   /** A flag the engine reads only at start changed: its configuration is rewritten by a quiet restart. */
@@ -201,7 +204,8 @@ export function wireAccount(d: AccountWiringDeps) {
     store: humanStore,
     label: hostname,
     mock: d.mock,
-    inputRisk: (action, params) => agentCanPressButtons({ env: d.env, platform: d.platform, busy: () => (d.agentBusy ? d.agentBusy() : true) }, action, params),
+    inputRisk: (action, params) =>
+      agentCanPressButtons({ env: d.env, platform: d.platform, busy: () => (d.agentBusy ? d.agentBusy() : true), nextStepOf: (t) => d.nextStepOf?.(t) ?? null }, action, params),
     keyId: {
       get: () => {
         try {
@@ -234,7 +238,8 @@ export function wireAccount(d: AccountWiringDeps) {
       const r = await d.saveDialog?.({ title: 'Сохранить файл', defaultPath, filters: saveFilters(name) });
       return r && !r.canceled ? (r.filePath ?? null) : null;
     },
-    writeFile: (path, bytes) => writeFile(path, bytes),
+    // the path came from the save dialog: written there only while the way to it is the one chosen
+    writeFile: async (path, bytes) => writeChosenFile(path, bytes, 'Папка изменилась после выбора — сохраните файл ещё раз'),
     fetch: d.fetch,
   });
   const serverFlags = createServerFlags({
@@ -259,7 +264,7 @@ export function wireAccount(d: AccountWiringDeps) {
   const emptyMemoryFiles = () => {
     const home = d.memoryHome?.();
     if (!home) return;
-    const dir = join(home, 'memories');
+    const dir = memoryFolder(home);
     quiet(() => mkdirSync(dir, { recursive: true }));
     for (const name of ['MEMORY.md', 'USER.md']) quiet(() => void writeFileAtomicSync(join(dir, name), ''));
   };
@@ -381,6 +386,13 @@ export function wireAccount(d: AccountWiringDeps) {
   });
   const chats = d.engineChats;
   if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
+  // The invitation programme is the platform's: a build variant has none, and any failure shows none.
+  r.handle('referralInfo', () => {
+    if (d.variant) return null;
+    if (d.mock) return mockApi('/mock/referral').catch(() => null);
+    return withToken<unknown>(null, (t) => wallet.referralInfo(t));
+  });
+  r.handle('referralSeen', () => (d.variant || d.mock ? false : withToken(false, async (t) => (await wallet.referralSeen(t)) === true)));
 
   apiKeys.register(r);
   team.register(r);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { parse } from 'yaml';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,20 @@ import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { wireEngine } from './engine-wiring.js';
 import { STAB_FULL } from './stab-features.js';
 import type { VivoviEngine } from '../vivovi/vivovi-engine.js';
+import { engineSitePackages, ENGINE_TRUST_PEM_NAME, systemTrustPem } from '../engine-config/site-defaults.js';
+import { enginePython } from '../workfolder/pdf-pages.js';
+import { pdf } from '../../tests/support/pdf-fixture.js';
+import { engineTrustPem } from './system-net.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+// Two roots by their bodies: one that certifi has, and a company's that only the system store holds.
+const block = (body: string) => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
+const CERTIFI_ROOT = block('TW96aWxsYVJvb3RDZXJ0aWZpY2F0ZQ==');
+const COMPANY_ROOT = block('Q29tcGFueUluc3BlY3Rpb25Sb290');
+
+/** Everything below a folder, as paths relative to it. */
+const filesUnder = (dir: string): string[] => (existsSync(dir) ? (readdirSync(dir, { recursive: true }) as string[]) : []);
+
 const waitFor = async (what: string, probe: () => boolean, ms = 20_000) => {
   const until = Date.now() + ms;
   while (!probe()) {
@@ -28,12 +41,22 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
   // what the engine side asked of the account
   const asked = { limits: [] as [string, readonly unknown[]][], notes: [] as unknown[], refreshes: [] as unknown[], restarts: [] as Promise<unknown>[] };
   let storeDir = '';
+  let userDataDir = '';
+  // the engine's own Python environment: a virtual one, with certifi's bundle in it
+  let enginePy = '';
 
   beforeAll(async () => {
     services = await startServices();
-    const userDataDir = mkdtempSync(join(tmpdir(), 'zq-engine-side-'));
+    userDataDir = mkdtempSync(join(tmpdir(), 'zq-engine-side-'));
+    const venv = join(userDataDir, 'engine-python');
+    expect(spawnSync('/usr/bin/python3', ['-m', 'venv', '--without-pip', venv]).status).toBe(0);
+    enginePy = join(venv, 'bin', 'python');
+    const certifi = join(engineSitePackages({ managedDir: null, python: enginePy })!, 'certifi');
+    mkdirSync(certifi);
+    writeFileSync(join(certifi, 'cacert.pem'), CERTIFI_ROOT);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      ZQ_TURN_TRACE: join(userDataDir, 'turn-trace.log'),
       ZQ_VELMONT_API: `${services.url}/graphql`,
       ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
     };
@@ -50,7 +73,6 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
       loadSettings: () => structuredClone(settings),
       saveSettings: (s) => void (settings = structuredClone(s)),
       currentFolder: () => userDataDir,
-      loadAuth: () => ({ token: 'account-token', email: 'a@example.org' }),
       engineKeyFor: async (token) => token,
       loadLocalCaps: () => ({ files: 'allow', terminal: 'allow', web: 'allow' }),
       idle: () => true,
@@ -67,6 +89,7 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
       stabFeatures: () => STAB_FULL,
       account: {
         token: () => 'account-token',
+        accountKey: () => 'aaaaaaaaaaaa',
         vivoviStoreDir: () => storeDir,
         contextLimits: async (t, ids) => (asked.limits.push([t, ids]), {}),
         apiKeys: { noteCatalog: (v) => void asked.notes.push(v) },
@@ -74,6 +97,12 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
         gatewayTurns: { fetchTaskTurn: async (t, id) => (t === 'account-token' && id === 'task-1' ? { coins: 12, input_tokens: 300, output_tokens: 40, settled: true } : null) },
       },
       trackLoginRestart: (p) => void asked.restarts.push(p),
+      sitePackages: () => engineSitePackages({ managedDir: null, python: enginePy }),
+      // the system store as this computer's would list it: certifi's root and the company's
+      engineTrustPem: (folder) => engineTrustPem(folder, { buildTrustPem: systemTrustPem, env, tls: { listRoots: (store) => (store === 'system' ? [CERTIFI_ROOT, COMPANY_ROOT] : []) } }),
+      enginePython: () => enginePython(ROOT),
+      // an engine whose model cannot take a PDF whole
+      engineEnvExtra: () => ({ VIVOVI_STANDIN_FAULT: 'pdf_refused' }),
     });
   });
   afterAll(async () => {
@@ -137,6 +166,38 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
     expect(side.storeDir()).toBe(storeDir);
     // a turn's price is the gateway's row of its task
     expect(await side.turnPrice('task-1')).toEqual({ coins: 12, tokens: 340 });
+  });
+
+  it('before the engine started, its Python environment got the trust file: every Python process of it names the file, which adds the system\u2019s root', async () => {
+    const folder = engineSitePackages({ managedDir: null, python: enginePy })!;
+    const run = spawnSync(enginePy, ['-c', 'import os; print(os.environ.get("SSL_CERT_FILE", "")); print(os.environ.get("MPLBACKEND", ""))'], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
+    const [certFile, backend] = run.stdout.trim().split('\n');
+    expect(certFile).toBe(join(folder, ENGINE_TRUST_PEM_NAME));
+    expect(backend).toBe('Agg');
+    const trust = readFileSync(certFile!, 'utf8');
+    expect(trust.startsWith(CERTIFI_ROOT.trim())).toBe(true);
+    expect(trust).toContain('(1)');
+    expect(trust.match(/BEGIN CERTIFICATE/g)).toHaveLength(2);
+    expect(trust).toContain(COMPANY_ROOT.trim());
+  });
+
+  it('the warm-up of the start is marked in the turn trace', () => {
+    const marks = readFileSync(join(userDataDir, 'turn-trace.log'), 'utf8');
+    expect(marks).toContain('prewarm.start');
+    expect(marks).toContain('prewarm.done');
+  });
+
+  it('a scanned PDF the engine cannot take whole reaches it as the pictures of its pages, their folder removed after', async () => {
+    const engine = side.lifecycle.current() as VivoviEngine;
+    const scan = join(userDataDir, 'скан.pdf');
+    writeFileSync(scan, pdf([{}, {}]));
+    const renders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('zq-pdf-pages-')).length;
+    const before = renders();
+    const sid = (await engine.createSession(userDataDir)) as string;
+    await engine.prompt(sid, 'Что на скане?', null, { pdfs: [{ path: scan, name: 'скан.pdf' }] });
+    const attached = filesUnder(join(side.vivoviHome(), 'attachments')).map((p) => p.split('/').at(-1));
+    expect(attached).toEqual(expect.arrayContaining(['скан-стр-1.png', 'скан-стр-2.png']));
+    expect(renders()).toBeLessThanOrEqual(before);
   });
 
   it('tells the page when the engine dies outside a prewarm', async () => {

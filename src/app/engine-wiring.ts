@@ -19,15 +19,37 @@ import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
+import { writeAppSkills } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
-import { accountKeyOf } from '../lib/account-key.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
+import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { lockCatalog } from '../agent-rules/variant-catalog.js';
+import { variantHooksFor } from '../engine-config/variant.js';
+import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
+import { catalogToolsets } from '../engine-config/catalog-skills.js';
+import { createAgentRules } from '../agent-rules/agent-rules.js';
+import { createEngineLibs } from '../agent-rules/engine-libs.js';
+import { ensureAgentSoul } from '../agent-rules/persona.js';
+import { createProjectContext } from '../agent-rules/project-context.js';
+import { createLiveSkills, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import type { ConnectorDeps } from '../engine-config/inputs.js';
+import type { BrowserSetup } from '../engine-config/writer.js';
+import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
+import { createTurnTrace } from '../turns/turn-trace.js';
+import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+
+/** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
+async function renderPdfPagesForEngine(path: string, python: string) {
+  const r = await renderPdfPages(path, { python });
+  return { pages: r.pages, total: r.total, cleanup: () => cleanup(r.dir) };
+}
 
 export interface EngineWiringDeps {
   env: NodeJS.ProcessEnv;
@@ -39,7 +61,6 @@ export interface EngineWiringDeps {
   loadSettings(): Settings;
   saveSettings(s: Settings): void;
   currentFolder(): string | null;
-  loadAuth(): { token?: string; email?: string } | null;
   engineKeyFor(token: string): Promise<string>;
   loadLocalCaps(): { files: 'allow' | 'deny'; terminal: 'allow' | 'deny'; web: 'allow' | 'deny' };
   /** Running work that holds back a restart: turns, helper agents, sends, chat creations. */
@@ -64,22 +85,50 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The build variant of this run, or null. */
+  variant?: Variant | null;
+  /** The application folder (`variant-plugins/` and, unpacked, `variants/`). */
+  appRoot?: string;
+  /** Told once when a new project context stub carried a foreign rule file's text. */
+  onContextCarried?(note: { folder: string; file: string; source: string }): void;
+  /** The connectors' hooks for every configuration and for the legacy engine. */
+  connectors?: { forConfig: ConnectorDeps; forLegacy: { buildMcpConfig(out: Record<string, string>): Record<string, unknown>; permissionPatch(): { permission?: Record<string, string>; tools?: Record<string, boolean> } } };
+  /** The agent's browser: its setup for each configuration, the engine start's mark, its check and its stop. */
+  browser?: { forEngine(o: { spawn: boolean }): BrowserSetup; markSpawn(): void; refresh(): Promise<unknown>; stop(): unknown };
+  /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
+  sitePackages?(): string | null;
+  /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
+  engineTrustPem?(sitePackages: string): string | null;
+  /** The engine's Python, which draws the pages of a PDF the engine could not take whole. */
+  enginePython?(): string;
+  /** The agent's memory folder, whose files' stamp a start records. */
+  memoryHome?(): string;
+  /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
+  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly' | 'accountRuOnly'>;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
+  /** The engine that serves new chats: the agent engine, or the legacy one. */
+  engineKind(): string;
   restartEngineAfterLogin(): Promise<unknown>;
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** The agent browser's detection and settling, after a refresh of the server flags. */
+  refreshBrowser(): Promise<unknown>;
+  /** Rewrites the engine's configuration for the current account and folder. */
+  refreshVivoviConfig(): void;
 };
 
 export interface EngineAccount {
   /** The account token, or a mock run's fixed token that the services stand-in takes. */
   token(): string | null;
+  /** The account key of the stored login, `anon` when signed out. */
+  accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
-  apiKeys: { noteCatalog(value: unknown): unknown };
+  apiKeys: { noteCatalog(value: unknown): unknown; agentSkillOn?(): boolean };
   serverFlags: { refresh(force?: boolean): Promise<unknown>; known(name: string): boolean | null };
   gatewayTurns: { fetchTaskTurn(token: string, taskId: unknown): Promise<unknown> };
 }
@@ -89,7 +138,7 @@ export function wireEngine(d: EngineWiringDeps) {
   const platformApi = () => env.ZQ_VELMONT_API ?? '';
   const coreBase = () => platformApi().replace(/\/graphql\/?$/, '');
   const accountToken = () => d.account.token();
-  const accountKey = () => accountKeyOf(d.loadAuth()?.email);
+  const accountKey = () => d.account.accountKey();
   const vivoviHome = () => d.vivoviHome;
   const storeDir = () => d.account.vivoviStoreDir();
   const timers = {
@@ -100,15 +149,35 @@ export function wireEngine(d: EngineWiringDeps) {
   // the quality gate's module is not part of this build: its plugin is neither written nor listed
   const resultGateOn = () => false;
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
+  const turnTrace = createTurnTrace(env);
+  const siteDefaults = createEngineSiteDefaults({
+    sitePackages: () => d.sitePackages?.() ?? null,
+    trustPem: (folder) => d.engineTrustPem?.(folder) ?? null,
+    log: (line) => d.logCrash('engine-site', line),
+  });
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
+  const variant = d.variant ?? null;
+  const appRoot = d.appRoot ?? process.cwd();
+  const appSkillsDir = () => join(d.userDataDir, 'app-skills');
+  const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
+  const rules = createAgentRules({
+    loadLocalCaps: d.loadLocalCaps,
+    catalogToolsets: () => catalogToolsets((_key, _installed, def) => def),
+    // the network folder's sync is never allowed in this build; the about card waits for the memory side
+    driveRule: () => '',
+    aboutRule: () => '',
+    engineLibs: () => engineLibs.present(),
+    variant,
+  });
+  const projectContext = createProjectContext({ homeDir: homedir, onCarried: (note) => d.onContextCarried?.(note) });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
   const catalog = createModelCatalog({
     mock: d.mock,
     accountToken,
     accountKey,
-    variant: false,
-    lockCatalog: (l) => l,
+    variant: variant !== null,
+    lockCatalog: (l) => lockCatalog(l, variant),
     fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
     fetchContextLimits: (t, ids) => d.account.contextLimits(t, ids),
     normalizeBest,
@@ -117,7 +186,7 @@ export function wireEngine(d: EngineWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     noteCatalog: (v) => void d.account.apiKeys.noteCatalog(v),
-    noteAccountRuOnly: () => undefined,
+    noteAccountRuOnly: (ruOnly, drive) => d.contour?.noteAccountRuOnly(ruOnly, drive),
     ensureEngine: async () => {
       const e = await lifecycle.ensureEngine();
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
@@ -147,7 +216,12 @@ export function wireEngine(d: EngineWiringDeps) {
     compactionPolicy,
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
-    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
+    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => variant !== null, resultGateOn }).ensureWebPlugins,
+    variant: variantHooksFor(variant, { appSkillsDir, appRoot }),
+    agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
+    ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
+    ensureAppSkills: () => writeAppSkills(d.userDataDir),
+    skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
     stabValues,
     mock: d.mock,
@@ -158,13 +232,16 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    connectors: d.connectors?.forConfig,
+    browser: d.browser,
+    searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;
 
   const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: (t, id) => d.account.gatewayTurns.fetchTaskTurn(t, id) });
   const gate = createRestartGate();
-  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
+  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => d.browser?.refresh(), now: Date.now, ...timers });
 
   const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
     env,
@@ -173,7 +250,10 @@ export function wireEngine(d: EngineWiringDeps) {
     homeDir: homedir,
     resourcesDir: () => null,
     userDataDir: () => d.userDataDir,
-    ensureEngine: () => lifecycle.ensureEngine(),
+    ensureEngine: () => {
+      config.refreshIfNewDay();
+      return lifecycle.ensureEngine();
+    },
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     currentFolder: d.currentFolder,
@@ -183,9 +263,9 @@ export function wireEngine(d: EngineWiringDeps) {
     fetchModels: (token) => fetchModelCatalog({ platformApi: platformApi(), token }).then((r) => r.models),
     notePrimaryStart: (list) => catalog.noteEngineModels(list),
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
-    agentRules: () => '',
+    agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
     memoryRules: () => '',
-    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
+    connectors: d.connectors?.forLegacy ?? { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
     onEngineDied: (which) => lifecycle.onEngineDied(which),
   });
@@ -198,7 +278,12 @@ export function wireEngine(d: EngineWiringDeps) {
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
+    // a variant's engine inherits no other provider's key
+    ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
+    // the agent browser's daemons are the engine's grandchildren: they go when it stops
+    afterStop: () => void d.browser?.stop(),
+    renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -235,14 +320,14 @@ export function wireEngine(d: EngineWiringDeps) {
     swarmEngineKey: () => '',
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
     migrateMemoryToVivovi: () => undefined,
-    ensureEngineSiteDefaults: () => undefined,
+    ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
     refreshAboutCard: async () => false,
-    syncLiveSkillsNow: async () => undefined,
+    syncLiveSkillsNow: (o) => liveSkills.syncLiveSkillsNow(o),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
-    markBrowserSpawn: () => undefined,
-    memStamp: () => memStamp(vivoviHome()),
+    markBrowserSpawn: () => d.browser?.markSpawn(),
+    memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     spawnEnvParts: () => {
       try {
         const v = stabValues();
@@ -253,10 +338,10 @@ export function wireEngine(d: EngineWiringDeps) {
     },
     clientReceivers: receivers as () => Record<string, unknown>,
     startManaged: (c) => c.start(),
-    ensureProjectContext: () => undefined,
+    ensureProjectContext: (folder) => projectContext.ensureProjectContext(folder),
     // On unless the server said false; the environment's 1 or 0 wins over it.
     engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
-    trace: () => undefined,
+    trace: (mark, props) => void turnTrace.mark(mark, props),
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
     idle: d.idle,
@@ -270,6 +355,20 @@ export function wireEngine(d: EngineWiringDeps) {
     now: Date.now,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
+
+  // the skills' own sync fills this in; until then the live menu is empty
+  const liveSkills = createLiveSkills({
+    vivoviHome,
+    gatewayBase: () => gatewayBaseURL(platformApi()),
+    userDataDir: d.userDataDir,
+    token: accountToken,
+    ownEngine: () => routing.engineKind() === 'vivovi' && !lifecycle.attachedEngineUrl(),
+    engineRunning: () => Boolean(lifecycle.current()?.base),
+    restartWhenIdle: () => lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'other' }),
+    announce: () => d.send('skills:liveChanged', undefined as never),
+    now: Date.now,
+  });
+  registerLiveSkillsOperations(d.registry, liveSkills);
 
   d.registry.handle('ready', async () => {
     await lifecycle.ensureEngine();
@@ -286,13 +385,16 @@ export function wireEngine(d: EngineWiringDeps) {
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
     engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
     current: () => lifecycle.current(),
+    engineKind: () => routing.engineKind(),
     // the engine's own installer arrives with its subsystem
     installRunning: () => false,
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshBrowser: async () => d.browser?.refresh(),
+    refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules };
 }

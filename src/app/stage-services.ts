@@ -8,15 +8,20 @@ import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
+import type { BriefsDeps } from '../account/task-briefs.js';
+import { createAccountContour } from '../cloud/account-contour.js';
+import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { oneWindowFeatures } from '../cloud/one-window-features.js';
 import { sendEvents } from '../cloud/send-events.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
-import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
+import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
+import { memoryHome as memoryHomeOf } from '../memory/memory-home.js';
+import { settleFolderOwner } from '../workfolder/folder-owner.js';
 import { wireAccount } from './account-wiring.js';
 import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
@@ -35,6 +40,11 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
+import { createAppStores } from './app-stores.js';
+import { createSecretCrypto } from './secret-crypto.js';
+import { Connectors } from '../connectors/connector-store.js';
+import { PRESET_TOOLS } from '../connectors/preset-tools.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -61,10 +71,26 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** A box the page draws in the main window; the cancel button without one. */
+  showMessageBox(box: MessageBox): Promise<number>;
+  /** Pushes to the main window's own page alone: its connection, or null when there is none. */
+  pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
 
 export interface SaveDialogView {
   showSaveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface FolderChangeView {
+  /** The core's response to a changed work folder (the engine's configuration and directory). */
+  onFolderChanged(): Promise<void>;
+}
+
+export type EngineChats = Pick<BriefsDeps, 'listChats' | 'messages'>;
+
+export interface TaskLimitView {
+  /** The task's next spending step, when the gateway named one. */
+  nextTier(taskToken: string): number | undefined;
 }
 
 export interface WorkView {
@@ -84,15 +110,26 @@ export async function buildServices(load: LoadRecord) {
   // Before the engine side exists there is no engine: nothing to restart, stop or prepare.
   const engine: Late<EngineView> = createLate('движок', {
     ...standIns.lifecycle,
+    engineKind: () => 'vivovi',
+    refreshVivoviConfig: () => undefined,
     restartEngineAfterLogin: async () => undefined,
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
+    refreshBrowser: async () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
+  // The engine's chats (the day cards' briefs) come with the engine stage; until then there are none.
+  const chats: Late<EngineChats> = createLate('чаты движка', { listChats: async () => [], messages: async () => [] });
+  // The tasks' remembered spending steps come with the turns; until then none is known.
+  const taskLimits: Late<TaskLimitView> = createLate('пороги задач', { nextTier: () => undefined });
+  // The work folder's change comes with the file stage; a settling before it has no engine to tell.
+  const folderChange: Late<FolderChangeView> = createLate('рабочая папка', { onFolderChanged: async () => undefined });
+  /** The agent's memory folder: one answer for the sign-out, the turns and the engine start. */
+  const memoryHome = () => memoryHomeOf({ env, vivoviHome, userDataDir, engineKind: () => engine.use().engineKind() });
 
   const ref = createMainWindowRef();
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
@@ -105,10 +142,25 @@ export async function buildServices(load: LoadRecord) {
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     mock: modes.MOCK,
-    settleFolderOwner: (s) => ({ settings: s, changed: false, folderChanged: false }),
-    onFolderChanged: () => undefined,
+    settleFolderOwner: (s, key, o) => settleFolderOwner(s, key, o),
+    onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  // the connectors' secrets take any backend of the key store; it is asked only when a secret is needed
+  const secretCrypto = createSecretCrypto({ keyStore: () => keyStore });
+  const stores = createAppStores({
+    userDataDir,
+    vivoviHome: () => vivoviHome,
+    secretCrypto: () => secretCrypto,
+    makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
+    presetTools: () => PRESET_TOOLS,
+    // the skill store's own subsystem brings these two
+    makeSkillState: () => null,
+    makeCatalog: () => null,
+    loadSettings: settings.loadSettings,
+    apiUrl: () => env.ZQ_VELMONT_API ?? '',
+    env,
+  });
   const engineKey = createEngineKey({
     mock: modes.MOCK,
     userDataDir,
@@ -163,6 +215,7 @@ export async function buildServices(load: LoadRecord) {
       join(userDataDir, 'moved-copies'),
     ],
     isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    rootAllowed: (p) => !workFolderForbidden(p, { userDataDir }),
     log: (line) => logLine('files', line),
   });
   const folderAllowed = (dir: string) =>
@@ -191,6 +244,22 @@ export async function buildServices(load: LoadRecord) {
     }
   }
 
+  const contour = createAccountContour({
+    loadSettings: settings.loadSettings,
+    accountKey,
+    variant: load.variant !== null,
+    hasWindow: () => ref.get() !== null,
+    // the cloud library's own gate; its view and uploads arrive with their subsystem
+    libraryAvailable: () => !load.variant && !modes.MOCK && env.ZQ_NO_LIBRARY !== '1' && !contour.accountDriveClosed(),
+    // the network folder is off in this build for every account
+    driveSyncAllowed: () => false,
+    pushLibrary: (p) => ref.send('library:available', p),
+    pushDriveSync: (p) => ref.send('drivesync:changed', p),
+    restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+    refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+    restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
+  });
+
   const account = wireAccount({
     env,
     mock: modes.MOCK,
@@ -202,6 +271,8 @@ export async function buildServices(load: LoadRecord) {
     saveSettings: settings.saveSettings,
     cipher,
     agentBusy: () => work.use().busy(),
+    nextStepOf: (t) => taskLimits.use().nextTier(String(t)),
+    engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
@@ -214,7 +285,8 @@ export async function buildServices(load: LoadRecord) {
     hasWindow: () => ref.get() !== null,
     send: (ch, p) => ref.send(ch, p),
     openExternal: (url) => shell.use().openExternal(url),
-    memoryHome: () => join(vivoviHome, 'memories'),
+    memoryHome,
+    ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
@@ -237,12 +309,23 @@ export async function buildServices(load: LoadRecord) {
     engineBase: () => engine.use().current()?.base ?? null,
     attachedEngineUrl: () => engine.use().attachedEngineUrl(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle({ quiet: o.quiet, reason: o.reason }),
-    buildTrustPem: () => null,
+    buildTrustPem: systemTrustPem,
   });
 
   // The environment's switches hold over the server's object.
   const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env, () => account.serverFlags.getObject('stab'));
-  const accountView: Neighbours['account'] = { refreshServerFeatures: (o) => account.serverFlags.refresh(o?.force === true).then(() => undefined) };
+  // the agent browser follows the flags: its detection and settling come right after, failures ignored
+  const accountView: Neighbours['account'] = {
+    refreshServerFeatures: (o) =>
+      account.serverFlags
+        .refresh(o?.force === true)
+        .catch(() => undefined)
+        .then(() => engine.use().refreshBrowser())
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+  };
   const loginView: Neighbours['login'] = {
     ...standIns.login,
     handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
@@ -253,7 +336,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits },
     crash,
     logLine,
     ref,
@@ -269,12 +352,15 @@ export async function buildServices(load: LoadRecord) {
     metrics,
     track,
     pathGuard,
+    memoryHome,
+    contour,
     folderAllowed,
     caps,
     registry,
     mock,
     sysNet,
     stabFeatures,
+    stores,
   };
 }
 

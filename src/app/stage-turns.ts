@@ -48,7 +48,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     maybeShutdownHeadless: () => quit.use().maybeShutdownHeadless(),
     engineTokenBeforeTurn: () => s.engineKey.engineTokenBeforeTurn(),
     pullMemory: () => s.load.standIns.memory.pullMemory(),
-    memoryHome: () => e.memoryHome,
+    memoryHome: s.memoryHome,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
     documentPath: (id) => documents.use().documentPath(id),
     addKnownRoot: s.pathGuard.addKnownRoot,
@@ -69,6 +69,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     },
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
+    variant: s.load.variant,
   });
 
   const closeGuard = createCloseGuard({
@@ -83,6 +84,7 @@ export function buildTurns(s: Services, e: EngineSide) {
   });
   registerCloseGuardOperations(s.registry, closeGuard);
   s.late.work.fill({ busy: () => closeGuard.closeGuardBusy() });
+  s.late.taskLimits.fill({ nextTier: (token) => turns.taskLimitMemo.nextTier(token) });
   e.late.turns.fill({
     idle: () => turns.turnState.engineIdleNow(),
     onEngineGone: () => {

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE_SITE_PTH_NAME, ENGINE_TRUST_PEM_NAME, ENGINE_TRUST_PTH_NAME, systemTrustPem, writeEngineSiteDefaults, writeEngineTrust } from './site-defaults.js';
+import { createEngineSiteDefaults, engineSitePackages, ENGINE_SITE_PTH_NAME, ENGINE_TRUST_PEM_NAME, ENGINE_TRUST_PTH_NAME, systemTrustPem, writeEngineSiteDefaults, writeEngineTrust } from './site-defaults.js';
 
 const cert = (body: string) => `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----`;
 const CERTIFI = `${cert('QUFB')}\n${cert('QkJC')}\n\n\n`;
@@ -68,5 +68,35 @@ describe('site-packages files', () => {
     expect(probe({ SSL_CERT_FILE: '/own.pem', MPLBACKEND: 'TkAgg' })).toEqual({ MPLBACKEND: 'TkAgg', SSL_CERT_FILE: '/own.pem', REQUESTS_CA_BUNDLE: pem });
     rmSync(pem);
     expect(probe({})).toEqual({ MPLBACKEND: 'Agg', SSL_CERT_FILE: null, REQUESTS_CA_BUNDLE: null });
+  });
+});
+
+describe('the engine environment the defaults go to', () => {
+  const tree = (paths: string[]) => {
+    for (const p of paths) mkdirSync(join(dir, p), { recursive: true });
+  };
+
+  it.each([
+    ['the managed engine, by the package tool\u2019s flat layout', ['m/tools/vivovi-agent/Lib/site-packages'], { managedDir: 'm', python: null }, 'm/tools/vivovi-agent/Lib/site-packages'],
+    ['the managed engine, by its Python version', ['m/tools/vivovi-agent/lib/python3.11/site-packages'], { managedDir: 'm', python: null }, 'm/tools/vivovi-agent/lib/python3.11/site-packages'],
+    ['a managed folder with no environment', ['m/tools/vivovi-agent/lib/python2.7/site-packages'], { managedDir: 'm', python: null }, null],
+    ['the virtual environment of a development engine', ['v/bin', 'v/lib/python3.11/site-packages'], { managedDir: null, python: 'v/bin/python' }, 'v/lib/python3.11/site-packages'],
+    ['a system Python, which every program of the computer shares', ['usr/bin', 'usr/lib/python3.11/site-packages'], { managedDir: null, python: 'usr/bin/python3' }, null],
+  ])('%s', (_name, dirs, o, want) => {
+    tree(dirs);
+    if (o.python?.startsWith('v/')) writeFileSync(join(dir, 'v', 'pyvenv.cfg'), 'home = /usr/bin\n');
+    const at = (p: string | null) => (p ? join(dir, p) : null);
+    expect(engineSitePackages({ managedDir: at(o.managedDir), python: at(o.python) })).toBe(at(want));
+  });
+
+  it('a failed write is logged under its reason and the start goes on; no environment writes and logs nothing', () => {
+    const lines: string[] = [];
+    const failing = { read: () => '', write: () => { throw new Error('только чтение'); }, remove: () => undefined };
+    const r = createEngineSiteDefaults({ sitePackages: () => dir, trustPem: () => `${cert('Q0ND')}\n`, log: (l) => void lines.push(l), fsImpl: failing }).ensureEngineSiteDefaults();
+    expect(r).toMatchObject({ ok: false, reason: 'только чтение' });
+    expect(lines).toEqual(['умолчания python движка не записаны: только чтение', 'корни сертификатов системы для движка не записаны: только чтение']);
+    lines.length = 0;
+    expect(createEngineSiteDefaults({ sitePackages: () => null, trustPem: () => null, log: (l) => void lines.push(l) }).ensureEngineSiteDefaults()).toMatchObject({ reason: 'no-site-packages' });
+    expect(lines).toEqual([]);
   });
 });

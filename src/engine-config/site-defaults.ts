@@ -1,5 +1,5 @@
-import { readFileSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 
 // Two defaults for every Python process of the engine's environment, as `.pth` lines in its
@@ -95,4 +95,73 @@ export function writeEngineTrust(sitePackages: string | null | undefined, trustP
     }
   }
   return { ok: true, changed, on: true };
+}
+
+/** The `site-packages` of a Python environment laid out at `root`, or null. */
+export function sitePackagesUnder(root: string, list: (dir: string) => string[] = readdirSync, exists: (p: string) => boolean = existsSync): string | null {
+  for (const lib of ['Lib', 'lib']) {
+    const flat = join(root, lib, 'site-packages');
+    if (exists(flat)) return flat;
+  }
+  let names: string[];
+  try {
+    names = list(join(root, 'lib'));
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (!name.startsWith('python3.')) continue;
+    const p = join(root, 'lib', name, 'site-packages');
+    if (exists(p)) return p;
+  }
+  return null;
+}
+
+/**
+ * The engine's own Python environment: the managed engine's, or, for an engine run from a
+ * development path, the virtual environment of the Python it runs with. A system Python is never
+ * one: a line in its site-packages would reach every Python program of the computer.
+ */
+export function engineSitePackages(o: { managedDir: string | null; python: string | null }, exists: (p: string) => boolean = existsSync): string | null {
+  if (o.managedDir) return sitePackagesUnder(join(o.managedDir, 'tools', 'vivovi-agent'), undefined, exists);
+  if (!o.python) return null;
+  const prefix = dirname(dirname(o.python));
+  return exists(join(prefix, 'pyvenv.cfg')) ? sitePackagesUnder(prefix, undefined, exists) : null;
+}
+
+export interface EngineSiteDeps {
+  sitePackages(): string | null;
+  /** The trust file's text for that folder, or null when no system root is missing from it. */
+  trustPem(sitePackages: string): string | null;
+  log(line: string): void;
+  fsImpl?: SiteFs;
+}
+
+/** Before every start of a local engine: its Python's defaults and trust roots; a failure never stops the start. */
+export function createEngineSiteDefaults(d: EngineSiteDeps) {
+  const sitePackages = () => {
+    try {
+      return d.sitePackages();
+    } catch {
+      return null;
+    }
+  };
+  return {
+    ensureEngineSiteDefaults(): ReturnType<typeof writeEngineSiteDefaults> {
+      const r = writeEngineSiteDefaults(sitePackages(), d.fsImpl);
+      if (!r.ok && r.reason !== 'no-site-packages') d.log(`умолчания python движка не записаны: ${r.reason}`);
+      const folder = sitePackages();
+      if (folder) {
+        let pem: string | null = null;
+        try {
+          pem = d.trustPem(folder);
+        } catch {
+          pem = null;
+        }
+        const t = writeEngineTrust(folder, pem, d.fsImpl);
+        if (!t.ok) d.log(`корни сертификатов системы для движка не записаны: ${t.reason}`);
+      }
+      return r;
+    },
+  };
 }

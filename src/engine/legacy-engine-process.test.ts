@@ -98,7 +98,6 @@ describe('start', () => {
     const start = engine.start();
     spawned.children[0].exit(3);
     await expect(start).rejects.toThrow('opencode server завершился (код 3)');
-    expect(engine._starting).toBeNull();
     expect(liveChildren.size).toBe(0);
     expect(onExit).not.toHaveBeenCalled();
     void engine.start();
@@ -131,18 +130,20 @@ describe('exit and stop', () => {
   }
 
   it('an exit of its own clears the address and tells the owner the code', async () => {
-    const { engine, child, onExit } = await upEngine();
+    const { engine, child, onExit, spawned } = await upEngine();
     onExit.mockImplementation(() => { throw new Error('owner fault'); });
     child.exit(9);
     expect(onExit).toHaveBeenCalledWith(9);
     expect(engine.base).toBeNull();
-    expect(engine._starting).toBeNull();
     expect(engine.proc).toBeNull();
     expect(liveChildren.size).toBe(0);
+    // nothing of the old start is held: the next one spawns afresh
+    void engine.start();
+    expect(spawned.calls).toHaveLength(2);
   });
 
   it('stop signals once, cancels the hard kill when the child obeys, and is not reported as a death', async () => {
-    const { engine, child, onExit, timers } = await upEngine();
+    const { engine, child, onExit, timers, spawned } = await upEngine();
     engine.stop();
     engine.stop();
     expect(child.signals).toEqual(['SIGTERM']);
@@ -151,7 +152,8 @@ describe('exit and stop', () => {
     expect(timers.pending(3_000)).toBe(0);
     expect(onExit).not.toHaveBeenCalled();
     expect(engine.base).toBeNull();
-    expect(engine._starting).toBeNull();
+    void engine.start();
+    expect(spawned.calls).toHaveLength(2);
   });
 
   it('killAllEngineChildren kills every live child at once', async () => {

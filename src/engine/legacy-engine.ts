@@ -170,7 +170,7 @@ export class Engine {
   proc: ChildProcess | null = null;
   base: string | null = null;
   port: number | null = null;
-  _starting: Promise<string> | null = null;
+  private starting: Promise<string> | null = null;
 
   private readonly deps: Required<EngineDeps>;
   /** The last child this client spawned; its exit clears the address even after `stop()`. */
@@ -187,14 +187,14 @@ export class Engine {
   }
 
   start(): Promise<string> {
-    if (this._starting) return this._starting;
+    if (this.starting) return this.starting;
     if (this.opts.attachUrl) {
       this.base = this.opts.attachUrl.replace(/\/$/, '');
-      this._starting = Promise.resolve(this.base);
-      return this._starting;
+      this.starting = Promise.resolve(this.base);
+      return this.starting;
     }
-    this._starting = this.spawnServer();
-    return this._starting;
+    this.starting = this.spawnServer();
+    return this.starting;
   }
 
   private spawnServer(): Promise<string> {
@@ -282,7 +282,7 @@ export class Engine {
     this.child = null;
     this.base = null;
     this.port = null;
-    this._starting = null;
+    this.starting = null;
     if (!up) {
       beforeReady();
       return;

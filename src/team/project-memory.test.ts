@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createCloudRequest } from '../cloud/cloud-request.js';
-import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
+import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, projectsUrl, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 let dir = '';
@@ -50,12 +50,44 @@ describe('project memory', () => {
     ['', true],
     ['/p1/memory', true],
     ['/p1/chats/c%201?x=1', true],
+    ['/p1/a.b', true],
     ['abc', false],
     ['/p1/../admin', false],
     ['//p1', false],
     ['/a/b/c/d', false],
+    // dot segments in every encoding the server or the URL parser would read as one
+    ['/%2e%2e/graphql', false],
+    ['/%2E%2E/graphql', false],
+    ['/.%2e/graphql', false],
+    ['/%2e./graphql', false],
+    ['/p1/%2e', false],
+    ['/%252e%252e/graphql', false],
+    ['/%25252e%25252e/graphql', false],
+    // separators hidden in a segment
+    ['/p1\\..\\graphql', false],
+    ['/p1/%5c..%5cgraphql', false],
+    ['/p1/%2f..%2fgraphql', false],
+    ['/p1/%2Fgraphql', false],
+    ['/p1/%zz', false],
   ])('takes the tail %j: %s', (tail, ok) => {
     expect(validTail(tail)).toBe(ok);
+  });
+
+  it('builds the address under the projects routes only', () => {
+    expect(projectsUrl('http://h:1/', '/p1/memory')).toBe('http://h:1/zorant/projects/p1/memory');
+    expect(projectsUrl('http://h:1', '')).toBe('http://h:1/zorant/projects');
+    // what the parser would turn into a step up never becomes an address
+    expect(projectsUrl('http://h:1', '/%2e%2e/graphql')).toBeNull();
+    expect(projectsUrl('http://h:1', '/.%2E/graphql')).toBeNull();
+  });
+
+  it('sends nothing for an encoded step out of the route', async () => {
+    const asked: string[] = [];
+    const { pm } = make({ fetch: (async (u: string) => (asked.push(String(u)), new Response('{}'))) as typeof fetch });
+    for (const tail of ['/%2e%2e/graphql', '/%252E%252E/graphql', '/p1/%5c..%5cgraphql']) {
+      expect(await pm.request('POST', tail, { query: '{ me { email } }' })).toMatchObject({ ok: false, status: 400, error: { type: 'invalid_path' } });
+    }
+    expect(asked).toEqual([]);
   });
 
   it('refuses before any request, and rests the turn hooks after a platform without the routes', async () => {

@@ -37,6 +37,7 @@ const SHARED_ROUTES: Array<[string, RegExp, number]> = [
 
 type Rec = Record<string, unknown>;
 const fail = (status: number, type: string, message: string): BridgeAnswer => ({ ok: false, status, error: { type, message } });
+const badPath = () => fail(400, 'invalid_path', 'Неверный путь');
 const text = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
 export interface ProjectFile {
@@ -48,9 +49,56 @@ export interface ProjectFile {
   [k: string]: unknown;
 }
 
-/** A tail under the projects routes: empty, or up to three encoded segments and a short query. */
+// A segment encoded more than this many times over is refused rather than decoded further.
+const DECODE_ROUNDS = 3;
+
+/** A segment as the server would finally read it, or null when it never settles or is not valid encoding. */
+function plainSegment(segment: string): string | null {
+  let cur = segment;
+  for (let round = 0; round <= DECODE_ROUNDS; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(cur);
+    } catch {
+      return null;
+    }
+    if (next === cur) return cur;
+    cur = next;
+  }
+  return null;
+}
+
+/**
+ * A tail under the projects routes: empty, or up to three encoded segments and a short query. Each
+ * segment is judged as the server reads it once decoded, so an encoded dot or slash cannot step out
+ * of the route (`/%2e%2e/graphql` would reach another route with the person's token).
+ */
 export function validTail(tail: unknown): tail is string {
-  return typeof tail === 'string' && !tail.includes('..') && !tail.includes('//') && TAIL_RE.test(tail);
+  if (typeof tail !== 'string' || tail.includes('..') || tail.includes('//') || !TAIL_RE.test(tail)) return false;
+  const q = tail.indexOf('?');
+  const path = q < 0 ? tail : tail.slice(0, q);
+  return path
+    .split('/')
+    .slice(1)
+    .every((segment) => {
+      const plain = plainSegment(segment);
+      return plain !== null && plain !== '.' && !plain.includes('..') && !/[/\\]/.test(plain);
+    });
+}
+
+/** The address of a checked tail under the projects routes, or null when the parsed path would leave them. */
+export function projectsUrl(base: string, tail: string): string | null {
+  let root: URL;
+  let url: URL;
+  try {
+    root = new URL(`${base.replace(/\/+$/, '')}/zorant/projects`);
+    url = new URL(`${root.href}${tail}`);
+  } catch {
+    return null;
+  }
+  const q = tail.indexOf('?');
+  const path = q < 0 ? tail : tail.slice(0, q);
+  return url.origin === root.origin && url.pathname === `${root.pathname}${path}` ? url.href : null;
 }
 
 /** The last segment of a path, without characters no file system takes; null when nothing is left. */
@@ -197,7 +245,9 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
     const m = typeof method === 'string' ? method.toUpperCase() : 'GET';
     if (!METHODS.has(m)) return fail(400, 'invalid_method', 'Неверный метод');
     const t = tail ?? '';
-    if (!validTail(t)) return fail(400, 'invalid_path', 'Неверный путь');
+    if (!validTail(t)) return badPath();
+    const url = projectsUrl(d.baseURL(), t);
+    if (!url) return badPath();
     const token = d.token() || null;
     if (!token && !d.mock) return fail(401, 'auth_required', 'Войдите в аккаунт');
     const h: Record<string, string> = { Accept: 'application/json', 'X-Platform': 'desktop' };
@@ -207,7 +257,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
     let res: Response;
     let raw: string;
     try {
-      res = await (d.fetch ?? fetch)(`${d.baseURL().replace(/\/+$/, '')}/zorant/projects${t}`, {
+      res = await (d.fetch ?? fetch)(url, {
         method: m,
         headers: h,
         body: withBody ? JSON.stringify(body) : undefined,
@@ -266,7 +316,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
       }
       if (!current) {
         const q = `path=${encodeURIComponent(f.path)}&download=1`;
-        const r = await d.cloudRequest(d.token(), `/projects/${encodeURIComponent(uid)}/files/content?${q}`, { raw: true, headers: headers(), timeoutMs: 60_000 }).catch(() => null);
+        const r = await d.cloudRequest(d.token(), `/projects/${encodeURIComponent(uid)}/files/content?${q}`, { raw: true, headers: headers(), timeoutMs: 60_000, maxBytes: FILE_MAX_BYTES }).catch(() => null);
         if (!r?.ok || !r.bytes || r.bytes.length > FILE_MAX_BYTES) continue;
         try {
           writeFileSync(local, r.bytes);
@@ -314,7 +364,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
     const method = typeof a.method === 'string' ? a.method.toUpperCase() : 'GET';
     const tail = typeof a.tail === 'string' ? a.tail : '';
     const route = SHARED_ROUTES.find(([m, re]) => m === method && re.test(tail));
-    if (!route) return fail(400, 'invalid_path', 'Неверный путь');
+    if (!route) return badPath();
     const query = method === 'GET' && typeof a.since === 'string' && SINCE_RE.test(a.since) ? `?since=${a.since}` : '';
     const withBody = (method === 'POST' || method === 'PATCH') && a.body !== undefined && a.body !== null;
     const r = await d

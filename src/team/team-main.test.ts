@@ -63,6 +63,15 @@ describe('the team proxy', () => {
     expect(await make({ allowed: () => false }).call('GET', 'team/x', null)).toMatchObject({ ok: false, status: 404, error: { type: 'team_mode_off' } });
   });
 
+  it('takes an answer with no content as a success with no data; a success that is not JSON stays a bad answer', async () => {
+    await teamOn(true);
+    const t = make();
+    await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'DELETE', path: '/zorant/team/members/5', status: 204, times: 1 } });
+    expect(await t.call('DELETE', 'team/members/5', null)).toEqual({ ok: true, data: null });
+    await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'DELETE', path: '/zorant/team/members/5', status: 200, body: 'готово', times: 1 } });
+    expect(await t.call('DELETE', 'team/members/5', null)).toMatchObject({ ok: false, status: 200, error: { type: 'bad_response' } });
+  });
+
   it('uploads a staff table with its plain fields only, and sends skill parts within their size', async () => {
     await teamOn(true);
     const t = make();

@@ -110,6 +110,8 @@ export function createTeamMain(d: TeamMainDeps = {}) {
       /* not JSON */
     }
     if (!ok) return { ok: false, status: res.status, error: errorOf(res.status, parsed) };
+    // a removal or a setting the platform answers with no content
+    if (res.status === 204) return { ok: true, data: null };
     if (!parsed || typeof parsed !== 'object') return fail(res.status, 'bad_response', 'Сервер прислал не JSON');
     return { ok: true, data: parsed };
   }

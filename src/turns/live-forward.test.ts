@@ -37,7 +37,7 @@ function live(over: Partial<LiveForwardDeps<any>> = {}) {
     delegations: reg,
     quietHold: () => false,
     snapCapture: () => undefined,
-    memoryHome: () => mem,
+    memoryHome: () => root,
     syncTurnMarker: () => undefined,
     closeGuardWarmTitle: () => undefined,
     delegSettled: () => undefined,

@@ -1,6 +1,7 @@
 import type { PushSend } from '../bridge/tables/contract.js';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { memoryFolder } from '../memory/memory-home.js';
 import { errText } from './turn-result.js';
 import type { StopOwner } from './turn-state.js';
 import type { StopReceipt } from './scoped-stop.js';
@@ -168,8 +169,9 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
     const paths = permissionPaths(P);
     let memory = false;
     try {
-      const home = d.memoryHome();
-      memory = paths.length > 0 && paths.every((p) => isMemoryPath(p, home));
+      // the memory files only: the rest of the engine home (its configuration, plugins) is asked about
+      const folder = memoryFolder(d.memoryHome());
+      memory = paths.length > 0 && paths.every((p) => isMemoryPath(p, folder));
     } catch {
       memory = false;
     }

@@ -54,7 +54,7 @@ async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 
   engine = e;
   await e.start();
 
-  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: join(home!, 'memories'), ...o, guard: stab.guard });
+  const road = buildRoad(e, { userDataDir: userData!, work: work!, memoryHome: home!, ...o, guard: stab.guard });
   const scenario = (calls: unknown[]) => call(services.url, 'POST', '/admin/scenario', { body: { calls } });
   return { e, work: work!, scenario, ...road };
 }

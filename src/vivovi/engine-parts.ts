@@ -1,18 +1,29 @@
 // The collaborators of the engine client, as one record: each chat operation takes the few of
-// them it uses.
+// them it uses. Only what the collaborators share is named here, never a collaborator itself: every module this
+// file imports stands beneath the ones that take these parts, so no chain of imports comes back.
 import type { ChildProcess } from 'node:child_process';
-import type { EngineApi } from './compaction.js';
+import type { EngineApi } from './engine-api.js';
 import type { EngineLink } from './engine-connection.js';
-import type { EngineRequests, ServerRequests } from './engine-requests.js';
+import type { VivoviOptions } from './engine-options.js';
 import type { JournalStore } from './journal.js';
 import type { CompactionWatch, LiveSession } from './live-session.js';
-import type { Warmup } from './prewarm.js';
-import type { PromptFlights } from './prompt.js';
-import type { StopBarriers } from './scoped-stop.js';
+import type { PromptFlights } from './prompt-flights.js';
+import type { Rec } from './rpc.js';
+import type { ServerRequests } from './server-requests.js';
 import type { SessionRegistry } from './session-registry.js';
+import type { StopBarriers } from './stop-barriers.js';
 import type { Translator } from './translate.js';
 import type { TurnLifecycle } from './turn-lifecycle.js';
-import type { VivoviOptions } from './vivovi-engine.js';
+import type { Warmup } from './warmup.js';
+
+export interface EngineRequests {
+  /** A request the engine sent: a question or approval reaches its chat, the rest is answered at once. */
+  take(frame: Rec): void;
+  /** Answers the request once; throws when the socket is gone. */
+  answer(id: string, result?: unknown, error?: { code: number; message: string }): void;
+  /** The engine withdrew a request: its question or approval closes. */
+  cancel(evt: Rec): void;
+}
 
 export interface EngineParts {
   opts: VivoviOptions;

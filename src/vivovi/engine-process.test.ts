@@ -93,7 +93,7 @@ describe('spawning', () => {
         await until(() => existsSync(log) && starts(log).length === round, 'запуск');
         if (mode === 'silent') vi.advanceTimersByTime(7500);
         expect(((await p) as Error).message).toMatch(text);
-        expect(eng._starting).toBeNull();
+        expect(eng.base).toBeNull();
         expect(eng.proc).toBeNull();
       }
     } finally {

@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { VivoviOptions } from './vivovi-engine.js';
+import type { VivoviOptions } from './engine-options.js';
 
 export const DEFAULT_TOOLSETS = 'web,terminal,file,skills,todo,memory,code_execution,clarify,delegation,image_gen,vision';
 export const STARTUP_TIMEOUT_MS = 120_000;

@@ -1,43 +1,12 @@
 // Requests the engine sends to the client: questions and approvals reach the
 // chat; requests the desktop has no surface for are answered at once.
-import type { EngineParts } from './engine-parts.js';
-import { clearClarifyAutoPick } from './replies.js';
+import type { EngineParts, EngineRequests } from './engine-parts.js';
+import { clearClarifyAutoPick } from './live-session.js';
 import type { Rec } from './rpc.js';
 
 export const SERVER_REQUESTS_EMPTY_VALUE: ReadonlySet<string> = new Set([
   'sudo', 'secret', 'terminal.read', 'preview.read', 'window.read', 'vault.unlock_prompt', 'vault.save_login', 'vault.code',
 ]);
-
-export interface OpenRequest { method: 'clarify' | 'approval'; sid: string }
-
-/** The engine's questions and approvals the chat has not answered yet, by request id. */
-export class ServerRequests {
-  private readonly open = new Map<string, OpenRequest>();
-
-  note(id: string, r: OpenRequest): void { this.open.set(id, r); }
-
-  has(id: string): boolean { return this.open.has(id); }
-
-  get(id: string): OpenRequest | undefined { return this.open.get(id); }
-
-  /** Removes the request and gives back what it was. */
-  take(id: string): OpenRequest | undefined {
-    const r = this.open.get(id);
-    this.open.delete(id);
-    return r;
-  }
-
-  get size(): number { return this.open.size; }
-}
-
-export interface EngineRequests {
-  /** A request the engine sent: a question or approval reaches its chat, the rest is answered at once. */
-  take(frame: Rec): void;
-  /** Answers the request once; throws when the socket is gone. */
-  answer(id: string, result?: unknown, error?: { code: number; message: string }): void;
-  /** The engine withdrew a request: its question or approval closes. */
-  cancel(evt: Rec): void;
-}
 
 export type EngineRequestsDeps = Pick<EngineParts, 'serverRequests' | 'link' | 'sessions' | 'tr'>;
 

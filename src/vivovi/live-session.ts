@@ -38,3 +38,8 @@ export function resetTodoNudges(s: LiveSession): void {
   s.todoNudges = 0;
   s.todoNudgeAt = 0;
 }
+
+export function clearClarifyAutoPick(s: LiveSession): void {
+  if (s.clarifyAutoTimer) clearTimeout(s.clarifyAutoTimer);
+  s.clarifyAutoTimer = null;
+}

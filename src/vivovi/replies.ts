@@ -2,7 +2,7 @@
 // automatic answer of a safe question left alone for 5 minutes.
 import { autoPickFor, CLARIFY_AUTO_PICK_MS } from './auto-answer.js';
 import type { EngineParts } from './engine-parts.js';
-import type { LiveSession } from './live-session.js';
+import { clearClarifyAutoPick, type LiveSession } from './live-session.js';
 import { errText } from './rpc.js';
 
 type Answer = string | string[];
@@ -24,11 +24,6 @@ export function answerPlan(answers: unknown[], batchQids: string[] | null): { te
 
 export function clarifyPeriod(v: number | undefined): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : CLARIFY_AUTO_PICK_MS;
-}
-
-export function clearClarifyAutoPick(s: LiveSession): void {
-  if (s.clarifyAutoTimer) clearTimeout(s.clarifyAutoTimer);
-  s.clarifyAutoTimer = null;
 }
 
 export type RepliesDeps = Pick<EngineParts, 'opts' | 'sessions' | 'serverRequests' | 'requests' | 'link' | 'tr' | 'life' | 'log'>;

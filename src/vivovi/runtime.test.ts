@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from '../../tests/support/fake-engine.js';
-import { Warmup } from './prewarm.js';
+import { Warmup } from './warmup.js';
 import { newLiveSession } from './live-session.js';
 import type { VivoviEngine } from './vivovi-engine.js';
 

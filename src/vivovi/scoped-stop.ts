@@ -1,10 +1,9 @@
 // Stopping a turn. A scoped stop counts only when the engine confirms that
 // nothing of the task runs any more; until then a barrier holds the turn.
-import type { ChildProcess } from 'node:child_process';
 import type { ToolPart } from './records.js';
 import type { Rec } from './rpc.js';
 import type { EngineParts } from './engine-parts.js';
-import type { LiveSession, TurnWaiter } from './live-session.js';
+import type { StopBarrier, StopReceipt } from './stop-barriers.js';
 import { TASK_ID_RE } from '../lib/shared/task-id.js';
 
 export const PREPARATION_WAIT_MS = 20_000;
@@ -15,46 +14,6 @@ export const TASK_UUID_ERROR = 'Scoped stop requires an exact task UUID';
 
 export function isTaskUuid(v: unknown): v is string {
   return typeof v === 'string' && TASK_ID_RE.test(v);
-}
-
-export interface StopBarrier { taskId: string; session: LiveSession | undefined; runtime: string; turn: TurnWaiter | null; process: ChildProcess | null }
-
-export interface StopReceipt {
-  status: 'stopped' | 'pending';
-  session_id: string | null;
-  task_id: string;
-  running: boolean;
-  active_children: number | null;
-  reason?: string;
-  proof?: 'not_dispatched';
-}
-
-/** The stops not confirmed yet, one barrier per chat, and the stop requests under way. */
-export class StopBarriers {
-  private readonly held = new Map<string, StopBarrier>();
-  private readonly requests = new Map<string, Promise<StopReceipt>>();
-
-  get(sid: string): StopBarrier | undefined { return this.held.get(sid); }
-
-  has(sid: string): boolean { return this.held.has(sid); }
-
-  hold(sid: string, b: StopBarrier): void { this.held.set(sid, b); }
-
-  release(sid: string): void { this.held.delete(sid); }
-
-  /** A barrier dies with the engine process that ran its task. */
-  releaseProcess(p: ChildProcess): void {
-    for (const [sid, b] of [...this.held]) if (b.process === p) this.held.delete(sid);
-  }
-
-  /** One request per chat and task: a second stop joins the first. */
-  request(key: string): Promise<StopReceipt> | undefined { return this.requests.get(key); }
-
-  track(key: string, run: Promise<StopReceipt>): void {
-    this.requests.set(key, run);
-    const clear = () => { if (this.requests.get(key) === run) this.requests.delete(key); };
-    run.then(clear, clear);
-  }
 }
 
 const pending = (sid: string | null, task: string, reason: string): StopReceipt => ({ status: 'pending', session_id: sid || null, task_id: task, running: true, active_children: null, reason });

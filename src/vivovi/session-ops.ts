@@ -9,7 +9,7 @@ import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import type { EngineParts } from './engine-parts.js';
 import { newLiveSession, type LiveSession } from './live-session.js';
-import { clearClarifyAutoPick } from './replies.js';
+import { clearClarifyAutoPick } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
 import type { Rec } from './rpc.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newLiveSession, type LiveSession } from './live-session.js';
-import type { StopBarrier } from './scoped-stop.js';
+import type { StopBarrier } from './stop-barriers.js';
 import { createTurnLifecycle } from './turn-lifecycle.js';
 
 function setup(o: { barrier?: (s: LiveSession) => StopBarrier; guard?: boolean } = {}) {

@@ -1,11 +1,10 @@
 // What every part of the engine client does to a chat's turn: tell the chat's listeners, save
 // the chat, bring its runtime up, know which turns run, and end a turn once.
 import type { JournalStore } from './journal.js';
-import type { CompactionWatch, LiveSession } from './live-session.js';
+import { clearClarifyAutoPick, type CompactionWatch, type LiveSession } from './live-session.js';
 import type { ToolPart } from './records.js';
-import { clearClarifyAutoPick } from './replies.js';
 import type { Rec } from './rpc.js';
-import type { StopBarriers } from './scoped-stop.js';
+import type { StopBarriers } from './stop-barriers.js';
 import type { SessionRegistry } from './session-registry.js';
 import type { Translator } from './translate.js';
 import { call } from '../lib/shared/guard.js';

@@ -11,7 +11,10 @@ import { readSearchWait } from './search-status.js';
 import { spawnEngine, START_CANCELLED_TEXT, stopCuaDriver } from './engine-process.js';
 import { clearEngineRun, noteEngineRun, stopLeftoverEngine } from './engine-leftover.js';
 import { createEngineConnection, type EngineConnection } from './engine-connection.js';
-import { createEngineRequests, ServerRequests, type EngineRequests } from './engine-requests.js';
+import { createEngineRequests } from './engine-requests.js';
+import { ServerRequests } from './server-requests.js';
+import type { EngineRequests } from './engine-parts.js';
+import type { VivoviOptions } from './engine-options.js';
 import type { EngineEvent } from './identity.js';
 import { createJournal, type JournalStore } from './journal.js';
 import { resetTodoNudges, type CompactionWatch, type LiveSession } from './live-session.js';
@@ -21,11 +24,15 @@ import { errText, RPC_ОТКАЗ_ЗНАЧИМЫЕ, type FrameKind, type Rec } fr
 import { createTranslator, type Translator } from './translate.js';
 import { createTurnLifecycle, type ChatListener, type TurnLifecycle } from './turn-lifecycle.js';
 import { createSessionOps, workspaceDirectory, type SessionOps } from './session-ops.js';
-import { createRuntimes, Warmup, type PrewarmResult, type Runtimes } from './prewarm.js';
-import { createPrompts, PromptFlights, type PromptOptions, type Prompts } from './prompt.js';
-import { createStopping, StopBarriers, type Stopping } from './scoped-stop.js';
+import { createRuntimes, type Runtimes } from './prewarm.js';
+import { Warmup, type PrewarmResult } from './warmup.js';
+import { createPrompts, type PromptOptions, type Prompts } from './prompt.js';
+import { PromptFlights } from './prompt-flights.js';
+import { createStopping, type Stopping } from './scoped-stop.js';
+import { StopBarriers } from './stop-barriers.js';
 import { createReplies, type Replies } from './replies.js';
-import { createCompaction, createEngineApi, type Compacting, type EngineApi } from './compaction.js';
+import { createCompaction, type Compacting } from './compaction.js';
+import { createEngineApi, type EngineApi } from './engine-api.js';
 
 export { TURN_HARD_MS, TURN_IDLE_MS, TURN_GUARD_SLEEP_GAP_MS } from './liveness.js';
 export { CLARIFY_AUTO_PICK_MS, clarifyAutoPlan, clarifyIrreversible } from './auto-answer.js';
@@ -37,46 +44,7 @@ export { ACCEPTANCE_PRICE_WAIT_HELD_MS, ACCEPTANCE_PRICE_WAIT_MS } from './accep
 export { SERVER_REQUESTS_EMPTY_VALUE } from './engine-requests.js';
 export { BILLING_PLUGIN_KEY, RPC_ОТКАЗ_ЗНАЧИМЫЕ, TRACE_RPC } from './rpc.js';
 
-export interface CatalogModel { id: string; providerID?: string; name?: string; group?: string }
-
-export interface VivoviOptions {
-  bin?: string;
-  home?: string;
-  cwd?: string;
-  toolsets?: string[];
-  env?: Record<string, string>;
-  envFilter?: (env: Record<string, string | undefined>) => void;
-  startupTimeoutMs?: number;
-  cuaDriverBin?: string;
-  afterStop?: () => void;
-  attachUrl?: string;
-  attachToken?: string;
-  storeDir?: string;
-  models?: CatalogModel[];
-  defaultModel?: string;
-  onExit?: (code: number | null, info: { duringPrewarm: boolean }) => void;
-  onLog?: (text: string) => void;
-  onIncident?: (kind: string, detail: string) => void;
-  onCompaction?: (kind: string, props: Rec) => void;
-  smartCompact?: () => boolean;
-  onBrowserToolError?: (tool: string, cls: string) => void;
-  onModelChosen?: (slot: string) => void;
-  onTurnStart?: (rec: { sid: string; runtime: string; task: string | null; self?: true }) => void;
-  stabFeatures?: () => Rec | null | undefined;
-  onJournal?: (sid: string, kind: 'save' | 'turn-end', error: string | null) => void;
-  onTrack?: (name: string, props: Rec, ctx: { sid: string }) => void;
-  turnPrice?: (taskId: string) => unknown;
-  renderPdfPages?: (path: string) => Promise<{ pages?: string[]; total?: number; cleanup?: () => void } | null> | { pages?: string[]; total?: number; cleanup?: () => void } | null;
-  clarifyAutoPickMs?: number;
-  acceptancePriceWaitMs?: number;
-  acceptancePriceHeldWaitMs?: number;
-  acceptancePriceStepMs?: number;
-  /** the compaction watcher; a silent one stands in without it */
-  compaction?: CompactionWatch;
-  /** the orphan-turn settling of the turn orchestration: true when the busy mark was cleared */
-  settleOrphan?: (s: LiveSession) => Promise<boolean> | boolean;
-}
-
+export type { CatalogModel, VivoviOptions } from './engine-options.js';
 export type { LiveSession, TurnWaiter } from './live-session.js';
 
 const SILENT_COMPACTION: CompactionWatch = {
@@ -91,7 +59,7 @@ export class VivoviEngine {
   base: string | null = null;
   port: number | null = null;
   token: string;
-  _starting: Promise<string> | null = null;
+  private starting: Promise<string> | null = null;
   /** the engine's questions and approvals not answered yet */
   readonly serverRequests = new ServerRequests();
   /** the loaded chats and their runtimes */
@@ -99,7 +67,7 @@ export class VivoviEngine {
   /** the once-per-process warm-up */
   readonly warmup = new Warmup();
   storeDir: string | null;
-  _cancelStartup: (() => void) | null = null;
+  private cancelStartup: (() => void) | null = null;
   /** Stopped for good: the lifecycle has forgotten this client, so a late call on it starts nothing. */
   private stopped = false;
   /** sends under way, one per chat */
@@ -129,15 +97,15 @@ export class VivoviEngine {
     if (this.storeDir) mkdirSync(this.storeDir, { recursive: true });
     this.compaction = this.opts.compaction ?? SILENT_COMPACTION;
     this.connection = createEngineConnection({
-      url: () => this._wsUrl(),
+      url: () => this.wsUrl(),
       started: () => !!this.base,
       start: () => this.start(),
-      log: (line) => this._log(line),
-      onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this._incident('RPC-таймаут', method); },
+      log: (line) => this.log(line),
+      onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this.incident('RPC-таймаут', method); },
       refused: () => { for (const s of this.sessions.all()) this.sessions.clearRuntime(s); },
     });
-    this.connection.on('message', (o, kind) => this._route(o, kind));
-    this.connection.on('lost', () => this._lost());
+    this.connection.on('message', (o, kind) => this.route(o, kind));
+    this.connection.on('lost', () => this.lost());
     this.journal = createJournal({
       dir: this.storeDir,
       now: () => Date.now(),
@@ -151,7 +119,7 @@ export class VivoviEngine {
       compaction: this.compaction,
       translator: () => this.tr,
       onJournal: (sid, kind, error) => this.opts.onJournal?.(sid, kind, error),
-      stabOn: (k) => this._stabOn(k),
+      stabOn: (k) => this.stabOn(k),
       ensureRuntime: (sid) => this.runtimes.ensureRuntime(sid),
     });
     const link = this.connection;
@@ -162,15 +130,15 @@ export class VivoviEngine {
       emit: (sid, type, data) => life.emit(sid, type, data),
       save: (c) => life.save(c as LiveSession),
       finishTurn: (c, err) => life.finish(c as LiveSession, err),
-      log: (line) => this._log(line),
+      log: (line) => this.log(line),
       onTurnStart: (r) => { call(() => this.opts.onTurnStart?.(r)); },
       armClarifyAutoPick: (c, id) => this.replies.armClarifyAutoPick(c as LiveSession, id),
       steer: (c, text) => link.call('session.steer', { session_id: c.runtime, text }, 15_000).catch(() => undefined),
       respond: (m, p) => link.call(m, p, 15_000).catch(() => undefined),
       turnPrice: this.opts.turnPrice,
       onTrack: this.opts.onTrack,
-      smartCompact: () => this._smartCompact(),
-      stabOn: (k) => this._stabOn(k),
+      smartCompact: () => this.smartCompact(),
+      stabOn: (k) => this.stabOn(k),
       compaction: this.compaction,
       acceptancePriceWaitMs: this.opts.acceptancePriceWaitMs,
       acceptancePriceHeldWaitMs: this.opts.acceptancePriceHeldWaitMs,
@@ -184,8 +152,8 @@ export class VivoviEngine {
     const parts = {
       opts: this.opts, link, life, sessions: this.sessions, journal: this.journal, tr: this.tr, stops: this.stops,
       flights: this.flights, warmup: this.warmup, serverRequests: this.serverRequests, compaction: this.compaction,
-      storeDir: this.storeDir, log: (line: string) => this._log(line), incident: (kind: string, detail: string) => this._incident(kind, detail),
-      stabOn: (k: string) => this._stabOn(k), started: () => !!this.base, process: () => this.proc,
+      storeDir: this.storeDir, log: (line: string) => this.log(line), incident: (kind: string, detail: string) => this.incident(kind, detail),
+      stabOn: (k: string) => this.stabOn(k), started: () => !!this.base, process: () => this.proc,
     };
     this.requests = createEngineRequests(parts);
     this.api = createEngineApi({ base: () => this.base, token: () => this.token });
@@ -200,20 +168,20 @@ export class VivoviEngine {
   get ws(): WebSocket | null { return this.connection.socket; }
   /** the chats whose turn this client started, for the benchmark that marks one */
 
-  _log(line: string): void {
+  private log(line: string): void {
     try {
       if (typeof this.opts.onLog === 'function') { this.opts.onLog(line); return; }
     } catch { /* fall through */ }
     process.stderr.write(`[vivovi] ${line}\n`);
   }
 
-  _incident(kind: string, detail: string): void { call(() => this.opts.onIncident?.(kind, detail)); }
+  private incident(kind: string, detail: string): void { call(() => this.opts.onIncident?.(kind, detail)); }
 
-  _smartCompact(): boolean {
+  private smartCompact(): boolean {
     try { return typeof this.opts.smartCompact === 'function' && this.opts.smartCompact() === true; } catch { return false; }
   }
 
-  _stabOn(key: string): boolean {
+  private stabOn(key: string): boolean {
     const f = call(() => this.opts.stabFeatures?.());
     return !!(f && typeof f === 'object' && (f as Rec)[key]);
   }
@@ -222,26 +190,26 @@ export class VivoviEngine {
 
   start(): Promise<string> {
     if (this.stopped) return Promise.reject(new Error(START_CANCELLED_TEXT));
-    if (this._starting) return this._starting;
-    const run = this._startOnce();
-    this._starting = run;
-    run.catch(() => { if (this._starting === run) this._starting = null; });
+    if (this.starting) return this.starting;
+    const run = this.startOnce();
+    this.starting = run;
+    run.catch(() => { if (this.starting === run) this.starting = null; });
     return run;
   }
 
-  _wsUrl(): string {
+  private wsUrl(): string {
     const tok = encodeURIComponent(this.token);
     if (this.opts.attachUrl) return `${this.opts.attachUrl.replace(/^http/, 'ws').replace(/\/+$/, '')}/api/ws?token=${tok}`;
     return `ws://127.0.0.1:${this.port}/api/ws?token=${tok}`;
   }
 
-  async _startOnce(): Promise<string> {
+  private async startOnce(): Promise<string> {
     if (this.opts.attachUrl) {
       const u = new URL(this.opts.attachUrl);
       this.base = `http://${u.host}`;
       this.port = u.port ? Number(u.port) : null;
     } else {
-      const port = await this._spawn();
+      const port = await this.spawn();
       this.port = port;
       this.base = `http://127.0.0.1:${port}`;
     }
@@ -250,23 +218,23 @@ export class VivoviEngine {
     return base;
   }
 
-  async _spawn(): Promise<number> {
+  private async spawn(): Promise<number> {
     const home = this.opts.home;
-    await stopLeftoverEngine({ home, log: (line) => this._log(line) });
+    await stopLeftoverEngine({ home, log: (line) => this.log(line) });
     // a stop that came while the earlier engine was being ended has nothing to cancel yet
     if (this.stopped) throw new Error(START_CANCELLED_TEXT);
     const attempt = spawnEngine({ ...this.opts, storeDir: this.storeDir ?? undefined }, this.token, {
       onExit: (child, code, settled, fail, tail) => {
         clearEngineRun(home, child.pid);
-        this._onChildExit(child, code, settled, fail, tail);
+        this.onChildExit(child, code, settled, fail, tail);
       },
     });
     this.proc = attempt.child;
     const child = attempt.child;
     if (home) noteEngineRun(home, child.pid);
     const cancel = () => attempt.cancel();
-    this._cancelStartup = cancel;
-    const clear = () => { if (this._cancelStartup === cancel) this._cancelStartup = null; };
+    this.cancelStartup = cancel;
+    const clear = () => { if (this.cancelStartup === cancel) this.cancelStartup = null; };
     return attempt.port.then(
       (p) => {
         clear();
@@ -277,14 +245,14 @@ export class VivoviEngine {
     );
   }
 
-  _onChildExit(child: ChildProcess, code: number | null, settled: boolean, fail: (e: Error) => void, tail: string): void {
+  private onChildExit(child: ChildProcess, code: number | null, settled: boolean, fail: (e: Error) => void, tail: string): void {
     this.stops.releaseProcess(child);
     if (!settled) fail(new Error(`движок агента завершился при запуске (код ${code}): ${tail.slice(-500)}`));
     if (this.proc !== child) return;
     this.proc = null;
     const wasUp = this.base !== null;
     this.base = null;
-    this._starting = null;
+    this.starting = null;
     if (!wasUp) return;
     const duringPrewarm = this.warmup.diedDuring(this.life.activeTurns.size);
     this.warmup.settle('engine_exit');
@@ -296,7 +264,7 @@ export class VivoviEngine {
     this.stopped = true;
     // what was handed to the journal is written before the process may end
     this.journal.flushSync();
-    call(() => this._cancelStartup?.());
+    call(() => this.cancelStartup?.());
     this.warmup.settle('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }
     this.connection.close();
@@ -304,20 +272,20 @@ export class VivoviEngine {
       try { this.proc.kill('SIGTERM'); } catch { /* gone */ }
       this.proc = null;
     }
-    this._stopCuaDriver();
+    this.stopCuaDriver();
     call(() => this.opts.afterStop?.());
     this.base = null;
-    this._starting = null;
+    this.starting = null;
   }
 
-  _stopCuaDriver(): void { stopCuaDriver(this.opts.cuaDriverBin); }
+  private stopCuaDriver(): void { stopCuaDriver(this.opts.cuaDriverBin); }
 
   // ---- socket ----
 
   rpc(method: string, params?: Rec, timeoutMs?: number): Promise<unknown> { return this.connection.call(method, params, timeoutMs); }
 
   /** The socket that was handed out is gone: no runtime of it holds, no turn on it goes on. */
-  _lost(): void {
+  private lost(): void {
     this.warmup.settle('engine_lost');
     for (const s of this.sessions.all()) this.sessions.clearRuntime(s);
     for (const sid of [...this.life.activeTurns]) this.life.fail(sid, 'Соединение с движком агента разорвано');
@@ -327,9 +295,9 @@ export class VivoviEngine {
   private readonly knows = (id: string): boolean => this.sessions.knows(id);
 
   /** Takes in one frame as read from the socket. */
-  _route(o: Rec, kind: FrameKind): void {
+  private route(o: Rec, kind: FrameKind): void {
     if (kind === 'server-request') {
-      try { this.requests.take(o); } catch (e) { this._log(`[server-requests] ${errText(e)}`); }
+      try { this.requests.take(o); } catch (e) { this.log(`[server-requests] ${errText(e)}`); }
       return;
     }
     if (kind !== 'event') return;

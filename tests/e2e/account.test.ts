@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { launchBrowser, pageAddressOf, ROOT, runCore, waitFor } from './support/app.js';
+import type { RunningServices } from '../../platform/services/index.js';
+import { runCore, waitFor } from './support/app.js';
+import { startSignedOut, type SignedOutRun as Run } from './support/signed-out.js';
 import { connected, zqCall } from './support/page.js';
 
 // The core as a person runs it (no mock run), against the services stand-in, signed in for real:
@@ -40,45 +41,6 @@ function engineChildren(core: ChildProcess): { pid: number; env: Record<string, 
   return out;
 }
 
-/** The services stand-in, a browser stand-in that notes what the core opens, and the core against them. */
-async function startSignedOut(name: string, folder = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-work-`))) {
-  const services = await startServices();
-  const userData = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-`));
-  const bin = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-bin-`));
-  const opened = join(bin, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  const env: Record<string, string> = {
-    ZQ_VELMONT_API: `${services.url}/graphql`,
-    ZQ_DESKTOP_AUTH_URL: `${services.url}/desktop-auth`,
-    ZQ_CLOUD_API: `${services.url}/vozoz-oviz/api`,
-    ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
-    ZQ_DEFAULT_FOLDER: folder,
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: process.env.DISPLAY || ':0',
-  };
-  const core = runCore(userData, env);
-  await pageAddressOf(userData, core);
-  const browser = await launchBrowser();
-  const page = await browser.newPage();
-  return {
-    services,
-    core,
-    env,
-    userData,
-    browser,
-    page,
-    pageAddress: () => JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url as string,
-    /** The last address the core opened in the system browser. */
-    lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
-    async stop() {
-      await browser.close();
-      await core.stop();
-      await services.close();
-    },
-  };
-}
-type Run = Awaited<ReturnType<typeof startSignedOut>>;
 
 /** The sign-in page's form, posted as the person would: the zorant:// link it hands back. */
 async function signInOnSite(services: RunningServices, pageUrl: string): Promise<string> {
@@ -123,7 +85,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     ((await (await fetch(`${services.url}/admin/requests?path=${encodeURIComponent(path)}`)).json()) as { requests: { method: string; status: number; headers: Record<string, string>; tokenHash: string | null }[] }).requests;
 
   beforeAll(async () => {
-    run = await startSignedOut('account', folder);
+    run = await startSignedOut('account', { folder });
     ({ services, core, page, userData, env } = run);
     authFile = join(userData, 'auth.json');
     await page.goto(run.pageAddress());
@@ -186,6 +148,14 @@ describe('the account in a signed-in run against the services stand-in', () => {
     expect(own.length).toBeGreaterThan(0);
     expect(new Set(completions.map((r) => r.tokenHash)).has(own[0]!.tokenHash)).toBe(false);
   }, 60_000);
+
+  it('the invitation card\u2019s record comes from the platform, and the day cards\u2019 briefs from this computer\u2019s chats', async () => {
+    expect(await zq('referralInfo')).toMatchObject({ enabled: true, code: 'r1', url: 'https://vezidaz.local/r/r1', unseen_coins: 200 });
+    expect(await zq('referralSeen')).toBe(true);
+    expect(await zq('referralInfo')).toMatchObject({ unseen_rewards: 0, unseen_coins: 0 });
+    // only the person's own first message, never the model's answer
+    expect(await zq('taskBriefs', 5)).toEqual([{ brief: 'Скажи «готово»' }]);
+  }, 30_000);
 
   it('signs out: the login is gone, the engine token revoked and the engine stopped', async () => {
     expect(await zq('logout')).toBe(true);

@@ -118,3 +118,30 @@ export function runtimeCycles(edges: readonly ImportEdge[]): string[][] {
   for (const v of next.keys()) if (!idx.has(v)) strong(v);
   return out;
 }
+
+export interface MemberRead {
+  file: string;
+  line: number;
+  text: string;
+}
+
+/** Reads of an underscore member of anything but `this`: `engine._route(...)`, `x['_log']`. */
+export function underscoreReadsIn(file: string, text: string): MemberRead[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const out: MemberRead[] = [];
+  const note = (node: ts.Node, name: string, owner: ts.Expression): void => {
+    if (!/^_[A-Za-z]/.test(name) || owner.kind === ts.SyntaxKind.ThisKeyword) return;
+    out.push({ file, line: sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1, text: node.getText(sf) });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isPropertyAccessExpression(node)) note(node, node.name.text, node.expression);
+    else if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)) note(node, node.argumentExpression.text, node.expression);
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+export function underscoreReads(root: string, file: string): MemberRead[] {
+  return underscoreReadsIn(file, readFileSync(join(root, file), 'utf8'));
+}

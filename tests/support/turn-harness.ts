@@ -172,7 +172,7 @@ export function buildRoad(
     maybeShutdownHeadless: () => undefined,
     engineTokenBeforeTurn: async () => undefined,
     pullMemory: () => undefined,
-    memoryHome: () => o.memoryHome ?? join(o.userDataDir, 'memories'),
+    memoryHome: () => o.memoryHome ?? o.userDataDir,
     pathHandedOut: () => false,
     rememberAttachedPath: () => undefined,
     documentPath: () => null,

@@ -1,5 +1,5 @@
 // First: the answers the first screen waits on are asked while the rest of the page's code loads.
-import './start/first-reads';
+import './adapter/first-reads';
 import './styles';
 import { createRoot } from 'react-dom/client';
 import { appStore, followSystemTheme } from './store/app-store';
@@ -13,8 +13,11 @@ import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { drawFirstScreen, platformClass, watchScrolling } from './start/page-start';
 import { installStabilityReporter } from './stability';
 import { bridge } from './zq';
+import { VARIANT_BRAND } from './shell/brand/brand';
 
 watchScrolling();
+// a build variant's page carries its own product's name from the first frame
+if (VARIANT_BRAND?.productName) document.title = VARIANT_BRAND.productName;
 document.documentElement.classList.add(platformClass(navigator.userAgent));
 appStore.setState({ theme: applyTheme(appStore.getState().themePref) });
 followSystemTheme();

@@ -5,10 +5,11 @@ exit_on_start     exit with code 3 before readiness
 silent_turn       a turn opens its message and then sends nothing (no heartbeats) until stopped
 late_replies      every RPC reply waits VIVOVI_STANDIN_FAULT_MS (default 2000) before it is sent
 duplicate_events  a new connection gets the last events again, with their original event ids
+pdf_refused       pdf.attach refuses every file, as an engine whose model cannot take a PDF
 """
 import os
 
-KNOWN = {"never_ready", "exit_on_start", "silent_turn", "late_replies", "duplicate_events"}
+KNOWN = {"never_ready", "exit_on_start", "silent_turn", "late_replies", "duplicate_events", "pdf_refused"}
 
 
 class Faults:

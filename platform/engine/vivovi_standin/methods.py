@@ -152,6 +152,8 @@ def image_attach_bytes(engine, conn, params):
 
 def pdf_attach(engine, conn, params):
     rt = _runtime(engine, params)
+    if "pdf_refused" in engine.faults:
+        raise RpcError(4002, "модель не принимает PDF")
     path = params.get("path")
     if not isinstance(path, str) or not os.path.isfile(path):
         raise RpcError(4002, f"файл не найден: {path}")

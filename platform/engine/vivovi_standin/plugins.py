@@ -8,7 +8,11 @@ import sys
 
 import yaml
 
+from . import toolsets
 from .util import valid_session_id
+
+# plugins reach the engine's toolset table as the module `toolsets`
+sys.modules.setdefault("toolsets", toolsets)
 
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")
@@ -165,15 +169,19 @@ def _entry_module(folder, manifest):
     raise ValueError("нет __init__.py")
 
 
-def load_all(home, enabled, emit_status, log):
-    """Load plugins. With an `enabled` list only listed keys load (in that order)."""
+def load_all(home, enabled, emit_status, log, disabled=()):
+    """Load plugins. With an `enabled` list only listed keys load (in that order); a disabled key never loads."""
     global _current
     reg = Registry()
     reg.home = home
     found = discover(home)
+    off = set(disabled or ())
     keys = [k for k in enabled if k in found] if enabled is not None else found
+    keys = [k for k in keys if k not in off]
     for key in (enabled if enabled is not None else []):
-        if key not in found:
+        if key in off:
+            reg.loaded.append({"name": key, "enabled": False, "error": None})
+        elif key not in found:
             reg.loaded.append({"name": key, "enabled": False, "error": "плагин не найден"})
     for key in keys:
         folder = os.path.join(home, "plugins", *key.split("/"))

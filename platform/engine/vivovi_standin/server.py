@@ -17,6 +17,7 @@ from websockets.legacy.server import WebSocketServerProtocol, serve
 from . import methods, parent_watch
 from .config import Config
 from .faults import Faults
+from .mcp_hub import McpHub
 from .plugins import load_all
 from .store import SessionStore
 from .util import RpcError, atomic_write_json, utf8_json
@@ -99,6 +100,7 @@ class Engine:
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
+        self.mcp = McpHub(home, self.log)
 
     def log(self, text):
         print(text, file=sys.stderr, flush=True)
@@ -106,7 +108,9 @@ class Engine:
     def load_plugins(self):
         enabled = self.config.section("plugins").get("enabled")
         enabled = [str(k) for k in enabled] if isinstance(enabled, list) else None
-        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log)
+        disabled = self.config.section("plugins").get("disabled")
+        disabled = [str(k) for k in disabled] if isinstance(disabled, list) else []
+        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled=disabled)
 
     def _status_from_plugin(self, session_id, kind, text):
         rt = self.runtimes.get(str(session_id))
@@ -256,6 +260,9 @@ class Engine:
         turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
         if turns:
             await asyncio.wait(turns, timeout=5)
+        await self.mcp.close()
+        from . import browser
+        await browser.close_all()
         self.store.close()
 
 
@@ -309,6 +316,8 @@ async def run(host, port, home, token, ready_file, faults):
     if not token:
         engine.log("VIVOVI_DASHBOARD_SESSION_TOKEN не задан — все подключения будут отклонены")
     engine.load_plugins()
+    # the servers of config.yaml as they were at start: a change reaches them with a restart
+    engine.mcp.start(engine.config.get())
     stop = asyncio.Event()
     loop = asyncio.get_running_loop()
     import signal

@@ -1,7 +1,6 @@
 import { appStore, type AppStore } from '../store/app-store.js';
 import { chatFullHandoff } from '../store/handoff.js';
 import { displayModelOf } from '../store/best-swarm.js';
-import { chatTitleOf } from '../shell/nav/nav-list.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { createBridgeAccess, quiet, type BridgeAccess } from './bridge.js';
 import { createChatList } from './chat-list.js';
@@ -46,7 +45,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
-import { firstReads, NO_FIRST_READS, type FirstReads } from '../start/first-reads.js';
+import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
 // The page's one module of named actions: the only road from components to
@@ -105,7 +104,14 @@ export function createAdapter(opts: AdapterOptions = {}) {
   // the chat operations come later: a named file found at a new folder is applied through them
   const movedLate = { apply: (_sid: string, _moved: { folder?: string | null; found?: Record<string, string> }): void => undefined };
   const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid), applyMovedFiles: (sid, m) => movedLate.apply(sid, m) });
-  const price = createPrice({ ...base, frame, records, turns, refreshWallet: () => late.refreshWallet() });
+  const price = createPrice({
+    ...base,
+    frame,
+    records,
+    turns,
+    refreshWallet: () => late.refreshWallet(),
+    heldTickets: { running: (sid) => watchesLate.heldTicketRunning(sid), close: (sid) => watchesLate.closeHeldTicket(sid) },
+  });
   late.settleFromBalanceLog = price.settleFromBalanceLog;
   const openLate = { resync: (_sid: string): Promise<void> => Promise.resolve() };
   const watchesLate = {
@@ -207,6 +213,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       newChat: () => composer.newChat(),
       settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
       syncServiceCoins: (sid) => price.syncServiceCoins(sid),
+      backfillTurnStats: (sid) => price.backfillTurnStats(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
     },
@@ -412,7 +419,6 @@ export function createAdapter(opts: AdapterOptions = {}) {
     SHARED_AWAIT_NOTE,
     DIRECT_SAVED_WHERE,
     chatFullHandoff,
-    chatTitleOf,
     displayModelOf,
     // frame
     errText,

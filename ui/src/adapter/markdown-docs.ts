@@ -1,3 +1,4 @@
+import { isRecord } from '../store/storage.js';
 import { call, listen, type BridgeAccess, type ZqArgs } from './bridge.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -21,7 +22,11 @@ export function createMarkdownDocs({ bridge }: { bridge: BridgeAccess }) {
   return {
     /** the core asks the person which file to open */
     markdownOpen: () => ask('markdownOpen'),
-    markdownDefaults: () => ask('markdownDefaults'),
+    /** Where this system makes the app open .md files: the help text to show, empty when the core opened the settings itself. */
+    markdownDefaults: async (): Promise<string> => {
+      const a = await ask('markdownDefaults');
+      return isRecord(a) && typeof a.help === 'string' ? a.help : '';
+    },
     markdownPending: () => ask('markdownPending'),
     markdownRead: (id: string) => ask('markdownRead', id),
     markdownSave: (id: string, text: string, revision: string) => ask('markdownSave', id, text, revision),

@@ -3,9 +3,11 @@ import { isSwarmAvailable, normalizeBestPick, normalizeSessionSwarm, resolveChat
 import type { ChatRow } from '../store/chat-list.js';
 import { clampTab } from '../store/layout.js';
 import { findModel } from '../store/model-policy.js';
+import { alignTurnCoins, alignTurnFiles } from '../store/cloud-turns.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
+import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -28,6 +30,8 @@ export interface OpenChatHooks {
   newChat(): void;
   settleCloudTurns(sid: string, metadata: unknown): void;
   syncServiceCoins(sid: string): void;
+  /** Fills in the usage of turns recorded before the page kept it. */
+  backfillTurnStats(sid: string): Promise<unknown>;
   addToast(text: string, opts?: { spinner?: boolean; ttl?: number }): number;
   removeToast(id: number): void;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
@@ -43,7 +47,7 @@ export interface OpenChatHooks {
 export interface OpenChatDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   events: Pick<SessionEvents, 'flushLiveBuffers' | 'withDelegationWait'>;
-  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf'>;
+  records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf' | 'writeTurnStat'>;
   workspace: Pick<Workspace, 'refreshChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
 }
@@ -130,6 +134,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     // the journal is the truth now: the overlay of streamed parts starts empty
     update(sid, (s) => deps.events.withDelegationWait(s, { order, msgs, partsOf, parts, liveParts: {}, hydrated: true }, sid));
     guard(() => hook.showUnsent?.(sid));
+    if (cloudId) await layCloudTurns(sid, cloudId, order.map((id) => msgs[id]));
     const last = order.length ? msgs[order[order.length - 1]!] : undefined;
     const error = (last as { error?: unknown } | undefined)?.error;
     if (error && !isAbortError(error)) {
@@ -140,10 +145,24 @@ export function createOpenChat(deps: OpenChatDeps) {
           : { error: turnErrorText(errText(error), { silent: true }), status: 'error', ...retryFlagsOf(error) },
       );
     }
-    if (!cloudId) {
-      const todo = await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
-      if (Array.isArray(todo) && todo.length) update(sid, () => ({ plan: todo }));
+    // the engine's plan of the chat, else the newest one its agent wrote with the to-do tool
+    const todo = cloudId ? null : await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
+    if (Array.isArray(todo) && todo.length) update(sid, () => ({ plan: todo }));
+    else {
+      const found = lastPlanTodos(order, msgs, partsOf, parts);
+      if (found || Array.isArray(todo)) update(sid, () => ({ plan: found ?? [] }));
     }
+  }
+
+  /** A cloud chat's price per turn and its files, laid onto its messages; what fails is left out. */
+  async function layCloudTurns(sid: string, cloudId: string, messages: unknown[]): Promise<void> {
+    if (!bridge.offers('cloudSessionTurnCoins')) return;
+    const coinsAsked = quiet<'cloudSessionTurnCoins', unknown>(bridge, 'cloudSessionTurnCoins', [cloudId], null);
+    const filesAsked = bridge.offers('cloudSessionArtifacts') ? quiet<'cloudSessionArtifacts', unknown>(bridge, 'cloudSessionArtifacts', [cloudId], null) : null;
+    const coins = await coinsAsked;
+    if (Array.isArray(coins) && coins.length) for (const { mid, stat } of alignTurnCoins(messages, coins)) records.writeTurnStat(sid, mid, stat);
+    const files = filesAsked ? await filesAsked : null;
+    if (Array.isArray(files)) update(sid, () => ({ cloudFiles: alignTurnFiles(messages, coins, files) }));
   }
 
   async function loadSession(row: ChatRow): Promise<void> {
@@ -210,6 +229,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     guard(() => hook.locateMovedFiles?.(sid));
     guard(() => hook.syncServiceCoins?.(sid));
     guard(() => hook.settleCloudTurns?.(sid, row.metadata));
+    guard(() => hook.backfillTurnStats?.(sid));
     guard(() => hook.showInterruptedTurn?.(sid));
   }
 

@@ -1,4 +1,5 @@
 import { isForeignTurnLog, spentSinceCursor, type BalanceLogEntry } from '../store/chat-titles.js';
+import { assignTurnRows, chatTurns, TURN_LOG_LEAD_MS, TURN_LOG_TAIL_MS } from '../store/usage-plan.js';
 import type { SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
 import { lastAssistantId, type ChatRecords, type TurnStat } from './chat-records.js';
@@ -29,10 +30,16 @@ export function otherTurnsSpent(lines: BalanceLogEntry[], cursorId: number, ownP
 
 export interface PriceDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
-  records: Pick<ChatRecords, 'writeTurnStat' | 'markTurnPrice' | 'turnStatOf' | 'writeSessionStats'>;
+  records: Pick<ChatRecords, 'writeTurnStat' | 'markTurnPrice' | 'turnStatOf' | 'writeSessionStats' | 'sessionStatsOf'>;
   turns: TurnState;
   refreshWallet(): Promise<unknown>;
+  /** The held billing ticket of a chat: whether one is watched, and its closing. */
+  heldTickets?: { running(sid: string): boolean; close(sid: string): void };
 }
+
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const RANGE_ROWS = 300;
 
 export function createPrice(deps: PriceDeps) {
   const { store, bridge, clock, frame, records } = deps;
@@ -293,7 +300,51 @@ export function createPrice(deps: PriceDeps) {
     }
   }
 
-  return { noteBalanceCursor, collectTurnTokens, settleTaskPrice, settleTurnCoins, settleFromBalanceLog, syncServiceCoins, settleServiceCoins, settleCloudTurns };
+  /** At a chat's opening: the token counts and prices of turns recorded before the page kept them, from the gateway's rows. */
+  async function backfillTurnStats(sid: string): Promise<void> {
+    const s = stateOf(sid);
+    if (!s?.order.length) return;
+    const turns = chatTurns(s.order, s.msgs).map((t) => ({
+      ...t,
+      counted: t.mids.some((mid) => {
+        const stat = records.turnStatOf(sid, mid);
+        return Boolean(stat && (num(stat.inTok) + num(stat.outTok) > 0 || stat.taskId));
+      }),
+    }));
+    const last = turns.at(-1);
+    if (!last) return;
+    if (isChatBusy(sid)) last.counted = true;
+    else {
+      const stats = records.sessionStatsOf(sid);
+      const taskId = normalizeTaskId(stats?.taskId);
+      if (taskId) {
+        const age = clock.now() - last.end;
+        if (!last.counted && age < DAY_MS) {
+          last.counted = true;
+          records.writeTurnStat(sid, last.lastMid, { taskId });
+          settleTaskPrice(sid, taskId, last.lastMid);
+        }
+        if (age < HOUR_MS && !isNum(stats?.coins) && deps.heldTickets && !deps.heldTickets.running(sid)) deps.heldTickets.close(sid);
+      }
+    }
+    const open = turns.filter((t) => !t.counted);
+    if (!open.length) return;
+    const from = Math.min(...open.map((t) => t.start)) - TURN_LOG_LEAD_MS;
+    const to = Math.max(...open.map((t) => t.end)) + TURN_LOG_TAIL_MS;
+    const rows = await quiet<'listTurnsRange', unknown>(bridge, 'listTurnsRange', [new Date(from).toISOString(), new Date(to).toISOString(), RANGE_ROWS], null);
+    if (!Array.isArray(rows) || !rows.length) return;
+    // a row inside another chat's turn could be that chat's: such a turn is left as it was
+    const foreign = Object.entries(store.getState().sessions)
+      .filter(([other]) => other !== sid)
+      .flatMap(([, c]) => chatTurns(c.order, c.msgs))
+      .map((t) => ({ w0: t.start - TURN_LOG_LEAD_MS, w1: t.end + TURN_LOG_TAIL_MS }));
+    for (const [mid, u] of Object.entries(assignTurnRows(turns, foreign, rows as Record<string, unknown>[]))) {
+      if (u.ambiguous || u.st.inTok + u.st.outTok <= 0) continue;
+      records.writeTurnStat(sid, mid, { ...u.st, ...(u.coins > 0 ? { coins: Math.round(u.coins) } : {}) });
+    }
+  }
+
+  return { noteBalanceCursor, collectTurnTokens, settleTaskPrice, settleTurnCoins, settleFromBalanceLog, syncServiceCoins, settleServiceCoins, settleCloudTurns, backfillTurnStats };
 }
 
 export type Price = ReturnType<typeof createPrice>;

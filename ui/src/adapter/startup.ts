@@ -8,7 +8,7 @@ import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import type { EngineSetup } from './engine-setup.js';
 import type { Toasts } from './toasts.js';
-import type { FirstReads } from '../start/first-reads.js';
+import type { FirstReads } from './first-reads.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 // The page's start: the sign-in state, the sign-in itself and the waiting for

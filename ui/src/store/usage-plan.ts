@@ -1,5 +1,5 @@
 // Usage and plan of an older chat, filled in from the gateway and the feed.
-import type { MessagePart } from './types.js';
+import type { MessageInfo, MessagePart } from './types.js';
 
 export const TURN_LOG_LEAD_MS = 60000;
 export const TURN_LOG_TAIL_MS = 180000;
@@ -18,6 +18,33 @@ export interface TurnUsage {
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A turn of a chat with the ids of its messages, the user's first. */
+export interface ChatTurn extends UsageTurn {
+  mids: string[];
+}
+
+/**
+ * The turns of a chat: each user message and the messages after it, from the user message's creation
+ * to the latest completion (else creation) among the later ones. A turn with no later message, or
+ * whose times do not make a span, is left out.
+ */
+export function chatTurns(order: readonly string[], msgs: Readonly<Record<string, MessageInfo | undefined>>): ChatTurn[] {
+  const turns: ChatTurn[] = [];
+  let cur: ChatTurn | null = null;
+  for (const mid of order) {
+    const m = msgs[mid];
+    if (String(m?.role ?? '').toLowerCase() === 'user') {
+      cur = { start: n(m?.time?.created), end: 0, lastMid: mid, mids: [mid] };
+      turns.push(cur);
+    } else if (cur) {
+      cur.mids.push(mid);
+      cur.lastMid = mid;
+      cur.end = Math.max(cur.end, n(m?.time?.completed) || n(m?.time?.created));
+    }
+  }
+  return turns.filter((t) => t.start > 0 && t.mids.length > 1 && t.end >= t.start);
+}
 
 export function assignTurnRows(
   turns: UsageTurn[] | null | undefined,

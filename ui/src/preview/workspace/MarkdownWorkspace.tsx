@@ -335,8 +335,8 @@ export function MarkdownWorkspace() {
           type="button"
           className={styles.button}
           onClick={async () => {
-            const a = (await adapter().markdownDefaults().catch(() => null)) as { help?: unknown } | null;
-            if (a && typeof a.help === 'string' && a.help) ws.setInfo(a.help);
+            const help = await adapter().markdownDefaults().catch(() => '');
+            if (help) ws.setInfo(help);
           }}
         >
           Открывать .md здесь

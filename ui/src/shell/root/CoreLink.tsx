@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createBridgeAccess, call } from '../../adapter/bridge';
-import { firstReads } from '../../start/first-reads';
+import { firstReads } from '../../adapter/first-reads';
 import { CORE_BEAT_EVENT } from '../../../../src/bridge/tables/core-beat.js';
 import { createCoreLink, CORE_GONE_TEXT, CORE_LINK_TEXT } from './core-link';
 import styles from './CoreLink.module.css';

@@ -1,4 +1,4 @@
-import { createBridgeAccess, type AnswerOf, type BridgeAccess, type ZqName } from '../adapter/bridge.js';
+import { createBridgeAccess, type AnswerOf, type BridgeAccess, type ZqName } from './bridge.js';
 
 // The first screen waits on two answers of the core: the sign-in status and the core line's first
 // probe. They are asked before the rest of the page's code is evaluated (the bridge's socket is

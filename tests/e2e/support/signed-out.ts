@@ -1,0 +1,52 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServices } from '../../../platform/services/index.js';
+import { launchBrowser, pageAddressOf, ROOT, runCore } from './app.js';
+
+/**
+ * The services stand-in, a browser stand-in that notes what the core opens, and the core against them
+ * as a person runs it (no mock run), signed out. `folder` is the run's fixed work folder (a fresh one by
+ * default; null for none, so the person's own choice counts); `env` adds to the core's environment.
+ */
+export async function startSignedOut(name: string, o: { folder?: string | null; env?: Record<string, string> } = {}) {
+  const folder = o.folder === undefined ? mkdtempSync(join(tmpdir(), `zq-e2e-${name}-work-`)) : o.folder;
+  const services = await startServices();
+  const userData = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-`));
+  const bin = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-bin-`));
+  const opened = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const env: Record<string, string> = {
+    ZQ_VELMONT_API: `${services.url}/graphql`,
+    ZQ_DESKTOP_AUTH_URL: `${services.url}/desktop-auth`,
+    ZQ_CLOUD_API: `${services.url}/vozoz-oviz/api`,
+    ZQ_VIVOVI_BIN: join(ROOT, 'platform', 'engine', 'bin', 'vivovi'),
+    ...(folder ? { ZQ_DEFAULT_FOLDER: folder } : {}),
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: process.env.DISPLAY || ':0',
+    ...o.env,
+  };
+  const core = runCore(userData, env);
+  await pageAddressOf(userData, core);
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  return {
+    services,
+    core,
+    env,
+    userData,
+    browser,
+    page,
+    pageAddress: () => JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url as string,
+    /** The last address the core opened in the system browser. */
+    lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
+    async stop() {
+      await browser.close();
+      await core.stop();
+      await services.close();
+    },
+  };
+}
+
+export type SignedOutRun = Awaited<ReturnType<typeof startSignedOut>>;
