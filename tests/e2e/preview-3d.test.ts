@@ -91,6 +91,8 @@ describe('3D models and decks written by a turn, in the preview', () => {
   const openInPanel = async (name: string, p: Page = page) => {
     const inline = p.locator(`[data-inline-file$="${name}"]`);
     if (!(await inline.count())) await p.getByRole('button', { name: `Показать ${name}` }).click();
+    // the card knows whether it holds a deck only once its file is read
+    await inline.getByText('Загрузка…').waitFor({ state: 'detached' });
     const toPanel = inline.getByRole('button', { name: 'Открыть в панели' });
     if (await toPanel.count()) await toPanel.click();
     else {
