@@ -7,6 +7,7 @@ import secrets
 from . import patched, skill_files
 from . import tools as builtin
 from . import toolsets
+from . import workspace
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
 
@@ -224,9 +225,16 @@ async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
                                   session_id=rt.id, task_id=rt.task_id)
 
 
+def _toolset_of(engine, name):
+    if name in builtin.SCHEMAS:
+        return builtin.SCHEMAS[name][0]
+    tool = engine.plugins.tools.get(name)
+    return tool.get("toolset") if isinstance(tool, dict) else None
+
+
 async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
-    blocked = None
+    blocked = workspace.denied_tool(name, _toolset_of(engine, name))
     for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
                                          session_id=rt.id, task_id=rt.task_id):
         if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
