@@ -61,9 +61,12 @@ class ModelServer:
                     return self._whole(text_reply(json.dumps({"title": title_of(body)}, ensure_ascii=False)))
                 reply = owner.take(self.path, headers, body)
                 if reply.get("status"):
-                    raw = json.dumps({"error": {"message": reply.get("message", "ошибка")}}).encode()
+                    # the gateway's error format when given: its body and headers (Retry-After)
+                    raw = json.dumps(reply.get("body") or {"error": {"message": reply.get("message", "ошибка")}}).encode()
                     self.send_response(reply["status"])
                     self.send_header("Content-Type", "application/json")
+                    for k, v in (reply.get("headers") or {}).items():
+                        self.send_header(k, v)
                     self.send_header("Content-Length", str(len(raw)))
                     self.end_headers()
                     self.wfile.write(raw)
@@ -77,12 +80,8 @@ class ModelServer:
                     for i, chunk in enumerate(ModelServer._chunks(reply)):
                         if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
                             owner.hold.wait(10)
-                        if reply.get("stream_error") and not chunk["choices"][0]["delta"]:
-                            chunk = {"error": reply["stream_error"]}
                         self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
                         self.wfile.flush()
-                        if "error" in chunk:
-                            break
                     self.wfile.write(b"data: [DONE]\n\n")
                 except (BrokenPipeError, ConnectionResetError):
                     pass  # the engine stopped reading: a stopped turn
@@ -115,6 +114,9 @@ class ModelServer:
         text = reply.get("text") or ""
         for i in range(0, len(text), 5):
             yield delta({"content": text[i:i + 5]})
+        if reply.get("stream_error"):  # the stream ends with an error after what it showed
+            yield {"error": reply["stream_error"]}
+            return
         for i, call in enumerate(reply.get("tool_calls") or []):
             args = call["arguments"]
             half = len(args) // 2
@@ -139,7 +141,7 @@ class FakeModel(ModelServer):
         super().__init__()
 
     def take(self, path, headers, body):
-        self.requests.append({"path": path, "headers": headers, "body": body})
+        self.requests.append({"path": path, "headers": headers, "body": body, "at": time.monotonic()})
         try:
             return self.script.get_nowait()
         except queue.Empty:

@@ -36,14 +36,34 @@ def surface_code(status):
 
 
 class ModelError(Exception):
-    def __init__(self, status, message):
+    def __init__(self, status, message, body=None, headers=None):
         super().__init__(message)
         self.status = status
         self.message = message
+        # the gateway's error format: its JSON body and the answer's headers (Retry-After)
+        if isinstance(body, dict):
+            self.body = body
+        self.response = _Answer(headers) if headers is not None else None
 
     def surface(self):
         code = surface_code(self.status)
         return {"layer": "provider", "code": code, "retryable": code in _RETRYABLE}
+
+
+class _Answer:
+    def __init__(self, headers):
+        self.headers = headers
+
+    def json(self):
+        raise ValueError("no body")
+
+
+def _error_body(raw):
+    try:
+        data = json.loads(raw)
+    except (ValueError, TypeError):
+        return None
+    return data if isinstance(data, dict) else None
 
 
 def _error_text(status, raw):
@@ -60,13 +80,13 @@ def _error_text(status, raw):
     return text[:500] or f"HTTP {status}"
 
 
-def stream_error(err):
+def stream_error(err, body=None):
     """The ModelError of an error object sent inside a stream: its status when given, else read from its code."""
     status = err.get("status")
     if not isinstance(status, int):
         code = f"{err.get('code') or ''} {err.get('type') or ''}".lower()
         status = 429 if "rate" in code else 503 if "overload" in code else 500
-    return ModelError(status, str(err.get("message") or f"HTTP {status}"))
+    return ModelError(status, str(err.get("message") or f"HTTP {status}"), body=body)
 
 
 _DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
@@ -154,9 +174,9 @@ class ChatStream:
                     obj = json.loads(payload)
                 except ValueError:
                     continue
-                if isinstance(obj, dict) and isinstance(obj.get("error"), dict) and not obj.get("choices"):
-                    # a failure the server reports after the stream began ends the call as a failure
-                    self._put(("error", stream_error(obj["error"])))
+                if isinstance(obj, dict) and isinstance(obj.get("error"), dict):
+                    # the stream ended with an error of its own: the call failed, whatever it showed
+                    self._put(("error", stream_error(obj["error"], obj)))
                     break
                 if isinstance(obj, dict):
                     self._put(("chunk", obj))
@@ -165,7 +185,7 @@ class ChatStream:
                 raw = exc.read()
             except OSError:
                 raw = b""
-            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw))))
+            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw), body=_error_body(raw), headers=exc.headers)))
         except Exception as exc:  # network failures of any kind end the stream with an error
             if not self._closed:
                 self._put(("error", ModelError(0, f"модель недоступна: {exc}")))
