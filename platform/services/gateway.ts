@@ -4,7 +4,7 @@ import { requireKey, type EngineTokens } from './engine-token.js';
 import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 import { DEFAULT_MODEL_ID } from './models.js';
 import { pacedText, personWords, plainTaskCall, toolNamesOf } from './mock-assistant.js';
-import type { CallFacts, ScenarioQueue, ScriptedCall, Usage } from './scenario.js';
+import type { CallFacts, ScenarioQueue, ScriptedCall, Step, Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
 
