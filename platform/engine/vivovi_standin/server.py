@@ -18,6 +18,7 @@ from . import methods, parent_watch
 from .config import Config
 from .faults import Faults
 from .plugins import load_all
+from . import hostapi
 from .store import SessionStore
 from .util import RpcError, atomic_write_json, utf8_json
 
@@ -99,6 +100,7 @@ class Engine:
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
+        hostapi.bind(self)
 
     def log(self, text):
         print(text, file=sys.stderr, flush=True)
@@ -106,10 +108,14 @@ class Engine:
     def load_plugins(self):
         enabled = self.config.section("plugins").get("enabled")
         enabled = [str(k) for k in enabled] if isinstance(enabled, list) else None
-        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log)
+        disabled = self.config.section("plugins").get("disabled")
+        disabled = [str(k) for k in disabled] if isinstance(disabled, list) else ()
+        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled)
 
     def _status_from_plugin(self, session_id, kind, text):
-        rt = self.runtimes.get(str(session_id))
+        # hooks know a session by its engine id; older callers by the runtime id
+        sid = str(session_id)
+        rt = self.runtimes.get(sid) or next((r for r in self.runtimes.values() if sid in (r.chat_id, r.record.get("id"))), None)
         if rt:
             self.emit(rt, "status.update", {"kind": str(kind), "text": str(text)}, turn=rt.running)
 
