@@ -289,13 +289,13 @@ def load_all(home, enabled, emit_status, log, disabled=()):
     reg.home = home
     found = discover(home)
     off = {str(k) for k in disabled or ()}
-    keys = [k for k in enabled if k in found] if enabled is not None else found
-    for key in (enabled if enabled is not None else []):
-        if key not in found and key not in off:
+    listed = list(enabled) if enabled is not None else found
+    for key in listed:
+        if key in off:
+            reg.loaded.append({"name": key, "enabled": False, "error": None})
+        elif key not in found:
             reg.loaded.append({"name": key, "enabled": False, "error": "плагин не найден"})
-    for key in [k for k in keys if k in off]:
-        reg.loaded.append({"name": key, "enabled": False, "error": None})
-    keys = [k for k in keys if k not in off]
+    keys = [k for k in listed if k in found and k not in off]
     for key in keys:
         folder = os.path.join(home, "plugins", *key.split("/"))
         entry = {"name": key, "enabled": True, "error": None}

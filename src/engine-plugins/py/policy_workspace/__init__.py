@@ -609,7 +609,8 @@ def browser_url_check(args, task_id="default"):
         return T_BROWSER_BINDING
     if not roots:
         return None
-    real = _real(path)
+    # a server's share keeps its two leading separators (resolving would fold them into one)
+    real = os.path.normpath(path) if path[:2] in ("//", "\\\\") else _real(path)
     grants = _grants()  # the browser honours the person's attachments for helpers too
     if _inside(real, roots) or real in task_grants or _inside(real, grants):
         return None
@@ -933,7 +934,7 @@ def _py_targets(code):
         fill = _positional(args, 99, "fill")
         if fill is not None and fill.strip() == "True":
             over += texts(_positional(args, 0))
-    for m in re.finditer(r"(%s)\s*,\s*(%s|[A-Za-z_]\w*)" % (_PY_STR, _PY_STR), code):
+    for m in re.finditer(r"(%s)(?=\s*,\s*(%s|[A-Za-z_]\w*))" % (_PY_STR, _PY_STR), code):
         if re.search(r"(?:^|[/\\])xlsx_calc(?:\.py)?$", _literal(m.group(1))):
             over += texts(m.group(2))
     if re.search(r"os\.remove|\.unlink\(|shutil\.move|os\.replace", code):

@@ -31,7 +31,7 @@ HOOK_WAIT_S = 20.0
 POLL_S = 0.5
 SWEEP_EVERY_S = 3600
 # after a Stop that left no chat waiting, how long the last one waits for the download to wind down
-WIND_DOWN_S = 5.0
+WIND_DOWN_S = 1.0
 MAX_LISTED_FILES = 60
 NOTE_NAMES = 12
 
@@ -351,25 +351,29 @@ _last_sweep = [0.0]
 
 
 def sweep(cache=None, now=None, cap=CACHE_CAP_BYTES, days=CACHE_DAYS, keep=()):
-    """Drops files idle for `days`, then the longest idle while the cache is over `cap`."""
+    """Drops files idle for `days`, then the longest idle while the cache is over `cap`; the files in
+    `keep` (what a plan just needed) count towards the size but are never dropped."""
     cache = cache or cache_dir()
     now = time.time() if now is None else now
     keep = {k.lower() for k in keep}
-    files = []
+    files, kept = [], 0
     with os.scandir(cache) as it:
         for e in it:
             base = e.name[:-5] if e.name.endswith(".part") else e.name
-            if e.name.endswith(".lock") or not _SHA.match(base) or base.lower() in keep or not e.is_file():
+            if e.name.endswith(".lock") or not _SHA.match(base) or not e.is_file():
                 continue
             st = e.stat()
-            files.append((st.st_mtime, st.st_size, e.name))
+            if base.lower() in keep:
+                kept += st.st_size
+            else:
+                files.append((st.st_mtime, st.st_size, e.name))
     alive = []
     for mtime, size, name in files:
         if now - mtime > days * 86400:
             _unlink(os.path.join(cache, name))
         else:
             alive.append((mtime, size, name))
-    total = sum(s for _, s, _ in alive)
+    total = kept + sum(s for _, s, _ in alive)
     for mtime, size, name in sorted(alive):
         if total <= cap:
             break
@@ -507,7 +511,8 @@ class _Plan:
                     reason = "не хватает места на диске" if exc.errno == 28 else "не удалось положить файл"
             else:
                 job = self.jobs.get(entry["sha256"])
-                reason = (job.error if job is not None else None) or "нет связи с сервером"
+                stopped = job is not None and job.cancel.is_set()
+                reason = (job.error if job is not None else None) or ("скачивание остановлено" if stopped else "нет связи с сервером")
             if reason:
                 failed.append(entry)
                 notes.append("файл %s недоступен: %s" % (entry["path"], reason))
