@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileOperations } from '../src/workfolder/file-operations.js';
 import { createPathGuard } from '../src/workfolder/path-guard.js';
+import { longestStall } from './support/stats.js';
 
 function site(dir: string): string {
   mkdirSync(join(dir, 'img'), { recursive: true });
@@ -20,21 +21,6 @@ function site(dir: string): string {
   const file = join(dir, 'index.html');
   writeFileSync(file, `<!doctype html><html><head><link rel="stylesheet" href="css/site.css"></head><body><table>${body}</table></body></html>`);
   return file;
-}
-
-async function longestStall<T>(work: () => Promise<T>): Promise<{ ms: number; stall: number }> {
-  let stall = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 1);
-  const t0 = performance.now();
-  await work();
-  const ms = performance.now() - t0;
-  clearInterval(tick);
-  return { ms, stall: Math.max(stall, performance.now() - last) };
 }
 
 export async function run(): Promise<Record<string, number>> {

@@ -14,8 +14,8 @@ const mode = process.argv[2] || 'start';
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv'],
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -83,7 +83,7 @@ function ensureDebian() {
 // The app's own Python environment (the engine's, until its installer lands): Debian's packages
 // seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;

@@ -6,13 +6,16 @@
 import { spawn } from 'node:child_process';
 import { setPriority, tmpdir } from 'node:os';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, dirname, relative, basename } from 'node:path';
+import { join, dirname, relative, basename, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failedStagesTail } from './test-summary.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
 const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+// The skills' tools run in the engine's own Python environment, with its document libraries.
+const ENGINE_PY = join(ROOT, '.zq-python', 'bin', 'python');
+const pyFor = (f) => (f.split(sep).join('/').includes('src/skills/') && existsSync(ENGINE_PY) ? ENGINE_PY : PY);
 const SKIP = new Set(['node_modules', 'dist', 'renderer']);
 
 /** Files under the given top folders whose name fits, as paths from the root. */
@@ -52,7 +55,7 @@ function planStages(argv, files) {
   const everything = ['--project', 'core', '--project', 'ui'];
   if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : everything)]]);
   // One process per Python test module: the engine's turn tests alone take longer than the rest.
-  for (const f of py) parallel.push([`python ${f}`, PY, ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
+  for (const f of py) parallel.push([`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
   const after = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])]]] : [];
   return { parallel, after };
 }

@@ -20,9 +20,15 @@ export { registerMessageBoxes } from './message-box.js';
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
 
+/** Where a page's message came from: the page connection, absent for the synchronous route. */
+export interface CallOrigin {
+  fromMainWindow: boolean;
+  connection?: number;
+}
+
 export interface BridgeEndpoint {
-  invoke(channel: unknown, args: unknown, ctx: { fromMainWindow: boolean }): Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  note(channel: unknown, args: unknown, ctx: { fromMainWindow: boolean }): void;
+  invoke(channel: unknown, args: unknown, ctx: CallOrigin): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  note(channel: unknown, args: unknown, ctx: CallOrigin): void;
 }
 
 export interface Shell extends WindowShell {
@@ -35,6 +41,11 @@ export interface Shell extends WindowShell {
   readonly notifications: ShellNotifications;
   /** The message boxes the main window's page draws; its answers arrive through the bridge. */
   readonly messageBoxes: MessageBoxes;
+  /**
+   * Pushes to the main window's own page alone, for what only that page may answer (dialogs):
+   * its connection, or null when there is none; `gone` is called when that page goes away.
+   */
+  pushToPage(channel: string, payload: unknown, gone?: () => void): number | null;
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
   close(): Promise<void>;
@@ -68,14 +79,15 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let main: PageWindow | null = null;
   let display: ShellDisplay = DEFAULT_DISPLAY;
   const others = new Set<PageConnection>();
-  const messageBoxes = createMessageBoxes({ log });
+  const pushToPage = (channel: string, payload: unknown, gone?: () => void) => (main && !main.isDestroyed() ? main.sendToPage(channel, payload, gone) : null);
+  const messageBoxes = createMessageBoxes({ log, push: (window, channel, payload, gone) => (window === main ? pushToPage(channel, payload, gone) : null) });
   let bridgeCode: string | null = null;
 
   const windowOf = (_conn: PageConnection): PageWindow | null => (main && !main.isDestroyed() ? main : null);
 
   const onPageMessage = (conn: PageConnection, msg: Record<string, unknown>) => {
     if (typeof msg.ch === 'string') {
-      const ctx = { fromMainWindow: windowOf(conn) !== null };
+      const ctx = { fromMainWindow: windowOf(conn) !== null, connection: conn.id };
       if (typeof msg.id === 'number') {
         const id = msg.id;
         opts.bridge
@@ -118,6 +130,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
         // a page that left (a reload too) takes its open box with it
         if (!others.size) messageBoxes.pageLeft();
       },
+      // a held request of the page, tied to no connection: nothing pushed to one page is answered here
       async onSync(msg) {
         return opts.bridge.invoke(msg.ch, msg.args, { fromMainWindow: true });
       },
@@ -170,6 +183,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     // No native surface here: the main window's page draws the box.
     showMessageBox: (window, box) => messageBoxes.show(window, box),
     messageBoxes,
+    pushToPage,
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),

@@ -4,8 +4,9 @@ import type { MessageBoxOpen } from '../../src/bridge/tables/wire.js';
 
 // Message boxes the page draws for the core. Like a system's modal box, one is shown at a time;
 // the others wait their turn. Each shown box has a one-time id and takes one answer, a button it
-// has. A box nobody can see (no page, a page that stopped answering or went away) answers its
-// cancel button, so the core never waits on a question that was not asked.
+// has, from the one page it was pushed to. A box nobody can see (no page, a page that stopped
+// answering or went away) answers its cancel button, so the core never waits on a question that
+// was not asked.
 
 export const MESSAGE_BOX_CHANNEL = 'msgbox:open';
 
@@ -16,9 +17,17 @@ interface Waiting {
 }
 
 export interface MessageBoxesDeps {
+  /**
+   * Pushes to one page of the window: that page's connection, or null when none can draw it;
+   * `gone` is called when that page goes away. By default the window's own send, as its one page.
+   */
+  push?(window: ShellWindow, channel: string, payload: unknown, gone: () => void): number | null;
   newId?(): string;
   log?(line: string): void;
 }
+
+/** The page of a window that is not made of page connections. */
+export const SOLE_PAGE = 0;
 
 /** The box as the page is sent it: plain copies, the detail only when there is one. */
 export function messageBoxOpen(id: string, box: ShellMessageBox): MessageBoxOpen {
@@ -42,15 +51,18 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
       /* never disturbs a box */
     }
   };
+  const push = deps.push ?? ((window, channel, payload) => (window.send(channel, payload) ? SOLE_PAGE : null));
   const queue: Waiting[] = [];
-  let shown: { id: string; w: Waiting } | null = null;
+  let shown: { id: string; w: Waiting; page: number } | null = null;
   const hung = new WeakSet<ShellWindow>();
 
-  const pushed = (w: Waiting, id: string): boolean => {
+  /** The page the box went to, or null when it could not be shown. */
+  const pushed = (w: Waiting, id: string): number | null => {
     try {
-      return !w.window.isDestroyed() && !hung.has(w.window) && w.window.send(MESSAGE_BOX_CHANNEL, messageBoxOpen(id, w.box));
+      if (w.window.isDestroyed() || hung.has(w.window)) return null;
+      return push(w.window, MESSAGE_BOX_CHANNEL, messageBoxOpen(id, w.box), () => leftBy(id));
     } catch {
-      return false;
+      return null;
     }
   };
 
@@ -63,7 +75,8 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
     while (!shown && queue.length) {
       const w = queue.shift()!;
       const id = newId();
-      if (pushed(w, id)) shown = { id, w };
+      const page = pushed(w, id);
+      if (page !== null) shown = { id, w, page };
       else undrawn(w);
     }
   };
@@ -79,15 +92,24 @@ export function createMessageBoxes(deps: MessageBoxesDeps = {}) {
     });
   }
 
-  /** The page's answer: the shown box's id and one of its buttons, taken once. */
-  function answer(id: unknown, index: unknown): boolean {
-    if (!shown || typeof id !== 'string' || id !== shown.id) return false;
+  /** The page's answer: the shown box's id and one of its buttons, from the page it was pushed to, taken once. */
+  function answer(id: unknown, index: unknown, from?: number): boolean {
+    if (!shown || typeof id !== 'string' || id !== shown.id || from !== shown.page) return false;
     const { w } = shown;
     if (typeof index !== 'number' || !isIndex(index, w.box)) return false;
     shown = null;
     w.resolve(index);
     next();
     return true;
+  }
+
+  /** The page the box of this id was pushed to is gone: the box answers its cancel button, the next one is shown. */
+  function leftBy(id: string): void {
+    if (shown?.id !== id) return;
+    const { w } = shown;
+    shown = null;
+    w.resolve(w.box.cancelId);
+    next();
   }
 
   /** The page that could answer is gone: every box waiting on it answers its cancel button. */
@@ -112,10 +134,10 @@ export type MessageBoxes = ReturnType<typeof createMessageBoxes>;
 
 /** The part of the core's bridge registry the answer row is bound with. */
 export interface AnswerRegistry {
-  handle(member: 'messageBoxAnswer', handler: (payload: { id?: unknown; index?: unknown }, ctx: { fromMainWindow: boolean }) => boolean): void;
+  handle(member: 'messageBoxAnswer', handler: (payload: { id?: unknown; index?: unknown }, ctx: { fromMainWindow: boolean; connection?: number }) => boolean): void;
 }
 
-/** The page's answer; only the main window's page, which alone is shown the boxes, is heard. */
+/** The page's answer; only the page connection the box was pushed to is heard (the synchronous route has none). */
 export function registerMessageBoxes(registry: AnswerRegistry, boxes: MessageBoxes): void {
-  registry.handle('messageBoxAnswer', (p, ctx) => ctx.fromMainWindow && boxes.answer(p.id, p.index));
+  registry.handle('messageBoxAnswer', (p, ctx) => ctx.fromMainWindow && boxes.answer(p.id, p.index, ctx.connection));
 }

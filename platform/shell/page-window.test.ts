@@ -37,6 +37,28 @@ describe('page window', () => {
     expect(win.isCrashed()).toBe(true);
   });
 
+  it('pushes what only the window\'s own page may answer to its oldest live page alone, and says when that page left', () => {
+    const sent: [number, unknown][] = [];
+    const { win } = setup();
+    const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push([id, m]), close: () => undefined });
+    const own = conn(1);
+    const beside = conn(2);
+    win.attach(own);
+    win.attach(beside);
+    const gone: number[] = [];
+    expect(win.sendToPage('dialog:open', { id: 'd1' }, () => gone.push(1))).toBe(1);
+    expect(sent).toEqual([[1, { ev: 'dialog:open', payload: { id: 'd1' } }]]);
+    win.detach(beside);
+    expect(gone).toEqual([]);
+    win.message(own, { t: 'unload' });
+    // a page on its way out draws nothing more
+    expect(win.sendToPage('dialog:open', { id: 'd2' })).toBeNull();
+    win.detach(own);
+    expect(gone).toEqual([1]);
+    expect(win.sendToPage('dialog:open', { id: 'd3' })).toBeNull();
+    expect(win.sendToPage('no:such-channel', {})).toBeNull();
+  });
+
   it('reports a page that stops answering once, and again when it answers', () => {
     const { win, events, conn, tick } = setup();
     const a = conn(1);

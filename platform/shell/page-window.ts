@@ -34,6 +34,12 @@ export interface PageWindow extends ShellWindow {
   setCloseGuard(on: boolean): void;
   /** Whether the page reported that its window has the focus. */
   isFocused(): boolean;
+  /**
+   * Pushes to the window's own page only, the oldest of its live connections (a page opened
+   * beside it with the same cookie is not it): that connection's id, or null when there is none.
+   * `gone` is called once that connection goes away.
+   */
+  sendToPage(channel: string, payload: unknown, gone?: () => void): number | null;
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -43,6 +49,18 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   const opts = deps.options;
   const conns = new Set<PageConnection>();
   const unloading = new Set<number>();
+  const onGone = new Map<number, (() => void)[]>();
+  const left = (id: number) => {
+    const fns = onGone.get(id) ?? [];
+    onGone.delete(id);
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch {
+        /* one listener's fault is its own */
+      }
+    }
+  };
   let destroyed = false;
   let loading = false;
   let crashed = false;
@@ -78,6 +96,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     if (pingTimer !== null) clearTimer(pingTimer);
     for (const c of conns) c.close();
     conns.clear();
+    for (const id of [...onGone.keys()]) left(id);
     emit('closed');
   };
 
@@ -118,6 +137,17 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       if (destroyed || !conns.size) return false;
       for (const c of conns) c.send({ ev: channel, payload });
       return true;
+    },
+    sendToPage(channel, payload, gone) {
+      if (!PUSH_CHANNELS.has(channel)) {
+        deps.log?.(`мост: событие «${String(channel).slice(0, 80)}» не из таблицы подписок, не отправлено`);
+        return null;
+      }
+      const page = destroyed ? undefined : [...conns].find((c) => !unloading.has(c.id));
+      if (!page) return null;
+      page.send({ ev: channel, payload });
+      if (gone) onGone.set(page.id, [...(onGone.get(page.id) ?? []), gone]);
+      return page.id;
     },
     show() {
       if (!opts.show || shown) return;
@@ -220,6 +250,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     detach(conn) {
       conns.delete(conn);
       const clean = unloading.delete(conn.id);
+      left(conn.id);
       if (destroyed) return;
       if (!clean && !conns.size) {
         crashed = true;

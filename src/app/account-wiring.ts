@@ -2,7 +2,7 @@
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { writeChosenFile } from '../workfolder/chosen-path.js';
 import http from 'node:http';
 import https from 'node:https';
 import { homedir as osHomedir, hostname as osHostname } from 'node:os';
@@ -238,7 +238,8 @@ export function wireAccount(d: AccountWiringDeps) {
       const r = await d.saveDialog?.({ title: 'Сохранить файл', defaultPath, filters: saveFilters(name) });
       return r && !r.canceled ? (r.filePath ?? null) : null;
     },
-    writeFile: (path, bytes) => writeFile(path, bytes),
+    // the path came from the save dialog: written there only while the way to it is the one chosen
+    writeFile: async (path, bytes) => writeChosenFile(path, bytes, 'Папка изменилась после выбора — сохраните файл ещё раз'),
     fetch: d.fetch,
   });
   const serverFlags = createServerFlags({

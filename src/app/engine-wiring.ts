@@ -19,6 +19,7 @@ import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
+import { writeAppSkills } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
@@ -28,6 +29,17 @@ import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { lockCatalog } from '../agent-rules/variant-catalog.js';
+import { variantHooksFor } from '../engine-config/variant.js';
+import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
+import { platformMcpServer } from '../engine-config/inputs.js';
+import { catalogToolsets } from '../engine-config/catalog-skills.js';
+import { createAgentRules } from '../agent-rules/agent-rules.js';
+import { createEngineLibs } from '../agent-rules/engine-libs.js';
+import { ensureAgentSoul } from '../agent-rules/persona.js';
+import { createProjectContext } from '../agent-rules/project-context.js';
+import { createLiveSkills, platformServicesWanted, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
 import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
 import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
@@ -72,6 +84,12 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  /** The build variant of this run, or null. */
+  variant?: Variant | null;
+  /** The application folder (`variant-plugins/` and, unpacked, `variants/`). */
+  appRoot?: string;
+  /** Told once when a new project context stub carried a foreign rule file's text. */
+  onContextCarried?(note: { folder: string; file: string; source: string }): void;
   /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
   sitePackages?(): string | null;
   /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
@@ -81,7 +99,7 @@ export interface EngineWiringDeps {
   /** The agent's memory folder, whose files' stamp a start records. */
   memoryHome?(): string;
   /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
-  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly'>;
+  contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly' | 'accountRuOnly'>;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -103,7 +121,7 @@ export interface EngineAccount {
   accountKey(): string;
   vivoviStoreDir(): string;
   contextLimits(token: string, ids: readonly unknown[]): Promise<Record<string, { context?: unknown; output?: unknown }>>;
-  apiKeys: { noteCatalog(value: unknown): unknown };
+  apiKeys: { noteCatalog(value: unknown): unknown; agentSkillOn?(): boolean };
   serverFlags: { refresh(force?: boolean): Promise<unknown>; known(name: string): boolean | null };
   gatewayTurns: { fetchTaskTurn(token: string, taskId: unknown): Promise<unknown> };
 }
@@ -131,14 +149,28 @@ export function wireEngine(d: EngineWiringDeps) {
     log: (line) => d.logCrash('engine-site', line),
   });
   const compactionPolicy = () => resolvePolicy({ server: d.loadSettings().gatewayCompaction, settings: d.loadSettings().compression, env });
+  const variant = d.variant ?? null;
+  const appRoot = d.appRoot ?? process.cwd();
+  const appSkillsDir = () => join(d.userDataDir, 'app-skills');
+  const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
+  const rules = createAgentRules({
+    loadLocalCaps: d.loadLocalCaps,
+    catalogToolsets: () => catalogToolsets((_key, _installed, def) => def),
+    // the network folder's sync is never allowed in this build; the about card waits for the memory side
+    driveRule: () => '',
+    aboutRule: () => '',
+    engineLibs: () => engineLibs.present(),
+    variant,
+  });
+  const projectContext = createProjectContext({ homeDir: homedir, onCarried: (note) => d.onContextCarried?.(note) });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
   const catalog = createModelCatalog({
     mock: d.mock,
     accountToken,
     accountKey,
-    variant: false,
-    lockCatalog: (l) => l,
+    variant: variant !== null,
+    lockCatalog: (l) => lockCatalog(l, variant),
     fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
     fetchContextLimits: (t, ids) => d.account.contextLimits(t, ids),
     normalizeBest,
@@ -177,7 +209,20 @@ export function wireEngine(d: EngineWiringDeps) {
     compactionPolicy,
     loadLocalCaps: d.loadLocalCaps,
     proxyEnv: d.proxyEnv,
-    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => false, resultGateOn }).ensureWebPlugins,
+    ensureWebPlugins: createEnsureWebPlugins({ vivoviHome, variantActive: () => variant !== null, resultGateOn }).ensureWebPlugins,
+    variant: variantHooksFor(variant, { appSkillsDir, appRoot }),
+    agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
+    ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
+    connectors: {
+      // the person's own connectors arrive with their subsystem
+      buildMcpServers: () => ({}),
+      resolveUvBin: () => null,
+      platformServicesWanted: () => platformServicesWanted(variant, env),
+      accountRuOnly: () => d.contour?.accountRuOnly() ?? false,
+      platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
+    },
+    ensureAppSkills: () => writeAppSkills(d.userDataDir),
+    skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
     stabValues,
     mock: d.mock,
@@ -204,7 +249,10 @@ export function wireEngine(d: EngineWiringDeps) {
     homeDir: homedir,
     resourcesDir: () => null,
     userDataDir: () => d.userDataDir,
-    ensureEngine: () => lifecycle.ensureEngine(),
+    ensureEngine: () => {
+      config.refreshIfNewDay();
+      return lifecycle.ensureEngine();
+    },
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     currentFolder: d.currentFolder,
@@ -214,7 +262,7 @@ export function wireEngine(d: EngineWiringDeps) {
     fetchModels: (token) => fetchModelCatalog({ platformApi: platformApi(), token }).then((r) => r.models),
     notePrimaryStart: (list) => catalog.noteEngineModels(list),
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
-    agentRules: () => '',
+    agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
     memoryRules: () => '',
     connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
@@ -229,6 +277,8 @@ export function wireEngine(d: EngineWiringDeps) {
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     turnPrice,
+    // a variant's engine inherits no other provider's key
+    ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
     renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
@@ -269,7 +319,7 @@ export function wireEngine(d: EngineWiringDeps) {
     migrateMemoryToVivovi: () => undefined,
     ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
     refreshAboutCard: async () => false,
-    syncLiveSkillsNow: async () => undefined,
+    syncLiveSkillsNow: (o) => liveSkills.syncLiveSkillsNow(o),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
@@ -285,7 +335,7 @@ export function wireEngine(d: EngineWiringDeps) {
     },
     clientReceivers: receivers as () => Record<string, unknown>,
     startManaged: (c) => c.start(),
-    ensureProjectContext: () => undefined,
+    ensureProjectContext: (folder) => projectContext.ensureProjectContext(folder),
     // On unless the server said false; the environment's 1 or 0 wins over it.
     engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
     trace: (mark, props) => void turnTrace.mark(mark, props),
@@ -302,6 +352,20 @@ export function wireEngine(d: EngineWiringDeps) {
     now: Date.now,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
+
+  // the skills' own sync fills this in; until then the live menu is empty
+  const liveSkills = createLiveSkills({
+    vivoviHome,
+    gatewayBase: () => gatewayBaseURL(platformApi()),
+    userDataDir: d.userDataDir,
+    token: accountToken,
+    ownEngine: () => routing.engineKind() === 'vivovi' && !lifecycle.attachedEngineUrl(),
+    engineRunning: () => Boolean(lifecycle.current()?.base),
+    restartWhenIdle: () => lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'other' }),
+    announce: () => d.send('skills:liveChanged', undefined as never),
+    now: Date.now,
+  });
+  registerLiveSkillsOperations(d.registry, liveSkills);
 
   d.registry.handle('ready', async () => {
     await lifecycle.ensureEngine();
@@ -328,5 +392,5 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules };
 }

@@ -110,7 +110,15 @@ async function main(): Promise<void> {
   writePageAddress(userDataDir, win.shell.pageUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
-  const n: Neighbours = { ...standIns, lifecycle: engine.view, turns: turns.view, metrics: services.metrics, login: services.loginView, account: services.accountView };
+  const n: Neighbours = {
+    ...standIns,
+    lifecycle: engine.view,
+    turns: turns.view,
+    metrics: services.metrics,
+    login: services.loginView,
+    account: services.accountView,
+    skills: { ...standIns.skills, syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
+  };
   const ready = runReadyStage({
     modes,
     variant,

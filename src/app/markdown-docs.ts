@@ -1,8 +1,15 @@
 import { Buffer } from 'node:buffer';
 import { basename, dirname, join, resolve } from 'node:path';
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { MAX_BYTES, atomicWrite, createMarkdownFiles, isMarkdown, type MarkdownDocument, type MarkdownStore } from '../workfolder/markdown-files.js';
+import { stillChosen } from '../workfolder/chosen-path.js';
+
+/** Something other than a regular file stands at the path: a pipe, a device, a folder. */
+const isSpecial = (p: string) => {
+  const st = statSync(p, { throwIfNoEntry: false });
+  return st !== undefined && !st.isFile();
+};
 
 // Markdown documents on the core's side: files handed over by the system, the command line, a second
 // launch or the open dialog wait in a queue until the page collects them; every document operation
@@ -13,6 +20,7 @@ export const MD_TEXT = {
   notMarkdown: 'Поддерживаются файлы .md и .markdown.',
   outside: 'Файл за пределами рабочей папки.',
   tooLarge: 'Документ больше 2 МБ.',
+  notFile: 'Это не обычный файл — открыть его как документ нельзя.',
   sameName: 'Выберите другое имя для копии.',
   openTitle: 'Открыть Markdown',
   saveTitle: 'Сохранить копию Markdown',
@@ -112,7 +120,7 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
   let store: MarkdownStore | null = null;
   const documents = () => (store ??= createMarkdownFiles(deps.recoveryDir));
   // a path the page named is opened only when its real path is still one the guard allows
-  const pendingMarkdown: { path: string; guarded: boolean }[] = [];
+  const pendingMarkdown: { path: string; guarded: boolean; chosen?: boolean }[] = [];
   let lastMarkdownDir = '';
   const log = (line: string) => {
     try {
@@ -130,9 +138,9 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     }
   };
 
-  const queue = (path: string, guarded: boolean) => {
+  const queue = (path: string, guarded: boolean, chosen = false) => {
     if (!isMarkdown(path)) return;
-    pendingMarkdown.push({ path, guarded });
+    pendingMarkdown.push({ path, guarded, chosen });
     if (!deps.shellReady()) return;
     try {
       deps.ensureWindow();
@@ -144,7 +152,9 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
 
   const queueMarkdown = (path: string) => queue(path, false);
 
-  const openMarkdown = (path: string, guarded = false) => {
+  const openMarkdown = (path: string, guarded = false, chosen = false) => {
+    // a path from the open dialog is opened only while the way to it is still the one chosen
+    if (chosen && !stillChosen(path)) throw new Error(MD_TEXT.notAllowed);
     const doc = documents().open(path);
     if (guarded && !allowed(doc.path)) {
       documents().close(doc.id);
@@ -174,7 +184,7 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     const file = picked && !picked.canceled && Array.isArray(picked.filePaths) ? picked.filePaths[0] : undefined;
     if (typeof file !== 'string' || !file) return;
     lastMarkdownDir = dirname(file);
-    queueMarkdown(file);
+    queue(file, false, true);
   };
 
   return {
@@ -183,7 +193,7 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
     openMarkdown,
     chooseMarkdown,
 
-    takePending: () => pendingMarkdown.splice(0).map((p) => markdownResult(() => openMarkdown(p.path, p.guarded))),
+    takePending: () => pendingMarkdown.splice(0).map((p) => markdownResult(() => openMarkdown(p.path, p.guarded, p.chosen))),
 
     async open(path) {
       if (path === undefined || path === null || path === '') {
@@ -195,6 +205,8 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
       if (!allowed(full)) return { ok: false, error: MD_TEXT.notAllowed };
       // Queued silently, such a path would answer success and never open.
       if (!isMarkdown(full)) return { ok: false, error: MD_TEXT.notMarkdown };
+      // a pipe or a device with a Markdown name is refused now, not when the page collects it
+      if (isSpecial(full)) return { ok: false, error: MD_TEXT.notFile };
       queue(full, true);
       return { ok: true };
     },
@@ -216,6 +228,7 @@ export function createMarkdownDocs(deps: MarkdownDocsDeps): MarkdownDocs {
       if (!chosen || chosen.canceled || typeof chosen.filePath !== 'string' || !chosen.filePath) return { ok: false, canceled: true };
       const target = resolve(chosen.filePath);
       if (target === meta.path || landingPath(target) === meta.path) return { ok: false, error: MD_TEXT.sameName };
+      if (!stillChosen(target)) return { ok: false, error: MD_TEXT.notAllowed };
       return markdownResult(() => {
         atomicWrite(target, Buffer.from(text, 'utf8'), 0o600);
         return { ok: true as const, document: openMarkdown(target) };

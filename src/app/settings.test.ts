@@ -107,15 +107,21 @@ describe('currentFolder', () => {
     { name: 'the stored folder when the variable names nothing', env: 'MISSING', stored: 'STORED', want: 'STORED' },
     { name: 'null for a stored folder that was deleted', env: undefined, stored: 'MISSING', want: null },
     { name: 'null for a stored value that is no text', env: undefined, stored: 42, want: null },
+    { name: 'null for a stored folder the rules refuse, such as a folder of the user-data folder', env: undefined, stored: 'DATA', want: null },
+    { name: 'null for a stored volume root, and the variable naming a system folder counts for nothing', env: 'SYSTEM', stored: 'ROOT', want: null },
   ])('answers $name', ({ env, stored, want }) => {
-    const paths: Record<string, string> = { ENV: join(dir, 'env'), STORED: join(dir, 'stored'), MISSING: join(dir, 'gone') };
+    // the folders of the person lie beside the user-data folder, not in it
+    const beside = mkdtempSync(join(tmpdir(), 'zq-settings-work-'));
+    const paths: Record<string, string> = { ENV: join(beside, 'env'), STORED: join(beside, 'stored'), MISSING: join(beside, 'gone'), DATA: join(dir, 'stored'), ROOT: '/', SYSTEM: '/etc' };
     mkdirSync(paths.ENV!);
     mkdirSync(paths.STORED!);
+    mkdirSync(paths.DATA!);
     const folder = typeof stored === 'string' ? paths[stored] : stored;
     const { s, file } = make(env ? { ZQ_DEFAULT_FOLDER: paths[env] } : {});
     s.saveSettings({ folder });
     expect(s.currentFolder()).toBe(want === null ? null : paths[want]);
     expect(JSON.parse(readFileSync(file, 'utf8')).folder).toBe(folder);
+    rmSync(beside, { recursive: true, force: true });
   });
 });
 

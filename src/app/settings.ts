@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { allDenied } from '../engine-config/local-caps.js';
+import { workFolderForbidden } from '../workfolder/folder-rules.js';
 
 /** The settings object: keys belong to their owners, each applying its own default for a missing key. */
 export type Settings = Record<string, unknown>;
@@ -94,12 +95,16 @@ export function createSettings(deps: SettingsDeps) {
     } catch { /* start-up goes on */ }
   }
 
+  // a stored folder the work-folder rules refuse (a volume root, a system folder, the user-data
+  // folder) is no work folder, however it came into the file
+  const usable = (p: string) => existsSync(p) && !workFolderForbidden(p, { userDataDir: deps.userDataDir });
+
   function currentFolder(): string | null {
     const fromEnv = env.ZQ_DEFAULT_FOLDER;
-    if (fromEnv && existsSync(fromEnv)) return fromEnv;
+    if (fromEnv && usable(fromEnv)) return fromEnv;
     const stored = loadSettings().folder;
     // A folder that disappeared counts as none but stays in the file.
-    if (typeof stored === 'string' && stored && existsSync(stored)) return stored;
+    if (typeof stored === 'string' && stored && usable(stored)) return stored;
     return null;
   }
 

@@ -7,6 +7,8 @@ import { legacyMemoryHome } from '../memory/memory-home.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
+import { createCarriedNotice } from '../agent-rules/project-context.js';
+import { createSystemOpener } from '../workfolder/system-open.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
 
@@ -66,6 +68,13 @@ export function buildEngineSide(s: Services) {
     enginePython: python,
     memoryHome: s.memoryHome,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
+    variant: s.load.variant,
+    appRoot: s.load.root,
+    onContextCarried: createCarriedNotice({
+      showBox: (box) => (s.ref.get() ? s.late.shell.use().showMessageBox(box) : null),
+      openPath: (p) => createSystemOpener().openPath(p),
+      notice: s.notices.appNotice,
+    }),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);

@@ -27,7 +27,8 @@ import type { TurnSide } from './stage-turns.js';
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
   const opener = createSystemOpener();
-  const pageDialogs = createPageDialogs({ show: (dlg) => s.ref.send('dialog:open', dlg) });
+  // a dialog goes to the main window's own page alone, and only that page answers it
+  const pageDialogs = createPageDialogs({ show: (dlg, gone) => s.late.shell.use().pushToPage?.('dialog:open', dlg, gone) ?? null });
   registerPageDialogs(s.registry, pageDialogs);
   const dialogs = createCoreDialogs({ page: pageDialogs, native: nativeDialogs });
   s.late.dialogs.fill(dialogs);
@@ -43,6 +44,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     // the boundary follows the folder also where the configuration is not rewritten (a mock run)
     e.policy.writeWorkspacePolicy(folder);
     if (running?.opts) running.opts.cwd = folder || homedir();
+    e.projectContext.ensureProjectContext(folder);
     await e.routing.stopLegacy();
   }
 
@@ -65,6 +67,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     documentsDir: () => join(homedir(), 'Documents'),
     homeDir: homedir,
     logCrash: s.logLine,
+    notice: s.notices.appNotice,
   });
   // folder access: the probe and its advice everywhere, the heal and re-grant on macOS only
   const accessEnv = hostAccessEnv();
@@ -93,6 +96,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     busy: () => s.late.work.use().busy(),
     pickWorkFolder: () => workFolder.pickWorkFolder(),
     chooseFolder: dialogs.chooseFolder,
+    folderAllowed: workFolder.folderFits,
     onFolderChanged,
     showBox: (box) => showBox(box),
     openExternal: (url) => s.late.shell.use().openExternal(url),
@@ -158,6 +162,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
       return true;
     },
     addKnownRoot: s.pathGuard.addKnownRoot,
+    folderAllowed: workFolder.folderFits,
     rememberApprovedFolder: workFolder.rememberApprovedFolder,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
     chooseFile: async (o) => {

@@ -17,7 +17,7 @@ import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
-import { chatFolderAllowed, isDraftFolder } from '../workfolder/folder-rules.js';
+import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
 import { memoryHome as memoryHomeOf } from '../memory/memory-home.js';
@@ -40,6 +40,7 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -66,6 +67,10 @@ export interface ShellView {
   ready(): boolean;
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
+  /** A box the page draws in the main window; the cancel button without one. */
+  showMessageBox(box: MessageBox): Promise<number>;
+  /** Pushes to the main window's own page alone: its connection, or null when there is none. */
+  pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
 }
 
 export interface SaveDialogView {
@@ -108,7 +113,7 @@ export async function buildServices(load: LoadRecord) {
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
@@ -190,6 +195,7 @@ export async function buildServices(load: LoadRecord) {
       join(userDataDir, 'moved-copies'),
     ],
     isDraftFolder: (p) => isDraftFolder(p, userDataDir),
+    rootAllowed: (p) => !workFolderForbidden(p, { userDataDir }),
     log: (line) => logLine('files', line),
   });
   const folderAllowed = (dir: string) =>

@@ -69,6 +69,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     },
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
+    variant: s.load.variant,
   });
 
   const closeGuard = createCloseGuard({

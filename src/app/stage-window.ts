@@ -2,7 +2,7 @@
 // Markdown documents, system notifications, the shutdown and keeping the computer awake.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { uiVariantInfo } from '../agent-rules/variant.js';
+import { uiVariantInfo } from '../agent-rules/variant-rules.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
 import { createShell, registerMessageBoxes, type InstanceLock } from '../../platform/shell/index.js';
@@ -159,7 +159,16 @@ export async function buildWindow(
   });
   // Files named at start wait for the page, which collects them when it loads.
   for (const p of markdownArgv(argv, process.cwd())) markdown.queueMarkdown(p);
-  s.late.shell.fill({ ready: () => true, setCloseGuard: (busy) => shell.setCloseGuard(busy), openExternal: (url) => shell.openExternal(url) });
+  s.late.shell.fill({
+    ready: () => true,
+    setCloseGuard: (busy) => shell.setCloseGuard(busy),
+    openExternal: (url) => shell.openExternal(url),
+    pushToPage: shell.pushToPage,
+    showMessageBox: async (box) => {
+      const w = ref.get();
+      return w ? shell.showMessageBox(w, box) : box.cancelId;
+    },
+  });
 
   lock?.onSecondLaunch((launch) => {
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { LIVE_SKILLS_EVERY_MS } from '../agent-rules/live-skills.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import { guard } from '../lib/shared/guard.js';
@@ -12,7 +13,6 @@ export const KEEP_AWAKE_TICK_MS = 15_000;
 const ENGINE_WARM_MS = 1500;
 const FEATURES_FIRST_MS = 8000;
 const FEATURES_EVERY_MS = 30 * 60_000;
-const LIVE_SKILLS_EVERY_MS = 30 * 60_000;
 const ENGINE_TOKEN_EVERY_MS = 10 * 60_000;
 const BUNDLE_CHECK_EVERY_MS = 2 * 60_000;
 const PROXY_EVERY_MS = 2 * 60_000;

@@ -66,6 +66,7 @@ export interface TurnWiringDeps {
   inTeam?: TurnRoadDeps['inTeam'];
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
+  variant?: TurnRoadDeps['variant'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -81,7 +82,7 @@ export function wireTurns(d: TurnWiringDeps) {
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     gatewayModels: d.gatewayModels,
-    variantSlot: () => null,
+    variantSlot: () => d.variant?.model.slot ?? null,
     onStopReleased: (sid, owner) => road.stop.onStopReleased(sid, owner),
   });
   registerTurnStateOperations(d.registry, turnState);
@@ -172,6 +173,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineVersion: () => VIVOVI_VERSION,
     track: d.track,
     logCrash: d.logCrash,
+    variant: d.variant,
   });
 
   return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };

@@ -18,6 +18,8 @@ export interface BridgeCallContext {
   args: unknown[];
   /** True when the message came from the main window's page. */
   fromMainWindow: boolean;
+  /** The page connection the message came over; absent for the synchronous route. */
+  connection?: number;
 }
 
 /** The handler of a request or synchronous call: the checked payload in, the member's answer out. */

@@ -2,6 +2,8 @@
 // token travels as a bearer token on each request; the cloud's cookie exchange and its deny valve
 // belong to the cloud client and are not built here.
 
+import { isTooLarge, readBodyCapped } from '../lib/body-cap.js';
+
 export const CLOUD_TIMEOUT_MS = 12_000;
 
 export interface CloudResponse {
@@ -11,6 +13,8 @@ export interface CloudResponse {
   bytes: Uint8Array | null;
   etag: string | null;
   denied?: boolean;
+  /** The answer ran past the caller's `maxBytes`. */
+  tooLarge?: boolean;
 }
 
 export interface CloudRequestOptions {
@@ -23,6 +27,8 @@ export interface CloudRequestOptions {
   headers?: Record<string, string>;
   raw?: boolean;
   timeoutMs?: number;
+  /** The most the caller takes of the answer: a larger one is not read beyond it and answers `tooLarge`. */
+  maxBytes?: number;
 }
 
 export type CloudRequest = (token: string | null | undefined, path: string, o?: CloudRequestOptions) => Promise<CloudResponse>;
@@ -58,9 +64,9 @@ export function createCloudRequest(d: { cloudBase(): string; fetch?: typeof fetc
         redirect: 'manual',
         signal: AbortSignal.timeout(o.timeoutMs ?? CLOUD_TIMEOUT_MS),
       });
-      body = Buffer.from(await res.arrayBuffer());
-    } catch {
-      return empty(0);
+      body = o.maxBytes === undefined ? Buffer.from(await res.arrayBuffer()) : await readBodyCapped(res, o.maxBytes);
+    } catch (err) {
+      return isTooLarge(err) ? { ...empty(res!.status), tooLarge: true } : empty(0);
     }
     const ok = res.status >= 200 && res.status <= 299;
     const etag = (res.headers.get('etag') ?? '').replace(/^W\//, '').replace(/"/g, '') || null;

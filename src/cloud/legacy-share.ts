@@ -1,7 +1,8 @@
 // A chat shared as a page of the account platform: the chat's turns (or its platform dialog) and up
 // to eight result files from the work folder go along. This is the road used whenever the cloud's
 // newer sharing is not offered.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { isNotRegular, readRegularSync } from '../lib/regular-file.js';
 import { basename } from 'node:path';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import type { Dialogs } from '../platform-client/dialogs.js';
@@ -59,12 +60,17 @@ export function createLegacyShare(d: LegacyShareDeps) {
           skip('больше 15 МБ');
           continue;
         }
-        const up = await d.dialogs.uploadFile(token, new Uint8Array(readFileSync(path)), name);
+        const bytes = readRegularSync(path, { max: SHARE_FILE_MAX_BYTES });
+        if (bytes.length > SHARE_FILE_MAX_BYTES) {
+          skip('больше 15 МБ');
+          continue;
+        }
+        const up = await d.dialogs.uploadFile(token, new Uint8Array(bytes), name);
         const id = Number(up?.id);
         if (up?.id !== undefined && up?.id !== null && Number.isFinite(id)) fileIds.push(id);
         else skip('сервер не принял файл');
       } catch (err) {
-        skip((err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'файла нет на диске' : 'не удалось загрузить');
+        skip((err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'файла нет на диске' : isNotRegular(err) ? 'это не файл' : 'не удалось загрузить');
       }
     }
     if (fileIds.length) {

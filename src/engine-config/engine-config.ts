@@ -1,5 +1,5 @@
 import { createConfigRefresh, type ConfigRefreshDeps } from './orchestrator.js';
-import { createVivoviConfigWriter, type ConfigWriterDeps } from './writer.js';
+import { createVivoviConfigWriter, localDay, type ConfigWriterDeps } from './writer.js';
 
 // The writer and the refresh share the orchestrator slot: the writer reads it, the refresh
 // records it. Built once by the start-up and handed to the engine start and the engine client.
@@ -16,6 +16,11 @@ export function createEngineConfig(d: EngineConfigDeps) {
     refreshVivoviConfig: refresh.refreshVivoviConfig,
     noteOrchestratorModel: refresh.noteOrchestratorModel,
     orchestratorSlot: refresh.orchestratorSlot,
+    /** Rewrites the configuration once a new local day began since the last write: no turn reads yesterday's date. */
+    refreshIfNewDay(): void {
+      const day = writer.writtenDay();
+      if (day && day !== localDay(d.now?.() ?? new Date())) refresh!.refreshVivoviConfig();
+    },
   };
 }
 

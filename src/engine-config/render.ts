@@ -7,7 +7,7 @@ import { flowJson, flowList, yamlStr } from './yaml-scalars.js';
 
 export const CONFIG_HEADER = '# Генерируется Зорантом (src/main), не редактируйте руками.';
 
-export const ENV_PASSTHROUGH: readonly string[] = ['ZORANT_API_KEY', 'ZQ_RENDER_URL', 'ZQ_PUBLISH_URL', 'ZQ_PAGES_URL', 'ZQ_APIKEYS_URL', 'ZQ_HTML_RUNNER', 'ZQ_VIDEO_URL', 'ZQ_TRANSCRIBE_URL', 'ZQ_AUDIO_URL', 'ZQ_MODEL3D_URL'];
+export const ENV_PASSTHROUGH: readonly string[] = ['ZORANT_API_KEY', 'ZQ_RENDER_URL', 'ZQ_PUBLISH_URL', 'ZQ_PAGES_URL', 'ZQ_APIKEYS_URL', 'ZQ_HTML_RUNNER', 'ZQ_VIDEO_URL', 'ZQ_TRANSCRIBE_URL', 'ZQ_AUDIO_URL', 'ZQ_MODEL3D_URL', 'ZQ_IMAGES_URL'];
 
 export interface TemplateInput {
   defaultSlot: string;

@@ -1,14 +1,23 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { resolvePolicy } from './context-policy.js';
-import { applyVariantToEngineConfig, engineConfigLeaks, engineVariantOf, variantEngineEnv, variantToolsets, type EngineVariant } from './variant-edit.js';
+import { applyVariantToEngineConfig, engineConfigLeaks, engineVariantOf, sanitizeEngineEnv, variantEngineEnv, variantSkillsOff, variantToolsets, type EngineVariant } from './variant-edit.js';
 import { variantHooksFor } from './variant.js';
 import { createVivoviConfigWriter, type CatalogModel } from './writer.js';
+import { variantOf } from '../agent-rules/fake-manifest.js';
+import type { Variant } from '../agent-rules/variant.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The record whose engine view is LOCKED below. */
+const LOCKED_RECORD = variantOf({
+  skills: ['acme-brand'],
+  features: { imageGen: false, webFonts: false, tts: false, connectors: false, platformServices: false },
+});
 
 const LOCKED: EngineVariant = {
   slot: 'gigachat_max',
@@ -38,9 +47,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-function writeFor(v: EngineVariant, smart = false) {
-  const allowed = new Set([v.slot, ...(v.reserveSlots ?? [])]);
-  const variant = variantHooksFor(v, { appSkillsDir: () => '/zq/user-data/app-skills', lockModels: (list) => (v.serverCatalog ? list : list.filter((m) => allowed.has((m as CatalogModel).id))) });
+const hooksOf = (record: Variant) => variantHooksFor(record, { appSkillsDir: () => '/zq/user-data/app-skills', appRoot: ROOT });
+
+function writeFor(record: Variant, smart = false, catalog = CATALOG, variant = hooksOf(record)) {
   const writer = createVivoviConfigWriter({
     vivoviHome: () => home,
     userDataDir: '/zq/user-data',
@@ -54,13 +63,14 @@ function writeFor(v: EngineVariant, smart = false) {
     agentRules: () => 'Правила варианта.',
     ensureAppSkills: () => '/zq/user-data/app-skills',
   });
-  const r = writer.writeVivoviConfig('tok', CATALOG, '/home/bob/work', { spawn: true });
+  const r = writer.writeVivoviConfig('tok', catalog, '/home/bob/work', { spawn: true });
   return { r, text: readFileSync(join(home, 'config.yaml'), 'utf8') };
 }
 
 describe('a build variant through the writer', () => {
   it('locks models, plugins, search, skills and toolsets, and passes its own lock check', () => {
-    const { r, text } = writeFor(LOCKED, true);
+    expect(engineVariantOf(LOCKED_RECORD)).toEqual(LOCKED);
+    const { r, text } = writeFor(LOCKED_RECORD, true);
     const c = parse(text);
     expect(c.model.default).toBe('gigachat_max');
     expect(c.providers.zorant.default_model).toBe('gigachat_max');
@@ -81,11 +91,11 @@ describe('a build variant through the writer', () => {
     expect(c.fallback_providers).toEqual([]);
     expect(text).toMatch(/\n {4}- ZQ_MODEL3D_URL\n(?:.*\n)*?fallback_providers: \[\]\n\n# /);
     expect(engineConfigLeaks(text, LOCKED)).toEqual([]);
-    expect(r.secretEnv).toMatchObject({ ZQ_RU_ONLY: '1', ZQ_FONTS_OFFLINE: '1', ZQ_SEARCH_URL: 'http://127.0.0.1:4100/zorant/llm/v1/search', DECK_STUDIO_DIR: '/zq/user-data/app-skills/deck-studio' });
+    expect(r.secretEnv).toMatchObject({ ZQ_RU_ONLY: '1', ZQ_FONTS_OFFLINE: '1', ZQ_SEARCH_URL: 'http://127.0.0.1:4100/zorant/llm/v1/search', DECK_STUDIO_DIR: '/zq/user-data/app-skills/documents/deck-studio' });
     expect(r.secretEnv.ZQ_AUDIO_URL).toBeUndefined();
     expect(r.toolsets).not.toContain('image_gen');
 
-    expect(writeFor(LOCKED, true).text).toBe(text);
+    expect(writeFor(LOCKED_RECORD, true).text).toBe(text);
     const golden = join(dirname(fileURLToPath(import.meta.url)), 'golden', 'variant.yaml');
     if (process.env.ZQ_UPDATE_GOLDEN === '1' || !existsSync(golden)) writeFileSync(golden, text);
     expect(text).toBe(readFileSync(golden, 'utf8'));
@@ -94,14 +104,30 @@ describe('a build variant through the writer', () => {
   });
 
   it('with the server catalog keeps the models already chosen', () => {
-    const { text } = writeFor({ ...LOCKED, slot: undefined, serverCatalog: true, imageGen: true });
+    const server = variantOf({ catalog: 'server', skills: ['acme-brand'], features: { webFonts: false, tts: false, connectors: false, platformServices: false } });
+    const gateway: CatalogModel[] = [
+      { id: 'claude_sonnet_5_5', name: 'Claude Sonnet', switcher_rank: 0, context_limit: 200000 },
+      { id: 'qwen3_max', name: 'Qwen 3 Max', switcher_rank: 1, is_default: true, context_limit: 128000 },
+      { id: 'gigachat_max', name: 'GigaChat Max', switcher_rank: 2, context_limit: 128000 },
+      { id: 'service_slot', name: 'Служебная', switcher_rank: null },
+    ];
+    const { text } = writeFor(server, false, gateway);
     const c = parse(text);
-    expect(c.model.default).toBe('claude_sonnet_5_5');
+    expect(c.model.default).toBe('qwen3_max');
+    expect(Object.keys(c.providers.zorant.models)).toEqual(['qwen3_max', 'gigachat_max']);
     expect(c.auxiliary.title_generation.model).not.toBe('');
-    expect(c.auxiliary.web_extract.model).toBe('claude_sonnet_5_5');
+    expect(c.auxiliary.web_extract.model).toBe('qwen3_max');
     expect(c.image_gen.model).toBe('gpt-image-medium');
-    expect(engineConfigLeaks(text, { ...LOCKED, serverCatalog: true, imageGen: true })).toEqual([]);
+    expect(engineConfigLeaks(text, engineVariantOf(server))).toEqual([]);
   });
+});
+
+it('a family map added by hand stops the next write, and the file stays as it was', () => {
+  const { text } = writeFor(LOCKED_RECORD);
+  const hooks = hooksOf(LOCKED_RECORD);
+  const tampered = { ...hooks, applyEdit: (t: string, l: { cli: string[]; api: string[] }) => hooks.applyEdit(t, l).replace('\nauxiliary:\n', '\nauxiliary:\n    model_by_family: {gpt: "gpt_5"}\n') };
+  expect(() => writeFor(LOCKED_RECORD, false, CATALOG, tampered)).toThrow('Конфиг движка варианта не прошёл проверку замка модели: delegation.model_by_family');
+  expect(readFileSync(join(home, 'config.yaml'), 'utf8')).toBe(text);
 });
 
 describe('applyVariantToEngineConfig', () => {
@@ -129,7 +155,7 @@ describe('applyVariantToEngineConfig', () => {
     expect(applyVariantToEngineConfig(BASE, null, { cli: ['x'], api: [] })).toBe(BASE);
     expect(engineConfigLeaks(BASE, null)).toEqual([]);
     expect(variantToolsets(['web', 'image_gen'], null)).toEqual(['web', 'image_gen']);
-    expect(variantEngineEnv(null, 'g', '/a')).toEqual({});
+    expect(variantEngineEnv(null, 'g', { appSkillsDir: '/a' })).toEqual({});
   });
 
   it('a server-catalog variant without model.default fails', () => {
@@ -162,8 +188,43 @@ it('the lock check names every leak', () => {
   ]);
 });
 
-it('reads the engine view of a manifest', () => {
-  const v = engineVariantOf({ id: 'x', model: { slot: 'a' }, reserveModels: [{ slot: 'b' }, {}], catalog: 'server', features: { imageGen: true, webSearch: true }, skills: ['deck-studio'] });
-  expect(v).toMatchObject({ slot: 'a', reserveSlots: ['b'], serverCatalog: true, imageGen: true, webSearch: 'yandex-gateway', ownSkills: true, speech: false });
+describe('the engine environment of a variant', () => {
+  it('keeps own names and the allowed connectors\u2019 secrets, and drops every other provider\u2019s key', () => {
+    const env: Record<string, string> = {
+      ZORANT_API_KEY: 'k', VIVOVI_DASHBOARD_SESSION_TOKEN: 't', VIVOVI_HOME: '/h', ZQ_SEARCH_URL: 'u', PATH: '/bin', HTTPS_PROXY: 'http://proxy:3128', CONN_NOTES_API_KEY: 'c',
+      OPENAI_API_KEY: 'x', GOOGLE_APPLICATION_CREDENTIALS: 'x', AWS_PROFILE: 'x', HF_HOME: 'x', MY_SERVICE_BASE_URL: 'x', OPENAI: 'x', LMSTUDIO_KEY: 'keep',
+    };
+    sanitizeEngineEnv(env, { ...LOCKED, connectors: true });
+    expect(Object.keys(env).sort()).toEqual(['CONN_NOTES_API_KEY', 'HTTPS_PROXY', 'LMSTUDIO_KEY', 'PATH', 'VIVOVI_DASHBOARD_SESSION_TOKEN', 'VIVOVI_HOME', 'ZORANT_API_KEY', 'ZQ_SEARCH_URL']);
+    // without connectors a connector's key is just another credential
+    expect(sanitizeEngineEnv({ CONN_NOTES_API_KEY: 'c', CONN_NOTES_URL: 'u' }, LOCKED)).toEqual({ CONN_NOTES_URL: 'u' });
+    expect(sanitizeEngineEnv({ OPENAI_API_KEY: 'x' }, null)).toEqual({ OPENAI_API_KEY: 'x' });
+  });
+
+  it('finds sibling application skills by category and names one search address', () => {
+    const apps = join(home, 'app-skills');
+    for (const p of ['documents/doc-preview', 'presentations/deck-studio', 'presentations/pptx-builder']) {
+      mkdirSync(join(apps, p), { recursive: true });
+      writeFileSync(join(apps, p, 'SKILL.md'), '---\nname: x\n---\n');
+    }
+    mkdirSync(join(apps, 'a-first', 'deck-studio'), { recursive: true });
+    const env = variantEngineEnv(LOCKED, 'http://gw/base//', { appSkillsDir: apps });
+    expect(env).toMatchObject({ ZQ_SEARCH_URL: 'http://gw/base/search', DECK_STUDIO_DIR: join(apps, 'presentations', 'deck-studio'), DOC_PREVIEW_DIR: join(apps, 'documents', 'doc-preview') });
+  });
+
+  it('switches off the studios a variant lacks and whole engine packs, each name once', () => {
+    const v = variantOf({ disabledSkills: ['seo-audit', 'deck-studio'], disabledSkillPacks: ['research', 'broken'], features: { deckStudio: false, tts: false } });
+    const packs = (p: string) => {
+      if (p === 'broken') throw new Error('no pack');
+      return ['arxiv', 'seo-audit'];
+    };
+    expect(variantSkillsOff(v, packs)).toEqual(['seo-audit', 'deck-studio', 'voice-studio', 'interactive-deck', 'site-design', 'arxiv']);
+    expect(variantSkillsOff(null, packs)).toBeNull();
+  });
+});
+
+it('reads the engine view of the frozen record, absent flags at their defaults', () => {
+  const v = engineVariantOf(variantOf({ catalog: 'server', features: { imageGen: true }, skills: ['deck-kit'] }));
+  expect(v).toMatchObject({ slot: 'gigachat_max', reserveSlots: ['gigachat_pro'], serverCatalog: true, imageGen: true, webSearch: 'yandex-gateway', ownSkills: true, speech: true, browser: false, connectors: true });
   expect(engineVariantOf(null)).toBeNull();
 });

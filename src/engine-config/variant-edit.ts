@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { foreignModel, SEARCH_PROVIDERS, type Variant } from '../agent-rules/variant.js';
+import { appSkillPath } from '../agent-rules/variant-skills.js';
 import { yamlStr } from './yaml-scalars.js';
 
 // A build variant locks the engine to its own models and features. The edit rewrites the rendered
@@ -23,9 +24,7 @@ export interface EngineVariant {
   platformServices: boolean;
 }
 
-export const SEARCH_PROVIDERS: Readonly<Record<string, { backend: string; plugin: string; folder: string }>> = Object.freeze({
-  'yandex-gateway': { backend: 'yandex', plugin: 'web/yandex', folder: 'web-yandex' },
-});
+export { SEARCH_PROVIDERS };
 
 export const ENGINE_SEARCH_PLUGINS: readonly string[] = ['web/ddgs', 'web/brave_free', 'web/searxng', 'web/exa', 'web/firecrawl', 'web/parallel', 'web/keenable', 'web/xai'];
 
@@ -150,7 +149,10 @@ export function applyVariantToEngineConfig(text: string, v: EngineVariant | null
     return lines.slice(delegation + 1, i).every((x) => /^ {2}#/.test(x));
   });
   lines[delegationModel] = '  model: ""';
-  for (let i = lines.length - 1; i >= 0; i--) if (/^\s*model_by_family:/.test(lines[i])) lines.splice(i, 1);
+  // only the delegation's own family map goes: one anywhere else is a leak the check reports
+  for (let i = delegationModel + 1; i < lines.length && /^(?:\s|$)/.test(lines[i]!); i++) {
+    if (/^ {2}model_by_family:/.test(lines[i]!)) lines.splice(i--, 1);
+  }
 
   rebuildAuxiliary(lines, slot, v.serverCatalog);
 
@@ -175,7 +177,7 @@ function modelKey(line: string): string | null {
   return /^ {6}([^\s#{"][^:]*):\s*$/.exec(line)?.[1] ?? null;
 }
 
-export function engineConfigLeaks(text: string, v: EngineVariant | null, isForeign: (id: string) => boolean = () => false): string[] {
+export function engineConfigLeaks(text: string, v: EngineVariant | null, isForeign: (id: string) => boolean = (id) => foreignModel({ id })): string[] {
   if (!v) return [];
   const lines = text.split('\n');
   const providerModels: string[] = [];
@@ -222,44 +224,88 @@ export function engineConfigLeaks(text: string, v: EngineVariant | null, isForei
   return out;
 }
 
+/** The application skills that variant skills reach by environment variable. */
+export const SIBLING_SKILL_ENV: Readonly<Record<string, string>> = Object.freeze({ 'deck-studio': 'DECK_STUDIO_DIR', 'pptx-builder': 'PPTX_BUILDER_DIR', 'doc-preview': 'DOC_PREVIEW_DIR' });
+
 /** The variant's variables of the engine environment. */
-export function variantEngineEnv(v: EngineVariant | null, gatewayBase: string, appSkillsDir: string): Record<string, string> {
+export function variantEngineEnv(v: EngineVariant | null, gatewayBase: string, o: { appSkillsDir?: string } = {}): Record<string, string> {
   if (!v) return {};
   const env: Record<string, string> = { ZQ_RU_ONLY: '1' };
   if (!v.webFonts) env.ZQ_FONTS_OFFLINE = '1';
   if (v.webSearch === 'yandex-gateway') env.ZQ_SEARCH_URL = `${gatewayBase.replace(/\/+$/, '')}/search`;
-  if (v.ownSkills) {
-    env.ZQ_APP_SKILLS_DIR = appSkillsDir;
-    env.DECK_STUDIO_DIR = join(appSkillsDir, 'deck-studio');
-    env.PPTX_BUILDER_DIR = join(appSkillsDir, 'pptx-builder');
-    env.DOC_PREVIEW_DIR = join(appSkillsDir, 'doc-preview');
+  const dir = o.appSkillsDir ?? '';
+  if (v.ownSkills && dir) {
+    env.ZQ_APP_SKILLS_DIR = dir;
+    for (const [skill, name] of Object.entries(SIBLING_SKILL_ENV)) env[name] = appSkillPath(dir, skill);
   }
   return env;
 }
 
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const VENDOR_PREFIXES = [
+  'OPENAI', 'OPENROUTER', 'ANTHROPIC', 'CLAUDE', 'GEMINI', 'GOOGLE', 'VERTEX', 'DEEPSEEK', 'NOUS', 'XAI', 'GROQ', 'MISTRAL', 'GLM', 'ZAI', 'Z_AI', 'KIMI', 'MOONSHOT',
+  'MINIMAX', 'DASHSCOPE', 'QWEN', 'VIVOVI_QWEN', 'TOGETHER', 'FIREWORKS', 'PERPLEXITY', 'COHERE', 'HF', 'HUGGINGFACE', 'AZURE', 'AZURE_FOUNDRY', 'AWS', 'BEDROCK', 'NVIDIA',
+  'OLLAMA', 'LM', 'ARCEE', 'ARCEEAI', 'GMI', 'STEPFUN', 'UPSTAGE', 'XIAOMI', 'COMMANDCODE', 'OPENCODE_GO', 'OPENCODE_ZEN', 'ACTUAL', 'FAL', 'ELEVENLABS', 'KREA', 'FIRECRAWL',
+  'EXA', 'TAVILY', 'SERPER', 'SERPAPI', 'BRAVE_SEARCH', 'PARALLEL', 'KEENABLE', 'BROWSERBASE', 'BROWSER_USE', 'CAMOFOX', 'SEARXNG', 'TENOR', 'MEM0', 'HONCHO', 'HINDSIGHT',
+  'SUPERMEMORY', 'RETAINDB', 'OPENVIKING', 'BRV', 'VOICE_TOOLS_OPENAI', 'VIVOVI_LANGFUSE', 'LANGFUSE', 'TOOL_GATEWAY', 'GATEWAY_PROXY', 'COPILOT', 'GITHUB_COPILOT', 'CODEX',
+];
+const CREDENTIAL_SUFFIXES = ['_API_KEY', '_API_TOKEN', '_ACCESS_TOKEN', '_AUTH_TOKEN', '_OAUTH_TOKEN', '_SECRET_KEY', '_BASE_URL'];
+const OWN_PREFIXES = ['ZORANT_', 'ZQ_', 'VIVOVI_DESKTOP', 'VIVOVI_TUI_', 'VIVOVI_DASHBOARD_', 'VIVOVI_CUA_', 'CUA_DRIVER_'];
 
-/** The engine's view of a build variant manifest (its features, catalog mode and model slots). */
-export function engineVariantOf(manifest: unknown): EngineVariant | null {
-  if (!manifest || typeof manifest !== 'object') return null;
-  const m = rec(manifest);
-  const f = rec(m.features);
-  const on = (k: string) => f[k] === true;
-  const provider = str(m.webSearchProvider) || 'yandex-gateway';
+function ownName(name: string, v: EngineVariant): boolean {
+  if (name === 'VIVOVI_HOME' || OWN_PREFIXES.some((p) => name.startsWith(p))) return true;
+  // the secrets of the connectors the variant allows travel by these names
+  return v.connectors && name.startsWith('CONN_');
+}
+
+/** Removes other providers' keys and addresses from the engine's spawn environment, in place. */
+export function sanitizeEngineEnv<E extends Record<string, string | undefined>>(env: E, v: EngineVariant | null): E {
+  if (!v) return env;
+  for (const name of Object.keys(env)) {
+    if (ownName(name, v)) continue;
+    const vendor = VENDOR_PREFIXES.some((p) => name === p || name.startsWith(`${p}_`));
+    if (vendor || CREDENTIAL_SUFFIXES.some((s) => name.endsWith(s))) delete env[name];
+  }
+  return env;
+}
+
+/** The skills a variant switches off: its list, the studios it lacks, then whole engine packs. */
+export function variantSkillsOff(variant: Variant | null, packNames?: (pack: string) => readonly string[]): string[] | null {
+  if (!variant) return null;
+  const f = variant.features;
+  const names = [
+    ...variant.disabledSkills,
+    ...(f.deckStudio ? [] : ['deck-studio']),
+    ...(f.videoStudio ? [] : ['video-studio']),
+    ...(f.tts ? [] : ['voice-studio']),
+    ...(f.designSkills ? [] : ['interactive-deck', 'site-design']),
+  ];
+  for (const pack of variant.disabledSkillPacks) {
+    try {
+      names.push(...(packNames?.(pack) ?? []));
+    } catch {
+      /* a pack that cannot be listed adds nothing */
+    }
+  }
+  return [...new Set(names)];
+}
+
+/** The engine's view of the frozen variant record: its features, catalog mode and model slots. */
+export function engineVariantOf(variant: Variant | null): EngineVariant | null {
+  if (!variant) return null;
+  const f = variant.features;
   return {
-    slot: str(rec(m.model).slot),
-    reserveSlots: (Array.isArray(m.reserveModels) ? m.reserveModels : []).map((r) => str(rec(r).slot)).filter(Boolean),
-    serverCatalog: m.catalog === 'server',
-    imageGen: on('imageGen'),
-    webSearch: on('webSearch') ? provider : null,
-    readPages: on('webExtract'),
-    ownSkills: Array.isArray(m.skills) && m.skills.length > 0,
-    webFonts: on('webFonts'),
-    speech: on('tts'),
-    videoStudio: on('videoStudio'),
-    browser: on('agentBrowser'),
-    connectors: on('connectors'),
-    platformServices: on('platformServices'),
+    slot: variant.model.slot,
+    reserveSlots: variant.reserveModels.map((m) => m.slot),
+    serverCatalog: variant.catalog === 'server',
+    imageGen: f.imageGen,
+    webSearch: f.webSearch ? variant.webSearchProvider : null,
+    readPages: f.webExtract,
+    ownSkills: variant.skills.length > 0,
+    webFonts: f.webFonts,
+    speech: f.tts,
+    videoStudio: f.videoStudio,
+    browser: f.agentBrowser,
+    connectors: f.connectors,
+    platformServices: f.platformServices,
   };
 }

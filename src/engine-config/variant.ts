@@ -1,7 +1,11 @@
-import { applyVariantToEngineConfig, engineConfigLeaks, variantEngineEnv, variantToolsets, type EngineVariant } from './variant-edit.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { lockCatalog } from '../agent-rules/variant-catalog.js';
+import { writeVariantEnginePlugin } from '../agent-rules/variant-plugin.js';
+import { variantAgentRules } from '../agent-rules/variant-rules.js';
+import { applyVariantToEngineConfig, engineConfigLeaks, engineVariantOf, variantEngineEnv, variantSkillsOff, variantToolsets } from './variant-edit.js';
 
 // What the configuration writer asks of the build variant. The regular build has none: every
-// hook leaves its input as it is. A variant's own module supplies the real edits.
+// hook leaves its input as it is.
 
 export interface VariantHooks {
   active: boolean;
@@ -37,30 +41,26 @@ export const NO_VARIANT: Readonly<VariantHooks> = Object.freeze({
 
 export interface VariantParts {
   appSkillsDir(): string;
-  /** The catalog locked to the variant's models. */
-  lockModels?<T>(list: T[]): T[];
-  rules?(text: string): string;
-  writeEnginePlugin?(home: string): void;
-  skillsOff?(packNames: (pack: string) => string[]): string[] | null;
-  /** Names of models of closed foreign families. */
-  isForeign?(id: string): boolean;
+  /** The application folder that holds `variant-plugins/` and, unpacked, `variants/`. */
+  appRoot: string;
 }
 
-/** The writer's hooks for a build variant; the regular build (no variant) gets `NO_VARIANT`. */
-export function variantHooksFor(v: EngineVariant | null, parts: VariantParts): VariantHooks {
-  if (!v) return NO_VARIANT;
+/** The writer's hooks for the frozen variant record; the regular build (no variant) gets `NO_VARIANT`. */
+export function variantHooksFor(variant: Variant | null, parts: VariantParts): VariantHooks {
+  const v = engineVariantOf(variant);
+  if (!variant || !v) return NO_VARIANT;
   return {
     active: true,
     features: { speech: v.speech, videoStudio: v.videoStudio },
     wantsConnectors: v.connectors,
     wantsPlatformServices: v.platformServices,
-    lockModels: (list) => (parts.lockModels ? parts.lockModels(list) : list),
-    rules: (text) => (parts.rules ? parts.rules(text) : text),
-    writeEnginePlugin: (home) => parts.writeEnginePlugin?.(home),
-    skillsOff: (packNames) => parts.skillsOff?.(packNames) ?? null,
+    lockModels: (list) => lockCatalog(list, variant),
+    rules: (text) => variantAgentRules(text, variant),
+    writeEnginePlugin: (home) => void writeVariantEnginePlugin(home, variant, { appRoot: parts.appRoot, appSkillsDir: parts.appSkillsDir() }),
+    skillsOff: (packNames) => variantSkillsOff(variant, packNames),
     applyEdit: (text, lists) => applyVariantToEngineConfig(text, v, lists),
-    leaks: (text) => engineConfigLeaks(text, v, parts.isForeign),
+    leaks: (text) => engineConfigLeaks(text, v),
     toolsets: (list) => variantToolsets(list, v),
-    env: (gatewayBase) => variantEngineEnv(v, gatewayBase, parts.appSkillsDir()),
+    env: (gatewayBase) => variantEngineEnv(v, gatewayBase, { appSkillsDir: parts.appSkillsDir() }),
   };
 }

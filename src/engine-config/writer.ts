@@ -65,7 +65,8 @@ export interface ConfigWriterDeps {
   searchRuOnly?(): boolean;
   writeSearchPlugins?(home: string, o: { yandex: boolean }): void;
   writeWorkspacePolicy?(folder: string): void;
-  skills?: { isInstalled: IsInstalled; careOn(): boolean; care: SkillsCare; apiKeysSkillOn(): boolean };
+  /** The catalog choices, skills care and the API-keys section; what is not given keeps its default. */
+  skills?: Partial<{ isInstalled: IsInstalled; careOn(): boolean; care: SkillsCare; apiKeysSkillOn(): boolean }>;
   connectors?: ConnectorDeps;
   ensureAgentSoul?(servicesOn: boolean): void;
   resultGateOn?(): boolean;
@@ -75,6 +76,13 @@ export interface ConfigWriterDeps {
   proxyEnv?(): Record<string, string>;
   driveSkillsLine?(): string;
   log?(line: string): void;
+  /** The clock of the rules' date. */
+  now?(): Date;
+}
+
+/** The local calendar day of a moment: the rules carry today's date, so a new day needs a new text. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
 const ceiling = (m: PolicyModel): number => outputCeilingOf(m as CapEntry);
@@ -101,6 +109,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
   const variant = d.variant ?? NO_VARIANT;
   const log = (line: string) => void quiet(() => d.log?.(line), undefined);
   let smartWritten: boolean | null = null;
+  let writtenOn = '';
 
   function writeVivoviConfig(token: string, models: readonly CatalogModel[] | null | undefined, folder: string, wopts?: { spawn?: boolean }): WrittenConfig {
     const spawn = wopts?.spawn === true;
@@ -119,6 +128,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     const smart = configParts(policy, { models: list, defaultModel: defEntry, outputCeiling: ceiling });
     const compression = compressorFor(policy, list.filter(auxAllowed), slots.compression, ceiling);
 
+    const day = localDay(quiet(() => d.now?.() ?? new Date(), new Date()));
     const caps = quiet(() => d.loadLocalCaps(), { files: 'allow', terminal: 'allow', web: 'allow' } as LocalCaps, log, 'локальные возможности');
     const rules = variant.rules(
       quiet(() => d.agentRules?.({ folder, caps, outputCap, browserRule: browser.rule }) ?? '', '', log, 'правила агента') +
@@ -134,7 +144,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     variant.writeEnginePlugin(home);
     quiet(() => d.writeWorkspacePolicy?.(folder), undefined, log, 'политика рабочей папки');
 
-    const skills = d.skills ?? DEFAULT_SKILLS;
+    const skills = { ...DEFAULT_SKILLS, ...d.skills };
     const catalogSets = quiet(() => catalogToolsets(skills.isInstalled), [], log, 'каталог навыков');
     const careOn = quiet(() => skills.careOn(), false);
     const apiKeysOn = quiet(() => skills.apiKeysSkillOn(), false);
@@ -199,6 +209,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     writeFileAtomicSync(file, yaml, { mode: 0o600 });
     quiet(() => chmodSync(file, 0o600), undefined);
     smartWritten = smart.enabled;
+    writtenOn = day;
     quiet(() => d.noteSmartCompact?.(smart.enabled), undefined);
     if (swarmed.applied) quiet(() => d.writeSwarmPlugin?.(home, true), undefined, log, 'плагин роя');
 
@@ -226,6 +237,8 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     writeVivoviConfig,
     /** null until the first write, then whether that write enabled smart compaction. */
     writtenSmartCompact: (): boolean | null => smartWritten,
+    /** The local day of the last write's rules, empty before the first. */
+    writtenDay: (): string => writtenOn,
   };
 }
 

@@ -5,6 +5,7 @@ import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import { absUrl, type Dialogs } from '../platform-client/dialogs.js';
 import { platformOrigin } from '../platform-client/velmont.js';
 import type { StreamPayload } from '../platform-client/vqstream.js';
+import { isTooLarge, readBodyCapped } from '../lib/body-cap.js';
 
 /** Decimal megabytes, as the page's attachment picker counts them. */
 export const CHAT_ATTACH_MAX_BYTES = 25_000_000;
@@ -116,9 +117,16 @@ export function createPlatformChat(d: PlatformChatDeps) {
       const t = d.token();
       // The token goes to the platform's own origin only, which the check above guarantees.
       const res = await (d.fetch ?? fetch)(u, { headers: t ? { Authorization: `Bearer ${t}` } : {}, redirect: 'manual' });
-      if (res.status < 200 || res.status > 299) return { ok: false, error: `HTTP ${res.status}` };
-      const body = Buffer.from(await res.arrayBuffer());
-      if (body.length > FETCH_MAX_BYTES) return { ok: false, error: 'файл больше 25 МБ' };
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => undefined);
+        return { ok: false, error: `HTTP ${res.status}` };
+      }
+      // read no further than the cap: the platform's answer decides nothing about the core's memory
+      const body = await readBodyCapped(res, FETCH_MAX_BYTES).catch((err: unknown) => {
+        if (isTooLarge(err)) return null;
+        throw err;
+      });
+      if (!body) return { ok: false, error: 'файл больше 25 МБ' };
       const mime = (res.headers.get('content-type') ?? '').split(';')[0]!.trim() || null;
       return { ok: true, data: body.toString('base64'), size: body.length, mime };
     } catch {

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import { dirname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { isRecord } from '../lib/shared/guard.js';
+import { readRegularSync } from '../lib/regular-file.js';
+import { isTooLarge, readBodyCapped } from '../lib/body-cap.js';
 
 // One prompt straight to the gateway, outside the agent: a text, a picture, a clip or a voice-over
 // by a model the person picks. Results go to «Прямые запросы» of the work folder; a journal keeps
@@ -191,7 +193,14 @@ export function createDirectRequest(d: DirectDeps) {
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${d.token()}`, 'X-Platform': 'desktop', ...(o.headers ?? {}) };
     if (o.body !== undefined) headers['content-type'] = 'application/json';
     const res = await doFetch(`${d.baseURL().replace(/\/+$/, '')}${path}`, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body), signal: AbortSignal.timeout(o.ms ?? 300_000) });
-    if (o.raw && res.ok) return { res, status: res.status, ok: true, body: null as unknown, bytes: new Uint8Array(await res.arrayBuffer()) };
+    if (o.raw && res.ok) {
+      // a file past the cap is no file: read no further than the cap to find that out
+      const bytes = await readBodyCapped(res, MAX_MEDIA_BYTES).catch((err: unknown) => {
+        if (isTooLarge(err)) return Buffer.alloc(0);
+        throw err;
+      });
+      return { res, status: res.status, ok: true, body: null as unknown, bytes: new Uint8Array(bytes) };
+    }
     let body: unknown = null;
     try {
       body = JSON.parse(await res.text());
@@ -253,7 +262,8 @@ export function createDirectRequest(d: DirectDeps) {
     if (!f.path || !/^(image|audio)\//.test(f.mime)) return undefined;
     try {
       if (statSync(f.path).size > DATA_URL_MAX) return undefined;
-      return `data:${f.mime};base64,${readFileSync(f.path).toString('base64')}`;
+      const bytes = readRegularSync(f.path, { max: DATA_URL_MAX });
+      return bytes.length > DATA_URL_MAX ? undefined : `data:${f.mime};base64,${bytes.toString('base64')}`;
     } catch {
       return undefined;
     }

@@ -316,7 +316,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
       }
       if (!current) {
         const q = `path=${encodeURIComponent(f.path)}&download=1`;
-        const r = await d.cloudRequest(d.token(), `/projects/${encodeURIComponent(uid)}/files/content?${q}`, { raw: true, headers: headers(), timeoutMs: 60_000 }).catch(() => null);
+        const r = await d.cloudRequest(d.token(), `/projects/${encodeURIComponent(uid)}/files/content?${q}`, { raw: true, headers: headers(), timeoutMs: 60_000, maxBytes: FILE_MAX_BYTES }).catch(() => null);
         if (!r?.ok || !r.bytes || r.bytes.length > FILE_MAX_BYTES) continue;
         try {
           writeFileSync(local, r.bytes);

@@ -8,12 +8,14 @@ import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
+import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
+import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
 
 // The chat operations around the turn: create, list, open and delete a chat, write into a running
 // turn, compact it by hand, start a swarm run, and read its last error.
 
 export const NO_CHAT_TEXT = 'Чат не указан.';
-export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
+export { FOLDER_REFUSED_TEXT };
 export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог сжатия контекста.';
 
 type Rec = Record<string, unknown>;
@@ -249,6 +251,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     s.assertDesktopStopAdmission(sid);
     const model = chatModel(sid);
     const text = str(o.text);
+    if (text.length > MESSAGE_MAX_CHARS) throw refusal(MESSAGE_TOO_LONG_TEXT);
     const list = (Array.isArray(o.attachments) ? o.attachments : []).filter(isRec);
     const chips = steerText(text, list);
     for (const a of list) if (str(a.path)) grantAttachedPath(a as Rec & { path: string }, d.grants);

@@ -11,6 +11,8 @@ import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export const APPROVED_FOLDERS_MAX = 200;
 export const FOLDER_LIST_CAP = 500;
+/** What the person is told when a folder is refused as a work folder, on every road. */
+export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
 
 export type AreaKey = 'desktop' | 'documents' | 'downloads';
 

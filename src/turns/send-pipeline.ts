@@ -17,6 +17,13 @@ import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 
 export const NOT_SIGNED_IN_TEXT = 'Вы не вошли в аккаунт Vezidaz';
 export const SEND_BUSY_TEXT = 'Предыдущая задача ещё выполняется.';
+/**
+ * The longest message a turn takes, in characters. A longer one fits no model's context, and once in
+ * a chat's history it would fail every later turn of that chat too, so it never reaches the engine.
+ */
+export const MESSAGE_MAX_CHARS = 1_000_000;
+export const MESSAGE_TOO_LONG_TEXT =
+  'Сообщение слишком длинное: больше миллиона знаков. Сократите его или сохраните текст в файл в рабочей папке и попросите агента прочитать этот файл.';
 export const MEMORY_WAIT_MS = 1000;
 export const NO_CHAT_TEXT = 'Не указан чат для отправки.';
 export const PLAN_MODE_PREFIX =
@@ -233,6 +240,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     const sid = req.sid;
     if (!sid) throw refusal(NO_CHAT_TEXT);
     const text = String(req.text ?? '');
+    if (text.length > MESSAGE_MAX_CHARS) throw refusal(MESSAGE_TOO_LONG_TEXT);
     const clicked = Number(req.turnStartedAt) || 0;
     const legacyId = sid.startsWith('ses_');
     const mainChat = d.engineKind() === 'vivovi' && !legacyId;

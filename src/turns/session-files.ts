@@ -45,8 +45,65 @@ export interface SessionFilesIo {
   stat(path: string): Promise<Pick<Stats, 'size' | 'mtimeMs' | 'isFile'>>;
 }
 
+/** Folders one tree watch follows at most: each takes one of the system's watches, shared by every program. */
+export const TREE_WATCH_MAX = 1000;
+
+/**
+ * A deep watch made of one watch per folder, added asynchronously as the folders are listed. The
+ * system's recursive watch on Linux lists the whole tree synchronously before it returns, which
+ * stalls the core at every turn's start in a folder of thousands of files.
+ */
+export function treeWatch(root: string, onName: (name: string | null) => void, ignore: RegExp = FOLDER_IGNORE_RE): { close(): void } {
+  const watchers = new Map<string, { close(): void }>();
+  let closed = false;
+  const add = async (dir: string): Promise<void> => {
+    if (closed || watchers.has(dir) || watchers.size >= TREE_WATCH_MAX) return;
+    try {
+      const w = watch(dir, { persistent: false }, (event, name) => {
+        if (closed) return;
+        if (name === null) return onName(null);
+        const full = join(dir, String(name));
+        onName(relative(root, full));
+        // a folder made during the turn is followed too
+        if (event === 'rename' && !ignore.test(relative(root, full))) {
+          fsp.lstat(full).then(
+            (st) => void (st.isDirectory() && add(full)),
+            () => undefined,
+          );
+        }
+      });
+      w.on('error', () => {
+        w.close();
+        watchers.delete(dir);
+      });
+      watchers.set(dir, w);
+    } catch {
+      return;
+    }
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = join(dir, e.name);
+      if (e.isDirectory() && !ignore.test(relative(root, full))) await add(full);
+    }
+  };
+  void add(root);
+  return {
+    close() {
+      closed = true;
+      for (const w of watchers.values()) w.close();
+      watchers.clear();
+    },
+  };
+}
+
 const realIo: SessionFilesIo = {
   watch(folder, onName, deep) {
+    if (deep && process.platform === 'linux') return treeWatch(folder, onName);
     const w = watch(folder, { recursive: deep, persistent: false }, (_e, name) => onName(name === null ? null : String(name)));
     w.on('error', () => undefined);
     return w;

@@ -23,6 +23,8 @@ import { createTurnRunners } from './turn-runners.js';
 import type { AttemptResult } from './first-turn-guard.js';
 import { createTurnTrace } from './turn-trace.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
+import type { Variant } from '../agent-rules/variant.js';
+import { pickVariantModel } from '../agent-rules/variant-catalog.js';
 
 type Engine = RunnerEngine & ChatEngine & RecordsEngine & RepliesEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
 type Rec = Record<string, unknown>;
@@ -86,6 +88,8 @@ export interface TurnRoadDeps {
   };
   track(name: string, props: Rec): void;
   logCrash(tag: string, text: string): void;
+  /** The build variant of this run: every turn's model is narrowed to its slots. */
+  variant?: Variant | null;
 }
 
 export function wireTurnRoad(d: TurnRoadDeps) {
@@ -93,6 +97,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   const isVivovi = (e: unknown) => d.isVivovi(e);
   const engineFor = (sid: string) => d.engineFor(sid) as Promise<Engine>;
   const trace = createTurnTrace(d.env);
+  const variant = d.variant ?? null;
+  const variantModel = variant ? (m: ModelRecord | null) => pickVariantModel(m, variant, d.gatewayModels()) as ModelRecord : undefined;
 
   let runners!: ReturnType<typeof createTurnRunners<Engine, ModelRecord>>;
   const live = createLiveForward<Engine>({
@@ -153,7 +159,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     forward: (sid, ev) => live.forwardLive(sid, ev as never),
     stopRequested: (sid) => s.desktopStops.has(sid),
     syncGate: null,
-    variant: false,
+    variant: variant !== null,
     inTeam: () => d.inTeam?.() ?? false,
     isTeamModelDenied: () => false,
     loadModelCatalog: async () => undefined,
@@ -183,7 +189,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     emitEvent: live.emitEvent,
     send: d.send,
     trace: (ev, extra) => void trace.mark(ev, extra),
-    turnFastOn: () => turnFastOn({ env: d.env, serverFlag: () => d.turnFastFlag?.() ?? false }),
+    turnFastOn: () => turnFastOn({ env: d.env, variant, serverFlag: () => d.turnFastFlag?.() ?? false }),
     pullMemory: d.pullMemory,
     engineTokenBeforeTurn: d.engineTokenBeforeTurn,
     routeAttachments: (sid, attachments, engine) =>
@@ -195,7 +201,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
       }),
     files: d.sessionFiles,
     gatewayModels: d.gatewayModels,
-    variant: () => false,
+    variant: () => variant !== null,
+    variantModel,
     maybePendingRestart: d.maybePendingRestart,
     reportPrep: d.reportPrep,
     best: bestSide && {
@@ -235,6 +242,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     swarmLeadModel: () => null,
     drafts,
     bestChats: bestChats as never,
+    variantModel,
   });
   registerChatOperations(d.registry, chats);
 
@@ -243,7 +251,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     engineFor,
     isVivovi,
     engineKind: d.engineKind,
-    variant: () => false,
+    variant: () => variant !== null,
     gatewayModels: () => d.gatewayModels() ?? [],
     // swarm chats arrive with the team side; until then no chat is one
     isSwarmChat: () => false,

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { FOLDER_IGNORE_RE } from './folder-walk.js';
+import { FOLDER_IGNORE_RE, WALK_BUDGET_MS } from './folder-walk.js';
 import { ledgerClassOf, type TurnLedger } from './turn-ledger.js';
 import { takeFolderPrep, type FolderPrep, type TurnClock } from './turn-prep.js';
 import { turnResult, type TurnResult, type TurnResultOptions } from './turn-result.js';
@@ -12,7 +12,6 @@ import { guard } from '../lib/shared/guard.js';
 // marker, folder baseline and sketch, the prompt under its cap, and a clean-up that always runs.
 
 export const FOLDER_PHASE_MS = 400;
-export const SKETCH_WALK_MS = 1500;
 export const SKETCH_HEAD = 'Подпапки рабочей папки (снимок на начало задачи, два уровня):';
 
 export interface RunnerEngine {
@@ -144,7 +143,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     let skipped = 0;
     const began = now();
     const visit = async (dir: string, depth: number) => {
-      if (now() - began > SKETCH_WALK_MS) return;
+      if (now() - began > WALK_BUDGET_MS) return;
       let entries: DirEntry[];
       try {
         entries = await list(dir);

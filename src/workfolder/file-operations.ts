@@ -2,6 +2,8 @@ import { promises as fsp, type Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { bundleHtmlPreviewOffThread, htmlPreviewCsp, MAX_PREVIEW_BYTES } from './html-preview-bundle.js';
+import { isNotRegular, openRegular, readRegular } from '../lib/regular-file.js';
+import { writeChosenFile } from './chosen-path.js';
 import { realPathOf } from './path-guard.js';
 import { createPreviewAssetReader } from './preview-assets.js';
 
@@ -21,6 +23,7 @@ const MSG = {
   bookSize: 'Пересчёт доступен для XLSX до 10 МБ.',
   badImage: 'Картинку не удалось прочитать',
   noCopy: 'Этот формат не копируется — сохраните файл',
+  moved: 'Папка изменилась после выбора — выберите место для сохранения ещё раз',
 };
 
 export const IMG_EXT: Readonly<Record<string, string>> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp', 'image/gif': '.gif', 'image/svg+xml': '.svg' };
@@ -166,12 +169,13 @@ export function createFileOperations(d: FileOperationsDeps) {
       const st = await fsp.stat(path);
       if (!st.isFile()) return { ok: false, error: MSG.notFile };
       if (st.size > PREVIEW_MAX) return { ok: false, error: MSG.tooBig, size: st.size };
-      const data = await fsp.readFile(path);
+      const data = await readRegular(path, { max: PREVIEW_MAX });
+      if (data.length > PREVIEW_MAX) return { ok: false, error: MSG.tooBig, size: data.length };
       const reply: Answer = { ok: true, data: data.toString('base64'), size: data.length, mtime: st.mtimeMs };
       if (/\.html?$/i.test(path)) Object.assign(reply, await htmlPreview(path, data));
       return reply;
     } catch (err) {
-      return { ok: false, error: msg(err) };
+      return { ok: false, error: isNotRegular(err) ? MSG.notFile : msg(err) };
     }
   }
 
@@ -183,7 +187,7 @@ export function createFileOperations(d: FileOperationsDeps) {
     if (!st?.isFile()) return false;
     if (platform !== 'win32' && (st.mode & 0o111) !== 0) return true;
     try {
-      const fh = await fsp.open(real, 'r');
+      const fh = await openRegular(real);
       try {
         const head = Buffer.alloc(4);
         const { bytesRead } = await fh.read(head, 0, 4, 0);
@@ -223,7 +227,11 @@ export function createFileOperations(d: FileOperationsDeps) {
     if (!allowed(path) || !/\.xlsx$/i.test(path)) throw new Error(MSG.bookRefused);
     const st = await fsp.stat(path);
     if (!st.isFile() || st.size > MAX_PREVIEW_BYTES) throw new Error(MSG.bookSize);
-    return d.recalc({ filename: basename(path), bytes: await fsp.readFile(path) });
+    const bytes = await readRegular(path, { max: MAX_PREVIEW_BYTES }).catch((err: unknown) => {
+      throw isNotRegular(err) ? new Error(MSG.bookRefused) : err;
+    });
+    if (bytes.length > MAX_PREVIEW_BYTES) throw new Error(MSG.bookSize);
+    return d.recalc({ filename: basename(path), bytes });
   }
 
   async function saveImage(p: unknown): Promise<Answer> {
@@ -237,7 +245,7 @@ export function createFileOperations(d: FileOperationsDeps) {
         filters: [{ name: 'Изображение', extensions: [img.ext.slice(1)] }],
       });
       if (r.canceled || !r.filePath) return { ok: false, canceled: true };
-      await fsp.writeFile(r.filePath, Buffer.from(img.base64, 'base64'));
+      writeChosenFile(r.filePath, Buffer.from(img.base64, 'base64'), MSG.moved);
       return { ok: true, path: r.filePath };
     } catch (err) {
       return { ok: false, error: msg(err, 200) };

@@ -18,6 +18,7 @@ import {
   type FolderProbe,
   type ToolRunner,
 } from './folder-access.js';
+import { FOLDER_REFUSED_TEXT } from './folder-rules.js';
 
 // What the core does when the work folder cannot be read: the warning after a pick and once at
 // start, macOS's heal by reset and relaunch finished in the new process, the Full Disk Access
@@ -47,6 +48,8 @@ export interface FolderAccessFlowsDeps {
   busy(): boolean;
   pickWorkFolder(): Promise<string | null>;
   chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  /** The work-folder rules: a folder chosen here may become the work folder. */
+  folderAllowed?(p: string): boolean;
   onFolderChanged(): Promise<void>;
   showBox(box: MessageBox): Promise<number>;
   openExternal(url: string): Promise<unknown> | unknown;
@@ -155,6 +158,11 @@ export function createFolderAccessFlows(d: FolderAccessFlowsDeps) {
     const chosen = await quietly(() => d.chooseFolder({ title: REGRANT_TITLE, defaultPath: folder }), null);
     if (!chosen) {
       track('folder_regrant', { result: 'cancel', consent: 'none' });
+      return null;
+    }
+    if (chosen !== folder && d.folderAllowed && !d.folderAllowed(chosen)) {
+      track('folder_regrant', { result: 'cancel', consent: 'none' });
+      d.notice(FOLDER_REFUSED_TEXT);
       return null;
     }
     if (chosen !== folder) {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { constants, promises as fsp, readFileSync } from 'node:fs';
 import { homedir, uptime } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { AreaHealRecord, AreaKey } from '../turns/folder-operations.js';
@@ -120,7 +120,8 @@ export async function probeFolderAccess(folder: string | null, env: AccessEnv): 
     if (!first) return answer('ok');
     let handle: Awaited<ReturnType<typeof fsp.open>> | null = null;
     try {
-      handle = await (env.open ?? fsp.open)(join(folder, first.name), 'r');
+      // without waiting: the entry may have become a pipe since the listing
+      handle = await (env.open ?? fsp.open)(join(folder, first.name), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
       await handle.read(Buffer.alloc(1), 0, 1, 0);
       return answer('ok');
     } catch (err) {

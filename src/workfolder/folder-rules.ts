@@ -1,11 +1,15 @@
 import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, parse, resolve } from 'node:path';
-import { folderKey } from '../turns/folder-operations.js';
+import { FOLDER_REFUSED_TEXT, folderKey } from '../turns/folder-operations.js';
+
+export { FOLDER_REFUSED_TEXT };
 import { insideRoot, realPathOf } from './path-guard.js';
 
 // Which folders may become a chat's work folder: an existing folder the person chose, never a volume
-// root, never the user-data folder (it holds the login, the settings and the path guard's own files)
-// except a chat's draft folder inside it.
+// root, never a folder of the operating system (the agent would read and change the system's own
+// files there), never the user-data folder (it holds the login, the settings and the path guard's
+// own files) except a chat's draft folder inside it.
 
 /** A draft work folder: `draft-workspaces-<account>/folders/<id>` right inside the user-data folder. */
 export function isDraftFolder(p: string, userDataDir: string): boolean {
@@ -18,6 +22,62 @@ export interface FolderCheck {
   userDataDir: string;
   isDir?(p: string): boolean;
   realpath?(p: string): string;
+  /** The person's home folder: nothing in it is a folder of the system. */
+  homeDir?: string;
+  platform?: NodeJS.Platform;
+}
+
+/** Folders of the system: these and everything in them. */
+const SYSTEM_TREES: Partial<Record<NodeJS.Platform | 'posix', readonly string[]>> = {
+  posix: ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/proc', '/run', '/sbin', '/sys', '/usr'],
+  darwin: ['/System', '/Library', '/bin', '/sbin', '/usr', '/dev', '/etc', '/private/etc', '/cores'],
+};
+/** Folders that hold the system's or everyone's folders: these themselves, not what lies in them. */
+const SYSTEM_HOLDERS: Partial<Record<NodeJS.Platform | 'posix', readonly string[]>> = {
+  posix: ['/home', '/media', '/mnt', '/opt', '/root', '/srv', '/var', '/snap'],
+  darwin: ['/Applications', '/Users', '/Volumes', '/private', '/private/var', '/var', '/opt'],
+};
+
+function windowsSystemTrees(): string[] {
+  const env = process.env;
+  const drive = env.SystemDrive || 'C:';
+  return [env.SystemRoot || `${drive}\\Windows`, env.ProgramFiles || `${drive}\\Program Files`, env['ProgramFiles(x86)'] || `${drive}\\Program Files (x86)`, env.ProgramData || `${drive}\\ProgramData`];
+}
+
+/**
+ * A folder of the operating system, by its path: one of the system's own trees or anything in them,
+ * or a folder that holds the system's or every person's folders. Nothing in the home folder counts,
+ * wherever the home folder lies (a service account's home under `/var`).
+ */
+export function isSystemFolder(p: string, o: { homeDir?: string; platform?: NodeJS.Platform } = {}): boolean {
+  const platform = o.platform ?? process.platform;
+  const key = folderKey(p, platform);
+  const home = o.homeDir ?? homedir();
+  if (home && parse(resolve(home)).root !== resolve(home) && insideRoot(key, folderKey(home, platform))) return false;
+  const kind = platform === 'darwin' ? 'darwin' : 'posix';
+  const trees = platform === 'win32' ? windowsSystemTrees() : (SYSTEM_TREES[kind] ?? []);
+  const holders = platform === 'win32' ? [`${process.env.SystemDrive || 'C:'}\\Users`] : (SYSTEM_HOLDERS[kind] ?? []);
+  return trees.some((t) => insideRoot(key, folderKey(t, platform))) || holders.some((h) => key === folderKey(h, platform));
+}
+
+/**
+ * Never a work folder, by where it lies, for the path as given and for its real path: a volume
+ * root, a folder of the system, the user-data folder or a folder in it other than a draft folder.
+ */
+export function workFolderForbidden(p: string, c: FolderCheck): boolean {
+  const abs = resolve(p);
+  const real = realPathOf(abs, c.realpath);
+  const data = resolve(c.userDataDir);
+  const realData = realPathOf(data, c.realpath);
+  for (const [path, home] of [
+    [abs, data],
+    [real, realData],
+  ] as const) {
+    if (parse(path).root === path || isSystemFolder(path, c)) return true;
+    if (path === home) return true;
+    if (insideRoot(path, home) && !isDraftFolder(path, home)) return true;
+  }
+  return false;
 }
 
 const dirExists = (p: string) => {
@@ -30,25 +90,15 @@ const dirExists = (p: string) => {
 
 /**
  * A folder the core may set without a dialog: an absolute path of an existing folder that is no
- * volume root and lies outside the user-data folder, unless it is a draft folder there. The check
- * holds for the path as given and for its real path, so a link cannot lead into the user-data folder.
+ * volume root, no folder of the system and lies outside the user-data folder, unless it is a draft
+ * folder there. The check holds for the path as given and for its real path, so a link cannot lead
+ * into the user-data folder.
  */
 export function folderSetAllowed(p: unknown, c: FolderCheck): p is string {
   if (typeof p !== 'string' || !p || p.includes('\0') || !isAbsolute(p)) return false;
   const abs = resolve(p);
   if (parse(abs).root === abs || !(c.isDir ?? dirExists)(abs)) return false;
-  const real = realPathOf(abs, c.realpath);
-  if (parse(real).root === real) return false;
-  const data = resolve(c.userDataDir);
-  const realData = realPathOf(data, c.realpath);
-  for (const [path, home] of [
-    [abs, data],
-    [real, realData],
-  ] as const) {
-    if (path === home) return false;
-    if (insideRoot(path, home) && !isDraftFolder(path, home)) return false;
-  }
-  return true;
+  return !workFolderForbidden(abs, c);
 }
 
 export interface Approvals {

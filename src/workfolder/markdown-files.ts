@@ -1,18 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import {
   accessSync,
-  closeSync,
   constants,
   mkdirSync,
-  openSync,
   readFileSync,
-  readSync,
   realpathSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { isNotRegular, readRegularSync } from '../lib/regular-file.js';
 
 // The only code that reads or writes a person's Markdown documents. The page names a document by an
 // opaque handle, never by a path; every save writes a recovery draft first, so a refused or failed
@@ -114,20 +112,13 @@ export function atomicWrite(file: string, bytes: string | Uint8Array, mode = 0o6
   writeFileAtomicSync(file, bytes, { mode });
 }
 
-/** Reads at most `limit` + 1 bytes, so a file that grows meanwhile cannot fill the memory. */
+/** Reads at most `limit` + 1 bytes, so a file that grows meanwhile cannot fill the memory; a pipe or device is no document. */
 function readCapped(file: string, limit: number): Buffer {
-  const fd = openSync(file, 'r');
   try {
-    const buf = Buffer.alloc(limit + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    closeSync(fd);
+    return readRegularSync(file, { max: limit });
+  } catch (err) {
+    if (isNotRegular(err)) throw new Error(MSG.notFile);
+    throw err;
   }
 }
 

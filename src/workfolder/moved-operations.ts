@@ -16,6 +16,8 @@ export interface MovedOperationsDeps {
   /** Asks the chat's engine to move the chat; false when its engine cannot. */
   setChatFolder(sid: string, folder: string): Promise<boolean>;
   addKnownRoot(folder: string): void;
+  /** The work-folder rules: a folder the chat may be moved to. */
+  folderAllowed?(folder: string): boolean;
   rememberApprovedFolder(folder: string): void;
   rememberAttachedPath(path: string): void;
   /** The open-file dialog the core owns; the chosen path or null. */
@@ -27,7 +29,8 @@ export interface MovedOperationsDeps {
 export function createMovedOperations(d: MovedOperationsDeps) {
   async function adoptMovedFiles(sid: unknown, result: LocateResult): Promise<LocateResult> {
     let folder: string | null = null;
-    if (result.folder && typeof sid === 'string' && sid && !d.turnRunning(sid) && isDirSafe(result.folder)) {
+    const fits = (f: string) => isDirSafe(f) && (d.folderAllowed?.(f) ?? true);
+    if (result.folder && typeof sid === 'string' && sid && !d.turnRunning(sid) && fits(result.folder)) {
       try {
         if (await d.setChatFolder(sid, result.folder)) {
           folder = result.folder;

@@ -21,15 +21,21 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+/** The page connection the harness shows its dialogs to. */
+const PAGE = 7;
+
 function harness(drawable = true) {
   const shown: DialogShown[] = [];
+  const gone: (() => void)[] = [];
   let n = 0;
-  const dialogs = createPageDialogs({ show: (dlg) => (shown.push(dlg), drawable), newId: () => `id${++n}` });
+  const raw = createPageDialogs({ show: (dlg, left) => (shown.push(dlg), gone.push(left), drawable ? PAGE : null), newId: () => `id${++n}` });
+  // heard from the page the dialog was shown to, unless a test says otherwise
+  const dialogs = { ...raw, answer: (id: unknown, path: unknown, from = PAGE) => raw.answer(id, path, from), list: (id: unknown, dir: unknown, from = PAGE) => raw.list(id, dir, from) };
   const until = async (count: number) => {
     while (shown.length < count) await new Promise((r) => setTimeout(r, 1));
     return shown[count - 1];
   };
-  return { dialogs, shown, until };
+  return { dialogs, raw, shown, gone, until };
 }
 
 describe('dialogs the page draws and the core owns', () => {
@@ -131,16 +137,60 @@ describe('dialogs the page draws and the core owns', () => {
     expect(dialogs.pending()).toBe(0);
   });
 
-  it('over the bridge, only the main window is heard and a forged payload is refused unread', async () => {
+  it('a folder on the way that became a link takes neither an answer nor a listing', async () => {
     const { dialogs, until } = harness();
-    const registry = createBridgeRegistry();
-    registerPageDialogs(registry, dialogs);
+    const saved = dialogs.choose('save', { title: 'Сохранить', defaultPath: join(home, 'снимок.png') });
+    await until(1);
+    expect(await dialogs.list('id1', join(home, 'Проекты'))).not.toBeNull();
+    mkdirSync(join(root, 'secret', 'отчёт'));
+    renameSync(join(home, 'Проекты'), join(root, 'moved'));
+    symlinkSync(join(root, 'secret'), join(home, 'Проекты'));
+    expect(await dialogs.list('id1', join(home, 'Проекты', 'отчёт'))).toBeNull();
+    expect(await dialogs.answer('id1', join(home, 'Проекты', 'снимок.png'))).toBe(false);
+    expect(await dialogs.answer('id1', null)).toBe(true);
+    expect(await saved).toBeNull();
+
+    const opened = dialogs.choose('file', { title: 'Открыть', defaultPath: join(root, 'moved') });
+    await until(2);
+    renameSync(join(root, 'moved'), join(root, 'moved-again'));
+    symlinkSync(join(root, 'secret'), join(root, 'moved'));
+    writeFileSync(join(root, 'secret', 'a.txt'), 'чужое');
+    expect(await dialogs.answer('id2', join(root, 'moved', 'a.txt'))).toBe(false);
+    expect(await dialogs.answer('id2', null)).toBe(true);
+    expect(await opened).toBeNull();
+  });
+
+  it('only the page the dialog went to is heard, and its going away cancels the dialog', async () => {
+    const { dialogs, raw, gone, until } = harness();
     const chosen = dialogs.choose('folder', { title: 't', defaultPath: home });
     await until(1);
-    const other = { fromMainWindow: false };
-    const main = { fromMainWindow: true };
+    for (const from of [PAGE + 1, undefined]) {
+      expect(await raw.list('id1', join(home, 'Проекты'), from), String(from)).toBeNull();
+      expect(await raw.answer('id1', home, from), String(from)).toBe(false);
+    }
+    gone[0]!();
+    expect(await chosen).toBeNull();
+    expect(await dialogs.answer('id1', home)).toBe(false);
+    expect(dialogs.pending()).toBe(0);
+    // the next dialog is a new one, shown anew
+    const next = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(2);
+    expect(await dialogs.answer('id2', home)).toBe(true);
+    expect(await next).toBe(home);
+  });
+
+  it('over the bridge, only the connection it went to is heard and a forged payload is refused unread', async () => {
+    const { dialogs, raw, until } = harness();
+    const registry = createBridgeRegistry();
+    registerPageDialogs(registry, raw);
+    const chosen = dialogs.choose('folder', { title: 't', defaultPath: home });
+    await until(1);
+    const other = { fromMainWindow: true, connection: PAGE + 1 };
+    const sync = { fromMainWindow: true };
+    const main = { fromMainWindow: true, connection: PAGE };
     expect(await registry.invoke('dialog:list', [{ id: 'id1', dir: home }], other)).toEqual({ ok: true, value: null });
     expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], other)).toEqual({ ok: true, value: false });
+    expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], sync)).toEqual({ ok: true, value: false });
     expect(await registry.invoke('dialog:answer', [{ id: ['id1'], path: home }], main)).toEqual({ ok: true, value: false });
     expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], main)).toEqual({ ok: true, value: true });
     expect(await chosen).toBe(home);

@@ -4,8 +4,9 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 
 // Dialogs the page draws but the core owns: the core opens one under a one-time id, lists every
-// folder it shows, and takes one answer for that id, only a path it listed itself. A page script
-// can neither forge a choice nor reuse an id. Like a system dialog, one is open at a time.
+// folder it shows, and takes one answer for that id, only a path it listed itself and only from the
+// page it showed the dialog to. A page script can neither forge a choice nor reuse an id, and a
+// page that goes away takes its dialog with it. Like a system dialog, one is open at a time.
 
 export type DialogKind = 'folder' | 'file' | 'save';
 
@@ -40,6 +41,8 @@ export interface ChooseOptions {
 
 interface Open {
   kind: DialogKind;
+  /** The page connection the dialog was pushed to; only it is heard. */
+  page: number | null;
   extensions: readonly string[];
   /** Folders the page may list or choose; files the page may choose. */
   folders: Set<string>;
@@ -48,8 +51,11 @@ interface Open {
 }
 
 export interface PageDialogsDeps {
-  /** Pushes the dialog to the page; false when no page can draw it. */
-  show(dialog: DialogShown): boolean;
+  /**
+   * Pushes the dialog to one page: that page's connection, or null when no page can draw it.
+   * `gone` is called when that page goes away (a reload, a close, a lost connection).
+   */
+  show(dialog: DialogShown, gone: () => void): number | null;
   newId?(): string;
 }
 
@@ -65,7 +71,11 @@ const wanted = (name: string, extensions: readonly string[]) =>
 
 export function createPageDialogs(d: PageDialogsDeps) {
   let current: { id: string; o: Open } | null = null;
-  const openOf = (id: unknown): Open | null => (typeof id === 'string' && current?.id === id ? current.o : null);
+  /** The open dialog of this id, as heard from the page it was shown to. */
+  const openOf = (id: unknown, from: number | undefined): Open | null =>
+    typeof id === 'string' && current?.id === id && current.o.page !== null && current.o.page === from ? current.o : null;
+  /** The real path now: what was listed may have been swapped for a link, or moved, since. */
+  const realNow = (p: string) => fsp.realpath(p).catch(() => null);
 
   async function entriesOf(dir: string, o: Open): Promise<DialogEntry[]> {
     const list = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
@@ -97,13 +107,14 @@ export function createPageDialogs(d: PageDialogsDeps) {
     return { dir: at, up, entries };
   }
 
-  /** A folder the dialog showed; null for a forged id, a stale id or a folder it never listed. */
-  async function list(id: unknown, dir: unknown): Promise<DialogListing | null> {
-    const o = openOf(id);
+  /** A folder the dialog showed; null for a forged id, a stale id, another page or a folder it never listed. */
+  async function list(id: unknown, dir: unknown, from?: number): Promise<DialogListing | null> {
+    const o = openOf(id, from);
     if (!o || typeof dir !== 'string' || !o.folders.has(resolve(dir))) return null;
-    const st = await fsp.lstat(resolve(dir)).catch(() => null);
-    if (!st?.isDirectory()) return null;
-    return listAt(o, resolve(dir));
+    const at = resolve(dir);
+    const st = await fsp.lstat(at).catch(() => null);
+    if (!st?.isDirectory() || (await realNow(at)) !== at) return null;
+    return listAt(o, at);
   }
 
   /** Opens a dialog at `defaultPath` and waits for its one answer; null when cancelled or undrawable. */
@@ -118,48 +129,57 @@ export function createPageDialogs(d: PageDialogsDeps) {
     if (current) current.o.resolve(null);
     let settle: (p: string | null) => void = () => undefined;
     const chosen = new Promise<string | null>((res) => (settle = res));
-    const o: Open = { kind, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), resolve: settle };
+    const o: Open = { kind, page: null, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), resolve: settle };
     current = { id, o };
     const first = await listAt(o, start);
     const shown: DialogShown = { id, kind, title: opts.title, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}) };
-    let drawn = false;
     try {
-      drawn = current?.id === id && d.show(shown);
+      o.page = current?.id === id ? d.show(shown, () => cancel(id)) : null;
     } catch {
-      drawn = false;
+      o.page = null;
     }
-    if (!drawn && current?.id === id) {
-      current = null;
-      settle(null);
-    }
+    if (o.page === null) cancel(id);
     return chosen;
   }
 
+  /** The dialog of this id, if still open, answers "cancelled". */
+  function cancel(id: string): void {
+    if (current?.id !== id) return;
+    const { o } = current;
+    current = null;
+    o.resolve(null);
+  }
+
+  /**
+   * The answer still names what the dialog listed, checked on the whole path as it is now: every
+   * listed path is a real one, so a folder on the way that became a link since no longer matches.
+   */
   async function fits(o: Open, path: string): Promise<boolean> {
     if (o.kind === 'save') {
       if (!o.folders.has(dirname(path)) || !saveNameOk(basename(path))) return false;
+      if ((await realNow(dirname(path))) !== dirname(path)) return false;
       const st = await fsp.lstat(path).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? 'none' : null));
       return st === 'none' || (st !== null && st.isFile());
     }
     const listed = o.kind === 'folder' ? o.folders : o.files;
     if (!listed.has(path)) return false;
-    // what was listed may have been swapped for a link since
     const st = await fsp.lstat(path).catch(() => null);
-    return Boolean(st && (o.kind === 'folder' ? st.isDirectory() : st.isFile()));
+    if (!st || !(o.kind === 'folder' ? st.isDirectory() : st.isFile())) return false;
+    return (await realNow(path)) === path;
   }
 
   /**
    * The page's answer: null cancels; otherwise a path this dialog handed out (for a save dialog, a
    * listed folder and a plain name). Accepted once; a refusal leaves the dialog open.
    */
-  async function answer(id: unknown, path: unknown): Promise<boolean> {
-    const o = openOf(id);
+  async function answer(id: unknown, path: unknown, from?: number): Promise<boolean> {
+    const o = openOf(id, from);
     if (!o) return false;
     if (path !== null && path !== undefined && typeof path !== 'string') return false;
     const at = typeof path === 'string' ? resolve(path) : null;
     if (at !== null && !(await fits(o, at))) return false;
-    // the check awaited: the dialog may have been answered or replaced meanwhile
-    if (openOf(id) !== o) return false;
+    // the check awaited: the dialog may have been answered, replaced or left meanwhile
+    if (openOf(id, from) !== o) return false;
     current = null;
     o.resolve(at);
     return true;
@@ -170,8 +190,8 @@ export function createPageDialogs(d: PageDialogsDeps) {
 
 export type PageDialogs = ReturnType<typeof createPageDialogs>;
 
-/** The page's two calls; only the main window's page, which alone is shown the dialog, is heard. */
+/** The page's two calls; only the page connection the dialog was shown to is heard (the synchronous route has none). */
 export function registerPageDialogs(registry: BridgeRegistry, dialogs: PageDialogs): void {
-  registry.handle('fileDialogList', (p, ctx) => (ctx.fromMainWindow ? dialogs.list(p.id, p.dir) : null));
-  registry.handle('fileDialogAnswer', (p, ctx) => (ctx.fromMainWindow ? dialogs.answer(p.id, p.path ?? null) : false));
+  registry.handle('fileDialogList', (p, ctx) => dialogs.list(p.id, p.dir, ctx.connection));
+  registry.handle('fileDialogAnswer', (p, ctx) => dialogs.answer(p.id, p.path ?? null, ctx.connection));
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ATTACHED_FILE, ATTACHED_MAX, createPathGuard, previewPathAllowed, realPathOf } from './path-guard.js';
-import { chatFolderAllowed, folderSetAllowed, isDraftFolder } from './folder-rules.js';
+import { chatFolderAllowed, folderSetAllowed, isDraftFolder, isSystemFolder } from './folder-rules.js';
 
 let root = '';
 let work = '';
@@ -47,6 +47,19 @@ describe('the path guard decides on real paths', () => {
     for (const p of [join(work, 'note.md'), join(work, 'door', 'secret.md'), join(work, 'door', 'new.md'), join(work, 'etc', 'passwd'), join(work, '..', 'outside', 'secret.md'), secret]) {
       expect(g.allowPath(p), p).toBe(false);
     }
+  });
+
+  it('a chat folder the work-folder rules refuse, met in an old chat, opens nothing', () => {
+    const g = createPathGuard({
+      userDataDir: userData,
+      currentFolder: () => current,
+      serviceRoots: () => [],
+      isDraftFolder: (p) => isDraftFolder(p, userData),
+      rootAllowed: (p) => folderSetAllowed(p, { userDataDir: userData }),
+    });
+    for (const old of ['/', '/etc', userData]) g.addKnownRoot(old);
+    for (const p of ['/etc/passwd', join(userData, 'settings.json'), join(outside, 'x.md')]) expect(g.allowPath(p), p).toBe(false);
+    expect(g.allowPath(file(join(work, 'own.md')))).toBe(true);
   });
 
   it('a path that does not exist yet is judged by its nearest existing parent', () => {
@@ -138,6 +151,30 @@ describe('which folders a chat may work in', () => {
     const p =
       raw === '@file' ? file(join(root, 'f.txt')) : raw === '@link' ? join(root, 'ud-link') : typeof raw === 'string' ? raw.replace('@userData', userData) : raw;
     expect(folderSetAllowed(p, { userDataDir: userData })).toBe(false);
+  });
+
+  it.each([
+    // path, home folder, platform, a folder of the system
+    ['/etc', '/home/anna', 'linux', true],
+    ['/etc/nginx/sites', '/home/anna', 'linux', true],
+    ['/usr/local/src/app', '/home/anna', 'linux', true],
+    ['/var', '/home/anna', 'linux', true],
+    ['/home', '/home/anna', 'linux', true],
+    ['/root', '/home/anna', 'linux', true],
+    ['/var/www/site', '/home/anna', 'linux', false],
+    ['/opt/project', '/home/anna', 'linux', false],
+    ['/tmp/work', '/home/anna', 'linux', false],
+    ['/home/anna', '/home/anna', 'linux', false],
+    ['/home/boris/docs', '/home/anna', 'linux', false],
+    // the home folder is never the system's, wherever it lies
+    ['/root', '/root', 'linux', false],
+    ['/usr/lib/svc/home/work', '/usr/lib/svc/home', 'linux', false],
+    ['/System/Library', '/Users/anna', 'darwin', true],
+    ['/Users', '/Users/anna', 'darwin', true],
+    ['/private/var/folders/x1/T/work', '/Users/anna', 'darwin', false],
+    ['/Users/anna/Desktop', '/Users/anna', 'darwin', false],
+  ] as const)('%s with the home folder %s on %s is a folder of the system: %s', (p, home, platform, want) => {
+    expect(isSystemFolder(p, { homeDir: home, platform })).toBe(want);
   });
 
   it('takes an approved existing folder and a draft folder; an existing folder nobody chose, such as /etc, is refused', () => {

@@ -60,6 +60,8 @@ export interface PathGuardDeps {
   serviceRoots(): readonly string[];
   /** The only folders inside the user-data folder that may be a chat's folder (draft work folders). */
   isDraftFolder(path: string): boolean;
+  /** The work-folder rules: a chat folder they refuse (one from before them, a volume root) opens nothing. */
+  rootAllowed?(folder: string): boolean;
   realpath?(p: string): string;
   log?(line: string): void;
 }
@@ -107,7 +109,7 @@ export function createPathGuard(d: PathGuardDeps) {
     const current = d.currentFolder();
     return {
       userData: real(d.userDataDir),
-      work: [...knownRoots, ...(current ? [current] : [])].map(real),
+      work: [...knownRoots, ...(current ? [current] : [])].filter((w) => d.rootAllowed?.(w) ?? true).map(real),
       serviceRoots: d.serviceRoots().filter(Boolean).map(real),
     };
   }

@@ -1,5 +1,6 @@
-import { constants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { dirname, extname, isAbsolute, resolve } from 'node:path';
+import { isNotRegular, openRegular } from '../lib/regular-file.js';
 import { insideRoot } from './path-guard.js';
 
 // The sibling files of one HTML document, for its self-contained preview: only web types, only below
@@ -73,7 +74,10 @@ export async function createPreviewAssetReader(document: string, o: AssetReaderO
     if (!below(target, root) || !mime) fail('Ресурс вне комплекта сайта');
     const real = await fsp.realpath(target);
     if (!below(real, root) || !allowed(real)) fail('Ресурс из другой папки');
-    const fh = await fsp.open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // a pipe or a device among the site's files is no asset (the same refusal as a folder): opened, it would hold a file thread for good
+    const fh = await openRegular(real, { follow: false }).catch((err: unknown) => {
+      throw isNotRegular(err) ? new Error('Ресурс превышает лимит просмотра') : err;
+    });
     try {
       const st = await fh.stat();
       if (!st.isFile() || st.size > maxBytes) fail('Ресурс превышает лимит просмотра');

@@ -58,7 +58,8 @@ export async function launchRunnerBrowser(env: NodeJS.ProcessEnv): Promise<Brows
   const executablePath = findChromium(env.ZQ_CHROMIUM);
   if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--mute-audio'] });
+  // Pages the agent made are rendered here: the browser keeps its sandbox unless it runs as root, where it cannot.
+  return chromium.launch({ executablePath, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--mute-audio'] });
 }
 
 /** A fresh in-memory context: only file:, data:, blob: and devtools: load; files only below `roots()`. */

@@ -58,6 +58,26 @@ describe('choosing the work folder', () => {
     expect(settings.folder).toBeUndefined();
   });
 
+  it('whatever the dialog hands back, a volume root, a system folder or the user-data folder is refused with the rules\' text', async () => {
+    const notices: string[] = [];
+    const w = folders({ notice: (t) => notices.push(t) });
+    symlinkSync(join(root, 'user-data'), join(root, 'home', 'ссылка'));
+    for (const p of ['/', '/etc', '/usr/share', join(root, 'user-data'), join(root, 'user-data', 'vivovi-home'), join(root, 'home', 'ссылка')]) {
+      mkdirSync(p, { recursive: true });
+      answer = p;
+      expect(await w.pickWorkFolder(), p).toBeNull();
+    }
+    expect(notices).toEqual(Array(6).fill('Эту папку нельзя сделать рабочей. Выберите другую папку.'));
+    expect(settings).toEqual({});
+    expect(changes).toBe(0);
+    // without a dialog the same folders are refused and told too; a folder that is simply gone is not
+    expect(await w.setFolder({ path: '/etc' })).toBeNull();
+    expect(await w.setFolder({ path: join(root, 'missing') })).toBeNull();
+    expect(notices).toHaveLength(7);
+    expect(w.folderFits(join(root, 'chosen'))).toBe(true);
+    expect(w.folderFits(join(root, 'user-data'))).toBe(false);
+  });
+
   it('a folder never chosen asks for confirmation at that folder, and the person may pick another', async () => {
     answer = join(root, 'other');
     expect(await folders().setFolder({ path: join(root, 'chosen', '.') })).toBe(join(root, 'other'));

@@ -4,7 +4,7 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import type { AnswerOf } from '../bridge/tables/contract.js';
 import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, folderKey, workFolderDialogStart } from '../turns/folder-operations.js';
 import { walkFolder } from '../turns/folder-walk.js';
-import { folderApproved as approvedBy, folderSetAllowed } from './folder-rules.js';
+import { FOLDER_REFUSED_TEXT, folderApproved as approvedBy, folderSetAllowed, workFolderForbidden } from './folder-rules.js';
 import { insideRoot } from './path-guard.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
@@ -14,9 +14,6 @@ import { isRecord as isRec } from '../lib/shared/guard.js';
 export const DEMO_FOLDER_NAME = 'Зорант — демо';
 export const PICK_TITLE = 'Выберите папку для Vezidaz';
 export const CONFIRM_TITLE = 'Подтвердите рабочую папку';
-
-const LIST_BUDGET_MS = 1500;
-const LIST_SCAN_CAP = 20_000;
 
 const DEMO_FILES: [string, string[]][] = [
   ['README.txt', ['Это демо-папка Vezidaz.', 'Здесь агент безопасно тренируется на примерах — можно попросить: «Собери отчёт по файлам из этой папки».']],
@@ -51,6 +48,8 @@ export interface WorkFolderDeps {
   documentsDir(): string | null;
   homeDir(): string;
   logCrash(tag: string, text: string): void;
+  /** Tells the person why a folder was refused. */
+  notice?(text: string): void;
   platform?: NodeJS.Platform;
   now?(): number;
 }
@@ -85,12 +84,26 @@ export function createWorkFolder(d: WorkFolderDeps) {
     d.saveSettings({ ...d.loadSettings(), folder: p });
   }
 
+  const rules = () => ({ userDataDir: d.userDataDir, homeDir: d.homeDir(), platform });
+
+  /** The folder-rule refusal, told to the person: null, as every refusal of these operations answers. */
+  function refuse(): null {
+    try {
+      d.notice?.(FOLDER_REFUSED_TEXT);
+    } catch {
+      /* the refusal stands without its notice */
+    }
+    return null;
+  }
+
   async function pickWorkFolder(opts: { title?: string; defaultPath?: string } = {}): Promise<string | null> {
     const stored = d.loadSettings().folder;
     const start = opts.defaultPath ?? workFolderDialogStart(typeof stored === 'string' ? stored : null, d.homeDir);
     const picked = await d.chooseFolder({ title: opts.title ?? PICK_TITLE, defaultPath: start });
     if (!picked) return null;
     const folder = chosenPath(picked);
+    // whatever the dialog let the person reach, the same rules as every other road
+    if (!folderSetAllowed(folder, rules())) return refuse();
     storeFolder(folder);
     rememberApprovedFolder(folder);
     await d.onFolderChanged();
@@ -102,7 +115,7 @@ export function createWorkFolder(d: WorkFolderDeps) {
 
   async function setFolder(p: unknown): Promise<string | null> {
     const path = isRec(p) ? p.path : p;
-    if (!folderSetAllowed(path, { userDataDir: d.userDataDir })) return null;
+    if (!folderSetAllowed(path, rules())) return typeof path === 'string' && isAbsolute(path) && workFolderForbidden(path, rules()) ? refuse() : null;
     if (!folderApproved(path)) {
       const key = folderKey(path, platform);
       if (insideRoot(key, folderKey(d.userDataDir, platform))) return null;
@@ -139,7 +152,8 @@ export function createWorkFolder(d: WorkFolderDeps) {
     if (typeof o.sid === 'string' && o.sid) folder = await d.chatFolder(o.sid);
     else if ('draftId' in o) folder = typeof o.draftId === 'string' && o.draftId ? d.draftFolder(o.draftId) : null;
     else folder = d.currentFolder();
-    if (!folder) return { files: [], truncated: false };
+    // a chat folder from before the rules (the volume root, a system folder) is not walked and handed out
+    if (!folder || workFolderForbidden(folder, rules())) return { files: [], truncated: false };
 
     let root = folder;
     if (typeof o.root === 'string' && o.root) {
@@ -149,8 +163,6 @@ export function createWorkFolder(d: WorkFolderDeps) {
     }
     const depth = typeof o.depth === 'number' && o.depth > 0 ? o.depth - 1 : 6;
     const files: ListingEntry[] = [];
-    const now = d.now ?? Date.now;
-    const t0 = now();
     const walk = await walkFolder(root, {
       maxDepth: depth,
       now: d.now,
@@ -159,15 +171,16 @@ export function createWorkFolder(d: WorkFolderDeps) {
         return files.length < FOLDER_LIST_CAP;
       },
     });
-    // the walk's own "partial" also counts the depth limit, which is no truncation of the listing
-    const outOfBudget = walk.partial && (now() - t0 > LIST_BUDGET_MS || walk.scanned >= LIST_SCAN_CAP);
-    const truncated = outOfBudget || walk.stopped || files.length >= FOLDER_LIST_CAP;
+    const truncated = walk.partial || walk.stopped;
     // a stable sort: equal times keep the walk's order
     files.sort((a, b) => b.mtime - a.mtime);
     return { files, truncated, folder, root };
   }
 
-  return { pickWorkFolder, setFolder, demoFolder, listFolder, rememberApprovedFolder, folderApproved };
+  /** The work-folder rules alone, for the roads that store a folder elsewhere (re-grant, moved chats). */
+  const folderFits = (p: string) => folderSetAllowed(p, rules());
+
+  return { pickWorkFolder, setFolder, demoFolder, listFolder, rememberApprovedFolder, folderApproved, folderFits };
 }
 
 export type WorkFolder = ReturnType<typeof createWorkFolder>;

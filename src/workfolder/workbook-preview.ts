@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isTooLarge, readTextCapped } from '../lib/body-cap.js';
 
 // Computed values of a workbook's formulas, from the gateway's recalculation service. One cache entry:
 // the same workbook for the same account asks once, a running request is shared.
@@ -24,21 +25,12 @@ type Answer = Record<string, unknown> & { sheets: unknown[] };
 export const recalcAddress = (apiUrl: string) => `${apiUrl.replace(/\/graphql\/?$/, '')}/zorant/llm/v1/recalc`;
 
 async function readCapped(res: Response): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > ANSWER_MAX) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('Книга содержит слишком много формул для предпросмотра.');
-    }
-    chunks.push(value);
+  try {
+    return await readTextCapped(res, ANSWER_MAX);
+  } catch (err) {
+    if (isTooLarge(err)) throw new Error('Книга содержит слишком много формул для предпросмотра.');
+    throw err;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function createWorkbookPreview(d: WorkbookPreviewDeps) {

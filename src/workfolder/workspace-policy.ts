@@ -5,7 +5,8 @@ import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
 // a change of the work folder reaches a running engine without a restart. The user-data folder is
-// never in it, so the agent cannot widen its own boundary.
+// never in it, so the agent cannot widen its own boundary, and it stays hidden even inside a work
+// folder that holds it (a home folder chosen as the work folder).
 
 export const LOCAL_ALLOW_MAX = 50;
 
@@ -21,6 +22,8 @@ export interface WorkspacePolicy {
   readOnly: string[];
   guard: boolean;
   browserLocalAllow: LocalAddress[];
+  /** Folders no file tool reaches, whatever root holds them, except through a folder of the policy inside them. */
+  hidden: string[];
 }
 
 type Rec = Record<string, unknown>;
@@ -87,6 +90,7 @@ export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | n
     readOnly: [d.vivoviHome(), join(d.userDataDir, 'app-skills')],
     guard: s.workspaceGuard !== false,
     browserLocalAllow: normaliseLocalAllow(browser.localAllow),
+    hidden: [d.userDataDir],
   };
 }
 

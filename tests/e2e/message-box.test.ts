@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,14 +9,23 @@ import { connected, inEachLook, openApp } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'message-box');
 
-/** A folder this machine refuses to list: a closed folder, or for root one the kernel keeps to itself. */
+/**
+ * A folder this machine refuses to list: a closed folder, or for root one the kernel keeps to itself,
+ * mounted over a temporary folder (the kernel's own folders are no work folders).
+ */
 function deniedFolder(): { path: string; undo(): void } | null {
-  let path = '/proc/1/map_files';
-  let undo = (): void => undefined;
+  const path = mkdtempSync(join(tmpdir(), 'zq-e2e-closed-'));
+  let undo = (): void => rmdirSync(path);
   if (process.getuid?.() !== 0) {
-    path = mkdtempSync(join(tmpdir(), 'zq-e2e-closed-'));
     chmodSync(path, 0);
-    undo = () => chmodSync(path, 0o700);
+    undo = () => (chmodSync(path, 0o700), rmdirSync(path));
+  } else {
+    try {
+      execFileSync('mount', ['--bind', '/proc/1/map_files', path], { stdio: 'ignore' });
+      undo = () => (execFileSync('umount', [path], { stdio: 'ignore' }), rmdirSync(path));
+    } catch {
+      /* no mounting here: the folder stays readable and the journey is skipped */
+    }
   }
   try {
     readdirSync(path);
@@ -103,6 +113,37 @@ describe.skipIf(!denied)('the core asks through a message box the page draws', (
     await pickRefusedFolder();
     await box().waitFor();
     expect((await ids()).length).toBe(2);
+    await box().getByRole('button', { name: 'Выбрать другую папку' }).click();
+    await page.getByTestId('file-dialog').waitFor();
+  });
+
+  it('a second page with the same cookie is not shown the box, and neither it nor the synchronous route answers it', async () => {
+    // another browser window holding the page's cookie
+    const beside = await browser.newContext();
+    await beside.addCookies(await page.context().cookies());
+    const second = await beside.newPage();
+    await second.goto(new URL('/', app.address()).href);
+    await connected(second);
+    await second.evaluate(() => {
+      const w = window as unknown as Zq;
+      w.boxIds = [];
+      w.zq.onMessageBox((b) => w.boxIds.push(b.id));
+    });
+    await pickRefusedFolder();
+    await box().waitFor();
+    const id = (await ids()).at(-1)!;
+    expect(await second.evaluate(() => (window as unknown as Zq).boxIds)).toEqual([]);
+    expect(await second.evaluate(([id]) => (window as unknown as Zq).zq.messageBoxAnswer(id, 1), [id] as const)).toBe(false);
+    const bySync = await second.evaluate(([id]) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__zq/sync', false);
+      xhr.setRequestHeader('Content-Type', 'application/json');
+      xhr.send(JSON.stringify({ ch: 'msgbox:answer', args: [{ id, index: 1 }] }));
+      return JSON.parse(xhr.responseText) as unknown;
+    }, [id] as const);
+    expect(bySync).not.toMatchObject({ value: true });
+    await box().waitFor();
+    await beside.close();
     await box().getByRole('button', { name: 'Выбрать другую папку' }).click();
     await page.getByTestId('file-dialog').waitFor();
   });

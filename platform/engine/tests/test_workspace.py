@@ -77,6 +77,33 @@ class WorkspaceBoundaryTest(unittest.TestCase):
         self.write_policy(guard=False)
         self.assertEqual(confine(self.chat, os.path.join(self.data, "x"), write=True), os.path.join(self.data, "x"))
 
+    def test_the_core_folder_stays_hidden_inside_a_work_folder_that_holds_it(self):
+        # the work folder is the folder that holds the user-data folder, as a home folder does
+        draft = os.path.join(self.data, "draft-workspaces-anon", "folders", "d1")
+        os.makedirs(draft)
+        self.write_policy(root=self.base, hidden=[self.data])
+        cases = [
+            # chat folder, path, write, allowed
+            (self.base, os.path.join(self.base, "other", "a.txt"), True, True),
+            (self.base, os.path.join(self.data, "settings.json"), False, False),
+            (self.base, os.path.join(self.data, "auth.json"), False, False),
+            (self.base, os.path.join(self.work, "door", "settings.json"), False, False),
+            (self.base, os.path.join(self.data, "x.txt"), True, False),
+            (self.base, os.path.join(self.home, "skills", "x.md"), False, True),
+            (self.base, os.path.join(self.home, "skills", "x.md"), True, False),
+            (self.base, os.path.join(self.home, "config.yaml"), False, False),
+            # a chat whose folder is a draft folder inside works in it, and only there
+            (draft, os.path.join(draft, "report.md"), True, True),
+            (draft, os.path.join(self.data, "settings.json"), False, False),
+        ]
+        for chat, path, write, allowed in cases:
+            with self.subTest(chat=chat, path=path, write=write):
+                if allowed:
+                    self.assertTrue(confine(chat, path, write=write))
+                else:
+                    with self.assertRaises(OutsideFolder):
+                        confine(chat, path, write=write)
+
     def test_without_policy_only_the_chat_folder(self):
         del os.environ["ZQ_WS_POLICY"]
         with self.assertRaises(OutsideFolder):

@@ -4,7 +4,9 @@ import json
 import os
 import secrets
 
+from . import skill_files
 from . import tools as builtin
+from . import toolsets
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
 from .util import CHAT_RE, TASK_RE
@@ -34,7 +36,7 @@ class ToolContext:
         self.procs = rt.procs
         self.changed = rt.changed
         self.read_max = read_max if isinstance(read_max, int) and read_max > 0 else 100000
-        self.skill_dirs = [os.path.join(engine.home, "skills")] + str_list(skills.get("external_dirs"))
+        self.skill_dirs = skill_files.search_dirs(engine.home, str_list(skills.get("external_dirs")))
         self.skills_disabled = set(str_list(skills.get("disabled")))
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
@@ -42,12 +44,13 @@ class ToolContext:
 
 def tool_schemas(engine, exclude=()):
     pin = toolset_pin()
+    custom = toolsets.tools_of(pin)
     out = []
     for name, (toolset, schema) in builtin.SCHEMAS.items():
-        if toolset in pin and name not in exclude:
+        if (toolset in pin or name in custom) and name not in exclude:
             out.append(schema)
     for name, tool in engine.plugins.tools.items():
-        if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin):
+        if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
     if "web" in pin and engine.plugins.search_providers and "web_search" not in exclude:
         out.append({"type": "function", "function": {
@@ -56,18 +59,41 @@ def tool_schemas(engine, exclude=()):
     return out
 
 
+# The work folder's context file: the first of these names found, and nothing else of the folder.
+PROJECT_CONTEXT_NAMES = ("ZORANT.md", "VIVOVI.md", ".zorant.md", ".vivovi.md")
+PROJECT_CONTEXT_MAX = 20000
+
+
+def _read_text(path, limit=None):
+    try:
+        with open(path, encoding="utf-8", errors="replace") as fh:
+            return fh.read(limit).strip() if limit else fh.read().strip()
+    except OSError:
+        return ""
+
+
+def project_context(cwd):
+    """(name, text) of the folder's context file, or None."""
+    for name in PROJECT_CONTEXT_NAMES:
+        path = os.path.join(cwd or "", name)
+        if os.path.isfile(path):
+            return name, _read_text(path, PROJECT_CONTEXT_MAX)
+    return None
+
+
 def system_prompt(engine, rt):
+    """SOUL.md first in place of a default identity, the folder's context and memory, the rules last."""
     agent = engine.config.section("agent")
-    parts = [str(agent.get("system_prompt") or "").strip()]
+    parts = [_read_text(os.path.join(engine.home, "SOUL.md"))]
+    found = project_context(rt.cwd)
+    if found and found[1]:
+        parts.append(f"[{found[0]}]\n{found[1]}")
     for target in ("USER.md", "MEMORY.md"):
-        try:
-            with open(os.path.join(engine.home, "memories", target), encoding="utf-8") as fh:
-                text = fh.read().strip()
-            if text:
-                parts.append(f"[{target}]\n{text}")
-        except OSError:
-            pass
+        text = _read_text(os.path.join(engine.home, "memories", target))
+        if text:
+            parts.append(f"[{target}]\n{text}")
     parts.append(f"Рабочая папка: {rt.cwd}")
+    parts.append(str(agent.get("system_prompt") or "").strip())
     return "\n\n".join(p for p in parts if p)
 
 

@@ -14,7 +14,7 @@ def confine(workdir, path, write=False):
         raise OutsideFolder("путь не указан")
     root = os.path.realpath(workdir)
     full = os.path.realpath(os.path.join(root, os.path.expanduser(path.strip())))
-    if full != root and not full.startswith(root + os.sep) and not permits(full, root, write):
+    if not permits(full, root, write):
         raise OutsideFolder(f"путь вне рабочей папки: {path}")
     return full
 

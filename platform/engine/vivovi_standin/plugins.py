@@ -8,7 +8,11 @@ import sys
 
 import yaml
 
+from . import toolsets
 from .util import valid_session_id
+
+# plugins reach the engine's toolset table as the module `toolsets`
+sys.modules.setdefault("toolsets", toolsets)
 
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")

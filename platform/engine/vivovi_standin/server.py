@@ -109,8 +109,8 @@ class Engine:
         enabled = self.config.section("plugins").get("enabled")
         enabled = [str(k) for k in enabled] if isinstance(enabled, list) else None
         disabled = self.config.section("plugins").get("disabled")
-        disabled = [str(k) for k in disabled] if isinstance(disabled, list) else ()
-        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled)
+        disabled = [str(k) for k in disabled] if isinstance(disabled, list) else []
+        self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled=disabled)
 
     def _status_from_plugin(self, session_id, kind, text):
         # hooks know a session by its engine id; older callers by the runtime id

@@ -9,6 +9,7 @@ import os
 import re
 import signal
 
+from . import skill_files
 from .paths import OutsideFolder, confine, rel
 
 MAX_OUTPUT = 20000
@@ -316,33 +317,9 @@ def memory(ctx, args):
     return json.dumps({"ok": True, "entries": len(entries)})
 
 
-def _frontmatter(text):
-    out = {}
-    if text.startswith("---"):
-        end = text.find("\n---", 3)
-        for line in text[3:end if end > 0 else 0].splitlines():
-            if ":" in line:
-                k, v = line.split(":", 1)
-                out[k.strip()] = v.strip().strip("'\"")
-    return out
-
-
 def skill_folders(ctx):
     """name → folder; the first skills folder holding a name wins."""
-    found = {}
-    for root in ctx.skill_dirs:
-        if not os.path.isdir(root):
-            continue
-        for dirpath, dirnames, filenames in os.walk(root):
-            depth = os.path.relpath(dirpath, root).count(os.sep)
-            if depth >= 4:
-                dirnames[:] = []
-            dirnames[:] = [d for d in dirnames if not d.startswith(".")]
-            if "SKILL.md" in filenames:
-                name = os.path.basename(dirpath)
-                if name not in found and name not in ctx.skills_disabled:
-                    found[name] = dirpath
-    return found
+    return skill_files.skill_folders(ctx.skill_dirs, ctx.skills_disabled)
 
 
 def skills_list(ctx, args):
@@ -350,7 +327,7 @@ def skills_list(ctx, args):
     for name, folder in sorted(skill_folders(ctx).items()):
         try:
             with open(os.path.join(folder, "SKILL.md"), encoding="utf-8") as fh:
-                meta = _frontmatter(fh.read(4000))
+                meta = skill_files.front_matter(fh.read(8000)) or {}
         except OSError:
             meta = {}
         out.append({"name": name, "description": meta.get("description", "")})

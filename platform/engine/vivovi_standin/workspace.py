@@ -46,14 +46,44 @@ def _folders(policy, key):
     return [p for p in items if isinstance(p, str) and p] if isinstance(items, list) else []
 
 
+def _hidden_folder(full, policy):
+    """The folder of the policy's `hidden` list that holds `full`, as a real path, or None."""
+    for h in _folders(policy, "hidden"):
+        if _inside(full, h):
+            return os.path.realpath(h)
+    return None
+
+
+def _granted(full, environ):
+    grants = _load(environ.get("ZQ_WS_GRANTS", ""), list) or []
+    return any(isinstance(g, str) and os.path.realpath(g) == full for g in grants)
+
+
+def _in_hidden(full, hidden, workdir, write, policy, environ):
+    """Inside the core's own folder only what a folder of the policy lying in it opens, and grants."""
+    roots = [workdir, policy.get("root")] + _folders(policy, "allow")
+    if any(isinstance(r, str) and r and _inside(os.path.realpath(r), hidden) and _inside(full, r) for r in roots):
+        return True
+    if write:
+        return False
+    if any(_inside(os.path.realpath(r), hidden) and _inside(full, r) for r in _folders(policy, "readOnly")):
+        return os.path.basename(full).lower() not in SECRET_NAMES
+    return _granted(full, environ)
+
+
 def permits(full, workdir, write, environ=os.environ):
-    """May a file tool touch the real path `full`? The chat's own folder always; then the policy."""
+    """May a file tool touch the real path `full`? The chat's own folder always; then the policy.
+
+    The core's own folder (the policy's `hidden`) stays out of reach even inside a work folder that
+    holds it, except through a folder of the policy inside it (a chat's draft folder, the engine's home)."""
+    policy_file = environ.get("ZQ_WS_POLICY", "")
+    policy = _load(policy_file, dict) if policy_file else None
+    if policy is not None and policy.get("guard") is not False:
+        hidden = _hidden_folder(full, policy)
+        if hidden is not None:
+            return _in_hidden(full, hidden, workdir, write, policy, environ)
     if _inside(full, os.path.realpath(workdir)):
         return True
-    policy_file = environ.get("ZQ_WS_POLICY", "")
-    if not policy_file:
-        return False
-    policy = _load(policy_file, dict)
     if policy is None:
         return False
     if policy.get("guard") is False:
@@ -65,5 +95,4 @@ def permits(full, workdir, write, environ=os.environ):
     # read-only service folders hand out no secrets (the login, the engine's configuration, this boundary)
     if any(_inside(full, r) for r in _folders(policy, "readOnly")):
         return os.path.basename(full).lower() not in SECRET_NAMES
-    grants = _load(environ.get("ZQ_WS_GRANTS", ""), list) or []
-    return any(isinstance(g, str) and os.path.realpath(g) == full for g in grants)
+    return _granted(full, environ)

@@ -158,6 +158,25 @@ describe('bridge script', () => {
     expect(errors).toEqual(['сбой подписчика']);
   });
 
+  it('a throwing subscriber costs the later ones on its channel nothing, and a non-function is refused at once', () => {
+    const { win, zq, socket } = freshWindow();
+    const errors: string[] = [];
+    win.addEventListener('error', (e) => {
+      errors.push(String(e.error?.message));
+      e.preventDefault();
+    });
+    for (const bad of [undefined, null, 42, 'callback', {}]) expect(() => zq.onSessionEvent(bad), String(bad)).toThrow(/нужна функция/);
+    zq.onSessionEvent(() => {
+      throw new Error('сбой подписчика');
+    });
+    const seen: string[] = [];
+    zq.onSessionEvent((e: unknown) => seen.push((e as { ev: { type: string } }).ev.type));
+    socket.push({ ev: 'session:event', payload: { sid: 's1', ev: { type: 'message.part.delta', data: {} } } });
+    socket.push({ ev: 'session:event', payload: { sid: 's1', ev: { type: 'session.idle', data: {} } } });
+    expect(seen).toEqual(['message.part.delta', 'session.idle']);
+    return new Promise<void>((r) => queueMicrotask(r)).then(() => expect(errors).toEqual(['сбой подписчика', 'сбой подписчика']));
+  });
+
   it('keeps local storage in the core: stored keys are there at once and changes are sent', () => {
     const { win, socket } = freshWindow([], { draft: 'старый' });
     expect(win.localStorage.getItem('draft')).toBe('старый');

@@ -66,6 +66,11 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     flush();
   };
 
+  const report = (err: unknown) =>
+    win.queueMicrotask(() => {
+      throw err;
+    });
+
   // The core may send several messages in one frame, as a list: each is handled in turn.
   const onFrame = (data: unknown) => {
     let parsed: unknown;
@@ -80,9 +85,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
         onMessage(msg);
       } catch (err) {
         // a failing callback still surfaces, but costs none of the messages after it
-        win.queueMicrotask(() => {
-          throw err;
-        });
+        report(err);
       }
     }
   };
@@ -97,7 +100,14 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       if (msg.ok) p.resolve(msg.value);
       else p.reject(new Error(String(msg.error ?? '')));
     } else if (typeof msg.ev === 'string') {
-      for (const fn of [...(listeners.get(msg.ev) ?? [])]) fn(msg.payload);
+      for (const fn of [...(listeners.get(msg.ev) ?? [])]) {
+        try {
+          fn(msg.payload);
+        } catch (err) {
+          // reported as the page's own error, and the subscribers after it still get the event
+          report(err);
+        }
+      }
     } else if (msg.t === 'ping') {
       // one exchange tells both sides: the core hears the page here, the page hears the core
       post({ t: 'pong' });
@@ -174,6 +184,8 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   };
 
   const subscribe = (m: BridgeMember, callback: (...a: unknown[]) => void) => {
+    // refused here, where the caller sees it, rather than failing at every event
+    if (typeof callback !== 'function') throw new TypeError(`zq.${m.member}: нужна функция, получено ${callback === null ? 'null' : typeof callback}`);
     const listener: Listener = (payload) => callback(...reshapeEvent(m, payload));
     let set = listeners.get(m.channel);
     if (!set) listeners.set(m.channel, (set = new Set()));

@@ -1,5 +1,6 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
+import { bridge, type VariantSlice } from '../../zq';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
@@ -32,8 +33,16 @@ export function rebrandText<T>(text: T, name: string | null | undefined): T {
 
 const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'object';
 
-/** No build variant of this page carries its own brand. */
-export const VARIANT_BRAND: BrandRecord | null = null;
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** A build variant's brand from the slice the window got before its first frame; null in the regular build. */
+export function variantBrand(slice: VariantSlice | null | undefined): BrandRecord | null {
+  if (!slice) return null;
+  return { productName: text(slice.productName), logo: text(slice.logo) || null, logoAlt: text(slice.logoAlt) };
+}
+
+/** Read once: the slice never changes while the page lives. */
+export const VARIANT_BRAND: BrandRecord | null = variantBrand(bridge()?.variant);
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);

@@ -1,0 +1,12 @@
+import { builtinFontsCss } from './fonts-css.js';
+import { loadSkillModule, type SkillModule } from './sources.js';
+
+// The deck studio skill, generated from `deck-studio/`: the slide library, its charts, pictures and
+// fonts modules, the named styles, the template reader and the built-in font rules.
+
+export const DECK_STUDIO_FILES: readonly string[] = ['deck.py', 'charts.py', 'images.py', 'fonts.py', 'styles.json', 'brandkit.py'];
+
+export function loadDeckModule(): SkillModule {
+  const css = builtinFontsCss();
+  return loadSkillModule('deck-studio', { name: 'deck-studio', category: 'documents', files: DECK_STUDIO_FILES, extra: css ? { 'fonts.css': css } : {} });
+}
