@@ -47,12 +47,16 @@ class PluginContext:
             raise ValueError("посредник должен быть функцией")
         self._registry.middleware.setdefault(name, []).append((self.key, fn))
 
-    def register_tool(self, name, toolset=None, schema=None, handler=None, check_fn=None, emoji=None,
+    def register_tool(self, name, *args, toolset=None, schema=None, handler=None, check_fn=None, emoji=None,
                       description=None):
-        """`register_tool(name, toolset, schema, handler, check_fn, emoji)`; the older positional form
+        """`register_tool(name, toolset, schema, handler, check_fn, emoji)`; the older form
         `register_tool(name, schema, handler, toolset=…)` still works."""
-        if isinstance(toolset, dict) and (schema is None or callable(schema)):
-            toolset, schema, handler = (handler if isinstance(handler, str) else None), toolset, schema
+        if args and isinstance(args[0], dict):
+            schema, handler = args[0], (args[1] if len(args) > 1 else handler)
+        elif args:
+            given = dict(zip(("toolset", "schema", "handler", "check_fn", "emoji"), args))
+            toolset, schema = given.get("toolset", toolset), given.get("schema", schema)
+            handler, check_fn, emoji = given.get("handler", handler), given.get("check_fn", check_fn), given.get("emoji", emoji)
         if not isinstance(schema, dict):
             raise ValueError("schema должна быть объектом")
         if not callable(handler):
