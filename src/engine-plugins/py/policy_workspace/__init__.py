@@ -781,12 +781,12 @@ def _top_files(root):
     return out
 
 
-def _foreign_names(root, since):
-    return {n.lower(): n for n, st in _top_files(root) if _born(st) < since - 1}
+def _foreign_names(listing, since):
+    return {n.lower(): n for n, st in listing if _born(st) < since - 1}
 
 
-def _own_docs(root, since):
-    return {n.lower(): (n, st.st_mtime) for n, st in _top_files(root)
+def _own_docs(listing, since):
+    return {n.lower(): (n, st.st_mtime) for n, st in listing
             if n.lower().endswith(_FOREIGN_DOCS) and _born(st) >= since - 1}
 
 
@@ -902,41 +902,46 @@ def _py_targets(code):
         out += [v for n, v in known.items() if re.search(r"(?<![\w.])%s(?!\w)" % re.escape(n), expr)]
         return out
 
-    def calls(pattern):
+    def calls(pattern, *needles):
+        # a script of a few hundred kilobytes is scanned only for the calls it can contain
+        if not any(n in code for n in needles):
+            return
         for m in re.finditer(pattern, code):
             yield _call_args(code, m.end())
 
-    for args in calls(r"(?<![\w.])(?:os\.remove|os\.unlink|send2trash)\("):
+    for args in calls(r"(?<![\w.])(?:os\.remove|os\.unlink|send2trash)\(", "os.remove", "os.unlink", "send2trash"):
         deleted += texts(_positional(args, 0))
-    for m in re.finditer(r"(?<![\w.])Path\(", code):
-        args, close = _scan_call(code, m.end())
-        if close is not None and code.startswith(".unlink(", close + 1):
-            deleted += texts(args[0] if args else "")
-    for name, value in known.items():
+    if "Path(" in code and ".unlink(" in code:
+        for m in re.finditer(r"(?<![\w.])Path\(", code):
+            args, close = _scan_call(code, m.end())
+            if close is not None and code.startswith(".unlink(", close + 1):
+                deleted += texts(args[0] if args else "")
+    for name, value in known.items() if ".unlink(" in code else ():
         if re.search(r"(?<![\w.])%s\.unlink\(" % re.escape(name), code):
             deleted.append(value)
-    for args in calls(r"(?<![\w.])(?:shutil\.move|os\.replace|os\.rename)\("):
+    for args in calls(r"(?<![\w.])(?:shutil\.move|os\.replace|os\.rename)\(", "shutil.move", "os.replace", "os.rename"):
         deleted += texts(_positional(args, 0))
         over += texts(_positional(args, 1))
-    for args in calls(r"\.save\("):
+    for args in calls(r"\.save\(", ".save("):
         over += texts(_positional(args, 0))
-    for args in calls(r"(?<!\w)finish\("):
+    for args in calls(r"(?<!\w)finish\(", "finish("):
         over += texts(_positional(args, 1))
-    for args in calls(r"\.to_excel\("):
+    for args in calls(r"\.to_excel\(", ".to_excel("):
         over += texts(_positional(args, 0))
-    for args in calls(r"(?<![\w.])open\("):
+    for args in calls(r"(?<![\w.])open\(", "open("):
         mode = _positional(args, 1, "mode")
         if mode and _literals(mode) and _literals(mode)[0] in ("w", "wb", "w+", "wb+"):
             over += texts(_positional(args, 0))
-    for args in calls(r"(?<![\w.])shutil\.(?:copy|copyfile|copy2)\("):
+    for args in calls(r"(?<![\w.])shutil\.(?:copy|copyfile|copy2)\(", "shutil.copy"):
         over += texts(_positional(args, 1))
-    for args in calls(r"(?<!\w)recalc\("):
+    for args in calls(r"(?<!\w)recalc\(", "recalc("):
         fill = _positional(args, 99, "fill")
         if fill is not None and fill.strip() == "True":
             over += texts(_positional(args, 0))
-    for m in re.finditer(r"(%s)(?=\s*,\s*(%s|[A-Za-z_]\w*))" % (_PY_STR, _PY_STR), code):
-        if re.search(r"(?:^|[/\\])xlsx_calc(?:\.py)?$", _literal(m.group(1))):
-            over += texts(m.group(2))
+    if "xlsx_calc" in code:
+        for m in re.finditer(r"(%s)(?=\s*,\s*(%s|[A-Za-z_]\w*))" % (_PY_STR, _PY_STR), code):
+            if re.search(r"(?:^|[/\\])xlsx_calc(?:\.py)?$", _literal(m.group(1))):
+                over += texts(m.group(2))
     if re.search(r"os\.remove|\.unlink\(|shutil\.move|os\.replace", code):
         for m in re.finditer(r"(?<!\w)i?glob\(", code):
             args = _call_args(code, m.end())
@@ -947,7 +952,7 @@ def _py_targets(code):
                 if last.startswith("/") and "/" not in last[1:] and "+" in whole:
                     last = last[1:]  # a base folder joined with "/pattern": a name in that folder
                 deleted.append(last)
-    for m in re.finditer(r"(?<![\w.])terminal\(\s*(?:command\s*=\s*)?(%s)" % _PY_STR, code):
+    for m in re.finditer(r"(?<![\w.])terminal\(\s*(?:command\s*=\s*)?(%s)" % _PY_STR, code) if "terminal(" in code else ():
         d, o = _shell_targets(_literal(m.group(1)))
         deleted += d
         over += o
@@ -1038,6 +1043,19 @@ def _call_targets(tool_name, args, root):
     return d + d2, o + o2
 
 
+def _could_hit(deleted, over, root):
+    """Whether any target names a top-level file the guard protects (only documents count as
+    overwritten): otherwise the folder need not be listed at all."""
+    for raw in deleted:
+        if _target_name(raw, root):
+            return True
+    for raw in over:
+        name = (_target_name(raw, root) or "").lower()
+        if name and (name.endswith(_FOREIGN_DOCS) or any(c in name for c in "*?[")):
+            return True
+    return False
+
+
 def foreign_block(tool_name, args, task_id="default", session_id=""):
     """A refusal when the call deletes, moves onto or overwrites a file an earlier task left."""
     if tool_name not in ("terminal", "execute_code", "write_file") or not isinstance(args, dict):
@@ -1050,28 +1068,31 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
     asked = "\n".join(_requests.get(s, "") for s in chain)
     if _ASKED_DELETE.search(asked) or _asked_clean(asked):
         return None
+    deleted, over = _call_targets(tool_name, args, root)
+    if not _could_hit(deleted, over, root):
+        return None
     since = _session_start(str(session_id))
-    foreign = _foreign_names(root, since)
+    listing = _top_files(root)
+    foreign = _foreign_names(listing, since)
     if not foreign:
         return None
-    deleted, over = _call_targets(tool_name, args, root)
     hits = _hits(deleted, foreign, root, False) + _hits(over, foreign, root, True)
     low = asked.lower()
     hits = sorted({h for h in hits if not _named(h, low)})
     if not hits:
-        return _own_last_block(root, since, deleted, over, foreign) if str(session_id) in _refused else None
+        return _own_last_block(listing, root, since, deleted, over, foreign) if str(session_id) in _refused else None
     _keep(_refused, str(session_id), True)
     files = ", ".join(f"«{h}»" for h in hits[:5])
-    own = _own_docs(root, since)
+    own = _own_docs(listing, since)
     if own:
         last = max(own.values(), key=lambda v: v[1])[0]
         return T_FOREIGN.format(files=files) + T_FOREIGN_OWN.format(last=last)
     return T_FOREIGN.format(files=files) + T_FOREIGN_NO_OWN
 
 
-def _own_last_block(root, since, deleted, over, foreign):
+def _own_last_block(listing, root, since, deleted, over, foreign):
     """After a refusal: a call that would delete every document this chat made, leaving none."""
-    own = _own_docs(root, since)
+    own = _own_docs(listing, since)
     if not own:
         return None
     hit = {h.lower() for h in _hits(deleted, {k: v[0] for k, v in own.items()}, root, False)}
