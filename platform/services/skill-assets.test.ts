@@ -37,11 +37,12 @@ it('plays its faults: a cut answer, a slow one held until released, a range igno
   const first = await get(cut);
   await expect(first.arrayBuffer()).rejects.toThrow();
   expect((await get(cut, { range: `bytes=${ASSET_FIRST_BLOCK}-` })).status).toBe(206);
-  const slow = (await put({ size: 100_000, seed: 's', fault: 'slow' })).json.sha256;
-  const held = await get(slow);
+  const slow = (await put({ size: 100_000, seed: 's', fault: ['cut', 'slow'] })).json.sha256;
+  await expect((await get(slow)).arrayBuffer()).rejects.toThrow();
+  const held = await get(slow, { range: `bytes=${ASSET_FIRST_BLOCK}-` });
   const body = held.arrayBuffer();
   expect((await call(svc.url, 'POST', '/admin/skills/assets/release', { body: { sha256: slow }, token: null })).json).toEqual({ released: 1 });
-  expect((await body).byteLength).toBe(100_000);
+  expect((await body).byteLength).toBe(100_000 - ASSET_FIRST_BLOCK);
   const whole = (await put({ size: 1000, seed: 'w', fault: 'ignore_range' })).json.sha256;
   expect((await get(whole, { range: 'bytes=10-' })).status).toBe(200);
   const denied = (await put({ size: 10, seed: 'd', status: 403 })).json.sha256;

@@ -6,9 +6,9 @@ import { isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequ
 
 // The gateway's skill files, addressed by their SHA-256: a live skill's large files are fetched
 // only when the agent opens the skill. Tests put contents in through the admin route, each with an
-// optional fault: `slow` holds the answer after its first block until released, `cut` breaks the
-// first answer after that block, `corrupt` serves other bytes, `ignore_range` answers a Range with
-// the whole file, `status` answers that HTTP status.
+// optional fault (or a list of them, one per answer, after a cut): `slow` holds the answer after its
+// first block until released, `cut` breaks the answer after that block, `corrupt` serves other
+// bytes, `ignore_range` answers a Range with the whole file, `status` answers that HTTP status.
 
 const SHA_RE = /^[0-9a-f]{64}$/;
 /** The first block of a slow or cut answer. */
@@ -20,6 +20,8 @@ type Fault = 'slow' | 'cut' | 'corrupt' | 'ignore_range' | null;
 interface Asset {
   bytes: Buffer;
   fault: Fault;
+  /** Faults of the answers after this one, in order (a cut answer, then a slow one). */
+  later: Fault[];
   status: number | null;
   /** Slow answers waiting for their release. */
   held: Set<() => void>;
@@ -76,7 +78,7 @@ export function createSkillAssets(d: { tokens: EngineTokens }) {
     });
     if (a.fault !== 'slow' && a.fault !== 'cut') return void res.end(part);
     if (a.fault === 'cut') {
-      a.fault = null; // the next attempt gets the rest
+      a.fault = a.later.shift() ?? null; // the next attempt gets the rest
       return void res.write(part.subarray(0, ASSET_FIRST_BLOCK), () => res.destroy());
     }
     res.write(part.subarray(0, ASSET_FIRST_BLOCK));
@@ -95,10 +97,11 @@ export function createSkillAssets(d: { tokens: EngineTokens }) {
     if (typeof b.data_b64 === 'string') bytes = Buffer.from(b.data_b64, 'base64');
     else if (typeof b.size === 'number' && Number.isInteger(b.size) && b.size > 0 && b.size <= ASSET_MAX_BYTES) bytes = assetBytes(b.size, String(b.seed ?? 'zq'));
     else return sendError(res, 400, 'Нужны data_b64 или size до 64 МБ', 'invalid_request');
-    const fault = (['slow', 'cut', 'corrupt', 'ignore_range'] as const).find((f) => f === b.fault) ?? null;
+    const faultOf = (v: unknown): Fault => (['slow', 'cut', 'corrupt', 'ignore_range'] as const).find((f) => f === v) ?? null;
+    const [fault, ...later] = (Array.isArray(b.fault) ? b.fault : [b.fault]).map(faultOf);
     const status = typeof b.status === 'number' && Number.isInteger(b.status) && b.status >= 400 && b.status <= 599 ? b.status : null;
     const sha = createHash('sha256').update(bytes).digest('hex');
-    assets.set(sha, { bytes, fault, status, held: assets.get(sha)?.held ?? new Set() });
+    assets.set(sha, { bytes, fault: fault ?? null, later, status, held: assets.get(sha)?.held ?? new Set() });
     sendJson(res, 200, { sha256: sha, size: bytes.length });
   }
 
