@@ -15,7 +15,7 @@ const mode = process.argv[2] || 'start';
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };

@@ -10,6 +10,7 @@ const env = process.env;
 env.ZQ_MOCK = '1';
 env.ZQ_QUIET = env.ZQ_QUIET ?? '0';
 env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin', 'vivovi');
+env.ZQ_AGENT_BROWSER_BIN = env.ZQ_AGENT_BROWSER_BIN ?? join(ROOT, 'platform', 'agent-browser', 'bin', 'agent-browser');
 delete env.ZQ_ENGINE_URL;
 
 // No source maps at start: reading them for every module costs more than a tenth of the launch;

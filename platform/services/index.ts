@@ -19,6 +19,7 @@ import { createRecalc } from './recalc.js';
 import { createSearch } from './search.js';
 import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
+import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -97,6 +98,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
@@ -121,9 +123,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createRecalc({ tokens }).routes,
     ...createSearch({ tokens }).routes,
     ...pages.routes,
+    ...connectors.routes,
     ...skillAssets.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, skillAssets.reset] }).routes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...skillAssets.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, skillAssets.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...skillAssets.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -33,13 +33,14 @@ import type { Variant } from '../agent-rules/variant.js';
 import { lockCatalog } from '../agent-rules/variant-catalog.js';
 import { variantHooksFor } from '../engine-config/variant.js';
 import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
-import { platformMcpServer } from '../engine-config/inputs.js';
 import { catalogToolsets } from '../engine-config/catalog-skills.js';
 import { createAgentRules } from '../agent-rules/agent-rules.js';
 import { createEngineLibs } from '../agent-rules/engine-libs.js';
 import { ensureAgentSoul } from '../agent-rules/persona.js';
 import { createProjectContext } from '../agent-rules/project-context.js';
-import { createLiveSkills, platformServicesWanted, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import { createLiveSkills, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import type { ConnectorDeps } from '../engine-config/inputs.js';
+import type { BrowserSetup } from '../engine-config/writer.js';
 import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
 import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
@@ -90,6 +91,10 @@ export interface EngineWiringDeps {
   appRoot?: string;
   /** Told once when a new project context stub carried a foreign rule file's text. */
   onContextCarried?(note: { folder: string; file: string; source: string }): void;
+  /** The connectors' hooks for every configuration and for the legacy engine. */
+  connectors?: { forConfig: ConnectorDeps; forLegacy: { buildMcpConfig(out: Record<string, string>): Record<string, unknown>; permissionPatch(): { permission?: Record<string, string>; tools?: Record<string, boolean> } } };
+  /** The agent's browser: its setup for each configuration, the engine start's mark, its check and its stop. */
+  browser?: { forEngine(o: { spawn: boolean }): BrowserSetup; markSpawn(): void; refresh(): Promise<unknown>; stop(): unknown };
   /** The engine's own Python environment (`site-packages`), where its defaults and trust roots go. */
   sitePackages?(): string | null;
   /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
@@ -110,6 +115,8 @@ export type EngineView = Neighbours['lifecycle'] & {
   stopEngineForLogout(): Promise<unknown>;
   trackLoginRestart(p: Promise<unknown>): void;
   startLoginPrep(pull: Promise<unknown>): void;
+  /** The agent browser's detection and settling, after a refresh of the server flags. */
+  refreshBrowser(): Promise<unknown>;
   /** Rewrites the engine's configuration for the current account and folder. */
   refreshVivoviConfig(): void;
 };
@@ -213,14 +220,6 @@ export function wireEngine(d: EngineWiringDeps) {
     variant: variantHooksFor(variant, { appSkillsDir, appRoot }),
     agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
     ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
-    connectors: {
-      // the person's own connectors arrive with their subsystem
-      buildMcpServers: () => ({}),
-      resolveUvBin: () => null,
-      platformServicesWanted: () => platformServicesWanted(variant, env),
-      accountRuOnly: () => d.contour?.accountRuOnly() ?? false,
-      platformServer: () => platformMcpServer(env.ZQ_CLOUD_API ?? ''),
-    },
     ensureAppSkills: () => writeAppSkills(d.userDataDir),
     skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
@@ -233,6 +232,8 @@ export function wireEngine(d: EngineWiringDeps) {
     savedCatalog: () => d.loadSettings().gatewayModels,
     currentFolder: d.currentFolder,
     writeWorkspacePolicy: d.writeWorkspacePolicy,
+    connectors: d.connectors?.forConfig,
+    browser: d.browser,
     searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
     log: (line) => d.logCrash('config', line),
   });
@@ -240,7 +241,7 @@ export function wireEngine(d: EngineWiringDeps) {
 
   const turnPrice = createTurnPrice({ mock: d.mock, accountToken, taskAggregate: (t, id) => d.account.gatewayTurns.fetchTaskTurn(t, id) });
   const gate = createRestartGate();
-  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => undefined, now: Date.now, ...timers });
+  const loginPrep = createLoginPrep({ refreshServerFlags: () => d.account.serverFlags.refresh(true), checkBrowser: async () => d.browser?.refresh(), now: Date.now, ...timers });
 
   const routing = createEngineRouting<VivoviEngine | Engine, Engine>({
     env,
@@ -264,7 +265,7 @@ export function wireEngine(d: EngineWiringDeps) {
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
     agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
     memoryRules: () => '',
-    connectors: { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
+    connectors: d.connectors?.forLegacy ?? { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
     onEngineDied: (which) => lifecycle.onEngineDied(which),
   });
@@ -280,6 +281,8 @@ export function wireEngine(d: EngineWiringDeps) {
     // a variant's engine inherits no other provider's key
     ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
+    // the agent browser's daemons are the engine's grandchildren: they go when it stops
+    afterStop: () => void d.browser?.stop(),
     renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
@@ -323,7 +326,7 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
-    markBrowserSpawn: () => undefined,
+    markBrowserSpawn: () => d.browser?.markSpawn(),
     memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     spawnEnvParts: () => {
       try {
@@ -389,6 +392,7 @@ export function wireEngine(d: EngineWiringDeps) {
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
+    refreshBrowser: async () => d.browser?.refresh(),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 

@@ -9,6 +9,8 @@ import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
 import { createCarriedNotice } from '../agent-rules/project-context.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
+import { wireAgentBrowser, wireConnectors, wirePlatformServices } from './connectors-wiring.js';
+import { platformServicesWanted } from '../agent-rules/live-skills.js';
 import { createLate, type Late } from './late.js';
 import type { Services } from './stage-services.js';
 
@@ -36,6 +38,54 @@ export function buildEngineSide(s: Services) {
     engineKind: () => engineKind(),
     legacyMemoryHome: () => env.ZQ_MEMORY_HOME || legacyMemoryHome(userDataDir),
     log: (line) => s.logLine('files', line),
+  });
+  const features = (s.load.variant?.features ?? null) as Record<string, unknown> | null;
+  const servicesWanted = () => platformServicesWanted(s.load.variant ?? null, env);
+  const platform = wirePlatformServices({
+    env,
+    registry: s.registry,
+    mock: modes.MOCK,
+    wanted: () => !features || features.platformServices === true,
+    token: () => s.account.token(),
+    openExternal: (url) => s.late.shell.use().openExternal(url),
+    sendEvent: (p) => s.ref.send('services:event', p as never),
+  });
+  // the agent's connect links, from the window and from open:external, come here first
+  s.load.standIns.memory = { ...s.load.standIns.memory, openPlatformLink: platform.openPlatformLink };
+  const connectors = wireConnectors({
+    env,
+    registry: s.registry,
+    store: () => s.stores.connectors(),
+    variantFeatures: features,
+    vivoviHome: () => vivoviHome,
+    enginePath: () => env.ZQ_VIVOVI_BIN || join(userDataDir, 'vivovi-tools', 'bin', 'vivovi'),
+    refreshConfig: () => side.config.refreshVivoviConfig(),
+    restartWhenIdle: () => side.lifecycle.restartEngineWhenIdle({ reason: 'other' }),
+    restartNow: async () => {
+      await side.lifecycle.restartEngine();
+      return Boolean((await side.lifecycle.ensureEngine())?.base);
+    },
+    sendOauthUrl: (p) => s.ref.send('connectors:oauthUrl', p),
+    platformServicesWanted: servicesWanted,
+    // the cloud refuses Russia-only accounts: their engine gets no platform server
+    accountRuOnly: () => s.contour.accountRuOnly(),
+    platformServer: () => platform.services.mcpServer(),
+    log: (line) => s.logLine('connectors', line),
+  });
+  const agentBrowser = wireAgentBrowser({
+    env,
+    registry: s.registry,
+    flagOn: () => s.account.serverFlags.get('agentBrowser'),
+    variant: s.load.variant,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    webDenied: () => s.caps.loadLocalCaps().web === 'deny',
+    restart: () => side.lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'browser' }),
+    rewrite: () => side.config.refreshVivoviConfig(),
+    resolveUpstream: (url) => s.sysNet.resolveUpstream(url),
+    track: s.track,
+    writeWorkspacePolicy: () => policy.writeWorkspacePolicy(s.settings.currentFolder()),
+    log: (line) => s.logLine('agent-browser', line),
   });
   const side = wireEngine({
     env,
@@ -75,6 +125,8 @@ export function buildEngineSide(s: Services) {
       openPath: (p) => createSystemOpener().openPath(p),
       notice: s.notices.appNotice,
     }),
+    connectors,
+    browser: agentBrowser,
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
@@ -82,7 +134,7 @@ export function buildEngineSide(s: Services) {
     listChats: async () => (await (await side.lifecycle.ensureEngine()).listSessions()) as BriefChat[],
     messages: async (sid) => (await (await side.routing.engineFor(sid)).sessionMessages(sid)) as BriefMessage[],
   });
-  return { ...side, policy, late: { turns } };
+  return { ...side, connectors, agentBrowser, platform, policy, late: { turns } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

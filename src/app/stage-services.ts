@@ -41,6 +41,10 @@ import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
+import { createAppStores } from './app-stores.js';
+import { createSecretCrypto } from './secret-crypto.js';
+import { Connectors } from '../connectors/connector-store.js';
+import { PRESET_TOOLS } from '../connectors/preset-tools.js';
 
 /** What the start-up decided before any stage runs. */
 export interface LoadRecord {
@@ -112,6 +116,7 @@ export async function buildServices(load: LoadRecord) {
     stopEngineForLogout: async () => undefined,
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
+    refreshBrowser: async () => undefined,
   });
   const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
@@ -141,6 +146,21 @@ export async function buildServices(load: LoadRecord) {
     onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
   const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  // the connectors' secrets take any backend of the key store; it is asked only when a secret is needed
+  const secretCrypto = createSecretCrypto({ keyStore: () => keyStore });
+  const stores = createAppStores({
+    userDataDir,
+    vivoviHome: () => vivoviHome,
+    secretCrypto: () => secretCrypto,
+    makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
+    presetTools: () => PRESET_TOOLS,
+    // the skill store's own subsystem brings these two
+    makeSkillState: () => null,
+    makeCatalog: () => null,
+    loadSettings: settings.loadSettings,
+    apiUrl: () => env.ZQ_VELMONT_API ?? '',
+    env,
+  });
   const engineKey = createEngineKey({
     mock: modes.MOCK,
     userDataDir,
@@ -294,7 +314,18 @@ export async function buildServices(load: LoadRecord) {
 
   // The environment's switches hold over the server's object.
   const stabFeatures = (): StabFeatures | null => stabFeaturesOf(env, () => account.serverFlags.getObject('stab'));
-  const accountView: Neighbours['account'] = { refreshServerFeatures: (o) => account.serverFlags.refresh(o?.force === true).then(() => undefined) };
+  // the agent browser follows the flags: its detection and settling come right after, failures ignored
+  const accountView: Neighbours['account'] = {
+    refreshServerFeatures: (o) =>
+      account.serverFlags
+        .refresh(o?.force === true)
+        .catch(() => undefined)
+        .then(() => engine.use().refreshBrowser())
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+  };
   const loginView: Neighbours['login'] = {
     ...standIns.login,
     handleDesktopAuthUrl: (url) => account.handleDesktopAuthUrl(url),
@@ -329,6 +360,7 @@ export async function buildServices(load: LoadRecord) {
     mock,
     sysNet,
     stabFeatures,
+    stores,
   };
 }
 

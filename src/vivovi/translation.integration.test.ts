@@ -15,8 +15,12 @@ import { DEFAULT_TOOLSETS } from './engine-process.js';
 import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { readSearchWait, searchWaitText } from './search-status.js';
 import { VivoviEngine } from './vivovi-engine.js';
+import { findChromium } from '../../platform/shell/browser.js';
 
 const ENGINE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine');
+// the engine's browser tools drive the browser tool found on its PATH, which drives a real Chromium
+const BROWSER_TOOL = join(ENGINE, '..', 'agent-browser', 'bin');
+const CHROMIUM = findChromium(process.env.ZQ_CHROMIUM);
 const WAIT_MS = 60_000;
 
 const PROMPT = 'Подготовь обзор рынка чая';
@@ -110,7 +114,8 @@ afterEach(async () => {
 async function chat(): Promise<{ e: VivoviEngine; sid: string; seen: Ev[] }> {
   const e = new VivoviEngine({
     bin: join(ENGINE, 'bin', 'vivovi'), home, storeDir: store, cwd: work,
-    toolsets: [...DEFAULT_TOOLSETS.split(','), 'browser'], env: { ZORANT_API_KEY: key },
+    toolsets: [...DEFAULT_TOOLSETS.split(','), 'browser'],
+    env: { ZORANT_API_KEY: key, PATH: `${BROWSER_TOOL}:${process.env.PATH ?? ''}`, AGENT_BROWSER_EXECUTABLE_PATH: CHROMIUM ?? '', AGENT_BROWSER_SOCKET_DIR: join(home, 'browser-sockets') },
   });
   engines.push(e);
   await e.start();

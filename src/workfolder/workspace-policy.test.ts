@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createWorkspacePolicy, normaliseLocalAllow } from './workspace-policy.js';
+import { createWorkspacePolicy } from './workspace-policy.js';
+import { normalizeLocalAllow as normaliseLocalAllow } from '../connectors/browser-net-guard.js';
 
 let dir = '';
 let settings: Record<string, unknown> = {};
@@ -54,8 +55,8 @@ describe('the workspace policy file', () => {
     expect(read().allow).toEqual([join(dir, 'memory-home')]);
   });
 
-  it('normalises the internal addresses: records, hosts with ports, no duplicates, at most 50', () => {
-    expect(normaliseLocalAllow(['nas.local:8080', 'https://Router.lan', { host: 'nas.local', port: 8080, tls: false }, 'ftp://x', '', 42, { host: 'a b' }])).toEqual([
+  it('normalises the internal addresses as the browser guard reads them: texts only, no duplicates, at most 50', () => {
+    expect(normaliseLocalAllow(['nas.local:8080', 'https://Router.lan', 'NAS.local:8080', { host: 'nas.local', port: 8080, tls: false }, 'ftp://x', '', 42, { host: 'a b' }])).toEqual([
       { host: 'nas.local', port: 8080, tls: false },
       { host: 'router.lan', port: null, tls: true },
     ]);

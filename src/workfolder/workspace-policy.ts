@@ -2,19 +2,14 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { ATTACHED_FILE, POLICY_FILE } from './path-guard.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
+import { normalizeLocalAllow, type LocalAllowEntry } from '../connectors/browser-net-guard.js';
 
 // The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
 // a change of the work folder reaches a running engine without a restart. The user-data folder is
 // never in it, so the agent cannot widen its own boundary, and it stays hidden even inside a work
 // folder that holds it (a home folder chosen as the work folder).
 
-export const LOCAL_ALLOW_MAX = 50;
-
-export interface LocalAddress {
-  host: string;
-  port: number | null;
-  tls: boolean;
-}
+export type LocalAddress = LocalAllowEntry;
 
 export interface WorkspacePolicy {
   root: string;
@@ -27,41 +22,6 @@ export interface WorkspacePolicy {
 }
 
 type Rec = Record<string, unknown>;
-
-const HOST_RE = /^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/i;
-
-/** One internal address: `host`, `host:port`, a URL, or a record of the three fields; else null. */
-export function localAddressOf(v: unknown): LocalAddress | null {
-  if (isRec(v)) {
-    const host = typeof v.host === 'string' ? v.host.trim().toLowerCase() : '';
-    const port = typeof v.port === 'number' && Number.isInteger(v.port) && v.port > 0 && v.port < 65536 ? v.port : null;
-    return host && HOST_RE.test(host) ? { host, port, tls: v.tls === true } : null;
-  }
-  if (typeof v !== 'string' || !v.trim()) return null;
-  const text = v.trim();
-  try {
-    const u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    const host = u.hostname.toLowerCase();
-    return host && HOST_RE.test(host) ? { host, port: u.port ? Number(u.port) : null, tls: u.protocol === 'https:' } : null;
-  } catch {
-    return null;
-  }
-}
-
-export function normaliseLocalAllow(list: unknown): LocalAddress[] {
-  const out: LocalAddress[] = [];
-  const seen = new Set<string>();
-  for (const item of Array.isArray(list) ? list : []) {
-    const a = localAddressOf(item);
-    const key = a && `${a.host}|${a.port}|${a.tls}`;
-    if (!a || seen.has(key!)) continue;
-    seen.add(key!);
-    out.push(a);
-    if (out.length >= LOCAL_ALLOW_MAX) break;
-  }
-  return out;
-}
 
 export interface WorkspacePolicyDeps {
   userDataDir: string;
@@ -89,7 +49,8 @@ export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | n
     allow: d.engineKind() === 'legacy' ? [d.legacyMemoryHome()] : [],
     readOnly: [d.vivoviHome(), join(d.userDataDir, 'app-skills')],
     guard: s.workspaceGuard !== false,
-    browserLocalAllow: normaliseLocalAllow(browser.localAllow),
+    // the guard's own reading of the list, so the engine's plugin answers as the guard will
+    browserLocalAllow: normalizeLocalAllow(browser.localAllow),
     hidden: [d.userDataDir],
   };
 }

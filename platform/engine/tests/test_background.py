@@ -1,12 +1,14 @@
 """Background delegation and the agent's browser, through the real socket."""
 import asyncio
 import json
+import os
+import shutil
 import tempfile
 import threading
 import unittest
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-from helpers import ModelServer, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+from helpers import ENGINE_DIR, ModelServer, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
 from test_turns import EngineCase, TurnSteps
 
 THREE = {"tasks": [{"goal": "первая часть"}, {"goal": "вторая часть"}, {"goal": "третья часть"}]}
@@ -168,8 +170,21 @@ class Site:
         self.server.server_close()
 
 
+TOOL_DIR = os.path.join(os.path.dirname(ENGINE_DIR), "agent-browser", "bin")
+SOCKETS = tempfile.mkdtemp(prefix="zqb-")
+
+
+@unittest.skipUnless(shutil.which("chromium") or shutil.which("chromium-browser"), "no Chromium on this computer")
 class BrowserTurnTest(EngineCase):
-    env = {"VIVOVI_TUI_TOOLSETS": "file,browser"}
+    """The engine's browser tools drive the stand-in tool, which drives a real Chromium."""
+    env = {"VIVOVI_TUI_TOOLSETS": "file,browser", "PATH": TOOL_DIR + os.pathsep + os.environ.get("PATH", ""),
+           "AGENT_BROWSER_EXECUTABLE_PATH": shutil.which("chromium") or shutil.which("chromium-browser") or "",
+           "AGENT_BROWSER_SOCKET_DIR": SOCKETS, "AGENT_BROWSER_IDLE_TIMEOUT_MS": "30000"}
+
+    @classmethod
+    def tearDownClass(cls):
+        super().tearDownClass()
+        shutil.rmtree(SOCKETS, ignore_errors=True)
 
     async def asyncSetUp(self):
         self.site = Site()
@@ -189,7 +204,7 @@ class BrowserTurnTest(EngineCase):
                         tool_reply("browser_navigate", {"url": "file:///etc/passwd"}),
                         text_reply("Открыл страницу."))
         await self.submit("открой сайт")
-        await self.complete()
+        await self.complete(timeout=60)
         offered = {t["function"]["name"] for t in self.model.requests[0]["body"]["tools"]}
         self.assertLessEqual({"browser_navigate", "browser_snapshot", "browser_click", "browser_type"}, offered)
         results = [json.loads(p["result"]) for p in self.tool_completes()]

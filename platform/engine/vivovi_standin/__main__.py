@@ -24,6 +24,10 @@ LOOPBACK = {"127.0.0.1", "::1", "localhost"}
 
 
 def main(argv=None):
+    argv = sys.argv[1:] if argv is None else argv
+    if argv[:1] == ["mcp"]:
+        from . import mcp_cli
+        return mcp_cli.main(argv[1:])
     parser = argparse.ArgumentParser(prog="vivovi")
     sub = parser.add_subparsers(dest="command", required=True)
     srv = sub.add_parser("serve")

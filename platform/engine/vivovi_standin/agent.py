@@ -52,6 +52,7 @@ def tool_schemas(engine, exclude=()):
     for name, tool in engine.plugins.tools.items():
         if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
+    out.extend(s for s in engine.mcp.schemas(pin) if s["function"]["name"] not in exclude)
     if "web" in pin and engine.plugins.search_providers and "web_search" not in exclude:
         out.append({"type": "function", "function": {
             "name": "web_search", "description": "Search the web.",
@@ -210,6 +211,8 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id):
         result = await run_search(engine, args)
     elif name in engine.plugins.tools:
         result = await run_plugin_tool(engine, rt, name, args)
+    elif name in engine.mcp.tools:
+        result = await engine.mcp.call(name, args)
     else:
         result = f"Error: неизвестный инструмент {name}"
     for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
@@ -254,6 +257,7 @@ async def run_search(engine, args):
 async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system, exclude=(), model="", ctx=None,
                      steer=None):
     """Model rounds with tool calls. `messages` is extended in place; returns the final text."""
+    await engine.mcp.ready()
     tools = tool_schemas(engine, exclude)
     final = ""
     for _ in range(max_iter):

@@ -1,103 +1,17 @@
-"""The agent's own browser (toolset `browser`): a page read over HTTP, its structure snapshot with
-element references, clicks on links and buttons, typing into fields. Answers are JSON records with
-`success`, like the real browser tool; a snapshot lists elements as `- button "Найти" [ref=e3]`."""
+"""The agent's own browser (toolset `browser`): the `agent-browser` tool found on PATH drives a real
+browser, one session per stored chat, with whatever proxy and browser the engine's environment names
+(`AGENT_BROWSER_*`). Answers are JSON records with `success`; a snapshot lists elements as
+`- button "Найти" [ref=e3]`."""
 import asyncio
 import json
-import urllib.error
+import os
+import re
+import shutil
 import urllib.parse
-import urllib.request
-from html.parser import HTMLParser
 
-from .model import _opener  # pages on this computer are read directly, never through a proxy
-
-FETCH_TIMEOUT_S = 15
-MAX_PAGE_BYTES = 2_000_000
-MAX_ELEMENTS = 600
-NAME_CHARS = 120
-
-_PAGES = {}  # stored session id → {"url", "title", "elements": {ref: {...}}}
-
-TEXT_INPUTS = {"", "text", "search", "email", "tel", "url", "password", "number"}
-
-
-class _Page(HTMLParser):
-    """Headings, links, buttons and fields of a page, in document order."""
-
-    def __init__(self):
-        super().__init__(convert_charrefs=True)
-        self.items = []
-        self.title = ""
-        self._open = None  # the element whose text is being gathered
-        self._in_title = False
-
-    def handle_starttag(self, tag, attrs):
-        a = {k: (v or "") for k, v in attrs}
-        if tag == "title":
-            self._in_title = True
-        elif tag in ("h1", "h2", "h3"):
-            self._begin({"role": "heading", "level": int(tag[1]), "name": ""}, tag)
-        elif tag == "a" and a.get("href"):
-            self._begin({"role": "link", "name": a.get("aria-label", ""), "href": a["href"]}, tag)
-        elif tag == "button":
-            self._begin({"role": "button", "name": a.get("aria-label", "")}, tag)
-        elif tag == "input" and a.get("type", "").lower() in ("submit", "button"):
-            self.items.append({"role": "button", "name": a.get("value") or a.get("aria-label", "")})
-        elif tag == "input" and a.get("type", "").lower() in TEXT_INPUTS:
-            self.items.append({"role": "textbox", "name": a.get("aria-label") or a.get("placeholder") or a.get("name", "")})
-        elif tag == "textarea":
-            self.items.append({"role": "textbox", "name": a.get("aria-label") or a.get("placeholder") or a.get("name", "")})
-
-    def _begin(self, item, tag):
-        item["_tag"] = tag
-        item["fixed"] = bool(item["name"])  # an aria-label names the element; its text does not
-        self.items.append(item)
-        self._open = item
-
-    def handle_endtag(self, tag):
-        if tag == "title":
-            self._in_title = False
-        elif self._open is not None and self._open["_tag"] == tag:
-            self._open = None
-
-    def handle_data(self, data):
-        if self._in_title:
-            self.title += data
-        elif self._open is not None and not self._open.get("fixed"):
-            self._open["name"] += data
-
-
-def _clean(text):
-    return " ".join(str(text).split()).replace('"', "'")[:NAME_CHARS]
-
-
-def parse_page(html):
-    """(title, elements): every element gets a reference e1, e2… in document order."""
-    p = _Page()
-    try:
-        p.feed(html)
-        p.close()
-    except Exception:  # a broken page still gives what was read before the break
-        pass
-    elements = {}
-    for item in p.items[:MAX_ELEMENTS]:
-        name = _clean(item.get("name", ""))
-        if not name:
-            continue
-        ref = f"e{len(elements) + 1}"
-        elements[ref] = {"role": item["role"], "name": name, "href": item.get("href"), "level": item.get("level")}
-    return _clean(p.title), elements
-
-
-def snapshot_text(elements):
-    lines = []
-    for ref, el in elements.items():
-        if el["role"] == "heading":
-            lines.append(f'- heading "{el["name"]}" [level={el["level"]}, ref={ref}]')
-        elif el["role"] == "textbox" and el.get("value"):
-            lines.append(f'- textbox "{el["name"]}" [ref={ref}]: {_clean(el["value"])}')
-        else:
-            lines.append(f'- {el["role"]} "{el["name"]}" [ref={ref}]')
-    return "\n".join(lines)
+TOOL = "agent-browser"
+RUN_TIMEOUT_S = 60
+_OPENED = {}  # stored session id → the tool's session name, once a page was opened
 
 
 def _answer(**fields):
@@ -108,35 +22,30 @@ def _fail(error):
     return _answer(success=False, error=error)
 
 
-def _fetch(url):
-    req = urllib.request.Request(url, headers={"User-Agent": "vivovi-standin-browser"})
-    with _opener(req.host).open(req, timeout=FETCH_TIMEOUT_S) as resp:
-        raw = resp.read(MAX_PAGE_BYTES)
-        charset = resp.headers.get_content_charset() or "utf-8"
-        return resp.geturl(), raw.decode(charset, errors="replace")
+def _session(ctx):
+    return "zq-" + re.sub(r"[^A-Za-z0-9._-]", "_", str(ctx.session.get("id") or "chat"))[:60]
 
 
-async def _open(ctx, url):
-    url = str(url or "").strip()
-    if urllib.parse.urlsplit(url).scheme.lower() not in ("http", "https"):
-        # the browser reads the web, never local files
-        return _fail("Navigation refused: only http:// and https:// addresses are allowed")
+class ToolFailed(Exception):
+    pass
+
+
+async def _run(session, *args):
+    tool = shutil.which(TOOL, path=os.environ.get("PATH"))
+    if not tool:
+        raise ToolFailed("Browser tool not found: agent-browser is not on PATH")
+    proc = await asyncio.create_subprocess_exec(tool, "--session", session, *args, stdin=asyncio.subprocess.DEVNULL,
+                                                stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.PIPE)
     try:
-        final, html = await asyncio.to_thread(_fetch, url)
-    except (urllib.error.URLError, OSError, ValueError) as exc:
-        reason = getattr(exc, "reason", exc)
-        return _fail(f"Navigation failed: {reason}")
-    title, elements = parse_page(html)
-    _PAGES[_key(ctx)] = {"url": final, "title": title, "elements": elements}
-    return _answer(success=True, url=final, title=title, element_count=len(elements))
-
-
-def _key(ctx):
-    return str(ctx.session.get("id") or "")
-
-
-def _page(ctx):
-    return _PAGES.get(_key(ctx))
+        out, err = await asyncio.wait_for(proc.communicate(), RUN_TIMEOUT_S)
+    except asyncio.TimeoutError:
+        proc.kill()
+        await proc.wait()
+        raise ToolFailed("the browser did not answer in time") from None
+    if proc.returncode != 0:
+        lines = err.decode("utf-8", "replace").strip().splitlines()
+        raise ToolFailed(lines[-1] if lines else f"exit {proc.returncode}")
+    return out.decode("utf-8", "replace").rstrip("\n")
 
 
 def _ref(args):
@@ -147,44 +56,73 @@ def _ref(args):
     return ""
 
 
+def _elements(snapshot):
+    return sum(1 for line in snapshot.splitlines() if line.startswith("- "))
+
+
 async def browser_navigate(ctx, args):
-    return await _open(ctx, args.get("url"))
+    url = str(args.get("url") or "").strip()
+    if urllib.parse.urlsplit(url).scheme.lower() not in ("http", "https"):
+        # the browser reads the web, never local files
+        return _fail("Navigation refused: only http:// and https:// addresses are allowed")
+    session = _session(ctx)
+    try:
+        opened = (await _run(session, "open", url)).splitlines()
+        snapshot = await _run(session, "snapshot")
+    except ToolFailed as exc:
+        return _fail(f"Navigation failed: {exc}")
+    _OPENED[str(ctx.session.get("id"))] = session
+    title = opened[0] if opened else ""
+    final = opened[1] if len(opened) > 1 else url
+    return _answer(success=True, url=final, title=title, element_count=_elements(snapshot))
 
 
-def browser_snapshot(ctx, args):
-    page = _page(ctx)
-    if not page:
+def _open_session(ctx):
+    return _OPENED.get(str(ctx.session.get("id")))
+
+
+async def browser_snapshot(ctx, args):
+    session = _open_session(ctx)
+    if not session:
         return _fail("No page open — navigate first")
-    return _answer(success=True, url=page["url"], snapshot=snapshot_text(page["elements"]),
-                   element_count=len(page["elements"]))
+    try:
+        snapshot = await _run(session, "snapshot")
+        url = await _run(session, "get", "url")
+    except ToolFailed as exc:
+        return _fail(str(exc))
+    return _answer(success=True, url=url, snapshot=snapshot, element_count=_elements(snapshot))
 
 
 async def browser_click(ctx, args):
-    page = _page(ctx)
-    if not page:
+    session = _open_session(ctx)
+    if not session:
         return _fail("No page open — navigate first")
     ref = _ref(args)
-    el = page["elements"].get(ref)
-    if not el:
-        return _fail(f"Unknown ref {ref or '(none)'} — take a new snapshot")
-    if el["role"] == "link" and el.get("href"):
-        opened = json.loads(await _open(ctx, urllib.parse.urljoin(page["url"], el["href"])))
-        if not opened.get("success"):
-            return _answer(**opened)
-        return _answer(success=True, clicked="@" + ref, url=opened["url"], title=opened["title"])
-    return _answer(success=True, clicked="@" + ref)
+    try:
+        after = (await _run(session, "click", "@" + ref)).splitlines()
+    except ToolFailed as exc:
+        return _fail(str(exc))
+    return _answer(success=True, clicked="@" + ref, url=after[1] if len(after) > 1 else "", title=after[0] if after else "")
 
 
-def browser_type(ctx, args):
-    page = _page(ctx)
-    if not page:
+async def browser_type(ctx, args):
+    session = _open_session(ctx)
+    if not session:
         return _fail("No page open — navigate first")
     ref = _ref(args)
-    el = page["elements"].get(ref)
-    if not el or el["role"] != "textbox":
-        return _fail(f"Unknown ref {ref or '(none)'} — take a new snapshot")
-    el["value"] = str(args.get("text") or "")
-    return _answer(success=True, typed="@" + ref, chars=len(el["value"]))
+    text = str(args.get("text") or "")
+    try:
+        await _run(session, "fill", "@" + ref, text)
+    except ToolFailed as exc:
+        return _fail(str(exc))
+    return _answer(success=True, typed="@" + ref, chars=len(text))
+
+
+async def close_all():
+    """At the engine's stop: every browser it opened closes with it."""
+    sessions = list(_OPENED.values())
+    _OPENED.clear()
+    await asyncio.gather(*(_run(s, "close") for s in sessions), return_exceptions=True)
 
 
 def _fn(name, description, props, required=()):

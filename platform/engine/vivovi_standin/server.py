@@ -17,6 +17,7 @@ from websockets.legacy.server import WebSocketServerProtocol, serve
 from . import methods, parent_watch
 from .config import Config
 from .faults import Faults
+from .mcp_hub import McpHub
 from .plugins import load_all
 from . import hostapi
 from .store import SessionStore
@@ -100,6 +101,7 @@ class Engine:
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
+        self.mcp = McpHub(home, self.log)
         hostapi.bind(self)
 
     def log(self, text):
@@ -262,6 +264,9 @@ class Engine:
         turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
         if turns:
             await asyncio.wait(turns, timeout=5)
+        await self.mcp.close()
+        from . import browser
+        await browser.close_all()
         self.store.close()
 
 
@@ -315,6 +320,8 @@ async def run(host, port, home, token, ready_file, faults):
     if not token:
         engine.log("VIVOVI_DASHBOARD_SESSION_TOKEN не задан — все подключения будут отклонены")
     engine.load_plugins()
+    # the servers of config.yaml as they were at start: a change reaches them with a restart
+    engine.mcp.start(engine.config.get())
     stop = asyncio.Event()
     loop = asyncio.get_running_loop()
     import signal

@@ -117,7 +117,7 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
       return thenReload('connectorToggle', [id, on]).then(() => undefined);
     },
     // the secret goes to the core only: it is neither stored nor logged here
-    setConnectorSecret: (id: string, secret: string) => call(bridge, 'connectorSetSecret', [id, secret], null),
+    setConnectorSecret: (id: string, secret: string | Record<string, string>) => call(bridge, 'connectorSetSecret', [id, secret], null),
     connectorTools: (id: string) => call(bridge, 'connectorTools', [id], null).catch(() => ({ ok: false, error: 'Нет связи с приложением' })),
     probeConnectorTools: (id: string) =>
       call(bridge, 'connectorProbeTools', [id], null).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message || 'Не удалось опросить сервер' })),
