@@ -43,6 +43,18 @@ class Addresses(Base):
         self.assertIn("адреса вида ftp: закрыты", self.nav("FTP://files.example/a"))
         self.assertIn("адреса вида javascript: закрыты", self.nav("javascript:alert(1)"))
 
+    def test_a_slow_name_lookup_is_left_to_the_guarding_proxy(self):
+        import threading
+        import time
+        gate = threading.Event()
+        self.addCleanup(gate.set)
+        ws._getaddrinfo = lambda host: (gate.wait(5), [(2, 1, 6, "", ("127.0.0.1", 0))])[1]
+        ws.LOOKUP_WAIT_S, wait = 0.1, ws.LOOKUP_WAIT_S
+        self.addCleanup(setattr, ws, "LOOKUP_WAIT_S", wait)
+        t0 = time.monotonic()
+        self.assertIsNone(self.nav("https://slow.example/"))
+        self.assertLess(time.monotonic() - t0, 2)
+
     def test_the_persons_list_admits_loopback_ports_but_never_metadata(self):
         self.f.policy(browserLocalAllow=[{"host": "localhost", "port": 3000, "tls": False},
                                          {"host": "169.254.169.254", "port": None, "tls": False},
