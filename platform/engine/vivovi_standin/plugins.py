@@ -162,6 +162,27 @@ class Registry:
                 results.append(res)
         return results
 
+    async def before_model(self, log, messages, **kwargs):
+        """pre_llm_call before one model call: a callback's text is added to the turn's user message of
+        this call only (the stored history never keeps it). Returns the messages to send."""
+        added = [r.strip() for r in await self.call("pre_llm_call", log, messages=messages, **kwargs)
+                 if isinstance(r, str) and r.strip()]
+        if not added:
+            return messages
+        out = list(messages)
+        for i in range(len(out) - 1, -1, -1):
+            m = out[i]
+            if isinstance(m, dict) and m.get("role") == "user":
+                content = m.get("content")
+                extra = "\n\n".join(added)
+                if isinstance(content, list):
+                    content = list(content) + [{"type": "text", "text": extra}]
+                else:
+                    content = (str(content or "") + "\n\n" + extra).strip()
+                out[i] = dict(m, content=content)
+                break
+        return out
+
     async def pre_tool(self, log, tool_name, args, **kwargs):
         """The pre_tool_call hooks of one call, in load order: (refusal text or None, arguments).
 
