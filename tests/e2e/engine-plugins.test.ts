@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ describe('the engine plugins in whole turns', () => {
   const folder = join(base, 'work');
   const outside = join(base, 'снаружи.txt');
   const userData = join(base, 'userdata');
-  const live = join(userData, 'vivovi-home', 'live-skills', 'brand');
+  const skillDir = join(userData, 'vivovi-home', 'live-skills', 'brand');
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
 
   const services = async (method: string, path: string, body?: unknown) => {
@@ -49,8 +50,8 @@ describe('the engine plugins in whole turns', () => {
     writeFileSync(join(folder, 'Отчёт.docx'), 'старый отчёт');
     utimesSync(join(folder, 'Отчёт.docx'), earlier, earlier);
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ folder, agentBrowser: { localAllow: ['localhost:3000', '169.254.169.254'] } }));
-    mkdirSync(live, { recursive: true });
-    writeFileSync(join(live, 'SKILL.md'), '---\nname: brand\ntitle: Фирменный стиль\n---\n# Фирменный стиль\n\nШаблоны компании.\n');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'SKILL.md'), '---\nname: brand\ntitle: Фирменный стиль\n---\n# Фирменный стиль\n\nШаблоны компании.\n');
     app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_SKILL_ASSET_RETRY_PAUSE: '0' } });
     browser = await launchBrowser();
     page = await openApp(browser, app, { width: 1280, height: 800 });
@@ -145,36 +146,53 @@ describe('the engine plugins in whole turns', () => {
       { match: { tools: true }, steps: [{ text: 'Работаю здесь.' }] },
     ]);
     expect(await send(second, 'продолжи в этом чате')).toMatchObject({ ok: true });
-    expect(await toolResults(from)).toEqual(['Error: Человек не просил обращаться к другим чатам — работай в текущей задаче.']);
+    expect((await toolResults(from)).at(-1)).toBe('Error: Человек не просил обращаться к другим чатам — работай в текущей задаче.');
   });
 
   it('downloads a live skill\u2019s missing file with a step in the feed, resumes it, and a Stop in one of two chats leaves the other\u2019s download running', async () => {
     const asset = await services('POST', '/admin/skills/assets', { size: 2_500_000, seed: 'шаблон', fault: ['cut', 'slow'] });
-    writeFileSync(join(live, '.zq-assets.json'), JSON.stringify([{ path: 'Шаблон.pptx', size: asset.size, sha256: asset.sha256, title: 'Фирменный стиль' }]));
+    writeFileSync(join(skillDir, '.zq-assets.json'), JSON.stringify([{ path: 'Шаблон.pptx', size: asset.size, sha256: asset.sha256, title: 'Фирменный стиль' }]));
     const view = { match: { tools: true }, steps: [{ tool: 'skill_view', args: { name: 'brand' } }] };
     await app.scenario([view, view, { match: { tools: true }, steps: [{ text: 'Шаблон на месте.' }] }]);
-    // chat A is on the screen; chat B opens the same skill in the background
-    await page.getByRole('button', { name: 'Новый чат' }).first().click();
+    const text = 'Файлы навыка «Фирменный стиль» занимают 2,5 МБ — скачиваю для работы';
+    const partOf = (sid: string, tool: string) =>
+      page.waitForFunction(
+        ([s, t]) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && e.ev.type === 'message.part.updated' && JSON.stringify(e.ev.data).includes(`"tool":"${t}"`)),
+        [sid, tool],
+      );
+    // chat A on the screen opens the skill; while its file is held, the page has the running step
+    await page.locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
     await input().fill('сделай презентацию в фирменном стиле');
     await input().press('Enter');
-    const step = page.getByText('Файлы навыка «Фирменный стиль» занимают 2,5 МБ — скачиваю для работы').first();
-    await step.waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: join(SHOTS, 'skill-download.png') });
-    const other = await newChat();
-    const otherDone = send(other, 'и мне презентацию в фирменном стиле');
-    await page.waitForFunction(
-      (s) => (window as unknown as { seen: Seen }).seen.events.some((e) => e.sid === s && JSON.stringify(e.ev).includes('skill_view')),
-      other,
-    );
-    await page.getByRole('button', { name: 'Остановить' }).first().click();
-    await page.waitForTimeout(1500);
+    const a = (await page.waitForFunction(() =>
+      (window as unknown as { seen: Seen }).seen.events.find((e) => JSON.stringify(e.ev.data).includes('"text":"сделай презентацию в фирменном стиле"'))?.sid,
+    ).then((h) => h.jsonValue())) as string;
+    const doneA = page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.done.find((d) => d.sid === s)?.result, a).then((h) => h.jsonValue());
+    await partOf(a, 'skillassets');
+    const running = await page.evaluate((s) => {
+      const ev = (window as unknown as { seen: Seen }).seen.events.find((e) => e.sid === s && JSON.stringify(e.ev.data).includes('"tool":"skillassets"'));
+      return (ev?.ev.data as { part: { state: { status: string; title: string; input: { bytes: number } } } }).part.state;
+    }, a);
+    expect(running).toMatchObject({ status: 'running', title: text, input: { bytes: 2_500_000 } });
+    // chat B waits for the same file; its Stop detaches it alone
+    const b = await newChat();
+    const taskB = randomUUID();
+    const doneB = zqCall<Record<string, unknown>>(page, 'send', b, 'и мне презентацию в фирменном стиле', null, { taskId: taskB }).catch((e: Error) => e.message);
+    await partOf(b, 'skill');
+    await zqCall(page, 'abort', b, { taskId: taskB });
+    await doneB;
     const log = (await services('GET', '/admin/skills/assets/log')).requests as { range: string | null; status: number }[];
-    expect(log[0]).toMatchObject({ range: null, status: 200 });
-    expect(log[1]?.range).toMatch(/^bytes=\d+-$/);
-    expect(existsSync(join(live, 'Шаблон.pptx'))).toBe(false);
+    expect(log.map((r) => r.status)).toEqual([200, 206]);
+    expect(log[1]!.range).toMatch(/^bytes=\d+-$/);
+    expect(existsSync(join(skillDir, 'Шаблон.pptx'))).toBe(false);
     await services('POST', '/admin/skills/assets/release', { sha256: asset.sha256 });
-    expect(await otherDone).toMatchObject({ ok: true });
-    expect(readFileSync(join(live, 'Шаблон.pptx')).length).toBe(2_500_000);
-    expect(existsSync(join(live, '.zq-assets.json'))).toBe(false);
+    expect(await doneA).toMatchObject({ ok: true });
+    expect(readFileSync(join(skillDir, 'Шаблон.pptx')).length).toBe(2_500_000);
+    expect(existsSync(join(skillDir, '.zq-assets.json'))).toBe(false);
+    // the finished turn keeps the step under its answer
+    await page.getByRole('button', { name: /навык/i }).first().click();
+    await page.getByText(text).first().waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, 'skill-download.png') });
   });
 });

@@ -50,7 +50,8 @@ async def run_child(engine, rt, goal, context, index, count, sem):
         ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None)
         try:
             summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
-                                       exclude=CHILD_EXCLUDED, model=str(cfg.get("model") or ""), ctx=ctx)
+                                       exclude=CHILD_EXCLUDED, model=str(cfg.get("model") or ""), ctx=ctx,
+                                       platform="subagent")
         except ModelError as exc:
             status, summary = "failed", exc.message
         except asyncio.CancelledError:
