@@ -12,10 +12,13 @@ import { takeBuildLock } from './build-lock.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] || 'start';
 
+// The engine's libraries that Debian carries; its Python environment sees them through.
+const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf'];
+
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl'],
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', ...ENGINE_DEBIAN],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', ...ENGINE_DEBIAN],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -80,10 +83,11 @@ function ensureDebian() {
   }
 }
 
-// The app's own Python environment (the engine's, until its installer lands): Debian's packages
-// seen through, and what Debian lacks from the machine's local pip index. Never the system Python.
+// The app's own Python environment: Debian's packages seen through, and what Debian lacks from the
+// machine's local pip index. Never the system Python. The same list is what the engine's offline
+// bundle carries as wheels, so the engine's environment and this one hold the same libraries.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf', 'trimesh'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;
@@ -151,6 +155,10 @@ function pruneStaleOutputs() {
 function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
   pruneStaleOutputs();
+  // The engine wheel first: its digest is one of the core's pins.
+  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
+    ['/usr/bin/python3', ['scripts/engine-wheel.py', join(ROOT, '.zq-engine', 'wheel')]],
+  ]);
   buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [
     [bin('tsc'), ['-p', 'tsconfig.build.json']],
     // The page's bridge script, bundled with the operation tables it publishes.
@@ -159,6 +167,11 @@ function build() {
   buildIfStale('страницу', ['ui', 'src/lib/shared', 'src/bridge/tables', 'src/bridge/remote-error.ts', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
     [bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']],
   ]);
+  if (mode !== 'build') {
+    buildIfStale('набор движка', ['.zq-engine/wheel', 'scripts/engine-bundle.mjs', 'scripts/bootstrap.mjs', 'src/engine-install/pins.ts'], ['.zq-engine/bundle/manifest.json'], join(ROOT, '.zq-engine', '.zq-bundle'), [
+      ['node', ['scripts/engine-bundle.mjs', join(ROOT, '.zq-engine', 'bundle'), ...PIP_PACKAGES]],
+    ]);
+  }
 }
 
 checkNode();

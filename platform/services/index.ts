@@ -21,6 +21,7 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
 import { createModels } from './models.js';
@@ -39,6 +40,8 @@ export interface ServicesOptions {
   /** Waits of scripted delays; tests pass an instant one. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** The folder the engine wheel is served from (the build's output by default). */
+  engineWheelDir?: string;
 }
 
 export interface RunningServices {
@@ -102,6 +105,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
+  const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
     ...createModels({ tokens }).routes,
@@ -124,9 +128,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
+    ...downloads.routes,
     ...skillAssets.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, skillAssets.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...skillAssets.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, skillAssets.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...skillAssets.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -16,6 +16,7 @@ export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
 export { registerMessageBoxes } from './message-box.js';
+export { isPackaged, resourcesDir } from './resources.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.

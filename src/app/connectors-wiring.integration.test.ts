@@ -106,6 +106,7 @@ describe('connectors through the real engine and the reference servers', { shuff
       variantFeatures: null,
       vivoviHome: () => vivoviHome,
       enginePath: () => env.ZQ_VIVOVI_BIN!,
+      enginePaths: () => side.install.paths,
       refreshConfig: () => side.config.refreshVivoviConfig(),
       restartWhenIdle: () => side.lifecycle.restartEngineWhenIdle({ reason: 'other' }),
       restartNow: async () => (await side.lifecycle.restartEngine(), Boolean((await side.lifecycle.ensureEngine()).base)),

@@ -2,8 +2,6 @@
 // configuration and for the legacy engine, the panel's operations over the engine's command line,
 // and the browser controller with its card. Wiring only.
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { Connectors } from '../connectors/connector-store.js';
 import { createConnectorOps } from '../connectors/connector-ops.js';
@@ -21,6 +19,8 @@ export interface ConnectorsWiringDeps {
   variantFeatures: Readonly<Record<string, unknown>> | null;
   vivoviHome(): string;
   enginePath(): string;
+  /** The engine's paths: the `uv` it installs with and the environment of its command line. */
+  enginePaths(): { resolveUvBin(): string | null; engineCliEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv };
   refreshConfig(): void;
   restartWhenIdle(): Promise<unknown>;
   restartNow(): Promise<boolean>;
@@ -31,25 +31,10 @@ export interface ConnectorsWiringDeps {
   log(line: string): void;
 }
 
-/** `uv` where the application or the person installed it, until the engine's installer says. */
-export function resolveUvBin(home = homedir(), exists: (p: string) => boolean = existsSync): string | null {
-  for (const dir of [join(home, '.local', 'bin'), '/opt/homebrew/bin', '/usr/local/bin']) {
-    const p = join(dir, process.platform === 'win32' ? 'uv.exe' : 'uv');
-    if (exists(p)) return p;
-  }
-  return null;
-}
-
-/** The engine's search path: the folder of `uv` first, the usual tool folders, then PATH, no repeats. */
-export function engineSpawnPath(envPath: string | undefined, uvBin: string | null, home = homedir()): string {
-  const parts = [...(uvBin ? [dirname(uvBin)] : []), '/usr/local/bin', '/opt/homebrew/bin', join(home, '.local', 'bin'), ...(envPath ?? '').split(delimiter)];
-  return [...new Set(parts.filter(Boolean))].join(delimiter);
-}
-
 export function wireConnectors(d: ConnectorsWiringDeps) {
   const wantsConnectors = () => !d.variantFeatures || d.variantFeatures.connectors === true;
   const enginePath = () => d.enginePath();
-  const cliEnv = (): NodeJS.ProcessEnv => ({ ...d.env, VIVOVI_HOME: d.vivoviHome(), PATH: engineSpawnPath(d.env.PATH, resolveUvBin()) });
+  const cliEnv = (): NodeJS.ProcessEnv => d.enginePaths().engineCliEnv(d.env);
 
   const ops = createConnectorOps({
     store: d.store,
@@ -68,7 +53,7 @@ export function wireConnectors(d: ConnectorsWiringDeps) {
   /** What every write of the engine's configuration takes from the connectors. */
   const forConfig: ConnectorDeps = {
     buildMcpServers: (out, o) => d.store().buildVivoviMcpServers(out, o),
-    resolveUvBin: () => resolveUvBin(),
+    resolveUvBin: () => d.enginePaths().resolveUvBin(),
     platformServicesWanted: d.platformServicesWanted,
     accountRuOnly: d.accountRuOnly,
     platformServer: d.platformServer,
@@ -91,6 +76,9 @@ export interface AgentBrowserWiringDeps {
   webDenied(): boolean;
   restart(): Promise<unknown>;
   rewrite(): void;
+  /** The package's resources folder and the engine's search path, which the browser's tool shares. */
+  resourcesPath(): string | null;
+  spawnPath(): string;
   resolveUpstream(url: string): Promise<CompanyProxy | null>;
   track(name: string, props: Record<string, unknown>): void;
   writeWorkspacePolicy(): void;
@@ -106,8 +94,8 @@ export function wireAgentBrowser(d: AgentBrowserWiringDeps) {
     saveSettings: d.saveSettings,
     webDenied: d.webDenied,
     env: d.env,
-    resourcesPath: null,
-    spawnPath: () => engineSpawnPath(d.env.PATH, resolveUvBin()),
+    resourcesPath: d.resourcesPath(),
+    spawnPath: d.spawnPath,
     restart: () => d.restart(),
     rewrite: d.rewrite,
     resolveUpstream: d.resolveUpstream,

@@ -1,7 +1,6 @@
 // The engine side of the core, wired once: model catalog, engine choice and routing, the engine's
 // configuration and its lifecycle, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
@@ -29,6 +28,9 @@ import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
 import type { AccountContour } from '../cloud/account-contour.js';
 import { engineEnv, staleEnv, values as resilienceValues } from '../engine-config/resilience.js';
+import { envOverride } from '../account/server-flags.js';
+import { wireEngineInstall } from './engine-install-wiring.js';
+import { yandexSearchOn } from '../engine-install/switches.js';
 import type { Variant } from '../agent-rules/variant.js';
 import { lockCatalog } from '../agent-rules/variant-catalog.js';
 import { variantHooksFor } from '../engine-config/variant.js';
@@ -85,6 +87,9 @@ export interface EngineWiringDeps {
   account: EngineAccount;
   /** The turns' hold on a sign-in's restart, so a send waits for the engine of the new account. */
   trackLoginRestart(p: Promise<unknown>): void;
+  appVersion?: string;
+  /** Whether the computer is online as far as the core knows (null: unknown). */
+  online?(): boolean | null;
   /** The build variant of this run, or null. */
   variant?: Variant | null;
   /** The application folder (`variant-plugins/` and, unpacked, `variants/`). */
@@ -109,6 +114,8 @@ export interface EngineWiringDeps {
 
 /** The engine as the start-up, the window and the sign-in see it. */
 export type EngineView = Neighbours['lifecycle'] & {
+  /** Rewrites the engine's configuration now; the engine rereads it without a restart. */
+  refreshVivoviConfig(): void;
   /** The engine that serves new chats: the agent engine, or the legacy one. */
   engineKind(): string;
   restartEngineAfterLogin(): Promise<unknown>;
@@ -172,6 +179,23 @@ export function wireEngine(d: EngineWiringDeps) {
   const projectContext = createProjectContext({ homeDir: homedir, onCarried: (note) => d.onContextCarried?.(note) });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
+  // an account not yet known to this computer counts as Russia-only
+  const searchRuOnly = () => d.contour?.searchRuOnly() ?? true;
+  const searchOn = () => yandexSearchOn({ variant: d.variant, searchRuOnly, known: (n) => d.account.serverFlags.known(n), coreBase });
+  const inst = wireEngineInstall({
+    env,
+    userDataDir: d.userDataDir,
+    homeDir: homedir(),
+    appVersion: d.appVersion ?? '0.0.0',
+    registry: d.registry,
+    send: d.send,
+    track: d.track,
+    logCrash: d.logCrash,
+    proxyEnv: d.proxyEnv,
+    variantAppId: () => (typeof d.variant?.appId === 'string' ? d.variant.appId : null),
+    online: () => d.online?.() ?? null,
+    restartEngine: () => lifecycle.restartEngine(),
+  });
   const catalog = createModelCatalog({
     mock: d.mock,
     accountToken,
@@ -192,7 +216,8 @@ export function wireEngine(d: EngineWiringDeps) {
       return { waitModels: async () => ((await e.waitModels()) ?? []) as { id: string; providerID?: string }[] };
     },
     engineSignedOut: () => lifecycle.signedOut(),
-    installingWithoutEngine: () => false,
+    // A failed installation is not started again by the model list: only what needs the engine asks anew.
+    installingWithoutEngine: () => (inst.install.installing() || inst.install.failed()) && !lifecycle.current()?.base,
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     smartCompactWritten: () => config.writtenSmartCompact(),
@@ -224,6 +249,7 @@ export function wireEngine(d: EngineWiringDeps) {
     skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
     resultGateOn,
     stabValues,
+    yandexSearchOn: searchOn,
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
@@ -248,7 +274,7 @@ export function wireEngine(d: EngineWiringDeps) {
     mock: d.mock,
     platform: process.platform,
     homeDir: homedir,
-    resourcesDir: () => null,
+    resourcesDir: () => inst.resourcesDir,
     userDataDir: () => d.userDataDir,
     ensureEngine: () => {
       config.refreshIfNewDay();
@@ -277,13 +303,15 @@ export function wireEngine(d: EngineWiringDeps) {
     onIncident: d.noteFailure,
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
+    ...inst.clientOptions(),
     turnPrice,
     // a variant's engine inherits no other provider's key
     ...(variant ? { envFilter: (e: Record<string, string | undefined>) => void sanitizeEngineEnv(e, engineVariantOf(variant)) } : {}),
     smartCompact,
     // the agent browser's daemons are the engine's grandchildren: they go when it stops
     afterStop: () => void d.browser?.stop(),
-    renderPdfPages: d.enginePython ? (path) => renderPdfPagesForEngine(path, d.enginePython!()) : undefined,
+    // the engine's own interpreter draws the pages; before it is installed, the app's Python
+    renderPdfPages: (path) => renderPdfPagesForEngine(path, inst.paths.resolveVivoviPy() ?? d.enginePython?.() ?? ''),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();
@@ -306,11 +334,7 @@ export function wireEngine(d: EngineWiringDeps) {
     engineKind: () => routing.engineKind(),
     buildOpencodeEngine: (primary) => routing.buildOpencodeEngine(primary),
     makeVivovi: (o) => new VivoviEngine(o as VivoviOptions),
-    ensureVivoviBin: async () => {
-      const bin = env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi');
-      if (!existsSync(bin)) throw new Error('Движок агента не установлен');
-      return bin;
-    },
+    ensureVivoviBin: () => inst.ensureVivoviBin(),
     vivoviHome,
     storeDir,
     homeDir: homedir,
@@ -328,19 +352,32 @@ export function wireEngine(d: EngineWiringDeps) {
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
     markBrowserSpawn: () => d.browser?.markSpawn(),
     memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
+    // The search path with the stability variables, the page runner and the folder guard, Git Bash, the
+    // driver; the secrets come after all of them.
     spawnEnvParts: () => {
+      let stab: Record<string, string> = {};
       try {
         const v = stabValues();
-        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}, engineEnv(v), staleEnv(v)];
+        stab = { ...engineEnv(v), ...staleEnv(v) };
       } catch {
-        return [{ PATH: env.PATH ?? '' }, d.engineEnvExtra?.() ?? {}];
+        stab = {};
       }
+      return [{ PATH: inst.paths.engineSpawnPath(), ...stab }, d.engineEnvExtra?.() ?? {}, ...inst.envParts()];
     },
     clientReceivers: receivers as () => Record<string, unknown>,
-    startManaged: (c) => c.start(),
+    startManaged: (c) => (c instanceof VivoviEngine ? inst.startManaged(c) : c.start()),
     ensureProjectContext: (folder) => projectContext.ensureProjectContext(folder),
-    // On unless the server said false; the environment's 1 or 0 wins over it.
-    engineWarmOn: () => d.account.serverFlags.known('engineWarm') !== false,
+    // The environment's 1 or 0, then a build variant's manifest, else on unless the server said false.
+    engineWarmOn: () => {
+      try {
+        const own = envOverride(env.ZQ_ENGINE_WARM);
+        if (own !== null) return own;
+        if (d.variant) return d.variant.features?.engineWarm === true;
+        return d.account.serverFlags.known('engineWarm') !== false;
+      } catch {
+        return false;
+      }
+    },
     trace: (mark, props) => void turnTrace.mark(mark, props),
     engineNote: (code, extra) => d.track('stab_engine', { kind: code, ...extra }),
     gate,
@@ -383,11 +420,10 @@ export function wireEngine(d: EngineWiringDeps) {
     restartEngineWhenIdle: (o) => lifecycle.restartEngineWhenIdle({ quiet: o.quiet, reason: (o.reason ?? 'other') as 'other' }),
     restartEngine: () => lifecycle.restartEngine(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),
-    engineInstalled: () => existsSync(env.ZQ_VIVOVI_BIN || join(d.userDataDir, 'vivovi-tools', 'bin', 'vivovi')),
+    engineInstalled: () => inst.engineInstalled(),
     current: () => lifecycle.current(),
     engineKind: () => routing.engineKind(),
-    // the engine's own installer arrives with its subsystem
-    installRunning: () => false,
+    installRunning: () => inst.install.installing(),
     restartEngineAfterLogin: () => lifecycle.restartEngineAfterLogin(),
     stopEngineForLogout: () => lifecycle.stopEngineForLogout(),
     trackLoginRestart: (p) => d.trackLoginRestart(p),
@@ -396,5 +432,5 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules, install: inst };
 }

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
-import { requestSingleInstanceLock, watchSleep, type InstanceLock } from '../../platform/shell/index.js';
+import { isPackaged, requestSingleInstanceLock, watchSleep, type InstanceLock } from '../../platform/shell/index.js';
 import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 
   let variant: Variant | null;
   try {
-    variant = resolveVariant({ appPath: ROOT, isPackaged: false, env, repoRoot: ROOT });
+    variant = resolveVariant({ appPath: ROOT, isPackaged, env, repoRoot: ROOT });
   } catch (err) {
     fail('Сборка повреждена', `${err instanceof Error ? err.message : String(err)}\n\nПереустановите приложение с сайта.`);
   }
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     systemTrust,
     startedAt,
     standIns,
-    htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: false })),
+    htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: isPackaged })),
   };
   const services = await buildServices(load);
   const engine = buildEngineSide(services);

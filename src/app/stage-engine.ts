@@ -7,6 +7,9 @@ import { legacyMemoryHome } from '../memory/memory-home.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
+import { appEnginePaths } from './engine-install-wiring.js';
+import { resourcesDir } from '../../platform/shell/index.js';
+import { homedir } from 'node:os';
 import { createCarriedNotice } from '../agent-rules/project-context.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { wireAgentBrowser, wireConnectors, wirePlatformServices } from './connectors-wiring.js';
@@ -52,13 +55,16 @@ export function buildEngineSide(s: Services) {
   });
   // the agent's connect links, from the window and from open:external, come here first
   s.load.standIns.memory = { ...s.load.standIns.memory, openPlatformLink: platform.openPlatformLink };
+  // the connectors and the browser come before the engine side, and share its paths
+  const enginePaths = appEnginePaths({ env, userDataDir, homeDir: homedir() });
   const connectors = wireConnectors({
     env,
     registry: s.registry,
     store: () => s.stores.connectors(),
     variantFeatures: features,
     vivoviHome: () => vivoviHome,
-    enginePath: () => env.ZQ_VIVOVI_BIN || join(userDataDir, 'vivovi-tools', 'bin', 'vivovi'),
+    enginePath: () => side.install.engineBinary(),
+    enginePaths: () => enginePaths,
     refreshConfig: () => side.config.refreshVivoviConfig(),
     restartWhenIdle: () => side.lifecycle.restartEngineWhenIdle({ reason: 'other' }),
     restartNow: async () => {
@@ -82,6 +88,8 @@ export function buildEngineSide(s: Services) {
     webDenied: () => s.caps.loadLocalCaps().web === 'deny',
     restart: () => side.lifecycle.restartEngineWhenIdle({ quiet: true, reason: 'browser' }),
     rewrite: () => side.config.refreshVivoviConfig(),
+    resourcesPath: resourcesDir,
+    spawnPath: () => enginePaths.engineSpawnPath(),
     resolveUpstream: (url) => s.sysNet.resolveUpstream(url),
     track: s.track,
     writeWorkspacePolicy: () => policy.writeWorkspacePolicy(s.settings.currentFolder()),
@@ -118,6 +126,8 @@ export function buildEngineSide(s: Services) {
     enginePython: python,
     memoryHome: s.memoryHome,
     trackLoginRestart: (p) => turns.use().trackLoginRestart(p),
+    appVersion: s.load.appVersion,
+    online: () => (s.standIns.updates.netSuspended ? false : null),
     variant: s.load.variant,
     appRoot: s.load.root,
     onContextCarried: createCarriedNotice({

@@ -278,7 +278,15 @@ export async function buildServices(load: LoadRecord) {
     allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => join(homedir(), 'Downloads'),
     fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
-    onEngineFlagsChange: () => void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined),
+    // what the engine rereads live is written at once; what it reads only at start waits for a quiet restart
+    onEngineFlagsChange: () => {
+      try {
+        engine.use().refreshVivoviConfig();
+      } catch {
+        /* the restart writes it anyway */
+      }
+      void engine.use().restartEngineWhenIdle({ quiet: true, reason: 'flags' }).catch(() => undefined);
+    },
     revokeEngineTokens: (t) => engineKey.engineToken.revoke(t),
     notice: notices.appNotice,
     showWin: () => ref.get()?.show(),

@@ -15,7 +15,7 @@ import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireTurnRoad, type TurnRoadDeps } from '../turns/turn-road.js';
 import { createHandedPaths } from '../turns/turn-attachments.js';
-import { VIVOVI_VERSION } from '../turns/turn-state.js';
+import { VIVOVI_BUILD } from '../engine-install/pins.js';
 import { engineErrorKind } from '../telemetry/metrics.js';
 import type { ClockResult } from '../turns/turn-prep.js';
 import { stabOn, type StabFeatures } from './stab-features.js';
@@ -170,7 +170,8 @@ export function wireTurns(d: TurnWiringDeps) {
     turnFastFlag: d.turnFastFlag,
     project: d.project,
     inTeam: d.inTeam,
-    engineVersion: () => VIVOVI_VERSION,
+    // engine error telemetry names the installed environment by its mark
+    engineVersion: () => VIVOVI_BUILD,
     track: d.track,
     logCrash: d.logCrash,
     variant: d.variant,

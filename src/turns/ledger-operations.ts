@@ -19,7 +19,6 @@ export interface LedgerWiringDeps {
 
 export function createLedgerWiring(d: LedgerWiringDeps) {
   let ledger: TurnLedger | null = null;
-  let broken = false;
   const on = () => {
     try {
       return d.ledgerOn() === true;
@@ -30,11 +29,12 @@ export function createLedgerWiring(d: LedgerWiringDeps) {
 
   function turnLedger(): TurnLedger | null {
     if (!on()) return null;
-    if (!ledger && !broken) {
+    if (!ledger) {
       try {
         ledger = createTurnLedger({ file: d.file, now: d.now, boot: d.boot });
       } catch {
-        broken = true;
+        // no ledger this time; the next call tries again
+        ledger = null;
       }
     }
     return ledger;

@@ -17,7 +17,6 @@ export const TURN_TIMEOUT_MS = TURN_HARD_MS + 5 * 60 * 1000;
 export const LEGACY_ENGINE_CAP_MS = 2_100_000;
 export const TURN_ABORT_GRACE_MS = 30_000;
 export const SKETCH_CAP = 120;
-export const VIVOVI_VERSION = '0.21.5';
 /** A created chat holds engine restarts back for this long. */
 export const CREATE_HOLD_MS = 3000;
 

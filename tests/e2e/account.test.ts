@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import type { RunningServices } from '../../platform/services/index.js';
-import { runCore, waitFor } from './support/app.js';
+import { engineChildren, runCore, waitFor } from './support/app.js';
 import { startSignedOut, type SignedOutRun as Run } from './support/signed-out.js';
 import { connected, zqCall } from './support/page.js';
 
@@ -15,32 +14,6 @@ import { connected, zqCall } from './support/page.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 const TASK = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-
-/** The engine processes the core started, with their environments. */
-function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
-  const out: { pid: number; env: Record<string, string>; cmd: string }[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== core.pid) continue;
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (!cmd.includes('vivovi')) continue;
-      const env = Object.fromEntries(
-        readFileSync(`/proc/${name}/environ`, 'utf8')
-          .split('\0')
-          .filter(Boolean)
-          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
-      );
-      out.push({ pid: Number(name), env, cmd });
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return out;
-}
-
 
 /** The sign-in page's form, posted as the person would: the zorant:// link it hands back. */
 async function signInOnSite(services: RunningServices, pageUrl: string): Promise<string> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -36,6 +36,9 @@ describe('connectors in a mock run', () => {
   it('adds a memory server, probes its tools, narrows them, and the agent’s call reaches the feed', async () => {
     const rec = await zqCall<{ id: string; key: string }>(page, 'connectorAdd', { name: 'Память', transport: 'local', command: [process.execPath, MEMORY_SERVER], env: { MEMORY_FILE_PATH: memoryFile } });
     expect(rec.key).toBe('pamyat');
+    // a mock run writes the engine's configuration only when the engine restarts after the change
+    const written = join(app.userData, 'vivovi-home', 'config.yaml');
+    await waitFor('the new server in config.yaml', () => (existsSync(written) && readFileSync(written, 'utf8').includes('"pamyat"') ? true : null), 30_000);
     const probed = await zqCall<{ ok: boolean; discovered: { name: string }[] }>(page, 'connectorProbeTools', rec.id);
     expect(probed.ok, app.crashLog()).toBe(true);
     expect(probed.discovered.map((t) => t.name)).toEqual(expect.arrayContaining(['create_entities', 'read_graph', 'delete_entities']));

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -149,6 +149,31 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   browsers.add(browser);
   browser.once('disconnected', () => browsers.delete(browser));
   return browser;
+}
+
+/** The engine processes the core started, with their environments. */
+export function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
+  const out: { pid: number; env: Record<string, string>; cmd: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== core.pid) continue;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (!cmd.includes('vivovi')) continue;
+      const env = Object.fromEntries(
+        readFileSync(`/proc/${name}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+      );
+      out.push({ pid: Number(name), env, cmd });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
 }
 
 export { waitFor };
