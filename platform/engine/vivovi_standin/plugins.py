@@ -1,10 +1,12 @@
 """Plugins of the engine home: plugins/<key>/plugin.yaml plus a package whose register(ctx) is called."""
 import asyncio
+import contextvars
 import importlib.util
 import inspect
 import json
 import os
 import sys
+import threading
 
 import yaml
 
@@ -233,7 +235,19 @@ class Registry:
                 return inner[-1] if inner else step(i + 1, a)
             return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
 
-        return await asyncio.to_thread(step, 0, args)
+        # A thread of its own, not the shared pool: while a long tool runs (a delegation whose helpers
+        # need hook threads of their own), its waiting middleware must not hold a pooled worker.
+        done = loop.create_future()
+        context = contextvars.copy_context()
+
+        def work():
+            try:
+                res, err = step(0, args), None
+            except BaseException as exc:  # handed to the waiting turn
+                res, err = None, exc
+            loop.call_soon_threadsafe(_settle, done, res, err)
+        threading.Thread(target=context.run, args=(work,), name="zq-tool-execution", daemon=True).start()
+        return await done
 
     async def run_middleware(self, name, request, log, **kwargs):
         """Each middleware in load order may replace the request: {"request": new}; None leaves it.
@@ -252,6 +266,15 @@ class Registry:
             if isinstance(res, dict) and isinstance(res.get("request"), dict):
                 request = res["request"]
         return request
+
+
+def _settle(future, result, error):
+    if future.done():
+        return  # the turn stopped meanwhile
+    if error is not None:
+        future.set_exception(error)
+    else:
+        future.set_result(result)
 
 
 def get_plugin_manager():
