@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Whole-app journeys: the built core, the stand-ins and Chromium; one file at a time.
+// Whole-app journeys: the built core, the stand-ins and Chromium. Files run side by side, each
+// journey in its own user-data and work folders; a few at a time keeps their time limits honest.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -8,6 +9,7 @@ export default defineConfig({
     include: ['tests/e2e/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -143,5 +143,7 @@ export function underscoreReadsIn(file: string, text: string): MemberRead[] {
 }
 
 export function underscoreReads(root: string, file: string): MemberRead[] {
-  return underscoreReadsIn(file, readFileSync(join(root, file), 'utf8'));
+  const text = readFileSync(join(root, file), 'utf8');
+  // parsing is the cost of the whole-tree scan: a file with no `._x` or `['_x` cannot hold a read
+  return /(\.|\[\s*['"`])_[A-Za-z]/.test(text) ? underscoreReadsIn(file, text) : [];
 }
