@@ -30,6 +30,11 @@ class Contract(unittest.TestCase):
                     if name in AWAITING_HELPER_POLICY:
                         continue
                     self.assertTrue(hasattr(hostapi, name), f"движок не даёт {name}")
+        import billing_identity
+        for modname in billing_identity._ENGINE_MODULES:
+            module = sys.modules.get(modname) or __import__(modname, fromlist=["x"])
+            for name in ("SessionDB", "get_plugin_manager", "max_verify_nudges"):
+                self.assertTrue(callable(getattr(module, name, None)), f"движок не даёт {name}")
         self.assertEqual(policy_workspace.HOST_MODULE, hostapi.__name__)
         self.assertEqual(history_chats.HOST_MODULE, hostapi.__name__)
         for var in ("ZQ_CHILD_SCOPE", "_zq_child_root"):
