@@ -18,7 +18,7 @@ const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', ...ENGINE_DEBIAN],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', ...ENGINE_DEBIAN],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools', ...ENGINE_DEBIAN],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -87,7 +87,7 @@ function ensureDebian() {
 // machine's local pip index. Never the system Python. The same list is what the engine's offline
 // bundle carries as wheels, so the engine's environment and this one hold the same libraries.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf', 'trimesh'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf', 'trimesh', 'reportlab==5.0.1', 'lxml', 'Pillow'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;
@@ -156,7 +156,7 @@ function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
   pruneStaleOutputs();
   // The engine wheel first: its digest is one of the core's pins.
-  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
+  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'src/engine-patches/py', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
     ['/usr/bin/python3', ['scripts/engine-wheel.py', join(ROOT, '.zq-engine', 'wheel')]],
   ]);
   buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [

@@ -16,6 +16,7 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createDocSwitches, createRender } from './render.js';
 import { createSearch } from './search.js';
 import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
@@ -101,6 +102,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const docSwitches = createDocSwitches();
   const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
   const overrides = createOverrides();
@@ -124,14 +126,16 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
-    ...createRecalc({ tokens }).routes,
+    ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
+    ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
     ...downloads.routes,
     ...skillAssets.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, skillAssets.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...skillAssets.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, skillAssets.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
+  adminRoutes.push(...skillAssets.adminRoutes);
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { skillMarkdown } from './front-matter.js';
 import { optionalSource, skillSource, type SkillModule } from './sources.js';
+import { zqPreviewText } from './xlsx-future-functions.js';
 import { loadDeckModule } from './app-skills-deck.js';
 import { loadDesignModule, type DesignModule } from './app-skills-design.js';
 import { loadDoctoolsModule, type DoctoolsModule } from './app-skills-doctools.js';
@@ -41,10 +42,16 @@ export const RETIRED_APP_SKILLS: readonly string[] = ['documents/report-review']
 // ---- kit texts: the helper libraries of the document kits, written unchanged where they exist ----
 
 const kits = new Map<string, string>();
-/** A kit's text, read once per process; '' while its kit has not landed. */
+/** The preview companion's default render address: the maker's production gateway, a build setting; none here. */
+export const PREVIEW_DEFAULT_RENDER_URL = '';
+/** A kit's text, read once per process; '' while its kit has not landed. The preview companion gets the function lists. */
 const kit = (file: string): string => {
   let t = kits.get(file);
-  if (t === undefined) kits.set(file, (t = optionalSource(`kits/${file}`)));
+  if (t === undefined) {
+    t = optionalSource(`kits/${file}`);
+    if (t && file === 'zq_preview.py') t = zqPreviewText(t, PREVIEW_DEFAULT_RENDER_URL);
+    kits.set(file, t);
+  }
   return t;
 };
 export const DOCX_KIT_PY = kit('docx_kit.py');
