@@ -59,13 +59,12 @@ def hook_session_id(rt, agent=None):
     return sid if valid_session_id(sid) else rt.chat_id
 
 
-# --- task folders -----------------------------------------------------------------------------------
-try:
-    from . import patched as _patched
-    _task_env_overrides = _patched.task_env
-except ImportError:  # an engine without the task binding: no task is pinned
-    _patched = None
-    _task_env_overrides = {}
+# --- task folders ---------------------------------------------------------------------------------
+from . import patched as _patched  # noqa: E402  (the task binding of the engine patches)
+
+_task_env_overrides = _patched.task_env
+# Exact files a task may read outside its folder; raises when one changed since it was granted.
+zq_read_grants = _patched.workspace.zq_read_grants
 
 
 def get_session_cwd(key):
@@ -84,28 +83,15 @@ def _resolve_path_for_task(path, task_id):
     return os.path.normpath(os.path.join(base, text))
 
 
-def _grant_ok(raw):
-    path = str(raw)
-    return os.path.isabs(path) and os.path.realpath(path) == os.path.normpath(path) and os.path.isfile(path)
-
-
-def zq_read_grants(value):
-    """Exact files a task may read outside its folder; raises when one changed since it was granted."""
-    if value is None:
-        return []
-    if not isinstance(value, (list, tuple)):
-        raise ValueError("Не удалось подтвердить доступ к вложению этого чата.")
-    out = []
-    for raw in value:
-        if not _grant_ok(raw):
-            raise ValueError("Вложение изменилось после выбора. Передай проверку основному агенту.")
-        if str(raw) not in out:
-            out.append(str(raw))
-    return out
-
-
 def zq_live_read_grants(value):
-    return [str(p) for p in dict.fromkeys(value or ()) if _grant_ok(p)] if isinstance(value, (list, tuple)) else []
+    """The same check per file: a vanished or replaced one drops out instead of stopping the task."""
+    out = []
+    for path in value if isinstance(value, (list, tuple)) else ():
+        try:
+            out += zq_read_grants([path])
+        except (ValueError, OSError):
+            continue
+    return list(dict.fromkeys(out))
 
 
 # A delegated helper's scope; empty until helpers run under the helper policy.
