@@ -117,6 +117,33 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         offered = {t["function"]["name"] for t in self.model.requests[0]["body"]["tools"]}
         self.assertNotIn("hidden_tool", offered)
 
+    async def test_a_compressed_chat_keeps_its_own_files_and_an_earlier_tasks_file_stays_guarded(self):
+        earlier = os.path.join(self.work, "Отчёт.docx")
+        with open(earlier, "w") as fh:
+            fh.write("старый")
+        os.utime(earlier, (1_600_000_000, 1_600_000_000))
+        created = await self.client.call("session.create", {"cwd": self.work})
+        sid = created["session_id"]
+
+        async def turn(text, *replies):
+            self.model.play(*replies)
+            ends = lambda: [e for e in self.client.events if e.get("type") == "message.complete"]
+            before = len(ends())
+            await self.client.call("prompt.submit", {"session_id": sid, "text": text, "task_id": TASK})
+            await self.client.wait_for(lambda e: len(ends()) > before, 15)
+            return [e["payload"]["result"] for e in self.client.events if e.get("type") == "tool.complete"][-1:]
+        await turn("привет", text_reply("здравствуйте"))
+        await turn("сделай сводку", tool_reply("terminal", {"command": "printf x > Сводка.docx"}), text_reply("готово"))
+        self.model.play(text_reply("Сводка: сделана сводка."))
+        out = await self.client.call("session.compress", {"session_id": sid})
+        self.assertGreater(out["removed"], 0)
+        [own] = await turn("убери её", tool_reply("terminal", {"command": "rm Сводка.docx"}), text_reply("ок"))
+        self.assertNotIn("Не выполнено", own)
+        self.assertFalse(os.path.exists(os.path.join(self.work, "Сводка.docx")))
+        [foreign] = await turn("дальше", tool_reply("terminal", {"command": "rm *.docx"}), text_reply("ок"))
+        self.assertIn("«Отчёт.docx» лежали в папке до этого чата", foreign)
+        self.assertTrue(os.path.exists(earlier))
+
     async def test_a_live_skills_download_shows_one_step_in_its_chat_while_it_runs(self):
         live = os.path.join(self.home, "live-skills", "brand")
         os.makedirs(live)
