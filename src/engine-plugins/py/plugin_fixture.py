@@ -55,8 +55,8 @@ class Folders:
 
     _tick = 0
 
-    def __init__(self, test):
-        self.base = os.path.realpath(tempfile.mkdtemp(prefix="zq-plugin-"))
+    def __init__(self, test, parent=None):
+        self.base = os.path.realpath(tempfile.mkdtemp(prefix="zq-plugin-", dir=parent))
         test.addCleanup(shutil.rmtree, self.base, True)
         self.home = self.mk("home")
         for sub in ("memories", "skills", "plugins"):

@@ -182,7 +182,8 @@ class Helpers(Base):
 @unittest.skipUnless(shutil.which("setpriv") and os.geteuid() == 0, "needs root and setpriv to act as another user")
 class SystemDenial(unittest.TestCase):
     def test_a_file_the_system_will_not_read_gets_the_denial_text_and_a_write_passes(self):
-        f = Folders(self)
+        # another user must reach the fixture: a private temporary folder of the test run would not do
+        f = Folders(self, parent="/tmp")
         os.chmod(f.base, 0o755)
         for d in (f.work, f.userdata, f.home):
             os.chmod(d, 0o755)
@@ -197,7 +198,8 @@ class SystemDenial(unittest.TestCase):
                              capture_output=True, text=True, env=dict(os.environ, PYTHONDONTWRITEBYTECODE="1"), timeout=30)
         lines = out.stdout.splitlines()
         self.assertEqual(len(lines), 2, out.stderr)
-        self.assertTrue(lines[0].startswith("Путь " + closed + " существует, но операционная система не дала его прочитать."))
+        self.assertTrue(lines[0].startswith("Путь " + closed + " существует, но операционная система не дала его прочитать."),
+                        out.stdout + out.stderr)
         self.assertEqual(lines[1], "None")
 
 
