@@ -126,11 +126,11 @@ class Observer:
 async def request_middleware(engine, rt, agent, body, headers, base_url):
     """The `llm_request` middleware sees the body with the identity headers as `extra_headers`.
 
-    Its session is the chat's stored id, the key a gateway session has in the engine; a helper's
+    Its session is the one every hook of the call gets (a compressed chat's continuation); a helper's
     is a key of its own under the chat, so its calls get the helper's branch."""
     extra = {k: v for k, v in headers.items() if k.lower().startswith("x-zorant-")}
     fixed = {k: v for k, v in headers.items() if k not in extra}
-    session = rt.chat_id + ":" + agent._subagent_id if agent._subagent_id else rt.chat_id
+    session = hostapi.hook_session_id(rt, agent)
     request = await engine.plugins.run_middleware(
         "llm_request", dict(body, extra_headers=extra), engine.log, session_id=session,
         task_id=agent._zorant_billing_task_id or rt.task_id,
