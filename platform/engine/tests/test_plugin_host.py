@@ -160,6 +160,22 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         self.assertEqual({c["headers"].get("x-zorant-chat-id") for c in calls}, {stored})
         self.assertEqual(len({c["headers"].get("x-zorant-branch-id") for c in calls}), 2)
 
+    async def test_a_helpers_calls_pass_the_boundary_under_its_own_task(self):
+        data = os.path.join(self.work, "data.csv")
+        with open(data, "w") as fh:
+            fh.write("a\n1\n")
+        _, sid = await self.turn("поручи подсчёт", tool_reply("delegate_task", {"goal": "посчитай строки data.csv"}),
+                                 tool_reply("read_file", {"path": data}),
+                                 tool_reply("write_file", {"path": os.path.join(self.work, "report.md"), "content": "x"}),
+                                 text_reply("строк 1"), text_reply("Готово."))
+        await self.client.wait_for(of_type("message.complete", sid), 30)
+        child = [r for r in self.model.requests if "посчитай строки" in str(r["body"]["messages"][1]["content"])][-1]
+        read, write = [m["content"] for m in child["body"]["messages"] if m["role"] == "tool"]
+        self.assertIn("1", read)
+        self.assertNotIn("владельца", read)
+        self.assertIn("Помощник пишет только в свою папку", write)
+        self.assertFalse(os.path.exists(os.path.join(self.work, "report.md")))
+
     async def test_a_compressed_chat_keeps_its_own_files_and_an_earlier_tasks_file_stays_guarded(self):
         earlier = os.path.join(self.work, "Отчёт.docx")
         with open(earlier, "w") as fh:

@@ -261,9 +261,11 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
     # hooks know the session by its engine id, as the stored sessions name it (a helper by its own key)
     sid = hostapi.hook_session_id(rt, agent)
-    tokens = hostapi.enter_call(sid, rt.task_id)
+    # a helper's calls belong to its own task, the one its boundary was opened for
+    task = ctx.task_id if ctx is not None else rt.task_id
+    tokens = hostapi.enter_call(sid, task)
     try:
-        keys = {"session_id": sid, "task_id": rt.task_id, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
+        keys = {"session_id": sid, "task_id": task, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
         denied = workspace.denied_tool(name, _toolset_of(engine, name))
         blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
         blocked = blocked or denied
