@@ -4,7 +4,7 @@ import json
 import os
 import secrets
 
-from . import hostapi, patched, skill_files
+from . import hostapi, patched, skill_files, webtools
 from . import tools as builtin
 from . import toolsets
 from .config import provider_settings, str_list, toolset_pin
@@ -53,10 +53,10 @@ def tool_schemas(engine, exclude=()):
         if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
     out.extend(s for s in engine.mcp.schemas(pin) if s["function"]["name"] not in exclude)
-    if "web" in pin and engine.plugins.search_providers and "web_search" not in exclude:
-        out.append({"type": "function", "function": {
-            "name": "web_search", "description": "Search the web.",
-            "parameters": {"type": "object", "properties": {"query": {"type": "string"}}, "required": ["query"]}}})
+    if "web" in pin:
+        for role, schema in (("search", webtools.SEARCH_SCHEMA), ("extract", webtools.EXTRACT_SCHEMA)):
+            if webtools.offers(engine.plugins.search_providers, role) and schema["function"]["name"] not in exclude:
+                out.append(schema)
     # the schema diet: the same definitions always give the same texts, vault tools never reach the model
     return patched.diet._zq_apply_schema_diet(out, lambda defs: defs)
 
@@ -281,8 +281,10 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
     if name == "vision_analyze":
         from .vision import vision_analyze
         return await vision_analyze(ctx, args)
-    if name == "web_search" and engine.plugins.search_providers:
-        return await run_search(engine, args)
+    if name == "web_search" and webtools.offers(engine.plugins.search_providers, "search"):
+        return await webtools.run_search(engine, args)
+    if name == "web_extract" and webtools.offers(engine.plugins.search_providers, "extract"):
+        return await webtools.run_extract(engine, args)
     if name in engine.plugins.tools:
         return await run_plugin_tool(engine, rt, name, args, agent)
     if name in engine.mcp.tools:
@@ -305,19 +307,6 @@ async def run_plugin_tool(engine, rt, name, args, agent=None):
     except Exception as exc:
         return f"Error: {type(exc).__name__}: {exc}"
     return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
-
-
-async def run_search(engine, args):
-    wanted = str(engine.config.section("web").get("search_backend") or "")
-    providers = engine.plugins.search_providers
-    provider = providers.get(wanted) or next(iter(providers.values()))
-    try:
-        res = await _maybe_await(provider["search"](str(args.get("query") or ""), 5))
-    except asyncio.CancelledError:
-        raise
-    except Exception as exc:
-        return f"Error: поиск не удался: {exc}"
-    return json.dumps({"results": res}, ensure_ascii=False, default=str)
 
 
 LIMIT_SUMMARY_ASK = ("Достигнут предел шагов этой задачи. Кратко подведи итог: что сделано, что осталось и что "

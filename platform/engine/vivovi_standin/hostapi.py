@@ -214,3 +214,39 @@ _sessions = _Sessions()
 def _default_db_path():
     home = _engine.home if _engine is not None else (os.environ.get("VIVOVI_HOME") or os.path.expanduser("~/.vivovi"))
     return os.path.join(home, "state.db")
+
+
+# --- web providers ----------------------------------------------------------------------------------
+class WebSearchProvider:
+    """The base of a web provider: a name, and search and/or extract."""
+
+    name = ""
+    display_name = ""
+
+    def is_available(self):
+        return True
+
+    def supports_search(self):
+        return True
+
+    def supports_extract(self):
+        return False
+
+    def get_setup_schema(self):
+        return {"name": self.display_name or self.name, "env_vars": []}
+
+
+def is_interrupted():
+    """Whether the turn of the call running in this context was stopped (read from any thread)."""
+    key = _session_key.get()
+    if not key or _engine is None:
+        return False
+    for rt in list(_engine.runtimes.values()):
+        if key in (hook_session_id(rt), rt.chat_id) or key.startswith(rt.chat_id + ":"):
+            return _AgentView(rt).is_interrupted()
+    return False
+
+
+def _sanitize_subprocess_env(env):
+    """A child of the engine keeps the environment without the secrets the engine holds."""
+    return {k: v for k, v in dict(env).items() if not k.endswith(("_API_KEY", "_TOKEN", "_SECRET"))}

@@ -78,8 +78,17 @@ class PluginContext:
                                       "toolset": toolset if isinstance(toolset, str) and toolset else None,
                                       "check_fn": check_fn, "emoji": emoji}
 
-    def register_web_search_provider(self, name, search):
-        self._registry.search_providers[name] = {"plugin": self.key, "search": search}
+    def register_web_search_provider(self, provider, search=None):
+        """The engine's form takes a provider object (`name`, `search`, `extract`, `supports_*`); the older
+        form a name and a search function."""
+        if search is None and not isinstance(provider, str):
+            from .webtools import provider_entry
+            name = str(getattr(provider, "name", "") or "")
+            if not name:
+                raise ValueError("у поставщика поиска нет имени")
+            self._registry.search_providers[name] = provider_entry(self.key, provider)
+            return
+        self._registry.search_providers[provider] = {"plugin": self.key, "search": search}
 
     def register_image_gen_provider(self, provider):
         if provider is None:
