@@ -52,3 +52,6 @@ export const WORKSPACE_YAML = pluginSource('policy_workspace/plugin.yaml');
 export const WORKSPACE_INIT = withDenialText(pluginSource('policy_workspace/__init__.py'));
 export const SKILL_ASSETS_FILE = 'skill_assets.py';
 export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FILE}`);
+
+export const ENV_YAML = pluginSource('policy_env/plugin.yaml');
+export const ENV_INIT = pluginSource('policy_env/__init__.py');

@@ -38,6 +38,9 @@ class ToolContext:
         self.read_max = read_max if isinstance(read_max, int) and read_max > 0 else 100000
         self.skill_dirs = skill_files.search_dirs(engine.home, str_list(skills.get("external_dirs")))
         self.skills_disabled = set(str_list(skills.get("disabled")))
+        memory = cfg.section("memory")
+        self.memory_limits = {k: v for k, v in memory.items() if k in ("memory_char_limit", "user_char_limit")
+                              and isinstance(v, int) and not isinstance(v, bool)}
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
 

@@ -42,12 +42,23 @@ class TurnObserver(Observer):
         payload = {"tool_id": call_id, "name": name, "args": args, "result": result}
         if isinstance(result, str) and result.lower().startswith("error:"):
             payload["error"] = result[6:].strip() or "ошибка"
+        elif isinstance(result, str) and result.startswith("{") and '"error"' in result:
+            payload.update(error_of(result))
         if name == "todo":
             try:
                 payload["todos"] = json.loads(result).get("todos", [])
             except (ValueError, AttributeError):
                 pass
         self._emit("tool.complete", payload)
+
+
+def error_of(result):
+    """The failure of a tool that answers with a JSON object carrying an `error` text."""
+    try:
+        error = json.loads(result).get("error")
+    except (ValueError, AttributeError):
+        return {}
+    return {"error": error} if isinstance(error, str) and error else {}
 
 
 def usage_payload(engine, rt):
