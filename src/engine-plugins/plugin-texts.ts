@@ -55,3 +55,9 @@ export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FIL
 
 export const ENV_YAML = pluginSource('policy_env/plugin.yaml');
 export const ENV_INIT = pluginSource('policy_env/__init__.py');
+export const LANGUAGE_YAML = pluginSource('policy_language/plugin.yaml');
+export const LANGUAGE_INIT = pluginSource('policy_language/__init__.py');
+
+export const SKILLS_GUARD_FILE = 'skills_guard.py';
+/** The skills guard's module; empty when it cannot be read, and the two plugins are then written without it. */
+export const SKILLS_GUARD_PY = pluginSource('skills_guard/skills_guard.py');

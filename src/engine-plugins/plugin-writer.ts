@@ -8,11 +8,18 @@ import {
   CHAT_HISTORY_YAML,
   ENV_INIT,
   ENV_YAML,
+  LANGUAGE_INIT,
+  LANGUAGE_YAML,
   SKILL_ASSETS_FILE,
   SKILL_ASSETS_PY,
+  SKILLS_GUARD_FILE,
+  SKILLS_GUARD_PY,
   WORKSPACE_INIT,
   WORKSPACE_YAML,
 } from './plugin-texts.js';
+
+/** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
+const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
 
 // Lays the application's own engine plugins out under <engine home>/plugins/<category>/<name>/.
 // The engine loads only the keys listed in its configuration; this module only keeps the files
@@ -23,7 +30,7 @@ export const CHAT_HISTORY_PLUGIN_KEY = 'history/chats';
 /** The engine variable naming the gateway base in use; the billing plugin labels only its calls. */
 export const GATEWAY_BASE_ENV = 'ZQ_GATEWAY_BASE';
 
-export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
+export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, LANGUAGE_INIT, LANGUAGE_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
 export { engineDenialText } from './plugin-texts.js';
 
 /** Who writes a folder: the writer's own steps, its caller, or a later step of the configuration pass. */
@@ -73,7 +80,8 @@ export type PluginFiles = readonly (readonly [string, string])[];
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
   'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
-  'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT]],
+  'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT], ...guardFile()],
+  'policy/language': [['plugin.yaml', LANGUAGE_YAML], ['__init__.py', LANGUAGE_INIT], ...guardFile()],
   [CHAT_HISTORY_PLUGIN_KEY]: [['plugin.yaml', CHAT_HISTORY_YAML], ['__init__.py', CHAT_HISTORY_INIT]],
   [BILLING_PLUGIN_KEY]: [['plugin.yaml', BILLING_YAML], ['__init__.py', BILLING_INIT]],
 });
