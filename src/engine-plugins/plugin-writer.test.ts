@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { MODEL_STEPS_INIT } from './model-steps.js';
 import {
   BILLING_INIT,
   BILLING_YAML,
@@ -171,6 +172,19 @@ describe('the written layout', () => {
     for (const [file] of files) expect(statSync(file).mtimeMs).toBe(old.getTime());
     const left = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? left(join(dir, e.name)) : [e.name]));
     expect(left(join(home, 'plugins')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('the step economy plugin is written on every pass, in its own manifest', () => {
+    writeEnginePlugins(home);
+    const folder = join(home, 'plugins', 'policy', 'model-steps');
+    expect(readFileSync(join(folder, '__init__.py'), 'utf8')).toBe(MODEL_STEPS_INIT);
+    expect(parse(readFileSync(join(folder, 'plugin.yaml'), 'utf8'))).toMatchObject({
+      name: 'policy-model-steps',
+      version: '1.5.0',
+      kind: 'standalone',
+      hooks: ['pre_llm_call', 'pre_tool_call', 'transform_tool_result'],
+    });
+    expect(MODEL_STEPS_INIT).toContain('def register(ctx):');
   });
 
   it('a changed file is replaced whole by a rename, so a reader holding the old one never sees it torn', () => {

@@ -17,6 +17,7 @@ import {
   WORKSPACE_INIT,
   WORKSPACE_YAML,
 } from './plugin-texts.js';
+import { syncModelStepsPlugin } from './model-steps.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -148,7 +149,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter();
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncModelStepsPlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;

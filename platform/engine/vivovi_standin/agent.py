@@ -8,6 +8,7 @@ from . import hostapi, patched, skill_files, stability, webtools
 from . import tools as builtin
 from . import toolsets
 from . import workspace
+from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
 
@@ -381,12 +382,16 @@ def llm_keys(engine, rt, agent, messages, model):
             "user_message": users[-1].get("content") if users else "", "conversation_history": messages,
             "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
             "sender_id": "", "model": model or agent.model or rt.model,
-            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or "",
+            # the engine's own mark of its background review, never guessed from the prompt's words
+            "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
 
 
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
     keys = llm_keys(engine, rt, agent, messages, model)
+    # called once a run, as a turn starts; its texts join the user message of every call of the run
+    notes = await engine.plugins.turn_notes(engine.log, messages=[{"role": "system", "content": system}] + [_wire(m) for m in messages], **keys)
     agent._zq_session_messages = messages
     for _ in range(max_iter):
         while steer:
@@ -396,7 +401,7 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
         # old photos become notes in this call's copy only
         patched.image_retire.zq_retire_old_user_images(sent)
-        sent = await engine.plugins.before_model(engine.log, sent, **keys)
+        sent = with_notes(sent, notes)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1

@@ -74,6 +74,18 @@ def get_session_cwd(key):
     return folder if isinstance(folder, str) and folder else None
 
 
+def _registered_task_cwd_override(task_id):
+    """The folder the application assigned to the chat's task."""
+    entry = _task_env_overrides.get(str(task_id)) if task_id else None
+    root = entry.get("_zq_workspace_root") if isinstance(entry, dict) else None
+    return root if isinstance(root, str) and root else None
+
+
+def _authoritative_workspace_root(task_id):
+    """The task's recorded working folder, which moves with cd."""
+    return get_session_cwd(task_id)
+
+
 def _resolve_path_for_task(path, task_id):
     """The absolute path the file tools use for that text: relative to the task's folder."""
     text = os.path.expanduser(str(path))

@@ -180,23 +180,11 @@ class Registry:
     async def before_model(self, log, messages, **kwargs):
         """pre_llm_call before one model call: a callback's text is added to the turn's user message of
         this call only (the stored history never keeps it). Returns the messages to send."""
-        added = [r.strip() for r in await self.call("pre_llm_call", log, messages=messages, **kwargs)
-                 if isinstance(r, str) and r.strip()]
-        if not added:
-            return messages
-        out = list(messages)
-        for i in range(len(out) - 1, -1, -1):
-            m = out[i]
-            if isinstance(m, dict) and m.get("role") == "user":
-                content = m.get("content")
-                extra = "\n\n".join(added)
-                if isinstance(content, list):
-                    content = list(content) + [{"type": "text", "text": extra}]
-                else:
-                    content = (str(content or "") + "\n\n" + extra).strip()
-                out[i] = dict(m, content=content)
-                break
-        return out
+        return with_notes(messages, await self.turn_notes(log, messages=messages, **kwargs))
+
+    async def turn_notes(self, log, **kwargs):
+        """pre_llm_call once at the start of a run: the texts its callbacks answered."""
+        return [r.strip() for r in await self.call("pre_llm_call", log, **kwargs) if isinstance(r, str) and r.strip()]
 
     async def pre_tool(self, log, tool_name, args, **kwargs):
         """The pre_tool_call hooks of one call, in load order: (refusal text or None, arguments).
@@ -387,3 +375,22 @@ def load_all(home, enabled, emit_status, log, disabled=()):
         reg.loaded.append(entry)
     _current = reg
     return reg
+
+
+def with_notes(messages, added):
+    """The messages with the texts added to the last user message, in a copy; the history is untouched."""
+    if not added:
+        return messages
+    out = list(messages)
+    for i in range(len(out) - 1, -1, -1):
+        m = out[i]
+        if isinstance(m, dict) and m.get("role") == "user":
+            content = m.get("content")
+            extra = "\n\n".join(added)
+            if isinstance(content, list):
+                content = list(content) + [{"type": "text", "text": extra}]
+            else:
+                content = (str(content or "") + "\n\n" + extra).strip()
+            out[i] = dict(m, content=content)
+            break
+    return out
