@@ -55,6 +55,9 @@ export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FIL
 
 export const ENV_YAML = pluginSource('policy_env/plugin.yaml');
 export const ENV_INIT = pluginSource('policy_env/__init__.py');
+/** The page reading provider's four files, in writing order. */
+export const HTTPGET_FILES: readonly (readonly [string, string])[] = ['plugin.yaml', '__init__.py', 'provider.py', 'pdf_text.py'].map((f) => [f, pluginSource(`web_httpget/${f}`)] as const);
+
 export const LANGUAGE_YAML = pluginSource('policy_language/plugin.yaml');
 export const LANGUAGE_INIT = pluginSource('policy_language/__init__.py');
 

@@ -8,6 +8,7 @@ import {
   CHAT_HISTORY_YAML,
   ENV_INIT,
   ENV_YAML,
+  HTTPGET_FILES,
   LANGUAGE_INIT,
   LANGUAGE_YAML,
   SKILL_ASSETS_FILE,
@@ -80,6 +81,7 @@ export type PluginFiles = readonly (readonly [string, string])[];
 
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
+  'web/httpget': HTTPGET_FILES,
   'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
   'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT], ...guardFile()],
   'policy/language': [['plugin.yaml', LANGUAGE_YAML], ['__init__.py', LANGUAGE_INIT], ...guardFile()],
