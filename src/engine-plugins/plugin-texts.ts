@@ -58,6 +58,9 @@ export const ENV_INIT = pluginSource('policy_env/__init__.py');
 /** The page reading provider's four files, in writing order. */
 export const HTTPGET_FILES: readonly (readonly [string, string])[] = ['plugin.yaml', '__init__.py', 'provider.py', 'pdf_text.py'].map((f) => [f, pluginSource(`web_httpget/${f}`)] as const);
 
+export const IMAGE_GEN_YAML = pluginSource('image_gen_zorant/plugin.yaml');
+export const IMAGE_GEN_INIT = pluginSource('image_gen_zorant/__init__.py');
+
 export const LANGUAGE_YAML = pluginSource('policy_language/plugin.yaml');
 export const LANGUAGE_INIT = pluginSource('policy_language/__init__.py');
 

@@ -9,6 +9,8 @@ import {
   ENV_INIT,
   ENV_YAML,
   HTTPGET_FILES,
+  IMAGE_GEN_INIT,
+  IMAGE_GEN_YAML,
   LANGUAGE_INIT,
   LANGUAGE_YAML,
   SKILL_ASSETS_FILE,
@@ -82,6 +84,7 @@ export type PluginFiles = readonly (readonly [string, string])[];
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
   'web/httpget': HTTPGET_FILES,
+  'image_gen/zorant': [['plugin.yaml', IMAGE_GEN_YAML], ['__init__.py', IMAGE_GEN_INIT]],
   'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
   'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT], ...guardFile()],
   'policy/language': [['plugin.yaml', LANGUAGE_YAML], ['__init__.py', LANGUAGE_INIT], ...guardFile()],

@@ -4,7 +4,7 @@ import json
 import os
 import secrets
 
-from . import hostapi, patched, skill_files, stability, webtools
+from . import hostapi, imagegen, patched, skill_files, stability, webtools
 from . import tools as builtin
 from . import toolsets
 from . import workspace
@@ -64,6 +64,8 @@ def tool_schemas(engine, exclude=()):
         for role, schema in (("search", webtools.SEARCH_SCHEMA), ("extract", webtools.EXTRACT_SCHEMA)):
             if webtools.offers(engine.plugins.search_providers, role) and schema["function"]["name"] not in exclude:
                 out.append(schema)
+    if "image_gen" in pin and imagegen.offered(engine) and "image_generate" not in exclude:
+        out.append(imagegen.SCHEMA)
     # the schema diet: the same definitions always give the same texts, vault tools never reach the model
     return patched.diet._zq_apply_schema_diet(out, lambda defs: defs)
 
@@ -257,6 +259,8 @@ def reply_calls(message):
 def _toolset_of(engine, name):
     if name in builtin.SCHEMAS:
         return builtin.SCHEMAS[name][0]
+    if name == "image_generate":
+        return "image_gen"
     tool = engine.plugins.tools.get(name)
     return tool.get("toolset") if isinstance(tool, dict) else None
 
@@ -311,6 +315,8 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
         return await webtools.run_search(engine, args)
     if name == "web_extract" and webtools.offers(engine.plugins.search_providers, "extract"):
         return await webtools.run_extract(engine, args)
+    if name == "image_generate" and imagegen.offered(engine):
+        return await imagegen.run_image(engine, rt, args)
     if name in engine.plugins.tools:
         return await run_plugin_tool(engine, rt, name, args, agent)
     if name in engine.mcp.tools:

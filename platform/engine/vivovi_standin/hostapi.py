@@ -228,6 +228,10 @@ def _default_db_path():
     return os.path.join(home, "state.db")
 
 
+# --- image providers: the engine's aspect names and result records ----------------------------------
+from .imagegen import DEFAULT_ASPECT_RATIO, error_response, resolve_aspect_ratio, success_response  # noqa: E402,F401
+
+
 # --- web providers ----------------------------------------------------------------------------------
 class WebSearchProvider:
     """The base of a web provider: a name, and search and/or extract."""
