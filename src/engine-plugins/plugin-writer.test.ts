@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { MODEL_STEPS_INIT } from './model-steps.js';
+import { SESSION_LIMITS_INIT } from './session-limits.js';
 import {
   BILLING_INIT,
   BILLING_YAML,
@@ -172,6 +173,18 @@ describe('the written layout', () => {
     for (const [file] of files) expect(statSync(file).mtimeMs).toBe(old.getTime());
     const left = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? left(join(dir, e.name)) : [e.name]));
     expect(left(join(home, 'plugins')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('the per-model limits plugin lies on disk exactly while smart compaction is on', () => {
+    const folder = join(home, 'plugins', 'policy', 'session-limits');
+    writeEnginePlugins(home, { sessionLimits: true });
+    expect(readFileSync(join(folder, '__init__.py'), 'utf8')).toBe(SESSION_LIMITS_INIT);
+    expect(parse(readFileSync(join(folder, 'plugin.yaml'), 'utf8'))).toMatchObject({ name: 'policy-session-limits', version: '1.2.0', kind: 'standalone' });
+    writeEnginePlugins(home);
+    expect(existsSync(folder)).toBe(true); // no switch given: the folder stays as it is
+    writeEnginePlugins(home, { sessionLimits: false });
+    expect(existsSync(folder)).toBe(false);
+    writeEnginePlugins(home, { sessionLimits: false });
   });
 
   it('the step economy plugin is written on every pass, in its own manifest', () => {

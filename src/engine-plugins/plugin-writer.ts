@@ -21,6 +21,7 @@ import {
   WORKSPACE_YAML,
 } from './plugin-texts.js';
 import { syncModelStepsPlugin } from './model-steps.js';
+import { syncSessionLimitsPlugin } from './session-limits.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -154,7 +155,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter({ syncModelStepsPlugin });
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncModelStepsPlugin, syncSessionLimitsPlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;
