@@ -5,6 +5,7 @@ import uuid
 
 from . import patched, patched_stability, stability
 from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
+from . import compaction
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
@@ -121,6 +122,9 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         if verdict is not None:
             # a task whose last call's outcome is unknown (or that has finished) makes no model call
             raise stability.GatewayStop(verdict)
+        compaction.attach(engine, agent)
+        compaction.run_turn_start_compaction(agent, messages=history + [{"role": "user", "content": text}],
+                                             active_system_prompt="")
         if due(engine, rt):
             await auto_compress(engine, rt)
             record, history = rt.record, rt.record["messages"]
