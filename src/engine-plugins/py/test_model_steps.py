@@ -223,5 +223,73 @@ class Documents(unittest.TestCase):
         self.assertEqual({self.run_call("python3 build_report.py d.json Итог.pdf") for _ in range(6)}, {"готово"})
 
 
+class Looks(Documents):
+    def look(self, image):
+        return self.run_call(None, tool="vision_analyze", image=image)
+
+    def run_call(self, command, result="готово", write=(), tool="terminal", image=None, old=()):
+        if tool != "vision_analyze":
+            return super().run_call(command, result, write, tool)
+        self.calls += 1
+        keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="v%d" % self.calls, task_id="t")
+        blocked = steps._pre_tool(tool_name=tool, args={"image_url": image}, **keys)
+        return blocked["message"] if blocked else "видно"
+
+    def old_file(self, name):
+        path = os.path.join(self.work, name)
+        os.makedirs(os.path.dirname(path), exist_ok=True)
+        with open(path, "w") as fh:
+            fh.write("x")
+        os.utime(path, (1_600_000_000, 1_600_000_000))
+        return path
+
+    def test_snapshots_of_a_built_file_two_a_file_four_a_turn(self):
+        self.run_call("python3 build_report.py data.json Итог.pdf")
+        self.run_call("python3 build_deck.py data.json План.pptx")
+        self.run_call("python3 build_sheet.py data.json Смета.xlsx")
+        out = [self.look("Итог-стр1.png"), self.look("Итог_превью_стр2.png"), self.look("Итог-стр3.png")]
+        self.assertEqual(out[:2], ["видно", "видно"])
+        self.assertEqual(out[2], steps.LOOK_BLOCK % 2)
+        self.assertEqual([self.look("План-стр1.png"), self.look("Смета_лист1.png")], ["видно", "видно"])
+        self.assertEqual(self.look("Смета_лист2.png"), steps.LOOKS_TURN_BLOCK % 4)
+
+    def test_the_persons_pictures_and_pages_are_never_limited(self):
+        self.old_file("фото.jpg")
+        self.old_file("Договор.pdf")
+        self.run_call("python3 doc_render.py png 'Договор.pdf'")  # a check of the person's scan
+        for image in ["фото.jpg"] * 5 + ["https://x/y.png", "data:image/png;base64,AA"] + ["Договор-стр%d.png" % i for i in range(1, 6)]:
+            with self.subTest(image=image):
+                self.assertEqual(self.look(image), "видно")
+
+    def test_pages_pulled_from_the_persons_pdf_become_inputs(self):
+        self.old_file("Скан.pdf")
+        pages = ["p%d.jpg" % i for i in range(1, 7)]
+        os.makedirs(os.path.join(self.work, ".zq-tmp"))
+        keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="r1", task_id="t")
+        args = {"command": "pdftoppm -jpeg 'Скан.pdf' .zq-tmp/p"}
+        steps._pre_tool(tool_name="terminal", args=args, **keys)
+        for name in pages:  # the images appear while the reading call runs
+            with open(os.path.join(self.work, ".zq-tmp", name), "w") as fh:
+                fh.write("x")
+        steps._after_tool(tool_name="terminal", args=args, result="ok", **keys)
+        self.assertEqual({self.look(os.path.join(self.work, ".zq-tmp", n)) for n in pages}, {"видно"})
+
+    def test_new_pictures_and_unseen_snapshot_paths_count_under_their_own_path(self):
+        with open(os.path.join(self.work, "chart.png"), "w") as fh:
+            fh.write("x")
+        self.assertEqual([self.look("chart.png") for _ in range(3)][-1], steps.LOOK_BLOCK % 2)
+        self.assertEqual([self.look(".zq-tmp/невидимый.png") for _ in range(3)][-1], steps.LOOK_BLOCK % 2)
+        self.assertEqual(self.look(".zq-tmp/другой.png"), steps.LOOKS_TURN_BLOCK % 4)
+        self.assertEqual(self.look("нигде.png"), "видно")  # unseen and not a snapshot: not limited
+
+    def test_claude_and_the_switch_never_limit_looks(self):
+        with open(os.path.join(self.work, "chart.png"), "w") as fh:
+            fh.write("x")
+        with mock.patch.dict(os.environ, {"ZQ_DOC_LIMITS": "0"}):
+            self.assertEqual({self.look("chart.png") for _ in range(5)}, {"видно"})
+        steps._pre_llm(session_id=self.session, model="claude_sonnet_5_5", user_message="x")
+        self.assertEqual({self.look("chart.png") for _ in range(5)}, {"видно"})
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -283,7 +283,11 @@ def _pre_tool(tool_name=None, args=None, session_id=None, turn_id=None, task_id=
         if blocked:
             return blocked
         _CWD.path = _ws_root(task_id) if tool_name in ("terminal", "execute_code", "vision_analyze") else ""
-        return doc_pre_tool(tool_name, args, _session_key(session_id, task_id), turn_id, tool_call_id)
+        key = _session_key(session_id, task_id)
+        blocked = doc_pre_tool(tool_name, args, key, turn_id, tool_call_id)
+        if not blocked:
+            render_pre(tool_name, args, key, turn_id, tool_call_id)
+        return blocked
     except Exception:
         return None
     finally:
@@ -296,7 +300,10 @@ def _after_tool(session_id=None, result=None, tool_name=None, args=None, turn_id
         noted = None
         try:
             _CWD.path = _ws_root(task_id) if tool_name in ("terminal", "execute_code") else ""
-            noted = doc_after_tool(tool_name, args, result, _session_key(session_id, task_id), turn_id, tool_call_id)
+            key = _session_key(session_id, task_id)
+            noted = doc_after_tool(tool_name, args, result, key, turn_id, tool_call_id)
+            if tool_name in ("terminal", "execute_code"):
+                render_post(key, turn_id, tool_call_id)
         except Exception:
             noted = None
         finally:
@@ -546,7 +553,8 @@ def _record(key, turn_id):
     if rec is None:
         fresh = key not in _DOC
         rec = {"turn": turn, "builds": {}, "gen": {}, "pending": {}, "stems": set(), "anon": False,
-               "t0": _T0.get(key, time.time()) if fresh else time.time()}
+               "t0": _T0.get(key, time.time()) if fresh else time.time(),
+               "looks": {}, "looks_total": 0, "inputs": {}, "rpending": {}, "input_imgs": set()}
         _DOC.pop(key, None)
         _DOC[key] = rec
         if len(_DOC) > _DOC_RECORDS_MAX:
@@ -580,22 +588,34 @@ def doc_pre_tool(tool_name, args, session_id, turn_id, call_id):
     if limits_off() or not session_id or _free(session_id):
         return None
     key = doc_target(tool_name, args)
-    if not key:
+    if not key and tool_name != "vision_analyze":
         return None
-    text = _command(args)
+    text = _command(args) if isinstance(args, dict) else ""
     with _LOCK:
         rec = _record(session_id, turn_id)
-        count = rec["builds"].get(key, 0)
-        if key.startswith("check:"):
-            return {"action": "block", "message": CHECK_BLOCK % DOC_BUILDS_MAX} if count >= DOC_BUILDS_MAX else None
-        if key.startswith("part:"):
-            return {"action": "block", "message": PART_BLOCK % DOC_BUILDS_MAX} if count >= DOC_BUILDS_MAX else None
-        if _full(rec, key):
-            return {"action": "block", "message": BUILD_BLOCK % DOC_BUILDS_MAX}
-        if not _named_exactly(key, text):
-            if len(rec["pending"]) > _PENDING_MAX:
-                rec["pending"].clear()
-            rec["pending"][str(call_id or key)] = time.time()
+        count = rec["builds"].get(key, 0) if key else 0
+        if key and key.startswith("check:"):
+            if count >= DOC_BUILDS_MAX:
+                return {"action": "block", "message": CHECK_BLOCK % DOC_BUILDS_MAX}
+            _note_inputs(rec, text, _call_folder(text))
+        elif key and key.startswith("part:"):
+            if count >= DOC_BUILDS_MAX:
+                return {"action": "block", "message": PART_BLOCK % DOC_BUILDS_MAX}
+        elif key:
+            if _full(rec, key):
+                return {"action": "block", "message": BUILD_BLOCK % DOC_BUILDS_MAX}
+            if not _named_exactly(key, text):
+                if len(rec["pending"]) > _PENDING_MAX:
+                    rec["pending"].clear()
+                rec["pending"][str(call_id or key)] = time.time()
+        look = _doc_look_key(rec, tool_name, args)
+        if look:
+            if rec["looks"].get(look, 0) >= DOC_LOOKS_MAX:
+                return {"action": "block", "message": LOOK_BLOCK % DOC_LOOKS_MAX}
+            if rec["looks_total"] >= LOOKS_TURN_MAX:
+                return {"action": "block", "message": LOOKS_TURN_BLOCK % LOOKS_TURN_MAX}
+            rec["looks"][look] = rec["looks"].get(look, 0) + 1
+            rec["looks_total"] += 1
     return None
 
 
@@ -667,3 +687,160 @@ def doc_after_tool(tool_name, args, result, session_id, turn_id, call_id):
     else:
         note = BUILD_NOTE % (n, DOC_BUILDS_MAX) if n == 3 else BUILD_LAST % n if n >= DOC_BUILDS_MAX else None
     return _append_note(result, note) if note else None
+
+
+# --- snapshot look limits -----------------------------------------------------------------------------------
+DOC_LOOKS_MAX = 2
+LOOKS_TURN_MAX = 4
+IMG_EXT = (".png", ".jpg", ".jpeg", ".webp", ".tif", ".tiff")
+_INPUT_IMGS_MAX = 2000
+_WATCH_FOLDERS_MAX = 40
+LOOK_TAIL = ("Смотреть ещё раз не нужно: доведи файл до готового и сдай его; ход не заканчивай, пока результат не "
+             "собран; разрешения продолжать не спрашивай. Если сомневаешься в вёрстке — при сдаче скажи человеку, что "
+             "проверить.")
+LOOK_BLOCK = "Просмотр не запущен: снимок документа уже смотрел %d раза за ход — это предел. " + LOOK_TAIL
+LOOKS_TURN_BLOCK = "Просмотр не запущен: за ход уже %d просмотров снимков картинкой — это предел. " + LOOK_TAIL
+
+_SNAPSHOT_TAIL = re.compile(r"^(?:[-_ ]?(?:preview|превью|стр\d|page\d|контактный|лист|\d).*)?$", re.S)
+_SNAPSHOT_PATH = re.compile(r"preview|превью|(?:^|[/\\])\.(?:work|zq-tmp)(?:[/\\]|$)|[-_]стр\d|-slide\d|probe-\d|контактн",
+                            re.I)
+_READING = re.compile(r"[\"']([^\"'\n]{1,300}\.(?:pdf|doc|docx|ppt|pptx|tif|tiff|heic|jpg|jpeg|png|webp))[\"']", re.I)
+_ABSOLUTE = re.compile(r"[\"'](/[^\"'\n{}]{0,299})[\"']")
+
+
+def _normal(path):
+    return os.path.normcase(os.path.normpath(path))
+
+
+def _found(path, folder):
+    path = os.path.expanduser(_unquote(path))
+    for base in ([""] if os.path.isabs(path) else _bases(folder)):
+        full = os.path.join(base, path) if base else path
+        if os.path.exists(full):
+            return full
+    return None
+
+
+def _mtime(path, folder):
+    full = _found(path, folder)
+    try:
+        return os.stat(full).st_mtime if full and os.path.isfile(full) else None
+    except OSError:
+        return None
+
+
+def _resolve(path, folder):
+    full = _found(path, folder)
+    return _normal(os.path.abspath(full)) if full else None
+
+
+def _snapshot_of(stem, image_name):
+    return bool(stem) and image_name.startswith(stem) and bool(_SNAPSHOT_TAIL.match(image_name[len(stem):]))
+
+
+def _doc_look_key(rec, tool_name, args):
+    """The look key of a vision call (under the lock), or None for a picture that is not this turn's snapshot."""
+    if tool_name != "vision_analyze" or not isinstance(args, dict):
+        return None
+    image = next((str(args[k]) for k in ("image_url", "image", "path") if args.get(k)), "")
+    if not image or image.lower().startswith(("http:", "https:", "data:")):
+        return None
+    folder = _cwd()
+    if _resolve(image, folder) in rec["input_imgs"]:
+        return None
+    name, before = _norm_name(image), rec["t0"] - 1
+    for stem, path in rec["inputs"].items():
+        if stem in rec["stems"] or not _snapshot_of(stem, name):
+            continue
+        mtime = _mtime(path, folder)
+        if (mtime is not None and mtime < before) or (mtime is None and not rec["anon"]):
+            return None
+    for stem in sorted(rec["stems"]):
+        if _snapshot_of(stem, name):
+            return "look:" + stem
+    mtime = _mtime(image, folder)
+    if mtime is not None:
+        return "look:" + _normal(os.path.abspath(_found(image, folder))) if mtime >= before else None
+    if _SNAPSHOT_PATH.search(image):
+        return "look:" + _normal(image)
+    return None
+
+
+def _note_inputs(rec, text, folder):
+    names = [m.group(1) for m in _QUOTED_DOC.finditer(text)] + [_unquote(m.group(1)) for m in _DOC_ARG.finditer(text)]
+    for name in names:
+        stem = _norm_name(name)
+        if not stem or stem in rec["stems"] or stem in rec["inputs"]:
+            continue
+        mtime = _mtime(name, folder)
+        if mtime is not None:
+            if mtime < rec["t0"] - 1:
+                rec["inputs"][stem] = name
+        elif not rec["anon"] and not name.lower().endswith((".html", ".htm")):
+            rec["inputs"][stem] = name
+
+
+def render_pre(tool_name, args, session_id, turn_id, call_id):
+    if limits_off() or not session_id or _free(session_id):
+        return
+    if tool_name not in ("terminal", "execute_code") or not isinstance(args, dict):
+        return
+    text = _command(args)
+    literals = [m.group(1) for m in _READING.finditer(text)]
+    if not literals:
+        return
+    key = doc_target(tool_name, args)
+    if key and not key.startswith("check:"):
+        return
+    folder = _call_folder(text)
+    with _LOCK:
+        rec = _record(session_id, turn_id)
+        reading = False
+        for literal in literals:
+            if _resolve(literal, folder) in rec["input_imgs"]:
+                reading = True
+                break
+            mtime = _mtime(literal, folder)
+            if mtime is not None:
+                reading = mtime < rec["t0"] - 1
+                break
+        if not reading:
+            return
+        watch = set()
+        for base in (folder, _cwd(), os.environ.get("TERMINAL_CWD", "")):
+            if base and os.path.isabs(base):
+                watch.update(os.path.join(base, sub) if sub else base for sub in ("", ".zq-tmp", ".work", ".превью"))
+        for m in _ABSOLUTE.finditer(text):
+            path = m.group(1)
+            watch.add(path if os.path.isdir(path) else os.path.dirname(path))
+        if len(rec["rpending"]) > _PENDING_MAX:
+            rec["rpending"].clear()
+        rec["rpending"][str(call_id or "?")] = (time.time(), sorted(w for w in watch if w)[:_WATCH_FOLDERS_MAX])
+
+
+def render_post(session_id, turn_id, call_id):
+    with _LOCK:
+        rec = _DOC.get(session_id)
+        entry = rec["rpending"].pop(str(call_id or "?"), None) if rec else None
+    if entry is None:
+        return
+    since, folders = entry
+    found = set()
+    for folder in folders:
+        try:
+            with os.scandir(folder) as it:
+                for i, item in enumerate(it):
+                    if i >= _SCAN_ENTRIES:
+                        break
+                    try:
+                        if (item.name.lower().endswith(IMG_EXT) and item.is_file(follow_symlinks=False)
+                                and item.stat().st_mtime >= since - 0.2):
+                            found.add(_normal(os.path.abspath(item.path)))
+                    except OSError:
+                        continue
+        except OSError:
+            continue
+    if found:
+        with _LOCK:
+            if len(rec["input_imgs"]) < _INPUT_IMGS_MAX:
+                rec["input_imgs"].update(found)
