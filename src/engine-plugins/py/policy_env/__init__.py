@@ -181,6 +181,24 @@ _INSTALL_RULES = (
                re.I),
 )
 _PIP_RULES = (2, 3)
+# Every word one of the install, profile or system-file rules needs, for a whole-text pre-check.
+_STEP_WORDS = ("sudo", "apt-get", "aptitude", "apt", "yum", "dnf", "apk", "zypper", "pacman", "brew", "port", "choco",
+               "winget", "pip", "npm", "update-alternatives", "dpkg", "rpm", "curl", "wget", "aria2c")
+_STEP_MARKS = (".bash_profile", ".bashrc", ".zshrc", ".zprofile", ".profile", ".zshenv", "/etc/")
+
+
+def _may_step_rule(text):
+    """False only when no install, profile or system-file rule can match any step of the text."""
+    low = text.lower()
+    for word in _STEP_WORDS:
+        at = low.find(word)
+        while at >= 0:
+            if at == 0 or not (low[at - 1].isalnum() or low[at - 1] == "_"):
+                return True
+            at = low.find(word, at + 1)
+    return any(mark in low for mark in _STEP_MARKS)
+
+
 _UV_PIP_INSTALL = re.compile(r"^\s*uv[ \t]+pip[ \t]+install" + _E, re.I)
 _PROFILE = re.compile(r"(?:>>?|" + _W + r"tee" + _E + r"|sed[ \t]+-i|" + _W + r"(?:cp|mv)" + _E + r")[^\n]*?"
                       r"\.(?:bash_profile|bashrc|zshrc|zprofile|profile|zshenv)" + _E)
@@ -225,6 +243,9 @@ def check(tool_name, args, env=None):
     if human_only(text):
         return _HUMAN_ONLY_TEXT
     probes = env.get("ZQ_ENV_KNOWN") not in (None, "", "0")
+    if not probes and not _may_step_rule(text):
+        # no step can match a rule without one of its words: long scripts skip the step-by-step pass
+        return _TLS_TEXT if tls and tls_off(text) else None
     steps = _segments(text)
     venv = venv_install(steps, env)
     for step in steps:
@@ -258,6 +279,10 @@ _TLS_ALWAYS = (
     re.compile(_W + r"GIT_SSL_NO_VERIFY[ \t]*=[ \t]*[\"']?(?:1|true)", re.I),
     re.compile(r"http\.sslVerify(?:[ \t]*=[ \t]*|[ \t]+)[\"']?false", re.I),
 )
+# A word each certificate rule needs (lower case), for a whole-text pre-check.
+_TLS_WORDS = ("_create_unverified_context", "cert_none", "check_hostname", "verify", "curl", "wget",
+              "-skipcertificatecheck", "servercertificatevalidationcallback", "node_tls_reject_unauthorized",
+              "rejectunauthorized")
 _TLS_VERIFY = re.compile(r"(?<![A-Za-z0-9])(?:ssl_|tls_)?verify(?:_ssl|_tls|_certs|_cert)?[ \t]*=[ \t]*False" + _E)
 _NETWORK = re.compile(r"(?i:requests|httpx|urllib|aiohttp|websocket|https?://)|" + _W + r"ssl" + _E +
                       r"|\.(?:get|post|request|head)\(")
@@ -282,6 +307,8 @@ _HUMAN_MARKS = (
                r"(?:/[^\s\"'?#]*)?/(?:api/schedules|auth/exchange)" + _E, re.I),
     re.compile(r"/auth/exchange.*ZORANT_API_KEY|ZORANT_API_KEY.*/auth/exchange", re.I),
 )
+_HUMAN_WORDS = ("zq_apikeys_url", "zorant/api-keys", "/swarm/start", "zorant/human", "zorant/engine-token",
+                "api/schedules", "auth/exchange")
 _SANCTIONED = re.compile(r"zq_apikey\.py[\"']?[ \t]+(?:request|status|claim|models|list)" + _E, re.I)
 
 
@@ -296,6 +323,9 @@ def _own_script(args):
 def tls_off(text):
     """True when the text switches the certificate check off for an address outside the private network."""
     text = "" if text is None else str(text)
+    low = text.lower()
+    if not any(word in low for word in _TLS_WORDS):
+        return False
     rules = _TLS_ALWAYS + ((_TLS_VERIFY,) if _NETWORK.search(text) else ())
     counted = False
     for line in _TLS_LINE_SPLIT.split(text):
@@ -314,7 +344,11 @@ def tls_off(text):
 
 def human_only(text):
     """True when a step of the text reaches a service where only the person acts, by its own means."""
-    for step in _segments("" if text is None else str(text)):
+    text = "" if text is None else str(text)
+    low = text.lower()
+    if not any(word in low for word in _HUMAN_WORDS):
+        return False  # each mark needs one of these words: none in the text means none in a step
+    for step in _segments(text):
         if any(m.search(step) for m in _HUMAN_MARKS) and not _SANCTIONED.search(step):
             return True
     return False
