@@ -387,7 +387,8 @@ def llm_keys(engine, rt, agent, messages, model):
     return {"session_id": hostapi.hook_session_id(rt, agent), "task_id": rt.task_id, "turn_id": rt.turn_id or "",
             "user_message": users[-1].get("content") if users else "", "conversation_history": messages,
             "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
-            "sender_id": "", "model": model or agent.model or rt.model,
+            "sender_id": "",
+            "model": model or agent.model or rt.model or str(engine.config.section("model").get("default") or ""),
             "parent_session_id": (rt.record or {}).get("parent_session_id") or "",
             # the engine's own mark of its background review, never guessed from the prompt's words
             "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
