@@ -36,8 +36,10 @@ describe('server search in a whole turn', () => {
   });
 
   it('writes both providers, searches through the gateway and shows the step and the found pages', async () => {
-    const config = readFileSync(join(home, 'config.yaml'), 'utf8');
-    expect(config).toContain('search_backend: "yandex"');
+    // the engine's configuration is written as the engine starts, which may come after the window
+    const config = join(home, 'config.yaml');
+    for (let i = 0; i < 300 && !(existsSync(config) && readFileSync(config, 'utf8').includes('search_backend')); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(config, 'utf8')).toContain('search_backend: "yandex"');
     for (const f of ['web/ddgs_ru/provider.py', 'web/yandex/provider.py', 'web/httpget/pdf_text.py', 'policy/model-steps/__init__.py']) {
       expect(existsSync(join(home, 'plugins', ...f.split('/'))), f).toBe(true);
     }
