@@ -2,6 +2,7 @@
 addresses that may not be reached, also behind a redirect."""
 import io
 import os
+import socket
 import sys
 import threading
 import unittest
@@ -145,6 +146,22 @@ class Addresses(unittest.TestCase):
         self.assertIn("внутреннюю сеть", hop["error"])
         local, = provider.HttpGetExtractProvider().extract([site.base + "/hop"])
         self.assertIn("внутреннюю сеть", local["error"])
+
+    def test_a_name_that_turns_local_after_the_check_is_never_reached(self):
+        site = Site(self)
+        site.routes["/secret"] = (200, {"Content-Type": "text/html"}, b"<p>internal</p>")
+        real = socket.getaddrinfo
+        answers = iter(["93.184.216.34"])
+
+        def rebinding(host, port, *a, **kw):
+            if host != "rebind.example":
+                return real(host, port, *a, **kw)
+            ip = next(answers, "127.0.0.1")  # public for the first lookup, this computer afterwards
+            return [(socket.AF_INET, socket.SOCK_STREAM, socket.IPPROTO_TCP, "", (ip, port))]
+        with mock.patch.object(socket, "getaddrinfo", rebinding):
+            got, = provider.HttpGetExtractProvider().extract(["http://rebind.example:%d/secret" % site.server.server_port])
+        self.assertNotIn("internal", got["content"])
+        self.assertIn("внутреннюю сеть", got["error"])
 
 
 if __name__ == "__main__":

@@ -65,19 +65,69 @@ def _address_allowed(ip):
                 or addr in ipaddress.ip_network("100.64.0.0/10"))
 
 
+_INSIDE = "адрес ведёт во внутреннюю сеть или на этот компьютер — такие страницы не читаются"
+
+
+def _checked_addresses(host, port):
+    """The host's addresses when every one may be reached; else the refusal's text."""
+    try:
+        infos = socket.getaddrinfo(host, port, proto=socket.IPPROTO_TCP)
+    except (OSError, UnicodeError) as exc:
+        return None, "адрес не найден (%s)" % type(exc).__name__
+    if not infos or not all(_address_allowed(info[4][0]) for info in infos):
+        return None, _INSIDE
+    return [info[4][0] for info in infos], None
+
+
 def _refusal(url):
     """Why this address may not be fetched, or None."""
     parts = urlsplit(url)
     if parts.scheme not in ("http", "https") or not parts.hostname:
         return "адрес не http(s)"
-    try:
-        infos = socket.getaddrinfo(parts.hostname, parts.port or (443 if parts.scheme == "https" else 80),
-                                   proto=socket.IPPROTO_TCP)
-    except (OSError, UnicodeError) as exc:
-        return "адрес не найден (%s)" % type(exc).__name__
-    if not infos or not all(_address_allowed(info[4][0]) for info in infos):
-        return "адрес ведёт во внутреннюю сеть или на этот компьютер — такие страницы не читаются"
-    return None
+    return _checked_addresses(parts.hostname, parts.port or (443 if parts.scheme == "https" else 80))[1]
+
+
+def _pinned_session(requests):
+    """A session that connects only to addresses checked at connect time: a name that answers a public
+    address to the check and a local one to the connection (DNS rebinding) never reaches the local one."""
+    from requests.adapters import HTTPAdapter
+    from urllib3.connection import HTTPConnection, HTTPSConnection
+    from urllib3.connectionpool import HTTPConnectionPool, HTTPSConnectionPool
+    from urllib3.exceptions import NewConnectionError
+
+    def new_conn(conn):
+        addresses, why = _checked_addresses(conn._dns_host, conn.port)
+        if why:
+            raise NewConnectionError(conn, why)
+        last = None
+        for ip in addresses:
+            try:
+                return socket.create_connection((ip, conn.port), conn.timeout)
+            except OSError as exc:
+                last = exc
+        raise NewConnectionError(conn, "не удалось подключиться: %s" % last)
+
+    class Http(HTTPConnection):
+        _new_conn = new_conn
+
+    class Https(HTTPSConnection):
+        _new_conn = new_conn
+
+    class HttpPool(HTTPConnectionPool):
+        ConnectionCls = Http
+
+    class HttpsPool(HTTPSConnectionPool):
+        ConnectionCls = Https
+
+    class Pinned(HTTPAdapter):
+        def init_poolmanager(self, *args, **kwargs):
+            super().init_poolmanager(*args, **kwargs)
+            self.poolmanager.pool_classes_by_scheme = {"http": HttpPool, "https": HttpsPool}
+
+    session = requests.Session()
+    session.mount("http://", Pinned())
+    session.mount("https://", Pinned())
+    return session
 
 
 # --- page text ----------------------------------------------------------------------------------------
@@ -202,7 +252,7 @@ class HttpGetExtractProvider(_Base):
         urls = [urls] if isinstance(urls, str) else list(urls or [])
         deadline = time.monotonic() + _EXTRACT_BUDGET_SECS
         out = []
-        with requests.Session() as session:
+        with _pinned_session(requests) as session:
             session.trust_env = False  # no proxy of the environment: the checked address is the one reached
             for url in urls:
                 url = str(url)
