@@ -102,6 +102,15 @@ describe('scripted model calls', () => {
     expect(title.json.choices[0].message.content).toBe('Тестовый заголовок чата');
   });
 
+  it('keeps the engine’s title, vision and review calls off the turn’s scripted answers', async () => {
+    await scenario([{ match: { step: 'vision' }, steps: [{ error: { status: 500, message: 'сбой' } }] }, [{ text: 'ответ хода' }]]);
+    const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса в новое здание до весны' }] };
+    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда офиса в новое' });
+    expect((await chat({}, { 'x-zorant-task-role': 'background_review' })).json.choices[0].message.content).toMatch(/^Это тестовый ответ/);
+    expect((await chat({}, { 'x-zorant-aux-step': 'vision' })).status).toBe(500);
+    expect((await chat({})).json.choices[0].message.content).toBe('ответ хода');
+  });
+
   it.each([
     ['before any output, streaming', true, [{ error: { status: 429, message: 'Слишком много запросов', code: 'rate_limited' } }], 429],
     ['before any output, whole', false, [{ delay: 5 }, { error: { status: 402, message: 'Недостаточно зольтов' } }], 402],

@@ -17,6 +17,7 @@ import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
+import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
@@ -90,7 +91,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const accounts = createAccounts({ now });
   const graphql = createGraphql({ accounts, now });
   const human = createHuman({ accounts, tokens, now });
-  const apiKeys = createApiKeys({ human });
+  const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
@@ -105,6 +106,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const queue = createScenarioQueue();
   const overrides = createOverrides();
   const requests = createRequestLog();
+  const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
@@ -129,9 +131,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
+    ...transcriptions.routes,
     ...downloads.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, transcriptions.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

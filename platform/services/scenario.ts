@@ -20,6 +20,8 @@ export interface Match {
   stream?: boolean;
   tools?: boolean;
   text?: string;
+  /** An engine housekeeping call (`title`, `vision`, `background_review`); absent: a call of the turn. */
+  step?: string;
 }
 
 export interface ScriptedCall {
@@ -34,6 +36,8 @@ export interface CallFacts {
   stream: boolean;
   tools: boolean;
   lastUserText: string;
+  /** Which housekeeping call of the engine this is; '' for a call of the turn. */
+  step?: string;
 }
 
 export const MAX_DELAY_MS = 60_000;
@@ -87,6 +91,7 @@ function parseMatch(raw: unknown): Match | undefined {
   if (typeof raw.stream === 'boolean') m.stream = raw.stream;
   if (typeof raw.tools === 'boolean') m.tools = raw.tools;
   if (typeof raw.text === 'string') m.text = raw.text;
+  if (typeof raw.step === 'string' && raw.step) m.step = raw.step;
   return m;
 }
 
@@ -122,6 +127,8 @@ export function parseScenario(raw: unknown): Parsed<ScriptedCall[]> {
 }
 
 export function matches(match: Match | undefined, facts: CallFacts): boolean {
+  // a housekeeping call (a title, a review) never takes a call scripted for the turn
+  if ((match?.step ?? '') !== (facts.step ?? '')) return false;
   if (!match) return true;
   if (match.model !== undefined && match.model !== facts.model) return false;
   if (match.stream !== undefined && match.stream !== facts.stream) return false;

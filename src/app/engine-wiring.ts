@@ -108,6 +108,8 @@ export interface EngineWiringDeps {
   enginePython?(): string;
   /** The agent's memory folder, whose files' stamp a start records. */
   memoryHome?(): string;
+  /** A system notification (the engine patch failure shows over a focused window). */
+  notifyOS?(title: string, body: string, sid: string | null, force: boolean): void;
   /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
   contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly' | 'accountRuOnly'>;
 }
@@ -195,6 +197,7 @@ export function wireEngine(d: EngineWiringDeps) {
     variantAppId: () => (typeof d.variant?.appId === 'string' ? d.variant.appId : null),
     online: () => d.online?.() ?? null,
     restartEngine: () => lifecycle.restartEngine(),
+    notifyOS: (title, body, sid, force) => d.notifyOS?.(title, body, sid, force),
   });
   const catalog = createModelCatalog({
     mock: d.mock,

@@ -137,6 +137,7 @@ export function buildEngineSide(s: Services) {
     }),
     connectors,
     browser: agentBrowser,
+    notifyOS: (title, body, sid, force) => s.late.shell.use().notifyOS(title, body, sid, force),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);

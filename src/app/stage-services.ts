@@ -75,6 +75,8 @@ export interface ShellView {
   showMessageBox(box: MessageBox): Promise<number>;
   /** Pushes to the main window's own page alone: its connection, or null when there is none. */
   pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
+  /** A system notification; `force` shows it over a focused window. */
+  notifyOS(title: string, body: string, sid: string | null, force: boolean): void;
 }
 
 export interface SaveDialogView {
@@ -118,7 +120,7 @@ export async function buildServices(load: LoadRecord) {
     startLoginPrep: () => undefined,
     refreshBrowser: async () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId, notifyOS: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });

@@ -55,18 +55,16 @@ export async function buildWindow(
       /* the window went away meanwhile */
     }
   };
-  registerNotifyOperation(
-    s.registry,
-    createNotifyOS({
-      quiet: modes.QUIET,
-      notifications: shell.notifications,
-      window: () => ref.get(),
-      windowFocused: () => shell.windowFocused(),
-      productName,
-      showWin,
-      send: (ch, p) => ref.send(ch, p),
-    }).notifyOS,
-  );
+  const { notifyOS } = createNotifyOS({
+    quiet: modes.QUIET,
+    notifications: shell.notifications,
+    window: () => ref.get(),
+    windowFocused: () => shell.windowFocused(),
+    productName,
+    showWin,
+    send: (ch, p) => ref.send(ch, p),
+  });
+  registerNotifyOperation(s.registry, notifyOS);
   s.telemetry.shellReady(readyAt);
 
   const mainWindow = createMainWindow({
@@ -160,6 +158,7 @@ export async function buildWindow(
   // Files named at start wait for the page, which collects them when it loads.
   for (const p of markdownArgv(argv, process.cwd())) markdown.queueMarkdown(p);
   s.late.shell.fill({
+    notifyOS,
     ready: () => true,
     setCloseGuard: (busy) => shell.setCloseGuard(busy),
     openExternal: (url) => shell.openExternal(url),

@@ -61,6 +61,7 @@ export const PDF_PATCH_PY = kit('pdf_patch.py');
 export const DOC_TEXT_PY = kit('doc_text.py');
 export const DECK_KIT_PY = kit('deck_kit.py');
 export const DECK_CHECK_PY = kit('deck_check.py');
+export const PPTX_LITE_PY = kit('pptx_lite.py');
 export const MODEL3D_KIT_PY = kit('model3d_kit.py');
 export const XLSX_KIT_PY = kit('xlsx_kit.py');
 export const XLSX_CHECK_PY = kit('xlsx_check.py');
@@ -354,7 +355,7 @@ export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
   'model-3d': { category: 'media', files: [K('model3d_kit.py')], photo3d: true },
   'pptx-builder': {
     category: 'documents',
-    files: [K('deck_kit.py'), K('deck_check.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
+    files: [K('deck_kit.py'), K('deck_check.py'), K('pptx_lite.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
   },
   'meeting-summary': { category: 'productivity' },
   'meeting-protocol': { category: 'productivity', files: [K('zq_transcribe.py'), K('zq_protocol.py')] },

@@ -14,7 +14,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import methods, parent_watch
+from . import auxiliary, methods, parent_watch, patched
 from .config import Config
 from .faults import Faults
 from .mcp_hub import McpHub
@@ -101,6 +101,7 @@ class Engine:
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
         self.mcp = McpHub(home, self.log)
+        auxiliary.bind(self)
 
     def log(self, text):
         print(text, file=sys.stderr, flush=True)
@@ -118,16 +119,16 @@ class Engine:
             self.emit(rt, "status.update", {"kind": str(kind), "text": str(text)}, turn=rt.running)
 
     # events -----------------------------------------------------------------------------------------
-    def emit(self, rt, type_, payload, turn=False, block=False):
-        rt.seq += 1
-        params = {"type": type_, "session_id": rt.id, "payload": payload, "event_id": f"{rt.epoch}:{rt.seq}"}
-        if turn and rt.turn_id:
-            params["source_turn_id"] = rt.turn_id
-            if block:
-                params["source_block_id"] = f"{rt.turn_id}:{max(rt.block['index'], 0)}"
-        text = encode({"jsonrpc": "2.0", "method": "event", "params": params})
-        self.replay.append(text)
-        self.broadcast(text)
+    def emit(self, rt, type_, payload, turn=False):
+        """One event frame. `turn`: the event comes from the turn's own code and carries that turn;
+        otherwise (callbacks, background work) it takes the session's current turn."""
+        params = {"type": type_, "session_id": rt.id, "payload": payload}
+        with patched.events._zq_event_lock:
+            if self.runtimes.get(rt.id) is rt:
+                patched.events._zq_stamp_identity(rt, type_, payload, params, rt.turn_id if turn and rt.turn_id else None)
+            text = encode({"jsonrpc": "2.0", "method": "event", "params": params})
+            self.replay.append(text)
+            self.broadcast(text)
 
     def broadcast(self, text, only=None):
         for conn in list(self.conns):
@@ -257,6 +258,8 @@ class Engine:
         for rt in list(self.runtimes.values()):
             if rt.turn and not rt.turn.done():
                 rt.turn.cancel()
+            for review in list(rt.reviews):
+                review.cancel()
         turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
         if turns:
             await asyncio.wait(turns, timeout=5)

@@ -7,9 +7,8 @@ import glob
 import json
 import os
 import re
-import signal
 
-from . import skill_files
+from . import patched, skill_files
 from .paths import OutsideFolder, confine, rel
 
 MAX_OUTPUT = 20000
@@ -105,7 +104,7 @@ VERBS = {
 def context_label(name, args):
     """A short English step label: verb and the step's argument, at most 80 characters."""
     arg = ""
-    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref"):
+    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref", "image"):
         if isinstance(args.get(key), str) and args[key].strip():
             arg = args[key].strip().splitlines()[0]
             break
@@ -213,6 +212,7 @@ async def terminal(ctx, args):
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
         stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
     ctx.procs.add(proc)
+    patched.stop.process_registry.add(proc, ctx.task_id)
     try:
         out, _ = await asyncio.wait_for(proc.communicate(), timeout=limit)
         text = out.decode("utf-8", errors="replace")
@@ -227,11 +227,7 @@ async def terminal(ctx, args):
         ctx.procs.discard(proc)
 
 
-def kill_group(proc):
-    try:
-        os.killpg(proc.pid, signal.SIGKILL)
-    except (ProcessLookupError, PermissionError, OSError):
-        pass
+kill_group = patched.kill_group
 
 
 def todo(ctx, args):
@@ -349,10 +345,12 @@ def skill_view(ctx, args):
         return _cap(fh.read(), ctx.read_max)
 
 
-from . import browser  # noqa: E402  (the browser tools join the built-in tables)
+from . import browser, vision  # noqa: E402  (the browser and vision tools join the built-in tables)
 
 SCHEMAS.update(browser.SCHEMAS)
 VERBS.update(browser.VERBS)
+SCHEMAS["vision_analyze"] = ("vision", vision.SCHEMA)
+VERBS["vision_analyze"] = "Looking at"
 
 HANDLERS = {
     **browser.HANDLERS,

@@ -1,0 +1,44 @@
+"""Gateway of the engine: sessions, event frames and the method table."""
+import json
+import sys
+import threading
+
+from agent.agent import AIAgent
+
+_sessions = {}
+_write_lock = threading.Lock()
+_muted = set()
+_LONG_HANDLERS = frozenset(("wake.status", "session.active_list", "session.branch", "session.compress", "session.list"))
+
+
+def write_json(obj):
+    with _write_lock:
+        sys.stdout.write(json.dumps(obj, ensure_ascii=False) + "\n")
+        sys.stdout.flush()
+    return True
+
+
+def event_presentation_muted(event, sid):
+    return (event, sid) in _muted
+
+
+def _event_frame(event, sid, payload=None):
+    return {"jsonrpc": "2.0", "method": "event", "params": {"type": event, "session_id": sid, "payload": payload or {}}}
+
+
+def _emit(event, sid, payload=None):
+    if event_presentation_muted(event, sid):
+        return False
+    return write_json(_event_frame(event, sid, payload))
+
+
+def _make_agent(session, sid, key):
+    return AIAgent(
+        model=session.get("model"),
+        provider_data_collection=False, platform="desktop", session_id=sid or key,
+        status_callback=lambda kind, text: _emit("status.update", sid, {"kind": kind, "text": text}),
+    )
+
+
+def _is_long(method):
+    return method in _LONG_HANDLERS
