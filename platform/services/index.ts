@@ -19,6 +19,7 @@ import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
+import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
@@ -99,6 +100,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const team = createTeam({ human });
   const schedules = createSchedules({ human, now });
   const projects = createProjects({ human });
+  const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const docSwitches = createDocSwitches();
@@ -133,8 +135,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...connectors.routes,
     ...transcriptions.routes,
     ...downloads.routes,
+    ...skillAssets.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, transcriptions.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
+  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, transcriptions.reset, skillAssets.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
+  adminRoutes.push(...skillAssets.adminRoutes);
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -4,7 +4,7 @@ import json
 import os
 import secrets
 
-from . import patched, skill_files
+from . import hostapi, patched, skill_files
 from . import tools as builtin
 from . import toolsets
 from .config import provider_settings, str_list, toolset_pin
@@ -49,7 +49,7 @@ def tool_schemas(engine, exclude=()):
     for name, (toolset, schema) in builtin.SCHEMAS.items():
         if (toolset in pin or name in custom) and name not in exclude:
             out.append(schema)
-    for name, tool in engine.plugins.tools.items():
+    for name, tool in engine.plugins.offered_tools().items():
         if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
     out.extend(s for s in engine.mcp.schemas(pin) if s["function"]["name"] not in exclude)
@@ -185,11 +185,12 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
         body, headers = await request_middleware(engine, rt, agent, body, headers, prov["base_url"])
     else:
         headers.update(direct_headers)
+    sid = hostapi.hook_session_id(rt, agent)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=rt.id, task_id=rt.task_id)
+                              session_id=sid, task_id=rt.task_id)
     acc = Accumulator()
     with patched.work(agent, "provider"):
-        await stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer)
+        await stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid)
     u = acc.usage or {}
     usage["prompt"] += int(u.get("prompt_tokens") or 0)
     usage["completion"] += int(u.get("completion_tokens") or 0)
@@ -200,7 +201,7 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     return acc
 
 
-async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
+async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid):
     stream = ChatStream(url, body, headers, timeout)
     status = 200
     try:
@@ -220,45 +221,73 @@ async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
         raise
     finally:
         stream.close()
+        # the reply as the engine is about to dispatch it: a plugin may mend its calls in place
+        acc.message = reply_message(acc)
         await engine.plugins.call("post_api_request", engine.log, url=url, status=status, usage=acc.usage,
-                                  session_id=rt.id, task_id=rt.task_id)
+                                  assistant_message=acc.message, session_id=sid, task_id=rt.task_id)
+
+
+def reply_message(acc):
+    """The model's reply as the assistant message of the history, its calls in the engine's form."""
+    message = {"role": "assistant", "content": acc.text or None}
+    calls = acc.tool_calls()
+    if calls:
+        message["tool_calls"] = [{"id": c["id"], "type": "function",
+                                  "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}} for c in calls]
+    return message
+
+
+def reply_calls(message):
+    """The calls to dispatch, as the reply holds them after the plugins saw it."""
+    out = []
+    for c in message.get("tool_calls") or []:
+        fn = c.get("function") if isinstance(c, dict) and isinstance(c.get("function"), dict) else {}
+        out.append({"id": str(c.get("id") or "call_" + secrets.token_hex(6)), "name": str(fn.get("name") or ""),
+                    "arguments": fn.get("arguments") if isinstance(fn.get("arguments"), str) else "{}"})
+    return out
 
 
 async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
-    blocked = None
-    for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
-                                         session_id=rt.id, task_id=rt.task_id):
-        if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
-            blocked = str(res.get("message") or "действие запрещено плагином")
-    observer.tool_start(call_id, name, args)
-    with patched.work(agent, "tool"):
-        if blocked:
-            result = "Error: " + blocked
-        elif name in builtin.HANDLERS:
-            result = await builtin.run_builtin(name, ctx, args)
-        elif name == "delegate_task":
-            from .delegation import delegate
-            result = await delegate(engine, rt, args, agent)
-        elif name == "vision_analyze":
-            from .vision import vision_analyze
-            result = await vision_analyze(ctx, args)
-        elif name == "web_search" and engine.plugins.search_providers:
-            result = await run_search(engine, args)
-        elif name in engine.plugins.tools:
-            result = await run_plugin_tool(engine, rt, name, args)
-        elif name in engine.mcp.tools:
-            result = await engine.mcp.call(name, args)
-        else:
-            result = f"Error: неизвестный инструмент {name}"
-    for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
-                                         result=result, session_id=rt.id, task_id=rt.task_id):
-        if isinstance(res, str):
-            result = res
-    await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result,
-                              session_id=rt.id, task_id=rt.task_id)
+    # hooks know the session by its engine id, as the stored sessions name it (a helper by its own key)
+    sid = hostapi.hook_session_id(rt, agent)
+    tokens = hostapi.enter_call(sid, rt.task_id)
+    try:
+        keys = {"session_id": sid, "task_id": rt.task_id, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
+        blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
+        observer.tool_start(call_id, name, args)
+
+        async def run(a):
+            return await dispatch_tool(engine, rt, ctx, name, a, agent)
+        with patched.work(agent, "tool"):
+            result = "Error: " + blocked if blocked else await engine.plugins.execute_tool(engine.log, name, args, sid, run)
+        for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
+                                             result=result, **keys):
+            if isinstance(res, str):
+                result = res
+        await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result, **keys)
+    finally:
+        hostapi.leave_call(tokens)
     observer.tool_done(call_id, name, args, result)
     return result
+
+
+async def dispatch_tool(engine, rt, ctx, name, args, agent):
+    if name in builtin.HANDLERS:
+        return await builtin.run_builtin(name, ctx, args)
+    if name == "delegate_task":
+        from .delegation import delegate
+        return await delegate(engine, rt, args, agent)
+    if name == "vision_analyze":
+        from .vision import vision_analyze
+        return await vision_analyze(ctx, args)
+    if name == "web_search" and engine.plugins.search_providers:
+        return await run_search(engine, args)
+    if name in engine.plugins.tools:
+        return await run_plugin_tool(engine, rt, name, args, agent)
+    if name in engine.mcp.tools:
+        return await engine.mcp.call(name, args)
+    return f"Error: неизвестный инструмент {name}"
 
 
 async def _maybe_await(value):
@@ -267,9 +296,10 @@ async def _maybe_await(value):
     return value
 
 
-async def run_plugin_tool(engine, rt, name, args):
+async def run_plugin_tool(engine, rt, name, args, agent=None):
     try:
-        res = await _maybe_await(engine.plugins.tools[name]["handler"](args, task_id=rt.task_id, session_id=rt.id))
+        res = await _maybe_await(engine.plugins.tools[name]["handler"](args, task_id=rt.task_id,
+                                                                       session_id=hostapi.hook_session_id(rt, agent)))
     except asyncio.CancelledError:
         raise
     except Exception as exc:
@@ -313,23 +343,29 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
         return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
 
 
+def llm_keys(engine, rt, agent, messages, model):
+    """The keywords of pre_llm_call for a run that starts on these messages."""
+    users = [m for m in messages if m.get("role") == "user"]
+    return {"session_id": hostapi.hook_session_id(rt, agent), "task_id": rt.task_id, "turn_id": rt.turn_id or "",
+            "user_message": users[-1].get("content") if users else "", "conversation_history": messages,
+            "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
+            "sender_id": "", "model": model or agent.model or rt.model,
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
+
+
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
+    keys = llm_keys(engine, rt, agent, messages, model)
     for _ in range(max_iter):
         while steer:
             messages.append({"role": "user", "content": steer.pop(0)})
-        sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
-        await engine.plugins.call("pre_llm_call", engine.log, session_id=rt.id, messages=sent,
-                                  task_id=rt.task_id)
+        sent = await engine.plugins.before_model(
+            engine.log, [{"role": "system", "content": system}] + [_wire(m) for m in messages], **keys)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
-        calls = acc.tool_calls()
-        assistant = {"role": "assistant", "content": acc.text or None}
-        if calls:
-            assistant["tool_calls"] = [{"id": c["id"], "type": "function",
-                                        "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}}
-                                       for c in calls]
+        assistant = acc.message
+        calls = reply_calls(assistant)
         messages.append(assistant)
         observer.new_round()
         if not calls:
@@ -373,7 +409,8 @@ async def offer_final(engine, rt, agent, final, attempt, user_text):
     agent._zq_verify_api_calls = getattr(agent, "_zq_turn_api_calls", 0)
     patched.critic.zq_set_hook_status(agent.status_callback)
     try:
-        answers = await engine.plugins.call("pre_verify", engine.log, session_id=rt.id, task_id=rt.task_id,
+        answers = await engine.plugins.call("pre_verify", engine.log, session_id=hostapi.hook_session_id(rt, agent),
+                                            task_id=rt.task_id,
                                             final_response=final, attempt=attempt, changed_paths=sorted(rt.changed),
                                             **patched.critic.zq_verify_kwargs(agent))
     finally:
