@@ -214,3 +214,18 @@ _sessions = _Sessions()
 def _default_db_path():
     home = _engine.home if _engine is not None else (os.environ.get("VIVOVI_HOME") or os.path.expanduser("~/.vivovi"))
     return os.path.join(home, "state.db")
+
+
+# --- result acceptance ------------------------------------------------------------------------------
+def load_config():
+    """The engine's whole configuration as its own loader gives it (a copy: plugins only read it)."""
+    return dict(_engine.config.get()) if _engine is not None else {}
+
+
+def get_vivovi_home():
+    return _engine.home if _engine is not None else (os.environ.get("VIVOVI_HOME") or os.path.expanduser("~/.vivovi"))
+
+
+def zq_hook_status(kind, text):
+    """A status line of the running pre_verify hook's own chat; dropped outside that call."""
+    _patched.critic.zq_hook_status(kind, text)

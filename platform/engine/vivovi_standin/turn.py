@@ -8,6 +8,7 @@ from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_histor
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
+from .plugins import max_verify_nudges
 from .review import maybe_review
 from .title import make_title
 from .tools import context_label, kill_group
@@ -185,14 +186,16 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
 
 
 async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
-    """The loop; a pre_verify hook may send the model back once with its feedback."""
+    """The loop; pre_verify hooks may send the model back with their feedback while the turn's count of
+    continuations is below the engine's cap."""
     system = system_prompt(engine, rt)
     final = ""
-    for attempt in range(2):
+    cap = max_verify_nudges()
+    for attempt in range(cap + 1):
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
                                  steer=rt.steer, task_id=rt.task_id)
-        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text)
-        if not feedback or attempt == 1:
+        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text) if attempt < cap else None
+        if not feedback:
             break
         mark_rejected(history, feedback)
     return final

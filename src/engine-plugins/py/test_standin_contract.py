@@ -16,6 +16,7 @@ from vivovi_standin import hostapi, plugins  # noqa: E402
 
 import history_chats  # noqa: E402
 import policy_workspace  # noqa: E402
+import quality_critic  # noqa: E402
 
 # Names of the helper policy: helpers do not run under it yet, so no helper scope is ever set.
 AWAITING_HELPER_POLICY = {"zq_child_policy", "zq_child_write_check"}
@@ -23,7 +24,8 @@ AWAITING_HELPER_POLICY = {"zq_child_policy", "zq_child_write_check"}
 
 class Contract(unittest.TestCase):
     def test_every_engine_name_the_plugins_use_is_there(self):
-        tables = {"policy/workspace": policy_workspace.ENGINE_NAMES, "history/chats": history_chats.ENGINE_NAMES}
+        tables = {"policy/workspace": policy_workspace.ENGINE_NAMES, "history/chats": history_chats.ENGINE_NAMES,
+                  "quality/critic": quality_critic.ENGINE_NAMES}
         for plugin, names in tables.items():
             for name in names:
                 with self.subTest(plugin=plugin, name=name):
@@ -37,6 +39,7 @@ class Contract(unittest.TestCase):
                 self.assertTrue(callable(getattr(module, name, None)), f"движок не даёт {name}")
         self.assertEqual(policy_workspace.HOST_MODULE, hostapi.__name__)
         self.assertEqual(history_chats.HOST_MODULE, hostapi.__name__)
+        self.assertEqual(quality_critic.HOST_MODULE, hostapi.__name__)
         for var in ("ZQ_CHILD_SCOPE", "_zq_child_root"):
             self.assertIsInstance(getattr(hostapi, var), contextvars.ContextVar)
             self.assertIsNone(getattr(hostapi, var).get())

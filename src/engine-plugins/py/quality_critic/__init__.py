@@ -52,6 +52,7 @@ ENGINE_NAMES = {
     "zq_hook_status": "vivovi_cli.plugins",
     "load_config": "vivovi_cli.config",
     "get_vivovi_home": "vivovi_constants",
+    "get_session_cwd": "tools.terminal_tool",
 }
 # The local engine's own module of host names; when it is loaded, it answers first.
 HOST_MODULE = "vivovi_standin.hostapi"
@@ -537,6 +538,19 @@ def _trusted_records(value):
     return out
 
 
+def _task_folder(trusted, task_id):
+    """The work folder the engine named for the task: its trusted statement, else its task binding,
+    else the process folder."""
+    if isinstance(trusted, str) and trusted.strip():
+        return trusted
+    try:
+        bound = _engine("get_session_cwd")
+        folder = bound(str(task_id)) if callable(bound) and task_id else None
+    except Exception:
+        folder = None
+    return folder if isinstance(folder, str) and folder else os.getcwd()
+
+
 def _checkpoint_path(scope):
     return os.path.join(engine_home(), "checkpoints", "assets-" + hashlib.sha256(scope.encode("utf-8")).hexdigest() + ".json")
 
@@ -710,8 +724,7 @@ def _observe(rec, api_call_count, history, kw):
     if scope != rec.asset_scope:
         _reset_scope(rec, scope)
     rec.trusted_user_unavailable = bool(kw.get("trusted_user_unavailable"))
-    work = kw.get("trusted_workspace")
-    rec.task_workspace = work if isinstance(work, str) and work.strip() else os.getcwd()
+    rec.task_workspace = _task_folder(kw.get("trusted_workspace"), kw.get("task_id"))
     grants = kw.get("trusted_read_grants")
     rec.trusted_read_grants = [os.path.normpath(g) for g in grants if isinstance(g, str) and os.path.isabs(g)] \
         if isinstance(grants, list) else []
