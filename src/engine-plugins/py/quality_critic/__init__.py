@@ -657,7 +657,7 @@ def _gist(raw, work):
     for key in ("command", "code", "query", "url"):
         if args.get(key) not in (None, ""):
             parts.append(key + "=«" + " ".join(str(args[key]).split())[:120] + "»")
-    blob = json.dumps(args, ensure_ascii=False, default=str)[:20000]
+    blob = _cut_prefix(json.dumps(args, ensure_ascii=False, default=str)[:20000], work)
     names = sorted(file_names(blob))[:6]
     if names:
         parts.append("файлы: " + ", ".join(names))
@@ -786,7 +786,8 @@ _ASSET_TOPIC = re.compile(r"изображ|картин|облож|ресурс|
 _EMBED = re.compile(r"(?<!\w)встро\w*|base64|data:image|(?<!\w)embed\w*", re.I)
 _EXACT = re.compile(r"целиком|без\s+удаления\s+содержимого|без\s+изменений|байт\s+в\s+байт|byte\s+for\s+byte|exact\s+cop\w*|unchanged", re.I)
 
-_LINK_PHRASE = r"(?:(?<!\w)(?:гипер)?ссылк\w*\s+на\s+(?:конкретн\w*\s+)?источник\w*|\b(?:source|reference)s?\s+(?:hyper)?links?\b)"
+# "ссылок" too: the genitive plural does not begin with "ссылк"
+_LINK_PHRASE = r"(?:(?<!\w)(?:гипер)?ссыл(?:к\w*|ок)\s+на\s+(?:конкретн\w*\s+)?источник\w*|\b(?:source|reference)s?\s+(?:hyper)?links?\b)"
 _LINK_RE = re.compile(_LINK_PHRASE, re.I)
 _LINK_HOWTO = re.compile(r"как\s+создать|как\s+сделать|как\s+сохранить|how\s+to\s+create|how\s+to\s+make|how\s+to\s+write|пример\s+команд|example\s+command", re.I)
 _QUOTED = re.compile(r"«[^»]*»|“[^”]*”|\"[^\"]*\"")
@@ -804,7 +805,7 @@ _EXCLUDE_BEFORE = re.compile(r"(?:^|[.!?\n]\s*)(?:не\s+используй|не
 _BRIEF_TOKENS = {"brief", "spec", "specs", "specification", "specifications", "requirement", "requirements", "тз", "бриф", "техзадание"}
 _BRIEF_BEFORE = re.compile(
     r"(?:бриф\w*|техническ\w*\s+задан\w*|требован\w*|спецификац\w*|тз|requirements?|specification)"
-    r"(?:\s+(?:в|из|файл\w*|документ\w*|in|from|file))?\s*[:`\"'«“]?\s*$", re.I)
+    r"(?:\s+(?:в|из|файл\w*|документ\w*|in|from|file)){0,2}\s*[:`\"'«“]?\s*$", re.I)
 _ATTACHED_BRIEF = re.compile(
     r"(?:(?<!\w)прил[оа]женн\w*|(?<!\w)прикрепл[её]нн\w*|\battached)\s+(?:файл\w*\s+)?"
     r"(?:тз(?!\w)|бриф\w*|техническ\w*\s+задан\w*|требован\w*|specification|requirements?|brief)", re.I)
@@ -1828,9 +1829,13 @@ def _scan_html(real):
                 images.append({"error": "некорректный base64"})
 
     anchors = candidates = unsupported = scripts = 0
-    targets, label, style_at, last = [], None, None, 0
+    targets, label, style_at, in_script, last = [], None, None, False, 0
     for m in _TAG.finditer(page):
         closing, tag = m.group(1), m.group(2).lower()
+        if in_script:
+            # a script's text is no markup: the links it builds are not on the page
+            in_script = not (closing and tag == "script")
+            continue
         if label is not None:
             label["label"] = (label["label"] + " " + " ".join(html.unescape(page[last:m.start()]).split())).strip()[:80]
         last = m.end()
@@ -1853,6 +1858,7 @@ def _scan_html(real):
             embedded(attrs["style"])
         if tag == "style":
             style_at = m.end()
+        in_script = tag == "script"
         if tag in ("a", "area"):
             anchors += 1
             target = str(attrs.get("href") or attrs.get("xlink:href") or "").strip()
