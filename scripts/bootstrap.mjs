@@ -88,7 +88,7 @@ function ensureDebian() {
 // machine's local pip index. Never the system Python. The same list is what the engine's offline
 // bundle carries as wheels, so the engine's environment and this one hold the same libraries.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf', 'trimesh', 'reportlab==5.0.1', 'lxml', 'Pillow'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf==6.19.*', 'trimesh==5.1.*', 'reportlab==5.0.1', 'lxml', 'Pillow'];
 // What this machine's engine environment holds beyond the bundle: gmsh (GPL) gives the 3D kit its
 // booleans where manifold3d is missing, and must never travel in the application's bundle.
 const MACHINE_PIP_PACKAGES = ['gmsh==4.15.*'];

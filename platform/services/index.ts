@@ -23,6 +23,9 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createLiveSkillsRoute } from './live-skills.js';
+import { createAboutCardRoute } from './about-card.js';
+import { createCatalogRoute } from './catalog.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -106,6 +109,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const docSwitches = createDocSwitches();
   const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
+  const liveSkills = createLiveSkillsRoute({ tokens });
+  const aboutCard = createAboutCardRoute({ human, now });
+  const storeCatalog = createCatalogRoute();
   const overrides = createOverrides();
   const requests = createRequestLog();
   const transcriptions = createTranscriptions({ tokens, sleep });
@@ -135,10 +141,55 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...connectors.routes,
     ...transcriptions.routes,
     ...downloads.routes,
+    ...liveSkills.routes,
+    ...aboutCard.routes,
+    ...storeCatalog.routes,
     ...skillAssets.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset, docSwitches.reset, transcriptions.reset, skillAssets.reset] }).routes, ...transcriptions.adminRoutes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes, ...docSwitches.adminRoutes];
-  adminRoutes.push(...skillAssets.adminRoutes);
+  // one line a service, so a new one is an added line
+  const resets = [
+    accounts.reset,
+    graphql.reset,
+    human.reset,
+    apiKeys.reset,
+    yandex.reset,
+    avatar.reset,
+    direct.reset,
+    features.reset,
+    team.reset,
+    schedules.reset,
+    projects.reset,
+    pages.reset,
+    connectors.reset,
+    downloads.reset,
+    docSwitches.reset,
+    transcriptions.reset,
+    liveSkills.reset,
+    aboutCard.reset,
+    storeCatalog.reset,
+    skillAssets.reset,
+  ];
+  const adminRoutes = [
+    ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
+    ...transcriptions.adminRoutes,
+    ...connectors.adminRoutes,
+    ...graphql.adminRoutes,
+    ...human.adminRoutes,
+    ...yandex.adminRoutes,
+    ...avatar.adminRoutes,
+    ...channels.adminRoutes,
+    ...direct.adminRoutes,
+    ...features.adminRoutes,
+    ...team.adminRoutes,
+    ...projects.adminRoutes,
+    ...pages.adminRoutes,
+    ...downloads.adminRoutes,
+    ...docSwitches.adminRoutes,
+    ...liveSkills.adminRoutes,
+    ...aboutCard.adminRoutes,
+    ...storeCatalog.adminRoutes,
+    ...skillAssets.adminRoutes,
+  ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -80,8 +80,8 @@ export async function buildWindow(
     checkUpdate: () => n.updates.checkUpdate(),
     startupMark: (stage) => n.stability.startupMark(stage),
     hang: (kind, ms, win) => n.stability.hang(kind, ms, win),
-    watchMemory: () => n.memory.watchMemory(),
-    pullMemory: () => n.memory.pullMemory(),
+    watchMemory: () => s.memory.watchMemory(),
+    pullMemory: () => s.memory.pullMemory(),
     guardFolderOwner: () => s.loginView.guardFolderOwner(),
     warnIfNotInstalled: () => n.updates.warnIfNotInstalled(),
     currentFolder: () => s.settings.currentFolder(),
@@ -118,6 +118,11 @@ export async function buildWindow(
       process.exit(0);
     },
     logCrash: s.logLine,
+    memoryWatchers: () => s.memory.memoryWatchers(),
+    forgetMemoryWatchers: () => s.memory.closeMemoryWatchers(),
+    memoryFlushState: () => s.memory.memQuitFlush(),
+    needsMemoryFlush: () => s.memory.memorySync.needsFlush(),
+    flushMemoryBeforeQuit: () => s.memory.flushMemoryBeforeQuit(),
   });
   t.late.quit.fill(shutdown);
   // The page draws the application menu here; its quit goes the same way as the system's.

@@ -60,6 +60,7 @@ export interface TurnWiringDeps {
   stabFeatures(): StabFeatures | null;
   /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
   reportPrep(result: ClockResult): void;
+  memory?: TurnRoadDeps['memory'];
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
   project?: TurnRoadDeps['project'];
@@ -166,6 +167,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineErrorClass: engineErrorKind,
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
     reportPrep: d.reportPrep,
+    memory: d.memory,
     best: d.best,
     turnFastFlag: d.turnFastFlag,
     project: d.project,

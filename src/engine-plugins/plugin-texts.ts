@@ -52,3 +52,7 @@ export const WORKSPACE_YAML = pluginSource('policy_workspace/plugin.yaml');
 export const WORKSPACE_INIT = withDenialText(pluginSource('policy_workspace/__init__.py'));
 export const SKILL_ASSETS_FILE = 'skill_assets.py';
 export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FILE}`);
+
+export const SKILLS_GUARD_FILE = 'skills_guard.py';
+/** The skills guard's module; empty when it cannot be read, and the two plugins are then written without it. */
+export const SKILLS_GUARD_PY = pluginSource('skills_guard/skills_guard.py');

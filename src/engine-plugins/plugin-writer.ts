@@ -7,11 +7,17 @@ import {
   BILLING_YAML,
   CHAT_HISTORY_INIT,
   CHAT_HISTORY_YAML,
+  pluginSource,
   SKILL_ASSETS_FILE,
   SKILL_ASSETS_PY,
+  SKILLS_GUARD_FILE,
+  SKILLS_GUARD_PY,
   WORKSPACE_INIT,
   WORKSPACE_YAML,
 } from './plugin-texts.js';
+
+/** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
+const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
 
 // Lays the application's own engine plugins out under <engine home>/plugins/<category>/<name>/.
 // The engine loads only the keys listed in its configuration; this module only keeps the files
@@ -75,6 +81,8 @@ export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freez
   'quality/critic': CRITIC_FILES,
   [CHAT_HISTORY_PLUGIN_KEY]: [['plugin.yaml', CHAT_HISTORY_YAML], ['__init__.py', CHAT_HISTORY_INIT]],
   [BILLING_PLUGIN_KEY]: [['plugin.yaml', BILLING_YAML], ['__init__.py', BILLING_INIT]],
+  'policy/env': [['plugin.yaml', pluginSource('policy_env/plugin.yaml')], ['__init__.py', pluginSource('policy_env/__init__.py')], ...guardFile()],
+  'policy/language': [['plugin.yaml', pluginSource('policy_language/plugin.yaml')], ['__init__.py', pluginSource('policy_language/__init__.py')], ...guardFile()],
 });
 
 export type WriteFn = (file: string, content: string) => void;

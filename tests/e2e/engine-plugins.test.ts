@@ -20,7 +20,8 @@ describe('the engine plugins in whole turns', () => {
   const folder = join(base, 'work');
   const outside = join(base, 'снаружи.txt');
   const userData = join(base, 'userdata');
-  const skillDir = join(userData, 'vivovi-home', 'live-skills', 'brand');
+  // the agent's own skills folder: the live skills the account's sync lays out replace their folder whole
+  const skillDir = join(userData, 'vivovi-home', 'skills', 'brand');
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
 
   const services = async (method: string, path: string, body?: unknown) => {
@@ -149,7 +150,7 @@ describe('the engine plugins in whole turns', () => {
     expect((await toolResults(from)).at(-1)).toBe('Error: Человек не просил обращаться к другим чатам — работай в текущей задаче.');
   });
 
-  it('downloads a live skill\u2019s missing file with a step in the feed, resumes it, and a Stop in one of two chats leaves the other\u2019s download running', async () => {
+  it('downloads a skill\u2019s missing file with a step in the feed, resumes it, and a Stop in one of two chats leaves the other\u2019s download running', async () => {
     const asset = await services('POST', '/admin/skills/assets', { size: 2_500_000, seed: 'шаблон', fault: ['cut', 'slow'] });
     writeFileSync(join(skillDir, '.zq-assets.json'), JSON.stringify([{ path: 'Шаблон.pptx', size: asset.size, sha256: asset.sha256, title: 'Фирменный стиль' }]));
     const view = { match: { tools: true }, steps: [{ tool: 'skill_view', args: { name: 'brand' } }] };

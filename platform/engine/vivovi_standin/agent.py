@@ -7,6 +7,7 @@ import secrets
 from . import hostapi, patched, skill_files
 from . import tools as builtin
 from . import toolsets
+from . import workspace
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
 
@@ -249,6 +250,13 @@ def reply_calls(message):
     return out
 
 
+def _toolset_of(engine, name):
+    if name in builtin.SCHEMAS:
+        return builtin.SCHEMAS[name][0]
+    tool = engine.plugins.tools.get(name)
+    return tool.get("toolset") if isinstance(tool, dict) else None
+
+
 async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
     # hooks know the session by its engine id, as the stored sessions name it (a helper by its own key)
@@ -256,7 +264,9 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     tokens = hostapi.enter_call(sid, rt.task_id)
     try:
         keys = {"session_id": sid, "task_id": rt.task_id, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
+        denied = workspace.denied_tool(name, _toolset_of(engine, name))
         blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
+        blocked = blocked or denied
         observer.tool_start(call_id, name, args)
 
         async def run(a):
