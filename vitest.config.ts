@@ -6,7 +6,8 @@ export default defineConfig({
     projects: [
       {
         // The lint stage: which folder may import which, read from the sources.
-        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'] },
+        // whole-tree reads and real bundle builds: their time is the machine's, not a target
+        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'], testTimeout: 60_000 },
       },
       {
         test: {

@@ -146,6 +146,20 @@ describe('scripted model calls', () => {
     expect(assemble(chunks).content).toBe('Начинаю');
   });
 
+  it('plays the gateway error format: type and code, the settlement policy and Retry-After, before and after output', async () => {
+    const settling = { status: 409, message: 'Сервер сверяет шаг', code: 'settlement_pending', retry_policy: 'await_replay', retryAfter: '0.1' };
+    const overloaded = { status: 529, message: 'Перегрузка', code: 'overloaded', type: 'overloaded_error', retryable: true, retry_policy: 'bounded', retry_after_seconds: 2 };
+    await scenario([[{ error: settling }], [{ error: overloaded }], [{ text: 'Начало' }, { error: { status: 409, message: 'шаг', code: 'provider_result_unknown' } }]]);
+    const first = await chat({ stream: true });
+    expect([first.status, first.headers.get('retry-after')]).toEqual([409, '0.1']);
+    expect(first.json).toEqual({ error: { message: 'Сервер сверяет шаг', type: 'settlement_pending', code: 'settlement_pending', retry_policy: 'await_replay' } });
+    const second = await chat({});
+    expect(second.headers.get('retry-after')).toBeNull();
+    expect(second.json.error).toEqual({ message: 'Перегрузка', type: 'overloaded_error', code: 'overloaded', retryable: true, retry_policy: 'bounded', retry_after_seconds: 2 });
+    const third = events((await chat({ stream: true })).text);
+    expect(third.at(-1)).toEqual({ error: { message: 'шаг', type: 'provider_result_unknown', code: 'provider_result_unknown', status: 409 } });
+  });
+
   it('waits scripted delays through the injected sleep', async () => {
     await scenario([[{ delay: 1500 }, { text: 'a' }, { delay: 20 }, { text: 'b' }]]);
     expect(assemble(events((await chat({ stream: true })).text)).content).toBe('ab');

@@ -112,6 +112,19 @@ function finishOf(call: ScriptedCall): string {
   return call.finish ?? (call.steps.some((s) => s.kind === 'tool') ? 'tool_calls' : 'stop');
 }
 
+type ErrorStep = Extract<Step, { kind: 'error' }>;
+
+/** The error body in the gateway's format: `type`/`code`, and its settlement policy when scripted. */
+function errorFields(step: ErrorStep): Record<string, unknown> {
+  const { type, retryAfter: _header, ...policy } = step.policy ?? {};
+  return { message: step.message, type: type ?? step.code, code: step.code, ...policy };
+}
+
+function sendGatewayError(res: ServerResponse, step: ErrorStep): void {
+  if (step.policy?.retryAfter !== undefined) res.setHeader('Retry-After', step.policy.retryAfter);
+  sendJson(res, step.status, { error: errorFields(step) });
+}
+
 interface PlayContext {
   res: ServerResponse;
   model: string;
@@ -152,9 +165,9 @@ async function playStream(ctx: PlayContext, call: ScriptedCall, usage: ReturnTyp
         break;
       case 'error':
         if (!started) {
-          sendError(res, step.status, step.message, step.code);
+          sendGatewayError(res, step);
         } else {
-          await send({ error: { message: step.message, type: step.code, code: step.code, status: step.status } });
+          await send({ error: { ...errorFields(step), status: step.status } });
           res.end();
         }
         return false;
@@ -194,7 +207,7 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
     if (ctx.gone()) return false;
     if (step.kind === 'delay') await ctx.sleep(step.ms);
     else if (step.kind === 'error') {
-      sendError(ctx.res, step.status, step.message, step.code);
+      sendGatewayError(ctx.res, step);
       return false;
     } else if (step.kind === 'text') content += step.text;
     else if (step.kind === 'reasoning') reasoning += step.text;

@@ -7,7 +7,18 @@ export type Step =
   | { kind: 'reasoning'; text: string }
   | { kind: 'tool'; id: string; name: string; args: string; quote?: Quote[] }
   | { kind: 'delay'; ms: number }
-  | { kind: 'error'; status: number; message: string; code: string };
+  | { kind: 'error'; status: number; message: string; code: string; policy?: GatewayPolicy };
+
+/** The gateway's own error format: who settles the call and when it may be polled again. */
+export interface GatewayPolicy {
+  /** the error's `type` when it differs from its `code` */
+  type?: string;
+  retry_policy?: string;
+  retryable?: boolean;
+  retry_after_seconds?: number;
+  /** the `Retry-After` header, in seconds (a text, as the header carries it) */
+  retryAfter?: string;
+}
 
 export interface Usage {
   prompt_tokens: number;
@@ -85,7 +96,8 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     }
     const message = typeof e.message === 'string' ? e.message : typeof raw.error === 'string' ? raw.error : 'Ошибка тестовой модели';
     const code = typeof e.code === 'string' && e.code ? e.code : 'mock_error';
-    return { ok: true, value: { kind: 'error', status, message, code } };
+    const policy = parsePolicy(e);
+    return { ok: true, value: policy ? { kind: 'error', status, message, code, policy } : { kind: 'error', status, message, code } };
   }
   return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay или error)`);
 }
@@ -117,6 +129,16 @@ export function quotedArgs(step: { args: string; quote?: Quote[] }, text: string
     if (end >= 0) args[q.key] = text.slice(start + q.from.length, end);
   }
   return JSON.stringify(args);
+}
+
+function parsePolicy(e: Record<string, unknown>): GatewayPolicy | undefined {
+  const p: GatewayPolicy = {};
+  if (typeof e.type === 'string' && e.type) p.type = e.type;
+  if (typeof e.retry_policy === 'string' && e.retry_policy) p.retry_policy = e.retry_policy;
+  if (typeof e.retryable === 'boolean') p.retryable = e.retryable;
+  if (typeof e.retry_after_seconds === 'number' && Number.isFinite(e.retry_after_seconds)) p.retry_after_seconds = e.retry_after_seconds;
+  if ((typeof e.retryAfter === 'string' && e.retryAfter) || typeof e.retryAfter === 'number') p.retryAfter = String(e.retryAfter);
+  return Object.keys(p).length ? p : undefined;
 }
 
 function parseUsage(raw: unknown): Usage | undefined {

@@ -48,7 +48,7 @@ describe('the applied list over the engine fixture', () => {
   });
 
   it('runs: task admission, event identity, billing on every kind of call, one vision request, the owned title', () => {
-    const out = JSON.parse(execFileSync(PY, [PROBE, site], { env: { ...process.env, ZQ_GATEWAY_BASE: GW }, encoding: 'utf8' }));
+    const out = JSON.parse(execFileSync(PY, [PROBE, site], { env: { ...process.env, ZQ_GATEWAY_BASE: GW, VIVOVI_HOME: join(site, '..', 'home') }, encoding: 'utf8' }));
     expect(out.bad_task).toEqual({ code: 4004, message: 'task_id must be a UUID' });
     expect(out.stored_task).toBe(T1);
     expect(out.second.message).toMatch(/^Предыдущая задача ещё останавливается/);
@@ -82,7 +82,7 @@ describe('the applied list over the engine fixture', () => {
 
 describe('the list itself', () => {
   it('keeps the sets in their order: the main list first, the memory texts last', () => {
-    expect(VIVOVI_PATCH_SETS.map((s) => s.name)).toEqual(['main', 'billing', 'critic', 'title', 'event', 'workspace', 'scoped-stop', 'auxiliary', 'auxiliary-billing', 'memory']);
+    expect(VIVOVI_PATCH_SETS.map((s) => s.name)).toEqual(['main', 'billing', 'critic', 'title', 'stability', 'event', 'workspace', 'child-sandbox', 'scoped-stop', 'auxiliary', 'auxiliary-billing', 'memory']);
     expect(VIVOVI_PATCH_SETS.at(-1)!.records.every((r) => r.optional)).toBe(true);
     expect(VIVOVI_PATCH_SETS.slice(0, -1).every((s) => s.records.every((r) => !r.optional))).toBe(true);
   });

@@ -1,12 +1,14 @@
 import { VIVOVI_AUXILIARY_BILLING_PATCHES } from './auxiliary-billing-patches.js';
 import { VIVOVI_AUXILIARY_PATCHES } from './auxiliary-patches.js';
 import { VIVOVI_BILLING_PATCHES } from './billing-patches.js';
+import { VIVOVI_CHILD_SANDBOX_PATCHES } from './child-sandbox-patches.js';
 import { VIVOVI_CRITIC_PATCHES } from './critic-patches.js';
 import { VIVOVI_EVENT_PATCHES } from './event-patches.js';
 import { VIVOVI_MAIN_PATCHES } from './main-patches.js';
 import { VIVOVI_MEMORY_PATCHES } from './memory-patches.js';
 import type { PatchRecord } from './patch-record.js';
 import { VIVOVI_SCOPED_STOP_PATCHES } from './scoped-stop-patches.js';
+import { VIVOVI_STABILITY_PATCHES } from './stability-patches.js';
 import { VIVOVI_TITLE_PATCHES } from './title-patches.js';
 import { VIVOVI_WORKSPACE_PATCHES } from './workspace-patches.js';
 
@@ -25,8 +27,10 @@ export const VIVOVI_PATCH_SETS: readonly PatchSet[] = Object.freeze([
   { name: 'billing', records: VIVOVI_BILLING_PATCHES },
   { name: 'critic', records: VIVOVI_CRITIC_PATCHES },
   { name: 'title', records: VIVOVI_TITLE_PATCHES },
+  { name: 'stability', records: VIVOVI_STABILITY_PATCHES },
   { name: 'event', records: VIVOVI_EVENT_PATCHES },
   { name: 'workspace', records: VIVOVI_WORKSPACE_PATCHES },
+  { name: 'child-sandbox', records: VIVOVI_CHILD_SANDBOX_PATCHES },
   { name: 'scoped-stop', records: VIVOVI_SCOPED_STOP_PATCHES },
   { name: 'auxiliary', records: VIVOVI_AUXILIARY_PATCHES },
   { name: 'auxiliary-billing', records: VIVOVI_AUXILIARY_BILLING_PATCHES },

@@ -60,9 +60,12 @@ class ModelServer:
                     return self._whole(text_reply(json.dumps({"title": title_of(body)}, ensure_ascii=False)))
                 reply = owner.take(self.path, headers, body)
                 if reply.get("status"):
-                    raw = json.dumps({"error": {"message": reply.get("message", "ошибка")}}).encode()
+                    # the gateway's error format when given: its body and headers (Retry-After)
+                    raw = json.dumps(reply.get("body") or {"error": {"message": reply.get("message", "ошибка")}}).encode()
                     self.send_response(reply["status"])
                     self.send_header("Content-Type", "application/json")
+                    for k, v in (reply.get("headers") or {}).items():
+                        self.send_header(k, v)
                     self.send_header("Content-Length", str(len(raw)))
                     self.end_headers()
                     self.wfile.write(raw)
@@ -110,6 +113,9 @@ class ModelServer:
         text = reply.get("text") or ""
         for i in range(0, len(text), 5):
             yield delta({"content": text[i:i + 5]})
+        if reply.get("stream_error"):  # the stream ends with an error after what it showed
+            yield {"error": reply["stream_error"]}
+            return
         for i, call in enumerate(reply.get("tool_calls") or []):
             args = call["arguments"]
             half = len(args) // 2
@@ -134,7 +140,7 @@ class FakeModel(ModelServer):
         super().__init__()
 
     def take(self, path, headers, body):
-        self.requests.append({"path": path, "headers": headers, "body": body})
+        self.requests.append({"path": path, "headers": headers, "body": body, "at": time.monotonic()})
         try:
             return self.script.get_nowait()
         except queue.Empty:

@@ -4,7 +4,7 @@ import json
 import os
 import secrets
 
-from . import hostapi, patched, skill_files
+from . import hostapi, patched, skill_files, stability
 from . import tools as builtin
 from . import toolsets
 from . import workspace
@@ -41,6 +41,8 @@ class ToolContext:
         self.skills_disabled = set(str_list(skills.get("disabled")))
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
+        self.child_shell = None     # a helper's confined shell
+        self.owner_task_id = None   # a helper's parent task
 
 
 def tool_schemas(engine, exclude=()):
@@ -174,7 +176,8 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     model = model or rt.model or str(mcfg.get("default") or "") or prov["default_model"]
     url = prov["base_url"] + "/chat/completions"
     body = {"model": model, "messages": messages, "stream": True, "stream_options": {"include_usage": True}}
-    max_tokens = mcfg.get("max_tokens")
+    # the configured ceiling reaches only the agent of the default Claude model (see stability.set_model)
+    max_tokens = getattr(agent, "max_tokens", None)
     if isinstance(max_tokens, int) and max_tokens > 0:
         body["max_tokens"] = max_tokens
     if tools:
@@ -190,10 +193,9 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     sid = hostapi.hook_session_id(rt, agent)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
                               session_id=sid, task_id=rt.task_id, api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1,
-                              conversation_history=history if history is not None else messages)
-    acc = Accumulator()
+                              conversation_history=history if history is not None else messages, **stability.trusted(agent))
     with patched.work(agent, "provider"):
-        await stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid)
+        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid))
     u = acc.usage or {}
     usage["prompt"] += int(u.get("prompt_tokens") or 0)
     usage["completion"] += int(u.get("completion_tokens") or 0)
@@ -267,12 +269,22 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
         denied = workspace.denied_tool(name, _toolset_of(engine, name))
         blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
         blocked = blocked or denied
+        # a helper is an analyst: every call it makes passes the capability policy, its writes its own folder
+        refusal = patched.capabilities.zq_child_policy(name, args, ctx.task_id) if ctx is not None else None
+        write_refusal = None if refusal or name not in HELPER_FILE_TOOLS else helper_file_refusal(ctx, name, args)
         observer.tool_start(call_id, name, args)
 
         async def run(a):
             return await dispatch_tool(engine, rt, ctx, name, a, agent)
         with patched.work(agent, "tool"):
-            result = "Error: " + blocked if blocked else await engine.plugins.execute_tool(engine.log, name, args, sid, run)
+            if refusal:
+                result = patched.capabilities.zq_child_refusal(refusal)
+            elif write_refusal:
+                result = "Error: " + write_refusal
+            elif blocked:
+                result = "Error: " + blocked
+            else:
+                result = await engine.plugins.execute_tool(engine.log, name, args, sid, run)
         for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
                                              result=result, **keys):
             if isinstance(res, str):
@@ -300,6 +312,23 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
     if name in engine.mcp.tools:
         return await engine.mcp.call(name, args)
     return f"Error: неизвестный инструмент {name}"
+
+
+HELPER_FILE_TOOLS = ("read_file", "search_files", "write_file", "patch")
+
+
+def helper_file_refusal(ctx, name, args):
+    """A helper writes only into its own folder and reads only the work folder and the files its
+    assignment was given; none of the person's other grants reach it."""
+    scope = patched.capabilities.zq_child_scope()
+    if scope is None:
+        return None
+    target = os.path.realpath(os.path.join(ctx.workdir, os.path.expanduser(str(args.get("path") or "."))))
+    if name in ("write_file", "patch"):
+        return patched.stability.zq_child_write_check(name, args, ctx.task_id, [target])
+    if patched.sandbox.inside(target, scope["workspace"]) or target in scope.get("read_extra", ()):
+        return None
+    return patched.sandbox.ZQ_CHILD_CLOSED_LINE.format(paths=target)
 
 
 async def _maybe_await(value):
@@ -338,7 +367,7 @@ LIMIT_SUMMARY_ASK = ("Достигнут предел шагов этой зад
 
 def begin_run(engine, rt, agent, task_id, model=""):
     """The start of an agent run: its model, its billing identity, then the envelope of its auxiliary calls."""
-    agent.model = model or rt.model or str(engine.config.section("model").get("default") or "")
+    stability.set_model(engine, agent, model or rt.model or str(engine.config.section("model").get("default") or ""))
     agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
         patched.billing._zq_run_identity(agent, task_id)
     agent.base_url = provider_settings(engine.config, rt.provider or str(engine.config.section("model").get("provider") or "zorant"))["base_url"]
@@ -368,11 +397,16 @@ def llm_keys(engine, rt, agent, messages, model):
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
     keys = llm_keys(engine, rt, agent, messages, model)
+    agent._zq_session_messages = messages
     for _ in range(max_iter):
         while steer:
             messages.append({"role": "user", "content": steer.pop(0)})
-        sent = await engine.plugins.before_model(
-            engine.log, [{"role": "system", "content": system}] + [_wire(m) for m in messages], **keys)
+        if not stability.rt_stab.zq_allow_iteration(agent, messages):
+            break  # a very long task lands: the summary below wraps it up
+        sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
+        # old photos become notes in this call's copy only
+        patched.image_retire.zq_retire_old_user_images(sent)
+        sent = await engine.plugins.before_model(engine.log, sent, **keys)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent, history=messages)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
@@ -395,6 +429,9 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
                     messages.append({"role": "tool", "tool_call_id": call["id"], "content": "Error: остановлено"})
                     raise
             messages.append({"role": "tool", "tool_call_id": call["id"], "content": result})
+        # finished background helper batches join the turn here, each exactly once
+        for note in stability.deliver_finished(agent, messages, len(calls)):
+            engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
     return await summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model)
 
 

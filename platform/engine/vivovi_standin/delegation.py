@@ -4,9 +4,10 @@ import json
 import secrets
 import time
 
-from . import hostapi, patched
+from . import hostapi, patched, patched_stability, stability
 from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop, drop_rejected, mark_rejected, offer_final
 from .model import ModelError
+from .helper_shell import HelperShell
 from .runtime import Agent
 from .tools import context_label
 
@@ -67,16 +68,27 @@ async def run_child(engine, rt, parent, goal, context, index, count, sem):
         limit = cfg.get("max_iterations") if isinstance(cfg.get("max_iterations"), int) else 30
         max_iter = patched.delegation._zq_review_child_max_iter(goal, limit)
         model = str(patched.delegation._zq_review_child_model(parent, goal) or "")
+        # the ceiling of the parent's model is not the helper's on another model
+        child._zq_made_on, child.max_tokens = model or parent.model, stability.child_ceiling(parent, model)
+        child._subagent_goal, child.ephemeral_system_prompt = goal, context or None
         usage = {"prompt": 0, "completion": 0, "reasoning": 0}
         started = time.monotonic()
         status, summary = "completed", ""
         obs = ChildObserver(engine, rt, sub_id)
         messages = [{"role": "user", "content": goal + (("\n\n" + context) if context else "")}]
-        system = ("Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате. "
-                  f"Рабочая папка: {rt.cwd}")
         ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None,
                           patched.task_folder(rt.task_id, rt.cwd))
+        confined = None
         try:
+            # the helper runs behind the boundary: its own folder, its own task, the policy of an analyst
+            confined = patched.sandbox.zq_child_open(child, parent, sub_id)
+            scope = confined["scope"]
+            ctx.task_id, ctx.owner_task_id = sub_id, rt.task_id
+            ctx.child_shell = patched_stability.shells[sub_id] = HelperShell(scope)
+            system = "\n".join(line for line in (
+                "Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате.",
+                f"Рабочая папка (только чтение): {scope['workspace']}", f"Твоя папка для записи: {scope['child']}",
+                patched.sandbox.zq_child_access_note(scope)) if line)
             for attempt in range(2):
                 summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
                                            exclude=CHILD_EXCLUDED, model=model, ctx=ctx, agent=child)
@@ -87,12 +99,19 @@ async def run_child(engine, rt, parent, goal, context, index, count, sem):
             drop_rejected(messages)
         except ModelError as exc:
             status, summary = "failed", exc.message
+        except stability.GatewayStop as stop:
+            status, summary = "failed", str(stop.result.get("error") or "")
+        except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
+            status, summary = "failed", str(exc)
         except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
             engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": "interrupted",
                                                   "duration_seconds": round(time.monotonic() - started, 1),
                                                   "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
                                                   "summary": ""}, turn=True)
             raise asyncio.CancelledError from None
+        finally:
+            if confined is not None:
+                patched.sandbox.zq_child_close(confined)
         for k in ("prompt", "completion", "reasoning"):
             rt.usage[k] += usage[k]
         limit = cfg.get("max_summary_chars")
@@ -126,6 +145,16 @@ def _track_batch(rt, deleg_id, fut):
     fut.add_done_callback(done)
 
 
+def _durable_batch(rt, deleg_id, goals, fut):
+    """The batch's durable row: it waits, finished, for exactly one delivery to its parent."""
+    patched_stability.open_batch(rt.chat_id, deleg_id)
+
+    def done(f):
+        if not f.cancelled():
+            patched_stability.close_batch(deleg_id, catch_up_text(deleg_id, goals, f.result()))
+    fut.add_done_callback(done)
+
+
 async def delegate(engine, rt, args, parent=None):
     parent = parent or rt.agent
     items = _items(args)
@@ -141,6 +170,7 @@ async def delegate(engine, rt, args, parent=None):
         goals = [g for g, _ in items]
         fut = asyncio.ensure_future(asyncio.gather(*children, return_exceptions=True))
         _track_batch(rt, deleg_id, fut)
+        _durable_batch(rt, deleg_id, goals, fut)
         patched.stop.zq_bind_delegation_stop(parent, deleg_id)
         if mode == "wait":
             rt.background.append((deleg_id, goals, fut))
@@ -171,6 +201,10 @@ async def catch_up_later(engine, rt, deleg_id, goals, fut):
         return
     if rt.closed or patched.stop.zq_cancelled_notification(rt, {"delegation_id": deleg_id}):
         return
+    if patched_stability.delivered(deleg_id):
+        return  # the turn's tool loop already gave it to the parent
+    # delivered before the catch-up runs: a tool round meanwhile must not give it a second time
+    patched.stability.zq_delivered(rt.agent, deleg_id)
     note = catch_up_text(deleg_id, goals, results)
     notice = {"kind": "process", "text": note}
     if rt.running:

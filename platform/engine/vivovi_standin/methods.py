@@ -4,7 +4,7 @@ import base64
 import os
 import re
 
-from . import patched
+from . import patched, stability
 from .compress import compress
 from .runtime import Runtime
 from .turn import run_turn
@@ -114,8 +114,10 @@ def _attach_dir(engine, rt):
 
 
 def _data_url(path, mime):
+    """The person's photo as the model gets it: made smaller first when it is large."""
     with open(path, "rb") as fh:
-        return f"data:{mime};base64," + base64.b64encode(fh.read()).decode("ascii")
+        data, mime = patched.image_shrink._zq_shrink_user_image(fh.read(), mime)
+    return f"data:{mime};base64," + base64.b64encode(data).decode("ascii")
 
 
 MIME = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".webp": "image/webp"}
@@ -177,6 +179,7 @@ def prompt_submit(engine, conn, params):
     if rt.running:
         raise RpcError(4009, "сессия занята: ход ещё идёт")
     rt.task_id = task or rt.chat_id
+    stability.record_requirement(rt, text)  # the person's request joins the task's requirements
     state = rt.get("_zq_stop_state")
     # the turn is counted as the task's work before its own code runs
     token = (state, patched.stop._zq_enter(state, rt.agent, "gateway"))
@@ -193,7 +196,10 @@ def session_steer(engine, conn, params):
         raise RpcError(-32602, "пустой текст")
     if not rt.running:
         return {"status": "ignored"}
+    if stability.repeated_steer(rt, text):
+        return {"status": "queued"}  # the same text still waits for the turn: it is not added twice
     rt.steer.append(text)
+    stability.record_requirement(rt, text)
     return {"status": "queued"}
 
 

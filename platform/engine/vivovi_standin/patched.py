@@ -90,9 +90,9 @@ class ProcessRegistry:
         self._ids = itertools.count(1)
         self._procs = {}
 
-    def add(self, process, task_id):
+    def add(self, process, task_id, owner=None):
         handle = type("ProcessHandle", (), {})()
-        handle.id, handle.task_id, handle.owner_task_id, handle.process = f"proc_{next(self._ids)}", task_id, None, process
+        handle.id, handle.task_id, handle.owner_task_id, handle.process = f"proc_{next(self._ids)}", task_id, owner, process
         with self._lock:
             self._procs[handle.id] = handle
         return handle
@@ -155,3 +155,7 @@ workspace.register_task_env_overrides = _register_task_env
 def task_folder(task_id, fallback):
     entry = task_env.get(task_id)
     return entry.get("cwd") if entry and entry.get("cwd") else fallback
+
+
+# the stability and helper sandbox runtimes, with the facilities they look up ---------------------------
+from .patched_stability import capabilities, ceiling, image_retire, image_shrink, image_window, ledger, sandbox, stability, vision_repeat  # noqa: E402,F401

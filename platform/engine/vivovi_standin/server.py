@@ -140,13 +140,13 @@ class Engine:
                 conn.send_text(text)
 
     # requests to the client -------------------------------------------------------------------------
-    async def _request(self, rt, method, params, timeout_s):
+    async def _request(self, rt, method, params, timeout_s, on_answer=None):
         self._req_seq += 1
         rid = f"req{self._req_seq}"
         fut = asyncio.get_running_loop().create_future()
         capable = [c for c in self.conns if c.server_requests]
         entry = {"id": rid, "method": method, "params": params, "rt": rt, "future": fut,
-                 "form": "request" if capable else "event"}
+                 "form": "request" if capable else "event", "on_answer": on_answer}
         self.requests[rid] = entry
         if capable:
             self.broadcast(encode({"jsonrpc": "2.0", "id": rid, "method": method, "params": params}),
@@ -180,17 +180,21 @@ class Engine:
         entry = self.requests.get(str(rid))
         if not entry or entry["future"].done():
             return False
-        entry["future"].set_result(result if isinstance(result, dict) else {})
+        result = result if isinstance(result, dict) else {}
+        # Taken note of on arrival: whatever the person sends next must not overtake the answer.
+        if entry["on_answer"]:
+            entry["on_answer"](result)
+        entry["future"].set_result(result)
         return True
 
     def open_requests(self, rt):
         return [{"id": e["id"], "method": e["method"], "params": e["params"]}
                 for e in self.requests.values() if e["rt"] is rt]
 
-    async def ask_clarify(self, rt, params):
+    async def ask_clarify(self, rt, params, on_answer=None):
         limit = self.config.section("agent").get("clarify_timeout")
         limit = limit if isinstance(limit, (int, float)) and limit > 0 else 900
-        res = await self._request(rt, "clarify", dict(params, session_id=rt.id), limit)
+        res = await self._request(rt, "clarify", dict(params, session_id=rt.id), limit, on_answer)
         return res or {}
 
     async def ask_approval(self, rt, command, why):

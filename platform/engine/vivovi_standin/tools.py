@@ -8,6 +8,7 @@ import json
 import os
 import re
 import shutil
+import subprocess
 
 from . import patched, skill_files
 from .paths import OutsideFolder, confine, rel
@@ -211,6 +212,8 @@ async def terminal(ctx, args):
     except (TypeError, ValueError):
         limit = ctx.terminal_timeout
     limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
+    if ctx.child_shell is not None:
+        return await helper_terminal(ctx, command, limit)
     proc = await asyncio.create_subprocess_exec(
         "/bin/sh", "-c", command, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
@@ -232,6 +235,27 @@ async def terminal(ctx, args):
 
 
 kill_group = patched.kill_group
+
+
+async def helper_terminal(ctx, command, limit):
+    """A helper's command, behind the boundary; a system that cannot confine it runs nothing."""
+    live = []
+
+    def started(proc):
+        live.append(proc)
+        ctx.procs.add(proc)
+        patched.stop.process_registry.add(proc, ctx.task_id, owner=ctx.owner_task_id)
+    env = command_env(os.environ, set(), ctx.child_shell.cwd)
+    try:
+        result = await asyncio.to_thread(ctx.child_shell.execute, command, limit, env, started)
+    except subprocess.TimeoutExpired:
+        return _err(f"команда не завершилась за {limit} с и остановлена")
+    except patched.sandbox.ZqChildSandboxError as exc:
+        return _err(str(exc))
+    finally:
+        for proc in live:
+            ctx.procs.discard(proc)
+    return json.dumps({"output": _cap(result["output"]), "exit_code": result["exit_code"]}, ensure_ascii=False)
 
 
 def todo(ctx, args):

@@ -3,7 +3,7 @@ import asyncio
 import json
 import uuid
 
-from . import patched
+from . import patched, patched_stability, stability
 from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
@@ -67,6 +67,7 @@ async def heartbeat(engine, rt):
     while True:
         await asyncio.sleep(engine.heartbeat_s)
         engine.emit(rt, "engine.heartbeat", {"task_id": rt.task_id, "at": int(asyncio.get_running_loop().time())})
+        stability.heartbeat(rt.agent)  # the turn's phase and progress, as a status line
 
 
 def bind_folder(rt, agent):
@@ -105,6 +106,11 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
             patched.billing._zq_run_identity(agent, rt.task_id)
         patched.aux.zq_bind_aux_envelope(agent)
+        stability.load_requirements(rt)  # the hooks see this task's requirements
+        verdict = stability.rt_stab.zq_prepare_resume(agent, rt.task_id, text)
+        if verdict is not None:
+            # a task whose last call's outcome is unknown (or that has finished) makes no model call
+            raise stability.GatewayStop(verdict)
         if due(engine, rt):
             await auto_compress(engine, rt)
             record, history = rt.record, rt.record["messages"]
@@ -116,9 +122,20 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         folder = bind_folder(rt, agent)
         cfg = engine.config.section("agent")
         max_iter = cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90
-        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), lambda p: engine.ask_clarify(rt, p), folder)
+        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
+                          stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
         final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
         final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
+        stability.rt_stab.zq_finish_run(agent, {"completed": True, "final_response": final, "messages": history,
+                                                "api_calls": agent._zq_turn_api_calls})
+    except stability.GatewayStop as stop:
+        result = stop.result
+        status, error = "error", str(result.get("error") or "")
+        final = result.get("final_response") if result.get("replayed_checkpoint") else "".join(rt.inflight_text)
+        if result.get("replayed_checkpoint"):
+            status, error = "complete", None
+        elif not result.get("needs_reconciliation") or result.get("api_calls"):
+            stability.rt_stab.zq_finish_run(agent, result)
     except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
         status, final = "interrupted", "".join(rt.inflight_text)
     except (ModelError, FileNotFoundError) as exc:
@@ -167,6 +184,10 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
     """Background delegations: the answer so far goes out as awaiting its children; when they are all
     done the parent goes on in the same turn with their results, until nothing is left in the background."""
     while rt.background:
+        # a batch the tool loop already delivered is not waited for a second time
+        rt.background[:] = [b for b in rt.background if not patched_stability.delivered(b[0])]
+        if not rt.background:
+            break
         payload = {"text": final, "status": "complete", "usage": usage_payload(engine, rt)}
         ids = [d for d, _, _ in rt.background]
         engine.emit(rt, "message.complete", patched.events._zq_complete_extension(
@@ -174,7 +195,11 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
         pending = list(rt.background)
         results = await asyncio.gather(*(fut for _, _, fut in pending))
         del rt.background[:len(pending)]
-        notes = [catch_up_text(d, goals, res) for (d, goals, _), res in zip(pending, results)]
+        notes = [catch_up_text(d, goals, res) for (d, goals, _), res in zip(pending, results) if not patched_stability.delivered(d)]
+        for d, _, _ in pending:
+            patched.stability.zq_delivered(rt.agent, d)
+        if not notes:
+            continue
         for note in notes:
             engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
         engine.emit(rt, "message.start", {}, turn=True)
@@ -204,7 +229,8 @@ async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
 def user_content(text, attachments):
     if not attachments:
         return text
-    parts = [{"type": "text", "text": text}]
+    refs = "".join(f"\n[Image attached: {att['path']}]" for att in attachments if att["kind"] == "image")
+    parts = [{"type": "text", "text": text + refs}]
     for att in attachments:
         if att["kind"] == "image":
             parts.append({"type": "image_url", "image_url": {"url": att["data_url"]}})

@@ -4,8 +4,8 @@ import io
 import json
 import os
 
-from . import auxiliary
-from .paths import confine
+from . import auxiliary, patched
+from .paths import OutsideFolder, confine
 
 _RESIZE_TARGET_BYTES = 4 * 1024 * 1024
 MIME = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".webp": "image/webp"}
@@ -13,17 +13,37 @@ MIME = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif"
 SCHEMA = {"type": "function", "function": {
     "name": "vision_analyze",
     "description": "Look at an image (a file of the work folder or an http(s) URL) and answer a question about it.",
-    "parameters": {"type": "object", "properties": {"image": {"type": "string"}, "question": {"type": "string"}},
-                   "required": ["image"]}}}
+    "parameters": {"type": "object", "properties": {
+        "image": {"type": "string"}, "question": {"type": "string"},
+        "region": {"type": "array", "items": {"type": "number"}, "description": "[x1, y1, x2, y2]: look at this part only"}},
+        "required": ["image"]}}}
 
 
-def _image_url(ctx, image):
-    if image.startswith(("http://", "https://", "data:image/")):
-        return image
-    full = confine(ctx.workdir, image)
-    with open(full, "rb") as fh:
+def _address(ctx, image):
+    return image if image.startswith(("http://", "https://", "data:image/")) else confine(ctx.workdir, image)
+
+
+def _crop(data, region):
+    """The region [x1, y1, x2, y2] of the image, as PNG; the whole image when it cannot be cut."""
+    try:
+        from PIL import Image
+        x1, y1, x2, y2 = (int(v) for v in region)
+        out = io.BytesIO()
+        Image.open(io.BytesIO(data)).crop((x1, y1, x2, y2)).save(out, "PNG")
+        return out.getvalue(), "image/png"
+    except Exception:
+        return data, None
+
+
+def _image_url(address, region=None):
+    if address.startswith(("http://", "https://", "data:image/")):
+        return address
+    with open(address, "rb") as fh:
         data = fh.read()
-    mime = MIME.get(os.path.splitext(full)[1].lower(), "image/png")
+    mime = MIME.get(os.path.splitext(address)[1].lower(), "image/png")
+    if region is not None:
+        data, cut = _crop(data, region)
+        mime = cut or mime
     return f"data:{mime};base64," + base64.b64encode(data).decode("ascii")
 
 
@@ -54,9 +74,15 @@ async def vision_analyze(ctx, args):
     image = str(args.get("image") or "").strip()
     if not image:
         return "Error: не указано изображение"
+    region = args.get("region") if isinstance(args.get("region"), list) and len(args["region"]) == 4 else None
     try:
-        url = _image_url(ctx, image)
-    except (OSError, ValueError) as exc:
+        address = _address(ctx, image)
+        # a third whole view of the same image within half an hour gets a hint instead
+        hint = patched.vision_repeat.zq_repeat_view_hint(address, region)
+        if hint is not None:
+            return hint
+        url = _image_url(address, region)
+    except (OSError, ValueError, OutsideFolder) as exc:
         return f"Error: изображение не читается: {exc}"
     question = str(args.get("question") or "")
     try:

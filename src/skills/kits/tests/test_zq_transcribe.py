@@ -87,7 +87,9 @@ class TranscribeTest(unittest.TestCase):
         self.assertAlmostEqual(zt.media_duration(FFMPEG, self.long), 1500, delta=1)
         self.script([SAMPLE, part([("S1", A), ("S2", B)]), part([("S1", B), ("S2", A)]), part([("S7", A)])])
         out = tmp(self)
-        r = zt.transcribe(self.long, out_dir=out)
+        # the stand-in answers in arrival order, so the parts go one at a time to keep each its voices
+        with mock.patch.object(zt, "SPEAKER_PARALLEL", 1):
+            r = zt.transcribe(self.long, out_dir=out)
         self.assertTrue(r["ok"], r)
         self.assertEqual((r["chunks"], r["speakers"], r["language"], r["coins"]), (3, 2, "ru", 6.25))
         self.assertEqual(os.path.basename(r["markdown"]), "Расшифровка — Совещание 25 минут.md")

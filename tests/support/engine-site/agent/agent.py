@@ -11,6 +11,7 @@ class AIAgent:
         self.max_iterations = max_iterations
         self._gateway_session_key = extra.pop("gateway_session_key", None)
         self.base_url = extra.pop("base_url", "")
+        self.max_tokens = extra.pop("max_tokens", None)
         self.extra = extra
 
     def interrupt(self):

@@ -52,3 +52,43 @@ def _chat_summary_attempt(agent, summary_kwargs):
 def handle_max_iterations(agent, messages):
     kwargs = {"model": agent.model, "messages": messages + [{"role": "user", "content": "Summarize the work so far."}]}
     return _chat_summary_attempt(agent, kwargs)
+
+
+def _is_stream_error(exc):
+    return isinstance(exc, (ConnectionError, TimeoutError))
+
+
+def _partial_length_stub(agent, error):
+    return {"finish_reason": "length", "partial": True}
+
+
+def _interruptible_streaming_api_call(agent, api_kwargs, on_delta):
+    attempt = 0
+    result = None
+    deltas_sent = False
+    while attempt < 3:
+        attempt += 1
+        stream = agent._open_stream(api_kwargs)
+        try:
+            for delta in stream:
+                deltas_sent = True
+                on_delta(delta)
+            result = stream.final()
+            break
+        except Exception as exc:
+            stream.close()
+            if _is_stream_error(exc) and attempt < 3:
+                continue
+            result = exc
+            break
+    if isinstance(result, Exception):
+        if deltas_sent:
+            return _partial_length_stub(agent, result)
+        raise result
+    return result
+
+
+def _retry_with_fewer_images(agent, api_kwargs):
+    from agent.context_compressor import evict_stale_outbound_tool_images
+    api_kwargs["messages"] = evict_stale_outbound_tool_images(api_kwargs["messages"])
+    return api_kwargs

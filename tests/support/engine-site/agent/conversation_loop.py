@@ -1,5 +1,6 @@
 """The agent's conversation: turn setup, model rounds and tool calls."""
 import json
+import time
 
 from agent.turn_context import build_turn_context
 
@@ -26,3 +27,16 @@ def run_conversation(self, user_message, system_message=None, conversation_histo
         return {"final_response": "", "error": str(exc), "messages": messages}
     messages.append({"role": "user", "content": user_message})
     return {"final_response": ctx.get("answer", ""), "messages": messages}
+
+
+def _run_api_retry_loop(self, s, api_kwargs):
+    retries = 0
+    max_retries = 3
+    while True:
+        try:
+            return self._interruptible_api_call(api_kwargs)
+        except Exception as exc:
+            retries += 1
+            if retries > max_retries:
+                raise
+            time.sleep(min(2 ** retries, 30))

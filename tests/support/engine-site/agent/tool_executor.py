@@ -23,3 +23,10 @@ def run_sequential(agent, call, _run):
         return future.result()
     finally:
         executor.shutdown(wait=False)
+
+
+def execute_tool_round(agent, messages, calls, run_worker):
+    results = run_concurrent_batch(agent, calls, run_worker)
+    for call, result in zip(calls, results):
+        messages.append({"role": "tool", "tool_call_id": call["id"], "content": result})
+    return results

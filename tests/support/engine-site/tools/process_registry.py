@@ -21,3 +21,15 @@ class ProcessRegistry:
 
 
 process_registry = ProcessRegistry()
+
+
+import json  # noqa: E402
+
+
+def process_tool(action, session_id=None, task_id=None):
+    if action == "list":
+        return json.dumps({"processes": process_registry.list_sessions()})
+    if action == "kill":
+        process_registry.kill_process(session_id)
+        return json.dumps({"killed": session_id})
+    return json.dumps({"error": "unknown action"})

@@ -29,3 +29,31 @@ def _current_approval_session_key():
 def terminal_cwd(task_id=None):
     cwd_key = _current_approval_session_key() or task_id
     return _cwd_records.get(cwd_key) or os.environ.get("TERMINAL_CWD") or os.getcwd()
+
+
+_active_environments = {}
+
+
+def clear_task_env_overrides(task_id):
+    _task_env_overrides.pop(task_id, None)
+    _cwd_records.pop(task_id, None)
+
+
+def _environment_for(task_id):
+    env = _active_environments.get(task_id)
+    if env is None:
+        from tools.environments.local import LocalEnvironment
+        env = _active_environments[task_id] = LocalEnvironment(cwd=resolve_task_overrides(task_id).get("cwd") or os.getcwd())
+    return env
+
+
+def _plan_execution(command, background, pty):
+    return {"command": command, "background": background, "pty": pty}
+
+
+def terminal_tool(command, background=False, timeout=None, task_id=None, pty=False):
+    plan = _plan_execution(command, background, pty)
+    env = _environment_for(task_id)
+    result = env.execute(plan["command"], timeout=timeout)
+    _cwd_records[task_id] = env.cwd
+    return result

@@ -1,5 +1,6 @@
 """One turn of a session, from the person's text to message.complete."""
 import inspect
+import time
 import threading
 import uuid
 
@@ -53,6 +54,7 @@ def _run_prompt_submit(session, text, turn_author):
     turn = _admit_turn(session, text)
     if turn is None:
         return
+    session["turn_started"] = time.monotonic()
 
     def body():
         agent = session["agent"]
@@ -61,6 +63,8 @@ def _run_prompt_submit(session, text, turn_author):
         try:
             result = _invoke_agent(session, agent, turn["text"], session.get("history") or [])
             final_text = result.get("final_response", "") if isinstance(result, dict) else str(result or "")
+            if isinstance(result, dict) and result.get("failed"):
+                status, final_text = "error", str(result.get("error") or "")
         except Exception as exc:
             status, final_text = "error", str(exc)
         session["running"] = False

@@ -32,13 +32,26 @@ def _emit(event, sid, payload=None):
     return write_json(_event_frame(event, sid, payload))
 
 
+def _is_launch_artifact(path):
+    return bool(path) and path.endswith(".app")
+
+
 def _make_agent(session, sid, key):
-    return AIAgent(
+    agent = AIAgent(
         model=session.get("model"),
         provider_data_collection=False, platform="desktop", session_id=sid or key,
         status_callback=lambda kind, text: _emit("status.update", sid, {"kind": kind, "text": text}),
     )
+    if _is_launch_artifact(session.get("cwd")):
+        session["cwd"] = ""
+    return agent
 
 
 def _is_long(method):
     return method in _LONG_HANDLERS
+
+
+def _clarify_block(session, question, choices=None, questions=None, timeout=None):
+    """Asks the person and waits for the answer; empty when the wait ends without one."""
+    ask = session.get("clarify_ask")
+    return ask(question, choices, questions) if callable(ask) else ""
