@@ -35,7 +35,7 @@ describe('document viewers in the preview panel', () => {
       .catch(() => {});
     const inline = page.locator(`[data-inline-file$="/${name}"]`);
     if (!(await inline.isVisible())) await page.getByRole('button', { name: `Показать ${name}` }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
     await panel().filter({ hasText: name }).first().waitFor();
   }
 
