@@ -117,6 +117,17 @@ class Verdicts(ReviewCase):
         self.assertIsNone(self.next_turn(attempt=0))
         self.assertEqual(self.manifest()["reason"], "limit_reached")
 
+    def test_a_rework_that_changed_the_file_is_told_as_such_in_the_manifest_that_follows(self):
+        self.launched()
+        self.write_verdict(verdict("revise", BLOCKER))
+        self.next_turn()
+        self.write("итоги.md", "# Итоги\n\nВыручка: 12.\n")
+        # the rework pass arrives with the turn's nudges spent: no second review can be asked for
+        self.assertIsNone(self.next_turn(attempt=3, answer="Исправил выручку в итоги.md"))
+        m = self.manifest()
+        self.assertEqual((m["decision"], m["reason"], m["revision"]), ("incomplete", "review_not_launched", 2))
+        self.assertEqual((m["review"]["launched"], m["review"]["rounds"], m["review"]["files_changed"]), (False, 1, True))
+
     def test_a_late_verdict_of_a_cancelled_revision_goes_out_under_its_own_revision_and_changes_nothing(self):
         review = self.launched()
         review["cancelled"] = True  # the person wrote again while the reviewer worked

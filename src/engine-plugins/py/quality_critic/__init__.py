@@ -2633,7 +2633,7 @@ def _review_outcome(rec, work, answer, sw, task_text, budget):
                   "ребёнок отчитался" if review["async_done"] else "срок вышел")
         ta["review"] = None
         _finish(rec, work, answer, rows, "unchecked", "review_timeout", _limitation([], rows, "review_timeout"),
-                _summary(True, rounds=ta["reviews"]), review_line=("review unknown review_timeout", review["revision"]))
+                _summary(True, rounds=ta["reviews"], files_changed=ta["files_changed"]), review_line=("review unknown review_timeout", review["revision"]))
         return None
     rec.fails += 1
     ta["review"] = None
@@ -2643,7 +2643,7 @@ def _review_outcome(rec, work, answer, sw, task_text, budget):
         ta["launch_nudges"] = 1
         return _nudge_review(fresh, False)
     _finish(rec, work, answer, rows, "unchecked", "review_invalid", _limitation([], rows, "review_invalid"),
-            _summary(True, rounds=ta["reviews"]), review_line=("review unknown review_invalid", review["revision"]))
+            _summary(True, rounds=ta["reviews"], files_changed=ta["files_changed"]), review_line=("review unknown review_invalid", review["revision"]))
     return None
 
 
@@ -2744,10 +2744,10 @@ def _decide_work(rec, sw, ta, work, task, answer, changed_paths, calls, attempt,
     if not sw["level1"]:
         _note_off(ta, 1)
         reason = _reason("tool_unavailable", "уровень 1 выключен конфигом")
-        return _finish(rec, work, answer, [], "unchecked", reason, T_LEVEL1_OFF, _summary(rounds=ta["reviews"]))
+        return _finish(rec, work, answer, [], "unchecked", reason, T_LEVEL1_OFF, _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
     if ta["level1"] == ta["revision"]:
         _log.info("приёмка: класс 2, самопроверка ревизии %s уже была", ta["revision"])
-        return _finish(rec, work, answer, [], "accepted", "", "", _summary(rounds=ta["reviews"]))
+        return _finish(rec, work, answer, [], "accepted", "", "", _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
     ta["level1"] = ta["revision"]
     _astatus("level1 start", ta["revision"], work, ta)
     return _continue(_self_check(False, [], sw["level0"]))
@@ -2773,7 +2773,7 @@ def _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget):
         ta["pending_fix"] = None
     if ta["exhausted"]:
         return _finish(rec, work, answer, ta["checks"], "incomplete", "limit_reached", ta["limitation"],
-                       _summary(True, "revise", len(ta["defects"]), rounds=ta["reviews"]))
+                       _summary(True, "revise", len(ta["defects"]), rounds=ta["reviews"], files_changed=ta["files_changed"]))
     if ta["level0"] != ta["revision"]:
         record = {"deliverables": ta["deliverables"], "links": links_of(answer)}
         rows, _reason_code = _level0(rec, work, record, sw)
@@ -2785,7 +2785,7 @@ def _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget):
     if not budget and not launched and sw["level2"]:
         reason = _reason("review_not_launched", "бюджет требований хода исчерпан, проверка не запущена")
         ta["review"] = None
-        return _finish(rec, work, answer, rows, "incomplete", reason, _limitation([], rows, reason), _summary(rounds=ta["reviews"]))
+        return _finish(rec, work, answer, rows, "incomplete", reason, _limitation([], rows, reason), _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
     if not sw["level1"]:
         _note_off(ta, 1)
     elif budget and ta["level1"] != ta["revision"]:
@@ -2797,7 +2797,7 @@ def _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget):
         reason = _reason("tool_unavailable", "уровень 2 выключен конфигом")
         limitation = _limitation([], rows, None) if any(r.get("status") == "fail" for r in rows) else T_LEVEL2_OFF
         ta["review"] = None
-        return _finish(rec, work, answer, rows, "unchecked", reason, limitation, _summary(rounds=ta["reviews"]))
+        return _finish(rec, work, answer, rows, "unchecked", reason, limitation, _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
     return _continue_review(rec, sw, ta, work, task_text, answer, rows, budget)
 
 
@@ -2810,7 +2810,7 @@ def _continue_review(rec, sw, ta, work, task_text, answer, rows, budget):
             limitation = _limitation(ta["defects"], rows, reason)
             ta["limitation"] = limitation
             return _finish(rec, work, answer, rows, "incomplete", reason, limitation,
-                           _summary(True, "revise", len(ta["defects"]), rounds=ta["reviews"]))
+                           _summary(True, "revise", len(ta["defects"]), rounds=ta["reviews"], files_changed=ta["files_changed"]))
         narrow = [(d["where"] + " — " if d["where"] else "") + d["what"] for d in ta["defects"]] if ta["reviews"] else []
         review = _prepare_review(rec, task_text, answer, rows, narrow, sw, work)
         ta["launch_nudges"] = 1
@@ -2819,7 +2819,7 @@ def _continue_review(rec, sw, ta, work, task_text, answer, rows, budget):
         if ta["launch_nudges"] >= 2:
             reason = _reason("review_not_launched", "два требования запуска подряд не исполнены")
             ta["review"] = None
-            return _finish(rec, work, answer, rows, "incomplete", reason, _limitation([], rows, reason), _summary(rounds=ta["reviews"]))
+            return _finish(rec, work, answer, rows, "incomplete", reason, _limitation([], rows, reason), _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
         ta["launch_nudges"] += 1
         return _continue(_nudge_review(review, True))
     out = _review_outcome(rec, work, answer, sw, task_text, budget)
