@@ -99,6 +99,32 @@ class Snapshots(CriticCase):
         self.assertEqual(self.p._acceptance_sources(self.record()), [
             {"name": n, "path": os.path.join(self.work, n)} for n in ("письмо.docx", "план.xlsx", "отчёт.pdf")])
 
+    def test_a_page_is_read_for_its_structure_and_visible_text_within_their_limits(self):
+        words = "<p>" + "слово " * 2500 + "</p>"
+        rows = "".join('<tr><td>%d</td><td><input name="q%d"></td></tr>' % (i, i) for i in range(1500))
+        cases = [
+            # name, page, nodes among those kept, how many are kept, visible text (None: cut at its limit), complete
+            ("a small page without its script and style",
+             '<h1 id="t">Итоги</h1><script>var x = "<b>нет</b>";</script><style>p{}</style><p>Выручка &amp; план</p><button>Ок</button>',
+             ['h1 {"id": "t"}', "button {}"], 2, "Итоги | Выручка & план | Ок", True),
+            ("a node after the text is over its limit is still found", words + '<footer role="contentinfo">конец</footer>',
+             ['footer {"role": "contentinfo"}'], 1, None, False),
+            ("too many nodes and too much text", rows + words, ['input {"name": "q0"}', 'input {"name": "q999"}'], 1000, None, False),
+        ]
+        for name, page, expected, count, visible, complete in cases:
+            with self.subTest(name):
+                text, done = self.p._html_source(page.encode("utf-8"))
+                head, seen = text.split("\nВИДИМЫЙ ТЕКСТ: ")
+                nodes = head[len("СТРУКТУРА HTML: "):].split(" | ")
+                self.assertEqual(len(nodes), count)
+                for node in expected:
+                    self.assertIn(node, nodes)
+                if visible is None:
+                    self.assertEqual(len(seen), 12000)
+                else:
+                    self.assertEqual(seen, visible)
+                self.assertEqual(done, complete)
+
     def test_the_text_budget_of_a_scope(self):
         for n in ("a.txt", "b.txt", "c.txt"):
             self.write(n, "я" * 15360)  # 30 KiB of text each

@@ -965,17 +965,24 @@ def _attrs(raw):
 
 
 def _html_source(data):
-    """Structure and visible text of a page; scripts and styles are left out."""
+    """Structure and visible text of a page; scripts and styles are left out. The scan stops once
+    both the nodes and the text are over their limits: nothing further could enter the snapshot."""
     page = data.decode("utf-8", "replace")
-    nodes, texts, dropped, chars = [], [], False, 0
+    nodes, texts, dropped, size = [], [], False, -3
     skip, last = None, 0
+
+    def add(raw):
+        nonlocal size
+        piece = " ".join(html.unescape(raw).split())
+        if piece:
+            texts.append(piece)
+            size += len(piece) + 3  # with the " | " that joins it
     for m in _TAG.finditer(page):
-        if skip is None:
-            piece = " ".join(html.unescape(page[last:m.start()]).split())
-            if piece:
-                texts.append(piece)
-                chars += len(piece)
+        if skip is None and size <= HTML_TEXT_MAX:
+            add(page[last:m.start()])
         last = m.end()
+        if dropped and size > HTML_TEXT_MAX:
+            break
         closing, tag = m.group(1), m.group(2).lower()
         if skip is not None:
             if closing and tag == skip:
@@ -986,18 +993,20 @@ def _html_source(data):
         if tag in ("script", "style"):
             skip = tag
             continue
-        attrs = _attrs(m.group(3))
+        raw = m.group(3)
+        # most tags name none of the kept attributes: they are not parsed
+        if dropped or (tag not in HTML_STRUCT_TAGS and not any(a in raw.lower() for a in HTML_STRUCT_ATTRS)):
+            continue
+        attrs = _attrs(raw)
         kept = {k: attrs[k][:160] for k in HTML_STRUCT_ATTRS if k in attrs}
         if tag in HTML_STRUCT_TAGS or kept:
             if len(nodes) < HTML_NODES_MAX:
                 nodes.append(tag + " " + json.dumps(kept, ensure_ascii=False))
             else:
                 dropped = True
-    if skip is None:
-        tail = " ".join(html.unescape(page[last:]).split())
-        if tail:
-            texts.append(tail)
-            chars += len(tail)
+    else:
+        if skip is None and size <= HTML_TEXT_MAX:
+            add(page[last:])
     visible = " | ".join(texts)
     complete = not dropped and len(visible) <= HTML_TEXT_MAX
     return "СТРУКТУРА HTML: " + " | ".join(nodes) + "\nВИДИМЫЙ ТЕКСТ: " + visible[:HTML_TEXT_MAX], complete
