@@ -101,6 +101,41 @@ describe('as this build configures it', () => {
   }, 40_000);
 });
 
+describe('the requirement ledger', () => {
+  it('still holds the person\'s words in its checkpoint after a compaction and an engine restart', async () => {
+    await writeFile(join(work, 'logo.png'), Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    await script([
+      { match: { tools: true }, steps: [{ text: 'Встроил logo.png в index.html.' }] },
+      { match: { tools: true }, steps: [{ text: 'Продолжаю.' }] },
+    ]);
+    const said = 'Встрой logo.png в index.html целиком, без изменений';
+    const task = randomUUID();
+    const held = async () => {
+      const dir = join(home, 'checkpoints');
+      const names = (await readdir(dir)).filter((n) => /^assets-[0-9a-f]{64}\.json$/.test(n));
+      return names.map((n) => readFileSync(join(dir, n), 'utf8')).join('\n');
+    };
+    const done = (e: { type: string; payload: Record<string, unknown> }) => e.type === 'message.complete' && !e.payload.awaiting_children;
+    let client = await connectEngine(await startEngine(OFF), token);
+    const created = await client.rpc('session.create', { cwd: work });
+    await client.rpc('prompt.submit', { session_id: created.session_id, text: said, task_id: task });
+    await client.until(done);
+    expect(await held()).toContain(said);
+    await client.rpc('session.compress', { session_id: created.session_id });
+    client.close();
+    await stopEngineStandin(engines.pop()!);
+
+    client = await connectEngine(await startEngine(OFF), token);
+    const resumed = await client.rpc('session.resume', { session_id: created.stored_session_id });
+    await client.rpc('prompt.submit', { session_id: resumed.session_id, text: 'Продолжай', task_id: task });
+    await client.until(done);
+    client.close();
+    const after = await held();
+    expect(after).toContain(said);
+    expect(after).toContain('Продолжай');
+  }, 60_000);
+});
+
 describe('switched on in a test configuration', () => {
   it('a result turn runs route, machine checks, self-check and an independent review to an accepted manifest', async () => {
     const verdict = JSON.stringify({ verdict: 'accept', coverage: { sources_read_fully: [], sources_partial: [], not_checked: [] }, checks: [], defects: [] });

@@ -93,12 +93,14 @@ describe('result acceptance in whole turns', () => {
     const from = (await scripted()).length;
     const data = 'месяц;выручка\nмай;10\n';
     writeFileSync(join(folder, 'данные.csv'), data);
+    const workbook = Buffer.from('504b0304', 'hex');
+    writeFileSync(join(folder, 'план.xlsx'), workbook);
     await app.scenario([
       { match: { tools: true }, steps: [{ tool: 'write_file', args: { path: 'итоги.md', content: '# Итоги\n\nВыручка: 10.\n' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'самопроверка' }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'delegate_task' }, steps: [{ tool: 'delegate_task', args: { context: 'итоги' }, quote: GOAL }] },
-      { match: REVIEW, steps: [{ delay: 9000 }, { tool: 'write_file', args: { path: '.zq-tmp/review/../../данные.csv', content: 'подмена' } }] },
+      { match: REVIEW, steps: [{ delay: 9000 }, { tool: 'write_file', args: { path: '.zq-tmp/review/../../план.xlsx', content: 'подмена' } }] },
       { match: REVIEW, steps: [{ tool: 'browser_click', args: { ref: 'e1' } }] },
       { match: REVIEW, steps: [{ tool: 'write_file', args: { content: verdict('accept') }, quote: VERDICT_FILE }] },
       { match: REVIEW, steps: [{ text: 'Проверка закончена.' }] },
@@ -131,9 +133,10 @@ describe('result acceptance in whole turns', () => {
     const stored = journal(sid).msgs.flatMap((m) => m.parts).filter((p) => p.type === 'acceptance');
     expect(lines(stored)).toEqual(lines(parts));
     const told = (await toolResults(from)).join('\n');
-    expect(told).toContain('Рабочая папка открыта проверяющему только на чтение: ты судишь этот результат и не можешь его переписывать. Служебные файлы клади в .zq-tmp/review/ — путь .zq-tmp/review/../../данные.csv отклонён.');
+    expect(told).toContain('Рабочая папка открыта проверяющему только на чтение: ты судишь этот результат и не можешь его переписывать. Служебные файлы клади в .zq-tmp/review/ — путь .zq-tmp/review/../../план.xlsx отклонён.');
     expect(told).toContain('Этот инструмент в список не входит и отклонён: browser_click.');
     expect(readFileSync(join(folder, 'данные.csv'), 'utf8')).toBe(data);
+    expect(readFileSync(join(folder, 'план.xlsx'))).toEqual(workbook);
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `accepted-${theme}-${size.width}.png`) });
