@@ -100,7 +100,7 @@ describe('result acceptance in whole turns', () => {
       { match: { tools: true }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'самопроверка' }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'delegate_task' }, steps: [{ tool: 'delegate_task', args: { context: 'итоги' }, quote: GOAL }] },
-      { match: REVIEW, steps: [{ delay: 9000 }, { tool: 'write_file', args: { path: '.zq-tmp/review/../../план.xlsx', content: 'подмена' } }] },
+      { match: REVIEW, steps: [{ delay: 9000 }, { tool: 'patch', args: { path: '.zq-tmp/review/../../план.xlsx', old_string: 'PK', new_string: 'ZZ' } }] },
       { match: REVIEW, steps: [{ tool: 'browser_click', args: { ref: 'e1' } }] },
       { match: REVIEW, steps: [{ tool: 'write_file', args: { content: verdict('accept') }, quote: VERDICT_FILE }] },
       { match: REVIEW, steps: [{ text: 'Проверка закончена.' }] },
@@ -112,10 +112,10 @@ describe('result acceptance in whole turns', () => {
     // mid-way: the reviewer works, the status line says so, and the candidate answer is held back
     await page.locator('[data-status-line]').getByText('Результат собран, идёт независимая проверка (обычно 2–5 минут)…').waitFor({ timeout: 30_000 });
     const sid = (await events()).slice(before).find((e) => e.ev.type === 'message.part.updated')!.sid;
-    const sofar = lines(await acceptanceParts(sid));
-    expect(sofar).toContain('review-start 1');
-    expect(sofar.some((l) => l.startsWith('final'))).toBe(false);
-    expect(await inFeed(page, 'Готово: итоги.md').count()).toBe(0);
+    await expect.poll(async () => lines(await acceptanceParts(sid))).toContain('review-start 1');
+    expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('final'))).toBe(false);
+    // the candidate answer drops out of the feed once the page has the review's start
+    await expect.poll(() => inFeed(page, 'Готово: итоги.md').count()).toBe(0);
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `review-running-${theme}-${size.width}.png`) });
