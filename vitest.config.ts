@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: ['src/**/*.test.ts', 'platform/**/*.test.ts'],
+          // set-ups make keys, start servers and patch a whole engine copy: slow on a busy machine
+          hookTimeout: 60_000,
         },
       },
       {

@@ -415,7 +415,7 @@ export function wireEngine(d: EngineWiringDeps) {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
 
-  // the skills' own sync fills this in; until then the live menu is empty
+  // the memory stage hands in the skills' own sync; a run without it has an empty live menu
   const liveSkills = createLiveSkills({
     sync: d.memory?.liveSkillsSync ?? null,
     vivoviHome,

@@ -28,7 +28,7 @@ beforeAll(() => {
   expect(applyPatchSet(join(root, 'site'), VIVOVI_PATCHES).problems).toEqual([]);
   mkdirSync(join(root, 'scratch'));
   if (NAMESPACES) out = JSON.parse(execFileSync(PY, [PROBE, join(root, 'site'), join(root, 'scratch')], { encoding: 'utf8', timeout: 120_000 }));
-});
+}, 150_000);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the stability set in the patched engine', () => {

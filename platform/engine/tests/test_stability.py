@@ -134,6 +134,8 @@ class RequirementsTest(Case):
         await self.submit("Сделай отчёт о продажах")
         ask = await self.client.wait_for(lambda r: r.get("method") == "clarify")
         await self.client.answer(ask["id"], {"answers": {"q1": "май", "q2": "PDF"}})
+        while len(self.model.requests) < 2:  # the steers come while the turn stands in its held call
+            await asyncio.sleep(0.02)
         for _ in range(2):  # the same text twice while the turn is busy: it waits once
             await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
         self.model.hold.set()

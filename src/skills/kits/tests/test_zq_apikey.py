@@ -113,3 +113,26 @@ class ApiKeyTest(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class EnvWriteTest(unittest.TestCase):
+    def test_a_write_that_fails_midway_leaves_the_file_as_it_was_and_no_sibling(self):
+        sys.path.insert(0, KITS)
+        import zq_apikey
+        folder = tempfile.mkdtemp(prefix="zq-env-")
+        self.addCleanup(shutil.rmtree, folder, True)
+        env = os.path.join(folder, ".env")
+        with open(env, "w") as fh:
+            fh.write("DEBUG=1\nDB_URL=postgres://x\n")
+        real = os.fsync
+
+        def broken(fd):
+            raise OSError(28, "No space left on device")
+        os.fsync = broken
+        try:
+            with self.assertRaises(OSError):
+                zq_apikey._write_env(env, ["DEBUG=1", "DB_URL=postgres://x"], {"ZORANT_LLM_API_KEY": "vqk_" + "2" * 64})
+        finally:
+            os.fsync = real
+        self.assertEqual(open(env).read(), "DEBUG=1\nDB_URL=postgres://x\n")
+        self.assertEqual(os.listdir(folder), [".env"])
