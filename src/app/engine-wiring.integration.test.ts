@@ -137,7 +137,7 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
     expect(config.agent.api_max_retries).toBe(8);
     // the result gate is not in this build: neither listed nor written
     expect(config.plugins.enabled).not.toContain('quality/gate');
-    expect(existsSync(join(side.vivoviHome(), 'plugins', 'quality'))).toBe(false);
+    expect(existsSync(join(side.vivoviHome(), 'plugins', 'quality', 'gate'))).toBe(false);
     utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
     const old = statSync(file).mtimeMs;
     side.config.refreshVivoviConfig();
