@@ -21,7 +21,7 @@ if (mode === 'start') {
 }
 
 // The engine's libraries that Debian carries; its Python environment sees them through.
-const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf'];
+const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf', 'python3-pypdf'];
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {

@@ -15,6 +15,7 @@ import {
   WORKSPACE_INIT,
   WORKSPACE_YAML,
 } from './plugin-texts.js';
+import { syncResultGatePlugin } from './engine-plugins-gate.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -147,7 +148,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter();
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncResultGatePlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;

@@ -136,6 +136,8 @@ describe('3D models and decks written by a turn, in the preview', () => {
         ],
       },
       { match: { tools: true }, steps: [{ text: 'Готово: деталь и модель, а большие-итоги.html лежит рядом.' }] },
+      // the result gate sends the pages back with its note: the same answer again
+      { match: { tools: true, text: 'Ответ ещё не показан человеку' }, steps: [{ text: 'Готово: деталь и модель, а большие-итоги.html лежит рядом.' }] },
     ]);
     const box = page.getByLabel('Сообщение агенту');
     await box.waitFor();

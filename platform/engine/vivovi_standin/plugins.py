@@ -15,6 +15,8 @@ from .util import valid_session_id
 
 # plugins reach the engine's toolset table as the module `toolsets`
 sys.modules.setdefault("toolsets", toolsets)
+# and the hook status channel where the engine keeps it
+sys.modules.setdefault("vivovi_cli.plugins", sys.modules[__name__])
 
 # The hook status channel: a pre_verify hook sends status lines of its own chat while it runs.
 zq_hook_status = patched.critic.zq_hook_status

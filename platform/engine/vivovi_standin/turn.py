@@ -3,12 +3,11 @@ import asyncio
 import json
 import uuid
 
-from . import patched, patched_stability, stability
+from . import patched, patched_stability, plugins, stability
 from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
-from .plugins import max_verify_nudges
 from .review import maybe_review
 from .title import make_title
 from .tools import context_label, kill_group
@@ -215,7 +214,7 @@ async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
     continuations is below the engine's cap."""
     system = system_prompt(engine, rt)
     final = ""
-    cap = max_verify_nudges()
+    cap = plugins.max_verify_nudges()
     for attempt in range(cap + 1):
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
                                  steer=rt.steer, task_id=rt.task_id)
