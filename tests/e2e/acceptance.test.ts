@@ -60,7 +60,8 @@ describe('result acceptance in whole turns', () => {
     mkdirSync(folder, { recursive: true });
     mkdirSync(SHOTS, { recursive: true });
     configure({});
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay } });
+    // acceptance alone: the result gate, a plugin of its own, has its own journey
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay, ZQ_RESULT_GATE: '0' } });
     browser = await launchBrowser();
     page = await openApp(browser, app, { width: 1280, height: 800 });
     page.setDefaultTimeout(30_000);
@@ -115,7 +116,13 @@ describe('result acceptance in whole turns', () => {
     await expect.poll(async () => lines(await acceptanceParts(sid))).toContain('review-start 1');
     expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('final'))).toBe(false);
     // the candidate answer drops out of the feed once the page has the review's start
-    await expect.poll(() => inFeed(page, 'Готово: итоги.md').count()).toBe(0);
+    await expect
+      .poll(() => inFeed(page, 'Готово: итоги.md').count())
+      .toBe(0)
+      .catch(async (err) => {
+        await page.screenshot({ path: join(SHOTS, 'candidate-shown.png') });
+        throw err;
+      });
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `review-running-${theme}-${size.width}.png`) });
