@@ -29,20 +29,27 @@ function uuid5(name: string): string {
   return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
 }
 
-beforeEach(async () => {
-  services = await startServices();
-  home = await mkdtemp(join(tmpdir(), 'zq-billing-home-'));
-  work = await mkdtemp(join(tmpdir(), 'zq-billing-work-'));
-  writeEnginePlugins(home);
-  await writeFile(
+/** The engine's configuration with these plugins enabled, on the services stand-in's gateway. */
+function writeConfig(enabled: string[]): Promise<void> {
+  return writeFile(
     join(home, 'config.yaml'),
     stringify({
       model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
       providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
       approvals: { mode: 'off' },
-      plugins: { enabled: [BILLING_PLUGIN_KEY] },
+      plugins: { enabled },
+      // as this build has it: the acceptance plugin observes and judges nothing
+      acceptance: { enabled: false },
     }),
   );
+}
+
+beforeEach(async () => {
+  services = await startServices();
+  home = await mkdtemp(join(tmpdir(), 'zq-billing-home-'));
+  work = await mkdtemp(join(tmpdir(), 'zq-billing-work-'));
+  writeEnginePlugins(home);
+  await writeConfig([BILLING_PLUGIN_KEY]);
 });
 
 afterEach(async () => {
@@ -125,16 +132,7 @@ it(
 it(
   'with every written plugin enabled the engine lists them without error, and a helper of the turn gets a branch of its own',
   async () => {
-    await writeFile(
-      join(home, 'config.yaml'),
-      stringify({
-        model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-        providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-        approvals: { mode: 'off' },
-        plugins: { enabled: enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }) },
-        acceptance: { enabled: false },
-      }),
-    );
+    await writeConfig(enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }));
     await call(services.url, 'POST', '/admin/scenario', {
       token: null,
       body: {

@@ -11,7 +11,7 @@ import threading
 import unittest
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-from helpers import BILLING_PLUGIN, FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+from helpers import FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 PLUGINS_SRC = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", "src", "engine-plugins", "py")
@@ -34,9 +34,20 @@ def wrap(tool_name, args, next_call, session_id):
     out = next_call(args)
     return out + " [обёрнуто]" if tool_name == "todo" else out
 
+def tied(**kw):
+    with open(SEEN, "a") as fh:
+        fh.write(json.dumps({"hook": "subagent_start", "parent": kw.get("parent_session_id"),
+                             "child": kw.get("child_session_id")}) + "\\n")
+
+def request(request=None, session_id="", **_):
+    with open(SEEN, "a") as fh:
+        fh.write(json.dumps({"hook": "llm_request", "session_id": session_id}) + "\\n")
+
 def register(ctx):
     for hook in ("pre_llm_call", "pre_tool_call"):
         ctx.register_hook(hook, note(hook))
+    ctx.register_hook("subagent_start", tied)
+    ctx.register_middleware("llm_request", request)
     ctx.register_middleware("tool_execution", wrap)
     ctx.register_tool("hidden_tool", "file", {"parameters": {"type": "object", "properties": {}}},
                       lambda args, **kw: "скрыт", lambda: False, "🙈")
@@ -77,14 +88,16 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
     async def asyncSetUp(self):
         self.model = FakeModel()
         self.work = tempfile.mkdtemp(prefix="vivovi-work-")
-        self.home = make_home(self.model.url, plugins={"billing/identity": BILLING_PLUGIN, "test/recorder": RECORDER},
+        self.home = make_home(self.model.url, plugins={"test/recorder": RECORDER},
                               extra={"plugins": {"enabled": ["billing/identity", "test/recorder", "policy/workspace"]}})
-        shutil.copytree(os.path.join(PLUGINS_SRC, "policy_workspace"), os.path.join(self.home, "plugins", "policy", "workspace"),
-                        ignore=shutil.ignore_patterns("__pycache__"))
+        for src, key in (("policy_workspace", "policy/workspace"), ("billing_identity", "billing/identity")):
+            shutil.copytree(os.path.join(PLUGINS_SRC, src), os.path.join(self.home, "plugins", *key.split("/")),
+                            ignore=shutil.ignore_patterns("__pycache__"))
         self.assets = SlowAssets(os.urandom(50_000))
         self.addCleanup(self.assets.close)
         env = {"ZQ_SKILL_ASSETS_URL": self.assets.url, "ZORANT_API_KEY": "k", "ZQ_SKILL_ASSET_RETRY_PAUSE": "0",
-               "ZQ_SKILL_ASSET_CACHE": os.path.join(self.home, "cache"), "VIVOVI_TUI_TOOLSETS": "file,todo,skills"}
+               "ZQ_SKILL_ASSET_CACHE": os.path.join(self.home, "cache"), "VIVOVI_TUI_TOOLSETS": "file,todo,skills",
+               "ZQ_GATEWAY_BASE": self.model.url}
         self.engine, self.port, self.client = await start_engine(self.home, env)
 
     async def asyncTearDown(self):
@@ -116,6 +129,52 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(done[1]["result"].endswith(" [обёрнуто]"))
         offered = {t["function"]["name"] for t in self.model.requests[0]["body"]["tools"]}
         self.assertNotIn("hidden_tool", offered)
+
+    async def test_a_helper_after_compression_is_tied_to_the_session_its_parents_calls_carry(self):
+        created = await self.client.call("session.create", {"cwd": self.work})
+        sid, stored = created["session_id"], created["stored_session_id"]
+
+        async def turn(text, task, *replies):
+            self.model.play(*replies)
+            ends = lambda: [e for e in self.client.events if e.get("type") == "message.complete"]
+            before = len(ends())
+            await self.client.call("prompt.submit", {"session_id": sid, "text": text, "task_id": task})
+            await self.client.wait_for(lambda e: len(ends()) > before, 15)
+        await turn("привет", TASK, text_reply("здравствуйте"))
+        await turn("запиши", TASK, tool_reply("todo", {"todos": [{"content": "план"}]}), text_reply("записал"))
+        self.model.play(text_reply("Сводка: поздоровались и записали план."))
+        self.assertGreater((await self.client.call("session.compress", {"session_id": sid}))["removed"], 0)
+        first = len(self.model.requests)
+        await turn("посчитай", "7c1d2e3f-4a5b-4c6d-9e8f-abcdefabcdef",
+                   tool_reply("delegate_task", {"goal": "посчитай строки"}), text_reply("строк 3"), text_reply("готово"))
+        seen = self.seen()
+        [start] = [s for s in seen if s["hook"] == "subagent_start"]
+        parent_hooks = {s["session_id"] for s in seen if s["hook"] == "pre_tool_call" and s["tool"] == "delegate_task"}
+        requests = {s["session_id"] for s in seen if s["hook"] == "llm_request"}
+        self.assertNotEqual(start["parent"], stored)  # the continuation the chat works in now
+        self.assertEqual(parent_hooks, {start["parent"]})
+        self.assertIn(start["parent"], requests)
+        self.assertIn(start["child"], requests)
+        # the chat the client knows stays on every call, the helper on a branch of its own
+        calls = self.model.requests[first:]
+        self.assertEqual({c["headers"].get("x-zorant-chat-id") for c in calls}, {stored})
+        self.assertEqual(len({c["headers"].get("x-zorant-branch-id") for c in calls}), 2)
+
+    async def test_a_helpers_calls_pass_the_boundary_under_its_own_task(self):
+        data = os.path.join(self.work, "data.csv")
+        with open(data, "w") as fh:
+            fh.write("a\n1\n")
+        _, sid = await self.turn("поручи подсчёт", tool_reply("delegate_task", {"goal": "посчитай строки data.csv"}),
+                                 tool_reply("read_file", {"path": data}),
+                                 tool_reply("write_file", {"path": os.path.join(self.work, "report.md"), "content": "x"}),
+                                 text_reply("строк 1"), text_reply("Готово."))
+        await self.client.wait_for(of_type("message.complete", sid), 30)
+        child = [r for r in self.model.requests if "посчитай строки" in str(r["body"]["messages"][1]["content"])][-1]
+        read, write = [m["content"] for m in child["body"]["messages"] if m["role"] == "tool"]
+        self.assertIn("1", read)
+        self.assertNotIn("владельца", read)
+        self.assertIn("Помощник пишет только в свою папку", write)
+        self.assertFalse(os.path.exists(os.path.join(self.work, "report.md")))
 
     async def test_a_compressed_chat_keeps_its_own_files_and_an_earlier_tasks_file_stays_guarded(self):
         earlier = os.path.join(self.work, "Отчёт.docx")

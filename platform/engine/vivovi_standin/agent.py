@@ -126,11 +126,11 @@ class Observer:
 async def request_middleware(engine, rt, agent, body, headers, base_url):
     """The `llm_request` middleware sees the body with the identity headers as `extra_headers`.
 
-    Its session is the chat's stored id, the key a gateway session has in the engine; a helper's
+    Its session is the one every hook of the call gets (a compressed chat's continuation); a helper's
     is a key of its own under the chat, so its calls get the helper's branch."""
     extra = {k: v for k, v in headers.items() if k.lower().startswith("x-zorant-")}
     fixed = {k: v for k, v in headers.items() if k not in extra}
-    session = rt.chat_id + ":" + agent._subagent_id if agent._subagent_id else rt.chat_id
+    session = hostapi.hook_session_id(rt, agent)
     request = await engine.plugins.run_middleware(
         "llm_request", dict(body, extra_headers=extra), engine.log, session_id=session,
         task_id=agent._zorant_billing_task_id or rt.task_id,
@@ -263,9 +263,11 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
     # hooks know the session by its engine id, as the stored sessions name it (a helper by its own key)
     sid = hostapi.hook_session_id(rt, agent)
-    tokens = hostapi.enter_call(sid, rt.task_id)
+    # a helper's calls belong to its own task, the one its boundary was opened for
+    task = ctx.task_id if ctx is not None else rt.task_id
+    tokens = hostapi.enter_call(sid, task)
     try:
-        keys = {"session_id": sid, "task_id": rt.task_id, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
+        keys = {"session_id": sid, "task_id": task, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
         denied = workspace.denied_tool(name, _toolset_of(engine, name))
         blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
         blocked = blocked or denied

@@ -94,9 +94,11 @@ def zq_live_read_grants(value):
     return list(dict.fromkeys(out))
 
 
-# A delegated helper's scope; empty until helpers run under the helper policy.
-ZQ_CHILD_SCOPE = contextvars.ContextVar("ZQ_CHILD_SCOPE", default=None)
-_zq_child_root = contextvars.ContextVar("_zq_child_root", default=None)
+# A delegated helper's scope, write root and policy, as the helper sandbox sets them around its run.
+ZQ_CHILD_SCOPE = _patched.sandbox.ZQ_CHILD_SCOPE
+_zq_child_root = _patched.stability._zq_child_root
+zq_child_policy = _patched.capabilities.zq_child_policy
+zq_child_write_check = _patched.stability.zq_child_write_check
 
 
 # --- tools and skills -------------------------------------------------------------------------------

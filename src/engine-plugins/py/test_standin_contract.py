@@ -12,14 +12,11 @@ from plugin_fixture import HERE
 
 sys.path.insert(0, os.path.join(HERE, "..", "..", "..", "platform", "engine"))
 
-from vivovi_standin import hostapi, plugins  # noqa: E402
+from vivovi_standin import hostapi, patched, plugins  # noqa: E402
 
 import history_chats  # noqa: E402
 import policy_workspace  # noqa: E402
 import quality_critic  # noqa: E402
-
-# Names of the helper policy: helpers do not run under it yet, so no helper scope is ever set.
-AWAITING_HELPER_POLICY = {"zq_child_policy", "zq_child_write_check"}
 
 
 class Contract(unittest.TestCase):
@@ -29,8 +26,6 @@ class Contract(unittest.TestCase):
         for plugin, names in tables.items():
             for name in names:
                 with self.subTest(plugin=plugin, name=name):
-                    if name in AWAITING_HELPER_POLICY:
-                        continue
                     self.assertTrue(hasattr(hostapi, name), f"движок не даёт {name}")
         import billing_identity
         for modname in billing_identity._ENGINE_MODULES:
@@ -40,9 +35,13 @@ class Contract(unittest.TestCase):
         self.assertEqual(policy_workspace.HOST_MODULE, hostapi.__name__)
         self.assertEqual(history_chats.HOST_MODULE, hostapi.__name__)
         self.assertEqual(quality_critic.HOST_MODULE, hostapi.__name__)
+        # the boundary's helper branches read what the helper sandbox sets around a helper's run
+        self.assertIs(hostapi.ZQ_CHILD_SCOPE, patched.sandbox.ZQ_CHILD_SCOPE)
+        self.assertIs(hostapi._zq_child_root, patched.stability._zq_child_root)
+        self.assertIs(hostapi.zq_child_policy, patched.capabilities.zq_child_policy)
+        self.assertIs(hostapi.zq_child_write_check, patched.stability.zq_child_write_check)
         for var in ("ZQ_CHILD_SCOPE", "_zq_child_root"):
             self.assertIsInstance(getattr(hostapi, var), contextvars.ContextVar)
-            self.assertIsNone(getattr(hostapi, var).get())
 
     def test_the_written_plugins_load_in_the_engine_and_register_what_they_say(self):
         home = tempfile.mkdtemp(prefix="zq-home-")
