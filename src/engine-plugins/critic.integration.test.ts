@@ -144,9 +144,10 @@ describe('switched on in a test configuration', () => {
       { match: { tools: true }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'самопроверка' }, steps: [{ text: 'Готово: итоги.md' }] },
       { match: { tools: true, text: 'delegate_task' }, steps: [{ tool: 'delegate_task', args: { context: 'итоги' }, quote: GOAL_QUOTE }] },
-      // the reviewer: a write that climbs out of its folder, a click, then its verdict where it belongs
+      // the reviewer: a write that climbs out of its folder, a click, a command, then its verdict where it belongs
       { match: { tools: true, ...REVIEW }, steps: [{ tool: 'write_file', args: { path: '.zq-tmp/review/../../итоги.md', content: 'подмена' } }] },
       { match: { tools: true }, steps: [{ tool: 'browser_click', args: { ref: 'e1' } }] },
+      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: 'ls' } }] },
       { match: { tools: true }, steps: [{ tool: 'write_file', args: { content: verdict }, quote: VERDICT_QUOTE }] },
       { match: { tools: true }, steps: [{ text: 'Проверка закончена.' }] },
       { match: { tools: true }, steps: [{ text: 'Готово: итоги.md' }] },
@@ -166,8 +167,12 @@ describe('switched on in a test configuration', () => {
     expect(readResultManifest(work, randomUUID())).toBeNull();
     // what the reviewer was told when it stepped out of its boundaries
     const replies = reviewerCalls(await modelCalls()).map((c: any) => JSON.stringify(c.body.messages.slice(-1)));
-    expect(replies.join('\n')).toContain('Рабочая папка открыта проверяющему только на чтение: ты судишь этот результат и не можешь его переписывать. Служебные файлы клади в .zq-tmp/review/ — путь .zq-tmp/review/../../итоги.md отклонён.');
-    expect(replies.join('\n')).toContain('Этот инструмент в список не входит и отклонён: browser_click.');
+    // the helper boundary answers first for a write out of bounds and a tool outside a helper's role;
+    // a command reaches the plugin, which gives a reviewer no runs without a declared sandbox
+    const told = replies.join('\n');
+    expect(told).toContain('Помощник пишет только в свою папку');
+    expect(told).toContain('вне аналитической роли помощника. Передай главному агенту выводы и нужное действие; главный агент создаст итоговый результат. Инструмент: browser_click');
+    expect(told).toContain('Запуск команд и кода проверяющему не выдан: рабочая папка не отдана только на чтение');
     expect(await readdir(join(work, '.zq-tmp', 'review', task))).toEqual(['r1.json']);
   }, 60_000);
 });

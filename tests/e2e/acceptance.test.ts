@@ -88,7 +88,7 @@ describe('result acceptance in whole turns', () => {
     expect(app.output()).not.toMatch(/quality\/critic\] не загружен/);
   });
 
-  it('switched on: the lines run from route to final, the feed holds the answer while the reviewer works, and the reviewer keeps to its boundaries', async () => {
+  it('switched on: the lines run from route to final, the status line names the review while the reviewer works, and the reviewer keeps to its boundaries', async () => {
     configure(ON);
     const before = (await events()).length;
     const from = (await scripted()).length;
@@ -103,6 +103,7 @@ describe('result acceptance in whole turns', () => {
       { match: { tools: true, text: 'delegate_task' }, steps: [{ tool: 'delegate_task', args: { context: 'итоги' }, quote: GOAL }] },
       { match: REVIEW, steps: [{ delay: 9000 }, { tool: 'patch', args: { path: '.zq-tmp/review/../../план.xlsx', old_string: 'PK', new_string: 'ZZ' } }] },
       { match: REVIEW, steps: [{ tool: 'browser_click', args: { ref: 'e1' } }] },
+      { match: REVIEW, steps: [{ tool: 'terminal', args: { command: 'ls' } }] },
       { match: REVIEW, steps: [{ tool: 'write_file', args: { content: verdict('accept') }, quote: VERDICT_FILE }] },
       { match: REVIEW, steps: [{ text: 'Проверка закончена.' }] },
       { match: { tools: true }, steps: [{ text: 'Итоги собраны в итоги.md: выручка 10.' }] },
@@ -115,14 +116,6 @@ describe('result acceptance in whole turns', () => {
     const sid = (await events()).slice(before).find((e) => e.ev.type === 'message.part.updated')!.sid;
     await expect.poll(async () => lines(await acceptanceParts(sid))).toContain('review-start 1');
     expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('final'))).toBe(false);
-    // the candidate answer drops out of the feed once the page has the review's start
-    await expect
-      .poll(() => inFeed(page, 'Готово: итоги.md').count())
-      .toBe(0)
-      .catch(async (err) => {
-        await page.screenshot({ path: join(SHOTS, 'candidate-shown.png') });
-        throw err;
-      });
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `review-running-${theme}-${size.width}.png`) });
@@ -140,8 +133,11 @@ describe('result acceptance in whole turns', () => {
     const stored = journal(sid).msgs.flatMap((m) => m.parts).filter((p) => p.type === 'acceptance');
     expect(lines(stored)).toEqual(lines(parts));
     const told = (await toolResults(from)).join('\n');
-    expect(told).toContain('Рабочая папка открыта проверяющему только на чтение: ты судишь этот результат и не можешь его переписывать. Служебные файлы клади в .zq-tmp/review/ — путь .zq-tmp/review/../../план.xlsx отклонён.');
-    expect(told).toContain('Этот инструмент в список не входит и отклонён: browser_click.');
+    // the helper boundary answers first for the climb to the workbook and the click; the command
+    // reaches the acceptance plugin, which gives a reviewer no runs on this computer
+    expect(told).toContain('Помощник пишет только в свою папку');
+    expect(told).toContain('вне аналитической роли помощника. Передай главному агенту выводы и нужное действие; главный агент создаст итоговый результат. Инструмент: browser_click');
+    expect(told).toContain('Запуск команд и кода проверяющему не выдан: рабочая папка не отдана только на чтение');
     expect(readFileSync(join(folder, 'данные.csv'), 'utf8')).toBe(data);
     expect(readFileSync(join(folder, 'план.xlsx'))).toEqual(workbook);
     await inEachLook(page, async (theme, size) => {

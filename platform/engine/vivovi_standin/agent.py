@@ -279,13 +279,12 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
         async def run(a):
             return await dispatch_tool(engine, rt, ctx, name, a, agent)
         with patched.work(agent, "tool"):
-            # a hook's block is the engine's first word on a call, before a helper's own limits
-            if blocked:
-                result = "Error: " + blocked
-            elif refusal:
+            if refusal:
                 result = patched.capabilities.zq_child_refusal(refusal)
             elif write_refusal:
                 result = "Error: " + write_refusal
+            elif blocked:
+                result = "Error: " + blocked
             else:
                 result = await engine.plugins.execute_tool(engine.log, name, args, sid, run)
         for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
