@@ -91,6 +91,19 @@ describe('scripted model calls', () => {
     });
   });
 
+  it('copies a quoted piece of the last user message into a tool call, exactly, line breaks and all', async () => {
+    const quote = [{ key: 'goal', from: '--- НАЧАЛО ---\n', to: '\n--- КОНЕЦ ---' }, { key: 'path', from: 'в файл ', to: '. ' }, { key: 'gone', from: 'нет такого', to: '.' }];
+    await scenario([[{ tool: 'delegate_task', id: 'd1', args: { context: 'проверка' }, quote }], [{ tool: 'x', args: 'не JSON', quote: quote[0] }]]);
+    const goal = '[МЕТКА r1 0123]\nстрока «один»\n\n  строка два';
+    const messages = [{ role: 'user', content: 'старое' }, { role: 'assistant', content: 'ок' }, { role: 'user', content: `Скопируй:\n--- НАЧАЛО ---\n${goal}\n--- КОНЕЦ ---\nи сохрани в файл a/r1.json. Спасибо` }];
+    const res = await chat({ messages });
+    expect(JSON.parse(res.json.choices[0].message.tool_calls[0].function.arguments)).toEqual({ context: 'проверка', goal, path: 'a/r1.json' });
+    const raw = await chat({ messages });
+    expect(JSON.parse(raw.json.choices[0].message.tool_calls[0].function.arguments)).toEqual({ goal });
+    const bad = await call(svc.url, 'POST', '/admin/scenario', { body: { calls: [[{ tool: 'x', quote: { key: 'a' } }]] }, token: null });
+    expect(bad.status).toBe(400);
+  });
+
   it('gives a queued call only to the model calls its match fits', async () => {
     await scenario([
       { match: { text: 'заголовок', stream: false }, steps: [{ text: 'Тестовый заголовок чата' }] },

@@ -4,7 +4,7 @@ import { requireKey, type EngineTokens } from './engine-token.js';
 import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 import { DEFAULT_MODEL_ID } from './models.js';
 import { pacedText, personWords, plainTaskCall, toolNamesOf } from './mock-assistant.js';
-import type { CallFacts, ScenarioQueue, ScriptedCall, Step, Usage } from './scenario.js';
+import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step, type Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
 
@@ -38,6 +38,14 @@ export function lastUserText(messages: unknown[]): string {
     return personWords(textOfContent(m.content));
   }
   return '';
+}
+
+/** A scripted call whose tool steps copy their quotes out of the last user message, as written. */
+function withQuotes(call: ScriptedCall, messages: unknown[]): ScriptedCall {
+  if (!call.steps.some((s) => s.kind === 'tool' && s.quote)) return call;
+  const last = [...messages].reverse().find((m) => isRecord(m) && m.role === 'user');
+  const text = isRecord(last) ? textOfContent(last.content) : '';
+  return { ...call, steps: call.steps.map((s) => (s.kind === 'tool' && s.quote ? { ...s, args: quotedArgs(s, text) } : s)) };
 }
 
 /** The engine's housekeeping calls, told apart by their own marks. */
@@ -239,7 +247,8 @@ export function createGateway(deps: GatewayDeps) {
       if (!res.writableFinished) aborted.abort();
     });
 
-    const scripted = deps.queue.take(facts);
+    const taken = deps.queue.take(facts);
+    const scripted = taken && withQuotes(taken, messages);
     if (!scripted && deps.upstream) {
       req.note.source = 'upstream';
       await forwardChat(deps.upstream, body, res, aborted.signal);

@@ -5,7 +5,7 @@ import { isRecord } from './http-util.js';
 export type Step =
   | { kind: 'text'; text: string }
   | { kind: 'reasoning'; text: string }
-  | { kind: 'tool'; id: string; name: string; args: string }
+  | { kind: 'tool'; id: string; name: string; args: string; quote?: Quote[] }
   | { kind: 'delay'; ms: number }
   | { kind: 'error'; status: number; message: string; code: string; policy?: GatewayPolicy };
 
@@ -23,6 +23,16 @@ export interface GatewayPolicy {
 export interface Usage {
   prompt_tokens: number;
   completion_tokens: number;
+}
+
+/**
+ * A piece of the last user message put into a tool call's argument, as a model copies text it was
+ * given (the text between `from` and `to`, exactly).
+ */
+export interface Quote {
+  key: string;
+  from: string;
+  to: string;
 }
 
 /** Which model calls a scripted call may answer; every given field must fit. */
@@ -67,7 +77,9 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     const args = raw.args === undefined ? '{}' : typeof raw.args === 'string' ? raw.args : JSON.stringify(raw.args);
     // Ids stay unique across the whole conversation, as a real model's do.
     const id = typeof raw.id === 'string' && raw.id ? raw.id : `call_${randomBytes(6).toString('hex')}`;
-    return { ok: true, value: { kind: 'tool', id, name: raw.tool.trim(), args } };
+    const quote = parseQuotes(raw.quote);
+    if (quote === null) return fail(`${where}: quote — {key, from, to} или их список`);
+    return { ok: true, value: { kind: 'tool', id, name: raw.tool.trim(), args, ...(quote.length ? { quote } : {}) } };
   }
   if (raw.delay !== undefined) {
     const ms = raw.delay;
@@ -88,6 +100,35 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     return { ok: true, value: policy ? { kind: 'error', status, message, code, policy } : { kind: 'error', status, message, code } };
   }
   return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay или error)`);
+}
+
+function parseQuotes(raw: unknown): Quote[] | null {
+  if (raw === undefined) return [];
+  const list = Array.isArray(raw) ? raw : [raw];
+  const out: Quote[] = [];
+  for (const q of list) {
+    if (!isRecord(q) || typeof q.key !== 'string' || !q.key || typeof q.from !== 'string' || !q.from || typeof q.to !== 'string' || !q.to) return null;
+    out.push({ key: q.key, from: q.from, to: q.to });
+  }
+  return out;
+}
+
+/** A tool step's arguments with its quotes filled from the message text (a quote not found stays out). */
+export function quotedArgs(step: { args: string; quote?: Quote[] }, text: string): string {
+  if (!step.quote?.length) return step.args;
+  let args: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(step.args) as unknown;
+    args = isRecord(parsed) ? { ...parsed } : {};
+  } catch {
+    args = {};
+  }
+  for (const q of step.quote) {
+    const start = text.indexOf(q.from);
+    const end = start < 0 ? -1 : text.indexOf(q.to, start + q.from.length);
+    if (end >= 0) args[q.key] = text.slice(start + q.from.length, end);
+  }
+  return JSON.stringify(args);
 }
 
 function parsePolicy(e: Record<string, unknown>): GatewayPolicy | undefined {

@@ -38,6 +38,8 @@ function writeConfig(enabled: string[]): Promise<void> {
       providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
       approvals: { mode: 'off' },
       plugins: { enabled },
+      // as this build has it: the acceptance plugin observes and judges nothing
+      acceptance: { enabled: false },
     }),
   );
 }
@@ -128,7 +130,7 @@ it(
 );
 
 it(
-  'with every written plugin enabled the engine lists the three without error, and a helper of the turn gets a branch of its own',
+  'with every written plugin enabled the engine lists them without error, and a helper of the turn gets a branch of its own',
   async () => {
     await writeConfig(enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }));
     await call(services.url, 'POST', '/admin/scenario', {
@@ -144,7 +146,7 @@ it(
     const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
     const task = randomUUID();
     const { plugins, chat, done } = await runTurn(port, task);
-    for (const name of [BILLING_PLUGIN_KEY, 'policy/workspace', CHAT_HISTORY_PLUGIN_KEY]) expect(plugins).toContainEqual({ name, enabled: true, error: null });
+    for (const name of [BILLING_PLUGIN_KEY, 'policy/workspace', 'quality/critic', CHAT_HISTORY_PLUGIN_KEY]) expect(plugins).toContainEqual({ name, enabled: true, error: null });
     expect(done.status).toBe('complete');
     const calls = await modelCalls();
     expect(calls).toHaveLength(3);

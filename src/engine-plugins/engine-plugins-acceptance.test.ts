@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCEPTANCE_REASON_CODES } from '../vivovi/acceptance/status-lines.js';
-import { acceptanceFiles, VALIDATOR_HTML_LINT, VALIDATORS_INIT, type FutureNamesRenderer } from './engine-plugins-acceptance.js';
+import { CRITIC_FILES, CRITIC_INIT, CRITIC_YAML, withNudgePrefix } from './critic-texts.js';
+import { ACCEPTANCE_FILES, acceptanceFiles, VALIDATOR_HTML_LINT, VALIDATOR_XLSX, VALIDATORS_INIT, type FutureNamesRenderer } from './engine-plugins-acceptance.js';
 import { pluginSource } from './plugin-texts.js';
 import { createEnginePluginWriter, PLUGIN_FOLDERS } from './plugin-writer.js';
 
@@ -47,11 +48,14 @@ describe('the acceptance package texts', () => {
     expect(xlsx).toContain('_FUTURE_DYNAMIC = frozenset((\n    "FILTER",');
   });
 
-  it('knows the same fourteen reason codes as the engine client, in the same order', () => {
-    const tuple = /^REASONS = \(\n([\s\S]*?)\n\)/m.exec(VALIDATORS_INIT)![1]!;
-    const codes = [...tuple.matchAll(/"([a-z_]+)"/g)].map((m) => m[1]);
-    expect(codes).toEqual([...ACCEPTANCE_REASON_CODES]);
-    expect(codes).toHaveLength(14);
+  it('knows the same fourteen reason codes as the engine client and the quality plugin, in the same order', () => {
+    const codesOf = (text: string) => [...(/^REASONS = \(\n([\s\S]*?)\n\)/m.exec(text)![1]!).matchAll(/"([a-z_]+)"/g)].map((m) => m[1]);
+    expect(codesOf(VALIDATORS_INIT)).toEqual([...ACCEPTANCE_REASON_CODES]);
+    expect(codesOf(CRITIC_INIT)).toEqual([...ACCEPTANCE_REASON_CODES]);
+    expect(codesOf(VALIDATORS_INIT)).toHaveLength(14);
+    // every code but the general one has its human line
+    const lines = [...(/^REASON_LINES = \{\n([\s\S]*?)\n\}/m.exec(CRITIC_INIT)![1]!).matchAll(/^ {4}"([a-z_]+)":/gm)].map((m) => m[1]);
+    expect(lines).toEqual([...ACCEPTANCE_REASON_CODES].filter((c) => c !== 'insufficient_evidence'));
   });
 
   it('the writer lays the package out once, leaves it untouched on the next pass, and the engine can run it', () => {
@@ -94,5 +98,17 @@ print(json.dumps([top, sub == top], ensure_ascii=False))
       ['delivery', 'файл существует', 'fail'],
       ['site', 'сайт опубликован и отвечает', 'unknown'],
     ]);
+  });
+
+  it('the quality plugin is written whole: its manifest, its module with the nudge prefix, the package with the full function lists', () => {
+    const row = PLUGIN_FOLDERS.find((f) => f.key === 'quality/critic')!;
+    expect(CRITIC_FILES.map(([rel]) => rel)).toEqual(row.files);
+    expect(CRITIC_YAML).toContain('name: quality-critic\nversion: 2.0.0\n');
+    expect(CRITIC_INIT).not.toContain('{{');
+    expect(CRITIC_INIT).toContain('NUDGE_PREFIX = "Проверка качества: "');
+    expect(withNudgePrefix('без метки')).toBe('');
+    expect(ACCEPTANCE_FILES.find((f) => f.rel === 'zq_acceptance/validators/xlsx.py')!.body).toBe(VALIDATOR_XLSX);
+    expect(VALIDATOR_XLSX).not.toContain('{{FUTURE');
+    expect(VALIDATOR_XLSX).toContain('"XLOOKUP"');
   });
 });

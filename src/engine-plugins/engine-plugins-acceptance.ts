@@ -1,4 +1,5 @@
 import { optionalSource } from '../skills/sources.js';
+import { withFutureNames } from '../skills/xlsx-future-functions.js';
 import { pluginSource } from './plugin-texts.js';
 
 // The texts of the result acceptance package that the plugin writer lays into the quality plugin's
@@ -50,3 +51,8 @@ export function acceptanceFiles(withFutureNames: FutureNamesRenderer): Acceptanc
   ];
   return texts.map(([rel, body]) => ({ rel: `${PKG}/${rel}`, body }));
 }
+
+/** The workbook validator as written, with the document kits' function lists in it. */
+export const VALIDATOR_XLSX = VALIDATOR_XLSX_TEMPLATE ? withFutureNames(VALIDATOR_XLSX_TEMPLATE) : '';
+/** The package as the writer lays it into the quality plugin's folder. */
+export const ACCEPTANCE_FILES: readonly AcceptanceFile[] = Object.freeze(acceptanceFiles(withFutureNames));

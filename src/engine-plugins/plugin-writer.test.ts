@@ -165,7 +165,7 @@ describe('the written layout', () => {
     const ensure = createEnsureWebPlugins({ vivoviHome: () => home, variantActive: () => false, resultGateOn: () => false }).ensureWebPlugins;
     ensure(false);
     const files = Object.entries(BUILT_PLUGINS).flatMap(([key, list]) => list.map(([rel, text]) => [join(home, 'plugins', ...key.split('/'), ...rel.split('/')), text] as const));
-    expect(Object.keys(BUILT_PLUGINS).sort()).toEqual(['billing/identity', 'history/chats', 'image_gen/zorant', 'policy/env', 'policy/language', 'policy/workspace', 'web/httpget']);
+    expect(Object.keys(BUILT_PLUGINS).sort()).toEqual(['billing/identity', 'history/chats', 'image_gen/zorant', 'policy/env', 'policy/language', 'policy/workspace', 'quality/critic', 'web/httpget']);
     for (const [file, text] of files) expect(readFileSync(file, 'utf8')).toBe(text);
     const old = new Date('2021-06-01T00:00:00Z');
     for (const [file] of files) utimesSync(file, old, old);

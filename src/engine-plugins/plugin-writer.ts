@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import { CRITIC_FILES } from './critic-texts.js';
 import {
   BILLING_INIT,
   BILLING_YAML,
@@ -88,6 +89,7 @@ export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freez
   'web/httpget': HTTPGET_FILES,
   'image_gen/zorant': [['plugin.yaml', IMAGE_GEN_YAML], ['__init__.py', IMAGE_GEN_INIT]],
   'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
+  'quality/critic': CRITIC_FILES,
   'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT], ...guardFile()],
   'policy/language': [['plugin.yaml', LANGUAGE_YAML], ['__init__.py', LANGUAGE_INIT], ...guardFile()],
   [CHAT_HISTORY_PLUGIN_KEY]: [['plugin.yaml', CHAT_HISTORY_YAML], ['__init__.py', CHAT_HISTORY_INIT]],

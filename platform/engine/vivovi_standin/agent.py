@@ -166,11 +166,12 @@ def identity_headers(agent, base_url):
     return headers
 
 
-async def call_model(engine, rt, messages, tools, model, observer, usage, agent=None, direct_headers=None):
+async def call_model(engine, rt, messages, tools, model, observer, usage, agent=None, direct_headers=None, history=None):
     """One streamed model call. Returns the accumulator.
 
     `direct_headers`: a call of the engine's own that bypasses the request middleware (the
-    iteration-limit summary) and carries exactly these identity headers."""
+    iteration-limit summary) and carries exactly these identity headers. `history`: the run's messages
+    with the engine's own marks, as the pre_api_request hooks read them."""
     agent = agent or rt.agent
     cfg = engine.config
     mcfg = cfg.section("model")
@@ -197,8 +198,8 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
         headers.update(direct_headers)
     sid = hostapi.hook_session_id(rt, agent)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=sid, task_id=rt.task_id,
-                              api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1, **stability.trusted(agent))
+                              session_id=sid, task_id=rt.task_id, api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1,
+                              conversation_history=history if history is not None else messages, **stability.trusted(agent))
     with patched.work(agent, "provider"):
         acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid))
     u = acc.usage or {}
@@ -413,7 +414,7 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         patched.image_retire.zq_retire_old_user_images(sent)
         sent = with_notes(sent, notes)
         observer.new_round()
-        acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
+        acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent, history=messages)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
         assistant = acc.message
         calls = reply_calls(assistant)
@@ -471,12 +472,11 @@ async def offer_final(engine, rt, agent, final, attempt, user_text):
         patched.critic.zq_set_hook_status(None)
     feedback = None
     for res in answers:
-        if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
-            feedback = res["feedback"].strip()
-        # the engine's own form of a continuation
-        elif isinstance(res, dict) and res.get("action") == "continue" and isinstance(res.get("message"), str) \
-                and res["message"].strip():
-            feedback = res["message"].strip()
+        # a continuation record ({"action": "continue", "message"}) or the older {"feedback"}
+        text = res.get("message") if isinstance(res, dict) and res.get("action") == "continue" else \
+            res.get("feedback") if isinstance(res, dict) else None
+        if isinstance(text, str) and text.strip():
+            feedback = text.strip()
     return feedback
 
 

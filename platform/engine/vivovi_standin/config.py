@@ -1,4 +1,7 @@
-"""config.yaml of the engine home, re-read whenever its modification time changes."""
+"""config.yaml of the engine home, re-read whenever its modification time changes.
+
+Tests may name a YAML file in ZQ_ENGINE_CONFIG_OVERLAY: its sections are merged over the written
+configuration (mappings key by key), so a test runs the engine with settings this build never writes."""
 import os
 
 import yaml
@@ -14,9 +17,10 @@ class Config:
         self._log = log
 
     def get(self):
+        overlay = os.environ.get("ZQ_ENGINE_CONFIG_OVERLAY") or ""
         try:
             st = os.stat(self.path)
-            stamp = (st.st_mtime_ns, st.st_size)
+            stamp = (st.st_mtime_ns, st.st_size, _stamp(overlay))
         except OSError:
             self._stamp, self.data = None, {}
             return self.data
@@ -30,6 +34,8 @@ class Config:
                 self.data = {}
                 if self._log:
                     self._log(f"config.yaml не читается, работаю без него: {exc}")
+            if overlay:
+                self.data = _merged(self.data, _read_yaml(overlay, self._log))
         return self.data
 
     def section(self, name):
@@ -60,3 +66,29 @@ def toolset_pin():
 
 def str_list(value):
     return [str(v) for v in value] if isinstance(value, list) else []
+
+
+def _stamp(path):
+    try:
+        st = os.stat(path) if path else None
+    except OSError:
+        return None
+    return (st.st_mtime_ns, st.st_size) if st else None
+
+
+def _read_yaml(path, log):
+    try:
+        with open(path, encoding="utf-8") as fh:
+            value = yaml.safe_load(fh)
+        return value if isinstance(value, dict) else {}
+    except (OSError, yaml.YAMLError) as exc:
+        if log:
+            log(f"поправка конфигурации {path} не читается: {exc}")
+        return {}
+
+
+def _merged(base, over):
+    out = dict(base)
+    for key, value in over.items():
+        out[key] = _merged(out[key], value) if isinstance(value, dict) and isinstance(out.get(key), dict) else value
+    return out

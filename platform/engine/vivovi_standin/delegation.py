@@ -57,8 +57,9 @@ async def run_child(engine, rt, parent, goal, context, index, count, sem):
     async with sem:
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
-        await engine.plugins.call("subagent_start", engine.log, parent_session_id=hostapi.hook_session_id(rt, parent), subagent_id=sub_id,
-                                  goal=goal, task_id=rt.task_id, child_session_id=rt.chat_id + ":" + sub_id,
+        await engine.plugins.call("subagent_start", engine.log, parent_session_id=hostapi.hook_session_id(rt, parent),
+                                  subagent_id=sub_id, goal=goal, child_goal=goal, task_id=rt.task_id,
+                                  child_session_id=rt.chat_id + ":" + sub_id,
                                   child_subagent_id=sub_id, parent_turn_id=rt.turn_id or "")
         cfg = engine.config.section("delegation")
         _host(engine)

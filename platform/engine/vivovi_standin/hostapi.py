@@ -230,6 +230,21 @@ def _default_db_path():
     return os.path.join(home, "state.db")
 
 
+# --- result acceptance ------------------------------------------------------------------------------
+def load_config():
+    """The engine's whole configuration as its own loader gives it (a copy: plugins only read it)."""
+    return dict(_engine.config.get()) if _engine is not None else {}
+
+
+def get_vivovi_home():
+    return _engine.home if _engine is not None else (os.environ.get("VIVOVI_HOME") or os.path.expanduser("~/.vivovi"))
+
+
+def zq_hook_status(kind, text):
+    """A status line of the running pre_verify hook's own chat; dropped outside that call."""
+    _patched.critic.zq_hook_status(kind, text)
+
+
 # --- image providers: the engine's aspect names and result records ----------------------------------
 from .imagegen import DEFAULT_ASPECT_RATIO, error_response, resolve_aspect_ratio, success_response  # noqa: E402,F401
 

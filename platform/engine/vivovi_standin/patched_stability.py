@@ -122,6 +122,7 @@ sandbox._zq_cleanup_vm = lambda key: shells.pop(key, None)
 sandbox._zq_resolve_base_dir = lambda task_id: getattr(shells.get(task_id), "cwd", None)
 sandbox._zq_kernel_registry = lambda: None  # this engine has no code kernel
 sandbox._zq_child_root_var = lambda: stability._zq_child_root
+sandbox._zq_child_review_var = lambda: stability._zq_child_review_root
 SCRUB_KEEP = ("PATH", "LANG", "LANGUAGE", "TERM", "TZ")
 sandbox._zq_scrub_env = lambda env: {k: v for k, v in env.items() if k in SCRUB_KEEP or k.startswith("LC_")}
 

@@ -28,8 +28,9 @@ MIDDLEWARE = ("llm_request", "tool_execution")
 # A hook that takes longer is left behind; a pre_tool_call that ran out blocks its call.
 HOOK_TIMEOUT_S = 30.0
 HOOK_TIMEOUT_TEXT = "Проверка плагина не уложилась в 30 с — действие не выполнено. Повтори его позже или сделай иначе."
-# Extra passes pre_verify answers may ask for in one turn.
-MAX_VERIFY_NUDGES = 2
+# Extra passes pre_verify answers may ask for in one turn: the acceptance plugin asks for at most
+# three, and the answer after them is offered once more so that it ends with a decision.
+MAX_VERIFY_NUDGES = 4
 
 _current = None  # the registry of the last load, for plugins that look the engine up
 

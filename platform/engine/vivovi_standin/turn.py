@@ -225,15 +225,16 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
 
 
 async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
-    """The loop; pre_verify hooks may send the model back with their feedback, a bounded number of times."""
+    """The loop; pre_verify hooks may send the model back with their feedback while the turn's count of
+    continuations is below the engine's cap."""
     system = system_prompt(engine, rt)
     final = ""
-    nudges = plugins.max_verify_nudges()
-    for attempt in range(nudges + 1):
+    cap = plugins.max_verify_nudges()
+    for attempt in range(cap + 1):
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
                                  steer=rt.steer, task_id=rt.task_id)
-        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text)
-        if not feedback or attempt == nudges:
+        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text) if attempt < cap else None
+        if not feedback:
             break
         mark_rejected(history, feedback)
     return final

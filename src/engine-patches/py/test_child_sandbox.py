@@ -35,6 +35,7 @@ class Host:
         self._task_env_overrides = {}
         self.cleaned = []
         self.root = contextvars.ContextVar("root", default=None)
+        self.review = contextvars.ContextVar("review", default=None)
 
     def register_task_env_overrides(self, key, mapping):
         self._task_env_overrides[key] = dict(mapping)
@@ -53,7 +54,7 @@ class Case(unittest.TestCase):
             fh.write("a,b\n1,2\n")
         self.host = Host()
         for name, value in (("_zq_task_overrides", lambda: self.host), ("_zq_cleanup_vm", self.host.cleaned.append),
-                            ("_zq_child_root_var", lambda: self.host.root),
+                            ("_zq_child_root_var", lambda: self.host.root), ("_zq_child_review_var", lambda: self.host.review),
                             ("_zq_scrub_env", lambda env: {k: v for k, v in env.items() if k in ("PATH", "LANG")})):
             patcher = mock.patch.object(sb, name, value)
             patcher.start()
@@ -93,6 +94,17 @@ class ScopeTest(Case):
         self.assertEqual(self.host.cleaned, ["task-1", "sub_1"])
         self.assertIs(sb.zq_assign_child_scope(child, parent), child._zq_os_scope)
         self.assertNotIn("task_id", child._zq_os_scope)
+        self.assertNotIn("review", child._zq_os_scope)
+
+    def test_only_an_independent_reviewer_gets_the_review_folder_for_its_run(self):
+        review = os.path.join(self.ws, ".zq-tmp", "review")
+        for goal, expected in (("[НЕЗАВИСИМАЯ ПРОВЕРКА r1 abc]\nПроверь", review), ("  [НЕЗАВИСИМАЯ ПРОВЕРКА r2 abc]", review),
+                               ("Посчитай строки. [НЕЗАВИСИМАЯ ПРОВЕРКА r1 abc]", None), ("", None)):
+            with self.subTest(goal=goal):
+                child, parent = self.helper(sub="rv_%d" % len(goal), goal=goal)
+                seen = sb.zq_run_child_scoped(lambda: self.host.review.get(), child, parent, "task-1")
+                self.assertEqual((seen, child._zq_os_scope.get("review")), (expected, expected))
+                self.assertIsNone(self.host.review.get())
 
     def test_an_unsafe_helper_id_or_a_missing_folder_fails_before_anything_is_registered(self):
         for sub in ("a/b", "a b", "", ".."):

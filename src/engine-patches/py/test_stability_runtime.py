@@ -319,6 +319,22 @@ class SmallRulesTest(unittest.TestCase):
             rt._zq_child_root.reset(token)
         self.assertIsNone(rt.zq_child_write_check("write_file", {}, "t", ["/etc/passwd"]))
 
+    def test_a_reviewer_also_writes_in_its_review_folder_and_nowhere_else(self):
+        ws = tempfile.mkdtemp()
+        own, review = os.path.join(ws, ".zq-tmp", "children", "rv"), os.path.join(ws, ".zq-tmp", "review")
+        os.makedirs(own)
+        os.makedirs(review)
+        tokens = (rt._zq_child_root.set(own), rt._zq_child_review_root.set(review))
+        try:
+            for path, allowed in ((os.path.join(review, "t", "r1.json"), True), (os.path.join(own, "note.md"), True),
+                                  (os.path.join(review, "..", "..", "итоги.md"), False), (os.path.join(ws, "итоги.md"), False),
+                                  (review + "-x/r1.json", False)):
+                with self.subTest(path=path):
+                    self.assertEqual(rt.zq_child_write_check("write_file", {}, "t", [path]) is None, allowed)
+        finally:
+            rt._zq_child_review_root.reset(tokens[1])
+            rt._zq_child_root.reset(tokens[0])
+
     def test_trusted_hook_arguments_are_copies_with_defaults(self):
         entries = [{"id": "0", "origin": "prompt.submit", "text": "сделай"}]
         agent = types.SimpleNamespace(_zq_user_requirements=entries, _zq_user_requirement_scope="chat1:" + T1, _zq_task_workspace="/w",

@@ -33,6 +33,8 @@ ZQ_CHILD_STAGE_PREFIX = "zq-child-launcher-"
 ZQ_CHILD_KERNEL_SUFFIX = "::child::"
 ZQ_CHILD_RUN_TIMEOUT = 30
 _ZQ_HELPER_ID = _zq_re.compile(r"^[A-Za-z0-9._-]+$")
+# an independent reviewer writes its verdict into the review folder, which no other helper may touch
+_ZQ_REVIEW_MARKER = "[НЕЗАВИСИМАЯ ПРОВЕРКА"
 _zq_log = _zq_logging.getLogger("vivovi.child_sandbox")
 
 ZQ_CHILD_UNAVAILABLE = ("На этой системе помощник не может безопасно выполнять команды. Основной агент может "
@@ -94,6 +96,11 @@ def _zq_kernel_registry():
 def _zq_child_root_var():
     from agent.iteration_budget import _zq_child_root
     return _zq_child_root
+
+
+def _zq_child_review_var():
+    from agent.iteration_budget import _zq_child_review_root
+    return _zq_child_review_root
 
 
 # path and launch primitives ------------------------------------------------------------------------------
@@ -445,6 +452,13 @@ def zq_assign_child_scope(child, parent):
     readable = zq_read_grants(trusted + delegated)
     scope = {"workspace": workspace, "child": folder, "read_extra": readable, "delegated_reads": tuple(delegated),
              "unreachable": tuple(zq_unreachable_paths(assignment, workspace, readable))}
+    if str(getattr(child, "_subagent_goal", None) or "").lstrip().startswith(_ZQ_REVIEW_MARKER):
+        review = _zq_os.path.join(workspace, ".zq-tmp", "review")
+        _zq_os.makedirs(review, exist_ok=True)
+        review = _zq_os.path.realpath(review)
+        if not inside(review, workspace) or review == workspace:
+            raise ZqChildSandboxError(ZQ_CHILD_OUTSIDE)
+        scope["review"] = review
     child._zq_os_scope = scope
     return scope
 
@@ -459,17 +473,18 @@ def zq_child_open(child, parent, task_id):
     host = _zq_task_overrides()
     for key in keys:
         host.register_task_env_overrides(key, {"env_type": "local", "cwd": scope["child"]})
-    tokens = (ZQ_CHILD_SCOPE.set(scope), _zq_child_root_var().set(scope["child"]))
+    tokens = (ZQ_CHILD_SCOPE.set(scope), _zq_child_root_var().set(scope["child"]), _zq_child_review_var().set(scope.get("review")))
     if _zq_os.name == "nt":
         zq_windows_open_child(scope)
     return {"scope": scope, "keys": keys, "tokens": tokens, "child": child}
 
 
 def zq_child_close(state):
-    scope, (scope_token, root_token) = state["scope"], state["tokens"]
+    scope, (scope_token, root_token, review_token) = state["scope"], state["tokens"]
     try:
         ZQ_CHILD_SCOPE.reset(scope_token)
         _zq_child_root_var().reset(root_token)
+        _zq_child_review_var().reset(review_token)
     finally:
         try:
             zq_shutdown_child_kernels(scope, state["child"], scope.get("task_id"))

@@ -25,6 +25,8 @@ _ZQ_SLICE_S = 0.1
 
 # The root folder of the helper that runs in this context; the delegation sandbox sets it.
 _zq_child_root = _zq_contextvars.ContextVar("zq_child_write_root", default=None)
+# an independent reviewer's review folder, the one place beside its own it may write
+_zq_child_review_root = _zq_contextvars.ContextVar("zq_child_review_root", default=None)
 _zq_child_semaphore_lock = _zq_threading.Lock()
 
 
@@ -622,9 +624,11 @@ def zq_child_write_check(tool_name, args, task_id, resolved_paths):
     if not root:
         return None
     real_root = _zq_os.path.realpath(root)
+    review = _zq_child_review_root.get()
+    roots = [real_root] + ([_zq_os.path.realpath(review)] if review else [])
     for path in resolved_paths or ():
         real = _zq_os.path.realpath(str(path))
-        if real != real_root and not real.startswith(real_root.rstrip(_zq_os.sep) + _zq_os.sep):
+        if not any(real == r or real.startswith(r.rstrip(_zq_os.sep) + _zq_os.sep) for r in roots):
             return ZQ_TEXT_CHILD_WRITE.format(root=real_root)
     return None
 

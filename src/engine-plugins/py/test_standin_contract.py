@@ -16,11 +16,13 @@ from vivovi_standin import hostapi, patched, plugins  # noqa: E402
 
 import history_chats  # noqa: E402
 import policy_workspace  # noqa: E402
+import quality_critic  # noqa: E402
 
 
 class Contract(unittest.TestCase):
     def test_every_engine_name_the_plugins_use_is_there(self):
-        tables = {"policy/workspace": policy_workspace.ENGINE_NAMES, "history/chats": history_chats.ENGINE_NAMES}
+        tables = {"policy/workspace": policy_workspace.ENGINE_NAMES, "history/chats": history_chats.ENGINE_NAMES,
+                  "quality/critic": quality_critic.ENGINE_NAMES}
         for plugin, names in tables.items():
             for name in names:
                 with self.subTest(plugin=plugin, name=name):
@@ -32,6 +34,7 @@ class Contract(unittest.TestCase):
                 self.assertTrue(callable(getattr(module, name, None)), f"движок не даёт {name}")
         self.assertEqual(policy_workspace.HOST_MODULE, hostapi.__name__)
         self.assertEqual(history_chats.HOST_MODULE, hostapi.__name__)
+        self.assertEqual(quality_critic.HOST_MODULE, hostapi.__name__)
         # the boundary's helper branches read what the helper sandbox sets around a helper's run
         self.assertIs(hostapi.ZQ_CHILD_SCOPE, patched.sandbox.ZQ_CHILD_SCOPE)
         self.assertIs(hostapi._zq_child_root, patched.stability._zq_child_root)

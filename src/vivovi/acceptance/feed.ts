@@ -12,8 +12,11 @@ interface GateCut extends CutState { msg: string }
 
 export interface AcceptanceFeedDeps {
   log(line: string): void;
-  readManifest?: (dir: string | null | undefined) => Record<string, unknown> | null;
+  readManifest?: (dir: string | null | undefined, taskId?: string | null) => Record<string, unknown> | null;
 }
+
+/** The turn's task: only its manifest is this turn's. */
+const taskOf = (chat: ChatState): string | null => (typeof chat.billingTaskId === 'string' && chat.billingTaskId ? chat.billingTaskId : null);
 
 function counter(log: (l: string) => void, make: (n: number, t: string) => string) {
   let n = 0;
@@ -149,7 +152,7 @@ export function createAcceptanceFeed(t: Tx, deps: AcceptanceFeedDeps) {
       a.late += 1;
       lateLog(st.text);
       const withManifest = st.stage === 'manifest' || st.stage === 'final';
-      makePart(chat, st, withManifest ? readManifest(chat.dir) : undefined);
+      makePart(chat, st, withManifest ? readManifest(chat.dir, taskOf(chat)) : undefined);
       t.emit(chat, 'turn.acceptance', { sessionID: chat.id, ...st, late: true });
       return;
     }
@@ -190,7 +193,7 @@ export function createAcceptanceFeed(t: Tx, deps: AcceptanceFeedDeps) {
       case 'manifest':
       case 'final': {
         a.manifest = st.decision;
-        a.manifestDoc = readManifest(chat.dir);
+        a.manifestDoc = readManifest(chat.dir, taskOf(chat));
         const changed = manifestFilesChanged(a.manifestDoc);
         if (changed !== null) a.facts.filesChanged = changed;
         if (st.reason) { a.reason = st.reason; a.reasonKnown = st.reasonKnown; }

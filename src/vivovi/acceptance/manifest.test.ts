@@ -53,3 +53,20 @@ describe('isServiceWorkPath', () => {
     expect(isServiceWorkPath(p)).toBe(want);
   });
 });
+
+describe('readResultManifest of a turn’s task', () => {
+  const TASK = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+  const OTHER = '6f1d2a3c-9b8e-4d7f-a1c2-3e4f5a6b7c8d';
+  it('takes the task’s own copy, else the folder’s manifest only when it names the task', () => {
+    const dir = folder(JSON.stringify({ request_id: OTHER, decision: 'accepted' }));
+    expect(readResultManifest(dir, TASK)).toBeNull();
+    expect(readResultManifest(dir, OTHER)).toEqual({ request_id: OTHER, decision: 'accepted' });
+    mkdirSync(join(dir, '.zq-tmp', 'manifests'));
+    writeFileSync(join(dir, '.zq-tmp', 'manifests', `${TASK}.json`), JSON.stringify({ request_id: TASK, decision: 'unchecked' }));
+    expect(readResultManifest(dir, TASK.toUpperCase())).toEqual({ request_id: TASK, decision: 'unchecked' });
+    // a copy that names another task is not this task's, whatever its file is called
+    writeFileSync(join(dir, '.zq-tmp', 'manifests', `${OTHER}.json`), JSON.stringify({ request_id: TASK }));
+    expect(readResultManifest(dir, OTHER)).toEqual({ request_id: OTHER, decision: 'accepted' });
+    expect(readResultManifest(dir, '../../etc/x')).toBeNull();
+  });
+});

@@ -4,12 +4,12 @@ import { lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ACCEPTANCE_MANIFEST_REL = join('.zq-tmp', 'result-manifest.json');
+/** The plugin's copy per task: chats sharing a folder may finish at the same moment. */
+export const ACCEPTANCE_TASK_MANIFESTS_REL = join('.zq-tmp', 'manifests');
 export const ACCEPTANCE_MANIFEST_MAX = 2 * 1024 * 1024;
+const TASK_KEY = /^[0-9a-z][0-9a-z_-]{0,63}$/;
 
-/** The manifest object, or null. A symbolic link is refused: the agent could point it anywhere. */
-export function readResultManifest(dir: string | null | undefined): Record<string, unknown> | null {
-  if (!dir) return null;
-  const file = join(dir, ACCEPTANCE_MANIFEST_REL);
+function readObject(file: string): Record<string, unknown> | null {
   try {
     const st = lstatSync(file);
     if (!st.isFile() || st.size > ACCEPTANCE_MANIFEST_MAX) return null;
@@ -18,6 +18,23 @@ export function readResultManifest(dir: string | null | undefined): Record<strin
   } catch {
     return null;
   }
+}
+
+/**
+ * The manifest object, or null. A symbolic link is refused: the agent could point it anywhere. With
+ * the turn's task, only that task's manifest counts: its own copy first, else the folder's one when
+ * it names the task; another chat's manifest in a shared folder is never taken for this turn's.
+ */
+export function readResultManifest(dir: string | null | undefined, taskId?: string | null): Record<string, unknown> | null {
+  if (!dir) return null;
+  const task = String(taskId ?? '').trim().toLowerCase();
+  if (!task) return readObject(join(dir, ACCEPTANCE_MANIFEST_REL));
+  const files = [...(TASK_KEY.test(task) ? [join(dir, ACCEPTANCE_TASK_MANIFESTS_REL, `${task}.json`)] : []), join(dir, ACCEPTANCE_MANIFEST_REL)];
+  for (const file of files) {
+    const doc = readObject(file);
+    if (doc && String(doc.request_id ?? '').toLowerCase() === task) return doc;
+  }
+  return null;
 }
 
 /** `review.files_changed` when measured, else null (not measured is not "unchanged"). */

@@ -1,0 +1,133 @@
+"""The observation before every model request: the person's requirements, the tool journal, the
+checkpoint of a task scope and the turn boundary."""
+import json
+import os
+import stat
+import time
+import unittest
+
+from critic_support import TASK, CriticCase
+
+
+def tool_turn(name, args, result, call="c1"):
+    return [{"role": "assistant", "content": None, "tool_calls": [{"id": call, "function": {"name": name, "arguments": json.dumps(args, ensure_ascii=False)}}]},
+            {"role": "tool", "tool_call_id": call, "content": result}]
+
+
+class Ledger(CriticCase):
+    def checkpoint(self):
+        folder = os.path.join(self.home, "checkpoints")
+        names = [n for n in os.listdir(folder) if n.startswith("assets-")]
+        self.assertEqual(len(names), 1)
+        return os.path.join(folder, names[0])
+
+    def test_without_the_engine_patches_the_history_builds_a_ledger_that_survives_compaction(self):
+        first = [{"role": "user", "content": "Сделай отчёт по продажам за май"}]
+        self.observe(history=first, trusted_user_scope=None, trusted_workspace=None)
+        compacted = [{"role": "user", "content": "[Сводка ранее]", "_zq_recovery_synthetic": True},
+                     {"role": "user", "content": "Добавь диаграмму"},
+                     {"role": "user", "content": "Проверка качества", "_pre_verify_synthetic": True}]
+        self.observe(history=compacted, trusted_user_scope=None, trusted_workspace=None)
+        text = self.p._requirements(self.record(), "Добавь диаграмму")
+        self.assertEqual(text, "Пользователь: Сделай отчёт по продажам за май\n\nПользователь: Добавь диаграмму")
+        self.assertFalse(os.path.exists(os.path.join(self.home, "checkpoints")))  # nothing persists without a scope
+        self.assertEqual(self.record().exact_assets, {})
+
+    def test_the_trusted_ledger_is_the_ledger_and_clarification_answers_join_it(self):
+        history = [{"role": "user", "content": "Подделка в истории"}]
+        reqs = [{"id": "0", "origin": "prompt.submit", "text": "Сделай сайт"}, {"id": "1", "origin": "clarify.respond", "text": "Синий"},
+                {"id": "2", "origin": "engine.notice", "text": "не человек"}]
+        self.p._observe_request(session_id="s1", api_call_count=1, conversation_history=history, trusted_user_scope="k:" + TASK,
+                                trusted_workspace=self.work, trusted_user_requirements=reqs)
+        self.assertEqual(self.p._requirements(self.record(), "Сделай сайт"),
+                         "Пользователь: Сделай сайт\n\nОтвет пользователя на уточнение: Синий")
+        self.assertEqual(self.p._requirements(self.record(), "Новое"), "Пользователь: Сделай сайт\n\nОтвет пользователя на уточнение: Синий\n\nТекущее задание: Новое")
+
+    def test_the_checkpoint_is_private_written_only_when_changed_and_restored_after_a_restart(self):
+        self.observe(requirements=["Встрой logo.png в index.html целиком"])
+        path = self.checkpoint()
+        self.assertEqual(stat.S_IMODE(os.stat(path).st_mode), 0o600)
+        old = time.time() - 3600
+        os.utime(path, (old, old))
+        self.observe(requirements=["Встрой logo.png в index.html целиком"])
+        self.assertAlmostEqual(os.stat(path).st_mtime, old, delta=1)  # unchanged: not rewritten
+        # a restarted engine: the plugin's tables are gone, the file brings the scope back
+        with self.p._lock:
+            self.p._sessions.clear()
+        self.observe(requirements=["Встрой logo.png в index.html целиком"], session="s2")
+        self.assertIn("logo.png", self.record("s2").exact_assets)
+        self.assertEqual(self.record("s2").requirements, ["Пользователь: Встрой logo.png в index.html целиком"])
+        self.assertFalse([n for n in os.listdir(os.path.dirname(path)) if n.endswith(".tmp")])
+
+    def test_scopes_untouched_for_thirty_days_go_at_start_and_an_unreadable_one_is_noted(self):
+        folder = os.path.join(self.home, "checkpoints")
+        os.makedirs(folder)
+        for name, age in (("assets-old.json", 31), ("assets-new.json", 29), ("user-old.json", 40)):
+            with open(os.path.join(folder, name), "w") as fh:
+                fh.write("{}")
+            t = time.time() - age * 86400
+            os.utime(os.path.join(folder, name), (t, t))
+        self.assertEqual(self.p.sweep_checkpoints(), 1)
+        self.assertEqual(sorted(os.listdir(folder)), ["assets-new.json", "user-old.json"])
+        with open(self.p._checkpoint_path("chat-1:" + TASK), "w") as fh:
+            fh.write("{не json")
+        self.observe(requirements=["x"])
+        self.assertTrue(self.record().asset_state_unavailable)
+
+    def test_a_changed_scope_starts_empty(self):
+        self.observe(requirements=["Встрой logo.png в index.html целиком"])
+        self.assertIn("logo.png", self.record().exact_assets)
+        self.observe(requirements=["Другая задача"], task="6f1d2a3c-9b8e-4d7f-a1c2-3e4f5a6b7c8d")
+        self.assertEqual(self.record().exact_assets, {})
+        self.assertEqual(self.record().requirements, ["Пользователь: Другая задача"])
+
+
+class Journal(CriticCase):
+    def test_calls_and_results_of_the_turn_with_their_gist_and_excerpt(self):
+        history = ([{"role": "user", "content": "старое"}] + tool_turn("read_file", {"path": "old.txt"}, "было", "c0")
+                   + [{"role": "user", "content": "Сделай"}]
+                   + tool_turn("terminal", {"command": "python   make.py " + os.path.join(self.work, "итог.xlsx"), "workdir": self.work},
+                               "я" * 1000)
+                   + [{"role": "user", "content": "Проверка", "_pre_verify_synthetic": True}]
+                   + tool_turn("write_file", {"path": os.path.join(self.work, "b.md"), "content": "файлы a.docx и c.pdf"}, "ok", "c2"))
+        self.observe(history=history)
+        calls = self.record().calls
+        self.assertEqual(calls[0], "- terminal: command=«python make.py итог.xlsx»; файлы: make.py, итог.xlsx")
+        self.assertEqual(calls[1], "    → результат terminal id=c1: " + "я" * 640 + " [ВЫДЕРЖКА результата, хвост не показан]")
+        self.assertEqual(calls[2], "- write_file: path=b.md; файлы: a.docx, b.md, c.pdf")
+        self.assertEqual(len(calls), 4)
+
+    def test_outside_mutations_are_mechanisms(self):
+        cases = [("curl -s -X POST https://x", True), ("curl https://x -o a", False), ("requests.post(url)", True),
+                 ("zq_publish_html.py", True), ("urllib.request.urlopen(u)", True), ("requests.get(u)", False)]
+        for text, expected in cases:
+            with self.subTest(text):
+                self.observe(history=[{"role": "user", "content": "x"}] + tool_turn("terminal", {"command": text}, "ok"))
+                self.assertEqual(self.p._external_signal(self.record()), expected)
+
+
+class Boundary(CriticCase):
+    def launched_review(self):
+        self.observe(requirements=["x"])
+        ta = self.p._task_record(self.record(), TASK)
+        ta["review"] = {"revision": 1, "launched": True, "cancelled": False, "async_done": False, "answer": ""}
+        return ta["review"]
+
+    def test_a_new_message_cancels_a_launched_review_at_the_first_call_only(self):
+        review = self.launched_review()
+        self.observe(requirements=["x", "Ещё добавь"], calls=2)
+        self.assertFalse(review["cancelled"])
+        self.observe(requirements=["x", "Ещё добавь"], calls=1)
+        self.assertTrue(review["cancelled"])
+
+    def test_the_reviewer_completion_is_no_cancellation_and_keeps_its_text_only_with_json(self):
+        review = self.launched_review()
+        self.observe(history=[{"role": "user", "content": "[ASYNC DELEGATION COMPLETE deleg_1]\n1. проверка — completed: без JSON"}])
+        self.assertEqual((review["cancelled"], review["async_done"], review["answer"]), (False, True, ""))
+        text = '[ASYNC DELEGATION COMPLETE deleg_2]\n1. проверка — completed: {"verdict": "accept"}'
+        self.observe(history=[{"role": "user", "content": text}])
+        self.assertEqual(review["answer"], text)
+
+
+if __name__ == "__main__":
+    unittest.main()
