@@ -161,11 +161,9 @@ export function createPrompts(d: PromptDeps): Prompts {
       const now = Date.now();
       const user = userMessage(sid, String(text ?? ''), now);
       s.msgs.push(user);
-      // the person's message is on disk before anything reaches the engine, noted alone so that a long
-      // chat does not slow its start; the whole journal follows off this path
-      const noted = await d.journal.keepMessage(sid, user);
+      // the person's message is on disk before anything reaches the engine
       d.life.save(s);
-      if (!noted) await d.journal.flush(sid);
+      await d.journal.flush(sid);
       d.life.emit(sid, 'message.updated', { info: user.info });
       d.life.emit(sid, 'message.part.updated', { part: user.parts[0] });
       s.turnStartIdx = s.msgs.length;
@@ -226,7 +224,11 @@ export function createPrompts(d: PromptDeps): Prompts {
     await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
     d.tr.closeReasoning(s);
     if (s.curText) { d.life.emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
-    if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
+    if (s.cur) {
+      if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now();
+      d.life.emit(sid, 'message.updated', { info: s.cur.info });
+      s.cur = null;
+    }
     const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
     s.msgs.push(msg);
     // saved at once, like the first message of a turn: a crash must not lose it
