@@ -35,6 +35,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const step = (what: string) => void (process.env.ZQ_BENCH_VERBOSE && process.stderr.write(`[chat-length] ${what}\n`));
 
 type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+type PageDoc = { document: { querySelector(sel: string): unknown } };
 
 // In the page, before its own scripts: every marked delta's arrival and each key's delay to the
 // frame after it.
@@ -216,10 +217,10 @@ export async function run(): Promise<Record<string, number>> {
       const pid = corePid(core.pid);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      const live = await page.waitForFunction(`document.querySelector('[data-testid="bridge-state"][data-core-link="live"]') && Date.now()`, null, { timeout: 60_000 });
+      const live = await page.waitForFunction(() => (globalThis as unknown as PageDoc).document.querySelector('[data-testid="bridge-state"][data-core-link="live"]') && Date.now(), null, { timeout: 60_000 });
       out['launch → bridge connected, ms'] = Number(await live.jsonValue()) - core.startedAt;
       out["Chromium's own start to a blank page, ms (reference)"] = median(blank);
-      const listed = await page.waitForFunction(`document.querySelector('[data-chat-row="${chats[0]!.sid}"]') && Date.now()`, null, { timeout: 60_000 });
+      const listed = await page.waitForFunction((sid) => (globalThis as unknown as PageDoc).document.querySelector(`[data-chat-row="${sid}"]`) && Date.now(), chats[0]!.sid, { timeout: 60_000 });
       out['launch → chat list shown, ms'] = Number(await listed.jsonValue()) - core.startedAt;
       // the first open right after the load, as a person clicks the chat they left
       out['first chat opened after load (10 messages), ms'] = await openChat(page, chats[0]!);
