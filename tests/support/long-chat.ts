@@ -31,7 +31,7 @@ export function earlierTurns(sid: string, pairs: number, before: number): Rec[] 
     const at = before - (pairs - i) * 60_000;
     const u = `humsg_bench${i.toString(36)}`;
     const a = `hmsg_bench${i.toString(36)}`;
-    const part = (mid: string, k: number, rest: Rec) => ({ id: `hprt_bench${i.toString(36)}_${k}`, messageID: mid, sessionID: sid, ...rest });
+    const part = (mid: string, k: number, rest: Rec) => ({ id: `hprt_bench${i.toString(36)}_${mid === u ? 'u' : 'a'}${k}`, messageID: mid, sessionID: sid, ...rest });
     out.push({
       info: { id: u, role: 'user', sessionID: sid, time: { created: at } },
       parts: [part(u, 0, { type: 'text', text: `Задача ${i}: проверь выручку за квартал и найди расхождения с планом.`, time: { end: at } })],
