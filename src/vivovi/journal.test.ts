@@ -240,6 +240,29 @@ describe('a chat saved as lines beside its file', () => {
     expect(readJournalFile(file, 'k')!.title).toBe('после сбоя');
   });
 
+  it('a chat\'s card and plan come without its messages, and follow every change of its files', async () => {
+    const { j, dir } = rig();
+    const c = { ...longChat('h', 20), todos: [{ content: 'шаг', status: 'pending' }] };
+    j.save(c);
+    await j.flush();
+    const next = rig(dir).j;
+    const head = next.headOf('h')!;
+    expect(head).toMatchObject({ id: 'h', title: 'длинный', todos: [{ content: 'шаг' }] });
+    expect(head.msgs).toBeUndefined();
+    // what a caller does to its copy stays its own
+    (head.todos as unknown[]).length = 0;
+    expect(next.headOf('h')!.todos).toHaveLength(1);
+    // a rename appended as a line, a save of the core that holds the chat, a file replaced whole
+    expect(next.patch('h', () => ({ title: 'переименован' }))).toBe(true);
+    expect(next.headOf('h')!.title).toBe('переименован');
+    j.saveNow({ ...c, title: 'из другого ядра', todos: [] });
+    expect(next.headOf('h')).toMatchObject({ title: 'из другого ядра', todos: [] });
+    writeFileSync(journalPath(dir!, 'h'), JSON.stringify({ ...readJournalFile(journalPath(dir!, 'h'), 'h'), title: 'целиком' }));
+    rmSync(logPath(journalPath(dir!, 'h')), { force: true });
+    expect(next.headOf('h')!.title).toBe('целиком');
+    expect(next.headOf('нет такого')).toBeNull();
+  });
+
   it('opens journals older cores left: a message noted beside the file, taken in once', async () => {
     const { dir } = rig();
     const file = join(dir!, 'old.json');

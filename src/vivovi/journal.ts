@@ -174,6 +174,24 @@ function endsLine(path: string, bytes: number): boolean {
   }
 }
 
+/** What changes whenever the chat's file, its log or an older note beside it changes; null without the file. */
+function stampOf(path: string, has: (side: string) => boolean = existsSync): string | null {
+  let stamp: string;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return null;
+    stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    for (const side of [logPath(path), notePath(path)]) {
+      if (!has(side)) continue;
+      const s2 = statSync(side);
+      stamp += `|${s2.mtimeMs}:${s2.size}:${s2.ino}`;
+    }
+  } catch {
+    return null;
+  }
+  return stamp;
+}
+
 const idOf = (m: unknown): unknown => (m as { info?: { id?: unknown } } | null)?.info?.id;
 
 /** Index of the message with id `mid`, looked for from the end. */
@@ -186,6 +204,8 @@ export function createJournal(deps: JournalDeps) {
   const marks = new Map<string, Marks>();
   const paths = new Map<string, string>();
   const cache = new Map<string, { stamp: string; row: SummaryRow | null }>();
+  /** each read chat's members but its messages, by the stamp of its files when read */
+  const heads = new Map<string, { stamp: string; head: Journal | null }>();
   const saving = new Map<string, Saving>();
   const tracks = new Map<string, Track>();
   /** the messages of the last read of each chat: a chat loaded from it starts with its disk state known */
@@ -224,8 +244,17 @@ export function createJournal(deps: JournalDeps) {
       deps.warn(id, `журнал не сохраняется: ${err?.code || err?.message || 'ошибка записи'}`);
     }
   };
-  const noted = (j: Journal | null, id: string): Journal | null => {
+  /** A chat just read from its files (stamped before the read): its messages tracked, its members kept. */
+  const noted = (j: Journal | null, id: string, stamp: string | null): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
+    if (stamp !== null) {
+      let head: Journal | null = null;
+      if (j) {
+        const { msgs: _m, ...rest } = j;
+        head = structuredClone(rest) as Journal;
+      }
+      heads.set(id, { stamp, head });
+    }
     return j;
   };
   const logOf = (id: string, path: string): LogState | null => {
@@ -527,7 +556,22 @@ export function createJournal(deps: JournalDeps) {
   const readNow = (id: string): Journal | null => {
     writeNow(id);
     const p = storeFile(id);
-    return p ? noted(readJournalFile(p, id), id) : null;
+    if (!p) return null;
+    const stamp = stampOf(p);
+    return noted(readJournalFile(p, id), id, stamp);
+  };
+  const headOf = (id: string): Journal | null => {
+    writeNow(id);
+    const p = storeFile(id);
+    if (!p) return null;
+    const stamp = stampOf(p);
+    if (stamp === null) return null;
+    let c = heads.get(id);
+    if (!c || c.stamp !== stamp) {
+      noted(readJournalFile(p, id), id, stamp);
+      c = heads.get(id)!;
+    }
+    return c.head ? structuredClone(c.head) : null;
   };
   return {
     storeFile,
@@ -567,8 +611,15 @@ export function createJournal(deps: JournalDeps) {
     async loadOneAsync(id: string): Promise<Journal | null> {
       await flush(id);
       const p = storeFile(id);
-      return p ? noted(await readJournalFileAsync(p, id), id) : null;
+      if (!p) return null;
+      const stamp = stampOf(p);
+      return noted(await readJournalFileAsync(p, id), id, stamp);
     },
+    /**
+     * A stored chat's members but its messages (title, folder, marks, plan), read again only when
+     * its files changed since: a long chat's card is asked for several times a turn.
+     */
+    headOf,
     /** Writes a stored chat's record; throws on failure. */
     write(id: string, rec: Record<string, unknown>): void {
       writeNow(id);
@@ -577,18 +628,28 @@ export function createJournal(deps: JournalDeps) {
       const j = { ...rec, id } as Journal;
       writeWholeNow(id, p, j);
       tracks.delete(id);
-      noted(j, id);
+      noted(j, id, null);
+      heads.delete(id);
     },
+    /** Changes a stored chat's members (never its messages) as `fn` answers from them. */
     patch(id: string, fn: (j: Journal) => Record<string, unknown> | void): boolean {
       const p = storeFile(id);
-      const j = readNow(id);
+      const j = headOf(id);
       if (!p || !j) return false;
       try {
-        const over = fn(j) ?? {};
+        const { id: _id, msgs: _msgs, ...over } = fn(j) ?? {};
         const t = (j.time && typeof j.time === 'object' ? j.time : {}) as Record<string, unknown>;
         t.updated = deps.now();
+        const head = { ...over, time: t };
         // the members it changes, as a line: a rename of a long chat costs its own bytes
-        return appendLine(id, p, { id, head: { ...over, time: t } });
+        if (!appendLine(id, p, { id, head })) return false;
+        const c = heads.get(id);
+        const stamp = stampOf(p);
+        if (c?.head && stamp !== null) {
+          Object.assign(c.head, structuredClone(head));
+          c.stamp = stamp;
+        }
+        return true;
       } catch {
         return false;
       }
@@ -606,6 +667,7 @@ export function createJournal(deps: JournalDeps) {
       paths.delete(id);
       tracks.delete(id);
       reads.delete(id);
+      heads.delete(id);
       touched.delete(id);
       if (p) dropLog(id, p);
       return p;
@@ -627,17 +689,8 @@ export function createJournal(deps: JournalDeps) {
       for (const name of names) {
         if (!name.endsWith('.json') || skip.has(name)) continue;
         const full = join(deps.dir, name);
-        let stamp: string;
-        try {
-          const st = statSync(full);
-          if (!st.isFile()) continue;
-          stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
-          for (const side of [logPath(name), notePath(name)]) {
-            if (!present.has(side)) continue;
-            const s2 = statSync(join(deps.dir, side));
-            stamp += `|${s2.mtimeMs}:${s2.size}:${s2.ino}`;
-          }
-        } catch { continue; }
+        const stamp = stampOf(full, (side) => present.has(side.slice(deps.dir!.length + 1)));
+        if (stamp === null) continue;
         met.add(name);
         let c = cache.get(name);
         if (!c || c.stamp !== stamp) {

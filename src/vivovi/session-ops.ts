@@ -94,7 +94,7 @@ export function createSessionOps(d: SessionOpsDeps) {
   function getSession(sid: string) {
     const s = d.sessions.get(sid);
     if (s) return { id: s.id, title: s.title ?? '', metadata: s.metadata ?? {}, location: { directory: s.dir ?? '' }, question: s.question ?? null, approval: s.approval ?? null };
-    const j = d.journal.loadOne(sid);
+    const j = d.journal.headOf(sid);
     if (!j) return null;
     return { id: j.id, title: typeof j.title === 'string' ? j.title : '', metadata: (j.metadata as Rec) ?? {}, location: { directory: typeof j.dir === 'string' ? j.dir : '' } };
   }
