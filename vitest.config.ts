@@ -6,13 +6,16 @@ export default defineConfig({
     projects: [
       {
         // The lint stage: which folder may import which, read from the sources.
-        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'] },
+        // whole-tree reads and real bundle builds: their time is the machine's, not a target
+        test: { name: 'layers', environment: 'node', include: ['tests/*.test.ts'], testTimeout: 60_000 },
       },
       {
         test: {
           name: 'core',
           environment: 'node',
           include: ['src/**/*.test.ts', 'platform/**/*.test.ts'],
+          // set-ups make keys, start servers and patch a whole engine copy: slow on a busy machine
+          hookTimeout: 60_000,
         },
       },
       {

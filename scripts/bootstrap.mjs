@@ -18,7 +18,8 @@ const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {
   start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', ...ENGINE_DEBIAN],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', ...ENGINE_DEBIAN],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools', ...ENGINE_DEBIAN,
+    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -87,13 +88,16 @@ function ensureDebian() {
 // machine's local pip index. Never the system Python. The same list is what the engine's offline
 // bundle carries as wheels, so the engine's environment and this one hold the same libraries.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.*', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf', 'trimesh'];
+const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf==6.19.*', 'trimesh==5.1.*', 'reportlab==5.0.1', 'lxml', 'Pillow'];
+// What this machine's engine environment holds beyond the bundle: gmsh (GPL) gives the 3D kit its
+// booleans where manifold3d is missing, and must never travel in the application's bundle.
+const MACHINE_PIP_PACKAGES = ['gmsh==4.15.*'];
 
 function ensurePythonEnv() {
   if (mode === 'build') return;
   const py = join(PYTHON_ENV, 'bin', 'python');
   const stamp = join(PYTHON_ENV, '.zq-packages');
-  const want = PIP_PACKAGES.join(' ');
+  const want = [...PIP_PACKAGES, ...MACHINE_PIP_PACKAGES].join(' ');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   if (!existsSync(py) && run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', PYTHON_ENV]) !== 0) {
     say('не удалось создать окружение Python (нужен пакет python3-venv); страницы PDF рисуются через python3-fitz, если он есть');
@@ -101,7 +105,7 @@ function ensurePythonEnv() {
   }
   say(`ставлю в окружение Python: ${want}`);
   // the public index is unreachable here: no retries, so pip falls through to the local index at once
-  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...PIP_PACKAGES]) !== 0) {
+  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...PIP_PACKAGES, ...MACHINE_PIP_PACKAGES]) !== 0) {
     say('pip не поставил пакеты; страницы PDF рисуются через python3-fitz, если он есть');
     return;
   }
@@ -156,7 +160,7 @@ function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
   pruneStaleOutputs();
   // The engine wheel first: its digest is one of the core's pins.
-  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
+  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'src/engine-patches/py', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
     ['/usr/bin/python3', ['scripts/engine-wheel.py', join(ROOT, '.zq-engine', 'wheel')]],
   ]);
   buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [

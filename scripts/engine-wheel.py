@@ -13,6 +13,7 @@ import zipfile
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 PKG = os.path.join(ROOT, "platform", "engine", "vivovi_standin")
+PATCHES = os.path.join(ROOT, "src", "engine-patches", "py")
 PINS = os.path.join(ROOT, "src", "engine-install", "pins.ts")
 DIGEST_TS = os.path.join(ROOT, "src", "engine-install", "wheel-digest.ts")
 STAMP = (1980, 1, 1, 0, 0, 0)
@@ -31,17 +32,31 @@ def record_row(path, data):
     return f"{path},sha256={digest},{len(data)}"
 
 
+def runtime_modules():
+    """The Python the application's engine patches insert, which the stand-in carries natively:
+    top-level modules beside its package (their tests stay behind)."""
+    out = []
+    for name in sorted(os.listdir(PATCHES)):
+        if name.startswith("zq_") and (name.endswith(".py") or name.endswith(".json")):
+            with open(os.path.join(PATCHES, name), "rb") as f:
+                out.append((name, f.read()))
+    return out
+
+
 def entries(version):
     info = f"vivovi_agent-{version}.dist-info"
     files = []
     for dirpath, dirnames, names in os.walk(PKG):
         dirnames[:] = sorted(d for d in dirnames if d != "__pycache__")
         for name in sorted(names):
-            if name.endswith(".py"):
+            # the package's code, and its declaration of the patch sets it carries itself
+            if name.endswith(".py") or name == "zq-prepatched.json":
                 full = os.path.join(dirpath, name)
                 rel = os.path.relpath(full, os.path.dirname(PKG)).replace(os.sep, "/")
                 with open(full, "rb") as f:
                     files.append((rel, f.read()))
+    modules = runtime_modules()
+    files += modules
     files.sort()
     meta = "\n".join([
         "Metadata-Version: 2.1",
@@ -60,7 +75,7 @@ def entries(version):
         (f"{info}/METADATA", meta.encode()),
         (f"{info}/WHEEL", wheel.encode()),
         (f"{info}/entry_points.txt", scripts.encode()),
-        (f"{info}/top_level.txt", b"vivovi_standin\n"),
+        (f"{info}/top_level.txt", ("\n".join(["vivovi_standin"] + [n[:-3] for n, _ in modules if n.endswith(".py")]) + "\n").encode()),
     ]
     rows = [record_row(p, d) for p, d in files] + [f"{info}/RECORD,,"]
     files.append((f"{info}/RECORD", ("\n".join(rows) + "\n").encode()))

@@ -139,7 +139,7 @@ describe('members', () => {
 
   it('no code of the core, its stand-ins, tests or benches reads an underscore member of another object', () => {
     expect(CORE.flatMap((f) => underscoreReads(ROOT, f)).map((r) => `${r.file}:${r.line} ${r.text}`)).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     ['a call', 'engine._route(o, kind);', ['engine._route']],

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
+import type { EngineTokens } from './engine-token.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
@@ -21,10 +22,15 @@ interface Key {
 
 interface KeyRequest {
   id: string;
-  account: Account;
+  account: Account | null;
+  /** Whose request it is, for the agent's engine token as for the person's own token. */
+  owner: string | null;
   project: string;
   status: 'pending' | 'approved' | 'declined';
   key_id: string | null;
+  /** The approved key's secret until the agent collects it, once. */
+  secret: string | null;
+  claimed: boolean;
 }
 
 const MODELS = [
@@ -32,7 +38,7 @@ const MODELS = [
   { id: 'fast', name: 'Быстрая' },
 ];
 
-export function createApiKeys(d: { human: Human }) {
+export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
   const keys: Key[] = [];
   const requests: KeyRequest[] = [];
 
@@ -44,6 +50,19 @@ export function createApiKeys(d: { human: Human }) {
     return { k, secret };
   };
   const body = (req: ServiceRequest) => (isRecord(req.body) ? req.body : {});
+  const ownerOf = (req: ServiceRequest) => d.tokens?.ownerOf(req.bearer) ?? null;
+  const mine = (r: KeyRequest, req: ServiceRequest, a: Account | null) => (a !== null && r.account === a) || (r.owner !== null && r.owner === ownerOf(req));
+  /** The agent's own routes take its engine token as well as the person's token. */
+  const agentOrPerson = (req: ServiceRequest, res: ServerResponse): { a: Account | null } | null => {
+    if (d.tokens?.kindOf(req.bearer) === 'engine') return { a: null };
+    const a = d.human.person(req, res);
+    return a ? { a } : null;
+  };
+
+  const personOnly = (req: ServiceRequest, res: ServerResponse): { a: Account | null } | null => {
+    const a = d.human.person(req, res);
+    return a ? { a } : null;
+  };
 
   function list(req: ServiceRequest, res: ServerResponse): void {
     const a = d.human.person(req, res);
@@ -61,19 +80,33 @@ export function createApiKeys(d: { human: Human }) {
 
   /** `/<id>`, `/<id>/revoke`, `/<id>/usage`, `/requests/<id>[/approve|/decline]`. */
   function below(req: ServiceRequest, res: ServerResponse): void {
-    const a = d.human.person(req, res);
-    if (!a) return;
     const parts = req.path.slice('/zorant/api-keys/'.length).split('/');
+    const agentRoute = parts[0] === 'requests' && ((req.method === 'GET' && parts.length === 2) || (req.method === 'POST' && parts[2] === 'claim'));
+    const who = agentRoute ? agentOrPerson(req, res) : personOnly(req, res);
+    if (!who) return;
+    const a = who.a;
     if (parts[0] === 'requests') {
-      const r = requests.find((x) => x.id === parts[1] && x.account === a);
+      const r = requests.find((x) => x.id === parts[1] && mine(x, req, a));
       if (!r) return sendError(res, 404, 'Просьба не найдена', 'not_found');
       if (req.method === 'GET' && parts.length === 2) return sendJson(res, 200, { data: { id: r.id, project: r.project, status: r.status } });
+      if (req.method === 'POST' && parts[2] === 'claim') {
+        if (r.status !== 'approved') return sendError(res, 409, 'Просьба ещё не подтверждена', 'request_pending');
+        if (r.claimed || !r.secret) return sendError(res, 409, 'Ключ уже забран', 'already_claimed');
+        const k = keys.find((x) => x.id === r.key_id);
+        r.claimed = true;
+        const secret = r.secret;
+        r.secret = null;
+        // the one answer that carries the secret, in the shape the agent's companion reads: the key, its gateway and model
+        return sendJson(res, 200, { id: r.id, status: r.status, base_url: `http://${String(req.headers.host ?? '127.0.0.1')}/zorant/llm/v1`, model: k?.model_id ?? 'auto', key: { ...(k ? view(k) : {}), secret } });
+      }
       if (req.method === 'POST' && parts[2] === 'approve') {
+        if (!a) return sendError(res, 403, 'Одобряет только человек', 'engine_token_forbidden');
         if (!d.human.allow(req, res, 'api_key.approve')) return;
         const limit = typeof body(req).daily_limit === 'number' ? (body(req).daily_limit as number) : 100;
         const { k, secret } = mint(a, `Проект ${r.project}`, null, limit);
         r.status = 'approved';
         r.key_id = k.id;
+        r.secret = secret;
         // The answer the core must strip: the agent collects the key itself.
         return sendJson(res, 200, { data: { id: r.id, status: r.status, key: { ...view(k), secret } } });
       }
@@ -83,6 +116,7 @@ export function createApiKeys(d: { human: Human }) {
       }
       return sendError(res, 404, 'Нет такого адреса', 'not_found');
     }
+    if (!a) return sendError(res, 403, 'Этот ключ агента не может выполнять действия пользователя', 'engine_token_forbidden');
     const k = keys.find((x) => x.id === parts[0] && x.account === a);
     if (!k) return sendError(res, 404, 'Ключ не найден', 'not_found');
     if (req.method === 'PATCH' && parts.length === 1) {
@@ -101,9 +135,9 @@ export function createApiKeys(d: { human: Human }) {
   }
 
   function askForKey(req: ServiceRequest, res: ServerResponse): void {
-    const a = d.human.person(req, res);
-    if (!a) return;
-    const r: KeyRequest = { id: randomUUID(), account: a, project: String(body(req).project ?? 'проект').slice(0, 80), status: 'pending', key_id: null };
+    const who = agentOrPerson(req, res);
+    if (!who) return;
+    const r: KeyRequest = { id: randomUUID(), account: who.a, owner: ownerOf(req), project: String(body(req).project ?? 'проект').slice(0, 80), status: 'pending', key_id: null, secret: null, claimed: false };
     requests.push(r);
     sendJson(res, 201, { data: { id: r.id, status: r.status } });
   }
@@ -111,7 +145,7 @@ export function createApiKeys(d: { human: Human }) {
   const routes: Route[] = [
     { method: 'GET', path: '/zorant/api-keys', handler: list },
     { method: 'POST', path: '/zorant/api-keys', handler: create },
-    { method: 'GET', path: '/zorant/api-keys/models', handler: (req, res) => (d.human.person(req, res) ? sendJson(res, 200, { data: MODELS }) : undefined) },
+    { method: 'GET', path: '/zorant/api-keys/models', handler: (req, res) => (agentOrPerson(req, res) ? sendJson(res, 200, { data: MODELS }) : undefined) },
     { method: 'POST', path: '/zorant/api-keys/requests', handler: askForKey },
     ...['GET', 'POST', 'PATCH'].map((method) => ({ method, path: '/zorant/api-keys', handler: below, below: true })),
   ];

@@ -102,6 +102,15 @@ describe('scripted model calls', () => {
     expect(title.json.choices[0].message.content).toBe('Тестовый заголовок чата');
   });
 
+  it('keeps the engine’s title, vision and review calls off the turn’s scripted answers', async () => {
+    await scenario([{ match: { step: 'vision' }, steps: [{ error: { status: 500, message: 'сбой' } }] }, [{ text: 'ответ хода' }]]);
+    const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса в новое здание до весны' }] };
+    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда офиса в новое' });
+    expect((await chat({}, { 'x-zorant-task-role': 'background_review' })).json.choices[0].message.content).toMatch(/^Это тестовый ответ/);
+    expect((await chat({}, { 'x-zorant-aux-step': 'vision' })).status).toBe(500);
+    expect((await chat({})).json.choices[0].message.content).toBe('ответ хода');
+  });
+
   it.each([
     ['before any output, streaming', true, [{ error: { status: 429, message: 'Слишком много запросов', code: 'rate_limited' } }], 429],
     ['before any output, whole', false, [{ delay: 5 }, { error: { status: 402, message: 'Недостаточно зольтов' } }], 402],
@@ -122,6 +131,20 @@ describe('scripted model calls', () => {
     expect(chunks).not.toContain('[DONE]');
     expect(chunks.at(-1)).toEqual({ error: { message: 'Провайдер недоступен', type: 'overloaded', code: 'overloaded', status: 503 } });
     expect(assemble(chunks).content).toBe('Начинаю');
+  });
+
+  it('plays the gateway error format: type and code, the settlement policy and Retry-After, before and after output', async () => {
+    const settling = { status: 409, message: 'Сервер сверяет шаг', code: 'settlement_pending', retry_policy: 'await_replay', retryAfter: '0.1' };
+    const overloaded = { status: 529, message: 'Перегрузка', code: 'overloaded', type: 'overloaded_error', retryable: true, retry_policy: 'bounded', retry_after_seconds: 2 };
+    await scenario([[{ error: settling }], [{ error: overloaded }], [{ text: 'Начало' }, { error: { status: 409, message: 'шаг', code: 'provider_result_unknown' } }]]);
+    const first = await chat({ stream: true });
+    expect([first.status, first.headers.get('retry-after')]).toEqual([409, '0.1']);
+    expect(first.json).toEqual({ error: { message: 'Сервер сверяет шаг', type: 'settlement_pending', code: 'settlement_pending', retry_policy: 'await_replay' } });
+    const second = await chat({});
+    expect(second.headers.get('retry-after')).toBeNull();
+    expect(second.json.error).toEqual({ message: 'Перегрузка', type: 'overloaded_error', code: 'overloaded', retryable: true, retry_policy: 'bounded', retry_after_seconds: 2 });
+    const third = events((await chat({ stream: true })).text);
+    expect(third.at(-1)).toEqual({ error: { message: 'шаг', type: 'provider_result_unknown', code: 'provider_result_unknown', status: 409 } });
   });
 
   it('waits scripted delays through the injected sleep', async () => {

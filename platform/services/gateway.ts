@@ -40,6 +40,21 @@ export function lastUserText(messages: unknown[]): string {
   return '';
 }
 
+/** The engine's housekeeping calls, told apart by their own marks. */
+export function housekeepingStep(headers: Record<string, string | string[] | undefined>, body: Record<string, unknown>): string {
+  if (headers['x-zorant-task-role'] === 'background_review') return 'background_review';
+  if (headers['x-zorant-aux-step'] === 'vision') return 'vision';
+  const format = isRecord(body.response_format) ? body.response_format.type : undefined;
+  const system = Array.isArray(body.messages) ? body.messages.find((m) => isRecord(m) && m.role === 'system') : undefined;
+  if (format === 'json_object' && isRecord(system) && String(system.content ?? '').includes('{"title"')) return 'title';
+  return '';
+}
+
+/** A title request's default answer: the message's first words (as a chat list shows them), as the JSON it asks for. */
+export function defaultTitle(userText: string): string {
+  return JSON.stringify({ title: userText.split(/\s+/).filter(Boolean).slice(0, 6).join(' ').slice(0, 60) });
+}
+
 export function defaultAnswer(userText: string, taskId: string | undefined): string {
   const quote = userText.length > QUOTE_CHARS ? `${userText.slice(0, QUOTE_CHARS)}…` : userText;
   let answer = quote ? `Это тестовый ответ на задачу «${quote}».` : 'Это тестовый ответ.';
@@ -89,6 +104,19 @@ function finishOf(call: ScriptedCall): string {
   return call.finish ?? (call.steps.some((s) => s.kind === 'tool') ? 'tool_calls' : 'stop');
 }
 
+type ErrorStep = Extract<Step, { kind: 'error' }>;
+
+/** The error body in the gateway's format: `type`/`code`, and its settlement policy when scripted. */
+function errorFields(step: ErrorStep): Record<string, unknown> {
+  const { type, retryAfter: _header, ...policy } = step.policy ?? {};
+  return { message: step.message, type: type ?? step.code, code: step.code, ...policy };
+}
+
+function sendGatewayError(res: ServerResponse, step: ErrorStep): void {
+  if (step.policy?.retryAfter !== undefined) res.setHeader('Retry-After', step.policy.retryAfter);
+  sendJson(res, step.status, { error: errorFields(step) });
+}
+
 interface PlayContext {
   res: ServerResponse;
   model: string;
@@ -129,9 +157,9 @@ async function playStream(ctx: PlayContext, call: ScriptedCall, usage: ReturnTyp
         break;
       case 'error':
         if (!started) {
-          sendError(res, step.status, step.message, step.code);
+          sendGatewayError(res, step);
         } else {
-          await send({ error: { message: step.message, type: step.code, code: step.code, status: step.status } });
+          await send({ error: { ...errorFields(step), status: step.status } });
           res.end();
         }
         return false;
@@ -171,7 +199,7 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
     if (ctx.gone()) return false;
     if (step.kind === 'delay') await ctx.sleep(step.ms);
     else if (step.kind === 'error') {
-      sendError(ctx.res, step.status, step.message, step.code);
+      sendGatewayError(ctx.res, step);
       return false;
     } else if (step.kind === 'text') content += step.text;
     else if (step.kind === 'reasoning') reasoning += step.text;
@@ -206,6 +234,7 @@ export function createGateway(deps: GatewayDeps) {
       stream: body.stream === true,
       tools: Array.isArray(body.tools) && body.tools.length > 0,
       lastUserText: lastUserText(messages),
+      step: housekeepingStep(req.headers, body),
     };
     const taskId = normalTaskId(req.headers['x-zorant-task-id']) ?? undefined;
 
@@ -221,7 +250,7 @@ export function createGateway(deps: GatewayDeps) {
       return;
     }
     req.note.source = scripted ? 'scripted' : 'default';
-    const call = scripted ?? defaultCall(facts.lastUserText, taskId);
+    const call = scripted ?? (facts.step === 'title' ? { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] } : defaultCall(facts.lastUserText, taskId));
     const usage = usageOf(call, messages);
     const ctx: PlayContext = {
       res,

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
 import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 
 // The account platform's GraphQL endpoint as the core uses it: sign-in, the profile, the money
 // side and the invitation programme, answered field by field from the mock account.
@@ -72,6 +73,7 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
   let memoryId = 1000;
   /** Fields an older platform lacks, as "field" or "parent.field"; set by tests. */
   const hidden = new Set<string>();
+  const memoryLimits = createMemoryLimits({ now });
 
   function hide(value: unknown, path: string): unknown {
     if (Array.isArray(value)) return value.map((v) => hide(v, path));
@@ -310,6 +312,7 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       return sendJson(res, 400, { errors: [{ message: (err as Error).message }] });
     }
     const account = d.accounts.byToken(req.bearer);
+    if (doc.fields.some((f) => MEMORY_FIELDS.has(f.name)) && memoryLimits.intercept(res, account ? `a${account.id}` : (req.bearer ?? ''))) return;
     const data: Record<string, unknown> = {};
     try {
       for (const f of doc.fields) {
@@ -347,5 +350,31 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       },
     },
   ];
-  return { routes, adminRoutes, reset: () => hidden.clear() };
+  adminRoutes.push(...memoryLimits.adminRoutes, {
+    method: 'POST',
+    path: '/admin/memory/records',
+    handler(req, res) {
+      // Tests read an account's live records, and seed them with `notes` and `profile`.
+      const b = isRecord(req.body) ? req.body : {};
+      const a = d.accounts.byEmail(typeof b.email === 'string' ? b.email : MOCK_EMAIL);
+      if (!a) return sendJson(res, 404, { error: { message: 'нет такого человека' } });
+      for (const [category, list] of [['profile', b.profile], ['other', b.notes]] as const) {
+        if (!Array.isArray(list)) continue;
+        for (const content of list) {
+          if (typeof content !== 'string') continue;
+          a.memories.push({ id: ++memoryId, content, category, created_at: new Date(now() + memoryId).toISOString(), deleted_at: null });
+        }
+      }
+      const live = a.memories.filter((m) => !m.deleted_at);
+      sendJson(res, 200, { profile: live.filter((m) => m.category === 'profile').map((m) => m.content), notes: live.filter((m) => m.category !== 'profile').map((m) => m.content) });
+    },
+  });
+  return {
+    routes,
+    adminRoutes,
+    reset: () => {
+      hidden.clear();
+      memoryLimits.reset();
+    },
+  };
 }

@@ -16,10 +16,15 @@ import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createRecalc } from './recalc.js';
+import { createDocSwitches, createRender } from './render.js';
+import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createLiveSkillsRoute } from './live-skills.js';
+import { createAboutCardRoute } from './about-card.js';
+import { createCatalogRoute } from './catalog.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -89,7 +94,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const accounts = createAccounts({ now });
   const graphql = createGraphql({ accounts, now });
   const human = createHuman({ accounts, tokens, now });
-  const apiKeys = createApiKeys({ human });
+  const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
@@ -99,10 +104,15 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const projects = createProjects({ human });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
+  const docSwitches = createDocSwitches();
   const connectors = createConnectors({ ownerOf: (b) => tokens.ownerOf(b) });
   const queue = createScenarioQueue();
+  const liveSkills = createLiveSkillsRoute({ tokens });
+  const aboutCard = createAboutCardRoute({ human, now });
+  const storeCatalog = createCatalogRoute();
   const overrides = createOverrides();
   const requests = createRequestLog();
+  const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
@@ -122,13 +132,59 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
-    ...createRecalc({ tokens }).routes,
+    ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
+    ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
     ...pages.routes,
     ...connectors.routes,
+    ...transcriptions.routes,
     ...downloads.routes,
+    ...liveSkills.routes,
+    ...aboutCard.routes,
+    ...storeCatalog.routes,
   ];
-  const adminRoutes = [...createAdmin({ queue, overrides, requests, tokens, turns, resets: [accounts.reset, graphql.reset, human.reset, apiKeys.reset, yandex.reset, avatar.reset, direct.reset, features.reset, team.reset, schedules.reset, projects.reset, pages.reset, connectors.reset, downloads.reset] }).routes, ...connectors.adminRoutes, ...graphql.adminRoutes, ...human.adminRoutes, ...yandex.adminRoutes, ...avatar.adminRoutes, ...channels.adminRoutes, ...direct.adminRoutes, ...features.adminRoutes, ...team.adminRoutes, ...projects.adminRoutes, ...pages.adminRoutes, ...downloads.adminRoutes];
+  // one line a service, so a new one is an added line
+  const resets = [
+    accounts.reset,
+    graphql.reset,
+    human.reset,
+    apiKeys.reset,
+    yandex.reset,
+    avatar.reset,
+    direct.reset,
+    features.reset,
+    team.reset,
+    schedules.reset,
+    projects.reset,
+    pages.reset,
+    connectors.reset,
+    downloads.reset,
+    docSwitches.reset,
+    transcriptions.reset,
+    liveSkills.reset,
+    aboutCard.reset,
+    storeCatalog.reset,
+  ];
+  const adminRoutes = [
+    ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
+    ...transcriptions.adminRoutes,
+    ...connectors.adminRoutes,
+    ...graphql.adminRoutes,
+    ...human.adminRoutes,
+    ...yandex.adminRoutes,
+    ...avatar.adminRoutes,
+    ...channels.adminRoutes,
+    ...direct.adminRoutes,
+    ...features.adminRoutes,
+    ...team.adminRoutes,
+    ...projects.adminRoutes,
+    ...pages.adminRoutes,
+    ...downloads.adminRoutes,
+    ...docSwitches.adminRoutes,
+    ...liveSkills.adminRoutes,
+    ...aboutCard.adminRoutes,
+    ...storeCatalog.adminRoutes,
+  ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
   const knownPaths = new Set([...table.values()].map((r) => r.path));

@@ -3,6 +3,7 @@ import type { EngineTokens } from './engine-token.js';
 import { requireKey } from './engine-token.js';
 import { FormulaError, Unsupported, evaluate, type Value } from './formula.js';
 import { BAD_JSON, isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { playSwitch, type DocSwitches } from './render.js';
 
 // The gateway's workbook recalculation: the formulas of an .xlsx computed anew from the cells the
 // file holds. The core sends JSON (`filename`, `data_b64`); the engine's plugins send the form
@@ -108,13 +109,14 @@ async function workbookOf(req: ServiceRequest): Promise<{ filename: string; byte
   return { filename: b.filename, bytes: Buffer.from(b.data_b64, 'base64') };
 }
 
-export function createRecalc(d: { tokens: EngineTokens }) {
+export function createRecalc(d: { tokens: EngineTokens; switches?: DocSwitches; sleep?: (ms: number) => Promise<void> }) {
   const routes: Route[] = [
     {
       method: 'POST',
       path: '/zorant/llm/v1/recalc',
       async handler(req, res) {
         if (!requireKey(d.tokens, req, res)) return;
+        if (d.switches && (await playSwitch(d.switches.get('recalc'), res, d.sleep ?? (async () => {})))) return;
         const got = await workbookOf(req);
         if (typeof got === 'string') return sendError(res, 400, got, 'invalid_request');
         if (!/\.xlsx$/i.test(got.filename)) return sendError(res, 415, 'Пересчёт доступен только для XLSX', 'unsupported_format');

@@ -7,7 +7,18 @@ export type Step =
   | { kind: 'reasoning'; text: string }
   | { kind: 'tool'; id: string; name: string; args: string }
   | { kind: 'delay'; ms: number }
-  | { kind: 'error'; status: number; message: string; code: string };
+  | { kind: 'error'; status: number; message: string; code: string; policy?: GatewayPolicy };
+
+/** The gateway's own error format: who settles the call and when it may be polled again. */
+export interface GatewayPolicy {
+  /** the error's `type` when it differs from its `code` */
+  type?: string;
+  retry_policy?: string;
+  retryable?: boolean;
+  retry_after_seconds?: number;
+  /** the `Retry-After` header, in seconds (a text, as the header carries it) */
+  retryAfter?: string;
+}
 
 export interface Usage {
   prompt_tokens: number;
@@ -20,6 +31,8 @@ export interface Match {
   stream?: boolean;
   tools?: boolean;
   text?: string;
+  /** An engine housekeeping call (`title`, `vision`, `background_review`); absent: a call of the turn. */
+  step?: string;
 }
 
 export interface ScriptedCall {
@@ -34,6 +47,8 @@ export interface CallFacts {
   stream: boolean;
   tools: boolean;
   lastUserText: string;
+  /** Which housekeeping call of the engine this is; '' for a call of the turn. */
+  step?: string;
 }
 
 export const MAX_DELAY_MS = 60_000;
@@ -69,9 +84,20 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     }
     const message = typeof e.message === 'string' ? e.message : typeof raw.error === 'string' ? raw.error : 'Ошибка тестовой модели';
     const code = typeof e.code === 'string' && e.code ? e.code : 'mock_error';
-    return { ok: true, value: { kind: 'error', status, message, code } };
+    const policy = parsePolicy(e);
+    return { ok: true, value: policy ? { kind: 'error', status, message, code, policy } : { kind: 'error', status, message, code } };
   }
   return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay или error)`);
+}
+
+function parsePolicy(e: Record<string, unknown>): GatewayPolicy | undefined {
+  const p: GatewayPolicy = {};
+  if (typeof e.type === 'string' && e.type) p.type = e.type;
+  if (typeof e.retry_policy === 'string' && e.retry_policy) p.retry_policy = e.retry_policy;
+  if (typeof e.retryable === 'boolean') p.retryable = e.retryable;
+  if (typeof e.retry_after_seconds === 'number' && Number.isFinite(e.retry_after_seconds)) p.retry_after_seconds = e.retry_after_seconds;
+  if ((typeof e.retryAfter === 'string' && e.retryAfter) || typeof e.retryAfter === 'number') p.retryAfter = String(e.retryAfter);
+  return Object.keys(p).length ? p : undefined;
 }
 
 function parseUsage(raw: unknown): Usage | undefined {
@@ -87,6 +113,7 @@ function parseMatch(raw: unknown): Match | undefined {
   if (typeof raw.stream === 'boolean') m.stream = raw.stream;
   if (typeof raw.tools === 'boolean') m.tools = raw.tools;
   if (typeof raw.text === 'string') m.text = raw.text;
+  if (typeof raw.step === 'string' && raw.step) m.step = raw.step;
   return m;
 }
 
@@ -122,6 +149,8 @@ export function parseScenario(raw: unknown): Parsed<ScriptedCall[]> {
 }
 
 export function matches(match: Match | undefined, facts: CallFacts): boolean {
+  // a housekeeping call (a title, a review) never takes a call scripted for the turn
+  if ((match?.step ?? '') !== (facts.step ?? '')) return false;
   if (!match) return true;
   if (match.model !== undefined && match.model !== facts.model) return false;
   if (match.stream !== undefined && match.stream !== facts.stream) return false;

@@ -31,7 +31,7 @@ export interface LiveSkillsContext {
   cacheDir: string;
 }
 
-/** What the skills' own sync supplies; until it lands there is none, and the menu stays empty. */
+/** What the skills' own sync supplies; without it the menu stays empty. */
 export interface LiveSkillsSync {
   sync(c: LiveSkillsContext): Promise<{ ok: boolean; menuChanged?: boolean; setChanged?: boolean }>;
   /** The fingerprint check: changed since the last sync, and the menu after it. */

@@ -446,6 +446,8 @@ export function wireAccount(d: AccountWiringDeps) {
     voice,
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
+    /** The cloud app service's requests with the account token (the «about you» card). */
+    cloudRequest,
     /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
     vqStream: stream,
     humanConfirm,

@@ -13,7 +13,8 @@ import { createEnginePaths } from '../engine-install/engine-paths.js';
 import { createEngineInstall, stopInstallerChildren } from '../engine-install/install-flow.js';
 import { startManagedVivovi, type ManagedEngine } from '../engine-install/managed-startup.js';
 import { netProbe } from '../engine-install/net-probe.js';
-import { vivoviWheelUrl } from '../engine-install/pins.js';
+import { VIVOVI_BUILD, vivoviWheelUrl } from '../engine-install/pins.js';
+import { createPatchRun } from '../engine-patches/patch-run.js';
 import { createVivoviRuntimeGuard } from '../engine-install/runtime-guard.js';
 import { engineSitePackages } from '../engine-config/site-defaults.js';
 
@@ -33,6 +34,8 @@ export interface EngineInstallWiringDeps {
   /** Whether the computer is online as far as the core knows (null: unknown). */
   online(): boolean | null;
   restartEngine(): Promise<unknown>;
+  /** A system notification; `force` shows it over a focused window. */
+  notifyOS?(title: string, body: string, sid: string | null, force: boolean): void;
 }
 
 /** The engine's paths in this build: stateless, so every caller may make its own. */
@@ -48,12 +51,14 @@ export function wireEngineInstall(d: EngineInstallWiringDeps) {
   const engineBinary = () => (env.ZQ_VIVOVI_BIN && !isPackaged ? env.ZQ_VIVOVI_BIN : paths.managedBinary());
 
   const sitePackages = () => engineSitePackages({ managedDir: paths.managedVivoviDir(), python: null });
-  // The mandatory patch list arrives with its own subsystem; until then the step confirms every
-  // installed engine, in the shape and through the judgement that the real step will use.
-  const patchVivoviSchemaRepair = () =>
-    guard.evaluatePatchResult(sitePackages() ? { applied: 0, unchanged: 0, skipped: 0, problems: [] } : { problems: ['site-packages: движок не установлен'] }, {
-      logFailure: (detail) => d.logCrash('vivovi-patch', `заплатки не применились: ${detail}`),
-    });
+  // The mandatory patch list, judged by the guard: after every installation and before every start.
+  const { patchVivoviSchemaRepair } = createPatchRun({
+    sitePackages,
+    build: VIVOVI_BUILD,
+    evaluatePatchResult: (result, reporters) => guard.evaluatePatchResult(result, reporters),
+    logCrash: d.logCrash,
+    notifyOS: (title, body, sid, force) => d.notifyOS?.(title, body, sid, force),
+  });
 
   const install = createEngineInstall({
     paths,

@@ -16,7 +16,7 @@ import { normalizeBest } from '../lifecycle/best-chats.js';
 import { createTurnPrice } from '../lifecycle/context-limits.js';
 import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
-import { createEngineConfig } from '../engine-config/engine-config.js';
+import { createEngineConfig, type EngineConfigDeps } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { writeAppSkills } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
@@ -40,7 +40,7 @@ import { createAgentRules } from '../agent-rules/agent-rules.js';
 import { createEngineLibs } from '../agent-rules/engine-libs.js';
 import { ensureAgentSoul } from '../agent-rules/persona.js';
 import { createProjectContext } from '../agent-rules/project-context.js';
-import { createLiveSkills, registerLiveSkillsOperations } from '../agent-rules/live-skills.js';
+import { createLiveSkills, registerLiveSkillsOperations, type LiveSkillsSync } from '../agent-rules/live-skills.js';
 import type { ConnectorDeps } from '../engine-config/inputs.js';
 import type { BrowserSetup } from '../engine-config/writer.js';
 import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
@@ -108,8 +108,28 @@ export interface EngineWiringDeps {
   enginePython?(): string;
   /** The agent's memory folder, whose files' stamp a start records. */
   memoryHome?(): string;
+  /** A system notification (the engine patch failure shows over a focused window). */
+  notifyOS?(title: string, body: string, sid: string | null, force: boolean): void;
   /** The Russia-only contour: the catalog's verdict goes in, the search configuration reads it. */
   contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly' | 'accountRuOnly'>;
+  /** The agent's memory and the person's skills: what the engine's start and configuration take of them. */
+  memory?: EngineMemoryParts;
+}
+
+type ConfigSkills = NonNullable<EngineConfigDeps['skills']>;
+
+/** What the engine side takes of the memory and the skills; each part keeps its empty form until given. */
+export interface EngineMemoryParts {
+  migrateMemoryToVivovi?(): void;
+  /** The legacy engine's memory section of its rules file. */
+  memoryRules?(): string;
+  /** The self-made skills' section of the agent rules. */
+  autoSkillRules?(): string;
+  /** The «about you» block the agent rules end with. */
+  aboutRule?(): string;
+  refreshAboutCard?(): Promise<boolean>;
+  skills?: ConfigSkills;
+  liveSkillsSync?: LiveSkillsSync;
 }
 
 /** The engine as the start-up, the window and the sign-in see it. */
@@ -169,10 +189,10 @@ export function wireEngine(d: EngineWiringDeps) {
   const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
   const rules = createAgentRules({
     loadLocalCaps: d.loadLocalCaps,
-    catalogToolsets: () => catalogToolsets((_key, _installed, def) => def),
+    catalogToolsets: () => catalogToolsets(d.memory?.skills?.isInstalled ?? ((_key, _installed, def) => def)),
     // the network folder's sync is never allowed in this build; the about card waits for the memory side
     driveRule: () => '',
-    aboutRule: () => '',
+    aboutRule: () => d.memory?.aboutRule?.() ?? '',
     engineLibs: () => engineLibs.present(),
     variant,
   });
@@ -195,6 +215,7 @@ export function wireEngine(d: EngineWiringDeps) {
     variantAppId: () => (typeof d.variant?.appId === 'string' ? d.variant.appId : null),
     online: () => d.online?.() ?? null,
     restartEngine: () => lifecycle.restartEngine(),
+    notifyOS: (title, body, sid, force) => d.notifyOS?.(title, body, sid, force),
   });
   const catalog = createModelCatalog({
     mock: d.mock,
@@ -246,7 +267,8 @@ export function wireEngine(d: EngineWiringDeps) {
     agentRules: (o) => rules.buildAgentRules(o.folder, 'vivovi', o.caps, o.outputCap, o.browserRule),
     ensureAgentSoul: (services) => void ensureAgentSoul(vivoviHome(), services),
     ensureAppSkills: () => writeAppSkills(d.userDataDir),
-    skills: { apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
+    skills: { ...d.memory?.skills, apiKeysSkillOn: () => d.account.apiKeys.agentSkillOn?.() === true },
+    autoSkillRules: d.memory?.autoSkillRules,
     resultGateOn,
     stabValues,
     yandexSearchOn: searchOn,
@@ -290,7 +312,7 @@ export function wireEngine(d: EngineWiringDeps) {
     notePrimaryStart: (list) => catalog.noteEngineModels(list),
     gatewayBaseURL: () => gatewayBaseURL(platformApi()),
     agentRules: (folder) => rules.buildAgentRules(folder, 'legacy'),
-    memoryRules: () => '',
+    memoryRules: () => d.memory?.memoryRules?.() ?? '',
     connectors: d.connectors?.forLegacy ?? { buildMcpConfig: () => ({}), permissionPatch: () => ({}) },
     makeLegacy: (o) => new Engine(o),
     onEngineDied: (which) => lifecycle.onEngineDied(which),
@@ -343,9 +365,9 @@ export function wireEngine(d: EngineWiringDeps) {
     defaultModelOf: (list) => defaultModelOf(list),
     swarmEngineKey: () => '',
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
-    migrateMemoryToVivovi: () => undefined,
+    migrateMemoryToVivovi: () => d.memory?.migrateMemoryToVivovi?.(),
     ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
-    refreshAboutCard: async () => false,
+    refreshAboutCard: () => d.memory?.refreshAboutCard?.() ?? Promise.resolve(false),
     syncLiveSkillsNow: (o) => liveSkills.syncLiveSkillsNow(o),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
@@ -393,8 +415,9 @@ export function wireEngine(d: EngineWiringDeps) {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref()),
   });
 
-  // the skills' own sync fills this in; until then the live menu is empty
+  // the memory stage hands in the skills' own sync; a run without it has an empty live menu
   const liveSkills = createLiveSkills({
+    sync: d.memory?.liveSkillsSync ?? null,
     vivoviHome,
     gatewayBase: () => gatewayBaseURL(platformApi()),
     userDataDir: d.userDataDir,

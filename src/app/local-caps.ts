@@ -6,6 +6,8 @@ export interface LocalCapsDeps {
   saveSettings: (s: Settings) => void;
   /** Restarts the engine once the agent is idle; it reads its tool groups only at start. */
   restartEngineWhenIdle?: () => unknown;
+  /** A saved change: the engine's boundary file learns it at once, for the running turn's next tool call. */
+  afterSet?: () => void;
 }
 
 export function createLocalCaps(deps: LocalCapsDeps) {
@@ -24,6 +26,9 @@ export function createLocalCaps(deps: LocalCapsDeps) {
     const { key, state } = (args !== null && typeof args === 'object' ? args : {}) as { key?: unknown; state?: unknown };
     if (isCapKey(key) && (state === 'allow' || state === 'deny')) {
       saveLocalCaps({ [key]: state });
+      try {
+        deps.afterSet?.();
+      } catch { /* the restart below still applies it */ }
       try {
         void Promise.resolve(deps.restartEngineWhenIdle?.()).catch(() => undefined);
       } catch { /* the switch is saved; the next engine start picks it up */ }

@@ -117,7 +117,8 @@ async function main(): Promise<void> {
     metrics: services.metrics,
     login: services.loginView,
     account: services.accountView,
-    skills: { ...standIns.skills, syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
+    memory: { ...standIns.memory, pullMemory: () => services.memory.pullMemory(), watchMemory: () => services.memory.watchMemory() },
+    skills: { refreshServerFlag: () => void services.memory.refreshServerFlag(), syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
   };
   const ready = runReadyStage({
     modes,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BriefChat, BriefMessage } from '../account/task-briefs.js';
 import { engineSitePackages } from '../engine-config/site-defaults.js';
 import { legacyMemoryHome } from '../memory/memory-home.js';
+import { createLiveSkillsSync } from '../skills/live-skills.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
@@ -42,6 +43,7 @@ export function buildEngineSide(s: Services) {
     legacyMemoryHome: () => env.ZQ_MEMORY_HOME || legacyMemoryHome(userDataDir),
     log: (line) => s.logLine('files', line),
   });
+  s.late.boundary.fill(() => policy.writeWorkspacePolicy(s.settings.currentFolder()));
   const features = (s.load.variant?.features ?? null) as Record<string, unknown> | null;
   const servicesWanted = () => platformServicesWanted(s.load.variant ?? null, env);
   const platform = wirePlatformServices({
@@ -130,6 +132,15 @@ export function buildEngineSide(s: Services) {
     online: () => (s.standIns.updates.netSuspended ? false : null),
     variant: s.load.variant,
     appRoot: s.load.root,
+    memory: {
+      migrateMemoryToVivovi: s.memory.migrateMemoryToVivovi,
+      autoSkillRules: s.memory.autoSkillRules,
+      memoryRules: s.memory.memoryRules,
+      aboutRule: s.memory.aboutRule,
+      refreshAboutCard: s.memory.refreshAboutCard,
+      skills: { careOn: s.memory.skillsCareOn, care: s.memory.care, isInstalled: s.memory.isInstalled },
+      liveSkillsSync: createLiveSkillsSync({ log: (line) => s.logLine('live-skills', line) }),
+    },
     onContextCarried: createCarriedNotice({
       showBox: (box) => (s.ref.get() ? s.late.shell.use().showMessageBox(box) : null),
       openPath: (p) => createSystemOpener().openPath(p),
@@ -137,6 +148,7 @@ export function buildEngineSide(s: Services) {
     }),
     connectors,
     browser: agentBrowser,
+    notifyOS: (title, body, sid, force) => s.late.shell.use().notifyOS(title, body, sid, force),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);

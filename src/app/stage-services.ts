@@ -40,6 +40,9 @@ import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
 import { noteUnbuiltCalls } from './unbuilt-channels.js';
 import { createMainWindowRef } from './window.js';
+import { wireMemorySide } from './memory-side.js';
+import { createSkillState } from '../skills/skillstate.js';
+import { createCatalog } from '../skills/catalog.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createAppStores } from './app-stores.js';
 import { createSecretCrypto } from './secret-crypto.js';
@@ -75,6 +78,8 @@ export interface ShellView {
   showMessageBox(box: MessageBox): Promise<number>;
   /** Pushes to the main window's own page alone: its connection, or null when there is none. */
   pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
+  /** A system notification; `force` shows it over a focused window. */
+  notifyOS(title: string, body: string, sid: string | null, force: boolean): void;
 }
 
 export interface SaveDialogView {
@@ -118,7 +123,7 @@ export async function buildServices(load: LoadRecord) {
     startLoginPrep: () => undefined,
     refreshBrowser: async () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId, notifyOS: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
@@ -154,9 +159,8 @@ export async function buildServices(load: LoadRecord) {
     secretCrypto: () => secretCrypto,
     makeConnectors: (storePath, secretsPath, crypto) => new Connectors({ storePath, secretsPath, secretCrypto: crypto }),
     presetTools: () => PRESET_TOOLS,
-    // the skill store's own subsystem brings these two
-    makeSkillState: () => null,
-    makeCatalog: () => null,
+    makeSkillState: (file) => createSkillState(file),
+    makeCatalog: (cache, storeDir) => createCatalog(cache, storeDir),
     loadSettings: settings.loadSettings,
     apiUrl: () => env.ZQ_VELMONT_API ?? '',
     env,
@@ -220,10 +224,13 @@ export async function buildServices(load: LoadRecord) {
   });
   const folderAllowed = (dir: string) =>
     chatFolderAllowed(dir, { userDataDir, current: settings.currentFolder(), knownRoots: pathGuard.knownRoots(), approvedFolders: settings.loadSettings().approvedFolders });
+  // The engine's boundary file is written by the engine side; until it exists a switch waits for the restart.
+  const boundary: Late<() => void> = createLate('граница движка', () => undefined);
   const caps = createLocalCaps({
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'caps' }),
+    afterSet: () => boundary.use()(),
   });
 
   const registry: BridgeRegistry = noteUnbuiltCalls(
@@ -258,6 +265,36 @@ export async function buildServices(load: LoadRecord) {
     restartDriveSync: () => standIns.driveSync.restartDriveSync(),
     refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
+  });
+
+  const memory = wireMemorySide({
+    mock: modes.MOCK,
+    userDataDir,
+    vivoviHome,
+    appVersion,
+    registry,
+    memoryHome,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    token: () => login.loadAuth()?.token || null,
+    accountKey,
+    // the account side is made right below; the sync reaches it only once it runs
+    records: () => account.memoryRecords,
+    changed: () => ref.send('memory:changed'),
+    notice: notices.appNotice,
+    logCrash: logLine,
+    noteFailure: (kind, detail) => crash.noteFailure(kind, detail),
+    refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
+    env,
+    engineKind: () => engine.use().engineKind(),
+    variant: load.variant,
+    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
+    cloud: () => account.cloudRequest,
+    skillState: () => stores.skillState(),
+    catalog: () => stores.catalog(),
+    catalogUrl: () => stores.officialCatalogUrl(),
+    platformApi: () => env.ZQ_VELMONT_API ?? '',
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'skills' }),
   });
 
   const account = wireAccount({
@@ -300,7 +337,9 @@ export async function buildServices(load: LoadRecord) {
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     neighbours: {
       restartDriveSync: () => standIns.driveSync.restartDriveSync(),
-      pullMemory: () => standIns.memory.pullMemory(),
+      pullMemory: () => memory.pullMemory(),
+      memorySync: memory.memorySync,
+      resets: [memory.forgetLegacyMemory],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -344,7 +383,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary },
     crash,
     logLine,
     ref,
@@ -364,6 +403,7 @@ export async function buildServices(load: LoadRecord) {
     contour,
     folderAllowed,
     caps,
+    memory,
     registry,
     mock,
     sysNet,

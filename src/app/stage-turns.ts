@@ -9,6 +9,7 @@ import type { Services } from './stage-services.js';
 import { deniedByBoundary } from '../account/human-confirm.js';
 import { wireTurns } from './turn-wiring.js';
 import { storedSessions } from '../vivovi/session-ops.js';
+import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 
 export interface QuitView {
   requestQuit(): void;
@@ -50,7 +51,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     maybePendingRestart: () => e.lifecycle.maybePendingRestart(),
     maybeShutdownHeadless: () => quit.use().maybeShutdownHeadless(),
     engineTokenBeforeTurn: () => s.engineKey.engineTokenBeforeTurn(),
-    pullMemory: () => s.load.standIns.memory.pullMemory(),
+    pullMemory: () => s.memory.pullMemory(),
     memoryHome: s.memoryHome,
     rememberAttachedPath: s.pathGuard.rememberAttachedPath,
     documentPath: (id) => documents.use().documentPath(id),
@@ -73,6 +74,10 @@ export function buildTurns(s: Services, e: EngineSide) {
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
     variant: s.load.variant,
+    memory: {
+      refreshAboutRules: s.memory.refreshAboutRules,
+      skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
+    },
   });
 
   const closeGuard = createCloseGuard({

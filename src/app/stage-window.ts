@@ -55,18 +55,16 @@ export async function buildWindow(
       /* the window went away meanwhile */
     }
   };
-  registerNotifyOperation(
-    s.registry,
-    createNotifyOS({
-      quiet: modes.QUIET,
-      notifications: shell.notifications,
-      window: () => ref.get(),
-      windowFocused: () => shell.windowFocused(),
-      productName,
-      showWin,
-      send: (ch, p) => ref.send(ch, p),
-    }).notifyOS,
-  );
+  const { notifyOS } = createNotifyOS({
+    quiet: modes.QUIET,
+    notifications: shell.notifications,
+    window: () => ref.get(),
+    windowFocused: () => shell.windowFocused(),
+    productName,
+    showWin,
+    send: (ch, p) => ref.send(ch, p),
+  });
+  registerNotifyOperation(s.registry, notifyOS);
   s.telemetry.shellReady(readyAt);
 
   const mainWindow = createMainWindow({
@@ -82,8 +80,8 @@ export async function buildWindow(
     checkUpdate: () => n.updates.checkUpdate(),
     startupMark: (stage) => n.stability.startupMark(stage),
     hang: (kind, ms, win) => n.stability.hang(kind, ms, win),
-    watchMemory: () => n.memory.watchMemory(),
-    pullMemory: () => n.memory.pullMemory(),
+    watchMemory: () => s.memory.watchMemory(),
+    pullMemory: () => s.memory.pullMemory(),
     guardFolderOwner: () => s.loginView.guardFolderOwner(),
     warnIfNotInstalled: () => n.updates.warnIfNotInstalled(),
     currentFolder: () => s.settings.currentFolder(),
@@ -120,6 +118,11 @@ export async function buildWindow(
       process.exit(0);
     },
     logCrash: s.logLine,
+    memoryWatchers: () => s.memory.memoryWatchers(),
+    forgetMemoryWatchers: () => s.memory.closeMemoryWatchers(),
+    memoryFlushState: () => s.memory.memQuitFlush(),
+    needsMemoryFlush: () => s.memory.memorySync.needsFlush(),
+    flushMemoryBeforeQuit: () => s.memory.flushMemoryBeforeQuit(),
   });
   t.late.quit.fill(shutdown);
   // The page draws the application menu here; its quit goes the same way as the system's.
@@ -160,6 +163,7 @@ export async function buildWindow(
   // Files named at start wait for the page, which collects them when it loads.
   for (const p of markdownArgv(argv, process.cwd())) markdown.queueMarkdown(p);
   s.late.shell.fill({
+    notifyOS,
     ready: () => true,
     setCloseGuard: (busy) => shell.setCloseGuard(busy),
     openExternal: (url) => shell.openExternal(url),

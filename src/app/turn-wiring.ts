@@ -61,6 +61,7 @@ export interface TurnWiringDeps {
   stabFeatures(): StabFeatures | null;
   /** The preparation timings of a turn the engine accepted, for the stability telemetry. */
   reportPrep(result: ClockResult): void;
+  memory?: TurnRoadDeps['memory'];
   best?: TurnRoadDeps['best'];
   turnFastFlag?: TurnRoadDeps['turnFastFlag'];
   project?: TurnRoadDeps['project'];
@@ -168,6 +169,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineErrorClass: engineErrorKind,
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),
     reportPrep: d.reportPrep,
+    memory: d.memory,
     best: d.best,
     turnFastFlag: d.turnFastFlag,
     project: d.project,

@@ -6,7 +6,6 @@ import {
   createPopupGate,
   failClosedPreviewHtml,
   fetchPublicPage,
-  folderSetAllowed,
   isExecutableForOpen,
   isOwnAppFileUrl,
   isOwnPageUrl,
@@ -35,49 +34,6 @@ describe('isSnapshotTurnId', () => {
     [null, false],
     [{}, false],
   ])('%j → %s', (id, ok) => expect(isSnapshotTurnId(id)).toBe(ok));
-});
-
-describe('folderSetAllowed', () => {
-  const ud = '/home/anna/.config/zorant';
-  it.each([
-    ['/', false],
-    ['relative/dir', false],
-    ['', false],
-    ['/home/anna/\0x', false],
-    [ud, false],
-    [ud + '/', false],
-    [ud + '/vivovi-sessions', false],
-    [ud + '/draft-workspaces-acc1', false],
-    [ud + '/draft-workspaces-acc1/folders', false],
-    [ud + '/draft-workspaces-acc1/folders/chat-7', true],
-    [ud + '/draft-workspaces-acc1/folders/chat-7/sub', true],
-    [ud + '/x/../draft-workspaces-a/folders/c', true],
-    [ud + '/draft-workspaces-a/folders/../../auth.json', false],
-    ['/home/anna', true],
-    ['/home/anna/.config', true],
-    ['/srv/project', true],
-  ])('posix %j → %s', (p, ok) => expect(folderSetAllowed(p, { userData: ud, platform: 'linux' })).toBe(ok));
-
-  it.each([
-    ['C:\\', false],
-    ['D:', false],
-    ['C:\\Users\\Anna\\AppData\\Roaming\\Zorant', false],
-    ['c:\\users\\anna\\appdata\\roaming\\zorant\\settings', false],
-    ['C:\\USERS\\ANNA\\APPDATA\\ROAMING\\ZORANT\\draft-workspaces-a\\folders\\c', true],
-    ['C:\\Users\\Anna', true],
-  ])('windows %j → %s', (p, ok) =>
-    expect(
-      folderSetAllowed(p, { userData: 'C:\\Users\\Anna\\AppData\\Roaming\\Zorant', platform: 'win32' }),
-    ).toBe(ok),
-  );
-
-  it('uses the existence and folder tests only when given, a throwing one refuses', () => {
-    expect(folderSetAllowed('/srv/a', { exists: () => false })).toBe(false);
-    expect(folderSetAllowed('/srv/a', { exists: () => true, isDirectory: () => false })).toBe(false);
-    expect(folderSetAllowed('/srv/a', { isDirectory: () => { throw new Error('x'); } })).toBe(false);
-    expect(folderSetAllowed('/srv/a', { exists: () => true, isDirectory: () => true })).toBe(true);
-    expect(folderSetAllowed(42)).toBe(false);
-  });
 });
 
 describe('isExecutableForOpen', () => {

@@ -8,8 +8,6 @@ import { promises as dns } from 'node:dns';
 import path from 'node:path';
 import { loadUndici } from '../lib/load-undici.js';
 
-export const DRAFT_WORKSPACES_RE = /^draft-workspaces-[^/\\]+[/\\]folders[/\\][^/\\]+/;
-
 export const EXEC_COMMON: ReadonlySet<string> = new Set([
   'app', 'command', 'tool', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'tcsh', 'fish', 'scpt', 'scptd',
   'applescript', 'workflow', 'action', 'pkg', 'mpkg', 'terminal', 'jar', 'webloc', 'inetloc',
@@ -48,15 +46,6 @@ type Platform = NodeJS.Platform;
 
 const isLinuxLike = (p: Platform): boolean => p !== 'win32' && p !== 'darwin';
 
-const tryTest = (fn: (() => boolean) | undefined): boolean | undefined => {
-  if (!fn) return undefined;
-  try {
-    return fn() === true;
-  } catch {
-    return false;
-  }
-};
-
 // ---------------------------------------------------------------- identifiers
 
 export function isSnapshotTurnId(turnId: unknown): boolean {
@@ -72,34 +61,6 @@ export function isValidConnectorKey(key: unknown, knownKeys?: Iterable<string> |
 }
 
 // ---------------------------------------------------------------- paths
-
-export interface FolderSetOptions {
-  exists?: (p: string) => boolean;
-  isDirectory?: (p: string) => boolean;
-  userData?: string;
-  platform?: Platform;
-}
-
-export function folderSetAllowed(p: unknown, opts: FolderSetOptions = {}): boolean {
-  if (typeof p !== 'string' || p === '' || p.includes('\0')) return false;
-  const platform = opts.platform ?? process.platform;
-  const lib = platform === 'win32' ? path.win32 : path.posix;
-  if (!lib.isAbsolute(p)) return false;
-  const resolved = lib.resolve(p);
-  if (lib.parse(resolved).root === resolved) return false;
-  if (tryTest(opts.exists && (() => opts.exists!(resolved))) === false) return false;
-  if (tryTest(opts.isDirectory && (() => opts.isDirectory!(resolved))) === false) return false;
-  if (typeof opts.userData === 'string' && opts.userData !== '') {
-    const fold = (s: string): string =>
-      platform === 'win32' || /^[A-Za-z]:\\/.test(s) ? s.toLowerCase() : s;
-    const target = fold(resolved);
-    const ud = fold(lib.resolve(opts.userData));
-    if (target === ud) return false;
-    const prefix = ud.endsWith(lib.sep) ? ud : ud + lib.sep;
-    if (target.startsWith(prefix)) return DRAFT_WORKSPACES_RE.test(target.slice(prefix.length));
-  }
-  return true;
-}
 
 export interface ExecOptions {
   platform?: Platform;

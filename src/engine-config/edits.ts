@@ -5,9 +5,9 @@
 /** Skills care asks the engine to propose new skills less often. */
 export function tuneEngineConfig(text: string): string {
   const lines = text.split('\n');
-  const at = lines.findIndex((l) => /^\s*creation_nudge_interval: 24\s*$/.test(l));
+  const at = lines.findIndex((l) => /^[ \t]*creation_nudge_interval:[ \t]*24[ \t]*$/.test(l));
   if (at < 0) return text;
-  lines[at] = lines[at].replace('24', '40').trimEnd();
+  lines[at] = lines[at].replace(/24[ \t]*$/, '40');
   return lines.join('\n');
 }
 

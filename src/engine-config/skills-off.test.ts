@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogToolsets, pluginForcedSkills, type IsInstalled } from './catalog-skills.js';
-import { bundledSkillNames, disabledCatalogSkills, driveRuleText, frontmatterName, packSkillNames, skillsOffList, type SkillsCare } from './skills-off.js';
+import { yamlStr } from './yaml-scalars.js';
+import { bundledSkillNames, disabledBundleSkills, disabledCatalogSkills, driveRuleText, frontmatterName, packSkillNames, skillsOffList, type SkillsCare } from './skills-off.js';
 
 let home: string;
 
@@ -45,6 +46,28 @@ describe('packSkillNames', () => {
   it('yields nothing for a missing pack', () => {
     expect(packSkillNames(home, 'nope', null)).toEqual([]);
   });
+
+  it.each([
+    ['a name with blanks before its colon', ' tdd  :abc\nx:1', new Set(['tdd', 'x'])],
+    ['no line with a colon after its first character', ':abc\nnone\n', null],
+  ])('reads the manifest: %s', (_name, text, want) => {
+    mkdirSync(join(home, 'skills'), { recursive: true });
+    writeFileSync(join(home, 'skills', '.bundled_manifest'), text);
+    expect(bundledSkillNames(home)).toEqual(want);
+  });
+
+  it('lists a name two switched-off packs share once', () => {
+    skill('creative/draw', 'draw');
+    skill('media/draw', 'draw');
+    expect(disabledBundleSkills(home)).toEqual(['draw']);
+  });
+});
+
+describe('YAML scalars of the names', () => {
+  it.each([
+    ['a double quote', 'a"b', '"a\\"b"'],
+    ['an absent value', undefined, '""'],
+  ])('%s', (_name, value, want) => expect(yamlStr(value)).toBe(want));
 });
 
 describe('catalog cards', () => {

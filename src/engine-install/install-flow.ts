@@ -217,10 +217,10 @@ export function createEngineInstall(d: EngineInstallDeps) {
   async function run(mode: InstallMode, options: { purgeEngineCache?: boolean }): Promise<string> {
     const uv = d.paths.resolveUvBin();
     if (!uv) {
-      emitEngineSetup('error', NO_UV_TEXT, { title: FAIL_TITLE_FIRST, mode });
       // a build without its installer is a failure like any other: recorded and counted
       rememberEngineSetupFailure({ phase: 'failed', mode, seconds: 0, message: NO_UV_TEXT });
       track({ phase: 'failed', mode, seconds: 0, kind: 'other', cause: 'uv-missing' });
+      emitEngineSetup('error', NO_UV_TEXT, { title: FAIL_TITLE_FIRST, mode });
       throw new Error(NO_UV_TEXT);
     }
     const dir = d.paths.managedVivoviDir();
@@ -379,6 +379,11 @@ export function createEngineInstall(d: EngineInstallDeps) {
       const message = errText(failure);
       const tail = tailLines(logBuf, 8) || message;
       const hint = vivoviInstallHint(`${logBuf}\n${message}`, d.env);
+      const cause = classifyInstallFailure(`${logBuf}\n${message}`, d.env);
+      log('engine-setup', `установка движка не удалась (${cause}, ${seconds()} с, источник ${source}): ${message}\n${sanitizeInstallerTail(logBuf, 8).join('\n')}`);
+      // kept before it is shown: the failure card's "Повторить" may already read the record
+      rememberEngineSetupFailure({ phase: 'failed', mode, seconds: seconds(), message, log: logBuf });
+      track({ phase: 'failed', mode, seconds: seconds(), kind: hint ? 'known' : 'other', cause });
       emitEngineSetup('error', hint || 'Проверьте подключение к интернету и попробуйте ещё раз.', {
         title: mode === 'upgrade' ? FAIL_TITLE_UPGRADE : FAIL_TITLE_FIRST,
         hint,
@@ -386,10 +391,6 @@ export function createEngineInstall(d: EngineInstallDeps) {
         startedAt,
         mode,
       });
-      const cause = classifyInstallFailure(`${logBuf}\n${message}`, d.env);
-      log('engine-setup', `установка движка не удалась (${cause}, ${seconds()} с, источник ${source}): ${message}\n${sanitizeInstallerTail(logBuf, 8).join('\n')}`);
-      rememberEngineSetupFailure({ phase: 'failed', mode, seconds: seconds(), message, log: logBuf });
-      track({ phase: 'failed', mode, seconds: seconds(), kind: hint ? 'known' : 'other', cause });
       throw new Error(`Установка движка не удалась: ${tail.slice(-400)}`);
     }
 

@@ -23,3 +23,7 @@ export function pluginSource(rel: string, roots: readonly string[] = ROOTS): str
 
 export const BILLING_YAML = pluginSource('billing_identity/plugin.yaml');
 export const BILLING_INIT = pluginSource('billing_identity/__init__.py');
+
+export const SKILLS_GUARD_FILE = 'skills_guard.py';
+/** The skills guard's module; empty when it cannot be read, and the two plugins are then written without it. */
+export const SKILLS_GUARD_PY = pluginSource('skills_guard/skills_guard.py');

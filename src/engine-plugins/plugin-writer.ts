@@ -1,6 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { BILLING_INIT, BILLING_YAML } from './plugin-texts.js';
+import { BILLING_INIT, BILLING_YAML, pluginSource, SKILLS_GUARD_FILE, SKILLS_GUARD_PY } from './plugin-texts.js';
+
+/** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
+const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
 
 // Lays the application's own engine plugins out under <engine home>/plugins/<category>/<name>/.
 // The engine loads only the keys listed in its configuration; this module only keeps the files
@@ -60,6 +63,8 @@ export type PluginFiles = readonly (readonly [string, string])[];
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
   [BILLING_PLUGIN_KEY]: [['plugin.yaml', BILLING_YAML], ['__init__.py', BILLING_INIT]],
+  'policy/env': [['plugin.yaml', pluginSource('policy_env/plugin.yaml')], ['__init__.py', pluginSource('policy_env/__init__.py')], ...guardFile()],
+  'policy/language': [['plugin.yaml', pluginSource('policy_language/plugin.yaml')], ['__init__.py', pluginSource('policy_language/__init__.py')], ...guardFile()],
 });
 
 export type WriteFn = (file: string, content: string) => void;

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { guard } from '../lib/shared/guard.js';
+import { QUIT_FLUSH_MS } from '../memory/memory-sync.js';
 
 // The one memory sync of the core, tied to the two memory files, the account and the page; and the
 // bounded waits that the engine start and the turn put on it.
 
 export const MEMORY_TURN_WAIT_MS = 1000;
-export const AUTOSKILL_LIST_MAX = 12;
-export const AUTOSKILL_LIST_MAX_CHARS = 1200;
+export { AUTOSKILL_LIST_MAX, AUTOSKILL_LIST_MAX_CHARS, capAutoskillLines } from '../memory/memory-rules.js';
 export const MEMORY_SYNC_BASE_FILE = 'memory-sync-base.json';
 
 export type MemQuitFlush = 'idle' | 'running' | 'done';
@@ -14,20 +14,6 @@ export type MemQuitFlush = 'idle' | 'running' | 'done';
 export interface MemoryEntries {
   profile: unknown[];
   notes: unknown[];
-}
-
-/** The agent-made skills' list lines that fit the caps; the list stops at the first line that would not. */
-export function capAutoskillLines(lines: readonly string[]): string[] {
-  const out: string[] = [];
-  let total = 0;
-  for (const line of lines) {
-    if (out.length >= AUTOSKILL_LIST_MAX) break;
-    // Each line is counted with its line feed.
-    if (total + line.length + 1 > AUTOSKILL_LIST_MAX_CHARS) break;
-    total += line.length + 1;
-    out.push(line);
-  }
-  return out;
 }
 
 /** Who owned the memory files when the core started, read before a sign-in check can erase the login. */
@@ -41,7 +27,7 @@ export function filesOwnerAtStart(accountKey: () => string): string | null {
 }
 
 export interface MemorySyncHandle {
-  pull(): Promise<unknown>;
+  pull(): Promise<unknown> | undefined;
   push(): Promise<unknown>;
   needsFlush(): boolean;
   flush(timeoutMs?: number): Promise<unknown>;
@@ -143,7 +129,7 @@ export function createMemoryWiring(d: MemoryWiringDeps) {
 
   function pullMemory(): Promise<void> {
     if (d.mock) return Promise.resolve();
-    return memorySync.pull().then(
+    return Promise.resolve(memorySync.pull()).then(
       () => undefined,
       () => undefined,
     );
@@ -174,9 +160,34 @@ export function createMemoryWiring(d: MemoryWiringDeps) {
     });
   }
 
+  /** Unsent edits go out before the application quits, at most once per run and within 5 s. */
+  async function flushMemoryBeforeQuit(): Promise<'skip' | 'clean' | 'done' | 'failed' | 'timeout' | string> {
+    if (d.mock || memQuitFlush !== 'idle') return 'skip';
+    let pending = false;
+    try {
+      pending = memorySync.needsFlush() === true;
+    } catch {
+      pending = false;
+    }
+    if (!pending) {
+      memQuitFlush = 'done';
+      return 'clean';
+    }
+    memQuitFlush = 'running';
+    let out: string;
+    try {
+      out = String(await memorySync.flush(QUIT_FLUSH_MS));
+    } catch {
+      out = 'failed';
+    }
+    memQuitFlush = 'done';
+    return out;
+  }
+
   return {
     memorySync,
     readMemFiles,
+    flushMemoryBeforeQuit,
     pullMemory,
     pushMemory,
     waitMemoryForTurn,

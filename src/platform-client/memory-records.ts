@@ -109,10 +109,10 @@ export interface SetOptions {
   parallel?: number | (() => number);
 }
 
-export function createMemoryRecords(d: { gql: Gql }) {
+export function createMemoryRecords(d: { gql: Gql; timeoutMs?: number }) {
   let deletedAtUnsupported = false;
   const deletedIds = new Set<string>();
-  const ask = (query: string, variables: Record<string, unknown>, token: string) => d.gql(query, variables, token, MEMORY_TIMEOUT_MS);
+  const ask = (query: string, variables: Record<string, unknown>, token: string) => d.gql(query, variables, token, d.timeoutMs ?? MEMORY_TIMEOUT_MS);
 
   async function page(token: string, n: number): Promise<Record<string, any>> {
     const q = (fields: string) => `query($first: Int, $page: Int) { memories(first: $first, page: $page) { data { ${fields} } paginatorInfo { hasMorePages } } }`;

@@ -1,5 +1,5 @@
 import { builtinFontsCss } from './fonts-css.js';
-import { loadSkillModule, type SkillModule } from './sources.js';
+import { loadSkillModule, optionalSource, type SkillModule } from './sources.js';
 
 // The deck studio skill, generated from `deck-studio/`: the slide library, its charts, pictures and
 // fonts modules, the named styles, the template reader and the built-in font rules.
@@ -8,5 +8,7 @@ export const DECK_STUDIO_FILES: readonly string[] = ['deck.py', 'charts.py', 'im
 
 export function loadDeckModule(): SkillModule {
   const css = builtinFontsCss();
-  return loadSkillModule('deck-studio', { name: 'deck-studio', category: 'documents', files: DECK_STUDIO_FILES, extra: css ? { 'fonts.css': css } : {} });
+  // the studio's .pptx of frames takes the package layer where python-pptx is missing
+  const lite = optionalSource('kits/pptx_lite.py');
+  return loadSkillModule('deck-studio', { name: 'deck-studio', category: 'documents', files: DECK_STUDIO_FILES, extra: { ...(css ? { 'fonts.css': css } : {}), ...(lite ? { 'pptx_lite.py': lite } : {}) } });
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { skillMarkdown } from './front-matter.js';
 import { optionalSource, skillSource, type SkillModule } from './sources.js';
+import { zqPreviewText } from './xlsx-future-functions.js';
 import { loadDeckModule } from './app-skills-deck.js';
 import { loadDesignModule, type DesignModule } from './app-skills-design.js';
 import { loadDoctoolsModule, type DoctoolsModule } from './app-skills-doctools.js';
@@ -41,10 +42,16 @@ export const RETIRED_APP_SKILLS: readonly string[] = ['documents/report-review']
 // ---- kit texts: the helper libraries of the document kits, written unchanged where they exist ----
 
 const kits = new Map<string, string>();
-/** A kit's text, read once per process; '' while its kit has not landed. */
+/** The preview companion's default render address: the maker's production gateway, a build setting; none here. */
+export const PREVIEW_DEFAULT_RENDER_URL = '';
+/** A kit's text, read once per process; '' while its kit has not landed. The preview companion gets the function lists. */
 const kit = (file: string): string => {
   let t = kits.get(file);
-  if (t === undefined) kits.set(file, (t = optionalSource(`kits/${file}`)));
+  if (t === undefined) {
+    t = optionalSource(`kits/${file}`);
+    if (t && file === 'zq_preview.py') t = zqPreviewText(t, PREVIEW_DEFAULT_RENDER_URL);
+    kits.set(file, t);
+  }
   return t;
 };
 export const DOCX_KIT_PY = kit('docx_kit.py');
@@ -54,6 +61,7 @@ export const PDF_PATCH_PY = kit('pdf_patch.py');
 export const DOC_TEXT_PY = kit('doc_text.py');
 export const DECK_KIT_PY = kit('deck_kit.py');
 export const DECK_CHECK_PY = kit('deck_check.py');
+export const PPTX_LITE_PY = kit('pptx_lite.py');
 export const MODEL3D_KIT_PY = kit('model3d_kit.py');
 export const XLSX_KIT_PY = kit('xlsx_kit.py');
 export const XLSX_CHECK_PY = kit('xlsx_check.py');
@@ -347,7 +355,7 @@ export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
   'model-3d': { category: 'media', files: [K('model3d_kit.py')], photo3d: true },
   'pptx-builder': {
     category: 'documents',
-    files: [K('deck_kit.py'), K('deck_check.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
+    files: [K('deck_kit.py'), K('deck_check.py'), K('pptx_lite.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
   },
   'meeting-summary': { category: 'productivity' },
   'meeting-protocol': { category: 'productivity', files: [K('zq_transcribe.py'), K('zq_protocol.py')] },

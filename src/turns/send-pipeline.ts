@@ -116,6 +116,8 @@ export interface SendPipelineDeps<E extends SendEngine> {
   mirror?: { turnStarted(sid: string, text: string, taskId: string | null): unknown; turnEnded(sid: string, taskId: string | null): unknown };
   snapshotBegin?(sid: string): unknown;
   refreshAboutCard?(): unknown;
+  /** The hidden note naming the live skill a task was started from, or empty. */
+  skillHint?(text: string): string;
   reportPrep?(result: ClockResult): unknown;
   maybePendingRestart(): void;
   now?(): number;
@@ -284,7 +286,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
           taskId,
           turnStartedAt: clicked,
           submitPrefix: req.agent === 'plan' ? PLAN_MODE_PREFIX : '',
-          submitSuffix: routed.submitSuffix,
+          submitSuffix: `${routed.submitSuffix}${safeOrNull(() => d.skillHint?.(text)) ?? ''}`,
           images: routed.images,
           pdfs: routed.pdfs,
         };

@@ -76,6 +76,8 @@ export interface TurnRoadDeps {
   /** What a finished turn's record carries beyond its outcome: the failure class, the price step memo. */
   turnResultOptions(): TurnResultOptions;
   reportPrep(result: ClockResult): void;
+  /** The «about you» refresh before every send, and the live skill a task names. */
+  memory?: { refreshAboutRules(): unknown; skillHint(text: string): string };
   /** The server's fast-start flag, false until the flags are known. */
   turnFastFlag?(): boolean;
   /** Team projects around a turn. */
@@ -206,6 +208,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     variantModel,
     maybePendingRestart: d.maybePendingRestart,
     reportPrep: d.reportPrep,
+    refreshAboutCard: () => d.memory?.refreshAboutRules(),
+    skillHint: (text) => d.memory?.skillHint(text) ?? '',
     best: bestSide && {
       isBestChat: (sid) => bestChats.get(sid) !== null,
       decide: (body, token) => bestSide.decide(body, token),

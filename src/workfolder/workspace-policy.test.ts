@@ -31,7 +31,7 @@ describe('the workspace policy file', () => {
     const w = writer();
     w.writeWorkspacePolicy('/home/p/chat');
     const file = join(dir, 'workspace-policy.json');
-    expect(Object.keys(read())).toEqual(['root', 'allow', 'readOnly', 'guard', 'browserLocalAllow', 'hidden']);
+    expect(Object.keys(read())).toEqual(['root', 'allow', 'readOnly', 'guard', 'browserLocalAllow', 'hidden', 'deniedToolsets']);
     expect(read().hidden).toEqual([dir]);
     expect(read()).toMatchObject({ root: '/home/p/chat', allow: [], readOnly: [join(dir, 'vivovi-home'), join(dir, 'app-skills')], guard: true });
     expect(statSync(file).mode & 0o777).toBe(0o600);

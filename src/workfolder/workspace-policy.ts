@@ -3,6 +3,7 @@ import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { ATTACHED_FILE, POLICY_FILE } from './path-guard.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 import { normalizeLocalAllow, type LocalAllowEntry } from '../connectors/browser-net-guard.js';
+import { deniedToolsets, readLocalCaps } from '../engine-config/local-caps.js';
 
 // The engine's file boundary, told through a file the engine's workspace plugin re-reads by mtime:
 // a change of the work folder reaches a running engine without a restart. The user-data folder is
@@ -19,6 +20,8 @@ export interface WorkspacePolicy {
   browserLocalAllow: LocalAddress[];
   /** Folders no file tool reaches, whatever root holds them, except through a folder of the policy inside them. */
   hidden: string[];
+  /** Engine toolsets the person switched off: refused from the next tool call, before the engine restarts without them. */
+  deniedToolsets: string[];
 }
 
 type Rec = Record<string, unknown>;
@@ -52,6 +55,7 @@ export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | n
     // the guard's own reading of the list, so the engine's plugin answers as the guard will
     browserLocalAllow: normalizeLocalAllow(browser.localAllow),
     hidden: [d.userDataDir],
+    deniedToolsets: deniedToolsets(readLocalCaps(s)),
   };
 }
 

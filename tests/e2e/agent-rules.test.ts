@@ -84,17 +84,19 @@ describe('the persona, the rules and the folder\u2019s context in a mock run', (
     expect(system.content).toContain('## Сервисы пользователя');
     expect(system.content).toContain('[.zorant.md]\n<!-- Файл создан Зорантом.');
     expect(system.content).toMatch(/\n\n# Правила Vezidaz\n\nСегодня [^\n]+ — знания могли устареть/);
-    expect(system.content!.endsWith('только после явного подтверждения человека.')).toBe(true);
+    // the rules end there; the writer's section on the agent's own skills comes after them
+    expect(system.content).toMatch(/только после явного подтверждения человека\.\n+# Автоскиллы\n\nКаталог твоих переиспользуемых приёмов: [^\n]+\nСвоих приёмов пока нет\.\s*$/);
     expect(system.content!.indexOf('## Сервисы пользователя')).toBeLessThan(system.content!.indexOf('# Правила Vezidaz'));
   });
 
-  it('checks the live skills\u2019 freshness at most once in 15 seconds, without asking the gateway again', async () => {
+  it('checks the live skills\u2019 freshness at most once in 15 seconds, with one cheap request to the gateway', async () => {
     const first = await zqCall(page, 'liveSkillsFresh');
     const second = await zqCall(page, 'liveSkillsFresh');
     expect(first).toEqual({ ok: true, changed: false });
     expect(second).toEqual({ ok: true, skipped: true });
     expect(await zqCall(page, 'liveSkills')).toEqual({ skills: [] });
-    expect(await requestsTo(await app.services(), '/zorant/llm/v1/skills')).toEqual([]);
+    const probes = (await requestsTo(await app.services(), '/zorant/llm/v1/skills')).filter((r) => (r as { query?: { files?: string } }).query?.files === '0');
+    expect(probes).toHaveLength(1);
   });
 
   it('a second start keeps SOUL.md untouched; ZQ_PLATFORM_SERVICES=0 drops the services section and server, the rest byte for byte', async () => {

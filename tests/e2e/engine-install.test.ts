@@ -88,7 +88,7 @@ describe('the engine installation in the app', () => {
   it('installs from the bundle on a first start, the page following each step live, and the installed engine answers', async () => {
     const driver = join(mkdtempSync(join(tmpdir(), 'zq-e2e-cua-')), 'cua-driver');
     writeFileSync(driver, '');
-    const r = await start('install', { ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '700', ZQ_STAB: '1', ZQ_CUA_DRIVER_BIN: driver });
+    const r = await start('install', { ZQ_ENGINE_BUNDLE: BUNDLE, UV_STANDIN_PACE_MS: '1200', ZQ_STAB: '1', ZQ_CUA_DRIVER_BIN: driver });
     const { page } = r;
     // every set-up event the page receives, and what the sign-in screen says meanwhile
     await page.evaluate(() => {
@@ -96,14 +96,20 @@ describe('the engine installation in the app', () => {
       w.setupSeen = [];
       w.zq.onEngineSetup((p) => w.setupSeen.push(p));
     });
-    const seen = () => page.evaluate(() => (window as unknown as { setupSeen: { status: string; step?: number; title?: string; stepNames?: string[] }[] }).setupSeen);
+    const seen = () => page.evaluate(() => (window as unknown as { setupSeen: { status: string; step?: number; title?: string; detail?: string; stepNames?: string[] }[] }).setupSeen);
     await page.getByText('Готовим агента…').waitFor({ timeout: 30_000 });
-    await until('the installer past its first steps', async () => ((await seen()).some((e) => (e.step ?? 0) >= 3) ? true : null), 60_000);
+    const moves = (events: { title?: string; detail?: string }[]) => new Set(events.map((e) => `${e.title}|${e.detail}`)).size;
+    await until('the installer past its first steps, seen moving', async () => {
+      const events = await seen();
+      return events.some((e) => (e.step ?? 0) >= 3) && moves(events) >= 2 ? true : null;
+    }, 60_000);
     const live = await seen();
     expect(live[0].stepNames).toEqual(['Скачиваем среду Python', 'Составляем список компонентов', 'Загружаем компоненты', 'Устанавливаем компоненты', 'Настраиваем движок']);
     const steps = live.map((e) => e.step ?? 0);
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
-    expect(live.map((e) => e.title)).toEqual(expect.arrayContaining(['Распаковываем движок', 'Составляем список компонентов', 'Устанавливаем компоненты']));
+    // the page subscribes once it has loaded, so on a busy machine the first steps may be behind it
+    const titles = live.map((e) => e.title);
+    expect(titles).toContain('Устанавливаем компоненты');
     expect(existsSync(join(r.userData, 'vivovi-tools', 'version.txt'))).toBe(false);
 
     // a reload in the middle gets the last installing record back at once

@@ -59,6 +59,8 @@ describe('the Markdown workspace against the real core', () => {
     await workspace().waitFor();
     expect(await workspace().getByText('заметки.md').count()).toBe(1);
     const contents = workspace().getByRole('navigation', { name: 'Содержание' });
+    // the contents are drawn after the document itself
+    await contents.getByRole('button', { name: 'Раздел 2!' }).waitFor();
     expect(await contents.getByRole('button').allTextContents()).toEqual(['План', 'Раздел 1', 'Раздел 2!']);
     await workspace().locator('img[alt="схема"]').waitFor();
     expect(await workspace().locator('img[alt="схема"]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);

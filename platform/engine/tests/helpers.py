@@ -26,6 +26,17 @@ def tool_reply(name, args, text=None):
     return {"text": text, "tool_calls": [{"name": name, "arguments": json.dumps(args, ensure_ascii=False)}]}
 
 
+def is_title_request(body):
+    fmt = (body.get("response_format") or {}).get("type")
+    system = next((m.get("content") for m in body.get("messages", []) if m.get("role") == "system"), "")
+    return fmt == "json_object" and '{"title"' in str(system)
+
+
+def title_of(body):
+    user = next((m.get("content") for m in body.get("messages", []) if m.get("role") == "user"), "")
+    return " ".join(str(user).split()[:3])
+
+
 class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
     {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear."""
@@ -33,6 +44,7 @@ class ModelServer:
     def __init__(self):
         self.hold = threading.Event()
         self.hold.set()
+        self.titles = []  # title requests: answered at once, outside any script
         owner = self
 
         class Handler(BaseHTTPRequestHandler):
@@ -42,15 +54,24 @@ class ModelServer:
             def do_POST(self):
                 length = int(self.headers.get("Content-Length") or 0)
                 body = json.loads(self.rfile.read(length) or b"{}")
-                reply = owner.take(self.path, {k.lower(): v for k, v in self.headers.items()}, body)
+                headers = {k.lower(): v for k, v in self.headers.items()}
+                if is_title_request(body):
+                    owner.titles.append({"headers": headers, "body": body})
+                    return self._whole(text_reply(json.dumps({"title": title_of(body)}, ensure_ascii=False)))
+                reply = owner.take(self.path, headers, body)
                 if reply.get("status"):
-                    raw = json.dumps({"error": {"message": reply.get("message", "ошибка")}}).encode()
+                    # the gateway's error format when given: its body and headers (Retry-After)
+                    raw = json.dumps(reply.get("body") or {"error": {"message": reply.get("message", "ошибка")}}).encode()
                     self.send_response(reply["status"])
                     self.send_header("Content-Type", "application/json")
+                    for k, v in (reply.get("headers") or {}).items():
+                        self.send_header(k, v)
                     self.send_header("Content-Length", str(len(raw)))
                     self.end_headers()
                     self.wfile.write(raw)
                     return
+                if body.get("stream") is False:
+                    return self._whole(reply)
                 self.send_response(200)
                 self.send_header("Content-Type", "text/event-stream")
                 self.end_headers()
@@ -63,6 +84,17 @@ class ModelServer:
                     self.wfile.write(b"data: [DONE]\n\n")
                 except (BrokenPipeError, ConnectionResetError):
                     pass  # the engine stopped reading: a stopped turn
+
+            def _whole(self, reply):
+                """A non-streamed answer (the auxiliary calls ask for one)."""
+                raw = json.dumps({"choices": [{"index": 0, "message": {"role": "assistant", "content": reply.get("text") or ""},
+                                               "finish_reason": "stop"}],
+                                  "usage": {"prompt_tokens": 10, "completion_tokens": 3}}, ensure_ascii=False).encode()
+                self.send_response(200)
+                self.send_header("Content-Type", "application/json")
+                self.send_header("Content-Length", str(len(raw)))
+                self.end_headers()
+                self.wfile.write(raw)
 
         self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
         self.server.daemon_threads = True
@@ -81,6 +113,9 @@ class ModelServer:
         text = reply.get("text") or ""
         for i in range(0, len(text), 5):
             yield delta({"content": text[i:i + 5]})
+        if reply.get("stream_error"):  # the stream ends with an error after what it showed
+            yield {"error": reply["stream_error"]}
+            return
         for i, call in enumerate(reply.get("tool_calls") or []):
             args = call["arguments"]
             half = len(args) // 2
@@ -105,7 +140,7 @@ class FakeModel(ModelServer):
         super().__init__()
 
     def take(self, path, headers, body):
-        self.requests.append({"path": path, "headers": headers, "body": body})
+        self.requests.append({"path": path, "headers": headers, "body": body, "at": time.monotonic()})
         try:
             return self.script.get_nowait()
         except queue.Empty:
@@ -118,6 +153,7 @@ class FakeModel(ModelServer):
     def reset(self):
         self.script = queue.Queue()
         self.requests.clear()
+        self.titles.clear()
         self.hold.set()
 
 

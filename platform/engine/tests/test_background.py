@@ -58,7 +58,8 @@ class BackgroundDelegationTest(RoutedCase):
     extra = {"delegation": {"background": True}}
 
     def types_of(self, *wanted):
-        return [e["type"] for e in self.client.events if e["type"] in wanted]
+        # the title's own status line ("auxiliary") is not part of the delegation's story
+        return [e["type"] for e in self.client.events if e["type"] in wanted and (e.get("payload") or {}).get("kind") != "auxiliary"]
 
     async def test_turn_waits_for_its_children_then_goes_on_with_their_results(self):
         self.model.play("раздели", tool_reply("delegate_task", THREE), text_reply("Помощники работают."))
@@ -76,7 +77,7 @@ class BackgroundDelegationTest(RoutedCase):
         self.assertEqual((dispatched["status"], dispatched["count"], dispatched["goals"]),
                          ("dispatched", 3, ["первая часть", "вторая часть", "третья часть"]))
         self.assertRegex(dispatched["delegation_id"], r"^deleg_[0-9a-f]+$")
-        note = next(e for e in self.client.events if e["type"] == "status.update")["payload"]
+        note = next(e for e in self.client.events if e["type"] == "status.update" and e["payload"]["kind"] == "process")["payload"]
         self.assertEqual(note["kind"], "process")
         self.assertIn(f"[ASYNC DELEGATION COMPLETE {dispatched['delegation_id']}]", note["text"])
         # children end before the note; the turn goes on with a new message.start, all in one turn
@@ -123,15 +124,16 @@ class DetachedDelegationTest(RoutedCase):
         self.assertFalse(any(e["type"] == "subagent.complete" for e in self.client.events))
         self.model.hold.set()
         child = await self.client.wait_for(of_type("subagent.complete", self.sid))
-        note = await self.client.wait_for(of_type("status.update", self.sid))
+        note = await self.client.wait_for(lambda e: of_type("status.update", self.sid)(e) and e["payload"]["kind"] == "process")
         self.assertIn("[ASYNC DELEGATION COMPLETE deleg_", note["payload"]["text"])
-        self.assertNotIn("source_turn_id", note)
         done = await self.client.wait_for(
             lambda e: e["type"] == "message.complete" and e is not ended, 15)
         self.assertEqual(done["payload"]["text"], "Итог: часть готова.")
         starts = [e for e in self.client.events if e["type"] == "message.start"]
         self.assertEqual(len(starts), 2)
         self.assertNotEqual(starts[0]["source_turn_id"], starts[1]["source_turn_id"])
+        # the note of the batch belongs to the catch-up turn, not to the turn that has ended
+        self.assertEqual(note["source_turn_id"], starts[1]["source_turn_id"])
         order = [id(e) for e in self.client.events]
         self.assertLess(order.index(id(child)), order.index(id(starts[1])))
         self.assertIn("долгая часть — completed: часть готова", self.model.requests[-1]["body"]["messages"][-1]["content"])

@@ -166,7 +166,8 @@ class HttpTest(SessionCase):
         created = await self.client.call("session.create", {"cwd": self.work})
         for i in range(2):
             await self.turn(created["session_id"], f"шаг {i}", task=f"{i}f2b8c1e-1a2b-4c3d-8e9f-0123456789ab")
-        self.model.play({"status": 503, "message": "занято"})
+        # the summary is an auxiliary call: it is tried once more after each of two failures
+        self.model.play(*[{"status": 503, "message": "занято"}] * 3)
         out = await self.client.call("session.compress", {"session_id": created["session_id"]})
         self.assertEqual((out["before_messages"], out["after_messages"], out["removed"]), (4, 4, 0))
 
@@ -179,12 +180,17 @@ class AutoCompressTest(SessionCase):
         sid, stored = created["session_id"], created["stored_session_id"]
         for i in range(2):
             await self.turn(sid, f"шаг {i}", task=f"{i}f2b8c1e-1a2b-4c3d-8e9f-0123456789ab")
-        self.assertNotIn("status.update", self.client.types(sid))
+        # the first exchange's title is the only status so far
+        statuses = lambda: [e["payload"]["kind"] for e in self.client.events if e["type"] == "status.update"]
+        self.assertEqual(statuses(), ["auxiliary"])
         self.model.play(text_reply("Сводка двух шагов."), text_reply("Третий готов."))
         done = await self.turn(sid, "шаг 2", task="2f2b8c1e-1a2b-4c3d-8e9f-0123456789ab")
         self.assertEqual(done["payload"]["text"], "Третий готов.")
-        kinds = [e["payload"]["kind"] for e in self.client.events if e["type"] == "status.update"]
-        self.assertEqual(kinds, ["compacting", "compacted"])
+        self.assertEqual(statuses(), ["auxiliary", "compacting", "compacted"])
+        summary = self.model.requests[-2]
+        # the summary is an auxiliary call of the turn's task, on the agent's own branch
+        self.assertEqual(summary["headers"]["x-zorant-task-id"], "2f2b8c1e-1a2b-4c3d-8e9f-0123456789ab")
+        self.assertFalse(summary["body"]["stream"])
         sent = [m["content"] for m in self.model.requests[-1]["body"]["messages"] if m["role"] == "user"]
         self.assertEqual(sent, ["[Сводка предыдущей части разговора]\nСводка двух шагов.", "шаг 1", "шаг 2"])
         self.assertEqual(len(self.http("GET", f"/api/sessions/{stored}/latest-descendant")[1]["path"]), 2)

@@ -107,7 +107,8 @@ class TurnTest(EngineCase):
         turn = [e for e in self.client.events if e.get("source_turn_id") == done["source_turn_id"]]
         deltas = [e for e in turn if e["type"] == "message.delta"]
         self.assertEqual("".join(e["payload"]["text"] for e in deltas), text)
-        self.assertEqual({e["source_block_id"] for e in deltas}, {done["source_turn_id"] + ":0"})
+        # the first text of a turn opens its first block
+        self.assertEqual({e["source_block_id"] for e in deltas}, {done["source_turn_id"] + ":1"})
         seqs = [int(e["event_id"].split(":")[1]) for e in turn]
         self.assertEqual(seqs, list(range(seqs[0], seqs[0] + len(seqs))))
         self.model.play(text_reply("Ещё."))
@@ -120,7 +121,7 @@ class TurnTest(EngineCase):
         await self.complete()
         blocks = [e["source_block_id"] for e in self.client.events if e["type"] == "message.delta"]
         self.assertEqual(len(set(blocks)), 2)
-        self.assertTrue(blocks[0].endswith(":0") and blocks[-1].endswith(":1"))
+        self.assertTrue(blocks[0].endswith(":1") and blocks[-1].endswith(":2"))
 
     async def test_tools_stay_in_the_work_folder(self):
         outside = os.path.join(os.path.dirname(self.work), "escape-" + os.path.basename(self.work))
@@ -198,7 +199,7 @@ class TurnTest(EngineCase):
         await self.submit("привет")
         done = await self.complete()
         self.assertEqual(done["payload"]["status"], "error")
-        self.assertIn("рабочая папка сессии недоступна", done["payload"]["error"])
+        self.assertEqual(done["payload"]["error"], "Рабочая папка этого чата недоступна: " + os.path.realpath(self.work))
         self.assertEqual(self.model.requests, [])
 
     async def test_task_id_is_canonical_and_sent_to_the_model(self):

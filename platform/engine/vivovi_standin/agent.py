@@ -4,12 +4,12 @@ import json
 import os
 import secrets
 
-from . import skill_files
+from . import patched, skill_files, stability
 from . import tools as builtin
 from . import toolsets
+from . import workspace
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
-from .util import CHAT_RE, TASK_RE
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -17,13 +17,14 @@ CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 class ToolContext:
     """What a tool sees: its folder, the session, and the engine's ways to ask the person."""
 
-    def __init__(self, engine, rt, ask_approval, ask_clarify):
+    def __init__(self, engine, rt, ask_approval, ask_clarify, workdir=None):
         cfg = engine.config
         approvals = cfg.section("approvals")
         skills = cfg.section("skills")
         read_max = cfg.get().get("file_read_max_chars")
         self.home = engine.home
-        self.workdir = rt.cwd
+        self.workdir = workdir or rt.cwd
+        self.task_id = rt.task_id
         self.session = rt.record
         self.yolo = bool(rt.yolo)
         terminal = cfg.section("terminal")
@@ -40,6 +41,8 @@ class ToolContext:
         self.skills_disabled = set(str_list(skills.get("disabled")))
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
+        self.child_shell = None     # a helper's confined shell
+        self.owner_task_id = None   # a helper's parent task
 
 
 def tool_schemas(engine, exclude=()):
@@ -57,7 +60,8 @@ def tool_schemas(engine, exclude=()):
         out.append({"type": "function", "function": {
             "name": "web_search", "description": "Search the web.",
             "parameters": {"type": "object", "properties": {"query": {"type": "string"}}, "required": ["query"]}}})
-    return out
+    # the schema diet: the same definitions always give the same texts, vault tools never reach the model
+    return patched.diet._zq_apply_schema_diet(out, lambda defs: defs)
 
 
 # The work folder's context file: the first of these names found, and nothing else of the folder.
@@ -119,14 +123,17 @@ class Observer:
     def tool_done(self, call_id, name, args, result): pass
 
 
-async def request_middleware(engine, rt, body, headers, base_url):
+async def request_middleware(engine, rt, agent, body, headers, base_url):
     """The `llm_request` middleware sees the body with the identity headers as `extra_headers`.
 
-    Its session is the chat's stored id, the key a gateway session has in the engine."""
+    Its session is the chat's stored id, the key a gateway session has in the engine; a helper's
+    is a key of its own under the chat, so its calls get the helper's branch."""
     extra = {k: v for k, v in headers.items() if k.lower().startswith("x-zorant-")}
     fixed = {k: v for k, v in headers.items() if k not in extra}
+    session = rt.chat_id + ":" + agent._subagent_id if agent._subagent_id else rt.chat_id
     request = await engine.plugins.run_middleware(
-        "llm_request", dict(body, extra_headers=extra), engine.log, session_id=rt.chat_id, task_id=rt.task_id,
+        "llm_request", dict(body, extra_headers=extra), engine.log, session_id=session,
+        task_id=agent._zorant_billing_task_id or rt.task_id,
         turn_id=rt.turn_id or "", platform="desktop", base_url=base_url)
     body = {k: v for k, v in request.items() if k != "extra_headers"}
     sent = request.get("extra_headers")
@@ -135,8 +142,30 @@ async def request_middleware(engine, rt, body, headers, base_url):
     return body, fixed
 
 
-async def call_model(engine, rt, messages, tools, model, observer, usage):
-    """One streamed model call. Returns the accumulator."""
+NAMELESS_TEXT = "Запрос к модели не отправлен: у задачи нет действительного идентификатора для учёта."
+
+
+def identity_headers(agent, base_url):
+    """The agent's task, chat and branch; a call to the product gateway never leaves without them."""
+    headers = patched.billing._zq_identity_headers(agent)
+    if patched.billing._zq_is_gateway(base_url):
+        if not headers:
+            raise ModelError(0, NAMELESS_TEXT)
+    else:
+        # another provider learns the task and chat, never the gateway's branch ids
+        headers.pop("X-Zorant-Branch-ID", None)
+    roles = getattr(agent, "_zorant_role_headers", None)
+    if isinstance(roles, dict):
+        headers.update(roles)
+    return headers
+
+
+async def call_model(engine, rt, messages, tools, model, observer, usage, agent=None, direct_headers=None):
+    """One streamed model call. Returns the accumulator.
+
+    `direct_headers`: a call of the engine's own that bypasses the request middleware (the
+    iteration-limit summary) and carries exactly these identity headers."""
+    agent = agent or rt.agent
     cfg = engine.config
     mcfg = cfg.section("model")
     provider = rt.provider or str(mcfg.get("provider") or "zorant")
@@ -146,7 +175,8 @@ async def call_model(engine, rt, messages, tools, model, observer, usage):
     model = model or rt.model or str(mcfg.get("default") or "") or prov["default_model"]
     url = prov["base_url"] + "/chat/completions"
     body = {"model": model, "messages": messages, "stream": True, "stream_options": {"include_usage": True}}
-    max_tokens = mcfg.get("max_tokens")
+    # the configured ceiling reaches only the agent of the default Claude model (see stability.set_model)
+    max_tokens = getattr(agent, "max_tokens", None)
     if isinstance(max_tokens, int) and max_tokens > 0:
         body["max_tokens"] = max_tokens
     if tools:
@@ -154,15 +184,27 @@ async def call_model(engine, rt, messages, tools, model, observer, usage):
     headers = {"Content-Type": "application/json", "Accept": "text/event-stream"}
     if prov["key"]:
         headers["Authorization"] = "Bearer " + prov["key"]
-    if TASK_RE.match(rt.task_id or ""):
-        headers["X-Zorant-Task-ID"] = rt.task_id
-    if CHAT_RE.match(rt.chat_id):
-        headers["X-Zorant-Chat-ID"] = rt.chat_id
-    body, headers = await request_middleware(engine, rt, body, headers, prov["base_url"])
+    if direct_headers is None:
+        headers.update(identity_headers(agent, prov["base_url"]))
+        body, headers = await request_middleware(engine, rt, agent, body, headers, prov["base_url"])
+    else:
+        headers.update(direct_headers)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=rt.id, task_id=rt.task_id)
-    acc = Accumulator()
-    stream = ChatStream(url, body, headers, prov["timeout"])
+                              session_id=rt.id, task_id=rt.task_id, **stability.trusted(agent))
+    with patched.work(agent, "provider"):
+        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer))
+    u = acc.usage or {}
+    usage["prompt"] += int(u.get("prompt_tokens") or 0)
+    usage["completion"] += int(u.get("completion_tokens") or 0)
+    details = u.get("completion_tokens_details") or {}
+    usage["reasoning"] += int(details.get("reasoning_tokens") or u.get("reasoning_tokens") or 0)
+    if u.get("prompt_tokens"):
+        usage["last_prompt"] = int(u["prompt_tokens"])
+    return acc
+
+
+async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
+    stream = ChatStream(url, body, headers, timeout)
     status = 200
     try:
         async for chunk in stream:
@@ -183,38 +225,49 @@ async def call_model(engine, rt, messages, tools, model, observer, usage):
         stream.close()
         await engine.plugins.call("post_api_request", engine.log, url=url, status=status, usage=acc.usage,
                                   session_id=rt.id, task_id=rt.task_id)
-    u = acc.usage or {}
-    usage["prompt"] += int(u.get("prompt_tokens") or 0)
-    usage["completion"] += int(u.get("completion_tokens") or 0)
-    details = u.get("completion_tokens_details") or {}
-    usage["reasoning"] += int(details.get("reasoning_tokens") or u.get("reasoning_tokens") or 0)
-    if u.get("prompt_tokens"):
-        usage["last_prompt"] = int(u["prompt_tokens"])
-    return acc
 
 
-async def run_tool(engine, rt, ctx, name, args, observer, call_id):
-    blocked = None
+def _toolset_of(engine, name):
+    if name in builtin.SCHEMAS:
+        return builtin.SCHEMAS[name][0]
+    tool = engine.plugins.tools.get(name)
+    return tool.get("toolset") if isinstance(tool, dict) else None
+
+
+async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
+    agent = agent or rt.agent
+    blocked = workspace.denied_tool(name, _toolset_of(engine, name))
     for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
                                          session_id=rt.id, task_id=rt.task_id):
         if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
             blocked = str(res.get("message") or "действие запрещено плагином")
+    # a helper is an analyst: every call it makes passes the capability policy, its writes its own folder
+    refusal = patched.capabilities.zq_child_policy(name, args, ctx.task_id) if ctx is not None else None
+    write_refusal = None if refusal or name not in HELPER_FILE_TOOLS else helper_file_refusal(ctx, name, args)
     observer.tool_start(call_id, name, args)
-    if blocked:
-        result = "Error: " + blocked
-    elif name in builtin.HANDLERS:
-        result = await builtin.run_builtin(name, ctx, args)
-    elif name == "delegate_task":
-        from .delegation import delegate
-        result = await delegate(engine, rt, args)
-    elif name == "web_search" and engine.plugins.search_providers:
-        result = await run_search(engine, args)
-    elif name in engine.plugins.tools:
-        result = await run_plugin_tool(engine, rt, name, args)
-    elif name in engine.mcp.tools:
-        result = await engine.mcp.call(name, args)
-    else:
-        result = f"Error: неизвестный инструмент {name}"
+    with patched.work(agent, "tool"):
+        if refusal:
+            result = patched.capabilities.zq_child_refusal(refusal)
+        elif write_refusal:
+            result = "Error: " + write_refusal
+        elif blocked:
+            result = "Error: " + blocked
+        elif name in builtin.HANDLERS:
+            result = await builtin.run_builtin(name, ctx, args)
+        elif name == "delegate_task":
+            from .delegation import delegate
+            result = await delegate(engine, rt, args, agent)
+        elif name == "vision_analyze":
+            from .vision import vision_analyze
+            result = await vision_analyze(ctx, args)
+        elif name == "web_search" and engine.plugins.search_providers:
+            result = await run_search(engine, args)
+        elif name in engine.plugins.tools:
+            result = await run_plugin_tool(engine, rt, name, args)
+        elif name in engine.mcp.tools:
+            result = await engine.mcp.call(name, args)
+        else:
+            result = f"Error: неизвестный инструмент {name}"
     for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
                                          result=result, session_id=rt.id, task_id=rt.task_id):
         if isinstance(res, str):
@@ -223,6 +276,23 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id):
                               session_id=rt.id, task_id=rt.task_id)
     observer.tool_done(call_id, name, args, result)
     return result
+
+
+HELPER_FILE_TOOLS = ("read_file", "search_files", "write_file", "patch")
+
+
+def helper_file_refusal(ctx, name, args):
+    """A helper writes only into its own folder and reads only the work folder and the files its
+    assignment was given; none of the person's other grants reach it."""
+    scope = patched.capabilities.zq_child_scope()
+    if scope is None:
+        return None
+    target = os.path.realpath(os.path.join(ctx.workdir, os.path.expanduser(str(args.get("path") or "."))))
+    if name in ("write_file", "patch"):
+        return patched.stability.zq_child_write_check(name, args, ctx.task_id, [target])
+    if patched.sandbox.inside(target, scope["workspace"]) or target in scope.get("read_extra", ()):
+        return None
+    return patched.sandbox.ZQ_CHILD_CLOSED_LINE.format(paths=target)
 
 
 async def _maybe_await(value):
@@ -254,20 +324,45 @@ async def run_search(engine, args):
     return json.dumps({"results": res}, ensure_ascii=False, default=str)
 
 
+LIMIT_SUMMARY_ASK = ("Достигнут предел шагов этой задачи. Кратко подведи итог: что сделано, что осталось и что "
+                     "нужно от пользователя, чтобы продолжить. Инструменты больше не вызывай.")
+
+
+def begin_run(engine, rt, agent, task_id, model=""):
+    """The start of an agent run: its model, its billing identity, then the envelope of its auxiliary calls."""
+    stability.set_model(engine, agent, model or rt.model or str(engine.config.section("model").get("default") or ""))
+    agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
+        patched.billing._zq_run_identity(agent, task_id)
+    agent.base_url = provider_settings(engine.config, rt.provider or str(engine.config.section("model").get("provider") or "zorant"))["base_url"]
+    patched.aux.zq_bind_aux_envelope(agent)
+
+
 async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system, exclude=(), model="", ctx=None,
-                     steer=None):
+                     steer=None, agent=None, task_id=None):
     """Model rounds with tool calls. `messages` is extended in place; returns the final text."""
+    agent = agent or rt.agent
+    begin_run(engine, rt, agent, task_id, model)
     await engine.mcp.ready()
+    with patched.work(agent, "agent"):
+        return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
+
+
+async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
-    final = ""
+    agent._zq_session_messages = messages
     for _ in range(max_iter):
         while steer:
             messages.append({"role": "user", "content": steer.pop(0)})
-        sent = [{"role": "system", "content": system}] + messages
+        if not stability.rt_stab.zq_allow_iteration(agent, messages):
+            break  # a very long task lands: the summary below wraps it up
+        sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
+        # old photos become notes in this call's copy only
+        patched.image_retire.zq_retire_old_user_images(sent)
         await engine.plugins.call("pre_llm_call", engine.log, session_id=rt.id, messages=sent,
                                   task_id=rt.task_id)
         observer.new_round()
-        acc = await call_model(engine, rt, sent, tools, model, observer, usage)
+        acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
+        agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
         calls = acc.tool_calls()
         assistant = {"role": "assistant", "content": acc.text or None}
         if calls:
@@ -278,7 +373,6 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
         observer.new_round()
         if not calls:
             return acc.text
-        final = acc.text
         for call in calls:
             args = parse_args(call["arguments"])
             if args is None:
@@ -287,12 +381,67 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
                 observer.tool_done(call["id"], call["name"], {}, result)
             else:
                 try:
-                    result = await run_tool(engine, rt, ctx, call["name"], args, observer, call["id"])
+                    result = await run_tool(engine, rt, ctx, call["name"], args, observer, call["id"], agent)
                 except asyncio.CancelledError:
                     messages.append({"role": "tool", "tool_call_id": call["id"], "content": "Error: остановлено"})
                     raise
             messages.append({"role": "tool", "tool_call_id": call["id"], "content": result})
-    return final or "Достигнут предел шагов агента."
+        # finished background helper batches join the turn here, each exactly once
+        for note in stability.deliver_finished(agent, messages, len(calls)):
+            engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
+    return await summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model)
+
+
+async def summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model):
+    """The engine's own summary call at the step limit: it bypasses the request middleware, so it
+    carries the task's identity itself (and never goes nameless to the product gateway)."""
+    try:
+        headers = patched.billing._zq_iteration_summary_headers(agent)
+    except patched.billing.ZqBillingIdentityError:
+        raise ModelError(0, NAMELESS_TEXT) from None
+    sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages] + [{"role": "user", "content": LIMIT_SUMMARY_ASK}]
+    observer.new_round()
+    acc = await call_model(engine, rt, sent, [], model, observer, usage, agent, direct_headers=headers)
+    text = acc.text or "Достигнут предел шагов агента."
+    messages.append({"role": "assistant", "content": text})
+    return text
+
+
+async def offer_final(engine, rt, agent, final, attempt, user_text):
+    """Every final answer goes to the pre_verify hooks, with the person's own words, the run's call
+    count, whether the agent is a helper and the billing identity; while they run, a hook may send
+    status lines to this chat. Returns the feedback that sends the model back, or None."""
+    agent._zq_verify_task_text = patched.critic.zq_verify_task_text(user_text, user_text)
+    agent._zq_verify_api_calls = getattr(agent, "_zq_turn_api_calls", 0)
+    patched.critic.zq_set_hook_status(agent.status_callback)
+    try:
+        answers = await engine.plugins.call("pre_verify", engine.log, session_id=rt.id, task_id=rt.task_id,
+                                            final_response=final, attempt=attempt, changed_paths=sorted(rt.changed),
+                                            **patched.critic.zq_verify_kwargs(agent))
+    finally:
+        patched.critic.zq_set_hook_status(None)
+    feedback = None
+    for res in answers:
+        if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
+            feedback = res["feedback"].strip()
+    return feedback
+
+
+def mark_rejected(messages, feedback):
+    """The draft a hook sent back is scaffolding of the rework: the model sees it in the next step,
+    the stored history loses it with the note when the run ends."""
+    if messages and messages[-1].get("role") == "assistant":
+        messages[-1]["_pre_verify_synthetic"] = True
+    messages.append({"role": "user", "content": feedback, "_pre_verify_synthetic": True})
+
+
+def drop_rejected(messages):
+    messages[:] = [m for m in messages if not m.get("_pre_verify_synthetic")]
+
+
+def _wire(message):
+    """A message as the model gets it: without the engine's own marks."""
+    return {k: v for k, v in message.items() if not k.startswith("_")} if any(k.startswith("_") for k in message) else message
 
 
 def heal_history(messages):

@@ -1,8 +1,14 @@
-"""session.compress: the older history is summarised by the model into a continuation session."""
-import json
+"""session.compress: the older history is summarised by the model into a continuation session.
 
-from .agent import call_model, Observer
-from .model import ModelError
+The summary is an auxiliary call of the role "compression": inside a turn it carries the turn's
+billing identity; one the person asks for outside any turn is billed as a task of its own."""
+import asyncio
+import contextvars
+import json
+import uuid
+
+from . import auxiliary, patched
+from .runtime import Agent
 
 MIN_MESSAGES = 4
 KEEP_TAIL = 2
@@ -42,7 +48,14 @@ async def auto_compress(engine, rt):
                     turn=True)
 
 
-async def compress(engine, rt, keep=KEEP_TAIL):
+def _manual_envelope(rt):
+    """A compression the person starts bills under a fresh task of the chat: never nameless."""
+    agent = Agent(rt)
+    agent._zorant_billing_task_id, agent._zorant_billing_chat_id = str(uuid.uuid4()), rt.chat_id
+    return patched.aux.zq_aux_envelope(agent)
+
+
+async def compress(engine, rt, keep=KEEP_TAIL, manual=False):
     msgs = rt.record.get("messages") or []
     before, before_tokens = len(msgs), estimate_tokens(msgs)
     unchanged = {"before_messages": before, "after_messages": before, "removed": 0,
@@ -55,13 +68,15 @@ async def compress(engine, rt, keep=KEEP_TAIL):
     head, tail = msgs[:cut], msgs[cut:]
     ask = [{"role": "system", "content": "Сожми переписку в краткую сводку: цели, сделанное, решения, открытые вопросы."},
            {"role": "user", "content": json.dumps(head, ensure_ascii=False)}]
-    usage = {"prompt": 0, "completion": 0, "reasoning": 0}
+    context = contextvars.copy_context()
+    if manual:
+        context.run(patched.aux._zq_aux_context.set, _manual_envelope(rt))
     try:
-        acc = await call_model(engine, rt, ask, [], "", Observer(), usage)
-    except ModelError as exc:
-        engine.log(f"[compress] сводка не получена: {exc.message}")
+        answer = await asyncio.to_thread(context.run, auxiliary.call_llm, "compression", ask)
+    except Exception as exc:
+        engine.log(f"[compress] сводка не получена: {exc}")
         return unchanged
-    summary = acc.text.strip()
+    summary = auxiliary.answer_text(answer).strip()
     if not summary:
         return unchanged
     parent = rt.record

@@ -4,12 +4,16 @@ import json
 import secrets
 import time
 
-from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop
+from . import patched, patched_stability, stability
+from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop, drop_rejected, mark_rejected, offer_final
 from .model import ModelError
+from .helper_shell import HelperShell
+from .runtime import Agent
 from .tools import context_label
 
 MAX_PARALLEL = 3
 SUMMARY_CHARS = 4000
+_LIVE = "running"
 
 
 class ChildObserver(Observer):
@@ -31,34 +35,82 @@ class ChildObserver(Observer):
                     turn=True)
 
 
-async def run_child(engine, rt, goal, context, index, count, sem):
+def child_agent(rt, parent, sub_id):
+    """A helper bills to its parent's task (its own id only names its branch) and shares its stop."""
+    child = Agent(rt, subagent_id=sub_id, parent=parent)
+    child._zorant_billing_task_id = parent._zorant_billing_task_id or ""
+    child._zorant_billing_chat_id = parent._zorant_billing_chat_id or ""
+    child._zorant_billing_inherited = True
+    child.status_callback = parent.status_callback
+    patched.stop.zq_bind_child_stop(child, parent)
+    return child
+
+
+def _host(engine):
+    cfg = engine.config
+    patched.delegation.load_config = cfg.get
+    patched.delegation._child_model = lambda parent: str(cfg.section("delegation").get("model") or "")
+
+
+async def run_child(engine, rt, parent, goal, context, index, count, sem):
     sub_id = "sub_" + secrets.token_hex(6)
     async with sem:
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
         await engine.plugins.call("subagent_start", engine.log, parent_session_id=rt.id, subagent_id=sub_id,
-                                  goal=goal, task_id=rt.task_id)
+                                  goal=goal, task_id=rt.task_id, child_session_id=rt.chat_id + ":" + sub_id,
+                                  child_subagent_id=sub_id, parent_turn_id=rt.turn_id or "")
         cfg = engine.config.section("delegation")
-        max_iter = cfg.get("max_iterations") if isinstance(cfg.get("max_iterations"), int) else 30
+        _host(engine)
+        child = child_agent(rt, parent, sub_id)
+        child.start_run()
+        limit = cfg.get("max_iterations") if isinstance(cfg.get("max_iterations"), int) else 30
+        max_iter = patched.delegation._zq_review_child_max_iter(goal, limit)
+        model = str(patched.delegation._zq_review_child_model(parent, goal) or "")
+        # the ceiling of the parent's model is not the helper's on another model
+        child._zq_made_on, child.max_tokens = model or parent.model, stability.child_ceiling(parent, model)
+        child._subagent_goal, child.ephemeral_system_prompt = goal, context or None
         usage = {"prompt": 0, "completion": 0, "reasoning": 0}
         started = time.monotonic()
         status, summary = "completed", ""
         obs = ChildObserver(engine, rt, sub_id)
         messages = [{"role": "user", "content": goal + (("\n\n" + context) if context else "")}]
-        system = ("Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате. "
-                  f"Рабочая папка: {rt.cwd}")
-        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None)
+        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None,
+                          patched.task_folder(rt.task_id, rt.cwd))
+        confined = None
         try:
-            summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
-                                       exclude=CHILD_EXCLUDED, model=str(cfg.get("model") or ""), ctx=ctx)
+            # the helper runs behind the boundary: its own folder, its own task, the policy of an analyst
+            confined = patched.sandbox.zq_child_open(child, parent, sub_id)
+            scope = confined["scope"]
+            ctx.task_id, ctx.owner_task_id = sub_id, rt.task_id
+            ctx.child_shell = patched_stability.shells[sub_id] = HelperShell(scope)
+            system = "\n".join(line for line in (
+                "Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате.",
+                f"Рабочая папка (только чтение): {scope['workspace']}", f"Твоя папка для записи: {scope['child']}",
+                patched.sandbox.zq_child_access_note(scope)) if line)
+            for attempt in range(2):
+                summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
+                                           exclude=CHILD_EXCLUDED, model=model, ctx=ctx, agent=child)
+                feedback = await offer_final(engine, rt, child, summary, attempt, goal)
+                if not feedback or attempt == 1:
+                    break
+                mark_rejected(messages, feedback)
+            drop_rejected(messages)
         except ModelError as exc:
             status, summary = "failed", exc.message
-        except asyncio.CancelledError:
+        except stability.GatewayStop as stop:
+            status, summary = "failed", str(stop.result.get("error") or "")
+        except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
+            status, summary = "failed", str(exc)
+        except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
             engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": "interrupted",
                                                   "duration_seconds": round(time.monotonic() - started, 1),
                                                   "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
                                                   "summary": ""}, turn=True)
-            raise
+            raise asyncio.CancelledError from None
+        finally:
+            if confined is not None:
+                patched.sandbox.zq_child_close(confined)
         for k in ("prompt", "completion", "reasoning"):
             rt.usage[k] += usage[k]
         limit = cfg.get("max_summary_chars")
@@ -76,19 +128,49 @@ def background_mode(engine):
     return "wait" if mode is True else "detach" if mode == "detach" else ""
 
 
-async def delegate(engine, rt, args):
+def _track_batch(rt, deleg_id, fut):
+    """A background batch counts as live work of its session until its children are all done."""
+    loop = asyncio.get_running_loop()
+    record = {"session_key": rt.chat_id, "status": _LIVE, "delegation_id": deleg_id,
+              "interrupt_fn": lambda: loop.call_soon_threadsafe(fut.cancel)}
+    with patched.stop._records_lock:
+        patched.stop._records[deleg_id] = record
+
+    def done(_):
+        with patched.stop._records_lock:
+            patched.stop._records.pop(deleg_id, None)
+        with patched.stop._zq_stop_condition:
+            patched.stop._zq_stop_condition.notify_all()
+    fut.add_done_callback(done)
+
+
+def _durable_batch(rt, deleg_id, goals, fut):
+    """The batch's durable row: it waits, finished, for exactly one delivery to its parent."""
+    patched_stability.open_batch(rt.chat_id, deleg_id)
+
+    def done(f):
+        if not f.cancelled():
+            patched_stability.close_batch(deleg_id, catch_up_text(deleg_id, goals, f.result()))
+    fut.add_done_callback(done)
+
+
+async def delegate(engine, rt, args, parent=None):
+    parent = parent or rt.agent
     items = _items(args)
     if not items:
         return "Error: не задана цель подзадачи"
     width = engine.config.section("delegation").get("max_concurrent_children")
     sem = asyncio.Semaphore(width if isinstance(width, int) and width > 0 else MAX_PARALLEL)
-    children = [run_child(engine, rt, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)]
+    children = [run_child(engine, rt, parent, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)]
     mode = background_mode(engine)
     if mode:
         # the children work on while the parent answers
         deleg_id = "deleg_" + secrets.token_hex(6)
         goals = [g for g, _ in items]
         fut = asyncio.ensure_future(asyncio.gather(*children, return_exceptions=True))
+        _track_batch(rt, deleg_id, fut)
+        _durable_batch(rt, deleg_id, goals, fut)
+        patched.stop.zq_bind_delegation_stop(parent, deleg_id)
         if mode == "wait":
             rt.background.append((deleg_id, goals, fut))
         else:
@@ -111,17 +193,26 @@ def catch_up_text(deleg_id, goals, results):
 
 async def catch_up_later(engine, rt, deleg_id, goals, fut):
     """A detached delegation: when its children are done the engine runs the parent's catch-up turn
-    itself, or hands the results to the turn that is running then."""
-    note = catch_up_text(deleg_id, goals, await fut)
-    if rt.closed:
+    itself, or hands the results to the turn that is running then. A stopped task's batch is dropped."""
+    try:
+        results = await fut
+    except asyncio.CancelledError:
         return
-    engine.emit(rt, "status.update", {"kind": "process", "text": note})
+    if rt.closed or patched.stop.zq_cancelled_notification(rt, {"delegation_id": deleg_id}):
+        return
+    if patched_stability.delivered(deleg_id):
+        return  # the turn's tool loop already gave it to the parent
+    # delivered before the catch-up runs: a tool round meanwhile must not give it a second time
+    patched.stability.zq_delivered(rt.agent, deleg_id)
+    note = catch_up_text(deleg_id, goals, results)
+    notice = {"kind": "process", "text": note}
     if rt.running:
+        engine.emit(rt, "status.update", notice, turn=True)
         rt.steer.append(note)
         return
     from .turn import run_turn  # the turn module imports this one
     rt.running = True
-    rt.turn = asyncio.ensure_future(run_turn(engine, rt, note, []))
+    rt.turn = asyncio.ensure_future(run_turn(engine, rt, note, [], notice=notice))
 
 
 def cancel_background(rt):

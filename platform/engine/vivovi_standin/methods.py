@@ -4,10 +4,11 @@ import base64
 import os
 import re
 
+from . import patched, stability
 from .compress import compress
 from .runtime import Runtime
 from .turn import run_turn
-from .util import RpcError, canonical_task_id
+from .util import RpcError
 
 NOT_FOUND = "session not found"
 ADMISSION_TEXT = "Предыдущая задача ещё останавливается или уже остановлена. Дождитесь завершения и начните новую задачу."
@@ -113,8 +114,10 @@ def _attach_dir(engine, rt):
 
 
 def _data_url(path, mime):
+    """The person's photo as the model gets it: made smaller first when it is large."""
     with open(path, "rb") as fh:
-        return f"data:{mime};base64," + base64.b64encode(fh.read()).decode("ascii")
+        data, mime = patched.image_shrink._zq_shrink_user_image(fh.read(), mime)
+    return f"data:{mime};base64," + base64.b64encode(data).decode("ascii")
 
 
 MIME = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".webp": "image/webp"}
@@ -166,19 +169,24 @@ def prompt_submit(engine, conn, params):
     text = params.get("text")
     if not isinstance(text, str) or not text.strip():
         raise RpcError(-32602, "пустой текст запроса")
-    task = canonical_task_id(params.get("task_id")) or rt.chat_id
-    prior = rt.stop
-    if prior and not (prior["task_id"] == task and not prior["cancelled"]):
-        if rt.running or rt.procs:
-            raise RpcError(4004, ADMISSION_TEXT)
+    try:
+        task = patched.billing._zq_canonical_task(params.get("task_id"))
+    except (ValueError, TypeError, AttributeError):
+        raise RpcError(4004, "task_id must be a UUID")
+    # a new task of the session waits until the previous one has really stopped
+    if not patched.stop.zq_admit_task(rt, task or rt.chat_id):
+        raise RpcError(4004, ADMISSION_TEXT)
     if rt.running:
         raise RpcError(4009, "сессия занята: ход ещё идёт")
-    rt.task_id = task
-    rt.stop = {"task_id": task, "cancelled": False}
+    rt.task_id = task or rt.chat_id
+    stability.record_requirement(rt, text)  # the person's request joins the task's requirements
+    state = rt.get("_zq_stop_state")
+    # the turn is counted as the task's work before its own code runs
+    token = (state, patched.stop._zq_enter(state, rt.agent, "gateway"))
     rt.running = True
     attachments, rt.attachments = rt.attachments, []
-    rt.turn = asyncio.ensure_future(run_turn(engine, rt, text, attachments))
-    return {"status": "accepted", "task_id": task}
+    rt.turn = asyncio.ensure_future(run_turn(engine, rt, text, attachments, token))
+    return {"status": "accepted", "task_id": rt.task_id}
 
 
 def session_steer(engine, conn, params):
@@ -188,7 +196,10 @@ def session_steer(engine, conn, params):
         raise RpcError(-32602, "пустой текст")
     if not rt.running:
         return {"status": "ignored"}
+    if stability.repeated_steer(rt, text):
+        return {"status": "queued"}  # the same text still waits for the turn: it is not added twice
     rt.steer.append(text)
+    stability.record_requirement(rt, text)
     return {"status": "queued"}
 
 
@@ -203,46 +214,35 @@ async def _stop_turn(rt, wait_s):
 
 async def session_interrupt(engine, conn, params):
     rt = _runtime(engine, params)
-    if rt.stop:
-        rt.stop["cancelled"] = True
     asyncio.ensure_future(_stop_turn(rt, STOP_WAIT_S))
     return {"status": "interrupting" if rt.running else "idle"}
 
 
 async def session_interrupt_scoped(engine, conn, params):
     rt = _runtime(engine, params)
-    try:
-        task = canonical_task_id(params.get("task_id"))
-    except RpcError:
-        task = str(params.get("task_id") or "").strip()  # a task admitted without a UUID is named by its session key
-    if not task or task != rt.task_id:
+    task = str(params.get("task_id") or "").strip()
+    if not task or task != rt.get("_zorant_task_id"):
         raise RpcError(4004, STOP_TASK_TEXT)
-    base = {"session_id": str(params.get("session_id") or ""), "task_id": task}
-    if not rt.running and not rt.procs:
-        # the task's turn is over: nothing of it runs, which is the proof the client waits for
-        return dict(base, status="stopped", running=False, active_children=0)
-    if not rt.stop or rt.stop["task_id"] != task:
-        return dict(base, status="unknown", running=True, active_children=0)
-    rt.stop["cancelled"] = True
-    ended = await _stop_turn(rt, STOP_WAIT_S)
-    pending = len(rt.procs) + (0 if ended else 1)
-    if pending:
-        return dict(base, status="stopping", running=True, active_children=pending)
-    rt.running = False
-    return dict(base, status="stopped", running=False, active_children=0)
+    # what the stopped task asks the person is withdrawn, its approvals denied
+    engine.cancel_requests(rt, "interrupted")
+    receipt = await asyncio.to_thread(patched.stop.zq_interrupt_scoped, rt, task, STOP_WAIT_S)
+    receipt["session_id"] = str(params.get("session_id") or "")
+    return receipt
 
 
 async def session_compress(engine, conn, params):
     rt = _runtime(engine, params)
     if rt.running:
         raise RpcError(4009, "сессия выполняет задачу — сжатие невозможно")
-    return await compress(engine, rt)
+    return await compress(engine, rt, manual=True)
 
 
 async def session_close(engine, conn, params):
     rt = _runtime(engine, params)
     await _stop_turn(rt, STOP_WAIT_S)
     engine.cancel_requests(rt, "closed")
+    for review in list(rt.reviews):
+        review.cancel()
     rt.closed = True
     engine.runtimes.pop(rt.id, None)
     return {"closed": True}

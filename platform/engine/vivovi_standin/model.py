@@ -36,14 +36,34 @@ def surface_code(status):
 
 
 class ModelError(Exception):
-    def __init__(self, status, message):
+    def __init__(self, status, message, body=None, headers=None):
         super().__init__(message)
         self.status = status
         self.message = message
+        # the gateway's error format: its JSON body and the answer's headers (Retry-After)
+        if isinstance(body, dict):
+            self.body = body
+        self.response = _Answer(headers) if headers is not None else None
 
     def surface(self):
         code = surface_code(self.status)
         return {"layer": "provider", "code": code, "retryable": code in _RETRYABLE}
+
+
+class _Answer:
+    def __init__(self, headers):
+        self.headers = headers
+
+    def json(self):
+        raise ValueError("no body")
+
+
+def _error_body(raw):
+    try:
+        data = json.loads(raw)
+    except (ValueError, TypeError):
+        return None
+    return data if isinstance(data, dict) else None
 
 
 def _error_text(status, raw):
@@ -145,6 +165,12 @@ class ChatStream:
                     obj = json.loads(payload)
                 except ValueError:
                     continue
+                if isinstance(obj, dict) and isinstance(obj.get("error"), dict):
+                    # the stream ended with an error of its own: the call failed, whatever it showed
+                    err = obj["error"]
+                    status = err.get("status") if isinstance(err.get("status"), int) else 502
+                    self._put(("error", ModelError(status, str(err.get("message") or f"HTTP {status}"), body=obj)))
+                    break
                 if isinstance(obj, dict):
                     self._put(("chunk", obj))
         except urllib.error.HTTPError as exc:
@@ -152,7 +178,7 @@ class ChatStream:
                 raw = exc.read()
             except OSError:
                 raw = b""
-            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw))))
+            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw), body=_error_body(raw), headers=exc.headers)))
         except Exception as exc:  # network failures of any kind end the stream with an error
             if not self._closed:
                 self._put(("error", ModelError(0, f"модель недоступна: {exc}")))

@@ -8,11 +8,15 @@ import sys
 
 import yaml
 
-from . import toolsets
+from . import patched, toolsets
 from .util import valid_session_id
 
 # plugins reach the engine's toolset table as the module `toolsets`
 sys.modules.setdefault("toolsets", toolsets)
+
+# The hook status channel: a pre_verify hook sends status lines of its own chat while it runs.
+zq_hook_status = patched.critic.zq_hook_status
+zq_set_hook_status = patched.critic.zq_set_hook_status
 
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")

@@ -14,7 +14,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import methods, parent_watch
+from . import auxiliary, methods, parent_watch, patched
 from .config import Config
 from .faults import Faults
 from .mcp_hub import McpHub
@@ -101,6 +101,7 @@ class Engine:
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
         self.mcp = McpHub(home, self.log)
+        auxiliary.bind(self)
 
     def log(self, text):
         print(text, file=sys.stderr, flush=True)
@@ -118,16 +119,16 @@ class Engine:
             self.emit(rt, "status.update", {"kind": str(kind), "text": str(text)}, turn=rt.running)
 
     # events -----------------------------------------------------------------------------------------
-    def emit(self, rt, type_, payload, turn=False, block=False):
-        rt.seq += 1
-        params = {"type": type_, "session_id": rt.id, "payload": payload, "event_id": f"{rt.epoch}:{rt.seq}"}
-        if turn and rt.turn_id:
-            params["source_turn_id"] = rt.turn_id
-            if block:
-                params["source_block_id"] = f"{rt.turn_id}:{max(rt.block['index'], 0)}"
-        text = encode({"jsonrpc": "2.0", "method": "event", "params": params})
-        self.replay.append(text)
-        self.broadcast(text)
+    def emit(self, rt, type_, payload, turn=False):
+        """One event frame. `turn`: the event comes from the turn's own code and carries that turn;
+        otherwise (callbacks, background work) it takes the session's current turn."""
+        params = {"type": type_, "session_id": rt.id, "payload": payload}
+        with patched.events._zq_event_lock:
+            if self.runtimes.get(rt.id) is rt:
+                patched.events._zq_stamp_identity(rt, type_, payload, params, rt.turn_id if turn and rt.turn_id else None)
+            text = encode({"jsonrpc": "2.0", "method": "event", "params": params})
+            self.replay.append(text)
+            self.broadcast(text)
 
     def broadcast(self, text, only=None):
         for conn in list(self.conns):
@@ -135,13 +136,13 @@ class Engine:
                 conn.send_text(text)
 
     # requests to the client -------------------------------------------------------------------------
-    async def _request(self, rt, method, params, timeout_s):
+    async def _request(self, rt, method, params, timeout_s, on_answer=None):
         self._req_seq += 1
         rid = f"req{self._req_seq}"
         fut = asyncio.get_running_loop().create_future()
         capable = [c for c in self.conns if c.server_requests]
         entry = {"id": rid, "method": method, "params": params, "rt": rt, "future": fut,
-                 "form": "request" if capable else "event"}
+                 "form": "request" if capable else "event", "on_answer": on_answer}
         self.requests[rid] = entry
         if capable:
             self.broadcast(encode({"jsonrpc": "2.0", "id": rid, "method": method, "params": params}),
@@ -175,17 +176,21 @@ class Engine:
         entry = self.requests.get(str(rid))
         if not entry or entry["future"].done():
             return False
-        entry["future"].set_result(result if isinstance(result, dict) else {})
+        result = result if isinstance(result, dict) else {}
+        # Taken note of on arrival: whatever the person sends next must not overtake the answer.
+        if entry["on_answer"]:
+            entry["on_answer"](result)
+        entry["future"].set_result(result)
         return True
 
     def open_requests(self, rt):
         return [{"id": e["id"], "method": e["method"], "params": e["params"]}
                 for e in self.requests.values() if e["rt"] is rt]
 
-    async def ask_clarify(self, rt, params):
+    async def ask_clarify(self, rt, params, on_answer=None):
         limit = self.config.section("agent").get("clarify_timeout")
         limit = limit if isinstance(limit, (int, float)) and limit > 0 else 900
-        res = await self._request(rt, "clarify", dict(params, session_id=rt.id), limit)
+        res = await self._request(rt, "clarify", dict(params, session_id=rt.id), limit, on_answer)
         return res or {}
 
     async def ask_approval(self, rt, command, why):
@@ -257,6 +262,8 @@ class Engine:
         for rt in list(self.runtimes.values()):
             if rt.turn and not rt.turn.done():
                 rt.turn.cancel()
+            for review in list(rt.reviews):
+                review.cancel()
         turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
         if turns:
             await asyncio.wait(turns, timeout=5)

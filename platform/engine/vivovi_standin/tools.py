@@ -7,9 +7,10 @@ import glob
 import json
 import os
 import re
-import signal
+import shutil
+import subprocess
 
-from . import skill_files
+from . import patched, skill_files
 from .paths import OutsideFolder, confine, rel
 
 MAX_OUTPUT = 20000
@@ -89,6 +90,9 @@ SCHEMAS = {
     "skills_list": ("skills", _fn("skills_list", "List the available skills.", {})),
     "skill_view": ("skills", _fn("skill_view", "Read a skill's SKILL.md or one of its files.",
                                  {"name": S, "file_path": S}, ["name"])),
+    "skill_manage": ("skills", _fn("skill_manage", "Create, edit or patch one of your own skills in the skills folder.", {
+        "action": {"type": "string", "enum": ["create", "edit", "patch", "delete"]}, "name": S, "category": S,
+        "content": S, "old_string": S, "new_string": S}, ["action", "name"])),
     "delegate_task": ("delegation", _fn("delegate_task", "Give parts of the work to sub-agents.", {
         "goal": S, "context": S,
         "tasks": {"type": "array", "items": {"type": "object", "properties": {"goal": S, "context": S}}}})),
@@ -97,7 +101,7 @@ SCHEMAS = {
 VERBS = {
     "read_file": "Reading", "write_file": "Writing", "patch": "Editing", "search_files": "Searching files for",
     "terminal": "Running", "todo": "Updating tasks", "clarify": "Asking", "memory": "Updating memory",
-    "skills_list": "Listing skills", "skill_view": "Reading skill", "delegate_task": "Delegating",
+    "skills_list": "Listing skills", "skill_view": "Reading skill", "skill_manage": "Saving skill", "delegate_task": "Delegating",
     "web_search": "Searching the web for",
 }
 
@@ -105,7 +109,7 @@ VERBS = {
 def context_label(name, args):
     """A short English step label: verb and the step's argument, at most 80 characters."""
     arg = ""
-    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref"):
+    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref", "image"):
         if isinstance(args.get(key), str) and args[key].strip():
             arg = args[key].strip().splitlines()[0]
             break
@@ -208,11 +212,14 @@ async def terminal(ctx, args):
     except (TypeError, ValueError):
         limit = ctx.terminal_timeout
     limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
+    if ctx.child_shell is not None:
+        return await helper_terminal(ctx, command, limit)
     proc = await asyncio.create_subprocess_exec(
         "/bin/sh", "-c", command, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
         stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
     ctx.procs.add(proc)
+    patched.stop.process_registry.add(proc, ctx.task_id)
     try:
         out, _ = await asyncio.wait_for(proc.communicate(), timeout=limit)
         text = out.decode("utf-8", errors="replace")
@@ -227,11 +234,28 @@ async def terminal(ctx, args):
         ctx.procs.discard(proc)
 
 
-def kill_group(proc):
+kill_group = patched.kill_group
+
+
+async def helper_terminal(ctx, command, limit):
+    """A helper's command, behind the boundary; a system that cannot confine it runs nothing."""
+    live = []
+
+    def started(proc):
+        live.append(proc)
+        ctx.procs.add(proc)
+        patched.stop.process_registry.add(proc, ctx.task_id, owner=ctx.owner_task_id)
+    env = command_env(os.environ, set(), ctx.child_shell.cwd)
     try:
-        os.killpg(proc.pid, signal.SIGKILL)
-    except (ProcessLookupError, PermissionError, OSError):
-        pass
+        result = await asyncio.to_thread(ctx.child_shell.execute, command, limit, env, started)
+    except subprocess.TimeoutExpired:
+        return _err(f"команда не завершилась за {limit} с и остановлена")
+    except patched.sandbox.ZqChildSandboxError as exc:
+        return _err(str(exc))
+    finally:
+        for proc in live:
+            ctx.procs.discard(proc)
+    return json.dumps({"output": _cap(result["output"]), "exit_code": result["exit_code"]}, ensure_ascii=False)
 
 
 def todo(ctx, args):
@@ -349,16 +373,72 @@ def skill_view(ctx, args):
         return _cap(fh.read(), ctx.read_max)
 
 
-from . import browser  # noqa: E402  (the browser tools join the built-in tables)
+SKILL_NAME = re.compile(r"^[a-z0-9][a-z0-9._-]{0,63}$")
+
+
+def _own_skill_folder(ctx, name):
+    """The folder of an own skill of that name under the home's skills folder, a category deep, or None."""
+    root = os.path.join(ctx.home, "skills")
+    for cand in [os.path.join(root, name)] + [os.path.join(root, c, name) for c in sorted(os.listdir(root)) if not c.startswith(".")]:
+        if os.path.isfile(os.path.join(cand, "SKILL.md")):
+            return cand
+    return None
+
+
+def skill_manage(ctx, args):
+    action = args.get("action")
+    name = str(args.get("name") or "").strip()
+    if not SKILL_NAME.match(name):
+        return _err("имя навыка — латиница, цифры и дефисы")
+    os.makedirs(os.path.join(ctx.home, "skills"), exist_ok=True)
+    folder = _own_skill_folder(ctx, name)
+    if action == "create":
+        if folder:
+            return _err(f"навык {name} уже есть")
+        category = str(args.get("category") or "").strip()
+        folder = os.path.join(ctx.home, "skills", *( [category] if SKILL_NAME.match(category) else []), name)
+        os.makedirs(folder, exist_ok=True)
+        _write_text(os.path.join(folder, "SKILL.md"), str(args.get("content") or ""))
+        return json.dumps({"success": True, "path": os.path.join(folder, "SKILL.md")}, ensure_ascii=False)
+    if not folder:
+        return _err(f"навык не найден: {name}")
+    path = os.path.join(folder, "SKILL.md")
+    if action == "delete":
+        shutil.rmtree(folder)
+        return json.dumps({"success": True})
+    if action == "edit":
+        _write_text(path, str(args.get("content") or ""))
+    elif action == "patch":
+        with open(path, encoding="utf-8") as fh:
+            text = fh.read()
+        old = str(args.get("old_string") or "")
+        if not old or old not in text:
+            return _err("old_string не найден в SKILL.md")
+        _write_text(path, text.replace(old, str(args.get("new_string") or ""), 1))
+    else:
+        return _err("неизвестное действие")
+    return json.dumps({"success": True, "path": path}, ensure_ascii=False)
+
+
+def _write_text(path, text):
+    tmp = path + ".tmp"
+    with open(tmp, "w", encoding="utf-8") as fh:
+        fh.write(text)
+    os.replace(tmp, path)
+
+
+from . import browser, vision  # noqa: E402  (the browser and vision tools join the built-in tables)
 
 SCHEMAS.update(browser.SCHEMAS)
 VERBS.update(browser.VERBS)
+SCHEMAS["vision_analyze"] = ("vision", vision.SCHEMA)
+VERBS["vision_analyze"] = "Looking at"
 
 HANDLERS = {
     **browser.HANDLERS,
     "read_file": read_file, "write_file": write_file, "patch": patch, "search_files": search_files,
     "terminal": terminal, "todo": todo, "clarify": clarify, "memory": memory,
-    "skills_list": skills_list, "skill_view": skill_view,
+    "skills_list": skills_list, "skill_view": skill_view, "skill_manage": skill_manage,
 }
 
 

@@ -1,18 +1,16 @@
 """One turn of a session: events around the agent loop, the final answer and its usage."""
 import asyncio
 import json
-import os
 import uuid
 
-from .agent import Observer, ToolContext, agent_loop, heal_history, system_prompt
+from . import patched, patched_stability, stability
+from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
+from .review import maybe_review
+from .title import make_title
 from .tools import context_label, kill_group
-
-
-class FolderGone(Exception):
-    pass
 
 
 class TurnObserver(Observer):
@@ -23,27 +21,21 @@ class TurnObserver(Observer):
     def new_round(self):
         self.round = []
 
-    def _emit(self, type_, payload, block=False):
-        self.e.emit(self.rt, type_, payload, turn=True, block=block)
+    def _emit(self, type_, payload):
+        self.e.emit(self.rt, type_, payload, turn=True)
 
     def text(self, s):
-        b = self.rt.block
-        if b["boundary"]:
-            b["index"] += 1
-            b["boundary"] = False
         self.rt.inflight_text.append(s)
         self.round.append(s)
-        self._emit("message.delta", {"text": s}, block=True)
+        self._emit("message.delta", {"text": s})
 
     def reasoning(self, s):
-        self.rt.block["boundary"] = True
         self._emit("reasoning.delta", {"text": s})
 
     def generating(self, call_id, name):
         self._emit("tool.generating", {"tool_id": call_id, "name": name})
 
     def tool_start(self, call_id, name, args):
-        self.rt.block["boundary"] = True
         self._emit("tool.start", {"tool_id": call_id, "name": name, "context": context_label(name, args), "args": args})
 
     def tool_done(self, call_id, name, args, result):
@@ -70,50 +62,81 @@ def usage_payload(engine, rt):
     return payload
 
 
-def auto_title(text):
-    words = (text or "").split()
-    return " ".join(words[:6])[:60]
-
-
 async def heartbeat(engine, rt):
     while True:
         await asyncio.sleep(engine.heartbeat_s)
         engine.emit(rt, "engine.heartbeat", {"task_id": rt.task_id, "at": int(asyncio.get_running_loop().time())})
+        stability.heartbeat(rt.agent)  # the turn's phase and progress, as a status line
 
 
-async def run_turn(engine, rt, text, attachments):
+def bind_folder(rt, agent):
+    """The task works in its chat's folder, read afresh at every turn; a vanished one fails it."""
+    agent._zq_workspace_cwd = rt.cwd
+    patched.workspace.zq_bind_task_workspace(agent, rt.task_id)
+    return patched.task_folder(rt.task_id, rt.cwd)
+
+
+async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=None):
+    """`gateway_token`: the turn's work, reserved by the submit before this task started."""
+    agent = rt.agent
+    agent.start_run()
+    agent.status_callback = lambda kind, line: engine.emit(rt, "status.update", {"kind": str(kind), "text": str(line)})
+    agent._zq_turn_api_calls = 0
     rt.turn_id = uuid.uuid4().hex
-    rt.block = {"index": -1, "boundary": True}
     rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "error": None}
     rt.inflight_text = []
     rt.changed = set()
     rt.steer.clear()
     first = not any(m.get("role") == "user" for m in rt.record["messages"])
     engine.emit(rt, "message.start", {}, turn=True)
+    if notice:
+        engine.emit(rt, "status.update", notice, turn=True)
     beat = None if "silent_turn" in engine.faults else asyncio.create_task(heartbeat(engine, rt))
-    status, error, final, surface = "complete", None, "", None
+    status, error, final, surface, result = "complete", None, "", None, {}
     observer = TurnObserver(engine, rt)
     record, history = rt.record, rt.record["messages"]
+    history_len = len(history)
     try:
+        state = rt.get("_zq_stop_state")
+        if state is not None and state["cancelled"]:
+            raise asyncio.CancelledError  # a stopped task starts no turn
+        agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
+            patched.billing._zq_run_identity(agent, rt.task_id)
+        patched.aux.zq_bind_aux_envelope(agent)
+        stability.load_requirements(rt)  # the hooks see this task's requirements
+        verdict = stability.rt_stab.zq_prepare_resume(agent, rt.task_id, text)
+        if verdict is not None:
+            # a task whose last call's outcome is unknown (or that has finished) makes no model call
+            raise stability.GatewayStop(verdict)
         if due(engine, rt):
             await auto_compress(engine, rt)
             record, history = rt.record, rt.record["messages"]
+            history_len = len(history)
         history.append({"role": "user", "content": user_content(text, attachments)})
         engine.store.save(record)
         if "silent_turn" in engine.faults:
             await asyncio.sleep(3600)
-        if not os.path.isdir(rt.cwd):
-            # a task bound to a missing folder fails; it never falls back to another folder
-            raise FolderGone(f"рабочая папка сессии недоступна: {rt.cwd}")
-        agent = engine.config.section("agent")
-        max_iter = agent.get("max_turns") if isinstance(agent.get("max_turns"), int) else 90
-        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), lambda p: engine.ask_clarify(rt, p))
+        folder = bind_folder(rt, agent)
+        cfg = engine.config.section("agent")
+        max_iter = cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90
+        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
+                          stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
         final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
         final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
-    except asyncio.CancelledError:
+        stability.rt_stab.zq_finish_run(agent, {"completed": True, "final_response": final, "messages": history,
+                                                "api_calls": agent._zq_turn_api_calls})
+    except stability.GatewayStop as stop:
+        result = stop.result
+        status, error = "error", str(result.get("error") or "")
+        final = result.get("final_response") if result.get("replayed_checkpoint") else "".join(rt.inflight_text)
+        if result.get("replayed_checkpoint"):
+            status, error = "complete", None
+        elif not result.get("needs_reconciliation") or result.get("api_calls"):
+            stability.rt_stab.zq_finish_run(agent, result)
+    except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
         status, final = "interrupted", "".join(rt.inflight_text)
-    except (ModelError, FolderGone) as exc:
-        status, error, final = "error", str(exc), "".join(rt.inflight_text)
+    except (ModelError, FileNotFoundError) as exc:
+        status, error, final = "error", (exc.message if isinstance(exc, ModelError) else str(exc)), "".join(rt.inflight_text)
         surface = exc.surface() if isinstance(exc, ModelError) else None
     except Exception as exc:  # a failure inside the turn ends it as an error, never the engine
         engine.log(f"[turn] {type(exc).__name__}: {exc}")
@@ -126,41 +149,57 @@ async def run_turn(engine, rt, text, attachments):
             beat.cancel()
         cancel_background(rt)
         heal_history(history)
+        # a draft the check sent back was scaffolding of the rework: it does not outlive the turn
+        drop_rejected(history)
         for proc in list(rt.procs):
             kill_group(proc)
         engine.cancel_requests(rt, "interrupted" if status == "interrupted" else "turn_end")
-    payload = {"text": final, "status": status, "usage": usage_payload(engine, rt)}
-    if error:
-        payload["error"] = error
-    if surface:
-        payload["error_surface"] = surface
-        rt.inflight.update(status="error", error=error)
-    rt.inflight["streaming"] = False
-    if status != "error":
-        rt.inflight["status"] = status
-    rt.running = False
-    engine.store.save(record)
-    engine.emit(rt, "message.complete", payload, turn=True)
-    if first and status == "complete" and not record.get("title"):
-        record["title"] = auto_title(text)
+    try:
+        payload = {"text": final, "status": status, "usage": usage_payload(engine, rt)}
+        if error:
+            payload["error"] = error
+        if surface:
+            payload["error_surface"] = surface
+            rt.inflight.update(status="error", error=error)
+        patched.events._zq_complete_extension(payload, result)
+        rt.inflight["streaming"] = False
+        if status != "error":
+            rt.inflight["status"] = status
         engine.store.save(record)
-        engine.emit(rt, "session.title", {"title": record["title"]})
+        if first and not record.get("title"):
+            await make_title(engine, rt, agent, status, final, text)
+        rt.running = False
+        engine.emit(rt, "message.complete", payload, turn=True)
+        maybe_review(engine, rt, history, history_len, status != "complete", final)
+    finally:
+        rt.running = False
+        if gateway_token is not None:
+            patched.stop._zq_leave(gateway_token[0], gateway_token[1])
 
 
 async def await_children(engine, rt, history, observer, ctx, max_iter, user_text, final):
     """Background delegations: the answer so far goes out as awaiting its children; when they are all
     done the parent goes on in the same turn with their results, until nothing is left in the background."""
     while rt.background:
-        engine.emit(rt, "message.complete", {"text": final, "status": "complete", "awaiting_children": True,
-                                             "usage": usage_payload(engine, rt)}, turn=True)
+        # a batch the tool loop already delivered is not waited for a second time
+        rt.background[:] = [b for b in rt.background if not patched_stability.delivered(b[0])]
+        if not rt.background:
+            break
+        payload = {"text": final, "status": "complete", "usage": usage_payload(engine, rt)}
+        ids = [d for d, _, _ in rt.background]
+        engine.emit(rt, "message.complete", patched.events._zq_complete_extension(
+            payload, {"awaiting_children": True, "delegation_ids": ids}), turn=True)
         pending = list(rt.background)
         results = await asyncio.gather(*(fut for _, _, fut in pending))
         del rt.background[:len(pending)]
-        notes = [catch_up_text(d, goals, res) for (d, goals, _), res in zip(pending, results)]
+        notes = [catch_up_text(d, goals, res) for (d, goals, _), res in zip(pending, results) if not patched_stability.delivered(d)]
+        for d, _, _ in pending:
+            patched.stability.zq_delivered(rt.agent, d)
+        if not notes:
+            continue
         for note in notes:
             engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
         engine.emit(rt, "message.start", {}, turn=True)
-        rt.block["boundary"] = True
         rt.inflight_text = []
         history.append({"role": "user", "content": "\n\n".join(notes)})
         engine.store.save(rt.record)
@@ -174,23 +213,19 @@ async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
     final = ""
     for attempt in range(2):
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
-                                 steer=rt.steer)
-        feedback = None
-        for res in await engine.plugins.call("pre_verify", engine.log, session_id=rt.id, task_id=rt.task_id,
-                                             final_response=final, user_message=user_text, attempt=attempt,
-                                             changed_paths=sorted(rt.changed)):
-            if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
-                feedback = res["feedback"].strip()
+                                 steer=rt.steer, task_id=rt.task_id)
+        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text)
         if not feedback or attempt == 1:
             break
-        history.append({"role": "user", "content": feedback})
+        mark_rejected(history, feedback)
     return final
 
 
 def user_content(text, attachments):
     if not attachments:
         return text
-    parts = [{"type": "text", "text": text}]
+    refs = "".join(f"\n[Image attached: {att['path']}]" for att in attachments if att["kind"] == "image")
+    parts = [{"type": "text", "text": text + refs}]
     for att in attachments:
         if att["kind"] == "image":
             parts.append({"type": "image_url", "image_url": {"url": att["data_url"]}})

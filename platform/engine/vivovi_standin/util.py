@@ -1,11 +1,10 @@
-"""Small shared helpers: atomic private writes, ids, RPC errors, task ids."""
+"""Small shared helpers: atomic private writes, ids, RPC errors."""
 import json
 import os
 import re
 import secrets
 import tempfile
 import time
-import uuid
 
 
 class RpcError(Exception):
@@ -19,8 +18,6 @@ class RpcError(Exception):
 
 # Ids of sessions this engine stores; never begins with "ses_".
 SESSION_ID_RE = re.compile(r"^[0-9][0-9A-Za-z_.:-]{0,190}$")
-TASK_RE = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$")
-CHAT_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._:-]{0,190}$")
 
 
 def new_session_id():
@@ -33,17 +30,6 @@ def valid_session_id(value):
 
 def new_runtime_id():
     return "rt" + secrets.token_hex(8)
-
-
-def canonical_task_id(value):
-    """Canonical text of a task UUID, "" when absent; RpcError 4004 when it is no UUID."""
-    text = "" if value is None else str(value).strip()
-    if not text:
-        return ""
-    try:
-        return str(uuid.UUID(text))
-    except (ValueError, AttributeError, TypeError):
-        raise RpcError(4004, "task_id must be a UUID")
 
 
 def utf8_json(data, separators=None):

@@ -96,3 +96,19 @@ def permits(full, workdir, write, environ=os.environ):
     if any(_inside(full, r) for r in _folders(policy, "readOnly")):
         return os.path.basename(full).lower() not in SECRET_NAMES
     return _granted(full, environ)
+
+
+DENIED_TEXT = ("Человек отключил этот доступ в настройках («Локальные»), поэтому «{tool}» сейчас недоступен. "
+               "Продолжи без него или скажи человеку, какой доступ нужно включить.")
+
+
+def denied_tool(tool, toolset, environ=os.environ):
+    """The refusal for a tool of a toolset the person switched off during the engine's run, or None.
+
+    The engine reads its toolsets only at start; the core restarts it after the turn, and until then
+    the boundary file's `deniedToolsets` holds from the next tool call."""
+    policy_file = environ.get("ZQ_WS_POLICY", "")
+    policy = _load(policy_file, dict) if policy_file else None
+    if not policy or not toolset:
+        return None
+    return DENIED_TEXT.format(tool=tool) if toolset in _folders(policy, "deniedToolsets") else None

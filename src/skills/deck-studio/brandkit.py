@@ -1,7 +1,8 @@
 """brandkit — чтение шаблона заказчика (.pptx/.potx): цвета и шрифты темы, размер слайда, макеты, картинки мастеров.
 
     from brandkit import read_template, extract_media
-    b = read_template("Шаблон.potx")   # {"theme", "colors": {"accent1": "#…", …}, "fonts": {"major", "minor"}, "size_emu", "layouts", "message"}
+    b = read_template("Шаблон.potx")   # {"theme", "colors": {"accent1": "#…", …}, "fonts": {"major", "minor"}, "size_emu", "layouts", "media", "message"}
+    palette(b)                         # роли цветов: dark, accent, accent_2, soft, ink, muted, bg, line
     extract_media("Шаблон.potx", ".work/бренд")   # логотипы и фоны мастеров и макетов — файлами
 Работает без python-pptx: читает пакет как ZIP с XML (ECMA-376).
 """
@@ -46,7 +47,32 @@ def read_template(path):
     msg = "Шаблон «%s»: тема «%s», слайд %s, акценты %s, шрифты %s / %s, макетов %d" % (
         os.path.basename(path), theme or "без имени", ratio, ", ".join(colors.get("accent%d" % i, "—") for i in range(1, 4)),
         fonts.get("major", "—"), fonts.get("minor", "—"), len(layouts))
-    return {"theme": theme, "colors": colors, "fonts": fonts, "size_emu": size, "ratio": ratio, "layouts": layouts, "message": msg}
+    return {"theme": theme, "colors": colors, "fonts": fonts, "size_emu": size, "ratio": ratio, "layouts": layouts, "media": _media(path), "message": msg}
+
+
+def _media(path):
+    with zipfile.ZipFile(path) as z:
+        used = set()
+        for rel in (n for n in z.namelist() if re.match(r"ppt/(slideMasters|slideLayouts)/_rels/.*\.rels$", n)):
+            for target in re.findall(r'Target="\.\./media/([^"]+)"', z.read(rel).decode("utf-8", "replace")):
+                used.add("ppt/media/" + target)
+        return sorted(n for n in used if n in z.namelist())
+
+
+def _blend(a, b, t):
+    a, b = a.lstrip("#"), b.lstrip("#")
+    return "#" + "".join("%02X" % round(int(a[i:i + 2], 16) + (int(b[i:i + 2], 16) - int(a[i:i + 2], 16)) * t) for i in (0, 2, 4))
+
+
+def palette(brand):
+    """Colour roles of a template: dark, accent, accent_2, soft, ink, muted, bg and line (hex with «#»)."""
+    c = brand.get("colors") or {}
+    ink = c.get("dk1") or "#000000"
+    bg = c.get("lt1") or "#FFFFFF"
+    accent = c.get("accent1") or ink
+    return {"dark": c.get("dk2") or ink, "accent": accent, "accent_2": c.get("accent2") or _blend(accent, bg, 0.45),
+            "soft": c.get("lt2") or _blend(accent, bg, 0.92), "ink": ink, "muted": _blend(ink, bg, 0.4),
+            "bg": bg, "line": _blend(ink, bg, 0.88)}
 
 
 def extract_media(path, folder):

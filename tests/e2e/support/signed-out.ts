@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServices } from '../../../platform/services/index.js';
@@ -50,3 +51,12 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
 }
 
 export type SignedOutRun = Awaited<ReturnType<typeof startSignedOut>>;
+
+/** Signs in on the page's own form and waits for the app screen. */
+export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('[data-screen="login"]').waitFor({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Пароль' }).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+}

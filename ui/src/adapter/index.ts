@@ -556,6 +556,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     closeMemory: memory.closeMemory,
     clearMemoryFocus: memory.clearMemoryFocus,
     loadMemory: memory.loadMemory,
+    loadAboutCard: memory.loadAboutCard,
     toggleSkill: memory.toggleSkill,
     skillsNoticeSeen: memory.skillsNoticeSeen,
     loadSkillTitles: memory.loadSkillTitles,

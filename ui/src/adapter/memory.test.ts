@@ -53,3 +53,15 @@ describe('dictation permissions', () => {
     expect(zq.callsOf('micFix')).toHaveLength(0);
   });
 });
+
+describe('the memory window', () => {
+  it('opening it reads the memory and the «about you» card together', async () => {
+    const { store, actions } = setup({
+      memoryGet: { memory: ['заметка'], user: [], skills: [], limits: { memory: 2200, user: 1375 }, sync: { state: 'ok' } },
+      memoryAboutGet: { enabled: true, card: { rows: [{ key: 'role', label: '', text: 'Бухгалтер', mine: true }], updatedAt: null } },
+    });
+    await actions.openMemory();
+    await vi.waitFor(() => expect(store.getState().memoryAbout).toEqual({ rows: [{ key: 'role', label: 'Роль', text: 'Бухгалтер', mine: true }], updatedAt: null }));
+    expect(store.getState().memory).toMatchObject({ memory: ['заметка'], sync: { state: 'ok' } });
+  });
+});

@@ -1,4 +1,5 @@
 import { setSkillTitles } from '../store/skills-catalog.js';
+import { normalizeAboutCard } from '../store/about-card.js';
 import { call, listen, quiet, type ZqArgs } from './bridge.js';
 import { errText } from './frame.js';
 import type { ActionsDeps } from './deps.js';
@@ -31,9 +32,16 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     }
   }
 
+  /** The «about you» card; its edits go through the store's own patcher. */
+  async function loadAboutCard(): Promise<void> {
+    const a = await quiet<'memoryAboutGet', unknown>(bridge, 'memoryAboutGet', [], null);
+    store.setState({ memoryAbout: normalizeAboutCard(a), memoryAboutError: null });
+  }
+
   async function openMemory(skill?: string): Promise<void> {
     track('panel_open', { panel: 'memory' });
     store.setState({ memoryOpen: true, memoryFocusSkill: skill ?? null });
+    void loadAboutCard();
     await loadMemory();
     if (!memorySubscribed && bridge.offers('onMemoryChanged')) {
       memorySubscribed = true;
@@ -185,6 +193,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     closeMemory: () => store.setState({ memoryOpen: false, memoryFocusSkill: null }),
     clearMemoryFocus: () => store.setState({ memoryFocusSkill: null }),
     loadMemory,
+    loadAboutCard,
     toggleSkill: (name: string, on: boolean) => then(call(bridge, 'memorySkillToggle', [name, on], null)),
     skillsNoticeSeen: async () => {
       await quiet(bridge, 'memorySkillsNoticeSeen', [], null);

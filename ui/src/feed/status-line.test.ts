@@ -50,6 +50,14 @@ describe('turn status line', () => {
     expect(rememberStage(['session'], 'prep')).toEqual(['session']);
   });
 
+  it('names the engine\'s recovery by its reason at once, a stale one only after a quiet while', () => {
+    const recovery = { phase: 'recovering', reason: 'server_settlement_pending', attempt: 1, max: 0, delayMs: 0 };
+    const recovering = input({ statusSwitch: true }, { phase: 'recovering', recovery });
+    expect(statusLine(recovering).text).toBe('Сервер сверяет предыдущий шаг — жду');
+    const generic = input({ statusSwitch: true }, { phase: 'recovering', recovery: null });
+    expect(statusLine(generic).text).toMatch(/^Сервер модели не ответил — повторяю запрос/);
+  });
+
   it('shows only the queue card in the queue', () => {
     const line = statusLine(input({}, { phase: 'queue', queueNotice: 'В очереди\nВы третий' }));
     expect(line).toMatchObject({ cell: 'queue', head: 'В очереди', text: 'Вы третий', elapsedMs: null, boot: null });

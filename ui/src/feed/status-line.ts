@@ -180,7 +180,9 @@ export function statusLine(inp: StatusInput): StatusLine {
       if (lastTool) fallback = afterToolText(lastTool.tool);
     }
     const link = inp.statusSwitch ? linkWaitText(inp.tracker, now) : null;
-    const recovery = inp.statusSwitch ? recoveryPhaseText(quiet >= 2000 && chat.recovery ? chat.recovery : phase, { modelWaitMs: quiet }) : null;
+    // while the engine itself says it is recovering, its reason names the wait at once
+    const named = chat.recovery && (quiet >= 2000 || phase === 'recovering');
+    const recovery = inp.statusSwitch ? recoveryPhaseText(named ? chat.recovery : phase, { modelWaitMs: quiet }) : null;
     const thinking = (!phase || phase === 'model' || phase === 'sent') && sinceWork >= inp.thinkMs ? thinkingText(sinceWork) : null;
     situation = link || recovery || thinking || '';
   }

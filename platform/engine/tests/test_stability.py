@@ -1,0 +1,273 @@
+"""Long turns stay safe, through the real socket: the gateway's own errors, the person's requirements,
+heartbeats, the output ceiling, repeated input, one delivery of a helper batch, photos, and helpers
+behind the operating-system boundary."""
+import asyncio
+import base64
+import hashlib
+import io
+import json
+import os
+import shutil
+import subprocess
+import tempfile
+import unittest
+import uuid
+
+from helpers import FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+from test_background import RoutedModel
+from test_turns import TurnSteps
+
+TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
+UNKNOWN = "Результат последнего действия требует проверки. Сделанное сохранено; автоматический повтор остановлен."
+NAMESPACES = subprocess.run(["unshare", "--user", "--map-root-user", "--mount", "--pid", "--fork", "true"], capture_output=True).returncode == 0
+REFUSED = "this machine refuses unshare --user --map-root-user --mount --pid --fork: the helper boundary is not checked here"
+
+TRUSTED_PLUGIN = '''
+import json, os
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+def _seen(**kw):
+    with open(os.path.join(HERE, "seen.jsonl"), "a", encoding="utf-8") as fh:
+        fh.write(json.dumps({k: v for k, v in kw.items() if k.startswith("trusted_")}, ensure_ascii=False) + "\\n")
+
+def register(ctx):
+    ctx.register_hook("pre_api_request", _seen)
+'''
+
+
+def settlement(retry_after=None, kind="settlement_pending"):
+    reply = {"status": 409, "body": {"error": {"type": kind, "code": kind, "message": "Сервер сверяет шаг"}}}
+    if retry_after is not None:
+        reply["headers"] = {"Retry-After": retry_after}
+    return reply
+
+
+class Case(TurnSteps, unittest.IsolatedAsyncioTestCase):
+    extra = None
+    plugins = None
+    env = None
+    routed = False
+
+    async def asyncSetUp(self):
+        self.model = RoutedModel() if self.routed else FakeModel()
+        self.home = make_home(self.model.url, plugins=self.plugins, extra=self.extra)
+        self.work = os.path.realpath(tempfile.mkdtemp(prefix="vivovi-work-"))
+        self.engine, self.port, self.client = await start_engine(self.home, env=self.env)
+        created = await self.client.call("session.create", {"cwd": self.work})
+        self.sid, self.stored = created["session_id"], created["stored_session_id"]
+
+    async def asyncTearDown(self):
+        self.model.hold.set()
+        await close_engine(self.client, self.engine, self.model, self.home, self.work)
+
+    def statuses(self, kind):
+        return [json.loads(e["payload"]["text"]) for e in self.client.events
+                if e["type"] == "status.update" and e["payload"].get("kind") == kind]
+
+
+class GatewayTest(Case):
+    async def test_a_settling_call_is_polled_after_its_wait_and_the_answer_lands(self):
+        self.model.play(settlement("0.1"), text_reply("Готов отчёт."))
+        await self.submit("сделай отчёт")
+        done = await self.complete()
+        self.assertEqual((done["payload"]["status"], done["payload"]["text"]), ("complete", "Готов отчёт."))
+        first, second = self.model.requests
+        self.assertGreaterEqual(second["at"] - first["at"], 0.25)
+        self.assertEqual(first["body"]["messages"], second["body"]["messages"])  # the same call, polled
+        self.assertEqual(self.statuses("recovery"), [{"reason": "server_settlement_pending", "attempt": 1}])
+
+    async def test_a_call_that_showed_text_and_failed_under_the_gateway_is_never_repeated(self):
+        self.model.play({"text": "Начинаю отчёт…", "stream_error": {"type": "settlement_pending", "message": "шлюз", "status": 409}},
+                        text_reply("второй раз"))
+        await self.submit("сделай отчёт")
+        done = (await self.complete())["payload"]
+        self.assertEqual((done["status"], done["needs_reconciliation"], done["retryable"], done["error_code"], done["error"]),
+                         ("error", True, False, "provider_result_unknown", UNKNOWN))
+        self.assertEqual(len(self.model.requests), 1)
+        with open(os.path.join(self.home, "checkpoints", hashlib.sha256(self.stored.encode()).hexdigest()[:24], "active.json"), encoding="utf-8") as fh:
+            saved = json.load(fh)
+        self.assertEqual((saved["task_id"], saved["reason"]), (TASK, "provider_reconcile"))
+        # the same task again makes no model call: its last step needs checking first
+        self.model.requests.clear()
+        await self.submit("сделай отчёт")
+        again = (await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"] is not done))["payload"]
+        self.assertEqual((again["error_code"], again["needs_reconciliation"]), ("provider_result_unknown", True))
+        self.assertEqual(self.model.requests, [])
+
+    async def test_a_plain_server_error_is_not_the_gateways(self):
+        self.model.play({"status": 500, "message": "Internal error"})
+        await self.submit("сделай")
+        done = (await self.complete())["payload"]
+        self.assertEqual(done["status"], "error")
+        self.assertNotIn("needs_reconciliation", done)
+        self.assertEqual(self.statuses("recovery"), [])
+
+
+class HeartbeatTest(Case):
+    env = {"VIVOVI_HEARTBEAT_S": "0.3"}
+
+    async def test_a_running_turn_sends_its_phase_and_progress(self):
+        self.model.play({"text": "думаю", "wait": True})
+        self.model.hold.clear()
+        await self.submit("долгая задача")
+        beat = await self.client.wait_for(lambda e: e["type"] == "status.update" and e["payload"]["kind"] == "heartbeat", 5)
+        fields = json.loads(beat["payload"]["text"])
+        self.assertEqual(set(fields), {"phase", "operation_id", "progress_seq", "last_progress_at"})
+        self.assertEqual(fields["phase"], "model")
+        self.assertGreater(fields["progress_seq"], 0)
+        self.model.hold.set()
+        await self.complete()
+
+
+class RequirementsTest(Case):
+    plugins = {"billing/identity": "def register(ctx):\n    pass\n", "probe/trusted": TRUSTED_PLUGIN}
+
+    def ledger(self, task=TASK):
+        digest = hashlib.sha256((self.stored + ":" + task).encode()).hexdigest()
+        with open(os.path.join(self.home, "checkpoints", "user-" + digest + ".json"), encoding="utf-8") as fh:
+            return json.load(fh)
+
+    async def test_the_submit_and_the_answers_are_kept_in_order_and_reach_the_hooks(self):
+        self.model.play(tool_reply("clarify", {"questions": [{"question": "Период?"}, {"question": "Формат?"}]}),
+                        dict(tool_reply("terminal", {"command": "echo 1"}), wait=True), text_reply("Готово."))
+        self.model.hold.clear()
+        await self.submit("Сделай отчёт о продажах")
+        ask = await self.client.wait_for(lambda r: r.get("method") == "clarify")
+        await self.client.answer(ask["id"], {"answers": {"q1": "май", "q2": "PDF"}})
+        while len(self.model.requests) < 2:  # the steers come while the turn stands in its held call
+            await asyncio.sleep(0.02)
+        for _ in range(2):  # the same text twice while the turn is busy: it waits once
+            await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
+        self.model.hold.set()
+        await self.complete()
+        self.assertEqual([(e["origin"], e["text"]) for e in self.ledger()["entries"]], [
+            ("prompt.submit", "Сделай отчёт о продажах"), ("clarify.respond", "май\nPDF"), ("prompt.submit", "Добавь график.")])
+        last = self.model.requests[-1]["body"]["messages"]
+        self.assertEqual([m["content"] for m in last if m["role"] == "user"].count("Добавь график."), 1)
+        with open(os.path.join(self.home, "plugins", "probe", "trusted", "seen.jsonl"), encoding="utf-8") as fh:
+            seen = [json.loads(line) for line in fh]
+        self.assertEqual(sorted(seen[0]), ["trusted_read_grants", "trusted_source_manifest", "trusted_user_requirements",
+                                           "trusted_user_scope", "trusted_user_unavailable", "trusted_workspace"])
+        self.assertEqual([e["text"] for e in seen[0]["trusted_user_requirements"]], ["Сделай отчёт о продажах"])
+        self.assertEqual((seen[0]["trusted_user_scope"], seen[0]["trusted_workspace"]), (self.stored + ":" + TASK, self.work))
+        self.assertEqual(len(seen[-1]["trusted_user_requirements"]), 3)
+
+
+class CeilingTest(Case):
+    extra = {"model": {"default": "claude-sonnet-4", "provider": "zorant", "max_tokens": 64000, "context_length": 200000},
+             "delegation": {"model": "gpt-5-mini"}}
+
+    async def turn(self, text):
+        await self.submit(text, task=str(uuid.uuid4()))
+        await self.complete()
+
+    async def test_the_default_claude_model_gets_a_quarter_of_its_window_and_keeps_it_to_itself(self):
+        await self.turn("раз")
+        await self.client.call("config.set", {"session_id": self.sid, "key": "model", "value": "gpt-5 --provider zorant --session"})
+        self.client.events.clear()
+        await self.turn("два")
+        await self.client.call("config.set", {"session_id": self.sid, "key": "model", "value": "claude-sonnet-4 --provider zorant --session"})
+        self.model.play(tool_reply("delegate_task", {"goal": "посчитай"}), text_reply("строк 3"), text_reply("Итог."))
+        self.client.events.clear()
+        await self.turn("три")
+        self.assertEqual([r["body"].get("max_tokens") for r in self.model.requests], [50000, None, 50000, None, 50000])
+        self.assertEqual(self.model.requests[3]["body"]["model"], "gpt-5-mini")
+
+
+class DeliveryTest(Case):
+    routed = True
+    extra = {"delegation": {"background": "detach"}}
+
+    async def test_a_batch_finished_during_a_tool_round_joins_the_turn_once_without_a_catch_up(self):
+        self.model.play("поручи", tool_reply("delegate_task", {"goal": "быстрая часть"}), tool_reply("terminal", {"command": "sleep 1"}))
+        self.model.play("ASYNC DELEGATION COMPLETE", text_reply("Сведено."))
+        self.model.play("быстрая часть", text_reply("часть готова"))
+        await self.submit("поручи и сведи")
+        done = await self.complete()
+        self.assertEqual(done["payload"]["text"], "Сведено.")
+        await asyncio.sleep(0.5)
+        notes = [e for e in self.client.events if e["type"] == "status.update" and e["payload"]["kind"] == "process"]
+        self.assertEqual(len(notes), 1)
+        self.assertIn("[ASYNC DELEGATION COMPLETE deleg_", notes[0]["payload"]["text"])
+        parent = [r for r in self.model.requests if "поручи" in json.dumps(r["body"]["messages"][1:2], ensure_ascii=False)]
+        delivered = [m for m in parent[-1]["body"]["messages"] if m["role"] == "user" and "ASYNC DELEGATION COMPLETE" in str(m["content"])]
+        self.assertEqual(len(delivered), 1)
+        self.assertEqual(len([e for e in self.client.events if e["type"] == "message.start"]), 1)
+
+
+def jpeg(width, height):
+    from PIL import Image
+    out = io.BytesIO()
+    Image.new("RGB", (width, height), (30, 120, 200)).save(out, "JPEG", quality=95)
+    return out.getvalue()
+
+
+class ImagesTest(Case):
+    async def test_a_big_photo_reaches_the_model_small_and_a_third_view_gets_a_hint(self):
+        from PIL import Image
+        photo = os.path.join(self.work, "фото.jpg")
+        with open(photo, "wb") as fh:
+            fh.write(await asyncio.to_thread(jpeg, 4000, 3000))
+        await self.client.call("image.attach", {"session_id": self.sid, "path": photo})
+        view = tool_reply("vision_analyze", {"image": "фото.jpg", "question": "что здесь?"})
+        seen = text_reply("синий прямоугольник")  # the vision call's own answer
+        self.model.play(view, seen, view, seen, view, text_reply("Три взгляда."))
+        await self.submit("посмотри фото")
+        await self.complete(20)
+        user = self.model.requests[0]["body"]["messages"][1]["content"]
+        url = [p for p in user if p["type"] == "image_url"][0]["image_url"]["url"]
+        self.assertTrue(url.startswith("data:image/jpeg;base64,"))
+        sent = Image.open(io.BytesIO(base64.b64decode(url.split(",", 1)[1])))
+        self.assertEqual(sent.size, (1568, 1176))
+        reference = io.BytesIO()
+        Image.new("RGB", (8, 8)).save(reference, "JPEG", quality=85)
+        self.assertEqual(sent.quantization, Image.open(reference).quantization)  # encoded at quality 85
+        self.assertIn("[Image attached: " + photo + "]", user[0]["text"])
+        results = [c["result"] for c in self.tool_completes()]
+        self.assertEqual(json.loads(results[2])["times_viewed"], 2)
+        self.assertNotIn("already_viewed", results[1])
+
+
+@unittest.skipUnless(NAMESPACES, REFUSED)
+class HelperBoundaryTest(Case):
+    routed = True
+
+    async def test_a_helper_works_in_its_own_folder_behind_the_boundary(self):
+        secret = os.path.join(tempfile.mkdtemp(prefix="vivovi-home-of-"), ".ssh", "id_ed25519")
+        os.makedirs(os.path.dirname(secret))
+        with open(secret, "w") as fh:
+            fh.write("key")
+        self.addCleanup(shutil.rmtree, os.path.dirname(os.path.dirname(secret)), True)
+        with open(os.path.join(self.work, "data.csv"), "w") as fh:
+            fh.write("a\n1\n2\n")
+        steps = [tool_reply("terminal", {"command": "cd %s && cd .." % self.work}), tool_reply("terminal", {"command": "pwd"}),
+                 tool_reply("terminal", {"command": "touch %s/x; echo ok > mine.txt && cat mine.txt; cat %s" % (self.work, secret)}),
+                 tool_reply("write_file", {"path": "report.md", "content": "x"}), tool_reply("delegate_task", {"goal": "ещё глубже"}),
+                 text_reply("посчитал")]
+        self.model.play("посчитай строки", *steps)
+        self.model.play("поручи", tool_reply("delegate_task", {"goal": "посчитай строки data.csv"}), text_reply("Готово."))
+        await self.submit("поручи подсчёт")
+        await self.complete(30)
+        sub = next(e for e in self.client.events if e["type"] == "subagent.start")["payload"]["subagent_id"]
+        home = os.path.join(self.work, ".zq-tmp", "children", sub)
+        child = [r for r in self.model.requests if "посчитай строки" in str(r["body"]["messages"][1]["content"])][-1]
+        results = [m["content"] for m in child["body"]["messages"] if m["role"] == "tool"]
+        escape, pwd, touch, delegate = (json.loads(r) for r in results[:3] + results[4:])
+        write = results[3]
+        self.assertIn("[помощник] Текущий каталог ушёл за пределы рабочей папки — он возвращён в %s." % home, escape["output"])
+        self.assertEqual(pwd["output"].strip(), home)
+        lines = touch["output"].strip().split("\n")
+        self.assertIn("Read-only file system", lines[0])
+        self.assertEqual(lines[1], "ok")
+        self.assertIn("No such file or directory", lines[2])
+        self.assertFalse(os.path.exists(os.path.join(self.work, "x")))
+        with open(os.path.join(home, "mine.txt")) as fh:
+            self.assertEqual(fh.read(), "ok\n")
+        self.assertTrue(write.startswith("Error: Помощник пишет только в свою папку"))
+        self.assertFalse(os.path.exists(os.path.join(self.work, "report.md")))
+        self.assertEqual(delegate["deferred_to_parent"], True)
+        self.assertTrue(delegate["error"].startswith("Этот инструмент создаёт результат или действие"))
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,53 @@
+"""A delegation helper's shell: every command runs behind the operating-system boundary, and its
+working folder never leaves the chat's work folder (a `cd` out of it is undone and the helper told)."""
+import os
+import shlex
+import signal
+import subprocess
+
+from . import patched
+
+CWD_MARK = "__VIVOVI_CWD__"
+
+
+class HelperShell:
+    def __init__(self, scope):
+        self._zq_os_scope = scope
+        self.cwd = patched.sandbox.zq_child_home_cwd(scope)
+
+    def _script(self, command):
+        return "cd %s || exit 1\n%s\n__zq_rc=$?\nprintf '\\n%s%%s\\n' \"$(pwd -P)\"\nexit $__zq_rc\n" % (
+            shlex.quote(self.cwd), command, CWD_MARK)
+
+    def _extract_cwd(self, result):
+        lines = result["output"].split("\n")
+        marks = [i for i, line in enumerate(lines) if line.startswith(CWD_MARK)]
+        if not marks:
+            return
+        self.cwd = result["cwd"] = lines[marks[-1]][len(CWD_MARK):]
+        result["cwd_observed"] = True
+        del lines[marks[-1]]
+        if marks[-1] > 0 and lines[marks[-1] - 1] == "":
+            del lines[marks[-1] - 1]  # the line break the mark was printed after
+        result["output"] = "\n".join(lines)
+
+    def execute(self, command, timeout, env, started):
+        """{output, exit_code} of one command; `started` gets the process as soon as it runs."""
+        previous = self.cwd
+        proc = patched.sandbox.zq_scope_popen(["/bin/sh", "-c", self._script(command)], scope=self._zq_os_scope, cwd=self.cwd,
+                                              env=env, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
+                                              stderr=subprocess.STDOUT, start_new_session=True)
+        started(proc)
+        try:
+            out, _ = proc.communicate(timeout=timeout)
+        except subprocess.TimeoutExpired:
+            try:
+                os.killpg(proc.pid, signal.SIGKILL)  # the namespace's first process ignores a polite stop
+            except OSError:
+                pass
+            proc.communicate()
+            raise
+        result = {"output": out.decode("utf-8", errors="replace"), "exit_code": proc.returncode}
+        self._extract_cwd(result)
+        patched.sandbox.zq_child_guard_cwd(self, result, previous)
+        return result

@@ -1,0 +1,228 @@
+"""The workbook check: format codes, widths as Excel and LibreOffice lay them, charts read from the
+package, the stored values of formulas, and the rules on small workbooks made for each fault."""
+import os
+import re
+import shutil
+import subprocess
+import unittest
+import zipfile
+
+import kits_env
+from kits_env import run_kit, tmpdir
+
+import xlsx_check as xc
+import openpyxl
+from openpyxl.chart import BarChart, Reference
+from openpyxl.styles import Font, PatternFill
+
+
+def saved(test, wb, name="book.xlsx"):
+    path = os.path.join(tmpdir(test), name)
+    wb.save(path)
+    return path
+
+
+def codes(findings):
+    return [f["код"] for f in findings]
+
+
+class FormatsTest(unittest.TestCase):
+    def test_codes(self):
+        space = ("format_space", "пробел вместо разделителя разрядов")
+        cases = [("# ##0", space + ("#,##0",)), ("#\\ ##0", space + ("#,##0",)), ('#" "##0', space + ('#" "##0',)),
+                 ("0,00", ("format_comma", "запятая в коде формата — это разряды, а не дробная часть", "0.00")),
+                 ("# ?/?", None), ("@", None), ("General", None), ("#,##0", None), ('#,##0 "₽"', None),
+                 ('#,##0, "тыс. ₽"', None), ('#,##0.0,, "млн ₽"', None)]
+        for code, want in cases:
+            self.assertEqual(xc.format_problem(code), want, code)
+        for code, want in [("# ##0,00", "#,##0.00"), ("0,0%", "0.0%"), ('# ##0 "₽"', '#,##0 "₽"')]:
+            self.assertEqual(xc.fix_format(code), want)
+
+
+class ModelTest(unittest.TestCase):
+    def test_column_widths_in_the_three_variants(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.column_dimensions["A"].width = 13
+        got = [(round(xc.Layout(ws, (), v).col_w(1), 2), round(xc.Layout(ws, (), v).col_w(2), 2)) for v, _l in xc.VARIANTS]
+        self.assertEqual(got, [(68.25, 48.0), (72.47, 48.35), (81.77, 54.07)])
+
+    def test_paper_and_scale(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        self.assertEqual((round(xc.Layout(ws).W), round(xc.Layout(ws).H)), (612 - 108, 792 - 144))
+        ws.page_setup.paperSize, ws.page_setup.orientation = 9, "landscape"
+        for side in ("left", "right", "top", "bottom"):
+            setattr(ws.page_margins, side, 1.5 / 2.54)
+        m = xc.Layout(ws)
+        self.assertEqual((round(m.W, 2), round(m.H, 2)), (756.85, 510.24))
+        ws.sheet_properties.pageSetUpPr.fitToPage = True
+        ws.page_setup.fitToWidth, ws.page_setup.fitToHeight = 1, 0
+        ws.column_dimensions["A"].width = 1
+        for col in range(1, 40):
+            ws.cell(row=1, column=col, value=1)
+        ws.column_dimensions["A"].width = 8.43
+        wide = xc.Layout(ws)
+        self.assertAlmostEqual(wide.scale, max(0.10, int(756.85 / wide.total_w * 100) / 100))
+        ws.cell(row=1, column=2000, value=1)
+        self.assertEqual(xc.Layout(ws).scale, 0.10)
+
+    def test_labels_and_wrapping(self):
+        self.assertEqual(xc.labels_crowded(["Январь 2026"] * 12, 16), (-45, 1))
+        self.assertEqual(xc.labels_crowded(xc_months(), 16), (0, 1))
+        self.assertEqual(xc.labels_crowded(["Январь 2026 года"] * 24, 16), (-45, 2))
+        self.assertEqual(xc.wrap_lines("\n\n", 50), 3)
+        self.assertEqual(xc.wrap_lines("Переоборудование", 20), 5)
+
+    def test_hidden_rows_pull_a_chart_up(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        box = xc.Box(1, "г", frm=(0, 0, 10, 0), ext=(100 * 12700, 100 * 12700))
+        top = xc.Layout(ws, [box]).boxes[0].y0
+        for r in range(1, 6):
+            ws.row_dimensions[r].hidden = True
+        self.assertEqual(xc.Layout(ws, [box]).boxes[0].y0, top - 5 * 15)
+
+
+def xc_months():
+    return ["Янв", "Фев", "Мар", "Апр", "Май", "Июн", "Июл", "Авг", "Сен", "Окт", "Ноя", "Дек"]
+
+
+class StoredValuesTest(unittest.TestCase):
+    def book(self, formulas, with_value, str_empty=False):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        for i in range(formulas):
+            ws.cell(row=i + 1, column=1, value=i)
+            ws.cell(row=i + 1, column=2, value="=A%d*2" % (i + 1))
+        path = saved(self, wb)
+        # values written into the package the way a recalculation stores them
+        with zipfile.ZipFile(path) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        sheet = items["xl/worksheets/sheet1.xml"].decode()
+        n = [0]
+
+        def fill(m):
+            n[0] += 1
+            if n[0] > with_value:
+                return m.group(0)
+            return m.group(0).replace("<v></v>", "<v>%d</v>" % n[0]).replace("<v />", "<v>1</v>")
+        sheet = re.sub(r"<c r=\"B\d+\"[^>]*>.*?</c>", fill, sheet)
+        if str_empty:
+            sheet = sheet.replace('<c r="B1"', '<c t="str" r="B1"', 1)
+        items["xl/worksheets/sheet1.xml"] = sheet.encode()
+        with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        return path
+
+    def test_ninety_eight_of_a_hundred(self):
+        self.assertEqual(xc.cached_stats(self.book(100, 100))["with_value"], 100)
+        self.assertNotIn("no_cached_values", codes(xc.check(self.book(100, 99))["defects"]))
+        report = xc.check(self.book(100, 98))
+        d = next(f for f in report["defects"] if f["код"] == "no_cached_values")
+        self.assertTrue(d["что"].startswith("формулы без сохранённых значений: 2 из 100"), d)
+        self.assertEqual(report["stats"]["значений формул"], "98 из 100")
+
+    def test_empty_values_and_bad_packages(self):
+        self.assertEqual(xc.cached_stats(self.book(3, 0))["with_value"], 0)
+        self.assertEqual(xc.cached_stats(self.book(3, 0, str_empty=True))["with_value"], 1)
+        bad = os.path.join(tmpdir(self), "x.xlsx")
+        with open(bad, "wb") as fh:
+            fh.write(b"not a zip")
+        self.assertEqual(xc.cached_stats(bad), {"formulas": 0, "with_value": 0, "missing": []})
+
+
+class RulesTest(unittest.TestCase):
+    def test_a_blank_for_grouping_on_342_cells_is_one_defect(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.page_setup.paperSize = 9
+        for r in range(1, 343):
+            ws.cell(row=r, column=1, value=r * 1000).number_format = "# ##0"
+        report = xc.check(saved(self, wb))
+        space = [f for f in report["defects"] if f["код"] == "format_space"]
+        self.assertEqual(len(space), 1)
+        self.assertEqual(space[0]["что"], "пробел вместо разделителя разрядов: формат «# ##0» у 342 яч.")
+        self.assertIn("number_format = '#,##0'", space[0]["как"])
+        self.assertTrue(space[0]["где"].endswith(" и ещё 338"))
+
+    def chart_book(self, hidden=False, vis_only=False, header=True):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Расчёт"
+        ws.page_setup.paperSize = 9
+        ws.append(["Месяц", "План"])
+        for i in range(1, 7):
+            ws.append(["М%d" % i, i * 10])
+        if hidden:
+            for r in range(2, 8):
+                ws.row_dimensions[r].hidden = True
+        ch = BarChart()
+        ch.add_data(Reference(ws, min_col=2, min_row=1 if header else 2, max_row=7), titles_from_data=True)
+        ch.set_categories(Reference(ws, min_col=1, min_row=2, max_row=7))
+        ch.visible_cells_only = vis_only
+        ws.add_chart(ch, "D2")
+        return saved(self, wb)
+
+    def test_charts_over_hidden_rows(self):
+        self.assertNotIn("hidden_data", codes(xc.check(self.chart_book(hidden=True))["defects"]))
+        report = xc.check(self.chart_book(hidden=True, vis_only=True))
+        self.assertIn("hidden_data", codes(report["defects"]))
+        self.assertIn("chart_no_title", codes(report["warnings"]))
+        self.assertIn("chart_no_header", codes(xc.check(self.chart_book(header=False))["defects"]))
+
+    def test_dates_as_text(self):
+        for texts, flagged in [(5, True), (4, False)]:
+            wb = openpyxl.Workbook()
+            ws = wb.active
+            ws["A1"] = "Дата"
+            for i in range(10):
+                ws.cell(row=i + 2, column=1, value="17.10.2026" if i < texts else 46000 + i)
+            self.assertEqual("date_as_text" in codes(xc.check(saved(self, wb))["defects"]), flagged, texts)
+
+    def test_service_column_and_contrast(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws["B2"] = "Ключ рейтинга"
+        ws["C9"] = "tmp"
+        ws["D2"] = "Итог"
+        ws["D2"].fill = PatternFill("solid", fgColor="1F3864")
+        ws["D3"] = "заметка"
+        ws["D3"].font = Font(color="BFBFBF")
+        report = xc.check(saved(self, wb))
+        service = [f for f in report["warnings"] if f["код"] == "service_column_visible"]
+        self.assertEqual([f["где"] for f in service], ["Sheet!B2"])
+        low = next(f for f in report["defects"] if f["код"] == "low_contrast")
+        self.assertIn("«Итог»: цвет 000000 на 1F3864, контраст 1,8", low["где"])
+        self.assertIn("pale_text", codes(report["warnings"]))
+
+    def test_the_command_line(self):
+        d = tmpdir(self)
+        wb = openpyxl.Workbook()
+        wb.active.page_setup.paperSize = 9
+        wb.active["A1"] = "Итоги"
+        path = os.path.join(d, "ok.xlsx")
+        wb.save(path)
+        tool = os.path.join(kits_env.KITS, "xlsx_check.py")
+        self.assertEqual(run_kit([tool], d).returncode, 2)
+        ok = run_kit([tool, path], d)
+        self.assertEqual((ok.returncode, ok.stdout.splitlines()[1]), (0, "  дефектов нет"))
+        pages = run_kit([tool, path, "--json", "--pages"], d)
+        self.assertTrue(pages.stdout.startswith("Sheet [excel]: масштаб 100%, страниц 1"), pages.stdout)
+
+
+class CarlitoTablesTest(unittest.TestCase):
+    @unittest.skipUnless(os.path.isfile("/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf") and os.path.isfile("/usr/bin/python3"),
+                         "шрифт Carlito не установлен")
+    def test_the_committed_tables_are_the_fonts_own(self):
+        tool = os.path.join(kits_env.KITS, "tools", "carlito_widths.py")
+        out = subprocess.run(["/usr/bin/python3", tool, "--print"], capture_output=True, text=True)
+        if out.returncode and "fontTools" in out.stderr:
+            self.skipTest("fontTools не установлен")
+        with open(os.path.join(kits_env.KITS, "xlsx_check.py"), encoding="utf-8") as fh:
+            self.assertIn(out.stdout.strip(), fh.read())
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,3 @@
+class DeliveryAuthor:
+    def __init__(self, hosted=None):
+        self.hosted = hosted
