@@ -1,5 +1,6 @@
 // The feed in Chromium: opening a chat of 1,000 messages, and frame time and
-// the input latency of a text field while 250 tokens a second stream into it.
+// the input latency of a text field while 250 tokens a second stream into it,
+// then while a turn streams through the live overlay with the work panel open.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serveGallery } from '../tests/support/gallery-server.js';

@@ -11,9 +11,17 @@ import { takeBuildLock } from './build-lock.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] || 'start';
+/** When `npm start` began: the launcher counts its ready time from here, the set-up included. */
+const LAUNCH_FILE = join(ROOT, 'node_modules', '.zq-launch-at');
+if (mode === 'start') {
+  try {
+    mkdirSync(dirname(LAUNCH_FILE), { recursive: true });
+    writeFileSync(LAUNCH_FILE, String(Date.now()));
+  } catch { /* the launcher then counts from its own start */ }
+}
 
 // The engine's libraries that Debian carries; its Python environment sees them through.
-const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf'];
+const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf', 'python3-pypdf'];
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 const DEBIAN = {

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { requireKey, type EngineTokens } from './engine-token.js';
 import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 import { DEFAULT_MODEL_ID } from './models.js';
+import { pacedText, personWords, plainTaskCall, toolNamesOf } from './mock-assistant.js';
 import type { CallFacts, ScenarioQueue, ScriptedCall, Step, Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
@@ -17,6 +18,8 @@ export interface GatewayDeps {
   upstream?: UpstreamConfig | undefined;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  /** Milliseconds between the pieces of an unscripted answer; none by default. */
+  pace?: number;
 }
 
 function textOfContent(content: unknown): string {
@@ -27,15 +30,12 @@ function textOfContent(content: unknown): string {
     .join(' ');
 }
 
-/** The person's text of the last user message, without service notes, on one line. */
+/** The person's text of the last user message, without service notes and added blocks, on one line. */
 export function lastUserText(messages: unknown[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (!isRecord(m) || m.role !== 'user') continue;
-    return textOfContent(m.content)
-      .replace(/<system-reminder>[\s\S]*?<\/system-reminder>/gi, ' ')
-      .replace(/\s+/g, ' ')
-      .trim();
+    return personWords(textOfContent(m.content));
   }
   return '';
 }
@@ -62,13 +62,9 @@ export function defaultAnswer(userText: string, taskId: string | undefined): str
   return answer;
 }
 
-/** The default answer as a call: a few text deltas, as a streaming model sends them. */
-export function defaultCall(userText: string, taskId: string | undefined): ScriptedCall {
-  const words = defaultAnswer(userText, taskId).split(/(?<= )/);
-  const size = Math.ceil(words.length / 3);
-  const steps: Step[] = [];
-  for (let i = 0; i < words.length; i += size) steps.push({ kind: 'text', text: words.slice(i, i + size).join('') });
-  return { steps };
+/** The default answer as a call: text deltas a few words each, as a streaming model sends them. */
+export function defaultCall(userText: string, taskId: string | undefined, paceMs = 0): ScriptedCall {
+  return { steps: pacedText(defaultAnswer(userText, taskId), paceMs) };
 }
 
 function estimateTokens(chars: number): number {
@@ -250,7 +246,10 @@ export function createGateway(deps: GatewayDeps) {
       return;
     }
     req.note.source = scripted ? 'scripted' : 'default';
-    const call = scripted ?? (facts.step === 'title' ? { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] } : defaultCall(facts.lastUserText, taskId));
+    const title = scripted || facts.step !== 'title' ? null : { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] };
+    const plain = scripted || title || !facts.tools ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0);
+    if (plain) req.note.source = 'plain';
+    const call = scripted ?? title ?? plain ?? defaultCall(facts.lastUserText, taskId, deps.pace ?? 0);
     const usage = usageOf(call, messages);
     const ctx: PlayContext = {
       res,

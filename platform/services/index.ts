@@ -34,6 +34,7 @@ import { createTurns } from './turns.js';
 import type { UpstreamConfig } from './upstream.js';
 
 export { upstreamFromEnv } from './upstream.js';
+export { mockPaceFromEnv } from './mock-assistant.js';
 
 export interface ServicesOptions {
   port?: number;
@@ -43,6 +44,8 @@ export interface ServicesOptions {
   upstream?: UpstreamConfig;
   /** Waits of scripted delays; tests pass an instant one. */
   sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds between the pieces of an answer nobody scripted. */
+  pace?: number;
   now?: () => number;
   /** The folder the engine wheel is served from (the build's output by default). */
   engineWheelDir?: string;
@@ -115,7 +118,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace }).routes,
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,

@@ -135,9 +135,11 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
     const before = readFileSync(file, 'utf8');
     const config = parse(before);
     expect(config.agent.api_max_retries).toBe(8);
-    // the result gate is not in this build: neither listed nor written
-    expect(config.plugins.enabled).not.toContain('quality/gate');
-    expect(existsSync(join(side.vivoviHome(), 'plugins', 'quality'))).toBe(false);
+    // the result gate is on in this build: listed and written, and the engine loads it
+    expect(config.plugins.enabled).toContain('quality/gate');
+    expect(existsSync(join(side.vivoviHome(), 'plugins', 'quality', 'gate', '__init__.py'))).toBe(true);
+    const loaded = ((await engine.rpc('plugins.list')) as { plugins: { name: string; error: string | null }[] }).plugins;
+    expect(loaded.find((p) => p.name === 'quality/gate')).toMatchObject({ error: null });
     utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
     const old = statSync(file).mtimeMs;
     side.config.refreshVivoviConfig();

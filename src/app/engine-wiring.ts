@@ -46,6 +46,7 @@ import type { BrowserSetup } from '../engine-config/writer.js';
 import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
 import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
+import { resultGateOn as gateOn } from '../engine-plugins/engine-plugins-gate.js';
 
 /** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
 async function renderPdfPagesForEngine(path: string, python: string) {
@@ -173,8 +174,8 @@ export function wireEngine(d: EngineWiringDeps) {
     clearTimeout: (t: unknown) => clearTimeout(t as NodeJS.Timeout),
     setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
   };
-  // the quality gate's module is not part of this build: its plugin is neither written nor listed
-  const resultGateOn = () => false;
+  // the plugin and its key in the configuration follow one switch
+  const resultGateOn = () => gateOn(env);
   const stabValues = () => resilienceValues(d.stabFeatures(), env);
   const turnTrace = createTurnTrace(env);
   const siteDefaults = createEngineSiteDefaults({

@@ -54,7 +54,8 @@ async function main(): Promise<void> {
     const { runPageRunner } = await import('../workfolder/page-runner.js');
     // started by the engine, whose environment names the boundary file inside the user-data folder
     const userDataDir = env.ZQ_WS_POLICY ? dirname(env.ZQ_WS_POLICY) : userDataDirFor(env, variant?.userDataDir);
-    return runPageRunner({ argv, env, userDataDir });
+    const { GATE_PROBE_JS } = await import('../engine-plugins/engine-plugins-gate.js');
+    return runPageRunner({ argv, env, userDataDir, gateProbeJs: GATE_PROBE_JS || undefined });
   }
 
   const productName = variant?.productName ?? 'Зорант';

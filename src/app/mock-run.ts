@@ -20,9 +20,9 @@ export function servicesNamed(env: NodeJS.ProcessEnv): boolean {
 }
 
 export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
-  const { startServices, upstreamFromEnv } = await import('../../platform/services/index.js');
+  const { startServices, upstreamFromEnv, mockPaceFromEnv } = await import('../../platform/services/index.js');
   const upstream = upstreamFromEnv(env);
-  const services = await startServices({ log, ...(upstream ? { upstream } : {}) });
+  const services = await startServices({ log, pace: mockPaceFromEnv(env), ...(upstream ? { upstream } : {}) });
   for (const [k, v] of Object.entries(serviceEnvFor(services.url))) if (!env[k]) env[k] = v;
   return services;
 }

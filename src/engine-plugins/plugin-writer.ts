@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { BILLING_INIT, BILLING_YAML, pluginSource, SKILLS_GUARD_FILE, SKILLS_GUARD_PY } from './plugin-texts.js';
+import { syncResultGatePlugin } from './engine-plugins-gate.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -129,7 +130,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter();
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncResultGatePlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;

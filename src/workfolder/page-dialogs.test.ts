@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeRegistry } from '../bridge/registry.js';
-import { createPageDialogs, registerPageDialogs, saveNameOk, type DialogShown } from './page-dialogs.js';
+import { createPageDialogs, defaultPlaces, registerPageDialogs, saveNameOk, type DialogShown } from './page-dialogs.js';
 
 let root = '';
 let home = '';
@@ -53,6 +53,23 @@ describe('dialogs the page draws and the core owns', () => {
     const md = harness();
     void md.dialogs.choose('file', { title: 'Открыть', defaultPath: home, extensions: ['MD'] });
     expect((await md.until(1)).entries.filter((e) => !e.folder).map((e) => e.name)).toEqual(['b.md']);
+  });
+
+  it('offers home and documents as shortcuts the page may list and choose, even outside the listing', async () => {
+    mkdirSync(join(home, 'Документы'));
+    expect(await defaultPlaces(home)).toEqual([
+      { name: 'Домашняя папка', path: home, folder: true },
+      { name: 'Документы', path: join(home, 'Документы'), folder: true },
+    ]);
+    expect(await defaultPlaces(join(root, 'нет такой'))).toEqual([]);
+    const shown: DialogShown[] = [];
+    const dialogs = createPageDialogs({ show: (dlg) => (shown.push(dlg), PAGE), newId: () => 'p1', places: () => defaultPlaces(home) });
+    const chosen = dialogs.choose('folder', { title: 'Выберите папку', defaultPath: join(root, 'secret') });
+    while (!shown.length) await new Promise((r) => setTimeout(r, 1));
+    expect(shown[0]!.places?.map((p) => p.name)).toEqual(['Домашняя папка', 'Документы']);
+    expect((await dialogs.list('p1', join(home, 'Документы'), PAGE))?.dir).toBe(join(home, 'Документы'));
+    expect(await dialogs.answer('p1', join(home, 'Документы'), PAGE)).toBe(true);
+    expect(await chosen).toBe(join(home, 'Документы'));
   });
 
   it('refuses forged ids and paths, a second answer, a stale id and a link path the core never handed out', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 
@@ -30,6 +31,8 @@ export interface DialogShown extends DialogListing {
   title: string;
   /** The name a save dialog proposes. */
   name?: string;
+  /** Shortcut folders shown beside the listing; each may be listed like a listed folder. */
+  places?: DialogEntry[];
 }
 
 export interface ChooseOptions {
@@ -57,6 +60,28 @@ export interface PageDialogsDeps {
    */
   show(dialog: DialogShown, gone: () => void): number | null;
   newId?(): string;
+  /** The shortcut folders, home and documents by default. */
+  places?(): Promise<DialogEntry[]>;
+}
+
+/** Home and the documents folder, when they exist, by their real paths. */
+export async function defaultPlaces(home = homedir()): Promise<DialogEntry[]> {
+  const out: DialogEntry[] = [];
+  const real = async (p: string) => {
+    const r = await fsp.realpath(p).catch(() => null);
+    return r && (await fsp.stat(r).catch(() => null))?.isDirectory() ? r : null;
+  };
+  const h = await real(home);
+  if (!h) return out;
+  out.push({ name: 'Домашняя папка', path: h, folder: true });
+  for (const name of ['Documents', 'Документы']) {
+    const docs = await real(join(h, name));
+    if (docs) {
+      out.push({ name: 'Документы', path: docs, folder: true });
+      break;
+    }
+  }
+  return out;
 }
 
 const NAME_MAX = 255;
@@ -132,7 +157,9 @@ export function createPageDialogs(d: PageDialogsDeps) {
     const o: Open = { kind, page: null, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), resolve: settle };
     current = { id, o };
     const first = await listAt(o, start);
-    const shown: DialogShown = { id, kind, title: opts.title, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}) };
+    const places = await (d.places ?? defaultPlaces)().catch(() => []);
+    for (const p of places) o.folders.add(p.path);
+    const shown: DialogShown = { id, kind, title: opts.title, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}), ...(places.length ? { places } : {}) };
     try {
       o.page = current?.id === id ? d.show(shown, () => cancel(id)) : null;
     } catch {

@@ -106,8 +106,12 @@ describe('a chat the page can show: its record, its questions and approvals', ()
     const sid = await zq<string>('newSession', folder, null, null);
     const result = await zq('send', sid, 'добавь пункт', null, { attachments: [{ path: doc, name: 'план.md', markdownDocumentId: opened!.id }] });
     expect(result, app.crashLog()).toMatchObject({ ok: true });
-    const calls = (await (await fetch(`${services}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: unknown }[] };
-    expect(JSON.stringify(calls.requests.at(-1)?.body)).toContain('Открытый Markdown-документ');
+    // the turn's own call, not the chat title's that follows it
+    const turnCall = async () => {
+      const calls = (await (await fetch(`${services}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: { tools?: unknown[] } }[] };
+      return JSON.stringify(calls.requests.filter((r) => r.body.tools?.length).at(-1)?.body ?? '');
+    };
+    await expect.poll(turnCall).toContain('Открытый Markdown-документ');
   });
 
   it('moves an idle chat to another model of the catalog, and refuses one outside it', async () => {

@@ -142,7 +142,8 @@ describe('a chat in a mock run, driven by its controls', () => {
     await page.goto(app.address());
     await connected(page);
     // the chat list comes from the core's store, not from the page's memory
-    const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Составь отчёт по брифу/ });
+    // the chat is named by the person's words alone, which the list shows as its draft title
+    const row = page.getByRole('navigation', { name: 'Чаты' }).getByRole('button', { name: /^Отчёт по брифу/ });
     await row.first().waitFor({ state: 'attached', timeout: 30_000 });
     expect(readFileSync(join(folder, 'отчёт.md'), 'utf8')).toContain('Выручка');
   });

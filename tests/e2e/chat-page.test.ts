@@ -59,9 +59,11 @@ describe('a chat run from the page', () => {
       }));
     };
     expect(await wider()).toEqual({ over: [], scroll: false });
-    await page.getByRole('button', { name: 'Открыть превью' }).first().click();
+    // the file's card under the turn shows it already; its header opens it in the panel
+    await page.locator('[data-inline-file]').getByText('привет', { exact: true }).waitFor();
+    await page.locator('[data-inline-file]').getByRole('button', { name: 'Открыть в панели' }).click();
     await page.setViewportSize({ width: 1400, height: 800 });
-    await page.getByText('привет', { exact: true }).waitFor();
+    await page.locator('.preview-panel').getByText('привет', { exact: true }).waitFor();
 
     for (const [w, h] of [[1400, 800], [1280, 800], [900, 700]] as const) {
       for (const dark of [false, true]) {

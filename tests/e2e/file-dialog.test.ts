@@ -48,7 +48,9 @@ describe('a work folder picked through the dialog the page draws', () => {
       const w = window as unknown as { zq: { onFileDialog(cb: (d: { id: string }) => void): void }; seenId?: string };
       w.zq.onFileDialog((d) => (w.seenId = d.id));
     });
-    await page.getByRole('button', { name: /рабочую папку|Рабочая папка/ }).first().click();
+    // the composer's folder chip, named by the folder, opens its menu; the dialog is one row of it
+    await page.getByRole('button', { name: 'start', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Выбрать папку…' }).click();
     const dialog = page.getByTestId('file-dialog');
     await dialog.waitFor();
     expect(await page.locator('[data-file-dialog-dir]').textContent()).toBe(start);
@@ -79,7 +81,8 @@ describe('a work folder picked through the dialog the page draws', () => {
     await page.getByTestId('file-dialog-choose').click();
     await dialog.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Рабочая папка: Отчёт за год' }).waitFor();
+    // the composer's folder chip is named by the folder
+    await page.getByRole('button', { name: 'Отчёт за год', exact: true }).waitFor();
     const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
     expect(settings.folder).toBe(target);
     expect(settings.approvedFolders[0]).toBe(target);
@@ -88,7 +91,8 @@ describe('a work folder picked through the dialog the page draws', () => {
   });
 
   it('Escape cancels: the folder stays as it was', async () => {
-    await page.getByRole('button', { name: 'Рабочая папка: Отчёт за год' }).click();
+    await page.getByRole('button', { name: 'Отчёт за год', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Выбрать папку…' }).click();
     await page.getByTestId('file-dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('file-dialog').waitFor({ state: 'detached' });

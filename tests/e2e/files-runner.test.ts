@@ -73,7 +73,8 @@ describe('the page runner', () => {
     }
     const gate = JSON.parse((await runner([], { env, stdin: JSON.stringify({ path: join(base, 'wide.html'), scenarios: ['gate_probe'], width: 390, height: 844 }) })).out);
     expect(gate.scenarios).toEqual([]);
-    expect(typeof gate.gate_error).toBe('string');
+    // the result gate's probe measured the wide page in a phone's window
+    expect(gate.gate).toMatchObject({ hscroll: true, iw: 390, controls: 0 });
   });
 });
 

@@ -58,8 +58,11 @@ describe('a turn whose model builds a plate with the 3D kit', () => {
     expect(existsSync(join(folder, 'пластина.glb'))).toBe(true);
     expect(existsSync(join(folder, 'пластина.stl'))).toBe(true);
     const inline = page.locator('[data-inline-file$="пластина.glb"]');
-    if (!(await inline.count())) await page.getByRole('button', { name: 'Показать пластина.glb' }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    // the turn's files come in after its answer: the open card, or the chip that opens it
+    const chip = page.getByRole('button', { name: 'Показать пластина.glb' });
+    await inline.or(chip).first().waitFor({ timeout: 30_000 });
+    if (!(await inline.count())) await chip.click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
     const panel = page.locator('.preview-panel').filter({ has: page.getByText('пластина.glb') });
     await panel.waitFor();
     const stage = panel.locator('[data-model-mode]');

@@ -91,7 +91,18 @@ describe('3D models and decks written by a turn, in the preview', () => {
   const openInPanel = async (name: string, p: Page = page) => {
     const inline = p.locator(`[data-inline-file$="${name}"]`);
     if (!(await inline.count())) await p.getByRole('button', { name: `Показать ${name}` }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    // the card knows whether it holds a deck only once its file is read
+    await inline.getByText('Загрузка…').waitFor({ state: 'detached' });
+    const toPanel = inline.getByRole('button', { name: 'Открыть в панели' });
+    if (await toPanel.count()) await toPanel.click();
+    else {
+      // a deck's card carries no panel button: the work panel's file list opens it there
+      const close = panel(p).getByRole('button', { name: 'Закрыть (Esc)' });
+      if (await close.count()) await close.click();
+      const show = p.getByRole('button', { name: 'Показать панель' });
+      if (await show.count()) await show.click();
+      await p.getByRole('complementary', { name: 'Панель работы' }).getByRole('button', { name: `Посмотреть ${name}` }).click();
+    }
     await panel(p).filter({ has: p.getByText(name) }).waitFor();
   };
   const network: string[] = [];
@@ -125,6 +136,8 @@ describe('3D models and decks written by a turn, in the preview', () => {
         ],
       },
       { match: { tools: true }, steps: [{ text: 'Готово: деталь и модель, а большие-итоги.html лежит рядом.' }] },
+      // the result gate sends the pages back with its note: the same answer again
+      { match: { tools: true, text: 'Ответ ещё не показан человеку' }, steps: [{ text: 'Готово: деталь и модель, а большие-итоги.html лежит рядом.' }] },
     ]);
     const box = page.getByLabel('Сообщение агенту');
     await box.waitFor();
@@ -225,7 +238,7 @@ describe('3D models and decks written by a turn, in the preview', () => {
     await narrow.getByText('Готово: деталь и модель', { exact: false }).waitFor();
     await openInPanel('деталь.stl', narrow);
     expect(await panel(narrow).evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
-    await narrow.getByText('Красивый вид недоступен: видеокарта недоступна. Переключитесь на «геометрию».').waitFor({ timeout: 15_000 });
+    await panel(narrow).getByText('Красивый вид недоступен: видеокарта недоступна. Переключитесь на «геометрию».').waitFor({ timeout: 15_000 });
     await panel(narrow).getByRole('button', { name: 'Что в файле: грани и отверстия' }).click();
     await panel(narrow).getByLabel('Геометрия модели').waitFor();
     await narrow.screenshot({ path: join(SHOTS, 'model-sheet-light-927.png') });

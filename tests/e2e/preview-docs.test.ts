@@ -35,7 +35,7 @@ describe('document viewers in the preview panel', () => {
       .catch(() => {});
     const inline = page.locator(`[data-inline-file$="/${name}"]`);
     if (!(await inline.isVisible())) await page.getByRole('button', { name: `Показать ${name}` }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
     await panel().filter({ hasText: name }).first().waitFor();
   }
 
@@ -68,6 +68,8 @@ describe('document viewers in the preview panel', () => {
     await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Собираю отчёт. ' }, { delay: 1500 }, { tool: 'terminal', args: { command: `cp '${stage}'/report.pdf '${stage}'/sales.xlsx '${stage}'/report.docx .` } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: report.pdf, sales.xlsx и report.docx лежат в рабочей папке.' }] },
+      // the result gate sends the workbook back (its formulas have no stored values): the same answer again
+      { match: { tools: true, text: 'Ответ ещё не показан человеку' }, steps: [{ text: 'Готово: report.pdf, sales.xlsx и report.docx лежат в рабочей папке.' }] },
     ]);
     const box = page.getByRole('textbox', { name: 'Сообщение агенту' });
     await box.fill('Собери отчёт о продажах в PDF, Excel и Word');

@@ -69,8 +69,11 @@ describe('the application\u2019s skills in a turn', () => {
 
     // the PDF opens in the page's preview under the answer
     const inline = page.locator('[data-inline-file$="/Отчёт.pdf"]');
-    if (!(await inline.isVisible())) await page.getByRole('button', { name: 'Показать Отчёт.pdf' }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    // the turn's files come in after its answer: the open card, or the chip that opens it
+    const chip = page.getByRole('button', { name: 'Показать Отчёт.pdf' });
+    await inline.or(chip).first().waitFor({ timeout: 30_000 });
+    if (!(await inline.isVisible())) await chip.click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
     const preview = page.locator('.preview-panel');
     await preview.locator('canvas[data-page="1"]').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(SHOTS, 'pdf-preview-1400.png') });

@@ -54,7 +54,10 @@ describe('two accounts signing in one after the other on one computer', () => {
 
   it('the first person picks a folder, the agent remembers something of her, and a chat of hers is made', async () => {
     await signIn(MOCK_EMAIL, MOCK_PASSWORD);
-    await page.getByRole('button', { name: /рабочую папку|Рабочая папка/ }).first().click();
+    // the composer's folder chip (a new chat's prepared draft folder, or none yet) opens its menu;
+    // the dialog is one row of it
+    await page.getByRole('button', { name: /^(Этот компьютер|Папка для файлов)$/ }).click();
+    await page.getByRole('menuitem', { name: 'Выбрать папку…' }).click();
     await page.getByTestId('file-dialog').waitFor();
     await page.locator('[data-file-dialog-entry="Папка Ани"]').click();
     await page.getByTestId('file-dialog-choose').click();

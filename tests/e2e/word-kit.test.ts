@@ -71,8 +71,11 @@ describe('the Word kit in a turn', () => {
     expect(results.some((t) => t.includes('ГОТОВО True') && t.includes('дефектов нет')), results.join('\n---\n')).toBe(true);
 
     const inline = page.locator('[data-inline-file$="/Записка.docx"]');
-    if (!(await inline.isVisible())) await page.getByRole('button', { name: 'Показать Записка.docx' }).click();
-    await inline.getByRole('button', { name: 'Открыть превью' }).click();
+    // the turn's files come in after its answer: the open card, or the chip that opens it
+    const chip = page.getByRole('button', { name: 'Показать Записка.docx' });
+    await inline.or(chip).first().waitFor({ timeout: 30_000 });
+    if (!(await inline.isVisible())) await chip.click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
     const doc = page.locator('.preview-panel .docx-page');
     await doc.getByText(/Таблица\s1\s—\sПоказатели за два года/).waitFor({ timeout: 30_000 });
     expect(await doc.locator('table tr').count()).toBeGreaterThanOrEqual(2);

@@ -39,7 +39,8 @@ def title_of(body):
 
 class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
-    {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear."""
+    {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
+    {"stream_error": {...}} sends that error object after the reply's text, in place of its end."""
 
     def __init__(self):
         self.hold = threading.Event()

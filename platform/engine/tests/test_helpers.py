@@ -14,9 +14,31 @@ from vivovi_standin.compress import tail_start  # noqa: E402
 from vivovi_standin.model import Accumulator, ModelError, read_lines  # noqa: E402
 from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
 from vivovi_standin.patched import billing  # noqa: E402
+from vivovi_standin.title import human_text, instant_title  # noqa: E402
 from vivovi_standin.util import new_session_id  # noqa: E402
 
 canonical_task_id = billing._zq_canonical_task
+
+
+class TitleTest(unittest.TestCase):
+    def test_the_title_is_the_persons_words(self):
+        words = "Сведи выручку по кварталам в таблицу"
+        sketch = "\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/\nданные/"
+        files = "\n\nПользователь приложил файлы (прочитай при необходимости):\n- /w/бриф.pdf"
+        doc = '\n\nОткрытый Markdown-документ: "/w/заметки.md". Моя просьба относится к этому файлу.'
+        note = "\n\n[Служебно: чат продолжен на этом компьютере.]"
+        for text, want in [
+            (words + files + sketch, words),
+            (words + doc, words),
+            (words + note + files, words),
+            ("<system-reminder>о чате</system-reminder>" + words + sketch, words),
+            ("[РЕЖИМ «ПЛАН»] Сначала план.\n\n" + words + sketch, words),
+            ("[РЕЖИМ «ПЛАН»] только префикс", ""),
+            (files.lstrip(), ""),
+        ]:
+            self.assertEqual(human_text(text), want, text)
+        self.assertEqual(instant_title(words + files + sketch), "Сведи выручку по кварталам в таблицу")
+        self.assertEqual(instant_title("Раз два три четыре пять шесть семь" + sketch), "Раз два три четыре пять шесть")
 
 
 class PathTest(unittest.TestCase):

@@ -176,6 +176,14 @@ class TurnTest(EngineCase):
             lambda e: e.get("type") == "message.complete" and e["payload"]["status"] == "complete"))["payload"]["text"],
             "Готово.")
 
+    async def test_an_error_inside_the_stream_fails_the_turn(self):
+        # text first, then the server's error object where the end should be: never a finished answer
+        self.model.play({"text": "Начал.", "stream_error": {"message": "недостаточно средств", "status": 402}})
+        await self.submit("привет")
+        done = await self.complete()
+        self.assertEqual(done["payload"]["status"], "error")
+        self.assertEqual(done["payload"]["error"], "недостаточно средств")
+
     async def test_refusals(self):
         cases = [
             ("prompt.submit", {"session_id": "nope", "text": "x", "task_id": TASK}, 4001),

@@ -190,7 +190,8 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     else:
         headers.update(direct_headers)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=rt.id, task_id=rt.task_id, **stability.trusted(agent))
+                              session_id=rt.id, task_id=rt.task_id,
+                              api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1, **stability.trusted(agent))
     with patched.work(agent, "provider"):
         acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer))
     u = acc.usage or {}
@@ -238,7 +239,7 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
     blocked = workspace.denied_tool(name, _toolset_of(engine, name))
     for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
-                                         session_id=rt.id, task_id=rt.task_id):
+                                         session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id):
         if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
             blocked = str(res.get("message") or "действие запрещено плагином")
     # a helper is an analyst: every call it makes passes the capability policy, its writes its own folder
@@ -273,7 +274,7 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
         if isinstance(res, str):
             result = res
     await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result,
-                              session_id=rt.id, task_id=rt.task_id)
+                              session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id)
     observer.tool_done(call_id, name, args, result)
     return result
 
@@ -424,6 +425,10 @@ async def offer_final(engine, rt, agent, final, attempt, user_text):
     for res in answers:
         if isinstance(res, dict) and isinstance(res.get("feedback"), str) and res["feedback"].strip():
             feedback = res["feedback"].strip()
+        # the engine's own form of a continuation
+        elif isinstance(res, dict) and res.get("action") == "continue" and isinstance(res.get("message"), str) \
+                and res["message"].strip():
+            feedback = res["message"].strip()
     return feedback
 
 

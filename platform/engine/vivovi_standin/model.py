@@ -80,6 +80,15 @@ def _error_text(status, raw):
     return text[:500] or f"HTTP {status}"
 
 
+def stream_error(err, body=None):
+    """The ModelError of an error object sent inside a stream: its status when given, else read from its code."""
+    status = err.get("status")
+    if not isinstance(status, int):
+        code = f"{err.get('code') or ''} {err.get('type') or ''}".lower()
+        status = 429 if "rate" in code else 503 if "overload" in code else 500
+    return ModelError(status, str(err.get("message") or f"HTTP {status}"), body=body)
+
+
 _DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
 _DEFAULT = urllib.request.build_opener()
 
@@ -167,9 +176,7 @@ class ChatStream:
                     continue
                 if isinstance(obj, dict) and isinstance(obj.get("error"), dict):
                     # the stream ended with an error of its own: the call failed, whatever it showed
-                    err = obj["error"]
-                    status = err.get("status") if isinstance(err.get("status"), int) else 502
-                    self._put(("error", ModelError(status, str(err.get("message") or f"HTTP {status}"), body=obj)))
+                    self._put(("error", stream_error(obj["error"], obj)))
                     break
                 if isinstance(obj, dict):
                     self._put(("chunk", obj))

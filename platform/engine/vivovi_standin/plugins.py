@@ -13,6 +13,8 @@ from .util import valid_session_id
 
 # plugins reach the engine's toolset table as the module `toolsets`
 sys.modules.setdefault("toolsets", toolsets)
+# and the hook status channel where the engine keeps it
+sys.modules.setdefault("vivovi_cli.plugins", sys.modules[__name__])
 
 # The hook status channel: a pre_verify hook sends status lines of its own chat while it runs.
 zq_hook_status = patched.critic.zq_hook_status
@@ -21,8 +23,8 @@ zq_set_hook_status = patched.critic.zq_set_hook_status
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")
 MIDDLEWARE = ("llm_request",)
-# Extra passes a pre_verify answer may ask for in one turn (the turn loop runs at most two).
-MAX_VERIFY_NUDGES = 1
+# Extra passes pre_verify answers may ask for in one turn.
+MAX_VERIFY_NUDGES = 2
 
 _current = None  # the registry of the last load, for plugins that look the engine up
 

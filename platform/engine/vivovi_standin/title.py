@@ -3,6 +3,7 @@ turn's task: one capped request made in the turn before its completion event, un
 billing envelope. With a provider of the person's own the instant title (no model) is given."""
 import asyncio
 import json
+import re
 
 from . import auxiliary, patched
 
@@ -10,8 +11,26 @@ TITLE_MAX_TOKENS = 256
 _INSTANT_WORDS = 6
 
 
+# What the application adds to the person's words, each block after two line feeds.
+SHELL_TAILS = ("Подпапки рабочей папки", "[Служебно:", "Пользователь приложил файлы", "Открытый Markdown-документ")
+PLAN_PREFIX = "[РЕЖИМ «ПЛАН»]"
+_REMINDER_RE = re.compile(r"<\s*system-reminder\s*>.*?(?:<\s*/\s*system-reminder\s*>|\Z)", re.I | re.S)
+
+
+def human_text(text):
+    """The person's own words of a turn's text, without the blocks the application adds."""
+    t = "\n\n" + _REMINDER_RE.sub("\n", text or "").strip()
+    cuts = [i for i in (t.find("\n\n" + tail) for tail in SHELL_TAILS) if i >= 0]
+    t = t[:min(cuts)] if cuts else t
+    t = t.strip()
+    if t.startswith(PLAN_PREFIX):
+        blank = t.find("\n\n")
+        t = t[blank:].strip() if blank >= 0 else ""
+    return t
+
+
 def instant_title(text):
-    words = (text or "").split()
+    words = human_text(text).split()
     return " ".join(words[:_INSTANT_WORDS])[:60]
 
 
@@ -40,6 +59,7 @@ def _model_title(user_text, envelope):
 
 async def make_title(engine, rt, agent, status, final, user_text):
     loop = asyncio.get_running_loop()
+    user_text = human_text(user_text)
 
     def store(title):
         rt.record["title"] = title

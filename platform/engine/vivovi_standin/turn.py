@@ -3,7 +3,7 @@ import asyncio
 import json
 import uuid
 
-from . import patched, patched_stability, stability
+from . import patched, patched_stability, plugins, stability
 from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
@@ -208,14 +208,15 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
 
 
 async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
-    """The loop; a pre_verify hook may send the model back once with its feedback."""
+    """The loop; pre_verify hooks may send the model back with their feedback, a bounded number of times."""
     system = system_prompt(engine, rt)
     final = ""
-    for attempt in range(2):
+    nudges = plugins.max_verify_nudges()
+    for attempt in range(nudges + 1):
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
                                  steer=rt.steer, task_id=rt.task_id)
         feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text)
-        if not feedback or attempt == 1:
+        if not feedback or attempt == nudges:
             break
         mark_rejected(history, feedback)
     return final

@@ -369,6 +369,8 @@ export interface FileDialogOpen extends FileDialogListing {
   title: string;
   /** The name a save dialog proposes. */
   name?: string;
+  /** Shortcut folders (home, documents) the core hands out beside the listing. */
+  places?: FileDialogEntry[];
 }
 
 /** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */

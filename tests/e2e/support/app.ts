@@ -100,7 +100,8 @@ export function pageAddressOf(userData: string, core: CoreProcess): Promise<true
 /** `npm start`'s own launcher in a quiet run, against a fresh user-data folder. */
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'zq-e2e-'));
-  const core = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ...opts.env });
+  // unscripted answers stream at once: a journey that wants the person's pace asks for it
+  const core = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK_PACE_MS: '0', ...opts.env });
   const { proc, output, stop } = core;
   const file = join(userData, 'page-address.json');
   try {

@@ -24,6 +24,7 @@ import { createTaskLimit } from './task-limit.js';
 import { createPreview } from './preview.js';
 import { createPrice } from './price.js';
 import { createChatOps } from './chat-ops.js';
+import { createTitleSuggest } from './title-suggest.js';
 import { createResultFiles, sessionManifest } from './result-files.js';
 import { createFiles } from './files.js';
 import { createFileDialog } from './file-dialog.js';
@@ -99,7 +100,10 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
   const list = createChatList({ ...base, pageHidden });
-  const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
+  const titles = createTitleSuggest({ ...base, frame, loadRecent: () => list.loadRecent(), chatPrompts: list.chatPrompts, forgetChatPrompt: list.forgetChatPrompt });
+  // the chat operations come later: a named file found at a new folder is applied through them
+  const movedLate = { apply: (_sid: string, _moved: { folder?: string | null; found?: Record<string, string> }): void => undefined };
+  const results = createResultFiles({ ...base, frame, records, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid), applyMovedFiles: (sid, m) => movedLate.apply(sid, m) });
   const price = createPrice({
     ...base,
     frame,
@@ -189,6 +193,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onWindow,
       askTaskLimit: (sid, l) => limits.askTaskLimit(sid, l as never),
       attachPendingLimit: limits.attachPendingLimit,
+      maybeSuggestTitle: titles.maybeSuggestTitle,
     },
   });
   const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: {
@@ -199,6 +204,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
+      adoptNamedFiles: results.adoptNamedFiles,
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast(NOT_CONNECTED_MESSAGE),
       turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
@@ -332,6 +338,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
     openPreview: (t, n) => preview.openPreview(t, n),
   });
+  movedLate.apply = ops.applyMovedFiles;
   const folders = createChatFolders({
     ...base,
     toasts,

@@ -35,6 +35,7 @@ export interface OpenChatHooks {
   addToast(text: string, opts?: { spinner?: boolean; ttl?: number }): number;
   removeToast(id: number): void;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
+  adoptNamedFiles(sid: string, skip: boolean): Promise<unknown>;
   locateMovedFiles(sid: string): Promise<unknown>;
   /** a chat that only the cloud holds opens read-only through the cloud actions */
   openForeignSession(row: ChatRow): Promise<unknown>;
@@ -251,6 +252,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
     await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
+    const listed = Boolean(records.sessionStatsOf(sid)?.artifacts?.length);
+    await Promise.resolve(hook.adoptNamedFiles?.(sid, listed)).catch(() => {});
     await Promise.resolve(hook.refreshFileStats?.(sid, { opening: true })).catch(() => {});
     guard(() => hook.locateMovedFiles?.(sid));
     guard(() => hook.syncServiceCoins?.(sid));

@@ -3,7 +3,7 @@ import { emptySessionState } from '../store/app-store.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
-import { answerMentionsPath, isTurnDeliverable, lastTurnOutputs, linkToLocalPath, markdownLinkTargets, samePathKey, shellMoves } from './result-files.js';
+import { answerMentionsPath, isTurnDeliverable, lastTurnOutputs, linkToLocalPath, markdownLinkTargets, namedFilesInAnswer, samePathKey, shellMoves, userFilePaths } from './result-files.js';
 
 const W = '/home/u/work';
 
@@ -107,3 +107,47 @@ describe('a changed file is a result of the turn', () => {
     expect(Object.keys(store.getState().sessions.c!.artifacts)).toEqual([`${W}/a.txt`]);
   });
 });
+
+describe('files the answer names', () => {
+  const answer = (text: string) => ({ role: 'assistant', parts: [{ type: 'text', text }] });
+  it('takes names on their own line, in bold, in code and in quotes, but not in code blocks, links elsewhere or above the folder', () => {
+    const s = chat([
+      user('сделай'),
+      answer(
+        [
+          'Готово. Файлы:',
+          '- Файл: «отчёт.docx»',
+          'Таблица в **итоги.xlsx**, данные в `data/выгрузка.csv` и «презентация.pptx».',
+          '```',
+          'скрытый.pdf',
+          '```',
+          'MEDIA: схема.png',
+          'Смотрите https://site.ru/a.pdf и `../чужой.txt`.',
+        ].join('\n'),
+      ),
+    ]);
+    expect(namedFilesInAnswer(s, W)).toEqual([`${W}/отчёт.docx`, `${W}/схема.png`, `${W}/итоги.xlsx`, `${W}/data/выгрузка.csv`, `${W}/презентация.pptx`]);
+  });
+
+  it('adopts the named files that exist, not the person\'s own, and finds a missing one at its new place', async () => {
+    const store = testStore();
+    const zq = createFakeZq({
+      statFiles: (paths: string[]) => Object.fromEntries(paths.map((p) => [p, { exists: p !== `${W}/пропал.pdf`, size: 10 }])),
+      locateMoved: () => ({ found: { [`${W}/пропал.pdf`]: '/home/u/Загрузки/пропал.pdf' } }),
+    });
+    const { internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+    const s = chat([{ role: 'user', parts: [{ type: 'text', text: 'вот бриф' }, { type: 'file', path: `${W}/бриф.docx` }] }, answer('Прочитал **бриф.docx**, сделал **итоги.xlsx** и **пропал.pdf**.')]);
+    expect(userFilePaths(s, W)).toEqual([`${W}/бриф.docx`]);
+    internals.frame.updateSessionState('c', () => ({ ...s, workspace: W }));
+    await internals.results.adoptNamedFiles('c', false);
+    const artifacts = store.getState().sessions.c!.artifacts;
+    expect(Object.keys(artifacts)).toEqual([`${W}/итоги.xlsx`, '/home/u/Загрузки/пропал.pdf']);
+    expect(artifacts[`${W}/итоги.xlsx`]).toMatchObject({ size: 10, settled: true, named: true, mtime: 0 });
+    expect(zq.callsOf('locateMoved')[0]![0]).toMatchObject({ sid: 'c', files: [{ path: `${W}/пропал.pdf`, size: null }] });
+    // the statistics already list the results: nothing is asked
+    zq.calls.length = 0;
+    await internals.results.adoptNamedFiles('c', true);
+    expect(zq.calls).toEqual([]);
+  });
+});
+

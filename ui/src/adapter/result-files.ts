@@ -1,7 +1,7 @@
 import { acceptanceState } from '../store/acceptance.js';
 import { messageParts } from '../store/parts.js';
 import { baseName } from '../store/text-helpers.js';
-import { resolveWorkspacePath } from '../store/turn-files.js';
+import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
 import type { ArtifactRecord, MessagePart, SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
 import type { ChatRecords, SessionStats } from './chat-records.js';
@@ -307,7 +307,75 @@ export function deletedInLastTurn(s: Chat, path: string): boolean {
   });
 }
 
-export function createResultFiles(deps: ActionsDeps & { frame: Pick<Frame, 'updateSessionState'>; records: Pick<ChatRecords, 'writeSessionStats'>; chatWorkspaceOf(sid: string): string }) {
+// A file name the answer names: the extensions of results, 1 to 160 characters on one line.
+const FILE_EXT = '(?:docx|xlsx|xlsm|pptx|pdf|html|htm|csv|md|txt|png|jpg|jpeg|svg|zip|mp3|mp4|json)';
+const ANSWER_FILE_PATTERNS = [
+  new RegExp(`^[ \\t]*(?:[-*+][ \\t]+)?(?:Файл[а-яё]*:[ \\t]*)?[*_\`«"]{0,2}([^*_\`«»"<>|\\n]{1,160}?\\.${FILE_EXT})[*_\`»"]{0,2}[ \\t.,;:]*$`, 'gimu'),
+  new RegExp(`\\*\\*([^*\\n]{1,160}?\\.${FILE_EXT})\\*\\*`, 'giu'),
+  new RegExp(`\`([^\`\\n]{1,160}?\\.${FILE_EXT})\``, 'giu'),
+  new RegExp(`«([^«»\\n]{1,160}?\\.${FILE_EXT})»`, 'giu'),
+];
+const NAMED_MAX = 40;
+const SEARCH_MAX = 20;
+
+function withoutCodeBlocks(text: string): string {
+  let inside = false;
+  return text
+    .split('\n')
+    .filter((line) => {
+      if (/^(?:`{3,}|~{3,})/.test(line.trimStart())) {
+        inside = !inside;
+        return false;
+      }
+      return !inside;
+    })
+    .join('\n');
+}
+
+/** The files the chat's answers name, resolved against the work folder: at most 40. */
+export function namedFilesInAnswer(s: Chat, folder: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const mid of s.order ?? []) {
+    if (s.msgs[mid]?.role !== 'assistant') continue;
+    for (const p of messageParts(s, mid)) {
+      if (p.type !== 'text' || p.synthetic || typeof p.text !== 'string') continue;
+      const text = withoutCodeBlocks(p.text);
+      for (const re of ANSWER_FILE_PATTERNS) {
+        for (const m of text.matchAll(re)) {
+          const name = m[1]!.trim().replace(/^MEDIA:\s*/i, '');
+          if (/^[a-z][a-z0-9+.-]*:/i.test(name) || name.split(/[\\/]/).includes('..')) continue;
+          const path = resolveWorkspacePath(name, folder);
+          const key = samePathKey(path);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          out.push(path);
+          if (out.length >= NAMED_MAX) return out;
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** The paths of the files the person attached to their own messages, resolved. */
+export function userFilePaths(s: Chat, folder: string): string[] {
+  const out: string[] = [];
+  for (const mid of s.order ?? []) {
+    if (s.msgs[mid]?.role !== 'user') continue;
+    for (const p of messageParts(s, mid)) if (p.type === 'file' && typeof p.path === 'string' && p.path) out.push(resolveWorkspacePath(p.path, folder));
+  }
+  return out;
+}
+
+type Stat = Record<string, { exists?: boolean; size?: number; mtime?: number }>;
+
+export function createResultFiles(deps: ActionsDeps & {
+  frame: Pick<Frame, 'updateSessionState'>;
+  records: Pick<ChatRecords, 'writeSessionStats'>;
+  chatWorkspaceOf(sid: string): string;
+  applyMovedFiles?(sid: string, moved: { folder?: string | null; found?: Record<string, string> }): void;
+}) {
   const { store, bridge, clock, frame } = deps;
   const saveTimers = new Map<string, unknown>();
 
@@ -369,5 +437,49 @@ export function createResultFiles(deps: ActionsDeps & { frame: Pick<Frame, 'upda
     for (const f of Array.isArray(list) ? list : []) if (f && typeof f === 'object' && (f as { sid?: unknown }).sid === sid) onFileChanged(f as never);
   }
 
-  return { refreshLastTurnFiles, settleArtifacts, saveArtifactsSoon, onFileChanged, collectChanged };
+  /** Adds every existing file the answers name, but the person's own, to the results; `skip` when the statistics already list them. */
+  async function adoptNamedFiles(sid: string, skip: boolean): Promise<void> {
+    const s = store.getState().sessions[sid];
+    if (!s || skip) return;
+    const folder = deps.chatWorkspaceOf(sid);
+    const named = namedFilesInAnswer(s, folder).filter((p) => !isHelperFile(p));
+    if (!named.length) return;
+    const stat = await quiet<'statFiles', Stat | null>(bridge, 'statFiles', [named], null);
+    if (!stat) return;
+    const own = new Set(userFilePaths(s, folder).map(samePathKey));
+    const missing: string[] = [];
+    const adopt = (paths: string[], st: Stat) =>
+      frame.updateSessionState(sid, (c) => {
+        const have = new Set(Object.keys(c.artifacts).map(samePathKey));
+        const artifacts = { ...c.artifacts };
+        let added = false;
+        for (const p of paths) {
+          if (own.has(samePathKey(p)) || have.has(samePathKey(p))) continue;
+          if (!st[p]?.exists) {
+            missing.push(p);
+            continue;
+          }
+          artifacts[p] = { path: p, size: st[p]!.size, mtime: 0, settled: true, named: true };
+          added = true;
+        }
+        return added ? { artifacts } : {};
+      });
+    adopt(named, stat);
+    if (!missing.length || !bridge.offers('locateMoved')) return;
+    const found = await quiet<'locateMoved', { folder?: string; found?: Record<string, string> } | null>(
+      bridge,
+      'locateMoved',
+      [{ sid, folder, files: missing.slice(0, SEARCH_MAX).map((path) => ({ path, size: null })) }],
+      null,
+    );
+    const paths = Object.values(found?.found ?? {});
+    if (!paths.length && !found?.folder) return;
+    if (paths.length) {
+      const again = await quiet<'statFiles', Stat | null>(bridge, 'statFiles', [paths], null);
+      if (again) adopt(paths, again);
+    }
+    if (found?.folder) deps.applyMovedFiles?.(sid, { folder: found.folder });
+  }
+
+  return { refreshLastTurnFiles, settleArtifacts, saveArtifactsSoon, onFileChanged, collectChanged, adoptNamedFiles };
 }

@@ -146,6 +146,7 @@ export interface TurnEndHooks {
   settleTaskPrice(sid: string, taskId: string | null, mid: string | null): unknown;
   settleServiceCoins(sid: string, mid: string | null, cursor: unknown): unknown;
   send(text: string, attachments: unknown[], opts: Record<string, unknown>): Promise<boolean>;
+  maybeSuggestTitle(sid: string): void;
 }
 
 export interface TurnEndDeps extends ActionsDeps {
@@ -486,6 +487,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     guard(() => hook.settleTaskPrice?.(sid, taskId, mid));
     guard(() => hook.settleServiceCoins?.(sid, mid, stateOf(sid)?.logCursorId));
     await Promise.resolve(hook.loadRecent?.()).catch(() => {});
+    if (!isDialogSid(sid)) guard(() => hook.maybeSuggestTitle?.(sid));
   }
 
   /** The counted wrapper: several ends of one chat may overlap. */

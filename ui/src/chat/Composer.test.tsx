@@ -184,6 +184,20 @@ describe('the question card in the composer', () => {
     expect(a.answerQuestion).toHaveBeenCalledWith([['Excel']]);
   });
 
+  it('a question that arrives while the person types takes the keyboard, and the draft stays', async () => {
+    const a = fakeActions();
+    openChat({ status: 'running' });
+    const { host, input } = mount(a);
+    input().focus();
+    type(input(), 'черновик');
+    setSession({ question });
+    const card = host.querySelector('[data-card="question"]')!;
+    expect(document.activeElement).toBe(card);
+    key(document.activeElement!, '1');
+    expect(a.answerQuestion).toHaveBeenCalledWith([['Word']]);
+    expect(input().value).toBe('черновик');
+  });
+
   it('Enter in the input answers the open question with the typed text', async () => {
     const a = fakeActions();
     openChat({ status: 'running', question });

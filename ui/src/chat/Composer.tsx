@@ -1,12 +1,16 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ArrowUp, Check, Cloud, FolderOpen, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
-import { attachFiles, readFileBase64 } from './attach-files.js';
+import { attachComposerFiles, pasteKind, pastedName, readFileBase64, readFileDataUrl } from './attach-files.js';
+import { AttachmentChip } from './AttachmentChip.js';
+import { imageThumb } from '../store/turn-files.js';
+import { isChatDrag } from '../store/projects.js';
 import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
+import { FolderChip } from './FolderChip.js';
 import { QuestionCard } from './QuestionCard.js';
 import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
@@ -75,6 +79,7 @@ export function Composer() {
         questionRec: c.question,
         liveSkills: s.liveSkills,
         teamMe: s.teamMe,
+        acceptsImages: (s.model as { accepts_images?: unknown } | null)?.accepts_images !== false,
         ...flagsOf(s, actions, 0),
       };
     }),
@@ -205,19 +210,66 @@ export function Composer() {
     }
   }
 
-  const pick = (files: FileList | null) => {
-    if (!files?.length) return;
-    const list = Array.from(files);
-    void attachFiles<File>(list, {
+  const attach = (list: File[]) => {
+    if (!list.length) return;
+    const inDraft = () => actions.currentDraft().attachments ?? [];
+    void attachComposerFiles<File>(list, {
+      acceptsImages: state.acceptsImages,
+      imagesInDraft: () => inDraft().filter((a) => typeof a.dataUrl === 'string').length,
       readBase64: readFileBase64,
+      readDataUrl: readFileDataUrl,
+      prepare: async (file) => ((await actions.prepareAttachImage?.(file)) as File | undefined) ?? file,
+      thumb: imageThumb,
       append: (a) => actions.setDraftAttachments((cur) => [...cur, a]),
-      current: () => (actions.currentDraft().attachments ?? []).length,
+      current: () => inDraft().filter((a) => typeof a.dataUrl !== 'string').length,
       setPreparing: (by) => setPreparing((n) => Math.max(0, n + by)),
-      toast: (t) => actions.addToast(t),
+      toast: (t, ttl) => actions.addToast(t, ttl ? { ttl } : undefined),
     });
   };
+  const pick = (files: FileList | null) => attach(Array.from(files ?? []));
+  const latestAttach = useRef(attach);
+  latestAttach.current = attach;
 
-  const folderName = state.folder ? state.folder.split(/[\\/]/).filter(Boolean).pop() : null;
+  const onPaste = (e: React.ClipboardEvent) => {
+    const data = e.clipboardData;
+    const files = Array.from(data?.files ?? []);
+    if (pasteKind({ types: Array.from(data?.types ?? []), text: data?.getData('text/plain') ?? '', files }) !== 'files') return;
+    e.preventDefault();
+    attach(files.map((f) => (f.name ? f : new File([f], pastedName(f.type), { type: f.type || 'image/png' }))));
+  };
+
+  // a file dragged anywhere over the chat column lands in the draft; elsewhere the window takes nothing
+  const [dragOver, setDragOver] = useState(false);
+  const readOnly = Boolean(state.readOnly);
+  useEffect(() => {
+    const counts = (e: DragEvent) => !e.defaultPrevented && Array.from(e.dataTransfer?.types ?? []).includes('Files') && !isChatDrag(e);
+    const inZone = (e: DragEvent) => !readOnly && e.target instanceof Element && Boolean(e.target.closest('[data-chat-column]'));
+    const over = (e: DragEvent) => {
+      if (!counts(e)) return;
+      e.preventDefault();
+      const zone = inZone(e);
+      if (e.dataTransfer) e.dataTransfer.dropEffect = zone && /^(all|copy|copyMove|copyLink|uninitialized)$/.test(e.dataTransfer.effectAllowed) ? 'copy' : 'none';
+      setDragOver(zone);
+    };
+    const leave = (e: DragEvent) => {
+      if (!e.relatedTarget) setDragOver(false);
+    };
+    const drop = (e: DragEvent) => {
+      if (!counts(e)) return;
+      e.preventDefault();
+      setDragOver(false);
+      if (inZone(e)) latestAttach.current(Array.from(e.dataTransfer?.files ?? []));
+    };
+    window.addEventListener('dragover', over);
+    window.addEventListener('dragleave', leave);
+    window.addEventListener('drop', drop);
+    return () => {
+      window.removeEventListener('dragover', over);
+      window.removeEventListener('dragleave', leave);
+      window.removeEventListener('drop', drop);
+    };
+  }, [readOnly]);
+
 
   return (
     <div className={css.composer}>
@@ -237,22 +289,19 @@ export function Composer() {
           </button>
         </div>
       ) : null}
-      <div ref={fieldRef} className={`${css.field} composer-field`} data-question={f.question || undefined}>
+      <div ref={fieldRef} className={`${css.field} composer-field`} data-question={f.question || undefined} data-drag-over={dragOver || undefined}>
         {menuOpen ? <CommandMenu entries={matched} active={activeRow} place={place} teamMe={state.teamMe} onHover={setActive} onChoose={chooseCommand} /> : null}
         {attachments.length ? (
           <ul className={css.chips} aria-label="Вложения">
             {attachments.map((a, i) => (
-              <li key={String(a.id ?? i)} className={css.chip}>
-                <Paperclip size={12} aria-hidden="true" />
-                <span className={css.chipName}>{a.name}</span>
-                <button
-                  type="button"
-                  className={css.chipX}
-                  aria-label={`Убрать «${a.name ?? ''}»`}
-                  onClick={() => actions.setDraftAttachments((cur) => cur.filter((x) => x !== a))}
-                >
-                  <X size={12} aria-hidden="true" />
-                </button>
+              <li key={String(a.id ?? i)}>
+                <AttachmentChip
+                  name={String(a.name ?? '')}
+                  size={a.size}
+                  mime={a.mime}
+                  src={typeof a.thumb === 'string' ? a.thumb : typeof a.dataUrl === 'string' ? a.dataUrl : undefined}
+                  onRemove={() => actions.setDraftAttachments((cur) => cur.filter((x) => x !== a))}
+                />
               </li>
             ))}
           </ul>
@@ -273,6 +322,7 @@ export function Composer() {
             actions.setDraft(e.target.value);
           }}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         {voice.state === 'recording' ? <VoiceWave analyser={voice.analyser} /> : null}
         <div className={css.toolbar}>
@@ -282,16 +332,7 @@ export function Composer() {
                 <Paperclip size={16} aria-hidden="true" />
               </button>
               <input ref={fileInput} type="file" multiple hidden onChange={(e) => (pick(e.target.files), (e.target.value = ''))} />
-              <button
-                type="button"
-                className={css.folderChip}
-                aria-label={folderName ? `Рабочая папка: ${folderName}` : 'Выбрать рабочую папку'}
-                title={state.folder ?? 'Выбрать рабочую папку'}
-                onClick={() => void actions.pickFolder()}
-              >
-                <FolderOpen size={16} aria-hidden="true" />
-                <span>{folderName ?? 'Папка не выбрана'}</span>
-              </button>
+              <FolderChip field={fieldRef} />
             </>
           ) : null}
           <span className={css.spacer} />

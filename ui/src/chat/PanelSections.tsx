@@ -4,6 +4,7 @@ import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
 import { formatDayTime } from '../shell/nav/chat-labels.js';
 import { useAppStore } from '../store/app-store.js';
+import { chatPartList } from '../store/chat-parts.js';
 import { projectIdOfChat } from '../store/projects.js';
 import { faviconUrl, isBlankImage } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
@@ -113,10 +114,11 @@ export function ChatFilesSection({ collapsed, onToggle, chat }: SectionProps) {
               const when = f.mtime ? formatDayTime(f.mtime) : '';
               return (
                 <li key={f.path} className={css.file}>
-                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
+                  {/* the name holds the row's visible words, so speech and sight agree */}
+                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name} ${updated ? 'обновлён' : f.missing ? 'перемещён на компьютере' : 'Открыть'}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
                     <FileIcon size={18} aria-hidden="true" />
                     <span className={css.fileText}>
-                      <span className={css.fileName}>{f.name}</span>
+                      <span className={css.fileName}>{f.name}</span>{' '}
                       {updated ? (
                         <span className={css.fileSub} title={`Агент дописал файл ${when}`}>
                           <span className={css.pulse} aria-hidden="true" /> обновлён
@@ -279,7 +281,7 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
 
 export function SkillsUsedSection({ collapsed, onToggle, chat }: SectionProps) {
   const actions = useChatActions();
-  const skills = usedSkills(chat.parts);
+  const skills = usedSkills(chatPartList(chat));
   return (
     <PanelSection title="Навыки" collapsed={collapsed} onToggle={onToggle}>
       {!skills.length ? <p className={css.center}>Здесь появятся навыки, которые агент применил в ответе.</p> : null}

@@ -20,6 +20,8 @@ import {
 } from './question-rules.js';
 import css from './cards.module.css';
 
+const isComposerField = (el: Element) => el.matches('textarea[aria-label="Сообщение агенту"]');
+
 // Card state per question key, page-wide: leaving the chat and coming back restores it.
 const cards = new Map<string, CardState>();
 let touch: ReturnType<typeof createQuestionTouch> | null = null;
@@ -61,6 +63,16 @@ export function QuestionCard() {
   }, [key, sid, q, actions]);
 
   const item = q && card ? q.questions[card.index] : undefined;
+
+  // a new question takes the keyboard from the composer, so its digits and arrows work at once;
+  // the composer keeps its draft, and a field elsewhere keeps the focus it has
+  const shown = Boolean(item);
+  useEffect(() => {
+    if (!shown) return;
+    const el = root.current;
+    const at = document.activeElement;
+    if (el && (!at || at === document.body || isComposerField(at))) el.focus({ preventScroll: true });
+  }, [shown, key]);
 
   const setCard = (c: CardState) => {
     cards.set(key, c);
@@ -130,6 +142,7 @@ export function QuestionCard() {
   return (
     <section
       ref={root}
+      tabIndex={-1}
       className={`${css.card} ${css.question}`}
       aria-label="Вопрос агента"
       data-card="question"

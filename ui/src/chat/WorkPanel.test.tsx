@@ -79,7 +79,7 @@ describe('the work panel', () => {
     );
     await act(async () => {});
     expect(actions.listFolderFiles).toHaveBeenCalledWith({ sid: SID, root: '/w', depth: 1 });
-    click(host.querySelector('[aria-label="Посмотреть отчёт.docx"]')!);
+    click(host.querySelector('[aria-label^="Посмотреть отчёт.docx"]')!);
     click(host.querySelector('[aria-label="Скачать / показать в папке: отчёт.docx"]')!);
     expect(actions.openPreview).toHaveBeenCalledWith('/w/отчёт.docx', 'отчёт.docx');
     expect(actions.revealFile).toHaveBeenCalledWith('/w/отчёт.docx');
@@ -98,4 +98,49 @@ describe('the work panel', () => {
     vi.useRealTimers();
     expect(rows()).toBe(5);
   });
+
+  it('gives way to a file preview and comes back with fresh folds; in a narrow window it floats over the chat', () => {
+    const actions = { toggleSidebar: vi.fn(), track: vi.fn() } as unknown as ChatActions & { toggleSidebar: ReturnType<typeof vi.fn> };
+    setChat({ status: 'idle', plan, order: ['u', 'a'], msgs: { u: { role: 'user' }, a: { role: 'assistant' } } as never });
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    click(byText(host, 'button', 'Прогресс'));
+    expect(expanded(host, 'Прогресс')).toBe('true');
+    act(() => appStore.setState({ preview: { path: '/w/a.txt', name: 'a.txt' } as never }));
+    expect(host.querySelector('[aria-label="Панель работы"]')).toBeNull();
+    act(() => appStore.setState({ preview: null }));
+    expect(expanded(host, 'Прогресс')).toBe('false');
+
+    act(() => appStore.setState({ sidebarOverlay: true }));
+    expect(host.querySelector('[data-overlay]')).not.toBeNull();
+    const backdrop = host.querySelector('[data-panel-backdrop]')!;
+    act(() => void backdrop.dispatchEvent(new Event('pointerdown', { bubbles: true })));
+    expect(actions.toggleSidebar).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the last turn\'s zolts and tokens, the dialog\'s total and the balance', () => {
+    const actions = {
+      turnStatOfAny: vi.fn(() => ({ coins: 3.5, inTok: 12300, outTok: 450, crTok: 9000 })),
+      turnTotals: vi.fn(() => ({ coins: 17, inTok: 0, outTok: 0, turns: 3 })),
+      openBalance: vi.fn(),
+      track: vi.fn(),
+    } as unknown as ChatActions & Record<'openBalance' | 'turnStatOfAny', ReturnType<typeof vi.fn>>;
+    act(() => appStore.setState({ balance: 12345.6 }));
+    setChat({ status: 'idle', turnStartedAt: 1000, turnEndedAt: 6000, order: ['u', 'a'], msgs: { u: { role: 'user' }, a: { role: 'assistant' } } as never, partsOf: { u: ['t'] }, parts: { t: { type: 'text', text: 'посчитай' } } as never });
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    click(byText(host, 'button', 'Использование'));
+    const rows = [...host.querySelectorAll('[data-tip]')].map((e) => e.textContent);
+    expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс.', 'Ответ450', 'Из кэша9,0 тыс.', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
+    expect(actions.turnStatOfAny).toHaveBeenCalledWith(SID, ['u', 'a']);
+    click(byText(host, 'button', 'Управление зольтами'));
+    expect(actions.openBalance).toHaveBeenCalledWith('sidebar');
+  });
 });
+

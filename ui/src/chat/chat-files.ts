@@ -2,7 +2,8 @@ import { deliverableRole } from '../store/acceptance.js';
 import { hideRootServiceFiles } from '../store/final-answer.js';
 import { baseName, commonFolder, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers.js';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files.js';
-import type { SessionState } from '../store/types.js';
+import { chatPartList } from '../store/chat-parts.js';
+import type { MessagePart, SessionState } from '../store/types.js';
 
 // The files of the work panel's "Файлы чата": what the agent made in the last
 // answer, in the whole chat and in the chat's folder on disk.
@@ -30,7 +31,7 @@ const inputPath = (p: Part) => {
   const v = i?.filePath ?? i?.path;
   return typeof v === 'string' && v ? v : '';
 };
-const partsOfChat = (s: Pick<SessionState, 'parts'>) => Object.values(s.parts ?? {}) as Part[];
+const partsOfChat = (s: Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> }) => chatPartList(s) as Part[];
 
 /** Where the folder tab lists from, and whether that is the workspace's top. */
 export function listingRoot(s: Pick<SessionState, 'parts' | 'artifacts'>, workspace: string, project: boolean): { root: string; top: boolean } {

@@ -15,7 +15,7 @@ const refOf = (p: Part) => {
   return typeof v === 'string' ? v.trim() : '';
 };
 
-export function usedSkills(parts: Record<string, unknown> | null | undefined): UsedSkill[] {
+export function usedSkills(parts: Record<string, unknown> | readonly unknown[] | null | undefined): UsedSkill[] {
   const seen = new Set<string>();
   const out: UsedSkill[] = [];
   for (const p of Object.values(parts ?? {}) as Part[]) {

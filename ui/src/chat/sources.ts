@@ -1,4 +1,5 @@
-import type { SessionState } from '../store/types.js';
+import { chatPartIds, chatPartList } from '../store/chat-parts.js';
+import type { MessagePart, SessionState } from '../store/types.js';
 
 // The web pages the agent found and opened, for the work panel's "Источники".
 
@@ -124,11 +125,12 @@ export function sourcesOfParts(parts: Part[]): Source[] {
   return dedupeSources(out);
 }
 
-type Chat = Pick<SessionState, 'parts' | 'order' | 'msgs' | 'partsOf'>;
+type Chat = Pick<SessionState, 'parts' | 'order' | 'msgs' | 'partsOf'> & { liveParts?: Record<string, MessagePart> };
 
 /** The parts since the person's last message, and those before it. */
 export function splitPartsByLastAsk(s: Chat): { current: Part[]; earlier: Part[]; userCount: number } {
-  const all = Object.entries(s.parts ?? {}) as Array<[string, Part]>;
+  const ids = chatPartIds(s);
+  const all = chatPartList(s).map((p, i) => [ids[i]!, p as Part] as [string, Part]);
   if (!s.order?.length) return { current: all.map(([, p]) => p), earlier: [], userCount: 0 };
   const users = s.order.filter((id) => String(s.msgs[id]?.role ?? '').toLowerCase() === 'user');
   if (!users.length) return { current: all.map(([, p]) => p), earlier: [], userCount: 0 };

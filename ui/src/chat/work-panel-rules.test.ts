@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
 import type { SessionState } from '../store/types';
-import { compactTokens, messageSums, panelFlags, planView, type PlanItem } from './work-panel-rules';
+import { bindShortWords, compactTokens, groupedNumber, lastTurnMessages, messageSums, panelFlags, planView, turnZolts, usageTokenTiles, type PlanItem } from './work-panel-rules';
 
 const plan: PlanItem[] = [
   { content: 'Собрать данные', status: 'completed' },
@@ -71,3 +71,40 @@ describe('usage numbers', () => {
     expect(messageSums(s)).toEqual({ input: 300, output: 30, cacheRead: 40 });
   });
 });
+
+describe('the usage of the last turn', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, ReturnType<typeof turnZolts>]>([
+    ['a priced record', { status: 'idle', lastTurnCoins: 9 }, { coins: 3.5, inTok: 10 }, { kind: 'shown', value: 3.5 }],
+    ['the chat\'s own price without a record', { status: 'idle', lastTurnCoins: 4 }, null, { kind: 'shown', value: 4 }],
+    ['0 beside counted tokens is no price: still settling', { status: 'idle', lastTurnCoins: 0, coinsSettling: true }, { inTok: 100, outTok: 5 }, { kind: 'counting' }],
+    ['0 beside counted tokens, given up', { status: 'idle', lastTurnCoins: 0, coinsUnknown: true }, { inTok: 100 }, { kind: 'lost' }],
+    ['running', { status: 'running', lastTurnCoins: null }, null, { kind: 'counting' }],
+    ['nothing known', { status: 'idle', lastTurnCoins: null }, null, { kind: 'none' }],
+  ])('%s', (_name, chat, stat, want) => {
+    expect(turnZolts(chat, stat)).toEqual(want);
+  });
+
+  it('takes the tiles from the record with cache and reasoning, else from the messages', () => {
+    const fromStat = usageTokenTiles({ inTok: 12300, outTok: 999, crTok: 8000, rsTok: 1500 }, { input: 1, output: 1, cacheRead: 0 });
+    expect(fromStat.map((r) => r.map((t) => `${t.label} ${t.value}`))).toEqual([['Запрос 12,3 тыс.', 'Ответ 999'], ['Из кэша 8,0 тыс.', 'Размышления 1,5 тыс.']]);
+    const fromSums = usageTokenTiles(null, { input: 0, output: 40, cacheRead: 2000 });
+    expect(fromSums[0]!.map((t) => `${t.label} ${t.value}`)).toEqual(['Запрос —', 'Ответ 40', 'Из кэша 2,0 тыс.']);
+  });
+
+  it('finds the last turn back to the request that opened it, steering included', () => {
+    const chat = {
+      ...emptySessionState(),
+      order: ['u1', 'a1', 'u2', 'a2', 's', 'a3'],
+      msgs: { u1: { role: 'user' }, a1: { role: 'assistant' }, u2: { role: 'user' }, a2: { role: 'assistant' }, s: { role: 'user', steering: true }, a3: { role: 'assistant' } },
+      partsOf: { u1: ['t1'], u2: ['t2'], s: ['t3'] },
+      parts: { t1: { type: 'text', text: 'раз' }, t2: { type: 'text', text: 'два' }, t3: { type: 'text', text: 'и ещё' } },
+    } as unknown as SessionState;
+    expect(lastTurnMessages(chat)).toEqual(['u2', 'a2', 's', 'a3']);
+  });
+
+  it('writes numbers and tips the Russian way', () => {
+    expect(groupedNumber(12345.6)).toBe('12\u00a0346');
+    expect(bindShortWords('Сумма токенов и в запросе')).toBe('Сумма токенов и\u00a0в\u00a0запросе');
+  });
+});
+

@@ -1,4 +1,5 @@
-import type { SessionState } from '../store/types.js';
+import { chatPartList, overChatParts, partOf } from '../store/chat-parts.js';
+import type { MessagePart, SessionState } from '../store/types.js';
 
 // What the work panel shows for the open chat: its sections, their folds and
 // the rows of the plan.
@@ -38,16 +39,18 @@ export const contentFolds = (c: ContentFlags) => ({ artifacts: !c.hasFiles, sour
 type ToolPart = { type?: string; tool?: string; state?: { status?: string; input?: Record<string, unknown> } };
 
 /** Whether the agent wrote a file inside the workspace, by the chat's records or its completed steps. */
-export function chatHasFiles(s: Pick<SessionState, 'artifacts' | 'parts'>, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
+type Parts = Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> };
+
+export function chatHasFiles(s: Pick<SessionState, 'artifacts'> & Parts, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
   if (Object.keys(s.artifacts ?? {}).length) return true;
-  return (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => {
+  return (chatPartList(s) as ToolPart[]).some((p) => {
     if (p?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(p.tool ?? '') || p.state?.status !== 'completed') return false;
     const path = p.state.input?.filePath ?? p.state.input?.path;
     return typeof path === 'string' && Boolean(path) && under(resolve(path, workspace), workspace);
   });
 }
 
-export const chatUsedSkill = (s: Pick<SessionState, 'parts'>) => (Object.values(s.parts ?? {}) as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill');
+export const chatUsedSkill: (s: Parts) => boolean = overChatParts((parts) => (parts as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill'));
 
 export interface PlanItem {
   content: string;
@@ -110,7 +113,7 @@ export function compactTokens(n: number | null | undefined): string {
 
 const realText = (s: SessionState, id: string) =>
   (s.partsOf[id] ?? []).some((pid) => {
-    const p = s.parts[pid] as { type?: string; text?: unknown; synthetic?: unknown } | undefined;
+    const p = partOf(s, pid) as { type?: string; text?: unknown; synthetic?: unknown } | undefined;
     return p?.type === 'text' && typeof p.text === 'string' && p.text.trim() !== '' && !p.synthetic;
   });
 
@@ -129,3 +132,92 @@ export function messageSums(s: SessionState): { input: number; output: number; c
   }
   return out;
 }
+
+/** The last turn's messages: from the end back to the person's request that opened it. */
+export function lastTurnMessages(s: SessionState): string[] {
+  const out: string[] = [];
+  let answered = false;
+  for (let i = s.order.length - 1; i >= 0; i--) {
+    const id = s.order[i]!;
+    const m = s.msgs[id] as { role?: string; steering?: unknown } | undefined;
+    out.unshift(id);
+    if (m?.role === 'assistant') answered = true;
+    else if (m?.role === 'user' && !m.steering && answered && realText(s, id)) break;
+  }
+  return out;
+}
+
+export interface TurnStatLike {
+  coins?: unknown;
+  inTok?: unknown;
+  outTok?: unknown;
+  crTok?: unknown;
+  cwTok?: unknown;
+  rsTok?: unknown;
+}
+
+export type TurnZolts = { kind: 'shown'; value: number } | { kind: 'counting' } | { kind: 'lost' } | { kind: 'none' };
+
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The price of the last turn as the section says it. */
+export function turnZolts(s: { status?: unknown; lastTurnCoins?: unknown; coinsSettling?: unknown; coinsUnknown?: unknown }, stat: TurnStatLike | null): TurnZolts {
+  const running = s.status === 'running';
+  const unpriced = Boolean(stat) && typeof stat!.coins !== 'number' && n(stat!.inTok) + n(stat!.outTok) > 0;
+  if (!running && stat && typeof stat.coins === 'number') return { kind: 'shown', value: stat.coins };
+  if (typeof s.lastTurnCoins === 'number' && !(s.lastTurnCoins === 0 && unpriced)) return { kind: 'shown', value: s.lastTurnCoins };
+  if (running || s.coinsSettling) return { kind: 'counting' };
+  return s.coinsUnknown ? { kind: 'lost' } : { kind: 'none' };
+}
+
+export interface UsageTile {
+  label: 'Запрос' | 'Ответ' | 'Из кэша' | 'В кэш' | 'Размышления';
+  value: string;
+  tip?: string;
+}
+
+const TILE_TIPS = {
+  Запрос:
+    'Сколько текста модель прочитала за ход: переписку и вложения, по всем шагам агента. Модель не помнит прошлые сообщения, поэтому историю отправляют заново. «Из кэша» — ЧАСТЬ этого же числа, а не добавка к нему: кэшированные токены уже посчитаны здесь, просто стоят дешевле.',
+  Ответ: 'Сколько текста модель написала за ход — ответ и команды. Обычно намного меньше запроса, но каждый токен ответа стоит дороже.',
+  'Из кэша': 'Часть запроса, которая не изменилась с прошлого раза — её взяли из кэша вместо повторной отправки. Это примерно в 10 раз дешевле. Эти токены УЖЕ учтены в «Запросе» — отдельно их не прибавляют.',
+  'В кэш': 'Новая часть запроса. Её сохранили в кэш, чтобы в следующий раз взять оттуда и не платить полную цену.',
+  Размышления: 'Сколько модель размышляла перед ответом. У части моделей эти токены оплачиваются отдельно.',
+} as const;
+
+/** The token tiles, in rows: from the turn's record when it has counts, else from the messages' sums. */
+export function usageTokenTiles(stat: TurnStatLike | null, sums: { input: number; output: number; cacheRead: number }): UsageTile[][] {
+  if (stat && (n(stat.inTok) || n(stat.outTok))) {
+    const rows: UsageTile[][] = [
+      [
+        { label: 'Запрос', value: compactTokens(n(stat.inTok)), tip: TILE_TIPS['Запрос'] },
+        { label: 'Ответ', value: compactTokens(n(stat.outTok)), tip: TILE_TIPS['Ответ'] },
+      ],
+    ];
+    const extra = (
+      [
+        ['Из кэша', stat.crTok],
+        ['В кэш', stat.cwTok],
+        ['Размышления', stat.rsTok],
+      ] as const
+    ).filter(([, v]) => n(v) > 0);
+    if (extra.length) rows.push(extra.map(([label, v]) => ({ label, value: compactTokens(n(v)), tip: TILE_TIPS[label] })));
+    return rows;
+  }
+  const rows: UsageTile[] = [
+    { label: 'Запрос', value: sums.input ? compactTokens(sums.input) : '—', tip: 'Сколько текста модель прочитала за ход. На каждом шаге агент заново прогоняет историю, поэтому «Запрос» может быть больше контекстного окна.' },
+    { label: 'Ответ', value: sums.output ? compactTokens(sums.output) : '—', tip: 'Сколько текста модель написала за ход.' },
+  ];
+  if (sums.cacheRead > 0) rows.push({ label: 'Из кэша', value: compactTokens(sums.cacheRead) });
+  return [rows];
+}
+
+const SHORT_WORDS = /(?<=^|[\s(«])(в|во|на|из|за|с|со|к|ко|о|об|от|до|по|под|над|при|без|для|не|ни|и|а|но|или|что|как|это|у|же|ли|бы|то)\s+/giu;
+
+/** A tip whose short words hold on to the next one, so that no line of it ends with one. */
+export function bindShortWords(text: string): string {
+  return text.replace(SHORT_WORDS, (_m, word: string) => `${word}\u00a0`);
+}
+
+/** A whole number in the Russian way: groups of three split by a no-break space. */
+export const groupedNumber = (v: number): string => String(Math.round(v)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');

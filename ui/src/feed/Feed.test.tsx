@@ -84,6 +84,36 @@ describe('feed', () => {
     expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
   });
 
+  it('draws a running turn from the parts streamed into it, the finished one left as it was', () => {
+    const chat = chatOf([{ user: 'первый', parts: [step('t1'), answer('r1', 'готово')] }]);
+    const live = (text: string): Record<string, MessagePart> => ({
+      u1t: { id: 'u1t', type: 'text', text: 'второй вопрос', messageID: 'u1' },
+      t2: { ...step('t2', 'running'), messageID: 'a1' },
+      r2: { ...answer('r2', text), messageID: 'a1' },
+    });
+    open({
+      ...chat,
+      status: 'running',
+      order: [...chat.order, 'u1', 'a1'],
+      msgs: { ...chat.msgs, u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant' } },
+      partsOf: { ...chat.partsOf, u1: ['u1t'], a1: ['r2', 't2'] },
+      liveParts: live('пишу'),
+    });
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[data-mid="u1"]'))).toContain('второй вопрос');
+    expect(el.querySelector('[data-turn="last"] [data-tool-card="t2"]')).not.toBeNull();
+    expect(text(el.querySelector('[data-turn="last"]'))).toContain('пишу');
+    expect(text(el.querySelector('[data-turn="done"]'))).toContain('готово');
+    const before = toolRenders.get('t1') ?? 0;
+    for (const more of ['пишу дальше', 'пишу дальше и дальше']) {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, liveParts: live(more) });
+    }
+    expect(toolRenders.get('t1') ?? 0).toBe(before);
+    expect(text(el.querySelector('[data-turn="last"]'))).not.toContain('готово');
+    expect(el.querySelectorAll('[data-turn]')).toHaveLength(2);
+  });
+
   it('words a swarm turn’s steps plainly and links its fold to the swarm', () => {
     const card: MessagePart = { id: 'c1', type: 'tool', tool: 'task', state: { status: 'completed', input: { description: '[card #a-1] Собрать данные' } } };
     const sh: MessagePart = { id: 'b1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'ls -la' } } };
@@ -129,6 +159,43 @@ describe('feed', () => {
     expect(text(pending.el)).toContain('Готовлю агента…');
     act(() => appStore.setState({ pendingFirst: { text: 'Составь отчёт', files: [], at: 1, waitReady: true, stalled: true } }));
     expect(text(pending.el)).toContain('Изменить задачу');
+  });
+
+  it('follows the person\'s own send to the bottom from higher up, and nobody else\'s', () => {
+    const chat = chatOf([{ user: 'x', parts: [answer('r', 'y')] }]);
+    open(chat);
+    const { el } = mount(<Feed />);
+    const box = el.querySelector('[data-feed]') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+    box.scrollTop = 300;
+    act(() => void box.dispatchEvent(new Event('scroll')));
+    const add = (mid: string) => {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, order: [...s.order, mid], msgs: { ...s.msgs, [mid]: { id: mid, role: 'user' } }, partsOf: { ...s.partsOf, [mid]: [`${mid}t`] }, parts: { ...s.parts, [`${mid}t`]: { id: `${mid}t`, type: 'text', text: 'ещё' } } });
+    };
+    add('u-other');
+    expect(box.scrollTop).toBe(300);
+    add('tmp-1');
+    expect(box.scrollTop).toBe(2000);
+    expect(appStore.getState().scrollDownVisible).toBe(false);
+  });
+
+  it('names the writers of a team chat and draws its queue after the turns', () => {
+    const chat = chatOf([{ user: 'первый', parts: [answer('r', 'ответ')] }]);
+    chat.msgs.u0 = { ...chat.msgs.u0!, author: { id: 'u2', name: 'Анна Петрова' } };
+    act(() =>
+      appStore.setState({
+        teamMe: { features: { teamMode: true } },
+        recent: [{ id: 's1', metadata: { zqShared: true } }] as never,
+        sharedViews: { s1: { version: 1, pollMs: 3000, queue: [{ id: 'q1', status: 'queued', text: 'Добавь график', author: { id: 'u3', name: 'Борис' } }], queued: 1, queueMax: 20, running: { answering: [] } } } as never,
+      }),
+    );
+    open(chat);
+    const { el } = mount(<Feed />);
+    expect(text(el.querySelector('[data-mid="u0"]'))).toContain('Анна Петрова');
+    expect(text(el)).toContain('Добавь график');
+    expect(text(el)).toContain('в очереди');
   });
 
   it('writes whether the view is away from the bottom', () => {

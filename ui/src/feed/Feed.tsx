@@ -1,5 +1,6 @@
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appStore, currentSession, useAppStore } from '../store/app-store';
+import { liveUserParts, partOf } from '../store/chat-parts';
 import type { AutoResumeState } from '../store/auto-resume';
 import { stripSystemNotes } from '../store/final-answer';
 import { hasPendingFirst } from '../store/layout';
@@ -28,6 +29,8 @@ import { CompactionDivider, ResumeDivider } from './TurnDividers';
 import { TurnErrorCard } from './TurnErrorCard';
 import { AutoResumeLine } from './TurnFooter';
 import { UserBubble } from './UserBubble';
+import { SharedQueue, useMessageAuthor } from '../chat/SharedTeamChat';
+import type { ChatMember } from '../store/team-chat';
 import styles from './Feed.module.css';
 
 // The open chat's scrolling column: a window of the newest entries that
@@ -43,11 +46,14 @@ export function Feed({ header }: { header?: ReactNode }) {
   const chat = useAppStore((s) => currentSession(s));
   const running = chat.status === 'running';
   const resumeKindOf = actions.resumeKindOf;
+  // the agent's streamed text never changes the entries; the person's own parts do
+  const userLive = useSameList(liveUserParts(chat));
   const entries = useMemo(
     () => buildFeedEntries(chat, running, resumeKindOf),
-    [chat.order, chat.msgs, chat.partsOf, chat.parts, running, resumeKindOf],
+    [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
   );
   const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
+  const authorOf = useMessageAuthor(sid || null);
   chatOpenBegin(sid);
 
   const box = useRef<HTMLDivElement>(null);
@@ -60,6 +66,14 @@ export function Feed({ header }: { header?: ReactNode }) {
   const root = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
   useHeaderRoom(root, headerBox);
+
+  // the person's own send (an optimistic message) is followed to the bottom, even from higher up
+  const ownSend = useRef<string | null>(null);
+  const lastUser = lastUserMid(entries);
+  if (lastUser !== ownSend.current) {
+    if (lastUser?.startsWith(OWN_SEND_PREFIX)) stuck.current = true;
+    ownSend.current = lastUser;
+  }
 
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
   if (next.chatChanged) {
@@ -122,6 +136,29 @@ export function Feed({ header }: { header?: ReactNode }) {
     chatOpenEnd(sid, entries.length, entries.length > 0 || chat.hydrated || Boolean(chat.error));
   });
 
+  // a narrower or wider feed (a panel opened or closed) keeps the entry being read where it was
+  const anchor = useRef<{ el: Element; top: number } | null>(null);
+  const seenWidth = useRef(0);
+  const noteAnchor = () => {
+    const el = box.current;
+    // a scroll while the width moves (our own correction among them) keeps the anchor taken before
+    if (el && el.clientWidth === seenWidth.current) anchor.current = readingAnchor(el);
+  };
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    seenWidth.current = el.clientWidth;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth === seenWidth.current) return;
+      seenWidth.current = el.clientWidth;
+      const a = anchor.current;
+      if (stuck.current || !a || !a.el.isConnected) return;
+      el.scrollTop += a.el.getBoundingClientRect().top - el.getBoundingClientRect().top - a.top;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
   // a size change the person did not cause keeps a stuck view at the bottom
   useEffect(() => {
     const el = box.current;
@@ -141,6 +178,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
     stuck.current = atBottom;
     setScrollDown(!atBottom);
+    noteAnchor();
   };
   const stamp = () => {
     handAt.current = performance.now();
@@ -169,8 +207,9 @@ export function Feed({ header }: { header?: ReactNode }) {
       <TurnChainContext.Provider value={chainMap}>
         <div className={styles.column}>
         {entries.slice(from).map((e, k) => (
-          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} />
+          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} authorOf={authorOf} />
         ))}
+        {sid ? <SharedQueue sid={sid} /> : null}
         {Boolean(chat.autoResume) && <AutoResumeLine ar={chat.autoResume as AutoResumeState} />}
         {showError && <TurnErrorCard error={chat.error} resumable={chat.resumable} retryable={chat.errorRetryable} retry={errorRetryOf(chat) as never} />}
       </div>
@@ -192,6 +231,60 @@ export function Feed({ header }: { header?: ReactNode }) {
   );
 }
 
+/** Optimistic messages, which only the person's own send makes, carry this id prefix. */
+const OWN_SEND_PREFIX = 'tmp-';
+
+function lastUserMid(entries: readonly FeedEntry[]): string | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    if (e.type === 'user') return e.mid;
+  }
+  return null;
+}
+
+const BLOCK_TAGS = new Set(['DIV', 'P', 'PRE', 'TABLE', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'SECTION', 'DETAILS', 'FIGURE']);
+const LEAF_BLOCKS = new Set(['PRE', 'TABLE', 'P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const ANCHOR_LOOK_MAX = 400;
+
+/**
+ * The block being read: the first block that starts inside the view. Inside the entry that the view's
+ * top edge cuts, a paragraph or table cut by the edge reflows in itself, so the block after it is
+ * taken. Returns it with the distance of its top from the view's top.
+ */
+export function readingAnchor(box: Element): { el: Element; top: number } | null {
+  const view = box.getBoundingClientRect();
+  const starts = (el: Element) => {
+    const t = el.getBoundingClientRect().top;
+    return t >= view.top && t < view.bottom;
+  };
+  let entry: Element | null = null;
+  for (const col of Array.from(box.children)) {
+    entry = Array.from(col.children).find((c) => c.getBoundingClientRect().bottom > view.top) ?? null;
+    if (entry) break;
+  }
+  if (!entry) return null;
+  let found: Element | null = starts(entry) ? entry : null;
+  const stack = found ? [] : Array.from(entry.children).reverse();
+  for (let looked = 0; !found && stack.length && looked < ANCHOR_LOOK_MAX; looked++) {
+    const el = stack.pop()!;
+    if (!BLOCK_TAGS.has(el.tagName)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= view.top) continue;
+    if (starts(el)) found = el;
+    else if (!LEAF_BLOCKS.has(el.tagName)) stack.push(...Array.from(el.children).reverse());
+  }
+  const el = found ?? entry;
+  return { el, top: el.getBoundingClientRect().top - view.top };
+}
+
+/** The last list while the new one holds the same items, so a memo keyed on it stays put. */
+function useSameList<T>(list: readonly T[]): readonly T[] {
+  const kept = useRef(list);
+  const prev = kept.current;
+  if (prev !== list && (prev.length !== list.length || prev.some((v, i) => v !== list[i]))) kept.current = list;
+  return kept.current;
+}
+
 /** The header floats over the feed: the column starts below it, and scrolls under it. */
 function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject<HTMLDivElement | null>) {
   useLayoutEffect(() => {
@@ -207,10 +300,10 @@ function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject
   }, [root, header]);
 }
 
-function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean }) {
+function FeedRow({ entry, chat, sid, isLast, authorOf }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean; authorOf: (mid: string) => ChatMember | null }) {
   switch (entry.type) {
     case 'user':
-      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} />;
+      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} author={authorOf(entry.mid)} />;
     case 'compact':
       return <CompactionDivider />;
     case 'resume':
@@ -222,7 +315,7 @@ function FeedRow({ entry, chat, sid, isLast }: { entry: FeedEntry; chat: Session
 
 /** A user row redraws only when its own message, parts or file marks change. */
 const UserEntry = memo(
-  function UserEntry({ mid, steer, chat, sid }: { mid: string; steer: boolean; chat: SessionState; sid: string }) {
+  function UserEntry({ mid, steer, chat, sid, author }: { mid: string; steer: boolean; chat: SessionState; sid: string; author: ChatMember | null }) {
     const msg = chat.msgs[mid];
     return (
       <UserBubble
@@ -232,18 +325,21 @@ const UserEntry = memo(
         files={userBubbleFiles(chat, mid)}
         steering={steer}
         unsent={Boolean(msg?.unsent)}
+        author={author ?? undefined}
         canEdit={false}
       />
     );
   },
   (a, b) => {
     if (a.mid !== b.mid || a.steer !== b.steer || a.sid !== b.sid) return false;
+    // an author is made afresh on every draw: the same person keeps the row as it is
+    if (a.author?.id !== b.author?.id || a.author?.name !== b.author?.name || a.author?.avatarUrl !== b.author?.avatarUrl) return false;
     const x = a.chat;
     const y = b.chat;
     if (x.msgs[a.mid] !== y.msgs[b.mid] || x.workspace !== y.workspace || x.movedPaths !== y.movedPaths || x.fileStat !== y.fileStat) return false;
     const ids = x.partsOf[a.mid];
     if (ids !== y.partsOf[b.mid]) return false;
-    return (ids ?? []).every((id) => x.parts[id] === y.parts[id]);
+    return (ids ?? []).every((id) => partOf(x, id) === partOf(y, id));
   },
 );
 

@@ -1,5 +1,5 @@
 import 'katex/dist/katex.min.css';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { PluggableList } from 'unified';
@@ -80,6 +80,7 @@ export function CodeCopyButton({ text, label = 'Копировать' }: { text:
 export function CodeBlock({ children }: ComponentProps<'pre'>) {
   const box = useRef<HTMLDivElement>(null);
   const pre = useRef<HTMLPreElement>(null);
+  useScrollFocus(pre);
   const [tall, setTall] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [text, setText] = useState('');
@@ -144,6 +145,23 @@ export function CodeBlock({ children }: ComponentProps<'pre'>) {
   );
 }
 
+/** A block that scrolls sideways takes the keyboard focus, so its hidden part can be reached with the arrows. */
+function useScrollFocus(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const mark = () => {
+      if (el.scrollWidth > el.clientWidth + 1) el.tabIndex = 0;
+      else el.removeAttribute('tabindex');
+    };
+    mark();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(mark);
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+}
+
 export function tableText(table: HTMLTableElement): string {
   return [...table.querySelectorAll('tr')]
     .map((row) => [...row.querySelectorAll('th,td')].map((c) => (c.textContent ?? '').trim()).join('\t'))
@@ -152,10 +170,12 @@ export function tableText(table: HTMLTableElement): string {
 
 export function CopyableTable({ children }: ComponentProps<'table'>) {
   const ref = useRef<HTMLTableElement>(null);
+  const scroll = useRef<HTMLDivElement>(null);
+  useScrollFocus(scroll);
   const [copied, copy] = useCopied();
   return (
     <div className={styles.table}>
-      <div className={styles.tableScroll}>
+      <div ref={scroll} className={styles.tableScroll} role="region" aria-label="Таблица">
         <table ref={ref}>{children}</table>
       </div>
       <button type="button" className={styles.copy} title="Копировать таблицу" aria-label="Копировать таблицу" onClick={() => ref.current && copy(tableText(ref.current))}>

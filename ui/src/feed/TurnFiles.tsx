@@ -2,10 +2,10 @@ import { useContext, useState } from 'react';
 import type { AcceptanceState } from '../store/acceptance';
 import { useAppStore } from '../store/app-store';
 import { fileBadge } from '../store/turn-files';
+import { FileCard } from '../preview/FileCard';
 import { DeckLinkCard } from './DeckLinkCard';
 import { callAction, useFeedActions } from './feed-actions';
 import { StepIcon } from './icons';
-import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
 import { PublishOfferCard } from './PageCards';
 import { TurnOffersContext, useTurnSession } from './turn-context';
@@ -103,29 +103,11 @@ export function FileResults({
   );
 }
 
-const IMAGE_RE = /\.(?:png|jpe?g|gif|webp|bmp|svg)$/i;
-
+/** The open file of the turn: its card, with the viewer its kind takes (picture, PDF, sheet, Word, page, deck or text). */
 function InlineFile({ file, onClose }: { file: FileEntry; onClose: () => void }) {
-  const actions = useFeedActions();
-  const badge = fileBadge(file.name);
   return (
     <div className={styles.inline} data-inline-file={file.path}>
-      <div className={styles.inlineHead}>
-        <span className={styles.badge} style={{ background: badge.bg, color: badge.color }}>
-          {badge.label}
-        </span>
-        <span className={styles.chipName}>{file.name}</span>
-        <span style={{ flex: 1 }} />
-        {actions.openPreview && (
-          <button type="button" className={styles.chipAction} onClick={() => callAction(actions.openPreview, file.path, file.name)}>
-            Открыть превью
-          </button>
-        )}
-        <button type="button" className={styles.chipAction} onClick={onClose}>
-          Свернуть
-        </button>
-      </div>
-      {IMAGE_RE.test(file.name) && <MessageImage file={{ name: file.name, path: file.path }} />}
+      <FileCard path={file.path} name={file.name} onCollapse={onClose} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { messageParts } from '../store/chat-parts';
 import { stripSystemNotes } from '../store/final-answer';
 import { swarmCommandKind } from '../store/swarm-board';
 import { resolveWorkspacePath } from '../store/turn-files';
@@ -26,17 +27,11 @@ export interface ChainRecord {
 
 export type ResumeKindOf = (text: string) => string | null | undefined;
 
-type Chat = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'>;
+type Chat = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> };
 
-export function partsOfMessage(chat: Pick<SessionState, 'partsOf' | 'parts'>, mid: string): MessagePart[] {
-  const ids = chat.partsOf?.[mid];
-  if (!Array.isArray(ids)) return [];
-  const out: MessagePart[] = [];
-  for (const id of ids) {
-    const p = chat.parts?.[id];
-    if (p) out.push(p);
-  }
-  return out;
+/** A message's parts, the running turn's streamed ones included. */
+export function partsOfMessage(chat: Pick<SessionState, 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> }, mid: string): MessagePart[] {
+  return Array.isArray(chat.partsOf?.[mid]) ? messageParts(chat, mid) : [];
 }
 
 /** The person's own text of a message: its non-synthetic text parts joined. */
@@ -144,7 +139,7 @@ export interface BubbleFile {
   origPath: string;
 }
 
-type FileChat = Pick<SessionState, 'partsOf' | 'parts' | 'workspace' | 'fileStat'> & { movedPaths?: unknown };
+type FileChat = Pick<SessionState, 'partsOf' | 'parts' | 'workspace' | 'fileStat'> & { movedPaths?: unknown; liveParts?: Record<string, MessagePart> };
 
 export function userBubbleFiles(chat: FileChat, mid: string): BubbleFile[] {
   const moved = (chat.movedPaths && typeof chat.movedPaths === 'object' ? chat.movedPaths : {}) as Record<string, unknown>;

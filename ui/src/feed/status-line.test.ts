@@ -34,6 +34,17 @@ describe('turn status line', () => {
     expect(line.text).toMatch(want);
   });
 
+  it.each<[string, Partial<StatusInput>, string]>([
+    ['a long step beside the turn time', { items: [running(NOW - 12000)] }, 'Всё ещё читаю отчёт.docx…'],
+    ['a long step with no turn time', { items: [running(NOW - 12000)], timed: false }, 'Всё ещё читаю отчёт.docx… 12 с'],
+    ['a long think beside the turn time', { lastWorkAt: NOW - 25000 }, 'Думаю…'],
+    ['a long think with no turn time', { lastWorkAt: NOW - 25000, timed: false }, 'Думаю… 25 с'],
+  ])('keeps one clock on the line: %s', (_name, over, want) => {
+    const line = statusLine(input(over, { phase: 'model' }));
+    expect(line.text).toBe(want);
+    expect(line.elapsedMs !== null).toBe(over.timed !== false);
+  });
+
   it('keeps the plain form while a swarm runs, whatever the age', () => {
     const swarm = { counts: { total: 3, done: 1, closed: 1, doing: 1, review: 0 } as never, live: true as const, startedAt: NOW - 1000 };
     const line = statusLine(input({ items: [running(NOW - 60000)], swarm }));

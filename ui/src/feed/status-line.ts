@@ -161,7 +161,8 @@ export function statusLine(inp: StatusInput): StatusLine {
     );
   }
   if (!stepText) stepText = cleanUploadNames(runningToolLabel(parts, inp.folder) ?? '');
-  const liveLine = !stepText ? '' : inp.swarm ? `${stepText}…` : age >= STILL_WORKING_MS ? stillWorkingText(stepText, age) : `${stepText}…`;
+  // the line keeps one clock: beside the turn's running time the texts carry none of their own
+  const liveLine = !stepText ? '' : inp.swarm ? `${stepText}…` : age >= STILL_WORKING_MS ? stillWorkingText(stepText, inp.timed ? null : age) : `${stepText}…`;
 
   let fallback = '';
   let situation = '';
@@ -183,7 +184,7 @@ export function statusLine(inp: StatusInput): StatusLine {
     // while the engine itself says it is recovering, its reason names the wait at once
     const named = chat.recovery && (quiet >= 2000 || phase === 'recovering');
     const recovery = inp.statusSwitch ? recoveryPhaseText(named ? chat.recovery : phase, { modelWaitMs: quiet }) : null;
-    const thinking = (!phase || phase === 'model' || phase === 'sent') && sinceWork >= inp.thinkMs ? thinkingText(sinceWork) : null;
+    const thinking = (!phase || phase === 'model' || phase === 'sent') && sinceWork >= inp.thinkMs ? (inp.timed ? 'Думаю…' : thinkingText(sinceWork)) : null;
     situation = link || recovery || thinking || '';
   }
 

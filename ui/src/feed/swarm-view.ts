@@ -1,3 +1,4 @@
+import { partOf } from '../store/chat-parts';
 import { looksTechnical, stripSystemNotes } from '../store/final-answer';
 import { liveToolText } from '../store/live-steps';
 import { cleanStepText } from '../store/step-text';
@@ -22,7 +23,7 @@ export function usesBoard(parts: ReadonlyArray<MessagePart | null | undefined>):
   return parts.some((p) => Boolean(p && p.type === 'tool' && (BOARD_TOOLS.has(str(p.tool)) || isCardTask(p))));
 }
 
-export function openedBySwarmCommand(session: Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> | null | undefined, mids: readonly string[]): boolean {
+export function openedBySwarmCommand(session: (Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> }) | null | undefined, mids: readonly string[]): boolean {
   const first = mids[0];
   const order = session?.order ?? [];
   const at = first === undefined ? -1 : order.indexOf(first);
@@ -31,7 +32,7 @@ export function openedBySwarmCommand(session: Pick<SessionState, 'order' | 'msgs
     const mid = order[i]!;
     if (session!.msgs[mid]?.role !== 'user') continue;
     return (session!.partsOf[mid] ?? []).some((id) => {
-      const p = session!.parts[id];
+      const p = partOf(session, id);
       return p?.type === 'text' && swarmCommandKind(stripSystemNotes(p.text)) !== null;
     });
   }

@@ -1,7 +1,8 @@
+import { partOf } from '../store/chat-parts';
 import { changedAfterCheckText, isCheckClean, manifestDeliverables, type AcceptanceState, type FileStatus } from '../store/acceptance';
 import { baseName, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers';
 import { inTurnWindow, isDocumentFile, isHelperFile, isMentionedResult, isRunScript, resolveWorkspacePath, turnWindow, type TurnTool } from '../store/turn-files';
-import type { SessionState } from '../store/types';
+import type { MessagePart, SessionState } from '../store/types';
 
 // Which files a finished turn lists: the checked deliverables when the
 // result check left a manifest, else what the turn wrote or the folder shows
@@ -46,6 +47,7 @@ type Chat = Pick<SessionState, 'parts' | 'partsOf' | 'msgs' | 'order' | 'artifac
   movedPaths?: unknown;
   cloudCopies?: unknown;
   cloudRead?: unknown;
+  liveParts?: Record<string, MessagePart>;
 };
 
 export interface TurnFileInput {
@@ -94,7 +96,7 @@ export function turnFileList(inp: TurnFileInput): TurnFileResult | null {
   for (const mid of chat.order ?? []) {
     const role = chat.msgs[mid]?.role;
     for (const id of chat.partsOf[mid] ?? []) {
-      const p = chat.parts[id];
+      const p = partOf(chat, id);
       if (!p) continue;
       if (p.type === 'tool' && (!mids.length || midSet.has(mid))) tools.push({ tool: p.tool, input: p.state?.input ?? null, ...{ part: p } });
       if (p.type === 'file' && role === 'user') {

@@ -1,3 +1,4 @@
+import { partOf } from '../store/chat-parts';
 import { acceptanceState, heldTextIds, type AcceptanceState } from '../store/acceptance';
 import { stripSystemBrackets } from '../store/engine-notices';
 import { cleanAnswerText } from '../store/final-answer';
@@ -23,7 +24,7 @@ export interface TurnItem {
   [key: string]: unknown;
 }
 
-const VOLATILE = new Set(['msgs', 'parts', 'partsOf', 'order', 'phase', 'liveThink', 'lastEngineSeen', 'engineHeartbeat']);
+const VOLATILE = new Set(['msgs', 'parts', 'liveParts', 'partsOf', 'order', 'phase', 'liveThink', 'lastEngineSeen', 'engineHeartbeat']);
 
 /** A flat list that changes exactly when something a finished turn draws from changes. */
 export function turnSignature(chat: SessionState, mids: readonly string[]): unknown[] {
@@ -35,7 +36,7 @@ export function turnSignature(chat: SessionState, mids: readonly string[]): unkn
   for (const mid of mids) {
     const ids = chat.partsOf?.[mid];
     sig.push(mid, chat.msgs?.[mid], ids);
-    if (Array.isArray(ids)) for (const id of ids) sig.push(chat.parts?.[id]);
+    if (Array.isArray(ids)) for (const id of ids) sig.push(partOf(chat, id));
   }
   return sig;
 }
@@ -46,7 +47,7 @@ export function sameSignature(a: readonly unknown[] | null | undefined, b: reado
   return true;
 }
 
-export function turnParts(chat: Pick<SessionState, 'partsOf' | 'parts'>, mids: readonly string[]): MessagePart[] {
+export function turnParts(chat: Pick<SessionState, 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> }, mids: readonly string[]): MessagePart[] {
   return mids.flatMap((mid) => partsOfMessage(chat, mid));
 }
 

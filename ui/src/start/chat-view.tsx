@@ -11,15 +11,19 @@ import { mountChatView } from '../shell/root/ChatViewSlot';
 // The chat view's parts registered into the shell's slots, each reaching the core through the
 // actions record only.
 
+let previewActions: PreviewActions | null = null;
+
 function ChatFeed() {
+  // the file cards under a turn read through the same shared reads as the preview panel
+  previewActions ??= sharedPreviewActions(adapter());
   return (
     <FeedActionsProvider value={adapter()}>
-      <Feed header={<ChatHeader />} />
+      <PreviewActionsProvider value={previewActions}>
+        <Feed header={<ChatHeader />} />
+      </PreviewActionsProvider>
     </FeedActionsProvider>
   );
 }
-
-let previewActions: PreviewActions | null = null;
 
 function ChatSide() {
   previewActions ??= sharedPreviewActions(adapter());

@@ -204,7 +204,7 @@ export function liveToolText(tool: unknown, input?: Input | null): string {
   return '';
 }
 
-function lastRunning(parts: Array<MessagePart | null | undefined> | null | undefined): MessagePart | null {
+function lastRunning(parts: ReadonlyArray<MessagePart | null | undefined> | null | undefined): MessagePart | null {
   const list = Array.isArray(parts) ? parts : [];
   for (let i = list.length - 1; i >= 0; i--) {
     const p = list[i];
@@ -213,14 +213,14 @@ function lastRunning(parts: Array<MessagePart | null | undefined> | null | undef
   return null;
 }
 
-export function runningToolLabel(parts: Array<MessagePart | null | undefined> | null | undefined, folder?: string | null): string | null {
+export function runningToolLabel(parts: ReadonlyArray<MessagePart | null | undefined> | null | undefined, folder?: string | null): string | null {
   const p = lastRunning(parts);
   if (!p) return null;
   const info = toolStepInfo(p.tool, p.state?.input ?? null, folder);
   return info.arg ? `${info.label} ${info.arg}` : info.label;
 }
 
-export function runningToolText(parts: Array<MessagePart | null | undefined> | null | undefined, folder?: string | null): string | null {
+export function runningToolText(parts: ReadonlyArray<MessagePart | null | undefined> | null | undefined, folder?: string | null): string | null {
   const p = lastRunning(parts);
   if (!p) return null;
   const text = liveStepText(p.tool, p.state?.input ?? null, {
@@ -231,7 +231,7 @@ export function runningToolText(parts: Array<MessagePart | null | undefined> | n
   return text || runningToolLabel(parts, folder);
 }
 
-export function stepsSincePlan(parts: Array<MessagePart | null | undefined> | null | undefined): number {
+export function stepsSincePlan(parts: ReadonlyArray<MessagePart | null | undefined> | null | undefined): number {
   const tools = (Array.isArray(parts) ? parts : []).filter((p): p is MessagePart => Boolean(p && p.type === 'tool'));
   let n = 0;
   for (let i = tools.length - 1; i >= 0; i--) {

@@ -34,9 +34,9 @@ export function ProfileAvatar({ initials, size = 32 }: { initials: string; size?
       style={{ width: size, height: size }}
       data-profile-avatar=""
       data-avatar-pending={pending ? '1' : undefined}
+      data-initials={initials}
       aria-hidden="true"
     >
-      {initials}
       <AvatarImage url={url} />
     </span>
   );

@@ -8,15 +8,16 @@ import { adapter, optionalAction, type ActionFn, type ActionName } from '../../a
 import { Icon } from '../icons';
 import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
 import { useBrand } from '../brand/brand';
+import { openPanel } from '../kit/panel-hosts';
 import styles from './bottom.module.css';
 
 // The user menu's rows that depend on the account: its team, scheduled tasks,
 // API keys and the account-site pages.
 
-const callOr = <K extends ActionName>(name: K, args: Parameters<ActionFn<K>>, fallback: Partial<AppState>) => {
+/** The row's action, or its store flag; either way only when this build draws the panel it opens. */
+const callOr = <K extends ActionName>(name: K, args: Parameters<ActionFn<K>>, fallback: Partial<AppState>, panel: string) => {
   const fn = optionalAction(adapter(), name) as ((...a: Parameters<ActionFn<K>>) => unknown) | null;
-  if (fn) void Promise.resolve().then(() => fn(...args)).catch(() => undefined);
-  else appStore.setState(fallback as AppState);
+  openPanel(panel, () => (fn ? fn(...args) : appStore.setState(fallback as AppState)));
 };
 
 interface TeamRecord {
@@ -57,7 +58,7 @@ export function TeamMenuItem({ className, onClose }: { className: string; onClos
       icon={<Icon name="users" size={18} />}
       onClick={() => {
         onClose();
-        callOr('openTeam', ['people'], { teamOpen: true, teamTab: 'people' });
+        callOr('openTeam', ['people'], { teamOpen: true, teamTab: 'people' }, 'team');
       }}
     >
       <span className={styles.rowLabel}>{label}</span>
@@ -83,7 +84,7 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
         icon={<CalendarClock size={18} aria-hidden="true" />}
         onClick={() => {
           onClose();
-          callOr('openSchedules', [], { schedulesOpen: true });
+          callOr('openSchedules', [], { schedulesOpen: true }, 'schedules');
         }}
       >
         <span className={styles.rowLabel}>Задачи по расписанию</span>
@@ -99,7 +100,7 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
       icon={<KeyRound size={18} aria-hidden="true" />}
       onClick={() => {
         onClose();
-        callOr('openApiKeys', [], { apiKeysOpen: true });
+        callOr('openApiKeys', [], { apiKeysOpen: true }, 'api-keys');
       }}
     >
       <span className={styles.rowLabel} data-menu-row-title="">

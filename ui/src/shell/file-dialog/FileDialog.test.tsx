@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import type { FileDialogListing, FileDialogOpen } from '../../zq';
-import { cleanup, click, key, render, type } from '../test-dom';
+import { byText, cleanup, click, key, render, type } from '../test-dom';
 import { FileDialog, type FileDialogActions } from './FileDialog';
 import { choiceOf, moveSelection, type DialogState } from './file-dialog-logic';
 
@@ -41,17 +41,53 @@ describe('the dialog the page draws for the core', () => {
     render(<FileDialog actions={core.actions} />);
     core.open({ dir: '/home/p' });
     expect(dialog()?.getAttribute('aria-label')).toBe('Выберите папку');
+    expect(dialog()?.textContent).toContain('Зорант');
     expect(document.activeElement).toBe(list());
     key(list(), 'ArrowDown');
     expect(entry('Проекты').getAttribute('aria-selected')).toBe('true');
     key(list(), 'Enter');
     await flush();
+    expect(document.querySelector<HTMLInputElement>('[data-file-dialog-path]')?.value).toBe('/home/p/Проекты');
     expect(document.querySelector('[data-file-dialog-dir]')?.textContent).toBe('/home/p/Проекты');
     key(list(), 'ArrowDown');
     click(choose());
     await flush();
     expect(core.answers).toEqual([['d1', '/home/p/Проекты/отчёт']]);
     expect(dialog()).toBeNull();
+  });
+
+  it('goes to a typed path folder by folder, and to home or documents from their shortcuts', async () => {
+    const core = fakeCore({
+      '/': { dir: '/', up: null, entries: [folderEntry('home', ''), folderEntry('srv', '')] },
+      '/home': { dir: '/home', up: '/', entries: [folderEntry('p', '/home')] },
+      '/home/p': { dir: '/home/p', up: '/home', entries: [folderEntry('Документы'), folderEntry('данные')] },
+      '/home/p/Документы': { dir: '/home/p/Документы', up: '/home/p', entries: [] },
+      // a link listed by its real place: the rest of the way goes on from there
+      '/home/p/данные': { dir: '/home/p/данные', up: '/home/p', entries: [{ name: 'архив', path: '/srv/архив', folder: true }] },
+      '/srv/архив': { dir: '/srv/архив', up: '/srv', entries: [folderEntry('2024', '/srv/архив')] },
+      '/srv/архив/2024': { dir: '/srv/архив/2024', up: '/srv/архив', entries: [] },
+      '/srv': { dir: '/srv', up: '/', entries: [folderEntry('архив', '/srv')] },
+    });
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/srv', up: '/', places: [{ name: 'Домашняя папка', path: '/home/p', folder: true }, { name: 'Документы', path: '/home/p/Документы', folder: true }] });
+    const path = () => document.querySelector<HTMLInputElement>('[data-file-dialog-path]')!;
+    const goTo = async (typed: string) => {
+      type(path(), typed);
+      act(() => void path().form!.requestSubmit());
+      await flush();
+    };
+    await goTo('~/данные/архив/2024');
+    expect(path().value).toBe('/srv/архив/2024');
+    await goTo('../../../home/p/нет такой');
+    expect(path().value).toBe('../../../home/p/нет такой');
+    expect(document.querySelector('[role=status]')?.textContent).toBe('Эта папка недоступна');
+    click(byText(document.body, 'button', 'Документы'));
+    await flush();
+    expect(path().value).toBe('/home/p/Документы');
+    expect(core.listed).not.toContain('/home/p/нет такой');
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([['d1', '/home/p/Документы']]);
   });
 
   it('keeps the dialog open with a note when the core refuses, and Escape cancels it', async () => {

@@ -1,11 +1,12 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { ArrowUp, File, Folder } from 'lucide-react';
+import { ArrowUp, File, FileText, Folder, House } from 'lucide-react';
 import type { FileDialogEntry, FileDialogListing, FileDialogOpen } from '../../zq';
 import { adapter } from '../../adapter';
 import { ModalPanel } from '../kit/ModalPanel';
 import { PanelPrimaryButton, PanelSecondaryButton } from '../kit/PanelButtons';
 import { PanelInput } from '../kit/fields';
-import { choiceOf, FILE_DIALOG_TEXT as T, moveSelection, primaryLabel } from './file-dialog-logic';
+import { useBrand } from '../brand/brand';
+import { choiceOf, FILE_DIALOG_TEXT as T, moveSelection, primaryLabel, stepToward, typedTarget } from './file-dialog-logic';
 import styles from './FileDialog.module.css';
 
 export interface FileDialogActions {
@@ -20,7 +21,11 @@ interface Shown extends FileDialogOpen {
   note: string;
   /** A save over an existing file waits for a second press. */
   replacing: boolean;
+  /** The path field, while the person edits it. */
+  path: string | null;
 }
+
+const STEPS_MAX = 64;
 
 /** The dialogs the core opens and the page draws: one at a time, answered once. */
 export function FileDialog({ actions = adapter() }: { actions?: FileDialogActions }) {
@@ -28,12 +33,13 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
   const current = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const listId = useId();
+  const product = useBrand().productName;
 
   useEffect(
     () =>
       actions.onFileDialog((d) => {
         current.current = d.id;
-        setShown({ ...d, selected: -1, typed: d.name ?? '', note: '', replacing: false });
+        setShown({ ...d, selected: -1, typed: d.name ?? '', note: '', replacing: false, path: null });
       }),
     [actions],
   );
@@ -60,7 +66,29 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
     const listing = await actions.listFileDialog(id, dir);
     if (current.current !== id) return;
     if (!listing) return patch({ note: T.folderGone });
-    patch({ ...listing, selected: -1, note: '', replacing: false });
+    patch({ ...listing, selected: -1, note: '', replacing: false, path: null });
+    listRef.current?.focus();
+  };
+
+  // a typed path is walked to folder by folder, as clicks would go, so the core hands out each one
+  const walkTo = async (typed: string) => {
+    const home = shown.places?.[0]?.path ?? null;
+    let target = typedTarget(typed, shown.dir, home);
+    if (!target) return patch({ note: T.folderGone });
+    let at: Pick<Shown, 'dir' | 'up' | 'entries'> = shown;
+    for (let i = 0; i < STEPS_MAX; i++) {
+      const step = stepToward(at, target);
+      if (step.t === 'here') break;
+      const listing = step.t === 'go' ? await actions.listFileDialog(id, step.dir) : null;
+      if (current.current !== id) return;
+      if (!listing) {
+        patch({ ...at, selected: -1, note: T.folderGone, path: typed });
+        return;
+      }
+      at = listing;
+      if (step.t === 'go') target = step.target;
+    }
+    patch({ ...at, selected: -1, note: '', replacing: false, path: null });
     listRef.current?.focus();
   };
 
@@ -95,17 +123,53 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
   const activeId = shown.selected >= 0 ? `${listId}-${shown.selected}` : undefined;
   return (
     <ModalPanel onClose={cancel} width={640} label={shown.title} testId="file-dialog">
+      <div className={styles.product}>{product}</div>
       <h2 className={styles.title}>
         {shown.title}
       </h2>
-      <div className={styles.place}>
+      {shown.places && shown.places.length > 0 && (
+        <div className={styles.places} role="group" aria-label={T.places}>
+          {shown.places.map((p, i) => (
+            <button key={p.path} type="button" className={styles.placeButton} aria-pressed={shown.dir === p.path} title={p.path} onClick={() => void go(p.path)}>
+              {i === 0 ? <House size={14} aria-hidden="true" /> : <FileText size={14} aria-hidden="true" />}
+              {p.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <form
+        className={styles.place}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void walkTo(shown.path ?? shown.dir);
+        }}
+      >
         <button type="button" className={styles.up} disabled={!shown.up} aria-label={T.up} title={T.up} onClick={() => shown.up && void go(shown.up)}>
           <ArrowUp size={16} aria-hidden="true" />
         </button>
-        <span className={styles.dir} title={shown.dir} data-file-dialog-dir="">
-          {shown.dir}
-        </span>
-      </div>
+        <input
+          className={styles.dir}
+          value={shown.path ?? shown.dir}
+          aria-label={T.pathLabel}
+          spellCheck={false}
+          data-file-dialog-path=""
+          onChange={(e) => patch({ path: e.target.value, note: '' })}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape' && shown.path !== null) {
+              e.stopPropagation();
+              patch({ path: null });
+            }
+          }}
+        />
+        {shown.path !== null && shown.path !== shown.dir && (
+          <button type="submit" className={styles.goButton}>
+            {T.go}
+          </button>
+        )}
+      </form>
+      <span className={styles.announce} aria-live="polite" data-file-dialog-dir="">
+        {shown.dir}
+      </span>
       <div
         ref={listRef}
         id={listId}

@@ -18,6 +18,9 @@ export const FILE_DIALOG_TEXT = {
   badName: 'В имени файла не может быть «/» и «\\»',
   nameIsFolder: 'Так называется папка — введите другое имя',
   folderGone: 'Эта папка недоступна',
+  pathLabel: 'Путь к папке',
+  go: 'Перейти',
+  places: 'Быстрый переход',
   refused: 'Это выбрать нельзя — выберите другое место',
 } as const;
 
@@ -84,4 +87,39 @@ export function moveSelection(at: number, count: number, key: string): number | 
     default:
       return null;
   }
+}
+
+/** A typed path as a folder to reach: `~` is home, a relative path starts at the shown folder. */
+export function typedTarget(typed: string, dir: string, home: string | null): string | null {
+  let t = typed.trim();
+  if (!t) return null;
+  if (t === '~' || t.startsWith('~/')) {
+    if (!home) return null;
+    t = home + t.slice(1);
+  } else if (!t.startsWith('/')) t = joinName(dir, t);
+  const parts: string[] = [];
+  for (const p of t.split('/')) {
+    if (!p || p === '.') continue;
+    if (p === '..') parts.pop();
+    else parts.push(p);
+  }
+  return `/${parts.join('/')}`;
+}
+
+export type Step = { t: 'here' } | { t: 'none' } | { t: 'go'; dir: string; target: string };
+
+/**
+ * The next folder to list on the way to `target`, moving only as a person clicking would: up, or
+ * into a listed folder. A folder listed by a link's real path carries the rest of the way along.
+ */
+export function stepToward(at: Pick<FileDialogOpen, 'dir' | 'up' | 'entries'>, target: string): Step {
+  if (target === at.dir) return { t: 'here' };
+  const base = at.dir.endsWith('/') ? at.dir : `${at.dir}/`;
+  if (target.startsWith(base)) {
+    const [name, ...rest] = target.slice(base.length).split('/');
+    const entry = at.entries.find((e) => e.folder && e.name === name);
+    if (!entry) return { t: 'none' };
+    return { t: 'go', dir: entry.path, target: rest.length ? joinName(entry.path, rest.join('/')) : entry.path };
+  }
+  return at.up ? { t: 'go', dir: at.up, target } : { t: 'none' };
 }

@@ -1,13 +1,43 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useStore } from 'zustand';
 import { Eye, EyeOff } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
+import { createBridgeAccess, quiet } from '../../adapter/bridge';
 import agentIcon from '../../assets/agent-icon.svg';
 import { EngineSetupCard } from '../engine-setup/EngineSetup';
 import { CoreLinkLine } from '../root/CoreLink';
 import { loginErrorText, normalizeLoginEmail } from './login-texts';
 import styles from './LoginScreen.module.css';
+
+/** The account site the sign-in screen's links open. */
+export const SITE_BASE = 'https://zorant.ru';
+// no build variant of this page turns these off
+const BROWSER_LOGIN_ENABLED = true;
+const REGISTRATION_ENABLED = true;
+const IN_VARIANT = false;
+
+const bridge = createBridgeAccess();
+const openSite = (path: string) => () => void Promise.resolve(adapter().openExternal(`${SITE_BASE}${path}`)).catch(() => undefined);
+
+/** Shown only when the core says Yandex sign-in is on; the answer must be exactly `true`. */
+export function YandexLoginButton() {
+  const busy = useStore(appStore, (s) => s.loginBrowserBusy);
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    if (!bridge.offers('authYandexAvailable')) return;
+    void quiet(bridge, 'authYandexAvailable', [], false).then((ok) => alive && setAvailable(ok === true));
+    return () => void (alive = false);
+  }, []);
+  if (!available) return null;
+  return (
+    <button type="button" className={styles.secondary} disabled={busy} onClick={() => adapter().loginBrowser({ provider: 'yandex' })}>
+      <img src="./assets/logos/yandex.svg" alt="" height={16} className={styles.yandex} />
+      Войти через Яндекс
+    </button>
+  );
+}
 
 export function LoginScreen() {
   const busy = useStore(appStore, (s) => s.loginBusy);
@@ -35,6 +65,7 @@ export function LoginScreen() {
           <h1 id="login-heading" className={styles.heading}>
             Вход в аккаунт
           </h1>
+          {BROWSER_LOGIN_ENABLED && <YandexLoginButton />}
           <button type="button" className={styles.primary} disabled={browserBusy} onClick={() => void adapter().loginBrowser()}>
             {browserBusy ? (
               <>
@@ -88,12 +119,42 @@ export function LoginScreen() {
               {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
             </button>
           </div>
+          {REGISTRATION_ENABLED ? (
+            <p className={styles.row}>
+              Забыли пароль?{' '}
+              <button type="button" className={styles.link} onClick={openSite('/recovery')}>
+                Восстановить
+              </button>
+            </p>
+          ) : (
+            <p className={styles.row}>Учётную запись и пароль выдаёт администратор организации.</p>
+          )}
           <button type="submit" className={styles.primary} disabled={busy || !ready}>
             {busy ? 'Входим…' : 'Войти'}
           </button>
           {error && (
             <p className={styles.error} role="alert">
               {loginErrorText(error)}
+            </p>
+          )}
+          {!IN_VARIANT && (
+            <p className={styles.terms}>
+              Продолжая, вы принимаете{' '}
+              <button type="button" className={styles.link} onClick={openSite('/oferta')}>
+                условия использования
+              </button>{' '}
+              и{' '}
+              <button type="button" className={styles.link} onClick={openSite('/privacy')}>
+                политику обработки данных
+              </button>
+            </p>
+          )}
+          {REGISTRATION_ENABLED && (
+            <p className={styles.register}>
+              Нет аккаунта?{' '}
+              <button type="button" className={styles.link} onClick={openSite('/register')}>
+                Зарегистрироваться
+              </button>
             </p>
           )}
         </form>

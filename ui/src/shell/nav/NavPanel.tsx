@@ -188,7 +188,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
           <ul className={styles.rows} data-testid="loose-chats">
             {entries.slice(0, count).map((e) =>
               'header' in e ? (
-                <li key={`h-${e.key}`} className={styles.groupTitle} role="presentation">
+                <li key={`h-${e.key}`} className={styles.groupTitle}>
                   {e.header}
                 </li>
               ) : (

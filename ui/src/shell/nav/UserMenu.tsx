@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, LifeBuoy, LogOut, Monitor, Moon, Mic, Settings, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Monitor, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -11,7 +11,11 @@ import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place
 import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
-import { useBrand } from '../brand/brand';
+import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
+import { isReferralActive, formatReferralNumber, type ReferralInfo } from '../growth/referral';
+import { openPanel } from '../kit/panel-hosts';
+import { supportReport } from '../support/support-report';
+import { pageRunAction } from '../shortcuts/page-shortcuts';
 import styles from './UserMenu.module.css';
 
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
@@ -48,6 +52,19 @@ interface User {
 
 const close = () => appStore.setState({ userMenuOpen: false });
 
+/** Prices and balances are in zolts in every build of this page. */
+export const COINS_ENABLED = true;
+
+/** A balance as the menu shows it: whole zolts grouped by thousands, or a dash. */
+export function balanceText(balance: unknown): string {
+  return typeof balance === 'number' && Number.isFinite(balance) ? Math.round(balance).toLocaleString('ru-RU') : '—';
+}
+
+const act = (name: 'openMemory' | 'openTranscripts' | 'openConnectors' | 'openBalance', ...args: unknown[]) => () => {
+  const fn = (adapter() as unknown as Record<string, ((...a: unknown[]) => unknown) | undefined>)[name];
+  return fn?.(...args);
+};
+
 function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
   const [place, setPlace] = useState<UserMenuPlace | null>(null);
   const theme = useStore(appStore, (s) => s.theme);
@@ -78,20 +95,8 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
   }, [anchor]);
   useEscapeKey(true, close);
 
-  const row = (label: string, Icon: typeof Sun, act: () => void, extra?: Record<string, string>) => (
-    <button
-      type="button"
-      role="menuitem"
-      className={styles.row}
-      onClick={() => {
-        close();
-        act();
-      }}
-      {...extra}
-    >
-      <Icon size={18} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
+  const row = (label: string, Icon: typeof Sun, run: () => unknown, marker?: Record<string, string>) => (
+    <MenuRow className={styles.row} icon={Icon} label={label} marker={marker} onClose={close} run={run} />
   );
 
   return (
@@ -104,34 +109,130 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         data-user-menu=""
         style={place ? { left: place.left, bottom: place.bottom, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}
       >
+        {COINS_ENABLED && <BalanceRow />}
+        <ReferralMenuRow className={styles.row} onClose={close} />
         <MenuFeatureRows part="team" className={styles.row} onClose={close} />
-        {row('Память', Brain, () => appStore.setState({ memoryOpen: true }))}
-        {!isWebBuild() && row('Транскрибации', Mic, () => appStore.setState({ transcriptsOpen: true }), { 'data-transcripts-menu': '' })}
-        {row('Коннекторы', Cable, () => appStore.setState({ connectorsOpen: true }))}
+        {row('Память', Brain, () => openPanel('memory', act('openMemory')))}
+        {!isWebBuild() && row('Транскрибации', Mic, () => openPanel('transcripts', act('openTranscripts')), { 'data-transcripts-menu': '' })}
+        {row('Коннекторы', Cable, () => openPanel('connectors', act('openConnectors')))}
         <MenuFeatureRows className={styles.row} onClose={close} />
-        <MenuFeatureRows part="api-keys" className={styles.row} onClose={close} />
-        <SitePageRows rowClass={styles.row} onClose={close} />
-        {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'menu' as never }), { 'data-menu-item': 'support' })}
+        {row('Помощь и поддержка', MessageCircleQuestion, () => supportReport().openSupportChannel(), { 'data-menu-item': 'help' })}
+        {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'nav' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
           <span>Тема</span>
           <ThemeSwitch value={themePref} />
         </div>
+        <AdvancedMenuSection className={styles.row} onClose={close} />
         <div role="separator" className={styles.separator} />
-        <button
-          type="button"
-          role="menuitem"
-          className={`${styles.row} ${styles.danger}`}
-          onClick={() => {
-            close();
-            void adapter().logout();
-          }}
-        >
-          <LogOut size={18} aria-hidden="true" />
-          <span>Выйти</span>
-        </button>
+        <MenuRow className={`${styles.row} ${styles.danger}`} icon={LogOut} label="Выйти" onClose={close} run={() => adapter().logout()} />
       </div>
     </BodyPortal>
+  );
+}
+
+interface MenuRowProps {
+  className: string;
+  icon: typeof Sun;
+  label: string;
+  marker?: Record<string, string>;
+  /** drawn after the label, at the row's right end */
+  end?: ReactNode;
+  onClose: () => void;
+  run: () => unknown;
+}
+
+/** One row of the menu: it closes the menu first, then acts; a failing action changes nothing more. */
+function MenuRow({ className, icon: Icon, label, marker, end, onClose, run }: MenuRowProps) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={className}
+      onClick={() => {
+        onClose();
+        void Promise.resolve().then(run).catch(() => undefined);
+      }}
+      {...marker}
+    >
+      <Icon size={18} aria-hidden="true" />
+      <span data-menu-row-title="">{label}</span>
+      {end}
+    </button>
+  );
+}
+
+function BalanceRow() {
+  const balance = useStore(appStore, (s) => s.balance);
+  const value = <span className={styles.rowValue}>{balanceText(balance)}</span>;
+  return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
+}
+
+/** The invite-a-friend row, while the programme applies to the person. */
+export function ReferralMenuRow({ className, onClose }: { className: string; onClose: () => void }) {
+  const info = useStore(appStore, (s) => s.referral as ReferralInfo | null);
+  const custom = useBrand().custom;
+  if (custom || !isReferralActive(info)) return null;
+  const chip = info.referrerCoins ? <span className={styles.rowChip}>+{formatReferralNumber(info.referrerCoins)}</span> : null;
+  return (
+    <MenuRow className={className} icon={Gift} label="Пригласить друга" marker={{ 'data-menu-item': 'referral' }} end={chip} onClose={onClose} run={() => appStore.setState({ referralOpen: 'nav' })} />
+  );
+}
+
+const canShowIntroTour = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
+const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unknown }) => canShowIntroTour(s) && s.directAllowed !== false;
+
+/** «Дополнительно»: direct requests, API keys, the account-site pages and the feature tour, folded. */
+export function AdvancedMenuSection({ className, onClose }: { className: string; onClose: () => void }) {
+  const [open, setOpen] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
+  const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
+  const tour = useStore(appStore, (s) => canShowIntroTour(s as never)) && document.documentElement.classList.contains('cloud-platform');
+  const custom = useBrand().custom;
+  const brand = useBrand().productName;
+  const pages = !custom && typeof (adapter() as unknown as { openSitePage?: unknown }).openSitePage === 'function';
+  useLayoutEffect(() => {
+    if (open) body.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [open]);
+  if (!keys && !tour && !pages && !direct) return null;
+  return (
+    <div data-menu-advanced="">
+      <button type="button" role="menuitem" className={className} aria-expanded={open} data-menu-advanced-toggle="" onClick={() => setOpen((v) => !v)}>
+        <SlidersHorizontal size={18} aria-hidden="true" />
+        <span>Дополнительно</span>
+        <ChevronRight size={16} aria-hidden="true" className={open ? `${styles.chevron} ${styles.chevronOpen}` : styles.chevron} />
+      </button>
+      {open && (
+        <div ref={body} data-menu-advanced-body="">
+          {direct && (
+            <MenuRow
+              className={className}
+              icon={MessageSquareText}
+              label="Запрос к ИИ без агента"
+              marker={{ 'data-direct-menu': '' }}
+              onClose={onClose}
+              run={() => {
+                adapter().track?.('panel_open', { panel: 'direct_request' });
+                openPanel('direct', () => appStore.setState({ directOpen: true } as never));
+              }}
+            />
+          )}
+          <MenuFeatureRows part="api-keys" className={className} onClose={onClose} />
+          <SitePageRows rowClass={className} onClose={onClose} />
+          {tour && (
+            <MenuRow
+              className={className}
+              icon={Sparkles}
+              label={rebrandText(`Что умеет ${PRODUCT_NAME}`, brand)}
+              marker={{ 'data-menu-intro': '' }}
+              onClose={onClose}
+              run={() => openPanel('intro', () => pageRunAction('featuresTour'))}
+            />
+          )}
+        </div>
+      )}
+    </div>
   );
 }
 

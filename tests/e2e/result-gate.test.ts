@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { inFeed, openApp, recordEvents, type Seen } from './support/page.js';
+
+// The result gate in a whole-app mock run: a turn whose workbook has formulas without values is sent
+// back once, the person sees only the fixed answer, and the gate's log holds no path and no text.
+
+const DRAFT = 'ЧЕРНОВИК: книга report.xlsx готова.';
+const FIXED = 'Книга report.xlsx пересчитана, значения на месте.';
+
+// ten formulas and no stored values, the way a hand-made workbook often comes out
+const MAKE_BOOK = `import zipfile
+R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
+M = "application/vnd.openxmlformats-officedocument.spreadsheetml."
+def rels(t, target):
+    return ('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+            f'<Relationship Id="rId1" Type="{R}/{t}" Target="{target}"/></Relationships>')
+rows = "".join(f'<row r="{i}"><c r="A{i}"><v>{i}</v></c><c r="B{i}"><f>A{i}*2</f></c></row>' for i in range(1, 11))
+with zipfile.ZipFile("report.xlsx", "w") as z:
+    z.writestr("[Content_Types].xml", '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+               '<Default Extension="xml" ContentType="application/xml"/>'
+               '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>'
+               f'<Override PartName="/xl/workbook.xml" ContentType="{M}sheet.main+xml"/>'
+               f'<Override PartName="/xl/worksheets/sheet1.xml" ContentType="{M}worksheet+xml"/></Types>')
+    z.writestr("_rels/.rels", rels("officeDocument", "xl/workbook.xml"))
+    z.writestr("xl/workbook.xml", '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" '
+               f'xmlns:r="{R}"><sheets><sheet name="Итоги" sheetId="1" r:id="rId1"/></sheets></workbook>')
+    z.writestr("xl/_rels/workbook.xml.rels", rels("worksheet", "worksheets/sheet1.xml"))
+    z.writestr("xl/worksheets/sheet1.xml", '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">'
+               f'<sheetData>{rows}</sheetData></worksheet>')
+`;
+
+describe('the result gate in a mock run', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-gate-')));
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
+  const logFile = () => join(userData, 'vivovi-home', 'logs', 'result-gate.jsonl');
+  const log = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  /** The parts of the chat's messages as the page last got them, by id. */
+  const parts = async () => {
+    const events = await page.evaluate(() => (window as unknown as { seen: Seen }).seen.events);
+    const byId = new Map<string, Record<string, unknown>>();
+    for (const e of events) {
+      const part = (e.ev.data as { part?: Record<string, unknown> }).part;
+      if (e.ev.type === 'message.part.updated' && part?.id) byId.set(String(part.id), part);
+    }
+    return [...byId.values()];
+  };
+  const send = async (text: string) => {
+    await page.getByLabel('Сообщение агенту').fill(text);
+    await page.getByLabel('Сообщение агенту').press('Enter');
+  };
+
+  beforeAll(async () => {
+    writeFileSync(join(folder, 'make_book.py'), MAKE_BOOK);
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    browser = await launchBrowser();
+    page = await openApp(browser, app, { width: 1280, height: 800 });
+    page.setDefaultTimeout(30_000);
+    await recordEvents(page);
+    // Every text the feed ever shows, kept by the page itself: a draft that flashed by is caught too.
+    await page.evaluate((markers) => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      const look = () => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          for (const m of markers) if (n.nodeValue?.includes(m) && !n.parentElement?.closest('[data-status-line]') && !w.shown.includes(m)) w.shown.push(m);
+        }
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, ['ЧЕРНОВИК', 'пересчитана']);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('sends a workbook without values back once; the feed shows only the fixed answer', async () => {
+    const calc = join(userData, 'app-skills', 'documents', 'xlsx-builder', 'xlsx_calc.py');
+    await waitFor('помощник пересчёта', () => (existsSync(calc) ? true : null));
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Собираю книгу. ' }, { tool: 'terminal', args: { command: '/usr/bin/python3 make_book.py' } }] },
+      { match: { tools: true }, steps: [{ text: DRAFT }] },
+      { match: { tools: true, text: 'Ответ ещё не показан человеку' }, steps: [{ tool: 'terminal', args: { command: `/usr/bin/python3 '${calc}' 'report.xlsx'` } }] },
+      { match: { tools: true }, steps: [{ text: FIXED }] },
+    ]);
+    await send('Сделай таблицу report.xlsx с удвоенными числами');
+    await inFeed(page, FIXED).waitFor();
+    await page.waitForFunction(() => (window as unknown as { seen: Seen }).seen.done.length === 1);
+
+    // the engine client took the gate's "fix" line: the draft closed as rejected, a marker after it
+    const got = await parts();
+    const draft = got.find((p) => p.type === 'text' && String(p.text).includes('ЧЕРНОВИК'));
+    expect(draft).toMatchObject({ draftClosed: true });
+    expect(got.filter((p) => p.type === 'quality')).toHaveLength(1);
+    // the note went to the model, never to the person
+    const requests = (await (await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()).requests as {
+      body: { messages: { role: string; content: unknown }[] };
+    }[];
+    const notes = requests.flatMap((r) => r.body.messages).filter((m) => m.role === 'user' && String(m.content).startsWith('[Проверка качества: перед сдачей] Ответ ещё не показан человеку'));
+    expect(notes.length).toBeGreaterThan(0);
+    expect(String(notes[0]!.content)).toContain('report.xlsx, Итоги!B1 — у 10 из 10 формул нет сохранённого значения');
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual(['пересчитана']);
+    expect(await inFeed(page, 'Проверка качества').count()).toBe(0);
+
+    const records = log();
+    expect(records.map((r) => r.action)).toEqual(['fix', 'fixed']);
+    const text = readFileSync(logFile(), 'utf8');
+    for (const secret of [folder, 'report', 'Сделай', 'ЧЕРНОВИК']) expect(text).not.toContain(secret);
+  });
+
+  it('a chat-only turn checks nothing: no log line, no status', async () => {
+    // the workbook is from an earlier turn, not from this one
+    const earlier = new Date(Date.now() - 60_000);
+    utimesSync(join(folder, 'report.xlsx'), earlier, earlier);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: 'Столица Франции — Париж.' }] }]);
+    const before = (await parts()).filter((p) => p.type === 'quality').length;
+    await send('Какая столица у Франции?');
+    await inFeed(page, 'Столица Франции — Париж.').waitFor();
+    await page.waitForFunction(() => (window as unknown as { seen: Seen }).seen.done.length === 2);
+    expect((await parts()).filter((p) => p.type === 'quality').length).toBe(before);
+    expect(log()).toHaveLength(2);
+  });
+});

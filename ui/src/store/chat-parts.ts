@@ -1,0 +1,118 @@
+import { partOf } from './parts.js';
+import type { MessagePart, SessionState } from './types.js';
+
+// One reader of a chat's parts for the views: the settled map and the
+// running turn's overlay of streamed parts seen as one. The settled map is
+// listed once per map; a streamed delta costs a copy of that list at most,
+// and rules over the whole chat run once per list, not once per render.
+
+type PartsMap = Record<string, MessagePart>;
+type View = Pick<SessionState, 'parts'> & { liveParts?: PartsMap };
+
+interface Joined {
+  list: readonly MessagePart[];
+  /** the map key of each part of `list` */
+  ids: readonly string[];
+}
+
+interface Settled extends Joined {
+  list: MessagePart[];
+  ids: string[];
+  index: Map<string, number>;
+}
+
+const settledOf = new WeakMap<PartsMap, Settled>();
+const joinedOf = new WeakMap<PartsMap, { parts: PartsMap; joined: Joined }>();
+const NONE: Joined = Object.freeze({ list: Object.freeze([]), ids: Object.freeze([]) });
+
+function settled(parts: PartsMap): Settled {
+  let s = settledOf.get(parts);
+  if (!s) {
+    s = { list: [], ids: [], index: new Map() };
+    for (const [id, p] of Object.entries(parts)) {
+      if (!p) continue;
+      s.index.set(id, s.list.length);
+      s.list.push(p);
+      s.ids.push(id);
+    }
+    settledOf.set(parts, s);
+  }
+  return s;
+}
+
+function joined(chat: View | null | undefined): Joined {
+  const parts = chat?.parts;
+  if (!parts || typeof parts !== 'object') return NONE;
+  const base = settled(parts);
+  const live = chat.liveParts;
+  if (!live) return base;
+  const hit = joinedOf.get(live);
+  if (hit && hit.parts === parts) return hit.joined;
+  let list: MessagePart[] | null = null;
+  let ids: string[] | null = null;
+  for (const [id, p] of Object.entries(live)) {
+    if (!p) continue;
+    list ??= base.list.slice();
+    const at = base.index.get(id);
+    if (at !== undefined) list[at] = p;
+    else {
+      ids ??= base.ids.slice();
+      list.push(p);
+      ids.push(id);
+    }
+  }
+  const out = list ? { list, ids: ids ?? base.ids } : base;
+  joinedOf.set(live, { parts, joined: out });
+  return out;
+}
+
+/**
+ * Every part of the chat in the order of its parts map, streamed copies in
+ * place of their settled ones and new streamed parts after them: the order
+ * the map has once the overlay is folded in. The same list comes back until
+ * either map changes.
+ */
+export function chatPartList(chat: View | null | undefined): readonly MessagePart[] {
+  return joined(chat).list;
+}
+
+/** The map keys of `chatPartList`'s parts, index for index. */
+export function chatPartIds(chat: View | null | undefined): readonly string[] {
+  return joined(chat).ids;
+}
+
+/** A rule over all of a chat's parts, run once per list `chatPartList` gives. */
+export function overChatParts<T>(rule: (parts: readonly MessagePart[]) => T): (chat: View | null | undefined) => T {
+  const memo = new WeakMap<readonly MessagePart[], T>();
+  return (chat) => {
+    const list = chatPartList(chat);
+    if (memo.has(list)) return memo.get(list) as T;
+    const value = rule(list);
+    memo.set(list, value);
+    return value;
+  };
+}
+
+const userLiveOf = new WeakMap<PartsMap, { msgs: SessionState['msgs']; list: MessagePart[] }>();
+
+/**
+ * The overlay's parts that belong to the person's messages. The feed's list
+ * of entries changes with these and not with the agent's streamed text; the
+ * overlay holds the running turn only, so this never walks the chat.
+ */
+export function liveUserParts(chat: Pick<SessionState, 'msgs'> & { liveParts?: PartsMap }): MessagePart[] {
+  const live = chat.liveParts;
+  if (!live) return [];
+  const hit = userLiveOf.get(live);
+  if (hit && hit.msgs === chat.msgs) return hit.list;
+  const list: MessagePart[] = [];
+  for (const p of Object.values(live)) {
+    const mid = typeof p?.messageID === 'string' ? p.messageID : '';
+    if (mid && chat.msgs?.[mid]?.role === 'user') list.push(p);
+  }
+  userLiveOf.set(live, { msgs: chat.msgs, list });
+  return list;
+}
+
+export { partOf };
+export { messageParts } from './parts.js';
