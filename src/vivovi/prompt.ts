@@ -224,11 +224,7 @@ export function createPrompts(d: PromptDeps): Prompts {
     await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
     d.tr.closeReasoning(s);
     if (s.curText) { d.life.emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
-    if (s.cur) {
-      if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now();
-      d.life.emit(sid, 'message.updated', { info: s.cur.info });
-      s.cur = null;
-    }
+    if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
     const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
     s.msgs.push(msg);
     // saved at once, like the first message of a turn: a crash must not lose it

@@ -101,8 +101,6 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     if (s.cur) {
       if (!s.cur.info.time.completed) s.cur.info.time.completed = at;
       if (err) s.cur.info.error = { name: 'VivoviError', message: err, ...(s.failExtra ?? {}) };
-      // the page merges the turn from its events: the answer's end and error come as one too
-      emit(s.id, 'message.updated', { info: s.cur.info });
     }
     s.failExtra = null;
     s.cur = null;
