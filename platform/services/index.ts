@@ -19,6 +19,7 @@ import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
 import { createSearch } from './search.js';
+import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
@@ -105,6 +106,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const team = createTeam({ human });
   const schedules = createSchedules({ human, now });
   const projects = createProjects({ human });
+  const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
   const docSwitches = createDocSwitches();
@@ -145,6 +147,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...liveSkills.routes,
     ...aboutCard.routes,
     ...storeCatalog.routes,
+    ...skillAssets.routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [
@@ -167,6 +170,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     liveSkills.reset,
     aboutCard.reset,
     storeCatalog.reset,
+    skillAssets.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -187,6 +191,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...liveSkills.adminRoutes,
     ...aboutCard.adminRoutes,
     ...storeCatalog.adminRoutes,
+    ...skillAssets.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { BILLING_PLUGIN_KEY, pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { BILLING_PLUGIN_KEY, CHAT_HISTORY_PLUGIN_KEY, pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { enginePluginKeys } from '../engine-config/render.js';
 import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
@@ -28,20 +29,25 @@ function uuid5(name: string): string {
   return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
 }
 
-beforeEach(async () => {
-  services = await startServices();
-  home = await mkdtemp(join(tmpdir(), 'zq-billing-home-'));
-  work = await mkdtemp(join(tmpdir(), 'zq-billing-work-'));
-  writeEnginePlugins(home);
-  await writeFile(
+/** The engine's configuration with these plugins enabled, on the services stand-in's gateway. */
+function writeConfig(enabled: string[]): Promise<void> {
+  return writeFile(
     join(home, 'config.yaml'),
     stringify({
       model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
       providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
       approvals: { mode: 'off' },
-      plugins: { enabled: [BILLING_PLUGIN_KEY] },
+      plugins: { enabled },
     }),
   );
+}
+
+beforeEach(async () => {
+  services = await startServices();
+  home = await mkdtemp(join(tmpdir(), 'zq-billing-home-'));
+  work = await mkdtemp(join(tmpdir(), 'zq-billing-work-'));
+  writeEnginePlugins(home);
+  await writeConfig([BILLING_PLUGIN_KEY]);
 });
 
 afterEach(async () => {
@@ -117,6 +123,38 @@ it(
     const calls = await modelCalls();
     expect(calls).toHaveLength(2);
     for (const c of calls) expect(c.headers).not.toHaveProperty('x-zorant-branch-id');
+  },
+  40_000,
+);
+
+it(
+  'with every written plugin enabled the engine lists the three without error, and a helper of the turn gets a branch of its own',
+  async () => {
+    await writeConfig(enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }));
+    await call(services.url, 'POST', '/admin/scenario', {
+      token: null,
+      body: {
+        calls: [
+          { match: { tools: true }, steps: [{ tool: 'delegate_task', args: { goal: 'посчитай строки' } }] },
+          { match: { tools: true }, steps: [{ text: 'строк три' }] },
+          { match: { tools: true }, steps: [{ text: 'Готово.' }] },
+        ],
+      },
+    });
+    const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
+    const task = randomUUID();
+    const { plugins, chat, done } = await runTurn(port, task);
+    for (const name of [BILLING_PLUGIN_KEY, 'policy/workspace', CHAT_HISTORY_PLUGIN_KEY]) expect(plugins).toContainEqual({ name, enabled: true, error: null });
+    expect(done.status).toBe('complete');
+    const calls = await modelCalls();
+    expect(calls).toHaveLength(3);
+    expect(new Set(calls.map((c: any) => c.headers['x-zorant-chat-id']))).toEqual(new Set([chat]));
+    expect(new Set(calls.map((c: any) => c.headers['x-zorant-task-id']))).toEqual(new Set([task]));
+    const branches = calls.map((c: any) => c.headers['x-zorant-branch-id'] as string);
+    for (const b of branches) expect(b).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(branches[0]).toBe(uuid5(`zorant.branch.v1:${task}:main:${chat}`));
+    expect(branches[2]).toBe(branches[0]);
+    expect(branches[1]).not.toBe(branches[0]);
   },
   40_000,
 );

@@ -24,6 +24,35 @@ export function pluginSource(rel: string, roots: readonly string[] = ROOTS): str
 export const BILLING_YAML = pluginSource('billing_identity/plugin.yaml');
 export const BILLING_INIT = pluginSource('billing_identity/__init__.py');
 
+export const CHAT_HISTORY_YAML = pluginSource('history_chats/plugin.yaml');
+export const CHAT_HISTORY_INIT = pluginSource('history_chats/__init__.py');
+
+// The operating system's read refusal, told to the agent as it is told to the person (the core and
+// the engine run on one computer, so the core's platform is the engine's).
+const DENIAL_HEAD =
+  'Путь {path} существует, но операционная система не дала его прочитать. Это НЕ отсутствие файла и НЕ сбой инструмента: перебирать другие команды (ls, cat, find) бесполезно — ответ будет тот же. Скажи человеку прямо, что содержимое не прочитано, ';
+const DENIAL_MAC =
+  'и объясни причину: macOS закрывает приложениям Рабочий стол, Документы и Загрузки отдельным разрешением, а запись при этом разрешает — поэтому создать файл тут получается, а открыть нет. Что сделать человеку: Системные настройки → Конфиденциальность и безопасность → «Файлы и папки» → Зорант → включить нужную папку (или «Полный доступ к диску»), затем перезапустить приложение. Быстрая замена на сейчас — приложить файл к сообщению.';
+const DENIAL_OTHER = 'и предложи выход: приложить файл к сообщению или дать приложению права на эту папку.';
+
+/** The agent's text for a path the system refuses to read; "{path}" is filled in at refusal time. */
+export function engineDenialText(platform: string = process.platform): string {
+  return DENIAL_HEAD + (platform === 'darwin' ? DENIAL_MAC : DENIAL_OTHER);
+}
+
+/** The workspace plugin's source with this computer's denial text put into its one marked line. */
+export function withDenialText(source: string, text: string = engineDenialText()): string {
+  if (!source) return '';
+  const marked = /^_OS_DENIAL = .*# os-denial$/m;
+  // a source without the marked line would carry another system's text: it is not written at all
+  return marked.test(source) ? source.replace(marked, () => `_OS_DENIAL = ${JSON.stringify(text)}  # os-denial`) : '';
+}
+
+export const WORKSPACE_YAML = pluginSource('policy_workspace/plugin.yaml');
+export const WORKSPACE_INIT = withDenialText(pluginSource('policy_workspace/__init__.py'));
+export const SKILL_ASSETS_FILE = 'skill_assets.py';
+export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FILE}`);
+
 export const SKILLS_GUARD_FILE = 'skills_guard.py';
 /** The skills guard's module; empty when it cannot be read, and the two plugins are then written without it. */
 export const SKILLS_GUARD_PY = pluginSource('skills_guard/skills_guard.py');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,14 +7,18 @@ import {
   BILLING_INIT,
   BILLING_YAML,
   BUILT_PLUGINS,
+  CHAT_HISTORY_YAML,
   PLUGIN_FOLDERS,
+  WORKSPACE_INIT,
+  WORKSPACE_YAML,
+  engineDenialText,
   createEnginePluginWriter,
   createEnsureWebPlugins,
   pluginGatewayEnv,
   writeEnginePlugins,
   writeIfChanged,
 } from './plugin-writer.js';
-import { pluginSource } from './plugin-texts.js';
+import { pluginSource, withDenialText } from './plugin-texts.js';
 
 let home: string;
 const billing = (f: string) => join(home, 'plugins', 'billing', 'identity', f);
@@ -151,5 +155,42 @@ describe('plugin texts', () => {
     expect(pluginSource('billing_identity/plugin.yaml', [join(home, 'x'), join(home, 'y')])).toBe('');
     expect(pluginGatewayEnv(' http://127.0.0.1:5/zorant/llm/v1// ')).toEqual({ ZQ_GATEWAY_BASE: 'http://127.0.0.1:5/zorant/llm/v1' });
     expect(pluginGatewayEnv('')).toEqual({});
+  });
+});
+
+describe('the written layout', () => {
+  it('lays out every built plugin, a second pass moves no modification time, and no temporary file stays', () => {
+    const ensure = createEnsureWebPlugins({ vivoviHome: () => home, variantActive: () => false, resultGateOn: () => false }).ensureWebPlugins;
+    ensure(false);
+    const files = Object.entries(BUILT_PLUGINS).flatMap(([key, list]) => list.map(([rel, text]) => [join(home, 'plugins', ...key.split('/'), ...rel.split('/')), text] as const));
+    expect(Object.keys(BUILT_PLUGINS)).toEqual(expect.arrayContaining(['billing/identity', 'history/chats', 'policy/workspace']));
+    for (const [file, text] of files) expect(readFileSync(file, 'utf8')).toBe(text);
+    const old = new Date('2021-06-01T00:00:00Z');
+    for (const [file] of files) utimesSync(file, old, old);
+    ensure(false);
+    for (const [file] of files) expect(statSync(file).mtimeMs).toBe(old.getTime());
+    const left = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? left(join(dir, e.name)) : [e.name]));
+    expect(left(join(home, 'plugins')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a changed file is replaced whole by a rename, so a reader holding the old one never sees it torn', () => {
+    writeEnginePlugins(home);
+    const init = join(home, 'plugins', 'policy', 'workspace', '__init__.py');
+    writeFileSync(init, '# старый текст\n');
+    const before = statSync(init).ino;
+    writeEnginePlugins(home);
+    expect(readFileSync(init, 'utf8')).toBe(WORKSPACE_INIT);
+    expect(statSync(init).ino).not.toBe(before);
+  });
+
+  it('the boundary plugin carries the denial text of the system it runs on', () => {
+    expect(engineDenialText('darwin')).toMatch(/^Путь \{path\} существует, но операционная система не дала его прочитать\..*Конфиденциальность и безопасность.*сообщению\.$/);
+    expect(engineDenialText('linux').endsWith('и предложи выход: приложить файл к сообщению или дать приложению права на эту папку.')).toBe(true);
+    expect(WORKSPACE_INIT).toContain(`_OS_DENIAL = ${JSON.stringify(engineDenialText())}  # os-denial`);
+    const mac = withDenialText('x = 1\n_OS_DENIAL = "старый"  # os-denial\n', engineDenialText('darwin'));
+    expect(mac.split('\n')[1]).toBe(`_OS_DENIAL = ${JSON.stringify(engineDenialText('darwin'))}  # os-denial`);
+    expect(withDenialText('без отмеченной строки\n')).toBe('');
+    expect(parse(WORKSPACE_YAML).description).toBe('Граница рабочей папки: файловые инструменты не выходят за неё без ведома человека.');
+    expect(parse(CHAT_HISTORY_YAML)).toMatchObject({ name: 'history-chats', provides_tools: ['chat_history'], hooks: ['pre_llm_call', 'pre_tool_call'] });
   });
 });

@@ -1,6 +1,19 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { BILLING_INIT, BILLING_YAML, pluginSource, SKILLS_GUARD_FILE, SKILLS_GUARD_PY } from './plugin-texts.js';
+import { writeFileAtomicSync } from '../lib/atomic-write.js';
+import {
+  BILLING_INIT,
+  BILLING_YAML,
+  CHAT_HISTORY_INIT,
+  CHAT_HISTORY_YAML,
+  pluginSource,
+  SKILL_ASSETS_FILE,
+  SKILL_ASSETS_PY,
+  SKILLS_GUARD_FILE,
+  SKILLS_GUARD_PY,
+  WORKSPACE_INIT,
+  WORKSPACE_YAML,
+} from './plugin-texts.js';
 import { syncResultGatePlugin } from './engine-plugins-gate.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
@@ -15,7 +28,8 @@ export const CHAT_HISTORY_PLUGIN_KEY = 'history/chats';
 /** The engine variable naming the gateway base in use; the billing plugin labels only its calls. */
 export const GATEWAY_BASE_ENV = 'ZQ_GATEWAY_BASE';
 
-export { BILLING_INIT, BILLING_YAML };
+export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
+export { engineDenialText } from './plugin-texts.js';
 
 /** Who writes a folder: the writer's own steps, its caller, or a later step of the configuration pass. */
 export type PluginWriter = 'writer' | 'ensure' | 'search' | 'variant' | 'swarm';
@@ -63,6 +77,8 @@ export type PluginFiles = readonly (readonly [string, string])[];
 
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
+  'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
+  [CHAT_HISTORY_PLUGIN_KEY]: [['plugin.yaml', CHAT_HISTORY_YAML], ['__init__.py', CHAT_HISTORY_INIT]],
   [BILLING_PLUGIN_KEY]: [['plugin.yaml', BILLING_YAML], ['__init__.py', BILLING_INIT]],
   'policy/env': [['plugin.yaml', pluginSource('policy_env/plugin.yaml')], ['__init__.py', pluginSource('policy_env/__init__.py')], ...guardFile()],
   'policy/language': [['plugin.yaml', pluginSource('policy_language/plugin.yaml')], ['__init__.py', pluginSource('policy_language/__init__.py')], ...guardFile()],
@@ -70,14 +86,14 @@ export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freez
 
 export type WriteFn = (file: string, content: string) => void;
 
-/** Rewrites the file whole, in place, only when it is missing, unreadable or different. Never makes a folder. */
+/**
+ * Rewrites the file only when it is missing, unreadable or different, through a temporary sibling and
+ * a rename: the engine may import the file at any moment, and a torn `__init__.py` would silently drop
+ * a guard (or, for the billing plugin, every turn). The sibling's name (`<name>.<pid>.<hex>.tmp`) is no
+ * module name, so the engine never imports it.
+ */
 export function writeIfChanged(file: string, content: string): void {
-  try {
-    if (readFileSync(file, 'utf8') === content) return;
-  } catch {
-    // missing or unreadable: written below
-  }
-  writeFileSync(file, content);
+  writeFileAtomicSync(file, content, { onlyIfChanged: true });
 }
 
 export interface PluginWriterParts {

@@ -10,7 +10,7 @@ import { startSite } from '../support/net-fakes.js';
 
 // The agent's own browser in a mock run with the server flag forced on: a real probe through the
 // browser tool stand-in and Debian's Chromium, the engine restarted with the browser, a local site
-// closed by the guard until the person lists it, and no daemon left once the core is gone.
+// refused until the person lists it, and no daemon left once the core is gone.
 
 type Status = { offered: boolean; on: boolean; why: string; text: string; checking: boolean; localAllow: string[]; headed: boolean };
 
@@ -83,12 +83,13 @@ describe('the agent’s browser', () => {
     expect(text.indexOf('\nbrowser:\n')).toBeGreaterThan(text.indexOf('\nterminal:\n'));
   }, 90_000);
 
-  it('shows the guard’s page for a local site, and the site once the person lists it', async () => {
+  it('refuses a local site before the browser opens it, and opens the site once the person lists it', async () => {
     await recordEvents(page);
     await page.getByText(basename(folder)).first().waitFor();
     const url = `http://127.0.0.1:${site.port}/`;
     await turn('открой мой сайт', url, 'Адрес закрыт для браузера.');
-    expect((await navigations()).some((d) => d.includes('Адрес закрыт'))).toBe(true);
+    // the engine's own check of the address answers first, with the way to list it in the settings
+    expect((await navigations()).some((d) => d.includes('Браузер агента не открывает адреса этого компьютера') && d.includes('app://settings/local'))).toBe(true);
     expect(site.hits).toEqual([]);
     const st = await zqCall<Status>(page, 'agentBrowserSet', { localAllow: [`127.0.0.1:${site.port}`, '169.254.169.254'] });
     expect(st.localAllow).toEqual([`127.0.0.1:${site.port}`]);

@@ -64,7 +64,7 @@ describe('the result gate in a mock run', () => {
     page = await openApp(browser, app, { width: 1280, height: 800 });
     page.setDefaultTimeout(30_000);
     await recordEvents(page);
-    // Every text the feed ever shows, kept by the page itself: a draft that flashed by is caught too.
+    // Every text the feed ever shows, kept by the page itself.
     await page.evaluate((markers) => {
       const w = window as unknown as { shown: string[] };
       w.shown = [];
@@ -83,7 +83,7 @@ describe('the result gate in a mock run', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('sends a workbook without values back once; the feed shows only the fixed answer', async () => {
+  it('sends a workbook without values back once; the feed ends with only the fixed answer', async () => {
     const calc = join(userData, 'app-skills', 'documents', 'xlsx-builder', 'xlsx_calc.py');
     await waitFor('помощник пересчёта', () => (existsSync(calc) ? true : null));
     await app.scenario([
@@ -108,7 +108,9 @@ describe('the result gate in a mock run', () => {
     const notes = requests.flatMap((r) => r.body.messages).filter((m) => m.role === 'user' && String(m.content).startsWith('[Проверка качества: перед сдачей] Ответ ещё не показан человеку'));
     expect(notes.length).toBeGreaterThan(0);
     expect(String(notes[0]!.content)).toContain('report.xlsx, Итоги!B1 — у 10 из 10 формул нет сохранённого значения');
-    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual(['пересчитана']);
+    // the draft streams live like any answer; once the gate sends it back the feed folds it away for good
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toContain('пересчитана');
+    expect(await inFeed(page, 'ЧЕРНОВИК').count()).toBe(0);
     expect(await inFeed(page, 'Проверка качества').count()).toBe(0);
 
     const records = log();

@@ -26,7 +26,6 @@ describe('long turns in a mock run: the gateway\'s own errors and a confined hel
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-stab-')));
 
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
-  const line = () => page.locator('[data-status-line]');
   /** The model calls of the turns (the title request is the engine's own and left out). */
   const turnCalls = async (): Promise<Logged[]> => {
     const all: Logged[] = (await (await fetch(`${await app.services()}/admin/requests?path=${CHAT}`)).json()).requests;
@@ -59,7 +58,8 @@ describe('long turns in a mock run: the gateway\'s own errors and a confined hel
     await input().waitFor();
     await input().fill('Сделай отчёт о продажах');
     await input().press('Enter');
-    await line().filter({ hasText: 'Сервер сверяет предыдущий шаг — жду' }).waitFor({ timeout: 15_000 });
+    // looked for on every frame: the wait is as long as the gateway's pause, a few hundred ms when the next call is quick
+    await page.waitForFunction(() => document.querySelector('[data-status-line]')?.textContent?.includes('Сервер сверяет предыдущий шаг — жду'), null, { timeout: 15_000, polling: 'raf' });
     await page.screenshot({ path: join(SHOTS, 'settlement-wait.png') });
     await inFeed(page, 'Отчёт о продажах готов.').first().waitFor({ timeout: 30_000 });
     const calls = await turnCalls();

@@ -4,7 +4,7 @@ import json
 import os
 import secrets
 
-from . import patched, skill_files, stability
+from . import hostapi, patched, skill_files, stability
 from . import tools as builtin
 from . import toolsets
 from . import workspace
@@ -52,7 +52,7 @@ def tool_schemas(engine, exclude=()):
     for name, (toolset, schema) in builtin.SCHEMAS.items():
         if (toolset in pin or name in custom) and name not in exclude:
             out.append(schema)
-    for name, tool in engine.plugins.tools.items():
+    for name, tool in engine.plugins.offered_tools().items():
         if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
     out.extend(s for s in engine.mcp.schemas(pin) if s["function"]["name"] not in exclude)
@@ -126,11 +126,11 @@ class Observer:
 async def request_middleware(engine, rt, agent, body, headers, base_url):
     """The `llm_request` middleware sees the body with the identity headers as `extra_headers`.
 
-    Its session is the chat's stored id, the key a gateway session has in the engine; a helper's
+    Its session is the one every hook of the call gets (a compressed chat's continuation); a helper's
     is a key of its own under the chat, so its calls get the helper's branch."""
     extra = {k: v for k, v in headers.items() if k.lower().startswith("x-zorant-")}
     fixed = {k: v for k, v in headers.items() if k not in extra}
-    session = rt.chat_id + ":" + agent._subagent_id if agent._subagent_id else rt.chat_id
+    session = hostapi.hook_session_id(rt, agent)
     request = await engine.plugins.run_middleware(
         "llm_request", dict(body, extra_headers=extra), engine.log, session_id=session,
         task_id=agent._zorant_billing_task_id or rt.task_id,
@@ -189,11 +189,12 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
         body, headers = await request_middleware(engine, rt, agent, body, headers, prov["base_url"])
     else:
         headers.update(direct_headers)
+    sid = hostapi.hook_session_id(rt, agent)
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
-                              session_id=rt.id, task_id=rt.task_id,
+                              session_id=sid, task_id=rt.task_id,
                               api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1, **stability.trusted(agent))
     with patched.work(agent, "provider"):
-        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer))
+        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid))
     u = acc.usage or {}
     usage["prompt"] += int(u.get("prompt_tokens") or 0)
     usage["completion"] += int(u.get("completion_tokens") or 0)
@@ -204,7 +205,7 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     return acc
 
 
-async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
+async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid):
     stream = ChatStream(url, body, headers, timeout)
     status = 200
     try:
@@ -224,8 +225,30 @@ async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer):
         raise
     finally:
         stream.close()
+        # the reply as the engine is about to dispatch it: a plugin may mend its calls in place
+        acc.message = reply_message(acc)
         await engine.plugins.call("post_api_request", engine.log, url=url, status=status, usage=acc.usage,
-                                  session_id=rt.id, task_id=rt.task_id)
+                                  assistant_message=acc.message, session_id=sid, task_id=rt.task_id)
+
+
+def reply_message(acc):
+    """The model's reply as the assistant message of the history, its calls in the engine's form."""
+    message = {"role": "assistant", "content": acc.text or None}
+    calls = acc.tool_calls()
+    if calls:
+        message["tool_calls"] = [{"id": c["id"], "type": "function",
+                                  "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}} for c in calls]
+    return message
+
+
+def reply_calls(message):
+    """The calls to dispatch, as the reply holds them after the plugins saw it."""
+    out = []
+    for c in message.get("tool_calls") or []:
+        fn = c.get("function") if isinstance(c, dict) and isinstance(c.get("function"), dict) else {}
+        out.append({"id": str(c.get("id") or "call_" + secrets.token_hex(6)), "name": str(fn.get("name") or ""),
+                    "arguments": fn.get("arguments") if isinstance(fn.get("arguments"), str) else "{}"})
+    return out
 
 
 def _toolset_of(engine, name):
@@ -237,46 +260,59 @@ def _toolset_of(engine, name):
 
 async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
     agent = agent or rt.agent
-    blocked = workspace.denied_tool(name, _toolset_of(engine, name))
-    for res in await engine.plugins.call("pre_tool_call", engine.log, tool_name=name, args=args,
-                                         session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id):
-        if isinstance(res, dict) and (res.get("block") or res.get("action") == "block"):
-            blocked = str(res.get("message") or "действие запрещено плагином")
-    # a helper is an analyst: every call it makes passes the capability policy, its writes its own folder
-    refusal = patched.capabilities.zq_child_policy(name, args, ctx.task_id) if ctx is not None else None
-    write_refusal = None if refusal or name not in HELPER_FILE_TOOLS else helper_file_refusal(ctx, name, args)
-    observer.tool_start(call_id, name, args)
-    with patched.work(agent, "tool"):
-        if refusal:
-            result = patched.capabilities.zq_child_refusal(refusal)
-        elif write_refusal:
-            result = "Error: " + write_refusal
-        elif blocked:
-            result = "Error: " + blocked
-        elif name in builtin.HANDLERS:
-            result = await builtin.run_builtin(name, ctx, args)
-        elif name == "delegate_task":
-            from .delegation import delegate
-            result = await delegate(engine, rt, args, agent)
-        elif name == "vision_analyze":
-            from .vision import vision_analyze
-            result = await vision_analyze(ctx, args)
-        elif name == "web_search" and engine.plugins.search_providers:
-            result = await run_search(engine, args)
-        elif name in engine.plugins.tools:
-            result = await run_plugin_tool(engine, rt, name, args)
-        elif name in engine.mcp.tools:
-            result = await engine.mcp.call(name, args)
-        else:
-            result = f"Error: неизвестный инструмент {name}"
-    for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
-                                         result=result, session_id=rt.id, task_id=rt.task_id):
-        if isinstance(res, str):
-            result = res
-    await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result,
-                              session_id=rt.id, task_id=rt.task_id, tool_call_id=call_id)
+    # hooks know the session by its engine id, as the stored sessions name it (a helper by its own key)
+    sid = hostapi.hook_session_id(rt, agent)
+    # a helper's calls belong to its own task, the one its boundary was opened for
+    task = ctx.task_id if ctx is not None else rt.task_id
+    tokens = hostapi.enter_call(sid, task)
+    try:
+        keys = {"session_id": sid, "task_id": task, "turn_id": rt.turn_id or "", "tool_call_id": call_id}
+        denied = workspace.denied_tool(name, _toolset_of(engine, name))
+        blocked, args = await engine.plugins.pre_tool(engine.log, name, args, **keys)
+        blocked = blocked or denied
+        # a helper is an analyst: every call it makes passes the capability policy, its writes its own folder
+        refusal = patched.capabilities.zq_child_policy(name, args, ctx.task_id) if ctx is not None else None
+        write_refusal = None if refusal or name not in HELPER_FILE_TOOLS else helper_file_refusal(ctx, name, args)
+        observer.tool_start(call_id, name, args)
+
+        async def run(a):
+            return await dispatch_tool(engine, rt, ctx, name, a, agent)
+        with patched.work(agent, "tool"):
+            if refusal:
+                result = patched.capabilities.zq_child_refusal(refusal)
+            elif write_refusal:
+                result = "Error: " + write_refusal
+            elif blocked:
+                result = "Error: " + blocked
+            else:
+                result = await engine.plugins.execute_tool(engine.log, name, args, sid, run)
+        for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
+                                             result=result, **keys):
+            if isinstance(res, str):
+                result = res
+        await engine.plugins.call("post_tool_call", engine.log, tool_name=name, args=args, result=result, **keys)
+    finally:
+        hostapi.leave_call(tokens)
     observer.tool_done(call_id, name, args, result)
     return result
+
+
+async def dispatch_tool(engine, rt, ctx, name, args, agent):
+    if name in builtin.HANDLERS:
+        return await builtin.run_builtin(name, ctx, args)
+    if name == "delegate_task":
+        from .delegation import delegate
+        return await delegate(engine, rt, args, agent)
+    if name == "vision_analyze":
+        from .vision import vision_analyze
+        return await vision_analyze(ctx, args)
+    if name == "web_search" and engine.plugins.search_providers:
+        return await run_search(engine, args)
+    if name in engine.plugins.tools:
+        return await run_plugin_tool(engine, rt, name, args, agent)
+    if name in engine.mcp.tools:
+        return await engine.mcp.call(name, args)
+    return f"Error: неизвестный инструмент {name}"
 
 
 HELPER_FILE_TOOLS = ("read_file", "search_files", "write_file", "patch")
@@ -302,9 +338,10 @@ async def _maybe_await(value):
     return value
 
 
-async def run_plugin_tool(engine, rt, name, args):
+async def run_plugin_tool(engine, rt, name, args, agent=None):
     try:
-        res = await _maybe_await(engine.plugins.tools[name]["handler"](args, task_id=rt.task_id, session_id=rt.id))
+        res = await _maybe_await(engine.plugins.tools[name]["handler"](args, task_id=rt.task_id,
+                                                                       session_id=hostapi.hook_session_id(rt, agent)))
     except asyncio.CancelledError:
         raise
     except Exception as exc:
@@ -348,8 +385,19 @@ async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system,
         return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
 
 
+def llm_keys(engine, rt, agent, messages, model):
+    """The keywords of pre_llm_call for a run that starts on these messages."""
+    users = [m for m in messages if m.get("role") == "user"]
+    return {"session_id": hostapi.hook_session_id(rt, agent), "task_id": rt.task_id, "turn_id": rt.turn_id or "",
+            "user_message": users[-1].get("content") if users else "", "conversation_history": messages,
+            "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
+            "sender_id": "", "model": model or agent.model or rt.model,
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
+
+
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
+    keys = llm_keys(engine, rt, agent, messages, model)
     agent._zq_session_messages = messages
     for _ in range(max_iter):
         while steer:
@@ -359,17 +407,12 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
         # old photos become notes in this call's copy only
         patched.image_retire.zq_retire_old_user_images(sent)
-        await engine.plugins.call("pre_llm_call", engine.log, session_id=rt.id, messages=sent,
-                                  task_id=rt.task_id)
+        sent = await engine.plugins.before_model(engine.log, sent, **keys)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
-        calls = acc.tool_calls()
-        assistant = {"role": "assistant", "content": acc.text or None}
-        if calls:
-            assistant["tool_calls"] = [{"id": c["id"], "type": "function",
-                                        "function": {"name": c["name"], "arguments": c["arguments"] or "{}"}}
-                                       for c in calls]
+        assistant = acc.message
+        calls = reply_calls(assistant)
         messages.append(assistant)
         observer.new_round()
         if not calls:
@@ -416,7 +459,8 @@ async def offer_final(engine, rt, agent, final, attempt, user_text):
     agent._zq_verify_api_calls = getattr(agent, "_zq_turn_api_calls", 0)
     patched.critic.zq_set_hook_status(agent.status_callback)
     try:
-        answers = await engine.plugins.call("pre_verify", engine.log, session_id=rt.id, task_id=rt.task_id,
+        answers = await engine.plugins.call("pre_verify", engine.log, session_id=hostapi.hook_session_id(rt, agent),
+                                            task_id=rt.task_id,
                                             final_response=final, attempt=attempt, changed_paths=sorted(rt.changed),
                                             **patched.critic.zq_verify_kwargs(agent))
     finally:

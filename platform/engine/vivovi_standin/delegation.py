@@ -4,7 +4,7 @@ import json
 import secrets
 import time
 
-from . import patched, patched_stability, stability
+from . import hostapi, patched, patched_stability, stability
 from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop, drop_rejected, mark_rejected, offer_final
 from .model import ModelError
 from .helper_shell import HelperShell
@@ -57,7 +57,7 @@ async def run_child(engine, rt, parent, goal, context, index, count, sem):
     async with sem:
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
-        await engine.plugins.call("subagent_start", engine.log, parent_session_id=rt.id, subagent_id=sub_id,
+        await engine.plugins.call("subagent_start", engine.log, parent_session_id=hostapi.hook_session_id(rt, parent), subagent_id=sub_id,
                                   goal=goal, task_id=rt.task_id, child_session_id=rt.chat_id + ":" + sub_id,
                                   child_subagent_id=sub_id, parent_turn_id=rt.turn_id or "")
         cfg = engine.config.section("delegation")

@@ -261,6 +261,7 @@ class Accumulator:
         self._text = []
         self._reasoning = []
         self.calls = {}  # index -> {id, name, parts (of the arguments)}
+        self.message = None  # the finished reply as the history keeps it
         self.usage = None
         self.finish = None
 

@@ -1,10 +1,12 @@
 """Plugins of the engine home: plugins/<key>/plugin.yaml plus a package whose register(ctx) is called."""
 import asyncio
+import contextvars
 import importlib.util
 import inspect
 import json
 import os
 import sys
+import threading
 
 import yaml
 
@@ -22,7 +24,10 @@ zq_set_hook_status = patched.critic.zq_set_hook_status
 
 HOOKS = ("pre_llm_call", "pre_tool_call", "post_tool_call", "pre_api_request", "post_api_request",
          "transform_tool_result", "pre_verify", "subagent_start")
-MIDDLEWARE = ("llm_request",)
+MIDDLEWARE = ("llm_request", "tool_execution")
+# A hook that takes longer is left behind; a pre_tool_call that ran out blocks its call.
+HOOK_TIMEOUT_S = 30.0
+HOOK_TIMEOUT_TEXT = "Проверка плагина не уложилась в 30 с — действие не выполнено. Повтори его позже или сделай иначе."
 # Extra passes pre_verify answers may ask for in one turn.
 MAX_VERIFY_NUDGES = 2
 
@@ -50,21 +55,43 @@ class PluginContext:
             raise ValueError("посредник должен быть функцией")
         self._registry.middleware.setdefault(name, []).append((self.key, fn))
 
-    def register_tool(self, name, schema, handler, toolset=None, description=None):
+    def register_tool(self, name, *args, toolset=None, schema=None, handler=None, check_fn=None, emoji=None,
+                      description=None):
+        """`register_tool(name, toolset, schema, handler, check_fn, emoji)`; the older form
+        `register_tool(name, schema, handler, toolset=…)` still works."""
+        if args and isinstance(args[0], dict):
+            schema, handler = args[0], (args[1] if len(args) > 1 else handler)
+        elif args:
+            given = dict(zip(("toolset", "schema", "handler", "check_fn", "emoji"), args))
+            toolset, schema = given.get("toolset", toolset), given.get("schema", schema)
+            handler, check_fn, emoji = given.get("handler", handler), given.get("check_fn", check_fn), given.get("emoji", emoji)
         if not isinstance(schema, dict):
             raise ValueError("schema должна быть объектом")
+        if not callable(handler):
+            raise ValueError("у инструмента нет обработчика")
+        if check_fn is not None and not callable(check_fn):
+            raise ValueError("check_fn должна быть функцией")
         if "function" not in schema:
+            fn = {k: v for k, v in schema.items() if k not in ("parameters", "description", "name")}
             schema = {"type": "function", "function": {
-                "name": name, "description": description or schema.get("description", ""),
-                "parameters": schema.get("parameters", schema)}}
-        self._registry.tools[name] = {"plugin": self.key, "schema": schema, "handler": handler, "toolset": toolset}
+                **fn, "name": name, "description": description or schema.get("description", ""),
+                "parameters": schema.get("parameters", {"type": "object", "properties": {}})}}
+        self._registry.tools[name] = {"plugin": self.key, "schema": schema, "handler": handler,
+                                      "toolset": toolset if isinstance(toolset, str) and toolset else None,
+                                      "check_fn": check_fn, "emoji": emoji}
 
     def register_web_search_provider(self, name, search):
         self._registry.search_providers[name] = {"plugin": self.key, "search": search}
 
+    def register_image_gen_provider(self, provider):
+        if provider is None:
+            raise ValueError("нет поставщика картинок")
+        name = str(getattr(provider, "name", "") or self.key)
+        self._registry.image_gen_providers[name] = {"plugin": self.key, "provider": provider}
+
     def send_status(self, session_id, kind, text):
-        """A status line of a hook, delivered as a status.update event."""
-        self._emit_status(session_id, kind, text)
+        """A status line of a hook, delivered as a status.update event (from any thread)."""
+        self._registry.on_loop(self._emit_status, session_id, kind, text)
 
 
 class Registry:
@@ -72,9 +99,36 @@ class Registry:
         self.hooks = {}
         self.tools = {}
         self.search_providers = {}
+        self.image_gen_providers = {}
         self.middleware = {}
         self.home = ""
         self.loaded = []  # [{name, enabled, error}]
+        self.loop = None  # the engine's event loop, once a hook ran on it
+        self.hook_timeout_s = HOOK_TIMEOUT_S
+
+    def on_loop(self, fn, *args):
+        """Runs `fn` on the engine's loop: at once when called there, else handed over to it."""
+        try:
+            running = asyncio.get_running_loop()
+        except RuntimeError:
+            running = None
+        if self.loop is None or running is self.loop or self.loop.is_closed():
+            fn(*args)
+        else:
+            self.loop.call_soon_threadsafe(fn, *args)
+
+    def offered_tools(self):
+        """The plugins' tools whose availability check passes (a failing check hides the tool)."""
+        out = {}
+        for name, tool in self.tools.items():
+            check = tool.get("check_fn")
+            try:
+                if check is not None and not check():
+                    continue
+            except Exception:
+                continue
+            out[name] = tool
+        return out
 
     def forget(self, key):
         """Drop what a plugin registered before its register() failed."""
@@ -84,21 +138,122 @@ class Registry:
             self.middleware[name] = [m for m in self.middleware[name] if m[0] != key]
         self.tools = {n: t for n, t in self.tools.items() if t["plugin"] != key}
         self.search_providers = {n: p for n, p in self.search_providers.items() if p["plugin"] != key}
+        self.image_gen_providers = {n: p for n, p in self.image_gen_providers.items() if p["plugin"] != key}
+
+    async def _one(self, key, hook, fn, log, kwargs):
+        """One callback under the hook time limit. A plain function runs in a worker thread (with this
+        context's variables), so a slow check never stalls the other chats' turns."""
+        self.loop = asyncio.get_running_loop()
+        try:
+            if inspect.iscoroutinefunction(fn):
+                res = await asyncio.wait_for(fn(**kwargs), self.hook_timeout_s)
+            else:
+                res = await asyncio.wait_for(asyncio.to_thread(fn, **kwargs), self.hook_timeout_s)
+                if inspect.isawaitable(res):
+                    res = await asyncio.wait_for(res, self.hook_timeout_s)
+            return True, res
+        except asyncio.TimeoutError:
+            log(f"[plugin {key}] {hook}: не уложился в {self.hook_timeout_s:g} с")
+            return False, "timeout"
+        except asyncio.CancelledError:
+            raise
+        except Exception as exc:  # a plugin must never break the turn
+            log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
+            return False, None
 
     async def call(self, hook, log, **kwargs):
-        """Every handler of a hook in load order; a failing one is logged and skipped."""
+        """Every handler of a hook in load order; a failing or late one is logged and skipped."""
         results = []
-        for key, fn in self.hooks.get(hook, []):
-            try:
-                res = fn(**kwargs)
-                if inspect.isawaitable(res):
-                    res = await res
+        for key, fn in list(self.hooks.get(hook, [])):
+            ok, res = await self._one(key, hook, fn, log, kwargs)
+            if ok:
                 results.append(res)
-            except asyncio.CancelledError:
-                raise
-            except Exception as exc:  # a plugin must never break the turn
-                log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
         return results
+
+    async def before_model(self, log, messages, **kwargs):
+        """pre_llm_call before one model call: a callback's text is added to the turn's user message of
+        this call only (the stored history never keeps it). Returns the messages to send."""
+        added = [r.strip() for r in await self.call("pre_llm_call", log, messages=messages, **kwargs)
+                 if isinstance(r, str) and r.strip()]
+        if not added:
+            return messages
+        out = list(messages)
+        for i in range(len(out) - 1, -1, -1):
+            m = out[i]
+            if isinstance(m, dict) and m.get("role") == "user":
+                content = m.get("content")
+                extra = "\n\n".join(added)
+                if isinstance(content, list):
+                    content = list(content) + [{"type": "text", "text": extra}]
+                else:
+                    content = (str(content or "") + "\n\n" + extra).strip()
+                out[i] = dict(m, content=content)
+                break
+        return out
+
+    async def pre_tool(self, log, tool_name, args, **kwargs):
+        """The pre_tool_call hooks of one call, in load order: (refusal text or None, arguments).
+
+        A block stops the chain; a modify record replaces only the keys it names; a hook that ran out
+        of time blocks the call (it may have been about to refuse it)."""
+        args = dict(args) if isinstance(args, dict) else {}
+        for key, fn in list(self.hooks.get("pre_tool_call", [])):
+            ok, res = await self._one(key, "pre_tool_call", fn, log, dict(kwargs, tool_name=tool_name, args=args))
+            if not ok:
+                if res == "timeout":
+                    return HOOK_TIMEOUT_TEXT, args
+                continue
+            if not isinstance(res, dict):
+                continue
+            if res.get("block") or res.get("action") == "block":
+                return str(res.get("message") or "действие запрещено плагином"), args
+            if res.get("action") == "modify" and isinstance(res.get("args"), dict):
+                args = dict(args, **res["args"])
+        return None, args
+
+    async def execute_tool(self, log, tool_name, args, session_id, run):
+        """The `tool_execution` middlewares around one tool run; `run(args)` is the tool itself.
+
+        Each middleware gets `next_call(args)` (the rest of the chain) and answers the tool's result.
+        They are plain functions that may wait long (a download), so the chain runs in a worker thread
+        and `next_call` hands the tool back to the engine's loop. A failing middleware is skipped."""
+        chain = list(self.middleware.get("tool_execution", []))
+        if not chain:
+            return await run(args)
+        loop = self.loop = asyncio.get_running_loop()
+
+        def step(i, a):
+            if i >= len(chain):
+                return asyncio.run_coroutine_threadsafe(run(a if isinstance(a, dict) else args), loop).result()
+            key, fn = chain[i]
+            inner = []  # the rest of the chain's answer, once asked for
+
+            def next_call(new_args=None):
+                inner.append(step(i + 1, a if new_args is None else new_args))
+                return inner[-1]
+            try:
+                res = fn(tool_name=tool_name, args=a, next_call=next_call, session_id=session_id)
+            except Exception as exc:
+                loop.call_soon_threadsafe(log, f"[plugin {key}] tool_execution: {type(exc).__name__}: {exc}")
+                res = None
+            if res is None:
+                # a broken middleware costs its own part only: the tool runs (once) all the same
+                return inner[-1] if inner else step(i + 1, a)
+            return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
+
+        # A thread of its own, not the shared pool: while a long tool runs (a delegation whose helpers
+        # need hook threads of their own), its waiting middleware must not hold a pooled worker.
+        done = loop.create_future()
+        context = contextvars.copy_context()
+
+        def work():
+            try:
+                res, err = step(0, args), None
+            except BaseException as exc:  # handed to the waiting turn
+                res, err = None, exc
+            loop.call_soon_threadsafe(_settle, done, res, err)
+        threading.Thread(target=context.run, args=(work,), name="zq-tool-execution", daemon=True).start()
+        return await done
 
     async def run_middleware(self, name, request, log, **kwargs):
         """Each middleware in load order may replace the request: {"request": new}; None leaves it.
@@ -117,6 +272,15 @@ class Registry:
             if isinstance(res, dict) and isinstance(res.get("request"), dict):
                 request = res["request"]
         return request
+
+
+def _settle(future, result, error):
+    if future.done():
+        return  # the turn stopped meanwhile
+    if error is not None:
+        future.set_exception(error)
+    else:
+        future.set_result(result)
 
 
 def get_plugin_manager():
@@ -176,19 +340,20 @@ def _entry_module(folder, manifest):
 
 
 def load_all(home, enabled, emit_status, log, disabled=()):
-    """Load plugins. With an `enabled` list only listed keys load (in that order); a disabled key never loads."""
+    """Load plugins. With an `enabled` list only listed keys load (in that order); a key listed in
+    `disabled` never loads and is reported as not enabled."""
     global _current
     reg = Registry()
     reg.home = home
     found = discover(home)
-    off = set(disabled or ())
-    keys = [k for k in enabled if k in found] if enabled is not None else found
-    keys = [k for k in keys if k not in off]
-    for key in (enabled if enabled is not None else []):
+    off = {str(k) for k in disabled or ()}
+    listed = list(enabled) if enabled is not None else found
+    for key in listed:
         if key in off:
             reg.loaded.append({"name": key, "enabled": False, "error": None})
         elif key not in found:
             reg.loaded.append({"name": key, "enabled": False, "error": "плагин не найден"})
+    keys = [k for k in listed if k in found and k not in off]
     for key in keys:
         folder = os.path.join(home, "plugins", *key.split("/"))
         entry = {"name": key, "enabled": True, "error": None}

@@ -19,6 +19,7 @@ from .config import Config
 from .faults import Faults
 from .mcp_hub import McpHub
 from .plugins import load_all
+from . import hostapi
 from .store import SessionStore
 from .util import RpcError, atomic_write_json, utf8_json
 
@@ -102,6 +103,7 @@ class Engine:
         self.plugins = None
         self.mcp = McpHub(home, self.log)
         auxiliary.bind(self)
+        hostapi.bind(self)
 
     def log(self, text):
         print(text, file=sys.stderr, flush=True)
@@ -114,7 +116,9 @@ class Engine:
         self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled=disabled)
 
     def _status_from_plugin(self, session_id, kind, text):
-        rt = self.runtimes.get(str(session_id))
+        # hooks know a session by its engine id; older callers by the runtime id
+        sid = str(session_id)
+        rt = self.runtimes.get(sid) or next((r for r in self.runtimes.values() if sid in (r.chat_id, r.record.get("id"))), None)
         if rt:
             self.emit(rt, "status.update", {"kind": str(kind), "text": str(text)}, turn=rt.running)
 

@@ -1,6 +1,11 @@
-"""Stored sessions: one JSON file per session under <home>/sessions."""
+"""Stored sessions: one JSON file per session under <home>/sessions.
+
+Beside them, `state.db` keeps the engine's session table `sessions(id, parent_session_id)`: plugins
+read a chat's chain of continuations from it (read-only) without opening every session file."""
 import json
 import os
+import sqlite3
+import threading
 
 from .util import atomic_write_json, new_session_id, now_ms, valid_session_id
 
@@ -11,6 +16,7 @@ class SessionStore:
         os.makedirs(self.dir, mode=0o700, exist_ok=True)
         self._cache = {}
         self.closed = False
+        self.index = SessionIndex(os.path.join(home, "state.db"), self.dir)
 
     def _path(self, sid):
         return os.path.join(self.dir, sid + ".json")
@@ -50,11 +56,13 @@ class SessionStore:
         rec["updated_at"] = now_ms()
         self._cache[rec["id"]] = rec
         atomic_write_json(self._path(rec["id"]), rec)
+        self.index.note(rec)
 
     def delete(self, sid):
         if not valid_session_id(sid):
             return False
         self._cache.pop(sid, None)
+        self.index.forget(sid)
         try:
             os.unlink(self._path(sid))
             return True
@@ -97,3 +105,76 @@ class SessionStore:
     def close(self):
         self.closed = True
         self._cache.clear()
+        self.index.close()
+
+
+class SessionIndex:
+    """The `sessions` table of state.db: a row per stored session, written when a session is new or its
+    parent changed. A database that cannot be opened only costs the plugins their chain look-ups."""
+
+    def __init__(self, path, sessions_dir):
+        self.path = path
+        self._known = {}  # id -> parent id, as written
+        self._lock = threading.Lock()
+        self._db = None
+        try:
+            fresh = not os.path.exists(path)
+            self._db = sqlite3.connect(path, check_same_thread=False, timeout=2.0)
+            self._db.execute("PRAGMA journal_mode=WAL")
+            self._db.execute("CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, parent_session_id TEXT, "
+                             "created_at INTEGER)")
+            self._db.commit()
+            self._known = dict(self._db.execute("SELECT id, parent_session_id FROM sessions"))
+            if fresh:
+                self._backfill(sessions_dir)
+        except sqlite3.Error:
+            self._db = None
+
+    def _backfill(self, sessions_dir):
+        """Sessions stored before the table existed."""
+        for name in os.listdir(sessions_dir):
+            if not name.endswith(".json"):
+                continue
+            try:
+                with open(os.path.join(sessions_dir, name), encoding="utf-8") as fh:
+                    rec = json.load(fh)
+            except (OSError, ValueError):
+                continue
+            if isinstance(rec, dict) and valid_session_id(rec.get("id")):
+                self.note(rec)
+
+    def note(self, rec):
+        sid, parent = rec.get("id"), rec.get("parent_session_id") or None
+        if self._db is None or not valid_session_id(sid):
+            return
+        with self._lock:
+            if sid in self._known and self._known[sid] == parent:
+                return
+            try:
+                self._db.execute("INSERT INTO sessions (id, parent_session_id, created_at) VALUES (?, ?, ?) "
+                                 "ON CONFLICT(id) DO UPDATE SET parent_session_id = excluded.parent_session_id",
+                                 (sid, parent, rec.get("created_at")))
+                self._db.commit()
+                self._known[sid] = parent
+            except sqlite3.Error:
+                pass
+
+    def forget(self, sid):
+        if self._db is None:
+            return
+        with self._lock:
+            try:
+                self._db.execute("DELETE FROM sessions WHERE id = ?", (sid,))
+                self._db.commit()
+                self._known.pop(sid, None)
+            except sqlite3.Error:
+                pass
+
+    def close(self):
+        with self._lock:
+            if self._db is not None:
+                try:
+                    self._db.close()
+                except sqlite3.Error:
+                    pass
+                self._db = None

@@ -80,7 +80,9 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
     """`gateway_token`: the turn's work, reserved by the submit before this task started."""
     agent = rt.agent
     agent.start_run()
-    agent.status_callback = lambda kind, line: engine.emit(rt, "status.update", {"kind": str(kind), "text": str(line)})
+    # hooks run in worker threads: their status lines go out on the engine's loop
+    agent.status_callback = lambda kind, line: engine.plugins.on_loop(
+        engine.emit, rt, "status.update", {"kind": str(kind), "text": str(line)})
     agent._zq_turn_api_calls = 0
     rt.turn_id = uuid.uuid4().hex
     rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "error": None}

@@ -1,0 +1,148 @@
+"""The guard of earlier tasks' files: what a call would delete or overwrite, and what the person asked."""
+import os
+import sqlite3
+import time
+import unittest
+
+from test_workspace_boundary import Base
+
+import policy_workspace as ws
+
+CHAT = "20250301_120000_a1b2c3"
+START = time.mktime(time.strptime("20250301120000", "%Y%m%d%H%M%S"))
+LOST = "Не выполнено, чтобы не потерять файлы человека: "
+
+
+class Foreign(Base):
+    def setUp(self):
+        super().setUp()
+        for table in (ws._requests, ws._first_seen, ws._refused, ws._chains):
+            table.clear()
+        self.earlier("Отчёт.docx")
+        self.earlier("Бюджет.xlsx")
+        self.earlier("заметки.txt")
+
+    def earlier(self, name):
+        return self.f.write("work/" + name, "old", mtime=START - 3600)
+
+    def own(self, name, at=60):
+        return self.f.write("work/" + name, "new", mtime=START + at)
+
+    def term(self, command, session=CHAT):
+        return self.guard("terminal", {"command": command}, session=session)
+
+    def code(self, code, session=CHAT):
+        return self.guard("execute_code", {"code": code}, session=session)
+
+    def test_a_mask_delete_is_refused_until_the_person_asks(self):
+        text = self.term("rm *.docx")
+        self.assertTrue(text.startswith(LOST + "«Отчёт.docx» лежали в папке до этого чата"), text)
+        self.assertTrue(text.endswith("итог оставь под своим именем и назови его в ответе."))
+        ws.note_user(session_id=CHAT, user_message="удали старые версии файлов", platform="desktop")
+        self.assertIsNone(self.term("rm *.docx"))
+
+    def test_clean_up_words_count_only_near_file_words(self):
+        for message, allowed in (("убери абзац про сроки", False), ("убери лишние черновики", True),
+                                 ("оставь только последний файл", True), ("дубли файлов почисти", True),
+                                 ("убери. А файлы не трогай", False), ("перезапиши таблицу", True)):
+            with self.subTest(message):
+                ws._requests.clear()
+                ws.note_user(session_id=CHAT, user_message=message)
+                self.assertEqual(self.term("rm Отчёт.docx") is None, allowed)
+
+    def test_moves_copies_and_redirects(self):
+        self.own("v2.xlsx")
+        cases = [
+            ("mv v2.xlsx Бюджет.xlsx", "«Бюджет.xlsx»"),
+            ("mv v2.xlsx Бюджет-2.xlsx", None),
+            ("cp v2.xlsx " + os.path.join(self.f.work, "Бюджет.xlsx"), "«Бюджет.xlsx»"),
+            ("cp v2.xlsx ./Бюджет.xlsx", None),  # a relative folder part never counts
+            ("cp v2.xlsx sub/Бюджет.xlsx", None),
+            ('cp v2.xlsx "$OUT/Бюджет.xlsx"', "«Бюджет.xlsx»"),
+            ("echo итог > заметки.txt", None),  # a text file may be overwritten
+            ("echo итог >> заметки.txt && ls 2> заметки.txt", None),
+            ("sudo rm -f заметки.txt", "«заметки.txt»"),  # but not deleted
+            ("find . -name '*.xlsx' -delete", "«Бюджет.xlsx»"),
+            ("ls | xargs rm", None),
+        ]
+        for command, named in cases:
+            with self.subTest(command):
+                ws._refused.clear()
+                text = self.term(command)
+                if named is None:
+                    self.assertIsNone(text)
+                else:
+                    self.assertIn(named, text)
+                    self.assertIn("Твой итог — «v2.xlsx»", text)
+
+    def test_python_code_and_the_scripts_a_command_runs(self):
+        self.f.write("work/build.py", "from openpyxl import Workbook\nwb = Workbook()\nwb.save('Бюджет.xlsx')\n")
+        self.assertIn("«Бюджет.xlsx»", self.term("cd . && python3 build.py --fast"))
+        cases = [
+            ("import os\nos.remove('Отчёт.docx')", "«Отчёт.docx»"),
+            ("from pathlib import Path\nPath('Отчёт.docx').unlink()", "«Отчёт.docx»"),
+            ("out = os.path.join(ROOT, 'Бюджет.xlsx')\ndf.to_excel(out)", "«Бюджет.xlsx»"),
+            ("out = make_name()\ndf.to_excel(out)", None),  # an unknown target is never guessed
+            ("with open('заметки.txt', 'w') as fh: fh.write('x')", None),  # overwriting text is fine
+            ("with open('Отчёт.docx', mode='wb') as fh: pass", "«Отчёт.docx»"),
+            ("import glob, os\nfor p in glob.glob(base + '/*.docx'): os.remove(p)", "«Отчёт.docx»"),
+            ("import glob\nprint(glob.glob('*.docx'))", None),
+            ("import shutil\nshutil.move('v.xlsx', 'Бюджет.xlsx')", "«Бюджет.xlsx»"),
+            ("kit.finish(doc, 'Отчёт.docx')", "«Отчёт.docx»"),
+            ("terminal(command=\"rm заметки.txt\")", "«заметки.txt»"),
+            ("subprocess.run(['python3', 'skills/xlsx_calc.py', 'Бюджет.xlsx'])", "«Бюджет.xlsx»"),
+        ]
+        for code, named in cases:
+            with self.subTest(code):
+                ws._refused.clear()
+                text = self.code(code)
+                self.assertIsNone(text) if named is None else self.assertIn(named, text)
+
+    def test_a_name_the_person_wrote_may_be_replaced_a_mere_subject_may_not(self):
+        ws.note_user(session_id=CHAT, user_message="Сделай отчёт о продажах")
+        self.assertIn("«Отчёт.docx»", self.term("rm Отчёт.docx"))
+        ws.note_user(session_id=CHAT, user_message="обнови файл «Отчёт» с новыми цифрами, а бюджет.xlsx тоже")
+        self.assertIsNone(self.term("rm Отчёт.docx Бюджет.xlsx"))
+
+    def test_after_a_refusal_the_agent_keeps_at_least_one_result(self):
+        self.own("черновик.docx", 60)
+        self.own("итог.docx", 120)
+        self.assertIn("Твой итог — «итог.docx»", self.term("rm *.docx"))
+        text = self.term("rm черновик.docx итог.docx")
+        self.assertTrue(text.startswith("Не выполнено: после этого в папке не останется ни одного твоего файла"), text)
+        self.assertIsNone(self.term("rm черновик.docx && mv итог.docx Финал.docx"))
+        self.assertIsNone(self.term("rm черновик.docx"))
+
+    def test_a_compressed_chat_keeps_its_own_files_as_its_own(self):
+        continuation = "20250301_150000_d4e5f6"
+        made = self.f.write("work/Сводка.docx", "x", mtime=START + 600)  # before the compression, after the chat began
+        db = sqlite3.connect(os.path.join(self.f.home, "state.db"))
+        db.execute("CREATE TABLE sessions (id TEXT PRIMARY KEY, parent_session_id TEXT)")
+        db.executemany("INSERT INTO sessions VALUES (?, ?)", [(CHAT, None), (continuation, CHAT)])
+        db.commit()
+        db.close()
+        self.assertIsNone(self.term("rm " + os.path.basename(made), session=continuation))
+        self.assertIn("«Отчёт.docx»", self.term("rm Отчёт.docx", session=continuation))
+        ws.note_user(session_id=CHAT, user_message="перезапиши отчёт")
+        self.assertIsNone(self.term("rm Отчёт.docx", session=continuation))  # requests before it count too
+
+    def test_a_missing_or_locked_database_narrows_the_chain_only(self):
+        path = os.path.join(self.f.home, "state.db")
+        with open(path, "w") as fh:
+            fh.write("это не база")
+        self.assertIn("«Отчёт.docx»", self.term("rm Отчёт.docx", session="20250301_150000_x"))
+        self.assertEqual(ws._chains, {})  # not cached: asked again next time
+
+    def test_what_the_guard_leaves_alone(self):
+        ws.note_user(session_id="c1", user_message="удали всё", platform="subagent")
+        self.assertEqual(dict(ws._requests), {})
+        self.assertIsNone(self.guard("terminal", {"command": "rm Отчёт.docx"}, session=""))
+        self.assertIsNone(self.guard("read_file", {"path": "Отчёт.docx"}, session=CHAT))
+        self.earlier("Модель.numbers")  # a document the fake-file refusal does not know
+        self.assertIn("«Модель.numbers»", self.guard("write_file", {"path": "Модель.numbers", "content": "x"}, session=CHAT))
+        self.f.policy(root="")
+        self.assertIsNone(self.term("rm Отчёт.docx"))
+
+
+if __name__ == "__main__":
+    unittest.main()
