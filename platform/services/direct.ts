@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { crc32, deflateSync } from 'node:zlib';
 import { requireKey, type EngineTokens } from './engine-token.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
@@ -9,6 +10,25 @@ const BASE = '/zorant/llm/v1';
 // A 1×1 PNG: the smallest picture the client recognises.
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
+/** A solid grey PNG of the given size, for callers that crop or measure what they got. */
+export function solidPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
 interface Video {
   id: string;
   model: string;
@@ -16,7 +36,9 @@ interface Video {
 }
 
 export function createDirect(d: { tokens: EngineTokens }) {
-  const state = { readyAfter: 1, fail: false, videoBytes: 1024, charged: new Map<string, number>() };
+  const state = { readyAfter: 1, fail: false, videoBytes: 1024, charged: new Map<string, number>(), imageBalance: true, imageSize: '' };
+  // the paid answer of each picture request id, given again to a repeat without a second charge
+  const pictures = new Map<string, Record<string, unknown>>();
   const videos = new Map<string, Video>();
   const requestId = (req: ServiceRequest) => String(req.headers['x-zorant-request-id'] ?? '');
   const charge = (req: ServiceRequest) => {
@@ -53,8 +75,17 @@ export function createDirect(d: { tokens: EngineTokens }) {
       path: `${BASE}/images/generations`,
       handler: guarded((req, res) => {
         if (typeof body(req).prompt !== 'string') return sendError(res, 422, 'Нет запроса', 'invalid_request');
+        const id = requestId(req);
+        if (!id) return sendError(res, 422, 'Нет идентификатора запроса', 'request_id_required');
+        const paid = pictures.get(id);
+        if (paid) return sendJson(res, 200, paid);
+        if (!state.imageBalance) return sendError(res, 402, 'Недостаточно зольтов на счёте', 'insufficient_balance');
         charge(req);
-        sendJson(res, 200, { data: [{ b64_json: TINY_PNG.toString('base64') }] });
+        const [w, h] = state.imageSize.split('x').map(Number);
+        const png = w && h ? solidPng(w, h) : TINY_PNG;
+        const answer = { data: [{ b64_json: png.toString('base64') }], usage: { coins: 10 } };
+        pictures.set(id, answer);
+        sendJson(res, 200, answer);
       }),
     },
     {
@@ -103,13 +134,17 @@ export function createDirect(d: { tokens: EngineTokens }) {
         if (typeof b.readyAfter === 'number') state.readyAfter = b.readyAfter;
         if (typeof b.fail === 'boolean') state.fail = b.fail;
         if (typeof b.videoBytes === 'number') state.videoBytes = b.videoBytes;
+        if (typeof b.imageBalance === 'boolean') state.imageBalance = b.imageBalance;
+        // "WxH": pictures of that size instead of the tiny one
+        if (typeof b.imageSize === 'string') state.imageSize = b.imageSize;
         sendJson(res, 200, { charged: Object.fromEntries(state.charged) });
       },
     },
   ];
   const reset = () => {
-    Object.assign(state, { readyAfter: 1, fail: false, videoBytes: 1024 });
+    Object.assign(state, { readyAfter: 1, fail: false, videoBytes: 1024, imageBalance: true, imageSize: '' });
     state.charged.clear();
+    pictures.clear();
     videos.clear();
   };
   return { routes, adminRoutes, reset };

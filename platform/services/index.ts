@@ -167,10 +167,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     downloads.reset,
     docSwitches.reset,
     transcriptions.reset,
+    skillAssets.reset,
     liveSkills.reset,
     aboutCard.reset,
     storeCatalog.reset,
-    skillAssets.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -188,10 +188,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,
+    ...skillAssets.adminRoutes,
     ...liveSkills.adminRoutes,
     ...aboutCard.adminRoutes,
     ...storeCatalog.adminRoutes,
-    ...skillAssets.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

@@ -18,6 +18,7 @@ import { createRestartGate, memStamp } from '../lifecycle/restart-gate.js';
 import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { createEngineConfig, type EngineConfigDeps } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
+import { writeSearchPlugins } from '../engine-plugins/desktop-search.js';
 import { writeAppSkills } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
@@ -273,6 +274,7 @@ export function wireEngine(d: EngineWiringDeps) {
     resultGateOn,
     stabValues,
     yandexSearchOn: searchOn,
+    writeSearchPlugins: (home, o) => void writeSearchPlugins(home, { yandex: o.yandex, srcDir: join(appRoot, 'variant-plugins', 'web-yandex') }),
     mock: d.mock,
     engineKind: () => routing.engineKind(),
     attachedEngineUrl: () => lifecycle.attachedEngineUrl(),

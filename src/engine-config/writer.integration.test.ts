@@ -81,7 +81,7 @@ it(
     expect(done.payload.text).toBe('Команда запрещена.');
     const tool = client.events.find((e) => e.type === 'tool.complete' && e.session_id === sid);
     expect(tool.payload.name).toBe('terminal');
-    expect(String(tool.payload.result)).toContain('команда запрещена настройками (find / *)');
+    expect(String(tool.payload.result)).toContain('user-defined deny rule (approvals.deny): find / *');
     const calls = (await call(services.url, 'GET', '/admin/requests?path=/zorant/llm/v1/chat/completions', { token: null })).json.requests;
     expect(calls.filter((c: any) => c.source === 'scripted').map((c: any) => c.body.model)).toEqual([catalog[0].id, catalog[0].id]);
   },

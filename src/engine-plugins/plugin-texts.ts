@@ -53,6 +53,17 @@ export const WORKSPACE_INIT = withDenialText(pluginSource('policy_workspace/__in
 export const SKILL_ASSETS_FILE = 'skill_assets.py';
 export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FILE}`);
 
+export const ENV_YAML = pluginSource('policy_env/plugin.yaml');
+export const ENV_INIT = pluginSource('policy_env/__init__.py');
+/** The page reading provider's four files, in writing order. */
+export const HTTPGET_FILES: readonly (readonly [string, string])[] = ['plugin.yaml', '__init__.py', 'provider.py', 'pdf_text.py'].map((f) => [f, pluginSource(`web_httpget/${f}`)] as const);
+
+export const IMAGE_GEN_YAML = pluginSource('image_gen_zorant/plugin.yaml');
+export const IMAGE_GEN_INIT = pluginSource('image_gen_zorant/__init__.py');
+
+export const LANGUAGE_YAML = pluginSource('policy_language/plugin.yaml');
+export const LANGUAGE_INIT = pluginSource('policy_language/__init__.py');
+
 export const SKILLS_GUARD_FILE = 'skills_guard.py';
 /** The skills guard's module; empty when it cannot be read, and the two plugins are then written without it. */
 export const SKILLS_GUARD_PY = pluginSource('skills_guard/skills_guard.py');

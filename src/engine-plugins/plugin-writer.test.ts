@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { MODEL_STEPS_INIT } from './model-steps.js';
+import { SESSION_LIMITS_INIT } from './session-limits.js';
 import {
   BILLING_INIT,
   BILLING_YAML,
@@ -163,7 +165,7 @@ describe('the written layout', () => {
     const ensure = createEnsureWebPlugins({ vivoviHome: () => home, variantActive: () => false, resultGateOn: () => false }).ensureWebPlugins;
     ensure(false);
     const files = Object.entries(BUILT_PLUGINS).flatMap(([key, list]) => list.map(([rel, text]) => [join(home, 'plugins', ...key.split('/'), ...rel.split('/')), text] as const));
-    expect(Object.keys(BUILT_PLUGINS)).toEqual(expect.arrayContaining(['billing/identity', 'history/chats', 'policy/workspace']));
+    expect(Object.keys(BUILT_PLUGINS).sort()).toEqual(['billing/identity', 'history/chats', 'image_gen/zorant', 'policy/env', 'policy/language', 'policy/workspace', 'web/httpget']);
     for (const [file, text] of files) expect(readFileSync(file, 'utf8')).toBe(text);
     const old = new Date('2021-06-01T00:00:00Z');
     for (const [file] of files) utimesSync(file, old, old);
@@ -171,6 +173,31 @@ describe('the written layout', () => {
     for (const [file] of files) expect(statSync(file).mtimeMs).toBe(old.getTime());
     const left = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? left(join(dir, e.name)) : [e.name]));
     expect(left(join(home, 'plugins')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('the per-model limits plugin lies on disk exactly while smart compaction is on', () => {
+    const folder = join(home, 'plugins', 'policy', 'session-limits');
+    writeEnginePlugins(home, { sessionLimits: true });
+    expect(readFileSync(join(folder, '__init__.py'), 'utf8')).toBe(SESSION_LIMITS_INIT);
+    expect(parse(readFileSync(join(folder, 'plugin.yaml'), 'utf8'))).toMatchObject({ name: 'policy-session-limits', version: '1.2.0', kind: 'standalone' });
+    writeEnginePlugins(home);
+    expect(existsSync(folder)).toBe(true); // no switch given: the folder stays as it is
+    writeEnginePlugins(home, { sessionLimits: false });
+    expect(existsSync(folder)).toBe(false);
+    writeEnginePlugins(home, { sessionLimits: false });
+  });
+
+  it('the step economy plugin is written on every pass, in its own manifest', () => {
+    writeEnginePlugins(home);
+    const folder = join(home, 'plugins', 'policy', 'model-steps');
+    expect(readFileSync(join(folder, '__init__.py'), 'utf8')).toBe(MODEL_STEPS_INIT);
+    expect(parse(readFileSync(join(folder, 'plugin.yaml'), 'utf8'))).toMatchObject({
+      name: 'policy-model-steps',
+      version: '1.5.0',
+      kind: 'standalone',
+      hooks: ['pre_llm_call', 'pre_tool_call', 'transform_tool_result'],
+    });
+    expect(MODEL_STEPS_INIT).toContain('def register(ctx):');
   });
 
   it('a changed file is replaced whole by a rename, so a reader holding the old one never sees it torn', () => {

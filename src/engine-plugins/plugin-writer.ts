@@ -6,7 +6,13 @@ import {
   BILLING_YAML,
   CHAT_HISTORY_INIT,
   CHAT_HISTORY_YAML,
-  pluginSource,
+  ENV_INIT,
+  ENV_YAML,
+  HTTPGET_FILES,
+  IMAGE_GEN_INIT,
+  IMAGE_GEN_YAML,
+  LANGUAGE_INIT,
+  LANGUAGE_YAML,
   SKILL_ASSETS_FILE,
   SKILL_ASSETS_PY,
   SKILLS_GUARD_FILE,
@@ -15,6 +21,8 @@ import {
   WORKSPACE_YAML,
 } from './plugin-texts.js';
 import { syncResultGatePlugin } from './engine-plugins-gate.js';
+import { syncModelStepsPlugin } from './model-steps.js';
+import { syncSessionLimitsPlugin } from './session-limits.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -28,7 +36,7 @@ export const CHAT_HISTORY_PLUGIN_KEY = 'history/chats';
 /** The engine variable naming the gateway base in use; the billing plugin labels only its calls. */
 export const GATEWAY_BASE_ENV = 'ZQ_GATEWAY_BASE';
 
-export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
+export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, LANGUAGE_INIT, LANGUAGE_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
 export { engineDenialText } from './plugin-texts.js';
 
 /** Who writes a folder: the writer's own steps, its caller, or a later step of the configuration pass. */
@@ -77,11 +85,13 @@ export type PluginFiles = readonly (readonly [string, string])[];
 
 /** The plugins of this build whose texts exist. */
 export const BUILT_PLUGINS: Readonly<Record<string, PluginFiles>> = Object.freeze({
+  'web/httpget': HTTPGET_FILES,
+  'image_gen/zorant': [['plugin.yaml', IMAGE_GEN_YAML], ['__init__.py', IMAGE_GEN_INIT]],
   'policy/workspace': [['plugin.yaml', WORKSPACE_YAML], ['__init__.py', WORKSPACE_INIT], [SKILL_ASSETS_FILE, SKILL_ASSETS_PY]],
+  'policy/env': [['plugin.yaml', ENV_YAML], ['__init__.py', ENV_INIT], ...guardFile()],
+  'policy/language': [['plugin.yaml', LANGUAGE_YAML], ['__init__.py', LANGUAGE_INIT], ...guardFile()],
   [CHAT_HISTORY_PLUGIN_KEY]: [['plugin.yaml', CHAT_HISTORY_YAML], ['__init__.py', CHAT_HISTORY_INIT]],
   [BILLING_PLUGIN_KEY]: [['plugin.yaml', BILLING_YAML], ['__init__.py', BILLING_INIT]],
-  'policy/env': [['plugin.yaml', pluginSource('policy_env/plugin.yaml')], ['__init__.py', pluginSource('policy_env/__init__.py')], ...guardFile()],
-  'policy/language': [['plugin.yaml', pluginSource('policy_language/plugin.yaml')], ['__init__.py', pluginSource('policy_language/__init__.py')], ...guardFile()],
 });
 
 export type WriteFn = (file: string, content: string) => void;
@@ -146,7 +156,7 @@ export function createEnginePluginWriter(parts: PluginWriterParts = {}) {
   return { writeEnginePlugins };
 }
 
-export const { writeEnginePlugins } = createEnginePluginWriter({ syncResultGatePlugin });
+export const { writeEnginePlugins } = createEnginePluginWriter({ syncResultGatePlugin, syncModelStepsPlugin, syncSessionLimitsPlugin });
 
 export interface EnsureWebPluginsDeps {
   vivoviHome(): string;

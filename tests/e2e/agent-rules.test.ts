@@ -175,7 +175,7 @@ describe('the test build variant in Chromium', () => {
 
     await app.scenario([
       { match: { tools: true }, steps: [{ tool: 'image_generate', args: { prompt: 'кот в шляпе' } }] },
-      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: 'pip install openai' } }] },
+      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: '.venv/bin/pip install openai' } }] },
       { match: { tools: true }, steps: [{ tool: 'web_search', args: { query: 'курс рубля' } }] },
       { match: { tools: true }, steps: [{ text: 'Готово.' }] },
     ]);

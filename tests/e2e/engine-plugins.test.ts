@@ -58,6 +58,10 @@ describe('the engine plugins in whole turns', () => {
     page = await openApp(browser, app, { width: 1280, height: 800 });
     page.setDefaultTimeout(30_000);
     await recordEvents(page);
+    // the account's live skills answer with a failure, so the sync keeps this hand-made skill in place
+    await services('POST', '/admin/live-skills', { fault: { status: 503 } });
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'SKILL.md'), '---\nname: brand\ntitle: Фирменный стиль\n---\n# Фирменный стиль\n\nШаблоны компании.\n');
   });
   afterAll(async () => {
     await browser?.close();

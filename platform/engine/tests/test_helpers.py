@@ -190,7 +190,7 @@ class MemorySkillTest(unittest.TestCase):
                  ({"action": "remove", "old_text": "нет такого"}, False), ({"action": "add", "content": " "}, False)]
         for args, ok in steps:
             with self.subTest(args=args):
-                self.assertEqual(not tools.memory(self.ctx, args).startswith("Error:"), ok)
+                self.assertEqual(json.loads(tools.memory(self.ctx, args))["success"], ok)
         self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read"}))["entries"], ["любит кофе", "живёт в Казани"])
         self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read", "target": "user"}))["entries"], [])
 

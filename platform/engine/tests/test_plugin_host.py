@@ -228,5 +228,49 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(os.path.isfile(os.path.join(live, "logo.png")))
 
 
+class SessionLimitsTest(unittest.IsolatedAsyncioTestCase):
+    """The per-model limits plugin wraps the engine's compaction parts: a chat's summary lists its files."""
+
+    async def asyncSetUp(self):
+        self.model = FakeModel()
+        self.work = tempfile.mkdtemp(prefix="vivovi-work-")
+        plan = {"history_tokens": 500, "idle_seconds": 0, "idle_floor_tokens": 0}
+        table = {"test-model": {"threshold_tokens": 900, "idle_seconds": 0, "target_ratio": 0.2,
+                                "dynamic": {"system_tokens": 100, "work": plan, "light": plan}}}
+        self.home = make_home(self.model.url, plugins={}, extra={
+            "plugins": {"enabled": ["policy/session-limits"]}, "compression": {"enabled": True},
+            "zq_session_limits": table})
+        shutil.copytree(os.path.join(PLUGINS_SRC, "policy_session_limits"),
+                        os.path.join(self.home, "plugins", "policy", "session-limits"), ignore=shutil.ignore_patterns("__pycache__"))
+        env = {"ZORANT_API_KEY": "k", "VIVOVI_TUI_TOOLSETS": "file"}
+        self.engine, self.port, self.client = await start_engine(self.home, env)
+
+    async def asyncTearDown(self):
+        await close_engine(self.client, self.engine, self.model, self.home, self.work)
+
+    async def test_a_compacted_chat_keeps_the_list_of_its_files_newest_first(self):
+        for i in range(3):
+            with open(os.path.join(self.work, "f%d.txt" % i), "w") as fh:
+                fh.write("x")
+        created = await self.client.call("session.create", {"cwd": self.work})
+        sid = created["session_id"]
+        for i in range(3):
+            self.model.play(tool_reply("read_file", {"path": "f%d.txt" % i}), text_reply("прочитал"))
+            ends = len([e for e in self.client.events if e.get("type") == "message.complete"])
+            await self.client.call("prompt.submit", {"session_id": sid, "text": "прочитай %d" % i, "task_id": TASK})
+            await self.client.wait_for(lambda e: len([x for x in self.client.events if x.get("type") == "message.complete"]) > ends, 15)
+        self.model.play(text_reply("Сводка: прочитаны файлы."))
+        out = await self.client.call("session.compress", {"session_id": sid})
+        self.assertGreater(out["removed"], 0)
+        self.model.play(text_reply("дальше"))
+        ends = len([e for e in self.client.events if e.get("type") == "message.complete"])
+        await self.client.call("prompt.submit", {"session_id": sid, "text": "что было?", "task_id": TASK})
+        await self.client.wait_for(lambda e: len([x for x in self.client.events if x.get("type") == "message.complete"]) > ends, 15)
+        summary = self.model.requests[-1]["body"]["messages"][1]["content"]
+        head, listed = summary.split("## Файлы чата (точные данные — в самих файлах)\n", 1)
+        self.assertTrue(head.rstrip().endswith("Сводка: прочитаны файлы."))
+        self.assertEqual([line.split(" — ")[0] for line in listed.split("\n")[1:]], ["- f1.txt", "- f0.txt"])
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -139,12 +139,13 @@ class TurnTest(EngineCase):
         await self.complete()
         results = self.tool_completes()
         self.assertEqual(len(results), 5)
-        for payload in results:
-            self.assertTrue(payload["result"].startswith("Error:"), payload)
+        for i, payload in enumerate(results):
+            # a denied command answers in the engine's own form: a JSON object with its error
+            self.assertTrue(payload["result"].startswith("{" if i == 3 else "Error:"), payload)
             self.assertIn("error", payload)
         self.assertFalse(os.path.exists(outside))
         self.assertFalse(os.path.exists("/tmp/abs-escape.txt"))
-        self.assertIn("запрещена настройками", results[3]["result"])
+        self.assertIn("user-defined deny rule", results[3]["result"])
 
     async def test_patch_terminal_todo(self):
         with open(os.path.join(self.work, "a.txt"), "w") as fh:

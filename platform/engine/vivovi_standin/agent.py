@@ -4,10 +4,11 @@ import json
 import os
 import secrets
 
-from . import hostapi, patched, skill_files, stability
+from . import hostapi, imagegen, patched, skill_files, stability, webtools
 from . import tools as builtin
 from . import toolsets
 from . import workspace
+from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .model import Accumulator, ChatStream, ModelError
 
@@ -39,6 +40,9 @@ class ToolContext:
         self.read_max = read_max if isinstance(read_max, int) and read_max > 0 else 100000
         self.skill_dirs = skill_files.search_dirs(engine.home, str_list(skills.get("external_dirs")))
         self.skills_disabled = set(str_list(skills.get("disabled")))
+        memory = cfg.section("memory")
+        self.memory_limits = {k: v for k, v in memory.items() if k in ("memory_char_limit", "user_char_limit")
+                              and isinstance(v, int) and not isinstance(v, bool)}
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
         self.child_shell = None     # a helper's confined shell
@@ -56,10 +60,12 @@ def tool_schemas(engine, exclude=()):
         if name not in exclude and (tool["toolset"] is None or tool["toolset"] in pin or name in custom):
             out.append(tool["schema"])
     out.extend(s for s in engine.mcp.schemas(pin) if s["function"]["name"] not in exclude)
-    if "web" in pin and engine.plugins.search_providers and "web_search" not in exclude:
-        out.append({"type": "function", "function": {
-            "name": "web_search", "description": "Search the web.",
-            "parameters": {"type": "object", "properties": {"query": {"type": "string"}}, "required": ["query"]}}})
+    if "web" in pin:
+        for role, schema in (("search", webtools.SEARCH_SCHEMA), ("extract", webtools.EXTRACT_SCHEMA)):
+            if webtools.offers(engine.plugins.search_providers, role) and schema["function"]["name"] not in exclude:
+                out.append(schema)
+    if "image_gen" in pin and imagegen.offered(engine) and "image_generate" not in exclude:
+        out.append(imagegen.SCHEMA)
     # the schema diet: the same definitions always give the same texts, vault tools never reach the model
     return patched.diet._zq_apply_schema_diet(out, lambda defs: defs)
 
@@ -254,6 +260,8 @@ def reply_calls(message):
 def _toolset_of(engine, name):
     if name in builtin.SCHEMAS:
         return builtin.SCHEMAS[name][0]
+    if name == "image_generate":
+        return "image_gen"
     tool = engine.plugins.tools.get(name)
     return tool.get("toolset") if isinstance(tool, dict) else None
 
@@ -306,8 +314,12 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
     if name == "vision_analyze":
         from .vision import vision_analyze
         return await vision_analyze(ctx, args)
-    if name == "web_search" and engine.plugins.search_providers:
-        return await run_search(engine, args)
+    if name == "web_search" and webtools.offers(engine.plugins.search_providers, "search"):
+        return await webtools.run_search(engine, args)
+    if name == "web_extract" and webtools.offers(engine.plugins.search_providers, "extract"):
+        return await webtools.run_extract(engine, args)
+    if name == "image_generate" and imagegen.offered(engine):
+        return await imagegen.run_image(engine, rt, args)
     if name in engine.plugins.tools:
         return await run_plugin_tool(engine, rt, name, args, agent)
     if name in engine.mcp.tools:
@@ -349,19 +361,6 @@ async def run_plugin_tool(engine, rt, name, args, agent=None):
     return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
 
 
-async def run_search(engine, args):
-    wanted = str(engine.config.section("web").get("search_backend") or "")
-    providers = engine.plugins.search_providers
-    provider = providers.get(wanted) or next(iter(providers.values()))
-    try:
-        res = await _maybe_await(provider["search"](str(args.get("query") or ""), 5))
-    except asyncio.CancelledError:
-        raise
-    except Exception as exc:
-        return f"Error: поиск не удался: {exc}"
-    return json.dumps({"results": res}, ensure_ascii=False, default=str)
-
-
 LIMIT_SUMMARY_ASK = ("Достигнут предел шагов этой задачи. Кратко подведи итог: что сделано, что осталось и что "
                      "нужно от пользователя, чтобы продолжить. Инструменты больше не вызывай.")
 
@@ -391,13 +390,18 @@ def llm_keys(engine, rt, agent, messages, model):
     return {"session_id": hostapi.hook_session_id(rt, agent), "task_id": rt.task_id, "turn_id": rt.turn_id or "",
             "user_message": users[-1].get("content") if users else "", "conversation_history": messages,
             "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
-            "sender_id": "", "model": model or agent.model or rt.model,
-            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
+            "sender_id": "",
+            "model": model or agent.model or rt.model or str(engine.config.section("model").get("default") or ""),
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or "",
+            # the engine's own mark of its background review, never guessed from the prompt's words
+            "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
 
 
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
     keys = llm_keys(engine, rt, agent, messages, model)
+    # called once a run, as a turn starts; its texts join the user message of every call of the run
+    notes = await engine.plugins.turn_notes(engine.log, messages=[{"role": "system", "content": system}] + [_wire(m) for m in messages], **keys)
     agent._zq_session_messages = messages
     for _ in range(max_iter):
         while steer:
@@ -407,7 +411,7 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
         # old photos become notes in this call's copy only
         patched.image_retire.zq_retire_old_user_images(sent)
-        sent = await engine.plugins.before_model(engine.log, sent, **keys)
+        sent = with_notes(sent, notes)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1

@@ -32,8 +32,13 @@ def due(engine, rt):
     window = engine.config.section("model").get("context_length")
     threshold = cfg.get("threshold") if isinstance(cfg.get("threshold"), (int, float)) else 0.8
     used = rt.usage.get("last_prompt") or 0
-    return (cfg.get("enabled") is True and isinstance(window, int) and window > 0 and used >= threshold * window
-            and len(rt.record.get("messages") or []) >= MIN_MESSAGES)
+    # a compressor's own cap (a plugin sets it per chat) wins over the shared share of the window
+    cap = getattr(getattr(rt.agent, "context_compressor", None), "threshold_tokens_cap", None)
+    if isinstance(cap, int) and not isinstance(cap, bool) and cap > 0:
+        over = used >= cap
+    else:
+        over = isinstance(window, int) and window > 0 and used >= threshold * window
+    return cfg.get("enabled") is True and over and len(rt.record.get("messages") or []) >= MIN_MESSAGES
 
 
 async def auto_compress(engine, rt):
@@ -79,6 +84,10 @@ async def compress(engine, rt, keep=KEEP_TAIL, manual=False):
     summary = auxiliary.answer_text(answer).strip()
     if not summary:
         return unchanged
+    compressor = getattr(rt.agent, "context_compressor", None)
+    if compressor is not None:
+        summary = compressor._augment_summary_lean(summary, head)
+        compressor._previous_summary = summary
     parent = rt.record
     child = engine.store.create(rt.cwd, rt.model, rt.provider, parent=parent["id"])
     child["title"] = parent.get("title") or ""

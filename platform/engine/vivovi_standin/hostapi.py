@@ -74,6 +74,18 @@ def get_session_cwd(key):
     return folder if isinstance(folder, str) and folder else None
 
 
+def _registered_task_cwd_override(task_id):
+    """The folder the application assigned to the chat's task."""
+    entry = _task_env_overrides.get(str(task_id)) if task_id else None
+    root = entry.get("_zq_workspace_root") if isinstance(entry, dict) else None
+    return root if isinstance(root, str) and root else None
+
+
+def _authoritative_workspace_root(task_id):
+    """The task's recorded working folder, which moves with cd."""
+    return get_session_cwd(task_id)
+
+
 def _resolve_path_for_task(path, task_id):
     """The absolute path the file tools use for that text: relative to the task's folder."""
     text = os.path.expanduser(str(path))
@@ -216,3 +228,43 @@ _sessions = _Sessions()
 def _default_db_path():
     home = _engine.home if _engine is not None else (os.environ.get("VIVOVI_HOME") or os.path.expanduser("~/.vivovi"))
     return os.path.join(home, "state.db")
+
+
+# --- image providers: the engine's aspect names and result records ----------------------------------
+from .imagegen import DEFAULT_ASPECT_RATIO, error_response, resolve_aspect_ratio, success_response  # noqa: E402,F401
+
+
+# --- web providers ----------------------------------------------------------------------------------
+class WebSearchProvider:
+    """The base of a web provider: a name, and search and/or extract."""
+
+    name = ""
+    display_name = ""
+
+    def is_available(self):
+        return True
+
+    def supports_search(self):
+        return True
+
+    def supports_extract(self):
+        return False
+
+    def get_setup_schema(self):
+        return {"name": self.display_name or self.name, "env_vars": []}
+
+
+def is_interrupted():
+    """Whether the turn of the call running in this context was stopped (read from any thread)."""
+    key = _session_key.get()
+    if not key or _engine is None:
+        return False
+    for rt in list(_engine.runtimes.values()):
+        if key in (hook_session_id(rt), rt.chat_id) or key.startswith(rt.chat_id + ":"):
+            return _AgentView(rt).is_interrupted()
+    return False
+
+
+def _sanitize_subprocess_env(env):
+    """A child of the engine keeps the environment without the secrets the engine holds."""
+    return {k: v for k, v in dict(env).items() if not k.endswith(("_API_KEY", "_TOKEN", "_SECRET"))}

@@ -80,8 +80,17 @@ class PluginContext:
                                       "toolset": toolset if isinstance(toolset, str) and toolset else None,
                                       "check_fn": check_fn, "emoji": emoji}
 
-    def register_web_search_provider(self, name, search):
-        self._registry.search_providers[name] = {"plugin": self.key, "search": search}
+    def register_web_search_provider(self, provider, search=None):
+        """The engine's form takes a provider object (`name`, `search`, `extract`, `supports_*`); the older
+        form a name and a search function."""
+        if search is None and not isinstance(provider, str):
+            from .webtools import provider_entry
+            name = str(getattr(provider, "name", "") or "")
+            if not name:
+                raise ValueError("у поставщика поиска нет имени")
+            self._registry.search_providers[name] = provider_entry(self.key, provider)
+            return
+        self._registry.search_providers[provider] = {"plugin": self.key, "search": search}
 
     def register_image_gen_provider(self, provider):
         if provider is None:
@@ -173,23 +182,11 @@ class Registry:
     async def before_model(self, log, messages, **kwargs):
         """pre_llm_call before one model call: a callback's text is added to the turn's user message of
         this call only (the stored history never keeps it). Returns the messages to send."""
-        added = [r.strip() for r in await self.call("pre_llm_call", log, messages=messages, **kwargs)
-                 if isinstance(r, str) and r.strip()]
-        if not added:
-            return messages
-        out = list(messages)
-        for i in range(len(out) - 1, -1, -1):
-            m = out[i]
-            if isinstance(m, dict) and m.get("role") == "user":
-                content = m.get("content")
-                extra = "\n\n".join(added)
-                if isinstance(content, list):
-                    content = list(content) + [{"type": "text", "text": extra}]
-                else:
-                    content = (str(content or "") + "\n\n" + extra).strip()
-                out[i] = dict(m, content=content)
-                break
-        return out
+        return with_notes(messages, await self.turn_notes(log, messages=messages, **kwargs))
+
+    async def turn_notes(self, log, **kwargs):
+        """pre_llm_call once at the start of a run: the texts its callbacks answered."""
+        return [r.strip() for r in await self.call("pre_llm_call", log, **kwargs) if isinstance(r, str) and r.strip()]
 
     async def pre_tool(self, log, tool_name, args, **kwargs):
         """The pre_tool_call hooks of one call, in load order: (refusal text or None, arguments).
@@ -380,3 +377,22 @@ def load_all(home, enabled, emit_status, log, disabled=()):
         reg.loaded.append(entry)
     _current = reg
     return reg
+
+
+def with_notes(messages, added):
+    """The messages with the texts added to the last user message, in a copy; the history is untouched."""
+    if not added:
+        return messages
+    out = list(messages)
+    for i in range(len(out) - 1, -1, -1):
+        m = out[i]
+        if isinstance(m, dict) and m.get("role") == "user":
+            content = m.get("content")
+            extra = "\n\n".join(added)
+            if isinstance(content, list):
+                content = list(content) + [{"type": "text", "text": extra}]
+            else:
+                content = (str(content or "") + "\n\n" + extra).strip()
+            out[i] = dict(m, content=content)
+            break
+    return out

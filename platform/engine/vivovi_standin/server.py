@@ -14,7 +14,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import auxiliary, methods, parent_watch, patched
+from . import auxiliary, compaction, methods, parent_watch, patched
 from .config import Config
 from .faults import Faults
 from .mcp_hub import McpHub
@@ -113,6 +113,7 @@ class Engine:
         enabled = [str(k) for k in enabled] if isinstance(enabled, list) else None
         disabled = self.config.section("plugins").get("disabled")
         disabled = [str(k) for k in disabled] if isinstance(disabled, list) else []
+        compaction.publish(self)  # the engine's names that plugins wrap
         self.plugins = load_all(self.home, enabled, self._status_from_plugin, self.log, disabled=disabled)
 
     def _status_from_plugin(self, session_id, kind, text):

@@ -7,8 +7,10 @@ import glob
 import json
 import os
 import re
+import shlex
 import shutil
 import subprocess
+import sys
 
 from . import patched, skill_files
 from .paths import OutsideFolder, confine, rel
@@ -84,9 +86,13 @@ SCHEMAS = {
         "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"},
         "questions": {"type": "array", "items": {"type": "object", "properties": {
             "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"}}}}})),
-    "memory": ("memory", _fn("memory", "Read or change the persistent memory.", {
+    "memory": ("memory", _fn("memory", "Read or change the persistent memory (several changes at once in `operations`).", {
         "action": {"type": "string", "enum": ["read", "add", "replace", "remove"]},
-        "target": {"type": "string", "enum": ["memory", "user"]}, "content": S, "old_text": S}, ["action"])),
+        "target": {"type": "string", "enum": ["memory", "user"]}, "content": S, "old_text": S,
+        "operations": {"type": "array", "items": {"type": "object", "properties": {
+            "action": {"type": "string", "enum": ["add", "replace", "remove"]}, "content": S, "old_text": S}}}})),
+    "execute_code": ("code_execution", _fn("execute_code", "Run Python code in the work folder.",
+                                           {"code": S, "timeout": {"type": "integer"}}, ["code"])),
     "skills_list": ("skills", _fn("skills_list", "List the available skills.", {})),
     "skill_view": ("skills", _fn("skill_view", "Read a skill's SKILL.md or one of its files.",
                                  {"name": S, "file_path": S}, ["name"])),
@@ -102,16 +108,19 @@ VERBS = {
     "read_file": "Reading", "write_file": "Writing", "patch": "Editing", "search_files": "Searching files for",
     "terminal": "Running", "todo": "Updating tasks", "clarify": "Asking", "memory": "Updating memory",
     "skills_list": "Listing skills", "skill_view": "Reading skill", "skill_manage": "Saving skill", "delegate_task": "Delegating",
-    "web_search": "Searching the web for",
+    "web_search": "Searching the web for", "web_extract": "Reading", "execute_code": "Running code",
+    "image_generate": "Generating image",
 }
 
 
 def context_label(name, args):
     """A short English step label: verb and the step's argument, at most 80 characters."""
     arg = ""
-    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "ref", "image"):
-        if isinstance(args.get(key), str) and args[key].strip():
-            arg = args[key].strip().splitlines()[0]
+    for key in ("command", "path", "pattern", "name", "question", "goal", "query", "url", "urls", "ref", "image", "prompt"):
+        value = args.get(key)
+        value = value[0] if isinstance(value, list) and value else value
+        if isinstance(value, str) and value.strip():
+            arg = value.strip().splitlines()[0]
             break
     verb = VERBS.get(name, "")
     text = (verb + " " + arg).strip() if verb else arg
@@ -199,7 +208,8 @@ async def terminal(ctx, args):
         return _err("команда не указана")
     pattern = denied_by(command, ctx.deny_globs)
     if pattern:
-        return _err(f"команда запрещена настройками ({pattern})")
+        return json.dumps({"output": "", "exit_code": 126,
+                           "error": f"Command denied by user-defined deny rule (approvals.deny): {pattern}"})
     why = dangerous_reason(command)
     if why and not ctx.yolo and ctx.approval_mode != "off" and why not in ctx.approved:
         choice = await ctx.ask_approval(command, why)
@@ -207,15 +217,22 @@ async def terminal(ctx, args):
             return _err("пользователь отклонил команду")
         if choice in ("session", "always"):
             ctx.approved.add(why)
+    return await run_process(ctx, ["/bin/sh", "-c", command], args.get("timeout"))
+
+
+async def run_process(ctx, argv, timeout):
+    """A command in the task's folder with the command environment, its output and exit code as JSON."""
     try:
-        limit = int(args.get("timeout") or ctx.terminal_timeout)
+        limit = int(timeout or ctx.terminal_timeout)
     except (TypeError, ValueError):
         limit = ctx.terminal_timeout
     limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
     if ctx.child_shell is not None:
+        # a helper's shell takes one command line
+        command = argv[2] if argv[:2] == ["/bin/sh", "-c"] else shlex.join(argv)
         return await helper_terminal(ctx, command, limit)
     proc = await asyncio.create_subprocess_exec(
-        "/bin/sh", "-c", command, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
+        *argv, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
         stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
     ctx.procs.add(proc)
@@ -235,6 +252,14 @@ async def terminal(ctx, args):
 
 
 kill_group = patched.kill_group
+
+
+async def execute_code(ctx, args):
+    """Python code run by the engine's own interpreter in the task's folder, like a terminal command."""
+    code = args.get("code")
+    if not isinstance(code, str) or not code.strip():
+        return _err("код не указан")
+    return await run_process(ctx, [sys.executable, "-c", code], args.get("timeout"))
 
 
 async def helper_terminal(ctx, command, limit):
@@ -301,44 +326,68 @@ async def clarify(ctx, args):
 
 
 MEMORY_SEP = "\n§\n"
+MEMORY_LIMITS = {"memory": ("MEMORY.md", "memory_char_limit", 2200), "user": ("USER.md", "user_char_limit", 1375)}
+
+
+def _memory_entries(path):
+    try:
+        with open(path, encoding="utf-8") as fh:
+            return [e.strip() for e in fh.read().split(MEMORY_SEP) if e.strip()]
+    except OSError:
+        return []
+
+
+def _memory_apply(entries, op):
+    """One add, replace or remove on the entries; an error text, or None."""
+    action = str(op.get("action") or "").lower()
+    content = str(op.get("content") if op.get("content") is not None else op.get("new_text") or "").strip()
+    old = str(op.get("old_text") or "").strip()
+    if action == "add":
+        if not content:
+            return "пустая запись"
+        entries.append(content)
+        return None
+    if action in ("replace", "remove"):
+        hits = [i for i, e in enumerate(entries) if old and old in e]
+        if len(hits) != 1:
+            return "запись не найдена" if not hits else "old_text подходит к нескольким записям"
+        if action == "remove":
+            entries.pop(hits[0])
+        elif not content:
+            return "пустая запись"
+        else:
+            entries[hits[0]] = content
+        return None
+    return "неизвестное действие"
 
 
 def memory(ctx, args):
-    target = "USER.md" if args.get("target") == "user" else "MEMORY.md"
+    target = "user" if args.get("target") == "user" else "memory"
+    name, key, default = MEMORY_LIMITS[target]
+    limit = ctx.memory_limits.get(key, default) if isinstance(getattr(ctx, "memory_limits", None), dict) else default
     folder = os.path.join(ctx.home, "memories")
-    path = os.path.join(folder, target)
-    try:
-        with open(path, encoding="utf-8") as fh:
-            entries = [e for e in fh.read().split(MEMORY_SEP) if e.strip()]
-    except OSError:
-        entries = []
-    action = args.get("action")
-    content = str(args.get("content") or "").strip()
-    old = str(args.get("old_text") or "").strip()
-    if action == "read":
-        return json.dumps({"entries": entries}, ensure_ascii=False)
-    if action == "add":
-        if not content:
-            return _err("пустая запись")
-        entries.append(content)
-    elif action in ("replace", "remove"):
-        hits = [i for i, e in enumerate(entries) if old and old in e]
-        if len(hits) != 1:
-            return _err("запись не найдена" if not hits else "old_text подходит к нескольким записям")
-        if action == "replace":
-            if not content:
-                return _err("пустая запись")
-            entries[hits[0]] = content
-        else:
-            entries.pop(hits[0])
-    else:
-        return _err("неизвестное действие")
+    path = os.path.join(folder, name)
+    entries = _memory_entries(path)
+    usage = lambda items: f"{len(MEMORY_SEP.join(items)):,}/{limit:,} chars"
+    answer = {"target": target}
+    if args.get("action") == "read":
+        return json.dumps(dict(answer, success=True, entries=entries, usage=usage(entries)), ensure_ascii=False)
+    ops = args.get("operations") if isinstance(args.get("operations"), list) and args.get("operations") else [args]
+    changed = list(entries)
+    for op in ops:
+        error = _memory_apply(changed, op if isinstance(op, dict) else {})
+        if error:
+            return json.dumps(dict(answer, success=False, error=error, usage=usage(entries)), ensure_ascii=False)
+    if len(MEMORY_SEP.join(changed)) > limit:
+        return json.dumps(dict(answer, success=False, usage=usage(entries),
+                               error=f"Memory at {usage(entries)}; this write would exceed the limit. "
+                                     "Merge or remove entries first."), ensure_ascii=False)
     os.makedirs(folder, exist_ok=True)
     tmp = path + ".tmp"
     with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(MEMORY_SEP.join(entries))
+        fh.write(MEMORY_SEP.join(changed))
     os.replace(tmp, path)
-    return json.dumps({"ok": True, "entries": len(entries)})
+    return json.dumps(dict(answer, success=True, entries=len(changed), usage=usage(changed)), ensure_ascii=False)
 
 
 def skill_folders(ctx):
@@ -437,7 +486,7 @@ VERBS["vision_analyze"] = "Looking at"
 HANDLERS = {
     **browser.HANDLERS,
     "read_file": read_file, "write_file": write_file, "patch": patch, "search_files": search_files,
-    "terminal": terminal, "todo": todo, "clarify": clarify, "memory": memory,
+    "terminal": terminal, "todo": todo, "clarify": clarify, "memory": memory, "execute_code": execute_code,
     "skills_list": skills_list, "skill_view": skill_view, "skill_manage": skill_manage,
 }
 

@@ -5,6 +5,7 @@ import uuid
 
 from . import patched, patched_stability, plugins, stability
 from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
+from . import compaction
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
@@ -42,12 +43,23 @@ class TurnObserver(Observer):
         payload = {"tool_id": call_id, "name": name, "args": args, "result": result}
         if isinstance(result, str) and result.lower().startswith("error:"):
             payload["error"] = result[6:].strip() or "ошибка"
+        elif isinstance(result, str) and result.startswith("{") and '"error"' in result:
+            payload.update(error_of(result))
         if name == "todo":
             try:
                 payload["todos"] = json.loads(result).get("todos", [])
             except (ValueError, AttributeError):
                 pass
         self._emit("tool.complete", payload)
+
+
+def error_of(result):
+    """The failure of a tool that answers with a JSON object carrying an `error` text."""
+    try:
+        error = json.loads(result).get("error")
+    except (ValueError, AttributeError):
+        return {}
+    return {"error": error} if isinstance(error, str) and error else {}
 
 
 def usage_payload(engine, rt):
@@ -110,6 +122,9 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         if verdict is not None:
             # a task whose last call's outcome is unknown (or that has finished) makes no model call
             raise stability.GatewayStop(verdict)
+        compaction.attach(engine, agent)
+        compaction.run_turn_start_compaction(agent, messages=history + [{"role": "user", "content": text}],
+                                             active_system_prompt="")
         if due(engine, rt):
             await auto_compress(engine, rt)
             record, history = rt.record, rt.record["messages"]

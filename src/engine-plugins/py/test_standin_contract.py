@@ -39,26 +39,31 @@ class Contract(unittest.TestCase):
         self.assertIs(hostapi.zq_child_write_check, patched.stability.zq_child_write_check)
         for var in ("ZQ_CHILD_SCOPE", "_zq_child_root"):
             self.assertIsInstance(getattr(hostapi, var), contextvars.ContextVar)
+            self.assertIsNone(getattr(hostapi, var).get())
+        import policy_model_steps
+        self.assertIn(hostapi.__name__, policy_model_steps._PATHS_MODULES)
+        for name in ("_registered_task_cwd_override", "_authoritative_workspace_root"):
+            self.assertTrue(callable(getattr(hostapi, name, None)), f"движок не даёт {name}")
 
     def test_the_written_plugins_load_in_the_engine_and_register_what_they_say(self):
         home = tempfile.mkdtemp(prefix="zq-home-")
         self.addCleanup(shutil.rmtree, home, True)
         for folder, key in (("policy_workspace", "policy/workspace"), ("history_chats", "history/chats"),
-                            ("billing_identity", "billing/identity")):
+                            ("billing_identity", "billing/identity"), ("policy_model_steps", "policy/model-steps")):
             shutil.copytree(os.path.join(HERE, folder), os.path.join(home, "plugins", *key.split("/")),
                             ignore=shutil.ignore_patterns("__pycache__"))
         # a half-written file beside a plugin is never imported
         with open(os.path.join(home, "plugins", "policy", "workspace", "__init__.py.123.ab.tmp"), "w") as fh:
             fh.write("raise SystemExit('никогда')\n")
         logs = []
-        reg = plugins.load_all(home, ["policy/workspace", "history/chats", "billing/identity", "web/httpget"],
+        reg = plugins.load_all(home, ["policy/workspace", "history/chats", "billing/identity", "policy/model-steps", "web/httpget"],
                                lambda *a: None, logs.append, disabled=["web/httpget"])
         self.assertEqual([(p["name"], p["enabled"], p["error"]) for p in reg.loaded],
                          [("web/httpget", False, None), ("policy/workspace", True, None), ("history/chats", True, None),
-                          ("billing/identity", True, None)])
+                          ("billing/identity", True, None), ("policy/model-steps", True, None)])
         self.assertEqual(logs, [])
         hooks = {name: [key for key, _ in entries] for name, entries in reg.hooks.items()}
-        self.assertEqual(hooks["pre_tool_call"], ["policy/workspace", "policy/workspace", "history/chats"])
+        self.assertEqual(hooks["pre_tool_call"], ["policy/workspace", "policy/workspace", "history/chats", "policy/model-steps"])
         self.assertEqual(hooks["post_api_request"], ["policy/workspace"])
         self.assertEqual([k for k, _ in reg.middleware["tool_execution"]], ["policy/workspace"])
         self.assertEqual(reg.tools["chat_history"]["toolset"], "chat_history")

@@ -1,0 +1,117 @@
+"""web_search and web_extract through the providers that plugins registered.
+
+A provider object (the engine's form) answers `search(query, limit)` with {success, data: {web}} or
+{success: false, error}, and `extract(urls)` with one record per address; the older plugin form is a
+name and a search function that answers a list. Providers block (a child process, a download), so
+they run in a worker thread with the call's context, where the engine's interrupt flag reaches them."""
+import asyncio
+import inspect
+import json
+
+MAX_EXTRACT_URLS = 5
+EXTRACT_CHAR_LIMIT = 8000
+
+SEARCH_SCHEMA = {"type": "function", "function": {
+    "name": "web_search", "description": "Search the web.",
+    "parameters": {"type": "object", "properties": {"query": {"type": "string"}, "limit": {"type": "integer"}},
+                   "required": ["query"]}}}
+EXTRACT_SCHEMA = {"type": "function", "function": {
+    "name": "web_extract", "description": "Read web pages (at most 5 addresses per call) as text.",
+    "parameters": {"type": "object", "properties": {"urls": {"type": "array", "items": {"type": "string"}}},
+                   "required": ["urls"]}}}
+
+
+def _flag(provider, name, default):
+    fn = getattr(provider, name, None)
+    try:
+        return bool(fn()) if callable(fn) else default
+    except Exception:
+        return False
+
+
+def provider_entry(key, provider):
+    """The registry entry of a provider object: its search and extract, where it offers them."""
+    search = getattr(provider, "search", None)
+    extract = getattr(provider, "extract", None)
+    return {"plugin": key, "provider": provider,
+            "search": search if callable(search) and _flag(provider, "supports_search", True) else None,
+            "extract": extract if callable(extract) and _flag(provider, "supports_extract", False) else None}
+
+
+def _pick(providers, wanted, role):
+    able = {n: p for n, p in providers.items() if p.get(role)}
+    return able.get(wanted) or next(iter(able.values()), None)
+
+
+def offers(providers, role):
+    return any(p.get(role) for p in providers.values())
+
+
+async def _call(fn, *args):
+    if inspect.iscoroutinefunction(fn):
+        return await fn(*args)
+    res = await asyncio.to_thread(fn, *args)
+    if asyncio.iscoroutine(res) or isinstance(res, asyncio.Future):
+        res = await res
+    return res
+
+
+def _limit(value):
+    try:
+        return min(max(int(value), 1), 10)
+    except (TypeError, ValueError):
+        return 5
+
+
+async def run_search(engine, args):
+    provider = _pick(engine.plugins.search_providers, str(engine.config.section("web").get("search_backend") or ""),
+                     "search")
+    if provider is None:
+        return "Error: поиск не подключён"
+    try:
+        res = await _call(provider["search"], str(args.get("query") or ""), _limit(args.get("limit", 5)))
+    except asyncio.CancelledError:
+        raise
+    except Exception as exc:
+        return f"Error: поиск не удался: {exc}"
+    if isinstance(res, dict) and "success" in res:
+        return json.dumps(res, ensure_ascii=False, default=str)
+    return json.dumps({"results": res}, ensure_ascii=False, default=str)
+
+
+def extract_urls(value):
+    """The addresses of a call, at most five."""
+    urls = [value] if isinstance(value, str) else value if isinstance(value, list) else []
+    return [u.strip() for u in urls if isinstance(u, str) and u.strip()][:MAX_EXTRACT_URLS]
+
+
+def _char_limit(engine):
+    n = engine.config.section("web").get("extract_char_limit")
+    return n if isinstance(n, int) and n > 0 else EXTRACT_CHAR_LIMIT
+
+
+async def run_extract(engine, args):
+    provider = _pick(engine.plugins.search_providers, str(engine.config.section("web").get("extract_backend") or ""),
+                     "extract")
+    if provider is None:
+        return "Error: чтение страниц не подключено"
+    urls = extract_urls(args.get("urls"))
+    if not urls:
+        return "Error: не указан адрес страницы"
+    try:
+        records = await _call(provider["extract"], urls)
+    except asyncio.CancelledError:
+        raise
+    except Exception as exc:
+        return f"Error: страницы не прочитаны: {exc}"
+    limit = _char_limit(engine)
+    out = []
+    for rec in records if isinstance(records, list) else []:
+        if not isinstance(rec, dict):
+            continue
+        rec = {k: v for k, v in rec.items() if k != "raw_content"}  # the model gets the text once, cut
+        text = rec.get("content")
+        if isinstance(text, str) and len(text) > limit:
+            rec["content"] = text[:limit] + f"\n… (обрезано, всего {len(text)} символов)"
+        out.append(rec)
+    return json.dumps({"results": out}, ensure_ascii=False, default=str)
