@@ -25,12 +25,14 @@ export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** A user-data folder that outlives this core (a repeat launch); else a fresh one, removed at the stop. */
   userData?: string;
+  /** The same for the work folder. */
+  folder?: string;
 }
 
 export async function startCore(root: string, servicesUrl: string, opts: CoreOptions = {}): Promise<StartedCore> {
   const kept = opts.userData;
   const userData = kept ?? mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
-  const folder = mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
+  const folder = opts.folder ?? mkdtempSync(join(tmpdir(), 'zq-bench-work-'));
   const startedAt = Date.now();
   const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF, '--cpu-prof-interval', '100'] : [];
   const proc = spawn(process.execPath, [...profile, join(root, 'scripts', 'start.mjs')], {
@@ -56,7 +58,7 @@ export async function startCore(root: string, servicesUrl: string, opts: CoreOpt
       await gone;
     }
     if (!kept) rmSync(userData, { recursive: true, force: true });
-    rmSync(folder, { recursive: true, force: true });
+    if (!opts.folder) rmSync(folder, { recursive: true, force: true });
   };
   const file = join(userData, 'page-address.json');
   // a kept folder still holds the last run's address

@@ -8,6 +8,7 @@ import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import { deniedByBoundary } from '../account/human-confirm.js';
 import { wireTurns } from './turn-wiring.js';
+import { storedSessions } from '../vivovi/session-ops.js';
 import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 
 export interface QuitView {
@@ -43,6 +44,8 @@ export function buildTurns(s: Services, e: EngineSide) {
     engineKind: () => e.routing.engineKind(),
     mainEngine: () => e.lifecycle.current(),
     legacySessionsList: () => e.routing.legacySessionsList(),
+    // before the first engine client, the list is read from the journals it will use
+    storedChats: () => (modes.MOCK || e.lifecycle.current() || e.routing.engineKind() !== 'vivovi' || (env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL) ? null : storedSessions(e.storeDir())),
     dropLegacyCache: () => e.routing.dropLegacySnapshot(),
     engineAlive: () => Boolean(e.lifecycle.current()?.base),
     maybePendingRestart: () => e.lifecycle.maybePendingRestart(),

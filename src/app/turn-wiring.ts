@@ -36,6 +36,7 @@ export interface TurnWiringDeps {
   engineKind(): string;
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
+  storedChats?(): unknown[] | null;
   dropLegacyCache(): void;
   engineAlive(): boolean;
   maybePendingRestart(): void;
@@ -152,6 +153,7 @@ export function wireTurns(d: TurnWiringDeps) {
     engineKind: d.engineKind,
     mainEngine: d.mainEngine,
     legacySessionsList: d.legacySessionsList,
+    storedChats: d.storedChats,
     dropLegacyCache: d.dropLegacyCache,
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { createDraftWorkspaces, DRAFT_LEASE_PENDING } from './draft-workspace.js
 import { DELETE_BUSY_TEXT, STOP_PENDING_TEXT } from './turn-state.js';
 import { PATH_NOT_GIVEN_TEXT } from './turn-attachments.js';
 import { fakeEngine, TASK, turnRig } from '../../tests/support/turn-harness.js';
+import { storedSessions } from '../vivovi/session-ops.js';
 
 let dir = '';
 beforeEach(() => {
@@ -99,6 +100,18 @@ describe('list, open, delete', () => {
     expect(rows.sort(byNewest).map((r) => r.id)).toEqual(['t', 'y']);
     expect(chatRow({ id: 'ses_1', cost: 0.5, directory: '/d' })).toMatchObject({ cost: 0.5, dir: '/d', model: null });
     expect(chatRow({ title: 'no id' })).toBeNull();
+  });
+
+  it('before the engine has a client, the list comes from its journals and waits for no start', async () => {
+    const store = join(dir, 'journals');
+    mkdirSync(store);
+    writeFileSync(join(store, 'j1.json'), JSON.stringify({ id: 'j1', dir, title: 'Отчёт за май', time: { created: 5, updated: 9 }, metadata: {}, msgs: [] }));
+    const starting = ops({ ensureEngine: () => new Promise(() => undefined), storedChats: () => storedSessions(store) });
+    expect(await starting.c.listSessions()).toMatchObject([{ id: 'j1', title: 'Отчёт за май', dir }]);
+    // once a client is there, it is asked: it knows the chats it holds in memory
+    const up = ops({ storedChats: () => null });
+    up.engine.listSessions.mockReturnValueOnce([{ id: 'live', title: 'идёт', time: { created: 1, updated: 2 } }] as never);
+    expect((await up.c.listSessions()).map((r) => r.id)).toEqual(['live']);
   });
 
   it('opening an old chat takes the model of its last message that names one', async () => {

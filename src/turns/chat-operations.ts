@@ -56,6 +56,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   engineFor(sid: string): Promise<E>;
   isVivovi(e: E): boolean;
   legacySessionsList(): Promise<unknown[]> | unknown[];
+  /** The engine's chats read from its journals while no engine client is there to ask; null to ask the engine. */
+  storedChats?(): unknown[] | null;
   dropLegacyCache(): void;
   addKnownRoot(folder: string): void;
   /** A steer's files follow the rule of a send's: only paths the core handed out are granted. */
@@ -195,8 +197,8 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
   }
 
   async function listSessions(): Promise<ChatRow[]> {
-    const engine = await d.ensureEngine();
-    const own = ((await engine.listSessions?.()) ?? []) as unknown[];
+    // the list never waits for the engine's start
+    const own = (d.storedChats?.() ?? (await (await d.ensureEngine()).listSessions?.()) ?? []) as unknown[];
     let legacy: unknown[] = [];
     try {
       legacy = ((await d.legacySessionsList()) ?? []) as unknown[];

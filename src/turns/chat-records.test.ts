@@ -56,6 +56,16 @@ describe('chat records through the bridge', () => {
     expect(await t.c.todo({ sid: 'c1' })).toEqual([{ content: 'шаг', status: 'pending' }]);
   });
 
+  it('a read of messages from one on answers that one and those after it; an unknown one answers them all', async () => {
+    const t = rig();
+    const msgs = ['m1', 'm2', 'm3'].map((id) => ({ info: { id, role: 'user' }, parts: [] }));
+    t.engine.sessionMessages.mockResolvedValue(msgs as never);
+    const ids = async (since: unknown) => ((await t.call('session:messages', { sid: 'c1', since })) as { value: typeof msgs }).value.map((m) => m.info.id);
+    expect(await ids('m2')).toEqual(['m2', 'm3']);
+    expect(await ids('m9')).toEqual(['m1', 'm2', 'm3']);
+    expect(await ids(undefined)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it.each([
     ['an unknown chat', 'nobody'],
     ['an id too long for a file name', 'a'.repeat(CHAT_ID_MAX + 1)],

@@ -49,6 +49,19 @@ export interface ChatRecordsDeps<E extends RecordsEngine> {
 
 const isLegacy = (sid: string) => sid.startsWith('ses_');
 
+/**
+ * The messages from the one with id `since` on (a turn's end asks for its own turn only, not the
+ * whole chat); all of them when no such message is there.
+ */
+export function fromMessage<T>(msgs: T[], since: unknown): T[] {
+  if (typeof since !== 'string' || !since) return msgs;
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const info = (msgs[i] as { info?: { id?: unknown } } | null)?.info;
+    if (info?.id === since) return msgs.slice(i);
+  }
+  return msgs;
+}
+
 export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>) {
   const sidOf = (p: unknown): string | null => chatIdOf(isRec(p) ? p.sid : p);
 
@@ -116,7 +129,7 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
 
   return {
     card,
-    messages: (p: unknown) => listOf<SessionMessage>(p, (e, sid) => e.sessionMessages?.(sid)),
+    messages: async (p: unknown) => fromMessage(await listOf<SessionMessage>(p, (e, sid) => e.sessionMessages?.(sid)), isRec(p) ? p.since : null),
     todo: (p: unknown) => listOf<TodoItem>(p, (e, sid) => e.todo?.(sid)),
     rename,
     setMeta,

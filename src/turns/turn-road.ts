@@ -55,6 +55,7 @@ export interface TurnRoadDeps {
   /** The primary engine client, up or not. */
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
+  storedChats?(): unknown[] | null;
   dropLegacyCache(): void;
   maybePendingRestart(): void;
   maybeShutdownHeadless(): void;
@@ -235,6 +236,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     engineFor,
     isVivovi,
     legacySessionsList: d.legacySessionsList,
+    storedChats: d.storedChats,
     dropLegacyCache: d.dropLegacyCache,
     addKnownRoot: d.addKnownRoot,
     grants: { pathHandedOut: d.pathHandedOut, rememberAttachedPath: d.rememberAttachedPath, documentPath: d.documentPath },

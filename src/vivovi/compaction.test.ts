@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compressOutcome } from './compaction.js';
 import { engineFor, RpcRefusal, startFakeEngine, tempDir, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { VivoviEngine } from './vivovi-engine.js';
+import { readJournalFile } from './journal-log.js';
 
 let fe: FakeEngine | null = null;
 let eng: VivoviEngine | null = null;
@@ -31,7 +31,7 @@ describe('manual compaction', () => {
     expect(out).toEqual({ outcome: 'ok', before: 40, after: 6, removed: 34, beforeTokens: 9000, afterTokens: 800 });
     expect(seen).toEqual(['session.next.compaction.started', 'message.updated', 'message.part.updated', 'session.compacted', 'session.next.compaction.ended']);
     await eng.journal.flush(sid);
-    const j = JSON.parse(readFileSync(eng.life.storeFile(sid)!, 'utf8'));
+    const j = readJournalFile(eng.life.storeFile(sid)!, sid) as any;
     expect(j.msgs.at(-1).parts.map((p: any) => p.type)).toEqual(['compaction']);
     seen.length = 0;
     refuse = true;

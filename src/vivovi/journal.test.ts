@@ -1,8 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
-import { createJournal, journalPath, safeName } from './journal.js';
+import { createJournal, journalPath, journalRecord, safeName } from './journal.js';
+import { foldJournal, logPath, readJournalFile } from './journal-log.js';
 import { attemptVerdict } from './session-ops.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { newLiveSession } from './live-session.js';
@@ -94,8 +95,7 @@ describe('journal files', () => {
     j.save(c);
     await j.flush('c');
     expect(saved).toEqual(['c', 'c', 'c']);
-    expect(JSON.parse(readFileSync(join(dir!, 'c.json'), 'utf8')).title).toBe('c');
-    expect(readdirSync(dir!)).toEqual(['c.json']);
+    expect(readJournalFile(join(dir!, 'c.json'), 'c')!.title).toBe('c');
   });
 
   it('a read, a patch or a stop first writes what is pending; a removal drops it for good', async () => {
@@ -114,7 +114,7 @@ describe('journal files', () => {
     await new Promise((r) => setImmediate(r));
     rmSync(j.remove('d')!, { force: true });
     await j.flush();
-    expect(readdirSync(dir!).sort()).toEqual(['r.json', 's.json']);
+    expect(readdirSync(dir!).sort()).toEqual(['r.json', 'r.json.log', 's.json']);
   });
 
   it('a save made now is on disk when it returns, and an older write still under way never lands over it', async () => {
@@ -124,55 +124,161 @@ describe('journal files', () => {
     await new Promise((r) => setImmediate(r));
     // the older state is being written; the newer one goes out at once
     j.saveNow({ ...c, title: 'конец хода' });
-    expect(JSON.parse(readFileSync(join(dir!, 'n.json'), 'utf8')).title).toBe('конец хода');
+    expect(readJournalFile(join(dir!, 'n.json'), 'n')!.title).toBe('конец хода');
     await j.flush('n');
-    expect(JSON.parse(readFileSync(join(dir!, 'n.json'), 'utf8')).title).toBe('конец хода');
+    expect(readJournalFile(join(dir!, 'n.json'), 'n')!.title).toBe('конец хода');
     expect(saved).toEqual(['n']);
     expect(readdirSync(dir!)).toEqual(['n.json']);
   });
 });
 
-describe('a new message noted beside the journal', () => {
-  it('is on disk at once, read back by a core that starts after a crash, and gone once the whole journal carries it', async () => {
-    const { j, dir, saved } = rig();
-    const c = { ...chat('n'), msgs: [] as unknown[] };
+describe('a chat saved as lines beside its file', () => {
+  const msg = (n: number, text = `ответ ${n}`) => ({ info: { id: `m${n}`, role: n % 2 ? 'assistant' : 'user', time: { created: n } }, parts: [{ id: `p${n}`, type: 'text', text }] });
+  const longChat = (id: string, n: number) => ({ ...chat(id), title: 'длинный', msgs: Array.from({ length: n }, (_, i) => msg(i)) as ReturnType<typeof msg>[] });
+  const onDisk = (dir: string, id: string) => readJournalFile(journalPath(dir, id), id);
+  const asSaved = (c: Record<string, unknown>) => JSON.parse(JSON.stringify(journalRecord(c as never)));
+
+  it('a turn of a long chat writes its own bytes, and the chat reads back as it is in memory', async () => {
+    const { j, dir } = rig();
+    const c = longChat('long', 3000);
     j.save(c);
     await j.flush();
-    const msg = { info: { id: 'humsg_1', role: 'user' }, parts: [{ type: 'text', text: 'задача' }] };
-    c.msgs.push(msg);
-    expect(await j.keepMessage('n', msg)).toBe(true);
-    // the note is no chat of its own in the list
-    expect(j.summaries([]).map((r) => r.id)).toEqual(['n']);
-    const after = rig(dir).j;
-    expect(after.loadOne('n')!.msgs).toEqual([msg]);
-    expect((await after.loadOneAsync('n'))!.msgs).toEqual([msg]);
-    saved.length = 0;
+    const file = journalPath(dir!, 'long');
+    const whole = statSync(file).size;
+    // a turn: the person's message, the answer streamed into it, a title, the end
+    c.msgs.push(msg(3000, 'задача'));
     j.save(c);
     await j.flush();
-    expect(saved).toEqual(['n']);
-    expect(readdirSync(dir!)).toEqual(['n.json']);
-    // read once it is in the journal, it is not added twice
-    expect(rig(dir).j.loadOne('n')!.msgs).toEqual([msg]);
-    // after a crash the next core takes the note in, and its first whole write ends it
-    await j.keepMessage('n', { ...msg, info: { id: 'humsg_3', role: 'user' } });
+    const answer = msg(3001, '');
+    c.msgs.push(answer);
+    (c as { turnStartIdx?: number }).turnStartIdx = 3001;
+    (c as { cur?: unknown }).cur = answer;
+    answer.parts[0].text = 'готово '.repeat(50);
+    c.title = 'итог';
+    j.saveNow(c);
+    expect(statSync(file).size).toBe(whole);
+    expect(statSync(logPath(file)).size).toBeLessThan(4000);
+    expect(onDisk(dir!, 'long')).toEqual(asSaved(c));
+    // an older message announced as changed (a step of an earlier turn finishing), and a cut
+    c.msgs[10].parts[0].text = 'исправлено';
+    j.touch('long', 'm10');
+    j.saveNow(c);
+    expect(onDisk(dir!, 'long')).toEqual(asSaved(c));
+    c.msgs.splice(2990);
+    c.msgs.push(msg(4000, 'после отката'));
+    j.saveNow(c);
+    expect(onDisk(dir!, 'long')).toEqual(asSaved(c));
+    // between turns: an earlier message put in another's place, unannounced, and a cut grown back past its length
+    delete (c as { cur?: unknown }).cur;
+    delete (c as { turnStartIdx?: number }).turnStartIdx;
+    c.msgs.push(msg(4500));
+    j.saveNow(c);
+    c.msgs[20] = msg(20, 'подменено');
+    j.save(c);
+    c.msgs.splice(2980);
+    for (let i = 0; i < 15; i++) c.msgs.push(msg(5000 + i));
+    await j.flush();
+    expect(onDisk(dir!, 'long')).toEqual(asSaved(c));
+    // a core started afterwards reads it the same, and its saves go on as lines
     const next = rig(dir).j;
-    const back = next.loadOne('n')!;
-    expect(back.msgs).toHaveLength(2);
-    next.save({ ...chat('n'), msgs: back.msgs as unknown[] } as never);
-    await next.flush();
-    expect(readdirSync(dir!)).toEqual(['n.json']);
+    const back = next.loadOne('long')!;
+    expect(back).toEqual(asSaved(c));
+    (back.msgs as unknown[]).push(msg(4001, 'снова'));
+    next.saveNow(back as never);
+    expect(statSync(file).size).toBe(whole);
+    expect(onDisk(dir!, 'long')!.msgs).toHaveLength(2996);
   });
 
-  it('a patch of a chat that died with a noted message keeps that message', async () => {
-    const { j, dir } = rig();
-    j.save(chat('p'));
+  it('folds its lines into the file on another thread; lines written meanwhile stay in the log', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const folds: number[] = [];
+    const dir = tempDir();
+    const j = createJournal({
+      dir, now: () => 1, warn: () => undefined, onSaved: () => undefined,
+      fold: async ({ path, id, upTo }) => { folds.push(upTo); await held; return foldJournal(path, id, upTo); },
+    });
+    const c = longChat('f', 10);
+    j.save(c);
     await j.flush();
-    const msg = { info: { id: 'humsg_2', role: 'user' }, parts: [] };
-    await j.keepMessage('p', msg);
+    // lines past the fold's threshold
+    const big = 'x'.repeat(70_000);
+    for (let i = 0; i < 5; i++) { c.msgs.push(msg(100 + i, big)); j.saveNow(c); }
+    await new Promise((r) => setImmediate(r));
+    expect(folds).toHaveLength(1);
+    c.title = 'во время свёртки';
+    j.saveNow(c);
+    release();
+    await vi.waitFor(() => expect(statSync(logPath(journalPath(dir, 'f'))).size).toBeLessThan(1000));
+    const file = JSON.parse(readFileSync(journalPath(dir, 'f'), 'utf8'));
+    expect(file.msgs).toHaveLength(15);
+    expect(file.title).toBe('длинный');
+    expect(onDisk(dir, 'f')).toEqual(asSaved(c));
+  });
+
+  it('reads the same chat whatever a crash left: a log already folded in, a line cut short, a line that does not fit', () => {
+    const dir = tempDir();
+    const file = join(dir, 'k.json');
+    const base = { ...journalRecord(longChat('k', 4) as never) };
+    const line = (l: Record<string, unknown>) => `${JSON.stringify({ id: 'k', ...l })}\n`;
+    const log = line({ from: 4, msgs: [msg(4)] }) + line({ head: { title: 'новое' }, from: 2, msgs: [msg(2, 'правка'), msg(3)] });
+    writeFileSync(file, JSON.stringify(base));
+    writeFileSync(logPath(file), log);
+    const once = readJournalFile(file, 'k')!;
+    expect(once.title).toBe('новое');
+    expect((once.msgs as ReturnType<typeof msg>[]).map((m) => m.parts[0].text)).toEqual(['ответ 0', 'ответ 1', 'правка', 'ответ 3']);
+    // the fold renamed its file into place and died before the log went: the log again changes nothing
+    writeFileSync(file, JSON.stringify(once));
+    expect(readJournalFile(file, 'k')).toEqual(once);
+    // a line cut by a crash and a line for messages the file does not have are left out
+    writeFileSync(logPath(file), `${log}${line({ from: 99, msgs: [msg(9)] })}{"id":"k","head":{"title":"об`);
+    expect(readJournalFile(file, 'k')).toEqual(once);
+    // the next core's first line starts on a line of its own
+    const j = rig(dir).j;
+    const back = j.loadOne('k')!;
+    j.saveNow({ ...back, title: 'после сбоя' } as never);
+    expect(readJournalFile(file, 'k')!.title).toBe('после сбоя');
+  });
+
+  it('a chat\'s card and plan come without its messages, and follow every change of its files', async () => {
+    const { j, dir } = rig();
+    const c = { ...longChat('h', 20), todos: [{ content: 'шаг', status: 'pending' }] };
+    j.save(c);
+    await j.flush();
     const next = rig(dir).j;
-    expect(next.patch('p', () => ({ title: 'новое имя' }))).toBe(true);
-    expect(JSON.parse(readFileSync(join(dir!, 'p.json'), 'utf8'))).toMatchObject({ title: 'новое имя', msgs: [msg] });
-    expect(readdirSync(dir!)).toEqual(['p.json']);
+    const head = next.headOf('h')!;
+    expect(head).toMatchObject({ id: 'h', title: 'длинный', todos: [{ content: 'шаг' }] });
+    expect(head.msgs).toBeUndefined();
+    // what a caller does to its copy stays its own
+    (head.todos as unknown[]).length = 0;
+    expect(next.headOf('h')!.todos).toHaveLength(1);
+    // a rename appended as a line, a save of the core that holds the chat, a file replaced whole
+    expect(next.patch('h', () => ({ title: 'переименован' }))).toBe(true);
+    expect(next.headOf('h')!.title).toBe('переименован');
+    j.saveNow({ ...c, title: 'из другого ядра', todos: [] });
+    expect(next.headOf('h')).toMatchObject({ title: 'из другого ядра', todos: [] });
+    writeFileSync(journalPath(dir!, 'h'), JSON.stringify({ ...readJournalFile(journalPath(dir!, 'h'), 'h'), title: 'целиком' }));
+    rmSync(logPath(journalPath(dir!, 'h')), { force: true });
+    expect(next.headOf('h')!.title).toBe('целиком');
+    expect(next.headOf('нет такого')).toBeNull();
+  });
+
+  it('opens journals older cores left: a message noted beside the file, taken in once', async () => {
+    const { dir } = rig();
+    const file = join(dir!, 'old.json');
+    const noted = msg(7, 'задача перед сбоем');
+    writeFileSync(file, JSON.stringify({ id: 'old', title: 'старый', time: { created: 1, updated: 1 }, msgs: [msg(6)] }));
+    writeFileSync(`${file}.pending`, JSON.stringify({ id: 'old', msg: noted }));
+    const j = rig(dir).j;
+    expect(j.loadOne('old')!.msgs).toEqual([msg(6), noted]);
+    expect(j.summaries([]).map((r) => r.id)).toEqual(['old']);
+    expect(j.patch('old', () => ({ title: 'новое имя' }))).toBe(true);
+    expect(readJournalFile(file, 'old')).toMatchObject({ title: 'новое имя', msgs: [msg(6), noted] });
+    // a whole write carries the message; folded into the file, the log and the note end
+    j.write('old', { ...j.loadOne('old')!, title: 'целиком' });
+    expect(readJournalFile(file, 'old')).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
+    await vi.waitFor(() => expect(readdirSync(dir!)).toEqual(['old.json']), { timeout: 10_000 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
   });
 });
 
@@ -204,12 +310,12 @@ describe('session operations on journals', () => {
     expect(e.replaceJournal('stored', { msgs: [], title: 'из облака' })).toBe(true);
     expect(await e.updateSessionMetadata('stored', { pinned: true, zqProjectId: null })).toBe(true);
     expect(await e.updateSessionMetadata('stored', { zqFolderId: 'f' })).toBe(true);
-    const j = JSON.parse(readFileSync(e.life.storeFile('stored')!, 'utf8'));
+    const j = readJournalFile(e.life.storeFile('stored')!, 'stored') as unknown as { metadata: unknown; time: { created: number } };
     expect(j.metadata).toEqual({ pinned: true, zqProjectId: null, zqFolderId: 'f' });
     expect(j.time.created).toBeGreaterThan(0);
     expect(e.noteSessionModel('stored', { modelID: 'm9', providerID: 'p' })).toBe(true);
     expect(e.noteSessionModel('stored', {})).toBe(false);
-    expect(JSON.parse(readFileSync(e.life.storeFile('stored')!, 'utf8')).model).toEqual({ id: 'm9', providerID: 'p' });
+    expect(readJournalFile(e.life.storeFile('stored')!, 'stored')!.model).toEqual({ id: 'm9', providerID: 'p' });
     expect(e.getSession('stored')).toEqual({ id: 'stored', title: 'из облака', metadata: j.metadata, location: { directory: '' } });
     expect(e.getSession('nobody')).toBeNull();
     expect(await e.deleteSession('nobody')).toBe(true);

@@ -1,16 +1,24 @@
-// Chat journals: one compact JSON file per chat, written through a temporary
-// sibling and a rename, so readers never see a torn file. A save hands the chat
-// over and returns; the write follows off the caller's path, one at a time per
-// chat, and every save that arrives meanwhile goes out in the next write.
+// Chat journals: one compact JSON file per chat, replaced whole only through a temporary sibling and
+// a rename, so readers never see a torn file. A loaded chat's saves after its first write go to a
+// log beside the file (journal-log.ts), one line of what changed, so a save costs the turn's bytes
+// whatever the chat's length; the log is folded into the file on a worker thread once it has grown
+// or the chat has gone quiet. A save hands the chat over and returns; the write follows off the
+// caller's path, and every save that arrives meanwhile goes out in the next one.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createFoldThread, type Folder } from './journal-fold.js';
+import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalFileAsync, type Journal } from './journal-log.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 
-export const THROTTLE_MS = 15_000;
+export { notePath, type Journal };
 
-export type Journal = Record<string, unknown> & { id: string };
+export const THROTTLE_MS = 15_000;
+/** A log is folded once it holds half its file's bytes, and never while it is smaller than this. */
+export const FOLD_MIN_BYTES = 256 * 1024;
+/** A chat whose log got nothing for this long is folded. */
+export const FOLD_QUIET_MS = 30_000;
 
 /** The members a journal holds, in the order they are written. */
 export interface JournalSource {
@@ -24,6 +32,9 @@ export interface JournalSource {
   todos?: unknown[];
   msgs?: unknown[];
   eventIdentity?: unknown;
+  /** the open assistant message and where the running turn began: where changes are looked for */
+  cur?: unknown;
+  turnStartIdx?: number;
 }
 
 export function journalRecord(s: JournalSource): Journal {
@@ -40,6 +51,8 @@ export function journalRecord(s: JournalSource): Journal {
     eventIdentity: s.eventIdentity ?? null,
   };
 }
+
+const HEAD = ['dir', 'model', 'title', 'time', 'metadata', 'modelSlot', 'todos', 'eventIdentity'] as const;
 
 export function safeName(id: string): string {
   return String(id).replace(/[^A-Za-z0-9_.-]/g, '_');
@@ -73,9 +86,9 @@ export function storedIdAt(path: string): string | null {
 }
 
 /**
- * The file of chat `id` in `dir`: its plain name unless that file belongs to
- * another chat (two ids that differ only in replaced characters), else a name
- * with a digest of the id. Chat sync uses the same rule.
+ * The file of chat `id` in `dir`: its plain name unless that file belongs to another chat (two ids
+ * that differ only in replaced characters), else a name with a digest of the id. Chat sync uses the
+ * same rule, and reads the file with `readJournalFile`.
  */
 export function journalPath(dir: string, id: string): string {
   const alt = join(dir, clashName(id));
@@ -84,11 +97,6 @@ export function journalPath(dir: string, id: string): string {
   if (!existsSync(plain)) return plain;
   const owner = storedIdAt(plain);
   return owner === null || owner === id ? plain : alt;
-}
-
-/** Where a new message waits beside its journal; the name keeps it out of the chat list. */
-export function notePath(journal: string): string {
-  return `${journal}.pending`;
 }
 
 export function writeAtomic(path: string, text: string): void {
@@ -104,11 +112,13 @@ export interface JournalDeps {
   warn(sid: string, text: string): void;
   onSaved(sid: string): void;
   stderr?(line: string): void;
+  /** folds a log into its file off the event loop; a worker thread unless given */
+  fold?: Folder;
 }
 
 interface Marks { throttledAt: number; warned: boolean }
 
-/** A chat's saves: the latest state to write, and the write under way. */
+/** A chat's saves: the latest state to write, and a whole write under way. */
 interface Saving {
   /** the state of the next write; null when nothing new came since the last one began */
   src: JournalSource | null;
@@ -121,17 +131,89 @@ interface Saving {
   waiters: (() => void)[];
 }
 
+/** What of a loaded chat is on disk: its messages as one array, their count, and the recent ones as written. */
+interface Track {
+  msgs: unknown[];
+  len: number;
+  /** the written text of messages `from` … `len - 1` */
+  from: number;
+  texts: string[];
+  /** the objects every written message was written from: one put in another's place is found by them */
+  refs: unknown[];
+  /** each member's written text; a member not here is written with the next line */
+  head: Map<string, string>;
+}
+
+interface LogState {
+  bytes: number;
+  fileBytes: number;
+  quiet: ReturnType<typeof setTimeout> | null;
+  folding: boolean;
+  gen: number;
+  /** the log may end in a line cut short (a failed write, a crash): the next line starts on a line of its own */
+  torn: boolean;
+}
+
 // Taken before any test can replace the timers: saves must land in fake time too.
 const defer: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
+
+/** Whether the file of `bytes` bytes ends a line. */
+function endsLine(path: string, bytes: number): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const b = Buffer.alloc(1);
+    readSync(fd, b, 0, 1, bytes - 1);
+    return b[0] === 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) try { closeSync(fd); } catch { /* closed */ }
+  }
+}
+
+/** What changes whenever the chat's file, its log or an older note beside it changes; null without the file. */
+function stampOf(path: string, has: (side: string) => boolean = existsSync): string | null {
+  let stamp: string;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return null;
+    stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    for (const side of [logPath(path), notePath(path)]) {
+      if (!has(side)) continue;
+      const s2 = statSync(side);
+      stamp += `|${s2.mtimeMs}:${s2.size}:${s2.ino}`;
+    }
+  } catch {
+    return null;
+  }
+  return stamp;
+}
+
+const idOf = (m: unknown): unknown => (m as { info?: { id?: unknown } } | null)?.info?.id;
+
+/** Index of the message with id `mid`, looked for from the end. */
+function indexOfMessage(msgs: unknown[], mid: unknown, down = msgs.length - 1): number {
+  for (let i = down; i >= 0; i--) if (idOf(msgs[i]) === mid) return i;
+  return -1;
+}
 
 export function createJournal(deps: JournalDeps) {
   const marks = new Map<string, Marks>();
   const paths = new Map<string, string>();
   const cache = new Map<string, { stamp: string; row: SummaryRow | null }>();
+  /** each read chat's members but its messages, by the stamp of its files when read */
+  const heads = new Map<string, { stamp: string; head: Journal | null }>();
   const saving = new Map<string, Saving>();
-  // A message noted beside the journal until the next whole write carries it: by the sequence of its note.
-  const notes = new Map<string, number>();
-  let noteSeq = 0;
+  const tracks = new Map<string, Track>();
+  /** the messages of the last read of each chat: a chat loaded from it starts with its disk state known */
+  const reads = new Map<string, { msgs: WeakRef<unknown[]>; refs: unknown[] }>();
+  /** ids of messages announced as changed since the chat's last line */
+  const touched = new Map<string, Set<unknown>>();
+  const logs = new Map<string, LogState>();
+  let folder: Folder | null = deps.fold ?? null;
   const markOf = (id: string) => {
     let m = marks.get(id);
     if (!m) { m = { throttledAt: -Infinity, warned: false }; marks.set(id, m); }
@@ -146,45 +228,242 @@ export function createJournal(deps: JournalDeps) {
     }
     return p;
   };
-  const parse = (text: string, id: string): Journal | null => {
-    try {
-      const j = JSON.parse(text) as Journal;
-      return j && typeof j === 'object' && j.id === id ? j : null;
-    } catch {
-      return null;
-    }
-  };
   const saved = (id: string) => {
     markOf(id).warned = false;
     deps.onSaved(id);
   };
+  const stderr = (line: string) => {
+    try { (deps.stderr ?? ((l: string) => process.stderr.write(l)))(line); } catch { /* nowhere to write */ }
+  };
   const failed = (id: string, e: unknown) => {
     const m = markOf(id);
     const err = e as NodeJS.ErrnoException;
-    const line = `журнал сессии не сохранился: ${id} ${err?.message ?? String(e)}\n`;
-    try { (deps.stderr ?? ((l: string) => process.stderr.write(l)))(line); } catch { /* nowhere to write */ }
+    stderr(`журнал сессии не сохранился: ${id} ${err?.message ?? String(e)}\n`);
     if (!m.warned) {
       m.warned = true;
       deps.warn(id, `журнал не сохраняется: ${err?.code || err?.message || 'ошибка записи'}`);
     }
   };
-  const dropNote = (id: string, path: string, upTo: number) => {
-    const n = notes.get(id);
-    if (n === undefined || n > upTo) return;
-    notes.delete(id);
-    try { rmSync(notePath(path), { force: true }); } catch { /* merged by id when read */ }
-  };
-  /** A journal read from disk, with a message that only its note holds (the core died before the whole write). */
-  const withNote = (j: Journal | null, path: string): Journal | null => {
-    if (!j || !Array.isArray(j.msgs)) return j;
-    let n: { id?: unknown; msg?: { info?: { id?: unknown } } };
-    try { n = JSON.parse(readFileSync(notePath(path), 'utf8')); } catch { return j; }
-    const mid = n?.msg?.info?.id;
-    // the next whole write carries it: the note goes then
-    if (n?.id === j.id && !notes.has(j.id)) notes.set(j.id, 0);
-    if (n?.id === j.id && typeof mid === 'string' && !j.msgs.some((m) => (m as { info?: { id?: unknown } })?.info?.id === mid)) j.msgs.push(n.msg);
+  /** A chat just read from its files (stamped before the read): its messages tracked, its members kept. */
+  const noted = (j: Journal | null, id: string, stamp: string | null): Journal | null => {
+    if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
+    if (stamp !== null) {
+      let head: Journal | null = null;
+      if (j) {
+        const { msgs: _m, ...rest } = j;
+        head = structuredClone(rest) as Journal;
+      }
+      heads.set(id, { stamp, head });
+    }
     return j;
   };
+  const logOf = (id: string, path: string): LogState | null => {
+    let l = logs.get(id);
+    if (l) return l;
+    let bytes: number;
+    try { bytes = statSync(logPath(path)).size; } catch { return null; }
+    let fileBytes = 0;
+    try { fileBytes = statSync(path).size; } catch { /* folded when it is there */ }
+    l = { bytes, fileBytes, quiet: null, folding: false, gen: 0, torn: bytes > 0 && !endsLine(logPath(path), bytes) };
+    logs.set(id, l);
+    return l;
+  };
+  /** Drops the chat's log, its older note and the fold pending for them: the file now carries everything. */
+  const dropLog = (id: string, path: string) => {
+    const l = logs.get(id);
+    if (l) {
+      if (l.quiet) realClearTimeout(l.quiet);
+      l.gen += 1;
+      logs.delete(id);
+    }
+    for (const p of [logPath(path), notePath(path)]) try { rmSync(p, { force: true }); } catch { /* read and applied again: the same chat */ }
+  };
+
+  // --- folding a log into its file
+
+  const foldNow = (id: string) => {
+    const path = paths.get(id);
+    const l = logs.get(id);
+    if (!path || !l || l.folding) return;
+    if (l.quiet) { realClearTimeout(l.quiet); l.quiet = null; }
+    let upTo: number;
+    try { upTo = statSync(logPath(path)).size; } catch { logs.delete(id); return; }
+    l.folding = true;
+    const gen = l.gen;
+    folder ??= createFoldThread();
+    folder({ path, id, upTo })
+      .then((bytes) => {
+        const tmp = foldPath(path);
+        // removed or written whole meanwhile: this fold is of a chat that is no more
+        if (logs.get(id) !== l || l.gen !== gen) { rmSync(tmp, { force: true }); return; }
+        renameSync(tmp, path);
+        l.fileBytes = bytes;
+        const size = statSync(logPath(path)).size;
+        if (size === upTo) {
+          logs.delete(id);
+          rmSync(logPath(path), { force: true });
+          rmSync(notePath(path), { force: true });
+          return;
+        }
+        // lines written while the fold ran stay in the log, alone
+        const rest = readFileSync(logPath(path)).subarray(upTo);
+        writeAtomic(logPath(path), rest.toString('utf8'));
+        l.bytes = rest.length;
+      })
+      .catch((e: unknown) => {
+        try { rmSync(foldPath(path), { force: true }); } catch { /* nothing to clean */ }
+        stderr(`журнал чата не свёрнут: ${id} ${e instanceof Error ? e.message : String(e)}\n`);
+      })
+      .finally(() => {
+        l.folding = false;
+        if (grown(l)) foldNow(id);
+      });
+  };
+  const grown = (l: LogState) => l.bytes > Math.max(FOLD_MIN_BYTES, l.fileBytes / 2);
+  const afterLine = (id: string, l: LogState) => {
+    if (grown(l)) {
+      defer(() => { if (logs.get(id) === l && grown(l)) foldNow(id); });
+      return;
+    }
+    if (l.quiet) realClearTimeout(l.quiet);
+    l.quiet = realSetTimeout(() => { l.quiet = null; foldNow(id); }, FOLD_QUIET_MS);
+    (l.quiet as { unref?(): void }).unref?.();
+  };
+  /** Appends one line to the chat's log; false when it could not be written. */
+  const appendLine = (id: string, path: string, line: Record<string, unknown>): boolean => {
+    let l = logOf(id, path);
+    const text = `${l?.torn ? '\n' : ''}${JSON.stringify(line)}\n`;
+    try {
+      appendFileSync(logPath(path), text, { encoding: 'utf8', mode: 0o600 });
+    } catch (e) {
+      if (l) l.torn = true;
+      failed(id, e);
+      return false;
+    }
+    if (!l) {
+      let fileBytes = 0;
+      try { fileBytes = statSync(path).size; } catch { /* counted at the fold */ }
+      l = { bytes: 0, fileBytes, quiet: null, folding: false, gen: 0, torn: false };
+      logs.set(id, l);
+    }
+    l.torn = false;
+    l.bytes += Buffer.byteLength(text);
+    afterLine(id, l);
+    return true;
+  };
+
+  // --- what a save writes
+
+  const trackOf = (s: JournalSource): Track | null => {
+    const msgs = s.msgs ?? [];
+    const t = tracks.get(s.id);
+    if (t && t.msgs === msgs) return t;
+    const r = reads.get(s.id);
+    if (r && r.msgs.deref() === msgs) {
+      reads.delete(s.id);
+      const fresh: Track = { msgs, len: r.refs.length, from: r.refs.length, texts: [], refs: r.refs, head: new Map() };
+      tracks.set(s.id, fresh);
+      return fresh;
+    }
+    return null;
+  };
+  /** The first message that may differ from its written text, and where the running turn began. */
+  const lookFrom = (s: JournalSource, t: Track): number => {
+    const msgs = s.msgs ?? [];
+    let lo = Math.min(t.len, msgs.length);
+    const turn = Number(s.turnStartIdx);
+    if (Number.isInteger(turn) && turn > 0) lo = Math.min(lo, turn - 1);
+    if (s.cur) lo = Math.min(lo, Math.max(0, indexOfMessage(msgs, idOf(s.cur))));
+    // a message put in another's place (a cut and new messages since the last line)
+    for (let i = 0, end = Math.min(t.len, msgs.length, lo); i < end; i++) {
+      if (msgs[i] !== t.refs[i]) { lo = i; break; }
+    }
+    const ids = touched.get(s.id);
+    if (ids?.size) {
+      // changed messages are recent: found from the end, each search starting where the last stopped
+      let left = ids.size;
+      for (let i = msgs.length - 1; i >= 0 && left > 0; i--) {
+        if (!ids.has(idOf(msgs[i]))) continue;
+        left--;
+        lo = Math.min(lo, i);
+      }
+    }
+    return Math.max(0, lo);
+  };
+  /** The line that brings the file from what it holds to `s`; null when nothing changed. */
+  const lineOf = (s: JournalSource, t: Track): { line: Record<string, unknown>; texts: string[]; refs: unknown[]; from: number; head: Map<string, string> } | null => {
+    const msgs = s.msgs ?? [];
+    const lo = lookFrom(s, t);
+    const texts: string[] = [];
+    let from = -1;
+    for (let i = lo; i < msgs.length; i++) {
+      const text = JSON.stringify(msgs[i]);
+      texts.push(text);
+      if (from < 0 && !(i < t.len && i >= t.from && t.texts[i - t.from] === text)) from = i;
+    }
+    if (from < 0 && msgs.length < t.len) from = msgs.length;
+    const rec = journalRecord(s);
+    const head = new Map<string, string>();
+    const changed: Record<string, unknown> = {};
+    for (const k of HEAD) {
+      const text = JSON.stringify(rec[k]) ?? 'null';
+      head.set(k, text);
+      if (t.head.get(k) !== text) changed[k] = rec[k];
+    }
+    const hasHead = Object.keys(changed).length > 0;
+    if (from < 0 && !hasHead) return null;
+    const line: Record<string, unknown> = { id: s.id };
+    if (hasHead) line.head = changed;
+    if (from >= 0) {
+      line.from = from;
+      line.msgs = msgs.slice(from);
+    }
+    return { line, texts, refs: msgs.slice(), from: lo, head };
+  };
+  /** Writes `s` as a line of the chat's log; false when the chat needs a whole write. */
+  const writeLine = (s: JournalSource, path: string): boolean => {
+    const t = trackOf(s);
+    if (!t || !existsSync(path)) return false;
+    let next: ReturnType<typeof lineOf>;
+    try { next = lineOf(s, t); } catch (e) { failed(s.id, e); return true; }
+    if (next && !appendLine(s.id, path, next.line)) return true;
+    // the disk keeps what it had after a failed line: the next one carries these changes too
+    touched.delete(s.id);
+    if (next) {
+      t.len = (s.msgs ?? []).length;
+      t.from = next.from;
+      t.texts = next.texts;
+      t.refs = next.refs;
+      t.head = next.head;
+    }
+    saved(s.id);
+    return true;
+  };
+  /** After a whole write of `s`: the file holds exactly it. */
+  const wrote = (s: JournalSource) => {
+    const msgs = s.msgs ?? [];
+    tracks.set(s.id, { msgs, len: msgs.length, from: msgs.length, texts: [], refs: msgs.slice(), head: new Map() });
+    touched.delete(s.id);
+  };
+  /** A whole state where a log already exists: written as a line that replaces every message, folded soon. */
+  const wholeAsLine = (id: string, path: string, rec: Journal): boolean => {
+    const { id: _id, msgs, ...head } = rec;
+    if (!appendLine(id, path, { id, head, from: 0, msgs: Array.isArray(msgs) ? msgs : [] })) return false;
+    defer(() => foldNow(id));
+    return true;
+  };
+  /** Writes a chat's state whole, now; throws on failure. */
+  const writeWholeNow = (id: string, path: string, rec: Journal) => {
+    if (logOf(id, path) && existsSync(path)) {
+      if (!wholeAsLine(id, path, rec)) throw new Error('журнал не записан');
+      return;
+    }
+    writeAtomic(path, JSON.stringify(rec));
+    dropLog(id, path);
+  };
+
+  // --- saves: coalesced, off the caller's path
+
   const idle = (st: Saving) => !st.src && !st.scheduled && !st.writing;
   const settled = (id: string, st: Saving) => {
     if (!idle(st)) return;
@@ -198,9 +477,15 @@ export function createJournal(deps: JournalDeps) {
     const path = storeFile(id);
     if (!src || !path) { st.src = null; settled(id, st); return; }
     st.src = null;
+    if (writeLine(src, path)) { settled(id, st); return; }
     let text: string;
-    const upTo = noteSeq;
-    try { text = JSON.stringify(journalRecord(src)); } catch (e) { failed(id, e); settled(id, st); return; }
+    const rec = journalRecord(src);
+    try { text = JSON.stringify(rec); } catch (e) { failed(id, e); settled(id, st); return; }
+    if (logOf(id, path) && existsSync(path)) {
+      if (wholeAsLine(id, path, rec)) { wrote(src); saved(id); }
+      settled(id, st);
+      return;
+    }
     const gen = st.gen;
     const tmp = `${path}.saving.tmp`;
     st.writing = true;
@@ -209,7 +494,8 @@ export function createJournal(deps: JournalDeps) {
         // the rename is done here, on the core's one thread, so it is ordered with every other write
         if (st.gen !== gen) { rmSync(tmp, { force: true }); return; }
         renameSync(tmp, path);
-        dropNote(id, path, upTo);
+        dropLog(id, path);
+        wrote(src);
         saved(id);
       })
       .catch((e: unknown) => {
@@ -222,7 +508,7 @@ export function createJournal(deps: JournalDeps) {
         else settled(id, st);
       });
   };
-  /** Writes a chat's pending state now; a write under way is dropped when it lands. */
+  /** Writes a chat's pending state now; a whole write under way is dropped when it lands. */
   const writeNow = (id: string): void => {
     const st = saving.get(id);
     if (!st || (!st.src && !st.writing)) return;
@@ -231,10 +517,10 @@ export function createJournal(deps: JournalDeps) {
     st.scheduled = false;
     st.gen += 1;
     const path = storeFile(id);
-    if (path) {
+    if (path && !writeLine(src, path)) {
       try {
-        writeAtomic(path, JSON.stringify(journalRecord(src)));
-        dropNote(id, path, noteSeq);
+        writeWholeNow(id, path, journalRecord(src));
+        wrote(src);
         saved(id);
       } catch (e) {
         failed(id, e);
@@ -266,38 +552,42 @@ export function createJournal(deps: JournalDeps) {
     const mine = st;
     defer(() => { if (mine.scheduled) writeNext(s.id, mine); });
   };
+  /** A stored chat as read, with what a save still owes it written first. */
+  const readNow = (id: string): Journal | null => {
+    writeNow(id);
+    const p = storeFile(id);
+    if (!p) return null;
+    const stamp = stampOf(p);
+    return noted(readJournalFile(p, id), id, stamp);
+  };
+  const headOf = (id: string): Journal | null => {
+    writeNow(id);
+    const p = storeFile(id);
+    if (!p) return null;
+    const stamp = stampOf(p);
+    if (stamp === null) return null;
+    let c = heads.get(id);
+    if (!c || c.stamp !== stamp) {
+      noted(readJournalFile(p, id), id, stamp);
+      c = heads.get(id)!;
+    }
+    return c.head ? structuredClone(c.head) : null;
+  };
   return {
     storeFile,
     /** Hands the chat's state over; it is written soon, off this call, coalesced with later saves. */
     save,
     flush,
-    /**
-     * Puts one new message on disk beside the journal, at a cost that does not grow with the chat;
-     * the next whole write takes it over. False when it could not be written or the chat has no
-     * journal on disk yet.
-     */
-    async keepMessage(id: string, msg: unknown): Promise<boolean> {
-      const path = storeFile(id);
-      // a note needs a journal to join: the first write of a chat is a whole one
-      if (!path || !existsSync(path)) return false;
-      const seq = ++noteSeq;
-      notes.set(id, seq);
-      const tmp = `${notePath(path)}.tmp`;
-      try {
-        await writeFile(tmp, JSON.stringify({ id, msg }), { encoding: 'utf8', mode: 0o600 });
-        renameSync(tmp, notePath(path));
-      } catch (e) {
-        try { rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-        failed(id, e);
-        return false;
-      }
-      // a whole write that already carries the message landed meanwhile
-      if (notes.get(id) !== seq) try { rmSync(notePath(path), { force: true }); } catch { /* merged by id */ }
-      return true;
+    /** A change of message `mid` was announced: the chat's next line looks at it. */
+    touch(id: string, mid: unknown): void {
+      if (mid === undefined || mid === null) return;
+      let set = touched.get(id);
+      if (!set) { set = new Set(); touched.set(id, set); }
+      set.add(mid);
     },
     /**
      * Writes the chat's state before this call returns: what the caller does next (a turn's end
-     * reaching the page) may be the last thing this process does. A write under way lands nowhere.
+     * reaching the page) may be the last thing this process does. A whole write under way lands nowhere.
      */
     saveNow(s: JournalSource): void {
       if (!deps.dir) return;
@@ -316,41 +606,49 @@ export function createJournal(deps: JournalDeps) {
       save(s);
     },
     loadOne(id: string): Journal | null {
-      writeNow(id);
-      const p = storeFile(id);
-      if (!p) return null;
-      try { return withNote(parse(readFileSync(p, 'utf8'), id), p); } catch { return null; }
+      return readNow(id);
     },
     async loadOneAsync(id: string): Promise<Journal | null> {
       await flush(id);
       const p = storeFile(id);
       if (!p) return null;
-      try { return withNote(parse(await readFile(p, 'utf8'), id), p); } catch { return null; }
+      const stamp = stampOf(p);
+      return noted(await readJournalFileAsync(p, id), id, stamp);
     },
+    /**
+     * A stored chat's members but its messages (title, folder, marks, plan), read again only when
+     * its files changed since: a long chat's card is asked for several times a turn.
+     */
+    headOf,
     /** Writes a stored chat's record; throws on failure. */
     write(id: string, rec: Record<string, unknown>): void {
       writeNow(id);
       const p = storeFile(id);
       if (!p) throw new Error('нет папки журналов');
-      writeAtomic(p, JSON.stringify(rec));
-      notes.set(id, 0);
-      dropNote(id, p, noteSeq);
+      const j = { ...rec, id } as Journal;
+      writeWholeNow(id, p, j);
+      tracks.delete(id);
+      noted(j, id, null);
+      heads.delete(id);
     },
+    /** Changes a stored chat's members (never its messages) as `fn` answers from them. */
     patch(id: string, fn: (j: Journal) => Record<string, unknown> | void): boolean {
-      writeNow(id);
       const p = storeFile(id);
-      if (!p) return false;
+      const j = headOf(id);
+      if (!p || !j) return false;
       try {
-        const j = withNote(JSON.parse(readFileSync(p, 'utf8')) as Journal, p);
-        if (!j || typeof j !== 'object') return false;
-        const over = fn(j);
-        if (over) Object.assign(j, over);
+        const { id: _id, msgs: _msgs, ...over } = fn(j) ?? {};
         const t = (j.time && typeof j.time === 'object' ? j.time : {}) as Record<string, unknown>;
         t.updated = deps.now();
-        j.time = t;
-        writeAtomic(p, JSON.stringify(j));
-        notes.set(id, 0);
-        dropNote(id, p, noteSeq);
+        const head = { ...over, time: t };
+        // the members it changes, as a line: a rename of a long chat costs its own bytes
+        if (!appendLine(id, p, { id, head })) return false;
+        const c = heads.get(id);
+        const stamp = stampOf(p);
+        if (c?.head && stamp !== null) {
+          Object.assign(c.head, structuredClone(head));
+          c.stamp = stamp;
+        }
         return true;
       } catch {
         return false;
@@ -367,7 +665,11 @@ export function createJournal(deps: JournalDeps) {
       }
       const p = storeFile(id);
       paths.delete(id);
-      if (p) { notes.set(id, 0); dropNote(id, p, noteSeq); }
+      tracks.delete(id);
+      reads.delete(id);
+      heads.delete(id);
+      touched.delete(id);
+      if (p) dropLog(id, p);
       return p;
     },
     summaries(loaded: Iterable<string>): SummaryRow[] {
@@ -381,24 +683,22 @@ export function createJournal(deps: JournalDeps) {
         const p = paths.get(id) ?? journalPath(deps.dir, id);
         skip.add(p.slice(deps.dir.length + 1));
       }
+      const present = new Set(names);
       const met = new Set<string>();
       const rows: SummaryRow[] = [];
       for (const name of names) {
         if (!name.endsWith('.json') || skip.has(name)) continue;
         const full = join(deps.dir, name);
-        let stamp: string;
-        try {
-          const st = statSync(full);
-          if (!st.isFile()) continue;
-          stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
-        } catch { continue; }
+        const stamp = stampOf(full, (side) => present.has(side.slice(deps.dir!.length + 1)));
+        if (stamp === null) continue;
         met.add(name);
         let c = cache.get(name);
         if (!c || c.stamp !== stamp) {
           let row: SummaryRow | null = null;
           try {
-            const j = JSON.parse(readFileSync(full, 'utf8')) as unknown;
-            if (j && typeof j === 'object' && typeof (j as Journal).id === 'string') row = journalSummary(j as never);
+            const side = (p: string) => (present.has(p) ? readFileSync(join(deps.dir!, p), 'utf8') : null);
+            const j = journalOf(readFileSync(full, 'utf8'), side(logPath(name)), side(notePath(name)));
+            if (j) row = journalSummary(j as never);
           } catch { row = null; }
           c = { stamp, row };
           cache.set(name, c);

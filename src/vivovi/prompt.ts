@@ -161,11 +161,9 @@ export function createPrompts(d: PromptDeps): Prompts {
       const now = Date.now();
       const user = userMessage(sid, String(text ?? ''), now);
       s.msgs.push(user);
-      // the person's message is on disk before anything reaches the engine, noted alone so that a long
-      // chat does not slow its start; the whole journal follows off this path
-      const noted = await d.journal.keepMessage(sid, user);
+      // the person's message is on disk before anything reaches the engine
       d.life.save(s);
-      if (!noted) await d.journal.flush(sid);
+      await d.journal.flush(sid);
       d.life.emit(sid, 'message.updated', { info: user.info });
       d.life.emit(sid, 'message.part.updated', { part: user.parts[0] });
       s.turnStartIdx = s.msgs.length;

@@ -4,7 +4,7 @@ import { statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
-import type { Journal } from './journal.js';
+import { createJournal, type Journal } from './journal.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import type { EngineParts } from './engine-parts.js';
@@ -62,6 +62,15 @@ export function attemptVerdict(msgs: SessionMessage[], since: number): { verdict
 
 
 
+const storedLists = new Map<string, ReturnType<typeof createJournal>>();
+
+/** The chats stored in `dir`, from their journals alone: the list before any engine client runs. */
+export function storedSessions(dir: string): SessionSummary[] {
+  let j = storedLists.get(dir);
+  if (!j) storedLists.set(dir, (j = createJournal({ dir, now: Date.now, warn: () => undefined, onSaved: () => undefined })));
+  return j.summaries([]).map(toSummary);
+}
+
 export function workspaceDirectory(dir: unknown): string {
   const t = typeof dir === 'string' ? dir.trim() : '';
   if (!t) throw new Error('Рабочая папка этого чата неизвестна. Выберите папку перед продолжением.');
@@ -85,7 +94,7 @@ export function createSessionOps(d: SessionOpsDeps) {
   function getSession(sid: string) {
     const s = d.sessions.get(sid);
     if (s) return { id: s.id, title: s.title ?? '', metadata: s.metadata ?? {}, location: { directory: s.dir ?? '' }, question: s.question ?? null, approval: s.approval ?? null };
-    const j = d.journal.loadOne(sid);
+    const j = d.journal.headOf(sid);
     if (!j) return null;
     return { id: j.id, title: typeof j.title === 'string' ? j.title : '', metadata: (j.metadata as Rec) ?? {}, location: { directory: typeof j.dir === 'string' ? j.dir : '' } };
   }

@@ -1,7 +1,7 @@
 // One scripted turn through the engine stand-in and the services stand-in, as
 // the window sees it: the plan, a queued web search, the agent's browser, and
 // a delegation to three sub-agents of which one ends after the parent's answer.
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { readSearchWait, searchWaitText } from './search-status.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { findChromium } from '../../platform/shell/browser.js';
+import { readJournalFile } from './journal-log.js';
 
 const ENGINE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine');
 // the engine's browser tools drive the browser tool found on its PATH, which drives a real Chromium
@@ -236,7 +237,7 @@ it('a turn with a plan, a queued search, a browser click and three sub-agents sh
 
   // the journal holds the same: every card closed, the delegation mark kept
   await e.journal.flush(sid);
-  const journal = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
+  const journal = readJournalFile(e.life.storeFile(sid)!, sid) as any;
   const saved = journal.msgs.at(-1).parts.filter((p: any) => p.type === 'tool');
   expect(saved.map((p: any) => p.state.status)).toEqual(steps.map(() => 'completed'));
   expect(saved[5].state.delegation).toEqual(delegation.state.delegation);
@@ -260,7 +261,7 @@ it('a sub-agent that outlives the parent turn closes its card later, and the eng
 
   held.release(7001);
   const file = e.life.storeFile(sid)!;
-  const savedCard = () => JSON.parse(readFileSync(file, 'utf8')).msgs
+  const savedCard = () => (readJournalFile(file, sid) as any).msgs
     .flatMap((m: any) => m.parts).find((p: any) => p.callID === late.callID);
   await until(() => savedCard()?.state.status === 'completed', 'карточка в журнале');
   expect(savedCard().state.output).toMatch(/^Спрос оценён\./);

@@ -1,10 +1,11 @@
 // A core killed with SIGKILL right as a turn's end event leaves it still finds the whole turn in
 // the chat's journal: the end is written before the event goes out.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readJournalFile } from './journal-log.js';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'tests', 'support', 'turn-end-kill.ts');
 const dirs: string[] = [];
@@ -12,9 +13,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function runUntilKilled(store: string, end: string, count: number): Promise<{ sid: string; signal: string | null }> {
+function runUntilKilled(store: string, end: string, count: number, earlier: number): Promise<{ sid: string; signal: string | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count), String(earlier)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -32,16 +33,19 @@ type Msg = { info: { role: string; time: { completed?: number }; error?: { messa
 
 describe('a turn ended right before a SIGKILL', () => {
   it.each([
-    ['complete', 2000, undefined],
-    ['error', 300, 'сбой модели'],
-  ])('ended by %s with %i deltas is whole on disk', async (end, count, error) => {
+    ['complete', 2000, 0, undefined],
+    ['error', 300, 0, 'сбой модели'],
+    ['complete', 500, 6000, undefined],
+  ])('ended by %s with %i deltas after %i messages is whole on disk', async (end, count, earlier, error) => {
     const store = mkdtempSync(join(tmpdir(), 'zq-kill-store-'));
     dirs.push(store);
-    const { sid } = await runUntilKilled(store, end, count);
+    const { sid } = await runUntilKilled(store, end, count, earlier);
     const file = readdirSync(store).find((n) => n.endsWith('.json'));
     expect(file).toBeDefined();
-    const j = JSON.parse(readFileSync(join(store, file!), 'utf8')) as { id: string; msgs: Msg[] };
+    const j = readJournalFile(join(store, file!), sid) as unknown as { id: string; msgs: Msg[] };
     expect(j.id).toBe(sid);
+    // the earlier messages, the person's and the answer
+    expect(j.msgs).toHaveLength(earlier + 2);
     const answer = j.msgs.at(-1)!;
     expect(answer.info.role).toBe('assistant');
     expect(answer.info.time.completed).toBeGreaterThan(0);

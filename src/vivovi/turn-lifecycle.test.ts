@@ -8,7 +8,7 @@ function setup(o: { barrier?: (s: LiveSession) => StopBarrier; guard?: boolean }
   const saved: string[] = [];
   const notes: string[] = [];
   const life = createTurnLifecycle({
-    journal: { save: (s: { id: string }) => void saved.push(s.id), saveNow: (s: { id: string }) => void saved.push(`${s.id} now`), storeFile: (sid: string) => `/j/${sid}.json` } as never,
+    journal: { save: (s: { id: string }) => void saved.push(s.id), saveNow: (s: { id: string }) => void saved.push(`${s.id} now`), storeFile: (sid: string) => `/j/${sid}.json`, touch: () => undefined } as never,
     sessions: { get: (sid) => (sid === chat.id ? chat : undefined) },
     stops: { get: (sid) => (sid === chat.id && o.barrier ? o.barrier(chat) : undefined) },
     compaction: { usage() {}, fail() {}, end() {}, begin() {}, isTimeoutText: () => false, isCompressionNotice: () => false, failReason: () => null, TIMEOUT_REASON: '' },

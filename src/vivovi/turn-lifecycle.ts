@@ -32,7 +32,7 @@ export interface TurnLifecycle {
 }
 
 export interface TurnLifecycleDeps {
-  journal: Pick<JournalStore, 'save' | 'saveNow' | 'storeFile'>;
+  journal: Pick<JournalStore, 'save' | 'saveNow' | 'storeFile' | 'touch'>;
   sessions: Pick<SessionRegistry<LiveSession>, 'get'>;
   stops: Pick<StopBarriers, 'get'>;
   compaction: CompactionWatch;
@@ -48,6 +48,9 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
   const listeners = new Map<string, Set<ChatListener>>();
 
   function emit(sid: string, type: string, data: Rec): void {
+    // every change of a message is announced: the journal's next line looks at the messages named
+    if (type === 'message.part.updated') d.journal.touch(sid, (data.part as Rec | undefined)?.messageID);
+    else if (type === 'message.updated') d.journal.touch(sid, (data.info as Rec | undefined)?.id);
     const set = listeners.get(sid);
     if (!set || !set.size) return;
     const ev = { type, properties: data };

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { createJournal } from './journal.js';
 import { VivoviEngine } from './vivovi-engine.js';
+import { readJournalFile } from './journal-log.js';
 
 let fe: FakeEngine;
 const engines: VivoviEngine[] = [];
@@ -71,7 +71,7 @@ describe('a whole turn', () => {
     expect(seen).toContain('turn.phase');
     expect(seen.at(-1)).toBe('session.idle');
     await e.journal.flush(sid);
-    const file = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
+    const file = readJournalFile(e.life.storeFile(sid)!, sid) as any;
     expect(Object.keys(file)).toEqual(['id', 'dir', 'model', 'title', 'time', 'metadata', 'modelSlot', 'todos', 'msgs', 'eventIdentity']);
     expect(file.metadata).toEqual({ zqTab: 1 });
     expect(file.eventIdentity.closedTurns).toEqual(['t1']);
@@ -143,7 +143,7 @@ describe('a whole turn', () => {
     e.tr.ensureTurnMsg(s);
     await e.promptAsync(sid, 'ещё вот что', null, { submitText: 'ещё вот что [файл]' });
     expect(fe.calls.find((c) => c.method === 'session.steer')!.params.text).toBe('ещё вот что [файл]');
-    const j = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
+    const j = readJournalFile(e.life.storeFile(sid)!, sid) as any;
     expect(j.msgs.at(-1).info.steering).toBe(true);
     expect(j.msgs.at(-1).parts[0].text).toBe('ещё вот что');
     expect(s.cur).toBeNull();

@@ -1,5 +1,5 @@
 // The client against the real engine stand-in and the services stand-in.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { startServices, type RunningServices } from '../../platform/services/ind
 import { tempDir, until } from '../../tests/support/fake-engine.js';
 import { createJournal } from './journal.js';
 import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
+import { logPath, readJournalFile } from './journal-log.js';
 
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
 const WAIT_MS = 30_000;
@@ -67,7 +68,7 @@ it('runs a whole turn, and the journal carries it into the next client and engin
   // the engine names the chat after the turn's end; the frames may arrive in one read
   expect(seen.filter((t) => t !== 'session.title').at(-1)).toBe('session.idle');
   await e.journal.flush(sid);
-  const j = JSON.parse(readFileSync(e.life.storeFile(sid)!, 'utf8'));
+  const j = readJournalFile(e.life.storeFile(sid)!, sid) as any;
   expect(j.msgs[0].parts[0].text).toBe('Привет!');
   expect(j.msgs.at(-1).info.role).toBe('assistant');
 
@@ -127,12 +128,13 @@ it('a turn whose core died mid-stream is closed from the engine’s store before
   const run = e.prompt(sid, 'пиши долго', null, { taskId: crypto.randomUUID() }).catch(() => null);
   await until(() => (e.sessions.get(sid)?.curText?.text.length ?? 0) > 20, 'поток');
   // the journal as a killed core would have left it: the person's message and a part of the answer
-  const crashed = readFileSync(e.life.storeFile(sid)!, 'utf8');
+  const file = e.life.storeFile(sid)!;
+  const crashed = [file, logPath(file)].map((p) => (existsSync(p) ? readFileSync(p, 'utf8') : null));
   const proc = e.proc!;
   e.stop();
   await run;
   if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
-  writeFileSync(e.life.storeFile(sid)!, crashed);
+  [file, logPath(file)].forEach((p, i) => (crashed[i] === null ? rmSync(p, { force: true }) : writeFileSync(p, crashed[i]!)));
   const kept = JSON.parse(readFileSync(join(home, 'sessions', `${sid}.json`), 'utf8')).messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).content;
   expect(kept.length).toBeGreaterThan(20);
 

@@ -365,7 +365,7 @@ export class VivoviEngine {
   todo(sid: string): unknown[] {
     const s = this.sessions.get(sid);
     if (s && Array.isArray(s.todos) && s.todos.length) return s.todos;
-    const j = this.journal.loadOne(sid);
+    const j = this.journal.headOf(sid);
     return j && Array.isArray(j.todos) ? (j.todos as unknown[]) : [];
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
 import { openApp, recordEvents, type Seen } from './support/page.js';
+import { readJournalFile } from '../../src/vivovi/journal-log.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
 
@@ -49,7 +50,8 @@ describe('a core killed mid-stream', () => {
   const journal = (): { msgs: Msg[] } => {
     const dir = join(userData, 'vivovi-sessions');
     const [account] = readdirSync(dir);
-    return JSON.parse(readFileSync(join(dir, account, `${sid}.json`), 'utf8'));
+    // the file with the changes logged beside it, as the core reads it
+    return readJournalFile(join(dir, account, `${sid}.json`), sid) as unknown as { msgs: Msg[] };
   };
   let browser: Browser | null = null;
 

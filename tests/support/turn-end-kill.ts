@@ -1,13 +1,15 @@
 // Test-only child: streams one turn through the engine client against an in-process engine and
 // kills itself with SIGKILL the moment the turn's end event is emitted. argv: journal folder, how
-// the turn ends (`complete` or `error`), the number of deltas.
-import { mkdtempSync } from 'node:fs';
+// the turn ends (`complete` or `error`), the number of deltas, and how many earlier messages the
+// chat holds (a long chat is grown on disk and read back before its turn).
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { earlierTurns } from './long-chat.js';
 import { startFakeEngine } from './fake-engine.js';
 import { VivoviEngine } from '../../src/vivovi/vivovi-engine.js';
 
-const [store, end, count] = process.argv.slice(2);
+const [store, end, count, earlier] = process.argv.slice(2);
 const words = Array.from({ length: Number(count) }, (_, i) => `слово${i} `);
 const fe = await startFakeEngine({
   'prompt.submit': (p) => {
@@ -24,6 +26,14 @@ const fe = await startFakeEngine({
 const e = new VivoviEngine({ attachUrl: fe.url, attachToken: 'tok', storeDir: store });
 await e.start();
 const sid = await e.createSession(mkdtempSync(join(tmpdir(), 'zq-kill-work-')));
+if (Number(earlier) > 0) {
+  const file = e.life.storeFile(sid)!;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  j.msgs = earlierTurns(sid, Number(earlier) / 2, Date.now());
+  writeFileSync(file, JSON.stringify(j));
+  // a new client: the long chat is read back from its file, as after a restart
+  await e.forgetSession(sid);
+}
 e.streamSession(sid, (ev) => {
   if (ev.type === 'session.idle') process.kill(process.pid, 'SIGKILL');
 });

@@ -55,7 +55,7 @@ export const ENGINE_MEMBERS = [
   { member: 'setSessionMeta', channel: 'session:setMeta', kind: 'request', shape: args(SID, ['patch', anyRec()]), handledBy: 6, answer: 'raise', out: typed<boolean | Record<string, unknown>>() },
   { member: 'setSessionModel', channel: 'session:setModel', kind: 'request', shape: args(SID, ['model', modelRef]), handledBy: 6, answer: 'outcome', failField: 'reason', out: typed<W.Outcome>() },
   { member: 'getSession', channel: 'session:get', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'null', out: typed<W.SessionCard | null>() },
-  { member: 'sessionMessages', channel: 'session:messages', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.SessionMessage[]>() },
+  { member: 'sessionMessages', channel: 'session:messages', kind: 'request', shape: args(SID, ['since', opt(str(ID_MAX))]), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.SessionMessage[]>() },
   { member: 'sessionTodo', channel: 'session:todo', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'list', out: typed<W.TodoItem[]>() },
   { member: 'lastError', channel: 'session:error', kind: 'request', shape: args(SID), handledBy: 6, answer: 'value', empty: 'text', out: typed<string>() },
   { member: 'summarizeSession', channel: 'session:summarize', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<Record<string, unknown>>() },

@@ -67,6 +67,24 @@ class Journals(unittest.TestCase):
         self.assertEqual(listed["scope"], "чаты вне проектов")
         self.assertEqual(len(self.call(limit=50)[0]["chats"]), 3)
 
+    def test_a_chat_is_read_with_the_changes_logged_beside_its_file(self):
+        def m(mid, role, text):
+            return {"info": {"id": mid, "role": role, "time": {"created": self.t}}, "parts": [{"type": "text", "text": text}]}
+        self.chat("c1", "Черновик", [m("u1", "user", "первая задача"), m("a1", "assistant", "ответ")])
+        path = os.path.join(self.dir, "c1.json")
+        lines = [{"id": "c1", "head": {"title": "Смета ремонта"}, "from": 1, "msgs": [m("a1", "assistant", "смета готова")]},
+                 {"id": "c1", "from": 2, "msgs": [m("u2", "user", "пересчитай кухню")]},
+                 {"id": "c1", "from": 9, "msgs": [m("x", "user", "строка не к месту")]}]
+        with open(path + ".log", "w", encoding="utf-8") as fh:
+            fh.write("".join(json.dumps(line, ensure_ascii=False) + "\n" for line in lines) + '{"id": "c1", "head": {"title": "обор')
+        with open(path + ".pending", "w", encoding="utf-8") as fh:
+            json.dump({"id": "c1", "msg": m("u3", "user", "и ванную")}, fh, ensure_ascii=False)
+        found, _ = self.call(query="кухню")
+        self.assertEqual([(c["chat_id"], c["title"]) for c in found["chats"]], [("c1", "Смета ремонта")])
+        self.assertEqual(self.call(query="ванную")[0]["found"], 1)
+        self.assertEqual(self.call(query="ответ")[0]["found"], 0)
+        self.assertEqual(self.call(query="месту")[0]["found"], 0)
+
     def test_reading_a_long_chat_keeps_the_task_and_the_newest_with_one_gap(self):
         long = [msg("user" if i % 2 == 0 else "assistant", f"сообщение {i + 1} " + "я" * 600) for i in range(40)]
         long[5] = msg("assistant", parts=[{"type": "tool", "tool": "terminal", "state": {"title": "т" * 200}},

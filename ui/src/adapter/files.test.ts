@@ -56,6 +56,29 @@ describe('the chat’s file behind a name', () => {
     expect(actions.sessionFileByName('old/plan.md', { link: true })).toEqual({ path: '/w/new/plan.md', name: 'plan.md' });
   });
 
+  it('a name no artifact holds is looked for in the chat\'s writing steps, settled and streamed, first in the chat\'s order', () => {
+    const { actions, internals } = setup();
+    const write = (id: string, mid: string, path: string, tool = 'write') => ({ id, messageID: mid, type: 'tool', tool, state: { input: { filePath: path } } });
+    internals.frame.updateSessionState('c', () => ({
+      order: ['u1', 'a1', 'u2', 'a2'],
+      msgs: { u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant' }, u2: { id: 'u2', role: 'user' }, a2: { id: 'a2', role: 'assistant' } },
+      partsOf: { u1: [], a1: ['w1', 'w2'], u2: [], a2: ['w3'] },
+      parts: { w1: write('w1', 'a1', 'Черновик/итог.md'), w2: write('w2', 'a1', 'план.md', 'edit'), w3: write('w3', 'a2', '/w/Чистовик/итог.md') },
+      fileStat: {},
+    }));
+    const find = (name: string) => actions.sessionFileByName(name)?.path ?? null;
+    expect([find('итог.md'), find('ПЛАН.md'), find('нет.md')]).toEqual(['/w/Черновик/итог.md', '/w/план.md', null]);
+    // a file gone from its place gives way to the next one of its name
+    internals.frame.updateSessionState('c', () => ({ fileStat: { '/w/Черновик/итог.md': { exists: false } } }));
+    expect(find('итог.md')).toBe('/w/Чистовик/итог.md');
+    // a step as streamed stands for its settled self; a step only the stream has is found in its place
+    internals.frame.updateSessionState('c', (s) => ({
+      partsOf: { ...s.partsOf, a2: ['w3', 'w4'] },
+      liveParts: { w2: write('w2', 'a1', 'план-2.md', 'edit'), w4: write('w4', 'a2', 'свод.md') },
+    }));
+    expect([find('план.md'), find('план-2.md'), find('свод.md'), find('итог.md')]).toEqual([null, '/w/план-2.md', '/w/свод.md', '/w/Чистовик/итог.md']);
+  });
+
   it('the folder tip begins at the product folder', () => {
     expect(folderTipWords('/home/u/Документы/Зорант/Отчёты/Март/')).toBe('Зорант / Отчёты / Март');
   });

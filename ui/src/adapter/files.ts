@@ -51,6 +51,56 @@ export function folderTipWords(path: string): string {
   return at < 0 ? p || path : p.slice(at + 1).split('/').filter(Boolean).join(' / ');
 }
 
+interface WrittenFile extends FileRef {
+  pid: string;
+  /** where its step stands: the message's place in the chat, the part's in the message */
+  pos: number;
+  k: number;
+}
+
+/** The file a writing step names, or null. */
+function writtenFile(part: SessionState['parts'][string] | undefined, folder: string, pid: string, pos: number, k: number): WrittenFile | null {
+  if (part?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(part.tool))) return null;
+  const input = (part.state?.input ?? {}) as { filePath?: unknown; path?: unknown };
+  const p = String(input.filePath || input.path || '');
+  if (!p || (!/^(?:[a-z]:[\\/]|[\\/])/i.test(p) && !folder)) return null;
+  return { path: resolveWorkspacePath(p, folder), name: last(p), pid, pos, k };
+}
+
+interface WrittenIndex {
+  order: SessionState['order'];
+  partsOf: SessionState['partsOf'];
+  folder: string;
+  /** the files the chat's settled steps wrote, by lower-case name, in the chat's order */
+  byName: Map<string, WrittenFile[]>;
+  at: Map<string, number>;
+}
+
+// Every file name an answer mentions is looked up: one pass over the chat per change of its
+// messages, not one per mention.
+const written = new WeakMap<SessionState['parts'], WrittenIndex>();
+
+export function writtenFiles(chat: Pick<SessionState, 'order' | 'partsOf' | 'parts'>, folder: string): WrittenIndex {
+  const had = written.get(chat.parts);
+  if (had && had.order === chat.order && had.partsOf === chat.partsOf && had.folder === folder) return had;
+  const byName = new Map<string, WrittenFile[]>();
+  const at = new Map<string, number>();
+  chat.order.forEach((mid, pos) => {
+    at.set(mid, pos);
+    (chat.partsOf[mid] ?? []).forEach((pid, k) => {
+      const f = writtenFile(chat.parts[pid], folder, pid, pos, k);
+      if (!f) return;
+      const key = f.name.toLowerCase();
+      const list = byName.get(key);
+      if (list) list.push(f);
+      else byName.set(key, [f]);
+    });
+  });
+  const index = { order: chat.order, partsOf: chat.partsOf, folder, byName, at };
+  written.set(chat.parts, index);
+  return index;
+}
+
 export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; currentWorkspace(): string }) {
   const { store, bridge, toasts } = deps;
   let feedEl: { scrollTo?(o: ScrollToOptions): void; scrollHeight?: number } | null = null;
@@ -83,18 +133,20 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
       if (matches(p) && usable(p)) return { path: p, name: last(p) };
     }
     if (linkMode || !chat) return null;
-    for (const mid of chat.order) {
-      for (const pid of chat.partsOf[mid] ?? []) {
-        const part = chat.liveParts?.[pid] ?? chat.parts[pid];
-        if (part?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(part.tool))) continue;
-        const input = (part.state?.input ?? {}) as { filePath?: unknown; path?: unknown };
-        const p = String(input.filePath || input.path || '');
-        if (!p || (!/^(?:[a-z]:[\\/]|[\\/])/i.test(p) && !folder)) continue;
-        const abs = resolveWorkspacePath(p, folder);
-        if (last(p).toLowerCase() === wanted && usable(abs)) return { path: abs, name: last(p) };
-      }
+    const { byName, at } = writtenFiles(chat, folder);
+    const live = chat.liveParts ?? {};
+    const found: WrittenFile[] = (byName.get(wanted) ?? []).filter((f) => !(f.pid in live));
+    // the running turn's steps, as streamed
+    for (const [pid, part] of Object.entries(live)) {
+      const mid = String(part?.messageID ?? '');
+      const pos = at.get(mid);
+      const k = pos === undefined ? -1 : (chat.partsOf[mid] ?? []).indexOf(pid);
+      const f = k < 0 ? null : writtenFile(part, folder, pid, pos!, k);
+      if (f && last(f.name).toLowerCase() === wanted) found.push(f);
     }
-    return null;
+    if (found.length > 1) found.sort((x, y) => x.pos - y.pos || x.k - y.k);
+    const hit = found.find((f) => usable(f.path));
+    return hit ? { path: hit.path, name: hit.name } : null;
   }
 
   function chatFolderInfo(): { path: string; tip: string } | null {

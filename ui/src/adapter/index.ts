@@ -171,7 +171,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     events,
     records,
     hooks: {
-      resync: (sid) => open.resync(sid),
+      resync: (sid) => open.resync(sid, { turnOnly: true }),
       refreshWallet: () => late.refreshWallet(),
       loadRecent: () => list.loadRecent(),
       closeHeldTicket: (sid) => watchesLate.closeHeldTicket(sid),

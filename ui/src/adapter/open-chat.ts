@@ -64,6 +64,15 @@ export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: 
   return JSON.stringify(old) === JSON.stringify(next) ? old : next;
 }
 
+/** The id of the person's message that began the chat's last turn (a steer continues a turn), or null. */
+export function turnStartOf(s: Pick<SessionState, 'order' | 'msgs'>): string | null {
+  for (let i = s.order.length - 1; i >= 0; i--) {
+    const m = s.msgs[s.order[i]!] as (MessageInfo & { steering?: unknown }) | undefined;
+    if (String(m?.role ?? '').toLowerCase() === 'user' && m?.steering !== true) return s.order[i]!;
+  }
+  return null;
+}
+
 export function createOpenChat(deps: OpenChatDeps) {
   const { store, bridge, frame, records, workspace } = deps;
   const hook = deps.hooks ?? {};
@@ -84,14 +93,19 @@ export function createOpenChat(deps: OpenChatDeps) {
     return (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid) ?? null;
   }
 
-  async function resync(sid: string): Promise<void> {
+  /**
+   * Rebuilds the chat from the core's messages. With `turnOnly` (a turn's end) only the last turn's
+   * are asked for, from the person's message that began it; the messages before it stay as they are.
+   */
+  async function resync(sid: string, o: { turnOnly?: boolean } = {}): Promise<void> {
     const s0 = store.getState().sessions[sid];
     const cloudId = s0?.cloudRead as string | undefined;
     if (!cloudId) await workspace.refreshChatWorkspace(sid).catch(() => '');
     deps.events.flushLiveBuffers();
+    const since = o.turnOnly && !cloudId && s0 ? turnStartOf(s0) : null;
     let records: unknown;
     try {
-      records = cloudId ? ((await call(bridge, 'cloudSessionMessages', [cloudId], [])) ?? []) : await call(bridge, 'sessionMessages', [sid], []);
+      records = cloudId ? ((await call(bridge, 'cloudSessionMessages', [cloudId], [])) ?? []) : await call(bridge, 'sessionMessages', since ? [sid, since] : [sid], []);
     } catch {
       return;
     }
@@ -101,13 +115,28 @@ export function createOpenChat(deps: OpenChatDeps) {
       update(sid, () => ({ hydrated: true }));
       return;
     }
-    const order: string[] = [];
+    const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
+    // the answer begins at the turn's first message: what comes before it is kept, object for object
+    const first = list[0]?.info ?? list[0];
+    const kept = since && first?.id === since ? cur.order.indexOf(since) : -1;
+    // the chat changed under the read: the turn alone cannot be laid onto it
+    if (since && first?.id === since && kept < 0) return resync(sid);
+    const order: string[] = kept > 0 ? cur.order.slice(0, kept) : [];
     const msgs: SessionState['msgs'] = {};
     const partsOf: SessionState['partsOf'] = {};
     const parts: SessionState['parts'] = {};
-    const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
-    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
     let userTurn = -1;
+    for (const id of order) {
+      msgs[id] = cur.msgs[id]!;
+      const ids = cur.partsOf[id] ?? [];
+      partsOf[id] = ids;
+      for (const p of ids) {
+        const part = old(p);
+        if (part) parts[p] = part;
+      }
+      if (String(cur.msgs[id]?.role ?? '').toLowerCase() === 'user') userTurn++;
+    }
+    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
     for (const r of list) {
       const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
       const id = typeof info?.id === 'string' ? info.id : '';

@@ -174,6 +174,43 @@ describe('the turn end', () => {
   });
 });
 
+describe('a turn\'s end in a chat with earlier turns', () => {
+  const u = (id: string, extra: Record<string, unknown> = {}) => ({ info: { id, role: 'user', ...extra }, parts: [{ id: `${id}p`, type: 'text', text: `вопрос ${id}` }] });
+  const a = (id: string, text: string) => ({ info: { id, role: 'assistant' }, parts: [{ id: `${id}p`, type: 'text', text }] });
+
+  it('reads only its own turn, from the person\'s message that began it, and keeps the earlier messages as they are', async () => {
+    const { chat, internals, zq, actions } = setup();
+    const whole = [u('u1'), a('a1', 'первый ответ')];
+    // as the core answers: from the message named, else the whole chat
+    zq.answer('sessionMessages', (_sid: unknown, since: unknown) => whole.slice(Math.max(0, whole.findIndex((m) => m.info.id === since))));
+    await actions.send('Первая', []);
+    const before = chat();
+    expect(before.order).toEqual(['u1', 'a1']);
+    zq.answer('send', () => {
+      const ev = (type: string, properties: Record<string, unknown>) => internals.events.applySessionEvent('chat1', { type, properties });
+      ev('message.updated', { info: { id: 'u2', role: 'user' } });
+      ev('message.updated', { info: { id: 'a2', role: 'assistant' } });
+      ev('message.updated', { info: { id: 's2', role: 'user', steering: true } });
+      whole.push(u('u2'), a('a2', 'второй'), u('s2', { steering: true }), a('a3', 'после уточнения'));
+      return { ok: true };
+    });
+    await actions.send('Вторая', []);
+    expect(zq.callsOf('sessionMessages').at(-1)).toEqual(['chat1', 'u2']);
+    const after = chat();
+    expect(after.order).toEqual(['u1', 'a1', 'u2', 'a2', 's2', 'a3']);
+    expect(messageParts(after, 'a3').map((p) => p.text)).toEqual(['после уточнения']);
+    // the earlier turn is the same objects: nothing of it is drawn again
+    expect(after.msgs.a1).toBe(before.msgs.a1);
+    expect(after.parts.a1p).toBe(before.parts.a1p);
+    // a core that answers the whole chat (an engine that knows no such message) still gives the whole chat
+    zq.answer('sessionMessages', [...whole, u('u9'), a('a9', 'из журнала')]);
+    zq.answer('send', { ok: true });
+    await actions.send('Третья', []);
+    expect(chat().order.slice(-2)).toEqual(['u9', 'a9']);
+    expect(chat().order).toHaveLength(whole.length + 2);
+  });
+});
+
 describe('failure texts', () => {
   it.each([
     ['', 'Модель не ответила. Повторите запрос.'],

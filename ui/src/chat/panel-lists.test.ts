@@ -105,6 +105,26 @@ describe('the sources', () => {
     expect([got.current.map((x) => x.url), got.earlier.map((x) => x.url), got.userCount]).toEqual([['https://both.ru'], ['https://old.ru'], 2]);
   });
 
+  it('the running request\'s streamed steps count as current, a late step of an earlier request as earlier', () => {
+    const search = (url: string, messageID: string) => ({ type: 'tool', tool: 'websearch', messageID, state: { results: [{ url, title: url }] } });
+    const base = chat({
+      order: ['u1', 'a1', 'u2', 'a2'],
+      msgs: { u1: { role: 'user' }, a1: { role: 'assistant' }, u2: { role: 'user' }, a2: { role: 'assistant' } } as never,
+      partsOf: { a1: ['p1'], a2: ['p2', 'p3'] },
+      parts: { p1: search('https://old.ru', 'a1'), p2: search('https://now.ru', 'a2') } as never,
+    });
+    const urls = (s: typeof base) => {
+      const got = chatSources(s);
+      return [got.current.map((x) => x.url), got.earlier.map((x) => x.url)];
+    };
+    expect(urls(base)).toEqual([['https://now.ru'], ['https://old.ru']]);
+    const streaming = { ...base, liveParts: { p2: search('https://now2.ru', 'a2'), p3: search('https://new.ru', 'a2') } } as typeof base;
+    expect(urls(streaming)).toEqual([['https://now2.ru', 'https://new.ru'], ['https://old.ru']]);
+    const late = { ...base, liveParts: { p1: search('https://late.ru', 'a1') } } as typeof base;
+    expect(urls(late)).toEqual([['https://now.ru'], ['https://late.ru']]);
+    expect(urls(base)).toEqual([['https://now.ru'], ['https://old.ru']]);
+  });
+
   it('the cache keeps a request\'s pages, restarts on a new request and drops the oldest chat past its limit', () => {
     const c = createSourcesCache(2);
     const a = { url: 'https://a.ru', title: '' };

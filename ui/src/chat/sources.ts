@@ -127,33 +127,84 @@ export function sourcesOfParts(parts: Part[]): Source[] {
 
 type Chat = Pick<SessionState, 'parts' | 'order' | 'msgs' | 'partsOf'> & { liveParts?: Record<string, MessagePart> };
 
-/** The parts since the person's last message, and those before it. */
-export function splitPartsByLastAsk(s: Chat): { current: Part[]; earlier: Part[]; userCount: number } {
-  const ids = chatPartIds(s);
-  const all = chatPartList(s).map((p, i) => [ids[i]!, p as Part] as [string, Part]);
-  if (!s.order?.length) return { current: all.map(([, p]) => p), earlier: [], userCount: 0 };
-  const users = s.order.filter((id) => String(s.msgs[id]?.role ?? '').toLowerCase() === 'user');
-  if (!users.length) return { current: all.map(([, p]) => p), earlier: [], userCount: 0 };
-  const cut = s.order.lastIndexOf(users[users.length - 1]!);
-  const earlierIds = new Set<string>();
-  const skip = new Set<string>();
-  s.order.forEach((mid, i) => {
-    for (const pid of s.partsOf[mid] ?? []) (i < cut ? earlierIds : i === cut ? skip : null)?.add(pid);
-  });
-  const current: Part[] = [];
-  const earlier: Part[] = [];
-  for (const [pid, p] of all) {
-    if (earlierIds.has(pid)) earlier.push(p);
-    else if (!skip.has(pid)) current.push(p);
-  }
-  return { current, earlier, userCount: users.length };
+type PartsMap = Record<string, MessagePart>;
+
+/** Where the chat's settled parts fall around the person's last message; one walk per change of its messages. */
+interface Split {
+  order: SessionState['order'];
+  partsOf: SessionState['partsOf'];
+  msgs: SessionState['msgs'];
+  userCount: number;
+  earlierIds: Set<string>;
+  skip: Set<string>;
+  /** the settled parts since the last message (and those of no message), in the parts map's order */
+  currentIds: string[];
+  earlierParts: Part[];
+  earlierSources: Source[] | null;
 }
 
+const splits = new WeakMap<PartsMap, Split>();
+
+function splitOf(s: Chat): Split {
+  const hit = splits.get(s.parts);
+  if (hit && hit.order === s.order && hit.partsOf === s.partsOf && hit.msgs === s.msgs) return hit;
+  const order = s.order ?? [];
+  let userCount = 0;
+  let cut = -1;
+  order.forEach((id, i) => {
+    if (String(s.msgs[id]?.role ?? '').toLowerCase() !== 'user') return;
+    userCount++;
+    cut = i;
+  });
+  const earlierIds = new Set<string>();
+  const skip = new Set<string>();
+  for (let i = 0; i <= cut; i++) for (const pid of s.partsOf[order[i]!] ?? []) (i < cut ? earlierIds : skip).add(pid);
+  const currentIds: string[] = [];
+  const earlierParts: Part[] = [];
+  for (const [pid, p] of Object.entries(s.parts)) {
+    if (!p) continue;
+    if (earlierIds.has(pid)) earlierParts.push(p as Part);
+    else if (!skip.has(pid)) currentIds.push(pid);
+  }
+  const split: Split = { order: s.order, partsOf: s.partsOf, msgs: s.msgs, userCount, earlierIds, skip, currentIds, earlierParts, earlierSources: null };
+  splits.set(s.parts, split);
+  return split;
+}
+
+/**
+ * The parts since the person's last message, and those before it; `earlier` is null when the
+ * streamed overlay changes none of them, so the settled ones (`split.earlierParts`) stand.
+ */
+function partsAround(s: Chat): { split: Split; current: Part[]; earlier: Part[] | null } {
+  const split = splitOf(s);
+  const live = s.liveParts;
+  const current = split.currentIds.map((id) => (live?.[id] ?? s.parts[id]) as Part);
+  let earlier: Part[] | null = null;
+  for (const [id, p] of Object.entries(live ?? {})) {
+    if (!p) continue;
+    if (split.earlierIds.has(id)) {
+      // a step of an earlier request still streaming (a helper that outlived its turn)
+      earlier ??= chatPartList(s).filter((_, i) => split.earlierIds.has(chatPartIds(s)[i]!)) as Part[];
+      continue;
+    }
+    if (!(id in s.parts) && !split.skip.has(id)) current.push(p as Part);
+  }
+  return { split, current, earlier };
+}
+
+/** The parts since the person's last message, and those before it. */
+export function splitPartsByLastAsk(s: Chat): { current: Part[]; earlier: Part[]; userCount: number } {
+  const { split, current, earlier } = partsAround(s);
+  return { current, earlier: earlier ?? split.earlierParts, userCount: split.userCount };
+}
+
+/** The pages of the current request, and those of earlier ones not found again; a delta re-reads its own request only. */
 export function chatSources(s: Chat): { current: Source[]; earlier: Source[]; userCount: number } {
-  const { current, earlier, userCount } = splitPartsByLastAsk(s);
+  const { split, current, earlier } = partsAround(s);
   const cur = sourcesOfParts(current);
   const keys = new Set(cur.map((x) => sourceKey(x.url)));
-  return { current: cur, earlier: sourcesOfParts(earlier).filter((x) => !keys.has(sourceKey(x.url))), userCount };
+  const before = earlier ? sourcesOfParts(earlier) : (split.earlierSources ??= sourcesOfParts(split.earlierParts));
+  return { current: cur, earlier: before.filter((x) => !keys.has(sourceKey(x.url))), userCount: split.userCount };
 }
 
 /** Sources seen during one request of a chat stay listed even when their steps leave the state. */

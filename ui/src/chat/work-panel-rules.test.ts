@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
 import type { SessionState } from '../store/types';
-import { bindShortWords, compactTokens, groupedNumber, lastTurnMessages, messageSums, panelFlags, planView, turnZolts, usageTokenTiles, type PlanItem } from './work-panel-rules';
+import { bindShortWords, chatHasFiles, chatUsedSkill, compactTokens, groupedNumber, lastTurnMessages, messageSums, panelFlags, planView, turnZolts, usageTokenTiles, type PlanItem } from './work-panel-rules';
 
 const plan: PlanItem[] = [
   { content: 'Собрать данные', status: 'completed' },
@@ -39,6 +39,21 @@ describe('which sections show', () => {
     ['answered', { order: ['u', 'a'], msgs: { u: { role: 'user' }, a: { role: 'assistant' } } }, { works: false, running: false, answered: true, asked: true }],
   ])('%s', (_, patch, flags) => {
     expect(panelFlags(state(patch))).toEqual(flags);
+  });
+});
+
+describe('what the chat has for the sections', () => {
+  it('finds a written file and a skill among settled and streamed steps, a streamed copy standing for its settled step', () => {
+    const tool = (tool: string, status: string, filePath?: string) => ({ type: 'tool', tool, state: { status, input: { filePath } } });
+    const resolve = (p: string, w: string) => (p.startsWith('/') ? p : `${w}/${p}`);
+    const under = (p: string, w: string) => p.startsWith(`${w}/`);
+    const parts = { a: tool('write', 'completed', '/w/отчёт.docx'), b: tool('read', 'completed', '/etc/hosts') } as never;
+    const flags = (s: Partial<SessionState>) => [chatHasFiles({ artifacts: {}, parts, ...s } as never, '/w', resolve, under), chatUsedSkill({ parts, ...s } as never)];
+    expect(flags({})).toEqual([true, false]);
+    // the same parts in another folder: the file is outside it
+    expect(chatHasFiles({ artifacts: {}, parts } as never, '/x', resolve, under)).toBe(false);
+    expect(flags({ liveParts: { a: tool('write', 'running', '/w/отчёт.docx') } as never })).toEqual([false, false]);
+    expect(flags({ liveParts: { c: tool('skill', 'running') } as never })).toEqual([true, true]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { chatPartList, overChatParts, partOf } from '../store/chat-parts.js';
+import { partOf } from '../store/chat-parts.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
 // What the work panel shows for the open chat: its sections, their folds and
@@ -41,16 +41,35 @@ type ToolPart = { type?: string; tool?: string; state?: { status?: string; input
 /** Whether the agent wrote a file inside the workspace, by the chat's records or its completed steps. */
 type Parts = Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> };
 
+const matchesOf = new WeakMap<Record<string, MessagePart>, Map<string, string[]>>();
+
+/**
+ * Whether a part of the chat passes `test`: the settled parts are tested once per parts map (and
+ * `key`), the running turn's streamed ones on each call, so a delta costs its own turn only.
+ */
+function anyPart(s: Parts, key: string, test: (p: ToolPart) => boolean): boolean {
+  let byKey = matchesOf.get(s.parts);
+  if (!byKey) matchesOf.set(s.parts, (byKey = new Map()));
+  let ids = byKey.get(key);
+  if (!ids) {
+    ids = Object.entries(s.parts ?? {}).filter(([, p]) => p && test(p as ToolPart)).map(([id]) => id);
+    byKey.set(key, ids);
+  }
+  const live = s.liveParts;
+  if (!live) return ids.length > 0;
+  return ids.some((id) => !(id in live)) || Object.values(live).some((p) => p && test(p as ToolPart));
+}
+
 export function chatHasFiles(s: Pick<SessionState, 'artifacts'> & Parts, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {
   if (Object.keys(s.artifacts ?? {}).length) return true;
-  return (chatPartList(s) as ToolPart[]).some((p) => {
+  return anyPart(s, `files:${workspace}`, (p) => {
     if (p?.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(p.tool ?? '') || p.state?.status !== 'completed') return false;
     const path = p.state.input?.filePath ?? p.state.input?.path;
     return typeof path === 'string' && Boolean(path) && under(resolve(path, workspace), workspace);
   });
 }
 
-export const chatUsedSkill: (s: Parts) => boolean = overChatParts((parts) => (parts as ToolPart[]).some((p) => p?.type === 'tool' && p.tool === 'skill'));
+export const chatUsedSkill = (s: Parts): boolean => anyPart(s, 'skill', (p) => p?.type === 'tool' && p.tool === 'skill');
 
 export interface PlanItem {
   content: string;

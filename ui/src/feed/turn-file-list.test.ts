@@ -47,6 +47,18 @@ describe('turn files', () => {
     expect(r).toMatchObject({ source: 'manifest', list: [{ path: '/w/итог.pdf', name: 'итог.pdf' }] });
   });
 
+  it('in a chat of several turns, lists its own turn\'s files and leaves out every file the person attached, settled or streamed', () => {
+    const c = { ...emptySessionState(), order: ['u1', 'a1', 'u2', 'a2'] } as SessionState;
+    c.msgs = { u1: { role: 'user' }, a1: { role: 'assistant', time: { created: 1000, completed: 2000 } }, u2: { role: 'user' }, a2: { role: 'assistant', time: { created: 3000, completed: 9000 } } } as never;
+    c.parts = { w1: write('w1', 'первый.docx'), f1: { id: 'f1', type: 'file', path: '/home/x/свод.xlsx' }, w2: write('w2', 'второй.docx'), w3: write('w3', 'свод.xlsx'), w4: write('w4', 'фото.png') };
+    c.partsOf = { u1: ['f1'], a1: ['w1'], u2: [], a2: ['w2', 'w3', 'w4'] };
+    const names = (chat: SessionState) => list({ chat, mids: ['a2'], finalText: 'первый.docx второй.docx свод.xlsx фото.png' })!.list.map((f) => f.name).sort();
+    expect(names(c)).toEqual(['второй.docx', 'фото.png']);
+    // a picture the person is attaching right now, still in the stream
+    const live = { ...c, partsOf: { ...c.partsOf, u2: ['f2'] }, liveParts: { f2: { id: 'f2', messageID: 'u2', type: 'file', filename: 'Фото.png' } } } as SessionState;
+    expect(names(live)).toEqual(['второй.docx']);
+  });
+
   it('shows nothing for a chat read from the cloud', () => {
     expect(list({ chat: chatWith([write('1', 'a.docx')], { cloudRead: true }), finalText: 'a.docx' })).toBeNull();
   });

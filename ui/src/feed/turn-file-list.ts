@@ -1,4 +1,4 @@
-import { partOf } from '../store/chat-parts';
+import { liveUserParts, partOf } from '../store/chat-parts';
 import { changedAfterCheckText, isCheckClean, manifestDeliverables, type AcceptanceState, type FileStatus } from '../store/acceptance';
 import { baseName, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers';
 import { inTurnWindow, isDocumentFile, isHelperFile, isMentionedResult, isRunScript, resolveWorkspacePath, turnWindow, type TurnTool } from '../store/turn-files';
@@ -66,6 +66,42 @@ export function deckFilter(list: FileEntry[], deckPage: boolean): FileEntry[] {
   return deckPage ? list.filter((f) => !(f.missing && isHtml(f))) : list;
 }
 
+const orderSets = new WeakMap<readonly string[], Set<string>>();
+function orderSet(order: readonly string[]): Set<string> {
+  let set = orderSets.get(order);
+  if (!set) orderSets.set(order, (set = new Set(order)));
+  return set;
+}
+
+const fileName = (p: MessagePart) => baseName(str(p.path) || str(p.filename) || str(p.name)).toLowerCase();
+const settledNames = new WeakMap<SessionState['parts'], { order: unknown; partsOf: unknown; msgs: unknown; names: Set<string> }>();
+
+/** The names of the files the person attached anywhere in the chat, lower-case: one walk per change of its messages. */
+export function attachedNames(chat: Chat): Set<string> {
+  let hit = settledNames.get(chat.parts);
+  if (!hit || hit.order !== chat.order || hit.partsOf !== chat.partsOf || hit.msgs !== chat.msgs) {
+    const names = new Set<string>();
+    for (const mid of chat.order ?? []) {
+      if (chat.msgs[mid]?.role !== 'user') continue;
+      for (const id of chat.partsOf[mid] ?? []) {
+        const p = chat.parts[id];
+        const n = p?.type === 'file' ? fileName(p) : '';
+        if (n) names.add(n);
+      }
+    }
+    hit = { order: chat.order, partsOf: chat.partsOf, msgs: chat.msgs, names };
+    settledNames.set(chat.parts, hit);
+  }
+  const live = chat.liveParts ? liveUserParts(chat as never).filter((p) => p.type === 'file') : [];
+  if (!live.length) return hit.names;
+  const names = new Set(hit.names);
+  for (const p of live) {
+    const n = fileName(p);
+    if (n) names.add(n);
+  }
+  return names;
+}
+
 export function turnFileList(inp: TurnFileInput): TurnFileResult | null {
   const { chat, folder, mids, isLast, finalText, accept } = inp;
   if (chat.cloudRead) return null;
@@ -90,21 +126,17 @@ export function turnFileList(inp: TurnFileInput): TurnFileResult | null {
     return { list: deckFilter(list, inp.deckPage), limitation, source: 'manifest', ready: isCheckClean(accept, rows), revision };
   }
 
-  const midSet = new Set(mids);
   const tools: TurnTool[] = [];
-  const userNames = new Set<string>();
-  for (const mid of chat.order ?? []) {
-    const role = chat.msgs[mid]?.role;
+  // the turn's own messages only: a long chat's other turns are not walked for each of its turns
+  const inChat = orderSet(chat.order ?? []);
+  for (const mid of mids.length ? mids : (chat.order ?? [])) {
+    if (!inChat.has(mid)) continue;
     for (const id of chat.partsOf[mid] ?? []) {
       const p = partOf(chat, id);
-      if (!p) continue;
-      if (p.type === 'tool' && (!mids.length || midSet.has(mid))) tools.push({ tool: p.tool, input: p.state?.input ?? null, ...{ part: p } });
-      if (p.type === 'file' && role === 'user') {
-        const n = baseName(str(p.path) || str(p.filename) || str(p.name)).toLowerCase();
-        if (n) userNames.add(n);
-      }
+      if (p?.type === 'tool') tools.push({ tool: p.tool, input: p.state?.input ?? null, ...{ part: p } });
     }
   }
+  const userNames = attachedNames(chat);
   const sourceOf = (name: string): 'user' | null => (userNames.has(name.toLowerCase()) ? 'user' : null);
 
   const byPath = new Map<string, FileEntry>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatPartIds, chatPartList, liveUserParts, overChatParts } from './chat-parts';
+import { chatPartIds, chatPartList, liveUserParts } from './chat-parts';
 import type { MessagePart } from './types';
 
 const part = (id: string, text = id, messageID = 'm1'): MessagePart => ({ id, type: 'text', text, messageID });
@@ -17,18 +17,6 @@ describe('one reader of a chat\'s parts', () => {
     expect(chatPartList({ parts, liveParts: {} })).toBe(chatPartList({ parts }));
     expect(chatPartList({ parts, liveParts: { ...liveParts } })).not.toBe(list);
     expect(chatPartList(null)).toEqual([]);
-  });
-
-  it('runs a rule over the chat once per change of either map', () => {
-    let runs = 0;
-    const count = overChatParts((ps) => (runs++, ps.length));
-    const parts = { a: part('a') };
-    const liveParts = { b: part('b') };
-    expect(count({ parts, liveParts })).toBe(2);
-    expect(count({ parts, liveParts })).toBe(2);
-    expect(runs).toBe(1);
-    expect(count({ parts, liveParts: { ...liveParts, c: part('c') } })).toBe(3);
-    expect(runs).toBe(2);
   });
 
   it('tells the person\'s streamed parts from the agent\'s', () => {

@@ -81,18 +81,6 @@ export function chatPartIds(chat: View | null | undefined): readonly string[] {
   return joined(chat).ids;
 }
 
-/** A rule over all of a chat's parts, run once per list `chatPartList` gives. */
-export function overChatParts<T>(rule: (parts: readonly MessagePart[]) => T): (chat: View | null | undefined) => T {
-  const memo = new WeakMap<readonly MessagePart[], T>();
-  return (chat) => {
-    const list = chatPartList(chat);
-    if (memo.has(list)) return memo.get(list) as T;
-    const value = rule(list);
-    memo.set(list, value);
-    return value;
-  };
-}
-
 const userLiveOf = new WeakMap<PartsMap, { msgs: SessionState['msgs']; list: MessagePart[] }>();
 
 /**

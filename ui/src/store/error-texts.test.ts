@@ -111,5 +111,9 @@ describe('model notices', () => {
     expect(turnModelName(session, 'a1')).toBe('Ответ модели Первая');
     expect(turnModelName(session, 'a2')).toBe('Ответ модели Вторая');
     expect(turnModelName(session, 's')).toBe('');
+    expect(turnModelName(session, 'нет')).toBe('');
+    // a turn added later is read from the chat as it is then
+    const next = { ...session, order: [...session.order, 'u3', 'a3'], msgs: { ...session.msgs, u3: { role: 'user' }, a3: { role: 'assistant' } }, turnModels: { ...session.turnModels, '2': 'Третья' } };
+    expect([turnModelName(next, 'a3'), turnModelName(next, 'a1')]).toEqual(['Ответ модели Третья', 'Ответ модели Первая']);
   });
 });

@@ -196,14 +196,26 @@ function isUser(session: Pick<SessionState, 'msgs'>, mid: string): boolean {
   return session.msgs?.[mid]?.role === 'user';
 }
 
-export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'turnModels'> | null | undefined, messageId: string): string {
-  if (!session || !Array.isArray(session.order)) return '';
+const usersBefore = new WeakMap<readonly string[], { msgs: SessionState['msgs']; counts: Map<string, number> }>();
+
+/** How many of the person's messages stand before each message: one walk per change of the chat's messages. */
+function usersBeforeOf(session: Pick<SessionState, 'order' | 'msgs'>): Map<string, number> {
+  const hit = usersBefore.get(session.order);
+  if (hit && hit.msgs === session.msgs) return hit.counts;
+  const counts = new Map<string, number>();
   let users = 0;
   for (const mid of session.order) {
-    if (mid === messageId) break;
+    if (!counts.has(mid)) counts.set(mid, users);
     if (isUser(session, mid)) users++;
   }
-  if (!session.order.includes(messageId) || users === 0) return '';
+  usersBefore.set(session.order, { msgs: session.msgs, counts });
+  return counts;
+}
+
+export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'turnModels'> | null | undefined, messageId: string): string {
+  if (!session || !Array.isArray(session.order)) return '';
+  const users = usersBeforeOf(session).get(messageId) ?? 0;
+  if (users === 0) return '';
   const model = session.turnModels?.[String(users - 1)];
   return model ? `Ответ модели ${model}` : '';
 }

@@ -84,7 +84,13 @@ def _available():
     return bool(_dir())
 
 
+# Beside a chat's file, the core appends what changed since its last whole write to "<file>.log"
+# (one JSON line per save), and an older core left a new message in "<file>.pending".
+SIDES = (".log", ".pending")
+
+
 def _list_files(folder):
+    """(mtime, size, path) of each journal, newest first; mtime and size count its side files too."""
     out = []
     try:
         with os.scandir(folder) as it:
@@ -95,12 +101,60 @@ def _list_files(folder):
                     st = e.stat()
                 except OSError:
                     continue
-                if e.is_file():
-                    out.append((st.st_mtime, st.st_size, e.path))
+                if not e.is_file():
+                    continue
+                mtime, size = st.st_mtime, st.st_size
+                for side in SIDES:
+                    try:
+                        s2 = os.stat(e.path + side)
+                    except OSError:
+                        continue
+                    mtime, size = max(mtime, s2.st_mtime), size + s2.st_size
+                out.append((mtime, size, e.path))
     except OSError:
         return []
     out.sort(reverse=True)
     return out
+
+
+def _with_sides(data, path):
+    """The chat as its file, its log of changes and an older note make it (a torn last line is left out)."""
+    if not isinstance(data, dict) or not isinstance(data.get("msgs"), list):
+        return data
+    try:
+        with open(path + ".log", encoding="utf-8") as fh:
+            log = fh.read()
+    except OSError:
+        log = ""
+    for raw in log.split("\n"):
+        try:
+            line = json.loads(raw) if raw else None
+        except ValueError:
+            continue
+        if not isinstance(line, dict) or line.get("id") != data.get("id"):
+            continue
+        msgs = data["msgs"]
+        frm, tail = line.get("from"), line.get("msgs")
+        has_tail = isinstance(tail, list) and isinstance(frm, int) and not isinstance(frm, bool) and frm >= 0
+        if has_tail and frm > len(msgs):
+            continue
+        head = line.get("head")
+        if isinstance(head, dict):
+            for k, v in head.items():
+                if k not in ("id", "msgs"):
+                    data[k] = v
+        if has_tail:
+            data["msgs"] = msgs[:frm] + tail
+    try:
+        with open(path + ".pending", encoding="utf-8") as fh:
+            note = json.load(fh)
+    except (OSError, ValueError):
+        note = None
+    msg = note.get("msg") if isinstance(note, dict) and note.get("id") == data.get("id") else None
+    mid = (msg.get("info") or {}).get("id") if isinstance(msg, dict) and isinstance(msg.get("info"), dict) else None
+    if isinstance(mid, str) and not any(isinstance(m, dict) and isinstance(m.get("info"), dict) and m["info"].get("id") == mid for m in data["msgs"]):
+        data["msgs"].append(msg)
+    return data
 
 
 # The 600 newest journals cover every list and search; older parses are dropped first.
@@ -167,7 +221,7 @@ def _load(path, mtime, size):
             return hit[1]
     try:
         with open(path, encoding="utf-8") as fh:
-            chat = _parse(json.load(fh), mtime)
+            chat = _parse(_with_sides(json.load(fh), path), mtime)
     except (OSError, ValueError):
         return None
     if chat is None:

@@ -1,0 +1,308 @@
+// What a chat's length costs, as a person meets it: the built core of a checkout (`ZQ_BENCH_ROOT`,
+// else this one) launched as `npm start` launches it, the engine stand-in, the services stand-in in
+// a process of its own, and the page in Chromium drawing every step. A first launch makes four chats
+// through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, and a second
+// launch on the same folders opens them from the chat list and streams into them through the
+// composer, with the running turn on screen. Beside each figure, the same run's reference: a bare
+// Node relay of the same deltas, a bare textarea typed into the same way, Chromium's own start to a
+// blank page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../platform/shell/browser.js';
+import { pageOnCore, warmScriptCache } from './support/core-launch.js';
+import { growChat, journalsOf } from '../tests/support/long-chat.js';
+import { corePid, threadCpuMs } from './support/proc.js';
+import { relayFloorUs } from './support/relay-floor.js';
+import { startServicesProcess, type Services } from './support/services.js';
+import { median, pct } from './support/stats.js';
+
+const HERE = join(import.meta.dirname, '..');
+const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
+const SIZES = [10, 1000, 10_000] as const;
+const PACED_DELTAS = 1500;
+const PACE_MS = 4;
+/** the part of a paced turn measured: past its start, before its end */
+const WINDOW = [150, 1350] as const;
+const TYPING_DELTAS = 4000;
+const KEYS = 'проверь май и апрель';
+const KEY_GAP_MS = 120;
+const SETTLE_MS = 2500;
+const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// `ZQ_BENCH_VERBOSE=1`: each step on the error output as it begins
+const step = (what: string) => void (process.env.ZQ_BENCH_VERBOSE && process.stderr.write(`[chat-length] ${what}\n`));
+
+type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+type PageDoc = { document: { querySelector(sel: string): unknown } };
+
+// In the page, before its own scripts: every marked delta's arrival and each key's delay to the
+// frame after it.
+const PAGE_PROBE = `(() => {
+  const w = window;
+  w.__bench = { got: new Map(), deltas: 0, keys: [] };
+  const hook = () => {
+    if (!w.zq || w.__bench.hooked) return;
+    w.__bench.hooked = true;
+    w.zq.onSessionEvent((e) => {
+      const ev = e && e.ev;
+      if (!ev || ev.type !== 'message.part.delta' || typeof (ev.data && ev.data.delta) !== 'string') return;
+      const at = performance.timeOrigin + performance.now();
+      w.__bench.deltas++;
+      for (const m of ev.data.delta.matchAll(/q(\\d+) /g)) w.__bench.got.set(Number(m[1]), at);
+    });
+  };
+  document.addEventListener('DOMContentLoaded', hook);
+  addEventListener('load', hook);
+  addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => w.__bench.keys.push(performance.now() - t0), 0));
+  }, true);
+})()`;
+
+interface Chat { sid: string; size: number; marker: string }
+
+let mark = 0;
+async function scenario(services: Services, count: number, paceMs: number, tail = ''): Promise<number> {
+  const first = mark;
+  const steps: unknown[] = [];
+  for (let i = 0; i < count; i++) {
+    if (paceMs && i) steps.push({ delay: paceMs });
+    steps.push({ text: `q${mark++} ` });
+  }
+  if (tail) steps.push({ text: tail });
+  const res = await fetch(`${services.url}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ match: { tools: true }, steps }] }) });
+  if (res.status !== 200) throw new Error(`сценарий не принят: ${res.status}`);
+  services.clear();
+  return first;
+}
+
+/** Page main-thread busy time so far, ms (the renderer's own account of its tasks). */
+async function pageBusyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bench: { deltas: number } }).__bench.deltas);
+async function untilSeen(page: Page, n: number, limitMs = 120_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while ((await seen(page)) < n) {
+    if (Date.now() > end) throw new Error(`до страницы дошло меньше ${n} дельт`);
+    await sleep(20);
+  }
+}
+const resetSeen = (page: Page) =>
+  page.evaluate(() => {
+    const b = (globalThis as unknown as { __bench: { got: Map<number, number>; deltas: number; keys: number[] } }).__bench;
+    b.got.clear();
+    b.deltas = 0;
+    b.keys = [];
+  });
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение агенту' });
+
+/** The person's send through the composer. */
+async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
+
+/** Waits until the page shows `text` and has drawn the frame after it; ms from `t0` (page clock). */
+async function paintedAfter(page: Page, text: string, t0: number): Promise<number> {
+  // as text: the page gets no helpers of the bundler
+  const ms = await page.evaluate(`new Promise((resolve) => {
+    const text = ${JSON.stringify(text)};
+    const found = () => (document.querySelector('[data-feed]')?.textContent ?? '').includes(text);
+    const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - ${t0}), 0));
+    if (found()) return done();
+    setTimeout(() => resolve(-1), 120000);
+    const mo = new MutationObserver(() => {
+      if (!found()) return;
+      mo.disconnect();
+      done();
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`) as number;
+  if (ms >= 0) return ms;
+  if (process.env.ZQ_BENCH_SHOT) await page.screenshot({ path: process.env.ZQ_BENCH_SHOT });
+  throw new Error(`страница не показала «${text}»`);
+}
+
+/** Opens a chat from the chat list: click → its last answer drawn, ms. */
+async function openChat(page: Page, chat: Chat): Promise<number> {
+  const row = page.locator(`[data-chat-row="${chat.sid}"]`).first();
+  await row.waitFor({ timeout: 60_000 });
+  // a folded chat list shows its rows only once unfolded
+  if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) await page.locator('[data-testid="nav-expand"]').click();
+  const t0 = await page.evaluate(() => performance.now());
+  await row.click();
+  return paintedAfter(page, chat.marker, t0);
+}
+
+/** A first launch that makes the chats, each with one real turn whose answer ends in its marker. */
+async function makeChats(browser: Browser, services: Services, userData: string, work: string): Promise<Chat[]> {
+  const { page, stop } = await pageOnCore(browser, ROOT, services.url, undefined, { userData, folder: work });
+  try {
+    await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
+    const chats: Chat[] = [];
+    for (const [k, size] of [10, ...SIZES].entries()) {
+      const marker = `Итог чата ${k}.`;
+      await scenario(services, 1, 0, marker);
+      const sid = (await page.evaluate((dir) => (globalThis as unknown as { zq: Zq }).zq.newSession(dir, null, null), work)) as string;
+      const r = (await page.evaluate(([s]) => (globalThis as unknown as { zq: Zq }).zq.send(s, `Задача чата ${s}`), [sid])) as { ok?: boolean };
+      if (!r?.ok) throw new Error(`ход не удался: ${JSON.stringify(r)}`);
+      chats.push({ sid, size, marker });
+    }
+    return chats;
+  } finally {
+    await stop();
+  }
+}
+
+/** Chromium's own start: spawn → a blank page drawn. */
+async function blankStartMs(executablePath: string): Promise<number> {
+  const t0 = Date.now();
+  const b = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  try {
+    const p = await b.newPage();
+    await p.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+    return Date.now() - t0;
+  } finally {
+    await b.close();
+  }
+}
+
+/** Key delays while nothing streams, in a page with nothing but a textarea. */
+async function bareTyping(browser: Browser): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript({ content: PAGE_PROBE });
+    await page.setContent('<textarea aria-label="t"></textarea>');
+    await page.evaluate(PAGE_PROBE);
+    await page.locator('textarea').focus();
+    await page.keyboard.type(KEYS, { delay: KEY_GAP_MS });
+    await sleep(300);
+    return await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
+  } finally {
+    await page.close();
+  }
+}
+
+interface SizeFigures { open: number; pacedPageMs: number; p99: number; turnCoreMs: number; turnPageMs: number; pacedCoreUs: number }
+
+export async function run(): Promise<Record<string, number>> {
+  const executablePath = findChromium(process.env.ZQ_CHROMIUM);
+  if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
+  const services = await startServicesProcess();
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-long-'));
+  // the chats' own folder outlives the launch that made them
+  const work = mkdtempSync(join(tmpdir(), 'zq-bench-long-work-'));
+  const out: Record<string, number> = {};
+  try {
+    await warmScriptCache(ROOT, services.url, browser);
+    const chats = await makeChats(browser, services, userData, work);
+    const files = journalsOf(userData);
+    for (const c of chats) growChat(files.get(c.sid)!, c.size);
+
+    const relay = await relayFloorUs(WINDOW[1] - WINDOW[0], 3, PACE_MS);
+    const blank: number[] = [];
+    for (let i = 0; i < 3; i++) blank.push(await blankStartMs(executablePath));
+    const bareKeys = await bareTyping(browser);
+
+    const { page, core, stop } = await pageOnCore({ newPage: () => browser.newPage({ viewport: { width: 1440, height: 900 } }) }, ROOT, services.url, PAGE_PROBE, { userData, folder: work });
+    try {
+      const pid = corePid(core.pid);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const live = await page.waitForFunction(() => (globalThis as unknown as PageDoc).document.querySelector('[data-testid="bridge-state"][data-core-link="live"]') && Date.now(), null, { timeout: 60_000 });
+      out['launch → bridge connected, ms'] = Number(await live.jsonValue()) - core.startedAt;
+      out["Chromium's own start to a blank page, ms (reference)"] = median(blank);
+      const listed = await page.waitForFunction((sid) => (globalThis as unknown as PageDoc).document.querySelector(`[data-chat-row="${sid}"]`) && Date.now(), chats[0]!.sid, { timeout: 60_000 });
+      out['launch → chat list shown, ms'] = Number(await listed.jsonValue()) - core.startedAt;
+      // the first open right after the load, as a person clicks the chat they left
+      out['first chat opened after load (10 messages), ms'] = await openChat(page, chats[0]!);
+      await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
+      const bySize = new Map<number, SizeFigures>();
+      for (const chat of chats.slice(1)) {
+        step(`открываю чат на ${chat.size}`);
+        const open = await openChat(page, chat);
+        await sleep(SETTLE_MS);
+        // a 1-delta turn: the core's CPU and the page's main thread from the send to its settling
+        const marker = `Однострочный ответ ${chat.size}.`;
+        await scenario(services, 1, 0, marker);
+        let cpu0 = threadCpuMs(pid);
+        let busy0 = await pageBusyMs(cdp);
+        const t0 = await page.evaluate(() => performance.now());
+        step('ход в одну дельту');
+        await sendFromComposer(page, 'Коротко: что дальше?');
+        await paintedAfter(page, marker, t0);
+        await sleep(SETTLE_MS);
+        const turnCoreMs = sumSince(threadCpuMs(pid), cpu0);
+        const turnPageMs = (await pageBusyMs(cdp)) - busy0;
+        // a paced stream of 250 deltas a second, measured inside the turn
+        await resetSeen(page);
+        const first = await scenario(services, PACED_DELTAS, PACE_MS, `Конец потока ${chat.size}.`);
+        step('поток');
+        await sendFromComposer(page, 'Расскажи подробно.');
+        await untilSeen(page, WINDOW[0]);
+        cpu0 = threadCpuMs(pid);
+        busy0 = await pageBusyMs(cdp);
+        const at0 = await seen(page);
+        await untilSeen(page, WINDOW[1]);
+        const n = (await seen(page)) - at0;
+        const pacedCoreUs = (sumSince(threadCpuMs(pid), cpu0) * 1000) / n;
+        const pacedPageMs = ((await pageBusyMs(cdp)) - busy0) / n;
+        await paintedAfter(page, `Конец потока ${chat.size}.`, 0);
+        const got = await page.evaluate(() => [...(globalThis as unknown as { __bench: { got: Map<number, number> } }).__bench.got]);
+        const emitted = await services.emitted();
+        const lat: number[] = [];
+        for (const [k, at] of got) {
+          const sent = emitted.get(k);
+          if (k >= first + WINDOW[0] && k < first + WINDOW[1] && sent !== undefined) lat.push(at - sent);
+        }
+        bySize.set(chat.size, { open, pacedPageMs, p99: pct(lat, 99), turnCoreMs, turnPageMs, pacedCoreUs });
+        await sleep(SETTLE_MS);
+      }
+      step('набор во время потока');
+      // typing into the longest chat while a paced stream is drawn into it
+      await resetSeen(page);
+      await scenario(services, TYPING_DELTAS, PACE_MS, 'Конец набора.');
+      await sendFromComposer(page, 'Пиши долго.');
+      await untilSeen(page, 200);
+      await composer(page).focus();
+      await page.keyboard.type(KEYS, { delay: KEY_GAP_MS });
+      const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
+      await paintedAfter(page, 'Конец набора.', 0);
+
+      for (const size of SIZES) {
+        const f = bySize.get(size)!;
+        out[`${size} messages: open the chat, ms`] = f.open;
+        out[`${size} messages: page main thread per paced delta, ms`] = f.pacedPageMs;
+        out[`${size} messages: gateway → page p99, paced, ms`] = f.p99;
+        out[`${size} messages: core CPU per paced delta, µs`] = f.pacedCoreUs;
+        out[`${size} messages: 1-delta turn, core CPU, ms`] = f.turnCoreMs;
+        out[`${size} messages: 1-delta turn, page main thread, ms`] = f.turnPageMs;
+      }
+      out['bare relay of the same deltas, paced, warm, µs (reference)'] = relay.warm;
+      out[`typing p95 while streaming into the ${SIZES[SIZES.length - 1]}-message chat, ms`] = pct(keys, 95);
+      out['typing p95 into a bare textarea, ms (reference)'] = pct(bareKeys, 95);
+    } finally {
+      await stop();
+    }
+  } finally {
+    await browser.close();
+    services.stop();
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+  return out;
+}
+
+function sumSince(now: Map<number, number>, then: Map<number, number>): number {
+  let ms = 0;
+  for (const [tid, v] of now) ms += v - (then.get(tid) ?? 0);
+  return ms;
+}

@@ -1,0 +1,116 @@
+// A chat journal's changes since its last whole write: one JSON line per save beside the chat's
+// file (`<file>.log`), so a turn's end writes that turn's bytes and not the whole chat. Reading a
+// journal applies its lines in order. A line sets the members it names and replaces the messages
+// from index `from` on; applying a log again to a file that already carries it gives the same
+// chat, so a crash between folding the log in and removing it loses nothing and doubles nothing.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+
+export type Journal = Record<string, unknown> & { id: string };
+
+export interface LogLine {
+  id: string;
+  /** members that changed, written whole */
+  head?: Record<string, unknown>;
+  /** messages from this index on are `msgs` */
+  from?: number;
+  msgs?: unknown[];
+}
+
+export function logPath(journal: string): string {
+  return `${journal}.log`;
+}
+
+/** Where an older core put the person's newest message before its next whole write. */
+export function notePath(journal: string): string {
+  return `${journal}.pending`;
+}
+
+/** The lines of a log; a torn last line (a write cut by a crash) and foreign lines are left out. */
+export function logLines(text: string, id: string): LogLine[] {
+  const out: LogLine[] = [];
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    try {
+      const v = JSON.parse(line) as LogLine;
+      if (v && typeof v === 'object' && v.id === id) out.push(v);
+    } catch { /* cut short */ }
+  }
+  return out;
+}
+
+/** Applies a log's lines in order; a line for messages the file does not hold is left out. */
+export function applyLog(j: Journal, lines: LogLine[]): Journal {
+  for (const l of lines) {
+    const msgs = Array.isArray(j.msgs) ? (j.msgs as unknown[]) : [];
+    const from = l.from;
+    const tail = Array.isArray(l.msgs) && Number.isInteger(from) && from! >= 0;
+    if (tail && from! > msgs.length) continue;
+    if (l.head && typeof l.head === 'object') for (const [k, v] of Object.entries(l.head)) if (k !== 'id' && k !== 'msgs') j[k] = v;
+    if (tail) {
+      msgs.length = from!;
+      for (const m of l.msgs!) msgs.push(m);
+      j.msgs = msgs;
+    }
+  }
+  return j;
+}
+
+/** A message that only an older core's note beside the journal holds. */
+export function withNote(j: Journal, noteText: string | null): Journal {
+  if (!noteText || !Array.isArray(j.msgs)) return j;
+  let n: { id?: unknown; msg?: { info?: { id?: unknown } } };
+  try { n = JSON.parse(noteText); } catch { return j; }
+  const mid = n?.msg?.info?.id;
+  if (n?.id === j.id && typeof mid === 'string' && !j.msgs.some((m) => (m as { info?: { id?: unknown } })?.info?.id === mid)) j.msgs.push(n.msg);
+  return j;
+}
+
+const readOr = (path: string): string | null => {
+  try { return readFileSync(path, 'utf8'); } catch { return null; }
+};
+const readOrAsync = (path: string): Promise<string | null> => readFile(path, 'utf8').catch(() => null);
+
+/**
+ * The chat as its file, its log and an older note make it, from their texts: chat `id`, else null;
+ * without an id, whichever chat the file holds.
+ */
+export function journalOf(text: string, log: string | null, note: string | null, id?: string): Journal | null {
+  let j: Journal;
+  try { j = JSON.parse(text) as Journal; } catch { return null; }
+  if (!j || typeof j !== 'object' || typeof j.id !== 'string' || (id !== undefined && j.id !== id)) return null;
+  if (log) applyLog(j, logLines(log, j.id));
+  return withNote(j, note);
+}
+
+/** Reads chat `id` from its file at `path`, its log applied. Chat sync reads journals this way too. */
+export function readJournalFile(path: string, id?: string): Journal | null {
+  const text = readOr(path);
+  if (text === null) return null;
+  return journalOf(text, readOr(logPath(path)), existsSync(notePath(path)) ? readOr(notePath(path)) : null, id);
+}
+
+/** The same read, without blocking the event loop on the files (only the parse runs on it). */
+export async function readJournalFileAsync(path: string, id?: string): Promise<Journal | null> {
+  const [text, log, note] = await Promise.all([readOrAsync(path), readOrAsync(logPath(path)), readOrAsync(notePath(path))]);
+  return text === null ? null : journalOf(text, log, note, id);
+}
+
+/** Where a fold writes the chat's next file before it takes the file's place. */
+export function foldPath(journal: string): string {
+  return `${journal}.fold.tmp`;
+}
+
+/**
+ * The chat's file with the first `upTo` bytes of its log (and an older note) folded in, written
+ * beside it to take its place; its size in bytes. Runs on a worker thread: the parse and the write
+ * of a long chat never hold up the core.
+ */
+export function foldJournal(path: string, id: string, upTo: number): number {
+  const log = readFileSync(logPath(path)).subarray(0, upTo).toString('utf8');
+  const j = journalOf(readFileSync(path, 'utf8'), log, readOr(notePath(path)), id);
+  if (!j) throw new Error('журнал не читается');
+  const text = JSON.stringify(j);
+  writeFileSync(foldPath(path), text, { encoding: 'utf8', mode: 0o600 });
+  return Buffer.byteLength(text);
+}
