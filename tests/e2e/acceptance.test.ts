@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { stringify } from 'yaml';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
 import { inEachLook, inFeed, openApp, recordEvents, settle, zqCall, type Seen } from './support/page.js';
+import { readJournalFile } from '../../src/vivovi/journal-log.js';
 
 // Result acceptance in whole turns: as this build configures it (switched off, observation only),
 // then switched on in a test configuration with a scripted independent reviewer. The reviewer is a
@@ -53,7 +54,8 @@ describe('result acceptance in whole turns', () => {
   const lines = (parts: Part[]) => parts.map((p) => [p.stage, p.cls || p.decision || p.verdict || '', p.revision].filter((x) => x !== '').join(' '));
   const journal = (sid: string) => {
     const dir = join(userData, 'vivovi-sessions');
-    return JSON.parse(readFileSync(join(dir, readdirSync(dir)[0]!, `${sid}.json`), 'utf8')) as { msgs: { parts: Part[] }[] };
+    // the file with the changes logged beside it, as the core reads it
+    return readJournalFile(join(dir, readdirSync(dir)[0]!, `${sid}.json`), sid) as unknown as { msgs: { parts: Part[] }[] };
   };
 
   beforeAll(async () => {
