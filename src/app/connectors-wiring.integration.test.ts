@@ -43,6 +43,19 @@ async function startNode(args: string[], env: Record<string, string>, ready: str
   return child;
 }
 
+/** A reference server on ports picked free just before: another process may take one in between, so a busy port is picked again. */
+async function startOnFreePorts(count: number, start: (ports: number[]) => Promise<ChildProcess>): Promise<[ChildProcess, number[]]> {
+  for (let attempt = 1; ; attempt++) {
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) ports.push(await freePort());
+    try {
+      return [await start(ports), ports];
+    } catch (err) {
+      if (attempt >= 5 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
 /** What the SDK's own client lists of a server: the reference answer. */
 async function sdkTools(transport: StdioClientTransport | StreamableHTTPClientTransport): Promise<string[]> {
   const client = new Client({ name: 'reference', version: '1' });
@@ -84,12 +97,14 @@ describe('connectors through the real engine and the reference servers', { shuff
   const work = mkdtempSync(join(tmpdir(), 'zq-conn-work-'));
 
   beforeAll(async () => {
-    const port = await freePort();
+    const [remote, [port]] = await startOnFreePorts(1, ([p]) => startNode([EVERYTHING, 'streamableHttp'], { PORT: String(p) }, 'listening'));
+    everything = remote;
     everythingUrl = `http://127.0.0.1:${port}/mcp`;
-    everything = await startNode([EVERYTHING, 'streamableHttp'], { PORT: String(port) }, 'listening');
-    const [mcpPort, authPort] = [await freePort(), await freePort()];
+    const [withAuth, [mcpPort]] = await startOnFreePorts(2, ([mcp, auth]) =>
+      startNode([OAUTH_EXAMPLE, '--oauth'], { MCP_PORT: String(mcp), MCP_AUTH_PORT: String(auth) }, 'MCP Streamable HTTP Server listening'),
+    );
+    oauthServer = withAuth;
     oauthUrl = `http://localhost:${mcpPort}/mcp`;
-    oauthServer = await startNode([OAUTH_EXAMPLE, '--oauth'], { MCP_PORT: String(mcpPort), MCP_AUTH_PORT: String(authPort) }, 'MCP Streamable HTTP Server listening');
     services = await startServices();
     userDataDir = mkdtempSync(join(tmpdir(), 'zq-conn-side-'));
     writeFileSync(join(work, 'hello.txt'), 'привет');
