@@ -716,7 +716,7 @@ def _zq_launch(api, spec, session):
 
 
 def zq_windows_launch(spec):
-    """Runs the specification's command behind the boundary and gives its exit code."""
+    """Runs the launch record's command behind the boundary and gives its exit code."""
     api = _ZqWin.get()
     own = None
     session = spec.get("windows_session")
