@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGuardProxy } from '../src/connectors/browser-net-guard.js';
-import { pct } from './support/stats.js';
+import { longestStall, pct } from './support/stats.js';
 
 const REQUESTS = 500;
 const PARALLEL = 50;
@@ -69,27 +69,22 @@ export async function run(): Promise<Record<string, number>> {
 
     const file = join(dir, 'small.json');
     writeFileSync(file, JSON.stringify({ a: 1 }));
-    let stall = 0;
     let readMax = 0;
-    let last = performance.now();
-    const tick = setInterval(() => {
-      const now = performance.now();
-      stall = Math.max(stall, now - last);
-      last = now;
-    }, 1);
-    let reading = true;
-    const reader = (async () => {
-      while (reading) {
-        const t0 = performance.now();
-        await readFile(file);
-        readMax = Math.max(readMax, performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    })();
-    const guarded = await load(guardPort);
-    reading = false;
-    await reader;
-    clearInterval(tick);
+    const { stall, value: guarded } = await longestStall(async () => {
+      let reading = true;
+      const reader = (async () => {
+        while (reading) {
+          const t0 = performance.now();
+          await readFile(file);
+          readMax = Math.max(readMax, performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      })();
+      const got = await load(guardPort);
+      reading = false;
+      await reader;
+      return got;
+    });
     guard.stop();
     return {
       added_p50_ms: pct(guarded, 50) - pct(direct, 50),

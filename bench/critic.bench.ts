@@ -1,15 +1,13 @@
 // The acceptance plugin inside the engine's plugin host (a real Python process): its pre_api_request,
 // paid on every model request, which rebuilds the turn's tool journal from the history, at 50 and
 // 500 history messages; and the first request of a task that snapshots the person's 32 MiB page.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeEnginePlugins } from '../src/engine-plugins/plugin-writer.js';
+import { driverSamples } from './support/py-driver.js';
 import { median, pct } from './support/stats.js';
 
-const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-const DRIVER = join(import.meta.dirname, 'support', 'critic-driver.py');
 
 export async function run(): Promise<Record<string, number>> {
   const base = mkdtempSync(join(tmpdir(), 'zq-bench-critic-'));
@@ -24,8 +22,7 @@ export async function run(): Promise<Record<string, number>> {
     const row = '<tr><td>май</td><td>10</td><td>северо-запад</td><td><a href="#d">поставка по договору</a></td></tr>\n';
     const body = Buffer.from(head + row.repeat(Math.ceil((32 << 20) / Buffer.byteLength(row))));
     writeFileSync(join(work, 'большой.html'), Buffer.concat([body.subarray(0, (32 << 20) - 8), Buffer.from('</table>')]));
-    const out = execFileSync(PY, [DRIVER, home, work], { env: { ...process.env, VIVOVI_HOME: home }, encoding: 'utf8', maxBuffer: 16 << 20 });
-    const s = JSON.parse(out) as Record<string, number[]>;
+    const s = driverSamples('critic-driver.py', [home, work], { VIVOVI_HOME: home });
     return {
       'pre_api_request, 50 history messages, median ms': median(s.history_50!),
       'pre_api_request, 50 history messages, p99 ms': pct(s.history_50!, 99),

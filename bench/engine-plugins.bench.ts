@@ -2,15 +2,13 @@
 // boundary's pre_tool_call chain per call over a folder of 5,000 top-level files (a file tool; a
 // terminal call running a 300 KB script it must read), and chat_history's search over 600 journals,
 // cold (nothing parsed yet) and warm.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeEnginePlugins } from '../src/engine-plugins/plugin-writer.js';
+import { driverSamples } from './support/py-driver.js';
 import { median, pct } from './support/stats.js';
 
-const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-const DRIVER = join(import.meta.dirname, 'support', 'plugins-driver.py');
 
 function fixture(base: string) {
   const home = join(base, 'home');
@@ -43,12 +41,13 @@ export async function run(): Promise<Record<string, number>> {
   const base = mkdtempSync(join(tmpdir(), 'zq-bench-plugins-'));
   try {
     const f = fixture(base);
-    const out = execFileSync(PY, [DRIVER, f.home, f.work, f.journals], {
-      env: { ...process.env, TERMINAL_CWD: f.work, VIVOVI_HOME: f.home, ZQ_WS_POLICY: f.policy, ZQ_WS_GRANTS: f.grants, ZQ_CHAT_JOURNAL_DIR: f.journals },
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
+    const s = driverSamples('plugins-driver.py', [f.home, f.work, f.journals], {
+      TERMINAL_CWD: f.work,
+      VIVOVI_HOME: f.home,
+      ZQ_WS_POLICY: f.policy,
+      ZQ_WS_GRANTS: f.grants,
+      ZQ_CHAT_JOURNAL_DIR: f.journals,
     });
-    const s = JSON.parse(out) as Record<string, number[]>;
     return {
       'workspace chain, file tool, 5000 files, median ms': median(s.file!),
       'workspace chain, file tool, 5000 files, p99 ms': pct(s.file!, 99),

@@ -1,15 +1,13 @@
 // The environment guard and the step economy in the engine's plugin host (a real Python process), per
 // tool call: a 4 KB command, 400 KB of code, and a build whose output is found by scanning a folder of
 // 501 entries; and the per-chat compaction threshold retune per step at 200 and 2,000 messages.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeEnginePlugins } from '../src/engine-plugins/plugin-writer.js';
+import { driverSamples } from './support/py-driver.js';
 import { median, pct } from './support/stats.js';
 
-const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-const DRIVER = join(import.meta.dirname, 'support', 'guards-driver.py');
 
 export async function run(): Promise<Record<string, number>> {
   const base = mkdtempSync(join(tmpdir(), 'zq-bench-guards-'));
@@ -20,12 +18,7 @@ export async function run(): Promise<Record<string, number>> {
     writeEnginePlugins(home);
     for (let i = 0; i < 501; i++) writeFileSync(join(work, `файл-${i}${i % 5 === 0 ? '.xlsx' : '.txt'}`), '');
     writeFileSync(join(work, 'build_all.py'), "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n");
-    const out = execFileSync(PY, [DRIVER, home, work], {
-      env: { ...process.env, TERMINAL_CWD: work, VIVOVI_HOME: home, ZQ_MODEL_STEPS: '', ZQ_DOC_LIMITS: '' },
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const s = JSON.parse(out) as Record<string, number[]>;
+    const s = driverSamples('guards-driver.py', [home, work], { TERMINAL_CWD: work, VIVOVI_HOME: home, ZQ_MODEL_STEPS: '', ZQ_DOC_LIMITS: '' });
     return {
       'env + model-steps, 4 KB command, median ms': median(s.command!),
       'env + model-steps, 4 KB command, p99 ms': pct(s.command!, 99),
