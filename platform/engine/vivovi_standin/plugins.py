@@ -180,11 +180,6 @@ class Registry:
                 results.append(res)
         return results
 
-    async def before_model(self, log, messages, **kwargs):
-        """pre_llm_call before one model call: a callback's text is added to the turn's user message of
-        this call only (the stored history never keeps it). Returns the messages to send."""
-        return with_notes(messages, await self.turn_notes(log, messages=messages, **kwargs))
-
     async def turn_notes(self, log, **kwargs):
         """pre_llm_call once at the start of a run: the texts its callbacks answered."""
         return [r.strip() for r in await self.call("pre_llm_call", log, **kwargs) if isinstance(r, str) and r.strip()]

@@ -100,10 +100,10 @@ class Host(unittest.TestCase):
         reg.hook_timeout_s = 0.05
         self.assertEqual(asyncio.run(reg.pre_tool(logs.append, "x", {}))[0], plugins.HOOK_TIMEOUT_TEXT)
 
-    def test_pre_llm_call_text_joins_this_call_only(self):
+    def test_pre_llm_call_text_joins_the_calls_copy_only(self):
         reg = self.registry(pre_llm_call=[lambda **kw: "Заметка один.", lambda **kw: None, lambda **kw: "  Заметка два. "])
         messages = [{"role": "system", "content": "s"}, {"role": "user", "content": "задача"}, {"role": "tool", "content": "r"}]
-        out = asyncio.run(reg.before_model(lambda line: None, messages, session_id="s"))
+        out = plugins.with_notes(messages, asyncio.run(reg.turn_notes(lambda line: None, messages=messages, session_id="s")))
         self.assertEqual(out[1]["content"], "задача\n\nЗаметка один.\n\nЗаметка два.")
         self.assertEqual(messages[1]["content"], "задача")  # the history keeps what the person wrote
 
