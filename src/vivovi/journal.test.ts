@@ -263,6 +263,53 @@ describe('a chat saved as lines beside its file', () => {
     expect(next.headOf('нет такого')).toBeNull();
   });
 
+  it('a chat read for its messages is parsed once for the readers after it while its files stay as read', async () => {
+    const { j: other, dir } = rig();
+    const c = longChat('r', 30);
+    other.save(c);
+    await other.flush();
+    const j = rig(dir).j;
+    const opened = (await j.loadOneAsync('r'))!;
+    expect(await j.loadOneAsync('r')).toBe(opened);
+    // loading the chat for a turn takes that same read, and what it then changes stays its own
+    const taken = j.loadOne('r')!;
+    expect(taken).toBe(opened);
+    (taken.msgs as unknown[]).push(msg(30, 'только в памяти'));
+    const fresh = (await j.loadOneAsync('r'))!;
+    expect(fresh).not.toBe(taken);
+    expect(fresh).toEqual(onDisk(dir!, 'r'));
+    expect(fresh.msgs).toHaveLength(30);
+    // another core's line, a file replaced whole, a chat removed: each read again
+    c.msgs.push(msg(31, 'из другого ядра'));
+    other.saveNow(c);
+    expect(((await j.loadOneAsync('r'))!.msgs as unknown[]).at(-1)).toEqual(msg(31, 'из другого ядра'));
+    writeFileSync(journalPath(dir!, 'r'), JSON.stringify({ ...onDisk(dir!, 'r'), title: 'целиком' }));
+    rmSync(logPath(journalPath(dir!, 'r')), { force: true });
+    expect(j.loadOne('r')!.title).toBe('целиком');
+    j.remove('r');
+    rmSync(journalPath(dir!, 'r'));
+    expect(await j.loadOneAsync('r')).toBeNull();
+  });
+
+  it('a chat\'s card follows the saves of the core that holds it, and another core\'s change in between', async () => {
+    const { j: other, dir } = rig();
+    other.save(longChat('s', 10));
+    await other.flush();
+    const j = rig(dir).j;
+    expect(j.headOf('s')!.title).toBe('длинный');
+    const live = j.loadOne('s')! as Record<string, unknown> & { id: string; msgs: unknown[] };
+    live.msgs.push(msg(10));
+    live.title = 'своё';
+    j.saveNow(live as never);
+    expect(j.headOf('s')).toMatchObject({ title: 'своё' });
+    // a line of another core lands between two of this one's: the card is read again
+    other.patch('s', () => ({ metadata: { метка: 1 } }));
+    live.msgs.push(msg(11));
+    j.saveNow(live as never);
+    expect(j.headOf('s')).toMatchObject({ title: 'своё', metadata: { метка: 1 } });
+    expect(readJournalFile(journalPath(dir!, 's'), 's')!.msgs).toHaveLength(12);
+  });
+
   it('opens journals older cores left: a message noted beside the file, taken in once', async () => {
     const { dir } = rig();
     const file = join(dir!, 'old.json');

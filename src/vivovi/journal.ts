@@ -19,6 +19,8 @@ export const THROTTLE_MS = 15_000;
 export const FOLD_MIN_BYTES = 256 * 1024;
 /** A chat whose log got nothing for this long is folded. */
 export const FOLD_QUIET_MS = 30_000;
+/** How many chats' latest reads are kept for the next reader. */
+const SHARED_READS = 2;
 
 /** The members a journal holds, in the order they are written. */
 export interface JournalSource {
@@ -210,6 +212,11 @@ export function createJournal(deps: JournalDeps) {
   const tracks = new Map<string, Track>();
   /** the messages of the last read of each chat: a chat loaded from it starts with its disk state known */
   const reads = new Map<string, { msgs: WeakRef<unknown[]>; refs: unknown[] }>();
+  /**
+   * The latest reads, by the stamp of the chat's files when read: opening a chat reads it for its
+   * messages, and loading it for a turn right after finds the same files, so a long chat is parsed once.
+   */
+  const shared = new Map<string, { stamp: string; j: Journal }>();
   /** ids of messages announced as changed since the chat's last line */
   const touched = new Map<string, Set<unknown>>();
   const logs = new Map<string, LogState>();
@@ -247,6 +254,12 @@ export function createJournal(deps: JournalDeps) {
   /** A chat just read from its files (stamped before the read): its messages tracked, its members kept. */
   const noted = (j: Journal | null, id: string, stamp: string | null): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
+    shared.delete(id);
+    if (j && stamp !== null) {
+      shared.set(id, { stamp, j });
+      // a few chats at a time: each one held is the whole parsed chat
+      for (const k of shared.keys()) if (shared.size > SHARED_READS) shared.delete(k);
+    }
     if (stamp !== null) {
       let head: Journal | null = null;
       if (j) {
@@ -296,6 +309,7 @@ export function createJournal(deps: JournalDeps) {
         const tmp = foldPath(path);
         // removed or written whole meanwhile: this fold is of a chat that is no more
         if (logs.get(id) !== l || l.gen !== gen) { rmSync(tmp, { force: true }); return; }
+        const before = keptStamp(id, path);
         renameSync(tmp, path);
         l.fileBytes = bytes;
         const size = statSync(logPath(path)).size;
@@ -303,12 +317,14 @@ export function createJournal(deps: JournalDeps) {
           logs.delete(id);
           rmSync(logPath(path), { force: true });
           rmSync(notePath(path), { force: true });
+          restamp(id, path, before);
           return;
         }
         // lines written while the fold ran stay in the log, alone
         const rest = readFileSync(logPath(path)).subarray(upTo);
         writeAtomic(logPath(path), rest.toString('utf8'));
         l.bytes = rest.length;
+        restamp(id, path, before);
       })
       .catch((e: unknown) => {
         try { rmSync(foldPath(path), { force: true }); } catch { /* nothing to clean */ }
@@ -329,10 +345,31 @@ export function createJournal(deps: JournalDeps) {
     l.quiet = realSetTimeout(() => { l.quiet = null; foldNow(id); }, FOLD_QUIET_MS);
     (l.quiet as { unref?(): void }).unref?.();
   };
+  /** The stamp of files that no read of chat `id` is kept for is not looked at. */
+  const keptStamp = (id: string, path: string): string | null => (heads.has(id) || shared.has(id) ? stampOf(path) : null);
+  /**
+   * The chat's files went from stamp `before` to what they are now by a change of this core's own:
+   * what is kept of them is brought along instead of being read again. A fold changes no member;
+   * a line changes those of `head` and, with messages, every read of the messages.
+   */
+  const restamp = (id: string, path: string, before: string | null, line?: Record<string, unknown>) => {
+    if (before === null) return;
+    const now = stampOf(path);
+    const c = heads.get(id);
+    if (c && c.stamp === before && now !== null) {
+      const head = line?.head as Record<string, unknown> | undefined;
+      if (head && c.head) for (const [k, v] of Object.entries(head)) if (k !== 'id' && k !== 'msgs') c.head[k] = structuredClone(v);
+      if (!head || c.head) c.stamp = now;
+    }
+    const r = shared.get(id);
+    if (r && r.stamp === before && now !== null && !line) r.stamp = now;
+    else if (r && line) shared.delete(id);
+  };
   /** Appends one line to the chat's log; false when it could not be written. */
   const appendLine = (id: string, path: string, line: Record<string, unknown>): boolean => {
     let l = logOf(id, path);
     const text = `${l?.torn ? '\n' : ''}${JSON.stringify(line)}\n`;
+    const before = keptStamp(id, path);
     try {
       appendFileSync(logPath(path), text, { encoding: 'utf8', mode: 0o600 });
     } catch (e) {
@@ -340,6 +377,7 @@ export function createJournal(deps: JournalDeps) {
       failed(id, e);
       return false;
     }
+    restamp(id, path, before, line);
     if (!l) {
       let fileBytes = 0;
       try { fileBytes = statSync(path).size; } catch { /* counted at the fold */ }
@@ -552,13 +590,24 @@ export function createJournal(deps: JournalDeps) {
     const mine = st;
     defer(() => { if (mine.scheduled) writeNext(s.id, mine); });
   };
-  /** A stored chat as read, with what a save still owes it written first. */
+  /** The read of chat `id` made while its files were as `stamp` says; `take` hands it over for good. */
+  const sharedRead = (id: string, stamp: string | null, take: boolean): Journal | null => {
+    const r = shared.get(id);
+    if (!r || stamp === null || r.stamp !== stamp) return null;
+    if (take) shared.delete(id);
+    return r.j;
+  };
+  /** A stored chat as read, with what a save still owes it written first; the caller may change it. */
   const readNow = (id: string): Journal | null => {
     writeNow(id);
     const p = storeFile(id);
     if (!p) return null;
     const stamp = stampOf(p);
-    return noted(readJournalFile(p, id), id, stamp);
+    const known = sharedRead(id, stamp, true);
+    if (known) return known;
+    const j = noted(readJournalFile(p, id), id, stamp);
+    shared.delete(id);
+    return j;
   };
   const headOf = (id: string): Journal | null => {
     writeNow(id);
@@ -608,12 +657,13 @@ export function createJournal(deps: JournalDeps) {
     loadOne(id: string): Journal | null {
       return readNow(id);
     },
+    /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     async loadOneAsync(id: string): Promise<Journal | null> {
       await flush(id);
       const p = storeFile(id);
       if (!p) return null;
       const stamp = stampOf(p);
-      return noted(await readJournalFileAsync(p, id), id, stamp);
+      return sharedRead(id, stamp, false) ?? noted(await readJournalFileAsync(p, id), id, stamp);
     },
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
@@ -642,14 +692,7 @@ export function createJournal(deps: JournalDeps) {
         t.updated = deps.now();
         const head = { ...over, time: t };
         // the members it changes, as a line: a rename of a long chat costs its own bytes
-        if (!appendLine(id, p, { id, head })) return false;
-        const c = heads.get(id);
-        const stamp = stampOf(p);
-        if (c?.head && stamp !== null) {
-          Object.assign(c.head, structuredClone(head));
-          c.stamp = stamp;
-        }
-        return true;
+        return appendLine(id, p, { id, head });
       } catch {
         return false;
       }
@@ -667,6 +710,7 @@ export function createJournal(deps: JournalDeps) {
       paths.delete(id);
       tracks.delete(id);
       reads.delete(id);
+      shared.delete(id);
       heads.delete(id);
       touched.delete(id);
       if (p) dropLog(id, p);
