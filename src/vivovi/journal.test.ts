@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
-import { createJournal, journalPath, journalRecord, safeName } from './journal.js';
+import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
 import { foldJournal, logPath, readJournalFile } from './journal-log.js';
 import { attemptVerdict } from './session-ops.js';
 import { VivoviEngine } from './vivovi-engine.js';
@@ -52,6 +52,38 @@ describe('journal files', () => {
     j.save(chat('c1', { title: 'ок' }));
     await j.flush('c1');
     expect(j.summaries([]).map((r) => r.title)).toEqual(['ок']);
+  });
+
+  it('the chat list reads a long journal once: for both lists of a run and for the next run, until its files change', async () => {
+    const { j, dir } = rig();
+    const long = { ...chat('long', { title: 'длинный' }), msgs: Array.from({ length: 400 }, (_, i) => ({ info: { id: `m${i}`, role: 'user', time: { created: 10 + i } }, parts: [{ id: `p${i}`, type: 'text', text: 'слово '.repeat(40) }] })) };
+    j.save(long);
+    j.save(chat('short', { title: 'короткий' }));
+    await j.flush();
+    const size = statSync(journalPath(dir!, 'long')).size;
+    const parse = vi.spyOn(JSON, 'parse');
+    const longReads = () => parse.mock.calls.filter(([t]) => typeof t === 'string' && t.length > size / 2).length;
+    const titles = (rows: { title: string }[]) => rows.map((r) => r.title).sort();
+    try {
+      expect(titles(rig(dir).j.summaries([]))).toEqual(['длинный', 'короткий']);
+      expect(longReads()).toBe(1);
+      // the engine client's own journal after the list read at start-up, and the next run
+      expect(titles(rig(dir).j.summaries([]))).toEqual(['длинный', 'короткий']);
+      vi.resetModules();
+      const next = (await import('./journal.js')).createJournal({ dir, now: () => 1, warn: () => undefined, onSaved: () => undefined });
+      expect(titles(next.summaries([]))).toEqual(['длинный', 'короткий']);
+      expect(longReads()).toBe(1);
+      // a change of the files, a removed chat and a kept list that is broken are read again
+      next.patch('long', () => ({ title: 'переименован' }));
+      rmSync(journalPath(dir!, 'short'));
+      expect(titles(next.summaries([]))).toEqual(['переименован']);
+      writeFileSync(join(dir!, LIST_ROWS_FILE), '{сломан');
+      vi.resetModules();
+      const third = (await import('./journal.js')).createJournal({ dir, now: () => 1, warn: () => undefined, onSaved: () => undefined });
+      expect(titles(third.summaries([]))).toEqual(['переименован']);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('warns once per run of failed saves, and throttled saves keep 15 s apart', async () => {
@@ -324,7 +356,7 @@ describe('a chat saved as lines beside its file', () => {
     // a whole write carries the message; folded into the file, the log and the note end
     j.write('old', { ...j.loadOne('old')!, title: 'целиком' });
     expect(readJournalFile(file, 'old')).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
-    await vi.waitFor(() => expect(readdirSync(dir!)).toEqual(['old.json']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readdirSync(dir!).filter((n) => n !== LIST_ROWS_FILE)).toEqual(['old.json']), { timeout: 10_000 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
   });
 });

@@ -202,10 +202,43 @@ function indexOfMessage(msgs: unknown[], mid: unknown, down = msgs.length - 1): 
   return -1;
 }
 
+type SummaryCache = Map<string, { stamp: string; row: SummaryRow | null }>;
+/** Beside the journals: each one's list row with the stamp of its files when it was read. */
+export const LIST_ROWS_FILE = '.list-rows';
+/**
+ * Each folder's list rows by file name, with the stamp each was read at: the list read from the
+ * journals at start-up and the engine client's list after it read a long chat once between them,
+ * and the next run starts from the rows this one kept, so a long chat is not read to list it.
+ */
+const summaryCaches = new Map<string, SummaryCache>();
+function summaryCacheOf(dir: string | null): SummaryCache {
+  if (!dir) return new Map();
+  let c = summaryCaches.get(dir);
+  if (!c) summaryCaches.set(dir, (c = keptRows(dir)));
+  return c;
+}
+function keptRows(dir: string): SummaryCache {
+  const out: SummaryCache = new Map();
+  let v: unknown;
+  try { v = JSON.parse(readFileSync(join(dir, LIST_ROWS_FILE), 'utf8')); } catch { return out; }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [name, e] of Object.entries(v as Record<string, { stamp?: unknown; row?: unknown }>)) {
+    const row = e?.row as SummaryRow | null | undefined;
+    if (typeof e?.stamp === 'string' && row && typeof row === 'object' && typeof row.id === 'string') out.set(name, { stamp: e.stamp, row });
+  }
+  return out;
+}
+function keepRows(dir: string, c: SummaryCache): void {
+  const rows: Record<string, { stamp: string; row: SummaryRow }> = {};
+  for (const [name, e] of c) if (e.row) rows[name] = { stamp: e.stamp, row: e.row };
+  // only a quicker start is lost when it cannot be written
+  try { writeAtomic(join(dir, LIST_ROWS_FILE), JSON.stringify(rows)); } catch { /* read again next time */ }
+}
+
 export function createJournal(deps: JournalDeps) {
   const marks = new Map<string, Marks>();
   const paths = new Map<string, string>();
-  const cache = new Map<string, { stamp: string; row: SummaryRow | null }>();
+  const cache = summaryCacheOf(deps.dir);
   /** each read chat's members but its messages, by the stamp of its files when read */
   const heads = new Map<string, { stamp: string; head: Journal | null }>();
   const saving = new Map<string, Saving>();
@@ -730,8 +763,11 @@ export function createJournal(deps: JournalDeps) {
       const present = new Set(names);
       const met = new Set<string>();
       const rows: SummaryRow[] = [];
+      let changed = false;
       for (const name of names) {
-        if (!name.endsWith('.json') || skip.has(name)) continue;
+        if (!name.endsWith('.json')) continue;
+        // a loaded chat is listed from memory; its row stays for a list that reads it from disk
+        if (skip.has(name)) { met.add(name); continue; }
         const full = join(deps.dir, name);
         const stamp = stampOf(full, (side) => present.has(side.slice(deps.dir!.length + 1)));
         if (stamp === null) continue;
@@ -746,10 +782,12 @@ export function createJournal(deps: JournalDeps) {
           } catch { row = null; }
           c = { stamp, row };
           cache.set(name, c);
+          changed = true;
         }
         if (c.row) rows.push(c.row);
       }
-      for (const k of [...cache.keys()]) if (!met.has(k)) cache.delete(k);
+      for (const k of [...cache.keys()]) if (!met.has(k)) { cache.delete(k); changed = true; }
+      if (changed) keepRows(deps.dir, cache);
       return rows;
     },
   };
