@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPushBatch } from './push-batch.js';
+import { createPushBatch, messageText } from './push-batch.js';
+import { holdUnchanged, release } from '../../src/lib/json-once.js';
 
 function setup(maxSize?: number) {
   const frames: unknown[][] = [];
@@ -84,5 +85,15 @@ describe('push batch', () => {
     const batch = createPushBatch({ write: (f) => written.push(f) });
     batch.send({ id: 1, ok: true, value: 2 });
     expect(written).toEqual(['{"id":1,"ok":true,"value":2}']);
+  });
+
+  it('an answer carrying a value held unchanged is the same text as any other, and a released value is written as it now is', () => {
+    const msgs = [{ info: { id: 'm1', role: 'user' }, parts: [{ id: 'p1', type: 'text', text: '«кавычки» и \u2028' }] }];
+    holdUnchanged(msgs);
+    const cases: unknown[] = [{ id: 7, ok: true, value: msgs }, { id: 8, ok: true, value: msgs }, { id: 9, ok: true, value: msgs, extra: 1 }, { ok: true, value: msgs, id: 3 }, { ev: 'x', payload: msgs }];
+    for (const m of cases) expect(messageText(m)).toBe(JSON.stringify(m));
+    release(msgs);
+    msgs.push({ info: { id: 'm2', role: 'assistant' }, parts: [] });
+    expect(messageText({ id: 10, ok: true, value: msgs })).toBe(JSON.stringify({ id: 10, ok: true, value: msgs }));
   });
 });

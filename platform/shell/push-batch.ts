@@ -1,3 +1,5 @@
+import { isHeldUnchanged, jsonOnce } from '../../src/lib/json-once.js';
+
 // Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
 // thousands of small events a second; one frame per event costs a socket write each. Stream events
 // wait until the task that sent them is over (bounded by size): that gathers what one read of the
@@ -34,6 +36,16 @@ export const frameOf = (texts: readonly string[]): string => (texts.length === 1
 
 const SETTLED = Promise.resolve();
 
+/** A message's JSON text; an answer whose value is held unchanged reuses that value's text. */
+export function messageText(message: unknown): string | undefined {
+  const m = message as { id?: unknown; ok?: unknown; value?: unknown } | null;
+  if (m && typeof m === 'object' && m.ok === true && isHeldUnchanged(m.value) && typeof m.id === 'number') {
+    const keys = Object.keys(m);
+    if (keys.length === 3 && keys[0] === 'id' && keys[1] === 'ok' && keys[2] === 'value') return `{"id":${JSON.stringify(m.id)},"ok":true,"value":${jsonOnce(m.value)}}`;
+  }
+  return JSON.stringify(message);
+}
+
 export function createPushBatch(deps: PushBatchDeps): PushBatch {
   // A microtask cannot be cancelled: one that finds its queue already written writes nothing. A
   // settled promise's reaction, not `queueMicrotask`: the same queue, without an async resource
@@ -59,7 +71,7 @@ export function createPushBatch(deps: PushBatchDeps): PushBatch {
 
   return {
     send(message) {
-      const text = JSON.stringify(message);
+      const text = messageText(message);
       if (text === undefined) return;
       queue.push(text);
       size += text.length;

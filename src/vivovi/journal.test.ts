@@ -5,6 +5,7 @@ import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
 import { foldJournal, logPath, readJournalFile } from './journal-log.js';
 import { attemptVerdict } from './session-ops.js';
+import { messageText } from '../../platform/shell/push-batch.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { newLiveSession } from './live-session.js';
 import type { SessionMessage } from './records.js';
@@ -304,9 +305,13 @@ describe('a chat saved as lines beside its file', () => {
     const opened = (await j.loadOneAsync('r'))!;
     expect(await j.loadOneAsync('r')).toBe(opened);
     // loading the chat for a turn takes that same read, and what it then changes stays its own
+    const answer = (v: unknown) => JSON.parse(messageText({ id: 1, ok: true, value: v })!).value;
+    expect(answer(opened.msgs)).toEqual(c.msgs);
     const taken = j.loadOne('r')!;
     expect(taken).toBe(opened);
     (taken.msgs as unknown[]).push(msg(30, 'только в памяти'));
+    // once loaded, the chat's messages change, and an answer carries them as they are
+    expect(answer(taken.msgs)).toHaveLength(31);
     const fresh = (await j.loadOneAsync('r'))!;
     expect(fresh).not.toBe(taken);
     expect(fresh).toEqual(onDisk(dir!, 'r'));

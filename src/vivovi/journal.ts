@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createFoldThread, type Folder } from './journal-fold.js';
 import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalFileAsync, type Journal } from './journal-log.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
+import { holdUnchanged, release } from '../lib/json-once.js';
 
 export { notePath, type Journal };
 
@@ -284,14 +285,22 @@ export function createJournal(deps: JournalDeps) {
       deps.warn(id, `журнал не сохраняется: ${err?.code || err?.message || 'ошибка записи'}`);
     }
   };
+  const unshare = (id: string) => {
+    const r = shared.get(id);
+    if (!r) return;
+    shared.delete(id);
+    if (Array.isArray(r.j.msgs)) release(r.j.msgs);
+  };
   /** A chat just read from its files (stamped before the read): its messages tracked, its members kept. */
   const noted = (j: Journal | null, id: string, stamp: string | null): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
-    shared.delete(id);
+    unshare(id);
     if (j && stamp !== null) {
       shared.set(id, { stamp, j });
+      // its readers only read it: the text of an answer that carries it is made once
+      if (Array.isArray(j.msgs)) holdUnchanged(j.msgs);
       // a few chats at a time: each one held is the whole parsed chat
-      for (const k of shared.keys()) if (shared.size > SHARED_READS) shared.delete(k);
+      for (const k of shared.keys()) if (shared.size > SHARED_READS) unshare(k);
     }
     if (stamp !== null) {
       let head: Journal | null = null;
@@ -396,7 +405,7 @@ export function createJournal(deps: JournalDeps) {
     }
     const r = shared.get(id);
     if (r && r.stamp === before && now !== null && !line) r.stamp = now;
-    else if (r && line) shared.delete(id);
+    else if (r && line) unshare(id);
   };
   /** Appends one line to the chat's log; false when it could not be written. */
   const appendLine = (id: string, path: string, line: Record<string, unknown>): boolean => {
@@ -627,7 +636,7 @@ export function createJournal(deps: JournalDeps) {
   const sharedRead = (id: string, stamp: string | null, take: boolean): Journal | null => {
     const r = shared.get(id);
     if (!r || stamp === null || r.stamp !== stamp) return null;
-    if (take) shared.delete(id);
+    if (take) unshare(id);
     return r.j;
   };
   /** A stored chat as read, with what a save still owes it written first; the caller may change it. */
@@ -639,7 +648,7 @@ export function createJournal(deps: JournalDeps) {
     const known = sharedRead(id, stamp, true);
     if (known) return known;
     const j = noted(readJournalFile(p, id), id, stamp);
-    shared.delete(id);
+    unshare(id);
     return j;
   };
   const headOf = (id: string): Journal | null => {
@@ -743,7 +752,7 @@ export function createJournal(deps: JournalDeps) {
       paths.delete(id);
       tracks.delete(id);
       reads.delete(id);
-      shared.delete(id);
+      unshare(id);
       heads.delete(id);
       touched.delete(id);
       if (p) dropLog(id, p);
