@@ -316,6 +316,12 @@ describe('a chat saved as lines beside its file', () => {
     expect(fresh).not.toBe(taken);
     expect(fresh).toEqual(onDisk(dir!, 'r'));
     expect(fresh.msgs).toHaveLength(30);
+    // the same without blocking
+    const again = (await j.takeAsync('r'))!;
+    expect(again).toBe(fresh);
+    (again.msgs as unknown[]).length = 0;
+    expect((await j.loadOneAsync('r'))!.msgs).toHaveLength(30);
+    expect((await j.takeAsync('r'))!.msgs).toHaveLength(30);
     // another core's line, a file replaced whole, a chat removed: each read again
     c.msgs.push(msg(31, 'из другого ядра'));
     other.saveNow(c);

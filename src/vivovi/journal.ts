@@ -20,8 +20,9 @@ export const THROTTLE_MS = 15_000;
 export const FOLD_MIN_BYTES = 256 * 1024;
 /** A chat whose log got nothing for this long is folded. */
 export const FOLD_QUIET_MS = 30_000;
-/** How many chats' latest reads are kept for the next reader. */
+/** How many chats' latest reads are kept for the next reader, and for how long. */
 const SHARED_READS = 2;
+const SHARED_READ_MS = 120_000;
 
 /** The members a journal holds, in the order they are written. */
 export interface JournalSource {
@@ -296,7 +297,11 @@ export function createJournal(deps: JournalDeps) {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
     unshare(id);
     if (j && stamp !== null) {
-      shared.set(id, { stamp, j });
+      const entry = { stamp, j };
+      shared.set(id, entry);
+      // a chat looked at and left is not held for good
+      const t = realSetTimeout(() => { if (shared.get(id) === entry) unshare(id); }, SHARED_READ_MS);
+      (t as { unref?(): void }).unref?.();
       // its readers only read it: the text of an answer that carries it is made once
       if (Array.isArray(j.msgs)) holdUnchanged(j.msgs);
       // a few chats at a time: each one held is the whole parsed chat
@@ -698,6 +703,21 @@ export function createJournal(deps: JournalDeps) {
     },
     loadOne(id: string): Journal | null {
       return readNow(id);
+    },
+    /**
+     * The same read without blocking, for a caller that changes it (loading the chat for a turn): the
+     * read its readers share is handed over, else the chat is read afresh.
+     */
+    async takeAsync(id: string): Promise<Journal | null> {
+      await flush(id);
+      const p = storeFile(id);
+      if (!p) return null;
+      const stamp = stampOf(p);
+      const known = sharedRead(id, stamp, true);
+      if (known) return known;
+      const j = noted(await readJournalFileAsync(p, id), id, stamp);
+      unshare(id);
+      return j;
     },
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     async loadOneAsync(id: string): Promise<Journal | null> {

@@ -70,7 +70,8 @@ export function createRuntimes(d: RuntimesDeps): Runtimes {
 
   async function ensureRuntime(sid: string): Promise<LiveSession> {
     const live = d.sessions.get(sid);
-    let rec: Rec | null = live ?? d.journal.loadOne(sid);
+    // a long chat is read without holding up the core, and the open's read of it is taken over
+    let rec: Rec | null = live ?? (await d.journal.takeAsync(sid));
     let dir = rec && typeof rec.dir === 'string' && rec.dir ? workspaceDirectory(rec.dir) : '';
     if (live && live.runtime && dir) return live;
     await d.link.ensure();
