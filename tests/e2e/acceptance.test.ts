@@ -118,6 +118,15 @@ describe('result acceptance in whole turns', () => {
     const sid = (await events()).slice(before).find((e) => e.ev.type === 'message.part.updated')!.sid;
     await expect.poll(async () => lines(await acceptanceParts(sid))).toContain('review-start 1');
     expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('final'))).toBe(false);
+    // the candidate answer drops out of the feed once the page has the review's start
+    await expect
+      .poll(() => inFeed(page, 'Готово: итоги.md').count(), { timeout: 5000 })
+      .toBe(0)
+      .catch(async (err) => {
+        await page.screenshot({ path: join(SHOTS, 'candidate-shown.png') });
+        throw err;
+      });
+    expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('review-done'))).toBe(false);
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `review-running-${theme}-${size.width}.png`) });
@@ -132,8 +141,11 @@ describe('result acceptance in whole turns', () => {
     const final = parts.at(-1)!;
     expect(final.manifest).toMatchObject({ decision: 'accepted', revision: 1, review: { launched: true, verdict: 'accept', rounds: 1 } });
     expect(final.manifest.deliverables.map((d: Part) => [d.path, d.role])).toEqual([['итоги.md', 'final'], ['данные.csv', 'source']]);
-    const stored = journal(sid).msgs.flatMap((m) => m.parts).filter((p) => p.type === 'acceptance');
+    const kept = journal(sid).msgs.flatMap((m) => m.parts);
+    const stored = kept.filter((p) => p.type === 'acceptance');
     expect(lines(stored)).toEqual(lines(parts));
+    // the self-check's answer is a part of its own, never run on into the draft it repeats
+    expect(kept.filter((p) => p.type === 'text' && String(p.text).includes('Готово: итоги.md')).map((p) => p.text)).toEqual(['Готово: итоги.md', 'Готово: итоги.md']);
     const told = (await toolResults(from)).join('\n');
     // the helper boundary answers first for the climb to the workbook and the click; the command
     // reaches the acceptance plugin, which gives a reviewer no runs on this computer
