@@ -30,14 +30,8 @@ startCoreLink();
 void adapter().init().catch(() => {});
 installPageShortcuts();
 // The chat view (feed, markdown, math, previews) is the heavy part of the page: the shell paints
-// and reaches the core first, the chat view registers into its slots when its chunk is in. It is
-// asked for once the first screen is drawn, so that its code is not run ahead of that screen.
-const loadChatView = () => void import('./start/chat-view').then(({ mountChat }) => mountChat());
+// and reaches the core first, the chat view registers into its slots when its chunk is in.
+void import('./start/chat-view').then(({ mountChat }) => mountChat());
 const root = document.getElementById('root');
-if (root) {
-  drawFirstScreen(() => {
-    createRoot(root).render(<AppRoot />);
-    setTimeout(loadChatView, 0);
-  });
-} else loadChatView();
+if (root) drawFirstScreen(() => createRoot(root).render(<AppRoot />));
 startTipLabels();
