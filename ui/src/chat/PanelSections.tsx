@@ -4,7 +4,6 @@ import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
 import { formatDayTime } from '../shell/nav/chat-labels.js';
 import { useAppStore } from '../store/app-store.js';
-import { chatPartList } from '../store/chat-parts.js';
 import { projectIdOfChat } from '../store/projects.js';
 import { faviconUrl, isBlankImage } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
@@ -26,7 +25,7 @@ import {
   type Scope,
 } from './chat-files.js';
 import { chatSources, sourceKey, sourceLabel, sourcesCache, SOURCES_PAGE, type Source } from './sources.js';
-import { usedSkills } from './skills-used.js';
+import { chatSkills } from './skills-used.js';
 import { PanelSection } from './PanelSection.js';
 import css from './PanelSections.module.css';
 
@@ -281,7 +280,7 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
 
 export function SkillsUsedSection({ collapsed, onToggle, chat }: SectionProps) {
   const actions = useChatActions();
-  const skills = usedSkills(chatPartList(chat));
+  const skills = chatSkills(chat);
   return (
     <PanelSection title="Навыки" collapsed={collapsed} onToggle={onToggle}>
       {!skills.length ? <p className={css.center}>Здесь появятся навыки, которые агент применил в ответе.</p> : null}

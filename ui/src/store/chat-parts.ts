@@ -1,4 +1,5 @@
 import { partOf } from './parts.js';
+import { createPrefixFold, noteCopy, type Fold } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
 
 // One reader of a chat's parts for the views: the settled map and the
@@ -50,17 +51,21 @@ function joined(chat: View | null | undefined): Joined {
   if (hit && hit.parts === parts) return hit.joined;
   let list: MessagePart[] | null = null;
   let ids: string[] | null = null;
+  let from = base.list.length;
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
     list ??= base.list.slice();
     const at = base.index.get(id);
-    if (at !== undefined) list[at] = p;
-    else {
+    if (at !== undefined) {
+      list[at] = p;
+      if (at < from) from = at;
+    } else {
       ids ??= base.ids.slice();
       list.push(p);
       ids.push(id);
     }
   }
+  if (list) noteCopy(list, base.list, from);
   const out = list ? { list, ids: ids ?? base.ids } : base;
   joinedOf.set(live, { parts, joined: out });
   return out;
@@ -104,3 +109,42 @@ export function liveUserParts(chat: Pick<SessionState, 'msgs'> & { liveParts?: P
 
 export { partOf };
 export { messageParts } from './parts.js';
+
+/** A kept pick of parts, the newest first; a pick that later parts extend stays the same object. */
+export interface Picked {
+  part: MessagePart;
+  prev: Picked | null;
+}
+
+const pickedArrays = new WeakMap<Picked, MessagePart[]>();
+
+/** A pick's parts in the chat's order. */
+export function pickedList(p: Picked | null): readonly MessagePart[] {
+  if (!p) return NONE.list;
+  let out = pickedArrays.get(p);
+  if (!out) {
+    out = [];
+    for (let n: Picked | null = p; n; n = n.prev) out.push(n.part);
+    out.reverse();
+    pickedArrays.set(p, out);
+  }
+  return out;
+}
+
+/**
+ * The chat's parts that pass `test`, in the order of `chatPartList`, kept
+ * between changes: a delta or a turn's end tests only the parts from the
+ * first one that changed on. `null` while none passes.
+ */
+export function createPartPick(test: (p: MessagePart) => boolean): (chat: View | null | undefined) => Picked | null {
+  return createPartFold<Picked | null>({ init: () => null, step: (acc, p) => (test(p) ? { part: p, prev: acc } : acc) });
+}
+
+/** A fold over `chatPartList` that a delta or a turn's end resumes at the first part that changed. */
+export function createPartFold<A>(fold: Fold<MessagePart, A>): (chat: View | null | undefined) => A {
+  const run = createPrefixFold(fold);
+  return (chat) => {
+    const list = chatPartList(chat);
+    return run(list, list[0] ?? null);
+  };
+}
