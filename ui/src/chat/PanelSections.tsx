@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, Folder, Link2, SquareTerminal } from 'lucide-react';
 import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
@@ -220,8 +220,10 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
   const [maxH, setMaxH] = useState<number | undefined>(undefined);
   const found = chatSources(chat);
   const current = sourcesCache.merge(sid, found.userCount, found.current);
-  const keys = new Set(current.map((s) => sourceKey(s.url)));
-  const earlier = found.earlier.filter((s) => !keys.has(sourceKey(s.url)));
+  const earlier = useMemo(() => {
+    const keys = new Set(current.map((s) => sourceKey(s.url)));
+    return found.earlier.filter((s) => !keys.has(sourceKey(s.url)));
+  }, [current, found.earlier]);
   const running = chat.status === 'running';
   const more = Math.min(SOURCES_PAGE, current.length - count);
 

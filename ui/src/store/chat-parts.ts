@@ -1,5 +1,5 @@
 import { partOf } from './parts.js';
-import { createPrefixFold, noteCopy, type Fold } from './prefix-fold.js';
+import { createPrefixFold, noteCopy } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
 
 // One reader of a chat's parts for the views: the settled map and the
@@ -19,7 +19,8 @@ interface Joined {
 interface Settled extends Joined {
   list: MessagePart[];
   ids: string[];
-  index: Map<string, number>;
+  /** the place of each key in `list`, made when an overlay first needs it */
+  index: Map<string, number> | null;
 }
 
 const settledOf = new WeakMap<PartsMap, Settled>();
@@ -29,16 +30,24 @@ const NONE: Joined = Object.freeze({ list: Object.freeze([]), ids: Object.freeze
 function settled(parts: PartsMap): Settled {
   let s = settledOf.get(parts);
   if (!s) {
-    s = { list: [], ids: [], index: new Map() };
-    for (const [id, p] of Object.entries(parts)) {
-      if (!p) continue;
-      s.index.set(id, s.list.length);
+    s = { list: [], ids: [], index: null };
+    for (const id in parts) {
+      const p = parts[id];
+      if (!p || !Object.hasOwn(parts, id)) continue;
       s.list.push(p);
       s.ids.push(id);
     }
     settledOf.set(parts, s);
   }
   return s;
+}
+
+function indexOf(s: Settled): Map<string, number> {
+  if (!s.index) {
+    s.index = new Map();
+    s.ids.forEach((id, i) => s.index!.set(id, i));
+  }
+  return s.index;
 }
 
 function joined(chat: View | null | undefined): Joined {
@@ -55,7 +64,7 @@ function joined(chat: View | null | undefined): Joined {
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
     list ??= base.list.slice();
-    const at = base.index.get(id);
+    const at = indexOf(base).get(id);
     if (at !== undefined) {
       list[at] = p;
       if (at < from) from = at;
@@ -137,14 +146,29 @@ export function pickedList(p: Picked | null): readonly MessagePart[] {
  * first one that changed on. `null` while none passes.
  */
 export function createPartPick(test: (p: MessagePart) => boolean): (chat: View | null | undefined) => Picked | null {
-  return createPartFold<Picked | null>({ init: () => null, step: (acc, p) => (test(p) ? { part: p, prev: acc } : acc) });
+  // the same part picked after the same pick is the same pick: a fold that steps again keeps it
+  const after = new WeakMap<object, WeakMap<MessagePart, Picked>>();
+  const root = {};
+  return createPartFold<Picked | null>({
+    init: () => null,
+    step: (acc, p) => {
+      if (!test(p)) return acc;
+      let next = after.get(acc ?? root);
+      if (!next) after.set(acc ?? root, (next = new WeakMap()));
+      let n = next.get(p);
+      if (!n) next.set(p, (n = { part: p, prev: acc }));
+      return n;
+    },
+  });
 }
 
-/** A fold over `chatPartList` that a delta or a turn's end resumes at the first part that changed. */
-export function createPartFold<A>(fold: Fold<MessagePart, A>): (chat: View | null | undefined) => A {
-  const run = createPrefixFold(fold);
+/** A fold over `chatPartList` that a delta or a turn's end resumes at the first part that changed; `id` is the part's map key. */
+export function createPartFold<A>(fold: { init(): A; step(acc: A, part: MessagePart, id: string): A }): (chat: View | null | undefined) => A {
+  let ids: readonly string[] = [];
+  const run = createPrefixFold<MessagePart, A>({ init: fold.init, step: (acc, p, at) => fold.step(acc, p, ids[at]!) });
   return (chat) => {
-    const list = chatPartList(chat);
-    return run(list, list[0] ?? null);
+    const j = joined(chat);
+    ids = j.ids;
+    return run(j.list, j.list[0] ?? null);
   };
 }

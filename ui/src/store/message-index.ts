@@ -1,4 +1,4 @@
-import { noteCopy } from './prefix-fold.js';
+import { noteCopy, RecentChats } from './prefix-fold.js';
 import type { MessageInfo, MessagePart, SessionState } from './types.js';
 
 // The chat's messages in order, each with its record and its parts (streamed
@@ -54,6 +54,7 @@ function sameParts(had: readonly MessagePart[], ids: readonly string[], parts: P
 }
 
 interface Settled {
+  order: readonly string[];
   msgs: SessionState['msgs'];
   partsOf: SessionState['partsOf'];
   parts: PartsMap;
@@ -61,15 +62,31 @@ interface Settled {
 }
 
 const settledOf = new WeakMap<readonly string[], Settled>();
+/** each chat's last list, by its first message: the next one is checked against it place by place */
+const lastSettled = new RecentChats<Settled>(8);
 const withLive = new WeakMap<PartsMap, { settled: IndexedMessage[]; list: IndexedMessage[] }>();
 
 function settled(chat: Chat): IndexedMessage[] {
   const hit = settledOf.get(chat.order);
   if (hit && hit.msgs === chat.msgs && hit.partsOf === chat.partsOf && hit.parts === chat.parts) return hit.list;
-  const list: IndexedMessage[] = [];
+  const key = chatKey(chat);
+  const prev = lastSettled.get(key);
   const parts = chat.parts ?? {};
-  for (const id of chat.order) list.push(entryOf(id, chat.msgs?.[id], chat.partsOf?.[id], parts, undefined));
-  settledOf.set(chat.order, { msgs: chat.msgs, partsOf: chat.partsOf, parts: chat.parts, list });
+  // with the same parts map, a message whose record and part list stand has the same parts
+  const sameMap = prev?.parts === parts;
+  const list: IndexedMessage[] = [];
+  const order = chat.order;
+  for (let i = 0; i < order.length; i++) {
+    const id = order[i]!;
+    const info = chat.msgs?.[id];
+    const ids = chat.partsOf?.[id];
+    const was = prev && prev.order[i] === id ? prev.list[i] : undefined;
+    if (was && was.info === info && was.ids === ids && (sameMap || !ids || sameParts(was.parts, ids, parts, undefined))) list.push(was);
+    else list.push(entryOf(id, info, ids, parts, undefined));
+  }
+  const out: Settled = { order, msgs: chat.msgs, partsOf: chat.partsOf, parts, list };
+  settledOf.set(order, out);
+  lastSettled.set(key, out);
   return list;
 }
 

@@ -51,8 +51,8 @@ export function samePrefix<E>(a: readonly E[], b: readonly E[]): number {
 
 export interface Fold<E, A> {
   init(): A;
-  /** the accumulator after `item`; it may change `acc` in place when `clone` is given */
-  step(acc: A, item: E): A;
+  /** the accumulator after `item`, the list's `at`-th; it may change `acc` in place when `clone` is given */
+  step(acc: A, item: E, at: number): A;
   /** a copy that later steps leave alone; without it accumulators are taken as never changed in place */
   clone?(acc: A): A;
 }
@@ -80,13 +80,23 @@ export function createPrefixFold<E, A>(fold: Fold<E, A>, { every = 64, chats = 8
       prev.list = list;
       return prev.last;
     }
-    const j = prev ? Math.min(Math.floor(d / every), prev.marks.length - 1) : -1;
-    const marks = j >= 0 ? prev!.marks.slice(0, j + 1) : [copy(fold.init())];
-    const from = Math.max(0, j) * every;
-    let acc = copy(marks[marks.length - 1]!);
+    let marks: A[];
+    let from: number;
+    let acc: A;
+    if (prev && d === prev.list.length) {
+      // the old list is the front of the new one: go on from its end
+      marks = prev.marks.slice();
+      from = d;
+      acc = copy(prev.last);
+    } else {
+      const j = prev ? Math.min(Math.floor(d / every), prev.marks.length - 1) : -1;
+      marks = j >= 0 ? prev!.marks.slice(0, j + 1) : [copy(fold.init())];
+      from = Math.max(0, j) * every;
+      acc = copy(marks[marks.length - 1]!);
+    }
     for (let i = from; i < list.length; i++) {
-      if (i > from && i % every === 0) marks.push(copy(acc));
-      acc = fold.step(acc, list[i]!);
+      if (i % every === 0 && i / every === marks.length) marks.push(copy(acc));
+      acc = fold.step(acc, list[i]!, i);
     }
     runs.set(key, { list, marks, last: acc });
     return acc;
