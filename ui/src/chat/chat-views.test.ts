@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
 import { chatPartIds, chatPartList } from '../store/chat-parts';
 import { runningToolText, stepsSincePlan } from '../store/live-steps';
+import { turnModelName } from '../store/error-texts';
 import { delegationOf, delegationWait } from '../store/media';
 import { applyPartDelta, foldLiveParts, messageParts, partOf, putPart } from '../store/parts';
 import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, type FeedEntry } from '../store/swarm-board';
@@ -179,6 +180,7 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     flags: panelFlags(s),
     running: runningToolText(running ? [running] : [], W),
     sincePlan: stepsSincePlanOf(s),
+    models: s.order.map((id) => turnModelName(s, id)),
   };
 }
 
@@ -206,6 +208,11 @@ function reference(s: SessionState) {
     },
     running: runningToolText(chatPartList(s), W),
     sincePlan: stepsSincePlan(chatPartList(s)),
+    models: s.order.map((id) => {
+      const users = s.order.slice(0, s.order.indexOf(id)).filter((m) => s.msgs[m]?.role === 'user').length;
+      const model = users ? s.turnModels?.[String(users - 1)] : '';
+      return model ? `Ответ модели ${model}` : '';
+    }),
   };
 }
 
@@ -241,7 +248,7 @@ function addTurn(s: SessionState, i: number, live = false): SessionState {
 }
 
 function longChat(turns: number): SessionState {
-  let s: SessionState = { ...emptySessionState(), artifacts: {}, fileStat: {} };
+  let s: SessionState = { ...emptySessionState(), artifacts: {}, fileStat: {}, turnModels: Object.fromEntries(Array.from({ length: 16 }, (_, i) => [String(i), `Модель ${i}`])) };
   for (let i = 0; i < turns; i++) s = addTurn(s, i);
   return s;
 }

@@ -63,6 +63,17 @@ describe('a fold resumed at the first changed item', () => {
     expect(accA.path).toHaveLength(10);
   });
 
+  it('answers the accumulator before any item from the checkpoint before it', () => {
+    const { fold, seen } = counting(8);
+    const list = items(30);
+    fold(list, 'chat');
+    for (const at of [0, 1, 8, 13, 29, 30]) {
+      seen.length = 0;
+      expect(fold.before(list, 'chat', at).sum).toBe(full(list.slice(0, at)));
+      expect(seen.length).toBeLessThan(8);
+    }
+  });
+
   it('a noted copy is compared from its first change on', () => {
     const base = items(12);
     const copy = base.slice();

@@ -60,6 +60,8 @@ export interface Fold<E, A> {
 export interface PrefixFold<E, A> {
   /** The accumulator after the whole list; the same object while the list's items are. Read it, never change it. */
   (list: readonly E[], key: Key): A;
+  /** The accumulator before the list's `at`-th item, stepped from the checkpoint before it. */
+  before(list: readonly E[], key: Key, at: number): A;
   release(key: Key): void;
 }
 
@@ -99,6 +101,14 @@ export function createPrefixFold<E, A>(fold: Fold<E, A>, { every = 64, chats = 8
       acc = fold.step(acc, list[i]!, i);
     }
     runs.set(key, { list, marks, last: acc });
+    return acc;
+  };
+  run.before = (list: readonly E[], key: Key, at: number): A => {
+    run(list, key);
+    const r = runs.get(key)!;
+    const j = Math.max(0, Math.min(Math.floor(at / every), r.marks.length - 1));
+    let acc = copy(r.marks[j]!);
+    for (let i = j * every; i < Math.min(at, list.length); i++) acc = fold.step(acc, list[i]!, i);
     return acc;
   };
   run.release = (key: Key) => runs.delete(key);
