@@ -1,5 +1,5 @@
 import { createPartFold } from '../store/chat-parts.js';
-import { chatKey, messageIndex, type IndexedMessage } from '../store/message-index.js';
+import { chatKey, messageIndex, messagePlace, type IndexedMessage } from '../store/message-index.js';
 import { createPrefixFold } from '../store/prefix-fold.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
@@ -187,7 +187,6 @@ const asks = createPrefixFold<IndexedMessage, { users: number; cut: number; at: 
   step: (r, m) => (String(m.info?.role ?? '').toLowerCase() === 'user' ? { users: r.users + 1, cut: r.at, at: r.at + 1 } : { ...r, at: r.at + 1 }),
 });
 
-const placesOf = new WeakMap<readonly string[], Map<string, number>>();
 const listedAt = new WeakMap<SessionState['partsOf'], { order: readonly string[]; at: Map<string, number> }>();
 
 /** Where in the chat the message of a part stands: its first message listing it, -1 for none. */
@@ -195,13 +194,7 @@ function placeOf(s: Chat, id: string, part: MessagePart): number {
   const mid = typeof part.messageID === 'string' ? part.messageID : '';
   // a part is listed under the message it names; a part that names none is looked up in every list
   if (mid && s.partsOf[mid]?.includes(id)) {
-    let places = placesOf.get(s.order);
-    if (!places) {
-      places = new Map();
-      s.order.forEach((m, i) => places!.has(m) || places!.set(m, i));
-      placesOf.set(s.order, places);
-    }
-    const at = places.get(mid);
+    const at = messagePlace(s.order, mid);
     if (at !== undefined) return at;
   }
   let hit = listedAt.get(s.partsOf);

@@ -1,7 +1,7 @@
 import { MODEL_REFUSAL_MARK } from '../../../src/lib/shared/refusal.js';
 import { SAVED_CONTINUE_TEXT } from '../../../src/lib/shared/turn-failures.js';
 import type { CatalogModel, ModelChoice, SessionState } from './types.js';
-import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
+import { chatKey, messageIndex, messagePlace, type IndexedMessage } from './message-index.js';
 import { createPrefixFold } from './prefix-fold.js';
 
 export const SERVER_STOP_TEXT = `Сервер не принял очередной запрос к модели, и задача остановилась. ${SAVED_CONTINUE_TEXT}`;
@@ -199,17 +199,10 @@ function isUser(session: Pick<SessionState, 'msgs'>, mid: string): boolean {
 }
 
 const usersUpTo = createPrefixFold<IndexedMessage, number>({ init: () => 0, step: (n, m) => (m.info?.role === 'user' ? n + 1 : n) });
-const placesOf = new WeakMap<readonly string[], Map<string, number>>();
 
 /** How many of the person's messages stand before a message: counted from the nearest kept point of the chat. */
 function usersBefore(session: Pick<SessionState, 'order' | 'msgs'>, messageId: string): number {
-  let places = placesOf.get(session.order);
-  if (!places) {
-    places = new Map();
-    session.order.forEach((mid, i) => places!.has(mid) || places!.set(mid, i));
-    placesOf.set(session.order, places);
-  }
-  const at = places.get(messageId);
+  const at = messagePlace(session.order, messageId);
   if (at === undefined) return 0;
   return usersUpTo.before(messageIndex(session as Parameters<typeof messageIndex>[0]), chatKey(session), at);
 }

@@ -137,3 +137,16 @@ const NO_ENTRIES: readonly IndexedMessage[] = Object.freeze([]);
 
 /** A key naming the chat for `createPrefixFold` and `createPrefixMap`: its first message. */
 export const chatKey = (chat: Pick<SessionState, 'order'> | null | undefined): string => chat?.order?.[0] ?? '';
+
+const placesOf = new WeakMap<readonly string[], Map<string, number>>();
+
+/** Where a message first stands in the chat's order; undefined when it is not there. Once per order. */
+export function messagePlace(order: readonly string[], messageId: string): number | undefined {
+  let places = placesOf.get(order);
+  if (!places) {
+    places = new Map();
+    order.forEach((mid, i) => places!.has(mid) || places!.set(mid, i));
+    placesOf.set(order, places);
+  }
+  return places.get(messageId);
+}
