@@ -2,7 +2,7 @@ import { deliverableRole } from '../store/acceptance.js';
 import { hideRootServiceFiles } from '../store/final-answer.js';
 import { baseName, isUnderFolder, partEndTime, sharedFolder, sharedFolders, shortPath, workspaceRelPath } from '../store/text-helpers.js';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files.js';
-import { chatPartList, createPartFold, createPartPick, pickedList, type Picked } from '../store/chat-parts.js';
+import { createPartFold, createPartPick, lastPart, pickedList, type Picked } from '../store/chat-parts.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
 // The files of the work panel's "Файлы чата": what the agent made in the last
@@ -226,12 +226,11 @@ export function qualifyDuplicates(rows: FileRow[], workspace: string): FileRow[]
 
 /** The last real answer text of the chat. */
 export function finalText(s: Chat): string {
-  const list = chatPartList(s) as Part[];
-  for (let i = list.length - 1; i >= 0; i--) {
-    const p = list[i]!;
-    if (p.type === 'text' && typeof p.text === 'string' && !p.synthetic && !p.ignored && !p.candidate) return p.text;
-  }
-  return '';
+  const found = lastPart(s, (q) => {
+    const p = q as Part;
+    return p.type === 'text' && typeof p.text === 'string' && !p.synthetic && !p.ignored && !p.candidate;
+  });
+  return found ? String(found.text) : '';
 }
 
 const madeParts = createPartPick((p) => p.type === 'tool' && p.state?.status === 'completed' && WRITE_TOOLS.has(p.tool ?? ''));

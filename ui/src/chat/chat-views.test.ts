@@ -9,6 +9,7 @@ import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, typ
 import { baseName, isUnderFolder, partEndTime } from '../store/text-helpers';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files';
 import type { MessagePart, SessionState } from '../store/types';
+import { readBack } from '../../../tests/support/chat-states';
 import { agentMadeSomething, chatFileLists, finalText, listingRoot } from './chat-files';
 import { chatSkills, usedSkills } from './skills-used';
 import { answerSources, chatSources, dedupeSources, sourceKey, toolSources, type Source } from './sources';
@@ -261,20 +262,6 @@ const withoutMessage = (s: SessionState, mid: string): SessionState => {
   delete msgs[mid];
   delete partsOf[mid];
   return { ...s, order: s.order.filter((id) => id !== mid), msgs, partsOf, parts };
-};
-
-/** The chat read back as the turn's end reads it: new maps in the messages' order, the same objects. */
-const readBack = (s: SessionState): SessionState => {
-  const parts: SessionState['parts'] = {};
-  const partsOf: SessionState['partsOf'] = {};
-  for (const mid of s.order) {
-    partsOf[mid] = s.partsOf[mid] ?? [];
-    for (const pid of partsOf[mid]!) {
-      const p = partOf(s, pid);
-      if (p) parts[pid] = p;
-    }
-  }
-  return { ...s, order: [...s.order], msgs: { ...s.msgs }, partsOf, parts, liveParts: {}, status: 'idle' };
 };
 
 const changes: Array<[string, (s: SessionState) => SessionState]> = [

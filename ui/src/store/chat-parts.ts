@@ -162,13 +162,74 @@ export function createPartPick(test: (p: MessagePart) => boolean): (chat: View |
   });
 }
 
-/** A fold over `chatPartList` that a delta or a turn's end resumes at the first part that changed; `id` is the part's map key. */
+/** The running turn's overlay against the settled list: parts put in place of settled ones, and new ones after them. */
+interface Overlay {
+  base: Settled;
+  /** the first place of the settled list the overlay changes; its length when none */
+  from: number;
+  put: Map<number, MessagePart>;
+  added: Array<[string, MessagePart]>;
+}
+
+const overlays = new WeakMap<PartsMap, { parts: PartsMap; overlay: Overlay }>();
+
+function overlayOf(base: Settled, parts: PartsMap, live: PartsMap): Overlay {
+  const hit = overlays.get(live);
+  if (hit && hit.parts === parts) return hit.overlay;
+  const o: Overlay = { base, from: base.list.length, put: new Map(), added: [] };
+  for (const [id, p] of Object.entries(live)) {
+    if (!p) continue;
+    const at = indexOf(base).get(id);
+    if (at === undefined) o.added.push([id, p]);
+    else {
+      o.put.set(at, p);
+      if (at < o.from) o.from = at;
+    }
+  }
+  overlays.set(live, { parts, overlay: o });
+  return o;
+}
+
+/**
+ * A fold over `chatPartList` (`id`: each part's map key) kept per chat: a turn's end resumes it
+ * at the first settled part that changed, and a delta at the first part its overlay changes,
+ * without a copy of the chat's list.
+ */
 export function createPartFold<A>(fold: { init(): A; step(acc: A, part: MessagePart, id: string): A }): (chat: View | null | undefined) => A {
   let ids: readonly string[] = [];
   const run = createPrefixFold<MessagePart, A>({ init: fold.init, step: (acc, p, at) => fold.step(acc, p, ids[at]!) });
+  const withLive = new WeakMap<Overlay, A>();
   return (chat) => {
-    const j = joined(chat);
-    ids = j.ids;
-    return run(j.list, j.list[0] ?? null);
+    const parts = chat?.parts;
+    if (!parts || typeof parts !== 'object') return run(NONE.list, null);
+    const base = settled(parts);
+    const key = base.list[0] ?? null;
+    ids = base.ids;
+    const settledAcc = run(base.list, key);
+    const live = chat.liveParts;
+    if (!live) return settledAcc;
+    const o = overlayOf(base, parts, live);
+    if (o.from === base.list.length && !o.added.length) return settledAcc;
+    let acc = withLive.get(o);
+    if (acc !== undefined) return acc;
+    acc = o.from === base.list.length ? settledAcc : run.before(base.list, key, o.from);
+    for (let i = o.from; i < base.list.length; i++) acc = fold.step(acc, o.put.get(i) ?? base.list[i]!, base.ids[i]!);
+    for (const [id, p] of o.added) acc = fold.step(acc, p, id);
+    withLive.set(o, acc);
+    return acc;
   };
+}
+
+/** The last part of `chatPartList` that passes `test`, read from the end. */
+export function lastPart(chat: View | null | undefined, test: (p: MessagePart) => boolean): MessagePart | undefined {
+  const parts = chat?.parts;
+  if (!parts || typeof parts !== 'object') return undefined;
+  const base = settled(parts);
+  const o = chat.liveParts ? overlayOf(base, parts, chat.liveParts) : null;
+  for (let i = (o?.added.length ?? 0) - 1; i >= 0; i--) if (test(o!.added[i]![1])) return o!.added[i]![1];
+  for (let i = base.list.length - 1; i >= 0; i--) {
+    const p = o?.put.get(i) ?? base.list[i]!;
+    if (test(p)) return p;
+  }
+  return undefined;
 }
