@@ -33,6 +33,15 @@ describe('the message index', () => {
     expect(messageIndex(live)).toBe(after);
   });
 
+  it('a streamed part that names no message is found in the list of the message holding it', () => {
+    const s = chat(3);
+    const before = messageIndex(s);
+    const live = { ...s, liveParts: { a1t: { type: 'text', text: 'без сообщения' } } } as SessionState;
+    const after = messageIndex(live);
+    expect(entriesSame(before, after)).toEqual([true, true, true, false, true, true]);
+    expect(after[3]!.parts[0]!.text).toBe('без сообщения');
+  });
+
   it.each<[string, (s: SessionState) => SessionState, boolean[]]>([
     ['new maps with the same objects (a turn read back)', (s) => ({ ...s, order: [...s.order], msgs: { ...s.msgs }, partsOf: { ...s.partsOf }, parts: { ...s.parts } }), [true, true, true, true, true, true]],
     ['an earlier answer edited', (s) => ({ ...s, parts: { ...s.parts, a0t: { ...s.parts.a0t!, text: 'исправлено' } } }), [true, false, true, true, true, true]],

@@ -90,6 +90,25 @@ function settled(chat: Chat): IndexedMessage[] {
   return list;
 }
 
+const owned = new WeakMap<IndexedMessage[], Map<string, number[]>>();
+
+/** The places of the messages listing each part, once per settled list. */
+function ownersOf(chat: Chat, base: IndexedMessage[]): Map<string, number[]> {
+  let out = owned.get(base);
+  if (!out) {
+    out = new Map();
+    chat.order.forEach((mid, i) => {
+      for (const pid of chat.partsOf?.[mid] ?? []) {
+        const at = out!.get(pid);
+        if (at) at.push(i);
+        else out!.set(pid, [i]);
+      }
+    });
+    owned.set(base, out);
+  }
+  return out;
+}
+
 /** The chat's messages as entries; the same list while nothing in the chat changed. */
 export function messageIndex(chat: Chat | null | undefined): readonly IndexedMessage[] {
   if (!chat || !Array.isArray(chat.order)) return NO_ENTRIES;
@@ -100,12 +119,12 @@ export function messageIndex(chat: Chat | null | undefined): readonly IndexedMes
   if (hit && hit.settled === base) return hit.list;
   // the overlay holds the running turn: its messages are found from the end
   const touched = new Set<string>();
-  let unplaced = false;
+  const unplaced: string[] = [];
   for (const [pid, p] of Object.entries(live)) {
     if (!p) continue;
     const mid = typeof p.messageID === 'string' ? p.messageID : '';
     if (mid && chat.partsOf?.[mid]?.includes(pid)) touched.add(mid);
-    else unplaced = true;
+    else unplaced.push(pid);
   }
   let list = base;
   let from = base.length;
@@ -118,15 +137,17 @@ export function messageIndex(chat: Chat | null | undefined): readonly IndexedMes
     list[i] = e;
     from = Math.min(from, i);
   };
-  if (unplaced) for (let i = 0; i < order.length; i++) redo(i);
-  else {
-    // a chat lists each message once
-    const done = new Set<string>();
-    for (let i = order.length - 1; i >= 0 && done.size < touched.size; i--) {
-      if (!touched.has(order[i]!) || done.has(order[i]!)) continue;
-      redo(i);
-      done.add(order[i]!);
-    }
+  // a chat lists each message once
+  const done = new Set<string>();
+  for (let i = order.length - 1; i >= 0 && done.size < touched.size; i--) {
+    if (!touched.has(order[i]!) || done.has(order[i]!)) continue;
+    redo(i);
+    done.add(order[i]!);
+  }
+  // a part that names no message, or not the one listing it, is looked up in every list
+  if (unplaced.length) {
+    const owners = ownersOf(chat, base);
+    for (const pid of unplaced) for (const i of owners.get(pid) ?? []) redo(i);
   }
   noteCopy(list, base, from);
   withLive.set(live, { settled: base, list });
