@@ -2,7 +2,6 @@
 // status line's swarm check, the feed's board check, the delegation wait, the work panel's marks,
 // files, sources, skills and plan row, and the turn's model note, called after every change of the
 // chat that a turn makes (the person's message, the answer's steps, its deltas, its end read back).
-import { readBack } from '../../tests/support/chat-states.js';
 import { earlierTurns } from '../../tests/support/long-chat.js';
 import { emptySessionState } from '../../ui/src/store/app-store.js';
 import * as chatParts from '../../ui/src/store/chat-parts.js';
@@ -10,6 +9,7 @@ import { turnModelName } from '../../ui/src/store/error-texts.js';
 import { delegationWait } from '../../ui/src/store/media.js';
 import { applyPartDelta, foldLiveParts, putPart } from '../../ui/src/store/parts.js';
 import { createSwarmBoardMemo, hasSwarmBoard } from '../../ui/src/store/swarm-board.js';
+import { readBack } from '../../ui/src/store/testing.js';
 import { isUnderFolder } from '../../ui/src/store/text-helpers.js';
 import { resolveWorkspacePath } from '../../ui/src/store/turn-files.js';
 import type { MessagePart, SessionState } from '../../ui/src/store/types.js';

@@ -9,7 +9,7 @@ import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, typ
 import { baseName, isUnderFolder, partEndTime } from '../store/text-helpers';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files';
 import type { MessagePart, SessionState } from '../store/types';
-import { readBack } from '../../../tests/support/chat-states';
+import { readBack } from '../store/testing';
 import { agentMadeSomething, chatFileLists, finalText, listingRoot } from './chat-files';
 import { chatSkills, usedSkills } from './skills-used';
 import { answerSources, chatSources, dedupeSources, sourceKey, toolSources, type Source } from './sources';

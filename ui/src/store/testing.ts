@@ -1,6 +1,6 @@
-// Chat states as the page's store goes through them, for tests and benches of the views derived from a chat.
-import { partOf } from '../../ui/src/store/parts.js';
-import type { SessionState } from '../../ui/src/store/types.js';
+// Chat states as the page's store goes through them, for the tests and benches of the views derived from a chat.
+import { partOf } from './parts.js';
+import type { SessionState } from './types.js';
 
 /** The chat read back as a turn's end reads it: new maps in the messages' order, the same objects, no overlay. */
 export function readBack(s: SessionState): SessionState {
