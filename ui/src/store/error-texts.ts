@@ -194,10 +194,6 @@ export function lockedAlternatives(
     .map(({ m }) => m);
 }
 
-function isUser(session: Pick<SessionState, 'msgs'>, mid: string): boolean {
-  return session.msgs?.[mid]?.role === 'user';
-}
-
 const usersUpTo = createPrefixFold<IndexedMessage, number>({ init: () => 0, step: (n, m) => (m.info?.role === 'user' ? n + 1 : n) });
 
 /** How many of the person's messages stand before a message: counted from the nearest kept point of the chat. */
@@ -213,9 +209,4 @@ export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'tu
   if (users === 0) return '';
   const model = session.turnModels?.[String(users - 1)];
   return model ? `Ответ модели ${model}` : '';
-}
-
-export function sentUserCount(session: Pick<SessionState, 'order' | 'msgs'> | null | undefined): number {
-  if (!session || !Array.isArray(session.order)) return 0;
-  return session.order.filter((mid) => isUser(session, mid) && !session.msgs[mid]?.unsent).length;
 }
