@@ -11,6 +11,12 @@ vi.mock('./ToolCard', () => ({
   },
 }));
 
+const farReads = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./far-text', async (load) => {
+  const real = await load<typeof import('./far-text')>();
+  return { ...real, farEntryText: (...a: Parameters<typeof real.farEntryText>) => (farReads.n++, real.farEntryText(...a)) };
+});
+
 import { Feed } from './Feed';
 import { revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
@@ -51,19 +57,36 @@ describe('feed', () => {
     expect(el.querySelectorAll('[data-turn]')).toHaveLength(3);
   });
 
-  it('widens the window by four entries at a time while the top is within reach', async () => {
-    vi.useFakeTimers();
-    open(chatOf(Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+  it('draws the earlier entries as text blocks with the words they show', () => {
+    const turns = Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `### Итог ${i}\n\nВыручка выше плана на **4,2 %**, см. [отчёт](https://x/y).`)] }));
+    open(chatOf(turns));
     const { el } = mount(<Feed />);
-    const shown = () => el.querySelectorAll('[data-mid]').length;
-    const counts = [shown()];
+    const far = [...el.querySelectorAll('[data-far]')];
+    expect(far).toHaveLength(14);
+    expect(far.map((b) => text(b))).toContain('вопрос 0');
+    expect(far.map((b) => text(b))).toContain('Итог 0\n\nВыручка выше плана на 4,2 %, см. отчёт.');
+    // in the chat's order, before the whole entries
+    const rows = [...el.querySelector('[data-feed-entries]')!.children];
+    expect(rows).toHaveLength(20);
+    expect(rows.findIndex((r) => !r.hasAttribute('data-far'))).toBe(14);
+  });
+
+  it('reads no far entry again while the running turn streams and grows', () => {
+    const turns = Array.from({ length: 200 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }));
+    const chat = chatOf(turns);
+    open({ ...chat, status: 'running', order: [...chat.order, 'u', 'a'], msgs: { ...chat.msgs, u: { id: 'u', role: 'user' }, a: { id: 'a', role: 'assistant' } }, partsOf: { ...chat.partsOf, u: ['r0'], a: [] } });
+    const { el } = mount(<Feed />);
+    expect(farReads.n).toBeGreaterThan(0);
+    farReads.n = 0;
     for (let i = 0; i < 5; i++) {
-      await act(async () => void vi.advanceTimersByTime(20));
-      counts.push(shown());
+      const s = appStore.getState().sessions.s1!;
+      const id = `live${i % 2}`;
+      const liveParts = { ...s.liveParts, [id]: { id, type: 'text', text: 'пишу '.repeat(i + 1), messageID: 'a' } };
+      // every other delta brings a new part, the way a step starts
+      open({ ...s, liveParts, partsOf: i < 2 ? { ...s.partsOf, a: [...s.partsOf.a!, id] } : s.partsOf });
     }
-    // 20 entries from the 15th: 14, 10, 6, 2, 0 — user bubbles are every other entry
-    expect(counts).toEqual([3, 5, 7, 9, 10, 10]);
-    vi.useRealTimers();
+    expect(text(el.querySelector('[data-turn="last"]'))).toContain('пишу пишу пишу');
+    expect(farReads.n).toBe(0);
   });
 
   it('keeps finished turns on their snapshot while the last one streams', () => {
