@@ -170,7 +170,9 @@ describe('a long chat', () => {
         }
       }
     // a fling's first frames, before whole turns are drawn where it stops
+    if ((await toggle.getAttribute('aria-pressed')) === 'true') await toggle.click();
     await page.evaluate(() => void (document.querySelector('[data-feed]')!.scrollTop = 20_000));
+    await frames(2);
     await page.screenshot({ path: join(SHOTS, 'fling.png') });
     await page.emulateMedia({ colorScheme: 'light' });
   });
