@@ -25,7 +25,6 @@ describe('a long chat', () => {
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-long-')));
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-long-data-'));
   const env = { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder };
-  const feedBox = () => page.locator('[data-feed]');
   const oldBubble = () => page.locator(`[data-mid="humsg_bench${OLD.toString(36)}"]`);
 
   beforeAll(async () => {
@@ -74,11 +73,15 @@ describe('a long chat', () => {
     await page.locator(`[data-chat-row="${sid}"]`).click();
     await inFeed(page, MARKER).waitFor();
     expect((await feedGeometry()).below).toBeLessThan(60);
+
+    // the first turns' words, the answer's without its markup, each in its own entry, once the
+    // far runs hold their text
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-far-run]')).every((r) => r.children.length > 0));
     const drawn = await page.evaluate(() => ({ far: document.querySelectorAll('[data-far]').length, whole: document.querySelectorAll('[data-feed-entries] [data-turn]').length }));
     expect(drawn.far).toBeGreaterThan(PAIRS);
     expect(drawn.whole).toBeLessThan(40);
-
-    // the first turns' words, the answer's without its markup, each in its own entry
+    // the text that came in above left the view at the end
+    expect((await feedGeometry()).below).toBeLessThan(60);
     const found = await page.evaluate(() => {
       const find = (w: string) => (window as unknown as { find(s: string, cs?: boolean, back?: boolean, wrap?: boolean): boolean }).find(w, false, false, false);
       const at = () => Number((getSelection()?.anchorNode?.parentElement?.closest('[data-at]') as HTMLElement | null)?.dataset.at ?? -1);

@@ -7,7 +7,8 @@ import styles from './FarEntries.module.css';
 
 // Entries of a long chat far from the view: a text block each, in runs that
 // the browser neither styles, lays out nor paints until they near the screen,
-// and that draw again only when one of their own messages changes.
+// and that draw again only when one of their own messages changes. A chat
+// opens with its runs empty; they fill from the newest while the page idles.
 
 /** entries per run: a layout of the chat walks its runs, not their rows */
 export const FAR_RUN = 64;
@@ -21,6 +22,8 @@ const LINE_PX = 22;
 const CHARS_PER_LINE = { user: 70, agent: 90 };
 const FRAME_PX = { user: 48, agent: 36 };
 const NOTE_PX = 40;
+/** an entry of a run not yet filled, in the mean of a question and its answer */
+export const UNFILLED_ENTRY_PX = 160;
 
 /** A height to stand in for an entry never drawn: its lines at the column's width, roughly. */
 export function guessHeight(e: FeedEntry, text: string): number {
@@ -76,13 +79,17 @@ interface RunProps {
   entries: readonly FeedEntry[];
   start: number;
   end: number;
+  /** false: an empty block of about their height, its text still to come */
+  filled: boolean;
   chat: Chat;
   sizeOf: (e: FeedEntry, i: number) => number | undefined;
 }
 
 /** Entries [start, end) in one block that stands at the sum of their heights while skipped. */
 export const FarRun = memo(
-  function FarRun({ entries, start, end, chat, sizeOf }: RunProps) {
+  function FarRun({ entries, start, end, filled, chat, sizeOf }: RunProps) {
+    if (!filled)
+      return <div className={styles.run} style={{ containIntrinsicSize: `auto ${(end - start) * UNFILLED_ENTRY_PX}px` }} data-far-run="" data-at={start} data-end={end} />;
     const rows = [];
     let height = 0;
     for (let i = start; i < end; i++) {
@@ -98,7 +105,8 @@ export const FarRun = memo(
     );
   },
   (a, b) => {
-    if (a.start !== b.start || a.end !== b.end) return false;
+    if (a.start !== b.start || a.end !== b.end || a.filled !== b.filled) return false;
+    if (!a.filled) return true;
     for (let i = a.start; i < a.end; i++) {
       const e = a.entries[i]!;
       if (e !== b.entries[i] || !sameMessages(a.chat, b.chat, e)) return false;

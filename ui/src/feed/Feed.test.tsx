@@ -71,6 +71,23 @@ describe('feed', () => {
     expect(rows.findIndex((r) => !r.hasAttribute('data-far'))).toBe(14);
   });
 
+  it('opens a long chat with its far runs empty and fills them after, newest first', async () => {
+    open(chatOf(Array.from({ length: 1200 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+    const { el } = mount(<Feed />);
+    const empty = () => [...el.querySelectorAll('[data-far-run]')].filter((r) => !r.children.length).map((r) => Number(r.getAttribute('data-at')));
+    const seen = [empty()];
+    expect(seen[0]!.length).toBeGreaterThan(0);
+    for (let i = 0; i < 20 && empty().length; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+      seen.push(empty());
+    }
+    expect(empty()).toEqual([]);
+    // the runs still empty are always the oldest
+    for (const left of seen) expect(left).toEqual(seen[0]!.slice(0, left.length));
+    expect(text(el)).toContain('вопрос 0');
+    expect(text(el)).toContain('ответ 1');
+  });
+
   it('reads no far entry again while the running turn streams and grows', () => {
     const turns = Array.from({ length: 200 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }));
     const chat = chatOf(turns);

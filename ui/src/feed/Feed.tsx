@@ -47,6 +47,9 @@ const FLING_VIEWS = 2;
 const SETTLE_MS = 120;
 /** entries stop being drawn whole this many near-margins away from the view */
 const FAR_MARGINS = 3;
+/** runs of far entries filled at a time, newest first, while the page idles after a chat opens */
+const FILL_RUNS = 8;
+const FILL_WAIT_MS = 200;
 
 export function Feed({ header }: { header?: ReactNode }) {
   const actions = useFeedActions();
@@ -106,10 +109,13 @@ export function Feed({ header }: { header?: ReactNode }) {
   }
 
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
+  // runs that start at or after this index hold their text
+  const filled = useRef(Infinity);
   if (next.chatChanged) {
     stuck.current = true;
     pinned.current = null;
     heights.current = new Map();
+    filled.current = Infinity;
   }
   win.current = next.win;
 
@@ -185,6 +191,27 @@ export function Feed({ header }: { header?: ReactNode }) {
   });
   // a window just moved may bring other entries near: look again on the next frame
   useEffect(followView, [next.win.from, next.win.to, sid]);
+  // the far entries' text comes after the chat is on screen, a few runs per idle moment: a
+  // stream's draws delay a step, never cancel it
+  const fill = useRef<{ cancel(): void } | null>(null);
+  const filling = filled.current > 0 && entries.length > 0;
+  useEffect(() => {
+    if (!filling || fill.current) return;
+    const step = () => {
+      fill.current = null;
+      const from = Math.min(filled.current, Math.ceil(drawn.current.length / FAR_RUN) * FAR_RUN);
+      filled.current = Math.max(0, from - FILL_RUNS * FAR_RUN);
+      redraw((n) => n + 1);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(step, { timeout: FILL_WAIT_MS });
+      fill.current = { cancel: () => cancelIdleCallback(id) };
+    } else {
+      const id = setTimeout(step, 0);
+      fill.current = { cancel: () => clearTimeout(id) };
+    }
+  });
+  useEffect(() => () => fill.current?.cancel(), []);
 
   useEffect(() => {
     chatOpenEnd(sid, entries.length, entries.length > 0 || chat.hydrated || Boolean(chat.error));
@@ -264,7 +291,7 @@ export function Feed({ header }: { header?: ReactNode }) {
       const end = Math.min(count, start + FAR_RUN);
       const whole = end > count - FEED_WINDOW || (start < w.to && end > w.from);
       if (!whole) {
-        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} chat={chat} sizeOf={sizeOf} />);
+        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} chat={chat} sizeOf={sizeOf} />);
         continue;
       }
       for (let i = start; i < end; i++) {
@@ -390,8 +417,18 @@ function entryEndingBelow(rows: Element, y: number, count: number): number {
   const row = rows.children[firstPast(rows.children, y, false)];
   if (!row) return count;
   if (!isRun(row)) return atOf(row);
+  if (!row.children.length) return runGuess(row, y);
   const inner = row.children[firstPast(row.children, y, false)];
   return inner ? atOf(inner) : Number(row.dataset.end);
+}
+
+/** In a run not yet filled, the entry at `y` by its share of the run's height. */
+function runGuess(run: HTMLElement, y: number): number {
+  const r = run.getBoundingClientRect();
+  const from = atOf(run);
+  const end = Number(run.dataset.end);
+  const share = r.height > 0 ? Math.min(1, Math.max(0, (y - r.top) / r.height)) : 0;
+  return Math.min(end, from + Math.floor(share * (end - from)));
 }
 
 /** The index of the first entry whose top lies below `y`: inside a run that `y` cuts, one of its rows. */
@@ -399,6 +436,7 @@ function entryStartingBelow(rows: Element, y: number, count: number): number {
   const k = firstPast(rows.children, y, true);
   const cut = rows.children[k - 1];
   if (isRun(cut) && cut.getBoundingClientRect().bottom > y) {
+    if (!cut.children.length) return Math.min(Number(cut.dataset.end), runGuess(cut, y) + 1);
     const inner = cut.children[firstPast(cut.children, y, true)];
     return inner ? atOf(inner) : Number(cut.dataset.end);
   }

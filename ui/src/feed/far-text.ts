@@ -16,9 +16,9 @@ const shownOf = new WeakMap<MessagePart, string>();
 /** A Markdown text as the words its rendering shows, block by block on lines of their own. */
 export function markdownPlain(md: string): string {
   return md
-    .replace(/^[ \t]*(```|~~~)[^\n]*$/gm, '')
+    .replace(/^[ \t]*(```|~~~)[^\n]*(\n|$)/gm, '')
     .replace(/^[ \t]{0,3}#{1,6}[ \t]+/gm, '')
-    .replace(/^[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(\|[ \t]*:?-{3,}:?[ \t]*)*\|?[ \t]*$/gm, '')
+    .replace(/^[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(\|[ \t]*:?-{3,}:?[ \t]*)+\|?[ \t]*(\n|$)/gm, '')
     .replace(/^[ \t]*\|(.*)\|[ \t]*$/gm, (_, row: string) => row.split('|').map((c) => c.trim()).join('  '))
     .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
     .replace(/(\*\*|__)(?=\S)([^\n]*?\S)\1/g, '$2')

@@ -1,4 +1,4 @@
-import { messageParts } from '../store/chat-parts';
+import { messageParts, partOf } from '../store/chat-parts';
 import { stripSystemNotes } from '../store/final-answer';
 import { swarmCommandKind } from '../store/swarm-board';
 import { resolveWorkspacePath } from '../store/turn-files';
@@ -99,7 +99,7 @@ function sameAgent(a: FeedEntry, b: FeedEntry): boolean {
  * turns, memoised on their entries, stay put.
  */
 export function createFeedEntriesMemo(): (chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf) => FeedEntry[] {
-  let users = new Map<string, { msg: unknown; parts: MessagePart[]; entry: FeedEntry | null }>();
+  let users = new Map<string, { msg: unknown; ids: unknown; parts: (MessagePart | undefined)[]; entry: FeedEntry | null }>();
   let kindOf: ResumeKindOf | undefined;
   let last: FeedEntry[] = [];
   return (chat, running, resumeKindOf) => {
@@ -107,11 +107,13 @@ export function createFeedEntriesMemo(): (chat: Chat, running: boolean, resumeKi
     if (kindOf !== resumeKindOf || users.size > 2 * (chat.order?.length ?? 0) + 64) users = new Map();
     kindOf = resumeKindOf;
     const fresh = assemble(chat, running, (mid, msg) => {
-      const parts = partsOfMessage(chat, mid);
+      const ids = chat.partsOf?.[mid];
       const hit = users.get(mid);
-      if (hit && hit.msg === msg && sameItems(hit.parts, parts)) return hit.entry;
-      const entry = userEntry(parts, mid, Boolean(msg.steering), resumeKindOf);
-      users.set(mid, { msg, parts, entry });
+      if (hit && hit.msg === msg && hit.ids === ids && hit.parts.every((p, k) => partOf(chat, ids![k]!) === p)) return hit.entry;
+      const list = Array.isArray(ids) ? ids : [];
+      const parts = list.map((id) => partOf(chat, id));
+      const entry = userEntry(parts.filter((p): p is MessagePart => Boolean(p)), mid, Boolean(msg.steering), resumeKindOf);
+      users.set(mid, { msg, ids, parts, entry });
       return entry;
     });
     let same = fresh.length === last.length;
