@@ -238,6 +238,25 @@ describe('feed', () => {
     expect(text(el)).toContain('в очереди');
   });
 
+  it('leaves a view the person just moved up where it is, though its scroll event has not come yet', () => {
+    open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
+    const { el } = mount(<Feed />);
+    const box = el.querySelector('[data-feed]') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+    const delta = (t: string) => {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
+    };
+    delta('раз');
+    expect(box.scrollTop).toBe(2000);
+    // a wheel turned up between two deltas
+    box.scrollTop = 900;
+    delta('раз два');
+    expect(box.scrollTop).toBe(900);
+    expect(appStore.getState().scrollDownVisible).toBe(true);
+  });
+
   it('writes whether the view is away from the bottom', () => {
     open(chatOf([{ user: 'x', parts: [answer('r', 'y')] }]));
     const { el } = mount(<Feed />);

@@ -79,7 +79,11 @@ export function Feed({ header }: { header?: ReactNode }) {
   const pinned = useRef<number | null>(null);
   const stayStuck = (el: HTMLElement) => {
     const moved = pinned.current !== null && el.scrollTop < pinned.current - 1 && el.scrollHeight - el.scrollTop - el.clientHeight >= FEED_BOTTOM_PX;
-    if (stuck.current && moved) stuck.current = false;
+    if (stuck.current && moved) {
+      stuck.current = false;
+      pinned.current = null;
+      setScrollDown(true);
+    }
     return stuck.current;
   };
   const pin = (el: HTMLElement) => {
