@@ -107,6 +107,8 @@ export const FarRun = memo(
   (a, b) => {
     if (a.start !== b.start || a.end !== b.end || a.filled !== b.filled) return false;
     if (!a.filled) return true;
+    // a streamed delta changes neither: the run is not walked at all
+    if (a.entries === b.entries && a.chat.parts === b.chat.parts && a.chat.partsOf === b.chat.partsOf) return true;
     for (let i = a.start; i < a.end; i++) {
       const e = a.entries[i]!;
       if (e !== b.entries[i] || !sameMessages(a.chat, b.chat, e)) return false;
