@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { stringify } from 'yaml';
-import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { ROOT, launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
 import { inEachLook, inFeed, openApp, recordEvents, settle, zqCall, type Seen } from './support/page.js';
+import { MAKE_BOOK } from './support/workbooks.js';
 import { readJournalFile } from '../../src/vivovi/journal-log.js';
 
 // Result acceptance in whole turns: as this build configures it (switched off, observation only),
@@ -46,6 +48,13 @@ describe('result acceptance in whole turns', () => {
     return [...seen.values()];
   };
   const newChat = () => zqCall<string>(page, 'newSession', folder, null, null);
+  /** Opens the chat as the person does, from the chat list, unfolding a narrow window's panel first. */
+  const openChat = async (sid: string) => {
+    const expand = page.getByTestId('nav-expand');
+    // while the unfolded panel lies over the page, the rest of the page is inert
+    if ((await expand.isVisible()) && !(await expand.evaluate((e) => Boolean(e.closest('[inert]'))))) await expand.click();
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+  };
   const send = (sid: string, text: string) => zqCall<Record<string, unknown>>(page, 'send', sid, text);
   const events = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen.events);
   /** The acceptance parts the page received for a chat, in order. */
@@ -60,10 +69,10 @@ describe('result acceptance in whole turns', () => {
 
   beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'make_book.py'), MAKE_BOOK);
     mkdirSync(SHOTS, { recursive: true });
     configure({});
-    // acceptance alone: the result gate, a plugin of its own, has its own journey
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay, ZQ_RESULT_GATE: '0' } });
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay } });
     browser = await launchBrowser();
     page = await openApp(browser, app, { width: 1280, height: 800 });
     page.setDefaultTimeout(30_000);
@@ -118,6 +127,15 @@ describe('result acceptance in whole turns', () => {
     const sid = (await events()).slice(before).find((e) => e.ev.type === 'message.part.updated')!.sid;
     await expect.poll(async () => lines(await acceptanceParts(sid))).toContain('review-start 1');
     expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('final'))).toBe(false);
+    // the candidate answer drops out of the feed once the page has the review's start
+    await expect
+      .poll(() => inFeed(page, 'Готово: итоги.md').count(), { timeout: 5000 })
+      .toBe(0)
+      .catch(async (err) => {
+        await page.screenshot({ path: join(SHOTS, 'candidate-shown.png') });
+        throw err;
+      });
+    expect(lines(await acceptanceParts(sid)).some((l) => l.startsWith('review-done'))).toBe(false);
     await inEachLook(page, async (theme, size) => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `review-running-${theme}-${size.width}.png`) });
@@ -132,8 +150,11 @@ describe('result acceptance in whole turns', () => {
     const final = parts.at(-1)!;
     expect(final.manifest).toMatchObject({ decision: 'accepted', revision: 1, review: { launched: true, verdict: 'accept', rounds: 1 } });
     expect(final.manifest.deliverables.map((d: Part) => [d.path, d.role])).toEqual([['итоги.md', 'final'], ['данные.csv', 'source']]);
-    const stored = journal(sid).msgs.flatMap((m) => m.parts).filter((p) => p.type === 'acceptance');
+    const kept = journal(sid).msgs.flatMap((m) => m.parts);
+    const stored = kept.filter((p) => p.type === 'acceptance');
     expect(lines(stored)).toEqual(lines(parts));
+    // the self-check's answer is a part of its own, never run on into the draft it repeats
+    expect(kept.filter((p) => p.type === 'text' && String(p.text).includes('Готово: итоги.md')).map((p) => p.text)).toEqual(['Готово: итоги.md', 'Готово: итоги.md']);
     const told = (await toolResults(from)).join('\n');
     // the helper boundary answers first for the climb to the workbook and the click; the command
     // reaches the acceptance plugin, which gives a reviewer no runs on this computer
@@ -177,14 +198,48 @@ describe('result acceptance in whole turns', () => {
     expect(last.manifest.review).toMatchObject({ files_changed: true, rounds: 1 });
     expect(readFileSync(join(folder, 'отчёт.md'), 'utf8')).toContain('Сумма: 12.');
     // the chat as the person opens it: the reworked answer, and the line of what stays unconfirmed
-    const expand = page.getByTestId('nav-expand');
-    if (await expand.isVisible()) await expand.click();
-    await page.locator(`[data-chat-row="${sid}"]`).click();
+    await openChat(sid);
     await inFeed(page, 'Исправил сумму в отчёт.md.').waitFor();
     await page.getByText('Независимая проверка результата не выполнена — результат отдан без неё.').waitFor();
     expect(await inFeed(page, FALLBACK).count()).toBe(0);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, 'rework-incomplete.png') });
+  });
+
+  it('with the result gate on as well: the gate sends a workbook without values back, and acceptance judges the fixed result', async () => {
+    configure(OFF_LEVEL(1, 2));
+    const sid = await newChat();
+    const calc = join(userData, 'app-skills', 'documents', 'xlsx-builder', 'xlsx_calc.py');
+    await waitFor('помощник пересчёта', () => (existsSync(calc) ? true : null));
+    await app.scenario([
+      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: '/usr/bin/python3 make_book.py' } }] },
+      { match: { tools: true }, steps: [{ text: 'ЧЕРНОВИК: книга report.xlsx готова.' }] },
+      { match: { tools: true, text: 'Ответ ещё не показан человеку' }, steps: [{ tool: 'terminal', args: { command: `/usr/bin/python3 '${calc}' 'report.xlsx'` } }] },
+      { match: { tools: true }, steps: [{ text: 'Книга report.xlsx пересчитана.' }] },
+    ]);
+    expect(await send(sid, 'Удвой числа в report.xlsx')).toMatchObject({ ok: true });
+    const gate = readFileSync(join(userData, 'vivovi-home', 'logs', 'result-gate.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(gate.slice(-2).map((r) => r.action)).toEqual(['fix', 'fixed']);
+    // each pass ends with its own decision
+    expect(lines(await acceptanceParts(sid))).toEqual([
+      'route result 1', 'level0 1', 'level0 1', 'manifest unchecked 1', 'final unchecked 1', 'route result 1', 'manifest unchecked 1', 'final unchecked 1',
+    ]);
+    const final = (await acceptanceParts(sid)).at(-1)!;
+    // the machine checks saw the draft's workbook; the fix the gate asked for changed it after them, and
+    // the manifest says so rather than passing the checks off as the delivered file's
+    const book = final.manifest.deliverables.find((d: Part) => d.path === 'report.xlsx');
+    expect(book.role).toBe('final');
+    expect(book.sha256).not.toBe(createHash('sha256').update(readFileSync(join(folder, 'report.xlsx'))).digest('hex'));
+    expect(final.manifest.unchecked).toEqual(['report.xlsx']);
+    await openChat(sid);
+    await inFeed(page, 'Книга report.xlsx пересчитана.').waitFor();
+    await inFeed(page, 'Файл «report.xlsx» изменился после проверки — на него её выводы больше не распространяются.').waitFor();
+    // the draft the gate sent back stays closed as rejected, folded among the steps
+    const draft = journal(sid).msgs.flatMap((m) => m.parts).find((p) => p.type === 'text' && String(p.text).startsWith('ЧЕРНОВИК'));
+    expect(draft).toMatchObject({ draftClosed: true });
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, 'gate-and-acceptance.png') });
+    expect(await inFeed(page, FALLBACK).count()).toBe(0);
   });
 
   it('with level 1 off a work turn ends unchecked, and two chats of one folder each read only their own manifest', async () => {

@@ -228,6 +228,12 @@ class CheckTest(GatewayCase):
         await self.submit("составь и переделай")
         done = await self.complete()
         self.assertEqual(done["payload"]["text"], "Чистовик.")
+        # the draft closes as an interim answer before the rework streams, so the two never run together
+        stream = [(e["type"], e["payload"].get("text")) for e in self.client.events if e["type"] in ("message.delta", "message.interim")]
+        self.assertEqual("".join(t for k, t in stream if k == "message.delta"), "Черновик.Чистовик.")
+        closed = stream.index(("message.interim", "Черновик."))
+        self.assertEqual("".join(t for k, t in stream[:closed] if k == "message.delta"), "Черновик.")
+        self.assertEqual(next(e["payload"] for e in self.client.events if e["type"] == "message.interim")["already_streamed"], True)
         rework = [m.get("content") for m in self.model.requests[1]["body"]["messages"]]
         self.assertIn("Черновик.", rework)
         self.assertFalse(any("_pre_verify_synthetic" in m for m in self.model.requests[1]["body"]["messages"]))

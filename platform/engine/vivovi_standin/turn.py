@@ -237,6 +237,9 @@ async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
         if not feedback:
             break
         mark_rejected(history, feedback)
+        if final:
+            # the sent-back draft closes as an interim answer: the next pass streams an answer of its own
+            engine.emit(rt, "message.interim", {"text": final, "already_streamed": True}, turn=True)
     return final
 
 

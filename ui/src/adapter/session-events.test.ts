@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldTextIds } from '../store/acceptance.js';
 import { messageParts, partOf } from '../store/parts.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
@@ -110,6 +111,27 @@ describe('buffered parts and deltas', () => {
     expect(chat().msgs).toBe(before.msgs);
     expect(chat().partsOf).toBe(before.partsOf);
     expect(partOf(chat(), 'p')?.text).toBe('новое');
+  });
+});
+
+describe('parts in the order they were first announced', () => {
+  // the engine's parts of one turn, as fast as a busy machine delivers them: all in one flush window
+  const T = { id: 't', messageID: 'a', type: 'text' };
+  const START = { part: { id: 'r', messageID: 'a', type: 'acceptance', stage: 'review-start', revision: 1 } };
+  const TOOL = { id: 'k', messageID: 'a', type: 'tool', tool: 'delegate_task' };
+  it.each([
+    ['the candidate answer closed after the review started', [['u', { part: { ...T, text: '' } }], ['d', 'Готово: итоги.md'], ['u', START], ['u', { part: { ...T, text: 'Готово: итоги.md', time: { end: 2 } } }], ['u', { part: { ...TOOL, state: { status: 'running' } } }]], ['t', 'r', 'k']],
+    ['a step that finished after the answer began', [['u', { part: { ...TOOL, state: { status: 'running' } } }], ['u', { part: { ...T, text: '' } }], ['d', 'Готово'], ['u', { part: { ...TOOL, state: { status: 'completed' } } }], ['u', START]], ['k', 't', 'r']],
+  ] as const)('%s', (_name, events, order) => {
+    const { ev, chat } = setup();
+    for (const [kind, body] of events) {
+      if (kind === 'd') ev('s', 'message.part.delta', { field: 'text', delta: body, partID: 't', messageID: 'a' });
+      else ev('s', 'message.part.updated', body as Record<string, unknown>);
+    }
+    vi.advanceTimersByTime(50);
+    expect(chat().partsOf.a).toEqual(order);
+    const parts = messageParts(chat(), 'a');
+    expect([...heldTextIds(parts)]).toEqual(['t']);
   });
 });
 

@@ -149,8 +149,8 @@ export function createSessionEvents(deps: ReducerDeps) {
 
   function bufferPart(sid: string, part: MessagePart & { id: string }, final: boolean): void {
     const prev = partBuf.get(part.id);
-    // a re-buffered part keeps its place in the batch order only when new
-    if (prev) partBuf.delete(part.id);
+    // a part buffered again keeps the place of its first update: a new part joins its message where
+    // the core announced it, ahead of parts announced after it in the same window
     partBuf.set(part.id, { sid, part, final: final || Boolean(prev?.final) });
     armFlush();
   }
