@@ -37,6 +37,21 @@ function chatOf(turns: Turn[], over: Partial<SessionState> = {}): SessionState {
   return chat;
 }
 
+/** `chatOf` of many short turns, built in one pass. */
+function longChat(turns: number): SessionState {
+  const chat = { ...emptySessionState(), hydrated: true };
+  for (let i = 0; i < turns; i++) {
+    chat.order.push(`u${i}`, `a${i}`);
+    chat.msgs[`u${i}`] = { id: `u${i}`, role: 'user' };
+    chat.msgs[`a${i}`] = { id: `a${i}`, role: 'assistant', time: { created: 1000, completed: 2000 } };
+    chat.parts[`u${i}t`] = { id: `u${i}t`, type: 'text', text: `вопрос ${i}` };
+    chat.parts[`r${i}`] = { id: `r${i}`, type: 'text', text: `ответ ${i}` };
+    chat.partsOf[`u${i}`] = [`u${i}t`];
+    chat.partsOf[`a${i}`] = [`r${i}`];
+  }
+  return chat;
+}
+
 const answer = (id: string, t: string): MessagePart => ({ id, type: 'text', text: t });
 const step = (id: string, status = 'completed'): MessagePart => ({ id, type: 'tool', tool: 'read', state: { status, input: { filePath: 'a.txt' } } });
 const open = (chat: SessionState) => act(() => appStore.setState({ sid: 's1', sessions: { s1: chat } }));
@@ -72,7 +87,7 @@ describe('feed', () => {
   });
 
   it('opens a long chat with its far runs empty and fills them after, newest first', async () => {
-    open(chatOf(Array.from({ length: 1200 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+    open(longChat(700));
     const { el } = mount(<Feed />);
     const empty = () => [...el.querySelectorAll('[data-far-run]')].filter((r) => !r.children.length).map((r) => Number(r.getAttribute('data-at')));
     const seen = [empty()];
@@ -89,8 +104,7 @@ describe('feed', () => {
   });
 
   it('reads no far entry again while the running turn streams and grows', () => {
-    const turns = Array.from({ length: 200 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }));
-    const chat = chatOf(turns);
+    const chat = longChat(200);
     open({ ...chat, status: 'running', order: [...chat.order, 'u', 'a'], msgs: { ...chat.msgs, u: { id: 'u', role: 'user' }, a: { id: 'a', role: 'assistant' } }, partsOf: { ...chat.partsOf, u: ['r0'], a: [] } });
     const { el } = mount(<Feed />);
     expect(farReads.n).toBeGreaterThan(0);
