@@ -64,7 +64,7 @@ export const FarEntry = memo(function FarEntry({ entry, at, chat, size }: EntryP
 }, (a, b) => a.entry === b.entry && a.at === b.at && a.size === b.size && sameMessages(a.chat, b.chat, a.entry));
 
 /** An entry's own messages and parts are what its block shows. */
-function sameMessages(a: Chat, b: Chat, e: FeedEntry): boolean {
+export function sameMessages(a: Chat, b: Chat, e: FeedEntry): boolean {
   if (a.parts === b.parts && a.partsOf === b.partsOf) return true;
   const mids = e.type === 'agent' ? e.mids : [e.mid];
   for (const mid of mids) {
@@ -79,6 +79,8 @@ interface RunProps {
   entries: readonly FeedEntry[];
   start: number;
   end: number;
+  /** changes when one of the run's entries or their messages does (`createRunVersions`) */
+  version: number;
   /** false: an empty block of about their height, its text still to come */
   filled: boolean;
   chat: Chat;
@@ -104,15 +106,39 @@ export const FarRun = memo(
       </div>
     );
   },
-  (a, b) => {
-    if (a.start !== b.start || a.end !== b.end || a.filled !== b.filled) return false;
-    if (!a.filled) return true;
-    // a streamed delta changes neither: the run is not walked at all
-    if (a.entries === b.entries && a.chat.parts === b.chat.parts && a.chat.partsOf === b.chat.partsOf) return true;
-    for (let i = a.start; i < a.end; i++) {
-      const e = a.entries[i]!;
-      if (e !== b.entries[i] || !sameMessages(a.chat, b.chat, e)) return false;
-    }
-    return true;
-  },
+  // a run that draws nothing new keeps the props of the draw before, so a check against the chat
+  // would walk its entries on every draw: the version says it in one number
+  (a, b) => a.start === b.start && a.end === b.end && a.filled === b.filled && a.version === b.version,
 );
+
+/**
+ * The versions of a chat's far runs: looked over only when the entry list or the chat's parts
+ * changed, a run's version moves when one of its entries is another object or its messages'
+ * parts changed.
+ */
+export function createRunVersions(): (entries: readonly FeedEntry[], chat: Chat) => (start: number) => number {
+  let seen: { entries: readonly FeedEntry[]; chat: Chat } | null = null;
+  let versions = new Map<number, number>();
+  let tick = 0;
+  const versionOf = (start: number) => versions.get(start) ?? 0;
+  return (entries, chat) => {
+    const was = seen;
+    if (was && was.entries === entries && was.chat.parts === chat.parts && was.chat.partsOf === chat.partsOf) return versionOf;
+    seen = { entries, chat: { parts: chat.parts, partsOf: chat.partsOf, liveParts: chat.liveParts } };
+    if (!was) {
+      versions = new Map();
+      return versionOf;
+    }
+    for (let start = 0; start < entries.length; start += FAR_RUN) {
+      const end = Math.min(entries.length, start + FAR_RUN);
+      for (let i = start; i < end; i++) {
+        const e = entries[i]!;
+        if (e !== was.entries[i] || !sameMessages(was.chat, chat, e)) {
+          versions.set(start, ++tick);
+          break;
+        }
+      }
+    }
+    return versionOf;
+  };
+}

@@ -103,6 +103,18 @@ describe('feed', () => {
     expect(text(el)).toContain('ответ 1');
   });
 
+  it('draws a far entry anew when its own message changes, however many draws passed since', async () => {
+    open(longChat(200));
+    const { el } = mount(<Feed />);
+    for (let i = 0; i < 10 && [...el.querySelectorAll('[data-far-run]')].some((r) => !r.children.length); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    const farText = () => text(el.querySelector('[data-far-run] [data-at="1"]'));
+    expect(farText()).toBe('ответ 0');
+    for (let i = 0; i < 3; i++) open({ ...appStore.getState().sessions.s1!, phase: `p${i}` });
+    const s = appStore.getState().sessions.s1!;
+    open({ ...s, parts: { ...s.parts, r0: { id: 'r0', type: 'text', text: 'ответ 0, исправленный' } } });
+    expect(farText()).toBe('ответ 0, исправленный');
+  });
+
   it('reads no far entry again while the running turn streams and grows', () => {
     const chat = longChat(200);
     open({ ...chat, status: 'running', order: [...chat.order, 'u', 'a'], msgs: { ...chat.msgs, u: { id: 'u', role: 'user' }, a: { id: 'a', role: 'assistant' } }, partsOf: { ...chat.partsOf, u: ['r0'], a: [] } });

@@ -25,7 +25,7 @@ import {
   type FeedEntry,
   type FeedWindow,
 } from './feed-entries';
-import { FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
+import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -62,6 +62,7 @@ export function Feed({ header }: { header?: ReactNode }) {
   // the agent's streamed text never changes the entries; the person's own parts do
   const userLive = useSameList(liveUserParts(chat));
   const [entriesOf] = useState(createFeedEntriesMemo);
+  const [runVersions] = useState(createRunVersions);
   const entries = useMemo(
     () => entriesOf(chat, running, resumeKindOf),
     [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
@@ -291,11 +292,12 @@ export function Feed({ header }: { header?: ReactNode }) {
     const rows: ReactNode[] = [];
     const count = entries.length;
     const sizeOf = (e: FeedEntry, i: number) => heights.current.get(entryKey(e, i));
+    const versionOf = runVersions(entries, chat);
     for (let start = 0; start < count; start += FAR_RUN) {
       const end = Math.min(count, start + FAR_RUN);
       const whole = end > count - FEED_WINDOW || (start < w.to && end > w.from);
       if (!whole) {
-        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} chat={chat} sizeOf={sizeOf} />);
+        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} version={versionOf(start)} chat={chat} sizeOf={sizeOf} />);
         continue;
       }
       for (let i = start; i < end; i++) {
