@@ -1,10 +1,9 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, Folder, Link2, SquareTerminal } from 'lucide-react';
 import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
 import { formatDayTime } from '../shell/nav/chat-labels.js';
 import { useAppStore } from '../store/app-store.js';
-import { chatPartList } from '../store/chat-parts.js';
 import { projectIdOfChat } from '../store/projects.js';
 import { faviconUrl, isBlankImage } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
@@ -26,7 +25,7 @@ import {
   type Scope,
 } from './chat-files.js';
 import { chatSources, sourceKey, sourceLabel, sourcesCache, SOURCES_PAGE, type Source } from './sources.js';
-import { usedSkills } from './skills-used.js';
+import { chatSkills } from './skills-used.js';
 import { PanelSection } from './PanelSection.js';
 import css from './PanelSections.module.css';
 
@@ -221,8 +220,10 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
   const [maxH, setMaxH] = useState<number | undefined>(undefined);
   const found = chatSources(chat);
   const current = sourcesCache.merge(sid, found.userCount, found.current);
-  const keys = new Set(current.map((s) => sourceKey(s.url)));
-  const earlier = found.earlier.filter((s) => !keys.has(sourceKey(s.url)));
+  const earlier = useMemo(() => {
+    const keys = new Set(current.map((s) => sourceKey(s.url)));
+    return found.earlier.filter((s) => !keys.has(sourceKey(s.url)));
+  }, [current, found.earlier]);
   const running = chat.status === 'running';
   const more = Math.min(SOURCES_PAGE, current.length - count);
 
@@ -281,7 +282,7 @@ export function SourcesSection({ collapsed, onToggle, chat, sid }: SectionProps 
 
 export function SkillsUsedSection({ collapsed, onToggle, chat }: SectionProps) {
   const actions = useChatActions();
-  const skills = usedSkills(chatPartList(chat));
+  const skills = chatSkills(chat);
   return (
     <PanelSection title="Навыки" collapsed={collapsed} onToggle={onToggle}>
       {!skills.length ? <p className={css.center}>Здесь появятся навыки, которые агент применил в ответе.</p> : null}

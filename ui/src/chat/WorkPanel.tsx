@@ -2,9 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Clock, Coins, ExternalLink, Zap } from 'lucide-react';
 import { TodoActiveIcon, TodoDoneIcon, TodoOpenIcon } from '../feed/icons.js';
 import { turnAskTime } from '../store/auto-resume.js';
-import { chatPartList } from '../store/chat-parts.js';
 import { currentSession, useAppStore } from '../store/app-store.js';
-import { runningToolText, stepsSincePlan } from '../store/live-steps.js';
+import { runningToolText } from '../store/live-steps.js';
 import type { SessionState } from '../store/types.js';
 import { formatDuration } from '../store/waiting-texts.js';
 import { engineFill } from './context-fill.js';
@@ -16,11 +15,13 @@ import {
   contentFolds,
   groupedNumber,
   initialFolds,
+  lastRunningStep,
   lastTurnMessages,
   messageSums,
   panelFlags,
   planOf,
   planView,
+  stepsSincePlanOf,
   turnZolts,
   usageTokenTiles,
   type Folds,
@@ -40,8 +41,8 @@ import css from './WorkPanel.module.css';
 export function ProgressSection({ collapsed, onToggle, chat, folder }: { collapsed: boolean; onToggle: () => void; chat: SessionState; folder: string | null }) {
   const plan = planOf(chat.plan);
   if (!plan.length) return null;
-  const parts = chatPartList(chat);
-  const view = planView(chat, plan, chat.status === 'running' ? runningToolText(parts, chat.workspace ?? folder) : null, stepsSincePlan(parts));
+  const running = lastRunningStep(chat);
+  const view = planView(chat, plan, chat.status === 'running' ? runningToolText(running ? [running] : [], chat.workspace ?? folder) : null, stepsSincePlanOf(chat));
   const Mark = { done: TodoDoneIcon, active: TodoActiveIcon, open: TodoOpenIcon };
   const label = { done: 'Выполнено', active: 'В работе', open: 'Нет отметки о выполнении' };
   return (

@@ -1,12 +1,14 @@
 import { deliverableRole } from '../store/acceptance.js';
 import { hideRootServiceFiles } from '../store/final-answer.js';
-import { baseName, commonFolder, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers.js';
+import { baseName, isUnderFolder, partEndTime, sharedFolder, sharedFolders, shortPath, workspaceRelPath } from '../store/text-helpers.js';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files.js';
-import { chatPartList } from '../store/chat-parts.js';
+import { createPartFold, createPartPick, lastPart, pickedList, type Picked } from '../store/chat-parts.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
 // The files of the work panel's "Файлы чата": what the agent made in the last
-// answer, in the whole chat and in the chat's folder on disk.
+// answer, in the whole chat and in the chat's folder on disk. The chat's steps
+// are read through folds that a delta or a turn's end resumes where the chat
+// changed, so a long chat costs its files, not its messages.
 
 export interface FileRow {
   path: string;
@@ -31,18 +33,63 @@ const inputPath = (p: Part) => {
   const v = i?.filePath ?? i?.path;
   return typeof v === 'string' && v ? v : '';
 };
-const partsOfChat = (s: Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> }) => chatPartList(s) as Part[];
+type Chat = Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> };
+
+const touches = (p: Part) => p.type === 'tool' && (WRITE_TOOLS.has(p.tool ?? '') || p.tool === 'read') && Boolean(inputPath(p));
+const sharedByFolder = new Map<string, (s: Chat) => readonly string[] | null>();
+
+/** The folders the chat's read and written paths all lie in, within `workspace`. */
+function touchedFolders(s: Chat, workspace: string): readonly string[] | null {
+  let fold = sharedByFolder.get(workspace);
+  if (!fold) {
+    if (sharedByFolder.size > 16) sharedByFolder.clear();
+    fold = createPartFold<readonly string[] | null>({
+      init: () => null,
+      step: (shared, p) => (touches(p as Part) ? sharedFolders(shared, resolveWorkspacePath(inputPath(p as Part), workspace), workspace) : shared),
+    });
+    sharedByFolder.set(workspace, fold);
+  }
+  return fold(s);
+}
 
 /** Where the folder tab lists from, and whether that is the workspace's top. */
-export function listingRoot(s: Pick<SessionState, 'parts' | 'artifacts'>, workspace: string, project: boolean): { root: string; top: boolean } {
+export function listingRoot(s: Pick<SessionState, 'parts' | 'artifacts'> & { liveParts?: Record<string, MessagePart> }, workspace: string, project: boolean): { root: string; top: boolean } {
   if (project) return { root: workspace, top: true };
-  const touched: string[] = [];
-  for (const p of partsOfChat(s)) {
-    if (p.type === 'tool' && (WRITE_TOOLS.has(p.tool ?? '') || p.tool === 'read') && inputPath(p)) touched.push(resolveWorkspacePath(inputPath(p), workspace));
-  }
-  for (const a of Object.values(s.artifacts ?? {})) if (a?.path) touched.push(a.path);
-  const root = commonFolder(touched, workspace);
+  let shared = touchedFolders(s, workspace);
+  for (const a of Object.values(s.artifacts ?? {})) if (a?.path) shared = sharedFolders(shared, a.path, workspace);
+  const root = sharedFolder(shared, workspace);
   return { root, top: !root || root === workspace };
+}
+
+const listedPart = (p: Part) =>
+  (p.type === 'tool' && WRITE_TOOLS.has(p.tool ?? '') && p.state?.status === 'completed' && Boolean(inputPath(p))) || (p.type === 'file' && typeof p.path === 'string' && Boolean(p.path));
+const listedParts = createPartPick(listedPart as (p: MessagePart) => boolean);
+
+interface PartRows {
+  rows: Array<[string, FileRow]>;
+  userPaths: Set<string>;
+}
+const partRowsOf = new WeakMap<object, Map<string, PartRows>>();
+const NO_PICK = {};
+
+/** The files the chat's completed writes made and the person attached, read once per pick and workspace. */
+function partRows(pick: Picked | null, workspace: string): PartRows {
+  let byFolder = partRowsOf.get(pick ?? NO_PICK);
+  if (!byFolder) partRowsOf.set(pick ?? NO_PICK, (byFolder = new Map()));
+  let hit = byFolder.get(workspace);
+  if (hit) return hit;
+  const rows = new Map<string, FileRow>();
+  const userPaths = new Set<string>();
+  for (const p of pickedList(pick) as Part[]) {
+    if (p.type === 'tool' && WRITE_TOOLS.has(p.tool ?? '') && p.state?.status === 'completed' && inputPath(p)) {
+      const path = resolveWorkspacePath(inputPath(p), workspace);
+      if (isUnderFolder(path, workspace)) rows.set(path, { path, name: baseName(path), mtime: partEndTime(p as never) });
+    }
+    if (p.type === 'file' && typeof p.path === 'string' && p.path) userPaths.add(resolveWorkspacePath(p.path, workspace));
+  }
+  hit = { rows: [...rows], userPaths };
+  byFolder.set(workspace, hit);
+  return hit;
 }
 
 const newest = (a: FileRow, b: FileRow) => b.mtime - a.mtime;
@@ -54,16 +101,39 @@ export interface ChatFileLists {
   folder: FileRow[] | null;
 }
 
+interface ListsHit {
+  pick: Picked | null;
+  workspace: string;
+  s: Pick<SessionState, 'artifacts' | 'fileStat' | 'artifactsSince' | 'turnStartedAt'>;
+  listing: { files: ListedFile[]; loaded: boolean };
+  lists: ChatFileLists;
+}
+let lastLists: ListsHit | null = null;
+
+/** The file lists of the work panel; the same lists again while nothing they are made of changed. */
 export function chatFileLists(s: SessionState, workspace: string, listing: { files: ListedFile[]; loaded: boolean }): ChatFileLists {
-  const rows = new Map<string, FileRow>();
-  const userPaths = new Set<string>();
-  for (const p of partsOfChat(s)) {
-    if (p.type === 'tool' && WRITE_TOOLS.has(p.tool ?? '') && p.state?.status === 'completed' && inputPath(p)) {
-      const path = resolveWorkspacePath(inputPath(p), workspace);
-      if (isUnderFolder(path, workspace)) rows.set(path, { path, name: baseName(path), mtime: partEndTime(p as never) });
-    }
-    if (p.type === 'file' && typeof p.path === 'string' && p.path) userPaths.add(resolveWorkspacePath(p.path, workspace));
-  }
+  const pick = listedParts(s);
+  const h = lastLists;
+  if (
+    h &&
+    h.pick === pick &&
+    h.workspace === workspace &&
+    h.s.artifacts === s.artifacts &&
+    h.s.fileStat === s.fileStat &&
+    h.s.artifactsSince === s.artifactsSince &&
+    h.s.turnStartedAt === s.turnStartedAt &&
+    h.listing.files === listing.files &&
+    h.listing.loaded === listing.loaded
+  )
+    return h.lists;
+  const lists = fileLists(s, listing, partRows(pick, workspace));
+  lastLists = { pick, workspace, s: { artifacts: s.artifacts, fileStat: s.fileStat, artifactsSince: s.artifactsSince, turnStartedAt: s.turnStartedAt }, listing: { files: listing.files, loaded: listing.loaded }, lists };
+  return lists;
+}
+
+function fileLists(s: SessionState, listing: { files: ListedFile[]; loaded: boolean }, fromParts: PartRows): ChatFileLists {
+  const rows = new Map<string, FileRow>(fromParts.rows.map(([path, r]) => [path, { ...r }]));
+  const userPaths = fromParts.userPaths;
   for (const a of Object.values(s.artifacts ?? {}) as Array<{ path: string; rel?: string; mtime?: number; source?: string }>) {
     if (!a?.path) continue;
     rows.set(a.path, { path: a.path, name: baseName(a.rel || a.path), mtime: a.mtime || 0, upload: a.source === 'upload' || userPaths.has(a.path) });
@@ -155,15 +225,19 @@ export function qualifyDuplicates(rows: FileRow[], workspace: string): FileRow[]
 }
 
 /** The last real answer text of the chat. */
-export function finalText(s: Pick<SessionState, 'parts'>): string {
-  let out = '';
-  for (const p of partsOfChat(s)) if (p.type === 'text' && typeof p.text === 'string' && !p.synthetic && !p.ignored && !p.candidate) out = p.text;
-  return out;
+export function finalText(s: Chat): string {
+  const found = lastPart(s, (q) => {
+    const p = q as Part;
+    return p.type === 'text' && typeof p.text === 'string' && !p.synthetic && !p.ignored && !p.candidate;
+  });
+  return found ? String(found.text) : '';
 }
 
+const madeParts = createPartPick((p) => p.type === 'tool' && p.state?.status === 'completed' && WRITE_TOOLS.has(p.tool ?? ''));
+
 /** A completed write step exists: the agent made something even if no file is left to list. */
-export function agentMadeSomething(s: Pick<SessionState, 'parts'>): boolean {
-  return partsOfChat(s).some((p) => p.type === 'tool' && p.state?.status === 'completed' && WRITE_TOOLS.has(p.tool ?? ''));
+export function agentMadeSomething(s: Chat): boolean {
+  return madeParts(s) !== null;
 }
 
 export function emptyFilesText(scopes: FileScopes, scope: Scope, made: boolean, running: boolean, loading: boolean): string | null {

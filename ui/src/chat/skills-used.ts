@@ -1,4 +1,6 @@
+import { createPartPick, pickedList, type Picked } from '../store/chat-parts.js';
 import { catalogIdOfSkill, HIDDEN_SKILLS, skillTitle } from '../store/skills-catalog.js';
+import type { MessagePart, SessionState } from '../store/types.js';
 
 // The skills the agent applied in the chat, each once, in order of first use.
 
@@ -28,5 +30,18 @@ export function usedSkills(parts: Record<string, unknown> | readonly unknown[] |
     seen.add(label.toLowerCase());
     out.push({ label, catalogId: ref ? catalogIdOfSkill(ref) : null, skillRef: ref || null });
   }
+  return out;
+}
+
+const skillParts = createPartPick((p) => p.type === 'tool' && p.tool === 'skill');
+const skillsOf = new WeakMap<Picked, UsedSkill[]>();
+const NONE: UsedSkill[] = [];
+
+/** The chat's skills, read again only when one of its skill steps changed. */
+export function chatSkills(chat: Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> }): UsedSkill[] {
+  const pick = skillParts(chat);
+  if (!pick) return NONE;
+  let out = skillsOf.get(pick);
+  if (!out) skillsOf.set(pick, (out = usedSkills(pickedList(pick))));
   return out;
 }

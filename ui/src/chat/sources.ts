@@ -1,4 +1,6 @@
-import { chatPartIds, chatPartList } from '../store/chat-parts.js';
+import { createPartFold } from '../store/chat-parts.js';
+import { chatKey, messageIndex, messagePlace, type IndexedMessage } from '../store/message-index.js';
+import { createPrefixFold } from '../store/prefix-fold.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
 // The web pages the agent found and opened, for the work panel's "Источники".
@@ -11,13 +13,20 @@ export interface Source {
 export const SOURCES_PAGE = 5;
 export const CODE_SOURCES_MAX = 12;
 
+const sourceKeys = new Map<string, string>();
+
 export function sourceKey(url: string): string {
+  let k = sourceKeys.get(url);
+  if (k !== undefined) return k;
   try {
     const u = new URL(url);
-    return `${u.hostname.toLowerCase().replace(/^www\./, '')}${u.pathname.replace(/\/+$/, '')}${u.search}`;
+    k = `${u.hostname.toLowerCase().replace(/^www\./, '')}${u.pathname.replace(/\/+$/, '')}${u.search}`;
   } catch {
-    return url.toLowerCase();
+    k = url.toLowerCase();
   }
+  if (sourceKeys.size >= 4096) sourceKeys.clear();
+  sourceKeys.set(url, k);
+  return k;
 }
 
 const TRAIL_RE = /[.,;:!?»”"']+$/;
@@ -118,93 +127,133 @@ export function answerSources(text: string): Source[] {
   return dedupeSources(out);
 }
 
-export function sourcesOfParts(parts: Part[]): Source[] {
+type Chat = Pick<SessionState, 'parts' | 'order' | 'msgs' | 'partsOf'> & { liveParts?: Record<string, MessagePart> };
+
+// The pages of each part are read once per part object; the chat's parts that name any are kept
+// as a pick the newest first, so a delta walks its own request's picks and a turn's end the picks only.
+
+interface Found {
+  tool: Source[];
+  text: Source[];
+}
+
+interface SourceNode extends Found {
+  id: string;
+  part: MessagePart;
+  prev: SourceNode | null;
+}
+
+const foundOf = new WeakMap<MessagePart, Found | null>();
+
+function partFound(p: MessagePart): Found | null {
+  let f = foundOf.get(p);
+  if (f === undefined) {
+    const q = p as Part;
+    const tool = q.type === 'tool' ? toolSources(q) : [];
+    const text = q.type === 'text' && q.text && !q.synthetic && !q.candidate ? answerSources(q.text) : [];
+    f = tool.length || text.length ? { tool, text } : null;
+    foundOf.set(p, f);
+  }
+  return f;
+}
+
+const nodesAfter = new WeakMap<object, WeakMap<MessagePart, SourceNode>>();
+const FIRST = {};
+
+const sourceParts = createPartFold<SourceNode | null>({
+  init: () => null,
+  step: (prev, part, id) => {
+    const f = partFound(part);
+    if (!f) return prev;
+    // stepped again after the same node, a part keeps its node, so what is kept by node stands
+    let next = nodesAfter.get(prev ?? FIRST);
+    if (!next) nodesAfter.set(prev ?? FIRST, (next = new WeakMap()));
+    let n = next.get(part);
+    if (!n || n.id !== id) next.set(part, (n = { id, part, tool: f.tool, text: f.text, prev }));
+    return n;
+  },
+});
+
+/** The pages of the nodes' parts: every step's, then every answer's, each page once. */
+function sourcesOfNodes(nodes: readonly SourceNode[]): Source[] {
   const out: Source[] = [];
-  for (const p of parts) if (p?.type === 'tool') out.push(...toolSources(p));
-  for (const p of parts) if (p?.type === 'text' && p.text && !p.synthetic && !p.candidate) out.push(...answerSources(p.text));
+  for (const n of nodes) out.push(...n.tool);
+  for (const n of nodes) out.push(...n.text);
   return dedupeSources(out);
 }
 
-type Chat = Pick<SessionState, 'parts' | 'order' | 'msgs' | 'partsOf'> & { liveParts?: Record<string, MessagePart> };
+const asks = createPrefixFold<IndexedMessage, { users: number; cut: number; at: number }>({
+  init: () => ({ users: 0, cut: -1, at: 0 }),
+  step: (r, m) => (String(m.info?.role ?? '').toLowerCase() === 'user' ? { users: r.users + 1, cut: r.at, at: r.at + 1 } : { ...r, at: r.at + 1 }),
+});
 
-type PartsMap = Record<string, MessagePart>;
+const listedAt = new WeakMap<SessionState['partsOf'], { order: readonly string[]; at: Map<string, number> }>();
 
-/** Where the chat's settled parts fall around the person's last message; one walk per change of its messages. */
-interface Split {
-  order: SessionState['order'];
-  partsOf: SessionState['partsOf'];
-  msgs: SessionState['msgs'];
-  userCount: number;
-  earlierIds: Set<string>;
-  skip: Set<string>;
-  /** the settled parts since the last message (and those of no message), in the parts map's order */
-  currentIds: string[];
-  earlierParts: Part[];
-  earlierSources: Source[] | null;
-}
-
-const splits = new WeakMap<PartsMap, Split>();
-
-function splitOf(s: Chat): Split {
-  const hit = splits.get(s.parts);
-  if (hit && hit.order === s.order && hit.partsOf === s.partsOf && hit.msgs === s.msgs) return hit;
-  const order = s.order ?? [];
-  let userCount = 0;
-  let cut = -1;
-  order.forEach((id, i) => {
-    if (String(s.msgs[id]?.role ?? '').toLowerCase() !== 'user') return;
-    userCount++;
-    cut = i;
-  });
-  const earlierIds = new Set<string>();
-  const skip = new Set<string>();
-  for (let i = 0; i <= cut; i++) for (const pid of s.partsOf[order[i]!] ?? []) (i < cut ? earlierIds : skip).add(pid);
-  const currentIds: string[] = [];
-  const earlierParts: Part[] = [];
-  for (const [pid, p] of Object.entries(s.parts)) {
-    if (!p) continue;
-    if (earlierIds.has(pid)) earlierParts.push(p as Part);
-    else if (!skip.has(pid)) currentIds.push(pid);
+/** Where in the chat the message of a part stands: its first message listing it, -1 for none. */
+function placeOf(s: Chat, id: string, part: MessagePart): number {
+  const mid = typeof part.messageID === 'string' ? part.messageID : '';
+  // a part is listed under the message it names; a part that names none is looked up in every list
+  if (mid && s.partsOf[mid]?.includes(id)) {
+    const at = messagePlace(s.order, mid);
+    if (at !== undefined) return at;
   }
-  const split: Split = { order: s.order, partsOf: s.partsOf, msgs: s.msgs, userCount, earlierIds, skip, currentIds, earlierParts, earlierSources: null };
-  splits.set(s.parts, split);
-  return split;
-}
-
-/**
- * The parts since the person's last message, and those before it; `earlier` is null when the
- * streamed overlay changes none of them, so the settled ones (`split.earlierParts`) stand.
- */
-function partsAround(s: Chat): { split: Split; current: Part[]; earlier: Part[] | null } {
-  const split = splitOf(s);
-  const live = s.liveParts;
-  const current = split.currentIds.map((id) => (live?.[id] ?? s.parts[id]) as Part);
-  let earlier: Part[] | null = null;
-  for (const [id, p] of Object.entries(live ?? {})) {
-    if (!p) continue;
-    if (split.earlierIds.has(id)) {
-      // a step of an earlier request still streaming (a helper that outlived its turn)
-      earlier ??= chatPartList(s).filter((_, i) => split.earlierIds.has(chatPartIds(s)[i]!)) as Part[];
-      continue;
-    }
-    if (!(id in s.parts) && !split.skip.has(id)) current.push(p as Part);
+  let hit = listedAt.get(s.partsOf);
+  if (!hit || hit.order !== s.order) {
+    const at = new Map<string, number>();
+    s.order.forEach((m, i) => {
+      for (const pid of s.partsOf[m] ?? []) if (!at.has(pid)) at.set(pid, i);
+    });
+    listedAt.set(s.partsOf, (hit = { order: s.order, at }));
   }
-  return { split, current, earlier };
+  return hit.at.get(id) ?? -1;
 }
 
-/** The parts since the person's last message, and those before it. */
-export function splitPartsByLastAsk(s: Chat): { current: Part[]; earlier: Part[]; userCount: number } {
-  const { split, current, earlier } = partsAround(s);
-  return { current, earlier: earlier ?? split.earlierParts, userCount: split.userCount };
+interface Older {
+  key: { cut: number; order: readonly string[]; partsOf: SessionState['partsOf'] };
+  earlier: Source[];
+  /** the nodes of the older stretch that belong to no earlier request, in the chat's order */
+  current: SourceNode[];
 }
+
+const olderOf = new WeakMap<SourceNode, Older>();
+
+/** The pages of the requests before the last one, from the newest pick of theirs down. */
+function olderFrom(s: Chat, start: SourceNode, cut: number): Older {
+  const hit = olderOf.get(start);
+  if (hit && hit.key.cut === cut && hit.key.order === s.order && hit.key.partsOf === s.partsOf) return hit;
+  const earlier: SourceNode[] = [];
+  const current: SourceNode[] = [];
+  for (let n: SourceNode | null = start; n; n = n.prev) {
+    const at = placeOf(s, n.id, n.part);
+    if (at >= 0 && at < cut) earlier.push(n);
+    else if (at !== cut || cut < 0) current.push(n);
+  }
+  const out: Older = { key: { cut, order: s.order, partsOf: s.partsOf }, earlier: sourcesOfNodes(earlier.reverse()), current: current.reverse() };
+  olderOf.set(start, out);
+  return out;
+}
+
+let lastLeft: { before: Source[]; keys: string; out: Source[] } | null = null;
 
 /** The pages of the current request, and those of earlier ones not found again; a delta re-reads its own request only. */
 export function chatSources(s: Chat): { current: Source[]; earlier: Source[]; userCount: number } {
-  const { split, current, earlier } = partsAround(s);
-  const cur = sourcesOfParts(current);
-  const keys = new Set(cur.map((x) => sourceKey(x.url)));
-  const before = earlier ? sourcesOfParts(earlier) : (split.earlierSources ??= sourcesOfParts(split.earlierParts));
-  return { current: cur, earlier: before.filter((x) => !keys.has(sourceKey(x.url))), userCount: split.userCount };
+  const { users, cut } = asks(messageIndex(s), chatKey(s));
+  const recent: SourceNode[] = [];
+  let n = sourceParts(s);
+  for (; n; n = n.prev) {
+    const at = placeOf(s, n.id, n.part);
+    if (at >= 0 && at < cut) break;
+    if (at !== cut || cut < 0) recent.push(n);
+  }
+  const older = n ? olderFrom(s, n, cut) : null;
+  const cur = sourcesOfNodes([...(older?.current ?? []), ...recent.reverse()]);
+  const before = older?.earlier ?? [];
+  const keys = cur.map((x) => sourceKey(x.url)).join('\n');
+  if (!lastLeft || lastLeft.before !== before || lastLeft.keys !== keys) {
+    const seen = new Set(cur.map((x) => sourceKey(x.url)));
+    lastLeft = { before, keys, out: before.filter((x) => !seen.has(sourceKey(x.url))) };
+  }
+  return { current: cur, earlier: lastLeft.out, userCount: users };
 }
 
 /** Sources seen during one request of a chat stay listed even when their steps leave the state. */
@@ -219,7 +268,9 @@ export function createSourcesCache(limit = 30) {
         map.set(sid, e);
         while (map.size > limit) map.delete(map.keys().next().value!);
       }
-      e.items = dedupeSources([...e.items, ...items]);
+      const next = dedupeSources([...e.items, ...items]);
+      // the same list while nothing was added, so what is drawn from it stands
+      if (next.length !== e.items.length || next.some((x, i) => x.url !== e!.items[i]!.url || x.title !== e!.items[i]!.title)) e.items = next;
       return e.items;
     },
     size(sid: string, userCount: number): number {

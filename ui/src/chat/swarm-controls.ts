@@ -1,6 +1,6 @@
 import { appStore, currentSession, type AppStore } from '../store/app-store.js';
 import { normalizeSessionSwarm } from '../store/best-swarm.js';
-import { boardFeed, boardPhase, buildSwarmBoard, isSwarmSession, swarmCommandText, swarmStartErrorText, type BoardPhase, type SwarmBoardState } from '../store/swarm-board.js';
+import { boardPhase, createSwarmBoardMemo, isSwarmSession, swarmCommandText, swarmStartErrorText, type BoardPhase, type SwarmBoardState } from '../store/swarm-board.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import type { SessionState } from '../store/types.js';
 import { agentsWorkingText } from '../store/waiting-texts.js';
@@ -21,8 +21,9 @@ export interface SwarmOf {
 
 type Sess = SessionState & { stopNote?: unknown; stopConfirmed?: unknown };
 const boards = new WeakMap<object, SwarmOf>();
+const boardMemo = createSwarmBoardMemo();
 
-/** The open swarm chat's board, built once per chat-state record. */
+/** The open swarm chat's board, looked up once per chat-state record. */
 export function swarmBoardOf(chat: SessionState | null | undefined): SwarmOf | null {
   if (!chat || !isSwarmSession(chat)) return null;
   const hit = boards.get(chat);
@@ -30,7 +31,7 @@ export function swarmBoardOf(chat: SessionState | null | undefined): SwarmOf | n
   const c = chat as Sess;
   const active = c.status === 'running' || Boolean(c.awaitingDeleg) || Boolean(c.selfTurn);
   const stopped = c.status === 'stopped' || Boolean(c.stopNote) || Boolean(c.stopConfirmed);
-  const board = buildSwarmBoard(boardFeed(chat), { active, stopped });
+  const board = boardMemo(chat, { active, stopped });
   const out = { board, active, phase: boardPhase(board, { active }) };
   boards.set(chat, out);
   return out;

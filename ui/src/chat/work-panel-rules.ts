@@ -1,4 +1,6 @@
-import { partOf } from '../store/chat-parts.js';
+import { createPartFold, createPartPick, partOf, type Picked } from '../store/chat-parts.js';
+import { chatKey, messageIndex, type IndexedMessage } from '../store/message-index.js';
+import { createPrefixFold } from '../store/prefix-fold.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 
 // What the work panel shows for the open chat: its sections, their folds and
@@ -20,16 +22,32 @@ export interface ContentFlags {
   usedSkill: boolean;
 }
 
+const ASSISTANT = 1;
+const USER = 2;
+const rolesSeen = createPrefixFold<IndexedMessage, number>({
+  init: () => 0,
+  step: (seen, m) => seen | (m.info?.role === 'assistant' ? ASSISTANT : m.info?.role === 'user' ? USER : 0),
+});
+
 export function panelFlags(s: SessionState): PanelFlags {
   const running = s.status === 'running';
-  const roles = s.order.map((id) => s.msgs[id]?.role);
+  const roles = rolesSeen(messageIndex(s), chatKey(s));
   return {
     works: running || Boolean(s.awaitingDeleg),
     running,
-    answered: !running && roles.includes('assistant'),
-    asked: roles.includes('user') || Boolean(s.billingTaskId) || Boolean(s.turnStartedAt),
+    answered: !running && (roles & ASSISTANT) !== 0,
+    asked: (roles & USER) !== 0 || Boolean(s.billingTaskId) || Boolean(s.turnStartedAt),
   };
 }
+
+/** The chat's newest running step, for the plan's live row. */
+export const lastRunningStep = createPartFold<MessagePart | null>({ init: () => null, step: (last, p) => (p.type === 'tool' && p.state?.status === 'running' ? p : last) });
+
+/** Steps since the agent last touched its plan. */
+export const stepsSincePlanOf = createPartFold<number>({
+  init: () => 0,
+  step: (n, p) => (p.type !== 'tool' ? n : (typeof p.tool === 'string' ? p.tool : '').startsWith('todo') ? 0 : n + 1),
+});
 
 export const initialFolds = (f: PanelFlags): Folds => ({ progress: !f.works, artifacts: false, sources: false, skills: false, usage: true });
 
@@ -41,23 +59,19 @@ type ToolPart = { type?: string; tool?: string; state?: { status?: string; input
 /** Whether the agent wrote a file inside the workspace, by the chat's records or its completed steps. */
 type Parts = Pick<SessionState, 'parts'> & { liveParts?: Record<string, MessagePart> };
 
-const matchesOf = new WeakMap<Record<string, MessagePart>, Map<string, string[]>>();
+const picksOf = new Map<string, (s: Parts) => Picked | null>();
 
 /**
- * Whether a part of the chat passes `test`: the settled parts are tested once per parts map (and
- * `key`), the running turn's streamed ones on each call, so a delta costs its own turn only.
+ * Whether a part of the chat passes `test` (the first one given for `key`): the parts are
+ * tested once each, and a delta or a turn's end tests only those from the first that changed.
  */
 function anyPart(s: Parts, key: string, test: (p: ToolPart) => boolean): boolean {
-  let byKey = matchesOf.get(s.parts);
-  if (!byKey) matchesOf.set(s.parts, (byKey = new Map()));
-  let ids = byKey.get(key);
-  if (!ids) {
-    ids = Object.entries(s.parts ?? {}).filter(([, p]) => p && test(p as ToolPart)).map(([id]) => id);
-    byKey.set(key, ids);
+  let pick = picksOf.get(key);
+  if (!pick) {
+    if (picksOf.size > 32) picksOf.clear();
+    picksOf.set(key, (pick = createPartPick((p) => test(p as ToolPart))));
   }
-  const live = s.liveParts;
-  if (!live) return ids.length > 0;
-  return ids.some((id) => !(id in live)) || Object.values(live).some((p) => p && test(p as ToolPart));
+  return pick(s) !== null;
 }
 
 export function chatHasFiles(s: Pick<SessionState, 'artifacts'> & Parts, workspace: string, resolve: (p: string, w: string) => string, under: (p: string, w: string) => boolean): boolean {

@@ -1,4 +1,5 @@
 import { partOf } from './parts.js';
+import { createPrefixFold, noteCopy } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
 
 // One reader of a chat's parts for the views: the settled map and the
@@ -18,7 +19,8 @@ interface Joined {
 interface Settled extends Joined {
   list: MessagePart[];
   ids: string[];
-  index: Map<string, number>;
+  /** the place of each key in `list`, made when an overlay first needs it */
+  index: Map<string, number> | null;
 }
 
 const settledOf = new WeakMap<PartsMap, Settled>();
@@ -28,16 +30,24 @@ const NONE: Joined = Object.freeze({ list: Object.freeze([]), ids: Object.freeze
 function settled(parts: PartsMap): Settled {
   let s = settledOf.get(parts);
   if (!s) {
-    s = { list: [], ids: [], index: new Map() };
-    for (const [id, p] of Object.entries(parts)) {
-      if (!p) continue;
-      s.index.set(id, s.list.length);
+    s = { list: [], ids: [], index: null };
+    for (const id in parts) {
+      const p = parts[id];
+      if (!p || !Object.hasOwn(parts, id)) continue;
       s.list.push(p);
       s.ids.push(id);
     }
     settledOf.set(parts, s);
   }
   return s;
+}
+
+function indexOf(s: Settled): Map<string, number> {
+  if (!s.index) {
+    s.index = new Map();
+    s.ids.forEach((id, i) => s.index!.set(id, i));
+  }
+  return s.index;
 }
 
 function joined(chat: View | null | undefined): Joined {
@@ -50,17 +60,21 @@ function joined(chat: View | null | undefined): Joined {
   if (hit && hit.parts === parts) return hit.joined;
   let list: MessagePart[] | null = null;
   let ids: string[] | null = null;
+  let from = base.list.length;
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
     list ??= base.list.slice();
-    const at = base.index.get(id);
-    if (at !== undefined) list[at] = p;
-    else {
+    const at = indexOf(base).get(id);
+    if (at !== undefined) {
+      list[at] = p;
+      if (at < from) from = at;
+    } else {
       ids ??= base.ids.slice();
       list.push(p);
       ids.push(id);
     }
   }
+  if (list) noteCopy(list, base.list, from);
   const out = list ? { list, ids: ids ?? base.ids } : base;
   joinedOf.set(live, { parts, joined: out });
   return out;
@@ -104,3 +118,118 @@ export function liveUserParts(chat: Pick<SessionState, 'msgs'> & { liveParts?: P
 
 export { partOf };
 export { messageParts } from './parts.js';
+
+/** A kept pick of parts, the newest first; a pick that later parts extend stays the same object. */
+export interface Picked {
+  part: MessagePart;
+  prev: Picked | null;
+}
+
+const pickedArrays = new WeakMap<Picked, MessagePart[]>();
+
+/** A pick's parts in the chat's order. */
+export function pickedList(p: Picked | null): readonly MessagePart[] {
+  if (!p) return NONE.list;
+  let out = pickedArrays.get(p);
+  if (!out) {
+    out = [];
+    for (let n: Picked | null = p; n; n = n.prev) out.push(n.part);
+    out.reverse();
+    pickedArrays.set(p, out);
+  }
+  return out;
+}
+
+/**
+ * The chat's parts that pass `test`, in the order of `chatPartList`, kept
+ * between changes: a delta or a turn's end tests only the parts from the
+ * first one that changed on. `null` while none passes.
+ */
+export function createPartPick(test: (p: MessagePart) => boolean): (chat: View | null | undefined) => Picked | null {
+  // the same part picked after the same pick is the same pick: a fold that steps again keeps it
+  const after = new WeakMap<object, WeakMap<MessagePart, Picked>>();
+  const root = {};
+  return createPartFold<Picked | null>({
+    init: () => null,
+    step: (acc, p) => {
+      if (!test(p)) return acc;
+      let next = after.get(acc ?? root);
+      if (!next) after.set(acc ?? root, (next = new WeakMap()));
+      let n = next.get(p);
+      if (!n) next.set(p, (n = { part: p, prev: acc }));
+      return n;
+    },
+  });
+}
+
+/** The running turn's overlay against the settled list: parts put in place of settled ones, and new ones after them. */
+interface Overlay {
+  base: Settled;
+  /** the first place of the settled list the overlay changes; its length when none */
+  from: number;
+  put: Map<number, MessagePart>;
+  added: Array<[string, MessagePart]>;
+}
+
+const overlays = new WeakMap<PartsMap, { parts: PartsMap; overlay: Overlay }>();
+
+function overlayOf(base: Settled, parts: PartsMap, live: PartsMap): Overlay {
+  const hit = overlays.get(live);
+  if (hit && hit.parts === parts) return hit.overlay;
+  const o: Overlay = { base, from: base.list.length, put: new Map(), added: [] };
+  for (const [id, p] of Object.entries(live)) {
+    if (!p) continue;
+    const at = indexOf(base).get(id);
+    if (at === undefined) o.added.push([id, p]);
+    else {
+      o.put.set(at, p);
+      if (at < o.from) o.from = at;
+    }
+  }
+  overlays.set(live, { parts, overlay: o });
+  return o;
+}
+
+/**
+ * A fold over `chatPartList` (`id`: each part's map key) kept per chat: a turn's end resumes it
+ * at the first settled part that changed, and a delta at the first part its overlay changes,
+ * without a copy of the chat's list.
+ */
+export function createPartFold<A>(fold: { init(): A; step(acc: A, part: MessagePart, id: string): A }): (chat: View | null | undefined) => A {
+  let ids: readonly string[] = [];
+  const run = createPrefixFold<MessagePart, A>({ init: fold.init, step: (acc, p, at) => fold.step(acc, p, ids[at]!) });
+  const withLive = new WeakMap<Overlay, A>();
+  return (chat) => {
+    const parts = chat?.parts;
+    if (!parts || typeof parts !== 'object') return run(NONE.list, null);
+    const base = settled(parts);
+    const key = base.list[0] ?? null;
+    ids = base.ids;
+    const settledAcc = run(base.list, key);
+    const live = chat.liveParts;
+    if (!live) return settledAcc;
+    const o = overlayOf(base, parts, live);
+    if (o.from === base.list.length && !o.added.length) return settledAcc;
+    let acc = withLive.get(o);
+    if (acc !== undefined) return acc;
+    acc = o.from === base.list.length ? settledAcc : run.before(base.list, key, o.from);
+    for (let i = o.from; i < base.list.length; i++) acc = fold.step(acc, o.put.get(i) ?? base.list[i]!, base.ids[i]!);
+    for (const [id, p] of o.added) acc = fold.step(acc, p, id);
+    withLive.set(o, acc);
+    return acc;
+  };
+}
+
+/** The last part of `chatPartList` that passes `test`, read from the end. */
+export function lastPart(chat: View | null | undefined, test: (p: MessagePart) => boolean): MessagePart | undefined {
+  const parts = chat?.parts;
+  if (!parts || typeof parts !== 'object') return undefined;
+  const base = settled(parts);
+  const o = chat.liveParts ? overlayOf(base, parts, chat.liveParts) : null;
+  for (let i = (o?.added.length ?? 0) - 1; i >= 0; i--) if (test(o!.added[i]![1])) return o!.added[i]![1];
+  for (let i = base.list.length - 1; i >= 0; i--) {
+    const p = o?.put.get(i) ?? base.list[i]!;
+    if (test(p)) return p;
+  }
+  return undefined;
+}

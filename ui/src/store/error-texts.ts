@@ -1,6 +1,8 @@
 import { MODEL_REFUSAL_MARK } from '../../../src/lib/shared/refusal.js';
 import { SAVED_CONTINUE_TEXT } from '../../../src/lib/shared/turn-failures.js';
 import type { CatalogModel, ModelChoice, SessionState } from './types.js';
+import { chatKey, messageIndex, messagePlace, type IndexedMessage } from './message-index.js';
+import { createPrefixFold } from './prefix-fold.js';
 
 export const SERVER_STOP_TEXT = `Сервер не принял очередной запрос к модели, и задача остановилась. ${SAVED_CONTINUE_TEXT}`;
 export const SERVICE_ERROR_TEXT = 'Не удалось выполнить запрос: сервис ответил ошибкой. Попробуйте ещё раз немного позже.';
@@ -192,35 +194,19 @@ export function lockedAlternatives(
     .map(({ m }) => m);
 }
 
-function isUser(session: Pick<SessionState, 'msgs'>, mid: string): boolean {
-  return session.msgs?.[mid]?.role === 'user';
-}
+const usersUpTo = createPrefixFold<IndexedMessage, number>({ init: () => 0, step: (n, m) => (m.info?.role === 'user' ? n + 1 : n) });
 
-const usersBefore = new WeakMap<readonly string[], { msgs: SessionState['msgs']; counts: Map<string, number> }>();
-
-/** How many of the person's messages stand before each message: one walk per change of the chat's messages. */
-function usersBeforeOf(session: Pick<SessionState, 'order' | 'msgs'>): Map<string, number> {
-  const hit = usersBefore.get(session.order);
-  if (hit && hit.msgs === session.msgs) return hit.counts;
-  const counts = new Map<string, number>();
-  let users = 0;
-  for (const mid of session.order) {
-    if (!counts.has(mid)) counts.set(mid, users);
-    if (isUser(session, mid)) users++;
-  }
-  usersBefore.set(session.order, { msgs: session.msgs, counts });
-  return counts;
+/** How many of the person's messages stand before a message: counted from the nearest kept point of the chat. */
+function usersBefore(session: Pick<SessionState, 'order' | 'msgs'>, messageId: string): number {
+  const at = messagePlace(session.order, messageId);
+  if (at === undefined) return 0;
+  return usersUpTo.before(messageIndex(session as Parameters<typeof messageIndex>[0]), chatKey(session), at);
 }
 
 export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'turnModels'> | null | undefined, messageId: string): string {
   if (!session || !Array.isArray(session.order)) return '';
-  const users = usersBeforeOf(session).get(messageId) ?? 0;
+  const users = usersBefore(session, messageId);
   if (users === 0) return '';
   const model = session.turnModels?.[String(users - 1)];
   return model ? `Ответ модели ${model}` : '';
-}
-
-export function sentUserCount(session: Pick<SessionState, 'order' | 'msgs'> | null | undefined): number {
-  if (!session || !Array.isArray(session.order)) return 0;
-  return session.order.filter((mid) => isUser(session, mid) && !session.msgs[mid]?.unsent).length;
 }

@@ -1,4 +1,5 @@
-import { partOf } from './parts.js';
+import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
+import { createPrefixFold } from './prefix-fold.js';
 import { inTurnWindow, isTurnHelperFile, type TurnWindow } from './turn-files.js';
 import type { ArtifactRecord, MessagePart, SessionState } from './types.js';
 
@@ -180,6 +181,52 @@ function isFinished(part: MessagePart): boolean {
   return s === 'completed' || s === 'error';
 }
 
+/** A delegation step of the chat, the newest first; `tasks`: the finished task steps before it. */
+interface DelegNode {
+  at: number;
+  deleg: Delegation;
+  tasks: number;
+  prev: DelegNode | null;
+}
+
+interface DelegRun {
+  /** the message's place in the chat */
+  at: number;
+  delegs: DelegNode | null;
+  tasks: number;
+  /** the last message that is not an assistant's of task steps only, and whether an assistant wrote it */
+  lastAt: number;
+  lastAssistant: boolean;
+  /** the earlier of the last two such messages in a row that assistants wrote */
+  pairFrom: number;
+}
+
+const taskOnly = (m: IndexedMessage) => Boolean(m.ids?.length) && m.parts.length === m.ids!.length && m.parts.every(isTaskPart);
+
+const delegRuns = createPrefixFold<IndexedMessage, DelegRun>({
+  init: () => ({ at: 0, delegs: null, tasks: 0, lastAt: -1, lastAssistant: false, pairFrom: -1 }),
+  clone: (r) => ({ ...r }),
+  step(r, m) {
+    for (const part of m.parts) {
+      const deleg = delegationOf(part);
+      if (deleg) r.delegs = { at: r.at, deleg, tasks: r.tasks, prev: r.delegs };
+      else if (isTaskPart(part) && isFinished(part)) r.tasks++;
+    }
+    const assistant = m.info?.role === 'assistant';
+    if (!(assistant && taskOnly(m))) {
+      if (assistant && r.lastAssistant) r.pairFrom = r.lastAt;
+      r.lastAt = r.at;
+      r.lastAssistant = assistant;
+    }
+    r.at++;
+    return r;
+  },
+});
+
+/**
+ * The helpers the turn still waits for: the newest delegation not marked done, unless its task
+ * steps all finished or an assistant answered twice in a row after it (task steps aside).
+ */
 export function delegationWait(
   chat: (Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts' | 'delegDone'> & { liveParts?: Record<string, MessagePart> }) | null | undefined,
   waitOver = false,
@@ -187,46 +234,24 @@ export function delegationWait(
   if (!chat || !Array.isArray(chat.order)) return null;
   const done = chat.delegDone ?? {};
   if (done['*']) return null;
-  const list: Array<{ mid: string; part: MessagePart }> = [];
-  for (const mid of chat.order) {
-    for (const pid of chat.partsOf?.[mid] ?? []) {
-      const part = partOf(chat, pid);
-      if (part) list.push({ mid, part });
-    }
+  const list = messageIndex(chat);
+  const run = delegRuns(list, chatKey(chat));
+  let node = run.delegs;
+  while (node && done[node.deleg.id || '*']) node = node.prev;
+  if (!node) return null;
+  const finished = run.tasks - node.tasks;
+  if (finished >= node.deleg.count) return null;
+  // the delegation's own message counts as the assistant's
+  for (let i = node.at + 1; i < list.length; i++) {
+    const m = list[i]!;
+    const assistant = m.info?.role === 'assistant';
+    if (assistant && taskOnly(m)) continue;
+    if (assistant) return null;
+    break;
   }
-  let at = -1;
-  let deleg: Delegation | null = null;
-  for (let i = list.length - 1; i >= 0; i--) {
-    const d = delegationOf(list[i]!.part);
-    if (d && !done[d.id || '*']) {
-      at = i;
-      deleg = d;
-      break;
-    }
-  }
-  if (!deleg) return null;
-  let finished = 0;
-  for (let i = at + 1; i < list.length; i++) if (isTaskPart(list[i]!.part) && isFinished(list[i]!.part)) finished++;
-  if (finished >= deleg.count) return null;
-  const delegMid = list[at]!.mid;
-  let lastAssistant = true;
-  let past = false;
-  for (const mid of chat.order) {
-    if (!past) {
-      if (mid === delegMid) past = true;
-      lastAssistant = true;
-      continue;
-    }
-    const isAssistant = chat.msgs?.[mid]?.role === 'assistant';
-    if (isAssistant) {
-      const parts = (chat.partsOf?.[mid] ?? []).map((pid) => partOf(chat, pid));
-      if (parts.length && parts.every((p) => isTaskPart(p))) continue;
-      if (lastAssistant) return null;
-    }
-    lastAssistant = isAssistant;
-  }
+  if (run.pairFrom > node.at) return null;
   if (waitOver) return null;
-  return { ...deleg, done: finished };
+  return { ...node.deleg, done: finished };
 }
 
 export function delegationWaitOver(startedAt: number, now: number = Date.now()): boolean {

@@ -1,10 +1,11 @@
-import { messageParts } from './parts.js';
+import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
+import { createPrefixFold, createPrefixMap, RecentChats } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // The project board of a swarm run, rebuilt from the chat's board and task
 // steps. It is never stored: `createSwarmBoardMemo` keeps one result per chat
-// and rebuilds only when a board, task or lead step changed.
+// and reads again only the messages whose board, task or lead steps changed.
 
 export const BOARD_TOOLS = new Set(['board', 'swarm_board', 'swarmboard']);
 export const BOARD_LIMITS = {
@@ -489,87 +490,117 @@ export interface FeedEntry {
 const isBoardStep = (p: MessagePart) => p.type === 'tool' && BOARD_TOOLS.has(String(p.tool));
 const isTaskStep = (p: MessagePart) => p.type === 'tool' && p.tool === 'task';
 
+/** A message's entry of the board's feed: null for a message the board never reads. */
+function messageFeedEntry(m: IndexedMessage): FeedEntry | null {
+  const msg = m.info;
+  if (!msg) return null;
+  if (msg.role === 'user') return { role: 'user', parts: [] };
+  const parts: FeedEntry['parts'] = [];
+  for (const p of m.parts) {
+    if (p.type !== 'tool') continue;
+    if (isBoardStep(p) || isTaskStep(p)) parts.push(p);
+    else {
+      const lead = leadStepKind(p);
+      if (lead) parts.push({ type: 'tool', tool: '', lead });
+    }
+  }
+  return parts.length || msg.time ? { role: msg.role ?? 'assistant', parts, time: msg.time ?? null } : null;
+}
+
 export function boardFeed(session: SessionState | null | undefined): FeedEntry[] {
   if (!session || !Array.isArray(session.order)) return [];
   const out: FeedEntry[] = [];
-  for (const mid of session.order) {
-    const msg = session.msgs[mid];
-    if (!msg) continue;
-    if (msg.role === 'user') {
-      out.push({ role: 'user', parts: [] });
-      continue;
-    }
-    const parts: FeedEntry['parts'] = [];
-    for (const p of messageParts(session, mid)) {
-      if (p.type !== 'tool') continue;
-      if (isBoardStep(p) || isTaskStep(p)) parts.push(p);
-      else {
-        const lead = leadStepKind(p);
-        if (lead) parts.push({ type: 'tool', tool: '', lead });
-      }
-    }
-    if (parts.length || msg.time) out.push({ role: msg.role ?? 'assistant', parts, time: msg.time ?? null });
+  for (const m of messageIndex(session)) {
+    const e = messageFeedEntry(m);
+    if (e) out.push(e);
   }
   return out;
 }
 
-export function buildSwarmBoard(feed: FeedEntry[] | null | undefined, { active = false, stopped = false }: { active?: boolean; stopped?: boolean } = {}): SwarmBoardState {
-  let board = emptyBoard();
-  let position = 0;
-  const pos: Positions = { lastUser: -1, lastTask: -1 };
-  let lastInit = -1;
-  let turnStart = 0;
-  let turnEnd = 0;
-  let turnHasTasks = false;
-  let tally = newTally();
-  for (const entry of Array.isArray(feed) ? feed : []) {
-    if (entry.role === 'user') {
-      pos.lastUser = ++position;
-      turnStart = 0;
-      turnEnd = 0;
-      turnHasTasks = false;
-      tally = newTally();
+/** Where a walk of the feed stands: the board so far and what the next entries are read against. */
+interface BoardRun {
+  board: SwarmBoardState;
+  position: number;
+  pos: Positions;
+  lastInit: number;
+  turnStart: number;
+  turnEnd: number;
+  turnHasTasks: boolean;
+  tally: Tally;
+}
+
+const newBoardRun = (): BoardRun => ({
+  board: emptyBoard(),
+  position: 0,
+  pos: { lastUser: -1, lastTask: -1 },
+  lastInit: -1,
+  turnStart: 0,
+  turnEnd: 0,
+  turnHasTasks: false,
+  tally: newTally(),
+});
+
+// cards change in place as the walk goes on; columns and summaries are replaced whole
+const cloneRun = (r: BoardRun): BoardRun => ({
+  ...r,
+  board: { ...r.board, cards: r.board.cards.map((c) => ({ ...c })) },
+  pos: { ...r.pos },
+  tally: { ...r.tally },
+});
+
+function stepBoard(r: BoardRun, entry: FeedEntry): BoardRun {
+  if (entry.role === 'user') {
+    r.pos.lastUser = ++r.position;
+    r.turnStart = 0;
+    r.turnEnd = 0;
+    r.turnHasTasks = false;
+    r.tally = newTally();
+    return r;
+  }
+  const created = num(entry.time?.created);
+  const completed = num(entry.time?.completed);
+  if (!r.turnStart && created) r.turnStart = created;
+  if (completed > r.turnEnd) r.turnEnd = completed;
+  else if (!completed) r.turnEnd = 0;
+  for (const raw of entry.parts) {
+    if ('lead' in raw && raw.lead) {
+      r.tally.steps++;
+      if (raw.lead === 'deck') r.tally.deck = true;
+      if (raw.lead === 'check') r.tally.check = true;
+      if (raw.lead === 'publish') r.tally.publish = true;
       continue;
     }
-    const created = num(entry.time?.created);
-    const completed = num(entry.time?.completed);
-    if (!turnStart && created) turnStart = created;
-    if (completed > turnEnd) turnEnd = completed;
-    else if (!completed) turnEnd = 0;
-    for (const raw of entry.parts) {
-      if ('lead' in raw && raw.lead) {
-        tally.steps++;
-        if (raw.lead === 'deck') tally.deck = true;
-        if (raw.lead === 'check') tally.check = true;
-        if (raw.lead === 'publish') tally.publish = true;
-        continue;
+    const part = raw as MessagePart;
+    if (isBoardStep(part)) {
+      r.position++;
+      for (const ev of eventsOf(part.state?.input)) {
+        if (String(ev.type ?? '').trim().toLowerCase() === 'board.init') r.lastInit = r.position;
+        r.board = applyEvent(r.board, ev, r.pos);
       }
-      const part = raw as MessagePart;
-      if (isBoardStep(part)) {
-        position++;
-        for (const ev of eventsOf(part.state?.input)) {
-          if (String(ev.type ?? '').trim().toLowerCase() === 'board.init') lastInit = position;
-          board = applyEvent(board, ev, pos);
-        }
-        tally = newTally();
-      } else if (isTaskStep(part)) {
-        position++;
-        if (!board.exists) {
-          board = { ...emptyBoard(board.rev + 1), exists: true, auto: true, title: 'Рой агентов', columns: DEFAULT_COLUMNS.map((c) => ({ ...c })) };
-        }
-        applyTaskStep(board, part);
-        pos.lastTask = position;
-        turnHasTasks = true;
-        tally = newTally();
+      r.tally = newTally();
+    } else if (isTaskStep(part)) {
+      r.position++;
+      if (!r.board.exists) {
+        r.board = { ...emptyBoard(r.board.rev + 1), exists: true, auto: true, title: 'Рой агентов', columns: DEFAULT_COLUMNS.map((c) => ({ ...c })) };
       }
-    }
-    if (turnHasTasks && board.exists) {
-      board.turnStartedAt = turnStart;
-      board.turnEndedAt = turnEnd;
+      applyTaskStep(r.board, part);
+      r.pos.lastTask = r.position;
+      r.turnHasTasks = true;
+      r.tally = newTally();
     }
   }
+  if (r.turnHasTasks && r.board.exists) {
+    r.board.turnStartedAt = r.turnStart;
+    r.board.turnEndedAt = r.turnEnd;
+  }
+  return r;
+}
+
+/** The board once the feed is read; changes `r` in place. */
+function finishBoard(r: BoardRun, { active = false, stopped = false }: { active?: boolean; stopped?: boolean }): SwarmBoardState {
+  const board = r.board;
   if (!board.exists) return emptyBoard();
-  if (active) applyLeadStep(board, tally);
+  if (active) applyLeadStep(board, r.tally);
   else {
     if (board.cards.some((c) => c.runs > 0)) {
       for (const c of board.cards) {
@@ -582,8 +613,14 @@ export function buildSwarmBoard(feed: FeedEntry[] | null | undefined, { active =
     for (const c of board.cards) c.running = 0;
   }
   board.planPending =
-    !board.auto && !board.summary && !board.cards.some((c) => c.runs > 0) && lastInit > pos.lastUser && lastInit > pos.lastTask && board.cards.length > 0;
+    !board.auto && !board.summary && !board.cards.some((c) => c.runs > 0) && r.lastInit > r.pos.lastUser && r.lastInit > r.pos.lastTask && board.cards.length > 0;
   return board;
+}
+
+export function buildSwarmBoard(feed: FeedEntry[] | null | undefined, marks: { active?: boolean; stopped?: boolean } = {}): SwarmBoardState {
+  let r = newBoardRun();
+  for (const entry of Array.isArray(feed) ? feed : []) r = stepBoard(r, entry);
+  return finishBoard(r, marks);
 }
 
 export interface BoardCounts {
@@ -714,9 +751,11 @@ export function stepCardState(board: SwarmBoardState | null | undefined, goal: u
   return 'done';
 }
 
+const boardStepSeen = createPrefixFold<IndexedMessage, boolean>({ init: () => false, step: (seen, m) => seen || m.parts.some(isBoardStep) });
+
 export function hasSwarmBoard(session: SessionState | null | undefined): boolean {
   if (!session) return false;
-  return session.order.some((mid) => messageParts(session, mid).some(isBoardStep));
+  return boardStepSeen(messageIndex(session), chatKey(session));
 }
 
 export function isSwarmSession(session: Pick<SessionState, 'swarm'> | null | undefined): boolean {
@@ -777,41 +816,32 @@ export function swarmStartErrorText(answer: unknown): string {
   return 'Не удалось запустить рой. Попробуйте ещё раз через минуту.';
 }
 
-function boardInputs(session: SessionState): unknown[] {
-  const out: unknown[] = [];
-  for (const mid of session.order) {
-    const msg = session.msgs[mid];
-    if (!msg) continue;
-    out.push(msg.role === 'user' ? 'u' : msg.time);
-    for (const p of messageParts(session, mid)) if (p.type === 'tool') out.push(p);
-  }
-  return out;
+const sameLead = (a: FeedEntry['parts'][number], b: FeedEntry['parts'][number]) =>
+  a === b || ('lead' in a && 'lead' in b && a.lead === b.lead && Boolean(a.lead));
+
+function sameEntry(a: FeedEntry, b: FeedEntry): boolean {
+  return a.role === b.role && a.time === b.time && a.parts.length === b.parts.length && a.parts.every((p, i) => sameLead(p, b.parts[i]!));
 }
 
-interface BoardHit {
-  inputs: unknown[];
-  active: boolean;
-  stopped: boolean;
-  board: SwarmBoardState;
-  msgs: SessionState['msgs'];
-  partsOf: SessionState['partsOf'];
-  parts: SessionState['parts'];
-  live: SessionState['liveParts'];
+const entryOf = new WeakMap<IndexedMessage, FeedEntry | null>();
+/** the last feed entry made for a message, by its part list or its record */
+const lastEntry = new WeakMap<object, FeedEntry>();
+
+/** A message's feed entry, the same object as before while what the board reads of it is the same. */
+function feedEntryOf(m: IndexedMessage): FeedEntry | null {
+  const hit = entryOf.get(m);
+  if (hit !== undefined) return hit;
+  let e = messageFeedEntry(m);
+  const key = m.ids ?? m.info;
+  const was = key ? lastEntry.get(key) : undefined;
+  if (e && was && sameEntry(was, e)) e = was;
+  if (e && key) lastEntry.set(key, e);
+  entryOf.set(m, e);
+  return e;
 }
 
-const isTool = (p: MessagePart | undefined) => p?.type === 'tool';
-
-/** True when between two overlays of streamed parts no tool step changed. */
-function sameSteps(hit: BoardHit, live: SessionState['liveParts']): boolean {
-  const before = hit.live ?? {};
-  const now = live ?? {};
-  for (const [id, p] of Object.entries(now)) {
-    const old = before[id] ?? hit.parts[id];
-    if (p !== old && (isTool(p) || isTool(old))) return false;
-  }
-  for (const [id, old] of Object.entries(before)) if (!(id in now) && old !== hit.parts[id] && (isTool(old) || isTool(hit.parts[id]))) return false;
-  return true;
-}
+const feedOfChat = createPrefixMap(feedEntryOf);
+const runOfChat = createPrefixFold<FeedEntry | null, BoardRun>({ init: newBoardRun, step: (r, e) => (e ? stepBoard(r, e) : r), clone: cloneRun });
 
 export interface SwarmBoardMemo {
   (session: SessionState | null | undefined, marks?: { active?: boolean; stopped?: boolean }): SwarmBoardState;
@@ -819,37 +849,24 @@ export interface SwarmBoardMemo {
 }
 
 /**
- * One board per chat, rebuilt only when a tool step, a message or the
- * active/stopped marks changed. While only streamed parts change, the check
- * looks at the overlay of streamed parts, never at the whole chat.
+ * One board per chat and marks, built again only when a board, task or lead
+ * step, a message's times or the active/stopped marks changed; the walk
+ * resumes at the first message that changed, so a delta reads its own turn.
  */
 export function createSwarmBoardMemo(): SwarmBoardMemo {
-  const cache = new WeakMap<object, BoardHit>();
+  const kept = new RecentChats<{ run: BoardRun; boards: Map<string, SwarmBoardState> }>(8);
   const none = emptyBoard();
   const memo = (session: SessionState | null | undefined, marks: { active?: boolean; stopped?: boolean } = {}): SwarmBoardState => {
     if (!session) return none;
-    const active = Boolean(marks.active);
-    const stopped = Boolean(marks.stopped);
-    const hit = cache.get(session.order);
-    const marksSame = hit && hit.active === active && hit.stopped === stopped;
-    if (marksSame && hit.msgs === session.msgs && hit.partsOf === session.partsOf && hit.parts === session.parts) {
-      if (hit.live === session.liveParts || sameSteps(hit, session.liveParts)) {
-        hit.live = session.liveParts;
-        return hit.board;
-      }
-    }
-    const inputs = boardInputs(session);
-    const known = { msgs: session.msgs, partsOf: session.partsOf, parts: session.parts, live: session.liveParts };
-    if (marksSame && hit.inputs.length === inputs.length && hit.inputs.every((v, i) => v === inputs[i])) {
-      Object.assign(hit, known);
-      return hit.board;
-    }
-    const board = buildSwarmBoard(boardFeed(session), { active, stopped });
-    cache.set(session.order, { inputs, active, stopped, board, ...known });
+    const key = chatKey(session);
+    const run = runOfChat(feedOfChat(messageIndex(session), key), key);
+    let hit = kept.get(key);
+    if (!hit || hit.run !== run) kept.set(key, (hit = { run, boards: new Map() }));
+    const m = `${Boolean(marks.active)}|${Boolean(marks.stopped)}`;
+    let board = hit.boards.get(m);
+    if (!board) hit.boards.set(m, (board = finishBoard(cloneRun(run), marks)));
     return board;
   };
-  memo.release = (session: SessionState) => {
-    cache.delete(session.order);
-  };
+  memo.release = (session: SessionState) => kept.delete(chatKey(session));
   return memo;
 }

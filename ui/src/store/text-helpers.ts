@@ -40,20 +40,30 @@ export function isUnderFolder(path: unknown, folder?: unknown): boolean {
   return Boolean(f) && (p === f || p.startsWith(`${f}/`));
 }
 
-export function commonFolder(paths: unknown[] | null | undefined, folder?: unknown): string {
+/** The folders `path` lies in, added to those all earlier paths share (`null`: none yet). */
+export function sharedFolders(shared: readonly string[] | null, path: unknown, folder?: unknown): readonly string[] | null {
+  const p = str(path);
+  if (!p || !isUnderFolder(p, str(folder))) return shared;
+  const segs = p.replace(/\\/g, '/').split('/').slice(0, -1);
+  if (!shared) return segs;
+  let i = 0;
+  while (i < shared.length && shared[i] === segs[i]) i++;
+  return i === shared.length ? shared : shared.slice(0, i);
+}
+
+/** The folder that `sharedFolders` found, else `folder` itself. */
+export function sharedFolder(shared: readonly string[] | null, folder?: unknown): string {
   const f = str(folder);
-  const kept = (Array.isArray(paths) ? paths : []).map(str).filter((p) => p && isUnderFolder(p, f));
-  if (!kept.length) return f;
-  const lists = kept.map((p) => p.replace(/\\/g, '/').split('/').slice(0, -1));
-  const common: string[] = [];
-  for (let i = 0; ; i++) {
-    const seg = lists[0]![i];
-    if (seg === undefined || !lists.every((l) => l[i] === seg)) break;
-    common.push(seg);
-  }
-  let out = common.join('/');
+  if (!shared) return f;
+  let out = shared.join('/');
   if (/^([a-z]:[\\/]|\\\\)/i.test(f)) out = out.replace(/\//g, '\\');
   return isUnderFolder(out, f) && out ? out : f;
+}
+
+export function commonFolder(paths: unknown[] | null | undefined, folder?: unknown): string {
+  let shared: readonly string[] | null = null;
+  for (const p of Array.isArray(paths) ? paths : []) shared = sharedFolders(shared, p, folder);
+  return sharedFolder(shared, folder);
 }
 
 export function partEndTime(part: { time?: { end?: number }; state?: { time?: { end?: number } } } | null | undefined): number {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { emptySessionState } from './app-store.js';
+import { messageIndex } from './message-index.js';
+import { applyPartDelta, foldLiveParts, messageParts, putPart } from './parts.js';
+import type { SessionState } from './types.js';
+
+function chat(turns: number): SessionState {
+  let s: SessionState = { ...emptySessionState() };
+  for (let i = 0; i < turns; i++) {
+    s = { ...s, order: [...s.order, `u${i}`, `a${i}`], msgs: { ...s.msgs, [`u${i}`]: { id: `u${i}`, role: 'user' }, [`a${i}`]: { id: `a${i}`, role: 'assistant' } } };
+    s = { ...s, ...putPart(s, `u${i}`, { id: `u${i}t`, messageID: `u${i}`, type: 'text', text: `вопрос ${i}` }) };
+    s = { ...s, ...putPart(s, `a${i}`, { id: `a${i}t`, messageID: `a${i}`, type: 'text', text: `ответ ${i}` }) };
+  }
+  return { ...s, ...foldLiveParts(s) };
+}
+
+const entriesSame = (a: readonly unknown[], b: readonly unknown[]) => a.map((e, i) => e === b[i]);
+
+describe('the message index', () => {
+  it('lists each message with the parts messageParts reads', () => {
+    let s = chat(3);
+    s = { ...s, ...applyPartDelta(s, 'a2t', ' ещё') };
+    expect(messageIndex(s).map((m) => [m.id, m.parts])).toEqual(s.order.map((id) => [id, messageParts(s, id)]));
+  });
+
+  it('a delta makes a new entry for its own message only', () => {
+    const s = chat(4);
+    const before = messageIndex(s);
+    const live = { ...s, ...applyPartDelta(s, 'a3t', ' и дальше') };
+    const after = messageIndex(live);
+    expect(entriesSame(before, after)).toEqual([true, true, true, true, true, true, true, false]);
+    expect(after[7]!.parts[0]!.text).toBe('ответ 3 и дальше');
+    expect(messageIndex(live)).toBe(after);
+  });
+
+  it('a streamed part that names no message is found in the list of the message holding it', () => {
+    const s = chat(3);
+    const before = messageIndex(s);
+    const live = { ...s, liveParts: { a1t: { type: 'text', text: 'без сообщения' } } } as SessionState;
+    const after = messageIndex(live);
+    expect(entriesSame(before, after)).toEqual([true, true, true, false, true, true]);
+    expect(after[3]!.parts[0]!.text).toBe('без сообщения');
+  });
+
+  it.each<[string, (s: SessionState) => SessionState, boolean[]]>([
+    ['new maps with the same objects (a turn read back)', (s) => ({ ...s, order: [...s.order], msgs: { ...s.msgs }, partsOf: { ...s.partsOf }, parts: { ...s.parts } }), [true, true, true, true, true, true]],
+    ['an earlier answer edited', (s) => ({ ...s, parts: { ...s.parts, a0t: { ...s.parts.a0t!, text: 'исправлено' } } }), [true, false, true, true, true, true]],
+    ['an earlier message replaced', (s) => ({ ...s, msgs: { ...s.msgs, a1: { id: 'a1', role: 'assistant', error: { name: 'x' } } } }), [true, true, true, false, true, true]],
+    ['a message deleted', (s) => ({ ...s, order: s.order.filter((id) => id !== 'u1') }), [true, true, true, true, true]],
+    ['a part removed from an earlier message', (s) => ({ ...s, partsOf: { ...s.partsOf, u0: [] } }), [false, true, true, true, true, true]],
+  ])('%s: only the changed messages get new entries', (_name, change, same) => {
+    const s = chat(3);
+    const before = messageIndex(s);
+    const next = change(s);
+    const after = messageIndex(next);
+    const byId = new Map(before.map((e) => [e.id, e]));
+    expect(after.map((e) => byId.get(e.id) === e)).toEqual(same);
+    expect(after.map((m) => m.parts)).toEqual(next.order.map((id) => messageParts(next, id)));
+  });
+});

@@ -1,0 +1,173 @@
+import { noteCopy, RecentChats } from './prefix-fold.js';
+import type { MessageInfo, MessagePart, SessionState } from './types.js';
+
+// The chat's messages in order, each with its record and its parts (streamed
+// copies in place of settled ones, as `messageParts` reads them). An entry is
+// the same object as long as its record, its part list and every one of its
+// parts are, so rules kept per entry, or folded over the list with
+// `createPrefixFold`, redo only the messages that changed. A streamed delta
+// makes new entries for the messages of the overlay's parts only.
+
+export interface IndexedMessage {
+  readonly id: string;
+  readonly info: MessageInfo | undefined;
+  readonly ids: readonly string[] | undefined;
+  readonly parts: readonly MessagePart[];
+}
+
+type Chat = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> };
+type PartsMap = Record<string, MessagePart>;
+
+const NO_PARTS: readonly MessagePart[] = Object.freeze([]);
+/** the last entry made for a message, found by its part list, else by its record */
+const lastOf = new WeakMap<object, IndexedMessage>();
+/** messages with neither a record nor parts, by id */
+const bare = new Map<string, IndexedMessage>();
+
+function entryOf(id: string, info: MessageInfo | undefined, ids: readonly string[] | undefined, parts: PartsMap, live: PartsMap | undefined): IndexedMessage {
+  const keyed = ids ?? info;
+  if (!keyed) {
+    let e = bare.get(id);
+    if (!e) bare.set(id, (e = { id, info, ids, parts: NO_PARTS }));
+    return e;
+  }
+  const hit = lastOf.get(keyed);
+  if (hit && hit.id === id && hit.info === info && hit.ids === ids && (!ids || sameParts(hit.parts, ids, parts, live))) return hit;
+  const list: MessagePart[] = [];
+  for (const pid of ids ?? []) {
+    const p = live?.[pid] ?? parts[pid];
+    if (p) list.push(p);
+  }
+  const e: IndexedMessage = { id, info, ids, parts: list.length ? list : NO_PARTS };
+  lastOf.set(keyed, e);
+  return e;
+}
+
+function sameParts(had: readonly MessagePart[], ids: readonly string[], parts: PartsMap, live: PartsMap | undefined): boolean {
+  let j = 0;
+  for (const pid of ids) {
+    const p = live?.[pid] ?? parts[pid];
+    if (!p) continue;
+    if (had[j++] !== p) return false;
+  }
+  return j === had.length;
+}
+
+interface Settled {
+  order: readonly string[];
+  msgs: SessionState['msgs'];
+  partsOf: SessionState['partsOf'];
+  parts: PartsMap;
+  list: IndexedMessage[];
+}
+
+const settledOf = new WeakMap<readonly string[], Settled>();
+/** each chat's last list, by its first message: the next one is checked against it place by place */
+const lastSettled = new RecentChats<Settled>(8);
+const withLive = new WeakMap<PartsMap, { settled: IndexedMessage[]; list: IndexedMessage[] }>();
+
+function settled(chat: Chat): IndexedMessage[] {
+  const hit = settledOf.get(chat.order);
+  if (hit && hit.msgs === chat.msgs && hit.partsOf === chat.partsOf && hit.parts === chat.parts) return hit.list;
+  const key = chatKey(chat);
+  const prev = lastSettled.get(key);
+  const parts = chat.parts ?? {};
+  // with the same parts map, a message whose record and part list stand has the same parts
+  const sameMap = prev?.parts === parts;
+  const list: IndexedMessage[] = [];
+  const order = chat.order;
+  for (let i = 0; i < order.length; i++) {
+    const id = order[i]!;
+    const info = chat.msgs?.[id];
+    const ids = chat.partsOf?.[id];
+    const was = prev && prev.order[i] === id ? prev.list[i] : undefined;
+    if (was && was.info === info && was.ids === ids && (sameMap || !ids || sameParts(was.parts, ids, parts, undefined))) list.push(was);
+    else list.push(entryOf(id, info, ids, parts, undefined));
+  }
+  const out: Settled = { order, msgs: chat.msgs, partsOf: chat.partsOf, parts, list };
+  settledOf.set(order, out);
+  lastSettled.set(key, out);
+  return list;
+}
+
+const owned = new WeakMap<IndexedMessage[], Map<string, number[]>>();
+
+/** The places of the messages listing each part, once per settled list. */
+function ownersOf(chat: Chat, base: IndexedMessage[]): Map<string, number[]> {
+  let out = owned.get(base);
+  if (!out) {
+    out = new Map();
+    chat.order.forEach((mid, i) => {
+      for (const pid of chat.partsOf?.[mid] ?? []) {
+        const at = out!.get(pid);
+        if (at) at.push(i);
+        else out!.set(pid, [i]);
+      }
+    });
+    owned.set(base, out);
+  }
+  return out;
+}
+
+/** The chat's messages as entries; the same list while nothing in the chat changed. */
+export function messageIndex(chat: Chat | null | undefined): readonly IndexedMessage[] {
+  if (!chat || !Array.isArray(chat.order)) return NO_ENTRIES;
+  const base = settled(chat);
+  const live = chat.liveParts;
+  if (!live) return base;
+  const hit = withLive.get(live);
+  if (hit && hit.settled === base) return hit.list;
+  // the overlay holds the running turn: its messages are found from the end
+  const touched = new Set<string>();
+  const unplaced: string[] = [];
+  for (const [pid, p] of Object.entries(live)) {
+    if (!p) continue;
+    const mid = typeof p.messageID === 'string' ? p.messageID : '';
+    if (mid && chat.partsOf?.[mid]?.includes(pid)) touched.add(mid);
+    else unplaced.push(pid);
+  }
+  let list = base;
+  let from = base.length;
+  const order = chat.order;
+  const redo = (i: number) => {
+    const id = order[i]!;
+    const e = entryOf(id, chat.msgs?.[id], chat.partsOf?.[id], chat.parts ?? {}, live);
+    if (e === list[i]) return;
+    if (list === base) list = base.slice();
+    list[i] = e;
+    from = Math.min(from, i);
+  };
+  // a chat lists each message once
+  const done = new Set<string>();
+  for (let i = order.length - 1; i >= 0 && done.size < touched.size; i--) {
+    if (!touched.has(order[i]!) || done.has(order[i]!)) continue;
+    redo(i);
+    done.add(order[i]!);
+  }
+  // a part that names no message, or not the one listing it, is looked up in every list
+  if (unplaced.length) {
+    const owners = ownersOf(chat, base);
+    for (const pid of unplaced) for (const i of owners.get(pid) ?? []) redo(i);
+  }
+  noteCopy(list, base, from);
+  withLive.set(live, { settled: base, list });
+  return list;
+}
+
+const NO_ENTRIES: readonly IndexedMessage[] = Object.freeze([]);
+
+/** A key naming the chat for `createPrefixFold` and `createPrefixMap`: its first message. */
+export const chatKey = (chat: Pick<SessionState, 'order'> | null | undefined): string => chat?.order?.[0] ?? '';
+
+const placesOf = new WeakMap<readonly string[], Map<string, number>>();
+
+/** Where a message first stands in the chat's order; undefined when it is not there. Once per order. */
+export function messagePlace(order: readonly string[], messageId: string): number | undefined {
+  let places = placesOf.get(order);
+  if (!places) {
+    places = new Map();
+    order.forEach((mid, i) => places!.has(mid) || places!.set(mid, i));
+    placesOf.set(order, places);
+  }
+  return places.get(messageId);
+}
