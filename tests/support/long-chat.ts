@@ -7,7 +7,8 @@ import { logPath, readJournalFile } from '../../src/vivovi/journal-log.js';
 
 type Rec = Record<string, unknown>;
 
-const ANSWER = [
+/** The answer of every earlier turn, as the model wrote it. */
+export const ANSWER = [
   '### Итог',
   '',
   'Проверил таблицу выручки по кварталам и свёл расхождения. Главное:',

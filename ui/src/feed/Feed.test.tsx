@@ -11,6 +11,12 @@ vi.mock('./ToolCard', () => ({
   },
 }));
 
+const farReads = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./far-text', async (load) => {
+  const real = await load<typeof import('./far-text')>();
+  return { ...real, farEntryText: (...a: Parameters<typeof real.farEntryText>) => (farReads.n++, real.farEntryText(...a)) };
+});
+
 import { Feed } from './Feed';
 import { revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
@@ -28,6 +34,21 @@ function chatOf(turns: Turn[], over: Partial<SessionState> = {}): SessionState {
     chat.partsOf = { ...chat.partsOf, [u]: [`${u}t`], [a]: t.parts.map((p) => p.id!) };
     for (const p of t.parts) chat.parts = { ...chat.parts, [p.id!]: p };
   });
+  return chat;
+}
+
+/** `chatOf` of many short turns, built in one pass. */
+function longChat(turns: number): SessionState {
+  const chat = { ...emptySessionState(), hydrated: true };
+  for (let i = 0; i < turns; i++) {
+    chat.order.push(`u${i}`, `a${i}`);
+    chat.msgs[`u${i}`] = { id: `u${i}`, role: 'user' };
+    chat.msgs[`a${i}`] = { id: `a${i}`, role: 'assistant', time: { created: 1000, completed: 2000 } };
+    chat.parts[`u${i}t`] = { id: `u${i}t`, type: 'text', text: `вопрос ${i}` };
+    chat.parts[`r${i}`] = { id: `r${i}`, type: 'text', text: `ответ ${i}` };
+    chat.partsOf[`u${i}`] = [`u${i}t`];
+    chat.partsOf[`a${i}`] = [`r${i}`];
+  }
   return chat;
 }
 
@@ -51,19 +72,64 @@ describe('feed', () => {
     expect(el.querySelectorAll('[data-turn]')).toHaveLength(3);
   });
 
-  it('widens the window by four entries at a time while the top is within reach', async () => {
-    vi.useFakeTimers();
-    open(chatOf(Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `ответ ${i}`)] }))));
+  it('draws the earlier entries as text blocks with the words they show', () => {
+    const turns = Array.from({ length: 10 }, (_, i) => ({ user: `вопрос ${i}`, parts: [answer(`r${i}`, `### Итог ${i}\n\nВыручка выше плана на **4,2 %**, см. [отчёт](https://x/y).`)] }));
+    open(chatOf(turns));
     const { el } = mount(<Feed />);
-    const shown = () => el.querySelectorAll('[data-mid]').length;
-    const counts = [shown()];
-    for (let i = 0; i < 5; i++) {
-      await act(async () => void vi.advanceTimersByTime(20));
-      counts.push(shown());
+    const far = [...el.querySelectorAll('[data-far]')];
+    expect(far).toHaveLength(14);
+    expect(far.map((b) => text(b))).toContain('вопрос 0');
+    expect(far.map((b) => text(b))).toContain('Итог 0\n\nВыручка выше плана на 4,2 %, см. отчёт.');
+    // in the chat's order, before the whole entries
+    const rows = [...el.querySelector('[data-feed-entries]')!.children];
+    expect(rows).toHaveLength(20);
+    expect(rows.findIndex((r) => !r.hasAttribute('data-far'))).toBe(14);
+  });
+
+  it('opens a long chat with its far runs empty and fills them after, newest first', async () => {
+    open(longChat(700));
+    const { el } = mount(<Feed />);
+    const empty = () => [...el.querySelectorAll('[data-far-run]')].filter((r) => !r.children.length).map((r) => Number(r.getAttribute('data-at')));
+    const seen = [empty()];
+    expect(seen[0]!.length).toBeGreaterThan(0);
+    for (let i = 0; i < 20 && empty().length; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+      seen.push(empty());
     }
-    // 20 entries from the 15th: 14, 10, 6, 2, 0 — user bubbles are every other entry
-    expect(counts).toEqual([3, 5, 7, 9, 10, 10]);
-    vi.useRealTimers();
+    expect(empty()).toEqual([]);
+    // the runs still empty are always the oldest
+    for (const left of seen) expect(left).toEqual(seen[0]!.slice(0, left.length));
+    expect(text(el)).toContain('вопрос 0');
+    expect(text(el)).toContain('ответ 1');
+  });
+
+  it('draws a far entry anew when its own message changes, however many draws passed since', async () => {
+    open(longChat(200));
+    const { el } = mount(<Feed />);
+    for (let i = 0; i < 10 && [...el.querySelectorAll('[data-far-run]')].some((r) => !r.children.length); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    const farText = () => text(el.querySelector('[data-far-run] [data-at="1"]'));
+    expect(farText()).toBe('ответ 0');
+    for (let i = 0; i < 3; i++) open({ ...appStore.getState().sessions.s1!, phase: `p${i}` });
+    const s = appStore.getState().sessions.s1!;
+    open({ ...s, parts: { ...s.parts, r0: { id: 'r0', type: 'text', text: 'ответ 0, исправленный' } } });
+    expect(farText()).toBe('ответ 0, исправленный');
+  });
+
+  it('reads no far entry again while the running turn streams and grows', () => {
+    const chat = longChat(200);
+    open({ ...chat, status: 'running', order: [...chat.order, 'u', 'a'], msgs: { ...chat.msgs, u: { id: 'u', role: 'user' }, a: { id: 'a', role: 'assistant' } }, partsOf: { ...chat.partsOf, u: ['r0'], a: [] } });
+    const { el } = mount(<Feed />);
+    expect(farReads.n).toBeGreaterThan(0);
+    farReads.n = 0;
+    for (let i = 0; i < 5; i++) {
+      const s = appStore.getState().sessions.s1!;
+      const id = `live${i % 2}`;
+      const liveParts = { ...s.liveParts, [id]: { id, type: 'text', text: 'пишу '.repeat(i + 1), messageID: 'a' } };
+      // every other delta brings a new part, the way a step starts
+      open({ ...s, liveParts, partsOf: i < 2 ? { ...s.partsOf, a: [...s.partsOf.a!, id] } : s.partsOf });
+    }
+    expect(text(el.querySelector('[data-turn="last"]'))).toContain('пишу пишу пишу');
+    expect(farReads.n).toBe(0);
   });
 
   it('keeps finished turns on their snapshot while the last one streams', () => {
@@ -196,6 +262,25 @@ describe('feed', () => {
     expect(text(el.querySelector('[data-mid="u0"]'))).toContain('Анна Петрова');
     expect(text(el)).toContain('Добавь график');
     expect(text(el)).toContain('в очереди');
+  });
+
+  it('leaves a view the person just moved up where it is, though its scroll event has not come yet', () => {
+    open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
+    const { el } = mount(<Feed />);
+    const box = el.querySelector('[data-feed]') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+    const delta = (t: string) => {
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
+    };
+    delta('раз');
+    expect(box.scrollTop).toBe(2000);
+    // a wheel turned up between two deltas
+    box.scrollTop = 900;
+    delta('раз два');
+    expect(box.scrollTop).toBe(900);
+    expect(appStore.getState().scrollDownVisible).toBe(true);
   });
 
   it('writes whether the view is away from the bottom', () => {

@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appStore, currentSession, useAppStore } from '../store/app-store';
 import { liveUserParts, partOf } from '../store/chat-parts';
 import type { AutoResumeState } from '../store/auto-resume';
@@ -9,19 +9,23 @@ import { chatOpenBegin, chatOpenEnd } from '../stability';
 import { errorRetryOf, isTeamLimitTurn } from './error-card';
 import { callAction, useFeedActions } from './feed-actions';
 import {
-  buildFeedEntries,
   chainMapOf,
+  createFeedEntriesMemo,
+  drawnWhole,
   FEED_BOTTOM_PX,
   FEED_HAND_MS,
   FEED_LOAD_MORE_PX,
-  FEED_WINDOW_STEP,
+  FEED_WINDOW,
   nextWindow,
   partsOfMessage,
   userBubbleFiles,
   userTextOf,
+  windowAround,
+  type EntryRange,
   type FeedEntry,
   type FeedWindow,
 } from './feed-entries';
+import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -33,10 +37,19 @@ import { SharedQueue, useMessageAuthor } from '../chat/SharedTeamChat';
 import type { ChatMember } from '../store/team-chat';
 import styles from './Feed.module.css';
 
-// The open chat's scrolling column: a window of the newest entries that
-// widens as the person scrolls up, pinned to the bottom while they read there.
+// The open chat's scrolling column, pinned to the bottom while the person reads
+// there. Whole turns are drawn for the newest entries and around the view; the
+// rest of a long chat stands as plain text blocks that the page's find reaches
+// and the browser neither lays out nor paints while they are off screen.
 
-export const LOAD_DELAY_MS = 16;
+/** a scroll farther than this many views within a frame waits for the view to settle */
+const FLING_VIEWS = 2;
+const SETTLE_MS = 120;
+/** entries stop being drawn whole this many near-margins away from the view */
+const FAR_MARGINS = 3;
+/** runs of far entries filled at a time, newest first, while the page idles after a chat opens */
+const FILL_RUNS = 8;
+const FILL_WAIT_MS = 200;
 
 export function Feed({ header }: { header?: ReactNode }) {
   const actions = useFeedActions();
@@ -48,8 +61,10 @@ export function Feed({ header }: { header?: ReactNode }) {
   const resumeKindOf = actions.resumeKindOf;
   // the agent's streamed text never changes the entries; the person's own parts do
   const userLive = useSameList(liveUserParts(chat));
+  const [entriesOf] = useState(createFeedEntriesMemo);
+  const [runVersions] = useState(createRunVersions);
   const entries = useMemo(
-    () => buildFeedEntries(chat, running, resumeKindOf),
+    () => entriesOf(chat, running, resumeKindOf),
     [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
   );
   const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
@@ -59,8 +74,28 @@ export function Feed({ header }: { header?: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const win = useRef<FeedWindow | null>(null);
   const stuck = useRef(true);
-  const load = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const keep = useRef<number | null>(null);
+  // where the view was last pinned to the bottom: a view above it and away from the bottom was moved
+  // by the person, though its scroll event is still to come (a streamed delta must not pull it back
+  // down); content that shrank leaves it at the bottom, still stuck
+  const pinned = useRef<number | null>(null);
+  const stayStuck = (el: HTMLElement) => {
+    const moved = pinned.current !== null && el.scrollTop < pinned.current - 1 && el.scrollHeight - el.scrollTop - el.clientHeight >= FEED_BOTTOM_PX;
+    if (stuck.current && moved) {
+      stuck.current = false;
+      pinned.current = null;
+      setScrollDown(true);
+    }
+    return stuck.current;
+  };
+  const pin = (el: HTMLElement) => {
+    el.scrollTop = el.scrollHeight;
+    pinned.current = el.scrollTop;
+  };
+  const list = useRef<HTMLDivElement>(null);
+  // what the list on screen was drawn from, for the frame that measures it
+  const drawn = useRef(entries);
+  drawn.current = entries;
+  const heights = useRef(new Map<string, number>());
   const handAt = useRef(0);
   const [, redraw] = useState(0);
   const root = useRef<HTMLDivElement>(null);
@@ -71,34 +106,63 @@ export function Feed({ header }: { header?: ReactNode }) {
   const ownSend = useRef<string | null>(null);
   const lastUser = lastUserMid(entries);
   if (lastUser !== ownSend.current) {
-    if (lastUser?.startsWith(OWN_SEND_PREFIX)) stuck.current = true;
+    if (lastUser?.startsWith(OWN_SEND_PREFIX)) {
+      stuck.current = true;
+      pinned.current = null;
+    }
     ownSend.current = lastUser;
   }
 
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
+  // runs that start at or after this index hold their text
+  const filled = useRef(Infinity);
   if (next.chatChanged) {
     stuck.current = true;
-    if (load.current) clearTimeout(load.current);
-    load.current = null;
-    keep.current = null;
+    pinned.current = null;
+    heights.current = new Map();
+    filled.current = Infinity;
   }
   win.current = next.win;
-  const from = Math.min(next.win.from, entries.length);
 
-  const scheduleLoad = () => {
-    if (load.current || !win.current || win.current.from <= 0) return;
-    const forSid = win.current.sid;
-    load.current = setTimeout(() => {
-      load.current = null;
-      startTransition(() => {
-        const w = win.current;
-        const el = box.current;
-        if (!w || w.sid !== forSid || w.from <= 0 || !el) return;
-        keep.current = el.scrollHeight - el.scrollTop;
-        win.current = { ...w, from: Math.max(0, w.from - FEED_WINDOW_STEP) };
-        redraw((n) => n + 1);
-      });
-    }, LOAD_DELAY_MS);
+  // the window follows the view: every entry near it drawn whole, the ones far from it let go
+  const view = useRef({ frame: 0, settle: null as ReturnType<typeof setTimeout> | null, top: 0 });
+  const fitWindow = () => {
+    const el = box.current;
+    const rows = list.current;
+    const w = win.current;
+    const entries = drawn.current;
+    if (!el || !rows || !w || !el.clientHeight || !rows.children.length) return;
+    const top = el.getBoundingClientRect().top - rows.getBoundingClientRect().top;
+    const bottom = top + el.clientHeight;
+    const near = entriesWithin(rows, top - FEED_LOAD_MORE_PX, bottom + FEED_LOAD_MORE_PX, entries.length);
+    const far = entriesWithin(rows, top - FAR_MARGINS * FEED_LOAD_MORE_PX, bottom + FAR_MARGINS * FEED_LOAD_MORE_PX, entries.length);
+    const to = windowAround(w, near, far);
+    if (to.from === w.from && to.to === w.to) return;
+    // a turn let go of keeps its height, so the page does not move under the view
+    const count = entries.length;
+    for (const row of Array.from(rows.children) as HTMLElement[]) {
+      const i = Number(row.dataset.at);
+      const e = entries[i];
+      if (e && i >= w.from && i < w.to && !row.hasAttribute('data-far-run') && !drawnWhole(to, i, count)) heights.current.set(entryKey(e, i), row.offsetHeight);
+    }
+    win.current = { ...w, ...to };
+    redraw((n) => n + 1);
+  };
+  const followView = () => {
+    const v = view.current;
+    if (v.frame || typeof requestAnimationFrame !== 'function') return;
+    v.frame = requestAnimationFrame(() => {
+      v.frame = 0;
+      const el = box.current;
+      if (!el) return;
+      const moved = Math.abs(el.scrollTop - v.top);
+      v.top = el.scrollTop;
+      if (v.settle) clearTimeout(v.settle);
+      v.settle = null;
+      // a fling or a drag of the scroll bar draws whole turns where it stops, not all the way
+      if (moved > FLING_VIEWS * el.clientHeight) v.settle = setTimeout(followView, SETTLE_MS);
+      else fitWindow();
+    });
   };
 
   const setScrollDown = (visible: boolean) => {
@@ -109,28 +173,50 @@ export function Feed({ header }: { header?: ReactNode }) {
     callAction(actions.registerFeedEl, box.current);
     return () => void callAction(actions.registerFeedEl, null);
   }, [actions]);
-  useEffect(() => () => void (load.current && clearTimeout(load.current)), []);
+  useEffect(
+    () => () => {
+      const v = view.current;
+      if (v.frame) cancelAnimationFrame(v.frame);
+      if (v.settle) clearTimeout(v.settle);
+    },
+    [],
+  );
   useEffect(() => {
     stuck.current = true;
+    pinned.current = null;
     setScrollDown(false);
   }, [sid]);
 
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el) return;
-    if (stuck.current) el.scrollTop = el.scrollHeight;
-    else if (keep.current !== null) el.scrollTop = el.scrollHeight - keep.current;
-    keep.current = null;
-    if (from > 0 && el.scrollTop < FEED_LOAD_MORE_PX) scheduleLoad();
-  }, [sid, from, entries.length]);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el && stuck.current) {
-      el.scrollTop = el.scrollHeight;
+    if (el && stayStuck(el)) {
+      pin(el);
       setScrollDown(false);
     }
   });
+  // a window just moved may bring other entries near: look again on the next frame
+  useEffect(followView, [next.win.from, next.win.to, sid]);
+  // the far entries' text comes after the chat is on screen, a few runs per idle moment: a
+  // stream's draws delay a step, never cancel it
+  const fill = useRef<{ cancel(): void } | null>(null);
+  const filling = filled.current > 0 && entries.length > 0;
+  useEffect(() => {
+    if (!filling || fill.current) return;
+    const step = () => {
+      fill.current = null;
+      const from = Math.min(filled.current, Math.ceil(drawn.current.length / FAR_RUN) * FAR_RUN);
+      filled.current = Math.max(0, from - FILL_RUNS * FAR_RUN);
+      redraw((n) => n + 1);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(step, { timeout: FILL_WAIT_MS });
+      fill.current = { cancel: () => cancelIdleCallback(id) };
+    } else {
+      const id = setTimeout(step, 0);
+      fill.current = { cancel: () => clearTimeout(id) };
+    }
+  });
+  useEffect(() => () => fill.current?.cancel(), []);
 
   useEffect(() => {
     chatOpenEnd(sid, entries.length, entries.length > 0 || chat.hydrated || Boolean(chat.error));
@@ -165,7 +251,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     if (!el || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
       if (performance.now() - handAt.current < FEED_HAND_MS) return;
-      if (stuck.current && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
+      if (stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
     });
     for (const child of Array.from(el.children)) ro.observe(child);
     return () => ro.disconnect();
@@ -174,9 +260,10 @@ export function Feed({ header }: { header?: ReactNode }) {
   const onScroll = () => {
     const el = box.current;
     if (!el) return;
-    if (el.scrollTop < FEED_LOAD_MORE_PX && (win.current?.from ?? 0) > 0) scheduleLoad();
+    followView();
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
     stuck.current = atBottom;
+    pinned.current = atBottom ? el.scrollTop : null;
     setScrollDown(!atBottom);
     noteAnchor();
   };
@@ -199,16 +286,39 @@ export function Feed({ header }: { header?: ReactNode }) {
     body = <FeedSkeleton />;
   } else {
     let lastAgent = -1;
-    entries.forEach((e, i) => {
-      if (e.type === 'agent') lastAgent = i;
-    });
+    for (let i = entries.length - 1; i >= 0 && lastAgent < 0; i--) if (entries[i]!.type === 'agent') lastAgent = i;
     const showError = Boolean(chat.error) && !isTeamLimitTurn(teamLimitTurn, sid, chat.error);
+    const w = win.current;
+    const rows: ReactNode[] = [];
+    const count = entries.length;
+    const sizeOf = (e: FeedEntry, i: number) => heights.current.get(entryKey(e, i));
+    const versionOf = runVersions(entries, chat);
+    for (let start = 0; start < count; start += FAR_RUN) {
+      const end = Math.min(count, start + FAR_RUN);
+      const whole = end > count - FEED_WINDOW || (start < w.to && end > w.from);
+      if (!whole) {
+        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} version={versionOf(start)} chat={chat} sizeOf={sizeOf} />);
+        continue;
+      }
+      for (let i = start; i < end; i++) {
+        const e = entries[i]!;
+        rows.push(
+          drawnWhole(w, i, count) ? (
+            <div key={entryKey(e, i)} className={styles.entry} data-at={i}>
+              <FeedRow entry={e} chat={chat} sid={sid} isLast={i === lastAgent} authorOf={authorOf} />
+            </div>
+          ) : (
+            <FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={sizeOf(e, i)} />
+          ),
+        );
+      }
+    }
     body = (
       <TurnChainContext.Provider value={chainMap}>
         <div className={styles.column}>
-        {entries.slice(from).map((e, k) => (
-          <FeedRow key={e.type === 'agent' ? `a${from + k}` : e.mid} entry={e} chat={chat} sid={sid} isLast={from + k === lastAgent} authorOf={authorOf} />
-        ))}
+        <div ref={list} className={styles.entries} data-feed-entries="">
+          {rows}
+        </div>
         {sid ? <SharedQueue sid={sid} /> : null}
         {Boolean(chat.autoResume) && <AutoResumeLine ar={chat.autoResume as AutoResumeState} />}
         {showError && <TurnErrorCard error={chat.error} resumable={chat.resumable} retryable={chat.errorRetryable} retry={errorRetryOf(chat) as never} />}
@@ -259,7 +369,11 @@ export function readingAnchor(box: Element): { el: Element; top: number } | null
   };
   let entry: Element | null = null;
   for (const col of Array.from(box.children)) {
-    entry = Array.from(col.children).find((c) => c.getBoundingClientRect().bottom > view.top) ?? null;
+    for (const c of Array.from(col.children)) {
+      // the chat's entries stand in a list of their own, long enough to be searched by halves
+      entry = c.hasAttribute('data-feed-entries') ? firstBelow(c, view.top) : c.getBoundingClientRect().bottom > view.top ? c : null;
+      if (entry) break;
+    }
     if (entry) break;
   }
   if (!entry) return null;
@@ -275,6 +389,73 @@ export function readingAnchor(box: Element): { el: Element; top: number } | null
   }
   const el = found ?? entry;
   return { el, top: el.getBoundingClientRect().top - view.top };
+}
+
+/** The first child of `rows` whose bottom lies below `y` (page coordinates), by halves. */
+function childBelow(rows: Element, y: number): Element | null {
+  return rows.children[firstPast(rows.children, y, false)] ?? null;
+}
+
+/** The first entry's element of the list whose bottom lies below `y`, looked for inside a run of far entries too. */
+function firstBelow(rows: Element, y: number): Element | null {
+  const row = childBelow(rows, y);
+  return row?.hasAttribute('data-far-run') ? (childBelow(row, y) ?? row) : row;
+}
+
+const isRun = (el: Element | undefined): el is HTMLElement => Boolean(el?.hasAttribute('data-far-run'));
+const atOf = (el: Element) => Number((el as HTMLElement).dataset.at);
+
+/** The first of `kids` whose edge (its top, or its bottom) lies below `y`, by halves. */
+function firstPast(kids: HTMLCollection, y: number, tops: boolean): number {
+  let lo = 0;
+  let hi = kids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const r = kids[mid]!.getBoundingClientRect();
+    if ((tops ? r.top : r.bottom) > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The index of the first entry whose bottom lies below `y`: inside a run, one of its rows. */
+function entryEndingBelow(rows: Element, y: number, count: number): number {
+  const row = rows.children[firstPast(rows.children, y, false)];
+  if (!row) return count;
+  if (!isRun(row)) return atOf(row);
+  if (!row.children.length) return runGuess(row, y);
+  const inner = row.children[firstPast(row.children, y, false)];
+  return inner ? atOf(inner) : Number(row.dataset.end);
+}
+
+/** In a run not yet filled, the entry at `y` by its share of the run's height. */
+function runGuess(run: HTMLElement, y: number): number {
+  const r = run.getBoundingClientRect();
+  const from = atOf(run);
+  const end = Number(run.dataset.end);
+  const share = r.height > 0 ? Math.min(1, Math.max(0, (y - r.top) / r.height)) : 0;
+  return Math.min(end, from + Math.floor(share * (end - from)));
+}
+
+/** The index of the first entry whose top lies below `y`: inside a run that `y` cuts, one of its rows. */
+function entryStartingBelow(rows: Element, y: number, count: number): number {
+  const k = firstPast(rows.children, y, true);
+  const cut = rows.children[k - 1];
+  if (isRun(cut) && cut.getBoundingClientRect().bottom > y) {
+    if (!cut.children.length) return Math.min(Number(cut.dataset.end), runGuess(cut, y) + 1);
+    const inner = cut.children[firstPast(cut.children, y, true)];
+    return inner ? atOf(inner) : Number(cut.dataset.end);
+  }
+  const row = rows.children[k];
+  return row ? atOf(row) : count;
+}
+
+/** The entries of the list that reach into [top, bottom), the list's top at 0. */
+export function entriesWithin(rows: HTMLElement, top: number, bottom: number, count: number): EntryRange {
+  const base = rows.getBoundingClientRect().top;
+  const from = entryEndingBelow(rows, base + top, count);
+  const to = entryStartingBelow(rows, base + bottom, count);
+  return { from: Math.min(from, count), to: Math.max(Math.min(from, count), Math.min(to, count)) };
 }
 
 /** The last list while the new one holds the same items, so a memo keyed on it stays put. */

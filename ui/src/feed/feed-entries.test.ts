@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePart, SessionState } from '../store/types';
-import { buildFeedEntries, chainMapOf, nextWindow, userBubbleFiles, type FeedEntry } from './feed-entries';
+import { buildFeedEntries, chainMapOf, createFeedEntriesMemo, drawnWhole, nextWindow, userBubbleFiles, windowAround, type EntryRange, type FeedEntry } from './feed-entries';
 
 const RESUME = 'Продолжай задачу с места, где она прервалась.';
 const resumeKindOf = (t: string) => (t.trim() === RESUME ? 'broken' : null);
@@ -70,16 +70,51 @@ describe('feed entries', () => {
 });
 
 describe('feed window', () => {
-  it.each<[string, Parameters<typeof nextWindow>, { from: number; seen: number; chatChanged: boolean }]>([
-    ['a new chat shows its last six', [null, 'a', 20, false], { from: 14, seen: 20, chatChanged: true }],
-    ['a short chat starts at zero', [null, 'a', 3, true], { from: 0, seen: 3, chatChanged: true }],
-    ['another chat resets', [{ sid: 'a', from: 2, seen: 20 }, 'b', 10, false], { from: 4, seen: 10, chatChanged: true }],
-    ['a burst of history while stuck collapses', [{ sid: 'a', from: 0, seen: 2 }, 'a', 30, true], { from: 24, seen: 30, chatChanged: false }],
-    ['the same burst while reading above keeps the window', [{ sid: 'a', from: 0, seen: 2 }, 'a', 30, false], { from: 0, seen: 30, chatChanged: false }],
-    ['a few new entries keep the window', [{ sid: 'a', from: 10, seen: 16 }, 'a', 18, true], { from: 10, seen: 18, chatChanged: false }],
+  it.each<[string, Parameters<typeof nextWindow>, { from: number; to: number; seen: number; chatChanged: boolean }]>([
+    ['a new chat shows its last six', [null, 'a', 20, false], { from: 14, to: 20, seen: 20, chatChanged: true }],
+    ['a short chat starts at zero', [null, 'a', 3, true], { from: 0, to: 3, seen: 3, chatChanged: true }],
+    ['another chat resets', [{ sid: 'a', from: 2, to: 9, seen: 20 }, 'b', 10, false], { from: 4, to: 10, seen: 10, chatChanged: true }],
+    ['a burst of history while stuck collapses', [{ sid: 'a', from: 0, to: 2, seen: 2 }, 'a', 30, true], { from: 24, to: 30, seen: 30, chatChanged: false }],
+    ['the same burst while reading above keeps the window', [{ sid: 'a', from: 0, to: 2, seen: 2 }, 'a', 30, false], { from: 0, to: 2, seen: 30, chatChanged: false }],
+    ['a few new entries keep the window', [{ sid: 'a', from: 10, to: 16, seen: 16 }, 'a', 18, true], { from: 10, to: 16, seen: 18, chatChanged: false }],
   ])('%s', (_name, args, want) => {
     const { win, chatChanged } = nextWindow(...args);
-    expect({ from: win.from, seen: win.seen, chatChanged }).toEqual(want);
+    expect({ from: win.from, to: win.to, seen: win.seen, chatChanged }).toEqual(want);
+  });
+
+  it.each<[string, EntryRange, EntryRange, EntryRange, EntryRange]>([
+    ['a window holding the view and near the view stays', { from: 8, to: 14 }, { from: 9, to: 12 }, { from: 5, to: 16 }, { from: 8, to: 14 }],
+    ['scrolling up widens it to the entries now near', { from: 8, to: 14 }, { from: 5, to: 10 }, { from: 2, to: 13 }, { from: 5, to: 13 }],
+    ['scrolling down lets go of the entries now far above', { from: 2, to: 9 }, { from: 8, to: 12 }, { from: 6, to: 15 }, { from: 6, to: 12 }],
+    ['a jump far away moves it to the view', { from: 94, to: 100 }, { from: 10, to: 14 }, { from: 7, to: 17 }, { from: 10, to: 14 }],
+  ])('%s', (_name, win, near, far, want) => {
+    expect(windowAround(win, near, far)).toEqual(want);
+  });
+
+  it('draws whole the window and the newest six, whatever the window', () => {
+    const whole = (win: EntryRange) => Array.from({ length: 20 }, (_, i) => i).filter((i) => drawnWhole(win, i, 20));
+    expect(whole({ from: 3, to: 6 })).toEqual([3, 4, 5, 14, 15, 16, 17, 18, 19]);
+    expect(whole({ from: 12, to: 20 })).toEqual([12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+});
+
+describe('entries kept between builds', () => {
+  it('keeps every finished entry the same object while the running turn grows, and reads a changed message again', () => {
+    const chat = chatOf([user('go'), agent(), user('more'), agent()]);
+    const build = createFeedEntriesMemo();
+    const first = build(chat, true, resumeKindOf);
+    expect(build({ ...chat }, true, resumeKindOf)).toBe(first);
+
+    const grown = { ...chat, order: [...chat.order, 'm4'], msgs: { ...chat.msgs, m4: { id: 'm4', role: 'assistant' } }, partsOf: { ...chat.partsOf, m4: [] } };
+    const next = build(grown, true, resumeKindOf);
+    expect(next).not.toBe(first);
+    expect(next.slice(0, 3)).toEqual(first.slice(0, 3));
+    next.slice(0, 3).forEach((e, i) => expect(e).toBe(first[i]));
+    expect(shape(next)).toEqual(shape(buildFeedEntries(grown, true, resumeKindOf)));
+
+    // the person's message turned into a resume prompt: its entry is derived again
+    const edited = { ...grown, parts: { ...grown.parts, m2p0: { id: 'm2p0', type: 'text', text: RESUME } } };
+    expect(shape(build(edited, true, resumeKindOf))).toEqual(['U', 'A[m1]', 'R:broken', 'A[m3,m4]']);
   });
 });
 

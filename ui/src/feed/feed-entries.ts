@@ -1,4 +1,4 @@
-import { messageParts } from '../store/chat-parts';
+import { messageParts, partOf } from '../store/chat-parts';
 import { stripSystemNotes } from '../store/final-answer';
 import { swarmCommandKind } from '../store/swarm-board';
 import { resolveWorkspacePath } from '../store/turn-files';
@@ -8,7 +8,6 @@ import type { MessagePart, SessionState } from '../store/types';
 // turns, with steering messages chaining the turns around them.
 
 export const FEED_WINDOW = 6;
-export const FEED_WINDOW_STEP = 4;
 export const FEED_LOAD_MORE_PX = 1500;
 export const FEED_BOTTOM_PX = 60;
 export const FEED_HAND_MS = 1000;
@@ -41,27 +40,33 @@ export function userTextOf(parts: readonly MessagePart[]): string {
   return t;
 }
 
-export function buildFeedEntries(chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf): FeedEntry[] {
+type UserEntryOf = (mid: string, msg: SessionState['msgs'][string]) => FeedEntry | null;
+
+/** The entry of a person's message: a bubble, a divider of a resume or a compaction, or nothing. */
+function userEntry(parts: readonly MessagePart[], mid: string, steering: boolean, resumeKindOf?: ResumeKindOf): FeedEntry | null {
+  const joined = userTextOf(parts);
+  const cleaned = stripSystemNotes(joined);
+  if (cleaned.trim()) {
+    let kind: string | null | undefined = null;
+    try {
+      kind = resumeKindOf?.(joined) ?? null;
+    } catch {
+      kind = null;
+    }
+    kind ||= swarmCommandKind(cleaned);
+    return kind ? { type: 'resume', mid, kind } : { type: 'user', mid, steer: steering };
+  }
+  return parts.some((p) => p.type === 'compaction') ? { type: 'compact', mid } : null;
+}
+
+function assemble(chat: Chat, running: boolean, entryOfUser: UserEntryOf): FeedEntry[] {
   const entries: FeedEntry[] = [];
   for (const mid of Array.isArray(chat.order) ? chat.order : []) {
     const msg = chat.msgs?.[mid];
     if (!msg) continue;
-    const parts = partsOfMessage(chat, mid);
     if (msg.role === 'user') {
-      const joined = userTextOf(parts);
-      const cleaned = stripSystemNotes(joined);
-      const compaction = parts.some((p) => p.type === 'compaction');
-      if (cleaned.trim()) {
-        let kind: string | null | undefined = null;
-        try {
-          kind = resumeKindOf?.(joined) ?? null;
-        } catch {
-          kind = null;
-        }
-        kind ||= swarmCommandKind(cleaned);
-        if (kind) entries.push({ type: 'resume', mid, kind });
-        else entries.push({ type: 'user', mid, steer: Boolean(msg.steering) });
-      } else if (compaction) entries.push({ type: 'compact', mid });
+      const e = entryOfUser(mid, msg);
+      if (e) entries.push(e);
       continue;
     }
     if (msg.summary || msg.agent === 'compaction') continue;
@@ -72,6 +77,55 @@ export function buildFeedEntries(chat: Chat, running: boolean, resumeKindOf?: Re
   if (running && entries.length > 0 && entries[entries.length - 1]!.type !== 'agent') entries.push({ type: 'agent', mids: [] });
   chainTurns(entries);
   return entries;
+}
+
+export function buildFeedEntries(chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf): FeedEntry[] {
+  return assemble(chat, running, (mid, msg) => userEntry(partsOfMessage(chat, mid), mid, Boolean(msg.steering), resumeKindOf));
+}
+
+const sameItems = <T>(a: readonly T[] | null | undefined, b: readonly T[] | null | undefined) =>
+  a === b || (Boolean(a) && Boolean(b) && a!.length === b!.length && a!.every((v, i) => v === b![i]));
+
+function sameAgent(a: FeedEntry, b: FeedEntry): boolean {
+  if (a.type !== 'agent' || b.type !== 'agent') return false;
+  return sameItems(a.mids, b.mids) && Boolean(a.continued) === Boolean(b.continued) && sameItems(a.turnMids, b.turnMids) && (a.chainId ?? null) === (b.chainId ?? null);
+}
+
+/**
+ * `buildFeedEntries` that keeps what did not change: a person's message whose message and parts are
+ * the same objects keeps its entry without a second look at its text, an agent entry with the same
+ * messages and chain stays the object it was, and the list stays the same array while every entry
+ * does. So a part added to the running turn costs a walk of identities, and the rows of finished
+ * turns, memoised on their entries, stay put.
+ */
+export function createFeedEntriesMemo(): (chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf) => FeedEntry[] {
+  let users = new Map<string, { msg: unknown; ids: unknown; parts: (MessagePart | undefined)[]; entry: FeedEntry | null }>();
+  let kindOf: ResumeKindOf | undefined;
+  let last: FeedEntry[] = [];
+  return (chat, running, resumeKindOf) => {
+    // another chat's messages are let go of at the next change of chats
+    if (kindOf !== resumeKindOf || users.size > 2 * (chat.order?.length ?? 0) + 64) users = new Map();
+    kindOf = resumeKindOf;
+    const fresh = assemble(chat, running, (mid, msg) => {
+      const ids = chat.partsOf?.[mid];
+      const hit = users.get(mid);
+      if (hit && hit.msg === msg && hit.ids === ids && hit.parts.every((p, k) => partOf(chat, ids![k]!) === p)) return hit.entry;
+      const list = Array.isArray(ids) ? ids : [];
+      const parts = list.map((id) => partOf(chat, id));
+      const entry = userEntry(parts.filter((p): p is MessagePart => Boolean(p)), mid, Boolean(msg.steering), resumeKindOf);
+      users.set(mid, { msg, ids, parts, entry });
+      return entry;
+    });
+    let same = fresh.length === last.length;
+    for (let i = 0; i < fresh.length; i++) {
+      const was = last[i];
+      if (was && was !== fresh[i] && sameAgent(was, fresh[i]!)) fresh[i] = was;
+      if (fresh[i] !== was) same = false;
+    }
+    if (same) return last;
+    last = fresh;
+    return fresh;
+  };
 }
 
 /** Marks turns that a steering message continued, in place. */
@@ -165,15 +219,39 @@ export function userBubbleFiles(chat: FileChat, mid: string): BubbleFile[] {
 
 export interface FeedWindow {
   sid: string;
+  /** entries [from, to) are drawn whole, and the last FEED_WINDOW ones always */
   from: number;
+  to: number;
   seen: number;
 }
 
-/** The window of rendered entries for this render; the second value says the chat changed. */
+/** The window of whole entries for this render; the second value says the chat changed. */
 export function nextWindow(win: FeedWindow | null, sid: string, count: number, stuck: boolean): { win: FeedWindow; chatChanged: boolean } {
   const chatChanged = !win || win.sid !== sid;
   if (chatChanged || (stuck && count - win.seen > FEED_WINDOW)) {
-    return { win: { sid, from: Math.max(0, count - FEED_WINDOW), seen: count }, chatChanged };
+    return { win: { sid, from: Math.max(0, count - FEED_WINDOW), to: count, seen: count }, chatChanged };
   }
   return { win: { ...win, seen: count }, chatChanged };
+}
+
+/** Whether entry `i` of `count` is drawn whole: inside the window, or among the newest. */
+export const drawnWhole = (win: Pick<FeedWindow, 'from' | 'to'>, i: number, count: number): boolean =>
+  (i >= win.from && i < win.to) || i >= count - FEED_WINDOW;
+
+export interface EntryRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * The window moved as little as it takes: widened to every entry near the view, cut to the
+ * entries not far from it. Near and far are index ranges around the view, far holding near.
+ */
+export function windowAround(win: EntryRange, near: EntryRange, far: EntryRange): EntryRange {
+  // a jump away starts again from what is near
+  if (win.to <= near.from || win.from >= near.to) return { ...near };
+  return {
+    from: Math.min(Math.max(win.from, far.from), near.from),
+    to: Math.max(Math.min(win.to, far.to), near.to),
+  };
 }

@@ -14,7 +14,8 @@ import './turns.css';
 // a turn streamed as the reducer writes it (into the overlay of live parts,
 // a command running, the work panel open), drawn while it streams.
 
-const MESSAGES = 1000;
+/** `?messages=N` in the address: a chat of N messages instead */
+const MESSAGES = Number(new URLSearchParams(location.search).get('messages')) || 1000;
 const TOKENS_PER_SECOND = 250;
 const STREAM_MS = 6000;
 
@@ -73,7 +74,7 @@ async function run(): Promise<Record<string, number>> {
   await nextPaint();
   const drawn = await liveTurn(chat, input);
   return {
-    'time to open a chat of 1000 messages, ms': openMs,
+    [`time to open a chat of ${MESSAGES} messages, ms`]: openMs,
     'frame time while streaming 250 tokens/s, p50 ms': quantile(frames, 0.5),
     'frame time while streaming 250 tokens/s, p95 ms': quantile(frames, 0.95),
     'input latency while streaming, p50 ms': quantile(latencies, 0.5),

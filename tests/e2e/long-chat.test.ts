@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ANSWER, growChat, journalsOf } from '../support/long-chat.js';
+import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inFeed, settle, SIZES, THEMES, zqCall } from './support/page.js';
+
+// A chat of two thousand messages as a person meets it: it opens at its end, the page's own find
+// reaches words of its first turns, an old answer copies whole, and the place being read stays put
+// while whole turns come and go around it and a new answer streams in below.
+const SHOTS = join(ROOT, '.zq-shots', 'long-chat');
+const PAIRS = 1000;
+const MARKER = 'Итог первого хода.';
+const STREAM_END = 'Конец длинного ответа.';
+const OLD = 500;
+
+describe('a long chat', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let sid = '';
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-long-')));
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-long-data-'));
+  const env = { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder };
+  const oldBubble = () => page.locator(`[data-mid="humsg_bench${OLD.toString(36)}"]`);
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+    // a first run makes the chat with one real turn; the earlier turns are written before it on disk
+    app = await startApp({ userData, env });
+    const first = await browser.newPage();
+    await first.goto(app.address());
+    await connected(first);
+    await app.scenario([{ match: { tools: true }, steps: [{ text: MARKER }] }]);
+    sid = await zqCall<string>(first, 'newSession', folder, null, null);
+    expect(await zqCall<{ ok?: boolean }>(first, 'send', sid, 'Первый ход')).toMatchObject({ ok: true });
+    await app.stop();
+    // the next run writes its own address
+    rmSync(join(userData, 'page-address.json'), { force: true });
+    growChat(journalsOf(userData).get(sid)!, 2 * PAIRS + 2);
+
+    app = await startApp({ userData, env });
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.address());
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await connected(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const feedGeometry = () =>
+    page.evaluate(() => {
+      const el = document.querySelector('[data-feed]')!;
+      return { below: el.scrollHeight - el.scrollTop - el.clientHeight, top: el.scrollTop };
+    });
+  /** Where the old message stands in the view, px from the feed's top. */
+  const oldTop = () =>
+    oldBubble().evaluate((el) => Math.round(el.getBoundingClientRect().top - document.querySelector('[data-feed]')!.getBoundingClientRect().top));
+  const lastTurnText = () => page.locator('[data-turn="last"]').evaluate((el) => el.textContent ?? '');
+  const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => { const f = (i: number) => (i ? requestAnimationFrame(() => f(i - 1)) : r()); f(k); }), n);
+
+  it('opens at its end with the earlier turns as text that the page’s find reaches', async () => {
+    const expand = page.getByTestId('nav-expand');
+    if (await expand.isVisible()) await expand.click();
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    await inFeed(page, MARKER).waitFor();
+    expect((await feedGeometry()).below).toBeLessThan(60);
+
+    // the first turns' words, the answer's without its markup, each in its own entry, once the
+    // far runs hold their text
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-far-run]')).every((r) => r.children.length > 0));
+    const drawn = await page.evaluate(() => ({ far: document.querySelectorAll('[data-far]').length, whole: document.querySelectorAll('[data-feed-entries] [data-turn]').length }));
+    expect(drawn.far).toBeGreaterThan(PAIRS);
+    expect(drawn.whole).toBeLessThan(40);
+    // the text that came in above left the view at the end
+    expect((await feedGeometry()).below).toBeLessThan(60);
+    const found = await page.evaluate(() => {
+      const find = (w: string) => (window as unknown as { find(s: string, cs?: boolean, back?: boolean, wrap?: boolean): boolean }).find(w, false, false, false);
+      const at = () => Number((getSelection()?.anchorNode?.parentElement?.closest('[data-at]') as HTMLElement | null)?.dataset.at ?? -1);
+      getSelection()?.removeAllRanges();
+      const task = find('Задача 17: проверь выручку');
+      const taskAt = at();
+      const answer = find('выше плана на 4,2 %, рост дали новые договоры');
+      return { task, answer, taskAt, answerAt: at(), far: Boolean(getSelection()?.anchorNode?.parentElement?.closest('[data-far]')) };
+    });
+    expect(found).toEqual({ task: true, answer: true, taskAt: 34, answerAt: 35, far: true });
+  });
+
+  it('keeps the place being read while whole turns come around it and an answer streams below, and copies an old answer whole', async () => {
+    const steps: unknown[] = [];
+    for (let i = 0; i < 300; i++) steps.push({ delay: 20 }, { text: `слово${i} ` });
+    steps.push({ text: STREAM_END });
+    await app.scenario([{ match: { tools: true }, steps }]);
+    const box = page.getByRole('textbox', { name: 'Сообщение агенту' });
+    await box.fill('Расскажи подробно.');
+    await box.press('Enter');
+
+    // following the bottom while the answer streams
+    await page.locator('[data-turn="last"]', { hasText: 'слово20 ' }).waitFor();
+    const early = await lastTurnText();
+    await frames(10);
+    expect((await feedGeometry()).below).toBeLessThan(60);
+    expect((await lastTurnText()).length).toBeGreaterThan(early.length);
+
+    // up to an old turn, far from the window: it is drawn whole where the view stops
+    await page.locator('[data-far]', { hasText: `Задача ${OLD}: проверь` }).scrollIntoViewIfNeeded();
+    await oldBubble().waitFor();
+    await frames(6);
+    const before = await oldTop();
+    const streamedAt = await lastTurnText();
+    expect(streamedAt).not.toContain(STREAM_END);
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(250);
+      expect(await oldTop()).toBe(before);
+    }
+    const later = await lastTurnText();
+    // mid-stream: more came, the end not yet
+    expect(later.length).toBeGreaterThan(streamedAt.length);
+    await page.locator('[data-turn="last"]', { hasText: STREAM_END }).waitFor({ timeout: 60_000 });
+    await frames(4);
+    expect(await oldTop()).toBe(before);
+
+    // the answer under it copies whole
+    const answerRow = page.locator(`[data-at="${2 * OLD + 1}"]`);
+    await answerRow.getByRole('button', { name: 'Копировать', exact: true }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ANSWER);
+  });
+
+  it('keeps the place being read when the work panel opens and closes', async () => {
+    // the old message first in the view: the block being read
+    await page.evaluate(async (mid) => {
+      const box = document.querySelector('[data-feed]')!;
+      const el = document.querySelector(`[data-mid="${mid}"]`)!;
+      box.scrollTop += el.getBoundingClientRect().top - box.getBoundingClientRect().top - 4;
+    }, `humsg_bench${OLD.toString(36)}`);
+    await frames(6);
+    const before = await oldTop();
+    const toggle = page.locator('header button[aria-pressed]').last();
+    await toggle.click();
+    await settle(page);
+    await frames(4);
+    expect(Math.abs((await oldTop()) - before)).toBeLessThan(3);
+    await toggle.click();
+    await settle(page);
+    await frames(4);
+    expect(Math.abs((await oldTop()) - before)).toBeLessThan(3);
+  });
+
+  it('looks right in both themes and sizes, with the work panel open and closed', async () => {
+    // the theme follows the system once the person picks «Авто»
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('radio', { name: 'Авто' }).click();
+    await page.keyboard.press('Escape');
+    const toggle = page.locator('header button[aria-pressed]').last();
+    for (const theme of THEMES)
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.emulateMedia({ colorScheme: theme });
+        await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+        for (const panel of ['closed', 'open']) {
+          if ((await toggle.getAttribute('aria-pressed')) !== String(panel === 'open')) await toggle.click();
+          await settle(page);
+          await frames(4);
+          await page.screenshot({ path: join(SHOTS, `old-${theme}-${size.width}-${panel}.png`) });
+        }
+      }
+    // a fling's first frames, before whole turns are drawn where it stops
+    if ((await toggle.getAttribute('aria-pressed')) === 'true') await toggle.click();
+    await page.evaluate(() => void (document.querySelector('[data-feed]')!.scrollTop = 20_000));
+    await frames(2);
+    await page.screenshot({ path: join(SHOTS, 'fling.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+});
