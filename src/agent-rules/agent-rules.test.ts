@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { agentRulesText, createAgentRules, smallCeilingChars, type LocalCaps, type RulesInput } from './agent-rules.js';
 import { createEngineLibs } from './engine-libs.js';
 import { RULES_INPUT, variantOf } from './fake-manifest.js';
@@ -123,9 +123,28 @@ describe('the engine\u2019s libraries', () => {
     expect(createEngineLibs({ python: () => null }).present()).toEqual([]);
   });
 
-  it('asks a real interpreter', () => {
+  it('asked ahead in a child of its own, the pass finds the answer and starts no Python', async () => {
+    const sync = vi.fn(() => ({ status: 0, stdout: '[]' }));
+    const ahead = createEngineLibs({ python: () => '/opt/py', run: sync, runAsync: async () => ({ status: 0, stdout: '["pandas"]' }) });
+    await ahead.prime();
+    await ahead.prime();
+    expect(ahead.present()).toEqual(['pandas']);
+    expect(sync).not.toHaveBeenCalled();
+    // a probe that fails or answers garbage holds none, and is not asked again in the pass
+    for (const answer of [Promise.reject(new Error('spawn')), Promise.resolve({ status: null, stdout: '' }), Promise.resolve({ status: 0, stdout: '{oops' })]) {
+      const failed = createEngineLibs({ python: () => '/opt/py', run: sync, runAsync: () => answer });
+      await failed.prime();
+      expect(failed.present()).toEqual([]);
+    }
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('asks a real interpreter, in the pass or ahead of it', async () => {
     const have = createEngineLibs({ python: () => '/usr/bin/python3' }).present();
     expect(have).not.toContain('manifold3d');
     expect(have).toContain('openpyxl');
+    const ahead = createEngineLibs({ python: () => '/usr/bin/python3', run: () => ({ status: 1, stdout: '' }) });
+    await ahead.prime();
+    expect(ahead.present()).toEqual(have);
   });
 });

@@ -49,6 +49,8 @@ import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
 import { resultGateOn as gateOn } from '../engine-plugins/engine-plugins-gate.js';
 
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+
 /** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
 async function renderPdfPagesForEngine(path: string, python: string) {
   const r = await renderPdfPages(path, { python });
@@ -189,6 +191,14 @@ export function wireEngine(d: EngineWiringDeps) {
   const appRoot = d.appRoot ?? process.cwd();
   const appSkillsDir = () => join(d.userDataDir, 'app-skills');
   const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
+  // The interpreter is asked in a child of its own, and the skills written (a pass that then finds
+  // them in place) between two turns of the loop, so the page's requests are served in between.
+  const prepareConfig = async () => {
+    await engineLibs.prime();
+    await yieldLoop();
+    writeAppSkills(d.userDataDir);
+    await yieldLoop();
+  };
   const rules = createAgentRules({
     loadLocalCaps: d.loadLocalCaps,
     catalogToolsets: () => catalogToolsets(d.memory?.skills?.isInstalled ?? ((_key, _installed, def) => def)),
@@ -375,6 +385,7 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     engineKeyFor: d.engineKeyFor,
     writeVivoviConfig: (key, models, folder, o) => config.writeVivoviConfig(key, models, folder, o),
+    prepareConfig: () => prepareConfig(),
     markBrowserSpawn: () => d.browser?.markSpawn(),
     memStamp: () => memStamp(d.memoryHome?.() ?? vivoviHome()),
     // The search path with the stability variables, the page runner and the folder guard, Git Bash, the

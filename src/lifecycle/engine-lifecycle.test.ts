@@ -127,6 +127,24 @@ describe('engine start', () => {
     expect(t.lc.engineStartToken()).toBe('no-token');
   });
 
+  it('writes the configuration only once its slow parts are done ahead, and a failure there stops no start', async () => {
+    let release!: () => void;
+    const order: string[] = [];
+    const t = setup({
+      prepareConfig: () => new Promise<void>((r) => (release = () => (order.push('prepared'), r()))),
+      writeVivoviConfig: () => (order.push('written'), { home: '/h', secretEnv: {}, toolsets: [], swarmKey: '' }),
+    });
+    const started = t.lc.ensureEngine();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([]);
+    release();
+    await started;
+    expect(order).toEqual(['prepared', 'written']);
+    const failing = setup({ prepareConfig: async () => Promise.reject(new Error('нет Python')) });
+    expect((await failing.lc.ensureEngine()).base).toBeTruthy();
+    expect(failing.writes).toHaveLength(1);
+  });
+
   it('prewarms a signed-in engine', async () => {
     const t = setup();
     t.setToken('acc');

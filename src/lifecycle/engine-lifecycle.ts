@@ -61,6 +61,11 @@ export interface LifecycleDeps<C extends LifecycleClient> {
   refreshVivoviConfig(): void;
   engineKeyFor(token: string): Promise<string>;
   writeVivoviConfig(key: string, models: { id: string }[], folder: string, o: { spawn: boolean }): WrittenConfig;
+  /**
+   * The configuration pass's slow parts done ahead, off the core's thread or in slices: a start
+   * often runs while the page loads, and one long pass holds every request of the page behind it.
+   */
+  prepareConfig?(): Promise<void>;
   markBrowserSpawn(): void;
   memStamp(): string | null;
   /** The spawn environment before the secrets (search path, resilience, runner, guard, driver). */
@@ -208,6 +213,7 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     }
     const folder = d.currentFolder();
     const key = await d.engineKeyFor(token);
+    await quietly(() => d.prepareConfig?.());
     const written = d.writeVivoviConfig(key, list, folder ?? '', { spawn: true });
     await quietly(() => d.markBrowserSpawn());
     engineSwarmAppliedKey = written.swarmKey;
