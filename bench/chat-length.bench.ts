@@ -134,7 +134,11 @@ async function openChat(page: Page, chat: Chat): Promise<number> {
   const row = page.locator(`[data-chat-row="${chat.sid}"]`).first();
   await row.waitFor({ timeout: 60_000 });
   // a folded chat list shows its rows only once unfolded
-  if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) await page.locator('[data-testid="nav-expand"]').click();
+  if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
+    await page.locator('[data-testid="nav-expand"]').click();
+    // the panel's unfolding is the bench's own step, not the chat's opening: the click lands after it
+    await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a) => a.finished)));
+  }
   const t0 = await page.evaluate(() => performance.now());
   await row.click();
   return paintedAfter(page, chat.marker, t0);

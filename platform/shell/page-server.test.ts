@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
-import { cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerOptions } from './page-server.js';
+import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerOptions } from './page-server.js';
 
 interface Reply {
   status: number;
@@ -138,6 +138,22 @@ describe('page server', () => {
       wait();
     });
     expect(frames).toEqual([[ev(1), ev(2), ev(3), done], { id: 4, ok: true, value: 1 }]);
+    ws.close();
+  });
+
+  it('sends a long message as the UTF-8 bytes of its JSON text and a short one as text', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    const frames: { binary: boolean; msg: unknown }[] = [];
+    ws.on('message', (d, binary) => frames.push({ binary, msg: JSON.parse(String(d)) }));
+    await new Promise((r) => ws.once('open', r));
+    const long = { id: 7, ok: true, value: [{ text: 'Итог: '.repeat(BINARY_FRAME_FROM / 6 + 1) }] };
+    conns.at(-1)!.send(long);
+    conns.at(-1)!.send({ id: 8, ok: true, value: 'да' });
+    await new Promise<void>((r) => {
+      const wait = () => (frames.length >= 2 ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(frames).toEqual([{ binary: true, msg: long }, { binary: false, msg: { id: 8, ok: true, value: 'да' } }]);
     ws.close();
   });
 

@@ -18,6 +18,8 @@ const COOKIE_PREFIX = 'zq_s_';
 const MAX_BODY = 32 * 1024 * 1024;
 /** After a 413, this much more of the body is read and dropped so the client sees the answer; then the line is cut. */
 const DRAIN_MAX = 1024 * 1024;
+/** From this many characters a frame goes out as UTF-8 bytes: Chromium takes a long text frame in several times as long as the same bytes in a binary one and decodes them itself. */
+export const BINARY_FRAME_FROM = 256 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -306,7 +308,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const batch = createPushBatch({
         write: (frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(frame);
+          if (ws.readyState !== ws.OPEN) return;
+          if (frame.length < BINARY_FRAME_FROM) ws.send(frame);
+          else ws.send(Buffer.from(frame), { binary: true });
         },
       });
       const conn: PageConnection = {

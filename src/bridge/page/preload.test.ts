@@ -73,6 +73,15 @@ describe('bridge script', () => {
     await expect(failing).rejects.toThrow("Error invoking remote method 'engine:ready': Войдите в аккаунт");
   });
 
+  it('reads an answer that comes as the UTF-8 bytes of its JSON text', async () => {
+    const { zq, socket } = freshWindow();
+    const answer = zq.sessionMessages('s1') as Promise<unknown>;
+    const sent = socket.sent.at(-1)!;
+    const bytes = new TextEncoder().encode(JSON.stringify({ id: sent.id, ok: true, value: [{ info: { id: 'm1' }, parts: [{ text: 'Итог «май»' }] }] }));
+    socket.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as never });
+    await expect(answer).resolves.toEqual([{ info: { id: 'm1' }, parts: [{ text: 'Итог «май»' }] }]);
+  });
+
   it('refuses a request too large for the core on the page side, and the connection carries on', async () => {
     const { zq, socket } = freshWindow([], {}, 4096);
     const before = socket.sent.length;

@@ -71,6 +71,8 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       throw err;
     });
 
+  const utf8 = new TextDecoder();
+
   // The core may send several messages in one frame, as a list: each is handled in turn.
   const onFrame = (data: unknown) => {
     let parsed: unknown;
@@ -134,7 +136,9 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       open = true;
       flush();
     };
-    ws.onmessage = (e) => onFrame(e.data);
+    // a long message comes as the UTF-8 bytes of its JSON text (see the page server)
+    ws.binaryType = 'arraybuffer';
+    ws.onmessage = (e) => onFrame(typeof e.data === 'string' ? e.data : utf8.decode(e.data as ArrayBuffer));
     ws.onclose = () => {
       open = false;
       socket = null;

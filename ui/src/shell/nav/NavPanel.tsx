@@ -99,7 +99,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
   const [showAll, flipShowAll] = useShowAllProjects();
   const [newFor, setNewFor] = useState<{ sid: string | null } | null>(null);
   const dnd = useNavDnd(projects);
-  const fresh = useFreshIds(rows);
+  const fresh = useFreshIds(rows, partial);
   const view = useRowView(fresh, dnd.dragChat?.sid ?? null);
   const [page, setPage] = useState(LOOSE_PAGE);
   const sentinel = useRef<HTMLDivElement>(null);
@@ -231,7 +231,8 @@ function RecentChatsError() {
 function RailList({ rows }: { rows: NavChat[] | null }) {
   const sid = useStore(appStore, (s) => s.sid);
   const rail = useMemo(() => railRows(rows ?? [], sid), [rows, sid]);
-  const fresh = useFreshIds(rows);
+  const partial = useStore(appStore, (s) => s.recentPartial);
+  const fresh = useFreshIds(rows, partial);
   return (
     <ul className={styles.railList} data-testid="nav-rail-list">
       {rail.map((r) => {

@@ -86,20 +86,23 @@ export function useShowAllProjects(): [boolean, () => void] {
   return [all, flip];
 }
 
-/** The ids that appeared in the last change of the chat list; the first list animates nothing. */
-export function useFreshIds(rows: readonly { id: string }[] | null): ReadonlySet<string> {
+/**
+ * The ids that appeared in the last change of the chat list. The first complete list animates
+ * nothing: a list shown before the engine answered (`partial`) is not yet the person's chats.
+ */
+export function useFreshIds(rows: readonly { id: string }[] | null, partial = false): ReadonlySet<string> {
   const known = useRef<Set<string> | null>(null);
   const [fresh, setFresh] = useState<ReadonlySet<string>>(() => new Set());
   useEffect(() => {
     if (!rows) return;
     if (!known.current) {
-      known.current = new Set(rows.map((r) => r.id));
+      if (!partial) known.current = new Set(rows.map((r) => r.id));
       return;
     }
     const added = rows.filter((r) => !known.current!.has(r.id)).map((r) => r.id);
     for (const id of added) known.current.add(id);
     if (added.length) setFresh(new Set(added));
-  }, [rows]);
+  }, [rows, partial]);
   useEffect(() => {
     if (!fresh.size) return;
     const t = setTimeout(() => setFresh(new Set()), FRESH_MS);
