@@ -137,7 +137,7 @@ async function openChat(page: Page, chat: Chat): Promise<number> {
   if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
     await page.locator('[data-testid="nav-expand"]').click();
     // the panel's unfolding is the bench's own step, not the chat's opening: the click lands after it
-    await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a) => a.finished)));
+    await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a: { finished: Promise<unknown> }) => a.finished)));
   }
   const t0 = await page.evaluate(() => performance.now());
   await row.click();
