@@ -597,21 +597,8 @@ def _save_checkpoint(rec):
     text = _checkpoint_text(rec)
     if text == rec.saved:
         return
-    folder = os.path.dirname(rec.asset_state_path)
     try:
-        os.makedirs(folder, mode=0o700, exist_ok=True)
-        fd, tmp = tempfile.mkstemp(prefix=".assets-", suffix=".tmp", dir=folder)
-        try:
-            with os.fdopen(fd, "w", encoding="utf-8") as fh:
-                os.fchmod(fh.fileno(), 0o600)
-                fh.write(text)
-            os.replace(tmp, rec.asset_state_path)
-        except BaseException:
-            try:
-                os.unlink(tmp)
-            except OSError:
-                pass
-            raise
+        _write_text(rec.asset_state_path, text, ".assets-", private=True)
         rec.saved = text
     except Exception:
         rec.asset_state_unavailable = True
@@ -1320,13 +1307,16 @@ def _manifest_files(work, request_id):
     return ([os.path.join(work, TASK_MANIFESTS, key + ".json")] if key else []) + [shared]
 
 
-def _write_json(path, value, prefix):
+def _write_text(path, text, prefix, private=False):
+    """Writes through a temporary sibling and a rename; a private file is the account's alone."""
     folder = os.path.dirname(path)
-    os.makedirs(folder, exist_ok=True)
+    os.makedirs(folder, mode=0o700 if private else 0o777, exist_ok=True)
     fd, tmp = tempfile.mkstemp(prefix=prefix, suffix=".tmp", dir=folder)
     try:
         with os.fdopen(fd, "w", encoding="utf-8") as fh:
-            json.dump(value, fh, ensure_ascii=False, indent=1)
+            if private:
+                os.fchmod(fh.fileno(), 0o600)
+            fh.write(text)
         os.replace(tmp, path)
     except BaseException:
         try:
@@ -1334,6 +1324,10 @@ def _write_json(path, value, prefix):
         except OSError:
             pass
         raise
+
+
+def _write_json(path, value, prefix):
+    _write_text(path, json.dumps(value, ensure_ascii=False, indent=1), prefix)
 
 
 def _trim_task_manifests(work):
