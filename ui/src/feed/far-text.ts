@@ -1,9 +1,9 @@
 import { maskApiKeys } from '../store/api-keys';
 import { stripSystemBrackets } from '../store/engine-notices';
 import { cleanAnswerText, stripSystemNotes } from '../store/final-answer';
-import { partOf } from '../store/chat-parts';
 import type { MessagePart, SessionState } from '../store/types';
 import { userTextOf, type FeedEntry } from './feed-entries';
+import { turnParts } from './turn-items';
 
 // What a far-off entry of a long chat is drawn with: the words a person reads
 // in it, without the markup, so the page's find still reaches them while the
@@ -54,12 +54,7 @@ const textOf = new WeakMap<FeedEntry, { parts: MessagePart[]; text: string }>();
 /** The words of one entry drawn far from the view; asked again, an entry whose parts are the same objects answers from memory. */
 export function farEntryText(chat: PartsView, entry: FeedEntry): string {
   if (entry.type !== 'user' && entry.type !== 'agent') return '';
-  const parts: MessagePart[] = [];
-  for (const mid of entry.type === 'agent' ? entry.mids : [entry.mid])
-    for (const id of chat.partsOf?.[mid] ?? []) {
-      const p = partOf(chat, id);
-      if (p) parts.push(p);
-    }
+  const parts = turnParts(chat, entry.type === 'agent' ? entry.mids : [entry.mid]);
   const hit = textOf.get(entry);
   if (hit && hit.parts.length === parts.length && hit.parts.every((p, i) => p === parts[i])) return hit.text;
   let text = '';
