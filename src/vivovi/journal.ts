@@ -292,11 +292,14 @@ export function createJournal(deps: JournalDeps) {
     shared.delete(id);
     if (Array.isArray(r.j.msgs)) release(r.j.msgs);
   };
-  /** A chat just read from its files (stamped before the read): its messages tracked, its members kept. */
-  const noted = (j: Journal | null, id: string, stamp: string | null): Journal | null => {
+  /**
+   * A chat just read from its files (stamped before the read): its messages tracked, its members
+   * kept, and the read shared with the next readers unless its caller is to change it.
+   */
+  const noted = (j: Journal | null, id: string, stamp: string | null, share = true): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
     unshare(id);
-    if (j && stamp !== null) {
+    if (share && j && stamp !== null) {
       const entry = { stamp, j };
       shared.set(id, entry);
       // a chat looked at and left is not held for good
@@ -652,9 +655,7 @@ export function createJournal(deps: JournalDeps) {
     const stamp = stampOf(p);
     const known = sharedRead(id, stamp, true);
     if (known) return known;
-    const j = noted(readJournalFile(p, id), id, stamp);
-    unshare(id);
-    return j;
+    return noted(readJournalFile(p, id), id, stamp, false);
   };
   const headOf = (id: string): Journal | null => {
     writeNow(id);
@@ -715,9 +716,7 @@ export function createJournal(deps: JournalDeps) {
       const stamp = stampOf(p);
       const known = sharedRead(id, stamp, true);
       if (known) return known;
-      const j = noted(await readJournalFileAsync(p, id), id, stamp);
-      unshare(id);
-      return j;
+      return noted(await readJournalFileAsync(p, id), id, stamp, false);
     },
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     async loadOneAsync(id: string): Promise<Journal | null> {
