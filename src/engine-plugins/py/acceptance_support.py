@@ -26,22 +26,26 @@ DYNAMIC = ("FILTER", "SORT", "SORTBY", "UNIQUE")
 _built = None
 
 
+def lay_out_package(dest):
+    """The package at `dest` as the application writes it: the function lists filled in, the HTML linter beside."""
+    shutil.copytree(os.path.join(HERE, "zq_acceptance"), dest, ignore=shutil.ignore_patterns("__pycache__"))
+    path = os.path.join(dest, "validators", "xlsx.py")
+    with open(path, encoding="utf-8") as fh:
+        text = fh.read()
+    for marker, names in (("{{FUTURE_PREFIX_WS}}", PREFIX_WS), ("{{FUTURE_PREFIX}}", PREFIX), ("{{FUTURE_DYNAMIC}}", DYNAMIC)):
+        text = text.replace(marker, repr(tuple(names)))
+    with open(path, "w", encoding="utf-8") as fh:
+        fh.write(text)
+    shutil.copyfile(os.path.join(DOCTOOLS, "html_lint.py"), os.path.join(dest, "validators", "html_lint.py"))
+
+
 def package():
     """The importable package (a fresh copy per test process)."""
     global _built
     if _built is None:
         root = tempfile.mkdtemp(prefix="zq-acceptance-pkg-")
         atexit.register(shutil.rmtree, root, True)
-        dest = os.path.join(root, "zq_acceptance")
-        shutil.copytree(os.path.join(HERE, "zq_acceptance"), dest, ignore=shutil.ignore_patterns("__pycache__"))
-        path = os.path.join(dest, "validators", "xlsx.py")
-        with open(path, encoding="utf-8") as fh:
-            text = fh.read()
-        for marker, names in (("{{FUTURE_PREFIX_WS}}", PREFIX_WS), ("{{FUTURE_PREFIX}}", PREFIX), ("{{FUTURE_DYNAMIC}}", DYNAMIC)):
-            text = text.replace(marker, repr(tuple(names)))
-        with open(path, "w", encoding="utf-8") as fh:
-            fh.write(text)
-        shutil.copyfile(os.path.join(DOCTOOLS, "html_lint.py"), os.path.join(dest, "validators", "html_lint.py"))
+        lay_out_package(os.path.join(root, "zq_acceptance"))
         sys.path.insert(0, root)
         for name in [m for m in sys.modules if m == "zq_acceptance" or m.startswith("zq_acceptance.")]:
             del sys.modules[name]

@@ -16,7 +16,7 @@ import tempfile
 import types
 import unittest
 
-from acceptance_support import DOCTOOLS, DYNAMIC, HERE, PREFIX, PREFIX_WS
+from acceptance_support import HERE, lay_out_package
 
 NUDGE_PREFIX = "Проверка качества: "
 TASK = "1b4e28ba-2fa1-41d2-883f-0016d3cca427"
@@ -32,16 +32,7 @@ def _layout(folder):
             text = fh.read().replace("{{CRITIC_NUDGE_PREFIX}}", NUDGE_PREFIX)
         with open(os.path.join(folder, name), "w", encoding="utf-8") as fh:
             fh.write(text)
-    dest = os.path.join(folder, "zq_acceptance")
-    shutil.copytree(os.path.join(HERE, "zq_acceptance"), dest, ignore=shutil.ignore_patterns("__pycache__"))
-    path = os.path.join(dest, "validators", "xlsx.py")
-    with open(path, encoding="utf-8") as fh:
-        text = fh.read()
-    for marker, names in (("{{FUTURE_PREFIX_WS}}", PREFIX_WS), ("{{FUTURE_PREFIX}}", PREFIX), ("{{FUTURE_DYNAMIC}}", DYNAMIC)):
-        text = text.replace(marker, repr(tuple(names)))
-    with open(path, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    shutil.copyfile(os.path.join(DOCTOOLS, "html_lint.py"), os.path.join(dest, "validators", "html_lint.py"))
+    lay_out_package(os.path.join(folder, "zq_acceptance"))
 
 
 def plugin():
