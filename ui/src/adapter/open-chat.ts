@@ -48,7 +48,7 @@ export interface OpenChatDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
   events: Pick<SessionEvents, 'flushLiveBuffers' | 'withDelegationWait'>;
   records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf' | 'writeTurnStat'>;
-  workspace: Pick<Workspace, 'refreshChatWorkspace' | 'bumpChoice'>;
+  workspace: Pick<Workspace, 'refreshChatWorkspace' | 'adoptChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
 }
 
@@ -109,6 +109,14 @@ export function createOpenChat(deps: OpenChatDeps) {
     } catch {
       return;
     }
+    return rebuild(sid, records, since, cloudId);
+  }
+
+  /**
+   * Lays the core's answer onto the chat. Its first step runs before any wait: a live update that
+   * arrives after the answer is buffered until then and lands on the rebuilt messages, not under them.
+   */
+  async function rebuild(sid: string, records: unknown, since: string | null, cloudId: string | undefined): Promise<void> {
     const list = Array.isArray(records) ? (records as Rec[]) : [];
     const cur = store.getState().sessions[sid] ?? emptySessionState();
     if (!list.length && cur.order.length) {
@@ -242,9 +250,15 @@ export function createOpenChat(deps: OpenChatDeps) {
       ...(pick ? { best: pick } : {}),
       ...(swarm ? { swarm } : {}),
     }));
-    await quiet(bridge, 'openSession', [sid], null);
-    await resync(sid).catch(() => {});
+    // The opening answers the chat's messages: they are laid on as they come, not asked for again.
+    // What the live buffers hold is older than that answer, so it goes first.
+    const cloudRead = Boolean(store.getState().sessions[sid]?.cloudRead);
+    if (!cloudRead) deps.events.flushLiveBuffers();
+    const opened = await quiet<'openSession', unknown>(bridge, 'openSession', [sid], null);
+    if (!cloudRead && Array.isArray(opened)) await rebuild(sid, opened, null, undefined).catch(() => {});
+    else await resync(sid).catch(() => {});
     const got = await quiet<'getSession', Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
+    if (!cloudRead && Array.isArray(opened)) workspace.adoptChatWorkspace(sid, got);
     const q = got && isRecord(got.question) ? got.question : null;
     if (q && q.id && Array.isArray(q.questions)) update(sid, () => ({ question: { id: q.id, questions: q.questions } }));
     const a = got && isRecord(got.approval) ? got.approval : null;

@@ -41,9 +41,15 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
   }
 
   async function refreshChatWorkspace(sid: string, fallback?: string): Promise<string> {
-    let dir = fallback || chatWorkspaceOf(sid);
     const got = await quiet<'getSession', { location?: { directory?: unknown } } | null>(bridge, 'getSession', [sid], null);
-    if (typeof got?.location?.directory === 'string' && got.location.directory) dir = got.location.directory;
+    return adoptChatWorkspace(sid, got, fallback);
+  }
+
+  /** The chat's folder as its card `got` (the core's `getSession` answer) names it. */
+  function adoptChatWorkspace(sid: string, got: unknown, fallback?: string): string {
+    let dir = fallback || chatWorkspaceOf(sid);
+    const at = (got as { location?: { directory?: unknown } } | null)?.location?.directory;
+    if (typeof at === 'string' && at) dir = at;
     if (dir) deps.store.setState((st) => (st.sessions[sid] ? { sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, workspace: dir } } } : {}));
     return dir;
   }
@@ -113,6 +119,7 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
     currentWorkspace,
     chatWorkspaceOf,
     refreshChatWorkspace,
+    adoptChatWorkspace,
     canUseDraftWorkspace,
     prepareNewChatFolder,
     createEngineChat,
