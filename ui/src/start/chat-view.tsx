@@ -7,6 +7,7 @@ import { FeedActionsProvider } from '../feed/feed-actions';
 import { PreviewPanel } from '../preview/PreviewPanel';
 import { PreviewActionsProvider, sharedPreviewActions, type PreviewActions } from '../preview/preview-actions';
 import { mountChatView } from '../shell/root/ChatViewSlot';
+import { warmChatView } from './warm-chat';
 
 // The chat view's parts registered into the shell's slots, each reaching the core through the
 // actions record only.
@@ -39,4 +40,12 @@ function ChatSide() {
 
 export function mountChat(): void {
   mountChatView({ Feed: ChatFeed, Composer, Side: ChatSide });
+  warmChatView((child) => {
+    previewActions ??= sharedPreviewActions(adapter());
+    return (
+      <FeedActionsProvider value={adapter()}>
+        <PreviewActionsProvider value={previewActions}>{child}</PreviewActionsProvider>
+      </FeedActionsProvider>
+    );
+  });
 }
