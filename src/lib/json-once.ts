@@ -1,17 +1,23 @@
 // A value that no one changes once it is made (a chat as read from its journal) is turned into JSON
-// text once, however many answers carry it: opening a long chat sends its messages twice.
+// text once, however many answers carry it, or taken from the text it was read from.
 const fixed = new WeakSet<object>();
 const texts = new WeakMap<object, string>();
+const stored = new WeakMap<object, () => string | null>();
 
-/** `v` stays as it is until `release(v)`: its text may be kept. */
-export function holdUnchanged(v: object): void {
+/**
+ * `v` stays as it is until `release(v)`: its text may be kept. `stored`, when given, finds the
+ * text `v` was read from (null when it cannot), asked only when an answer needs it.
+ */
+export function holdUnchanged(v: object, stored_?: () => string | null): void {
   fixed.add(v);
+  if (stored_) stored.set(v, stored_);
 }
 
 /** `v` may change from now on. */
 export function release(v: object): void {
   fixed.delete(v);
   texts.delete(v);
+  stored.delete(v);
 }
 
 export function isHeldUnchanged(v: unknown): v is object {
@@ -23,7 +29,9 @@ export function jsonOnce(v: unknown): string | undefined {
   if (!isHeldUnchanged(v)) return JSON.stringify(v);
   let t = texts.get(v);
   if (t === undefined) {
-    t = JSON.stringify(v);
+    const found = stored.get(v);
+    stored.delete(v);
+    t = found?.() ?? JSON.stringify(v);
     texts.set(v, t);
   }
   return t;

@@ -92,8 +92,60 @@ export function readJournalFile(path: string, id?: string): Journal | null {
 
 /** The same read, without blocking the event loop on the files (only the parse runs on it). */
 export async function readJournalFileAsync(path: string, id?: string): Promise<Journal | null> {
+  return (await readJournalTextAsync(path, id)).j;
+}
+
+/** The same read with the file's text, when the file alone makes the chat (no log or note beside it). */
+export async function readJournalTextAsync(path: string, id?: string): Promise<{ j: Journal | null; text: string | null }> {
   const [text, log, note] = await Promise.all([readOrAsync(path), readOrAsync(logPath(path)), readOrAsync(notePath(path))]);
-  return text === null ? null : journalOf(text, log, note, id);
+  const j = text === null ? null : journalOf(text, log, note, id);
+  return { j, text: j && !log && !note ? text : null };
+}
+
+/** Where the JSON value that opens at `from` in the valid JSON `text` closes; -1 when it does not open there. */
+function closeOf(text: string, from: number): number {
+  const open = text.charCodeAt(from);
+  if (open !== 0x5b && open !== 0x7b) return -1;
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // a string: on to its closing quote, one not escaped by an odd run of backslashes
+      let q = i;
+      for (;;) {
+        q = text.indexOf('"', q + 1);
+        if (q < 0) return -1;
+        let b = q - 1;
+        while (text.charCodeAt(b) === 0x5c) b--;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+      i = q;
+    } else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The JSON text of member `key` of `j` as it stands in `text`, the file `j` was parsed from, or
+ * null. Only a file whose other members read exactly as they would be written now, with the
+ * member once, gives it: so the text is that of the member's value and nothing else.
+ */
+export function storedMemberText(text: string, j: Journal, key: string): string | null {
+  const keys = Object.keys(j);
+  const at = keys.indexOf(key);
+  if (at < 0 || typeof j[key] !== 'object' || j[key] === null) return null;
+  const pick = (ks: string[]) => JSON.stringify(Object.fromEntries(ks.map((k) => [k, j[k]])));
+  const before = pick(keys.slice(0, at));
+  const after = pick(keys.slice(at + 1));
+  const head = `${at ? `${before.slice(0, -1)},` : '{'}${JSON.stringify(key)}:`;
+  const tail = at < keys.length - 1 ? `,${after.slice(1)}` : '}';
+  if (!text.startsWith(head)) return null;
+  const end = closeOf(text, head.length);
+  if (end < 0 || text.length - end - 1 !== tail.length || !text.endsWith(tail)) return null;
+  return text.slice(head.length, end + 1);
 }
 
 /** Where a fold writes the chat's next file before it takes the file's place. */

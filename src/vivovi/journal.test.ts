@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile } from './journal-log.js';
+import { foldJournal, logPath, readJournalFile, storedMemberText, type Journal } from './journal-log.js';
 import { attemptVerdict } from './session-ops.js';
 import { messageText } from '../../platform/shell/push-batch.js';
 import { VivoviEngine } from './vivovi-engine.js';
@@ -369,6 +369,42 @@ describe('a chat saved as lines beside its file', () => {
     expect(readJournalFile(file, 'old')).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
     await vi.waitFor(() => expect(readdirSync(dir!).filter((n) => n !== LIST_ROWS_FILE)).toEqual(['old.json']), { timeout: 10_000 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ title: 'целиком', msgs: [msg(6), noted] });
+  });
+});
+
+describe('the messages of a stored chat answered as its file holds them', () => {
+  const msgs = [
+    { info: { id: 'm0', role: 'user' }, parts: [{ id: 'p0', type: 'text', text: 'скобки ]}[{ и "кавычки" \\ и \\"' }] },
+    { info: { id: 'm1', role: 'assistant' }, parts: [{ id: 'p1', type: 'text', text: 'ответ\n«ёлка» 🙂' }] },
+  ];
+  const written = JSON.stringify(journalRecord({ id: 'c', title: 'т', time: { created: 1, updated: 2 }, msgs }));
+  const tail = written.slice(written.indexOf(',"eventIdentity"'));
+  it.each([
+    ['as this core writes it', written, true],
+    ['with the messages first', JSON.stringify({ msgs, id: 'c' }), true],
+    ['with the messages last', JSON.stringify({ id: 'c', msgs }), true],
+    ['laid out for reading', JSON.stringify(JSON.parse(written), null, 2), false],
+    ['with a member after the messages twice', `${written.slice(0, -1)},"eventIdentity":null}`, false],
+    ['with the messages twice', `${written.slice(0, written.length - tail.length)},"msgs":[]${tail}`, false],
+    ['with the messages twice, one key escaped', `${written.slice(0, written.length - tail.length)},"\\u006dsgs":[]${tail}`, false],
+    ['with a member before the messages twice', written.replace(',"msgs":', ',"title":"т","msgs":'), false],
+  ])('%s', (_name, text, kept) => {
+    const j = JSON.parse(text) as Journal;
+    const got = storedMemberText(text, j, 'msgs');
+    expect(got === null ? null : JSON.parse(got)).toEqual(kept ? j.msgs : null);
+    if (kept) expect(got).toBe(JSON.stringify(j.msgs));
+  });
+
+  it('an answer carries the messages a read made, with lines beside the file or without', async () => {
+    const { j: other, dir } = rig();
+    other.saveNow({ id: 'f', title: 'т', time: { created: 1, updated: 2 }, msgs: structuredClone(msgs) });
+    const answer = (v: unknown) => messageText({ id: 7, ok: true, value: v })!;
+    const read = (await rig(dir).j.loadOneAsync('f'))!;
+    expect(answer(read.msgs)).toBe(`{"id":7,"ok":true,"value":${JSON.stringify(msgs)}}`);
+    // a line beside the file changes the messages: they are written out afresh
+    other.saveNow({ id: 'f', title: 'т', time: { created: 1, updated: 3 }, msgs: [...structuredClone(msgs), { info: { id: 'm2', role: 'user' }, parts: [] }] });
+    const again = (await rig(dir).j.loadOneAsync('f'))!;
+    expect(JSON.parse(answer(again.msgs)).value).toHaveLength(3);
   });
 });
 

@@ -9,7 +9,7 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder } from './journal-fold.js';
-import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalFileAsync, type Journal } from './journal-log.js';
+import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalFileAsync, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import { holdUnchanged, release } from '../lib/json-once.js';
 
@@ -296,7 +296,7 @@ export function createJournal(deps: JournalDeps) {
    * A chat just read from its files (stamped before the read): its messages tracked, its members
    * kept, and the read shared with the next readers unless its caller is to change it.
    */
-  const noted = (j: Journal | null, id: string, stamp: string | null, share = true): Journal | null => {
+  const noted = (j: Journal | null, id: string, stamp: string | null, share = true, text: string | null = null): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
     unshare(id);
     if (share && j && stamp !== null) {
@@ -305,8 +305,8 @@ export function createJournal(deps: JournalDeps) {
       // a chat looked at and left is not held for good
       const t = realSetTimeout(() => { if (shared.get(id) === entry) unshare(id); }, SHARED_READ_MS);
       (t as { unref?(): void }).unref?.();
-      // its readers only read it: the text of an answer that carries it is made once
-      if (Array.isArray(j.msgs)) holdUnchanged(j.msgs);
+      // its readers only read it: the text of an answer that carries it is made once, or is the file's own
+      if (Array.isArray(j.msgs)) holdUnchanged(j.msgs, text === null ? undefined : () => storedMemberText(text, j, 'msgs'));
       // a few chats at a time: each one held is the whole parsed chat
       for (const k of shared.keys()) if (shared.size > SHARED_READS) unshare(k);
     }
@@ -724,7 +724,10 @@ export function createJournal(deps: JournalDeps) {
       const p = storeFile(id);
       if (!p) return null;
       const stamp = stampOf(p);
-      return sharedRead(id, stamp, false) ?? noted(await readJournalFileAsync(p, id), id, stamp);
+      const known = sharedRead(id, stamp, false);
+      if (known) return known;
+      const r = await readJournalTextAsync(p, id);
+      return noted(r.j, id, stamp, true, r.text);
     },
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
