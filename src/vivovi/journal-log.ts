@@ -69,7 +69,11 @@ export function withNote(j: Journal, noteText: string | null): Journal {
 const readOr = (path: string): string | null => {
   try { return readFileSync(path, 'utf8'); } catch { return null; }
 };
-const readOrAsync = (path: string): Promise<string | null> => readFile(path, 'utf8').catch(() => null);
+// read whole, then decoded at once: a text decoded piece by piece comes in parts that the parse joins again
+const readOrAsync = (path: string): Promise<string | null> =>
+  readFile(path)
+    .then((b) => b.toString('utf8'))
+    .catch(() => null);
 
 /**
  * The chat as its file, its log and an older note make it, from their texts: chat `id`, else null;
