@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { BILLING_PLUGIN_KEY, CHAT_HISTORY_PLUGIN_KEY, pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { BILLING_PLUGIN_KEY, CHAT_HISTORY_PLUGIN_KEY, writeEnginePlugins } from './plugin-writer.js';
 import { enginePluginKeys } from '../engine-config/render.js';
 import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 
@@ -90,7 +90,7 @@ it(
   'the engine loads billing/identity and every main-loop call to the gateway carries the task, chat and branch',
   async () => {
     await scriptTwoCalls();
-    const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
+    const port = await startEngine({ ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` });
     const task = randomUUID();
     const { plugins, chat, done } = await runTurn(port, task);
 
@@ -137,7 +137,7 @@ it(
         ],
       },
     });
-    const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
+    const port = await startEngine({ ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` });
     const task = randomUUID();
     const { plugins, chat, done } = await runTurn(port, task);
     for (const name of [BILLING_PLUGIN_KEY, 'policy/workspace', 'quality/critic', CHAT_HISTORY_PLUGIN_KEY]) expect(plugins).toContainEqual({ name, enabled: true, error: null });

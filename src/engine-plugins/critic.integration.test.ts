@@ -14,7 +14,7 @@ import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandi
 import { enginePluginKeys } from '../engine-config/render.js';
 import { parseAcceptanceStatus } from '../vivovi/acceptance/status-lines.js';
 import { readResultManifest } from '../vivovi/acceptance/manifest.js';
-import { pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { writeEnginePlugins } from './plugin-writer.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 const token = randomBytes(24).toString('hex');
@@ -48,7 +48,7 @@ async function startEngine(acceptance: Record<string, unknown>, overlay?: Record
     plugins: { enabled: enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }) },
     acceptance,
   });
-  const env: Record<string, string | undefined> = { ...process.env, ZORANT_API_KEY: 'account-token-1', ...pluginGatewayEnv(`${services.url}/zorant/llm/v1`) };
+  const env: Record<string, string | undefined> = { ...process.env, ZORANT_API_KEY: 'account-token-1', ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` };
   if (overlay) {
     const file = join(home, 'test-overlay.yaml');
     await writeFile(file, stringify(overlay));
