@@ -108,9 +108,9 @@ const ownAddress = {
 
 // Packages stay where they are, except the few the launch itself needs: the page's socket server,
 // the HTTP client of the first requests and the work folder's watcher load from some hundred files
-// each, in a third of the time from one (the watcher, an ES module package, took a tenth of the
-// core's start). They are built in as they are and use no address of their own.
-const BUILT_IN = new Set(['ws', 'undici', 'chokidar']);
+// each, in a third of the time from one (the watcher and its folder reader, ES module packages,
+// took a tenth of the core's start). They are built in as they are and use no address of their own.
+const BUILT_IN = new Set(['ws', 'undici', 'chokidar', 'readdirp']);
 const packagesOutside = {
   name: 'packages-outside',
   setup(b) {
