@@ -313,8 +313,8 @@ describe('a turn drawn while it streams', () => {
     await page.waitForFunction(() => Boolean(document.querySelector('[data-turn="last"] table') && document.querySelector('[data-status-line]')), undefined, { timeout: 30_000 });
     expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
     await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
-    const rows = await page.locator('[data-turn="last"] table tbody tr').count();
-    expect(rows).toBe(5);
+    // the typing reveal may still be catching up with the text when the turn ends
+    await expect.poll(() => page.locator('[data-turn="last"] table tbody tr').count(), { timeout: 5_000 }).toBe(5);
     expect(await page.locator('[data-turn="last"]').textContent()).toContain('Итого');
   });
 
