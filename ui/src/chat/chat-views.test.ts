@@ -14,6 +14,7 @@ import { agentMadeSomething, chatFileLists, finalText, listingRoot } from './cha
 import { chatSkills, usedSkills } from './skills-used';
 import { answerSources, chatSources, dedupeSources, sourceKey, toolSources, type Source } from './sources';
 import { chatHasFiles, chatUsedSkill, lastRunningStep, panelFlags, stepsSincePlanOf } from './work-panel-rules';
+import { buildFeedEntries, createFeedEntriesMemo } from '../feed/feed-entries';
 
 // The views kept per chat give, after every change of a chat, what a plain walk of the whole chat
 // gives: the walks below are the views as they read before they were kept.
@@ -162,6 +163,10 @@ function refFileLists(s: SessionState, workspace: string) {
 
 const anyPart = (s: SessionState, test: (p: MessagePart) => boolean) => chatPartList(s).some(test);
 
+// the feed's entries are kept per feed, as the board is per chat
+const feeds = new WeakMap<object, ReturnType<typeof createFeedEntriesMemo>>();
+const feedOf = (memo: object) => feeds.get(memo) ?? feeds.set(memo, createFeedEntriesMemo()).get(memo)!;
+
 function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
   const lists = chatFileLists(s, W, { files: [], loaded: false });
   const running = lastRunningStep(s);
@@ -182,6 +187,7 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     running: runningToolText(running ? [running] : [], W),
     sincePlan: stepsSincePlanOf(s),
     models: s.order.map((id) => turnModelName(s, id)),
+    entries: feedOf(memo)(s, s.status === 'running'),
   };
 }
 
@@ -214,6 +220,7 @@ function reference(s: SessionState) {
       const model = users ? s.turnModels?.[String(users - 1)] : '';
       return model ? `Ответ модели ${model}` : '';
     }),
+    entries: buildFeedEntries(s, s.status === 'running'),
   };
 }
 
@@ -277,6 +284,13 @@ const changes: Array<[string, (s: SessionState) => SessionState]> = [
   ['a late step of an earlier request streams', (s) => ({ ...s, liveParts: { 'a4-s': tool('a4-s', 'a4', 'websearch', { results: [{ url: 'https://late.ru/', title: 'Поздно' }] }) } })],
   ['a part of no message and a part naming no message', (s) => ({ ...s, parts: { ...s.parts, orphan: { type: 'text', text: 'ничей\n\n### Источники\n- https://orphan.ru/' }, 'a8-y': { type: 'tool', tool: 'write', state: { status: 'completed', input: { filePath: 'безымянный.txt' } } } }, partsOf: { ...s.partsOf, a8: [...(s.partsOf.a8 ?? []), 'a8-y'] } })],
   ['the delegation is marked done', (s) => ({ ...s, delegDone: { d7: true } })],
+  ['the person steers the running turn', (s) => {
+    const r = { ...addTurn(s, 14, true), order: [...s.order, 'u14', 'a14', 'st14', 'b14'] };
+    const msgs = { ...r.msgs, st14: { id: 'st14', role: 'user', steering: true }, b14: { id: 'b14', role: 'assistant' } };
+    return { ...r, msgs, ...putPart(r, 'st14', { id: 'st14-t', messageID: 'st14', type: 'text', text: 'И ещё май' }) };
+  }],
+  ['the steered turn ends', (s) => ({ ...s, status: 'idle', ...foldLiveParts(s) })],
+  ['an earlier answer is taken for a summary', (s) => ({ ...s, msgs: { ...s.msgs, a9: { ...s.msgs.a9!, summary: true } } })],
   ['the person asks again', (s) => addTurn(s, 13)],
   ['the first message is deleted', (s) => withoutMessage(s, 'u0')],
 ];
