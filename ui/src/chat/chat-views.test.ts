@@ -15,6 +15,8 @@ import { chatSkills, usedSkills } from './skills-used';
 import { answerSources, chatSources, dedupeSources, sourceKey, toolSources, type Source } from './sources';
 import { chatHasFiles, chatUsedSkill, lastRunningStep, panelFlags, stepsSincePlanOf } from './work-panel-rules';
 import { buildFeedEntries, createFeedEntriesMemo } from '../feed/feed-entries';
+import { attachedNames } from '../feed/turn-file-list';
+import { messagePlace } from '../store/message-index';
 
 // The views kept per chat give, after every change of a chat, what a plain walk of the whole chat
 // gives: the walks below are the views as they read before they were kept.
@@ -188,6 +190,8 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     sincePlan: stepsSincePlanOf(s),
     models: s.order.map((id) => turnModelName(s, id)),
     entries: feedOf(memo)(s, s.status === 'running'),
+    attached: [...attachedNames(s)].sort(),
+    places: s.order.map((id) => messagePlace(s.order, id)),
   };
 }
 
@@ -221,6 +225,8 @@ function reference(s: SessionState) {
       return model ? `Ответ модели ${model}` : '';
     }),
     entries: buildFeedEntries(s, s.status === 'running'),
+    attached: [...new Set(s.order.filter((m) => s.msgs[m]?.role === 'user').flatMap((m) => messageParts(s, m)).filter((p) => p.type === 'file').map((p) => baseName(str(p.path)).toLowerCase()))].sort(),
+    places: s.order.map((id) => s.order.indexOf(id)),
   };
 }
 
