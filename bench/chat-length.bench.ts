@@ -100,7 +100,8 @@ const resetSeen = (page: Page) =>
     b.keys = [];
   });
 
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение агенту' });
+// by its selector: a role query walks the whole page, a long chat's far text among it, on the page's own thread
+const composer = (page: Page) => page.locator('textarea[aria-label="Сообщение агенту"]');
 
 /** The person's send through the composer. */
 async function sendFromComposer(page: Page, text: string): Promise<void> {
@@ -113,7 +114,15 @@ async function paintedAfter(page: Page, text: string, t0: number): Promise<numbe
   // as text: the page gets no helpers of the bundler
   const ms = await page.evaluate(`new Promise((resolve) => {
     const text = ${JSON.stringify(text)};
-    const found = () => (document.querySelector('[data-feed]')?.textContent ?? '').includes(text);
+    // what is looked for stands in the newest entries: the text of a long chat's far entries, read
+    // on every change, made this probe the page's largest cost in a 10,000-message chat
+    const rows = () => document.querySelector('[data-feed-entries]');
+    const newest = () => {
+      let t = '';
+      for (let el = rows()?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
+      return t;
+    };
+    const found = () => (rows() ? newest() : (document.querySelector('[data-feed]')?.textContent ?? '')).includes(text);
     const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - ${t0}), 0));
     if (found()) return done();
     setTimeout(() => resolve(-1), 120000);
