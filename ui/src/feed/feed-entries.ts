@@ -234,6 +234,17 @@ export function chainMapOf(entries: readonly FeedEntry[], running: boolean): Map
   return map;
 }
 
+/** Whether two chain maps say the same: a new map of the same chains keeps the old one, and the turns reading it stay put. */
+export function sameChainMap(a: ReadonlyMap<string, ChainRecord>, b: ReadonlyMap<string, ChainRecord>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, x] of a) {
+    const y = b.get(k);
+    if (!y || x.continued !== y.continued || x.liveContinued !== y.liveContinued || !sameItems(x.turnMids, y.turnMids)) return false;
+  }
+  return true;
+}
+
 export interface BubbleFile {
   name: string;
   mime?: string;
