@@ -5,7 +5,7 @@ import { runningToolText, stepsSincePlan } from '../store/live-steps';
 import { turnModelName } from '../store/error-texts';
 import { delegationOf, delegationWait } from '../store/media';
 import { applyPartDelta, foldLiveParts, messageParts, partOf, putPart } from '../store/parts';
-import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, type FeedEntry } from '../store/swarm-board';
+import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, mayHaveSwarmBoard, type FeedEntry } from '../store/swarm-board';
 import { baseName, isUnderFolder, partEndTime } from '../store/text-helpers';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files';
 import type { MessagePart, SessionState } from '../store/types';
@@ -176,6 +176,8 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     board: memo(s, { active: true }),
     stoppedBoard: memo(s, { active: false, stopped: true }),
     hasBoard: hasSwarmBoard(s),
+    // without a step to make it from, the board a chat has is none
+    boardPossible: mayHaveSwarmBoard(s) || !memo(s, { active: true }).exists,
     deleg: delegationWait(s),
     sources: chatSources(s),
     files: { turn: lists.turn, chat: lists.chat },
@@ -202,6 +204,7 @@ function reference(s: SessionState) {
     board: buildSwarmBoard(refBoardFeed(s), { active: true }),
     stoppedBoard: buildSwarmBoard(refBoardFeed(s), { active: false, stopped: true }),
     hasBoard: s.order.some((mid) => messageParts(s, mid).some((p) => p.type === 'tool' && ['board', 'swarm_board', 'swarmboard'].includes(String(p.tool)))),
+    boardPossible: true,
     deleg: refDelegationWait(s),
     sources: refSources(s),
     files: { turn: lists.turn, chat: lists.chat },
@@ -320,6 +323,17 @@ describe('views kept per chat against a walk of the whole chat', () => {
       const next = change(s);
       expect({ name, ...views(next, memo) }).toEqual({ name, ...reference(next) });
     }
+  });
+});
+
+describe('a board only where a step makes one', () => {
+  it.each([
+    ['no board step nor task', 0, false],
+    ['a helper\'s task alone', 5, true],
+    ['a board step', 4, true],
+  ])('%s', (_name, turn, board) => {
+    const s = addTurn({ ...emptySessionState(), artifacts: {}, fileStat: {} }, turn);
+    expect([mayHaveSwarmBoard(s), createSwarmBoardMemo()(s, { active: true }).exists]).toEqual([board, board]);
   });
 });
 
