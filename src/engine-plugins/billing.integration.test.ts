@@ -1,15 +1,14 @@
 // The written billing plugin inside the engine stand-in, calling the services stand-in's gateway.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { BILLING_PLUGIN_KEY, CHAT_HISTORY_PLUGIN_KEY, pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { BILLING_PLUGIN_KEY, CHAT_HISTORY_PLUGIN_KEY, writeEnginePlugins } from './plugin-writer.js';
 import { enginePluginKeys } from '../engine-config/render.js';
-import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
+import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 const token = randomBytes(24).toString('hex');
@@ -30,18 +29,13 @@ function uuid5(name: string): string {
 }
 
 /** The engine's configuration with these plugins enabled, on the services stand-in's gateway. */
-function writeConfig(enabled: string[]): Promise<void> {
-  return writeFile(
-    join(home, 'config.yaml'),
-    stringify({
-      model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-      approvals: { mode: 'off' },
-      plugins: { enabled },
-      // as this build has it: the acceptance plugin observes and judges nothing
-      acceptance: { enabled: false },
-    }),
-  );
+function writeConfig(enabled: string[]): void {
+  writeStandinConfig(home, services.url, {
+    approvals: { mode: 'off' },
+    plugins: { enabled },
+    // as this build has it: the acceptance plugin observes and judges nothing
+    acceptance: { enabled: false },
+  });
 }
 
 beforeEach(async () => {
@@ -49,7 +43,7 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'zq-billing-home-'));
   work = await mkdtemp(join(tmpdir(), 'zq-billing-work-'));
   writeEnginePlugins(home);
-  await writeConfig([BILLING_PLUGIN_KEY]);
+  writeConfig([BILLING_PLUGIN_KEY]);
 });
 
 afterEach(async () => {
@@ -96,7 +90,7 @@ it(
   'the engine loads billing/identity and every main-loop call to the gateway carries the task, chat and branch',
   async () => {
     await scriptTwoCalls();
-    const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
+    const port = await startEngine({ ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` });
     const task = randomUUID();
     const { plugins, chat, done } = await runTurn(port, task);
 
@@ -143,7 +137,7 @@ it(
         ],
       },
     });
-    const port = await startEngine(pluginGatewayEnv(`${services.url}/zorant/llm/v1`));
+    const port = await startEngine({ ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` });
     const task = randomUUID();
     const { plugins, chat, done } = await runTurn(port, task);
     for (const name of [BILLING_PLUGIN_KEY, 'policy/workspace', 'quality/critic', CHAT_HISTORY_PLUGIN_KEY]) expect(plugins).toContainEqual({ name, enabled: true, error: null });

@@ -10,11 +10,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
+import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { enginePluginKeys } from '../engine-config/render.js';
 import { parseAcceptanceStatus } from '../vivovi/acceptance/status-lines.js';
 import { readResultManifest } from '../vivovi/acceptance/manifest.js';
-import { pluginGatewayEnv, writeEnginePlugins } from './plugin-writer.js';
+import { writeEnginePlugins } from './plugin-writer.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 const token = randomBytes(24).toString('hex');
@@ -43,17 +43,12 @@ afterEach(async () => {
 });
 
 async function startEngine(acceptance: Record<string, unknown>, overlay?: Record<string, unknown>): Promise<number> {
-  await writeFile(
-    join(home, 'config.yaml'),
-    stringify({
-      model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-      approvals: { mode: 'off' },
-      plugins: { enabled: enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }) },
-      acceptance,
-    }),
-  );
-  const env: Record<string, string | undefined> = { ...process.env, ZORANT_API_KEY: 'account-token-1', ...pluginGatewayEnv(`${services.url}/zorant/llm/v1`) };
+  writeStandinConfig(home, services.url, {
+    approvals: { mode: 'off' },
+    plugins: { enabled: enginePluginKeys({ smartCompact: false, variant: false, searchPlugins: [], resultGate: false }) },
+    acceptance,
+  });
+  const env: Record<string, string | undefined> = { ...process.env, ZORANT_API_KEY: 'account-token-1', ZQ_GATEWAY_BASE: `${services.url}/zorant/llm/v1` };
   if (overlay) {
     const file = join(home, 'test-overlay.yaml');
     await writeFile(file, stringify(overlay));

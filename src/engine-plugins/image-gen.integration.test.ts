@@ -1,14 +1,13 @@
 // The picture plugin inside the engine stand-in: a turn draws through the gateway into the chat's folder.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
+import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { writeEnginePlugins } from './plugin-writer.js';
 
 const token = randomBytes(24).toString('hex');
@@ -22,16 +21,16 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'zq-img-home-'));
   work = await mkdtemp(join(tmpdir(), 'zq-img-work-'));
   writeEnginePlugins(home);
-  await writeFile(
-    join(home, 'config.yaml'),
-    stringify({
-      model: { default: 'glm-4.6', provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
+  writeStandinConfig(
+    home,
+    services.url,
+    {
       approvals: { mode: 'off' },
       toolsets: ['file', 'image_gen'],
       image_gen: { provider: 'zorant', model: 'gpt-image-medium' },
       plugins: { enabled: ['image_gen/zorant'] },
-    }),
+    },
+    'glm-4.6',
   );
 });
 

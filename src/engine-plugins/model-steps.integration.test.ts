@@ -4,10 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
+import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { writeEnginePlugins } from './plugin-writer.js';
 
 const token = randomBytes(24).toString('hex');
@@ -17,16 +16,11 @@ let work: string;
 let engine: StandinEngine | null = null;
 
 const configure = (model: string) =>
-  writeFile(
-    join(home, 'config.yaml'),
-    stringify({
-      model: { default: model, provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-      approvals: { mode: 'off' },
-      agent: { max_turns: 90 },
-      toolsets: ['terminal', 'todo'],
-      plugins: { enabled: ['policy/model-steps'] },
-    }),
+  writeStandinConfig(
+    home,
+    services.url,
+    { approvals: { mode: 'off' }, agent: { max_turns: 90 }, toolsets: ['terminal', 'todo'], plugins: { enabled: ['policy/model-steps'] } },
+    model,
   );
 
 beforeEach(async () => {

@@ -16,7 +16,6 @@ import {
   engineDenialText,
   createEnginePluginWriter,
   createEnsureWebPlugins,
-  pluginGatewayEnv,
   writeEnginePlugins,
   writeIfChanged,
 } from './plugin-writer.js';
@@ -153,10 +152,8 @@ describe('plugin texts', () => {
     expect(BILLING_YAML).toContain('hooks:\n  - subagent_start\n  - pre_verify\n');
   });
 
-  it('a source no root holds reads as empty, and the gateway variable is trimmed', () => {
+  it('a source no root holds reads as empty', () => {
     expect(pluginSource('billing_identity/plugin.yaml', [join(home, 'x'), join(home, 'y')])).toBe('');
-    expect(pluginGatewayEnv(' http://127.0.0.1:5/zorant/llm/v1// ')).toEqual({ ZQ_GATEWAY_BASE: 'http://127.0.0.1:5/zorant/llm/v1' });
-    expect(pluginGatewayEnv('')).toEqual({});
   });
 });
 

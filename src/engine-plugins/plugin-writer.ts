@@ -34,8 +34,6 @@ const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKIL
 
 export const BILLING_PLUGIN_KEY = 'billing/identity';
 export const CHAT_HISTORY_PLUGIN_KEY = 'history/chats';
-/** The engine variable naming the gateway base in use; the billing plugin labels only its calls. */
-export const GATEWAY_BASE_ENV = 'ZQ_GATEWAY_BASE';
 
 export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, LANGUAGE_INIT, LANGUAGE_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
 export { engineDenialText } from './plugin-texts.js';
@@ -189,10 +187,4 @@ export function createEnsureWebPlugins(d: EnsureWebPluginsDeps) {
     guarded(() => write(home, { sessionLimits: sessionLimits === true, resultGate }), undefined);
   }
   return { ensureWebPlugins };
-}
-
-/** The engine variables the plugins need from the core, for its spawn environment. */
-export function pluginGatewayEnv(gatewayBase: string): Record<string, string> {
-  const base = String(gatewayBase ?? '').trim().replace(/\/+$/, '');
-  return base ? { [GATEWAY_BASE_ENV]: base } : {};
 }

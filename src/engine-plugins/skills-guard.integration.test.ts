@@ -1,14 +1,13 @@
 // The written skills guard inside the engine stand-in: the environment plugin hands its refusal to the agent.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { connectEngine, startEngineStandin, stopEngineStandin, type StandinEngine } from '../../tests/support/engine-standin.js';
+import { connectEngine, type StandinEngine, startEngineStandin, stopEngineStandin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { applyCare, resetFlag } from '../skills/skills-care.js';
 import { writeEnginePlugins } from './plugin-writer.js';
 
@@ -23,15 +22,7 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'zq-guard-home-'));
   work = await mkdtemp(join(tmpdir(), 'zq-guard-work-'));
   writeEnginePlugins(home);
-  await writeFile(
-    join(home, 'config.yaml'),
-    stringify({
-      model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-      approvals: { mode: 'off' },
-      plugins: { enabled: ['policy/env', 'policy/language'] },
-    }),
-  );
+  writeStandinConfig(home, services.url, { approvals: { mode: 'off' }, plugins: { enabled: ['policy/env', 'policy/language'] } });
 });
 
 afterEach(async () => {

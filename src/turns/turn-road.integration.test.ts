@@ -1,13 +1,13 @@
 // A send through the bridge, end to end, against the real engine stand-in and the services stand-in.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { tempDir, until } from '../../tests/support/fake-engine.js';
+import { writeIdlePlugin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { SEND_BUSY_TEXT } from './send-pipeline.js';
 import { buildRoad } from '../../tests/support/turn-harness.js';
@@ -37,18 +37,8 @@ async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 
   const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
   dirs.push(home!, store!, work!, userData!);
-  const plugin = join(home!, 'plugins', 'billing', 'identity');
-  mkdirSync(plugin, { recursive: true });
-  writeFileSync(join(plugin, 'plugin.yaml'), 'name: billing/identity\n');
-  writeFileSync(join(plugin, '__init__.py'), 'def register(ctx):\n    pass\n');
-  writeFileSync(
-    join(home!, 'config.yaml'),
-    stringify({
-      model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-      providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-      approvals: { mode: 'manual' },
-    }),
-  );
+  writeIdlePlugin(home!);
+  writeStandinConfig(home!, services.url, { approvals: { mode: 'manual' } });
   const stab = { guard: o.guard === true };
   const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work, stabFeatures: () => stab });
   engine = e;

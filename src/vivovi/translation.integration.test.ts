@@ -1,18 +1,18 @@
 // One scripted turn through the engine stand-in and the services stand-in, as
 // the window sees it: the plan, a queued web search, the agent's browser, and
 // a delegation to three sub-agents of which one ends after the parent's answer.
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { DEFAULT_TOOLSETS } from './engine-process.js';
 import { tempDir, until } from '../../tests/support/fake-engine.js';
+import { writeIdlePlugin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { readSearchWait, searchWaitText } from './search-status.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { findChromium } from '../../platform/shell/browser.js';
@@ -76,10 +76,7 @@ beforeEach(async () => {
   home = tempDir('zq-engine-home-');
   store = tempDir('zq-journals-');
   work = tempDir('zq-work-');
-  const billing = join(home, 'plugins', 'billing', 'identity');
-  mkdirSync(billing, { recursive: true });
-  writeFileSync(join(billing, 'plugin.yaml'), 'name: billing/identity\n');
-  writeFileSync(join(billing, '__init__.py'), 'def register(ctx):\n    pass\n');
+  writeIdlePlugin(home);
   const search = join(home, 'plugins', 'web', 'queue');
   mkdirSync(search, { recursive: true });
   cpSync(join(ENGINE, 'plugins', 'web_queue'), search, { recursive: true });
@@ -88,16 +85,14 @@ beforeEach(async () => {
 
 /** `background`: true, the turn waits for its children; "detach", the engine runs a catch-up turn itself. */
 function configure(background: true | 'detach'): void {
-  writeFileSync(join(home, 'config.yaml'), stringify({
-    model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-    providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
+  writeStandinConfig(home, services.url, {
     approvals: { mode: 'manual' },
     delegation: { background },
     web: { search_backend: 'queue', queue: {
       waits: [{ state: 'queued', ahead: 3, ms: 2500 }],
       results: [{ title: 'Чайный рынок', url: 'https://example.org/tea' }, { title: 'Снова он', url: 'https://example.org/tea' }],
     } },
-  }));
+  });
 }
 
 afterEach(async () => {

@@ -1,13 +1,13 @@
 // The client against the real engine stand-in and the services stand-in.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { call } from '../../tests/support/services-harness.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { tempDir, until } from '../../tests/support/fake-engine.js';
+import { writeIdlePlugin, writeStandinConfig } from '../../tests/support/engine-standin.js';
 import { createJournal } from './journal.js';
 import { VivoviEngine, type VivoviOptions } from './vivovi-engine.js';
 import { logPath, readJournalFile } from './journal-log.js';
@@ -26,15 +26,8 @@ beforeEach(async () => {
   key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   home = tempDir('zq-engine-home-');
   store = tempDir('zq-journals-');
-  const plugin = join(home, 'plugins', 'billing', 'identity');
-  mkdirSync(plugin, { recursive: true });
-  writeFileSync(join(plugin, 'plugin.yaml'), 'name: billing/identity\n');
-  writeFileSync(join(plugin, '__init__.py'), 'def register(ctx):\n    pass\n');
-  writeFileSync(join(home, 'config.yaml'), stringify({
-    model: { default: 'claude_sonnet_5_5', provider: 'zorant' },
-    providers: { zorant: { base_url: `${services.url}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
-    approvals: { mode: 'manual' },
-  }));
+  writeIdlePlugin(home);
+  writeStandinConfig(home, services.url, { approvals: { mode: 'manual' } });
 });
 
 afterEach(async () => {

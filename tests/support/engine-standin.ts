@@ -1,10 +1,35 @@
 // The engine stand-in for integration tests: started for real, spoken to over its socket.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import WebSocket from 'ws';
+import { stringify } from 'yaml';
 
 export const VIVOVI_BIN = join(import.meta.dirname, '..', '..', 'platform', 'engine', 'bin', 'vivovi');
+
+/**
+ * The engine's `config.yaml` in `home`: the model on the services stand-in's gateway at `servicesUrl`,
+ * with `rest` (approvals, plugins, toolsets…) beside it.
+ */
+export function writeStandinConfig(home: string, servicesUrl: string, rest: Record<string, unknown>, model = 'claude_sonnet_5_5'): void {
+  writeFileSync(
+    join(home, 'config.yaml'),
+    stringify({
+      model: { default: model, provider: 'zorant' },
+      providers: { zorant: { base_url: `${servicesUrl}/zorant/llm/v1`, key_env: 'ZORANT_API_KEY' } },
+      ...rest,
+    }),
+  );
+}
+
+/** An empty `billing/identity` plugin in `home`: the engine's billing hook, doing nothing. */
+export function writeIdlePlugin(home: string): void {
+  const plugin = join(home, 'plugins', 'billing', 'identity');
+  mkdirSync(plugin, { recursive: true });
+  writeFileSync(join(plugin, 'plugin.yaml'), 'name: billing/identity\n');
+  writeFileSync(join(plugin, '__init__.py'), 'def register(ctx):\n    pass\n');
+}
 
 export type StandinEngine = ChildProcessByStdio<null, Readable, Readable>;
 
