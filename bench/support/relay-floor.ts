@@ -13,10 +13,12 @@ const child = (...args: string[]) => fork(self, args, { execArgv: ['--import', '
 if (role === 'engine') {
   const [url, total, pace] = args;
   const ws = new WebSocket(url!, { perMessageDeflate: false });
+  // the engine's own event as the core receives it: ids of the engine's length, its turn and block
+  const turn = 'f9e26739a79f4957a9e99a6c2d038661';
   ws.on('open', () => {
     let i = 0;
     const t = setInterval(() => {
-      const params = { type: 'message.delta', session_id: 's1', payload: { text: `q${i} ` }, event_id: `1:${i}` };
+      const params = { type: 'message.delta', session_id: 'rtf773a487cc180ae4', payload: { text: `q${i} ` }, event_id: `${turn}:${i}`, source_turn_id: turn, source_block_id: `${turn}:1` };
       ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params }));
       if (++i >= Number(total)) {
         clearInterval(t);

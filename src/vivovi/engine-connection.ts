@@ -2,7 +2,7 @@
 // gate, replaced whole, and the calls in flight on it.
 import WebSocket from 'ws';
 import { RpcCalls } from './rpc-calls.js';
-import { billingVerdict, CONNECT_TIMEOUT_MS, errText, frameKind, NOT_CONNECTED, parseFrame, unbilledText, type FrameKind, type Rec } from './rpc.js';
+import { billingVerdict, CONNECT_TIMEOUT_MS, eachFrameObject, errText, frameKind, NOT_CONNECTED, unbilledText, type FrameKind, type Rec } from './rpc.js';
 
 /** What the chat operations ask of the connection. */
 export interface EngineLink {
@@ -60,17 +60,17 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   const call = (method: string, params?: Rec, timeoutMs?: number): Promise<unknown> =>
     calls.call(GATE_METHODS.has(method) && gate ? gate : ws, method, params, timeoutMs);
 
-  function receive(text: string): void {
-    for (const o of parseFrame(text)) {
-      try {
-        const kind = frameKind(o);
-        if (kind === 'reply') calls.settle(o);
-        else for (const fn of listeners.message) fn(o, kind);
-      } catch (e) {
-        d.log(`событие не разобрано: ${errText(e)}`);
-      }
+  // made once: every frame of a stream goes through it
+  const take = (o: Rec): void => {
+    try {
+      const kind = frameKind(o);
+      if (kind === 'reply') calls.settle(o);
+      else for (const fn of listeners.message) fn(o, kind);
+    } catch (e) {
+      d.log(`событие не разобрано: ${errText(e)}`);
     }
-  }
+  };
+  const receive = (text: string): void => eachFrameObject(text, take);
 
   function drop(sock: WebSocket, why: string): void {
     calls.failOn(sock, why);

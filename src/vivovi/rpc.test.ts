@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { billingVerdict, parseFrame } from './rpc.js';
+import { billingVerdict, eachFrameObject, type Rec } from './rpc.js';
 import { newLiveSession } from './live-session.js';
 import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import type { VivoviEngine } from './vivovi-engine.js';
@@ -15,6 +15,12 @@ afterEach(async () => {
 });
 
 describe('frames', () => {
+  const parseFrame = (text: string) => {
+    const out: Rec[] = [];
+    eachFrameObject(text, (o) => out.push(o));
+    return out;
+  };
+
   it('reads every JSON object line of a frame and skips the rest', () => {
     expect(parseFrame('not json\n{"id":1,"result":2}\n\n  {"method":"event","params":{"type":"x"}}  \n[1,2]\n')).toEqual([
       { id: 1, result: 2 },

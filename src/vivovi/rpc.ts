@@ -15,18 +15,22 @@ export type Rec = Record<string, unknown>;
 
 export interface RpcError extends Error { rpcError?: boolean; rpcCode?: number }
 
-/** The JSON objects of one received frame, one per line; other lines are skipped. */
-export function parseFrame(text: string): Rec[] {
-  const out: Rec[] = [];
+/** Hands on each JSON object of one received frame, one per line; other lines are skipped. */
+export function eachFrameObject(text: string, take: (o: Rec) => void): void {
   // one object per frame is the common case: parsed as it came, no copies (JSON allows the blanks)
-  for (const line of text.includes('\n') ? text.split('\n') : [text]) {
-    if (!line.trim()) continue;
-    try {
-      const v = JSON.parse(line) as unknown;
-      if (v && typeof v === 'object' && !Array.isArray(v)) out.push(v as Rec);
-    } catch { /* not JSON */ }
+  if (!text.includes('\n')) return takeLine(text, take);
+  for (const line of text.split('\n')) takeLine(line, take);
+}
+
+function takeLine(line: string, take: (o: Rec) => void): void {
+  if (!line.trim()) return;
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return; // not JSON
   }
-  return out;
+  if (v && typeof v === 'object' && !Array.isArray(v)) take(v as Rec);
 }
 
 export type FrameKind = 'server-request' | 'reply' | 'event' | 'other';

@@ -38,6 +38,30 @@ describe('chat listeners', () => {
     life.emit('c1', 'three', {});
     expect(heard).toEqual(['a:one', 'b:one', 'b:two']);
   });
+
+  it('listeners added or removed while an event is told take part from the next event; one listener added twice hears once', () => {
+    const { life } = setup();
+    const heard: string[] = [];
+    const late = (ev: { type: string }) => void heard.push(`late:${ev.type}`);
+    const twice = (ev: { type: string }) => void heard.push(`twice:${ev.type}`);
+    let offB = () => {};
+    life.listen('c1', (ev) => {
+      heard.push(`a:${ev.type}`);
+      if (ev.type === 'one') {
+        offB();
+        life.listen('c1', late);
+      }
+    });
+    offB = life.listen('c1', (ev) => heard.push(`b:${ev.type}`));
+    const offTwice = life.listen('c1', twice);
+    life.listen('c1', twice);
+    life.emit('c1', 'one', {});
+    life.emit('c1', 'two', {});
+    offTwice();
+    offTwice();
+    life.emit('c1', 'three', {});
+    expect(heard).toEqual(['a:one', 'b:one', 'twice:one', 'a:two', 'twice:two', 'late:two', 'a:three', 'late:three']);
+  });
 });
 
 describe('turn end', () => {

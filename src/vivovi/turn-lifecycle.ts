@@ -45,17 +45,19 @@ export interface TurnLifecycleDeps {
 
 export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
   const activeTurns = new Set<string>();
-  const listeners = new Map<string, Set<ChatListener>>();
+  // replaced whole on every change, never changed in place: an event walks the list as it was
+  // when the event began, without a copy made for each streamed delta
+  const listeners = new Map<string, readonly ChatListener[]>();
 
   function emit(sid: string, type: string, data: Rec): void {
     // every change of a message is announced: the journal's next line looks at the messages named
     if (type === 'message.part.updated') d.journal.touch(sid, (data.part as Rec | undefined)?.messageID);
     else if (type === 'message.updated') d.journal.touch(sid, (data.info as Rec | undefined)?.id);
-    const set = listeners.get(sid);
-    if (!set || !set.size) return;
+    const list = listeners.get(sid);
+    if (!list) return;
     const ev = { type, properties: data };
-    for (const fn of [...set]) {
-      try { fn(ev); } catch { /* a listener's failure is its own */ }
+    for (let i = 0; i < list.length; i++) {
+      try { list[i](ev); } catch { /* a listener's failure is its own */ }
     }
   }
 
@@ -122,10 +124,15 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     activeTurns,
     emit,
     listen(sid, fn) {
-      let set = listeners.get(sid);
-      if (!set) { set = new Set(); listeners.set(sid, set); }
-      set.add(fn);
-      return () => { listeners.get(sid)?.delete(fn); };
+      const list = listeners.get(sid) ?? [];
+      if (!list.includes(fn)) listeners.set(sid, [...list, fn]);
+      return () => {
+        const now = listeners.get(sid);
+        if (!now?.includes(fn)) return;
+        const rest = now.filter((f) => f !== fn);
+        if (rest.length) listeners.set(sid, rest);
+        else listeners.delete(sid);
+      };
     },
     forget(sid) { listeners.delete(sid); },
     save,
