@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type ElementHandle, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
 import { pageOnCore, warmScriptCache } from './support/core-launch.js';
 import { growChat, journalsOf } from '../tests/support/long-chat.js';
@@ -113,20 +113,30 @@ const resetSeen = (page: Page) =>
     b.keys = [];
   });
 
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение агенту' });
+// by its selector: a role query walks the whole page, a long chat's far text among it, on the page's own thread
+const composer = (page: Page) => page.locator('textarea[aria-label="Сообщение агенту"]');
 
-/** The person's send through the composer. */
-async function sendFromComposer(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
+/** The person's send through the composer; its element is found before, as a measured window starts with the send. */
+async function sendFromComposer(box: ElementHandle, text: string): Promise<void> {
+  await box.fill(text);
+  await box.press('Enter');
 }
+const composerBox = async (page: Page): Promise<ElementHandle> => (await composer(page).elementHandle())!;
 
 /** Waits until the page shows `text` and has drawn the frame after it; ms from `t0` (page clock). */
 async function paintedAfter(page: Page, text: string, t0: number): Promise<number> {
   // as text: the page gets no helpers of the bundler
   const ms = await page.evaluate(`new Promise((resolve) => {
     const text = ${JSON.stringify(text)};
-    const found = () => (document.querySelector('[data-feed]')?.textContent ?? '').includes(text);
+    // what is looked for stands in the newest entries: the text of a long chat's far entries, read
+    // on every change, made this probe the page's largest cost in a 10,000-message chat
+    const rows = () => document.querySelector('[data-feed-entries]');
+    const newest = () => {
+      let t = '';
+      for (let el = rows()?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
+      return t;
+    };
+    const found = () => (rows() ? newest() : (document.querySelector('[data-feed]')?.textContent ?? '')).includes(text);
     const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - ${t0}), 0));
     if (found()) return done();
     setTimeout(() => resolve(-1), 120000);
@@ -255,11 +265,12 @@ export async function run(): Promise<Record<string, number>> {
         // a 1-delta turn: the core's CPU and the page's main thread from the send to its settling
         const marker = `Однострочный ответ ${chat.size}.`;
         await scenario(services, 1, 0, marker);
+        const box = await composerBox(page);
         let cpu0 = threadCpuMs(pid);
         let busy0 = await pageBusyMs(cdp);
         const t0 = await page.evaluate(() => performance.now());
         step('ход в одну дельту');
-        await sendFromComposer(page, 'Коротко: что дальше?');
+        await sendFromComposer(box, 'Коротко: что дальше?');
         await paintedAfter(page, marker, t0);
         await sleep(SETTLE_MS);
         const turnCoreMs = sumSince(threadCpuMs(pid), cpu0);
@@ -268,7 +279,7 @@ export async function run(): Promise<Record<string, number>> {
         await resetSeen(page);
         const first = await scenario(services, PACED_DELTAS, PACE_MS, `Конец потока ${chat.size}.`);
         step('поток');
-        await sendFromComposer(page, 'Расскажи подробно.');
+        await sendFromComposer(await composerBox(page), 'Расскажи подробно.');
         await untilSeen(page, WINDOW[0]);
         cpu0 = threadCpuMs(pid);
         busy0 = await pageBusyMs(cdp);
@@ -292,7 +303,7 @@ export async function run(): Promise<Record<string, number>> {
       // typing into the longest chat while a paced stream is drawn into it
       await resetSeen(page);
       await scenario(services, TYPING_DELTAS, PACE_MS, 'Конец набора.');
-      await sendFromComposer(page, 'Пиши долго.');
+      await sendFromComposer(await composerBox(page), 'Пиши долго.');
       await untilSeen(page, 200);
       await composer(page).focus();
       await page.keyboard.type(KEYS, { delay: KEY_GAP_MS });

@@ -18,6 +18,7 @@ import * as skills from '../../ui/src/chat/skills-used.js';
 import { chatSources } from '../../ui/src/chat/sources.js';
 import * as rules from '../../ui/src/chat/work-panel-rules.js';
 import { runningToolText, stepsSincePlan } from '../../ui/src/store/live-steps.js';
+import { createFeedEntriesMemo } from '../../ui/src/feed/feed-entries.js';
 
 const W = '/home/user/work';
 const NO_LISTING = { files: [], loaded: false };
@@ -46,8 +47,11 @@ const wp = rules as unknown as {
   stepsSincePlanOf?: (s: SessionState) => number;
 };
 
+const feedEntries = createFeedEntriesMemo();
+
 /** Every view the open chat's page derives on one change of the chat. */
 function draw(s: SessionState): void {
+  feedEntries(s, s.status === 'running');
   board(s, { active: s.status === 'running' });
   turnBoard(s, { active: s.status === 'running' });
   hasSwarmBoard(s);
@@ -87,7 +91,9 @@ function turn(s: SessionState, k: number, deltas: number): { s: SessionState; tu
   };
   const u = `umsg_t${k}`;
   const a = `amsg_t${k}`;
-  s = timed({ ...s, status: 'running', order: [...s.order, u], msgs: { ...s.msgs, [u]: { id: u, role: 'user' } }, partsOf: { ...s.partsOf, [u]: [`${u}_t`] }, parts: { ...s.parts, [`${u}_t`]: { id: `${u}_t`, messageID: u, type: 'text', text: 'Что дальше?' } } });
+  // the person's message streams in beside the chat's settled parts, as the page puts it
+  s = { ...s, status: 'running', order: [...s.order, u], msgs: { ...s.msgs, [u]: { id: u, role: 'user' } } };
+  s = timed({ ...s, ...putPart(s, u, { id: `${u}_t`, messageID: u, type: 'text', text: 'Что дальше?' }) });
   s = timed({ ...s, order: [...s.order, a], msgs: { ...s.msgs, [a]: { id: a, role: 'assistant', time: { created: Date.now() } } } });
   s = timed({ ...s, ...putPart(s, a, { id: `${a}_r`, messageID: a, type: 'tool', tool: 'read', state: { status: 'running', input: { path: 'данные.xlsx' } } }) });
   s = timed({ ...s, ...putPart(s, a, { id: `${a}_r`, messageID: a, type: 'tool', tool: 'read', state: { status: 'completed', input: { path: 'данные.xlsx' }, output: 'ок' } }) });

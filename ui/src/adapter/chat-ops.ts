@@ -1,3 +1,4 @@
+import { messageIndex, type IndexedMessage } from '../store/message-index.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
 import type { ArtifactRecord, SessionState } from '../store/types.js';
 import { call, quiet } from './bridge.js';
@@ -27,6 +28,21 @@ export interface ChatOpsDeps extends ActionsDeps {
 }
 
 const USER_FILE_TOOLS = new Set(['write', 'edit', 'multiedit']);
+
+/** One message's attached files and files written, resolved against the chat's folder. */
+function messageFiles(m: IndexedMessage, folder: string): string[] {
+  const out: string[] = [];
+  for (const p of m.parts) {
+    if (m.info?.role === 'user' && p.type === 'file' && typeof p.path === 'string' && p.path) out.push(resolveWorkspacePath(p.path, folder));
+    const input = p.state?.input as { filePath?: unknown; path?: unknown } | undefined;
+    const path = input?.filePath ?? input?.path;
+    if (p.type === 'tool' && USER_FILE_TOOLS.has(String(p.tool)) && typeof path === 'string' && path) out.push(resolveWorkspacePath(path, folder));
+  }
+  return out;
+}
+
+// kept per message: a turn's end reads the files of its own turn, not of the whole chat again
+const filesOfMessage = new WeakMap<IndexedMessage, { folder: string; paths: string[] }>();
 
 export function createChatOps(deps: ChatOpsDeps) {
   const { store, bridge, clock, frame, toasts } = deps;
@@ -96,16 +112,10 @@ export function createChatOps(deps: ChatOpsDeps) {
   function userFiles(sid: string, s: SessionState): string[] {
     const folder = deps.chatWorkspaceOf(sid);
     const out: string[] = [];
-    for (const mid of s.order) {
-      const role = s.msgs[mid]?.role;
-      for (const pid of s.partsOf[mid] ?? []) {
-        const p = s.liveParts?.[pid] ?? s.parts[pid];
-        if (!p) continue;
-        if (role === 'user' && p.type === 'file' && typeof p.path === 'string' && p.path) out.push(resolveWorkspacePath(p.path, folder));
-        const input = p.state?.input as { filePath?: unknown; path?: unknown } | undefined;
-        const path = input?.filePath ?? input?.path;
-        if (p.type === 'tool' && USER_FILE_TOOLS.has(String(p.tool)) && typeof path === 'string' && path) out.push(resolveWorkspacePath(path, folder));
-      }
+    for (const m of messageIndex(s)) {
+      let hit = filesOfMessage.get(m);
+      if (!hit || hit.folder !== folder) filesOfMessage.set(m, (hit = { folder, paths: messageFiles(m, folder) }));
+      for (const p of hit.paths) out.push(p);
     }
     return out;
   }

@@ -6,6 +6,7 @@ import { availableModel, inSwitcher, pickDefaultModel } from '../store/model-pol
 import { canContinueSwarm } from '../store/swarm-board.js';
 import { balanceBucket } from '../store/startup.js';
 import type { AppState } from '../store/app-store.js';
+import { withLive } from '../store/parts.js';
 import type { MessagePart, ModelChoice, SessionState } from '../store/types.js';
 import { call } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
@@ -159,7 +160,7 @@ export function createSend(deps: SendDeps) {
 
   function optimistic(now: number, text: string, attachments: DraftAttachment[], steering = false) {
     const mid = `tmp-${now}`;
-    const parts: Record<string, MessagePart> = {};
+    const parts: Record<string, MessagePart & { id: string }> = {};
     const ids: string[] = [];
     attachments.forEach((a, i) => {
       const id = `${mid}-f${i}`;
@@ -282,7 +283,7 @@ export function createSend(deps: SendDeps) {
         order: [...s.order.filter((id) => !id.startsWith('unsent-')), opt.mid, ...s.order.filter((id) => id.startsWith('unsent-'))],
         msgs: { ...s.msgs, [opt.mid]: opt.info },
         partsOf: { ...s.partsOf, [opt.mid]: opt.ids },
-        parts: { ...s.parts, ...opt.parts },
+        ...withLive(s, ...Object.values(opt.parts)),
       }));
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });
       guard(() => hook.beginTaskTelemetry?.(sid, { text, model, attachments, input: opts.input, resumed: Boolean(reuse) }));

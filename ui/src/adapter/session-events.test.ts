@@ -40,7 +40,8 @@ describe('messages and the optimistic user message', () => {
     expect(Object.keys(s.msgs)).toEqual(['m1']);
     expect(s.msgs.m1).toMatchObject({ steering: true });
     expect(s.partsOf.m1).toEqual(['tmp-1-f0', 'tmp-1-t']);
-    expect(s.parts['tmp-1-t']).toMatchObject({ messageID: 'm1', carried: true });
+    expect(partOf(s, 'tmp-1-t')).toMatchObject({ messageID: 'm1', carried: true });
+    expect(partOf(s, 'tmp-2-t')).toBeUndefined();
     expect(s.parts['tmp-2-t']).toBeUndefined();
 
     // the real text part arrives: the carried copy leaves

@@ -3,7 +3,7 @@ import { normalizeBestPick } from '../store/best-swarm.js';
 import { normalizeTurnPhase } from '../store/auto-resume.js';
 import { sameBillingTicket, titleDecision } from '../store/chat-titles.js';
 import { delegationWait } from '../store/media.js';
-import { partOf, putPart, withLive } from '../store/parts.js';
+import { dropSettled, partOf, putPart, withLive } from '../store/parts.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 import type { ActionsDeps } from './deps.js';
 import { guard } from './deps.js';
@@ -186,12 +186,9 @@ export function createSessionEvents(deps: ReducerDeps) {
     const carried = ids.filter((id) => id !== part.id && partOf(view, id)?.carried);
     if (!carried.length) return view;
     const gone = new Set(carried);
-    const parts = { ...view.parts };
+    const parts = dropSettled(view.parts, carried);
     const live = { ...(view.liveParts ?? {}) };
-    for (const id of carried) {
-      delete parts[id];
-      delete live[id];
-    }
+    for (const id of carried) delete live[id];
     return { ...view, parts, liveParts: live, partsOf: { ...view.partsOf, [mid]: ids.filter((id) => !gone.has(id)) } };
   }
 
@@ -269,18 +266,15 @@ export function createSessionEvents(deps: ReducerDeps) {
           return p?.type === 'file' || (!hasText && p?.type === 'text');
         });
         steering = Boolean(msgs[tmp]?.steering);
-        parts = { ...parts };
         live = { ...(live ?? {}) };
         // parts of every optimistic message that nothing carries are unreachable now
-        for (const m of order) if (m.startsWith('tmp-')) for (const id of partsOf[m] ?? []) if (!carried.includes(id)) {
-          delete parts[id];
-          delete live[id];
-        }
+        const unreached: string[] = [];
+        for (const m of order) if (m.startsWith('tmp-')) for (const id of partsOf[m] ?? []) if (!carried.includes(id)) unreached.push(id);
+        parts = dropSettled(parts, unreached);
+        for (const id of unreached) delete live[id];
         for (const id of carried) {
           const p = partOf(s, id)!;
-          const moved = { ...p, messageID: info.id, ...(p.type === 'text' ? { carried: true } : {}) };
-          delete live[id];
-          parts[id] = moved;
+          live[id] = { ...p, messageID: info.id, ...(p.type === 'text' ? { carried: true } : {}) };
         }
         order = order.filter((id) => !id.startsWith('tmp-'));
         msgs = { ...msgs };

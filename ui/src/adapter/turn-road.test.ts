@@ -211,6 +211,44 @@ describe('a turn\'s end in a chat with earlier turns', () => {
   });
 });
 
+describe('a turn in a chat with earlier turns', () => {
+  it('streams the person\'s message and the answer beside the earlier turns\' parts, never into a copy of them', async () => {
+    const { chat, internals, zq, actions } = setup();
+    const whole: Array<{ info: Record<string, unknown>; parts: Record<string, unknown>[] }> = [
+      { info: { id: 'u1', role: 'user' }, parts: [{ id: 'u1p', type: 'text', text: 'первый' }] },
+      { info: { id: 'a1', role: 'assistant' }, parts: [{ id: 'a1p', type: 'text', text: 'первый ответ' }] },
+    ];
+    zq.answer('sessionMessages', () => whole);
+    await actions.send('Первая', []);
+    const settled = chat().parts;
+    const seen: Array<[string, ReturnType<typeof chat>]> = [];
+    zq.answer('send', () => {
+      const ev = (type: string, properties: Record<string, unknown>) => internals.events.applySessionEvent('chat1', { type, properties });
+      seen.push(['sent', chat()]);
+      ev('message.updated', { info: { id: 'u2', role: 'user' } });
+      seen.push(['the real message', chat()]);
+      ev('message.part.updated', { part: { id: 'u2p', messageID: 'u2', type: 'text', text: 'Вторая' } });
+      ev('message.updated', { info: { id: 'a2', role: 'assistant' } });
+      ev('message.part.updated', { part: { id: 'a2p', messageID: 'a2', type: 'text', text: '' } });
+      ev('message.part.delta', { partID: 'a2p', messageID: 'a2', field: 'text', delta: 'второй' });
+      vi.advanceTimersByTime(50);
+      seen.push(['streamed', chat()]);
+      whole.push({ info: { id: 'u2', role: 'user' }, parts: [{ id: 'u2p', type: 'text', text: 'Вторая' }] }, { info: { id: 'a2', role: 'assistant' }, parts: [{ id: 'a2p', type: 'text', text: 'второй' }] });
+      return { ok: true };
+    });
+    await actions.send('Вторая', []);
+    const texts = (s: ReturnType<typeof chat>) => s.order.map((id) => messageParts(s, id).map((p) => p.text).join(''));
+    expect(seen.map(([when, s]) => [when, texts(s)])).toEqual([
+      ['sent', ['первый', 'первый ответ', 'Вторая']],
+      ['the real message', ['первый', 'первый ответ', 'Вторая']],
+      ['streamed', ['первый', 'первый ответ', 'Вторая', 'второй']],
+    ]);
+    // a long chat's parts map is dear to copy: the running turn's parts stand beside it
+    for (const [when, s] of seen) expect({ when, same: s.parts === settled }).toEqual({ when, same: true });
+    expect(texts(chat())).toEqual(['первый', 'первый ответ', 'Вторая', 'второй']);
+  });
+});
+
 describe('failure texts', () => {
   it.each([
     ['', 'Модель не ответила. Повторите запрос.'],

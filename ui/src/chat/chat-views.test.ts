@@ -5,7 +5,7 @@ import { runningToolText, stepsSincePlan } from '../store/live-steps';
 import { turnModelName } from '../store/error-texts';
 import { delegationOf, delegationWait } from '../store/media';
 import { applyPartDelta, foldLiveParts, messageParts, partOf, putPart } from '../store/parts';
-import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, type FeedEntry } from '../store/swarm-board';
+import { buildSwarmBoard, createSwarmBoardMemo, hasSwarmBoard, leadStepKind, mayHaveSwarmBoard, type FeedEntry } from '../store/swarm-board';
 import { baseName, isUnderFolder, partEndTime } from '../store/text-helpers';
 import { filterHelperFiles, inTurnWindow, resolveWorkspacePath } from '../store/turn-files';
 import type { MessagePart, SessionState } from '../store/types';
@@ -14,6 +14,9 @@ import { agentMadeSomething, chatFileLists, finalText, listingRoot } from './cha
 import { chatSkills, usedSkills } from './skills-used';
 import { answerSources, chatSources, dedupeSources, sourceKey, toolSources, type Source } from './sources';
 import { chatHasFiles, chatUsedSkill, lastRunningStep, panelFlags, stepsSincePlanOf } from './work-panel-rules';
+import { buildFeedEntries, createFeedEntriesMemo } from '../feed/feed-entries';
+import { attachedNames } from '../feed/turn-file-list';
+import { messagePlace } from '../store/message-index';
 
 // The views kept per chat give, after every change of a chat, what a plain walk of the whole chat
 // gives: the walks below are the views as they read before they were kept.
@@ -162,6 +165,10 @@ function refFileLists(s: SessionState, workspace: string) {
 
 const anyPart = (s: SessionState, test: (p: MessagePart) => boolean) => chatPartList(s).some(test);
 
+// the feed's entries are kept per feed, as the board is per chat
+const feeds = new WeakMap<object, ReturnType<typeof createFeedEntriesMemo>>();
+const feedOf = (memo: object) => feeds.get(memo) ?? feeds.set(memo, createFeedEntriesMemo()).get(memo)!;
+
 function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
   const lists = chatFileLists(s, W, { files: [], loaded: false });
   const running = lastRunningStep(s);
@@ -169,6 +176,8 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     board: memo(s, { active: true }),
     stoppedBoard: memo(s, { active: false, stopped: true }),
     hasBoard: hasSwarmBoard(s),
+    // without a step to make it from, the board a chat has is none
+    boardPossible: mayHaveSwarmBoard(s) || !memo(s, { active: true }).exists,
     deleg: delegationWait(s),
     sources: chatSources(s),
     files: { turn: lists.turn, chat: lists.chat },
@@ -182,6 +191,9 @@ function views(s: SessionState, memo: ReturnType<typeof createSwarmBoardMemo>) {
     running: runningToolText(running ? [running] : [], W),
     sincePlan: stepsSincePlanOf(s),
     models: s.order.map((id) => turnModelName(s, id)),
+    entries: feedOf(memo)(s, s.status === 'running'),
+    attached: [...attachedNames(s)].sort(),
+    places: s.order.map((id) => messagePlace(s.order, id)),
   };
 }
 
@@ -192,6 +204,7 @@ function reference(s: SessionState) {
     board: buildSwarmBoard(refBoardFeed(s), { active: true }),
     stoppedBoard: buildSwarmBoard(refBoardFeed(s), { active: false, stopped: true }),
     hasBoard: s.order.some((mid) => messageParts(s, mid).some((p) => p.type === 'tool' && ['board', 'swarm_board', 'swarmboard'].includes(String(p.tool)))),
+    boardPossible: true,
     deleg: refDelegationWait(s),
     sources: refSources(s),
     files: { turn: lists.turn, chat: lists.chat },
@@ -214,6 +227,9 @@ function reference(s: SessionState) {
       const model = users ? s.turnModels?.[String(users - 1)] : '';
       return model ? `Ответ модели ${model}` : '';
     }),
+    entries: buildFeedEntries(s, s.status === 'running'),
+    attached: [...new Set(s.order.filter((m) => s.msgs[m]?.role === 'user').flatMap((m) => messageParts(s, m)).filter((p) => p.type === 'file').map((p) => baseName(str(p.path)).toLowerCase()))].sort(),
+    places: s.order.map((id) => s.order.indexOf(id)),
   };
 }
 
@@ -277,6 +293,13 @@ const changes: Array<[string, (s: SessionState) => SessionState]> = [
   ['a late step of an earlier request streams', (s) => ({ ...s, liveParts: { 'a4-s': tool('a4-s', 'a4', 'websearch', { results: [{ url: 'https://late.ru/', title: 'Поздно' }] }) } })],
   ['a part of no message and a part naming no message', (s) => ({ ...s, parts: { ...s.parts, orphan: { type: 'text', text: 'ничей\n\n### Источники\n- https://orphan.ru/' }, 'a8-y': { type: 'tool', tool: 'write', state: { status: 'completed', input: { filePath: 'безымянный.txt' } } } }, partsOf: { ...s.partsOf, a8: [...(s.partsOf.a8 ?? []), 'a8-y'] } })],
   ['the delegation is marked done', (s) => ({ ...s, delegDone: { d7: true } })],
+  ['the person steers the running turn', (s) => {
+    const r = { ...addTurn(s, 14, true), order: [...s.order, 'u14', 'a14', 'st14', 'b14'] };
+    const msgs = { ...r.msgs, st14: { id: 'st14', role: 'user', steering: true }, b14: { id: 'b14', role: 'assistant' } };
+    return { ...r, msgs, ...putPart(r, 'st14', { id: 'st14-t', messageID: 'st14', type: 'text', text: 'И ещё май' }) };
+  }],
+  ['the steered turn ends', (s) => ({ ...s, status: 'idle', ...foldLiveParts(s) })],
+  ['an earlier answer is taken for a summary', (s) => ({ ...s, msgs: { ...s.msgs, a9: { ...s.msgs.a9!, summary: true } } })],
   ['the person asks again', (s) => addTurn(s, 13)],
   ['the first message is deleted', (s) => withoutMessage(s, 'u0')],
 ];
@@ -300,6 +323,17 @@ describe('views kept per chat against a walk of the whole chat', () => {
       const next = change(s);
       expect({ name, ...views(next, memo) }).toEqual({ name, ...reference(next) });
     }
+  });
+});
+
+describe('a board only where a step makes one', () => {
+  it.each([
+    ['no board step nor task', 0, false],
+    ['a helper\'s task alone', 5, true],
+    ['a board step', 4, true],
+  ])('%s', (_name, turn, board) => {
+    const s = addTurn({ ...emptySessionState(), artifacts: {}, fileStat: {} }, turn);
+    expect([mayHaveSwarmBoard(s), createSwarmBoardMemo()(s, { active: true }).exists]).toEqual([board, board]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { memo } from 'react';
 import type { SessionState } from '../store/types';
 import { farEntryText } from './far-text';
-import type { FeedEntry } from './feed-entries';
+import { messageIndex, type IndexedMessage } from '../store/message-index';
+import { samePrefix } from '../store/prefix-fold';
+import { entryStarts, type FeedEntry } from './feed-entries';
 import { CompactionDivider, ResumeDivider } from './TurnDividers';
 import styles from './FarEntries.module.css';
 
@@ -114,22 +116,25 @@ export const FarRun = memo(
 /**
  * The versions of a chat's far runs: looked over only when the entry list or the chat's parts
  * changed, a run's version moves when one of its entries is another object or its messages'
- * parts changed.
+ * parts changed. Runs wholly before the first changed message and the first new entry are not
+ * looked at: a turn's change costs the runs of that turn.
  */
-export function createRunVersions(): (entries: readonly FeedEntry[], chat: Chat) => (start: number) => number {
-  let seen: { entries: readonly FeedEntry[]; chat: Chat } | null = null;
+export function createRunVersions(): (entries: readonly FeedEntry[], chat: Chat & Pick<SessionState, 'order' | 'msgs'>) => (start: number) => number {
+  let seen: { entries: readonly FeedEntry[]; chat: Chat; list: readonly IndexedMessage[] } | null = null;
   let versions = new Map<number, number>();
   let tick = 0;
   const versionOf = (start: number) => versions.get(start) ?? 0;
   return (entries, chat) => {
     const was = seen;
-    if (was && was.entries === entries && was.chat.parts === chat.parts && was.chat.partsOf === chat.partsOf) return versionOf;
-    seen = { entries, chat: { parts: chat.parts, partsOf: chat.partsOf, liveParts: chat.liveParts } };
+    if (was && was.entries === entries && was.chat.parts === chat.parts && was.chat.partsOf === chat.partsOf && was.chat.liveParts === chat.liveParts) return versionOf;
+    const list = messageIndex(chat);
+    seen = { entries, chat: { parts: chat.parts, partsOf: chat.partsOf, liveParts: chat.liveParts }, list };
     if (!was) {
       versions = new Map();
       return versionOf;
     }
-    for (let start = 0; start < entries.length; start += FAR_RUN) {
+    const from = Math.min(samePrefix(was.entries, entries), entriesBefore(entries, was.list === list ? list.length : samePrefix(was.list, list), list.length));
+    for (let start = Math.floor(from / FAR_RUN) * FAR_RUN; start < entries.length; start += FAR_RUN) {
       const end = Math.min(entries.length, start + FAR_RUN);
       for (let i = start; i < end; i++) {
         const e = entries[i]!;
@@ -141,4 +146,13 @@ export function createRunVersions(): (entries: readonly FeedEntry[], chat: Chat)
     }
     return versionOf;
   };
+}
+
+/** How many entries at the front stand wholly before the chat's `d`-th message; none when their places are unknown. */
+function entriesBefore(entries: readonly FeedEntry[], d: number, messages: number): number {
+  const starts = entryStarts(entries);
+  if (!starts || starts.length !== entries.length) return 0;
+  let n = 0;
+  while (n < entries.length && (starts[n + 1] ?? messages) <= d) n++;
+  return n;
 }

@@ -21,6 +21,8 @@ import {
   userBubbleFiles,
   userTextOf,
   windowAround,
+  sameChainMap,
+  type ChainRecord,
   type EntryRange,
   type FeedEntry,
   type FeedWindow,
@@ -67,7 +69,13 @@ export function Feed({ header }: { header?: ReactNode }) {
     () => entriesOf(chat, running, resumeKindOf),
     [chat.order, chat.msgs, chat.partsOf, chat.parts, userLive, running, resumeKindOf],
   );
-  const chainMap = useMemo(() => chainMapOf(entries, running), [entries, running]);
+  // the same chains keep the map: a new context value would make React walk the whole feed for its readers
+  const chains = useRef<Map<string, ChainRecord>>(new Map());
+  const chainMap = useMemo(() => {
+    const next = chainMapOf(entries, running);
+    if (!sameChainMap(chains.current, next)) chains.current = next;
+    return chains.current;
+  }, [entries, running]);
   const authorOf = useMessageAuthor(sid || null);
   chatOpenBegin(sid);
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { newLinkTracker, probeDue, trackLinkLoss, type LinkTracker } from '../store/auto-resume';
 import { currentSession, useAppStore } from '../store/app-store';
-import { createSwarmBoardMemo } from '../store/swarm-board';
+import { createSwarmBoardMemo, mayHaveSwarmBoard } from '../store/swarm-board';
 import { stallMs, thinkMs } from '../store/waiting-texts';
 import { callAction, useFeedActions, type FeedActions } from './feed-actions';
 import { AgentAvatar, ThinkingLine } from './feed-kit';
@@ -85,7 +85,8 @@ export function TurnStatus({ items, deleg, sig = '', reviewing = false }: { item
 
   let swarm: SwarmStatus | null = null;
   try {
-    swarm = swarmStatusOf(chat, boardMemo(chat, { active: true }), now);
+    // a long chat without a board step is not walked for a board it cannot have
+    swarm = mayHaveSwarmBoard(chat) ? swarmStatusOf(chat, boardMemo(chat, { active: true }), now) : null;
   } catch {
     swarm = null;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePart, SessionState } from '../store/types';
-import { buildFeedEntries, chainMapOf, createFeedEntriesMemo, drawnWhole, nextWindow, userBubbleFiles, windowAround, type EntryRange, type FeedEntry } from './feed-entries';
+import { buildFeedEntries, chainMapOf, createFeedEntriesMemo, drawnWhole, nextWindow, sameChainMap, userBubbleFiles, windowAround, type EntryRange, type FeedEntry } from './feed-entries';
 
 const RESUME = 'Продолжай задачу с места, где она прервалась.';
 const resumeKindOf = (t: string) => (t.trim() === RESUME ? 'broken' : null);
@@ -58,6 +58,10 @@ describe('feed entries', () => {
     expect(map.get('m1')).toEqual({ continued: true, turnMids: null, liveContinued: true });
     expect(map.get('m6')).toEqual({ continued: false, turnMids: ['m1', 'm3', 'm6'], liveContinued: false });
     expect(chainMapOf(buildFeedEntries(chat, false, resumeKindOf), false).get('m3')!.liveContinued).toBe(false);
+    // a rebuild of the same chains says the same; a turn that stops running does not
+    expect(sameChainMap(map, chainMapOf(buildFeedEntries({ ...chat }, true, resumeKindOf), true))).toBe(true);
+    expect(sameChainMap(map, chainMapOf(buildFeedEntries(chat, false, resumeKindOf), false))).toBe(false);
+    expect(sameChainMap(map, chainMapOf(buildFeedEntries(chatOf([user('go'), agent()]), true, resumeKindOf), true))).toBe(false);
   });
 
   it.each<[string, Msg]>([

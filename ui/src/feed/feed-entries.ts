@@ -1,4 +1,6 @@
-import { messageParts, partOf } from '../store/chat-parts';
+import { messageParts } from '../store/chat-parts';
+import { messageIndex, type IndexedMessage } from '../store/message-index';
+import { noteCopy, samePrefix } from '../store/prefix-fold';
 import { stripSystemNotes } from '../store/final-answer';
 import { swarmCommandKind } from '../store/swarm-board';
 import { resolveWorkspacePath } from '../store/turn-files';
@@ -91,40 +93,89 @@ function sameAgent(a: FeedEntry, b: FeedEntry): boolean {
   return sameItems(a.mids, b.mids) && Boolean(a.continued) === Boolean(b.continued) && sameItems(a.turnMids, b.turnMids) && (a.chainId ?? null) === (b.chainId ?? null);
 }
 
+/** where each entry of a list the memo made begins in the chat's messages; the placeholder of a running turn at their end */
+const startsOf = new WeakMap<readonly FeedEntry[], readonly number[]>();
+
+/** The place in the chat's messages where each entry begins, for lists made by `createFeedEntriesMemo`. */
+export const entryStarts = (entries: readonly FeedEntry[]): readonly number[] | undefined => startsOf.get(entries);
+
+/** an entry after which the chaining of turns starts afresh, whatever came before it */
+const chainsAnew = (e: FeedEntry) => e.type === 'resume' || (e.type === 'user' && !e.steer);
+
 /**
- * `buildFeedEntries` that keeps what did not change: a person's message whose message and parts are
- * the same objects keeps its entry without a second look at its text, an agent entry with the same
- * messages and chain stays the object it was, and the list stays the same array while every entry
- * does. So a part added to the running turn costs a walk of identities, and the rows of finished
+ * `buildFeedEntries` that keeps what did not change: the entries are built again only from the
+ * last person's message before the first message that changed (steering chains reach no further
+ * back), a person's message that is the same entry of the chat's index keeps its entry, an agent
+ * entry with the same messages and chain stays the object it was, and the list stays the same
+ * array while every entry does. So a turn's change costs that turn, and the rows of finished
  * turns, memoised on their entries, stay put.
  */
 export function createFeedEntriesMemo(): (chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf) => FeedEntry[] {
-  let users = new Map<string, { msg: unknown; ids: unknown; parts: (MessagePart | undefined)[]; entry: FeedEntry | null }>();
+  let users = new WeakMap<IndexedMessage, FeedEntry | null>();
   let kindOf: ResumeKindOf | undefined;
-  let last: FeedEntry[] = [];
+  let last: { list: readonly IndexedMessage[]; running: boolean; entries: FeedEntry[]; starts: number[] } | null = null;
   return (chat, running, resumeKindOf) => {
-    // another chat's messages are let go of at the next change of chats
-    if (kindOf !== resumeKindOf || users.size > 2 * (chat.order?.length ?? 0) + 64) users = new Map();
-    kindOf = resumeKindOf;
-    const fresh = assemble(chat, running, (mid, msg) => {
-      const ids = chat.partsOf?.[mid];
-      const hit = users.get(mid);
-      if (hit && hit.msg === msg && hit.ids === ids && hit.parts.every((p, k) => partOf(chat, ids![k]!) === p)) return hit.entry;
-      const list = Array.isArray(ids) ? ids : [];
-      const parts = list.map((id) => partOf(chat, id));
-      const entry = userEntry(parts.filter((p): p is MessagePart => Boolean(p)), mid, Boolean(msg.steering), resumeKindOf);
-      users.set(mid, { msg, ids, parts, entry });
-      return entry;
-    });
-    let same = fresh.length === last.length;
-    for (let i = 0; i < fresh.length; i++) {
-      const was = last[i];
-      if (was && was !== fresh[i] && sameAgent(was, fresh[i]!)) fresh[i] = was;
-      if (fresh[i] !== was) same = false;
+    if (kindOf !== resumeKindOf) {
+      users = new WeakMap();
+      last = null;
     }
-    if (same) return last;
-    last = fresh;
-    return fresh;
+    kindOf = resumeKindOf;
+    const list = messageIndex(chat);
+    if (last && last.list === list && last.running === running) return last.entries;
+    const d = last ? samePrefix(last.list, list) : 0;
+    // the last entry that begins the chaining afresh and stands wholly before the change
+    let keep = 0;
+    let from = 0;
+    if (last) for (let j = last.entries.length - 1; j >= 0; j--) if (last.starts[j]! < d && chainsAnew(last.entries[j]!)) {
+      keep = j;
+      from = last.starts[j]!;
+      break;
+    }
+    const entries = last ? last.entries.slice(0, keep) : [];
+    const starts = last ? last.starts.slice(0, keep) : [];
+    const tail: FeedEntry[] = [];
+    for (let i = from; i < list.length; i++) {
+      const m = list[i]!;
+      const msg = m.info;
+      if (!msg) continue;
+      if (msg.role === 'user') {
+        let e = users.get(m);
+        if (e === undefined) users.set(m, (e = userEntry(m.parts, m.id, Boolean(msg.steering), resumeKindOf)));
+        if (e) {
+          tail.push(e);
+          starts.push(i);
+        }
+        continue;
+      }
+      if (msg.summary || msg.agent === 'compaction') continue;
+      const prev = tail[tail.length - 1] ?? entries[entries.length - 1];
+      // a kept agent entry is never extended: the walk starts at a person's entry
+      if (prev?.type === 'agent' && tail.length) prev.mids.push(m.id);
+      else {
+        tail.push({ type: 'agent', mids: [m.id] });
+        starts.push(i);
+      }
+    }
+    if (running && entries.length + tail.length > 0 && (tail[tail.length - 1] ?? entries[entries.length - 1])!.type !== 'agent') {
+      tail.push({ type: 'agent', mids: [] });
+      starts.push(list.length);
+    }
+    chainTurns(tail);
+    let same = Boolean(last) && entries.length + tail.length === last!.entries.length;
+    for (let k = 0; k < tail.length; k++) {
+      const was = last?.entries[keep + k];
+      if (was && was !== tail[k] && sameAgent(was, tail[k]!)) tail[k] = was;
+      if (tail[k] !== was) same = false;
+      entries.push(tail[k]!);
+    }
+    if (same) {
+      last = { ...last!, list, running };
+      return last.entries;
+    }
+    if (last) noteCopy(entries, last.entries, keep);
+    startsOf.set(entries, starts);
+    last = { list, running, entries, starts };
+    return entries;
   };
 }
 
@@ -181,6 +232,17 @@ export function chainMapOf(entries: readonly FeedEntry[], running: boolean): Map
     });
   }
   return map;
+}
+
+/** Whether two chain maps say the same: a new map of the same chains keeps the old one, and the turns reading it stay put. */
+export function sameChainMap(a: ReadonlyMap<string, ChainRecord>, b: ReadonlyMap<string, ChainRecord>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, x] of a) {
+    const y = b.get(k);
+    if (!y || x.continued !== y.continued || x.liveContinued !== y.liveContinued || !sameItems(x.turnMids, y.turnMids)) return false;
+  }
+  return true;
 }
 
 export interface BubbleFile {

@@ -1,4 +1,5 @@
 import { partOf } from '../store/chat-parts';
+import { messagePlace } from '../store/message-index';
 import { looksTechnical, stripSystemNotes } from '../store/final-answer';
 import { liveToolText } from '../store/live-steps';
 import { cleanStepText } from '../store/step-text';
@@ -26,8 +27,8 @@ export function usesBoard(parts: ReadonlyArray<MessagePart | null | undefined>):
 export function openedBySwarmCommand(session: (Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> }) | null | undefined, mids: readonly string[]): boolean {
   const first = mids[0];
   const order = session?.order ?? [];
-  const at = first === undefined ? -1 : order.indexOf(first);
-  if (at < 0) return false;
+  const at = first === undefined ? undefined : messagePlace(order, first);
+  if (at === undefined) return false;
   for (let i = at - 1; i >= 0; i--) {
     const mid = order[i]!;
     if (session!.msgs[mid]?.role !== 'user') continue;

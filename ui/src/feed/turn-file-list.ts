@@ -1,4 +1,6 @@
-import { liveUserParts, partOf } from '../store/chat-parts';
+import { partOf } from '../store/chat-parts';
+import { chatKey, messageIndex, messagePlace, type IndexedMessage } from '../store/message-index';
+import { createPrefixFold } from '../store/prefix-fold';
 import { changedAfterCheckText, isCheckClean, manifestDeliverables, type AcceptanceState, type FileStatus } from '../store/acceptance';
 import { baseName, isUnderFolder, partEndTime, shortPath, workspaceRelPath } from '../store/text-helpers';
 import { inTurnWindow, isDocumentFile, isHelperFile, isMentionedResult, isRunScript, resolveWorkspacePath, turnWindow, type TurnTool } from '../store/turn-files';
@@ -66,40 +68,23 @@ export function deckFilter(list: FileEntry[], deckPage: boolean): FileEntry[] {
   return deckPage ? list.filter((f) => !(f.missing && isHtml(f))) : list;
 }
 
-const orderSets = new WeakMap<readonly string[], Set<string>>();
-function orderSet(order: readonly string[]): Set<string> {
-  let set = orderSets.get(order);
-  if (!set) orderSets.set(order, (set = new Set(order)));
-  return set;
-}
-
 const fileName = (p: MessagePart) => baseName(str(p.path) || str(p.filename) || str(p.name)).toLowerCase();
-const settledNames = new WeakMap<SessionState['parts'], { order: unknown; partsOf: unknown; msgs: unknown; names: Set<string> }>();
-
-/** The names of the files the person attached anywhere in the chat, lower-case: one walk per change of its messages. */
-export function attachedNames(chat: Chat): Set<string> {
-  let hit = settledNames.get(chat.parts);
-  if (!hit || hit.order !== chat.order || hit.partsOf !== chat.partsOf || hit.msgs !== chat.msgs) {
-    const names = new Set<string>();
-    for (const mid of chat.order ?? []) {
-      if (chat.msgs[mid]?.role !== 'user') continue;
-      for (const id of chat.partsOf[mid] ?? []) {
-        const p = chat.parts[id];
-        const n = p?.type === 'file' ? fileName(p) : '';
-        if (n) names.add(n);
-      }
+const namesUpTo = createPrefixFold<IndexedMessage, Set<string>>({
+  init: () => new Set(),
+  step: (names, m) => {
+    if (m.info?.role !== 'user') return names;
+    for (const p of m.parts) {
+      const n = p.type === 'file' ? fileName(p) : '';
+      if (n) names.add(n);
     }
-    hit = { order: chat.order, partsOf: chat.partsOf, msgs: chat.msgs, names };
-    settledNames.set(chat.parts, hit);
-  }
-  const live = chat.liveParts ? liveUserParts(chat as never).filter((p) => p.type === 'file') : [];
-  if (!live.length) return hit.names;
-  const names = new Set(hit.names);
-  for (const p of live) {
-    const n = fileName(p);
-    if (n) names.add(n);
-  }
-  return names;
+    return names;
+  },
+  clone: (names) => new Set(names),
+});
+
+/** The names of the files the person attached anywhere in the chat, lower-case: a change of the chat reads its changed messages only. */
+export function attachedNames(chat: Chat): Set<string> {
+  return namesUpTo(messageIndex(chat), chatKey(chat));
 }
 
 export function turnFileList(inp: TurnFileInput): TurnFileResult | null {
@@ -128,9 +113,9 @@ export function turnFileList(inp: TurnFileInput): TurnFileResult | null {
 
   const tools: TurnTool[] = [];
   // the turn's own messages only: a long chat's other turns are not walked for each of its turns
-  const inChat = orderSet(chat.order ?? []);
-  for (const mid of mids.length ? mids : (chat.order ?? [])) {
-    if (!inChat.has(mid)) continue;
+  const order = chat.order ?? [];
+  for (const mid of mids.length ? mids : order) {
+    if (messagePlace(order, mid) === undefined) continue;
     for (const id of chat.partsOf[mid] ?? []) {
       const p = partOf(chat, id);
       if (p?.type === 'tool') tools.push({ tool: p.tool, input: p.state?.input ?? null, ...{ part: p } });

@@ -1,5 +1,5 @@
 import { partOf } from './parts.js';
-import { createPrefixFold, noteCopy } from './prefix-fold.js';
+import { createPrefixFold, noteCopy, RecentChats, samePrefix } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
 
 // One reader of a chat's parts for the views: the settled map and the
@@ -31,9 +31,9 @@ function settled(parts: PartsMap): Settled {
   let s = settledOf.get(parts);
   if (!s) {
     s = { list: [], ids: [], index: null };
-    for (const id in parts) {
+    for (const id of Object.keys(parts)) {
       const p = parts[id];
-      if (!p || !Object.hasOwn(parts, id)) continue;
+      if (!p) continue;
       s.list.push(p);
       s.ids.push(id);
     }
@@ -42,12 +42,21 @@ function settled(parts: PartsMap): Settled {
   return s;
 }
 
-function indexOf(s: Settled): Map<string, number> {
+/** each chat's last indexed list, by its first key: a list that only adds keys after it takes its places on */
+const lastIndexed = new RecentChats<Settled>(8);
+
+/** The place of each key; a lookup checks the place, as the places may be shared with a longer list. */
+function placeOf(s: Settled, id: string): number | undefined {
   if (!s.index) {
-    s.index = new Map();
-    s.ids.forEach((id, i) => s.index!.set(id, i));
+    const key = s.ids[0] ?? '';
+    const prev = lastIndexed.get(key);
+    const from = prev?.index && prev.ids.length <= s.ids.length && samePrefix(prev.ids, s.ids) === prev.ids.length ? prev.ids.length : 0;
+    s.index = from ? prev!.index! : new Map();
+    for (let i = from; i < s.ids.length; i++) s.index.set(s.ids[i]!, i);
+    lastIndexed.set(key, s);
   }
-  return s.index;
+  const at = s.index.get(id);
+  return at !== undefined && at < s.ids.length && s.ids[at] === id ? at : undefined;
 }
 
 function joined(chat: View | null | undefined): Joined {
@@ -64,7 +73,7 @@ function joined(chat: View | null | undefined): Joined {
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
     list ??= base.list.slice();
-    const at = indexOf(base).get(id);
+    const at = placeOf(base, id);
     if (at !== undefined) {
       list[at] = p;
       if (at < from) from = at;
@@ -179,7 +188,7 @@ function overlayOf(base: Settled, parts: PartsMap, live: PartsMap): Overlay {
   const o: Overlay = { base, from: base.list.length, put: new Map(), added: [] };
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
-    const at = indexOf(base).get(id);
+    const at = placeOf(base, id);
     if (at === undefined) o.added.push([id, p]);
     else {
       o.put.set(at, p);

@@ -1,4 +1,4 @@
-import { noteCopy, RecentChats } from './prefix-fold.js';
+import { noteCopy, RecentChats, samePrefix } from './prefix-fold.js';
 import type { MessageInfo, MessagePart, SessionState } from './types.js';
 
 // The chat's messages in order, each with its record and its parts (streamed
@@ -160,14 +160,22 @@ const NO_ENTRIES: readonly IndexedMessage[] = Object.freeze([]);
 export const chatKey = (chat: Pick<SessionState, 'order'> | null | undefined): string => chat?.order?.[0] ?? '';
 
 const placesOf = new WeakMap<readonly string[], Map<string, number>>();
+/** each chat's last order with its places: an order that only adds messages after it takes them on */
+const lastPlaces = new RecentChats<{ order: readonly string[]; places: Map<string, number> }>(8);
 
 /** Where a message first stands in the chat's order; undefined when it is not there. Once per order. */
 export function messagePlace(order: readonly string[], messageId: string): number | undefined {
   let places = placesOf.get(order);
   if (!places) {
-    places = new Map();
-    order.forEach((mid, i) => places!.has(mid) || places!.set(mid, i));
+    const key = order[0] ?? '';
+    const prev = lastPlaces.get(key);
+    // the places are shared with the shorter order, which checks what it is told
+    if (prev && prev.order.length <= order.length && samePrefix(prev.order, order) === prev.order.length) places = prev.places;
+    else places = new Map();
+    for (let i = prev && places === prev.places ? prev.order.length : 0; i < order.length; i++) if (!places.has(order[i]!)) places.set(order[i]!, i);
     placesOf.set(order, places);
+    lastPlaces.set(key, { order, places });
   }
-  return places.get(messageId);
+  const at = places.get(messageId);
+  return at !== undefined && at < order.length && order[at] === messageId ? at : undefined;
 }

@@ -31,11 +31,23 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
   return { parts: { ...session.parts, ...live }, liveParts: {} };
 }
 
-/** Puts a part into the overlay of streamed parts without naming its message. */
-export function withLive(session: PartsView, part: MessagePart & { id: string }): Partial<SessionState> {
-  const live = { ...(session.liveParts ?? {}), [part.id]: part };
+/**
+ * Puts parts into the overlay of streamed parts without naming their message. The running turn's
+ * parts go there, never into the settled map: a copy of a long chat's map costs far more than the turn.
+ */
+export function withLive(session: PartsView, ...parts: Array<MessagePart & { id: string }>): Partial<SessionState> {
+  const live = { ...(session.liveParts ?? {}) };
+  for (const part of parts) live[part.id] = part;
   if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: { ...session.parts, ...live }, liveParts: {} };
   return { liveParts: live };
+}
+
+/** The settled map without `ids`: the same map when none of them is in it, as a running turn's parts are not. */
+export function dropSettled(parts: Record<string, MessagePart>, ids: readonly string[]): Record<string, MessagePart> {
+  if (!ids.some((id) => Object.hasOwn(parts, id))) return parts;
+  const out = { ...parts };
+  for (const id of ids) delete out[id];
+  return out;
 }
 
 /** Puts a whole part (new or changed); a new part is appended to its message. */

@@ -753,6 +753,14 @@ export function stepCardState(board: SwarmBoardState | null | undefined, goal: u
 
 const boardStepSeen = createPrefixFold<IndexedMessage, boolean>({ init: () => false, step: (seen, m) => seen || m.parts.some(isBoardStep) });
 
+const boardFeedSeen = createPrefixFold<IndexedMessage, boolean>({ init: () => false, step: (seen, m) => seen || m.parts.some((p) => isBoardStep(p) || isTaskStep(p)) });
+
+/** Whether the chat has a step a board is made from: a board's steps or a helper's task. A chat without one has no board to build. */
+export function mayHaveSwarmBoard(session: SessionState | null | undefined): boolean {
+  if (!session) return false;
+  return boardFeedSeen(messageIndex(session), chatKey(session));
+}
+
 export function hasSwarmBoard(session: SessionState | null | undefined): boolean {
   if (!session) return false;
   return boardStepSeen(messageIndex(session), chatKey(session));
