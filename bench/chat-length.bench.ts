@@ -35,7 +35,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const step = (what: string) => void (process.env.ZQ_BENCH_VERBOSE && process.stderr.write(`[chat-length] ${what}\n`));
 
 type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
-type PageDoc = { document: { querySelector(sel: string): unknown } };
 
 // In the page, before its own scripts: every marked delta's arrival and each key's delay to the
 // frame after it.
@@ -59,6 +58,20 @@ const PAGE_PROBE = `(() => {
     const t0 = e.timeStamp;
     requestAnimationFrame(() => setTimeout(() => w.__bench.keys.push(performance.now() - t0), 0));
   }, true);
+})()`;
+
+// The launch's moments as the page notes them, wall clock: the core line going live, the first row of
+// the chat list, the page's load event. Waited for from the driver, they were the load event at the
+// earliest (the page's lazily loaded chat view in) plus the driver's polling.
+const launchMarks = (row: string) => `(() => {
+  const w = window;
+  w.__launch = {};
+  new MutationObserver(() => {
+    const m = w.__launch;
+    if (!m.live && document.querySelector('[data-testid="bridge-state"][data-core-link="live"]')) m.live = Date.now();
+    if (!m.listed && document.querySelector('[data-chat-row=${JSON.stringify(row)}]')) m.listed = Date.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+  addEventListener('load', () => (w.__launch.loaded = Date.now()));
 })()`;
 
 interface Chat { sid: string; size: number; marker: string }
@@ -216,16 +229,21 @@ export async function run(): Promise<Record<string, number>> {
     for (let i = 0; i < 3; i++) blank.push(await blankStartMs(executablePath));
     const bareKeys = await bareTyping(browser);
 
-    const { page, core, stop } = await pageOnCore({ newPage: () => browser.newPage({ viewport: { width: 1440, height: 900 } }) }, ROOT, services.url, PAGE_PROBE, { userData, folder: work });
+    const { page, core, stop } = await pageOnCore({ newPage: () => browser.newPage({ viewport: { width: 1440, height: 900 } }) }, ROOT, services.url, `${PAGE_PROBE};\n${launchMarks(chats[0]!.sid)}`, { userData, folder: work });
     try {
       const pid = corePid(core.pid);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      const live = await page.waitForFunction(() => (globalThis as unknown as PageDoc).document.querySelector('[data-testid="bridge-state"][data-core-link="live"]') && Date.now(), null, { timeout: 60_000 });
-      out['launch → bridge connected, ms'] = Number(await live.jsonValue()) - core.startedAt;
+      type Marks = { live?: number; listed?: number; loaded?: number };
+      const marks = await page.waitForFunction(() => {
+        const m = (globalThis as unknown as { __launch: Marks }).__launch;
+        return m.live && m.listed && m.loaded ? m : null;
+      }, null, { timeout: 60_000 });
+      const at = (await marks.jsonValue()) as Required<Marks>;
+      out['launch → bridge connected, ms'] = at.live - core.startedAt;
       out["Chromium's own start to a blank page, ms (reference)"] = median(blank);
-      const listed = await page.waitForFunction((sid) => (globalThis as unknown as PageDoc).document.querySelector(`[data-chat-row="${sid}"]`) && Date.now(), chats[0]!.sid, { timeout: 60_000 });
-      out['launch → chat list shown, ms'] = Number(await listed.jsonValue()) - core.startedAt;
+      out['launch → chat list shown, ms'] = at.listed - core.startedAt;
+      out['launch → page loaded, its lazily loaded parts in, ms'] = at.loaded - core.startedAt;
       // the first open right after the load, as a person clicks the chat they left
       out['first chat opened after load (10 messages), ms'] = await openChat(page, chats[0]!);
       await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());

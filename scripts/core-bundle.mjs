@@ -31,14 +31,19 @@ function inputsOf(inputsFile) {
   }
 }
 
+// What the bundle is made of besides its inputs: how it is made. Changed with what the making
+// puts in or leaves out, so that a bundle made the old way is made again.
+const FORM_KEY = '#form';
+const FORM = 2;
+
 // Every start looks at each of some three hundred files, so the loop is plain: `path.join` on each
 // name cost three times the stats themselves.
 function holds(bundle, inputs, root) {
   try {
-    if (!inputs || !existsSync(bundle)) return false;
+    if (!inputs || inputs[FORM_KEY] !== FORM || !existsSync(bundle)) return false;
     const base = root.endsWith(sep) ? root : root + sep;
     // an input noted as missing is a list made under wrong names, which nothing would ever undo
-    for (const file in inputs) if (inputs[file] === null || print(base + file) !== inputs[file]) return false;
+    for (const file in inputs) if (file !== FORM_KEY && (inputs[file] === null || print(base + file) !== inputs[file])) return false;
     return true;
   } catch {
     return false;
@@ -101,10 +106,11 @@ const ownAddress = {
   },
 };
 
-// Packages stay where they are, except the two the launch itself needs: the page's socket server
-// and the HTTP client of the first requests load from some hundred files each, in a third of the
-// time from one. They are built in as they are and use no address of their own.
-const BUILT_IN = new Set(['ws', 'undici']);
+// Packages stay where they are, except the few the launch itself needs: the page's socket server,
+// the HTTP client of the first requests and the work folder's watcher load from some hundred files
+// each, in a third of the time from one (the watcher and its folder reader, ES module packages,
+// took a tenth of the core's start). They are built in as they are and use no address of their own.
+const BUILT_IN = new Set(['ws', 'undici', 'chokidar', 'readdirp']);
 const packagesOutside = {
   name: 'packages-outside',
   setup(b) {
@@ -237,7 +243,7 @@ async function make(entry, bundle, inputsFile, root) {
       define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"' },
       plugins: [packagesOutside, ownAddress],
     });
-    const inputs = {};
+    const inputs = { [FORM_KEY]: FORM };
     for (const file of Object.keys(r.metafile.inputs)) {
       const rel = isAbsolute(file) ? relative(root, file) : file;
       // a built-in package counts by its manifest, which an install of another version rewrites

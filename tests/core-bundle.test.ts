@@ -80,6 +80,18 @@ describe('the bundle of the compiled core', () => {
     expect((await load(await coreEntry(root))).n).toBe(2);
   });
 
+  it('is made again when it was made the way of an older start, though no module changed', async () => {
+    const root = tree(1);
+    const bundle = join(root, 'dist', 'core.mjs');
+    await coreEntry(root);
+    const inputs = join(root, 'dist', 'core.mjs.inputs.json');
+    const now = JSON.parse(readFileSync(inputs, 'utf8'));
+    writeFileSync(inputs, JSON.stringify({ ...now, '#form': now['#form'] - 1 }));
+    writeFileSync(bundle, 'export const n = 0;\n');
+    expect((await load(await coreEntry(root))).n).toBe(1);
+    expect(JSON.parse(readFileSync(inputs, 'utf8'))).toEqual(now);
+  });
+
   it('leaves no build service behind once made: it would wake the core every second for good', async () => {
     await coreEntry(tree(1));
     const services = () =>

@@ -1,7 +1,8 @@
 // One launch laid out in time, by hand: `npx tsx bench/support/launch-timeline.ts [launches]`
 // (`ZQ_BENCH_ROOT` picks the checkout, as for the benches). From the core's spawn: the page address,
 // the document and its scripts arriving, script evaluation, every bridge request of the first start
-// with its send and answer, the first paint, the screens and the moment the core line goes live.
+// with its send and answer, the first paint, the screens, the moment the core line goes live and the
+// page's load event.
 // Not part of any suite: it prints tables to read.
 import { writeFileSync } from 'node:fs';
 import { chromium, type CDPSession } from 'playwright-core';
@@ -29,6 +30,7 @@ const PAGE_MARKS = `(() => {
     if (!w.__tl.live && document.querySelector('[data-testid="bridge-state"][data-core-link="live"]')) w.__tl.live = Date.now();
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
+  addEventListener('load', () => (w.__tl.loaded = Date.now()));
 })()`;
 
 interface TraceEvent {
@@ -112,7 +114,7 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
     await live.jsonValue();
     await sleep(TAIL_MS);
     const marks = await page.evaluate(() => {
-      const w = globalThis as unknown as { __tl: { live: number; screens: Record<string, number> } };
+      const w = globalThis as unknown as { __tl: { live: number; loaded?: number; screens: Record<string, number> } };
       // the page's own clock: its paint entries, not the driver's performance
       const perf = (globalThis as unknown as { performance: { timeOrigin: number; getEntriesByType(t: string): { name: string; startTime: number }[] } }).performance;
       const paint = perf.getEntriesByType('paint').map((p) => [p.name, perf.timeOrigin + p.startTime] as const);
@@ -172,6 +174,8 @@ async function oneLaunch(browser: import('playwright-core').Browser, servicesUrl
     for (const [name, ms] of marks.paint) at(name, ms);
     for (const [name, ms] of Object.entries(marks.screens)) at(`screen ${name}`, ms);
     at('core line live', marks.live);
+    // what a driver waiting for the page's navigation waits for, the lazily loaded chat view included
+    at('page load event', marks.loaded);
     // What the person sees: the first frame painted once the line is live in the page.
     const painted = events.filter((e) => e.name === 'Paint' && mono(e.ts) >= marks.live).map((e) => mono(e.ts));
     at('first paint with the core line live', painted.length ? Math.min(...painted) : undefined);

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedActions } from './feed-actions';
 import { loadHighlighter } from './highlighter';
+import { closeOpenMarkdown } from './markdown-text';
 import { MessageMarkdown, revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
 
@@ -215,5 +216,102 @@ describe('typewriter reveal', () => {
     const spans = m.el.querySelectorAll('p span');
     expect(spans.length).toBe(1);
     expect(text(spans[0])).toMatch(/абзац$/);
+  });
+});
+
+describe('a streamed answer draws as the same text drawn whole', () => {
+  beforeEach(async () => {
+    await loadHighlighter();
+    vi.useFakeTimers();
+  });
+
+  const words = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `слово${(from + i) % 7 ? '' : ','} q${from + i}`).join(' ');
+  const LONG = `Начало абзаца ${words(180)} и через 5 минут (в скобках) ещё 3 млн рублей ${words(200, 180)} конец.`;
+
+  /** The drawing with the fading chunk's span taken apart into its text (and styles React emptied dropped). */
+  function drawn(el: HTMLElement): string {
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const span of copy.querySelectorAll('span[class*="chunk"]')) span.replaceWith(document.createTextNode(span.textContent ?? ''));
+    for (const node of copy.querySelectorAll('[style=""]')) node.removeAttribute('style');
+    return copy.innerHTML;
+  }
+  const whole = (source: string) => {
+    const m = mount(<MessageMarkdown>{source}</MessageMarkdown>);
+    const html = drawn(m.el);
+    m.unmount();
+    return html;
+  };
+
+  it.each([
+    ['one long paragraph grown over many flushes', LONG, [LONG.length >> 1, LONG.length - 40]],
+    ['a paragraph with marks early, then long plain text', `Сначала **жирно** и \`код\`, потом ${words(300)} конец.`, [1500, 2200]],
+    ['a code fence open mid-stream', 'Код:\n\n```js\nconst a = 1;\nconst b = "два";\n```\n\nГотово.', [24, 40]],
+    ['a list', '- один\n- два **жирно** и ещё\n- три\n\nКонец.', [12, 26]],
+    ['a table', '| Месяц | План |\n|---|---|\n| Март | 12 |\n| Апрель | 11 |\n\nИтог.', [30, 48]],
+    ['math inline and in a block', 'Формула $E = mc^2$ и блок:\n\n$$\n\\int_0^1 x\\,dx\n$$\n\nВсё.', [14, 36]],
+  ])('%s', (_name, source, stops) => {
+    const m = mount(<MessageMarkdown streaming streamKey="s">{''}</MessageMarkdown>);
+    let at = 0;
+    const grow = (to: number) => {
+      for (; at < to; ) {
+        at = Math.min(to, at + 37);
+        m.rerender(<MessageMarkdown streaming streamKey="s">{source.slice(0, at)}</MessageMarkdown>);
+        act(() => vi.advanceTimersByTime(50));
+      }
+      act(() => vi.advanceTimersByTime(3000));
+    };
+    for (const stop of stops) {
+      grow(stop);
+      expect(drawn(m.el), `на ${stop} знаках`).toBe(whole(closeOpenMarkdown(source.slice(0, stop))));
+    }
+    grow(source.length);
+    m.rerender(<MessageMarkdown streamKey="s">{source}</MessageMarkdown>);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(drawn(m.el)).toBe(whole(source));
+  });
+
+  it('keeps the settled pieces of a long paragraph as text it does not touch again', () => {
+    const m = mount(<MessageMarkdown streaming streamKey="p">{LONG.slice(0, 2400)}</MessageMarkdown>);
+    const p = m.el.querySelector('p')!;
+    expect(p.childNodes.length).toBeGreaterThan(2);
+    const first = p.firstChild!;
+    const settled = first.textContent;
+    m.rerender(<MessageMarkdown streaming streamKey="p">{LONG.slice(0, 2600)}</MessageMarkdown>);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(m.el.querySelector('p')!.firstChild).toBe(first);
+    expect(first.textContent).toBe(settled);
+  });
+});
+
+describe('a table wider than the message', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('takes the keyboard focus while it overflows, with one size observer however often it is drawn', () => {
+    const made: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          made.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let wide = 900;
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => wide);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => 600);
+    const rows = (n: number) => ['| a | b |', '|---|---|', ...Array.from({ length: n }, (_, i) => `| ${i} | ${i} |`)].join('\n');
+    const m = mount(<MessageMarkdown>{rows(1)}</MessageMarkdown>);
+    for (let n = 2; n < 6; n++) m.rerender(<MessageMarkdown>{rows(n)}</MessageMarkdown>);
+    const region = m.el.querySelector('[role="region"]')!;
+    expect(region.getAttribute('tabindex')).toBe('0');
+    expect(made).toHaveLength(1);
+    wide = 600;
+    act(() => made[0]!());
+    expect(region.hasAttribute('tabindex')).toBe(false);
   });
 });

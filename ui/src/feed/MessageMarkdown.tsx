@@ -1,5 +1,5 @@
 import 'katex/dist/katex.min.css';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { PluggableList } from 'unified';
@@ -19,6 +19,8 @@ import {
   cutLongText,
   cutNoteText,
   numberTextPlugin,
+  paragraphCuts,
+  piecesAt,
   revealStep,
   softBreaksPlugin,
   splitBlocks,
@@ -145,21 +147,23 @@ export function CodeBlock({ children }: ComponentProps<'pre'>) {
   );
 }
 
+function markScrollable(el: HTMLElement): void {
+  if (el.scrollWidth > el.clientWidth + 1) el.tabIndex = 0;
+  else el.removeAttribute('tabindex');
+}
+
 /** A block that scrolls sideways takes the keyboard focus, so its hidden part can be reached with the arrows. */
 function useScrollFocus(ref: RefObject<HTMLElement | null>): void {
+  // content can grow wider without the box changing size: looked at again on every drawing
+  useLayoutEffect(() => void (ref.current && markScrollable(ref.current)));
+  // one observer for the block's life, for the window's own resizes
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const mark = () => {
-      if (el.scrollWidth > el.clientWidth + 1) el.tabIndex = 0;
-      else el.removeAttribute('tabindex');
-    };
-    mark();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(mark);
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => markScrollable(el));
     ro.observe(el);
     return () => ro.disconnect();
-  });
+  }, [ref]);
 }
 
 export function tableText(table: HTMLTableElement): string {
@@ -214,11 +218,15 @@ export const MESSAGE_COMPONENTS: Components = {
   code: InlineCode,
 };
 
+// a settled piece of a paragraph draws its inline content into the paragraph drawn around it
+const PIECE_COMPONENTS: Components = { ...MESSAGE_COMPONENTS, p: ({ children }) => <>{children}</> };
+
 const FENCE_HINT = /```|~~~/;
 const subscribeNone = () => () => {};
 
 interface BlockProps {
   source: string;
+  piece?: boolean;
   chunk: number;
   parity: boolean;
   remark: PluggableList;
@@ -226,7 +234,7 @@ interface BlockProps {
   files: unknown;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, chunk, parity, remark, urlTransform }: BlockProps) {
+const MarkdownBlock = memo(function MarkdownBlock({ source, piece = false, chunk, parity, remark, urlTransform }: BlockProps) {
   const hasCode = FENCE_HINT.test(source) || /^(?: {4}|\t)/m.test(source);
   useSyncExternalStore(hasCode ? onHighlighterReady : subscribeNone, highlighterVersion);
   const rehype = useMemo<PluggableList>(
@@ -234,7 +242,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, chunk, parity, remar
     [chunk, parity],
   );
   return (
-    <Markdown remarkPlugins={remark} rehypePlugins={rehype} components={MESSAGE_COMPONENTS} urlTransform={urlTransform}>
+    <Markdown remarkPlugins={remark} rehypePlugins={rehype} components={piece ? PIECE_COMPONENTS : MESSAGE_COMPONENTS} urlTransform={urlTransform}>
       {source}
     </Markdown>
   );
@@ -294,6 +302,19 @@ function useChunk(r: number, streaming: boolean): { size: number; parity: boolea
   return { size: memo.current.size, parity: memo.current.parity };
 }
 
+/**
+ * The growing paragraph of a streaming text, as settled pieces and a tail: each piece is parsed
+ * once, and its text stays the same node, so a new chunk costs the tail's parse and layout only.
+ */
+function usePieces(block: string | undefined, streaming: boolean): string[] | null {
+  const known = useRef<{ text: string; cuts: number[] }>({ text: '', cuts: [] });
+  if (!streaming || !block) return null;
+  const k = known.current;
+  const cuts = paragraphCuts(block, block.startsWith(k.text) ? k.cuts : []);
+  known.current = { text: block, cuts };
+  return cuts.length ? piecesAt(block, cuts) : null;
+}
+
 export interface MessageMarkdownProps {
   children: string;
   streaming?: boolean;
@@ -315,27 +336,39 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
   const urlTransform = useMemo(() => (url: string, key: string) => messageUrlTransform(url, key, resolve), [resolve]);
   const files = useMemo(() => ({ artifacts, fileStat, workspace }), [artifacts, fileStat, workspace]);
 
-  const blocks = useMemo(() => {
-    let visible = cut.body.slice(0, r);
-    if (streaming || r < cut.body.length) visible = closeOpenMarkdown(visible);
-    return splitBlocks(rewriteAnswerLinks(visible));
-  }, [cut.body, r, streaming]);
+  const mend = streaming || r < cut.body.length;
+  // keyed by the visible text, not the whole: a flush that reveals nothing new redoes nothing
+  const visible = cut.body.slice(0, r);
+  const blocks = useMemo(() => splitBlocks(rewriteAnswerLinks(mend ? closeOpenMarkdown(visible) : visible)), [visible, mend]);
+  const pieces = usePieces(blocks[blocks.length - 1], mend);
 
   if (!text) return null;
   return (
     <div className={styles.markdown}>
       {blocks.map((source, i) => {
         const last = i === blocks.length - 1;
-        return (
+        const block = (src: string, key: number, tail: boolean, piece?: boolean) => (
           <MarkdownBlock
-            key={i}
-            source={source}
-            chunk={last ? chunk.size : 0}
-            parity={last ? chunk.parity : false}
+            key={key}
+            source={src}
+            piece={piece}
+            chunk={tail ? chunk.size : 0}
+            parity={tail ? chunk.parity : false}
             remark={remark}
             urlTransform={urlTransform}
             files={files}
           />
+        );
+        if (!last || !pieces) return block(source, i, last);
+        return (
+          <p key={i}>
+            {pieces.map((p, k) => (
+              <Fragment key={k}>
+                {k > 0 && ' '}
+                {block(p, k, k === pieces.length - 1, true)}
+              </Fragment>
+            ))}
+          </p>
         );
       })}
       {cut.cut && <div className={styles.cutNote}>{cutNoteText(cut.shown, cut.total)}</div>}

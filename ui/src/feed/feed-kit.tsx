@@ -34,11 +34,13 @@ export function AgentAvatar({ size = 16 }: { size?: number }) {
 }
 
 export function ThinkingLine({ text, max = 440 }: { text?: string; max?: number }) {
+  const line = text || 'Думаю…';
   return (
     <span className={styles.thinking}>
       <AgentAvatar />
       <span className={styles.shimmer} style={{ maxWidth: max }}>
-        {text || 'Думаю…'}
+        {line}
+        <span className={styles.sheen} data-text={line} aria-hidden="true" />
       </span>
     </span>
   );

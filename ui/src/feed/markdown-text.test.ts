@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeOpenMarkdown, cutLongText, cutNoteText, keepNumbersTogether, revealStep, splitBlocks } from './markdown-text';
+import { PIECE_CHARS, PIECE_TAIL, closeOpenMarkdown, cutLongText, cutNoteText, keepNumbersTogether, paragraphCuts, piecesAt, revealStep, splitBlocks } from './markdown-text';
 
 const NB = '\u00A0';
 
@@ -72,5 +72,37 @@ describe('blocks of a streaming text', () => {
     expect(splitBlocks('1. a\n\n2. b\n\nТекст')).toEqual(['1. a\n\n2. b\n', 'Текст']);
     expect(splitBlocks('- a\n\n  продолжение')).toEqual(['- a\n\n  продолжение']);
     expect(splitBlocks('См. [1]\n\n[1]: https://a.ru')).toHaveLength(1);
+  });
+});
+
+describe('settled pieces of a growing paragraph', () => {
+  const fill = (n: number) => 'слово '.repeat(n).trim();
+  const at = (text: string, mark: string) => text.indexOf(mark) + mark.length;
+  // one long word that puts the first blank worth a cut where the case wants it
+  const word = (n: number) => 'а'.repeat(n);
+
+  it.each([
+    ['cuts plain text at a blank between words', `${fill(200)} хвост ${fill(120)}`, (t: string, cuts: number[]) => cuts.length > 0 && cuts.every((c) => t[c] === ' ')],
+    ['never between a number and its unit', `${word(PIECE_CHARS - 5)} за 5 минут ${fill(120)}`, (t: string, cuts: number[]) => !cuts.includes(at(t, 'за 5'))],
+    ['never between a scale and its currency', `${word(PIECE_CHARS - 4)} на 3 млн рублей ${fill(120)}`, (t: string, cuts: number[]) => !cuts.includes(at(t, '3 млн'))],
+    ['never at a double blank', `${word(PIECE_CHARS)}  ещё ${fill(120)}`, (t: string, cuts: number[]) => cuts.length > 0 && cuts.every((c) => t[c - 1] !== ' ' && t[c + 1] !== ' ')],
+    ['stops before a piece with markup', `${fill(50)} **жирно** ${fill(300)}`, (_t: string, cuts: number[]) => cuts.length === 0],
+    ['stops before an unclosed parenthesis', `${fill(50)} (скобка ${fill(300)}`, (_t: string, cuts: number[]) => cuts.length === 0],
+    ['keeps a closed parenthesis', `${fill(50)} (скобка) ${fill(300)}`, (_t: string, cuts: number[]) => cuts.length > 0],
+    ['leaves a text of several lines whole', `${fill(200)}\n${fill(200)}`, (_t: string, cuts: number[]) => cuts.length === 0],
+    ['leaves a paragraph that may be a list whole', `1986. ${fill(400)}`, (_t: string, cuts: number[]) => cuts.length === 0],
+    ['leaves the tail long enough for a fading chunk', fill(400), (t: string, cuts: number[]) => t.length - cuts[cuts.length - 1]! > PIECE_TAIL],
+  ])('%s', (_name, text, ok) => {
+    expect(ok(text, paragraphCuts(text))).toBe(true);
+  });
+
+  it('keeps the cuts it found as the text grows, and the pieces join back to the text', () => {
+    const short = fill(300);
+    const long = `${short} ${fill(300)}`;
+    const first = paragraphCuts(short);
+    const next = paragraphCuts(long, first);
+    expect(next.slice(0, first.length)).toEqual(first);
+    expect(next).toEqual(paragraphCuts(long));
+    expect(piecesAt(long, next).join(' ')).toBe(long);
   });
 });

@@ -91,6 +91,8 @@ export function closeOpenMarkdown(text: string): string {
 // Numbers that must not break across lines
 
 const UNITS = 'зольт|%|₽|руб|КБ|МБ|ГБ|мин|сек|шаг|файл|слайд|млрд|млн|трлн|тыс';
+const UNIT_START_RE = new RegExp(`^(?:${UNITS})`);
+const SCALE_END_RE = /(?:млрд|млн|трлн|тыс\.?)$/;
 const GROUPED_RE = /(?<!\d)(?<!\d )\d{1,3}(?: \d{3})+(?!\d)/g;
 const UNIT_RE = new RegExp(`(\\d) (?=${UNITS})`, 'g');
 const SCALE_CURRENCY_RE = /(\d\u00A0(?:млрд|млн|трлн|тыс\.?)) (?=₽|руб|\$|€|долл)/g;
@@ -217,4 +219,65 @@ export function splitBlocks(text: string): string[] {
   }
   flush();
   return blocks;
+}
+
+/** Characters of a growing paragraph past which a settled piece is cut off. */
+export const PIECE_CHARS = 512;
+/** What stays in the growing tail: at least the largest fading chunk. */
+export const PIECE_TAIL = 512;
+
+// A settled piece holds no markup that could pair with something after it, nor anything the text
+// steps read across a blank: no emphasis, code, math, links, HTML, escapes, entities or TeX marks.
+const LOUD_RE = /[`*_~$\\[\]<>&|^\n\r\t]|media:/i;
+
+function quietPiece(text: string, from: number, to: number): boolean {
+  const piece = text.slice(from, to);
+  if (LOUD_RE.test(piece)) return false;
+  // balanced parentheses keep a TeX leftover like (x^2) within one piece
+  let depth = 0;
+  for (let i = 0; i < piece.length; i++) {
+    const c = piece.charCodeAt(i);
+    if (c === 40) depth++;
+    else if (c === 41 && --depth < 0) return false;
+  }
+  return depth === 0;
+}
+
+/** A single blank between two words, where no number keeps its unit or its scale across it. */
+function cutsCleanly(text: string, at: number): boolean {
+  const before = text[at - 1] ?? '';
+  if (!before || /\s/.test(before) || !/\p{L}/u.test(text[at + 1] ?? '')) return false;
+  if (/\d/.test(before) && UNIT_START_RE.test(text.slice(at + 1, at + 8))) return false;
+  return !SCALE_END_RE.test(text.slice(Math.max(0, at - 5), at));
+}
+
+/**
+ * Where a growing one-line paragraph is cut into settled pieces, each of which parses alone to
+ * what it is inside the whole, so that a streaming answer parses only its tail. `known` are the
+ * cuts of an earlier, shorter state of the same text; they are kept as they are.
+ */
+export function paragraphCuts(text: string, known: readonly number[] = []): number[] {
+  if (!/^\p{L}/u.test(text) || text.includes('\n')) return [];
+  const cuts = [...known];
+  let from = cuts.length ? cuts[cuts.length - 1]! + 1 : 0;
+  const limit = text.length - PIECE_TAIL;
+  for (;;) {
+    let at = text.indexOf(' ', from + PIECE_CHARS);
+    while (at >= 0 && at <= limit && !cutsCleanly(text, at)) at = text.indexOf(' ', at + 1);
+    if (at < 0 || at > limit || !quietPiece(text, from, at)) return cuts;
+    cuts.push(at);
+    from = at + 1;
+  }
+}
+
+/** The pieces of a paragraph between its cuts; the blanks at the cuts belong to no piece. */
+export function piecesAt(text: string, cuts: readonly number[]): string[] {
+  const out: string[] = [];
+  let from = 0;
+  for (const at of cuts) {
+    out.push(text.slice(from, at));
+    from = at + 1;
+  }
+  out.push(text.slice(from));
+  return out;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { Cloud, Folder, FolderOpen, Users } from 'lucide-react';
 import { appStore } from '../../store/app-store';
@@ -157,7 +157,12 @@ export function AvatarImage({ url }: { url: unknown }) {
   );
 }
 
-/** Whether a scrolled list has more above or below; `sync` re-measures (the owner calls it on scroll). */
+/**
+ * Whether a scrolled list has more above or below; `sync` re-measures (the owner calls it on scroll).
+ * Measured once the frame is drawn, never inside React's commit: a read of the list's height there
+ * forces a layout of the whole page, and the first one, of the page's first screen, cost a fifth of
+ * the time to it. The fades then follow a frame after the rows, which nobody sees.
+ */
 export function useScrollEdges<T extends HTMLElement = HTMLDivElement>() {
   const ref = useRef<T | null>(null);
   const [edges, setEdges] = useState({ top: false, bottom: false });
@@ -168,7 +173,7 @@ export function useScrollEdges<T extends HTMLElement = HTMLDivElement>() {
     const bottom = el.scrollHeight - el.clientHeight - el.scrollTop > 4;
     setEdges((e) => (e.top === top && e.bottom === bottom ? e : { top, bottom }));
   }, []);
-  useLayoutEffect(sync);
+  useEffect(sync);
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
