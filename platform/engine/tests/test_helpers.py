@@ -1,4 +1,5 @@
 """Pure pieces: path confinement, command checks, task ids, stream folding, memory and skills."""
+import asyncio
 import json
 import os
 import shutil
@@ -13,6 +14,7 @@ from vivovi_standin import tools  # noqa: E402
 from vivovi_standin.compress import tail_start  # noqa: E402
 from vivovi_standin.model import Accumulator, ModelError, read_lines  # noqa: E402
 from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
+from vivovi_standin.server import Connection  # noqa: E402
 from vivovi_standin.patched import billing  # noqa: E402
 from vivovi_standin.title import human_text, instant_title  # noqa: E402
 from vivovi_standin.util import new_session_id  # noqa: E402
@@ -193,6 +195,65 @@ class MemorySkillTest(unittest.TestCase):
                 self.assertEqual(json.loads(tools.memory(self.ctx, args))["success"], ok)
         self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read"}))["entries"], ["любит кофе", "живёт в Казани"])
         self.assertEqual(json.loads(tools.memory(self.ctx, {"action": "read", "target": "user"}))["entries"], [])
+
+
+class FakeSocket:
+    """A client socket: its kernel buffer is full while `backed_up`; drain() waits for `drained`."""
+
+    def __init__(self):
+        self.open, self.backed_up, self.sent = True, False, []
+        self.transport = self
+        self.drained = asyncio.Event()
+        self.drained.set()
+
+    def is_closing(self):
+        return False
+
+    def get_write_buffer_size(self):
+        return 1 if self.backed_up else 0
+
+    def write(self, data):
+        while data:  # unmasked short text frames: one length byte
+            n = data[1]
+            self.sent.append(data[2:2 + n].decode())
+            data = data[2 + n:]
+
+    async def ensure_open(self):
+        await asyncio.sleep(0)
+
+    async def drain(self):
+        await self.drained.wait()
+
+
+class ConnectionTest(unittest.IsolatedAsyncioTestCase):
+    async def test_frames_leave_at_once_when_idle_and_never_overtake_queued_ones(self):
+        sock = FakeSocket()
+        conn = Connection(sock)
+        conn.send_text("a")
+        self.assertEqual(sock.sent, ["a"])  # before the loop turns
+        sock.backed_up = True
+        conn.send_text("b")
+        conn.send_text("c")
+        self.assertEqual(sock.sent, ["a"])
+        sock.backed_up = False
+        await asyncio.sleep(0)  # the writer holds b, c and has not written them yet
+        conn.send_text("d")
+        await asyncio.sleep(0.01)
+        self.assertEqual(sock.sent, list("abcd"))
+        # a batch not yet drained: what follows waits behind it, then idle frames leave at once again
+        sock.backed_up = True
+        conn.send_text("e")
+        sock.backed_up = False
+        sock.drained.clear()
+        await asyncio.sleep(0.01)
+        conn.send_text("f")
+        self.assertEqual(sock.sent, list("abcde"))
+        sock.drained.set()
+        await asyncio.sleep(0.01)
+        self.assertEqual(sock.sent, list("abcdef"))
+        conn.send_text("g")
+        self.assertEqual(sock.sent, list("abcdefg"))
+        conn.close()
 
 
 if __name__ == "__main__":

@@ -58,6 +58,7 @@ class Connection:
         self.ws = ws
         self.server_requests = False
         self._out = []
+        self._writing = False  # the writer holds a batch it has not yet seen drained
         self._ready = asyncio.Event()
         self._writer = asyncio.ensure_future(self._write())
 
@@ -65,6 +66,13 @@ class Connection:
         self.send_text(encode(obj))
 
     def send_text(self, text):
+        # With nothing queued or unsent, the frame leaves now rather than a loop turn later: a
+        # streamed delta is on the wire as soon as it is made.
+        if not self._out and not self._writing and self.ws.open:
+            transport = self.ws.transport
+            if not transport.is_closing() and transport.get_write_buffer_size() == 0:
+                transport.write(text_frame(text))
+                return
         self._out.append(text)
         self._ready.set()
 
@@ -74,10 +82,12 @@ class Connection:
             while True:
                 await self._ready.wait()
                 self._ready.clear()
+                self._writing = True
                 batch, self._out = self._out, []
                 await ws.ensure_open()
                 ws.transport.write(b"".join([text_frame(t) for t in batch]))
                 await ws.drain()
+                self._writing = False
         except ConnectionClosed:
             pass
 
