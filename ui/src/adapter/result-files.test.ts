@@ -106,6 +106,16 @@ describe('a changed file is a result of the turn', () => {
     internals.results.onFileChanged({ ...change, path: `${W}/other.txt` });
     expect(Object.keys(store.getState().sessions.c!.artifacts)).toEqual([`${W}/a.txt`]);
   });
+
+  it('a result that changes again while the chat is open is seen as it is now, not as the last stat found it', () => {
+    const store = testStore();
+    const { internals } = createAdapter({ store, bridge: createFakeZq().bridge, clock: fakeClock(), onWindow: () => () => {} });
+    internals.frame.updateSessionState('c', () => ({ ...chat([user('x'), { role: 'assistant', parts: [tool('write', { filePath: 'a.txt' })] }]), workspace: W, billingTaskId: 't1' }));
+    const change = { sid: 'c', path: `${W}/a.txt`, root: W, taskId: 't1', rel: 'a.txt' };
+    internals.results.onFileChanged({ ...change, size: 10, mtime: 1 });
+    internals.results.onFileChanged({ ...change, size: 25, mtime: 2 });
+    expect(store.getState().sessions.c!.fileStat[`${W}/a.txt`]).toEqual({ exists: true, size: 25, mtime: 2 });
+  });
 });
 
 describe('files the answer names', () => {

@@ -423,10 +423,17 @@ export function createResultFiles(deps: ActionsDeps & {
     if (!sid || sid.startsWith('dlg-') || !change.path) return;
     const s = store.getState().sessions[sid];
     if (!s || !isTurnDeliverable(s, change, deps.chatWorkspaceOf(sid))) return;
-    const key = samePathKey(change.path);
-    if (Object.keys(s.artifacts).some((k) => samePathKey(k) === key)) return;
-    frame.updateSessionState(sid, (c) => ({ artifacts: { ...c.artifacts, [change.path!]: { ...change, path: change.path! } as ArtifactRecord } }));
-    saveArtifactsSoon(sid);
+    const path = change.path;
+    // the file as it is now: a result changed after its check says so without waiting for the next stat
+    const stat = typeof change.size === 'number' ? { exists: true, size: change.size, mtime: Number(change.mtime) || 0 } : null;
+    const key = samePathKey(path);
+    const known = Object.keys(s.artifacts).some((k) => samePathKey(k) === key);
+    if (known && !stat) return;
+    frame.updateSessionState(sid, (c) => ({
+      ...(known ? {} : { artifacts: { ...c.artifacts, [path]: { ...change, path } as ArtifactRecord } }),
+      ...(stat ? { fileStat: { ...c.fileStat, [path]: stat } } : {}),
+    }));
+    if (!known) saveArtifactsSoon(sid);
   }
 
   /** Files the core saw change since the turn began that belong to the turn. */
