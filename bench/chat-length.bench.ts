@@ -320,6 +320,8 @@ export async function run(): Promise<Record<string, number>> {
         out[`${size} messages: 1-delta turn, page main thread, ms`] = f.turnPageMs;
       }
       out['bare relay of the same deltas, paced, warm, µs (reference)'] = relay.warm;
+      // the 10-message chat's stream is the core's first after its launch, its code not yet optimised
+      out['bare relay of the same deltas, paced, first pass, µs (reference)'] = relay.first;
       out[`typing p95 while streaming into the ${SIZES[SIZES.length - 1]}-message chat, ms`] = pct(keys, 95);
       out['typing p95 into a bare textarea, ms (reference)'] = pct(bareKeys, 95);
     } finally {
