@@ -94,12 +94,10 @@ export function readJournalFile(path: string, id?: string): Journal | null {
   return journalOf(text, readOr(logPath(path)), existsSync(notePath(path)) ? readOr(notePath(path)) : null, id);
 }
 
-/** The same read, without blocking the event loop on the files (only the parse runs on it). */
-export async function readJournalFileAsync(path: string, id?: string): Promise<Journal | null> {
-  return (await readJournalTextAsync(path, id)).j;
-}
-
-/** The same read with the file's text, when the file alone makes the chat (no log or note beside it). */
+/**
+ * The same read, without blocking the event loop on the files (only the parse runs on it), with the
+ * file's text when the file alone makes the chat (no log or note beside it).
+ */
 export async function readJournalTextAsync(path: string, id?: string): Promise<{ j: Journal | null; text: string | null }> {
   const [text, log, note] = await Promise.all([readOrAsync(path), readOrAsync(logPath(path)), readOrAsync(notePath(path))]);
   const j = text === null ? null : journalOf(text, log, note, id);

@@ -9,7 +9,7 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder } from './journal-fold.js';
-import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalFileAsync, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
+import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import { holdUnchanged, release } from '../lib/json-once.js';
 
@@ -657,6 +657,17 @@ export function createJournal(deps: JournalDeps) {
     if (known) return known;
     return noted(readJournalFile(p, id), id, stamp, false);
   };
+  /** A stored chat read without blocking; `share`: its readers only read it, and the next ones may get the same read. */
+  const readAsync = async (id: string, share: boolean): Promise<Journal | null> => {
+    await flush(id);
+    const p = storeFile(id);
+    if (!p) return null;
+    const stamp = stampOf(p);
+    const known = sharedRead(id, stamp, !share);
+    if (known) return known;
+    const r = await readJournalTextAsync(p, id);
+    return noted(r.j, id, stamp, share, r.text);
+  };
   const headOf = (id: string): Journal | null => {
     writeNow(id);
     const p = storeFile(id);
@@ -709,26 +720,9 @@ export function createJournal(deps: JournalDeps) {
      * The same read without blocking, for a caller that changes it (loading the chat for a turn): the
      * read its readers share is handed over, else the chat is read afresh.
      */
-    async takeAsync(id: string): Promise<Journal | null> {
-      await flush(id);
-      const p = storeFile(id);
-      if (!p) return null;
-      const stamp = stampOf(p);
-      const known = sharedRead(id, stamp, true);
-      if (known) return known;
-      return noted(await readJournalFileAsync(p, id), id, stamp, false);
-    },
+    takeAsync: (id: string): Promise<Journal | null> => readAsync(id, false),
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
-    async loadOneAsync(id: string): Promise<Journal | null> {
-      await flush(id);
-      const p = storeFile(id);
-      if (!p) return null;
-      const stamp = stampOf(p);
-      const known = sharedRead(id, stamp, false);
-      if (known) return known;
-      const r = await readJournalTextAsync(p, id);
-      return noted(r.j, id, stamp, true, r.text);
-    },
+    loadOneAsync: (id: string): Promise<Journal | null> => readAsync(id, true),
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
      * its files changed since: a long chat's card is asked for several times a turn.
