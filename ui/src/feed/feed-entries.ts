@@ -42,8 +42,6 @@ export function userTextOf(parts: readonly MessagePart[]): string {
   return t;
 }
 
-type UserEntryOf = (mid: string, msg: SessionState['msgs'][string]) => FeedEntry | null;
-
 /** The entry of a person's message: a bubble, a divider of a resume or a compaction, or nothing. */
 function userEntry(parts: readonly MessagePart[], mid: string, steering: boolean, resumeKindOf?: ResumeKindOf): FeedEntry | null {
   const joined = userTextOf(parts);
@@ -61,28 +59,44 @@ function userEntry(parts: readonly MessagePart[], mid: string, steering: boolean
   return parts.some((p) => p.type === 'compaction') ? { type: 'compact', mid } : null;
 }
 
-function assemble(chat: Chat, running: boolean, entryOfUser: UserEntryOf): FeedEntry[] {
-  const entries: FeedEntry[] = [];
-  for (const mid of Array.isArray(chat.order) ? chat.order : []) {
-    const msg = chat.msgs?.[mid];
+/**
+ * The entries of the chat's messages `list` from place `from` on, each with the place where it
+ * begins; `before`, the entries kept ahead of them, are never extended.
+ */
+function walk(list: readonly IndexedMessage[], from: number, before: readonly FeedEntry[], running: boolean, userOf: (m: IndexedMessage) => FeedEntry | null): { tail: FeedEntry[]; starts: number[] } {
+  const tail: FeedEntry[] = [];
+  const starts: number[] = [];
+  for (let i = from; i < list.length; i++) {
+    const m = list[i]!;
+    const msg = m.info;
     if (!msg) continue;
     if (msg.role === 'user') {
-      const e = entryOfUser(mid, msg);
-      if (e) entries.push(e);
+      const e = userOf(m);
+      if (e) {
+        tail.push(e);
+        starts.push(i);
+      }
       continue;
     }
     if (msg.summary || msg.agent === 'compaction') continue;
-    const last = entries[entries.length - 1];
-    if (last?.type === 'agent') last.mids.push(mid);
-    else entries.push({ type: 'agent', mids: [mid] });
+    const prev = tail[tail.length - 1];
+    if (prev?.type === 'agent') prev.mids.push(m.id);
+    else {
+      tail.push({ type: 'agent', mids: [m.id] });
+      starts.push(i);
+    }
   }
-  if (running && entries.length > 0 && entries[entries.length - 1]!.type !== 'agent') entries.push({ type: 'agent', mids: [] });
-  chainTurns(entries);
-  return entries;
+  const end = tail[tail.length - 1] ?? before[before.length - 1];
+  if (running && end && end.type !== 'agent') {
+    tail.push({ type: 'agent', mids: [] });
+    starts.push(list.length);
+  }
+  chainTurns(tail);
+  return { tail, starts };
 }
 
 export function buildFeedEntries(chat: Chat, running: boolean, resumeKindOf?: ResumeKindOf): FeedEntry[] {
-  return assemble(chat, running, (mid, msg) => userEntry(partsOfMessage(chat, mid), mid, Boolean(msg.steering), resumeKindOf));
+  return walk(messageIndex(chat), 0, [], running, (m) => userEntry(m.parts, m.id, Boolean(m.info!.steering), resumeKindOf)).tail;
 }
 
 const sameItems = <T>(a: readonly T[] | null | undefined, b: readonly T[] | null | undefined) =>
@@ -132,35 +146,12 @@ export function createFeedEntriesMemo(): (chat: Chat, running: boolean, resumeKi
       break;
     }
     const entries = last ? last.entries.slice(0, keep) : [];
-    const starts = last ? last.starts.slice(0, keep) : [];
-    const tail: FeedEntry[] = [];
-    for (let i = from; i < list.length; i++) {
-      const m = list[i]!;
-      const msg = m.info;
-      if (!msg) continue;
-      if (msg.role === 'user') {
-        let e = users.get(m);
-        if (e === undefined) users.set(m, (e = userEntry(m.parts, m.id, Boolean(msg.steering), resumeKindOf)));
-        if (e) {
-          tail.push(e);
-          starts.push(i);
-        }
-        continue;
-      }
-      if (msg.summary || msg.agent === 'compaction') continue;
-      const prev = tail[tail.length - 1] ?? entries[entries.length - 1];
-      // a kept agent entry is never extended: the walk starts at a person's entry
-      if (prev?.type === 'agent' && tail.length) prev.mids.push(m.id);
-      else {
-        tail.push({ type: 'agent', mids: [m.id] });
-        starts.push(i);
-      }
-    }
-    if (running && entries.length + tail.length > 0 && (tail[tail.length - 1] ?? entries[entries.length - 1])!.type !== 'agent') {
-      tail.push({ type: 'agent', mids: [] });
-      starts.push(list.length);
-    }
-    chainTurns(tail);
+    const { tail, starts: more } = walk(list, from, entries, running, (m) => {
+      let e = users.get(m);
+      if (e === undefined) users.set(m, (e = userEntry(m.parts, m.id, Boolean(m.info!.steering), resumeKindOf)));
+      return e;
+    });
+    const starts = [...(last ? last.starts.slice(0, keep) : []), ...more];
     let same = Boolean(last) && entries.length + tail.length === last!.entries.length;
     for (let k = 0; k < tail.length; k++) {
       const was = last?.entries[keep + k];
