@@ -67,24 +67,19 @@ function joined(chat: View | null | undefined): Joined {
   if (!live) return base;
   const hit = joinedOf.get(live);
   if (hit && hit.parts === parts) return hit.joined;
-  let list: MessagePart[] | null = null;
-  let ids: string[] | null = null;
-  let from = base.list.length;
-  for (const [id, p] of Object.entries(live)) {
-    if (!p) continue;
-    list ??= base.list.slice();
-    const at = placeOf(base, id);
-    if (at !== undefined) {
-      list[at] = p;
-      if (at < from) from = at;
-    } else {
-      ids ??= base.ids.slice();
+  const o = overlayOf(base, parts, live);
+  let out: Joined = base;
+  if (o.put.size || o.added.length) {
+    const list = base.list.slice();
+    for (const [at, p] of o.put) list[at] = p;
+    const ids = o.added.length ? base.ids.slice() : base.ids;
+    for (const [id, p] of o.added) {
       list.push(p);
       ids.push(id);
     }
+    noteCopy(list, base.list, o.from);
+    out = { list, ids };
   }
-  if (list) noteCopy(list, base.list, from);
-  const out = list ? { list, ids: ids ?? base.ids } : base;
   joinedOf.set(live, { parts, joined: out });
   return out;
 }
