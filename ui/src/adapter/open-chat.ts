@@ -255,10 +255,11 @@ export function createOpenChat(deps: OpenChatDeps) {
     const cloudRead = Boolean(store.getState().sessions[sid]?.cloudRead);
     if (!cloudRead) deps.events.flushLiveBuffers();
     const opened = await quiet<'openSession', unknown>(bridge, 'openSession', [sid], null);
-    if (!cloudRead && Array.isArray(opened)) await rebuild(sid, opened, null, undefined).catch(() => {});
+    const laid = !cloudRead && Array.isArray(opened);
+    if (laid) await rebuild(sid, opened, null, undefined).catch(() => {});
     else await resync(sid).catch(() => {});
     const got = await quiet<'getSession', Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
-    if (!cloudRead && Array.isArray(opened)) workspace.adoptChatWorkspace(sid, got);
+    if (laid) workspace.adoptChatWorkspace(sid, got);
     const q = got && isRecord(got.question) ? got.question : null;
     if (q && q.id && Array.isArray(q.questions)) update(sid, () => ({ question: { id: q.id, questions: q.questions } }));
     const a = got && isRecord(got.approval) ? got.approval : null;
