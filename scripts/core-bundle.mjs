@@ -34,7 +34,7 @@ function inputsOf(inputsFile) {
 // What the bundle is made of besides its inputs: how it is made. Changed with what the making
 // puts in or leaves out, so that a bundle made the old way is made again.
 const FORM_KEY = '#form';
-const FORM = 2;
+const FORM = 4;
 
 // Every start looks at each of some three hundred files, so the loop is plain: `path.join` on each
 // name cost three times the stats themselves.
@@ -129,20 +129,31 @@ const REQUIRE = "import { createRequire as __zqCreateRequire } from 'node:module
 // `import()`s go to the module loader, and `import.meta.url` names the bundle. Whatever the script
 // form could not carry as the module has it leaves the bundle without one.
 const SCRIPT = 'core-script.js';
+const EARLY = 'core-early';
 const CACHE = 'core-script.cache';
 const CACHE_AFTER_MS = 5000;
+// esbuild opens each module of the bundle with a comment naming it, at the top level
+const BOUNDARY = /^\/\/ (?:dist|node_modules)\/\S+\.[cm]?js$/gm;
+const TURN = '__zqTurnMark';
+const TURN_HERE = '__zqTurnHere';
+// the run lets the loop turn once it has held it this long, so that the page is served meanwhile
+const SLICE_MS = 4;
 const LAZY = /Promise\.resolve\(\)\.then\(\(\) => __toESM\(require\(("[^"]*")\)\)\)/g;
 
 /** The script form of the bundle's code, or null; `dynamic` and `chunks` are what esbuild says it imports. */
 export function scriptForm(code, imports, transformSync) {
+  // Each module's start is a place where the run may let the loop turn (see runScript): a call
+  // marks it, which esbuild renames where it is code; one it left alone stood in a string.
+  let turns = 0;
+  const marked = code.replace(BOUNDARY, (line) => (turns++, `${line}\n${TURN}();`));
   let out;
   try {
-    out = transformSync(code, {
+    out = transformSync(marked, {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
       supported: { 'dynamic-import': false },
-      define: { 'import.meta.url': '__zqUrl' },
+      define: { 'import.meta.url': '__zqUrl', [TURN]: TURN_HERE },
       logLevel: 'silent',
     }).code;
   } catch {
@@ -152,11 +163,14 @@ export function scriptForm(code, imports, transformSync) {
   // `import.meta`, an export, a chunk's default: the module's meaning is not the script's
   const lazy = out.match(LAZY) ?? [];
   if (lazy.length !== imports.dynamic || out.split('Promise.resolve().then(() => __toESM(require(').length - 1 !== lazy.length) return null;
-  const body = out.replace(LAZY, '__zqImport($1)');
+  // every mark a statement of the top level, as the module boundaries are, and none left in a string
+  const turnAt = new RegExp(`^${TURN_HERE}\\(\\);$`, 'gm');
+  if ((out.match(turnAt) ?? []).length !== turns || out.split(TURN_HERE).length - 1 !== turns || out.includes(TURN)) return null;
+  const body = out.replace(LAZY, '__zqImport($1)').replace(turnAt, 'yield;');
   const chunks = [...body.matchAll(/\brequire\("(\.\/[^"]+)"\)/g)].map((m) => m[1]);
   if (chunks.map((c) => basename(c)).join() !== imports.chunks.map((c) => basename(c)).join()) return null;
   if (/\bimport_meta\b|__toCommonJS\(|__toESM\(require\("\./.test(body)) return null;
-  return `({ chunks: ${JSON.stringify(chunks)}, run: function (require, __zqImport, __zqUrl) {"use strict";\n${body}\n} })\n`;
+  return `({ chunks: ${JSON.stringify(chunks)}, run: function* (require, __zqImport, __zqUrl) {"use strict";\n${body}\n} })\n`;
 }
 
 const sha256 = (data) => createHash('sha256').update(data).digest('hex');
@@ -185,6 +199,9 @@ function writeCache(file, sourceHash, script) {
   }
 }
 
+// Between the long steps of the load, the page served meanwhile gets its files.
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Runs the script form: false when it could not be started (the caller imports the bundle
  * instead); once the code runs, its failures are the core's own.
@@ -201,15 +218,26 @@ async function runScript(file, bundle, later) {
     const raw = readFileSync(file);
     hash = sha256(raw);
     cached = cacheFor(cacheFile, hash) ?? undefined;
+    await aTurn();
     script = new Script(raw.toString('utf8'), { filename: file, cachedData: cached });
     form = script.runInThisContext();
-    for (const c of form.chunks) chunks.set(c, await import(new URL(c, url).href));
+    for (const c of form.chunks) {
+      await aTurn();
+      chunks.set(c, await import(new URL(c, url).href));
+    }
+    await aTurn();
   } catch {
     return false;
   }
   const nodeRequire = createRequire(bundle);
   const require = (name) => chunks.get(name) ?? nodeRequire(name);
-  form.run.call(undefined, require, (name) => import(name.startsWith('.') ? new URL(name, url).href : name), url);
+  const steps = form.run.call(undefined, require, (name) => import(name.startsWith('.') ? new URL(name, url).href : name), url);
+  let since = performance.now();
+  for (let step = steps.next(); !step.done; step = steps.next()) {
+    if (performance.now() - since < SLICE_MS) continue;
+    await aTurn();
+    since = performance.now();
+  }
   // made once the start's own code has run, so that its functions come compiled too
   if (!cached || script.cachedDataRejected) later(() => writeCache(cacheFile, hash, script), CACHE_AFTER_MS);
   return true;
@@ -219,12 +247,14 @@ async function make(entry, bundle, inputsFile, root) {
   const { build, transformSync, stop } = await import('esbuild');
   const dist = dirname(bundle);
   const tmp = join(dist, `.core-${process.pid}`);
+  const early = join(dirname(entry), 'early-start.js');
   rmSync(tmp, { recursive: true, force: true });
   try {
     // What is loaded only when needed (the mock run's services, the page runner) goes to chunks of
     // its own, with the packages it brings: they cost the launch nothing.
     const r = await build({
-      entryPoints: { core: entry },
+      // the start's first steps, a file of their own that the core shares its modules with
+      entryPoints: existsSync(early) ? { core: entry, [EARLY]: early } : { core: entry },
       // the inputs' names are taken from the root, whatever folder the start was run from
       absWorkingDir: root,
       bundle: true,
@@ -274,6 +304,11 @@ async function make(entry, bundle, inputsFile, root) {
       renameSync(join(tmp, SCRIPT), scriptFile);
       inputs[relative(root, scriptFile)] = print(scriptFile);
     } else rmSync(scriptFile, { force: true });
+    const earlyFile = join(dist, `${EARLY}.mjs`);
+    if (existsSync(join(tmp, `${EARLY}.mjs`))) {
+      renameSync(join(tmp, `${EARLY}.mjs`), earlyFile);
+      inputs[relative(root, earlyFile)] = print(earlyFile);
+    } else rmSync(earlyFile, { force: true });
     renameSync(join(tmp, 'core.mjs'), bundle);
     writeFileSync(`${inputsFile}.${process.pid}`, JSON.stringify(inputs));
     renameSync(`${inputsFile}.${process.pid}`, inputsFile);
@@ -303,13 +338,30 @@ export async function coreEntry(root, opts = {}) {
 }
 
 /**
+ * The lock and the page server from a small file of the compiled core, before the rest of it is
+ * loaded: the browser loads the page meanwhile. The core takes what it started; without that file,
+ * or when it fails, the core takes these steps itself.
+ */
+async function startEarly(root, file) {
+  if (!existsSync(file)) return;
+  try {
+    const { startEarly: start } = await import(pathToFileURL(file).href);
+    await start({ root, env: process.env, argv: process.argv.slice(1) });
+  } catch {
+    /* the core's own start tries again */
+  }
+}
+
+/**
  * Starts the core: the bundle's script form when there is one, else the bundle or the entry
  * module. `later` runs the making of the script's cache (a timer that keeps no process alive).
  */
 export async function runCore(root, opts = {}) {
   const entry = await coreEntry(root, opts);
+  const bundled = entry === join(root, 'dist', 'core.mjs');
+  await startEarly(root, bundled ? join(root, 'dist', `${EARLY}.mjs`) : join(dirname(entry), 'early-start.js'));
   const script = join(dirname(entry), SCRIPT);
   const later = opts.later ?? ((fn, ms) => setTimeout(fn, ms).unref());
-  if (entry === join(root, 'dist', 'core.mjs') && existsSync(script) && (await runScript(script, entry, later))) return;
+  if (bundled && existsSync(script) && (await runScript(script, entry, later))) return;
   await import(pathToFileURL(entry).href);
 }

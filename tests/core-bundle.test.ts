@@ -256,8 +256,38 @@ describe('the start of the bundle as a script compiled from a cache', () => {
     expect(statSync(cacheFile(root)).mode & 0o777).toBe(0o600);
   });
 
+  it('lets the loop turn between its modules while they run, which run in their order as one', async () => {
+    const root = tree(1);
+    const spin = (name: string) => `globalThis.__zqOrder.push('${name}'); for (const t = Date.now(); Date.now() - t < 15; );\n`;
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'a.js'), `globalThis.__zqOrder = []; setImmediate(() => globalThis.__zqOrder.push('loop'));\n${spin('a')}export const a = 1;\n`);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'b.js'), `import { a } from './a.js';\n${spin('b')}export const b = a + 1;\n`);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'c.js'), `import { b } from './b.js';\n${spin('c')}export const c = b + 1;\n`);
+    writeFileSync(join(root, 'dist', 'src', 'app', 'main.js'), "import { c } from '../lib/c.js';\nglobalThis.__zqOrder.push(`main ${c}`);\n");
+    await start(root);
+    const order = (globalThis as unknown as { __zqOrder: string[] }).__zqOrder;
+    expect(order.filter((x) => x !== 'loop')).toEqual(['a', 'b', 'c', 'main 3']);
+    // the page served meanwhile: the loop turned before the last module had run
+    expect(order.indexOf('loop')).toBeGreaterThan(0);
+    expect(order.indexOf('loop')).toBeLessThan(order.indexOf('c'));
+  });
+
+  it('runs the first steps of the start from their own file ahead of the core, which shares their modules', async () => {
+    const root = tree(1);
+    writeFileSync(join(root, 'dist', 'src', 'lib', 'box.js'), 'export const box = { steps: [] };\n');
+    writeFileSync(join(root, 'dist', 'src', 'app', 'early-start.js'), "import { box } from '../lib/box.js';\nexport async function startEarly() { box.steps.push('early'); }\n");
+    writeFileSync(
+      join(root, 'dist', 'src', 'app', 'main.js'),
+      "import { box } from '../lib/box.js';\nimport { startEarly } from './early-start.js';\nawait startEarly();\nbox.steps.push('core');\nglobalThis.__zqBox = box;\n",
+    );
+    await start(root);
+    expect(readdirSync(join(root, 'dist'))).toContain('core-early.mjs');
+    // asked by the start, then by the core itself, of one module between them
+    expect((globalThis as unknown as { __zqBox: { steps: string[] } }).__zqBox.steps).toEqual(['early', 'early', 'core']);
+  });
+
   it.each([
     ['a top-level await', 'await Promise.resolve();\n', { dynamic: 0, chunks: [] }],
+    ['a module’s name at the start of a line of a string', 'const s = `\n// dist/src/x.js\n`;\nconsole.log(s);\n', { dynamic: 0, chunks: [] }],
     ['an import() whose name is reckoned', 'const n = "x"; export const f = () => import(n);\n', { dynamic: 0, chunks: [] }],
     ['an import() that esbuild did not count', 'export const f = () => import("./x.mjs");\n', { dynamic: 0, chunks: [] }],
     ['another field of import.meta', 'export const d = import.meta.dirname;\n', { dynamic: 0, chunks: [] }],

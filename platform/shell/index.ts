@@ -1,16 +1,17 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { ShellDisplay, ShellWindow, WindowShell } from '../contract/window-shell.js';
-import { startPageServer, type PageConnection, type PageServer } from './page-server.js';
+import { startPageServer, type PageConnection, type PageServer, type PageServerHooks } from './page-server.js';
 import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
+import { bridgeReader, type EarlyPage } from './early-page.js';
 import { launchWindow, hasDisplay } from './browser.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
 import { createMessageBoxes, type MessageBoxes } from './message-box.js';
 import { remoteErrorText } from '../../src/bridge/remote-error.js';
 
 export { requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
+export { startPage, type EarlyPage } from './early-page.js';
 export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
@@ -49,6 +50,8 @@ export interface Shell extends WindowShell {
   pushToPage(channel: string, payload: unknown, gone?: () => void): number | null;
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
+  /** Lets the pages of a page server started ahead (`startPage`) reach the core: once its window is made. */
+  attachPage(): void;
   close(): Promise<void>;
 }
 
@@ -64,7 +67,10 @@ export interface ShellOptions {
   /** The browser named in the settings, if any. */
   browserSetting?: () => unknown;
   log?: (line: string) => void;
+  /** The page server started ahead of the core (`startPage`); else the shell starts its own. */
+  page?: EarlyPage | null;
 }
+
 
 const DEFAULT_DISPLAY: ShellDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 
@@ -76,13 +82,12 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       /* never disturbs the shell */
     }
   };
-  const storage = createPageStorage({ userDataDir: opts.userDataDir, log });
+  const storage = opts.page?.storage ?? createPageStorage({ userDataDir: opts.userDataDir, log });
   let main: PageWindow | null = null;
   let display: ShellDisplay = DEFAULT_DISPLAY;
   const others = new Set<PageConnection>();
   const pushToPage = (channel: string, payload: unknown, gone?: () => void) => (main && !main.isDestroyed() ? main.sendToPage(channel, payload, gone) : null);
   const messageBoxes = createMessageBoxes({ log, push: (window, channel, payload, gone) => (window === main ? pushToPage(channel, payload, gone) : null) });
-  let bridgeCode: string | null = null;
 
   const windowOf = (_conn: PageConnection): PageWindow | null => (main && !main.isDestroyed() ? main : null);
 
@@ -114,33 +119,29 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     windowOf(conn)?.message(conn, msg);
   };
 
-  const server = await startPageServer({
-    pageRoot: opts.pageRoot,
-    cookieScope: opts.userDataDir,
-    bridgeScript: async () => (bridgeCode ??= await readFile(opts.bridgeFile, 'utf8')),
-    hooks: {
-      bridgeConfig: () => ({ argv: main?.pageArgs ?? [], storage: storage.snapshot() }),
-      onConnect(conn) {
-        others.add(conn);
-        windowOf(conn)?.attach(conn);
-      },
-      onMessage: onPageMessage,
-      onDisconnect(conn) {
-        others.delete(conn);
-        windowOf(conn)?.detach(conn);
-        // a page that left (a reload too) takes its open box with it
-        if (!others.size) messageBoxes.pageLeft();
-      },
-      // a held request of the page, tied to no connection: nothing pushed to one page is answered here
-      async onSync(msg) {
-        return opts.bridge.invoke(msg.ch, msg.args, { fromMainWindow: true });
-      },
-      onBeacon(msg) {
-        if (msg.t === 'storage-snapshot' && msg.storage && typeof msg.storage === 'object') storage.replace(msg.storage as Record<string, unknown>);
-      },
-      log,
+  const hooks: PageServerHooks = {
+    bridgeConfig: () => ({ argv: main?.pageArgs ?? [], storage: storage.snapshot() }),
+    onConnect(conn) {
+      others.add(conn);
+      windowOf(conn)?.attach(conn);
     },
-  });
+    onMessage: onPageMessage,
+    onDisconnect(conn) {
+      others.delete(conn);
+      windowOf(conn)?.detach(conn);
+      // a page that left (a reload too) takes its open box with it
+      if (!others.size) messageBoxes.pageLeft();
+    },
+    // a held request of the page, tied to no connection: nothing pushed to one page is answered here
+    async onSync(msg) {
+      return opts.bridge.invoke(msg.ch, msg.args, { fromMainWindow: true });
+    },
+    onBeacon(msg) {
+      if (msg.t === 'storage-snapshot' && msg.storage && typeof msg.storage === 'object') storage.replace(msg.storage as Record<string, unknown>);
+    },
+    log,
+  };
+  const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
 
   const openExternal = (url: string) => {
     if (!/^https?:\/\//i.test(url) || !hasDisplay()) return;
@@ -189,6 +190,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),
     windowFocused: () => Boolean(main && !main.isDestroyed() && main.isFocused()),
+    attachPage: () => server.attach(hooks),
     async close() {
       main?.dispose();
       storage.flush();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
-import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerOptions } from './page-server.js';
+import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
 interface Reply {
   status: number;
@@ -268,6 +268,129 @@ describe('page server under attack', () => {
       expect(fits.text).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('page server started ahead of the core', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** The core's side as a record of what reached it, in order. */
+  const coreSide = (config: Record<string, unknown> = { argv: ['core'] }) => {
+    const seen: string[] = [];
+    const h: PageServerHooks = {
+      bridgeConfig: () => config,
+      onConnect: (c) => seen.push(`connect ${c.id}`),
+      onMessage: (c, m) => {
+        seen.push(`${c.id}: ${String(m.n)}`);
+        if (typeof m.id === 'number') c.send({ id: m.id, ok: true, value: m.n });
+      },
+      onDisconnect: (c) => seen.push(`gone ${c.id}`),
+      onSync: async (m) => ({ ok: true, value: m.ch }),
+      onBeacon: (m) => seen.push(`beacon ${String(m.t)}`),
+    };
+    return { seen, h };
+  };
+
+  it('serves the page at once, and what the page asks meanwhile reaches the core in order once it is there', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const server = await startPageServer({ pageRoot: root, bridgeScript: async () => '/* bridge */', earlyBridgeConfig: () => ({ argv: [], storage: { k: 'v' } }) });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(server, jar);
+      const cookie = header(jar);
+      expect((await get(server.port, '/', { cookie })).status).toBe(200);
+      expect((await get(server.port, '/__zq/bridge.js', { cookie })).body).toContain('"storage":{"k":"v"}');
+
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+      const answers: unknown[] = [];
+      ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.once('open', r));
+      for (const n of [1, 2, 3]) ws.send(JSON.stringify({ id: n, n }));
+      // a page that came and went before the core is nobody's connection
+      const brief = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+      await new Promise((r) => brief.once('open', r));
+      brief.send(JSON.stringify({ n: 'lost with its page' }));
+      brief.close();
+      const sync = get(server.port, '/__zq/sync', { cookie, origin: server.origin }, 'POST', JSON.stringify({ ch: 'markdown:flush', args: [] }));
+      await settle();
+
+      const { seen, h } = coreSide();
+      expect(seen).toEqual([]);
+      server.attach(h);
+      expect(JSON.parse((await sync).body)).toEqual({ ok: true, value: 'markdown:flush' });
+      ws.send(JSON.stringify({ id: 4, n: 4 }));
+      await settle();
+      expect(seen).toEqual(['connect 1', '1: 1', '1: 2', '1: 3', '1: 4']);
+      expect(answers.flat()).toEqual([1, 2, 3, 4].map((n) => ({ id: n, ok: true, value: n })));
+      ws.close();
+      await settle();
+      expect(seen.at(-1)).toBe('gone 1');
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps every check of the page server while the core is not there yet', async () => {
+    const server = await pageServer({ hooks: undefined, earlyBridgeConfig: () => ({}) });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(server, jar);
+      const cookie = header(jar);
+      const cases: [string, Promise<number | 'open'>, number][] = [
+        ['page without the cookie', get(server.port, '/').then((r) => r.status), 403],
+        ['bridge script without the cookie', get(server.port, '/__zq/bridge.js').then((r) => r.status), 403],
+        ['page under another host name', get(server.port, '/', { cookie, host: `localhost:${server.port}` }).then((r) => r.status), 421],
+        ['socket from another origin', upgrade(server.port, { origin: 'http://evil.example', cookie }), 403],
+        ['socket without the cookie', upgrade(server.port, { origin: server.origin }), 403],
+        ['held call from another origin', get(server.port, '/__zq/sync', { cookie, origin: 'http://evil.example' }, 'POST', '{}').then((r) => r.status), 403],
+        ['a guessed code', get(server.port, '/?zq_code=guess').then((r) => r.status), 403],
+      ];
+      for (const [what, got, want] of cases) expect(await got, what).toBe(want);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('holds the bridge script for the core when the configuration is the core’s to give', async () => {
+    const server = await pageServer({ hooks: undefined });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(server, jar);
+      let body: string | null = null;
+      const script = get(server.port, '/__zq/bridge.js', { cookie: header(jar) }).then((r) => (body = r.body));
+      await settle();
+      expect(body).toBeNull();
+      server.attach(coreSide({ argv: ['--variant'] }).h);
+      await script;
+      expect(body).toContain('"argv":["--variant"]');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves a page file rebuilt while it runs as rebuilt', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
+    writeFileSync(join(root, 'index.html'), '<html><head></head></html>');
+    writeFileSync(join(root, 'app.js'), 'one');
+    const server = await startPageServer({ pageRoot: root, bridgeScript: async () => '', hooks });
+    try {
+      const jar = new Map<string, string>();
+      await signIn(server, jar);
+      const file = () => get(server.port, '/app.js', { cookie: header(jar) }).then((r) => r.body);
+      expect(await file()).toBe('one');
+      // the same size, only its time tells
+      writeFileSync(join(root, 'app.js'), 'two');
+      utimesSync(join(root, 'app.js'), new Date(), new Date(Date.now() + 5000));
+      expect(await file()).toBe('two');
+      writeFileSync(join(root, 'app.js'), 'three');
+      expect(await file()).toBe('three');
+      rmSync(join(root, 'app.js'));
+      expect((await get(server.port, '/app.js', { cookie: header(jar) })).status).toBe(404);
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

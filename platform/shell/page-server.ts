@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
@@ -20,6 +20,8 @@ const MAX_BODY = 32 * 1024 * 1024;
 const DRAIN_MAX = 1024 * 1024;
 /** From this many characters a frame goes out as UTF-8 bytes: Chromium takes a long text frame in several times as long as the same bytes in a binary one and decodes them itself. */
 export const BINARY_FRAME_FROM = 256 * 1024;
+/** The largest page file kept in memory between loads. */
+const KEEP_MAX = 4 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,7 +68,13 @@ export interface PageServerOptions {
   pageRoot: string;
   /** The bundled bridge script that is injected before the page's own scripts. */
   bridgeScript: () => Promise<string>;
-  hooks: PageServerHooks;
+  /**
+   * The core's side of the page; absent when the server starts ahead of the core, which gives it
+   * later (`attach`). Until then the page's files are served and what the page asks of the core waits.
+   */
+  hooks?: PageServerHooks;
+  /** The bridge script's configuration while there are no hooks yet; without it the script waits for them. */
+  earlyBridgeConfig?: () => Record<string, unknown>;
   /**
    * Names the session cookie: cookies ignore ports, so two copies of the app in one browser
    * profile need two names. The user-data folder keeps the name from run to run, so each run's
@@ -82,6 +90,8 @@ export interface PageServer {
   readonly origin: string;
   /** A fresh address for one window load: the code in it is good once. */
   issueAddress(): string;
+  /** Gives a server started without hooks its core: what the pages asked meanwhile goes through now. */
+  attach(hooks: PageServerHooks): void;
   close(): Promise<void>;
 }
 
@@ -154,10 +164,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const cookie = cookieNameFor(opts.cookieScope);
   const maxBody = opts.maxBody ?? MAX_BODY;
   const codes = new Set<string>();
-  const { hooks } = opts;
+  let hooks = opts.hooks ?? null;
+  let attached: (h: PageServerHooks) => void = () => undefined;
+  const core: Promise<PageServerHooks> = hooks ? Promise.resolve(hooks) : new Promise((resolve) => (attached = resolve));
   const log = (line: string) => {
     try {
-      hooks.log?.(line);
+      hooks?.log?.(line);
     } catch {
       /* logging never breaks serving */
     }
@@ -224,15 +236,32 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       req.on('error', () => resolve(null));
     });
 
+  // The page's files are small and local: read at once, and kept while they stay as they were, they
+  // are answered in the turn they are asked, which a core still loading its code cannot hold up.
+  const kept = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+  const pageFile = (file: string): Buffer | null => {
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (!st?.isFile()) return null;
+    const had = kept.get(file);
+    if (had && had.size === st.size && had.mtimeMs === st.mtimeMs) return had.body;
+    const body = readFileSync(file);
+    if (body.length <= KEEP_MAX) kept.set(file, { size: st.size, mtimeMs: st.mtimeMs, body });
+    return body;
+  };
+
   const servePage = async (res: ServerResponse) => {
-    const html = await readFile(join(opts.pageRoot, 'index.html'), 'utf8');
+    const body = pageFile(join(opts.pageRoot, 'index.html'));
+    if (!body) throw new Error('index.html');
+    const html = body.toString('utf8');
     res.writeHead(200, { 'Content-Type': MIME['.html'] });
     res.end(injectBridge(html));
   };
 
   const serveBridge = async (res: ServerResponse) => {
     const code = await opts.bridgeScript();
-    const cfg = JSON.stringify({ ...hooks.bridgeConfig(), wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH, maxMessage: maxBody })
+    const early = hooks ? null : opts.earlyBridgeConfig;
+    const config = early ? early() : (await core).bridgeConfig();
+    const cfg = JSON.stringify({ ...config, wsPath: WS_PATH, syncPath: SYNC_PATH, beaconPath: BEACON_PATH, maxMessage: maxBody })
       .replace(/</g, '\\u003c')
       .replace(/\u2028/g, '\\u2028')
       .replace(/\u2029/g, '\\u2029');
@@ -244,9 +273,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     const file = resolveInside(opts.pageRoot, urlPath);
     if (!file) return refuse(res, 404, 'Not found');
     try {
-      const st = await stat(file);
-      if (!st.isFile()) return refuse(res, 404, 'Not found');
-      const body = await readFile(file);
+      const body = pageFile(file);
+      if (!body) return refuse(res, 404, 'Not found');
       res.writeHead(200, { 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
@@ -273,12 +301,13 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const body = await readJsonBody(req);
       if (body === 'too-large') return tooLarge(req, res);
       if (!body) return refuse(res, 400, 'Bad request');
+      const h = await core;
       if (url.pathname === BEACON_PATH) {
-        hooks.onBeacon(body);
+        h.onBeacon(body);
         res.writeHead(204);
         return res.end();
       }
-      const answer = await hooks.onSync(body);
+      const answer = await h.onSync(body);
       res.writeHead(200, { 'Content-Type': MIME['.json'] });
       return res.end(JSON.stringify(answer ?? null));
     }
@@ -323,7 +352,17 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
           ws.close();
         },
       };
-      hooks.onConnect(conn);
+      // A page that connects before the core is there waits for it: its messages are kept in order.
+      const held: Record<string, unknown>[] | null = hooks ? null : [];
+      let h = hooks;
+      if (h) h.onConnect(conn);
+      else
+        void core.then((got) => {
+          if (ws.readyState !== ws.OPEN) return;
+          h = got;
+          got.onConnect(conn);
+          for (const msg of held!.splice(0)) got.onMessage(conn, msg);
+        });
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         let msg: unknown;
@@ -332,9 +371,11 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         } catch {
           return;
         }
-        if (msg && typeof msg === 'object' && !Array.isArray(msg)) hooks.onMessage(conn, msg as Record<string, unknown>);
+        if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+        if (h) h.onMessage(conn, msg as Record<string, unknown>);
+        else held!.push(msg as Record<string, unknown>);
       });
-      ws.on('close', () => hooks.onDisconnect(conn));
+      ws.on('close', () => h?.onDisconnect(conn));
       ws.on('error', () => undefined);
     });
   });
@@ -354,6 +395,11 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const code = randomBytes(24).toString('base64url');
       codes.add(code);
       return `${origin}/?zq_code=${code}`;
+    },
+    attach(got) {
+      if (hooks) return;
+      hooks = got;
+      attached(got);
     },
     async close() {
       for (const c of wss.clients) c.terminate();

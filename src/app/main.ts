@@ -7,16 +7,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
-import { isPackaged, requestSingleInstanceLock, watchSleep, type InstanceLock } from '../../platform/shell/index.js';
+import { isPackaged, watchSleep } from '../../platform/shell/index.js';
 import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { writePageAddress } from './page-address.js';
+import { startEarly } from './early-start.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
-import { modesFromEnv, multiAllowed, runReadyStage, userDataDirFor } from './startup.js';
+import { modesFromEnv, runReadyStage, userDataDirFor } from './startup.js';
 import { applyMainTrust } from './system-net.js';
 import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 
@@ -70,11 +71,10 @@ async function main(): Promise<void> {
   // Subsystems that are not built yet: one record, replaced part by part as they land.
   const standIns = createNeighbourStubs({ appVersion });
 
-  let lock: InstanceLock | null = null;
-  if (!multiAllowed(env)) {
-    lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() });
-    if (!lock.primary && !standIns.updates.secondInstanceUpdateTarget()) process.exit(0);
-  }
+  // The lock and the page server: already taken by `npm start`'s first file, else taken here.
+  const early = await startEarly({ root: ROOT, env, argv });
+  const lock = early?.lock ?? null;
+  if (lock && !lock.primary && !standIns.updates.secondInstanceUpdateTarget()) process.exit(0);
 
   const load: LoadRecord = {
     env,
@@ -95,20 +95,20 @@ async function main(): Promise<void> {
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
-  const win = await buildWindow(services, engine, turns, lock, files);
+  const win = await buildWindow(services, engine, turns, lock, files, early?.page);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
   // goes out, so that whoever reads it can stop the core the orderly way.
-  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(sig, () => {
-      turns.closeGuard.setBypass();
-      win.shutdown.requestQuit();
-    });
-  }
-  // The page server listens: the address goes out first, and nothing is served before the ready
-  // stage below has run, since it runs in this same turn.
-  writePageAddress(userDataDir, win.shell.pageUrl());
+  const quit = () => {
+    turns.closeGuard.setBypass();
+    win.shutdown.requestQuit();
+  };
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, quit);
+  // The page server listens: the address goes out first, and nothing reaches the core before the
+  // ready stage below has run, since it runs in this same turn. A page server started early wrote
+  // its address then, and its pages wait for the shell's `attachPage` at the end of that stage.
+  if (!early?.page) writePageAddress(userDataDir, win.shell.pageUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
@@ -148,6 +148,9 @@ async function main(): Promise<void> {
     setInterval: coreBeat.every,
     clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
   });
+
+  win.shell.attachPage();
+  if (early?.takeSignals()) quit();
 
   // No power events reach the core here: a jump of the wall clock past the process's own is a sleep.
   watchSleep({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant-rules.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createShell, registerMessageBoxes, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, registerMessageBoxes, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
@@ -23,6 +23,7 @@ export async function buildWindow(
   t: TurnSide,
   lock: InstanceLock | null,
   files: { dialogs: CoreDialogs; useMessageBox(show: (box: MessageBox) => Promise<number>): void },
+  page?: EarlyPage | null,
 ) {
   const { root, modes, variant, productName, userDataDir, argv } = s.load;
   const { standIns: n, startedAt } = s.load;
@@ -37,6 +38,7 @@ export async function buildWindow(
     appName: productName,
     browserSetting: () => s.settings.loadSettings().browserPath,
     log: (line) => s.logLine('shell', line),
+    page,
   });
   registerMessageBoxes(s.registry, shell.messageBoxes);
   files.useMessageBox(async (box) => {

@@ -45,4 +45,38 @@ describe('the page’s first load', () => {
     expect(fetched.filter((f, i) => fetched.indexOf(f) !== i)).toEqual([]);
     await page.close();
   });
+
+  it('opened the moment its address is out, while the core still loads, waits for the core without a word of trouble and loses no call', async () => {
+    const early = await startApp({ env: { ZQ_MOCK: '1' } });
+    const page = await browser.newPage();
+    try {
+      // every state the core line shows, every alert, and a call made before the page's own scripts run
+      await page.addInitScript(`(() => {
+        const w = window;
+        w.__seen = { states: [], alerts: 0, early: null };
+        new MutationObserver(() => {
+          const line = document.querySelector('[data-testid="bridge-state"]');
+          const state = line && line.getAttribute('data-core-link');
+          if (state && w.__seen.states.at(-1) !== state) w.__seen.states.push(state);
+          if (document.querySelector('[data-core-gone]')) w.__seen.alerts++;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+        document.addEventListener('readystatechange', () => {
+          if (w.__seen.early || !w.zq) return;
+          w.__seen.early = 'asked';
+          w.zq.appInfo().then((info) => (w.__seen.early = typeof info.version), (e) => (w.__seen.early = String(e)));
+        }, { once: true });
+      })()`);
+      await page.goto(early.address());
+      await page.locator('[data-screen="app"] [data-testid="bridge-state"][data-core-link="live"]').waitFor();
+      await page.waitForFunction(() => (globalThis as unknown as { __seen: { early: string | null } }).__seen.early !== 'asked');
+      const seen = await page.evaluate(() => (globalThis as unknown as { __seen: { states: string[]; alerts: number; early: string } }).__seen);
+      // «связь…» while it waits is the line's own word for it; «нет связи» would be a fault
+      expect(seen.states).not.toContain('lost');
+      expect(seen.states.at(-1)).toBe('live');
+      expect({ alerts: seen.alerts, early: seen.early }).toEqual({ alerts: 0, early: 'string' });
+    } finally {
+      await page.close();
+      await early.stop();
+    }
+  });
 });
