@@ -4,7 +4,9 @@
 // engine it asked for at that moment is ready, so the figures carry no polling of the test driver.
 // Idle CPU and wake-ups are the core process's own, from /proc, after a launch and one short turn.
 // A repeat launch keeps the user-data folder and the browser profile of the launch before it.
-// Also: the bare start to its page address, and the round trip of one bridge request.
+// Also: the bare start to its page address and to the core's first answer over the bridge (the page
+// server starts ahead of the core, so the address alone does not say the core is there), and the
+// round trip of one bridge request.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,7 +131,7 @@ async function repeatLaunch(executablePath: string, services: Services): Promise
   }
 }
 
-async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promise<void> }> {
+async function bareStart(): Promise<{ ms: number; answerMs: number; url: string; stop: () => Promise<void> }> {
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
   const file = join(userData, 'page-address.json');
   const t0 = performance.now();
@@ -142,11 +144,15 @@ async function bareStart(): Promise<{ ms: number; url: string; stop: () => Promi
   while (!existsSync(file)) await sleep(2);
   const ms = performance.now() - t0;
   const url = JSON.parse(readFileSync(file, 'utf8')).url as string;
+  const ws = await bridgeSocket(url);
+  await ask(ws, 1);
+  const answerMs = performance.now() - t0;
+  ws.close();
   const stop = async () => {
     await new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM')));
     rmSync(userData, { recursive: true, force: true });
   };
-  return { ms, url, stop };
+  return { ms, answerMs, url, stop };
 }
 
 async function cookieFor(url: string): Promise<string> {
@@ -154,23 +160,34 @@ async function cookieFor(url: string): Promise<string> {
   return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
-async function roundTrips(url: string): Promise<number[]> {
+async function bridgeSocket(url: string): Promise<WebSocket> {
   const origin = new URL(url).origin;
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zq/ws`, { headers: { origin, cookie: await cookieFor(url) } });
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  return ws;
+}
+
+/** One light request, answered. */
+function ask(ws: WebSocket, id: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const on = (data: Buffer) => {
+      const msgs: unknown = JSON.parse(data.toString());
+      if ((Array.isArray(msgs) ? msgs : [msgs]).some((m) => (m as { id?: unknown })?.id === id)) {
+        ws.off('message', on);
+        resolve();
+      }
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify({ id, ch: 'app:info', args: [] }));
+  });
+}
+
+async function roundTrips(url: string): Promise<number[]> {
+  const ws = await bridgeSocket(url);
   const times: number[] = [];
   for (let id = 1; id <= REQUESTS; id++) {
     const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const on = (data: Buffer) => {
-        if (JSON.parse(data.toString()).id === id) {
-          ws.off('message', on);
-          resolve();
-        }
-      };
-      ws.on('message', on);
-      ws.send(JSON.stringify({ id, ch: 'app:info', args: [] }));
-    });
+    await ask(ws, id);
     times.push(performance.now() - t0);
   }
   ws.close();
@@ -212,10 +229,12 @@ export async function run(): Promise<Record<string, number>> {
     services.stop();
   }
   const bare: number[] = [];
+  const bareAnswer: number[] = [];
   let rtts: number[] = [];
   for (let i = 0; i < BARE_RUNS; i++) {
     const app = await bareStart();
     bare.push(app.ms);
+    bareAnswer.push(app.answerMs);
     if (i === BARE_RUNS - 1) rtts = await roundTrips(app.url);
     await app.stop();
   }
@@ -229,6 +248,7 @@ export async function run(): Promise<Record<string, number>> {
     'idle core CPU, ms per s': median(fig.idleCpu),
     'idle core wake-ups per s': median(fig.idleWakes),
     'cold start to page address, median ms': median(bare),
+    'cold start to the first bridge answer, median ms': median(bareAnswer),
     'bridge request round trip, median ms': median(rtts),
   };
 }
