@@ -131,7 +131,7 @@ async function repeatLaunch(executablePath: string, services: Services): Promise
   }
 }
 
-async function bareStart(): Promise<{ ms: number; answerMs: number; url: string; stop: () => Promise<void> }> {
+async function bareStart(): Promise<{ ms: number; answerMs: number; url: string; cookie: string; stop: () => Promise<void> }> {
   const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
   const file = join(userData, 'page-address.json');
   const t0 = performance.now();
@@ -144,7 +144,9 @@ async function bareStart(): Promise<{ ms: number; answerMs: number; url: string;
   while (!existsSync(file)) await sleep(2);
   const ms = performance.now() - t0;
   const url = JSON.parse(readFileSync(file, 'utf8')).url as string;
-  const ws = await bridgeSocket(url);
+  // the address's code is good once: its cookie serves the round trips below too
+  const cookie = await cookieFor(url);
+  const ws = await bridgeSocket(url, cookie);
   await ask(ws, 1);
   const answerMs = performance.now() - t0;
   ws.close();
@@ -152,7 +154,7 @@ async function bareStart(): Promise<{ ms: number; answerMs: number; url: string;
     await new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM')));
     rmSync(userData, { recursive: true, force: true });
   };
-  return { ms, answerMs, url, stop };
+  return { ms, answerMs, url, cookie, stop };
 }
 
 async function cookieFor(url: string): Promise<string> {
@@ -160,9 +162,9 @@ async function cookieFor(url: string): Promise<string> {
   return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
-async function bridgeSocket(url: string): Promise<WebSocket> {
+async function bridgeSocket(url: string, cookie: string): Promise<WebSocket> {
   const origin = new URL(url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zq/ws`, { headers: { origin, cookie: await cookieFor(url) } });
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__zq/ws`, { headers: { origin, cookie } });
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
   return ws;
 }
@@ -182,8 +184,8 @@ function ask(ws: WebSocket, id: number): Promise<void> {
   });
 }
 
-async function roundTrips(url: string): Promise<number[]> {
-  const ws = await bridgeSocket(url);
+async function roundTrips(url: string, cookie: string): Promise<number[]> {
+  const ws = await bridgeSocket(url, cookie);
   const times: number[] = [];
   for (let id = 1; id <= REQUESTS; id++) {
     const t0 = performance.now();
@@ -235,7 +237,7 @@ export async function run(): Promise<Record<string, number>> {
     const app = await bareStart();
     bare.push(app.ms);
     bareAnswer.push(app.answerMs);
-    if (i === BARE_RUNS - 1) rtts = await roundTrips(app.url);
+    if (i === BARE_RUNS - 1) rtts = await roundTrips(app.url, app.cookie);
     await app.stop();
   }
   return {
