@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { startPageServer, type PageServer } from './page-server.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 
-// The part of the shell a start brings up before the rest of the core: kept apart from the shell's
-// other modules, which the core's first steps need not load.
+// The part of the shell a start brings up before the rest of the core.
 
 /** The page server and the page's stored keys, up before the rest of the core. */
 export interface EarlyPage {

@@ -6,9 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveVariant } from '../agent-rules/variant.js';
-import { startPage, type EarlyPage } from '../../platform/shell/early-page.js';
-import { isPackaged } from '../../platform/shell/resources.js';
-import { requestSingleInstanceLock, type InstanceLock } from '../../platform/shell/single-instance.js';
+import { isPackaged, requestSingleInstanceLock, startPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import { writePageAddress } from './page-address.js';
 import { multiAllowed, userDataDirFor } from './startup.js';
 import { ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
