@@ -86,6 +86,8 @@ export function Feed({ header }: { header?: ReactNode }) {
   // by the person, though its scroll event is still to come (a streamed delta must not pull it back
   // down); content that shrank leaves it at the bottom, still stuck
   const pinned = useRef<number | null>(null);
+  // the next commit pins the view itself rather than leave it to the size observer
+  const pinNow = useRef(true);
   const stayStuck = (el: HTMLElement) => {
     const moved = pinned.current !== null && el.scrollTop < pinned.current - 1 && el.scrollHeight - el.scrollTop - el.clientHeight >= FEED_BOTTOM_PX;
     if (stuck.current && moved) {
@@ -117,6 +119,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     if (lastUser?.startsWith(OWN_SEND_PREFIX)) {
       stuck.current = true;
       pinned.current = null;
+      pinNow.current = true;
     }
     ownSend.current = lastUser;
   }
@@ -195,9 +198,16 @@ export function Feed({ header }: { header?: ReactNode }) {
     setScrollDown(false);
   }, [sid]);
 
+  // a stuck view follows its growth from the size observer below, after the frame's own layout: a
+  // read of the view's size here, right after the commit, would lay the page out a second time. A new
+  // chat, the person's own send and a change while the person's hand is on the feed pin here at once.
+  if (next.chatChanged) pinNow.current = true;
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && stayStuck(el)) {
+    const observed = typeof ResizeObserver !== 'undefined' && performance.now() - handAt.current >= FEED_HAND_MS;
+    if (!el || (observed && !pinNow.current)) return;
+    pinNow.current = false;
+    if (stayStuck(el)) {
       pin(el);
       setScrollDown(false);
     }
