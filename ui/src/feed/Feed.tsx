@@ -28,6 +28,7 @@ import {
   type FeedWindow,
 } from './feed-entries';
 import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
+import { layoutSoon, onLayoutTask } from './layout-soon';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -198,14 +199,23 @@ export function Feed({ header }: { header?: ReactNode }) {
     setScrollDown(false);
   }, [sid]);
 
-  // a stuck view follows its growth from the size observer below, after the frame's own layout: a
-  // read of the view's size here, right after the commit, would lay the page out a second time. A new
-  // chat, the person's own send and a change while the person's hand is on the feed pin here at once.
+  // a stuck view follows its growth in a task of its own after the commit, which lays the page out
+  // there rather than in the commit's task or in the frame (the size observer below pins in the frame
+  // should the frame come first). A new chat, the person's own send and a change while the person's
+  // hand is on the feed pin in the commit.
   if (next.chatChanged) pinNow.current = true;
+  const follow = () => {
+    const el = box.current;
+    if (el && performance.now() - handAt.current >= FEED_HAND_MS && stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
+  };
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  useEffect(() => onLayoutTask(() => followRef.current()), []);
   useLayoutEffect(() => {
     const el = box.current;
     const observed = typeof ResizeObserver !== 'undefined' && performance.now() - handAt.current >= FEED_HAND_MS;
-    if (!el || (observed && !pinNow.current)) return;
+    if (!el) return;
+    if (observed && !pinNow.current) return void layoutSoon();
     pinNow.current = false;
     if (stayStuck(el)) {
       pin(el);
