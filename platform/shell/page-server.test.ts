@@ -157,6 +157,24 @@ describe('page server', () => {
     ws.close();
   });
 
+  it('frames texts of every length class whole, multi-byte letters across the length borders included', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    const got: { binary: boolean; msg: unknown }[] = [];
+    ws.on('message', (d, binary) => got.push({ binary, msg: JSON.parse(String(d)) }));
+    await new Promise((r) => ws.once('open', r));
+    // JSON texts of 125/126 and 65,535/65,536 bytes and around them, one of them with a two-byte letter at the border
+    const wrap = (text: string) => ({ id: 1, ok: true, value: text });
+    const bare = Buffer.byteLength(JSON.stringify(wrap('')));
+    const sent = [0, 124, 125, 126, 127, 65_535, 65_536, 70_000].map((bytes, i) => wrap(i === 3 ? 'x'.repeat(bytes - bare - 2) + 'ж' : 'y'.repeat(Math.max(0, bytes - bare))));
+    for (const m of sent) conns.at(-1)!.send(m);
+    await new Promise<void>((r) => {
+      const wait = () => (got.length >= sent.length ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(got).toEqual(sent.map((msg) => ({ binary: false, msg })));
+    ws.close();
+  });
+
   it('answers synchronous calls only from the page origin', async () => {
     const body = JSON.stringify({ ch: 'markdown:flush', args: [] });
     const ok = await get(server.port, '/__zq/sync', { cookie, origin: server.origin, 'content-type': 'application/json' }, 'POST', body);

@@ -21,6 +21,28 @@ const DRAIN_MAX = 1024 * 1024;
 /** From this many characters a frame goes out as UTF-8 bytes: Chromium takes a long text frame in several times as long as the same bytes in a binary one and decodes them itself. */
 export const BINARY_FRAME_FROM = 256 * 1024;
 
+/**
+ * A server's whole unmasked text frame of `text`, header and UTF-8 bytes in one buffer: a streamed
+ * event goes out as one socket write, without the per-send options, corking and two-part write.
+ */
+export function textFrame(text: string): Buffer {
+  const size = Buffer.byteLength(text);
+  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + size);
+  out[0] = 0x81; // the final frame of a text message
+  if (head === 2) out[1] = size;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(size, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(size / 2 ** 32), 2);
+    out.writeUInt32BE(size >>> 0, 6);
+  }
+  out.write(text, head, 'utf8');
+  return out;
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -309,7 +331,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const batch = createPushBatch({
         write: (frame) => {
           if (ws.readyState !== ws.OPEN) return;
-          if (frame.length < BINARY_FRAME_FROM) ws.send(frame);
+          // the socket ws speaks on, written in one piece: nothing of ours is ever compressed or split
+          if (frame.length < BINARY_FRAME_FROM) socket.write(textFrame(frame));
           else ws.send(Buffer.from(frame), { binary: true });
         },
       });

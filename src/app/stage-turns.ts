@@ -45,7 +45,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     mainEngine: () => e.lifecycle.current(),
     legacySessionsList: () => e.routing.legacySessionsList(),
     // before the first engine client, the list is read from the journals it will use
-    storedChats: () => (modes.MOCK || e.lifecycle.current() || e.routing.engineKind() !== 'vivovi' || (env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL) ? null : storedSessions(e.storeDir())),
+    storedChats: () => (e.lifecycle.current() || e.routing.engineKind() !== 'vivovi' || (env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL) ? null : storedSessions(e.storeDir())),
     dropLegacyCache: () => e.routing.dropLegacySnapshot(),
     engineAlive: () => Boolean(e.lifecycle.current()?.base),
     maybePendingRestart: () => e.lifecycle.maybePendingRestart(),

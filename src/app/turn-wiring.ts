@@ -36,7 +36,7 @@ export interface TurnWiringDeps {
   engineKind(): string;
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
-  storedChats?(): unknown[] | null;
+  storedChats?(): Promise<unknown[]> | null;
   dropLegacyCache(): void;
   engineAlive(): boolean;
   maybePendingRestart(): void;

@@ -106,8 +106,10 @@ describe('list, open, delete', () => {
     const store = join(dir, 'journals');
     mkdirSync(store);
     writeFileSync(join(store, 'j1.json'), JSON.stringify({ id: 'j1', dir, title: 'Отчёт за май', time: { created: 5, updated: 9 }, metadata: {}, msgs: [] }));
-    const starting = ops({ ensureEngine: () => new Promise(() => undefined), storedChats: () => storedSessions(store) });
+    const start = vi.fn(() => new Promise(() => undefined));
+    const starting = ops({ ensureEngine: start, storedChats: () => storedSessions(store) });
     expect(await starting.c.listSessions()).toMatchObject([{ id: 'j1', title: 'Отчёт за май', dir }]);
+    expect(start).toHaveBeenCalled();
     // once a client is there, it is asked: it knows the chats it holds in memory
     const up = ops({ storedChats: () => null });
     up.engine.listSessions.mockReturnValueOnce([{ id: 'live', title: 'идёт', time: { created: 1, updated: 2 } }] as never);

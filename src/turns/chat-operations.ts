@@ -57,7 +57,7 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   isVivovi(e: E): boolean;
   legacySessionsList(): Promise<unknown[]> | unknown[];
   /** The engine's chats read from its journals while no engine client is there to ask; null to ask the engine. */
-  storedChats?(): unknown[] | null;
+  storedChats?(): Promise<unknown[]> | null;
   dropLegacyCache(): void;
   addKnownRoot(folder: string): void;
   /** A steer's files follow the rule of a send's: only paths the core handed out are granted. */
@@ -197,8 +197,10 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
   }
 
   async function listSessions(): Promise<ChatRow[]> {
-    // the list never waits for the engine's start
-    const own = (d.storedChats?.() ?? (await (await d.ensureEngine()).listSessions?.()) ?? []) as unknown[];
+    // the list never waits for the engine's start, which it sets going for the chat opened next
+    const stored = await d.storedChats?.();
+    if (stored) d.ensureEngine().catch(() => undefined);
+    const own = (stored ?? (await (await d.ensureEngine()).listSessions?.()) ?? []) as unknown[];
     let legacy: unknown[] = [];
     try {
       legacy = ((await d.legacySessionsList()) ?? []) as unknown[];

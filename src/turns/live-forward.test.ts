@@ -87,9 +87,24 @@ describe('what reaches the page', () => {
     const t = live({ quietHold: () => true });
     t.f.forwardLive('c1', { type: 'message.part.updated', properties: { part: { type: 'tool', tool: 'delegate', state: { delegation: { id: 'b', count: 2 } } } } });
     t.f.forwardLive('c1', { type: 'session.error', properties: { error: { message: 'compress failed' } } });
+    t.f.forwardLive('c1', { type: 'message.part.delta', properties: { delta: 'при' } });
     expect(t.sent).toEqual([]);
     expect(t.track).not.toHaveBeenCalled();
     expect(t.reg.has('c1')).toBe(false);
+  });
+
+  it('the repeat runners read every event as its type and properties, whichever form it came in', () => {
+    const seen: unknown[] = [];
+    const t = live({ quietHold: (_sid, ev) => (seen.push({ ...ev }), false) });
+    t.f.forwardLive('c1', { type: 'message.part.delta', properties: { delta: 'а' } });
+    t.f.forwardLive('c1', { type: 'message.part.delta', data: { delta: 'б' } });
+    t.f.forwardLive('c1', { type: 'session.idle' } as never);
+    expect(seen).toEqual([
+      { type: 'message.part.delta', properties: { delta: 'а' } },
+      { type: 'message.part.delta', properties: { delta: 'б' } },
+      { type: 'session.idle', properties: {} },
+    ]);
+    expect(t.sent.map((x) => x.p.ev.data)).toEqual([{ delta: 'а' }, { delta: 'б' }, {}]);
   });
 
   it('a delegate tool part opens a helper batch and is forwarded', () => {

@@ -238,7 +238,8 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
   function forwardLive(sid: string, ev: { type: string; properties?: Rec; data?: Rec }): void {
     try {
       const type = typeof ev?.type === 'string' ? ev.type : String(ev?.type ?? '');
-      const P: Rec = isRec(ev?.properties) ? ev.properties : isRec(ev?.data) ? ev.data : {};
+      const given = isRec(ev?.properties);
+      const P: Rec = given ? ev.properties! : isRec(ev?.data) ? ev.data : {};
       try {
         if (d.delegations.has(sid)) d.delegations.touch(sid, now());
       } catch {
@@ -246,12 +247,15 @@ export function createLiveForward<E extends LiveEngine>(d: LiveForwardDeps<E>) {
       }
       let held = false;
       try {
-        held = d.quietHold(sid, { type, properties: P }) === true;
+        // the chat's own events come as the runners read them: no copy made for each streamed delta
+        held = d.quietHold(sid, given && typeof ev.type === 'string' ? (ev as { type: string; properties: Rec }) : { type, properties: P }) === true;
       } catch {
         held = false;
       }
       if (held) return;
-      if (type === 'message.part.updated' || type === 'message.part.delta') {
+      // a streamed piece of text is no question, permission, helper's step or failure: straight on
+      if (type === 'message.part.delta') return emitEvent(sid, type, P);
+      if (type === 'message.part.updated') {
         try {
           snapOf(sid, P);
         } catch {

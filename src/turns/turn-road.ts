@@ -55,7 +55,7 @@ export interface TurnRoadDeps {
   /** The primary engine client, up or not. */
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
-  storedChats?(): unknown[] | null;
+  storedChats?(): Promise<unknown[]> | null;
   dropLegacyCache(): void;
   maybePendingRestart(): void;
   maybeShutdownHeadless(): void;

@@ -51,7 +51,9 @@ const GATE_METHODS: ReadonlySet<string> = new Set(['plugins.list', 'client.capab
 
 export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   const calls = new RpcCalls((method) => d.onTimeout(method));
-  const listeners: { [K in keyof ConnectionEvents]: Set<ConnectionEvents[K]> } = { message: new Set(), lost: new Set() };
+  // lists replaced whole on every change, never changed in place: a frame walks them by index,
+  // with no iterator made for each streamed delta
+  const listeners: { [K in keyof ConnectionEvents]: readonly ConnectionEvents[K][] } = { message: [], lost: [] };
   let ws: WebSocket | null = null;
   let connecting: Promise<WebSocket> | null = null;
   let gate: WebSocket | null = null;
@@ -65,7 +67,10 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     try {
       const kind = frameKind(o);
       if (kind === 'reply') calls.settle(o);
-      else for (const fn of listeners.message) fn(o, kind);
+      else {
+        const list = listeners.message;
+        for (let i = 0; i < list.length; i++) list[i](o, kind);
+      }
     } catch (e) {
       d.log(`событие не разобрано: ${errText(e)}`);
     }
@@ -175,9 +180,9 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
       if (sock) try { sock.close(); } catch { /* closing anyway */ }
     },
     on(event, fn) {
-      const set = listeners[event] as Set<typeof fn>;
-      set.add(fn);
-      return () => { set.delete(fn); };
+      const all = listeners as unknown as Record<string, readonly unknown[]>;
+      if (!all[event].includes(fn)) all[event] = [...all[event], fn];
+      return () => { all[event] = all[event].filter((f) => f !== fn); };
     },
     get connected() { return ws !== null; },
     get socket() { return ws; },

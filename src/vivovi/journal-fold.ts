@@ -1,19 +1,34 @@
-// The thread that folds chat logs into their files: started when the first fold is due, ended
-// after a quiet minute; it never keeps the core alive.
+// The thread that folds chat logs into their files and reads long journals' list rows: started
+// when the first job is due, ended after a quiet minute; it never keeps the core alive.
 import type { Worker } from 'node:worker_threads';
+import type { RowFiles, SummaryRow } from './journal-summary.js';
 
 export interface FoldJob { path: string; id: string; upTo: number }
 /** Writes the folded file beside the chat's own; answers its size in bytes. */
 export type Folder = (job: FoldJob) => Promise<number>;
+/** Reads a journal's list row off the core's event loop. */
+export type RowReader = (files: RowFiles) => Promise<SummaryRow | null>;
+
+export type ThreadJob = ({ kind: 'fold' } & FoldJob) | ({ kind: 'row' } & RowFiles);
 
 const QUIET_MS = 60_000;
 
 export function createFoldThread(): Folder {
+  const ask = createJournalThread();
+  return (job) => ask({ kind: 'fold', ...job }) as Promise<number>;
+}
+
+export function createRowThread(): RowReader {
+  const ask = createJournalThread();
+  return (files) => ask({ kind: 'row', ...files }) as Promise<SummaryRow | null>;
+}
+
+function createJournalThread(): (job: ThreadJob) => Promise<unknown> {
   let worker: Worker | null = null;
   let starting: Promise<Worker> | null = null;
   let n = 0;
   let quiet: ReturnType<typeof setTimeout> | null = null;
-  const waiting = new Map<number, { resolve(bytes: number): void; reject(e: Error): void }>();
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
 
   const failAll = (e: Error) => {
     for (const w of waiting.values()) w.reject(e);
@@ -30,12 +45,12 @@ export function createFoldThread(): Folder {
       ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`, { eval: true })
       : new Worker(new URL(entry));
     w.unref();
-    w.on('message', (m: { n: number; ok: boolean; bytes?: number; error?: string }) => {
+    w.on('message', (m: { n: number; ok: boolean; value?: unknown; error?: string }) => {
       const p = waiting.get(m.n);
       if (!p) return;
       waiting.delete(m.n);
-      if (m.ok) p.resolve(m.bytes ?? 0);
-      else p.reject(new Error(m.error ?? 'свёртка журнала не удалась'));
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error ?? 'работа с журналом не удалась'));
       if (!waiting.size) rest();
     });
     const gone = (e: Error) => {
@@ -43,7 +58,7 @@ export function createFoldThread(): Folder {
       failAll(e);
     };
     w.on('error', gone);
-    w.on('exit', () => gone(new Error('поток свёртки журналов завершился')));
+    w.on('exit', () => gone(new Error('поток журналов завершился')));
     return w;
   }
 
@@ -67,7 +82,7 @@ export function createFoldThread(): Folder {
     }
     const id = ++n;
     const w = worker;
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       w.postMessage({ n: id, ...job });
     });

@@ -1,5 +1,7 @@
 // One chat-list row per journal: activity follows the last message, the model
 // badge follows the model that actually gave the last answer.
+import { readFileSync } from 'node:fs';
+import { journalOf } from './journal-log.js';
 import type { ModelRef } from './records.js';
 
 interface InfoLike { role?: unknown; modelID?: unknown; providerID?: unknown; time?: { created?: unknown; completed?: unknown } | null }
@@ -64,4 +66,18 @@ export function journalSummary(j: JournalLike): SummaryRow {
     updated: lastMsgTime(j) || num(j.time?.updated),
     metadata: meta,
   };
+}
+
+/** A journal's files as its list row is read from them; a side file is named only when it is there. */
+export interface RowFiles { path: string; log: string | null; note: string | null }
+
+/** The list row of a journal read whole from its files, or null for one that holds no chat. */
+export function readSummaryRow(f: RowFiles): SummaryRow | null {
+  try {
+    const side = (p: string | null) => (p === null ? null : readFileSync(p, 'utf8'));
+    const j = journalOf(readFileSync(f.path, 'utf8'), side(f.log), side(f.note));
+    return j ? journalSummary(j as never) : null;
+  } catch {
+    return null;
+  }
 }

@@ -5,6 +5,7 @@ import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
 import { foldJournal, logPath, readJournalFile, storedMemberText, type Journal } from './journal-log.js';
 import { attemptVerdict } from './session-ops.js';
+import { createRowThread } from './journal-fold.js';
 import { messageText } from '../../platform/shell/push-batch.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { newLiveSession } from './live-session.js';
@@ -53,6 +54,28 @@ describe('journal files', () => {
     j.save(chat('c1', { title: 'ок' }));
     await j.flush('c1');
     expect(j.summaries([]).map((r) => r.title)).toEqual(['ок']);
+  });
+
+  it('the list read before the engine takes a changed journal from the thread, log and note applied, and loses no chat when the thread fails', async () => {
+    const { j, dir } = rig();
+    j.save(chat('a', { title: 'первый', msgs: [{ info: { id: 'm1', role: 'user', time: { created: 5 } }, parts: [] }] }));
+    j.save(chat('b', { title: 'второй' }));
+    await j.flush();
+    j.patch('a', () => ({ title: 'переименован' }));
+    expect(readdirSync(dir!).some((n) => n.endsWith('.log'))).toBe(true);
+    const byId = <R extends { id: string }>(rows: R[]) => [...rows].sort((x, y) => x.id.localeCompare(y.id));
+    const here = byId(rig(dir).j.summaries([]));
+    expect(here.map((r) => r.title)).toEqual(['переименован', 'второй']);
+    const thread = createRowThread();
+    expect((await thread({ path: journalPath(dir!, 'b'), log: null, note: null }))?.title).toBe('второй');
+    for (const read of [thread, () => Promise.reject(new Error('поток упал'))]) {
+      rmSync(join(dir!, LIST_ROWS_FILE));
+      vi.resetModules();
+      const fresh = (await import('./journal.js')).createJournal({ dir, now: () => 1, warn: () => undefined, onSaved: () => undefined });
+      expect(byId(await fresh.summariesOff([], read))).toEqual(here);
+      // and kept: the next list reads nothing
+      expect(byId(await fresh.summariesOff([], () => Promise.reject(new Error('не должен читать'))))).toEqual(here);
+    }
   });
 
   it('the chat list reads a long journal once: for both lists of a run and for the next run, until its files change', async () => {

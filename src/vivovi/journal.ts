@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createFoldThread, type Folder } from './journal-fold.js';
-import { foldPath, journalOf, logPath, notePath, readJournalFile, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
-import { journalSummary, type SummaryRow } from './journal-summary.js';
+import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
+import { foldPath, logPath, notePath, readJournalFile, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
+import { readSummaryRow, type RowFiles, type SummaryRow } from './journal-summary.js';
 import { holdUnchanged, release } from '../lib/json-once.js';
 
 export { notePath, type Journal };
@@ -668,6 +668,51 @@ export function createJournal(deps: JournalDeps) {
     const r = await readJournalTextAsync(p, id);
     return noted(r.j, id, stamp, share, r.text);
   };
+  interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[] }
+  /** The journals in the folder, and which of them changed since their row was read. */
+  function survey(loaded: Iterable<string>): Survey | null {
+    if (!deps.dir) return null;
+    let names: string[];
+    try { names = readdirSync(deps.dir); } catch { return null; }
+    const skip = new Set<string>();
+    const inMemory = new Set(loaded);
+    for (const id of [...saving.keys()]) if (!inMemory.has(id)) writeNow(id);
+    for (const id of inMemory) {
+      const p = paths.get(id) ?? journalPath(deps.dir, id);
+      skip.add(p.slice(deps.dir.length + 1));
+    }
+    const present = new Set(names);
+    const side = (p: string) => (present.has(p.slice(deps.dir!.length + 1)) ? p : null);
+    const out: Survey = { names: [], due: [] };
+    const met = new Set<string>();
+    let changed = false;
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      // a loaded chat is listed from memory; its row stays for a list that reads it from disk
+      if (skip.has(name)) { met.add(name); continue; }
+      const full = join(deps.dir, name);
+      const stamp = stampOf(full, (p) => side(p) !== null);
+      if (stamp === null) continue;
+      met.add(name);
+      out.names.push(name);
+      const c = cache.get(name);
+      if (!c || c.stamp !== stamp) out.due.push({ name, stamp, path: full, log: side(logPath(full)), note: side(notePath(full)) });
+    }
+    for (const k of [...cache.keys()]) if (!met.has(k)) { cache.delete(k); changed = true; }
+    if (changed && !out.due.length) keepRows(deps.dir, cache);
+    return out;
+  }
+  /** Rows of the surveyed journals, the changed ones as read; kept for the next start. */
+  function listRows(s: Survey, read: (SummaryRow | null)[]): SummaryRow[] {
+    s.due.forEach((f, i) => cache.set(f.name, { stamp: f.stamp, row: read[i] ?? null }));
+    if (s.due.length && deps.dir) keepRows(deps.dir, cache);
+    const rows: SummaryRow[] = [];
+    for (const name of s.names) {
+      const row = cache.get(name)?.row;
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
   const headOf = (id: string): Journal | null => {
     writeNow(id);
     const p = storeFile(id);
@@ -774,46 +819,17 @@ export function createJournal(deps: JournalDeps) {
       if (p) dropLog(id, p);
       return p;
     },
+    /** The list's rows, a changed journal read here. */
     summaries(loaded: Iterable<string>): SummaryRow[] {
-      if (!deps.dir) return [];
-      let names: string[];
-      try { names = readdirSync(deps.dir); } catch { return []; }
-      const skip = new Set<string>();
-      const inMemory = new Set(loaded);
-      for (const id of [...saving.keys()]) if (!inMemory.has(id)) writeNow(id);
-      for (const id of inMemory) {
-        const p = paths.get(id) ?? journalPath(deps.dir, id);
-        skip.add(p.slice(deps.dir.length + 1));
-      }
-      const present = new Set(names);
-      const met = new Set<string>();
-      const rows: SummaryRow[] = [];
-      let changed = false;
-      for (const name of names) {
-        if (!name.endsWith('.json')) continue;
-        // a loaded chat is listed from memory; its row stays for a list that reads it from disk
-        if (skip.has(name)) { met.add(name); continue; }
-        const full = join(deps.dir, name);
-        const stamp = stampOf(full, (side) => present.has(side.slice(deps.dir!.length + 1)));
-        if (stamp === null) continue;
-        met.add(name);
-        let c = cache.get(name);
-        if (!c || c.stamp !== stamp) {
-          let row: SummaryRow | null = null;
-          try {
-            const side = (p: string) => (present.has(p) ? readFileSync(join(deps.dir!, p), 'utf8') : null);
-            const j = journalOf(readFileSync(full, 'utf8'), side(logPath(name)), side(notePath(name)));
-            if (j) row = journalSummary(j as never);
-          } catch { row = null; }
-          c = { stamp, row };
-          cache.set(name, c);
-          changed = true;
-        }
-        if (c.row) rows.push(c.row);
-      }
-      for (const k of [...cache.keys()]) if (!met.has(k)) { cache.delete(k); changed = true; }
-      if (changed) keepRows(deps.dir, cache);
-      return rows;
+      const s = survey(loaded);
+      return s ? listRows(s, s.due.map(readSummaryRow)) : [];
+    },
+    /** The list's rows, each changed journal read by `read` (a thread's); here when it cannot. */
+    async summariesOff(loaded: Iterable<string>, read: RowReader): Promise<SummaryRow[]> {
+      const s = survey(loaded);
+      if (!s) return [];
+      const got = await Promise.all(s.due.map((f) => read(f).catch(() => readSummaryRow(f))));
+      return listRows(s, got);
     },
   };
 }

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
 import { createJournal, type Journal } from './journal.js';
+import { createRowThread, type RowReader } from './journal-fold.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import type { EngineParts } from './engine-parts.js';
@@ -63,12 +64,16 @@ export function attemptVerdict(msgs: SessionMessage[], since: number): { verdict
 
 
 const storedLists = new Map<string, ReturnType<typeof createJournal>>();
+let rowThread: RowReader | null = null;
 
-/** The chats stored in `dir`, from their journals alone: the list before any engine client runs. */
-export function storedSessions(dir: string): SessionSummary[] {
+/**
+ * The chats stored in `dir`, from their journals alone: the list before any engine client runs.
+ * It comes while the page loads, so a journal changed since its row was kept is read on a thread.
+ */
+export async function storedSessions(dir: string): Promise<SessionSummary[]> {
   let j = storedLists.get(dir);
   if (!j) storedLists.set(dir, (j = createJournal({ dir, now: Date.now, warn: () => undefined, onSaved: () => undefined })));
-  return j.summaries([]).map(toSummary);
+  return (await j.summariesOff([], (rowThread ??= createRowThread()))).map(toSummary);
 }
 
 export function workspaceDirectory(dir: unknown): string {
