@@ -283,6 +283,60 @@ describe('feed', () => {
     expect(appStore.getState().scrollDownVisible).toBe(true);
   });
 
+  it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {
+    // the observers of the page, run by hand as a frame after its layout would
+    const observers = new Set<() => void>();
+    class Observer {
+      private readonly fn: () => void;
+      constructor(fn: () => void) {
+        this.fn = fn;
+      }
+      observe() {
+        observers.add(this.fn);
+      }
+      disconnect() {
+        observers.delete(this.fn);
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Observer);
+    try {
+      open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
+      const { el } = mount(<Feed />);
+      const box = el.querySelector('[data-feed]') as HTMLElement;
+      let height = 2000;
+      Object.defineProperty(box, 'scrollHeight', { get: () => height, configurable: true });
+      Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+      const layout = () => act(() => [...observers].forEach((fn) => fn()));
+      const delta = (t: string) => {
+        const s = appStore.getState().sessions.s1!;
+        open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
+      };
+      layout();
+      expect(box.scrollTop).toBe(2000);
+      height = 3000;
+      delta('раз');
+      // the commit reads nothing: the frame's observer pins
+      expect(box.scrollTop).toBe(2000);
+      layout();
+      expect(box.scrollTop).toBe(3000);
+      // a wheel turned up between two deltas is left where it is
+      box.scrollTop = 900;
+      height = 3600;
+      delta('раз два');
+      layout();
+      expect(box.scrollTop).toBe(900);
+      expect(appStore.getState().scrollDownVisible).toBe(true);
+      // the person's own send follows to the bottom in its own commit
+      height = 4200;
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, order: [...s.order, 'tmp-1'], msgs: { ...s.msgs, 'tmp-1': { id: 'tmp-1', role: 'user' } }, partsOf: { ...s.partsOf, 'tmp-1': ['tmp-1t'] }, parts: { ...s.parts, 'tmp-1t': { id: 'tmp-1t', type: 'text', text: 'ещё' } } });
+      expect(box.scrollTop).toBe(4200);
+      expect(appStore.getState().scrollDownVisible).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('writes whether the view is away from the bottom', () => {
     open(chatOf([{ user: 'x', parts: [answer('r', 'y')] }]));
     const { el } = mount(<Feed />);

@@ -28,6 +28,7 @@ import {
   type FeedWindow,
 } from './feed-entries';
 import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
+import { layoutSoon, onLayoutTask } from './layout-soon';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -86,6 +87,8 @@ export function Feed({ header }: { header?: ReactNode }) {
   // by the person, though its scroll event is still to come (a streamed delta must not pull it back
   // down); content that shrank leaves it at the bottom, still stuck
   const pinned = useRef<number | null>(null);
+  // the next commit pins the view itself rather than leave it to the size observer
+  const pinNow = useRef(true);
   const stayStuck = (el: HTMLElement) => {
     const moved = pinned.current !== null && el.scrollTop < pinned.current - 1 && el.scrollHeight - el.scrollTop - el.clientHeight >= FEED_BOTTOM_PX;
     if (stuck.current && moved) {
@@ -117,6 +120,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     if (lastUser?.startsWith(OWN_SEND_PREFIX)) {
       stuck.current = true;
       pinned.current = null;
+      pinNow.current = true;
     }
     ownSend.current = lastUser;
   }
@@ -195,9 +199,25 @@ export function Feed({ header }: { header?: ReactNode }) {
     setScrollDown(false);
   }, [sid]);
 
+  // a stuck view follows its growth in a task of its own after the commit, which lays the page out
+  // there rather than in the commit's task or in the frame (the size observer below pins in the frame
+  // should the frame come first). A new chat, the person's own send and a change while the person's
+  // hand is on the feed pin in the commit.
+  if (next.chatChanged) pinNow.current = true;
+  const follow = () => {
+    const el = box.current;
+    if (el && performance.now() - handAt.current >= FEED_HAND_MS && stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
+  };
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  useEffect(() => onLayoutTask(() => followRef.current()), []);
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && stayStuck(el)) {
+    const observed = typeof ResizeObserver !== 'undefined' && performance.now() - handAt.current >= FEED_HAND_MS;
+    if (!el) return;
+    if (observed && !pinNow.current) return void layoutSoon();
+    pinNow.current = false;
+    if (stayStuck(el)) {
       pin(el);
       setScrollDown(false);
     }

@@ -11,6 +11,7 @@ import { isDocumentFile } from '../store/turn-files';
 import { keepBlockInView } from './collapse';
 import { callAction, copyText, useFeedActions, type FeedActions } from './feed-actions';
 import { highlighterVersion, onHighlighterReady, sharedHighlighter } from './highlighter';
+import { layoutSoon } from './layout-soon';
 import { CheckIcon, ChevronIcon, CopyIcon } from './icons';
 import {
   CHUNK_MAX,
@@ -262,6 +263,10 @@ function useRevealed(body: string, streaming: boolean, streamKey: string | undef
     if (r >= body.length) revealProgress.delete(streamKey);
     else revealProgress.set(streamKey, r);
   });
+  // the revealed characters are laid out in a task of their own, not in the frame that paints them
+  useLayoutEffect(() => {
+    if (streaming || r < body.length) layoutSoon();
+  }, [r]);
   useEffect(() => {
     const len = body.length;
     if (current.current > len) {
