@@ -332,6 +332,14 @@ describe('feed', () => {
       open({ ...s, order: [...s.order, 'tmp-1'], msgs: { ...s.msgs, 'tmp-1': { id: 'tmp-1', role: 'user' } }, partsOf: { ...s.partsOf, 'tmp-1': ['tmp-1t'] }, parts: { ...s.parts, 'tmp-1t': { id: 'tmp-1t', type: 'text', text: 'ещё' } } });
       expect(box.scrollTop).toBe(4200);
       expect(appStore.getState().scrollDownVisible).toBe(false);
+      // another chat opened: its messages come in a commit after the one that shows it, which pins too
+      act(() => appStore.setState({ sid: 's2', sessions: { ...appStore.getState().sessions, s2: { ...emptySessionState(), hydrated: false } } }));
+      const other = el.querySelector('[data-feed]') as HTMLElement;
+      Object.defineProperty(other, 'scrollHeight', { get: () => height, configurable: true });
+      Object.defineProperty(other, 'clientHeight', { value: 500, configurable: true });
+      height = 5000;
+      act(() => appStore.setState({ sessions: { ...appStore.getState().sessions, s2: chatOf([{ user: 'старый', parts: [answer('r2', 'ответ')] }]) } }));
+      expect(other.scrollTop).toBe(5000);
     } finally {
       vi.unstubAllGlobals();
     }

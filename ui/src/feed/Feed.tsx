@@ -201,8 +201,9 @@ export function Feed({ header }: { header?: ReactNode }) {
 
   // a stuck view follows its growth in a task of its own after the commit, which lays the page out
   // there rather than in the commit's task or in the frame (the size observer below pins in the frame
-  // should the frame come first). A new chat, the person's own send and a change while the person's
-  // hand is on the feed pin in the commit.
+  // should the frame come first). A new chat until its first entries are in (else its first frame
+  // would be of its top), the person's own send and a change while their hand is on the feed pin in
+  // the commit.
   if (next.chatChanged) pinNow.current = true;
   const follow = () => {
     const el = box.current;
@@ -216,7 +217,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     const observed = typeof ResizeObserver !== 'undefined' && performance.now() - handAt.current >= FEED_HAND_MS;
     if (!el) return;
     if (observed && !pinNow.current) return void layoutSoon();
-    pinNow.current = false;
+    if (entries.length) pinNow.current = false;
     if (stayStuck(el)) {
       pin(el);
       setScrollDown(false);
