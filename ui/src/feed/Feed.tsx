@@ -205,16 +205,17 @@ export function Feed({ header }: { header?: ReactNode }) {
   // would be of its top), the person's own send and a change while their hand is on the feed pin in
   // the commit.
   if (next.chatChanged) pinNow.current = true;
+  const handOff = () => performance.now() - handAt.current >= FEED_HAND_MS;
   const follow = () => {
     const el = box.current;
-    if (el && performance.now() - handAt.current >= FEED_HAND_MS && stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
+    if (el && handOff() && stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
   };
   const followRef = useRef(follow);
   followRef.current = follow;
   useEffect(() => onLayoutTask(() => followRef.current()), []);
   useLayoutEffect(() => {
     const el = box.current;
-    const observed = typeof ResizeObserver !== 'undefined' && performance.now() - handAt.current >= FEED_HAND_MS;
+    const observed = typeof ResizeObserver !== 'undefined' && handOff();
     if (!el) return;
     if (observed && !pinNow.current) return void layoutSoon();
     if (entries.length) pinNow.current = false;
@@ -278,10 +279,7 @@ export function Feed({ header }: { header?: ReactNode }) {
   useEffect(() => {
     const el = box.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => {
-      if (performance.now() - handAt.current < FEED_HAND_MS) return;
-      if (stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
-    });
+    const ro = new ResizeObserver(follow);
     for (const child of Array.from(el.children)) ro.observe(child);
     return () => ro.disconnect();
   });
