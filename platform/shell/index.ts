@@ -71,7 +71,6 @@ export interface ShellOptions {
   page?: EarlyPage | null;
 }
 
-
 const DEFAULT_DISPLAY: ShellDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 
 export async function createShell(opts: ShellOptions): Promise<Shell> {

@@ -668,7 +668,7 @@ export function createJournal(deps: JournalDeps) {
     const r = await readJournalTextAsync(p, id);
     return noted(r.j, id, stamp, share, r.text);
   };
-  interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[] }
+  interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[]; dropped: boolean }
   /** The journals in the folder, and which of them changed since their row was read. */
   function survey(loaded: Iterable<string>): Survey | null {
     if (!deps.dir) return null;
@@ -683,9 +683,8 @@ export function createJournal(deps: JournalDeps) {
     }
     const present = new Set(names);
     const side = (p: string) => (present.has(p.slice(deps.dir!.length + 1)) ? p : null);
-    const out: Survey = { names: [], due: [] };
+    const out: Survey = { names: [], due: [], dropped: false };
     const met = new Set<string>();
-    let changed = false;
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       // a loaded chat is listed from memory; its row stays for a list that reads it from disk
@@ -698,14 +697,13 @@ export function createJournal(deps: JournalDeps) {
       const c = cache.get(name);
       if (!c || c.stamp !== stamp) out.due.push({ name, stamp, path: full, log: side(logPath(full)), note: side(notePath(full)) });
     }
-    for (const k of [...cache.keys()]) if (!met.has(k)) { cache.delete(k); changed = true; }
-    if (changed && !out.due.length) keepRows(deps.dir, cache);
+    for (const k of [...cache.keys()]) if (!met.has(k)) { cache.delete(k); out.dropped = true; }
     return out;
   }
   /** Rows of the surveyed journals, the changed ones as read; kept for the next start. */
   function listRows(s: Survey, read: (SummaryRow | null)[]): SummaryRow[] {
     s.due.forEach((f, i) => cache.set(f.name, { stamp: f.stamp, row: read[i] ?? null }));
-    if (s.due.length && deps.dir) keepRows(deps.dir, cache);
+    if ((s.dropped || s.due.length) && deps.dir) keepRows(deps.dir, cache);
     const rows: SummaryRow[] = [];
     for (const name of s.names) {
       const row = cache.get(name)?.row;
