@@ -17,7 +17,7 @@ from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
 from vivovi_standin.server import Connection  # noqa: E402
 from vivovi_standin.patched import billing  # noqa: E402
 from vivovi_standin.title import human_text, instant_title  # noqa: E402
-from vivovi_standin.util import new_session_id  # noqa: E402
+from vivovi_standin.util import new_session_id, within  # noqa: E402
 
 canonical_task_id = billing._zq_canonical_task
 
@@ -223,6 +223,25 @@ class FakeSocket:
 
     async def drain(self):
         await self.drained.wait()
+
+
+class WithinTest(unittest.IsolatedAsyncioTestCase):
+    async def test_a_stop_that_meets_the_inner_result_still_stops(self):
+        # the inner result and the caller's cancel land in one loop turn: a stop must win
+        inner = asyncio.get_running_loop().create_future()
+        caller = asyncio.ensure_future(within(inner, 5))
+        await asyncio.sleep(0)
+        inner.set_result("hook done")
+        caller.cancel()
+        with self.assertRaises(asyncio.CancelledError):
+            await caller
+
+    async def test_results_and_time_limit(self):
+        self.assertEqual(await within(asyncio.sleep(0, "ok"), 1), "ok")
+        slow = asyncio.ensure_future(asyncio.sleep(10))
+        with self.assertRaises(asyncio.TimeoutError):
+            await within(slow, 0.01)
+        self.assertTrue(slow.cancelled())
 
 
 class ConnectionTest(unittest.IsolatedAsyncioTestCase):

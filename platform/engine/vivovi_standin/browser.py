@@ -9,6 +9,8 @@ import re
 import shutil
 import urllib.parse
 
+from .util import within
+
 TOOL = "agent-browser"
 RUN_TIMEOUT_S = 60
 _OPENED = {}  # stored session id → the tool's session name, once a page was opened
@@ -37,7 +39,7 @@ async def _run(session, *args):
     proc = await asyncio.create_subprocess_exec(tool, "--session", session, *args, stdin=asyncio.subprocess.DEVNULL,
                                                 stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.PIPE)
     try:
-        out, err = await asyncio.wait_for(proc.communicate(), RUN_TIMEOUT_S)
+        out, err = await within(proc.communicate(), RUN_TIMEOUT_S)
     except asyncio.TimeoutError:
         proc.kill()
         await proc.wait()

@@ -9,6 +9,7 @@ import urllib.error
 import urllib.request
 
 from . import mcp_oauth
+from .util import within
 
 PROTOCOL_VERSION = "2025-06-18"
 CLIENT_INFO = {"name": "vivovi-standin", "version": "1.0"}
@@ -113,7 +114,7 @@ class _Stdio:
         self.pending[msg["id"]] = fut
         self._write(msg)
         try:
-            return await asyncio.wait_for(fut, timeout)
+            return await within(fut, timeout)
         finally:
             self.pending.pop(msg["id"], None)
 
@@ -183,7 +184,7 @@ class _Http:
                 raise McpError("answer is not JSON") from None
 
     async def request(self, msg, timeout):
-        answer = await asyncio.wait_for(asyncio.to_thread(self._post, msg, timeout), timeout + 1)
+        answer = await within(asyncio.to_thread(self._post, msg, timeout), timeout + 1)
         if not isinstance(answer, dict):
             raise McpError("no answer")
         return answer

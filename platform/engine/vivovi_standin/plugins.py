@@ -11,7 +11,7 @@ import threading
 import yaml
 
 from . import patched, toolsets
-from .util import valid_session_id
+from .util import valid_session_id, within
 
 # plugins reach the engine's toolset table as the module `toolsets`
 sys.modules.setdefault("toolsets", toolsets)
@@ -156,11 +156,11 @@ class Registry:
         self.loop = asyncio.get_running_loop()
         try:
             if inspect.iscoroutinefunction(fn):
-                res = await asyncio.wait_for(fn(**kwargs), self.hook_timeout_s)
+                res = await within(fn(**kwargs), self.hook_timeout_s)
             else:
-                res = await asyncio.wait_for(asyncio.to_thread(fn, **kwargs), self.hook_timeout_s)
+                res = await within(asyncio.to_thread(fn, **kwargs), self.hook_timeout_s)
                 if inspect.isawaitable(res):
-                    res = await asyncio.wait_for(res, self.hook_timeout_s)
+                    res = await within(res, self.hook_timeout_s)
             return True, res
         except asyncio.TimeoutError:
             log(f"[plugin {key}] {hook}: не уложился в {self.hook_timeout_s:g} с")

@@ -21,7 +21,7 @@ from .mcp_hub import McpHub
 from .plugins import load_all
 from . import hostapi
 from .store import SessionStore
-from .util import RpcError, atomic_write_json, utf8_json
+from .util import RpcError, atomic_write_json, utf8_json, within
 
 MAX_BODY = 64 * 1024 * 1024
 HANDSHAKE_S = 10
@@ -165,7 +165,7 @@ class Engine:
         else:
             self.emit(rt, method + ".request", dict(params, request_id=rid), turn=True)
         try:
-            return await asyncio.wait_for(asyncio.shield(fut), timeout=timeout_s)
+            return await within(asyncio.shield(fut), timeout_s)
         except asyncio.TimeoutError:
             self._withdraw(rid, "timeout")
             return None

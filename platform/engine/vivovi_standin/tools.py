@@ -14,6 +14,7 @@ import sys
 
 from . import patched, skill_files
 from .paths import OutsideFolder, confine, rel
+from .util import within
 
 MAX_OUTPUT = 20000
 TERMINAL_DEFAULT_S = 180
@@ -238,7 +239,7 @@ async def run_process(ctx, argv, timeout):
     ctx.procs.add(proc)
     patched.stop.process_registry.add(proc, ctx.task_id)
     try:
-        out, _ = await asyncio.wait_for(proc.communicate(), timeout=limit)
+        out, _ = await within(proc.communicate(), limit)
         text = out.decode("utf-8", errors="replace")
         return json.dumps({"output": _cap(text), "exit_code": proc.returncode}, ensure_ascii=False)
     except asyncio.TimeoutError:

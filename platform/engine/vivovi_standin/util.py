@@ -1,4 +1,5 @@
-"""Small shared helpers: atomic private writes, ids, RPC errors."""
+"""Small shared helpers: atomic private writes, ids, RPC errors, a time limit."""
+import asyncio
 import json
 import os
 import re
@@ -62,3 +63,19 @@ def atomic_write_json(path, data):
 
 def now_ms():
     return int(time.time() * 1000)
+
+
+async def within(aw, timeout):
+    """`asyncio.wait_for` that never loses the caller's cancellation: Python 3.11's returns the inner
+    result when that finishes just as the caller is cancelled, and a stopped turn would run on."""
+    fut = asyncio.ensure_future(aw)
+    try:
+        done, _ = await asyncio.wait({fut}, timeout=timeout)
+    except asyncio.CancelledError:
+        fut.cancel()
+        raise
+    if done:
+        return fut.result()
+    fut.cancel()
+    await asyncio.wait({fut})
+    raise asyncio.TimeoutError
