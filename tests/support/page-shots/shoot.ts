@@ -71,8 +71,8 @@ async function serve(root: string, configFile?: string): Promise<{ server: ViteD
   return { server, base: server.resolvedUrls!.local[0]! };
 }
 
-// The caret blinks and the brand button's blobs drift at random: neither is a style's doing.
-const STILL = '* { caret-color: transparent !important; } .gblobs > * { transform: none !important; }';
+// The caret blinks and the brand button's blobs drift at random (drawn by a worker): neither is a style's doing.
+const STILL = '* { caret-color: transparent !important; } .gblobs > * { visibility: hidden !important; }';
 
 /** Drawn content that stopped changing, finished animations, no caret: the same page gives the same picture. */
 async function settle(page: Page, ms = 350): Promise<void> {
