@@ -292,7 +292,10 @@ export function Feed({ header }: { header?: ReactNode }) {
     stuck.current = atBottom;
     pinned.current = atBottom ? el.scrollTop : null;
     setScrollDown(!atBottom);
-    noteAnchor();
+    // a view at the bottom stays there through a width change: the anchor is for a view read higher up,
+    // and taking it walks the entries' boxes on every scroll a stream's pin makes
+    if (atBottom) anchor.current = null;
+    else noteAnchor();
   };
   const stamp = () => {
     handAt.current = performance.now();
