@@ -276,8 +276,8 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
     yield own('api-key');
   }
 
-  /** Writes every skill; returns the app skills folder, also when nothing could be written. */
-  function writeAppSkills(baseDir: string): string {
+  /** One pass, a step per skill; its value is the app skills folder, also when nothing could be written. */
+  function* pass(baseDir: string): Generator<void, string> {
     const root = join(baseDir, APP_SKILLS_FOLDER);
     for (const rel of RETIRED_APP_SKILLS) {
       try {
@@ -287,18 +287,44 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
       }
     }
     lastWritten = 0;
+    // the generated modules are read once per process: a step of their own
+    if (!loaded) {
+      mods();
+      yield;
+    }
     for (const [name, make] of records()) {
       try {
         lastWritten += writeSkill(root, make(), seen);
       } catch (err) {
         log(`[app-skills] навык ${name} не записан: ${message(err)}`);
       }
+      yield;
     }
     return root;
   }
 
+  /** Writes every skill; returns the app skills folder, also when nothing could be written. */
+  function writeAppSkills(baseDir: string): string {
+    const steps = pass(baseDir);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** The same pass, letting the loop turn between skills: a start's page is served meanwhile. */
+  async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>): Promise<string> {
+    const steps = pass(baseDir);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await turn();
+    }
+  }
+
   return {
     writeAppSkills,
+    writeAppSkillsStepwise,
     docTools: (home: string) => docToolsOf(mods().doctools, home),
     /** How many files the last pass wrote. */
     lastWritten: () => lastWritten,
@@ -312,6 +338,15 @@ const writer = () => (shared ??= createAppSkillsWriter());
 export function writeAppSkills(baseDir: string): string {
   try {
     return writer().writeAppSkills(baseDir);
+  } catch {
+    return join(baseDir, APP_SKILLS_FOLDER);
+  }
+}
+
+/** The pass of this application, a loop turn between skills; never throws. */
+export async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>): Promise<string> {
+  try {
+    return await writer().writeAppSkillsStepwise(baseDir, turn);
   } catch {
     return join(baseDir, APP_SKILLS_FOLDER);
   }
