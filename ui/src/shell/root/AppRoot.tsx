@@ -6,6 +6,7 @@ import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
 import { MessageBox } from '../message-box/MessageBox';
 import { AppShell } from './AppShell';
+import { AfterFirstPaint } from './after-first-paint';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
 import styles from './AppShell.module.css';
@@ -23,19 +24,21 @@ export function AppRoot() {
       <div className={hostClass} data-markdown-host={doc ? (beside ? 'beside' : 'hidden') : undefined}>
         <AppShell />
       </div>
-      <ErrorBoundary>
-        <Suspense fallback={null}>
-          <MarkdownWorkspace />
-        </Suspense>
-      </ErrorBoundary>
-      <ErrorBoundary>
-        <CloseGuardModal />
-        <FileDialog />
-        <MessageBox />
-      </ErrorBoundary>
-      <ErrorBoundary>
-        <HumanPairModal />
-      </ErrorBoundary>
+      <AfterFirstPaint>
+        <ErrorBoundary>
+          <Suspense fallback={null}>
+            <MarkdownWorkspace />
+          </Suspense>
+        </ErrorBoundary>
+        <ErrorBoundary>
+          <CloseGuardModal />
+          <FileDialog />
+          <MessageBox />
+        </ErrorBoundary>
+        <ErrorBoundary>
+          <HumanPairModal />
+        </ErrorBoundary>
+      </AfterFirstPaint>
       <CoreGoneBanner />
     </>
   );
