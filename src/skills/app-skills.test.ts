@@ -157,7 +157,8 @@ describe('a pass writes the skill tree', () => {
     rmSync(SKILL(), { recursive: true, force: true });
     const w = writer();
     const seen: number[] = [];
-    const root = await w.writeAppSkillsStepwise(base, async () => void seen.push(existsSync(SKILL()) ? snapshot().size : 0));
+    // no slice: a turn between every two skills
+    const root = await w.writeAppSkillsStepwise(base, async () => void seen.push(existsSync(SKILL()) ? snapshot().size : 0), 0);
     expect(root).toBe(SKILL());
     expect(texts()).toEqual(whole);
     // the tree grows skill by skill across the turns, never a temporary file left between them

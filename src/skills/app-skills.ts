@@ -36,6 +36,9 @@ export const ON_DEMAND_FILES: ReadonlySet<string> = new Set([
   'template.md', 'deck-edit.md', 'decision-deck.md', 'deck-extras.md', 'deck-data.md', 'deck-interactive.md', 'deck-brand.md', 'deck-style.md',
 ]);
 
+/** How long the stepwise pass holds the loop before it lets it turn: few turns, none of them long. */
+export const STEP_SLICE_MS = 6;
+
 /** Skill folders an older version wrote that are now delivered otherwise; removed before each pass. */
 export const RETIRED_APP_SKILLS: readonly string[] = ['documents/report-review'];
 
@@ -312,13 +315,16 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
     }
   }
 
-  /** The same pass, letting the loop turn between skills: a start's page is served meanwhile. */
-  async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>): Promise<string> {
+  /** The same pass, letting the loop turn between skills once it has held it `sliceMs`: a start's page is served meanwhile. */
+  async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>, sliceMs = STEP_SLICE_MS): Promise<string> {
     const steps = pass(baseDir);
+    let since = performance.now();
     for (;;) {
       const r = steps.next();
       if (r.done) return r.value;
+      if (performance.now() - since < sliceMs) continue;
       await turn();
+      since = performance.now();
     }
   }
 
@@ -346,7 +352,7 @@ export function writeAppSkills(baseDir: string): string {
 /** The pass of this application, a loop turn between skills; never throws. */
 export async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>): Promise<string> {
   try {
-    return await writer().writeAppSkillsStepwise(baseDir, turn);
+    return await writer().writeAppSkillsStepwise(baseDir, turn, STEP_SLICE_MS);
   } catch {
     return join(baseDir, APP_SKILLS_FOLDER);
   }
