@@ -30,11 +30,14 @@ export function AppRoot() {
             <MarkdownWorkspace />
           </Suspense>
         </ErrorBoundary>
-        <ErrorBoundary>
-          <CloseGuardModal />
-          <FileDialog />
-          <MessageBox />
-        </ErrorBoundary>
+      </AfterFirstPaint>
+      {/* with the first screen: each listens for a push of the core, which nothing would keep for it */}
+      <ErrorBoundary>
+        <CloseGuardModal />
+        <FileDialog />
+        <MessageBox />
+      </ErrorBoundary>
+      <AfterFirstPaint>
         <ErrorBoundary>
           <HumanPairModal />
         </ErrorBoundary>
