@@ -61,7 +61,7 @@ describe('engine socket', () => {
     const pongs: string[] = [];
     srv.conns[0]!.on('pong', (d) => pongs.push(d.toString()));
     srv.conns[0]!.ping('жив?');
-    srv.conns[0]!.send(long, { fragment: false });
+    srv.conns[0]!.send(long);
     srv.conns[0]!.send('a', { fin: false });
     srv.conns[0]!.send('b', { fin: true });
     await until(() => seen.messages.length === 2 && pongs.length, 'ответы');
