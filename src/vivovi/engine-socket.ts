@@ -177,6 +177,13 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
     write(0x8, closePayload(c));
   }
 
+  // told after the caller's own step, so a connect that timed out fails as timed out
+  function abandon(): void {
+    head = null;
+    process.nextTick(errorOnce, new Error('WebSocket was closed before the connection was established'));
+    sock.destroy();
+  }
+
   function armCloseTimer(): void {
     if (!closeTimer) closeTimer = setTimeout(() => sock.destroy(), CLOSE_WAIT_MS);
   }
@@ -188,12 +195,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
     },
     close(c) {
       if (state === CLOSED) return;
-      if (state === CONNECTING) {
-        head = null;
-        errorOnce(new Error('WebSocket was closed before the connection was established'));
-        sock.destroy();
-        return;
-      }
+      if (state === CONNECTING) return abandon();
       if (c !== undefined && !validCloseCode(c)) throw new TypeError(`invalid close code ${c}`);
       if (!sentClose) sendClose(c);
       if (gotClose) sock.end();
@@ -201,10 +203,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
     },
     terminate() {
       if (state === CLOSED) return;
-      if (state === CONNECTING) {
-        head = null;
-        errorOnce(new Error('WebSocket was closed before the connection was established'));
-      }
+      if (state === CONNECTING) return abandon();
       state = CLOSING;
       sock.destroy();
     },
