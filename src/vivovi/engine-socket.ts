@@ -102,7 +102,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
 
   const reader = new FrameReader({
     // a reply that comes while our close is under way still settles its call
-    message: (text) => on.message(text),
+    message: on.message,
     ping: (payload) => { if (state === OPEN) write(0xa, payload); },
     close: (c) => {
       gotClose = true;
