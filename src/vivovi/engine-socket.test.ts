@@ -100,8 +100,9 @@ describe('engine socket', () => {
     ['a wrong accept key', () => upgrade('другой'), 'Invalid Sec-WebSocket-Accept header'],
     ['an extension never asked for', (k: string) => upgrade(k, 'Sec-WebSocket-Extensions: permessage-deflate\r\n'), 'Server sent a Sec-WebSocket-Extensions header but no extension was requested'],
     ['no upgrade', (k: string) => upgrade(k).replace('Upgrade: websocket', 'Upgrade: h2c'), 'Invalid Upgrade header'],
-  ])('a handshake answered with %s fails before opening', async (_name, answer, why) => {
-    const { seen } = client(await rawServer(answer));
+    ['a hang-up', () => '', 'socket hang up', (s: Socket) => s.end()],
+  ])('a handshake answered with %s fails before opening', async (_name, answer, why, then?: (s: Socket) => void) => {
+    const { seen } = client(await rawServer(answer, then));
     await until(() => seen.closed.length, 'закрытие');
     expect([seen.open, seen.errors, seen.closed]).toEqual([0, [why], [1006]]);
   });

@@ -93,12 +93,12 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
   let gotClose = false;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let head: Buffer | null = Buffer.alloc(0);
+  let errored = false;
   const errorOnce = (e: Error) => {
     if (errored) return;
     errored = true;
     on.error(e);
   };
-  let errored = false;
 
   const reader = new FrameReader({
     // a reply that comes while our close is under way still settles its call
@@ -134,7 +134,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
     );
   });
   sock.on('error', (e) => errorOnce(e));
-  sock.on('end', () => { if (state < CLOSING) state = CLOSING; sock.end(); });
+  sock.on('end', () => { if (state === OPEN) state = CLOSING; sock.end(); });
   sock.on('close', () => {
     if (closeTimer) clearTimeout(closeTimer);
     reader.stop();
