@@ -122,7 +122,6 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
         error: (e) => {
           clearTimeout(timer);
           if (!opened) reject(new Error(`связь с движком агента: ${e?.message || 'ошибка подключения'}`));
-          else d.log(`связь с движком агента: ${e.message}`);
         },
         message: receive,
         close: (code) => {
