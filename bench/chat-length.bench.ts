@@ -1,11 +1,12 @@
 // What a chat's length costs, as a person meets it: the built core of a checkout (`ZQ_BENCH_ROOT`,
 // else this one) launched as `npm start` launches it, the engine stand-in, the services stand-in in
 // a process of its own, and the page in Chromium drawing every step. A first launch makes four chats
-// through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, and a second
-// launch on the same folders opens them from the chat list and streams into them through the
-// composer, with the running turn on screen. Beside each figure, the same run's reference: a bare
-// Node relay of the same deltas, a bare textarea typed into the same way, Chromium's own start to a
-// blank page.
+// through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, then the app is
+// launched on the same folders several times, each launch beside a start of Chromium to a blank
+// page (medians of both), and the last launch opens the chats from the chat list and streams into
+// them through the composer, with the running turn on screen. Beside each figure, the same run's
+// reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
+// Chromium's own start to a blank page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,8 @@ const TYPING_DELTAS = 4000;
 const KEYS = 'проверь май и апрель';
 const KEY_GAP_MS = 120;
 const SETTLE_MS = 2500;
+/** Launches of the app, each beside a start of Chromium, alternating: one start at this noise judges nothing. */
+const LAUNCHES = 5;
 const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // `ZQ_BENCH_VERBOSE=1`: each step on the error output as it begins
@@ -217,6 +220,18 @@ async function bareTyping(browser: Browser): Promise<number[]> {
   }
 }
 
+type Marks = { live?: number; listed?: number; loaded?: number };
+
+/** The launch's moments, ms from the core's spawn, once the page has noted all three. */
+async function launchedAt(page: Page, startedAt: number): Promise<Required<Marks>> {
+  const marks = await page.waitForFunction(() => {
+    const m = (globalThis as unknown as { __launch: Marks }).__launch;
+    return m.live && m.listed && m.loaded ? m : null;
+  }, null, { timeout: 60_000 });
+  const at = (await marks.jsonValue()) as Required<Marks>;
+  return { live: at.live - startedAt, listed: at.listed - startedAt, loaded: at.loaded - startedAt };
+}
+
 interface SizeFigures { open: number; pacedPageMs: number; p99: number; turnCoreMs: number; turnPageMs: number; pacedCoreUs: number }
 
 export async function run(): Promise<Record<string, number>> {
@@ -235,25 +250,37 @@ export async function run(): Promise<Record<string, number>> {
     for (const c of chats) growChat(files.get(c.sid)!, c.size);
 
     const relay = await relayFloorUs(WINDOW[1] - WINDOW[0], 3, PACE_MS);
-    const blank: number[] = [];
-    for (let i = 0; i < 3; i++) blank.push(await blankStartMs(executablePath));
     const bareKeys = await bareTyping(browser);
 
-    const { page, core, stop } = await pageOnCore({ newPage: () => browser.newPage({ viewport: { width: 1440, height: 900 } }) }, ROOT, services.url, `${PAGE_PROBE};\n${launchMarks(chats[0]!.sid)}`, { userData, folder: work });
+    // Each launch on the same folders, as a person's next start; the last one stays for the rest.
+    const blank: number[] = [];
+    const launches: Required<Marks>[] = [];
+    const launch = () => pageOnCore({ newPage: () => browser.newPage({ viewport: { width: 1440, height: 900 } }) }, ROOT, services.url, `${PAGE_PROBE};\n${launchMarks(chats[0]!.sid)}`, { userData, folder: work });
+    let kept: Awaited<ReturnType<typeof launch>> | null = null;
+    for (let i = 0; i < LAUNCHES; i++) {
+      step(`запуск ${i + 1} из ${LAUNCHES}`);
+      blank.push(await blankStartMs(executablePath));
+      const run = await launch();
+      try {
+        launches.push(await launchedAt(run.page, run.core.startedAt));
+      } catch (e) {
+        await run.stop();
+        throw e;
+      }
+      if (i < LAUNCHES - 1) await run.stop();
+      else kept = run;
+    }
+    const { page, core, stop } = kept!;
     try {
       const pid = corePid(core.pid);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      type Marks = { live?: number; listed?: number; loaded?: number };
-      const marks = await page.waitForFunction(() => {
-        const m = (globalThis as unknown as { __launch: Marks }).__launch;
-        return m.live && m.listed && m.loaded ? m : null;
-      }, null, { timeout: 60_000 });
-      const at = (await marks.jsonValue()) as Required<Marks>;
-      out['launch → bridge connected, ms'] = at.live - core.startedAt;
+      out['launch → bridge connected, ms'] = median(launches.map((l) => l.live));
       out["Chromium's own start to a blank page, ms (reference)"] = median(blank);
-      out['launch → chat list shown, ms'] = at.listed - core.startedAt;
-      out['launch → page loaded, its lazily loaded parts in, ms'] = at.loaded - core.startedAt;
+      // each launch against the Chromium start just before it: the pair shares the minute's load
+      out['launch → bridge connected per Chromium start, median of the pairs, ×'] = median(launches.map((l, i) => l.live / blank[i]!));
+      out['launch → chat list shown, ms'] = median(launches.map((l) => l.listed));
+      out['launch → page loaded, its lazily loaded parts in, ms'] = median(launches.map((l) => l.loaded));
       // the first open right after the load, as a person clicks the chat they left
       out['first chat opened after load (10 messages), ms'] = await openChat(page, chats[0]!);
       await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());

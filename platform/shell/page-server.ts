@@ -69,6 +69,8 @@ const MIME: Record<string, string> = {
 export interface PageConnection {
   readonly id: number;
   send(message: unknown): void;
+  /** A message already in its JSON text, made once for every page it goes to; `stream` when it may wait for the task's end. */
+  sendText(text: string, stream: boolean): void;
   close(): void;
 }
 
@@ -369,6 +371,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         id: nextConn++,
         send(message) {
           if (ws.readyState === ws.OPEN) batch.send(message);
+        },
+        sendText(text, stream) {
+          if (ws.readyState === ws.OPEN) batch.sendText(text, stream);
         },
         close() {
           batch.flush();

@@ -17,7 +17,7 @@ function setup() {
     win.on(e, () => events.push(e));
   }
   const sent: unknown[] = [];
-  const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push(m), close: () => undefined });
+  const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push(m), sendText: (t) => sent.push(JSON.parse(t)), close: () => undefined });
   return { win, events, sent, conn, lines, tick: () => tick?.() };
 }
 
@@ -40,7 +40,7 @@ describe('page window', () => {
   it('pushes what only the window\'s own page may answer to its oldest live page alone, and says when that page left', () => {
     const sent: [number, unknown][] = [];
     const { win } = setup();
-    const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push([id, m]), close: () => undefined });
+    const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push([id, m]), sendText: (t) => sent.push([id, JSON.parse(t)]), close: () => undefined });
     const own = conn(1);
     const beside = conn(2);
     win.attach(own);
@@ -92,6 +92,24 @@ describe('page window', () => {
     expect(events).toEqual(['window-open', 'enter-full-screen', 'resize']);
     expect(win.isFullScreen()).toBe(true);
     expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 700 });
+  });
+
+  it('gives every connected page the same text of an event, a stream event free to wait for the task\'s end', () => {
+    const { win } = setup();
+    const got: [number, string, boolean][] = [];
+    const conn = (id: number): PageConnection => ({ id, send: () => undefined, sendText: (t, stream) => got.push([id, t, stream]), close: () => undefined });
+    win.attach(conn(1));
+    win.attach(conn(2));
+    const ev = { sid: 'c1', ev: { type: 'message.part.delta', data: { delta: 'при"вет\n' } } };
+    expect(win.send('session:event', ev)).toBe(true);
+    expect(win.send('app:notice', { text: 'x' })).toBe(true);
+    expect(got.map(([id, t, stream]) => [id, JSON.parse(t), stream])).toEqual([
+      [1, { ev: 'session:event', payload: ev }, true],
+      [2, { ev: 'session:event', payload: ev }, true],
+      [1, { ev: 'app:notice', payload: { text: 'x' } }, false],
+      [2, { ev: 'app:notice', payload: { text: 'x' } }, false],
+    ]);
+    expect(got[0]![1]).toBe(got[1]![1]);
   });
 
   it('tells every page, and each page that connects later, whether leaving must ask first', () => {

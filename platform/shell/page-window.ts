@@ -4,6 +4,7 @@ import type { Rect, ShellWindow, ShellWindowEvent, ShellWindowEvents, ShellWindo
 import type { PageConnection } from './page-server.js';
 import { PUSH_CHANNELS } from '../../src/bridge/tables/index.js';
 import { coreBeat } from '../../src/lib/beat.js';
+import { messageText, STREAM_CHANNELS } from './push-batch.js';
 
 // A window of the shell on this machine: the page served by the core, shown in a browser that the
 // core launched (or that a test opened). What a desktop shell observes itself arrives here as the
@@ -135,7 +136,11 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
         return false;
       }
       if (destroyed || !conns.size) return false;
-      for (const c of conns) c.send({ ev: channel, payload });
+      // one JSON text for every connection of the window
+      const text = messageText({ ev: channel, payload });
+      if (text === undefined) return false;
+      const stream = STREAM_CHANNELS.has(channel);
+      for (const c of conns) c.sendText(text, stream);
       return true;
     },
     sendToPage(channel, payload, gone) {

@@ -55,6 +55,18 @@ describe('push batch', () => {
     expect(frames).toEqual([[delta(1), delta(2), urgent], [delta(3)]]);
   });
 
+  it('takes a message already in its text in the same queue: a stream one waits, any other flushes', () => {
+    const { batch, frames, fire } = setup();
+    batch.send(delta(1));
+    batch.sendText(JSON.stringify(delta(2)), true);
+    batch.send(delta(3));
+    expect(frames).toEqual([]);
+    fire();
+    batch.sendText(JSON.stringify(delta(4)), true);
+    batch.sendText(JSON.stringify({ ev: 'app:notice', payload: { text: 'Готово' } }), false);
+    expect(frames).toEqual([[delta(1), delta(2), delta(3)], [delta(4), { ev: 'app:notice', payload: { text: 'Готово' } }]]);
+  });
+
   it('writes at once when the waiting events reach the size bound', () => {
     const { batch, frames } = setup(2000);
     const big = { ev: 'session:event', payload: { sid: 's1', ev: { type: 'x', data: { t: 'я'.repeat(1000) } } } };

@@ -24,6 +24,8 @@ export interface PushBatchDeps {
 
 export interface PushBatch {
   send(message: unknown): void;
+  /** A message already turned into its JSON text; `stream` as `isStreamMessage` says of it. */
+  sendText(text: string, stream: boolean): void;
   /** Writes whatever waits, now. */
   flush(): void;
 }
@@ -69,15 +71,19 @@ export function createPushBatch(deps: PushBatchDeps): PushBatch {
     deps.write(frameOf(texts));
   };
 
+  const sendText = (text: string, stream: boolean) => {
+    queue.push(text);
+    size += text.length;
+    if (!stream || size >= maxSize) return flush();
+    if (timer === null) timer = defer(flush);
+  };
+
   return {
     send(message) {
       const text = messageText(message);
-      if (text === undefined) return;
-      queue.push(text);
-      size += text.length;
-      if (!isStreamMessage(message) || size >= maxSize) return flush();
-      if (timer === null) timer = defer(flush);
+      if (text !== undefined) sendText(text, isStreamMessage(message));
     },
+    sendText,
     flush,
   };
 }

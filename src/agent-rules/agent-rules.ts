@@ -49,8 +49,12 @@ export function smallCeilingChars(maxTokens: number): number {
   return Math.max(4000, r * 1000);
 }
 
+// made once: the first format of a locale loads its data, some milliseconds of the core's loop
+let ruDate: Intl.DateTimeFormat | null = null;
+
 export function russianDate(d: Date): string {
-  return new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(d);
+  ruDate ??= new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  return ruDate.format(d);
 }
 
 function mediaClauses(i: RulesInput): string[] {

@@ -19,7 +19,7 @@ import { fetchModelCatalog, gatewayBaseURL } from '../platform-client/model-cata
 import { createEngineConfig, type EngineConfigDeps } from '../engine-config/engine-config.js';
 import { createEnsureWebPlugins } from '../engine-plugins/plugin-writer.js';
 import { writeSearchPlugins } from '../engine-plugins/desktop-search.js';
-import { writeAppSkills } from '../skills/app-skills.js';
+import { writeAppSkills, writeAppSkillsStepwise } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf } from '../engine-config/slots.js';
@@ -37,7 +37,7 @@ import { lockCatalog } from '../agent-rules/variant-catalog.js';
 import { variantHooksFor } from '../engine-config/variant.js';
 import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
 import { catalogToolsets } from '../engine-config/catalog-skills.js';
-import { createAgentRules } from '../agent-rules/agent-rules.js';
+import { createAgentRules, russianDate } from '../agent-rules/agent-rules.js';
 import { createEngineLibs } from '../agent-rules/engine-libs.js';
 import { ensureAgentSoul } from '../agent-rules/persona.js';
 import { createProjectContext } from '../agent-rules/project-context.js';
@@ -196,7 +196,9 @@ export function wireEngine(d: EngineWiringDeps) {
   const prepareConfig = async () => {
     await engineLibs.prime();
     await yieldLoop();
-    writeAppSkills(d.userDataDir);
+    await writeAppSkillsStepwise(d.userDataDir, yieldLoop);
+    // the rules' date format loads its locale data on first use, a step of its own before the config's run
+    russianDate(new Date());
     await yieldLoop();
   };
   const rules = createAgentRules({

@@ -150,6 +150,26 @@ describe('a pass writes the skill tree', () => {
     expect(read('documents', 'doc-preview', 'doc_chart.py')).toBe(doctools.FILES['doc_chart.py']);
   });
 
+  it('the pass that lets the loop turn writes the same tree, a turn between skills, and is a pass like the other', async () => {
+    const texts = () => new Map([...snapshot().keys()].map((f) => [f, readFileSync(join(base, f), 'utf8')]));
+    writer().writeAppSkills(base);
+    const whole = texts();
+    rmSync(SKILL(), { recursive: true, force: true });
+    const w = writer();
+    const seen: number[] = [];
+    // no slice: a turn between every two skills
+    const root = await w.writeAppSkillsStepwise(base, async () => void seen.push(existsSync(SKILL()) ? snapshot().size : 0), 0);
+    expect(root).toBe(SKILL());
+    expect(texts()).toEqual(whole);
+    // the tree grows skill by skill across the turns, never a temporary file left between them
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen[0]).toBeLessThan(seen[seen.length - 1]!);
+    expect([...snapshot().keys()].filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // the next pass of either kind finds everything in place
+    w.writeAppSkills(base);
+    expect(w.lastWritten()).toBe(0);
+  });
+
   it('a retired folder is removed before the pass, and an absent one changes nothing', () => {
     mkdirSync(SKILL('documents', 'report-review'), { recursive: true });
     writeFileSync(SKILL('documents', 'report-review', 'SKILL.md'), 'старое');

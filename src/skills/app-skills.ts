@@ -36,6 +36,9 @@ export const ON_DEMAND_FILES: ReadonlySet<string> = new Set([
   'template.md', 'deck-edit.md', 'decision-deck.md', 'deck-extras.md', 'deck-data.md', 'deck-interactive.md', 'deck-brand.md', 'deck-style.md',
 ]);
 
+/** How long the stepwise pass holds the loop before it lets it turn: few turns, none of them long. */
+export const STEP_SLICE_MS = 6;
+
 /** Skill folders an older version wrote that are now delivered otherwise; removed before each pass. */
 export const RETIRED_APP_SKILLS: readonly string[] = ['documents/report-review'];
 
@@ -276,8 +279,8 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
     yield own('api-key');
   }
 
-  /** Writes every skill; returns the app skills folder, also when nothing could be written. */
-  function writeAppSkills(baseDir: string): string {
+  /** One pass, a step per skill; its value is the app skills folder, also when nothing could be written. */
+  function* pass(baseDir: string): Generator<void, string> {
     const root = join(baseDir, APP_SKILLS_FOLDER);
     for (const rel of RETIRED_APP_SKILLS) {
       try {
@@ -287,18 +290,47 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
       }
     }
     lastWritten = 0;
+    // the generated modules are read once per process: a step of their own
+    if (!loaded) {
+      mods();
+      yield;
+    }
     for (const [name, make] of records()) {
       try {
         lastWritten += writeSkill(root, make(), seen);
       } catch (err) {
         log(`[app-skills] навык ${name} не записан: ${message(err)}`);
       }
+      yield;
     }
     return root;
   }
 
+  /** Writes every skill; returns the app skills folder, also when nothing could be written. */
+  function writeAppSkills(baseDir: string): string {
+    const steps = pass(baseDir);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** The same pass, letting the loop turn between skills once it has held it `sliceMs`: a start's page is served meanwhile. */
+  async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>, sliceMs = STEP_SLICE_MS): Promise<string> {
+    const steps = pass(baseDir);
+    let since = performance.now();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      if (performance.now() - since < sliceMs) continue;
+      await turn();
+      since = performance.now();
+    }
+  }
+
   return {
     writeAppSkills,
+    writeAppSkillsStepwise,
     docTools: (home: string) => docToolsOf(mods().doctools, home),
     /** How many files the last pass wrote. */
     lastWritten: () => lastWritten,
@@ -312,6 +344,15 @@ const writer = () => (shared ??= createAppSkillsWriter());
 export function writeAppSkills(baseDir: string): string {
   try {
     return writer().writeAppSkills(baseDir);
+  } catch {
+    return join(baseDir, APP_SKILLS_FOLDER);
+  }
+}
+
+/** The pass of this application, a loop turn between skills; never throws. */
+export async function writeAppSkillsStepwise(baseDir: string, turn: () => Promise<void>): Promise<string> {
+  try {
+    return await writer().writeAppSkillsStepwise(baseDir, turn, STEP_SLICE_MS);
   } catch {
     return join(baseDir, APP_SKILLS_FOLDER);
   }

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
 import { createEngineConnection, type EngineConnection } from './engine-connection.js';
 
 let fe: FakeEngine | null = null;
 let conn: EngineConnection | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   conn?.close();
   await fe?.close();
   fe = null;
@@ -64,6 +66,25 @@ describe('engine connection', () => {
       JSON.stringify({ jsonrpc: '2.0', method: 'ping' }),
     ].join('\n'));
     expect(seen.messages).toEqual(['server-request:sudo', 'event:message.start', 'other:ping']);
+  });
+
+  it('an engine that takes the connection but never answers the upgrade fails the connect as timed out', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { c } = connect({ url: `http://127.0.0.1:${(silent.address() as { port: number }).port}` } as FakeEngine);
+      conn = c;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const p = c.ensure().catch((e: Error) => e.message);
+      await until(() => held.length, 'подключение');
+      vi.advanceTimersByTime(15_000);
+      expect(await p).toBe('таймаут подключения к движку агента (15с)');
+      expect(c.connected).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+    }
   });
 
   it('a stray byte that is not UTF-8 costs one character, not the socket and every turn on it', async () => {

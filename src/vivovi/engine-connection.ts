@@ -1,7 +1,7 @@
 // The one socket to the engine: opened once however many ask, handed out only past the billing
 // gate, replaced whole, and the calls in flight on it.
-import WebSocket from 'ws';
 import { RpcCalls } from './rpc-calls.js';
+import { OPEN, openEngineSocket, type EngineSocket } from './engine-socket.js';
 import { billingVerdict, CONNECT_TIMEOUT_MS, eachFrameObject, errText, frameKind, NOT_CONNECTED, unbilledText, type FrameKind, type Rec } from './rpc.js';
 
 /** What the chat operations ask of the connection. */
@@ -24,10 +24,10 @@ export interface ConnectionEvents {
 }
 
 export interface EngineConnection extends EngineLink {
-  readonly socket: WebSocket | null;
+  readonly socket: EngineSocket | null;
   readonly pending: ReadonlyMap<number, unknown>;
   /** Opens the socket, or joins the opening under way. */
-  connect(): Promise<WebSocket>;
+  connect(): Promise<EngineSocket>;
   /** Takes in one frame as read from the socket. */
   receive(text: string): void;
   /** Closes the socket; its calls fail when the close arrives. */
@@ -54,10 +54,10 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   // lists replaced whole on every change, never changed in place: a frame walks them by index,
   // with no iterator made for each streamed delta
   const listeners: { [K in keyof ConnectionEvents]: readonly ConnectionEvents[K][] } = { message: [], lost: [] };
-  let ws: WebSocket | null = null;
-  let connecting: Promise<WebSocket> | null = null;
-  let gate: WebSocket | null = null;
-  let published: WebSocket | null = null;
+  let ws: EngineSocket | null = null;
+  let connecting: Promise<EngineSocket> | null = null;
+  let gate: EngineSocket | null = null;
+  let published: EngineSocket | null = null;
 
   const call = (method: string, params?: Rec, timeoutMs?: number): Promise<unknown> =>
     calls.call(GATE_METHODS.has(method) && gate ? gate : ws, method, params, timeoutMs);
@@ -77,7 +77,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   };
   const receive = (text: string): void => eachFrameObject(text, take);
 
-  function drop(sock: WebSocket, why: string): void {
+  function drop(sock: EngineSocket, why: string): void {
     calls.failOn(sock, why);
     if (published !== sock) return;
     published = null;
@@ -85,7 +85,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     for (const fn of listeners.lost) fn(why);
   }
 
-  function refuse(why: string, sock: WebSocket): never {
+  function refuse(why: string, sock: EngineSocket): never {
     const msg = unbilledText(why);
     d.log(`[billing-plugin] ${msg}`);
     d.refused();
@@ -93,7 +93,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     throw new Error(msg);
   }
 
-  async function admit(sock: WebSocket): Promise<void> {
+  async function admit(sock: EngineSocket): Promise<void> {
     let result: unknown;
     try {
       result = await call('plugins.list', {}, 20_000);
@@ -109,26 +109,26 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     }
   }
 
-  async function open(url: string): Promise<WebSocket> {
-    // loopback to our own child: deflating every event costs more than it saves, and checking every
-    // frame's UTF-8 buys nothing, since a stray byte only decodes as a replacement character
-    const sock = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
+  async function open(url: string): Promise<EngineSocket> {
+    let sock!: EngineSocket;
     await new Promise<void>((resolve, reject) => {
       let opened = false;
       const timer = setTimeout(() => {
         try { sock.terminate(); } catch { /* closing */ }
         reject(new Error('таймаут подключения к движку агента (15с)'));
       }, CONNECT_TIMEOUT_MS);
-      sock.on('open', () => { opened = true; clearTimeout(timer); resolve(); });
-      sock.on('error', (e: Error) => {
-        clearTimeout(timer);
-        if (!opened) reject(new Error(`связь с движком агента: ${e?.message || 'ошибка подключения'}`));
-      });
-      sock.on('message', (data) => receive(data.toString()));
-      sock.on('close', (code) => {
-        clearTimeout(timer);
-        if (!opened) reject(new Error(`связь с движком агента: соединение закрыто (${code})`));
-        drop(sock, `соединение с движком закрыто (${code})`);
+      sock = openEngineSocket(url, {
+        open: () => { opened = true; clearTimeout(timer); resolve(); },
+        error: (e) => {
+          clearTimeout(timer);
+          if (!opened) reject(new Error(`связь с движком агента: ${e?.message || 'ошибка подключения'}`));
+        },
+        message: receive,
+        close: (code) => {
+          clearTimeout(timer);
+          if (!opened) reject(new Error(`связь с движком агента: соединение закрыто (${code})`));
+          drop(sock, `соединение с движком закрыто (${code})`);
+        },
       });
     });
     gate = sock;
@@ -148,7 +148,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     return sock;
   }
 
-  function connect(): Promise<WebSocket> {
+  function connect(): Promise<EngineSocket> {
     if (!connecting) {
       const attempt = open(d.url());
       connecting = attempt;
@@ -158,7 +158,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
     return connecting;
   }
 
-  const isOpen = () => !!ws && ws.readyState === WebSocket.OPEN;
+  const isOpen = () => !!ws && ws.readyState === OPEN;
 
   return {
     call,
@@ -171,7 +171,7 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
       await connect();
     },
     send(frame) {
-      if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error(NOT_CONNECTED);
+      if (!ws || ws.readyState !== OPEN) throw new Error(NOT_CONNECTED);
       ws.send(JSON.stringify(frame));
     },
     close() {

@@ -1,9 +1,9 @@
 // The calls in flight on the engine socket: each waits for the reply with its id, its own time
 // limit, or the loss of the socket it was sent on.
-import WebSocket from 'ws';
+import { OPEN, type EngineSocket } from './engine-socket.js';
 import { DEFAULT_RPC_TIMEOUT_MS, NOT_CONNECTED, replyError, type Rec } from './rpc.js';
 
-interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout>; ws: WebSocket }
+interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout>; ws: EngineSocket }
 
 export class RpcCalls {
   readonly pending = new Map<number, Pending>();
@@ -11,8 +11,8 @@ export class RpcCalls {
 
   constructor(private readonly onTimeout: (method: string) => void = () => undefined) {}
 
-  call(ws: WebSocket | null, method: string, params?: Rec, timeoutMs?: number): Promise<unknown> {
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(NOT_CONNECTED));
+  call(ws: EngineSocket | null, method: string, params?: Rec, timeoutMs?: number): Promise<unknown> {
+    if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED));
     const id = ++this.nextId;
     const ms = timeoutMs || DEFAULT_RPC_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
@@ -43,7 +43,7 @@ export class RpcCalls {
   }
 
   /** Fails every call that went out on `ws`. */
-  failOn(ws: WebSocket, why: string): void {
+  failOn(ws: EngineSocket, why: string): void {
     for (const [id, p] of [...this.pending]) {
       if (p.ws !== ws) continue;
       clearTimeout(p.timer);

@@ -122,7 +122,10 @@ describe('calls', () => {
     eng = engineFor(fe);
     await eng.start();
     expect(fe.offers).toEqual(['']);
-    expect(eng.ws!.extensions).toBe('');
+    // a compressed frame would be refused as a fault: a long reply arrives whole
+    const long = 'сжимаемо '.repeat(5000);
+    fe.script['x.long'] = () => ({ long });
+    await expect(eng.rpc('x.long')).resolves.toEqual({ long });
   });
 
   it('after a drop, three operations open one socket and pass one gate', async () => {

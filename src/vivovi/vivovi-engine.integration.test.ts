@@ -96,6 +96,29 @@ it('an engine killed during turns in two chats fails both, and the journals keep
   }
 }, WAIT_MS);
 
+it('an engine killed mid-stream fails the turn in Russian, and the next prompt after its exit starts a new one', async () => {
+  let exits = 0;
+  const e = engine({ onExit: () => { exits++; } });
+  await e.start();
+  const sid = await e.createSession(tempDir());
+  const steps: unknown[] = [];
+  for (let i = 0; i < 3000; i++) steps.push(...(i ? [{ delay: 2 }] : []), { text: `q${i} ` });
+  await call(services.url, 'POST', '/admin/scenario', { body: { calls: [{ match: { tools: true }, steps }] } });
+  let deltas = 0;
+  e.streamSession(sid, (ev) => { if (ev.type === 'message.part.delta') deltas++; });
+  const cut = e.prompt(sid, 'длинный ответ', null).catch((x) => x);
+  await until(() => deltas > 100, 'поток');
+  const first = e.proc!;
+  first.kill('SIGKILL');
+  const msgs = await cut;
+  expect(msgs.at(-1).info.error.message).toMatch(/^(Движок агента неожиданно завершился — перезапускаю|Соединение с движком агента разорвано)$/);
+  await until(() => exits === 1, 'выход');
+  // as the chat's next operation asks for the engine
+  await e.connection.ensure();
+  const next = await e.prompt(sid, 'ещё раз', null, { taskId: crypto.randomUUID() });
+  expect([next.at(-1)!.info.role, next.at(-1)!.info.error, e.proc !== first]).toEqual(['assistant', undefined, true]);
+}, WAIT_MS);
+
 it('a scoped stop of a running turn is confirmed by the engine and ends the turn', async () => {
   const e = engine({ env: { ZORANT_API_KEY: key, VIVOVI_STANDIN_FAULT: 'silent_turn' } });
   await e.start();

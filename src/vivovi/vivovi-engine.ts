@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type WebSocket from 'ws';
+import type { EngineSocket } from './engine-socket.js';
 import { createBrowserHooks } from './browser-steps.js';
 import { createSearchWaitWatch } from './search-wait.js';
 import { turnAlive } from './liveness.js';
@@ -165,7 +165,7 @@ export class VivoviEngine {
     this.compacting = createCompaction(parts);
   }
 
-  get ws(): WebSocket | null { return this.connection.socket; }
+  get ws(): EngineSocket | null { return this.connection.socket; }
   /** the chats whose turn this client started, for the benchmark that marks one */
 
   private log(line: string): void {

@@ -6,6 +6,7 @@ import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
 import { MessageBox } from '../message-box/MessageBox';
 import { AppShell } from './AppShell';
+import { AfterFirstPaint } from './after-first-paint';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
 import styles from './AppShell.module.css';
@@ -23,19 +24,24 @@ export function AppRoot() {
       <div className={hostClass} data-markdown-host={doc ? (beside ? 'beside' : 'hidden') : undefined}>
         <AppShell />
       </div>
-      <ErrorBoundary>
-        <Suspense fallback={null}>
-          <MarkdownWorkspace />
-        </Suspense>
-      </ErrorBoundary>
+      <AfterFirstPaint>
+        <ErrorBoundary>
+          <Suspense fallback={null}>
+            <MarkdownWorkspace />
+          </Suspense>
+        </ErrorBoundary>
+      </AfterFirstPaint>
+      {/* with the first screen: each listens for a push of the core, which nothing would keep for it */}
       <ErrorBoundary>
         <CloseGuardModal />
         <FileDialog />
         <MessageBox />
       </ErrorBoundary>
-      <ErrorBoundary>
-        <HumanPairModal />
-      </ErrorBoundary>
+      <AfterFirstPaint>
+        <ErrorBoundary>
+          <HumanPairModal />
+        </ErrorBoundary>
+      </AfterFirstPaint>
       <CoreGoneBanner />
     </>
   );

@@ -19,6 +19,7 @@ import { UpdateNag } from '../update-nag/UpdateNag';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
+import { AfterFirstPaint } from './after-first-paint';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -93,42 +94,45 @@ function MainLayout() {
           <AppMenu />
         </Slot>
       </div>
-      {!libraryOpen && (
+      {/* nothing of these shows on the first screen */}
+      <AfterFirstPaint>
+        {!libraryOpen && (
+          <Slot>
+            <ChatSideSlot />
+          </Slot>
+        )}
         <Slot>
-          <ChatSideSlot />
+          <ImagePopup actions={{ closeImagePopup: actions.closeImagePopup }} />
         </Slot>
-      )}
-      <Slot>
-        <ImagePopup actions={{ closeImagePopup: actions.closeImagePopup }} />
-      </Slot>
-      <Slot>
-        <SearchPalette />
-      </Slot>
-      <Slot>
-        <ShortcutsDialog />
-      </Slot>
-      <Slot>
-        <FolderSwitchConfirm />
-      </Slot>
-      <Slot>
-        <ModelSwitchConfirm />
-      </Slot>
-      <Slot>
-        <UpdateNag />
-      </Slot>
-      <Slot>
-        <EngagementHost />
-      </Slot>
-      <Slot>
-        <PaySuccessHost />
-      </Slot>
-      <Slot>
-        <EngineSetupOverlay />
-      </Slot>
-      <ToastStack removeToast={actions.removeToast} />
-      <Slot>
-        <TooltipLayer />
-      </Slot>
+        <Slot>
+          <SearchPalette />
+        </Slot>
+        <Slot>
+          <ShortcutsDialog />
+        </Slot>
+        <Slot>
+          <FolderSwitchConfirm />
+        </Slot>
+        <Slot>
+          <ModelSwitchConfirm />
+        </Slot>
+        <Slot>
+          <UpdateNag />
+        </Slot>
+        <Slot>
+          <EngagementHost />
+        </Slot>
+        <Slot>
+          <PaySuccessHost />
+        </Slot>
+        <Slot>
+          <EngineSetupOverlay />
+        </Slot>
+        <ToastStack removeToast={actions.removeToast} />
+        <Slot>
+          <TooltipLayer />
+        </Slot>
+      </AfterFirstPaint>
     </div>
   );
 }
