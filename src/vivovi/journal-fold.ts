@@ -13,13 +13,15 @@ export type ThreadJob = ({ kind: 'fold' } & FoldJob) | ({ kind: 'row' } & RowFil
 
 const QUIET_MS = 60_000;
 
+// one thread for the process: folds and list rows never start a worker each
+let thread: ((job: ThreadJob) => Promise<unknown>) | null = null;
+const ask = (job: ThreadJob) => (thread ??= createJournalThread())(job);
+
 export function createFoldThread(): Folder {
-  const ask = createJournalThread();
   return (job) => ask({ kind: 'fold', ...job }) as Promise<number>;
 }
 
 export function createRowThread(): RowReader {
-  const ask = createJournalThread();
   return (files) => ask({ kind: 'row', ...files }) as Promise<SummaryRow | null>;
 }
 
