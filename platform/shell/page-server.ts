@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import { createPushBatch } from './push-batch.js';
+import { frameHeadBytes, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -29,19 +30,8 @@ const KEEP_MAX = 4 * 1024 * 1024;
  */
 export function textFrame(text: string): Buffer {
   const size = Buffer.byteLength(text);
-  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + size);
-  out[0] = 0x81; // the final frame of a text message
-  if (head === 2) out[1] = size;
-  else if (head === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(size, 2);
-  } else {
-    out[1] = 127;
-    out.writeUInt32BE(Math.floor(size / 2 ** 32), 2);
-    out.writeUInt32BE(size >>> 0, 6);
-  }
-  out.write(text, head, 'utf8');
+  const out = Buffer.allocUnsafe(frameHeadBytes(size) + size);
+  out.write(text, writeFrameHead(out, OP_TEXT, size, false), 'utf8');
   return out;
 }
 

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import { connect as netConnect, type Socket } from 'node:net';
 import { FrameReader, validCloseCode } from './frame-reader.js';
+import { frameHeadBytes, OP_CLOSE, OP_PONG, OP_TEXT, writeFrameHead } from '../lib/ws-frame.js';
 
 export const CONNECTING = 0;
 export const OPEN = 1;
@@ -62,12 +63,8 @@ let maskAt = maskPool.length;
 /** A client frame: FIN set, masked. */
 export function clientFrame(op: number, payload: Buffer): Buffer {
   const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + 4 + n);
-  out[0] = 0x80 | op;
-  if (head === 2) out[1] = 0x80 | n;
-  else if (head === 4) { out[1] = 0x80 | 126; out.writeUInt16BE(n, 2); }
-  else { out[1] = 0x80 | 127; out.writeUInt32BE(Math.floor(n / 2 ** 32), 2); out.writeUInt32BE(n >>> 0, 6); }
+  const out = Buffer.allocUnsafe(frameHeadBytes(n) + 4 + n);
+  const head = writeFrameHead(out, op, n, true);
   if (maskAt + 4 > maskPool.length) { randomFillSync(maskPool); maskAt = 0; }
   maskPool.copy(out, head, maskAt, maskAt + 4);
   maskAt += 4;
@@ -103,7 +100,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
   const reader = new FrameReader({
     // a reply that comes while our close is under way still settles its call
     message: on.message,
-    ping: (payload) => { if (state === OPEN) write(0xa, payload); },
+    ping: (payload) => { if (state === OPEN) write(OP_PONG, payload); },
     close: (c) => {
       gotClose = true;
       code = c;
@@ -174,7 +171,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
   function sendClose(c: number | undefined): void {
     sentClose = true;
     state = CLOSING;
-    write(0x8, closePayload(c));
+    write(OP_CLOSE, closePayload(c));
   }
 
   // told after the caller's own step, so a connect that timed out fails as timed out
@@ -191,7 +188,7 @@ export function openEngineSocket(url: string, on: SocketEvents): EngineSocket {
   return {
     get readyState() { return state; },
     send(text) {
-      if (state === OPEN) write(0x1, Buffer.from(text));
+      if (state === OPEN) write(OP_TEXT, Buffer.from(text));
     },
     close(c) {
       if (state === CLOSED) return;

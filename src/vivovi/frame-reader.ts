@@ -2,6 +2,7 @@
 // and the close seen, and any breach of the framing rules turned into the code the socket closes
 // with. A frame that lies whole in one read is decoded straight from it; only a frame split across
 // reads is copied, once it is complete.
+import { OP_BINARY, OP_CLOSE, OP_CONT, OP_PING, OP_PONG, OP_TEXT } from '../lib/ws-frame.js';
 
 /** the most a message may hold, its fragments together */
 export const MAX_PAYLOAD = 100 * 1024 * 1024;
@@ -16,12 +17,6 @@ export interface FrameSink {
   fault(code: number, why: string): void;
 }
 
-const OP_CONT = 0x0;
-const OP_TEXT = 0x1;
-const OP_BINARY = 0x2;
-const OP_CLOSE = 0x8;
-const OP_PING = 0x9;
-const OP_PONG = 0xa;
 const TWO_32 = 2 ** 32;
 
 export function validCloseCode(code: number): boolean {
