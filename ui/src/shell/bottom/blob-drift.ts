@@ -1,6 +1,6 @@
 // The brand buttons' drifting colour blobs, as numbers and strokes: where each blob stands at a moment
 // (a move eases from wherever the blob is to its new spot, as a retargeted transition does), and how a
-// frame of them is drawn into a canvas. Shared by the page (a still frame) and the drawing worker.
+// frame of them is drawn into a canvas. The page draws the spots; the worker moves and paints them.
 
 export const BLOB_COLORS = ['#6d7cff', '#b15cff', '#ff6fb1', '#48c6ff', '#8a6bff', '#ff9a6b'] as const;
 export const STEP_MS = 1500;
