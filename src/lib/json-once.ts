@@ -36,3 +36,13 @@ export function jsonOnce(v: unknown): string | undefined {
   }
   return t;
 }
+
+/**
+ * A value known by its JSON text (a long chat's messages as its journal holds them): an answer
+ * carries the text as it is, and only a reader that turns the value into JSON another way parses it.
+ */
+export function valueOfText(text: string): object {
+  const v = { toJSON: (): unknown => JSON.parse(text) };
+  holdUnchanged(v, () => text);
+  return v;
+}

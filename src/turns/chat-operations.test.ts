@@ -129,6 +129,22 @@ describe('list, open, delete', () => {
     expect(t.r.state.sessionModel.get('c1')).toEqual({ id: 'new', providerID: 'velmont' });
   });
 
+  it('a chat answered as its journal\'s text takes its model from the newest messages, else from the whole chat', async () => {
+    const older = { info: { role: 'assistant', providerID: 'velmont', modelID: 'old' } };
+    const user = { info: { role: 'user' } };
+    for (const [newest, model] of [
+      [[{ info: { role: 'assistant', providerID: 'velmont', modelID: 'new' } }, user], 'new'],
+      [[user], 'old'],
+    ] as const) {
+      const t = ops();
+      const answer = { text: 'как в журнале' };
+      Object.assign(t.engine, { openMessages: vi.fn(async () => ({ answer, newest })) });
+      t.engine.sessionMessages.mockResolvedValueOnce([older, ...newest]);
+      expect(await t.c.openSession({ sid: 'c1' })).toBe(answer);
+      expect(t.r.state.sessionModel.get('c1')).toEqual({ id: model, providerID: 'velmont' });
+    }
+  });
+
   it('a chat whose turn runs is not deleted', async () => {
     const t = ops();
     t.r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });

@@ -27,6 +27,8 @@ export interface ChatEngine extends StateEngine {
   listSessions?(): unknown[] | Promise<unknown[]>;
   deleteSession?(sid: string): Promise<unknown>;
   sessionMessages?(sid: string): Promise<unknown[]> | unknown[];
+  /** The messages for an opening: `answer` for the page (perhaps as the journal's text), `newest` parsed. */
+  openMessages?(sid: string): Promise<{ answer: unknown; newest: unknown[] }>;
   sessionError?(sid: string): string | Promise<string>;
   summarizeSession?(sid: string, model?: unknown): Promise<unknown>;
   promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
@@ -240,12 +242,14 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     const sid = sidOf(p);
     const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
-    const msgs = ((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[];
+    const opened = engine.openMessages ? await engine.openMessages(sid) : null;
+    const msgs = (opened ? opened.newest : ((await engine.sessionMessages?.(sid)) ?? [])) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {
-      const m = modelOfMessages(msgs);
+      // a model older than the newest messages is looked for in the whole chat
+      const m = modelOfMessages(msgs) ?? (opened && opened.answer !== opened.newest ? modelOfMessages(await engine.sessionMessages?.(sid)) : null);
       if (m) s.sessionModel.set(sid, m);
     }
-    return msgs;
+    return (opened ? opened.answer : msgs) as SessionMessage[];
   }
 
   async function steer(p: unknown): Promise<true> {

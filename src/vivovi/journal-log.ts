@@ -104,6 +104,18 @@ export async function readJournalTextAsync(path: string, id?: string): Promise<{
   return { j, text: j && !log && !note ? text : null };
 }
 
+/** Where the JSON string that opens at `from` in `text` closes: its closing quote, one not escaped by an odd run of backslashes; -1 when it does not. */
+function stringEnd(text: string, from: number): number {
+  let q = from;
+  for (;;) {
+    q = text.indexOf('"', q + 1);
+    if (q < 0) return -1;
+    let b = q - 1;
+    while (text.charCodeAt(b) === 0x5c) b--;
+    if ((q - 1 - b) % 2 === 0) return q;
+  }
+}
+
 /** Where the JSON value that opens at `from` in the valid JSON `text` closes; -1 when it does not open there. */
 function closeOf(text: string, from: number): number {
   const open = text.charCodeAt(from);
@@ -112,22 +124,109 @@ function closeOf(text: string, from: number): number {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      // a string: on to its closing quote, one not escaped by an odd run of backslashes
-      let q = i;
-      for (;;) {
-        q = text.indexOf('"', q + 1);
-        if (q < 0) return -1;
-        let b = q - 1;
-        while (text.charCodeAt(b) === 0x5c) b--;
-        if ((q - 1 - b) % 2 === 0) break;
-      }
-      i = q;
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
     } else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) {
       if (--depth === 0) return i;
     }
   }
   return -1;
+}
+
+/** Where the compact JSON value that opens at `from` ends: its last character; -1 when none opens there. */
+function valueEnd(text: string, from: number): number {
+  const c = text.charCodeAt(from);
+  if (c === 0x22) return stringEnd(text, from);
+  if (c === 0x5b || c === 0x7b) return closeOf(text, from);
+  // a number or a literal runs to the member's end
+  let i = from;
+  while (i < text.length && !',}]'.includes(text[i]!)) i++;
+  return i > from ? i - 1 : -1;
+}
+
+/** A journal's text taken apart without parsing its messages. */
+export interface StoredParts {
+  /** every member parsed but the messages, an empty list in their place */
+  rest: Journal;
+  /** the messages' JSON text as the file holds it */
+  msgs: string;
+  /** the newest messages, parsed, oldest first */
+  newest: unknown[];
+  /** where each message's text starts in the journal's text, and where their list closes */
+  starts: number[];
+  close: number;
+}
+
+/**
+ * The members of a journal's text, its messages left as text but for the newest `n`, parsed. Only
+ * for the compact form this core writes (no white space between members, each member once, the
+ * messages a list); null for any other. It checks the text's frame, not every message: the text
+ * must be one already read whole.
+ */
+export function splitStored(text: string, n: number): StoredParts | null {
+  if (text.charCodeAt(0) !== 0x7b) return null;
+  const keep: string[] = [];
+  let msgs: [number, number] | null = null;
+  const starts: number[] = [];
+  const keys = new Set<string>();
+  let i = 1;
+  while (i < text.length) {
+    if (text.charCodeAt(i) !== 0x22) return null;
+    const k = stringEnd(text, i);
+    if (k < 0 || text.charCodeAt(k + 1) !== 0x3a) return null;
+    const key = JSON.parse(text.slice(i, k + 1)) as string;
+    if (keys.has(key)) return null;
+    keys.add(key);
+    const v = k + 2;
+    let e: number;
+    if (key === 'msgs') {
+      if (text.charCodeAt(v) !== 0x5b) return null;
+      let at = v + 1;
+      if (text.charCodeAt(at) !== 0x5d) {
+        for (;;) {
+          const end = valueEnd(text, at);
+          if (end < 0) return null;
+          starts.push(at);
+          const next = text.charCodeAt(end + 1);
+          if (next === 0x5d) { at = end + 1; break; }
+          if (next !== 0x2c) return null;
+          at = end + 2;
+        }
+      }
+      e = at;
+      msgs = [v, e];
+      keep.push('"msgs":[]');
+    } else {
+      e = valueEnd(text, v);
+      if (e < 0) return null;
+      keep.push(text.slice(i, e + 1));
+    }
+    const next = text.charCodeAt(e + 1);
+    if (next === 0x7d) {
+      if (e + 2 !== text.length) return null;
+      break;
+    }
+    if (next !== 0x2c) return null;
+    i = e + 2;
+  }
+  if (!msgs) return null;
+  try {
+    const rest = JSON.parse(`{${keep.join(',')}}`) as Journal;
+    if (!rest || typeof rest.id !== 'string') return null;
+    const from = starts[Math.max(0, starts.length - n)];
+    const newest = from === undefined ? [] : (JSON.parse(`[${text.slice(from, msgs[1])}]`) as unknown[]);
+    if (!Array.isArray(rest.msgs)) return null;
+    return { rest, msgs: text.slice(msgs[0], msgs[1] + 1), newest, starts, close: msgs[1] };
+  } catch {
+    return null;
+  }
+}
+
+/** Messages `from` … `to - 1` of a text taken apart, parsed. */
+export function storedMessages(text: string, parts: StoredParts, from: number, to: number): unknown[] {
+  const end = to < parts.starts.length ? parts.starts[to]! - 1 : parts.close;
+  return from < to ? (JSON.parse(`[${text.slice(parts.starts[from], end)}]`) as unknown[]) : [];
 }
 
 /**

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile, storedMemberText, type Journal } from './journal-log.js';
+import { foldJournal, logPath, readJournalFile, splitStored, storedMemberText, type Journal } from './journal-log.js';
+import { valueOfText } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
 import { messageText } from '../../platform/shell/push-batch.js';
@@ -402,7 +403,7 @@ describe('the messages of a stored chat answered as its file holds them', () => 
   ];
   const written = JSON.stringify(journalRecord({ id: 'c', title: 'т', time: { created: 1, updated: 2 }, msgs }));
   const tail = written.slice(written.indexOf(',"eventIdentity"'));
-  it.each([
+  const texts: [string, string, boolean][] = [
     ['as this core writes it', written, true],
     ['with the messages first', JSON.stringify({ msgs, id: 'c' }), true],
     ['with the messages last', JSON.stringify({ id: 'c', msgs }), true],
@@ -411,11 +412,48 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     ['with the messages twice', `${written.slice(0, written.length - tail.length)},"msgs":[]${tail}`, false],
     ['with the messages twice, one key escaped', `${written.slice(0, written.length - tail.length)},"\\u006dsgs":[]${tail}`, false],
     ['with a member before the messages twice', written.replace(',"msgs":', ',"title":"т","msgs":'), false],
-  ])('%s', (_name, text, kept) => {
+  ];
+  it.each(texts)('%s', (_name, text, kept) => {
     const j = JSON.parse(text) as Journal;
     const got = storedMemberText(text, j, 'msgs');
     expect(got === null ? null : JSON.parse(got)).toEqual(kept ? j.msgs : null);
     if (kept) expect(got).toBe(JSON.stringify(j.msgs));
+  });
+
+  it.each(texts)('taken apart without parsing the messages, %s', (_name, text, kept) => {
+    const j = JSON.parse(text) as Journal;
+    const got = splitStored(text, 1);
+    if (!kept) return expect(got).toBeNull();
+    expect(JSON.parse(got!.msgs)).toEqual(j.msgs);
+    expect(got!.newest).toEqual(msgs.slice(-1));
+    expect({ ...got!.rest, msgs: j.msgs }).toEqual(j);
+    expect(Object.keys(got!.rest)).toEqual(Object.keys(j));
+    // the answer carries that text as it is; any other reader gets the messages themselves
+    expect(messageText({ id: 3, ok: true, value: valueOfText(got!.msgs) })).toBe(`{"id":3,"ok":true,"value":${got!.msgs}}`);
+    expect(JSON.parse(JSON.stringify({ value: valueOfText(got!.msgs) })).value).toEqual(j.msgs);
+  });
+
+  it('a long chat at rest is answered as its file holds it once the file was read whole at these bytes, and parsed after for the readers that follow', async () => {
+    const { j: other, dir } = rig();
+    const long = { id: 'L', title: 'т', time: { created: 1, updated: 2 }, msgs: Array.from({ length: 900 }, (_, i) => ({ ...structuredClone(msgs[i % 2]!), info: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user' } })) };
+    other.saveNow(long);
+    const { j } = rig(dir);
+    // never read whole: it is parsed as before
+    expect(await j.messagesTextAsync('L', 2)).toBeNull();
+    expect(j.summaries([]).map((r) => r.id)).toEqual(['L']);
+    const t = (await j.messagesTextAsync('L', 2))!;
+    expect(JSON.parse(t.text)).toEqual(long.msgs);
+    expect(t.newest).toEqual(long.msgs.slice(-2));
+    await vi.waitFor(async () => expect((await j.loadOneAsync('L'))!.msgs).toHaveLength(900));
+    const read = (await j.loadOneAsync('L'))!;
+    expect(read).toEqual(readJournalFile(journalPath(dir!, 'L'), 'L'));
+    expect(messageText({ id: 1, ok: true, value: read.msgs })).toBe(`{"id":1,"ok":true,"value":${t.text}}`);
+    // a line beside the file, or a file changed since it was read whole: the chat is read as before
+    other.saveNow({ ...long, msgs: [...long.msgs, { info: { id: 'n', role: 'user' }, parts: [] }] });
+    expect(await rig(dir).j.messagesTextAsync('L', 2)).toBeNull();
+    writeFileSync(journalPath(dir!, 'L'), JSON.stringify(journalRecord({ ...long, title: 'другой' })));
+    rmSync(logPath(journalPath(dir!, 'L')), { force: true });
+    expect(await rig(dir).j.messagesTextAsync('L', 2)).toBeNull();
   });
 
   it('an answer carries the messages a read made, with lines beside the file or without', async () => {
@@ -470,6 +508,28 @@ describe('session operations on journals', () => {
     expect(await e.deleteSession('nobody')).toBe(true);
     expect(await e.deleteSession('stored')).toBe(true);
     expect(e.listSessions().map((r) => r.id)).toEqual(['live']);
+  });
+
+  it('opening a listed chat at rest answers its journal\'s text, and a chat with lines beside it its parsed messages', async () => {
+    const dir = tempDir();
+    const e = new VivoviEngine({ storeDir: dir });
+    const turn = (i: number) => [
+      { info: { id: `u${i}`, role: 'user', time: { created: i } }, parts: [{ id: `pu${i}`, type: 'text', text: `вопрос ${i}` }] },
+      { info: { id: `a${i}`, role: 'assistant', modelID: 'm', providerID: 'p', time: { created: i, completed: i + 1 } }, parts: [{ id: `pa${i}`, type: 'text', text: `ответ ${i}` }] },
+    ];
+    const msgs = Array.from({ length: 40 }, (_, i) => turn(i)).flat();
+    expect(e.replaceJournal('s', { title: 'старый', msgs })).toBe(true);
+    expect(e.listSessions().map((r) => r.id)).toEqual(['s']);
+    const answered = (v: unknown) => JSON.parse(messageText({ id: 1, ok: true, value: v })!).value;
+    const opened = await e.openMessages('s');
+    expect(Array.isArray(opened.answer)).toBe(false);
+    expect(answered(opened.answer)).toEqual(msgs);
+    expect(opened.newest).toEqual(msgs.slice(-opened.newest.length));
+    expect(opened.newest.length).toBeGreaterThan(0);
+    expect(await e.updateSessionMetadata('s', { pinned: true })).toBe(true);
+    const again = await e.openMessages('s');
+    expect(again.answer).toEqual(msgs);
+    expect(again.newest).toBe(again.answer);
   });
 
   it('a folder that is not there fails before anything is sent', async () => {

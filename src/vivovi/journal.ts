@@ -6,10 +6,10 @@
 // caller's path, and every save that arrives meanwhile goes out in the next one.
 import { createHash } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
-import { foldPath, logPath, notePath, readJournalFile, readJournalTextAsync, storedMemberText, type Journal } from './journal-log.js';
+import { foldPath, logPath, notePath, readJournalFile, readJournalTextAsync, splitStored, storedMemberText, storedMessages, type Journal } from './journal-log.js';
 import { readSummaryRow, type RowFiles, type SummaryRow } from './journal-summary.js';
 import { holdUnchanged, release } from '../lib/json-once.js';
 
@@ -23,6 +23,8 @@ export const FOLD_QUIET_MS = 30_000;
 /** How many chats' latest reads are kept for the next reader, and for how long. */
 const SHARED_READS = 2;
 const SHARED_READ_MS = 120_000;
+/** Messages parsed at a time when a chat answered as text is parsed after its answer. */
+const PARSE_SLICE = 400;
 
 /** The members a journal holds, in the order they are written. */
 export interface JournalSource {
@@ -668,6 +670,47 @@ export function createJournal(deps: JournalDeps) {
     const r = await readJournalTextAsync(p, id);
     return noted(r.j, id, stamp, share, r.text);
   };
+  /** Whether the chat's files were read whole, and made a chat, at these very bytes before. */
+  const readWholeAt = (id: string, path: string, stamp: string): boolean => {
+    const h = heads.get(id);
+    if (h?.stamp === stamp && h.head) return true;
+    const row = deps.dir ? cache.get(path.slice(deps.dir.length + 1)) : undefined;
+    return row?.stamp === stamp && row.row !== null;
+  };
+  /**
+   * The chat's messages for an answer that only carries them: their JSON text as the chat's file
+   * holds it and the newest `n` of them parsed, so the answer does not wait for the parse of a long
+   * chat. Only for a file that makes the chat alone and was read whole at these very bytes before;
+   * else null. The whole parse follows the answer, for the chat's next readers.
+   */
+  const messagesTextAsync = async (id: string, n: number): Promise<{ text: string; newest: unknown[] } | null> => {
+    await flush(id);
+    const p = storeFile(id);
+    if (!p) return null;
+    const stamp = stampOf(p);
+    // a log or a note beside it: the chat is the file and them (their stamps are in the file's)
+    if (stamp === null || stamp.includes('|') || sharedRead(id, stamp, false) || !readWholeAt(id, p, stamp)) return null;
+    let text: string;
+    try { text = (await readFile(p)).toString('utf8'); } catch { return null; }
+    if (stampOf(p) !== stamp) return null;
+    const parts = splitStored(text, n);
+    if (!parts || parts.rest.id !== id) return null;
+    // in slices, so the answer's bytes and every other call go on meanwhile
+    const msgs: unknown[] = [];
+    const step = (from: number) => {
+      if (shared.has(id) || stampOf(p) !== stamp) return;
+      const to = Math.min(parts.starts.length, from + PARSE_SLICE);
+      try {
+        for (const m of storedMessages(text, parts, from, to)) msgs.push(m);
+      } catch {
+        return;
+      }
+      if (to < parts.starts.length) defer(() => step(to));
+      else noted({ ...parts.rest, msgs }, id, stamp, true, text);
+    };
+    defer(() => step(0));
+    return { text: parts.msgs, newest: parts.newest };
+  };
   interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[]; dropped: boolean }
   /** The journals in the folder, and which of them changed since their row was read. */
   function survey(loaded: Iterable<string>): Survey | null {
@@ -766,6 +809,7 @@ export function createJournal(deps: JournalDeps) {
     takeAsync: (id: string): Promise<Journal | null> => readAsync(id, false),
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     loadOneAsync: (id: string): Promise<Journal | null> => readAsync(id, true),
+    messagesTextAsync,
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
      * its files changed since: a long chat's card is asked for several times a turn.

@@ -12,6 +12,7 @@ import type { EngineParts } from './engine-parts.js';
 import { newLiveSession, type LiveSession } from './live-session.js';
 import { clearClarifyAutoPick } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
+import { valueOfText } from '../lib/json-once.js';
 import type { Rec } from './rpc.js';
 
 export const BUSY_TEXT = 'В этом чате идёт задача — дождитесь её окончания.';
@@ -85,6 +86,11 @@ export function workspaceDirectory(dir: unknown): string {
   if (!ok) throw new Error(`Рабочая папка этого чата недоступна: ${abs}. Восстановите папку перед продолжением.`);
   return abs;
 }
+
+/** How many of a chat's newest messages its opening parses for its own checks. */
+const OPEN_NEWEST = 32;
+/** A message of the person's with text: where a turn begins. */
+const askedInText = (m: SessionMessage) => m?.info?.role === 'user' && Array.isArray(m.parts) && m.parts.some((p) => p?.type === 'text');
 
 export type SessionOpsDeps = Pick<EngineParts, 'opts' | 'sessions' | 'journal' | 'link' | 'life' | 'stops' | 'flights' | 'compaction' | 'api' | 'log' | 'started' | 'storeDir'>;
 
@@ -193,6 +199,20 @@ export function createSessionOps(d: SessionOpsDeps) {
     // a hosted engine outlives the core: its turn may still run and is settled on the next send
     if (!d.opts.attachUrl) j = await settleInterruptedTurn(sid, j);
     return j && Array.isArray(j.msgs) ? (j.msgs as SessionMessage[]) : [];
+  }
+
+  /**
+   * The chat's messages for its opening: `answer` for the page, `newest` for the core's own checks.
+   * A stored chat at rest is answered with its journal's text and only its newest messages parsed;
+   * one whose last turn never ended is read whole, to be settled.
+   */
+  async function openMessages(sid: string): Promise<{ answer: unknown; newest: SessionMessage[] }> {
+    const t = d.sessions.has(sid) ? null : await d.journal.messagesTextAsync(sid, OPEN_NEWEST);
+    const newest = (t?.newest ?? []) as SessionMessage[];
+    const settled = d.opts.attachUrl || !d.started() || (newest.some(askedInText) && !unfinishedTurn(newest));
+    if (t && settled && !d.sessions.has(sid)) return { answer: valueOfText(t.text), newest };
+    const msgs = await sessionMessages(sid);
+    return { answer: msgs, newest: msgs };
   }
 
   async function engineTranscript(sid: string): Promise<unknown> {
@@ -312,7 +332,7 @@ export function createSessionOps(d: SessionOpsDeps) {
 
   return {
     listSessions, getSession, noteSessionModel, sessionKeys, renameSession, deleteSession, updateSessionMetadata, dropFailedAttempt,
-    sessionMessages, settleInterruptedTurn, createSession, setSessionDirectory, forgetSession, replaceJournal, listModels,
+    sessionMessages, openMessages, settleInterruptedTurn, createSession, setSessionDirectory, forgetSession, replaceJournal, listModels,
   };
 }
 

@@ -324,6 +324,7 @@ export class VivoviEngine {
   updateSessionMetadata(sid: string, patch: Rec) { return this.ops.updateSessionMetadata(sid, patch); }
   dropFailedAttempt(sid: string, o?: { since?: number }) { return this.ops.dropFailedAttempt(sid, o); }
   sessionMessages(sid: string) { return this.ops.sessionMessages(sid); }
+  openMessages(sid: string) { return this.ops.openMessages(sid); }
   createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return this.ops.createSession(dir, model); }
   setSessionDirectory(sid: string, dir: string) { return this.ops.setSessionDirectory(sid, dir); }
   forgetSession(sid: string) { return this.ops.forgetSession(sid); }
