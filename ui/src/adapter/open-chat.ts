@@ -54,6 +54,10 @@ export interface OpenChatDeps extends ActionsDeps {
 
 type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
 const id0 = (info: MessageInfo) => String(info.id);
+const isEmpty = (o: object | null | undefined): boolean => {
+  for (const _ in o ?? {}) return false;
+  return true;
+};
 
 /** The old object when the new one shows the same; so unchanged views keep their identity. */
 export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
@@ -123,6 +127,8 @@ export function createOpenChat(deps: OpenChatDeps) {
       update(sid, () => ({ hydrated: true }));
       return;
     }
+    // a chat the page holds nothing of yet takes the answer as it is: there is nothing to keep
+    const blank = !cur.order.length && isEmpty(cur.msgs) && isEmpty(cur.partsOf) && isEmpty(cur.parts) && isEmpty(cur.liveParts);
     const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
     // the answer begins at the turn's first message: what comes before it is kept, object for object
     const first = list[0]?.info ?? list[0];
@@ -150,7 +156,7 @@ export function createOpenChat(deps: OpenChatDeps) {
       const id = typeof info?.id === 'string' ? info.id : '';
       if (!id) continue;
       order.push(id);
-      msgs[id] = keepSamePart(cur.msgs[id] as never, info as never);
+      msgs[id] = blank ? info : keepSamePart(cur.msgs[id] as never, info as never);
       const ids: string[] = [];
       if (String(info.role ?? '').toLowerCase() === 'user') {
         userTurn++;
@@ -162,10 +168,10 @@ export function createOpenChat(deps: OpenChatDeps) {
       }
       for (const p of Array.isArray(r.parts) ? r.parts : []) {
         if (!p || typeof p.id !== 'string') continue;
-        parts[p.id] = keepSamePart(old(p.id), p);
+        parts[p.id] = blank ? p : keepSamePart(old(p.id), p);
         ids.push(p.id);
       }
-      const prev = cur.partsOf[id];
+      const prev = blank ? undefined : cur.partsOf[id];
       partsOf[id] = prev && prev.length === ids.length && prev.every((x, i) => x === ids[i]) ? prev : ids;
     }
     // the journal is the truth now: the overlay of streamed parts starts empty

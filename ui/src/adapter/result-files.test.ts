@@ -139,6 +139,16 @@ describe('files the answer names', () => {
     expect(namedFilesInAnswer(s, W)).toEqual([`${W}/отчёт.docx`, `${W}/схема.png`, `${W}/итоги.xlsx`, `${W}/data/выгрузка.csv`, `${W}/презентация.pptx`]);
   });
 
+  it('reads every answer of a long chat, other line ends and fences of tildes among them', () => {
+    const s = chat([
+      user('сделай'),
+      answer('Итог в файле:\r\n  * «план.pdf»\r\nи ещё `лист.xlsx`.'),
+      ...Array.from({ length: 50 }, () => answer('Без файлов, только текст.')),
+      answer(['~~~', '`внутри.txt`', '~~~', '`снаружи.txt`'].join('\n')),
+    ]);
+    expect(namedFilesInAnswer(s, W)).toEqual([`${W}/план.pdf`, `${W}/лист.xlsx`, `${W}/снаружи.txt`]);
+  });
+
   it('adopts the named files that exist, not the person\'s own, and finds a missing one at its new place', async () => {
     const store = testStore();
     const zq = createFakeZq({

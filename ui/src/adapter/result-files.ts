@@ -1,4 +1,5 @@
 import { acceptanceState } from '../store/acceptance.js';
+import { messageIndex } from '../store/message-index.js';
 import { messageParts } from '../store/parts.js';
 import { baseName } from '../store/text-helpers.js';
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
@@ -332,15 +333,32 @@ function withoutCodeBlocks(text: string): string {
     .join('\n');
 }
 
+/** Where a result's extension stands: every name the patterns find holds one, on its own line. */
+const EXT_AT = new RegExp(`\\.${FILE_EXT}`, 'iu');
+
+/**
+ * The lines of an answer's text outside its code blocks that hold a result's extension: the only
+ * lines a name can be found on, so the patterns read a few lines rather than every answer whole.
+ */
+function nameLines(text: string): string {
+  if (!EXT_AT.test(text)) return '';
+  const fenced = text.includes('```') || text.includes('~~~');
+  return (fenced ? withoutCodeBlocks(text) : text)
+    .split('\n')
+    .filter((line) => EXT_AT.test(line))
+    .join('\n');
+}
+
 /** The files the chat's answers name, resolved against the work folder: at most 40. */
 export function namedFilesInAnswer(s: Chat, folder: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
-  for (const mid of s.order ?? []) {
-    if (s.msgs[mid]?.role !== 'assistant') continue;
-    for (const p of messageParts(s, mid)) {
+  for (const e of messageIndex(s)) {
+    if (e.info?.role !== 'assistant') continue;
+    for (const p of e.parts) {
       if (p.type !== 'text' || p.synthetic || typeof p.text !== 'string') continue;
-      const text = withoutCodeBlocks(p.text);
+      const text = nameLines(p.text);
+      if (!text) continue;
       for (const re of ANSWER_FILE_PATTERNS) {
         for (const m of text.matchAll(re)) {
           const name = m[1]!.trim().replace(/^MEDIA:\s*/i, '');
