@@ -169,5 +169,16 @@ describe('files the answer names', () => {
     await internals.results.adoptNamedFiles('c', true);
     expect(zq.calls).toEqual([]);
   });
+
+  it('leaves the chat as it is when none of the named files is there', async () => {
+    const store = testStore();
+    const zq = createFakeZq({ statFiles: (paths: string[]) => Object.fromEntries(paths.map((p) => [p, { exists: false }])) });
+    const { internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+    internals.frame.updateSessionState('c', () => ({ ...chat([user('сделай'), answer('Сделал **итоги.xlsx**.')]), workspace: W }));
+    const before = store.getState().sessions.c;
+    await internals.results.adoptNamedFiles('c', false);
+    expect(zq.callsOf('statFiles')).toHaveLength(1);
+    expect(store.getState().sessions.c).toBe(before);
+  });
 });
 

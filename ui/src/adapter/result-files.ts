@@ -473,22 +473,24 @@ export function createResultFiles(deps: ActionsDeps & {
     if (!stat) return;
     const own = new Set(userFilePaths(s, folder).map(samePathKey));
     const missing: string[] = [];
-    const adopt = (paths: string[], st: Stat) =>
+    const adopt = (paths: string[], st: Stat) => {
+      const listed = (c: SessionState | undefined) => new Set(Object.keys(c?.artifacts ?? {}).map(samePathKey));
+      const have = listed(store.getState().sessions[sid]);
+      const add: string[] = [];
+      for (const p of paths) {
+        if (own.has(samePathKey(p)) || have.has(samePathKey(p))) continue;
+        if (st[p]?.exists) add.push(p);
+        else missing.push(p);
+      }
+      // nothing new: the chat is left as it is, and nothing drawn from it is drawn again
+      if (!add.length) return;
       frame.updateSessionState(sid, (c) => {
-        const have = new Set(Object.keys(c.artifacts).map(samePathKey));
+        const now = listed(c);
         const artifacts = { ...c.artifacts };
-        let added = false;
-        for (const p of paths) {
-          if (own.has(samePathKey(p)) || have.has(samePathKey(p))) continue;
-          if (!st[p]?.exists) {
-            missing.push(p);
-            continue;
-          }
-          artifacts[p] = { path: p, size: st[p]!.size, mtime: 0, settled: true, named: true };
-          added = true;
-        }
-        return added ? { artifacts } : {};
+        for (const p of add) if (!now.has(samePathKey(p))) artifacts[p] = { path: p, size: st[p]!.size, mtime: 0, settled: true, named: true };
+        return { artifacts };
       });
+    };
     adopt(named, stat);
     if (!missing.length || !bridge.offers('locateMoved')) return;
     const found = await quiet<'locateMoved', { folder?: string; found?: Record<string, string> } | null>(
