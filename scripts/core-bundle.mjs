@@ -137,7 +137,7 @@ const BOUNDARY = /^\/\/ (?:dist|node_modules)\/\S+\.[cm]?js$/gm;
 const TURN = '__zqTurnMark';
 const TURN_HERE = '__zqTurnHere';
 // the run lets the loop turn once it has held it this long, so that the page is served meanwhile
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 const LAZY = /Promise\.resolve\(\)\.then\(\(\) => __toESM\(require\(("[^"]*")\)\)\)/g;
 
 /** The script form of the bundle's code, or null; `dynamic` and `chunks` are what esbuild says it imports. */

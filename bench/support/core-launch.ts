@@ -39,6 +39,9 @@ export async function startCore(root: string, servicesUrl: string, opts: CoreOpt
     cwd: root,
     env: {
       ...process.env,
+      // A machine-wide extra CA bundle makes Node parse every root before any script runs (60–100 ms
+      // here); a person's desktop has none, and the core adds the system roots itself.
+      NODE_EXTRA_CA_CERTS: '',
       ...opts.env,
       ZQ_USERDATA: userData,
       ZQ_QUIET: '1',

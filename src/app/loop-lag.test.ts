@@ -127,6 +127,27 @@ describe('hookWatch', () => {
     ]);
   });
 
+  it('a watch stopped from its own report leaves no promise tracking behind', async () => {
+    // a promise's continuation runs in an async context of its own only while promise hooks are on
+    const tracked = () =>
+      new Promise<boolean>((r) => setTimeout(() => void Promise.resolve().then(() => r(executionAsyncId() !== 0)), 1));
+    const before = await tracked();
+    for (const from of ['timer', 'promise'] as const) {
+      const w = hookWatch();
+      let reports = 0;
+      w.start(() => {
+        if (++reports === 3) w.stop();
+      });
+      for (let i = 0; i < 5; i++) {
+        if (from === 'timer') await new Promise((r) => setTimeout(r, 1));
+        else await Promise.resolve();
+      }
+      await new Promise((r) => setTimeout(r, 1));
+      expect(reports).toBe(3);
+      expect(await tracked()).toBe(before);
+    }
+  });
+
   it('a report that throws breaks no callback, and a stopped watch reports nothing', async () => {
     let calls = 0;
     const w = hookWatch();

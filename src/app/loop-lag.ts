@@ -99,6 +99,7 @@ export function hookWatch(now: () => number = () => performance.now()): Callback
   let began = 0;
   let heldFrom = 0;
   let lastEnd = -Infinity;
+  let reporting = false;
   const hook = createHook({
     before() {
       if (depth++ > 0) return;
@@ -113,9 +114,16 @@ export function hookWatch(now: () => number = () => performance.now()): Callback
       const ran = lastEnd - began;
       const held = lastEnd - heldFrom;
       // A throw inside an async hook ends the process.
+      reporting = true;
       guard(() => onRun?.(ran, held));
+      reporting = false;
     },
   });
+  // Node leaves its promise hooks installed when a hook is disabled inside its own callback, and
+  // every promise of the process then pays for them: a stop from a report takes effect just after.
+  const disableStopped = () => {
+    if (onRun === null) hook.disable();
+  };
   return {
     start(fn) {
       onRun = fn;
@@ -124,8 +132,9 @@ export function hookWatch(now: () => number = () => performance.now()): Callback
       hook.enable();
     },
     stop() {
-      hook.disable();
       onRun = null;
+      if (reporting) queueMicrotask(disableStopped);
+      else hook.disable();
     },
   };
 }

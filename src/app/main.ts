@@ -24,6 +24,10 @@ import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfo
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
 
+// Between the stages the loop turns, so that the page served meanwhile gets its files: the stages
+// take some tens of milliseconds in one go otherwise, just as the page asks for its scripts.
+const aTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function fail(title: string, text: string): never {
   process.stderr.write(`${title}\n${text}\n`);
   process.exit(1);
@@ -91,10 +95,13 @@ async function main(): Promise<void> {
     standIns,
     htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: isPackaged })),
   };
+  await aTurn();
   const services = await buildServices(load);
+  await aTurn();
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
+  await aTurn();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());

@@ -275,6 +275,7 @@ function isFile(path: string): boolean {
   }
 }
 
-const collator = new Intl.Collator();
+// made at first use: the first collator of a process loads the collation data, some 15 ms
+let collator: Intl.Collator | null = null;
 /** Most used first; ties by name in the default collation. */
-export const byUse = (a: { useCount: number; name: string }, b: { useCount: number; name: string }): number => b.useCount - a.useCount || collator.compare(a.name, b.name);
+export const byUse = (a: { useCount: number; name: string }, b: { useCount: number; name: string }): number => b.useCount - a.useCount || (collator ??= new Intl.Collator()).compare(a.name, b.name);

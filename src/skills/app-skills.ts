@@ -57,22 +57,6 @@ const kit = (file: string): string => {
   }
   return t;
 };
-export const DOCX_KIT_PY = kit('docx_kit.py');
-export const DOCX_CHECK_PY = kit('docx_check.py');
-export const DOCX_PATCH_PY = kit('docx_patch.py');
-export const PDF_PATCH_PY = kit('pdf_patch.py');
-export const DOC_TEXT_PY = kit('doc_text.py');
-export const DECK_KIT_PY = kit('deck_kit.py');
-export const DECK_CHECK_PY = kit('deck_check.py');
-export const PPTX_LITE_PY = kit('pptx_lite.py');
-export const MODEL3D_KIT_PY = kit('model3d_kit.py');
-export const XLSX_KIT_PY = kit('xlsx_kit.py');
-export const XLSX_CHECK_PY = kit('xlsx_check.py');
-export const ZQ_PREVIEW_PY = kit('zq_preview.py');
-export const ZQ_HTTP_PY = kit('zq_http.py');
-export const ZQ_TRANSCRIBE_PY = kit('zq_transcribe.py');
-export const ZQ_PROTOCOL_PY = kit('zq_protocol.py');
-export const ZQ_APIKEY_PY = kit('zq_apikey.py');
 
 // ---- shared text pieces ----
 
@@ -83,22 +67,19 @@ const text = (rel: string): string => {
   if (t === undefined) texts.set(rel, (t = skillSource(`texts/${rel}`).replace(/\n+$/, '')));
   return t;
 };
-// Read at load: a missing text must not stop the core, only the skills that use it.
+// Read at first use, not at load: a missing text must not stop the core, only the skills that use it.
 const safeText = (rel: string) => optionalSource(`texts/${rel}`).replace(/\n+$/, '');
-export const FREE_PATH_PY = safeText('shared/free-path.py');
-export const REVIEW_ONCE = safeText('shared/review-once.md');
-export const PUBLISH_DESC = safeText('publish-html/description.txt');
-export const PUBLISH_HEAD = `${safeText('publish-html/head.md')}\n\n`;
 
 /** Pages are published by the agent only on the person's explicit request. */
 export function publishSitesAtOnce(): boolean {
   return false;
 }
 
-const PIECES: Record<string, string> = { FREE_PATH_PY, REVIEW_ONCE, PUBLISH_HEAD: PUBLISH_HEAD.replace(/\n+$/, '') };
+let pieces: Record<string, string> | null = null;
+const sharedPieces = () => (pieces ??= { FREE_PATH_PY: safeText('shared/free-path.py'), REVIEW_ONCE: safeText('shared/review-once.md'), PUBLISH_HEAD: safeText('publish-html/head.md') });
 /** A text of `texts/` with its shared pieces filled in (`{{FREE_PATH_PY}}`, `{{REVIEW_ONCE}}`, `{{PUBLISH_HEAD}}`). */
 export function ownText(rel: string): string {
-  return text(rel).replace(/\{\{([A-Z_]+)\}\}/g, (all, key: string) => PIECES[key] ?? all);
+  return text(rel).replace(/\{\{([A-Z_]+)\}\}/g, (all, key: string) => sharedPieces()[key] ?? all);
 }
 
 // ---- the generated modules, each optional ----

@@ -62,8 +62,11 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const CYRILLIC = /[А-Яа-яЁё]/;
 const DAY_MS = 24 * 3600_000;
-const ru = new Intl.Collator('ru');
-const plain = new Intl.Collator();
+// made at first use: the first collator of a process loads the collation data, some 15 ms
+let ruCollator: Intl.Collator | null = null;
+let plainCollator: Intl.Collator | null = null;
+const ru = () => (ruCollator ??= new Intl.Collator('ru'));
+const plain = () => (plainCollator ??= new Intl.Collator());
 
 // --- the switch ---
 
@@ -241,7 +244,7 @@ export function sleepPlan(skills: readonly OwnSkill[], st: SkillsCareState, now:
   if (over <= 0) return early;
   const oldest = awake
     .filter((a) => !a.safe)
-    .sort((a, b) => a.activity - b.activity || a.s.useCount - b.s.useCount || plain.compare(a.s.name, b.s.name))
+    .sort((a, b) => a.activity - b.activity || a.s.useCount - b.s.useCount || plain().compare(a.s.name, b.s.name))
     .slice(0, over);
   return [...early, ...oldest.map((a) => ({ name: a.s.name, reason: 'limit' as const }))];
 }
@@ -343,7 +346,7 @@ export function view(home: string, o: { labels?: Readonly<Record<string, string>
     const off = e?.state === 'off';
     return { ...s, enabled: !off, sleptBy: off ? e!.by : null, sleepReason: off && e!.by === 'auto' ? (e!.reason ?? null) : null };
   });
-  skills.sort((a, b) => Number(b.enabled) - Number(a.enabled) || b.useCount - a.useCount || ru.compare(a.title, b.title));
+  skills.sort((a, b) => Number(b.enabled) - Number(a.enabled) || b.useCount - a.useCount || ru().compare(a.title, b.title));
   const sleptAuto = skills.filter((s) => s.sleptBy === 'auto').length;
   const count = Math.min(st.notice, sleptAuto);
   return {
