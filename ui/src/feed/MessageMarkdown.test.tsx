@@ -217,6 +217,18 @@ describe('typewriter reveal', () => {
     expect(spans.length).toBe(1);
     expect(text(spans[0])).toMatch(/абзац$/);
   });
+
+  it('keeps the newest characters faint while more is to come, and fades in the step that catches up', () => {
+    const head = 'Первый абзац.\n\nВторой';
+    const m = mount(<MessageMarkdown streaming streamKey="k5">{head}</MessageMarkdown>);
+    m.rerender(<MessageMarkdown streaming streamKey="k5">{head + ' слово'.repeat(40)}</MessageMarkdown>);
+    const chunk = () => m.el.querySelector('p span[class*="chunk"]');
+    act(() => vi.advanceTimersByTime(40));
+    expect(chunk()?.className).toMatch(/chunkSoon/);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(text(m.el)).toMatch(/слово$/);
+    expect(chunk()?.className).toMatch(/chunk[AB]/);
+  });
 });
 
 describe('a streamed answer draws as the same text drawn whole', () => {

@@ -56,6 +56,16 @@ export const MESSAGE_HTML_STEPS: PluggableList = [MATH_TYPESET_PLUGIN as never, 
 
 const CHUNK_CLASSES: [string, string] = [styles.chunkA!, styles.chunkB!];
 
+/**
+ * The newest chunk's look. While more of the text is still to be revealed, the next step comes within
+ * a tick and would cut a fade short after its first frames: the chunk stands faint until then, which
+ * looks the same and keeps the page from starting a compositor animation (and the frames that go with
+ * it) on every step. The step that catches up fades in whole.
+ */
+function chunkClass(parity: boolean, catchingUp: boolean): string {
+  return catchingUp ? styles.chunkSoon! : CHUNK_CLASSES[parity ? 1 : 0]!;
+}
+
 function useCopied(): [boolean, (text: string) => void] {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -229,18 +239,18 @@ interface BlockProps {
   source: string;
   piece?: boolean;
   chunk: number;
-  parity: boolean;
+  chunkLook: string;
   remark: PluggableList;
   urlTransform: (url: string, key: string) => string;
   files: unknown;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, piece = false, chunk, parity, remark, urlTransform }: BlockProps) {
+const MarkdownBlock = memo(function MarkdownBlock({ source, piece = false, chunk, chunkLook, remark, urlTransform }: BlockProps) {
   const hasCode = FENCE_HINT.test(source) || /^(?: {4}|\t)/m.test(source);
   useSyncExternalStore(hasCode ? onHighlighterReady : subscribeNone, highlighterVersion);
   const rehype = useMemo<PluggableList>(
-    () => (chunk > 0 ? [...MESSAGE_HTML_STEPS, [streamChunkPlugin, { tail: chunk, parity, className: CHUNK_CLASSES }]] : MESSAGE_HTML_STEPS),
-    [chunk, parity],
+    () => (chunk > 0 ? [...MESSAGE_HTML_STEPS, [streamChunkPlugin, { tail: chunk, className: chunkLook }]] : MESSAGE_HTML_STEPS),
+    [chunk, chunkLook],
   );
   return (
     <Markdown remarkPlugins={remark} rehypePlugins={rehype} components={piece ? PIECE_COMPONENTS : MESSAGE_COMPONENTS} urlTransform={urlTransform}>
@@ -346,6 +356,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
   const visible = cut.body.slice(0, r);
   const blocks = useMemo(() => splitBlocks(rewriteAnswerLinks(mend ? closeOpenMarkdown(visible) : visible)), [visible, mend]);
   const pieces = usePieces(blocks[blocks.length - 1], mend);
+  const look = chunkClass(chunk.parity, r < cut.body.length);
 
   if (!text) return null;
   return (
@@ -358,7 +369,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
             source={src}
             piece={piece}
             chunk={tail ? chunk.size : 0}
-            parity={tail ? chunk.parity : false}
+            chunkLook={tail ? look : ''}
             remark={remark}
             urlTransform={urlTransform}
             files={files}

@@ -1,8 +1,8 @@
 import type { Element, ElementContent, Root, Text } from 'hast';
 
-// The newest characters of a streaming answer fade in. Only one text node is
-// touched per render: the last visible text outside math, code and table
-// structure.
+// The newest characters of a streaming answer are marked to stand faint or fade
+// in. Only one text node is touched per render: the last visible text outside
+// math, code and table structure.
 
 const TABLE_PARTS = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr']);
 
@@ -35,7 +35,7 @@ export function findLastText(node: Root | Element): Found | null {
   return null;
 }
 
-export function streamChunkPlugin(options: { tail: number; parity: boolean; className: [string, string] }) {
+export function streamChunkPlugin(options: { tail: number; className: string }) {
   return (tree: Root) => {
     if (!(options.tail > 0)) return;
     const found = findLastText(tree);
@@ -45,7 +45,7 @@ export function streamChunkPlugin(options: { tail: number; parity: boolean; clas
     const span: Element = {
       type: 'element',
       tagName: 'span',
-      properties: { className: [options.className[options.parity ? 1 : 0]] },
+      properties: { className: [options.className] },
       children: [{ type: 'text', value: text.value.slice(cut) }],
     };
     const next: ElementContent[] = cut > 0 ? [{ type: 'text', value: text.value.slice(0, cut) }, span] : [span];
