@@ -223,8 +223,8 @@ export function splitBlocks(text: string): string[] {
 
 /** Characters of a growing paragraph past which a settled piece is cut off. */
 export const PIECE_CHARS = 512;
-/** What stays in the growing tail: at least the largest fading chunk. */
-export const PIECE_TAIL = 512;
+/** What stays in the growing tail, parsed again on every reveal step: the largest fading chunk. */
+export const PIECE_TAIL = CHUNK_MAX;
 
 // A settled piece holds no markup that could pair with something after it, nor anything the text
 // steps read across a blank: no emphasis, code, math, links, HTML, escapes, entities or TeX marks.
