@@ -62,8 +62,8 @@ const CHUNK_CLASSES: [string, string] = [styles.chunkA!, styles.chunkB!];
  * looks the same and keeps the page from starting a compositor animation (and the frames that go with
  * it) on every step. The step that catches up fades in whole.
  */
-function chunkClass(parity: boolean, catchingUp: boolean): string {
-  return catchingUp ? styles.chunkSoon! : CHUNK_CLASSES[parity ? 1 : 0]!;
+function chunkClass(parity: boolean, moreToCome: boolean): string {
+  return moreToCome ? styles.chunkSoon! : CHUNK_CLASSES[parity ? 1 : 0]!;
 }
 
 function useCopied(): [boolean, (text: string) => void] {
