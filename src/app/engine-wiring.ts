@@ -48,8 +48,7 @@ import { createEngineSiteDefaults } from '../engine-config/site-defaults.js';
 import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
 import { resultGateOn as gateOn } from '../engine-plugins/engine-plugins-gate.js';
-
-const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+import { yieldLoop } from '../lib/yield-loop.js';
 
 /** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
 async function renderPdfPagesForEngine(path: string, python: string) {

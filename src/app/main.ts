@@ -20,13 +20,10 @@ import { buildWindow } from './stage-window.js';
 import { modesFromEnv, runReadyStage, userDataDirFor } from './startup.js';
 import { applyMainTrust } from './system-net.js';
 import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
+import { yieldLoop } from '../lib/yield-loop.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const startedAt = Date.now();
-
-// Between the stages the loop turns, so that the page served meanwhile gets its files: the stages
-// take some tens of milliseconds in one go otherwise, just as the page asks for its scripts.
-const aTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function fail(title: string, text: string): never {
   process.stderr.write(`${title}\n${text}\n`);
@@ -95,13 +92,15 @@ async function main(): Promise<void> {
     standIns,
     htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: isPackaged })),
   };
-  await aTurn();
+  // Between the stages the loop turns, so that the page served meanwhile gets its files: the stages
+  // take some tens of milliseconds in one go otherwise, just as the page asks for its scripts.
+  await yieldLoop();
   const services = await buildServices(load);
-  await aTurn();
+  await yieldLoop();
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
-  await aTurn();
+  await yieldLoop();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());

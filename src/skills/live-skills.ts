@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
+import { yieldLoop } from '../lib/yield-loop.js';
 
 // Skills the maker's server hands an account without a new build: fetched with the account token,
 // every skill checked (name, header, sizes, files), laid out in `live-skills` of the engine home one
@@ -383,8 +384,6 @@ export interface FetchResult {
   set: LiveSkillSet | null;
   signature: string;
 }
-
-const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 export function withQuery(url: string, query: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${query}`;
