@@ -216,7 +216,6 @@ export function splitStored(text: string, n: number): StoredParts | null {
     if (!rest || typeof rest.id !== 'string') return null;
     const from = starts[Math.max(0, starts.length - n)];
     const newest = from === undefined ? [] : (JSON.parse(`[${text.slice(from, msgs[1])}]`) as unknown[]);
-    if (!Array.isArray(rest.msgs)) return null;
     return { rest, msgs: text.slice(msgs[0], msgs[1] + 1), newest, starts, close: msgs[1] };
   } catch {
     return null;
