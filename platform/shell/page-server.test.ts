@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
+import { valueOfBytes } from '../../src/lib/json-once.js';
 import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
 interface Reply {
@@ -154,6 +155,27 @@ describe('page server', () => {
       wait();
     });
     expect(frames).toEqual([{ binary: true, msg: long }, { binary: false, msg: { id: 8, ok: true, value: 'да' } }]);
+    ws.close();
+  });
+
+  it('sends an answer known by its bytes as those very bytes in one binary frame, after what was sent before it, at every length class', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    const got: { binary: boolean; msg: unknown }[] = [];
+    ws.on('message', (d, binary) => got.push({ binary, msg: JSON.parse(String(d)) }));
+    await new Promise((r) => ws.once('open', r));
+    const ev = { ev: 'session:event', payload: { sid: 's', ev: { type: 'message.part.delta', data: { n: 1 } } } };
+    const lists = [[], ['ж'.repeat(40)], ['ё'.repeat(40_000)]].map((v) => [{ text: v, note: '«кавычки» \\ "и" \u2028' }]);
+    const sent: unknown[] = [];
+    lists.forEach((list, i) => {
+      conns.at(-1)!.send(ev);
+      conns.at(-1)!.send({ id: 20 + i, ok: true, value: valueOfBytes(Buffer.from(JSON.stringify(list))) });
+      sent.push({ binary: false, msg: ev }, { binary: true, msg: { id: 20 + i, ok: true, value: list } });
+    });
+    await new Promise<void>((r) => {
+      const wait = () => (got.length >= sent.length ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(got).toEqual(sent);
     ws.close();
   });
 

@@ -5,7 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import { createPushBatch } from './push-batch.js';
-import { frameHeadBytes, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
+import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -33,6 +33,15 @@ export function textFrame(text: string): Buffer {
   const out = Buffer.allocUnsafe(frameHeadBytes(size) + size);
   out.write(text, writeFrameHead(out, OP_TEXT, size, false), 'utf8');
   return out;
+}
+
+/** The head of a server's unmasked binary frame whose bytes are `pieces`, one after the other: they follow it as they are, never copied. */
+export function binaryFrameHead(pieces: readonly Uint8Array[]): Buffer {
+  let size = 0;
+  for (const p of pieces) size += p.length;
+  const head = Buffer.allocUnsafe(frameHeadBytes(size));
+  writeFrameHead(head, OP_BINARY, size, false);
+  return head;
 }
 
 const MIME: Record<string, string> = {
@@ -355,6 +364,14 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
           // the socket ws speaks on, written in one piece: nothing of ours is ever compressed or split
           if (frame.length < BINARY_FRAME_FROM) socket.write(textFrame(frame));
           else ws.send(Buffer.from(frame), { binary: true });
+        },
+        // an answer known by its bytes (a long chat as its journal holds them) goes out as they are
+        writeBytes: (pieces) => {
+          if (ws.readyState !== ws.OPEN) return;
+          socket.cork();
+          socket.write(binaryFrameHead(pieces));
+          for (const p of pieces) socket.write(p);
+          socket.uncork();
         },
       });
       const conn: PageConnection = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPushBatch, messageText } from './push-batch.js';
-import { holdUnchanged, release } from '../../src/lib/json-once.js';
+import { holdUnchanged, release, valueOfBytes } from '../../src/lib/json-once.js';
 
 function setup(maxSize?: number) {
   const frames: unknown[][] = [];
@@ -107,5 +107,18 @@ describe('push batch', () => {
     release(msgs);
     msgs.push({ info: { id: 'm2', role: 'assistant' }, parts: [] });
     expect(messageText({ id: 10, ok: true, value: msgs })).toBe(JSON.stringify({ id: 10, ok: true, value: msgs }));
+  });
+
+  it('writes an answer known by its bytes as those bytes, after what waits before it; without a way to write bytes, as its text', () => {
+    const list = [{ text: 'Итог «ёлки»' }];
+    const answer = () => ({ id: 5, ok: true, value: valueOfBytes(Buffer.from(JSON.stringify(list))) });
+    const out: unknown[] = [];
+    const batch = createPushBatch({ write: (f) => out.push(JSON.parse(f)), writeBytes: (pieces) => out.push(['bytes', JSON.parse(Buffer.concat(pieces).toString())]), defer: () => true });
+    batch.send(delta(1));
+    batch.send(answer());
+    expect(out).toEqual([delta(1), ['bytes', { id: 5, ok: true, value: list }]]);
+    const texts: string[] = [];
+    createPushBatch({ write: (f) => texts.push(f) }).send(answer());
+    expect(texts).toEqual([JSON.stringify({ id: 5, ok: true, value: list })]);
   });
 });

@@ -1,4 +1,4 @@
-import { isHeldUnchanged, jsonOnce } from '../../src/lib/json-once.js';
+import { bytesOf, isHeldUnchanged, jsonOnce } from '../../src/lib/json-once.js';
 
 // Coalesces what the core sends to one page into fewer WebSocket frames. A streamed turn pushes
 // thousands of small events a second; one frame per event costs a socket write each. Stream events
@@ -15,6 +15,11 @@ export const BATCH_MAX_SIZE = 64 * 1024;
 export interface PushBatchDeps {
   /** Writes one frame: a message's JSON text, or a JSON list of several messages' texts. */
   write(frame: string): void;
+  /**
+   * Writes one frame of a message's JSON in UTF-8, as these pieces make it one after the other;
+   * without it an answer known by its bytes goes out as text.
+   */
+  writeBytes?(pieces: readonly Uint8Array[]): void;
   /** Runs `fn` once the current task is over; injected in tests. */
   defer?: (fn: () => void) => unknown;
   cancel?: (handle: unknown) => void;
@@ -38,14 +43,30 @@ export const frameOf = (texts: readonly string[]): string => (texts.length === 1
 
 const SETTLED = Promise.resolve();
 
+/** An answer `{ id, ok: true, value }` whose value is held unchanged, and nothing more. */
+function heldAnswer(message: unknown): { id: number; value: object } | null {
+  const m = message as { id?: unknown; ok?: unknown; value?: unknown } | null;
+  if (!m || typeof m !== 'object' || m.ok !== true || !isHeldUnchanged(m.value) || typeof m.id !== 'number') return null;
+  const keys = Object.keys(m);
+  return keys.length === 3 && keys[0] === 'id' && keys[1] === 'ok' && keys[2] === 'value' ? { id: m.id, value: m.value } : null;
+}
+
+const answerHead = (id: number) => `{"id":${JSON.stringify(id)},"ok":true,"value":`;
+
 /** A message's JSON text; an answer whose value is held unchanged reuses that value's text. */
 export function messageText(message: unknown): string | undefined {
-  const m = message as { id?: unknown; ok?: unknown; value?: unknown } | null;
-  if (m && typeof m === 'object' && m.ok === true && isHeldUnchanged(m.value) && typeof m.id === 'number') {
-    const keys = Object.keys(m);
-    if (keys.length === 3 && keys[0] === 'id' && keys[1] === 'ok' && keys[2] === 'value') return `{"id":${JSON.stringify(m.id)},"ok":true,"value":${jsonOnce(m.value)}}`;
-  }
+  const a = heldAnswer(message);
+  if (a) return `${answerHead(a.id)}${jsonOnce(a.value)}}`;
   return JSON.stringify(message);
+}
+
+const CLOSE = Buffer.from('}');
+
+/** The pieces of an answer's JSON in UTF-8 when its value is known by its bytes, else null. */
+export function answerBytes(message: unknown): Uint8Array[] | null {
+  const a = heldAnswer(message);
+  const b = a ? bytesOf(a.value) : undefined;
+  return b ? [Buffer.from(answerHead(a!.id)), b, CLOSE] : null;
 }
 
 export function createPushBatch(deps: PushBatchDeps): PushBatch {
@@ -80,6 +101,11 @@ export function createPushBatch(deps: PushBatchDeps): PushBatch {
 
   return {
     send(message) {
+      const pieces = deps.writeBytes ? answerBytes(message) : null;
+      if (pieces) {
+        flush();
+        return deps.writeBytes!(pieces);
+      }
       const text = messageText(message);
       if (text !== undefined) sendText(text, isStreamMessage(message));
     },

@@ -69,7 +69,6 @@ export function withNote(j: Journal, noteText: string | null): Journal {
 const readOr = (path: string): string | null => {
   try { return readFileSync(path, 'utf8'); } catch { return null; }
 };
-// read whole, then decoded at once: a text decoded piece by piece comes in parts that the parse joins again
 const readOrAsync = (path: string): Promise<string | null> =>
   readFile(path)
     .then((b) => b.toString('utf8'))
@@ -96,35 +95,41 @@ export function readJournalFile(path: string, id?: string): Journal | null {
 
 /**
  * The same read, without blocking the event loop on the files (only the parse runs on it), with the
- * file's text when the file alone makes the chat (no log or note beside it).
+ * file's bytes when the file alone makes the chat (no log or note beside it).
  */
-export async function readJournalTextAsync(path: string, id?: string): Promise<{ j: Journal | null; text: string | null }> {
-  const [text, log, note] = await Promise.all([readOrAsync(path), readOrAsync(logPath(path)), readOrAsync(notePath(path))]);
-  const j = text === null ? null : journalOf(text, log, note, id);
-  return { j, text: j && !log && !note ? text : null };
+export async function readJournalBytesAsync(path: string, id?: string): Promise<{ j: Journal | null; bytes: Buffer | null }> {
+  const [bytes, log, note] = await Promise.all([readFile(path).catch(() => null), readOrAsync(logPath(path)), readOrAsync(notePath(path))]);
+  // read whole, then decoded at once: a text decoded piece by piece comes in parts that the parse joins again
+  const j = bytes === null ? null : journalOf(bytes.toString('utf8'), log, note, id);
+  return { j, bytes: j && !log && !note ? bytes : null };
 }
 
-/** Where the JSON string that opens at `from` in `text` closes: its closing quote, one not escaped by an odd run of backslashes; -1 when it does not. */
-function stringEnd(text: string, from: number): number {
+// The scans below read a journal's UTF-8 bytes: every byte of a character beyond ASCII is 0x80 or
+// more, so the quotes, brackets and commas of the JSON stand out as they would in its text.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Where the JSON string that opens at `from` in `b` closes: its closing quote, one not escaped by an odd run of backslashes; -1 when it does not. */
+function stringEnd(b: Buffer, from: number): number {
   let q = from;
   for (;;) {
-    q = text.indexOf('"', q + 1);
+    q = b.indexOf(QUOTE, q + 1);
     if (q < 0) return -1;
-    let b = q - 1;
-    while (text.charCodeAt(b) === 0x5c) b--;
-    if ((q - 1 - b) % 2 === 0) return q;
+    let k = q - 1;
+    while (b[k] === BACKSLASH) k--;
+    if ((q - 1 - k) % 2 === 0) return q;
   }
 }
 
-/** Where the JSON value that opens at `from` in the valid JSON `text` closes; -1 when it does not open there. */
-function closeOf(text: string, from: number): number {
-  const open = text.charCodeAt(from);
+/** Where the JSON value that opens at `from` in the valid JSON `b` closes; -1 when it does not open there. */
+function closeOf(b: Buffer, from: number): number {
+  const open = b[from];
   if (open !== 0x5b && open !== 0x7b) return -1;
   let depth = 0;
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      i = stringEnd(text, i);
+  for (let i = from; i < b.length; i++) {
+    const c = b[i];
+    if (c === QUOTE) {
+      i = stringEnd(b, i);
       if (i < 0) return -1;
     } else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) {
@@ -134,118 +139,118 @@ function closeOf(text: string, from: number): number {
   return -1;
 }
 
-/** Where the compact JSON value that opens at `from` ends: its last character; -1 when none opens there. */
-function valueEnd(text: string, from: number): number {
-  const c = text.charCodeAt(from);
-  if (c === 0x22) return stringEnd(text, from);
-  if (c === 0x5b || c === 0x7b) return closeOf(text, from);
+/** Where the compact JSON value that opens at `from` ends: its last byte; -1 when none opens there. */
+function valueEnd(b: Buffer, from: number): number {
+  const c = b[from];
+  if (c === QUOTE) return stringEnd(b, from);
+  if (c === 0x5b || c === 0x7b) return closeOf(b, from);
   // a number or a literal runs to the member's end
   let i = from;
-  while (i < text.length && !',}]'.includes(text[i]!)) i++;
+  while (i < b.length && b[i] !== 0x2c && b[i] !== 0x7d && b[i] !== 0x5d) i++;
   return i > from ? i - 1 : -1;
 }
 
-/** A journal's text taken apart without parsing its messages. */
+/** A journal's bytes taken apart without parsing its messages. */
 export interface StoredParts {
   /** every member parsed but the messages, an empty list in their place */
   rest: Journal;
-  /** the messages' JSON text as the file holds it */
-  msgs: string;
+  /** the messages' JSON as the file holds it */
+  msgs: Buffer;
   /** the newest messages, parsed, oldest first */
   newest: unknown[];
-  /** where each message's text starts in the journal's text, and where their list closes */
+  /** where each message starts in the journal's bytes, and where their list closes */
   starts: number[];
   close: number;
 }
 
 /**
- * The members of a journal's text, its messages left as text but for the newest `n`, parsed. Only
- * for the compact form this core writes (no white space between members, each member once, the
- * messages a list); null for any other. It checks the text's frame, not every message: the text
- * must be one already read whole.
+ * The members of a journal's bytes, its messages left as they are but for the newest `n`, parsed.
+ * Only for the compact form this core writes (no white space between members, each member once,
+ * the messages a list); null for any other. It checks the frame, not every message: the bytes
+ * must be ones already read whole.
  */
-export function splitStored(text: string, n: number): StoredParts | null {
-  if (text.charCodeAt(0) !== 0x7b) return null;
+export function splitStored(b: Buffer, n: number): StoredParts | null {
+  if (b[0] !== 0x7b) return null;
   const keep: string[] = [];
   let msgs: [number, number] | null = null;
   const starts: number[] = [];
   const keys = new Set<string>();
   let i = 1;
-  while (i < text.length) {
-    if (text.charCodeAt(i) !== 0x22) return null;
-    const k = stringEnd(text, i);
-    if (k < 0 || text.charCodeAt(k + 1) !== 0x3a) return null;
-    const key = JSON.parse(text.slice(i, k + 1)) as string;
-    if (keys.has(key)) return null;
-    keys.add(key);
-    const v = k + 2;
-    let e: number;
-    if (key === 'msgs') {
-      if (text.charCodeAt(v) !== 0x5b) return null;
-      let at = v + 1;
-      if (text.charCodeAt(at) !== 0x5d) {
-        for (;;) {
-          const end = valueEnd(text, at);
-          if (end < 0) return null;
-          starts.push(at);
-          const next = text.charCodeAt(end + 1);
-          if (next === 0x5d) { at = end + 1; break; }
-          if (next !== 0x2c) return null;
-          at = end + 2;
-        }
-      }
-      e = at;
-      msgs = [v, e];
-      keep.push('"msgs":[]');
-    } else {
-      e = valueEnd(text, v);
-      if (e < 0) return null;
-      keep.push(text.slice(i, e + 1));
-    }
-    const next = text.charCodeAt(e + 1);
-    if (next === 0x7d) {
-      if (e + 2 !== text.length) return null;
-      break;
-    }
-    if (next !== 0x2c) return null;
-    i = e + 2;
-  }
-  if (!msgs) return null;
   try {
+    while (i < b.length) {
+      if (b[i] !== QUOTE) return null;
+      const k = stringEnd(b, i);
+      if (k < 0 || b[k + 1] !== 0x3a) return null;
+      const key = JSON.parse(b.toString('utf8', i, k + 1)) as string;
+      if (keys.has(key)) return null;
+      keys.add(key);
+      const v = k + 2;
+      let e: number;
+      if (key === 'msgs') {
+        if (b[v] !== 0x5b) return null;
+        let at = v + 1;
+        if (b[at] !== 0x5d) {
+          for (;;) {
+            const end = valueEnd(b, at);
+            if (end < 0) return null;
+            starts.push(at);
+            const next = b[end + 1];
+            if (next === 0x5d) { at = end + 1; break; }
+            if (next !== 0x2c) return null;
+            at = end + 2;
+          }
+        }
+        e = at;
+        msgs = [v, e];
+        keep.push('"msgs":[]');
+      } else {
+        e = valueEnd(b, v);
+        if (e < 0) return null;
+        keep.push(b.toString('utf8', i, e + 1));
+      }
+      const next = b[e + 1];
+      if (next === 0x7d) {
+        if (e + 2 !== b.length) return null;
+        break;
+      }
+      if (next !== 0x2c) return null;
+      i = e + 2;
+    }
+    if (!msgs) return null;
     const rest = JSON.parse(`{${keep.join(',')}}`) as Journal;
     if (!rest || typeof rest.id !== 'string') return null;
     const from = starts[Math.max(0, starts.length - n)];
-    const newest = from === undefined ? [] : (JSON.parse(`[${text.slice(from, msgs[1])}]`) as unknown[]);
-    return { rest, msgs: text.slice(msgs[0], msgs[1] + 1), newest, starts, close: msgs[1] };
+    const newest = from === undefined ? [] : (JSON.parse(`[${b.toString('utf8', from, msgs[1])}]`) as unknown[]);
+    return { rest, msgs: b.subarray(msgs[0], msgs[1] + 1), newest, starts, close: msgs[1] };
   } catch {
     return null;
   }
 }
 
-/** Messages `from` … `to - 1` of a text taken apart, parsed. */
-export function storedMessages(text: string, parts: StoredParts, from: number, to: number): unknown[] {
+/** Messages `from` … `to - 1` of bytes taken apart, parsed. */
+export function storedMessages(b: Buffer, parts: StoredParts, from: number, to: number): unknown[] {
   const end = to < parts.starts.length ? parts.starts[to]! - 1 : parts.close;
-  return from < to ? (JSON.parse(`[${text.slice(parts.starts[from], end)}]`) as unknown[]) : [];
+  return from < to ? (JSON.parse(`[${b.toString('utf8', parts.starts[from], end)}]`) as unknown[]) : [];
 }
 
 /**
- * The JSON text of member `key` of `j` as it stands in `text`, the file `j` was parsed from, or
- * null. Only a file whose other members read exactly as they would be written now, with the
- * member once, gives it: so the text is that of the member's value and nothing else.
+ * The JSON of member `key` of `j` as it stands in `b`, the file `j` was parsed from, or null. Only
+ * a file whose other members read exactly as they would be written now, with the member once,
+ * gives it: so the bytes are those of the member's value and nothing else.
  */
-export function storedMemberText(text: string, j: Journal, key: string): string | null {
+export function storedMemberBytes(b: Buffer, j: Journal, key: string): Buffer | null {
   const keys = Object.keys(j);
   const at = keys.indexOf(key);
   if (at < 0 || typeof j[key] !== 'object' || j[key] === null) return null;
   const pick = (ks: string[]) => JSON.stringify(Object.fromEntries(ks.map((k) => [k, j[k]])));
   const before = pick(keys.slice(0, at));
   const after = pick(keys.slice(at + 1));
-  const head = `${at ? `${before.slice(0, -1)},` : '{'}${JSON.stringify(key)}:`;
-  const tail = at < keys.length - 1 ? `,${after.slice(1)}` : '}';
-  if (!text.startsWith(head)) return null;
-  const end = closeOf(text, head.length);
-  if (end < 0 || text.length - end - 1 !== tail.length || !text.endsWith(tail)) return null;
-  return text.slice(head.length, end + 1);
+  const head = Buffer.from(`${at ? `${before.slice(0, -1)},` : '{'}${JSON.stringify(key)}:`);
+  const tail = Buffer.from(at < keys.length - 1 ? `,${after.slice(1)}` : '}');
+  if (b.length < head.length || !b.subarray(0, head.length).equals(head)) return null;
+  const end = closeOf(b, head.length);
+  if (end < 0 || b.length - end - 1 !== tail.length || !b.subarray(end + 1).equals(tail)) return null;
+  return b.subarray(head.length, end + 1);
 }
 
 /** Where a fold writes the chat's next file before it takes the file's place. */

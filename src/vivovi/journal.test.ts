@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile, splitStored, storedMemberText, type Journal } from './journal-log.js';
-import { valueOfText } from '../lib/json-once.js';
+import { foldJournal, logPath, readJournalFile, splitStored, storedMemberBytes, type Journal } from './journal-log.js';
+import { valueOfBytes } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
-import { messageText } from '../../platform/shell/push-batch.js';
+import { answerBytes, messageText } from '../../platform/shell/push-batch.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { newLiveSession } from './live-session.js';
 import type { SessionMessage } from './records.js';
@@ -415,22 +415,23 @@ describe('the messages of a stored chat answered as its file holds them', () => 
   ];
   it.each(texts)('%s', (_name, text, kept) => {
     const j = JSON.parse(text) as Journal;
-    const got = storedMemberText(text, j, 'msgs');
-    expect(got === null ? null : JSON.parse(got)).toEqual(kept ? j.msgs : null);
-    if (kept) expect(got).toBe(JSON.stringify(j.msgs));
+    const got = storedMemberBytes(Buffer.from(text), j, 'msgs');
+    expect(got === null ? null : JSON.parse(got.toString())).toEqual(kept ? j.msgs : null);
+    if (kept) expect(got!.toString()).toBe(JSON.stringify(j.msgs));
   });
 
   it.each(texts)('taken apart without parsing the messages, %s', (_name, text, kept) => {
     const j = JSON.parse(text) as Journal;
-    const got = splitStored(text, 1);
+    const got = splitStored(Buffer.from(text), 1);
     if (!kept) return expect(got).toBeNull();
-    expect(JSON.parse(got!.msgs)).toEqual(j.msgs);
+    expect(JSON.parse(got!.msgs.toString())).toEqual(j.msgs);
     expect(got!.newest).toEqual(msgs.slice(-1));
     expect({ ...got!.rest, msgs: j.msgs }).toEqual(j);
     expect(Object.keys(got!.rest)).toEqual(Object.keys(j));
-    // the answer carries that text as it is; any other reader gets the messages themselves
-    expect(messageText({ id: 3, ok: true, value: valueOfText(got!.msgs) })).toBe(`{"id":3,"ok":true,"value":${got!.msgs}}`);
-    expect(JSON.parse(JSON.stringify({ value: valueOfText(got!.msgs) })).value).toEqual(j.msgs);
+    // the answer carries those bytes as they are; any other reader gets the messages themselves
+    expect(Buffer.concat(answerBytes({ id: 3, ok: true, value: valueOfBytes(got!.msgs) })!).toString()).toBe(`{"id":3,"ok":true,"value":${got!.msgs}}`);
+    expect(messageText({ id: 3, ok: true, value: valueOfBytes(got!.msgs) })).toBe(`{"id":3,"ok":true,"value":${got!.msgs}}`);
+    expect(JSON.parse(JSON.stringify({ value: valueOfBytes(got!.msgs) })).value).toEqual(j.msgs);
   });
 
   it('a long chat at rest is answered as its file holds it once the file was read whole at these bytes, and parsed after for the readers that follow', async () => {
@@ -439,21 +440,22 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     other.saveNow(long);
     const { j } = rig(dir);
     // never read whole: it is parsed as before
-    expect(await j.messagesTextAsync('L', 2)).toBeNull();
+    expect(await j.messagesBytesAsync('L', 2)).toBeNull();
     expect(j.summaries([]).map((r) => r.id)).toEqual(['L']);
-    const t = (await j.messagesTextAsync('L', 2))!;
-    expect(JSON.parse(t.text)).toEqual(long.msgs);
+    const t = (await j.messagesBytesAsync('L', 2))!;
+    expect(JSON.parse(t.bytes.toString())).toEqual(long.msgs);
     expect(t.newest).toEqual(long.msgs.slice(-2));
     await vi.waitFor(async () => expect((await j.loadOneAsync('L'))!.msgs).toHaveLength(900));
     const read = (await j.loadOneAsync('L'))!;
     expect(read).toEqual(readJournalFile(journalPath(dir!, 'L'), 'L'));
-    expect(messageText({ id: 1, ok: true, value: read.msgs })).toBe(`{"id":1,"ok":true,"value":${t.text}}`);
+    expect(messageText({ id: 1, ok: true, value: read.msgs })).toBe(`{"id":1,"ok":true,"value":${t.bytes}}`);
+    expect(Buffer.concat(answerBytes({ id: 1, ok: true, value: read.msgs })!).equals(Buffer.from(`{"id":1,"ok":true,"value":${t.bytes}}`))).toBe(true);
     // a line beside the file, or a file changed since it was read whole: the chat is read as before
     other.saveNow({ ...long, msgs: [...long.msgs, { info: { id: 'n', role: 'user' }, parts: [] }] });
-    expect(await rig(dir).j.messagesTextAsync('L', 2)).toBeNull();
+    expect(await rig(dir).j.messagesBytesAsync('L', 2)).toBeNull();
     writeFileSync(journalPath(dir!, 'L'), JSON.stringify(journalRecord({ ...long, title: 'другой' })));
     rmSync(logPath(journalPath(dir!, 'L')), { force: true });
-    expect(await rig(dir).j.messagesTextAsync('L', 2)).toBeNull();
+    expect(await rig(dir).j.messagesBytesAsync('L', 2)).toBeNull();
   });
 
   it('an answer carries the messages a read made, with lines beside the file or without', async () => {

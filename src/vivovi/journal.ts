@@ -9,9 +9,9 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
-import { foldPath, logPath, notePath, readJournalFile, readJournalTextAsync, splitStored, storedMemberText, storedMessages, type Journal } from './journal-log.js';
+import { foldPath, logPath, notePath, readJournalBytesAsync, readJournalFile, splitStored, storedMemberBytes, storedMessages, type Journal } from './journal-log.js';
 import { readSummaryRow, type RowFiles, type SummaryRow } from './journal-summary.js';
-import { holdUnchanged, release } from '../lib/json-once.js';
+import { holdBytes, holdUnchanged, release } from '../lib/json-once.js';
 
 export { notePath, type Journal };
 
@@ -298,7 +298,8 @@ export function createJournal(deps: JournalDeps) {
    * A chat just read from its files (stamped before the read): its messages tracked, its members
    * kept, and the read shared with the next readers unless its caller is to change it.
    */
-  const noted = (j: Journal | null, id: string, stamp: string | null, share = true, text: string | null = null): Journal | null => {
+  /** `bytes`, when given, finds the JSON of the messages as the chat's file holds them (null when it cannot). */
+  const noted = (j: Journal | null, id: string, stamp: string | null, share = true, bytes: (() => Uint8Array | null) | null = null): Journal | null => {
     if (j && Array.isArray(j.msgs)) reads.set(id, { msgs: new WeakRef(j.msgs as unknown[]), refs: (j.msgs as unknown[]).slice() });
     unshare(id);
     if (share && j && stamp !== null) {
@@ -307,8 +308,11 @@ export function createJournal(deps: JournalDeps) {
       // a chat looked at and left is not held for good
       const t = realSetTimeout(() => { if (shared.get(id) === entry) unshare(id); }, SHARED_READ_MS);
       (t as { unref?(): void }).unref?.();
-      // its readers only read it: the text of an answer that carries it is made once, or is the file's own
-      if (Array.isArray(j.msgs)) holdUnchanged(j.msgs, text === null ? undefined : () => storedMemberText(text, j, 'msgs'));
+      // its readers only read it: the text of an answer that carries it is made once, or is the file's own bytes
+      if (Array.isArray(j.msgs)) {
+        if (bytes) holdBytes(j.msgs, bytes);
+        else holdUnchanged(j.msgs);
+      }
       // a few chats at a time: each one held is the whole parsed chat
       for (const k of shared.keys()) if (shared.size > SHARED_READS) unshare(k);
     }
@@ -667,8 +671,9 @@ export function createJournal(deps: JournalDeps) {
     const stamp = stampOf(p);
     const known = sharedRead(id, stamp, !share);
     if (known) return known;
-    const r = await readJournalTextAsync(p, id);
-    return noted(r.j, id, stamp, share, r.text);
+    const r = await readJournalBytesAsync(p, id);
+    const b = r.bytes;
+    return noted(r.j, id, stamp, share, b && r.j ? () => storedMemberBytes(b, r.j!, 'msgs') : null);
   };
   /** Whether the chat's files were read whole, and made a chat, at these very bytes before. */
   const readWholeAt = (id: string, path: string, stamp: string): boolean => {
@@ -678,22 +683,22 @@ export function createJournal(deps: JournalDeps) {
     return row?.stamp === stamp && row.row !== null;
   };
   /**
-   * The chat's messages for an answer that only carries them: their JSON text as the chat's file
-   * holds it and the newest `n` of them parsed, so the answer does not wait for the parse of a long
-   * chat. Only for a file that makes the chat alone and was read whole at these very bytes before;
-   * else null. The whole parse follows the answer, for the chat's next readers.
+   * The chat's messages for an answer that only carries them: their JSON as the chat's file holds
+   * it, in bytes, and the newest `n` of them parsed, so the answer waits neither for the parse of a
+   * long chat nor for its decode. Only for a file that makes the chat alone and was read whole at
+   * these very bytes before; else null. The whole parse follows the answer, for the chat's next readers.
    */
-  const messagesTextAsync = async (id: string, n: number): Promise<{ text: string; newest: unknown[] } | null> => {
+  const messagesBytesAsync = async (id: string, n: number): Promise<{ bytes: Buffer; newest: unknown[] } | null> => {
     await flush(id);
     const p = storeFile(id);
     if (!p) return null;
     const stamp = stampOf(p);
     // a log or a note beside it: the chat is the file and them (their stamps are in the file's)
     if (stamp === null || stamp.includes('|') || sharedRead(id, stamp, false) || !readWholeAt(id, p, stamp)) return null;
-    let text: string;
-    try { text = (await readFile(p)).toString('utf8'); } catch { return null; }
+    let bytes: Buffer;
+    try { bytes = await readFile(p); } catch { return null; }
     if (stampOf(p) !== stamp) return null;
-    const parts = splitStored(text, n);
+    const parts = splitStored(bytes, n);
     if (!parts || parts.rest.id !== id) return null;
     // in slices, so the answer's bytes and every other call go on meanwhile
     const msgs: unknown[] = [];
@@ -701,15 +706,15 @@ export function createJournal(deps: JournalDeps) {
       if (shared.has(id) || stampOf(p) !== stamp) return;
       const to = Math.min(parts.starts.length, from + PARSE_SLICE);
       try {
-        for (const m of storedMessages(text, parts, from, to)) msgs.push(m);
+        for (const m of storedMessages(bytes, parts, from, to)) msgs.push(m);
       } catch {
         return;
       }
       if (to < parts.starts.length) defer(() => step(to));
-      else noted({ ...parts.rest, msgs }, id, stamp, true, text);
+      else noted({ ...parts.rest, msgs }, id, stamp, true, () => parts.msgs);
     };
     defer(() => step(0));
-    return { text: parts.msgs, newest: parts.newest };
+    return { bytes: parts.msgs, newest: parts.newest };
   };
   interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[]; dropped: boolean }
   /** The journals in the folder, and which of them changed since their row was read. */
@@ -809,7 +814,7 @@ export function createJournal(deps: JournalDeps) {
     takeAsync: (id: string): Promise<Journal | null> => readAsync(id, false),
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     loadOneAsync: (id: string): Promise<Journal | null> => readAsync(id, true),
-    messagesTextAsync,
+    messagesBytesAsync,
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
      * its files changed since: a long chat's card is asked for several times a turn.

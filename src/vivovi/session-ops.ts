@@ -12,7 +12,7 @@ import type { EngineParts } from './engine-parts.js';
 import { newLiveSession, type LiveSession } from './live-session.js';
 import { clearClarifyAutoPick } from './live-session.js';
 import { call } from '../lib/shared/guard.js';
-import { valueOfText } from '../lib/json-once.js';
+import { valueOfBytes } from '../lib/json-once.js';
 import type { Rec } from './rpc.js';
 
 export const BUSY_TEXT = 'В этом чате идёт задача — дождитесь её окончания.';
@@ -207,10 +207,10 @@ export function createSessionOps(d: SessionOpsDeps) {
    * one whose last turn never ended is read whole, to be settled.
    */
   async function openMessages(sid: string): Promise<{ answer: unknown; newest: SessionMessage[] }> {
-    const t = d.sessions.has(sid) ? null : await d.journal.messagesTextAsync(sid, OPEN_NEWEST);
+    const t = d.sessions.has(sid) ? null : await d.journal.messagesBytesAsync(sid, OPEN_NEWEST);
     const newest = (t?.newest ?? []) as SessionMessage[];
     const settled = d.opts.attachUrl || !d.started() || (newest.some(askedInText) && !unfinishedTurn(newest));
-    if (t && settled && !d.sessions.has(sid)) return { answer: valueOfText(t.text), newest };
+    if (t && settled && !d.sessions.has(sid)) return { answer: valueOfBytes(t.bytes), newest };
     const msgs = await sessionMessages(sid);
     return { answer: msgs, newest: msgs };
   }
