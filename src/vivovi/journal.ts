@@ -700,6 +700,9 @@ export function createJournal(deps: JournalDeps) {
     if (stampOf(p) !== stamp) return null;
     const parts = splitStored(bytes, n);
     if (!parts || parts.rest.id !== id) return null;
+    // the chat's other members are known now: a reader of them (its plan, its row) does not read the whole file again
+    const { msgs: _m, ...rest } = parts.rest;
+    heads.set(id, { stamp, head: rest as Journal });
     // in slices, so the answer's bytes and every other call go on meanwhile
     const msgs: unknown[] = [];
     const step = (from: number) => {
