@@ -68,4 +68,36 @@ describe('the messages of an opened chat', () => {
     const s = store.getState().sessions[SID]!;
     expect(s.liveParts?.p1?.text ?? textOf(s, 'p1')).toBe('Готово');
   });
+
+  // every new record of the chat draws all of its views again, a long chat's included
+  it.each([
+    ['with no plan', []],
+    ['with the same plan', [{ content: 'Свести таблицу', status: 'pending' }]],
+  ])('laid on again, keep their record as it is once laid, %s and in the same folder', async (_name, todo) => {
+    let answer!: (v: unknown) => void;
+    let plan!: (v: unknown) => void;
+    let card!: (v: unknown) => void;
+    const { actions, store } = actionsOver({
+      openSession: () => new Promise((r) => (answer = r)),
+      sessionTodo: () => new Promise((r) => (plan = r)),
+      getSession: () => new Promise((r) => (card = r)),
+    });
+    const open = async () => {
+      const opening = actions.loadSession({ id: SID, dir: '/w' });
+      await vi.advanceTimersByTimeAsync(0);
+      answer(journal('Готово'));
+      await vi.advanceTimersByTimeAsync(0);
+      const laid = store.getState().sessions[SID];
+      plan(structuredClone(todo));
+      await vi.advanceTimersByTimeAsync(0);
+      card({ id: SID, location: { directory: '/w' } });
+      await opening;
+      return laid;
+    };
+    await open();
+    const laid = await open();
+    expect(textOf(laid, 'p1')).toBe('Готово');
+    expect(store.getState().sessions[SID]).toBe(laid);
+    expect(laid?.plan).toEqual(todo);
+  });
 });

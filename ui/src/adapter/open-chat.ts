@@ -54,6 +54,16 @@ export interface OpenChatDeps extends ActionsDeps {
 
 type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
 const id0 = (info: MessageInfo) => String(info.id);
+/** Whether a chat's field holds the same as `b`: the very value, or plain data that reads the same. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
 const isEmpty = (o: object | null | undefined): boolean => {
   for (const _ in o ?? {}) return false;
   return true;
@@ -190,11 +200,21 @@ export function createOpenChat(deps: OpenChatDeps) {
     }
     // the engine's plan of the chat, else the newest one its agent wrote with the to-do tool
     const todo = cloudId ? null : await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
-    if (Array.isArray(todo) && todo.length) update(sid, () => ({ plan: todo }));
+    if (Array.isArray(todo) && todo.length) changeOnly(sid, () => ({ plan: todo }));
     else {
       const found = lastPlanTodos(order, msgs, partsOf, parts);
-      if (found || Array.isArray(todo)) update(sid, () => ({ plan: found ?? [] }));
+      if (found || Array.isArray(todo)) changeOnly(sid, () => ({ plan: found ?? [] }));
     }
+  }
+
+  /**
+   * Lays on only what `patch` changes: any write gives the chat's record a new identity, and every
+   * view of the chat draws again, a long chat's included, for a plan or a file list as it already was.
+   */
+  function changeOnly(sid: string, patch: (c: SessionState) => Partial<SessionState>): void {
+    const cur = store.getState().sessions[sid] ?? emptySessionState();
+    const changed = Object.entries(patch(cur)).filter(([k, v]) => !sameValue(cur[k as keyof SessionState], v));
+    if (changed.length) update(sid, () => Object.fromEntries(changed) as Partial<SessionState>);
   }
 
   /** A cloud chat's price per turn and its files, laid onto its messages; what fails is left out. */
@@ -287,7 +307,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     const stats = records.sessionStatsOf(sid);
     // a turn the page itself sends or is ending keeps its ticket: the end checks it against these fields
     const running = Boolean(store.getState().runningSessions[sid]) || Boolean(hook.turnInHand?.(sid));
-    update(sid, (c) => {
+    changeOnly(sid, (c) => {
       const lastUser = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'user' && !c.msgs[id]?.synthetic);
       const lastAssistant = [...c.order].reverse().find((id) => c.msgs[id]?.role === 'assistant');
       if (running) {

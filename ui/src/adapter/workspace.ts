@@ -50,7 +50,8 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
     let dir = fallback || chatWorkspaceOf(sid);
     const at = (got as { location?: { directory?: unknown } } | null)?.location?.directory;
     if (typeof at === 'string' && at) dir = at;
-    if (dir) deps.store.setState((st) => (st.sessions[sid] ? { sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, workspace: dir } } } : {}));
+    // the same folder again is no change: a new record would draw the whole chat again
+    if (dir) deps.store.setState((st) => (st.sessions[sid] && st.sessions[sid]!.workspace !== dir ? { sessions: { ...st.sessions, [sid]: { ...st.sessions[sid]!, workspace: dir } } } : {}));
     return dir;
   }
 
