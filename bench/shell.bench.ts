@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
+import { DESKTOP_ENV } from './support/core-launch.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 3;
@@ -26,7 +27,7 @@ async function toFirstList(userData: string, browser: import('playwright-core').
   rmSync(file, { force: true });
   const t0 = performance.now();
   const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1' },
+    env: { ...process.env, ...DESKTOP_ENV, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK: '1' },
     stdio: 'ignore',
   });
   try {

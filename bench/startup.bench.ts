@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/shell/browser.js';
-import { pageOnCore, warmScriptCache, type CoreOptions } from './support/core-launch.js';
+import { DESKTOP_ENV, pageOnCore, warmScriptCache, type CoreOptions } from './support/core-launch.js';
 import { cpuMs, wakeups } from './support/proc.js';
 import { startServicesProcess, type Services } from './support/services.js';
 import { median } from './support/stats.js';
@@ -138,7 +138,7 @@ async function bareStart(): Promise<{ ms: number; answerMs: number; url: string;
   // what `npm start` runs, the stand-in services in the core's own process as there
   const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
+    env: { ...process.env, ...DESKTOP_ENV, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
     stdio: 'ignore',
   });
   while (!existsSync(file)) await sleep(2);

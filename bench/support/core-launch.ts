@@ -29,6 +29,10 @@ export interface CoreOptions {
   folder?: string;
 }
 
+/** A machine-wide extra CA bundle makes Node parse every root before any script runs (60–100 ms
+ * here); a person's desktop has none, and the core adds the system roots itself. */
+export const DESKTOP_ENV = { NODE_EXTRA_CA_CERTS: '' };
+
 export async function startCore(root: string, servicesUrl: string, opts: CoreOptions = {}): Promise<StartedCore> {
   const kept = opts.userData;
   const userData = kept ?? mkdtempSync(join(tmpdir(), 'zq-bench-core-'));
@@ -39,9 +43,7 @@ export async function startCore(root: string, servicesUrl: string, opts: CoreOpt
     cwd: root,
     env: {
       ...process.env,
-      // A machine-wide extra CA bundle makes Node parse every root before any script runs (60–100 ms
-      // here); a person's desktop has none, and the core adds the system roots itself.
-      NODE_EXTRA_CA_CERTS: '',
+      ...DESKTOP_ENV,
       ...opts.env,
       ZQ_USERDATA: userData,
       ZQ_QUIET: '1',

@@ -98,7 +98,8 @@ describe('page window', () => {
     const { win } = setup();
     const got: [number, string, boolean][] = [];
     const conn = (id: number): PageConnection => ({ id, send: () => undefined, sendText: (t, stream) => got.push([id, t, stream]), close: () => undefined });
-    win.attach(conn(1));
+    const first = conn(1);
+    win.attach(first);
     win.attach(conn(2));
     const ev = { sid: 'c1', ev: { type: 'message.part.delta', data: { delta: 'при"вет\n' } } };
     expect(win.send('session:event', ev)).toBe(true);
@@ -110,6 +111,12 @@ describe('page window', () => {
       [2, { ev: 'app:notice', payload: { text: 'x' } }, false],
     ]);
     expect(got[0]![1]).toBe(got[1]![1]);
+    // a page that left gets nothing more, one that came later gets the next event
+    got.length = 0;
+    win.detach(first);
+    win.attach(conn(3));
+    win.send('session:event', ev);
+    expect(got.map(([id]) => id)).toEqual([2, 3]);
   });
 
   it('tells every page, and each page that connects later, whether leaving must ask first', () => {

@@ -49,6 +49,9 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   const clearTimer = deps.clearTimer ?? coreBeat.clear;
   const opts = deps.options;
   const conns = new Set<PageConnection>();
+  // the same connections as a list, replaced whole on every change: a streamed push walks it by
+  // index, with no iterator made for each delta
+  let connList: readonly PageConnection[] = [];
   const unloading = new Set<number>();
   const onGone = new Map<number, (() => void)[]>();
   const left = (id: number) => {
@@ -97,6 +100,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     if (pingTimer !== null) clearTimer(pingTimer);
     for (const c of conns) c.close();
     conns.clear();
+    connList = [];
     for (const id of [...onGone.keys()]) left(id);
     emit('closed');
   };
@@ -140,7 +144,8 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       const text = messageText({ ev: channel, payload });
       if (text === undefined) return false;
       const stream = STREAM_CHANNELS.has(channel);
-      for (const c of conns) c.sendText(text, stream);
+      const list = connList;
+      for (let i = 0; i < list.length; i++) list[i]!.sendText(text, stream);
       return true;
     },
     sendToPage(channel, payload, gone) {
@@ -193,6 +198,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     attach(conn) {
       if (destroyed) return conn.close();
       conns.add(conn);
+      connList = [...conns];
       crashed = false;
       if (pingTimer === null) pingTimer = setTimer(ping, PING_MS);
       if (guardOn) conn.send({ t: 'guard', on: true });
@@ -254,6 +260,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     },
     detach(conn) {
       conns.delete(conn);
+      connList = [...conns];
       const clean = unloading.delete(conn.id);
       left(conn.id);
       if (destroyed) return;

@@ -58,7 +58,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     addKnownRoot: s.pathGuard.addKnownRoot,
     folderAllowed: s.folderAllowed,
     gatewayModels: () => e.catalog.gatewayModels(),
-    send: (ch, p) => s.ref.send(ch, p),
+    send: s.ref.send,
     hasWindow: () => s.ref.get() !== null,
     track: s.track,
     logCrash: s.logLine,

@@ -92,8 +92,8 @@ describe('routing', () => {
   it('finds a chat by its own id as well as by its runtime id', () => {
     const chat = makeChat('c9');
     const info = { findChat: (id: string) => (id === 'c9' || id === 'rt-c9' ? chat : undefined), activeTurns: new Set<string>() };
-    expect(routeEvent({ type: 'x', session_id: 'c9' }, info)).toEqual({ chat });
-    expect(routeEvent({ type: 'x', session_id: 'rt-c9' }, info)).toEqual({ chat });
+    expect(routeEvent({ type: 'x', session_id: 'c9' }, info)).toBe(chat);
+    expect(routeEvent({ type: 'x', session_id: 'rt-c9' }, info)).toBe(chat);
   });
 });
 

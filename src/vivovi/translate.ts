@@ -33,22 +33,19 @@ export interface RouteInfo {
   activeTurns: Set<string>;
 }
 
-export type Route = { chat: ChatState } | { drop: 'unroutable' | 'not-loaded' };
+/** Why an event has no chat: no chat has its session id, or its only running chat is not loaded. */
+export type Drop = 'unroutable' | 'not-loaded';
 
 /**
- * The chat of an event. An explicit session id that nobody knows is dropped:
- * sending it to whichever chat has a turn would mix two conversations.
+ * The chat of an event, else why it has none. An explicit session id that nobody knows is
+ * dropped: sending it to whichever chat has a turn would mix two conversations.
  */
-export function routeEvent(evt: EngineEvent, r: RouteInfo): Route {
+export function routeEvent(evt: EngineEvent, r: RouteInfo): ChatState | Drop {
   const sid = typeof evt.session_id === 'string' && evt.session_id ? evt.session_id : null;
-  if (sid) {
-    const chat = r.findChat(sid);
-    return chat ? { chat } : { drop: 'unroutable' };
-  }
-  if (r.activeTurns.size !== 1) return { drop: 'unroutable' };
+  if (sid) return r.findChat(sid) ?? 'unroutable';
+  if (r.activeTurns.size !== 1) return 'unroutable';
   const only = [...r.activeTurns][0];
-  const chat = r.findChat(only);
-  return chat ? { chat } : { drop: 'not-loaded' };
+  return r.findChat(only) ?? 'not-loaded';
 }
 
 /** Detail fields of a heartbeat: its payload, or its `text` read as JSON. */
@@ -169,20 +166,21 @@ export function createTranslator(deps: TranslatorDeps): Translator {
   const onEvent = (evt: EngineEvent) => {
     if (!evt || typeof evt !== 'object' || typeof evt.type !== 'string') return;
     if (evt.payload != null && (typeof evt.payload !== 'object' || Array.isArray(evt.payload))) evt = { ...evt, payload: {} };
-    let route: Route;
-    try { route = routeEvent(evt, deps); } catch { return; }
-    if ('drop' in route) {
-      if (route.drop === 'unroutable') noteUnroutable(evt);
+    let chat: ChatState | Drop;
+    // no object made per event for its route: every streamed delta comes this way
+    try { chat = routeEvent(evt, deps); } catch { return; }
+    if (typeof chat === 'string') {
+      if (chat === 'unroutable') noteUnroutable(evt);
       return;
     }
-    const chat = route.chat;
     if (!acceptIdentifiedEvent(chat, evt)) return;
     const at = t.now();
-    if (t.isActive(chat)) {
+    const active = t.isActive(chat);
+    if (active) {
       try { deps.traceFirst?.(chat, evt.type); } catch { /* trace only */ }
     }
     chat.lastTransportSeen = at;
-    if (chat.selfTurnNotedAt && !chat.selfTurnVoiced && t.isActive(chat) && !evt.type.startsWith('subagent.') && !evt.type.startsWith('session.')) {
+    if (chat.selfTurnNotedAt && !chat.selfTurnVoiced && active && !evt.type.startsWith('subagent.') && !evt.type.startsWith('session.')) {
       chat.selfTurnVoiced = true;
     }
     if (isHeartbeat(evt)) {
