@@ -264,16 +264,22 @@ describe('feed', () => {
     expect(text(el)).toContain('в очереди');
   });
 
-  it('leaves a view the person just moved up where it is, though its scroll event has not come yet', () => {
+  /** A running turn's feed, its scroller `height()` tall, and a streamed delta of the turn's text. */
+  function streamingFeed(height: () => number) {
     open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
     const { el } = mount(<Feed />);
     const box = el.querySelector('[data-feed]') as HTMLElement;
-    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(box, 'scrollHeight', { get: height, configurable: true });
     Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
     const delta = (t: string) => {
       const s = appStore.getState().sessions.s1!;
       open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
     };
+    return { box, delta };
+  }
+
+  it('leaves a view the person just moved up where it is, though its scroll event has not come yet', () => {
+    const { box, delta } = streamingFeed(() => 2000);
     delta('раз');
     expect(box.scrollTop).toBe(2000);
     // a wheel turned up between two deltas
@@ -281,6 +287,19 @@ describe('feed', () => {
     delta('раз два');
     expect(box.scrollTop).toBe(900);
     expect(appStore.getState().scrollDownVisible).toBe(true);
+  });
+
+  it('keeps following a stream that grew between its own pin and that pin\'s scroll event', () => {
+    let height = 2000;
+    const { box, delta } = streamingFeed(() => height);
+    delta('раз');
+    expect(box.scrollTop).toBe(2000);
+    // the next lines are laid out before the browser sends the pin's scroll event
+    height = 3000;
+    act(() => void box.dispatchEvent(new Event('scroll')));
+    expect(appStore.getState().scrollDownVisible).toBeFalsy();
+    delta('раз два');
+    expect(box.scrollTop).toBe(3000);
   });
 
   it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {

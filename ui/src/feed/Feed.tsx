@@ -287,6 +287,9 @@ export function Feed({ header }: { header?: ReactNode }) {
   const onScroll = () => {
     const el = box.current;
     if (!el) return;
+    // the pin's own scroll leaves the view stuck and the window as it is: at the bottom the newest
+    // entries stand whole anyway, and fitting the window walked the rows' boxes on every streamed line
+    if (stuck.current && pinned.current !== null && el.scrollTop === pinned.current) return;
     followView();
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
     stuck.current = atBottom;
