@@ -59,6 +59,23 @@ describe('files that moved', () => {
     expect(s.fileStat['/old/a.txt']).toMatchObject({ exists: false, moved: true });
   });
 
+  it('a check that finds every file as it was leaves the chat as it is; a changed file is written', async () => {
+    const stat = { '/old/a.txt': { exists: true, size: 3, mtime: 5 }, '/old/fresh.txt': { exists: true, size: 1, mtime: 6 } };
+    const { zq, internals, store } = setup({ statFiles: stat });
+    seed(internals);
+    await internals.ops.refreshFileStats('c');
+    const checked = store.getState().sessions.c!;
+    expect(checked.artifacts['/old/a.txt']).toMatchObject({ size: 3, missing: false });
+    await internals.ops.refreshFileStats('c');
+    expect(store.getState().sessions.c).toBe(checked);
+    zq.answer('statFiles', { ...stat, '/old/a.txt': { exists: true, size: 4, mtime: 7 } });
+    await internals.ops.refreshFileStats('c');
+    const s = store.getState().sessions.c!;
+    expect(s).not.toBe(checked);
+    expect(s.artifacts['/old/a.txt']).toMatchObject({ size: 4 });
+    expect(s.fileStat['/old/a.txt']).toMatchObject({ size: 4, mtime: 7 });
+  });
+
   it('a moved folder found by the core moves the chat, its row and the open folder', async () => {
     const { zq, store, internals, actions } = setup({
       statFiles: { '/old/a.txt': { exists: false } },

@@ -1,5 +1,6 @@
 import { messageIndex, type IndexedMessage } from '../store/message-index.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
+import { keepSameMap } from '../store/sessions.js';
 import type { ArtifactRecord, SessionState } from '../store/types.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
@@ -147,7 +148,8 @@ export function createChatOps(deps: ChatOpsDeps) {
           stat[path] = { ...g, exists: false, moved: true };
         } else artifacts[path] = { ...a, missing: false, size: typeof g.size === 'number' ? g.size : a.size, mtime: a.mtime || g.mtime || 0 };
       }
-      return { artifacts, fileStat: stat };
+      // a check that found every file as it was writes nothing: the chat is not drawn again
+      return { artifacts: keepSameMap(c.artifacts, artifacts), fileStat: keepSameMap(c.fileStat, stat) };
     });
   }
 

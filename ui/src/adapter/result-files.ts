@@ -2,6 +2,7 @@ import { acceptanceState } from '../store/acceptance.js';
 import { messageIndex } from '../store/message-index.js';
 import { messageParts } from '../store/parts.js';
 import { baseName } from '../store/text-helpers.js';
+import { keepSameMap } from '../store/sessions.js';
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
 import type { ArtifactRecord, MessagePart, SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
@@ -412,7 +413,7 @@ export function createResultFiles(deps: ActionsDeps & {
         const st = stat[p];
         if (st?.exists) artifacts[p] = { ...(artifacts[p] ?? {}), path: p, size: st.size, mtime: st.mtime ?? 0 };
       }
-      return { artifacts };
+      return { artifacts: keepSameMap(c.artifacts, artifacts) };
     });
   }
 

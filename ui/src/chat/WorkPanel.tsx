@@ -181,6 +181,12 @@ export function WorkPanel() {
   return sid && !previewOpen ? <PanelHost sid={sid} /> : null;
 }
 
+/** The folds with `patch` laid on; the same object when it changes none, so the panel is not drawn again. */
+function foldsWith(cur: Folds, patch: Partial<Folds>): Folds {
+  for (const k in patch) if (cur[k as keyof Folds] !== patch[k as keyof Folds]) return { ...cur, ...patch };
+  return cur;
+}
+
 function PanelHost({ sid }: { sid: string }) {
   const actions = useChatActions();
   const chat = useAppStore((s) => currentSession(s));
@@ -193,8 +199,8 @@ function PanelHost({ sid }: { sid: string }) {
   const usedSkill = chatUsedSkill(chat);
   const [folds, setFolds] = useState<Folds>(() => ({ ...initialFolds(f), ...contentFolds({ hasFiles, hasSources, usedSkill }) }));
   // the plan unfolds while the agent works and folds when it stops, whatever was chosen before
-  useEffect(() => setFolds((cur) => ({ ...cur, progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
-  useEffect(() => setFolds((cur) => ({ ...cur, ...contentFolds({ hasFiles, hasSources, usedSkill }) })), [sid, chat.status, hasFiles, hasSources, usedSkill]);
+  useEffect(() => setFolds((cur) => foldsWith(cur, { progress: !f.works })), [sid, chat.status, f.works, chat.turnStartedAt, chat.turnEndedAt]);
+  useEffect(() => setFolds((cur) => foldsWith(cur, contentFolds({ hasFiles, hasSources, usedSkill }))), [sid, chat.status, hasFiles, hasSources, usedSkill]);
   const flip = (k: keyof Folds) => () => setFolds((cur) => ({ ...cur, [k]: !cur[k] }));
   const overlay = useAppStore((s) => s.sidebarOverlay);
   const swarm = useSwarmLayout({ previewOpen: false });

@@ -149,8 +149,22 @@ describe('a patch that changes nothing', () => {
     expect(wait).toHaveBeenLastCalledWith('s', { id: 'd', count: 1 });
     expect(wait).not.toHaveBeenCalledWith('s', null);
     expect(store.getState().awaitingSessions).toBe(mirror);
-    expect(store.getState().sessions.s).not.toBe(record);
+    // the record keeps its identity, so no view of the chat draws again
+    expect(store.getState().sessions.s).toBe(record);
     expect(store.getState().sessions.s).toEqual(record);
+  });
+
+  it('keeps the record for values it already holds and makes a new one for any other', () => {
+    const store = createAppStore();
+    const update = createSessionUpdater({ store });
+    const plan = [{ content: 'a' }];
+    update('s', () => ({ status: 'idle', plan, error: null }));
+    const record = store.getState().sessions.s;
+    update('s', () => ({ status: 'idle', plan, error: null }));
+    expect(store.getState().sessions.s).toBe(record);
+    // an equal copy is another value: the updater does not look inside it
+    update('s', () => ({ plan: [...plan] }));
+    expect(store.getState().sessions.s).not.toBe(record);
   });
 });
 

@@ -35,6 +35,31 @@ function foldAtEnd(next: SessionState, change: Partial<SessionState>): SessionSt
 }
 
 /** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
+function unchanged(prev: SessionState, change: Partial<SessionState>): boolean {
+  for (const k in change) if (!Object.is(prev[k as keyof SessionState], change[k as keyof SessionState])) return false;
+  return true;
+}
+
+/**
+ * `old` itself when `next` holds the same entries (each the very value, or a plain record of the same
+ * fields): a list rebuilt from a check that found nothing new keeps its identity, and nothing draws again.
+ */
+export function keepSameMap<T extends Record<string, unknown>>(old: T, next: T): T {
+  const ka = Object.keys(old);
+  if (ka.length !== Object.keys(next).length) return next;
+  for (const k of ka) {
+    if (!(k in next)) return next;
+    const a = old[k];
+    const b = next[k];
+    if (Object.is(a, b)) continue;
+    if (!a || !b || typeof a !== 'object' || typeof b !== 'object' || Array.isArray(a) || Array.isArray(b)) return next;
+    const fa = Object.keys(a);
+    if (fa.length !== Object.keys(b).length) return next;
+    for (const f of fa) if (!(f in b) || !Object.is((a as Record<string, unknown>)[f], (b as Record<string, unknown>)[f])) return next;
+  }
+  return old;
+}
+
 export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, patch: SessionPatch) => void {
   return function updateSessionState(sid, patch) {
     if (!sid) return;
@@ -44,9 +69,15 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
       // a whole record in place of zustand's merge: a spread of the wide app
       // state costs a fraction of Object.assign, and this runs per delta
       deps.store.setState((state: AppState): AppState => {
-        const prev = state.sessions[sid] ?? emptySessionState();
-        // a patch of nothing still makes the record and gives it a new identity
+        const had = state.sessions[sid];
+        const prev = had ?? emptySessionState();
         const change = patch(prev) ?? {};
+        // a patch that changes nothing leaves the record as it is: a new identity draws every view of
+        // the chat again, a long chat's whole feed and panel included
+        if (had && unchanged(had, change)) {
+          waiting = had.awaitingDeleg;
+          return state;
+        }
         let next: SessionState = { ...prev, ...change };
         // the turn is over: streamed parts join the settled map once
         if (prev.status === 'running' && next.status !== 'running') next = foldAtEnd(next, change);
