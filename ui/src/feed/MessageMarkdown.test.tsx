@@ -323,7 +323,7 @@ describe('settled lines of a growing paragraph', () => {
   const flat = (el: Element) => {
     const copy = el.cloneNode(true) as HTMLElement;
     for (const span of copy.querySelectorAll('span[class*="chunk"]')) span.replaceWith(document.createTextNode(span.textContent ?? ''));
-    for (const block of copy.querySelectorAll('[data-lines]')) block.replaceWith(...block.childNodes, document.createTextNode(' '));
+    for (const block of copy.querySelectorAll('[data-lines]')) block.replaceWith(...block.childNodes);
     copy.normalize();
     return copy.innerHTML;
   };
@@ -344,7 +344,7 @@ describe('settled lines of a growing paragraph', () => {
     expect(blocks.length).toBeGreaterThan(1);
     for (const b of blocks) {
       // a block ends where a drawn line ends, between two words
-      expect(b.textContent).toMatch(/\S$/);
+      expect(b.textContent).toMatch(/\S $/);
       expect(b.nextSibling?.textContent ?? '').toMatch(/^\p{L}/u);
     }
     const whole = mount(<MessageMarkdown streaming streamKey="whole">{source}</MessageMarkdown>);

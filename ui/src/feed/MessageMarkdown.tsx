@@ -445,7 +445,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
           if (run.length) run.push(' ');
           run.push(block(p, at, k === cuts.length, true));
           if (k < cuts.length && lines.includes(cuts[k]!)) {
-            settled.push(<span key={runAt} data-lines className={styles.lines}>{run}</span>);
+            // the blank where the line ends stays with it, collapsed there, so the text reads as before
+            settled.push(<span key={runAt} data-lines className={styles.lines}>{run} </span>);
             run = [];
             runAt = cuts[k]! + 1;
           }
