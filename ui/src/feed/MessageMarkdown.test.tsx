@@ -295,6 +295,68 @@ describe('a streamed answer draws as the same text drawn whole', () => {
   });
 });
 
+describe('settled lines of a growing paragraph', () => {
+  const LINE = 90;
+  const original = Range.prototype.getClientRects;
+  // a drawing of LINE characters a line, read through the same calls the page's layout answers
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    Range.prototype.getClientRects = function (this: Range) {
+      const node = this.startContainer;
+      const p = node.parentElement?.closest('p');
+      if (!p) return [] as unknown as DOMRectList;
+      let at = this.startOffset;
+      const walk = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n && n !== node; n = walk.nextNode()) at += (n as Text).data.length;
+      return [{ top: Math.floor(at / LINE) * 20 }] as unknown as DOMRectList;
+    };
+  });
+  afterEach(() => {
+    Range.prototype.getClientRects = original;
+  });
+  const layoutTask = () => act(() => new Promise<void>((resolve) => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => resolve(c.port1.close());
+    c.port2.postMessage(null);
+  }));
+  /** The drawing with settled-line blocks and the fading chunk's span taken apart into their text. */
+  const flat = (el: Element) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const span of copy.querySelectorAll('span[class*="chunk"]')) span.replaceWith(document.createTextNode(span.textContent ?? ''));
+    for (const block of copy.querySelectorAll('[data-lines]')) block.replaceWith(...block.childNodes);
+    copy.normalize();
+    return copy.innerHTML;
+  };
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `слово q${i}`).join(' ');
+
+  it('moves lines that no longer change into blocks ending at a drawn line end, the text drawn as before', async () => {
+    const source = `Начало ${words(700)} конец.`;
+    const m = mount(<MessageMarkdown streaming streamKey="lines">{''}</MessageMarkdown>);
+    for (let at = 0; at < source.length; ) {
+      at = Math.min(source.length, at + 61);
+      m.rerender(<MessageMarkdown streaming streamKey="lines">{source.slice(0, at)}</MessageMarkdown>);
+      act(() => vi.advanceTimersByTime(50));
+      await layoutTask();
+    }
+    act(() => vi.advanceTimersByTime(3000));
+    await layoutTask();
+    const blocks = [...m.el.querySelectorAll('p [data-lines]')];
+    expect(blocks.length).toBeGreaterThan(1);
+    for (const b of blocks) {
+      // a block ends where a drawn line ends, between two words
+      expect(b.textContent).toMatch(/\S $/);
+      expect(b.nextSibling?.textContent ?? '').toMatch(/^\p{L}/u);
+    }
+    const whole = mount(<MessageMarkdown streaming streamKey="whole">{source}</MessageMarkdown>);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(flat(m.el)).toBe(flat(whole.el));
+    // once the stream ends, the paragraph is one flow again
+    m.rerender(<MessageMarkdown streamKey="lines">{source}</MessageMarkdown>);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(m.el.querySelector('[data-lines]')).toBeNull();
+  });
+});
+
 describe('a table wider than the message', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

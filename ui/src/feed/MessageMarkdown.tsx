@@ -1,5 +1,6 @@
 import 'katex/dist/katex.min.css';
-import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { PluggableList } from 'unified';
@@ -11,7 +12,8 @@ import { isDocumentFile } from '../store/turn-files';
 import { keepBlockInView } from './collapse';
 import { callAction, copyText, useFeedActions, type FeedActions } from './feed-actions';
 import { highlighterVersion, onHighlighterReady, sharedHighlighter } from './highlighter';
-import { layoutSoon } from './layout-soon';
+import { layoutSoon, onLayoutTask } from './layout-soon';
+import { SETTLED_LINES_MIN, lineEndAt } from './settled-lines';
 import { CheckIcon, ChevronIcon, CopyIcon } from './icons';
 import {
   CHUNK_MAX,
@@ -25,6 +27,7 @@ import {
   revealStep,
   softBreaksPlugin,
   splitBlocks,
+  splitsCleanly,
 } from './markdown-text';
 import { MATH_TYPESET_PLUGIN, mathPlugin, texLeftoversPlugin } from './math';
 import { MessageLink } from './MessageLink';
@@ -317,17 +320,72 @@ function useChunk(r: number, streaming: boolean): { size: number; parity: boolea
   return { size: memo.current.size, parity: memo.current.parity };
 }
 
+interface Paragraph {
+  text: string;
+  cuts: number[];
+  /** cuts where a drawn line ends, each closing a block of settled lines */
+  lines: number[];
+  /** the paragraph's width when those lines were found */
+  width: number;
+}
+
 /**
  * The growing paragraph of a streaming text, as settled pieces and a tail: each piece is parsed
  * once, and its text stays the same node, so a new chunk costs the tail's parse and layout only.
  */
-function usePieces(block: string | undefined, streaming: boolean): string[] | null {
-  const known = useRef<{ text: string; cuts: number[] }>({ text: '', cuts: [] });
+function usePieces(block: string | undefined, streaming: boolean): RefObject<Paragraph> | null {
+  const known = useRef<Paragraph>({ text: '', cuts: [], lines: [], width: 0 });
   if (!streaming || !block) return null;
   const k = known.current;
-  const cuts = paragraphCuts(block, block.startsWith(k.text) ? k.cuts : []);
-  known.current = { text: block, cuts };
-  return cuts.length ? piecesAt(block, cuts) : null;
+  const same = block.startsWith(k.text);
+  const cuts = paragraphCuts(block, same ? k.cuts : []);
+  known.current = { text: block, cuts, lines: same ? k.lines : [], width: k.width };
+  return cuts.length ? known : null;
+}
+
+/**
+ * Settled lines of the growing paragraph move into blocks of their own, found in the layout task
+ * where the page is laid out anyway; a new width lets them flow together again before it is drawn.
+ */
+function useSettledLines(para: RefObject<HTMLParagraphElement | null>, known: RefObject<Paragraph> | null, block: number): void {
+  const [, redraw] = useState(0);
+  const growing = known !== null;
+  const ref = useRef(known);
+  ref.current = known;
+  useEffect(() => {
+    const el = para.current;
+    if (!growing || !el) return;
+    const stop = onLayoutTask(() => {
+      const k = ref.current?.current;
+      if (!k || !k.cuts.length) return;
+      const from = k.lines.length ? k.lines[k.lines.length - 1]! + 1 : 0;
+      const to = k.cuts[k.cuts.length - 1]!;
+      if (to - from < 2 * SETTLED_LINES_MIN) return;
+      const start = (at: number) => [0, ...k.cuts].filter((c) => c < at).pop()!;
+      const at = lineEndAt(el, k.text, from, to, (a) => {
+        const s = start(a);
+        const piece = s ? s + 1 : 0;
+        const end = k.cuts.find((c) => c >= a)!;
+        return end === a || splitsCleanly(k.text, piece, end, a);
+      });
+      if (at < 0) return;
+      k.lines = [...k.lines, at];
+      k.cuts = k.cuts.includes(at) ? k.cuts : [...k.cuts, at].sort((x, y) => x - y);
+      k.width = el.clientWidth;
+      redraw((n) => n + 1);
+    });
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      const k = ref.current?.current;
+      if (!k || !k.lines.length || el.clientWidth === k.width) return;
+      k.lines = [];
+      flushSync(() => redraw((n) => n + 1));
+    });
+    resized?.observe(el);
+    return () => {
+      stop();
+      resized?.disconnect();
+    };
+  }, [growing, para, block]);
 }
 
 export interface MessageMarkdownProps {
@@ -355,7 +413,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
   // keyed by the visible text, not the whole: a flush that reveals nothing new redoes nothing
   const visible = cut.body.slice(0, r);
   const blocks = useMemo(() => splitBlocks(rewriteAnswerLinks(mend ? closeOpenMarkdown(visible) : visible)), [visible, mend]);
-  const pieces = usePieces(blocks[blocks.length - 1], mend);
+  const known = usePieces(blocks[blocks.length - 1], mend);
+  const para = useRef<HTMLParagraphElement>(null);
+  useSettledLines(para, known, blocks.length);
   const look = chunkClass(chunk.parity, r < cut.body.length);
 
   if (!text) return null;
@@ -375,15 +435,26 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
             files={files}
           />
         );
-        if (!last || !pieces) return block(source, i, last);
+        if (!last || !known) return block(source, i, last);
+        const { cuts, lines } = known.current!;
+        const settled: ReactNode[] = [];
+        let run: ReactNode[] = [];
+        let runAt = 0;
+        piecesAt(source, cuts).forEach((p, k) => {
+          const at = k ? cuts[k - 1]! + 1 : 0;
+          if (run.length) run.push(' ');
+          run.push(block(p, at, k === cuts.length, true));
+          if (k < cuts.length && lines.includes(cuts[k]!)) {
+            // the blank where the line ends stays with it, collapsed there, so the text reads as before
+            settled.push(<span key={runAt} data-lines className={styles.lines}>{run} </span>);
+            run = [];
+            runAt = cuts[k]! + 1;
+          }
+        });
         return (
-          <p key={i}>
-            {pieces.map((p, k) => (
-              <Fragment key={k}>
-                {k > 0 && ' '}
-                {block(p, k, k === pieces.length - 1, true)}
-              </Fragment>
-            ))}
+          <p key={i} ref={para}>
+            {settled}
+            {run}
           </p>
         );
       })}

@@ -270,6 +270,11 @@ export function paragraphCuts(text: string, known: readonly number[] = []): numb
   }
 }
 
+/** Whether a settled piece `from`–`to` of a paragraph may be cut once more at the blank `at`. */
+export function splitsCleanly(text: string, from: number, to: number, at: number): boolean {
+  return text[at] === ' ' && cutsCleanly(text, at) && quietPiece(text, from, at) && quietPiece(text, at + 1, to);
+}
+
 /** The pieces of a paragraph between its cuts; the blanks at the cuts belong to no piece. */
 export function piecesAt(text: string, cuts: readonly number[]): string[] {
   const out: string[] = [];
