@@ -315,7 +315,7 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
     // the typing reveal may still be catching up with the text when the turn ends
     await expect.poll(() => page.locator('[data-turn="last"] table tbody tr').count(), { timeout: 5_000 }).toBe(5);
-    expect(await page.locator('[data-turn="last"]').textContent()).toContain('Итого');
+    await expect.poll(() => page.locator('[data-turn="last"]').textContent(), { timeout: 5_000 }).toContain('Итого');
   });
 
   it('takes a pasted picture, shrunk with a thumbnail, and two dropped files into the draft, and sends them', async () => {

@@ -34,7 +34,6 @@ function foldAtEnd(next: SessionState, change: Partial<SessionState>): SessionSt
   return { ...next, ...foldLiveParts(next) };
 }
 
-/** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
 function unchanged(prev: SessionState, change: Partial<SessionState>): boolean {
   for (const k in change) if (!Object.is(prev[k as keyof SessionState], change[k as keyof SessionState])) return false;
   return true;
@@ -60,6 +59,7 @@ export function keepSameMap<T extends Record<string, unknown>>(old: T, next: T):
   return old;
 }
 
+/** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
 export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, patch: SessionPatch) => void {
   return function updateSessionState(sid, patch) {
     if (!sid) return;
