@@ -8,6 +8,7 @@ import { createChatRecords } from './chat-records.js';
 import { systemClock, type Clock } from './deps.js';
 import { createEngineSetup } from './engine-setup.js';
 import { createFrame, errText, ipcErr, isDialogSid } from './frame.js';
+import { afterPaint } from './after-paint.js';
 import { createOpenChat } from './open-chat.js';
 import { createSend } from './send.js';
 import { createSessionEvents } from './session-events.js';
@@ -62,6 +63,8 @@ export interface AdapterOptions {
   pageHidden?: () => boolean;
   /** the answers the page asked for before its code ran, handed to its start-up readers */
   firstReads?: FirstReads;
+  /** settles once the page has painted; absent in tests, which do not wait */
+  painted?: () => Promise<void>;
 }
 
 function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
@@ -77,6 +80,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const clock = opts.clock ?? systemClock;
   const onWindow = opts.onWindow ?? windowEvents;
   const pageHidden = opts.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  const painted = opts.painted ?? (() => Promise.resolve());
   const base = { store, bridge, clock };
   /** a product metric; the core keeps only known names and closed labels */
   const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
@@ -204,7 +208,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       showInterruptedTurn: (sid) => turnEnd.showInterruptedTurn(sid),
       refreshFileStats: (sid, o) => ops.refreshFileStats(sid, o),
       locateMovedFiles: (sid) => ops.locateMovedFiles(sid),
-      adoptNamedFiles: results.adoptNamedFiles,
+      adoptNamedFiles: (sid, skip) => painted().then(() => results.adoptNamedFiles(sid, skip)),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       notConnected: () => toasts.addToast(NOT_CONNECTED_MESSAGE),
       turnInHand: (sid) => turns.sendsInFlight.has(sid) || turns.finishing(sid),
@@ -784,6 +788,6 @@ export function optionalAction<K extends ActionName>(record: Partial<Pick<Action
 let built: Actions | null = null;
 /** The page's record of actions, built on first use over the page's store and bridge. */
 export function adapter(): Actions {
-  return (built ??= createAdapter({ firstReads }).actions);
+  return (built ??= createAdapter({ firstReads, painted: afterPaint }).actions);
 }
 export { shellExtra, humanPair } from './shell-extra.js';
