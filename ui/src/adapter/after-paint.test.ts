@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterPaint, PAINT_AT_THE_LATEST_MS, type PaintClock } from './after-paint.js';
+import { afterPaint, AT_THE_LATEST_MS, type PaintClock } from './after-paint.js';
 
 function clock() {
   const frames: (() => void)[] = [];
@@ -30,7 +30,7 @@ describe('work after the chat is painted', () => {
   it('runs anyway on a hidden page that draws no frames', async () => {
     const { c, timers } = clock();
     const p = afterPaint(c);
-    timers.find((t) => t.ms === PAINT_AT_THE_LATEST_MS)!.fn();
+    timers.find((t) => t.ms === AT_THE_LATEST_MS)!.fn();
     expect(await settled(p)).toBe(true);
   });
 });

@@ -1,24 +1,34 @@
-// Work that changes nothing the person sees at once (the files an opened chat's answers name) waits
-// until the chat is painted: run before it, a long chat's scan held the first frame back.
+// Work that changes nothing the person sees at once waits until the page is painted: the part of
+// the first screen that shows nothing, the files an opened chat's answers name (run before the
+// paint, a long chat's scan held its first frame back).
 
 /** A hidden page draws no frames: past this, the work runs anyway. */
-export const PAINT_AT_THE_LATEST_MS = 100;
+export const AT_THE_LATEST_MS = 100;
 
 export interface PaintClock {
   frame(fn: () => void): unknown;
   later(fn: () => void, ms: number): unknown;
 }
 
-const pageClock: PaintClock = {
-  frame: (fn) => requestAnimationFrame(() => fn()),
+export const pageClock: PaintClock = {
+  frame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0)),
   later: (fn, ms) => setTimeout(fn, ms),
 };
 
+/** Calls `fn` once, in the task after the next painted frame, or at the latest moment. */
+export function whenPainted(clock: PaintClock, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // the frame's callback runs before its paint; the task after it runs once it is painted
+  clock.frame(() => clock.later(once, 0));
+  clock.later(once, AT_THE_LATEST_MS);
+}
+
 /** Settles in the task after the next painted frame, or at the latest moment. */
 export function afterPaint(clock: PaintClock = pageClock): Promise<void> {
-  return new Promise((resolve) => {
-    // the frame's callback runs before its paint; the task after it runs once it is painted
-    clock.frame(() => clock.later(resolve, 0));
-    clock.later(resolve, PAINT_AT_THE_LATEST_MS);
-  });
+  return new Promise((resolve) => whenPainted(clock, resolve));
 }

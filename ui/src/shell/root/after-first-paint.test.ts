@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AT_THE_LATEST_MS, createFirstPaint } from './after-first-paint';
+import { AT_THE_LATEST_MS } from '../../adapter/after-paint';
+import { createFirstPaint } from './after-first-paint';
 
 /** A clock of frames and timers run by hand. */
 function clock() {

@@ -1,23 +1,15 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { pageClock, whenPainted, type PaintClock } from '../../adapter/after-paint';
 
 // What shows nothing on the first screen (closed dialogs, overlays, the document host) is drawn one
 // frame after it: the first screen's task then holds only what the person sees, and the core line
 // in it goes live that much sooner.
 
-/** A hidden page draws no frames: past this, the deferred part draws anyway. */
-export const AT_THE_LATEST_MS = 100;
-
-export interface FirstPaintDeps {
-  frame(fn: () => void): unknown;
-  later(fn: () => void, ms: number): unknown;
-}
-
-export function createFirstPaint(deps: FirstPaintDeps) {
+export function createFirstPaint(deps: PaintClock) {
   let done = false;
   let asked = false;
   const fns = new Set<() => void>();
   const finish = () => {
-    if (done) return;
     done = true;
     for (const fn of [...fns]) fn();
   };
@@ -27,9 +19,7 @@ export function createFirstPaint(deps: FirstPaintDeps) {
     watch() {
       if (asked) return;
       asked = true;
-      // the frame's callback runs before its paint; the task after it runs once it is painted
-      deps.frame(() => deps.later(finish, 0));
-      deps.later(finish, AT_THE_LATEST_MS);
+      whenPainted(deps, finish);
     },
     subscribe(fn: () => void) {
       fns.add(fn);
@@ -38,10 +28,7 @@ export function createFirstPaint(deps: FirstPaintDeps) {
   };
 }
 
-const firstPaint = createFirstPaint({
-  frame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0)),
-  later: (fn, ms) => setTimeout(fn, ms),
-});
+const firstPaint = createFirstPaint(pageClock);
 
 /** Whether the first screen has been painted; the first call starts the watch. */
 export function useAfterFirstPaint(): boolean {
