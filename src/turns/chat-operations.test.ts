@@ -145,6 +145,21 @@ describe('list, open, delete', () => {
     }
   });
 
+  it('an engine that holds a chat only whole answers an opening newest first from it', async () => {
+    const msgs = ['u1', 'a1', 'u2', 'a2', 'u3'].map((id) => ({ info: { id, role: id[0] === 'u' ? 'user' : 'assistant' } }));
+    for (const [page, want] of [
+      [{ newest: 2 }, { msgs: msgs.slice(3), older: 3, users: 2 }],
+      [{ newest: 9 }, { msgs, older: 0, users: 0 }],
+      [{ before: 'u2' }, msgs.slice(0, 2)],
+      [{ before: 'нет' }, null],
+      [null, msgs],
+    ] as const) {
+      const t = ops();
+      t.engine.sessionMessages.mockResolvedValueOnce(msgs);
+      expect(await t.c.openSession({ sid: 'c1', page })).toEqual(want);
+    }
+  });
+
   it('a chat whose turn runs is not deleted', async () => {
     const t = ops();
     t.r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });

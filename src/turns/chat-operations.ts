@@ -1,6 +1,6 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
-import type { ChatRow, SessionMessage } from '../bridge/tables/wire.js';
+import type { ChatPage, ChatRow, SessionMessage } from '../bridge/tables/wire.js';
 import { chatIdOf } from './chat-id.js';
 import { attachedArchiveHint, grantAttachedPath, materializeAttachments, type GrantDeps } from './turn-attachments.js';
 import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
@@ -10,6 +10,7 @@ import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
+import { chatPage } from '../vivovi/session-ops.js';
 
 // The chat operations around the turn: create, list, open and delete a chat, write into a running
 // turn, compact it by hand, start a swarm run, and read its last error.
@@ -21,14 +22,22 @@ export const SUMMARY_UNREAD_TEXT = 'Движок не сообщил итог с
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** The most messages an opening's first answer holds. */
+const PAGE_MAX = 1000;
 
 export interface ChatEngine extends StateEngine {
   createSession?(dir?: string | null, model?: ModelRecord | null): Promise<string>;
   listSessions?(): unknown[] | Promise<unknown[]>;
   deleteSession?(sid: string): Promise<unknown>;
   sessionMessages?(sid: string): Promise<unknown[]> | unknown[];
-  /** The messages for an opening: `answer` for the page (perhaps as the journal's text), `newest` parsed. */
-  openMessages?(sid: string): Promise<{ answer: unknown; newest: unknown[] }>;
+  /**
+   * The messages for an opening: `answer` for the page (perhaps as the journal's text), `newest`
+   * parsed (`whole`: they are every message); with `page`, the answer is the newest `page` messages
+   * as `chatPage` makes them.
+   */
+  openMessages?(sid: string, page?: number): Promise<{ answer: unknown; newest: unknown[]; whole?: boolean }>;
+  /** The messages before message `before`, null when the chat holds no such message. */
+  olderMessages?(sid: string, before: string): Promise<unknown>;
   sessionError?(sid: string): string | Promise<string>;
   summarizeSession?(sid: string, model?: unknown): Promise<unknown>;
   promptAsync?(sid: string, text: string, model?: unknown, o?: { submitText?: string; agent?: string }): Promise<unknown>;
@@ -238,18 +247,34 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     return true;
   }
 
-  async function openSession(p: unknown): Promise<SessionMessage[]> {
+  /**
+   * Opens a chat: its messages, whole by default. `page.newest` asks for the newest messages first
+   * and `page.before` for the ones before the first of those, so a long chat is drawn before the
+   * rest of it has come.
+   */
+  async function openSession(p: unknown): Promise<SessionMessage[] | ChatPage | null> {
     const sid = sidOf(p);
+    const page = isRec(p) && isRec(p.page) ? p.page : null;
     const engine = await d.engineFor(sid);
+    const before = str(page?.before);
+    if (before) {
+      if (engine.olderMessages) return (await engine.olderMessages(sid, before)) as SessionMessage[] | null;
+      const all = ((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[];
+      const at = all.findIndex((m) => m?.info?.id === before);
+      return at < 0 ? null : all.slice(0, at);
+    }
+    const n = Math.min(PAGE_MAX, Math.max(0, Math.floor(num(page?.newest))));
     s.subscribe(engine, sid);
-    const opened = engine.openMessages ? await engine.openMessages(sid) : null;
+    const opened = engine.openMessages ? await engine.openMessages(sid, n || undefined) : null;
     const msgs = (opened ? opened.newest : ((await engine.sessionMessages?.(sid)) ?? [])) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {
       // a model older than the newest messages is looked for in the whole chat
-      const m = modelOfMessages(msgs) ?? (opened && opened.answer !== opened.newest ? modelOfMessages(await engine.sessionMessages?.(sid)) : null);
+      const whole = opened && (opened.whole || opened.answer === opened.newest);
+      const m = modelOfMessages(msgs) ?? (opened && !whole ? modelOfMessages(await engine.sessionMessages?.(sid)) : null);
       if (m) s.sessionModel.set(sid, m);
     }
-    return (opened ? opened.answer : msgs) as SessionMessage[];
+    if (opened) return opened.answer as SessionMessage[] | ChatPage;
+    return n ? chatPage(msgs, n) : msgs;
   }
 
   async function steer(p: unknown): Promise<true> {

@@ -233,6 +233,64 @@ export function storedMessages(b: Buffer, parts: StoredParts, from: number, to: 
   return from < to ? (JSON.parse(`[${b.toString('utf8', parts.starts[from], end)}]`) as unknown[]) : [];
 }
 
+const INFO_HEAD = Buffer.from('{"info":{');
+const ROLE_KEY = Buffer.from('"role"');
+const USER = Buffer.from('"user"');
+
+/** Whether `b` holds `want` at `at`; `fold`: ASCII letters in any case. */
+function bytesAt(b: Buffer, at: number, want: Buffer, fold = false): boolean {
+  if (at + want.length > b.length) return false;
+  for (let j = 0; j < want.length; j++) {
+    const c = b[at + j]!;
+    if (c !== want[j] && !(fold && c >= 0x41 && c <= 0x5a && c + 0x20 === want[j])) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the message that opens at `s` in bytes this core wrote (its `info` first, compact) is the
+ * person's, read from its members' bytes without parsing them; undefined when the bytes are not of that form.
+ */
+function personsAt(b: Buffer, s: number): boolean | undefined {
+  if (!bytesAt(b, s, INFO_HEAD)) return undefined;
+  let i = s + INFO_HEAD.length;
+  if (b[i] === 0x7d) return false;
+  while (b[i] === QUOTE) {
+    const k = stringEnd(b, i);
+    if (k < 0 || b[k + 1] !== 0x3a) return undefined;
+    const v = k + 2;
+    const e = valueEnd(b, v);
+    if (e < 0) return undefined;
+    if (k + 1 - i === ROLE_KEY.length && bytesAt(b, i, ROLE_KEY)) {
+      if (e + 1 - v === USER.length) return bytesAt(b, v, USER, true);
+      // an escape in a longer value may still spell it: it is read as JSON reads it
+      for (let j = v; j <= e; j++) if (b[j] === BACKSLASH) return undefined;
+      return false;
+    }
+    if (b[e + 1] === 0x7d) return false;
+    if (b[e + 1] !== 0x2c) return undefined;
+    i = e + 2;
+  }
+  return undefined;
+}
+
+/** How many of messages 0 … `to - 1` of bytes taken apart are the person's; a message not in the form this core writes is parsed. */
+export function storedUsers(b: Buffer, parts: StoredParts, to: number): number {
+  let n = 0;
+  for (let i = 0; i < to; i++) {
+    const own = personsAt(b, parts.starts[i]!) ?? String((storedMessages(b, parts, i, i + 1)[0] as { info?: { role?: unknown } } | null)?.info?.role ?? '').toLowerCase() === 'user';
+    if (own) n++;
+  }
+  return n;
+}
+
+/** Messages 0 … `to - 1` of bytes taken apart, as the JSON of their list, unparsed. */
+export function storedListBefore(b: Buffer, parts: StoredParts, to: number): Buffer {
+  if (to <= 0) return Buffer.from('[]');
+  const end = to < parts.starts.length ? parts.starts[to]! - 1 : parts.close;
+  return Buffer.concat([Buffer.from('['), b.subarray(parts.starts[0], end), Buffer.from(']')]);
+}
+
 /**
  * The JSON of member `key` of `j` as it stands in `b`, the file `j` was parsed from, or null. Only
  * a file whose other members read exactly as they would be written now, with the member once,

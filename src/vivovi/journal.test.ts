@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile, splitStored, storedMemberBytes, type Journal } from './journal-log.js';
+import { foldJournal, logPath, readJournalFile, splitStored, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
 import { valueOfBytes } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
@@ -434,6 +434,25 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     expect(JSON.parse(JSON.stringify({ value: valueOfBytes(got!.msgs) })).value).toEqual(j.msgs);
   });
 
+  it('counts the person\'s messages among those taken apart, whatever form each message has', () => {
+    const forms = [
+      '{"info":{"id":"a","role":"user"},"parts":[]}',
+      '{"info":{"time":{"role":"user"},"role":"assistant"},"parts":[]}',
+      '{"parts":[],"info":{"role":"user"}}',
+      '{"info":{"role":"User","id":"b"},"parts":[]}',
+      '{"info":{"role":"\\u0075ser"},"parts":[]}',
+      '{"info":{"role":"users"},"parts":[]}',
+      '{"info":{"id":"c"},"parts":[{"role":"user"}]}',
+      '{"info":{"id":"d","role":"user"}}',
+    ];
+    const text = `{"id":"c","msgs":[${forms.join(',')},{"info":{"role":"user"}}]}`;
+    const parts = splitStored(Buffer.from(text), 1)!;
+    const msgs = (JSON.parse(text) as { msgs: { info: { role?: string } }[] }).msgs;
+    for (let to = 0; to <= forms.length; to++) expect(storedUsers(Buffer.from(text), parts, to)).toBe(msgs.slice(0, to).filter((m) => m.info.role?.toLowerCase() === 'user').length);
+    expect(JSON.parse(storedListBefore(Buffer.from(text), parts, 3).toString())).toEqual(msgs.slice(0, 3));
+    expect(JSON.parse(storedListBefore(Buffer.from(text), parts, 0).toString())).toEqual([]);
+  });
+
   it('a long chat at rest is answered as its file holds it once the file was read whole at these bytes, and parsed after for the readers that follow', async () => {
     const { j: other, dir } = rig();
     const long = { id: 'L', title: 'т', time: { created: 1, updated: 2 }, msgs: Array.from({ length: 900 }, (_, i) => ({ ...structuredClone(msgs[i % 2]!), info: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user' } })) };
@@ -532,6 +551,64 @@ describe('session operations on journals', () => {
     const again = await e.openMessages('s');
     expect(again.answer).toEqual(msgs);
     expect(again.newest).toBe(again.answer);
+  });
+
+  describe('opening newest first', () => {
+    const turn = (i: number) => [
+      { info: { id: `u${i}`, role: 'user', time: { created: i } }, parts: [{ id: `pu${i}`, type: 'text', text: `вопрос ${i} "в кавычках" ]}` }] },
+      { info: { id: `a${i}`, role: 'assistant', modelID: 'm', providerID: 'p', time: { created: i, completed: i + 1 } }, parts: [{ id: `pa${i}`, type: 'text', text: `ответ ${i}` }] },
+    ];
+    const chat = (turns: number) => Array.from({ length: turns }, (_, i) => turn(i)).flat();
+    const answered = (v: unknown) => JSON.parse(messageText({ id: 1, ok: true, value: v })!).value;
+    const note = (msgs: unknown[]) => msgs.concat({ info: { id: 'n', role: 'user' }, parts: [{ id: 'pn', type: 'text', text: 'из заметки' }] });
+    // each shape: how the chat's files are made, and the messages they hold
+    const shapes: [string, (e: VivoviEngine, dir: string) => Promise<unknown[]>][] = [
+      ['a file read whole before, as this core writes it', async (e) => (e.replaceJournal('s', { msgs: chat(40) }), e.listSessions(), chat(40))],
+      ['a file never read whole', async (e) => (e.replaceJournal('s', { msgs: chat(40) }), chat(40))],
+      ['a file with a line beside it', async (e) => (e.replaceJournal('s', { msgs: chat(40) }), await e.updateSessionMetadata('s', { pinned: true }), e.listSessions(), chat(40))],
+      ['an older core’s note beside it', async (e, dir) => {
+        e.replaceJournal('s', { msgs: chat(40) });
+        writeFileSync(`${journalPath(dir, 's')}.pending`, JSON.stringify({ id: 's', msg: note(chat(40)).at(-1) }));
+        return note(chat(40));
+      }],
+      ['an old file laid out for reading', async (e, dir) => {
+        e.replaceJournal('s', { msgs: chat(40) });
+        writeFileSync(journalPath(dir, 's'), JSON.stringify(JSON.parse(readFileSync(journalPath(dir, 's'), 'utf8')), null, 2));
+        e.listSessions();
+        return chat(40);
+      }],
+      ['a last turn that never ended', async (e) => (e.replaceJournal('s', { msgs: chat(40).slice(0, -1) }), e.listSessions(), chat(40).slice(0, -1))],
+      ['a chat shorter than its first answer', async (e) => (e.replaceJournal('s', { msgs: chat(3) }), e.listSessions(), chat(3))],
+      ['a chat loaded in memory', async (e) => {
+        const s = e.sessions.add(newLiveSession('s', 'rt', '/w', null, 1));
+        s.msgs = chat(40) as SessionMessage[];
+        return chat(40);
+      }],
+    ];
+    it.each(shapes)('%s: its newest messages and how many come before, then those before them', async (_name, make) => {
+      const dir = tempDir();
+      const e = new VivoviEngine({ storeDir: dir });
+      const msgs = await make(e, dir);
+      const first = (await e.openMessages('s', 10)).answer as { msgs: SessionMessage[]; older: number; users: number };
+      const older = Math.max(0, msgs.length - 10);
+      expect(first).toEqual({ msgs: msgs.slice(older), older, users: msgs.slice(0, older).filter((m) => (m as SessionMessage).info.role === 'user').length });
+      expect(answered(await e.olderMessages('s', first.msgs[0]!.info.id))).toEqual(msgs.slice(0, older));
+      // the whole chat is still the answer of an opening that asks for no page
+      expect(answered((await e.openMessages('s')).answer)).toEqual(msgs);
+    });
+
+    it('answers the messages before one that a turn begun since left in place, and nothing for one it took away', async () => {
+      const dir = tempDir();
+      const e = new VivoviEngine({ storeDir: dir });
+      e.replaceJournal('s', { msgs: chat(40) });
+      e.listSessions();
+      const first = (await e.openMessages('s', 10)).answer as { msgs: SessionMessage[] };
+      // the person's next message, written between the two answers
+      e.replaceJournal('s', { msgs: [...chat(40), ...turn(40).slice(0, 1)] });
+      expect(answered(await e.olderMessages('s', first.msgs[0]!.info.id))).toEqual(chat(40).slice(0, 70));
+      e.replaceJournal('s', { msgs: chat(20) });
+      expect(await e.olderMessages('s', first.msgs[0]!.info.id)).toBeNull();
+    });
   });
 
   it('a folder that is not there fails before anything is sent', async () => {

@@ -9,7 +9,7 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
-import { foldPath, logPath, notePath, readJournalBytesAsync, readJournalFile, splitStored, storedMemberBytes, storedMessages, type Journal } from './journal-log.js';
+import { foldPath, logPath, notePath, readJournalBytesAsync, readJournalFile, splitStored, storedListBefore, storedMemberBytes, storedMessages, storedUsers, type Journal, type StoredParts } from './journal-log.js';
 import { readSummaryRow, type RowFiles, type SummaryRow } from './journal-summary.js';
 import { holdBytes, holdUnchanged, release } from '../lib/json-once.js';
 
@@ -682,14 +682,21 @@ export function createJournal(deps: JournalDeps) {
     const row = deps.dir ? cache.get(path.slice(deps.dir.length + 1)) : undefined;
     return row?.stamp === stamp && row.row !== null;
   };
+  /** The last chat taken apart from its file's bytes, while its files stay as they were: its opening's second answer takes the rest from it. */
+  let split: { id: string; stamp: string; path: string; bytes: Buffer; parts: StoredParts } | null = null;
+  const splitNow = (id: string): typeof split => {
+    const p = storeFile(id);
+    return split && split.id === id && p === split.path && stampOf(p) === split.stamp ? split : null;
+  };
   /**
-   * The chat's messages for an answer that only carries them: their JSON as the chat's file holds
-   * it, in bytes, and the newest `n` of them parsed, so the answer waits neither for the parse of a
-   * long chat nor for its decode. Only for a file that makes the chat alone and was read whole at
-   * these very bytes before; else null. The whole parse follows the answer, for the chat's next readers.
+   * The chat's file taken apart, its newest `n` messages parsed: only for a file that makes the
+   * chat alone and was read whole at these very bytes before; else null. The whole parse follows,
+   * for the chat's next readers.
    */
-  const messagesBytesAsync = async (id: string, n: number): Promise<{ bytes: Buffer; newest: unknown[] } | null> => {
+  const splitAsync = async (id: string, n: number): Promise<typeof split> => {
     await flush(id);
+    const known = splitNow(id);
+    if (known && known.parts.newest.length >= Math.min(n, known.parts.starts.length)) return known;
     const p = storeFile(id);
     if (!p) return null;
     const stamp = stampOf(p);
@@ -717,7 +724,43 @@ export function createJournal(deps: JournalDeps) {
       else noted({ ...parts.rest, msgs }, id, stamp, true, () => parts.msgs);
     };
     defer(() => step(0));
-    return { bytes: parts.msgs, newest: parts.newest };
+    const entry = { id, stamp, path: p, bytes, parts };
+    split = entry;
+    // the bytes of a chat looked at and left are not held for good
+    const t = realSetTimeout(() => { if (split === entry) split = null; }, SHARED_READ_MS);
+    (t as { unref?(): void }).unref?.();
+    return entry;
+  };
+  /**
+   * The chat's messages for an answer that only carries them: their JSON as the chat's file holds
+   * it, in bytes, and the newest `n` of them parsed, so the answer waits neither for the parse of a
+   * long chat nor for its decode. Null where the file cannot be taken apart (see `splitAsync`).
+   */
+  const messagesBytesAsync = async (id: string, n: number): Promise<{ bytes: Buffer; newest: unknown[] } | null> => {
+    const t = await splitAsync(id, n);
+    return t ? { bytes: t.parts.msgs, newest: t.parts.newest.slice(-n) } : null;
+  };
+  /**
+   * The chat's newest `n` messages, parsed, and how many come before them (`users` of those the
+   * person's), without the parse of the others. Null as for `messagesBytesAsync`.
+   */
+  const newestAsync = async (id: string, n: number): Promise<{ newest: unknown[]; older: number; users: number } | null> => {
+    const t = await splitAsync(id, n);
+    if (!t) return null;
+    const newest = t.parts.newest.slice(-n);
+    const older = t.parts.starts.length - newest.length;
+    return { newest, older, users: storedUsers(t.bytes, t.parts, older) };
+  };
+  /**
+   * The JSON of the chat's messages before its message `before`, as its file holds them, when the
+   * file is still the one last taken apart and `before` stands where it did; else null.
+   */
+  const olderBytes = (id: string, before: string): Buffer | null => {
+    const t = splitNow(id);
+    if (!t) return null;
+    const at = t.parts.starts.length - t.parts.newest.length;
+    const i = t.parts.newest.findIndex((m) => (m as { info?: { id?: unknown } } | null)?.info?.id === before);
+    return i < 0 ? null : storedListBefore(t.bytes, t.parts, at + i);
   };
   interface Survey { names: string[]; due: (RowFiles & { name: string; stamp: string })[]; dropped: boolean }
   /** The journals in the folder, and which of them changed since their row was read. */
@@ -818,6 +861,8 @@ export function createJournal(deps: JournalDeps) {
     /** The same read without blocking; the answer may be shared with other readers, who must not change it. */
     loadOneAsync: (id: string): Promise<Journal | null> => readAsync(id, true),
     messagesBytesAsync,
+    newestAsync,
+    olderBytes,
     /**
      * A stored chat's members but its messages (title, folder, marks, plan), read again only when
      * its files changed since: a long chat's card is asked for several times a turn.
@@ -864,6 +909,7 @@ export function createJournal(deps: JournalDeps) {
       tracks.delete(id);
       reads.delete(id);
       unshare(id);
+      if (split?.id === id) split = null;
       heads.delete(id);
       touched.delete(id);
       if (p) dropLog(id, p);

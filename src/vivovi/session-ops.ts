@@ -87,6 +87,18 @@ export function workspaceDirectory(dir: unknown): string {
   return abs;
 }
 
+type WithRole = { info?: { role?: unknown } | null };
+const usersIn = (msgs: readonly WithRole[]) => msgs.filter((m) => String(m?.info?.role ?? '').toLowerCase() === 'user').length;
+
+/**
+ * An opening's first answer: the chat's newest `n` messages, how many come before them, and how
+ * many of those are the person's (the page counts its turns from the chat's start).
+ */
+export function chatPage<M extends WithRole>(msgs: readonly M[], n: number): { msgs: M[]; older: number; users: number } {
+  const older = Math.max(0, msgs.length - n);
+  return { msgs: msgs.slice(older), older, users: usersIn(msgs.slice(0, older)) };
+}
+
 /** How many of a chat's newest messages its opening parses for its own checks. */
 const OPEN_NEWEST = 32;
 /** A message of the person's with text: where a turn begins. */
@@ -204,15 +216,37 @@ export function createSessionOps(d: SessionOpsDeps) {
   /**
    * The chat's messages for its opening: `answer` for the page, `newest` for the core's own checks.
    * A stored chat at rest is answered with its journal's text and only its newest messages parsed;
-   * one whose last turn never ended is read whole, to be settled.
+   * one whose last turn never ended is read whole, to be settled. With `page`, the answer holds only
+   * the newest `page` messages and how many come before them (see `chatPage`).
    */
-  async function openMessages(sid: string): Promise<{ answer: unknown; newest: SessionMessage[] }> {
-    const t = d.sessions.has(sid) ? null : await d.journal.messagesBytesAsync(sid, OPEN_NEWEST);
+  async function openMessages(sid: string, page?: number): Promise<{ answer: unknown; newest: SessionMessage[]; whole?: boolean }> {
+    const n = Math.max(OPEN_NEWEST, page ?? 0);
+    const stored = !d.sessions.has(sid);
+    const t = !stored ? null : page ? await d.journal.newestAsync(sid, n) : await d.journal.messagesBytesAsync(sid, n);
     const newest = (t?.newest ?? []) as SessionMessage[];
     const settled = d.opts.attachUrl || !d.started() || (newest.some(askedInText) && !unfinishedTurn(newest));
-    if (t && settled && !d.sessions.has(sid)) return { answer: valueOfBytes(t.bytes), newest };
+    if (t && settled && !d.sessions.has(sid)) {
+      if (!page) return { answer: valueOfBytes((t as { bytes: Buffer }).bytes), newest };
+      // the newest parsed for the checks may be more than the page: those before it count as older
+      const p = t as { older: number; users: number };
+      const cut = Math.max(0, newest.length - page);
+      const answer = { msgs: newest.slice(cut), older: p.older + cut, users: p.users + usersIn(newest.slice(0, cut)) };
+      return { answer, newest };
+    }
     const msgs = await sessionMessages(sid);
-    return { answer: msgs, newest: msgs };
+    return { answer: page ? chatPage(msgs, page) : msgs, newest: msgs, whole: true };
+  }
+
+  /**
+   * The chat's messages before its message `before`, for an opening answered newest first; null
+   * when the chat no longer holds that message (the page reads it whole then).
+   */
+  async function olderMessages(sid: string, before: string): Promise<unknown> {
+    const b = d.sessions.has(sid) ? null : d.journal.olderBytes(sid, before);
+    if (b) return valueOfBytes(b);
+    const msgs = await sessionMessages(sid);
+    const at = msgs.findIndex((m) => m?.info?.id === before);
+    return at < 0 ? null : msgs.slice(0, at);
   }
 
   async function engineTranscript(sid: string): Promise<unknown> {
@@ -332,7 +366,7 @@ export function createSessionOps(d: SessionOpsDeps) {
 
   return {
     listSessions, getSession, noteSessionModel, sessionKeys, renameSession, deleteSession, updateSessionMetadata, dropFailedAttempt,
-    sessionMessages, openMessages, settleInterruptedTurn, createSession, setSessionDirectory, forgetSession, replaceJournal, listModels,
+    sessionMessages, openMessages, olderMessages, settleInterruptedTurn, createSession, setSessionDirectory, forgetSession, replaceJournal, listModels,
   };
 }
 

@@ -324,7 +324,8 @@ export class VivoviEngine {
   updateSessionMetadata(sid: string, patch: Rec) { return this.ops.updateSessionMetadata(sid, patch); }
   dropFailedAttempt(sid: string, o?: { since?: number }) { return this.ops.dropFailedAttempt(sid, o); }
   sessionMessages(sid: string) { return this.ops.sessionMessages(sid); }
-  openMessages(sid: string) { return this.ops.openMessages(sid); }
+  openMessages(sid: string, page?: number) { return this.ops.openMessages(sid, page); }
+  olderMessages(sid: string, before: string) { return this.ops.olderMessages(sid, before); }
   createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null) { return this.ops.createSession(dir, model); }
   setSessionDirectory(sid: string, dir: string) { return this.ops.setSessionDirectory(sid, dir); }
   forgetSession(sid: string) { return this.ops.forgetSession(sid); }

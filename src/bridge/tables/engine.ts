@@ -48,7 +48,8 @@ export const ENGINE_MEMBERS = [
   // chats
   { member: 'newSession', channel: 'session:new', kind: 'request', shape: args(['directory', opt(path())], ['model', opt(modelRef)], ['draftId', opt(id())]), handledBy: 6, answer: 'raise', out: typed<string>() },
   { member: 'listSessions', channel: 'sessions:list', kind: 'request', shape: NONE, handledBy: 6, answer: 'value', empty: 'list', out: typed<W.ChatRow[]>() },
-  { member: 'openSession', channel: 'session:open', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<W.SessionMessage[]>() },
+  // whole by default; `newest` asks for a page of the newest messages first, `before` for the messages before one
+  { member: 'openSession', channel: 'session:open', kind: 'request', shape: args(SID, ['page', opt(rec({ newest: opt(num()), before: opt(id()) }))]), handledBy: 6, answer: 'raise', out: typed<W.SessionMessage[] | W.ChatPage | null>() },
   // true from the main engine; the legacy one answers the changed chat's record
   { member: 'renameSession', channel: 'session:rename', kind: 'request', shape: args(SID, ['title', str(1000)]), handledBy: 6, answer: 'raise', out: typed<boolean | Record<string, unknown>>() },
   { member: 'deleteSession', channel: 'session:delete', kind: 'request', shape: args(SID), handledBy: 6, answer: 'raise', out: typed<true>() },

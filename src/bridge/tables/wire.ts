@@ -127,6 +127,13 @@ export interface SessionMessage {
   parts: MessagePart[];
 }
 
+/** An opening's first answer when asked newest first: the newest messages, how many come before them, and how many of those are the person's. */
+export interface ChatPage {
+  msgs: SessionMessage[];
+  older: number;
+  users: number;
+}
+
 /** The push of `session:event`: one translated engine event of a chat. */
 export interface SessionEvent {
   sid: string;

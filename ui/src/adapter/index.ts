@@ -200,7 +200,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       maybeSuggestTitle: titles.maybeSuggestTitle,
     },
   });
-  const open = createOpenChat({ ...base, frame, events, records, workspace, hooks: {
+  const open = createOpenChat({ ...base, frame, events, records, workspace, painted, hooks: {
       showUnsent: (sid) => {
         send.showUnsent(sid);
         composer.loadTurnModels(sid);

@@ -101,3 +101,117 @@ describe('the messages of an opened chat', () => {
     expect(laid?.plan).toEqual(todo);
   });
 });
+
+describe('a long chat drawn newest first', () => {
+  const turn = (i: number) => [
+    { info: { id: `u${i}`, role: 'user', sessionID: SID, time: { created: 10 * i } }, parts: [{ id: `u${i}t`, messageID: `u${i}`, type: 'text', text: `Задача ${i}` }] },
+    { info: { id: `a${i}`, role: 'assistant', sessionID: SID, time: { created: 10 * i + 1 } }, parts: [{ id: `a${i}t`, messageID: `a${i}`, type: 'text', text: `Ответ ${i}` }] },
+  ];
+  const chat = (turns: number) => Array.from({ length: turns }, (_, i) => turn(i)).flat();
+  const users = (msgs: { info: { role: string } }[]) => msgs.filter((m) => m.info.role === 'user').length;
+  /** a core answering the newest `page.newest` first and the rest when `rest` is called */
+  const core = (msgs: ReturnType<typeof chat>) => {
+    let rest!: (v?: unknown) => void;
+    const openSession = vi.fn((_sid: unknown, page?: { newest?: number; before?: string }) => {
+      if (page?.before) {
+        const at = msgs.findIndex((m) => m.info.id === page.before);
+        return new Promise((r) => (rest = (v) => r(v === undefined ? structuredClone(msgs.slice(0, at)) : v)));
+      }
+      const older = Math.max(0, msgs.length - (page?.newest ?? msgs.length));
+      return { msgs: structuredClone(msgs.slice(older)), older, users: users(msgs.slice(0, older)) };
+    });
+    return { openSession, rest: (v?: unknown) => rest(v) };
+  };
+  const open = async (msgs: ReturnType<typeof chat>, more: Record<string, unknown> = {}) => {
+    const c = core(msgs);
+    const t = actionsOver({ openSession: c.openSession, sessionMessages: structuredClone(msgs), getSession: { id: SID }, sessionTodo: [], ...more });
+    const opening = t.actions.loadSession({ id: SID, dir: '/w' });
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...t, ...c, opening };
+  };
+
+  it('lays the older messages in front, keeping every object of the newest, and the attachments of its turns counted from the chat’s start', async () => {
+    const msgs = chat(40);
+    // an attachment of its first turn and of its newest
+    localStorage.setItem('zq.chatAttachments', JSON.stringify({ [SID]: { 0: [{ name: 'первый.pdf' }], 39: [{ name: 'новый.pdf' }], _at: Date.now() } }));
+    const t = await open(msgs);
+    const first = t.store.getState().sessions[SID]!;
+    expect(first.order).toEqual(msgs.slice(-32).map((m) => m.info.id));
+    expect(first.partsOf.u39).toEqual(['u39-att0', 'u39t']);
+    expect(first.parts['u39-att0']).toMatchObject({ filename: 'новый.pdf' });
+    expect(t.openSession.mock.calls[1]).toEqual([SID, { before: 'u24' }]);
+    t.rest();
+    await t.opening;
+    const s = t.store.getState().sessions[SID]!;
+    expect(s.order).toEqual(msgs.map((m) => m.info.id));
+    expect(s.older).toBeNull();
+    for (const id of first.order) {
+      expect(s.msgs[id]).toBe(first.msgs[id]);
+      expect(s.partsOf[id]).toBe(first.partsOf[id]);
+      for (const p of first.partsOf[id]!) expect(s.parts[p]).toBe(first.parts[p]);
+    }
+    expect(s.partsOf.u0).toEqual(['u0-att0', 'u0t']);
+    expect(s.parts['u0-att0']).toMatchObject({ filename: 'первый.pdf' });
+    expect(t.zq.callsOf('sessionMessages')).toHaveLength(0);
+  });
+
+  it('is asked for whole when opened again once the page holds it whole, and never shrinks to its newest', async () => {
+    const msgs = chat(40);
+    const t = await open(msgs);
+    t.rest();
+    await t.opening;
+    const sizes: number[] = [];
+    t.store.subscribe((st) => void sizes.push(st.sessions[SID]?.order.length ?? 0));
+    t.openSession.mockImplementation(() => structuredClone(msgs) as never);
+    await t.actions.loadSession({ id: SID, dir: '/w' });
+    expect(t.openSession.mock.calls.slice(2)).toEqual([[SID]]);
+    expect(Math.min(...sizes)).toBe(msgs.length);
+  });
+
+  it('keeps a turn that starts and ends before the older messages come, once each', async () => {
+    const msgs = chat(40);
+    const t = await open(msgs);
+    const ev = (type: string, properties: unknown) => t.internals.events.applySessionEvent(SID, { type, properties } as never);
+    ev('message.updated', { info: { id: 'u40', role: 'user', sessionID: SID, time: { created: 500 } } });
+    ev('message.part.updated', { part: { id: 'u40t', messageID: 'u40', sessionID: SID, type: 'text', text: 'Ещё' } });
+    ev('message.updated', { info: { id: 'a40', role: 'assistant', sessionID: SID, time: { created: 501 } } });
+    ev('message.part.updated', { part: { id: 'a40t', messageID: 'a40', sessionID: SID, type: 'text', text: 'Сделано' } });
+    await vi.advanceTimersByTimeAsync(200);
+    t.rest();
+    await t.opening;
+    await vi.advanceTimersByTimeAsync(200);
+    const s = t.store.getState().sessions[SID]!;
+    expect(s.order).toEqual([...msgs.map((m) => m.info.id), 'u40', 'a40']);
+    expect(s.liveParts?.a40t?.text ?? s.parts.a40t?.text).toBe('Сделано');
+  });
+
+  it.each([
+    ['the chat was switched away from', (t: Awaited<ReturnType<typeof open>>) => t.store.setState({ sid: 'other' }), undefined, 0],
+    ['the chat was read whole meanwhile', (t: Awaited<ReturnType<typeof open>>) => t.internals.open.resync(SID), undefined, 1],
+    ['the core no longer holds the message they came before', () => undefined, null, 1],
+    ['they are not the ones the opening counted', () => undefined, chat(3), 1],
+  ])('lays no older messages when %s', async (_name, meanwhile, answer, wholeReads) => {
+    const msgs = chat(40);
+    const t = await open(msgs);
+    await meanwhile(t);
+    t.rest(answer);
+    await t.opening;
+    await vi.advanceTimersByTimeAsync(0);
+    const s = t.store.getState().sessions[SID]!;
+    expect(t.zq.callsOf('sessionMessages')).toHaveLength(wholeReads);
+    // a whole read lays the chat as the core holds it; else the chat stays as drawn, waiting
+    expect(s.order).toEqual(wholeReads ? msgs.map((m) => m.info.id) : msgs.slice(-32).map((m) => m.info.id));
+    expect(Boolean(s.older)).toBe(!wholeReads);
+  });
+
+  it('a send before the older messages come caches its attachments under its turn counted from the chat start', async () => {
+    const msgs = chat(40);
+    const t = await open(msgs, { send: () => new Promise(() => undefined) });
+    const model = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+    t.store.setState({ models: [model], model });
+    void t.actions.send('Ещё', [{ name: 'план.pdf', mime: 'application/pdf', path: '/w/план.pdf' }] as never);
+    await vi.advanceTimersByTimeAsync(0);
+    const cache = JSON.parse(localStorage.getItem('zq.chatAttachments') ?? '{}') as Record<string, Record<string, unknown>>;
+    expect(Object.keys(cache[SID] ?? {}).filter((k) => k !== '_at')).toEqual(['40']);
+  });
+});

@@ -5,6 +5,7 @@ import { clampTab } from '../store/layout.js';
 import { findModel } from '../store/model-policy.js';
 import { alignTurnCoins, alignTurnFiles } from '../store/cloud-turns.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
+import type { CachedAttachment } from '../store/attachments.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 import { lastPlanTodos } from '../store/usage-plan.js';
@@ -50,7 +51,12 @@ export interface OpenChatDeps extends ActionsDeps {
   records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf' | 'writeTurnStat'>;
   workspace: Pick<Workspace, 'refreshChatWorkspace' | 'adoptChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
+  /** settles once the page has painted what it was given */
+  painted?: () => Promise<void>;
 }
+
+/** How many of a chat's newest messages an opening asks for first: enough to fill the view. */
+export const OPEN_PAGE = 32;
 
 type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
 const id0 = (info: MessageInfo) => String(info.id);
@@ -85,6 +91,46 @@ export function turnStartOf(s: Pick<SessionState, 'order' | 'msgs'>): string | n
     if (String(m?.role ?? '').toLowerCase() === 'user' && m?.steering !== true) return s.order[i]!;
   }
   return null;
+}
+
+const idOf = (r: Rec): string => {
+  const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+  return typeof info?.id === 'string' ? info.id : '';
+};
+
+type Laid = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'>;
+
+/**
+ * Lays the core's messages into `into`, each person's message with its cached attachments by its
+ * turn's number (counted on from `userTurn`); an object `cur` already shows the same is kept.
+ * Answers the number of the last person's message laid.
+ */
+function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttachment[]>, userTurn: number, cur: SessionState | null): number {
+  const old = (id: string) => (cur ? (cur.liveParts?.[id] ?? cur.parts[id]) : undefined);
+  for (const r of list) {
+    const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+    const id = idOf(r);
+    if (!id) continue;
+    into.order.push(id);
+    into.msgs[id] = cur ? keepSamePart(cur.msgs[id] as never, info as never) : info;
+    const ids: string[] = [];
+    if (String(info.role ?? '').toLowerCase() === 'user') {
+      userTurn++;
+      (cached[String(userTurn)] ?? []).forEach((a, i) => {
+        const id = `${id0(info)}-att${i}`;
+        into.parts[id] = keepSamePart(old(id), { id, messageID: id0(info), type: 'file', filename: a.name || 'файл', mime: a.mime, url: a.url, thumb: a.thumb, path: a.path ?? null } as MessagePart);
+        ids.push(id);
+      });
+    }
+    for (const p of Array.isArray(r.parts) ? r.parts : []) {
+      if (!p || typeof p.id !== 'string') continue;
+      into.parts[p.id] = cur ? keepSamePart(old(p.id), p) : p;
+      ids.push(p.id);
+    }
+    const prev = cur?.partsOf[id];
+    into.partsOf[id] = prev && prev.length === ids.length && prev.every((x, i) => x === ids[i]) ? prev : ids;
+  }
+  return userTurn;
 }
 
 export function createOpenChat(deps: OpenChatDeps) {
@@ -130,7 +176,7 @@ export function createOpenChat(deps: OpenChatDeps) {
    * Lays the core's answer onto the chat. Its first step runs before any wait: a live update that
    * arrives after the answer is buffered until then and lands on the rebuilt messages, not under them.
    */
-  async function rebuild(sid: string, records: unknown, since: string | null, cloudId: string | undefined): Promise<void> {
+  async function rebuild(sid: string, records: unknown, since: string | null, cloudId: string | undefined, older: SessionState['older'] = null): Promise<void> {
     const list = Array.isArray(records) ? (records as Rec[]) : [];
     const cur = store.getState().sessions[sid] ?? emptySessionState();
     if (!list.length && cur.order.length) {
@@ -149,7 +195,9 @@ export function createOpenChat(deps: OpenChatDeps) {
     const msgs: SessionState['msgs'] = {};
     const partsOf: SessionState['partsOf'] = {};
     const parts: SessionState['parts'] = {};
-    let userTurn = -1;
+    // the turn laid onto what is kept keeps waiting for the older messages, as the chat did
+    const before = kept >= 0 ? (cur.older ?? null) : older;
+    let userTurn = (before?.users ?? 0) - 1;
     for (const id of order) {
       msgs[id] = cur.msgs[id]!;
       const ids = cur.partsOf[id] ?? [];
@@ -161,31 +209,9 @@ export function createOpenChat(deps: OpenChatDeps) {
       if (String(cur.msgs[id]?.role ?? '').toLowerCase() === 'user') userTurn++;
     }
     const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
-    for (const r of list) {
-      const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
-      const id = typeof info?.id === 'string' ? info.id : '';
-      if (!id) continue;
-      order.push(id);
-      msgs[id] = blank ? info : keepSamePart(cur.msgs[id] as never, info as never);
-      const ids: string[] = [];
-      if (String(info.role ?? '').toLowerCase() === 'user') {
-        userTurn++;
-        (cached[String(userTurn)] ?? []).forEach((a, i) => {
-          const id = `${id0(info)}-att${i}`;
-          parts[id] = keepSamePart(old(id), { id, messageID: id0(info), type: 'file', filename: a.name || 'файл', mime: a.mime, url: a.url, thumb: a.thumb, path: a.path ?? null } as MessagePart);
-          ids.push(id);
-        });
-      }
-      for (const p of Array.isArray(r.parts) ? r.parts : []) {
-        if (!p || typeof p.id !== 'string') continue;
-        parts[p.id] = blank ? p : keepSamePart(old(p.id), p);
-        ids.push(p.id);
-      }
-      const prev = blank ? undefined : cur.partsOf[id];
-      partsOf[id] = prev && prev.length === ids.length && prev.every((x, i) => x === ids[i]) ? prev : ids;
-    }
+    layMessages(list, { order, msgs, partsOf, parts }, cached, userTurn, blank ? null : cur);
     // the journal is the truth now: the overlay of streamed parts starts empty
-    update(sid, (s) => deps.events.withDelegationWait(s, { order, msgs, partsOf, parts, liveParts: {}, hydrated: true }, sid));
+    update(sid, (s) => deps.events.withDelegationWait(s, { order, msgs, partsOf, parts, liveParts: {}, hydrated: true, older: before }, sid));
     guard(() => hook.showUnsent?.(sid));
     if (cloudId) await layCloudTurns(sid, cloudId, order.map((id) => msgs[id]));
     const last = order.length ? msgs[order[order.length - 1]!] : undefined;
@@ -205,6 +231,34 @@ export function createOpenChat(deps: OpenChatDeps) {
       const found = lastPlanTodos(order, msgs, partsOf, parts);
       if (found || Array.isArray(todo)) changeOnly(sid, () => ({ plan: found ?? [] }));
     }
+  }
+
+  /**
+   * The older messages of a chat drawn newest first, laid in front of what it holds: every message
+   * there keeps its object, live ones included. Only onto the open chat still waiting for them
+   * before that very message; a chat whose older messages are not what its opening said is read whole.
+   */
+  async function layOlder(sid: string): Promise<void> {
+    const want = store.getState().sessions[sid]?.older;
+    if (!want || store.getState().sid !== sid) return;
+    const rest = await quiet<'openSession', unknown>(bridge, 'openSession', [sid, { before: want.before }], null);
+    const waits = () => store.getState().sid === sid && store.getState().sessions[sid]?.older === want;
+    if (!waits()) return;
+    const list = Array.isArray(rest) ? (rest as Rec[]) : null;
+    const cur = store.getState().sessions[sid]!;
+    const laid = { order: [] as string[], msgs: {} as SessionState['msgs'], partsOf: {} as SessionState['partsOf'], parts: {} as SessionState['parts'] };
+    const users = list ? layMessages(list.filter((r) => !cur.msgs[idOf(r)]), laid, deps.records.chatAttachmentsOf(sid), -1, null) + 1 : -1;
+    if (!list || users !== want.users || cur.order[0] !== want.before) {
+      update(sid, () => ({ older: null }));
+      return resync(sid);
+    }
+    update(sid, (s) => ({
+      order: [...laid.order, ...s.order],
+      msgs: { ...laid.msgs, ...s.msgs },
+      partsOf: { ...laid.partsOf, ...s.partsOf },
+      parts: { ...laid.parts, ...s.parts },
+      older: null,
+    }));
   }
 
   /**
@@ -280,9 +334,16 @@ export function createOpenChat(deps: OpenChatDeps) {
     // What the live buffers hold is older than that answer, so it goes first.
     const cloudRead = Boolean(store.getState().sessions[sid]?.cloudRead);
     if (!cloudRead) deps.events.flushLiveBuffers();
-    const opened = await quiet<'openSession', unknown>(bridge, 'openSession', [sid], null);
-    const laid = !cloudRead && Array.isArray(opened);
-    if (laid) await rebuild(sid, opened, null, undefined).catch(() => {});
+    // a long chat comes newest first: its older messages are asked for once those are painted. One
+    // the page already holds whole is laid whole again, so it never shrinks to its newest meanwhile.
+    const c0 = store.getState().sessions[sid];
+    const whole = Boolean(c0?.hydrated && c0.order.length && !c0.older);
+    const opened = cloudRead ? null : await quiet<'openSession', unknown>(bridge, 'openSession', whole ? [sid] : [sid, { newest: OPEN_PAGE }], null);
+    const page = isRecord(opened) && Array.isArray(opened.msgs) ? (opened as { msgs: Rec[]; older?: unknown; users?: unknown }) : null;
+    const list = page ? page.msgs : Array.isArray(opened) ? opened : null;
+    const older = page && Number(page.older) > 0 && page.msgs.length ? { before: idOf(page.msgs[0]!), users: Number(page.users) || 0 } : null;
+    const laid = list !== null;
+    if (laid) await rebuild(sid, list, null, undefined, older?.before ? older : null).catch(() => {});
     else await resync(sid).catch(() => {});
     const got = await quiet<'getSession', Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
     if (laid) workspace.adoptChatWorkspace(sid, got);
@@ -292,6 +353,16 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (a && a.id) update(sid, () => ({ permission: { id: a.id, tool: a.tool ?? a.permission ?? null, patterns: Array.isArray(a.patterns) ? a.patterns : [] } }));
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
+    // what reads the whole chat follows its older messages, asked for once the newest are on
+    // screen: the frame that draws them may come after the first one painted from here
+    if (store.getState().sessions[sid]?.older) {
+      const painted = deps.painted ?? (() => Promise.resolve());
+      await painted();
+      await painted();
+      await layOlder(sid).catch(() => {});
+      // switched away first: the chat is laid whole when it is opened again
+      if (store.getState().sessions[sid]?.older) return;
+    }
     await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
     const listed = Boolean(records.sessionStatsOf(sid)?.artifacts?.length);
     await Promise.resolve(hook.adoptNamedFiles?.(sid, listed)).catch(() => {});

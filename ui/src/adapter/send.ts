@@ -251,7 +251,7 @@ export function createSend(deps: SendDeps) {
       const prev = store.getState().sessions[sid];
       const opt = optimistic(now, text, attachments);
       if (attachments.length && prev) {
-        const ordinal = prev.order.filter((id) => prev.msgs[id]?.role === 'user').length;
+        const ordinal = prev.order.filter((id) => prev.msgs[id]?.role === 'user').length + (prev.older?.users ?? 0);
         records.rememberChatAttachments(
           sid,
           ordinal,

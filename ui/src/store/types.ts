@@ -126,6 +126,11 @@ export interface SessionState {
   best: BestPick | null;
   swarm: unknown;
   // Added by the actions and the functions they call.
+  /**
+   * An opening drawn newest first: the messages before `before` are still to come, `users` of them
+   * the person's (turns are counted from the chat's start).
+   */
+  older?: { before: string; users: number } | null;
   workspace?: string;
   turnModels?: Record<string, string>;
   turnAskedAt?: number;
