@@ -18,6 +18,7 @@ import {
   FEED_WINDOW,
   nextWindow,
   partsOfMessage,
+  prependedBy,
   userBubbleFiles,
   userTextOf,
   windowAround,
@@ -125,9 +126,23 @@ export function Feed({ header }: { header?: ReactNode }) {
     ownSend.current = lastUser;
   }
 
-  const next = nextWindow(win.current, sid, entries.length, stuck.current);
   // runs that start at or after this index hold their text
   const filled = useRef(Infinity);
+  // older entries laid in front of those drawn (a long chat opened newest first): the window and
+  // the heights kept move with the entries, and a view the person moved stays on its entry
+  const head = useRef<{ sid: string; entries: FeedEntry[] }>({ sid, entries });
+  const shift = head.current.sid === sid ? prependedBy(head.current.entries, entries) : 0;
+  head.current = { sid, entries };
+  const held = useRef<{ at: number; top: number } | null>(null);
+  if (shift && win.current) {
+    win.current = { ...win.current, from: win.current.from + shift, to: win.current.to + shift, seen: win.current.seen + shift };
+    heights.current = new Map([...heights.current].map(([k, v]) => [/^a\d+$/.test(k) ? `a${Number(k.slice(1)) + shift}` : k, v]));
+    if (filled.current !== Infinity) filled.current = Math.ceil((filled.current + shift) / FAR_RUN) * FAR_RUN;
+    const el = box.current;
+    const row = el && !stuck.current ? (readingAnchor(el)?.el.closest('[data-at]') as HTMLElement | null) : null;
+    held.current = row ? { at: Number(row.dataset.at) + shift, top: row.getBoundingClientRect().top } : null;
+  }
+  const next = nextWindow(win.current, sid, entries.length, stuck.current);
   if (next.chatChanged) {
     stuck.current = true;
     pinned.current = null;
@@ -217,6 +232,10 @@ export function Feed({ header }: { header?: ReactNode }) {
     const el = box.current;
     const observed = typeof ResizeObserver !== 'undefined' && handOff();
     if (!el) return;
+    const h = held.current;
+    held.current = null;
+    const row = h ? el.querySelector(`[data-at="${h.at}"]`) : null;
+    if (h && row) el.scrollTop += row.getBoundingClientRect().top - h.top;
     if (observed && !pinNow.current) return void layoutSoon();
     if (entries.length) pinNow.current = false;
     if (stayStuck(el)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePart, SessionState } from '../store/types';
-import { buildFeedEntries, chainMapOf, createFeedEntriesMemo, drawnWhole, nextWindow, sameChainMap, userBubbleFiles, windowAround, type EntryRange, type FeedEntry } from './feed-entries';
+import { buildFeedEntries, chainMapOf, createFeedEntriesMemo, drawnWhole, nextWindow, prependedBy, sameChainMap, userBubbleFiles, windowAround, type EntryRange, type FeedEntry } from './feed-entries';
 
 const RESUME = 'Продолжай задачу с места, где она прервалась.';
 const resumeKindOf = (t: string) => (t.trim() === RESUME ? 'broken' : null);
@@ -99,6 +99,22 @@ describe('feed window', () => {
     const whole = (win: EntryRange) => Array.from({ length: 20 }, (_, i) => i).filter((i) => drawnWhole(win, i, 20));
     expect(whole({ from: 3, to: 6 })).toEqual([3, 4, 5, 14, 15, 16, 17, 18, 19]);
     expect(whole({ from: 12, to: 20 })).toEqual([12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+});
+
+describe('entries laid in front', () => {
+  const u = (mid: string): FeedEntry => ({ type: 'user', mid, steer: false });
+  const a = (...mids: string[]): FeedEntry => ({ type: 'agent', mids });
+  const drawn = [a('a1'), u('u2'), a('a2'), u('u3'), a('a3')];
+  it.each([
+    ['older turns in front', [u('u0'), a('a0'), u('u1'), a('a1'), u('u2'), a('a2'), u('u3'), a('a3')], 3],
+    ['older turns in front, the first answer joined by its earlier messages', [u('u1'), a('a0', 'a1'), u('u2'), a('a2'), u('u3'), a('a3')], 1],
+    ['older turns in front and a new turn behind', [u('u0'), a('a1'), u('u2'), a('a2'), u('u3'), a('a3'), u('u4')], 1],
+    ['a new turn behind only', [...drawn, u('u4'), a('a4')], 0],
+    ['another chat', [u('x0'), a('x1'), u('x2'), a('x3'), u('x4'), a('x5')], 0],
+    ['fewer entries', drawn.slice(2), 0],
+  ])('%s', (_name, now, shift) => {
+    expect(prependedBy(drawn, now)).toBe(shift);
   });
 });
 

@@ -287,6 +287,22 @@ export function nextWindow(win: FeedWindow | null, sid: string, count: number, s
   return { win: { ...win, seen: count }, chatChanged };
 }
 
+const keyOf = (e: FeedEntry | undefined): string | undefined => (e ? (e.type === 'agent' ? e.mids[0] : e.mid) : undefined);
+
+/**
+ * How many entries came in front of those `was` held, when `now` holds them further on (older
+ * messages laid in front): the first of the person's entries `was` held, found again; else 0.
+ */
+export function prependedBy(was: readonly FeedEntry[], now: readonly FeedEntry[]): number {
+  if (was === now || !was.length || now.length <= was.length || keyOf(was[0]) === keyOf(now[0])) return 0;
+  const at = was.findIndex((e) => e.type === 'user');
+  if (at < 0) return 0;
+  const key = keyOf(was[at]);
+  const to = now.length - was.length + at;
+  for (let i = at + 1; i <= to; i++) if (keyOf(now[i]) === key) return i - at;
+  return 0;
+}
+
 /** Whether entry `i` of `count` is drawn whole: inside the window, or among the newest. */
 export const drawnWhole = (win: Pick<FeedWindow, 'from' | 'to'>, i: number, count: number): boolean =>
   (i >= win.from && i < win.to) || i >= count - FEED_WINDOW;
