@@ -154,6 +154,45 @@ describe('a long chat', () => {
     expect(Math.abs((await oldTop()) - before)).toBeLessThan(3);
   });
 
+  it('keeps the message being read when the view moves before the chat’s older turns come in', async () => {
+    // a fresh load of the page opens the chat newest first; the view is moved up in the very task
+    // its newest turns are drawn in, before its older turns can come
+    await page.addInitScript((marker) => {
+      const w = window as unknown as { __read?: { mid: string; top: number } };
+      const mo = new MutationObserver(() => {
+        const el = document.querySelector('[data-feed]');
+        if (!el?.textContent?.includes(marker)) return;
+        mo.disconnect();
+        el.scrollTop = Math.max(0, el.scrollTop - 300);
+        const top = el.getBoundingClientRect().top;
+        const seen = Array.from(el.querySelectorAll('[data-mid]')).find((m) => m.getBoundingClientRect().bottom > top + 8)!;
+        w.__read = { mid: seen.getAttribute('data-mid')!, top: Math.round(seen.getBoundingClientRect().top - top) };
+      });
+      document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { subtree: true, childList: true, characterData: true }));
+    }, MARKER);
+    await page.reload();
+    await connected(page);
+    const row = page.locator(`[data-chat-row="${sid}"]`).first();
+    await row.waitFor();
+    if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
+      await page.getByTestId('nav-expand').click();
+      await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a) => a.finished)));
+    }
+    // the page may open the chat it showed by itself
+    if (!(await page.evaluate(() => (window as unknown as { __read?: unknown }).__read))) await row.click();
+    const read = (await (await page.waitForFunction(() => (window as unknown as { __read?: unknown }).__read)).jsonValue()) as { mid: string; top: number };
+    // the older turns are in: the first of them is in the page
+    await page.locator('[data-far]', { hasText: 'Задача 0: проверь' }).first().waitFor({ state: 'attached' });
+    await frames(6);
+    const now = await page.evaluate((mid) => {
+      const box = document.querySelector('[data-feed]')!;
+      const el = document.querySelector(`[data-mid="${mid}"]`);
+      return el ? Math.round(el.getBoundingClientRect().top - box.getBoundingClientRect().top) : null;
+    }, read.mid);
+    expect(now).not.toBeNull();
+    expect(Math.abs(now! - read.top)).toBeLessThan(3);
+  });
+
   it('looks right in both themes and sizes, with the work panel open and closed', async () => {
     // the theme follows the system once the person picks «Авто»
     await page.keyboard.press('Control+Comma');
