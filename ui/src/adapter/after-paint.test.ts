@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterPaint, AT_THE_LATEST_MS, type PaintClock } from './after-paint.js';
+import { afterPaint, afterPaintIdle, AT_THE_LATEST_MS, type PaintClock } from './after-paint.js';
 
 function clock() {
   const frames: (() => void)[] = [];
@@ -31,6 +31,17 @@ describe('work after the chat is painted', () => {
     const { c, timers } = clock();
     const p = afterPaint(c);
     timers.find((t) => t.ms === AT_THE_LATEST_MS)!.fn();
+    expect(await settled(p)).toBe(true);
+  });
+
+  it('waits for the page to idle once painted, if it can tell', async () => {
+    const { c, frames, timers } = clock();
+    const idles: (() => void)[] = [];
+    const p = afterPaintIdle({ ...c, idle: (fn) => idles.push(fn) });
+    frames[0]!();
+    timers.find((t) => t.ms === 0)!.fn();
+    expect(await settled(p)).toBe(false);
+    idles[0]!();
     expect(await settled(p)).toBe(true);
   });
 });

@@ -8,11 +8,14 @@ export const AT_THE_LATEST_MS = 100;
 export interface PaintClock {
   frame(fn: () => void): unknown;
   later(fn: () => void, ms: number): unknown;
+  /** `fn` once the page idles, or after `ms` at the latest */
+  idle?(fn: () => void, ms: number): unknown;
 }
 
 export const pageClock: PaintClock = {
   frame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0)),
   later: (fn, ms) => setTimeout(fn, ms),
+  idle: (fn, ms) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: ms }) : setTimeout(fn, 0)),
 };
 
 /** Calls `fn` once, in the task after the next painted frame, or at the latest moment. */
@@ -31,4 +34,12 @@ export function whenPainted(clock: PaintClock, fn: () => void): void {
 /** Settles in the task after the next painted frame, or at the latest moment. */
 export function afterPaint(clock: PaintClock = pageClock): Promise<void> {
   return new Promise((resolve) => whenPainted(clock, resolve));
+}
+
+/**
+ * Settles once the page, painted, has nothing left to do (or at the latest moment): work that a
+ * person's first look at the chat must not wait for, and that may take a while.
+ */
+export function afterPaintIdle(clock: PaintClock = pageClock): Promise<void> {
+  return afterPaint(clock).then(() => new Promise<void>((resolve) => (clock.idle ? clock.idle(resolve, AT_THE_LATEST_MS) : clock.later(resolve, 0))));
 }

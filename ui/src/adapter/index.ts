@@ -8,7 +8,7 @@ import { createChatRecords } from './chat-records.js';
 import { systemClock, type Clock } from './deps.js';
 import { createEngineSetup } from './engine-setup.js';
 import { createFrame, errText, ipcErr, isDialogSid } from './frame.js';
-import { afterPaint } from './after-paint.js';
+import { afterPaint, afterPaintIdle } from './after-paint.js';
 import { createOpenChat } from './open-chat.js';
 import { createSend } from './send.js';
 import { createSessionEvents } from './session-events.js';
@@ -65,6 +65,8 @@ export interface AdapterOptions {
   firstReads?: FirstReads;
   /** settles once the page has painted; absent in tests, which do not wait */
   painted?: () => Promise<void>;
+  /** settles once the page, painted, idles; absent in tests */
+  idle?: () => Promise<void>;
 }
 
 function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide', fn: () => void): () => void {
@@ -200,7 +202,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       maybeSuggestTitle: titles.maybeSuggestTitle,
     },
   });
-  const open = createOpenChat({ ...base, frame, events, records, workspace, painted, hooks: {
+  const open = createOpenChat({ ...base, frame, events, records, workspace, idle: opts.idle, hooks: {
       showUnsent: (sid) => {
         send.showUnsent(sid);
         composer.loadTurnModels(sid);
@@ -788,6 +790,6 @@ export function optionalAction<K extends ActionName>(record: Partial<Pick<Action
 let built: Actions | null = null;
 /** The page's record of actions, built on first use over the page's store and bridge. */
 export function adapter(): Actions {
-  return (built ??= createAdapter({ firstReads, painted: afterPaint }).actions);
+  return (built ??= createAdapter({ firstReads, painted: afterPaint, idle: afterPaintIdle }).actions);
 }
 export { shellExtra, humanPair } from './shell-extra.js';

@@ -51,8 +51,8 @@ export interface OpenChatDeps extends ActionsDeps {
   records: Pick<ChatRecords, 'sessionStatsOf' | 'tabOfSid' | 'chatAttachmentsOf' | 'writeTurnStat'>;
   workspace: Pick<Workspace, 'refreshChatWorkspace' | 'adoptChatWorkspace' | 'bumpChoice'>;
   hooks?: Partial<OpenChatHooks>;
-  /** settles once the page has painted what it was given */
-  painted?: () => Promise<void>;
+  /** settles once the page, painted, idles */
+  idle?: () => Promise<void>;
 }
 
 /** How many of a chat's newest messages an opening asks for first: enough to fill the view. */
@@ -248,10 +248,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     const cur = store.getState().sessions[sid]!;
     const laid = { order: [] as string[], msgs: {} as SessionState['msgs'], partsOf: {} as SessionState['partsOf'], parts: {} as SessionState['parts'] };
     const users = list ? layMessages(list.filter((r) => !cur.msgs[idOf(r)]), laid, deps.records.chatAttachmentsOf(sid), -1, null) + 1 : -1;
-    if (!list || users !== want.users || cur.order[0] !== want.before) {
-      update(sid, () => ({ older: null }));
-      return resync(sid);
-    }
+    // until a whole read lands, the chat still waits: its turns are counted from the chat's start
+    if (!list || users !== want.users || cur.order[0] !== want.before) return resync(sid);
     update(sid, (s) => ({
       order: [...laid.order, ...s.order],
       msgs: { ...laid.msgs, ...s.msgs },
@@ -354,11 +352,9 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (store.getState().runningSessions[sid]) update(sid, () => ({ status: 'running' }));
     fillTurnFacts(sid);
     // what reads the whole chat follows its older messages, asked for once the newest are on
-    // screen: the frame that draws them may come after the first one painted from here
+    // screen and the page idles
     if (store.getState().sessions[sid]?.older) {
-      const painted = deps.painted ?? (() => Promise.resolve());
-      await painted();
-      await painted();
+      await (deps.idle ?? (() => Promise.resolve()))();
       await layOlder(sid).catch(() => {});
       // switched away first: the chat is laid whole when it is opened again
       if (store.getState().sessions[sid]?.older) return;
