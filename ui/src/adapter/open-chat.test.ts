@@ -204,6 +204,21 @@ describe('a long chat drawn newest first', () => {
     expect(Boolean(s.older)).toBe(!wholeReads);
   });
 
+  it('a send refused as busy before the older messages come keeps its text once they have landed', async () => {
+    const msgs = chat(40);
+    let refuse!: (e: Error) => void;
+    const t = await open(msgs, { send: () => new Promise((_, reject) => (refuse = reject)) });
+    const model = { id: 'm1', providerID: 'zorant', name: 'Модель' };
+    t.store.setState({ models: [model], model });
+    const sending = t.actions.send('Ещё раз', []);
+    await vi.advanceTimersByTimeAsync(0);
+    t.rest();
+    await t.opening;
+    refuse(new Error('turn_in_progress'));
+    await sending;
+    expect(t.actions.unsentOf(SID).map((u) => u.text)).toEqual(['Ещё раз']);
+  });
+
   it('a send before the older messages come caches its attachments under its turn counted from the chat start', async () => {
     const msgs = chat(40);
     const t = await open(msgs, { send: () => new Promise(() => undefined) });

@@ -78,8 +78,9 @@ export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 
   return (m && inSwitcher(m, state.models) ? m : availableModel(m, state.models));
 }
 
-const realUsers = (s: SessionState | undefined) =>
-  s ? s.order.filter((id) => s.msgs[id]?.role === 'user' && !s.msgs[id]?.optimistic && !s.msgs[id]?.unsent).length : 0;
+/** The person's sent messages, counted from the chat's start: a chat drawn newest first counts those still to come. */
+export const realUsers = (s: SessionState | undefined) =>
+  s ? s.order.filter((id) => s.msgs[id]?.role === 'user' && !s.msgs[id]?.optimistic && !s.msgs[id]?.unsent).length + (s.older?.users ?? 0) : 0;
 
 export function createSend(deps: SendDeps) {
   const { store, clock, frame, toasts, turns, records, workspace, turnEnd } = deps;

@@ -115,5 +115,8 @@ describe('model notices', () => {
     // a turn added later is read from the chat as it is then
     const next = { ...session, order: [...session.order, 'u3', 'a3'], msgs: { ...session.msgs, u3: { role: 'user' }, a3: { role: 'assistant' } }, turnModels: { ...session.turnModels, '2': 'Третья' } };
     expect([turnModelName(next, 'a3'), turnModelName(next, 'a1')]).toEqual(['Ответ модели Третья', 'Ответ модели Первая']);
+    // drawn newest first: the turns still to come count before those on screen
+    const newest = { order: ['u2', 'a2'], msgs: { u2: { role: 'user' }, a2: { role: 'assistant' } }, turnModels: session.turnModels, older: { before: 'u2', users: 1 } };
+    expect(turnModelName(newest, 'a2')).toBe('Ответ модели Вторая');
   });
 });

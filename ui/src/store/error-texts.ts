@@ -197,13 +197,14 @@ export function lockedAlternatives(
 const usersUpTo = createPrefixFold<IndexedMessage, number>({ init: () => 0, step: (n, m) => (m.info?.role === 'user' ? n + 1 : n) });
 
 /** How many of the person's messages stand before a message: counted from the nearest kept point of the chat. */
-function usersBefore(session: Pick<SessionState, 'order' | 'msgs'>, messageId: string): number {
+// counted from the chat's start: a chat drawn newest first adds the person's messages still to come
+function usersBefore(session: Pick<SessionState, 'order' | 'msgs' | 'older'>, messageId: string): number {
   const at = messagePlace(session.order, messageId);
   if (at === undefined) return 0;
-  return usersUpTo.before(messageIndex(session as Parameters<typeof messageIndex>[0]), chatKey(session), at);
+  return usersUpTo.before(messageIndex(session as Parameters<typeof messageIndex>[0]), chatKey(session), at) + (session.older?.users ?? 0);
 }
 
-export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'turnModels'> | null | undefined, messageId: string): string {
+export function turnModelName(session: Pick<SessionState, 'order' | 'msgs' | 'turnModels' | 'older'> | null | undefined, messageId: string): string {
   if (!session || !Array.isArray(session.order)) return '';
   const users = usersBefore(session, messageId);
   if (users === 0) return '';
