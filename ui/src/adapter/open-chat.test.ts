@@ -113,7 +113,8 @@ describe('a long chat drawn newest first', () => {
   const core = (msgs: ReturnType<typeof chat>) => {
     let rest!: (v?: unknown) => void;
     const openSession = vi.fn((_sid: unknown, page?: { newest?: number; before?: string }) => {
-      if (page?.before) {
+      if (!page) return structuredClone(msgs);
+      if (page.before) {
         const at = msgs.findIndex((m) => m.info.id === page.before);
         return new Promise((r) => (rest = (v) => r(v === undefined ? structuredClone(msgs.slice(0, at)) : v)));
       }
@@ -155,17 +156,47 @@ describe('a long chat drawn newest first', () => {
     expect(t.zq.callsOf('sessionMessages')).toHaveLength(0);
   });
 
-  it('is asked for whole when opened again once the page holds it whole, and never shrinks to its newest', async () => {
+  // the core's chat while the page was on another one; `held`: the page keeps the older messages it
+  // holds until the core's land after paint, else it reads the chat whole before drawing it
+  const edit = (i: number, text: string) => (m: ReturnType<typeof chat>) => void (m[i]!.parts[0]!.text = text);
+  it.each([
+    ['unchanged', () => undefined, true],
+    ['with a turn run meanwhile', (m: ReturnType<typeof chat>) => void m.push(...turn(40)), true],
+    ['with an older answer edited elsewhere', edit(7, 'Ответ 3, правленый'), true],
+    ['with an older turn dropped', (m: ReturnType<typeof chat>) => void m.splice(10, 2), false],
+    ['with its first newest message not the one held', (m: ReturnType<typeof chat>) => void (m[48]!.info.time = { created: 7 }), false],
+    ['replaced by another journal', (m: ReturnType<typeof chat>) => void m.splice(0, m.length, ...chat(41).map((r) => ({ ...r, info: { ...r.info, id: `x${r.info.id}` } }))), false],
+  ])('opened again once the page holds it whole, %s, draws as the core holds it and never shrinks to its newest', async (_name, meanwhile, held) => {
     const msgs = chat(40);
     const t = await open(msgs);
     t.rest();
     await t.opening;
+    const before = t.store.getState().sessions[SID]!;
+    t.store.setState({ sid: 'other' });
+    meanwhile(msgs);
     const sizes: number[] = [];
     t.store.subscribe((st) => void sizes.push(st.sessions[SID]?.order.length ?? 0));
-    t.openSession.mockImplementation(() => structuredClone(msgs) as never);
-    await t.actions.loadSession({ id: SID, dir: '/w' });
-    expect(t.openSession.mock.calls.slice(2)).toEqual([[SID]]);
-    expect(Math.min(...sizes)).toBe(msgs.length);
+    const asked = t.openSession.mock.calls.length;
+    const opening = t.actions.loadSession({ id: SID, dir: '/w' });
+    await vi.advanceTimersByTimeAsync(0);
+    const drawn = t.store.getState().sessions[SID]!;
+    if (held) {
+      expect(t.openSession.mock.calls.slice(asked)).toEqual([[SID, { newest: 32 }], [SID, { before: msgs[msgs.length - 32]!.info.id }]]);
+      // drawn before the older messages come: the ones held, object for object, then the newest
+      expect(drawn.order).toEqual([...before.order.slice(0, msgs.length - 32), ...msgs.slice(-32).map((m) => m.info.id)]);
+      for (const id of drawn.order.slice(0, msgs.length - 32)) expect(drawn.msgs[id]).toBe(before.msgs[id]);
+      t.rest();
+    } else expect(t.openSession.mock.calls.slice(asked)).toEqual([[SID, { newest: 32 }], [SID]]);
+    await opening;
+    const s = t.store.getState().sessions[SID]!;
+    expect(s.order).toEqual(msgs.map((m) => m.info.id));
+    expect(s.older).toBeNull();
+    for (const m of msgs) expect(m.parts.map((p) => s.parts[p.id]?.text)).toEqual(m.parts.map((p) => p.text));
+    // what reads the same keeps its object
+    for (const id of s.order.filter((id) => before.msgs[id] && id !== 'a3')) expect(s.partsOf[id]).toBe(before.partsOf[id]);
+    expect(Object.keys(s.msgs).sort()).toEqual([...s.order].sort());
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(Math.min(before.order.length, msgs.length));
+    expect(t.zq.callsOf('sessionMessages')).toHaveLength(0);
   });
 
   it('keeps a turn that starts and ends before the older messages come, once each', async () => {

@@ -133,6 +133,22 @@ function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttac
   return userTurn;
 }
 
+const sizeOf = (o: object): number => {
+  let n = 0;
+  for (const _ in o) n++;
+  return n;
+};
+/** Whether `next` holds the very objects of `cur`, in the same order, and nothing else. */
+function sameLaid(cur: Laid, next: Laid): boolean {
+  if (cur.order.length !== next.order.length) return false;
+  for (let i = 0; i < next.order.length; i++) {
+    const id = next.order[i]!;
+    if (cur.order[i] !== id || cur.msgs[id] !== next.msgs[id] || cur.partsOf[id] !== next.partsOf[id]) return false;
+    for (const p of next.partsOf[id]!) if (cur.parts[p] !== next.parts[p]) return false;
+  }
+  return sizeOf(cur.msgs) === sizeOf(next.msgs) && sizeOf(cur.partsOf) === sizeOf(next.partsOf) && sizeOf(cur.parts) === sizeOf(next.parts);
+}
+
 export function createOpenChat(deps: OpenChatDeps) {
   const { store, bridge, frame, records, workspace } = deps;
   const hook = deps.hooks ?? {};
@@ -210,8 +226,10 @@ export function createOpenChat(deps: OpenChatDeps) {
     }
     const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
     layMessages(list, { order, msgs, partsOf, parts }, cached, userTurn, blank ? null : cur);
+    // a chat that reads as it did keeps its lists: a long chat's views are not drawn again for nothing
+    const laid = !blank && sameLaid(cur, { order, msgs, partsOf, parts }) ? { order: cur.order, msgs: cur.msgs, partsOf: cur.partsOf, parts: cur.parts } : { order, msgs, partsOf, parts };
     // the journal is the truth now: the overlay of streamed parts starts empty
-    update(sid, (s) => deps.events.withDelegationWait(s, { order, msgs, partsOf, parts, liveParts: {}, hydrated: true, older: before }, sid));
+    update(sid, (s) => deps.events.withDelegationWait(s, { ...laid, liveParts: {}, hydrated: true, older: before }, sid));
     guard(() => hook.showUnsent?.(sid));
     if (cloudId) await layCloudTurns(sid, cloudId, order.map((id) => msgs[id]));
     const last = order.length ? msgs[order[order.length - 1]!] : undefined;
@@ -234,29 +252,72 @@ export function createOpenChat(deps: OpenChatDeps) {
   }
 
   /**
-   * The older messages of a chat drawn newest first, laid in front of what it holds: every message
-   * there keeps its object, live ones included. Only onto the open chat still waiting for them
-   * before that very message; a chat whose older messages are not what its opening said is read whole.
+   * The older messages of a chat drawn newest first, laid in front of its message `want.before`:
+   * every message from there on keeps its object, live ones included. Only onto the open chat.
+   * A chat still waiting for them takes them only if they are the ones its opening counted, else
+   * it is read whole. A chat reopened with the older messages it held (`held`) takes the core's
+   * as the truth in their place, each object that reads the same kept.
    */
-  async function layOlder(sid: string): Promise<void> {
-    const want = store.getState().sessions[sid]?.older;
+  async function layOlder(sid: string, held?: { before: string }): Promise<void> {
+    const want = held ?? store.getState().sessions[sid]?.older;
     if (!want || store.getState().sid !== sid) return;
     const rest = await quiet<'openSession', unknown>(bridge, 'openSession', [sid, { before: want.before }], null);
-    const waits = () => store.getState().sid === sid && store.getState().sessions[sid]?.older === want;
-    if (!waits()) return;
+    const cur = store.getState().sessions[sid];
+    if (store.getState().sid !== sid || !cur) return;
+    if (held ? cur.older || !cur.order.includes(want.before) : cur.older !== want) return;
     const list = Array.isArray(rest) ? (rest as Rec[]) : null;
-    const cur = store.getState().sessions[sid]!;
+    const at = cur.order.indexOf(want.before);
+    const tail = new Set(cur.order.slice(Math.max(0, at)));
     const laid = { order: [] as string[], msgs: {} as SessionState['msgs'], partsOf: {} as SessionState['partsOf'], parts: {} as SessionState['parts'] };
-    const users = list ? layMessages(list.filter((r) => !cur.msgs[idOf(r)]), laid, deps.records.chatAttachmentsOf(sid), -1, null) + 1 : -1;
-    // until a whole read lands, the chat still waits: its turns are counted from the chat's start
-    if (!list || users !== want.users || cur.order[0] !== want.before) return resync(sid);
-    update(sid, (s) => ({
-      order: [...laid.order, ...s.order],
-      msgs: { ...laid.msgs, ...s.msgs },
-      partsOf: { ...laid.partsOf, ...s.partsOf },
-      parts: { ...laid.parts, ...s.parts },
-      older: null,
-    }));
+    const users = list ? layMessages(list.filter((r) => !tail.has(idOf(r))), laid, deps.records.chatAttachmentsOf(sid), -1, held ? cur : null) + 1 : -1;
+    if (!list) return resync(sid);
+    if (!held) {
+      // until a whole read lands, the chat still waits: its turns are counted from the chat's start
+      if (!('users' in want) || users !== want.users || at !== 0) return resync(sid);
+      update(sid, (s) => ({
+        order: [...laid.order, ...s.order],
+        msgs: { ...laid.msgs, ...s.msgs },
+        partsOf: { ...laid.partsOf, ...s.partsOf },
+        parts: { ...laid.parts, ...s.parts },
+        older: null,
+      }));
+      return;
+    }
+    const front = cur.order.slice(0, at);
+    const same = front.length === laid.order.length && front.every((id, i) => laid.order[i] === id && laid.msgs[id] === cur.msgs[id] && laid.partsOf[id] === cur.partsOf[id] && laid.partsOf[id]!.every((p) => laid.parts[p] === cur.parts[p]));
+    // the older messages read as held: the chat keeps its lists as they are
+    if (same) return;
+    update(sid, (s) => {
+      const msgs = { ...s.msgs };
+      const partsOf = { ...s.partsOf };
+      const parts = { ...s.parts };
+      for (const id of front) {
+        for (const p of s.partsOf[id] ?? []) delete parts[p];
+        delete msgs[id];
+        delete partsOf[id];
+      }
+      return {
+        order: [...laid.order, ...s.order.slice(s.order.indexOf(want.before))],
+        msgs: Object.assign(msgs, laid.msgs),
+        partsOf: Object.assign(partsOf, laid.partsOf),
+        parts: Object.assign(parts, laid.parts),
+      };
+    });
+  }
+
+  /**
+   * Whether the older messages the page holds of chat `sid` line up with the core's newest page:
+   * as many of them and of the person's, and the page's first message reads as the one held.
+   */
+  function holdsOlder(sid: string, page: { msgs: Rec[]; older?: unknown; users?: unknown }, before: string): boolean {
+    const cur = store.getState().sessions[sid];
+    if (!cur || cur.older) return false;
+    const at = cur.order.indexOf(before);
+    if (at <= 0 || at !== Number(page.older)) return false;
+    const users = cur.order.slice(0, at).filter((id) => String(cur.msgs[id]?.role ?? '').toLowerCase() === 'user').length;
+    const first = page.msgs[0]!;
+    const info = (first.info ?? first) as MessageInfo;
+    return users === Number(page.users) && keepSamePart(cur.msgs[before] as never, info as never) === cur.msgs[before];
   }
 
   /**
@@ -333,15 +394,19 @@ export function createOpenChat(deps: OpenChatDeps) {
     const cloudRead = Boolean(store.getState().sessions[sid]?.cloudRead);
     if (!cloudRead) deps.events.flushLiveBuffers();
     // a long chat comes newest first: its older messages are asked for once those are painted. One
-    // the page already holds whole is laid whole again, so it never shrinks to its newest meanwhile.
+    // the page already holds whole keeps the older messages it holds in front of the newest, when
+    // they line up, until the core's land; else it is read whole, so it never shrinks to its newest.
     const c0 = store.getState().sessions[sid];
     const whole = Boolean(c0?.hydrated && c0.order.length && !c0.older);
-    const opened = cloudRead ? null : await quiet<'openSession', unknown>(bridge, 'openSession', whole ? [sid] : [sid, { newest: OPEN_PAGE }], null);
+    const opened = cloudRead ? null : await quiet<'openSession', unknown>(bridge, 'openSession', [sid, { newest: OPEN_PAGE }], null);
     const page = isRecord(opened) && Array.isArray(opened.msgs) ? (opened as { msgs: Rec[]; older?: unknown; users?: unknown }) : null;
-    const list = page ? page.msgs : Array.isArray(opened) ? opened : null;
+    let list = page ? page.msgs : Array.isArray(opened) ? opened : null;
     const older = page && Number(page.older) > 0 && page.msgs.length ? { before: idOf(page.msgs[0]!), users: Number(page.users) || 0 } : null;
+    const held = whole && page && older?.before && holdsOlder(sid, page, older.before) ? { before: older.before } : null;
+    if (whole && older && !held) list = await quiet<'openSession', unknown>(bridge, 'openSession', [sid], null).then((all) => (Array.isArray(all) ? all : null));
     const laid = list !== null;
-    if (laid) await rebuild(sid, list, null, undefined, older?.before ? older : null).catch(() => {});
+    if (held) await rebuild(sid, list, held.before, undefined).catch(() => {});
+    else if (laid) await rebuild(sid, list, null, undefined, whole ? null : older?.before ? older : null).catch(() => {});
     else await resync(sid).catch(() => {});
     const got = await quiet<'getSession', Record<string, unknown> | null>(bridge, 'getSession', [sid], null);
     if (laid) workspace.adoptChatWorkspace(sid, got);
@@ -353,11 +418,11 @@ export function createOpenChat(deps: OpenChatDeps) {
     fillTurnFacts(sid);
     // what reads the whole chat follows its older messages, asked for once the newest are on
     // screen and the page idles
-    if (store.getState().sessions[sid]?.older) {
+    if (store.getState().sessions[sid]?.older || held) {
       await (deps.idle ?? (() => Promise.resolve()))();
-      await layOlder(sid).catch(() => {});
+      await layOlder(sid, held ?? undefined).catch(() => {});
       // switched away first: the chat is laid whole when it is opened again
-      if (store.getState().sessions[sid]?.older) return;
+      if (store.getState().sessions[sid]?.older || (held && store.getState().sid !== sid)) return;
     }
     await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
     const listed = Boolean(records.sessionStatsOf(sid)?.artifacts?.length);
