@@ -76,7 +76,11 @@ describe('a long chat', () => {
 
     // the first turns' words, the answer's without its markup, each in its own entry, once the
     // far runs hold their text
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-far-run]')).every((r) => r.children.length > 0));
+    // (none yet while the older turns are still to come)
+    await page.waitForFunction(() => {
+      const runs = Array.from(document.querySelectorAll('[data-far-run]'));
+      return runs.length > 0 && runs.every((r) => r.children.length > 0);
+    });
     const drawn = await page.evaluate(() => ({ far: document.querySelectorAll('[data-far]').length, whole: document.querySelectorAll('[data-feed-entries] [data-turn]').length }));
     expect(drawn.far).toBeGreaterThan(PAIRS);
     expect(drawn.whole).toBeLessThan(40);
