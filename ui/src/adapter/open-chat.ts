@@ -398,6 +398,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     // they line up, until the core's land; else it is read whole, so it never shrinks to its newest.
     const c0 = store.getState().sessions[sid];
     const whole = Boolean(c0?.hydrated && c0.order.length && !c0.older);
+    // that one is on screen at once: its first frame is not held back by laying the newest again
+    if (whole) await (deps.idle ?? (() => Promise.resolve()))();
     const opened = cloudRead ? null : await quiet<'openSession', unknown>(bridge, 'openSession', [sid, { newest: OPEN_PAGE }], null);
     const page = isRecord(opened) && Array.isArray(opened.msgs) ? (opened as { msgs: Rec[]; older?: unknown; users?: unknown }) : null;
     let list = page ? page.msgs : Array.isArray(opened) ? opened : null;
