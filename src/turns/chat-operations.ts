@@ -10,7 +10,7 @@ import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
-import { chatPage } from '../vivovi/session-ops.js';
+import { chatPage, messagesBefore } from '../vivovi/session-ops.js';
 
 // The chat operations around the turn: create, list, open and delete a chat, write into a running
 // turn, compact it by hand, start a swarm run, and read its last error.
@@ -259,9 +259,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     const before = str(page?.before);
     if (before) {
       if (engine.olderMessages) return (await engine.olderMessages(sid, before)) as SessionMessage[] | null;
-      const all = ((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[];
-      const at = all.findIndex((m) => m?.info?.id === before);
-      return at < 0 ? null : all.slice(0, at);
+      return messagesBefore(((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[], before);
     }
     const n = Math.min(PAGE_MAX, Math.max(0, Math.floor(num(page?.newest))));
     s.subscribe(engine, sid);

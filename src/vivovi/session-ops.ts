@@ -99,6 +99,12 @@ export function chatPage<M extends WithRole>(msgs: readonly M[], n: number): { m
   return { msgs: msgs.slice(older), older, users: usersIn(msgs.slice(0, older)) };
 }
 
+/** The messages before message `before`, or null when the list holds no such message. */
+export function messagesBefore<M extends { info?: { id?: unknown } | null }>(msgs: readonly M[], before: string): M[] | null {
+  const at = msgs.findIndex((m) => m?.info?.id === before);
+  return at < 0 ? null : msgs.slice(0, at);
+}
+
 /** How many of a chat's newest messages its opening parses for its own checks. */
 const OPEN_NEWEST = 32;
 /** A message of the person's with text: where a turn begins. */
@@ -244,9 +250,7 @@ export function createSessionOps(d: SessionOpsDeps) {
   async function olderMessages(sid: string, before: string): Promise<unknown> {
     const b = d.sessions.has(sid) ? null : d.journal.olderBytes(sid, before);
     if (b) return valueOfBytes(b);
-    const msgs = await sessionMessages(sid);
-    const at = msgs.findIndex((m) => m?.info?.id === before);
-    return at < 0 ? null : msgs.slice(0, at);
+    return messagesBefore(await sessionMessages(sid), before);
   }
 
   async function engineTranscript(sid: string): Promise<unknown> {

@@ -138,19 +138,19 @@ const sizeOf = (o: object): number => {
   for (const _ in o) n++;
   return n;
 };
+/** Whether message `id` of `next` is the very objects `cur` holds for it, its parts included. */
+const keptWhole = (cur: Laid, next: Laid, id: string): boolean =>
+  cur.msgs[id] === next.msgs[id] && cur.partsOf[id] === next.partsOf[id] && next.partsOf[id]!.every((p) => cur.parts[p] === next.parts[p]);
 /** Whether `next` holds the very objects of `cur`, in the same order, and nothing else. */
 function sameLaid(cur: Laid, next: Laid): boolean {
   if (cur.order.length !== next.order.length) return false;
-  for (let i = 0; i < next.order.length; i++) {
-    const id = next.order[i]!;
-    if (cur.order[i] !== id || cur.msgs[id] !== next.msgs[id] || cur.partsOf[id] !== next.partsOf[id]) return false;
-    for (const p of next.partsOf[id]!) if (cur.parts[p] !== next.parts[p]) return false;
-  }
+  for (let i = 0; i < next.order.length; i++) if (cur.order[i] !== next.order[i] || !keptWhole(cur, next, next.order[i]!)) return false;
   return sizeOf(cur.msgs) === sizeOf(next.msgs) && sizeOf(cur.partsOf) === sizeOf(next.partsOf) && sizeOf(cur.parts) === sizeOf(next.parts);
 }
 
 export function createOpenChat(deps: OpenChatDeps) {
   const { store, bridge, frame, records, workspace } = deps;
+  const idle = deps.idle ?? (() => Promise.resolve());
   const hook = deps.hooks ?? {};
   const update = frame.updateSessionState;
 
@@ -284,7 +284,7 @@ export function createOpenChat(deps: OpenChatDeps) {
       return;
     }
     const front = cur.order.slice(0, at);
-    const same = front.length === laid.order.length && front.every((id, i) => laid.order[i] === id && laid.msgs[id] === cur.msgs[id] && laid.partsOf[id] === cur.partsOf[id] && laid.partsOf[id]!.every((p) => laid.parts[p] === cur.parts[p]));
+    const same = front.length === laid.order.length && front.every((id, i) => laid.order[i] === id && keptWhole(cur, laid, id));
     // the older messages read as held: the chat keeps its lists as they are
     if (same) return;
     update(sid, (s) => {
@@ -399,7 +399,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     const c0 = store.getState().sessions[sid];
     const whole = Boolean(c0?.hydrated && c0.order.length && !c0.older);
     // that one is on screen at once: its first frame is not held back by laying the newest again
-    if (whole) await (deps.idle ?? (() => Promise.resolve()))();
+    if (whole) await idle();
     const opened = cloudRead ? null : await quiet<'openSession', unknown>(bridge, 'openSession', [sid, { newest: OPEN_PAGE }], null);
     const page = isRecord(opened) && Array.isArray(opened.msgs) ? (opened as { msgs: Rec[]; older?: unknown; users?: unknown }) : null;
     let list = page ? page.msgs : Array.isArray(opened) ? opened : null;
@@ -421,7 +421,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     // what reads the whole chat follows its older messages, asked for once the newest are on
     // screen and the page idles
     if (store.getState().sessions[sid]?.older || held) {
-      await (deps.idle ?? (() => Promise.resolve()))();
+      await idle();
       await layOlder(sid, held ?? undefined).catch(() => {});
       // switched away first: the chat is laid whole when it is opened again
       if (store.getState().sessions[sid]?.older || (held && store.getState().sid !== sid)) return;
