@@ -1,7 +1,7 @@
 import { RECENT_RECHECK_DELAYS } from '../store/auto-resume.js';
 import { titleDecision } from '../store/chat-titles.js';
 import { dedupeScheduleRuns, mergeCloudMetadata, runningByCloud, scheduleMarkerOf, swarmMarkerOf, type ChatRow, type CloudRow } from '../store/chat-list.js';
-import { projectIdOfChat } from '../store/projects.js';
+import { confirmedProjectMap, projectIdOfChat, saveProjectMap } from '../store/projects.js';
 import { recentListDecision } from '../store/startup.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
 import { call, quiet } from './bridge.js';
@@ -87,6 +87,8 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     recheckFailures = 0;
     if (store.getState().recentRechecking) store.setState({ recentRechecking: false });
     cache.engine = Array.isArray(list) ? (list as ChatRow[]) : [];
+    const confirmed = confirmedProjectMap(store.getState().projectMap, cache.engine);
+    if (confirmed) saveProjectMap(confirmed, store);
     const key = accountKey();
     if (key) {
       const had = readStoredJson(ENGINE_HAD_KEY);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { projectIdOfChat } from '../store/projects.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { createChatList } from './chat-list.js';
 import { createChatProjects, MOVED_HERE_ONLY_TEXT } from './chat-projects.js';
 import { createToasts } from './toasts.js';
 
@@ -24,7 +25,7 @@ beforeEach(() => localStorage.clear());
 
 describe('chat projects', () => {
   it.each([
-    ['an engine chat, the engine keeps it', 'c1', true, { metaCalls: 1, mapEntry: undefined, toast: false }],
+    ['an engine chat, the engine keeps it', 'c1', true, { metaCalls: 1, mapEntry: 'P', toast: false }],
     ['an engine chat, the engine fails', 'c1', () => Promise.reject(new Error('нет')), { metaCalls: 1, mapEntry: 'P', toast: true }],
     ['a platform dialog', 'dlg-7', true, { metaCalls: 0, mapEntry: 'P', toast: false }],
   ])('moving %s into a project', async (_name, sid, meta, want) => {
@@ -42,6 +43,32 @@ describe('chat projects', () => {
     store.setState({ chatProjects: [], projectMap: {} });
     actions.loadChatProjects();
     expect(store.getState().chatProjects.map((x) => (x as { id: string }).id)).toEqual([p.id]);
+  });
+
+  it('keeps a moved chat in its project through a list read that started before the move, until a read confirms it', async () => {
+    const zq = createFakeZq({ setSessionMeta: true, cloudSessions: [] });
+    const store = testStore();
+    store.setState({ user: { id: 'u1' } as never });
+    const clock = fakeClock();
+    const list = createChatList({ store, bridge: zq.bridge, clock });
+    const projects = createChatProjects({ store, bridge: zq.bridge, clock, toasts: createToasts({ store, bridge: zq.bridge, clock }), loadRecent: list.loadRecent, newChat: () => {} });
+    zq.answer('listSessions', rows());
+    await list.loadRecent();
+    const p = projects.createChatProject('Финансы')!;
+    const c1 = () => (store.getState().recent as Array<{ id: string }>).find((r) => r.id === 'c1');
+    const reads: Array<(v: unknown) => void> = [];
+    zq.answer('listSessions', () => new Promise((r) => reads.push(r)));
+    const early = list.loadRecent();
+    await projects.moveSessionToProject('c1', p.id);
+    expect(projectIdOfChat(c1(), store.getState().projectMap)).toBe(p.id);
+    reads[0]!(rows());
+    await early;
+    expect(projectIdOfChat(c1(), store.getState().projectMap)).toBe(p.id);
+    expect(store.getState().projectMap.c1).toBe(p.id);
+    for (const answer of reads.slice(1)) answer(rows().map((r) => (r.id === 'c1' ? { ...r, metadata: { zqProjectId: p.id, zqProjectName: p.name } } : r)));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.getState().projectMap).toEqual({});
+    expect(projectIdOfChat(c1(), store.getState().projectMap)).toBe(p.id);
   });
 
   it('moves nothing for an unknown project or the project the chat is in', async () => {

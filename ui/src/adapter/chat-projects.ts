@@ -65,17 +65,11 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     return true;
   }
 
-  /** The page's map first, then the metadata; the map entry goes once the metadata holds the same. */
+  /** The page's map first, then the metadata; the map entry goes once the engine's list reads the same. */
   async function assign(sid: string, project: ChatProject | null): Promise<boolean> {
     saveProjectMap({ ...store.getState().projectMap, [sid]: project?.id ?? '' }, store);
     if (!canWriteMeta(sid) || !bridge.offers('setSessionMeta')) return true;
-    if (!(await writeMeta(sid, project))) return false;
-    const map = { ...store.getState().projectMap };
-    if ((map[sid] || null) === (project?.id ?? null)) {
-      delete map[sid];
-      saveProjectMap(map, store);
-    }
-    return true;
+    return writeMeta(sid, project);
   }
 
   function loadChatProjects(): void {

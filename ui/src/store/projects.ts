@@ -121,6 +121,22 @@ export function projectIdOfChat(row: ProjectChatRow | null | undefined, map: Rec
   return typeof meta === 'string' && meta ? meta : null;
 }
 
+/**
+ * The page's map without the entries the engine's list now holds the same:
+ * a list read before a move landed still carries the old project, so an entry
+ * goes only once a read confirms it. Null when nothing goes.
+ */
+export function confirmedProjectMap(map: Record<string, string>, engine: ProjectChatRow[]): Record<string, string> | null {
+  let next: Record<string, string> | null = null;
+  for (const row of engine) {
+    if (!row || !Object.prototype.hasOwnProperty.call(map, row.id)) continue;
+    if ((map[row.id] || null) !== projectIdOfChat(row, null)) continue;
+    next ??= { ...map };
+    delete next[row.id];
+  }
+  return next;
+}
+
 // Made at the first comparison: a Russian collator costs the page's start tens of milliseconds.
 let collator: Intl.Collator | null = null;
 
