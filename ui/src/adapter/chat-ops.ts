@@ -1,3 +1,4 @@
+import { deliverablePaths, type ResultManifest } from '../store/acceptance.js';
 import { messageIndex, type IndexedMessage } from '../store/message-index.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
 import { keepSameMap } from '../store/sessions.js';
@@ -6,6 +7,7 @@ import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { dialogIdOf, ipcErr, isDialogSid, type Frame } from './frame.js';
+import { sessionManifest } from './result-files.js';
 import type { Toasts } from './toasts.js';
 import { turnErrorText } from './turn-end.js';
 
@@ -125,7 +127,10 @@ export function createChatOps(deps: ChatOpsDeps) {
     const s = stateOf(sid);
     if (!s) return;
     const users = userFiles(sid, s);
-    const paths = [...new Set([...Object.keys(s.artifacts), ...users])];
+    // the checked files are stated too: whether one changed after its check is read from these
+    const folder = deps.chatWorkspaceOf(sid);
+    const checked = deliverablePaths(sessionManifest(s) as ResultManifest | null, (p) => resolveWorkspacePath(p, folder));
+    const paths = [...new Set([...Object.keys(s.artifacts), ...users, ...checked])];
     if (!paths.length) return;
     let answer: Record<string, FileStat> | null;
     try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { acceptanceState, changedAfterCheckText, manifestDeliverables } from '../store/acceptance.js';
 import { emptySessionState } from '../store/app-store.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 import { createAdapter } from './index.js';
@@ -182,3 +183,19 @@ describe('files the answer names', () => {
   });
 });
 
+
+describe('the checked files of a turn', () => {
+  it('are stated on a check even when no change of theirs was seen, so a file changed after its check says so', async () => {
+    const store = testStore();
+    const zq = createFakeZq({ statFiles: (paths: string[]) => Object.fromEntries(paths.map((p) => [p, { exists: true, size: 9, mtime: 3, sha256: 'после' }])) });
+    const { internals } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+    const manifest = { deliverables: [{ path: 'report.xlsx', role: 'final', sha256: 'до' }], unchecked: ['report.xlsx'] };
+    const final: MessagePart = { type: 'acceptance', stage: 'final', decision: 'unchecked', revision: 1, manifest };
+    internals.frame.updateSessionState('c', () => ({ ...chat([user('Удвой числа'), { role: 'assistant', parts: [{ type: 'text', text: 'Книга пересчитана.' }, final] }]), workspace: W }));
+    await internals.ops.refreshFileStats('c');
+    expect(zq.callsOf('statFiles')).toEqual([[[`${W}/report.xlsx`]]]);
+    const s = store.getState().sessions.c!;
+    const rows = manifestDeliverables(manifest, { resolve: (p) => `${W}/${p}`, fileStat: s.fileStat as never });
+    expect(changedAfterCheckText(acceptanceState([final]), rows)).toBe('Файл «report.xlsx» изменился после проверки — на него её выводы больше не распространяются.');
+  });
+});
