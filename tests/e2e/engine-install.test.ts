@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +23,37 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null,
     if (got !== null && got !== undefined) return got;
     if (Date.now() > end) throw new Error(`не дождался: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The package tool's processes the core runs, at any depth: stopped, the installation waits where it is. */
+function installerPids(corePid: number): number[] {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === corePid) return true;
+    return false;
+  };
+  return [...cmd].filter(([pid, c]) => c.includes('/tools/uv') && under(pid)).map(([pid]) => pid);
+}
+
+function signal(pids: number[], sig: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      /* ended meanwhile */
+    }
   }
 }
 
@@ -112,21 +143,30 @@ describe('the engine installation in the app', () => {
     expect(titles).toContain('Устанавливаем компоненты');
     expect(existsSync(join(r.userData, 'vivovi-tools', 'version.txt'))).toBe(false);
 
-    // a reload in the middle gets the last installing record back at once
-    await page.reload();
-    await connected(page);
-    const snap = await page.evaluate(() => (window as unknown as { zq: { engineSetupState(): Promise<{ status: string; step: number } | null> } }).zq.engineSetupState());
-    expect(snap).toMatchObject({ status: 'installing' });
-    expect(snap!.step).toBeGreaterThanOrEqual(3);
-    await page.getByText('Готовим агента…').waitFor();
+    // the installer is held while the page reloads and the person signs in: on a busy machine it
+    // could otherwise end before the sign-in, and the screen that announces the end is never seen
+    const held = await until('the installer running', () => (installerPids(r.core.proc.pid!).length ? installerPids(r.core.proc.pid!) : null), 30_000);
+    signal(held, 'SIGSTOP');
+    let stillInstalling = false;
+    try {
+      // a reload in the middle gets the last installing record back at once
+      await page.reload();
+      await connected(page);
+      const snap = await page.evaluate(() => (window as unknown as { zq: { engineSetupState(): Promise<{ status: string; step: number } | null> } }).zq.engineSetupState());
+      expect(snap).toMatchObject({ status: 'installing' });
+      expect(snap!.step).toBeGreaterThanOrEqual(3);
+      await page.getByText('Готовим агента…').waitFor();
 
-    // signed in while it installs: the app's own screen announces the end
-    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
-    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Сообщение агенту' }).waitFor();
-    await page.getByText('Готовим агента к первому запуску').waitFor();
-    const stillInstalling = !existsSync(join(r.userData, 'vivovi-tools', 'version.txt'));
+      // signed in while it installs: the app's own screen announces the end
+      await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
+      await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Сообщение агенту' }).waitFor();
+      await page.getByText('Готовим агента к первому запуску').waitFor();
+      stillInstalling = !existsSync(join(r.userData, 'vivovi-tools', 'version.txt'));
+    } finally {
+      signal(held, 'SIGCONT');
+    }
     await page.getByText('Приложение готово к работе.').waitFor({ timeout: 60_000 });
     expect(stillInstalling).toBe(true);
     expect(readFileSync(join(r.userData, 'vivovi-tools', 'version.txt'), 'utf8')).toBe(VIVOVI_BUILD);
