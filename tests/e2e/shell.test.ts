@@ -71,6 +71,8 @@ describe('the shell of the page', () => {
   });
 
   it('shows the engine set-up on the start screen while the engine starts, as a card once a chat is open, and a toast when done', async () => {
+    // the engine's own start is over first: on a busy machine its end came after the set-up pushed here and took the card
+    await page.evaluate(() => (window as unknown as { zq: { ready(): Promise<boolean> } }).zq.ready());
     push('engine:setup', { status: 'installing', phase: 'startup', mode: 'first', detail: 'Запускаем движок', startedAt: Date.now() - 5000 });
     await page.locator('[data-engine-setup-inline]').getByText('Запускаем агента').waitFor();
     await page.getByRole('progressbar', { name: 'Идёт подготовка агента' }).waitFor();
