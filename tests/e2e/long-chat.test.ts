@@ -15,6 +15,7 @@ const PAIRS = 1000;
 const MARKER = 'Итог первого хода.';
 const STREAM_END = 'Конец длинного ответа.';
 const OLD = 500;
+const NEAR_MARKER = 'Итог короткого чата.';
 
 describe('a long chat', () => {
   let app: RunningApp;
@@ -22,6 +23,8 @@ describe('a long chat', () => {
   let context: BrowserContext;
   let page: Page;
   let sid = '';
+  // a chat a little longer than the page's first answer of a chat's newest messages
+  let near = '';
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-long-')));
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-long-data-'));
   const env = { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder };
@@ -38,10 +41,14 @@ describe('a long chat', () => {
     await app.scenario([{ match: { tools: true }, steps: [{ text: MARKER }] }]);
     sid = await zqCall<string>(first, 'newSession', folder, null, null);
     expect(await zqCall<{ ok?: boolean }>(first, 'send', sid, 'Первый ход')).toMatchObject({ ok: true });
+    await app.scenario([{ match: { tools: true }, steps: [{ text: NEAR_MARKER }] }]);
+    near = await zqCall<string>(first, 'newSession', folder, null, null);
+    expect(await zqCall<{ ok?: boolean }>(first, 'send', near, 'Короткий ход')).toMatchObject({ ok: true });
     await app.stop();
     // the next run writes its own address
     rmSync(join(userData, 'page-address.json'), { force: true });
     growChat(journalsOf(userData).get(sid)!, 2 * PAIRS + 2);
+    growChat(journalsOf(userData).get(near)!, 40);
 
     app = await startApp({ userData, env });
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -67,9 +74,18 @@ describe('a long chat', () => {
   const lastTurnText = () => page.locator('[data-turn="last"]').evaluate((el) => el.textContent ?? '');
   const frames = (n: number) => page.evaluate((k) => new Promise<void>((r) => { const f = (i: number) => (i ? requestAnimationFrame(() => f(i - 1)) : r()); f(k); }), n);
 
-  it('opens at its end with the earlier turns as text that the page’s find reaches', async () => {
+  it('keeps a chat a little longer than its first page at its end when its older turns come in front', async () => {
     const expand = page.getByTestId('nav-expand');
     if (await expand.isVisible()) await expand.click();
+    await page.locator(`[data-chat-row="${near}"]`).click();
+    await inFeed(page, NEAR_MARKER).waitFor();
+    // its first turns come once the newest are on screen, whole and above the view
+    await page.getByText('Задача 1: проверь выручку').first().waitFor({ state: 'attached' });
+    await frames(4);
+    expect((await feedGeometry()).below).toBeLessThan(60);
+  });
+
+  it('opens at its end with the earlier turns as text that the page’s find reaches', async () => {
     await page.locator(`[data-chat-row="${sid}"]`).click();
     await inFeed(page, MARKER).waitFor();
     expect((await feedGeometry()).below).toBeLessThan(60);

@@ -141,6 +141,12 @@ export function Feed({ header }: { header?: ReactNode }) {
     const el = box.current;
     const row = el && !stuck.current ? (readingAnchor(el)?.el.closest('[data-at]') as HTMLElement | null) : null;
     held.current = row ? { at: Number(row.dataset.at) + shift, top: row.getBoundingClientRect().top } : null;
+    // a view at the bottom stays there: the browser's own anchoring moves it as the rows come in
+    // front, and that move is not the person's
+    if (stuck.current) {
+      pinned.current = null;
+      pinNow.current = true;
+    }
   }
   const next = nextWindow(win.current, sid, entries.length, stuck.current);
   if (next.chatChanged) {
