@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { cleanup, render } from '../shell/test-dom';
 import { LoginScreen } from '../shell/login/LoginScreen';
 import { createNoticeFeed, showNoticesAsToasts } from './notice-feed';
-import { drawFirstScreen, platformClass } from './page-start';
+import { drawFirstScreen, platformClass, watchScrolling } from './page-start';
 import type { Zq } from '../zq';
 
 afterEach(() => {
@@ -68,5 +68,41 @@ describe('the first drawing', () => {
     expect(drawn).toHaveLength(atOnce);
     queued.forEach((fn) => fn());
     expect(drawn).toEqual(['screen']);
+  });
+});
+
+describe('the scroll mark', () => {
+  it('stays while an element keeps scrolling, goes 900 ms after its last scroll, and comes back after a render drops it', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const stop = watchScrolling();
+    const el = document.createElement('div');
+    document.body.append(el);
+    const scroll = () => el.dispatchEvent(new Event('scroll'));
+    const marked = () => el.classList.contains('is-scrolling');
+    try {
+      scroll();
+      expect(marked()).toBe(true);
+      // a pinned feed: a scroll every 300 ms for 2 s
+      for (let t = 0; t < 2000; t += 300) {
+        vi.advanceTimersByTime(300);
+        scroll();
+        expect(marked()).toBe(true);
+      }
+      el.className = 'feed';
+      scroll();
+      expect(el.className).toBe('feed is-scrolling');
+      vi.advanceTimersByTime(899);
+      expect(marked()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(marked()).toBe(false);
+      scroll();
+      expect(marked()).toBe(true);
+      vi.advanceTimersByTime(900);
+      expect(marked()).toBe(false);
+    } finally {
+      stop();
+      el.remove();
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,16 +2,27 @@
 
 const SCROLL_MARK_MS = 900;
 
-/** Marks an element while it scrolls and for 900 ms after, for the slim scroll bars. */
+/**
+ * Marks an element while it scrolls and for 900 ms after, for the slim scroll bars. A feed pinned to
+ * its bottom scrolls on every new line: a scroll of a marked element only notes its time, with no
+ * write to the element and no new timer.
+ */
 export function watchScrolling(doc: Document = document): () => void {
-  const timers = new WeakMap<Element, number>();
+  const last = new WeakMap<Element, number>();
+  const settle = (el: Element) => {
+    const left = last.get(el)! + SCROLL_MARK_MS - performance.now();
+    if (left > 0) return void window.setTimeout(() => settle(el), left);
+    last.delete(el);
+    el.classList.remove('is-scrolling');
+  };
   const onScroll = (e: Event) => {
     const el = e.target instanceof Element ? e.target : e.target === doc ? doc.documentElement : null;
     if (!el) return;
-    el.classList.add('is-scrolling');
-    const prev = timers.get(el);
-    if (prev !== undefined) clearTimeout(prev);
-    timers.set(el, window.setTimeout(() => el.classList.remove('is-scrolling'), SCROLL_MARK_MS));
+    const armed = last.has(el);
+    last.set(el, performance.now());
+    // a render may have set the element's classes anew meanwhile
+    if (!el.classList.contains('is-scrolling')) el.classList.add('is-scrolling');
+    if (!armed) window.setTimeout(() => settle(el), SCROLL_MARK_MS);
   };
   doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
   return () => doc.removeEventListener('scroll', onScroll, { capture: true });

@@ -175,17 +175,18 @@ export function createTipEngine(deps: TipEngineDeps): { stop: () => void } {
     if (t && t.el !== tip?.el) schedule(t.el, t.text);
   };
 
+  // runs on every scroll of the page, a pinned feed's included: nothing to do unless a tip is shown
   const onScrollOrResize = () => {
-    const was = tip !== null;
+    if (!tip) return;
     hide();
-    if (was && lastPos) schedule(null);
+    if (lastPos) schedule(null);
   };
 
   const onPointerUp = (e: PointerEvent) => {
     if (e.pointerType === 'pen' || e.pointerType === 'touch') cancel();
   };
 
-  const docListeners: Array<[string, EventListener, boolean?]> = [
+  const docListeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
     ['mouseover', onOver as EventListener],
     ['mousemove', onMove as EventListener],
     ['mouseout', onOut as EventListener],
@@ -196,15 +197,15 @@ export function createTipEngine(deps: TipEngineDeps): { stop: () => void } {
     ['touchend', cancel],
     ['touchcancel', cancel],
     ['pointerup', onPointerUp as EventListener],
-    ['scroll', onScrollOrResize, true],
+    ['scroll', onScrollOrResize, { capture: true, passive: true }],
   ];
-  for (const [type, fn, capture] of docListeners) doc.addEventListener(type, fn, capture);
+  for (const [type, fn, opts] of docListeners) doc.addEventListener(type, fn, opts);
   win.addEventListener('blur', cancel);
   win.addEventListener('resize', onScrollOrResize);
 
   return {
     stop() {
-      for (const [type, fn, capture] of docListeners) doc.removeEventListener(type, fn, capture);
+      for (const [type, fn, opts] of docListeners) doc.removeEventListener(type, fn, opts);
       win.removeEventListener('blur', cancel);
       win.removeEventListener('resize', onScrollOrResize);
       clearPending();
