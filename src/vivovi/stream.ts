@@ -3,7 +3,7 @@ import { cutNextHint, splitNextHint } from '../lib/shared/next-hint.js';
 import { localizeEngineNotices } from '../lib/shared/notices.js';
 import type { ChatState } from './chat-state.js';
 import type { Tx } from './context.js';
-import { extendCtx, lastTextOf, reasoningEchoesText, splitEngineNoise, splitStreamGarbage, stripEngineNoise, stripStreamGarbage } from './filters.js';
+import { extendCtx, lastTextOf, type PriorCtx, reasoningEchoesText, splitEngineNoise, splitStreamGarbage, stripEngineNoise, stripStreamGarbage } from './filters.js';
 import type { EngineEvent } from './identity.js';
 import { nid, type ReasoningPart, type SessionMessage, type TextPart } from './records.js';
 
@@ -25,6 +25,30 @@ export function blockPart(msg: SessionMessage, block: string): TextPart | null {
   return null;
 }
 
+/**
+ * A delta the border filters would pass as it is: nothing held from earlier deltas, no character
+ * that opens a service block, a next hint or a garbage token, and a last character no held tail
+ * can end with (capitals, digits, underscores, CJK). Nearly every streamed delta is one.
+ */
+export function passesFilters(chat: ChatState, text: string): boolean {
+  if (chat.noiseHold || chat.nextHold || chat.garbageHold || !text) return false;
+  const last = text.charCodeAt(text.length - 1);
+  if ((last >= 48 && last <= 57) || (last >= 65 && last <= 90) || last === 95 || last >= 0x3040) return false;
+  return text.indexOf('[') < 0 && text.indexOf('<') < 0 && text.indexOf('_') < 0;
+}
+
+/** What a delta shows after the border filters, the holds and the next hint kept on the chat and part. */
+export function filterDelta(chat: ChatState, part: TextPart, ctx: PriorCtx, text: string): string {
+  const noise = splitEngineNoise((chat.noiseHold ?? '') + text);
+  chat.noiseHold = noise.hold;
+  const hint = splitNextHint((chat.nextHold ?? '') + noise.text, ctx.code);
+  chat.nextHold = hint.hold;
+  if (hint.next) part.next = hint.next;
+  const garbage = splitStreamGarbage((chat.garbageHold ?? '') + hint.text, ctx);
+  chat.garbageHold = garbage.hold;
+  return garbage.text;
+}
+
 export function onDelta(t: Tx, chat: ChatState, evt: EngineEvent): void {
   const msg = t.ensureTurnMsg(chat);
   t.closeReasoning(chat);
@@ -36,14 +60,8 @@ export function onDelta(t: Tx, chat: ChatState, evt: EngineEvent): void {
   }
   const part = chat.curText;
   const ctx = t.textCtx(part);
-  const noise = splitEngineNoise((chat.noiseHold ?? '') + str(evt.payload?.text));
-  chat.noiseHold = noise.hold;
-  const hint = splitNextHint((chat.nextHold ?? '') + noise.text, ctx.code);
-  chat.nextHold = hint.hold;
-  if (hint.next) part.next = hint.next;
-  const garbage = splitStreamGarbage((chat.garbageHold ?? '') + hint.text, ctx);
-  chat.garbageHold = garbage.hold;
-  const shown = localizeEngineNotices(garbage.text);
+  const text = str(evt.payload?.text);
+  const shown = localizeEngineNotices(passesFilters(chat, text) ? text : filterDelta(chat, part, ctx, text));
   if (!shown) return;
   part.text += shown;
   extendCtx(ctx, shown);

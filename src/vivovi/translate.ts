@@ -138,10 +138,11 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     t.emit(chat, 'session.busy', { sessionID: chat.id, self: true });
   };
 
+  const textDelta = (chat: ChatState, evt: EngineEvent) => onDelta(t, chat, evt);
   const handlers: Record<string, (chat: ChatState, evt: EngineEvent) => void> = {
     'message.start': (chat) => { t.ensureTurnMsg(chat); },
     'message.interim': (chat, evt) => onInterim(t, chat, evt),
-    'message.delta': (chat, evt) => onDelta(t, chat, evt),
+    'message.delta': textDelta,
     'reasoning.delta': (chat, evt) => onReasoningDelta(t, chat, evt),
     'reasoning.available': (chat, evt) => onReasoningAvailable(t, chat, evt),
     'message.complete': (chat, evt) => onComplete(t, chat, evt),
@@ -191,9 +192,13 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     chat.lastEngineSeen = at;
     chat.lastProgressSeen = at;
     chat.lastEventAt = at;
-    if (SELF_TURN_EVENTS.has(evt.type)) noteSelfTurn(chat);
-    if (chat.compactPhase && COMPACT_PHASE_END_EVENTS.has(evt.type)) endCompactPhase(t, chat);
-    const h = handlers[evt.type] ?? deps.handlers?.[evt.type];
+    // a text delta, nearly every event of a turn, is known by one comparison: a type read off the
+    // socket is a fresh string, and each lookup by it hashes it first
+    const type = evt.type;
+    const delta = type === 'message.delta';
+    if (delta || SELF_TURN_EVENTS.has(type)) noteSelfTurn(chat);
+    if (chat.compactPhase && COMPACT_PHASE_END_EVENTS.has(type)) endCompactPhase(t, chat);
+    const h = delta ? textDelta : handlers[type] ?? deps.handlers?.[type];
     if (!h) return;
     try {
       h(chat, evt);
