@@ -13,9 +13,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function runUntilKilled(store: string, end: string, count: number, earlier: number): Promise<{ sid: string; signal: string | null }> {
+function runUntilKilled(store: string, end: string, count: number, earlier: number, opened: string): Promise<{ sid: string; signal: string | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count), String(earlier)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count), String(earlier), opened], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -33,13 +33,14 @@ type Msg = { info: { role: string; time: { completed?: number }; error?: { messa
 
 describe('a turn ended right before a SIGKILL', () => {
   it.each([
-    ['complete', 2000, 0, undefined],
-    ['error', 300, 0, 'сбой модели'],
-    ['complete', 500, 6000, undefined],
-  ])('ended by %s with %i deltas after %i messages is whole on disk', async (end, count, earlier, error) => {
+    ['complete', 2000, 0, '', undefined],
+    ['error', 300, 0, '', 'сбой модели'],
+    ['complete', 500, 6000, '', undefined],
+    ['complete', 500, 6000, ', the chat opened first', undefined],
+  ])('ended by %s with %i deltas after %i messages is whole on disk%s', async (end, count, earlier, opened, error) => {
     const store = mkdtempSync(join(tmpdir(), 'zq-kill-store-'));
     dirs.push(store);
-    const { sid } = await runUntilKilled(store, end, count, earlier);
+    const { sid } = await runUntilKilled(store, end, count, earlier, opened ? 'opened' : '');
     const file = readdirSync(store).find((n) => n.endsWith('.json'));
     expect(file).toBeDefined();
     const j = readJournalFile(join(store, file!), sid) as unknown as { id: string; msgs: Msg[] };

@@ -1,7 +1,8 @@
 // Test-only child: streams one turn through the engine client against an in-process engine and
 // kills itself with SIGKILL the moment the turn's end event is emitted. argv: journal folder, how
-// the turn ends (`complete` or `error`), the number of deltas, and how many earlier messages the
-// chat holds (a long chat is grown on disk and read back before its turn).
+// the turn ends (`complete` or `error`), the number of deltas, how many earlier messages the chat
+// holds (a long chat is grown on disk and read back before its turn), and `opened` when the chat is
+// listed and opened, newest first, before its turn.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { earlierTurns } from './long-chat.js';
 import { startFakeEngine } from './fake-engine.js';
 import { VivoviEngine } from '../../src/vivovi/vivovi-engine.js';
 
-const [store, end, count, earlier] = process.argv.slice(2);
+const [store, end, count, earlier, opened] = process.argv.slice(2);
 const words = Array.from({ length: Number(count) }, (_, i) => `слово${i} `);
 const fe = await startFakeEngine({
   'prompt.submit': (p) => {
@@ -33,6 +34,12 @@ if (Number(earlier) > 0) {
   writeFileSync(file, JSON.stringify(j));
   // a new client: the long chat is read back from its file, as after a restart
   await e.forgetSession(sid);
+}
+if (opened === 'opened') {
+  e.listSessions();
+  await e.openMessages(sid, 50);
+  // the opened chat is made for its next readers after the answer
+  await new Promise((r) => setTimeout(r, 300));
 }
 e.streamSession(sid, (ev) => {
   if (ev.type === 'session.idle') process.kill(process.pid, 'SIGKILL');
