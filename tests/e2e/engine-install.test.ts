@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
 import { VIVOVI_BUILD } from '../../src/engine-install/pins.js';
-import { engineChildren, launchBrowser, pageAddressOf, ROOT, runCore, startApp, type CoreProcess } from './support/app.js';
+import { engineChildren, launchBrowser, pageAddressOf, processTable, ROOT, runCore, startApp, type CoreProcess } from './support/app.js';
 import { connected } from './support/page.js';
 
 // The engine as a person gets it: a core started from an empty user-data folder with no engine
@@ -28,23 +28,13 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null,
 
 /** The package tool's processes the core runs, at any depth: stopped, the installation waits where it is. */
 function installerPids(corePid: number): number[] {
-  const parent = new Map<number, number>();
-  const cmd = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
+  const table = processTable();
+  const parent = new Map(table.map((p) => [p.pid, p.ppid]));
   const under = (pid: number): boolean => {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === corePid) return true;
     return false;
   };
-  return [...cmd].filter(([pid, c]) => c.includes('/tools/uv') && under(pid)).map(([pid]) => pid);
+  return table.filter((p) => p.cmd.includes('/tools/uv') && under(p.pid)).map((p) => p.pid);
 }
 
 function signal(pids: number[], sig: NodeJS.Signals): void {

@@ -152,24 +152,35 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   return browser;
 }
 
-/** The engine processes the core started, with their environments. */
-export function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
-  const out: { pid: number; env: Record<string, string>; cmd: string }[] = [];
+/** Every process of this machine: its id, its parent's and its command line, words joined by spaces. */
+export function processTable(): { pid: number; ppid: number; cmd: string }[] {
+  const out: { pid: number; ppid: number; cmd: string }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== core.pid) continue;
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (!cmd.includes('vivovi')) continue;
+      out.push({ pid: Number(name), ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+/** The engine processes the core started, with their environments. */
+export function engineChildren(core: ChildProcess): { pid: number; env: Record<string, string>; cmd: string }[] {
+  const out: { pid: number; env: Record<string, string>; cmd: string }[] = [];
+  for (const { pid, ppid, cmd } of processTable()) {
+    if (ppid !== core.pid || !cmd.includes('vivovi')) continue;
+    try {
       const env = Object.fromEntries(
-        readFileSync(`/proc/${name}/environ`, 'utf8')
+        readFileSync(`/proc/${pid}/environ`, 'utf8')
           .split('\0')
           .filter(Boolean)
           .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
       );
-      out.push({ pid: Number(name), env, cmd });
+      out.push({ pid, env, cmd });
     } catch {
       /* gone meanwhile */
     }
