@@ -114,11 +114,14 @@ describe('the path guard decides on real paths', () => {
   });
 
   it('keeps the newest entries on disk', () => {
-    const g = guard();
-    for (let i = 0; i <= ATTACHED_MAX; i++) g.rememberAttachedPath(join(outside, `f${i}`));
+    // a full saved list plus one: a single write, not one fsync per entry
+    const full = Array.from({ length: ATTACHED_MAX }, (_, i) => join(outside, `f${i}`));
+    writeFileSync(join(userData, ATTACHED_FILE), JSON.stringify(full));
+    guard().rememberAttachedPath(join(outside, `f${ATTACHED_MAX}`));
     const list = JSON.parse(readFileSync(join(userData, ATTACHED_FILE), 'utf8')) as string[];
     expect(list).toHaveLength(ATTACHED_MAX);
     expect(list[0]).toBe(join(outside, 'f1'));
+    expect(list.at(-1)).toBe(join(outside, `f${ATTACHED_MAX}`));
   });
 
   it.each([[''], ['\0'], [join('a\0', 'b')]])('refuses the unusable path %j', (p) => {
