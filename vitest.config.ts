@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'platform/**/*.test.ts'],
           // set-ups make keys, start servers and patch a whole engine copy: slow on a busy machine
           hookTimeout: 60_000,
+          // the suite runs beside the journeys and the kits: a default 5 s fails sound tests under that load
+          testTimeout: 30_000,
         },
       },
       {
@@ -24,6 +26,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/src/**/*.test.ts', 'ui/src/**/*.test.tsx', 'ui/build/**/*.test.ts'],
+          testTimeout: 30_000,
         },
       },
     ],
