@@ -4,8 +4,6 @@ import type { ChatPage, SessionMessage } from '../bridge/tables/wire.js';
 import { unfinishedTurn } from '../vivovi/interrupted-turn.js';
 import { createJournal } from '../vivovi/journal.js';
 
-const journals = new Map<string, ReturnType<typeof createJournal>>();
-
 const asked = (m: SessionMessage) => m?.info?.role === 'user' && Array.isArray(m.parts) && m.parts.some((p) => p?.type === 'text');
 
 /**
@@ -14,8 +12,8 @@ const asked = (m: SessionMessage) => m?.info?.role === 'user' && Array.isArray(m
  * last turn that never ended, which the engine settles first.
  */
 export async function storedPage(dir: string, sid: string, n: number): Promise<ChatPage | null> {
-  let j = journals.get(dir);
-  if (!j) journals.set(dir, (j = createJournal({ dir, now: Date.now, warn: () => undefined, onSaved: () => undefined })));
+  // a reader of its own, let go after: what it keeps of the chat is the engine client's to keep
+  const j = createJournal({ dir, now: Date.now, warn: () => undefined, onSaved: () => undefined });
   const t = await j.newestAsync(sid, n);
   const msgs = (t?.newest ?? []) as SessionMessage[];
   if (!t || !msgs.some(asked) || unfinishedTurn(msgs)) return null;
