@@ -9,6 +9,7 @@ import type { Services } from './stage-services.js';
 import { deniedByBoundary } from '../account/human-confirm.js';
 import { wireTurns } from './turn-wiring.js';
 import { storedSessions } from '../vivovi/session-ops.js';
+import { storedPage } from '../turns/stored-opening.js';
 import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 
 export interface QuitView {
@@ -27,6 +28,7 @@ export function buildTurns(s: Services, e: EngineSide) {
   const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
   const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
   const delegations = createDelegRegistry();
+  const ownJournals = () => e.routing.engineKind() === 'vivovi' && !(env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL);
   const turns = wireTurns({
     env,
     mock: modes.MOCK,
@@ -45,7 +47,9 @@ export function buildTurns(s: Services, e: EngineSide) {
     mainEngine: () => e.lifecycle.current(),
     legacySessionsList: () => e.routing.legacySessionsList(),
     // before the first engine client, the list is read from the journals it will use
-    storedChats: () => (e.lifecycle.current() || e.routing.engineKind() !== 'vivovi' || (env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL) ? null : storedSessions(e.storeDir())),
+    storedChats: () => (!e.lifecycle.current() && ownJournals() ? storedSessions(e.storeDir()) : null),
+    // and until the engine is up, so is a chat's first page: its start takes a second or more
+    storedPage: (sid, n) => (!e.lifecycle.isUp() && ownJournals() ? storedPage(e.storeDir(), sid, n) : null),
     dropLegacyCache: () => e.routing.dropLegacySnapshot(),
     engineAlive: () => Boolean(e.lifecycle.current()?.base),
     maybePendingRestart: () => e.lifecycle.maybePendingRestart(),

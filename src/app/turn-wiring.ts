@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { PushSend } from '../bridge/tables/contract.js';
+import type { ChatPage } from '../bridge/tables/wire.js';
 import type { DelegRegistry } from '../turns/deleg-registry.js';
 import { createTurnState, registerTurnStateOperations, type StateEngine } from '../turns/turn-state.js';
 import { createTurnMarker } from '../turns/turn-marker.js';
@@ -37,6 +38,7 @@ export interface TurnWiringDeps {
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
   storedChats?(): Promise<unknown[]> | null;
+  storedPage?(sid: string, n: number): Promise<ChatPage | null> | null;
   dropLegacyCache(): void;
   engineAlive(): boolean;
   maybePendingRestart(): void;
@@ -154,6 +156,7 @@ export function wireTurns(d: TurnWiringDeps) {
     mainEngine: d.mainEngine,
     legacySessionsList: d.legacySessionsList,
     storedChats: d.storedChats,
+    storedPage: d.storedPage,
     dropLegacyCache: d.dropLegacyCache,
     maybePendingRestart: d.maybePendingRestart,
     maybeShutdownHeadless: d.maybeShutdownHeadless,

@@ -160,6 +160,33 @@ describe('list, open, delete', () => {
     }
   });
 
+  it('until the engine is up, a chat at rest opens from its journal and waits for no start', async () => {
+    const msgs = ['u1', 'a1'].map((id) => ({ info: { id, role: id[0] === 'u' ? 'user' : 'assistant', ...(id === 'a1' ? { providerID: 'velmont', modelID: 'm1' } : {}) }, parts: [] }));
+    const page = { msgs, older: 0, users: 0 } as never;
+    let up: (e: unknown) => void = () => undefined;
+    const coming = new Promise<any>((r) => (up = r));
+    const t = ops({ storedPage: () => Promise.resolve(page), engineFor: () => coming });
+    expect(await t.c.openSession({ sid: 'c1', page: { newest: 32 } })).toBe(page);
+    expect(t.r.state.sessionModel.get('c1')).toEqual({ id: 'm1', providerID: 'velmont' });
+    // the chat's stream is taken once the engine comes
+    expect(t.engine.streamSession).not.toHaveBeenCalled();
+    up(t.engine);
+    await vi.waitFor(() => expect(t.engine.streamSession).toHaveBeenCalledWith('c1', expect.any(Function)));
+  });
+
+  it.each([
+    ['the journal cannot answer (a turn that never ended, a log beside it)', null, false],
+    ['the model is named only before the newest messages', { msgs: [{ info: { id: 'u9', role: 'user' }, parts: [] }], older: 4, users: 2 }, false],
+    ['the opening asks for the whole chat', { msgs: [], older: 0, users: 0 }, true],
+  ])('the engine answers the opening when %s', async (_n, stored, whole) => {
+    const all = [{ info: { id: 'u1', role: 'user' } }];
+    const t = ops({ storedPage: () => Promise.resolve(stored as never) });
+    t.engine.sessionMessages.mockResolvedValueOnce(all);
+    const answer = await t.c.openSession(whole ? { sid: 'c1' } : { sid: 'c1', page: { newest: 32 } });
+    expect(answer).toEqual(whole ? all : { msgs: all, older: 0, users: 0 });
+    expect(t.engine.sessionMessages).toHaveBeenCalled();
+  });
+
   it('a chat whose turn runs is not deleted', async () => {
     const t = ops();
     t.r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });

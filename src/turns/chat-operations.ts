@@ -69,6 +69,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   legacySessionsList(): Promise<unknown[]> | unknown[];
   /** The engine's chats read from its journals while no engine client is there to ask; null to ask the engine. */
   storedChats?(): Promise<unknown[]> | null;
+  /** The same for an opening's newest `n` messages of a chat at rest (null answered: the engine's to answer). */
+  storedPage?(sid: string, n: number): Promise<ChatPage | null> | null;
   dropLegacyCache(): void;
   addKnownRoot(folder: string): void;
   /** A steer's files follow the rule of a send's: only paths the core handed out are granted. */
@@ -248,6 +250,28 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
   }
 
   /**
+   * A chat at rest opened before the engine has a client: its newest messages from its journal and
+   * its model from them; the engine's stream of the chat is taken once the engine is up.
+   */
+  async function storedOpening(sid: string, n: number): Promise<ChatPage | null> {
+    let page: ChatPage | null;
+    try {
+      page = (await d.storedPage?.(sid, n)) ?? null;
+    } catch {
+      page = null;
+    }
+    if (!page) return null;
+    if (!s.sessionModel.has(sid)) {
+      const m = modelOfMessages(page.msgs);
+      // a model named only before the newest messages is the engine's to find in the whole chat
+      if (!m && page.older) return null;
+      if (m) s.sessionModel.set(sid, m);
+    }
+    void d.engineFor(sid).then((e) => s.subscribe(e, sid), () => undefined);
+    return page;
+  }
+
+  /**
    * Opens a chat: its messages, whole by default. `page.newest` asks for the newest messages first
    * and `page.before` for the ones before the first of those, so a long chat is drawn before the
    * rest of it has come.
@@ -255,13 +279,16 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
   async function openSession(p: unknown): Promise<SessionMessage[] | ChatPage | null> {
     const sid = sidOf(p);
     const page = isRec(p) && isRec(p.page) ? p.page : null;
-    const engine = await d.engineFor(sid);
     const before = str(page?.before);
     if (before) {
+      const engine = await d.engineFor(sid);
       if (engine.olderMessages) return (await engine.olderMessages(sid, before)) as SessionMessage[] | null;
       return messagesBefore(((await engine.sessionMessages?.(sid)) ?? []) as SessionMessage[], before);
     }
     const n = Math.min(PAGE_MAX, Math.max(0, Math.floor(num(page?.newest))));
+    const stored = n ? await storedOpening(sid, n) : null;
+    if (stored) return stored;
+    const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
     const opened = engine.openMessages ? await engine.openMessages(sid, n || undefined) : null;
     const msgs = (opened ? opened.newest : ((await engine.sessionMessages?.(sid)) ?? [])) as SessionMessage[];

@@ -1,6 +1,7 @@
 // The road of one turn, wired once over the turn state: live forwarding, the stop, the runner, the
 // send, the chat and work folder operations, with their bridge operations.
 import type { PushSend } from '../bridge/tables/contract.js';
+import type { ChatPage } from '../bridge/tables/wire.js';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { DelegRegistry } from './deleg-registry.js';
@@ -56,6 +57,7 @@ export interface TurnRoadDeps {
   mainEngine(): { base?: string | null } | null;
   legacySessionsList(): Promise<unknown[]> | unknown[];
   storedChats?(): Promise<unknown[]> | null;
+  storedPage?(sid: string, n: number): Promise<ChatPage | null> | null;
   dropLegacyCache(): void;
   maybePendingRestart(): void;
   maybeShutdownHeadless(): void;
@@ -237,6 +239,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     isVivovi,
     legacySessionsList: d.legacySessionsList,
     storedChats: d.storedChats,
+    storedPage: d.storedPage,
     dropLegacyCache: d.dropLegacyCache,
     addKnownRoot: d.addKnownRoot,
     grants: { pathHandedOut: d.pathHandedOut, rememberAttachedPath: d.rememberAttachedPath, documentPath: d.documentPath },
