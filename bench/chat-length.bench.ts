@@ -4,7 +4,8 @@
 // through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, then the app is
 // launched on the same folders several times, each launch beside a start of Chromium to a blank
 // page (medians of both), and the last launch opens the chats from the chat list and streams into
-// them through the composer, with the running turn on screen. Beside each figure, the same run's
+// them through the composer, with the running turn on screen: the launch's first streams before
+// the measured ones, as a person's app has streamed before. Beside each figure, the same run's
 // reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
 // Chromium's own start to a blank page.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,8 @@ const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
 const SIZES = [10, 1000, 10_000] as const;
 const PACED_DELTAS = 1500;
 const PACE_MS = 4;
+/** streams before the measured ones: the core's hot path is optimised after about this many */
+const WARM_STREAMS = 3;
 /** the part of a paced turn measured: past its start, before its end */
 const WINDOW = [150, 1350] as const;
 const TYPING_DELTAS = 4000;
@@ -232,7 +235,32 @@ async function launchedAt(page: Page, startedAt: number): Promise<Required<Marks
   return { live: at.live - startedAt, listed: at.listed - startedAt, loaded: at.loaded - startedAt };
 }
 
-interface SizeFigures { open: number; pacedPageMs: number; p99: number; turnCoreMs: number; turnPageMs: number; pacedCoreUs: number }
+interface Paced { pacedPageMs: number; p99: number; pacedCoreUs: number }
+interface SizeFigures extends Paced { open: number; turnCoreMs: number; turnPageMs: number }
+
+/** A paced stream of 250 deltas a second sent through the composer into the open chat, measured inside the turn. */
+async function pacedStream(page: Page, cdp: CDPSession, pid: number, services: Services, end: string): Promise<Paced> {
+  await resetSeen(page);
+  const first = await scenario(services, PACED_DELTAS, PACE_MS, end);
+  await sendFromComposer(await composerBox(page), 'Расскажи подробно.');
+  await untilSeen(page, WINDOW[0]);
+  const cpu0 = threadCpuMs(pid);
+  const busy0 = await pageBusyMs(cdp);
+  const at0 = await seen(page);
+  await untilSeen(page, WINDOW[1]);
+  const n = (await seen(page)) - at0;
+  const pacedCoreUs = (sumSince(threadCpuMs(pid), cpu0) * 1000) / n;
+  const pacedPageMs = ((await pageBusyMs(cdp)) - busy0) / n;
+  await paintedAfter(page, end, 0);
+  const got = await page.evaluate(() => [...(globalThis as unknown as { __bench: { got: Map<number, number> } }).__bench.got]);
+  const emitted = await services.emitted();
+  const lat: number[] = [];
+  for (const [k, at] of got) {
+    const sent = emitted.get(k);
+    if (k >= first + WINDOW[0] && k < first + WINDOW[1] && sent !== undefined) lat.push(at - sent);
+  }
+  return { pacedPageMs, p99: pct(lat, 99), pacedCoreUs };
+}
 
 export async function run(): Promise<Record<string, number>> {
   const executablePath = findChromium(process.env.ZQ_CHROMIUM);
@@ -284,6 +312,13 @@ export async function run(): Promise<Record<string, number>> {
       // the first open right after the load, as a person clicks the chat they left
       out['first chat opened after load (10 messages), ms'] = await openChat(page, chats[0]!);
       await page.evaluate(() => (globalThis as unknown as { zq: Zq }).zq.ready());
+      // The launch's first streams run on code the engine of the core's script has not yet
+      // optimised: the first is measured apart, beside the relay's own first pass, and the streams
+      // measured by size come once the path is warm, as the relay's warm pass is.
+      step('первые потоки после запуска');
+      const firstStream = await pacedStream(page, cdp, pid, services, 'Конец первого потока.');
+      for (let i = 1; i < WARM_STREAMS; i++) await pacedStream(page, cdp, pid, services, `Конец потока разгона ${i}.`);
+      await sleep(SETTLE_MS);
       const bySize = new Map<number, SizeFigures>();
       for (const chat of chats.slice(1)) {
         step(`открываю чат на ${chat.size}`);
@@ -293,8 +328,8 @@ export async function run(): Promise<Record<string, number>> {
         const marker = `Однострочный ответ ${chat.size}.`;
         await scenario(services, 1, 0, marker);
         const box = await composerBox(page);
-        let cpu0 = threadCpuMs(pid);
-        let busy0 = await pageBusyMs(cdp);
+        const cpu0 = threadCpuMs(pid);
+        const busy0 = await pageBusyMs(cdp);
         const t0 = await page.evaluate(() => performance.now());
         step('ход в одну дельту');
         await sendFromComposer(box, 'Коротко: что дальше?');
@@ -302,28 +337,9 @@ export async function run(): Promise<Record<string, number>> {
         await sleep(SETTLE_MS);
         const turnCoreMs = sumSince(threadCpuMs(pid), cpu0);
         const turnPageMs = (await pageBusyMs(cdp)) - busy0;
-        // a paced stream of 250 deltas a second, measured inside the turn
-        await resetSeen(page);
-        const first = await scenario(services, PACED_DELTAS, PACE_MS, `Конец потока ${chat.size}.`);
         step('поток');
-        await sendFromComposer(await composerBox(page), 'Расскажи подробно.');
-        await untilSeen(page, WINDOW[0]);
-        cpu0 = threadCpuMs(pid);
-        busy0 = await pageBusyMs(cdp);
-        const at0 = await seen(page);
-        await untilSeen(page, WINDOW[1]);
-        const n = (await seen(page)) - at0;
-        const pacedCoreUs = (sumSince(threadCpuMs(pid), cpu0) * 1000) / n;
-        const pacedPageMs = ((await pageBusyMs(cdp)) - busy0) / n;
-        await paintedAfter(page, `Конец потока ${chat.size}.`, 0);
-        const got = await page.evaluate(() => [...(globalThis as unknown as { __bench: { got: Map<number, number> } }).__bench.got]);
-        const emitted = await services.emitted();
-        const lat: number[] = [];
-        for (const [k, at] of got) {
-          const sent = emitted.get(k);
-          if (k >= first + WINDOW[0] && k < first + WINDOW[1] && sent !== undefined) lat.push(at - sent);
-        }
-        bySize.set(chat.size, { open, pacedPageMs, p99: pct(lat, 99), turnCoreMs, turnPageMs, pacedCoreUs });
+        const paced = await pacedStream(page, cdp, pid, services, `Конец потока ${chat.size}.`);
+        bySize.set(chat.size, { open, turnCoreMs, turnPageMs, ...paced });
         await sleep(SETTLE_MS);
       }
       step('набор во время потока');
@@ -346,8 +362,9 @@ export async function run(): Promise<Record<string, number>> {
         out[`${size} messages: 1-delta turn, core CPU, ms`] = f.turnCoreMs;
         out[`${size} messages: 1-delta turn, page main thread, ms`] = f.turnPageMs;
       }
+      out['first stream after launch (10 messages): core CPU per paced delta, µs'] = firstStream.pacedCoreUs;
+      out['first stream after launch (10 messages): gateway → page p99, paced, ms'] = firstStream.p99;
       out['bare relay of the same deltas, paced, warm, µs (reference)'] = relay.warm;
-      // the 10-message chat's stream is the core's first after its launch, its code not yet optimised
       out['bare relay of the same deltas, paced, first pass, µs (reference)'] = relay.first;
       out[`typing p95 while streaming into the ${SIZES[SIZES.length - 1]}-message chat, ms`] = pct(keys, 95);
       out['typing p95 into a bare textarea, ms (reference)'] = pct(bareKeys, 95);
