@@ -261,7 +261,8 @@ function membersAt(b: Buffer, s: number, e: number): [key: string, from: number,
 // not the whole parsed chat for the collector to walk while the turn streams.
 const SOURCE = Symbol('bytes');
 const AT = Symbol('at');
-interface Lazy { [SOURCE]: { b: Buffer; parts: StoredParts }; [AT]: number; [key: string]: unknown }
+const COUNT = Symbol('members');
+interface Lazy { [SOURCE]: { b: Buffer; parts: StoredParts }; [AT]: number; [COUNT]: number; [key: string]: unknown }
 /** Past this many member names, a message is parsed at once: each name keeps a pair of accessors. */
 const LAZY_KEYS = 64;
 const accessors = new Map<string, PropertyDescriptor>();
@@ -330,10 +331,56 @@ export function storedLazy(b: Buffer, parts: StoredParts, from: number, to: numb
     const o = Object.create(LAZY_PROTO) as Lazy;
     Object.defineProperty(o, SOURCE, { value: source });
     Object.defineProperty(o, AT, { value: i });
+    Object.defineProperty(o, COUNT, { value: members!.length });
     members!.forEach((m, k) => Object.defineProperty(o, m[0], ds[k]!));
     out.push(o);
   }
   return out;
+}
+
+/** A message read from bytes whose members are all still unread: its bytes are its JSON. */
+function untouched(m: unknown): Lazy | null {
+  if (typeof m !== 'object' || m === null || !(SOURCE in m)) return null;
+  const o = m as Lazy;
+  const keys = Object.keys(o);
+  return keys.length === o[COUNT] && keys.every((k) => isLazyAccessor(o, k)) ? o : null;
+}
+
+/**
+ * The JSON of a list of messages, the ones read from bytes and still unread taken as those bytes
+ * (neighbours in the file as one piece); null when there are none, and the list is written as usual.
+ */
+export function messagesJson(msgs: readonly unknown[]): Buffer | null {
+  const out: Buffer[] = [];
+  let found = false;
+  let run: { o: Lazy; to: number } | null = null;
+  const close = () => {
+    if (!run) return;
+    const { b, parts } = run.o[SOURCE];
+    const to = run.to;
+    out.push(b.subarray(parts.starts[run.o[AT]]!, to + 1 < parts.starts.length ? parts.starts[to + 1]! - 1 : parts.close));
+    run = null;
+  };
+  for (let i = 0; i < msgs.length; i++) {
+    const o = untouched(msgs[i]);
+    if (o && run && run.o[SOURCE] === o[SOURCE] && o[AT] === run.to + 1) { run.to++; continue; }
+    close();
+    if (i) out.push(COMMA);
+    if (o) { found = true; run = { o, to: o[AT] }; continue; }
+    out.push(Buffer.from(JSON.stringify(msgs[i]) ?? 'null'));
+  }
+  close();
+  return found ? Buffer.concat([OPEN, ...out, SHUT]) : null;
+}
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const SHUT = Buffer.from(']');
+
+/** Whether a message is the person's; one read from bytes and unread is looked at in them. */
+export function isPersons(m: unknown): boolean {
+  const o = untouched(m);
+  const own = o ? personsAt(o[SOURCE].b, o[SOURCE].parts.starts[o[AT]]!) : undefined;
+  return own ?? String((m as { info?: { role?: unknown } } | null)?.info?.role ?? '').toLowerCase() === 'user';
 }
 
 const INFO_HEAD = Buffer.from('{"info":{');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
+import { foldJournal, isPersons, logPath, messagesJson, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
 import { valueOfBytes } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
@@ -488,6 +488,12 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     };
     expect(JSON.stringify(change(made()))).toBe(JSON.stringify(change(parsed())));
     expect(structuredClone(change(made()))).toEqual(change(parsed()));
+    // an answer of them takes the bytes of those still unread, whatever was read, changed or added around them
+    const mixed = [...change(made()), ...made().slice(3), { info: { role: 'user' } }];
+    const plain = [...change(parsed()), ...parsed().slice(3), { info: { role: 'user' } }];
+    expect(JSON.parse(messagesJson(mixed)!.toString())).toEqual(plain);
+    expect(messagesJson(plain)).toBeNull();
+    expect(mixed.map(isPersons)).toEqual(plain.map((m) => (m as { info?: { role?: string } } | null)?.info?.role === 'user'));
   });
 
   it('a chat taken for a turn after its opening has its messages read from the file\'s bytes as used, and a file changed between the two is read afresh', async () => {
@@ -653,6 +659,21 @@ describe('session operations on journals', () => {
         const s = e.sessions.add(newLiveSession('s', 'rt', '/w', null, 1));
         s.msgs = chat(40) as SessionMessage[];
         return chat(40);
+      }],
+      ['a chat loaded for a turn after its opening, its messages still read from its file', async (e) => {
+        e.replaceJournal('s', { msgs: chat(40) });
+        e.listSessions();
+        await e.openMessages('s', 10);
+        await new Promise((r) => setTimeout(r, 50));
+        const s = e.sessions.add(newLiveSession('s', 'rt', '/w', null, 1));
+        s.msgs = (await e.journal.takeAsync('s'))!.msgs as SessionMessage[];
+        // the turn read a few of them and changed one
+        expect(s.msgs[5]!.info.id).toBe('a2');
+        (s.msgs[7]!.parts[0] as { text: string }).text = 'правка';
+        s.msgs.push(...(turn(40) as SessionMessage[]));
+        const msgs = [...chat(40), ...turn(40)];
+        (msgs[7]!.parts[0] as { text: string }).text = 'правка';
+        return msgs;
       }],
     ];
     it.each(shapes)('%s: its newest messages and how many come before, then those before them', async (_name, make) => {
