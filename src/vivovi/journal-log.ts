@@ -233,6 +233,156 @@ export function storedMessages(b: Buffer, parts: StoredParts, from: number, to: 
   return from < to ? (JSON.parse(`[${b.toString('utf8', parts.starts[from], end)}]`) as unknown[]) : [];
 }
 
+/** Each member of the compact JSON object `b[s]` … `b[e]`: its key and where its value lies; null for any other form. */
+function membersAt(b: Buffer, s: number, e: number): [key: string, from: number, to: number][] | null {
+  if (b[s] !== 0x7b || b[e] !== 0x7d) return null;
+  const out: [string, number, number][] = [];
+  if (s + 1 === e) return out;
+  const keys = new Set<string>();
+  for (let i = s + 1; ; ) {
+    if (b[i] !== QUOTE) return null;
+    const k = stringEnd(b, i);
+    if (k < 0 || b[k + 1] !== 0x3a) return null;
+    const key = JSON.parse(b.toString('utf8', i, k + 1)) as string;
+    if (keys.has(key)) return null;
+    keys.add(key);
+    const v = k + 2;
+    const ve = valueEnd(b, v);
+    if (ve < 0 || ve >= e) return null;
+    out.push([key, v, ve]);
+    if (ve + 1 === e) return out;
+    if (b[ve + 1] !== 0x2c) return null;
+    i = ve + 2;
+  }
+}
+
+// A message read from bytes keeps only where they are; each member is parsed when first read and
+// then kept as an ordinary value. A long chat loaded for a turn is then a few objects a message,
+// not the whole parsed chat for the collector to walk while the turn streams.
+const SOURCE = Symbol('bytes');
+const AT = Symbol('at');
+const COUNT = Symbol('members');
+interface Lazy { [SOURCE]: { b: Buffer; parts: StoredParts }; [AT]: number; [COUNT]: number; [key: string]: unknown }
+/** Past this many member names, a message is parsed at once: each name keeps a pair of accessors. */
+const LAZY_KEYS = 64;
+const accessors = new Map<string, PropertyDescriptor>();
+const kept = (o: Lazy, key: string, value: unknown) => {
+  Object.defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
+  return value;
+};
+const bytesOf = (o: Lazy): [Buffer, number, number] => {
+  const { b, parts } = o[SOURCE];
+  const i = o[AT];
+  return [b, parts.starts[i]!, (i + 1 < parts.starts.length ? parts.starts[i + 1]! - 1 : parts.close) - 1];
+};
+/** Member `key` of a lazy message, parsed afresh. */
+function memberOf(o: Lazy, key: string): unknown {
+  const [b, s, e] = bytesOf(o);
+  const m = membersAt(b, s, e)?.find((x) => x[0] === key);
+  if (!m) throw new Error('журнал изменился под прочитанным сообщением');
+  return JSON.parse(b.toString('utf8', m[1], m[2] + 1));
+}
+const isLazyAccessor = (o: object, key: string): boolean => {
+  const get = Object.getOwnPropertyDescriptor(o, key)?.get;
+  return get !== undefined && get === accessors.get(key)?.get;
+};
+const LAZY_PROTO = Object.create(Object.prototype, {
+  // written out whole (an answer, a whole write), it is parsed for that and not kept
+  toJSON: {
+    value(this: Lazy) {
+      // no prototype: a member named __proto__ stays a member
+      const out = Object.create(null) as Record<string, unknown>;
+      for (const k of Object.keys(this)) out[k] = isLazyAccessor(this, k) ? memberOf(this, k) : this[k];
+      return out;
+    },
+  },
+}) as object;
+function accessorOf(key: string): PropertyDescriptor | null {
+  let d = accessors.get(key);
+  if (d) return d;
+  if (accessors.size >= LAZY_KEYS) return null;
+  d = {
+    enumerable: true,
+    configurable: true,
+    get(this: Lazy) { return kept(this, key, memberOf(this, key)); },
+    set(this: Lazy, v: unknown) { kept(this, key, v); },
+  };
+  accessors.set(key, d);
+  return d;
+}
+
+/**
+ * Messages `from` … `to - 1` of bytes taken apart, each read from them as it is used: they read,
+ * change, copy and turn into JSON as the parsed messages would. A message not in the compact form
+ * of an object is parsed at once. The bytes must be ones already read whole.
+ */
+export function storedLazy(b: Buffer, parts: StoredParts, from: number, to: number): unknown[] {
+  const source = { b, parts };
+  const out: unknown[] = [];
+  for (let i = from; i < to; i++) {
+    const s = parts.starts[i]!;
+    const e = (i + 1 < parts.starts.length ? parts.starts[i + 1]! - 1 : parts.close) - 1;
+    const members = membersAt(b, s, e);
+    const ds = members?.map((m) => accessorOf(m[0]));
+    if (!ds || ds.includes(null)) {
+      out.push(JSON.parse(b.toString('utf8', s, e + 1)));
+      continue;
+    }
+    const o = Object.create(LAZY_PROTO) as Lazy;
+    Object.defineProperty(o, SOURCE, { value: source });
+    Object.defineProperty(o, AT, { value: i });
+    Object.defineProperty(o, COUNT, { value: members!.length });
+    members!.forEach((m, k) => Object.defineProperty(o, m[0], ds[k]!));
+    out.push(o);
+  }
+  return out;
+}
+
+/** A message read from bytes whose members are all still unread: its bytes are its JSON. */
+function untouched(m: unknown): Lazy | null {
+  if (typeof m !== 'object' || m === null || !(SOURCE in m)) return null;
+  const o = m as Lazy;
+  const keys = Object.keys(o);
+  return keys.length === o[COUNT] && keys.every((k) => isLazyAccessor(o, k)) ? o : null;
+}
+
+/**
+ * The JSON of a list of messages, the ones read from bytes and still unread taken as those bytes
+ * (neighbours in the file as one piece); null when there are none, and the list is written as usual.
+ */
+export function messagesJson(msgs: readonly unknown[]): Buffer | null {
+  const out: Buffer[] = [];
+  let found = false;
+  let run: { o: Lazy; to: number } | null = null;
+  const close = () => {
+    if (!run) return;
+    const { b, parts } = run.o[SOURCE];
+    const to = run.to;
+    out.push(b.subarray(parts.starts[run.o[AT]]!, to + 1 < parts.starts.length ? parts.starts[to + 1]! - 1 : parts.close));
+    run = null;
+  };
+  for (let i = 0; i < msgs.length; i++) {
+    const o = untouched(msgs[i]);
+    if (o && run && run.o[SOURCE] === o[SOURCE] && o[AT] === run.to + 1) { run.to++; continue; }
+    close();
+    if (i) out.push(COMMA);
+    if (o) { found = true; run = { o, to: o[AT] }; continue; }
+    out.push(Buffer.from(JSON.stringify(msgs[i]) ?? 'null'));
+  }
+  close();
+  return found ? Buffer.concat([OPEN, ...out, SHUT]) : null;
+}
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const SHUT = Buffer.from(']');
+
+/** Whether a message is the person's; one read from bytes and unread is looked at in them. */
+export function isPersons(m: unknown): boolean {
+  const o = untouched(m);
+  const own = o ? personsAt(o[SOURCE].b, o[SOURCE].parts.starts[o[AT]]!) : undefined;
+  return own ?? String((m as { info?: { role?: unknown } } | null)?.info?.role ?? '').toLowerCase() === 'user';
+}
+
 const INFO_HEAD = Buffer.from('{"info":{');
 const ROLE_KEY = Buffer.from('"role"');
 const USER = Buffer.from('"user"');

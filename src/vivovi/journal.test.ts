@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
 import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, logPath, readJournalFile, splitStored, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
+import { foldJournal, isPersons, logPath, messagesJson, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
 import { valueOfBytes } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
@@ -453,6 +453,82 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     expect(JSON.parse(storedListBefore(Buffer.from(text), parts, 0).toString())).toEqual([]);
   });
 
+  it('messages read from the bytes where they are used read, change, copy and write out as the parsed ones', () => {
+    const forms = [
+      '{"info":{"id":"a","role":"user","time":{"created":1}},"parts":[{"id":"p","type":"text","text":"скобки ]}[{ и \\"кавычки\\" \\\\ 🙂"}]}',
+      '{"parts":[{"type":"tool","state":{"input":{"a":[1,{"b":null}]}}}],"x":-1.5e3,"info":{"id":"b","role":"assistant"},"y":true}',
+      '{}',
+      '{"\\u0069nfo":{"id":"c"},"parts":[]}',
+      '{"__proto__":{"id":"d"},"info":{"id":"d"}}',
+      'null',
+      '"просто текст"',
+      '[{"info":{"id":"e"}}]',
+      '7',
+    ];
+    const text = `{"id":"c","msgs":[${forms.join(',')}]}`;
+    const b = Buffer.from(text);
+    const parts = splitStored(b, 1)!;
+    const made = () => storedLazy(b, parts, 0, forms.length) as Record<string, unknown>[];
+    const parsed = () => (JSON.parse(text) as { msgs: Record<string, unknown>[] }).msgs;
+    expect(JSON.stringify(made())).toBe(JSON.stringify(parsed()));
+    expect(structuredClone(made())).toEqual(parsed());
+    expect(made().map((m) => (m && typeof m === 'object' ? [Object.keys(m), { ...m }] : m))).toEqual(parsed().map((m) => (m && typeof m === 'object' ? [Object.keys(m), { ...m }] : m)));
+    // a member read is parsed alone; what is read is kept, so a change to it stays
+    const lazy = made();
+    expect((lazy[0]!.info as { id: string }).id).toBe('a');
+    expect(Object.getOwnPropertyDescriptor(lazy[0], 'parts')?.get).toBeTypeOf('function');
+    expect(lazy[0]!.info).toBe(lazy[0]!.info);
+    const change = (msgs: Record<string, unknown>[]) => {
+      (msgs[0]!.info as { id: string }).id = 'a2';
+      (msgs[0]!.parts as unknown[]).push({ id: 'q' });
+      msgs[1]!.info = { id: 'b2' };
+      delete msgs[1]!.x;
+      msgs[2]!.z = 1;
+      return msgs;
+    };
+    expect(JSON.stringify(change(made()))).toBe(JSON.stringify(change(parsed())));
+    expect(structuredClone(change(made()))).toEqual(change(parsed()));
+    // an answer of them takes the bytes of those still unread, whatever was read, changed or added around them
+    const mixed = [...change(made()), ...made().slice(3), { info: { role: 'user' } }];
+    const plain = [...change(parsed()), ...parsed().slice(3), { info: { role: 'user' } }];
+    expect(JSON.parse(messagesJson(mixed)!.toString())).toEqual(plain);
+    expect(messagesJson(plain)).toBeNull();
+    expect(mixed.map(isPersons)).toEqual(plain.map((m) => (m as { info?: { role?: string } } | null)?.info?.role === 'user'));
+  });
+
+  it('a chat taken for a turn after its opening has its messages read from the file\'s bytes as used, and a file changed between the two is read afresh', async () => {
+    const { j: other, dir } = rig();
+    const long = { id: 'L', title: 'т', time: { created: 1, updated: 2 }, msgs: Array.from({ length: 900 }, (_, i) => ({ info: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user' }, parts: [{ id: `p${i}`, type: 'text', text: `текст ${i} ]}"` }] })) };
+    other.saveNow(long);
+    const { j } = rig(dir);
+    j.summaries([]);
+    const settle = () => new Promise((r) => setTimeout(r, 100));
+    expect((await j.newestAsync('L', 2))!.older).toBe(898);
+    await settle();
+    const t = (await j.takeAsync('L'))!;
+    const msgs = t.msgs as SessionMessage[];
+    expect(Object.getOwnPropertyDescriptor(msgs[3], 'parts')?.get).toBeTypeOf('function');
+    expect(JSON.parse(JSON.stringify(msgs))).toEqual(long.msgs);
+    // a turn changes an old message and adds its own: the journal writes both and reads back the same
+    (msgs[3]!.parts[0] as { text: string }).text = 'исправлено';
+    j.touch('L', 'm3');
+    msgs.push({ info: { id: 'n', role: 'user' }, parts: [] } as unknown as SessionMessage);
+    j.saveNow({ ...t, msgs } as never);
+    const back = readJournalFile(journalPath(dir!, 'L'), 'L')!;
+    expect(JSON.stringify(back.msgs)).toBe(JSON.stringify(msgs));
+    expect((back.msgs as SessionMessage[])[3]!.parts[0]).toMatchObject({ text: 'исправлено' });
+
+    // another writer between the opening's answer and the take
+    const { j: k } = rig(dir);
+    k.summaries([]);
+    await k.newestAsync('L', 2);
+    await settle();
+    const changed = { ...long, msgs: long.msgs.slice(0, 500) };
+    writeFileSync(journalPath(dir!, 'L'), JSON.stringify(journalRecord(changed)));
+    rmSync(logPath(journalPath(dir!, 'L')), { force: true });
+    expect(JSON.parse(JSON.stringify((await k.takeAsync('L'))!.msgs))).toEqual(changed.msgs);
+  });
+
   it('a long chat at rest is answered as its file holds it once the file was read whole at these bytes, and parsed after for the readers that follow', async () => {
     const { j: other, dir } = rig();
     const long = { id: 'L', title: 'т', time: { created: 1, updated: 2 }, msgs: Array.from({ length: 900 }, (_, i) => ({ ...structuredClone(msgs[i % 2]!), info: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user' } })) };
@@ -583,6 +659,21 @@ describe('session operations on journals', () => {
         const s = e.sessions.add(newLiveSession('s', 'rt', '/w', null, 1));
         s.msgs = chat(40) as SessionMessage[];
         return chat(40);
+      }],
+      ['a chat loaded for a turn after its opening, its messages still read from its file', async (e) => {
+        e.replaceJournal('s', { msgs: chat(40) });
+        e.listSessions();
+        await e.openMessages('s', 10);
+        await new Promise((r) => setTimeout(r, 50));
+        const s = e.sessions.add(newLiveSession('s', 'rt', '/w', null, 1));
+        s.msgs = (await e.journal.takeAsync('s'))!.msgs as SessionMessage[];
+        // the turn read a few of them and changed one
+        expect(s.msgs[5]!.info.id).toBe('a2');
+        (s.msgs[7]!.parts[0] as { text: string }).text = 'правка';
+        s.msgs.push(...(turn(40) as SessionMessage[]));
+        const msgs = [...chat(40), ...turn(40)];
+        (msgs[7]!.parts[0] as { text: string }).text = 'правка';
+        return msgs;
       }],
     ];
     it.each(shapes)('%s: its newest messages and how many come before, then those before them', async (_name, make) => {

@@ -9,7 +9,7 @@ import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileS
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
-import { foldPath, logPath, notePath, readJournalBytesAsync, readJournalFile, splitStored, storedListBefore, storedMemberBytes, storedMessages, storedUsers, type Journal, type StoredParts } from './journal-log.js';
+import { foldPath, logPath, notePath, readJournalBytesAsync, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal, type StoredParts } from './journal-log.js';
 import { readSummaryRow, type RowFiles, type SummaryRow } from './journal-summary.js';
 import { holdBytes, holdUnchanged, release } from '../lib/json-once.js';
 
@@ -23,7 +23,7 @@ export const FOLD_QUIET_MS = 30_000;
 /** How many chats' latest reads are kept for the next reader, and for how long. */
 const SHARED_READS = 2;
 const SHARED_READ_MS = 120_000;
-/** Messages parsed at a time when a chat answered as text is parsed after its answer. */
+/** Messages made at a time when a chat answered as text is made a chat after its answer. */
 const PARSE_SLICE = 400;
 
 /** The members a journal holds, in the order they are written. */
@@ -690,8 +690,8 @@ export function createJournal(deps: JournalDeps) {
   };
   /**
    * The chat's file taken apart, its newest `n` messages parsed: only for a file that makes the
-   * chat alone and was read whole at these very bytes before; else null. The whole parse follows,
-   * for the chat's next readers.
+   * chat alone and was read whole at these very bytes before; else null. The chat follows for its
+   * next readers, each message read from these bytes only where it is used.
    */
   const splitAsync = async (id: string, n: number): Promise<typeof split> => {
     await flush(id);
@@ -716,7 +716,7 @@ export function createJournal(deps: JournalDeps) {
       if (shared.has(id) || stampOf(p) !== stamp) return;
       const to = Math.min(parts.starts.length, from + PARSE_SLICE);
       try {
-        for (const m of storedMessages(bytes, parts, from, to)) msgs.push(m);
+        for (const m of storedLazy(bytes, parts, from, to)) msgs.push(m);
       } catch {
         return;
       }

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
 import { createJournal, type Journal } from './journal.js';
 import { createRowThread, type RowReader } from './journal-fold.js';
+import { isPersons, messagesJson } from './journal-log.js';
 import { journalSummary, type SummaryRow } from './journal-summary.js';
 import type { ModelRef, SessionMessage } from './records.js';
 import type { EngineParts } from './engine-parts.js';
@@ -88,7 +89,12 @@ export function workspaceDirectory(dir: unknown): string {
 }
 
 type WithRole = { info?: { role?: unknown } | null };
-const usersIn = (msgs: readonly WithRole[]) => msgs.filter((m) => String(m?.info?.role ?? '').toLowerCase() === 'user').length;
+const usersIn = (msgs: readonly WithRole[]) => msgs.filter(isPersons).length;
+/** An answer of messages: those a loaded chat still holds as its file's bytes go as those bytes. */
+const answerOf = (msgs: readonly unknown[]): unknown => {
+  const b = messagesJson(msgs);
+  return b ? valueOfBytes(b) : msgs;
+};
 
 /**
  * An opening's first answer: the chat's newest `n` messages, how many come before them, and how
@@ -240,7 +246,8 @@ export function createSessionOps(d: SessionOpsDeps) {
       return { answer, newest };
     }
     const msgs = await sessionMessages(sid);
-    return { answer: page ? chatPage(msgs, page) : msgs, newest: msgs, whole: true };
+    if (!page) return { answer: answerOf(msgs), newest: msgs, whole: true };
+    return { answer: chatPage(msgs, page), newest: msgs, whole: true };
   }
 
   /**
@@ -250,7 +257,8 @@ export function createSessionOps(d: SessionOpsDeps) {
   async function olderMessages(sid: string, before: string): Promise<unknown> {
     const b = d.sessions.has(sid) ? null : d.journal.olderBytes(sid, before);
     if (b) return valueOfBytes(b);
-    return messagesBefore(await sessionMessages(sid), before);
+    const older = messagesBefore(await sessionMessages(sid), before);
+    return older && answerOf(older);
   }
 
   async function engineTranscript(sid: string): Promise<unknown> {
