@@ -163,6 +163,17 @@ export interface StoredParts {
   close: number;
 }
 
+/** The member name at `b[i]`, not one of `keys` (it joins them): the name and where its value begins; null for any other form. */
+function memberName(b: Buffer, i: number, keys: Set<string>): [key: string, value: number] | null {
+  if (b[i] !== QUOTE) return null;
+  const k = stringEnd(b, i);
+  if (k < 0 || b[k + 1] !== 0x3a) return null;
+  const key = JSON.parse(b.toString('utf8', i, k + 1)) as string;
+  if (keys.has(key)) return null;
+  keys.add(key);
+  return [key, k + 2];
+}
+
 /**
  * The members of a journal's bytes, its messages left as they are but for the newest `n`, parsed.
  * Only for the compact form this core writes (no white space between members, each member once,
@@ -178,13 +189,9 @@ export function splitStored(b: Buffer, n: number): StoredParts | null {
   let i = 1;
   try {
     while (i < b.length) {
-      if (b[i] !== QUOTE) return null;
-      const k = stringEnd(b, i);
-      if (k < 0 || b[k + 1] !== 0x3a) return null;
-      const key = JSON.parse(b.toString('utf8', i, k + 1)) as string;
-      if (keys.has(key)) return null;
-      keys.add(key);
-      const v = k + 2;
+      const named = memberName(b, i, keys);
+      if (!named) return null;
+      const [key, v] = named;
       let e: number;
       if (key === 'msgs') {
         if (b[v] !== 0x5b) return null;
@@ -240,13 +247,9 @@ function membersAt(b: Buffer, s: number, e: number): [key: string, from: number,
   if (s + 1 === e) return out;
   const keys = new Set<string>();
   for (let i = s + 1; ; ) {
-    if (b[i] !== QUOTE) return null;
-    const k = stringEnd(b, i);
-    if (k < 0 || b[k + 1] !== 0x3a) return null;
-    const key = JSON.parse(b.toString('utf8', i, k + 1)) as string;
-    if (keys.has(key)) return null;
-    keys.add(key);
-    const v = k + 2;
+    const named = memberName(b, i, keys);
+    if (!named) return null;
+    const [key, v] = named;
     const ve = valueEnd(b, v);
     if (ve < 0 || ve >= e) return null;
     out.push([key, v, ve]);
