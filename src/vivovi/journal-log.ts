@@ -234,10 +234,12 @@ export function splitStored(b: Buffer, n: number): StoredParts | null {
   }
 }
 
+/** Where the bytes of messages before `to` end: the comma before message `to`, or the list's close. */
+const endBefore = (parts: StoredParts, to: number): number => (to < parts.starts.length ? parts.starts[to]! - 1 : parts.close);
+
 /** Messages `from` … `to - 1` of bytes taken apart, parsed. */
 export function storedMessages(b: Buffer, parts: StoredParts, from: number, to: number): unknown[] {
-  const end = to < parts.starts.length ? parts.starts[to]! - 1 : parts.close;
-  return from < to ? (JSON.parse(`[${b.toString('utf8', parts.starts[from], end)}]`) as unknown[]) : [];
+  return from < to ? (JSON.parse(`[${b.toString('utf8', parts.starts[from], endBefore(parts, to))}]`) as unknown[]) : [];
 }
 
 /** Each member of the compact JSON object `b[s]` … `b[e]`: its key and where its value lies; null for any other form. */
@@ -276,7 +278,7 @@ const kept = (o: Lazy, key: string, value: unknown) => {
 const bytesOf = (o: Lazy): [Buffer, number, number] => {
   const { b, parts } = o[SOURCE];
   const i = o[AT];
-  return [b, parts.starts[i]!, (i + 1 < parts.starts.length ? parts.starts[i + 1]! - 1 : parts.close) - 1];
+  return [b, parts.starts[i]!, endBefore(parts, i + 1) - 1];
 };
 /** Member `key` of a lazy message, parsed afresh. */
 function memberOf(o: Lazy, key: string): unknown {
@@ -324,7 +326,7 @@ export function storedLazy(b: Buffer, parts: StoredParts, from: number, to: numb
   const out: unknown[] = [];
   for (let i = from; i < to; i++) {
     const s = parts.starts[i]!;
-    const e = (i + 1 < parts.starts.length ? parts.starts[i + 1]! - 1 : parts.close) - 1;
+    const e = endBefore(parts, i + 1) - 1;
     const members = membersAt(b, s, e);
     const ds = members?.map((m) => accessorOf(m[0]));
     if (!ds || ds.includes(null)) {
@@ -361,7 +363,7 @@ export function messagesJson(msgs: readonly unknown[]): Buffer | null {
     if (!run) return;
     const { b, parts } = run.o[SOURCE];
     const to = run.to;
-    out.push(b.subarray(parts.starts[run.o[AT]]!, to + 1 < parts.starts.length ? parts.starts[to + 1]! - 1 : parts.close));
+    out.push(b.subarray(parts.starts[run.o[AT]]!, endBefore(parts, to + 1)));
     run = null;
   };
   for (let i = 0; i < msgs.length; i++) {
@@ -440,8 +442,7 @@ export function storedUsers(b: Buffer, parts: StoredParts, to: number): number {
 /** Messages 0 … `to - 1` of bytes taken apart, as the JSON of their list, unparsed. */
 export function storedListBefore(b: Buffer, parts: StoredParts, to: number): Buffer {
   if (to <= 0) return Buffer.from('[]');
-  const end = to < parts.starts.length ? parts.starts[to]! - 1 : parts.close;
-  return Buffer.concat([Buffer.from('['), b.subarray(parts.starts[0], end), Buffer.from(']')]);
+  return Buffer.concat([Buffer.from('['), b.subarray(parts.starts[0], endBefore(parts, to)), Buffer.from(']')]);
 }
 
 /**
