@@ -115,6 +115,8 @@ export function messagesBefore<M extends { info?: { id?: unknown } | null }>(msg
 const OPEN_NEWEST = 32;
 /** A message of the person's with text: where a turn begins. */
 const askedInText = (m: SessionMessage) => m?.info?.role === 'user' && Array.isArray(m.parts) && m.parts.some((p) => p?.type === 'text');
+/** Whether a stored chat's newest messages show it at rest: a turn asked, and none left unended for the engine to settle. */
+export const atRest = (newest: readonly SessionMessage[]): boolean => newest.some(askedInText) && !unfinishedTurn(newest);
 
 export type SessionOpsDeps = Pick<EngineParts, 'opts' | 'sessions' | 'journal' | 'link' | 'life' | 'stops' | 'flights' | 'compaction' | 'api' | 'log' | 'started' | 'storeDir'>;
 
@@ -236,7 +238,7 @@ export function createSessionOps(d: SessionOpsDeps) {
     const stored = !d.sessions.has(sid);
     const t = !stored ? null : page ? await d.journal.newestAsync(sid, n) : await d.journal.messagesBytesAsync(sid, n);
     const newest = (t?.newest ?? []) as SessionMessage[];
-    const settled = d.opts.attachUrl || !d.started() || (newest.some(askedInText) && !unfinishedTurn(newest));
+    const settled = d.opts.attachUrl || !d.started() || atRest(newest);
     if (t && settled && !d.sessions.has(sid)) {
       if (!page) return { answer: valueOfBytes((t as { bytes: Buffer }).bytes), newest };
       // the newest parsed for the checks may be more than the page: those before it count as older
