@@ -18,6 +18,7 @@ import { resumeKindOf, turnErrorText, type TurnEnd, type TurnResult } from './tu
 import type { TurnState } from './turn-state.js';
 import type { Workspace } from './workspace.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
+import { copyWith, copyWithEntry } from '../store/map-copy.js';
 
 // Sending a turn: the checks before it, the chat made for a first message, the
 // person's message shown at once, the chat's turn fields, the core's `send`
@@ -112,9 +113,9 @@ export function createSend(deps: SendDeps) {
     if (!list.length && !cur?.order.some((id) => id.startsWith('unsent-'))) return;
     update(sid, (s) => {
       const order = s.order.filter((id) => !id.startsWith('unsent-'));
-      const msgs = { ...s.msgs };
-      const partsOf = { ...s.partsOf };
-      const parts = { ...s.parts };
+      const msgs = copyWith(s.msgs);
+      const partsOf = copyWith(s.partsOf);
+      const parts = copyWith(s.parts);
       for (const id of s.order) if (id.startsWith('unsent-')) {
         delete msgs[id];
         delete partsOf[id];
@@ -282,8 +283,8 @@ export function createSend(deps: SendDeps) {
         logCursorId: null,
         billingPrompt: text,
         order: [...s.order.filter((id) => !id.startsWith('unsent-')), opt.mid, ...s.order.filter((id) => id.startsWith('unsent-'))],
-        msgs: { ...s.msgs, [opt.mid]: opt.info },
-        partsOf: { ...s.partsOf, [opt.mid]: opt.ids },
+        msgs: copyWithEntry(s.msgs, opt.mid, opt.info),
+        partsOf: copyWithEntry(s.partsOf, opt.mid, opt.ids),
         ...withLive(s, ...Object.values(opt.parts)),
       }));
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });

@@ -10,6 +10,7 @@ import { guard } from './deps.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, type Frame } from './frame.js';
 import type { Toasts } from './toasts.js';
 import type { TurnState } from './turn-state.js';
+import { copyWith, copyWithEntry } from '../store/map-copy.js';
 
 // The session event reducer: the only road by which live engine output enters
 // the store. Part updates and text deltas are buffered and applied every 50 ms,
@@ -168,7 +169,7 @@ export function createSessionEvents(deps: ReducerDeps) {
     const mid = str(part.messageID);
     if (!mid) return view;
     let next = view;
-    if (!next.msgs[mid]) next = { ...next, order: [...next.order, mid], msgs: { ...next.msgs, [mid]: { id: mid, role: 'assistant' } } };
+    if (!next.msgs[mid]) next = { ...next, order: [...next.order, mid], msgs: copyWithEntry(next.msgs, mid, { id: mid, role: 'assistant' }) };
     return next;
   }
 
@@ -189,7 +190,7 @@ export function createSessionEvents(deps: ReducerDeps) {
     const parts = dropSettled(view.parts, carried);
     const live = { ...(view.liveParts ?? {}) };
     for (const id of carried) delete live[id];
-    return { ...view, parts, liveParts: live, partsOf: { ...view.partsOf, [mid]: ids.filter((id) => !gone.has(id)) } };
+    return { ...view, parts, liveParts: live, partsOf: copyWithEntry(view.partsOf, mid, ids.filter((id) => !gone.has(id))) };
   }
 
   function viewPatch(before: View, after: View): Partial<SessionState> {
@@ -277,8 +278,8 @@ export function createSessionEvents(deps: ReducerDeps) {
           live[id] = { ...p, messageID: info.id, ...(p.type === 'text' ? { carried: true } : {}) };
         }
         order = order.filter((id) => !id.startsWith('tmp-'));
-        msgs = { ...msgs };
-        partsOf = { ...partsOf };
+        msgs = copyWith(msgs);
+        partsOf = copyWith(partsOf);
         for (const id of Object.keys(msgs)) if (id.startsWith('tmp-')) {
           delete msgs[id];
           delete partsOf[id];
@@ -287,13 +288,13 @@ export function createSessionEvents(deps: ReducerDeps) {
       const known = Boolean(s.msgs[info.id]);
       const merged: MessageInfo = { ...(msgs[info.id] ?? {}), ...info };
       if (steering || info.steering) merged.steering = true;
-      msgs = msgs === s.msgs ? { ...msgs, [info.id]: merged } : Object.assign(msgs, { [info.id]: merged });
+      msgs = msgs === s.msgs ? copyWithEntry(msgs, info.id, merged) : Object.assign(msgs, { [info.id]: merged });
       if (!known && !order.includes(info.id)) order = [...order, info.id];
       const patch: Partial<SessionState> = { order, msgs, parts };
       if (live !== s.liveParts) patch.liveParts = live;
       if (carried.length) {
         const own = (partsOf[info.id] ?? []).filter((id) => !carried.includes(id));
-        partsOf = { ...partsOf, [info.id]: [...carried, ...own] };
+        partsOf = copyWithEntry(partsOf, info.id, [...carried, ...own]);
       }
       if (partsOf !== s.partsOf) patch.partsOf = partsOf;
       return withDelegationWait(s, patch, sid);

@@ -9,6 +9,7 @@ import type { SessionEvents, StopTicket } from './session-events.js';
 import type { Toasts } from './toasts.js';
 import { turnErrorText, type TurnEnd } from './turn-end.js';
 import type { TurnState } from './turn-state.js';
+import { copyWith, copyWithEntry } from '../store/map-copy.js';
 
 // Stopping a turn. A stop of an engine chat is scoped to the turn's ticket and
 // is final only when the engine's receipt proves the ticket stopped with no
@@ -214,18 +215,18 @@ export function createStop(deps: StopDeps) {
       const tid = `${mid}-t`;
       update(sid, (s) => ({
         order: [...s.order, mid],
-        msgs: { ...s.msgs, [mid]: { id: mid, role: 'user', optimistic: true, steering: true } },
-        partsOf: { ...s.partsOf, [mid]: [tid] },
-        parts: { ...s.parts, [tid]: { id: tid, messageID: mid, type: 'text', text } },
+        msgs: copyWithEntry(s.msgs, mid, { id: mid, role: 'user', optimistic: true, steering: true }),
+        partsOf: copyWithEntry(s.partsOf, mid, [tid]),
+        parts: copyWithEntry(s.parts, tid, { id: tid, messageID: mid, type: 'text', text }),
       }));
       try {
         await call(bridge, 'steer', [sid, text, { agent: deps.agentKindOf?.(sid) ?? null, attachments }], null);
         return true;
       } catch (err) {
         update(sid, (s) => {
-          const msgs = { ...s.msgs };
-          const partsOf = { ...s.partsOf };
-          const parts = { ...s.parts };
+          const msgs = copyWith(s.msgs);
+          const partsOf = copyWith(s.partsOf);
+          const parts = copyWith(s.parts);
           delete msgs[mid];
           delete partsOf[mid];
           delete parts[tid];

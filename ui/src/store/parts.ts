@@ -1,4 +1,5 @@
 import type { MessagePart, SessionState } from './types.js';
+import { copyWith, copyWithEntry } from './map-copy.js';
 
 // Streamed writes go into a small overlay of the chat's live parts, so one
 // delta costs the same in a chat of ten messages and of a thousand; the
@@ -28,7 +29,7 @@ export function messageParts(session: PartsView | null | undefined, messageId: s
 export function foldLiveParts(session: PartsView): Partial<SessionState> {
   const live = session.liveParts;
   if (!live || !Object.keys(live).length) return {};
-  return { parts: { ...session.parts, ...live }, liveParts: {} };
+  return { parts: copyWith(session.parts, live), liveParts: {} };
 }
 
 /**
@@ -38,14 +39,14 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
 export function withLive(session: PartsView, ...parts: Array<MessagePart & { id: string }>): Partial<SessionState> {
   const live = { ...(session.liveParts ?? {}) };
   for (const part of parts) live[part.id] = part;
-  if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: { ...session.parts, ...live }, liveParts: {} };
+  if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: copyWith(session.parts, live), liveParts: {} };
   return { liveParts: live };
 }
 
 /** The settled map without `ids`: the same map when none of them is in it, as a running turn's parts are not. */
 export function dropSettled(parts: Record<string, MessagePart>, ids: readonly string[]): Record<string, MessagePart> {
   if (!ids.some((id) => Object.hasOwn(parts, id))) return parts;
-  const out = { ...parts };
+  const out = copyWith(parts);
   for (const id of ids) delete out[id];
   return out;
 }
@@ -54,7 +55,7 @@ export function dropSettled(parts: Record<string, MessagePart>, ids: readonly st
 export function putPart(session: PartsView, messageId: string, part: MessagePart & { id: string }): Partial<SessionState> {
   const patch = withLive(session, part);
   const ids = session.partsOf[messageId];
-  if (!ids || !ids.includes(part.id)) patch.partsOf = { ...session.partsOf, [messageId]: [...(ids ?? []), part.id] };
+  if (!ids || !ids.includes(part.id)) patch.partsOf = copyWithEntry(session.partsOf, messageId, [...(ids ?? []), part.id]);
   return patch;
 }
 

@@ -1,0 +1,26 @@
+// Copies of a chat's keyed maps (`msgs`, `partsOf`, `parts`). A long chat's maps hold tens of
+// thousands of keys, and Chromium builds an object spread of such a map on a slow path: a loop
+// over its keys makes the same copy in well under half the time.
+
+function lay<T>(out: Record<string, T>, from: Readonly<Record<string, T>>): void {
+  const keys = Object.keys(from);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    // as a spread does: an own entry, never the prototype's setter
+    if (k === '__proto__') Object.defineProperty(out, k, { value: from[k], enumerable: true, writable: true, configurable: true });
+    else out[k] = from[k]!;
+  }
+}
+
+/** A copy of `map` with `patch`'s entries laid over it: what `{ ...map, ...patch }` gives. */
+export function copyWith<T>(map: Readonly<Record<string, T>>, patch?: Readonly<Record<string, T>>): Record<string, T> {
+  const out: Record<string, T> = {};
+  lay(out, map);
+  if (patch) lay(out, patch);
+  return out;
+}
+
+/** A copy of `map` with one entry set: what `{ ...map, [key]: value }` gives. */
+export function copyWithEntry<T>(map: Readonly<Record<string, T>>, key: string, value: NoInfer<T>): Record<string, T> {
+  return copyWith(map, { [key]: value } as Record<string, T>);
+}
