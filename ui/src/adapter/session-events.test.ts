@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldTextIds } from '../store/acceptance.js';
+import { liveFlushDue } from '../store/live-flush.js';
 import { messageParts, partOf } from '../store/parts.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
@@ -98,6 +99,18 @@ describe('buffered parts and deltas', () => {
     expect(chat().msgs.a).toMatchObject({ role: 'assistant' });
     expect(messageParts(chat(), 'a')[0]!.text).toBe('слово '.repeat(30));
     expect(messageParts(chat('t'), 'b')[0]!.text).toBe('ещё '.repeat(30));
+  });
+
+  it('tells the page a flush is to come while the buffers hold streamed events, until it lands', () => {
+    const { ev } = setup();
+    ev('s', 'message.part.delta', { field: 'text', delta: 'слово ', partID: 'p', messageID: 'a' });
+    expect(liveFlushDue()).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(liveFlushDue()).toBe(false);
+    ev('s', 'message.part.updated', { part: { id: 'p', messageID: 'a', type: 'text', text: 'слово два' } });
+    expect(liveFlushDue()).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(liveFlushDue()).toBe(false);
   });
 
   it('a streamed delta does not copy the chat’s messages or settled parts', () => {

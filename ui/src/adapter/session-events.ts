@@ -3,6 +3,7 @@ import { normalizeBestPick } from '../store/best-swarm.js';
 import { normalizeTurnPhase } from '../store/auto-resume.js';
 import { sameBillingTicket, titleDecision } from '../store/chat-titles.js';
 import { delegationWait } from '../store/media.js';
+import { noteLiveFlushDue } from '../store/live-flush.js';
 import { dropSettled, partOf, putPart, withLive } from '../store/parts.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 import type { ActionsDeps } from './deps.js';
@@ -145,7 +146,9 @@ export function createSessionEvents(deps: ReducerDeps) {
   // -- buffered parts and deltas
 
   function armFlush(): void {
-    if (flushTimer === null) flushTimer = clock.setTimeout(flushLiveBuffers, FLUSH_MS);
+    if (flushTimer !== null) return;
+    flushTimer = clock.setTimeout(flushLiveBuffers, FLUSH_MS);
+    noteLiveFlushDue(true);
   }
 
   function bufferPart(sid: string, part: MessagePart & { id: string }, final: boolean): void {
@@ -206,6 +209,7 @@ export function createSessionEvents(deps: ReducerDeps) {
   function flushLiveBuffers(): void {
     if (flushTimer !== null) clock.clearTimeout(flushTimer);
     flushTimer = null;
+    noteLiveFlushDue(false);
     const bySid = new Map<string, { parts: Array<{ part: MessagePart & { id: string }; final: boolean }>; deltas: Array<{ id: string; messageID: string; text: string }> }>();
     const slot = (sid: string) => {
       let s = bySid.get(sid);

@@ -4,12 +4,14 @@ import type { FeedActions } from './feed-actions';
 import { loadHighlighter } from './highlighter';
 import { closeOpenMarkdown } from './markdown-text';
 import { MessageMarkdown, revealProgress } from './MessageMarkdown';
+import { noteLiveFlushDue } from '../store/live-flush';
 import { mount, text, unmountAll } from './testing';
 
 afterEach(() => {
   unmountAll();
   vi.useRealTimers();
   revealProgress.clear();
+  noteLiveFlushDue(false);
 });
 
 const NB = /\u00A0/g;
@@ -178,6 +180,31 @@ describe('typewriter reveal', () => {
     act(() => vi.advanceTimersByTime(40));
     expect(text(m.el).replace(NB, ' ')).toBe(first + 'b'.repeat(20));
     expect(revealProgress.get('k')).toBe(70);
+  });
+
+  it('while a flush of the stream is to come, leaves its next step to the render that flush brings', () => {
+    const first = 'a'.repeat(50);
+    const m = mount(<MessageMarkdown streaming streamKey="kf">{first}</MessageMarkdown>);
+    m.rerender(<MessageMarkdown streaming streamKey="kf">{first + 'b'.repeat(110)}</MessageMarkdown>);
+    noteLiveFlushDue(true);
+    act(() => vi.advanceTimersByTime(40));
+    expect(text(m.el)).toBe(first);
+    // the flush lands: its render shows the step, with no render of the reveal's own
+    noteLiveFlushDue(false);
+    m.rerender(<MessageMarkdown streaming streamKey="kf">{first + 'b'.repeat(120)}</MessageMarkdown>);
+    expect(text(m.el).replace(NB, ' ')).toBe(first + 'b'.repeat(22));
+    act(() => vi.advanceTimersByTime(3000));
+    expect(text(m.el)).toBe(first + 'b'.repeat(120));
+  });
+
+  it('a flush that brings other text holds the reveal back one step at most', () => {
+    const m = mount(<MessageMarkdown streaming streamKey="ko">{'a'.repeat(50)}</MessageMarkdown>);
+    m.rerender(<MessageMarkdown streaming streamKey="ko">{'a'.repeat(150)}</MessageMarkdown>);
+    noteLiveFlushDue(true);
+    act(() => vi.advanceTimersByTime(80));
+    expect(text(m.el).length).toBeGreaterThan(50);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(text(m.el)).toBe('a'.repeat(150));
   });
 
   it('a component made again mid-reveal goes on from its stored count', () => {

@@ -6,6 +6,7 @@ import remarkGfm from 'remark-gfm';
 import type { PluggableList } from 'unified';
 import { maskApiKeys } from '../store/api-keys';
 import { currentSession, useAppStore } from '../store/app-store';
+import { liveFlushDue } from '../store/live-flush';
 import { rewriteAnswerLinks } from '../store/final-answer';
 import { mediaLinksPlugin } from '../store/media';
 import { isDocumentFile } from '../store/turn-files';
@@ -17,6 +18,8 @@ import { SETTLED_LINES_MIN, lineEndAt } from './settled-lines';
 import { CheckIcon, ChevronIcon, CopyIcon } from './icons';
 import {
   CHUNK_MAX,
+  PIECE_TAIL,
+  PIECE_TAIL_SPARE,
   REVEAL_TICK_MS,
   closeOpenMarkdown,
   cutLongText,
@@ -263,6 +266,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, piece = false, chunk
 });
 
 const FILE_REF_HINT = /MEDIA:|\[|`/i;
+/** how long after a step a render that brings streamed text takes the next one */
+const STEP_DUE_MS = REVEAL_TICK_MS / 2;
 
 function useRevealed(body: string, streaming: boolean, streamKey: string | undefined): number {
   const [r, setR] = useState(() => {
@@ -270,7 +275,17 @@ function useRevealed(body: string, streaming: boolean, streamKey: string | undef
     return stored !== undefined ? Math.min(stored, body.length) : body.length;
   });
   const current = useRef(r);
-  current.current = r;
+  const stepAt = useRef(Date.now());
+  // a render that brings streamed text takes the step that is due: the live buffers' flush and the
+  // reveal then draw in one commit (the steps of its own below wait a tick while a flush is to come)
+  let shown = r;
+  const since = Date.now() - stepAt.current;
+  if (streaming && r < body.length && since >= STEP_DUE_MS) {
+    shown = r + revealStep(body.length - r, true, Math.min(since, 2 * REVEAL_TICK_MS));
+    stepAt.current = Date.now();
+    setR(shown);
+  }
+  current.current = shown;
   useLayoutEffect(() => {
     if (!streamKey) return;
     if (r >= body.length) revealProgress.delete(streamKey);
@@ -287,18 +302,25 @@ function useRevealed(body: string, streaming: boolean, streamKey: string | undef
       return;
     }
     if (current.current === len) return;
+    // once per growth: text of this stream to come in a flush soon brings the step with it
+    let waited = false;
     const timer = setInterval(() => {
+      if (streaming && !waited && liveFlushDue()) {
+        waited = true;
+        return;
+      }
       const step = revealStep(len - current.current, streaming);
       if (step <= 0) {
         clearInterval(timer);
         return;
       }
       current.current += step;
+      stepAt.current = Date.now();
       setR(current.current);
     }, REVEAL_TICK_MS);
     return () => clearInterval(timer);
   }, [body, streaming]);
-  return Math.min(r, body.length);
+  return Math.min(shown, body.length);
 }
 
 function useChunk(r: number, streaming: boolean): { size: number; parity: boolean } {
@@ -333,12 +355,13 @@ interface Paragraph {
  * The growing paragraph of a streaming text, as settled pieces and a tail: each piece is parsed
  * once, and its text stays the same node, so a new chunk costs the tail's parse and layout only.
  */
-function usePieces(block: string | undefined, streaming: boolean): RefObject<Paragraph> | null {
+function usePieces(block: string | undefined, streaming: boolean, chunk: number): RefObject<Paragraph> | null {
   const known = useRef<Paragraph>({ text: '', cuts: [], lines: [], width: 0 });
   if (!streaming || !block) return null;
   const k = known.current;
   const same = block.startsWith(k.text);
-  const cuts = paragraphCuts(block, same ? k.cuts : []);
+  // the tail holds the fading chunk and little more: it is parsed and laid out again on every step
+  const cuts = paragraphCuts(block, same ? k.cuts : [], Math.min(PIECE_TAIL, chunk + PIECE_TAIL_SPARE));
   known.current = { text: block, cuts, lines: same ? k.lines : [], width: k.width };
   return cuts.length ? known : null;
 }
@@ -413,7 +436,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
   // keyed by the visible text, not the whole: a flush that reveals nothing new redoes nothing
   const visible = cut.body.slice(0, r);
   const blocks = useMemo(() => splitBlocks(rewriteAnswerLinks(mend ? closeOpenMarkdown(visible) : visible)), [visible, mend]);
-  const known = usePieces(blocks[blocks.length - 1], mend);
+  const known = usePieces(blocks[blocks.length - 1], mend, chunk.size);
   const para = useRef<HTMLParagraphElement>(null);
   useSettledLines(para, known, blocks.length);
   const look = chunkClass(chunk.parity, r < cut.body.length);
