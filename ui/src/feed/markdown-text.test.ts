@@ -96,6 +96,13 @@ describe('settled pieces of a growing paragraph', () => {
     expect(ok(text, paragraphCuts(text))).toBe(true);
   });
 
+  it.each([40, 120, PIECE_TAIL])('leaves a tail of %i characters and not much more when asked for it', (tail) => {
+    const text = fill(600);
+    const last = paragraphCuts(text, [], tail).pop()!;
+    expect(text.length - last).toBeGreaterThan(tail);
+    expect(text.length - last).toBeLessThan(tail + PIECE_CHARS + 16);
+  });
+
   it('keeps the cuts it found as the text grows, and the pieces join back to the text', () => {
     const short = fill(300);
     const long = `${short} ${fill(300)}`;

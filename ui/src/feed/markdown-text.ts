@@ -47,11 +47,11 @@ export function cutNoteText(shown: number, total: number): string {
   return `${head} ${shown} ${noun} из ${total}: остальное не рисуется, иначе окно перестаёт отвечать.`;
 }
 
-/** How many characters one reveal tick adds. */
-export function revealStep(remaining: number, streaming: boolean): number {
+/** How many characters one reveal step adds, `tickMs` after the step before it. */
+export function revealStep(remaining: number, streaming: boolean, tickMs = REVEAL_TICK_MS): number {
   if (remaining <= 0) return 0;
   const span = streaming ? REVEAL_SPAN_MS : REVEAL_SETTLE_SPAN_MS;
-  return Math.min(remaining, Math.max(REVEAL_MIN_STEP, Math.ceil((remaining * REVEAL_TICK_MS) / span)));
+  return Math.min(remaining, Math.max(REVEAL_MIN_STEP, Math.ceil((remaining * tickMs) / span)));
 }
 
 const FENCE_LINE = /^ {0,3}(?:```|~~~)/;
@@ -225,6 +225,8 @@ export function splitBlocks(text: string): string[] {
 export const PIECE_CHARS = 512;
 /** What stays in the growing tail, parsed again on every reveal step: the largest fading chunk. */
 export const PIECE_TAIL = CHUNK_MAX;
+/** Characters the tail keeps beyond the fading chunk it must hold. */
+export const PIECE_TAIL_SPARE = 32;
 
 // A settled piece holds no markup that could pair with something after it, nor anything the text
 // steps read across a blank: no emphasis, code, math, links, HTML, escapes, entities or TeX marks.
@@ -253,14 +255,15 @@ function cutsCleanly(text: string, at: number): boolean {
 
 /**
  * Where a growing one-line paragraph is cut into settled pieces, each of which parses alone to
- * what it is inside the whole, so that a streaming answer parses only its tail. `known` are the
- * cuts of an earlier, shorter state of the same text; they are kept as they are.
+ * what it is inside the whole, so that a streaming answer parses only its tail, which keeps at
+ * least `tail` characters. `known` are the cuts of an earlier, shorter state of the same text;
+ * they are kept as they are.
  */
-export function paragraphCuts(text: string, known: readonly number[] = []): number[] {
+export function paragraphCuts(text: string, known: readonly number[] = [], tail = PIECE_TAIL): number[] {
   if (!/^\p{L}/u.test(text) || text.includes('\n')) return [];
   const cuts = [...known];
   let from = cuts.length ? cuts[cuts.length - 1]! + 1 : 0;
-  const limit = text.length - PIECE_TAIL;
+  const limit = text.length - tail;
   for (;;) {
     let at = text.indexOf(' ', from + PIECE_CHARS);
     while (at >= 0 && at <= limit && !cutsCleanly(text, at)) at = text.indexOf(' ', at + 1);
