@@ -98,3 +98,38 @@ describe('files that moved', () => {
     expect(store.getState().preview).toEqual({ path: '/new/a.txt', name: 'a.txt' });
   });
 });
+
+describe('the files a check states', () => {
+  it('are the person’s attached files and the files the agent wrote, in the chat’s order, against its current folder', async () => {
+    const { zq, internals } = setup({ statFiles: {} });
+    const write = (id: string, mid: string, path: string) => ({ id, messageID: mid, type: 'tool', tool: 'write', state: { status: 'completed', input: { filePath: path } } });
+    internals.frame.updateSessionState('c', () => ({
+      workspace: '/w',
+      order: ['u1', 'a1', 'u2'],
+      msgs: { u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant' }, u2: { id: 'u2', role: 'user' } },
+      partsOf: { u1: ['f1'], a1: ['w1', 'r1'], u2: ['t2'] },
+      parts: {
+        f1: { id: 'f1', messageID: 'u1', type: 'file', path: 'вход.csv' },
+        w1: write('w1', 'a1', 'отчёт.md'),
+        r1: { id: 'r1', messageID: 'a1', type: 'tool', tool: 'read', state: { status: 'completed', input: { filePath: 'чужой.txt' } } },
+        t2: { id: 't2', messageID: 'u2', type: 'text', text: 'ещё' },
+      },
+    }));
+    await internals.ops.refreshFileStats('c');
+    // the next turn writes a file of its own
+    internals.frame.updateSessionState('c', (s) => ({
+      order: [...s.order, 'a2'],
+      msgs: { ...s.msgs, a2: { id: 'a2', role: 'assistant' } },
+      partsOf: { ...s.partsOf, a2: ['w2'] },
+      parts: { ...s.parts, w2: write('w2', 'a2', 'итог.md') },
+    }));
+    await internals.ops.refreshFileStats('c');
+    internals.frame.updateSessionState('c', () => ({ workspace: '/moved' }));
+    await internals.ops.refreshFileStats('c');
+    expect(zq.callsOf('statFiles').map(([paths]) => paths)).toEqual([
+      ['/w/вход.csv', '/w/отчёт.md'],
+      ['/w/вход.csv', '/w/отчёт.md', '/w/итог.md'],
+      ['/moved/вход.csv', '/moved/отчёт.md', '/moved/итог.md'],
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 import { deliverablePaths, type ResultManifest } from '../store/acceptance.js';
-import { messageIndex, type IndexedMessage } from '../store/message-index.js';
+import { chatKey, messageIndex, type IndexedMessage } from '../store/message-index.js';
+import { createPrefixFold } from '../store/prefix-fold.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
 import { keepSameMap } from '../store/sessions.js';
 import type { ArtifactRecord, SessionState } from '../store/types.js';
@@ -44,8 +45,36 @@ function messageFiles(m: IndexedMessage, folder: string): string[] {
   return out;
 }
 
-// kept per message: a turn's end reads the files of its own turn, not of the whole chat again
-const filesOfMessage = new WeakMap<IndexedMessage, { folder: string; paths: string[] }>();
+/** The files of the messages that have any, the newest first. */
+interface Files {
+  paths: string[];
+  prev: Files | null;
+}
+
+// the chat's folder, for the step of the fold in progress
+let foldFolder = '';
+// a fold per chat and folder: a turn's end reads the files of its own turn, not of the whole chat again
+const filesUpTo = createPrefixFold<IndexedMessage, Files | null>({
+  init: () => null,
+  step: (acc, m) => {
+    const paths = messageFiles(m, foldFolder);
+    return paths.length ? { paths, prev: acc } : acc;
+  },
+});
+const flatOf = new WeakMap<Files, string[]>();
+
+function flat(files: Files | null): string[] {
+  if (!files) return [];
+  let out = flatOf.get(files);
+  if (!out) {
+    const chain: Files[] = [];
+    for (let f: Files | null = files; f; f = f.prev) chain.push(f);
+    out = [];
+    for (let i = chain.length - 1; i >= 0; i--) for (const p of chain[i]!.paths) out.push(p);
+    flatOf.set(files, out);
+  }
+  return out;
+}
 
 export function createChatOps(deps: ChatOpsDeps) {
   const { store, bridge, clock, frame, toasts } = deps;
@@ -114,13 +143,8 @@ export function createChatOps(deps: ChatOpsDeps) {
   /** The person's attached files and the files the agent wrote, resolved against the chat's folder. */
   function userFiles(sid: string, s: SessionState): string[] {
     const folder = deps.chatWorkspaceOf(sid);
-    const out: string[] = [];
-    for (const m of messageIndex(s)) {
-      let hit = filesOfMessage.get(m);
-      if (!hit || hit.folder !== folder) filesOfMessage.set(m, (hit = { folder, paths: messageFiles(m, folder) }));
-      for (const p of hit.paths) out.push(p);
-    }
-    return out;
+    foldFolder = folder;
+    return flat(filesUpTo(messageIndex(s), `${folder}\n${chatKey(s)}`));
   }
 
   async function refreshFileStats(sid: string, { dropMissing = false }: { opening?: boolean; dropMissing?: boolean } = {}): Promise<void> {

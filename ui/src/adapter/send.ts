@@ -19,6 +19,7 @@ import type { TurnState } from './turn-state.js';
 import type { Workspace } from './workspace.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 import { copyWith, copyWithEntry } from '../store/map-copy.js';
+import { sentUserCount, userMessageCount } from '../store/user-count.js';
 
 // Sending a turn: the checks before it, the chat made for a first message, the
 // person's message shown at once, the chat's turn fields, the core's `send`
@@ -80,8 +81,17 @@ export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 
 }
 
 /** The person's sent messages, counted from the chat's start: a chat drawn newest first counts those still to come. */
-export const realUsers = (s: SessionState | undefined) =>
-  s ? s.order.filter((id) => s.msgs[id]?.role === 'user' && !s.msgs[id]?.optimistic && !s.msgs[id]?.unsent).length + (s.older?.users ?? 0) : 0;
+export const realUsers = (s: SessionState | undefined) => sentUserCount(s);
+
+/** The chat's order with the optimistic message after every message but the ones kept unsent. */
+function withOptimistic(order: readonly string[], mid: string): string[] {
+  const out: string[] = [];
+  const held: string[] = [];
+  for (const id of order) (id.startsWith('unsent-') ? held : out).push(id);
+  out.push(mid);
+  for (const id of held) out.push(id);
+  return out;
+}
 
 export function createSend(deps: SendDeps) {
   const { store, clock, frame, toasts, turns, records, workspace, turnEnd } = deps;
@@ -253,7 +263,7 @@ export function createSend(deps: SendDeps) {
       const prev = store.getState().sessions[sid];
       const opt = optimistic(now, text, attachments);
       if (attachments.length && prev) {
-        const ordinal = prev.order.filter((id) => prev.msgs[id]?.role === 'user').length + (prev.older?.users ?? 0);
+        const ordinal = userMessageCount(prev);
         records.rememberChatAttachments(
           sid,
           ordinal,
@@ -282,7 +292,7 @@ export function createSend(deps: SendDeps) {
         lastTurnCoins: null,
         logCursorId: null,
         billingPrompt: text,
-        order: [...s.order.filter((id) => !id.startsWith('unsent-')), opt.mid, ...s.order.filter((id) => id.startsWith('unsent-'))],
+        order: withOptimistic(s.order, opt.mid),
         msgs: copyWithEntry(s.msgs, opt.mid, opt.info),
         partsOf: copyWithEntry(s.partsOf, opt.mid, opt.ids),
         ...withLive(s, ...Object.values(opt.parts)),

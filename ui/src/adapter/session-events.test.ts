@@ -22,6 +22,25 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+// every copy of a chat's map, by the map copied: a long chat pays for each
+const copied = vi.hoisted(() => [] as object[]);
+vi.mock('../store/map-copy.js', async (real) => {
+  const m = await real<typeof import('../store/map-copy.js')>();
+  return {
+    copyWith: (map: Record<string, unknown>, patch?: Record<string, unknown>) => (copied.push(map), m.copyWith(map, patch)),
+    copyWithEntry: (map: Record<string, unknown>, key: string, value: unknown) => (copied.push(map), m.copyWithEntry(map, key, value)),
+  };
+});
+
+/** The copies made since the last call of the messages (maps of records) and of the part lists (maps of id lists) holding `id`. */
+function copiesOf(id: string): { msgs: number; partsOf: number } {
+  const of = copied.splice(0) as Array<Record<string, unknown>>;
+  return {
+    msgs: of.filter((m) => Object.hasOwn(m, id) && !Array.isArray(m[id]) && (m[id] as { role?: unknown })?.role).length,
+    partsOf: of.filter((m) => Object.hasOwn(m, id) && Array.isArray(m[id])).length,
+  };
+}
+
 describe('messages and the optimistic user message', () => {
   it('the real user message takes the first optimistic one’s files and text; every optimistic id goes', () => {
     const { internals, ev, chat } = setup();
@@ -50,6 +69,39 @@ describe('messages and the optimistic user message', () => {
     vi.advanceTimersByTime(50);
     expect(chat().partsOf.m1).toEqual(['tmp-1-f0', 'real-t']);
     expect(partOf(chat(), 'tmp-1-t')).toBeUndefined();
+  });
+
+  it('the real user message replaces the optimistic one in one copy of the messages and one of the part lists', () => {
+    const { internals, ev, chat } = setup();
+    internals.frame.updateSessionState('s', () => ({
+      order: ['a0', 'tmp-1'],
+      msgs: { a0: { id: 'a0', role: 'assistant' }, 'tmp-1': { id: 'tmp-1', role: 'user', optimistic: true } },
+      partsOf: { a0: ['a0-t'], 'tmp-1': ['tmp-1-f0', 'tmp-1-t'] },
+      parts: { 'a0-t': { id: 'a0-t', type: 'text', text: 'раньше' } },
+      liveParts: { 'tmp-1-f0': { id: 'tmp-1-f0', type: 'file', messageID: 'tmp-1' }, 'tmp-1-t': { id: 'tmp-1-t', type: 'text', text: 'вопрос', messageID: 'tmp-1' } },
+    }));
+    copiesOf('a0');
+    ev('s', 'message.updated', { info: { id: 'm1', role: 'user' } });
+    expect(copiesOf('a0')).toEqual({ msgs: 1, partsOf: 1 });
+    expect(chat().order).toEqual(['a0', 'm1']);
+    expect(Object.keys(chat().msgs)).toEqual(['a0', 'm1']);
+    expect(chat().partsOf).toEqual({ a0: ['a0-t'], m1: ['tmp-1-f0', 'tmp-1-t'] });
+  });
+
+  it.each([
+    ['the same record', { id: 'a', role: 'assistant', time: { created: 1 } }, true],
+    ['some of its fields, as held', { id: 'a', time: { created: 1 } }, true],
+    ['a field changed', { id: 'a', time: { created: 1, completed: 2 } }, false],
+    ['a field added', { id: 'a', error: { name: 'X' } }, false],
+  ])('a record update bringing %s leaves the chat as it is only when it reads the same', (_name, info, same) => {
+    const { ev, chat } = setup();
+    ev('s', 'message.updated', { info: { id: 'a', role: 'assistant', time: { created: 1 } } });
+    const before = chat();
+    copiesOf('a');
+    ev('s', 'message.updated', { info });
+    expect(chat() === before).toBe(same);
+    expect(copiesOf('a').msgs).toBe(same ? 0 : 1);
+    expect(chat().msgs.a).toEqual({ ...before.msgs.a, ...info });
   });
 
   it('an update merges fields and never moves a known message', () => {
@@ -111,6 +163,33 @@ describe('buffered parts and deltas', () => {
     expect(liveFlushDue()).toBe(true);
     vi.advanceTimersByTime(50);
     expect(liveFlushDue()).toBe(false);
+  });
+
+  it('a flush bringing several new parts and messages copies the part lists and the messages once', () => {
+    const { internals, ev, chat } = setup();
+    const msgs = { u: { id: 'u', role: 'user' } };
+    const partsOf = { u: ['u-f0', 'u-t', 'u-x'] };
+    internals.frame.updateSessionState('s', () => ({
+      order: ['u'],
+      msgs,
+      partsOf,
+      parts: { 'u-x': { id: 'u-x', type: 'text', text: 'было' } },
+      liveParts: { 'u-f0': { id: 'u-f0', type: 'file', messageID: 'u' }, 'u-t': { id: 'u-t', type: 'text', text: 'вопрос', messageID: 'u', carried: true } },
+    }));
+    copiesOf('u');
+    ev('s', 'message.part.updated', { part: { id: 'u-real', messageID: 'u', type: 'text', text: 'вопрос' } });
+    for (const id of ['b1', 'b2', 'b3']) ev('s', 'message.part.updated', { part: { id, messageID: 'b', type: 'tool', tool: 'read', state: { status: 'running' } } });
+    ev('s', 'message.part.delta', { field: 'text', delta: 'Смотрю', partID: 'c1', messageID: 'c' });
+    vi.advanceTimersByTime(50);
+    expect(copiesOf('u')).toEqual({ msgs: 1, partsOf: 1 });
+    const s = chat();
+    expect(s.order).toEqual(['u', 'b', 'c']);
+    expect(s.msgs.b).toEqual({ id: 'b', role: 'assistant' });
+    expect(s.partsOf).toEqual({ u: ['u-f0', 'u-x', 'u-real'], b: ['b1', 'b2', 'b3'], c: ['c1'] });
+    expect(partOf(s, 'u-t')).toBeUndefined();
+    expect(partOf(s, 'c1')?.text).toBe('Смотрю');
+    expect(msgs).toEqual({ u: { id: 'u', role: 'user' } });
+    expect(partsOf).toEqual({ u: ['u-f0', 'u-t', 'u-x'] });
   });
 
   it('a streamed delta does not copy the chat’s messages or settled parts', () => {

@@ -4,7 +4,7 @@ import { normalizeTurnPhase } from '../store/auto-resume.js';
 import { sameBillingTicket, titleDecision } from '../store/chat-titles.js';
 import { delegationWait } from '../store/media.js';
 import { noteLiveFlushDue } from '../store/live-flush.js';
-import { dropSettled, partOf, putPart, withLive } from '../store/parts.js';
+import { createPartsWriter, dropSettled, partOf, setOwnEntry } from '../store/parts.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 import type { ActionsDeps } from './deps.js';
 import { guard } from './deps.js';
@@ -166,46 +166,6 @@ export function createSessionEvents(deps: ReducerDeps) {
     armFlush();
   }
 
-  type View = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> & { liveParts?: Record<string, MessagePart> };
-
-  function ensureOwner(view: View, part: MessagePart & { id: string }): View {
-    const mid = str(part.messageID);
-    if (!mid) return view;
-    let next = view;
-    if (!next.msgs[mid]) next = { ...next, order: [...next.order, mid], msgs: copyWithEntry(next.msgs, mid, { id: mid, role: 'assistant' }) };
-    return next;
-  }
-
-  function storePart(view: View, part: MessagePart & { id: string }): View {
-    const mid = str(part.messageID);
-    const owned = ensureOwner(view, part);
-    if (!mid) return { ...owned, ...withLive(owned, part) };
-    return { ...owned, ...putPart(owned, mid, part) };
-  }
-
-  function dropCarried(view: View, part: MessagePart): View {
-    const mid = str(part.messageID);
-    if (part.type !== 'text' || !mid) return view;
-    const ids = view.partsOf[mid] ?? [];
-    const carried = ids.filter((id) => id !== part.id && partOf(view, id)?.carried);
-    if (!carried.length) return view;
-    const gone = new Set(carried);
-    const parts = dropSettled(view.parts, carried);
-    const live = { ...(view.liveParts ?? {}) };
-    for (const id of carried) delete live[id];
-    return { ...view, parts, liveParts: live, partsOf: copyWithEntry(view.partsOf, mid, ids.filter((id) => !gone.has(id))) };
-  }
-
-  function viewPatch(before: View, after: View): Partial<SessionState> {
-    const patch: Partial<SessionState> = {};
-    if (after.order !== before.order) patch.order = after.order;
-    if (after.msgs !== before.msgs) patch.msgs = after.msgs;
-    if (after.partsOf !== before.partsOf) patch.partsOf = after.partsOf;
-    if (after.parts !== before.parts) patch.parts = after.parts;
-    if (after.liveParts !== before.liveParts) patch.liveParts = after.liveParts;
-    return patch;
-  }
-
   function flushLiveBuffers(): void {
     if (flushTimer !== null) clock.clearTimeout(flushTimer);
     flushTimer = null;
@@ -222,25 +182,50 @@ export function createSessionEvents(deps: ReducerDeps) {
     deltaBuf.clear();
     for (const [sid, batch] of bySid) {
       update(sid, (s) => {
-        let view: View = s;
+        // the flush's writes land in one copy of each map it changes, however many parts it brings
+        const w = createPartsWriter(s);
+        let order = s.order;
+        let msgs = s.msgs;
+        const put = (part: MessagePart & { id: string }) => {
+          const mid = str(part.messageID);
+          if (mid && !msgs[mid]) {
+            if (msgs === s.msgs) {
+              msgs = copyWith(msgs);
+              order = order.slice();
+            }
+            setOwnEntry(msgs, mid, { id: mid, role: 'assistant' });
+            order.push(mid);
+          }
+          w.put(mid, part);
+        };
+        // a streamed text replaces the person's text carried over from the optimistic message
+        const dropCarried = (part: MessagePart) => {
+          const mid = str(part.messageID);
+          if (part.type !== 'text' || !mid) return;
+          const carried = (w.view.partsOf[mid] ?? []).filter((id) => id !== part.id && partOf(w.view, id)?.carried);
+          w.drop(mid, carried);
+        };
         for (const { part, final } of batch.parts) {
           let incoming = part;
-          const stored = partOf(view, part.id);
+          const stored = partOf(w.view, part.id);
           if (!final && part.type === 'text' && typeof stored?.text === 'string' && stored.text) {
             const t = typeof part.text === 'string' ? part.text : '';
             if (t.length < stored.text.length) incoming = { ...part, text: stored.text };
           }
-          view = dropCarried(storePart(view, incoming), incoming);
+          put(incoming);
+          dropCarried(incoming);
         }
         for (const d of batch.deltas) {
-          const stored = partOf(view, d.id);
+          const stored = partOf(w.view, d.id);
           const base: MessagePart & { id: string } = stored
             ? { ...stored, id: d.id }
             : { id: d.id, sessionID: sid, messageID: d.messageID, type: 'text', text: '' };
           const text = (typeof base.text === 'string' ? base.text : '') + d.text;
-          view = storePart(view, { ...base, messageID: base.messageID ?? d.messageID, text });
+          put({ ...base, messageID: base.messageID ?? d.messageID, text });
         }
-        let patch = viewPatch(s, view);
+        let patch: Partial<SessionState> = w.patch();
+        if (order !== s.order) patch.order = order;
+        if (msgs !== s.msgs) patch.msgs = msgs;
         if (batch.parts.length) {
           patch.phase = null;
           patch = withDelegationWait(s, patch, sid);
@@ -254,15 +239,20 @@ export function createSessionEvents(deps: ReducerDeps) {
 
   function mergeMessage(sid: string, info: MessageInfo & { id: string }): void {
     update(sid, (s) => {
+      const held = s.msgs[info.id];
+      const tmps = info.role === 'user' ? s.order.filter((id) => id.startsWith('tmp-')) : [];
+      const merged: MessageInfo = { ...(held ?? {}), ...info };
+      if (info.steering) merged.steering = true;
+      // a record that reads as the one held changes nothing: no copy of the chat's maps, no new views
+      if (held && !tmps.length && JSON.stringify(merged) === JSON.stringify(held)) return withDelegationWait(s, {}, sid);
       let order = s.order;
       let msgs = s.msgs;
       let parts = s.parts;
       let live = s.liveParts;
       let partsOf = s.partsOf;
-      let steering = false;
       let carried: string[] = [];
-      if (info.role === 'user' && order.some((id) => id.startsWith('tmp-'))) {
-        const tmp = order.find((id) => id.startsWith('tmp-'))!;
+      if (tmps.length) {
+        const tmp = tmps[0]!;
         const realIds = partsOf[info.id] ?? [];
         const hasText = realIds.some((id) => partOf(s, id)?.type === 'text');
         const tmpIds = partsOf[tmp] ?? [];
@@ -270,35 +260,35 @@ export function createSessionEvents(deps: ReducerDeps) {
           const p = partOf(s, id);
           return p?.type === 'file' || (!hasText && p?.type === 'text');
         });
-        steering = Boolean(msgs[tmp]?.steering);
+        if (msgs[tmp]?.steering) merged.steering = true;
         live = { ...(live ?? {}) };
         // parts of every optimistic message that nothing carries are unreachable now
         const unreached: string[] = [];
-        for (const m of order) if (m.startsWith('tmp-')) for (const id of partsOf[m] ?? []) if (!carried.includes(id)) unreached.push(id);
+        for (const m of tmps) for (const id of partsOf[m] ?? []) if (!carried.includes(id)) unreached.push(id);
         parts = dropSettled(parts, unreached);
         for (const id of unreached) delete live[id];
         for (const id of carried) {
           const p = partOf(s, id)!;
           live[id] = { ...p, messageID: info.id, ...(p.type === 'text' ? { carried: true } : {}) };
         }
-        order = order.filter((id) => !id.startsWith('tmp-'));
+        const gone = new Set(tmps);
+        order = order.filter((id) => !gone.has(id));
         msgs = copyWith(msgs);
         partsOf = copyWith(partsOf);
-        for (const id of Object.keys(msgs)) if (id.startsWith('tmp-')) {
+        for (const id of gone) {
           delete msgs[id];
           delete partsOf[id];
         }
       }
-      const known = Boolean(s.msgs[info.id]);
-      const merged: MessageInfo = { ...(msgs[info.id] ?? {}), ...info };
-      if (steering || info.steering) merged.steering = true;
-      msgs = msgs === s.msgs ? copyWithEntry(msgs, info.id, merged) : Object.assign(msgs, { [info.id]: merged });
-      if (!known && !order.includes(info.id)) order = [...order, info.id];
+      if (msgs === s.msgs) msgs = copyWithEntry(msgs, info.id, merged);
+      else setOwnEntry(msgs, info.id, merged);
+      if (!held && !order.includes(info.id)) order = [...order, info.id];
       const patch: Partial<SessionState> = { order, msgs, parts };
       if (live !== s.liveParts) patch.liveParts = live;
       if (carried.length) {
         const own = (partsOf[info.id] ?? []).filter((id) => !carried.includes(id));
-        partsOf = copyWithEntry(partsOf, info.id, [...carried, ...own]);
+        if (partsOf === s.partsOf) partsOf = copyWithEntry(partsOf, info.id, [...carried, ...own]);
+        else setOwnEntry(partsOf, info.id, [...carried, ...own]);
       }
       if (partsOf !== s.partsOf) patch.partsOf = partsOf;
       return withDelegationWait(s, patch, sid);

@@ -24,15 +24,19 @@ interface TaskRecord {
   gateRounds: number;
 }
 
-/** Steps and sub-agents of the assistant messages created since `since`. */
+/**
+ * Steps and sub-agents of the assistant messages created since `since`. Messages stand in the order
+ * they were made, so the chat is read from its end back to the first one made before: the turn's own.
+ */
 export function countTurnWork(s: SessionState, since: number): { steps: number; subagents: number } {
   let steps = 0;
   let subagents = 0;
-  for (const mid of s.order) {
+  for (let i = s.order.length - 1; i >= 0; i--) {
+    const mid = s.order[i]!;
     const m = s.msgs[mid];
+    const created = m?.time?.created ?? 0;
+    if (created && created < since) break;
     if (m?.role !== 'assistant') continue;
-    const created = m.time?.created ?? 0;
-    if (created && created < since) continue;
     for (const pid of s.partsOf[mid] ?? []) {
       const p = s.liveParts?.[pid] ?? s.parts[pid];
       if (p?.type !== 'tool') continue;

@@ -183,7 +183,8 @@ function overlayOf(base: Settled, parts: PartsMap, live: PartsMap): Overlay {
   const o: Overlay = { base, from: base.list.length, put: new Map(), added: [] };
   for (const [id, p] of Object.entries(live)) {
     if (!p) continue;
-    const at = placeOf(base, id);
+    // a part the settled map lacks, as the running turn's new ones are, needs no index of the map's keys
+    const at = Object.hasOwn(parts, id) ? placeOf(base, id) : undefined;
     if (at === undefined) o.added.push([id, p]);
     else {
       o.put.set(at, p);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from './app-store.js';
-import { messageIndex } from './message-index.js';
+import { messageIndex, messagePlace } from './message-index.js';
 import { applyPartDelta, foldLiveParts, messageParts, putPart } from './parts.js';
 import type { SessionState } from './types.js';
 
@@ -56,5 +56,33 @@ describe('the message index', () => {
     const byId = new Map(before.map((e) => [e.id, e]));
     expect(after.map((e) => byId.get(e.id) === e)).toEqual(same);
     expect(after.map((m) => m.parts)).toEqual(next.order.map((id) => messageParts(next, id)));
+  });
+});
+
+describe('where a message stands', () => {
+  // orders a chat goes through, each made from the one before: sends, the engine's record of them,
+  // turns appended, an end removed, and some older order asked again after newer ones were made
+  const steps: Array<[string, (o: string[]) => string[]]> = [
+    ['a send', (o) => [...o, 'tmp-1']],
+    ['the record in place of the optimistic message', (o) => [...o.slice(0, -1), 'u9']],
+    ['an answer', (o) => [...o, 'a9']],
+    ['a kept unsent message moved to the end', (o) => [...o.filter((id) => id !== 'x'), 'x']],
+    ['the last two swapped', (o) => [...o.slice(0, -2), o[o.length - 1]!, o[o.length - 2]!]],
+    ['an id twice', (o) => [...o, o[1]!]],
+    ['the end removed', (o) => o.slice(0, -3)],
+    ['a long stretch added', (o) => [...o, ...Array.from({ length: 1100 }, (_, i) => `n${i}`)]],
+    ['another send', (o) => [...o, 'tmp-2']],
+  ];
+
+  it('every order, newer or older, answers its own first place of each id', () => {
+    const orders: string[][] = [['u0', 'x', 'a0', 'u1', 'a1']];
+    for (const [, step] of steps) orders.push(step(orders[orders.length - 1]!));
+    const ids = new Set(orders.flat());
+    ids.add('none');
+    // each order asked once it is made, then all again from the newest back
+    for (const order of [...orders, ...[...orders].reverse()]) {
+      const got = [...ids].map((id) => messagePlace(order, id));
+      expect(got).toEqual([...ids].map((id) => (order.includes(id) ? order.indexOf(id) : undefined)));
+    }
   });
 });

@@ -159,23 +159,55 @@ const NO_ENTRIES: readonly IndexedMessage[] = Object.freeze([]);
 /** A key naming the chat for `createPrefixFold` and `createPrefixMap`: its first message. */
 export const chatKey = (chat: Pick<SessionState, 'order'> | null | undefined): string => chat?.order?.[0] ?? '';
 
-const placesOf = new WeakMap<readonly string[], Map<string, number>>();
-/** each chat's last order with its places: an order that only adds messages after it takes them on */
-const lastPlaces = new RecentChats<{ order: readonly string[]; places: Map<string, number> }>(8);
+/**
+ * Where an order's ids first stand: below `upTo` in `root`, a map shared by the orders that agree on
+ * their front (each checks what it is told), from there on in `tail`, this order's own. An order
+ * that only adds ids after the last one takes its map on and adds to it; one that changes its end,
+ * as a send or the engine's record of it does, keeps the front and maps its end alone.
+ */
+interface Places {
+  root: Map<string, number>;
+  upTo: number;
+  tail: Map<string, number> | null;
+}
+
+/** the longest end an order maps apart before it maps itself whole */
+const TAIL_MAX = 1024;
+
+const placesOf = new WeakMap<readonly string[], Places>();
+/** each chat's last order with its places */
+const lastPlaces = new RecentChats<{ order: readonly string[]; places: Places }>(8);
+
+function placesFor(order: readonly string[]): Places {
+  let places = placesOf.get(order);
+  if (places) return places;
+  const key = order[0] ?? '';
+  const prev = lastPlaces.get(key);
+  const d = prev ? samePrefix(prev.order, order) : 0;
+  if (prev && !prev.places.tail && d === prev.order.length) {
+    const root = prev.places.root;
+    for (let i = d; i < order.length; i++) if (!root.has(order[i]!)) root.set(order[i]!, i);
+    places = { root, upTo: order.length, tail: null };
+  } else if (prev && order.length - Math.min(prev.places.upTo, d) <= TAIL_MAX) {
+    const upTo = Math.min(prev.places.upTo, d);
+    const tail = new Map<string, number>();
+    for (let i = upTo; i < order.length; i++) if (!tail.has(order[i]!)) tail.set(order[i]!, i);
+    places = { root: prev.places.root, upTo, tail };
+  } else {
+    const root = new Map<string, number>();
+    for (let i = 0; i < order.length; i++) if (!root.has(order[i]!)) root.set(order[i]!, i);
+    places = { root, upTo: order.length, tail: null };
+  }
+  placesOf.set(order, places);
+  lastPlaces.set(key, { order, places });
+  return places;
+}
 
 /** Where a message first stands in the chat's order; undefined when it is not there. Once per order. */
 export function messagePlace(order: readonly string[], messageId: string): number | undefined {
-  let places = placesOf.get(order);
-  if (!places) {
-    const key = order[0] ?? '';
-    const prev = lastPlaces.get(key);
-    // the places are shared with the shorter order, which checks what it is told
-    if (prev && prev.order.length <= order.length && samePrefix(prev.order, order) === prev.order.length) places = prev.places;
-    else places = new Map();
-    for (let i = prev && places === prev.places ? prev.order.length : 0; i < order.length; i++) if (!places.has(order[i]!)) places.set(order[i]!, i);
-    placesOf.set(order, places);
-    lastPlaces.set(key, { order, places });
-  }
-  const at = places.get(messageId);
-  return at !== undefined && at < order.length && order[at] === messageId ? at : undefined;
+  const { root, upTo, tail } = placesFor(order);
+  const at = root.get(messageId);
+  if (at !== undefined && at < upTo && order[at] === messageId) return at;
+  const end = tail?.get(messageId);
+  return end !== undefined && end < order.length && order[end] === messageId ? end : undefined;
 }

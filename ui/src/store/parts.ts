@@ -1,5 +1,5 @@
 import type { MessagePart, SessionState } from './types.js';
-import { copyWith, copyWithEntry } from './map-copy.js';
+import { copyWith } from './map-copy.js';
 
 // Streamed writes go into a small overlay of the chat's live parts, so one
 // delta costs the same in a chat of ten messages and of a thousand; the
@@ -32,15 +32,96 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
   return { parts: copyWith(session.parts, live), liveParts: {} };
 }
 
+/** Sets one entry of a map this code made itself; an entry named `__proto__` stays an own entry. */
+export function setOwnEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
+}
+
+/**
+ * Writes to a chat's parts as a batch: each map is copied at its first change only and then
+ * changed in place, so a flush that brings several new parts copies a long chat's `partsOf` once,
+ * not once a part. `view` reads the chat as written so far; `patch` hands the changes over and
+ * later writes copy again.
+ */
+export interface PartsWriter {
+  readonly view: PartsView;
+  /** a whole part, new or changed; a new one is appended to `messageId`'s list (none for '') */
+  put(messageId: string, part: MessagePart & { id: string }): void;
+  /** takes `ids` out of `messageId`'s list and out of both maps */
+  drop(messageId: string, ids: readonly string[]): void;
+  patch(): Partial<SessionState>;
+}
+
+export function createPartsWriter(session: PartsView): PartsWriter {
+  const view: { parts: PartsView['parts']; partsOf: PartsView['partsOf']; liveParts?: Record<string, MessagePart> } = {
+    parts: session.parts,
+    partsOf: session.partsOf,
+    liveParts: session.liveParts,
+  };
+  let own = { parts: false, partsOf: false, live: false };
+  const live = (): Record<string, MessagePart> => {
+    if (!own.live) {
+      view.liveParts = copyWith(view.liveParts ?? {});
+      own.live = true;
+    }
+    return view.liveParts!;
+  };
+  const lists = (): SessionState['partsOf'] => {
+    if (!own.partsOf) {
+      view.partsOf = copyWith(view.partsOf);
+      own.partsOf = true;
+    }
+    return view.partsOf;
+  };
+  return {
+    view,
+    put(messageId, part) {
+      setOwnEntry(live(), part.id, part);
+      if (!messageId) return;
+      const ids = view.partsOf[messageId];
+      if (!ids || !ids.includes(part.id)) setOwnEntry(lists(), messageId, [...(ids ?? []), part.id]);
+    },
+    drop(messageId, ids) {
+      if (!ids.length) return;
+      if (!own.parts && ids.some((id) => Object.hasOwn(view.parts, id))) {
+        view.parts = copyWith(view.parts);
+        own.parts = true;
+      }
+      if (own.parts) for (const id of ids) delete view.parts[id];
+      const overlay = live();
+      for (const id of ids) delete overlay[id];
+      const had = view.partsOf[messageId];
+      if (had) {
+        const gone = new Set(ids);
+        setOwnEntry(lists(), messageId, had.filter((id) => !gone.has(id)));
+      }
+    },
+    patch() {
+      const out: Partial<SessionState> = {};
+      if (view.partsOf !== session.partsOf) out.partsOf = view.partsOf;
+      if (view.parts !== session.parts) out.parts = view.parts;
+      if (view.liveParts !== session.liveParts) {
+        const overlay = view.liveParts ?? {};
+        if (Object.keys(overlay).length > LIVE_PARTS_MAX) {
+          view.parts = out.parts = copyWith(view.parts, overlay);
+          view.liveParts = out.liveParts = {};
+        } else out.liveParts = overlay;
+      }
+      own = { parts: false, partsOf: false, live: false };
+      return out;
+    },
+  };
+}
+
 /**
  * Puts parts into the overlay of streamed parts without naming their message. The running turn's
  * parts go there, never into the settled map: a copy of a long chat's map costs far more than the turn.
  */
 export function withLive(session: PartsView, ...parts: Array<MessagePart & { id: string }>): Partial<SessionState> {
-  const live = { ...(session.liveParts ?? {}) };
-  for (const part of parts) live[part.id] = part;
-  if (Object.keys(live).length > LIVE_PARTS_MAX) return { parts: copyWith(session.parts, live), liveParts: {} };
-  return { liveParts: live };
+  const w = createPartsWriter(session);
+  for (const part of parts) w.put('', part);
+  return w.patch();
 }
 
 /** The settled map without `ids`: the same map when none of them is in it, as a running turn's parts are not. */
@@ -53,10 +134,9 @@ export function dropSettled(parts: Record<string, MessagePart>, ids: readonly st
 
 /** Puts a whole part (new or changed); a new part is appended to its message. */
 export function putPart(session: PartsView, messageId: string, part: MessagePart & { id: string }): Partial<SessionState> {
-  const patch = withLive(session, part);
-  const ids = session.partsOf[messageId];
-  if (!ids || !ids.includes(part.id)) patch.partsOf = copyWithEntry(session.partsOf, messageId, [...(ids ?? []), part.id]);
-  return patch;
+  const w = createPartsWriter(session);
+  w.put(messageId, part);
+  return w.patch();
 }
 
 // A part made by appending a delta remembers what it grew from, so texts
