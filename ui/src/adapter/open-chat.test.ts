@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatPartIds } from '../store/chat-parts.js';
+import { messageParts, partOf } from '../store/parts.js';
 import { actionsOver } from './fake-zq.js';
 
 const SID = 'c1';
@@ -259,5 +261,105 @@ describe('a long chat drawn newest first', () => {
     await vi.advanceTimersByTimeAsync(0);
     const cache = JSON.parse(localStorage.getItem('zq.chatAttachments') ?? '{}') as Record<string, Record<string, unknown>>;
     expect(Object.keys(cache[SID] ?? {}).filter((k) => k !== '_at')).toEqual(['40']);
+  });
+});
+
+describe('a turn’s end read from the journal', () => {
+  type Msg = { info: { id: string; role: string; sessionID: string; time: { created: number } }; parts: Array<{ id: string; messageID: string; sessionID: string; type: string; text: string }> };
+  const msg = (id: string, role: string, at: number, parts: Array<[string, string]>): Msg => ({
+    info: { id, role, sessionID: SID, time: { created: at } },
+    parts: parts.map(([pid, text]) => ({ id: pid, messageID: id, sessionID: SID, type: 'text', text })),
+  });
+  const earlier = () => [msg('u1', 'user', 1, [['u1t', 'Первая']]), msg('a1', 'assistant', 2, [['a1t', 'Первый ответ']])];
+  const turn = () => [msg('u2', 'user', 3, [['u2t', 'Вторая']]), msg('a2', 'assistant', 4, [['a2t', 'Готово'], ['a2s', 'Шаг']])];
+  /**
+   * A chat opened whole, then a turn streamed into it as the events bring it (`settled`: and folded
+   * into the settled parts, as a turn's end does); the core holds `core`.
+   */
+  const streamed = async (core: Msg[], meanwhile?: (t: ReturnType<typeof actionsOver>) => void, settled = false) => {
+    const t = actionsOver({ openSession: earlier(), getSession: { id: SID }, sessionTodo: [] });
+    t.zq.answer('sessionMessages', (_sid: unknown, since: unknown) => {
+      if (since) meanwhile?.(t);
+      const at = core.findIndex((m) => m.info.id === since);
+      return structuredClone(at >= 0 ? core.slice(at) : core);
+    });
+    await t.actions.loadSession({ id: SID, dir: '/w' });
+    const ev = (type: string, properties: unknown) => t.internals.events.applySessionEvent(SID, { type, properties } as never);
+    if (settled) t.internals.frame.updateSessionState(SID, () => ({ status: 'running' }));
+    for (const m of turn()) {
+      ev('message.updated', { info: m.info });
+      for (const part of m.parts) ev('message.part.updated', { part });
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    if (settled) t.internals.frame.updateSessionState(SID, () => ({ status: 'idle' }));
+    const before = t.store.getState().sessions[SID]!;
+    await t.internals.open.resync(SID, { turnOnly: true });
+    return { ...t, before, s: t.store.getState().sessions[SID]! };
+  };
+
+  it.each([
+    ['streamed', false],
+    ['settled', true],
+  ])('that reads as the page shows it, %s, keeps the chat’s maps, the very objects, and shows the journal’s parts', async (_where, settled) => {
+    const { before, s, zq } = await streamed([...earlier(), ...turn()], undefined, settled);
+    expect(zq.callsOf('sessionMessages')).toEqual([[SID, 'u2']]);
+    // a long chat's maps are dear to copy, and a new one draws every view of the chat again
+    for (const k of ['order', 'msgs', 'partsOf', 'parts'] as const) expect({ k, same: s[k] === before[k] }).toEqual({ k, same: true });
+    expect(s.order).toEqual(['u1', 'a1', 'u2', 'a2']);
+    for (const m of turn()) expect(messageParts(s, m.info.id)).toEqual(m.parts);
+    expect(chatPartIds(s)).toEqual(['u1t', 'a1t', 'u2t', 'a2t', 'a2s']);
+  });
+
+  it('lays the attachments of its person’s message by its turn, counted from the chat’s start', async () => {
+    localStorage.setItem('zq.chatAttachments', JSON.stringify({ [SID]: { 0: [{ name: 'первый.pdf' }], 1: [{ name: 'второй.pdf' }], _at: Date.now() } }));
+    const { s } = await streamed([...earlier(), ...turn()]);
+    expect(s.partsOf.u2).toEqual(['u2-att0', 'u2t']);
+    expect(partOf(s, 'u2-att0')).toMatchObject({ filename: 'второй.pdf' });
+    expect(partOf(s, 'u1-att0')).toMatchObject({ filename: 'первый.pdf' });
+  });
+
+  const edited = (edit: (m: Msg[]) => void) => {
+    const m = turn();
+    edit(m);
+    return m;
+  };
+  const changes: Array<[string, Msg[]]> = [
+    ['its answer’s text changed', edited((m) => void (m[1]!.parts[0]!.text = 'Готово полностью'))],
+    ['its answer gained a part', edited((m) => void m[1]!.parts.splice(1, 0, msg('a2', 'assistant', 4, [['a2n', 'Новое']]).parts[0]!))],
+    ['its answer lost a part', edited((m) => void m[1]!.parts.pop())],
+    ['its answer replaced by another message', edited((m) => void m.splice(1, 1, msg('a3', 'assistant', 5, [['a3t', 'Другой ответ']])))],
+    ['its person’s message edited and a message added', edited((m) => void (m[0]!.info.time.created = 7, m.push(msg('a3', 'assistant', 8, [['a3t', 'Ещё']]))))],
+  ];
+  it.each(changes.flatMap(([name, journal]) => [[name, 'streamed', journal, false] as const, [name, 'settled', journal, true] as const]))('in which %s, %s, lays what the journal holds, the messages before it kept object for object', async (_name, _where, journal, settled) => {
+    const { before, s } = await streamed([...earlier(), ...journal], undefined, settled);
+    expect(s.order).toEqual(['u1', 'a1', ...journal.map((m) => m.info.id)]);
+    for (const m of journal) {
+      expect(s.msgs[m.info.id]).toEqual(m.info);
+      expect(s.partsOf[m.info.id]).toEqual(m.parts.map((p) => p.id));
+      expect(messageParts(s, m.info.id)).toEqual(m.parts);
+    }
+    // what the journal no longer holds is gone from every view of the chat, and the parts stand in the chat's order
+    expect(Object.keys(s.msgs).sort()).toEqual([...s.order].sort());
+    expect(chatPartIds(s)).toEqual(['u1t', 'a1t', ...journal.flatMap((m) => m.parts.map((p) => p.id))]);
+    for (const id of ['u1', 'a1']) {
+      expect(s.msgs[id]).toBe(before.msgs[id]);
+      expect(s.partsOf[id]).toBe(before.partsOf[id]);
+      for (const p of before.partsOf[id]!) expect(partOf(s, p)).toBe(partOf(before, p));
+    }
+  });
+
+  it.each([
+    [
+      'the message that began it is no longer the page’s',
+      [...earlier(), ...turn()],
+      (t: ReturnType<typeof actionsOver>) =>
+        t.store.setState((st) => ({ sessions: { ...st.sessions, [SID]: { ...st.sessions[SID]!, order: st.sessions[SID]!.order.filter((id) => id !== 'u2') } } })),
+    ],
+    ['a message of it stands earlier in the page’s chat', [earlier()[0]!, turn()[0]!, earlier()[1]!, turn()[1]!], undefined],
+  ])('falls back to a whole read when %s', async (_name, core, meanwhile) => {
+    const { s, zq } = await streamed(core, meanwhile);
+    expect(zq.callsOf('sessionMessages')).toEqual([[SID, 'u2'], [SID]]);
+    expect(s.order).toEqual(core.map((m) => m.info.id));
+    for (const m of core) expect(messageParts(s, m.info.id)).toEqual(m.parts);
   });
 });

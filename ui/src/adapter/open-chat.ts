@@ -5,13 +5,14 @@ import { clampTab } from '../store/layout.js';
 import { findModel } from '../store/model-policy.js';
 import { alignTurnCoins, alignTurnFiles } from '../store/cloud-turns.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
-import type { CachedAttachment } from '../store/attachments.js';
+import { copyWith } from '../store/map-copy.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
-import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
+import type { MessageInfo, SessionState } from '../store/types.js';
 import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type Rec } from './laid-chat.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import { mergeResultArtifacts } from './result-files.js';
@@ -58,8 +59,6 @@ export interface OpenChatDeps extends ActionsDeps {
 /** How many of a chat's newest messages an opening asks for first: enough to fill the view. */
 export const OPEN_PAGE = 32;
 
-type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
-const id0 = (info: MessageInfo) => String(info.id);
 /** Whether a chat's field holds the same as `b`: the very value, or plain data that reads the same. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -75,15 +74,6 @@ const isEmpty = (o: object | null | undefined): boolean => {
   return true;
 };
 
-/** The old object when the new one shows the same; so unchanged views keep their identity. */
-export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
-  if (!old || old.type !== next.type) return next;
-  const a = typeof old.text === 'string' ? old.text : '';
-  const b = typeof next.text === 'string' ? next.text : '';
-  if (a.length !== b.length) return next;
-  return JSON.stringify(old) === JSON.stringify(next) ? old : next;
-}
-
 /** The id of the person's message that began the chat's last turn (a steer continues a turn), or null. */
 export function turnStartOf(s: Pick<SessionState, 'order' | 'msgs'>): string | null {
   for (let i = s.order.length - 1; i >= 0; i--) {
@@ -93,45 +83,13 @@ export function turnStartOf(s: Pick<SessionState, 'order' | 'msgs'>): string | n
   return null;
 }
 
-const idOf = (r: Rec): string => {
-  const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
-  return typeof info?.id === 'string' ? info.id : '';
+type Chat = Laid & Pick<SessionState, 'liveParts'>;
+/** The chat's parts as `partOf` reads them, the overlay's first, for a rule that takes a plain map. */
+const shownParts = (c: Chat): SessionState['parts'] => {
+  const live = c.liveParts;
+  if (!live || isEmpty(live)) return c.parts;
+  return new Proxy(c.parts, { get: (t, k) => (typeof k === 'string' && Object.hasOwn(live, k) ? live[k] : Reflect.get(t, k)) });
 };
-
-type Laid = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'>;
-
-/**
- * Lays the core's messages into `into`, each person's message with its cached attachments by its
- * turn's number (counted on from `userTurn`); an object `cur` already shows the same is kept.
- * Answers the number of the last person's message laid.
- */
-function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttachment[]>, userTurn: number, cur: SessionState | null): number {
-  const old = (id: string) => (cur ? (cur.liveParts?.[id] ?? cur.parts[id]) : undefined);
-  for (const r of list) {
-    const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
-    const id = idOf(r);
-    if (!id) continue;
-    into.order.push(id);
-    into.msgs[id] = cur ? keepSamePart(cur.msgs[id] as never, info as never) : info;
-    const ids: string[] = [];
-    if (String(info.role ?? '').toLowerCase() === 'user') {
-      userTurn++;
-      (cached[String(userTurn)] ?? []).forEach((a, i) => {
-        const id = `${id0(info)}-att${i}`;
-        into.parts[id] = keepSamePart(old(id), { id, messageID: id0(info), type: 'file', filename: a.name || 'файл', mime: a.mime, url: a.url, thumb: a.thumb, path: a.path ?? null } as MessagePart);
-        ids.push(id);
-      });
-    }
-    for (const p of Array.isArray(r.parts) ? r.parts : []) {
-      if (!p || typeof p.id !== 'string') continue;
-      into.parts[p.id] = cur ? keepSamePart(old(p.id), p) : p;
-      ids.push(p.id);
-    }
-    const prev = cur?.partsOf[id];
-    into.partsOf[id] = prev && prev.length === ids.length && prev.every((x, i) => x === ids[i]) ? prev : ids;
-  }
-  return userTurn;
-}
 
 const sizeOf = (o: object): number => {
   let n = 0;
@@ -201,36 +159,32 @@ export function createOpenChat(deps: OpenChatDeps) {
     }
     // a chat the page holds nothing of yet takes the answer as it is: there is nothing to keep
     const blank = !cur.order.length && isEmpty(cur.msgs) && isEmpty(cur.partsOf) && isEmpty(cur.parts) && isEmpty(cur.liveParts);
-    const old = (id: string) => cur.liveParts?.[id] ?? cur.parts[id];
     // the answer begins at the turn's first message: what comes before it is kept, object for object
     const first = list[0]?.info ?? list[0];
     const kept = since && first?.id === since ? cur.order.indexOf(since) : -1;
     // the chat changed under the read: the turn alone cannot be laid onto it
     if (since && first?.id === since && kept < 0) return resync(sid);
-    const order: string[] = kept > 0 ? cur.order.slice(0, kept) : [];
-    const msgs: SessionState['msgs'] = {};
-    const partsOf: SessionState['partsOf'] = {};
-    const parts: SessionState['parts'] = {};
+    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
     // the turn laid onto what is kept keeps waiting for the older messages, as the chat did
     const before = kept >= 0 ? (cur.older ?? null) : older;
-    let userTurn = (before?.users ?? 0) - 1;
-    for (const id of order) {
-      msgs[id] = cur.msgs[id]!;
-      const ids = cur.partsOf[id] ?? [];
-      partsOf[id] = ids;
-      for (const p of ids) {
-        const part = old(p);
-        if (part) parts[p] = part;
-      }
-      if (String(cur.msgs[id]?.role ?? '').toLowerCase() === 'user') userTurn++;
+    let laid: Chat;
+    if (kept >= 0) {
+      // a turn's end costs the turn, not the chat: the messages before it are neither copied nor compared
+      const users = isEmpty(cached) ? 0 : usersIn(cur.order, cur.msgs, kept);
+      const turn = layTurn(cur, list, kept, cached, (before?.users ?? 0) + users - 1);
+      if (!turn) return resync(sid);
+      laid = turn;
+    } else {
+      const next: Laid = { order: [], msgs: {}, partsOf: {}, parts: {} };
+      layMessages(list, next, cached, (before?.users ?? 0) - 1, blank ? null : cur);
+      // a chat that reads as it did keeps its lists: a long chat's views are not drawn again for nothing
+      const same = !blank && sameLaid(cur, next);
+      // the journal is the truth now: the overlay of streamed parts starts empty
+      laid = { ...(same ? { order: cur.order, msgs: cur.msgs, partsOf: cur.partsOf, parts: cur.parts } : next), liveParts: {} };
     }
-    const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
-    layMessages(list, { order, msgs, partsOf, parts }, cached, userTurn, blank ? null : cur);
-    // a chat that reads as it did keeps its lists: a long chat's views are not drawn again for nothing
-    const laid = !blank && sameLaid(cur, { order, msgs, partsOf, parts }) ? { order: cur.order, msgs: cur.msgs, partsOf: cur.partsOf, parts: cur.parts } : { order, msgs, partsOf, parts };
-    // the journal is the truth now: the overlay of streamed parts starts empty
-    update(sid, (s) => deps.events.withDelegationWait(s, { ...laid, liveParts: {}, hydrated: true, older: before }, sid));
+    update(sid, (s) => deps.events.withDelegationWait(s, { ...laid, hydrated: true, older: before }, sid));
     guard(() => hook.showUnsent?.(sid));
+    const { order, msgs, partsOf } = laid;
     if (cloudId) await layCloudTurns(sid, cloudId, order.map((id) => msgs[id]));
     const last = order.length ? msgs[order[order.length - 1]!] : undefined;
     const error = (last as { error?: unknown } | undefined)?.error;
@@ -246,7 +200,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     const todo = cloudId ? null : await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
     if (Array.isArray(todo) && todo.length) changeOnly(sid, () => ({ plan: todo }));
     else {
-      const found = lastPlanTodos(order, msgs, partsOf, parts);
+      const found = lastPlanTodos(order, msgs, partsOf, shownParts(laid));
       if (found || Array.isArray(todo)) changeOnly(sid, () => ({ plan: found ?? [] }));
     }
   }
@@ -276,9 +230,9 @@ export function createOpenChat(deps: OpenChatDeps) {
       if (!('users' in want) || users !== want.users || at !== 0) return resync(sid);
       update(sid, (s) => ({
         order: [...laid.order, ...s.order],
-        msgs: { ...laid.msgs, ...s.msgs },
-        partsOf: { ...laid.partsOf, ...s.partsOf },
-        parts: { ...laid.parts, ...s.parts },
+        msgs: copyWith(laid.msgs, s.msgs),
+        partsOf: copyWith(laid.partsOf, s.partsOf),
+        parts: copyWith(laid.parts, s.parts),
         older: null,
       }));
       return;
@@ -288,9 +242,9 @@ export function createOpenChat(deps: OpenChatDeps) {
     // the older messages read as held: the chat keeps its lists as they are
     if (same) return;
     update(sid, (s) => {
-      const msgs = { ...s.msgs };
-      const partsOf = { ...s.partsOf };
-      const parts = { ...s.parts };
+      const msgs = copyWith(s.msgs);
+      const partsOf = copyWith(s.partsOf);
+      const parts = copyWith(s.parts);
       for (const id of front) {
         for (const p of s.partsOf[id] ?? []) delete parts[p];
         delete msgs[id];
