@@ -27,6 +27,7 @@ const copied = vi.hoisted(() => [] as object[]);
 vi.mock('../store/map-copy.js', async (real) => {
   const m = await real<typeof import('../store/map-copy.js')>();
   return {
+    ...m,
     copyWith: (map: Record<string, unknown>, patch?: Record<string, unknown>) => (copied.push(map), m.copyWith(map, patch)),
     copyWithEntry: (map: Record<string, unknown>, key: string, value: unknown) => (copied.push(map), m.copyWithEntry(map, key, value)),
   };

@@ -4,14 +4,14 @@ import { normalizeTurnPhase } from '../store/auto-resume.js';
 import { sameBillingTicket, titleDecision } from '../store/chat-titles.js';
 import { delegationWait } from '../store/media.js';
 import { noteLiveFlushDue } from '../store/live-flush.js';
-import { createPartsWriter, dropSettled, partOf, setOwnEntry } from '../store/parts.js';
+import { createPartsWriter, dropSettled, partOf } from '../store/parts.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 import type { ActionsDeps } from './deps.js';
 import { guard } from './deps.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, type Frame } from './frame.js';
 import type { Toasts } from './toasts.js';
 import type { TurnState } from './turn-state.js';
-import { copyWith, copyWithEntry } from '../store/map-copy.js';
+import { copyWith, copyWithEntry, setOwnEntry } from '../store/map-copy.js';
 
 // The session event reducer: the only road by which live engine output enters
 // the store. Part updates and text deltas are buffered and applied every 50 ms,

@@ -1,5 +1,5 @@
 import type { MessagePart, SessionState } from './types.js';
-import { copyWith } from './map-copy.js';
+import { copyWith, setOwnEntry } from './map-copy.js';
 
 // Streamed writes go into a small overlay of the chat's live parts, so one
 // delta costs the same in a chat of ten messages and of a thousand; the
@@ -30,12 +30,6 @@ export function foldLiveParts(session: PartsView): Partial<SessionState> {
   const live = session.liveParts;
   if (!live || !Object.keys(live).length) return {};
   return { parts: copyWith(session.parts, live), liveParts: {} };
-}
-
-/** Sets one entry of a map this code made itself; an entry named `__proto__` stays an own entry. */
-export function setOwnEntry<T>(map: Record<string, T>, key: string, value: T): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-  else map[key] = value;
 }
 
 /**
