@@ -7,7 +7,7 @@ import type { ModelChoice, SessionState } from '../store/types.js';
 import { messageParts } from '../store/parts.js';
 import { chatFullHandoff } from '../store/handoff.js';
 import type { Frame } from './frame.js';
-import { realUsers } from './send.js';
+import { sentUserCount } from '../store/user-count.js';
 import { resumeKindOf } from './turn-end.js';
 import { call, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -351,7 +351,7 @@ export function createComposer(deps: ComposerDeps) {
       }
       if (store.getState().sid !== sid) return false;
       store.setState({ model: entry, pendingModel: null });
-      const turnModels = recordTurnModel(sid, realUsers(chat), String(entry.name || entry.id));
+      const turnModels = recordTurnModel(sid, sentUserCount(chat), String(entry.name || entry.id));
       deps.frame.updateSessionState(sid, () => ({ turnModels, best: null }));
       return await deps.send(text, files);
     } finally {

@@ -268,7 +268,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (!cur || cur.older) return false;
     const at = cur.order.indexOf(before);
     if (at <= 0 || at !== Number(page.older)) return false;
-    const users = cur.order.slice(0, at).filter((id) => String(cur.msgs[id]?.role ?? '').toLowerCase() === 'user').length;
+    const users = usersIn(cur.order, cur.msgs, at);
     const first = page.msgs[0]!;
     const info = (first.info ?? first) as MessageInfo;
     return users === Number(page.users) && keepSamePart(cur.msgs[before] as never, info as never) === cur.msgs[before];

@@ -7,7 +7,7 @@ import { canContinueSwarm } from '../store/swarm-board.js';
 import { balanceBucket } from '../store/startup.js';
 import type { AppState } from '../store/app-store.js';
 import { withLive } from '../store/parts.js';
-import type { MessagePart, ModelChoice, SessionState } from '../store/types.js';
+import type { MessagePart, ModelChoice } from '../store/types.js';
 import { call } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -80,9 +80,6 @@ export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 
   return (m && inSwitcher(m, state.models) ? m : availableModel(m, state.models));
 }
 
-/** The person's sent messages, counted from the chat's start: a chat drawn newest first counts those still to come. */
-export const realUsers = (s: SessionState | undefined) => sentUserCount(s);
-
 /** The chat's order with the optimistic message after every message but the ones kept unsent. */
 function withOptimistic(order: readonly string[], mid: string): string[] {
   const out: string[] = [];
@@ -143,7 +140,7 @@ export function createSend(deps: SendDeps) {
 
   function keepUnsent(sid: string, rec: { text: string; attachments: DraftAttachment[]; users: number }): void {
     if (!sid || !rec.text.trim()) return;
-    if (realUsers(store.getState().sessions[sid]) > rec.users) return;
+    if (sentUserCount(store.getState().sessions[sid]) > rec.users) return;
     const list = unsentOf(sid).filter((u) => u.text !== rec.text);
     list.push({ id: `unsent-${clock.now()}`, text: rec.text, attachments: rec.attachments });
     unsent.set(sid, list);
@@ -233,7 +230,7 @@ export function createSend(deps: SendDeps) {
     }
 
     let sid = open ?? '';
-    const record = { text, attachments, users: realUsers(chat0) };
+    const record = { text, attachments, users: sentUserCount(chat0) };
     try {
       if (!sid) {
         creatingChat = true;
