@@ -7,7 +7,8 @@
 // them through the composer, with the running turn on screen: the launch's first streams before
 // the measured ones, as a person's app has streamed before. Beside each figure, the same run's
 // reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
-// Chromium's own start to a blank page.
+// Chromium's own start to a blank page, and the same paced deltas drawn by a bare page and by a
+// copy of the app's page without its script.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { chromium, type Browser, type CDPSession, type ElementHandle, type Page 
 import { findChromium } from '../platform/shell/browser.js';
 import { pageOnCore, warmScriptCache } from './support/core-launch.js';
 import { growChat, journalsOf } from '../tests/support/long-chat.js';
+import { COPY_PAGE, drawnFloorP99, type PageCopy } from './support/drawn-floor.js';
 import { corePid, threadCpuMs } from './support/proc.js';
 import { relayFloorUs } from './support/relay-floor.js';
 import { startServicesProcess, type Services } from './support/services.js';
@@ -235,11 +237,14 @@ async function launchedAt(page: Page, startedAt: number): Promise<Required<Marks
   return { live: at.live - startedAt, listed: at.listed - startedAt, loaded: at.loaded - startedAt };
 }
 
-interface Paced { pacedPageMs: number; p99: number; pacedCoreUs: number }
+interface Paced { pacedPageMs: number; p99: number; pacedCoreUs: number; copy?: PageCopy }
 interface SizeFigures extends Paced { open: number; turnCoreMs: number; turnPageMs: number }
 
-/** A paced stream of 250 deltas a second sent through the composer into the open chat, measured inside the turn. */
-async function pacedStream(page: Page, cdp: CDPSession, pid: number, services: Services, end: string): Promise<Paced> {
+/**
+ * A paced stream of 250 deltas a second sent through the composer into the open chat, measured
+ * inside the turn; with `copy`, the page as it stands past the measured part, still streaming.
+ */
+async function pacedStream(page: Page, cdp: CDPSession, pid: number, services: Services, end: string, copy = false): Promise<Paced> {
   await resetSeen(page);
   const first = await scenario(services, PACED_DELTAS, PACE_MS, end);
   await sendFromComposer(await composerBox(page), 'Расскажи подробно.');
@@ -251,6 +256,7 @@ async function pacedStream(page: Page, cdp: CDPSession, pid: number, services: S
   const n = (await seen(page)) - at0;
   const pacedCoreUs = (sumSince(threadCpuMs(pid), cpu0) * 1000) / n;
   const pacedPageMs = ((await pageBusyMs(cdp)) - busy0) / n;
+  const copied = copy ? ((await page.evaluate(COPY_PAGE)) as PageCopy) : undefined;
   await paintedAfter(page, end, 0);
   const got = await page.evaluate(() => [...(globalThis as unknown as { __bench: { got: Map<number, number> } }).__bench.got]);
   const emitted = await services.emitted();
@@ -259,7 +265,7 @@ async function pacedStream(page: Page, cdp: CDPSession, pid: number, services: S
     const sent = emitted.get(k);
     if (k >= first + WINDOW[0] && k < first + WINDOW[1] && sent !== undefined) lat.push(at - sent);
   }
-  return { pacedPageMs, p99: pct(lat, 99), pacedCoreUs };
+  return { pacedPageMs, p99: pct(lat, 99), pacedCoreUs, copy: copied };
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -299,6 +305,7 @@ export async function run(): Promise<Record<string, number>> {
       else kept = run;
     }
     const { page, core, stop } = kept!;
+    const copies = new Map<number, PageCopy>();
     try {
       const pid = corePid(core.pid);
       const cdp = await page.context().newCDPSession(page);
@@ -338,7 +345,8 @@ export async function run(): Promise<Record<string, number>> {
         const turnCoreMs = sumSince(threadCpuMs(pid), cpu0);
         const turnPageMs = (await pageBusyMs(cdp)) - busy0;
         step('поток');
-        const paced = await pacedStream(page, cdp, pid, services, `Конец потока ${chat.size}.`);
+        const paced = await pacedStream(page, cdp, pid, services, `Конец потока ${chat.size}.`, chat.size >= 1000);
+        if (paced.copy) copies.set(chat.size, paced.copy);
         bySize.set(chat.size, { open, turnCoreMs, turnPageMs, ...paced });
         await sleep(SETTLE_MS);
       }
@@ -371,6 +379,12 @@ export async function run(): Promise<Record<string, number>> {
     } finally {
       await stop();
     }
+    // with the app closed: the same paced deltas drawn by a bare page, and by a copy of the app's
+    // page without its script
+    step('пол отрисовки');
+    const floor = { count: PACED_DELTAS, paceMs: PACE_MS, window: WINDOW, passes: 3 };
+    out['a bare page drawing the same paced deltas: p99, ms (reference)'] = await drawnFloorP99(browser, null, null, floor);
+    for (const [size, copy] of copies) out[`${size} messages: the app's page as drawn mid-stream, without its script, drawing the same deltas: p99, ms (reference)`] = await drawnFloorP99(browser, copy, join(ROOT, 'src', 'renderer'), floor);
   } finally {
     await browser.close();
     services.stop();
