@@ -30,7 +30,7 @@ const driver = `<script>
 const got = [];
 let buf = '';
 let armed = false;
-const live = document.querySelector('[data-floor-live]');
+const live = document.querySelector('[data-floor-live]') ?? document.body.appendChild(document.createElement('p'));
 const chunk = document.createElement('span');
 live.append(chunk);
 const scrolled = [...document.querySelectorAll('[data-floor-scroll]')];
