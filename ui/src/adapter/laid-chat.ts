@@ -8,7 +8,8 @@ import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
 
 export type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
 export type Laid = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'>;
-type Chat = Laid & Pick<SessionState, 'liveParts'>;
+/** A chat's laid maps with its overlay of streamed parts. */
+export type LaidChat = Laid & Pick<SessionState, 'liveParts'>;
 
 const isUser = (m: MessageInfo | undefined): boolean => String(m?.role ?? '').toLowerCase() === 'user';
 
@@ -21,8 +22,11 @@ export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: 
   return JSON.stringify(old) === JSON.stringify(next) ? old : next;
 }
 
+/** A record's message: the core sends it bare or under `info`. */
+const infoOf = (r: Rec): MessageInfo => (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+
 export const idOf = (r: Rec): string => {
-  const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+  const info = infoOf(r);
   return typeof info?.id === 'string' ? info.id : '';
 };
 
@@ -31,10 +35,10 @@ export const idOf = (r: Rec): string => {
  * turn's number (counted on from `userTurn`); an object `cur` already shows the same is kept.
  * Answers the number of the last person's message laid.
  */
-export function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttachment[]>, userTurn: number, cur: Chat | null): number {
+export function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttachment[]>, userTurn: number, cur: LaidChat | null): number {
   const old = (id: string) => (cur ? partOf(cur, id) : undefined);
   for (const r of list) {
-    const info = (r && typeof r === 'object' && r.info ? r.info : r) as MessageInfo;
+    const info = infoOf(r);
     const id = idOf(r);
     if (!id) continue;
     into.order.push(id);
@@ -74,7 +78,7 @@ export function usersIn(order: readonly string[], msgs: SessionState['msgs'], n:
  * once and patched with the turn, its messages and parts the journal no longer has taken out.
  * Null when a message of the turn stands earlier in the chat: the turn alone cannot be laid.
  */
-export function layTurn(cur: Chat, list: Rec[], at: number, cached: Record<string, CachedAttachment[]>, userTurn: number): Chat | null {
+export function layTurn(cur: LaidChat, list: Rec[], at: number, cached: Record<string, CachedAttachment[]>, userTurn: number): LaidChat | null {
   const turn: Laid = { order: [], msgs: {}, partsOf: {}, parts: {} };
   layMessages(list, turn, cached, userTurn, cur);
   const held = cur.order.slice(at);

@@ -12,7 +12,7 @@ import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
-import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type Rec } from './laid-chat.js';
+import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type LaidChat, type Rec } from './laid-chat.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import { mergeResultArtifacts } from './result-files.js';
@@ -83,9 +83,8 @@ export function turnStartOf(s: Pick<SessionState, 'order' | 'msgs'>): string | n
   return null;
 }
 
-type Chat = Laid & Pick<SessionState, 'liveParts'>;
 /** The chat's parts as `partOf` reads them, the overlay's first, for a rule that takes a plain map. */
-const shownParts = (c: Chat): SessionState['parts'] => {
+const shownParts = (c: LaidChat): SessionState['parts'] => {
   const live = c.liveParts;
   if (!live || isEmpty(live)) return c.parts;
   return new Proxy(c.parts, { get: (t, k) => (typeof k === 'string' && Object.hasOwn(live, k) ? live[k] : Reflect.get(t, k)) });
@@ -167,7 +166,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     const cached = cloudId ? {} : deps.records.chatAttachmentsOf(sid);
     // the turn laid onto what is kept keeps waiting for the older messages, as the chat did
     const before = kept >= 0 ? (cur.older ?? null) : older;
-    let laid: Chat;
+    let laid: LaidChat;
     if (kept >= 0) {
       // a turn's end costs the turn, not the chat: the messages before it are neither copied nor compared
       const users = isEmpty(cached) ? 0 : usersIn(cur.order, cur.msgs, kept);
