@@ -165,6 +165,21 @@ class TurnTest(EngineCase):
         self.assertIn(os.path.realpath(self.work), term["result"])
         self.assertEqual(todo["todos"], [{"id": "1", "content": "сделать", "status": "in_progress"}])
 
+    async def test_file_steps_say_whether_the_file_was_there(self):
+        with open(os.path.join(self.work, "old.md"), "w") as fh:
+            fh.write("- было\n")
+        self.model.play(
+            {"tool_calls": [
+                {"name": "write_file", "arguments": '{"path": "new.md", "content": "новое"}'},
+                {"name": "write_file", "arguments": '{"path": "old.md", "content": "- было\\n- стало\\n"}'},
+                {"name": "patch", "arguments": '{"path": "new.md", "old_string": "новое", "new_string": "правка"}'},
+            ]},
+            text_reply("Готово."))
+        await self.submit("запиши и поправь")
+        await self.complete()
+        made, over, patched = (json.loads(p["result"]) for p in self.tool_completes())
+        self.assertEqual([made["existed"], over["existed"], patched["existed"]], [False, True, True])
+
     async def test_model_error_ends_turn_with_error_status(self):
         self.model.play({"status": 402, "message": "недостаточно средств"})
         await self.submit("привет")
