@@ -7,6 +7,8 @@ export const WORD_SKILL = 'docx-builder';
 /** What the code prints once the document is saved, before its file name. */
 export const DONE_MARK = 'ДОКУМЕНТ ГОТОВ:';
 const OUTPUT_LINES = 12;
+// a document of the mock run says what it is
+const NOTE_PARA = 'Документ собран в пробном режиме без модели: в нём только задача и данные из файла. Текст напишет подключённая модель.';
 
 export interface WordDoc {
   /** the file name asked for; the code takes the next free one beside a file of that name */
@@ -70,8 +72,9 @@ export function wordCode(kit: string, doc: WordDoc): string {
     '',
     `path = free_path(${py(doc.name)})`,
     `doc = new_doc(title=${py(doc.title)})`,
-    `heading(doc, ${py(doc.title)}, 0)`,
-    `para(doc, ${py(doc.request)})`,
+    `heading(doc, ${py(doc.title)}, 1, numbered=False)`,
+    `para(doc, ("Задача: ", "b"), ${py(doc.request)})`,
+    `para(doc, ${py(NOTE_PARA)}, size=10)`,
     ...table,
     'finish(doc, path)',
     `print(${py(DONE_MARK)}, os.path.basename(path))`,
