@@ -125,8 +125,7 @@ class LaidOutTreeTest(unittest.TestCase):
         return os.path.join(self.root, *self.rel(path).split(os.sep)[:2])
 
     def work(self):
-        d = tempfile.mkdtemp(prefix="zq-work-", dir=self.tmp)
-        return d
+        return tempfile.mkdtemp(prefix="zq-work-", dir=self.tmp)
 
     def py_files(self):
         return [f for f in self.files if f.endswith(".py")]
@@ -221,7 +220,7 @@ class LaidOutTreeTest(unittest.TestCase):
                 self.assertEqual(ans["strays"], [], "взято из рабочей копии, а не из дерева навыков")
 
     def named_files(self, f):
-        """Each file the text names, with where it should lie; what is missing comes back as a complaint."""
+        """The files the text names that the laid-out tree lacks."""
         text, missing = self.read(f), []
         skill = self.skill_of(f)
         # absolute paths into the tree, where the writer filled the skill folder in
