@@ -81,16 +81,20 @@ function debianMissing(names) {
   });
 }
 
-function ensureDebian(pins) {
-  const engine = mode === 'start' || mode === 'test' ? pins.VIVOVI_LIBS.map((l) => DEBIAN_NAMES[libName(l)]).filter(Boolean) : [];
-  const want = [...(DEBIAN[mode] ?? []), ...engine];
+/** Debian's copies of the pinned libraries, for the commands that run the engine. */
+const engineDebian = (pins) => (mode === 'start' || mode === 'test' ? pins.VIVOVI_LIBS.map((l) => DEBIAN_NAMES[libName(l)]).filter(Boolean) : []);
+
+let aptUpdated = false;
+
+function ensureDebian(want) {
   if (!want.length || !existsSync('/usr/bin/dpkg-query')) return;
   let missing = debianMissing(want);
   if (!missing.length) return;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
+    if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
     run('apt-get', ['install', '-y', '-qq', ...missing], { env });
     missing = debianMissing(want);
   }
@@ -204,10 +208,10 @@ checkNode();
 const release = takeBuildLock(join(ROOT, '.zq-setup.lock'));
 process.on('exit', release);
 ensureNpm();
+ensureDebian(DEBIAN[mode] ?? []);
 build();
 // the engine's libraries are the pins', read from the built core
-const pins = await import(join(ROOT, 'dist', 'src', 'engine-install', 'pins.js'));
-ensureDebian(pins);
+ensureDebian(engineDebian(await import(join(ROOT, 'dist', 'src', 'engine-install', 'pins.js'))));
 if (mode !== 'build') {
   buildBundle();
   ensurePythonEnv();
