@@ -165,6 +165,38 @@ class TurnTest(EngineCase):
         self.assertIn(os.path.realpath(self.work), term["result"])
         self.assertEqual(todo["todos"], [{"id": "1", "content": "сделать", "status": "in_progress"}])
 
+    async def test_file_steps_say_whether_the_file_was_there(self):
+        with open(os.path.join(self.work, "old.md"), "w") as fh:
+            fh.write("- было\n")
+        self.model.play(
+            {"tool_calls": [
+                {"name": "write_file", "arguments": '{"path": "new.md", "content": "новое"}'},
+                {"name": "write_file", "arguments": '{"path": "old.md", "content": "- было\\n- стало\\n"}'},
+                {"name": "patch", "arguments": '{"path": "new.md", "old_string": "новое", "new_string": "правка"}'},
+            ]},
+            text_reply("Готово."))
+        await self.submit("запиши и поправь")
+        await self.complete()
+        made, over, patched = (json.loads(p["result"]) for p in self.tool_completes())
+        self.assertEqual([made["existed"], over["existed"], patched["existed"]], [False, True, True])
+
+    async def test_a_steer_during_the_last_answer_is_answered_in_the_same_turn(self):
+        self.model.play(dict(text_reply("Таблица готова."), wait=True), text_reply("Добавил график."))
+        self.model.hold.clear()
+        await self.submit("сделай таблицу")
+        while not self.model.requests:  # the steer comes while the answer streams
+            await asyncio.sleep(0.02)
+        await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
+        self.model.hold.set()
+        done = await self.complete()
+        self.assertEqual(done["payload"]["text"], "Добавил график.")
+        users = [m["content"] for m in self.model.requests[-1]["body"]["messages"] if m["role"] == "user"]
+        self.assertEqual(users[-1], "Добавь график.")
+        # the answer to it opens with a start of its own, after the text streamed before it
+        types = [e["type"] for e in self.client.events if e.get("session_id") == self.sid]
+        deltas = [i for i, t in enumerate(types) if t == "message.delta"]
+        self.assertIn("message.start", types[deltas[0]:deltas[-1]])
+
     async def test_model_error_ends_turn_with_error_status(self):
         self.model.play({"status": 402, "message": "недостаточно средств"})
         await self.submit("привет")

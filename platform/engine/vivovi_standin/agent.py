@@ -421,6 +421,11 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         messages.append(assistant)
         observer.new_round()
         if not calls:
+            if steer:
+                # what the person wrote while this answer streamed is answered in the same turn,
+                # in an answer of its own
+                engine.emit(rt, "message.start", {}, turn=True)
+                continue
             return acc.text
         for call in calls:
             args = parse_args(call["arguments"])

@@ -155,13 +155,16 @@ def write_file(ctx, args):
         return _err("content должен быть текстом")
     if os.path.isdir(full):
         return _err(f"это папка: {args.get('path')}")
+    # whether the step made the file or wrote over one: the client tells a creation from an edit by it
+    existed = os.path.isfile(full)
     os.makedirs(os.path.dirname(full), exist_ok=True)
     tmp = full + ".tmp-write"
     with open(tmp, "w", encoding="utf-8") as fh:
         fh.write(content)
     os.replace(tmp, full)
     ctx.changed.add(full)
-    return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8"))}, ensure_ascii=False)
+    return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8")), "existed": existed},
+                      ensure_ascii=False)
 
 
 def patch(ctx, args):
@@ -184,7 +187,7 @@ def patch(ctx, args):
         fh.write(text)
     os.replace(tmp, full)
     ctx.changed.add(full)
-    return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1})
+    return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1, "existed": True})
 
 
 def search_files(ctx, args):
