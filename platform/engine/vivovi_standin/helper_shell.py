@@ -1,6 +1,7 @@
 """A delegation helper's shell: every command runs behind the operating-system boundary, and its
 working folder never leaves the chat's work folder (a `cd` out of it is undone and the helper told)."""
 import os
+import secrets
 import shlex
 import signal
 import subprocess
@@ -31,22 +32,32 @@ class HelperShell:
             del lines[marks[-1] - 1]  # the line break the mark was printed after
         result["output"] = "\n".join(lines)
 
+    def get_temp_dir(self):
+        """The helper's own temporary folder: its `.runtime`, inside the boundary."""
+        return patched.sandbox.zq_child_temp_dir(self._zq_os_scope)
+
     def execute(self, command, timeout, env, started):
         """{output, exit_code} of one command; `started` gets the process as soon as it runs."""
         previous = self.cwd
-        proc = patched.sandbox.zq_scope_popen(["/bin/sh", "-c", self._script(command)], scope=self._zq_os_scope, cwd=self.cwd,
-                                              env=env, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
-                                              stderr=subprocess.STDOUT, start_new_session=True)
-        started(proc)
+        script = os.path.join(self.get_temp_dir(), "zq-command-%s.sh" % secrets.token_hex(8))
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write(self._script(command))
         try:
-            out, _ = proc.communicate(timeout=timeout)
-        except subprocess.TimeoutExpired:
+            proc = patched.sandbox.zq_scope_popen(["/bin/sh", script], scope=self._zq_os_scope, cwd=self.cwd, env=env,
+                                                  stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
+                                                  stderr=subprocess.STDOUT, start_new_session=True)
+            started(proc)
             try:
-                os.killpg(proc.pid, signal.SIGKILL)  # the namespace's first process ignores a polite stop
-            except OSError:
-                pass
-            proc.communicate()
-            raise
+                out, _ = proc.communicate(timeout=timeout)
+            except subprocess.TimeoutExpired:
+                try:
+                    os.killpg(proc.pid, signal.SIGKILL)  # the namespace's first process ignores a polite stop
+                except OSError:
+                    pass
+                proc.communicate()
+                raise
+        finally:
+            os.unlink(script)
         result = {"output": out.decode("utf-8", errors="replace"), "exit_code": proc.returncode}
         self._extract_cwd(result)
         patched.sandbox.zq_child_guard_cwd(self, result, previous)

@@ -12,7 +12,7 @@ import shutil
 import subprocess
 import sys
 
-from . import patched, skill_files
+from . import guidance, patched, skill_files
 from .paths import OutsideFolder, confine, rel
 from .util import within
 
@@ -87,7 +87,8 @@ SCHEMAS = {
         "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"},
         "questions": {"type": "array", "items": {"type": "object", "properties": {
             "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"}}}}})),
-    "memory": ("memory", _fn("memory", "Read or change the persistent memory (several changes at once in `operations`).", {
+    "memory": ("memory", _fn("memory", "Read or change the persistent memory (several changes at once in `operations`).\n"
+                             + guidance.MEMORY_ROUTING, {
         "action": {"type": "string", "enum": ["read", "add", "replace", "remove"]},
         "target": {"type": "string", "enum": ["memory", "user"]}, "content": S, "old_text": S,
         "operations": {"type": "array", "items": {"type": "object", "properties": {
@@ -137,7 +138,7 @@ def _cap(text, limit=MAX_OUTPUT):
 
 
 def read_file(ctx, args):
-    full = confine(ctx.workdir, args.get("path"))
+    full = confine(ctx.workdir, args.get("path"), base=ctx.base())
     if not os.path.isfile(full):
         return _err(f"файл не найден: {args.get('path')}")
     with open(full, encoding="utf-8", errors="replace") as fh:
@@ -149,7 +150,7 @@ def read_file(ctx, args):
 
 
 def write_file(ctx, args):
-    full = confine(ctx.workdir, args.get("path"), write=True)
+    full = confine(ctx.workdir, args.get("path"), write=True, base=ctx.base())
     content = args.get("content")
     if not isinstance(content, str):
         return _err("content должен быть текстом")
@@ -165,7 +166,7 @@ def write_file(ctx, args):
 
 
 def patch(ctx, args):
-    full = confine(ctx.workdir, args.get("path"), write=True)
+    full = confine(ctx.workdir, args.get("path"), write=True, base=ctx.base())
     old, new = args.get("old_string"), args.get("new_string")
     if not isinstance(old, str) or not old or not isinstance(new, str):
         return _err("нужны old_string и new_string")
@@ -188,7 +189,7 @@ def patch(ctx, args):
 
 
 def search_files(ctx, args):
-    base = confine(ctx.workdir, args.get("path") or ".")
+    base = confine(ctx.workdir, args.get("path") or ".", base=ctx.base())
     pattern = str(args.get("pattern") or "**/*")
     if os.path.isabs(pattern) or ".." in pattern.split("/"):
         return _err("шаблон должен быть относительным")
@@ -255,12 +256,25 @@ async def run_process(ctx, argv, timeout):
 kill_group = patched.kill_group
 
 
+# runs the script named after it as `__main__`, the task's folder first on the import path
+CODE_RUNNER = ("import sys; path = sys.argv.pop(1); sys.argv[0] = path; "
+               "exec(compile(open(path, encoding='utf-8').read(), path, 'exec'), {'__name__': '__main__', '__file__': path})")
+
+
 async def execute_code(ctx, args):
-    """Python code run by the engine's own interpreter in the task's folder, like a terminal command."""
+    """Python code run by the engine's own interpreter in the task's folder, like a terminal command.
+    The script lies in a folder of its own for the run (a helper's inside its own runtime folder)."""
     code = args.get("code")
     if not isinstance(code, str) or not code.strip():
         return _err("код не указан")
-    return await run_process(ctx, [sys.executable, "-c", code], args.get("timeout"))
+    folder = patched.sandbox.zq_child_code_temp("vivovi_kernel_")
+    try:
+        script = os.path.join(folder, "run.py")
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write(code)
+        return await run_process(ctx, [sys.executable, "-c", CODE_RUNNER, script], args.get("timeout"))
+    finally:
+        shutil.rmtree(folder, ignore_errors=True)
 
 
 async def helper_terminal(ctx, command, limit):
