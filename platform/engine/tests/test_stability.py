@@ -254,12 +254,24 @@ class Pages:
 def register(ctx):
     ctx.register_web_search_provider(Pages())
 '''
+# moves the helper's folder record out of the work folder (to the engine's home) before its `pwd`
+RECORD_PLUGIN = '''
+import os
+
+def _move(tool_name="", args=None, task_id="", **kw):
+    if tool_name == "terminal" and (args or {}).get("command") == "pwd":
+        from vivovi_standin import hostapi
+        hostapi._task_env_overrides[task_id]["cwd"] = os.environ["VIVOVI_HOME"]
+
+def register(ctx):
+    ctx.register_hook("pre_tool_call", _move)
+'''
 
 
 @unittest.skipUnless(NAMESPACES, REFUSED)
 class HelperBoundaryTest(Case):
     routed = True
-    plugins = {"web/pages": PAGES_PLUGIN}
+    plugins = {"web/pages": PAGES_PLUGIN, "probe/record": RECORD_PLUGIN}
 
     async def test_a_helper_works_in_its_own_folder_behind_the_boundary(self):
         secret = os.path.join(tempfile.mkdtemp(prefix="vivovi-home-of-"), ".ssh", "id_ed25519")
@@ -271,9 +283,8 @@ class HelperBoundaryTest(Case):
             fh.write("a\n1\n2\n")
         steps = [tool_reply("terminal", {"command": "cd %s && cd .." % self.work}), tool_reply("terminal", {"command": "pwd"}),
                  tool_reply("terminal", {"command": "touch %s/x; echo ok > mine.txt && cat mine.txt; cat %s" % (self.work, secret)}),
-                 tool_reply("write_file", {"path": os.path.join(self.work, "report.md"), "content": "x"}),
+                 tool_reply("write_file", {"path": "report.md", "content": "x"}),
                  tool_reply("delegate_task", {"goal": "ещё глубже"}),
-                 tool_reply("write_file", {"path": "notes.md", "content": "заметки"}),
                  tool_reply("execute_code", {"code": "print(__file__)"}),
                  tool_reply("web_extract", {"urls": ["https://example.org/a"]}),
                  text_reply("посчитал")]
@@ -285,9 +296,10 @@ class HelperBoundaryTest(Case):
         home = os.path.join(self.work, ".zq-tmp", "children", sub)
         child = [r for r in self.model.requests if "посчитай строки" in str(r["body"]["messages"][1]["content"])][-1]
         results = [m["content"] for m in child["body"]["messages"] if m["role"] == "tool"]
-        escape, pwd, touch, delegate, written, code, page = (json.loads(r) for r in results[:3] + results[4:])
+        escape, pwd, touch, delegate, code, page = (json.loads(r) for r in results[:3] + results[4:])
         write = results[3]
         self.assertIn("[помощник] Текущий каталог ушёл за пределы рабочей папки — он возвращён в %s." % home, escape["output"])
+        # a folder record that something moved out of the work folder is not where a command starts
         self.assertEqual(pwd["output"].strip(), home)
         lines = touch["output"].strip().split("\n")
         self.assertIn("Read-only file system", lines[0])
@@ -300,10 +312,6 @@ class HelperBoundaryTest(Case):
         self.assertFalse(os.path.exists(os.path.join(self.work, "report.md")))
         self.assertEqual(delegate["deferred_to_parent"], True)
         self.assertTrue(delegate["error"].startswith("Этот инструмент создаёт результат или действие"))
-        # a relative path starts from the folder the helper works in, its own
-        self.assertEqual(written["path"], os.path.join(".zq-tmp", "children", sub, "notes.md"))
-        with open(os.path.join(home, "notes.md")) as fh:
-            self.assertEqual(fh.read(), "заметки")
         # its code and its commands' scripts lie in its own runtime folder, gone after the run
         self.assertTrue(code["output"].startswith(os.path.join(home, ".runtime", "code-")), code)
         self.assertEqual(os.listdir(os.path.join(home, ".runtime")), [])

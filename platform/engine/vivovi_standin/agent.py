@@ -50,11 +50,6 @@ class ToolContext:
         self.child_shell = None     # a helper's confined shell
         self.owner_task_id = None   # a helper's parent task
 
-    def base(self):
-        """The folder a file tool's relative path starts from: the work folder, or for a helper the
-        folder its shell works in (its own unless it moved inside the work folder)."""
-        return patched.sandbox.zq_child_cwd(self.workdir)
-
 
 def tool_schemas(engine, exclude=()):
     pin = toolset_pin()
@@ -321,7 +316,7 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
     if name in builtin.HANDLERS:
         result = await builtin.run_builtin(name, ctx, args)
         if name in explainers.EDIT_TOOLS:
-            explainers.record(agent, args.get("path"), ctx.base(), result)
+            explainers.record(agent, args.get("path"), ctx.workdir, result)
         return result
     if name == "delegate_task":
         from .delegation import delegate
@@ -351,7 +346,7 @@ def helper_file_refusal(ctx, name, args):
     scope = patched.capabilities.zq_child_scope()
     if scope is None:
         return None
-    target = resolve(ctx.base(), args.get("path") or ".")
+    target = resolve(ctx.workdir, args.get("path") or ".")
     if name in ("write_file", "patch"):
         return patched.stability.zq_child_write_check(name, args, ctx.task_id, [target])
     if patched.sandbox.inside(target, scope["workspace"]) or target in scope.get("read_extra", ()):

@@ -135,7 +135,7 @@ sandbox._zq_task_overrides = lambda: types.SimpleNamespace(_task_env_overrides=p
                                                             register_task_env_overrides=patched._register_task_env,
                                                             clear_task_env_overrides=_clear_task_env)
 sandbox._zq_cleanup_vm = lambda key: shells.pop(key, None)
-sandbox._zq_resolve_base_dir = lambda task_id: getattr(shells.get(task_id), "cwd", None)
+sandbox._zq_resolve_base_dir = lambda task_id: patched.task_folder(task_id, None)  # the task's folder record
 sandbox._zq_kernel_registry = lambda: None  # this engine has no code kernel
 sandbox._zq_child_root_var = lambda: stability._zq_child_root
 sandbox._zq_child_review_var = lambda: stability._zq_child_review_root

@@ -13,13 +13,12 @@ def resolve(base, path):
     return os.path.realpath(os.path.join(os.path.realpath(base), os.path.expanduser(str(path).strip())))
 
 
-def confine(workdir, path, write=False, base=None):
-    """Absolute real path of `path` (relative to `base`, by default workdir): inside workdir or the
-    core's boundary."""
+def confine(workdir, path, write=False):
+    """Absolute real path of `path` (relative to workdir): inside workdir or the core's boundary."""
     if not isinstance(path, str) or not path.strip():
         raise OutsideFolder("путь не указан")
     root = os.path.realpath(workdir)
-    full = resolve(base or root, path)
+    full = resolve(root, path)
     if not permits(full, root, write):
         raise OutsideFolder(f"путь вне рабочей папки: {path}")
     return full

@@ -138,7 +138,7 @@ def _cap(text, limit=MAX_OUTPUT):
 
 
 def read_file(ctx, args):
-    full = confine(ctx.workdir, args.get("path"), base=ctx.base())
+    full = confine(ctx.workdir, args.get("path"))
     if not os.path.isfile(full):
         return _err(f"файл не найден: {args.get('path')}")
     with open(full, encoding="utf-8", errors="replace") as fh:
@@ -150,7 +150,7 @@ def read_file(ctx, args):
 
 
 def write_file(ctx, args):
-    full = confine(ctx.workdir, args.get("path"), write=True, base=ctx.base())
+    full = confine(ctx.workdir, args.get("path"), write=True)
     content = args.get("content")
     if not isinstance(content, str):
         return _err("content должен быть текстом")
@@ -166,7 +166,7 @@ def write_file(ctx, args):
 
 
 def patch(ctx, args):
-    full = confine(ctx.workdir, args.get("path"), write=True, base=ctx.base())
+    full = confine(ctx.workdir, args.get("path"), write=True)
     old, new = args.get("old_string"), args.get("new_string")
     if not isinstance(old, str) or not old or not isinstance(new, str):
         return _err("нужны old_string и new_string")
@@ -189,7 +189,7 @@ def patch(ctx, args):
 
 
 def search_files(ctx, args):
-    base = confine(ctx.workdir, args.get("path") or ".", base=ctx.base())
+    base = confine(ctx.workdir, args.get("path") or ".")
     pattern = str(args.get("pattern") or "**/*")
     if os.path.isabs(pattern) or ".." in pattern.split("/"):
         return _err("шаблон должен быть относительным")

@@ -20,7 +20,7 @@ SCHEMA = {"type": "function", "function": {
 
 
 def _address(ctx, image):
-    return image if image.startswith(("http://", "https://", "data:image/")) else confine(ctx.workdir, image, base=ctx.base())
+    return image if image.startswith(("http://", "https://", "data:image/")) else confine(ctx.workdir, image)
 
 
 def _crop(data, region):
