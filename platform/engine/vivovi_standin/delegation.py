@@ -76,6 +76,9 @@ async def run_child(engine, rt, parent, goal, context, index, count, width):
                                               "summary": summary}, turn=True)
         return {"goal": goal, "status": status, "summary": summary}
 
+    async def failed(text):
+        return finish("failed", text)
+
     async def announce():
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
@@ -140,16 +143,12 @@ async def run_child(engine, rt, parent, goal, context, index, count, width):
         try:
             return patched.sandbox.zq_run_child_scoped(bridge.on_loop(helper), child, parent_agent, sub_id)
         except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
-            return bridge.on_loop(lambda: _now(finish, "failed", str(exc)))()  # the boundary could not be opened
+            return bridge.on_loop(failed)(str(exc))  # the boundary could not be opened
     record = await bridge.call(patched.stability.zq_with_child_gate, task, index, goal, child=child, parent_agent=parent,
                                max_concurrent=width)
     if "error" in record:  # the gate's own record of a helper that broke
         return finish("failed", record["error"])
     return record
-
-
-async def _now(fn, *args):
-    return fn(*args)
 
 
 def background_mode(engine):
