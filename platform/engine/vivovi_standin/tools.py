@@ -14,6 +14,8 @@ import sys
 
 from . import guidance, patched, skill_files
 from .paths import OutsideFolder, confine, rel
+from .safe_write import create_new, write_text_beside
+from .workspace import permits
 from .util import within
 
 MAX_OUTPUT = 20000
@@ -149,6 +151,12 @@ def read_file(ctx, args):
     return _cap("\n".join(chunk), ctx.read_max)
 
 
+def _still_allowed(ctx):
+    """The boundary asked again for a write's final path, right before its rename."""
+    root = os.path.realpath(ctx.workdir)
+    return lambda final: permits(final, root, True)
+
+
 def write_file(ctx, args):
     full = confine(ctx.workdir, args.get("path"), write=True)
     content = args.get("content")
@@ -159,10 +167,7 @@ def write_file(ctx, args):
     # whether the step made the file or wrote over one: the client tells a creation from an edit by it
     existed = os.path.isfile(full)
     os.makedirs(os.path.dirname(full), exist_ok=True)
-    tmp = full + ".tmp-write"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(content)
-    os.replace(tmp, full)
+    write_text_beside(full, content, _still_allowed(ctx))
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8")), "existed": existed},
                       ensure_ascii=False)
@@ -183,10 +188,7 @@ def patch(ctx, args):
     if count > 1 and not args.get("replace_all"):
         return _err(f"искомый текст встречается {count} раз; уточните его или задайте replace_all")
     text = text.replace(old, new) if args.get("replace_all") else text.replace(old, new, 1)
-    tmp = full + ".tmp-write"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    os.replace(tmp, full)
+    write_text_beside(full, text, _still_allowed(ctx))
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1, "existed": True})
 
@@ -273,8 +275,8 @@ async def execute_code(ctx, args):
     folder = patched.sandbox.zq_child_code_temp("vivovi_kernel_")
     try:
         script = os.path.join(folder, "run.py")
-        with open(script, "w", encoding="utf-8") as fh:
-            fh.write(code)
+        # a helper's folder lies in its own reach: a link planted at the name is never followed
+        create_new(script, code.encode("utf-8"))
         return await run_process(ctx, [sys.executable, "-c", CODE_RUNNER, script], args.get("timeout"))
     finally:
         shutil.rmtree(folder, ignore_errors=True)
@@ -401,10 +403,7 @@ def memory(ctx, args):
                                error=f"Memory at {usage(entries)}; this write would exceed the limit. "
                                      "Merge or remove entries first."), ensure_ascii=False)
     os.makedirs(folder, exist_ok=True)
-    tmp = path + ".tmp"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(MEMORY_SEP.join(changed))
-    os.replace(tmp, path)
+    write_text_beside(path, MEMORY_SEP.join(changed))
     return json.dumps(dict(answer, success=True, entries=len(changed), usage=usage(changed)), ensure_ascii=False)
 
 
@@ -465,7 +464,7 @@ def skill_manage(ctx, args):
         category = str(args.get("category") or "").strip()
         folder = os.path.join(ctx.home, "skills", *( [category] if SKILL_NAME.match(category) else []), name)
         os.makedirs(folder, exist_ok=True)
-        _write_text(os.path.join(folder, "SKILL.md"), str(args.get("content") or ""))
+        write_text_beside(os.path.join(folder, "SKILL.md"), str(args.get("content") or ""))
         return json.dumps({"success": True, "path": os.path.join(folder, "SKILL.md")}, ensure_ascii=False)
     if not folder:
         return _err(f"навык не найден: {name}")
@@ -474,24 +473,17 @@ def skill_manage(ctx, args):
         shutil.rmtree(folder)
         return json.dumps({"success": True})
     if action == "edit":
-        _write_text(path, str(args.get("content") or ""))
+        write_text_beside(path, str(args.get("content") or ""))
     elif action == "patch":
         with open(path, encoding="utf-8") as fh:
             text = fh.read()
         old = str(args.get("old_string") or "")
         if not old or old not in text:
             return _err("old_string не найден в SKILL.md")
-        _write_text(path, text.replace(old, str(args.get("new_string") or ""), 1))
+        write_text_beside(path, text.replace(old, str(args.get("new_string") or ""), 1))
     else:
         return _err("неизвестное действие")
     return json.dumps({"success": True, "path": path}, ensure_ascii=False)
-
-
-def _write_text(path, text):
-    tmp = path + ".tmp"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    os.replace(tmp, path)
 
 
 from . import browser, vision  # noqa: E402  (the browser and vision tools join the built-in tables)
