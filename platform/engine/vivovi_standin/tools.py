@@ -13,7 +13,7 @@ import subprocess
 import sys
 
 from . import guidance, patched, skill_files
-from .paths import OutsideFolder, confine, rel
+from .paths import OutsideFolder, confine, confine_strictly, rel
 from .safe_write import create_new, write_text_beside
 from .workspace import permits
 from .util import within
@@ -430,7 +430,7 @@ def skill_view(ctx, args):
     if not folder:
         return _err(f"навык не найден: {name}")
     try:
-        target = confine(folder, args.get("file_path") or "SKILL.md")
+        target = confine_strictly(folder, args.get("file_path") or "SKILL.md")
     except OutsideFolder as exc:
         return _err(str(exc))
     if not os.path.isfile(target):
