@@ -5,6 +5,7 @@ import os
 import shutil
 import sys
 import tempfile
+import threading
 import types
 import unittest
 from unittest import mock
@@ -203,6 +204,17 @@ class EngineHomeSecretsTest(Folders):
         with open(os.path.join(self.home, "notes.md"), "w") as fh:
             fh.write("заметка")
         self.assertEqual(asyncio.run(tools.run_builtin("read_file", self.ctx, {"path": os.path.join(self.home, "notes.md")})), "заметка")
+
+    def test_a_pipe_in_the_folder_is_no_picture_and_holds_nothing(self):
+        fifo = os.path.join(self.work, "кадр.png")
+        os.mkfifo(fifo)
+        answer = []
+        look = threading.Thread(target=lambda: answer.append(asyncio.run(vision.vision_analyze(self.ctx, {"image": "кадр.png"}))),
+                                daemon=True)
+        look.start()
+        look.join(5)
+        self.assertFalse(look.is_alive(), "vision_analyze opened the FIFO and waits for a writer")
+        self.assertTrue(answer[0].startswith("Error: изображение не читается"), answer)
 
 
 if __name__ == "__main__":
