@@ -12,13 +12,14 @@ import shutil
 import subprocess
 import sys
 
-from . import guidance, patched, skill_files
+from . import guidance, lifeline, patched, skill_files
 from .paths import OutsideFolder, confine, confine_strictly, rel
 from .safe_write import create_new, write_text_beside
 from .workspace import permits
 from .util import within
 
 MAX_OUTPUT = 20000
+SHUTTING_DOWN = "движок останавливается — команда не запущена"
 TERMINAL_DEFAULT_S = 180
 TERMINAL_MAX_S = 600
 
@@ -234,6 +235,8 @@ async def run_process(ctx, argv, timeout):
     except (TypeError, ValueError):
         limit = ctx.terminal_timeout
     limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
+    if not lifeline.registry.admit():
+        return _err(SHUTTING_DOWN)
     if ctx.child_shell is not None:
         # a helper's shell takes one command line
         command = argv[2] if argv[:2] == ["/bin/sh", "-c"] else shlex.join(argv)
@@ -242,6 +245,7 @@ async def run_process(ctx, argv, timeout):
         *argv, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
         stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
+    lifeline.registry.add(proc)
     ctx.procs.add(proc)
     patched.stop.process_registry.add(proc, ctx.task_id)
     try:
@@ -256,6 +260,7 @@ async def run_process(ctx, argv, timeout):
         if proc.returncode is None:
             kill_group(proc)
         ctx.procs.discard(proc)
+        lifeline.registry.ended()
 
 
 kill_group = patched.kill_group
@@ -287,6 +292,7 @@ async def helper_terminal(ctx, command, limit):
     live = []
 
     def started(proc):
+        lifeline.registry.add(proc)
         live.append(proc)
         ctx.procs.add(proc)
         patched.stop.process_registry.add(proc, ctx.task_id, owner=ctx.owner_task_id)
@@ -300,6 +306,7 @@ async def helper_terminal(ctx, command, limit):
     finally:
         for proc in live:
             ctx.procs.discard(proc)
+        lifeline.registry.ended()
     return json.dumps({"output": _cap(result["output"]), "exit_code": result["exit_code"]}, ensure_ascii=False)
 
 
