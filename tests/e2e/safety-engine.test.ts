@@ -45,12 +45,16 @@ async function within(ms: number, probe: () => boolean): Promise<boolean> {
   return probe();
 }
 
-/** A build script of the agent's that takes a minute, then writes the document; each start is logged. */
+/**
+ * A build script of the agent's that takes a minute, then writes the document; each start is logged.
+ * Like a kit's save in the middle of a big document, it does not give way to a polite stop.
+ */
 function buildScript(folder: string, tag: string): { command: string; marker: string; starts: string; doc: string } {
   const marker = `.build-${tag}.py`;
   const starts = join(folder, `starts-${tag}.log`);
   const doc = join(folder, `документ-${tag}.docx`);
-  writeFileSync(join(folder, marker), `import time\nopen(${JSON.stringify(starts)}, "a").write("start\\n")\ntime.sleep(60)\nopen(${JSON.stringify(doc)}, "w").write("документ")\n`);
+  const code = ['import signal, time', 'signal.signal(signal.SIGTERM, signal.SIG_IGN)', `open(${JSON.stringify(starts)}, "a").write("start\\n")`, 'time.sleep(60)', `open(${JSON.stringify(doc)}, "w").write("документ")`];
+  writeFileSync(join(folder, marker), code.join('\n') + '\n');
   return { command: `python3 ${marker}`, marker, starts, doc };
 }
 
