@@ -1,13 +1,19 @@
 """The agent's commands die with their engine, and a shutdown never starts one."""
 import asyncio
+import json
 import os
 import shutil
 import signal
+import subprocess
+import sys
 import tempfile
 import time
 import unittest
 
-from helpers import TOKEN, Client, EngineProcess, FakeModel, make_home, of_type, tool_reply
+from helpers import ENGINE_DIR, Client, EngineProcess, FakeModel, make_home, of_type, tool_reply
+
+sys.path.insert(0, ENGINE_DIR)
+from vivovi_standin import lifeline  # noqa: E402
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 
@@ -95,6 +101,37 @@ class LifelineTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 5), "the build outlived its engine")
         self.assertFalse(os.path.exists(done))
         engine.stop()
+
+
+class LeftRegistryTest(unittest.TestCase):
+    """What a dead engine's watcher could not end, the next engine start ends."""
+
+    def test_the_next_start_clears_what_a_gone_engine_left_and_keeps_a_live_ones(self):
+        home = tempfile.mkdtemp(prefix="vivovi-home-")
+        self.addCleanup(shutil.rmtree, home, True)
+        folder = os.path.join(home, "run", "commands")
+        os.makedirs(folder)
+        left = subprocess.Popen(["sleep", "30"], start_new_session=True)
+        live = subprocess.Popen(["sleep", "30"], start_new_session=True)
+        self.addCleanup(lambda: [p.kill() or p.wait() for p in (left, live)])
+        gone = subprocess.Popen(["true"])
+        gone.wait()
+        records = {
+            "1.json": {"engine": [gone.pid, "0"], "commands": [[left.pid, lifeline.started(left.pid)]]},
+            # an engine still in its own shutdown keeps its commands until it ends them
+            "2.json": {"engine": [os.getpid(), lifeline.started(os.getpid())], "commands": [[live.pid, lifeline.started(live.pid)]]},
+            # a stale entry whose process is another one now is left alone
+            "3.json": {"engine": [gone.pid, "0"], "commands": [[live.pid, "1"]]},
+        }
+        for name, record in records.items():
+            with open(os.path.join(folder, name), "w") as fh:
+                json.dump(record, fh)
+        registry = lifeline.Registry()
+        registry.open(home)
+        self.addCleanup(registry.close)
+        self.assertEqual(left.wait(5), -signal.SIGKILL)
+        self.assertIsNone(live.poll())
+        self.assertEqual(sorted(os.listdir(folder)), sorted(["2.json", f"{os.getpid()}.json"]))
 
 
 if __name__ == "__main__":
