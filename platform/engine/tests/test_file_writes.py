@@ -80,25 +80,23 @@ class PlantedLinkTest(unittest.TestCase):
             os.umask(old)
         self.assertEqual(os.stat(os.path.join(self.work, "fresh.txt")).st_mode & 0o777, 0o640)
 
-    def test_the_final_rename_is_checked_again(self):
-        target = os.path.join(self.work, "a.txt")
-        with self.assertRaises(PermissionError):
-            write_beside(target, b"x", allowed=lambda final: False)
-        self.assertFalse(os.path.exists(target))
-        # the folder swapped for a link to elsewhere after the check: nothing lands there
-        sub = os.path.join(self.work, "sub")
-        os.makedirs(sub)
-        outside = os.path.join(self.base, "outside")
+    def test_a_folder_swapped_for_a_link_takes_no_write(self):
+        # the folder the boundary checked, then a folder on the way to it swapped for a link to elsewhere
+        deeper = os.path.join(self.work, "sub", "deeper")
+        os.makedirs(deeper)
+        outside = os.path.join(self.base, "outside", "deeper")
         os.makedirs(outside)
-
-        def swap(final):
-            os.rename(sub, sub + ".old")
-            os.symlink(outside, sub)
-            return True
+        os.rename(os.path.join(self.work, "sub"), os.path.join(self.work, "sub.old"))
+        os.symlink(os.path.dirname(outside), os.path.join(self.work, "sub"))
         with self.assertRaises(FolderChanged):
-            write_beside(os.path.join(sub, "b.txt"), b"x", allowed=swap)
-        self.assertEqual(os.listdir(outside), [])
-        self.assertEqual(os.listdir(sub + ".old"), [])
+            write_beside(os.path.join(deeper, "b.txt"), b"x")
+        # and the folder itself swapped for a link
+        os.rename(outside, outside + ".old")
+        os.symlink(self.base, outside)
+        with self.assertRaises(OSError):
+            write_beside(os.path.join(deeper, "b.txt"), b"x")
+        self.assertEqual(os.listdir(outside + ".old"), [])
+        self.assertNotIn("b.txt", os.listdir(self.base))
 
     def test_the_code_step_never_writes_its_script_through_a_link(self):
         folder = tempfile.mkdtemp(dir=self.base)

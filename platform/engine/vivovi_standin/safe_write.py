@@ -3,8 +3,9 @@
 A fixed temporary name (`<name>.tmp-write`) can be planted ahead of time as a link to any file the
 person can write (by a hostile archive, or by a helper from its own sandboxed terminal), and writing
 it wrote that file. Here the temporary file is created, never opened: exclusively, without following
-a link, under a random name, inside the folder opened once. Before the rename the folder is checked
-to be still the one the boundary allowed, and the final path is checked as the tool's path was.
+a link, under a random name, inside the folder opened once; and the rename, in that same folder, is
+made only while the folder is still the one at the path the boundary checked, so the final path is
+the one the boundary allowed.
 """
 import os
 import secrets
@@ -14,15 +15,27 @@ _DIR = os.O_RDONLY | os.O_DIRECTORY | os.O_NOFOLLOW | os.O_CLOEXEC
 _NEW = os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW | os.O_CLOEXEC
 
 
+_FD_PATHS = os.path.isdir("/proc/self/fd")
+
+
 class FolderChanged(OSError):
     pass
 
 
-def write_beside(path, data, allowed=None):
-    """Writes `data` (bytes) to `path` through a temporary sibling. `allowed(final real path)` is asked
-    once more right before the rename; a refusal, or a folder swapped meanwhile, writes nothing."""
-    folder = os.path.realpath(os.path.dirname(os.path.abspath(path)))
-    name = os.path.basename(path)
+def _still_there(dfd, folder):
+    """The opened folder is still the one at the real path `folder`, no link on the way to it."""
+    if _FD_PATHS:
+        return os.readlink(f"/proc/self/fd/{dfd}") == folder
+    here, now = os.fstat(dfd), os.stat(folder)
+    return os.path.realpath(folder) == folder and (here.st_dev, here.st_ino) == (now.st_dev, now.st_ino)
+
+
+def write_beside(path, data):
+    """Writes `data` (bytes) to `path`, an absolute path in a real folder (links resolved, as the
+    boundary checked it), through a temporary sibling. The rename happens in the folder opened once,
+    and only while that folder is still the one at that path: so the file lands where the boundary
+    allowed it, or nothing is written."""
+    folder, name = os.path.split(path)
     dfd = os.open(folder, _DIR)
     tmp = None
     try:
@@ -35,15 +48,15 @@ def write_beside(path, data, allowed=None):
         tmp = ".%s.%s.tmp" % (name[:32], secrets.token_hex(8))
         # a new file: 0666 less the umask, from the kernel
         fd = os.open(tmp, _NEW, 0o600 if mode is not None else 0o666, dir_fd=dfd)
-        with os.fdopen(fd, "wb") as fh:
+        try:
             if mode is not None:
-                os.fchmod(fh.fileno(), mode)
-            fh.write(data)
-        final = os.path.join(folder, name)
-        if allowed is not None and not allowed(final):
-            raise PermissionError(f"путь вне рабочей папки: {final}")
-        here, now = os.fstat(dfd), os.stat(folder)
-        if os.path.realpath(final) != final or (here.st_dev, here.st_ino) != (now.st_dev, now.st_ino):
+                os.fchmod(fd, mode)
+            view = memoryview(data)
+            while view:
+                view = view[os.write(fd, view):]
+        finally:
+            os.close(fd)
+        if not _still_there(dfd, folder):
             raise FolderChanged(f"папка подменена во время записи: {folder}")
         os.replace(tmp, name, src_dir_fd=dfd, dst_dir_fd=dfd)
         tmp = None
@@ -56,8 +69,8 @@ def write_beside(path, data, allowed=None):
         os.close(dfd)
 
 
-def write_text_beside(path, text, allowed=None):
-    write_beside(path, text.encode("utf-8"), allowed)
+def write_text_beside(path, text):
+    write_beside(path, text.encode("utf-8"))
 
 
 def create_new(path, data, mode=0o600):

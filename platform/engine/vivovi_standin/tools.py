@@ -15,7 +15,6 @@ import sys
 from . import guidance, lifeline, patched, skill_files
 from .paths import OutsideFolder, confine, confine_strictly, rel
 from .safe_write import create_new, write_text_beside
-from .workspace import permits
 from .util import within
 
 MAX_OUTPUT = 20000
@@ -152,12 +151,6 @@ def read_file(ctx, args):
     return _cap("\n".join(chunk), ctx.read_max)
 
 
-def _still_allowed(ctx):
-    """The boundary asked again for a write's final path, right before its rename."""
-    root = os.path.realpath(ctx.workdir)
-    return lambda final: permits(final, root, True)
-
-
 def write_file(ctx, args):
     full = confine(ctx.workdir, args.get("path"), write=True)
     content = args.get("content")
@@ -168,7 +161,7 @@ def write_file(ctx, args):
     # whether the step made the file or wrote over one: the client tells a creation from an edit by it
     existed = os.path.isfile(full)
     os.makedirs(os.path.dirname(full), exist_ok=True)
-    write_text_beside(full, content, _still_allowed(ctx))
+    write_text_beside(full, content)
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8")), "existed": existed},
                       ensure_ascii=False)
@@ -189,7 +182,7 @@ def patch(ctx, args):
     if count > 1 and not args.get("replace_all"):
         return _err(f"искомый текст встречается {count} раз; уточните его или задайте replace_all")
     text = text.replace(old, new) if args.get("replace_all") else text.replace(old, new, 1)
-    write_text_beside(full, text, _still_allowed(ctx))
+    write_text_beside(full, text)
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1, "existed": True})
 
@@ -410,7 +403,7 @@ def memory(ctx, args):
                                error=f"Memory at {usage(entries)}; this write would exceed the limit. "
                                      "Merge or remove entries first."), ensure_ascii=False)
     os.makedirs(folder, exist_ok=True)
-    write_text_beside(path, MEMORY_SEP.join(changed))
+    write_text_beside(os.path.join(os.path.realpath(folder), name), MEMORY_SEP.join(changed))
     return json.dumps(dict(answer, success=True, entries=len(changed), usage=usage(changed)), ensure_ascii=False)
 
 
@@ -471,11 +464,11 @@ def skill_manage(ctx, args):
         category = str(args.get("category") or "").strip()
         folder = os.path.join(ctx.home, "skills", *( [category] if SKILL_NAME.match(category) else []), name)
         os.makedirs(folder, exist_ok=True)
-        write_text_beside(os.path.join(folder, "SKILL.md"), str(args.get("content") or ""))
+        write_text_beside(os.path.join(os.path.realpath(folder), "SKILL.md"), str(args.get("content") or ""))
         return json.dumps({"success": True, "path": os.path.join(folder, "SKILL.md")}, ensure_ascii=False)
     if not folder:
         return _err(f"навык не найден: {name}")
-    path = os.path.join(folder, "SKILL.md")
+    path = os.path.join(os.path.realpath(folder), "SKILL.md")
     if action == "delete":
         shutil.rmtree(folder)
         return json.dumps({"success": True})
