@@ -13,8 +13,7 @@ import stat
 
 _DIR = os.O_RDONLY | os.O_DIRECTORY | os.O_NOFOLLOW | os.O_CLOEXEC
 _NEW = os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW | os.O_CLOEXEC
-
-
+# where the system names an open folder's path, one look tells where it is now
 _FD_PATHS = os.path.isdir("/proc/self/fd")
 
 
