@@ -165,8 +165,11 @@ class McpLoginTest(unittest.TestCase):
         seen = ""
         while "MCP Streamable HTTP Server listening" not in seen and time.monotonic() < deadline:
             seen += self.server.stdout.readline()
+        # the address travels in a variable, as a pasted one holding a dollar sign does: the sign-in
+        # reaches the same server as the client
+        self.env = {"CONN_C_SEC_TEXT_1": f"http://localhost:{mcp_port}/mcp"}
         with open(os.path.join(self.home, "config.yaml"), "w") as fh:
-            yaml.safe_dump({"mcp_servers": {"sec": {"url": f"http://localhost:{mcp_port}/mcp", "enabled": True, "auth": "oauth"}}}, fh)
+            yaml.safe_dump({"mcp_servers": {"sec": {"url": "${CONN_C_SEC_TEXT_1}", "enabled": True, "auth": "oauth"}}}, fh)
 
     def _stop(self):
         self.server.terminate()
@@ -174,7 +177,7 @@ class McpLoginTest(unittest.TestCase):
         self.server.stdout.close()
 
     def login(self, follow):
-        proc = subprocess.Popen([BIN, "mcp", "login", "sec"], env=dict(os.environ, VIVOVI_HOME=self.home),
+        proc = subprocess.Popen([BIN, "mcp", "login", "sec"], env=dict(os.environ, VIVOVI_HOME=self.home, **self.env),
                                 stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True)
         lines = []
         for line in proc.stdout:
@@ -193,7 +196,7 @@ class McpLoginTest(unittest.TestCase):
         self.assertIn("✓ authenticated", cli(self.home, "list").stdout)
         tokens = os.path.join(self.home, "mcp-tokens", "sec.json")
         self.assertEqual(os.stat(tokens).st_mode & 0o777, 0o600)
-        self.assertIn("✓ Tools discovered:", cli(self.home, "test", "sec").stdout)
+        self.assertIn("✓ Tools discovered:", cli(self.home, "test", "sec", env=self.env).stdout)
 
     def test_an_answer_of_another_sign_in_is_refused(self):
         def forged(link):
