@@ -174,8 +174,8 @@ export function AddMcpServer({ onBack }: { onBack(): void }) {
       <LabelledField label="Название сервера" hint="Отображается в списке коннекторов">
         <input ref={first} className={styles.input} value={form.name} placeholder="Например, GitHub" onChange={(e) => set({ name: e.target.value })} />
       </LabelledField>
-      <div className={styles.field}>
-        <span className={styles.fieldLabel}>Транспорт</span>
+      <div className={kit.field}>
+        <span className={kit.label}>Транспорт</span>
         <ConnectorSegments
           label="Транспорт"
           options={[
@@ -195,8 +195,8 @@ export function AddMcpServer({ onBack }: { onBack(): void }) {
           <input className={`${styles.input} ${styles.mono}`} value={form.command} placeholder="npx -y @scope/mcp-server" onChange={(e) => set({ command: e.target.value })} />
         </LabelledField>
       )}
-      <div className={styles.field}>
-        <span className={styles.fieldLabel}>Аутентификация</span>
+      <div className={kit.field}>
+        <span className={kit.label}>Аутентификация</span>
         <ConnectorSegments
           label="Аутентификация"
           options={

@@ -28,8 +28,9 @@ export function presetRequest(p: ConnectorPreset, method: ConnectionMethod | nul
     category: p.category,
     icon: p.icon,
     transport: e.transport,
-    ...(e.command ? { command: [...e.command] } : {}),
-    ...(e.url ? { url: e.url } : {}),
+    // a method of the other transport leaves the preset's command or address behind
+    ...(e.transport === 'local' && e.command ? { command: [...e.command] } : {}),
+    ...(e.transport === 'remote' && e.url ? { url: e.url } : {}),
     ...(e.env ? { env: { ...e.env } } : {}),
     auth: e.oauth ? 'oauth' : e.auth,
     ...(method ? { methodId: method.id } : {}),

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, BadgeCheck, Check, ChevronDown, Plus, Search } from 'lucide-react';
 import { catalogEmoji, catalogInitials, type CatalogEntry } from '../../store/catalog-helpers';
 import { useScrollEdges } from '../../shell/nav/badges';
+import { ToggleSwitch } from '../../shell/kit';
+import { useDropDismiss } from '../dismiss';
 import { isConnectable, isOfficialPreset } from './catalog-rules';
 import type { ConnectorPreset } from './presets';
 import kit from '../kit.module.css';
@@ -242,25 +244,7 @@ export function OptionSelect({ label, options, value, onSelect }: { label: strin
   const box = useRef<HTMLDivElement>(null);
   const list = useScrollEdges<HTMLDivElement>();
   const chosen = value ? options.find((o) => o.v === value) : undefined;
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      // the menu takes its Escape: the view and the panel stay
-      e.preventDefault();
-      e.stopPropagation();
-      setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, [open]);
+  useDropDismiss(open, box, useCallback(() => setOpen(false), []));
   return (
     <div ref={box} className={styles.select}>
       <button type="button" className={styles.selectButton} aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -270,7 +254,7 @@ export function OptionSelect({ label, options, value, onSelect }: { label: strin
       {open && (
         <div
           ref={list.ref}
-          className={`${styles.selectMenu} ${list.edges.top ? styles.fadeTop : ''} ${list.edges.bottom ? styles.fadeBottom : ''}`}
+          className={`${kit.dropList} ${styles.selectMenu} ${list.edges.top ? styles.fadeTop : ''} ${list.edges.bottom ? styles.fadeBottom : ''}`}
           role="listbox"
           aria-label={label}
           onScroll={list.sync}
@@ -282,7 +266,7 @@ export function OptionSelect({ label, options, value, onSelect }: { label: strin
               type="button"
               role="option"
               aria-selected={o.v === value}
-              className={styles.selectOption}
+              className={kit.dropOption}
               onClick={() => {
                 onSelect(o.v);
                 setOpen(false);
@@ -328,22 +312,20 @@ export function SearchField({ value, onChange }: { value: string; onChange(v: st
   );
 }
 
+/** The kit's switch; a click on it never reaches the card it stands on. */
 export function ConnectorSwitch({ on, disabled, onChange, label }: { on: boolean; disabled?: boolean; onChange(on: boolean): void; label: string }) {
   return (
-    <label className={disabled ? `${styles.switch} ${styles.inert}` : styles.switch} onClick={(e) => e.stopPropagation()}>
-      <input type="checkbox" role="switch" className={styles.hiddenBox} checked={on} disabled={disabled} aria-label={label} onChange={(e) => onChange(e.target.checked)} />
-      <span className={on ? `${styles.track} ${styles.trackOn}` : styles.track} aria-hidden="true">
-        <span className={styles.knob} />
-      </span>
-    </label>
+    <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+      <ToggleSwitch on={on} disabled={disabled} onChange={onChange} label={label} />
+    </span>
   );
 }
 
 export function ConnectorSegments({ options, value, onChange, label }: { options: readonly Option[]; value: string; onChange(v: string): void; label?: string }) {
   return (
-    <div className={styles.segments} role="radiogroup" aria-label={label}>
+    <div className={kit.segments} role="radiogroup" aria-label={label}>
       {options.map((o) => (
-        <button key={o.v} type="button" role="radio" aria-checked={o.v === value} className={o.v === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => onChange(o.v)}>
+        <button key={o.v} type="button" role="radio" aria-checked={o.v === value} className={o.v === value ? `${kit.segment} ${kit.segmentOn}` : kit.segment} onClick={() => onChange(o.v)}>
           {o.label}
         </button>
       ))}
@@ -379,8 +361,8 @@ export function AllowDenySwitch({ value, onChange, label, disabled }: { value: s
 
 export function LabelledField({ label, hint, children }: { label: string; hint?: ReactNode; children: ReactNode }) {
   return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
+    <label className={kit.field}>
+      <span className={kit.label}>{label}</span>
       {children}
       {hint && <span className={kit.hint}>{hint}</span>}
     </label>

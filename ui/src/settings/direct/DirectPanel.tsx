@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, AudioLines, Check, ChevronDown, FileText, Image as ImageIcon, Sparkles, Video, X, type LucideIcon } from 'lucide-react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
@@ -9,6 +9,7 @@ import { BodyPortal, useFocusTrap } from '../../shell/kit';
 import { modelLogoUrl } from '../../shell/nav/row-rules';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
 import { hasVariant, variantFeature } from '../variant-features';
+import { useDropDismiss } from '../dismiss';
 import { createVideoFollow } from './direct-follow';
 import {
   DIRECT_KINDS,
@@ -254,11 +255,11 @@ function DirectRequestPanel() {
   return (
     <DirectPanelFrame title="Запрос к ИИ без агента" onClose={close} testId="direct-panel">
       <p className={kit.hint}>Без агента: модель получает ваш текст как есть и отвечает один раз. Для документов, презентаций и сложных задач лучше написать агенту.</p>
-      <div className={styles.tabs} role="tablist" aria-label="Что сделать">
+      <div className={kit.segments} role="tablist" aria-label="Что сделать">
         {DIRECT_KINDS.map((k) => {
           const Icon = KIND_ICONS[k.id];
           return (
-            <button key={k.id} type="button" role="tab" aria-selected={k.id === kind} className={k.id === kind ? `${styles.tab} ${styles.tabOn}` : styles.tab} onClick={() => chooseKind(k.id)}>
+            <button key={k.id} type="button" role="tab" aria-selected={k.id === kind} className={k.id === kind ? `${kit.segment} ${kit.segmentOn}` : kit.segment} onClick={() => chooseKind(k.id)}>
               <Icon size={16} aria-hidden="true" /> {k.tab}
             </button>
           );
@@ -266,8 +267,8 @@ function DirectRequestPanel() {
       </div>
       {kind !== 'text' && !catalog && (catalogError ? <div className={kit.error}>{catalogError}</div> : <div className={kit.muted}><span className={kit.spinner} aria-hidden="true" /> Загружаю модели…</div>)}
       {(catalog || kind === 'text') && (
-        <div className={styles.field}>
-          <span className={styles.label}>Модель</span>
+        <div className={kit.field}>
+          <span className={kit.label}>Модель</span>
           {kind === 'text' &&
             (textModels.length ? (
               <DirectModelPicker value={textInUse} options={textModels} onChange={(id) => edit(() => setTextModel(id))} fallback={FileText} />
@@ -343,9 +344,9 @@ function DirectRequestPanel() {
       {kind === 'speech' && voices.length > 0 && (
         <Choice label="Голос" options={voices.map((v) => ({ value: v.id, label: v.note ? `${v.name} — ${v.note}` : v.name }))} value={voice ?? ''} onChange={(v) => edit(() => setVoice(v))} />
       )}
-      <label className={styles.field}>
+      <label className={kit.field}>
         <span className={styles.labelRow}>
-          <span className={styles.label}>{kind === 'speech' ? 'Текст для озвучки' : 'Запрос'}</span>
+          <span className={kit.label}>{kind === 'speech' ? 'Текст для озвучки' : 'Запрос'}</span>
           <span className={prompt.length > limit ? kit.error : kit.muted} data-direct-counter="">
             {prompt.length} / {limit}
           </span>
@@ -394,11 +395,11 @@ function DirectRequestPanel() {
 
 function Choice({ label, options, value, onChange }: { label: string; options: ReadonlyArray<{ value: string; label: string }>; value: string; onChange(v: string): void }) {
   return (
-    <div className={styles.field}>
-      <span className={styles.label}>{label}</span>
-      <div className={styles.segments} role="radiogroup" aria-label={label}>
+    <div className={kit.field}>
+      <span className={kit.label}>{label}</span>
+      <div className={`${kit.segments} ${styles.choices}`} role="radiogroup" aria-label={label}>
         {options.map((o) => (
-          <button key={o.value} type="button" role="radio" aria-checked={o.value === value} className={o.value === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => onChange(o.value)}>
+          <button key={o.value} type="button" role="radio" aria-checked={o.value === value} className={o.value === value ? `${kit.segment} ${kit.segmentOn}` : kit.segment} onClick={() => onChange(o.value)}>
             {o.label}
           </button>
         ))}
@@ -417,25 +418,7 @@ export function DirectModelPicker({ value, options, onChange, fallback }: { valu
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const chosen = options.find((o) => o.id === value) ?? options[0] ?? null;
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      // the list takes its Escape: the panel stays open
-      e.preventDefault();
-      e.stopPropagation();
-      setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, [open]);
+  useDropDismiss(open, box, useCallback(() => setOpen(false), []));
   return (
     <div ref={box} className={styles.picker}>
       <button type="button" className={styles.pickerButton} aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -444,14 +427,14 @@ export function DirectModelPicker({ value, options, onChange, fallback }: { valu
         <ChevronDown size={14} aria-hidden="true" />
       </button>
       {open && (
-        <div className={styles.pickerList} role="listbox">
+        <div className={`${kit.dropList} ${styles.pickerList}`} role="listbox">
           {options.map((o) => (
             <button
               key={o.id}
               type="button"
               role="option"
               aria-selected={o.id === chosen?.id}
-              className={styles.pickerOption}
+              className={kit.dropOption}
               onClick={() => {
                 onChange(o.id);
                 setOpen(false);
