@@ -5,7 +5,7 @@ import { appStore } from '../../store/app-store';
 import { switcherModels } from '../../store/model-policy';
 import { adapter } from '../../adapter';
 import { DIRECT_SAVED_WHERE } from '../../adapter/account-panels';
-import { BodyPortal, useFocusTrap } from '../../shell/kit';
+import { BodyPortal, useEscapeKey, useFocusTrap } from '../../shell/kit';
 import { modelLogoUrl } from '../../shell/nav/row-rules';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
 import { hasVariant, variantFeature } from '../variant-features';
@@ -61,7 +61,9 @@ export function AdvancedHost() {
 }
 
 export function DirectPanelFrame({ title, onClose, onBack, width = 560, children, testId }: { title: string; onClose(): void; onBack?: () => void; width?: number; children: ReactNode; testId?: string }) {
-  const card = useFocusTrap<HTMLDivElement>(true, onClose);
+  const card = useFocusTrap<HTMLDivElement>(true, onClose, { esc: false });
+  // a list open inside the frame takes its own Escape first
+  useEscapeKey(true, onClose, { yieldToPrevented: true });
   return (
     <BodyPortal>
       <div className={styles.backdrop} data-zq-overlay="" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
