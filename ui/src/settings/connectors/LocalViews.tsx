@@ -87,7 +87,7 @@ export function LocalSection({ caps, setCaps, browser, setBrowser }: Props) {
         <b>Доступ к вашему компьютеру</b>
         <span>Действия с записью и запуском требуют подтверждения — агент спрашивает разрешение прямо в чате.</span>
       </div>
-      <div className={styles.rows}>
+      <div className={kit.framed}>
         {localPermissions().map((row) => (
           <div key={row.key} className={styles.permRow} data-permission={row.key}>
             <div className={styles.permWords}>
@@ -124,7 +124,7 @@ function AgentBrowserCard({ card, setCard }: { card: BrowserCard; setCard(next: 
     }
   };
   return (
-    <div className={styles.rows} data-agent-browser="">
+    <div className={kit.framed} data-agent-browser="">
       <div className={styles.permRow}>
         <div className={styles.permWords}>
           <span className={styles.permName}>

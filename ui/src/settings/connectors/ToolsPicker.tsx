@@ -123,7 +123,7 @@ export function ToolsPicker({ conn, fallbackTools }: { conn: { id: string }; fal
         </div>
       ) : names.length ? (
         <>
-          <div className={styles.toolList}>
+          <div className={kit.framed}>
             {names.map((n) => (
               <div key={n} role="checkbox" aria-checked={Boolean(sel?.has(n))} tabIndex={0} className={styles.toolRow} onClick={() => flip(n)} onKeyDown={(e) => onRowKey(e, n)} data-tool={n}>
                 <ToolCheckbox on={Boolean(sel?.has(n))} />

@@ -301,7 +301,7 @@ export function ClassicSkills({ skills, focus }: { skills: MemorySkill[]; focus:
         <h3 className={kit.heading}>Навыки, сохранённые агентом{own.length ? ` · ${own.length}` : ''}</h3>
         <div className={kit.hint}>Приёмы, которые агент сформулировал сам после успешных задач</div>
         {own.length ? (
-          <div className={styles.skillList}>
+          <div className={kit.framed}>
             {own.map((s) => (
               <SkillCard key={cardId(s)} skill={s} focus={focus} />
             ))}
@@ -313,7 +313,7 @@ export function ClassicSkills({ skills, focus }: { skills: MemorySkill[]; focus:
       {other.length > 0 && (
         <section className={styles.section}>
           <h3 className={kit.heading}>Установленные навыки · {other.length}</h3>
-          <div className={styles.skillList}>
+          <div className={kit.framed}>
             {other.map((s) => (
               <SkillCard key={cardId(s)} skill={s} focus={focus} />
             ))}
@@ -361,7 +361,7 @@ export function AgentSkillsSection({ skills, notice, focus }: { skills: MemorySk
         </div>
       )}
       {main.length ? (
-        <div className={styles.skillList}>
+        <div className={kit.framed}>
           {main.map((s) => (
             <AgentSkillCard key={cardId(s)} skill={s} focus={focus} />
           ))}
@@ -378,7 +378,7 @@ export function AgentSkillsSection({ skills, notice, focus }: { skills: MemorySk
           {rareOpen && (
             <>
               <div className={kit.hint}>Эти навыки выключены, потому что агент давно ими не пользовался. Включённый вручную навык больше не выключится сам.</div>
-              <div className={styles.skillList}>
+              <div className={kit.framed}>
                 {rare.map((s) => (
                   <AgentSkillCard key={cardId(s)} skill={s} focus={focus} />
                 ))}
