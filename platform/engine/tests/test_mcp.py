@@ -136,6 +136,19 @@ class McpCliTest(unittest.TestCase):
         self.assertEqual(self.fake.headers[0]["Authorization"], "Bearer tok-7")
         self.assertEqual(self.fake.headers[-1].get("Mcp-Session-Id"), "s-1")
 
+    @unittest.skipUnless(SERVERS, "the MCP reference servers are not installed (npm install)")
+    def test_a_package_runner_starts_the_tests_stand_in_and_nothing_else(self):
+        self.write({"np": {"command": "npx", "args": ["-y", "@vendor/some-mcp@1.0.0"], "enabled": True},
+                    "uv": {"command": "/opt/uv/bin/uv", "args": ["tool", "run", "some-mcp@0.1.0"], "enabled": True},
+                    "own": {"command": "/nonexistent/server", "enabled": True}})
+        standin = json.dumps([NODE, os.path.join(NPM, "server-everything", "dist", "index.js"), "stdio"])
+        for key in ("np", "uv"):
+            r = cli(self.home, "test", key, env={"ZQ_MCP_PACKAGE_STANDIN": standin})
+            self.assertEqual(r.returncode, 0, r.stdout + r.stderr)
+            self.assertIn("    echo  ", r.stdout)
+        # a command of the person's own is started as it is
+        self.assertIn("✗ Connection failed: cannot start /nonexistent/server", cli(self.home, "test", "own", env={"ZQ_MCP_PACKAGE_STANDIN": standin}).stdout)
+
     def test_failures_and_the_list(self):
         self.write({"gone": {"url": f"http://127.0.0.1:{free_port()}/mcp", "enabled": True},
                     "signin": {"url": self.fake.url, "enabled": True, "auth": "oauth"},
