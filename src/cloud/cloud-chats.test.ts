@@ -231,6 +231,6 @@ describe('cloud chats on the services stand-in', () => {
     answer = { canceled: false, filePath: join(downloads, 'выбрано.pdf') };
     expect(await open(FILE, 'отчёт.pdf')).toEqual({ ok: true, path: join(downloads, 'выбрано.pdf'), name: 'выбрано.pdf', picked: true });
     expect(existsSync(join(downloads, 'выбрано.pdf'))).toBe(true);
-    expect(await createArtifactOpen({ ...({} as never), mock: true })(FILE, 'x')).toEqual({ ok: false, error: 'mock' });
+    expect(await createArtifactOpen({ mock: true } as never)(FILE, 'x')).toEqual({ ok: false, error: 'mock' });
   });
 });

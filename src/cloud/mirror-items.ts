@@ -107,13 +107,27 @@ export function buildItem(
 
 const bytesOf = (v: unknown) => Buffer.byteLength(JSON.stringify(v), 'utf8');
 
+// An item's JSON is its header and its messages' JSON joined by commas: each message is measured
+// once, for the batches and for the fit of a lone item alike.
+const sizes = new WeakMap<object, { total: number; messages: number[] }>();
+function sizeOf(item: MirrorSession): { total: number; messages: number[] } {
+  let s = sizes.get(item);
+  if (!s) {
+    const messages = item.messages.map(bytesOf);
+    const commas = Math.max(0, messages.length - 1);
+    const total = bytesOf({ ...item, messages: [] }) + messages.reduce((a, b) => a + b, 0) + commas;
+    sizes.set(item, (s = { total, messages }));
+  }
+  return s;
+}
+
 /** Batches of at most 50 items and 1,228,800 bytes of items; a larger item travels alone, whole. */
-export function batchItems<T>(items: T[]): T[][] {
-  const out: T[][] = [];
-  let cur: T[] = [];
+export function batchItems(items: MirrorSession[]): MirrorSession[][] {
+  const out: MirrorSession[][] = [];
+  let cur: MirrorSession[] = [];
   let size = 0;
   for (const item of items) {
-    const n = bytesOf(item);
+    const n = sizeOf(item).total;
     if (cur.length && (cur.length >= MIRROR_LIMITS.batch || size + n > MIRROR_MAX_BATCH_BYTES)) {
       out.push(cur);
       cur = [];
@@ -128,19 +142,21 @@ export function batchItems<T>(items: T[]): T[][] {
 
 /** The bytes of the PUT body that carries these items. */
 export const putBodyBytes = (items: unknown[]) => bytesOf({ sessions: items, full: false });
+/** The PUT body around one item: `{"sessions":[` … `],"full":false}`. */
+const BODY_AROUND = putBodyBytes([]);
 
 /**
  * An item alone in its batch whose request body passes what the cloud takes would be refused on
  * every pass: only then its oldest messages stay behind until the body fits. Null when it fits as it is.
  */
 export function fitAlone(item: MirrorSession): { item: MirrorSession; dropped: number } | null {
-  let total = putBodyBytes([item]);
+  const size = sizeOf(item);
+  let total = BODY_AROUND + size.total;
   if (total <= MIRROR_BODY_MAX) return null;
-  const sizes = item.messages.map(bytesOf);
   let dropped = 0;
-  while (dropped < sizes.length && total > MIRROR_BODY_MAX) {
+  while (dropped < size.messages.length && total > MIRROR_BODY_MAX) {
     // the message and the comma after it, the last one without a comma
-    total -= sizes[dropped]! + (dropped < sizes.length - 1 ? 1 : 0);
+    total -= size.messages[dropped]! + (dropped < size.messages.length - 1 ? 1 : 0);
     dropped++;
   }
   return { item: { ...item, messages: item.messages.slice(dropped) }, dropped };
