@@ -67,6 +67,16 @@ class EngineCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
 
 
 class TurnTest(EngineCase):
+    async def test_code_runs_in_the_work_folder_with_its_modules_at_hand(self):
+        with open(os.path.join(self.work, "helper_mod.py"), "w") as fh:
+            fh.write("X = 42\n")
+        self.model.play(tool_reply("execute_code", {"code": "import os, helper_mod\nprint(helper_mod.X, os.getcwd())"}),
+                        text_reply("Посчитал."))
+        await self.submit("посчитай")
+        await self.complete()
+        out = json.loads(self.tool_completes()[0]["result"])
+        self.assertEqual((out["output"].split(), out["exit_code"]), (["42", os.path.realpath(self.work)], 0))
+
     async def test_write_tool_turn_streams_and_ends_with_usage(self):
         self.model.play(tool_reply("write_file", {"path": "hello.txt", "content": "привет"}),
                         text_reply("Файл hello.txt создан.", reasoning="пишу файл"))
