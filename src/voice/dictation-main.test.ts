@@ -79,7 +79,13 @@ describe('the hint counter', () => {
     const s = setup();
     s.d.startDictation();
     s.ready();
-    for (let i = 0; i < 4; i++) s.helper().say({ type: 'recording_started', app: 'Заметки' }, { type: 'cancelled', reason: 'esc' });
+    s.helper().say({ type: 'recording_started', app: 'Заметки' });
+    expect(s.settings().dictation).toEqual({ ...DICTATION_DEFAULTS, hotkeyHintLeft: 2 });
+    // the caption stays on the indicator while the person records: the config waits for the end
+    expect(s.helper().sentTypes()).toEqual(['config']);
+    s.helper().say({ type: 'cancelled', reason: 'esc' });
+    expect(s.helper().sentTypes()).toEqual(['config', 'config']);
+    for (let i = 0; i < 3; i++) s.helper().say({ type: 'recording_started', app: 'Заметки' }, { type: 'cancelled', reason: 'esc' });
     expect(s.saves()).toBe(3);
     expect(s.settings().dictation).toEqual({ ...DICTATION_DEFAULTS, hotkeyHintLeft: 0 });
     // one config on ready, then one after each recording that spent a show, never during one
