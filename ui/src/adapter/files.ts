@@ -5,7 +5,6 @@ import type { ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import { linkToLocalPath, samePathKey } from './result-files.js';
 import type { Toasts } from './toasts.js';
-import { turnErrorText } from './turn-end.js';
 
 // Files and links that answers mention: the chat's file behind a name, the
 // chat's folder, opening and reading through the core, pictures and link
@@ -178,17 +177,6 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return a;
   }
 
-  async function startDictationHelper(): Promise<boolean> {
-    if (!bridge.offers('dictationStartHelper')) return false;
-    try {
-      await call(bridge, 'dictationStartHelper', [], null);
-      return true;
-    } catch (err) {
-      toasts.addToast(`Не удалось запустить диктовку: ${turnErrorText(ipcErr(err))}`, { ttl: 4000 });
-      return false;
-    }
-  }
-
   async function publishHtmlFile({ chatId, path, access }: { chatId: unknown; path: unknown; access?: string }) {
     if (!bridge.offers('publishHtmlFile')) return { ok: false, error: { type: 'unsupported', message: 'Публикация файла недоступна' } };
     let a: Record<string, unknown> | null;
@@ -235,7 +223,6 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     directSrc,
     registerFeedEl: (el: typeof feedEl) => void (feedEl = el ?? null),
     scrollFeedToBottom: () => feedEl?.scrollTo?.({ top: feedEl.scrollHeight ?? 0, behavior: 'smooth' }),
-    startDictationHelper,
     loadGitBash: async () => {
       if (!bridge.offers('gitBash')) return;
       const a = await quiet(bridge, 'gitBash', [], null);
