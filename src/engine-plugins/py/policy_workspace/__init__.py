@@ -770,12 +770,13 @@ def _born(st):
 
 
 def _top_names(root):
-    """Names of the regular, not hidden files of the folder's top level, from a listing kept while the
-    folder's modification time stays: a file made, removed or renamed there changes it."""
+    """The regular, not hidden files of the folder's top level: their names in listing order, and the
+    names by lower-cased name. Kept while the folder's modification time stays: a file made, removed
+    or renamed there changes it."""
     try:
         st = os.stat(root)
     except OSError:
-        return []
+        return [], {}
     stamp = (st.st_dev, st.st_ino, st.st_mtime_ns, st.st_ctime_ns)
     kept = _listings.get(root)
     if kept is not None and kept[0] == stamp:
@@ -790,12 +791,15 @@ def _top_names(root):
                 except OSError:
                     continue
     except OSError:
-        return []
+        return [], {}
+    by_low = {}
+    for name in names:
+        by_low.setdefault(name.lower(), []).append(name)
     # a change within the clock tick of the folder's last one may leave its time as it was: a listing
     # read that soon after a change is used for this call only
     if time.time_ns() - st.st_mtime_ns > LISTING_SETTLED_NS:
-        _keep(_listings, root, (stamp, names), LISTINGS_KEPT)
-    return names
+        _keep(_listings, root, (stamp, (names, by_low)), LISTINGS_KEPT)
+    return names, by_low
 
 
 def _stats(root, names):
@@ -873,15 +877,18 @@ def _own_docs(listing, since):
             if n.lower().endswith(_FOREIGN_DOCS) and _born(st) >= since - 1}
 
 
-def _named_by(targets, names, root):
-    """The names, in listing order, that a target could hit: the same name in any case, or a mask's match."""
-    lows, masks = set(), []
+def _named_by(targets, listing, root):
+    """The files, in listing order, that a target could hit: the same name in any case, or a mask's match."""
+    names, by_low = listing
+    hit, masks = set(), []
     for raw in targets:
         last = _target_name(raw, root)
         if last:
             low = last.lower()
-            (masks.append(low) if any(c in low for c in "*?[") else lows.add(low))
-    return [n for n in names if n.lower() in lows or any(fnmatch.fnmatchcase(n.lower(), m) for m in masks)]
+            (masks.append(low) if any(c in low for c in "*?[") else hit.update(by_low.get(low, ())))
+    if masks:
+        hit.update(n for n in names if any(fnmatch.fnmatchcase(n.lower(), m) for m in masks))
+    return [n for n in names if n in hit] if len(hit) > 1 else list(hit)
 
 
 def _shell_targets(command):
@@ -1169,10 +1176,11 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
     refused = str(session_id) in _refused
     if not refused and _absent(deleted, over, root):
         return None
-    names = _top_names(root)
+    top = _top_names(root)
+    names = top[0]
     # after a refusal the own-result check weighs every file; otherwise only the targets' files are
     # looked at, and the documents of the folder only for a refusal's text
-    listing = _stats(root, names if refused else _named_by(deleted + over, names, root))
+    listing = _stats(root, names if refused else _named_by(deleted + over, top, root))
     foreign = _foreign_names(listing, since)
     if not foreign:
         return None
