@@ -667,7 +667,11 @@ CHAIN_STEPS = 30
 SESSIONS_KEPT = 2000  # chats remembered per engine process; the oldest are forgotten first
 SCRIPT_MAX_BYTES = 300000
 LISTINGS_KEPT = 16
-LISTING_SETTLED_NS = 2_500_000_000  # past the coarsest clock of a folder's times (2 s on FAT)
+# How long after a folder's last change its listing is kept: past the tick of the clock that stamps
+# the folder's times, a few milliseconds where the times carry fractions of a second, up to 2 s (FAT)
+# where they are whole seconds.
+LISTING_SETTLED_NS = 50_000_000
+LISTING_SETTLED_WHOLE_NS = 2_500_000_000
 
 _ASKED_DELETE = re.compile(
     r"(?<!\w)(?:удали|удалить|удалите|сотри|сотрите|стереть|очисти|очистить|очистите|перезапиш\w*|перезаписа\w*"
@@ -797,7 +801,8 @@ def _top_names(root):
         by_low.setdefault(name.lower(), []).append(name)
     # a change within the clock tick of the folder's last one may leave its time as it was: a listing
     # read that soon after a change is used for this call only
-    if time.time_ns() - st.st_mtime_ns > LISTING_SETTLED_NS:
+    settled = LISTING_SETTLED_WHOLE_NS if st.st_mtime_ns % 1_000_000_000 == 0 else LISTING_SETTLED_NS
+    if time.time_ns() - st.st_mtime_ns > settled:
         _keep(_listings, root, (stamp, (names, by_low)), LISTINGS_KEPT)
     return names, by_low
 
