@@ -694,7 +694,10 @@ class Journal:
 
     def extends(self, history, work):
         n = len(self.seen)
-        return work == self.work and len(history) >= n and history[:n] == self.seen
+        try:
+            return work == self.work and len(history) >= n and history[:n] == self.seen
+        except Exception:
+            return False  # a message that cannot be compared: read anew
 
     def read(self, history):
         for m in history[len(self.seen):]:
