@@ -123,5 +123,5 @@ export async function pluginTurns<K extends string>(sets: Record<K, string[]>, f
   }
 }
 
-/** Per tool step: the median turn with steps less the median turn without, over the steps. */
-export const perStep = (t: TurnTimes, steps: number) => (median(t.steps) - median(t.none)) / steps;
+/** Per tool step: each round's turn with steps less its turn without (taken moments apart), over the steps; the median. */
+export const perStep = (t: TurnTimes, steps: number) => median(t.steps.map((ms, r) => (ms - t.none[r]!) / steps));
