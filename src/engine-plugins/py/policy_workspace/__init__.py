@@ -892,7 +892,10 @@ def _named_by(targets, listing, root):
             low = last.lower()
             (masks.append(low) if any(c in low for c in "*?[") else hit.update(by_low.get(low, ())))
     if masks:
-        hit.update(n for n in names if any(fnmatch.fnmatchcase(n.lower(), m) for m in masks))
+        match = re.compile("|".join(fnmatch.translate(m) for m in masks)).match
+        for low, group in by_low.items():
+            if match(low):
+                hit.update(group)
     return [n for n in names if n in hit] if len(hit) > 1 else list(hit)
 
 
