@@ -16,6 +16,7 @@ export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
+export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
 
