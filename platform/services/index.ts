@@ -94,8 +94,15 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
+  const turns = createTurns({
+    tokens,
+    now,
+    charge: (owner, coins) => {
+      const account = accounts.byTokenHash(owner);
+      if (account) accounts.charge(account, coins);
+    },
+  });
   const graphql = createGraphql({ accounts, now });
   const human = createHuman({ accounts, tokens, now });
   const apiKeys = createApiKeys({ human, tokens });
@@ -124,7 +131,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes().routes,
+    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
