@@ -177,7 +177,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
             <span className={styles.fx}>fx</span>
             <span className={styles.formula}>{formula}</span>
           </div>
-          <div className={`sheet-grid ${styles.gridScroll}`}>
+          <div className={`sheet-grid ${styles.gridScroll}`} tabIndex={0} role="region" aria-label={`Лист «${isCsv ? csvSheetName(path) : view.name}»`}>
             <table className={styles.grid} style={{ width: layout.tableWidth }}>
               <colgroup>
                 <col style={{ width: 44 }} />

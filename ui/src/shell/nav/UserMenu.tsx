@@ -24,14 +24,15 @@ export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeo
   { id: 'system', label: 'Авто', Icon: Monitor },
 ];
 
+/** The switch's three choices; inside the account menu they are the menu's own radio items. */
 export function ThemeSwitch({ value }: { value: ThemePref }) {
   return (
-    <div role="radiogroup" aria-label="Тема оформления" className={styles.themeSwitch}>
+    <div role="group" aria-label="Тема оформления" className={styles.themeSwitch}>
       {THEME_OPTIONS.map(({ id, label, Icon }) => (
         <button
           key={id}
           type="button"
-          role="radio"
+          role="menuitemradio"
           aria-checked={value === id}
           aria-label={label}
           data-tip={label}
