@@ -20,17 +20,24 @@ if (mode === 'start') {
   } catch { /* the launcher then counts from its own start */ }
 }
 
-// The engine's libraries that Debian carries; its Python environment sees them through.
-const ENGINE_DEBIAN = ['python3-openpyxl', 'python3-reportlab', 'python3-docx', 'python3-requests', 'python3-bs4', 'python3-lxml', 'python3-pil', 'python3-pandas', 'python3-matplotlib', 'python3-xlrd', 'python3-seaborn', 'python3-plotly', 'python3-scipy', 'python3-odf', 'python3-pypdf'];
-
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
+// The engine's libraries come on top, for start and test: Debian's copy of each pinned library.
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', ...ENGINE_DEBIAN],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools', ...ENGINE_DEBIAN,
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools',
     'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
+
+// Debian's name for a pinned library, where Debian carries one. The engine's environment sees
+// Debian's packages through, so a library the package index lacks (odfpy) still reaches it there.
+const DEBIAN_NAMES = {
+  openpyxl: 'python3-openpyxl', reportlab: 'python3-reportlab', 'python-docx': 'python3-docx', requests: 'python3-requests', beautifulsoup4: 'python3-bs4',
+  lxml: 'python3-lxml', pillow: 'python3-pil', pypdf: 'python3-pypdf', pandas: 'python3-pandas', matplotlib: 'python3-matplotlib', xlrd: 'python3-xlrd',
+  seaborn: 'python3-seaborn', plotly: 'python3-plotly', scipy: 'python3-scipy', odfpy: 'python3-odf',
+};
+const libName = (entry) => entry.split(/[~=<>!;\s[]/)[0];
 
 function say(text) {
   process.stderr.write(`[bootstrap] ${text}\n`);
@@ -74,15 +81,20 @@ function debianMissing(names) {
   });
 }
 
-function ensureDebian() {
-  const want = DEBIAN[mode] ?? [];
+/** Debian's copies of the pinned libraries, for the commands that run the engine. */
+const engineDebian = (pins) => (mode === 'start' || mode === 'test' ? pins.VIVOVI_LIBS.map((l) => DEBIAN_NAMES[libName(l)]).filter(Boolean) : []);
+
+let aptUpdated = false;
+
+function ensureDebian(want) {
   if (!want.length || !existsSync('/usr/bin/dpkg-query')) return;
   let missing = debianMissing(want);
   if (!missing.length) return;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
+    if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
     run('apt-get', ['install', '-y', '-qq', ...missing], { env });
     missing = debianMissing(want);
   }
@@ -92,31 +104,34 @@ function ensureDebian() {
   }
 }
 
-// The app's own Python environment: Debian's packages seen through, and what Debian lacks from the
-// machine's local pip index. Never the system Python. The same list is what the engine's offline
-// bundle carries as wheels, so the engine's environment and this one hold the same libraries.
+// The mock run's engine environment, which the engine stand-in and the agent's code run in: the
+// offline bundle's library wheels at the bundle's lock, so it holds what a managed install from
+// the bundle holds, over Debian's packages seen through. Never the system Python.
 const PYTHON_ENV = join(ROOT, '.zq-python');
-const PIP_PACKAGES = ['pypdfium2==5.13.*', 'numpy==1.26.*', 'pandas==2.2.*', 'xlrd==2.0.*', 'matplotlib', 'pdfplumber==0.11.10', 'openpyxl==3.1.5', 'python-docx==1.2.0', 'pypdf==6.19.*', 'trimesh==5.1.*', 'reportlab==5.0.1', 'lxml', 'Pillow'];
+const BUNDLE = join(ROOT, '.zq-engine', 'bundle');
 // What this machine's engine environment holds beyond the bundle: gmsh (GPL) gives the 3D kit its
 // booleans where manifold3d is missing, and must never travel in the application's bundle.
 const MACHINE_PIP_PACKAGES = ['gmsh==4.15.*'];
 
 function ensurePythonEnv() {
-  if (mode === 'build') return;
   const py = join(PYTHON_ENV, 'bin', 'python');
   const stamp = join(PYTHON_ENV, '.zq-packages');
-  const want = [...PIP_PACKAGES, ...MACHINE_PIP_PACKAGES].join(' ');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  if (!existsSync(py) && run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', PYTHON_ENV]) !== 0) {
-    say('не удалось создать окружение Python (нужен пакет python3-venv); страницы PDF рисуются через python3-fitz, если он есть');
+  const lock = readFileSync(join(BUNDLE, 'wheels', 'requirements.txt'), 'utf8').split('\n').filter((l) => l.trim() && !l.startsWith('vivovi-agent=='));
+  const want = [...lock, ...MACHINE_PIP_PACKAGES].join(' ');
+  if (existsSync(py) && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  // made anew: a library the lock no longer names must not linger where the agent's code runs
+  rmSync(PYTHON_ENV, { recursive: true, force: true });
+  if (run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', PYTHON_ENV]) !== 0) {
+    say('не удалось создать окружение Python движка (нужен пакет python3-venv)');
     return;
   }
-  say(`ставлю в окружение Python: ${want}`);
+  say(`ставлю в окружение Python движка: ${want}`);
+  if (run(py, ['-m', 'pip', 'install', '-q', '--no-index', '--find-links', join(BUNDLE, 'wheels'), '--no-deps', ...lock]) !== 0) {
+    say('pip не поставил библиотеки движка из набора');
+    return;
+  }
   // the public index is unreachable here: no retries, so pip falls through to the local index at once
-  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...PIP_PACKAGES, ...MACHINE_PIP_PACKAGES]) !== 0) {
-    say('pip не поставил пакеты; страницы PDF рисуются через python3-fitz, если он есть');
-    return;
-  }
+  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...MACHINE_PIP_PACKAGES]) !== 0) say(`pip не поставил ${MACHINE_PIP_PACKAGES.join(' ')}: 3D-набор обойдётся без булевых операций`);
   writeFileSync(stamp, want);
 }
 
@@ -179,11 +194,12 @@ function build() {
   buildIfStale('страницу', ['ui', 'src/lib/shared', 'src/bridge/tables', 'src/bridge/remote-error.ts', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
     [bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']],
   ]);
-  if (mode !== 'build') {
-    buildIfStale('набор движка', ['.zq-engine/wheel', 'scripts/engine-bundle.mjs', 'scripts/bootstrap.mjs', 'src/engine-install/pins.ts'], ['.zq-engine/bundle/manifest.json'], join(ROOT, '.zq-engine', '.zq-bundle'), [
-      ['node', ['scripts/engine-bundle.mjs', join(ROOT, '.zq-engine', 'bundle'), ...PIP_PACKAGES]],
-    ]);
-  }
+}
+
+function buildBundle() {
+  buildIfStale('набор движка', ['.zq-engine/wheel', 'scripts/engine-bundle.mjs', 'src/engine-install/pins.ts', 'src/engine-install/bundle-release.ts'], ['.zq-engine/bundle/manifest.json'], join(ROOT, '.zq-engine', '.zq-bundle'), [
+    ['node', ['scripts/engine-bundle.mjs', BUNDLE]],
+  ]);
 }
 
 checkNode();
@@ -192,6 +208,11 @@ checkNode();
 const release = takeBuildLock(join(ROOT, '.zq-setup.lock'));
 process.on('exit', release);
 ensureNpm();
-ensureDebian();
-ensurePythonEnv();
+ensureDebian(DEBIAN[mode] ?? []);
 build();
+// the engine's libraries are the pins', read from the built core
+ensureDebian(engineDebian(await import(join(ROOT, 'dist', 'src', 'engine-install', 'pins.js'))));
+if (mode !== 'build') {
+  buildBundle();
+  ensurePythonEnv();
+}

@@ -75,3 +75,19 @@ export function corePid(launcher: number, entry = 'main.js'): number {
   }
   return launcher;
 }
+
+/** A child of `parent` whose command line holds `marker`: its arguments, the program first, and its environment; null when none runs. */
+export function childProcess(parent: number, marker: string): { argv: string[]; env: Record<string, string> } | null {
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid || ppid(pid) !== parent || !cmdline(pid).includes(marker)) continue;
+    const env = Object.fromEntries(
+      read(`/proc/${pid}/environ`)
+        .split('\0')
+        .filter((l) => l.includes('='))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    return { argv: read(`/proc/${pid}/cmdline`).split('\0').filter(Boolean), env };
+  }
+  return null;
+}

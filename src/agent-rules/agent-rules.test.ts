@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { agentRulesText, createAgentRules, smallCeilingChars, type LocalCaps, type RulesInput } from './agent-rules.js';
 import { createEngineLibs } from './engine-libs.js';
+import { libName, VIVOVI_LIBS } from '../engine-install/pins.js';
 import { RULES_INPUT, variantOf } from './fake-manifest.js';
 
 const ALL: LocalCaps = { files: 'allow', terminal: 'allow', web: 'allow' };
@@ -91,7 +92,7 @@ describe('the rules builder', () => {
       aboutRule: () => {
         throw new Error('нет карточки');
       },
-      engineLibs: () => [],
+      engineLibs: () => ({ present: [], missing: [] }),
       variant: null,
       now: () => new Date(2025, 0, 15, 12),
     });
@@ -106,21 +107,26 @@ describe('the rules builder', () => {
 });
 
 describe('the engine\u2019s libraries', () => {
-  it('names only what the interpreter holds, and asks each interpreter once', () => {
+  const NONE = { present: [], missing: [] };
+
+  it('promises what the interpreter finds and names the rest of the pins as missing, asking each interpreter once', () => {
     const calls: string[] = [];
     const libs = createEngineLibs({
       python: () => '/opt/py',
       run: (py, args) => {
         calls.push(py);
-        expect(JSON.parse(args.at(-1)!)).toContain('pypdf');
+        // each pin is asked by its import name
+        expect(JSON.parse(args.at(-1)!)).toContainEqual(['python-docx', 'docx']);
         return { status: 0, stdout: '["pandas", "pypdf", "not-asked"]\n' };
       },
     });
-    expect(libs.present()).toEqual(['pypdf', 'pandas']);
-    expect(libs.present()).toEqual(['pypdf', 'pandas']);
+    const got = libs.present();
+    expect(got.present).toEqual(['pypdf', 'pandas']);
+    expect(got.missing).toEqual(VIVOVI_LIBS.map(libName).filter((n) => n !== 'pypdf' && n !== 'pandas'));
+    expect(libs.present()).toBe(got);
     expect(calls).toEqual(['/opt/py']);
-    expect(createEngineLibs({ python: () => '/opt/py', run: () => ({ status: 1, stdout: '' }) }).present()).toEqual([]);
-    expect(createEngineLibs({ python: () => null }).present()).toEqual([]);
+    expect(createEngineLibs({ python: () => '/opt/py', run: () => ({ status: 1, stdout: '' }) }).present()).toEqual(NONE);
+    expect(createEngineLibs({ python: () => null }).present()).toEqual(NONE);
   });
 
   it('asked ahead in a child of its own, the pass finds the answer and starts no Python', async () => {
@@ -128,21 +134,29 @@ describe('the engine\u2019s libraries', () => {
     const ahead = createEngineLibs({ python: () => '/opt/py', run: sync, runAsync: async () => ({ status: 0, stdout: '["pandas"]' }) });
     await ahead.prime();
     await ahead.prime();
-    expect(ahead.present()).toEqual(['pandas']);
+    expect(ahead.present().present).toEqual(['pandas']);
     expect(sync).not.toHaveBeenCalled();
-    // a probe that fails or answers garbage holds none, and is not asked again in the pass
+    // a probe that fails or answers garbage knows nothing either way, and is not asked again in the pass
     for (const answer of [Promise.reject(new Error('spawn')), Promise.resolve({ status: null, stdout: '' }), Promise.resolve({ status: 0, stdout: '{oops' })]) {
       const failed = createEngineLibs({ python: () => '/opt/py', run: sync, runAsync: () => answer });
       await failed.prime();
-      expect(failed.present()).toEqual([]);
+      expect(failed.present()).toEqual(NONE);
     }
     expect(sync).not.toHaveBeenCalled();
   });
 
-  it('asks a real interpreter, in the pass or ahead of it', async () => {
+  it('the rules promise only what the interpreter holds and say which pins it lacks', () => {
+    const t = blockOf(rules({ libs: ['openpyxl', 'python-docx'], missingLibs: ['python-pptx', 'ddgs'] }), 'ЧТО ЕСТЬ В ЭТОЙ СРЕДЕ.')!;
+    expect(t).toContain('(openpyxl, python-docx), есть всегда');
+    expect(t).toContain('Из библиотек приложения в этой среде нет: python-pptx, ddgs — на них не рассчитывай.');
+    expect(blockOf(rules(), 'ЧТО ЕСТЬ В ЭТОЙ СРЕДЕ.')).not.toContain('в этой среде нет');
+  });
+
+  it('asks a real interpreter by import: a module that is not there is missing, a Debian one is found', async () => {
     const have = createEngineLibs({ python: () => '/usr/bin/python3' }).present();
-    expect(have).not.toContain('manifold3d');
-    expect(have).toContain('openpyxl');
+    expect(have.missing).toContain('manifold3d');
+    expect(have.present).toContain('openpyxl');
+    expect([...have.present, ...have.missing].sort()).toEqual(VIVOVI_LIBS.map(libName).sort());
     const ahead = createEngineLibs({ python: () => '/usr/bin/python3', run: () => ({ status: 1, stdout: '' }) });
     await ahead.prime();
     expect(ahead.present()).toEqual(have);

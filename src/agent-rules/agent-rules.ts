@@ -1,4 +1,5 @@
 import type { Variant } from './variant.js';
+import type { EngineLibs } from './engine-libs.js';
 
 // The agent's rules text: what the engine itself does not tell the model (today's date, the work
 // folder, the person's local settings, publishing, the file panel, prices). It goes into every model
@@ -36,8 +37,10 @@ export interface RulesInput {
   driveRule: string;
   browserRule: string;
   aboutRule: string;
-  /** Library names the engine's environment holds. */
+  /** The pinned libraries the engine's interpreter holds. */
   libs: readonly string[];
+  /** The pinned libraries it lacks: named as missing, never promised. */
+  missingLibs: readonly string[];
   variant: Variant | null;
 }
 
@@ -172,8 +175,9 @@ const SCREEN_OFF =
 function environment(i: RulesInput): string {
   const venv = i.platform === 'win32' ? 'python -m venv .venv && .venv\\Scripts\\pip install <пакет>' : 'python3 -m venv .venv && .venv/bin/pip install <пакет>';
   const have = i.libs.length ? `Python 3 и библиотеки, которые приложение ставит в движок (${i.libs.join(', ')}), есть всегда` : 'Python 3 есть всегда';
+  const lacking = i.missingLibs.length ? `Из библиотек приложения в этой среде нет: ${i.missingLibs.join(', ')} — на них не рассчитывай. ` : '';
   return (
-    `ЧТО ЕСТЬ В ЭТОЙ СРЕДЕ. ${have}: их наличие не проверяй (which, command -v, --version) и не переустанавливай. ` +
+    `ЧТО ЕСТЬ В ЭТОЙ СРЕДЕ. ${have}: их наличие не проверяй (which, command -v, --version) и не переустанавливай. ${lacking}` +
     'Файлы Word 97–2003 (.doc) читай навыком doc-reader, а не самодельным извлекателем. Приложение не даёт ffmpeg и монтажа видео ' +
     '(расшифровка аудио и видео есть — в навыке meeting-protocol, он приносит свой ffmpeg), Java, LibreOffice и OCR (увиденные картинки скана ' +
     'отрисуй через doc-preview и прочитай, цифры — на подтверждение человеку; иначе скажи, что не видишь их): их наличие проверь один раз, коротко, ' +
@@ -343,7 +347,7 @@ export interface AgentRulesWorld {
   driveRule(): string;
   /** The «О человеке» block of the about card, or empty. */
   aboutRule(): string;
-  engineLibs(): readonly string[];
+  engineLibs(): EngineLibs;
   variant: Variant | null;
   platform?: NodeJS.Platform;
   now?(): Date;
@@ -356,6 +360,8 @@ const quietly = <T>(fn: () => T, fallback: T): T => {
     return fallback;
   }
 };
+
+const libsOf = (l: EngineLibs) => ({ libs: l.present, missingLibs: l.missing });
 
 export function createAgentRules(w: AgentRulesWorld) {
   /** The rules text; every neighbour that fails gives its empty value. */
@@ -372,7 +378,7 @@ export function createAgentRules(w: AgentRulesWorld) {
       driveRule: engine ? quietly(() => w.driveRule(), '') : '',
       browserRule: engine ? browserRule : '',
       aboutRule: quietly(() => w.aboutRule(), ''),
-      libs: quietly(() => w.engineLibs(), []),
+      ...libsOf(quietly(() => w.engineLibs(), { present: [], missing: [] })),
       variant: w.variant,
     });
   }

@@ -1,44 +1,29 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { libName, VIVOVI_LIBS } from '../engine-install/pins.js';
 
-// The Python packages the application installs into the engine's own environment. The rules tell
-// the agent never to check or reinstall them, so they name only the ones that environment really
-// holds: a promise of a missing library sends the agent into an import error it was told not to fix.
+// The Python libraries the application installs into the engine's own environment, as the pins
+// list them. The rules tell the agent never to check or reinstall them, so they promise only the
+// ones the engine's interpreter can import and name the rest as missing: a promise of a missing
+// library sends the agent into an import error it was told not to fix.
 
-export const VIVOVI_LIBS: readonly string[] = Object.freeze([
-  'openpyxl',
-  'reportlab',
-  'python-docx',
-  'python-pptx',
-  'requests',
-  'beautifulsoup4',
-  'lxml',
-  'pillow',
-  'pypdf>=6.21.4,<7',
-  'pdfplumber',
-  'ddgs',
-  'trimesh',
-  'manifold3d',
-  'pandas',
-  'matplotlib',
-  'xlrd',
-  'seaborn',
-  'plotly',
-  'scipy',
-  'odfpy',
-]);
+/** A library's import name where it is not its package name. */
+const MODULES: Record<string, string> = { 'python-docx': 'docx', 'python-pptx': 'pptx', beautifulsoup4: 'bs4', pillow: 'PIL', odfpy: 'odf' };
 
-/** A requirement's package name: cut at its first version or marker character. */
-export function libName(spec: string): string {
-  return spec.split(/[~=<>!; ]/)[0]!.trim();
-}
+/** The module a pinned library is imported by. */
+export const libModule = (name: string): string => MODULES[name] ?? name.replace(/-/g, '_');
 
+/** The pins' library names, in the pins' order. */
+export const engineLibNames = (): string[] => VIVOVI_LIBS.map(libName);
+
+// The import system is asked to find each module, not to run it: twenty imports cost seconds on
+// every start, and a found module is one the agent's `import` reaches.
 const PROBE = [
-  'import importlib.metadata as m, json, sys',
+  'import importlib.util as u, json, sys',
   'have = []',
-  'for n in json.loads(sys.argv[1]):',
+  'for n, m in json.loads(sys.argv[1]):',
   '    try:',
-  '        m.distribution(n)',
-  '        have.append(n)',
+  '        if u.find_spec(m) is not None:',
+  '            have.append(n)',
   '    except Exception:',
   '        pass',
   'print(json.dumps(have))',
@@ -47,6 +32,13 @@ const PROBE = [
 export type RunPython = (python: string, args: string[]) => { status: number | null; stdout: string };
 export type RunPythonAsync = (python: string, args: string[]) => Promise<{ status: number | null; stdout: string }>;
 
+/** What the engine's interpreter holds of the pins, and what it lacks; both empty when it was not asked. */
+export interface EngineLibs {
+  present: readonly string[];
+  missing: readonly string[];
+}
+
+const NONE: EngineLibs = Object.freeze({ present: [], missing: [] });
 const PROBE_TIMEOUT_MS = 5000;
 
 const runPython: RunPython = (python, args) => {
@@ -60,39 +52,40 @@ const runPythonAsync: RunPythonAsync = (python, args) =>
     child.stdin?.end();
   });
 
-/** The names of `names` that a probe's answer lists; a failed or garbled answer lists none. */
-export function libsOfAnswer(names: readonly string[], r: { status: number | null; stdout: string }): string[] {
+/** A probe's answer split over `names`; a failed or garbled answer knows nothing either way. */
+export function libsOfAnswer(names: readonly string[], r: { status: number | null; stdout: string }): EngineLibs {
   try {
-    const parsed: unknown = r.status === 0 ? JSON.parse(r.stdout) : [];
-    return Array.isArray(parsed) ? names.filter((n) => parsed.includes(n)) : [];
+    const parsed: unknown = r.status === 0 ? JSON.parse(r.stdout) : null;
+    if (!Array.isArray(parsed)) return NONE;
+    return { present: names.filter((n) => parsed.includes(n)), missing: names.filter((n) => !parsed.includes(n)) };
   } catch {
-    return [];
+    return NONE;
   }
 }
 
 /**
- * The library names present in the engine's interpreter, asked once per interpreter: a start of
+ * The pinned libraries the engine's interpreter holds, asked once per interpreter: a start of
  * Python costs tens of milliseconds, and the configuration pass that reads this runs on every
- * refresh. No interpreter, or one that does not answer, holds none. An engine start asks ahead
- * with `prime`, in a child the core does not wait on, so the pass itself finds the answer known.
+ * refresh. No interpreter, or one that does not answer, is known to hold none. An engine start
+ * asks ahead with `prime`, in a child the core does not wait on, so the pass finds the answer known.
  */
 export function createEngineLibs(d: { python(): string | null; run?: RunPython; runAsync?: RunPythonAsync }) {
   const run = d.run ?? runPython;
   const runAsync = d.runAsync ?? runPythonAsync;
-  const seen = new Map<string, string[]>();
-  const names = VIVOVI_LIBS.map(libName);
-  const args = () => ['-P', '-c', PROBE, JSON.stringify(names)];
+  const seen = new Map<string, EngineLibs>();
+  const names = engineLibNames();
+  const args = () => ['-P', '-c', PROBE, JSON.stringify(names.map((n) => [n, libModule(n)]))];
   return {
-    present(): string[] {
+    present(): EngineLibs {
       const python = d.python();
-      if (!python) return [];
+      if (!python) return NONE;
       const known = seen.get(python);
       if (known) return known;
-      let have: string[] = [];
+      let have = NONE;
       try {
         have = libsOfAnswer(names, run(python, args()));
       } catch {
-        have = [];
+        have = NONE;
       }
       seen.set(python, have);
       return have;

@@ -37,5 +37,6 @@ export const RULES_INPUT: RulesInput = {
   browserRule: '',
   aboutRule: '',
   libs: ['openpyxl', 'pandas'],
+  missingLibs: [],
   variant: null,
 };

@@ -107,7 +107,7 @@ export interface EngineWiringDeps {
   sitePackages?(): string | null;
   /** The trust file's text for that folder: certifi's roots and the system's that it lacks, or null. */
   engineTrustPem?(sitePackages: string): string | null;
-  /** The engine's Python, which draws the pages of a PDF the engine could not take whole. */
+  /** The Python of an engine run from a development path: where the agent's code runs when no managed engine is installed. */
   enginePython?(): string;
   /** The agent's memory folder, whose files' stamp a start records. */
   memoryHome?(): string;
@@ -189,7 +189,10 @@ export function wireEngine(d: EngineWiringDeps) {
   const variant = d.variant ?? null;
   const appRoot = d.appRoot ?? process.cwd();
   const appSkillsDir = () => join(d.userDataDir, 'app-skills');
-  const engineLibs = createEngineLibs({ python: () => d.enginePython?.() ?? null });
+  // the interpreter the engine runs the agent's code with: the managed engine's, else the one of an
+  // engine run from a development path
+  const engineInterpreter = () => inst.paths.resolveVivoviPy() ?? d.enginePython?.() ?? null;
+  const engineLibs = createEngineLibs({ python: engineInterpreter });
   // The interpreter is asked in a child of its own, and the skills written (a pass that then finds
   // them in place) between two turns of the loop, so the page's requests are served in between.
   const prepareConfig = async () => {
@@ -347,7 +350,7 @@ export function wireEngine(d: EngineWiringDeps) {
     // the agent browser's daemons are the engine's grandchildren: they go when it stops
     afterStop: () => void d.browser?.stop(),
     // the engine's own interpreter draws the pages; before it is installed, the app's Python
-    renderPdfPages: (path) => renderPdfPagesForEngine(path, inst.paths.resolveVivoviPy() ?? d.enginePython?.() ?? ''),
+    renderPdfPages: (path) => renderPdfPagesForEngine(path, engineInterpreter() ?? ''),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
     settleOrphan: (chat) => {
       const e = lifecycle.current();

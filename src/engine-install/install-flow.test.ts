@@ -26,6 +26,7 @@ case "$1 $2" in
   "tool install")
     ${body}
     mkdir -p "$UV_TOOL_BIN_DIR" "$UV_TOOL_DIR/vivovi-agent/lib/python3.11/site-packages" "$UV_CACHE_DIR" && : > "$UV_TOOL_BIN_DIR/vivovi"
+    echo "warning: python-pptx нет среди колёс набора: пропускаю" >&2
     echo "Resolved 3 packages in 1ms" >&2
     echo " + vivovi-agent==0.21.5" >&2
     echo "Installed 1 executable: vivovi" >&2 ;;
@@ -100,6 +101,8 @@ describe('the engine installation', () => {
     expect(w.events.at(-1)).toMatchObject({ status: 'done', detail: 'Приложение готово к работе.', step: 5, mode: 'first' });
     expect(w.install.engineSetupState()).toBeNull();
     expect(w.tracked.map((t) => t.phase)).toEqual(['start', 'bundle_skipped', 'done']);
+    // a library the installer skipped is named in the crash log, though the installation succeeded
+    expect(w.crash).toContain('[engine-setup] движок установлен (источник network), установщик предупредил:\nwarning: python-pptx нет среди колёс набора: пропускаю');
     await expect(w.install.installVivovi('upgrade', { purgeEngineCache: true })).resolves.toBe(join(w.tools, 'bin', 'vivovi'));
     expect(w.calls().filter((c) => c.startsWith('tool install'))).toHaveLength(1);
   });

@@ -18,6 +18,7 @@ import {
   ENGINE_SETUP_RECORD_FILE,
   engineSetupRecord,
   pluralComponents,
+  installerWarnings,
   sanitizeInstallerTail,
   tailLines,
   vivoviInstallHint,
@@ -416,6 +417,8 @@ export function createEngineInstall(d: EngineInstallDeps) {
       throw err;
     }
     track({ phase: 'done', mode, seconds: seconds(), source });
+    const warned = installerWarnings(logBuf);
+    if (warned.length) log('engine-setup', `движок установлен (источник ${source}), установщик предупредил:\n${warned.join('\n')}`);
     await runChild(uv, ['cache', 'prune'], { ...d.env, UV_CACHE_DIR: join(dir, 'cache') }, cacheMs).catch(() => undefined);
     return binary;
   }

@@ -4,6 +4,7 @@ import {
   classifyInstallFailure,
   createUvProgress,
   engineSetupRecord,
+  installerWarnings,
   maskInstallerLine,
   pluralComponents,
   vivoviInstallHint,
@@ -127,6 +128,11 @@ describe('masking an installer line', () => {
     ['\u001b[31merror\u001b[0m: a\r\nb', 'error: a b'],
   ])('%j', (line, masked) => expect(maskInstallerLine(line)).toBe(masked));
   it('cuts at 300 characters', () => expect(maskInstallerLine('x'.repeat(500))).toHaveLength(300));
+  it('keeps a successful installation\u2019s warnings, once each and masked', () => {
+    const log = 'Using CPython 3.11.2\nwarning: ddgs нет среди колёс набора: пропускаю\r\n + numpy==1.26.4\n  WARNING: at /home/anna/x: пропускаю\nwarning: ddgs нет среди колёс набора: пропускаю\n';
+    expect(installerWarnings(log)).toEqual(['warning: ddgs нет среди колёс набора: пропускаю', 'WARNING: at <путь>: пропускаю']);
+    expect(installerWarnings('Installed 1 executable: vivovi')).toEqual([]);
+  });
 });
 
 describe('the failure record file', () => {

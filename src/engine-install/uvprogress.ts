@@ -169,6 +169,19 @@ export function sanitizeInstallerTail(buf: unknown, n = 8): string[] {
   return tail ? tail.split('\n').map(maskInstallerLine).filter(Boolean) : [];
 }
 
+/**
+ * The installer's warnings of a successful installation, masked like a failure's tail: what it
+ * skipped or took in another version is the only trace left of a library the environment lacks.
+ */
+export function installerWarnings(buf: unknown, n = 20): string[] {
+  const lines = String(buf ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => /^warning:/i.test(l))
+    .map(maskInstallerLine);
+  return [...new Set(lines)].slice(-n);
+}
+
 export interface EngineSetupRecord {
   at: string;
   phase: string;

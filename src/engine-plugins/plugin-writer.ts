@@ -24,6 +24,7 @@ import {
 import { syncResultGatePlugin } from './engine-plugins-gate.js';
 import { syncModelStepsPlugin } from './model-steps.js';
 import { syncSessionLimitsPlugin } from './session-limits.js';
+import { TEAM_MODEL_PLUGIN_KEY, writeTeamModelPlugin } from './team-model-sub.js';
 
 /** The skills guard beside a plugin's own files, or nothing when its text cannot be read. */
 const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKILLS_GUARD_FILE, SKILLS_GUARD_PY]] : []);
@@ -60,7 +61,7 @@ const ACCEPTANCE = ['__init__.py', 'peek.py', 'validators/__init__.py', ...['xls
 
 /** Every plugin folder of the engine home, in the writer's order. */
 export const PLUGIN_FOLDERS: readonly PluginFolder[] = Object.freeze([
-  row('team/model-sub', ['plugin.yaml', '__init__.py'], 'standalone', 'team-model-sub', '1.0.0', 'ensure'),
+  row(TEAM_MODEL_PLUGIN_KEY, ['plugin.yaml', '__init__.py'], 'standalone', 'team-model-sub', '1.0.0', 'ensure'),
   row('web/httpget', ['plugin.yaml', '__init__.py', 'provider.py', 'pdf_text.py'], 'backend', 'web-httpget', '1.0.0', 'writer'),
   row('image_gen/zorant', ['plugin.yaml', '__init__.py'], 'backend', 'zorant', '1.0.0', 'writer'),
   row('policy/workspace', ['plugin.yaml', '__init__.py', 'skill_assets.py'], 'standalone', 'policy-workspace', '1.0.0', 'writer'),
@@ -178,11 +179,12 @@ function guarded<T>(fn: () => T, fallback: T): T {
 /** The configuration writer's step: the team model plugin (regular build only), then the plugins. */
 export function createEnsureWebPlugins(d: EnsureWebPluginsDeps) {
   const write = d.writeEnginePlugins ?? writeEnginePlugins;
+  const team = d.writeTeamModelPlugin ?? ((home: string) => writeTeamModelPlugin(home, writeIfChanged));
   function ensureWebPlugins(sessionLimits?: boolean): void {
     const home = guarded(() => d.vivoviHome(), '');
     if (!home) return;
     // A build variant's model is fixed by its manifest: it gets no team model plugin.
-    if (!guarded(() => d.variantActive(), false)) guarded(() => d.writeTeamModelPlugin?.(home), undefined);
+    if (!guarded(() => d.variantActive(), false)) guarded(() => team(home), undefined);
     const resultGate = guarded(() => d.resultGateOn() === true, false);
     guarded(() => write(home, { sessionLimits: sessionLimits === true, resultGate }), undefined);
   }

@@ -4,7 +4,7 @@ import { loadSkillModule, optionalSource, type SkillModule } from './sources.js'
 // The deck studio skill, generated from `deck-studio/`: the slide library, its charts, pictures and
 // fonts modules, the named styles, the template reader and the built-in font rules.
 
-export const DECK_STUDIO_FILES: readonly string[] = ['deck.py', 'charts.py', 'images.py', 'fonts.py', 'styles.json', 'brandkit.py'];
+export const DECK_STUDIO_FILES: readonly string[] = ['deck.py', 'deck_build.py', 'charts.py', 'images.py', 'fonts.py', 'styles.json', 'brandkit.py'];
 
 export function loadDeckModule(): SkillModule {
   const css = builtinFontsCss();

@@ -372,7 +372,7 @@ export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
   'web-research': { category: 'documents' },
   'code-task': { category: 'development' },
   'html-builder': { category: 'development', files: [S('dashboard.md'), S('landing.md')] },
-  'publish-html': { category: 'development', files: [S('page-access.md')] },
+  'publish-html': { category: 'development', files: [S('page-access.md'), S('page-badge.md')] },
   'external-actions': { category: 'development', files: [K('zq_http.py')] },
   'model-3d': { category: 'media', files: [K('model3d_kit.py')], photo3d: true },
   'pptx-builder': {

@@ -58,10 +58,15 @@ describe('what reaches the page', () => {
     t.f.forwardLive('c1', { type: 'message.part.delta', properties: { sessionID: 'other', delta: 'при' } });
     t.f.forwardLive('c1', { type: 'turn.heartbeat', data: { at: 5 } });
     // names an object's prototype has are no event names either
-    for (const type of ['turn.acceptance', 'turn.acceptance.record', 'turn.result_gate', 'whatever', 'constructor', 'toString']) t.f.forwardLive('c1', { type, properties: {} });
+    for (const type of ['turn.acceptance.record', 'whatever', 'constructor', 'toString']) t.f.forwardLive('c1', { type, properties: {} });
+    // the gate and the review, as the engine client emits them
+    t.f.forwardLive('c1', { type: 'turn.result_gate', properties: { sessionID: 'c1', action: 'fix', round: 1, defects: 2, ms: 40, kinds: ['xlsx_no_values'] } });
+    t.f.forwardLive('c1', { type: 'turn.acceptance', properties: { sessionID: 'c1', stage: 'route', cls: 'document', late: false } });
     expect(t.sent).toEqual([
       { ch: 'session:event', p: { sid: 'c1', ev: { type: 'message.part.delta', data: { sessionID: 'other', delta: 'при' } } } },
       { ch: 'session:event', p: { sid: 'c1', ev: { type: 'turn.heartbeat', data: { at: 5 } } } },
+      { ch: 'session:event', p: { sid: 'c1', ev: { type: 'turn.result_gate', data: { sessionID: 'c1', action: 'fix', round: 1, defects: 2, ms: 40, kinds: ['xlsx_no_values'] } } } },
+      { ch: 'session:event', p: { sid: 'c1', ev: { type: 'turn.acceptance', data: { sessionID: 'c1', stage: 'route', cls: 'document', late: false } } } },
     ]);
   });
 

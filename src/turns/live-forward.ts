@@ -32,6 +32,9 @@ export const FORWARD_EVENTS: ReadonlySet<string> = new Set([
   'turn.phase',
   'turn.heartbeat',
   'turn.critic',
+  // the result gate's lines and the review's course: the page's task telemetry folds them in
+  'turn.result_gate',
+  'turn.acceptance',
 ]);
 
 // a map, not an object: every streamed event misses here, and a miss must not find `constructor`

@@ -147,6 +147,10 @@ describe('result acceptance in whole turns', () => {
     expect(lines(parts)).toEqual([
       'route result 1', 'level0 1', 'level0 1', 'level1 1', 'route result 1', 'review-start 1', 'route result 1', 'review-done accept 1', 'manifest accepted 1', 'final accepted 1',
     ]);
+    // the page heard the review's course itself, from the route to the final line
+    const heard = (await events()).filter((e) => e.sid === sid && e.ev.type === 'turn.acceptance').map((e) => (e.ev.data as { stage?: string }).stage);
+    expect([heard[0], heard.at(-1)]).toEqual(['route', 'final']);
+    expect(heard).toContain('review');
     const final = parts.at(-1)!;
     expect(final.manifest).toMatchObject({ decision: 'accepted', revision: 1, review: { launched: true, verdict: 'accept', rounds: 1 } });
     expect(final.manifest.deliverables.map((d: Part) => [d.path, d.role])).toEqual([['итоги.md', 'final'], ['данные.csv', 'source']]);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { startServices, type RunningServices } from '../../platform/services/index.js';
-import { VIVOVI_BUILD } from '../../src/engine-install/pins.js';
+import { libName, VIVOVI_BUILD, VIVOVI_LIBS } from '../../src/engine-install/pins.js';
+import { libModule } from '../../src/agent-rules/engine-libs.js';
 import { engineChildren, launchBrowser, pageAddressOf, processTable, ROOT, runCore, startApp, type CoreProcess } from './support/app.js';
 import { connected } from './support/page.js';
 
@@ -157,14 +158,32 @@ describe('the engine installation in the app', () => {
     } finally {
       signal(held, 'SIGCONT');
     }
-    await page.getByText('Приложение готово к работе.').waitFor({ timeout: 60_000 });
+    // every pinned library the index serves is unpacked and announced at the installer's pace
+    await page.getByText('Приложение готово к работе.').waitFor({ timeout: 120_000 });
     expect(stillInstalling).toBe(true);
     expect(readFileSync(join(r.userData, 'vivovi-tools', 'version.txt'), 'utf8')).toBe(VIVOVI_BUILD);
-    // the engine's environment holds what the app's own Python environment holds: one list of both
-    const pipList = JSON.parse(`[${/const PIP_PACKAGES = \[([^\]]*)\]/.exec(readFileSync(join(ROOT, 'scripts', 'bootstrap.mjs'), 'utf8'))![1].replace(/'/g, '"')}]`) as string[];
-    const names = pipList.map((e) => e.split(/[~=<>!;\s[]/)[0]);
-    const versions = (python: string) => spawnSync(python, ['-c', 'import sys, importlib.metadata as m; print(" ".join(m.version(n) for n in sys.argv[1:]))', ...names], { encoding: 'utf8' }).stdout.trim();
-    expect(versions(join(r.userData, 'vivovi-tools', 'tools', 'vivovi-agent', 'bin', 'python'))).toBe(versions(join(ROOT, '.zq-python', 'bin', 'python')));
+    // the engine's interpreter imports every pinned library this machine serves, and the install's
+    // log names each one it lacks, which neither the package index nor Debian serves
+    const names = VIVOVI_LIBS.map(libName);
+    const managed = join(r.userData, 'vivovi-tools', 'tools', 'vivovi-agent', 'bin', 'python');
+    const imports = (python: string) =>
+      JSON.parse(
+        spawnSync(python, ['-c', 'import importlib, json, sys\nok = []\nfor n, m in json.loads(sys.argv[1]):\n    try:\n        importlib.import_module(m); ok.append(n)\n    except Exception:\n        pass\nprint(json.dumps(ok))', JSON.stringify(names.map((n) => [n, libModule(n)]))], { encoding: 'utf8' }).stdout,
+      ) as string[];
+    const have = imports(managed);
+    expect(have).toEqual(expect.arrayContaining(['openpyxl', 'python-docx', 'pdfplumber', 'trimesh', 'pandas', 'odfpy']));
+    const warned = /движок установлен \(источник bundle\), установщик предупредил:\n((?:warning:.*\n?)+)/.exec(readFileSync(join(r.userData, 'crash.log'), 'utf8'))?.[1] ?? '';
+    for (const name of names.filter((n) => !have.includes(n))) {
+      expect(warned).toContain(`warning: ${name} `);
+      expect(spawnSync('/usr/bin/python3', ['-m', 'pip', 'index', 'versions', name, '--retries', '0', '--timeout', '10'], { encoding: 'utf8' }).status, `${name} есть в индексе пакетов`).not.toBe(0);
+      expect(spawnSync('/usr/bin/python3', ['-c', `import ${libModule(name)}`]).status, `${name} есть в Debian`).not.toBe(0);
+    }
+    // a bound or override the index cannot meet is named with the version taken instead
+    expect(warned).toMatch(/pypdf~=6\.21\.4 .*беру pypdf 6\./);
+    expect(warned).toMatch(/pillow==13\.0\.0 .*беру pillow /);
+    // the mock run's engine environment is laid from the same bundle: the same versions
+    const versions = (python: string) => spawnSync(python, ['-c', 'import sys, importlib.metadata as m; print(" ".join(m.version(n) for n in sys.argv[1:]))', ...have], { encoding: 'utf8' }).stdout.trim();
+    expect(versions(managed)).toBe(versions(join(ROOT, '.zq-python', 'bin', 'python')));
 
     await fetch(`${r.services.url}/admin/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ calls: [{ steps: [{ text: 'Ответил установленный движок.' }] }] }) });
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
@@ -182,7 +201,7 @@ describe('the engine installation in the app', () => {
     const policy = JSON.parse(readFileSync(join(r.userData, 'cua-policy.json'), 'utf8'));
     expect([policy.resources.apps.length, policy.allow.tools.length, policy.deny.tools.length]).toEqual([17, 32, 10]);
     expect(await page.evaluate(() => (window as unknown as { zq: { netProbe(): Promise<unknown> } }).zq.netProbe())).toEqual({ ok: true });
-  }, 180_000);
+  }, 240_000);
 
   it('goes to the download server past a bundle of another build, refuses a replaced wheel, and retries once per press', async () => {
     const other = mkdtempSync(join(tmpdir(), 'zq-e2e-other-bundle-'));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +8,6 @@ import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js
 import { connected, inFeed } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'model3d');
-const PYTHON = join(ROOT, '.zq-python', 'bin', 'python');
 
 describe('a turn whose model builds a plate with the 3D kit', () => {
   let app: RunningApp;
@@ -20,27 +19,25 @@ describe('a turn whose model builds a plate with the 3D kit', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
-    // the agent's code: the kit from the skill folder the application wrote beside its skills
+    // the agent's code, run by the engine's own code tool: the kit from the skill folder the
+    // application wrote beside its skills
     const kitDir = join(app.userData, 'app-skills', 'media', 'model-3d');
-    writeFileSync(
-      join(folder, 'plate.py'),
-      [
-        'import sys',
-        `sys.path.insert(0, ${JSON.stringify(kitDir)})`,
-        'from model3d_kit import *',
-        'plate = sit(cut(box(60, 40, 12), hole(4, 12)))',
-        'rec = finish(plate, "пластина", "Пластина с отверстием", note="под винт М4")',
-        'print("saved", rec["saved"], rec["glb"])',
-        '',
-      ].join('\n'),
-    );
+    const plate = [
+      'import sys',
+      `sys.path.insert(0, ${JSON.stringify(kitDir)})`,
+      'from model3d_kit import *',
+      'plate = sit(cut(box(60, 40, 12), hole(4, 12)))',
+      'rec = finish(plate, "пластина", "Пластина с отверстием", note="под винт М4")',
+      'print("saved", rec["saved"], rec["glb"])',
+      '',
+    ].join('\n');
     browser = await launchBrowser({ args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
     page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(app.address());
     await connected(page);
     await app.scenario([
-      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: `"${PYTHON}" plate.py`, timeout: 240 } }] },
+      { match: { tools: true }, steps: [{ tool: 'execute_code', args: { code: plate, timeout: 240 } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: пластина.glb для просмотра и пластина.stl для печати, 60 × 40 × 12 мм с отверстием под М4.' }] },
     ]);
     const box = page.getByLabel('Сообщение агенту');

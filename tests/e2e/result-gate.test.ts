@@ -20,6 +20,10 @@ describe('the result gate in a mock run', () => {
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-gate-')));
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
   const logFile = () => join(userData, 'vivovi-home', 'logs', 'result-gate.jsonl');
+  // what the page's telemetry hands the core, line by line
+  const probe = join(userData, 'metrics-probe.jsonl');
+  const tracked = (name: string) =>
+    existsSync(probe) ? readFileSync(probe, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { name: string; props: Record<string, unknown> }).filter((l) => l.name === name) : [];
   const log = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
   /** The parts of the chat's messages as the page last got them, by id. */
   const parts = async () => {
@@ -38,7 +42,7 @@ describe('the result gate in a mock run', () => {
 
   beforeAll(async () => {
     writeFileSync(join(folder, 'make_book.py'), MAKE_BOOK);
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_METRICS_PROBE: probe } });
     browser = await launchBrowser();
     page = await openApp(browser, app, { width: 1280, height: 800 });
     page.setDefaultTimeout(30_000);
@@ -94,6 +98,11 @@ describe('the result gate in a mock run', () => {
 
     const records = log();
     expect(records.map((r) => r.action)).toEqual(['fix', 'fixed']);
+    // the page heard both gate lines, and its task record took the gate's outcome
+    const heard = await page.evaluate(() => (window as unknown as { seen: Seen }).seen.events.filter((e) => e.ev.type === 'turn.result_gate').map((e) => (e.ev.data as { action?: string }).action));
+    expect(heard).toEqual(['fix', 'fixed']);
+    const ended = await waitFor('конец задачи в телеметрии страницы', () => tracked('task_end')[0] ?? null, 30_000);
+    expect(ended.props).toMatchObject({ outcome: 'done', gate: 'fixed' });
     const text = readFileSync(logFile(), 'utf8');
     for (const secret of [folder, 'report', 'Сделай', 'ЧЕРНОВИК']) expect(text).not.toContain(secret);
   });

@@ -1,34 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { connected } from './support/page.js';
+import { memoScript } from '../support/kit-scripts.js';
 
-// The Word kit in a turn: the agent runs a memo script in the engine's Python with the kit laid out
-// beside the docx-builder skill, finish() saves and checks the file, and the document opens from
-// its card under the answer in the page's Word preview.
+// The Word kit in a turn: the agent's own code tool runs a memo script with the kit laid out beside
+// the docx-builder skill, finish() saves and checks the file, and the document opens from its card
+// under the answer in the page's Word preview. The engine runs the code with its own interpreter.
 
 const SHOTS = join(ROOT, '.zq-shots', 'word-kit');
-const ENGINE_PY = join(ROOT, '.zq-python', 'bin', 'python');
-
-const memo = (kit: string) => `import sys; sys.path.insert(0, ${JSON.stringify(kit)})
-from docx_kit import *
-use_profile("записка")
-doc = new_doc(title="Записка о продажах")
-title_block(doc, ("АНАЛИТИЧЕСКАЯ ЗАПИСКА", "b"), "о продажах за 2025 год")
-toc(doc)
-heading(doc, "Итоги года", 1)
-clause(doc, "Выручка выросла до 5 500 000 руб.", level=2)
-numbered(doc, ["первый пункт", "второй пункт"])
-para(doc, "Между списками текст.")
-numbered(doc, ["ещё пункт", "и ещё"])
-heading(doc, "Показатели", 1)
-table(doc, [["Показатель", "2024", "2025"], ["Выручка", "10 000", "12 500"]], widths=[8, 4, 4], caption="Показатели за два года")
-report = finish(doc, "Записка.docx")
-print("ГОТОВО", report["ok"])
-`;
 
 describe('the Word kit in a turn', () => {
   let app: RunningApp;
@@ -51,10 +34,8 @@ describe('the Word kit in a turn', () => {
   });
 
   it('the script finishes a checked memo, its card stands under the answer and the preview shows the captioned table', { timeout: 150_000 }, async () => {
-    expect(existsSync(ENGINE_PY), 'нет окружения Python движка: node scripts/bootstrap.mjs test').toBe(true);
-    writeFileSync(join(folder, 'memo.py'), memo(join(app.userData, 'app-skills', 'documents', 'docx-builder')));
     await app.scenario([
-      { match: { tools: true }, steps: [{ text: 'Собираю записку. ' }, { tool: 'terminal', args: { command: `'${ENGINE_PY}' memo.py` } }] },
+      { match: { tools: true }, steps: [{ text: 'Собираю записку. ' }, { tool: 'execute_code', args: { code: memoScript(join(app.userData, 'app-skills', 'documents', 'docx-builder')) } }] },
       { match: { tools: true }, steps: [{ text: 'Готово: Записка.docx в рабочей папке.' }] },
     ]);
     const box = page.getByRole('textbox', { name: 'Сообщение агенту' });

@@ -2,6 +2,7 @@
 import hashlib
 import os
 import unittest
+from unittest import mock
 
 from acceptance_support import docx, para, reportlab_pdf, sheet_xml, xlsx
 from critic_support import CriticCase
@@ -133,6 +134,27 @@ class Snapshots(CriticCase):
         self.assertEqual([(docs[n]["status"], len(docs[n]["text"].encode())) for n in ("a.txt", "b.txt", "c.txt")],
                          [("read", 30720), ("partial", 18432), ("partial", 0)])
         self.assertTrue(docs["b.txt"]["detail"].endswith("; выдержка: бюджет исходных документов"))
+
+    def test_a_document_over_its_limit_is_refused_by_its_size_without_a_read(self):
+        big = {"заметки.txt": self.p.PLAIN_MAX + 1, "выгрузка.txt": self.p.SOURCE_MAX, "страница.html": self.p.SOURCE_MAX + 1}
+        for name, size in big.items():
+            with open(self.write(name, ""), "wb") as fh:
+                fh.truncate(size)  # sparse: no disk taken, and a read of it would be seen below
+        self.write("крошка.txt", "мало")
+        opened, real = [], os.fdopen
+
+        def spy(fd, *args, **kwargs):
+            opened.append(os.fstat(fd).st_size)
+            return real(fd, *args, **kwargs)
+        with mock.patch.object(os, "fdopen", spy):
+            self.observe(requirements=["Сверь " + ", ".join(big) + " и крошка.txt"])
+        docs = self.record().source_documents
+        for name, size in big.items():
+            with self.subTest(name):
+                self.assertEqual((docs[name]["status"], docs[name]["bytes"]), ("partial", size))
+                self.assertEqual(docs[name]["detail"], "исходник больше безопасного лимита чтения")
+        self.assertEqual((docs["крошка.txt"]["status"], docs["крошка.txt"]["text"]), ("read", "мало"))
+        self.assertEqual([n for n in opened if n > self.p.PLAIN_MAX], [])
 
     def test_a_source_outside_the_folder_or_through_a_link_is_not_read(self):
         outside = self.write(os.path.join("..", "чужое.md"), "секрет")

@@ -1,6 +1,8 @@
 """The gate's checks of pages by their text and of the answer: links, sources and the form of delivery."""
 import json
 import os
+import shutil
+import subprocess
 import sys
 import unittest
 
@@ -12,13 +14,14 @@ PUBLIC = "93.184.216.34"
 class Network:
     """The link checks' network: names resolve as given, every request is recorded and answered."""
 
-    def __init__(self, g, answers, names=None):
-        self.g, self.answers, self.names, self.asked = g, answers, names or {}, []
+    def __init__(self, g, answers, names=None, route=True):
+        self.g, self.answers, self.names, self.route, self.asked = g, answers, names or {}, route, []
 
     def __enter__(self):
         self.saved = dict(self.g._NET)
         self.g._NET["resolve"] = lambda host, port: self.names.get(host, [PUBLIC])
         self.g._NET["fetch"] = self.fetch
+        self.g._NET["route"] = lambda: self.route
         return self
 
     def __exit__(self, *exc):
@@ -154,6 +157,45 @@ class Answer(GateCase, unittest.TestCase):
         self.assertEqual([d["kind"] for d in found], ["source_dead"])
         self.assertEqual(found[0]["what"], "источники не открываются (2 из 3 проверенных)")
         self.assertEqual(found[0]["where"], f"{urls[0]}, {urls[1]}")
+
+    def test_failed_lookups_are_dead_only_while_other_links_answer(self):
+        a, b, c = "https://a.example.org/1", "https://b.example.org/2", "https://c.example.org/3"
+        local = "http://10.0.0.5/x"
+        listed = f"Источники: {a}, {b}, {c}"
+        cases = [
+            ("one failed lookup among sources that answer", {b: "dns"}, True, listed, (), [b], []),
+            ("every source failed before connecting", {a: "dns", b: "connect", c: "connect_timeout"}, True, listed, (),
+             [], ["unreached"]),
+            ("no route out", {a: "dns", b: "dns", c: "tls"}, False, listed, (), [], ["no_route"]),
+            ("our own refusal proves no network either", {a: "dns", b: "dns"}, True, f"Источники: {a}, {b}, {local}", (),
+             [], ["unreached"]),
+            # the document's links are the sources here, the answer's one link is claimed open
+            ("a link claimed open that answers shows the network is up", {a: "dns", b: "dns", c: "dns"}, True,
+             "Страница опубликована: https://site.example.org/", (a, b, c), [a, b, c], []),
+        ]
+        for name, answers, route, answer, extra, dead, marks in cases:
+            with self.subTest(name):
+                with Network(self.g, answers, route=route), self.assertLogs(self.g.logger, "INFO") as logs:
+                    self.g.logger.info("—")
+                    found, got_marks = self.check(answer, task="Сделай обзор рынка", extra=extra)
+                gone = [d for d in found if d["kind"] == "source_dead"]
+                self.assertEqual([d["where"] for d in gone], [", ".join(dead)] if dead else [])
+                self.assertEqual(got_marks, marks)
+                told = [line for line in logs.output if "источники не проверены" in line]
+                self.assertEqual(len(told), 1 if marks else 0)
+                if marks:
+                    self.assertIn(self.g._OFFLINE[marks[0]], told[0])
+
+    def test_a_computer_with_no_network_has_no_dead_sources(self):
+        # the real lookups and connections, in a network namespace of its own with nothing in it
+        if not shutil.which("unshare") or subprocess.run(["unshare", "-n", "true"], capture_output=True).returncode:
+            self.skipTest("нет отдельного сетевого пространства")
+        code = ("import os, sys; sys.path.insert(0, %r); from gate_fixture import load_gate; g = load_gate(%r); "
+                "print(g._has_route()); print(g.check_answer('Сделай обзор рынка', 'Источники: https://a.example.org/1 "
+                "https://b.example.org/2 https://c.example.org/3', [], g.Deadline(20), []))" % (os.path.dirname(__file__) or ".", self.home))
+        out = subprocess.run(["unshare", "-n", sys.executable, "-c", code], capture_output=True, text=True, timeout=60,
+                             env={k: v for k, v in os.environ.items() if "proxy" not in k.lower()})
+        self.assertEqual(out.stdout.splitlines(), ["False", "([], ['no_route'])"], out.stderr)
 
     def test_a_document_asked_for_and_given_as_chat_text(self):
         long = "Раздел отчёта.\n" * 140

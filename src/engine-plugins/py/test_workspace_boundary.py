@@ -191,11 +191,20 @@ class SystemDenial(unittest.TestCase):
         os.chmod(closed, 0o000)
         for p in (f.policy_file, f.grants_file):
             os.chmod(p, 0o644)
+        # nor may the checkout: a clone in a private folder is closed to that user, so the plugin goes with the fixture
+        code_dir = f.mk("code")
+        shutil.copytree(os.path.join(HERE, "policy_workspace"), os.path.join(code_dir, "policy_workspace"),
+                        ignore=shutil.ignore_patterns("__pycache__"))
+        for top, dirs, files in os.walk(code_dir):
+            os.chmod(top, 0o755)
+            for name in files:
+                os.chmod(os.path.join(top, name), 0o644)
         code = ("import sys; sys.path.insert(0, %r); import policy_workspace as ws; "
                 "print(ws.check('read_file', {'path': %r})); print(ws.check('write_file', {'path': %r, 'content': 'x'}))"
-                % (HERE, closed, closed))
+                % (code_dir, closed, closed))
         out = subprocess.run(["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups", sys.executable, "-c", code],
-                             capture_output=True, text=True, env=dict(os.environ, PYTHONDONTWRITEBYTECODE="1"), timeout=30)
+                             capture_output=True, text=True, cwd=f.base, env=dict(os.environ, PYTHONDONTWRITEBYTECODE="1"),
+                             timeout=30)
         lines = out.stdout.splitlines()
         self.assertEqual(len(lines), 2, out.stderr)
         self.assertTrue(lines[0].startswith("Путь " + closed + " существует, но операционная система не дала его прочитать."),

@@ -4,48 +4,76 @@
     python3 normcontrol.py Письмо.docx --profile=gost-r-7.0.97 --text # ГОСТ Р 7.0.97-2016
 Печатает «ГОСТ, пункт — место — что — как исправить» и отдельно — что посмотреть глазами.
 """
+import os
 import re
 import sys
 
-import docx
-from docx.shared import Cm
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import docx  # noqa: E402
+from gost_kit import STANDARDS as PROFILES  # noqa: E402
 
-PROFILES = {
-    "gost-7.32": {"name": "ГОСТ 7.32-2017", "margins": {"left": (30, "6.1"), "right": (15, "6.1"), "top": (20, "6.1"), "bottom": (20, "6.1")},
-                  "size": (12, "6.1"), "spacing": (1.5, "6.1"), "indent": (1.25, "6.1"), "font": ("Times New Roman", "6.1")},
-    "gost-r-7.0.97": {"name": "ГОСТ Р 7.0.97-2016", "margins": {"left": (20, "5.1"), "right": (10, "5.1"), "top": (20, "5.1"), "bottom": (20, "5.1")},
-                      "size": (12, "5.2"), "spacing": (1.0, "5.4"), "indent": (1.25, "3.4"), "font": ("Times New Roman", "5.2")},
-}
+SIDES = ("top", "bottom", "left", "right")
+SIDE_NAMES = {"left": "левое", "right": "правое", "top": "верхнее", "bottom": "нижнее"}
+SHEETS = {"A3": (297, 420), "A4": (210, 297), "A5": (148, 210)}
+# What a paragraph without a caption refers to, in the accusative: «на рисунок 2», «на таблицу 2».
+OBJECTS = {"рисунков": "рисунок", "таблиц": "таблицу"}
+BODY_STYLES = ("Normal", "Body Text")
+
+
+def _sheet(sec):
+    w, h = sorted((round(sec.page_width / 36000), round(sec.page_height / 36000)))
+    return next((name for name, (a, b) in SHEETS.items() if abs(a - w) <= 1 and abs(b - h) <= 1), "%d × %d мм" % (w, h))
+
+
+def _margins(sec, P):
+    out = []
+    exact = P["margins"] == "exact"
+    for side, mm in zip(SIDES, P["margins_mm"]):
+        got = round(getattr(sec, side + "_margin") / 36000)
+        # a margin wider than a standard's minimum is no violation
+        if (abs(got - mm) > 1) if exact else (got < mm - 1):
+            out.append((P["clauses"]["margins"], "поля страницы", "%s поле %d мм" % (SIDE_NAMES[side], got), "поставить %d мм" % mm if exact else "не меньше %d мм" % mm))
+    return out
+
+
+def _indent_cm(p, normal):
+    fi = p.paragraph_format.first_line_indent
+    if fi is None:
+        fi = normal.paragraph_format.first_line_indent
+    return round((fi or 0) / 360000, 2)
 
 
 def check(path, profile="gost-7.32"):
     P = PROFILES[profile]
+    C = P["clauses"]
     doc = docx.Document(path)
     items, eye = [], []
     sec = doc.sections[0]
-    for side, (mm, clause) in P["margins"].items():
-        got = round(getattr(sec, side + "_margin") / 36000)
-        if abs(got - mm) > 1:
-            items.append((clause, "поля страницы", "%s поле %d мм" % ({"left": "левое", "right": "правое", "top": "верхнее", "bottom": "нижнее"}[side], got), "поставить %d мм" % mm))
+    sheet = _sheet(sec)
+    if sheet not in P["pages"]:
+        items.append((C["page"], "лист", "формат %s" % sheet, "формат %s" % " или ".join(P["pages"])))
+    items += _margins(sec, P)
     normal = doc.styles["Normal"]
     font = normal.font.name or "не задан"
-    if font != P["font"][0]:
-        items.append((P["font"][1], "стиль «Обычный»", "шрифт %s" % font, "%s" % P["font"][0]))
+    if font not in P["fonts"]:
+        items.append((C["font"], "стиль «Обычный»", "шрифт %s" % font, " или ".join(P["fonts"])))
     size = normal.font.size.pt if normal.font.size else None
-    if size is not None and size < P["size"][0]:
-        items.append((P["size"][1], "стиль «Обычный»", "кегль %g пт" % size, "не меньше %d пт" % P["size"][0]))
+    if size is not None and size < P["size"]:
+        items.append((C["size"], "стиль «Обычный»", "кегль %g пт" % size, "не меньше %d пт" % P["size"]))
+    lo, hi = P["spacing"]
     pf = normal.paragraph_format
-    if pf.line_spacing and isinstance(pf.line_spacing, float) and abs(pf.line_spacing - P["spacing"][0]) > 0.05:
-        items.append((P["spacing"][1], "стиль «Обычный»", "интервал %g" % pf.line_spacing, "интервал %g" % P["spacing"][0]))
+    if pf.line_spacing and isinstance(pf.line_spacing, float) and not lo - 0.05 <= pf.line_spacing <= hi + 0.05:
+        items.append((C["spacing"], "стиль «Обычный»", "интервал %g" % pf.line_spacing, "интервал %g" % lo if lo == hi else "интервал от %g до %g" % (lo, hi)))
     indents = set()
     figs, tabs, refs_f, refs_t = [], [], set(), set()
     for i, p in enumerate(doc.paragraphs, 1):
         t = p.text.strip()
         if not t:
             continue
-        fi = p.paragraph_format.first_line_indent
-        if fi is not None and p.alignment in (None, 3):
-            indents.add(round(fi / 360000, 2))
+        numbered = p._p.pPr is not None and p._p.pPr.numPr is not None
+        # body text only: requisites, captions, headings, lists and contents lines keep indents of their own
+        if p.style.name in BODY_STYLES and not numbered and p.alignment in (None, 0, 3):
+            indents.add(_indent_cm(p, normal))
         m = re.match(r"^Рисунок\s+(\d+)\s*[—–-]", t)
         if m:
             figs.append((int(m.group(1)), i))
@@ -57,14 +85,14 @@ def check(path, profile="gost-7.32"):
         if re.match(r"^(Рис\.|Рисунок)\s*\d+\s*[.:]", t):
             items.append(("6.5.7" if profile == "gost-7.32" else "—", "абзац %d" % i, "подпись «%s»" % t[:30], "«Рисунок N — Название», без точки"))
     if len(indents) > 1:
-        items.append((P["indent"][1], "абзацы", "разные абзацные отступы: %s см" % ", ".join(str(x) for x in sorted(indents)), "везде %s см" % P["indent"][0]))
+        items.append((C["indent"], "абзацы", "разные абзацные отступы: %s см" % ", ".join(str(x) for x in sorted(indents)), "везде %s см" % P["indent_cm"]))
     for what, seq, refs, clause in (("рисунков", figs, refs_f, "6.5"), ("таблиц", tabs, refs_t, "6.6")):
         nums = [n for n, _ in seq]
         if nums and nums != list(range(1, len(nums) + 1)):
             items.append((clause, "нумерация %s" % what, "номера %s" % ", ".join(map(str, nums)), "сквозная нумерация 1, 2, 3…"))
         for n, i in seq:
             if n not in refs:
-                items.append((clause, "абзац %d" % i, "на %s %d нет ссылки в тексте" % (what[:-2] + ("ок" if what == "рисунков" else "у"), n), "сослаться до объекта"))
+                items.append((clause, "абзац %d" % i, "на %s %d нет ссылки в тексте" % (OBJECTS[what], n), "сослаться до объекта"))
     text = "\n".join(p.text for p in doc.paragraphs)
     if profile == "gost-7.32":
         for el in ("РЕФЕРАТ", "СОДЕРЖАНИЕ", "ВВЕДЕНИЕ", "ЗАКЛЮЧЕНИЕ"):

@@ -703,6 +703,35 @@ def _plain_axis(ax):
     ax.tick_labels.font.color.rgb = rgb(MUTED)
 
 
+def _decimals(nums):
+    """The fewest decimals, at most two, that write every value exactly."""
+    return next((d for d in (0, 1) if all(abs(v * 10 ** d - round(v * 10 ** d)) < 1e-6 for v in nums)), 2)
+
+
+_C = "http://schemas.openxmlformats.org/drawingml/2006/chart"
+_A = "http://schemas.openxmlformats.org/drawingml/2006/main"
+
+
+def _label_texts(ser, texts, size, color):
+    """Each point's value label written as its text: a chart's number format shows the viewer's decimal
+    point, and a deck in Russian needs the decimal comma whatever the computer it is opened on."""
+    from lxml import etree
+    dl = ser.data_labels
+    dl.show_value = True
+    dLbls = dl._element
+    for old in dLbls.findall("{%s}dLbl" % _C):
+        dLbls.remove(old)
+    for i, t in reversed(list(enumerate(texts))):
+        if t is None:
+            continue
+        rpr = '<a:rPr lang="ru-RU" sz="%d"><a:solidFill><a:srgbClr val="%s"/></a:solidFill><a:latin typeface="%s"/></a:rPr>' % (int(size * 100), color, FONT)
+        el = etree.fromstring(
+            '<c:dLbl xmlns:c="%s" xmlns:a="%s"><c:idx val="%d"/><c:tx><c:rich><a:bodyPr/><a:lstStyle/><a:p><a:r>%s<a:t>%s</a:t></a:r></a:p></c:rich></c:tx>'
+            '<c:dLblPos val="outEnd"/><c:showLegendKey val="0"/><c:showVal val="1"/><c:showCatName val="0"/><c:showSerName val="0"/>'
+            '<c:showPercent val="0"/><c:showBubbleSize val="0"/></c:dLbl>' % (_C, _A, i, rpr, t.replace("&", "&amp;").replace("<", "&lt;")))
+        dLbls.insert(0, el)
+
+
 def chart_stat(s, cats, vals, series, big, cap):
     """A clustered column chart on the left and a dark callout with one big number on the right."""
     data = CategoryChartData()
@@ -727,6 +756,9 @@ def chart_stat(s, cats, vals, series, big, cap):
     if nums and max(abs(v) for v in nums) >= 10000:
         dl.number_format = "#,##0"
         dl.number_format_is_linked = False
+    dec = _decimals(nums)
+    if dec:
+        _label_texts(ser, [None if v is None else num(v, dec) for v in vals], 12, INK)
     va = ch.value_axis
     va.visible = False
     va.has_major_gridlines = False

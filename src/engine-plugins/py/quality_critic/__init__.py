@@ -440,6 +440,24 @@ def _read_safe(real, limit):
         return fh.read(limit), size
 
 
+def _read_within(real, limit):
+    """(bytes, size) of a whole file opened safely, or (None, size) when it is larger than `limit`:
+    a file over the limit is refused by its size before a byte of it is read."""
+    fd = _open_source_data(real)
+    try:
+        size = os.fstat(fd).st_size
+    except OSError:
+        os.close(fd)
+        raise
+    if size > limit:
+        os.close(fd)
+        return None, size
+    with os.fdopen(fd, "rb") as fh:
+        data = fh.read(limit + 1)
+    # a file that grew since its size was taken is over the limit all the same
+    return (None, len(data)) if len(data) > limit else (data, size)
+
+
 def _digest_safe(real):
     """(SHA-256 hex, size) of a file opened safely."""
     fd = _open_source_data(real)
@@ -809,8 +827,8 @@ def _image_digest(rec, name, work):
     value = None
     try:
         real = _resolve_source_path(name, work, rec)
-        data, size = _read_safe(real, IMAGE_MAX + 1)
-        if size <= IMAGE_MAX and len(data) == size:
+        data, size = _read_within(real, IMAGE_MAX)
+        if data is not None and len(data) == size:
             value = {"bytes": size, "sha256": hashlib.sha256(data).hexdigest()}
     except (OSError, ValueError):
         value = None
@@ -913,10 +931,11 @@ def _source_names(rec, text):
 
 def _source_reader(real, display):
     """(text, complete, detail, size) of a document, read as data: no macro, script or code is run."""
-    data, size = _read_safe(real, SOURCE_MAX + 1)
-    if size > SOURCE_MAX:
-        return "", False, "исходник больше безопасного лимита чтения", size
     ext = os.path.splitext(display.lower())[1]
+    limit = SOURCE_MAX if ext in (".html", ".htm", ".docx", ".xlsx", ".pptx", ".pdf") else PLAIN_MAX
+    data, size = _read_within(real, limit)
+    if data is None:
+        return "", False, "исходник больше безопасного лимита чтения", size
     if ext in (".html", ".htm"):
         text, complete = _html_source(data)
         return text, complete, "HTML data only; scripts/styles excluded", size
@@ -927,8 +946,6 @@ def _source_reader(real, display):
         return text, True, "данные XML; макросы не выполнялись", size
     if ext == ".pdf":
         return _pdf_source(data, size)
-    if size > PLAIN_MAX:
-        return "", False, "исходник больше безопасного лимита чтения", size
     try:
         text = data.decode("utf-8-sig")
     except UnicodeDecodeError:
@@ -1933,8 +1950,8 @@ def _own_read(real, ext, work):
     if ext in (".html", ".htm"):
         return _scan_html(real) is not None
     if ext in (".docx", ".xlsx", ".pptx"):
-        data, size = _read_safe(real, ZIP_MAX + 1)
-        if size > ZIP_MAX:
+        data, _size = _read_within(real, ZIP_MAX)
+        if data is None:
             return False
         import io
         with zipfile.ZipFile(io.BytesIO(data)) as z:

@@ -1464,6 +1464,22 @@ def _links(answer):
 
 # errors of a request that got no response at all: the host is gone or unreachable
 _NO_RESPONSE = frozenset(("dns", "connect", "tls", "connect_timeout"))
+# refusals of our own: the request never left, so they say nothing of the network either
+_NOT_SENT = frozenset(("адрес", "локальный адрес"))
+# Why failed requests prove nothing of the links: the log's mark, and the engine log's words.
+_OFFLINE = {
+    "no_route": "у компьютера нет маршрута в сеть",
+    "unreached": "ни одна ссылка ответа не дошла даже до соединения — похоже, сети нет",
+}
+
+
+def _offline(got):
+    """The mark of a network that is down, or "" when some request got through: a lookup that
+    fails while other links answer is a dead link, but one that fails with all the others is
+    this computer being offline."""
+    if any(status or err not in _NO_RESPONSE | _NOT_SENT for status, err in got.values()):
+        return ""
+    return "unreached" if _NET["route"]() else "no_route"
 
 
 def check_answer(task, answer, results, deadline, extra_sources):
@@ -1489,7 +1505,12 @@ def check_answer(task, answer, results, deadline, extra_sources):
                               "не пиши «открыта всем»: скажи честно, что ссылка пока не открывается, и приложи файл; "
                               "если публиковал — опубликуй заново и проверь адрес"))
     dead = [u for u in sources if u in got and (got[u][0] in (404, 410) or (got[u][0] == 0 and got[u][1] in _NO_RESPONSE))]
-    if dead:
+    offline = _offline(got) if dead else ""
+    if offline:
+        marks.append(offline)
+        logger.info("проверка перед сдачей: источники не проверены (%d из %d без ответа) — %s",
+                    len(dead), len(sources), _OFFLINE[offline])
+    elif dead:
         out.append(defect("source_dead", "", ", ".join(u[:80] for u in dead[:3]),
                           f"источники не открываются ({len(dead)} из {len(sources)} проверенных)",
                           "замени мёртвые ссылки рабочими или убери их, а недоступные перечисли в «Ограничениях»"))
@@ -1665,8 +1686,25 @@ def _fetch(url, ips, timeout):
     return _fetch_direct(url, ips[0], timeout)
 
 
+def _has_route():
+    """Whether this computer has a route out at all. A datagram socket's connect only asks the
+    routing table, and nothing is sent; the addresses are documentation ones. Behind a proxy the
+    proxy is the way out."""
+    proxies = urllib.request.getproxies()
+    if proxies.get("http") or proxies.get("https"):
+        return True
+    for family, addr in ((socket.AF_INET, "203.0.113.1"), (socket.AF_INET6, "2001:db8::1")):
+        try:
+            with socket.socket(family, socket.SOCK_DGRAM) as sock:
+                sock.connect((addr, 443))
+            return True
+        except OSError:
+            continue
+    return False
+
+
 # The network of the link checks; tests put their own in place.
-_NET = {"resolve": _resolve_host, "fetch": _fetch}
+_NET = {"resolve": _resolve_host, "fetch": _fetch, "route": _has_route}
 
 
 def _http_status(url, timeout):

@@ -9,23 +9,10 @@ import tempfile
 HERE = os.path.dirname(os.path.abspath(__file__))
 KITS = os.path.dirname(HERE)
 ROOT = os.path.dirname(os.path.dirname(os.path.dirname(KITS)))
-ENGINE_ENV = os.path.join(ROOT, ".zq-python")
-ENGINE_PY = os.path.join(ENGINE_ENV, "bin", "python")
+sys.path.insert(0, os.path.join(os.path.dirname(KITS), "tests"))
+import laid_out  # noqa: E402
 
-
-def _in_engine_env():
-    return os.path.realpath(sys.prefix) == os.path.realpath(ENGINE_ENV)
-
-
-if not _in_engine_env():
-    if not os.path.exists(ENGINE_PY):
-        sys.stderr.write("нет окружения Python движка (%s): запустите node scripts/bootstrap.mjs test\n" % ENGINE_ENV)
-        sys.exit(1)
-    if os.environ.get("ZQ_KITS_REEXEC"):
-        sys.stderr.write("окружение %s не запускается как окружение движка\n" % ENGINE_ENV)
-        sys.exit(1)
-    os.environ["ZQ_KITS_REEXEC"] = "1"
-    os.execv(ENGINE_PY, [ENGINE_PY] + sys.orig_argv[1:])
+laid_out.run_in_engine_python()
 
 if KITS not in sys.path:
     sys.path.insert(0, KITS)
@@ -68,10 +55,7 @@ LAYOUT = ("documents/docx-builder", "documents/pdf-builder", "documents/doc-read
 
 def lay_out(root):
     """The application's skills written into root by the real writer; answers folder → path."""
-    out = subprocess.run([TSX, os.path.join(ROOT, "tests", "support", "lay-out-skills.ts"), root], capture_output=True, text=True, timeout=120, cwd=ROOT)
-    if out.returncode:
-        raise RuntimeError("навыки не записались: %s" % out.stderr)
-    skills = out.stdout.strip()
+    skills = laid_out.lay_out(root)
     return {folder: os.path.join(skills, *folder.split("/")) for folder in LAYOUT}
 
 

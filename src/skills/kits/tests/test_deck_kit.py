@@ -212,6 +212,30 @@ class LayoutsTest(unittest.TestCase):
             dl = ch.plots[0].data_labels
             self.assertEqual(dl.number_format if not dl.number_format_is_linked else None, fmt, vals)
 
+    def test_chart_stat_writes_fractional_labels_with_the_decimal_comma(self):
+        C = "{http://schemas.openxmlformats.org/drawingml/2006/chart}"
+        dk.new_prs()
+        for vals, labels in [((3, 5, 8), []), ((12.4, 8.5, 15.25), ["12,40", "8,50", "15,25"]), ((12000.5, None, -3), ["12" + NB + "000,5", MINUS + "3,0"])]:
+            s = dk.slide()
+            ser = dk.chart_stat(s, ["a", "b", "c"], vals, "ряд", "1", "рост").chart.plots[0].series[0]
+            got = ["".join(d.itertext()) for d in ser._element.iter(C + "dLbl")]
+            self.assertEqual(got, labels, vals)
+        # as a person sees it: LibreOffice draws the labels as written, never «12.4»
+        soffice = shutil.which("soffice")
+        if not soffice:
+            self.skipTest("нет LibreOffice")
+        d = tmp(self)
+        prs = dk.new_prs()
+        dk.chart_stat(dk.slide(), ["2024", "2025", "2026"], [12.4, 8.5, 15.25], "маржа, %", "15,25 %", "маржа")
+        with InFolder(d):
+            path, _ = quiet(dk.save, prs, "маржа.pptx")
+        subprocess.run([soffice, "-env:UserInstallation=file://" + tmp(self), "--headless", "--convert-to", "pdf", "--outdir", d, path],
+                       check=True, capture_output=True, timeout=240)
+        body = subprocess.run(["pdftotext", os.path.join(d, "маржа.pdf"), "-"], capture_output=True, text=True).stdout
+        self.assertIn("12,40", body)
+        self.assertIn("8,50", body)
+        self.assertNotIn("12.4", body)
+
     def test_scenes_and_geometry(self):
         from PIL import Image
         d = tmp(self)
