@@ -110,7 +110,9 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
     await stop();
     throw err;
   }
-  const services = () => waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1] ?? null);
+  // the terminal leaves the stand-ins' own lines to crash.log
+  const crash = join(userData, 'crash.log');
+  const services = () => waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(`${output()}\n${existsSync(crash) ? readFileSync(crash, 'utf8') : ''}`)?.[1] ?? null);
   return {
     userData,
     proc,
