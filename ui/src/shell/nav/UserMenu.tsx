@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Monitor, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -21,7 +21,8 @@ import styles from './UserMenu.module.css';
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
   { id: 'light', label: 'Светлая', Icon: Sun },
   { id: 'dark', label: 'Тёмная', Icon: Moon },
-  { id: 'system', label: 'Авто', Icon: Monitor },
+  // a circle half filled: the theme of the system, whichever it is
+  { id: 'system', label: 'Авто', Icon: Contrast },
 ];
 
 /** The switch's three choices; inside the account menu they are the menu's own radio items. */
