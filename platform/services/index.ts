@@ -29,6 +29,7 @@ import { createCatalogRoute } from './catalog.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createSharedPage } from './shared-page.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -155,6 +156,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...aboutCard.routes,
     ...storeCatalog.routes,
     ...skillAssets.routes,
+    ...createSharedPage().routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [
