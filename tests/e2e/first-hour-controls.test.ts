@@ -362,7 +362,9 @@ describe('a person’s first hour with the controls', () => {
 
   it('looks right in each theme and size: the work panel, the preview and the account menu', async () => {
     await looks(async (theme, size) => {
-      // a narrow window folds the panel away: it is opened again
+      // a narrow window folds the panel away once the resize has settled: it is opened again then
+      await settle(page);
+      await page.waitForTimeout(300);
       await expect.poll(async () => {
         const show = page.getByRole('button', { name: 'Показать панель' });
         if (await show.count()) await show.click();
@@ -384,6 +386,20 @@ describe('a person’s first hour with the controls', () => {
       await page.keyboard.press('Escape');
       await page.locator('[data-user-menu]').waitFor({ state: 'detached' });
     });
+  });
+
+  it('says «Функция ещё не подключена» where a later subsystem owns the control: «Мои файлы» and the search of the chats’ text', async () => {
+    await page.locator('[data-panel-backdrop]').click({ timeout: 1000 }).catch(() => undefined);
+    const files = page.locator('[data-my-files-nav], [data-my-files-rail]').filter({ visible: true }).first();
+    await pressFor('Мои файлы', files, NOT_CONNECTED);
+    await pressAside();
+    await page.keyboard.press('Control+KeyK');
+    const search = page.getByRole('dialog', { name: 'Поиск по чатам' });
+    await search.getByRole('textbox').fill('выручка');
+    await search.getByRole('status').filter({ hasText: NOT_CONNECTED }).waitFor();
+    pressed.push(['поиск по тексту переписки (Ctrl+K)', `говорит «${NOT_CONNECTED}», ищет по названиям`]);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
   });
 
   it('signs the mock account out to the sign-in screen by «Выйти»', async () => {
