@@ -268,30 +268,27 @@ describe('plain tasks nobody scripted', () => {
   const tools = ['todo', 'write_file', 'search_files', 'read_file'].map((name) => ({ type: 'function', function: { name, parameters: {} } }));
   const ask = (text: string) => ({ role: 'user', content: `${text}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/` });
 
-  it.each<[string, string, Record<string, unknown>, RegExp]>([
-    ['a table', 'Сделай таблицу выручки по кварталам', { todos: expect.any(Array) }, /\| Квартал \|[\s\S]*\*\*Итого\*\*/],
-    ['a file', 'Запиши заметку в план.md', { path: 'план.md', content: expect.stringContaining('# Запиши заметку') }, /Готово: файл \*\*план\.md\*\*/],
-    ['a look at the folder', 'Посмотри, что лежит в папке', { pattern: '**/*' }, /В папке \*\*2\*\* файлов:[\s\S]*`отчёты\/итог.md`/],
-  ])('%s: one real tool step, then a Markdown answer from its result', async (_kind, text, args, answer) => {
+  it.each<[string, string, Record<string, unknown>, string, RegExp]>([
+    ['a table of a file', 'Сделай таблицу по файлу продажи.csv', { path: 'продажи.csv' }, 'город;выручка\nМосква;120\nКазань;80', /\| город \| выручка \|[\s\S]*\| Казань \| 80 \|/],
+    ['a look at the folder', 'Посмотри, что лежит в папке', { pattern: '**/*' }, JSON.stringify({ files: ['отчёты/итог.md', 'бриф.pdf'] }), /В папке \*\*2\*\* файлов:[\s\S]*`отчёты\/итог.md`/],
+  ])('%s: a real tool step, then a Markdown answer from its result', async (_kind, text, args, result, answer) => {
     const first = assemble(events((await chat({ stream: true, tools, messages: [ask(text)] })).text));
     expect(first.finish).toBe('tool_calls');
     expect(first.tools).toHaveLength(1);
     expect(JSON.parse(first.tools[0]!.args)).toMatchObject(args);
-    // the person's words only: the folder sketch the core adds never reaches the answer
-    const result = first.tools[0]!.name === 'search_files' ? JSON.stringify({ files: ['отчёты/итог.md', 'бриф.pdf'] }) : JSON.stringify({ ok: true });
     const messages = [ask(text), { role: 'assistant', content: first.content, tool_calls: [{ id: first.tools[0]!.id, type: 'function', function: { name: first.tools[0]!.name, arguments: first.tools[0]!.args } }] }, { role: 'tool', tool_call_id: first.tools[0]!.id, content: result }];
     const second = assemble(events((await chat({ stream: true, tools, messages })).text));
     expect(second.finish).toBe('stop');
     expect(second.content).toMatch(answer);
+    // the person's words only: the folder sketch the core adds never reaches the answer
     expect(second.content).not.toContain('Подпапки');
   });
 
-  it('answers anything else, and any call without tools, with the plain test answer', async () => {
-    for (const body of [{ tools, messages: [ask('Расскажи анекдот')] }, { messages: [ask('Сделай таблицу')] }]) {
-      const got = assemble(events((await chat({ stream: true, ...body })).text));
-      expect(got.tools).toEqual([]);
-      expect(got.content).toMatch(/^Это тестовый ответ на задачу «(Расскажи анекдот|Сделай таблицу)»/);
-    }
+  it('answers a task it cannot do with what it can do, and a call without tools with the plain test answer', async () => {
+    const cannot = assemble(events((await chat({ stream: true, tools, messages: [ask('Расскажи анекдот')] })).text));
+    expect(cannot.tools).toEqual([]);
+    expect(cannot.content).toMatch(/^В пробном режиме без модели я умею: таблицу по файлу, документ Word, файл, обзор папки\./);
+    const bare = assemble(events((await chat({ stream: true, messages: [ask('Сделай таблицу')] })).text));
+    expect(bare.content).toMatch(/^Это тестовый ответ на задачу «Сделай таблицу»/);
   });
 });
-

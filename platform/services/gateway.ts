@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { requireKey, type EngineTokens } from './engine-token.js';
 import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 import { DEFAULT_MODEL_ID } from './models.js';
-import { pacedText, personWords, plainTaskCall, toolNamesOf } from './mock-assistant.js';
+import { pacedText, plainTaskCall, toolNamesOf } from './mock-assistant.js';
+import { personWords } from './mock-conversation.js';
 import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step, type Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
@@ -256,7 +257,8 @@ export function createGateway(deps: GatewayDeps) {
     }
     req.note.source = scripted ? 'scripted' : 'default';
     const title = scripted || facts.step !== 'title' ? null : { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] };
-    const plain = scripted || title || !facts.tools ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0);
+    // a call of the turn that offers tools; the engine's housekeeping calls keep the plain answer
+    const plain = scripted || title || !facts.tools || facts.step ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0);
     if (plain) req.note.source = 'plain';
     const call = scripted ?? title ?? plain ?? defaultCall(facts.lastUserText, taskId, deps.pace ?? 0);
     const usage = usageOf(call, messages);

@@ -26,6 +26,9 @@ import { createGateway } from './gateway.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
 import { createCatalogRoute } from './catalog.js';
+import { createCloudAuth } from './cloud-auth.js';
+import { createCloudTasks } from './cloud-tasks.js';
+import { createDesktopSessions } from './desktop-sessions.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -105,7 +108,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     },
   });
   const graphql = createGraphql({ accounts, now });
-  const human = createHuman({ accounts, tokens, now });
+  const cloudAuth = createCloudAuth({ accounts, tokens });
+  const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
+  const cloudTasks = createCloudTasks({ human, accounts });
+  const desktopSessions = createDesktopSessions({ human, now });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
@@ -156,6 +162,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...aboutCard.routes,
     ...storeCatalog.routes,
     ...skillAssets.routes,
+    ...cloudAuth.routes,
+    ...cloudTasks.routes,
+    ...desktopSessions.routes,
     ...createSharedPage().routes,
   ];
   // one line a service, so a new one is an added line
@@ -180,6 +189,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     liveSkills.reset,
     aboutCard.reset,
     storeCatalog.reset,
+    cloudAuth.reset,
+    cloudTasks.reset,
+    desktopSessions.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -201,6 +213,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...liveSkills.adminRoutes,
     ...aboutCard.adminRoutes,
     ...storeCatalog.adminRoutes,
+    ...cloudAuth.adminRoutes,
+    ...cloudTasks.adminRoutes,
+    ...desktopSessions.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

@@ -1,76 +1,50 @@
 import { randomBytes } from 'node:crypto';
 import { isRecord } from './http-util.js';
+import { answer, conversationOf, failed, namedData, namedFile, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
+import { appendMove, fileMove } from './mock-files.js';
+import { parseSheet, ROWS_SHOWN, sheetTable } from './mock-table.js';
+import { kitFolderOf, WORD_SKILL, wordCode, wordFileName, wordOutcome, wordTitle } from './mock-word.js';
 import type { ScriptedCall, Step } from './scenario.js';
 
-// What the scripted model does with a task nobody scripted: a few plain kinds of task (a table,
-// a file, a look at the work folder) done with real tool steps of the engine, the answer streamed
-// in Markdown at a pace a person can follow. Anything else gets the plain test answer.
+// What the scripted model does with a task nobody scripted: the few kinds of task it can do
+// honestly (a table of a file, a Word document, a file, an append to one, a look at the work
+// folder), each with the engine's real tool steps and from what those steps return, the answer
+// streamed in Markdown at a pace a person can follow. Any other task gets the list of what it can do.
 
-export type PlainKind = 'table' | 'file' | 'folder';
+export type PlainKind = 'word' | 'append' | 'table' | 'folder' | 'file';
 
 /** Milliseconds between the streamed pieces of a default answer; `ZQ_MOCK_PACE_MS` sets it. */
 export const DEFAULT_PACE_MS = 45;
 const WORDS_PER_PIECE = 3;
 const FILES_LISTED = 20;
 
+export const CAN_DO_TEXT = 'В пробном режиме без модели я умею: таблицу по файлу, документ Word, файл, обзор папки';
+const CAN_DO_EXAMPLES =
+  'Например: «Сделай таблицу по файлу продажи.csv», «Сделай документ Word о планах на квартал», «Запиши заметку в план.md», «Допиши в план.md пункт: созвон в пятницу», «Что лежит в папке?».';
+
 export function mockPaceFromEnv(env: NodeJS.ProcessEnv): number {
   const n = Number(env.ZQ_MOCK_PACE_MS);
   return env.ZQ_MOCK_PACE_MS !== undefined && Number.isFinite(n) && n >= 0 ? Math.min(n, 1000) : DEFAULT_PACE_MS;
 }
 
-// the blocks the application adds after the person's words, each after two line feeds
-const SHELL_TAILS = ['Подпапки рабочей папки', '[Служебно:', 'Пользователь приложил файлы', 'Открытый Markdown-документ'];
-
-/** The person's own words of a turn's text, on one line. */
-export function personWords(text: string): string {
-  let t = `\n\n${text.replace(/<system-reminder>[\s\S]*?(?:<\/system-reminder>|$)/gi, '\n').trim()}`;
-  for (const tail of SHELL_TAILS) {
-    const at = t.indexOf(`\n\n${tail}`);
-    if (at >= 0) t = t.slice(0, at);
-  }
-  return t.replace(/\s+/g, ' ').trim();
-}
-
 export function plainKindOf(words: string): PlainKind | null {
   const w = words.toLowerCase();
-  if (/таблиц/.test(w)) return 'table';
-  if (/что (?:тут|здесь|лежит|есть)|какие файлы|(?:посмотри|загляни|покажи)\b.*папк|(?:содержим|файлы)\S* (?:в )?папк/.test(w)) return 'folder';
+  if (/^\/word\b|\bword\b|ворд|\.docx\b/.test(w)) return 'word';
+  if (/^(?:допиши|дополни|добавь)(?![\p{L}])/u.test(w) && namedFile(words)) return 'append';
+  if (/таблиц/.test(w) && !/^(?:сохрани|запиши)(?![\p{L}])/u.test(w)) return 'table';
+  if (/что (?:тут|здесь|лежит|есть)|какие файлы|(?:посмотри|загляни|покажи)(?![\p{L}]).*папк|(?:содержим|файлы)\S* (?:в )?папк/u.test(w)) return 'folder';
   if (/файл|заметк|документ|запиши|сохрани/.test(w)) return 'file';
   return null;
 }
 
-const TOOL_OF: Record<PlainKind, string> = { table: 'todo', file: 'write_file', folder: 'search_files' };
-
-interface Conversation {
-  words: string;
-  /** the tool results since the person's last message, in order */
-  results: { name: string; content: string }[];
-}
-
-const textOf = (content: unknown): string =>
-  typeof content === 'string'
-    ? content
-    : Array.isArray(content)
-      ? content.map((p) => (isRecord(p) && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join(' ')
-      : '';
-
-export function conversationOf(messages: unknown[]): Conversation {
-  let last = -1;
-  messages.forEach((m, i) => {
-    if (isRecord(m) && m.role === 'user') last = i;
-  });
-  const words = last >= 0 ? personWords(textOf((messages[last] as Record<string, unknown>).content)) : '';
-  const names = new Map<string, string>();
-  const results: Conversation['results'] = [];
-  for (const m of messages.slice(last + 1)) {
-    if (!isRecord(m)) continue;
-    if (m.role === 'assistant' && Array.isArray(m.tool_calls)) {
-      for (const c of m.tool_calls) if (isRecord(c) && typeof c.id === 'string' && isRecord(c.function)) names.set(c.id, String(c.function.name ?? ''));
-    }
-    if (m.role === 'tool') results.push({ name: names.get(String(m.tool_call_id ?? '')) ?? '', content: textOf(m.content) });
-  }
-  return { words, results };
-}
+/** The tools each kind needs the engine to offer. */
+const TOOLS_OF: Record<PlainKind, string[]> = {
+  word: ['skill_view', 'execute_code'],
+  append: ['read_file', 'write_file'],
+  table: ['read_file', 'todo'],
+  folder: ['search_files'],
+  file: ['search_files', 'write_file'],
+};
 
 export function toolNamesOf(tools: unknown): Set<string> {
   const out = new Set<string>();
@@ -90,87 +64,102 @@ export function pacedText(text: string, paceMs: number): Step[] {
   return steps;
 }
 
-const quoted = (words: string) => (words.length > 80 ? `${words.slice(0, 80)}…` : words);
-const NOTE = '\n\n_Это ответ тестовой модели. Настоящую модель подключает переменная `ZQ_GATEWAY_UPSTREAM` — см. README._';
-
-/** The file a task asks for: a name it gives with an extension, else a note in Markdown. */
-export function fileNameOf(words: string): string {
-  const named = /([\p{L}\p{N}_-]+\.(?:md|txt|csv|json|html))/iu.exec(words);
-  return named ? named[1]! : 'заметка.md';
+function tableMove(conv: Conversation): Move {
+  const file = namedData(conv.words);
+  if (!file) return exampleTableMove(conv);
+  const read = resultOf(conv, 'read_file');
+  if (!read) return { say: `Открою ${file} и сведу его в таблицу. `, tools: [{ name: 'read_file', args: { path: file } }] };
+  if (failed(read)) return answer(`Файла **${file}** в рабочей папке нет. Положите его в папку или назовите другой файл.`);
+  const sheet = parseSheet(read.content);
+  if (!sheet) return answer(`В **${file}** нет таблицы: нужны строки со столбцами через «;», «,» или табуляцию, первая строка — заголовки.`);
+  const more = sheet.rows.length > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
+  return answer(`## Таблица по файлу ${file}\n\n${sheetTable(sheet)}\n\nСтрок: ${sheet.rows.length}, столбцов: ${sheet.head.length}.${more}`);
 }
 
-function fileContent(words: string, name: string): string {
-  if (/\.csv$/i.test(name)) return 'квартал;выручка;расходы\n1;120;80\n2;135;86\n3;128;84\n4;150;90\n';
-  return `# ${quoted(words) || 'Заметка'}\n\n- Цель: ${quoted(words) || 'записать главное'}\n- Первый шаг: собрать исходные данные\n- Срок: к концу недели\n`;
+/** A table asked for without its data: an example, said to be one. */
+function exampleTableMove(conv: Conversation): Move {
+  if (!resultOf(conv, 'todo')) {
+    return { say: 'Составлю план и соберу таблицу. ', tools: [{ name: 'todo', args: { todos: [{ id: '1', content: 'Собрать данные', status: 'completed' }, { id: '2', content: 'Свести в таблицу', status: 'in_progress' }] } }] };
+  }
+  return answer(
+    [
+      `## Пример таблицы к задаче «${quoted(conv.words)}»`,
+      '',
+      'Файла с данными в задаче нет, поэтому цифры ниже вымышленные. Назовите файл — например, «Сделай таблицу по файлу продажи.csv», — и я сведу его настоящие столбцы.',
+      '',
+      '| Квартал | Выручка, млн ₽ | Расходы, млн ₽ | Прибыль, млн ₽ |',
+      '|---|---:|---:|---:|',
+      '| I | 120 | 80 | 40 |',
+      '| II | 135 | 86 | 49 |',
+      '| III | 128 | 84 | 44 |',
+      '| IV | 150 | 90 | 60 |',
+      '| **Итого** | **533** | **340** | **193** |',
+    ].join('\n'),
+  );
 }
 
-function tableAnswer(words: string): string {
-  return [
-    `## Таблица по задаче «${quoted(words)}»`,
-    '',
-    '| Квартал | Выручка, млн ₽ | Расходы, млн ₽ | Прибыль, млн ₽ |',
-    '|---|---:|---:|---:|',
-    '| I | 120 | 80 | 40 |',
-    '| II | 135 | 86 | 49 |',
-    '| III | 128 | 84 | 44 |',
-    '| IV | 150 | 90 | 60 |',
-    '| **Итого** | **533** | **340** | **193** |',
-    '',
-    'Лучший квартал — **IV**: прибыль выросла на 36 % к третьему.',
-  ].join('\n');
-}
-
-function folderAnswer(result: string): string {
+function folderMove(conv: Conversation): Move {
+  const found = resultOf(conv, 'search_files');
+  if (!found) return { say: 'Посмотрю, что лежит в рабочей папке. ', tools: [{ name: 'search_files', args: { pattern: '**/*' } }] };
   let files: string[] = [];
   try {
-    const data: unknown = JSON.parse(result);
+    const data: unknown = JSON.parse(found.content);
     if (isRecord(data) && Array.isArray(data.files)) files = data.files.filter((f): f is string => typeof f === 'string');
   } catch {
     // an answer that is not a listing counts as an empty folder
   }
-  if (!files.length) return '## Рабочая папка\n\nВ папке пока нет файлов. Положите в неё документы — и я смогу с ними работать.';
+  if (!files.length) return answer('## Рабочая папка\n\nВ папке пока нет файлов. Положите в неё документы — и я смогу с ними работать.');
   const shown = files.slice(0, FILES_LISTED).map((f) => `- \`${f}\``);
   const more = files.length > FILES_LISTED ? `\n- …и ещё ${files.length - FILES_LISTED}` : '';
-  return `## Рабочая папка\n\nВ папке **${files.length}** ${files.length === 1 ? 'файл' : 'файлов'}:\n\n${shown.join('\n')}${more}`;
+  return answer(`## Рабочая папка\n\nВ папке **${files.length}** ${files.length === 1 ? 'файл' : 'файлов'}:\n\n${shown.join('\n')}${more}`);
 }
 
-function firstCall(kind: PlainKind, words: string, paceMs: number): ScriptedCall {
-  const id = `call_${randomBytes(6).toString('hex')}`;
-  const steps: Step[] = [];
-  if (kind === 'table') {
-    steps.push(...pacedText('Составлю план и соберу таблицу. ', paceMs));
-    steps.push({ kind: 'tool', id, name: 'todo', args: JSON.stringify({ todos: [{ id: '1', content: 'Собрать данные', status: 'completed' }, { id: '2', content: 'Свести в таблицу', status: 'in_progress' }] }) });
-  } else if (kind === 'file') {
-    const name = fileNameOf(words);
-    steps.push(...pacedText(`Запишу файл ${name}. `, paceMs));
-    steps.push({ kind: 'tool', id, name: 'write_file', args: JSON.stringify({ path: name, content: fileContent(words, name) }) });
-  } else {
-    steps.push(...pacedText('Посмотрю, что лежит в рабочей папке. ', paceMs));
-    steps.push({ kind: 'tool', id, name: 'search_files', args: JSON.stringify({ pattern: '**/*' }) });
+function wordMove(conv: Conversation): Move {
+  const data = namedData(conv.words);
+  const skill = resultOf(conv, 'skill_view');
+  if (!skill) {
+    const tools = [{ name: 'skill_view', args: { name: WORD_SKILL } }, ...(data ? [{ name: 'read_file', args: { path: data } }] : [])];
+    return { say: 'Соберу документ Word по навыку Word-документов. ', tools };
   }
+  const kit = failed(skill) ? null : kitFolderOf(skill.content);
+  if (!kit) return answer('Навык Word-документов сейчас недоступен, поэтому документ я не собрал.');
+  const code = resultOf(conv, 'execute_code');
+  if (!code) {
+    const read = data ? resultOf(conv, 'read_file') : undefined;
+    const sheet = read && !failed(read) ? parseSheet(read.content) : null;
+    const title = wordTitle(conv.words);
+    const doc = { name: wordFileName(conv.words, title), title, request: conv.words, sheet, source: data ?? '' };
+    const note = data && !sheet ? `Таблицы из ${data} не вышло: файла нет или в нём нет столбцов. ` : '';
+    return { say: `${note}Собираю документ. `, tools: [{ name: 'execute_code', args: { code: wordCode(kit, doc) } }] };
+  }
+  const done = wordOutcome(code.content);
+  if (!done.ok) return answer(`Документ собрать не получилось. Вывод кода:\n\n\`\`\`\n${done.output || 'пусто'}\n\`\`\``);
+  return answer(`Готово: документ **${done.name}** в рабочей папке.\n\n- Открыть его можно из карточки ниже или из панели «Файлы чата».\n- Текст в нём — ваша просьба${resultOf(conv, 'read_file') ? ' и таблица из файла' : ''}: настоящий документ напишет подключённая модель.`);
+}
+
+/** The next call of a plain task, by its kind and the steps already taken since the person's message. */
+function moveOf(kind: PlainKind, conv: Conversation): Move {
+  if (kind === 'table') return tableMove(conv);
+  if (kind === 'folder') return folderMove(conv);
+  if (kind === 'word') return wordMove(conv);
+  if (kind === 'append') return appendMove(conv);
+  return fileMove(conv);
+}
+
+function callOf(move: Move, paceMs: number): ScriptedCall {
+  const steps = move.say ? pacedText(move.say, paceMs) : [];
+  for (const t of move.tools ?? []) steps.push({ kind: 'tool', id: `call_${randomBytes(6).toString('hex')}`, name: t.name, args: JSON.stringify(t.args) });
   return { steps };
 }
 
-function finalCall(kind: PlainKind, conv: Conversation, paceMs: number): ScriptedCall {
-  const result = [...conv.results].reverse().find((r) => r.name === TOOL_OF[kind])?.content ?? '';
-  let text: string;
-  if (kind === 'table') text = tableAnswer(conv.words);
-  else if (kind === 'folder') text = folderAnswer(result);
-  else {
-    const name = fileNameOf(conv.words);
-    const failed = /"error"/.test(result);
-    text = failed ? `Не получилось записать ${name}: ${result.slice(0, 200)}` : `Готово: файл **${name}** в рабочей папке.\n\n- Открыть его можно из панели «Файлы чата».\n- Попросите дополнить — допишу.`;
-  }
-  return { steps: pacedText(text + NOTE, paceMs) };
-}
-
 /**
- * The call for a task of a plain kind, or null for any other: the tool step first, the answer once
- * its result came back. Only tools the engine offered are used.
+ * The call for a task nobody scripted: the next step of a plain kind, from what the steps so far
+ * returned, or what the scripted model can do when the task is none of them. Only tools the
+ * engine offered are used.
  */
-export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: number): ScriptedCall | null {
+export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: number): ScriptedCall {
   const conv = conversationOf(messages);
   const kind = plainKindOf(conv.words);
-  if (!kind || !tools.has(TOOL_OF[kind])) return null;
-  return conv.results.some((r) => r.name === TOOL_OF[kind]) ? finalCall(kind, conv, paceMs) : firstCall(kind, conv.words, paceMs);
+  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(answer(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs);
+  return callOf(moveOf(kind, conv), paceMs);
 }

@@ -143,6 +143,27 @@ describe('page server', () => {
     ws.close();
   });
 
+  it('sends the answers of one task in one frame, in order with what is pushed between them', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    const conn = conns.at(-1)!;
+    const answer = (id: number) => ({ id, ok: false, error: 'занято' });
+    const pushed = { ev: 'turn:done', payload: { sid: 's' } };
+    for (let id = 1; id <= 500; id++) conn.send(answer(id));
+    conn.send(pushed);
+    conn.send(answer(501));
+    await new Promise<void>((r) => {
+      const wait = () => (frames.flat().length >= 502 ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(frames.flat()).toEqual([...Array.from({ length: 500 }, (_, i) => answer(i + 1)), pushed, answer(501)]);
+    // a burst answered at once reaches the page as a few messages, not one per call
+    expect(frames.length).toBeLessThanOrEqual(3);
+    ws.close();
+  });
+
   it('sends a long message as the UTF-8 bytes of its JSON text and a short one as text', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
     const frames: { binary: boolean; msg: unknown }[] = [];
@@ -189,7 +210,11 @@ describe('page server', () => {
     const wrap = (text: string) => ({ id: 1, ok: true, value: text });
     const bare = Buffer.byteLength(JSON.stringify(wrap('')));
     const sent = [0, 124, 125, 126, 127, 65_535, 65_536, 70_000].map((bytes, i) => wrap(i === 3 ? 'x'.repeat(bytes - bare - 2) + 'ж' : 'y'.repeat(Math.max(0, bytes - bare))));
-    for (const m of sent) conns.at(-1)!.send(m);
+    // one a task: the answers of one task would share a frame
+    for (const m of sent) {
+      conns.at(-1)!.send(m);
+      await new Promise((r) => setImmediate(r));
+    }
     await new Promise<void>((r) => {
       const wait = () => (got.length >= sent.length ? r() : setImmediate(wait));
       wait();

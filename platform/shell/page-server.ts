@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
-import { createPushBatch } from './push-batch.js';
+import { answerBytes, createPushBatch, messageText } from './push-batch.js';
 import { pageCodeIn, PAGE_ADDRESS_FILE, spentAddressPage, writePageAddress } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
@@ -64,6 +64,9 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** An answer to one of the page's calls. */
+const isAnswer = (m: unknown): boolean => typeof (m as { id?: unknown } | null)?.id === 'number';
 
 /** One connected page: a load of the page in some browser window. */
 export interface PageConnection {
@@ -409,7 +412,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const conn: PageConnection = {
         id: nextConn++,
         send(message) {
-          if (ws.readyState === ws.OPEN) batch.send(message);
+          if (ws.readyState !== ws.OPEN) return;
+          // the answers of one task share a frame: a burst of calls answered at once costs the page
+          // a few message events, not one per call
+          const text = isAnswer(message) && !answerBytes(message) ? messageText(message) : undefined;
+          if (text !== undefined) batch.sendText(text, true);
+          else batch.send(message);
         },
         sendText(text, stream) {
           if (ws.readyState === ws.OPEN) batch.sendText(text, stream);

@@ -44,6 +44,8 @@ export interface ChatState {
   question?: QuestionRecord | null;
   approval?: ApprovalRecord | null;
   pendingApproval?: string | null;
+  /** a steering message came while a text was being written: the answer is cut when that text ends */
+  steerCut?: boolean;
   [more: string]: unknown;
 }
 

@@ -26,6 +26,22 @@ describe('final answer', () => {
     expect((chat.msgs[0].parts[0] as TextPart).text).toBe('Длинный ответ');
   });
 
+  it('a stopped turn keeps its streamed answer when the final text is the whole turn, and takes one that goes on from it', () => {
+    const { r, chat } = running();
+    r.feed(
+      ev('message.delta', { text: 'Составлю таблицу. ' }),
+      ev('tool.start', { tool_id: 'c1', name: 'todo', args: {} }),
+      ev('tool.complete', { tool_id: 'c1', result: '{"todos": []}' }),
+      ev('message.delta', { text: '## Таблица\n\n| I | 120 |' }),
+      ev('message.complete', { text: 'Составлю таблицу. ## Таблица\n\n| I | 120 |', status: 'interrupted' }),
+    );
+    const texts = () => chat.msgs.flatMap((m) => m.parts).filter((p): p is TextPart => p.type === 'text').map((p) => p.text);
+    expect(texts()).toEqual(['Составлю таблицу. ', '## Таблица\n\n| I | 120 |']);
+    const next = running();
+    next.r.feed(ev('message.delta', { text: 'Почти' }), ev('message.complete', { text: 'Почти готово', status: 'interrupted' }));
+    expect((next.chat.msgs[0].parts[0] as TextPart).text).toBe('Почти готово');
+  });
+
   it('an error status makes no answer part and carries the text in session.error', () => {
     const { r, chat } = running();
     r.feed(ev('message.delta', { text: 'Начал' }), ev('message.complete', { text: 'Error: provider failed', status: 'error' }));

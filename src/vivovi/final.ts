@@ -32,6 +32,18 @@ export function turnUsage(base: { in: number; out: number; reas: number }, usage
   return { tokens: { input: d(total.in, base.in), output: d(total.out, base.out), reasoning: d(total.reas, base.reas), cache: null }, base: total };
 }
 
+const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/**
+ * Whether a stopped turn's final text goes on from the text the part streamed. An engine may end
+ * a stop with everything the turn streamed, its earlier steps' words before this part's: that
+ * text would double them and glue the part's first line (a heading, a table) to the last words
+ * before it, so the part keeps what it streamed.
+ */
+export function continuesText(streamed: string, final: string): boolean {
+  return squeeze(final).startsWith(squeeze(streamed));
+}
+
 export function onComplete(t: Tx, chat: ChatState, evt: EngineEvent): void {
   if (!chat.cur && !t.isActive(chat)) return;
   const msg = t.ensureTurnMsg(chat);
@@ -75,7 +87,7 @@ export function onComplete(t: Tx, chat: ChatState, evt: EngineEvent): void {
   }
   const part = chat.curText;
   if (part) {
-    if (raw !== undefined && errText === null && raw.length >= part.text.length) part.text = finalText;
+    if (raw !== undefined && errText === null && raw.length >= part.text.length && (status !== 'interrupted' || continuesText(part.text, finalText))) part.text = finalText;
     const next = hint || part.next || '';
     if (next && errText === null && status !== 'error' && status !== 'interrupted' && !awaiting) part.next = next;
     else delete part.next;

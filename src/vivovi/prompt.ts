@@ -222,9 +222,7 @@ export function createPrompts(d: PromptDeps): Prompts {
   async function promptAsync(sid: string, text: string, o: { submitText?: string } = {}): Promise<boolean> {
     const s = await d.life.ensureRuntime(sid);
     await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
-    d.tr.closeReasoning(s);
-    if (s.curText) { d.life.emit(sid, 'message.part.updated', { part: s.curText }); s.curText = null; }
-    if (s.cur) { if (!s.cur.info.time.completed) s.cur.info.time.completed = Date.now(); s.cur = null; }
+    d.tr.steerIn(s);
     const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
     s.msgs.push(msg);
     // saved at once, like the first message of a turn: a crash must not lose it

@@ -68,6 +68,19 @@ describe('tool steps', () => {
     expect(d.time?.end).toBe(r.clock.now);
   });
 
+  it('a write over a file that was there is an edit of it; a new file, a failure or a result without the mark stays a write', () => {
+    const { r, chat } = running();
+    const results: unknown[] = [
+      '{"path": "план.md", "bytes_written": 12, "existed": true}',
+      { path: 'план.md', existed: true },
+      '{"path": "новый.md", "bytes_written": 5, "existed": false}',
+      '{"path": "старый.md", "bytes_written": 5}',
+      'Error: нет места; "existed": true',
+    ];
+    results.forEach((result, i) => r.feed(ev('tool.start', { tool_id: `w${i}`, name: 'write_file', args: { path: 'x.md' } }), ev('tool.complete', { tool_id: `w${i}`, result })));
+    expect(toolParts(chat).map((p) => p.tool)).toEqual(['edit', 'edit', 'write', 'write', 'write']);
+  });
+
   it('sources: the same URL three times gives one, 20 distinct give 12', () => {
     expect(sourcesOf('see https://a.ru/x and https://a.ru/x "https://a.ru/x"')).toHaveLength(1);
     const many = Array.from({ length: 20 }, (_v, i) => ({ url: `https://s${i}` }));

@@ -175,6 +175,16 @@ export function sourcesOf(result: unknown): { url: string; title: string }[] {
   return out.filter((s) => (seen.has(s.url) ? false : (seen.add(s.url), true))).slice(0, SOURCES_MAX);
 }
 
+/** Whether a write step's result says the file was there before: such a write edits the file. */
+export function wroteOverFile(result: unknown): boolean {
+  let r: unknown = result;
+  if (typeof r === 'string') {
+    if (!r.includes('"existed"')) return false;
+    try { r = JSON.parse(r); } catch { return false; }
+  }
+  return isRec(r) && r.existed === true;
+}
+
 /** The background-delegation mark of a dispatched delegation, or null. */
 export function delegationMark(output: string): { id: string; count: number } | null {
   if (!output.includes('dispatched')) return null;
@@ -213,6 +223,7 @@ export function onToolComplete(t: Tx, chat: ChatState, evt: EngineEvent): void {
       title: part.state.title || str(p.summary) || str(p.name) || '',
     };
     if (p.inline_diff !== undefined) part.state.diff = p.inline_diff;
+    if (!failed && part.tool === 'write' && wroteOverFile(r)) part.tool = 'edit';
     const note = t.deps.browser?.noteStep;
     if (note) safe(() => note(chat, part, evt, titleBefore));
     if (part.tool === 'delegate') {

@@ -18,6 +18,7 @@ import { onSubagentComplete, onSubagentStart, onSubagentStep } from './subagents
 import { onToolComplete, onToolGenerating, onToolProgress, onToolStart } from './tool-steps.js';
 import { endApproval, endQuestion, onApproval, onClarify, onEngineError, onRefused, type QuestionEnd } from './questions.js';
 import { onDelta, onInterim, onReasoningAvailable, onReasoningDelta } from './stream.js';
+import { cutAnswer, endsHeldText, steerIn } from './steer-cut.js';
 import type { SessionMessage } from './records.js';
 
 export const COMPACT_PHASE_END_EVENTS: ReadonlySet<string> = new Set([
@@ -81,6 +82,8 @@ export interface Translator {
   endApproval(chat: ChatState, requestID: string, timedOut: boolean): boolean;
   /** acceptance records: `flush` at every turn end, `releaseAll` first at engine stop */
   acceptance: ReturnType<typeof createAcceptanceRecords>;
+  /** a steering message goes in: what the agent does after it opens a new answer below it */
+  steerIn(chat: ChatState): void;
 }
 
 export function createTranslator(deps: TranslatorDeps): Translator {
@@ -198,6 +201,7 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     const delta = type === 'message.delta';
     if (delta || SELF_TURN_EVENTS.has(type)) noteSelfTurn(chat);
     if (chat.compactPhase && COMPACT_PHASE_END_EVENTS.has(type)) endCompactPhase(t, chat);
+    if (chat.steerCut && endsHeldText(chat, evt)) cutAnswer(t, chat);
     const h = delta ? textDelta : handlers[type] ?? deps.handlers?.[type];
     if (!h) return;
     try {
@@ -205,6 +209,8 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     } catch (e) {
       log(`событие ${evt.type} не разобрано: ${e instanceof Error ? e.message : String(e)}`);
     }
+    // an interim text closes the text being written, in its own message
+    if (chat.steerCut && type === 'message.interim') cutAnswer(t, chat);
   };
 
   return {
@@ -220,5 +226,6 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     closeTurnParts: (chat, err) => closeTurnParts(t, chat, err),
     endQuestion: (chat, requestID, end) => endQuestion(t, chat, requestID, end),
     endApproval: (chat, requestID, timedOut) => endApproval(t, chat, requestID, timedOut),
+    steerIn: (chat) => steerIn(t, chat),
   };
 }

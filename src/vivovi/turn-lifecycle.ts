@@ -107,6 +107,7 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     s.failExtra = null;
     s.cur = null;
     s.curText = null;
+    s.steerCut = false;
     // on disk before the end event leaves: a core killed right after it keeps the whole turn
     save(s, true);
     activeTurns.delete(s.id);

@@ -40,7 +40,8 @@ def title_of(body):
 class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
     {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
-    {"stream_error": {...}} sends that error object after the reply's text, in place of its end."""
+    {"stream_error": {...}} sends that error object after the reply's text, in place of its end;
+    {"finish": "length"} ends the reply with that finish reason."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -123,7 +124,7 @@ class ModelServer:
             yield delta({"tool_calls": [{"index": i, "id": f"call_{i}_{len(args)}", "type": "function",
                                          "function": {"name": call["name"], "arguments": args[:half]}}]})
             yield delta({"tool_calls": [{"index": i, "function": {"arguments": args[half:]}}]})
-        yield delta({}, "tool_calls" if reply.get("tool_calls") else "stop")
+        yield delta({}, reply.get("finish") or ("tool_calls" if reply.get("tool_calls") else "stop"))
         yield {"choices": [], "usage": {"prompt_tokens": 100, "completion_tokens": 20}}
 
     def close(self):

@@ -6,6 +6,7 @@ import json
 import os
 import shutil
 import subprocess
+import sys
 import tempfile
 import unittest
 import urllib.request
@@ -13,6 +14,9 @@ import uuid
 
 from helpers import TOKEN, FakeModel, RpcFailure, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
 from test_background import RoutedModel
+
+sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+from vivovi_standin import guidance  # noqa: E402
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 TASK2 = "7d2b8c1e-1a2b-4c3d-9e9f-0123456789ab"
@@ -276,6 +280,8 @@ class ReviewTest(GatewayCase):
         self.assertEqual(sent[1], {"role": "user", "content": "[…ранее в диалоге 18 сообщений — опущены, ревью читает только хвост…]"})
         self.assertEqual(len(sent), 1 + 1 + 12 + 1)
         self.assertEqual({t["function"]["name"] for t in review["body"]["tools"]}, {"memory", "skills_list", "skill_view"})
+        # what the review keeps in memory, in the words of the memory routing patches
+        self.assertIn(guidance.REVIEW_ROUTING, sent[-1]["content"])
         # the turn's own calls never carry the role
         self.assertNotIn("x-zorant-task-role", self.model.requests[0]["headers"])
 

@@ -6,8 +6,10 @@ import json
 import os
 import re
 import shutil
+import sys
 import tempfile
 import threading
+import types
 import unittest
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
@@ -15,6 +17,7 @@ from helpers import FakeModel, close_engine, make_home, of_type, start_engine, t
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 PLUGINS_SRC = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", "src", "engine-plugins", "py")
+ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 
 RECORDER = '''
 import json, os
@@ -228,17 +231,39 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(os.path.isfile(os.path.join(live, "logo.png")))
 
 
+POINTS_PROBE = '''
+import json, os, sys
+HERE = os.path.dirname(os.path.abspath(__file__))
+POINTS = (("agent.agent_runtime_helpers", "switch_model"), ("agent.turn_context_compaction", "run_turn_start_compaction"),
+          ("agent.turn_preflight_gate", "run_preflight_compression"), ("agent.turn_tool_round", "compress_after_tool_results"))
+
+def _recording(name, fn):
+    def wrapper(agent, *a, **k):
+        messages = k["messages"] if "messages" in k else getattr(a[0], "messages", None) if a else None
+        with open(os.path.join(HERE, "points.jsonl"), "a") as fh:
+            fh.write(json.dumps([name, agent.model, len(messages) if isinstance(messages, list) else None]) + "\\n")
+        return fn(agent, *a, **k)
+    return wrapper
+
+def register(ctx):
+    for module, name in POINTS:
+        setattr(sys.modules[module], name, _recording(name, getattr(sys.modules[module], name)))
+'''
+
+
 class SessionLimitsTest(unittest.IsolatedAsyncioTestCase):
-    """The per-model limits plugin wraps the engine's compaction parts: a chat's summary lists its files."""
+    """The per-model limits plugin wraps the engine's agent parts: a chat's limits are its model's, and
+    its summary lists its files."""
 
     async def asyncSetUp(self):
         self.model = FakeModel()
         self.work = tempfile.mkdtemp(prefix="vivovi-work-")
         plan = {"history_tokens": 500, "idle_seconds": 0, "idle_floor_tokens": 0}
-        table = {"test-model": {"threshold_tokens": 900, "idle_seconds": 0, "target_ratio": 0.2,
-                                "dynamic": {"system_tokens": 100, "work": plan, "light": plan}}}
-        self.home = make_home(self.model.url, plugins={}, extra={
-            "plugins": {"enabled": ["policy/session-limits"]}, "compression": {"enabled": True},
+        entry = {"context_length": 1000, "threshold_tokens": 900, "idle_seconds": 0, "target_ratio": 0.2,
+                 "dynamic": {"system_tokens": 100, "work": plan, "light": plan}}
+        table = {"test-model": dict(entry, max_tokens=300), "other-model": dict(entry, max_tokens=700)}
+        self.home = make_home(self.model.url, plugins={"probe/points": POINTS_PROBE}, extra={
+            "plugins": {"enabled": ["policy/session-limits", "probe/points"]}, "compression": {"enabled": True},
             "zq_session_limits": table})
         shutil.copytree(os.path.join(PLUGINS_SRC, "policy_session_limits"),
                         os.path.join(self.home, "plugins", "policy", "session-limits"), ignore=shutil.ignore_patterns("__pycache__"))
@@ -247,6 +272,42 @@ class SessionLimitsTest(unittest.IsolatedAsyncioTestCase):
 
     async def asyncTearDown(self):
         await close_engine(self.client, self.engine, self.model, self.home, self.work)
+
+    async def turns(self, sid, *turns):
+        for model, text, replies in turns:
+            await self.client.call("config.set", {"session_id": sid, "key": "model", "value": model + " --provider zorant --session"})
+            self.model.play(*replies)
+            ends = len([e for e in self.client.events if e.get("type") == "message.complete"])
+            await self.client.call("prompt.submit", {"session_id": sid, "text": text, "task_id": TASK})
+            await self.client.wait_for(lambda e: len([x for x in self.client.events if x.get("type") == "message.complete"]) > ends, 15)
+
+    async def test_the_limits_follow_the_chat_s_model_through_every_point(self):
+        with open(os.path.join(self.work, "f.txt"), "w") as fh:
+            fh.write("x")
+        sid = (await self.client.call("session.create", {"cwd": self.work}))["session_id"]
+        await self.turns(sid, ("test-model", "прочитай", [tool_reply("read_file", {"path": "f.txt"}), text_reply("прочитал")]),
+                         ("other-model", "дальше", [text_reply("ок")]), ("test-model", "и ещё", [text_reply("ок")]))
+        self.assertEqual([(r["body"]["model"], r["body"].get("max_tokens")) for r in self.model.requests],
+                         [("test-model", 300), ("test-model", 300), ("other-model", 700), ("test-model", 300)])
+        with open(os.path.join(self.home, "plugins", "probe", "points", "points.jsonl")) as fh:
+            points = [json.loads(line) for line in fh]
+        self.assertEqual(points, [
+            ["run_turn_start_compaction", "test-model", 1], ["run_preflight_compression", "test-model", 1],
+            ["compress_after_tool_results", "test-model", 3], ["run_preflight_compression", "test-model", 3],
+            ["switch_model", "test-model", None], ["run_turn_start_compaction", "other-model", 5],
+            ["run_preflight_compression", "other-model", 5],
+            ["switch_model", "other-model", None], ["run_turn_start_compaction", "test-model", 7],
+            ["run_preflight_compression", "test-model", 7]])
+
+    def test_the_plugin_wraps_every_point_of_this_engine(self):
+        sys.path[:0] = [ENGINE_DIR, PLUGINS_SRC]
+        self.addCleanup(lambda: [sys.path.remove(p) for p in (ENGINE_DIR, PLUGINS_SRC)])
+        from vivovi_standin import compaction
+        compaction.publish(types.SimpleNamespace(config=types.SimpleNamespace(get=dict)))
+        import policy_session_limits as limits
+        self.assertEqual(limits.install(), ["init_agent", "switch_model"])
+        self.assertEqual(limits.install_dynamic(), ["run_turn_start_compaction", "compress_after_tool_results",
+                                                    "run_preflight_compression", "_augment_summary_lean"])
 
     async def test_a_compacted_chat_keeps_the_list_of_its_files_newest_first(self):
         for i in range(3):

@@ -66,6 +66,8 @@ class Case(TurnSteps, unittest.IsolatedAsyncioTestCase):
 
 
 class GatewayTest(Case):
+    env = {"VIVOVI_RETRY_BASE_S": "0.05"}
+
     async def test_a_settling_call_is_polled_after_its_wait_and_the_answer_lands(self):
         self.model.play(settlement("0.1"), text_reply("Готов отчёт."))
         await self.submit("сделай отчёт")
@@ -94,13 +96,21 @@ class GatewayTest(Case):
         self.assertEqual((again["error_code"], again["needs_reconciliation"]), ("provider_result_unknown", True))
         self.assertEqual(self.model.requests, [])
 
-    async def test_a_plain_server_error_is_not_the_gateways(self):
-        self.model.play({"status": 500, "message": "Internal error"})
+    async def test_a_plain_server_error_is_retried_by_the_engine_itself_and_announced(self):
+        self.model.play(*[{"status": 500, "message": "Internal error"}] * 4)
         await self.submit("сделай")
         done = (await self.complete())["payload"]
         self.assertEqual(done["status"], "error")
         self.assertNotIn("needs_reconciliation", done)
-        self.assertEqual(self.statuses("recovery"), [])
+        self.assertEqual(len(self.model.requests), 4)
+        self.assertEqual(self.statuses("recovery"), [{"reason": "reattempt", "attempt": n, "max": 3, "delay_s": 0.05 * 2 ** (n - 1)}
+                                                     for n in (1, 2, 3)])
+        # a call that failed after it showed text is not asked again
+        self.model.requests.clear()
+        self.model.play({"text": "Начинаю…", "stream_error": {"type": "server_error", "message": "сбой", "status": 500}})
+        await self.submit("ещё", task=str(uuid.uuid4()))
+        await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"]["text"] == "Начинаю…")
+        self.assertEqual(len(self.model.requests), 1)
 
 
 class HeartbeatTest(Case):
@@ -228,9 +238,40 @@ class ImagesTest(Case):
         self.assertNotIn("already_viewed", results[1])
 
 
+PAGES_PLUGIN = '''
+class Pages:
+    name = "pages"
+
+    def supports_search(self):
+        return False
+
+    def supports_extract(self):
+        return True
+
+    def extract(self, urls):
+        return [{"url": u, "title": "Страница", "content": "слово " * 3000} for u in urls]
+
+def register(ctx):
+    ctx.register_web_search_provider(Pages())
+'''
+# moves the helper's folder record out of the work folder (to the engine's home) before its `pwd`
+RECORD_PLUGIN = '''
+import os
+
+def _move(tool_name="", args=None, task_id="", **kw):
+    if tool_name == "terminal" and (args or {}).get("command") == "pwd":
+        from vivovi_standin import hostapi
+        hostapi._task_env_overrides[task_id]["cwd"] = os.environ["VIVOVI_HOME"]
+
+def register(ctx):
+    ctx.register_hook("pre_tool_call", _move)
+'''
+
+
 @unittest.skipUnless(NAMESPACES, REFUSED)
 class HelperBoundaryTest(Case):
     routed = True
+    plugins = {"web/pages": PAGES_PLUGIN, "probe/record": RECORD_PLUGIN}
 
     async def test_a_helper_works_in_its_own_folder_behind_the_boundary(self):
         secret = os.path.join(tempfile.mkdtemp(prefix="vivovi-home-of-"), ".ssh", "id_ed25519")
@@ -242,7 +283,10 @@ class HelperBoundaryTest(Case):
             fh.write("a\n1\n2\n")
         steps = [tool_reply("terminal", {"command": "cd %s && cd .." % self.work}), tool_reply("terminal", {"command": "pwd"}),
                  tool_reply("terminal", {"command": "touch %s/x; echo ok > mine.txt && cat mine.txt; cat %s" % (self.work, secret)}),
-                 tool_reply("write_file", {"path": "report.md", "content": "x"}), tool_reply("delegate_task", {"goal": "ещё глубже"}),
+                 tool_reply("write_file", {"path": "report.md", "content": "x"}),
+                 tool_reply("delegate_task", {"goal": "ещё глубже"}),
+                 tool_reply("execute_code", {"code": "print(__file__)"}),
+                 tool_reply("web_extract", {"urls": ["https://example.org/a"]}),
                  text_reply("посчитал")]
         self.model.play("посчитай строки", *steps)
         self.model.play("поручи", tool_reply("delegate_task", {"goal": "посчитай строки data.csv"}), text_reply("Готово."))
@@ -252,9 +296,10 @@ class HelperBoundaryTest(Case):
         home = os.path.join(self.work, ".zq-tmp", "children", sub)
         child = [r for r in self.model.requests if "посчитай строки" in str(r["body"]["messages"][1]["content"])][-1]
         results = [m["content"] for m in child["body"]["messages"] if m["role"] == "tool"]
-        escape, pwd, touch, delegate = (json.loads(r) for r in results[:3] + results[4:])
+        escape, pwd, touch, delegate, code, page = (json.loads(r) for r in results[:3] + results[4:])
         write = results[3]
         self.assertIn("[помощник] Текущий каталог ушёл за пределы рабочей папки — он возвращён в %s." % home, escape["output"])
+        # a folder record that something moved out of the work folder is not where a command starts
         self.assertEqual(pwd["output"].strip(), home)
         lines = touch["output"].strip().split("\n")
         self.assertIn("Read-only file system", lines[0])
@@ -267,6 +312,14 @@ class HelperBoundaryTest(Case):
         self.assertFalse(os.path.exists(os.path.join(self.work, "report.md")))
         self.assertEqual(delegate["deferred_to_parent"], True)
         self.assertTrue(delegate["error"].startswith("Этот инструмент создаёт результат или действие"))
+        # its code and its commands' scripts lie in its own runtime folder, gone after the run
+        self.assertTrue(code["output"].startswith(os.path.join(home, ".runtime", "code-")), code)
+        self.assertEqual(os.listdir(os.path.join(home, ".runtime")), [])
+        # the whole text of a cut page stays in its own folder
+        stored = page["results"][0]["content"].rsplit("весь текст — в файле ", 1)[1].rstrip(")")
+        self.assertEqual(os.path.dirname(stored), home)
+        with open(stored, encoding="utf-8") as fh:
+            self.assertEqual(fh.read(), "слово " * 3000)
 
 
 if __name__ == "__main__":

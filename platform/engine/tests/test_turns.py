@@ -67,6 +67,16 @@ class EngineCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
 
 
 class TurnTest(EngineCase):
+    async def test_code_runs_in_the_work_folder_with_its_modules_at_hand(self):
+        with open(os.path.join(self.work, "helper_mod.py"), "w") as fh:
+            fh.write("X = 42\n")
+        self.model.play(tool_reply("execute_code", {"code": "import os, helper_mod\nprint(helper_mod.X, os.getcwd())"}),
+                        text_reply("Посчитал."))
+        await self.submit("посчитай")
+        await self.complete()
+        out = json.loads(self.tool_completes()[0]["result"])
+        self.assertEqual((out["output"].split(), out["exit_code"]), (["42", os.path.realpath(self.work)], 0))
+
     async def test_write_tool_turn_streams_and_ends_with_usage(self):
         self.model.play(tool_reply("write_file", {"path": "hello.txt", "content": "привет"}),
                         text_reply("Файл hello.txt создан.", reasoning="пишу файл"))
@@ -164,6 +174,38 @@ class TurnTest(EngineCase):
         self.assertIn("один три", term["result"])
         self.assertIn(os.path.realpath(self.work), term["result"])
         self.assertEqual(todo["todos"], [{"id": "1", "content": "сделать", "status": "in_progress"}])
+
+    async def test_file_steps_say_whether_the_file_was_there(self):
+        with open(os.path.join(self.work, "old.md"), "w") as fh:
+            fh.write("- было\n")
+        self.model.play(
+            {"tool_calls": [
+                {"name": "write_file", "arguments": '{"path": "new.md", "content": "новое"}'},
+                {"name": "write_file", "arguments": '{"path": "old.md", "content": "- было\\n- стало\\n"}'},
+                {"name": "patch", "arguments": '{"path": "new.md", "old_string": "новое", "new_string": "правка"}'},
+            ]},
+            text_reply("Готово."))
+        await self.submit("запиши и поправь")
+        await self.complete()
+        made, over, patched = (json.loads(p["result"]) for p in self.tool_completes())
+        self.assertEqual([made["existed"], over["existed"], patched["existed"]], [False, True, True])
+
+    async def test_a_steer_during_the_last_answer_is_answered_in_the_same_turn(self):
+        self.model.play(dict(text_reply("Таблица готова."), wait=True), text_reply("Добавил график."))
+        self.model.hold.clear()
+        await self.submit("сделай таблицу")
+        while not self.model.requests:  # the steer comes while the answer streams
+            await asyncio.sleep(0.02)
+        await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
+        self.model.hold.set()
+        done = await self.complete()
+        self.assertEqual(done["payload"]["text"], "Добавил график.")
+        users = [m["content"] for m in self.model.requests[-1]["body"]["messages"] if m["role"] == "user"]
+        self.assertEqual(users[-1], "Добавь график.")
+        # the answer to it opens with a start of its own, after the text streamed before it
+        types = [e["type"] for e in self.client.events if e.get("session_id") == self.sid]
+        deltas = [i for i, t in enumerate(types) if t == "message.delta"]
+        self.assertIn("message.start", types[deltas[0]:deltas[-1]])
 
     async def test_model_error_ends_turn_with_error_status(self):
         self.model.play({"status": 402, "message": "недостаточно средств"})

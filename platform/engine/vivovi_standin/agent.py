@@ -3,14 +3,16 @@ import asyncio
 import json
 import os
 import secrets
+import types
 
-from . import hostapi, imagegen, patched, skill_files, stability, webtools
+from . import bridge, compaction, explainers, guidance, hostapi, imagegen, patched, patched_stability, skill_files, stability, webtools
 from . import tools as builtin
 from . import toolsets
 from . import workspace
 from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
-from .model import Accumulator, ChatStream, ModelError
+from .paths import resolve
+from .model import ChatStream, ModelError
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -93,7 +95,8 @@ def project_context(cwd):
 
 
 def system_prompt(engine, rt):
-    """SOUL.md first in place of a default identity, the folder's context and memory, the rules last."""
+    """SOUL.md first in place of a default identity, the folder's context and memory, the engine's
+    guidance for the tools it offers, the rules last."""
     agent = engine.config.section("agent")
     parts = [_read_text(os.path.join(engine.home, "SOUL.md"))]
     found = project_context(rt.cwd)
@@ -103,6 +106,7 @@ def system_prompt(engine, rt):
         text = _read_text(os.path.join(engine.home, "memories", target))
         if text:
             parts.append(f"[{target}]\n{text}")
+    parts.append(guidance.for_tools({t["function"]["name"] for t in tool_schemas(engine)}))
     parts.append(f"Рабочая папка: {rt.cwd}")
     parts.append(str(agent.get("system_prompt") or "").strip())
     return "\n\n".join(p for p in parts if p)
@@ -286,15 +290,17 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
 
         async def run(a):
             return await dispatch_tool(engine, rt, ctx, name, a, agent)
-        with patched.work(agent, "tool"):
+
+        async def execute():
             if refusal:
-                result = patched.capabilities.zq_child_refusal(refusal)
-            elif write_refusal:
-                result = "Error: " + write_refusal
-            elif blocked:
-                result = "Error: " + blocked
-            else:
-                result = await engine.plugins.execute_tool(engine.log, name, args, sid, run)
+                return patched.capabilities.zq_child_refusal(refusal)
+            if write_refusal:
+                return "Error: " + write_refusal
+            if blocked:
+                return "Error: " + blocked
+            return await engine.plugins.execute_tool(engine.log, name, args, sid, run)
+        # the tool's worker is the task's work, as the engine's tool executor counts it
+        result = await bridge.call(patched.stop.zq_track_tool(agent)(bridge.on_loop(execute)))
         for res in await engine.plugins.call("transform_tool_result", engine.log, tool_name=name, args=args,
                                              result=result, **keys):
             if isinstance(res, str):
@@ -308,7 +314,10 @@ async def run_tool(engine, rt, ctx, name, args, observer, call_id, agent=None):
 
 async def dispatch_tool(engine, rt, ctx, name, args, agent):
     if name in builtin.HANDLERS:
-        return await builtin.run_builtin(name, ctx, args)
+        result = await builtin.run_builtin(name, ctx, args)
+        if name in explainers.EDIT_TOOLS:
+            explainers.record(agent, args.get("path"), ctx.workdir, result)
+        return result
     if name == "delegate_task":
         from .delegation import delegate
         return await delegate(engine, rt, args, agent)
@@ -337,7 +346,7 @@ def helper_file_refusal(ctx, name, args):
     scope = patched.capabilities.zq_child_scope()
     if scope is None:
         return None
-    target = os.path.realpath(os.path.join(ctx.workdir, os.path.expanduser(str(args.get("path") or "."))))
+    target = resolve(ctx.workdir, args.get("path") or ".")
     if name in ("write_file", "patch"):
         return patched.stability.zq_child_write_check(name, args, ctx.task_id, [target])
     if patched.sandbox.inside(target, scope["workspace"]) or target in scope.get("read_extra", ()):
@@ -375,14 +384,32 @@ def begin_run(engine, rt, agent, task_id, model=""):
     patched.aux.zq_bind_aux_envelope(agent)
 
 
+def _engine_run(body):
+    """The engine's `run_conversation`, under the decorators its patches give it: the run is the task's
+    work (refused once the task stops, its task id among the task's), it starts without the caller's
+    auxiliary envelope, and the resume guard and the heartbeat wrap its loop, `body`."""
+    @patched.stop.zq_track_agent_run
+    @patched.aux.zq_aux_run_scope
+    def run_conversation(agent, user_message, system_message=None, conversation_history=None, task_id=None):
+        return patched.stability.zq_run_with_heartbeat(bridge.on_loop(body), agent, user_message, system_message,
+                                                       conversation_history, task_id)
+    return run_conversation
+
+
+async def conversation(agent, user_message, task_id, body):
+    """One run of an agent on a message. `body(agent, *_)` is its loop and answers the run's result
+    record; the gateway's stop answers its own. A task whose last step needs checking, or whose same
+    request already finished, answers that record without running `body`."""
+    return await bridge.call(_engine_run(body), agent, user_message, None, None, task_id)
+
+
 async def agent_loop(engine, rt, messages, observer, usage, *, max_iter, system, exclude=(), model="", ctx=None,
                      steer=None, agent=None, task_id=None):
     """Model rounds with tool calls. `messages` is extended in place; returns the final text."""
     agent = agent or rt.agent
     begin_run(engine, rt, agent, task_id, model)
     await engine.mcp.ready()
-    with patched.work(agent, "agent"):
-        return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
+    return await _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer)
 
 
 def llm_keys(engine, rt, agent, messages, model):
@@ -398,30 +425,49 @@ def llm_keys(engine, rt, agent, messages, model):
             "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
 
 
+def cut_call(acc):
+    """A reply cut at the output limit while it wrote a call's arguments."""
+    return acc.finish == "length" and any(parse_args(c["arguments"]) is None for c in acc.tool_calls())
+
+
 async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system, exclude, model, ctx, steer):
     tools = tool_schemas(engine, exclude)
     keys = llm_keys(engine, rt, agent, messages, model)
     # called once a run, as a turn starts; its texts join the user message of every call of the run
     notes = await engine.plugins.turn_notes(engine.log, messages=[{"role": "system", "content": system}] + [_wire(m) for m in messages], **keys)
     agent._zq_session_messages = messages
+    cut = 0
     for _ in range(max_iter):
         while steer:
             messages.append({"role": "user", "content": steer.pop(0)})
         if not stability.rt_stab.zq_allow_iteration(agent, messages):
             break  # a very long task lands: the summary below wraps it up
+        compaction.run_preflight_compression(agent, types.SimpleNamespace(messages=messages, system=system))
         sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages]
-        # old photos become notes in this call's copy only
+        # old photos become notes in this call's copy only, and the oldest tool images leave it
         patched.image_retire.zq_retire_old_user_images(sent)
-        sent = with_notes(sent, notes)
+        sent = with_notes(patched_stability.evict_stale_outbound_tool_images(sent, agent.model), notes)
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent, history=messages)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
+        if cut_call(acc) and cut < patched.stability.zq_truncation_retries() and not acc.text:
+            # the same request again, announced; a reply that already showed text is never asked twice
+            cut += 1
+            patched.stability.zq_status(agent, "recovery", {"reason": "tool_arguments_length", "attempt": cut,
+                                                            "max": patched.stability.zq_truncation_retries()})
+            continue
+        cut = 0
         assistant = acc.message
         calls = reply_calls(assistant)
         messages.append(assistant)
         observer.new_round()
         if not calls:
-            return acc.text
+            if steer:
+                # what the person wrote while this answer streamed is answered in the same turn,
+                # in an answer of its own
+                engine.emit(rt, "message.start", {}, turn=True)
+                continue
+            return final_answer(agent, acc.text)
         for call in calls:
             args = parse_args(call["arguments"])
             if args is None:
@@ -438,6 +484,7 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         # finished background helper batches join the turn here, each exactly once
         for note in stability.deliver_finished(agent, messages, len(calls)):
             engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
+        compaction.compress_after_tool_results(agent, messages=messages, active_system_prompt=system)
     return await summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model)
 
 
@@ -453,6 +500,12 @@ async def summarize_at_limit(engine, rt, agent, messages, system, observer, usag
     acc = await call_model(engine, rt, sent, [], model, observer, usage, agent, direct_headers=headers)
     text = acc.text or "Достигнут предел шагов агента."
     messages.append({"role": "assistant", "content": text})
+    return final_answer(agent, text)
+
+
+def final_answer(agent, text):
+    """The run's answer; helper batches still at work when it comes keep the turn open."""
+    agent._zq_awaiting = patched.stability.zq_waiting(agent)
     return text
 
 

@@ -4,15 +4,14 @@ import json
 import secrets
 import time
 
-from . import hostapi, patched, patched_stability, stability
-from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop, drop_rejected, mark_rejected, offer_final
+from . import bridge, explainers, hostapi, patched, patched_stability, stability
+from .agent import CHILD_EXCLUDED, Observer, ToolContext, agent_loop, conversation, drop_rejected, mark_rejected, offer_final
 from .model import ModelError
 from .helper_shell import HelperShell
 from .runtime import Agent
 from .tools import context_label
 
 MAX_PARALLEL = 3
-SUMMARY_CHARS = 4000
 _LIVE = "running"
 
 
@@ -52,75 +51,104 @@ def _host(engine):
     patched.delegation._child_model = lambda parent: str(cfg.section("delegation").get("model") or "")
 
 
-async def run_child(engine, rt, parent, goal, context, index, count, sem):
+def _system(scope):
+    return "\n".join(line for line in (
+        "Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате.",
+        f"Рабочая папка (только чтение): {scope['workspace']}", f"Твоя папка для записи: {scope['child']}",
+        patched.sandbox.zq_child_access_note(scope)) if line)
+
+
+async def run_child(engine, rt, parent, goal, context, index, count, width):
+    """One helper task: through its parent's gate of parallel helpers, then behind its boundary."""
     sub_id = "sub_" + secrets.token_hex(6)
-    async with sem:
+    child = child_agent(rt, parent, sub_id)
+    child._subagent_goal, child.ephemeral_system_prompt = goal, context or None
+    usage = {"prompt": 0, "completion": 0, "reasoning": 0}
+    started = time.monotonic()
+
+    def finish(status, summary):
+        for k in ("prompt", "completion", "reasoning"):
+            rt.usage[k] += usage[k]
+        summary = summary[:patched.stability.zq_summary_budget(parent)]  # a share of the parent's window
+        engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": status,
+                                              "duration_seconds": round(time.monotonic() - started, 1),
+                                              "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
+                                              "summary": summary}, turn=True)
+        return {"goal": goal, "status": status, "summary": summary}
+
+    async def failed(text):
+        return finish("failed", text)
+
+    async def announce():
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
         await engine.plugins.call("subagent_start", engine.log, parent_session_id=hostapi.hook_session_id(rt, parent),
                                   subagent_id=sub_id, goal=goal, child_goal=goal, task_id=rt.task_id,
                                   child_session_id=rt.chat_id + ":" + sub_id,
                                   child_subagent_id=sub_id, parent_turn_id=rt.turn_id or "")
+
+    async def helper():
+        """The helper's run, with its boundary in force: its own folder, its own task, an analyst's policy."""
+        child.start_run()
         cfg = engine.config.section("delegation")
         _host(engine)
-        child = child_agent(rt, parent, sub_id)
-        child.start_run()
         limit = cfg.get("max_iterations") if isinstance(cfg.get("max_iterations"), int) else 30
-        max_iter = patched.delegation._zq_review_child_max_iter(goal, limit)
+        max_iter = max(1, patched.delegation._zq_review_child_max_iter(goal, limit))
         model = str(patched.delegation._zq_review_child_model(parent, goal) or "")
-        # the ceiling of the parent's model is not the helper's on another model
-        child._zq_made_on, child.max_tokens = model or parent.model, stability.child_ceiling(parent, model)
-        child._subagent_goal, child.ephemeral_system_prompt = goal, context or None
-        usage = {"prompt": 0, "completion": 0, "reasoning": 0}
-        started = time.monotonic()
-        status, summary = "completed", ""
         obs = ChildObserver(engine, rt, sub_id)
         messages = [{"role": "user", "content": goal + (("\n\n" + context) if context else "")}]
         ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w), None,
                           patched.task_folder(rt.task_id, rt.cwd))
-        confined = None
+        scope = patched.capabilities.zq_child_scope()
+        ctx.task_id, ctx.owner_task_id = sub_id, rt.task_id
+        ctx.child_shell = patched_stability.shells[sub_id] = HelperShell(scope)
+        system = _system(scope)
+
+        async def work(agent, *_):
+            explainers.start(agent)
+            try:
+                attempt = 0
+                while True:
+                    summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max_iter, system=system,
+                                               exclude=CHILD_EXCLUDED, model=model, ctx=ctx, agent=agent, task_id=sub_id)
+                    told = explainers.unreported(agent)
+                    feedback = told or await offer_final(engine, rt, agent, summary, attempt, goal)
+                    if not feedback or (not told and attempt == 1):
+                        break
+                    attempt += 0 if told else 1
+                    mark_rejected(messages, feedback)
+                drop_rejected(messages)
+                return {"completed": True, "final_response": summary, "messages": messages,
+                        "api_calls": agent._zq_turn_api_calls}
+            except stability.GatewayStop as stop:
+                return stop.result
         try:
-            # the helper runs behind the boundary: its own folder, its own task, the policy of an analyst
-            confined = patched.sandbox.zq_child_open(child, parent, sub_id)
-            scope = confined["scope"]
-            ctx.task_id, ctx.owner_task_id = sub_id, rt.task_id
-            ctx.child_shell = patched_stability.shells[sub_id] = HelperShell(scope)
-            system = "\n".join(line for line in (
-                "Ты — помощник основного агента. Выполни свою часть задачи и коротко отчитайся о результате.",
-                f"Рабочая папка (только чтение): {scope['workspace']}", f"Твоя папка для записи: {scope['child']}",
-                patched.sandbox.zq_child_access_note(scope)) if line)
-            for attempt in range(2):
-                summary = await agent_loop(engine, rt, messages, obs, usage, max_iter=max(1, max_iter), system=system,
-                                           exclude=CHILD_EXCLUDED, model=model, ctx=ctx, agent=child)
-                feedback = await offer_final(engine, rt, child, summary, attempt, goal)
-                if not feedback or attempt == 1:
-                    break
-                mark_rejected(messages, feedback)
-            drop_rejected(messages)
+            result = await conversation(child, goal, sub_id, work)
         except ModelError as exc:
-            status, summary = "failed", exc.message
-        except stability.GatewayStop as stop:
-            status, summary = "failed", str(stop.result.get("error") or "")
+            return finish("failed", exc.message)
         except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
-            status, summary = "failed", str(exc)
+            return finish("failed", str(exc))
         except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
             engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": "interrupted",
                                                   "duration_seconds": round(time.monotonic() - started, 1),
                                                   "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
                                                   "summary": ""}, turn=True)
             raise asyncio.CancelledError from None
-        finally:
-            if confined is not None:
-                patched.sandbox.zq_child_close(confined)
-        for k in ("prompt", "completion", "reasoning"):
-            rt.usage[k] += usage[k]
-        limit = cfg.get("max_summary_chars")
-        summary = summary[:limit if isinstance(limit, int) and limit > 0 else SUMMARY_CHARS]
-        engine.emit(rt, "subagent.complete", {"subagent_id": sub_id, "status": status,
-                                              "duration_seconds": round(time.monotonic() - started, 1),
-                                              "input_tokens": usage["prompt"], "output_tokens": usage["completion"],
-                                              "summary": summary}, turn=True)
-        return {"goal": goal, "status": status, "summary": summary}
+        if result.get("completed"):
+            return finish("completed", str(result.get("final_response") or ""))
+        return finish("failed", str(result.get("error") or ""))
+
+    def task(_index, _goal, child=None, parent_agent=None):
+        bridge.on_loop(announce)()
+        try:
+            return patched.sandbox.zq_run_child_scoped(bridge.on_loop(helper), child, parent_agent, sub_id)
+        except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
+            return bridge.on_loop(failed)(str(exc))  # the boundary could not be opened
+    record = await bridge.call(patched.stability.zq_with_child_gate, task, index, goal, child=child, parent_agent=parent,
+                               max_concurrent=width)
+    if "error" in record:  # the gate's own record of a helper that broke
+        return finish("failed", record["error"])
+    return record
 
 
 def background_mode(engine):
@@ -160,9 +188,11 @@ async def delegate(engine, rt, args, parent=None):
     items = _items(args)
     if not items:
         return "Error: не задана цель подзадачи"
-    width = engine.config.section("delegation").get("max_concurrent_children")
-    sem = asyncio.Semaphore(width if isinstance(width, int) and width > 0 else MAX_PARALLEL)
-    children = [run_child(engine, rt, parent, g, c, i, len(items), sem) for i, (g, c) in enumerate(items)]
+    cfg = engine.config.section("delegation")
+    width, chars = cfg.get("max_concurrent_children"), cfg.get("max_summary_chars")
+    parent._zq_summary_chars = chars if isinstance(chars, int) and not isinstance(chars, bool) and chars > 0 else 0
+    width = width if isinstance(width, int) and not isinstance(width, bool) and width > 0 else MAX_PARALLEL
+    children = [run_child(engine, rt, parent, g, c, i, len(items), width) for i, (g, c) in enumerate(items)]
     mode = background_mode(engine)
     if mode:
         # the children work on while the parent answers
@@ -211,9 +241,8 @@ async def catch_up_later(engine, rt, deleg_id, goals, fut):
         engine.emit(rt, "status.update", notice, turn=True)
         rt.steer.append(note)
         return
-    from .turn import run_turn  # the turn module imports this one
-    rt.running = True
-    rt.turn = asyncio.ensure_future(run_turn(engine, rt, note, [], notice=notice))
+    from .turn import start_turn  # the turn module imports this one
+    start_turn(engine, rt, note, [], notice)
 
 
 def cancel_background(rt):

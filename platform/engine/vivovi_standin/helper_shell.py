@@ -1,6 +1,9 @@
 """A delegation helper's shell: every command runs behind the operating-system boundary, and its
-working folder never leaves the chat's work folder (a `cd` out of it is undone and the helper told)."""
+working folder never leaves the chat's work folder (a `cd` out of it is undone and the helper told).
+The working folder is the helper task's folder record, as the engine keeps one for every task; a
+command starts there, unless the record points outside the work folder: then at the helper's home."""
 import os
+import secrets
 import shlex
 import signal
 import subprocess
@@ -13,11 +16,23 @@ CWD_MARK = "__VIVOVI_CWD__"
 class HelperShell:
     def __init__(self, scope):
         self._zq_os_scope = scope
+        self._key = str(scope["task_id"])
         self.cwd = patched.sandbox.zq_child_home_cwd(scope)
 
-    def _script(self, command):
+    @property
+    def cwd(self):
+        return patched.task_folder(self._key, None)
+
+    @cwd.setter
+    def cwd(self, folder):
+        entry = patched.task_env.get(self._key)
+        if entry is not None:
+            entry["cwd"] = folder
+
+    @staticmethod
+    def _script(command, start):
         return "cd %s || exit 1\n%s\n__zq_rc=$?\nprintf '\\n%s%%s\\n' \"$(pwd -P)\"\nexit $__zq_rc\n" % (
-            shlex.quote(self.cwd), command, CWD_MARK)
+            shlex.quote(start), command, CWD_MARK)
 
     def _extract_cwd(self, result):
         lines = result["output"].split("\n")
@@ -31,23 +46,33 @@ class HelperShell:
             del lines[marks[-1] - 1]  # the line break the mark was printed after
         result["output"] = "\n".join(lines)
 
+    def get_temp_dir(self):
+        """The helper's own temporary folder: its `.runtime`, inside the boundary."""
+        return patched.sandbox.zq_child_temp_dir(self._zq_os_scope)
+
     def execute(self, command, timeout, env, started):
         """{output, exit_code} of one command; `started` gets the process as soon as it runs."""
-        previous = self.cwd
-        proc = patched.sandbox.zq_scope_popen(["/bin/sh", "-c", self._script(command)], scope=self._zq_os_scope, cwd=self.cwd,
-                                              env=env, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
-                                              stderr=subprocess.STDOUT, start_new_session=True)
-        started(proc)
+        start = patched.sandbox.zq_child_cwd(self.cwd)
+        script = os.path.join(self.get_temp_dir(), "zq-command-%s.sh" % secrets.token_hex(8))
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write(self._script(command, start))
         try:
-            out, _ = proc.communicate(timeout=timeout)
-        except subprocess.TimeoutExpired:
+            proc = patched.sandbox.zq_scope_popen(["/bin/sh", script], scope=self._zq_os_scope, cwd=start, env=env,
+                                                  stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
+                                                  stderr=subprocess.STDOUT, start_new_session=True)
+            started(proc)
             try:
-                os.killpg(proc.pid, signal.SIGKILL)  # the namespace's first process ignores a polite stop
-            except OSError:
-                pass
-            proc.communicate()
-            raise
+                out, _ = proc.communicate(timeout=timeout)
+            except subprocess.TimeoutExpired:
+                try:
+                    os.killpg(proc.pid, signal.SIGKILL)  # the namespace's first process ignores a polite stop
+                except OSError:
+                    pass
+                proc.communicate()
+                raise
+        finally:
+            os.unlink(script)
         result = {"output": out.decode("utf-8", errors="replace"), "exit_code": proc.returncode}
         self._extract_cwd(result)
-        patched.sandbox.zq_child_guard_cwd(self, result, previous)
+        patched.sandbox.zq_child_guard_cwd(self, result, start)
         return result

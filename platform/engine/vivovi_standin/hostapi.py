@@ -200,7 +200,8 @@ class _AgentView:
         turn = self._rt.turn
         if turn is None or not isinstance(turn, asyncio.Future):
             return False
-        return turn.done() or (hasattr(turn, "cancelling") and turn.cancelling() > 0)
+        # a stop of the task interrupts its agent; a stop of the session cancels the turn
+        return turn.done() or (hasattr(turn, "cancelling") and turn.cancelling() > 0) or self._rt.agent._interrupt_requested
 
 
 class _Sessions:

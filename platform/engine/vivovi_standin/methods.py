@@ -7,7 +7,7 @@ import re
 from . import patched, stability
 from .compress import compress
 from .runtime import Runtime
-from .turn import run_turn
+from .turn import start_turn
 from .util import RpcError
 
 NOT_FOUND = "session not found"
@@ -180,12 +180,8 @@ def prompt_submit(engine, conn, params):
         raise RpcError(4009, "сессия занята: ход ещё идёт")
     rt.task_id = task or rt.chat_id
     stability.record_requirement(rt, text)  # the person's request joins the task's requirements
-    state = rt.get("_zq_stop_state")
-    # the turn is counted as the task's work before its own code runs
-    token = (state, patched.stop._zq_enter(state, rt.agent, "gateway"))
-    rt.running = True
     attachments, rt.attachments = rt.attachments, []
-    rt.turn = asyncio.ensure_future(run_turn(engine, rt, text, attachments, token))
+    start_turn(engine, rt, text, attachments)
     return {"status": "accepted", "task_id": rt.task_id}
 
 

@@ -71,6 +71,22 @@ image_window._tool_result_parts = _tool_result_parts
 image_window._tool_content_has_images = lambda content: any(_is_image_part(p) for p in _tool_result_parts(content))
 image_window._strip_images_from_tool_msg = lambda m: _rewritten(m, [p for p in _tool_result_parts(m.get("content")) if not _is_image_part(p)])
 image_window.OUTBOUND_IMAGE_LIMIT = 20
+
+
+def evict_stale_outbound_tool_images(messages, model=None):
+    """The images of one request's tool results: the newest stay, as many as the model's limit; an
+    older result loses its images and gets a note naming the picture."""
+    out = list(messages)
+    limit = image_window.zq_outbound_image_limit(out, model)
+    count = 0
+    for index in range(len(out) - 1, -1, -1):
+        message = out[index]
+        if not isinstance(message, dict) or message.get("role") != "tool" or not image_window._tool_content_has_images(message.get("content")):
+            continue
+        count += sum(1 for p in _tool_result_parts(message.get("content")) if _is_image_part(p))
+        if count > limit:
+            out[index] = image_window.zq_strip_tool_images_with_note(out, index)
+    return out
 vision_repeat._count_key = lambda address: str(address).split("#", 1)[0]
 vision_repeat._repeat_lock = threading.Lock()
 vision_repeat._REPEAT_COUNTS_MAX_KEYS = 512
@@ -119,7 +135,7 @@ sandbox._zq_task_overrides = lambda: types.SimpleNamespace(_task_env_overrides=p
                                                             register_task_env_overrides=patched._register_task_env,
                                                             clear_task_env_overrides=_clear_task_env)
 sandbox._zq_cleanup_vm = lambda key: shells.pop(key, None)
-sandbox._zq_resolve_base_dir = lambda task_id: getattr(shells.get(task_id), "cwd", None)
+sandbox._zq_resolve_base_dir = lambda task_id: patched.task_folder(task_id, None)  # the task's folder record
 sandbox._zq_kernel_registry = lambda: None  # this engine has no code kernel
 sandbox._zq_child_root_var = lambda: stability._zq_child_root
 sandbox._zq_child_review_var = lambda: stability._zq_child_review_root

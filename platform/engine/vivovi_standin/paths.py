@@ -8,12 +8,17 @@ class OutsideFolder(Exception):
     pass
 
 
+def resolve(base, path):
+    """Absolute real path of a tool's path text, relative to `base`."""
+    return os.path.realpath(os.path.join(os.path.realpath(base), os.path.expanduser(str(path).strip())))
+
+
 def confine(workdir, path, write=False):
     """Absolute real path of `path` (relative to workdir): inside workdir or the core's boundary."""
     if not isinstance(path, str) or not path.strip():
         raise OutsideFolder("путь не указан")
     root = os.path.realpath(workdir)
-    full = os.path.realpath(os.path.join(root, os.path.expanduser(path.strip())))
+    full = resolve(root, path)
     if not permits(full, root, write):
         raise OutsideFolder(f"путь вне рабочей папки: {path}")
     return full

@@ -7,13 +7,14 @@ import asyncio
 import os
 import uuid
 
-from . import patched
+from . import guidance, patched
 from .agent import Observer, agent_loop, system_prompt
 from .runtime import Agent
 
 REVIEW_PROMPT = ("Просмотри разговор выше. Если пользователь сообщил устойчивые предпочтения или факты о себе и своей "
                  "работе, сохрани их в память; если сложилась повторяемая процедура, оформи её навыком. Если сохранять "
-                 "нечего, ответь одним словом «нечего».")
+                 "нечего, ответь одним словом «нечего».\nMemory keeps facts about the user: " + guidance.REVIEW_ROUTING
+                 + "; skills keep procedures.")
 REVIEW_STEPS = 8
 REVIEW_TOOLS_KEPT = ("memory", "skills_list", "skill_view")
 

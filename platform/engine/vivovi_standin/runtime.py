@@ -27,23 +27,26 @@ class Agent:
         self._zorant_billing_chat_id = ""
         self._zq_workspace_cwd = ""
         self.model = ""
+        self.max_tokens = None
+        self.context_compressor = None  # built with the agent, at its first run
         self.base_url = ""
         self.status_callback = None
         self.task = None          # the asyncio task of this agent's run
-        self._interrupted = False
+        self._interrupt_requested = False
+        self._zq_awaiting = []    # helper batches at work when its last answer came
         self.loop = None
 
     def start_run(self):
         self.task = asyncio.current_task()
         self.loop = asyncio.get_running_loop()
-        self._interrupted = False
+        self._interrupt_requested = False
 
     def interrupt(self):
         """A hard interrupt, safe from any thread; the run is cancelled once, however often asked."""
         task, loop = self.task, self.loop
-        if task is None or self._interrupted or task.done():
+        if task is None or self._interrupt_requested or task.done():
             return
-        self._interrupted = True
+        self._interrupt_requested = True
         loop.call_soon_threadsafe(task.cancel)
 
 

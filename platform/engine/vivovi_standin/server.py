@@ -109,6 +109,7 @@ class Engine:
         self.replay = deque(maxlen=REPLAY_KEEP)  # encoded frames, for the duplicate_events fault
         self.connected_once = False
         self.heartbeat_s = float(os.environ.get("VIVOVI_HEARTBEAT_S") or 15)
+        patched.stability.ZQ_HEARTBEAT_S = self.heartbeat_s  # a running agent's status heartbeat, too
         self.handshake_s = float(os.environ.get("VIVOVI_HANDSHAKE_S") or HANDSHAKE_S)
         self.plugins = None
         self.mcp = McpHub(home, self.log)

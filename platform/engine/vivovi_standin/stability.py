@@ -2,8 +2,10 @@
 unknown is never repeated, the person's requests are kept, and the shell hears a heartbeat."""
 import asyncio
 import json
+import os
+import types
 
-from . import patched
+from . import bridge, compaction, patched
 from .model import Accumulator, ModelError
 
 rt_stab = patched.stability
@@ -17,11 +19,22 @@ class GatewayStop(Exception):
         self.result = result
 
 
+MAX_RETRIES = 3  # the engine's own retries of a call that failed before it showed anything
+RETRY_BASE_S = float(os.environ.get("VIVOVI_RETRY_BASE_S") or 2)
+
+
+def _interrupt(agent):
+    agent._interrupt_requested = True
+
+
 async def guarded_call(agent, attempt):
     """One model call under the gateway's policy: a settling call is polled again after the gateway's
     wait (announced to the shell), anything else of the gateway's ends the turn with the saved work.
-    A call that already showed text is never repeated, whatever the gateway said."""
+    A call that already showed text is never repeated, whatever the gateway said. An error that is
+    not the gateway's and came before any output is retried by the engine itself, announced, with
+    waits that double."""
     wait = rt_stab.zq_new_wait()
+    retries = 0
     while True:
         rt_stab.zq_attempt_begin(agent, wait)
         acc = Accumulator()
@@ -30,19 +43,27 @@ async def guarded_call(agent, attempt):
             await attempt(acc)
             return acc
         except ModelError as exc:
-            policy = rt_stab.zq_gateway_policy(exc)
-            if policy is None:
-                raise
-            if acc.text or acc.calls:
-                policy = rt_stab.zq_gateway_policy(rt_stab.zq_owned_stream_error(exc, True))
-            pause = rt_stab.zq_gateway_plan(agent, wait, policy)
-            if pause is None:
-                messages = getattr(agent, "_zq_session_messages", None) or []
-                raise GatewayStop(rt_stab.zq_gateway_end(agent, messages, getattr(agent, "_zq_turn_api_calls", 0), policy, wait)) from None
+            error = exc
         finally:
             rt_stab.zq_provider_end(agent)
-        await asyncio.sleep(pause)  # a stop cancels the wait at once
-        wait["poll"] = True
+        policy = rt_stab.zq_gateway_policy(error)
+        if policy is not None:
+            if acc.text or acc.calls:
+                policy = rt_stab.zq_gateway_policy(rt_stab.zq_owned_stream_error(error, True))
+            loop = types.SimpleNamespace(messages=getattr(agent, "_zq_session_messages", None) or [],
+                                         api_call_count=getattr(agent, "_zq_turn_api_calls", 0))
+            # the gateway's wait, in slices: a stop ends it at once and the turn stops with the saved work
+            stop = await bridge.call(rt_stab.zq_gateway_block, agent, loop, wait, policy, on_cancel=lambda: _interrupt(agent))
+            if stop is not None:
+                raise GatewayStop(stop)
+            continue  # the same call, polled after the gateway's wait
+        label = rt_stab.zq_soft_policy(error)
+        retries += 1
+        if label is None or acc.text or acc.calls or retries > MAX_RETRIES:
+            raise error
+        delay = min(RETRY_BASE_S * 2 ** (retries - 1), 30)
+        rt_stab.zq_status(agent, "recovery", {"reason": label, "attempt": retries, "max": MAX_RETRIES, "delay_s": delay})
+        await asyncio.sleep(delay)  # a stop cancels the wait at once
 
 
 def deliver_finished(agent, messages, tool_count):
@@ -53,10 +74,6 @@ def deliver_finished(agent, messages, tool_count):
                if r.get("delivery_state") == "pending" and r.get("status") != "running" and r.get("result_text")]
     rt_stab.zq_deliver_tool_completions(agent, messages, tool_count)
     return [r["result_text"] for r in waiting if r.get("delivery_state") != "pending"]
-
-
-def heartbeat(agent):
-    rt_stab.zq_status(agent, "heartbeat", rt_stab.zq_heartbeat_fields(agent))
 
 
 def load_requirements(rt):
@@ -87,21 +104,23 @@ def repeated_steer(rt, text):
     return rt_stab.zq_repeat_tail("\n".join(rt.steer), text, "\n")
 
 
+def made(engine, agent, model):
+    """The output ceiling an agent is made with: the configured one of the default Claude model for a
+    chat's agent; a helper's parent's, unless the helper works on another model than the ceiling's."""
+    parent = agent._parent_agent
+    if parent is not None:
+        return rt_stab.zq_child_max_tokens(parent, getattr(parent, "max_tokens", None), model)
+    ceiling = patched.ceiling._zq_cfg_max_tokens(engine.config.get(), model)
+    agent._zq_cfg_out = (model, ceiling) if ceiling else None
+    return ceiling
+
+
 def set_model(engine, agent, model):
-    """The agent's model for this run. The output ceiling is fixed when the agent is first made and
-    then follows its model: gone on another model, back on return."""
-    if getattr(agent, "_zq_made_on", None) is None:
-        agent._zq_made_on = model
-        ceiling = patched.ceiling._zq_cfg_max_tokens(engine.config.get(), model)
-        agent.max_tokens = ceiling
-        agent._zq_cfg_out = (model, ceiling) if ceiling else None
+    """The agent's model for this run: it is built on it the first time, switched to it after."""
+    if agent.context_compressor is None:
+        compaction.build(engine, agent, model, made(engine, agent, model))
     elif model != agent.model:
-        rt_stab.zq_switch_ceiling(agent, agent.model, model)
-    agent.model = model
-
-
-def child_ceiling(parent, model):
-    return rt_stab.zq_child_max_tokens(parent, getattr(parent, "max_tokens", None), model or parent.model)
+        compaction.switch_model(agent, model)
 
 
 def trusted(agent):

@@ -66,12 +66,9 @@ async def make_title(engine, rt, agent, status, final, user_text):
         engine.store.save(rt.record)
         engine.emit(rt, "session.title", {"session_id": rt.chat_id, "title": title}, turn=True)
 
-    try:
-        managed = patched.aux.zq_aux_title_managed()
-    except Exception as exc:
-        engine.log(f"[title] Title skipped before dispatch: {type(exc).__name__}")
-        return
-    if not managed:
+    # the engine's own title: its background thread, unless the gate takes the title over (on the
+    # product gateway, or when the title's route is unknown); the thread's title here is the instant one
+    if not patched.title.zq_title_gate(None, None):
         if status == "complete":
             store(instant_title(user_text))
         return
@@ -79,10 +76,14 @@ async def make_title(engine, rt, agent, status, final, user_text):
     # on the loop, ahead of the completion event the turn sends once the thread is done
     agent._on_session_title = lambda title: loop.call_soon_threadsafe(store, title)
 
-    def make(key, envelope, callback):
+    def titled(envelope, callback):
         title = _model_title(user_text, envelope)
         if title:
             callback(title)
+
+    def make(key, envelope, callback):
+        # with the turn's envelope the gate makes the title at once, in a copy of this thread's context
+        patched.title.zq_title_gate(envelope, lambda: titled(envelope, callback))
 
     emit = lambda event, _sid, payload: loop.call_soon_threadsafe(engine.emit, rt, event, payload, True)
     await asyncio.to_thread(patched.title.zq_owned_title_step, rt, rt.id, status, final, user_text, agent, emit, make)

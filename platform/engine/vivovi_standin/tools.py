@@ -12,7 +12,7 @@ import shutil
 import subprocess
 import sys
 
-from . import patched, skill_files
+from . import guidance, patched, skill_files
 from .paths import OutsideFolder, confine, rel
 from .util import within
 
@@ -87,7 +87,8 @@ SCHEMAS = {
         "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"},
         "questions": {"type": "array", "items": {"type": "object", "properties": {
             "question": S, "choices": {"type": "array", "items": S}, "multi_select": {"type": "boolean"}}}}})),
-    "memory": ("memory", _fn("memory", "Read or change the persistent memory (several changes at once in `operations`).", {
+    "memory": ("memory", _fn("memory", "Read or change the persistent memory (several changes at once in `operations`).\n"
+                             + guidance.MEMORY_ROUTING, {
         "action": {"type": "string", "enum": ["read", "add", "replace", "remove"]},
         "target": {"type": "string", "enum": ["memory", "user"]}, "content": S, "old_text": S,
         "operations": {"type": "array", "items": {"type": "object", "properties": {
@@ -155,13 +156,16 @@ def write_file(ctx, args):
         return _err("content должен быть текстом")
     if os.path.isdir(full):
         return _err(f"это папка: {args.get('path')}")
+    # whether the step made the file or wrote over one: the client tells a creation from an edit by it
+    existed = os.path.isfile(full)
     os.makedirs(os.path.dirname(full), exist_ok=True)
     tmp = full + ".tmp-write"
     with open(tmp, "w", encoding="utf-8") as fh:
         fh.write(content)
     os.replace(tmp, full)
     ctx.changed.add(full)
-    return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8"))}, ensure_ascii=False)
+    return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8")), "existed": existed},
+                      ensure_ascii=False)
 
 
 def patch(ctx, args):
@@ -184,7 +188,7 @@ def patch(ctx, args):
         fh.write(text)
     os.replace(tmp, full)
     ctx.changed.add(full)
-    return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1})
+    return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1, "existed": True})
 
 
 def search_files(ctx, args):
@@ -255,12 +259,25 @@ async def run_process(ctx, argv, timeout):
 kill_group = patched.kill_group
 
 
+# runs the script named after it as `__main__`, the task's folder first on the import path
+CODE_RUNNER = ("import sys; path = sys.argv.pop(1); sys.argv[0] = path; "
+               "exec(compile(open(path, encoding='utf-8').read(), path, 'exec'), {'__name__': '__main__', '__file__': path})")
+
+
 async def execute_code(ctx, args):
-    """Python code run by the engine's own interpreter in the task's folder, like a terminal command."""
+    """Python code run by the engine's own interpreter in the task's folder, like a terminal command.
+    The script lies in a folder of its own for the run (a helper's inside its own runtime folder)."""
     code = args.get("code")
     if not isinstance(code, str) or not code.strip():
         return _err("код не указан")
-    return await run_process(ctx, [sys.executable, "-c", code], args.get("timeout"))
+    folder = patched.sandbox.zq_child_code_temp("vivovi_kernel_")
+    try:
+        script = os.path.join(folder, "run.py")
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write(code)
+        return await run_process(ctx, [sys.executable, "-c", CODE_RUNNER, script], args.get("timeout"))
+    finally:
+        shutil.rmtree(folder, ignore_errors=True)
 
 
 async def helper_terminal(ctx, command, limit):

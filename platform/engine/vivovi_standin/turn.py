@@ -3,9 +3,9 @@ import asyncio
 import json
 import uuid
 
-from . import patched, patched_stability, plugins, stability
-from .agent import Observer, ToolContext, agent_loop, drop_rejected, heal_history, mark_rejected, offer_final, system_prompt
-from . import compaction
+from . import bridge, compaction, explainers, patched, patched_stability, plugins, stability
+from .agent import (Observer, ToolContext, agent_loop, conversation, drop_rejected, heal_history, mark_rejected, offer_final,
+                    system_prompt)
 from .compress import auto_compress, due
 from .delegation import cancel_background, catch_up_text
 from .model import ModelError
@@ -78,7 +78,6 @@ async def heartbeat(engine, rt):
     while True:
         await asyncio.sleep(engine.heartbeat_s)
         engine.emit(rt, "engine.heartbeat", {"task_id": rt.task_id, "at": int(asyncio.get_running_loop().time())})
-        stability.heartbeat(rt.agent)  # the turn's phase and progress, as a status line
 
 
 def bind_folder(rt, agent):
@@ -88,12 +87,33 @@ def bind_folder(rt, agent):
     return patched.task_folder(rt.task_id, rt.cwd)
 
 
-async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=None):
-    """`gateway_token`: the turn's work, reserved by the submit before this task started."""
+def start_turn(engine, rt, text, attachments, notice=None):
+    """The turn on the engine's turn thread: counted as the task's work before any of its code runs;
+    a task stopped meanwhile starts no turn."""
+    ran = []
+
+    async def turn():
+        ran.append(True)
+        await run_turn(engine, rt, text, attachments, notice, body.zq_release)
+    body = patched.stop.zq_track_gateway_thread(rt, bridge.on_loop(turn))
+
+    async def gateway():
+        try:
+            await bridge.call(body)
+        finally:
+            if not ran:
+                rt.running = False
+    rt.running = True
+    rt.turn = asyncio.ensure_future(gateway())
+
+
+async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: None):
+    """`release` ends the turn's count as the task's work: with its completion event, before a next
+    submit can come, rather than when its thread is back."""
     agent = rt.agent
     agent.start_run()
-    # hooks run in worker threads: their status lines go out on the engine's loop
-    agent.status_callback = lambda kind, line: engine.plugins.on_loop(
+    # hooks run in worker threads: their status lines go out on the engine's loop (a silent turn has none)
+    agent.status_callback = None if "silent_turn" in engine.faults else lambda kind, line: engine.plugins.on_loop(
         engine.emit, rt, "status.update", {"kind": str(kind), "text": str(line)})
     agent._zq_turn_api_calls = 0
     rt.turn_id = uuid.uuid4().hex
@@ -110,46 +130,49 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
     observer = TurnObserver(engine, rt)
     record, history = rt.record, rt.record["messages"]
     history_len = len(history)
+
+    async def work(agent, *_):
+        """The agent's run: the turn-start compaction, the person's message, the loop."""
+        nonlocal record, history, history_len
+        try:
+            agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
+                patched.billing._zq_run_identity(agent, rt.task_id)
+            patched.aux.zq_bind_aux_envelope(agent)
+            explainers.start(agent)
+            stability.set_model(engine, agent, rt.model or str(engine.config.section("model").get("default") or ""))
+            compaction.run_turn_start_compaction(agent, messages=history + [{"role": "user", "content": text}],
+                                                 active_system_prompt="")
+            if due(engine, rt):
+                await auto_compress(engine, rt)
+                record, history = rt.record, rt.record["messages"]
+                history_len = len(history)
+            history.append({"role": "user", "content": user_content(text, attachments)})
+            engine.store.save(record)
+            if "silent_turn" in engine.faults:
+                await asyncio.sleep(3600)
+            folder = bind_folder(rt, agent)
+            cfg = engine.config.section("agent")
+            max_iter = max(1, cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90)
+            ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
+                              stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
+            final = await verified_loop(engine, rt, history, observer, ctx, max_iter, text)
+            final = await await_children(engine, rt, history, observer, ctx, max_iter, text, final)
+            return {"completed": True, "final_response": final, "messages": history, "api_calls": agent._zq_turn_api_calls}
+        except stability.GatewayStop as stop:
+            return stop.result
     try:
         state = rt.get("_zq_stop_state")
         if state is not None and state["cancelled"]:
             raise asyncio.CancelledError  # a stopped task starts no turn
-        agent._zorant_billing_task_id, agent._zorant_billing_inherited, agent._zorant_billing_chat_id = \
-            patched.billing._zq_run_identity(agent, rt.task_id)
-        patched.aux.zq_bind_aux_envelope(agent)
         stability.load_requirements(rt)  # the hooks see this task's requirements
-        verdict = stability.rt_stab.zq_prepare_resume(agent, rt.task_id, text)
-        if verdict is not None:
-            # a task whose last call's outcome is unknown (or that has finished) makes no model call
-            raise stability.GatewayStop(verdict)
-        compaction.attach(engine, agent)
-        compaction.run_turn_start_compaction(agent, messages=history + [{"role": "user", "content": text}],
-                                             active_system_prompt="")
-        if due(engine, rt):
-            await auto_compress(engine, rt)
-            record, history = rt.record, rt.record["messages"]
-            history_len = len(history)
-        history.append({"role": "user", "content": user_content(text, attachments)})
-        engine.store.save(record)
-        if "silent_turn" in engine.faults:
-            await asyncio.sleep(3600)
-        folder = bind_folder(rt, agent)
-        cfg = engine.config.section("agent")
-        max_iter = cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90
-        ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
-                          stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
-        final = await verified_loop(engine, rt, history, observer, ctx, max(1, max_iter), text)
-        final = await await_children(engine, rt, history, observer, ctx, max(1, max_iter), text, final)
-        stability.rt_stab.zq_finish_run(agent, {"completed": True, "final_response": final, "messages": history,
-                                                "api_calls": agent._zq_turn_api_calls})
-    except stability.GatewayStop as stop:
-        result = stop.result
-        status, error = "error", str(result.get("error") or "")
-        final = result.get("final_response") if result.get("replayed_checkpoint") else "".join(rt.inflight_text)
+        result = await conversation(agent, text, rt.task_id, work)
         if result.get("replayed_checkpoint"):
-            status, error = "complete", None
-        elif not result.get("needs_reconciliation") or result.get("api_calls"):
-            stability.rt_stab.zq_finish_run(agent, result)
+            final = result.get("final_response")  # the same request of a finished task: its answer again
+        elif result.get("completed"):
+            final = result.get("final_response") or ""
+        else:
+            # the gateway ended the turn, or the task's last step needs checking before any model call
+            status, error, final = "error", str(result.get("error") or ""), "".join(rt.inflight_text)
     except (asyncio.CancelledError, patched.stop.ZqTaskStopped):
         status, final = "interrupted", "".join(rt.inflight_text)
     except (ModelError, FileNotFoundError) as exc:
@@ -190,22 +213,24 @@ async def run_turn(engine, rt, text, attachments, gateway_token=None, notice=Non
         maybe_review(engine, rt, history, history_len, status != "complete", final)
     finally:
         rt.running = False
-        if gateway_token is not None:
-            patched.stop._zq_leave(gateway_token[0], gateway_token[1])
+        release()
 
 
 async def await_children(engine, rt, history, observer, ctx, max_iter, user_text, final):
-    """Background delegations: the answer so far goes out as awaiting its children; when they are all
-    done the parent goes on in the same turn with their results, until nothing is left in the background."""
+    """Background delegations: an answer given while the turn's helper batches still work goes out as
+    awaiting them; when they are all done the parent goes on in the same turn with their results,
+    until nothing is left in the background."""
     while rt.background:
         # a batch the tool loop already delivered is not waited for a second time
         rt.background[:] = [b for b in rt.background if not patched_stability.delivered(b[0])]
         if not rt.background:
             break
-        payload = {"text": final, "status": "complete", "usage": usage_payload(engine, rt)}
-        ids = [d for d, _, _ in rt.background]
-        engine.emit(rt, "message.complete", patched.events._zq_complete_extension(
-            payload, {"awaiting_children": True, "delegation_ids": ids}), turn=True)
+        # the batches the answer found at work (the engine's count at the final answer)
+        waiting = [d for d in rt.agent._zq_awaiting if any(d == b[0] for b in rt.background)]
+        if waiting:
+            payload = {"text": final, "status": "complete", "usage": usage_payload(engine, rt)}
+            engine.emit(rt, "message.complete", patched.events._zq_complete_extension(
+                payload, {"awaiting_children": True, "delegation_ids": waiting}), turn=True)
         pending = list(rt.background)
         results = await asyncio.gather(*(fut for _, _, fut in pending))
         del rt.background[:len(pending)]
@@ -216,8 +241,9 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
             continue
         for note in notes:
             engine.emit(rt, "status.update", {"kind": "process", "text": note}, turn=True)
-        engine.emit(rt, "message.start", {}, turn=True)
-        rt.inflight_text = []
+        if waiting:
+            engine.emit(rt, "message.start", {}, turn=True)
+            rt.inflight_text = []
         history.append({"role": "user", "content": "\n\n".join(notes)})
         engine.store.save(rt.record)
         final = await verified_loop(engine, rt, history, observer, ctx, max_iter, user_text)
@@ -225,22 +251,24 @@ async def await_children(engine, rt, history, observer, ctx, max_iter, user_text
 
 
 async def verified_loop(engine, rt, history, observer, ctx, max_iter, user_text):
-    """The loop; pre_verify hooks may send the model back with their feedback while the turn's count of
+    """The loop, and the gates of its final answer: a failed file edit is named to the model once, and
+    the pre_verify hooks may send the model back with their feedback while the turn's count of
     continuations is below the engine's cap."""
     system = system_prompt(engine, rt)
-    final = ""
     cap = plugins.max_verify_nudges()
-    for attempt in range(cap + 1):
+    attempt = 0
+    while True:
         final = await agent_loop(engine, rt, history, observer, rt.usage, max_iter=max_iter, system=system, ctx=ctx,
                                  steer=rt.steer, task_id=rt.task_id)
-        feedback = await offer_final(engine, rt, rt.agent, final, attempt, user_text) if attempt < cap else None
+        told = explainers.unreported(rt.agent)
+        feedback = told or (await offer_final(engine, rt, rt.agent, final, attempt, user_text) if attempt < cap else None)
         if not feedback:
-            break
+            return final
+        attempt += 0 if told else 1
         mark_rejected(history, feedback)
         if final:
             # the sent-back draft closes as an interim answer: the next pass streams an answer of its own
             engine.emit(rt, "message.interim", {"text": final, "already_streamed": True}, turn=True)
-    return final
 
 
 def user_content(text, attachments):

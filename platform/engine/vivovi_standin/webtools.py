@@ -8,8 +8,11 @@ import asyncio
 import inspect
 import json
 
+from . import patched
+
 MAX_EXTRACT_URLS = 5
 EXTRACT_CHAR_LIMIT = 8000
+MAX_STORED_TEXT_CHARS = 200000
 
 SEARCH_SCHEMA = {"type": "function", "function": {
     "name": "web_search", "description": "Search the web.",
@@ -85,6 +88,14 @@ def extract_urls(value):
     return [u.strip() for u in urls if isinstance(u, str) and u.strip()][:MAX_EXTRACT_URLS]
 
 
+def store_full_text(content):
+    """Where the whole text of a cut page is kept: a helper's in its own folder, never in a cache
+    another agent reads. This engine keeps no page cache of its own, so outside a helper: nowhere."""
+    if patched.capabilities.zq_child_scope() is None:
+        return None
+    return patched.capabilities.zq_child_web_cache(content, MAX_STORED_TEXT_CHARS)
+
+
 def _char_limit(engine):
     n = engine.config.section("web").get("extract_char_limit")
     return n if isinstance(n, int) and n > 0 else EXTRACT_CHAR_LIMIT
@@ -112,6 +123,8 @@ async def run_extract(engine, args):
         rec = {k: v for k, v in rec.items() if k != "raw_content"}  # the model gets the text once, cut
         text = rec.get("content")
         if isinstance(text, str) and len(text) > limit:
-            rec["content"] = text[:limit] + f"\n… (обрезано, всего {len(text)} символов)"
+            kept = store_full_text(text)
+            rec["content"] = text[:limit] + f"\n… (обрезано, всего {len(text)} символов" + (
+                f"; весь текст — в файле {kept})" if kept else ")")
         out.append(rec)
     return json.dumps({"results": out}, ensure_ascii=False, default=str)

@@ -320,7 +320,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const site = createAccountSite({ ...base, track });
   const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
-  const connectors = createConnectors({ ...base, toasts, track });
+  const connectors = createConnectors({ ...base, toasts, track, onWindow });
   const cloud = createCloud({
     ...base,
     frame,
@@ -570,6 +570,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     clearMemoryFocus: memory.clearMemoryFocus,
     loadMemory: memory.loadMemory,
     loadAboutCard: memory.loadAboutCard,
+    editAboutRow: memory.editAboutRow,
+    removeAboutRow: memory.removeAboutRow,
     toggleSkill: memory.toggleSkill,
     skillsNoticeSeen: memory.skillsNoticeSeen,
     loadSkillTitles: memory.loadSkillTitles,

@@ -1,6 +1,6 @@
 import { setSkillTitles } from '../store/skills-catalog.js';
-import { normalizeAboutCard } from '../store/about-card.js';
-import { call, listen, quiet, type ZqArgs } from './bridge.js';
+import { createAboutCard } from '../store/about-card.js';
+import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
 import { errText } from './frame.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
@@ -11,7 +11,8 @@ import type { Toasts } from './toasts.js';
 export const AX_WATCH_MS = 1500;
 /** the accessibility watch gives up after this long: a permission never granted must not poll forever */
 export const AX_WATCH_MAX_MS = 10 * 60 * 1000;
-const EMPTY_MEMORY = { skills: [], notes: [] };
+// what a failed load leaves: empty sections, no meters
+const EMPTY_MEMORY = { memory: [], user: [], skills: [], limits: {} };
 
 type Transcripts = { items: unknown[]; hasMore: boolean; total: number; page: number; unsupported?: boolean; error?: string };
 
@@ -21,27 +22,28 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
   let dictationSubscribed = false;
   let axTimer: unknown = null;
   let axUntil = 0;
+  // loads overlap (the panel's timer, the core's event, an action's reload): only the newest one's answer is stored
+  let memoryLoads = 0;
+  const about = createAboutCard({ store, op: (name) => bridge.op(name as ZqName) as ((...a: unknown[]) => Promise<unknown>) | null, now: clock.now });
 
   async function loadMemory(): Promise<void> {
+    const mine = ++memoryLoads;
+    let view: unknown = EMPTY_MEMORY;
     try {
       const a = await call<'memoryGet', Record<string, unknown> | null>(bridge, 'memoryGet', [], null);
-      if (a?.skillsCare && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
-      store.setState({ memory: a ?? EMPTY_MEMORY });
+      if (mine !== memoryLoads) return;
+      if (a?.skillsCare && (a.skillsCare as { on?: unknown }).on === true && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
+      view = a ?? EMPTY_MEMORY;
     } catch {
-      store.setState({ memory: EMPTY_MEMORY });
+      if (mine !== memoryLoads) return;
     }
-  }
-
-  /** The «about you» card; its edits go through the store's own patcher. */
-  async function loadAboutCard(): Promise<void> {
-    const a = await quiet<'memoryAboutGet', unknown>(bridge, 'memoryAboutGet', [], null);
-    store.setState({ memoryAbout: normalizeAboutCard(a), memoryAboutError: null });
+    store.setState({ memory: view });
+    void about.loadAboutCard().catch(() => null);
   }
 
   async function openMemory(skill?: string): Promise<void> {
     track('panel_open', { panel: 'memory' });
-    store.setState({ memoryOpen: true, memoryFocusSkill: skill ?? null });
-    void loadAboutCard();
+    store.setState({ memoryOpen: true, memoryFocusSkill: typeof skill === 'string' && skill ? skill : null });
     await loadMemory();
     if (!memorySubscribed && bridge.offers('onMemoryChanged')) {
       memorySubscribed = true;
@@ -193,7 +195,9 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     closeMemory: () => store.setState({ memoryOpen: false, memoryFocusSkill: null }),
     clearMemoryFocus: () => store.setState({ memoryFocusSkill: null }),
     loadMemory,
-    loadAboutCard,
+    loadAboutCard: about.loadAboutCard,
+    editAboutRow: about.editAboutRow,
+    removeAboutRow: about.removeAboutRow,
     toggleSkill: (name: string, on: boolean) => then(call(bridge, 'memorySkillToggle', [name, on], null)),
     skillsNoticeSeen: async () => {
       await quiet(bridge, 'memorySkillsNoticeSeen', [], null);

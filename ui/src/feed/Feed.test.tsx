@@ -180,6 +180,26 @@ describe('feed', () => {
     expect(el.querySelectorAll('[data-turn]')).toHaveLength(2);
   });
 
+  it('a steering message sent mid-answer stands under it, and the live line still tells what that answer writes', () => {
+    const chat = chatOf([{ user: 'таблицу', parts: [answer('r0', 'Свожу продажи.\n\n| Город | Выручка |\n|---|---:|\n| Москва | 120 |\n| Каз')] }], { status: 'running' });
+    delete chat.msgs.a0!.time;
+    open({
+      ...chat,
+      order: [...chat.order, 's1'],
+      msgs: { ...chat.msgs, s1: { id: 's1', role: 'user', steering: true } },
+      partsOf: { ...chat.partsOf, s1: ['s1t'] },
+      parts: { ...chat.parts, s1t: { id: 's1t', type: 'text', text: 'и сохрани её' } },
+    });
+    const { el } = mount(<Feed />);
+    const bubble = el.querySelector('[data-mid="s1"]')!;
+    expect(text(bubble)).toContain('добавлено по ходу задачи');
+    // the table comes before the message in the feed, and the line says what is being written
+    expect(el.querySelector('table')!.compareDocumentPosition(bubble) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const line = text(el.querySelector('[data-status-line]'));
+    expect(line).toContain('Свожу продажи.');
+    expect(line).not.toContain('Запрос принят');
+  });
+
   it('words a swarm turn’s steps plainly and links its fold to the swarm', () => {
     const card: MessagePart = { id: 'c1', type: 'tool', tool: 'task', state: { status: 'completed', input: { description: '[card #a-1] Собрать данные' } } };
     const sh: MessagePart = { id: 'b1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'ls -la' } } };

@@ -273,12 +273,14 @@ export const ToolCard = memo(function ToolCard({ part, live }: ToolCardProps) {
   const code = shownText(input.code);
   const todos = Array.isArray(input.todos) ? (input.todos as Todo[]) : null;
   const hasEdit = input.oldString !== undefined || input.newString !== undefined;
+  // a file written anew over an old one is an edit without a diff: its new content is what there is to show
+  const wrote = (kind === 'write' || (kind === 'edit' && !hasEdit)) && input.content !== undefined;
   const previewable = (kind === 'write' || kind === 'edit' || kind === 'read') && Boolean(file) && status === 'completed';
   const expandable =
     (kind === 'web' && results.length > 0) ||
     (kind === 'todo' && todos !== null) ||
     (kind === 'edit' && hasEdit) ||
-    (kind === 'write' && input.content !== undefined) ||
+    wrote ||
     Boolean(code.trim()) ||
     previewable;
 
@@ -307,7 +309,7 @@ export const ToolCard = memo(function ToolCard({ part, live }: ToolCardProps) {
           </Suspense>
         </>
       );
-    else if (kind === 'write' && input.content !== undefined) {
+    else if (wrote) {
       const content = shownText(input.content);
       body = (
         <>

@@ -111,6 +111,12 @@ export const TurnBlock = memo(
       now: Date.now(),
     });
     const board = swarmView ? swarmBoardOf(chat, live) : null;
+    // right after a steering message the live turn has nothing of its own yet: its line tells what
+    // the chain's earlier part is still writing above the message, not a turn that starts
+    const statusItems =
+      live && !L.display.length && turnMids?.length
+        ? turnLayout({ parts: turnParts(chat, turnMids), live, isLast, swarmView, swarmFinal: false, endTime, now: Date.now() }).display
+        : L.display;
 
     // a pending check goes stale with time alone
     const waitsForStale = L.accept.pending && !live && !L.accept.stale;
@@ -270,7 +276,7 @@ export const TurnBlock = memo(
       <InlinePreviewShownContext.Provider value={setInlineShown}>
         <div className={styles.turn} data-turn={isLast ? 'last' : 'done'} data-inline-preview={inlineShown || undefined}>
           {inFlow && flow()}
-          {live && <TurnStatus items={L.display} deleg={deleg} sig={feedSignature(L.display)} reviewing={check.pending} />}
+          {live && <TurnStatus items={statusItems} deleg={deleg} sig={feedSignature(statusItems)} reviewing={check.pending} />}
           {finished && !inFlow && L.display.filter((it) => it.kind === 'compact').map((it, i) => <CompactionDivider key={key(it, i)} />)}
           {hasFold && fold()}
           {hasFold &&

@@ -53,6 +53,17 @@ describe('turn status line', () => {
     expect(line.elapsedMs).toBe(1000);
   });
 
+  it.each<[string, string, string]>([
+    ['a half-streamed table row', 'Открою продажи.csv и сведу таблицу.\n\n| Город | Выручка |\n|---|---:|\n| Москва | 120 |\n| Каз', 'Открою продажи.csv и сведу таблицу.'],
+    ['a table row without its outer pipes', 'Свожу итоги:\n\nГород | Выручка\n--- | ---\nМосква | 120', 'Свожу итоги:'],
+    ['code whose fence is still open', 'Считаю по формуле.\n\n```python\nrows = [1, 2', 'Считаю по формуле.'],
+    ['a list item', 'Готово.\n\n- Открыть файл можно из панели\n- Попросите дополнить', 'Попросите дополнить'],
+    ['an ordered list item', 'План:\n1. Прочитать файл\n2. Свести таблицу', 'Свести таблицу'],
+  ])('the narration fallback skips markup: %s', (_name, text, want) => {
+    const said = { kind: 'text', p: { id: 't', type: 'text', text } as MessagePart } as TurnItem;
+    expect(statusLine(input({ items: [said] }, { phase: 'model' })).text).toBe(want);
+  });
+
   it('lists the start stages of a turn that has nothing yet', () => {
     const line = statusLine(input({ bootSeen: ['session', 'sent'] }, { phase: 'sent' }));
     expect(line.boot).toEqual(['Запрос принят', 'Сессия открыта', 'Запрос отправлен модели']);

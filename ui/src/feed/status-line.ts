@@ -15,6 +15,48 @@ import type { TurnItem } from './turn-items';
 // What the live status line of a running turn says, computed from the chat
 // and the line's own clocks at drawing time.
 
+const FENCE = /^ {0,3}(?:```|~~~)/;
+const PIPED_ROW = /^\s*\|/;
+const TABLE_RULE = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-*:?\s*)+$/;
+const LIST_MARK = /^\s*(?:[-*+•]|\d{1,3}[.)])\s+/;
+
+/**
+ * The last line of a streamed text that reads as prose: table rows (a half-streamed one too),
+ * code, fenced whether or not its fence has closed yet, and list markers are no status to show.
+ */
+export function proseTail(text: string): string {
+  let inCode = false;
+  let inTable = false;
+  let last = '';
+  let before = '';
+  // whether the line just above gave the last prose: a head row without outer pipes does
+  let fresh = false;
+  for (const line of text.split('\n')) {
+    const was = fresh;
+    fresh = false;
+    if (FENCE.test(line)) {
+      inCode = !inCode;
+      continue;
+    }
+    if (inCode) continue;
+    if (TABLE_RULE.test(line) && line.includes('|')) {
+      inTable = true;
+      if (was) last = before;
+      continue;
+    }
+    if (inTable && line.includes('|')) continue;
+    inTable = false;
+    if (PIPED_ROW.test(line)) continue;
+    const prose = line.replace(LIST_MARK, '').trim();
+    if (prose) {
+      before = last;
+      last = prose;
+      fresh = true;
+    }
+  }
+  return last;
+}
+
 export const STAGE_LABELS: Record<string, string> = {
   accepted: 'Запрос принят',
   session: 'Сессия открыта',
@@ -174,7 +216,8 @@ export function statusLine(inp: StatusInput): StatusLine {
     if (lastText >= 0 && parts.slice(lastText + 1).filter((p) => p.type === 'tool').length < 3) {
       const t = str(parts[lastText]!.text);
       const swarmish = isSwarmSession(chat) || inp.swarm !== null;
-      fallback = lastSentence(swarmish ? swarmNarrationLine(t) : plainNarrationLine(t));
+      const prose = proseTail(t);
+      fallback = lastSentence(swarmish ? swarmNarrationLine(prose) : plainNarrationLine(prose));
     }
     if (!fallback) {
       const lastTool = [...parts].reverse().find((p) => p.type === 'tool');

@@ -19,6 +19,7 @@ import { UpdateNag } from '../update-nag/UpdateNag';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
+import { SettingsHosts } from '../../settings/hosts';
 import { AfterFirstPaint } from './after-first-paint';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -128,6 +129,7 @@ function MainLayout() {
         <Slot>
           <EngineSetupOverlay />
         </Slot>
+        <SettingsHosts />
         <ToastStack removeToast={actions.removeToast} />
         <Slot>
           <TooltipLayer />

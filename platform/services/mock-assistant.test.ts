@@ -1,0 +1,151 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CAN_DO_TEXT, plainTaskCall } from './mock-assistant.js';
+import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
+import type { ScriptedCall } from './scenario.js';
+
+// The scripted model left alone, driven through whole tasks against a work folder: each tool step
+// it asks for is done here as the engine stand-in does it, and its result goes back to the model.
+
+const TOOLS = new Set(['read_file', 'write_file', 'search_files', 'todo', 'skill_view', 'execute_code']);
+const KIT = '/ud/app-skills/documents/docx-builder';
+
+type Msg = Record<string, unknown>;
+
+function runTool(dir: string, name: string, args: Record<string, unknown>): string {
+  const path = join(dir, String(args.path ?? ''));
+  if (name === 'read_file') return existsSync(path) ? readFileSync(path, 'utf8').replace(/\n$/, '') : `Error: файл не найден: ${args.path}`;
+  if (name === 'write_file') {
+    const existed = existsSync(path);
+    writeFileSync(path, String(args.content));
+    return JSON.stringify({ path: args.path, bytes_written: String(args.content).length, existed });
+  }
+  if (name === 'search_files') {
+    const re = new RegExp(`^${String(args.pattern).replace(/[.]/g, '\\.').replace(/\*+/g, '.*')}$`);
+    return JSON.stringify({ files: readdirSync(dir).filter((f) => re.test(f)) });
+  }
+  if (name === 'skill_view') return `# Документы Word\n\n\`\`\`python\nimport sys\nsys.path.insert(0, "${KIT}")\nfrom docx_kit import *\n\`\`\``;
+  if (name === 'execute_code') {
+    const file = /free_path\("([^"]+)"\)/.exec(String(args.code))?.[1] ?? '';
+    return JSON.stringify({ output: `проверка: дефектов нет\n${DONE_MARK} ${file}`, exit_code: 0 });
+  }
+  return JSON.stringify({ todos: args.todos });
+}
+
+/** One turn to its answer: the calls' texts and steps, and the answer. */
+function turn(dir: string, messages: Msg[], words: string) {
+  messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/` });
+  const steps: { name: string; args: Record<string, unknown> }[] = [];
+  for (let i = 0; i < 6; i++) {
+    const call: ScriptedCall = plainTaskCall(messages, TOOLS, 0);
+    const text = call.steps.map((s) => (s.kind === 'text' ? s.text : '')).join('');
+    const tools = call.steps.flatMap((s, n) => (s.kind === 'tool' ? [{ id: `c${messages.length}_${n}`, name: s.name, args: JSON.parse(s.args) as Record<string, unknown> }] : []));
+    if (!tools.length) {
+      messages.push({ role: 'assistant', content: text });
+      return { steps, answer: text, said: messages };
+    }
+    messages.push({ role: 'assistant', content: text, tool_calls: tools.map((t) => ({ id: t.id, type: 'function', function: { name: t.name, arguments: JSON.stringify(t.args) } })) });
+    for (const t of tools) {
+      steps.push(t);
+      messages.push({ role: 'tool', tool_call_id: t.id, content: runTool(dir, t.name, t.args) });
+    }
+  }
+  throw new Error('задача не закончилась за шесть вызовов');
+}
+
+const folder = (files: Record<string, string> = {}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-mock-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+};
+const SALES = 'город;выручка\nМосква;120\nКазань;80\nПермь;45,5\n';
+
+describe('the scripted model left alone', () => {
+  it('tabulates the file a table is asked of: its own columns and rows, with their sum', () => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const { steps, answer } = turn(dir, [], 'Сделай таблицу по файлу продажи.csv');
+    expect(steps.map((s) => [s.name, s.args.path])).toEqual([['read_file', 'продажи.csv']]);
+    expect(answer).toContain('| город | выручка |\n|---|---:|\n| Москва | 120 |\n| Казань | 80 |\n| Пермь | 45,5 |\n| **Итого** | **245,50** |');
+    expect(answer).not.toMatch(/Квартал|вымышлен/);
+  });
+
+  it.each<[string, Record<string, string>, string, RegExp]>([
+    ['a file that is not there', {}, 'Сделай таблицу по файлу склад.csv', /Файла \*\*склад\.csv\*\* в рабочей папке нет/],
+    ['a file without columns', { 'список.txt': 'молоко\nхлеб\n' }, 'Сделай таблицу по файлу список.txt', /нет таблицы/],
+    ['no file at all', {}, 'Сделай таблицу выручки по кварталам', /Пример таблицы[\s\S]*цифры ниже вымышленные[\s\S]*\*\*Итого\*\*/],
+  ])('says what it could not tabulate: %s', (_name, files, words, want) => {
+    expect(turn(folder(files), [], words).answer).toMatch(want);
+  });
+
+  it('writes a file, then its own file again, and writes beside a file it did not make, saying so', () => {
+    const dir = folder({ 'план.md': '# План\n\n- старое\n' });
+    const chat: Msg[] = [];
+    const first = turn(dir, chat, 'Запиши заметку в итоги.md: выручка выросла');
+    expect(first.answer).toMatch(/Готово: файл \*\*итоги\.md\*\*/);
+    expect(readFileSync(join(dir, 'итоги.md'), 'utf8')).toBe('# Итоги\n\nвыручка выросла\n');
+    expect(turn(dir, chat, 'Запиши в итоги.md: выручка упала').answer).toMatch(/Обновил файл \*\*итоги\.md\*\*/);
+    const beside = turn(dir, chat, 'Запиши заметку в план.md: новое');
+    expect(beside.steps.at(-1)).toMatchObject({ name: 'write_file', args: { path: 'план-2.md' } });
+    expect(beside.answer).toMatch(/\*\*план\.md\*\* уже был в папке, и я его не трогал: записал \*\*план-2\.md\*\*/);
+    expect(readFileSync(join(dir, 'план.md'), 'utf8')).toBe('# План\n\n- старое\n');
+  });
+
+  it('appends a line asked for in words, keeping every old line', () => {
+    const dir = folder({ 'план.md': '# План\n\n- купить бумагу\n- позвонить бухгалтеру\n' });
+    const { steps, answer } = turn(dir, [], 'Допиши в план.md пункт: созвон с подрядчиком в пятницу');
+    expect(steps.map((s) => s.name)).toEqual(['read_file', 'write_file']);
+    expect(readFileSync(join(dir, 'план.md'), 'utf8')).toBe('# План\n\n- купить бумагу\n- позвонить бухгалтеру\n- созвон с подрядчиком в пятницу\n');
+    expect(answer).toMatch(/Дописал в \*\*план\.md\*\*: «созвон с подрядчиком в пятницу»\. Прежние строки на месте/);
+    expect(turn(dir, [], 'Допиши в план.md').steps).toEqual([]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['words', 'Сделай документ Word о продажах по файлу продажи.csv', 'Документ о продажах.docx', true],
+    ['the /word command', 'Подготовь документ Word: план встречи', 'План встречи.docx', false],
+  ])('builds a Word document asked by %s with the kit the skill names, in a code step', (_name, words, file, table) => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const { steps, answer } = turn(dir, [], words);
+    expect(steps.map((s) => s.name)).toEqual(['skill_view', ...(table ? ['read_file'] : []), 'execute_code']);
+    const code = String(steps.at(-1)!.args.code);
+    expect(code).toContain(`sys.path.insert(0, "${KIT}")`);
+    expect(code).toContain(`free_path(${JSON.stringify(file)})`);
+    expect(code.includes('["Москва","120"]')).toBe(table);
+    expect(answer).toContain(`Готово: документ **${file}** в рабочей папке.`);
+  });
+
+  it('answers a task it cannot do with what it can, never with an echo of the task', () => {
+    const { steps, answer } = turn(folder(), [], 'Расскажи анекдот про бухгалтера');
+    expect(steps).toEqual([]);
+    expect(answer.startsWith(CAN_DO_TEXT)).toBe(true);
+    expect(answer).not.toMatch(/анекдот|[0-9a-f]{8}-[0-9a-f]{4}/);
+  });
+
+  it('keeps its last answer in a file when asked to while the turn goes on', () => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const chat: Msg[] = [];
+    const table = turn(dir, chat, 'Сделай таблицу по файлу продажи.csv').answer;
+    turn(dir, chat, 'Сохрани эту таблицу в файл итоги.md');
+    const kept = readFileSync(join(dir, 'итоги.md'), 'utf8');
+    expect(kept).toContain('| Москва | 120 |');
+    expect(table).toContain(kept.trim());
+  });
+
+  it.each<[string, string]>([
+    ['Сделай документ Word', 'Документ'],
+    ['/word план встречи', 'План встречи'],
+    ['Сделай вордовский документ про отпуск по файлу графики.csv', 'Документ про отпуск'],
+  ])('titles a document asked as «%s» «%s»', (words, title) => {
+    expect(wordTitle(words)).toBe(title);
+  });
+
+  it('reads a failed code step as its last lines of output, a saved one as its file', () => {
+    expect(wordOutcome(JSON.stringify({ output: `${DONE_MARK} Отчёт-2.docx\n`, exit_code: 0 }))).toEqual({ ok: true, name: 'Отчёт-2.docx' });
+    expect(wordOutcome(JSON.stringify({ output: 'Traceback (most recent call last):\nAttributeError: нет атрибута', exit_code: 1 }))).toEqual({
+      ok: false,
+      output: 'Traceback (most recent call last):\nAttributeError: нет атрибута',
+    });
+    expect(wordOutcome('Error: код не указан')).toEqual({ ok: false, output: 'Error: код не указан' });
+  });
+});

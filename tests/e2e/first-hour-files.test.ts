@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, inFeed } from './support/page.js';
+
+// A person's first hour with the mock run, nothing scripted: the model stand-in works on the
+// folder's own files with the engine's real steps, and says what happened to each file.
+
+const SALES = 'город;выручка\nМосква;1200\nКазань;640\nПермь;455\nТомск;380\n';
+const PLAN = '# План\n\n- купить бумагу\n- позвонить бухгалтеру\n';
+
+describe("a person's first hour: files of the folder", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-hour-')));
+  const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
+  const last = () => page.locator('[data-turn="last"]');
+
+  async function ask(text: string): Promise<void> {
+    await input().fill(text);
+    await input().press('Enter');
+    await inFeed(page, text).first().waitFor();
+    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 60_000 });
+  }
+
+  beforeAll(async () => {
+    writeFileSync(join(folder, 'продажи.csv'), SALES);
+    writeFileSync(join(folder, 'план.md'), PLAN);
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.address());
+    await connected(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('tabulates the file a table is asked of: its cities and their sum', async () => {
+    await ask('Сделай таблицу по файлу продажи.csv');
+    const rows = last().locator('table tbody tr');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(5);
+    expect(await rows.locator('td:first-child').allTextContents()).toEqual(['Москва', 'Казань', 'Пермь', 'Томск', 'Итого']);
+    expect(await rows.last().textContent()).toContain('2675');
+    expect(await last().textContent()).toContain('Прочитал 1 файл');
+  });
+
+  it('builds a Word document in a code step, and its card and preview open', { timeout: 120_000 }, async () => {
+    await ask('Сделай документ Word о продажах по файлу продажи.csv');
+    const saved = last().getByText(/Готово: документ .*\.docx в рабочей папке|Документ собрать не получилось/);
+    await saved.waitFor();
+    expect(await saved.textContent(), 'the code step failed: see the answer for its output').toMatch(/Готово: документ Документ о продажах\.docx/);
+    expect(readdirSync(folder)).toContain('Документ о продажах.docx');
+    const inline = page.locator('[data-inline-file$="/Документ о продажах.docx"]');
+    const chip = page.getByRole('button', { name: 'Показать Документ о продажах.docx' });
+    await inline.or(chip).first().waitFor();
+    if (!(await inline.isVisible())) await chip.click();
+    await inline.getByRole('button', { name: 'Открыть в панели' }).click();
+    const doc = page.locator('.preview-panel .docx-page');
+    await doc.getByText('Документ о продажах').first().waitFor();
+    expect(await doc.locator('table tr').count()).toBe(5);
+    await page.getByRole('button', { name: 'Закрыть (Esc)' }).click();
+  });
+
+  it('appends to a file asked in words: the old lines stay and the step reads as a change', async () => {
+    await ask('Допиши в план.md пункт: созвон с подрядчиком в пятницу');
+    expect(readFileSync(join(folder, 'план.md'), 'utf8')).toBe(`${PLAN}- созвон с подрядчиком в пятницу\n`);
+    await last().getByText('Дописал в план.md', { exact: false }).waitFor();
+    const steps = last().getByRole('button', { name: /изменил 1 файл/ });
+    expect(await steps.textContent()).toBe('Прочитал 1 файл, изменил 1 файл');
+    expect(await last().textContent()).not.toMatch(/создал/i);
+    await steps.click();
+    await last().getByText('Правка файла').waitFor();
+  });
+});
