@@ -58,6 +58,22 @@ describe('a person’s first hour with the controls', () => {
     await expect.poll(async () => (await toastsSeen()).slice(mark), { message: control }).toEqual(expect.arrayContaining([expect.stringContaining(said)]));
     pressed.push([control, `говорит «${said}»`]);
   }
+  const dialogs = () => page.locator('[role="dialog"]:visible');
+  /**
+   * Presses a control whose panel may be drawn by now: it opens a panel (closed again by Escape)
+   * or says why it cannot, in a toast; either is noted.
+   */
+  async function pressAnswered(control: string, target: Locator): Promise<void> {
+    const mark = (await toastsSeen()).length;
+    const open = await dialogs().count();
+    await target.click();
+    await expect.poll(async () => (await dialogs().count()) > open || (await toastsSeen()).length > mark, { message: control }).toBe(true);
+    if ((await dialogs().count()) > open) {
+      pressed.push([control, `открывает «${await dialogs().last().getAttribute('aria-label')}»`]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialogs().count()).toBe(open);
+    } else pressed.push([control, `говорит «${(await toastsSeen()).slice(mark).join(' / ')}»`]);
+  }
   /** The account menu, opened if it is not. */
   async function userMenu(): Promise<Locator> {
     const menu = page.locator('[data-user-menu]');
@@ -116,10 +132,19 @@ describe('a person’s first hour with the controls', () => {
   });
 
   it('runs two turns that write files', async () => {
-    for (const task of ['Запиши файл продажи.csv', 'Запиши файл итоги.md']) {
-      await input().fill(task);
+    // the model's turns are scripted: what the files hold is the journey's, not the stand-in model's
+    const files: Array<[string, string]> = [
+      ['продажи.csv', 'квартал,выручка,расходы\n1,120,80\n2,135,86\n3,128,84\n4,150,90\n'],
+      ['итоги.md', '# Итоги\n\nВыручка выросла к четвёртому кварталу.\n'],
+    ];
+    for (const [name, content] of files) {
+      await app.scenario([
+        { match: { tools: true }, steps: [{ text: `Запишу ${name}. ` }, { tool: 'write_file', args: { path: name, content } }] },
+        { match: { tools: true }, steps: [{ text: `Готово: ${name} в рабочей папке.` }] },
+      ]);
+      await input().fill(`Запиши файл ${name}`);
       await input().press('Enter');
-      await page.locator('[data-feed]').getByText(task.replace('Запиши файл ', ''), { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.locator('[data-feed]').getByText(`Готово: ${name} в рабочей папке.`).first().waitFor({ timeout: 30_000 });
       await page.locator('button[title="Остановить"]').waitFor({ state: 'detached', timeout: 30_000 });
     }
   });
@@ -262,9 +287,9 @@ describe('a person’s first hour with the controls', () => {
     const menu = await userMenu();
     const rows = (await menu.locator('[role=menuitem]').allTextContents()).map((t) => t.replace(/[\d\s\u00a0]+$/, '').trim());
     expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Сообщить о проблеме', 'Дополнительно', 'Выйти']);
-    for (const name of ['Зольты', 'Память', 'Транскрибации', 'Коннекторы']) {
-      await pressFor(name, (await userMenu()).getByRole('menuitem', { name: new RegExp(`^${name}`) }), NOT_CONNECTED);
-    }
+    // the balance is the library's to show, later; the settings panels land one by one
+    await pressFor('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }), NOT_CONNECTED);
+    for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
     await pressFor('Помощь и поддержка', (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }), LINK_FAILED);
     expect(desktop().at(-1)).toMatch(/^xdg-open https:\/\//);
 
@@ -305,7 +330,9 @@ describe('a person’s first hour with the controls', () => {
       const menu = await userMenu();
       const more = menu.getByRole('menuitem', { name: 'Дополнительно' });
       if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
-      await pressFor(name, menu.getByRole('menuitem', { name, exact: true }), NOT_CONNECTED);
+      const row = menu.getByRole('menuitem', { name, exact: true });
+      if (name === 'История транзакций' || name === 'Мой аккаунт') await pressFor(name, row, NOT_CONNECTED);
+      else await pressAnswered(name, row);
     }
   });
 
