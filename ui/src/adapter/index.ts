@@ -640,7 +640,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     logVoice: site.logVoice,
     getFilePath: site.getFilePath,
     prepareAttachImage: site.prepareAttachImage,
-    revealFile: site.revealFile,
+    revealFile: files.revealFile,
     openBalance: site.openBalance,
     openSitePage: site.openSitePage,
     openPay: site.openPay,
