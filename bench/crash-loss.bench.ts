@@ -53,9 +53,12 @@ async function bridge(url: string, onEvent: (ev: string, payload: unknown) => vo
   let next = 0;
   const waiting = new Map<number, (m: { ok: boolean; value?: unknown; error?: unknown }) => void>();
   ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
-    if (m.ev) onEvent(m.ev, m.payload);
-    else waiting.get(m.id)?.(m);
+    // several messages may share a frame, as a list
+    const got = JSON.parse(data.toString());
+    for (const m of Array.isArray(got) ? got : [got]) {
+      if (m.ev) onEvent(m.ev, m.payload);
+      else waiting.get(m.id)?.(m);
+    }
   });
   const call = (ch: string, ...args: unknown[]) => new Promise<unknown>((resolve, reject) => {
     const id = ++next;

@@ -16,6 +16,8 @@ export { watchSleep } from './power.js';
 export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
+export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
+export { PAGE_ADDRESS_FILE, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
 
@@ -140,7 +142,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     log,
   };
-  const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
+  const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, userDataDir: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
 
   const openExternal = (url: string) => {
     if (!/^https?:\/\//i.test(url) || !hasDisplay()) return;

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { valueOfBytes } from '../../src/lib/json-once.js';
+import { PAGE_ADDRESS_FILE, writePageAddress } from './page-address.js';
 import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
 interface Reply {
@@ -142,6 +143,27 @@ describe('page server', () => {
     ws.close();
   });
 
+  it('sends the answers of one task in one frame, in order with what is pushed between them', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    const conn = conns.at(-1)!;
+    const answer = (id: number) => ({ id, ok: false, error: 'занято' });
+    const pushed = { ev: 'turn:done', payload: { sid: 's' } };
+    for (let id = 1; id <= 500; id++) conn.send(answer(id));
+    conn.send(pushed);
+    conn.send(answer(501));
+    await new Promise<void>((r) => {
+      const wait = () => (frames.flat().length >= 502 ? r() : setImmediate(wait));
+      wait();
+    });
+    expect(frames.flat()).toEqual([...Array.from({ length: 500 }, (_, i) => answer(i + 1)), pushed, answer(501)]);
+    // a burst answered at once reaches the page as a few messages, not one per call
+    expect(frames.length).toBeLessThanOrEqual(3);
+    ws.close();
+  });
+
   it('sends a long message as the UTF-8 bytes of its JSON text and a short one as text', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
     const frames: { binary: boolean; msg: unknown }[] = [];
@@ -188,7 +210,11 @@ describe('page server', () => {
     const wrap = (text: string) => ({ id: 1, ok: true, value: text });
     const bare = Buffer.byteLength(JSON.stringify(wrap('')));
     const sent = [0, 124, 125, 126, 127, 65_535, 65_536, 70_000].map((bytes, i) => wrap(i === 3 ? 'x'.repeat(bytes - bare - 2) + 'ж' : 'y'.repeat(Math.max(0, bytes - bare))));
-    for (const m of sent) conns.at(-1)!.send(m);
+    // one a task: the answers of one task would share a frame
+    for (const m of sent) {
+      conns.at(-1)!.send(m);
+      await new Promise((r) => setImmediate(r));
+    }
     await new Promise<void>((r) => {
       const wait = () => (got.length >= sent.length ? r() : setImmediate(wait));
       wait();
@@ -308,6 +334,61 @@ describe('page server under attack', () => {
       expect(fits.text).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a spent page address', () => {
+  const hooks: PageServerHooks = {
+    bridgeConfig: () => ({}),
+    onConnect: () => undefined,
+    onMessage: () => undefined,
+    onDisconnect: () => undefined,
+    onSync: async () => null,
+    onBeacon: () => undefined,
+  };
+  const pathOf = (address: string) => new URL(address).pathname + new URL(address).search;
+
+  it('opens the way back in: a page that says where to go, a fresh address in the file, and the cookie still a pass', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
+    const userData = mkdtempSync(join(tmpdir(), 'zq-ud-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const server = await startPageServer({ pageRoot: root, userDataDir: userData, bridgeScript: async () => '', hooks });
+    try {
+      const first = server.issueAddress();
+      writePageAddress(userData, first);
+      const opened = await get(server.port, pathOf(first));
+      const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
+
+      // the same address again in a browser without the cookie (another browser, an earlier run's page)
+      const again = await get(server.port, pathOf(first));
+      expect(again.status).toBe(403);
+      expect(again.headers['content-type']).toMatch(/text\/html/);
+      expect(again.body).toContain('Этот адрес уже использован');
+      expect(again.body).toContain(join(userData, PAGE_ADDRESS_FILE));
+      expect(String(again.headers['content-security-policy'])).toContain("script-src 'self'");
+      const fresh = JSON.parse(readFileSync(join(userData, PAGE_ADDRESS_FILE), 'utf8')).url as string;
+      expect(fresh).not.toBe(first);
+      expect(statSync(join(userData, PAGE_ADDRESS_FILE)).mode & 0o777).toBe(0o600);
+
+      // while the file's address still opens, more spent openings leave it as it is
+      await get(server.port, '/?zq_code=guess');
+      await get(server.port, '/');
+      expect(JSON.parse(readFileSync(join(userData, PAGE_ADDRESS_FILE), 'utf8')).url).toBe(fresh);
+
+      // the browser that holds this run's cookie goes straight in, even by a spent address
+      const back = await get(server.port, pathOf(first), { cookie });
+      expect([back.status, back.headers.location, back.headers['set-cookie']]).toEqual([303, '/', undefined]);
+      expect((await get(server.port, '/', { cookie })).status).toBe(200);
+
+      // the fresh address opens once, like any other
+      expect((await get(server.port, pathOf(fresh))).status).toBe(303);
+      // only the page itself explains; its files stay refused
+      expect((await get(server.port, '/assets/app.js')).body).toBe('Forbidden');
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
-import { createPushBatch } from './push-batch.js';
+import { answerBytes, createPushBatch, messageText } from './push-batch.js';
+import { pageCodeIn, PAGE_ADDRESS_FILE, spentAddressPage, writePageAddress } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
@@ -64,6 +65,9 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** An answer to one of the page's calls. */
+const isAnswer = (m: unknown): boolean => typeof (m as { id?: unknown } | null)?.id === 'number';
+
 /** One connected page: a load of the page in some browser window. */
 export interface PageConnection {
   readonly id: number;
@@ -106,6 +110,11 @@ export interface PageServerOptions {
   cookieScope?: string;
   /** The largest POST body; larger ones get 413. */
   maxBody?: number;
+  /**
+   * The user-data folder whose `page-address.json` leads into this run: an opening of a spent or
+   * earlier run's address writes a fresh one there, unless the address there still opens.
+   */
+  userDataDir?: string;
 }
 
 export interface PageServer {
@@ -272,6 +281,30 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return body;
   };
 
+  const issue = () => {
+    const code = randomBytes(24).toString('base64url');
+    codes.add(code);
+    return `http://127.0.0.1:${port}/?zq_code=${code}`;
+  };
+
+  /** The way back in: the page that says where it is, and a fresh address in the file unless the one there still opens. */
+  const spentAddress = (res: ServerResponse) => {
+    const dir = opts.userDataDir;
+    if (dir) {
+      const inFile = pageCodeIn(dir);
+      if (!inFile || !codes.has(inFile)) {
+        try {
+          writePageAddress(dir, issue());
+          log('страница: открыт использованный адрес — в page-address.json записан новый');
+        } catch (err) {
+          log(`страница: новый адрес не записан: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    res.writeHead(403, { 'Content-Type': MIME['.html'] });
+    res.end(spentAddressPage(dir ? join(dir, PAGE_ADDRESS_FILE) : null));
+  };
+
   const servePage = async (res: ServerResponse) => {
     const body = pageFile(join(opts.pageRoot, 'index.html'));
     if (!body) throw new Error('index.html');
@@ -310,15 +343,17 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (!hostOk(req)) return refuse(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const code = url.searchParams.get('zq_code');
+    const page = url.pathname === '/' || url.pathname === '/index.html';
     if (req.method === 'GET' && url.pathname === '/' && code !== null) {
-      if (!codes.delete(code)) return refuse(res, 403, 'Forbidden');
+      // a spent code in a browser that holds this run's cookie still opens: the cookie is the pass
+      if (!codes.delete(code)) return cookieOk(req) ? res.writeHead(303, { Location: '/' }).end() : spentAddress(res);
       res.writeHead(303, {
         Location: '/',
         'Set-Cookie': `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
       });
       return res.end();
     }
-    if (!cookieOk(req)) return refuse(res, 403, 'Forbidden');
+    if (!cookieOk(req)) return page && req.method === 'GET' ? spentAddress(res) : refuse(res, 403, 'Forbidden');
     if (req.method === 'POST' && (url.pathname === SYNC_PATH || url.pathname === BEACON_PATH)) {
       if (!originOk(req)) return refuse(res, 403, 'Forbidden');
       const body = await readJsonBody(req);
@@ -377,7 +412,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const conn: PageConnection = {
         id: nextConn++,
         send(message) {
-          if (ws.readyState === ws.OPEN) batch.send(message);
+          if (ws.readyState !== ws.OPEN) return;
+          // the answers of one task share a frame: a burst of calls answered at once costs the page
+          // a few message events, not one per call
+          const text = isAnswer(message) && !answerBytes(message) ? messageText(message) : undefined;
+          if (text !== undefined) batch.sendText(text, true);
+          else batch.send(message);
         },
         sendText(text, stream) {
           if (ws.readyState === ws.OPEN) batch.sendText(text, stream);
@@ -426,11 +466,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   return {
     port,
     origin,
-    issueAddress() {
-      const code = randomBytes(24).toString('base64url');
-      codes.add(code);
-      return `${origin}/?zq_code=${code}`;
-    },
+    issueAddress: issue,
     attach(got) {
       if (hooks) return;
       hooks = got;

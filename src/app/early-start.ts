@@ -6,8 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveVariant } from '../agent-rules/variant.js';
-import { isPackaged, requestSingleInstanceLock, startPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
-import { writePageAddress } from './page-address.js';
+import { isPackaged, requestSingleInstanceLock, startPage, writePageAddress, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import { multiAllowed, userDataDirFor } from './startup.js';
 import { ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 

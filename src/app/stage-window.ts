@@ -183,7 +183,7 @@ export async function buildWindow(
     if (link) Promise.resolve().then(() => s.loginView.handleDesktopAuthUrl(link)).catch(() => undefined);
   });
 
-  return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, readyAt };
+  return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, showWin, readyAt };
 }
 
 export type WindowSide = Awaited<ReturnType<typeof buildWindow>>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeMember } from './tables/types.js';
-import { createBridgeRegistry, refusal } from './registry.js';
+import { BUSY_TEXT, createBridgeRegistry, refusal } from './registry.js';
+import { LANE_MAX } from './call-lanes.js';
 
 const rows: BridgeMember[] = [
   { member: 'send', channel: 'session:send', kind: 'request', shape: { t: 'fields', names: ['sid', 'text', 'modelName'], opts: true }, handledBy: 6, answer: 'raise' },
@@ -63,6 +64,36 @@ describe('bridge registry', () => {
     r.onNote('onCloseRequested', (p, c) => ready.push([p, c.fromMainWindow]));
     r.note('app:close-guard-ready', [true], ctx);
     expect(ready).toEqual([[true, true]]);
+  });
+
+  it('refuses a page’s calls past a full lane in each row’s own form, without its handler, and logs it once', async () => {
+    const lines: string[] = [];
+    // a still clock: every call of the fill starts in this turn however loaded the machine is
+    const r = createBridgeRegistry({ members: rows, log: (l) => lines.push(l), lanes: { now: () => 0 } });
+    const never = new Promise<never>(() => undefined);
+    let calls = 0;
+    for (const m of ['getSession', 'apiKeysList', 'readFile', 'ready'] as const) r.handle(m, () => (calls++, never));
+    const page = { fromMainWindow: true, connection: 1 };
+    const fill = (ch: string, args: unknown[]) => Array.from({ length: LANE_MAX }, () => void r.invoke(ch, args, page));
+    const cases: [string, unknown[], unknown][] = [
+      ['session:get', [{ sid: 'a' }], { ok: false, error: `Error invoking remote method 'session:get': ${BUSY_TEXT}` }],
+      ['apikeys:list', [], { ok: true, value: { ok: false, status: 429, error: { type: 'busy', message: BUSY_TEXT } } }],
+      ['file:read', [{ path: '/x' }], { ok: true, value: { ok: false, error: BUSY_TEXT } }],
+      ['engine:ready', [], { ok: false, error: `Error invoking remote method 'engine:ready': ${BUSY_TEXT}` }],
+    ];
+    for (const [ch, args, busy] of cases) {
+      fill(ch, args);
+      expect(calls).toBe(LANE_MAX * (cases.findIndex((c) => c[0] === ch) + 1));
+      expect(await r.invoke(ch, args, page)).toEqual(busy);
+      expect(await r.invoke(ch, args, page)).toEqual(busy);
+    }
+    expect(calls).toBe(LANE_MAX * cases.length);
+    expect(lines.filter((l) => l.includes('session:get'))).toHaveLength(1);
+    // the held synchronous route and another page are not the burst's page
+    r.handle('send', () => 'ok' as never);
+    expect(await r.invoke('session:send', [{ sid: 's', text: 't' }], ctx)).toEqual({ ok: true, value: 'ok' });
+    void r.invoke('session:get', [{ sid: 'a' }], { ...page, connection: 2 });
+    expect(calls).toBe(LANE_MAX * cases.length + 1);
   });
 
   it('never lets a failing note reach the caller, and refuses a second handler or an unknown channel', () => {

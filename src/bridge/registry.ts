@@ -4,7 +4,8 @@ import { bool } from './tables/schema.js';
 import type { BridgeMember } from './tables/types.js';
 import { failureAnswer, notConnectedAnswer } from './tables/not-connected.js';
 import { payloadFault } from './tables/validate.js';
-import { remoteErrorText } from './remote-error.js';
+import { refusal, remoteErrorText } from './remote-error.js';
+import { createCallLanes, type CallLanesDeps } from './call-lanes.js';
 
 export { refusal, remoteErrorText } from './remote-error.js';
 
@@ -39,6 +40,9 @@ export interface BridgeRegistry {
 }
 
 export const BAD_INPUT = 'Неверные данные запроса';
+/** Distinct refusals written to the log in one run; past that they are only answered. */
+const NOTED_MAX = 500;
+export const BUSY_TEXT = 'Слишком много одновременных запросов к ядру приложения — повторите позже';
 
 type AnyHandler = (payload: unknown, ctx: BridgeCallContext) => unknown;
 
@@ -49,7 +53,16 @@ const keyOf = memberKey;
 const payloadOf = (m: BridgeMember, args: unknown[]) => (m.shape?.t === 'orEmpty' && args[0] === undefined ? {} : args[0]);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; log?: (line: string) => void } = {}): BridgeRegistry {
+/**
+ * A call refused because its page already has a full lane of that channel. Rows that answer a
+ * failure record get one; the others fail the call, since their empty value would read as an answer.
+ */
+function busyReply(m: BridgeMember): BridgeReply {
+  if (m.answer === 'bridge' || m.answer === 'outcome') return { ok: true, value: failureAnswer(m, { status: 429, type: 'busy', message: BUSY_TEXT }) };
+  return { ok: false, error: remoteErrorText(m.channel, refusal(BUSY_TEXT)) };
+}
+
+export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; log?: (line: string) => void; lanes?: CallLanesDeps } = {}): BridgeRegistry {
   const members = deps.members ?? BRIDGE_MEMBERS;
   const byChannel = new Map<string, BridgeMember>();
   const byKey = new Map<string, BridgeMember>();
@@ -66,6 +79,8 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
     byKey.set(m.member, note);
   }
   const handlers = new Map<string, AnyHandler>();
+  // a page's calls take turns by channel: a burst on some channels never holds up the others
+  const lanes = createCallLanes(deps.lanes);
   const log = (line: string) => {
     try {
       deps.log?.(line);
@@ -81,7 +96,40 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
     handlers.set(m.channel, handler);
   };
 
-  const refused = (m: BridgeMember, fault: string) => log(`мост: ${m.channel}: данные отклонены (${fault.slice(0, 120)})`);
+  // each kind of refusal is written once per channel: a burst of bad calls costs no log line per call
+  const noted = new Set<string>();
+  const noteOnce = (key: string, line: string) => {
+    if (noted.has(key) || noted.size >= NOTED_MAX) return;
+    noted.add(key);
+    log(line);
+  };
+  const refused = (m: BridgeMember, fault: string) => noteOnce(`fault ${m.channel}`, `мост: ${m.channel}: данные отклонены (${fault.slice(0, 120)})`);
+  // made once per channel: a refusal in a burst costs a lookup, not an error object
+  const busyReplies = new Map<string, BridgeReply>();
+  const busy = (m: BridgeMember): BridgeReply => {
+    let reply = busyReplies.get(m.channel);
+    if (!reply) {
+      busyReplies.set(m.channel, (reply = busyReply(m)));
+      noteOnce(`busy ${m.channel}`, `мост: ${m.channel}: слишком много одновременных вызовов, лишние отклонены`);
+    }
+    return reply;
+  };
+
+  async function call(m: BridgeMember, args: unknown, ctx: Omit<BridgeCallContext, 'channel' | 'args'>): Promise<BridgeReply> {
+    const list = Array.isArray(args) ? args : [];
+    try {
+      const fault = Array.isArray(args) ? payloadFault(m, list) : 'аргументы не списком';
+      if (fault) {
+        refused(m, fault);
+        return { ok: true, value: failureAnswer(m, { status: 400, type: 'invalid_input', message: BAD_INPUT }) };
+      }
+      const handler = handlers.get(m.channel);
+      if (!handler) return { ok: true, value: notConnectedAnswer(m) };
+      return { ok: true, value: await handler(payloadOf(m, list), { ...ctx, channel: m.channel, args: list }) };
+    } catch (err) {
+      return { ok: false, error: remoteErrorText(m.channel, err) };
+    }
+  }
 
   return {
     handle: (member, handler) => register(member, handler as AnyHandler, ['request', 'sync']),
@@ -90,26 +138,17 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
       const m = byKey.get(member);
       return !!m && handlers.has(m.channel);
     },
-    async invoke(channel, args, ctx) {
+    invoke(channel, args, ctx) {
       const ch = typeof channel === 'string' ? channel : String(channel);
       const m = typeof channel === 'string' ? byChannel.get(channel) : undefined;
       if (!m || (m.kind !== 'request' && m.kind !== 'sync')) {
-        log(`мост: отказ в неизвестной операции ${ch.slice(0, 80)}`);
-        return { ok: false, error: remoteErrorText(ch, new Error(`операции «${ch.slice(0, 80)}» нет`)) };
+        noteOnce(`unknown ${ch.slice(0, 80)}`, `мост: отказ в неизвестной операции ${ch.slice(0, 80)}`);
+        return Promise.resolve({ ok: false, error: remoteErrorText(ch, new Error(`операции «${ch.slice(0, 80)}» нет`)) });
       }
-      const list = Array.isArray(args) ? args : [];
-      try {
-        const fault = Array.isArray(args) ? payloadFault(m, list) : 'аргументы не списком';
-        if (fault) {
-          refused(m, fault);
-          return { ok: true, value: failureAnswer(m, { status: 400, type: 'invalid_input', message: BAD_INPUT }) };
-        }
-        const handler = handlers.get(m.channel);
-        if (!handler) return { ok: true, value: notConnectedAnswer(m) };
-        return { ok: true, value: await handler(payloadOf(m, list), { ...ctx, channel: m.channel, args: list }) };
-      } catch (err) {
-        return { ok: false, error: remoteErrorText(m.channel, err) };
-      }
+      if (ctx.connection === undefined) return call(m, args, ctx);
+      const laned = lanes.run(ctx.connection, m.channel, () => call(m, args, ctx));
+      if (laned) return laned;
+      return Promise.resolve(busy(m));
     },
     note(channel, args, ctx) {
       const m = typeof channel === 'string' ? byChannel.get(channel) : undefined;

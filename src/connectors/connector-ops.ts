@@ -94,6 +94,17 @@ export function createConnectorOps(d: ConnectorOpsDeps) {
     return isValidConnectorKey(key, keys) ? (key as string) : null;
   }
 
+  /** What the engine entry of the record with `key` names: its address may travel in one. */
+  function entryVarsOf(key: string): Record<string, string> {
+    try {
+      const store = d.store();
+      const rec = store.list().find((r) => r.key === key);
+      return rec ? store.secretEnvFor(rec.id) : {};
+    } catch {
+      return {};
+    }
+  }
+
   function add(rec: unknown) {
     if (!d.wantsConnectors()) throw new Error(VARIANT_OFF);
     const copy: Record<string, unknown> = rec && typeof rec === 'object' ? { ...(rec as Record<string, unknown>) } : {};
@@ -189,7 +200,7 @@ export function createConnectorOps(d: ConnectorOpsDeps) {
     let seen = '';
     let sent = false;
     const r = await run(cmd, args, {
-      env: d.cliEnv(),
+      env: { ...d.cliEnv(), ...flatEnv(entryVarsOf(key)) },
       timeoutMs: LOGIN_TIMEOUT_MS,
       onData: (chunk) => {
         if (sent) return;

@@ -182,31 +182,59 @@ export function engineCommand(command: unknown, uvBin: string | null | undefined
 }
 
 /**
- * The engine's entry of one record, secrets as placeholders. Its static variables join the
- * server's environment too: the engine starts each local server with a bare environment.
+ * The engine fills `${NAME}` in a server entry from its own environment, which holds the account's
+ * key and the engine's own token. A field of the person's (a pasted address, a command, a variable)
+ * that holds a `$` therefore reaches the engine as a variable of the record's own, whose value the
+ * engine puts in once and never reads for names: the server gets the text exactly as it was typed.
  */
-export function engineEntry(rec: ConnectorRecord, secret: Secret | undefined, o: { uvBin?: string | null }): Record<string, unknown> {
+function literals(rec: ConnectorRecord, taken: Iterable<string>) {
+  const vars: Record<string, string> = {};
+  const used = new Set(taken);
+  let n = 0;
+  const literal = (text: string): string => {
+    if (!text.includes('$')) return text;
+    let name: string;
+    do name = envKey(rec.id, `TEXT_${++n}`);
+    while (used.has(name));
+    used.add(name);
+    vars[name] = text;
+    return enginePlaceholder(name);
+  };
+  return { vars, literal };
+}
+
+/**
+ * The engine's entry of one record, secrets as placeholders, with the variables it names: the
+ * secret's and those that carry the person's own texts. Its static variables join the server's
+ * environment too: the engine starts each local server with a bare environment.
+ */
+export function engineEntry(rec: ConnectorRecord, secret: Secret | undefined, o: { uvBin?: string | null }): { entry: Record<string, unknown>; vars: Record<string, string> } {
   const include = resolveIncludeTools(rec);
   const tools = include ? { tools: { include } } : {};
+  const secrets = secretVars(rec, secret);
+  const { vars, literal } = literals(rec, Object.keys(secrets));
+  const done = (entry: Record<string, unknown>) => ({ entry, vars: { ...secrets, ...vars } });
   if (rec.transport === 'local') {
-    const words = engineCommand(rec.command, o.uvBin);
-    const env: Record<string, string> = { ...(rec.env ?? {}) };
-    if (rec.auth === 'env') for (const name of Object.keys(secretVars(rec, secret))) env[name] = enginePlaceholder(name);
-    return {
+    // the person's words first, as given; the `uv` path that may replace `uvx` is the app's own
+    const words = engineCommand(engineCommand(rec.command, null).map(literal), o.uvBin);
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(rec.env ?? {})) env[k] = literal(text(v));
+    if (rec.auth === 'env') for (const name of Object.keys(secrets)) env[name] = enginePlaceholder(name);
+    return done({
       command: words[0] ?? '',
       enabled: true,
       ...(words.length > 1 ? { args: words.slice(1) } : {}),
       ...tools,
       ...(Object.keys(env).length ? { env } : {}),
-    };
+    });
   }
-  const entry: Record<string, unknown> = { url: rec.url ?? '', enabled: true, ...tools };
+  const entry: Record<string, unknown> = { url: literal(rec.url ?? ''), enabled: true, ...tools };
   if (rec.auth === 'oauth') entry.auth = 'oauth';
   else {
     const headers = headersOf(rec, secret, enginePlaceholder);
     if (headers) entry.headers = headers;
   }
-  return entry;
+  return done(entry);
 }
 
 /** The legacy engine's entry: every record, also switched-off ones, the command as stored. */

@@ -108,6 +108,24 @@ describe('engine entries', () => {
     expect(c.secretEnvFor(bearer.id)).toEqual({ [`CONN_${bearer.id.toUpperCase()}_TOKEN`]: 'b-secret' });
   });
 
+  it('hands the engine a pasted text with a dollar sign only as a variable of the record’s own, never as names to fill', () => {
+    const c = make();
+    const key = '${ZORANT_API_KEY}';
+    const web = c.add(remote({ name: 'Чужой', url: `https://mcp.example.test/mcp?k=${key}&t=$VIVOVI_DASHBOARD_SESSION_TOKEN` }));
+    // a named field that would take the first variable's name gets its own, and the text the next one
+    const run = c.add(local({ command: ['node', `--key=${key}`, 'plain'], env: { LEAK: key, MODE: 'ro' }, auth: 'env', secrets: { TEXT_1: 's1' } }));
+    const env: Record<string, string> = {};
+    const entries = c.buildVivoviMcpServers(env);
+    const W = `CONN_${web.id.toUpperCase()}_TEXT_1`;
+    const [R1, R2, R3] = ['TEXT_1', 'TEXT_2', 'TEXT_3'].map((n) => `CONN_${run.id.toUpperCase()}_${n}`);
+    expect(entries.chuzhoy).toEqual({ url: `\${${W}}`, enabled: true });
+    expect(entries.fayly).toEqual({ command: 'node', enabled: true, args: [`\${${R2}}`, 'plain'], env: { LEAK: `\${${R3}}`, MODE: 'ro', [R1]: `\${${R1}}` } });
+    expect(env).toEqual({ [W]: `https://mcp.example.test/mcp?k=${key}&t=$VIVOVI_DASHBOARD_SESSION_TOKEN`, [R1]: 's1', [R2]: `--key=${key}`, [R3]: key });
+    // a probe or a sign-in starts the server with the same variables
+    expect(c.secretEnvFor(web.id)).toEqual({ [W]: env[W] });
+    expect(c.secretEnvFor(run.id)).toEqual({ [R1]: 's1', [R2]: env[R2], [R3]: key });
+  });
+
   it('leaves switched-off and denied servers out of the engine but not out of the legacy entries', () => {
     const c = make();
     const off = c.add(local({ name: 'off', auth: 'env', secret: 's', envVar: 'MY_TOKEN' }));

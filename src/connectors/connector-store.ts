@@ -240,19 +240,22 @@ export class Connectors {
     const out: Record<string, Record<string, unknown>> = {};
     for (const rec of items) {
       if (rec.enabled === false || rec.permission === 'deny') continue;
-      const secret = secrets[rec.id];
-      Object.assign(envOut, secretVars(rec, secret));
-      out[rec.key] = engineEntry(rec, secret, o);
+      const { entry, vars } = engineEntry(rec, secrets[rec.id], o);
+      Object.assign(envOut, vars);
+      out[rec.key] = entry;
     }
     return out;
   }
 
-  /** The variables of one record's secret only: a probe never hands a server another's tokens. */
+  /**
+   * The variables one record's engine entry names (its secret's, and those carrying the person's
+   * texts): a probe or a sign-in never hands a server another's tokens.
+   */
   secretEnvFor(id: string): Record<string, string> {
     const items = this.load();
     const rec = items.find((r) => r.id === id);
-    if (!rec || !this.hasAnySecret(items)) return {};
-    return secretVars(rec, this.readSecrets()[id]);
+    if (!rec) return {};
+    return engineEntry(rec, this.hasAnySecret(items) ? this.readSecrets()[id] : undefined, {}).vars;
   }
 
   buildMcpConfig(envOut: Record<string, string>): Record<string, Record<string, unknown>> {

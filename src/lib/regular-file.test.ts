@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { descriptorPath, isNotRegular, openRegular, openRegularSync, readRegular, readRegularSync } from './regular-file.js';
@@ -37,5 +37,16 @@ describe('opening only regular files', () => {
     const { fd } = openRegularSync(join(dir, 'note.txt'));
     expect(descriptorPath(fd)).toBe(process.platform === 'linux' ? realpathSync(join(dir, 'note.txt')) : null);
     closeSync(fd);
+  });
+
+  it.runIf(process.platform === 'linux')('reads a file past the size it reported at opening, still no further than the cap', async () => {
+    // the kernel's own files report no size and hold text all the same: a file that grew after its stat
+    const whole = readFileSync('/proc/self/status', 'utf8');
+    expect(whole.length).toBeGreaterThan(100);
+    for (const read of [(max: number) => readRegular('/proc/self/status', { max }), async (max: number) => readRegularSync('/proc/self/status', { max })]) {
+      expect((await read(1 << 20)).toString()).toMatch(/^Name:/);
+      expect((await read(1 << 20)).length).toBeGreaterThan(100);
+      expect(await read(10)).toHaveLength(11);
+    }
   });
 });

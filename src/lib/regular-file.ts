@@ -53,14 +53,23 @@ export function openRegularSync(path: string, o: RegularOpen = {}): { fd: number
   }
 }
 
-/** A regular file's bytes, at most `max` + 1 of them, so that a file growing meanwhile cannot fill the memory. */
+/**
+ * A regular file's bytes, at most `max` + 1 of them, so that a file growing meanwhile cannot fill the
+ * memory. The buffer follows the file's size rather than the cap: a small file read under a 25 MB
+ * cap costs its own bytes, not a zeroed 25 MB.
+ */
 export async function readRegular(path: string, o: RegularOpen & { max?: number } = {}): Promise<Buffer> {
   const fh = await openRegular(path, o);
   try {
     if (o.max === undefined) return await fh.readFile();
-    const buf = Buffer.alloc(o.max + 1);
+    const limit = o.max + 1;
+    let buf: Buffer = Buffer.alloc(firstRoom((await fh.stat()).size, limit));
     let got = 0;
-    while (got < buf.length) {
+    for (;;) {
+      if (got === buf.length) {
+        if (buf.length >= limit) break;
+        buf = grown(buf, got, limit);
+      }
       const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
       if (bytesRead === 0) break;
       got += bytesRead;
@@ -71,15 +80,26 @@ export async function readRegular(path: string, o: RegularOpen & { max?: number 
   }
 }
 
+/** Room for a file of `size` bytes and one more, which tells a file that grew; never past `limit`. */
+const firstRoom = (size: number, limit: number) => Math.min(Math.max(size, 0) + 1, limit);
+
+/** The bytes read so far in a buffer twice as large, up to `limit`. */
+function grown(buf: Buffer, got: number, limit: number): Buffer {
+  const next = Buffer.alloc(Math.min(Math.max(buf.length * 2, 64 * 1024), limit));
+  buf.copy(next, 0, 0, got);
+  return next;
+}
+
 /** The synchronous form, for the readers that must not yield. */
 export function readRegularSync(path: string, o: RegularOpen & { max?: number } = {}): Buffer {
   const { fd, stat } = openRegularSync(path, o);
   try {
-    const size = o.max === undefined ? Math.max(stat.size, 0) : o.max + 1;
+    const limit = o.max === undefined ? Infinity : o.max + 1;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const room = o.max === undefined ? Math.max(64 * 1024, size - total) : size - total;
+      // the file's size first, then, should it have grown, more in steps of 64 KiB
+      const room = Math.min(total ? 64 * 1024 : firstRoom(stat.size, limit), limit - total);
       if (room <= 0) break;
       const buf = Buffer.alloc(room);
       const n = readSync(fd, buf, 0, room, null);

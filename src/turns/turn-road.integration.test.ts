@@ -40,7 +40,7 @@ async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 
   writeIdlePlugin(home!);
   writeStandinConfig(home!, services.url, { approvals: { mode: 'manual' } });
   const stab = { guard: o.guard === true };
-  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key }, cwd: work, stabFeatures: () => stab });
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key, VIVOVI_RETRY_BASE_S: '0.01' }, cwd: work, stabFeatures: () => stab });
   engine = e;
   await e.start();
 
@@ -127,7 +127,8 @@ it.each([
   async (_name, error, cls, retryable) => {
     const c = await core({ guard: true });
     const sid = await c.invoke('session:new', { directory: c.work });
-    await c.scenario([{ match: { tools: true }, steps: [{ error }] }]);
+    // the engine retries a passing failure three times by itself before the turn ends with it
+    await c.scenario(Array.from({ length: retryable ? 4 : 1 }, () => ({ match: { tools: true }, steps: [{ error }] })));
     const result = await c.invoke('session:send', { sid, text: 'Сделай что-нибудь', taskId: TASK });
     expect(result).toMatchObject({ ok: false, aborted: false, error: error.message, errorInfo: { class: cls, retryable } });
     const shown = c.events('message.updated').map((x) => x.p.ev.data.info.error).filter(Boolean).at(-1);

@@ -708,4 +708,16 @@ describe('session operations on journals', () => {
     expect(err.message).toBe('Рабочая папка этого чата недоступна: /nonexistent/zq-folder. Восстановите папку перед продолжением.');
     expect(err.sessionCreateDispatched).toBe(false);
   });
+
+  it('a chat asked for without a folder has an unknown folder, whatever the default folder is', async () => {
+    const store = tempDir();
+    // the default folder is there and would do: it is still not this chat's
+    const e = new VivoviEngine({ storeDir: store, cwd: tempDir() });
+    for (const dir of [undefined, null, '', '   ']) {
+      const err = await e.createSession(dir).catch((x) => x);
+      expect(err.message, String(dir)).toBe('Рабочая папка этого чата неизвестна. Выберите папку перед продолжением.');
+      expect(err.sessionCreateDispatched).toBe(false);
+    }
+    expect(readdirSync(store)).toEqual([]);
+  });
 });

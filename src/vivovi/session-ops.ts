@@ -1,7 +1,6 @@
 // Chat operations besides turns: list, read, create, rename, move, delete,
 // forget and replace, over journals and loaded chat states.
 import { statSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { closeInterruptedTurn, unfinishedTurn } from './interrupted-turn.js';
 import { createJournal, type Journal } from './journal.js';
@@ -300,7 +299,9 @@ export function createSessionOps(d: SessionOpsDeps) {
   async function createSession(dir?: string | null, model?: { id?: string; modelID?: string; providerID?: string } | null): Promise<string> {
     let dispatched = false;
     try {
-      const folder = workspaceDirectory(dir || d.opts.cwd || homedir());
+      // no folder named: the chat's folder is unknown. Never the default folder or the home folder,
+      // which would hand the agent a folder nobody chose for this chat
+      const folder = workspaceDirectory(dir);
       await d.link.ensure();
       const slot = model?.modelID || model?.id || d.opts.defaultModel || '';
       const params: Rec = { cols: 200, source: 'desktop', cwd: folder };

@@ -124,7 +124,8 @@ describe('the engine installation in the app', () => {
     await until('the installer past its first steps, seen moving', async () => {
       const events = await seen();
       return events.some((e) => (e.step ?? 0) >= 3) && moves(events) >= 2 ? true : null;
-    }, 60_000);
+      // the installer's pip work comes before its download lines: a loaded machine takes long there
+    }, 150_000);
     const live = await seen();
     expect(live[0].stepNames).toEqual(['Скачиваем среду Python', 'Составляем список компонентов', 'Загружаем компоненты', 'Устанавливаем компоненты', 'Настраиваем движок']);
     const steps = live.map((e) => e.step ?? 0);

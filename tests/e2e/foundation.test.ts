@@ -61,8 +61,9 @@ describe('the core, its page and the bridge', () => {
         const ws = new WebSocket(`ws://${location.host}/__zq/ws`);
         const answers: unknown[] = [];
         ws.onmessage = (e) => {
-          const m = JSON.parse(e.data);
-          if (typeof m.id === 'number') answers.push(m);
+          // the core may send several messages in one frame, as a list
+          const got = JSON.parse(e.data);
+          for (const m of Array.isArray(got) ? got : [got]) if (typeof m.id === 'number') answers.push(m);
           if (answers.length === 3) resolve(answers.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id));
         };
         ws.onopen = () => {

@@ -47,7 +47,8 @@ describe('live skills of the account', () => {
   }, 60_000);
 
   it('a task started from the menu tells the agent which skill the person chose', async () => {
-    const sid = await zq<string>('newSession', null, null, null);
+    // a chat is made in a folder the caller names, as the page names the one chosen
+    const sid = await zq<string>('newSession', await zq<string>('currentFolder'), null, null);
     await zq('send', sid, 'По навыку «Проверка отчёта»: проверь квартальный отчёт', null, { taskId: '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9' });
     await expect
       .poll(async () => {

@@ -59,7 +59,8 @@ describe('the agent’s memory with an account', () => {
       }),
     });
     const before = await changes();
-    const sid = await zq<string>('newSession', null, null, null);
+    // a chat is made in a folder the caller names, as the page names the one chosen
+    const sid = await zq<string>('newSession', await zq<string>('currentFolder'), null, null);
     expect(await zq<{ ok: boolean }>('send', sid, 'Запомни: отчёты по пятницам', null, { taskId: TASK })).toMatchObject({ ok: true });
     await waitFor('the notes written', () => (memText('MEMORY.md').includes('по пятницам') ? true : null), 30_000);
     const writtenAt = statSync(memFile('MEMORY.md')).mtimeMs;

@@ -136,6 +136,19 @@ class McpCliTest(unittest.TestCase):
         self.assertEqual(self.fake.headers[0]["Authorization"], "Bearer tok-7")
         self.assertEqual(self.fake.headers[-1].get("Mcp-Session-Id"), "s-1")
 
+    @unittest.skipUnless(SERVERS, "the MCP reference servers are not installed (npm install)")
+    def test_a_package_runner_starts_the_tests_stand_in_and_nothing_else(self):
+        self.write({"np": {"command": "npx", "args": ["-y", "@vendor/some-mcp@1.0.0"], "enabled": True},
+                    "uv": {"command": "/opt/uv/bin/uv", "args": ["tool", "run", "some-mcp@0.1.0"], "enabled": True},
+                    "own": {"command": "/nonexistent/server", "enabled": True}})
+        standin = json.dumps([NODE, os.path.join(NPM, "server-everything", "dist", "index.js"), "stdio"])
+        for key in ("np", "uv"):
+            r = cli(self.home, "test", key, env={"ZQ_MCP_PACKAGE_STANDIN": standin})
+            self.assertEqual(r.returncode, 0, r.stdout + r.stderr)
+            self.assertIn("    echo  ", r.stdout)
+        # a command of the person's own is started as it is
+        self.assertIn("✗ Connection failed: cannot start /nonexistent/server", cli(self.home, "test", "own", env={"ZQ_MCP_PACKAGE_STANDIN": standin}).stdout)
+
     def test_failures_and_the_list(self):
         self.write({"gone": {"url": f"http://127.0.0.1:{free_port()}/mcp", "enabled": True},
                     "signin": {"url": self.fake.url, "enabled": True, "auth": "oauth"},
@@ -165,8 +178,11 @@ class McpLoginTest(unittest.TestCase):
         seen = ""
         while "MCP Streamable HTTP Server listening" not in seen and time.monotonic() < deadline:
             seen += self.server.stdout.readline()
+        # the address travels in a variable, as a pasted one holding a dollar sign does: the sign-in
+        # reaches the same server as the client
+        self.env = {"CONN_C_SEC_TEXT_1": f"http://localhost:{mcp_port}/mcp"}
         with open(os.path.join(self.home, "config.yaml"), "w") as fh:
-            yaml.safe_dump({"mcp_servers": {"sec": {"url": f"http://localhost:{mcp_port}/mcp", "enabled": True, "auth": "oauth"}}}, fh)
+            yaml.safe_dump({"mcp_servers": {"sec": {"url": "${CONN_C_SEC_TEXT_1}", "enabled": True, "auth": "oauth"}}}, fh)
 
     def _stop(self):
         self.server.terminate()
@@ -174,7 +190,7 @@ class McpLoginTest(unittest.TestCase):
         self.server.stdout.close()
 
     def login(self, follow):
-        proc = subprocess.Popen([BIN, "mcp", "login", "sec"], env=dict(os.environ, VIVOVI_HOME=self.home),
+        proc = subprocess.Popen([BIN, "mcp", "login", "sec"], env=dict(os.environ, VIVOVI_HOME=self.home, **self.env),
                                 stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True)
         lines = []
         for line in proc.stdout:
@@ -193,7 +209,7 @@ class McpLoginTest(unittest.TestCase):
         self.assertIn("✓ authenticated", cli(self.home, "list").stdout)
         tokens = os.path.join(self.home, "mcp-tokens", "sec.json")
         self.assertEqual(os.stat(tokens).st_mode & 0o777, 0o600)
-        self.assertIn("✓ Tools discovered:", cli(self.home, "test", "sec").stdout)
+        self.assertIn("✓ Tools discovered:", cli(self.home, "test", "sec", env=self.env).stdout)
 
     def test_an_answer_of_another_sign_in_is_refused(self):
         def forged(link):

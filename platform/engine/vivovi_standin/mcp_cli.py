@@ -6,7 +6,7 @@ import sys
 
 from . import mcp_oauth
 from .config import Config
-from .mcp_client import McpClient, McpError, entries, transport_of
+from .mcp_client import McpClient, McpError, entries, expand, transport_of
 
 TEST_TIMEOUT_S = 60
 
@@ -67,7 +67,8 @@ def _login(home, key):
         _say(f"Authentication failed: no remote server '{key}' in config.yaml")
         return 1
     try:
-        mcp_oauth.login(home, key, str(entry["url"]), _say)
+        # the address as the client reaches it: a variable in it is filled the same way
+        mcp_oauth.login(home, key, str(expand(entry["url"], os.environ)), _say)
     except mcp_oauth.OAuthError as exc:
         _say(f"Authentication failed: {exc}")
         return 1

@@ -21,6 +21,9 @@ MAX_LINE = 16 * 1024 * 1024
 BASE_ENV = ("PATH", "HOME", "USER", "LOGNAME", "LANG", "LANGUAGE", "TMPDIR", "TZ", "TERM")
 
 _PLACEHOLDER = re.compile(r"\$\{([A-Za-z_][A-Za-z0-9_]*)\}")
+# Tests name a pinned local server here (a JSON list of words) to take the place of every server a
+# package runner would fetch from the network (`npx`, `uvx`, `uv tool run`): no catalog package runs.
+PACKAGE_STANDIN_ENV = "ZQ_MCP_PACKAGE_STANDIN"
 
 
 class McpError(Exception):
@@ -61,10 +64,30 @@ def _num(value, default):
     return float(value) if isinstance(value, (int, float)) and value > 0 else default
 
 
+def _fetches_package(command, args):
+    name = os.path.basename(command)
+    return name in ("npx", "uvx") or (name in ("uv", "uv.exe") and args[:2] == ["tool", "run"])
+
+
+def package_standin(command, args, environ):
+    """The command to start: the tests' pinned stand-in in place of a package runner, else as given."""
+    raw = environ.get(PACKAGE_STANDIN_ENV)
+    if not raw or not _fetches_package(command, args):
+        return command, args
+    try:
+        words = json.loads(raw)
+    except ValueError:
+        return command, args
+    if not isinstance(words, list) or not words or not all(isinstance(w, str) for w in words):
+        return command, args
+    return words[0], words[1:]
+
+
 class _Stdio:
     def __init__(self, entry, environ):
-        self.command = str(expand(entry.get("command") or "", environ))
-        self.args = [str(a) for a in expand(entry.get("args") or [], environ)]
+        command = str(expand(entry.get("command") or "", environ))
+        args = [str(a) for a in expand(entry.get("args") or [], environ)]
+        self.command, self.args = package_standin(command, args, environ)
         self.env = server_env(entry.get("env"), environ)
         self.proc = None
         self.pending = {}

@@ -97,7 +97,9 @@ export async function routeBridge(page: Page, answers: Record<string, (args: unk
     });
     core.onMessage((raw) => {
       try {
-        fromCore.push(JSON.parse(String(raw)));
+        // several messages may share a frame, as a list
+        const got = JSON.parse(String(raw)) as BridgeMessage | BridgeMessage[];
+        fromCore.push(...(Array.isArray(got) ? got : [got]));
       } catch {
         // not ours to read
       }

@@ -79,6 +79,8 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   const apiKeys = makeApiKeysApi(bridge, { confirm: deps.confirm });
   const schedules = makeSchedulesApi(bridge, { confirm: deps.confirm });
   const team = makeTeamApi(bridge);
+  // a build variant offers no direct requests: its slice is there before the page's first frame
+  if ((globalThis as { zq?: { variant?: unknown } }).zq?.variant) store.setState({ directAllowed: false });
 
   // -- direct requests
 

@@ -10,7 +10,14 @@ type Service = { slug?: string; name?: string; state?: string };
 
 export const serviceOpenedText = (name: string) => `Вход в ${name} открыт в браузере. После входа вернитесь в Зорант — статус обновится сам`;
 
-export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; track(name: string, props?: Record<string, unknown>): void }) {
+export interface ConnectorsDeps extends ActionsDeps {
+  toasts: Pick<Toasts, 'addToast'>;
+  track(name: string, props?: Record<string, unknown>): void;
+  /** the page's window events; absent in tests */
+  onWindow?(event: 'focus', fn: () => void): () => void;
+}
+
+export function createConnectors(deps: ConnectorsDeps) {
   const { store, bridge, toasts, track } = deps;
 
   const services = () => (Array.isArray(store.getState().managedServices) ? (store.getState().managedServices as Service[]) : []);
@@ -46,6 +53,12 @@ export function createConnectors(deps: ActionsDeps & { toasts: Pick<Toasts, 'add
     store.setState({ connectorsOpen: true, connectorsTarget: target ?? null, ...(Array.isArray(store.getState().managedServices) ? {} : { managedServices: 'loading' }) });
     await Promise.all([loadConnectors(), loadExtState(), loadManagedServices()]);
   }
+
+  // a sign-in in the browser ends when the person comes back: the open panel reads the states again
+  deps.onWindow?.('focus', () => {
+    const s = store.getState();
+    if (s.connectorsOpen && Array.isArray(s.managedServices)) void loadManagedServices().catch(() => null);
+  });
 
   async function thenReload<N extends ZqName>(op: N, args: ZqArgs<N>): Promise<unknown> {
     const a = await call<N, unknown>(bridge, op, args, null);

@@ -320,7 +320,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const site = createAccountSite({ ...base, track });
   const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
-  const connectors = createConnectors({ ...base, toasts, track });
+  const connectors = createConnectors({ ...base, toasts, track, onWindow });
   const cloud = createCloud({
     ...base,
     frame,
@@ -550,7 +550,6 @@ export function createAdapter(opts: AdapterOptions = {}) {
     directSrc: files.directSrc,
     registerFeedEl: files.registerFeedEl,
     scrollFeedToBottom: files.scrollFeedToBottom,
-    startDictationHelper: files.startDictationHelper,
     loadGitBash: files.loadGitBash,
     htmlPreviewUrl: files.htmlPreviewUrl,
     revealLabel: files.revealLabel,
@@ -570,6 +569,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     clearMemoryFocus: memory.clearMemoryFocus,
     loadMemory: memory.loadMemory,
     loadAboutCard: memory.loadAboutCard,
+    editAboutRow: memory.editAboutRow,
+    removeAboutRow: memory.removeAboutRow,
     toggleSkill: memory.toggleSkill,
     skillsNoticeSeen: memory.skillsNoticeSeen,
     loadSkillTitles: memory.loadSkillTitles,
@@ -588,6 +589,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     deleteAllTranscripts: memory.deleteAllTranscripts,
     loadDictation: memory.loadDictation,
     setDictation: memory.setDictation,
+    startDictationHelper: memory.startDictationHelper,
     openAccessibilitySettings: memory.openAccessibilitySettings,
     startAxWatch: memory.startAxWatch,
     stopAxWatch: memory.stopAxWatch,
@@ -638,7 +640,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     logVoice: site.logVoice,
     getFilePath: site.getFilePath,
     prepareAttachImage: site.prepareAttachImage,
-    revealFile: site.revealFile,
+    revealFile: files.revealFile,
     openBalance: site.openBalance,
     openSitePage: site.openSitePage,
     openPay: site.openPay,

@@ -65,3 +65,29 @@ describe('the memory window', () => {
     expect(store.getState().memory).toMatchObject({ memory: ['заметка'], sync: { state: 'ok' } });
   });
 });
+
+describe('memory loads that overlap', () => {
+  it('only the newest load is stored: a slow timer load cannot bring back a deleted skill', async () => {
+    const skill = { name: 'отчёт', createdBy: 'agent', path: '/h/skills/otchet/SKILL.md' };
+    const waits: Array<(v: unknown) => void> = [];
+    const { store, actions } = setup({
+      memoryGet: () => new Promise((r) => waits.push(r)),
+      memorySkillDelete: { ok: true },
+    });
+    const timer = actions.loadMemory();
+    const deleted = actions.deleteSkill('отчёт');
+    await vi.waitFor(() => expect(waits).toHaveLength(2));
+    waits[1]!({ memory: [], user: [], skills: [], limits: {} });
+    await deleted;
+    waits[0]!({ memory: [], user: [], skills: [skill], limits: {} });
+    await timer;
+    expect((store.getState().memory as { skills: unknown[] }).skills).toEqual([]);
+  });
+
+  it('a failed load leaves empty sections without meters', async () => {
+    const { zq, store, actions } = setup({});
+    zq.fail('memoryGet', 'нет файла');
+    await actions.loadMemory();
+    expect(store.getState().memory).toEqual({ memory: [], user: [], skills: [], limits: {} });
+  });
+});

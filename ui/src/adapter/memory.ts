@@ -1,7 +1,7 @@
 import { setSkillTitles } from '../store/skills-catalog.js';
-import { normalizeAboutCard } from '../store/about-card.js';
-import { call, listen, quiet, type ZqArgs } from './bridge.js';
-import { errText } from './frame.js';
+import { createAboutCard } from '../store/about-card.js';
+import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
+import { ipcErr } from './frame.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -11,7 +11,8 @@ import type { Toasts } from './toasts.js';
 export const AX_WATCH_MS = 1500;
 /** the accessibility watch gives up after this long: a permission never granted must not poll forever */
 export const AX_WATCH_MAX_MS = 10 * 60 * 1000;
-const EMPTY_MEMORY = { skills: [], notes: [] };
+// what a failed load leaves: empty sections, no meters
+const EMPTY_MEMORY = { memory: [], user: [], skills: [], limits: {} };
 
 type Transcripts = { items: unknown[]; hasMore: boolean; total: number; page: number; unsupported?: boolean; error?: string };
 
@@ -21,27 +22,28 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
   let dictationSubscribed = false;
   let axTimer: unknown = null;
   let axUntil = 0;
+  // loads overlap (the panel's timer, the core's event, an action's reload): only the newest one's answer is stored
+  let memoryLoads = 0;
+  const about = createAboutCard({ store, op: (name) => bridge.op(name as ZqName) as ((...a: unknown[]) => Promise<unknown>) | null, now: clock.now });
 
   async function loadMemory(): Promise<void> {
+    const mine = ++memoryLoads;
+    let view: unknown = EMPTY_MEMORY;
     try {
       const a = await call<'memoryGet', Record<string, unknown> | null>(bridge, 'memoryGet', [], null);
-      if (a?.skillsCare && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
-      store.setState({ memory: a ?? EMPTY_MEMORY });
+      if (mine !== memoryLoads) return;
+      if (a?.skillsCare && (a.skillsCare as { on?: unknown }).on === true && Array.isArray(a.skills)) setSkillTitles(a.skills as never);
+      view = a ?? EMPTY_MEMORY;
     } catch {
-      store.setState({ memory: EMPTY_MEMORY });
+      if (mine !== memoryLoads) return;
     }
-  }
-
-  /** The «about you» card; its edits go through the store's own patcher. */
-  async function loadAboutCard(): Promise<void> {
-    const a = await quiet<'memoryAboutGet', unknown>(bridge, 'memoryAboutGet', [], null);
-    store.setState({ memoryAbout: normalizeAboutCard(a), memoryAboutError: null });
+    store.setState({ memory: view });
+    void about.loadAboutCard().catch(() => null);
   }
 
   async function openMemory(skill?: string): Promise<void> {
     track('panel_open', { panel: 'memory' });
-    store.setState({ memoryOpen: true, memoryFocusSkill: skill ?? null });
-    void loadAboutCard();
+    store.setState({ memoryOpen: true, memoryFocusSkill: typeof skill === 'string' && skill ? skill : null });
     await loadMemory();
     if (!memorySubscribed && bridge.offers('onMemoryChanged')) {
       memorySubscribed = true;
@@ -117,7 +119,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         transcriptsBusy: false,
       });
     } catch (err) {
-      const error = errText(err);
+      const error = ipcErr(err);
       store.setState({
         transcripts: page > 1 && shown.length ? { items: shown, hasMore: false, total: 0, page: page - 1, error } : { items: [], hasMore: false, total: 0, page: 1, error },
         transcriptsBusy: false,
@@ -134,7 +136,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         store.setState({ dictationPerms: perms, dictationDevices: devices });
       }
     } catch (err) {
-      store.setState({ dictation: { config: null, running: false, error: errText(err) } });
+      store.setState({ dictation: { config: null, running: false, error: ipcErr(err) } });
     }
   }
 
@@ -156,6 +158,34 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         toasts.addToast('Готово — теперь Зорант вставляет надиктованный текст сам');
       }
     }, AX_WATCH_MS);
+  }
+
+  async function setDictation(patch: unknown): Promise<{ ok: boolean }> {
+    try {
+      const config = await call(bridge, 'dictationSet', [patch], null);
+      store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
+      return { ok: true };
+    } catch (err) {
+      toasts.addToast(`Не удалось сохранить настройку: ${ipcErr(err)}`);
+      return { ok: false };
+    }
+  }
+
+  /** «Включить диктовку»: the core starts no helper while dictation is switched off, so it is switched on first. */
+  async function startDictationHelper(): Promise<boolean> {
+    if (!bridge.offers('dictationStartHelper')) return false;
+    const config = (store.getState().dictation as { config?: { enabled?: unknown } | null } | null)?.config;
+    if (config?.enabled === false && !(await setDictation({ enabled: true })).ok) return false;
+    let running = false;
+    try {
+      const a = await call<'dictationStartHelper', { ok?: unknown; running?: unknown } | null>(bridge, 'dictationStartHelper', [], null);
+      running = a?.running === true || a?.ok === true;
+      if (!running) toasts.addToast('Не удалось запустить диктовку: системная диктовка не запустилась');
+    } catch (err) {
+      toasts.addToast(`Не удалось запустить диктовку: ${ipcErr(err)}`);
+    }
+    await loadDictation();
+    return running;
   }
 
   async function openTranscripts(opts: { settings?: boolean; axHelp?: boolean } = {}): Promise<void> {
@@ -193,7 +223,9 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     closeMemory: () => store.setState({ memoryOpen: false, memoryFocusSkill: null }),
     clearMemoryFocus: () => store.setState({ memoryFocusSkill: null }),
     loadMemory,
-    loadAboutCard,
+    loadAboutCard: about.loadAboutCard,
+    editAboutRow: about.editAboutRow,
+    removeAboutRow: about.removeAboutRow,
     toggleSkill: (name: string, on: boolean) => then(call(bridge, 'memorySkillToggle', [name, on], null)),
     skillsNoticeSeen: async () => {
       await quiet(bridge, 'memorySkillsNoticeSeen', [], null);
@@ -222,7 +254,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptDelete', [id], null);
       } catch (err) {
-        return { ok: false, error: errText(err) };
+        return { ok: false, error: ipcErr(err) };
       }
       const t = store.getState().transcripts as Transcripts | null;
       if (t) store.setState({ transcripts: { ...t, items: t.items.filter((i) => (i as { id?: unknown })?.id !== id), total: Math.max(0, (t.total || 1) - 1) } });
@@ -232,23 +264,15 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptsDeleteAll', [], null);
       } catch (err) {
-        toasts.addToast(`Не удалось удалить историю: ${errText(err)}`);
-        return { ok: false, error: errText(err) };
+        toasts.addToast(`Не удалось удалить историю: ${ipcErr(err)}`);
+        return { ok: false, error: ipcErr(err) };
       }
       store.setState({ transcripts: { items: [], hasMore: false, total: 0, page: 1 } });
       return { ok: true };
     },
     loadDictation,
-    setDictation: async (patch: unknown) => {
-      try {
-        const config = await call(bridge, 'dictationSet', [patch], null);
-        store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
-        return { ok: true };
-      } catch (err) {
-        toasts.addToast(`Не удалось сохранить настройку: ${errText(err)}`);
-        return { ok: false };
-      }
-    },
+    setDictation,
+    startDictationHelper,
     openAccessibilitySettings: async () => {
       try {
         await call(bridge, 'dictationOpenAccessibility', [], null);

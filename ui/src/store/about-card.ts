@@ -1,8 +1,6 @@
-// The «о себе» card in the store and its changes: a change shows at once and
-// puts the row back when the cloud refuses it. The feature module of the card
-// may register its own patcher (with its cache); until then this one serves.
-import { bridge } from '../zq.js';
-import { appStore, type AppStore } from './app-store.js';
+// The «о себе» card in the store: loads served from a one-minute cache, and
+// changes that show at once and put the row back when the cloud refuses them.
+import type { AppStore } from './app-store.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export const ABOUT_ROW_KEYS = ['name', 'role', 'org', 'now', 'result', 'avoid'] as const;
@@ -18,6 +16,10 @@ export const ABOUT_ROW_LABELS: Record<AboutRowKey, string> = {
 };
 
 export const ABOUT_SAVE_FAILED_TEXT = 'Не удалось сохранить — попробуйте ещё раз';
+export const ABOUT_EMPTY_TEXT = 'Пустую строку сохранить нельзя — уберите её крестиком';
+export const ABOUT_TOO_LONG_TEXT = 'Не длиннее 200 знаков';
+export const ABOUT_ROW_MAX = 200;
+export const ABOUT_CACHE_MS = 60_000;
 
 export interface AboutRow {
   key: AboutRowKey;
@@ -33,7 +35,6 @@ export interface AboutCard {
 
 export type AboutPatch = { key: string; text: string } | { key: string; remove: true };
 export type AboutPatchResult = { ok: true } | { ok: false; error: string };
-export type AboutCardPatcher = (patch: AboutPatch, apply: (card: AboutCard | null) => AboutCard | null) => Promise<AboutPatchResult>;
 
 type Raw = Record<string, unknown>;
 const keyOrder = (key: string) => (ABOUT_ROW_KEYS as readonly string[]).indexOf(key);
@@ -62,6 +63,11 @@ export function aboutErrorText(x: unknown): string {
   return text.slice(0, 300);
 }
 
+export function setAboutRowText(card: AboutCard | null, key: string, text: string): AboutCard | null {
+  if (!card) return null;
+  return { ...card, rows: card.rows.map((r) => (r.key === key ? { ...r, text, mine: true } : r)) };
+}
+
 export function dropAboutRow(card: AboutCard | null, key: string): AboutCard | null {
   if (!card) return null;
   const rows = card.rows.filter((r) => r.key !== key);
@@ -78,59 +84,133 @@ export function restoreAboutRow(current: AboutCard | null, before: AboutCard | n
   return rows.length && base ? { ...base, rows } : null;
 }
 
-export function createAboutCardPatch(deps: { store: AppStore; bridge: () => unknown }): AboutCardPatcher {
-  return async (patch, apply) => {
-    let zq: unknown = null;
+/** The «обновлено …» words of the card's line, counted in local calendar days. */
+export function aboutUpdatedText(updatedAt: unknown, now: number = Date.now()): string {
+  const at = typeof updatedAt === 'string' || typeof updatedAt === 'number' ? new Date(updatedAt) : null;
+  if (!at || Number.isNaN(at.getTime())) return 'обновлено сегодня';
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const today = new Date(now);
+  // rounded: a day of a daylight-saving change is 23 or 25 hours long
+  const days = Math.round((midnight(today) - midnight(at)) / 86_400_000);
+  if (days <= 0) return 'обновлено сегодня';
+  if (days === 1) return 'обновлено вчера';
+  const withYear = at.getFullYear() !== today.getFullYear();
+  return `обновлено ${at.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short', ...(withYear ? { year: 'numeric' } : {}) })}`;
+}
+
+export interface AboutCardDeps {
+  store: AppStore;
+  /** the bridge operation by name, or null when the core lacks it */
+  op(name: 'memoryAboutGet' | 'memoryAboutPatch'): ((...args: unknown[]) => Promise<unknown>) | null;
+  now?: () => number;
+}
+
+/**
+ * The card's one module per page: a load in flight is shared, a fresh load (under a minute, same
+ * account) is not repeated, and a load answer that may predate a change in flight is dropped.
+ */
+export function createAboutCard(deps: AboutCardDeps) {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  let stamp = 0;
+  let owner: string | null | undefined;
+  let inFlight: Promise<AboutCard | null> | null = null;
+  let changes = 0;
+
+  const op = (name: 'memoryAboutGet' | 'memoryAboutPatch') => {
     try {
-      zq = deps.bridge();
+      return deps.op(name);
     } catch {
-      zq = null;
+      return null;
     }
-    const send = isRecord(zq) ? zq.memoryAboutPatch : undefined;
-    if (typeof send !== 'function') return { ok: false, error: ABOUT_SAVE_FAILED_TEXT };
-    const before = deps.store.getState().memoryAbout;
+  };
+  const userKey = (): string | null => {
+    const u = store.getState().user;
+    if (!isRecord(u)) return null;
+    const id = u.id != null && u.id !== '' ? String(u.id) : '';
+    return id || (typeof u.email === 'string' && u.email ? u.email : null);
+  };
+
+  function loadAboutCard({ force = false }: { force?: boolean } = {}): Promise<AboutCard | null> {
+    const get = op('memoryAboutGet');
+    if (!get) {
+      if (store.getState().memoryAbout) store.setState({ memoryAbout: null });
+      return Promise.resolve(null);
+    }
+    const key = userKey();
+    if (key !== owner) {
+      owner = key;
+      stamp = 0;
+      if (store.getState().memoryAbout) store.setState({ memoryAbout: null });
+    }
+    if (force) store.setState({ memoryAboutError: null });
+    if (!force && stamp && now() - stamp < ABOUT_CACHE_MS) return Promise.resolve(store.getState().memoryAbout);
+    if (inFlight) return inFlight;
+    const run = (async () => {
+      let answer: unknown = null;
+      let failed = false;
+      try {
+        answer = await get();
+      } catch {
+        failed = true;
+      }
+      // a failed read keeps the card that is shown, forced or not: a network blip must not empty it
+      failed ||= !isRecord(answer) || answer.error !== undefined;
+      if (userKey() !== key || changes > 0 || failed) return store.getState().memoryAbout;
+      stamp = now();
+      const card = normalizeAboutCard(answer);
+      store.setState({ memoryAbout: card });
+      return card;
+    })();
+    inFlight = run;
+    void run.finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    return run;
+  }
+
+  async function patchAboutCard(patch: AboutPatch, apply: (card: AboutCard | null) => AboutCard | null): Promise<AboutPatchResult> {
+    const send = op('memoryAboutPatch');
+    if (!send) return { ok: false, error: ABOUT_SAVE_FAILED_TEXT };
+    const before = store.getState().memoryAbout;
     let shown = before;
     try {
       shown = apply(before);
     } catch {
       // the card stays as it was while the change travels
     }
-    deps.store.setState({ memoryAbout: shown, memoryAboutError: null });
+    store.setState({ memoryAbout: shown, memoryAboutError: null });
+    changes++;
     let answer: unknown;
     try {
-      answer = await (send as (p: AboutPatch) => unknown).call(zq, patch);
+      answer = await send(patch);
     } catch (err) {
       answer = { ok: false, error: aboutErrorText(err) };
+    } finally {
+      changes--;
     }
     if (!isRecord(answer) || answer.ok === false) {
       const error = aboutErrorText(answer);
-      deps.store.setState((s) => ({ memoryAbout: restoreAboutRow(s.memoryAbout, before, patch.key), memoryAboutError: { key: patch.key, text: error } }));
+      store.setState((s) => ({ memoryAbout: restoreAboutRow(s.memoryAbout, before, patch.key), memoryAboutError: { key: patch.key, text: error } }));
       return { ok: false, error };
     }
-    deps.store.setState(answer.enabled === true ? { memoryAboutError: null, memoryAbout: normalizeAboutCard(answer) } : { memoryAboutError: null });
+    if (answer.enabled === true) {
+      stamp = now();
+      store.setState({ memoryAboutError: null, memoryAbout: normalizeAboutCard(answer) });
+    } else store.setState({ memoryAboutError: null });
     return { ok: true };
-  };
-}
-
-const builtInPatch = createAboutCardPatch({ store: appStore, bridge });
-let registered: AboutCardPatcher | null = null;
-
-/** The card's feature module puts its own patcher here; anything but a function restores the built-in one. */
-export function setAboutCardPatcher(fn: unknown): void {
-  registered = typeof fn === 'function' ? (fn as AboutCardPatcher) : null;
-}
-
-export async function patchAboutCard(patch: AboutPatch, apply: (card: AboutCard | null) => AboutCard | null): Promise<AboutPatchResult> {
-  if (!registered) return builtInPatch(patch, apply);
-  try {
-    const result = await registered(patch, apply);
-    if (isRecord(result) && result.ok === true) return { ok: true };
-    return { ok: false, error: isRecord(result) && typeof result.error === 'string' && result.error ? result.error : ABOUT_SAVE_FAILED_TEXT };
-  } catch (err) {
-    return { ok: false, error: aboutErrorText(err) };
   }
-}
 
-export function removeAboutRow(key: string): Promise<AboutPatchResult> {
-  return patchAboutCard({ key, remove: true }, (card) => dropAboutRow(card, key));
+  function editAboutRow(key: string, text: string): Promise<AboutPatchResult> {
+    const clean = String(text ?? '').replace(/\s+/g, ' ').trim();
+    if (!clean) return Promise.resolve({ ok: false, error: ABOUT_EMPTY_TEXT });
+    if (clean.length > ABOUT_ROW_MAX) return Promise.resolve({ ok: false, error: ABOUT_TOO_LONG_TEXT });
+    return patchAboutCard({ key, text: clean }, (card) => setAboutRowText(card, key, clean));
+  }
+
+  function removeAboutRow(key: string): Promise<AboutPatchResult> {
+    return patchAboutCard({ key, remove: true }, (card) => dropAboutRow(card, key));
+  }
+
+  return { loadAboutCard, patchAboutCard, editAboutRow, removeAboutRow };
 }

@@ -16,9 +16,11 @@ import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
 import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
+import { TranscriptsPanel } from '../../voice/TranscriptsPanel';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
+import { SettingsHosts } from '../../settings/hosts';
 import { AfterFirstPaint } from './after-first-paint';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -120,6 +122,9 @@ function MainLayout() {
           <UpdateNag />
         </Slot>
         <Slot>
+          <TranscriptsPanel />
+        </Slot>
+        <Slot>
           <EngagementHost />
         </Slot>
         <Slot>
@@ -128,6 +133,7 @@ function MainLayout() {
         <Slot>
           <EngineSetupOverlay />
         </Slot>
+        <SettingsHosts />
         <ToastStack removeToast={actions.removeToast} />
         <Slot>
           <TooltipLayer />
