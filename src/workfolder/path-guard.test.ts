@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ATTACHED_FILE, ATTACHED_MAX, ATTACHED_PINS_FILE, createPathGuard, pinOf, previewPathAllowed, realPathOf } from './path-guard.js';
@@ -127,8 +127,7 @@ describe('the path guard decides on real paths', () => {
     expect(pins()).toEqual({ [a]: `${st.dev}:${st.ino}`, [b]: pinOf(b) });
     expect(statSync(join(userData, ATTACHED_PINS_FILE)).mode & 0o777).toBe(0o600);
     // the person's editor saved a new file in its place, and the person attached it again
-    unlinkSync(a);
-    file(a, 'новое');
+    renameSync(file(`${a}.new`, 'новое'), a);
     const again = guard();
     again.rememberAttachedPath(a);
     expect(pins()[a]).toBe(pinOf(a));
