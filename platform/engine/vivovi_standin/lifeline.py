@@ -114,7 +114,10 @@ class Registry:
     def open(self, home):
         """Clears what engines before this one left, writes an empty registry and starts the watcher."""
         folder = os.path.join(home, "run", "commands")
-        os.makedirs(folder, mode=0o700, exist_ok=True)
+        try:
+            os.makedirs(folder, mode=0o700, exist_ok=True)
+        except OSError:
+            return  # a home that cannot be written: the engine's own exit still ends its commands
         self.path = os.path.join(folder, f"{os.getpid()}.json")
         self._engine = [os.getpid(), started(os.getpid())]
         clear_left(folder, keep=self.path)
