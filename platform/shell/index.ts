@@ -159,6 +159,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     server,
     storage,
     pageUrl: () => server.issueAddress(),
+    fileUrl: () => server.issueFileAddress(),
     createWindow(options) {
       const win = createPageWindow({
         options,

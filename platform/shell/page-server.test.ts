@@ -394,6 +394,19 @@ describe('a spent page address', () => {
       expect((await get(server.port, '/assets/app.js')).body).toBe('Forbidden');
     }));
 
+  it('spends the file\'s code when a window opens on a code of its own, and keeps one live code in the file at most', () =>
+    withServer(async (server, userData) => {
+      const older = server.issueFileAddress();
+      const file = server.issueFileAddress();
+      writePageAddress(userData, file);
+      // a newer address for the file takes the place of the older one
+      expect((await get(server.port, pathOf(older))).status).toBe(403);
+      // the window comes up on its own code: the file's code, never used, is spent with it
+      expect((await get(server.port, pathOf(server.issueAddress()))).status).toBe(303);
+      const taken = await get(server.port, pathOf(inFile(userData)));
+      expect([taken.status, taken.headers['set-cookie']]).toEqual([403, undefined]);
+    }));
+
   it('writes no file where there was none', () =>
     withServer(async (server, userData) => {
       await get(server.port, '/?zq_code=guess');

@@ -119,6 +119,12 @@ export interface PageServer {
   readonly origin: string;
   /** A fresh address for one window load: the code in it is good once. */
   issueAddress(): string;
+  /**
+   * A fresh address for the page-address file. The file holds one live code at most, and a page
+   * opened by any code spends it: a run whose window came up on a code of its own leaves no live
+   * code in a file that any program of this user can read.
+   */
+  issueFileAddress(): string;
   /** Gives a server started without hooks its core: what the pages asked meanwhile goes through now. */
   attach(hooks: PageServerHooks): void;
   close(): Promise<void>;
@@ -278,10 +284,18 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return body;
   };
 
-  const issue = () => {
+  let fileCode: string | null = null;
+  const fresh = () => {
     const code = randomBytes(24).toString('base64url');
     codes.add(code);
-    return `http://127.0.0.1:${port}/?zq_code=${code}`;
+    return code;
+  };
+  const address = (code: string) => `http://127.0.0.1:${port}/?zq_code=${code}`;
+  const issue = () => address(fresh());
+  const issueFile = () => {
+    if (fileCode !== null) codes.delete(fileCode);
+    fileCode = fresh();
+    return address(fileCode);
   };
 
   /**
@@ -335,6 +349,10 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (req.method === 'GET' && url.pathname === '/' && code !== null) {
       // a spent code in a browser that holds this run's cookie still opens: the cookie is the pass
       if (!codes.delete(code)) return cookieOk(req) ? res.writeHead(303, { Location: '/' }).end() : spentAddress(res);
+      if (fileCode !== null) {
+        codes.delete(fileCode);
+        fileCode = null;
+      }
       res.writeHead(303, {
         Location: '/',
         'Set-Cookie': `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -455,6 +473,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     port,
     origin,
     issueAddress: issue,
+    issueFileAddress: issueFile,
     attach(got) {
       if (hooks) return;
       hooks = got;

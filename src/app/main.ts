@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   // The page server listens: the address goes out first, and nothing reaches the core before the
   // ready stage below has run, since it runs in this same turn. A page server started early wrote
   // its address then, and its pages wait for the shell's `attachPage` at the end of that stage.
-  if (!early?.page) writePageAddress(userDataDir, win.shell.pageUrl());
+  if (!early?.page) writePageAddress(userDataDir, win.shell.fileUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {

@@ -182,7 +182,7 @@ export async function buildWindow(
     returnToPage({
       userDataDir,
       pageLive: shell.pageLive,
-      issueAddress: shell.pageUrl,
+      issueAddress: shell.fileUrl,
       showWindow: showWin,
       openWindow: modes.QUIET ? undefined : (url) => ref.get()?.loadURL(url),
       log: (line) => s.logLine('shell', line),
