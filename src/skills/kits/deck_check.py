@@ -1970,9 +1970,10 @@ def content_issues(path, prs=None):
                         elif mn is None and hidden:
                             out.append((False, _finding(n, _name(node), "axis_auto_hidden", "авто", "value_axis.minimum_scale = 0 (deck_kit.chart_stat делает это сам)",
                                                         "ось столбцов скрыта и минимум автоматический — PowerPoint может начать её не с нуля")))
-            pos = _pos(node)
-            if half is None and node.tag == _q("p:pic") and pos and pos[3] >= 0.9 * sh and 0.3 <= pos[2] / sw <= 0.7:
-                half = node
+            if half is None and node.tag == _q("p:pic"):
+                pos = _pos(node)
+                if pos and pos[3] >= 0.9 * sh and 0.3 <= pos[2] / sw <= 0.7:
+                    half = node
         if hyphen:
             out.append((False, hyphen))
         if half is not None:

@@ -675,9 +675,10 @@ def _row_cells(tr, grid):
         span = 1
         own = 0.0
         if tcpr is not None:
-            gs = _val(tcpr.find(qn("w:gridSpan")))
+            props = _first_children(tcpr, (qn("w:gridSpan"), qn("w:tcW")))
+            gs = _val(props.get(qn("w:gridSpan")))
             span = int(gs) if gs and gs.isdigit() else 1
-            tcw = tcpr.find(qn("w:tcW"))
+            tcw = props.get(qn("w:tcW"))
             if tcw is not None and (tcw.get(qn("w:type")) or "dxa") == "dxa" and (tcw.get(qn("w:w")) or "").isdigit():
                 own = _twips_mm(tcw.get(qn("w:w")))
         width = sum(grid[col:col + span])
@@ -719,7 +720,7 @@ def _suggest_widths(cells, n, factor, pad, tw):
     return [math.floor(w) / 10.0 for w in ws], sum(math.floor(w) / 10.0 for w in ws)
 
 
-def _table_items(tbl, tw, base):
+def _table_items(tbl, tw, base, tc_text=_tc_text):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
@@ -732,9 +733,9 @@ def _table_items(tbl, tw, base):
     for ri, tr in enumerate(rows):
         for tc, col, width in _row_cells(tr, grid):
             size, font, bold = _cell_font(tc, base, ri == 0)
-            cells.append((tc, col, width, size, font, bold, _tc_text(tc), ri))
+            cells.append((tc, col, width, size, font, bold, tc_text(tc), ri))
             if ri == 0 and col not in names:
-                names[col] = _tc_text(tc).strip()[:24]
+                names[col] = tc_text(tc).strip()[:24]
     items = []
     total = sum(grid)
     if total > tw + 1:
@@ -796,15 +797,28 @@ RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|р
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
 
-def layout_issues(doc):
+def layout_issues(doc, texts=None):
+    """texts: paragraph → its own text, when the caller has read them already."""
     out = []
+    texts = {} if texts is None else texts
+    cell_texts = {}
+
+    def p_text(p):
+        got = texts.get(p)
+        return _p_text(p) if got is None else got
+
+    def tc_text(tc):
+        if tc not in cell_texts:
+            cell_texts[tc] = "\n".join(p_text(p) for p in tc.iter(qn("w:p"))).strip()
+        return cell_texts[tc]
+
     tw = _text_width(doc)
     base = _base_font(doc)
     styles = _Styles(doc)
     body = doc.element.body
     for i, tbl in enumerate(body.findall(qn("w:tbl")), 1):
         try:
-            items, remedy = _table_items(tbl, tw, base)
+            items, remedy = _table_items(tbl, tw, base, tc_text)
         except Exception:
             continue
         if items:
@@ -833,13 +847,13 @@ def layout_issues(doc):
                 out.append((True, "рисунок %d шире строки: %s см при %s см%s — вылезет за правое поле" % (
                     pics, _cm(w), _cm(avail), " (красная строка %s см)" % _cm(first) if first > 0.5 else ""),
                     'picture(doc, png, caption="Название") каркаса: без красной строки и по ширине текста'))
-            elif first > 0.5 and not _p_text(p).strip() and (_val(_eff_own_jc(p)) in (None, "center")):
+            elif first > 0.5 and not p_text(p).strip() and (_val(_eff_own_jc(p)) in (None, "center")):
                 flagged = True
                 out.append((True, "рисунок %d: абзац с картинкой унаследовал красную строку %s см — по центру встанет со сдвигом вправо" % (pics, _cm(first)),
                             "picture() каркаса снимает её сама"))
         cap = None
         for q in top[k + 1:k + 5]:
-            t = _p_text(q).strip()
+            t = p_text(q).strip()
             if t:
                 cap = t
                 break
@@ -852,7 +866,7 @@ def layout_issues(doc):
                             "у абзаца с рисунком нужен keep_with_next — picture() ставит сам"))
     first_numbered = True
     for p in top:
-        text = _p_text(p).strip()
+        text = p_text(p).strip()
         if not text or not _own_or_style_num(p, styles):
             continue
         if _RX_DOUBLE.match(text):
@@ -865,13 +879,13 @@ def layout_issues(doc):
                 out.append((True, "«%s» — название документа набрано нумерованным заголовком (выйдет «1. …», разделы начнутся со 2)" % text[:50],
                             "вид документа и «О …» — gost_head() (по ГОСТ) или title_block(), без номера"))
         first_numbered = False
-    texts = [_p_text(p) for p in top]
+    all_texts = [p_text(p) for p in top]
     for tbl in body.findall(qn("w:tbl")):
         for tr in tbl.findall(qn("w:tr")):
             for tc in tr.findall(qn("w:tc")):
-                texts.append(_tc_text(tc))
+                all_texts.append(tc_text(tc))
     found = []
-    for text in texts:
+    for text in all_texts:
         if not _RX_EN_ANY.search(text):
             continue
         for rx in (RX_EN_THOUS, RX_EN_DEC_UNIT):
@@ -1006,11 +1020,14 @@ def contrast_issues(doc, paras=None, sids=None):
         return None
 
     default_colour = _rpr_colour(defaults)
+    in_boxes = _below(body, _TXBX, qn("w:p"))
+    # only a paragraph inside a table or cell has one above it to look for
+    celled = _below(body, qn("w:tbl"), qn("w:p")) | _below(body, qn("w:tc"), qn("w:p"))
     for p in (_paragraphs(doc) if paras is None else paras):
-        if _in_textbox(p):
+        if p in in_boxes:
             continue
         tc = tr = tbl = None
-        e = p.getparent()
+        e = p.getparent() if p in celled else None
         while e is not None:
             if e.tag == qn("w:tc") and tc is None:
                 tc = e
@@ -1036,6 +1053,23 @@ def contrast_issues(doc, paras=None, sids=None):
             bg, white = "FFFFFF", True
         psid = _p_style(p) if sids is None else sids[p]
         boxed = next(p.iter(_TXBX), None) is not None
+        inherited = []
+
+        def from_paragraph():
+            """The colour a run without its own takes from its paragraph, its table or the defaults."""
+            if not inherited:
+                colour = None
+                if psid and psid != styles.default_para:
+                    colour = chain_colour(psid)
+                if not colour and tbl is not None:
+                    if first_row:
+                        colour = table_style_first_row(tbl, "rpr")
+                    if not colour:
+                        tblpr = tbl.find(qn("w:tblPr"))
+                        colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
+                inherited.append(colour or chain_colour(styles.default_para) or default_colour)
+            return inherited[0]
+
         for r in p.iter(qn("w:r")):
             if boxed and _inside(r, (_TXBX,), p):
                 continue
@@ -1049,18 +1083,8 @@ def contrast_issues(doc, paras=None, sids=None):
             colour = _colour_setting(_val(own.get(qn("w:color"))))
             if not colour and rpr is not None:
                 colour = chain_colour(_val(own.get(qn("w:rStyle"))))
-            if not colour and psid and psid != styles.default_para:
-                colour = chain_colour(psid)
-            if not colour and tbl is not None:
-                if first_row:
-                    colour = table_style_first_row(tbl, "rpr")
-                if not colour:
-                    tblpr = tbl.find(qn("w:tblPr"))
-                    colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
             if not colour:
-                colour = chain_colour(styles.default_para)
-            if not colour:
-                colour = default_colour
+                colour = from_paragraph()
             if not colour or colour == "auto":
                 continue
             if (colour, bg) not in ratios:
@@ -1532,7 +1556,7 @@ def check(path):
     # 34
     pics = 0
     try:
-        items, pics = layout_issues(doc)
+        items, pics = layout_issues(doc, dict(zip(paras, texts)))
         for is_defect, what, where in items:
             (D if is_defect else N)(what, where)
     except Exception as e:
