@@ -18,6 +18,8 @@ import tempfile
 import zipfile
 from xml.sax.saxutils import escape
 
+import zip_caps
+
 
 class XLError(Exception):
     def __init__(self, code):
@@ -351,6 +353,7 @@ class Book:
     def __init__(self, path, wb=None):
         if wb is None:
             from openpyxl import load_workbook
+            zip_caps.check_file(path)
             wb = load_workbook(path, data_only=False)
         self.wb = wb
         self.cache, self.stack, self.refs, self.shapes = {}, set(), {}, {}
@@ -913,7 +916,7 @@ def write_values(path, values):
     by_sheet = {}
     for (sheet, addr), v in values.items():
         by_sheet.setdefault(sheet, {})[addr.replace("$", "").upper()] = v
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = z.namelist()
         wbxml = z.read("xl/workbook.xml").decode("utf-8")
         rels = z.read("xl/_rels/workbook.xml.rels").decode("utf-8")

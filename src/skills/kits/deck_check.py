@@ -26,13 +26,15 @@ try:
 except ImportError:  # pragma: no cover - lxml is part of the engine's environment
     etree = None
 
+_here = os.path.dirname(os.path.abspath(__file__))
+if _here not in sys.path:
+    sys.path.insert(0, _here)
+import zip_caps  # noqa: E402
+
 try:
     from pptx import Presentation as _Presentation
     _LIB = "python-pptx"
 except ImportError:
-    _here = os.path.dirname(os.path.abspath(__file__))
-    if _here not in sys.path:
-        sys.path.insert(0, _here)
     try:
         from pptx_lite import Presentation as _Presentation
         _LIB = "pptx_lite"
@@ -1530,6 +1532,11 @@ class _Archive(zipfile.ZipFile):
 
     def __init__(self, path):
         super().__init__(path)
+        try:
+            zip_caps.check(self)
+        except BaseException:
+            self.close()
+            raise
         self._bytes = {}
 
     def read(self, name, pwd=None):
@@ -1542,6 +1549,8 @@ class _Archive(zipfile.ZipFile):
 def _open(path, archive=None):
     if _Presentation is None:
         raise ImportError("нет ни python-pptx, ни pptx_lite")
+    if archive is None:
+        zip_caps.check_file(path)
     # the package layer reads from the open archive; python-pptx opens the file itself
     return _Presentation(archive if archive is not None and _LIB == "pptx_lite" else path)
 
@@ -1641,6 +1650,8 @@ def _resolve(source, target):
 
 
 def _unzippable(path, exc):
+    if isinstance(exc, zip_caps.ZipRefused):
+        return [_finding(0, os.path.basename(path), "corrupt", "zip", "пересобери колоду кодом заново", str(exc))]
     return [_finding(0, os.path.basename(path), "corrupt", type(exc).__name__, "пересобери колоду кодом заново",
                      "файл не открывается как .pptx (zip повреждён)")]
 
@@ -1648,7 +1659,7 @@ def _unzippable(path, exc):
 def integrity(path, archive=None):
     if archive is None:
         try:
-            z = zipfile.ZipFile(path)
+            z = zip_caps.open_zip(path)
         except Exception as exc:
             return _unzippable(path, exc)
         with z:
@@ -2120,7 +2131,7 @@ def _hash_zip(z, names, part):
 
 
 def slide_hashes(path):
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = set(z.namelist())
         pres = etree.fromstring(z.read("ppt/presentation.xml"), _parser())
         rels = {r[0]: r for r in _rels_of(z, names, "ppt/presentation.xml")}

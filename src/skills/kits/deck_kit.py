@@ -20,6 +20,7 @@ import tempfile
 _HERE = os.path.dirname(os.path.abspath(__file__))
 if _HERE not in sys.path:
     sys.path.insert(0, _HERE)
+import zip_caps  # noqa: E402
 
 try:
     from pptx import Presentation
@@ -189,6 +190,7 @@ def new_prs(template=None, keep_slides=False):
     _СВОЯ_ТЕМА = template is None
     _SCENE["image"], _SCENE["n"] = None, 0
     if template is not None:
+        zip_caps.check_file(template)
         prs = Presentation(template)
         if not keep_slides:
             lst = prs.slides._sldIdLst

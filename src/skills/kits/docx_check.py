@@ -25,6 +25,7 @@ def _utf8_streams():
 _utf8_streams()
 
 from docx import Document  # noqa: E402
+import zip_caps  # noqa: E402
 from docx.oxml.ns import qn as _qn  # noqa: E402
 
 # the rules name a few dozen tags hundreds of thousands of times
@@ -353,8 +354,13 @@ def _walk_numbers(doc):
     return out
 
 
+def _open(path):
+    zip_caps.check_file(path)
+    return Document(path)
+
+
 def numbers(path):
-    doc = Document(path)
+    doc = _open(path)
     return [{"numId": nid, "ilvl": lvl, "label": label, "откуда": src, "text": _p_text(p).strip()[:60], "style": _p_style(p)}
             for p, nid, lvl, src, label in _walk_numbers(doc)]
 
@@ -1259,7 +1265,7 @@ def _places(items, n=3):
 
 
 def check(path):
-    doc = Document(path)
+    doc = _open(path)
     styles = _Styles(doc)
     names = {sid: styles.name(sid) for sid in styles.by_id}
     outline = _outline_styles(doc)
@@ -1618,6 +1624,14 @@ def main(argv):
         print("использование: python3 docx_check.py <файл.docx> [--numbers] [--json]")
         return 2
     path = paths[0]
+    try:
+        return _main(path, argv)
+    except zip_caps.ZipRefused as e:
+        print(e)
+        return 2
+
+
+def _main(path, argv):
     if "--numbers" in argv:
         for rec in numbers(path):
             print("%-10s %s%s" % (rec["label"], "    " * rec["ilvl"], rec["text"]))

@@ -40,6 +40,7 @@ from docx.oxml import OxmlElement  # noqa: E402
 from docx.oxml.ns import qn  # noqa: E402
 from docx.shared import Cm, Emu, Mm, Pt, RGBColor  # noqa: E402
 from docx.styles import BabelFish  # noqa: E402
+import zip_caps  # noqa: E402
 
 _HERE = os.path.dirname(os.path.abspath(__file__))
 
@@ -227,6 +228,8 @@ def _no_borders(style):
 def new_doc(style=None, title=None, author="Зорант", template=None):
     if style:
         STYLE.update(style)
+    if template:
+        zip_caps.check_file(template)
     doc = Document(template) if template else Document()
     doc._zq_sections = None
     sheet = _sheet()

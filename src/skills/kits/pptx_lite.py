@@ -20,6 +20,8 @@ import zipfile
 
 from lxml import etree
 
+import zip_caps
+
 # ---------------------------------------------------------------------------------
 # Namespaces, units, colours, enums
 # ---------------------------------------------------------------------------------
@@ -310,7 +312,7 @@ class _Package:
         if isinstance(file, zipfile.ZipFile):
             # an archive its caller opened (and closes): a check reads the package once for all its steps
             return cls._read(file)
-        with zipfile.ZipFile(file) as z:
+        with zip_caps.open_zip(file) as z:
             return cls._read(z)
 
     @classmethod

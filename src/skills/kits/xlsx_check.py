@@ -17,7 +17,6 @@ import posixpath
 import re
 import sys
 import warnings
-import zipfile
 
 
 def _utf8_streams():
@@ -29,6 +28,8 @@ def _utf8_streams():
 
 
 _utf8_streams()
+
+import zip_caps  # noqa: E402
 
 EMU_PT = 12700.0
 EMU_CM = 360000.0
@@ -879,7 +880,7 @@ def _chart_record(root, part):
 def read_charts(path):
     out = {}
     n = 0
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = set(z.namelist())
         wb = _xml(z, "xl/workbook.xml")
         wrels = _rels(z, "xl/workbook.xml")
@@ -1040,7 +1041,7 @@ _RX_V = re.compile(r"<(?:\w+:)?v(?:\s[^>]*)?(?:/>|>(.*?)</(?:\w+:)?v>)", re.S)
 def cached_stats(path):
     res = {"formulas": 0, "with_value": 0, "missing": []}
     try:
-        z = zipfile.ZipFile(path)
+        z = zip_caps.open_zip(path)
     except Exception:
         return res
     with z:
@@ -1136,6 +1137,7 @@ def check(path, wb=None, cached=None):
     of its stored values in, so the file is parsed once."""
     if wb is None:
         import openpyxl
+        zip_caps.check_file(path)
         with warnings.catch_warnings():
             warnings.simplefilter("ignore")
             wb = openpyxl.load_workbook(path)
@@ -1538,6 +1540,7 @@ def render(report):
 
 def page_report(path):
     import openpyxl
+    zip_caps.check_file(path)
     with warnings.catch_warnings():
         warnings.simplefilter("ignore")
         wb = openpyxl.load_workbook(path)
@@ -1562,10 +1565,14 @@ def main(argv):
     if not args:
         print("использование: python3 xlsx_check.py <книга.xlsx> [--json] [--pages]")
         return 2
-    if "--pages" in opts:
-        print(page_report(args[0]))
-        return 0
-    report = check(args[0])
+    try:
+        if "--pages" in opts:
+            print(page_report(args[0]))
+            return 0
+        report = check(args[0])
+    except zip_caps.ZipRefused as e:
+        print(e)
+        return 2
     if "--json" in opts:
         print(json.dumps(report, ensure_ascii=False, indent=1))
     else:

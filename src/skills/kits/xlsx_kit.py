@@ -19,6 +19,7 @@ if _HERE not in sys.path[:1]:
     sys.path.insert(0, _HERE)
 
 import xlsx_check as _xc  # noqa: E402  (one print model for the kit and the check)
+import zip_caps  # noqa: E402
 from openpyxl import Workbook  # noqa: E402
 from openpyxl.chart import AreaChart, BarChart, LineChart, PieChart, Reference  # noqa: E402
 from openpyxl.chart.data_source import NumFmt  # noqa: E402
@@ -594,6 +595,7 @@ def _load(path):
     try:
         import openpyxl
         import warnings
+        zip_caps.check_file(path)
         with warnings.catch_warnings():
             warnings.simplefilter("ignore")
             return openpyxl.load_workbook(path)
