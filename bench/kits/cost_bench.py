@@ -1,23 +1,28 @@
 """Samples of what the document kits cost beside a bare build or read of the same file, taken in
 alternating pairs in one process, printed as one JSON object of named series (seconds):
 
-    python cost_bench.py <skills folder> <work folder> <rounds> word|word_lo|book|checks
+    python cost_bench.py <skills folder> <work folder> <rounds> word|word_lo|book|checks|caps
 
 word     the Word kit's build with finish (no LibreOffice) and the bare python-docx build
 word_lo  the same with LibreOffice counting the contents' pages, and the bare build plus one
          headless conversion of its file
 book     the workbook kit's build with finish and the bare openpyxl build, 50,000 rows
 checks   docx_check, xlsx_check and deck_check beside a bare open and read of their files
+caps     the zip caps' size check of a 50 MB workbook, and how long each reader takes to refuse a
+         2 MB package that would inflate to 2 GB
 """
 import io
 import json
 import os
 import shutil
+import struct
 import subprocess
 import sys
 import tempfile
 import time
 import warnings
+import zipfile
+import zlib
 from contextlib import redirect_stdout
 
 SKILLS, WORK, ROUNDS, CASE = sys.argv[1], sys.argv[2], int(sys.argv[3]), sys.argv[4]
@@ -190,6 +195,67 @@ def deck(path):
     prs.save(path)
 
 
+def big_book(path, packed=50 << 20):
+    """A workbook of about `packed` bytes on disk: one sheet of random numbers, written straight as XML."""
+    import openpyxl
+    openpyxl.Workbook().save(path + ".small.xlsx")
+    digits = bytes.maketrans(bytes(range(256)), (b"0123456789" * 26)[:256])
+    with zipfile.ZipFile(path + ".small.xlsx") as src, zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED, compresslevel=1) as out:
+        for info in src.infolist():
+            if info.filename != "xl/worksheets/sheet1.xml":
+                out.writestr(info.filename, src.read(info.filename))
+                continue
+            with out.open("xl/worksheets/sheet1.xml", "w") as sheet:
+                sheet.write(b'<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>')
+                r = 0
+                while os.path.getsize(path) < packed:
+                    v, rows = os.urandom(24 * 20000).translate(digits), []
+                    for k in range(0, len(v), 24):
+                        r += 1
+                        rows.append(b'<row r="%d"><c r="A%d"><v>%s</v></c><c r="B%d"><v>%s.%s</v></c></row>' % (r, r, v[k:k + 12], r, v[k + 12:k + 20], v[k + 20:k + 24]))
+                    sheet.write(b"".join(rows))
+                sheet.write(b"</sheetData></worksheet>")
+    os.remove(path + ".small.xlsx")
+    return path
+
+
+def bomb(src, dst, names):
+    """src with the members `names` replaced by 2 GB of spaces deflated to about 2 MB: a megabyte packed after
+    a full flush packs the same each time."""
+    chunk, co, crc = b" " * (1 << 20), zlib.compressobj(9, zlib.DEFLATED, -15), 0
+    piece = co.compress(chunk) + co.flush(zlib.Z_FULL_FLUSH)
+    for _ in range(2048):
+        crc = zlib.crc32(chunk, crc)
+    raw = piece * 2048 + co.flush()
+    with zipfile.ZipFile(src) as z:
+        members = [(i.filename, z.read(i.filename)) for i in z.infolist()]
+    out, central = io.BytesIO(), []
+    for name, data in members:
+        if name in names:
+            body, c, n = raw, crc, 2 << 30
+        else:
+            co = zlib.compressobj(6, zlib.DEFLATED, -15)
+            body, c, n = co.compress(data) + co.flush(), zlib.crc32(data), len(data)
+        nb = name.encode()
+        central.append(struct.pack("<IHHHHHHIIIHHHHHII", 0x02014B50, 20, 20, 0, 8, 0, 0, c, len(body), n, len(nb), 0, 0, 0, 0, 0, out.tell()) + nb)
+        out.write(struct.pack("<IHHHHHIIIHH", 0x04034B50, 20, 0, 8, 0, 0, c, len(body), n, len(nb), 0) + nb + body)
+    start = out.tell()
+    out.write(b"".join(central))
+    out.write(struct.pack("<IHHHHIIH", 0x06054B50, 0, 0, len(central), len(central), out.tell() - start, start, 0))
+    with open(dst, "wb") as fh:
+        fh.write(out.getvalue())
+    return dst
+
+
+def refused(f, *a):
+    import zip_caps
+    try:
+        f(*a)
+    except zip_caps.ZipRefused:
+        return
+    raise AssertionError("не отказал: %s" % f)
+
+
 def timed(f, *a):
     t = time.perf_counter()
     f(*a)
@@ -227,6 +293,30 @@ def main():
         pairs(out, [("docx_read_s", docx_read, (p("check.docx"),)), ("docx_check_s", docx_check.check, (p("check.docx"),)),
                           ("xlsx_read_s", xlsx_read, (p("check.xlsx"),)), ("xlsx_check_s", xlsx_check.check, (p("check.xlsx"),)),
                           ("pptx_read_s", pptx_read, (p("check.pptx"),)), ("deck_check_s", deck_check.check, (p("check.pptx"),))])
+    elif CASE == "caps":
+        import deck_check
+        import docx_check
+        import docx_patch
+        import xlsx_check
+        import zip_caps
+        from docx import Document
+        from pptx_lite import Presentation
+        book = big_book(p("big.xlsx"))
+        out["caps_book_mb"] = [os.path.getsize(book) / (1 << 20)]
+        out["caps_book_check_s"] = [timed(zip_caps.check_file, book) for _ in range(ROUNDS)]
+        Document().save(p("ok.docx"))
+        Presentation().save(p("ok.pptx"))
+        import openpyxl
+        openpyxl.Workbook().save(p("ok.xlsx"))
+        b_docx = bomb(p("ok.docx"), p("bomb.docx"), {"word/document.xml"})
+        b_xlsx = bomb(p("ok.xlsx"), p("bomb.xlsx"), {"xl/styles.xml"})
+        b_pptx = bomb(p("ok.pptx"), p("bomb.pptx"), {"ppt/presentation.xml"})
+        out["caps_bomb_kb"] = [os.path.getsize(b_docx) / 1024.0]
+        pairs(out, [("refuse_docx_check_s", refused, (docx_check.check, b_docx)),
+                    ("refuse_docx_patch_s", refused, (docx_patch.replace_in_docx, b_docx, p("x.docx"), {"a": "b"})),
+                    ("refuse_xlsx_check_s", refused, (xlsx_check.check, b_xlsx)),
+                    ("refuse_pptx_open_s", refused, (Presentation, b_pptx)),
+                    ("refuse_deck_check_s", lambda f: deck_check.check(f), (b_pptx,))])
     print(json.dumps(out))
 
 

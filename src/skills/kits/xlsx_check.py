@@ -1364,11 +1364,15 @@ def check(path, wb=None, cached=None):
         cells = _scan(scans, ws, styles).cells
         if ws.sheet_state == "visible":
             for (r, c), cell in cells:
-                if r <= 8 and isinstance(cell.value, str) and c not in hc and _RX_SERVICE.match(cell.value.strip()):
+                if r > 8:
+                    break  # the cells come row by row
+                if isinstance(cell.value, str) and c not in hc and _RX_SERVICE.match(cell.value.strip()):
                     W("service_column_visible", "служебный столбец на виду: «%s»" % cell.value.strip()[:30], _place(ws, cell),
                       "скрой: ws.column_dimensions[%r].hidden = True (или сгруппируй)" % _col_letter(c))
         for (r, c), cell in cells:
-            if r > 6 or not isinstance(cell.value, str):
+            if r > 6:
+                break
+            if not isinstance(cell.value, str):
                 continue
             head = cell.value.strip().lower()
             below = [ws.cell(row=x, column=c) for x in range(r + 1, min(_scan(scans, ws, styles).bounds()[0], r + 2000) + 1)]

@@ -23,13 +23,13 @@ REASON = "файл не прочитан"
 
 
 def _deflated(size):
-    """Raw deflate of `size` spaces, made a megabyte at a time: about 2 MB."""
-    co, crc, out, chunk = zlib.compressobj(9, zlib.DEFLATED, -15), 0, [], b" " * (1 << 20)
+    """Raw deflate of `size` spaces, about 2 MB: one megabyte packed after a full flush packs the same each
+    time, so the stream is that piece repeated and a final block."""
+    chunk, co, crc = b" " * (1 << 20), zlib.compressobj(9, zlib.DEFLATED, -15), 0
+    piece = co.compress(chunk) + co.flush(zlib.Z_FULL_FLUSH)
     for _ in range(size >> 20):
-        out.append(co.compress(chunk))
         crc = zlib.crc32(chunk, crc)
-    out.append(co.flush())
-    return b"".join(out), crc
+    return piece * (size >> 20) + co.flush(), crc
 
 
 def _rezip(src, dst, names, raw, crc, size):
