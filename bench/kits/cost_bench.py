@@ -15,15 +15,19 @@ import io
 import json
 import os
 import shutil
-import struct
 import subprocess
 import sys
 import tempfile
 import time
 import warnings
 import zipfile
-import zlib
 from contextlib import redirect_stdout
+
+from decks import build_deck
+
+# the tests' own hostile files
+sys.path.append(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "src", "skills", "kits", "tests"))
+from bombs import deflated, rezip  # noqa: E402
 
 SKILLS, WORK, ROUNDS, CASE = sys.argv[1], sys.argv[2], int(sys.argv[3]), sys.argv[4]
 for folder in ("docx-builder", "xlsx-builder", "pptx-builder"):
@@ -170,31 +174,6 @@ def pptx_read(path):
     return sum(len(sh.text_frame.text) for s in prs.slides for sh in s.shapes if getattr(sh, "has_text_frame", False))
 
 
-def deck(path):
-    import deck_kit as dk
-    prs = dk.new_prs()
-    for i in range(40):
-        s = dk.slide()
-        kind = i % 5
-        if kind == 0:
-            dk.kicker(s, "Раздел %d" % (i + 1))
-            dk._title(s, "Выручка %s млн ₽" % dk.num(412 + i))
-            dk.cards(s, [(dk.MSO_SHAPE.STAR_5_POINT, "Скорость", "Сделки за 12 дней"), (dk.MSO_SHAPE.HEART, "Клиенты", "Их 1 250"),
-                         (dk.MSO_SHAPE.LIGHTNING_BOLT, "Маржа", "12,4 %")])
-        elif kind == 1:
-            dk.stat_trio(s, [(dk.num(412 + i), "выручка"), (dk.num(38.2, 1, "%"), "доля"), (dk.num(12.4, 1, "%"), "маржа")])
-        elif kind == 2:
-            with redirect_stdout(io.StringIO()):
-                dk.chart_bridge(s, ("2025", 412 + i), [("рост", 29), ("спад", -31)], "2026")
-        elif kind == 3:
-            dk.compare_table(s, "Сравнение", "Мы и конкурент", ["Мы", "Конкурент"], [("Скорость", (True, False)), ("Цена", (True, True)), ("Поддержка", (True, False))])
-        else:
-            dk.kpi_grid(s, "Показатели", "Четыре числа", [(dk.num(1250), "клиентов"), (dk.num(412 + i), "млн ₽"), (dk.num(38.2, 1, "%"), "доля"), (dk.num(12.4, 1, "%"), "маржа")])
-        dk.notes(s, "тезисы %d" % i)
-        dk.page(s, i + 1)
-    prs.save(path)
-
-
 def big_book(path, packed=50 << 20):
     """A workbook of about `packed` bytes on disk: one sheet of random numbers, written straight as XML."""
     import openpyxl
@@ -220,31 +199,9 @@ def big_book(path, packed=50 << 20):
 
 
 def bomb(src, dst, names):
-    """src with the members `names` replaced by 2 GB of spaces deflated to about 2 MB: a megabyte packed after
-    a full flush packs the same each time."""
-    chunk, co, crc = b" " * (1 << 20), zlib.compressobj(9, zlib.DEFLATED, -15), 0
-    piece = co.compress(chunk) + co.flush(zlib.Z_FULL_FLUSH)
-    for _ in range(2048):
-        crc = zlib.crc32(chunk, crc)
-    raw = piece * 2048 + co.flush()
-    with zipfile.ZipFile(src) as z:
-        members = [(i.filename, z.read(i.filename)) for i in z.infolist()]
-    out, central = io.BytesIO(), []
-    for name, data in members:
-        if name in names:
-            body, c, n = raw, crc, 2 << 30
-        else:
-            co = zlib.compressobj(6, zlib.DEFLATED, -15)
-            body, c, n = co.compress(data) + co.flush(), zlib.crc32(data), len(data)
-        nb = name.encode()
-        central.append(struct.pack("<IHHHHHHIIIHHHHHII", 0x02014B50, 20, 20, 0, 8, 0, 0, c, len(body), n, len(nb), 0, 0, 0, 0, 0, out.tell()) + nb)
-        out.write(struct.pack("<IHHHHHIIIHH", 0x04034B50, 20, 0, 8, 0, 0, c, len(body), n, len(nb), 0) + nb + body)
-    start = out.tell()
-    out.write(b"".join(central))
-    out.write(struct.pack("<IHHHHIIH", 0x06054B50, 0, 0, len(central), len(central), out.tell() - start, start, 0))
-    with open(dst, "wb") as fh:
-        fh.write(out.getvalue())
-    return dst
+    """src with the members `names` replaced by 2 GB of spaces deflated to about 2 MB."""
+    raw, crc = deflated(2 << 30)
+    return rezip(src, dst, names, raw, crc, 2 << 30)
 
 
 def refused(f, *a):
@@ -289,7 +246,7 @@ def main():
         os.environ["ZQ_SOFFICE"] = "0"
         word_kit(p("check.docx"))
         book_kit(p("check.xlsx"))
-        deck(p("check.pptx"))
+        build_deck(p("check.pptx"))
         pairs(out, [("docx_read_s", docx_read, (p("check.docx"),)), ("docx_check_s", docx_check.check, (p("check.docx"),)),
                           ("xlsx_read_s", xlsx_read, (p("check.xlsx"),)), ("xlsx_check_s", xlsx_check.check, (p("check.xlsx"),)),
                           ("pptx_read_s", pptx_read, (p("check.pptx"),)), ("deck_check_s", deck_check.check, (p("check.pptx"),))])

@@ -311,52 +311,31 @@ def _hidden(ws):
     return rows, cols
 
 
+def _by_id(what, key):
+    """A reader of one kind of a cell's style: the style object by the cell's id of that kind, read once."""
+    def read(self, cell):
+        st = cell._style
+        k = getattr(st, key) if st is not None else 0
+        memo = self.memo[what]
+        got = memo.get(k)
+        if got is None:
+            got = memo[k] = getattr(cell, what)
+        return got
+    return read
+
+
 class Styles:
     """A workbook's cell styles by their ids, each read once: openpyxl builds a new style object on every read.
     A cell made in this process may have no style record yet: it reads as the styles of id 0."""
 
     def __init__(self):
-        self.fonts, self.alignments, self.fills, self.borders, self.formats = {}, {}, {}, {}, {}
+        self.memo = {k: {} for k in ("font", "alignment", "fill", "border", "number_format")}
 
-    def font(self, cell):
-        st = cell._style
-        k = st.fontId if st is not None else 0
-        got = self.fonts.get(k)
-        if got is None:
-            got = self.fonts[k] = cell.font
-        return got
-
-    def alignment(self, cell):
-        st = cell._style
-        k = st.alignmentId if st is not None else 0
-        got = self.alignments.get(k)
-        if got is None:
-            got = self.alignments[k] = cell.alignment
-        return got
-
-    def fill(self, cell):
-        st = cell._style
-        k = st.fillId if st is not None else 0
-        got = self.fills.get(k)
-        if got is None:
-            got = self.fills[k] = cell.fill
-        return got
-
-    def border(self, cell):
-        st = cell._style
-        k = st.borderId if st is not None else 0
-        got = self.borders.get(k)
-        if got is None:
-            got = self.borders[k] = cell.border
-        return got
-
-    def number_format(self, cell):
-        st = cell._style
-        k = st.numFmtId if st is not None else 0
-        got = self.formats.get(k)
-        if got is None:
-            got = self.formats[k] = cell.number_format
-        return got
+    font = _by_id("font", "fontId")
+    alignment = _by_id("alignment", "alignmentId")
+    fill = _by_id("fill", "fillId")
+    border = _by_id("border", "borderId")
+    number_format = _by_id("number_format", "numFmtId")
 
 
 class Scan:

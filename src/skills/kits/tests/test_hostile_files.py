@@ -2,17 +2,15 @@
 before a byte is inflated, with the zip caps' Russian reason, by every reader that opens a zip; a .doc whose
 sector chain comes back on itself is refused too. Each reader runs in a child under a memory cap, where
 inflating the bomb would end in a MemoryError instead of the reason."""
-import io
 import os
 import resource
-import struct
 import subprocess
 import sys
 import unittest
 import zipfile
-import zlib
 
 import kits_env
+from bombs import deflated, looping_doc, rezip
 from kits_env import lay_out, tmpdir
 
 import zip_caps
@@ -20,53 +18,6 @@ import zip_caps
 CAP = 3 << 29  # 1.5 GiB of address space: the engine's Python with its libraries takes about 0.7
 BOMB = 2 << 30  # what the bomb's one member inflates to
 REASON = "файл не прочитан"
-
-
-def _deflated(size):
-    """Raw deflate of `size` spaces, about 2 MB: one megabyte packed after a full flush packs the same each
-    time, so the stream is that piece repeated and a final block."""
-    chunk, co, crc = b" " * (1 << 20), zlib.compressobj(9, zlib.DEFLATED, -15), 0
-    piece = co.compress(chunk) + co.flush(zlib.Z_FULL_FLUSH)
-    for _ in range(size >> 20):
-        crc = zlib.crc32(chunk, crc)
-    return piece * (size >> 20) + co.flush(), crc
-
-
-def _rezip(src, dst, names, raw, crc, size):
-    """src with the members `names` replaced by the raw deflate stream, their headers stating `size`."""
-    with zipfile.ZipFile(src) as z:
-        members = [(i.filename, z.read(i.filename)) for i in z.infolist()]
-    out, central = io.BytesIO(), []
-    for fname, data in members:
-        if fname in names:
-            body, c, n = raw, crc, size
-        else:
-            co = zlib.compressobj(6, zlib.DEFLATED, -15)
-            body, c, n = co.compress(data) + co.flush(), zlib.crc32(data), len(data)
-        fb = fname.encode()
-        central.append(struct.pack("<IHHHHHHIIIHHHHHII", 0x02014B50, 20, 20, 0, 8, 0, 0, c, len(body), n, len(fb), 0, 0, 0, 0, 0, out.tell()) + fb)
-        out.write(struct.pack("<IHHHHHIIIHH", 0x04034B50, 20, 0, 8, 0, 0, c, len(body), n, len(fb), 0) + fb + body)
-    start = out.tell()
-    out.write(b"".join(central))
-    out.write(struct.pack("<IHHHHIIH", 0x06054B50, 0, 0, len(central), len(central), out.tell() - start, start, 0))
-    with open(dst, "wb") as fh:
-        fh.write(out.getvalue())
-    return dst
-
-
-def _looping_doc(path):
-    """A 1.5 KB compound file whose directory chain points at itself."""
-    head = bytearray(512)
-    head[:8] = b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1"
-    struct.pack_into("<HHHH", head, 0x18, 0x3E, 3, 0xFFFE, 9)
-    struct.pack_into("<H", head, 0x20, 6)
-    struct.pack_into("<II", head, 0x2C, 1, 1)
-    struct.pack_into("<IIIII", head, 0x38, 4096, 0xFFFFFFFE, 0, 0xFFFFFFFE, 0)
-    struct.pack_into("<109I", head, 0x4C, 0, *([0xFFFFFFFF] * 108))
-    fat = struct.pack("<128I", 0xFFFFFFFD, 1, *([0xFFFFFFFF] * 126))
-    with open(path, "wb") as fh:
-        fh.write(bytes(head) + fat + b"\0" * 512)
-    return path
 
 
 def capped(args, cwd, cap=CAP):
@@ -111,7 +62,7 @@ class HostileFiles(unittest.TestCase):
     def setUpClass(cls):
         cls.dir = tmpdir(unittest.TestCase())
         cls.kits = lay_out(os.path.join(cls.dir, "skills"))
-        raw, crc = _deflated(BOMB)
+        raw, crc = deflated(BOMB)
         import openpyxl
         from docx import Document
         from pptx_lite import Presentation
@@ -121,13 +72,13 @@ class HostileFiles(unittest.TestCase):
         Presentation().save(os.path.join(d, "ok.pptx"))
         with zipfile.ZipFile(os.path.join(d, "ok.pptx")) as z:
             slide = next(n for n in z.namelist() if n.startswith("ppt/slideMasters/") and n.endswith(".xml"))
-        cls.docx = _rezip(os.path.join(d, "ok.docx"), os.path.join(d, "Бомба.docx"), {"word/document.xml"}, raw, crc, BOMB)
+        cls.docx = rezip(os.path.join(d, "ok.docx"), os.path.join(d, "Бомба.docx"), {"word/document.xml"}, raw, crc, BOMB)
         # openpyxl reads the styles whole, the preview's function check the sheets
-        cls.xlsx = _rezip(os.path.join(d, "ok.xlsx"), os.path.join(d, "Бомба.xlsx"), {"xl/styles.xml", "xl/worksheets/sheet1.xml"}, raw, crc, BOMB)
-        cls.pptx = _rezip(os.path.join(d, "ok.pptx"), os.path.join(d, "Бомба.pptx"), {slide}, raw, crc, BOMB)
+        cls.xlsx = rezip(os.path.join(d, "ok.xlsx"), os.path.join(d, "Бомба.xlsx"), {"xl/styles.xml", "xl/worksheets/sheet1.xml"}, raw, crc, BOMB)
+        cls.pptx = rezip(os.path.join(d, "ok.pptx"), os.path.join(d, "Бомба.pptx"), {slide}, raw, crc, BOMB)
         # the same stream with headers that say 4 KB: the caps pass it, the inflation must still stop
-        cls.liar = _rezip(os.path.join(d, "ok.docx"), os.path.join(d, "Лжец.docx"), {"word/document.xml"}, raw, crc, 4096)
-        cls.doc = _looping_doc(os.path.join(d, "Петля.doc"))
+        cls.liar = rezip(os.path.join(d, "ok.docx"), os.path.join(d, "Лжец.docx"), {"word/document.xml"}, raw, crc, 4096)
+        cls.doc = looping_doc(os.path.join(d, "Петля.doc"))
 
     def script(self, folder, body, cap=CAP):
         return capped(["-c", "import sys; sys.path.insert(0, %r)\n" % self.kits[folder] + body], self.dir, cap)
