@@ -1656,6 +1656,9 @@ def _unzippable(path, exc):
                      "файл не открывается как .pptx (zip повреждён)")]
 
 
+_R_ATTRS = etree.XPath("//@*[namespace-uri()='%s']" % NS["r"]) if etree is not None else None
+
+
 def integrity(path, archive=None):
     if archive is None:
         try:
@@ -1711,11 +1714,8 @@ def _integrity(z):
             continue
         relname = "ppt/slides/_rels/" + n.rsplit("/", 1)[1] + ".rels"
         ids = {r.get("Id") for r in trees[relname]} if relname in trees else set()
-        dangling = set()
-        for el in trees[n].iter():
-            for k, v in el.attrib.items():
-                if k.startswith("{%s}" % NS["r"]) and v not in ids:
-                    dangling.add(v)
+        # every relationship attribute of the slide, gathered by the parser rather than element by element
+        dangling = {str(v) for v in _R_ATTRS(trees[n]) if v not in ids}
         for v in sorted(dangling)[:3]:
             out.append(_finding(_slide_no(n), n, "corrupt", v, "удали фигуру с этой ссылкой или вставь картинку заново через %s" % _LIB,
                                 "слайд ссылается на связь, которой нет в его .rels"))
