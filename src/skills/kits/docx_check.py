@@ -121,14 +121,6 @@ def _p_has_content(p):
     return ppr is not None and ppr.find(qn("w:sectPr")) is not None
 
 
-def _in_table(p):
-    return _inside(p, (qn("w:tbl"),))
-
-
-def _in_textbox(p):
-    return _inside(p, (_TXBX,))
-
-
 class _Styles:
     def __init__(self, doc):
         self.by_id = {}
@@ -506,7 +498,7 @@ _LENGTHS = {}
 
 def _real_mm(face, text, size):
     # a table repeats its words and sums: each is measured once per face
-    key = (id(face), text)
+    key = (face, text)
     got = _LENGTHS.get(key)
     if got is None:
         if len(_LENGTHS) > 50000:
