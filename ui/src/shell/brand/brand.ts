@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { bridge, type VariantSlice } from '../../zq';
+import { logoAltOf, logoOf, productNameOf, REGULAR_PRODUCT_NAME, uiVariant, type UiVariant } from '../../features/variant';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
-export const PRODUCT_NAME = 'Зорант';
+export const PRODUCT_NAME = REGULAR_PRODUCT_NAME;
 
 export interface BrandRecord {
   productName?: string;
@@ -33,16 +33,13 @@ export function rebrandText<T>(text: T, name: string | null | undefined): T {
 
 const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'object';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-
-/** A build variant's brand from the slice the window got before its first frame; null in the regular build. */
-export function variantBrand(slice: VariantSlice | null | undefined): BrandRecord | null {
-  if (!slice) return null;
-  return { productName: text(slice.productName), logo: text(slice.logo) || null, logoAlt: text(slice.logoAlt) };
+/** A build variant's brand from its record; null in the regular build. */
+export function variantBrand(v: UiVariant | null): BrandRecord | null {
+  if (!v) return null;
+  return { productName: productNameOf(v), logo: logoOf(v), logoAlt: logoAltOf(v) };
 }
 
-/** Read once: the slice never changes while the page lives. */
-export const VARIANT_BRAND: BrandRecord | null = variantBrand(bridge()?.variant);
+const VARIANT_BRAND = variantBrand(uiVariant);
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);
