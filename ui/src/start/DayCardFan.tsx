@@ -9,6 +9,7 @@ import { dayCardKey, type DayCard } from './day-card-rules';
 import { recurringDayCard, unusedDayCards } from './day-card-storage';
 import { markDayCardUsed, noteScheduleTitles } from './daycards';
 import { fillComposer } from './StartScreen';
+import { openPanel } from '../shell/kit/panel-hosts';
 import {
   DRAG_START_PX,
   deckOf,
@@ -109,11 +110,13 @@ export function ScheduleStrip({ model }: { model: ScheduleCard }) {
 }
 
 function openSchedules(card: ScheduleCard): void {
-  const fallback = () => {
-    const open = optionalAction(adapter(), 'openSchedules');
-    if (open) open();
-    else appStore.setState({ schedulesOpen: true });
-  };
+  // as the user menu's row: a build without the schedules panel says so
+  const fallback = () =>
+    openPanel('schedules', () => {
+      const open = optionalAction(adapter(), 'openSchedules');
+      if (open) open();
+      else appStore.setState({ schedulesOpen: true });
+    });
   const run = optionalAction(adapter(), 'openScheduleRun');
   if (!('chat' in card.open) || !run) return fallback();
   const chat = card.open.chat;
