@@ -8,7 +8,7 @@ import { scheduleRunTimeText } from '../features/schedule-times';
 import { dayCardKey, type DayCard } from './day-card-rules';
 import { recurringDayCard, unusedDayCards } from './day-card-storage';
 import { markDayCardUsed, noteScheduleTitles } from './daycards';
-import { fillComposer } from './StartScreen';
+import { fillComposer } from './fill-composer';
 import { openPanel } from '../shell/kit/panel-hosts';
 import {
   DRAG_START_PX,

@@ -3,12 +3,12 @@ import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
 import { appStore } from '../store/app-store';
 import { isAgentStartView } from '../store/layout';
-import { adapter, optionalAction } from '../adapter';
 import { EngineSetupInline } from '../shell/engine-setup/EngineSetup';
 import { ErrorBoundary } from '../shell/root/ErrorBoundary';
 import { useScrollEdges } from '../shell/nav/badges';
 import { dayGreeting, ensureDayCards } from './daycards';
 import { DayCardFan } from './DayCardFan';
+import { fillComposer } from './fill-composer';
 import { StartLogo } from './HoverLogo';
 import { NeuronetPicker } from './NeuronetPicker';
 import { startView, type Chip } from './start-texts';
@@ -16,16 +16,6 @@ import styles from './StartScreen.module.css';
 
 // What a new chat opens on: the logo, the title (the day's greeting when there is one) and, under
 // the composer, the deck of cards. A card or chip only fills the composer; nothing is sent.
-
-/** The composer's text becomes the prompt (its files and model stay) and the composer gets the focus. */
-export function fillComposer(prompt: string): void {
-  optionalAction(adapter(), 'setDraft')?.(prompt);
-  const field = document.querySelector<HTMLTextAreaElement>('textarea');
-  if (!field) return;
-  field.focus();
-  // the composer draws the new text on its next frame: the caret goes after it
-  requestAnimationFrame(() => field.setSelectionRange?.(field.value.length, field.value.length));
-}
 
 function Chips({ chips }: { chips: readonly Chip[] }) {
   return (
