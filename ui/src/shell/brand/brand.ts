@@ -1,6 +1,6 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { logoAltOf, logoOf, productNameOf, REGULAR_PRODUCT_NAME, uiVariant, type UiVariant } from '../../features/variant';
+import { REGULAR_PRODUCT_NAME, uiVariant, variantLogo, variantLogoAlt, variantProductName } from '../../features/variant';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
@@ -33,13 +33,8 @@ export function rebrandText<T>(text: T, name: string | null | undefined): T {
 
 const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'object';
 
-/** A build variant's brand from its record; null in the regular build. */
-export function variantBrand(v: UiVariant | null): BrandRecord | null {
-  if (!v) return null;
-  return { productName: productNameOf(v), logo: logoOf(v), logoAlt: logoAltOf(v) };
-}
-
-const VARIANT_BRAND = variantBrand(uiVariant);
+/** The build variant's brand, fixed at load; null in the regular build. */
+const VARIANT_BRAND: BrandRecord | null = uiVariant ? { productName: variantProductName, logo: variantLogo, logoAlt: variantLogoAlt } : null;
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);
