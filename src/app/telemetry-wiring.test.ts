@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows } from '../telemetry/metrics.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createTelemetryWiring, registerTelemetryOperations, telemetryLevel, type MetricsOptions, type MetricsQueue, type StabilityMonitor, type TelemetryDeps } from './telemetry-wiring.js';
+import { createTelemetryWiring, registerTelemetryOperations, routeEngineReports, telemetryLevel, type MetricsOptions, type MetricsQueue, type StabilityMonitor, type TelemetryDeps } from './telemetry-wiring.js';
 
 function setup(over: Partial<TelemetryDeps> = {}, settings: Record<string, unknown> = {}) {
   const queued: string[] = [];
@@ -246,5 +246,29 @@ describe('quit and gone processes', () => {
       ['renderer', { reason: 'crashed' }, 'aux'],
       ['other', { reason: 'oom' }],
     ]);
+  });
+});
+
+describe('the engine side’s incidents', () => {
+  it('go through the stability monitor; other events to the queue', () => {
+    const calls: unknown[][] = [];
+    const monitor = {
+      engine: (...a: unknown[]) => void calls.push(['engine', ...a]),
+      engineCompact: (...a: unknown[]) => void calls.push(['compact', ...a]),
+      engineNote: (...a: unknown[]) => void calls.push(['note', ...a]),
+    };
+    const track = routeEngineReports((name, props) => void calls.push(['track', name, props]), () => monitor);
+    track('stab_engine', { kind: 'died', code: 137 });
+    track('stab_engine', { kind: 'compact_storm', model: 'm', n: 3 });
+    track('stab_engine', { kind: 'engine_prewarm', code: 'ok', ms: 900 });
+    track('engine_error', { kind: 'oom' });
+    expect(calls).toEqual([
+      ['engine', 'died', 137],
+      ['compact', 'compact_storm', { model: 'm', n: 3 }],
+      ['note', 'engine_prewarm', 'ok', { ms: 900 }],
+      ['track', 'engine_error', { kind: 'oom' }],
+    ]);
+    const broken = routeEngineReports(() => undefined, () => { throw new Error('нет монитора'); });
+    expect(() => broken('stab_engine', { kind: 'died' })).not.toThrow();
   });
 });

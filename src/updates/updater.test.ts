@@ -257,4 +257,11 @@ describe('the version.json fallback', () => {
     expect([await off.u.checkUpdate(), await off.u.download(), await off.u.install()]).toEqual([{ current: '0.9.204', available: false }, false, false]);
     expect(off.fetched).toEqual([]);
   });
+
+  it('a sleep tells the page nothing on this path: the fallback’s answer stays on the page', async () => {
+    const s = fallback({ 'version.json': ok({ version: '0.9.205', mac: 'x.zip' }) });
+    expect((await s.u.checkUpdate()).available).toBe(true);
+    s.u.broadcastUpdateState({ downloading: false });
+    expect(s.pushed).toEqual([]);
+  });
 });

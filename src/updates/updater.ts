@@ -130,7 +130,9 @@ export function createUpdater(d: UpdaterDeps) {
 
   function broadcastUpdateState(patch: Partial<UpdateState>): void {
     state = { ...state, ...patch, current: d.appVersion };
-    quietly(() => d.push({ ...state }));
+    // Without the facility nothing downloads, and the page holds the fallback's answer: a push of
+    // this state (the sleep step's) would say "no update" over it and hide a known update.
+    if (facility) quietly(() => d.push({ ...state }));
   }
   const current = (): UpdateState => ({ ...state, current: d.appVersion });
 
