@@ -7,12 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
-import { isPackaged, resourcesDir, watchSleep } from '../../platform/shell/index.js';
+import { isPackaged, resourcesDir, watchSleep, writePageAddress } from '../../platform/shell/index.js';
 import { cpuVendor, ramBucket } from '../telemetry/stability.js';
 import { createBundleSide, shellDialogs } from './bundle-side.js';
 import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
-import { writePageAddress } from './page-address.js';
 import { startEarly } from './early-start.js';
 import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
@@ -136,7 +135,7 @@ async function main(): Promise<void> {
   // The page server listens: the address goes out first, and nothing reaches the core before the
   // ready stage below has run, since it runs in this same turn. A page server started early wrote
   // its address then, and its pages wait for the shell's `attachPage` at the end of that stage.
-  if (!early?.page) writePageAddress(userDataDir, win.shell.pageUrl());
+  if (!early?.page) writePageAddress(userDataDir, win.shell.fileUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
