@@ -18,6 +18,7 @@ export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
+export { createEmbeddedViews } from './embedded-view.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.

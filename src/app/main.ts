@@ -14,6 +14,7 @@ import { writePageAddress } from './page-address.js';
 import { startEarly } from './early-start.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
+import { buildLibrary } from './stage-library.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
   const files = buildFiles(services, engine, turns);
   await yieldLoop();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
+  const library = buildLibrary(services, engine, turns, files, win);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
     ...standIns,
+    driveSync: library.startup,
     lifecycle: engine.view,
     turns: turns.view,
     metrics: services.metrics,
