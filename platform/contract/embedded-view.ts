@@ -48,7 +48,7 @@ export interface EmbeddedViewOptions {
   /** A call of the binding: its argument and the address of the calling frame; the answer goes back to that frame. */
   onCall(arg: unknown, frameUrl: string): Promise<unknown>;
   guard: ViewGuard;
-  /** The permissions granted; every other is refused. */
+  /** The permissions granted, by their web names (`clipboard-write` is its sanitized kind); every other is refused. */
   permissions: readonly string[];
   /** A download the page started: the path to save it at, or null to cancel it. */
   saveDownload(suggestedName: string): Promise<string | null>;

@@ -43,6 +43,10 @@ describe('the view as a second browser', () => {
   const root = mkdtempSync(join(tmpdir(), 'zq-view-'));
   const calls: Array<{ arg: unknown; frameUrl: string }> = [];
   const guard: string[] = [];
+  const saved: string[] = [];
+  const waitSaved = async () => {
+    for (let i = 0; i < 100 && !existsSync(join(root, 'сохранено.txt')); i++) await new Promise((r) => setTimeout(r, 50));
+  };
   let view: EmbeddedView;
   let driver: Browser;
   let page: Page;
@@ -53,11 +57,13 @@ describe('the view as a second browser', () => {
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
     server = createServer((req, res) => {
+      if (req.url === '/file') return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''%D1%81%D0%BC%D0%B5%D1%82%D0%B0.txt" }).end('смета');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><meta charset="utf-8"><title>библиотека</title>
         <p id="cookie">${req.headers.cookie ?? ''}</p>
         <button id="take" onclick="zqLibrary.useFile({ path: 'Мои/отчёт.docx', name: 'отчёт.docx' }).then((a) => { document.getElementById('out').textContent = JSON.stringify(a); })">Взять</button>
         <p id="out"></p>
+
         <iframe src="${otherOrigin}/"></iframe>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -65,8 +71,8 @@ describe('the view as a second browser', () => {
     view = await views.create({
       partition: 'zq-library-test00000000',
       bridge: libraryBridgeScripts(),
-      permissions: ['clipboard-sanitized-write'],
-      saveDownload: async () => null,
+      permissions: ['clipboard-write'],
+      saveDownload: async (name) => (saved.push(name), join(root, 'сохранено.txt')),
       onCall: async (arg, frameUrl) => {
         calls.push({ arg, frameUrl });
         return { ok: true, name: 'отчёт (2).docx' };
@@ -81,6 +87,9 @@ describe('the view as a second browser', () => {
     });
     await view.setCookie({ url: `${origin}/`, name: 'zq_cloud', value: 'abc', path: '/', secure: false, httpOnly: true, sameSite: 'lax', expirationDate: Math.floor(Date.now() / 1000) + 60 });
     await view.load(`${origin}/lib`, 15_000);
+    // a download of the page, before the driver connects (it sets the browser's downloads its own way)
+    await view.load(`${origin}/file`, 15_000);
+    await waitSaved();
     const [port] = readFileSync(join(root, 'zq-library-test00000000', 'DevToolsActivePort'), 'utf8').split('\n');
     driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     page = driver.contexts()[0]!.pages().find((p) => p.url().startsWith(origin))!;
@@ -128,6 +137,17 @@ describe('the view as a second browser', () => {
     await page.evaluate(`void window.open(${JSON.stringify(`${otherOrigin}/popup`)})`);
     await expect.poll(() => guard.includes(`open ${otherOrigin}/popup`)).toBe(true);
     await expect.poll(() => driver.contexts()[0]!.pages().filter((p) => p.url().includes('/popup')).length).toBe(0);
+  });
+
+  it('of the permissions only writing to the clipboard is granted', async () => {
+    const states = await page.evaluate(`Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read', 'clipboard-write'].map(async (name) => (await navigator.permissions.query({ name })).state))`);
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'granted']);
+  });
+
+  it('a download goes through the core’s save dialog, and the page stays', async () => {
+    expect(saved).toEqual(['смета.txt']);
+    expect(readFileSync(join(root, 'сохранено.txt'), 'utf8')).toBe('смета');
+    expect(view.url()).toBe(`${origin}/lib`);
   });
 
   it('clearing the partition closes its browser and removes its folder', async () => {

@@ -17,27 +17,14 @@ import { pipeConnection, type CdpConnection } from './cdp-pipe.js';
 const ZOOM_LEVELS = [0.25, 1 / 3, 0.5, 2 / 3, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 const START_MS = 15_000;
 const CLOSE_MS = 5000;
-/** CDP's permission names of everything a page may ask for; all but the granted are refused. */
-const PERMISSION_NAMES = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'clipboard-sanitized-write',
-  'display-capture',
-  'persistent-storage',
-  'background-sync',
-  'screen-wake-lock',
-  'idle-detection',
-  'storage-access',
-  'window-management',
-  'local-fonts',
-  'payment-handler',
-  'sensors',
-  'nfc',
+/**
+ * What a page may ask for, as the protocol names it; all but the granted are refused. Writing to the
+ * clipboard is the sanitized kind unless `allowWithoutSanitization` says otherwise, which stays refused.
+ */
+const PERMISSIONS: Array<{ name: string; sysex?: boolean; allowWithoutSanitization?: boolean }> = [
+  ...['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'persistent-storage', 'background-sync', 'screen-wake-lock', 'idle-detection', 'storage-access', 'window-management', 'local-fonts', 'payment-handler', 'nfc'].map((name) => ({ name })),
+  { name: 'midi', sysex: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
 ];
 
 export interface FrameGeometry {
@@ -73,10 +60,10 @@ export function displayReachable(env: NodeJS.ProcessEnv = process.env, exists: (
 
 /** The main window's own switches, with the pipe; headless where no window can be shown. */
 export function viewArgs(o: { profileDir: string; headless: boolean; devtools: boolean }): string[] {
-  const args = appModeArgs('about:blank', o.profileDir, { width: 800, height: 600 }).filter((a) => !o.headless || !a.startsWith('--app='));
+  const args = appModeArgs('about:blank', o.profileDir, { width: 800, height: 600 });
   args.push('--remote-debugging-pipe');
   if (o.devtools) args.push('--remote-debugging-port=0');
-  if (o.headless) args.push('--headless', 'about:blank');
+  if (o.headless) args.push('--headless');
   return args;
 }
 
@@ -265,26 +252,47 @@ export function createEmbeddedViews(o: EmbeddedViewsOptions): EmbeddedViews {
       await on('Page.addScriptToEvaluateOnNewDocument', { source: opts.bridge.isolated, worldName: opts.bridge.world });
       await on('Page.addScriptToEvaluateOnNewDocument', { source: opts.bridge.main });
       await on('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-      for (const name of PERMISSION_NAMES) {
-        const setting = opts.permissions.includes(name) ? 'granted' : 'denied';
-        await cdp.send('Browser.setPermission', { permission: { name }, setting }).catch(() => undefined);
+      for (const permission of PERMISSIONS) {
+        const setting = opts.permissions.includes(permission.name) && !permission.allowWithoutSanitization ? 'granted' : 'denied';
+        await cdp.send('Browser.setPermission', { permission, setting }).catch(() => undefined);
       }
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
     }
 
-    let windowId: number | null = null;
+    let windowId = 0;
+    // what the window's own frame takes of its bounds, measured once on the blank page: the page's
+    // area, not the window, is laid over the slot
+    let insets = { x: 0, y: 0 };
+    async function measureFrame(): Promise<void> {
+      ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target }));
+      const probe = { width: 800, height: 600 };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: probe });
+      // the page learns of its new size a moment later
+      for (let i = 0; i < 40; i++) {
+        const m = await cdp.send<{ cssLayoutViewport?: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics', {}, session);
+        const v = m.cssLayoutViewport;
+        if (v && v.clientWidth <= probe.width && v.clientHeight <= probe.height) {
+          insets = { x: probe.width - Math.round(v.clientWidth), y: probe.height - Math.round(v.clientHeight) };
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
     let placing = Promise.resolve();
     const place = () => {
       placing = placing
         .then(async () => {
           if (gone) return;
-          windowId ??= (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target })).windowId;
           if (!visible || rect.width <= 0 || rect.height <= 0) {
             await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
             return;
           }
+          const side = Math.round(insets.x / 2);
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: geometry.left + rect.x, top: geometry.top + rect.y, width: rect.width, height: rect.height } });
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: geometry.left + rect.x - side, top: geometry.top + rect.y - (insets.y - side), width: rect.width + insets.x, height: rect.height + insets.y },
+          });
         })
         .catch(() => undefined);
     };
@@ -304,6 +312,7 @@ export function createEmbeddedViews(o: EmbeddedViewsOptions): EmbeddedViews {
 
     try {
       await start();
+      await measureFrame();
     } catch (err) {
       await close();
       throw err;

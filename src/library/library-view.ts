@@ -21,8 +21,8 @@ const PATH_MAX = 1024;
 const NAME_MAX = 180;
 const EXT_MAX = 20;
 const WRITE_ATTEMPTS = 5;
-/** The only permission the library page gets. */
-export const LIBRARY_PERMISSIONS = ['clipboard-sanitized-write'] as const;
+/** The only permission the library page gets: writing sanitized data to the clipboard. */
+export const LIBRARY_PERMISSIONS = ['clipboard-write'] as const;
 
 export type LibraryStatus = 'loading' | 'ready' | 'error';
 
@@ -372,7 +372,7 @@ export function createLibraryView(d: LibraryViewDeps) {
     try {
       const fh = await open(partial, 'wx');
       try {
-        for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+        for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
           size += chunk.byteLength;
           if (size > MAX_TAKE_BYTES) {
             void res.body?.cancel().catch(() => undefined);
