@@ -100,6 +100,8 @@ describe('«Мои файлы», signed in', () => {
     const put = (await requests()).find((r) => r.method === 'PUT' && r.path === '/vozoz-oviz/api/library/desktop-result')!;
     expect(put.query).toEqual({ label: 'Проект', rel: 'отчёт.docx', chat: sid });
     expect(existsSync(join(folder, 'отчёт.docx'))).toBe(true);
+    // where the cloud keeps the copy is remembered, for a result later gone from the computer
+    await expect.poll(() => (existsSync(join(run.userData, 'library-copies.json')) ? Object.values(JSON.parse(readFileSync(join(run.userData, 'library-copies.json'), 'utf8'))) : [])).toEqual(['Проект/отчёт.docx']);
 
     // the same file again sends nothing
     expect(await lib('publish', { sid, title: 'Отчёт', folder, files: [join(folder, 'отчёт.docx')] })).toEqual({ queued: 1 });
