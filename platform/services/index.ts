@@ -33,6 +33,7 @@ import { createDesktopSessions } from './desktop-sessions.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createSharedPage } from './shared-page.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -98,8 +99,15 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
+  const turns = createTurns({
+    tokens,
+    now,
+    charge: (owner, coins) => {
+      const account = accounts.byTokenHash(owner);
+      if (account) accounts.charge(account, coins);
+    },
+  });
   const graphql = createGraphql({ accounts, now });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
@@ -132,7 +140,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes().routes,
+    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
@@ -160,6 +168,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.routes,
     ...cloudTasks.routes,
     ...desktopSessions.routes,
+    ...createSharedPage().routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [

@@ -321,7 +321,8 @@ export function wireAccount(d: AccountWiringDeps) {
   const voice = createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const dialogs = createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const r = d.registry;
-  registerVoiceOperations(r, { voice, token, voiceLog: (line) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX) });
+  const voiceLog = (line: string) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX);
+  registerVoiceOperations(r, { voice, token, voiceLog });
   registerPlatformChat(r, {
     dialogs,
     stream,
@@ -448,6 +449,8 @@ export function wireAccount(d: AccountWiringDeps) {
     dialogs,
     /** Speech to text and the transcription history, for voice and dictation. */
     voice,
+    /** The voice log, which system dictation and the page's voice input share. */
+    voiceLog,
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
     /** The cloud app service's requests with the account token (the «about you» card). */

@@ -43,7 +43,6 @@ export function createAccountSite(deps: ActionsDeps & { track(name: string, prop
       }
     },
     prepareAttachImage: (file: File) => prepareImageUpload(file),
-    revealFile: (path: string) => call(bridge, 'revealFile', [path], false),
     openBalance,
     openSitePage: (page: string) => (SITE_PAGES.has(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
     openPay,

@@ -129,7 +129,7 @@ export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose:
           icon={<Glyph size={18} />}
           onClick={() => {
             onClose();
-            void Promise.resolve().then(() => open(page)).catch(() => undefined);
+            openPanel('site-pages', () => open(page));
           }}
         >
           <span className={styles.rowLabel}>{label}</span>

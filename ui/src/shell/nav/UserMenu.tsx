@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Monitor, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -21,17 +21,19 @@ import styles from './UserMenu.module.css';
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
   { id: 'light', label: 'Светлая', Icon: Sun },
   { id: 'dark', label: 'Тёмная', Icon: Moon },
-  { id: 'system', label: 'Авто', Icon: Monitor },
+  // a circle half filled: the theme of the system, whichever it is
+  { id: 'system', label: 'Авто', Icon: Contrast },
 ];
 
+/** The switch's three choices; inside the account menu they are the menu's own radio items. */
 export function ThemeSwitch({ value }: { value: ThemePref }) {
   return (
-    <div role="radiogroup" aria-label="Тема оформления" className={styles.themeSwitch}>
+    <div role="group" aria-label="Тема оформления" className={styles.themeSwitch}>
       {THEME_OPTIONS.map(({ id, label, Icon }) => (
         <button
           key={id}
           type="button"
-          role="radio"
+          role="menuitemradio"
           aria-checked={value === id}
           aria-label={label}
           data-tip={label}
@@ -165,7 +167,7 @@ function MenuRow({ className, icon: Icon, label, marker, end, onClose, run }: Me
 function BalanceRow() {
   const balance = useStore(appStore, (s) => s.balance);
   const value = <span className={styles.rowValue}>{balanceText(balance)}</span>;
-  return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
+  return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={() => openPanel('balance', act('openBalance', 'nav'))} />;
 }
 
 /** The invite-a-friend row, while the programme applies to the person. */
