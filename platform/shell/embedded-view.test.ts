@@ -50,6 +50,7 @@ describe('the view as a second browser', () => {
   let view: EmbeddedView;
   let driver: Browser;
   let page: Page;
+  let script: (expression: string) => Promise<unknown>;
   const views = createEmbeddedViews({ rootDir: root, devtools: true });
 
   beforeAll(async () => {
@@ -93,6 +94,9 @@ describe('the view as a second browser', () => {
     const [port] = readFileSync(join(root, 'zq-library-test00000000', 'DevToolsActivePort'), 'utf8').split('\n');
     driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     page = driver.contexts()[0]!.pages().find((p) => p.url().startsWith(origin))!;
+    const session = await page.context().newCDPSession(page);
+    // a script of the page itself, with no click or key press behind it (the driver's own evaluation counts as one)
+    script = async (expression: string) => ((await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })).result as { value: unknown }).value;
   }, 60_000);
 
   afterAll(async () => {
@@ -110,15 +114,12 @@ describe('the view as a second browser', () => {
   });
 
   it('the page’s own world has the frozen zqLibrary and no way to the core; without a click it asks nothing', async () => {
-    // a script of the page, with no click or key press behind it (the driver's own evaluation counts as one)
-    const script = await page.context().newCDPSession(page);
-    const run = async (expression: string) => ((await script.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })).result as { value: unknown }).value;
+    const run = script;
     await expect.poll(() => run('navigator.userActivation.isActive'), { timeout: 8000 }).toBe(false);
     expect(await run('[typeof window.__zqLibraryTake, Object.isFrozen(zqLibrary), zqLibrary.version]')).toEqual(['undefined', true, 1]);
     expect(await run(`zqLibrary.useFile({ path: 'x', name: 'x' })`)).toEqual({ ok: false, reason: 'no-gesture' });
     // a page event aimed at the bridge's world is refused the same way
     await run(`document.dispatchEvent(new CustomEvent('zq-library-ask', { detail: JSON.stringify({ rid: 'r9', path: 'x', name: 'x' }) }))`);
-    await script.detach();
     expect(calls).toEqual([]);
   });
 
@@ -130,17 +131,18 @@ describe('the view as a second browser', () => {
   });
 
   it('a navigation off the site is cancelled and handed to the core; a new window never opens', async () => {
-    await page.evaluate(`void (location.href = ${JSON.stringify(`${otherOrigin}/away`)})`);
+    // the page's own scripts, through a session of their own: the driver's evaluation would wait on the navigation
+    await script(`void (location.href = ${JSON.stringify(`${otherOrigin}/away`)})`);
     await expect.poll(() => guard.includes(`nav ${otherOrigin}/away`)).toBe(true);
     await page.waitForTimeout(300);
     expect(view.url()).toBe(`${origin}/lib`);
-    await page.evaluate(`void window.open(${JSON.stringify(`${otherOrigin}/popup`)})`);
+    await script(`void window.open(${JSON.stringify(`${otherOrigin}/popup`)})`);
     await expect.poll(() => guard.includes(`open ${otherOrigin}/popup`)).toBe(true);
     await expect.poll(() => driver.contexts()[0]!.pages().filter((p) => p.url().includes('/popup')).length).toBe(0);
   });
 
   it('of the permissions only writing to the clipboard is granted', async () => {
-    const states = await page.evaluate(`Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read', 'clipboard-write'].map(async (name) => (await navigator.permissions.query({ name })).state))`);
+    const states = await script(`Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read', 'clipboard-write'].map(async (name) => (await navigator.permissions.query({ name })).state))`);
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'granted']);
   });
 
