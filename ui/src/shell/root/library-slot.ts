@@ -1,4 +1,8 @@
 // Where the embedded «Мои файлы» view stands, and when it must step aside for the page's own layers.
+import { registerPanel } from '../kit/panel-hosts';
+
+// the shell draws the library's slot with this module, so «Мои файлы» opens a panel that is there
+registerPanel('library');
 
 const COVERING = '[data-zq-overlay], [role="dialog"], [aria-modal="true"], [data-floating-menu], .context-menu-surface, [data-menu-advanced-body]';
 
