@@ -10,7 +10,7 @@ describe('the team client', () => {
   it('without a bridge: me() is no team mode, every other call is unsupported with no status', async () => {
     const t = makeTeamApi(createBridgeAccess(() => undefined));
     expect(await t.me()).toEqual(NO_TEAM_ME);
-    const err = await t.call('GET', 'team/members').catch((e) => e);
+    const err = (await t.call('GET', 'team/members').catch((e: unknown) => e)) as object;
     expect(err).toMatchObject({ type: 'unsupported', message: 'Командный режим недоступен' });
     expect('status' in err).toBe(false);
   });
@@ -22,7 +22,7 @@ describe('the team client', () => {
   ])('a refusal of %s', async (_name, answer, want, me) => {
     const zq = createFakeZq({ teamMe: answer, teamCall: answer });
     const t = makeTeamApi(zq.bridge);
-    const err = await t.call('GET', 'team/x').catch((e) => e);
+    const err = (await t.call('GET', 'team/x').catch((e: unknown) => e)) as object;
     expect(err).toMatchObject(want);
     if (!('status' in want)) expect('status' in err).toBe(false);
     if (me === 'none') expect(await t.me()).toEqual(NO_TEAM_ME);

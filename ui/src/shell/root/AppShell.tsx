@@ -20,6 +20,7 @@ import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { SettingsHosts } from '../../settings/hosts';
+import { TeamHosts } from '../../team/hosts';
 import { AfterFirstPaint } from './after-first-paint';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -130,6 +131,7 @@ function MainLayout() {
           <EngineSetupOverlay />
         </Slot>
         <SettingsHosts />
+        <TeamHosts />
         <ToastStack removeToast={actions.removeToast} />
         <Slot>
           <TooltipLayer />
