@@ -61,7 +61,8 @@ describe('the team server', () => {
     const form = new FormData();
     form.append('file', new Blob([csv], { type: 'text/csv' }), 'Штат.csv');
     const preview = await (await fetch(`${svc.url}/zorant/team/import/preview`, { method: 'POST', headers: { authorization: `Bearer ${MOCK_RUN_TOKEN}` }, body: form })).json();
-    expect(preview.guard).toEqual({ suspicious: false, missing: 11, team: 50 });
+    expect(preview.guard).toEqual({ suspicious: false, team: 50 });
+    expect(preview.missing).toHaveLength(11);
     const disconnect = preview.missing.map((m: { email: string }) => m.email);
     expect((await team('POST', '/import/apply', { token: preview.token, disconnect })).json.error.type).toBe('suspicious_import');
     expect((await team('POST', '/import/apply', { token: preview.token, disconnect, confirm_suspicious: true })).status).toBe(200);

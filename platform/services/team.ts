@@ -216,7 +216,6 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
   // -- the members table
 
   async function importPreview({ req, res, v, a }: Ctx): Promise<void> {
-    if (v!.role !== 'admin') return forbidden(res);
     const b = req.body;
     if (!isRecord(b) || !(b.multipart instanceof Buffer)) return bad(res, 'Нужна таблица', 'invalid_file');
     const form = await new Response(b.multipart, { headers: { 'content-type': String(b.contentType) } }).formData().catch(() => null);
@@ -241,9 +240,12 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       const known = s.people.find((p) => p.email === email);
       const deptId = r.department ? (s.departments.find((x) => x.name === r.department)?.id ?? null) : null;
       if (!known) {
-        added.push(person(s, { name: r.name, email, position: r.position ?? '', department_id: deptId, status: 'invited', joined_at: null }, now()));
+        // a department admin's table brings people into their own department
+        const into = v!.role === 'dept_admin' ? v!.department_id : deptId;
+        added.push(person(s, { name: r.name, email, position: r.position ?? '', department_id: into, status: 'invited', joined_at: null }, now()));
         continue;
       }
+      if (!reaches(v!, known)) continue;
       if (known.status === 'disconnected') {
         restored.push(known);
         continue;
@@ -254,7 +256,7 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       if (Object.keys(fields).length) changed.push({ person: known, fields });
       else unchanged++;
     }
-    const team = s.people.filter((p) => p.status !== 'disconnected');
+    const team = s.people.filter((p) => p.status !== 'disconnected' && reaches(v!, p));
     const missing = team.filter((p) => !seen.has(p.email) && p.user_id !== a.id && p.status === 'active');
     const id = token();
     s.imports.set(id, { added, missing, restored, changed });
@@ -269,18 +271,19 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       restored: restored.map(rec),
       changed: changed.map((c) => ({ email: c.person.email, name: c.person.name, fields: c.fields })),
       unchanged,
-      guard: { suspicious: false, missing: missing.length, team: team.filter((p) => p.status === 'active').length },
+      // the team as its guard counts it, the people in it and those invited to it; how many go is
+      // the page's count of the people it leaves marked
+      guard: { suspicious: false, team: team.length },
       columns: { department: table.columns.has('department'), role: table.columns.has('role'), position: table.columns.has('position') },
       departments: { created: [], renamed: [] },
     });
   }
 
   const importApply: Handler = ({ res, v, body }) => {
-    if (v!.role !== 'admin') return forbidden(res);
     const plan = s.imports.get(String(body.token ?? ''));
     if (!plan) return bad(res, 'Таблица устарела — загрузите её снова', 'import_expired');
     const off = new Set((Array.isArray(body.disconnect) ? body.disconnect : []).map((e) => String(e).toLowerCase()));
-    const team = s.people.filter((p) => p.status === 'active').length;
+    const team = s.people.filter((p) => p.status === 'active' && reaches(v!, p)).length;
     const leaving = plan.missing.filter((p) => off.has(p.email));
     if (leaving.length * 5 > team && body.confirm_suspicious !== true) return sendError(res, 409, 'Таблица отключит больше пятой части команды', 'suspicious_import');
     if (freeSeats(s) + leaving.length < plan.added.length + plan.restored.length) return sendError(res, 402, 'Свободных мест нет', 'team_no_seats');
@@ -450,9 +453,9 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       p.disconnected_at = null;
       sendJson(res, 200, { ok: true });
     }), 'manager'],
-    ['POST', 'import/preview', importPreview, 'admin'],
-    ['POST', 'import/apply', importApply, 'admin'],
-    ['GET', 'import/template', async ({ res }) => sendFile(res, await workbookOf('Сотрудники', [TEMPLATE_HEADER, ['Иванов Иван Иванович', 'ivan@firma.ru', 'Менеджер', '', 'Сотрудник']])), 'admin'],
+    ['POST', 'import/preview', importPreview, 'manager'],
+    ['POST', 'import/apply', importApply, 'manager'],
+    ['GET', 'import/template', async ({ res }) => sendFile(res, await workbookOf('Сотрудники', [TEMPLATE_HEADER, ['Иванов Иван Иванович', 'ivan@firma.ru', 'Менеджер', '', 'Сотрудник']])), 'manager'],
     ['GET', 'usage/export', async ({ req, res, v }) => {
       const rows = s.people.filter((p) => p.status !== 'invited' && reaches(v!, p)).map((p) => [p.name, p.email, dept(p.department_id)?.name ?? '', p.spent_month]);
       sendFile(res, await workbookOf('Расход', [[`Расход с ${req.query.get('from') ?? ''} по ${req.query.get('to') ?? ''}`], ['Сотрудник', 'Почта', 'Подразделение', 'Зольты'], ...rows]));

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../../platform/services/accounts.js';
@@ -10,14 +11,20 @@ import { signInOnPage, startSignedOut, type SignedOutRun } from './signed-out.js
 // person signed in, and the team server's request log.
 
 export interface TeamRun extends SignedOutRun {
+  /** The person's home, where the save dialog opens on Downloads. */
+  home: string;
   /** Bodies of the team calls the platform received on this route, oldest first. */
   sent(method: string, path: string): Promise<unknown[]>;
   admin(path: string, body?: unknown): Promise<unknown>;
+  /** A new team on the server, and the page loaded again to read it. */
+  reseed(seed: Record<string, unknown>): Promise<void>;
   shoot(name: string): Promise<void>;
 }
 
 export async function startTeamRun(name: string, seed: Record<string, unknown>): Promise<TeamRun> {
-  const run = await startSignedOut(name);
+  const home = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-home-`));
+  mkdirSync(join(home, 'Downloads'));
+  const run = await startSignedOut(name, { env: { HOME: home } });
   const shots = join(ROOT, '.zq-shots', name);
   mkdirSync(shots, { recursive: true });
   const admin = async (path: string, body?: unknown) => {
@@ -30,7 +37,13 @@ export async function startTeamRun(name: string, seed: Record<string, unknown>):
   await signInOnPage(run.page, MOCK_EMAIL, MOCK_PASSWORD);
   return {
     ...run,
+    home,
     admin,
+    async reseed(next) {
+      await admin('/admin/team', { seed: next });
+      await run.page.reload();
+      await run.page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+    },
     async sent(method, path) {
       const log = (await admin(`/admin/requests?path=${encodeURIComponent(`/zorant/team/${path}`)}`)) as { requests: { method: string; body: unknown }[] };
       return log.requests.filter((r) => r.method === method).map((r) => r.body);
