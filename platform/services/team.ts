@@ -585,6 +585,18 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       },
     },
     { method: 'POST', path: '/admin/team/pay', handler: (_req, res) => sendJson(res, 200, { paid: billing.completePayment() }) },
+    {
+      method: 'POST',
+      path: '/admin/team/spend',
+      handler(req, res) {
+        // what a person's turns spent this month, as the gateway counts it
+        const b = isRecord(req.body) ? req.body : {};
+        const who = d.accounts.byEmail(typeof b.email === 'string' ? b.email : undefined) ?? d.accounts.people[0]!;
+        const p = viewerOf(s, who);
+        if (p && typeof b.spent === 'number') p.spent_month = b.spent;
+        sendJson(res, p ? 200 : 404, { ok: Boolean(p) });
+      },
+    },
   ];
   const reset = () => void Object.assign(s, emptyState());
   return { routes, adminRoutes, reset };

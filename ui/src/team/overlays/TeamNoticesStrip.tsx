@@ -5,7 +5,6 @@ import { noticeKeyPath } from '../../adapter/account-clients';
 import type { TeamNotice } from '../../features/team/records';
 import { teamNoticeView } from '../../features/team/views';
 import { Icon } from '../../shell/icons';
-import { CloseButton } from '../../shell/kit/CloseButton';
 import { callOptional, callTeamApi } from '../team-calls';
 import { openSeatsBilling, TeamButton } from '../widgets';
 import styles from './overlays.module.css';
@@ -93,7 +92,9 @@ export function TeamNoticesStrip({ items }: { items: TeamNotice[] }) {
               {v.sub && <span>{v.sub}</span>}
               {buttons && <span className={styles.noticeButtons}>{buttons}</span>}
             </span>
-            <CloseButton onClick={() => dismiss(n, 'forever')} />
+            <button type="button" className={styles.noticeClose} aria-label="Закрыть" data-tip="Закрыть" onClick={() => dismiss(n, 'forever')}>
+              <Icon name="x" size={16} />
+            </button>
           </div>
         );
       })}
