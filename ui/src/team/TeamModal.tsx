@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BodyPortal } from '../shell/kit/portal';
 import { CloseButton } from '../shell/kit/CloseButton';
 import { onPressSelf } from '../shell/kit/dismiss';
@@ -9,8 +9,9 @@ import styles from './TeamModal.module.css';
 // The one frame of every team window: head with title, line and a control on the right, tabs,
 // a scrolling body. Escape closes the newest team window only, and never while a tour plays.
 
-/** The team windows open now, the newest last. */
-export const TEAM_WINDOW_STACK: object[] = [];
+/** The team windows open now, the newest last: by the order they were first drawn, so a window drawn inside another comes after it. */
+export const TEAM_WINDOW_STACK: { at: number }[] = [];
+let drawn = 0;
 
 export interface HeadSlots {
   sub: HTMLElement | null;
@@ -40,9 +41,11 @@ export function TeamModal({ onClose, width = 560, minHeight, title, sub, right, 
   const subSlot = useRef<HTMLDivElement>(null);
   const rightSlot = useRef<HTMLDivElement>(null);
 
+  const [at] = useState(() => ++drawn);
   useEffect(() => {
-    const me = {};
+    const me = { at };
     TEAM_WINDOW_STACK.push(me);
+    TEAM_WINDOW_STACK.sort((a, b) => a.at - b.at);
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       if (TEAM_WINDOW_STACK[TEAM_WINDOW_STACK.length - 1] !== me || document.querySelector('[data-intro-tour]')) return;
@@ -54,7 +57,7 @@ export function TeamModal({ onClose, width = 560, minHeight, title, sub, right, 
       document.removeEventListener('keydown', onKey);
       TEAM_WINDOW_STACK.splice(TEAM_WINDOW_STACK.indexOf(me), 1);
     };
-  }, [close]);
+  }, [close, at]);
 
   const slotsFor = useLatest(headSlots);
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 import { adapter, optionalAction } from '../adapter';
 import { typedError } from '../adapter/account-clients';
+import { notConnected } from '../shell/kit/panel-hosts';
 import { appStore } from '../store/app-store';
 import { normalizeTeamNotices, type TeamMe } from '../features/team/records';
 import { isTeamManager } from '../features/team/roles';
@@ -80,4 +81,14 @@ export function callOptional(name: string, ...args: unknown[]): boolean {
     // the action's own failure stays with it
   }
   return true;
+}
+
+/** The account site's page in the system browser; while the core cannot open it, the person is told so. */
+export function openAccountSite(where: string): void {
+  const fn = action<(w: string) => Promise<unknown>>('openBalance');
+  if (!fn) return notConnected();
+  void Promise.resolve(fn(where)).then(
+    (opened) => opened === false && notConnected(),
+    () => notConnected(),
+  );
 }

@@ -26,7 +26,7 @@ import { teamSubtitle } from '../../features/team/views';
 import { Icon } from '../../shell/icons';
 import { useBusyAction, useTeamGet } from '../hooks';
 import type { TabProps } from '../tab';
-import { callOptional, downloadTeamFile } from '../team-calls';
+import { downloadTeamFile, openAccountSite } from '../team-calls';
 import { SeatsStepper, TeamButton, TeamError, TeamField, TeamFigures, TeamInput, TeamLoading, TeamNote, type Figure } from '../widgets';
 import { isTeamBillingMissing, openInvoicePdf, openTeamPayment } from './payment';
 import { TopupWindow } from './TopupWindow';
@@ -188,7 +188,7 @@ export function TeamBillingTab({ me, focus, children }: TabProps) {
   } else if (missing)
     actionsRow = (
       <>
-        <TeamButton icon="card" onClick={() => void (callOptional('openBalance', 'team') || undefined)}>
+        <TeamButton icon="card" onClick={() => openAccountSite('team')}>
           Пополнить картой
         </TeamButton>
         <TeamButton kind="sec" icon="building" onClick={() => openInvoice(undefined)}>

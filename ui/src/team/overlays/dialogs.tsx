@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../../shell/icons';
 import { notConnected } from '../../shell/kit/panel-hosts';
 import { TeamModal } from '../TeamModal';
 import { useBusyAction } from '../hooks';
-import { callOptional, callTeamApi, reloadTeamMeQuietly, safeToast } from '../team-calls';
+import { callOptional, callTeamApi, openAccountSite, reloadTeamMeQuietly, safeToast } from '../team-calls';
 import { TeamActions, TeamButton, TeamError, TeamField, TeamInput } from '../widgets';
 import styles from './overlays.module.css';
 
@@ -148,7 +148,7 @@ export function TeamLeftDialog({ notice, onClose }: { notice: TeamOwnNotice; onC
         <TeamButton
           onClick={() => {
             close();
-            callOptional('openBalance', 'tariff');
+            openAccountSite('tariff');
           }}
         >
           Выбрать тариф
