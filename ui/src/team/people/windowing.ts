@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 
 // Long member lists draw only the rows in view of the window's own scrolling body, so a team of
 // a thousand costs what a screenful does.
@@ -6,18 +6,20 @@ import { useEffect, useState, type RefObject } from 'react';
 export const ROW_HEIGHT = 52;
 const OVERSCAN = 8;
 
+/** The nearest box that scrolls the list up and down (a box that only scrolls sideways grows with it). */
 function scrollParent(el: HTMLElement | null): HTMLElement | null {
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
     const y = getComputedStyle(p).overflowY;
-    if (y === 'auto' || y === 'scroll') return p;
+    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight + 1) return p;
   }
   return null;
 }
 
 /** The rows [from, to) to draw of `count`, for a list whose top is `anchor`. */
 export function useWindowedRows(anchor: RefObject<HTMLElement | null>, count: number): { from: number; to: number } {
-  const [range, setRange] = useState({ from: 0, to: Math.min(count, 40) });
-  useEffect(() => {
+  // a screenful until the list is measured, before the first paint
+  const [range, setRange] = useState(() => ({ from: 0, to: Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / ROW_HEIGHT) }));
+  useLayoutEffect(() => {
     const el = anchor.current;
     const parent = scrollParent(el);
     const measure = () => {
