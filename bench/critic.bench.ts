@@ -1,6 +1,7 @@
 // The acceptance plugin inside the engine's plugin host (a real Python process): its pre_api_request,
-// paid on every model request, which rebuilds the turn's tool journal from the history, at 50 and
-// 500 history messages; and the first request of a task that snapshots the person's 32 MiB page.
+// paid on every model request, at 50 and 500 history messages that grow by a step per request (the
+// two sizes in alternating pairs), and its first reading of each whole history; and the first
+// request of a task that snapshots the person's 32 MiB page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ export async function run(): Promise<Record<string, number>> {
       'pre_api_request, 50 history messages, p99 ms': pct(s.history_50!, 99),
       'pre_api_request, 500 history messages, median ms': median(s.history_500!),
       'pre_api_request, 500 history messages, p99 ms': pct(s.history_500!, 99),
+      'first reading of a 50-message history, ms': s.whole_50![0]!,
+      'first reading of a 500-message history, ms': s.whole_500![0]!,
       'first request snapshotting a 32 MiB page, median ms': median(s.snapshot!),
     };
   } finally {

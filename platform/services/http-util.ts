@@ -63,6 +63,20 @@ export function bearerOf(headers: IncomingMessage['headers']): string | null {
   return m ? m[1]! : null;
 }
 
+/** The name=value pairs of the Cookie header; the first of a repeated name wins. */
+export function cookiesOf(headers: IncomingMessage['headers']): Map<string, string> {
+  const out = new Map<string, string>();
+  const value = headers.cookie;
+  if (typeof value !== 'string') return out;
+  for (const pair of value.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = pair.slice(0, eq).trim();
+    if (name && !out.has(name)) out.set(name, pair.slice(eq + 1).trim());
+  }
+  return out;
+}
+
 /** Short fingerprint of a secret, so logs and records can tell tokens apart without holding them. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex').slice(0, 16);

@@ -16,7 +16,13 @@ interface UiKey {
   label: string;
 }
 
-export function createHuman(d: { accounts: Accounts; tokens: EngineTokens; now: () => number }) {
+export function createHuman(d: {
+  accounts: Accounts;
+  tokens: EngineTokens;
+  now: () => number;
+  /** The account of the cloud's exchange cookie, on the cloud's own routes; null for none. */
+  cloudAccount?: (req: ServiceRequest) => Account | null;
+}) {
   const keys = new Map<string, UiKey>();
   const codes = new Map<string, { key: string; action: string; at: number }>();
   const state = { boundary: true };
@@ -28,7 +34,8 @@ export function createHuman(d: { accounts: Accounts; tokens: EngineTokens; now: 
       sendError(res, 403, 'Этот ключ агента не может выполнять действия пользователя', 'engine_token_forbidden');
       return null;
     }
-    const a = d.accounts.byToken(req.bearer);
+    // the cloud's routes take its cookie where no token is sent
+    const a = req.bearer ? d.accounts.byToken(req.bearer) : (d.cloudAccount?.(req) ?? null);
     if (!a) sendError(res, 401, 'Войдите в аккаунт', 'unauthorized');
     return a;
   }

@@ -23,12 +23,17 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createDayCards } from './day-cards.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
 import { createCatalogRoute } from './catalog.js';
+import { createCloudAuth } from './cloud-auth.js';
+import { createCloudTasks } from './cloud-tasks.js';
+import { createDesktopSessions } from './desktop-sessions.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createSharedPage } from './shared-page.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -94,10 +99,20 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
+  const turns = createTurns({
+    tokens,
+    now,
+    charge: (owner, coins) => {
+      const account = accounts.byTokenHash(owner);
+      if (account) accounts.charge(account, coins);
+    },
+  });
   const graphql = createGraphql({ accounts, now });
-  const human = createHuman({ accounts, tokens, now });
+  const cloudAuth = createCloudAuth({ accounts, tokens });
+  const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
+  const cloudTasks = createCloudTasks({ human, accounts });
+  const desktopSessions = createDesktopSessions({ human, now });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
   const channels = createChannels({ accounts });
@@ -119,12 +134,13 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const requests = createRequestLog();
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
+  const dayCards = createDayCards();
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards }).routes,
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes().routes,
+    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
@@ -148,6 +164,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...aboutCard.routes,
     ...storeCatalog.routes,
     ...skillAssets.routes,
+    ...cloudAuth.routes,
+    ...cloudTasks.routes,
+    ...desktopSessions.routes,
+    ...createSharedPage().routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [
@@ -171,6 +191,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     liveSkills.reset,
     aboutCard.reset,
     storeCatalog.reset,
+    cloudAuth.reset,
+    cloudTasks.reset,
+    desktopSessions.reset,
+    dayCards.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -192,6 +216,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...liveSkills.adminRoutes,
     ...aboutCard.adminRoutes,
     ...storeCatalog.adminRoutes,
+    ...cloudAuth.adminRoutes,
+    ...cloudTasks.adminRoutes,
+    ...desktopSessions.adminRoutes,
+    ...dayCards.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

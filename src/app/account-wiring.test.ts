@@ -7,6 +7,7 @@ import { withServices } from '../../tests/support/services-harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import { createStoredLogin } from './stored-login.js';
+import { createCloudMirror } from '../cloud/cloud-request.js';
 import { getJson, wireAccount } from './account-wiring.js';
 import { HEADER_CODE } from '../account/human-confirm.js';
 import { createServer, type Server } from 'node:http';
@@ -58,6 +59,8 @@ function wire(mock: boolean, over: Partial<Parameters<typeof wireAccount>[0]> = 
     hasWindow: () => true,
     send: (ch, p) => void sent.push([ch, p]),
     openExternal: (url) => void opened.push(url),
+    cloud: createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` }),
+    logMirror: () => undefined,
     ...over,
   });
   const ask = (ch: string, payload?: unknown) => registry.invoke(ch, payload === undefined ? [] : [payload], { fromMainWindow: true });

@@ -40,7 +40,7 @@ import { registerVoiceOperations } from '../voice/voice-ops.js';
 import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
-import { createCloudRequest } from '../cloud/cloud-request.js';
+import type { CloudMirror } from '../cloud/cloud-request.js';
 import { createLegacyShare } from '../cloud/legacy-share.js';
 import { memoryFolder } from '../memory/memory-home.js';
 import { appendCapped } from './crash-log.js';
@@ -84,6 +84,10 @@ export interface AccountWiringDeps {
   nextStepOf?(taskToken: unknown): number | null | undefined;
   /** The cloud's public features answer, where the server flags travel. */
   fetchFeatures?(): Promise<FeaturesAnswer>;
+  /** The one cloud client; its store form serves the account side's cloud modules. */
+  cloud: Pick<CloudMirror, 'cloudRequest'>;
+  /** A line of `mirror.log`, the cloud modules' common log. */
+  logMirror(line: string): void;
   /** A flag the engine reads only at start changed: its configuration is rewritten by a quiet restart. */
   onEngineFlagsChange?(): void;
   /** The account counts as Russia-only (the API keys section is then off). */
@@ -243,7 +247,7 @@ export function wireAccount(d: AccountWiringDeps) {
     fetch: d.fetch,
   });
   const serverFlags = createServerFlags({
-    // A mock run asks the stand-in's cloud, which the run's cloud address names.
+    // without a features source the flags keep what they knew
     fetchFeatures: () => (d.fetchFeatures ? d.fetchFeatures() : Promise.resolve({ ok: false, status: 0, features: {} })),
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
@@ -317,7 +321,8 @@ export function wireAccount(d: AccountWiringDeps) {
   const voice = createVoice({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const dialogs = createDialogs({ apiUrl, gql: velmont.gql, fetch: d.fetch });
   const r = d.registry;
-  registerVoiceOperations(r, { voice, token, voiceLog: (line) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX) });
+  const voiceLog = (line: string) => appendCapped(file('voice.log'), `${new Date().toISOString()} ${line}\n`, VOICE_LOG_MAX);
+  registerVoiceOperations(r, { voice, token, voiceLog });
   registerPlatformChat(r, {
     dialogs,
     stream,
@@ -396,7 +401,7 @@ export function wireAccount(d: AccountWiringDeps) {
 
   apiKeys.register(r);
   team.register(r);
-  const cloudRequest = createCloudRequest({ cloudBase: () => d.env.ZQ_CLOUD_API ?? '', fetch: d.fetch });
+  const cloudRequest = d.cloud.cloudRequest;
   const projectMemory = createProjectMemoryMain({
     token,
     baseURL: origin,
@@ -406,7 +411,7 @@ export function wireAccount(d: AccountWiringDeps) {
     allowRead: (p) => d.allowRead?.(p),
     // This computer's device name comes with the network folder's sync; until then the client alone.
     headers: () => ({ 'x-zq-client': 'desktop' }),
-    log: (line) => appendCapped(file('mirror.log'), `${new Date().toISOString()} ${line}\n`),
+    log: d.logMirror,
     fetch: d.fetch,
   });
   projectMemory.register(r);
@@ -444,10 +449,14 @@ export function wireAccount(d: AccountWiringDeps) {
     dialogs,
     /** Speech to text and the transcription history, for voice and dictation. */
     voice,
+    /** The voice log, which system dictation and the page's voice input share. */
+    voiceLog,
     /** The account's memory records, for the agent memory's sync. */
     memoryRecords: createMemoryRecords({ gql: velmont.gql }),
     /** The cloud app service's requests with the account token (the «about you» card). */
     cloudRequest,
+    /** A mock run's plain GET of the services stand-in. */
+    mockApi,
     /** The platform chat tab's live answers; built on first use, after a mock run set its address. */
     vqStream: stream,
     humanConfirm,

@@ -119,6 +119,8 @@ export function wireAgentBrowser(d: AgentBrowserWiringDeps) {
 
 export interface PlatformServicesWiringDeps {
   env: NodeJS.ProcessEnv;
+  /** The cloud client's base: the ready-made services live beside it, with a client of their own. */
+  cloudApi: string;
   registry: BridgeRegistry;
   mock: boolean;
   wanted(): boolean;
@@ -129,7 +131,7 @@ export interface PlatformServicesWiringDeps {
 
 /** The ready-made services: the cloud's client, the page's three operations and the connect links. */
 export function wirePlatformServices(d: PlatformServicesWiringDeps) {
-  const services = createPlatformServices({ apiUrl: () => d.env.ZQ_VELMONT_API ?? '', cloudOverride: () => d.env.ZQ_CLOUD_API });
+  const services = createPlatformServices({ apiUrl: () => d.env.ZQ_VELMONT_API ?? '', cloudOverride: () => d.cloudApi });
   const core = createPlatformServicesCore({ services, wanted: d.wanted, token: d.token, mock: d.mock, openExternal: d.openExternal, send: d.sendEvent });
   d.registry.handle('servicesList', () => core.list() as never);
   d.registry.handle('serviceConnect', (p) => core.connectPlatformService(String(p?.slug ?? ''), { reconnect: p?.reconnect === true }) as never);

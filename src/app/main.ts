@@ -7,11 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
-import { isPackaged, watchSleep } from '../../platform/shell/index.js';
+import { isPackaged, watchSleep, writePageAddress } from '../../platform/shell/index.js';
 import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
-import { writePageAddress } from './page-address.js';
 import { startEarly } from './early-start.js';
+import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
@@ -102,6 +102,7 @@ async function main(): Promise<void> {
   const files = buildFiles(services, engine, turns);
   await yieldLoop();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
+  buildDictation(services, win);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
   // The page server listens: the address goes out first, and nothing reaches the core before the
   // ready stage below has run, since it runs in this same turn. A page server started early wrote
   // its address then, and its pages wait for the shell's `attachPage` at the end of that stage.
-  if (!early?.page) writePageAddress(userDataDir, win.shell.pageUrl());
+  if (!early?.page) writePageAddress(userDataDir, win.shell.fileUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {

@@ -48,6 +48,7 @@ export function buildEngineSide(s: Services) {
   const servicesWanted = () => platformServicesWanted(s.load.variant ?? null, env);
   const platform = wirePlatformServices({
     env,
+    cloudApi: s.cloud.CLOUD_API,
     registry: s.registry,
     mock: modes.MOCK,
     wanted: () => !features || features.platformServices === true,

@@ -15,6 +15,7 @@ import { createSystemOpener } from '../workfolder/system-open.js';
 import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
 import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
 import { createCloudCopies } from '../workfolder/cloud-copies.js';
+import { downloadsDir } from '../lib/downloads-dir.js';
 import { createMovedFiles } from '../workfolder/moved-files.js';
 import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
 import { coreBaseURL, type StateEngine } from '../turns/turn-state.js';
@@ -23,6 +24,9 @@ import { registerPageOperations } from '../workfolder/pages-request.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
+
+/** The most of one cloud copy of a moved file taken into memory. */
+const CLOUD_COPY_MAX_BYTES = 512 * 1024 * 1024;
 
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
@@ -129,26 +133,24 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
     allowBatch: s.pathGuard.allowBatch,
-    opener: { ...opener, openExternal: async (url) => (await s.late.shell.use().openExternal(url), true) },
+    // the page's links go to the desktop's opener, which answers whether a browser took them
+    opener,
     copyPng: opener.copyPng,
     // libraries from public networks only in the regular build and outside the Russia-only contour
     previewCdn: () => !variant && !s.contour.accountRuOnly(),
     openPlatformLink: (url) => s.load.standIns.memory.openPlatformLink(url),
     recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: s.account.token(), filename, bytes }),
     showSaveDialog: (o) => dialogs.showSaveDialog(o),
-    downloadsDir: () => join(homedir(), 'Downloads'),
+    downloadsDir: () => downloadsDir(),
   });
   registerFileOperations(s.registry, files);
 
-  const cloudBase = () => (env.ZQ_CLOUD_API ?? '').replace(/\/+$/, '');
   const copies = createCloudCopies({
     mapFile: join(userDataDir, 'library-copies.json'),
     downloadDir: movedCopiesDir(userDataDir),
     request: async (path, timeoutMs) => {
-      const token = s.login.loadAuth()?.token;
-      if (!token || !cloudBase()) return null;
-      const res = await fetch(cloudBase() + path, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(timeoutMs) });
-      return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+      const r = await s.cloud.cloudRequest(s.login.loadAuth()?.token, path, { raw: true, timeoutMs, maxBytes: CLOUD_COPY_MAX_BYTES });
+      return r.ok ? r.bytes : null;
     },
   });
   const moved = createMovedOperations({
@@ -171,7 +173,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
     desktopDir: () => join(homedir(), 'Desktop'),
-    log: (line) => s.logLine('mirror', line),
+    log: s.logMirror,
   });
   registerMovedOperations(s.registry, moved);
 

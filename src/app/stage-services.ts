@@ -2,7 +2,6 @@
 // window: logs, settings, the stored login and the engine key, telemetry, the path guard, the bridge
 // registry and, in a mock run, the stand-in services. Parts of later stages that these call are
 // reached through the late parts this stage creates and the later stages fill.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
@@ -11,8 +10,8 @@ import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import type { BriefsDeps } from '../account/task-briefs.js';
 import { createAccountContour } from '../cloud/account-contour.js';
 import { systemTrustPem } from '../engine-config/site-defaults.js';
-import { oneWindowFeatures } from '../cloud/one-window-features.js';
-import { sendEvents } from '../cloud/send-events.js';
+import { cloudApiFromEnv, createCloudMirror } from '../cloud/cloud-request.js';
+import { downloadsDir } from '../lib/downloads-dir.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
@@ -27,7 +26,7 @@ import type { EngineView } from './engine-wiring.js';
 import { createAppNotice } from './app-notice.js';
 import { registerAppOperations } from './app-operations.js';
 import { createStoredLogin, keyStoreCipher } from './stored-login.js';
-import { createCrashLog, type FailureTrack } from './crash-log.js';
+import { appendCapped, createCrashLog, type FailureTrack } from './crash-log.js';
 import { installCrashNet } from './crash-net.js';
 import { createEngineKey } from './engine-key.js';
 import { createLate, type Late } from './late.js';
@@ -112,6 +111,23 @@ export async function buildServices(load: LoadRecord) {
   installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
+  let mock: MockServices | null = null;
+  // Loading and starting the stand-in costs the page a good part of its launch: only when it serves.
+  // It names the service addresses, the cloud's among them, before the cloud client fixes its base.
+  if (modes.MOCK && !servicesNamed(env)) {
+    try {
+      mock = await startMockServices(env, (line) => logLine('mock', line));
+    } catch (err) {
+      logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  const cloud = createCloudMirror({ base: cloudApiFromEnv(env) });
+  cloud.setAppVersion(appVersion);
+  // a mock run never asks the cloud's features: its readers get the failed answer
+  const fetchFeatures = () => (modes.MOCK ? Promise.resolve({ ok: false, status: 0, features: {} }) : cloud.oneWindowFeatures());
+  /** The cloud modules' common log, `mirror.log`, rotated like the others. */
+  const logMirror = (line: string) => appendCapped(join(userDataDir, 'mirror.log'), `${new Date().toISOString()} ${line}\n`);
+
   // Before the engine side exists there is no engine: nothing to restart, stop or prepare.
   const engine: Late<EngineView> = createLate('движок', {
     ...standIns.lifecycle,
@@ -192,7 +208,7 @@ export async function buildServices(load: LoadRecord) {
     createStability: () => standIns.stability,
     rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
     loadAuth: login.loadAuth,
-    sendEvents: (token, events) => sendEvents({ cloudBase: env.ZQ_CLOUD_API ?? '', token, events }),
+    sendEvents: (token, events) => cloud.sendEvents(token, events),
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     isBusy: () => work.use().busy(),
@@ -241,16 +257,6 @@ export async function buildServices(load: LoadRecord) {
   registerAppOperations(registry, { appVersion, launchId: randomUUID(), variantId: load.variant?.id ?? null, caps, track: metrics.track });
   registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
 
-  let mock: MockServices | null = null;
-  // Loading and starting the stand-in costs the page a good part of its launch: only when it serves.
-  if (modes.MOCK && !servicesNamed(env)) {
-    try {
-      mock = await startMockServices(env, (line) => logLine('mock', line));
-    } catch (err) {
-      logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-
   const contour = createAccountContour({
     loadSettings: settings.loadSettings,
     accountKey,
@@ -288,8 +294,8 @@ export async function buildServices(load: LoadRecord) {
     env,
     engineKind: () => engine.use().engineKind(),
     variant: load.variant,
-    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
-    cloud: () => account.cloudRequest,
+    fetchFeatures,
+    cloud: () => cloud.cloudRequest,
     skillState: () => stores.skillState(),
     catalog: () => stores.catalog(),
     catalogUrl: () => stores.officialCatalogUrl(),
@@ -313,8 +319,10 @@ export async function buildServices(load: LoadRecord) {
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
     allowPath: (p) => pathGuard.allowPath(p),
-    downloadsDir: () => join(homedir(), 'Downloads'),
-    fetchFeatures: () => oneWindowFeatures({ cloudBase: env.ZQ_CLOUD_API ?? '', appVersion }),
+    downloadsDir: () => downloadsDir(),
+    cloud,
+    logMirror,
+    fetchFeatures,
     // what the engine rereads live is written at once; what it reads only at start waits for a quiet restart
     onEngineFlagsChange: () => {
       try {
@@ -339,7 +347,8 @@ export async function buildServices(load: LoadRecord) {
       restartDriveSync: () => standIns.driveSync.restartDriveSync(),
       pullMemory: () => memory.pullMemory(),
       memorySync: memory.memorySync,
-      resets: [memory.forgetLegacyMemory],
+      // nothing of the leaving account is sent or shown afterwards: its cloud cookie goes too
+      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -409,6 +418,8 @@ export async function buildServices(load: LoadRecord) {
     sysNet,
     stabFeatures,
     stores,
+    cloud,
+    logMirror,
   };
 }
 

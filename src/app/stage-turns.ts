@@ -11,6 +11,11 @@ import { wireTurns } from './turn-wiring.js';
 import { storedSessions } from '../vivovi/session-ops.js';
 import { storedPage } from '../turns/stored-opening.js';
 import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
+import { homedir } from 'node:os';
+import { createChatSyncOff } from '../chat-sync/chat-sync.js';
+import { downloadsDir } from '../lib/downloads-dir.js';
+import { createSystemOpener } from '../workfolder/system-open.js';
+import { wireCloud } from './cloud-wiring.js';
 
 export interface QuitView {
   requestQuit(): void;
@@ -28,6 +33,30 @@ export function buildTurns(s: Services, e: EngineSide) {
   const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
   const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
   const delegations = createDelegRegistry();
+  // chat sync and the swarm store arrive with their subsystems: until then sync is off and no chat is a swarm's
+  const chatSync = createChatSyncOff();
+  const cloud = wireCloud({
+    mock: modes.MOCK,
+    variant: s.load.variant !== null,
+    userDataDir,
+    home: homedir(),
+    registry: s.registry,
+    cloud: s.cloud,
+    chatSync,
+    loadAuth: s.login.loadAuth,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    ensureEngine: () => e.lifecycle.ensureEngine(),
+    engineFor: (sid) => e.routing.engineFor(sid),
+    engineKind: () => e.routing.engineKind(),
+    swarm: () => null,
+    fetchTaskTurn: (t, id) => s.account.gatewayTurns.fetchTaskTurn(t, id),
+    mockApi: (path) => s.account.mockApi(path),
+    downloadsDir: () => downloadsDir(),
+    saveDialog: (o) => s.late.dialogs.use().showSaveDialog(o),
+    opener: createSystemOpener(),
+    logMirror: s.logMirror,
+  });
   const ownJournals = () => e.routing.engineKind() === 'vivovi' && !(env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL);
   const turns = wireTurns({
     env,
@@ -78,6 +107,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
     reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
     variant: s.load.variant,
+    mirror: cloud.hooks,
     memory: {
       refreshAboutRules: s.memory.refreshAboutRules,
       skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
@@ -113,7 +143,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     reconcileTurnLedger: () => void turns.ledger.reconcileTurnLedger(),
     activeTurnSids: () => turns.turnState.activeTurns.keys(),
   };
-  return { ...turns, closeGuard, delegations, view, late: { quit, documents } };
+  return { ...turns, closeGuard, delegations, view, cloud, chatSync, late: { quit, documents } };
 }
 
 export type TurnSide = ReturnType<typeof buildTurns>;

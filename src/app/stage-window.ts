@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant-rules.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createShell, registerMessageBoxes, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, registerMessageBoxes, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
@@ -178,12 +178,20 @@ export async function buildWindow(
 
   lock?.onSecondLaunch((launch) => {
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
-    showWin();
+    // the person's way back in: a window without its page is started again on a fresh address
+    returnToPage({
+      userDataDir,
+      pageLive: shell.pageLive,
+      issueAddress: shell.fileUrl,
+      showWindow: showWin,
+      openWindow: modes.QUIET ? undefined : (url) => ref.get()?.loadURL(url),
+      log: (line) => s.logLine('shell', line),
+    });
     const link = authUrlFromArgv(launch.argv);
     if (link) Promise.resolve().then(() => s.loginView.handleDesktopAuthUrl(link)).catch(() => undefined);
   });
 
-  return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, readyAt };
+  return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, showWin, readyAt };
 }
 
 export type WindowSide = Awaited<ReturnType<typeof buildWindow>>;

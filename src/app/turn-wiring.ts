@@ -71,6 +71,7 @@ export interface TurnWiringDeps {
   /** The account's password confirmation of a task-limit raise. */
   humanConfirm?: TaskLimitDeps['humanConfirm'];
   variant?: TurnRoadDeps['variant'];
+  mirror?: TurnRoadDeps['mirror'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -182,6 +183,7 @@ export function wireTurns(d: TurnWiringDeps) {
     track: d.track,
     logCrash: d.logCrash,
     variant: d.variant,
+    mirror: d.mirror,
   });
 
   return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };

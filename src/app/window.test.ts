@@ -71,6 +71,7 @@ function setup(over: Partial<MainWindowDeps> = {}, displays = [{ workArea: { x: 
     platform: 'linux',
     pageOrigin: ORIGIN,
     pageUrl: () => `${ORIGIN}/?code=${++pageCode}`,
+    fileUrl: () => `${ORIGIN}/?code=${++pageCode}`,
     createWindow: (o) => {
       const w = new FakeWindow(o);
       windows.push(w);

@@ -68,7 +68,8 @@ describe('bridge registry', () => {
 
   it('refuses a page’s calls past a full lane in each row’s own form, without its handler, and logs it once', async () => {
     const lines: string[] = [];
-    const r = createBridgeRegistry({ members: rows, log: (l) => lines.push(l) });
+    // a still clock: every call of the fill starts in this turn however loaded the machine is
+    const r = createBridgeRegistry({ members: rows, log: (l) => lines.push(l), lanes: { now: () => 0 } });
     const never = new Promise<never>(() => undefined);
     let calls = 0;
     for (const m of ['getSession', 'apiKeysList', 'readFile', 'ready'] as const) r.handle(m, () => (calls++, never));

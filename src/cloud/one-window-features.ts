@@ -1,8 +1,13 @@
 // The cloud's public features answer, asked without sign-in: the server flags and the other
 // switches the cloud hands each desktop build by its version.
 import type { FeaturesAnswer } from '../account/server-flags.js';
+import { readTextCapped } from '../lib/body-cap.js';
+
+export type { FeaturesAnswer };
 
 export const FEATURES_TIMEOUT_MS = 12_000;
+/** A features object is small; anything much larger is not the cloud's answer. */
+const FEATURES_MAX_BYTES = 1024 * 1024;
 
 export interface FeaturesCallOptions {
   cloudBase: string;
@@ -28,7 +33,7 @@ export async function oneWindowFeatures(o: FeaturesCallOptions): Promise<Feature
       signal: AbortSignal.timeout(o.timeoutMs ?? FEATURES_TIMEOUT_MS),
     });
     if (res.status < 200 || res.status > 299) return { ok: false, status: res.status, features: {} };
-    const text = await res.text();
+    const text = await readTextCapped(res, FEATURES_MAX_BYTES);
     let body: unknown = null;
     try {
       body = JSON.parse(text);

@@ -1,6 +1,6 @@
-// Telemetry batches to the cloud app service: POST /events with the account token.
-
-const EVENTS_TIMEOUT_MS = 15_000;
+// Telemetry batches to the cloud app service: POST /events in the mirror form, whose 404 arms the
+// deny valve like any root route's.
+import type { CloudCall } from './cloud-request.js';
 
 export interface EventsAnswer {
   ok: boolean;
@@ -10,22 +10,11 @@ export interface EventsAnswer {
   denied?: boolean;
 }
 
-export async function sendEvents(o: { cloudBase: string; token: string; events: unknown[]; fetchImpl?: typeof fetch }): Promise<EventsAnswer> {
-  if (!o.events.length) return { ok: true, accepted: 0 };
-  if (!o.cloudBase) return { ok: false, status: 0 };
-  const res = await (o.fetchImpl ?? fetch)(`${o.cloudBase.replace(/\/+$/, '')}/events`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${o.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ events: o.events }),
-    signal: AbortSignal.timeout(EVENTS_TIMEOUT_MS),
-  });
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-  } catch {
-    /* no body */
-  }
-  if (res.ok) return { ok: true, accepted: Number(body.accepted) || 0, disabled: body.disabled === true };
-  return { ok: false, status: res.status, denied: res.status === 403 || body.denied === true };
+export async function postEvents(call: CloudCall, token: string | null | undefined, events: unknown): Promise<EventsAnswer> {
+  if (!Array.isArray(events) || !events.length) return { ok: true, accepted: 0 };
+  const r = await call(token, '/events', { method: 'POST', body: { events } });
+  if (!r.ok) return { ok: false, status: r.status, denied: r.denied === true };
+  const body = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : {};
+  const accepted = typeof body.accepted === 'number' && Number.isFinite(body.accepted) ? body.accepted : 0;
+  return { ok: true, accepted, disabled: Boolean(body.disabled) };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
-import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createCloudMirror } from '../cloud/cloud-request.js';
 import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, projectsUrl, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
@@ -23,7 +23,7 @@ function make(over: Partial<ProjectMemoryDeps> = {}) {
   const pm = createProjectMemoryMain({
     token: () => 'stub-value',
     baseURL: () => svc.url,
-    cloudRequest: createCloudRequest({ cloudBase: () => `${svc.url}/vozoz-oviz/api` }),
+    cloudRequest: createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` }).cloudRequest,
     cacheDir: () => join(dir, 'project-files'),
     allowRead: (p) => void granted.push(p),
     now: () => clock,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { call, withServices } from '../../tests/support/services-harness.js';
-import { createCloudRequest } from '../cloud/cloud-request.js';
+import { createCloudMirror } from '../cloud/cloud-request.js';
 import { createScheduleMain, errorOf, scheduleBody, whenOf } from './schedule-main.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
@@ -20,7 +20,7 @@ afterAll(async () => {
   await svc.close();
 });
 
-const request = () => createCloudRequest({ cloudBase: () => `${svc.url}/vozoz-oviz/api` });
+const request = () => createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` }).cloudRequest;
 const daily = { prompt: 'Сводка почты', when: { kind: 'daily', time: '09:00' } };
 
 describe('scheduled tasks through the cloud', () => {

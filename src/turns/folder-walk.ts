@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 export const FOLDER_IGNORE_RE = /(?:^|[\\/])(?:\.|~\$|node_modules(?:[\\/]|$)|__pycache__(?:[\\/]|$))/;
 
 export const WALK_BUDGET_MS = 1500;
+export const WALK_MAX_DEPTH = 6;
 export const WALK_SCAN_CAP = 20_000;
 export const WALK_STAT_BATCH = 64;
 
@@ -34,7 +35,7 @@ export interface WalkResult {
 }
 
 export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<WalkResult> {
-  const maxDepth = o.maxDepth ?? 6;
+  const maxDepth = o.maxDepth ?? WALK_MAX_DEPTH;
   const cap = o.scanCap ?? WALK_SCAN_CAP;
   const relFrom = o.relFrom ?? folder;
   const now = o.now ?? Date.now;

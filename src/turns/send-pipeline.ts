@@ -113,7 +113,8 @@ export interface SendPipelineDeps<E extends SendEngine> {
     turnStart(sid: string, o: { fast: boolean; taskId: string }): Promise<{ suffix?: string; pulled?: boolean } | null | undefined>;
     turnEndedBeforeEngine(sid: string, taskId: string | null): unknown;
   };
-  mirror?: { turnStarted(sid: string, text: string, taskId: string | null): unknown; turnEnded(sid: string, taskId: string | null): unknown };
+  /** The cloud mirror's turn hooks: the start of every send, and the end of one that failed. */
+  mirror?: MirrorHooks;
   snapshotBegin?(sid: string): unknown;
   refreshAboutCard?(): unknown;
   /** The hidden note naming the live skill a task was started from, or empty. */
@@ -122,6 +123,12 @@ export interface SendPipelineDeps<E extends SendEngine> {
   maybePendingRestart(): void;
   now?(): number;
   setTimeout?(fn: () => void, ms: number): unknown;
+}
+
+/** What the cloud mirror hears of a turn. */
+export interface MirrorHooks {
+  mirrorTurnStart(sid: string, text: string, taskId: string | null): unknown;
+  mirrorTurnEnd(sid: string, o: { taskId: string | null; startedAt?: number }): unknown;
 }
 
 /** The body of the best-model decision of a turn. */
@@ -249,7 +256,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     s.assertDesktopStopAdmission(sid);
     const taskId = mainChat ? turnTaskId(req.taskId) : null;
     const flight = beginDesktopSend(sid, taskId, clicked);
-    guard(() => d.mirror?.turnStarted(sid, text, taskId));
+    guard(() => d.mirror?.mirrorTurnStart(sid, text, taskId));
     let guarded = false;
     let folderPrep: ReturnType<typeof startFolderPrep<{ workspace: string }>> | null = null;
     try {
@@ -351,7 +358,8 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
         guard(() => d.files.finish(sid, taskId));
       }
       guard(() => d.chatSync?.turnEndedBeforeEngine(sid, taskId));
-      guard(() => d.mirror?.turnEnded(sid, taskId));
+      // the turn reported its own end if it ran; this one carries the task id only
+      guard(() => d.mirror?.mirrorTurnEnd(sid, { taskId }));
       guard(() => d.send('turn:done', { sid, result: { ok: false, error: errText(err), taskId } }));
       throw err;
     } finally {

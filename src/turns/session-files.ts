@@ -1,6 +1,8 @@
 import { promises as fsp, watch, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { refreshBaseline, type Snap } from './folder-baseline.js';
 import { FOLDER_IGNORE_RE, walkFolder, type WalkOptions, type WalkResult } from './folder-walk.js';
+import { treeWatch, type FolderWatch } from './tree-watch.js';
 import type { FileChange } from '../bridge/tables/wire.js';
 
 export type { FileChange };
@@ -8,17 +10,18 @@ export type { FileChange };
 // Files a turn makes through the terminal are seen only in the file system: a baseline of the work
 // folder at the turn's start, one recursive watch per folder, and a bounded final scan. The page
 // decides which of these candidates become results of the turn.
+//
+// While one watch of a folder has run sound since its last complete baseline, the next turn's
+// baseline is that one with the paths the watch reported looked at anew, not a walk of the folder.
 
 export const BASELINE_CAP = 5000;
 export const CHANGED_SINCE_MAX = 50;
 export const RECORDS_MAX = 64;
 export const BEGIN_NEEDS_FOLDER = 'Для наблюдения файлов нужен чат и его рабочая папка';
-
-
-interface Snap {
-  size: number;
-  mtime: number;
-}
+/** Reported paths kept for the next baseline at most; past them the next turn walks in full. */
+export const HEARD_MAX = 1000;
+/** A kept baseline is walked anew at least this often, whatever its watch says. */
+export const BASE_MAX_AGE_MS = 10 * 60_000;
 
 export interface WatchRecord {
   sid: string;
@@ -31,77 +34,55 @@ export interface WatchRecord {
   release: unknown;
 }
 
+/** The folder's last complete baseline, as of the watch's report `since`. */
+interface FolderBase {
+  snapshot: Map<string, Snap>;
+  since: number;
+  /** When it was walked. */
+  at: number;
+}
+
 interface Watcher {
   folder: string;
   users: Map<string, WatchRecord>;
   queue: Set<string>;
   timer: unknown;
-  handle: { close(): void } | null;
+  handle: FolderWatch | null;
+  deep: boolean;
+  /** Begins under way that keep the watch for the record they make. */
+  holds: number;
+  /** The folder's identity when its watch hears every change in it (see `vouch`), else null. */
+  id: string | null;
+  /** Reports of the watch: the paths named, each with the number of the report that last named it, oldest first. */
+  heard: Map<string, number>;
+  reports: number;
+  /** Reports up to this one are no longer in `heard`. */
+  forgotten: number;
+  /** The watch failed or could not name a change: it vouches for nothing again. */
+  lost: boolean;
+  base: FolderBase | null;
 }
 
 export interface SessionFilesIo {
   /** `deep` watches the whole tree; otherwise only the folder's own entries. */
-  watch(folder: string, onName: (name: string | null) => void, deep: boolean): { close(): void };
+  watch(folder: string, onName: (name: string | null) => void, deep: boolean): FolderWatch;
   stat(path: string): Promise<Pick<Stats, 'size' | 'mtimeMs' | 'isFile'>>;
+  /** A path's own status, links not followed, as the walk takes it. */
+  lstat?(path: string): Promise<Pick<Stats, 'size' | 'mtimeMs' | 'isFile' | 'isDirectory'>>;
+  /**
+   * The folder's identity (a folder made anew under the same path is another one) when its watch hears
+   * every change made in it; null when it may not (a network or FUSE mount, whose far side changes
+   * files unheard, or a system whose watch does not say what it missed).
+   */
+  vouch?(folder: string): Promise<string | null>;
 }
 
-/** Folders one tree watch follows at most: each takes one of the system's watches, shared by every program. */
-export const TREE_WATCH_MAX = 1000;
+// Disks whose changes all pass through this computer's kernel, where its watch hears them: ext2-4,
+// XFS, Btrfs, tmpfs, F2FS, ZFS.
+const LOCAL_DISKS = new Set([0xef53, 0x58465342, 0x9123683e, 0x01021994, 0xf2f52010, 0x2fc12fc1]);
 
-/**
- * A deep watch made of one watch per folder, added asynchronously as the folders are listed. The
- * system's recursive watch on Linux lists the whole tree synchronously before it returns, which
- * stalls the core at every turn's start in a folder of thousands of files.
- */
-export function treeWatch(root: string, onName: (name: string | null) => void, ignore: RegExp = FOLDER_IGNORE_RE): { close(): void } {
-  const watchers = new Map<string, { close(): void }>();
-  let closed = false;
-  const add = async (dir: string): Promise<void> => {
-    if (closed || watchers.has(dir) || watchers.size >= TREE_WATCH_MAX) return;
-    try {
-      const w = watch(dir, { persistent: false }, (event, name) => {
-        if (closed) return;
-        if (name === null) return onName(null);
-        const full = join(dir, String(name));
-        onName(relative(root, full));
-        // a folder made during the turn is followed too
-        if (event === 'rename' && !ignore.test(relative(root, full))) {
-          fsp.lstat(full).then(
-            (st) => void (st.isDirectory() && add(full)),
-            () => undefined,
-          );
-        }
-      });
-      w.on('error', () => {
-        w.close();
-        watchers.delete(dir);
-      });
-      watchers.set(dir, w);
-    } catch {
-      return;
-    }
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const full = join(dir, e.name);
-      if (e.isDirectory() && !ignore.test(relative(root, full))) await add(full);
-    }
-  };
-  void add(root);
-  return {
-    close() {
-      closed = true;
-      for (const w of watchers.values()) w.close();
-      watchers.clear();
-    },
-  };
-}
-
-const realIo: SessionFilesIo = {
+/** The platform's file system, as the core's observer uses it. */
+export const folderIo: SessionFilesIo = {
   watch(folder, onName, deep) {
     if (deep && process.platform === 'linux') return treeWatch(folder, onName);
     const w = watch(folder, { recursive: deep, persistent: false }, (_e, name) => onName(name === null ? null : String(name)));
@@ -109,6 +90,12 @@ const realIo: SessionFilesIo = {
     return w;
   },
   stat: (p) => fsp.stat(p),
+  lstat: (p) => fsp.lstat(p),
+  async vouch(folder) {
+    if (process.platform !== 'linux') return null;
+    const [disk, st] = await Promise.all([fsp.statfs(folder), fsp.stat(folder)]);
+    return LOCAL_DISKS.has(Number(disk.type)) && st.isDirectory() ? `${st.dev}:${st.ino}:${st.birthtimeMs}` : null;
+  },
 };
 
 export interface SessionFilesOptions {
@@ -136,7 +123,7 @@ export class SessionFiles {
 
   constructor(o: SessionFilesOptions) {
     this.o = { graceMs: 8000, queueCap: 2000, batchCap: 200, flushMs: 250, ...o };
-    this.io = o.io ?? realIo;
+    this.io = o.io ?? folderIo;
     this.now = o.now ?? Date.now;
     this.setTimer = o.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.clearTimer = o.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
@@ -145,12 +132,34 @@ export class SessionFiles {
   async begin(sid: unknown, taskId: unknown, folder: unknown): Promise<{ count: number; partial: boolean }> {
     if (!sid || typeof folder !== 'string' || !folder) throw new Error(BEGIN_NEEDS_FOLDER);
     const key = String(sid);
-    const old = this.records.get(key);
-    if (old) this.detach(old);
     const r: WatchRecord = {
       sid: key, taskId: taskId ? String(taskId) : '', folder: resolve(folder), at: this.now(), snapshot: new Map(), partial: true, active: true, release: null,
     };
+    // the chat's older record may be the watch's last user: the watch stays for this one
+    const w = this.watchers.get(r.folder);
+    if (w) w.holds++;
+    const old = this.records.get(key);
+    if (old) this.detach(old);
     this.records.set(key, r);
+    try {
+      if (!(w && (await this.kept(w, r)))) await this.walkBaseline(r, w);
+    } finally {
+      if (w) w.holds--;
+    }
+    if (this.records.get(key) === r) this.attach(r);
+    else if (w) this.closeIfIdle(w);
+    return { count: r.snapshot.size, partial: r.partial };
+  }
+
+  /** Whether the folder's watch hears every change now and has since it began. */
+  private sound(w: Watcher): boolean {
+    return this.watchers.get(w.folder) === w && w.deep && !w.lost && w.id !== null && w.handle?.settled?.() === true;
+  }
+
+  /** The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline. */
+  private async walkBaseline(r: WatchRecord, w: Watcher | undefined): Promise<void> {
+    const id = w ? await this.vouch(w.folder) : null;
+    const since = w && id !== null && id === w.id && this.sound(w) ? w.reports : null;
     try {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
@@ -160,8 +169,50 @@ export class SessionFiles {
     } catch {
       r.partial = true;
     }
-    if (this.records.get(key) === r) this.attach(r);
-    return { count: r.snapshot.size, partial: r.partial };
+    if (w && since !== null && !r.partial && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
+      w.base = { snapshot: r.snapshot, since, at: this.now() };
+      this.forget(w, since);
+    }
+  }
+
+  /** The folder's kept baseline brought up to date for the record, when the watch can vouch for it. */
+  private async kept(w: Watcher, r: WatchRecord): Promise<boolean> {
+    const b = w.base;
+    if (!b || !this.sound(w) || b.since < w.forgotten || this.now() - b.at > BASE_MAX_AGE_MS) return false;
+    if ((await this.vouch(w.folder)) !== w.id) return false;
+    const since = w.reports;
+    const reported = [...w.heard].filter(([, n]) => n > b.since).map(([rel]) => rel);
+    const next = await refreshBaseline(b.snapshot, reported, {
+      folder: w.folder,
+      lstat: (p) => (this.io.lstat ?? fsp.lstat)(p),
+      walk: this.o.walk,
+      cap: BASELINE_CAP,
+      sound: () => this.sound(w),
+    });
+    if (!next || !this.sound(w) || b.since < w.forgotten) return false;
+    if (w.base === b) {
+      w.base = { snapshot: next, since, at: b.at };
+      this.forget(w, since);
+    }
+    r.snapshot = next;
+    r.partial = false;
+    return true;
+  }
+
+  private async vouch(folder: string): Promise<string | null> {
+    try {
+      return (await this.io.vouch?.(folder)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Drops the reports a kept baseline took in: every later refresh starts from it or a newer one. */
+  private forget(w: Watcher, upTo: number): void {
+    for (const [rel, n] of w.heard) {
+      if (n > upTo) break;
+      w.heard.delete(rel);
+    }
   }
 
   get(sid: unknown, taskId: unknown): WatchRecord | null {
@@ -219,23 +270,39 @@ export class SessionFiles {
   attach(r: WatchRecord): void {
     let w = this.watchers.get(r.folder);
     if (!w) {
-      const fresh: Watcher = { folder: r.folder, users: new Map(), queue: new Set(), timer: null, handle: null };
+      const fresh: Watcher = {
+        folder: r.folder, users: new Map(), queue: new Set(), timer: null, handle: null, deep: !r.partial, holds: 0,
+        id: null, heard: new Map(), reports: 0, forgotten: 0, lost: false, base: null,
+      };
       w = fresh;
       this.watchers.set(r.folder, fresh);
       // A tree too big for the baseline would take one system watch per subfolder, and the
       // system's watches are shared by every program: such a folder is watched at its top only.
       try {
-        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name), !r.partial);
+        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name), fresh.deep);
       } catch {
         /* the final scan still finds the files */
       }
+      void this.vouch(r.folder).then((id) => void (fresh.id = id));
     }
     w.users.set(r.sid, r);
   }
 
   private onName(w: Watcher, name: string | null): void {
-    if (!name || this.watchers.get(w.folder) !== w) return;
+    if (this.watchers.get(w.folder) !== w) return;
+    if (!name) {
+      w.lost = true;
+      w.base = null;
+      return;
+    }
     if (this.o.ignore?.test(name)) return;
+    w.heard.delete(name);
+    w.heard.set(name, ++w.reports);
+    if (w.heard.size > HEARD_MAX) {
+      w.heard.clear();
+      w.forgotten = w.reports;
+      w.base = null;
+    }
     if (w.queue.size < this.o.queueCap) w.queue.add(name);
     this.schedule(w);
   }
@@ -282,15 +349,24 @@ export class SessionFiles {
     const w = this.watchers.get(r.folder);
     if (!w) return;
     if (w.users.get(r.sid) === r) w.users.delete(r.sid);
-    if (w.users.size === 0) {
-      this.watchers.delete(r.folder);
-      this.closeWatcher(w);
-    }
+    this.closeIfIdle(w);
+  }
+
+  private closeIfIdle(w: Watcher): void {
+    if (w.users.size || w.holds || this.watchers.get(w.folder) !== w) return;
+    this.watchers.delete(w.folder);
+    this.closeWatcher(w);
   }
 
   /** Whether a folder is watched now (for the wiring's checks and tests). */
   watching(folder: string): boolean {
     return this.watchers.has(resolve(folder));
+  }
+
+  /** Whether the folder's watch vouches now for what it hears (for tests). */
+  vouches(folder: string): boolean {
+    const w = this.watchers.get(resolve(folder));
+    return !!w && this.sound(w);
   }
 
   private closeWatcher(w: Watcher): void {

@@ -13,7 +13,7 @@ import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.j
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
-import { createSendPipeline, registerSendOperations, type ProjectSide } from './send-pipeline.js';
+import { createSendPipeline, registerSendOperations, type MirrorHooks, type ProjectSide } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
@@ -95,6 +95,8 @@ export interface TurnRoadDeps {
   logCrash(tag: string, text: string): void;
   /** The build variant of this run: every turn's model is narrowed to its slots. */
   variant?: Variant | null;
+  /** The cloud mirror's turn hooks. */
+  mirror?: MirrorHooks;
 }
 
 export function wireTurnRoad(d: TurnRoadDeps) {
@@ -149,6 +151,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     logCrash: d.logCrash,
     turnResultOptions: d.turnResultOptions,
+    mirrorTurnEnd: (sid, end) => d.mirror?.mirrorTurnEnd(sid, end),
     engineTurnAlive: async (sid) => {
       const e = d.mainEngine() as { turnAlive?(sid: string): unknown } | null;
       return typeof e?.turnAlive === 'function' && (await e.turnAlive(sid)) === true;
@@ -211,6 +214,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     maybePendingRestart: d.maybePendingRestart,
     reportPrep: d.reportPrep,
     refreshAboutCard: () => d.memory?.refreshAboutRules(),
+    mirror: d.mirror,
     skillHint: (text) => d.memory?.skillHint(text) ?? '',
     best: bestSide && {
       isBestChat: (sid) => bestChats.get(sid) !== null,

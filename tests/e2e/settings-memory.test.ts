@@ -155,7 +155,7 @@ describe('«Память» with an account', () => {
         ],
       }),
     });
-    const sid = await zqCall<string>(page, 'newSession', null, null, null);
+    const sid = await zqCall<string>(page, 'newSession', await zqCall<string>(page, 'currentFolder'), null, null);
     void zqCall(page, 'send', sid, 'Запомни, откуда я', null, {});
     await panel().locator('[data-memory-section="user"]').getByText('Зовут Анна, пишет из Казани').waitFor({ timeout: 30_000 });
   }, 60_000);

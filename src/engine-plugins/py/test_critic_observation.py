@@ -97,6 +97,46 @@ class Journal(CriticCase):
         self.assertEqual(calls[2], "- write_file: path=b.md; файлы: a.docx, b.md, c.pdf")
         self.assertEqual(len(calls), 4)
 
+    def test_a_growing_history_is_read_once_and_a_changed_one_anew(self):
+        """Each request's journal is the one a first reading of that history gives; only new messages are read."""
+        history = [{"role": "user", "content": "старое"}] + tool_turn("read_file", {"path": "old.txt"}, "было", "c0")
+        history += [{"role": "user", "content": "Сделай"}]
+        read = []
+        gist = self.p._gist
+        self.p._gist = lambda raw, work: read.append(raw) or gist(raw, work)
+        self.addCleanup(setattr, self.p, "_gist", gist)
+
+        def fresh():
+            saved = self.record().journal
+            self.record().journal = None
+            try:
+                return self.p._journal(self.record(), history)
+            finally:
+                self.record().journal = saved
+
+        steps = [
+            ("30 more steps", lambda: [history.extend(tool_turn("terminal", {"command": "python3 шаг.py %d" % i}, "ok %d" % i, "t%d" % i))
+                                       for i in range(30)]),
+            ("a check of its own, then a step", lambda: history.extend(
+                [{"role": "user", "content": "Проверка", "_pre_verify_synthetic": True}] + tool_turn("write_file", {"path": "b.md"}, "ok", "w1"))),
+            ("an argument edited in place", lambda: history[-2]["tool_calls"][0]["function"].update(arguments='{"path": "c.md"}')),
+            ("a compaction", lambda: history.__setitem__(slice(0, 12), [{"role": "user", "content": "[Сводка]", "_zq_recovery_synthetic": True}])),
+            ("the next message of the person", lambda: history.extend([{"role": "user", "content": "Ещё"}] + tool_turn("terminal", {"command": "ls"}, "a", "n1"))),
+        ]
+        self.observe(history=history)
+        for name, change in steps:
+            with self.subTest(name):
+                change()
+                read.clear()
+                self.observe(history=history)
+                grown = (self.record().calls, self.record().calls_omitted)
+                size = len(read)
+                self.assertEqual(grown, fresh())
+                if name == "30 more steps":
+                    self.assertEqual(size, 30)  # the new calls only, not the earlier ones again
+                if name == "an argument edited in place":
+                    self.assertIn("- write_file: path=c.md; файлы: c.md", grown[0])
+
     def test_outside_mutations_are_mechanisms(self):
         cases = [("curl -s -X POST https://x", True), ("curl https://x -o a", False), ("requests.post(url)", True),
                  ("zq_publish_html.py", True), ("urllib.request.urlopen(u)", True), ("requests.get(u)", False)]

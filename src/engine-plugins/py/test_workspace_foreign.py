@@ -3,6 +3,7 @@ import os
 import sqlite3
 import time
 import unittest
+from unittest import mock
 
 from test_workspace_boundary import Base
 
@@ -142,6 +143,80 @@ class Foreign(Base):
         self.assertIn("«Модель.numbers»", self.guard("write_file", {"path": "Модель.numbers", "content": "x"}, session=CHAT))
         self.f.policy(root="")
         self.assertIsNone(self.term("rm Отчёт.docx"))
+
+
+class LargeFolder(Base):
+    """A work folder of 5,000 earlier files: a delete of a name the folder lacks is decided as before."""
+
+    def setUp(self):
+        super().setUp()
+        for table in (ws._requests, ws._first_seen, ws._refused, ws._chains, ws._listings, ws._case_folding):
+            table.clear()
+        for i in range(5000):
+            path = os.path.join(self.f.work, "файл-%d%s" % (i, ".docx" if i % 10 == 0 else ".txt"))
+            with open(path, "w") as fh:
+                fh.write("old")
+            os.utime(path, (START - 3600, START - 3600))
+        self.f.write("work/итог.docx", "new", mtime=START + 60)
+        os.utime(self.f.work, (START + 60, START + 60))
+
+    def term(self, command):
+        return self.guard("terminal", {"command": command}, session=CHAT)
+
+    def test_each_call_is_decided_as_before(self):
+        cases = [
+            ("rm нет.docx", None),
+            ("rm -f нет-такого.txt && ls", None),
+            ("rm нет.docx файл-20.docx", "«файл-20.docx»"),
+            ("mv нет.xlsx файл-30.docx", "«файл-30.docx»"),
+            ("rm ФАЙЛ-10.DOCX", "«файл-10.docx»"),  # the same name in another case
+            ("find . -iname 'ФАЙЛ-50.docx' -delete", "«файл-50.docx»"),
+            ("rm нет-*.docx", None),
+            ("rm файл-4?.docx", "«файл-40.docx»"),
+            ("cp итог.docx " + os.path.join(self.f.work, "новый.docx"), None),
+            ("rm итог.docx", None),  # this chat's own document
+            ("echo x > нет.docx", None),
+        ]
+        code = [
+            ("import os\nos.remove('нет.docx')", None),
+            ("import os\nos.remove(os.path.join(ROOT, 'файл-70.docx'))", "«файл-70.docx»"),
+            ("import glob, os\nfor p in glob.glob('нет*.xlsx'): os.remove(p)", None),
+            ("import glob, os\nfor p in glob.glob('*.docx'): os.remove(p)", "«файл-0.docx», «файл-10.docx»"),
+        ]
+        calls = [("terminal", {"command": c}, want) for c, want in cases]
+        calls += [("execute_code", {"code": c}, want) for c, want in code]
+        calls += [("write_file", {"path": "нет.numbers", "content": "x"}, None),
+                  ("write_file", {"path": "файл-1.txt", "content": "x"}, None)]
+        for tool, args, want in calls:
+            with self.subTest(args):
+                ws._refused.clear()
+                text = self.guard(tool, args, session=CHAT)
+                if want is None:
+                    self.assertIsNone(text)
+                else:
+                    self.assertIn(want, text)
+                    self.assertIn("Твой итог — «итог.docx»", text)
+
+    def test_a_missing_name_is_looked_up_and_a_mask_reads_the_kept_listing(self):
+        real = os.scandir
+        with mock.patch.object(os, "scandir", side_effect=real) as listed:
+            ws._case_folding[(os.stat(self.f.work).st_dev, os.stat(self.f.work).st_ino)] = True
+            self.assertIsNone(self.term("rm нет.docx && rm -f 'Нет такого.txt'"))
+            self.assertEqual(listed.call_count, 0)  # a disk that folds case: the names alone decide
+            ws._case_folding.clear()
+            self.assertIsNone(self.term("rm нет.docx"))  # here case matters: the twins come from one listing
+            self.assertIsNone(self.term("rm нет-*.docx"))
+            self.assertIsNone(self.term("rm нет.docx"))
+            self.assertEqual(listed.call_count, 2)  # the question of case once, and the folder once
+        # a file the person puts into the folder changes its time: the next mask sees it
+        self.f.write("work/нет-1.docx", "old", mtime=START - 3600)
+        self.assertIn("«нет-1.docx»", self.term("rm нет-*.docx"))
+
+    def test_after_a_refusal_the_own_result_check_still_applies(self):
+        self.assertIn("«файл-20.docx»", self.term("rm файл-20.docx"))
+        self.assertIsNone(self.term("rm нет.docx"))
+        self.assertTrue(self.term("rm итог.docx").startswith("Не выполнено: после этого в папке не останется"))
+        self.assertIsNone(self.term("mv итог.docx итог-2.docx"))
 
 
 if __name__ == "__main__":

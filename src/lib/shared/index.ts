@@ -7,3 +7,4 @@ export * from './refusal.js';
 export * from './search-wait.js';
 export * from './task-id.js';
 export * from './turn-failures.js';
+export * from './voice-echo.js';

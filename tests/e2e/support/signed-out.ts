@@ -8,9 +8,10 @@ import { launchBrowser, pageAddressOf, ROOT, runCore } from './app.js';
 /**
  * The services stand-in, a browser stand-in that notes what the core opens, and the core against them
  * as a person runs it (no mock run), signed out. `folder` is the run's fixed work folder (a fresh one by
- * default; null for none, so the person's own choice counts); `env` adds to the core's environment.
+ * default; null for none, so the person's own choice counts); `env` adds to the core's environment, and
+ * `browserArgs` to the browser's switches.
  */
-export async function startSignedOut(name: string, o: { folder?: string | null; env?: Record<string, string> } = {}) {
+export async function startSignedOut(name: string, o: { folder?: string | null; env?: Record<string, string>; browserArgs?: string[] } = {}) {
   const folder = o.folder === undefined ? mkdtempSync(join(tmpdir(), `zq-e2e-${name}-work-`)) : o.folder;
   const services = await startServices();
   const userData = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-`));
@@ -30,7 +31,7 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
   };
   const core = runCore(userData, env);
   await pageAddressOf(userData, core);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ args: o.browserArgs });
   const page = await browser.newPage();
   return {
     services,

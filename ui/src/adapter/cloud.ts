@@ -128,12 +128,12 @@ export function createCloud(deps: CloudDeps) {
 
   async function openCloudArtifact({ id, name }: { id?: string; name?: string }): Promise<boolean> {
     if (!id || !bridge.offers('cloudArtifactOpen')) return false;
-    const a = await quiet<'cloudArtifactOpen', { ok?: boolean; name?: string; picked?: boolean; reason?: string } | null>(bridge, 'cloudArtifactOpen', [id, name], null);
+    const a = await quiet<'cloudArtifactOpen', { ok?: boolean; name?: string; picked?: boolean; error?: string } | null>(bridge, 'cloudArtifactOpen', [id, name], null);
     if (a?.ok) {
       toasts.addToast(`«${a.name || name}» сохранён${a.picked ? '' : ' в «Загрузки»'}`, { ttl: 5000 });
       return true;
     }
-    if (a?.reason !== 'canceled') toasts.addToast(cloudArtifactErrorText(a?.reason), { ttl: 6000 });
+    if (a?.error !== 'canceled') toasts.addToast(cloudArtifactErrorText(a?.error), { ttl: 6000 });
     return false;
   }
 

@@ -5,7 +5,6 @@ import type { ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
 import { linkToLocalPath, samePathKey } from './result-files.js';
 import type { Toasts } from './toasts.js';
-import { turnErrorText } from './turn-end.js';
 
 // Files and links that answers mention: the chat's file behind a name, the
 // chat's folder, opening and reading through the core, pictures and link
@@ -15,6 +14,11 @@ export interface FileRef {
   path: string;
   name: string;
 }
+
+export const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
+export const REVEAL_FAILED = 'Файл не удалось показать в папке: на компьютере нет файлового менеджера, или файл перенесли или удалили.';
+export const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
+export const LINK_REFUSED = 'Из приложения открываются только ссылки на сайты (http и https).';
 
 const last = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
 const AUTHED_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/[^/]*)?\/api\//i;
@@ -178,17 +182,6 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return a;
   }
 
-  async function startDictationHelper(): Promise<boolean> {
-    if (!bridge.offers('dictationStartHelper')) return false;
-    try {
-      await call(bridge, 'dictationStartHelper', [], null);
-      return true;
-    } catch (err) {
-      toasts.addToast(`Не удалось запустить диктовку: ${turnErrorText(ipcErr(err))}`, { ttl: 4000 });
-      return false;
-    }
-  }
-
   async function publishHtmlFile({ chatId, path, access }: { chatId: unknown; path: unknown; access?: string }) {
     if (!bridge.offers('publishHtmlFile')) return { ok: false, error: { type: 'unsupported', message: 'Публикация файла недоступна' } };
     let a: Record<string, unknown> | null;
@@ -218,15 +211,23 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
 
   const platform = () => (store.getState().appInfo as { platform?: string } | null)?.platform;
 
+  /** A hand-off to the desktop that the core reports as not taken says so: no button stays silent. */
+  async function handedOn<N extends 'openFile' | 'revealFile' | 'openExternal'>(op: N, args: ZqArgs<N>, failed: string): Promise<boolean> {
+    const ok = Boolean(await quiet(bridge, op, args, false));
+    if (!ok) toasts.addToast(failed, { ttl: 6000 });
+    return ok;
+  }
+
   return {
     sessionFileByName,
     chatFolderInfo,
     folderTipWords,
     openChatFolder,
-    openFile: (path: string) => call(bridge, 'openFile', [path], false),
+    openFile: (path: string) => handedOn('openFile', [path], OPEN_FAILED),
+    revealFile: (path: string) => handedOn('revealFile', [path], REVEAL_FAILED),
     readFile: (path: string) => call(bridge, 'readFile', [path], null),
     recalcPreview: (path: string) => call(bridge, 'recalcPreview', [path], null),
-    openExternal: (url: string) => call(bridge, 'openExternal', [url], false),
+    openExternal: (url: string) => (/^https?:\/\//i.test(url) ? handedOn('openExternal', [url], LINK_FAILED) : (toasts.addToast(LINK_REFUSED, { ttl: 6000 }), Promise.resolve(false))),
     getLinkMeta: (url: string) => call(bridge, 'linkMeta', [url], null),
     fetchFileUrl: (url: string) => call(bridge, 'fetchUrl', [url], null),
     saveImageAs,
@@ -235,7 +236,6 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     directSrc,
     registerFeedEl: (el: typeof feedEl) => void (feedEl = el ?? null),
     scrollFeedToBottom: () => feedEl?.scrollTo?.({ top: feedEl.scrollHeight ?? 0, behavior: 'smooth' }),
-    startDictationHelper,
     loadGitBash: async () => {
       if (!bridge.offers('gitBash')) return;
       const a = await quiet(bridge, 'gitBash', [], null);

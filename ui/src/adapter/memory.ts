@@ -1,7 +1,7 @@
 import { setSkillTitles } from '../store/skills-catalog.js';
 import { createAboutCard } from '../store/about-card.js';
 import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
-import { errText } from './frame.js';
+import { ipcErr } from './frame.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -119,7 +119,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         transcriptsBusy: false,
       });
     } catch (err) {
-      const error = errText(err);
+      const error = ipcErr(err);
       store.setState({
         transcripts: page > 1 && shown.length ? { items: shown, hasMore: false, total: 0, page: page - 1, error } : { items: [], hasMore: false, total: 0, page: 1, error },
         transcriptsBusy: false,
@@ -136,7 +136,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         store.setState({ dictationPerms: perms, dictationDevices: devices });
       }
     } catch (err) {
-      store.setState({ dictation: { config: null, running: false, error: errText(err) } });
+      store.setState({ dictation: { config: null, running: false, error: ipcErr(err) } });
     }
   }
 
@@ -158,6 +158,34 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         toasts.addToast('Готово — теперь Зорант вставляет надиктованный текст сам');
       }
     }, AX_WATCH_MS);
+  }
+
+  async function setDictation(patch: unknown): Promise<{ ok: boolean }> {
+    try {
+      const config = await call(bridge, 'dictationSet', [patch], null);
+      store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
+      return { ok: true };
+    } catch (err) {
+      toasts.addToast(`Не удалось сохранить настройку: ${ipcErr(err)}`);
+      return { ok: false };
+    }
+  }
+
+  /** «Включить диктовку»: the core starts no helper while dictation is switched off, so it is switched on first. */
+  async function startDictationHelper(): Promise<boolean> {
+    if (!bridge.offers('dictationStartHelper')) return false;
+    const config = (store.getState().dictation as { config?: { enabled?: unknown } | null } | null)?.config;
+    if (config?.enabled === false && !(await setDictation({ enabled: true })).ok) return false;
+    let running = false;
+    try {
+      const a = await call<'dictationStartHelper', { ok?: unknown; running?: unknown } | null>(bridge, 'dictationStartHelper', [], null);
+      running = a?.running === true || a?.ok === true;
+      if (!running) toasts.addToast('Не удалось запустить диктовку: системная диктовка не запустилась');
+    } catch (err) {
+      toasts.addToast(`Не удалось запустить диктовку: ${ipcErr(err)}`);
+    }
+    await loadDictation();
+    return running;
   }
 
   async function openTranscripts(opts: { settings?: boolean; axHelp?: boolean } = {}): Promise<void> {
@@ -226,7 +254,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptDelete', [id], null);
       } catch (err) {
-        return { ok: false, error: errText(err) };
+        return { ok: false, error: ipcErr(err) };
       }
       const t = store.getState().transcripts as Transcripts | null;
       if (t) store.setState({ transcripts: { ...t, items: t.items.filter((i) => (i as { id?: unknown })?.id !== id), total: Math.max(0, (t.total || 1) - 1) } });
@@ -236,23 +264,15 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptsDeleteAll', [], null);
       } catch (err) {
-        toasts.addToast(`Не удалось удалить историю: ${errText(err)}`);
-        return { ok: false, error: errText(err) };
+        toasts.addToast(`Не удалось удалить историю: ${ipcErr(err)}`);
+        return { ok: false, error: ipcErr(err) };
       }
       store.setState({ transcripts: { items: [], hasMore: false, total: 0, page: 1 } });
       return { ok: true };
     },
     loadDictation,
-    setDictation: async (patch: unknown) => {
-      try {
-        const config = await call(bridge, 'dictationSet', [patch], null);
-        store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
-        return { ok: true };
-      } catch (err) {
-        toasts.addToast(`Не удалось сохранить настройку: ${errText(err)}`);
-        return { ok: false };
-      }
-    },
+    setDictation,
+    startDictationHelper,
     openAccessibilitySettings: async () => {
       try {
         await call(bridge, 'dictationOpenAccessibility', [], null);

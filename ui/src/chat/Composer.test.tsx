@@ -75,6 +75,19 @@ const flush = () => act(async () => {});
 beforeEach(() => appStore.setState(initialAppState(), true));
 afterEach(cleanup);
 
+describe('a chat that can only be read', () => {
+  it('turns the input into its note and back, the same chat open all along', () => {
+    openChat({});
+    const { host, input } = mount(fakeActions());
+    expect(input()).not.toBeNull();
+    setSession({ readOnly: true, readOnlyNote: 'Чат начат в браузере — продолжить его можно там' });
+    expect(host.querySelector('[role="note"]')?.textContent).toBe('Чат начат в браузере — продолжить его можно там');
+    expect(input()).toBeNull();
+    setSession({ readOnly: false });
+    expect(input()).not.toBeNull();
+  });
+});
+
 describe('sending from the input', () => {
   it('Enter sends the trimmed text and empties the input; a failed send puts it back', async () => {
     const a = fakeActions({ send: vi.fn(async () => false) });

@@ -123,16 +123,6 @@ export function Composer() {
     setOverflow(h > INPUT_MAX);
   }, [state.draft, state.sid]);
 
-  if (sess.readOnly) {
-    const action = sess.readOnlyAction as { label?: string } | null | undefined;
-    return (
-      <div className={css.readOnly} role="note">
-        {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
-        <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
-      </div>
-    );
-  }
-
   const button = sendButton(f);
   const restored = !state.sid && !f.running && !f.question ? state.restored : undefined;
   const restoredShown = restored && !state.restoredHidden ? restored : undefined;
@@ -270,6 +260,16 @@ export function Composer() {
     };
   }, [readOnly]);
 
+  // after every hook: a chat opened read-only draws the same hooks as any other
+  if (sess.readOnly) {
+    const action = sess.readOnlyAction as { label?: string } | null | undefined;
+    return (
+      <div className={css.readOnly} role="note">
+        {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
+        <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
+      </div>
+    );
+  }
 
   return (
     <div className={css.composer}>

@@ -5,6 +5,8 @@ import type { SessionState } from '../store/types';
 import { byText, cleanup, click, render } from '../shell/test-dom';
 import { WorkPanel } from './WorkPanel';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
+import { registerPanel } from '../shell/kit/panel-hosts';
+import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected';
 
 // A chat of its own for each test: the sources seen in a chat are kept by its id beyond the store.
 let SID = '';
@@ -121,7 +123,7 @@ describe('the work panel', () => {
     expect(actions.toggleSidebar).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the last turn\'s zolts and tokens, the dialog\'s total and the balance', () => {
+  it('shows the last turn\'s zolts and tokens, the dialog\'s total and the balance', async () => {
     const actions = {
       turnStatOfAny: vi.fn(() => ({ coins: 3.5, inTok: 12300, outTok: 450, crTok: 9000 })),
       turnTotals: vi.fn(() => ({ coins: 17, inTok: 0, outTok: 0, turns: 3 })),
@@ -137,9 +139,16 @@ describe('the work panel', () => {
     );
     click(byText(host, 'button', 'Использование'));
     const rows = [...host.querySelectorAll('[data-tip]')].map((e) => e.textContent);
-    expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс.', 'Ответ450', 'Из кэша9,0 тыс.', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
+    expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс. токенов', 'Ответ450 токенов', 'Из кэша9,0 тыс. токенов', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
     expect(actions.turnStatOfAny).toHaveBeenCalledWith(SID, ['u', 'a']);
+    // the balance page is the library's to open: until it lands the button says so
     click(byText(host, 'button', 'Управление зольтами'));
+    await Promise.resolve();
+    expect(actions.openBalance).not.toHaveBeenCalled();
+    expect(appStore.getState().toasts.map((t) => t.text)).toContain(NOT_CONNECTED_MESSAGE);
+    registerPanel('balance');
+    click(byText(host, 'button', 'Управление зольтами'));
+    await Promise.resolve();
     expect(actions.openBalance).toHaveBeenCalledWith('sidebar');
   });
 });

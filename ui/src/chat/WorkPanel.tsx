@@ -11,7 +11,6 @@ import {
   bindShortWords,
   chatHasFiles,
   chatUsedSkill,
-  compactTokens,
   contentFolds,
   groupedNumber,
   initialFolds,
@@ -22,6 +21,7 @@ import {
   planOf,
   planView,
   stepsSincePlanOf,
+  tokensText,
   turnZolts,
   usageTokenTiles,
   type Folds,
@@ -35,6 +35,7 @@ import { resolveWorkspacePath } from '../store/turn-files.js';
 import { useChatActions } from './chat-actions.js';
 import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
+import { openPanel } from '../shell/kit/panel-hosts.js';
 import css from './WorkPanel.module.css';
 
 
@@ -128,7 +129,10 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
           {row.map((t) => (
             <Tipped key={t.label} className={css.tile} tip={t.tip}>
               <span className={css.tileLabel}>{t.label}</span>
-              <span className={css.value}>{t.value}</span>
+              <span className={css.value}>
+                {t.value}
+                {t.unit ? <span className={css.unit}> {t.unit}</span> : null}
+              </span>
             </Tipped>
           ))}
         </div>
@@ -139,7 +143,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
       <UsageRow
         icon={Zap}
         label="В контекстном окне"
-        value={fill && fill.used > 0 ? compactTokens(fill.used) : '—'}
+        value={tokensText(fill?.used)}
         tip="Насколько заполнено контекстное окно модели: инструкции, вся переписка и прочитанные файлы. Это НЕ оплаченный объём: за окно отдельно не платят, деньги считают по токенам каждого вызова. «Запрос» выше может быть больше: на каждом шаге агент заново прогоняет историю через модель."
       />
       {coins ? (
@@ -150,7 +154,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
           tip="Сумма списаний за все ответы этого диалога — то же число, что в подсказке индикатора контекста в шапке чата. Строка «Коины за последний ответ» выше — только последний из них."
         />
       ) : (
-        <UsageRow icon={Zap} label="Токенов за диалог" value={totals.inTok + totals.outTok > 0 ? compactTokens(totals.inTok + totals.outTok) : '—'} tip="Сумма токенов (запрос и ответ) по всем ответам агента в этом диалоге." />
+        <UsageRow icon={Zap} label="Токенов за диалог" value={tokensText(totals.inTok + totals.outTok)} tip="Сумма токенов (запрос и ответ) по всем ответам агента в этом диалоге." />
       )}
       {coins && service > 0 ? (
         <UsageRow
@@ -164,7 +168,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
         <>
           <div className={css.divider} />
           <UsageRow icon={Coins} label="Осталось на балансе" value={typeof balance === 'number' && Number.isFinite(balance) ? groupedNumber(balance) : '—'} tip="Сколько зольтов доступно на вашем счету." />
-          <button type="button" className={css.balanceButton} data-tip={bindShortWords('Откроется на сайте Vezidaz')} onClick={() => actions.openBalance('sidebar')}>
+          <button type="button" className={css.balanceButton} data-tip={bindShortWords('Откроется на сайте Vezidaz')} onClick={() => openPanel('balance', () => actions.openBalance('sidebar'))}>
             Управление зольтами
             <ExternalLink size={14} aria-hidden="true" />
           </button>

@@ -179,18 +179,5 @@ export async function openLiveMicrophone({
   return { stream: first, label: trackLabel(first), tried, switched: false };
 }
 
-export const VOICE_ECHO_PHRASES = ['Ваша задача — исправить любые ошибки в написании текста, преобразованного из аудио', 'context:'];
-
-const normEcho = (t: string) =>
-  t
-    .toLowerCase()
-    .replace(/[—–−]/g, '-')
-    .replace(/\s+/g, ' ')
-    .replace(/[.,;:!?…"'«»]+$/, '')
-    .trim();
-
-/** The recognizer answered with its own prompt instead of a transcription. */
-export function isVoiceEcho(text: unknown): boolean {
-  const t = normEcho(typeof text === 'string' ? text : '');
-  return Boolean(t) && VOICE_ECHO_PHRASES.some((p) => t.startsWith(normEcho(p)));
-}
+/** The recognizer answered with its own prompt instead of a transcription: the core's rule, word for word. */
+export { VOICE_SERVICE_STRINGS as VOICE_ECHO_PHRASES, isVoiceServiceEcho as isVoiceEcho } from '../../../src/lib/shared/voice-echo.js';

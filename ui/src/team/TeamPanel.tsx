@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
 import { appStore } from '../store/app-store';
-import { writeStored } from '../store/storage';
 import type { TeamMe } from '../features/team/records';
-import { isTeamMode, teamSeenKey, teamSections } from '../features/team/roles';
+import { isTeamMode, teamSections } from '../features/team/roles';
+import { markTeamSeenLocally } from '../shell/nav/menu-utils';
 import { TeamModal, type HeadSlots } from './TeamModal';
 import { useTeamMe } from './hooks';
 import { callOptional, callTeamApi, reloadTeamMeQuietly } from './team-calls';
@@ -66,7 +66,7 @@ function PanelFor({ me }: { me: TeamMe }) {
     marked.current = true;
     if (me.team) {
       if (!me.team.seen) void callTeamApi('POST', 'team/seen').then(reloadTeamMeQuietly, () => undefined);
-    } else writeStored(teamSeenKey((appStore.getState().user as { email?: unknown } | null)?.email), '1');
+    } else markTeamSeenLocally(appStore.getState().user);
   }, [me]);
   if (!me.team) return <CreateTeamDialog onClose={closeTeamPanel} />;
   if (me.team.role === 'member') return <TeamMemberView me={me} onClose={closeTeamPanel} />;

@@ -19,6 +19,7 @@ import re
 import shlex
 import socket
 import sqlite3
+import stat
 import sys
 import threading
 import time
@@ -104,6 +105,9 @@ T_OUTSIDE = ("Путь {path} находится вне рабочей папк�
              "и не отсутствие файла: Зорант не выходит за рабочую папку без ведома человека. Работай внутри рабочей "
              "папки. Если файл снаружи действительно нужен — скажи об этом пользователю и попроси приложить его к "
              "сообщению или сменить рабочую папку — дай ссылку [Сменить рабочую папку](app://folder/pick).")
+T_SECRET = ("Путь {path} — секреты приложения (вход, ключи и токены подключений, настройки движка): агенту они "
+            "закрыты. Это ограничение приложения, а не сбой инструмента и не отсутствие файла. Не ищи обходов: "
+            "работай внутри рабочей папки ({root}), а вход и подключения человек настраивает в самом приложении.")
 T_CHILD_TOOL = "Не удалось проверить инструмент помощника. Передай действие главному агенту."
 T_CHILD_PATH = "Не удалось проверить путь помощника; запись остановлена, чтобы сохранить исходные файлы."
 
@@ -136,14 +140,17 @@ _files = {}  # variable -> (path, mtime, value); replaced whole, so racing calls
 
 
 def _read_json(variable, fallback):
-    path = os.environ.get(variable) or ""
+    return _read_file(variable, os.environ.get(variable) or "", fallback)
+
+
+def _read_file(key, path, fallback):
     if not path:
         return fallback
     try:
         mtime = os.stat(path).st_mtime_ns
     except OSError:
         return fallback
-    hit = _files.get(variable)
+    hit = _files.get(key)
     if hit and hit[0] == path and hit[1] == mtime:
         return hit[2]
     try:
@@ -151,7 +158,7 @@ def _read_json(variable, fallback):
             value = json.load(fh)
     except Exception:
         value = fallback
-    _files[variable] = (path, mtime, value)
+    _files[key] = (path, mtime, value)
     return value
 
 
@@ -218,7 +225,18 @@ def _read_only_roots():
 
 def _boundary_files():
     """The boundary's own files: the agent may read them, never change them (they would widen it)."""
-    return [_real(p) for p in (os.environ.get("ZQ_WS_POLICY"), os.environ.get("ZQ_WS_GRANTS")) if p]
+    return [_real(p) for p in (os.environ.get("ZQ_WS_POLICY"), os.environ.get("ZQ_WS_GRANTS"), _pins_file()) if p]
+
+
+def _secret(path, roots):
+    """Below a read-only root by way of a name the core keeps secret (the policy's `secretNames`): the
+    engine home may be read, but not the sign-in, the keys, an MCP server's tokens or this boundary."""
+    names = {n.lower() for n in _texts(_policy().get("secretNames"))}
+    for root in roots:
+        if path != root and _inside(path, [root]):
+            if any(part.lower() in names for part in os.path.relpath(path, root).split(os.sep)):
+                return True
+    return False
 
 
 def _task_read_grants(task_id):
@@ -233,11 +251,25 @@ def _task_read_grants(task_id):
     return [_real(p) for p in check(record.get("_zq_workspace_read_grants"))]
 
 
+_PINS_FILE = "attached-pins.json"
+
+
+def _pins_file():
+    grants = os.environ.get("ZQ_WS_GRANTS") or ""
+    return os.path.join(os.path.dirname(grants), _PINS_FILE) if grants else ""
+
+
 def _grants():
+    """The attached paths that still name the file they were given for (device and inode, kept by
+    the core beside the list): a link or another file swapped into the place grants nothing."""
+    pins = _read_file(_PINS_FILE, _pins_file(), {})
+    pins = pins if isinstance(pins, dict) else {}
     out = []
     for p in _texts(_read_json("ZQ_WS_GRANTS", [])):
         try:
-            out.append(_real(p))
+            st = os.stat(p)
+            if pins.get(p) == "%d:%d" % (st.st_dev, st.st_ino) and _real(p) == p:
+                out.append(p)
         except Exception:
             continue
     return out
@@ -289,16 +321,21 @@ def _resolve(raw, task_id, base, strict=False):
 
 
 def _os_denial(path, writing):
-    """Reading only: one directory entry or one byte tells a refusal of the system from a missing file."""
+    """Reading only: one directory entry or one byte tells a refusal of the system from a missing file.
+    Only a folder or a regular file is opened, and without waiting: a FIFO or a device is never touched."""
     if writing:
         return None
     try:
-        if os.path.isdir(path):
+        kind = os.lstat(path).st_mode
+        if stat.S_ISDIR(kind):
             with os.scandir(path) as it:
                 next(it, None)
-        else:
-            with open(path, "rb") as fh:
-                fh.read(1)
+        elif stat.S_ISREG(kind):
+            fd = os.open(path, os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_NOFOLLOW", 0))
+            try:
+                os.read(fd, 1)
+            finally:
+                os.close(fd)
     except PermissionError:
         return _OS_DENIAL.replace("{path}", path)
     except OSError:
@@ -331,6 +368,9 @@ def check(tool_name, args, task_id="default", cwd=None):
         candidates = ["."]  # it searches from the live terminal folder, which a `cd` may have moved
     for raw in candidates:
         path = _resolve(raw, task_id, base)
+        # the engine home's secrets stay unread whatever root or grant holds them (writes: below)
+        if not writing and _secret(path, _read_only_roots()):
+            return T_SECRET.format(path=path, root=roots[0])
         if path in task_grants:
             if writing:
                 return T_ATTACHMENT_RO
@@ -665,6 +705,12 @@ CHAIN_CACHE_MAX = 500
 CHAIN_STEPS = 30
 SESSIONS_KEPT = 2000  # chats remembered per engine process; the oldest are forgotten first
 SCRIPT_MAX_BYTES = 300000
+LISTINGS_KEPT = 16
+# How long after a folder's last change its listing is kept: past the tick of the clock that stamps
+# the folder's times, a few milliseconds where the times carry fractions of a second, up to 2 s (FAT)
+# where they are whole seconds.
+LISTING_SETTLED_NS = 50_000_000
+LISTING_SETTLED_WHOLE_NS = 2_500_000_000
 
 _ASKED_DELETE = re.compile(
     r"(?<!\w)(?:удали|удалить|удалите|сотри|сотрите|стереть|очисти|очистить|очистите|перезапиш\w*|перезаписа\w*"
@@ -681,13 +727,15 @@ _requests = OrderedDict()    # session -> the person's messages of that chat (la
 _first_seen = OrderedDict()  # session -> time of the first check, for ids without a date
 _refused = OrderedDict()     # sessions this guard refused a call of (kept as a bounded set)
 _chains = {}                 # session -> [session, parent, grandparent...]
+_listings = OrderedDict()    # work folder -> (its status stamp, names of its top-level files)
+_case_folding = OrderedDict() # (device, inode) of a work folder -> whether its file system folds case
 
 
-def _keep(table, key, value):
+def _keep(table, key, value, most=SESSIONS_KEPT):
     with _lock:
         table[key] = value
         table.move_to_end(key)
-        while len(table) > SESSIONS_KEPT:
+        while len(table) > most:
             table.popitem(last=False)
 
 
@@ -764,21 +812,104 @@ def _born(st):
     return st.st_ctime if os.name == "nt" else st.st_mtime
 
 
-def _top_files(root):
-    """(name, stat) of the regular files of the folder's top level (links not followed, no hidden ones)."""
-    out = []
+def _top_names(root):
+    """The regular, not hidden files of the folder's top level: their names in listing order, and the
+    names by lower-cased name. Kept while the folder's modification time stays: a file made, removed
+    or renamed there changes it."""
+    try:
+        st = os.stat(root)
+    except OSError:
+        return [], {}
+    stamp = (st.st_dev, st.st_ino, st.st_mtime_ns, st.st_ctime_ns)
+    kept = _listings.get(root)
+    if kept is not None and kept[0] == stamp:
+        return kept[1]
+    names = []
     try:
         with os.scandir(root) as it:
             for entry in it:
                 try:
-                    if entry.name.startswith(".") or not entry.is_file(follow_symlinks=False):
-                        continue
-                    out.append((entry.name, entry.stat(follow_symlinks=False)))
+                    if not entry.name.startswith(".") and entry.is_file(follow_symlinks=False):
+                        names.append(entry.name)
                 except OSError:
                     continue
     except OSError:
-        return []
+        return [], {}
+    by_low = {}
+    for name in names:
+        by_low.setdefault(name.lower(), []).append(name)
+    # a change within the clock tick of the folder's last one may leave its time as it was: a listing
+    # read that soon after a change is used for this call only
+    settled = LISTING_SETTLED_WHOLE_NS if st.st_mtime_ns % 1_000_000_000 == 0 else LISTING_SETTLED_NS
+    if time.time_ns() - st.st_mtime_ns > settled:
+        _keep(_listings, root, (stamp, (names, by_low)), LISTINGS_KEPT)
+    return names, by_low
+
+
+def _stats(root, names):
+    """(name, status) of those of the names that are regular files now (links not followed)."""
+    out = []
+    for name in names:
+        try:
+            st = os.lstat(os.path.join(root, name))
+        except OSError:
+            continue
+        if stat.S_ISREG(st.st_mode):
+            out.append((name, st))
     return out
+
+
+def _folds_case(root):
+    """Whether the folder's file system folds letter case, as a Mac's or a Windows disk does: a name
+    the folder lacks then has no other-case twin either. Asked once per folder, of an entry inside it."""
+    try:
+        st = os.stat(root)
+        key = (st.st_dev, st.st_ino)
+        if key in _case_folding:
+            return _case_folding[key]
+        folds = None
+        with os.scandir(root) as it:
+            for entry in it:
+                other = entry.name.swapcase()
+                if other != entry.name:
+                    try:
+                        folds = os.path.samestat(entry.stat(follow_symlinks=False), os.lstat(os.path.join(root, other)))
+                    except OSError:
+                        folds = False
+                    break
+    except OSError:
+        return False
+    if folds is None:
+        return False  # nothing to ask by: the next call asks again
+    _keep(_case_folding, key, folds, LISTINGS_KEPT)
+    return folds
+
+
+def _absent(deleted, over, root):
+    """Whether every target is a literal top-level name the folder lacks, found out by looking the names
+    up, without listing the folder. A mask, or an other-case twin the file system keeps apart (the guard
+    matches names in any case, as `find -iname` deletes them), needs the listing."""
+    names = [_target_name(raw, root) for raw in deleted]
+    for raw in over:  # an overwrite hits documents only
+        name = _target_name(raw, root)
+        if name and (any(c in name for c in "*?[") or name.lower().endswith(_FOREIGN_DOCS)):
+            names.append(name)
+    folds = None
+    for name in names:
+        if not name:
+            continue
+        if any(c in name for c in "*?["):
+            return False
+        try:
+            os.lstat(os.path.join(root, name))
+            return False
+        except (OSError, ValueError):
+            pass
+        if name.lower() != name.upper():
+            folds = _folds_case(root) if folds is None else folds
+            if not folds:
+                return False
+    return True
 
 
 def _foreign_names(listing, since):
@@ -788,6 +919,23 @@ def _foreign_names(listing, since):
 def _own_docs(listing, since):
     return {n.lower(): (n, st.st_mtime) for n, st in listing
             if n.lower().endswith(_FOREIGN_DOCS) and _born(st) >= since - 1}
+
+
+def _named_by(targets, listing, root):
+    """The files, in listing order, that a target could hit: the same name in any case, or a mask's match."""
+    names, by_low = listing
+    hit, masks = set(), []
+    for raw in targets:
+        last = _target_name(raw, root)
+        if last:
+            low = last.lower()
+            (masks.append(low) if any(c in low for c in "*?[") else hit.update(by_low.get(low, ())))
+    if masks:
+        match = re.compile("|".join(fnmatch.translate(m) for m in masks)).match
+        for low, group in by_low.items():
+            if match(low):
+                hit.update(group)
+    return [n for n in names if n in hit] if len(hit) > 1 else list(hit)
 
 
 def _shell_targets(command):
@@ -1072,7 +1220,14 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
     if not _could_hit(deleted, over, root):
         return None
     since = _session_start(str(session_id))
-    listing = _top_files(root)
+    refused = str(session_id) in _refused
+    if not refused and _absent(deleted, over, root):
+        return None
+    top = _top_names(root)
+    names = top[0]
+    # after a refusal the own-result check weighs every file; otherwise only the targets' files are
+    # looked at, and the documents of the folder only for a refusal's text
+    listing = _stats(root, names if refused else _named_by(deleted + over, top, root))
     foreign = _foreign_names(listing, since)
     if not foreign:
         return None
@@ -1080,9 +1235,11 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
     low = asked.lower()
     hits = sorted({h for h in hits if not _named(h, low)})
     if not hits:
-        return _own_last_block(listing, root, since, deleted, over, foreign) if str(session_id) in _refused else None
+        return _own_last_block(listing, root, since, deleted, over, foreign) if refused else None
     _keep(_refused, str(session_id), True)
     files = ", ".join(f"«{h}»" for h in hits[:5])
+    if not refused:
+        listing = _stats(root, [n for n in names if n.lower().endswith(_FOREIGN_DOCS)])
     own = _own_docs(listing, since)
     if own:
         last = max(own.values(), key=lambda v: v[1])[0]

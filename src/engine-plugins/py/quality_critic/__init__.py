@@ -40,7 +40,7 @@ import urllib.request
 import uuid
 import zipfile
 import xml.etree.ElementTree as ET
-from collections import OrderedDict
+from collections import OrderedDict, deque
 from urllib.parse import unquote, urlsplit
 
 _log = logging.getLogger(__name__)
@@ -268,6 +268,7 @@ class CriticSession:
         self.requirements = []
         self.calls = []
         self.calls_omitted = 0
+        self.journal = None
         self.asset_scope = None
         self.asset_state_path = ""
         self.asset_state_unavailable = False
@@ -669,27 +670,68 @@ def _gist(raw, work):
     return _cut_prefix("; ".join(parts), work)[:300]
 
 
-def _journal(history, work):
-    """The tool journal of the turn: calls and results after the person's last unmarked message."""
-    people = _person_messages(history)
-    start = people[-1] + 1 if people else 0
-    names, lines = {}, []
-    for m in history[start:]:
-        if not isinstance(m, dict):
-            continue
-        if m.get("role") == "assistant":
-            for call in m.get("tool_calls") or []:
-                fn = call.get("function") if isinstance(call, dict) else {}
-                fn = fn if isinstance(fn, dict) else {}
-                name = str(fn.get("name") or "?")
-                names[call.get("id")] = name
-                lines.append("- " + name + ": " + _gist(fn.get("arguments"), work))
-        elif m.get("role") == "tool":
-            name = names.get(m.get("tool_call_id")) or str(m.get("name") or "?")
-            text = _cut_prefix(" ".join(_content_text(m.get("content")).split()), work)
-            cut = text[:640] + (" [ВЫДЕРЖКА результата, хвост не показан]" if len(text) > 640 else "")
-            lines.append("    → результат " + name + " id=" + str(m.get("tool_call_id") or "") + ": " + cut)
-    return lines[-JOURNAL_KEPT:], max(0, len(lines) - JOURNAL_KEPT)
+def _copied(value):
+    """A copy of a message deep enough that the engine's own edit of it in place shows against it."""
+    if isinstance(value, dict):
+        return {k: _copied(v) for k, v in value.items()}
+    if isinstance(value, list):
+        return [_copied(v) for v in value]
+    return value
+
+
+class Journal:
+    """The tool journal of the turn: calls and results after the person's last unmarked message.
+
+    Read once per model request, it grows by the messages that follow those already read; a history
+    whose beginning is no longer what was read (a compaction, an edited message) is read anew."""
+
+    def __init__(self, work):
+        self.work = work
+        self.seen = []  # copies of the messages read
+        self.names = {}
+        self.lines = deque(maxlen=JOURNAL_KEPT)
+        self.count = 0
+
+    def extends(self, history, work):
+        n = len(self.seen)
+        try:
+            return work == self.work and len(history) >= n and history[:n] == self.seen
+        except Exception:
+            return False  # a message that cannot be compared: read anew
+
+    def read(self, history):
+        for m in history[len(self.seen):]:
+            self.seen.append(_copied(m))
+            if not isinstance(m, dict):
+                continue
+            role = m.get("role")
+            if role == "user" and not _marked(m):
+                self.names, self.count = {}, 0
+                self.lines.clear()
+            elif role == "assistant":
+                for call in m.get("tool_calls") or []:
+                    fn = call.get("function") if isinstance(call, dict) else {}
+                    fn = fn if isinstance(fn, dict) else {}
+                    name = str(fn.get("name") or "?")
+                    self.names[call.get("id")] = name
+                    self._line("- " + name + ": " + _gist(fn.get("arguments"), self.work))
+            elif role == "tool":
+                name = self.names.get(m.get("tool_call_id")) or str(m.get("name") or "?")
+                text = _cut_prefix(" ".join(_content_text(m.get("content")).split()), self.work)
+                cut = text[:640] + (" [ВЫДЕРЖКА результата, хвост не показан]" if len(text) > 640 else "")
+                self._line("    → результат " + name + " id=" + str(m.get("tool_call_id") or "") + ": " + cut)
+        return list(self.lines), max(0, self.count - JOURNAL_KEPT)
+
+    def _line(self, text):
+        self.lines.append(text)
+        self.count += 1
+
+
+def _journal(rec, history):
+    """The turn's journal for this history: the record's own grown by the new messages, or read anew."""
+    if rec.journal is None or not rec.journal.extends(history, rec.task_workspace):
+        rec.journal = Journal(rec.task_workspace)
+    return rec.journal.read(history)
 
 
 def _external_signal(rec):
@@ -754,7 +796,7 @@ def _observe(rec, api_call_count, history, kw):
             # the first requests state the task: they stay, the middle goes
             rec.requirements = rec.requirements[:20] + rec.requirements[-(LEDGER_KEPT - 20):]
     _save_checkpoint(rec)
-    rec.calls, rec.calls_omitted = _journal(history, rec.task_workspace)
+    rec.calls, rec.calls_omitted = _journal(rec, history)
     if api_call_count == 1:
         _turn_boundary(rec, history)
 

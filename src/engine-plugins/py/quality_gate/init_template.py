@@ -455,25 +455,48 @@ def _regular(path):
 
 
 def _walk(cwd, since):
-    found, seen = [], 0
-    for dirpath, dirnames, filenames in os.walk(cwd):
-        rel = os.path.relpath(dirpath, cwd)
-        depth = 0 if rel == "." else rel.count(os.sep) + 1
-        if depth >= _WALK_DEPTH:
-            dirnames[:] = []
-        else:
-            dirnames[:] = sorted(d for d in dirnames if d not in _SKIP_DIRS and not d.startswith("."))
-        for name in sorted(filenames):
-            seen += 1
-            if seen > _MAX_WALK:
-                return found
+    """The qualifying files below the work folder, top-down, each folder's files before its subfolders,
+    both in name order. A name is judged before its file is looked at: only result names are statted."""
+    found, left = [], [_MAX_WALK]
+
+    def folder(path, depth):
+        try:
+            with os.scandir(path) as it:
+                entries = list(it)
+        except OSError:
+            return True  # an unreadable folder is passed over
+        files, dirs = {}, []
+        for entry in entries:
+            try:
+                is_dir = entry.is_dir()
+            except OSError:
+                is_dir = False
+            if is_dir:
+                dirs.append(entry.name)
+            else:
+                files[entry.name] = entry
+        for name in sorted(files):
+            left[0] -= 1
+            if left[0] < 0:
+                return False
             if name.startswith((".", "~$")) or not name.lower().endswith(_RESULT_EXT):
                 continue
-            full = os.path.join(dirpath, name)
-            st = _regular(full)
-            if st is None or st.st_mtime < since - _TURN_SLACK or st.st_size > _MAX_FILE_BYTES:
+            try:
+                st = files[name].stat()
+            except OSError:
                 continue
-            found.append(full)
+            if not stat.S_ISREG(st.st_mode) or st.st_mtime < since - _TURN_SLACK or st.st_size > _MAX_FILE_BYTES:
+                continue
+            found.append(os.path.join(path, name))
+        if depth >= _WALK_DEPTH:
+            return True
+        for name in sorted(d for d in dirs if d not in _SKIP_DIRS and not d.startswith(".")):
+            sub = os.path.join(path, name)
+            if not os.path.islink(sub) and not folder(sub, depth + 1):
+                return False
+        return True
+
+    folder(cwd, 0)
     return found
 
 

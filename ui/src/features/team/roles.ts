@@ -1,4 +1,3 @@
-import { readStored } from '../../store/storage.js';
 import { NBSP } from './read.js';
 import type { TeamDepartment, TeamMe, TeamMember, TeamRole } from './records.js';
 
@@ -18,15 +17,10 @@ export function teamMenuLabel(me: Me): string | null {
   return teamRole(me) === 'member' ? `Команда «${me!.team!.name}»` : 'Команда';
 }
 
-/** The key under which this computer notes that a person without a team saw the team entry. */
-export const teamSeenKey = (email: unknown): string => `zq.team.seen.${String(email ?? '').toLowerCase()}`;
-
 export function teamMenuUnseen(me: Me, seenLocally: boolean): boolean {
   if (!isTeamMode(me)) return false;
   return me!.team ? me!.team.seen !== true : !seenLocally;
 }
-
-export const seenLocally = (email: unknown): boolean => readStored(teamSeenKey(email)) === '1';
 
 export const TEAM_SECTIONS = [
   { id: 'people', label: 'Сотрудники' },

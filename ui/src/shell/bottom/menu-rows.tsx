@@ -3,11 +3,11 @@ import { useStore } from 'zustand';
 import { CalendarClock, KeyRound } from 'lucide-react';
 import { appStore, type AppState } from '../../store/app-store';
 import type { TeamMe } from '../../features/team/records';
-import { seenLocally, teamMenuLabel, teamMenuUnseen } from '../../features/team/roles';
+import { teamMenuLabel, teamMenuUnseen } from '../../features/team/roles';
 import { adapter, optionalAction, type ActionFn, type ActionName } from '../../adapter';
 import { Icon } from '../icons';
-import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
-import { useBrand } from '../brand/brand';
+import { SITE_PAGES } from '../../store/site-pages';
+import { isTeamSeenLocally, SITE_PAGE_ICONS, useSitePagesVisible } from '../nav/menu-utils';
 import { openPanel } from '../kit/panel-hosts';
 import styles from './bottom.module.css';
 
@@ -31,7 +31,7 @@ function Row({ className, marker, icon, children, onClick }: { className: string
 
 export function TeamMenuItem({ className, onClose }: { className: string; onClose: () => void }) {
   const label = useStore(appStore, (s) => teamMenuLabel(s.teamMe as TeamMe | null));
-  const unseen = useStore(appStore, (s) => teamMenuUnseen(s.teamMe as TeamMe | null, seenLocally((s.user as { email?: unknown } | null)?.email)));
+  const unseen = useStore(appStore, (s) => teamMenuUnseen(s.teamMe as TeamMe | null, isTeamSeenLocally(s.user)));
   if (!label) return null;
   return (
     <Row
@@ -92,31 +92,29 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
   );
 }
 
-const SITE_PAGES = [
-  { page: 'transactions', label: 'История транзакций', Glyph: HistoryIcon },
-  { page: 'profile', label: 'Мой аккаунт', Glyph: ProfileIcon },
-] as const;
-
 export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose: () => void }) {
-  const custom = useBrand().custom;
+  const visible = useSitePagesVisible();
   const open = optionalAction(adapter(), 'openSitePage');
-  if (custom || !open) return null;
+  if (!visible || !open) return null;
   return (
     <>
-      {SITE_PAGES.map(({ page, label, Glyph }) => (
-        <Row
-          key={page}
-          className={rowClass}
-          marker={{ 'data-menu-site-page': page }}
-          icon={<Glyph size={18} />}
-          onClick={() => {
-            onClose();
-            void Promise.resolve().then(() => open(page)).catch(() => undefined);
-          }}
-        >
-          <span className={styles.rowLabel}>{label}</span>
-        </Row>
-      ))}
+      {SITE_PAGES.map(({ page, title }) => {
+        const Glyph = SITE_PAGE_ICONS[page];
+        return (
+          <Row
+            key={page}
+            className={rowClass}
+            marker={{ 'data-menu-site-page': page }}
+            icon={<Glyph size={18} />}
+            onClick={() => {
+              onClose();
+              openPanel('site-pages', () => open(page));
+            }}
+          >
+            <span className={styles.rowLabel}>{title}</span>
+          </Row>
+        );
+      })}
     </>
   );
 }

@@ -15,6 +15,8 @@ export interface SelectDropdownProps<V extends string | number> {
   options: readonly SelectOption<V>[];
   onChange: (value: V) => void;
   ariaLabel: string;
+  /** Draws an option's label (key caps, say); the label stays its accessible name. */
+  renderLabel?: (option: SelectOption<V>) => ReactNode;
 }
 
 /** The option shown for a value: its own, else the first. */
@@ -29,7 +31,7 @@ function OptionIcon({ icon }: { icon: SelectOption['icon'] }) {
   return <span className={styles.icon}>{icon}</span>;
 }
 
-export function SelectDropdown<V extends string | number>({ value, options, onChange, ariaLabel }: SelectDropdownProps<V>) {
+export function SelectDropdown<V extends string | number>({ value, options, onChange, ariaLabel, renderLabel }: SelectDropdownProps<V>) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const listId = useId();
@@ -81,7 +83,7 @@ export function SelectDropdown<V extends string | number>({ value, options, onCh
         onKeyDown={onKeyDown}
       >
         {shown && <OptionIcon icon={shown.icon} />}
-        <span className={styles.label}>{shown?.label ?? ''}</span>
+        <span className={styles.label}>{shown ? (renderLabel ? renderLabel(shown) : shown.label) : ''}</span>
         <ChevronDown className={open ? `${styles.chevron} ${styles.up}` : styles.chevron} size={16} strokeWidth={1.8} aria-hidden="true" />
       </button>
       {open && (
@@ -92,6 +94,7 @@ export function SelectDropdown<V extends string | number>({ value, options, onCh
               type="button"
               role="option"
               aria-selected={i === shownAt}
+              aria-label={renderLabel ? o.label : undefined}
               className={styles.option}
               onClick={() => {
                 onChange(o.value);
@@ -99,7 +102,7 @@ export function SelectDropdown<V extends string | number>({ value, options, onCh
               }}
             >
               <OptionIcon icon={o.icon} />
-              <span className={styles.label}>{o.label}</span>
+              <span className={styles.label}>{renderLabel ? renderLabel(o) : o.label}</span>
               {i === shownAt && <Check className={styles.check} size={16} strokeWidth={2} aria-hidden="true" />}
             </button>
           ))}

@@ -16,6 +16,7 @@ import { SearchPalette } from '../search/SearchPalette';
 import { AppMenu } from '../menu/AppMenu';
 import { GitBashBanner, MicAccessBanner, PasteAccessBanner } from '../banners/AccessBanners';
 import { UpdateNag } from '../update-nag/UpdateNag';
+import { TranscriptsPanel } from '../../voice/TranscriptsPanel';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
@@ -120,6 +121,9 @@ function MainLayout() {
         </Slot>
         <Slot>
           <UpdateNag />
+        </Slot>
+        <Slot>
+          <TranscriptsPanel />
         </Slot>
         <Slot>
           <EngagementHost />

@@ -69,6 +69,7 @@ describe('the support dialog', () => {
     [null, 'Не удалось отправить'],
     [{ ok: false, reason: 'auth' }, 'Нужно войти в аккаунт'],
     [{ ok: false, reason: 'rate' }, 'Слишком много обращений подряд'],
+    [{ ok: false, reason: 'unsupported', error: 'Функция ещё не подключена' }, 'Функция ещё не подключена'],
     [{ ok: true }, 'Обращение отправил'],
   ])('reads %j as «%s»', (answer, title) => expect(feedbackResultText(answer).title).toBe(title));
 });

@@ -1,6 +1,7 @@
 import { appStore, type AppStore } from '../../store/app-store';
 import { adapter, optionalAction } from '../../adapter';
 import { createBridgeAccess, type BridgeAccess } from '../../adapter/bridge';
+import { NOT_CONNECTED_MESSAGE } from '../../../../src/bridge/tables/not-connected';
 
 // What the support dialog hands the core: the form, where it was opened, the
 // open chat's id; and what the core's answer means for the person.
@@ -18,6 +19,8 @@ export interface FeedbackForm {
 
 export interface FeedbackResult {
   ok: boolean;
+  /** the core cannot take reports yet, nor save them */
+  unsupported?: boolean;
   title: string;
   text: string;
 }
@@ -33,6 +36,8 @@ export function feedbackResultText(answer: unknown): FeedbackResult {
     const num = typeof n === 'string' || typeof n === 'number' ? `Номер обращения: ${n}. ` : '';
     return { ok: true, title: 'Обращение отправил', text: `${num}Разберёмся и, если понадобится уточнение, напишем на почту аккаунта.` };
   }
+  // the core has no road for reports yet: the form stays, Telegram is the way meanwhile
+  if (a.reason === 'unsupported') return { ok: false, unsupported: true, title: NOT_CONNECTED_MESSAGE, text: 'Обращение пока можно прислать нам в Telegram.' };
   if (a.reason === 'rate') return { ok: false, title: 'Слишком много обращений подряд', text: 'Подождите минуту и отправьте ещё раз — или напишите нам в Telegram.' };
   if (a.reason === 'auth') return { ok: false, title: 'Нужно войти в аккаунт', text: 'Войдите заново и отправьте обращение ещё раз — или сохраните его в файл.' };
   return { ok: false, title: 'Не удалось отправить', text: 'Проверьте соединение и повторите. Обращение можно сохранить в файл и прислать нам в Telegram.' };
