@@ -60,7 +60,7 @@ describe('the team server', () => {
     const csv = `ФИО,Почта\n${kept.map((p: { name: string; email: string }) => `${p.name},${p.email}`).join('\n')}\n`;
     const form = new FormData();
     form.append('file', new Blob([csv], { type: 'text/csv' }), 'Штат.csv');
-    const preview = await (await fetch(`${svc.url}/zorant/team/import/preview`, { method: 'POST', headers: { authorization: `Bearer ${MOCK_RUN_TOKEN}` }, body: form })).json();
+    const preview = (await (await fetch(`${svc.url}/zorant/team/import/preview`, { method: 'POST', headers: { authorization: `Bearer ${MOCK_RUN_TOKEN}` }, body: form })).json()) as { token: string; guard: unknown; missing: { email: string }[] };
     expect(preview.guard).toEqual({ suspicious: false, team: 50 });
     expect(preview.missing).toHaveLength(11);
     const disconnect = preview.missing.map((m: { email: string }) => m.email);
