@@ -16,7 +16,7 @@ vi.mock('../adapter', async (real) => ({ ...(await real<object>()), adapter: () 
 
 import { TeamModal } from './TeamModal';
 import { SeatsStepper, TeamModelLogo } from './widgets';
-import { TeamPanel } from './TeamPanel';
+import { TeamPanel, TeamPanelHost } from './TeamPanel';
 import { TeamOverlays } from './overlays/TeamOverlays';
 import { TeamDepartmentsWindow } from './people/TeamDepartmentsWindow';
 
@@ -91,6 +91,20 @@ describe('the team window frame', () => {
     const tabs = [...document.querySelectorAll('[role="tab"]')];
     expect(tabs.map((t) => t.textContent)).toEqual(['Сотрудники', 'Навыки', 'Доступ']);
     expect(tabs.find((t) => t.getAttribute('aria-selected') === 'true')!.textContent).toBe('Сотрудники');
+  });
+});
+
+describe('the panel host', () => {
+  it('a person in team mode without a team gets the create-team dialog, its name guessed and its button off for blanks', async () => {
+    appStore.setState({ user: { email: 'ivan@romashka.ru', name: 'Иван' }, teamOpen: true, teamMe: normalizeTeamMe({ features: { teamMode: true } }) } as never);
+    render(<TeamPanelHost />);
+    await settle();
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Название команды"]')!;
+    expect(field.value).toBe('Romashka');
+    const create = byText(document.body, 'button', 'Создать команду') as HTMLButtonElement;
+    type(field, '   ');
+    expect(create.disabled).toBe(true);
+    expect(localStorage.getItem('zq.team.seen.ivan@romashka.ru')).toBe('1');
   });
 });
 
