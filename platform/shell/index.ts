@@ -51,6 +51,8 @@ export interface Shell extends WindowShell {
    * its connection, or null when there is none; `gone` is called when that page goes away.
    */
   pushToPage(channel: string, payload: unknown, gone?: () => void): number | null;
+  /** Pushes to every live page of the main window: their connections; `gone` is told of each that goes away. */
+  pushToPages(channel: string, payload: unknown, gone?: (connection: number) => void): number[];
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
   /** Whether the main window's page is connected. */
@@ -192,6 +194,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     showMessageBox: (window, box) => messageBoxes.show(window, box),
     messageBoxes,
     pushToPage,
+    pushToPages: (channel, payload, gone) => (main && !main.isDestroyed() ? main.sendToPages(channel, payload, gone) : []),
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),
