@@ -15,6 +15,9 @@ import { createFeatures } from './features.js';
 import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
+import { createSharedChats } from './shared-chats.js';
+import { createSwarm } from './swarm.js';
+import { createTeamModel } from './team-model.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -120,6 +123,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const team = createTeam({ human });
   const schedules = createSchedules({ human, now });
   const projects = createProjects({ human });
+  const sharedChats = createSharedChats({ human });
+  const swarm = createSwarm({ human });
+  const teamModel = createTeamModel();
   const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
@@ -134,8 +140,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace }).routes,
-    ...createModels({ tokens }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, teamModel }).routes,
+    ...createModels({ tokens, swarm: swarm.catalogField, narrow: teamModel.narrow }).routes,
+    ...swarm.routes,
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
@@ -151,6 +158,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
+    ...sharedChats.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -180,6 +188,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     team.reset,
     schedules.reset,
     projects.reset,
+    sharedChats.reset,
+    swarm.reset,
+    teamModel.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -206,6 +217,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...features.adminRoutes,
     ...team.adminRoutes,
     ...projects.adminRoutes,
+    ...sharedChats.adminRoutes,
+    ...swarm.adminRoutes,
+    ...teamModel.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,

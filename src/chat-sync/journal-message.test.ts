@@ -9,8 +9,8 @@ describe('journalMessage', () => {
     const tool = { id: 't1', type: 'tool', state: { output: 'вывод' } };
     const m = msg([text('привет'), tool, text('скрыто', { synthetic: true }), text('')]);
     expect(journalMessage(m, 'sync', 'chat')).toEqual({
-      info: { ...m.info, sessionID: 'chat' },
-      parts: m.parts.map((p) => ({ ...p, sessionID: 'chat', messageID: 'm1' })),
+      info: { ...(m.info as Record<string, unknown>), sessionID: 'chat' },
+      parts: m.parts.map((p) => ({ ...(p as object), sessionID: 'chat', messageID: 'm1' })),
     });
     expect(journalMessage(m, 'text', 'chat')).toEqual({
       info: { id: 'm1', role: 'assistant', sessionID: 'chat', time: { created: 5 }, modelID: 'x' },

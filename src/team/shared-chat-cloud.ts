@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { BridgeRegistry } from '../bridge/registry.js';
 import type { CloudRequest, CloudResponse } from '../cloud/cloud-request.js';
 import { journalMessage, localizeMessages, type CloudMessage } from '../chat-sync/journal-message.js';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
@@ -349,7 +350,7 @@ export function createSharedChatCloud(d: SharedChatCloudDeps) {
     return { merged: picked.length };
   }
 
-  async function sync(engine: SharedEngine, o: { sid?: unknown; chatId?: unknown; pull?: unknown }): Promise<Rec> {
+  async function sync(engine: SharedEngine, o: { sid?: unknown; chatId?: unknown; pull?: unknown }): Promise<Rec & { ok: boolean }> {
     const sid = typeof o.sid === 'string' ? o.sid : '';
     const t = await target(engine, sid, o.chatId);
     if (!t) return { ok: false, skipped: true };
@@ -405,3 +406,23 @@ export function createSharedChatCloud(d: SharedChatCloudDeps) {
 }
 
 export type SharedChatCloud = ReturnType<typeof createSharedChatCloud>;
+
+/**
+ * `projects:sharedSync`: a shared chat published and pulled on the page's word, on the agent engine
+ * only; a failure (an engine that does not start) answers its text.
+ */
+export function registerSharedChatSync(
+  registry: BridgeRegistry,
+  d: { engineKind(): string; ensureEngine(): Promise<unknown>; sync(engine: unknown, o: { sid: string; chatId: string; pull: boolean }): Promise<Rec & { ok: boolean }> },
+): void {
+  registry.handle('sharedChatSync', async (p) => {
+    const a = isRecord(p) ? p : {};
+    if (d.engineKind() !== 'vivovi') return { ok: false, skipped: true };
+    try {
+      const engine = await d.ensureEngine();
+      return await d.sync(engine, { sid: typeof a.sid === 'string' ? a.sid : '', chatId: typeof a.chatId === 'string' ? a.chatId : '', pull: a.pull !== false });
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+  });
+}

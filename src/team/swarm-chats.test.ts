@@ -150,7 +150,7 @@ describe('the start of a run', () => {
     const { p, store } = run({ answer });
     expect((await p).ok).toBe(true);
     expect(store.run('c1')).toMatchObject(runPart);
-    expect(marker().parallel).toBe(runPart.maxParallel ?? 5);
+    expect(marker().parallel).toBe((runPart as { maxParallel?: number }).maxParallel ?? 5);
   });
 
   it.each([
