@@ -94,6 +94,19 @@ describe('publish', () => {
     expect(sent[1]!.parts).toEqual([{ id: undefined, messageID: 'big', sessionID: 'shared-1', type: 'text', text: 'итог' }]);
   });
 
+  it('a message the journal changed in place goes again; one left alone never does', async () => {
+    const changing = msg('a1', 'assistant', 'Пишу', 1);
+    const w = world({ msgs: [msg('u1', 'user', 'вопрос', 0), changing], meta: { zqSharedChat: 'shared-1' } });
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 2 });
+    (changing.parts[0] as { text: string }).text = 'Пишу отчёт';
+    changing.parts.push({ id: 't', type: 'tool', state: { status: 'running' } });
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 1 });
+    (changing.parts[1] as { state: Record<string, unknown> }).state = { status: 'completed', output: 'ok' };
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 1 });
+    expect(w.puts.at(-1)!.body.messages.map((m) => m.info.id)).toEqual(['a1']);
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 0 });
+  });
+
   it('during a turn nothing is merged or sent, and sync still answers ok', async () => {
     const w = world({ msgs: [msg('m', 'user', 'x')], view: [msg('c', 'user', 'y', 2)] });
     w.busy(true);

@@ -93,6 +93,33 @@ export function outgoing(message: unknown, chatId: string): Outgoing | null {
   return { id: String(form.info.id), message: form, bytes: Buffer.byteLength(json, 'utf8'), fp: createHash('sha1').update(json).digest('hex') };
 }
 
+/**
+ * What changes when a message changes: its parts, their texts and their steps' states. Cheap beside the
+ * message's cloud form, which copies, serialises and hashes all of it.
+ */
+function stampOf(m: Message): string {
+  const t = isRecord(m.info.time) ? m.info.time : {};
+  let out = `${m.parts.length}|${String(t.completed ?? '')}|${m.info.error ? 1 : 0}`;
+  for (const p of m.parts) {
+    if (!isRecord(p)) continue;
+    const st = isRecord(p.state) ? p.state : null;
+    out += `|${String(p.type)}:${typeof p.text === 'string' ? p.text.length : ''}:${st ? `${String(st.status)}${typeof st.output === 'string' ? st.output.length : ''}` : ''}`;
+  }
+  return out;
+}
+
+const outgoingCache = new WeakMap<object, { chatId: string; stamp: string; out: Outgoing | null }>();
+
+/** `outgoing` of a message object seen before with the same stamp comes from memory. */
+function outgoingOf(m: Message, chatId: string): Outgoing | null {
+  const stamp = stampOf(m);
+  const hit = outgoingCache.get(m);
+  if (hit && hit.chatId === chatId && hit.stamp === stamp) return hit.out;
+  const out = outgoing(m, chatId);
+  outgoingCache.set(m, { chatId, stamp, out });
+  return out;
+}
+
 /** Batches of at most 300 messages and about 1400 KiB; a larger message goes alone. */
 export function batchesOf<T extends { bytes: number }>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -295,7 +322,7 @@ export function createSharedChatCloud(d: SharedChatCloudDeps) {
     const fresh: Outgoing[] = [];
     for (const m of local) {
       if (!idOf(m) || m.info.zqShared) continue;
-      const out = outgoing(m, t.id);
+      const out = outgoingOf(m, t.id);
       if (out && st.sent[out.id] !== out.fp) fresh.push(out);
     }
     const titled = !!t.title && t.title !== st.title;
