@@ -36,6 +36,10 @@ describe('swarm', () => {
     expect(r.yaml).toBe(TEXT.replace('"billing/identity"]', '"billing/identity", "board/swarm"]').replace('children: 3', 'children: 7').replace('file]', 'file, swarm]').replace('  api_server: [web]', '  api_server: [web, swarm]'));
   });
 
+  it('without the swarm the text stays byte for byte as written', () => {
+    for (const off of [null, { available: false, maxParallel: 5 }, { locked: true }]) expect(applySwarmToConfig(TEXT, swarmEngineConfig(off))).toEqual({ yaml: TEXT, applied: false });
+  });
+
   it('an empty toolset list takes the toolset without a comma', () => {
     const r = applySwarmToConfig(TEXT.replace('[web, file]', '[]'), swarmEngineConfig({ available: true }));
     expect(r.yaml).toContain('  cli: [swarm]\n  api_server: [web, swarm]');
