@@ -18,6 +18,7 @@ import { createProjects } from './projects.js';
 import { createSharedChats } from './shared-chats.js';
 import { createSwarm } from './swarm.js';
 import { createTeamModel } from './team-model.js';
+import { createLibrary } from './library.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -26,6 +27,7 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createDayCards } from './day-cards.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
 import { createCatalogRoute } from './catalog.js';
@@ -120,9 +122,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
   const features = createFeatures();
-  const team = createTeam({ human });
+  const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
-  const projects = createProjects({ human });
+  const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
+  const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });
   const swarm = createSwarm({ human });
   const teamModel = createTeamModel();
@@ -139,8 +142,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const requests = createRequestLog();
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
+  const dayCards = createDayCards();
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, teamModel }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards, teamModel }).routes,
     ...createModels({ tokens, swarm: swarm.catalogField, narrow: teamModel.narrow }).routes,
     ...swarm.routes,
     ...turns.routes,
@@ -159,6 +163,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...schedules.routes,
     ...projects.routes,
     ...sharedChats.routes,
+    ...library.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -187,10 +192,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     features.reset,
     team.reset,
     schedules.reset,
-    projects.reset,
     sharedChats.reset,
     swarm.reset,
     teamModel.reset,
+    library.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -203,6 +208,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudAuth.reset,
     cloudTasks.reset,
     desktopSessions.reset,
+    dayCards.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -216,10 +222,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...direct.adminRoutes,
     ...features.adminRoutes,
     ...team.adminRoutes,
-    ...projects.adminRoutes,
     ...sharedChats.adminRoutes,
     ...swarm.adminRoutes,
     ...teamModel.adminRoutes,
+    ...library.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,
@@ -230,6 +236,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.adminRoutes,
     ...cloudTasks.adminRoutes,
     ...desktopSessions.adminRoutes,
+    ...dayCards.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

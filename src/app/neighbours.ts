@@ -1,13 +1,9 @@
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
-// the least behaviour their callers rely on. The record is made once at start and never patched: a
-// subsystem that lands replaces its part in the stage that builds it (the engine side, the turns,
-// the telemetry and the login already do, see main.ts).
+// the least behaviour their callers rely on. The record is made once at start: a subsystem that
+// lands replaces its part in the stage that builds it (the engine side, the turns, the telemetry and
+// the login, see main.ts; the updates, whose network mark is a field of their own part).
 
-export interface UpdateState {
-  current: string;
-  available: boolean;
-  [field: string]: unknown;
-}
+import type { FallbackAnswer, UpdateState } from '../updates/updater.js';
 
 export interface Updates {
   offerUpdateFromSecondInstance(): boolean | Promise<boolean>;
@@ -15,8 +11,8 @@ export interface Updates {
   recoverCanonicalInstall(): void;
   ensureInstalledInApplications(): boolean | Promise<boolean>;
   checkBundleReplaced(): void;
-  checkUpdate(): Promise<UpdateState>;
-  broadcastUpdateState(patch: Record<string, unknown>): void;
+  checkUpdate(): Promise<UpdateState | FallbackAnswer>;
+  broadcastUpdateState(patch: Partial<UpdateState>): void;
   warnIfNotInstalled(): void;
   showSupportReport(): void;
   updateCancel: { cancel(): void } | null;
@@ -40,6 +36,8 @@ export interface Stability {
   hang(kind: string, ms: number, window: string): void;
   longTasks(batch: { n: unknown; ms_max: unknown; ms_sum: unknown }, window: string): void;
   chatOpen(ms: unknown, turns: unknown): void;
+  /** A note of the network folder's telemetry (`stab_drive`). */
+  drive(props: Record<string, unknown> | null | undefined): unknown;
   /** A turn's preparation timings, from the click to the engine's acceptance. */
   turnPrep(parts: Record<string, unknown>): unknown;
   processGone(kind: string, details: Record<string, unknown>, window?: string): void;
@@ -74,7 +72,10 @@ export interface Neighbours {
   folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
 }
 
-export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
+/** The stand-ins: every part but the network folder's, which the library stage builds. */
+export type NeighbourStubs = Omit<Neighbours, 'driveSync'>;
+
+export function createNeighbourStubs(deps: { appVersion: string }): NeighbourStubs {
   const nothing = () => undefined;
   return {
     updates: {
@@ -102,12 +103,12 @@ export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
       hang: nothing,
       longTasks: nothing,
       chatOpen: nothing,
+      drive: nothing,
       turnPrep: nothing,
       processGone: nothing,
       end: nothing,
     },
     turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing, activeTurnSids: () => [] },
-    driveSync: { restartDriveSync: nothing, resume: nothing },
     skills: { refreshServerFlag: nothing, syncLiveSkillsNow: nothing },
     dictation: { startDictation: nothing, stop: nothing },
     lifecycle: {

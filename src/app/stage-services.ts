@@ -2,19 +2,26 @@
 // window: logs, settings, the stored login and the engine key, telemetry, the path guard, the bridge
 // registry and, in a mock run, the stand-in services. Parts of later stages that these call are
 // reached through the late parts this stage creates and the later stages fill.
+import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import type { BriefsDeps } from '../account/task-briefs.js';
-import { createAccountContour } from '../cloud/account-contour.js';
+import { agentFolder, chatSyncOwnRoots, createAccountContour } from '../cloud/account-contour.js';
+import { driveSyncAllowed } from '../drive-sync/drive-sync.js';
+import { libraryAllowed } from '../library/library-gate.js';
 import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { cloudApiFromEnv, createCloudMirror } from '../cloud/cloud-request.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
+import { createStability, fingerprint } from '../telemetry/stability.js';
+import { updateNagInfo } from '../updates/update-nag-gate.js';
+import { updatesOffFor } from '../updates/update-feed.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
@@ -32,8 +39,9 @@ import { createEngineKey } from './engine-key.js';
 import { createLate, type Late } from './late.js';
 import { createLocalCaps } from './local-caps.js';
 import { servicesNamed, startMockServices, type MockServices } from './mock-run.js';
-import type { Neighbours } from './neighbours.js';
+import type { Neighbours, NeighbourStubs } from './neighbours.js';
 import { createSettings } from './settings.js';
+import { processMemory } from './process-memory.js';
 import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
 import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
@@ -62,7 +70,7 @@ export interface LoadRecord {
   systemTrust: ReturnType<typeof applyMainTrust>;
   startedAt: number;
   /** What the start-up and the window call on subsystems that are not built yet. */
-  standIns: Neighbours;
+  standIns: NeighbourStubs;
   /** `ZQ_HTML_RUNNER` for the engine, or nothing when the runner cannot be started. */
   htmlRunnerEnv: Record<string, string>;
 }
@@ -97,6 +105,22 @@ export interface TaskLimitView {
   nextTier(taskToken: string): number | undefined;
 }
 
+/** What the services ask of the library and the network folder, which are wired after the window. */
+export interface LibraryLateView {
+  /** The library upload's own availability (no refusal of the last hour). */
+  uploadAvailable(): boolean;
+  restartDriveSync(): void;
+  /** The network folder is switched on here (the setting or the environment's switch). */
+  driveEnabled(): boolean;
+  /** Sign-out: the upload's queue and the view's partition of the leaving account. */
+  resetLibrary(): void;
+  resetDriveSync(): void;
+  /** The visible folder of a chat's hidden draft folder, when it lies in the agent folder. */
+  visibleFolderOfDraft(path: string): Promise<string | null>;
+  /** At quit: the library's view goes with the window. */
+  destroy(): Promise<void>;
+}
+
 export interface WorkView {
   /** Turns or helper agents run: the close guard's answer. */
   busy(): boolean;
@@ -108,7 +132,9 @@ export async function buildServices(load: LoadRecord) {
   // before then stays in the file only and is not sent afterwards.
   const telemetryTrack: Late<FailureTrack> = createLate('телеметрия', () => undefined);
   const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetryTrack.use()(name, props) });
-  installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
+  // the monitor is made with the telemetry below; until then the net only logs
+  let monitor: ReturnType<typeof createStability> | null = null;
+  installCrashNet({ logCrash: crash.logCrash, stability: () => monitor, fingerprint });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
   let mock: MockServices | null = null;
@@ -204,15 +230,15 @@ export async function buildServices(load: LoadRecord) {
     env,
     appVersion,
     createMetrics: (o) => createMetrics(o),
-    // The stability monitor of its own subsystem is not here yet: its records stay quiet.
-    createStability: () => standIns.stability,
+    createStability: (o) => (monitor = createStability(o)),
     rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
     loadAuth: login.loadAuth,
     sendEvents: (token, events) => cloud.sendEvents(token, events),
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     isBusy: () => work.use().busy(),
-    getMemory: () => process.memoryUsage(),
+    getMemory: () => processMemory(),
+    freeShare: () => (totalmem() > 0 ? freemem() / totalmem() : null),
     suspended: () => standIns.updates.netSuspended,
     logCrash: logLine,
   });
@@ -254,21 +280,46 @@ export async function buildServices(load: LoadRecord) {
     BRIDGE_MEMBERS,
     (l) => logLine('bridge', l),
   );
-  registerAppOperations(registry, { appVersion, launchId: randomUUID(), variantId: load.variant?.id ?? null, caps, track: metrics.track });
-  registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
+  registerAppOperations(registry, {
+    appVersion,
+    launchId: randomUUID(),
+    variantId: load.variant?.id ?? null,
+    caps,
+    track: metrics.track,
+    updateNag: () => updateNagInfo({ env, updatesOff: updatesOffFor(load.variant), mock: modes.MOCK }),
+  });
+  registerTelemetryOperations(registry, { telemetry, mainWindowAlive: () => ref.get() !== null });
 
+  // The library and the network folder come after the window; until then nothing is refused or running.
+  const library: Late<LibraryLateView> = createLate('библиотека', {
+    uploadAvailable: () => true,
+    restartDriveSync: () => undefined,
+    driveEnabled: () => false,
+    resetLibrary: () => undefined,
+    resetDriveSync: () => undefined,
+    visibleFolderOfDraft: async () => null,
+    destroy: async () => undefined,
+  });
+  const gates = {
+    libraryAllowed: () => libraryAllowed({ variant: load.variant !== null, mock: modes.MOCK, env, driveClosed: () => contour.accountDriveClosed() }),
+    driveSyncAllowed: () => driveSyncAllowed({ ruOnly: () => contour.accountRuOnly() }),
+  };
+  /** The agent folder in the home folder and the chat sync's own roots, asked afresh on each use. */
+  const folders = {
+    agentFolder: () => agentFolder({ env, homeDir: homedir(), variantFolder: load.variant?.agentFolder ?? null }),
+    chatSyncOwnRoots: () => chatSyncOwnRoots({ userDataDir, accountKey: accountKey() }),
+  };
   const contour = createAccountContour({
     loadSettings: settings.loadSettings,
     accountKey,
     variant: load.variant !== null,
     hasWindow: () => ref.get() !== null,
-    // the cloud library's own gate; its view and uploads arrive with their subsystem
-    libraryAvailable: () => !load.variant && !modes.MOCK && env.ZQ_NO_LIBRARY !== '1' && !contour.accountDriveClosed(),
-    // the network folder is off in this build for every account
-    driveSyncAllowed: () => false,
+    libraryAllowed: gates.libraryAllowed,
+    libraryUploadAvailable: () => library.use().uploadAvailable(),
+    driveSyncAllowed: gates.driveSyncAllowed,
     pushLibrary: (p) => ref.send('library:available', p),
     pushDriveSync: (p) => ref.send('drivesync:changed', p),
-    restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+    restartDriveSync: () => library.use().restartDriveSync(),
     refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
   });
@@ -341,14 +392,16 @@ export async function buildServices(load: LoadRecord) {
     memoryHome,
     ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
+    agentFolder: folders.agentFolder,
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     neighbours: {
-      restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+      restartDriveSync: () => library.use().restartDriveSync(),
       pullMemory: () => memory.pullMemory(),
       memorySync: memory.memorySync,
+      resetLibrary: () => library.use().resetLibrary(),
       // nothing of the leaving account is sent or shown afterwards: its cloud cookie goes too
-      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror],
+      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror, () => library.use().resetDriveSync()],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -392,7 +445,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary, library },
     crash,
     logLine,
     ref,
@@ -410,6 +463,8 @@ export async function buildServices(load: LoadRecord) {
     pathGuard,
     memoryHome,
     contour,
+    gates,
+    folders,
     folderAllowed,
     caps,
     memory,

@@ -80,8 +80,9 @@ export async function buildWindow(
     logCrash: s.logLine,
     openPlatformLink: (url) => n.memory.openPlatformLink(url),
     checkUpdate: () => n.updates.checkUpdate(),
-    startupMark: (stage) => n.stability.startupMark(stage),
-    hang: (kind, ms, win) => n.stability.hang(kind, ms, win),
+    startupMark: (stage) => s.telemetry.stability.startupMark(stage),
+    hang: (kind, ms, win) => s.telemetry.stability.hang(kind, ms, win),
+    rendererGone: (details) => s.telemetry.rendererGone(true, details),
     watchMemory: () => s.memory.watchMemory(),
     pullMemory: () => s.memory.pullMemory(),
     guardFolderOwner: () => s.loginView.guardFolderOwner(),
@@ -111,6 +112,7 @@ export async function buildWindow(
     legacyEngine: () => e.routing.legacyEngine(),
     closeWindows: async () => {
       mainWindow.stopUpdateTimer();
+      await s.late.library.use().destroy();
       await shell.close();
       await s.mock?.close();
     },

@@ -1,17 +1,10 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { call, listen, quiet, type ZqArgs } from './bridge.js';
-import {
-  isTeamAdmin,
-  makeApiKeysApi,
-  makeSchedulesApi,
-  makeTeamApi,
-  normalizeTeamNotices,
-  typedError,
-  unwrapAnswer,
-  webChatLink,
-  type Confirm,
-} from './account-clients.js';
+import { makeApiKeysApi, makeSchedulesApi, makeTeamApi, typedError, unwrapAnswer, webChatLink, type Confirm, type TypedError } from './account-clients.js';
+import { normalizeTeamNotices, type TeamMe } from '../features/team/records.js';
+import { isTeamManager } from '../features/team/roles.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { uiVariant } from '../store/ui-variant.js';
 import type { Toasts } from './toasts.js';
 
 // The glue of the account-side panels: direct model requests, API keys, the
@@ -25,7 +18,6 @@ export const TEAM_WATCH_MS = 10 * 60_000;
 export const TEAM_BACKOFF_S = [5, 10, 20, 40, 80, 160, 300];
 export const MENU_FEATURES_MS = 60_000;
 const CONTINUE_DELAY_MS = 60;
-const MENU_FIRST_MS = 4000;
 
 export interface AccountPanelsDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
@@ -62,7 +54,7 @@ export function projectsPath(path: unknown): string {
   return rest ? `/${rest}` : '';
 }
 
-export function sharedChatError(answer: unknown): Error & { type: string; status: number } {
+export function sharedChatError(answer: unknown): TypedError {
   const a = isRecord(answer) ? answer : {};
   const e = isRecord(a.error) ? a.error : {};
   const message = typeof e.message === 'string' && e.message ? e.message : typeof a.error === 'string' && a.error ? a.error : 'Общий чат недоступен';
@@ -80,7 +72,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   const schedules = makeSchedulesApi(bridge, { confirm: deps.confirm });
   const team = makeTeamApi(bridge);
   // a build variant offers no direct requests: its slice is there before the page's first frame
-  if ((globalThis as { zq?: { variant?: unknown } }).zq?.variant) store.setState({ directAllowed: false });
+  if (uiVariant) store.setState({ directAllowed: false });
 
   // -- direct requests
 
@@ -143,7 +135,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
         cancelRetry();
         attempts = 0;
         store.setState({ teamMe: profile });
-        if (isTeamAdmin(profile)) void loadTeamNotices().catch(() => []);
+        if (isTeamManager(profile)) void loadTeamNotices().catch(() => []);
         else if (store.getState().teamNotices.length) store.setState({ teamNotices: [] });
         return profile;
       } catch {
@@ -157,7 +149,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   }
 
   async function loadTeamNotices(): Promise<unknown[]> {
-    if (!isTeamAdmin(store.getState().teamMe)) return [];
+    if (!isTeamManager(store.getState().teamMe as TeamMe | null)) return [];
     try {
       const { items } = normalizeTeamNotices(await team.call('GET', 'team/notifications'));
       store.setState({ teamNotices: items });
@@ -243,14 +235,9 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     }
   }
 
-  function resetMenuFeatures(): void {
-    menuAt = 0;
-    store.setState({ schedulesAvailable: false, apiKeysEnabled: false });
-  }
-
-  function watchMenuFeatures(): void {
+  // the menu's first live check, and what a sign-out clears, belong to the menu features watcher
+  function watchApiKeys(): void {
     listen(bridge, 'onApiKeysChanged', (e) => store.setState({ apiKeysEnabled: isRecord(e) && e.enabled === true }));
-    clock.setTimeout(() => void refreshMenuFeatures({ force: true }).catch(() => {}), MENU_FIRST_MS);
   }
 
   function openScheduleRun(chatId: unknown): boolean {
@@ -315,7 +302,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     teamMe,
     teamCall,
     teamUpload,
-    teamDownload: (path: string, opts?: { name?: string }) => team.download(path, opts),
+    teamDownload: (path: string, name?: string) => team.download(path, name),
     teamPutBytes: (path: string, bytes: unknown) => team.putBytes(path, bytes),
     loadTeamNotices,
     openTeam,
@@ -333,8 +320,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     closeSchedules: () => store.setState({ schedulesOpen: false, scheduleDraft: null }),
     openScheduleRun,
     refreshMenuFeatures,
-    resetMenuFeatures,
-    watchMenuFeatures,
+    watchApiKeys,
     askFreshLiveSkills,
     projectsCall,
     projectsLoad: () => projectsCall('GET', ''),

@@ -1,4 +1,5 @@
 import { prepareImageUpload } from '../store/attachments.js';
+import { isSitePage } from '../store/site-pages.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 
@@ -7,21 +8,18 @@ import type { ActionsDeps } from './deps.js';
 
 const PLAN_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
 const PACK_CODE = /^pack-\d{1,7}$/;
-const SITE_PAGES = new Set(['transactions', 'profile']);
 
 const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 
 export function createAccountSite(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void }) {
   const { bridge, track } = deps;
 
-  function openBalance(where?: unknown): void {
-    if (where === 'offer_terms') {
-      void quiet(bridge, 'openBalance', ['documents'], null);
-      return;
-    }
+  /** The core's answer: false while it cannot open the account site. */
+  function openBalance(where?: unknown): Promise<unknown> {
+    if (where === 'offer_terms') return quiet(bridge, 'openBalance', ['documents'], null);
     const label = typeof where === 'string' ? where : 'other';
     track('topup_click', { where: label });
-    void quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
+    return quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
   }
 
   function openPay(product: unknown): boolean {
@@ -44,7 +42,7 @@ export function createAccountSite(deps: ActionsDeps & { track(name: string, prop
     },
     prepareAttachImage: (file: File) => prepareImageUpload(file),
     openBalance,
-    openSitePage: (page: string) => (SITE_PAGES.has(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
+    openSitePage: (page: string) => (isSitePage(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
     openPay,
     billingOffer: async () => {
       const a = recOrNull(await quiet(bridge, 'billingOffer', [], null));

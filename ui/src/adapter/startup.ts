@@ -51,13 +51,12 @@ export interface StartupHooks {
   loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
-  resetMenuFeatures(): void;
   resetTeam(): void;
   startTeamWatch(): void;
   /** the open chat read again when the core pulled a shared chat's messages into it */
   watchSharedChats(): void;
   refreshOpenSyncedChat(): void;
-  watchMenuFeatures(): void;
+  watchApiKeys(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
   pageHidden(): boolean;
@@ -216,7 +215,8 @@ export function createStartup(deps: StartupDeps) {
 
   async function logout(): Promise<void> {
     await quiet(bridge, 'logout', [], null);
-    guard(() => hook.resetMenuFeatures?.());
+    // nobody signed in: the menu features watcher forgets the account and clears its switches
+    store.setState({ user: null });
     guard(() => hook.resetTeam?.());
     hook.reload?.();
   }
@@ -332,7 +332,7 @@ export function createStartup(deps: StartupDeps) {
     guard(() => hook.startHangSweep?.());
     guard(() => hook.startTeamWatch?.());
     guard(() => hook.watchSharedChats?.());
-    guard(() => hook.watchMenuFeatures?.());
+    guard(() => hook.watchApiKeys?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());
