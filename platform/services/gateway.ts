@@ -8,6 +8,7 @@ import { personWords } from './mock-conversation.js';
 import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step, type Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
+import { DENIED_TEXT, SUBSTITUTED_HEADER, type TeamModelVerdict } from './team-model.js';
 import { DAYCARDS_CHAT_ID, type DayCardsStandIn } from './day-cards.js';
 
 export const CHAT_PATH = '/zorant/llm/v1/chat/completions';
@@ -22,6 +23,8 @@ export interface GatewayDeps {
   now: () => number;
   /** Milliseconds between the pieces of an unscripted answer; none by default. */
   pace?: number;
+  /** A team's rule of models: a closed one refused, or another model used in its place. */
+  teamModel?: { verdict(model: string): TeamModelVerdict };
   /** The day cards' scripted answers and their count. */
   dayCards?: DayCardsStandIn;
 }
@@ -246,6 +249,10 @@ export function createGateway(deps: GatewayDeps) {
       step: housekeepingStep(req.headers, body),
     };
     const taskId = normalTaskId(req.headers['x-zorant-task-id']) ?? undefined;
+    const verdict = deps.teamModel?.verdict(facts.model) ?? {};
+    if (verdict.deny) return sendError(res, 403, DENIED_TEXT, 'team_model_denied');
+    // every answer played on the team's model says which one it was
+    if (verdict.substituted) res.setHeader(SUBSTITUTED_HEADER, verdict.substituted);
 
     const aborted = new AbortController();
     res.on('close', () => {
@@ -271,7 +278,7 @@ export function createGateway(deps: GatewayDeps) {
     const usage = usageOf(call, messages);
     const ctx: PlayContext = {
       res,
-      model: facts.model,
+      model: verdict.substituted ?? facts.model,
       sleep: deps.sleep,
       created: Math.floor(deps.now() / 1000),
       gone: () => aborted.signal.aborted,

@@ -15,6 +15,9 @@ import { createFeatures } from './features.js';
 import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
+import { createSharedChats } from './shared-chats.js';
+import { createSwarm } from './swarm.js';
+import { createTeamModel } from './team-model.js';
 import { createLibrary } from './library.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
@@ -123,6 +126,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const schedules = createSchedules({ human, now });
   const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
+  const sharedChats = createSharedChats({ human });
+  const swarm = createSwarm({ human });
+  const teamModel = createTeamModel();
   const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
@@ -138,8 +144,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
   const dayCards = createDayCards();
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards }).routes,
-    ...createModels({ tokens }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards, teamModel }).routes,
+    ...createModels({ tokens, swarm: swarm.catalogField, narrow: teamModel.narrow }).routes,
+    ...swarm.routes,
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
@@ -155,6 +162,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
+    ...sharedChats.routes,
     ...library.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
@@ -184,6 +192,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     features.reset,
     team.reset,
     schedules.reset,
+    sharedChats.reset,
+    swarm.reset,
+    teamModel.reset,
     library.reset,
     pages.reset,
     connectors.reset,
@@ -211,6 +222,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...direct.adminRoutes,
     ...features.adminRoutes,
     ...team.adminRoutes,
+    ...sharedChats.adminRoutes,
+    ...swarm.adminRoutes,
+    ...teamModel.adminRoutes,
     ...library.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,

@@ -80,10 +80,13 @@ export function decide(body: Record<string, unknown>): Record<string, unknown> {
   return { model: slot.id, name: slot.name, tier, effort: null, prefix: null, engine: 'arbitr', reason: known ? 'sticky' : 'default' };
 }
 
-export function createModels(deps: { tokens: EngineTokens }) {
+export function createModels(deps: { tokens: EngineTokens; swarm?: () => unknown; narrow?: (catalog: Record<string, unknown>) => Record<string, unknown> }) {
   function list(req: ServiceRequest, res: ServerResponse): void {
     if (!requireKey(deps.tokens, req, res)) return;
-    sendJson(res, 200, defaultCatalog());
+    const catalog = defaultCatalog();
+    const swarm = deps.swarm?.();
+    if (swarm !== null && swarm !== undefined) catalog.swarm = swarm;
+    sendJson(res, 200, deps.narrow ? deps.narrow(catalog) : catalog);
   }
 
   function best(req: ServiceRequest, res: ServerResponse): void {

@@ -4,7 +4,7 @@ import { sendError, sendJson, type Route, type ServiceRequest } from './http-uti
 
 // Team projects as the desktop reaches them: the platform's projects routes (one project, `p1`,
 // whose memory names a main file but lists no files), the cloud's copy of its files with their
-// contents, the upload of a result into the project's part of the library, and one shared chat's view.
+// contents and the upload of a result into the project's part of the library. Its shared chats are shared-chats.ts.
 
 const FILES = [
   { name: 'Правила.md', path: 'Проекты/p1/docs/Правила.md', content: '# Правила проекта' },
@@ -59,15 +59,6 @@ export function createProjects(d: { human: Human; desktopResult(req: ServiceRequ
     },
     // the library's own answer, with its refusal switches
     { method: 'PUT', path: `${CLOUD}/library/desktop-result`, handler: (req, res) => d.desktopResult(req, res) },
-    {
-      method: 'GET',
-      path: `${CLOUD}/shared-chats`,
-      below: true,
-      handler(req, res) {
-        if (!signedIn(req, res)) return;
-        sendJson(res, 200, { messages: [], queue: [], running: null, version: 'a1b2c3d4e5f6', pollMs: 5000, since: req.query.get('since') });
-      },
-    },
   ];
   return { routes };
 }

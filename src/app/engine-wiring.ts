@@ -50,6 +50,8 @@ import { createTurnTrace } from '../turns/turn-trace.js';
 import { cleanup, renderPdfPages } from '../workfolder/pdf-pages.js';
 import { resultGateOn as gateOn } from '../engine-plugins/engine-plugins-gate.js';
 import { yieldLoop } from '../lib/yield-loop.js';
+import { engineConfig, normalizeSwarm, publicSwarm, swarmForVariant, swarmReady, type CatalogSwarm } from '../team/swarm-chats.js';
+import { writeSwarmPlugin } from '../team/swarm-plugin.js';
 
 /** The first pages of a PDF as pictures for the engine, with the removal of their folder. */
 async function renderPdfPagesForEngine(path: string, python: string) {
@@ -218,6 +220,17 @@ export function wireEngine(d: EngineWiringDeps) {
   const projectContext = createProjectContext({ homeDir: homedir, onCarried: (note) => d.onContextCarried?.(note) });
 
   let lifecycle!: ReturnType<typeof createEngineLifecycle<VivoviEngine | Engine>>;
+  // the account's swarm as the engine serves it: none in a build variant, ready once the running
+  // engine was started with the swarm's key and its configuration edit wrote that very key
+  const swarmForEngine = (): CatalogSwarm | null => swarmForVariant(variant, catalog.gatewaySwarm() as CatalogSwarm | null);
+  const swarmReadyNow = (): boolean =>
+    swarmReady({
+      swarm: swarmForEngine(),
+      kind: routing.engineKind(),
+      attached: lifecycle.isAttached(),
+      engineKey: lifecycle.engineSwarmKey(),
+      appliedKey: lifecycle.engineSwarmAppliedKey(),
+    });
   // an account not yet known to this computer counts as Russia-only
   const searchRuOnly = () => d.contour?.searchRuOnly() ?? true;
   const searchOn = () => yandexSearchOn({ variant: d.variant, searchRuOnly, known: (n) => d.account.serverFlags.known(n), coreBase });
@@ -242,10 +255,10 @@ export function wireEngine(d: EngineWiringDeps) {
     accountKey,
     variant: variant !== null,
     lockCatalog: (l) => lockCatalog(l, variant),
-    fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction }),
+    fetchModelCatalog: (token) => fetchModelCatalog({ platformApi: platformApi(), token }, { best: normalizeBest, compaction: normalizeCompaction, swarm: normalizeSwarm }),
     fetchContextLimits: (t, ids) => d.account.contextLimits(t, ids),
     normalizeBest,
-    normalizeSwarm: () => null,
+    normalizeSwarm,
     normalizeCompaction,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
@@ -262,8 +275,8 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
     smartCompactWritten: () => config.writtenSmartCompact(),
     smartCompactPolicy: () => compactionPolicy().enabled,
-    swarmForWindow: (s) => s,
-    swarmKeyOf: () => '',
+    swarmForWindow: (s) => publicSwarm(swarmForVariant(variant, s as CatalogSwarm | null), swarmReadyNow()),
+    swarmKeyOf: (s) => engineConfig(swarmForVariant(variant, s as CatalogSwarm | null)).key,
     engineSwarmKey: () => lifecycle.engineSwarmKey(),
     anyTurnRunning: () => !d.idle(),
     send: (ch, p) => d.send(ch, p),
@@ -303,6 +316,8 @@ export function wireEngine(d: EngineWiringDeps) {
     connectors: d.connectors?.forConfig,
     browser: d.browser,
     searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
+    swarmConfig: () => engineConfig(swarmForEngine()),
+    writeSwarmPlugin: (home, on) => void writeSwarmPlugin(home, on),
     driveSkillsLine: () => (d.drive ? driveSkillsLine({ allowed: d.drive.allowed(), enabled: d.drive.enabled, agentFolder: d.drive.agentFolder }) : ''),
     log: (line) => d.logCrash('config', line),
   });
@@ -384,7 +399,7 @@ export function wireEngine(d: EngineWiringDeps) {
     currentFolder: d.currentFolder,
     catalog,
     defaultModelOf: (list) => defaultModelOf(list),
-    swarmEngineKey: () => '',
+    swarmEngineKey: () => engineConfig(swarmForEngine()).key,
     waitLoginPrep: (ms) => loginPrep.waitLoginPrep(ms),
     migrateMemoryToVivovi: () => d.memory?.migrateMemoryToVivovi?.(),
     ensureEngineSiteDefaults: () => void siteDefaults.ensureEngineSiteDefaults(),
@@ -477,5 +492,6 @@ export function wireEngine(d: EngineWiringDeps) {
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
   };
 
-  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules, install: inst };
+  const swarm = { forEngine: swarmForEngine, readyNow: swarmReadyNow };
+  return { catalog, lifecycle, routing, config, storeDir, vivoviHome, turnPrice, siteDefaults, view, liveSkills, projectContext, rules, install: inst, swarm };
 }

@@ -16,6 +16,9 @@ import { createChatSyncOff } from '../chat-sync/chat-sync.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { wireCloud } from './cloud-wiring.js';
+import { join } from 'node:path';
+import { MOCK_TOKEN } from '../lib/account-key.js';
+import { createSharedChatCloud, registerSharedChatSync } from '../team/shared-chat-cloud.js';
 
 export interface QuitView {
   requestQuit(): void;
@@ -33,8 +36,10 @@ export function buildTurns(s: Services, e: EngineSide) {
   const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
   const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
   const delegations = createDelegRegistry();
-  // chat sync and the swarm store arrive with their subsystems: until then sync is off and no chat is a swarm's
+  // chat sync is switched off in this build
   const chatSync = createChatSyncOff();
+  // the turn side made below holds the swarm chats, which the cloud mirror labels
+  let road: { swarmChats: { get(sid: string): unknown } } | null = null;
   const cloud = wireCloud({
     mock: modes.MOCK,
     variant: s.load.variant !== null,
@@ -49,13 +54,26 @@ export function buildTurns(s: Services, e: EngineSide) {
     ensureEngine: () => e.lifecycle.ensureEngine(),
     engineFor: (sid) => e.routing.engineFor(sid),
     engineKind: () => e.routing.engineKind(),
-    swarm: () => null,
+    swarm: (sid) => road?.swarmChats.get(sid) ?? null,
     fetchTaskTurn: (t, id) => s.account.gatewayTurns.fetchTaskTurn(t, id),
     mockApi: (path) => s.account.mockApi(path),
     downloadsDir: () => downloadsDir(),
     saveDialog: (o) => s.late.dialogs.use().showSaveDialog(o),
     opener: createSystemOpener(),
     logMirror: s.logMirror,
+  });
+  const accountToken = () => (modes.MOCK ? MOCK_TOKEN : (s.login.loadAuth()?.token ?? null));
+  let turnSids: { has(sid: string): boolean } = new Set<string>();
+  const shared = createSharedChatCloud({
+    token: () => s.login.loadAuth()?.token ?? null,
+    // a mock run has no cloud
+    cloudRequest: modes.MOCK ? null : s.cloud.cloudRequest,
+    // this computer's name joins the client header once the network folder's client headers land
+    headers: () => ({ 'x-zq-client': 'desktop' }),
+    stateFile: () => join(userDataDir, 'shared-chat-cloud', `${s.accountKey()}.json`),
+    isTurnActive: (sid) => turnSids.has(sid),
+    emit: (ch, p) => s.ref.send(ch as 'chatsync:changed', p as never),
+    log: s.logMirror,
   });
   const ownJournals = () => e.routing.engineKind() === 'vivovi' && !(env.ZQ_ENGINE_URL && !env.ZQ_VIVOVI_URL);
   const turns = wireTurns({
@@ -108,10 +126,36 @@ export function buildTurns(s: Services, e: EngineSide) {
     reportPrep: (r) => void s.telemetry.stability.turnPrep({ ...r }),
     variant: s.load.variant,
     mirror: cloud.hooks,
+    mirrorLog: s.logMirror,
+    team: {
+      engineHome: () => e.vivoviHome(),
+      catalogSource: () => e.catalog.source(),
+      loadModelCatalog: () => e.catalog.loadModelCatalog(),
+    },
+    swarm: {
+      record: () => e.swarm.forEngine(),
+      readyNow: () => e.swarm.readyNow(),
+      token: accountToken,
+      engineHome: () => e.vivoviHome(),
+      start: async (body) => {
+        const token = accountToken() ?? '';
+        const params = { task_id: body.task_id, ceiling: body.ceiling, agents: body.agents };
+        return (await s.account.humanConfirm.run('swarm.start', params, (headers) => s.account.gatewayTurns.swarmStart(token, body, { headers }))) as never;
+      },
+    },
+    shared,
     memory: {
       refreshAboutRules: s.memory.refreshAboutRules,
       skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
     },
+  });
+
+  road = turns.road;
+  turnSids = turns.turnState.activeTurns;
+  registerSharedChatSync(s.registry, {
+    engineKind: () => e.routing.engineKind(),
+    ensureEngine: () => e.lifecycle.ensureEngine(),
+    sync: (engine, o) => shared.sync(engine as never, o),
   });
 
   const closeGuard = createCloseGuard({

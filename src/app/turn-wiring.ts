@@ -72,6 +72,10 @@ export interface TurnWiringDeps {
   humanConfirm?: TaskLimitDeps['humanConfirm'];
   variant?: TurnRoadDeps['variant'];
   mirror?: TurnRoadDeps['mirror'];
+  mirrorLog?: TurnRoadDeps['mirrorLog'];
+  team?: TurnRoadDeps['team'];
+  swarm?: TurnRoadDeps['swarm'];
+  shared?: TurnRoadDeps['shared'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -184,6 +188,10 @@ export function wireTurns(d: TurnWiringDeps) {
     logCrash: d.logCrash,
     variant: d.variant,
     mirror: d.mirror,
+    mirrorLog: d.mirrorLog,
+    team: d.team,
+    swarm: d.swarm,
+    shared: d.shared,
   });
 
   return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };

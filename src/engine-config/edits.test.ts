@@ -15,11 +15,13 @@ describe('skills care edit', () => {
 
 describe('swarm', () => {
   it.each([
-    [{ available: true, parallel: 6.4 }, 'swarm:6', 6],
-    [{ available: true, parallel: 2 }, 'swarm:3', 3],
-    [{ available: true, parallel: 12 }, 'swarm:5', 5],
+    [{ available: true, maxParallel: 6.4 }, 'swarm:6', 6],
+    [{ available: true, maxParallel: 2 }, 'swarm:3', 3],
+    [{ available: true, maxParallel: 12 }, 'swarm:5', 5],
+    // the raw catalog's snake_case member is the normaliser's to read, never this one's
+    [{ available: true, max_parallel: 7 }, 'swarm:5', 5],
     [{ available: true }, 'swarm:5', 5],
-    [{ available: false, parallel: 8 }, '', 3],
+    [{ available: false, maxParallel: 8 }, '', 3],
     [null, '', 3],
   ])('%j gives key %j and pool %i', (record, key, pool) => {
     const cfg = swarmEngineConfig(record);
@@ -29,9 +31,18 @@ describe('swarm', () => {
   });
 
   it('appends the toolset and the board plugin and raises the pool when all anchors are there', () => {
-    const r = applySwarmToConfig(TEXT, swarmEngineConfig({ available: true, parallel: 7 }));
+    const r = applySwarmToConfig(TEXT, swarmEngineConfig({ available: true, maxParallel: 7 }));
     expect(r.applied).toBe(true);
     expect(r.yaml).toBe(TEXT.replace('"billing/identity"]', '"billing/identity", "board/swarm"]').replace('children: 3', 'children: 7').replace('file]', 'file, swarm]').replace('  api_server: [web]', '  api_server: [web, swarm]'));
+  });
+
+  it('without the swarm the text stays byte for byte as written', () => {
+    for (const off of [null, { available: false, maxParallel: 5 }, { locked: true }]) expect(applySwarmToConfig(TEXT, swarmEngineConfig(off))).toEqual({ yaml: TEXT, applied: false });
+  });
+
+  it('an empty toolset list takes the toolset without a comma', () => {
+    const r = applySwarmToConfig(TEXT.replace('[web, file]', '[]'), swarmEngineConfig({ available: true }));
+    expect(r.yaml).toContain('  cli: [swarm]\n  api_server: [web, swarm]');
   });
 
   it.each([
@@ -39,6 +50,8 @@ describe('swarm', () => {
     ['a raised pool', TEXT.replace('children: 3', 'children: 4')],
     ['two toolset heads', `${TEXT}platform_toolsets:\n  cli: []\n  api_server: []\n`],
     ['a missing api_server line', TEXT.replace('  api_server: [web]\n', '')],
+    ['an api_server line only above the cli line', TEXT.replace('  cli: [web, file]\n  api_server: [web]', '  api_server: [web]\n  cli: [web, file]')],
+    ['a plugin line without its two blanks', TEXT.replace('  enabled:', ' enabled:')],
   ])('leaves the text alone with %s', (_n, text) => {
     expect(applySwarmToConfig(text, swarmEngineConfig({ available: true }))).toEqual({ yaml: text, applied: false });
   });

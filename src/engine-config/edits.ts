@@ -20,35 +20,51 @@ export interface SwarmEngineConfig {
 }
 
 export const SWARM_OFF: Readonly<SwarmEngineConfig> = Object.freeze({ on: false, key: '', toolsets: [], plugins: [], maxChildren: 3 });
+export const SWARM_TOOLSET = 'swarm';
+export const SWARM_PLUGIN_KEY = 'board/swarm';
+/** The engine's own pool of concurrent children, the line the swarm edit raises. */
+export const BASE_PARALLEL = 3;
+export const MAX_PARALLEL = 8;
 
-/** The swarm's part of the engine configuration, from the catalog's swarm record. */
+/** The swarm's part of the engine configuration, from the catalog's normalised swarm record. */
 export function swarmEngineConfig(swarm: unknown): SwarmEngineConfig {
-  const rec = swarm && typeof swarm === 'object' ? (swarm as { available?: unknown; parallel?: unknown }) : null;
+  const rec = swarm && typeof swarm === 'object' && !Array.isArray(swarm) ? (swarm as { available?: unknown; maxParallel?: unknown }) : null;
   if (!rec || rec.available !== true) return { ...SWARM_OFF, toolsets: [], plugins: [] };
-  const raw = typeof rec.parallel === 'number' && Number.isFinite(rec.parallel) ? Math.round(rec.parallel) : NaN;
-  const pool = Math.min(8, Math.max(3, raw >= 1 && raw <= 8 ? raw : 5));
-  return { on: true, key: `swarm:${pool}`, toolsets: ['swarm'], plugins: ['board/swarm'], maxChildren: pool };
+  const raw = typeof rec.maxParallel === 'number' && Number.isFinite(rec.maxParallel) ? Math.round(rec.maxParallel) : NaN;
+  const pool = Math.min(MAX_PARALLEL, Math.max(BASE_PARALLEL, raw >= 1 && raw <= MAX_PARALLEL ? raw : 5));
+  return { on: true, key: `swarm:${pool}`, toolsets: [SWARM_TOOLSET], plugins: [SWARM_PLUGIN_KEY], maxChildren: pool };
 }
 
-function appendToFlow(line: string, item: string): string {
-  const before = line.slice(0, line.lastIndexOf(']'));
-  return `${before}${/\[\s*$/.test(before) ? '' : ', '}${item}]`;
-}
+const PLUGIN_LINE = /^ {2}enabled: \[[^\]\n]*"billing\/identity"\]$/;
+const POOL_LINE = '  max_concurrent_children: 3';
+const flowLine = (name: string) => new RegExp(`^ {2}${name}: \\[[^\\]\\n]*\\]$`);
+const CLI_LINE = flowLine('cli');
+const API_LINE = flowLine('api_server');
+// an empty list takes the item without a comma: `[, x]` is no YAML
+const append = (line: string, item: string) => `${line.slice(0, -1)}${line.endsWith('[]') ? '' : ', '}${item}]`;
 
+/**
+ * The swarm's edit of the written configuration: the board plugin after `billing/identity`, the
+ * swarm toolset at the end of the `cli` and `api_server` lists, the children's pool raised. Five
+ * anchor lines must all be there, else the text stays as it is and the edit is not applied.
+ */
 export function applySwarmToConfig(text: string, cfg: SwarmEngineConfig): { yaml: string; applied: boolean } {
   if (!cfg.on) return { yaml: text, applied: false };
   const lines = text.split('\n');
-  const plugin = lines.findIndex((l) => /"billing\/identity"\]\s*$/.test(l));
-  const children = lines.findIndex((l) => /^\s*max_concurrent_children: 3\s*$/.test(l));
-  const heads = lines.map((l, i) => (l === 'platform_toolsets:' ? i : -1)).filter((i) => i >= 0);
-  const head = heads.length === 1 ? heads[0] : -1;
-  const listsOk = head >= 0 && /^ {2}cli: \[.*\]\s*$/.test(lines[head + 1] ?? '') && /^ {2}api_server: \[.*\]\s*$/.test(lines[head + 2] ?? '');
-  if (plugin < 0 || children < 0 || !listsOk) return { yaml: text, applied: false };
+  const plugin = lines.findIndex((l) => PLUGIN_LINE.test(l));
+  const pool = lines.indexOf(POOL_LINE);
+  const heads = lines.flatMap((l, i) => (l === 'platform_toolsets:' ? [i] : []));
+  const head = heads.length === 1 ? heads[0]! : -1;
+  const cli = head < 0 ? -1 : lines.findIndex((l, i) => i > head && CLI_LINE.test(l));
+  const api = cli < 0 ? -1 : lines.findIndex((l, i) => i > cli && API_LINE.test(l));
+  if (plugin < 0 || pool < 0 || api < 0) return { yaml: text, applied: false };
+  // the first `api_server` list after the head takes the toolset, even one above the `cli` list
+  const apiFirst = lines.findIndex((l, i) => i > head && API_LINE.test(l));
   for (const t of cfg.toolsets) {
-    lines[head + 1] = appendToFlow(lines[head + 1], t);
-    lines[head + 2] = appendToFlow(lines[head + 2], t);
+    lines[cli] = append(lines[cli]!, t);
+    lines[apiFirst] = append(lines[apiFirst]!, t);
   }
-  for (const p of cfg.plugins) lines[plugin] = appendToFlow(lines[plugin], JSON.stringify(p));
-  lines[children] = lines[children].replace(/3\s*$/, String(cfg.maxChildren));
+  for (const p of cfg.plugins) lines[plugin] = append(lines[plugin]!, JSON.stringify(p));
+  lines[pool] = `  max_concurrent_children: ${cfg.maxChildren}`;
   return { yaml: lines.join('\n'), applied: true };
 }

@@ -370,6 +370,8 @@ export function createModelCatalog(d: ModelCatalogDeps) {
     },
     engineModelIds: () => engineModelIds,
     gatewayModels: () => gatewayModels,
+    /** The catalog's normalised swarm record in hand, null without one. */
+    gatewaySwarm: () => gatewaySwarm,
     source: () => source,
     modelsState: () => ({ source, retrying: source !== 'gateway' && signedIn(), authed: signedIn() }),
     async refreshModels(): Promise<CatalogSource> {

@@ -88,7 +88,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   variantModel?(m: ModelRecord | null): ModelRecord | null;
   drafts(): DraftWorkspaces;
   bestChats: MarkStore;
-  swarmChats?: MarkStore & { removeMarker?(sid: string): unknown };
+  /** The swarm chats: `forget` answers the task id of the chat's last run, whose marker then goes. */
+  swarmChats?: Omit<MarkStore, 'forget'> & { forget(sid: string): string | null | void; clearMarker?(taskId: string): unknown };
   chatSync?: { created(sid: string, dir: string): unknown; deleted(sid: string): unknown };
   /** The swarm run start, once the swarm is ready on the running engine. */
   swarmStart?(payload: Rec): Promise<Rec>;
@@ -243,8 +244,8 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     guard(() => d.chatSync?.deleted(sid));
     s.forgetChat(sid);
     guard(() => d.bestChats.forget(sid));
-    guard(() => d.swarmChats?.forget(sid));
-    guard(() => d.swarmChats?.removeMarker?.(sid));
+    const lastRun = safeOrNull(() => d.swarmChats?.forget(sid));
+    if (lastRun) guard(() => d.swarmChats?.clearMarker?.(lastRun));
     if (sid.startsWith('ses_')) guard(d.dropLegacyCache);
     return true;
   }

@@ -218,11 +218,67 @@ describe('team model rule', () => {
     });
   });
 
-  it('a substitution the gateway reported after the turn becomes the chat model', async () => {
-    const t = pipeline({ team: team({ id: 'gpt_6_astra' }) });
+  it('a substitution the gateway reported after the turn becomes the chat model, with its line in the mirror log', async () => {
+    const lines: string[] = [];
+    const t = pipeline({ team: team({ id: 'gpt_6_astra' }), mirrorLog: (l) => void lines.push(l) });
+    t.state.sessionModel.set('c1', { id: 'claude_sonnet_5_5', providerID: 'velmont' });
     await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }));
     expect(t.state.sessionModel.get('c1')).toEqual({ id: 'gpt_6_astra', providerID: 'velmont' });
     expect(t.pushed.find((e) => e.type === 'session.model')!.data.reason).toBe('substituted');
+    expect(lines).toEqual(['[team] чат c1: модель claude_sonnet_5_5 → gpt_6_astra (substituted)']);
+    // the same substitution after the person picked their model again moves the chat once more
+    t.p.applyTeamModel('c1', { id: 'claude_sonnet_5_5' }, 'user');
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'ещё' }));
+    expect(t.state.sessionModel.get('c1')?.id).toBe('gpt_6_astra');
+    expect(lines).toHaveLength(2);
+  });
+
+  it('a thrown turn still notes a substitution', async () => {
+    const engine = fakeEngine();
+    engine.script.prompt = async () => Promise.reject(new Error('нет связи'));
+    const t = pipeline({ team: team({ id: 'gpt_6_astra' }) }, engine);
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }).catch(() => undefined));
+    expect(t.state.sessionModel.get('c1')?.id).toBe('gpt_6_astra');
+  });
+});
+
+describe('swarm hints and the shared chat around a turn', () => {
+  const HINT = '<system-reminder>\n[РОЙ АГЕНТОВ — ПЛАН]\n</system-reminder>\n\n';
+  const sharedSide = (suffix: string | null) => {
+    const settle = vi.fn();
+    return { settle, side: { beforeTurn: vi.fn(async () => (suffix ? { suffix, settle } : null)), afterTurn: vi.fn(async () => ({ sent: 1 })) } };
+  };
+
+  it('the hint goes in front of the plan prefix, behind the project block; the recap after the attachments, before the skill hint', async () => {
+    const shared = sharedSide('\n\n[Служебно: …]\nОля: раздел');
+    const t = pipeline({
+      swarmHint: (_sid, taskId) => (taskId === TASK ? HINT : ''),
+      project: { beforeTurn: async () => ({ prefix: '[ПРОЕКТ]\n\n', uid: 'p1' }), markDelivered: () => undefined, afterTurn: () => undefined },
+      shared: shared.side,
+      routeAttachments: async () => ({ images: [], pdfs: [], submitSuffix: '\n\nФайлы: a.txt' }),
+      skillHint: () => '\n\n[навык]',
+      loadAuth: () => ({ token: 't' }),
+    });
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'Задача', agent: 'plan', taskId: TASK }));
+    const opts = t.engine.calls.find((c) => c.op === 'prompt')!.args[3] as Record<string, string>;
+    expect(opts.submitPrefix).toBe(`[ПРОЕКТ]\n\n${HINT}${PLAN_MODE_PREFIX}`);
+    expect(opts.submitSuffix).toBe('\n\nФайлы: a.txt\n\n[Служебно: …]\nОля: раздел\n\n[навык]');
+    expect(shared.settle).toHaveBeenCalledWith(true);
+    expect(shared.side.afterTurn).toHaveBeenCalledWith(t.engine, 'c1');
+  });
+
+  it('a failed turn keeps the recap for the next one and still publishes; a legacy chat gets neither hook', async () => {
+    const shared = sharedSide('\n\nрекап');
+    const engine = fakeEngine();
+    engine.script.prompt = async () => Promise.reject(new Error('нет связи'));
+    const t = pipeline({ shared: shared.side }, engine);
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }).catch(() => undefined));
+    expect(shared.settle).toHaveBeenCalledWith(false);
+    expect(shared.side.afterTurn).toHaveBeenCalled();
+    const legacy = sharedSide('x');
+    const l = pipeline({ shared: legacy.side });
+    await settle(l.p.sessionSend({ sid: 'ses_old', text: 'x' }).catch(() => undefined));
+    expect([legacy.side.beforeTurn.mock.calls.length, legacy.side.afterTurn.mock.calls.length]).toEqual([0, 0]);
   });
 });
 

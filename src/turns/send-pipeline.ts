@@ -10,6 +10,7 @@ import { errText, type TurnResult } from './turn-result.js';
 import { normTaskId } from './scoped-stop.js';
 import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
 import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
+import { fallbackFor } from '../team/team-model.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -69,6 +70,12 @@ export interface TeamSide {
   substitution(engine: unknown, sid: string): { id?: string; providerID?: string } | null;
 }
 
+/** The shared project chat around a turn: colleagues' recap before, the owner's messages published after. */
+export interface SharedSide {
+  beforeTurn(engine: unknown, sid: string): Promise<{ suffix: string; settle(delivered: boolean): void } | null>;
+  afterTurn(engine: unknown, sid: string): Promise<unknown> | unknown;
+}
+
 export interface ProjectSide {
   beforeTurn(engine: unknown, sid: string): Promise<{ prefix: string; uid: string } | null>;
   markDelivered(engine: unknown, sid: string, uid: string): unknown;
@@ -103,6 +110,9 @@ export interface SendPipelineDeps<E extends SendEngine> {
   team?: TeamSide;
   /** The team project's block before a project chat's first turn, and its digest after a turn. */
   project?: ProjectSide;
+  shared?: SharedSide;
+  /** The hidden swarm hint of a swarm chat's turn while the engine serves the swarm, else empty. */
+  swarmHint?(sid: string, taskId: string, text: string): string;
   /** A line of the cloud mirror's log. */
   mirrorLog?(line: string): void;
   /** The folder baseline of the turn's artifacts, and its end. */
@@ -224,7 +234,8 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     s.sessionModel.set(sid, applied);
     guard(() => engine?.noteSessionModel?.(sid, applied));
     d.emitEvent(sid, 'session.model', { sessionID: sid, model: { ...applied, name: entry.name || applied.id }, reason: why });
-    guard(() => d.mirrorLog?.(`модель чата ${sid}: ${before} → ${applied.id} (${why})`));
+    // the person's own pick is no team move
+    if (why !== 'user') guard(() => d.mirrorLog?.(`[team] чат ${sid}: модель ${before} → ${applied.id} (${why})`));
     return applied;
   }
 
@@ -232,6 +243,13 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     if (d.variant() || !d.isVivovi(engine) || !d.team) return;
     const sub = d.team.substitution(engine, sid);
     if (sub?.id && sub.id !== s.sessionModel.get(sid)?.id) applyTeamModel(sid, sub, 'substituted', engine);
+  }
+
+  /** What follows every turn the engine ran, whatever its end: the shared chat's hooks and the team's substitution. */
+  function afterEngineTurn(engine: E, sid: string, main: boolean, recap: { settle(delivered: boolean): void } | null, delivered: boolean): void {
+    guard(() => recap?.settle(delivered));
+    if (main && d.shared) guard(() => void Promise.resolve(d.shared!.afterTurn(engine, sid)).catch(() => undefined));
+    guard(() => noteTeamSubstitution(engine, sid));
   }
 
   async function bestDecision(sid: string, text: string, attachments: unknown): Promise<BestPlan | null> {
@@ -278,22 +296,30 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       const decision = best ? bestDecision(sid, text, req.attachments) : null;
       let model = turnModel(sid);
       if (!variant && !best && main && d.team && safeOrNull(() => d.team!.inTeam() && d.team!.catalogSource() === 'gateway')) {
-        if (!catalog().some((m) => m.id === model.id)) model = applyTeamModel(sid, s.defaultModel(), 'catalog', engine);
+        const moved = fallbackFor(catalog(), model);
+        if (moved) model = applyTeamModel(sid, moved, 'catalog', engine);
       }
       if (!legacyId) await quickTitleStep(engine, sid, text);
       trace('prep.title', { sid });
       // runs beside the rest of the preparation; the turn waits for it just before it runs
       const projectBlock = main && d.project ? d.project.beforeTurn(engine, sid).catch(() => null) : null;
+      const sharedRecap = main && d.shared ? d.shared.beforeTurn(engine, sid).catch(() => null) : null;
 
       let opts: Rec;
+      let attachSuffix = '';
+      let skill = '';
+      let syncSuffix = '';
       if (main) {
         const routed = await d.routeAttachments(sid, req.attachments ?? [], engine);
+        attachSuffix = routed.submitSuffix;
+        skill = safeOrNull(() => d.skillHint?.(text)) ?? '';
+        const swarmHint = (taskId && safeOrNull(() => d.swarmHint?.(sid, taskId, text))) || '';
         opts = {
           yolo: !(req.agent === 'build-ask' || req.agent === 'plan'),
           taskId,
           turnStartedAt: clicked,
-          submitPrefix: req.agent === 'plan' ? PLAN_MODE_PREFIX : '',
-          submitSuffix: `${routed.submitSuffix}${safeOrNull(() => d.skillHint?.(text)) ?? ''}`,
+          submitPrefix: `${swarmHint}${req.agent === 'plan' ? PLAN_MODE_PREFIX : ''}`,
+          submitSuffix: `${attachSuffix}${skill}`,
           images: routed.images,
           pdfs: routed.pdfs,
         };
@@ -317,7 +343,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
         trace('prep.sync_start', { sid });
         const synced = d.chatSync ? await clock.span('sync', () => d.chatSync!.turnStart(sid, { fast, taskId: taskId! })) : null;
         trace('prep.sync', { sid, pulled: !!synced?.pulled });
-        if (synced?.suffix) opts.submitSuffix = `${opts.submitSuffix}${synced.suffix}`;
+        if (synced?.suffix) syncSuffix = synced.suffix;
         if (synced?.pulled) opts.folderPrep = null;
         opts.onSubmitted = () => {
           clock.end('submit');
@@ -339,11 +365,20 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       trace('prep.best', { sid });
       const block = projectBlock ? await projectBlock : null;
       if (block?.prefix) opts.submitPrefix = `${block.prefix}${opts.submitPrefix ?? ''}`;
-      const result = await d.runTurn(engine, sid, text, model, opts);
+      const recap = sharedRecap ? await sharedRecap : null;
+      // after the attachments and the chat-sync recap, before the skill's hint (and the runner's folder sketch)
+      if (main) opts.submitSuffix = `${attachSuffix}${syncSuffix}${recap?.suffix ?? ''}${skill}`;
+      let result: TurnResult;
+      try {
+        result = await d.runTurn(engine, sid, text, model, opts);
+      } catch (err) {
+        afterEngineTurn(engine, sid, main, recap, false);
+        throw err;
+      }
       trace('turn.done', { sid });
       if (block && result.ok !== false) guard(() => void d.project!.markDelivered(engine, sid, block.uid));
       if (projectBlock) guard(() => void d.project!.afterTurn(engine, sid, result));
-      guard(() => noteTeamSubstitution(engine, sid));
+      afterEngineTurn(engine, sid, main, recap, result.ok !== false);
       const out: TurnResult = { ...result, taskId };
       if (best) {
         out.best = safeOrNull(() => d.best!.publicOf(sid));

@@ -13,7 +13,7 @@ import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.j
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
-import { createSendPipeline, registerSendOperations, type MirrorHooks, type ProjectSide } from './send-pipeline.js';
+import { createSendPipeline, registerSendOperations, type MirrorHooks, type ProjectSide, type SharedSide } from './send-pipeline.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';
@@ -26,8 +26,15 @@ import { createTurnTrace } from './turn-trace.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 import type { Variant } from '../agent-rules/variant.js';
 import { pickVariantModel } from '../agent-rules/variant-catalog.js';
+import { isTeamModelDenied, readSubstituted, retryModelFor } from '../team/team-model.js';
+import { clearMarker, createSwarmChats, startRun, type CatalogSwarm, type StartAnswer } from '../team/swarm-chats.js';
+import { turnHint } from '../team/swarm-hints.js';
+import { safe } from '../lib/shared/guard.js';
 
-type Engine = RunnerEngine & ChatEngine & RecordsEngine & RepliesEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown };
+type Engine = RunnerEngine &
+  ChatEngine &
+  RecordsEngine &
+  RepliesEngine & { base?: string | null; dropFailedAttempt?(sid: string, o: { since: number }): unknown; sessionKeys?(sid: string): string[] };
 type Rec = Record<string, unknown>;
 
 export interface TurnRoadDeps {
@@ -97,6 +104,22 @@ export interface TurnRoadDeps {
   variant?: Variant | null;
   /** The cloud mirror's turn hooks. */
   mirror?: MirrorHooks;
+  /** A line of the cloud modules' log, `mirror.log`. */
+  mirrorLog?(line: string): void;
+  /** The team model rule's engine side: the home that holds the substitution file, the catalog's source, a fresh load of it. */
+  team?: { engineHome(): string; catalogSource(): string; loadModelCatalog(): Promise<unknown> };
+  /** The account's swarm as the running engine serves it, and the platform's start of a run behind the person's confirmation. */
+  swarm?: SwarmSide;
+  /** The shared project chats' turn hooks. */
+  shared?: SharedSide;
+}
+
+export interface SwarmSide {
+  record(): CatalogSwarm | null;
+  readyNow(): boolean;
+  token(): string | null;
+  engineHome(): string;
+  start(body: { task_id: string; chat_id: string; ceiling: number; agents: number }): Promise<StartAnswer>;
 }
 
 export function wireTurnRoad(d: TurnRoadDeps) {
@@ -169,10 +192,10 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     syncGate: null,
     variant: variant !== null,
     inTeam: () => d.inTeam?.() ?? false,
-    isTeamModelDenied: () => false,
-    loadModelCatalog: async () => undefined,
+    isTeamModelDenied,
+    loadModelCatalog: async () => d.team?.loadModelCatalog(),
     gatewayModels: () => d.gatewayModels() ?? [],
-    retryModelFor: () => null,
+    retryModelFor: (models, current) => retryModelFor(models as never, current) as ModelRecord | null,
     applyTeamModel: (sid, model, why) => send.applyTeamModel(sid, model, why),
     logCrash: d.logCrash,
     track: d.track,
@@ -184,6 +207,13 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     save: (map) => d.saveSettings({ ...d.loadSettings(), bestChats: map }),
   });
   const bestSide = d.best;
+  const swarmChats = createSwarmChats({
+    load: () => d.loadSettings().swarmChats,
+    save: (map) => d.saveSettings({ ...d.loadSettings(), swarmChats: map }),
+  });
+  const swarm = d.swarm;
+  const swarmReady = () => !!swarm && safe(() => swarm.readyNow() === true, false);
+  const team = d.team;
   const send = createSendPipeline<Engine>({
     state: s,
     project: d.project,
@@ -215,6 +245,18 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     reportPrep: d.reportPrep,
     refreshAboutCard: () => d.memory?.refreshAboutRules(),
     mirror: d.mirror,
+    mirrorLog: d.mirrorLog,
+    shared: d.shared,
+    team: team && {
+      inTeam: () => d.inTeam?.() ?? false,
+      catalogSource: () => team.catalogSource(),
+      substitution(engine, sid) {
+        const keys = (engine as Engine).sessionKeys?.(sid) ?? [sid];
+        const sub = readSubstituted(team.engineHome(), keys);
+        return sub ? { id: sub.model } : null;
+      },
+    },
+    swarmHint: (sid, taskId, text) => (swarmReady() ? turnHint(swarmChats.get(sid), taskId, swarm!.record(), text) : ''),
     skillHint: (text) => d.memory?.skillHint(text) ?? '',
     best: bestSide && {
       isBestChat: (sid) => bestChats.get(sid) !== null,
@@ -251,10 +293,29 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     trace: (ev, extra) => void trace.mark(ev, extra),
     gatewayModels: d.gatewayModels,
     bestOffered: () => d.best?.offered() === true,
-    swarmApplied: () => false,
-    swarmLeadModel: () => null,
+    swarmApplied: swarmReady,
+    swarmLeadModel: () => (swarm ? (swarm.record()?.model ?? null) : null),
     drafts,
     bestChats: bestChats as never,
+    swarmChats: {
+      mark: (sid) => swarmChats.mark(sid),
+      publicOf: (sid) => swarmChats.publicOf(sid),
+      forget: (sid) => swarmChats.forget(sid),
+      clearMarker: (taskId) => swarm && clearMarker(swarm.engineHome(), taskId),
+    },
+    swarmStart: async (p) =>
+      startRun({
+        swarm: swarm!.record(),
+        store: swarmChats,
+        sid: p.sid,
+        taskId: p.taskId,
+        ceiling: p.ceiling,
+        agents: p.agents,
+        resume: p.resume,
+        token: swarm!.token(),
+        home: swarm!.engineHome(),
+        start: (body) => swarm!.start(body),
+      }),
     variantModel,
   });
   registerChatOperations(d.registry, chats);
@@ -266,8 +327,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     engineKind: d.engineKind,
     variant: () => variant !== null,
     gatewayModels: () => d.gatewayModels() ?? [],
-    // swarm chats arrive with the team side; until then no chat is one
-    isSwarmChat: () => false,
+    isSwarmChat: (sid) => swarmChats.get(sid) !== null,
     bestChats,
     applyModel: (sid, entry, engine) => send.applyTeamModel(sid, entry, 'user', engine),
     dropLegacyCache: d.dropLegacyCache,
@@ -286,7 +346,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerFolderOperations(d.registry, folders);
 
-  return { live, stop, runner, send, chats, records, folders };
+  return { live, stop, runner, send, chats, records, folders, swarmChats };
 }
 
 export type TurnRoad = ReturnType<typeof wireTurnRoad>;

@@ -41,7 +41,7 @@ class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
     {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
     {"stream_error": {...}} sends that error object after the reply's text, in place of its end;
-    {"finish": "length"} ends the reply with that finish reason."""
+    {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -76,6 +76,8 @@ class ModelServer:
                     return self._whole(reply)
                 self.send_response(200)
                 self.send_header("Content-Type", "text/event-stream")
+                for k, v in (reply.get("headers") or {}).items():  # the gateway's marks of the answer
+                    self.send_header(k, v)
                 self.end_headers()
                 try:
                     for i, chunk in enumerate(ModelServer._chunks(reply)):

@@ -5,7 +5,7 @@ import os
 import secrets
 import types
 
-from . import bridge, compaction, explainers, guidance, hostapi, imagegen, patched, patched_stability, skill_files, stability, webtools
+from . import bridge, compaction, engine_modules, explainers, guidance, hostapi, imagegen, patched, patched_stability, skill_files, stability, webtools
 from . import tools as builtin
 from . import toolsets
 from . import workspace
@@ -205,7 +205,7 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
                               session_id=sid, task_id=rt.task_id, api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1,
                               conversation_history=history if history is not None else messages, **stability.trusted(agent))
     with patched.work(agent, "provider"):
-        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid))
+        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid, agent))
     u = acc.usage or {}
     usage["prompt"] += int(u.get("prompt_tokens") or 0)
     usage["completion"] += int(u.get("completion_tokens") or 0)
@@ -216,8 +216,10 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     return acc
 
 
-async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid):
-    stream = ChatStream(url, body, headers, timeout)
+async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid, agent=None):
+    # every answer of the gateway passes the agent's rate-limit capture, as the engine's own stream does
+    agent = agent or rt.agent
+    stream = ChatStream(url, body, headers, timeout, on_response=lambda resp: engine_modules.capture_rate_limits(agent, resp))
     status = 200
     try:
         async for chunk in stream:

@@ -58,8 +58,13 @@ def _system(scope):
         patched.sandbox.zq_child_access_note(scope)) if line)
 
 
-async def run_child(engine, rt, parent, goal, context, index, count, width):
-    """One helper task: through its parent's gate of parallel helpers, then behind its boundary."""
+async def run_child(engine, rt, parent, goal, context, index, count, pool):
+    """One helper task: a place in its call's pool, its parent's gate of parallel helpers, then its boundary."""
+    async with pool:
+        return await _gated_child(engine, rt, parent, goal, context, index, count)
+
+
+async def _gated_child(engine, rt, parent, goal, context, index, count):
     sub_id = "sub_" + secrets.token_hex(6)
     child = child_agent(rt, parent, sub_id)
     child._subagent_goal, child.ephemeral_system_prompt = goal, context or None
@@ -79,7 +84,10 @@ async def run_child(engine, rt, parent, goal, context, index, count, width):
     async def failed(text):
         return finish("failed", text)
 
+    announced = []
+
     async def announce():
+        announced.append(True)
         engine.emit(rt, "subagent.start", {"subagent_id": sub_id, "goal": goal, "task_index": index,
                                            "task_count": count}, turn=True)
         await engine.plugins.call("subagent_start", engine.log, parent_session_id=hostapi.hook_session_id(rt, parent),
@@ -144,8 +152,10 @@ async def run_child(engine, rt, parent, goal, context, index, count, width):
             return patched.sandbox.zq_run_child_scoped(bridge.on_loop(helper), child, parent_agent, sub_id)
         except (patched.sandbox.ZqChildSandboxError, OSError) as exc:
             return bridge.on_loop(failed)(str(exc))  # the boundary could not be opened
-    record = await bridge.call(patched.stability.zq_with_child_gate, task, index, goal, child=child, parent_agent=parent,
-                               max_concurrent=width)
+    # looked up at each child: a plugin may have put its own gate and launch cap in the runtime's place
+    record = await bridge.call(patched.stability.zq_with_child_gate, task, index, goal, child=child, parent_agent=parent)
+    if "error" in record and not announced:  # refused before it started (a launch cap): no helper ran
+        return {"goal": goal, "status": "failed", "summary": str(record["error"] or "")}
     if "error" in record:  # the gate's own record of a helper that broke
         return finish("failed", record["error"])
     return record
@@ -192,7 +202,9 @@ async def delegate(engine, rt, args, parent=None):
     width, chars = cfg.get("max_concurrent_children"), cfg.get("max_summary_chars")
     parent._zq_summary_chars = chars if isinstance(chars, int) and not isinstance(chars, bool) and chars > 0 else 0
     width = width if isinstance(width, int) and not isinstance(width, bool) and width > 0 else MAX_PARALLEL
-    children = [run_child(engine, rt, parent, g, c, i, len(items), width) for i, (g, c) in enumerate(items)]
+    # the call's pool of concurrent helpers; within it the runtime's gate holds a parent to its own size
+    pool = asyncio.Semaphore(width)
+    children = [run_child(engine, rt, parent, g, c, i, len(items), pool) for i, (g, c) in enumerate(items)]
     mode = background_mode(engine)
     if mode:
         # the children work on while the parent answers

@@ -124,8 +124,9 @@ def read_lines(resp, stopped):
 class ChatStream:
     """Async iterator over the JSON chunks of one streamed completion. close() aborts it."""
 
-    def __init__(self, url, body, headers, timeout):
+    def __init__(self, url, body, headers, timeout, on_response=None):
         self._loop = asyncio.get_running_loop()
+        self._on_response = on_response  # told of the answer, its headers among it, on the reading thread
         self._items = deque()
         self._lock = threading.Lock()
         self._waiter = None  # the loop's future while it waits for an item
@@ -153,6 +154,7 @@ class ChatStream:
         try:
             resp = _opener(req.host).open(req, timeout=timeout)
             self._resp = resp
+            self._answered(resp)
             if self._closed:
                 resp.close()
                 return
@@ -181,6 +183,7 @@ class ChatStream:
                 if isinstance(obj, dict):
                     self._put(("chunk", obj))
         except urllib.error.HTTPError as exc:
+            self._answered(exc)
             try:
                 raw = exc.read()
             except OSError:
@@ -196,6 +199,13 @@ class ChatStream:
                 except Exception:
                     pass
             self._put(("end", _END))
+
+    def _answered(self, resp):
+        if self._on_response is not None:
+            try:
+                self._on_response(resp)
+            except Exception:
+                pass
 
     def close(self):
         """Abort from the loop: shut the socket down so the reading thread wakes; it closes the response.

@@ -260,7 +260,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
-  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o) });
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o), resync: (sid) => open.resync(sid) });
   const firstSend = createFirstSend({
     ...base,
     track,
@@ -403,6 +403,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       startTeamWatch: () => panels.startTeamWatch(),
+      watchSharedChats: () => void shared.watchSharedChats(),
       refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchApiKeys: () => panels.watchApiKeys(),
       resetTeam: () => panels.resetTeam(),

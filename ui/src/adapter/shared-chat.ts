@@ -12,7 +12,7 @@ import {
   type ChatMember,
   type QueueItem,
 } from '../store/team-chat.js';
-import { call } from './bridge.js';
+import { call, listen } from './bridge.js';
 import { typedError } from './account-clients.js';
 import { sharedChatError } from './account-panels.js';
 import { guard, type ActionsDeps } from './deps.js';
@@ -37,6 +37,8 @@ export interface SharedChatDeps extends ActionsDeps {
   send(text: string, attachments: DraftAttachment[], opts?: Record<string, unknown>): Promise<boolean>;
   /** redraws the shared view of a chat at once */
   refreshSharedView?: (sid: string, opts: { force: true }) => unknown;
+  /** reads a chat's messages from the core again */
+  resync?: (sid: string) => Promise<unknown>;
 }
 
 export function randomUuid(): string {
@@ -239,7 +241,19 @@ export function createSharedChat(deps: SharedChatDeps) {
     if (settled) clock.setTimeout(() => void flushSharedQueue(open), FLUSH_DELAY_MS);
   });
 
+  /** The core pulled colleagues' messages into a chat: the open one, at rest, is read again. */
+  function watchSharedChats(): () => void {
+    return listen(bridge, 'onChatSyncChanged', (p: unknown) => {
+      const e = isRecord(p) ? p : {};
+      const sid = typeof e.sid === 'string' ? e.sid : '';
+      const st = store.getState();
+      if (e.kind !== 'shared' || !sid || st.sid !== sid || st.sessions[sid]?.status === 'running') return;
+      guard(() => void deps.resync?.(sid));
+    });
+  }
+
   return {
+    watchSharedChats,
     callSharedChat,
     sharedChatSync,
     sharedCloudChat,

@@ -53,6 +53,8 @@ export interface StartupHooks {
   watchInterruptedTurns(): void;
   resetTeam(): void;
   startTeamWatch(): void;
+  /** the open chat read again when the core pulled a shared chat's messages into it */
+  watchSharedChats(): void;
   refreshOpenSyncedChat(): void;
   watchApiKeys(): void;
   reload(): void;
@@ -329,6 +331,7 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
     guard(() => hook.startTeamWatch?.());
+    guard(() => hook.watchSharedChats?.());
     guard(() => hook.watchApiKeys?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());

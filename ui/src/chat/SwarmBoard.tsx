@@ -104,7 +104,7 @@ export function SwarmBoard({ layout }: { layout: SwarmLayout }) {
   const of = swarmBoardOf(chat);
   if (!chat || !of || !of.board.exists || broken) return null;
   return (
-    <section className={css.board} aria-label="Доска роя агентов" data-phase={of.phase} data-solo={layout.solo || undefined}>
+    <section className={css.board} aria-label="Доска роя агентов" data-phase={of.phase} data-split={layout.split || undefined} data-solo={layout.solo || undefined}>
       <SwarmHeader board={of.board} phase={of.phase} active={of.active} chatState={chat} narrow={layout.narrow} />
       <SwarmLaunchPanel board={of.board} phase={of.phase} active={of.active} chatState={chat} />
       <SwarmSummary summary={of.board.summary} />
