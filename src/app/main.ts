@@ -16,6 +16,7 @@ import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
+import { buildSharing } from './stage-sharing.js';
 import { buildTurns } from './stage-turns.js';
 import { buildWindow } from './stage-window.js';
 import { modesFromEnv, runReadyStage, userDataDirFor } from './startup.js';
@@ -103,7 +104,8 @@ async function main(): Promise<void> {
   const files = buildFiles(services, engine, turns);
   await yieldLoop();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
-  buildDictation(services, win);
+  const dictation = buildDictation(services, win);
+  buildSharing(services, engine, turns, dictation);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address

@@ -59,5 +59,6 @@ export function buildDictation(s: Services, win: WindowSide) {
   main.register(s.registry);
   standIns.dictation = { startDictation: main.startDictation, stop: main.stop };
   standIns.updates = { ...standIns.updates, checkBundleReplaced: main.checkBundleReplaced };
-  return main;
+  // the helper's state for the diagnostics report
+  return { ...main, helperRunning: () => dictation.isRunning(), accessibilityGranted: () => dictation.accessibilityGranted() };
 }

@@ -108,4 +108,6 @@ export const FILES_MEMBERS = [
   { member: 'closeDecision', channel: 'app:close-decision', kind: 'request', shape: custom('closeDecision'), handledBy: 1, answer: 'none' },
   // the page-drawn menu's quit: the core's own quit path, close question included
   { member: 'appQuit', channel: 'app:quit', kind: 'request', shape: NONE, handledBy: 1, answer: 'none' },
+  // the application menu drawn by the page: «Отправить диагностику…» runs the core's support flow
+  { member: 'appSupport', channel: 'app:support', kind: 'request', shape: NONE, handledBy: 29, answer: 'none' },
 ] as const satisfies readonly BridgeMember[];
