@@ -29,6 +29,8 @@ import { createCatalogRoute } from './catalog.js';
 import { createCloudAuth } from './cloud-auth.js';
 import { createCloudTasks } from './cloud-tasks.js';
 import { createDesktopSessions } from './desktop-sessions.js';
+import { createShares } from './shares.js';
+import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
@@ -99,14 +101,16 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const tokens = createEngineTokens({ now });
   const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
-  const graphql = createGraphql({ accounts, now });
+  const channels = createChannels({ accounts });
+  const graphql = createGraphql({ accounts, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
   const cloudTasks = createCloudTasks({ human, accounts });
   const desktopSessions = createDesktopSessions({ human, now });
+  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}` });
+  const support = createSupport({ human });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
-  const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
   const features = createFeatures();
   const team = createTeam({ human });
@@ -157,6 +161,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.routes,
     ...cloudTasks.routes,
     ...desktopSessions.routes,
+    ...shares.routes,
+    ...support.routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [
@@ -183,6 +189,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudAuth.reset,
     cloudTasks.reset,
     desktopSessions.reset,
+    shares.reset,
+    support.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -207,6 +215,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.adminRoutes,
     ...cloudTasks.adminRoutes,
     ...desktopSessions.adminRoutes,
+    ...shares.adminRoutes,
+    ...support.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);
