@@ -56,7 +56,7 @@ describe('the support dialog', () => {
     expect(a('save')).toBeNull();
     expect(a('telegram')).not.toBeNull();
     cleanup();
-    const sent = rig({ ok: true, number: 'A-17' });
+    const sent = rig({ ok: true, id: 'A-17' });
     type(sent.field, 'Падает при старте');
     await act(async () => click(sent.act('send')!));
     expect(state()).toBe('sent');

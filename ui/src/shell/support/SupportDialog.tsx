@@ -6,7 +6,7 @@ import { DialogButtonRow, DialogPrimaryButton, DialogSecondaryButton, Modal } fr
 import { CONTACT_MAX, feedbackResultText, supportReport, TEXT_MAX, validateFeedback, type FeedbackResult } from './support-report';
 import styles from './SupportDialog.module.css';
 
-type Report = ReturnType<typeof supportReport>;
+type Report = Pick<ReturnType<typeof supportReport>, 'readFeedbackCaps' | 'submitFeedback' | 'saveFeedbackFile' | 'openSupportChannel'>;
 const closeSupport = () => appStore.setState({ supportOpen: false });
 
 export function SupportDialog({ report = supportReport() }: { report?: Report }) {
