@@ -222,7 +222,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
             <LinkButtons url={link.url} copied={copied} onCopy={() => void copy(link.url)} onRevoke={() => void revoke()} busy={busy !== null} revoking={busy === 'revoking'} />
             {dropped ? <p className={css.error}>{dropped}</p> : null}
             {hidden ? (
-              <p className={css.muted} data-share-hidden="">
+              <p className={css.note} data-share-hidden="">
                 {hidden}
               </p>
             ) : null}
