@@ -96,7 +96,10 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
           </button>
           {failed && caps.saveFile && (
             <DialogSecondaryButton onClick={() => void save()} testId="support-save" disabled={sending || saved} extra={{ 'data-support-action': 'save' }}>
-              {saved ? <Check size={16} aria-hidden="true" /> : <Save size={16} aria-hidden="true" />} {saved ? 'Сохранено' : 'Сохранить в файл'}
+              <span className={styles.withIcon}>
+                {saved ? <Check size={16} aria-hidden="true" /> : <Save size={16} aria-hidden="true" />}
+                {saved ? 'Сохранено' : 'Сохранить в файл'}
+              </span>
             </DialogSecondaryButton>
           )}
         </DialogButtonRow>
