@@ -6,12 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { call } from '../../tests/support/services-harness.js';
 import { usePlatform } from '../../tests/support/test-platform.js';
 import { createCloudMirror } from '../../src/cloud/cloud-request.js';
-import { createShareV2 } from '../../src/cloud/share-v2.js';
+import { createShareV2, type ShareV2Result } from '../../src/cloud/share-v2.js';
 import { collectReport, serverPayload } from '../../src/telemetry/support-report.js';
 
 // The cloud's shares and support, as the core's own client speaks to them.
 const svc = usePlatform({ signIn: true });
 const admin = async (method: string, path: string, body?: unknown) => (await call(svc.url, method, path, { token: null, body })).json;
+
+const linkOf = (r: ShareV2Result) => {
+  if (!r.ok) throw new Error(r.reason);
+  return r.share as { id: string; url: string; version: number };
+};
 
 function client() {
   const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
@@ -37,8 +42,8 @@ describe('desktop shares', () => {
     const first = await share.publish(svc.token, args);
     expect(first).toMatchObject({ ok: true, files: 1, hidden: 1, share: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/vozoz-oviz\/s\//) } });
     const again = await share.publish(svc.token, args);
-    const url = (first as { share: { url: string; id: string } }).share.url;
-    expect((again as { share: { url: string; version: number } }).share).toMatchObject({ url, version: 2 });
+    const url = linkOf(first).url;
+    expect(linkOf(again)).toMatchObject({ url, version: 2 });
     expect(await share.status(svc.token, 'chat-7')).toMatchObject({ v2: true, share: { url, sessionId: 'chat-7' } });
 
     const page = await fetch(url.replace(/^https:/, 'http:'));
@@ -47,7 +52,7 @@ describe('desktop shares', () => {
     expect(html).toContain('Готово &#60;b&#62;, лежит в (служебный путь)');
     expect(html).toContain('итог.txt');
 
-    const id = (first as { share: { id: string } }).share.id;
+    const id = linkOf(first).id;
     expect(await share.revoke(svc.token, id)).toEqual({ ok: true });
     expect(await share.revoke(svc.token, id)).toEqual({ ok: true });
     expect((await fetch(url.replace(/^https:/, 'http:'))).status).toBe(404);

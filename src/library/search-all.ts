@@ -5,6 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { journalOf, logPath, notePath } from '../vivovi/journal-log.js';
+import { createBytesFilter } from './search-bytes.js';
 
 export const SNIPPET_PAD = 60;
 export const MAX_LOCAL_FILES = 400;
@@ -31,7 +32,7 @@ export interface SearchAllDeps {
   /** The chat tab's token; throws when nobody is signed in. */
   token(): string;
   listDialogs(token: string, first: number, search: string, o: { timeoutMs: number }): Promise<unknown[]>;
-  readText?(path: string): Promise<string | null>;
+  readBytes?(path: string): Promise<Buffer | null>;
   listNames?(dir: string): Promise<string[]>;
 }
 
@@ -62,21 +63,38 @@ export function snippetAround(text: string, q: string): string | null {
   return `${from > 0 ? '…' : ''}${flat.slice(from, to)}${to < flat.length ? '…' : ''}`;
 }
 
-/**
- * Whether a journal's raw text may hold the query: every run of the query without blanks must stand
- * in it as it is, so a journal that cannot match is never parsed. Runs with a quote or a backslash
- * are written escaped in the file and are not asked, nor is a file that escapes its letters.
- */
-export function mayHold(raw: string, q: string): boolean {
-  if (raw.includes('\\u')) return true;
-  const lower = raw.toLowerCase();
-  return q.split(' ').every((w) => !w || /["\\]/.test(w) || lower.includes(w));
+/** The hit of one journal's texts, or null when it is no chat or does not match. */
+function hitOf(text: string, log: string | null, note: string | null, q: string): LocalHit | null {
+  let j: Rec | null = null;
+  try {
+    j = journalOf(text, log, note) as Rec | null;
+  } catch {
+    j = null;
+  }
+  if (!j || typeof j.id !== 'string' || !j.id) return null;
+  const snippet = snippetAround(sessionSearchText(j), q);
+  if (snippet === null) return null;
+  const title = typeof j.title === 'string' ? j.title : '';
+  const time = rec(j.time);
+  const created = num(time.created);
+  return {
+    id: j.id,
+    title,
+    dir: typeof j.dir === 'string' ? j.dir : '',
+    model: j.model ?? null,
+    metadata: rec(j.metadata),
+    updated: num(time.updated) || created,
+    created,
+    snippet: title.toLowerCase().includes(q) ? null : snippet,
+  };
 }
 
-const readOr = async (path: string): Promise<string | null> => readFile(path, 'utf8').catch(() => null);
+const readOr = async (path: string): Promise<Buffer | null> => readFile(path).catch(() => null);
+/** Journals read at a time: the reads overlap, the parses stay in the files' order. */
+const READ_AHEAD = 8;
 
 export function createSearchAll(d: SearchAllDeps) {
-  const readText = d.readText ?? readOr;
+  const readBytes = d.readBytes ?? readOr;
   const listNames = d.listNames ?? ((dir: string) => readdir(dir));
 
   async function local(q: string): Promise<LocalHit[]> {
@@ -88,34 +106,17 @@ export function createSearchAll(d: SearchAllDeps) {
         .sort()
         .reverse()
         .slice(0, MAX_LOCAL_FILES);
-      for (const name of names) {
+      const mayHold = createBytesFilter(q);
+      const read = (name: string) => {
         const path = join(dir, name);
-        const text = await readText(path);
-        if (text === null) continue;
-        const [log, note] = await Promise.all([readText(logPath(path)), readText(notePath(path))]);
-        if (!mayHold(text + (log ?? '') + (note ?? ''), q)) continue;
-        let j: Rec | null = null;
-        try {
-          j = journalOf(text, log, note) as Rec | null;
-        } catch {
-          j = null;
+        return Promise.all([readBytes(path), readBytes(logPath(path)), readBytes(notePath(path))]);
+      };
+      for (let i = 0; i < names.length; i += READ_AHEAD) {
+        for (const [file, log, note] of await Promise.all(names.slice(i, i + READ_AHEAD).map(read))) {
+          if (!file || !mayHold(log || note ? Buffer.concat([file, log ?? Buffer.alloc(0), note ?? Buffer.alloc(0)]) : file)) continue;
+          const hit = hitOf(file.toString('utf8'), log?.toString('utf8') ?? null, note?.toString('utf8') ?? null, q);
+          if (hit) hits.push(hit);
         }
-        if (!j || typeof j.id !== 'string' || !j.id) continue;
-        const snippet = snippetAround(sessionSearchText(j), q);
-        if (snippet === null) continue;
-        const title = typeof j.title === 'string' ? j.title : '';
-        const time = rec(j.time);
-        const created = num(time.created);
-        hits.push({
-          id: j.id,
-          title,
-          dir: typeof j.dir === 'string' ? j.dir : '',
-          model: j.model ?? null,
-          metadata: rec(j.metadata),
-          updated: num(time.updated) || created,
-          created,
-          snippet: title.toLowerCase().includes(q) ? null : snippet,
-        });
       }
     } catch {
       /* the folder failed: the hits found so far */
