@@ -1,8 +1,7 @@
-import PusherModule, { type ChannelAuthorizationCallback } from 'pusher-js';
 import { describe, expect, it, vi } from 'vitest';
 import { call } from '../../tests/support/services-harness.js';
 import { usePlatform } from '../../tests/support/test-platform.js';
-import { PUSHER_KEY } from './channels.js';
+import { pusherClient } from '../../tests/support/pusher-client.js';
 
 // The platform's answer as a background job, heard by a standard Pusher client: the send returns
 // with the dialog waiting, the pieces arrive on the dialog's private channel, and the flag clears
@@ -13,31 +12,9 @@ const ANSWER = 'App\\Events\\AiWriteAnswerEvent';
 const gql = async (query: string, variables: Record<string, unknown>) => (await call(svc.url, 'POST', '/graphql', { token: svc.token, body: { query, variables } })).json.data;
 const poll = async (id: number) => (await gql('query($id: Int!) { dialogById(id: $id) { waiting_response messages(limit: 2) { data { id role content } } } }', { id })).dialogById;
 
-function pusher() {
-  const Pusher = ((PusherModule as unknown as { default?: unknown }).default ?? PusherModule) as unknown as typeof import('pusher-js').default;
-  return new Pusher(PUSHER_KEY, {
-    cluster: 'local',
-    wsHost: '127.0.0.1',
-    wsPort: Number(new URL(svc.url).port),
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: (params: { socketId: string; channelName: string }, done: ChannelAuthorizationCallback) => {
-        const body = new URLSearchParams({ socket_id: params.socketId, channel_name: params.channelName });
-        fetch(`${svc.url}/laravel-websockets/auth`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}`, 'content-type': 'application/x-www-form-urlencoded' }, body })
-          .then((r) => r.json())
-          .then((j) => done(null, j as { auth: string }), (e) => done(e as Error, null));
-      },
-    },
-  });
-}
-
 async function dialogWithListener() {
   const { createDialog } = await gql('mutation($type: DialogTypeEnum) { createDialog(input: { payload: { name: "Чат" }, type: $type }) { id } }', { type: 'Chat' });
-  const client = pusher();
+  const client = pusherClient(svc.url, svc.token);
   const channel = client.subscribe(`private-Dialog.${createDialog.id}`);
   await new Promise<void>((resolve, reject) => {
     channel.bind('pusher:subscription_succeeded', () => resolve());

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { maskApiKeys } from '../lib/shared/api-key-mask.js';
 import { maskInstallerLine } from '../engine-install/uvprogress.js';
+import type { MessageBox } from '../workfolder/folder-access-flows.js';
 
 export const LIMIT = 64 * 1024;
 export const VOICE_LINES_MAX = 300;
@@ -231,14 +232,8 @@ export function serverPayload(report: unknown): Record<string, unknown> {
 
 // ---------------------------------------------------------------- the menu's support action
 
-export interface SupportBox {
-  type: 'warning' | 'info';
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** A box of the desktop shell, not attached to a window. */
+export type SupportBox = MessageBox;
 export interface SaveDialog {
   (o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { pageAddressOf, runCore, type CoreProcess } from './support/app.js';
-import { connected, inEachLook, inFeed, settle, zqCall } from './support/page.js';
+import { connected, inFeed, shootEachLook, zqCall } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // A chat shared by a person signed in, with the cloud's newer sharing on: the share window lists
@@ -25,13 +25,8 @@ describe('sharing a chat', () => {
   const base = mkdtempSync(join(tmpdir(), 'zq-e2e-share-'));
   const home = join(base, 'home');
   const outside = join(base, 'чужое');
-  const admin = async (method: string, path: string, body?: unknown) =>
-    (await fetch(`${run.services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body ? { body: JSON.stringify(body) } : {}) })).json() as Promise<Record<string, any>>;
-  const shoot = (name: string) =>
-    inEachLook(page, async (theme, size) => {
-      await settle(page);
-      await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' });
-    });
+  const admin = (method: string, path: string, body?: unknown) => run.admin(method, path, body);
+  const shoot = (name: string) => shootEachLook(page, SHOTS, name);
 
   beforeAll(async () => {
     mkdirSync(join(home, '.config', 'zorant'), { recursive: true });

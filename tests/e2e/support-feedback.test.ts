@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { inEachLook, settle } from './support/page.js';
+import { shootEachLook } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // Support from inside the app, signed in: «Сообщить о проблеме» sends the diagnostics report and
@@ -20,13 +20,8 @@ describe('support and feedback', () => {
   let page: Page;
   const base = mkdtempSync(join(tmpdir(), 'zq-e2e-support-'));
   const documents = join(base, 'home', 'Documents');
-  const admin = async (method: string, path: string, body?: unknown) =>
-    (await fetch(`${run.services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body ? { body: JSON.stringify(body) } : {}) })).json() as Promise<Record<string, any>>;
-  const shoot = (name: string) =>
-    inEachLook(page, async (theme, size) => {
-      await settle(page);
-      await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}x${size.height}.png`), animations: 'disabled' });
-    });
+  const admin = (method: string, path: string, body?: unknown) => run.admin(method, path, body);
+  const shoot = (name: string) => shootEachLook(page, SHOTS, name);
   /** The account menu, from the settings button of the panel or of its rail. */
   const accountMenu = async () => {
     // the rail's button widens the panel first, then opens the menu in it; the panel's own opens it at once
