@@ -4,7 +4,7 @@
 // Standard library only: it runs before node_modules exists.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync, readdirSync, statSync, mkdirSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { takeBuildLock } from './build-lock.mjs';
@@ -39,13 +39,40 @@ const DEBIAN_NAMES = {
 };
 const libName = (entry) => entry.split(/[~=<>!;\s[]/)[0];
 
+// The set-up log keeps every tool's whole output; the terminal gets it without the tools' routine
+// notices, which speak English and need nothing of the person.
+const SETUP_LOG = join(ROOT, '.zq-setup.log');
+const ROUTINE = [
+  /^WARNING: Location '.*' is ignored: it is neither a file nor a directory\.$/, // pip over the local index
+  /^npm warn install-scripts\b/,
+  /^(?:added|removed|changed) \d+ packages?\b|^up to date\b/,
+  /^\[plugin builtin:vite-reporter\]\s*$/,
+  /^\(!\) Some chunks are larger than \d+ kB after minification/,
+  /^- (?:Using dynamic import\(\)|Use build\.\S+ to improve chunking|Adjust chunk size limit)/,
+  /^\s*$/,
+];
+
+function toSetupLog(text) {
+  try {
+    if ((statSync(SETUP_LOG, { throwIfNoEntry: false })?.size ?? 0) > 1024 * 1024) renameSync(SETUP_LOG, `${SETUP_LOG}.1`);
+    appendFileSync(SETUP_LOG, text);
+  } catch { /* the terminal still has what matters */ }
+}
+
 function say(text) {
   process.stderr.write(`[bootstrap] ${text}\n`);
+  toSetupLog(`[bootstrap] ${new Date().toISOString()} ${text}\n`);
 }
 
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: ['inherit', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 512 * 1024 * 1024, ...opts });
   if (r.error) throw r.error;
+  toSetupLog(`$ ${[cmd, ...args].join(' ')}\n${r.stdout ?? ''}${r.stderr ?? ''}`);
+  for (const [stream, text] of [[process.stdout, r.stdout], [process.stderr, r.stderr]]) {
+    const shown = String(text ?? '').split('\n').filter((line) => !ROUTINE.some((re) => re.test(line)));
+    if (shown.length) stream.write(`${shown.join('\n')}\n`);
+  }
+  if (r.status !== 0) say(`весь вывод — в ${SETUP_LOG}`);
   return r.status ?? 1;
 }
 

@@ -7,8 +7,11 @@ import { join } from 'node:path';
 const ROUTINE = [
   // a channel whose subsystem is not built yet answers empty: expected in this build
   /^\[bridge\] мост: канал .+ ещё не подключён/,
-  // the stand-in services' request log, but for their failures
-  /^\[mock\] службы: [A-Z]+ \S+ → [1-4]\d\d$/,
+  // the stand-in services' own log: where they listen, what they answered, a call its caller left
+  // (a stopped turn); only a failure of a stand-in itself is for the person
+  /^\[mock\] службы: (?!сбой)/,
+  // the engine's lifecycle noting a restart it could spare
+  /^\[engine\] (?:отложенный )?перезапуск не нужен/,
   // the engine's announcements of chats nobody waits for yet
   /^\[vivovi\] событие без адресата отброшено/,
 ];

@@ -20,8 +20,12 @@ describe('the terminal of npm start', () => {
     ['[mock] службы: GET /zorant/llm/v1/models → 200', false],
     ['[mock] службы: GET /zorant/team/me → 404', false],
     ['[vivovi] событие без адресата отброшено (#1, активных ходов 0): type=session.info', false],
-    ['[mock] службы: POST /zorant/llm/v1/chat/completions → 502', true],
-    ['[mock] службы: слушаю http://127.0.0.1:4000', true],
+    ['[mock] службы: POST /zorant/llm/v1/chat/completions → 502', false],
+    ['[mock] службы: слушаю http://127.0.0.1:4000', false],
+    ['[mock] службы: POST /zorant/llm/v1/chat/completions → оборван клиентом', false],
+    ['[mock] службы: сбой обработки GET /mock/me: нет памяти', true],
+    ['[engine] перезапуск не нужен: «contour» уже учтён подъёмом', false],
+    ['[engine] отложенный перезапуск не нужен: уже учтён подъёмом', false],
     ['[engine] движок не запустился: нет python3', true],
   ])('%s → shown: %s', (line, shown) => {
     expect(show(line, { launchedAt: 0, quiet: false, now: () => 0 }).length > 0).toBe(shown);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { tokenHash } from './http-util.js';
 
 // The mock account platform's people: one account with a balance and a tariff, its access
 // tokens, and the one-time codes of the browser sign-in.
@@ -110,6 +111,20 @@ export function createAccounts(opts: { now: () => number }) {
       return issue(c.account);
     },
     revoke: (token: string) => tokens.delete(token),
+    /** The account behind a key's hash (an engine token stands for its account's), or null. */
+    byTokenHash(hash: string | null): Account | null {
+      if (!hash) return null;
+      if (tokenHash(MOCK_RUN_TOKEN) === hash) return people[0]!;
+      for (const [token, account] of tokens) if (tokenHash(token) === hash) return account;
+      return null;
+    },
+    /** A settled turn's price taken from the account's balance, as the platform books it. */
+    charge(account: Account, coins: number): void {
+      if (typeof account.balance !== 'number' || !Number.isFinite(coins) || coins <= 0) return;
+      account.balance = Math.round((account.balance - coins) * 100) / 100;
+    },
+    /** The account a mock run stands for: it has no sign-in of its own. */
+    mockRunAccount: () => people[0]!,
     reset(): void {
       people.splice(0, people.length, mockAccount(), secondAccount());
       tokens.clear();

@@ -102,3 +102,12 @@ describe('mock run routes', () => {
     check(res.json);
   });
 });
+
+describe('the share link’s page', () => {
+  it('says in Russian that viewing a shared chat is not connected yet', async () => {
+    const res = await fetch(`${svc.url}/shared/share-1`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('<h1>Функция ещё не подключена</h1>');
+  });
+});

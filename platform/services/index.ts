@@ -23,6 +23,7 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createDayCards } from './day-cards.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
 import { createCatalogRoute } from './catalog.js';
@@ -99,8 +100,15 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const turns = createTurns({ tokens, now });
   const accounts = createAccounts({ now });
+  const turns = createTurns({
+    tokens,
+    now,
+    charge: (owner, coins) => {
+      const account = accounts.byTokenHash(owner);
+      if (account) accounts.charge(account, coins);
+    },
+  });
   const channels = createChannels({ accounts });
   const graphql = createGraphql({ accounts, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
@@ -129,12 +137,13 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const requests = createRequestLog();
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
+  const dayCards = createDayCards();
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards }).routes,
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes().routes,
+    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
@@ -191,6 +200,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     desktopSessions.reset,
     shares.reset,
     support.reset,
+    dayCards.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -217,6 +227,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...desktopSessions.adminRoutes,
     ...shares.adminRoutes,
     ...support.adminRoutes,
+    ...dayCards.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

@@ -1,20 +1,19 @@
 import type { Route } from './http-util.js';
 import { sendJson } from './http-util.js';
 
-export const MOCK_BALANCE = 1000;
-
-/** What a mock run reads instead of the account and the cloud; plain GETs without a token. */
-export function mockBodies(): Record<string, unknown> {
+/** What a mock run reads instead of the account and the cloud; plain GETs without a token. The balance is the mock account's own, so a settled turn's price shows. */
+function mockBodies(balance: () => number | null): Record<string, () => unknown> {
+  const fixed = (body: unknown) => () => body;
   return {
-    '/mock/me': {
+    '/mock/me': () => ({
       user: { id: 1, name: 'Тестовый пользователь', email: 'test@zorant.local' },
-      balance: MOCK_BALANCE,
-    },
-    '/mock/wallet': { balance: MOCK_BALANCE },
-    '/mock/cloud-sessions': { sessions: [] },
-    '/mock/billing/offer': { balance: MOCK_BALANCE, tariff: null, plans: [], packages: [], task_cost: null },
-    '/mock/referral': { enabled: false },
-    '/mock/categories': {
+      balance: balance(),
+    }),
+    '/mock/wallet': () => ({ balance: balance() }),
+    '/mock/cloud-sessions': fixed({ sessions: [] }),
+    '/mock/billing/offer': () => ({ balance: balance(), tariff: null, plans: [], packages: [], task_cost: null }),
+    '/mock/referral': fixed({ enabled: false }),
+    '/mock/categories': fixed({
       categories: [
         {
           id: 1,
@@ -46,15 +45,15 @@ export function mockBodies(): Record<string, unknown> {
           ],
         },
       ],
-    },
+    }),
   };
 }
 
-export function createMockRoutes() {
-  const routes: Route[] = Object.entries(mockBodies()).map(([path, body]) => ({
+export function createMockRoutes(o: { balance: () => number | null }) {
+  const routes: Route[] = Object.entries(mockBodies(o.balance)).map(([path, body]) => ({
     method: 'GET',
     path,
-    handler: (_req, res) => sendJson(res, 200, body),
+    handler: (_req, res) => sendJson(res, 200, body()),
   }));
   return { routes };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TASK, call, withServices } from '../../tests/support/services-harness.js';
+import { TASK, call, signIn, withServices } from '../../tests/support/services-harness.js';
+import { MOCK_RUN_TOKEN } from './accounts.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 beforeEach(async () => {
@@ -75,3 +76,27 @@ describe('task turns', () => {
     expect(res.json.error.message).toBeTypeOf('string');
   });
 });
+
+describe('the balance a settled turn leaves', () => {
+  const balance = async () => (await call(svc.url, 'GET', '/mock/wallet', { token: null })).json.balance;
+
+  it('takes a mock run’s turn price from the mock account once, and the platform’s account sees the same balance', async () => {
+    await scripted(3000, 1000);
+    await call(svc.url, 'POST', '/zorant/llm/v1/chat/completions', { body: { messages: [{ role: 'user', content: 'x' }] }, headers: { 'X-Zorant-Task-ID': TASK }, token: MOCK_RUN_TOKEN });
+    expect(await balance()).toBe(1000);
+    expect((await finish2(TASK, MOCK_RUN_TOKEN)).json.coins).toBe(4);
+    await finish2(TASK, MOCK_RUN_TOKEN);
+    expect(await balance()).toBe(996);
+    const token = await signIn(svc.url);
+    const me = await call(svc.url, 'POST', '/graphql', { token, body: { query: '{ me { balance } }' } });
+    expect(me.json.data.me.balance).toBe(996);
+  });
+
+  it('books nothing for a key of nobody’s', async () => {
+    await model(TASK);
+    await finish({ task_id: TASK });
+    expect(await balance()).toBe(1000);
+  });
+});
+
+const finish2 = (task: string, token: string) => call(svc.url, 'POST', '/zorant/llm/v1/turn/finish', { body: { task_id: task }, token });

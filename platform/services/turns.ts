@@ -34,7 +34,12 @@ export function coinsFor(row: Pick<TurnRow, 'input_tokens' | 'output_tokens'>): 
   return Math.round(((row.input_tokens + row.output_tokens) / 1000) * COINS_PER_1K * 100) / 100;
 }
 
-export function createTurns(deps: { tokens: EngineTokens; now: () => number }) {
+export function createTurns(deps: {
+  tokens: EngineTokens;
+  now: () => number;
+  /** Books a settled task's price to the account of the key that settled it (its hash). */
+  charge?(ownerHash: string | null, coins: number): void;
+}) {
   const rows = new Map<string, TurnRow>();
   let nextId = 1;
 
@@ -110,6 +115,7 @@ export function createTurns(deps: { tokens: EngineTokens; now: () => number }) {
       row.complete_task = true;
       row.reason = reason;
       row.coins = coinsFor(row);
+      deps.charge?.(deps.tokens.ownerOf(req.bearer), row.coins);
     }
     if (typeof body.chat_title === 'string' && body.chat_title.trim()) row.chat_title = body.chat_title.trim().slice(0, 120);
     sendJson(res, 200, { ok: true, task_id: taskId, coins: row.coins });

@@ -32,6 +32,7 @@ export async function startPage(opts: { userDataDir: string; pageRoot: string; b
   const server = await startPageServer({
     pageRoot: opts.pageRoot,
     cookieScope: opts.userDataDir,
+    userDataDir: opts.userDataDir,
     bridgeScript: bridgeReader(opts.bridgeFile),
     earlyBridgeConfig: args ? () => ({ argv: args, storage: storage.snapshot() }) : undefined,
   });

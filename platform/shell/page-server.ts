@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import { answerBytes, createPushBatch, messageText } from './push-batch.js';
+import { PAGE_ADDRESS_FILE, spentAddressPage } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
@@ -109,6 +110,8 @@ export interface PageServerOptions {
   cookieScope?: string;
   /** The largest POST body; larger ones get 413. */
   maxBody?: number;
+  /** The user-data folder whose `page-address.json` the page for a spent address names. */
+  userDataDir?: string;
 }
 
 export interface PageServer {
@@ -116,6 +119,12 @@ export interface PageServer {
   readonly origin: string;
   /** A fresh address for one window load: the code in it is good once. */
   issueAddress(): string;
+  /**
+   * A fresh address for the page-address file. The file holds one live code at most, and a page
+   * opened by any code spends it: a run whose window came up on a code of its own leaves no live
+   * code in a file that any program of this user can read.
+   */
+  issueFileAddress(): string;
   /** Gives a server started without hooks its core: what the pages asked meanwhile goes through now. */
   attach(hooks: PageServerHooks): void;
   close(): Promise<void>;
@@ -275,6 +284,29 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return body;
   };
 
+  let fileCode: string | null = null;
+  const fresh = () => {
+    const code = randomBytes(24).toString('base64url');
+    codes.add(code);
+    return code;
+  };
+  const address = (code: string) => `http://127.0.0.1:${port}/?zq_code=${code}`;
+  const issue = () => address(fresh());
+  const issueFile = () => {
+    if (fileCode !== null) codes.delete(fileCode);
+    fileCode = fresh();
+    return address(fileCode);
+  };
+
+  /**
+   * The page for a spent address says how to get back in, and does nothing else: an opening that
+   * wrote a fresh address into the file would let any program of this user read its way in.
+   */
+  const spentAddress = (res: ServerResponse) => {
+    res.writeHead(403, { 'Content-Type': MIME['.html'] });
+    res.end(spentAddressPage(opts.userDataDir ? join(opts.userDataDir, PAGE_ADDRESS_FILE) : null));
+  };
+
   const servePage = async (res: ServerResponse) => {
     const body = pageFile(join(opts.pageRoot, 'index.html'));
     if (!body) throw new Error('index.html');
@@ -313,15 +345,21 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (!hostOk(req)) return refuse(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const code = url.searchParams.get('zq_code');
+    const page = url.pathname === '/' || url.pathname === '/index.html';
     if (req.method === 'GET' && url.pathname === '/' && code !== null) {
-      if (!codes.delete(code)) return refuse(res, 403, 'Forbidden');
+      // a spent code in a browser that holds this run's cookie still opens: the cookie is the pass
+      if (!codes.delete(code)) return cookieOk(req) ? res.writeHead(303, { Location: '/' }).end() : spentAddress(res);
+      if (fileCode !== null) {
+        codes.delete(fileCode);
+        fileCode = null;
+      }
       res.writeHead(303, {
         Location: '/',
         'Set-Cookie': `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
       });
       return res.end();
     }
-    if (!cookieOk(req)) return refuse(res, 403, 'Forbidden');
+    if (!cookieOk(req)) return page && req.method === 'GET' ? spentAddress(res) : refuse(res, 403, 'Forbidden');
     if (req.method === 'POST' && (url.pathname === SYNC_PATH || url.pathname === BEACON_PATH)) {
       if (!originOk(req)) return refuse(res, 403, 'Forbidden');
       const body = await readJsonBody(req);
@@ -434,11 +472,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   return {
     port,
     origin,
-    issueAddress() {
-      const code = randomBytes(24).toString('base64url');
-      codes.add(code);
-      return `${origin}/?zq_code=${code}`;
-    },
+    issueAddress: issue,
+    issueFileAddress: issueFile,
     attach(got) {
       if (hooks) return;
       hooks = got;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { earlyStart, startEarly, type EarlyStart } from './early-start.js';
-import { PAGE_ADDRESS_FILE } from './page-address.js';
+import { PAGE_ADDRESS_FILE } from '../../platform/shell/index.js';
 import { ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 
 // A checkout's built page and bridge script, as the first steps serve them.

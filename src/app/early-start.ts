@@ -6,8 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveVariant } from '../agent-rules/variant.js';
-import { isPackaged, requestSingleInstanceLock, startPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
-import { writePageAddress } from './page-address.js';
+import { isPackaged, requestSingleInstanceLock, startPage, writePageAddress, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import { multiAllowed, userDataDirFor } from './startup.js';
 import { ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 
@@ -78,7 +77,7 @@ export async function earlyStart({ root, env, argv }: EarlyOptions): Promise<Ear
       // a build variant's window carries its slice, which the core works out: its bridge script waits for it
       pageArgs: variant ? null : [],
     });
-    writePageAddress(userDataDir, page.server.issueAddress());
+    writePageAddress(userDataDir, page.server.issueFileAddress());
   } catch {
     await page?.server.close().catch(() => undefined);
     page = null; // the shell starts its own, as a start without this step does

@@ -133,7 +133,8 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const files = createFileOperations({
     allowPath: s.pathGuard.allowPath,
     allowBatch: s.pathGuard.allowBatch,
-    opener: { ...opener, openExternal: async (url) => (await s.late.shell.use().openExternal(url), true) },
+    // the page's links go to the desktop's opener, which answers whether a browser took them
+    opener,
     copyPng: opener.copyPng,
     // libraries from public networks only in the regular build and outside the Russia-only contour
     previewCdn: () => !variant && !s.contour.accountRuOnly(),

@@ -66,7 +66,8 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     documents,
     canSend: () => !s.contour.accountRuOnly(),
   });
-  standIns.updates = { ...standIns.updates, showSupportReport: () => void support() };
+  // set on the updates' own record, never a copy of it
+  standIns.updates.showSupportReport = () => void support();
   r.handle('appSupport', () => void support());
 
   // What of the work folder may go with a shared chat: real paths inside the chat's own folder only.

@@ -3,6 +3,8 @@
 // and by the page's code that shows or classifies the text.
 
 const PREFIX = 'Error invoking remote method';
+/** What a request fails with when the page has lost its line to the core. */
+export const CONNECTION_LOST = 'нет связи с ядром приложения';
 const PREFIX_RE = /^Error invoking remote method '([^']*)':\s*/;
 
 /** The text of a failure: its kind name, a colon and its message, or the message alone for an empty kind. */

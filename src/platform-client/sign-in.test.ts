@@ -240,4 +240,13 @@ describe('the saved sign-in and sign-out', () => {
     expect(await done).toBe(true);
     expect(order.slice(5)).toEqual(['clear', 'memReset', 'empty', 'mirror', 'chatSync', 'stop']);
   });
+
+  it('a mock run stands for its account until it signs out, then signs in and out as a real run does', async () => {
+    const s = setup({ mock: true, mockApi: async () => ({ user: { id: 1, name: 'Тест', email: MOCK_EMAIL }, balance: 900 }) });
+    expect(await s.signIn.authStatus()).toMatchObject({ ok: true, user: { email: MOCK_EMAIL }, balance: 900 });
+    expect(await s.signIn.logout()).toBe(true);
+    expect(await s.signIn.authStatus()).toEqual({ ok: false });
+    await s.signIn.login({ email: MOCK_EMAIL, password: MOCK_PASSWORD });
+    expect(await s.signIn.authStatus()).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
+  });
 });

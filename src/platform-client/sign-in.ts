@@ -83,6 +83,9 @@ export function createSignIn(d: SignInDeps) {
   const timers = d.timers ?? realTimers;
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms)));
   let attempt: { verifier: string; timer: unknown } | null = null;
+  // A mock run stands for its account until the person signs out; from then on it signs in and out
+  // as a real run does, against the stand-in platform, for the rest of the run.
+  let mockAccount = d.mock;
 
   const quietly = (fn: (() => unknown) | undefined) => {
     try {
@@ -133,7 +136,7 @@ export function createSignIn(d: SignInDeps) {
   }
 
   async function authStatus(): Promise<AuthStatus> {
-    if (d.mock) {
+    if (mockAccount) {
       try {
         const m = (await d.mockApi('/mock/me')) as { user?: AccountProfile; balance?: unknown };
         return { ok: true, user: d.toUser((m.user ?? {}) as AccountProfile), balance: m.balance };
@@ -236,6 +239,7 @@ export function createSignIn(d: SignInDeps) {
   }
 
   async function logout(): Promise<true> {
+    mockAccount = false;
     quietly(() => d.forgetTeam?.());
     const ms = d.memorySync;
     if (!d.mock && ms) {

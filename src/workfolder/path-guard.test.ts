@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTACHED_FILE, ATTACHED_MAX, createPathGuard, previewPathAllowed, realPathOf } from './path-guard.js';
+import { ATTACHED_FILE, ATTACHED_MAX, ATTACHED_PINS_FILE, createPathGuard, pinOf, previewPathAllowed, realPathOf } from './path-guard.js';
 import { chatFolderAllowed, folderSetAllowed, isDraftFolder, isSystemFolder } from './folder-rules.js';
 
 let root = '';
@@ -85,9 +85,12 @@ describe('the path guard decides on real paths', () => {
     file(join(userData, 'vivovi-home', 'config.yaml'));
     file(join(userData, 'vivovi-home', 'AUTH.json'));
     file(join(userData, 'vivovi-home', 'skills', 'a.md'));
+    file(join(userData, 'vivovi-home', 'mcp-tokens', 'github.json'));
     expect(g.allowPath(join(userData, 'settings.json'))).toBe(false);
     expect(g.allowPath(join(userData, 'vivovi-home', 'config.yaml'))).toBe(false);
     expect(g.allowPath(join(userData, 'vivovi-home', 'AUTH.json'))).toBe(false);
+    expect(g.allowPath(join(userData, 'vivovi-home', 'mcp-tokens', 'github.json'))).toBe(false);
+    expect(g.allowPath(join(userData, 'vivovi-home', 'mcp-tokens'))).toBe(false);
     expect(g.allowPath(join(userData, 'vivovi-home', 'skills', 'a.md'))).toBe(true);
     expect(g.allowPath(file(join(outside, 'config.yaml')))).toBe(true);
     const draft = join(userData, 'draft-workspaces-anon', 'folders', 'd1');
@@ -113,6 +116,25 @@ describe('the path guard decides on real paths', () => {
     expect(guard().allowPath(a)).toBe(false);
   });
 
+  it('pins each grant to the file it was given for, beside the list, and pins again when attached again', () => {
+    const a = file(join(outside, 'a.txt'));
+    const b = file(join(outside, 'b.txt'));
+    const g = guard();
+    g.rememberAttachedPath(a);
+    g.rememberAttachedPath(b);
+    const pins = () => JSON.parse(readFileSync(join(userData, ATTACHED_PINS_FILE), 'utf8')) as Record<string, string>;
+    const st = statSync(a, { bigint: true });
+    expect(pins()).toEqual({ [a]: `${st.dev}:${st.ino}`, [b]: pinOf(b) });
+    expect(statSync(join(userData, ATTACHED_PINS_FILE)).mode & 0o777).toBe(0o600);
+    // the person's editor saved a new file in its place, and the person attached it again
+    renameSync(file(`${a}.new`, 'новое'), a);
+    const again = guard();
+    again.rememberAttachedPath(a);
+    expect(pins()[a]).toBe(pinOf(a));
+    expect(pins()[a]).not.toBe(`${st.dev}:${st.ino}`);
+    expect(JSON.parse(readFileSync(join(userData, ATTACHED_FILE), 'utf8'))).toEqual([b, a]);
+  });
+
   it('keeps the newest entries on disk', () => {
     // a full saved list plus one: a single write, not one fsync per entry
     const full = Array.from({ length: ATTACHED_MAX }, (_, i) => join(outside, `f${i}`));
@@ -132,6 +154,8 @@ describe('the path guard decides on real paths', () => {
     const roots = { workRoots: ['/w'], serviceRoots: ['/w/home'], attached: new Set(['/w/home/auth.json']) };
     expect(previewPathAllowed('/w/home/auth.json', roots)).toBe(true);
     expect(previewPathAllowed('/w/home/.ENV', roots)).toBe(false);
+    expect(previewPathAllowed('/w/home/MCP-tokens/k.json', roots)).toBe(false);
+    expect(previewPathAllowed('/w/home/skills/mcp-tokens.md', roots)).toBe(true);
     expect(previewPathAllowed('/w/x/.env', roots)).toBe(true);
     expect(previewPathAllowed('/wx', roots)).toBe(false);
   });

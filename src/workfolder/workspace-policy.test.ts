@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWorkspacePolicy } from './workspace-policy.js';
+import { SECRET_NAMES } from './path-guard.js';
 import { normalizeLocalAllow as normaliseLocalAllow } from '../connectors/browser-net-guard.js';
 
 let dir = '';
@@ -31,8 +32,9 @@ describe('the workspace policy file', () => {
     const w = writer();
     w.writeWorkspacePolicy('/home/p/chat');
     const file = join(dir, 'workspace-policy.json');
-    expect(Object.keys(read())).toEqual(['root', 'allow', 'readOnly', 'guard', 'browserLocalAllow', 'hidden', 'deniedToolsets']);
+    expect(Object.keys(read())).toEqual(['root', 'allow', 'readOnly', 'guard', 'browserLocalAllow', 'hidden', 'deniedToolsets', 'secretNames']);
     expect(read().hidden).toEqual([dir]);
+    expect(read().secretNames).toEqual([...SECRET_NAMES]);
     expect(read()).toMatchObject({ root: '/home/p/chat', allow: [], readOnly: [join(dir, 'vivovi-home'), join(dir, 'app-skills')], guard: true });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     utimesSync(file, new Date(0), new Date(0));

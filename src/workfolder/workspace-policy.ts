@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
-import { ATTACHED_FILE, POLICY_FILE } from './path-guard.js';
+import { ATTACHED_FILE, POLICY_FILE, SECRET_NAMES } from './path-guard.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 import { normalizeLocalAllow, type LocalAllowEntry } from '../connectors/browser-net-guard.js';
 import { deniedToolsets, readLocalCaps } from '../engine-config/local-caps.js';
@@ -22,6 +22,8 @@ export interface WorkspacePolicy {
   hidden: string[];
   /** Engine toolsets the person switched off: refused from the next tool call, before the engine restarts without them. */
   deniedToolsets: string[];
+  /** The names a read-only folder never hands out (the core's own list, so the engine's boundary keeps the same). */
+  secretNames: string[];
 }
 
 type Rec = Record<string, unknown>;
@@ -56,6 +58,7 @@ export function buildWorkspacePolicy(d: WorkspacePolicyDeps, folder?: string | n
     browserLocalAllow: normalizeLocalAllow(browser.localAllow),
     hidden: [d.userDataDir],
     deniedToolsets: deniedToolsets(readLocalCaps(s)),
+    secretNames: [...SECRET_NAMES],
   };
 }
 

@@ -216,7 +216,7 @@ describe('a long chat', () => {
   it('looks right in both themes and sizes, with the work panel open and closed', async () => {
     // the theme follows the system once the person picks «Авто»
     await page.keyboard.press('Control+Comma');
-    await page.getByRole('radio', { name: 'Авто' }).click();
+    await page.getByRole('menuitemradio', { name: 'Авто' }).click();
     await page.keyboard.press('Escape');
     const toggle = page.locator('header button[aria-pressed]').last();
     for (const theme of THEMES)

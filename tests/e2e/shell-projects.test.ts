@@ -150,7 +150,7 @@ describe('projects in the navigation panel', () => {
     await renamed.locator('[data-tip="Закреплён"]').waitFor();
     mkdirSync(SHOTS, { recursive: true });
     await page.keyboard.press('Control+Comma');
-    await page.getByRole('radio', { name: 'Авто' }).click();
+    await page.getByRole('menuitemradio', { name: 'Авто' }).click();
     await page.keyboard.press('Escape');
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });

@@ -208,8 +208,8 @@ describe('the shell of the page', () => {
   it('draws without overflow at 1280×800 and 900×700 in light and dark', async () => {
     // the theme follows the system once the person picks «Авто»
     await page.keyboard.press('Control+Comma');
-    await page.getByRole('radio', { name: 'Авто' }).click();
-    await expect.poll(() => page.getByRole('radio', { name: 'Авто' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('menuitemradio', { name: 'Авто' }).click();
+    await expect.poll(() => page.getByRole('menuitemradio', { name: 'Авто' }).getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });

@@ -9,6 +9,7 @@ import signal
 import subprocess
 
 from . import patched
+from .safe_write import create_new
 
 CWD_MARK = "__VIVOVI_CWD__"
 
@@ -54,8 +55,8 @@ class HelperShell:
         """{output, exit_code} of one command; `started` gets the process as soon as it runs."""
         start = patched.sandbox.zq_child_cwd(self.cwd)
         script = os.path.join(self.get_temp_dir(), "zq-command-%s.sh" % secrets.token_hex(8))
-        with open(script, "w", encoding="utf-8") as fh:
-            fh.write(self._script(command, start))
+        # the folder is in the helper's own reach: a link planted at the name is never followed
+        create_new(script, self._script(command, start).encode("utf-8"))
         try:
             proc = patched.sandbox.zq_scope_popen(["/bin/sh", script], scope=self._zq_os_scope, cwd=start, env=env,
                                                   stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,

@@ -24,5 +24,17 @@ def confine(workdir, path, write=False):
     return full
 
 
+def confine_strictly(folder, path):
+    """Absolute real path of `path` (relative to `folder`) that never leaves that folder, whatever
+    the boundary opens elsewhere: a skill's file is a file of that skill."""
+    if not isinstance(path, str) or not path.strip():
+        raise OutsideFolder("путь не указан")
+    root = os.path.realpath(folder)
+    full = resolve(root, path)
+    if full != root and not full.startswith(root.rstrip(os.sep) + os.sep):
+        raise OutsideFolder(f"путь вне папки навыка: {path}")
+    return full
+
+
 def rel(workdir, full):
     return os.path.relpath(full, os.path.realpath(workdir))

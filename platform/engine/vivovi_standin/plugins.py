@@ -214,15 +214,22 @@ class Registry:
         if not chain:
             return await run(args)
         loop = self.loop = asyncio.get_running_loop()
+        runs = []  # the tool's runs on the loop: a stop of the turn stops them too
 
         def step(i, a):
             if i >= len(chain):
-                return asyncio.run_coroutine_threadsafe(run(a if isinstance(a, dict) else args), loop).result()
+                runs.append(asyncio.run_coroutine_threadsafe(run(a if isinstance(a, dict) else args), loop))
+                return runs[-1].result()
             key, fn = chain[i]
             inner = []  # the rest of the chain's answer, once asked for
+            failed = []  # or how it failed: a tool that ran is never run again for a middleware's error
 
             def next_call(new_args=None):
-                inner.append(step(i + 1, a if new_args is None else new_args))
+                try:
+                    inner.append(step(i + 1, a if new_args is None else new_args))
+                except BaseException as exc:
+                    failed.append(exc)
+                    raise
                 return inner[-1]
             try:
                 res = fn(tool_name=tool_name, args=a, next_call=next_call, session_id=session_id)
@@ -231,7 +238,11 @@ class Registry:
                 res = None
             if res is None:
                 # a broken middleware costs its own part only: the tool runs (once) all the same
-                return inner[-1] if inner else step(i + 1, a)
+                if inner:
+                    return inner[-1]
+                if failed:
+                    raise failed[-1]
+                return step(i + 1, a)
             return res if isinstance(res, str) else json.dumps(res, ensure_ascii=False, default=str)
 
         # A thread of its own, not the shared pool: while a long tool runs (a delegation whose helpers
@@ -246,7 +257,12 @@ class Registry:
                 res, err = None, exc
             loop.call_soon_threadsafe(_settle, done, res, err)
         threading.Thread(target=context.run, args=(work,), name="zq-tool-execution", daemon=True).start()
-        return await done
+        try:
+            return await done
+        except asyncio.CancelledError:
+            for fut in runs:
+                fut.cancel()
+            raise
 
     async def run_middleware(self, name, request, log, **kwargs):
         """Each middleware in load order may replace the request: {"request": new}; None leaves it.

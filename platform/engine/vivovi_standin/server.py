@@ -14,7 +14,7 @@ from websockets.exceptions import AbortHandshake, ConnectionClosed
 from websockets.legacy.http import read_headers, read_line
 from websockets.legacy.server import WebSocketServerProtocol, serve
 
-from . import auxiliary, compaction, methods, parent_watch, patched
+from . import auxiliary, compaction, lifeline, methods, parent_watch, patched
 from .config import Config
 from .faults import Faults
 from .mcp_hub import McpHub
@@ -275,18 +275,23 @@ class Engine:
         conn.send(reply)
 
     async def shutdown(self):
-        for rt in list(self.runtimes.values()):
-            if rt.turn and not rt.turn.done():
-                rt.turn.cancel()
-            for review in list(rt.reviews):
-                review.cancel()
-        turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
-        if turns:
-            await asyncio.wait(turns, timeout=5)
-        await self.mcp.close()
-        from . import browser
-        await browser.close_all()
-        self.store.close()
+        lifeline.registry.closing = True  # from here on no command starts
+        try:
+            for rt in list(self.runtimes.values()):
+                if rt.turn and not rt.turn.done():
+                    rt.turn.cancel()
+                for review in list(rt.reviews):
+                    review.cancel()
+            turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
+            if turns:
+                await asyncio.wait(turns, timeout=5)
+            await self.mcp.close()
+            from . import browser
+            await browser.close_all()
+            self.store.close()
+        finally:
+            # what the stopped turns' commands left running ends with the engine
+            lifeline.registry.close()
 
 
 def make_protocol(engine):
@@ -336,6 +341,7 @@ def make_protocol(engine):
 
 async def run(host, port, home, token, ready_file, faults):
     engine = Engine(home, token, faults)
+    lifeline.registry.open(home)
     if not token:
         engine.log("VIVOVI_DASHBOARD_SESSION_TOKEN не задан — все подключения будут отклонены")
     engine.load_plugins()

@@ -12,11 +12,13 @@ import shutil
 import subprocess
 import sys
 
-from . import guidance, patched, skill_files
-from .paths import OutsideFolder, confine, rel
+from . import guidance, lifeline, patched, skill_files
+from .paths import OutsideFolder, confine, confine_strictly, rel
+from .safe_write import create_new, write_text_beside
 from .util import within
 
 MAX_OUTPUT = 20000
+SHUTTING_DOWN = "движок останавливается — команда не запущена"
 TERMINAL_DEFAULT_S = 180
 TERMINAL_MAX_S = 600
 
@@ -159,10 +161,7 @@ def write_file(ctx, args):
     # whether the step made the file or wrote over one: the client tells a creation from an edit by it
     existed = os.path.isfile(full)
     os.makedirs(os.path.dirname(full), exist_ok=True)
-    tmp = full + ".tmp-write"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(content)
-    os.replace(tmp, full)
+    write_text_beside(full, content)
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "bytes_written": len(content.encode("utf-8")), "existed": existed},
                       ensure_ascii=False)
@@ -183,10 +182,7 @@ def patch(ctx, args):
     if count > 1 and not args.get("replace_all"):
         return _err(f"искомый текст встречается {count} раз; уточните его или задайте replace_all")
     text = text.replace(old, new) if args.get("replace_all") else text.replace(old, new, 1)
-    tmp = full + ".tmp-write"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    os.replace(tmp, full)
+    write_text_beside(full, text)
     ctx.changed.add(full)
     return json.dumps({"path": rel(ctx.workdir, full), "replacements": count if args.get("replace_all") else 1, "existed": True})
 
@@ -232,6 +228,8 @@ async def run_process(ctx, argv, timeout):
     except (TypeError, ValueError):
         limit = ctx.terminal_timeout
     limit = min(max(limit, 1), max(ctx.terminal_timeout, TERMINAL_MAX_S))
+    if not lifeline.registry.admit():
+        return _err(SHUTTING_DOWN)
     if ctx.child_shell is not None:
         # a helper's shell takes one command line
         command = argv[2] if argv[:2] == ["/bin/sh", "-c"] else shlex.join(argv)
@@ -240,6 +238,7 @@ async def run_process(ctx, argv, timeout):
         *argv, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
         env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
         stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
+    lifeline.registry.add(proc)
     ctx.procs.add(proc)
     patched.stop.process_registry.add(proc, ctx.task_id)
     try:
@@ -254,6 +253,7 @@ async def run_process(ctx, argv, timeout):
         if proc.returncode is None:
             kill_group(proc)
         ctx.procs.discard(proc)
+        lifeline.registry.ended()
 
 
 kill_group = patched.kill_group
@@ -273,8 +273,8 @@ async def execute_code(ctx, args):
     folder = patched.sandbox.zq_child_code_temp("vivovi_kernel_")
     try:
         script = os.path.join(folder, "run.py")
-        with open(script, "w", encoding="utf-8") as fh:
-            fh.write(code)
+        # a helper's folder lies in its own reach: a link planted at the name is never followed
+        create_new(script, code.encode("utf-8"))
         return await run_process(ctx, [sys.executable, "-c", CODE_RUNNER, script], args.get("timeout"))
     finally:
         shutil.rmtree(folder, ignore_errors=True)
@@ -285,6 +285,7 @@ async def helper_terminal(ctx, command, limit):
     live = []
 
     def started(proc):
+        lifeline.registry.add(proc)
         live.append(proc)
         ctx.procs.add(proc)
         patched.stop.process_registry.add(proc, ctx.task_id, owner=ctx.owner_task_id)
@@ -298,6 +299,7 @@ async def helper_terminal(ctx, command, limit):
     finally:
         for proc in live:
             ctx.procs.discard(proc)
+        lifeline.registry.ended()
     return json.dumps({"output": _cap(result["output"]), "exit_code": result["exit_code"]}, ensure_ascii=False)
 
 
@@ -401,10 +403,7 @@ def memory(ctx, args):
                                error=f"Memory at {usage(entries)}; this write would exceed the limit. "
                                      "Merge or remove entries first."), ensure_ascii=False)
     os.makedirs(folder, exist_ok=True)
-    tmp = path + ".tmp"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(MEMORY_SEP.join(changed))
-    os.replace(tmp, path)
+    write_text_beside(os.path.join(os.path.realpath(folder), name), MEMORY_SEP.join(changed))
     return json.dumps(dict(answer, success=True, entries=len(changed), usage=usage(changed)), ensure_ascii=False)
 
 
@@ -431,7 +430,7 @@ def skill_view(ctx, args):
     if not folder:
         return _err(f"навык не найден: {name}")
     try:
-        target = confine(folder, args.get("file_path") or "SKILL.md")
+        target = confine_strictly(folder, args.get("file_path") or "SKILL.md")
     except OutsideFolder as exc:
         return _err(str(exc))
     if not os.path.isfile(target):
@@ -465,33 +464,26 @@ def skill_manage(ctx, args):
         category = str(args.get("category") or "").strip()
         folder = os.path.join(ctx.home, "skills", *( [category] if SKILL_NAME.match(category) else []), name)
         os.makedirs(folder, exist_ok=True)
-        _write_text(os.path.join(folder, "SKILL.md"), str(args.get("content") or ""))
+        write_text_beside(os.path.join(os.path.realpath(folder), "SKILL.md"), str(args.get("content") or ""))
         return json.dumps({"success": True, "path": os.path.join(folder, "SKILL.md")}, ensure_ascii=False)
     if not folder:
         return _err(f"навык не найден: {name}")
-    path = os.path.join(folder, "SKILL.md")
+    path = os.path.join(os.path.realpath(folder), "SKILL.md")
     if action == "delete":
         shutil.rmtree(folder)
         return json.dumps({"success": True})
     if action == "edit":
-        _write_text(path, str(args.get("content") or ""))
+        write_text_beside(path, str(args.get("content") or ""))
     elif action == "patch":
         with open(path, encoding="utf-8") as fh:
             text = fh.read()
         old = str(args.get("old_string") or "")
         if not old or old not in text:
             return _err("old_string не найден в SKILL.md")
-        _write_text(path, text.replace(old, str(args.get("new_string") or ""), 1))
+        write_text_beside(path, text.replace(old, str(args.get("new_string") or ""), 1))
     else:
         return _err("неизвестное действие")
     return json.dumps({"success": True, "path": path}, ensure_ascii=False)
-
-
-def _write_text(path, text):
-    tmp = path + ".tmp"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        fh.write(text)
-    os.replace(tmp, path)
 
 
 from . import browser, vision  # noqa: E402  (the browser and vision tools join the built-in tables)

@@ -3,6 +3,7 @@ import base64
 import io
 import json
 import os
+import stat
 
 from . import auxiliary, patched
 from .paths import OutsideFolder, confine
@@ -38,7 +39,11 @@ def _crop(data, region):
 def _image_url(address, region=None):
     if address.startswith(("http://", "https://", "data:image/")):
         return address
-    with open(address, "rb") as fh:
+    # a FIFO or a device in the folder would hold the engine's loop: only a regular file is read
+    fd = os.open(address, os.O_RDONLY | os.O_NONBLOCK)
+    with os.fdopen(fd, "rb") as fh:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            raise ValueError("это не файл изображения")
         data = fh.read()
     mime = MIME.get(os.path.splitext(address)[1].lower(), "image/png")
     if region is not None:

@@ -8,7 +8,7 @@ import json
 import os
 
 _cache = {}
-SECRET_NAMES = {"auth.json", "connectors-secrets.json", "config.yaml", ".env", "workspace-policy.json", "attached-paths.json"}
+PINS_FILE = "attached-pins.json"
 
 
 def _load(path, kind):
@@ -54,9 +54,39 @@ def _hidden_folder(full, policy):
     return None
 
 
+def _secret(full, roots, policy):
+    """Below one of `roots` by way of a name the core keeps secret (its `secretNames`): the name
+    itself or anything inside a folder of that name (an MCP server's sign-in tokens)."""
+    names = {n.lower() for n in _folders(policy, "secretNames")}
+    for root in roots:
+        root = os.path.realpath(root)
+        if _inside(full, root) and full != root:
+            if any(part.lower() in names for part in os.path.relpath(full, root).split(os.sep)):
+                return True
+    return False
+
+
+def pinned_grants(environ):
+    """The person's attached paths that still name the file they were given for (device and inode,
+    kept by the core beside the list); a path without a pin, or swapped since, grants nothing."""
+    path = environ.get("ZQ_WS_GRANTS", "")
+    grants = _load(path, list) or []
+    pins = _load(os.path.join(os.path.dirname(path), PINS_FILE), dict) or {} if path else {}
+    out = []
+    for g in grants:
+        if not isinstance(g, str) or not isinstance(pins.get(g), str):
+            continue
+        try:
+            st = os.stat(g)
+        except (OSError, ValueError):
+            continue
+        if pins[g] == f"{st.st_dev}:{st.st_ino}" and os.path.realpath(g) == g:
+            out.append(g)
+    return out
+
+
 def _granted(full, environ):
-    grants = _load(environ.get("ZQ_WS_GRANTS", ""), list) or []
-    return any(isinstance(g, str) and os.path.realpath(g) == full for g in grants)
+    return full in pinned_grants(environ)
 
 
 def _in_hidden(full, hidden, workdir, write, policy, environ):
@@ -66,8 +96,9 @@ def _in_hidden(full, hidden, workdir, write, policy, environ):
         return True
     if write:
         return False
-    if any(_inside(os.path.realpath(r), hidden) and _inside(full, r) for r in _folders(policy, "readOnly")):
-        return os.path.basename(full).lower() not in SECRET_NAMES
+    read_only = [r for r in _folders(policy, "readOnly") if _inside(os.path.realpath(r), hidden)]
+    if any(_inside(full, r) for r in read_only):
+        return not _secret(full, read_only, policy)
     return _granted(full, environ)
 
 
@@ -92,9 +123,9 @@ def permits(full, workdir, write, environ=os.environ):
         return True
     if write:
         return False
-    # read-only service folders hand out no secrets (the login, the engine's configuration, this boundary)
+    # read-only service folders hand out no secrets (the login, the engine's configuration and tokens, this boundary)
     if any(_inside(full, r) for r in _folders(policy, "readOnly")):
-        return os.path.basename(full).lower() not in SECRET_NAMES
+        return not _secret(full, _folders(policy, "readOnly"), policy)
     return _granted(full, environ)
 
 

@@ -5,7 +5,7 @@ import { BRIDGE_MEMBERS } from '../tables/index.js';
 import type { BridgeMember } from '../tables/types.js';
 import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
-import { refusal, remoteErrorText } from '../remote-error.js';
+import { CONNECTION_LOST, refusal, remoteErrorText } from '../remote-error.js';
 import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
 
 export interface BridgeConfig {
@@ -28,7 +28,6 @@ export interface BridgeHost {
 
 type Listener = (payload: unknown) => void;
 
-const LOST = 'нет связи с ядром приложения';
 export const TOO_LARGE = 'Слишком большой запрос к ядру приложения';
 
 export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
@@ -45,7 +44,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   let guardOn = false;
   let storageAcked = 0;
 
-  const lost = (ch: string) => new Error(remoteErrorText(ch, new Error(LOST)));
+  const lost = (ch: string) => new Error(remoteErrorText(ch, new Error(CONNECTION_LOST)));
 
   const flush = () => {
     if (!socket || !open) return;

@@ -167,11 +167,23 @@ class ScopeTest(Case):
 
     def test_the_persons_grants_file(self):
         path = os.path.join(self.tmp, "attached-paths.json")
-        for content, expected in (('["/a/b.pdf", "rel.txt", 5]', ["/a/b.pdf"]), ("{}", []), ("{broken", [])):
+        doc = self.outside_file()
+        st = os.stat(doc)
+        with open(os.path.join(self.tmp, "attached-pins.json"), "w") as fh:
+            json.dump({doc: "%d:%d" % (st.st_dev, st.st_ino), "/a/b.pdf": "1:2"}, fh)
+        listed = json.dumps([doc, "/a/b.pdf", "rel.txt", 5])
+        for content, expected in ((listed, [doc]), ("{}", []), ("{broken", [])):
             with open(path, "w") as fh:
                 fh.write(content)
             with self.subTest(content), mock.patch.dict(os.environ, {"ZQ_WS_GRANTS": path}):
                 self.assertEqual(sb.zq_human_grants(), expected)
+        # a link swapped into the attached file's place grants nothing
+        os.rename(doc, doc + ".old")
+        os.symlink(self.outside_file("id_rsa", "ключ"), doc)
+        with open(path, "w") as fh:
+            fh.write(listed)
+        with mock.patch.dict(os.environ, {"ZQ_WS_GRANTS": path}):
+            self.assertEqual(sb.zq_human_grants(), [])
         with mock.patch.dict(os.environ, {"ZQ_WS_GRANTS": ""}):
             self.assertEqual(sb.zq_human_grants(), [])
 

@@ -294,19 +294,34 @@ def zq_live_read_grants(value):
     return tuple(out)
 
 
+def _zq_json_file(path):
+    try:
+        with open(path, encoding="utf-8") as fh:
+            return _zq_json.load(fh)
+    except (OSError, ValueError):
+        return None
+
+
+def _zq_pinned(path, pins):
+    """The path still names the file it was attached for (the application's pin: device and inode)."""
+    try:
+        st = _zq_os.stat(path)
+    except (OSError, ValueError):
+        return False
+    return isinstance(pins, dict) and pins.get(path) == "%d:%d" % (st.st_dev, st.st_ino)
+
+
 def zq_human_grants():
-    """The files the person attached to the chats (the application's list)."""
+    """The files the person attached to the chats (the application's list), each only while it still
+    names the file it was attached for: a link swapped into its place grants nothing."""
     name = str(_zq_os.environ.get("ZQ_WS_GRANTS") or "").strip()
     if not name:
         return []
-    try:
-        with open(name, encoding="utf-8") as fh:
-            data = _zq_json.load(fh)
-    except (OSError, ValueError):
-        return []
+    data = _zq_json_file(name)
     if not isinstance(data, list):
         return []
-    return [p for p in data if isinstance(p, str) and _zq_os.path.isabs(p)]
+    pins = _zq_json_file(_zq_os.path.join(_zq_os.path.dirname(name), "attached-pins.json"))
+    return [p for p in data if isinstance(p, str) and _zq_os.path.isabs(p) and _zq_pinned(p, pins)]
 
 
 def _zq_spellings(grant, resolved):

@@ -12,6 +12,11 @@ if HERE not in sys.path:
     sys.path.insert(0, HERE)
 
 
+# the core's list of what a service folder never hands out, as its workspace policy carries it
+SECRET_NAMES = ["auth.json", "connectors-secrets.json", "config.yaml", ".env", "mcp-tokens", "workspace-policy.json",
+                "attached-paths.json", "attached-pins.json"]
+
+
 class Host:
     """The engine names the plugins look up, as a module the test controls."""
 
@@ -109,12 +114,22 @@ class Folders:
 
     def policy(self, **fields):
         value = {"root": self.work, "allow": [], "readOnly": [self.home, self.app_skills], "guard": True,
-                 "browserLocalAllow": []}
+                 "browserLocalAllow": [], "secretNames": SECRET_NAMES}
         value.update(fields)
         self._json(self.policy_file, value)
 
     def raw_policy(self, text):
         self._json(self.policy_file, text)
 
-    def grants(self, paths):
+    def grants(self, paths, pinned=True):
+        """The person's attached paths as the core keeps them: the list, and beside it the file each
+        path was given for (unless `pinned` is false)."""
+        pins = {}
+        for p in paths if pinned and isinstance(paths, list) else []:
+            try:
+                st = os.stat(p)
+                pins[p] = "%d:%d" % (st.st_dev, st.st_ino)
+            except (OSError, TypeError, ValueError):
+                pass
+        self._json(os.path.join(self.userdata, "attached-pins.json"), pins)
         self._json(self.grants_file, paths)

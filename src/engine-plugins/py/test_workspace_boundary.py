@@ -3,6 +3,7 @@ import os
 import shutil
 import subprocess
 import sys
+import threading
 import unittest
 
 from plugin_fixture import HERE, Folders, Host
@@ -36,7 +37,11 @@ class Boundary(Base):
             ("write inside", "write_file", {"path": "sub/b.txt", "content": "x"}, None),
             ("read outside", "read_file", {"path": os.path.join(f.outside, "x.txt")}, "outside"),
             ("relative escape", "read_file", {"path": "../outside/x.txt"}, "outside"),
-            ("engine config read", "read_file", {"path": os.path.join(f.home, "config.yaml")}, None),
+            ("engine config read", "read_file", {"path": os.path.join(f.home, "config.yaml")}, "secret"),
+            ("engine key file read", "read_file", {"path": os.path.join(f.home, ".env")}, "secret"),
+            ("connector token read", "read_file", {"path": os.path.join(f.home, "mcp-tokens", "github.json")}, "secret"),
+            ("connector tokens listed", "search_files", {"path": os.path.join(f.home, "MCP-Tokens"), "pattern": "*"}, "secret"),
+            ("engine home read", "read_file", {"path": os.path.join(f.home, "skills", "s", "SKILL.md")}, None),
             ("engine config write", "write_file", {"path": os.path.join(f.home, "config.yaml"), "content": "x"}, "service"),
             ("plugins write", "patch", {"path": os.path.join(f.home, "plugins", "p.py")}, "service"),
             ("memory write", "write_file", {"path": os.path.join(f.home, "memories", "MEMORY.md"), "content": "x"}, None),
@@ -54,11 +59,48 @@ class Boundary(Base):
                 text = self.guard(tool, args)
                 if want is None:
                     self.assertIsNone(text)
+                elif want == "secret":
+                    self.assertIn("секреты приложения", text)
                 elif want == "outside":
                     self.assertIn("находится вне рабочей папки (" + f.work + ")", text)
                     self.assertTrue(text.endswith("[Сменить рабочую папку](app://folder/pick)."))
                 else:
                     self.assertIn("служебный каталог приложения", text)
+
+    def test_an_attached_path_grants_the_file_it_was_given_for_only(self):
+        f = self.f
+        doc = f.write("outside/договор.txt")
+        folder = f.mk("outside", "папка")
+        inner = f.write("outside/папка/лист.txt")
+        key = f.write("outside/id_rsa", "ключ")
+        f.grants([doc, folder])
+        self.assertIsNone(self.guard("read_file", {"path": doc}))
+        self.assertIsNone(self.guard("read_file", {"path": inner}))
+        # a link swapped into the attached file's place, and another folder into the attached folder's
+        os.rename(doc, doc + ".old")
+        os.symlink(key, doc)
+        os.rename(folder, folder + ".old")
+        os.symlink(f.mk("outside", "чужая"), folder)
+        f.write("outside/чужая/лист.txt")
+        ws._files.clear()
+        for path in (doc, key, inner):
+            with self.subTest(path):
+                self.assertIn("находится вне рабочей папки", self.guard("read_file", {"path": path}))
+        # a path the core never pinned grants nothing
+        os.unlink(doc)
+        os.rename(doc + ".old", doc)
+        f.grants([doc], pinned=False)
+        self.assertIn("находится вне рабочей папки", self.guard("read_file", {"path": doc}))
+
+    def test_the_read_probe_never_waits_on_a_pipe(self):
+        fifo = os.path.join(self.f.work, "канал")
+        os.mkfifo(fifo)
+        answer = []
+        probe = threading.Thread(target=lambda: answer.append(self.guard("read_file", {"path": fifo})), daemon=True)
+        probe.start()
+        probe.join(5)
+        self.assertFalse(probe.is_alive(), "the probe opened the FIFO and waits for a writer")
+        self.assertEqual(answer, [None])
 
     def test_a_patch_text_target_outside_is_refused_by_name(self):
         target = os.path.join(self.f.outside, "x.txt")
@@ -133,7 +175,8 @@ class Boundary(Base):
     def test_a_home_folder_as_work_folder_keeps_the_service_folders_unchangeable(self):
         self.f.policy(root=self.f.base)
         config = os.path.join(self.f.home, "config.yaml")
-        self.assertIsNone(self.guard("read_file", {"path": config}))
+        self.assertIn("секреты приложения", self.guard("read_file", {"path": config}))
+        self.assertIsNone(self.guard("read_file", {"path": os.path.join(self.f.home, "SOUL.md")}))
         self.assertIn("служебный каталог", self.guard("write_file", {"path": config, "content": "x"}))
         self.assertIn("служебный каталог", self.guard("write_file", {"path": self.f.grants_file, "content": "[]"}))
         self.assertIsNone(self.guard("write_file", {"path": os.path.join(self.f.home, "memories", "USER.md"), "content": "x"}))

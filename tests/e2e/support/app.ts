@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -100,6 +100,9 @@ export function pageAddressOf(userData: string, core: CoreProcess): Promise<true
 /** `npm start`'s own launcher in a quiet run, against a fresh user-data folder. */
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'zq-e2e-'));
+  // the terminal leaves the stand-ins' own lines to crash.log: what this run writes there, past an earlier run's
+  const crash = join(userData, 'crash.log');
+  const crashFrom = existsSync(crash) ? statSync(crash).size : 0;
   // unscripted answers stream at once: a journey that wants the person's pace asks for it
   const core = spawnCore(join(ROOT, 'scripts', 'start.mjs'), opts.args ?? [], { ...process.env, ZQ_USERDATA: userData, ZQ_QUIET: '1', ZQ_MOCK_PACE_MS: '0', ...opts.env });
   const { proc, output, stop } = core;
@@ -110,7 +113,12 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
     await stop();
     throw err;
   }
-  const services = () => waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1] ?? null);
+  const thisRun = () => {
+    if (!existsSync(crash)) return '';
+    const text = readFileSync(crash);
+    return (text.length >= crashFrom ? text.subarray(crashFrom) : text).toString('utf8');
+  };
+  const services = () => waitFor('the services address', () => /службы: слушаю (http:\/\/127\.0\.0\.1:\d+)/.exec(`${output()}\n${thisRun()}`)?.[1] ?? null);
   return {
     userData,
     proc,

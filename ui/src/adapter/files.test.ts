@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAdapter } from './index.js';
-import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
-import { directSrc, folderTipWords } from './files.js';
+import { actionsOver, createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { directSrc, folderTipWords, LINK_FAILED, LINK_REFUSED, OPEN_FAILED, REVEAL_FAILED } from './files.js';
 
 describe('picture addresses', () => {
   it.each([
@@ -81,5 +81,28 @@ describe('the chat’s file behind a name', () => {
 
   it('the folder tip begins at the product folder', () => {
     expect(folderTipWords('/home/u/Документы/Зорант/Отчёты/Март/')).toBe('Зорант / Отчёты / Март');
+  });
+});
+
+describe('handing a file or a link to the desktop', () => {
+  it.each([
+    ['openFile', '/w/a.csv', OPEN_FAILED],
+    ['revealFile', '/w/a.csv', REVEAL_FAILED],
+    ['openExternal', 'https://example.ru', LINK_FAILED],
+  ] as const)('%s says so when the core could not hand it on, and nothing when it did', async (name, arg, failed) => {
+    const t = actionsOver({ [name]: false });
+    expect(await t.actions[name](arg)).toBe(false);
+    expect(t.texts()).toEqual([failed]);
+    t.zq.answer(name, true);
+    t.store.setState({ toasts: [] });
+    expect(await t.actions[name](arg)).toBe(true);
+    expect(t.texts()).toEqual([]);
+  });
+
+  it('keeps other schemes than the web’s from the core and says why', async () => {
+    const t = actionsOver({ openExternal: true });
+    expect(await t.actions.openExternal('file:///etc/passwd')).toBe(false);
+    expect(t.zq.callsOf('openExternal')).toEqual([]);
+    expect(t.texts()).toEqual([LINK_REFUSED]);
   });
 });

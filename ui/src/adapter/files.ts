@@ -15,6 +15,11 @@ export interface FileRef {
   name: string;
 }
 
+export const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
+export const REVEAL_FAILED = 'Файл не удалось показать в папке: на компьютере нет файлового менеджера, или файл перенесли или удалили.';
+export const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
+export const LINK_REFUSED = 'Из приложения открываются только ссылки на сайты (http и https).';
+
 const last = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
 const AUTHED_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/[^/]*)?\/api\//i;
 
@@ -206,15 +211,23 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
 
   const platform = () => (store.getState().appInfo as { platform?: string } | null)?.platform;
 
+  /** A hand-off to the desktop that the core reports as not taken says so: no button stays silent. */
+  async function handedOn<N extends 'openFile' | 'revealFile' | 'openExternal'>(op: N, args: ZqArgs<N>, failed: string): Promise<boolean> {
+    const ok = Boolean(await quiet(bridge, op, args, false));
+    if (!ok) toasts.addToast(failed, { ttl: 6000 });
+    return ok;
+  }
+
   return {
     sessionFileByName,
     chatFolderInfo,
     folderTipWords,
     openChatFolder,
-    openFile: (path: string) => call(bridge, 'openFile', [path], false),
+    openFile: (path: string) => handedOn('openFile', [path], OPEN_FAILED),
+    revealFile: (path: string) => handedOn('revealFile', [path], REVEAL_FAILED),
     readFile: (path: string) => call(bridge, 'readFile', [path], null),
     recalcPreview: (path: string) => call(bridge, 'recalcPreview', [path], null),
-    openExternal: (url: string) => call(bridge, 'openExternal', [url], false),
+    openExternal: (url: string) => (/^https?:\/\//i.test(url) ? handedOn('openExternal', [url], LINK_FAILED) : (toasts.addToast(LINK_REFUSED, { ttl: 6000 }), Promise.resolve(false))),
     getLinkMeta: (url: string) => call(bridge, 'linkMeta', [url], null),
     fetchFileUrl: (url: string) => call(bridge, 'fetchUrl', [url], null),
     saveImageAs,

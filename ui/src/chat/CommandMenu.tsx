@@ -37,6 +37,8 @@ export function CommandMenu({ entries, active, place, teamMe, onHover, onChoose 
                 role="option"
                 id={`composer-command-${i}`}
                 aria-selected={i === active}
+                // reachable, so the list that scrolls them is too; the field keeps the focus (the press is held back)
+                tabIndex={-1}
                 className={css.row}
                 onMouseEnter={() => onHover(i)}
                 onMouseDown={(ev) => {

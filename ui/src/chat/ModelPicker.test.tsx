@@ -51,7 +51,7 @@ describe('the model chip and picker', () => {
     expect(rows()).toEqual(want);
   });
 
-  it('leaves a locked model that is listed out of the locked group and opens one hint at a time', () => {
+  it('leaves a locked model that is listed out of the locked group and opens one hint at a time', async () => {
     const locked = [
       { id: 'gpt-6-astra', name: 'GPT-6 Astra', required_plan: { name: 'Про' } },
       { id: 'opus', name: 'Opus', switcher_rank: 5, required_plan: { name: 'Макс' } },
@@ -59,12 +59,16 @@ describe('the model chip and picker', () => {
     ];
     const { chip, rows, actions } = mount({ models: [gpt], lockedModels: locked });
     click(chip());
-    expect(rows().slice(1)).toEqual(['Opus: В тарифе Макс, недоступна для выбора', 'Fable: В старшем тарифе, недоступна для выбора']);
-    click(document.querySelector('[aria-label^="Opus"]')!);
+    // the list holds only what can be chosen; the locked ones stand in a group of their own
+    expect(rows()).toEqual(['GPT-6 Astra']);
+    const lockedRows = () => [...document.querySelectorAll('[role="group"][aria-label="Не входят в ваш тариф"] button[data-locked]')];
+    expect(lockedRows().map((b) => b.textContent)).toEqual(['OpusВ тарифе Макс, недоступна для выбора', 'FableВ старшем тарифе, недоступна для выбора']);
+    click(lockedRows()[0]!);
     expect(document.body.textContent).toContain('Модель доступна на тарифе Макс — управление тарифом в личном кабинете');
-    click(document.querySelector('[aria-label^="Fable"]')!);
+    click(lockedRows()[1]!);
     expect(document.body.textContent).not.toContain('на тарифе Макс');
     click([...document.querySelectorAll('button')].find((b) => b.textContent === 'Управление тарифом')!);
+    await Promise.resolve();
     expect(actions.openBalance).toHaveBeenCalledWith('model_locked');
   });
 

@@ -236,16 +236,11 @@ export function ModelPicker({ align = 'left', hangLeft = true, compact = false }
           <div
             ref={list}
             className={css.list}
-            role="listbox"
-            aria-label="Модель"
             style={{ maxHeight: place.maxHeight - 12 }}
             data-fade-top={fade.top || undefined}
             data-fade-bottom={fade.bottom || undefined}
             onScroll={updateFade}
           >
-            {tab === 0 ? (
-              <Row name="Авто" desc="Сам выберет модель" chosen={!shown} onChoose={() => choose(null)} logo={<span className={css.logo} />} />
-            ) : null}
             {tab === 0 && (s.modelsSource === 'curated' || s.modelsSource === 'none') ? (
               <div className={css.notice} role="note">
                 <strong>Список моделей не загружен</strong>
@@ -258,33 +253,39 @@ export function ModelPicker({ align = 'left', hangLeft = true, compact = false }
                 </button>
               </div>
             ) : null}
-            {tab !== 0 && isBestAvailable(best) ? (
-              <Row
-                name={best!.name}
-                desc={best!.description}
-                chosen={bestChosen}
-                logo={<Sparkles size={18} className={css.bestIcon} aria-hidden="true" />}
-                onChoose={() => choose(bestModel(best, s.models))}
-              />
-            ) : null}
-            {tab !== 0 && swarmAt === 0 ? swarmRow : null}
-            {rows.map((m, i) => {
-              const { desc, tier } = modelDescription(m);
-              const chosen = !bestChosen && sameModel(m, shown);
-              return (
-                <span key={`${m.providerID ?? ''}/${m.id}`} className={css.group}>
-                  <Row
-                    name={String(m.name ?? m.id)}
-                    desc={desc}
-                    chosen={chosen}
-                    logo={<span className={css.logo} />}
-                    right={chosen ? undefined : <PriceTier tier={tier} />}
-                    onChoose={() => choose(m)}
-                  />
-                  {tab !== 0 && swarmAt > 0 && i === swarmAt - 1 ? swarmRow : null}
-                </span>
-              );
-            })}
+            {/* the choosable models alone: the notice and the locked ones with their buttons stand beside the list */}
+            <div className={css.options} role="listbox" aria-label="Модель">
+              {tab === 0 ? (
+                <Row name="Авто" desc="Сам выберет модель" chosen={!shown} onChoose={() => choose(null)} logo={<span className={css.logo} />} />
+              ) : null}
+              {tab !== 0 && isBestAvailable(best) ? (
+                <Row
+                  name={best!.name}
+                  desc={best!.description}
+                  chosen={bestChosen}
+                  logo={<Sparkles size={18} className={css.bestIcon} aria-hidden="true" />}
+                  onChoose={() => choose(bestModel(best, s.models))}
+                />
+              ) : null}
+              {tab !== 0 && swarmAt === 0 ? swarmRow : null}
+              {rows.map((m, i) => {
+                const { desc, tier } = modelDescription(m);
+                const chosen = !bestChosen && sameModel(m, shown);
+                return (
+                  <span key={`${m.providerID ?? ''}/${m.id}`} className={css.group}>
+                    <Row
+                      name={String(m.name ?? m.id)}
+                      desc={desc}
+                      chosen={chosen}
+                      logo={<span className={css.logo} />}
+                      right={chosen ? undefined : <PriceTier tier={tier} />}
+                      onChoose={() => choose(m)}
+                    />
+                    {tab !== 0 && swarmAt > 0 && i === swarmAt - 1 ? swarmRow : null}
+                  </span>
+                );
+              })}
+            </div>
             {tab !== 0 ? <LockedModelsList listed={rows} locked={s.lockedModels} embedded={embedded} open={hint} setOpen={setHint} onPlan={() => actions.openBalance('model_locked')} /> : null}
           </div>
         </div>
@@ -317,7 +318,7 @@ function SwarmPickerRow({ swarm, chosen, embedded, onChoose, onPlan }: { swarm: 
     <LockedRow
       name={swarm!.name}
       desc={swarm!.description}
-      aria={`${swarm!.name}: ${plan}, недоступен для выбора`}
+      unavailable="недоступен для выбора"
       logo={<Boxes size={18} aria-hidden="true" />}
       open={hint}
       onToggle={() => setHint(!hint)}
@@ -328,14 +329,15 @@ function SwarmPickerRow({ swarm, chosen, embedded, onChoose, onPlan }: { swarm: 
 }
 
 /** A row that cannot be chosen; a click opens its tariff hint. */
-function LockedRow({ name, desc, aria, logo, open, onToggle, hint, onPlan }: { name: string; desc: string; aria: string; logo: React.ReactNode; open: boolean; onToggle: () => void; hint: string; onPlan: () => void }) {
+function LockedRow({ name, desc, unavailable, logo, open, onToggle, hint, onPlan }: { name: string; desc: string; unavailable: string; logo: React.ReactNode; open: boolean; onToggle: () => void; hint: string; onPlan: () => void }) {
   return (
     <span className={css.group}>
-      <button type="button" data-row="" className={css.row} data-locked="" aria-expanded={open} aria-label={aria} onClick={onToggle}>
+      <button type="button" data-row="" className={css.row} data-locked="" aria-expanded={open} onClick={onToggle}>
         <span className={css.rowLogo}>{logo}</span>
         <span className={css.rowText}>
           <span className={css.rowName}>{name}</span>
           <span className={css.rowDesc}>{desc}</span>
+          <span className={css.unseen}>{`, ${unavailable}`}</span>
         </span>
         <span className={css.rowRight}>
           <Lock size={14} aria-hidden="true" />
@@ -371,7 +373,7 @@ function LockedModelsList({
   const models = lockedAlternatives(locked, listed as Array<{ id?: string }>, { embedded });
   if (!models.length) return null;
   return (
-    <div className={css.locked}>
+    <div className={css.locked} role="group" aria-label="Не входят в ваш тариф">
       {models.map((m) => {
         const plan = lockedPlanText(m);
         const name = String(m.name ?? m.id);
@@ -380,7 +382,7 @@ function LockedModelsList({
             key={m.id}
             name={name}
             desc={plan}
-            aria={`${name}: ${plan}, недоступна для выбора`}
+            unavailable="недоступна для выбора"
             logo={<span className={css.logo} data-dim="" />}
             open={open === m.id}
             onToggle={() => setOpen(open === m.id ? null : m.id)}

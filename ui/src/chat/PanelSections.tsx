@@ -37,10 +37,29 @@ interface SectionProps {
 
 export function SegmentedTabs<T extends string>({ value, onChange, options, compact = false }: { value: T; onChange: (id: T) => void; options: Array<{ id: T; label: string }>; compact?: boolean }) {
   const at = Math.max(0, options.findIndex((o) => o.id === value));
-  const width = `calc((100% - 4px) / ${options.length})`;
+  const list = useRef<HTMLDivElement>(null);
+  // each tab is as wide as its label, so a long one («Последний ответ · 3») reads whole, on a second
+  // row where three do not fit: the slide follows the chosen one
+  const [slide, setSlide] = useState<{ left: number; top: number; width: number; height: number } | null>(null);
+  const labels = options.map((o) => o.label).join('\n');
+  useLayoutEffect(() => {
+    const box = list.current;
+    const measure = () => {
+      const tab = box?.querySelectorAll<HTMLElement>('[role="tab"]')[at];
+      setSlide(tab ? { left: tab.offsetLeft, top: tab.offsetTop, width: tab.offsetWidth, height: tab.offsetHeight } : null);
+    };
+    measure();
+    const ro = box && typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    if (box) ro?.observe(box);
+    return () => ro?.disconnect();
+  }, [at, labels]);
   return (
-    <div className={css.tabs} role="tablist" data-compact={compact || undefined}>
-      <span className={css.slide} style={{ width, transform: `translateX(${at * 100}%)` }} aria-hidden="true" />
+    <div ref={list} className={css.tabs} role="tablist" data-compact={compact || undefined}>
+      <span
+        className={css.slide}
+        style={slide ? { width: slide.width, height: slide.height, transform: `translate(${slide.left - 2}px, ${slide.top - 2}px)` } : { width: 0 }}
+        aria-hidden="true"
+      />
       {options.map((o, i) => (
         <button key={o.id} type="button" role="tab" aria-selected={i === at} className={css.tab} onClick={() => onChange(o.id)}>
           {o.label}

@@ -121,7 +121,7 @@ describe('the work panel', () => {
     expect(actions.toggleSidebar).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the last turn\'s zolts and tokens, the dialog\'s total and the balance', () => {
+  it('shows the last turn\'s zolts and tokens, the dialog\'s total and the balance', async () => {
     const actions = {
       turnStatOfAny: vi.fn(() => ({ coins: 3.5, inTok: 12300, outTok: 450, crTok: 9000 })),
       turnTotals: vi.fn(() => ({ coins: 17, inTok: 0, outTok: 0, turns: 3 })),
@@ -137,9 +137,10 @@ describe('the work panel', () => {
     );
     click(byText(host, 'button', 'Использование'));
     const rows = [...host.querySelectorAll('[data-tip]')].map((e) => e.textContent);
-    expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс.', 'Ответ450', 'Из кэша9,0 тыс.', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
+    expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс. токенов', 'Ответ450 токенов', 'Из кэша9,0 тыс. токенов', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
     expect(actions.turnStatOfAny).toHaveBeenCalledWith(SID, ['u', 'a']);
     click(byText(host, 'button', 'Управление зольтами'));
+    await Promise.resolve();
     expect(actions.openBalance).toHaveBeenCalledWith('sidebar');
   });
 });

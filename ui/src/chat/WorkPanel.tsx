@@ -11,7 +11,6 @@ import {
   bindShortWords,
   chatHasFiles,
   chatUsedSkill,
-  compactTokens,
   contentFolds,
   groupedNumber,
   initialFolds,
@@ -22,6 +21,7 @@ import {
   planOf,
   planView,
   stepsSincePlanOf,
+  tokensText,
   turnZolts,
   usageTokenTiles,
   type Folds,
@@ -128,7 +128,10 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
           {row.map((t) => (
             <Tipped key={t.label} className={css.tile} tip={t.tip}>
               <span className={css.tileLabel}>{t.label}</span>
-              <span className={css.value}>{t.value}</span>
+              <span className={css.value}>
+                {t.value}
+                {t.unit ? <span className={css.unit}> {t.unit}</span> : null}
+              </span>
             </Tipped>
           ))}
         </div>
@@ -139,7 +142,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
       <UsageRow
         icon={Zap}
         label="В контекстном окне"
-        value={fill && fill.used > 0 ? compactTokens(fill.used) : '—'}
+        value={tokensText(fill?.used)}
         tip="Насколько заполнено контекстное окно модели: инструкции, вся переписка и прочитанные файлы. Это НЕ оплаченный объём: за окно отдельно не платят, деньги считают по токенам каждого вызова. «Запрос» выше может быть больше: на каждом шаге агент заново прогоняет историю через модель."
       />
       {coins ? (
@@ -150,7 +153,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
           tip="Сумма списаний за все ответы этого диалога — то же число, что в подсказке индикатора контекста в шапке чата. Строка «Коины за последний ответ» выше — только последний из них."
         />
       ) : (
-        <UsageRow icon={Zap} label="Токенов за диалог" value={totals.inTok + totals.outTok > 0 ? compactTokens(totals.inTok + totals.outTok) : '—'} tip="Сумма токенов (запрос и ответ) по всем ответам агента в этом диалоге." />
+        <UsageRow icon={Zap} label="Токенов за диалог" value={tokensText(totals.inTok + totals.outTok)} tip="Сумма токенов (запрос и ответ) по всем ответам агента в этом диалоге." />
       )}
       {coins && service > 0 ? (
         <UsageRow

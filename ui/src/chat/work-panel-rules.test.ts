@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
 import type { SessionState } from '../store/types';
-import { bindShortWords, chatHasFiles, chatUsedSkill, compactTokens, groupedNumber, lastTurnMessages, messageSums, panelFlags, planView, turnZolts, usageTokenTiles, type PlanItem } from './work-panel-rules';
+import { bindShortWords, chatHasFiles, chatUsedSkill, compactTokens, groupedNumber, lastTurnMessages, messageSums, panelFlags, planView, tokensText, turnZolts, usageTokenTiles, type PlanItem } from './work-panel-rules';
 
 const plan: PlanItem[] = [
   { content: 'Собрать данные', status: 'completed' },
@@ -101,9 +101,11 @@ describe('the usage of the last turn', () => {
 
   it('takes the tiles from the record with cache and reasoning, else from the messages', () => {
     const fromStat = usageTokenTiles({ inTok: 12300, outTok: 999, crTok: 8000, rsTok: 1500 }, { input: 1, output: 1, cacheRead: 0 });
-    expect(fromStat.map((r) => r.map((t) => `${t.label} ${t.value}`))).toEqual([['Запрос 12,3 тыс.', 'Ответ 999'], ['Из кэша 8,0 тыс.', 'Размышления 1,5 тыс.']]);
-    const fromSums = usageTokenTiles(null, { input: 0, output: 40, cacheRead: 2000 });
-    expect(fromSums[0]!.map((t) => `${t.label} ${t.value}`)).toEqual(['Запрос —', 'Ответ 40', 'Из кэша 2,0 тыс.']);
+    const text = (t: { label: string; value: string; unit?: string }) => `${t.label} ${t.value}${t.unit ? ` ${t.unit}` : ''}`;
+    expect(fromStat.map((r) => r.map(text))).toEqual([['Запрос 12,3 тыс. токенов', 'Ответ 999 токенов'], ['Из кэша 8,0 тыс. токенов', 'Размышления 1,5 тыс. токенов']]);
+    const fromSums = usageTokenTiles(null, { input: 0, output: 41, cacheRead: 2000 });
+    expect(fromSums[0]!.map(text)).toEqual(['Запрос —', 'Ответ 41 токен', 'Из кэша 2,0 тыс. токенов']);
+    expect([0, 1, 3, 12, 22, 1500].map(tokensText)).toEqual(['—', '1 токен', '3 токена', '12 токенов', '22 токена', '1,5 тыс. токенов']);
   });
 
   it('finds the last turn back to the request that opened it, steering included', () => {

@@ -2,6 +2,7 @@ import { createPartFold, createPartPick, partOf, type Picked } from '../store/ch
 import { chatKey, messageIndex, type IndexedMessage } from '../store/message-index.js';
 import { createPrefixFold } from '../store/prefix-fold.js';
 import type { MessagePart, SessionState } from '../store/types.js';
+import { pluralRu } from '../store/text-helpers.js';
 
 // What the work panel shows for the open chat: its sections, their folds and
 // the rows of the plan.
@@ -144,6 +145,17 @@ export function compactTokens(n: number | null | undefined): string {
   return `${String(Math.round(v / 10_000) / 100).replace('.', ',')} млн`;
 }
 
+/** The unit after a token count as `compactTokens` writes it: «1 токен», «3 токена», «12,3 тыс. токенов». */
+export function tokenUnit(n: number | null | undefined): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  return v >= 1000 ? 'токенов' : pluralRu(v, ['токен', 'токена', 'токенов']);
+}
+
+/** A token count with its unit, or a dash for none. */
+export function tokensText(n: number | null | undefined): string {
+  return typeof n === 'number' && n > 0 ? `${compactTokens(n)} ${tokenUnit(n)}` : '—';
+}
+
 const realText = (s: SessionState, id: string) =>
   (s.partsOf[id] ?? []).some((pid) => {
     const p = partOf(s, pid) as { type?: string; text?: unknown; synthetic?: unknown } | undefined;
@@ -206,8 +218,12 @@ export function turnZolts(s: { status?: unknown; lastTurnCoins?: unknown; coinsS
 export interface UsageTile {
   label: 'Запрос' | 'Ответ' | 'Из кэша' | 'В кэш' | 'Размышления';
   value: string;
+  /** the count's unit, drawn after it; none beside a dash */
+  unit?: string;
   tip?: string;
 }
+
+const tile = (label: UsageTile['label'], count: number, tip?: string): UsageTile => ({ label, value: compactTokens(count), unit: tokenUnit(count), ...(tip ? { tip } : {}) });
 
 const TILE_TIPS = {
   Запрос:
@@ -218,13 +234,18 @@ const TILE_TIPS = {
   Размышления: 'Сколько модель размышляла перед ответом. У части моделей эти токены оплачиваются отдельно.',
 } as const;
 
+const SUM_TIPS = {
+  input: 'Сколько текста модель прочитала за ход. На каждом шаге агент заново прогоняет историю, поэтому «Запрос» может быть больше контекстного окна.',
+  output: 'Сколько текста модель написала за ход.',
+};
+
 /** The token tiles, in rows: from the turn's record when it has counts, else from the messages' sums. */
 export function usageTokenTiles(stat: TurnStatLike | null, sums: { input: number; output: number; cacheRead: number }): UsageTile[][] {
   if (stat && (n(stat.inTok) || n(stat.outTok))) {
     const rows: UsageTile[][] = [
       [
-        { label: 'Запрос', value: compactTokens(n(stat.inTok)), tip: TILE_TIPS['Запрос'] },
-        { label: 'Ответ', value: compactTokens(n(stat.outTok)), tip: TILE_TIPS['Ответ'] },
+        tile('Запрос', n(stat.inTok), TILE_TIPS['Запрос']),
+        tile('Ответ', n(stat.outTok), TILE_TIPS['Ответ']),
       ],
     ];
     const extra = (
@@ -234,14 +255,14 @@ export function usageTokenTiles(stat: TurnStatLike | null, sums: { input: number
         ['Размышления', stat.rsTok],
       ] as const
     ).filter(([, v]) => n(v) > 0);
-    if (extra.length) rows.push(extra.map(([label, v]) => ({ label, value: compactTokens(n(v)), tip: TILE_TIPS[label] })));
+    if (extra.length) rows.push(extra.map(([label, v]) => tile(label, n(v), TILE_TIPS[label])));
     return rows;
   }
   const rows: UsageTile[] = [
-    { label: 'Запрос', value: sums.input ? compactTokens(sums.input) : '—', tip: 'Сколько текста модель прочитала за ход. На каждом шаге агент заново прогоняет историю, поэтому «Запрос» может быть больше контекстного окна.' },
-    { label: 'Ответ', value: sums.output ? compactTokens(sums.output) : '—', tip: 'Сколько текста модель написала за ход.' },
+    sums.input ? tile('Запрос', sums.input, SUM_TIPS.input) : { label: 'Запрос', value: '—', tip: SUM_TIPS.input },
+    sums.output ? tile('Ответ', sums.output, SUM_TIPS.output) : { label: 'Ответ', value: '—', tip: SUM_TIPS.output },
   ];
-  if (sums.cacheRead > 0) rows.push({ label: 'Из кэша', value: compactTokens(sums.cacheRead) });
+  if (sums.cacheRead > 0) rows.push(tile('Из кэша', sums.cacheRead));
   return [rows];
 }
 

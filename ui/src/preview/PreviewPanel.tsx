@@ -7,7 +7,7 @@ import { fileExt } from './bytes';
 import { isFreeScrolling } from './body-kind';
 import { PreviewBody } from './PreviewBody';
 import { usePreviewActions, type FileRecord } from './preview-actions';
-import { LEAVE_MS, WIDTH_KEY, createLiveReload, dockedWidth, dragWidth, isDocked, navWidth, readFailure, storedWidth } from './panel-rules';
+import { LEAVE_MS, WIDTH_KEY, createLiveReload, dockedWidth, dragWidth, escapeStep, isDocked, navWidth, readFailure, storedWidth } from './panel-rules';
 import styles from './preview.module.css';
 
 interface Request {
@@ -144,9 +144,13 @@ export function PreviewPanel() {
     if (!requestKey) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (document.fullscreenElement || Date.now() - leftFullscreenAt.current < 400) return;
-      if (expanded) setExpanded(false);
-      else actions.closePreview?.();
+      const full = document.fullscreenElement;
+      const step = escapeStep({ panelFullscreen: !!full && full === root.current, otherFullscreen: !!full && full !== root.current, sinceLeftMs: Date.now() - leftFullscreenAt.current, expanded });
+      if (step === 'leave-fullscreen') {
+        e.preventDefault();
+        void document.exitFullscreen?.().catch(() => {});
+      } else if (step === 'collapse') setExpanded(false);
+      else if (step === 'close') actions.closePreview?.();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

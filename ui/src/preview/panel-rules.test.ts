@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLiveReload, dockedWidth, dragWidth, isDocked, navWidth, readFailure, storedWidth } from './panel-rules';
+import { createLiveReload, dockedWidth, escapeStep, dragWidth, isDocked, navWidth, readFailure, storedWidth } from './panel-rules';
 
 describe('panel width', () => {
   it.each([
@@ -77,4 +77,15 @@ describe('live reload', () => {
     vi.advanceTimersByTime(5000);
     expect(reload).not.toHaveBeenCalled();
   });
+});
+
+describe('Escape over a shown file', () => {
+  const at = (o: Partial<Parameters<typeof escapeStep>[0]>) => escapeStep({ panelFullscreen: false, otherFullscreen: false, sinceLeftMs: 10_000, expanded: false, ...o });
+  it.each([
+    ['the panel fills the screen', { panelFullscreen: true }, 'leave-fullscreen'],
+    ['another element fills the screen', { otherFullscreen: true }, 'ignore'],
+    ['the panel left full screen 300 ms ago', { sinceLeftMs: 300 }, 'ignore'],
+    ['the panel is expanded', { expanded: true }, 'collapse'],
+    ['the panel is docked', {}, 'close'],
+  ] as const)('%s: %s', (_case, o, step) => expect(at(o)).toBe(step));
 });

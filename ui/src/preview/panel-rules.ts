@@ -23,6 +23,19 @@ export const dockedWidth = (stored: number, windowWidth: number, nav: number): n
 
 export const dragWidth = (windowWidth: number, pointerX: number): number => Math.min(WIDTH_MAX, Math.max(WIDTH_MIN, windowWidth - pointerX));
 
+export type EscapeStep = 'leave-fullscreen' | 'ignore' | 'collapse' | 'close';
+
+/**
+ * What Escape does while a file is shown. A window that hands the key to the page while the panel
+ * fills the screen (an app window does) has the panel leave full-screen mode itself; another
+ * element's full screen, and the moment just after leaving, are the system's.
+ */
+export function escapeStep(o: { panelFullscreen: boolean; otherFullscreen: boolean; sinceLeftMs: number; expanded: boolean }): EscapeStep {
+  if (o.panelFullscreen) return 'leave-fullscreen';
+  if (o.otherFullscreen || o.sinceLeftMs < 400) return 'ignore';
+  return o.expanded ? 'collapse' : 'close';
+}
+
 export type ReadFailure = { tone: 'missing' | 'quiet' | 'error'; text: string; offerOpen: boolean };
 
 export function readFailure(error: unknown): ReadFailure {

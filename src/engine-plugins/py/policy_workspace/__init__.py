@@ -105,6 +105,9 @@ T_OUTSIDE = ("Путь {path} находится вне рабочей папк�
              "и не отсутствие файла: Зорант не выходит за рабочую папку без ведома человека. Работай внутри рабочей "
              "папки. Если файл снаружи действительно нужен — скажи об этом пользователю и попроси приложить его к "
              "сообщению или сменить рабочую папку — дай ссылку [Сменить рабочую папку](app://folder/pick).")
+T_SECRET = ("Путь {path} — секреты приложения (вход, ключи и токены подключений, настройки движка): агенту они "
+            "закрыты. Это ограничение приложения, а не сбой инструмента и не отсутствие файла. Не ищи обходов: "
+            "работай внутри рабочей папки ({root}), а вход и подключения человек настраивает в самом приложении.")
 T_CHILD_TOOL = "Не удалось проверить инструмент помощника. Передай действие главному агенту."
 T_CHILD_PATH = "Не удалось проверить путь помощника; запись остановлена, чтобы сохранить исходные файлы."
 
@@ -137,14 +140,17 @@ _files = {}  # variable -> (path, mtime, value); replaced whole, so racing calls
 
 
 def _read_json(variable, fallback):
-    path = os.environ.get(variable) or ""
+    return _read_file(variable, os.environ.get(variable) or "", fallback)
+
+
+def _read_file(key, path, fallback):
     if not path:
         return fallback
     try:
         mtime = os.stat(path).st_mtime_ns
     except OSError:
         return fallback
-    hit = _files.get(variable)
+    hit = _files.get(key)
     if hit and hit[0] == path and hit[1] == mtime:
         return hit[2]
     try:
@@ -152,7 +158,7 @@ def _read_json(variable, fallback):
             value = json.load(fh)
     except Exception:
         value = fallback
-    _files[variable] = (path, mtime, value)
+    _files[key] = (path, mtime, value)
     return value
 
 
@@ -219,7 +225,18 @@ def _read_only_roots():
 
 def _boundary_files():
     """The boundary's own files: the agent may read them, never change them (they would widen it)."""
-    return [_real(p) for p in (os.environ.get("ZQ_WS_POLICY"), os.environ.get("ZQ_WS_GRANTS")) if p]
+    return [_real(p) for p in (os.environ.get("ZQ_WS_POLICY"), os.environ.get("ZQ_WS_GRANTS"), _pins_file()) if p]
+
+
+def _secret(path, roots):
+    """Below a read-only root by way of a name the core keeps secret (the policy's `secretNames`): the
+    engine home may be read, but not the sign-in, the keys, an MCP server's tokens or this boundary."""
+    names = {n.lower() for n in _texts(_policy().get("secretNames"))}
+    for root in roots:
+        if path != root and _inside(path, [root]):
+            if any(part.lower() in names for part in os.path.relpath(path, root).split(os.sep)):
+                return True
+    return False
 
 
 def _task_read_grants(task_id):
@@ -234,11 +251,25 @@ def _task_read_grants(task_id):
     return [_real(p) for p in check(record.get("_zq_workspace_read_grants"))]
 
 
+_PINS_FILE = "attached-pins.json"
+
+
+def _pins_file():
+    grants = os.environ.get("ZQ_WS_GRANTS") or ""
+    return os.path.join(os.path.dirname(grants), _PINS_FILE) if grants else ""
+
+
 def _grants():
+    """The attached paths that still name the file they were given for (device and inode, kept by
+    the core beside the list): a link or another file swapped into the place grants nothing."""
+    pins = _read_file(_PINS_FILE, _pins_file(), {})
+    pins = pins if isinstance(pins, dict) else {}
     out = []
     for p in _texts(_read_json("ZQ_WS_GRANTS", [])):
         try:
-            out.append(_real(p))
+            st = os.stat(p)
+            if pins.get(p) == "%d:%d" % (st.st_dev, st.st_ino) and _real(p) == p:
+                out.append(p)
         except Exception:
             continue
     return out
@@ -290,16 +321,21 @@ def _resolve(raw, task_id, base, strict=False):
 
 
 def _os_denial(path, writing):
-    """Reading only: one directory entry or one byte tells a refusal of the system from a missing file."""
+    """Reading only: one directory entry or one byte tells a refusal of the system from a missing file.
+    Only a folder or a regular file is opened, and without waiting: a FIFO or a device is never touched."""
     if writing:
         return None
     try:
-        if os.path.isdir(path):
+        kind = os.lstat(path).st_mode
+        if stat.S_ISDIR(kind):
             with os.scandir(path) as it:
                 next(it, None)
-        else:
-            with open(path, "rb") as fh:
-                fh.read(1)
+        elif stat.S_ISREG(kind):
+            fd = os.open(path, os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_NOFOLLOW", 0))
+            try:
+                os.read(fd, 1)
+            finally:
+                os.close(fd)
     except PermissionError:
         return _OS_DENIAL.replace("{path}", path)
     except OSError:
@@ -332,6 +368,9 @@ def check(tool_name, args, task_id="default", cwd=None):
         candidates = ["."]  # it searches from the live terminal folder, which a `cd` may have moved
     for raw in candidates:
         path = _resolve(raw, task_id, base)
+        # the engine home's secrets stay unread whatever root or grant holds them (writes: below)
+        if not writing and _secret(path, _read_only_roots()):
+            return T_SECRET.format(path=path, root=roots[0])
         if path in task_grants:
             if writing:
                 return T_ATTACHMENT_RO

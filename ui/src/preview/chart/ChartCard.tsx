@@ -1,6 +1,6 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChartSpec } from './chart-spec';
-import { chartScale, formatAxisNumber, LABEL_Y, labelStride, linePath, PLOT_BOTTOM, PLOT_TOP, shortLabel, VIEW_H, VIEW_W } from './chart-geometry';
+import { chartScale, fitChart, formatAxisNumber, LABEL_Y, labelStride, linePath, PLOT_BOTTOM, PLOT_TOP, shortLabel, VIEW_H, VIEW_W } from './chart-geometry';
 import styles from './chart.module.css';
 
 const CAPTION_WORKBOOK = 'Диаграмма из файла · оформление адаптировано для просмотра';
@@ -8,14 +8,35 @@ const CAPTION_AUTO = 'График по данным таблицы · пост�
 
 export const chartLabel = (chart: ChartSpec): string => `График: ${chart.title || chart.series.map((s) => s.name).join(', ')}`;
 
-export const ChartCard = memo(function ChartCard({ chart }: { chart: ChartSpec }) {
+/** The drawing in the room the card leaves it, as large as fits, its aspect kept. */
+function Fitted({ children }: { children: (size: { width: number; height: number } | null) => ReactNode }) {
+  const room = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = room.current;
+    if (!el) return;
+    const measure = () => setSize(fitChart({ width: el.clientWidth, height: el.clientHeight }));
+    measure();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  return (
+    <div ref={room} className={styles.room}>
+      {children(size)}
+    </div>
+  );
+}
+
+/** A chart card; `fill` makes it take its host's height, the drawing fitted into what is left. */
+export const ChartCard = memo(function ChartCard({ chart, fill = false }: { chart: ChartSpec; fill?: boolean }) {
   const sc = chartScale(chart);
   const n = chart.categories.length;
   const stride = labelStride(n);
   const m = chart.series.length;
   const y0 = sc.y(0);
   return (
-    <figure className={`chart-card ${styles.card}`}>
+    <figure className={`chart-card ${styles.card}${fill ? ` ${styles.fill}` : ''}`}>
       <div className={styles.caption}>{chart.source === 'workbook' ? CAPTION_WORKBOOK : CAPTION_AUTO}</div>
       {chart.title && <div className={styles.title}>{chart.title}</div>}
       <ul className={styles.legend}>
@@ -26,7 +47,20 @@ export const ChartCard = memo(function ChartCard({ chart }: { chart: ChartSpec }
           </li>
         ))}
       </ul>
-      <svg className={styles.svg} viewBox={`0 0 ${VIEW_W} ${VIEW_H}`} preserveAspectRatio="xMidYMid meet" role="img" aria-label={chartLabel(chart)}>
+      {fill ? <Fitted>{(size) => drawing(size)}</Fitted> : drawing(null)}
+    </figure>
+  );
+
+  function drawing(size: { width: number; height: number } | null) {
+    return (
+      <svg
+        className={styles.svg}
+        style={size ? { width: size.width, height: size.height } : undefined}
+        viewBox={`0 0 ${VIEW_W} ${VIEW_H}`}
+        preserveAspectRatio="xMidYMid meet"
+        role="img"
+        aria-label={chartLabel(chart)}
+      >
         <g className={styles.grid}>
           {sc.ticks.map((t, i) => (
             <g key={`t${i}`}>
@@ -80,6 +114,6 @@ export const ChartCard = memo(function ChartCard({ chart }: { chart: ChartSpec }
           <line x1={sc.left} x2={sc.left + sc.width} y1={PLOT_BOTTOM} y2={PLOT_BOTTOM} />
         </g>
       </svg>
-    </figure>
-  );
+    );
+  }
 });

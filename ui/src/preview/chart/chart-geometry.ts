@@ -89,3 +89,13 @@ export function chartScale(chart: ChartSpec): ChartScale {
 export const labelStride = (n: number): number => Math.max(1, Math.ceil(n / MAX_CATEGORY_LABELS));
 
 export const shortLabel = (t: string): string => (t.length > 22 ? `${t.slice(0, 20)}…` : t);
+
+/**
+ * The drawing's size inside a box, its aspect kept: a chart shown on a whole screen fits its
+ * height as well as its width, where a card in the panel only follows the card's width.
+ */
+export function fitChart(box: { width: number; height: number }): { width: number; height: number } {
+  const side = (v: number) => (Number.isFinite(v) && v > 0 ? v : 0);
+  const scale = Math.min(side(box.width) / VIEW_W, side(box.height) / VIEW_H);
+  return { width: Math.floor(VIEW_W * scale), height: Math.floor(VIEW_H * scale) };
+}

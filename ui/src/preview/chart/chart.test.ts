@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axisLabelWidth, chartScale, formatAxisNumber, labelStride, linePath, niceCeil, shortLabel } from './chart-geometry';
+import { axisLabelWidth, chartScale, fitChart, formatAxisNumber, labelStride, linePath, niceCeil, shortLabel } from './chart-geometry';
 import type { ChartSpec } from './chart-spec';
 
 const spec = (data: Array<Array<number | null>>, categories = data[0]!.map((_, i) => `к${i}`)): ChartSpec => ({
@@ -69,5 +69,19 @@ describe('the chart marks', () => {
   it('cuts a long category label to twenty characters and an ellipsis', () => {
     expect(shortLabel('абвгдежзийклмнопрстуфх')).toBe('абвгдежзийклмнопрстуфх');
     expect(shortLabel('абвгдежзийклмнопрстуфхц')).toBe('абвгдежзийклмнопрсту…');
+  });
+});
+
+describe('a chart on a whole screen', () => {
+  it.each([
+    ['a wide screen: the height decides', { width: 1280, height: 600 }, { width: 919, height: 600 }],
+    ['a tall one: the width decides', { width: 720, height: 900 }, { width: 720, height: 470 }],
+    ['the drawing’s own proportions', { width: 1440, height: 940 }, { width: 1440, height: 940 }],
+    ['no room', { width: 0, height: 500 }, { width: 0, height: 0 }],
+    ['a box not measured', { width: Number.NaN, height: 500 }, { width: 0, height: 0 }],
+  ])('%s', (_case, box, want) => {
+    const got = fitChart(box);
+    expect(got).toEqual(want);
+    expect(got.width <= Math.max(0, box.width || 0) && got.height <= box.height).toBe(true);
   });
 });

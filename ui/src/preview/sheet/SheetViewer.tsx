@@ -4,7 +4,7 @@ import { strictUtf8 } from '../bytes';
 import { ChartCard } from '../chart/ChartCard';
 import { usePreviewActions } from '../preview-actions';
 import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX } from './chart-archive';
-import { cellRef, gridLayout, type SheetView } from './sheet-view';
+import { cellRef, csvSheetName, gridLayout, type SheetView } from './sheet-view';
 import type { SheetAnswer, SheetAsk } from './sheet-worker';
 import { readWorkbookCharts, type SheetChartInfo } from './workbook-charts';
 import { readWorkbookStyles, type CellStyle, type WorkbookStyles } from './workbook-styles';
@@ -48,6 +48,18 @@ function createSheetWorker() {
   };
 }
 
+/** Whether the element is inside what fills the screen: there a chart fits the screen's height too. */
+function useInFullscreen(el: { current: HTMLElement | null }, drawn: boolean): boolean {
+  const [inside, setInside] = useState(false);
+  useEffect(() => {
+    const check = () => setInside(Boolean(el.current && document.fullscreenElement?.contains(el.current)));
+    check();
+    document.addEventListener('fullscreenchange', check);
+    return () => document.removeEventListener('fullscreenchange', check);
+  }, [el, drawn]);
+  return inside;
+}
+
 const EMPTY_VIEW: SheetView = { name: '', rows: [], raw: [], rowCount: 0, widest: 0, widths: [], numFit: [], formulas: {}, charts: [], unavailable: false, chart: null };
 
 export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: boolean; path: string }) {
@@ -57,6 +69,8 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
   const [tab, setTab] = useState<'data' | 'charts'>('data');
   const [selected, setSelected] = useState<{ r: number; c: number } | null>(null);
   const worker = useRef<ReturnType<typeof createSheetWorker> | null>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const fullscreen = useInFullscreen(host, Boolean(state && 'sheets' in state));
 
   useEffect(() => () => worker.current?.stop(), []);
 
@@ -137,7 +151,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
   const formula = selected ? (view.formulas[ref] ?? view.rows[selected.r]?.[selected.c] ?? '') : '';
 
   return (
-    <div className={styles.viewer}>
+    <div ref={host} className={styles.viewer}>
       {status && (
         <div className={styles.status} role="status">
           {status}
@@ -163,7 +177,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
             <span className={styles.fx}>fx</span>
             <span className={styles.formula}>{formula}</span>
           </div>
-          <div className={`sheet-grid ${styles.gridScroll}`}>
+          <div className={`sheet-grid ${styles.gridScroll}`} tabIndex={0} role="region" aria-label={`Лист «${isCsv ? csvSheetName(path) : view.name}»`}>
             <table className={styles.grid} style={{ width: layout.tableWidth }}>
               <colgroup>
                 <col style={{ width: 44 }} />
@@ -223,7 +237,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
           <div className={styles.sheetTabs} role="tablist" aria-label="Листы">
             {ready!.sheets.map((s, i) => (
               <button key={i} type="button" role="tab" aria-selected={i === active} className={styles.sheetTab} onClick={() => setActive(i)}>
-                {s.name}
+                {isCsv ? csvSheetName(path) : s.name}
               </button>
             ))}
           </div>
@@ -236,7 +250,7 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
             </div>
           )}
           {(view.charts.length ? view.charts : view.chart ? [view.chart] : []).map((c, i) => (
-            <ChartCard key={i} chart={c} />
+            <ChartCard key={i} chart={c} fill={fullscreen} />
           ))}
         </div>
       )}

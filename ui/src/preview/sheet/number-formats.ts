@@ -49,10 +49,25 @@ export function simplifyNumberFormat(code: string): string {
   return out;
 }
 
+// The system's short date (and date with time), which a file names by the American codes and a
+// spreadsheet program writes in the reader's own way: here the Russian one (the dots escaped, or
+// the formatter reads them as decimal points).
+const SYSTEM_DATES: Readonly<Record<string, string>> = {
+  'm/d/yy': 'dd\\.mm\\.yyyy',
+  'mm-dd-yy': 'dd\\.mm\\.yyyy',
+  'm/d/yy h:mm': 'dd\\.mm\\.yyyy h:mm',
+  'mm-dd-yy h:mm': 'dd\\.mm\\.yyyy h:mm',
+};
+
+/** A format code with the system's date forms in their Russian writing; any other code as it is. */
+export function localDateFormat(code: string): string {
+  return SYSTEM_DATES[code.trim().toLowerCase()] ?? code;
+}
+
 /** The display text of a number cell through its own format code, or null to keep the reader's. */
 export function formatNumberCell(cell: Cell, engine: NumberEngine): string | null {
   if (!cell || cell.t !== 'n' || typeof cell.v !== 'number' || !Number.isFinite(cell.v)) return null;
-  const code = typeof cell.z === 'string' ? cell.z : '';
+  const code = localDateFormat(typeof cell.z === 'string' ? cell.z : '');
   if (!code || code === 'General') return null;
   const simple = simplifyNumberFormat(code);
   const candidates = simple === code ? [code] : [simple, code];

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { strictUtf8 } from '../bytes';
-import { gridLayout, type SheetView } from './sheet-view';
+import { csvSheetName, gridLayout, type SheetView } from './sheet-view';
 import { answer } from './sheet-worker';
 import { makeXlsx, type FixtureCell } from './test-support/fixtures';
 import type { SheetChartInfo } from './workbook-charts';
@@ -76,5 +76,11 @@ describe('the sheet as the grid draws it', () => {
     const cell = got.sheets[0]!.rows[0]![0];
     if (a1 !== null) expect(cell).toBe(a1);
     if (text === null) expect(cell).not.toContain('\ufffd');
+  });
+
+  it('csv: shows its dates the Russian way, a time of day kept, and names its sheet after the file', () => {
+    const got = open(enc('дата,сумма\n2026-01-15,100\n2026-02-03 14:30,5\n15.01.2026,7\n'), { csv: true });
+    expect(got.sheets[0]!.rows.map((r) => r[0])).toEqual(['дата', '15.01.2026', '03.02.2026 14:30', '15.01.2026']);
+    expect(['/w/Продажи за год.csv', 'C:\\w\\итоги.CSV', 'x', '.csv'].map(csvSheetName)).toEqual(['Продажи за год', 'итоги', 'x', '.csv']);
   });
 });

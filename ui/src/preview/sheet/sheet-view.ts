@@ -114,3 +114,9 @@ export function gridLayout(view: SheetView | null): GridLayout {
 }
 
 export const cellRef = (r: number, c: number) => `${columnName(c)}${r + 1}`;
+
+/** A CSV's one sheet is named after its file, as a spreadsheet program names it, not by the reader's «Sheet1». */
+export function csvSheetName(path: string): string {
+  const base = path.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.csv$/i, '') || base || 'CSV';
+}

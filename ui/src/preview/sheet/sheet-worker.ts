@@ -2,7 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import { applyRecalcValues, countUncomputed } from './formula-values';
 import { reformatNumberCells, type NumberEngine } from './number-formats';
 import { buildSheetView, type SheetView } from './sheet-view';
-import type { Cell, Workbook } from './workbook';
+import { cellsOf, sheetOf, type Cell, type Workbook } from './workbook';
 import type { SheetChartInfo } from './workbook-charts';
 
 // The spreadsheet reader runs here, off the page's thread: an agent's file is parsed, formatted and
@@ -25,6 +25,17 @@ const render = (cell: Cell) => {
   }
 };
 
+/** The reader takes a CSV's date with a time of day for a plain date: the time is kept in view. */
+function keepCsvTimes(wb: Workbook): void {
+  for (const name of wb.SheetNames) {
+    const sheet = sheetOf(wb, name);
+    if (!sheet) continue;
+    for (const cell of cellsOf(sheet)) {
+      if (cell.t === 'n' && typeof cell.v === 'number' && cell.v % 1 !== 0 && typeof cell.z === 'string' && /^m\/d\/yy$/i.test(cell.z)) cell.z = `${cell.z} h:mm`;
+    }
+  }
+}
+
 let book: Workbook | null = null;
 let charts: Map<string, SheetChartInfo> | null = null;
 
@@ -41,6 +52,7 @@ export function answer(req: SheetRequest): SheetAnswer {
           : XLSX.read(req.bytes, { type: 'array', cellNF: true, cellStyles: true, sheetStubs: true, dense: false });
       book = wb as unknown as Workbook;
       charts = null;
+      if (req.text !== null) keepCsvTimes(book);
       reformatNumberCells(book, engine);
       return { id: req.id, ok: true, sheets: [], missing: countUncomputed(book) };
     }

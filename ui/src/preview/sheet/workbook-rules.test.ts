@@ -98,6 +98,11 @@ describe('number format codes', () => {
     ['a currency tag shows the symbol', num(1234.5, '#,##0.00 [$₽-419]'), '1,234.50 ₽'],
     ['a bare rouble sign', num(12, '0 ₽'), '12 ₽'],
     ['percent', num(0.183, '0.0%'), '18.3%'],
+    // 46037 is 15 January 2026: the system's date forms are written the Russian way
+    ['the short date of SheetJS', num(46037, 'm/d/yy'), '15.01.2026'],
+    ['the short date of openpyxl', num(46037, 'mm-dd-yy'), '15.01.2026'],
+    ['the short date with time', num(46037.75, 'm/d/yy h:mm'), '15.01.2026 18:00'],
+    ['a date form the file spells out itself', num(46037, 'yyyy-mm-dd'), '2026-01-15'],
   ])('%s', (_n, cell, want) => expect(formatNumberCell(cell, ssf)).toBe(want));
 
   it('falls back to the code itself when the simplified one fails, and to null when both do', () => {

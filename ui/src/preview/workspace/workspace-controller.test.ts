@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WS_TEXT, createMarkdownWorkspace, type WorkspaceBridge } from './workspace-controller';
+import { WS_TEXT, createMarkdownWorkspace, messageOf, type WorkspaceBridge } from './workspace-controller';
 
 // A store of one file per handle with revisions, answering as the core does.
 function fakeCore() {
@@ -160,4 +160,34 @@ describe('the Markdown workspace controller', () => {
     expect(ws.getView().doc).toBeNull();
     expect(toasts).toEqual(['Поддерживаются файлы .md и .markdown.']);
   });
+});
+
+describe('a lost line to the core', () => {
+  it('says so in plain words, saves nothing wrong, and the banner goes once the line is back', async () => {
+    const { core, ws } = setup();
+    core.files.set('a', { text: 'один', rev: 1 });
+    core.pending.push(core.doc('a'));
+    await ws.pull();
+    const read = core.bridge.read;
+    const lost = new Error("Error invoking remote method 'markdown:read': Error: нет связи с ядром приложения");
+    core.bridge.read = async () => Promise.reject(lost);
+    await ws.poll();
+    expect(ws.getView().error).toBe(WS_TEXT.noLink);
+    // a synchronous call with no server behind it fails as the browser's own network error
+    core.bridge.flush = () => {
+      throw Object.assign(new Error("Failed to execute 'send' on 'XMLHttpRequest'"), { name: 'NetworkError' });
+    };
+    ws.edit('два');
+    expect(ws.flushNow()).toBe(false);
+    expect(ws.getView()).toMatchObject({ error: WS_TEXT.noLink, doc: { text: 'два', dirty: true } });
+    core.bridge.read = read;
+    await ws.poll();
+    expect(ws.getView().error).toBe('');
+  });
+
+  it.each([
+    ["Error invoking remote method 'markdown:save': Файл удалён.", 'Файл удалён.'],
+    ["Error invoking remote method 'markdown:save': Error: EACCES: permission denied", 'EACCES: permission denied'],
+    ['просто текст', 'просто текст'],
+  ])('shows %j as %j', (raw, shown) => expect(messageOf(new Error(raw))).toBe(shown));
 });

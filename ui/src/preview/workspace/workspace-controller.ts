@@ -1,6 +1,7 @@
 // The Markdown workspace's document life: one record read anew after every
 // asynchronous step, saves that never overlap (only the synchronous flush may
 // overtake one), a poll of the disk, and the queue of documents the core hands over.
+import { CONNECTION_LOST, remoteErrorMessage } from '../../../../src/bridge/remote-error';
 
 export const AUTOSAVE_MS = 700;
 export const POLL_MS = 1000;
@@ -19,6 +20,7 @@ export const WS_TEXT = {
   diskChanged: 'Файл изменён другим приложением или агентом. Ваш текст остаётся в редакторе.',
   waitAgent: 'Дождитесь завершения правки агента или остановите её в чате.',
   copyNote: 'Открыта сохранённая копия. Все следующие изменения сохраняются в неё.',
+  noLink: 'Нет связи с приложением. Текст остаётся в редакторе — сохраните его, когда приложение снова будет на связи.',
 } as const;
 
 export interface Answer {
@@ -84,7 +86,15 @@ export interface WorkspaceDeps {
 
 const isRec = (v: unknown): v is Answer => !!v && typeof v === 'object';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/**
+ * A failed call as the banner says it: the core's own words without the bridge's wrapper, and a
+ * lost line to the core (a refused request, a synchronous call that found no server) in plain words.
+ */
+export function messageOf(err: unknown): string {
+  const text = remoteErrorMessage(err instanceof Error ? err.message : String(err));
+  const network = err instanceof Error && err.name === 'NetworkError';
+  return network || text === CONNECTION_LOST ? WS_TEXT.noLink : text;
+}
 
 /** A core answer as a document, or null when it is not one. */
 export function asDocument(v: unknown): Omit<DocRecord, 'savedText' | 'dirty'> | null {
@@ -261,6 +271,8 @@ export function createMarkdownWorkspace(deps: WorkspaceDeps) {
       if (msg) emit({ error: msg });
       return;
     }
+    // the line is back: the banner that said it was gone goes
+    if (view.error === WS_TEXT.noLink) emit({ error: '' });
     if (got.revision === doc.revision) return;
     if (doc.dirty) {
       emit({ conflict: true, error: WS_TEXT.diskChanged });

@@ -3,6 +3,7 @@ import { FolderOpen } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter, optionalAction } from '../../adapter';
 import { createBridgeAccess } from '../../adapter/bridge';
+import { openPanel } from '../kit/panel-hosts';
 
 // «Мои файлы»: a row of the full panel and a round button of the rail.
 
@@ -14,10 +15,9 @@ function useMyFiles() {
   const shown = available && bridge.group('library') !== null && optionalAction(adapter(), 'openLibrary') !== null;
   const toggle = () => {
     const close = optionalAction(adapter(), 'closeLibrary');
-    const run = open && close ? close : optionalAction(adapter(), 'openLibrary');
-    void Promise.resolve()
-      .then(() => run?.())
-      .catch(() => undefined);
+    if (open && close) return close();
+    const run = optionalAction(adapter(), 'openLibrary');
+    openPanel('library', () => run?.());
   };
   return { shown, open, toggle };
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Monitor, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -9,6 +9,7 @@ import { BodyPortal } from '../kit/portal';
 import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
 import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
+import { TeamRequestsBadge, useSitePagesVisible } from './menu-utils';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
@@ -21,17 +22,19 @@ import styles from './UserMenu.module.css';
 export const THEME_OPTIONS: readonly { id: ThemePref; label: string; Icon: typeof Sun }[] = [
   { id: 'light', label: 'Светлая', Icon: Sun },
   { id: 'dark', label: 'Тёмная', Icon: Moon },
-  { id: 'system', label: 'Авто', Icon: Monitor },
+  // a circle half filled: the theme of the system, whichever it is
+  { id: 'system', label: 'Авто', Icon: Contrast },
 ];
 
+/** The switch's three choices; inside the account menu they are the menu's own radio items. */
 export function ThemeSwitch({ value }: { value: ThemePref }) {
   return (
-    <div role="radiogroup" aria-label="Тема оформления" className={styles.themeSwitch}>
+    <div role="group" aria-label="Тема оформления" className={styles.themeSwitch}>
       {THEME_OPTIONS.map(({ id, label, Icon }) => (
         <button
           key={id}
           type="button"
-          role="radio"
+          role="menuitemradio"
           aria-checked={value === id}
           aria-label={label}
           data-tip={label}
@@ -189,9 +192,8 @@ export function AdvancedMenuSection({ className, onClose }: { className: string;
   const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
   const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
   const tour = useStore(appStore, (s) => canShowIntroTour(s as never)) && document.documentElement.classList.contains('cloud-platform');
-  const custom = useBrand().custom;
   const brand = useBrand().productName;
-  const pages = !custom && typeof (adapter() as unknown as { openSitePage?: unknown }).openSitePage === 'function';
+  const pages = useSitePagesVisible();
   useLayoutEffect(() => {
     if (open) body.current?.scrollIntoView?.({ block: 'nearest' });
   }, [open]);
@@ -259,6 +261,7 @@ export function UserBlock() {
       {!custom && <DownloadPromoIcon />}
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={flip}>
         <Settings size={18} aria-hidden="true" />
+        <TeamRequestsBadge />
       </button>
     </div>
   );
@@ -280,6 +283,7 @@ export function RailUserBlock({ expand }: { expand: () => void }) {
       </button>
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={go}>
         <Settings size={18} aria-hidden="true" />
+        <TeamRequestsBadge />
       </button>
     </div>
   );

@@ -5,6 +5,7 @@ import { shellActions } from '../shell-actions';
 import { installShortcuts } from './install-shortcuts';
 import { createRunAction, type RunAction } from './run-action';
 import { IS_MAC } from './shortcut-table';
+import { notConnected, panelBuilt } from '../kit/panel-hosts';
 
 // The page's one dispatcher over its store and actions, and its keys.
 
@@ -25,7 +26,14 @@ function runAction(): RunAction {
   }));
 }
 
-export const pageRunAction = (name: string): boolean => runAction()(name);
+export const pageRunAction = (name: string): boolean => {
+  // the tour waits for its own subsystem: the menu's item says so rather than set a flag nobody reads
+  if (name === 'featuresTour' && !panelBuilt('intro') && appStore.getState().screen === 'app') {
+    notConnected();
+    return true;
+  }
+  return runAction()(name);
+};
 
 export function installPageShortcuts(): () => void {
   const bridge = createBridgeAccess();

@@ -69,6 +69,8 @@ describe('the support dialog', () => {
     [null, 'Не удалось отправить'],
     [{ ok: false, reason: 'auth' }, 'Нужно войти в аккаунт'],
     [{ ok: false, reason: 'rate' }, 'Слишком много обращений подряд'],
+    // a Russia-only account's refusal reads as any failure that the person can retry or save
+    [{ ok: false, reason: 'unsupported' }, 'Не удалось отправить'],
     [{ ok: true }, 'Обращение отправил'],
   ])('reads %j as «%s»', (answer, title) => expect(feedbackResultText(answer).title).toBe(title));
 });
