@@ -20,6 +20,7 @@ export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
 export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
+export { createEmbeddedViews } from './embedded-view.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.

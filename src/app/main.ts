@@ -16,6 +16,7 @@ import { startEarly } from './early-start.js';
 import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
+import { buildLibrary } from './stage-library.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildSharing } from './stage-sharing.js';
 import { buildTurns } from './stage-turns.js';
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
   });
   const dictation = buildDictation(services, win, bundle.selfInstall);
   buildSharing(services, engine, turns, dictation);
+  const library = buildLibrary(services, engine, turns, files, win);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
@@ -142,6 +144,7 @@ async function main(): Promise<void> {
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
     ...standIns,
+    driveSync: library.startup,
     lifecycle: engine.view,
     turns: turns.view,
     metrics: services.metrics,

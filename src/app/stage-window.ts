@@ -112,6 +112,7 @@ export async function buildWindow(
     legacyEngine: () => e.routing.legacyEngine(),
     closeWindows: async () => {
       mainWindow.stopUpdateTimer();
+      await s.late.library.use().destroy();
       await shell.close();
       await s.mock?.close();
     },

@@ -25,7 +25,7 @@ describe('sharing a chat', () => {
   const base = mkdtempSync(join(tmpdir(), 'zq-e2e-share-'));
   const home = join(base, 'home');
   const outside = join(base, 'чужое');
-  const admin = (method: string, path: string, body?: unknown) => run.admin(method, path, body);
+  const admin = (method: string, path: string, body?: unknown) => run.servicesCall(method, path, body);
   const shoot = (name: string) => shootEachLook(page, SHOTS, name);
 
   beforeAll(async () => {

@@ -20,7 +20,7 @@ describe('support and feedback', () => {
   let page: Page;
   const base = mkdtempSync(join(tmpdir(), 'zq-e2e-support-'));
   const documents = join(base, 'home', 'Documents');
-  const admin = (method: string, path: string, body?: unknown) => run.admin(method, path, body);
+  const admin = (method: string, path: string, body?: unknown) => run.servicesCall(method, path, body);
   const shoot = (name: string) => shootEachLook(page, SHOTS, name);
   /** The account menu, from the settings button of the panel or of its rail. */
   const accountMenu = async () => {

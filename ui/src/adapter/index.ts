@@ -190,6 +190,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid) => ops.refreshFileStats(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       schedulePublish: () => startup.schedulePublish(),
+      publishTurnFiles: (sid) => cloud.publishTurnFiles(sid),
       loadUndoPoint: (sid) => open.loadUndoPoint(sid),
       noteLimitPending: telemetry.noteLimitPending,
       endTaskTelemetry: telemetry.endTaskTelemetry,
