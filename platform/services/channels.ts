@@ -128,9 +128,19 @@ export function createChannels(d: { accounts: Accounts }) {
       },
     },
   ];
+  /** Sends one event on a channel to every socket that holds it; the count of sockets reached. */
+  function publish(channel: string, event: string, data: unknown): number {
+    let reached = 0;
+    for (const c of conns) {
+      if (!c.channels.has(channel)) continue;
+      send(c, { event, channel, data: typeof data === 'string' ? data : JSON.stringify(data ?? {}) });
+      reached++;
+    }
+    return reached;
+  }
   const close = () => {
     for (const c of conns) c.ws.terminate();
     wss.close();
   };
-  return { routes, adminRoutes, upgrade, close };
+  return { routes, adminRoutes, upgrade, close, publish };
 }

@@ -3,8 +3,8 @@ import { CLOUD } from './cloud-auth.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
-// What the desktop sends to the cloud on its own: the mirror of its chats in the cloud task list,
-// its product events and its support reports. Tests read what arrived, and switch the cloud to an
+// What the desktop sends to the cloud on its own: the mirror of its chats in the cloud task list
+// and its product events. Tests read what arrived, and switch the cloud to an
 // older one that refuses the chat's folder caption, or to one that refuses events.
 
 /** The cloud refuses a request body over 2 MB. */
@@ -24,9 +24,7 @@ export function createDesktopSessions(d: { human: Human; now: () => number }) {
   const items = new Map<number, Map<string, Record<string, unknown>>>();
   const puts: Put[] = [];
   const events: unknown[] = [];
-  const reports: unknown[] = [];
   const switches = { refuseFolder: false, refuseEvents: false, eventsDisabled: false };
-  let nextReport = 1;
 
   const own = (a: Account) => {
     let m = items.get(a.id);
@@ -98,17 +96,6 @@ export function createDesktopSessions(d: { human: Human; now: () => number }) {
         sendJson(res, 200, { data: { accepted: list.length, disabled: switches.eventsDisabled } });
       },
     },
-    {
-      method: 'POST',
-      path: `${CLOUD}/support-reports`,
-      handler(req, res) {
-        if (!d.human.person(req, res)) return;
-        if (!isRecord(req.body)) return sendError(res, 400, 'Отчёт — объект', 'invalid_request');
-        const id = `r${nextReport++}`;
-        reports.push({ id, report: req.body });
-        sendJson(res, 201, { data: { id } });
-      },
-    },
   ];
 
   const adminRoutes: Route[] = [
@@ -117,7 +104,7 @@ export function createDesktopSessions(d: { human: Human; now: () => number }) {
       path: '/admin/cloud/desktop-sessions',
       handler(_req, res) {
         const byAccount = Object.fromEntries([...items].map(([id, m]) => [id, [...m.values()]]));
-        sendJson(res, 200, { items: byAccount, puts, events, reports });
+        sendJson(res, 200, { items: byAccount, puts, events });
       },
     },
     {
@@ -134,7 +121,6 @@ export function createDesktopSessions(d: { human: Human; now: () => number }) {
     items.clear();
     puts.length = 0;
     events.length = 0;
-    reports.length = 0;
     Object.assign(switches, { refuseFolder: false, refuseEvents: false, eventsDisabled: false });
   };
   return { routes, adminRoutes, reset };

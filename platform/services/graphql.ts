@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
@@ -5,7 +6,10 @@ import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util
 import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 
 // The account platform's GraphQL endpoint as the core uses it: sign-in, the profile, the money
-// side and the invitation programme, answered field by field from the mock account.
+// side and the invitation programme, answered field by field from the mock account. A dialog's
+// answer is written by a background job, as the platform's is: the send returns with the dialog
+// waiting, the answer's pieces go out on the live channel, and the waiting flag clears once the
+// answer is in the dialog. Tests let the job fail on the channel, or die without a word.
 
 const PLANS = [
   { code: 'pro', name: 'Про', price_rub: 1490, zolts: 5000, sort_order: 1, all_models: true, models: [] },
@@ -45,6 +49,27 @@ function referralOf(a: Account): Record<string, unknown> {
   };
 }
 
+const ANSWER_EVENT = 'App\\Events\\AiWriteAnswerEvent';
+const JOB_MODES = ['answer', 'die', 'error'] as const;
+interface Job {
+  mode: (typeof JOB_MODES)[number];
+  text: string;
+  error: string;
+  /** From the send's return to the first piece, and between pieces. */
+  startMs: number;
+  stepMs: number;
+}
+const JOB: Job = { mode: 'answer', text: 'Ответ модели', error: 'Модель перегружена', startMs: 300, stepMs: 150 };
+
+/** The answer in the pieces the job streams: three, or fewer for a short text. */
+export function answerPieces(text: string): string[] {
+  const n = Math.min(3, Math.max(1, text.length));
+  const size = Math.ceil(text.length / n);
+  return Array.from({ length: n }, (_, i) => text.slice(i * size, (i + 1) * size)).filter(Boolean);
+}
+
+const escapeHtml = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 class GqlRefusal extends Error {
   constructor(
     message: string,
@@ -68,8 +93,53 @@ function memoryInputOk(input: unknown): input is { category: string; content: st
   );
 }
 
-export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
+export function createGraphql(d: { accounts: Accounts; now?: () => number; publish?: (channel: string, event: string, data: unknown) => number }) {
   const now = d.now ?? Date.now;
+  let job: Job = { ...JOB };
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    timers.add(t);
+  };
+  const sharedPages = new Map<string, { dialog: Account['dialogs'][number]; title: string; authorName: string }>();
+
+  // a dialog waits while any of its jobs runs
+  const running = new Map<Account['dialogs'][number], number>();
+  const jobEnds = (dialog: Account['dialogs'][number]) => {
+    const left = (running.get(dialog) ?? 1) - 1;
+    if (left > 0) running.set(dialog, left);
+    else running.delete(dialog);
+    dialog.waiting_response = left > 0;
+  };
+
+  /** The platform's background job of one answer, with the settings of the moment it began. */
+  function runJob(dialog: Account['dialogs'][number]): void {
+    const j = { ...job };
+    const channel = `private-Dialog.${dialog.id}`;
+    const publish = (event: string, data: unknown) => void d.publish?.(channel, event, data);
+    running.set(dialog, (running.get(dialog) ?? 0) + 1);
+    dialog.waiting_response = true;
+    if (j.mode === 'die') return later(j.startMs, () => jobEnds(dialog));
+    if (j.mode === 'error') {
+      return later(j.startMs, () => {
+        publish('ai_message_error', { error: j.error, variant: 'provider' });
+        jobEnds(dialog);
+      });
+    }
+    const pieces = answerPieces(j.text);
+    pieces.forEach((piece, i) => later(j.startMs + i * j.stepMs, () => publish(ANSWER_EVENT, { ai_response: piece, contains: 'delta', sequence_number: i, dialog_id: dialog.id })));
+    later(j.startMs + pieces.length * j.stepMs, () => {
+      const at = new Date(now()).toISOString();
+      const gallery = dialog.type === 'Images' ? [{ id: 1, url: 'storage/a.png' }, { id: 2, url: '' }] : [];
+      dialog.messages.push({ id: ++messageId, role: 'assistant', content: j.text, type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery, galleryVideos: [] });
+      dialog.updated_at = at;
+      jobEnds(dialog);
+    });
+  }
   let memoryId = 1000;
   /** Fields an older platform lacks, as "field" or "parent.field"; set by tests. */
   const hidden = new Set<string>();
@@ -132,10 +202,10 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
       if (!dialog) throw new GqlRefusal('Dialog not found');
       const at = new Date(now()).toISOString();
       const mine = { id: ++messageId, role: 'user', content: String(args.message ?? ''), type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: [], galleryVideos: [], pictures: uploaded ? 1 : 0 };
-      // The answer comes at once: the background job of the platform is instant here.
-      const answer = { id: ++messageId, role: 'assistant', content: 'Ответ модели', type: 'text', options: null, created_at: at, neuronet: null, files: [], gallery: dialog.type === 'Images' ? [{ id: 1, url: 'storage/a.png' }, { id: 2, url: '' }] : [], galleryVideos: [] };
-      dialog.messages.push(mine, answer);
+      dialog.messages.push(mine);
       dialog.updated_at = at;
+      // the platform marks the dialog waiting before its send returns
+      runJob(dialog);
       return [mine];
     },
     updateDialog(f, v, a) {
@@ -183,12 +253,15 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
     createSharedDialog(f, v, a) {
       const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).dialog_id);
       if (!dialog) throw new GqlRefusal('Dialog not found');
-      dialog.shared = `share-${dialog.id}`;
+      const args = vars(f, v);
+      dialog.shared = randomUUID();
+      sharedPages.set(dialog.shared, { dialog, title: String(args.title ?? ''), authorName: String(args.authorName ?? '') });
       return { uuid: dialog.shared };
     },
     removeSharedDialog(f, v, a) {
       const dialog = need(a).dialogs.find((x) => x.id === vars(f, v).id);
       if (!dialog?.shared) return false;
+      sharedPages.delete(dialog.shared);
       dialog.shared = null;
       return true;
     },
@@ -327,8 +400,45 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
     sendJson(res, 200, { data });
   }
 
-  const routes: Route[] = [{ method: 'POST', path: '/graphql', handler: answer }];
+  const routes: Route[] = [
+    { method: 'POST', path: '/graphql', handler: answer },
+    {
+      // the shared dialog's public page: its texts as text, never as markup
+      method: 'GET',
+      path: '/shared',
+      below: true,
+      handler(req, res) {
+        const page = sharedPages.get(decodeURIComponent(req.path.slice('/shared/'.length)));
+        if (!page) {
+          res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><h1>Ссылка закрыта</h1>');
+          return;
+        }
+        const rows = page.dialog.messages.map((m) => `<section data-role="${escapeHtml(m.role)}"><p>${escapeHtml(m.content)}</p></section>`).join('');
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' })
+          .end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title></head><body><h1>${escapeHtml(page.title)}</h1><p data-author="">${escapeHtml(page.authorName)}</p>${rows}</body></html>`);
+      },
+    },
+  ];
   const adminRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: '/admin/graphql/job',
+      handler(req, res) {
+        // how the next answers' jobs go: `mode` answer, die (the waiting flag clears with no answer
+        // and no word) or error (the channel says why); the text and the pace
+        const b = isRecord(req.body) ? req.body : {};
+        if (b.mode !== undefined && !(JOB_MODES as readonly unknown[]).includes(b.mode)) return sendJson(res, 400, { error: { message: `mode — одно из: ${JOB_MODES.join(', ')}` } });
+        job = {
+          mode: (b.mode as Job['mode']) ?? job.mode,
+          text: typeof b.text === 'string' && b.text ? b.text : job.text,
+          error: typeof b.error === 'string' && b.error ? b.error : job.error,
+          startMs: typeof b.startMs === 'number' && b.startMs >= 0 ? b.startMs : job.startMs,
+          stepMs: typeof b.stepMs === 'number' && b.stepMs >= 0 ? b.stepMs : job.stepMs,
+        };
+        sendJson(res, 200, { job });
+      },
+    },
     {
       method: 'POST',
       path: '/admin/graphql/hide',
@@ -375,6 +485,11 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number }) {
     reset: () => {
       hidden.clear();
       memoryLimits.reset();
+      job = { ...JOB };
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      running.clear();
+      sharedPages.clear();
     },
   };
 }

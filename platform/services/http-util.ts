@@ -46,8 +46,9 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   if (size === 0) return undefined;
   // The sign-in page's form posts fields, not JSON.
   if (form) return Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-  // Uploads are read by their route.
+  // Uploads and compressed bodies are read by their route.
   if (contentType.startsWith('multipart/form-data')) return { multipart: Buffer.concat(chunks), contentType };
+  if (String(req.headers['content-encoding'] ?? '').toLowerCase() === 'gzip') return { gzip: Buffer.concat(chunks), contentType };
   if (contentType.startsWith('application/octet-stream')) return Buffer.concat(chunks);
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;

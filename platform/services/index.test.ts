@@ -104,10 +104,10 @@ describe('mock run routes', () => {
 });
 
 describe('the share link’s page', () => {
-  it('says in Russian that viewing a shared chat is not connected yet', async () => {
+  it('says in Russian that a link nobody shared, or one closed, leads nowhere', async () => {
     const res = await fetch(`${svc.url}/shared/share-1`);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await res.text()).toContain('<h1>Функция ещё не подключена</h1>');
+    expect(await res.text()).toContain('<h1>Ссылка закрыта</h1>');
   });
 });

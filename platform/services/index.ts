@@ -34,10 +34,11 @@ import { createCatalogRoute } from './catalog.js';
 import { createCloudAuth } from './cloud-auth.js';
 import { createCloudTasks } from './cloud-tasks.js';
 import { createDesktopSessions } from './desktop-sessions.js';
+import { createShares } from './shares.js';
+import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
-import { createSharedPage } from './shared-page.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -112,14 +113,16 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
       if (account) accounts.charge(account, coins);
     },
   });
-  const graphql = createGraphql({ accounts, now });
+  const channels = createChannels({ accounts });
+  const graphql = createGraphql({ accounts, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
   const cloudTasks = createCloudTasks({ human, accounts });
   const desktopSessions = createDesktopSessions({ human, now });
+  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}` });
+  const support = createSupport({ human });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
-  const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
   const features = createFeatures();
   const team = createTeam({ human, accounts, now });
@@ -178,7 +181,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.routes,
     ...cloudTasks.routes,
     ...desktopSessions.routes,
-    ...createSharedPage().routes,
+    ...shares.routes,
+    ...support.routes,
   ];
   // one line a service, so a new one is an added line
   const resets = [
@@ -208,6 +212,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudAuth.reset,
     cloudTasks.reset,
     desktopSessions.reset,
+    shares.reset,
+    support.reset,
     dayCards.reset,
   ];
   const adminRoutes = [
@@ -236,6 +242,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.adminRoutes,
     ...cloudTasks.adminRoutes,
     ...desktopSessions.adminRoutes,
+    ...shares.adminRoutes,
+    ...support.adminRoutes,
     ...dayCards.adminRoutes,
   ];
   const table = new Map<string, Route>();

@@ -42,6 +42,7 @@ import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { createLegacyShare } from '../cloud/legacy-share.js';
+import { shareCleanEnv } from '../cloud/share-env.js';
 import { memoryFolder } from '../memory/memory-home.js';
 import { appendCapped } from './crash-log.js';
 
@@ -127,7 +128,6 @@ export interface AccountWiringDeps {
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
 const ENGINE_FLAGS = new Set(['yandexSearch', 'stab']);
 const VOICE_LOG_MAX = 1_048_576;
-const MOCK_SHARE_EMAIL = 'test@zorant.local';
 const MOCK_API_WAIT_MS = 10_000;
 
 /**
@@ -391,13 +391,6 @@ export function wireAccount(d: AccountWiringDeps) {
   });
   const chats = d.engineChats;
   if (chats) r.handle('taskBriefs', (p) => taskBriefs({ mock: d.mock, ...chats }, rec(p).limit));
-  // The invitation programme is the platform's: a build variant has none, and any failure shows none.
-  r.handle('referralInfo', () => {
-    if (d.variant) return null;
-    if (d.mock) return mockApi('/mock/referral').catch(() => null);
-    return withToken<unknown>(null, (t) => wallet.referralInfo(t));
-  });
-  r.handle('referralSeen', () => (d.variant || d.mock ? false : withToken(false, async (t) => (await wallet.referralSeen(t)) === true)));
 
   apiKeys.register(r);
   team.register(r);
@@ -416,10 +409,11 @@ export function wireAccount(d: AccountWiringDeps) {
   });
   projectMemory.register(r);
   createLegacyShare({
-    login: () => (d.mock ? { token: MOCK_TOKEN, email: MOCK_SHARE_EMAIL } : d.login.loadAuth()),
+    login: () => (d.mock ? { token: MOCK_TOKEN } : d.login.loadAuth()),
     dialogs,
     allowPath: (p) => d.allowPath?.(p) ?? false,
     apiUrl,
+    cleanEnv: shareCleanEnv,
   }).register(r);
   createScheduleMain({
     token,

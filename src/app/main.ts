@@ -18,6 +18,7 @@ import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildLibrary } from './stage-library.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
+import { buildSharing } from './stage-sharing.js';
 import { buildTurns } from './stage-turns.js';
 import { buildUpdates } from './stage-updates.js';
 import { buildWindow } from './stage-window.js';
@@ -123,7 +124,8 @@ async function main(): Promise<void> {
     mainWindowAlive: () => services.ref.get() !== null,
     openExternal: (url) => win.shell.openExternal(url),
   });
-  buildDictation(services, win, bundle.selfInstall);
+  const dictation = buildDictation(services, win, bundle.selfInstall);
+  buildSharing(services, engine, turns, dictation);
   const library = buildLibrary(services, engine, turns, files, win);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());

@@ -60,5 +60,6 @@ export function buildDictation(s: Services, win: WindowSide, bundle: { bundleRep
   standIns.dictation = { startDictation: main.startDictation, stop: main.stop };
   // set on the updates' own record, never a copy of it: its network mark is read there
   standIns.updates.checkBundleReplaced = main.checkBundleReplaced;
-  return main;
+  // the helper's state for the diagnostics report
+  return { ...main, helperRunning: () => dictation.isRunning(), accessibilityGranted: () => dictation.accessibilityGranted() };
 }

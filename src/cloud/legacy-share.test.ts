@@ -22,7 +22,7 @@ function make(login: { token?: string; email?: string } | null = { token: 'stub-
   const apiUrl = () => `${svc.url}/graphql`;
   const dialogs = createDialogs({ apiUrl, gql: createVelmont({ apiUrl }).gql });
   const work = join(dir, 'work');
-  return createLegacyShare({ login: () => login, dialogs, allowPath: (p) => p.startsWith(`${work}/`), apiUrl });
+  return createLegacyShare({ login: () => login, dialogs, allowPath: (p) => p.startsWith(`${work}/`), apiUrl, cleanEnv: () => ({ home: '/home/anna', user: 'anna', host: 'anna-pc' }) });
 }
 
 describe('sharing a chat as a platform page', () => {
@@ -56,6 +56,24 @@ describe('sharing a chat as a platform page', () => {
     expect(sync.variables.messages[1]).toMatchObject({ role: 'assistant', file_ids: [expect.any(Number), expect.any(Number), expect.any(Number), expect.any(Number)] });
     expect(sync.variables.name).toBe('Чат');
     expect(await make().remove(shared.dialogId)).toBe(true);
+  });
+
+  it('the public page gets the turns cleaned of paths, names and secrets, and no e-mail for the author', async () => {
+    const key = `vqk_${'9a'.repeat(32)}`;
+    await make().share({
+      title: 'Отчёт anna',
+      messages: [
+        { role: 'user', content: `Ключ ${key}, файл /home/anna/.ssh/id_rsa` },
+        { role: 'assistant', content: 'Пишите на ivan@mail.ru, password=hunter22' },
+      ],
+    });
+    const sent = (await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests.map((r: { body: Record<string, any> }) => r.body);
+    const sync = sent.filter((b: { query?: string }) => b?.query?.includes('syncOfflineDialog')).at(-1);
+    expect(sync.variables.name).toBe('Отчёт (имя скрыто)');
+    expect(sync.variables.messages.map((m: { content: string }) => m.content)).toEqual(['Ключ (ключ скрыт), файл (служебный путь)', 'Пишите на ivan@mail.ru, password=(скрыто)']);
+    const shared = sent.filter((b: { query?: string }) => b?.query?.includes('createSharedDialog')).at(-1);
+    expect(shared.variables.authorName).toBe('Пользователь');
+    expect(JSON.stringify(sent.slice(-3))).not.toContain('anna@zorant.local');
   });
 
   it('refuses without a login', async () => {

@@ -1,6 +1,7 @@
 // A chat shared as a page of the account platform: the chat's turns (or its platform dialog) and up
 // to eight result files from the work folder go along. This is the road used whenever the cloud's
-// newer sharing is not offered.
+// newer sharing is not offered. The page is public: the turns are cleaned of this computer's paths
+// and names and of secrets first, and the author is never named by the login's e-mail.
 import { statSync } from 'node:fs';
 import { isNotRegular, readRegularSync } from '../lib/regular-file.js';
 import { basename } from 'node:path';
@@ -9,6 +10,7 @@ import type { Dialogs } from '../platform-client/dialogs.js';
 import { errorText, platformOrigin } from '../platform-client/velmont.js';
 import type { LegacyShareAnswer } from '../bridge/tables/wire.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
+import { makeDesktopScrubber, type ScrubEnv } from './share-clean.js';
 
 export const SHARE_FILES_MAX = 8;
 export const SHARE_FILE_MAX_BYTES = 15 * 1024 * 1024;
@@ -17,23 +19,36 @@ type Rec = Record<string, unknown>;
 
 export interface LegacyShareDeps {
   /** The stored login; a mock run gives its fixed one. */
-  login(): { token?: string | null; email?: string | null } | null;
+  login(): { token?: string | null } | null;
   dialogs: Pick<Dialogs, 'shareSession' | 'unshareSession' | 'uploadFile'>;
   /** The path guard: a file outside what the person opened never leaves the computer. */
   allowPath(path: string): boolean;
   apiUrl(): string;
+  /** The home folder, the OS user and host names, for the scrubber. */
+  cleanEnv?(): ScrubEnv;
 }
+
+/** The author's name on the public page. */
+export const AUTHOR_NAME = 'Пользователь';
 
 export function createLegacyShare(d: LegacyShareDeps) {
   const signedIn = () => {
     const l = d.login();
     if (!l?.token) throw new Error('Войдите в аккаунт');
-    return { token: l.token, email: l.email ?? null };
+    return { token: l.token };
   };
 
   async function share(a: Rec): Promise<LegacyShareAnswer> {
-    const { token, email } = signedIn();
-    const messages: Rec[] = (Array.isArray(a.messages) ? a.messages : []).map((m) => (isRec(m) ? { ...m } : {}));
+    const { token } = signedIn();
+    let env: ScrubEnv = {};
+    try {
+      env = d.cleanEnv?.() ?? {};
+    } catch {
+      env = {};
+    }
+    // personal data the person may have meant to share stays; paths, names and secrets never do
+    const scrub = makeDesktopScrubber(env, { hidePersonal: false });
+    const messages: Rec[] = (Array.isArray(a.messages) ? a.messages : []).map((m) => (isRec(m) ? { ...m, ...(typeof m.content === 'string' ? { content: scrub(m.content) } : {}) } : {}));
     // The page names the result files `files`; `artifacts` is the older name of the same list.
     const listed = Array.isArray(a.artifacts) ? a.artifacts : Array.isArray(a.files) ? a.files : [];
     const paths = listed.filter((p): p is string => typeof p === 'string' && p.length > 0);
@@ -80,9 +95,9 @@ export function createLegacyShare(d: LegacyShareDeps) {
     let shared: { uuid: string; dialogId: unknown };
     try {
       shared = await d.dialogs.shareSession(token, {
-        title: typeof a.title === 'string' && a.title ? a.title : 'Чат',
+        title: (typeof a.title === 'string' && a.title ? scrub(a.title) : '') || 'Чат',
         description: 'Чат с AI',
-        authorName: email || 'Пользователь',
+        authorName: AUTHOR_NAME,
         messages,
         dialogId: a.dialogId ?? undefined,
         nnId: a.nnId,

@@ -53,7 +53,7 @@ function setup(o: { polls?: Poll[]; type?: string; send?: (signal: AbortSignal) 
     },
   };
   const chat = createPlatformChat(deps);
-  return { chat, deltas, waits, hooks, stream: (p: StreamPayload) => streamCb?.(p), unsubscribed: () => unsubscribed };
+  return { chat, deps, deltas, waits, hooks, stream: (p: StreamPayload) => streamCb?.(p), unsubscribed: () => unsubscribed };
 }
 
 const answered = { waiting: false, messages: [{ id: 11, role: 'assistant' }] };
@@ -136,5 +136,16 @@ describe('attachments and dialog files', () => {
   ])('never sends the token to %s', async (_name, url) => {
     const s = setup();
     expect(await s.chat.fetchUrl(url)).toEqual({ ok: false, error: 'недопустимый адрес' });
+  });
+
+  it('a dialog file is fetched with the token, under a time limit that covers its body', async () => {
+    const seen: Array<RequestInit | undefined> = [];
+    const chat = createPlatformChat({
+      ...setup().deps,
+      fetch: (async (_u: string, init?: RequestInit) => (seen.push(init), new Response('PNG', { headers: { 'content-type': 'image/png; x=1' } }))) as typeof fetch,
+    });
+    expect(await chat.fetchUrl('/storage/a.png')).toEqual({ ok: true, data: Buffer.from('PNG').toString('base64'), size: 3, mime: 'image/png' });
+    expect(seen[0]).toMatchObject({ headers: { Authorization: 'Bearer t' }, redirect: 'manual' });
+    expect(seen[0]!.signal).toBeInstanceOf(AbortSignal);
   });
 });

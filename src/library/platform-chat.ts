@@ -10,6 +10,8 @@ import { isTooLarge, readBodyCapped } from '../lib/body-cap.js';
 /** Decimal megabytes, as the page's attachment picker counts them. */
 export const CHAT_ATTACH_MAX_BYTES = 25_000_000;
 const FETCH_MAX_BYTES = 26_214_400;
+/** The whole of a dialog file's fetch, its body included. */
+export const FETCH_TIMEOUT_MS = 60_000;
 const QUIET_MISSES_MAX = 4;
 const LIMIT_MS: Record<string, number> = { Video: 1_800_000, Images: 600_000 };
 const DEFAULT_LIMIT_MS = 300_000;
@@ -116,7 +118,7 @@ export function createPlatformChat(d: PlatformChatDeps) {
     try {
       const t = d.token();
       // The token goes to the platform's own origin only, which the check above guarantees.
-      const res = await (d.fetch ?? fetch)(u, { headers: t ? { Authorization: `Bearer ${t}` } : {}, redirect: 'manual' });
+      const res = await (d.fetch ?? fetch)(u, { headers: t ? { Authorization: `Bearer ${t}` } : {}, redirect: 'manual', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => undefined);
         return { ok: false, error: `HTTP ${res.status}` };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call } from '../../tests/support/services-harness.js';
 import { usePlatform } from '../../tests/support/test-platform.js';
 import { absUrl, createDialogs } from './dialogs.js';
@@ -9,6 +9,9 @@ const dialogs = () => {
   const apiUrl = () => `${svc.url}/graphql`;
   return createDialogs({ apiUrl, gql: createVelmont({ apiUrl }).gql });
 };
+// the platform's job writes each answer in the background; here at once
+beforeAll(() => call(svc.url, 'POST', '/admin/graphql/job', { token: null, body: { startMs: 0, stepMs: 0 } }));
+const answered = (dl: ReturnType<typeof dialogs>, id: unknown) => vi.waitFor(async () => expect((await dl.dialogPollStatus(svc.token, id)).waiting).toBe(false));
 const sent = async () => ((await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests as Array<{ body: { query: string; variables: Record<string, unknown> } }>).map((r) => r.body);
 
 describe('platform dialogs', () => {
@@ -19,6 +22,7 @@ describe('platform dialogs', () => {
     const pics = await dl.createDialog(svc.token, 'Картинки', 5, 'Images');
     await dl.sendDialogMessage(svc.token, String(pics.id), 'нарисуй кота', 5, null, ['7', 'x']);
     const [, , send] = await sent();
+    await answered(dl, pics.id);
     expect(send!.variables).toMatchObject({ dialog_id: pics.id, fileIds: [7], options: null });
     await dl.listDialogs(svc.token);
     await dl.listDialogs(svc.token, 40, 'кота', { timeoutMs: 8000 });
@@ -38,6 +42,7 @@ describe('platform dialogs', () => {
     const dl = dialogs();
     const chat = await dl.createDialog(svc.token, 'Чат', null, 'Chat');
     await dl.sendDialogMessage(svc.token, chat.id, 'привет');
+    await answered(dl, chat.id);
     await call(svc.url, 'POST', '/admin/graphql/hide', { token: null, body: { fields: ['data.gallery'] } });
     await call(svc.url, 'DELETE', '/admin/requests', { token: null });
     expect((await dl.dialogMessages(svc.token, chat.id)).messages.map((m: { id: number }) => m.id)).toHaveLength(2);
@@ -67,7 +72,7 @@ describe('platform dialogs', () => {
     const chat = await dl.createDialog(svc.token, 'Чат', null, 'Chat');
     await call(svc.url, 'DELETE', '/admin/requests', { token: null });
     const direct = await dl.shareSession(svc.token, { title: 'Т', description: 'О', authorName: 'Аня', messages: [], dialogId: chat.id });
-    expect(direct).toEqual({ uuid: `share-${chat.id}`, dialogId: chat.id });
+    expect(direct).toEqual({ uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), dialogId: chat.id });
     const engineChat = { title: 'Отчёт', description: 'О', authorName: 'Аня', messages: [{ role: 'user', content: 'сделай отчёт' }, { role: 'assistant', content: 'готово', file_ids: [1] }] };
     const first = await dl.shareSession(svc.token, engineChat);
     const second = await dl.shareSession(svc.token, engineChat);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../tests/support/test-platform.js';
-import PusherModule, { type ChannelAuthorizationCallback } from 'pusher-js';
 import { call } from '../../tests/support/services-harness.js';
+import { pusherClient } from '../../tests/support/pusher-client.js';
 import type { Timers } from './velmont.js';
 import { channelAddresses, createAnswerAssembler, createVqStream, PUSHER_KEY, type StreamPayload } from './vqstream.js';
 
@@ -103,27 +103,7 @@ describe('the live channel against the platform', () => {
   });
 
   it('speaks the protocol as a standard client expects', async () => {
-    const port = Number(new URL(svc.url).port);
-    // The package is CommonJS: its class sits on the default import, typed as the module.
-    const Pusher = ((PusherModule as unknown as { default?: unknown }).default ?? PusherModule) as unknown as typeof import('pusher-js').default;
-    const client = new Pusher(PUSHER_KEY, {
-      cluster: 'local',
-      wsHost: '127.0.0.1',
-      wsPort: port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      disableStats: true,
-      channelAuthorization: {
-        endpoint: '',
-        transport: 'ajax',
-        customHandler: (params: { socketId: string; channelName: string }, done: ChannelAuthorizationCallback) => {
-          const body = new URLSearchParams({ socket_id: params.socketId, channel_name: params.channelName });
-          fetch(`${svc.url}/laravel-websockets/auth`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}`, 'content-type': 'application/x-www-form-urlencoded' }, body })
-            .then((r) => r.json())
-            .then((j) => done(null, j as { auth: string }), (e) => done(e as Error, null));
-        },
-      },
-    });
+    const client = pusherClient(svc.url, svc.token);
     try {
       const channel = client.subscribe('private-Dialog.9');
       await new Promise<void>((resolve, reject) => {

@@ -13,7 +13,6 @@ import { connected, inEachLook, openApp, settle, SIZES, THEMES } from './support
 // D-Bus call, and xdg-open finds nothing to open with, as on a computer without a desktop.
 
 const SHOTS = '/tmp/zq-first-hour';
-const NOT_CONNECTED = 'Функция ещё не подключена';
 const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
 const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
 const FOLDER_FAILED = 'Папку не удалось открыть — возможно, её перенесли или удалили.';
@@ -57,6 +56,16 @@ describe('a person’s first hour with the controls', () => {
     await target.click();
     await expect.poll(async () => (await toastsSeen()).slice(mark), { message: control }).toEqual(expect.arrayContaining([expect.stringContaining(said)]));
     pressed.push([control, `говорит «${said}»`]);
+  }
+  /** Presses a control of the account site's pages: a mock run notes the address and opens no browser. */
+  async function pressSitePage(control: string, target: Locator): Promise<void> {
+    const before = desktop().length;
+    const mark = (await toastsSeen()).length;
+    await target.click();
+    await expect.poll(() => page.locator('[data-user-menu]').count(), { message: control }).toBe(0);
+    expect(desktop().length).toBe(before);
+    expect((await toastsSeen()).slice(mark)).toEqual([]);
+    pressed.push([control, 'в пробном запуске страница сайта не открывается: адрес только запоминается']);
   }
   const dialogs = () => page.locator('[role="dialog"]:visible');
   /**
@@ -189,7 +198,7 @@ describe('a person’s first hour with the controls', () => {
     pressed.push(['«Осталось на балансе»', `${await left()} после ${paid} зольтов за ответы`]);
     expect(await value('Запрос')).toMatch(/токен/);
     expect(await value('В контекстном окне')).toMatch(/токен/);
-    await pressFor('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }), NOT_CONNECTED);
+    await pressSitePage('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }));
   });
 
   it('answers every button of the preview’s header: the program file shown, never opened, and Escape leaving the full screen', async () => {
@@ -287,8 +296,8 @@ describe('a person’s first hour with the controls', () => {
     const menu = await userMenu();
     const rows = (await menu.locator('[role=menuitem]').allTextContents()).map((t) => t.replace(/[\d\s\u00a0]+$/, '').trim());
     expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Сообщить о проблеме', 'Дополнительно', 'Выйти']);
-    // the balance is the library's to show, later; the settings panels land one by one
-    await pressFor('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }), NOT_CONNECTED);
+    // the balance is a page of the account site; the settings panels land one by one
+    await pressSitePage('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }));
     for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
     await pressFor('Помощь и поддержка', (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }), LINK_FAILED);
     expect(desktop().at(-1)).toMatch(/^xdg-open https:\/\//);
@@ -298,12 +307,16 @@ describe('a person’s first hour with the controls', () => {
     await dialog.waitFor();
     pressed.push(['Сообщить о проблеме', 'открывает диалог']);
     await dialog.getByRole('textbox', { name: 'Что случилось?' }).fill('Не открывается файл из панели');
+    // a mock run has no account to send it under
     await dialog.getByRole('button', { name: 'Отправить' }).click();
-    await dialog.getByRole('alert').filter({ hasText: NOT_CONNECTED }).waitFor();
-    pressed.push(['Сообщить о проблеме → Отправить', `говорит «${NOT_CONNECTED}»`]);
+    await dialog.getByRole('alert').filter({ hasText: 'Нужно войти в аккаунт' }).waitFor();
+    pressed.push(['Сообщить о проблеме → Отправить', 'говорит «Нужно войти в аккаунт»']);
     await dialog.getByRole('button', { name: 'Сохранить в файл' }).click();
-    await dialog.getByRole('status').filter({ hasText: NOT_CONNECTED }).waitFor();
-    pressed.push(['Сообщить о проблеме → Сохранить в файл', `говорит «${NOT_CONNECTED}»`]);
+    const save = page.getByTestId('file-dialog');
+    await save.waitFor();
+    pressed.push(['Сообщить о проблеме → Сохранить в файл', 'открывает диалог сохранения']);
+    await page.keyboard.press('Escape');
+    await save.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
@@ -331,7 +344,7 @@ describe('a person’s first hour with the controls', () => {
       const more = menu.getByRole('menuitem', { name: 'Дополнительно' });
       if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
       const row = menu.getByRole('menuitem', { name, exact: true });
-      if (name === 'История транзакций' || name === 'Мой аккаунт') await pressFor(name, row, NOT_CONNECTED);
+      if (name === 'История транзакций' || name === 'Мой аккаунт') await pressSitePage(name, row);
       else await pressAnswered(name, row);
     }
   });
@@ -415,7 +428,7 @@ describe('a person’s first hour with the controls', () => {
     });
   });
 
-  it('has no «Мои файлы» in a mock run, and says «Функция ещё не подключена» for the search of the chats’ text', async () => {
+  it('has no «Мои файлы» in a mock run, and finds a chat by the text of its answers', async () => {
     await page.locator('[data-panel-backdrop]').click({ timeout: 1000 }).catch(() => undefined);
     // the cloud library is the account's: a mock run, which has none, shows no entry for it
     expect(await page.evaluate(() => (window as unknown as { zq: { library: { state(): Promise<unknown> } } }).zq.library.state())).toEqual({ available: false });
@@ -423,9 +436,9 @@ describe('a person’s first hour with the controls', () => {
     pressed.push(['Мои файлы', 'нет в пробном запуске: библиотека есть только у учётки']);
     await page.keyboard.press('Control+KeyK');
     const search = page.getByRole('dialog', { name: 'Поиск по чатам' });
-    await search.getByRole('textbox').fill('выручка');
-    await search.getByRole('status').filter({ hasText: NOT_CONNECTED }).waitFor();
-    pressed.push(['поиск по тексту переписки (Ctrl+K)', `говорит «${NOT_CONNECTED}», ищет по названиям`]);
+    await search.getByRole('textbox').fill('в рабочей папке');
+    await search.getByRole('option').filter({ has: page.locator('mark', { hasText: 'в рабочей папке' }) }).first().waitFor();
+    pressed.push(['поиск по тексту переписки (Ctrl+K)', 'находит чат по словам ответа']);
     await page.keyboard.press('Escape');
     await search.waitFor({ state: 'detached' });
   });

@@ -69,24 +69,18 @@ describe('the core, its page and the bridge', () => {
         ws.onopen = () => {
           ws.send(JSON.stringify({ id: 1, ch: 'fs:readAnything', args: [{ path: '/etc/shadow' }] }));
           ws.send(JSON.stringify({ id: 2, ch: 'session:get', args: ['not a record'] }));
-          ws.send(JSON.stringify({ id: 3, ch: 'search:all', args: [{ query: 'бюджет' }] }));
+          ws.send(JSON.stringify({ id: 3, ch: 'chatsync:openHere', args: [{ chatId: 'c1' }] }));
           ws.send('{{{ not json');
         };
       });
-      let thrown = '';
-      try {
-        await zq.searchAll('бюджет');
-      } catch (err) {
-        thrown = (err as Error).message;
-      }
-      return { raw, sessions: await zq.listSessions(), thrown, info: await zq.appInfo() };
+      return { raw, sessions: await zq.listSessions(), unbuilt: await zq.chatSyncOpenHere({ chatId: 'c1' }), info: await zq.appInfo() };
     });
     expect(got.raw[0]).toMatchObject({ id: 1, ok: false });
     expect(String((got.raw[0] as { error: string }).error)).toMatch(/^Error invoking remote method 'fs:readAnything': /);
     expect(got.raw[1]).toEqual({ id: 2, ok: true, value: null });
-    expect(got.raw[2]).toEqual({ id: 3, ok: false, error: "Error invoking remote method 'search:all': Функция ещё не подключена" });
+    expect(got.raw[2]).toEqual({ id: 3, ok: true, value: { ok: false, error: 'Функция ещё не подключена' } });
     expect(got.sessions).toEqual([]);
-    expect(got.thrown).toBe("Error invoking remote method 'search:all': Функция ещё не подключена");
+    expect(got.unbuilt).toEqual({ ok: false, error: 'Функция ещё не подключена' });
     expect(got.info).toMatchObject({ platform: 'linux' });
     expect(app.proc.exitCode).toBeNull();
   });

@@ -110,4 +110,6 @@ export const FILES_MEMBERS = [
   { member: 'pageFlushed', channel: 'app:page-flushed', kind: 'note', shape: BARE, handledBy: 1, answer: 'none', in: num() },
   // the page-drawn menu's quit: the core's own quit path, close question included
   { member: 'appQuit', channel: 'app:quit', kind: 'request', shape: NONE, handledBy: 1, answer: 'none' },
+  // the application menu drawn by the page: «Отправить диагностику…» runs the core's support flow
+  { member: 'appSupport', channel: 'app:support', kind: 'request', shape: NONE, handledBy: 29, answer: 'none' },
 ] as const satisfies readonly BridgeMember[];

@@ -135,6 +135,14 @@ export async function openSignedIn(
 }
 
 /** Every theme at every size in turn, the page back at 1280×800 after; `media` also sets the system's colour scheme. */
+/** A screenshot of the page as it stands, in each theme and size, under `dir` as `<name>-<theme>-<w>x<h>.png`. */
+export function shootEachLook(page: Page, dir: string, name: string): Promise<void> {
+  return inEachLook(page, async (theme, size) => {
+    await settle(page);
+    await page.screenshot({ path: `${dir}/${name}-${theme}-${size.width}x${size.height}.png`, animations: 'disabled' });
+  });
+}
+
 export async function inEachLook(page: Page, look: (theme: (typeof THEMES)[number], size: Size) => Promise<unknown>, o: { media?: boolean } = {}): Promise<void> {
   for (const theme of THEMES) {
     for (const size of SIZES) {

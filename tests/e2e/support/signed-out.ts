@@ -41,6 +41,9 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
     browser,
     page,
     pageAddress: () => JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url as string,
+    /** A JSON call of the services stand-in's own routes (its admin routes among them). */
+    servicesCall: async (method: string, path: string, body?: unknown): Promise<Record<string, any>> =>
+      (await fetch(`${services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })).json(),
     /** The last address the core opened in the system browser. */
     lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
     async stop() {

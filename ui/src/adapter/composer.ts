@@ -6,8 +6,7 @@ import { readStoredJson, writeStored, writeStoredJson } from '../store/storage.j
 import type { ModelChoice, SessionState } from '../store/types.js';
 import { messageParts } from '../store/parts.js';
 import { chatFullHandoff } from '../store/handoff.js';
-import { ipcErr, type Frame } from './frame.js';
-import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
+import type { Frame } from './frame.js';
 import { sentUserCount } from '../store/user-count.js';
 import { resumeKindOf } from './turn-end.js';
 import { call, quiet } from './bridge.js';
@@ -285,24 +284,17 @@ export function createComposer(deps: ComposerDeps) {
 
   const closeSearch = () => store.setState({ searchOpen: false, searchHits: null, searchBusy: false });
 
-  /** The chats whose text holds `text`; false when the core cannot search text yet (titles are filtered on the page either way). */
-  async function runSearch(text: string): Promise<boolean> {
+  async function runSearch(text: string): Promise<void> {
     const mine = ++searchSeq;
     const q = String(text ?? '').trim();
     if (q.length < 2) {
       store.setState({ searchHits: null, searchBusy: false });
-      return true;
+      return;
     }
     store.setState({ searchBusy: true });
-    let a: { local?: unknown[] } | null = null;
-    let searched = true;
-    try {
-      a = await call<'searchAll', { local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
-    } catch (err) {
-      searched = ipcErr(err) !== NOT_CONNECTED_MESSAGE;
-    }
-    if (mine === searchSeq) store.setState({ searchHits: Array.isArray(a?.local) ? a!.local : [], searchBusy: false });
-    return searched;
+    const a = await quiet<'searchAll', { local?: unknown[] } | null>(bridge, 'searchAll', [q, { remote: false }], null);
+    if (mine !== searchSeq) return;
+    store.setState({ searchHits: Array.isArray(a?.local) ? a!.local : [], searchBusy: false });
   }
 
   function recordTurnModel(sid: string, turn: number, name: string): Record<string, string> {

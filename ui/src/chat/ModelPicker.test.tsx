@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import { cleanup, click, key, render } from '../shell/test-dom';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
-import { registerPanel } from '../shell/kit/panel-hosts';
 import { ModelChip } from './ModelPicker';
 
 beforeEach(() => appStore.setState(initialAppState(), true));
@@ -68,7 +67,6 @@ describe('the model chip and picker', () => {
     expect(document.body.textContent).toContain('Модель доступна на тарифе Макс — управление тарифом в личном кабинете');
     click(lockedRows()[1]!);
     expect(document.body.textContent).not.toContain('на тарифе Макс');
-    registerPanel('balance');
     click([...document.querySelectorAll('button')].find((b) => b.textContent === 'Управление тарифом')!);
     await Promise.resolve();
     expect(actions.openBalance).toHaveBeenCalledWith('model_locked');

@@ -19,7 +19,6 @@ import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { useChatActions } from './chat-actions.js';
 import { chipText, isBestModel, isSwarmModel, modelDescription, pickerModels, pickerPlacement, priceTierOf, sameModel, type ModelLike, type PickerPlace } from './model-meta.js';
 import { chipSessionOf, shownModelOf, isSharedChatState } from './shown-model.js';
-import { openPanel } from '../shell/kit/panel-hosts.js';
 import css from './ModelPicker.module.css';
 
 export interface ChipProps {
@@ -205,7 +204,7 @@ export function ModelPicker({ align = 'left', hangLeft = true, compact = false }
     ...(place.up ? { bottom: window.innerHeight - (button.current?.getBoundingClientRect().top ?? 0) + 4 } : { top: (button.current?.getBoundingClientRect().bottom ?? 0) + 4 }),
   };
 
-  const swarmRow = <SwarmPickerRow swarm={swarm} chosen={isSwarmModel(s.model)} embedded={embedded} onChoose={() => choose(swarmModel(swarm, s.models))} onPlan={() => openPanel('balance', () => actions.openBalance('swarm_locked'))} />;
+  const swarmRow = <SwarmPickerRow swarm={swarm} chosen={isSwarmModel(s.model)} embedded={embedded} onChoose={() => choose(swarmModel(swarm, s.models))} onPlan={() => actions.openBalance('swarm_locked')} />;
 
   return (
     <span className={css.wrap} data-hang={hangLeft || undefined}>
@@ -287,7 +286,7 @@ export function ModelPicker({ align = 'left', hangLeft = true, compact = false }
                 );
               })}
             </div>
-            {tab !== 0 ? <LockedModelsList listed={rows} locked={s.lockedModels} embedded={embedded} open={hint} setOpen={setHint} onPlan={() => openPanel('balance', () => actions.openBalance('model_locked'))} /> : null}
+            {tab !== 0 ? <LockedModelsList listed={rows} locked={s.lockedModels} embedded={embedded} open={hint} setOpen={setHint} onPlan={() => actions.openBalance('model_locked')} /> : null}
           </div>
         </div>
       ) : null}

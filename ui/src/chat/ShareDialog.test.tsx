@@ -69,6 +69,15 @@ describe('the share dialog', () => {
     expect(body.textContent).toContain('Ссылка на чат создана');
   });
 
+  it('tells how many fragments the cleaning hid and which files stayed out', async () => {
+    const a = actionsWith({ shareV2Publish: vi.fn(async () => ({ ok: true, share: link, dropped: [{ name: 'a.bin', reason: 'больше 25 МБ' }], hidden: 3 })) });
+    const body = await open(a);
+    click(byText(body, 'button', 'Создать ссылку'));
+    await flush();
+    expect(body.textContent).toContain('Не вошли в ссылку: a.bin (больше 25 МБ).');
+    expect(body.querySelector('[data-share-hidden]')?.textContent).toBe('Скрыли 3 фрагмента: ключи, пути к папкам и личные данные. Проверьте, как увидят другие.');
+  });
+
   it('lets attachments in only when asked, and sends no files once unchecked', async () => {
     const a = actionsWith();
     const body = await open(a);

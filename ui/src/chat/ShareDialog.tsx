@@ -159,6 +159,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
   const [busy, setBusy] = useState<'creating' | 'revoking' | null>(null);
   const [failure, setFailure] = useState('');
   const [dropped, setDropped] = useState('');
+  const [hidden, setHidden] = useState('');
   const [copied, markCopied] = useCopied();
   const [files, setFiles] = useState<ShareFile[]>(() => (actions.shareV2Files?.(sid) as ShareFile[] | undefined) ?? []);
   const [attachments, setAttachments] = useState<boolean>(SHARE_PRIVACY_DEFAULTS.showAttachments);
@@ -177,7 +178,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
     const options = initial.filesOption ? { ...privacy, showFiles: list.length > 0, keepFiles: list } : privacy;
     setFailure('');
     setBusy('creating');
-    type Published = { ok?: boolean; share?: unknown; dropped?: unknown; reason?: unknown; fallback?: unknown };
+    type Published = { ok?: boolean; share?: unknown; dropped?: unknown; hidden?: unknown; reason?: unknown; fallback?: unknown };
     let a: Published | null = null;
     try {
       a = (await actions.shareV2Publish(sid, title, { include: SHARE_INCLUDE_DEFAULTS, options, files: list })) as unknown as Published;
@@ -188,7 +189,10 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
     const got = a?.ok ? normalizeShareLink(a.share) : null;
     if (got) {
       setLink(got);
-      setDropped(shareDroppedText(a!.dropped, 0).dropped);
+      const notes = shareDroppedText(a!.dropped, a!.hidden);
+      setDropped(notes.dropped);
+      // what the cleaning hid, as the person should know before passing the link on
+      setHidden(notes.hidden);
       await copy(got.url);
       return;
     }
@@ -217,6 +221,11 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
           <>
             <LinkButtons url={link.url} copied={copied} onCopy={() => void copy(link.url)} onRevoke={() => void revoke()} busy={busy !== null} revoking={busy === 'revoking'} />
             {dropped ? <p className={css.error}>{dropped}</p> : null}
+            {hidden ? (
+              <p className={css.note} data-share-hidden="">
+                {hidden}
+              </p>
+            ) : null}
           </>
         ) : (
           <>

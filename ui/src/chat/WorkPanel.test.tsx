@@ -5,8 +5,6 @@ import type { SessionState } from '../store/types';
 import { byText, cleanup, click, render } from '../shell/test-dom';
 import { WorkPanel } from './WorkPanel';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
-import { registerPanel } from '../shell/kit/panel-hosts';
-import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected';
 
 // A chat of its own for each test: the sources seen in a chat are kept by its id beyond the store.
 let SID = '';
@@ -141,12 +139,6 @@ describe('the work panel', () => {
     const rows = [...host.querySelectorAll('[data-tip]')].map((e) => e.textContent);
     expect(rows).toEqual(expect.arrayContaining(['Использованные коины3.5', 'Запрос12,3 тыс. токенов', 'Ответ450 токенов', 'Из кэша9,0 тыс. токенов', 'Оплачено за диалог17', 'Осталось на балансе12\u00a0346']));
     expect(actions.turnStatOfAny).toHaveBeenCalledWith(SID, ['u', 'a']);
-    // the balance page is the library's to open: until it lands the button says so
-    click(byText(host, 'button', 'Управление зольтами'));
-    await Promise.resolve();
-    expect(actions.openBalance).not.toHaveBeenCalled();
-    expect(appStore.getState().toasts.map((t) => t.text)).toContain(NOT_CONNECTED_MESSAGE);
-    registerPanel('balance');
     click(byText(host, 'button', 'Управление зольтами'));
     await Promise.resolve();
     expect(actions.openBalance).toHaveBeenCalledWith('sidebar');

@@ -35,7 +35,6 @@ import { resolveWorkspacePath } from '../store/turn-files.js';
 import { useChatActions } from './chat-actions.js';
 import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
-import { openPanel } from '../shell/kit/panel-hosts.js';
 import css from './WorkPanel.module.css';
 
 
@@ -168,7 +167,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
         <>
           <div className={css.divider} />
           <UsageRow icon={Coins} label="Осталось на балансе" value={typeof balance === 'number' && Number.isFinite(balance) ? groupedNumber(balance) : '—'} tip="Сколько зольтов доступно на вашем счету." />
-          <button type="button" className={css.balanceButton} data-tip={bindShortWords('Откроется на сайте Vezidaz')} onClick={() => openPanel('balance', () => actions.openBalance('sidebar'))}>
+          <button type="button" className={css.balanceButton} data-tip={bindShortWords('Откроется на сайте Vezidaz')} onClick={() => actions.openBalance('sidebar')}>
             Управление зольтами
             <ExternalLink size={14} aria-hidden="true" />
           </button>

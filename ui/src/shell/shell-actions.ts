@@ -46,8 +46,9 @@ export function createShellActions(store: AppStore = appStore, viaRecord: ViaRec
     });
   };
   const closeSearch = () => store.setState({ searchOpen: false, searchHits: null, searchBusy: false });
-  // without the actions record there is no text search: the title filter stands alone
-  const runSearch = async (_text: string): Promise<boolean> => false;
+  const runSearch = (_text: string) => {
+    // full-text search of the journals is not in the actions record yet: the title filter stands alone
+  };
 
   const own = { toggleNav, toggleSidebar, closeNavDrawer, openSearch, closeSearch, runSearch };
   const pick = <K extends Named>(name: K): ActionFn<K> | (typeof own)[K] => viaRecord(name) ?? own[name];
@@ -57,11 +58,7 @@ export function createShellActions(store: AppStore = appStore, viaRecord: ViaRec
     closeNavDrawer: () => void pick('closeNavDrawer')(),
     openSearch: () => void pick('openSearch')(),
     closeSearch: () => void pick('closeSearch')(),
-    /** false when the chats' text cannot be searched (yet) */
-    runSearch: (text: string): Promise<boolean> =>
-      Promise.resolve()
-        .then(() => pick('runSearch')(text))
-        .then((v) => v !== false, () => true),
+    runSearch: (text: string) => void pick('runSearch')(text),
     expandNav,
   };
 }

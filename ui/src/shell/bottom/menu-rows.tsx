@@ -108,7 +108,7 @@ export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose:
             icon={<Glyph size={18} />}
             onClick={() => {
               onClose();
-              openPanel('site-pages', () => open(page));
+              void Promise.resolve().then(() => open(page)).catch(() => undefined);
             }}
           >
             <span className={styles.rowLabel}>{title}</span>

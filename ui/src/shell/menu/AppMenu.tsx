@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Menu } from 'lucide-react';
-import type { StandardAction } from '../../../../src/lib/shared/app-menu';
+import type { CoreHook, StandardAction } from '../../../../src/lib/shared/app-menu';
 import { createBridgeAccess, quiet } from '../../adapter/bridge';
 import { FloatingMenu, MenuItem, MenuSeparator, MenuSurface } from '../kit/FloatingMenu';
 import { useAnchorRect, useMenuOutsidePress } from '../kit/anchor-rect';
@@ -31,6 +31,11 @@ function standard(role: StandardAction): (() => void) | null {
     default:
       return null;
   }
+}
+
+/** The hooks the core answers for the page-drawn menu: the diagnostics report. */
+function hook(name: CoreHook): (() => void) | null {
+  return name === 'support' && bridge.offers('appSupport') ? () => void quiet(bridge, 'appSupport', [], undefined) : null;
 }
 
 function Section({ section, close }: { section: PageMenuSection; close: () => void }) {
@@ -84,7 +89,7 @@ export function AppMenu() {
   useMenuOutsidePress(open, anchor, close);
   // built when opened: a closed menu draws nothing of it
   const sections = useMemo(
-    () => (open ? pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: true, runAction: (n) => pageRunAction(n), standard }) : []),
+    () => (open ? pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: true, runAction: (n) => pageRunAction(n), standard, hook }) : []),
     [open, brand.productName],
   );
   return (

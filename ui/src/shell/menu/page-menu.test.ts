@@ -18,6 +18,19 @@ describe('the application menu drawn by the page', () => {
     expect(copy).toHaveBeenCalled();
   });
 
+  it('carries a hook entry to the core only when the core offers it', () => {
+    const support = vi.fn();
+    const items = (hook?: (name: string) => (() => void) | null) =>
+      pageMenu({ isMac: false, productName: 'Зорант', introTour: false, runAction: () => {}, standard: () => null, hook })
+        .find((s) => s.label === 'Справка')
+        ?.items.map((i) => ('label' in i ? i.label : '—')) ?? [];
+    expect(items(() => null)).toEqual([]);
+    expect(items((n) => (n === 'support' ? support : null))).toEqual(['Отправить диагностику…']);
+    const menu = pageMenu({ isMac: false, productName: 'Зорант', introTour: false, runAction: () => {}, standard: () => null, hook: () => support });
+    (menu.find((s) => s.label === 'Справка')!.items.at(-1) as { run(): void }).run();
+    expect(support).toHaveBeenCalledTimes(1);
+  });
+
   it('never leaves a separator at an edge or two in a row', () => {
     const menu = pageMenu({ isMac: false, productName: 'Зорант', introTour: false, runAction: () => {}, standard: () => null });
     for (const s of menu) {

@@ -1,8 +1,8 @@
-import { buildMenuTemplate, type MenuEntry, type MenuItem, type MenuSection, type StandardAction } from '../../../../src/lib/shared/app-menu';
+import { buildMenuTemplate, type CoreHook, type MenuEntry, type MenuItem, type MenuSection, type StandardAction } from '../../../../src/lib/shared/app-menu';
 
 // The core's application menu drawn by the page: its page actions run through the
-// page's dispatcher, the standard entries the page can carry out itself stay, the rest
-// go (the page has no hand on them).
+// page's dispatcher, the standard entries the page can carry out itself stay, a hook
+// goes to the core when the core offers it, the rest go (the page has no hand on them).
 
 export interface PageMenuDeps {
   isMac: boolean;
@@ -11,6 +11,8 @@ export interface PageMenuDeps {
   runAction(name: string): unknown;
   /** what the page does for a standard entry, or null when it cannot */
   standard(role: StandardAction): (() => void) | null;
+  /** the core's run of a hook entry, or null when the page cannot carry it there */
+  hook?(name: CoreHook): (() => void) | null;
 }
 
 export interface PageMenuItem {
@@ -65,8 +67,8 @@ export function pageMenu(d: PageMenuDeps): PageMenuSection[] {
             const name = e.action;
             return [{ label: e.label, accelerator, run: () => void d.runAction(name) }];
           }
-          const std = e.role ? d.standard(e.role) : null;
-          return std ? [{ label: e.label, accelerator, run: std }] : [];
+          const run = e.role ? d.standard(e.role) : e.hook ? (d.hook?.(e.hook) ?? null) : null;
+          return run ? [{ label: e.label, accelerator, run }] : [];
         }),
       ),
     }))

@@ -56,13 +56,6 @@ describe('the user menu', () => {
     appStore.setState({ referral: { enabled: true, eligible: true, code: 'x', url: 'https://r/x', referrerCoins: 300 } });
     open();
     expect(row('Зольты').textContent).toMatch(/1\s235/);
-    // the balance page is the library's: until it lands the row says so
-    click(row('Зольты'));
-    await flush();
-    expect(actions.openBalance).not.toHaveBeenCalled();
-    expect(actions.addToast).toHaveBeenCalledWith('Функция ещё не подключена');
-    registerPanel('balance');
-    open();
     click(row('Зольты'));
     await flush();
     expect(actions.openBalance).toHaveBeenCalledWith('nav');

@@ -168,7 +168,7 @@ function MenuRow({ className, icon: Icon, label, marker, end, onClose, run }: Me
 function BalanceRow() {
   const balance = useStore(appStore, (s) => s.balance);
   const value = <span className={styles.rowValue}>{balanceText(balance)}</span>;
-  return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={() => openPanel('balance', act('openBalance', 'nav'))} />;
+  return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
 }
 
 /** The invite-a-friend row, while the programme applies to the person. */

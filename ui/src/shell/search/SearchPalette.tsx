@@ -10,7 +10,6 @@ import { shellActions } from '../shell-actions';
 import { chatTime, relativeTimeText } from '../nav/chat-labels';
 import { chatTitleOf } from '../nav/nav-list';
 import { FULL_TEXT_WAIT_MS, highlightMatch, paletteEmptyText, paletteResults, type PaletteEntry } from './palette-results';
-import { NOT_CONNECTED_MESSAGE } from '../../../../src/bridge/tables/not-connected';
 import styles from './SearchPalette.module.css';
 
 export function SearchPalette() {
@@ -25,7 +24,6 @@ function Palette() {
   const running = useStore(appStore, (s) => s.runningSessions);
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(0);
-  const [textOff, setTextOff] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const rowsBox = useRef<HTMLUListElement>(null);
   const acts = shellActions();
@@ -39,15 +37,11 @@ function Palette() {
     setHighlight(0);
     const q = query.trim();
     if (q.length < 2) {
-      void acts.runSearch('');
+      acts.runSearch('');
       return;
     }
-    let gone = false;
-    const t = setTimeout(() => void acts.runSearch(q).then((searched) => !gone && setTextOff(!searched)), FULL_TEXT_WAIT_MS);
-    return () => {
-      gone = true;
-      clearTimeout(t);
-    };
+    const t = setTimeout(() => acts.runSearch(q), FULL_TEXT_WAIT_MS);
+    return () => clearTimeout(t);
   }, [query, acts]);
   useEffect(() => {
     rowsBox.current?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)?.scrollIntoView({ block: 'nearest' });
@@ -135,11 +129,6 @@ function Palette() {
               );
             })}
           </ul>
-          {textOff && query.trim().length >= 2 && (
-            <p className={styles.note} role="status" data-search-text-off="">
-              {NOT_CONNECTED_MESSAGE}: поиск по тексту переписки. Пока ищу по названиям чатов.
-            </p>
-          )}
         </div>
       </div>
     </BodyPortal>

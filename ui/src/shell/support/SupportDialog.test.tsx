@@ -56,7 +56,7 @@ describe('the support dialog', () => {
     expect(a('save')).toBeNull();
     expect(a('telegram')).not.toBeNull();
     cleanup();
-    const sent = rig({ ok: true, number: 'A-17' });
+    const sent = rig({ ok: true, id: 'A-17' });
     type(sent.field, 'Падает при старте');
     await act(async () => click(sent.act('send')!));
     expect(state()).toBe('sent');
@@ -69,7 +69,8 @@ describe('the support dialog', () => {
     [null, 'Не удалось отправить'],
     [{ ok: false, reason: 'auth' }, 'Нужно войти в аккаунт'],
     [{ ok: false, reason: 'rate' }, 'Слишком много обращений подряд'],
-    [{ ok: false, reason: 'unsupported', error: 'Функция ещё не подключена' }, 'Функция ещё не подключена'],
+    // a Russia-only account's refusal reads as any failure that the person can retry or save
+    [{ ok: false, reason: 'unsupported' }, 'Не удалось отправить'],
     [{ ok: true }, 'Обращение отправил'],
   ])('reads %j as «%s»', (answer, title) => expect(feedbackResultText(answer).title).toBe(title));
 });

@@ -4,10 +4,9 @@ import { Check, Loader, Save, Send } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { DialogButtonRow, DialogPrimaryButton, DialogSecondaryButton, Modal } from '../kit/Modal';
 import { CONTACT_MAX, feedbackResultText, supportReport, TEXT_MAX, validateFeedback, type FeedbackResult } from './support-report';
-import { NOT_CONNECTED_MESSAGE } from '../../../../src/bridge/tables/not-connected';
 import styles from './SupportDialog.module.css';
 
-type Report = ReturnType<typeof supportReport>;
+type Report = Pick<ReturnType<typeof supportReport>, 'readFeedbackCaps' | 'submitFeedback' | 'saveFeedbackFile' | 'openSupportChannel'>;
 const closeSupport = () => appStore.setState({ supportOpen: false });
 
 export function SupportDialog({ report = supportReport() }: { report?: Report }) {
@@ -19,7 +18,6 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
   const [result, setResult] = useState<FeedbackResult | null>(null);
   const [saved, setSaved] = useState(false);
   const [hint, setHint] = useState('');
-  const [saveNote, setSaveNote] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => area.current?.focus(), []);
   const form = () => ({ text, contact, withDiagnostics: caps.diagnostics, withChat });
@@ -47,8 +45,6 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
     setResult(feedbackResultText(answer));
   };
   const save = async () => {
-    // saving goes the same road as sending, which the core does not have yet
-    if (result?.unsupported) return setSaveNote(NOT_CONNECTED_MESSAGE);
     setSending(true);
     const ok = await report.saveFeedbackFile(form());
     setSending(false);
@@ -100,15 +96,13 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
           </button>
           {failed && caps.saveFile && (
             <DialogSecondaryButton onClick={() => void save()} testId="support-save" disabled={sending || saved} extra={{ 'data-support-action': 'save' }}>
-              {saved ? <Check size={16} aria-hidden="true" /> : <Save size={16} aria-hidden="true" />} {saved ? 'Сохранено' : 'Сохранить в файл'}
+              <span className={styles.withIcon}>
+                {saved ? <Check size={16} aria-hidden="true" /> : <Save size={16} aria-hidden="true" />}
+                {saved ? 'Сохранено' : 'Сохранить в файл'}
+              </span>
             </DialogSecondaryButton>
           )}
         </DialogButtonRow>
-        {saveNote && (
-          <p className={styles.hint} role="status" data-support-save-note="">
-            {saveNote}
-          </p>
-        )}
         <p className={styles.or}>
           Или{' '}
           <button type="button" className={styles.link} data-support-action="telegram" onClick={report.openSupportChannel}>

@@ -1,0 +1,87 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { call } from '../../tests/support/services-harness.js';
+import { usePlatform } from '../../tests/support/test-platform.js';
+import { createCloudMirror } from '../../src/cloud/cloud-request.js';
+import { createShareV2, type ShareV2Result } from '../../src/cloud/share-v2.js';
+import { collectReport, serverPayload } from '../../src/telemetry/support-report.js';
+
+// The cloud's shares and support, as the core's own client speaks to them.
+const svc = usePlatform({ signIn: true });
+const admin = async (method: string, path: string, body?: unknown) => (await call(svc.url, method, path, { token: null, body })).json;
+
+const linkOf = (r: ShareV2Result) => {
+  if (!r.ok) throw new Error(r.reason);
+  return r.share as { id: string; url: string; version: number };
+};
+
+function client() {
+  const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+  cloud.setAppVersion('0.1.0');
+  return cloud;
+}
+
+describe('desktop shares', () => {
+  it('a published chat is one link for every version, its page open until the link is closed', async () => {
+    await admin('POST', '/admin/features', { features: { shareV2: true } });
+    const cloud = client();
+    const work = mkdtempSync(join(tmpdir(), 'zq-share-svc-'));
+    writeFileSync(join(work, 'итог.txt'), 'готово');
+    const share = createShareV2({
+      request: cloud.cloudRequest,
+      features: () => cloud.oneWindowFeatures(),
+      allowPath: (p, ws) => p.startsWith(`${ws}/`),
+      statFile: (p) => stat(p),
+      readFile: (p) => readFile(p),
+      env: () => ({ home: '/home/anna' }),
+    });
+    const args = { sessionId: 'chat-7', title: 'Отчёт', workspace: work, files: [join(work, 'итог.txt')], messages: [{ info: { role: 'assistant' }, parts: [{ type: 'text', text: 'Готово <b>, лежит в /home/anna/x' }] }] };
+    const first = await share.publish(svc.token, args);
+    expect(first).toMatchObject({ ok: true, files: 1, hidden: 1, share: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/vozoz-oviz\/s\//) } });
+    const again = await share.publish(svc.token, args);
+    const url = linkOf(first).url;
+    expect(linkOf(again)).toMatchObject({ url, version: 2 });
+    expect(await share.status(svc.token, 'chat-7')).toMatchObject({ v2: true, share: { url, sessionId: 'chat-7' } });
+
+    const page = await fetch(url.replace(/^https:/, 'http:'));
+    expect(page.headers.get('content-security-policy')).toBe('sandbox');
+    const html = await page.text();
+    expect(html).toContain('Готово &#60;b&#62;, лежит в (служебный путь)');
+    expect(html).toContain('итог.txt');
+
+    const id = linkOf(first).id;
+    expect(await share.revoke(svc.token, id)).toEqual({ ok: true });
+    expect(await share.revoke(svc.token, id)).toEqual({ ok: true });
+    expect((await fetch(url.replace(/^https:/, 'http:'))).status).toBe(404);
+    expect(await share.status(svc.token, 'chat-7')).toMatchObject({ v2: true, share: null });
+  });
+
+  it('refuses a snapshot past 4 MiB unpacked, and a request that is not the desktop’s', async () => {
+    const cloud = client();
+    const big = await cloud.cloudRequest(svc.token, '/shares/desktop', { method: 'POST', json: { sessionId: 'x', messages: ['я'.repeat(2.2 * 1024 * 1024)], files: [] }, gzip: true, headers: { 'x-zq-client': 'desktop' } });
+    expect(big.status).toBe(413);
+    expect((await cloud.cloudRequest(svc.token, '/shares')).status).toBe(403);
+  });
+});
+
+describe('support', () => {
+  it('takes a report of exactly the six keys and echoes its id; any other key is refused', async () => {
+    const cloud = client();
+    const report = collectReport({ userData: mkdtempSync(join(tmpdir(), 'zq-rep-')), version: '0.1.0', platform: 'linux', arch: 'x64', osRelease: '6', microphone: 'granted', accessibility: null, helperRunning: false });
+    expect(await cloud.sendSupportReport(svc.token, serverPayload(report))).toEqual({ ok: true, status: 201, id: report.id });
+    expect(await cloud.sendSupportReport(svc.token, report)).toMatchObject({ ok: false, status: 400 });
+    const got = await admin('GET', '/admin/cloud/support');
+    expect(got.reports.map((r: { report: Record<string, unknown> }) => Object.keys(r.report))).toEqual([['schema', 'id', 'createdAt', 'app', 'permissions', 'voice']]);
+  });
+
+  it('takes feedback from the desktop, its author the session’s person', async () => {
+    const cloud = client();
+    const r = await cloud.cloudRequest(svc.token, '/feedback', { method: 'POST', json: { text: 'Не работает кнопка', where: 'nav' }, headers: { 'x-zq-client': 'desktop' } });
+    expect(r).toMatchObject({ ok: true, data: { feedback: { id: expect.any(String) } } });
+    expect((await cloud.cloudRequest(svc.token, '/feedback', { method: 'POST', json: { text: 'Не работает кнопка', author: 'x' }, headers: { 'x-zq-client': 'desktop' } })).status).toBe(400);
+    expect((await admin('GET', '/admin/cloud/support')).feedback.at(-1)).toMatchObject({ email: 'test@zorant.local', body: { text: 'Не работает кнопка', where: 'nav' } });
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createBalancePages } from './balance-pages.js';
+
+const ORIGIN = 'https://vezidaz.example';
+
+function setup(mock = false, open: (url: string) => unknown = () => undefined) {
+  const opened: string[] = [];
+  const pages = createBalancePages({ origin: () => ORIGIN, mock, open: (u) => (opened.push(u), open(u)) });
+  return { pages, opened };
+}
+
+describe('payment pages', () => {
+  it.each([
+    ['pack-500', true],
+    ['pack-1', true],
+    [`P${'A'.repeat(40)}`, true],
+    ['PRO', true],
+    ['pro', false],
+    ['P', false],
+    [`P${'A'.repeat(41)}`, false],
+    ['pack-', false],
+    ['pack-12345678', false],
+    ['pack-500/../../x', false],
+    [500, false],
+  ])('openPay(%s) opens: %s', async (product, opens) => {
+    const s = setup();
+    expect(await s.pages.openPay(product)).toBe(opens);
+    expect(s.opened).toEqual(opens ? [`${ORIGIN}/pay/${product}?from=%2Fvozoz-oviz%2F`] : []);
+  });
+
+  it('a site page by its name; any other name is the balance', async () => {
+    const s = setup();
+    for (const n of ['transactions', 'tarifs', 'https://evil.example', 'constructor', undefined]) await s.pages.openBalance(n);
+    expect(s.opened).toEqual([`${ORIGIN}/transactions`, `${ORIGIN}/tarifs`, `${ORIGIN}/balance`, `${ORIGIN}/balance`, `${ORIGIN}/balance`]);
+  });
+
+  it('a failed opening answers false', async () => {
+    expect(await setup(false, () => false).pages.openBalance('balance')).toBe(false);
+    expect(
+      await setup(false, () => {
+        throw new Error('нет браузера');
+      }).pages.openPay('pack-5'),
+    ).toBe(false);
+  });
+
+  it('a mock run opens nothing and lists the addresses in order', async () => {
+    const s = setup(true);
+    expect([await s.pages.openPay('pack-500'), await s.pages.openBalance('profile'), await s.pages.openPay('nope')]).toEqual([true, true, false]);
+    expect(s.opened).toEqual([]);
+    expect(s.pages.__zqPayOpened()).toEqual([`${ORIGIN}/pay/pack-500?from=%2Fvozoz-oviz%2F`, `${ORIGIN}/profile`]);
+  });
+});
