@@ -278,6 +278,29 @@ export function createEmbeddedViews(o: EmbeddedViewsOptions): EmbeddedViews {
         await new Promise((r) => setTimeout(r, 25));
       }
     }
+    const viewport = async (): Promise<string | null> => {
+      const m = await cdp.send<{ cssLayoutViewport?: { clientWidth: number; clientHeight: number } }>('Page.getLayoutMetrics', {}, session).catch(() => null);
+      const v = m?.cssLayoutViewport;
+      return v ? `${Math.round(v.clientWidth)}x${Math.round(v.clientHeight)}` : null;
+    };
+    /**
+     * The page's size after a resize from `before`: null when it reached `want` or never moved; else
+     * the other size it settled at (two readings a little apart agree).
+     */
+    async function settledElsewhere(before: string | null, want: string): Promise<{ width: number; height: number } | null> {
+      let last: string | null = null;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        const now = await viewport();
+        if (now === want) return null;
+        if (now !== null && now !== before && now === last) {
+          const [width, height] = now.split('x').map(Number);
+          return { width: width!, height: height! };
+        }
+        last = now;
+      }
+      return null;
+    }
     let placing = Promise.resolve();
     const place = () => {
       placing = placing
@@ -287,12 +310,24 @@ export function createEmbeddedViews(o: EmbeddedViewsOptions): EmbeddedViews {
             await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
             return;
           }
-          const side = Math.round(insets.x / 2);
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { left: geometry.left + rect.x - side, top: geometry.top + rect.y - (insets.y - side), width: rect.width + insets.x, height: rect.height + insets.y },
-          });
+          const setBounds = () => {
+            const side = Math.round(insets.x / 2);
+            return cdp.send('Browser.setWindowBounds', {
+              windowId,
+              bounds: { left: geometry.left + rect.x - side, top: geometry.top + rect.y - (insets.y - side), width: rect.width + insets.x, height: rect.height + insets.y },
+            });
+          };
+          const want = { width: rect.width, height: rect.height };
+          const before = await viewport();
+          await setBounds();
+          // a busy machine can answer the first measure with the page's old size: once the page
+          // settles at another size than the slot's, the frame is measured again from it
+          const settled = await settledElsewhere(before, `${want.width}x${want.height}`);
+          if (settled && !gone && rect.width === want.width && rect.height === want.height) {
+            insets = { x: insets.x + want.width - settled.width, y: insets.y + want.height - settled.height };
+            await setBounds();
+          }
         })
         .catch(() => undefined);
     };
