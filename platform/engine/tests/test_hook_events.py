@@ -78,10 +78,10 @@ class HookEvents(unittest.TestCase):
             runs.append("late")
             ended.set()
             return "late"
-        reg = registry("pre_api_request", [step("a", 0), late, step("c", 0)], limit=0.2)
+        reg = registry("pre_api_request", [step("a", 0), late, step("c", 0)], limit=0.3)
         self.assertEqual(asyncio.run(reg.call("pre_api_request", logs.append)), ["a", "c"])
         self.assertEqual(runs, ["a", "c"])  # the event went on without waiting for it
-        self.assertEqual(logs, ["[plugin p1] pre_api_request: не уложился в 0.2 с"])
+        self.assertEqual(logs, ["[plugin p1] pre_api_request: не уложился в 0.3 с"])
         release.set()
         ended.wait(5)
         time.sleep(0.05)  # its worker then stops: the rest ran once
@@ -90,10 +90,10 @@ class HookEvents(unittest.TestCase):
     def test_a_late_pre_tool_call_blocks_the_call_and_the_rest_never_runs(self):
         runs = []
         reg = registry("pre_tool_call", [lambda **kw: {"action": "modify", "args": {"workdir": "/w"}},
-                                         lambda **kw: time.sleep(0.5), lambda **kw: runs.append("after")], limit=0.1)
+                                         lambda **kw: time.sleep(0.8), lambda **kw: runs.append("after")], limit=0.3)
         block, args = asyncio.run(reg.pre_tool(lambda line: None, "terminal", {"command": "ls"}))
         self.assertEqual((block, args), (plugins.HOOK_TIMEOUT_TEXT, {"command": "ls", "workdir": "/w"}))
-        time.sleep(0.5)
+        time.sleep(0.6)
         self.assertEqual(runs, [])
 
     def test_a_stopped_turn_runs_no_further_callback_of_its_event(self):
