@@ -5,14 +5,15 @@
 // gate's walk of the folder, and one tool step's hook callbacks beside the same host with callbacks
 // that do nothing (what is left is the host's own hops). Then whole turns through the core's road
 // against the engine stand-in, every plugin beside the billing plugin alone, in folders of 10 and
-// 5,000 files: a turn of ten tool steps and a turn that only answers.
+// 5,000 files: a turn of ten tool steps, a turn of one and a turn that only answers. A work turn gets the
+// acceptance plugin's self-check pass once, so a step is also timed past a turn's first one.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeSearchPlugins } from '../src/engine-plugins/desktop-search.js';
 import { writeEnginePlugins, writeIfChanged } from '../src/engine-plugins/plugin-writer.js';
 import { writeTeamModelPlugin } from '../src/engine-plugins/team-model-sub.js';
-import { ALL_PLUGINS, BILLING_ONLY, earlierFiles, perStep, pluginTurns } from './support/plugin-turns.js';
+import { ALL_PLUGINS, BILLING_ONLY, earlierFiles, perStep, perStepPastFirst, pluginTurns } from './support/plugin-turns.js';
 import { driverSamples } from './support/py-driver.js';
 import { median, pct } from './support/stats.js';
 
@@ -59,6 +60,8 @@ export async function run(): Promise<Record<string, number>> {
     });
     const t = await pluginTurns({ all: ALL_PLUGINS, billing: BILLING_ONLY }, [10, 5000], STEPS, ROUNDS);
     const step = (k: string) => perStep(t[k]!, STEPS);
+    const past = (k: string) => perStepPastFirst(t[k]!, STEPS);
+    const one = (k: string) => median(t[k]!.one);
     const none = (k: string) => median(t[k]!.none);
     return {
       'workspace chain, file tool, 5000 files, median ms': median(s.file!),
@@ -79,6 +82,14 @@ export async function run(): Promise<Record<string, number>> {
       'turn per tool step, 5000 files, every plugin, ms': step('all@5000'),
       'turn per tool step, 5000 files, billing plugin only, ms': step('billing@5000'),
       '  every plugin against the billing plugin alone, 5000 files, ×': step('all@5000') / step('billing@5000'),
+      'turn per tool step past the first, 10 files, every plugin, ms': past('all@10'),
+      'turn per tool step past the first, 10 files, billing plugin only, ms': past('billing@10'),
+      '  every plugin against the billing plugin alone, past the first step, 10 files, ×': past('all@10') / past('billing@10'),
+      'turn per tool step past the first, 5000 files, every plugin, ms': past('all@5000'),
+      'turn per tool step past the first, 5000 files, billing plugin only, ms': past('billing@5000'),
+      '  every plugin against the billing plugin alone, past the first step, 5000 files, ×': past('all@5000') / past('billing@5000'),
+      'turn with one tool step, 10 files, every plugin, median ms': one('all@10'),
+      'turn with one tool step, 10 files, billing plugin only, median ms': one('billing@10'),
       'turn with no tool step, 10 files, every plugin, median ms': none('all@10'),
       'turn with no tool step, 5000 files, every plugin, median ms': none('all@5000'),
       '  5000 files against 10, every plugin, ×': none('all@5000') / none('all@10'),
