@@ -13,30 +13,9 @@ sys.path.insert(0, KITS)
 
 
 def deck(folder):
-    import deck_kit as dk
+    from decks import build_deck
     model = {"выручка": [412 + i for i in range(40)], "доля": 38.2, "клиенты": 1250, "маржа": 12.4}
-    prs = dk.new_prs()
-    for i in range(40):
-        s = dk.slide()
-        kind = i % 5
-        if kind == 0:
-            dk.kicker(s, "Раздел %d" % (i + 1))
-            dk._title(s, "Выручка %s млн ₽" % dk.num(412 + i))
-            dk.cards(s, [(dk.MSO_SHAPE.STAR_5_POINT, "Скорость", "Сделки за 12 дней"), (dk.MSO_SHAPE.HEART, "Клиенты", "Их 1 250"),
-                         (dk.MSO_SHAPE.LIGHTNING_BOLT, "Маржа", "12,4 %")])
-        elif kind == 1:
-            dk.stat_trio(s, [(dk.num(412 + i), "выручка"), (dk.num(38.2, 1, "%"), "доля"), (dk.num(12.4, 1, "%"), "маржа")])
-        elif kind == 2:
-            with redirect_stdout(io.StringIO()):
-                dk.chart_bridge(s, ("2025", 412 + i), [("рост", 29), ("спад", -31)], "2026")
-        elif kind == 3:
-            dk.compare_table(s, "Сравнение", "Мы и конкурент", ["Мы", "Конкурент"], [("Скорость", (True, False)), ("Цена", (True, True)), ("Поддержка", (True, False))])
-        else:
-            dk.kpi_grid(s, "Показатели", "Четыре числа", [(dk.num(1250), "клиентов"), (dk.num(412 + i), "млн ₽"), (dk.num(38.2, 1, "%"), "доля"), (dk.num(12.4, 1, "%"), "маржа")])
-        dk.notes(s, "тезисы %d" % i)
-        dk.page(s, i + 1)
-    path = os.path.join(folder, "бенч.pptx")
-    prs.save(path)
+    path = build_deck(os.path.join(folder, "бенч.pptx"))
     import deck_check as dc
     t0 = time.perf_counter()
     rep = dc.check(path)

@@ -127,6 +127,8 @@ export interface WindowShell {
   pageOrigin: string;
   /** Address of the UI page's entry document, with a fresh one-time code. */
   pageUrl(): string;
+  /** A fresh address for the page-address file: spent by the next page opened, by whatever code. */
+  fileUrl(): string;
   /** Opens a new window; it loads nothing until `loadURL`. */
   createWindow(options: ShellWindowOptions): ShellWindow;
   /** Displays connected now; the first is the primary one. */

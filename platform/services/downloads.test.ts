@@ -50,3 +50,29 @@ describe('the engine download route', () => {
     expect((await fetch(`${svc.url}/robots.txt`, { method: 'HEAD' })).status).toBe(200);
   });
 });
+
+describe('the update feed', () => {
+  let svc: RunningServices;
+  beforeAll(async () => {
+    svc = await startServices();
+  });
+  afterAll(() => svc.close());
+  const feed = (body: unknown) => fetch(`${svc.url}/admin/downloads/feed`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('serves the channel’s records and named files, and each fault on demand', async () => {
+    expect((await get(svc, '/downloads/prod/version.json')).status).toBe(404);
+    await feed({ channel: 'prod', records: { 'version.json': { version: '9.0.0', mac: 'Zorant-9.0.0-mac.zip' } }, files: { 'Zorant-9.0.0-mac.zip': 'zip' } });
+    expect(JSON.parse((await get(svc, '/downloads/prod/version.json')).body.toString())).toEqual({ version: '9.0.0', mac: 'Zorant-9.0.0-mac.zip' });
+    expect((await get(svc, '/downloads/prod/Zorant-9.0.0-mac.zip')).body.toString()).toBe('zip');
+    expect((await get(svc, '/downloads/test/version.json')).status).toBe(404);
+    await feed({ channel: 'prod', faults: { 'version.json': 'garbled' } });
+    const garbled = await get(svc, '/downloads/prod/version.json');
+    expect(() => JSON.parse(garbled.body.toString())).toThrow();
+    await feed({ channel: 'prod', faults: { 'version.json': 'unreachable' } });
+    await expect(get(svc, '/downloads/prod/version.json')).rejects.toThrow();
+    await feed({ channel: 'prod', faults: { 'version.json': 'missing' } });
+    expect((await get(svc, '/downloads/prod/version.json')).status).toBe(404);
+    await fetch(`${svc.url}/admin/reset`, { method: 'POST' });
+    expect((await get(svc, '/downloads/prod/Zorant-9.0.0-mac.zip')).status).toBe(404);
+  });
+});

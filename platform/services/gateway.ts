@@ -8,6 +8,7 @@ import { personWords } from './mock-conversation.js';
 import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step, type Usage } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
+import { DAYCARDS_CHAT_ID, type DayCardsStandIn } from './day-cards.js';
 
 export const CHAT_PATH = '/zorant/llm/v1/chat/completions';
 const QUOTE_CHARS = 120;
@@ -21,6 +22,8 @@ export interface GatewayDeps {
   now: () => number;
   /** Milliseconds between the pieces of an unscripted answer; none by default. */
   pace?: number;
+  /** The day cards' scripted answers and their count. */
+  dayCards?: DayCardsStandIn;
 }
 
 function textOfContent(content: unknown): string {
@@ -49,8 +52,9 @@ function withQuotes(call: ScriptedCall, messages: unknown[]): ScriptedCall {
   return { ...call, steps: call.steps.map((s) => (s.kind === 'tool' && s.quote ? { ...s, args: quotedArgs(s, text) } : s)) };
 }
 
-/** The engine's housekeeping calls, told apart by their own marks. */
+/** The engine's and the core's housekeeping calls, told apart by their own marks. */
 export function housekeepingStep(headers: Record<string, string | string[] | undefined>, body: Record<string, unknown>): string {
+  if (headers['x-zorant-chat-id'] === DAYCARDS_CHAT_ID) return 'daycards';
   if (headers['x-zorant-task-role'] === 'background_review') return 'background_review';
   if (headers['x-zorant-aux-step'] === 'vision') return 'vision';
   const format = isRecord(body.response_format) ? body.response_format.type : undefined;
@@ -248,7 +252,10 @@ export function createGateway(deps: GatewayDeps) {
       if (!res.writableFinished) aborted.abort();
     });
 
-    const taken = deps.queue.take(facts);
+    const queued = deps.queue.take(facts);
+    // the day cards' standing answer, when a test set one and queued none for this call
+    const daily = facts.step === 'daycards' ? (deps.dayCards?.take() ?? null) : null;
+    const taken = queued ?? daily;
     const scripted = taken && withQuotes(taken, messages);
     if (!scripted && deps.upstream) {
       req.note.source = 'upstream';

@@ -23,6 +23,7 @@ import { createSkillAssets } from './skill-assets.js';
 import { createPages } from './pages.js';
 import { createConnectors } from './connectors.js';
 import { createGateway } from './gateway.js';
+import { createDayCards } from './day-cards.js';
 import { createLiveSkillsRoute } from './live-skills.js';
 import { createAboutCardRoute } from './about-card.js';
 import { createCatalogRoute } from './catalog.js';
@@ -133,8 +134,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const requests = createRequestLog();
   const transcriptions = createTranscriptions({ tokens, sleep });
   const downloads = createDownloads({ wheelDir: opts.engineWheelDir, sleep });
+  const dayCards = createDayCards();
   const serviceRoutes: Route[] = [
-    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace }).routes,
+    ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards }).routes,
     ...createModels({ tokens }).routes,
     ...turns.routes,
     ...tokens.routes,
@@ -192,6 +194,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudAuth.reset,
     cloudTasks.reset,
     desktopSessions.reset,
+    dayCards.reset,
   ];
   const adminRoutes = [
     ...createAdmin({ queue, overrides, requests, tokens, turns, resets }).routes,
@@ -216,6 +219,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...cloudAuth.adminRoutes,
     ...cloudTasks.adminRoutes,
     ...desktopSessions.adminRoutes,
+    ...dayCards.adminRoutes,
   ];
   const table = new Map<string, Route>();
   for (const r of [...serviceRoutes, ...adminRoutes]) if (!r.below) table.set(`${r.method} ${r.path}`, r);

@@ -17,7 +17,7 @@ export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
 export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
-export { PAGE_ADDRESS_FILE, writePageAddress } from './page-address.js';
+export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
 
@@ -52,6 +52,8 @@ export interface Shell extends WindowShell {
   pushToPage(channel: string, payload: unknown, gone?: () => void): number | null;
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
+  /** Whether the main window's page is connected. */
+  pageLive(): boolean;
   /** Lets the pages of a page server started ahead (`startPage`) reach the core: once its window is made. */
   attachPage(): void;
   close(): Promise<void>;
@@ -157,10 +159,12 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     server,
     storage,
     pageUrl: () => server.issueAddress(),
+    fileUrl: () => server.issueFileAddress(),
     createWindow(options) {
       const win = createPageWindow({
         options,
         log,
+        address: () => server.issueAddress(),
         launch: (url) => {
           const got = launchWindow({
             url,
@@ -191,6 +195,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),
     windowFocused: () => Boolean(main && !main.isDestroyed() && main.isFocused()),
+    pageLive: () => Boolean(main && !main.isDestroyed() && main.hasPage()),
     attachPage: () => server.attach(hooks),
     async close() {
       main?.dispose();

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../src/lib/atomic-write.js';
 
 // Where the window launcher, the person and tests find the page: its address with a one-time code,
-// private to this user. Every start writes it anew, and so does an opening of a spent address, so
-// the file always leads back into the running app.
+// private to this user. A start writes it, and so does a second launch that finds no live page;
+// nothing else does. An opening of a spent address writes nothing: else any program of this user
+// could open one and read its way in from the file.
 
 export const PAGE_ADDRESS_FILE = 'page-address.json';
 
@@ -12,26 +12,43 @@ export function writePageAddress(userDataDir: string, url: string): void {
   writeFileAtomicSync(join(userDataDir, PAGE_ADDRESS_FILE), `${JSON.stringify({ url })}\n`, { mode: 0o600, flush: false });
 }
 
-/** The one-time code of the address in the file, or null when there is none to read. */
-export function pageCodeIn(userDataDir: string): string | null {
+export interface PageReturnDeps {
+  userDataDir: string;
+  /** Whether the main window's page is connected. */
+  pageLive(): boolean;
+  /** A fresh one-time address from the page server. */
+  issueAddress(): string;
+  /** Shows and focuses the window whose page is live. */
+  showWindow(): void;
+  /** Starts the window's browser on an address; absent in a run without a window. */
+  openWindow?: (url: string) => void;
+  log?: (line: string) => void;
+}
+
+/**
+ * A second launch, the person's way back in. A live page is only shown and gets no new code;
+ * otherwise a fresh one-time address goes into the file and to the browser started on it, which
+ * spends it at once; in a run without a window it waits in the file for the person.
+ */
+export function returnToPage(deps: PageReturnDeps): void {
+  if (deps.pageLive()) return deps.showWindow();
+  const url = deps.issueAddress();
   try {
-    const url = JSON.parse(readFileSync(join(userDataDir, PAGE_ADDRESS_FILE), 'utf8')).url;
-    return typeof url === 'string' ? new URL(url).searchParams.get('zq_code') : null;
-  } catch {
-    return null;
+    writePageAddress(deps.userDataDir, url);
+  } catch (err) {
+    deps.log?.(`страница: новый адрес не записан: ${err instanceof Error ? err.message : String(err)}`);
   }
+  deps.openWindow?.(url);
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
  * What a browser gets for an address whose code is spent or from an earlier run, or for the page
- * without any code: the way back in, in Russian, under the page's own strict policy.
+ * without any code: how to get back in, in Russian, under the page's own strict policy.
  */
 export function spentAddressPage(addressFile: string | null): string {
-  const where = addressFile
-    ? `Новый адрес уже записан в файл <code>${escapeHtml(addressFile)}</code>: откройте его в браузере.`
-    : 'Новый адрес записан в файл page-address.json в папке данных приложения: откройте его в браузере.';
+  const file = addressFile ? `<code>${escapeHtml(addressFile)}</code>` : '<code>page-address.json</code> в папке данных приложения';
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -51,8 +68,8 @@ export function spentAddressPage(addressFile: string | null): string {
 <main>
 <h1>Этот адрес уже использован</h1>
 <p>Адрес окна Зоранта открывается один раз и только пока приложение запущено: так его не сможет взять чужая программа.</p>
-<p>${where}</p>
-<p>Или запустите Зорант заново — окно откроется само.</p>
+<p>Чтобы вернуться, запустите Зорант заново: откроется окно с новым адресом.</p>
+<p>Если Зорант работает без окна, новый адрес после этого появится в файле ${file}.</p>
 </main>
 </body>
 </html>

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { valueOfBytes } from '../../src/lib/json-once.js';
-import { PAGE_ADDRESS_FILE, writePageAddress } from './page-address.js';
+import { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
 interface Reply {
@@ -349,48 +349,101 @@ describe('a spent page address', () => {
   };
   const pathOf = (address: string) => new URL(address).pathname + new URL(address).search;
 
-  it('opens the way back in: a page that says where to go, a fresh address in the file, and the cookie still a pass', async () => {
+  const inFile = (userData: string) => JSON.parse(readFileSync(join(userData, PAGE_ADDRESS_FILE), 'utf8')).url as string;
+  async function withServer(run: (server: PageServer, userData: string) => Promise<void>) {
     const root = mkdtempSync(join(tmpdir(), 'zq-page-'));
     const userData = mkdtempSync(join(tmpdir(), 'zq-ud-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
     const server = await startPageServer({ pageRoot: root, userDataDir: userData, bridgeScript: async () => '', hooks });
     try {
-      const first = server.issueAddress();
-      writePageAddress(userData, first);
-      const opened = await get(server.port, pathOf(first));
-      const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
-
-      // the same address again in a browser without the cookie (another browser, an earlier run's page)
-      const again = await get(server.port, pathOf(first));
-      expect(again.status).toBe(403);
-      expect(again.headers['content-type']).toMatch(/text\/html/);
-      expect(again.body).toContain('Этот адрес уже использован');
-      expect(again.body).toContain(join(userData, PAGE_ADDRESS_FILE));
-      expect(String(again.headers['content-security-policy'])).toContain("script-src 'self'");
-      const fresh = JSON.parse(readFileSync(join(userData, PAGE_ADDRESS_FILE), 'utf8')).url as string;
-      expect(fresh).not.toBe(first);
-      expect(statSync(join(userData, PAGE_ADDRESS_FILE)).mode & 0o777).toBe(0o600);
-
-      // while the file's address still opens, more spent openings leave it as it is
-      await get(server.port, '/?zq_code=guess');
-      await get(server.port, '/');
-      expect(JSON.parse(readFileSync(join(userData, PAGE_ADDRESS_FILE), 'utf8')).url).toBe(fresh);
-
-      // the browser that holds this run's cookie goes straight in, even by a spent address
-      const back = await get(server.port, pathOf(first), { cookie });
-      expect([back.status, back.headers.location, back.headers['set-cookie']]).toEqual([303, '/', undefined]);
-      expect((await get(server.port, '/', { cookie })).status).toBe(200);
-
-      // the fresh address opens once, like any other
-      expect((await get(server.port, pathOf(fresh))).status).toBe(303);
-      // only the page itself explains; its files stay refused
-      expect((await get(server.port, '/assets/app.js')).body).toBe('Forbidden');
+      await run(server, userData);
     } finally {
       await server.close();
       rmSync(root, { recursive: true, force: true });
       rmSync(userData, { recursive: true, force: true });
     }
-  });
+  }
+
+  it('says how to get back in and writes nothing: the file keeps its spent address, so no program reads its way in, and the cookie is still a pass', () =>
+    withServer(async (server, userData) => {
+      const first = server.issueAddress();
+      writePageAddress(userData, first);
+      const opened = await get(server.port, pathOf(first));
+      const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
+
+      // the same address again without the cookie (another program, another browser, an earlier run's page)
+      for (const path of [pathOf(first), '/?zq_code=guess', '/']) {
+        const again = await get(server.port, path);
+        expect(again.status).toBe(403);
+        expect(again.headers['content-type']).toMatch(/text\/html/);
+        expect(again.body).toContain('Этот адрес уже использован');
+        expect(again.body).toContain('запустите Зорант заново');
+        expect(again.body).toContain(join(userData, PAGE_ADDRESS_FILE));
+        expect(String(again.headers['content-security-policy'])).toContain("script-src 'self'");
+      }
+      // whoever then reads the file finds the spent address, which lets nobody in
+      expect(inFile(userData)).toBe(first);
+      const taken = await get(server.port, pathOf(inFile(userData)));
+      expect([taken.status, taken.headers['set-cookie']]).toEqual([403, undefined]);
+
+      // the browser that holds this run's cookie goes straight in, even by a spent address
+      const back = await get(server.port, pathOf(first), { cookie });
+      expect([back.status, back.headers.location, back.headers['set-cookie']]).toEqual([303, '/', undefined]);
+      expect((await get(server.port, '/', { cookie })).status).toBe(200);
+      // only the page itself explains; its files stay refused
+      expect((await get(server.port, '/assets/app.js')).body).toBe('Forbidden');
+    }));
+
+  it('spends the file\'s code when a window opens on a code of its own, and keeps one live code in the file at most', () =>
+    withServer(async (server, userData) => {
+      const older = server.issueFileAddress();
+      const file = server.issueFileAddress();
+      writePageAddress(userData, file);
+      // a newer address for the file takes the place of the older one
+      expect((await get(server.port, pathOf(older))).status).toBe(403);
+      // the window comes up on its own code: the file's code, never used, is spent with it
+      expect((await get(server.port, pathOf(server.issueAddress()))).status).toBe(303);
+      const taken = await get(server.port, pathOf(inFile(userData)));
+      expect([taken.status, taken.headers['set-cookie']]).toEqual([403, undefined]);
+    }));
+
+  it('writes no file where there was none', () =>
+    withServer(async (server, userData) => {
+      await get(server.port, '/?zq_code=guess');
+      expect(existsSync(join(userData, PAGE_ADDRESS_FILE))).toBe(false);
+    }));
+
+  it('gives a second launch without a live page a fresh address, in the file and for the window, that opens once; a live page is only shown', () =>
+    withServer(async (server, userData) => {
+      const first = server.issueAddress();
+      writePageAddress(userData, first);
+      await get(server.port, pathOf(first));
+      let live = true;
+      const shown: string[] = [];
+      const opened: string[] = [];
+      const relaunch = (openWindow?: (url: string) => void) =>
+        returnToPage({ userDataDir: userData, pageLive: () => live, issueAddress: server.issueAddress, showWindow: () => shown.push('show'), openWindow });
+
+      relaunch((url) => opened.push(url));
+      expect([shown, opened, inFile(userData)]).toEqual([['show'], [], first]);
+
+      // the window's page is gone (its browser closed, or it never opened)
+      live = false;
+      relaunch((url) => opened.push(url));
+      const fresh = inFile(userData);
+      expect(fresh).not.toBe(first);
+      expect(opened).toEqual([fresh]);
+      expect(statSync(join(userData, PAGE_ADDRESS_FILE)).mode & 0o777).toBe(0o600);
+      const swap = await get(server.port, pathOf(fresh));
+      expect([swap.status, String(swap.headers['set-cookie']).includes('HttpOnly')]).toEqual([303, true]);
+      expect((await get(server.port, pathOf(fresh))).status).toBe(403);
+
+      // a run without a window: only the file
+      relaunch();
+      expect(inFile(userData)).not.toBe(fresh);
+      expect((await get(server.port, pathOf(inFile(userData)))).status).toBe(303);
+      expect(shown).toEqual(['show']);
+    }));
 });
 
 describe('page server started ahead of the core', () => {

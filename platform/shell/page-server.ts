@@ -5,7 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import { answerBytes, createPushBatch, messageText } from './push-batch.js';
-import { pageCodeIn, PAGE_ADDRESS_FILE, spentAddressPage, writePageAddress } from './page-address.js';
+import { PAGE_ADDRESS_FILE, spentAddressPage } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
@@ -110,10 +110,7 @@ export interface PageServerOptions {
   cookieScope?: string;
   /** The largest POST body; larger ones get 413. */
   maxBody?: number;
-  /**
-   * The user-data folder whose `page-address.json` leads into this run: an opening of a spent or
-   * earlier run's address writes a fresh one there, unless the address there still opens.
-   */
+  /** The user-data folder whose `page-address.json` the page for a spent address names. */
   userDataDir?: string;
 }
 
@@ -122,6 +119,12 @@ export interface PageServer {
   readonly origin: string;
   /** A fresh address for one window load: the code in it is good once. */
   issueAddress(): string;
+  /**
+   * A fresh address for the page-address file. The file holds one live code at most, and a page
+   * opened by any code spends it: a run whose window came up on a code of its own leaves no live
+   * code in a file that any program of this user can read.
+   */
+  issueFileAddress(): string;
   /** Gives a server started without hooks its core: what the pages asked meanwhile goes through now. */
   attach(hooks: PageServerHooks): void;
   close(): Promise<void>;
@@ -281,28 +284,27 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return body;
   };
 
-  const issue = () => {
+  let fileCode: string | null = null;
+  const fresh = () => {
     const code = randomBytes(24).toString('base64url');
     codes.add(code);
-    return `http://127.0.0.1:${port}/?zq_code=${code}`;
+    return code;
+  };
+  const address = (code: string) => `http://127.0.0.1:${port}/?zq_code=${code}`;
+  const issue = () => address(fresh());
+  const issueFile = () => {
+    if (fileCode !== null) codes.delete(fileCode);
+    fileCode = fresh();
+    return address(fileCode);
   };
 
-  /** The way back in: the page that says where it is, and a fresh address in the file unless the one there still opens. */
+  /**
+   * The page for a spent address says how to get back in, and does nothing else: an opening that
+   * wrote a fresh address into the file would let any program of this user read its way in.
+   */
   const spentAddress = (res: ServerResponse) => {
-    const dir = opts.userDataDir;
-    if (dir) {
-      const inFile = pageCodeIn(dir);
-      if (!inFile || !codes.has(inFile)) {
-        try {
-          writePageAddress(dir, issue());
-          log('страница: открыт использованный адрес — в page-address.json записан новый');
-        } catch (err) {
-          log(`страница: новый адрес не записан: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-    }
     res.writeHead(403, { 'Content-Type': MIME['.html'] });
-    res.end(spentAddressPage(dir ? join(dir, PAGE_ADDRESS_FILE) : null));
+    res.end(spentAddressPage(opts.userDataDir ? join(opts.userDataDir, PAGE_ADDRESS_FILE) : null));
   };
 
   const servePage = async (res: ServerResponse) => {
@@ -347,6 +349,10 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (req.method === 'GET' && url.pathname === '/' && code !== null) {
       // a spent code in a browser that holds this run's cookie still opens: the cookie is the pass
       if (!codes.delete(code)) return cookieOk(req) ? res.writeHead(303, { Location: '/' }).end() : spentAddress(res);
+      if (fileCode !== null) {
+        codes.delete(fileCode);
+        fileCode = null;
+      }
       res.writeHead(303, {
         Location: '/',
         'Set-Cookie': `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -467,6 +473,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     port,
     origin,
     issueAddress: issue,
+    issueFileAddress: issueFile,
     attach(got) {
       if (hooks) return;
       hooks = got;

@@ -11,7 +11,7 @@ const options: ShellWindowOptions = {
 function setup() {
   let tick: (() => void) | null = null;
   const lines: string[] = [];
-  const win = createPageWindow({ options, launch: () => null, setTimer: (fn) => ((tick = fn), 1), clearTimer: () => undefined, log: (l) => lines.push(l) });
+  const win = createPageWindow({ options, launch: () => null, address: () => 'http://127.0.0.1:1/?zq_code=unused', setTimer: (fn) => ((tick = fn), 1), clearTimer: () => undefined, log: (l) => lines.push(l) });
   const events: string[] = [];
   for (const e of ['page-gone', 'unresponsive', 'responsive', 'did-finish-load', 'closed', 'window-open', 'enter-full-screen', 'resize'] as const) {
     win.on(e, () => events.push(e));
@@ -144,6 +144,35 @@ describe('page window', () => {
     win.message(a, { t: 'unload' });
     win.detach(a);
     expect(win.isFocused()).toBe(false);
+  });
+
+  it('starts its browser again on a fresh address of the page server, never on the one a load already spent', () => {
+    const launched: string[] = [];
+    let issued = 0;
+    const win = createPageWindow({
+      options: { ...options, show: true },
+      launch: (url) => (launched.push(url), null),
+      address: () => `http://127.0.0.1:1/?zq_code=fresh${++issued}`,
+      setTimer: () => 1,
+      clearTimer: () => undefined,
+    });
+    const conn = (id: number): PageConnection => ({ id, send: () => undefined, sendText: () => undefined, close: () => undefined });
+    win.loadURL('http://127.0.0.1:1/?zq_code=first');
+    const a = conn(1);
+    win.attach(a);
+    expect(win.hasPage()).toBe(true);
+    win.detach(a);
+    expect(win.hasPage()).toBe(false);
+    // the page's connection was lost: what the window does about it then
+    win.reload();
+    win.show();
+    win.loadURL('http://127.0.0.1:1/?zq_code=handed');
+    expect(launched).toEqual(['http://127.0.0.1:1/?zq_code=first', 'http://127.0.0.1:1/?zq_code=fresh1', 'http://127.0.0.1:1/?zq_code=handed']);
+    // a page on its way out is no live page
+    const b = conn(2);
+    win.attach(b);
+    win.message(b, { t: 'unload' });
+    expect(win.hasPage()).toBe(false);
   });
 
   it('closes unless a listener refuses, and is destroyed afterwards', () => {

@@ -18,6 +18,8 @@ export interface PageWindowDeps {
   options: ShellWindowOptions;
   /** Starts the browser on a page address; null when no browser could be started. */
   launch(url: string): { child?: ChildProcess } | null;
+  /** A fresh one-time address of the page server: a browser started again never gets a spent code. */
+  address(): string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
   log?: (line: string) => void;
@@ -35,6 +37,8 @@ export interface PageWindow extends ShellWindow {
   setCloseGuard(on: boolean): void;
   /** Whether the page reported that its window has the focus. */
   isFocused(): boolean;
+  /** Whether a page of the window is connected and not leaving. */
+  hasPage(): boolean;
   /**
    * Pushes to the window's own page only, the oldest of its live connections (a page opened
    * beside it with the same cookie is not it): that connection's id, or null when there is none.
@@ -68,7 +72,6 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   let destroyed = false;
   let loading = false;
   let crashed = false;
-  let shown = false;
   let fullScreen = false;
   let maximized = false;
   let minimized = false;
@@ -85,8 +88,9 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     emitter.emit(event, ...args);
   };
 
+  // a window made without `show` (a run without a window) never starts a browser
   const launchBrowser = (url: string) => {
-    if (!shown) return;
+    if (!opts.show) return;
     const got = deps.launch(url);
     child = got?.child;
     child?.once('exit', () => {
@@ -129,7 +133,8 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       loading = true;
       crashed = false;
       if (conns.size) for (const c of conns) c.send({ t: 'reload' });
-      else if (lastUrl) launchBrowser(lastUrl);
+      // the last address was spent by the load that went away
+      else if (lastUrl) launchBrowser(deps.address());
     },
     isLoading: () => loading,
     isCrashed: () => crashed,
@@ -159,11 +164,8 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       if (gone) onGone.set(page.id, [...(onGone.get(page.id) ?? []), gone]);
       return page.id;
     },
-    show() {
-      if (!opts.show || shown) return;
-      shown = true;
-      if (lastUrl && !conns.size) launchBrowser(lastUrl);
-    },
+    // A started browser's window shows itself; one whose page is gone is started again by `loadURL`.
+    show() {},
     focus() {
       for (const c of conns) c.send({ t: 'focus' });
     },
@@ -249,6 +251,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       }
     },
     isFocused: () => focused && conns.size > 0,
+    hasPage: () => connList.some((c) => !unloading.has(c.id)),
     setCloseGuard(on) {
       if (on === guardOn) return;
       guardOn = on;
@@ -270,6 +273,5 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       }
     },
   };
-  if (opts.show) shown = true;
   return win;
 }

@@ -77,7 +77,7 @@ export async function earlyStart({ root, env, argv }: EarlyOptions): Promise<Ear
       // a build variant's window carries its slice, which the core works out: its bridge script waits for it
       pageArgs: variant ? null : [],
     });
-    writePageAddress(userDataDir, page.server.issueAddress());
+    writePageAddress(userDataDir, page.server.issueFileAddress());
   } catch {
     await page?.server.close().catch(() => undefined);
     page = null; // the shell starts its own, as a start without this step does

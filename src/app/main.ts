@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveVariant, applyVariantServerEnv, type Variant } from '../agent-rules/variant.js';
 import { killAllEngineChildren } from '../engine/legacy-engine.js';
-import { isPackaged, watchSleep, writePageAddress } from '../../platform/shell/index.js';
+import { isPackaged, resourcesDir, watchSleep, writePageAddress } from '../../platform/shell/index.js';
+import { cpuVendor, ramBucket } from '../telemetry/stability.js';
+import { createBundleSide, shellDialogs } from './bundle-side.js';
 import { coreBeat } from '../lib/beat.js';
 import { createNeighbourStubs, type Neighbours } from './neighbours.js';
 import { startEarly } from './early-start.js';
@@ -16,8 +18,9 @@ import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
+import { buildUpdates } from './stage-updates.js';
 import { buildWindow } from './stage-window.js';
-import { modesFromEnv, runReadyStage, userDataDirFor } from './startup.js';
+import { firstInstanceSteps, modesFromEnv, runReadyStage, userDataDirFor } from './startup.js';
 import { applyMainTrust } from './system-net.js';
 import { htmlRunnerCommand, htmlRunnerEnv, ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
 import { yieldLoop } from '../lib/yield-loop.js';
@@ -75,7 +78,17 @@ async function main(): Promise<void> {
   // The lock and the page server: already taken by `npm start`'s first file, else taken here.
   const early = await startEarly({ root: ROOT, env, argv });
   const lock = early?.lock ?? null;
-  if (lock && !lock.primary && !standIns.updates.secondInstanceUpdateTarget()) process.exit(0);
+  const secondInstance = Boolean(lock && !lock.primary);
+  // the running copy's fingerprint is taken here, as the start-up module loads
+  const bundle = createBundleSide({ env, variant, productName, appVersion, userDataDir, secondInstance, packaged: isPackaged, resourcesDir });
+  if (secondInstance) {
+    // The running copy has the launch and shows its window. Only a downloaded macOS copy facing a
+    // copy that runs from the installed bundle has something to offer: it asks, and leaves either way.
+    if (!bundle.second.secondInstanceUpdateTarget()) process.exit(0);
+    const ending = await bundle.second.offerUpdateFromSecondInstance().catch(() => false);
+    if (!ending) process.exit(0);
+    return;
+  }
 
   const load: LoadRecord = {
     env,
@@ -100,9 +113,16 @@ async function main(): Promise<void> {
   const engine = buildEngineSide(services);
   const turns = buildTurns(services, engine);
   const files = buildFiles(services, engine, turns);
+  buildUpdates(services, engine, turns, bundle);
   await yieldLoop();
   const win = await buildWindow(services, engine, turns, lock, files, early?.page);
-  buildDictation(services, win);
+  bundle.attach({
+    ...shellDialogs(win.shell),
+    noteFailure: (kind, detail) => services.crash.noteFailure(kind, detail),
+    mainWindowAlive: () => services.ref.get() !== null,
+    openExternal: (url) => win.shell.openExternal(url),
+  });
+  buildDictation(services, win, bundle.selfInstall);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
@@ -115,7 +135,7 @@ async function main(): Promise<void> {
   // The page server listens: the address goes out first, and nothing reaches the core before the
   // ready stage below has run, since it runs in this same turn. A page server started early wrote
   // its address then, and its pages wait for the shell's `attachPage` at the end of that stage.
-  if (!early?.page) writePageAddress(userDataDir, win.shell.pageUrl());
+  if (!early?.page) writePageAddress(userDataDir, win.shell.fileUrl());
 
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
@@ -124,10 +144,13 @@ async function main(): Promise<void> {
     turns: turns.view,
     metrics: services.metrics,
     login: services.loginView,
+    stability: services.telemetry.stability,
     account: services.accountView,
     memory: { ...standIns.memory, pullMemory: () => services.memory.pullMemory(), watchMemory: () => services.memory.watchMemory() },
     skills: { refreshServerFlag: () => void services.memory.refreshServerFlag(), syncLiveSkillsNow: () => void engine.liveSkills.syncLiveSkillsNow({ restart: true }) },
   };
+  const ending = firstInstanceSteps(n);
+  if (ending !== false && (await ending)) return;
   const ready = runReadyStage({
     modes,
     variant,
@@ -146,8 +169,8 @@ async function main(): Promise<void> {
       osVer: release(),
       arch: process.arch,
       cores: cpus().length,
-      ramGb: Math.round(totalmem() / 2 ** 30),
-      cpu: 'unknown',
+      ramGb: ramBucket(totalmem()),
+      cpu: cpuVendor(),
       engine: engine.view.engineInstalled(),
     }),
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),

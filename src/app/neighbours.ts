@@ -1,13 +1,9 @@
 // What the start-up, the window and the bridge call on subsystems that are not built yet, each with
-// the least behaviour their callers rely on. The record is made once at start and never patched: a
-// subsystem that lands replaces its part in the stage that builds it (the engine side, the turns,
-// the telemetry and the login already do, see main.ts).
+// the least behaviour their callers rely on. The record is made once at start: a subsystem that
+// lands replaces its part in the stage that builds it (the engine side, the turns, the telemetry and
+// the login, see main.ts; the updates, whose network mark is a field of their own part).
 
-export interface UpdateState {
-  current: string;
-  available: boolean;
-  [field: string]: unknown;
-}
+import type { FallbackAnswer, UpdateState } from '../updates/updater.js';
 
 export interface Updates {
   offerUpdateFromSecondInstance(): boolean | Promise<boolean>;
@@ -15,8 +11,8 @@ export interface Updates {
   recoverCanonicalInstall(): void;
   ensureInstalledInApplications(): boolean | Promise<boolean>;
   checkBundleReplaced(): void;
-  checkUpdate(): Promise<UpdateState>;
-  broadcastUpdateState(patch: Record<string, unknown>): void;
+  checkUpdate(): Promise<UpdateState | FallbackAnswer>;
+  broadcastUpdateState(patch: Partial<UpdateState>): void;
   warnIfNotInstalled(): void;
   showSupportReport(): void;
   updateCancel: { cancel(): void } | null;

@@ -11,7 +11,7 @@ import { createDictationMain } from '../voice/dictation-main.js';
 import type { Services } from './stage-services.js';
 import type { WindowSide } from './stage-window.js';
 
-export function buildDictation(s: Services, win: WindowSide) {
+export function buildDictation(s: Services, win: WindowSide, bundle: { bundleReplacedNow(): boolean }) {
   const { env, modes, root, productName, standIns } = s.load;
   const platform = process.platform;
   const dictation = createDictation({
@@ -44,8 +44,8 @@ export function buildDictation(s: Services, win: WindowSide) {
     },
     pushAll: (channel, payload) => void s.ref.send(channel, payload),
     openExternal: (url) => win.shell.openExternal(url),
-    // the system's microphone permission and the bundle guard exist only on macOS and Windows
-    bundleReplacedNow: () => false,
+    // the bundle guard answers false off macOS
+    bundleReplacedNow: () => bundle.bundleReplacedNow(),
     canonicalBundle: platform === 'darwin' ? `/Applications/${productName}.app` : null,
     execPath: process.execPath,
     relaunch: (target) => {
@@ -58,6 +58,7 @@ export function buildDictation(s: Services, win: WindowSide) {
   });
   main.register(s.registry);
   standIns.dictation = { startDictation: main.startDictation, stop: main.stop };
-  standIns.updates = { ...standIns.updates, checkBundleReplaced: main.checkBundleReplaced };
+  // set on the updates' own record, never a copy of it: its network mark is read there
+  standIns.updates.checkBundleReplaced = main.checkBundleReplaced;
   return main;
 }

@@ -8,6 +8,7 @@ import { createLiveSkillsSync } from '../skills/live-skills.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
 import { wireEngine } from './engine-wiring.js';
+import { routeEngineReports } from './telemetry-wiring.js';
 import { appEnginePaths } from './engine-install-wiring.js';
 import { resourcesDir } from '../../platform/shell/index.js';
 import { homedir } from 'node:os';
@@ -59,6 +60,7 @@ export function buildEngineSide(s: Services) {
   // the agent's connect links, from the window and from open:external, come here first
   s.load.standIns.memory = { ...s.load.standIns.memory, openPlatformLink: platform.openPlatformLink };
   // the connectors and the browser come before the engine side, and share its paths
+  const engineTrack = routeEngineReports(s.track, () => s.telemetry.stability);
   const enginePaths = appEnginePaths({ env, userDataDir, homeDir: homedir() });
   const connectors = wireConnectors({
     env,
@@ -94,7 +96,7 @@ export function buildEngineSide(s: Services) {
     resourcesPath: resourcesDir,
     spawnPath: () => enginePaths.engineSpawnPath(),
     resolveUpstream: (url) => s.sysNet.resolveUpstream(url),
-    track: s.track,
+    track: engineTrack,
     writeWorkspacePolicy: () => policy.writeWorkspacePolicy(s.settings.currentFolder()),
     log: (line) => s.logLine('agent-browser', line),
   });
@@ -117,7 +119,7 @@ export function buildEngineSide(s: Services) {
     logCrash: s.logLine,
     logTurnIds: (ids) => s.crash.logTurnIds(ids),
     noteFailure: (kind, detail) => s.crash.noteFailure(kind, detail),
-    track: s.track,
+    track: engineTrack,
     proxyEnv: () => s.sysNet.engineProxyEnv(),
     stabFeatures: s.stabFeatures,
     writeWorkspacePolicy: policy.writeWorkspacePolicy,

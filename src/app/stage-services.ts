@@ -2,6 +2,7 @@
 // window: logs, settings, the stored login and the engine key, telemetry, the path guard, the bridge
 // registry and, in a mock run, the stand-in services. Parts of later stages that these call are
 // reached through the late parts this stage creates and the later stages fill.
+import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
@@ -15,6 +16,9 @@ import { downloadsDir } from '../lib/downloads-dir.js';
 import { accountKeyOf } from '../lib/account-key.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
+import { createStability, fingerprint } from '../telemetry/stability.js';
+import { updateNagInfo } from '../updates/update-nag-gate.js';
+import { updatesOffFor } from '../updates/update-feed.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
 import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
@@ -34,6 +38,7 @@ import { createLocalCaps } from './local-caps.js';
 import { servicesNamed, startMockServices, type MockServices } from './mock-run.js';
 import type { Neighbours } from './neighbours.js';
 import { createSettings } from './settings.js';
+import { processMemory } from './process-memory.js';
 import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
 import { applyMainTrust, createSystemNet } from './system-net.js';
 import { createTelemetryWiring, registerTelemetryOperations } from './telemetry-wiring.js';
@@ -108,7 +113,9 @@ export async function buildServices(load: LoadRecord) {
   // before then stays in the file only and is not sent afterwards.
   const telemetryTrack: Late<FailureTrack> = createLate('телеметрия', () => undefined);
   const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetryTrack.use()(name, props) });
-  installCrashNet({ logCrash: crash.logCrash, stability: () => standIns.stability });
+  // the monitor is made with the telemetry below; until then the net only logs
+  let monitor: ReturnType<typeof createStability> | null = null;
+  installCrashNet({ logCrash: crash.logCrash, stability: () => monitor, fingerprint });
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
   let mock: MockServices | null = null;
@@ -204,15 +211,15 @@ export async function buildServices(load: LoadRecord) {
     env,
     appVersion,
     createMetrics: (o) => createMetrics(o),
-    // The stability monitor of its own subsystem is not here yet: its records stay quiet.
-    createStability: () => standIns.stability,
+    createStability: (o) => (monitor = createStability(o)),
     rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
     loadAuth: login.loadAuth,
     sendEvents: (token, events) => cloud.sendEvents(token, events),
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     isBusy: () => work.use().busy(),
-    getMemory: () => process.memoryUsage(),
+    getMemory: () => processMemory(),
+    freeShare: () => (totalmem() > 0 ? freemem() / totalmem() : null),
     suspended: () => standIns.updates.netSuspended,
     logCrash: logLine,
   });
@@ -254,8 +261,15 @@ export async function buildServices(load: LoadRecord) {
     BRIDGE_MEMBERS,
     (l) => logLine('bridge', l),
   );
-  registerAppOperations(registry, { appVersion, launchId: randomUUID(), variantId: load.variant?.id ?? null, caps, track: metrics.track });
-  registerTelemetryOperations(registry, { telemetry, loadSettings: settings.loadSettings, mainWindowAlive: () => ref.get() !== null });
+  registerAppOperations(registry, {
+    appVersion,
+    launchId: randomUUID(),
+    variantId: load.variant?.id ?? null,
+    caps,
+    track: metrics.track,
+    updateNag: () => updateNagInfo({ env, updatesOff: updatesOffFor(load.variant), mock: modes.MOCK }),
+  });
+  registerTelemetryOperations(registry, { telemetry, mainWindowAlive: () => ref.get() !== null });
 
   const contour = createAccountContour({
     loadSettings: settings.loadSettings,

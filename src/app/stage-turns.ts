@@ -105,7 +105,7 @@ export function buildTurns(s: Services, e: EngineSide) {
       deniedByBoundary,
     },
     best: { offered: () => e.catalog.tariffPayload().best != null, decide: (body, token) => s.account.bestDecide(body, token) },
-    reportPrep: (r) => void s.load.standIns.stability.turnPrep({ ...r }),
+    reportPrep: (r) => void s.telemetry.stability.turnPrep({ ...r }),
     variant: s.load.variant,
     mirror: cloud.hooks,
     memory: {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant-rules.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createShell, registerMessageBoxes, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, registerMessageBoxes, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
@@ -80,8 +80,9 @@ export async function buildWindow(
     logCrash: s.logLine,
     openPlatformLink: (url) => n.memory.openPlatformLink(url),
     checkUpdate: () => n.updates.checkUpdate(),
-    startupMark: (stage) => n.stability.startupMark(stage),
-    hang: (kind, ms, win) => n.stability.hang(kind, ms, win),
+    startupMark: (stage) => s.telemetry.stability.startupMark(stage),
+    hang: (kind, ms, win) => s.telemetry.stability.hang(kind, ms, win),
+    rendererGone: (details) => s.telemetry.rendererGone(true, details),
     watchMemory: () => s.memory.watchMemory(),
     pullMemory: () => s.memory.pullMemory(),
     guardFolderOwner: () => s.loginView.guardFolderOwner(),
@@ -178,7 +179,15 @@ export async function buildWindow(
 
   lock?.onSecondLaunch((launch) => {
     for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
-    showWin();
+    // the person's way back in: a window without its page is started again on a fresh address
+    returnToPage({
+      userDataDir,
+      pageLive: shell.pageLive,
+      issueAddress: shell.fileUrl,
+      showWindow: showWin,
+      openWindow: modes.QUIET ? undefined : (url) => ref.get()?.loadURL(url),
+      log: (line) => s.logLine('shell', line),
+    });
     const link = authUrlFromArgv(launch.argv);
     if (link) Promise.resolve().then(() => s.loginView.handleDesktopAuthUrl(link)).catch(() => undefined);
   });

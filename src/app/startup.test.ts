@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LEDGER_EVERY_MS, authUrlFromArgv, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
+import { LEDGER_EVERY_MS, authUrlFromArgv, firstInstanceSteps, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
 import { createNeighbourStubs } from './neighbours.js';
 import type { Settings } from './settings.js';
 
@@ -97,14 +97,29 @@ describe('ready stage', () => {
   it('runs its steps in order, delayed ones on their timers, and survives failing features', async () => {
     const { calls, deps } = setup();
     runReadyStage(deps);
-    expect(calls).toEqual(['clearMarker', 'window', 'track:app_open']);
+    expect(calls).toEqual(['window', 'track:app_open']);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(calls.slice(3)).toEqual(['warmEngine', 'broadcastModels', 'scheduleCatalogRetry']);
+    expect(calls.slice(2)).toEqual(['warmEngine', 'broadcastModels', 'scheduleCatalogRetry']);
     await vi.advanceTimersByTimeAsync(6500);
-    expect(calls.slice(6)).toEqual(['features', 'reconcile']);
+    expect(calls.slice(5)).toEqual(['features', 'reconcile']);
     // then the ledger is reconciled once a minute
     await vi.advanceTimersByTimeAsync(LEDGER_EVERY_MS * 2);
     expect(calls.filter((c) => c === 'reconcile')).toHaveLength(3);
+  });
+
+  it.each([
+    ['nothing to install (off macOS)', () => false, false],
+    ['a self-install that ends the process', async () => true, true],
+    ['a failing self-install', () => Promise.reject(new Error('x')), false],
+  ])('a first instance repairs, clears the marker, then installs itself: %s', async (_n, ensure, ending) => {
+    const { calls, n } = setup();
+    n.updates.recoverCanonicalInstall = () => void calls.push('recover');
+    n.updates.ensureInstalledInApplications = () => (calls.push('install'), ensure());
+    const got = firstInstanceSteps(n);
+    expect(calls).toEqual(['recover', 'clearMarker', 'install']);
+    // off macOS the answer comes in the same turn, so the ready stage follows at once
+    if (ending === false && typeof got === 'boolean') expect(got).toBe(false);
+    expect(await got).toBe(ending);
   });
 
   it('stores the version on the first start and records an update after a change of version', () => {

@@ -102,6 +102,22 @@ export function versionCheck(settings: Settings, running: string): { afterUpdate
   return { afterUpdate: last !== '' && last !== running, from: last, store: last !== running };
 }
 
+/**
+ * A first instance's steps before any window or engine: an install a swap left broken is put
+ * right, the last run's turn marker cleared, then the self-install into Applications. True when
+ * this process is ending; off macOS the answer comes at once.
+ */
+export function firstInstanceSteps(n: Pick<Neighbours, 'updates' | 'turns'>): boolean | Promise<boolean> {
+  guard(() => n.updates.recoverCanonicalInstall());
+  guard(() => n.turns.clearStaleTurnMarker());
+  try {
+    const ending = n.updates.ensureInstalledInApplications();
+    return ending === true || ending === false ? ending : Promise.resolve(ending).catch(() => false);
+  } catch {
+    return false;
+  }
+}
+
 export function runReadyStage(d: ReadyDeps): ReadyState {
   const { n, modes } = d;
   const state: ReadyState = {
@@ -132,9 +148,6 @@ export function runReadyStage(d: ReadyDeps): ReadyState {
     },
   };
   let resumeTimer: unknown = null;
-
-  guard(() => n.updates.recoverCanonicalInstall());
-  guard(() => n.turns.clearStaleTurnMarker());
 
   if (!modes.MOCK && d.refreshProxy) {
     guard(() => d.refreshProxy?.('start'));

@@ -1,7 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows } from '../telemetry/metrics.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createTelemetryWiring, registerTelemetryOperations, telemetryLevel, type MetricsOptions, type MetricsQueue, type StabilityMonitor, type TelemetryDeps } from './telemetry-wiring.js';
+import { createTelemetryWiring, registerTelemetryOperations, routeEngineReports, telemetryLevel, type MetricsOptions, type MetricsQueue, type StabilityMonitor, type TelemetryDeps } from './telemetry-wiring.js';
 
 function setup(over: Partial<TelemetryDeps> = {}, settings: Record<string, unknown> = {}) {
   const queued: string[] = [];
@@ -82,8 +86,8 @@ describe('track', () => {
     expect(setup().opts().getAuth()).toEqual({ token: 't', email: 'e' });
   });
 
-  it('honours the person’s level and survives a throwing queue', () => {
-    const s = setup({}, { metrics: false });
+  it('honours the person’s level once the level may change, and survives a throwing queue', () => {
+    const s = setup({ alwaysAll: false }, { metrics: false });
     s.w.track('app_open');
     expect(s.queued).toEqual([]);
     s.state.settings = { telemetry: 'stability' };
@@ -94,20 +98,64 @@ describe('track', () => {
     expect(() => broken.w.track('app_open')).not.toThrow();
   });
 
-  it('telemetry:set stores the level and drops what it no longer allows; telemetry:get reads it back', async () => {
-    const s = setup({}, { telemetry: 'all' });
-    s.w.track('app_open');
-    s.w.track('stab_error');
+  it.each([
+    ['a stored "off"', {}, { telemetry: 'off', metrics: false }, 'all'],
+    ['ZQ_METRICS=0', { env: { ZQ_METRICS: '0' } }, {}, 'off'],
+    ['a mock run', { mock: true }, {}, 'off'],
+  ])('this build: telemetry:set answers false and stores nothing; telemetry:get with %s', async (_n, over, settings, level) => {
+    const s = setup(over, settings);
     const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
-    registerTelemetryOperations(registry, { telemetry: s.w, loadSettings: () => s.state.settings, mainWindowAlive: () => true });
+    registerTelemetryOperations(registry, { telemetry: s.w, mainWindowAlive: () => true });
+    const ctx = { fromMainWindow: true };
+    expect(await registry.invoke('telemetry:set', ['stability'], ctx)).toEqual({ ok: true, value: false });
+    expect(s.state.settings).toEqual(settings);
+    expect(await registry.invoke('telemetry:get', [], ctx)).toEqual({ ok: true, value: level });
+    s.w.track('app_open');
+    expect(s.queued).toEqual(level === 'all' ? ['app_open'] : []);
+  });
+
+  it('with the level open to change, "stability" and "off" filter the queue and its file at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-tw-'));
+    const state = { settings: {} as Record<string, unknown> };
+    let queue!: ReturnType<typeof createMetrics>;
+    const w = createTelemetryWiring({
+      userDataDir: dir,
+      mock: false,
+      env: {},
+      appVersion: '1.2.3',
+      alwaysAll: false,
+      createStability: () => setup().stability,
+      loadAuth: () => null,
+      sendEvents: async () => ({ ok: true }),
+      isBusy: () => false,
+      getMemory: () => [],
+      suspended: () => false,
+      logCrash: () => undefined,
+      setInterval: () => 0,
+      loopDelay: () => ({ max: 0, enable: () => undefined, reset: () => undefined }),
+      createMetrics: (o) => (queue = createMetrics({ ...o, setInterval: () => 0, clearInterval: () => undefined })),
+      rules: { eventNames: new Set(EVENT_NAMES), cleanProps, eventPropsMax, levelAllows },
+      loadSettings: () => state.settings,
+      saveSettings: (v) => void (state.settings = v),
+    });
+    const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
+    registerTelemetryOperations(registry, { telemetry: w, mainWindowAlive: () => true });
+    queue.start();
+    for (const name of ['app_open', 'stab_error', 'task_start', 'turn_recovery', 'turn_hang_released', 'stab_drive']) w.track(name, {});
+    queue.persist();
+    const onDisk = () => (JSON.parse(readFileSync(join(dir, 'metrics-queue.json'), 'utf8')) as { name: string }[]).map((e) => e.name);
+    expect(onDisk()).toHaveLength(6);
     const ctx = { fromMainWindow: true };
     expect(await registry.invoke('telemetry:set', ['stability'], ctx)).toEqual({ ok: true, value: true });
-    expect(s.queued).toEqual(['stab_error']);
+    expect(onDisk()).toEqual(['stab_error', 'turn_recovery', 'turn_hang_released', 'stab_drive']);
+    expect(queue.size).toBe(4);
     expect(await registry.invoke('telemetry:get', [], ctx)).toEqual({ ok: true, value: 'stability' });
-    expect(await registry.invoke('telemetry:set', ['loud'], ctx)).toEqual({ ok: true, value: false });
     expect(await registry.invoke('telemetry:set', ['off'], ctx)).toEqual({ ok: true, value: true });
-    expect(s.state.settings).toMatchObject({ telemetry: 'off', metrics: false });
-    expect(await registry.invoke('telemetry:get', [], ctx)).toEqual({ ok: true, value: 'off' });
+    expect(onDisk()).toEqual([]);
+    expect(state.settings).toMatchObject({ telemetry: 'off', metrics: false });
+    expect(w.track('stab_error', {})).toBeUndefined();
+    expect(queue.size).toBe(0);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -150,7 +198,7 @@ describe('window reports', () => {
     const logCrash = vi.fn();
     const s = setup({ logCrash });
     const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
-    registerTelemetryOperations(registry, { telemetry: s.w, loadSettings: () => ({}), mainWindowAlive: () => true });
+    registerTelemetryOperations(registry, { telemetry: s.w, mainWindowAlive: () => true });
     const detail = `TypeError: x\n${'a'.repeat(3000)}`;
     registry.note('stability:report', [{ kind: 'error', src: 'rejection', fp: 'abc', etype: 'TypeError', first: true, detail }], { fromMainWindow: false });
     expect(s.stability.jsError).toHaveBeenCalledWith('renderer', 'rejection', { fp: 'abc', etype: 'TypeError' });
@@ -198,5 +246,29 @@ describe('quit and gone processes', () => {
       ['renderer', { reason: 'crashed' }, 'aux'],
       ['other', { reason: 'oom' }],
     ]);
+  });
+});
+
+describe('the engine side’s incidents', () => {
+  it('go through the stability monitor; other events to the queue', () => {
+    const calls: unknown[][] = [];
+    const monitor = {
+      engine: (...a: unknown[]) => void calls.push(['engine', ...a]),
+      engineCompact: (...a: unknown[]) => void calls.push(['compact', ...a]),
+      engineNote: (...a: unknown[]) => void calls.push(['note', ...a]),
+    };
+    const track = routeEngineReports((name, props) => void calls.push(['track', name, props]), () => monitor);
+    track('stab_engine', { kind: 'died', code: 137 });
+    track('stab_engine', { kind: 'compact_storm', model: 'm', n: 3 });
+    track('stab_engine', { kind: 'engine_prewarm', code: 'ok', ms: 900 });
+    track('engine_error', { kind: 'oom' });
+    expect(calls).toEqual([
+      ['engine', 'died', 137],
+      ['compact', 'compact_storm', { model: 'm', n: 3 }],
+      ['note', 'engine_prewarm', 'ok', { ms: 900 }],
+      ['track', 'engine_error', { kind: 'oom' }],
+    ]);
+    const broken = routeEngineReports(() => undefined, () => { throw new Error('нет монитора'); });
+    expect(() => broken('stab_engine', { kind: 'died' })).not.toThrow();
   });
 });

@@ -14,6 +14,8 @@ import { cpuShare, createLoopLag, hookWatch, type CallbackWatch, type LoopDelay 
 
 export type TelemetryLevel = 'all' | 'stability' | 'off';
 const LEVELS: readonly string[] = ['all', 'stability', 'off'];
+/** This build collects at the full level whatever the settings say, and the level cannot be changed. */
+export const TELEMETRY_ALWAYS_ALL = true;
 
 export const LAG_READ_MS = 60_000;
 const LAG_MIN_MS = 200;
@@ -96,6 +98,8 @@ export interface TelemetryDeps<M extends MetricsQueue = MetricsQueue, S extends 
   appendFile?: (path: string, text: string) => void;
   errorLine?: (text: string) => void;
   os?: string;
+  /** `TELEMETRY_ALWAYS_ALL` unless a test says otherwise. */
+  alwaysAll?: boolean;
 }
 
 /** The level the person chose in the settings; a broken read gives "all". */
@@ -110,12 +114,14 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
   const APP_STARTED_AT = now();
   const METRICS_OFF = env.ZQ_METRICS === '0' || d.mock;
   const METRICS_PROBE = env.ZQ_METRICS_PROBE ?? '';
+  const ALWAYS_ALL = d.alwaysAll ?? TELEMETRY_ALWAYS_ALL;
   const append = d.appendFile ?? ((p: string, t: string) => appendFileSync(p, t));
   const errorLine = d.errorLine ?? ((t: string) => void process.stderr.write(`${t}\n`));
   let appReadyAt = 0;
 
   function appTelemetryLevel(): TelemetryLevel {
     if (METRICS_OFF) return 'off';
+    if (ALWAYS_ALL) return 'all';
     try {
       return telemetryLevel(d.loadSettings());
     } catch {
@@ -244,6 +250,7 @@ export function createTelemetryWiring<M extends MetricsQueue, S extends Stabilit
     },
     /** The person's choice; what is queued and no longer allowed is dropped. */
     setLevel(level: unknown): boolean {
+      if (ALWAYS_ALL) return false;
       if (typeof level !== 'string' || !LEVELS.includes(level)) return false;
       try {
         d.saveSettings({ ...d.loadSettings(), telemetry: level, metrics: level !== 'off' });
@@ -260,15 +267,34 @@ export type TelemetryWiring = ReturnType<typeof createTelemetryWiring<MetricsQue
 
 export function registerTelemetryOperations(
   registry: BridgeRegistry,
-  d: { telemetry: TelemetryWiring; loadSettings(): Settings; mainWindowAlive(): boolean },
+  d: { telemetry: TelemetryWiring; mainWindowAlive(): boolean },
 ): void {
   registry.onNote('stabilityReport', (payload, ctx) => d.telemetry.report(payload, ctx.fromMainWindow && d.mainWindowAlive()));
-  registry.handle('telemetryGet', () => {
-    try {
-      return telemetryLevel(d.loadSettings());
-    } catch {
-      return 'all';
-    }
-  });
+  registry.handle('telemetryGet', () => d.telemetry.appTelemetryLevel());
   registry.handle('telemetrySet', (level) => d.telemetry.setLevel(level));
+}
+
+export interface EngineReports {
+  engine(kind: string, code?: unknown): unknown;
+  engineCompact(kind: string, props: Record<string, unknown>): unknown;
+  engineNote(kind: string, code?: unknown, extra?: Record<string, unknown>): unknown;
+}
+
+const COMPACT_KINDS = ['compact', 'compact_fail', 'compact_storm'];
+
+/**
+ * The `track` of the engine side: its `stab_engine` incidents (a death, compactions, notes of the
+ * prewarm and the browser) go through the stability monitor, with its caps and session id.
+ */
+export function routeEngineReports(track: (name: string, props: Record<string, unknown>) => void, monitor: () => EngineReports) {
+  return (name: string, props: Record<string, unknown>): void => {
+    if (name !== 'stab_engine') return track(name, props);
+    guard(() => {
+      const { kind, code, ...rest } = isRecord(props) ? props : {};
+      const k = String(kind ?? '');
+      if (COMPACT_KINDS.includes(k)) monitor().engineCompact(k, rest);
+      else if (k === 'died') monitor().engine(k, code);
+      else monitor().engineNote(k, code, rest);
+    });
+  };
 }

@@ -71,6 +71,7 @@ function setup(over: Partial<MainWindowDeps> = {}, displays = [{ workArea: { x: 
     platform: 'linux',
     pageOrigin: ORIGIN,
     pageUrl: () => `${ORIGIN}/?code=${++pageCode}`,
+    fileUrl: () => `${ORIGIN}/?code=${++pageCode}`,
     createWindow: (o) => {
       const w = new FakeWindow(o);
       windows.push(w);
@@ -246,9 +247,10 @@ describe('what the page may open', () => {
 });
 
 describe('recovery', () => {
-  it('reloads after a crash at most once per 30 s', () => {
+  it('reloads after a crash at most once per 30 s, and tells the stability monitor of every one', () => {
     const reset = vi.fn();
-    const t = setup({ closeGuard: { reset, onWindowClose: vi.fn() } });
+    const rendererGone = vi.fn();
+    const t = setup({ closeGuard: { reset, onWindowClose: vi.fn() }, rendererGone });
     const win = t.mw.createWindow() as FakeWindow;
     expect(reset).toHaveBeenCalledTimes(1);
     win.emit('page-gone', { reason: 'oom' });
@@ -261,6 +263,7 @@ describe('recovery', () => {
     expect(win.reloads).toBe(2);
     expect(t.log).toEqual(['renderer-gone: oom', 'renderer-gone: unknown', 'renderer-gone: killed']);
     expect(reset).toHaveBeenCalledTimes(4);
+    expect(rendererGone.mock.calls).toEqual([[{ reason: 'oom' }], [{ reason: '' }], [{ reason: 'killed' }]]);
   });
 
   it('reloads a failed load after 1 s, without limit, but ignores aborted loads', () => {

@@ -103,6 +103,8 @@ export interface MainWindowDeps {
   checkUpdate?(): Maybe<unknown>;
   startupMark?(stage: 'window'): void;
   hang?(kind: 'unresponsive', ms: number, window: 'main'): void;
+  /** The page's process of this window ended. */
+  rendererGone?(details: Record<string, unknown>): void;
   watchMemory?(): void;
   pullMemory?(): Maybe<unknown>;
   guardFolderOwner?(): Maybe<unknown>;
@@ -288,6 +290,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     win.on('page-gone', (info) => {
       resetGuard();
       log('renderer-gone', (info && typeof info.reason === 'string' && info.reason) || 'unknown');
+      call(() => deps.rendererGone?.({ ...(info ?? {}) }));
       if (!alive(win)) return;
       const t = now();
       if (rendererGoneAt !== 0 && t - rendererGoneAt < CRASH_RELOAD_GUARD_MS) return;

@@ -69,7 +69,7 @@ describe('asking the gateway for the day cards', () => {
     const taskId = '6f1c2a7e-1b2c-4d3e-8f40-123456789abc';
     await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'POST', path: '/zorant/llm/v1/chat/completions', status: 503, times: 1 } });
     await expect(cards.suggestDayCards('account-token-1', 'fast', { context: '', taskId })).rejects.toThrow('daycards HTTP 503');
-    await call(svc.url, 'POST', '/admin/scenario', { token: null, body: { calls: [{ steps: [{ text: JSON.stringify({ cards: four }) }] }] } });
+    await call(svc.url, 'POST', '/admin/scenario', { token: null, body: { calls: [{ match: { step: 'daycards' }, steps: [{ text: JSON.stringify({ cards: four }) }] }] } });
     expect(await cards.suggestDayCards('account-token-1', 'fast', { context: 'Я — Аня\r\n', taskId })).toHaveLength(4);
     const reqs = await logged('/zorant/llm/v1/chat/completions');
     expect(reqs.map((r) => [r.headers['x-zorant-task-id'], r.headers['x-zorant-chat-id']])).toEqual([

@@ -10,5 +10,10 @@ export function loadDeckModule(): SkillModule {
   const css = builtinFontsCss();
   // the studio's .pptx of frames takes the package layer where python-pptx is missing
   const lite = optionalSource('kits/pptx_lite.py');
-  return loadSkillModule('deck-studio', { name: 'deck-studio', category: 'documents', files: DECK_STUDIO_FILES, extra: { ...(css ? { 'fonts.css': css } : {}), ...(lite ? { 'pptx_lite.py': lite } : {}) } });
+  // the package layer and the template reader check the zip caps before they inflate
+  const caps = optionalSource('kits/zip_caps.py');
+  return loadSkillModule('deck-studio', {
+    name: 'deck-studio', category: 'documents', files: DECK_STUDIO_FILES,
+    extra: { ...(css ? { 'fonts.css': css } : {}), ...(lite ? { 'pptx_lite.py': lite } : {}), ...(caps ? { 'zip_caps.py': caps } : {}) },
+  });
 }

@@ -122,7 +122,7 @@ describe('a pass writes the skill tree', () => {
   it('shared tools go to the skill that owns them, subfolders included, and own files stay first', () => {
     writer().writeAppSkills(base);
     expect(read('documents', 'docx-builder', 'diagrams', 'render.py')).toBe('render\n');
-    expect(readdirSync(SKILL('documents', 'doc-preview')).sort()).toEqual(['SKILL.md', 'doc_chart.py', 'html_lint.py', 'zq_preview.py'].sort());
+    expect(readdirSync(SKILL('documents', 'doc-preview')).sort()).toEqual(['SKILL.md', 'doc_chart.py', 'html_lint.py', 'zip_caps.py', 'zq_preview.py'].sort());
     // the preview companion goes out with the function lists written into it
     expect(read('documents', 'doc-preview', 'zq_preview.py')).toContain('FUTURE_PREFIX_WS = (\n    "FILTER", "SORT",\n)\n');
     expect(existsSync(SKILL('documents', 'xlsx-builder', 'xlsx_calc.py'))).toBe(true);

@@ -363,12 +363,12 @@ const K = (kitFile: string): FileSource => ({ kit: kitFile });
 const S = (file: string): FileSource => ({ section: file });
 
 export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
-  'doc-preview': { category: 'documents', files: [K('zq_preview.py')] },
-  'xlsx-builder': { category: 'documents', files: [K('xlsx_kit.py'), K('xlsx_check.py'), S('analysis.md'), S('plan-gantt.md'), S('big-books.md')] },
+  'doc-preview': { category: 'documents', files: [K('zq_preview.py'), K('zip_caps.py')] },
+  'xlsx-builder': { category: 'documents', files: [K('xlsx_kit.py'), K('xlsx_check.py'), K('zip_caps.py'), S('analysis.md'), S('plan-gantt.md'), S('big-books.md')] },
   'pdf-builder': { category: 'documents', files: [K('pdf_patch.py')] },
   'pdf-reader': { category: 'documents' },
   'doc-reader': { category: 'documents', files: [K('doc_text.py')] },
-  'docx-builder': { category: 'documents', files: [K('docx_patch.py'), K('docx_kit.py'), K('docx_check.py'), S('money-memo.md'), S('fill-form.md'), S('normcontrol.md'), S('editions.md')] },
+  'docx-builder': { category: 'documents', files: [K('docx_patch.py'), K('docx_kit.py'), K('docx_check.py'), K('zip_caps.py'), S('money-memo.md'), S('fill-form.md'), S('normcontrol.md'), S('editions.md')] },
   'web-research': { category: 'documents' },
   'code-task': { category: 'development' },
   'html-builder': { category: 'development', files: [S('dashboard.md'), S('landing.md')] },
@@ -377,7 +377,7 @@ export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
   'model-3d': { category: 'media', files: [K('model3d_kit.py')], photo3d: true },
   'pptx-builder': {
     category: 'documents',
-    files: [K('deck_kit.py'), K('deck_check.py'), K('pptx_lite.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
+    files: [K('deck_kit.py'), K('deck_check.py'), K('pptx_lite.py'), K('zip_caps.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
   },
   'meeting-summary': { category: 'productivity' },
   'meeting-protocol': { category: 'productivity', files: [K('zq_transcribe.py'), K('zq_protocol.py')] },

@@ -13,11 +13,11 @@ import { createNoticeFeed, showNoticesAsToasts } from './start/notice-feed';
 import { drawFirstScreen, platformClass, watchScrolling } from './start/page-start';
 import { installStabilityReporter } from './stability';
 import { bridge } from './zq';
-import { VARIANT_BRAND } from './shell/brand/brand';
+import { applyVariantAtLoad, uiVariant } from './features/variant';
 
 watchScrolling();
-// a build variant's page carries its own product's name from the first frame
-if (VARIANT_BRAND?.productName) document.title = VARIANT_BRAND.productName;
+// a build variant's page carries its own product's name and colour from the first frame
+applyVariantAtLoad(uiVariant);
 document.documentElement.classList.add(platformClass(navigator.userAgent));
 appStore.setState({ theme: applyTheme(appStore.getState().themePref) });
 followSystemTheme();

@@ -99,7 +99,9 @@ class Documents(GateCase, unittest.TestCase):
     def test_the_fix_names_the_calculator_as_shell_words_and_trusts_its_codes(self):
         skills = os.path.join(os.path.dirname(self.home), "app-skills", "documents", "xlsx-builder")
         os.makedirs(skills)
+        # laid out as the app lays it: the calculator beside the kits' package guard it imports
         shutil.copy(os.path.join(DOCTOOLS, "xlsx_calc.py"), skills)
+        shutil.copy(os.path.join(DOCTOOLS, "..", "kits", "zip_caps.py"), skills)
         sheet = {"Лист1": [("A1", None, "0", None), ("B1", "1/A1", None, None), ("B2", '"a"+1', None, None),
                            ("B3", "NOSUCHFUNC(1)", None, None)]}
         path = write_zip(os.path.join(self.work, "it's; rm -rf ~.xlsx"), xlsx_parts(sheet))

@@ -8,7 +8,8 @@
 """
 import os
 import re
-import zipfile
+
+import zip_caps
 
 NS_A = "http://schemas.openxmlformats.org/drawingml/2006/main"
 
@@ -34,7 +35,7 @@ def _theme(z):
 
 
 def read_template(path):
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         colors, fonts, theme = _theme(z)
         pres = z.read("ppt/presentation.xml").decode("utf-8", "replace") if "ppt/presentation.xml" in z.namelist() else ""
         m = re.search(r'<p:sldSz cx="(\d+)" cy="(\d+)"', pres)
@@ -51,7 +52,7 @@ def read_template(path):
 
 
 def _media(path):
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         used = set()
         for rel in (n for n in z.namelist() if re.match(r"ppt/(slideMasters|slideLayouts)/_rels/.*\.rels$", n)):
             for target in re.findall(r'Target="\.\./media/([^"]+)"', z.read(rel).decode("utf-8", "replace")):
@@ -79,7 +80,7 @@ def extract_media(path, folder):
     """Картинки мастеров и макетов шаблона — файлами в folder; возвращает их пути."""
     os.makedirs(folder, exist_ok=True)
     out = []
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         used = set()
         for rel in (n for n in z.namelist() if re.match(r"ppt/(slideMasters|slideLayouts)/_rels/.*\.rels$", n)):
             for target in re.findall(r'Target="\.\./media/([^"]+)"', z.read(rel).decode("utf-8", "replace")):

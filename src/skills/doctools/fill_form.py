@@ -11,6 +11,13 @@ import sys
 import docx
 from docx.enum.text import WD_COLOR_INDEX
 
+import zip_caps
+
+
+def _open(path):
+    zip_caps.check_file(path)
+    return docx.Document(path)
+
 GAP = re.compile(r"_{3,}|\[[^\]\n]{1,60}\]")
 
 
@@ -47,7 +54,7 @@ def fields(doc):
 
 
 def fill(src, dst, values):
-    doc = docx.Document(src)
+    doc = _open(src)
     want = dict(values)
     n = 0
     done = set()
@@ -83,7 +90,7 @@ def fill(src, dst, values):
 
 
 def compare(src, dst):
-    a, b = docx.Document(src), docx.Document(dst)
+    a, b = _open(src), _open(dst)
     same = len(a.paragraphs) == len(b.paragraphs) and len(a.tables) == len(b.tables) and all(
         len(x.rows) == len(y.rows) and len(x.columns) == len(y.columns) for x, y in zip(a.tables, b.tables))
     return {"form_kept": same, "empty": [f["label"] or f["id"] for f in fields(b) if f["kind"] in ("gap", "cell")]}
@@ -92,7 +99,7 @@ def compare(src, dst):
 def main(argv):
     try:
         if argv[:1] == ["fields"] and len(argv) == 3:
-            f = fields(docx.Document(argv[1]))
+            f = fields(_open(argv[1]))
             json.dump(f, open(argv[2], "w", encoding="utf-8"), ensure_ascii=False, indent=1)
             print("Полей: %d — %s" % (len(f), argv[2]))
             return 0

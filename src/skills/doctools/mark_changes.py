@@ -12,6 +12,8 @@ import sys
 import docx
 from docx.enum.text import WD_COLOR_INDEX
 
+import zip_caps
+
 
 def _paras(doc):
     out = list(doc.paragraphs)
@@ -44,6 +46,8 @@ def _pixels_differ(a_blob, b_blob):
 
 
 def mark(old_path, new_path, out_path, report_path, attention=()):
+    for p in (old_path, new_path):
+        zip_caps.check_file(p)
     old, new = docx.Document(old_path), docx.Document(new_path)
     old_words = [w for p in _paras(old) for w in p.text.split()]
     report, marked = [], 0

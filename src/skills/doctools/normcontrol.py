@@ -10,6 +10,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import docx  # noqa: E402
+import zip_caps  # noqa: E402
 from gost_kit import STANDARDS as PROFILES  # noqa: E402
 
 SIDES = ("top", "bottom", "left", "right")
@@ -46,6 +47,7 @@ def _indent_cm(p, normal):
 def check(path, profile="gost-7.32"):
     P = PROFILES[profile]
     C = P["clauses"]
+    zip_caps.check_file(path)
     doc = docx.Document(path)
     items, eye = [], []
     sec = doc.sections[0]

@@ -9,6 +9,7 @@ write_values(path, {(лист, "B5"): значение}) → сколько яч
 """
 import datetime as _dt
 import math
+import operator
 import os
 import re
 import shutil
@@ -16,6 +17,8 @@ import sys
 import tempfile
 import zipfile
 from xml.sax.saxutils import escape
+
+import zip_caps
 
 
 class XLError(Exception):
@@ -327,11 +330,33 @@ def _round(x, d, mode):
 # ---------------------------------------------------------------- the book
 
 
+def _with_refs(node, refs):
+    """A parsed shape with its references put in; every list is new, the leaves are shared."""
+    kind = node[0]
+    if kind == "ref":
+        return ("ref", refs[node[1]])
+    if kind == "bin":
+        return ("bin", node[1], _with_refs(node[2], refs), _with_refs(node[3], refs))
+    if kind == "neg":
+        return ("neg", _with_refs(node[1], refs))
+    if kind == "func":
+        return ("func", node[1], [_with_refs(a, refs) for a in node[2]])
+    if kind == "array":
+        return ("array", [_with_refs(a, refs) for a in node[1]])
+    return node
+
+
+_RX_AREA = re.compile(r"([A-Za-z]+)(\d+)(?::([A-Za-z]+)(\d+))?")
+
+
 class Book:
-    def __init__(self, path):
-        from openpyxl import load_workbook
-        self.wb = load_workbook(path, data_only=False)
-        self.cache, self.stack = {}, set()
+    def __init__(self, path, wb=None):
+        if wb is None:
+            from openpyxl import load_workbook
+            zip_caps.check_file(path)
+            wb = load_workbook(path, data_only=False)
+        self.wb = wb
+        self.cache, self.stack, self.refs, self.shapes = {}, set(), {}, {}
         self.formulas, self.errors, self.zero, self.unchecked = {}, [], [], []
         self.sheets = {ws.title: ws for ws in self.wb.worksheets}
 
@@ -348,8 +373,9 @@ class Book:
 
     def value(self, sheet, r, c):
         key = (sheet, r, c)
-        if key in self.cache:
-            return self.cache[key]
+        got = self.cache.get(key, self.cache)
+        if got is not self.cache:
+            return got
         ws = self.sheets[sheet]
         cell = ws._cells.get((r, c))
         v = None if cell is None else cell.value
@@ -373,7 +399,7 @@ class Book:
         return v
 
     def evaluate(self, sheet, text):
-        node = Parser(tokenize(text)).parse()
+        node = self.parse(text)
         try:
             res = self.ev(node, sheet)
         except XLError as e:
@@ -386,7 +412,37 @@ class Book:
             res = res.book.value(res.sheet, res.r1, res.c1) if res.shape == (1, 1) else VALUE
         return res
 
+    def parse(self, text):
+        """The formula's tree. The parser looks at a reference only as a reference, so formulas that differ in their
+        references alone (a column of =C5-B5, =C6-B6, …) share one parse and differ in the references put in."""
+        tokens = tokenize(text)
+        refs = [v for k, v in tokens if k == "ref"]
+        key = tuple((k, None if k == "ref" else v) for k, v in tokens)
+        shape = self.shapes.get(key)
+        if shape is None:
+            marked, n = [], 0
+            for k, v in tokens:
+                if k == "ref":
+                    v, n = n, n + 1
+                marked.append((k, v))
+            try:
+                shape = Parser(marked).parse()
+            except SyntaxError as e:
+                shape = e
+            self.shapes[key] = shape
+        if isinstance(shape, SyntaxError):
+            raise SyntaxError(str(shape))
+        return _with_refs(shape, refs)
+
     def ref(self, text, sheet):
+        # a reference reads the same wherever it stands on the sheet: neighbouring formulas share their cells
+        key = (text, sheet)
+        got = self.refs.get(key)
+        if got is None:
+            got = self.refs[key] = self._ref(text, sheet)
+        return got
+
+    def _ref(self, text, sheet):
         if "!" in text:
             sh, addr = text.rsplit("!", 1)
             sh = sh[1:-1].replace("''", "'") if sh.startswith("'") else sh
@@ -395,7 +451,7 @@ class Book:
             addr = text
         addr = addr.replace("$", "")
         ws = self.sheets[sheet]
-        m = re.fullmatch(r"([A-Za-z]+)(\d+)(?::([A-Za-z]+)(\d+))?", addr)
+        m = _RX_AREA.fullmatch(addr)
         if m:
             r1, c1 = int(m.group(2)), col_index(m.group(1))
             r2, c2 = (int(m.group(4)), col_index(m.group(3))) if m.group(3) else (r1, c1)
@@ -411,7 +467,7 @@ class Book:
     def scalar(self, node, sheet):
         v = self.ev(node, sheet)
         if isinstance(v, Range):
-            if v.shape == (1, 1):
+            if v.r1 == v.r2 and v.c1 == v.c2:
                 return v.book.value(v.sheet, v.r1, v.c1)
             raise VALUE
         return v
@@ -772,51 +828,58 @@ def _shown_width(v, fmt):
     return len(s) + extra
 
 
-def calc(path, write=False):
-    book = Book(path)
-    computed = {}
+def calc(path, write=False, wb=None):
+    """Values of the book's formulas; with write, stored beside them in the file. A caller that loaded the
+    file already (with formulas, not values) hands the book in: it is only read, never changed."""
+    from openpyxl.worksheet.dimensions import ColumnDimension
+    book = Book(path, wb)
+    computed, where = {}, {}
     for ws in book.wb.worksheets:
-        for row in ws.iter_rows():
-            for cell in row:
-                v = cell.value
-                formula = v if isinstance(v, str) and v.startswith("=") else getattr(v, "text", None) if v is not None and not isinstance(v, (int, float, str, bool, _dt.date, _dt.datetime)) else None
-                if not formula:
-                    continue
-                addr = "%s%d" % (col_letters(cell.column), cell.row)
-                book.formulas[(ws.title, addr)] = formula
-                try:
-                    res = book.value(ws.title, cell.row, cell.column)
-                except Unknown as u:
-                    name = str(u)
-                    if name not in book.unchecked:
-                        book.unchecked.append(name)
-                    book.cache.pop((ws.title, cell.row, cell.column), None)
-                    continue
-                except SyntaxError:
-                    if "формула" not in book.unchecked:
-                        book.unchecked.append("формула «%s»" % formula[:40])
-                    continue
-                except RecursionError:
-                    continue
-                computed[(ws.title, addr)] = res
-                if isinstance(res, XLError):
-                    book.errors.append(("'%s'!%s" % (ws.title, addr), formula, res.code))
+        # the cells as they are: walking rows would make every empty place of the sheet a cell
+        for _rc, cell in sorted(ws._cells.items(), key=operator.itemgetter(0)):
+            v = cell.value
+            formula = v if isinstance(v, str) and v.startswith("=") else getattr(v, "text", None) if v is not None and not isinstance(v, (int, float, str, bool, _dt.date, _dt.datetime)) else None
+            if not formula:
+                continue
+            addr = "%s%d" % (col_letters(cell.column), cell.row)
+            book.formulas[(ws.title, addr)] = formula
+            where[(ws.title, addr)] = cell
+            try:
+                res = book.value(ws.title, cell.row, cell.column)
+            except Unknown as u:
+                name = str(u)
+                if name not in book.unchecked:
+                    book.unchecked.append(name)
+                book.cache.pop((ws.title, cell.row, cell.column), None)
+                continue
+            except SyntaxError:
+                if "формула" not in book.unchecked:
+                    book.unchecked.append("формула «%s»" % formula[:40])
+                continue
+            except RecursionError:
+                continue
+            computed[(ws.title, addr)] = res
+            if isinstance(res, XLError):
+                book.errors.append(("'%s'!%s" % (ws.title, addr), formula, res.code))
     view = []
     for (sheet, addr), v in computed.items():
         ws = book.sheets[sheet]
-        letters = re.match(r"[A-Z]+", addr).group(0)
-        width = ws.column_dimensions[letters].width or 8.43
-        if _shown_width(v, ws[addr].number_format) > width:
+        letters = where[(sheet, addr)].column_letter
+        # looked at, not made: a column without its own record is read as a new record's width
+        dim = ws.column_dimensions[letters] if letters in ws.column_dimensions else ColumnDimension(ws, index=letters)
+        width = dim.width or 8.43
+        if _shown_width(v, where[(sheet, addr)].number_format) > width:
             view.append("«%s»!%s: число шире столбца — в Excel покажется «###»" % (sheet, addr))
     totals = []
     for ws in book.wb.worksheets:
-        for row in ws.iter_rows(max_col=2):
-            first = row[0].value
+        for r in range(1, ws.max_row + 1):
+            head = ws._cells.get((r, 1))
+            first = head.value if head is not None else None
             if isinstance(first, str) and _TOTAL.match(first):
-                vals = [(a, computed.get((ws.title, a))) for a in (("%s%d" % (col_letters(c), row[0].row)) for c in range(2, ws.max_column + 1))]
+                vals = [(a, computed.get((ws.title, a))) for a in (("%s%d" % (col_letters(c), r)) for c in range(2, ws.max_column + 1))]
                 vals = [(a, x) for a, x in vals if isinstance(x, (int, float)) and not isinstance(x, bool)]
                 if vals:
-                    totals.append((ws.title, row[0].row, first.strip(), vals))
+                    totals.append((ws.title, r, first.strip(), vals))
     seen_zero = list(dict.fromkeys(book.zero))
     if write:
         write_values(path, {k: v for k, v in computed.items() if not isinstance(v, XLError) or True})
@@ -841,12 +904,19 @@ def _cell_xml_value(v):
     return ' t="str"', escape(str(v))
 
 
+_RX_CELL = re.compile(r"<c(\s[^>]*?)>(.*?)</c>", re.S)
+_RX_CELL_REF = re.compile(r'\br="([A-Z]+\d+)"')
+_RX_TYPE = re.compile(r'\s+t="[^"]*"')
+_RX_VALUE = re.compile(r"<v>.*?</v>|<v/>", re.S)
+_RX_FORMULA = re.compile(r"(<f[^>]*/>|<f[^>]*>.*?</f>)", re.S)
+
+
 def write_values(path, values):
     """Writes computed values into the workbook beside their formulas; returns how many cells."""
     by_sheet = {}
     for (sheet, addr), v in values.items():
         by_sheet.setdefault(sheet, {})[addr.replace("$", "").upper()] = v
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = z.namelist()
         wbxml = z.read("xl/workbook.xml").decode("utf-8")
         rels = z.read("xl/_rels/workbook.xml.rels").decode("utf-8")
@@ -869,17 +939,19 @@ def write_values(path, values):
         def fix(m):
             nonlocal count
             attrs, inner = m.group(1), m.group(2)
-            ref = re.search(r'\br="([A-Z]+\d+)"', attrs)
-            if not ref or ref.group(1) not in vals or "<f" not in inner:
+            if "<f" not in inner:
+                return m.group(0)
+            ref = _RX_CELL_REF.search(attrs)
+            if not ref or ref.group(1) not in vals:
                 return m.group(0)
             t, text = _cell_xml_value(vals[ref.group(1)])
-            attrs = re.sub(r'\s+t="[^"]*"', "", attrs) + t
-            inner = re.sub(r"<v>.*?</v>|<v/>", "", inner, flags=re.S)
-            inner = re.sub(r"(<f[^>]*/>|<f[^>]*>.*?</f>)", lambda f: f.group(1) + "<v>%s</v>" % text, inner, count=1, flags=re.S)
+            attrs = _RX_TYPE.sub("", attrs) + t
+            inner = _RX_VALUE.sub("", inner)
+            inner = _RX_FORMULA.sub(lambda f: f.group(1) + "<v>%s</v>" % text, inner, count=1)
             count += 1
             return "<c%s>%s</c>" % (attrs, inner)
 
-        parts[part] = re.sub(r"<c(\s[^>]*?)>(.*?)</c>", fix, xml, flags=re.S).encode("utf-8")
+        parts[part] = _RX_CELL.sub(fix, xml).encode("utf-8")
     fd, tmp = tempfile.mkstemp(prefix=".xlsx-calc-", suffix=".xlsx", dir=os.path.dirname(os.path.abspath(path)))
     os.close(fd)
     try:

@@ -9,6 +9,7 @@
 шаг строки 1,2 кегля, кернинг из таблиц шрифта), затем проверяются вылеты, наложения, края
 слайда, мелкий кегль, целостность пакета, числа, графики и заметки.
 """
+import functools
 import hashlib
 import io
 import json
@@ -25,13 +26,15 @@ try:
 except ImportError:  # pragma: no cover - lxml is part of the engine's environment
     etree = None
 
+_here = os.path.dirname(os.path.abspath(__file__))
+if _here not in sys.path:
+    sys.path.insert(0, _here)
+import zip_caps  # noqa: E402
+
 try:
     from pptx import Presentation as _Presentation
     _LIB = "python-pptx"
 except ImportError:
-    _here = os.path.dirname(os.path.abspath(__file__))
-    if _here not in sys.path:
-        sys.path.insert(0, _here)
     try:
         from pptx_lite import Presentation as _Presentation
         _LIB = "pptx_lite"
@@ -498,6 +501,7 @@ NS = {
 RT_THEME = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/theme"
 
 
+@functools.lru_cache(maxsize=None)
 def _q(tag):
     pre, name = tag.split(":")
     return "{%s}%s" % (NS[pre], name)
@@ -578,7 +582,7 @@ def _tree_shapes(root):
 
 
 class _Ctx:
-    def __init__(self, prs, slide):
+    def __init__(self, prs, slide, themes=None):
         self.sw = float(prs.slide_width) / EMU_PT
         self.sh = float(prs.slide_height) / EMU_PT
         self.part = slide.part
@@ -592,7 +596,11 @@ class _Ctx:
         self.styles = {}
         for kind, tag in (("title", "p:titleStyle"), ("body", "p:bodyStyle"), ("other", "p:otherStyle")):
             self.styles[kind] = txs.find(tag, NS) if txs is not None else None
-        self.major, self.minor = _theme_fonts(master)
+        # one theme serves every slide of its master
+        themes = {} if themes is None else themes
+        if id(master.part) not in themes:
+            themes[id(master.part)] = (master.part, _theme_fonts(master))
+        self.major, self.minor = themes[id(master.part)][1]
 
 
 def _ph(sp):
@@ -660,14 +668,23 @@ def _xfrm(el, ctx, ph):
 _PP_KEYS = ("algn", "marL", "marR", "indent")
 
 
+def _children(el):
+    """Tag → the first child with that tag: what find() answers, from one walk over the children."""
+    out = {}
+    for c in el:
+        out.setdefault(c.tag, c)
+    return out
+
+
 def _merge_ppr(props, runs, ppr):
     if ppr is None:
         return
     for k in _PP_KEYS:
         if ppr.get(k) is not None:
             props[k] = ppr.get(k)
+    kids = _children(ppr)
     for tag in ("lnSpc", "spcBef", "spcAft"):
-        sp = ppr.find("a:" + tag, NS)
+        sp = kids.get(_q("a:" + tag))
         if sp is None:
             continue
         pts, pct = sp.find("a:spcPts", NS), sp.find("a:spcPct", NS)
@@ -675,11 +692,11 @@ def _merge_ppr(props, runs, ppr):
             props[tag] = ("pt", _num(pts.get("val")) / 100.0)
         elif pct is not None:
             props[tag] = ("pct", _num(pct.get("val"), 100000.0) / 100000.0)
-    if ppr.find("a:buNone", NS) is not None:
+    if _q("a:buNone") in kids:
         props["bullet"] = False
-    elif any(ppr.find("a:" + t, NS) is not None for t in ("buChar", "buAutoNum", "buBlip")):
+    elif any(_q("a:" + t) in kids for t in ("buChar", "buAutoNum", "buBlip")):
         props["bullet"] = True
-    _merge_rpr(runs, ppr.find("a:defRPr", NS))
+    _merge_rpr(runs, kids.get(_q("a:defRPr")))
 
 
 def _merge_rpr(runs, rpr):
@@ -1510,17 +1527,40 @@ def _check_slide(n, els, ctx, rep):
                   "кегль %s у «%s»" % (_pt(sm[0]), _short(sm[1], 40)))
 
 
-def _open(path):
+class _Archive(zipfile.ZipFile):
+    """The deck's package opened once for every step of a check: each member is inflated once."""
+
+    def __init__(self, path):
+        super().__init__(path)
+        try:
+            zip_caps.check(self)
+        except BaseException:
+            self.close()
+            raise
+        self._bytes = {}
+
+    def read(self, name, pwd=None):
+        key = name.filename if isinstance(name, zipfile.ZipInfo) else name
+        if key not in self._bytes:
+            self._bytes[key] = super().read(name, pwd)
+        return self._bytes[key]
+
+
+def _open(path, archive=None):
     if _Presentation is None:
         raise ImportError("нет ни python-pptx, ни pptx_lite")
-    return _Presentation(path)
+    if archive is None:
+        zip_caps.check_file(path)
+    # the package layer reads from the open archive; python-pptx opens the file itself
+    return _Presentation(archive if archive is not None and _LIB == "pptx_lite" else path)
 
 
-def _slides(path, errors=None):
-    prs = _open(path)
+def _slides(path, errors=None, prs=None):
+    prs = _open(path) if prs is None else prs
+    themes = {}
     for n, slide in enumerate(prs.slides, 1):
         try:
-            ctx = _Ctx(prs, slide)
+            ctx = _Ctx(prs, slide, themes)
             els = _elements(slide, ctx)
         except Exception as exc:
             if errors is not None:
@@ -1609,75 +1649,87 @@ def _resolve(source, target):
     return "/".join(parts)
 
 
-def integrity(path):
+def _unzippable(path, exc):
+    if isinstance(exc, zip_caps.ZipRefused):
+        return [_finding(0, os.path.basename(path), "corrupt", "zip", "пересобери колоду кодом заново", str(exc))]
+    return [_finding(0, os.path.basename(path), "corrupt", type(exc).__name__, "пересобери колоду кодом заново",
+                     "файл не открывается как .pptx (zip повреждён)")]
+
+
+_R_ATTRS = etree.XPath("//@*[namespace-uri()='%s']" % NS["r"]) if etree is not None else None
+
+
+def integrity(path, archive=None):
+    if archive is None:
+        try:
+            z = zip_caps.open_zip(path)
+        except Exception as exc:
+            return _unzippable(path, exc)
+        with z:
+            return _integrity(z)
+    return _integrity(archive)
+
+
+def _integrity(z):
     out = []
-    try:
-        z = zipfile.ZipFile(path)
-    except Exception as exc:
-        return [_finding(0, os.path.basename(path), "corrupt", type(exc).__name__, "пересобери колоду кодом заново",
-                         "файл не открывается как .pptx (zip повреждён)")]
-    with z:
-        names = sorted(n for n in z.namelist() if not n.endswith("/"))
-        nameset = set(names)
-        trees = {}
+    names = sorted(n for n in z.namelist() if not n.endswith("/"))
+    nameset = set(names)
+    trees = {}
+    for n in names:
+        if n.endswith(".xml") or n.endswith(".rels"):
+            data = z.read(n)
+            try:
+                trees[n] = etree.fromstring(data, _parser())
+            except etree.XMLSyntaxError as exc:
+                out.append(_finding(_slide_no(n), n, "corrupt", _short(str(exc), 70),
+                                    _XML_FIX, "XML части не разбирается (часто — голый «&» или «<» в тексте)"))
+    ct = trees.get("[Content_Types].xml")
+    if ct is None:
+        out.append(_finding(0, "[Content_Types].xml", "corrupt", "нет", "пересобери колоду %s" % _LIB, "нет описи типов частей"))
+    else:
+        ctn = "{http://schemas.openxmlformats.org/package/2006/content-types}"
+        defaults = {(d.get("Extension") or "").lower() for d in ct.iter(ctn + "Default")}
+        overrides = {(o.get("PartName") or "").lstrip("/") for o in ct.iter(ctn + "Override")}
         for n in names:
-            if n.endswith(".xml") or n.endswith(".rels"):
-                data = z.read(n)
-                try:
-                    trees[n] = etree.fromstring(data, _parser())
-                except etree.XMLSyntaxError as exc:
-                    out.append(_finding(_slide_no(n), n, "corrupt", _short(str(exc), 70),
-                                        _XML_FIX, "XML части не разбирается (часто — голый «&» или «<» в тексте)"))
-        ct = trees.get("[Content_Types].xml")
-        if ct is None:
-            out.append(_finding(0, "[Content_Types].xml", "corrupt", "нет", "пересобери колоду %s" % _LIB, "нет описи типов частей"))
-        else:
-            ctn = "{http://schemas.openxmlformats.org/package/2006/content-types}"
-            defaults = {(d.get("Extension") or "").lower() for d in ct.iter(ctn + "Default")}
-            overrides = {(o.get("PartName") or "").lstrip("/") for o in ct.iter(ctn + "Override")}
-            for n in names:
-                if n == "[Content_Types].xml":
-                    continue
-                ext = n.rsplit(".", 1)[-1].lower() if "." in n.rsplit("/", 1)[-1] else ""
-                if ext not in defaults and n not in overrides:
-                    out.append(_finding(_slide_no(n), n, "corrupt", ext, "вставляй картинки и части через %s (add_picture), а не копированием в zip" % _LIB,
-                                        "у части нет типа в [Content_Types].xml"))
-        for n in names:
-            if not n.endswith(".rels") or n not in trees:
+            if n == "[Content_Types].xml":
                 continue
-            src = n.replace("_rels/", "")[:-len(".rels")]
-            for r in trees[n]:
-                if r.get("TargetMode") == "External":
-                    continue
-                tgt = r.get("Target", "")
-                if _resolve(src, tgt) not in nameset:
-                    out.append(_finding(_slide_no(src), src, "corrupt", tgt,
-                                        "замени картинку через %s (содержимое части или add_picture), а не переименованием файла в zip" % _LIB,
-                                        "связь ведёт на часть, которой нет в файле"))
-        for n in names:
-            if not re.match(r"ppt/slides/slide\d+\.xml$", n) or n not in trees:
+            ext = n.rsplit(".", 1)[-1].lower() if "." in n.rsplit("/", 1)[-1] else ""
+            if ext not in defaults and n not in overrides:
+                out.append(_finding(_slide_no(n), n, "corrupt", ext, "вставляй картинки и части через %s (add_picture), а не копированием в zip" % _LIB,
+                                    "у части нет типа в [Content_Types].xml"))
+    for n in names:
+        if not n.endswith(".rels") or n not in trees:
+            continue
+        src = n.replace("_rels/", "")[:-len(".rels")]
+        for r in trees[n]:
+            if r.get("TargetMode") == "External":
                 continue
-            relname = "ppt/slides/_rels/" + n.rsplit("/", 1)[1] + ".rels"
-            ids = {r.get("Id") for r in trees[relname]} if relname in trees else set()
-            dangling = set()
-            for el in trees[n].iter():
-                for k, v in el.attrib.items():
-                    if k.startswith("{%s}" % NS["r"]) and v not in ids:
-                        dangling.add(v)
-            for v in sorted(dangling)[:3]:
-                out.append(_finding(_slide_no(n), n, "corrupt", v, "удали фигуру с этой ссылкой или вставь картинку заново через %s" % _LIB,
-                                    "слайд ссылается на связь, которой нет в его .rels"))
-            seen, dup = set(), set()
-            for c in trees[n].iter(_q("p:cNvPr")):
-                i = c.get("id")
-                if i in seen:
-                    dup.add(i)
-                seen.add(i)
-            if dup:
-                vals = sorted(dup, key=lambda v: (len(v), v))[:4]
-                out.append(_finding(_slide_no(n), n, "corrupt", ", ".join(vals),
-                                    "дай фигурам уникальные id: для каждой sh._element.nvXxPr.cNvPr.id = новое число, или пересобери слайд",
-                                    "id фигур на слайде повторяются (так бывает после копирования XML)"))
+            tgt = r.get("Target", "")
+            if _resolve(src, tgt) not in nameset:
+                out.append(_finding(_slide_no(src), src, "corrupt", tgt,
+                                    "замени картинку через %s (содержимое части или add_picture), а не переименованием файла в zip" % _LIB,
+                                    "связь ведёт на часть, которой нет в файле"))
+    for n in names:
+        if not re.match(r"ppt/slides/slide\d+\.xml$", n) or n not in trees:
+            continue
+        relname = "ppt/slides/_rels/" + n.rsplit("/", 1)[1] + ".rels"
+        ids = {r.get("Id") for r in trees[relname]} if relname in trees else set()
+        # every relationship attribute of the slide, gathered by the parser rather than element by element
+        dangling = {str(v) for v in _R_ATTRS(trees[n]) if v not in ids}
+        for v in sorted(dangling)[:3]:
+            out.append(_finding(_slide_no(n), n, "corrupt", v, "удали фигуру с этой ссылкой или вставь картинку заново через %s" % _LIB,
+                                "слайд ссылается на связь, которой нет в его .rels"))
+        seen, dup = set(), set()
+        for c in trees[n].iter(_q("p:cNvPr")):
+            i = c.get("id")
+            if i in seen:
+                dup.add(i)
+            seen.add(i)
+        if dup:
+            vals = sorted(dup, key=lambda v: (len(v), v))[:4]
+            out.append(_finding(_slide_no(n), n, "corrupt", ", ".join(vals),
+                                "дай фигурам уникальные id: для каждой sh._element.nvXxPr.cNvPr.id = новое число, или пересобери слайд",
+                                "id фигур на слайде повторяются (так бывает после копирования XML)"))
     return out
 
 
@@ -1760,9 +1812,17 @@ def _run_fmt(run, para):
     return (_num(size) / 100.0 if size else None), bold, face
 
 
-def extra_issues(path):
-    prs = _open(path)
+def extra_issues(path, prs=None):
+    prs = _open(path) if prs is None else prs
     out = []
+    places = {}
+
+    def pos_of(node):
+        # the pairs below ask each shape's place many times
+        if node not in places:
+            places[node] = _pos(node)
+        return places[node]
+
     sw, sh = float(prs.slide_width), float(prs.slide_height)
     for n, slide in enumerate(prs.slides, 1):
         top = _top(slide)
@@ -1786,7 +1846,7 @@ def extra_issues(path):
                         out.append((True, _finding(n, _name(node), "en_number", m.group(0), "по-русски «%s»: разряды пробелом, дробь запятой" % ru,
                                                    "число в английском формате «%s»" % m.group(0))))
         for node in top:
-            body, pos = node.find("p:txBody", NS), _pos(node)
+            body, pos = node.find("p:txBody", NS), pos_of(node)
             if body is None or pos is None or not pos[2]:
                 continue
             bpr = body.find("a:bodyPr", NS)
@@ -1812,7 +1872,7 @@ def extra_issues(path):
                             break
         for i, node in enumerate(top):
             is_chart = node.find(".//a:graphic/a:graphicData/c:chart", NS) is not None
-            pos = _pos(node)
+            pos = pos_of(node)
             if pos is None:
                 continue
             if not is_chart and not (node.tag == _q("p:pic") and pos[2] * pos[3] < sw * sh / 2.0):
@@ -1825,7 +1885,7 @@ def extra_issues(path):
                     continue
                 if card.find("p:spPr/a:solidFill", NS) is None:
                     continue
-                cp = _pos(card)
+                cp = pos_of(card)
                 if cp is None or (cp[2] >= 0.95 * sw and cp[3] >= 0.95 * sh):
                     continue
                 if cp[2] * cp[3] / 360000.0 ** 2 < CARD_MIN_CM2:
@@ -1881,8 +1941,8 @@ def _has_notes(slide):
         return False
 
 
-def content_issues(path):
-    prs = _open(path)
+def content_issues(path, prs=None):
+    prs = _open(path) if prs is None else prs
     out, tail = [], []
     sw, sh = float(prs.slide_width), float(prs.slide_height)
     notes, halves, covers = 0, [], None
@@ -1921,9 +1981,10 @@ def content_issues(path):
                         elif mn is None and hidden:
                             out.append((False, _finding(n, _name(node), "axis_auto_hidden", "авто", "value_axis.minimum_scale = 0 (deck_kit.chart_stat делает это сам)",
                                                         "ось столбцов скрыта и минимум автоматический — PowerPoint может начать её не с нуля")))
-            pos = _pos(node)
-            if half is None and node.tag == _q("p:pic") and pos and pos[3] >= 0.9 * sh and 0.3 <= pos[2] / sw <= 0.7:
-                half = node
+            if half is None and node.tag == _q("p:pic"):
+                pos = _pos(node)
+                if pos and pos[3] >= 0.9 * sh and 0.3 <= pos[2] / sw <= 0.7:
+                    half = node
         if hyphen:
             out.append((False, hyphen))
         if half is not None:
@@ -1952,7 +2013,7 @@ def _sha1_file(path):
     return h.hexdigest()
 
 
-def unused_images(path, now=None):
+def unused_images(path, now=None, prs=None):
     import time
     now = time.time() if now is None else now
     folder = os.path.dirname(os.path.abspath(path))
@@ -1963,7 +2024,7 @@ def unused_images(path, now=None):
             drawn.append(p)
     if not drawn:
         return []
-    prs = _open(path)
+    prs = _open(path) if prs is None else prs
     digests, descrs, bare = set(), set(), []
     for n, slide in enumerate(prs.slides, 1):
         pics = 0
@@ -2010,7 +2071,7 @@ def _model_numbers(obj, out, depth=0):
             _model_numbers(v, out, depth + 1)
 
 
-def orphan_numbers(path, model, limit=8):
+def orphan_numbers(path, model, limit=8, prs=None):
     nums = []
     _model_numbers(model, nums)
     base = sorted({abs(v) for v in nums if v != 0 and math.isfinite(v)})[:400]
@@ -2033,7 +2094,7 @@ def orphan_numbers(path, model, limit=8):
             add(a - b)
             add(a / b)
             add(b / a)
-    prs = _open(path)
+    prs = _open(path) if prs is None else prs
     out = []
     for n, slide in enumerate(prs.slides, 1):
         for node in _top(slide):
@@ -2070,7 +2131,7 @@ def _hash_zip(z, names, part):
 
 
 def slide_hashes(path):
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = set(z.namelist())
         pres = etree.fromstring(z.read("ppt/presentation.xml"), _parser())
         rels = {r[0]: r for r in _rels_of(z, names, "ppt/presentation.xml")}
@@ -2114,18 +2175,55 @@ def unseen(path):
     return [i for i, h in enumerate(slide_hashes(path), 1) if h not in seen]
 
 
-def check(path):
+class Deck:
+    """A saved deck read once for its check and the checks after it: the package and the library's view of it."""
+
+    def __init__(self, path):
+        self.path, self.archive, self.unzipped = path, None, None
+        try:
+            self.archive = _Archive(path)
+        except Exception as exc:
+            self.unzipped = exc
+        self._prs, self._failed = None, None
+
+    def prs(self):
+        """The deck through the library; its failure to open raised again on every ask."""
+        if self._prs is None and self._failed is None:
+            try:
+                self._prs = _open(self.path, self.archive)
+            except Exception as exc:
+                self._failed = exc
+        if self._failed is not None:
+            raise self._failed
+        return self._prs
+
+    def close(self):
+        if self.archive is not None:
+            self.archive.close()
+
+
+def check(path, deck=None):
+    own = deck is None
+    deck = Deck(path) if own else deck
+    try:
+        return _check(path, deck)
+    finally:
+        if own:
+            deck.close()
+
+
+def _check(path, deck):
     rep = OrderedDict([("file", os.path.basename(path)), ("ok", True), ("defects", []), ("warnings", []), ("metrics", ""), ("slides", 0)])
 
     def not_checked(slide, exc, fix, msg):
         rep["warnings"].append(_finding(slide, "", "not_checked", type(exc).__name__, fix, msg % _short(str(exc) or type(exc).__name__, 80)))
 
     try:
-        rep["defects"].extend(integrity(path))
+        rep["defects"].extend(_unzippable(path, deck.unzipped) if deck.archive is None else integrity(path, deck.archive))
     except Exception as exc:
         not_checked(0, exc, "открой файл %s" % _LIB, "целостность не проверена: %s")
     try:
-        prs = _open(path)
+        prs = deck.prs()
         count = len(prs.slides)
     except Exception as exc:
         rep["defects"].append(_finding(0, os.path.basename(path), "corrupt", type(exc).__name__, "пересобери колоду кодом или почини названную часть",
@@ -2134,7 +2232,7 @@ def check(path):
         return rep
     errors, families = [], set()
     try:
-        for n, ctx, els in _slides(path, errors):
+        for n, ctx, els in _slides(path, errors, prs):
             for e in els:
                 if e.text and e.text.lines:
                     families |= e.text.families
@@ -2150,19 +2248,19 @@ def check(path):
     rep["metrics"] = "; ".join("%s — %s" % (f, _face(f).how) for f in sorted(families)) or "текста нет"
     try:
         broken = [d for d in rep["defects"] if d["kind"] == "word_break"]
-        for is_defect, f in extra_issues(path):
+        for is_defect, f in extra_issues(path, prs):
             if f["kind"] == "number_wrap" and any(b["slide"] == f["slide"] and (b["shape"] == f["shape"] or b["shape"].startswith(f["shape"] + " ")) for b in broken):
                 continue
             rep["defects" if is_defect else "warnings"].append(f)
     except Exception as exc:
         not_checked(0, exc, "посмотри колоду глазами", "числа и графики не проверены: %s")
     try:
-        for is_defect, f in content_issues(path):
+        for is_defect, f in content_issues(path, prs):
             rep["defects" if is_defect else "warnings"].append(f)
     except Exception as exc:
         not_checked(0, exc, "посмотри графики и финал глазами", "содержание не проверено: %s")
     try:
-        rep["defects"].extend(unused_images(path))
+        rep["defects"].extend(unused_images(path, prs=prs))
     except Exception as exc:
         not_checked(0, exc, "сверь картинки колоды глазами", "картинки папки не сверены: %s")
     rep["ok"] = not rep["defects"]

@@ -20,6 +20,7 @@ import tempfile
 _HERE = os.path.dirname(os.path.abspath(__file__))
 if _HERE not in sys.path:
     sys.path.insert(0, _HERE)
+import zip_caps  # noqa: E402
 
 try:
     from pptx import Presentation
@@ -189,6 +190,7 @@ def new_prs(template=None, keep_slides=False):
     _СВОЯ_ТЕМА = template is None
     _SCENE["image"], _SCENE["n"] = None, 0
     if template is not None:
+        zip_caps.check_file(template)
         prs = Presentation(template)
         if not keep_slides:
             lst = prs.slides._sldIdLst
@@ -612,12 +614,15 @@ def save(prs, name, check=True, model=None):
             if _HERE not in sys.path:
                 sys.path.insert(0, _HERE)
             import deck_check
-            print(deck_check.render(deck_check.check(path)))
-            if model is not None:
-                orphans = deck_check.orphan_numbers(path, model)
-                if orphans:
-                    print("ЧИСЛА МИМО МОДЕЛИ (%d): %s — внеси их в МОДЕЛЬ и выведи из неё или убери"
-                          % (len(orphans), "; ".join("слайд %d: %s" % o for o in orphans)))
+            deck = deck_check.Deck(path)
+            try:
+                print(deck_check.render(deck_check.check(path, deck)))
+                orphans = deck_check.orphan_numbers(path, model, prs=deck.prs()) if model is not None else None
+            finally:
+                deck.close()
+            if orphans:
+                print("ЧИСЛА МИМО МОДЕЛИ (%d): %s — внеси их в МОДЕЛЬ и выведи из неё или убери"
+                      % (len(orphans), "; ".join("слайд %d: %s" % o for o in orphans)))
             left = deck_check.unseen(path)
             if left is None:
                 print("слайды ещё не смотрел: preview_all(path) навыка doc-preview")

@@ -15,6 +15,7 @@ ENDOFCHAIN = 0xFFFFFFFE
 FREESECT = 0xFFFFFFFF
 MAX_DIR_SECTORS = 1 << 20
 MAX_STREAM_SECTORS = 1 << 22
+LOOP = "цепочка секторов в файле зациклена — файл повреждён или собран нарочно, текст из него не прочитать"
 
 SPECIALS = {"\x07": "\t", "\x0b": "\n", "\x0c": "\n", "\x0d": "\n", "\x1e": "-", "\x1f": "", "\xa0": " "}
 DROP = {chr(c) for c in range(0x20) if c not in (0x09, 0x0A) and chr(c) not in SPECIALS and c not in (0x13, 0x14, 0x15)}
@@ -45,10 +46,13 @@ class Cfb:
         self.cutoff, first_mini, n_mini, first_difat, n_difat = struct.unpack_from("<IIIII", data, 0x38)
         difat = list(struct.unpack_from("<109I", data, 0x4C))
         per = self.ssize // 4
-        sec = first_difat
+        sec, seen = first_difat, set()
         for _ in range(n_difat):
             if sec in (ENDOFCHAIN, FREESECT):
                 break
+            if sec in seen:
+                raise ValueError(LOOP)
+            seen.add(sec)
             vals = struct.unpack_from("<%dI" % per, self._sector(sec))
             difat.extend(vals[:-1])
             sec = vals[-1]
@@ -79,8 +83,12 @@ class Cfb:
 
     @staticmethod
     def _chain(start, table, limit):
-        out, sec = [], start
+        out, sec, seen = [], start, set()
         while sec not in (ENDOFCHAIN, FREESECT) and sec < len(table) and len(out) < limit:
+            # a chain that comes back to a sector it passed would repeat it up to the limit: gigabytes from a small file
+            if sec in seen:
+                raise ValueError(LOOP)
+            seen.add(sec)
             out.append(sec)
             sec = table[sec]
         if sec not in (ENDOFCHAIN, FREESECT) and len(out) < limit and start not in (ENDOFCHAIN, FREESECT) and start >= len(table):

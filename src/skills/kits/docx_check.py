@@ -6,6 +6,7 @@
 
 Дефект чинят до выдачи файла, замечание — совет.
 """
+import functools
 import json
 import math
 import os
@@ -24,7 +25,11 @@ def _utf8_streams():
 _utf8_streams()
 
 from docx import Document  # noqa: E402
-from docx.oxml.ns import qn  # noqa: E402
+import zip_caps  # noqa: E402
+from docx.oxml.ns import qn as _qn  # noqa: E402
+
+# the rules name a few dozen tags hundreds of thousands of times
+qn = functools.lru_cache(maxsize=None)(_qn)
 
 _W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main"
 _RT_NUMBERING = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering"
@@ -56,13 +61,25 @@ _FALLBACK = "{http://schemas.openxmlformats.org/markup-compatibility/2006}Fallba
 _TXBX = qn("w:txbxContent")
 
 
+def _below(root, tag, what):
+    """The elements `what` that lie inside an element `tag` under root."""
+    out = set()
+    for box in root.iter(tag):
+        out.update(box.iter(what))
+    return out
+
+
 def _paragraphs(doc):
     """Every paragraph of the body in document order, tables and text boxes included."""
     body = doc.element.body
-    return [p for p in body.iter(qn("w:p")) if not _inside(p, (_FALLBACK,), body)]
+    fallback = _below(body, _FALLBACK, qn("w:p"))
+    return [p for p in body.iter(qn("w:p")) if p not in fallback]
 
 
 def _own_texts(p):
+    if next(p.iter(_TXBX), None) is None:
+        yield from p.iter(qn("w:t"))
+        return
     for t in p.iter(qn("w:t")):
         if not _inside(t, (_TXBX,), p):
             yield t
@@ -102,14 +119,6 @@ def _p_has_content(p):
             return True
     ppr = p.find(qn("w:pPr"))
     return ppr is not None and ppr.find(qn("w:sectPr")) is not None
-
-
-def _in_table(p):
-    return _inside(p, (qn("w:tbl"),))
-
-
-def _in_textbox(p):
-    return _inside(p, (_TXBX,))
 
 
 class _Styles:
@@ -160,14 +169,14 @@ def _style_numbering(doc):
     return out
 
 
-def _p_num(p, style_num):
+def _p_num(p, style_num, sid=None):
     ppr = p.find(qn("w:pPr"))
     numpr = ppr.find(qn("w:numPr")) if ppr is not None else None
     if numpr is not None:
         nid = _val(numpr.find(qn("w:numId")))
         if nid and nid != "0":
             return nid, int(_val(numpr.find(qn("w:ilvl"))) or 0), "абзац"
-    sid = _p_style(p)
+    sid = _p_style(p) if sid is None else sid
     if sid in style_num:
         nid, lvl = style_num[sid]
         return nid, lvl, "стиль"
@@ -192,8 +201,8 @@ def _outline_styles(doc):
     return out
 
 
-def _is_heading(p, names, outline):
-    sid = _p_style(p)
+def _is_heading(p, names, outline, sid=None):
+    sid = _p_style(p) if sid is None else sid
     name = (names.get(sid) or "").strip()
     if _RX_HEADING_N.match(name) or _RX_ANY_HEADING.match(name) or name.lower() in _TITLE_NAMES:
         return True
@@ -204,13 +213,13 @@ def _is_heading(p, names, outline):
     return v is not None and v != "9"
 
 
-def _in_headings_list(p, names):
-    name = (names.get(_p_style(p)) or "").strip()
+def _in_headings_list(p, names, sid=None):
+    name = (names.get(_p_style(p) if sid is None else sid) or "").strip()
     return bool(_RX_HEADING_N.match(name)) or name.lower() in _TITLE_NAMES
 
 
-def _is_title(p, names):
-    return (names.get(_p_style(p)) or "").strip().lower() in _TITLE_NAMES
+def _is_title(p, names, sid=None):
+    return (names.get(_p_style(p) if sid is None else sid) or "").strip().lower() in _TITLE_NAMES
 
 
 def _style_levels(doc):
@@ -337,8 +346,13 @@ def _walk_numbers(doc):
     return out
 
 
+def _open(path):
+    zip_caps.check_file(path)
+    return Document(path)
+
+
 def numbers(path):
-    doc = Document(path)
+    doc = _open(path)
     return [{"numId": nid, "ilvl": lvl, "label": label, "откуда": src, "text": _p_text(p).strip()[:60], "style": _p_style(p)}
             for p, nid, lvl, src, label in _walk_numbers(doc)]
 
@@ -356,10 +370,7 @@ def toc_fields(doc):
     body = doc.element.body
     out = []
     stack = []
-    tags = {qn("w:fldChar"), qn("w:instrText"), qn("w:t"), qn("w:tab"), qn("w:p")}
-    for el in body.iter():
-        if el.tag not in tags:
-            continue
+    for el in body.iter(qn("w:fldChar"), qn("w:instrText"), qn("w:t"), qn("w:tab"), qn("w:p")):
         if el.tag == qn("w:fldChar"):
             kind = el.get(qn("w:fldCharType"))
             if kind == "begin":
@@ -482,8 +493,18 @@ def _face(font, bold=False):
     return _FACES[key]
 
 
+_LENGTHS = {}
+
+
 def _real_mm(face, text, size):
-    return face.getlength(text) / 100.0 * size * _PT_MM
+    # a table repeats its words and sums: each is measured once per face
+    key = (face, text)
+    got = _LENGTHS.get(key)
+    if got is None:
+        if len(_LENGTHS) > 50000:
+            _LENGTHS.clear()
+        got = _LENGTHS[key] = face.getlength(text)
+    return got / 100.0 * size * _PT_MM
 
 
 def text_mm(text, size_pt, font, bold=False):
@@ -561,6 +582,8 @@ def _base_font(doc):
 
 
 def _runs(el):
+    if next(el.iter(_TXBX), None) is None:
+        return list(el.iter(qn("w:r")))
     return [r for r in el.iter(qn("w:r")) if not _inside(r, (_TXBX,), el)]
 
 
@@ -576,18 +599,21 @@ def _is_bold(r):
 def _cell_font(tc, base, first_row):
     size = name = None
     runs = _runs(tc)
+    bolds = {}
     for r in runs:
         rpr = r.find(qn("w:rPr"))
         if rpr is None:
             continue
+        own = _first_children(rpr, (qn("w:sz"), qn("w:rFonts"), qn("w:b")))
+        bolds[r] = qn("w:b") in own
         if size is None:
-            sz = _val(rpr.find(qn("w:sz")))
+            sz = _val(own.get(qn("w:sz")))
             if sz and sz.isdigit():
                 size = int(sz) / 2.0
         if name is None:
-            name = _val(rpr.find(qn("w:rFonts")), "ascii")
+            name = _val(own.get(qn("w:rFonts")), "ascii")
     texted = [r for r in runs if _run_text(r).strip()]
-    bold = first_row or (bool(texted) and all(_is_bold(r) for r in texted))
+    bold = first_row or (bool(texted) and all(bolds.get(r, False) for r in texted))
     return size or base[1], name or base[0], bold
 
 
@@ -647,9 +673,10 @@ def _row_cells(tr, grid):
         span = 1
         own = 0.0
         if tcpr is not None:
-            gs = _val(tcpr.find(qn("w:gridSpan")))
+            props = _first_children(tcpr, (qn("w:gridSpan"), qn("w:tcW")))
+            gs = _val(props.get(qn("w:gridSpan")))
             span = int(gs) if gs and gs.isdigit() else 1
-            tcw = tcpr.find(qn("w:tcW"))
+            tcw = props.get(qn("w:tcW"))
             if tcw is not None and (tcw.get(qn("w:type")) or "dxa") == "dxa" and (tcw.get(qn("w:w")) or "").isdigit():
                 own = _twips_mm(tcw.get(qn("w:w")))
         width = sum(grid[col:col + span])
@@ -691,7 +718,7 @@ def _suggest_widths(cells, n, factor, pad, tw):
     return [math.floor(w) / 10.0 for w in ws], sum(math.floor(w) / 10.0 for w in ws)
 
 
-def _table_items(tbl, tw, base):
+def _table_items(tbl, tw, base, tc_text=_tc_text):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
@@ -704,9 +731,9 @@ def _table_items(tbl, tw, base):
     for ri, tr in enumerate(rows):
         for tc, col, width in _row_cells(tr, grid):
             size, font, bold = _cell_font(tc, base, ri == 0)
-            cells.append((tc, col, width, size, font, bold, _tc_text(tc), ri))
+            cells.append((tc, col, width, size, font, bold, tc_text(tc), ri))
             if ri == 0 and col not in names:
-                names[col] = _tc_text(tc).strip()[:24]
+                names[col] = tc_text(tc).strip()[:24]
     items = []
     total = sum(grid)
     if total > tw + 1:
@@ -762,19 +789,34 @@ _RX_DOUBLE = re.compile(r"^\s*\d+(?:\.\d+)*[.)]\s+\S")
 _RX_KIND = re.compile(r"^(?:(?:аналитическая|служебная|докладная|пояснительная)\s+)?(?:справка|записка|письмо|приказ|распоряжение|протокол)(?![А-Яа-яЁёA-Za-z0-9_])", re.I)
 RX_EN_THOUS = re.compile(r"(?<![\d.,])(?:\d{1,3}(?:,\d{3}){2,}(?:\.\d+)?|\d{1,3},\d{3}\.\d{1,2})(?![\d,.]?\d)")
 RX_EN_DEC_UNIT = re.compile(r"(?<![\d.,/A-Za-zА-Яа-яЁё])\d+\.\d+(?=[ \u00a0\u202f]?(?:%|₽|руб|млн|млрд|тыс))")
+# both need a digit, a point or comma and a digit: most texts are passed by this one search
+_RX_EN_ANY = re.compile(r"\d[.,]\d")
 RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|раздел\w*|разд\.|гл\.|глав\w*|ст\.|стать\w*|ч\.|табл\.|таблиц\w*|рис\.|рисун\w*|"
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
 
-def layout_issues(doc):
+def layout_issues(doc, texts=None):
+    """texts: paragraph → its own text, when the caller has read them already."""
     out = []
+    texts = {} if texts is None else texts
+    cell_texts = {}
+
+    def p_text(p):
+        got = texts.get(p)
+        return _p_text(p) if got is None else got
+
+    def tc_text(tc):
+        if tc not in cell_texts:
+            cell_texts[tc] = "\n".join(p_text(p) for p in tc.iter(qn("w:p"))).strip()
+        return cell_texts[tc]
+
     tw = _text_width(doc)
     base = _base_font(doc)
     styles = _Styles(doc)
     body = doc.element.body
     for i, tbl in enumerate(body.findall(qn("w:tbl")), 1):
         try:
-            items, remedy = _table_items(tbl, tw, base)
+            items, remedy = _table_items(tbl, tw, base, tc_text)
         except Exception:
             continue
         if items:
@@ -803,13 +845,13 @@ def layout_issues(doc):
                 out.append((True, "рисунок %d шире строки: %s см при %s см%s — вылезет за правое поле" % (
                     pics, _cm(w), _cm(avail), " (красная строка %s см)" % _cm(first) if first > 0.5 else ""),
                     'picture(doc, png, caption="Название") каркаса: без красной строки и по ширине текста'))
-            elif first > 0.5 and not _p_text(p).strip() and (_val(_eff_own_jc(p)) in (None, "center")):
+            elif first > 0.5 and not p_text(p).strip() and (_val(_eff_own_jc(p)) in (None, "center")):
                 flagged = True
                 out.append((True, "рисунок %d: абзац с картинкой унаследовал красную строку %s см — по центру встанет со сдвигом вправо" % (pics, _cm(first)),
                             "picture() каркаса снимает её сама"))
         cap = None
         for q in top[k + 1:k + 5]:
-            t = _p_text(q).strip()
+            t = p_text(q).strip()
             if t:
                 cap = t
                 break
@@ -822,7 +864,7 @@ def layout_issues(doc):
                             "у абзаца с рисунком нужен keep_with_next — picture() ставит сам"))
     first_numbered = True
     for p in top:
-        text = _p_text(p).strip()
+        text = p_text(p).strip()
         if not text or not _own_or_style_num(p, styles):
             continue
         if _RX_DOUBLE.match(text):
@@ -835,13 +877,15 @@ def layout_issues(doc):
                 out.append((True, "«%s» — название документа набрано нумерованным заголовком (выйдет «1. …», разделы начнутся со 2)" % text[:50],
                             "вид документа и «О …» — gost_head() (по ГОСТ) или title_block(), без номера"))
         first_numbered = False
-    texts = [_p_text(p) for p in top]
+    all_texts = [p_text(p) for p in top]
     for tbl in body.findall(qn("w:tbl")):
         for tr in tbl.findall(qn("w:tr")):
             for tc in tr.findall(qn("w:tc")):
-                texts.append(_tc_text(tc))
+                all_texts.append(tc_text(tc))
     found = []
-    for text in texts:
+    for text in all_texts:
+        if not _RX_EN_ANY.search(text):
+            continue
         for rx in (RX_EN_THOUS, RX_EN_DEC_UNIT):
             for m in rx.finditer(text):
                 if RX_REF_BEFORE.search(text[max(0, m.start() - 14):m.start()]):
@@ -919,7 +963,19 @@ def _rpr_colour(rpr):
     return _colour_setting(_val(rpr.find(qn("w:color"))))
 
 
-def contrast_issues(doc):
+_RUN_MARKS = tuple(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle"))
+
+
+def _first_children(el, tags):
+    """Tag → the first child of el with that tag, for the tags asked; iterating picks only those children."""
+    out = {}
+    if el is not None:
+        for c in el.iterchildren(*tags):
+            out.setdefault(c.tag, c)
+    return out
+
+
+def contrast_issues(doc, paras=None, sids=None):
     styles = _Styles(doc)
     body = doc.element.body
     tables = list(body.iter(qn("w:tbl")))
@@ -931,16 +987,20 @@ def contrast_issues(doc):
         defaults = rprd.find(qn("w:rPr")) if rprd is not None else None
     double, seen_cells = [], set()
     found = []
+    # styles and tables answer the same for every run in them
+    colours, first_rows, ratios = {}, {}, {}
 
-    def chain_colour(sid, sub=None):
-        for st in styles.chain(sid):
-            el = st
-            v = _rpr_colour(el.find(qn("w:rPr")))
-            if v:
-                return v
-        return None
+    def chain_colour(sid):
+        if sid not in colours:
+            colours[sid] = next((v for v in (_rpr_colour(st.find(qn("w:rPr"))) for st in styles.chain(sid)) if v), None)
+        return colours[sid]
 
     def table_style_first_row(tbl, what):
+        if (tbl, what) not in first_rows:
+            first_rows[(tbl, what)] = _table_first_row(tbl, what)
+        return first_rows[(tbl, what)]
+
+    def _table_first_row(tbl, what):
         tblpr = tbl.find(qn("w:tblPr"))
         sid = _val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None
         for st in styles.chain(sid):
@@ -957,11 +1017,15 @@ def contrast_issues(doc):
                     break
         return None
 
-    for p in _paragraphs(doc):
-        if _in_textbox(p):
+    default_colour = _rpr_colour(defaults)
+    in_boxes = _below(body, _TXBX, qn("w:p"))
+    # only a paragraph inside a table or cell has one above it to look for
+    celled = _below(body, qn("w:tbl"), qn("w:p")) | _below(body, qn("w:tc"), qn("w:p"))
+    for p in (_paragraphs(doc) if paras is None else paras):
+        if p in in_boxes:
             continue
         tc = tr = tbl = None
-        e = p.getparent()
+        e = p.getparent() if p in celled else None
         while e is not None:
             if e.tag == qn("w:tc") and tc is None:
                 tc = e
@@ -985,35 +1049,45 @@ def contrast_issues(doc):
             bg = table_style_first_row(tbl, "tcpr")
         if bg is None:
             bg, white = "FFFFFF", True
-        psid = _p_style(p)
+        psid = _p_style(p) if sids is None else sids[p]
+        boxed = next(p.iter(_TXBX), None) is not None
+        inherited = []
+
+        def from_paragraph():
+            """The colour a run without its own takes from its paragraph, its table or the defaults."""
+            if not inherited:
+                colour = None
+                if psid and psid != styles.default_para:
+                    colour = chain_colour(psid)
+                if not colour and tbl is not None:
+                    if first_row:
+                        colour = table_style_first_row(tbl, "rpr")
+                    if not colour:
+                        tblpr = tbl.find(qn("w:tblPr"))
+                        colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
+                inherited.append(colour or chain_colour(styles.default_para) or default_colour)
+            return inherited[0]
+
         for r in p.iter(qn("w:r")):
-            if _inside(r, (_TXBX,), p):
+            if boxed and _inside(r, (_TXBX,), p):
                 continue
             text = _run_text(r)
             if not text.strip():
                 continue
             rpr = r.find(qn("w:rPr"))
-            if rpr is not None and (rpr.find(qn("w:highlight")) is not None or rpr.find(qn("w:shd")) is not None
-                                    or rpr.find(qn("w:vanish")) is not None):
+            own = _first_children(rpr, _RUN_MARKS)
+            if qn("w:highlight") in own or qn("w:shd") in own or qn("w:vanish") in own:
                 continue
-            colour = _rpr_colour(rpr)
+            colour = _colour_setting(_val(own.get(qn("w:color"))))
             if not colour and rpr is not None:
-                colour = chain_colour(_val(rpr.find(qn("w:rStyle"))))
-            if not colour and psid and psid != styles.default_para:
-                colour = chain_colour(psid)
-            if not colour and tbl is not None:
-                if first_row:
-                    colour = table_style_first_row(tbl, "rpr")
-                if not colour:
-                    tblpr = tbl.find(qn("w:tblPr"))
-                    colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
+                colour = chain_colour(_val(own.get(qn("w:rStyle"))))
             if not colour:
-                colour = chain_colour(styles.default_para)
-            if not colour:
-                colour = _rpr_colour(defaults)
+                colour = from_paragraph()
             if not colour or colour == "auto":
                 continue
-            ratio = contrast(_rgb(colour), _rgb(bg))
+            if (colour, bg) not in ratios:
+                ratios[(colour, bg)] = contrast(_rgb(colour), _rgb(bg))
+            ratio = ratios[(colour, bg)]
             if ratio < CONTRAST_BAD:
                 where = ("таблица %d" % tnum[tbl]) if tbl is not None else "текст"
                 found.append({"текст": text.strip()[:40], "цвет": colour, "фон": bg, "контраст": round(ratio, 1),
@@ -1057,9 +1131,9 @@ def _own_left(p):
     return 0.0
 
 
-def _official_gaps(doc, path):
+def _official_gaps(doc, path, paras, sids):
     body = doc.element.body
-    reqs = [p for p in _paragraphs(doc) if _p_style(p) == _REQ_ID]
+    reqs = [p for p in paras if sids[p] == _REQ_ID]
     out = []
     kind_i = next((i for i, p in enumerate(reqs) if _p_text(p).strip() in _KINDS), None)
     orgs, addrs = [], []
@@ -1119,7 +1193,7 @@ def _theme_attrs(rfonts):
     return sum(1 for a in ("asciiTheme", "hAnsiTheme", "eastAsiaTheme", "cstheme") if rfonts.get(qn("w:" + a)) is not None)
 
 
-def _font_declarations(doc, styles):
+def _font_declarations(doc, styles, sids):
     decls = []
     root = styles.root
     if root is not None:
@@ -1129,7 +1203,7 @@ def _font_declarations(doc, styles):
     body = doc.element.body
     used = {"Normal", ""}
     for p in body.iter(qn("w:p")):
-        used.add(_p_style(p))
+        used.add(sids[p] if p in sids else _p_style(p))
     for t in body.iter(qn("w:tbl")):
         tp = t.find(qn("w:tblPr"))
         if tp is not None and tp.find(qn("w:tblStyle")) is not None:
@@ -1163,6 +1237,15 @@ def _cells_explicit_widths(tbl):
     return widths
 
 
+def _grid_cells(table):
+    """The cell of every grid place, row by row, as python-docx's rows give them; without vertical merges
+    that is each cell as often as it spans, which needs no cell objects."""
+    tbl = table._tbl
+    if next(tbl.iter(qn("w:vMerge")), None) is None:
+        return [tc for tr in tbl.tr_lst for tc in tr.tc_lst for _ in range(tc.grid_span)]
+    return [cell._tc for row in table.rows for cell in row.cells]
+
+
 def _fixed(tbl):
     tblpr = tbl.find(qn("w:tblPr"))
     lay = tblpr.find(qn("w:tblLayout")) if tblpr is not None else None
@@ -1174,7 +1257,7 @@ def _places(items, n=3):
 
 
 def check(path):
-    doc = Document(path)
+    doc = _open(path)
     styles = _Styles(doc)
     names = {sid: styles.name(sid) for sid in styles.by_id}
     outline = _outline_styles(doc)
@@ -1183,15 +1266,21 @@ def check(path):
     body = doc.element.body
     paras = _paragraphs(doc)
     texts = [_p_text(p) for p in paras]
+    # what each paragraph is, read once: the rules below ask it of every paragraph several times
+    sid = {p: _p_style(p) for p in paras}
+    num = {p: _p_num(p, style_num, sid[p]) for p in paras}
+    tabled, boxed = _below(body, qn("w:tbl"), qn("w:p")), _below(body, _TXBX, qn("w:p"))
+    in_tbl = {p: p in tabled for p in paras}
+    in_box = {p: p in boxed for p in paras}
     defects, notes = [], []
     D = lambda что, где="": defects.append(_f(что, где))  # noqa: E731
     N = lambda что, где="": notes.append(_f(что, где))  # noqa: E731
     cyr = any(_CYR.search(t) for t in texts)
-    headings = [p for p in paras if _in_headings_list(p, names)]
-    has_title = any(_is_title(p, names) for p in paras)
+    headings = [p for p in paras if _in_headings_list(p, names, sid[p])]
+    has_title = any(_is_title(p, names, sid[p]) for p in paras)
 
     # 1, 2: fonts
-    decls = _font_declarations(doc, styles)
+    decls = _font_declarations(doc, styles, sid)
     themed = sum(_theme_attrs(r) for r in decls)
     fonts = sorted({r.get(qn("w:ascii")) for r in decls if r.get(qn("w:ascii"))})
     if themed:
@@ -1201,7 +1290,7 @@ def check(path):
     # 3
     for p in headings:
         t = _p_text(p).strip()
-        if not _is_title(p, names) and t.endswith(".") and not re.search(r"\b\S{1,3}\.$", t):
+        if not _is_title(p, names, sid[p]) and t.endswith(".") and not re.search(r"\b\S{1,3}\.$", t):
             N("заголовок с точкой на конце: «%s»" % t[:50], "в конце заголовка точка не ставится")
     # 4
     langs = []
@@ -1228,14 +1317,14 @@ def check(path):
         D("лист %s вместо A4" % sheet, "российский документ печатается на A4 210 × 297 мм — new_doc() ставит его сам, собранному мимо new_doc() нужен section.page_width/page_height")
 
     def is_req(p):
-        return _p_style(p) == _REQ_ID or names.get(_p_style(p)) == "Реквизит"
+        return sid[p] == _REQ_ID or names.get(sid[p]) == "Реквизит"
 
     # 6, 7: bold pseudo-headings
     heading_set = set(headings)
     centred, other = [], []
     for p, t in zip(paras, texts):
         s = t.strip()
-        if not s or _in_table(p) or p in heading_set or is_req(p) or len(s) >= 90 or s.endswith((".", ":", ";", "!", "?")):
+        if not s or in_tbl[p] or p in heading_set or is_req(p) or len(s) >= 90 or s.endswith((".", ":", ";", "!", "?")):
             continue
         runs = [r for r in p.iter(qn("w:r")) if _run_text(r)]
         if not runs or not all(_is_bold(r) for r in runs):
@@ -1250,7 +1339,7 @@ def check(path):
     typed = []
     for p, t in zip(paras, texts):
         s = t.strip()
-        if not s or p in heading_set or is_req(p) or _p_num(p, style_num) or names.get(_p_style(p), "").lower().startswith("toc"):
+        if not s or p in heading_set or is_req(p) or num[p] or names.get(sid[p], "").lower().startswith("toc"):
             continue
         if re.match(r"^\s*\d{1,2}(?:\.\d{1,2}){0,3}\s*[.)]\s+\S", t):
             typed.append(s[:60])
@@ -1259,9 +1348,8 @@ def check(path):
     # 9, 10: numbering groups
     inst, order, last = {}, [], None
     for p, t in zip(paras, texts):
-        num = _p_num(p, style_num)
-        if num:
-            nid, lvl, _src = num
+        if num[p]:
+            nid, lvl, _src = num[p]
             g = inst.get(nid)
             if g is None:
                 g = inst[nid] = {"runs": 0, "levels": set(), "heading_only": True, "styles": set()}
@@ -1271,11 +1359,11 @@ def check(path):
             last = nid
             g["levels"].add(lvl)
             if g["heading_only"]:
-                if _is_heading(p, names, outline):
-                    g["styles"].add(_p_style(p))
+                if _is_heading(p, names, outline, sid[p]):
+                    g["styles"].add(sid[p])
                 else:
                     g["heading_only"] = False
-        elif t.strip() and not _in_table(p) and _p_style(p) != "Caption":
+        elif t.strip() and not in_tbl[p] and sid[p] != "Caption":
             last = None
     for nid in order:
         g = inst[nid]
@@ -1293,9 +1381,9 @@ def check(path):
     # body paragraphs for 11 and 18
     bodyp = []
     for p, t in zip(paras, texts):
-        if not t.strip() or p in heading_set or _p_num(p, style_num) or _in_table(p) or _in_textbox(p):
+        if not t.strip() or p in heading_set or num[p] or in_tbl[p] or in_box[p]:
             continue
-        if _val(_eff_own_jc(p)) in ("center", "right") or _p_style(p) not in ("", "Normal", "BodyText"):
+        if _val(_eff_own_jc(p)) in ("center", "right") or sid[p] not in ("", "Normal", "BodyText"):
             continue
         bodyp.append((p, t))
     reqs = [p for p in paras if is_req(p)]
@@ -1331,7 +1419,7 @@ def check(path):
         D("в реквизите инициалы после фамилии: " + "; ".join("«%s»" % a for a in after[:3]),
           "по ГОСТ Р 7.0.97 — «И.О. Фамилия»: адресат «И.И. Петрову», подпись «И.И. Петров»")
     # 13–17
-    for what, where, is_defect in _official_gaps(doc, path):
+    for what, where, is_defect in _official_gaps(doc, path, paras, sid):
         (D if is_defect else N)(what, where)
     # 18
     keys, counts = [], {}
@@ -1367,12 +1455,11 @@ def check(path):
                         grid_bad += 1
                         break
     for t in doc.tables:
-        for row in t.rows:
-            for cell in row.cells:
-                tcpr = cell._tc.find(qn("w:tcPr"))
-                tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
-                if tcw is None or tcw.get(qn("w:type")) == "auto" or (tcw.get(qn("w:w")) or "0") in ("", "0"):
-                    no_width += 1
+        for tc in _grid_cells(t):
+            tcpr = tc.find(qn("w:tcPr"))
+            tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+            if tcw is None or tcw.get(qn("w:type")) == "auto" or (tcw.get(qn("w:w")) or "0") in ("", "0"):
+                no_width += 1
     if grid_bad:
         D("таблиц, где сетка не совпадает с ширинами ячеек: %d" % grid_bad, "в превью и LibreOffice колонки выйдут не той ширины — сохраняй через finish()")
     if auto_bad:
@@ -1393,7 +1480,7 @@ def check(path):
     # 24
     run = best = 0
     for p, t in zip(paras, texts):
-        if not t.strip() and not _p_has_content(p) and not _in_table(p) and not _in_textbox(p):
+        if not t.strip() and not _p_has_content(p) and not in_tbl[p] and not in_box[p]:
             run += 1
             best = max(best, run)
         else:
@@ -1434,6 +1521,8 @@ def check(path):
     # 31
     yellow_n, listed = 0, []
     for p in paras:
+        if next(p.iter(qn("w:highlight")), None) is None:
+            continue
         yt = "".join(_run_text(r) for r in p.iter(qn("w:r")) if r.find(qn("w:rPr")) is not None
                      and _val(r.find(qn("w:rPr")).find(qn("w:highlight"))) == "yellow")
         if yt.strip():
@@ -1443,7 +1532,7 @@ def check(path):
     if listed:
         N("жёлтым выделены не пропуски (%d): %s" % (len(listed), "; ".join(listed[:3])), "жёлтый — только пропуски под заполнение; выделено всё — не выделено ничего")
     # 32, 33
-    found = contrast_issues(doc)
+    found = contrast_issues(doc, paras, sid)
     double = contrast_issues.double_fill
     if double:
         t, cols = double[0]
@@ -1465,7 +1554,7 @@ def check(path):
     # 34
     pics = 0
     try:
-        items, pics = layout_issues(doc)
+        items, pics = layout_issues(doc, dict(zip(paras, texts)))
         for is_defect, what, where in items:
             (D if is_defect else N)(what, where)
     except Exception as e:
@@ -1527,6 +1616,14 @@ def main(argv):
         print("использование: python3 docx_check.py <файл.docx> [--numbers] [--json]")
         return 2
     path = paths[0]
+    try:
+        return _main(path, argv)
+    except zip_caps.ZipRefused as e:
+        print(e)
+        return 2
+
+
+def _main(path, argv):
     if "--numbers" in argv:
         for rec in numbers(path):
             print("%-10s %s%s" % (rec["label"], "    " * rec["ilvl"], rec["text"]))

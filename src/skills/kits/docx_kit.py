@@ -39,6 +39,8 @@ from docx.opc.constants import RELATIONSHIP_TYPE as _RT  # noqa: E402
 from docx.oxml import OxmlElement  # noqa: E402
 from docx.oxml.ns import qn  # noqa: E402
 from docx.shared import Cm, Emu, Mm, Pt, RGBColor  # noqa: E402
+from docx.styles import BabelFish  # noqa: E402
+import zip_caps  # noqa: E402
 
 _HERE = os.path.dirname(os.path.abspath(__file__))
 
@@ -226,6 +228,8 @@ def _no_borders(style):
 def new_doc(style=None, title=None, author="Зорант", template=None):
     if style:
         STYLE.update(style)
+    if template:
+        zip_caps.check_file(template)
     doc = Document(template) if template else Document()
     doc._zq_sections = None
     sheet = _sheet()
@@ -1110,6 +1114,39 @@ def _module_xba(code):
             + _xml_escape(code) + "</script:module>\n")
 
 
+# A profile that has done its first start and holds the macro: one start of the office reads the pages.
+# Without the setup mark LibreOffice takes the folder for a new profile and puts its own empty library in place.
+_PROFILE_FILES = {
+    "registrymodifications.xcu": '<?xml version="1.0" encoding="UTF-8"?>\n'
+                                 '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" '
+                                 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n'
+                                 '<item oor:path="/org.openoffice.Setup/Office"><prop oor:name="ooSetupInstCompleted" oor:op="fuse">'
+                                 '<value>true</value></prop></item>\n</oor:items>\n',
+    "basic/script.xlc": '<?xml version="1.0" encoding="UTF-8"?>\n'
+                        '<!DOCTYPE library:libraries PUBLIC "-//OpenOffice.org//DTD OfficeDocument 1.0//EN" "libraries.dtd">\n'
+                        '<library:libraries xmlns:library="http://openoffice.org/2000/library" xmlns:xlink="http://www.w3.org/1999/xlink">\n'
+                        ' <library:library library:name="Standard" library:link="false"/>\n</library:libraries>\n',
+    "basic/Standard/script.xlb": '<?xml version="1.0" encoding="UTF-8"?>\n'
+                                 '<!DOCTYPE library:library PUBLIC "-//OpenOffice.org//DTD OfficeDocument 1.0//EN" "library.dtd">\n'
+                                 '<library:library xmlns:library="http://openoffice.org/2000/library" library:name="Standard" '
+                                 'library:readonly="false" library:passwordprotected="false">\n <library:element library:name="Module1"/>\n'
+                                 '</library:library>\n',
+}
+
+
+def _write_module(std):
+    with open(os.path.join(std, "Module1.xba"), "w", encoding="utf-8") as fh:
+        fh.write(_module_xba(_ZQ_TOC_BASIC))
+
+
+def _module_kept(std):
+    try:
+        with open(os.path.join(std, "Module1.xba"), encoding="utf-8") as fh:
+            return "ZqToc" in fh.read()
+    except OSError:
+        return False
+
+
 def toc_pages(path, timeout=180):
     office = _soffice()
     if not office:
@@ -1117,21 +1154,28 @@ def toc_pages(path, timeout=180):
     tmp = tempfile.mkdtemp(prefix="zq-toc-")
     try:
         shutil.copyfile(path, os.path.join(tmp, "in.docx"))
+        user = os.path.join(tmp, "profile", "user")
+        std = os.path.join(user, "basic", "Standard")
+        os.makedirs(std)
+        for rel, text in _PROFILE_FILES.items():
+            with open(os.path.join(user, *rel.split("/")), "w", encoding="utf-8") as fh:
+                fh.write(text)
+        _write_module(std)
         profile = "-env:UserInstallation=" + _file_uri(os.path.join(tmp, "profile"))
         quiet = {"stdout": subprocess.DEVNULL, "stderr": subprocess.DEVNULL, "stdin": subprocess.DEVNULL}
+        env = dict(os.environ, ZQ_TOC_DIR=tmp)
+        macro = [office, profile, "--headless", "--invisible", "--nologo", "--norestore", "--nolockcheck", "macro:///Standard.Module1.ZqToc"]
+        out = os.path.join(tmp, "out.txt")
         try:
-            subprocess.run([office, profile, "--headless", "--terminate_after_init"], timeout=timeout, **quiet)
-            std = os.path.join(tmp, "profile", "user", "basic", "Standard")
-            if not os.path.isdir(std):
-                return None
-            with open(os.path.join(std, "Module1.xba"), "w", encoding="utf-8") as fh:
-                fh.write(_module_xba(_ZQ_TOC_BASIC))
-            env = dict(os.environ, ZQ_TOC_DIR=tmp)
-            subprocess.run([office, profile, "--headless", "--invisible", "--nologo", "--norestore", "--nolockcheck",
-                            "macro:///Standard.Module1.ZqToc"], timeout=timeout, env=env, **quiet)
+            subprocess.run(macro, timeout=timeout, env=env, **quiet)
+            if not os.path.isfile(out) and not _module_kept(std):
+                # an office that made the profile anew: its first start is behind it now, so the macro runs on the next
+                if not os.path.isdir(std):
+                    return None
+                _write_module(std)
+                subprocess.run(macro, timeout=timeout, env=env, **quiet)
         except (OSError, subprocess.SubprocessError):
             return None
-        out = os.path.join(tmp, "out.txt")
         if not os.path.isfile(out):
             return None
         with open(out, encoding="utf-8-sig") as fh:
@@ -1250,9 +1294,31 @@ def _all_paragraphs(container):
                 yield from _all_paragraphs(cell)
 
 
+class _ParaStyles:
+    """What `Paragraph.style` answers, read once per document: python-docx scans every style on each call."""
+
+    def __init__(self, doc):
+        self.by_id, self.default = {}, None
+        for st in doc.styles.element.style_lst:
+            self.by_id.setdefault(st.styleId, st)
+            if st.type == WD_STYLE_TYPE.PARAGRAPH and st.default:
+                self.default = st
+
+    def of(self, p):
+        """The paragraph's style element: its own style id when that names a paragraph style, else the default."""
+        sid = p._p.style
+        st = self.by_id.get(sid) if sid else None
+        return st if st is not None and st.type == WD_STYLE_TYPE.PARAGRAPH else self.default
+
+    def name(self, p):
+        st = self.of(p)
+        return BabelFish.internal2ui(st.name_val) if st is not None and st.name_val is not None else None
+
+
 def apply_typography(doc):
+    styles = _ParaStyles(doc)
     for p in _all_paragraphs(doc):
-        name = (p.style.name if p.style is not None else "").lower()
+        name = (styles.name(p) or "").lower()
         if any(k in name for k in ("code", "html", "preformat")):
             continue
         for r in p.runs:
@@ -1422,13 +1488,15 @@ def _grids(doc):
 
 def _table_spacing(doc):
     from docx.text.paragraph import Paragraph
+    styles = _ParaStyles(doc)
     for tbl in doc.element.body.findall(qn("w:tbl")):
         nxt, prv = tbl.getnext(), tbl.getprevious()
         if nxt is not None and nxt.tag == qn("w:p"):
             Paragraph(nxt, doc._body).paragraph_format.space_before = Pt(8)
         if prv is not None and prv.tag == qn("w:p"):
             p = Paragraph(prv, doc._body)
-            if p.style is not None and p.style.style_id == "Caption":
+            st = styles.of(p)
+            if st is not None and st.styleId == "Caption":
                 continue
             cur = p.paragraph_format.space_after
             if cur is None or cur.pt < 8:

@@ -18,6 +18,7 @@ from docx.oxml import OxmlElement
 from docx.oxml.ns import qn
 from docx.text.paragraph import Paragraph
 from docx.text.run import Run
+import zip_caps
 
 
 # ---------------------------------------------------------------- the walk
@@ -117,6 +118,7 @@ def _replace_all(doc, pairs, change):
 
 
 def replace_in_docx(src, out, pairs):
+    zip_caps.check_file(src)
     doc = Document(src)
 
     def change(p, start, old, new, _n):
@@ -198,6 +200,7 @@ def _mark(run_el, off, old, new, author, stamp, ins_id, del_id):
 
 
 def track_replace(src, out, pairs, author="Зорант"):
+    zip_caps.check_file(src)
     doc = Document(src)
     # Word's own form: local time with a Z
     stamp = time.strftime("%Y-%m-%dT%H:%M:%S", time.localtime()) + "Z"

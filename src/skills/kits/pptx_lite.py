@@ -20,6 +20,8 @@ import zipfile
 
 from lxml import etree
 
+import zip_caps
+
 # ---------------------------------------------------------------------------------
 # Namespaces, units, colours, enums
 # ---------------------------------------------------------------------------------
@@ -307,29 +309,36 @@ class _Package:
 
     @classmethod
     def open(cls, file):
+        if isinstance(file, zipfile.ZipFile):
+            # an archive its caller opened (and closes): a check reads the package once for all its steps
+            return cls._read(file)
+        with zip_caps.open_zip(file) as z:
+            return cls._read(z)
+
+    @classmethod
+    def _read(cls, z):
         pkg = cls()
-        with zipfile.ZipFile(file) as z:
-            names = set(z.namelist())
-            ct = etree.fromstring(z.read("[Content_Types].xml"))
-            overrides = {}
-            for el in ct:
-                if el.tag == "{%s}Default" % NS["ct"]:
-                    pkg.defaults[el.get("Extension").lower()] = el.get("ContentType")
-                elif el.tag == "{%s}Override" % NS["ct"]:
-                    overrides[el.get("PartName")] = el.get("ContentType")
+        names = set(z.namelist())
+        ct = etree.fromstring(z.read("[Content_Types].xml"))
+        overrides = {}
+        for el in ct:
+            if el.tag == "{%s}Default" % NS["ct"]:
+                pkg.defaults[el.get("Extension").lower()] = el.get("ContentType")
+            elif el.tag == "{%s}Override" % NS["ct"]:
+                overrides[el.get("PartName")] = el.get("ContentType")
 
-            def load(partname):
-                if partname in pkg.parts:
-                    return pkg.parts[partname]
-                zname = partname.lstrip("/")
-                if zname not in names:
-                    return None
-                ctype = overrides.get(partname) or pkg.defaults.get(partname.rsplit(".", 1)[-1].lower(), "application/octet-stream")
-                part = pkg.parts[partname] = Part(partname, ctype, z.read(zname), pkg)
-                pkg._read_rels(z, names, _rels_name(partname).lstrip("/"), partname, part.rels, load)
-                return part
+        def load(partname):
+            if partname in pkg.parts:
+                return pkg.parts[partname]
+            zname = partname.lstrip("/")
+            if zname not in names:
+                return None
+            ctype = overrides.get(partname) or pkg.defaults.get(partname.rsplit(".", 1)[-1].lower(), "application/octet-stream")
+            part = pkg.parts[partname] = Part(partname, ctype, z.read(zname), pkg)
+            pkg._read_rels(z, names, _rels_name(partname).lstrip("/"), partname, part.rels, load)
+            return part
 
-            pkg._read_rels(z, names, "_rels/.rels", "/", pkg.root_rels, load)
+        pkg._read_rels(z, names, "_rels/.rels", "/", pkg.root_rels, load)
         return pkg
 
     def _read_rels(self, z, names, zname, source, rels, load):

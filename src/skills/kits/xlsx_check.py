@@ -11,12 +11,12 @@ import bisect
 import colorsys
 import json
 import math
+import operator
 import os
 import posixpath
 import re
 import sys
 import warnings
-import zipfile
 
 
 def _utf8_streams():
@@ -28,6 +28,8 @@ def _utf8_streams():
 
 
 _utf8_streams()
+
+import zip_caps  # noqa: E402
 
 EMU_PT = 12700.0
 EMU_CM = 360000.0
@@ -309,20 +311,99 @@ def _hidden(ws):
     return rows, cols
 
 
-def _used(ws):
-    last_c = last_r = 1
-    for (r, c), cell in ws._cells.items():
-        v = cell.value
-        if v is None or v == "":
-            if not cell.has_style:
+def _by_id(what, key):
+    """A reader of one kind of a cell's style: the style object by the cell's id of that kind, read once."""
+    def read(self, cell):
+        st = cell._style
+        k = getattr(st, key) if st is not None else 0
+        memo = self.memo[what]
+        got = memo.get(k)
+        if got is None:
+            got = memo[k] = getattr(cell, what)
+        return got
+    return read
+
+
+class Styles:
+    """A workbook's cell styles by their ids, each read once: openpyxl builds a new style object on every read.
+    A cell made in this process may have no style record yet: it reads as the styles of id 0."""
+
+    def __init__(self):
+        self.memo = {k: {} for k in ("font", "alignment", "fill", "border", "number_format")}
+
+    font = _by_id("font", "fontId")
+    alignment = _by_id("alignment", "alignmentId")
+    fill = _by_id("fill", "fillId")
+    border = _by_id("border", "borderId")
+    number_format = _by_id("number_format", "numFmtId")
+
+
+class Scan:
+    """A sheet's cells read once for every model and rule of one check or finish. Cells that a rule makes
+    later by looking at them are empty and unstyled, and every rule passes those by."""
+
+    def __init__(self, ws, styles=None):
+        self.ws = ws
+        self.styles = styles or Styles()
+        # by position alone: comparing the (position, cell) pairs costs ten times as much
+        self.cells = sorted(ws._cells.items(), key=operator.itemgetter(0))
+        base = _font0(ws.parent)[1]
+        self.heights, self.wrapped, self.texts = heights, wrapped, texts = {}, [], []
+        last_c = last_r = 1
+        st = self.styles
+        fonts, wraps = {}, {}
+        for (r, c), cell in self.cells:
+            v = cell.value
+            if v is None or v == "":
+                if not cell.has_style:
+                    continue
+                fill = st.fill(cell)
+                border = st.border(cell)
+                if not ((fill is not None and fill.fill_type) or any(getattr(border, k) is not None and getattr(border, k).style
+                                                                   for k in ("left", "right", "top", "bottom"))):
+                    continue
+                last_c, last_r = max(last_c, c), max(last_r, r)
                 continue
-            fill = cell.fill
-            border = cell.border
-            if not ((fill is not None and fill.fill_type) or any(getattr(border, s) is not None and getattr(border, s).style
-                                                               for s in ("left", "right", "top", "bottom"))):
-                continue
-        last_c, last_r = max(last_c, c), max(last_r, r)
-    return last_c, last_r
+            if c > last_c:
+                last_c = c
+            if r > last_r:
+                last_r = r
+            style = cell._style
+            fid = style.fontId if style is not None else 0
+            got = fonts.get(fid)
+            if got is None:
+                font = st.font(cell)
+                got = fonts[fid] = (float(font.sz) if font is not None and font.sz else base, bool(font is not None and font.b))
+            size, bold = got
+            h = size * 1.365
+            if h > heights.get(r, 0):
+                heights[r] = h
+            if isinstance(v, str) and not v.startswith("="):
+                texts.append((r, c, cell))
+                aid = style.alignmentId if style is not None else 0
+                wrap = wraps.get(aid)
+                if wrap is None:
+                    al = st.alignment(cell)
+                    wrap = wraps[aid] = bool(al is not None and al.wrap_text)
+                if wrap:
+                    wrapped.append((r, c, v, size, bold))
+        self.used = (last_c, last_r)
+        self._n, self._bounds = -1, None
+
+    def bounds(self):
+        """The sheet's max_row and max_column, which openpyxl counts over every cell on each read: counted
+        again only when cells were added since."""
+        n = len(self.ws._cells)
+        if n != self._n:
+            self._n, self._bounds = n, (self.ws.max_row, self.ws.max_column)
+        return self._bounds
+
+
+def _scan(scans, ws, styles=None):
+    """The sheet's scan from the record of one pass, made on first use."""
+    if ws not in scans:
+        scans[ws] = Scan(ws, styles)
+    return scans[ws]
 
 
 def _col_num(letters):
@@ -409,8 +490,10 @@ def _wrapped_lines(text, col_w, size, bold):
     return lines
 
 
-class Layout:
-    def __init__(self, ws, boxes=(), variant="excel"):
+class Columns:
+    """Column widths of a sheet in points, as one program lays them out."""
+
+    def __init__(self, ws, variant="excel"):
         self.ws, self.variant = ws, variant
         name, size = _font0(ws.parent)
         self.base_font = size
@@ -418,7 +501,6 @@ class Layout:
         self.mdw = max(1, int(round(size * 96 / 72 * em)))
         self.digit_pt = size * (FALLBACK_EM if variant == "fallback" else em)
         fmt = ws.sheet_format
-        self.def_row = float(fmt.defaultRowHeight or 15)
         if fmt.defaultColWidth:
             self.def_col = self.col_pt(float(fmt.defaultColWidth))
         else:
@@ -428,18 +510,6 @@ class Layout:
         for d in ws.column_dimensions.values():
             for c in _col_span(d):
                 self.colw[c] = 0.0 if d.hidden else (self.col_pt(float(d.width)) if d.width else self.def_col)
-        self.rowh = {}
-        for r, d in ws.row_dimensions.items():
-            if d.hidden:
-                self.rowh[r] = 0.0
-            elif d.height is not None:
-                self.rowh[r] = float(d.height)
-        self._estimate_rows()
-        self._build_edges()
-        self.boxes = [b.copy() for b in boxes]
-        for b in self.boxes:
-            self._place(b)
-        self._page()
 
     def col_pt(self, w):
         if self.variant == "excel":
@@ -450,22 +520,34 @@ class Layout:
     def col_w(self, c):
         return self.colw.get(c, self.def_col)
 
+
+class Layout(Columns):
+    def __init__(self, ws, boxes=(), variant="excel", scan=None):
+        super().__init__(ws, variant)
+        self.def_row = float(ws.sheet_format.defaultRowHeight or 15)
+        self.rowh = {}
+        for r, d in ws.row_dimensions.items():
+            if d.hidden:
+                self.rowh[r] = 0.0
+            elif d.height is not None:
+                self.rowh[r] = float(d.height)
+        self.scan = scan if scan is not None else Scan(ws)
+        self._estimate_rows()
+        self._build_edges()
+        self.boxes = [b.copy() for b in boxes]
+        for b in self.boxes:
+            self._place(b)
+        self._page()
+
     def row_h(self, r):
         return self.rowh.get(r, self.def_row)
 
     def _estimate_rows(self):
-        best = {}
-        for (r, c), cell in self.ws._cells.items():
+        best = {r: h for r, h in self.scan.heights.items() if r not in self.rowh}
+        for r, c, v, size, bold in self.scan.wrapped:
             if r in self.rowh:
                 continue
-            v = cell.value
-            if v is None or v == "":
-                continue
-            font = cell.font
-            size = float(font.sz) if font is not None and font.sz else self.base_font
-            h = size * 1.365
-            if isinstance(v, str) and not v.startswith("=") and cell.alignment is not None and cell.alignment.wrap_text:
-                h = max(h, _wrapped_lines(v, self.col_w(c), size, bool(font is not None and font.b)) * size * 1.22 + 3)
+            h = _wrapped_lines(v, self.col_w(c), size, bold) * size * 1.22 + 3
             if h > best.get(r, 0):
                 best[r] = h
         for r, h in best.items():
@@ -473,8 +555,9 @@ class Layout:
                 self.rowh[r] = round(h, 1)
 
     def _build_edges(self):
-        self._nr = max([self.ws.max_row, 1] + list(self.rowh)) + 1
-        self._nc = max([self.ws.max_column, 1] + list(self.colw)) + 1
+        max_row, max_col = self.scan.bounds()
+        self._nr = max([max_row, 1] + list(self.rowh)) + 1
+        self._nc = max([max_col, 1] + list(self.colw)) + 1
         self._rt = [0.0, 0.0]
         for r in range(1, self._nr + 1):
             self._rt.append(self._rt[-1] + self.row_h(r))
@@ -538,7 +621,7 @@ class Layout:
             _s, self.c1, self.r1, self.c2, self.r2 = area
         else:
             self.c1 = self.r1 = 1
-            self.c2, self.r2 = _used(ws)
+            self.c2, self.r2 = self.scan.used
             for b in self.boxes:
                 self.c2 = max(self.c2, self.col_at(b.x1 - 0.01))
                 self.r2 = max(self.r2, self.row_at(b.y1 - 0.01))
@@ -610,7 +693,8 @@ class Layout:
                     or b.x0 >= self.col_left(self.c2 + 1) - TOL_PT or b.x1 <= self.col_left(self.c1) + TOL_PT)
 
 
-def wrap_cells(ws, max_rows=2000):
+def wrap_cells(ws, max_rows=2000, scan=None):
+    scan = scan if scan is not None else Scan(ws)
     out = []
     hidden_r, hidden_c = _hidden(ws)
     merged = {}
@@ -622,18 +706,18 @@ def wrap_cells(ws, max_rows=2000):
                 if (r, c) != (rng.min_row, rng.min_col):
                     skip.add((r, c))
     models = None
-    last = min(ws.max_row, max_rows)
-    for (r, c), cell in sorted(ws._cells.items()):
+    last = min(scan.bounds()[0], max_rows)
+    for r, c, cell in scan.texts:
         if r > last or (r, c) in skip or r in hidden_r or c in hidden_c:
             continue
         v = cell.value
-        if not isinstance(v, str) or v.startswith("=") or not v.strip():
+        if not v.strip():
             continue
-        al = cell.alignment
+        al = scan.styles.alignment(cell)
         if al is None or not al.wrap_text or al.shrink_to_fit or al.text_rotation:
             continue
         if models is None:
-            models = (Layout(ws, (), "excel"), Layout(ws, (), "libre"))
+            models = (Columns(ws, "excel"), Columns(ws, "libre"))
         rng = merged.get((r, c))
         rows = range(r, (rng.max_row if rng else r) + 1)
         cols = range(c, (rng.max_col if rng else c) + 1)
@@ -775,7 +859,7 @@ def _chart_record(root, part):
 def read_charts(path):
     out = {}
     n = 0
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         names = set(z.namelist())
         wb = _xml(z, "xl/workbook.xml")
         wrels = _rels(z, "xl/workbook.xml")
@@ -889,30 +973,40 @@ def _hex(c):
     return "".join("%02X" % int(round(x * 255)) for x in c)
 
 
-def contrast_cells(wb):
+def contrast_cells(wb, styles=None, scans=None):
     theme = _theme_colours(wb)
     ink = _rgb01(theme.get("dk1")) or (0.0, 0.0, 0.0)
     white = (1.0, 1.0, 1.0)
-    out = []
+    styles = styles or Styles()
+    scans = {} if scans is None else scans
+    out, pairs = [], {}
     for ws in wb.worksheets:
         if ws.sheet_state != "visible":
             continue
-        for (_r, _c), cell in sorted(ws._cells.items()):
+        for (_r, _c), cell in _scan(scans, ws, styles).cells:
             v = cell.value
             if v is None or (isinstance(v, str) and not v.strip()):
                 continue
-            fill = cell.fill
-            if fill is None or not fill.fill_type:
-                bg = white
-            elif fill.fill_type == "solid":
-                bg = _resolve(fill.fgColor, theme, white)
-            else:
-                continue
-            fg = _resolve(cell.font.color if cell.font is not None else None, theme, ink)
-            ratio = contrast(fg, bg)
-            if ratio < CONTRAST_BAD:
-                out.append((cell, _hex(fg), _hex(bg), ratio))
+            st = cell._style
+            key = (st.fillId, st.fontId) if st is not None else (0, 0)
+            if key not in pairs:
+                pairs[key] = _cell_contrast(styles.fill(cell), styles.font(cell), theme, ink, white)
+            got = pairs[key]
+            if got is not None and got[2] < CONTRAST_BAD:
+                out.append((cell, _hex(got[0]), _hex(got[1]), got[2]))
     return out
+
+
+def _cell_contrast(fill, font, theme, ink, white):
+    """(text colour, fill colour, contrast) of a fill and a font; None for a patterned fill, which is not judged."""
+    if fill is None or not fill.fill_type:
+        bg = white
+    elif fill.fill_type == "solid":
+        bg = _resolve(fill.fgColor, theme, white)
+    else:
+        return None
+    fg = _resolve(font.color if font is not None else None, theme, ink)
+    return fg, bg, contrast(fg, bg)
 
 
 # ============================================================== stored values
@@ -926,7 +1020,7 @@ _RX_V = re.compile(r"<(?:\w+:)?v(?:\s[^>]*)?(?:/>|>(.*?)</(?:\w+:)?v>)", re.S)
 def cached_stats(path):
     res = {"formulas": 0, "with_value": 0, "missing": []}
     try:
-        z = zipfile.ZipFile(path)
+        z = zip_caps.open_zip(path)
     except Exception:
         return res
     with z:
@@ -977,10 +1071,11 @@ def _finding(code, what, where="", how=""):
     return {"код": code, "что": what, "где": where, "как": how}
 
 
-def _places(items, n=4):
+def _places(items, n=4, total=None):
     items = list(items)
+    total = len(items) if total is None else total
     s = ", ".join(items[:n])
-    return s + (" и ещё %d" % (len(items) - n) if len(items) > n else "")
+    return s + (" и ещё %d" % (total - n) if total > n else "")
 
 
 def _place(ws, cell):
@@ -994,9 +1089,9 @@ def _is_number(v):
     return isinstance(v, (bool, int, float)) or (isinstance(v, str) and v.startswith("="))
 
 
-def _number_as_text(cell):
+def _number_as_text(cell, fmt=None):
     v = cell.value
-    if not isinstance(v, str) or cell.number_format == "@":
+    if not isinstance(v, str) or (cell.number_format if fmt is None else fmt) == "@":
         return False
     t = v.strip()
     return bool(_RX_NUMTEXT.match(t)) and not re.match(r"^0\d", t)
@@ -1016,11 +1111,16 @@ def _dec(x):
     return ("%.1f" % x).replace(".", ",")
 
 
-def check(path):
-    import openpyxl
-    with warnings.catch_warnings():
-        warnings.simplefilter("ignore")
-        wb = openpyxl.load_workbook(path)
+def check(path, wb=None, cached=None):
+    """The report of the book at path. A caller that has loaded the file already hands its book and the record
+    of its stored values in, so the file is parsed once."""
+    if wb is None:
+        import openpyxl
+        zip_caps.check_file(path)
+        with warnings.catch_warnings():
+            warnings.simplefilter("ignore")
+            wb = openpyxl.load_workbook(path)
+    styles, scans = Styles(), {}
     defects, warns = [], []
     D = lambda *a: defects.append(_finding(*a))  # noqa: E731
     W = lambda *a: warns.append(_finding(*a))  # noqa: E731
@@ -1036,16 +1136,17 @@ def check(path):
     as_text = []
     for ws in wb.worksheets:
         cols = {}
-        for (r, c), cell in sorted(ws._cells.items()):
+        for (r, c), cell in _scan(scans, ws, styles).cells:
             v = cell.value
             if v is None or v == "":
                 continue
             nonempty += 1
             if isinstance(v, str) and v.startswith("="):
                 formulas += 1
-            if cell.number_format and cell.number_format != "General":
-                formats.setdefault(cell.number_format, []).append(_place(ws, cell))
-            kind = "num" if _is_number(v) else ("numtext" if _number_as_text(cell) else "text")
+            fmt = styles.number_format(cell)
+            if fmt and fmt != "General":
+                formats.setdefault(fmt, []).append((ws, cell))
+            kind = "num" if _is_number(v) else ("numtext" if _number_as_text(cell, fmt) else "text")
             cols.setdefault(c, []).append((r, cell, kind))
         rows_with_num = {}
         for c, items in cols.items():
@@ -1068,7 +1169,7 @@ def check(path):
     for code, cells in sorted(formats.items(), key=lambda kv: -len(kv[1])):
         prob = format_problem(code)
         if prob:
-            D(prob[0], "%s: формат «%s» у %d яч." % (prob[1], code, len(cells)), _places(cells),
+            D(prob[0], "%s: формат «%s» у %d яч." % (prob[1], code, len(cells)), _places([_place(ws, c) for ws, c in cells[:4]], n=4, total=len(cells)),
               "number_format = %r — русскую запись («14 640 000», «66,7%%») Excel и LibreOffice строят сами; готовые коды — xlsx_kit.MONEY, INT, PCT" % prob[2])
     # 4
     if as_text:
@@ -1080,12 +1181,12 @@ def check(path):
     for ws in wb.worksheets:
         items = charts.get(ws.title, [])
         visible = ws.sheet_state == "visible"
-        if visible and ws.page_setup.paperSize is None and (items or ws.max_row > 1):
+        if visible and ws.page_setup.paperSize is None and (items or _scan(scans, ws, styles).bounds()[0] > 1):
             paper_unset.append(ws.title)
         if not items:
             continue
         boxes = [b for b, _rec in items]
-        models = {key: Layout(ws, boxes, key) for key, _l in VARIANTS}
+        models = {key: Layout(ws, boxes, key, _scan(scans, ws, styles)) for key, _l in VARIANTS}
         xl = models["excel"]
         hidden_cache = {}
         for i, (b, rec) in enumerate(items):
@@ -1189,7 +1290,7 @@ def check(path):
             ra, rb = xl.row_at(b.y0 + 0.01), xl.row_at(b.y1 - 0.01)
             ca, cb = xl.col_at(b.x0 + 0.01), xl.col_at(b.x1 - 0.01)
             covered = []
-            for (r, c), cell in sorted(ws._cells.items()):
+            for (r, c), cell in _scan(scans, ws, styles).cells:
                 if ra < r < rb and ca < c < cb and r not in hr and c not in hc and cell.value not in (None, ""):
                     covered.append(_place(ws, cell))
             if covered:
@@ -1213,9 +1314,9 @@ def check(path):
     # 9
     if paper_unset:
         W("paper_unset", "формат бумаги не задан — Excel и LibreOffice напечатают на Letter, а не на A4", "листы: " + ", ".join(paper_unset), "xlsx_kit.print_setup(ws) ставит A4")
-    _text_rules(wb, D, W, base)
+    _text_rules(wb, D, W, base, styles, scans)
     # 15
-    cached = cached_stats(path)
+    cached = cached_stats(path) if cached is None else cached
     if cached["formulas"] and cached["with_value"] < 0.99 * cached["formulas"]:
         listed = cached["missing"]
         D("no_cached_values", "формулы без сохранённых значений: %d из %d — в превью, на телефоне и в Telegram человек увидит нули и пустые ячейки"
@@ -1239,16 +1340,21 @@ def check(path):
     # 17, 18
     for ws in wb.worksheets:
         hr, hc = _hidden(ws)
+        cells = _scan(scans, ws, styles).cells
         if ws.sheet_state == "visible":
-            for (r, c), cell in sorted(ws._cells.items()):
-                if r <= 8 and isinstance(cell.value, str) and c not in hc and _RX_SERVICE.match(cell.value.strip()):
+            for (r, c), cell in cells:
+                if r > 8:
+                    break  # the cells come row by row
+                if isinstance(cell.value, str) and c not in hc and _RX_SERVICE.match(cell.value.strip()):
                     W("service_column_visible", "служебный столбец на виду: «%s»" % cell.value.strip()[:30], _place(ws, cell),
                       "скрой: ws.column_dimensions[%r].hidden = True (или сгруппируй)" % _col_letter(c))
-        for (r, c), cell in sorted(ws._cells.items()):
-            if r > 6 or not isinstance(cell.value, str):
+        for (r, c), cell in cells:
+            if r > 6:
+                break
+            if not isinstance(cell.value, str):
                 continue
             head = cell.value.strip().lower()
-            below = [ws.cell(row=x, column=c) for x in range(r + 1, min(ws.max_row, r + 2000) + 1)]
+            below = [ws.cell(row=x, column=c) for x in range(r + 1, min(_scan(scans, ws, styles).bounds()[0], r + 2000) + 1)]
             below = [x for x in below if x.value not in (None, "")]
             if re.match(r"^(?:дата|date)(?![a-zа-яё])", head):
                 texts = [x for x in below if isinstance(x.value, str) and _RX_DATE_TEXT.match(x.value)]
@@ -1288,7 +1394,7 @@ def _merged_areas(ws):
     return out, skip
 
 
-def _text_rules(wb, D, W, base):
+def _text_rules(wb, D, W, base, styles, scans):
     cut, sums, broken = [], [], []
     over, low = [], []
     for ws in wb.worksheets:
@@ -1297,10 +1403,13 @@ def _text_rules(wb, D, W, base):
         model = None
         in_area = set(skip) | set(areas)
         word_cols = set()
-        for (r, c), cell in sorted(ws._cells.items()):
+        scan = _scan(scans, ws, styles)
+        for (r, c), cell in scan.cells:
             v = cell.value
+            if not isinstance(v, str):
+                continue
             # 11
-            if r <= 2000 and isinstance(v, str):
+            if r <= 2000:
                 m = _RX_SUM.match(v)
                 if m:
                     sub = parse_area("%s:%s" % (m.group(1), m.group(2)))
@@ -1310,16 +1419,16 @@ def _text_rules(wb, D, W, base):
                         sums.append((ws, cell))
             if (r, c) in skip or r in hr or c in hc or not isinstance(v, str) or v.startswith("="):
                 continue
-            al = cell.alignment
+            al = styles.alignment(cell)
             wraps = al is not None and al.wrap_text
             shrink = al is not None and al.shrink_to_fit
-            font = cell.font
+            font = styles.font(cell)
             size = float(font.sz) if font is not None and font.sz else 11.0
             bold = bool(font is not None and font.b)
             # 10
             if len(v) >= 4 and not wraps and not shrink:
                 if model is None:
-                    model = Layout(ws, (), "excel")
+                    model = Layout(ws, (), "excel", scan)
                 rng = areas.get((r, c))
                 last_c = rng.max_col if rng else c
                 avail = sum(model.col_w(x) for x in range(c, last_c + 1)) - 4
@@ -1329,7 +1438,7 @@ def _text_rules(wb, D, W, base):
             # 12
             if r <= 400 and wraps and v.strip() and (r, c) not in in_area and c not in word_cols:
                 if model is None:
-                    model = Layout(ws, (), "excel")
+                    model = Layout(ws, (), "excel", scan)
                 avail = model.col_w(c) - 4
                 for w in v.split():
                     if len(w) >= 4 and text_pt(w, size, bold) > 1.15 * avail:
@@ -1338,7 +1447,7 @@ def _text_rules(wb, D, W, base):
                         break
         # 13
         if ws.sheet_state == "visible":
-            for cell, wx, wl, h, all_set, _last in wrap_cells(ws):
+            for cell, wx, wl, h, all_set, _last in wrap_cells(ws, scan=scan):
                 need = wrap_need(cell, wx, wl, base)
                 quarter = need["size"] / 4
                 if need["lo"] >= 2 and need["need_lo"] > h + quarter:
@@ -1366,7 +1475,7 @@ def _text_rules(wb, D, W, base):
           _places([_place(w, c) for w, c, *_x in low]) + " — %d строки в %g пт" % (need["xl"], h),
           "высота ≈ %d пт: xlsx_kit.fit_rows(ws) или ws.row_dimensions[%d].height = %d" % (math.ceil(need["need"]), cell.row, math.ceil(need["need"])))
     # 14
-    found = contrast_cells(wb)
+    found = contrast_cells(wb, styles, scans)
     dark = [f for f in found if f[2] != "FFFFFF"]
     pale = [f for f in found if f[2] == "FFFFFF"]
     if dark:
@@ -1414,6 +1523,7 @@ def render(report):
 
 def page_report(path):
     import openpyxl
+    zip_caps.check_file(path)
     with warnings.catch_warnings():
         warnings.simplefilter("ignore")
         wb = openpyxl.load_workbook(path)
@@ -1438,10 +1548,14 @@ def main(argv):
     if not args:
         print("использование: python3 xlsx_check.py <книга.xlsx> [--json] [--pages]")
         return 2
-    if "--pages" in opts:
-        print(page_report(args[0]))
-        return 0
-    report = check(args[0])
+    try:
+        if "--pages" in opts:
+            print(page_report(args[0]))
+            return 0
+        report = check(args[0])
+    except zip_caps.ZipRefused as e:
+        print(e)
+        return 2
     if "--json" in opts:
         print(json.dumps(report, ensure_ascii=False, indent=1))
     else:

@@ -19,6 +19,7 @@ if _HERE not in sys.path[:1]:
     sys.path.insert(0, _HERE)
 
 import xlsx_check as _xc  # noqa: E402  (one print model for the kit and the check)
+import zip_caps  # noqa: E402
 from openpyxl import Workbook  # noqa: E402
 from openpyxl.chart import AreaChart, BarChart, LineChart, PieChart, Reference  # noqa: E402
 from openpyxl.chart.data_source import NumFmt  # noqa: E402
@@ -363,7 +364,7 @@ def _boxes(ws):
     return boxes
 
 
-def _print_defaults(ws):
+def _print_defaults(ws, scan=None):
     ps = ws.page_setup
     if ps.paperSize is None:
         ps.paperSize = 9
@@ -372,14 +373,14 @@ def _print_defaults(ws):
         ws.sheet_properties.pageSetUpPr = PageSetupProperties(fitToPage=True)
         ps.fitToWidth, ps.fitToHeight = 1, 0
     if ps.orientation is None:
-        model = _xc.Layout(ws, _boxes(ws), "excel")
+        model = _xc.Layout(ws, _boxes(ws), "excel", scan)
         m = ws.page_margins
         portrait = 210 / 25.4 * 72 - ((m.left or 0) + (m.right or 0)) * 72
         ps.orientation = "landscape" if model.total_w > 1.1 * portrait else "portrait"
 
 
-def _models(ws, boxes):
-    return [_xc.Layout(ws, boxes, key) for key, _l in _xc.VARIANTS]
+def _models(ws, boxes, scan):
+    return [_xc.Layout(ws, boxes, key, scan) for key, _l in _xc.VARIANTS]
 
 
 def _inside(y, b):
@@ -401,7 +402,7 @@ def _nudge(ws, ch, model):
         a.to.rowOff = (a.to.rowOff or 0) + off
 
 
-def keep_charts_on_pages(ws, fill=0.9, one_page=0.8):
+def keep_charts_on_pages(ws, fill=0.9, one_page=0.8, scan=None):
     report = {"mode": "none", "breaks": [], "scale": None, "problems": []}
     kit = getattr(ws, "_zq_breaks", set())
     ws.row_breaks.brk = [b for b in ws.row_breaks.brk if b.id not in kit]
@@ -409,7 +410,8 @@ def keep_charts_on_pages(ws, fill=0.9, one_page=0.8):
     boxes = _boxes(ws)
     if not boxes:
         return report
-    models = _models(ws, boxes)
+    scan = scan if scan is not None else _xc.Scan(ws)
+    models = _models(ws, boxes, scan)
     xl = models[0]
     kept = []
     for br in ws.row_breaks.brk:
@@ -420,7 +422,7 @@ def keep_charts_on_pages(ws, fill=0.9, one_page=0.8):
             kept.append(br)
     if len(kept) != len(ws.row_breaks.brk):
         ws.row_breaks.brk = kept
-        models = _models(ws, boxes)
+        models = _models(ws, boxes, scan)
         xl = models[0]
     report["scale"] = int(round(xl.scale * 100))
     ps = ws.page_setup
@@ -484,11 +486,11 @@ def keep_charts_on_pages(ws, fill=0.9, one_page=0.8):
     return report
 
 
-def fit_rows(ws, only_unset=False):
+def fit_rows(ws, only_unset=False, scan=None):
     base = _xc._font0(ws.parent)[1]
     default = float(ws.sheet_format.defaultRowHeight or 15)
     found = {}
-    for cell, wx, wl, _h, all_set, last in _xc.wrap_cells(ws):
+    for cell, wx, wl, _h, all_set, last in _xc.wrap_cells(ws, scan=scan):
         if last != cell.row:
             continue
         if only_unset and all_set:
@@ -554,11 +556,16 @@ def _save(wb, path, tries=3, pause=0.7):
 
 
 def fill_values(path, quiet=False):
+    return _fill(path, quiet)[0]
+
+
+def _fill(path, quiet=False, wb=None):
+    """The values record and the stored-values facts of the file after filling; wb, the file's book loaded once."""
     say = (lambda *a: None) if quiet else print
     rec = {"formulas": 0, "with_value": 0, "by": [], "errors": [], "zero_criteria": [], "unchecked": [], "view": []}
     try:
         import xlsx_calc
-        got = xlsx_calc.calc(path, write=True)
+        got = xlsx_calc.calc(path, write=True, wb=wb)
         rec["by"].append("xlsx_calc")
         for key in ("errors", "zero_criteria", "unchecked", "view"):
             rec[key] = list((got or {}).get(key) or [])
@@ -580,7 +587,20 @@ def fill_values(path, quiet=False):
     rec["formulas"], rec["with_value"] = stats["formulas"], stats["with_value"]
     if stats["formulas"]:
         say("  значения формул в файле: %d из %d (%s)" % (stats["with_value"], stats["formulas"], ", ".join(rec["by"]) or "не вписаны"))
-    return rec
+    return rec, stats
+
+
+def _load(path):
+    """The saved file as openpyxl reads it, or None when it does not read: the steps after then read it themselves."""
+    try:
+        import openpyxl
+        import warnings
+        zip_caps.check_file(path)
+        with warnings.catch_warnings():
+            warnings.simplefilter("ignore")
+            return openpyxl.load_workbook(path)
+    except Exception:
+        return None
 
 
 def _three(e):
@@ -603,21 +623,26 @@ def _calc_findings(report, filled):
 def finish(wb, path, check=True, quiet=False, setup=True):
     say = (lambda *a: None) if quiet else print
     if setup:
+        styles = _xc.Styles()
         for ws in wb.worksheets:
-            changed = fit_rows(ws, only_unset=True)
+            # one pass over the sheet's cells serves the row heights and every print model below
+            scan = _xc.Scan(ws, styles)
+            changed = fit_rows(ws, only_unset=True, scan=scan)
             if changed:
                 say("  «%s»: высота %d строк подогнана под перенос текста" % (ws.title, len(changed)))
-            _print_defaults(ws)
+            _print_defaults(ws, scan)
             if ws._charts:
-                for problem in keep_charts_on_pages(ws)["problems"]:
+                for problem in keep_charts_on_pages(ws, scan=scan)["problems"]:
                     say("  печать «%s»: %s" % (ws.title, problem))
     busy = None
     try:
         _save(wb, path)
     except FileBusyError as e:
         busy, path = e, e.saved_as
+    # the saved file is parsed once: the values are computed on that book and the check reads the same one
+    saved, stats = _load(path), None
     try:
-        filled = fill_values(path, quiet=quiet)
+        filled, stats = _fill(path, quiet, saved)
     except Exception:
         if not busy:
             raise
@@ -628,7 +653,7 @@ def finish(wb, path, check=True, quiet=False, setup=True):
         return None
     report = None
     try:
-        report = _xc.check(path)
+        report = _xc.check(path, saved, stats)
         report["filled"] = filled
         if busy:
             report["saved_as"] = path

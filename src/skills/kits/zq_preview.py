@@ -31,6 +31,10 @@ def _utf8_streams():
 _utf8_streams()
 
 _HERE = os.path.dirname(os.path.abspath(__file__))
+if _HERE not in sys.path:
+    sys.path.insert(0, _HERE)
+import zip_caps  # noqa: E402
+
 DEFAULT_RENDER_URL = "{{DEFAULT_RENDER_URL}}"
 
 
@@ -347,7 +351,7 @@ def _xlsx_light(path, sheets=None):
     from lxml import etree
     import posixpath
     want = {s.lower() for s in sheets} if sheets else None
-    with zipfile.ZipFile(path) as z:
+    with zip_caps.open_zip(path) as z:
         infos = z.infolist()
         data = {i.filename: z.read(i.filename) for i in infos}
     wb = etree.fromstring(data["xl/workbook.xml"])
@@ -523,7 +527,7 @@ def future_functions(path):
         return rec
     import html
     try:
-        with zipfile.ZipFile(path) as z:
+        with zip_caps.open_zip(path) as z:
             names = z.namelist()
             sheet_names = []
             if "xl/workbook.xml" in names:

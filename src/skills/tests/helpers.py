@@ -8,7 +8,7 @@ import tempfile
 HERE = os.path.dirname(os.path.abspath(__file__))
 SKILLS = os.path.dirname(HERE)
 ROOT = os.path.dirname(os.path.dirname(SKILLS))
-for sub in ("doctools", "report-from-files", "deck-studio", os.path.join("design", "interactive-deck"), "video-studio", "voice-studio", "photo3d"):
+for sub in ("kits", "doctools", "report-from-files", "deck-studio", os.path.join("design", "interactive-deck"), "video-studio", "voice-studio", "photo3d"):
     p = os.path.join(SKILLS, sub)
     if p not in sys.path:
         sys.path.insert(0, p)

@@ -8,10 +8,10 @@ import { launchBrowser, pageAddressOf, ROOT, runCore } from './app.js';
 /**
  * The services stand-in, a browser stand-in that notes what the core opens, and the core against them
  * as a person runs it (no mock run), signed out. `folder` is the run's fixed work folder (a fresh one by
- * default; null for none, so the person's own choice counts); `env` adds to the core's environment, and
- * `browserArgs` to the browser's switches.
+ * default; null for none, so the person's own choice counts); `env` adds to the core's environment (made
+ * from the services' address when it is a function), and `browserArgs` to the browser's switches.
  */
-export async function startSignedOut(name: string, o: { folder?: string | null; env?: Record<string, string>; browserArgs?: string[] } = {}) {
+export async function startSignedOut(name: string, o: { folder?: string | null; env?: Record<string, string> | ((servicesUrl: string) => Record<string, string>); browserArgs?: string[] } = {}) {
   const folder = o.folder === undefined ? mkdtempSync(join(tmpdir(), `zq-e2e-${name}-work-`)) : o.folder;
   const services = await startServices();
   const userData = mkdtempSync(join(tmpdir(), `zq-e2e-${name}-`));
@@ -27,7 +27,7 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
     ...(folder ? { ZQ_DEFAULT_FOLDER: folder } : {}),
     PATH: `${bin}:${process.env.PATH ?? ''}`,
     DISPLAY: process.env.DISPLAY || ':0',
-    ...o.env,
+    ...(typeof o.env === 'function' ? o.env(services.url) : o.env),
   };
   const core = runCore(userData, env);
   await pageAddressOf(userData, core);

@@ -12,6 +12,7 @@ import {
   type Confirm,
 } from './account-clients.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { uiVariant } from '../store/ui-variant.js';
 import type { Toasts } from './toasts.js';
 
 // The glue of the account-side panels: direct model requests, API keys, the
@@ -25,7 +26,6 @@ export const TEAM_WATCH_MS = 10 * 60_000;
 export const TEAM_BACKOFF_S = [5, 10, 20, 40, 80, 160, 300];
 export const MENU_FEATURES_MS = 60_000;
 const CONTINUE_DELAY_MS = 60;
-const MENU_FIRST_MS = 4000;
 
 export interface AccountPanelsDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
@@ -80,7 +80,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   const schedules = makeSchedulesApi(bridge, { confirm: deps.confirm });
   const team = makeTeamApi(bridge);
   // a build variant offers no direct requests: its slice is there before the page's first frame
-  if ((globalThis as { zq?: { variant?: unknown } }).zq?.variant) store.setState({ directAllowed: false });
+  if (uiVariant) store.setState({ directAllowed: false });
 
   // -- direct requests
 
@@ -243,14 +243,9 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     }
   }
 
-  function resetMenuFeatures(): void {
-    menuAt = 0;
-    store.setState({ schedulesAvailable: false, apiKeysEnabled: false });
-  }
-
-  function watchMenuFeatures(): void {
+  // the menu's first live check, and what a sign-out clears, belong to the menu features watcher
+  function watchApiKeys(): void {
     listen(bridge, 'onApiKeysChanged', (e) => store.setState({ apiKeysEnabled: isRecord(e) && e.enabled === true }));
-    clock.setTimeout(() => void refreshMenuFeatures({ force: true }).catch(() => {}), MENU_FIRST_MS);
   }
 
   function openScheduleRun(chatId: unknown): boolean {
@@ -333,8 +328,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     closeSchedules: () => store.setState({ schedulesOpen: false, scheduleDraft: null }),
     openScheduleRun,
     refreshMenuFeatures,
-    resetMenuFeatures,
-    watchMenuFeatures,
+    watchApiKeys,
     askFreshLiveSkills,
     projectsCall,
     projectsLoad: () => projectsCall('GET', ''),

@@ -1,4 +1,5 @@
 import { prepareImageUpload } from '../store/attachments.js';
+import { isSitePage } from '../store/site-pages.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 
@@ -7,7 +8,6 @@ import type { ActionsDeps } from './deps.js';
 
 const PLAN_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
 const PACK_CODE = /^pack-\d{1,7}$/;
-const SITE_PAGES = new Set(['transactions', 'profile']);
 
 const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 
@@ -44,7 +44,7 @@ export function createAccountSite(deps: ActionsDeps & { track(name: string, prop
     },
     prepareAttachImage: (file: File) => prepareImageUpload(file),
     openBalance,
-    openSitePage: (page: string) => (SITE_PAGES.has(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
+    openSitePage: (page: string) => (isSitePage(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
     openPay,
     billingOffer: async () => {
       const a = recOrNull(await quiet(bridge, 'billingOffer', [], null));

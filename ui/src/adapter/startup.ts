@@ -51,11 +51,10 @@ export interface StartupHooks {
   loadExtState(): Promise<unknown>;
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
-  resetMenuFeatures(): void;
   resetTeam(): void;
   startTeamWatch(): void;
   refreshOpenSyncedChat(): void;
-  watchMenuFeatures(): void;
+  watchApiKeys(): void;
   reload(): void;
   onWindow(event: 'focus' | 'online' | 'visibilitychange', fn: () => void): () => void;
   pageHidden(): boolean;
@@ -214,7 +213,8 @@ export function createStartup(deps: StartupDeps) {
 
   async function logout(): Promise<void> {
     await quiet(bridge, 'logout', [], null);
-    guard(() => hook.resetMenuFeatures?.());
+    // nobody signed in: the menu features watcher forgets the account and clears its switches
+    store.setState({ user: null });
     guard(() => hook.resetTeam?.());
     hook.reload?.();
   }
@@ -329,7 +329,7 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
     guard(() => hook.startHangSweep?.());
     guard(() => hook.startTeamWatch?.());
-    guard(() => hook.watchMenuFeatures?.());
+    guard(() => hook.watchApiKeys?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());
     guard(() => hook.loadSkillTitles?.());

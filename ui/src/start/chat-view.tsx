@@ -8,6 +8,7 @@ import { PreviewPanel } from '../preview/PreviewPanel';
 import { PreviewActionsProvider, sharedPreviewActions, type PreviewActions } from '../preview/preview-actions';
 import { mountChatView } from '../shell/root/ChatViewSlot';
 import { warmChatView } from './warm-chat';
+import { StartScreenSlot } from './StartScreen';
 
 // The chat view's parts registered into the shell's slots, each reaching the core through the
 // actions record only.
@@ -21,6 +22,7 @@ function ChatFeed() {
     <FeedActionsProvider value={adapter()}>
       <PreviewActionsProvider value={previewActions}>
         <Feed header={<ChatHeader />} />
+        <StartScreenSlot />
       </PreviewActionsProvider>
     </FeedActionsProvider>
   );

@@ -50,7 +50,8 @@ def pdf_text(pdf):
 TSX = os.path.join(ROOT, "node_modules", ".bin", "tsx")
 
 # The kits' folders inside the app skills tree, as the writer lays them.
-LAYOUT = ("documents/docx-builder", "documents/pdf-builder", "documents/doc-reader", "documents/doc-preview", "documents/xlsx-builder")
+LAYOUT = ("documents/docx-builder", "documents/pdf-builder", "documents/doc-reader", "documents/doc-preview", "documents/xlsx-builder",
+          "documents/pptx-builder", "documents/deck-studio")
 
 
 def lay_out(root):

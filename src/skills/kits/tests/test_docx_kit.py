@@ -149,6 +149,54 @@ class HeldTargetTest(unittest.TestCase):
         self.assertEqual(footer.count(" PAGE "), 1)
 
 
+# An office that records each start and, once it has a profile it takes for its own, runs the contents macro:
+# it writes the lines of the contents with their pages. Given ZQ_FAKE_FRESH it behaves as an office that makes
+# a profile anew on its first start and puts its own empty library over the macro.
+FAKE_OFFICE = """#!%s
+import os, sys, urllib.parse
+with open(os.environ["ZQ_FAKE_LOG"], "a") as fh:
+    fh.write(" ".join(a for a in sys.argv[1:] if not a.startswith("-env:")) + "\\n")
+prof = urllib.parse.unquote(urllib.parse.urlparse(next(a for a in sys.argv if a.startswith("-env:")).split("=", 1)[1]).path)
+module = os.path.join(prof, "user", "basic", "Standard", "Module1.xba")
+mark = os.path.join(prof, "started")
+if os.environ.get("ZQ_FAKE_FRESH") and not os.path.exists(mark):
+    open(mark, "w").close()
+    open(module, "w").write("<script:module/>")
+elif "ZqToc" in open(module).read():
+    open(os.path.join(os.environ["ZQ_TOC_DIR"], "out.txt"), "w", encoding="utf-8").write("Предмет договора\\t3\\n")
+"""
+
+
+class ContentsPagesTest(unittest.TestCase):
+    """The contents' pages are read in one start of the office; a second start only where it took the prepared
+    profile for a new one and put its own library over the macro."""
+
+    def setUp(self):
+        self.dir = tmpdir(self)
+        office = os.path.join(self.dir, "soffice")
+        with open(office, "w") as fh:
+            fh.write(FAKE_OFFICE % sys.executable)
+        os.chmod(office, 0o755)
+        self.log = os.path.join(self.dir, "starts.log")
+        doc = Document()
+        doc.add_paragraph("Предмет договора")
+        self.path = os.path.join(self.dir, "Договор.docx")
+        doc.save(self.path)
+        self.env = {"ZQ_SOFFICE": office, "ZQ_FAKE_LOG": self.log}
+
+    def starts(self, **env):
+        with mock.patch.dict(os.environ, dict(self.env, **env)):
+            pages = k.toc_pages(self.path)
+        with open(self.log) as fh:
+            return pages, [line.split()[-1] for line in fh.read().splitlines()]
+
+    def test_one_start_reads_the_pages(self):
+        self.assertEqual(self.starts(), ([("Предмет договора", 3)], ["macro:///Standard.Module1.ZqToc"]))
+
+    def test_an_office_that_makes_the_profile_anew_is_started_again(self):
+        self.assertEqual(self.starts(ZQ_FAKE_FRESH="1"), ([("Предмет договора", 3)], ["macro:///Standard.Module1.ZqToc"] * 2))
+
+
 class BuildingTest(unittest.TestCase):
     def setUp(self):
         fresh()

@@ -7,7 +7,7 @@ import { PLUGINS, SKILL_CATALOG } from '../../store/skills-catalog';
 import { adapter } from '../../adapter';
 import { BodyPortal, useFocusTrap } from '../../shell/kit';
 import { useScrollEdges } from '../../shell/nav/badges';
-import { isCatalogCardHidden, variantFeature } from '../variant-features';
+import { isCatalogCardHidden, variantFeature } from '../../features/variant';
 import { connectorMenu, defaultSection, filterCatalog, isRussianPreset, presetCategories, type SectionKey } from './catalog-rules';
 import { CONNECTOR_PRESETS, type ConnectorPreset } from './presets';
 import { PresetConnect, PresetDetail, PresetOAuth } from './PresetViews';

@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
 import { adapter } from '../../adapter';
-import { hasVariant, variantFeature } from '../variant-features';
+import { hasVariant, variantFeature } from '../../features/variant';
 import { AllowDenySwitch, ConnectorSwitch, ErrorLine, RiskBadge, type Tone } from './widgets';
 import kit from '../kit.module.css';
 import styles from './ConnectorsPanel.module.css';

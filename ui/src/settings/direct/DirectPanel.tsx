@@ -8,7 +8,7 @@ import { DIRECT_SAVED_WHERE } from '../../adapter/account-panels';
 import { BodyPortal, useEscapeKey, useFocusTrap } from '../../shell/kit';
 import { modelLogoUrl } from '../../shell/nav/row-rules';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
-import { hasVariant, variantFeature } from '../variant-features';
+import { hasVariant, variantFeature } from '../../features/variant';
 import { useDropDismiss } from '../dismiss';
 import { createVideoFollow } from './direct-follow';
 import {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store/app-store';
 import { safeImageUrl } from '../nav/badges';
 import { avatarErrorText, checkAvatarPhoto, createAvatarStore, popoverPosition, AVATAR_POLL_WINDOW_MS, type AvatarActions } from './avatar-store';
-import { teamMenuLabel, teamUnseen } from './menu-rows';
+import { teamMenuLabel } from './menu-rows';
+import { teamUnseen } from '../nav/menu-utils';
 import { updateButtonText, updateProgress, updateState, updateTooltip } from './update-state';
 import { isDesktopSystem, promoIconShown } from './download-promo';
 
@@ -153,7 +154,7 @@ describe('the team row of the user menu', () => {
     [{ features: { teamMode: true } }, 'Команда', true],
   ])('%j', (teamMe, label, dot) => {
     expect(teamMenuLabel(teamMe)).toBe(label);
-    expect(teamUnseen(teamMe, 'A@B.ru')).toBe(dot);
+    expect(teamUnseen(teamMe, { email: 'A@B.ru' })).toBe(dot);
   });
 });
 

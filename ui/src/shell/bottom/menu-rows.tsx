@@ -2,12 +2,11 @@ import { useEffect, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { CalendarClock, KeyRound } from 'lucide-react';
 import { appStore, type AppState } from '../../store/app-store';
-import { readStored } from '../../store/storage';
 import { serverFeatures } from '../../store/team-chat';
 import { adapter, optionalAction, type ActionFn, type ActionName } from '../../adapter';
 import { Icon } from '../icons';
-import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
-import { useBrand } from '../brand/brand';
+import { SITE_PAGES } from '../../store/site-pages';
+import { SITE_PAGE_ICONS, teamUnseen, useSitePagesVisible } from '../nav/menu-utils';
 import { openPanel } from '../kit/panel-hosts';
 import styles from './bottom.module.css';
 
@@ -31,13 +30,6 @@ export function teamMenuLabel(teamMe: unknown): string | null {
   return t.team?.role === 'member' && t.team.name ? `Команда «${String(t.team.name)}»` : 'Команда';
 }
 
-export function teamUnseen(teamMe: unknown, email: unknown): boolean {
-  const t = (teamMe ?? {}) as TeamRecord;
-  if (!serverFeatures(t.features).teamMode) return false;
-  if (t.team) return t.team.seen !== true;
-  return readStored(`zq.team.seen.${String(email ?? '').toLowerCase()}`) !== '1';
-}
-
 function Row({ className, marker, icon, children, onClick }: { className: string; marker: Record<string, string>; icon: ReactNode; children: ReactNode; onClick: () => void }) {
   return (
     <button type="button" role="menuitem" className={className} onClick={onClick} {...marker}>
@@ -49,7 +41,7 @@ function Row({ className, marker, icon, children, onClick }: { className: string
 
 export function TeamMenuItem({ className, onClose }: { className: string; onClose: () => void }) {
   const label = useStore(appStore, (s) => teamMenuLabel(s.teamMe));
-  const unseen = useStore(appStore, (s) => teamUnseen(s.teamMe, (s.user as { email?: unknown } | null)?.email));
+  const unseen = useStore(appStore, (s) => teamUnseen(s.teamMe, s.user));
   if (!label) return null;
   return (
     <Row
@@ -110,31 +102,29 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
   );
 }
 
-const SITE_PAGES = [
-  { page: 'transactions', label: 'История транзакций', Glyph: HistoryIcon },
-  { page: 'profile', label: 'Мой аккаунт', Glyph: ProfileIcon },
-] as const;
-
 export function SitePageRows({ rowClass, onClose }: { rowClass: string; onClose: () => void }) {
-  const custom = useBrand().custom;
+  const visible = useSitePagesVisible();
   const open = optionalAction(adapter(), 'openSitePage');
-  if (custom || !open) return null;
+  if (!visible || !open) return null;
   return (
     <>
-      {SITE_PAGES.map(({ page, label, Glyph }) => (
-        <Row
-          key={page}
-          className={rowClass}
-          marker={{ 'data-menu-site-page': page }}
-          icon={<Glyph size={18} />}
-          onClick={() => {
-            onClose();
-            openPanel('site-pages', () => open(page));
-          }}
-        >
-          <span className={styles.rowLabel}>{label}</span>
-        </Row>
-      ))}
+      {SITE_PAGES.map(({ page, title }) => {
+        const Glyph = SITE_PAGE_ICONS[page];
+        return (
+          <Row
+            key={page}
+            className={rowClass}
+            marker={{ 'data-menu-site-page': page }}
+            icon={<Glyph size={18} />}
+            onClick={() => {
+              onClose();
+              openPanel('site-pages', () => open(page));
+            }}
+          >
+            <span className={styles.rowLabel}>{title}</span>
+          </Row>
+        );
+      })}
     </>
   );
 }

@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { bridge, type VariantSlice } from '../../zq';
+import { REGULAR_PRODUCT_NAME, uiVariant, variantLogo, variantLogoAlt, variantProductName } from '../../features/variant';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
-export const PRODUCT_NAME = 'Зорант';
+export const PRODUCT_NAME = REGULAR_PRODUCT_NAME;
 
 export interface BrandRecord {
   productName?: string;
@@ -33,16 +33,8 @@ export function rebrandText<T>(text: T, name: string | null | undefined): T {
 
 const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'object';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-
-/** A build variant's brand from the slice the window got before its first frame; null in the regular build. */
-export function variantBrand(slice: VariantSlice | null | undefined): BrandRecord | null {
-  if (!slice) return null;
-  return { productName: text(slice.productName), logo: text(slice.logo) || null, logoAlt: text(slice.logoAlt) };
-}
-
-/** Read once: the slice never changes while the page lives. */
-export const VARIANT_BRAND: BrandRecord | null = variantBrand(bridge()?.variant);
+/** The build variant's brand, fixed at load; null in the regular build. */
+const VARIANT_BRAND: BrandRecord | null = uiVariant ? { productName: variantProductName, logo: variantLogo, logoAlt: variantLogoAlt } : null;
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);

@@ -9,6 +9,7 @@ import { relativeTimeText, chatTime } from './chat-labels';
 import { chatTitleOf, type NavChat } from './nav-list';
 import { MarqueeTitle } from './MarqueeTitle';
 import { ChatMenu, ProjectMenu } from './ChatMenu';
+import { closeLibraryQuietly } from './menu-utils';
 import { ColleagueAvatar, OriginBadge, ProjectEmblem, SharedChatBadge, SharedProjectBadge } from './badges';
 import { bothKinds, chatDropZone, projectReorderHandlers, type NavDnd } from './drag-drop';
 import type { RowDrag } from './use-nav-dnd';
@@ -51,9 +52,7 @@ const activateKeys = (fn: () => void) => (e: KeyboardEvent<HTMLElement>) => {
 
 function openRow(row: NavChat) {
   const acts = adapter();
-  void Promise.resolve()
-    .then(() => acts.closeLibrary())
-    .catch(() => undefined);
+  closeLibraryQuietly();
   const origin = rowOrigin(row);
   if (origin === 'cloud' || origin === 'desktop') {
     void Promise.resolve(acts.openForeignSession(row)).catch(() => undefined);

@@ -24,23 +24,12 @@ import { useMyAvatarRefresh } from '../bottom/Avatar';
 import { DownloadPromoBanner } from '../bottom/DownloadPromo';
 import { useBrand } from '../brand/brand';
 import { RailUserBlock, UserBlock } from './UserMenu';
+import { closeLibraryQuietly, publishVisibleChatIds } from './menu-utils';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
 
-let lastPublished = '';
-/** The order the previous and next chat keys walk; written after drawing, only when it changed. */
-export function publishVisibleChatIds(rows: readonly { id: string }[] | null): void {
-  const ids = (rows ?? []).map((r) => r.id);
-  const joined = ids.join('|');
-  if (joined === lastPublished) return;
-  lastPublished = joined;
-  queueMicrotask(() => appStore.setState({ visibleChatIds: ids }));
-}
-
 const openRail = (row: NavChat) => {
-  void Promise.resolve()
-    .then(() => adapter().closeLibrary())
-    .catch(() => undefined);
+  closeLibraryQuietly();
   if (appStore.getState().sid !== row.id) void adapter().loadSession(row);
 };
 
@@ -110,10 +99,11 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
   const openProjectId = sid ? projectIdOfChat((rows ?? []).find((r) => r.id === sid) ?? null, projectMap) : null;
   const shown = showAll ? projects : trimProjectList(projects, split.byProject, [openProjectId, sid ? null : pendingProjectId]);
 
+  // only a change of what the panel lists walks its chats: a streamed turn's redraws cost nothing
   useEffect(() => {
     const inProjects = projects.filter((p) => projectsOpen[p.id]).flatMap((p) => split.byProject[p.id] ?? []);
     publishVisibleChatIds(rows && [...inProjects, ...entries.flatMap((e) => ('session' in e ? [e.session] : []))]);
-  });
+  }, [rows, projects, projectsOpen, split, entries]);
   useEffect(() => {
     const el = sentinel.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;

@@ -9,6 +9,7 @@ import { BodyPortal } from '../kit/portal';
 import { useEscapeKey } from '../kit/dismiss';
 import { initialsOf, placeUserMenu, type UserMenuPlace } from './user-menu-place';
 import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
+import { TeamRequestsBadge, useSitePagesVisible } from './menu-utils';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
@@ -191,9 +192,8 @@ export function AdvancedMenuSection({ className, onClose }: { className: string;
   const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
   const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
   const tour = useStore(appStore, (s) => canShowIntroTour(s as never)) && document.documentElement.classList.contains('cloud-platform');
-  const custom = useBrand().custom;
   const brand = useBrand().productName;
-  const pages = !custom && typeof (adapter() as unknown as { openSitePage?: unknown }).openSitePage === 'function';
+  const pages = useSitePagesVisible();
   useLayoutEffect(() => {
     if (open) body.current?.scrollIntoView?.({ block: 'nearest' });
   }, [open]);
@@ -261,6 +261,7 @@ export function UserBlock() {
       {!custom && <DownloadPromoIcon />}
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={flip}>
         <Settings size={18} aria-hidden="true" />
+        <TeamRequestsBadge />
       </button>
     </div>
   );
@@ -282,6 +283,7 @@ export function RailUserBlock({ expand }: { expand: () => void }) {
       </button>
       <button type="button" className={styles.settings} data-tip="Настройки" aria-label="Настройки" onClick={go}>
         <Settings size={18} aria-hidden="true" />
+        <TeamRequestsBadge />
       </button>
     </div>
   );

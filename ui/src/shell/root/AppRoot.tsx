@@ -9,6 +9,7 @@ import { AppShell } from './AppShell';
 import { AfterFirstPaint } from './after-first-paint';
 import { CoreGoneBanner } from './CoreLink';
 import { ErrorBoundary } from './ErrorBoundary';
+import { MenuFeaturesWatcher } from '../nav/MenuFeaturesWatcher';
 import styles from './AppShell.module.css';
 
 // Markdown with math is the heaviest code of the page: the shell paints without waiting for it.
@@ -43,6 +44,10 @@ export function AppRoot() {
         </ErrorBoundary>
       </AfterFirstPaint>
       <CoreGoneBanner />
+      {/* beside every screen, so that it sees a sign-out as well as the main screen */}
+      <ErrorBoundary>
+        <MenuFeaturesWatcher />
+      </ErrorBoundary>
     </>
   );
 }

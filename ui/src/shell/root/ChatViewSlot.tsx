@@ -3,7 +3,6 @@ import { useComposerSlide } from './composer-slide';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { isAgentStartView } from '../../store/layout';
-import { EngineSetupInline } from '../engine-setup/EngineSetup';
 import styles from './AppShell.module.css';
 
 // Where the chat view (the feed, the header, the composer) mounts. Their modules
@@ -37,18 +36,14 @@ export function ChatViewSlot() {
   return (
     <>
       {start && <div className={styles.spacer} />}
-      {Feed ? <Feed /> : !start && <div className={styles.feedSlot} data-chat-feed-slot="" />}
-      {start && (
-        <div className={styles.startHeading}>
-          <EngineSetupInline />
-        </div>
-      )}
+      {/* one element in both layouts, so that the feed is never mounted anew when the start layout ends */}
+      <div className={start ? styles.startFeed : styles.feedPlace}>{Feed ? <Feed /> : !start && <div className={styles.feedSlot} data-chat-feed-slot="" />}</div>
       <div ref={composer} className={styles.composerSlot} data-composer-slot="">
         {Composer && <Composer />}
       </div>
       {start && (
         <>
-          <div id="zq-start-below" />
+          <div id="zq-start-below" className={styles.startBelow} />
           <div className={styles.spacer} />
         </>
       )}

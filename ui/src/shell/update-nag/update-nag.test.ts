@@ -64,6 +64,17 @@ describe('when the update window may show', () => {
     expect(isNagBlocked({ ...s, screen: 'login' }, document)).toBe(true);
   });
 
+  it('waits for the welcome of onboarding, finished in this load or by the person’s stored flag', () => {
+    const s = { ...initialAppState({ width: 1280 }), screen: 'app' as const, user: { id: 'w7' }, onbWelcomeDone: false };
+    expect(isNagBlocked(s, document)).toBe(true);
+    localStorage.setItem('zqOnb.w7.welcome', 'done');
+    expect(isNagBlocked(s, document)).toBe(false);
+    localStorage.removeItem('zqOnb.w7.welcome');
+    localStorage.setItem('zqOnb.w7.skipAll', '1');
+    expect(isNagBlocked(s, document)).toBe(false);
+    localStorage.clear();
+  });
+
   it.each([
     [{ downloaded: true }, 'Перезапустить и обновить', 'install'],
     [{ downloading: true, progress: 37.6 }, 'Загрузка обновления… 38%', 'downloading'],

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { cleanup, render } from '../test-dom';
+import { appStore } from '../../store/app-store';
+import { isTeamSeenLocally, markTeamSeenLocally, publishVisibleChatIds, TeamRequestsBadge, teamRequestsCount, teamUnseen } from './menu-utils';
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+const TEAM = { features: { teamMode: true } };
+
+describe('the team-mode mark of a person without a team', () => {
+  it('is kept per person, and two spellings of one e-mail share it', () => {
+    markTeamSeenLocally({ email: 'Anna@Zorant.ru' });
+    expect(isTeamSeenLocally({ email: 'anna@zorant.ru' })).toBe(true);
+    expect(isTeamSeenLocally({ email: 'boris@zorant.ru' })).toBe(false);
+    expect(teamUnseen(TEAM, { email: 'ANNA@zorant.ru' })).toBe(false);
+    expect(teamUnseen(TEAM, { email: 'boris@zorant.ru' })).toBe(true);
+  });
+});
+
+describe('the badge of pending team requests', () => {
+  it.each([
+    [{ ...TEAM, team: { role: 'admin' }, admin: { badge: 100 } }, '99+'],
+    [{ ...TEAM, team: { role: 'dept_admin' }, admin: { badge: 3 } }, '3'],
+    [{ ...TEAM, team: { role: 'member' }, admin: { badge: 5 } }, null],
+    [{ features: { teamMode: false }, team: { role: 'admin' }, admin: { badge: 5 } }, null],
+    [{ ...TEAM, team: { role: 'admin' } }, null],
+  ])('%j shows %j', (teamMe, shown) => {
+    act(() => appStore.setState({ teamMe }));
+    const { host } = render(<TeamRequestsBadge />);
+    const badge = host.querySelector('[data-team-badge]');
+    expect(badge?.textContent ?? null).toBe(shown);
+    if (badge) expect(badge.getAttribute('aria-label')).toBe(`Запросов: ${teamRequestsCount(teamMe)}`);
+  });
+});
+
+describe('the order of the listed chats', () => {
+  it('touches the store once per new order, after the current step', async () => {
+    const writes = vi.fn();
+    const off = appStore.subscribe((s, p) => s.visibleChatIds !== p.visibleChatIds && writes(s.visibleChatIds));
+    const rows = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    publishVisibleChatIds(rows);
+    expect(writes).not.toHaveBeenCalled();
+    await Promise.resolve();
+    publishVisibleChatIds([...rows]);
+    await Promise.resolve();
+    publishVisibleChatIds([rows[1]!, rows[0]!, rows[2]!]);
+    await Promise.resolve();
+    expect(writes.mock.calls).toEqual([[['a', 'b', 'c']], [['b', 'a', 'c']]]);
+    off();
+  });
+});
