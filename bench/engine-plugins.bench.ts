@@ -63,6 +63,12 @@ export async function run(): Promise<Record<string, number>> {
     const past = (k: string) => perStepPastFirst(t[k]!, STEPS);
     const one = (k: string) => median(t[k]!.one);
     const none = (k: string) => median(t[k]!.none);
+    /** A per-step figure of every plugin and of the billing plugin alone in both folders, with their ratio. */
+    const beside = (what: string, ratio: string, of: (k: string) => number) => Object.fromEntries([10, 5000].flatMap((files) => [
+      [`${what}, ${files} files, every plugin, ms`, of(`all@${files}`)],
+      [`${what}, ${files} files, billing plugin only, ms`, of(`billing@${files}`)],
+      [`  every plugin against the billing plugin alone${ratio}, ${files} files, ×`, of(`all@${files}`) / of(`billing@${files}`)],
+    ]));
     return {
       'workspace chain, file tool, 5000 files, median ms': median(s.file!),
       'workspace chain, file tool, 5000 files, p99 ms': pct(s.file!, 99),
@@ -76,18 +82,8 @@ export async function run(): Promise<Record<string, number>> {
       'result gate walk, 10 files, median ms': median(s.gate_walk_10!),
       [`one tool step's hooks, every plugin (${s.step_callbacks![0]} callbacks, ${s.step_middleware![0]} middleware), median ms`]: median(s.step_hooks!),
       '  the same host with callbacks that do nothing (its hops), median ms': median(s.step_hops!),
-      'turn per tool step, 10 files, every plugin, ms': step('all@10'),
-      'turn per tool step, 10 files, billing plugin only, ms': step('billing@10'),
-      '  every plugin against the billing plugin alone, 10 files, ×': step('all@10') / step('billing@10'),
-      'turn per tool step, 5000 files, every plugin, ms': step('all@5000'),
-      'turn per tool step, 5000 files, billing plugin only, ms': step('billing@5000'),
-      '  every plugin against the billing plugin alone, 5000 files, ×': step('all@5000') / step('billing@5000'),
-      'turn per tool step past the first, 10 files, every plugin, ms': past('all@10'),
-      'turn per tool step past the first, 10 files, billing plugin only, ms': past('billing@10'),
-      '  every plugin against the billing plugin alone, past the first step, 10 files, ×': past('all@10') / past('billing@10'),
-      'turn per tool step past the first, 5000 files, every plugin, ms': past('all@5000'),
-      'turn per tool step past the first, 5000 files, billing plugin only, ms': past('billing@5000'),
-      '  every plugin against the billing plugin alone, past the first step, 5000 files, ×': past('all@5000') / past('billing@5000'),
+      ...beside('turn per tool step', '', step),
+      ...beside('turn per tool step past the first', ', past the first step', past),
       'turn with one tool step, 10 files, every plugin, median ms': one('all@10'),
       'turn with one tool step, 10 files, billing plugin only, median ms': one('billing@10'),
       'turn with no tool step, 10 files, every plugin, median ms': none('all@10'),
