@@ -27,10 +27,10 @@ const standIn = (p: string): string | null => {
   return p.split('/').slice(0, 2).join('/');
 };
 
-/** A folder of the page's components: any folder of ui/src but the actions, the store and the page's assets and styles. */
+/** A folder of the page's components: any folder of ui/src but the actions, the store, the feature logic and the page's assets and styles. */
 const componentFolder = (p: string): boolean => {
   const parts = p.split('/');
-  return parts.length > 3 && parts[0] === 'ui' && parts[1] === 'src' && !['adapter', 'store', 'assets', 'styles'].includes(parts[2]!);
+  return parts.length > 3 && parts[0] === 'ui' && parts[1] === 'src' && !['adapter', 'store', 'features', 'assets', 'styles'].includes(parts[2]!);
 };
 
 type Rule = { name: string; broken: (e: ImportEdge) => boolean };

@@ -16,11 +16,15 @@ export function createCloudAuth(d: { accounts: Accounts; tokens: EngineTokens })
   const sessions = new Map<string, Account>();
   let mode: Mode = 'ok';
 
-  /** The account behind the cloud cookie of a request to the cloud's routes, or null. */
-  function accountOf(req: ServiceRequest): Account | null {
-    if (!req.path.startsWith(`${CLOUD}/`)) return null;
+  /** The account behind the cloud cookie of a request, wherever it goes (the library's web page too), or null. */
+  function cookieAccount(req: ServiceRequest): Account | null {
     const v = cookiesOf(req.headers).get(CLOUD_COOKIE);
     return (v && sessions.get(v)) || null;
+  }
+
+  /** The account behind the cloud cookie of a request to the cloud's routes, or null. */
+  function accountOf(req: ServiceRequest): Account | null {
+    return req.path.startsWith(`${CLOUD}/`) ? cookieAccount(req) : null;
   }
 
   const routes: Route[] = [
@@ -59,5 +63,5 @@ export function createCloudAuth(d: { accounts: Accounts; tokens: EngineTokens })
     sessions.clear();
     mode = 'ok';
   };
-  return { routes, adminRoutes, accountOf, reset };
+  return { routes, adminRoutes, accountOf, cookieAccount, reset };
 }

@@ -15,6 +15,7 @@ import { createFeatures } from './features.js';
 import { createTeam } from './team.js';
 import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
+import { createLibrary } from './library.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -118,9 +119,10 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const channels = createChannels({ accounts });
   const direct = createDirect({ tokens });
   const features = createFeatures();
-  const team = createTeam({ human });
+  const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
-  const projects = createProjects({ human });
+  const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
+  const projects = createProjects({ human, desktopResult: library.desktopResult });
   const skillAssets = createSkillAssets({ tokens });
   const pages = createPages({ tokens, now, origin: () => `http://127.0.0.1:${port}` });
   const avatar = createAvatar({ human, origin: () => `http://127.0.0.1:${port}` });
@@ -153,6 +155,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...team.routes,
     ...schedules.routes,
     ...projects.routes,
+    ...library.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -181,7 +184,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     features.reset,
     team.reset,
     schedules.reset,
-    projects.reset,
+    library.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -208,7 +211,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...direct.adminRoutes,
     ...features.adminRoutes,
     ...team.adminRoutes,
-    ...projects.adminRoutes,
+    ...library.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,

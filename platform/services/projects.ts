@@ -4,7 +4,7 @@ import { sendError, sendJson, type Route, type ServiceRequest } from './http-uti
 
 // Team projects as the desktop reaches them: the platform's projects routes (one project, `p1`,
 // whose memory names a main file but lists no files), the cloud's copy of its files with their
-// contents, the project's part of the library, and one shared chat's view.
+// contents, the upload of a result into the project's part of the library, and one shared chat's view.
 
 const FILES = [
   { name: 'Правила.md', path: 'Проекты/p1/docs/Правила.md', content: '# Правила проекта' },
@@ -12,8 +12,7 @@ const FILES = [
 ];
 const CLOUD = '/vozoz-oviz/api';
 
-export function createProjects(d: { human: Human }) {
-  const uploads: Array<{ query: Record<string, string>; size: number }> = [];
+export function createProjects(d: { human: Human; desktopResult(req: ServiceRequest, res: ServerResponse): void }) {
   const signedIn = (req: ServiceRequest, res: ServerResponse) => d.human.person(req, res) !== null;
   const listed = FILES.map(({ name, path, content }) => ({ name, path, size: Buffer.byteLength(content) }));
 
@@ -58,16 +57,8 @@ export function createProjects(d: { human: Human }) {
         res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from(f.content));
       },
     },
-    {
-      method: 'PUT',
-      path: `${CLOUD}/library/desktop-result`,
-      handler(req, res) {
-        if (!signedIn(req, res)) return;
-        const query = Object.fromEntries(req.query);
-        uploads.push({ query, size: req.body instanceof Buffer ? req.body.length : 0 });
-        sendJson(res, 200, { path: `Проекты/${query.project}/${query.rel}` });
-      },
-    },
+    // the library's own answer, with its refusal switches
+    { method: 'PUT', path: `${CLOUD}/library/desktop-result`, handler: (req, res) => d.desktopResult(req, res) },
     {
       method: 'GET',
       path: `${CLOUD}/shared-chats`,
@@ -78,7 +69,5 @@ export function createProjects(d: { human: Human }) {
       },
     },
   ];
-  const adminRoutes: Route[] = [{ method: 'GET', path: '/admin/projects/uploads', handler: (_req, res) => sendJson(res, 200, { uploads }) }];
-  const reset = () => void (uploads.length = 0);
-  return { routes, adminRoutes, reset };
+  return { routes };
 }

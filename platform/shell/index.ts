@@ -20,6 +20,7 @@ export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
 export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
+export { createEmbeddedViews } from './embedded-view.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
@@ -50,6 +51,8 @@ export interface Shell extends WindowShell {
    * its connection, or null when there is none; `gone` is called when that page goes away.
    */
   pushToPage(channel: string, payload: unknown, gone?: () => void): number | null;
+  /** Pushes to every live page of the main window: their connections; `gone` is told of each that goes away. */
+  pushToPages(channel: string, payload: unknown, gone?: (connection: number) => void): number[];
   /** Whether the main window has the focus, as its page reports. */
   windowFocused(): boolean;
   /** Whether the main window's page is connected. */
@@ -191,6 +194,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     showMessageBox: (window, box) => messageBoxes.show(window, box),
     messageBoxes,
     pushToPage,
+    pushToPages: (channel, payload, gone) => (main && !main.isDestroyed() ? main.sendToPages(channel, payload, gone) : []),
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     setCloseGuard: (on) => main?.setCloseGuard(on),
     notifications: createNotifications({ appName: opts.appName ?? 'Зорант', log }),

@@ -59,6 +59,26 @@ describe('page window', () => {
     expect(win.sendToPage('no:such-channel', {})).toBeNull();
   });
 
+  it('pushes to every live page of the window, and says which page left', () => {
+    const sent: [number, unknown][] = [];
+    const { win } = setup();
+    const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push([id, m]), sendText: (t) => sent.push([id, JSON.parse(t)]), close: () => undefined });
+    const [a, b, leaving] = [conn(1), conn(2), conn(3)];
+    for (const c of [a, b, leaving]) win.attach(c);
+    win.message(leaving, { t: 'unload' });
+    const gone: number[] = [];
+    expect(win.sendToPages('app:flush-requested', { id: 7 }, (id) => gone.push(id))).toEqual([1, 2]);
+    expect(sent).toEqual([
+      [1, { ev: 'app:flush-requested', payload: { id: 7 } }],
+      [2, { ev: 'app:flush-requested', payload: { id: 7 } }],
+    ]);
+    win.detach(b);
+    expect(gone).toEqual([2]);
+    win.dispose();
+    expect(gone).toEqual([2, 1]);
+    expect(win.sendToPages('app:flush-requested', { id: 8 })).toEqual([]);
+  });
+
   it('reports a page that stops answering once, and again when it answers', () => {
     const { win, events, conn, tick } = setup();
     const a = conn(1);

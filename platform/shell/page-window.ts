@@ -45,6 +45,8 @@ export interface PageWindow extends ShellWindow {
    * `gone` is called once that connection goes away.
    */
   sendToPage(channel: string, payload: unknown, gone?: () => void): number | null;
+  /** Pushes to every live page of the window: their connection ids; `gone` is told of each that goes away. */
+  sendToPages(channel: string, payload: unknown, gone?: (id: number) => void): number[];
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -119,6 +121,13 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     for (const c of conns) c.send({ t: 'ping' });
   };
 
+  // the page listens to the subscription table's channels only; anything else is a fault of the core
+  const pushable = (channel: string): boolean => {
+    if (PUSH_CHANNELS.has(channel)) return true;
+    deps.log?.(`мост: событие «${String(channel).slice(0, 80)}» не из таблицы подписок, не отправлено`);
+    return false;
+  };
+
   const win: PageWindow = {
     pageArgs: [...opts.pageArgs],
     isDestroyed: () => destroyed,
@@ -139,11 +148,7 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
     isLoading: () => loading,
     isCrashed: () => crashed,
     send(channel, payload) {
-      // the page listens to the subscription table's channels only; anything else is a fault of the core
-      if (!PUSH_CHANNELS.has(channel)) {
-        deps.log?.(`мост: событие «${String(channel).slice(0, 80)}» не из таблицы подписок, не отправлено`);
-        return false;
-      }
+      if (!pushable(channel)) return false;
       if (destroyed || !conns.size) return false;
       // one JSON text for every connection of the window
       const text = messageText({ ev: channel, payload });
@@ -154,15 +159,21 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       return true;
     },
     sendToPage(channel, payload, gone) {
-      if (!PUSH_CHANNELS.has(channel)) {
-        deps.log?.(`мост: событие «${String(channel).slice(0, 80)}» не из таблицы подписок, не отправлено`);
-        return null;
-      }
+      if (!pushable(channel)) return null;
       const page = destroyed ? undefined : [...conns].find((c) => !unloading.has(c.id));
       if (!page) return null;
       page.send({ ev: channel, payload });
       if (gone) onGone.set(page.id, [...(onGone.get(page.id) ?? []), gone]);
       return page.id;
+    },
+    sendToPages(channel, payload, gone) {
+      if (!pushable(channel) || destroyed) return [];
+      const pages = [...conns].filter((c) => !unloading.has(c.id));
+      for (const page of pages) {
+        page.send({ ev: channel, payload });
+        if (gone) onGone.set(page.id, [...(onGone.get(page.id) ?? []), () => gone(page.id)]);
+      }
+      return pages.map((c) => c.id);
     },
     // A started browser's window shows itself; one whose page is gone is started again by `loadURL`.
     show() {},

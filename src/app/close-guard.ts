@@ -5,7 +5,20 @@ import { DELEG_STALE_MS, type DelegRegistry } from '../turns/deleg-registry.js';
 
 // Running work must not be lost to a habitual close: while a turn or a batch of background helpers
 // runs, closing the window or quitting asks first, in the page when it can show the question,
-// else in a native box.
+// else in a native box. Once a close or quit goes ahead, the pages first save what they hold only
+// in memory (the browser refuses a page's synchronous requests while it unloads, so the page
+// cannot be left to save on its way out).
+
+/**
+ * How long a close or quit waits for the pages' answer. A save is a local file write answered in
+ * milliseconds, so a page that is silent this long is hung or gone; and with the memory push's
+ * 5 s after it, a quit still ends within the 10 s a launcher commonly grants after SIGTERM.
+ */
+export const PAGE_FLUSH_LIMIT_MS = 2500;
+export const PAGE_FLUSH_CHANNEL = 'app:flush-requested';
+
+/** Pushes to every live page of the main window: the connections asked; `gone` is told of each that leaves. */
+export type AskPages = (channel: typeof PAGE_FLUSH_CHANNEL, payload: { id: number }, gone: (connection: number) => void) => number[];
 
 /** Chats with running turns first, then the registry's chats; no blanks, no repeats. */
 export function busySids(turnSids: Iterable<string>, registry: { map: Map<string, unknown> } | Map<string, unknown>): string[] {
@@ -76,6 +89,9 @@ export interface CloseGuardDeps {
   /** The next turn of the event loop. */
   defer?(fn: () => void): void;
   now?(): number;
+  /** The time limit of the pages' flush. */
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
   logCrash?(tag: string, text: string): void;
 }
 
@@ -93,6 +109,10 @@ export function createCloseGuard(deps: CloseGuardDeps) {
   const now = deps.now ?? Date.now;
   const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
   const state: CloseGuardState = { ready: false, asked: null, allowOnce: false, bypass: false };
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  // the shell's pages, known once the window stage has built it
+  let askPages: AskPages | null = null;
 
   const guarded = <T>(fn: () => T, fallback: T): T => {
     try {
@@ -157,16 +177,101 @@ export function createCloseGuard(deps: CloseGuardDeps) {
     }
   };
 
+  // The pages' flush: one request per close or quit, answered by each page asked, or not at all.
+  let flushSeq = 0;
+  const flushes = new Map<number, { waiting: Set<number>; end(): void }>();
+
+  /** Asks every live page to save; settles when all answered, left, or the limit ran out. Null when no page was asked. */
+  const flushPages = (): Promise<void> | null => {
+    const ask = askPages;
+    if (!ask) return null;
+    const id = ++flushSeq;
+    let timer: unknown = null;
+    let end = (): void => undefined;
+    const settled = new Promise<void>((resolve) => {
+      end = () => {
+        if (!flushes.delete(id)) return;
+        if (timer !== null) guarded(() => clearTimer(timer), undefined);
+        resolve();
+      };
+    });
+    const entry = { waiting: new Set<number>(), end };
+    flushes.set(id, entry);
+    const asked = guarded(() => ask(PAGE_FLUSH_CHANNEL, { id }, (conn) => pageFlushed(id, conn)), []);
+    for (const conn of Array.isArray(asked) ? asked : []) entry.waiting.add(conn);
+    if (entry.waiting.size === 0) {
+      flushes.delete(id);
+      return null;
+    }
+    timer = guarded(
+      () =>
+        setTimer(() => {
+          guarded(() => deps.logCrash?.('close-guard', `страница не подтвердила сохранение за ${PAGE_FLUSH_LIMIT_MS} мс, закрытие продолжается`), undefined);
+          end();
+        }, PAGE_FLUSH_LIMIT_MS),
+      null,
+    );
+    // without a timer nothing would end a silent page's wait
+    if (timer === null) end();
+    return settled;
+  };
+
+  /** A page's answer to a flush request, or its leaving. */
+  const pageFlushed = (id: unknown, connection: number | undefined): void => {
+    const entry = typeof id === 'number' ? flushes.get(id) : undefined;
+    if (!entry || connection === undefined || !entry.waiting.delete(connection)) return;
+    if (entry.waiting.size === 0) entry.end();
+  };
+
+  /**
+   * One flush for a close or a quit that goes ahead: the request is cancelled while the pages save,
+   * further requests meanwhile are absorbed, and the flush's end repeats the request, which passes.
+   * `spent`: the repeat passes once (a window close); else every later request passes (the quit).
+   */
+  const flushGate = (repeat: () => void, spent: boolean) => {
+    let stage: 'idle' | 'running' | 'done' = 'idle';
+    return {
+      /** True when the request may go on now. */
+      pass(event: Cancellable): boolean {
+        if (stage === 'done') {
+          if (spent) stage = 'idle';
+          return true;
+        }
+        const flushing = stage === 'running' ? null : flushPages();
+        if (stage === 'idle' && !flushing) return true;
+        guarded(() => event.preventDefault(), undefined);
+        if (flushing) {
+          stage = 'running';
+          void flushing.then(() => {
+            stage = 'done';
+            repeat();
+          });
+        }
+        return false;
+      },
+      forget() {
+        stage = 'idle';
+      },
+    };
+  };
+  const quitGate = flushGate(() => later(() => deps.quit()), false);
+  const closeGate = flushGate(() => closeMainWindowLater(), true);
+
   const closeMainWindowLater = (): void => {
     later(() => {
       const w = ref.get();
       if (w) w.close();
-      else state.allowOnce = false;
+      else {
+        state.allowOnce = false;
+        closeGate.forget();
+      }
     });
   };
 
   const onWindowCloseGuard = (event: Cancellable): void => {
     if (!closeGuardShouldAsk()) {
+      // allowOnce is spent by the close that passes, after the flush
+      if (!closeGate.pass(event)) return;
       state.allowOnce = false;
       return;
     }
@@ -188,7 +293,8 @@ export function createCloseGuard(deps: CloseGuardDeps) {
     }
     state.bypass = true;
     state.allowOnce = false;
-    return true;
+    // agreed to: the pages save first, before the shutdown stops anything
+    return quitGate.pass(event);
   };
 
   /** The page's answer to the close question. */
@@ -229,6 +335,11 @@ export function createCloseGuard(deps: CloseGuardDeps) {
     decide,
     setReady,
     reset,
+    pageFlushed,
+    /** The shell's pages, once the window stage has built the shell. */
+    usePages: (ask: AskPages) => {
+      askPages = ask;
+    },
     /** No more questions in this run (a decided quit, a system shutdown, an update install). */
     setBypass: () => {
       state.bypass = true;
@@ -237,7 +348,8 @@ export function createCloseGuard(deps: CloseGuardDeps) {
   };
 }
 
-export function registerCloseGuardOperations(registry: BridgeRegistry, guard: Pick<CloseGuard, 'decide' | 'setReady'>): void {
+export function registerCloseGuardOperations(registry: BridgeRegistry, guard: Pick<CloseGuard, 'decide' | 'setReady' | 'pageFlushed'>): void {
   registry.handle('closeDecision', (close) => guard.decide(close === true));
   registry.onNote('onCloseRequested', (flag, ctx) => guard.setReady(flag, ctx.fromMainWindow));
+  registry.onNote('pageFlushed', (id, ctx) => guard.pageFlushed(id, ctx.connection));
 }

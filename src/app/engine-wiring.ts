@@ -36,7 +36,8 @@ import type { Variant } from '../agent-rules/variant.js';
 import { lockCatalog } from '../agent-rules/variant-catalog.js';
 import { variantHooksFor } from '../engine-config/variant.js';
 import { engineVariantOf, sanitizeEngineEnv } from '../engine-config/variant-edit.js';
-import { catalogToolsets } from '../engine-config/catalog-skills.js';
+import { catalogToolsets, driveSkillsLine } from '../engine-config/catalog-skills.js';
+import { driveRuleText } from '../engine-config/skills-off.js';
 import { createAgentRules, russianDate } from '../agent-rules/agent-rules.js';
 import { createEngineLibs } from '../agent-rules/engine-libs.js';
 import { ensureAgentSoul } from '../agent-rules/persona.js';
@@ -117,6 +118,8 @@ export interface EngineWiringDeps {
   contour?: Pick<AccountContour, 'noteAccountRuOnly' | 'searchRuOnly' | 'accountRuOnly'>;
   /** The agent's memory and the person's skills: what the engine's start and configuration take of them. */
   memory?: EngineMemoryParts;
+  /** The network folder: its gate, whether it is on here, and the agent folder it syncs. */
+  drive?: { allowed(): boolean; enabled(): boolean; agentFolder(): string };
 }
 
 type ConfigSkills = NonNullable<EngineConfigDeps['skills']>;
@@ -206,8 +209,8 @@ export function wireEngine(d: EngineWiringDeps) {
   const rules = createAgentRules({
     loadLocalCaps: d.loadLocalCaps,
     catalogToolsets: () => catalogToolsets(d.memory?.skills?.isInstalled ?? ((_key, _installed, def) => def)),
-    // the network folder's sync is never allowed in this build; the about card waits for the memory side
-    driveRule: () => '',
+    // the rule and the skills folder line about the agent folder hold only while the network folder syncs
+    driveRule: () => (d.drive ? driveRuleText({ allowed: d.drive.allowed, syncEnabled: d.drive.enabled, agentFolder: d.drive.agentFolder }) : ''),
     aboutRule: () => d.memory?.aboutRule?.() ?? '',
     engineLibs: () => engineLibs.present(),
     variant,
@@ -300,6 +303,7 @@ export function wireEngine(d: EngineWiringDeps) {
     connectors: d.connectors?.forConfig,
     browser: d.browser,
     searchRuOnly: d.contour ? () => d.contour!.searchRuOnly() : undefined,
+    driveSkillsLine: () => (d.drive ? driveSkillsLine({ allowed: d.drive.allowed(), enabled: d.drive.enabled, agentFolder: d.drive.agentFolder }) : ''),
     log: (line) => d.logCrash('config', line),
   });
   const smartCompact = () => config.writtenSmartCompact() ?? compactionPolicy().enabled;

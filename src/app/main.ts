@@ -16,6 +16,7 @@ import { startEarly } from './early-start.js';
 import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
+import { buildLibrary } from './stage-library.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 import { buildTurns } from './stage-turns.js';
 import { buildUpdates } from './stage-updates.js';
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
     openExternal: (url) => win.shell.openExternal(url),
   });
   buildDictation(services, win, bundle.selfInstall);
+  const library = buildLibrary(services, engine, turns, files, win);
   // No legacy server child outlives the core, however the process ends.
   process.on('exit', () => killAllEngineChildren());
   // A signal is a shutdown of the session: no question can hold it back. Armed before the address
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
   // Ready: what the start-up calls, each part from the stage that built it.
   const n: Neighbours = {
     ...standIns,
+    driveSync: library.startup,
     lifecycle: engine.view,
     turns: turns.view,
     metrics: services.metrics,

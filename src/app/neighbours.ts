@@ -36,6 +36,8 @@ export interface Stability {
   hang(kind: string, ms: number, window: string): void;
   longTasks(batch: { n: unknown; ms_max: unknown; ms_sum: unknown }, window: string): void;
   chatOpen(ms: unknown, turns: unknown): void;
+  /** A note of the network folder's telemetry (`stab_drive`). */
+  drive(props: Record<string, unknown> | null | undefined): unknown;
   /** A turn's preparation timings, from the click to the engine's acceptance. */
   turnPrep(parts: Record<string, unknown>): unknown;
   processGone(kind: string, details: Record<string, unknown>, window?: string): void;
@@ -70,7 +72,10 @@ export interface Neighbours {
   folders: { finishAreaHeal(folder: string | null): Promise<void> | void; ensureAreaConsentOnce(folder: string | null): Promise<void> | void; warnFolderAccess(folder: string | null): void };
 }
 
-export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
+/** The stand-ins: every part but the network folder's, which the library stage builds. */
+export type NeighbourStubs = Omit<Neighbours, 'driveSync'>;
+
+export function createNeighbourStubs(deps: { appVersion: string }): NeighbourStubs {
   const nothing = () => undefined;
   return {
     updates: {
@@ -98,12 +103,12 @@ export function createNeighbourStubs(deps: { appVersion: string }): Neighbours {
       hang: nothing,
       longTasks: nothing,
       chatOpen: nothing,
+      drive: nothing,
       turnPrep: nothing,
       processGone: nothing,
       end: nothing,
     },
     turns: { clearStaleTurnMarker: nothing, reconcileTurnLedger: nothing, activeTurnSids: () => [] },
-    driveSync: { restartDriveSync: nothing, resume: nothing },
     skills: { refreshServerFlag: nothing, syncLiveSkillsNow: nothing },
     dictation: { startDictation: nothing, stop: nothing },
     lifecycle: {

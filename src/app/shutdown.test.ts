@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShutdown, HEADLESS_SHUTDOWN_MS, MEMORY_FLUSH_LIMIT_MS, type ShutdownDeps } from './shutdown.js';
-import { closeTitle, createCloseGuard, registerCloseGuardOperations } from './close-guard.js';
+import { closeTitle, createCloseGuard, PAGE_FLUSH_LIMIT_MS, registerCloseGuardOperations, type AskPages } from './close-guard.js';
 import { createDelegRegistry } from '../turns/deleg-registry.js';
 import { buildMenuTemplate, type MenuItem } from '../lib/shared/app-menu.js';
 import { createMainWindowRef } from './window.js';
@@ -140,6 +140,107 @@ describe('quit from the menu', () => {
     expect(f.engine.stop).not.toHaveBeenCalled();
     f.menuQuit();
     expect(f.page.questions).toHaveLength(2);
+  });
+});
+
+describe('the pages save before the quit goes on', () => {
+  /** Pages connected to the main window, by connection id; each flush request they get is noted in `order`. */
+  function pagesFrame(conns: number[], opts: { turns?: Map<string, { startedAt: number }> } = {}) {
+    const order: string[] = [];
+    const f = frame({
+      turns: opts.turns,
+      deps: {
+        markQuitting: () => void order.push('ledger'),
+        engine: () => ({ stop: () => void order.push('engine stop') }),
+        exit: () => void order.push('exit'),
+      },
+    });
+    const requests: number[] = [];
+    const leaving = new Map<number, (conn: number) => void>();
+    const ask: AskPages = (channel, payload, gone) => {
+      order.push(`${channel} ${payload.id}`);
+      requests.push(payload.id);
+      for (const c of conns) leaving.set(c, gone);
+      return [...conns];
+    };
+    f.guard.usePages(ask);
+    const answer = (conn: number, id = requests.at(-1)!) => {
+      order.push(`answer ${conn}`);
+      f.bridge.note('app:page-flushed', [id], { fromMainWindow: true, connection: conn });
+    };
+    const leave = (conn: number) => {
+      order.push(`gone ${conn}`);
+      leaving.get(conn)?.(conn);
+    };
+    return { ...f, order, requests, answer, leave };
+  }
+
+  it('after the person agreed to close: flush asked, answered by every page, then the shutdown', async () => {
+    const f = pagesFrame([1, 2], { turns: new Map([['t1', { startedAt: 0 }]]) });
+    f.menuQuit();
+    await vi.runAllTimersAsync();
+    // the question comes first; nothing is flushed for a quit the person may still refuse
+    expect(f.page.questions).toHaveLength(1);
+    expect(f.requests).toEqual([]);
+    await f.bridge.invoke('app:close-decision', [true], { fromMainWindow: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.order).toEqual(['app:flush-requested 1']);
+    // a second quit meanwhile (a signal, the menu again) is absorbed by the running flush
+    f.menuQuit();
+    f.answer(1);
+    f.answer(1); // a repeated answer counts once
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.order).toEqual(['app:flush-requested 1', 'answer 1', 'answer 1']);
+    f.answer(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.order).toEqual(['app:flush-requested 1', 'answer 1', 'answer 1', 'answer 2', 'ledger', 'engine stop', 'exit']);
+    expect(f.page.questions).toHaveLength(1);
+  });
+
+  it.each<[string, (f: ReturnType<typeof pagesFrame>) => void, number]>([
+    ['a silent page holds the quit for the limit only', () => undefined, PAGE_FLUSH_LIMIT_MS],
+    ['a page that goes away is not waited for', (f) => f.leave(1), 0],
+    ['an answer to another request does not count', (f) => f.answer(1, 99), PAGE_FLUSH_LIMIT_MS],
+  ])('%s', async (_name, act, waits) => {
+    const f = pagesFrame([1]);
+    f.guard.setBypass(); // a signal: no question
+    f.sd.requestQuit();
+    act(f);
+    await vi.advanceTimersByTimeAsync(Math.max(0, waits - 1));
+    if (waits > 0) expect(f.order).not.toContain('engine stop');
+    await vi.runAllTimersAsync();
+    expect(f.order.filter((e) => !e.startsWith('answer') && !e.startsWith('gone'))).toEqual(['app:flush-requested 1', 'ledger', 'engine stop', 'exit']);
+  });
+
+  it('with no page to ask the quit goes on at once', () => {
+    const f = pagesFrame([]);
+    f.sd.requestQuit();
+    expect(f.order).toEqual(['app:flush-requested 1', 'ledger', 'engine stop']);
+  });
+
+  it('a window closed by the core flushes first, and the close after the flush passes', async () => {
+    const f = pagesFrame([1], { turns: new Map([['t1', { startedAt: 0 }]]) });
+    // the shell's close: a close event the guard may cancel, else the window is gone
+    const closes: boolean[] = [];
+    f.page.win.close = () => {
+      const e = { cancelled: false, preventDefault: () => void (e.cancelled = true) };
+      f.guard.onWindowCloseGuard(e);
+      closes.push(!e.cancelled);
+      if (!e.cancelled) f.page.win.dispose();
+    };
+    f.page.win.close();
+    expect(closes).toEqual([false]);
+    expect(await f.bridge.invoke('app:close-decision', [true], { fromMainWindow: true })).toEqual({ ok: true, value: { ok: true, closing: true } });
+    await vi.advanceTimersByTimeAsync(1);
+    // the decided close came back, and waits for the page
+    expect(closes).toEqual([false, false]);
+    expect(f.order).toEqual(['app:flush-requested 1']);
+    f.answer(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closes).toEqual([false, false, true]);
+    // the question was settled once: the close after the flush asked nothing
+    expect(f.page.questions).toHaveLength(1);
+    expect(f.guard.closeGuardState().allowOnce).toBe(false);
   });
 });
 

@@ -126,6 +126,7 @@ export function buildEngineSide(s: Services) {
     engineEnvExtra: () => ({ ...policy.workspaceGuardEnv(), ...s.load.htmlRunnerEnv }),
     account: s.account,
     contour: s.contour,
+    drive: { allowed: s.gates.driveSyncAllowed, enabled: () => s.late.library.use().driveEnabled(), agentFolder: s.folders.agentFolder },
     sitePackages: () => engineSitePackages({ managedDir: env.ZQ_VIVOVI_BIN ? null : join(userDataDir, 'vivovi-tools'), python: python() }),
     engineTrustPem: (folder) => s.sysNet.engineTrustPem(folder),
     enginePython: python,

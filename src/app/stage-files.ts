@@ -142,6 +142,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     recalc: ({ filename, bytes }) => workbook.recalcWorkbookPreview({ token: s.account.token(), filename, bytes }),
     showSaveDialog: (o) => dialogs.showSaveDialog(o),
     downloadsDir: () => downloadsDir(),
+    visibleFolderOfDraft: (p) => s.late.library.use().visibleFolderOfDraft(p),
   });
   registerFileOperations(s.registry, files);
 

@@ -4,12 +4,15 @@
 // reached through the late parts this stage creates and the later stages fill.
 import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { Variant } from '../agent-rules/variant.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
 import type { BriefsDeps } from '../account/task-briefs.js';
-import { createAccountContour } from '../cloud/account-contour.js';
+import { agentFolder, chatSyncOwnRoots, createAccountContour } from '../cloud/account-contour.js';
+import { driveSyncAllowed } from '../drive-sync/drive-sync.js';
+import { libraryAllowed } from '../library/library-gate.js';
 import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { cloudApiFromEnv, createCloudMirror } from '../cloud/cloud-request.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
@@ -36,7 +39,7 @@ import { createEngineKey } from './engine-key.js';
 import { createLate, type Late } from './late.js';
 import { createLocalCaps } from './local-caps.js';
 import { servicesNamed, startMockServices, type MockServices } from './mock-run.js';
-import type { Neighbours } from './neighbours.js';
+import type { Neighbours, NeighbourStubs } from './neighbours.js';
 import { createSettings } from './settings.js';
 import { processMemory } from './process-memory.js';
 import { stabFeaturesOf, type StabFeatures } from './stab-features.js';
@@ -67,7 +70,7 @@ export interface LoadRecord {
   systemTrust: ReturnType<typeof applyMainTrust>;
   startedAt: number;
   /** What the start-up and the window call on subsystems that are not built yet. */
-  standIns: Neighbours;
+  standIns: NeighbourStubs;
   /** `ZQ_HTML_RUNNER` for the engine, or nothing when the runner cannot be started. */
   htmlRunnerEnv: Record<string, string>;
 }
@@ -100,6 +103,22 @@ export type EngineChats = Pick<BriefsDeps, 'listChats' | 'messages'>;
 export interface TaskLimitView {
   /** The task's next spending step, when the gateway named one. */
   nextTier(taskToken: string): number | undefined;
+}
+
+/** What the services ask of the library and the network folder, which are wired after the window. */
+export interface LibraryLateView {
+  /** The library upload's own availability (no refusal of the last hour). */
+  uploadAvailable(): boolean;
+  restartDriveSync(): void;
+  /** The network folder is switched on here (the setting or the environment's switch). */
+  driveEnabled(): boolean;
+  /** Sign-out: the upload's queue and the view's partition of the leaving account. */
+  resetLibrary(): void;
+  resetDriveSync(): void;
+  /** The visible folder of a chat's hidden draft folder, when it lies in the agent folder. */
+  visibleFolderOfDraft(path: string): Promise<string | null>;
+  /** At quit: the library's view goes with the window. */
+  destroy(): Promise<void>;
 }
 
 export interface WorkView {
@@ -271,18 +290,36 @@ export async function buildServices(load: LoadRecord) {
   });
   registerTelemetryOperations(registry, { telemetry, mainWindowAlive: () => ref.get() !== null });
 
+  // The library and the network folder come after the window; until then nothing is refused or running.
+  const library: Late<LibraryLateView> = createLate('библиотека', {
+    uploadAvailable: () => true,
+    restartDriveSync: () => undefined,
+    driveEnabled: () => false,
+    resetLibrary: () => undefined,
+    resetDriveSync: () => undefined,
+    visibleFolderOfDraft: async () => null,
+    destroy: async () => undefined,
+  });
+  const gates = {
+    libraryAllowed: () => libraryAllowed({ variant: load.variant !== null, mock: modes.MOCK, env, driveClosed: () => contour.accountDriveClosed() }),
+    driveSyncAllowed: () => driveSyncAllowed({ ruOnly: () => contour.accountRuOnly() }),
+  };
+  /** The agent folder in the home folder and the chat sync's own roots, asked afresh on each use. */
+  const folders = {
+    agentFolder: () => agentFolder({ env, homeDir: homedir(), variantFolder: load.variant?.agentFolder ?? null }),
+    chatSyncOwnRoots: () => chatSyncOwnRoots({ userDataDir, accountKey: accountKey() }),
+  };
   const contour = createAccountContour({
     loadSettings: settings.loadSettings,
     accountKey,
     variant: load.variant !== null,
     hasWindow: () => ref.get() !== null,
-    // the cloud library's own gate; its view and uploads arrive with their subsystem
-    libraryAvailable: () => !load.variant && !modes.MOCK && env.ZQ_NO_LIBRARY !== '1' && !contour.accountDriveClosed(),
-    // the network folder is off in this build for every account
-    driveSyncAllowed: () => false,
+    libraryAllowed: gates.libraryAllowed,
+    libraryUploadAvailable: () => library.use().uploadAvailable(),
+    driveSyncAllowed: gates.driveSyncAllowed,
     pushLibrary: (p) => ref.send('library:available', p),
     pushDriveSync: (p) => ref.send('drivesync:changed', p),
-    restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+    restartDriveSync: () => library.use().restartDriveSync(),
     refreshVivoviConfig: () => engine.use().refreshVivoviConfig(),
     restartEngineWhenIdle: (o) => engine.use().restartEngineWhenIdle(o),
   });
@@ -355,14 +392,16 @@ export async function buildServices(load: LoadRecord) {
     memoryHome,
     ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
+    agentFolder: folders.agentFolder,
     titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
     neighbours: {
-      restartDriveSync: () => standIns.driveSync.restartDriveSync(),
+      restartDriveSync: () => library.use().restartDriveSync(),
       pullMemory: () => memory.pullMemory(),
       memorySync: memory.memorySync,
+      resetLibrary: () => library.use().resetLibrary(),
       // nothing of the leaving account is sent or shown afterwards: its cloud cookie goes too
-      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror],
+      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror, () => library.use().resetDriveSync()],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -406,7 +445,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary, library },
     crash,
     logLine,
     ref,
@@ -424,6 +463,8 @@ export async function buildServices(load: LoadRecord) {
     pathGuard,
     memoryHome,
     contour,
+    gates,
+    folders,
     folderAllowed,
     caps,
     memory,

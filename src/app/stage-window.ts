@@ -41,6 +41,8 @@ export async function buildWindow(
     page,
   });
   registerMessageBoxes(s.registry, shell.messageBoxes);
+  // a close or quit that goes ahead lets the pages save first
+  t.closeGuard.usePages(shell.pushToPages);
   files.useMessageBox(async (box) => {
     const w = ref.get();
     return w ? shell.showMessageBox(w, box) : box.cancelId;
@@ -112,6 +114,7 @@ export async function buildWindow(
     legacyEngine: () => e.routing.legacyEngine(),
     closeWindows: async () => {
       mainWindow.stopUpdateTimer();
+      await s.late.library.use().destroy();
       await shell.close();
       await s.mock?.close();
     },

@@ -53,7 +53,7 @@ describe('ready stage', () => {
 
   function setup(over: Partial<ReadyDeps> = {}, settings: Settings = {}) {
     const calls: string[] = [];
-    const n = createNeighbourStubs({ appVersion: '1.0.0' });
+    const n = { ...createNeighbourStubs({ appVersion: '1.0.0' }), driveSync: { restartDriveSync: () => undefined, resume: () => undefined } };
     let stored: Settings = { ...settings };
     n.lifecycle.warmEngine = async () => {
       calls.push('warmEngine');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountContour, type AccountContourDeps } from './account-contour.js';
+import { agentFolder, chatSyncOwnRoots, createAccountContour, type AccountContourDeps } from './account-contour.js';
 
 function make(settings: Record<string, unknown>, over: Partial<AccountContourDeps> = {}) {
   const seen: string[] = [];
@@ -9,7 +9,8 @@ function make(settings: Record<string, unknown>, over: Partial<AccountContourDep
     accountKey: () => key,
     variant: false,
     hasWindow: () => true,
-    libraryAvailable: () => !c.accountDriveClosed(),
+    libraryAllowed: () => !c.accountDriveClosed(),
+    libraryUploadAvailable: () => true,
     driveSyncAllowed: () => false,
     pushLibrary: (p) => void seen.push(`library ${p.available}`),
     pushDriveSync: (p) => void seen.push(`drive ${p.ruOnly}`),
@@ -60,5 +61,20 @@ describe('the account contour', () => {
     const { c, seen } = make({}, { variant: true });
     c.noteAccountRuOnly(true, false);
     expect(seen).toEqual(['library false', 'drive restart', 'drive true']);
+  });
+});
+
+describe('the agent folder and the own roots', () => {
+  it.each([
+    ['a relative ZQ_AGENT_FOLDER, unchanged', { ZQ_AGENT_FOLDER: 'work/agent' }, null, 'work/agent'],
+    ['an empty ZQ_AGENT_FOLDER counts as unset', { ZQ_AGENT_FOLDER: '' }, null, '/home/ann/Зорант'],
+    ['the regular build', {}, null, '/home/ann/Зорант'],
+    ['a variant’s own folder name', {}, 'Помощник Плюс', '/home/ann/Помощник Плюс'],
+  ])('%s', (_name, env, variantFolder, want) => {
+    expect(agentFolder({ env, homeDir: '/home/ann', variantFolder })).toBe(want);
+  });
+
+  it('the own roots are the account’s draft area', () => {
+    expect(chatSyncOwnRoots({ userDataDir: '/u', accountKey: 'abcdefabcdef' })).toEqual(['/u/draft-workspaces-abcdefabcdef']);
   });
 });

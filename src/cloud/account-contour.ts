@@ -1,6 +1,24 @@
 // Whether the signed-in account belongs to the Russia-only contour, which keeps its data off the
 // shared cloud and away from services abroad. The model catalog says so; until it has answered in
 // this run, the verdict stored with the last answer stands. Every reader asks afresh on each use.
+// Beside it, the two places several cloud features share: the agent folder in the home folder and
+// the chat sync's own roots.
+import { join } from 'node:path';
+
+/** The regular build's agent folder in the home folder. */
+export const AGENT_FOLDER_NAME = 'Зорант';
+
+/** `ZQ_AGENT_FOLDER` as it is when set, else the home folder with the variant's folder name or the regular one. */
+export function agentFolder(o: { env: NodeJS.ProcessEnv; homeDir: string; variantFolder?: string | null }): string {
+  const own = o.env.ZQ_AGENT_FOLDER;
+  if (typeof own === 'string' && own !== '') return own;
+  return join(o.homeDir, o.variantFolder || AGENT_FOLDER_NAME);
+}
+
+/** The chat sync's own roots: the account's draft area alone (the agent folder is not one). */
+export function chatSyncOwnRoots(o: { userDataDir: string; accountKey: string }): string[] {
+  return [join(o.userDataDir, `draft-workspaces-${o.accountKey}`)];
+}
 
 export interface AccountContourDeps {
   loadSettings(): Record<string, unknown>;
@@ -10,8 +28,10 @@ export interface AccountContourDeps {
   variant: boolean;
   /** Whether the main window exists to hear of a change. */
   hasWindow(): boolean;
-  /** The cloud library's availability, asked after the drive verdict changed. */
-  libraryAvailable(): boolean;
+  /** The cloud library's gate, asked after the drive verdict changed. */
+  libraryAllowed(): boolean;
+  /** The library upload's own availability (no refusal of the last hour). */
+  libraryUploadAvailable(): boolean;
   /** The network folder's permission under the new verdict. */
   driveSyncAllowed(): boolean;
   pushLibrary(payload: { available: boolean }): void;
@@ -79,7 +99,7 @@ export function createAccountContour(d: AccountContourDeps) {
     const contourBefore = accountRuOnly();
     const searchBefore = searchRuOnly();
     ruOnly = v === true;
-    if (accountDriveClosed() !== closedBefore && d.hasWindow()) quietly(() => d.pushLibrary({ available: d.libraryAvailable() }));
+    if (accountDriveClosed() !== closedBefore && d.hasWindow()) quietly(() => d.pushLibrary({ available: d.libraryAllowed() && d.libraryUploadAvailable() }));
     if (accountRuOnly() === contourBefore) {
       if (searchRuOnly() !== searchBefore) reconfigureEngine();
       return;

@@ -12,7 +12,7 @@ afterAll(async () => {
 afterEach(async () => {
   await call(svc.url, 'POST', '/admin/reset', { token: null });
 });
-const teamOn = (on: boolean) => call(svc.url, 'POST', '/admin/team', { token: null, body: { on } });
+const teamOn = (on: boolean, seed?: Record<string, unknown>) => call(svc.url, 'POST', '/admin/team', { token: null, body: { on, ...(seed ? { seed } : {}) } });
 const make = (over: TeamMainDeps = {}) => createTeamMain({ token: () => 'stub-value', baseURL: () => svc.url, ...over });
 
 describe('the team proxy', () => {
@@ -50,7 +50,8 @@ describe('the team proxy', () => {
   it('adds the token and passes the page\'s call through, refusing bad methods and bodies before any request', async () => {
     await teamOn(true);
     const t = make();
-    expect(await t.call('patch', '/team/members/5', { role: 'admin' })).toMatchObject({ ok: true, data: { method: 'PATCH', path: '/zorant/team/members/5', body: { role: 'admin' } } });
+    const made = await t.call('post', '/team/departments', { name: 'Склад' });
+    expect(made).toMatchObject({ ok: true, data: { id: expect.any(Number) } });
     for (const [args, type] of [
       [['HEAD', 'team/x', null], 'invalid_method'],
       [['POST', 'team/x', 5], 'invalid_body'],
@@ -66,35 +67,39 @@ describe('the team proxy', () => {
   it('takes an answer with no content as a success with no data; a success that is not JSON stays a bad answer', async () => {
     await teamOn(true);
     const t = make();
-    await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'DELETE', path: '/zorant/team/members/5', status: 204, times: 1 } });
-    expect(await t.call('DELETE', 'team/members/5', null)).toEqual({ ok: true, data: null });
+    const made = (await t.call('POST', 'team/departments', { name: 'Склад' })) as { data: { id: number } };
+    expect(await t.call('DELETE', `team/departments/${made.data.id}`, null)).toEqual({ ok: true, data: null });
     await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'DELETE', path: '/zorant/team/members/5', status: 200, body: 'готово', times: 1 } });
     expect(await t.call('DELETE', 'team/members/5', null)).toMatchObject({ ok: false, status: 200, error: { type: 'bad_response' } });
   });
 
-  it('uploads a staff table with its plain fields only, and sends skill parts within their size', async () => {
+  it('uploads a staff table as a form the server reads, and sends skill parts within their size', async () => {
     await teamOn(true);
     const t = make();
-    const up = await t.upload('team/members/import', { name: 'Штат.XLSX', bytes: { 0: 80, 1: 75 } }, { dept: 'x'.repeat(3000), Bad: 'y', obj: { a: 1 } });
-    expect(up).toMatchObject({ ok: true, data: { method: 'POST', body: { multipart: expect.any(Number) } } });
+    const bytes = new TextEncoder().encode('ФИО,Почта\nИван Новый,ivan.new@firma.ru\n');
+    const up = await t.upload('team/import/preview', { name: 'Штат.CSV', bytes }, { dept: 'x'.repeat(3000), Bad: 'y', obj: { a: 1 } });
+    expect(up).toMatchObject({ ok: true, data: { file_name: 'Штат.CSV', added: [{ email: 'ivan.new@firma.ru' }] } });
     expect(await t.upload('team/x', { name: 'run.exe', bytes: [1] }, {})).toMatchObject({ ok: false, error: { type: 'invalid_file', message: 'Этот тип файла не подходит' } });
-    expect(await t.putBytes('team/skills/assets/up1?offset=0', new Uint8Array(3))).toMatchObject({ ok: true, data: { method: 'PUT', body: { bytes: 3 } } });
+    await call(svc.url, 'POST', '/admin/override', { token: null, body: { method: 'PUT', path: '/zorant/team/skills/assets/up1', status: 200, body: { offset: 3 }, times: 1 } });
+    expect(await t.putBytes('team/skills/assets/up1?offset=0', new Uint8Array(3))).toEqual({ ok: true, data: { offset: 3 } });
     expect(await t.putBytes('team/skills/assets/up1?offset=0', new Uint8Array(16 * 1024 * 1024 + 1))).toMatchObject({ ok: false, error: { type: 'file_too_large' } });
     expect(await t.putBytes('team/skills/zip', new Uint8Array(3))).toMatchObject({ ok: false, error: { type: 'invalid_path' } });
   });
 
   it('downloads through the save dialog under a safe name, and a closed dialog saves nothing', async () => {
     await teamOn(true);
-    const written: Array<[string, number]> = [];
+    const written: Array<[string, Uint8Array]> = [];
     const asked: string[] = [];
     const t = make({
       downloadsDir: () => '/home/anna/Загрузки',
       saveDialog: (p) => (asked.push(p), p.endsWith('.xlsx') ? `${p}` : null),
-      writeFile: (p, b) => void written.push([p, b.length]),
+      writeFile: (p, b) => void written.push([p, b]),
     });
-    expect(await t.download('team/members/template', 'Шаблон.xlsx')).toEqual({ ok: true, data: { saved: '/home/anna/Загрузки/Шаблон.xlsx', name: 'Шаблон.xlsx' } });
-    expect(written).toEqual([['/home/anna/Загрузки/Шаблон.xlsx', Buffer.byteLength('PK-шаблон')]]);
-    expect(await t.download('team/members/template', '../evil')).toEqual({ ok: false, status: 0, error: { type: 'cancelled', message: 'Не сохранено' } });
+    const name = 'Шаблон таблицы сотрудников.xlsx';
+    expect(await t.download('team/import/template', name)).toEqual({ ok: true, data: { saved: `/home/anna/Загрузки/${name}`, name } });
+    expect(written[0]![0]).toBe(`/home/anna/Загрузки/${name}`);
+    expect(Buffer.from(written[0]![1].slice(0, 2)).toString()).toBe('PK');
+    expect(await t.download('team/import/template', '../evil')).toEqual({ ok: false, status: 0, error: { type: 'cancelled', message: 'Не сохранено' } });
     expect(asked.at(-1)).toBe('/home/anna/Загрузки/файл');
   });
 

@@ -7,10 +7,11 @@ import { isSessionNotFound, type Rec } from './rpc.js';
 import { armWatchdog } from './watchdog.js';
 import type { EngineParts } from './engine-parts.js';
 import { resetTodoNudges, type LiveSession, type TurnWaiter } from './live-session.js';
-import { call } from '../lib/shared/guard.js';
+import { call, isRecord } from '../lib/shared/guard.js';
 
 export const ABORT_NAME = 'MessageAbortedError';
 export const STOPPED_TEXT = 'остановлено пользователем';
+export const STEER_LATE_TEXT = 'задача уже завершилась, отправьте его новым сообщением';
 
 export interface ImageIn { path?: string; dataBase64?: string; dataUrl?: string; name?: string }
 export interface PdfIn { path?: string; name?: string }
@@ -221,7 +222,9 @@ export function createPrompts(d: PromptDeps): Prompts {
 
   async function promptAsync(sid: string, text: string, o: { submitText?: string } = {}): Promise<boolean> {
     const s = await d.life.ensureRuntime(sid);
-    await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
+    const taken = await d.link.call('session.steer', { session_id: s.runtime, text: o?.submitText ?? text }, 30_000);
+    // a turn already past taking it: the text goes back to the person, never shown as sent
+    if (isRecord(taken) && taken.status === 'ignored') throw new Error(STEER_LATE_TEXT);
     d.tr.steerIn(s);
     const msg = userMessage(sid, String(text ?? ''), Date.now(), true);
     s.msgs.push(msg);

@@ -3,6 +3,7 @@ import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, unti
 import { createJournal } from './journal.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { readJournalFile } from './journal-log.js';
+import { STEER_LATE_TEXT } from './prompt.js';
 
 let fe: FakeEngine;
 const engines: VivoviEngine[] = [];
@@ -147,6 +148,16 @@ describe('a whole turn', () => {
     expect(j.msgs.at(-1).info.steering).toBe(true);
     expect(j.msgs.at(-1).parts[0].text).toBe('ещё вот что');
     expect(s.cur).toBeNull();
+  });
+
+  it('a steering message the engine no longer takes goes back to the person: nothing shown as sent, the answer uncut', async () => {
+    const { e, sid } = await setup({ 'session.steer': () => ({ status: 'ignored' }), 'prompt.submit': () => NO_REPLY });
+    const s = e.sessions.get(sid)!;
+    const cur = e.tr.ensureTurnMsg(s);
+    const before = s.msgs.length;
+    await expect(e.promptAsync(sid, 'ещё вот что')).rejects.toThrow(STEER_LATE_TEXT);
+    expect(s.msgs.length).toBe(before);
+    expect(s.cur).toBe(cur);
   });
 
   it('deleting a chat while its turn runs releases the waiting prompt', async () => {

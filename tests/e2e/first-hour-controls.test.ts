@@ -415,11 +415,12 @@ describe('a person’s first hour with the controls', () => {
     });
   });
 
-  it('says «Функция ещё не подключена» where a later subsystem owns the control: «Мои файлы» and the search of the chats’ text', async () => {
+  it('has no «Мои файлы» in a mock run, and says «Функция ещё не подключена» for the search of the chats’ text', async () => {
     await page.locator('[data-panel-backdrop]').click({ timeout: 1000 }).catch(() => undefined);
-    const files = page.locator('[data-my-files-nav], [data-my-files-rail]').filter({ visible: true }).first();
-    await pressFor('Мои файлы', files, NOT_CONNECTED);
-    await pressAside();
+    // the cloud library is the account's: a mock run, which has none, shows no entry for it
+    expect(await page.evaluate(() => (window as unknown as { zq: { library: { state(): Promise<unknown> } } }).zq.library.state())).toEqual({ available: false });
+    await expect.poll(() => page.locator('[data-my-files-nav], [data-my-files-rail]').count()).toBe(0);
+    pressed.push(['Мои файлы', 'нет в пробном запуске: библиотека есть только у учётки']);
     await page.keyboard.press('Control+KeyK');
     const search = page.getByRole('dialog', { name: 'Поиск по чатам' });
     await search.getByRole('textbox').fill('выручка');

@@ -6,13 +6,23 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
 import { connected, inFeed } from './support/page.js';
 
-// A person's first hour with the mock run, nothing scripted, watched while the answer streams:
-// a message sent in the middle of a table stands under the whole table and is answered in the
-// same turn; a stop in the middle of a table leaves it drawn.
+// A person's first hour with the mock run, watched while the answer streams: a message sent in the
+// middle of a table stands under the whole table and is answered in the same turn; a stop in the
+// middle of a table leaves it drawn. Those two are unscripted; the mock model makes no web pages,
+// so the agent that makes one is scripted: a message written while the result gate still opens
+// the finished page in a browser is answered in the same turn too.
 
 const CITIES = ['Москва', 'Казань', 'Пермь', 'Томск', 'Омск', 'Самара', 'Уфа', 'Тула', 'Сочи', 'Курск', 'Орёл', 'Псков'];
 const SALES = `город;выручка\n${CITIES.map((c, i) => `${c};${100 + i * 10}`).join('\n')}\n`;
 const STEER = 'Сохрани эту таблицу в файл итоги.md';
+// a clean page that takes its time to load: the gate's look at it in a browser lasts seconds
+const SLOW_PAGE =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>Витрина</title></head><body><h1>Витрина</h1><p>Три товара недели.</p>' +
+  '<script>for (const t = Date.now(); Date.now() - t < 4000; );</script></body></html>';
+const PAGE_DONE = 'Страница готова: витрина.html';
+const LATE = 'Добавь в подвал телефон магазина';
+const LATE_DONE = 'Телефон добавлю в подвал витрина.html';
 
 describe("a person's first hour: steering and stopping a streamed answer", () => {
   let app: RunningApp;
@@ -119,5 +129,33 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
     expect((await screen()).raw).toEqual([]);
     // the narration before the table is not repeated in the answer
     expect((await turn.textContent())!.match(/Открою продажи\.csv/g) ?? []).toHaveLength(1);
+  });
+
+  it('answers a message written while the finished answer is being checked, in the same turn', { timeout: 90_000 }, async () => {
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Сделаю страницу. ' }, { tool: 'write_file', args: { path: 'витрина.html', content: SLOW_PAGE } }] },
+      { match: { tools: true }, steps: [{ text: PAGE_DONE }] },
+      { match: { tools: true, text: LATE }, steps: [{ text: LATE_DONE }] },
+    ]);
+    const prices = () => page.locator('[data-turn]').getByText(/^\d+ зольт/).count();
+    const before = await prices();
+    await input().fill('Сделай страницу витрины магазина');
+    await input().press('Enter');
+    // the answer is all there and the turn goes on: the gate is looking at the page
+    await inFeed(page, PAGE_DONE).waitFor({ timeout: 30_000 });
+    expect(await status().count()).toBe(1);
+    await input().fill(LATE);
+    await input().press('Enter');
+    await steerBubble().filter({ hasText: LATE }).waitFor();
+    // answered below it, in the same turn, once the check is over; nothing was handed back
+    await inFeed(page, LATE_DONE).waitFor({ timeout: 60_000 });
+    await status().waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.getByText('Уточнение не отправлено').count()).toBe(0);
+    const top = (text: string) => inFeed(page, text).first().evaluate((e) => e.getBoundingClientRect().top);
+    const [done, steer, answer] = [await top(PAGE_DONE), await top(LATE), await top(LATE_DONE)];
+    expect(steer).toBeGreaterThan(done);
+    expect(answer).toBeGreaterThan(steer);
+    expect(await inFeed(page, LATE_DONE).count()).toBe(1);
+    expect(await prices()).toBe(before + 1);
   });
 });

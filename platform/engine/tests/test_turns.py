@@ -30,11 +30,12 @@ class EngineCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
     server_requests = True
     env = None
     extra = None
+    plugins = None
 
     @classmethod
     def setUpClass(cls):
         cls.model = FakeModel()
-        cls.home = make_home(cls.model.url, deny=cls.deny, extra=cls.extra)
+        cls.home = make_home(cls.model.url, deny=cls.deny, extra=cls.extra, plugins=cls.plugins)
         cls.engine = EngineProcess(cls.home, cls.env)
         try:
             cls.port = cls.engine.wait_ready()
@@ -207,6 +208,22 @@ class TurnTest(EngineCase):
         deltas = [i for i, t in enumerate(types) if t == "message.delta"]
         self.assertIn("message.start", types[deltas[0]:deltas[-1]])
 
+    async def test_a_steer_the_failed_turn_never_took_stays_in_its_history(self):
+        self.model.play(dict({"text": "Начал.", "stream_error": {"message": "недостаточно средств", "status": 402}}, wait=True))
+        self.model.hold.clear()
+        await self.submit("сделай таблицу")
+        while not self.model.requests:
+            await asyncio.sleep(0.02)
+        await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
+        self.model.hold.set()
+        self.assertEqual((await self.complete())["payload"]["status"], "error")
+        # the next turn's model reads what the person wrote, in the order they wrote it
+        await self.submit("продолжай", task=TASK2)
+        await self.client.wait_for(lambda e: e.get("type") == "message.complete" and e["payload"]["status"] == "complete")
+        said = [(m["role"], m["content"]) for m in self.model.requests[-1]["body"]["messages"] if m["role"] != "system"]
+        self.assertEqual(said, [("user", "сделай таблицу"), ("assistant", "Начал."), ("user", "Добавь график."),
+                                ("user", "продолжай")])
+
     async def test_model_error_ends_turn_with_error_status(self):
         self.model.play({"status": 402, "message": "недостаточно средств"})
         await self.submit("привет")
@@ -284,6 +301,54 @@ class TurnTest(EngineCase):
         self.assertEqual(caught.exception.code, 4009)
         self.model.hold.set()
         await self.complete()
+
+
+# A check of the final answer that takes its time: it holds the answer until the test has steered.
+SLOW_CHECK = """
+import os, time
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+
+def check(**kw):
+    steered = os.path.join(HERE, "steered")
+    if not os.path.exists(steered):
+        open(os.path.join(HERE, "checking"), "w").close()
+        until = time.monotonic() + 10
+        while not os.path.exists(steered) and time.monotonic() < until:
+            time.sleep(0.02)
+    return None
+
+
+def register(ctx):
+    ctx.register_hook("pre_verify", check)
+"""
+
+
+class SteerWhileCheckedTest(EngineCase):
+    plugins = {"checks/slow": SLOW_CHECK}
+
+    async def test_a_steer_while_the_answer_is_checked_is_answered_in_the_same_turn(self):
+        folder = os.path.join(self.home, "plugins", "checks", "slow")
+        self.model.play(text_reply("Таблица готова."), text_reply("Добавил график."))
+        await self.submit("сделай таблицу")
+        while not os.path.exists(os.path.join(folder, "checking")):
+            await asyncio.sleep(0.02)
+        steered = await self.client.call("session.steer", {"session_id": self.sid, "text": "Добавь график."})
+        self.assertEqual(steered, {"status": "queued"})
+        open(os.path.join(folder, "steered"), "w").close()
+        done = await self.complete()
+        self.assertEqual((done["payload"]["status"], done["payload"]["text"]), ("complete", "Добавил график."))
+        users = [m["content"] for m in self.model.requests[-1]["body"]["messages"] if m["role"] == "user"]
+        self.assertEqual(users, ["сделай таблицу", "Добавь график."])
+        # one end, and the answer to the steer opens with a start of its own after the checked answer
+        types = [e["type"] for e in self.client.events if e.get("session_id") == self.sid]
+        self.assertEqual(types.count("message.complete"), 1)
+        deltas = [i for i, t in enumerate(types) if t == "message.delta"]
+        self.assertIn("message.start", types[deltas[0]:deltas[-1]])
+        # the ended turn takes nothing more: the text is refused, for the caller to send anew
+        self.assertEqual(await self.client.call("session.steer", {"session_id": self.sid, "text": "И ещё."}),
+                         {"status": "ignored"})
 
 
 class CommandEnvTest(EngineCase):

@@ -190,7 +190,8 @@ def session_steer(engine, conn, params):
     text = params.get("text")
     if not isinstance(text, str) or not text.strip():
         raise RpcError(-32602, "пустой текст")
-    if not rt.running:
+    if not rt.running or not rt.steer_open:
+        # the turn is over or past taking it: the caller still has the text to send as a new task
         return {"status": "ignored"}
     if stability.repeated_steer(rt, text):
         return {"status": "queued"}  # the same text still waits for the turn: it is not added twice

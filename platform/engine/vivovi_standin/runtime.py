@@ -72,6 +72,7 @@ class Runtime:
         self.inflight = None
         self.inflight_text = []    # the running turn's streamed text, in pieces
         self.steer = []
+        self.steer_open = False    # the running turn still takes what the person writes into it
         self.approved = set()
         self.procs = set()
         self.changed = set()

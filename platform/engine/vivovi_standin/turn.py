@@ -102,7 +102,9 @@ def start_turn(engine, rt, text, attachments, notice=None):
             await bridge.call(body)
         finally:
             if not ran:
+                settle_steer(engine, rt, rt.record["messages"])
                 rt.running = False
+    rt.steer_open = True
     rt.running = True
     rt.turn = asyncio.ensure_future(gateway())
 
@@ -120,7 +122,6 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
     rt.inflight = {"task_id": rt.task_id, "streaming": True, "status": "running", "error": None}
     rt.inflight_text = []
     rt.changed = set()
-    rt.steer.clear()
     first = not any(m.get("role") == "user" for m in rt.record["messages"])
     engine.emit(rt, "message.start", {}, turn=True)
     if notice:
@@ -155,8 +156,11 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
             max_iter = max(1, cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90)
             ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
                               stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
-            final = await verified_loop(engine, rt, history, observer, ctx, max_iter, text)
-            final = await await_children(engine, rt, history, observer, ctx, max_iter, text, final)
+            while True:
+                final = await verified_loop(engine, rt, history, observer, ctx, max_iter, text)
+                final = await await_children(engine, rt, history, observer, ctx, max_iter, text, final)
+                if not steer_waits(engine, rt):
+                    break
             return {"completed": True, "final_response": final, "messages": history, "api_calls": agent._zq_turn_api_calls}
         except stability.GatewayStop as stop:
             return stop.result
@@ -191,6 +195,7 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
         heal_history(history)
         # a draft the check sent back was scaffolding of the rework: it does not outlive the turn
         drop_rejected(history)
+        settle_steer(engine, rt, history)
         for proc in list(rt.procs):
             kill_group(proc)
         engine.cancel_requests(rt, "interrupted" if status == "interrupted" else "turn_end")
@@ -214,6 +219,27 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
     finally:
         rt.running = False
         release()
+
+
+def steer_waits(engine, rt):
+    """Whether a message the person wrote while the answer was being finished (its checks, the
+    helpers' wait) is still to be answered: it gets an answer of its own in the same turn. Otherwise
+    the turn takes no more: a later one is refused, so the person still has it to send."""
+    if rt.steer:
+        engine.emit(rt, "message.start", {}, turn=True)
+        return True
+    rt.steer_open = False
+    return False
+
+
+def settle_steer(engine, rt, history):
+    """A turn that ends without taking what the person wrote into it (stopped, failed) keeps their
+    words in its history, as the chat shows them, for the next turn's model to read."""
+    rt.steer_open = False
+    if rt.steer:
+        history.extend({"role": "user", "content": text} for text in rt.steer)
+        rt.steer.clear()
+        engine.store.save(rt.record)
 
 
 async def await_children(engine, rt, history, observer, ctx, max_iter, user_text, final):

@@ -50,7 +50,8 @@ export const CLOUD_MEMBERS = [
   { member: 'hide', group: 'library', channel: 'library:hide', kind: 'request', shape: NONE, handledBy: 26, answer: 'value', empty: 'false' },
   { member: 'bounds', group: 'library', channel: 'library:bounds', kind: 'note', shape: BARE, handledBy: 26, answer: 'none', in: opt(anyRec()) },
   { member: 'context', group: 'library', channel: 'library:context', kind: 'note', shape: OR_EMPTY, handledBy: 26, answer: 'none' },
-  { member: 'publish', group: 'library', channel: 'library:publish', kind: 'request', shape: OR_EMPTY, handledBy: 26, answer: 'outcome' },
+  // the count queued, never an error: the page does not wait for the copies
+  { member: 'publish', group: 'library', channel: 'library:publish', kind: 'request', shape: OR_EMPTY, handledBy: 26, answer: 'value', empty: 'record', out: typed<{ queued?: number }>() },
   // team mode, shared projects and team chats, scheduled tasks
   { member: 'teamMe', channel: 'team:me', kind: 'request', shape: NONE, handledBy: 27, answer: 'bridge' },
   { member: 'teamCall', channel: 'team:call', kind: 'request', shape: args(['method', opt(str(16))], ['path', need(str(PATH_MAX))], ['body', opt(any())]), handledBy: 27, answer: 'bridge' },

@@ -106,6 +106,8 @@ export const FILES_MEMBERS = [
   { member: 'downloadUpdate', channel: 'update:download', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'installUpdate', channel: 'update:install', kind: 'request', shape: NONE, handledBy: 29, answer: 'value', empty: 'false' },
   { member: 'closeDecision', channel: 'app:close-decision', kind: 'request', shape: custom('closeDecision'), handledBy: 1, answer: 'none' },
+  // the page's answer to `onFlushRequested`: the request's id, once its saves have been answered
+  { member: 'pageFlushed', channel: 'app:page-flushed', kind: 'note', shape: BARE, handledBy: 1, answer: 'none', in: num() },
   // the page-drawn menu's quit: the core's own quit path, close question included
   { member: 'appQuit', channel: 'app:quit', kind: 'request', shape: NONE, handledBy: 1, answer: 'none' },
 ] as const satisfies readonly BridgeMember[];

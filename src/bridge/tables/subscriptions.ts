@@ -26,6 +26,8 @@ export const SUBSCRIPTION_MEMBERS = [
   { member: 'onDictationWarning', channel: 'dictation:warning', kind: 'subscribe', reshape: 'payload', handledBy: 28, out: typed<{ message: string }>() },
   { member: 'onInterrupted', channel: 'session:interrupted', kind: 'subscribe', reshape: 'payload', handledBy: 6, out: typed<W.InterruptedTurn[]>() },
   { member: 'onCloseRequested', channel: 'app:close-requested', kind: 'subscribe', reshape: 'orEmpty', handledBy: 1, alsoSends: CLOSE_GUARD_READY, out: typed<W.CloseRequest>() },
+  // before a quit or a close, the page saves what it holds only in memory and answers on `pageFlushed`
+  { member: 'onFlushRequested', channel: 'app:flush-requested', kind: 'subscribe', reshape: 'payload', handledBy: 1, out: typed<{ id: number }>() },
   { member: 'onBundleReplaced', channel: 'app:bundle-replaced', kind: 'subscribe', reshape: 'none', handledBy: 28 },
   { member: 'onUpdateAvailable', channel: 'update:available', kind: 'subscribe', reshape: 'payload', handledBy: 29, pushedBy: [29, 1], out: typed<{ current?: string; available?: string | boolean | null; [field: string]: unknown }>() },
   { member: 'onAppNotice', channel: 'app:notice', kind: 'subscribe', reshape: 'payload', handledBy: 1, out: typed<W.Notice>() },

@@ -25,13 +25,13 @@ const sending = BRIDGE_MEMBERS.filter((m) => ['request', 'note', 'sync'].include
 
 describe('bridge tables', () => {
   it('hold every member, by kind and by family', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(300);
-    expect(countKinds(BRIDGE_MEMBERS)).toEqual({ request: 257, note: 4, sync: 2, subscribe: 35, local: 1, value: 1 });
+    expect(BRIDGE_MEMBERS).toHaveLength(302);
+    expect(countKinds(BRIDGE_MEMBERS)).toEqual({ request: 257, note: 5, sync: 2, subscribe: 36, local: 1, value: 1 });
     expect(countKinds(ENGINE_MEMBERS)).toEqual({ request: 50, note: 1 });
     expect(countKinds(ACCOUNT_MEMBERS)).toEqual({ request: 52 });
     expect(countKinds(CLOUD_MEMBERS)).toEqual({ request: 69, note: 2 });
-    expect(countKinds(FILES_MEMBERS)).toEqual({ request: 86, sync: 2, note: 1, local: 1 });
-    expect(SUBSCRIPTION_MEMBERS).toHaveLength(35);
+    expect(countKinds(FILES_MEMBERS)).toEqual({ request: 86, sync: 2, note: 2, local: 1 });
+    expect(SUBSCRIPTION_MEMBERS).toHaveLength(36);
     const library = BRIDGE_MEMBERS.filter((m) => m.group === 'library');
     expect(countKinds(library)).toEqual({ request: 4, note: 2, subscribe: 4 });
     expect(library.map((m) => m.member).sort()).toEqual(
@@ -42,7 +42,7 @@ describe('bridge tables', () => {
   it('name each member once and send on each channel from one member only', () => {
     expect(new Set(BRIDGE_MEMBERS.map(key)).size).toBe(BRIDGE_MEMBERS.length);
     expect(new Set(sending.map((m) => m.channel)).size).toBe(sending.length);
-    expect(PUSH_CHANNELS.size).toBe(35);
+    expect(PUSH_CHANNELS.size).toBe(36);
     expect(BRIDGE_CHANNELS.size).toBe(sending.length + 1);
   });
 
@@ -72,7 +72,7 @@ describe('bridge tables', () => {
     expect(withShape((m) => m.shape?.t === 'bare')).toEqual(
       ['turnAlive', 'ackInterrupted', 'notify', 'authLoginBrowser', 'directCreate', 'directStatus', 'openBalance',
         'openPay', 'sharePublish', 'feedbackSend', 'feedbackSave', 'locateMoved', 'pickMoved', 'memoryAboutPatch',
-        'catalogInstallSkill', 'connectorAdd', 'telemetrySet', 'stabilityReport', 'library.bounds'].sort(),
+        'catalogInstallSkill', 'connectorAdd', 'telemetrySet', 'stabilityReport', 'pageFlushed', 'library.bounds'].sort(),
     );
     expect(withShape((m) => m.shape?.t === 'orEmpty')).toEqual(
       ['checkModelPlan', 'listFolder', 'swarmStart', 'apiKeysCreate', 'whatsNewNote', 'projectsUpload', 'projectsOpen',

@@ -1,5 +1,6 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
+import { NO_TEAM_ME, normalizeTeamMe, type TeamMe } from '../features/team/records.js';
 import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
 // The least of the account-side clients the panels' glue stands on (API keys,
@@ -9,32 +10,42 @@ import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 export const EMPTY_ANSWER_TEXT = 'Пустой ответ сервера';
 export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
 
-export type TypedError = Error & { type: string; status: number };
+/** A refusal as the page branches on it: `status` only when the HTTP status is known and not 0. */
+export type TypedError = Error & { type: string; status?: number; [field: string]: unknown };
 
 export function typedError(message: string, type: string, status = 0): TypedError {
-  return Object.assign(new Error(message), { type, status });
+  const err = Object.assign(new Error(message), { type }) as TypedError;
+  if (status) err.status = status;
+  return err;
 }
 
-/** An error with `type` and `status` from a server error record or text. */
+const ERROR_FIELDS = ['scope', 'monthly', 'spent', 'fields', 'errors', 'reason'] as const;
+
+/** An error from a server error record and its HTTP status: the record's type or code, else one made of the status. */
 export function teamApiError(error: unknown, status?: unknown): TypedError {
-  const e = isRecord(error) ? error : { message: error };
-  const message = typeof e.message === 'string' && e.message ? e.message : 'Ошибка сервера';
-  const type = typeof e.type === 'string' && e.type ? e.type : typeof e.code === 'string' && e.code ? e.code : 'unknown';
-  const err = typedError(message, type, typeof status === 'number' ? status : typeof e.status === 'number' ? e.status : 0);
-  return typeof e.reason === 'string' ? Object.assign(err, { reason: e.reason }) : err;
+  const e = isRecord(error) ? error : typeof error === 'string' ? { message: error } : {};
+  const code = typeof status === 'number' && status ? status : 0;
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  const type = text(e.type) ?? text(e.code) ?? (code === 404 ? 'not_found' : code ? `http_${code}` : 'unknown');
+  const message = text(e.message) ?? (code ? `Сервер ответил HTTP ${code}` : 'Не удалось выполнить действие');
+  const err = typedError(message, type, code);
+  for (const k of ERROR_FIELDS) if (k in e) err[k] = e[k];
+  return err;
 }
 
 /** A bridge answer as its data: no answer is `unsupported`, a refusal a typed error. */
 export function unwrapAnswer(answer: unknown, unsupportedText: string): unknown {
-  if (answer === null || answer === undefined) throw typedError(unsupportedText, 'unsupported', 404);
+  if (answer === null || answer === undefined) throw typedError(unsupportedText, 'unsupported');
   if (!isRecord(answer)) throw typedError(EMPTY_ANSWER_TEXT, 'unknown');
   if (answer.ok === false) throw teamApiError(answer.error, answer.status);
   return answer.ok === true ? answer.data : answer;
 }
 
+// An operation this core lacks is `unsupported` with no status: a missing route of a reachable
+// server is a 404, and callers tell the two apart.
 function clientOver(bridge: BridgeAccess, unsupportedText: string) {
   return async <N extends ZqName>(op: N, args: ZqArgs<N>): Promise<unknown> => {
-    if (!bridge.offers(op)) throw typedError(unsupportedText, 'unsupported', 404);
+    if (!bridge.offers(op)) throw typedError(unsupportedText, 'unsupported');
     return unwrapAnswer(await call<N, unknown>(bridge, op, args, null), unsupportedText);
   };
 }
@@ -127,42 +138,64 @@ export function makeSchedulesApi(bridge: BridgeAccess, { confirm = once }: { con
   };
 }
 
-/** The profile of a person outside team mode. */
-export const NO_TEAM_PROFILE = Object.freeze({ features: {}, team: null, role: null });
+/** `me()` stands for «no team mode» only when the core says so, or has no team operation at all. */
+const noTeamMode = (err: unknown) => {
+  const e = err as TypedError;
+  return e?.type === 'team_mode_off' || (e?.type === 'unsupported' && !e.status);
+};
 
 export function makeTeamApi(bridge: BridgeAccess) {
   const go = clientOver(bridge, 'Командный режим недоступен');
-  return {
-    async me(): Promise<unknown> {
-      if (!bridge.offers('teamMe')) return NO_TEAM_PROFILE;
+  const api = {
+    async me(): Promise<TeamMe> {
       try {
-        const data = await go('teamMe', []);
-        return isRecord(data) ? data : NO_TEAM_PROFILE;
+        return normalizeTeamMe(await go('teamMe', []));
       } catch (err) {
-        if ((err as TypedError).type === 'unsupported' || (err as TypedError).type === 'team_disabled') return NO_TEAM_PROFILE;
+        if (noTeamMode(err)) return NO_TEAM_ME;
         throw err;
       }
     },
     call: (method: string, path: string, body?: unknown) => go('teamCall', [method, path, body ?? null]),
     upload: (path: string, file: unknown, fields?: Record<string, unknown>) => go('teamUpload', [path, file, fields ?? {}]),
     putBytes: (path: string, bytes: unknown) => go('teamPutBytes', [path, bytes]),
-    download: (path: string, opts: { name?: string } = {}) => go('teamDownload', [path, opts.name]),
+    download: (path: string, name?: string) => go('teamDownload', [path, name]),
   };
+  return { ...api, teamMe: api.me, teamCall: api.call, teamUpload: api.upload, teamPutBytes: api.putBytes, teamDownload: api.download };
 }
 
-/** Team mode is on and the person administers the team or a department. */
-export function isTeamAdmin(profile: unknown): boolean {
-  const p = isRecord(profile) ? profile : null;
-  const features = isRecord(p?.features) ? p!.features : {};
-  const team = isRecord(p?.team) ? p!.team : null;
-  const role = (team?.role ?? p?.role) as unknown;
-  return Boolean(features.team_mode ?? features.teamMode) && (role === 'admin' || role === 'dept_admin');
+/** The <key> piece of a notice's route: percent-encoded, colons and at signs kept. */
+export function noticeKeyPath(key: unknown): string {
+  const text = key === null || key === undefined ? '' : String(key);
+  return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%40/gi, '@');
 }
 
-export function normalizeTeamNotices(answer: unknown): { items: unknown[]; badge: number } {
-  const a = isRecord(answer) ? answer : {};
-  const items = Array.isArray(a.items) ? a.items.filter(isRecord) : Array.isArray(answer) ? (answer as unknown[]).filter(isRecord) : [];
-  return { items, badge: typeof a.badge === 'number' ? a.badge : items.length };
+const TEAM_ERROR_TEXTS: Record<string, string> = {
+  auth_required: 'Войдите в аккаунт',
+  network: 'Нет связи с сервером. Попробуйте ещё раз',
+  team_mode_off: 'Командный режим пока недоступен',
+  unsupported: 'Командный режим пока недоступен',
+  forbidden: 'Это может сделать только админ команды',
+  team_forbidden: 'Это может сделать только админ команды',
+  http_403: 'Это может сделать только админ команды',
+  already_in_team: 'Вы уже в команде',
+  team_no_seats: 'Свободных мест нет — добавьте места в «Счёте»',
+  no_seats: 'Свободных мест нет — добавьте места в «Счёте»',
+  invite_expired: 'Ссылка устарела — попросите прислать новую',
+  invite_used: 'Ссылка устарела — попросите прислать новую',
+  expired: 'Ссылка устарела — попросите прислать новую',
+};
+
+/** The Russian line a panel shows for a failed team action; a Russian refusal of the server stays as it came. */
+export function teamErrorText(error: unknown): string {
+  const e = isRecord(error) || error instanceof Error ? (error as { type?: unknown; message?: unknown }) : {};
+  const type = typeof e.type === 'string' ? e.type : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (type === 'cancelled') return '';
+  if (TEAM_ERROR_TEXTS[type]) return TEAM_ERROR_TEXTS[type]!;
+  if (type === 'invalid_file' || type === 'file_too_large') return message || 'Файл не подходит';
+  const cut = message.slice(0, 160);
+  if (/[а-яё]/i.test(cut) && !cut.startsWith('Сервер ответил HTTP')) return cut;
+  return `Не получилось${cut ? `: ${cut}` : ''}. Попробуйте ещё раз`;
 }
 
 /** The web app's link to a chat, or empty for a base that is no web address or an id out of form. */

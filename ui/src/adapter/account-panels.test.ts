@@ -3,7 +3,8 @@ import { actionsOver, createFakeZq } from './fake-zq.js';
 import { projectsPath } from './account-panels.js';
 import { confirmWith, makeApiKeysApi, makeSchedulesApi, webChatLink } from './account-clients.js';
 
-const ADMIN = { features: { team_mode: true }, team: { role: 'admin' } };
+const ADMIN = { features: { teamMode: true }, team: { id: 7, name: 'Продажи', role: 'admin' } };
+const NOTICE = { key: 'n1', kind: 'limits_exhausted', count: 2 };
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 describe('the team profile', () => {
   it('is fetched once within a minute, again when forced, and by the back-off table after failures', async () => {
     let fail = true;
-    const t = actionsOver({ teamMe: () => (fail ? { ok: false, error: { type: 'network', message: 'нет связи' } } : { ok: true, data: ADMIN }), teamCall: { ok: true, data: { items: [{ id: 'n1' }] } } });
+    const t = actionsOver({ teamMe: () => (fail ? { ok: false, error: { type: 'network', message: 'нет связи' } } : { ok: true, data: ADMIN }), teamCall: { ok: true, data: { items: [NOTICE] } } });
     expect(await t.actions.teamMe()).toBeNull();
     const at: number[] = [];
     const t0 = Date.now();
@@ -24,8 +25,8 @@ describe('the team profile', () => {
     expect(gaps).toEqual([5, 10, 20, 40, 80, 160, 300, 300]);
     fail = false;
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(t.store.getState().teamMe).toEqual(ADMIN);
-    expect(t.store.getState().teamNotices).toEqual([{ id: 'n1' }]);
+    expect(t.store.getState().teamMe).toMatchObject({ features: { teamMode: true }, team: { name: 'Продажи', role: 'admin' }, admin: { badge: 0 } });
+    expect(t.store.getState().teamNotices).toMatchObject([{ key: 'n1', kind: 'limits_exhausted', count: 2 }]);
     const calls = t.zq.callsOf('teamMe').length;
     await vi.advanceTimersByTimeAsync(600_000);
     expect(t.zq.callsOf('teamMe').length).toBe(calls);
@@ -38,8 +39,8 @@ describe('the team profile', () => {
   });
 
   it('a profile without admin rights clears the notices', async () => {
-    const t = actionsOver({ teamMe: { ok: true, data: { features: { team_mode: true }, team: { role: 'member' } } } });
-    t.store.setState({ teamNotices: [{ id: 'old' }] });
+    const t = actionsOver({ teamMe: { ok: true, data: { features: { teamMode: true }, team: { id: 7, role: 'member' } } } });
+    t.store.setState({ teamNotices: [NOTICE] });
     await t.actions.teamMe({ force: true });
     expect(t.store.getState().teamNotices).toEqual([]);
   });

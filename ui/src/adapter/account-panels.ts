@@ -1,16 +1,8 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { call, listen, quiet, type ZqArgs } from './bridge.js';
-import {
-  isTeamAdmin,
-  makeApiKeysApi,
-  makeSchedulesApi,
-  makeTeamApi,
-  normalizeTeamNotices,
-  typedError,
-  unwrapAnswer,
-  webChatLink,
-  type Confirm,
-} from './account-clients.js';
+import { makeApiKeysApi, makeSchedulesApi, makeTeamApi, typedError, unwrapAnswer, webChatLink, type Confirm, type TypedError } from './account-clients.js';
+import { normalizeTeamNotices, type TeamMe } from '../features/team/records.js';
+import { isTeamManager } from '../features/team/roles.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { uiVariant } from '../store/ui-variant.js';
 import type { Toasts } from './toasts.js';
@@ -62,7 +54,7 @@ export function projectsPath(path: unknown): string {
   return rest ? `/${rest}` : '';
 }
 
-export function sharedChatError(answer: unknown): Error & { type: string; status: number } {
+export function sharedChatError(answer: unknown): TypedError {
   const a = isRecord(answer) ? answer : {};
   const e = isRecord(a.error) ? a.error : {};
   const message = typeof e.message === 'string' && e.message ? e.message : typeof a.error === 'string' && a.error ? a.error : 'Общий чат недоступен';
@@ -143,7 +135,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
         cancelRetry();
         attempts = 0;
         store.setState({ teamMe: profile });
-        if (isTeamAdmin(profile)) void loadTeamNotices().catch(() => []);
+        if (isTeamManager(profile)) void loadTeamNotices().catch(() => []);
         else if (store.getState().teamNotices.length) store.setState({ teamNotices: [] });
         return profile;
       } catch {
@@ -157,7 +149,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
   }
 
   async function loadTeamNotices(): Promise<unknown[]> {
-    if (!isTeamAdmin(store.getState().teamMe)) return [];
+    if (!isTeamManager(store.getState().teamMe as TeamMe | null)) return [];
     try {
       const { items } = normalizeTeamNotices(await team.call('GET', 'team/notifications'));
       store.setState({ teamNotices: items });
@@ -310,7 +302,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     teamMe,
     teamCall,
     teamUpload,
-    teamDownload: (path: string, opts?: { name?: string }) => team.download(path, opts),
+    teamDownload: (path: string, name?: string) => team.download(path, name),
     teamPutBytes: (path: string, bytes: unknown) => team.putBytes(path, bytes),
     loadTeamNotices,
     openTeam,

@@ -14,14 +14,12 @@ const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(
 export function createAccountSite(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void }) {
   const { bridge, track } = deps;
 
-  function openBalance(where?: unknown): void {
-    if (where === 'offer_terms') {
-      void quiet(bridge, 'openBalance', ['documents'], null);
-      return;
-    }
+  /** The core's answer: false while it cannot open the account site. */
+  function openBalance(where?: unknown): Promise<unknown> {
+    if (where === 'offer_terms') return quiet(bridge, 'openBalance', ['documents'], null);
     const label = typeof where === 'string' ? where : 'other';
     track('topup_click', { where: label });
-    void quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
+    return quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
   }
 
   function openPay(product: unknown): boolean {

@@ -2,13 +2,14 @@ import { emptySessionState } from '../store/app-store.js';
 import { isSwarmAvailable, normalizeSessionSwarm, swarmModel } from '../store/best-swarm.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { findModel } from '../store/model-policy.js';
-import { mimeOfPath } from '../store/turn-files.js';
+import { filterHelperFiles, inTurnWindow, mimeOfPath, resolveWorkspacePath, turnWindow } from '../store/turn-files.js';
+import { libraryTurnFiles } from '../store/media.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import type { Frame } from './frame.js';
 import type { DraftWorkspace, SessionState } from '../store/types.js';
 import { turnErrorText } from './turn-end.js';
-import { ipcErr } from './frame.js';
+import { ipcErr, isDialogSid } from './frame.js';
 import type { Toasts } from './toasts.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -44,6 +45,8 @@ export interface CloudDeps extends ActionsDeps {
 }
 
 export const SYNC_REFRESH_GAP_MS = 10_000;
+/** Turns whose published paths are remembered, so a repeated end of the same turn sends nothing new. */
+const PUBLISHED_TURNS_MAX = 50;
 
 /** A chat shown broken although the pull brought its answer after the failure. */
 export function settledAfterPull(s: SessionState | null | undefined): boolean {
@@ -169,6 +172,35 @@ export function createCloud(deps: CloudDeps) {
     deps.setDraftAttachments((cur) => [...cur, { id, name, size: file.size, mime: mimeOfPath(name) || '', path: file.path }]);
   }
 
+  const publishedTurns = new Map<string, Set<string>>();
+
+  /** After a turn: its result files go to the cloud library, each path once per turn. */
+  function publishTurnFiles(sid: string): void {
+    const lib = library();
+    if (!lib || !lib.offers('publish') || !sid || isDialogSid(sid)) return;
+    const s = store.getState();
+    const chat = s.sessions[sid];
+    const row = (s.recent as ChatRow[] | null)?.find((r) => r?.id === sid);
+    const folder = chat?.workspace || (typeof row?.dir === 'string' ? row.dir : '');
+    if (!chat || !folder) return;
+    const win = turnWindow({ mids: [], msgs: chat.msgs, turnStartedAt: chat.artifactsSince || chat.turnStartedAt, isLast: true });
+    const files = libraryTurnFiles(chat.parts, chat.artifacts, folder, win, {
+      absPath: resolveWorkspacePath,
+      inTurnWindow: (t, w) => inTurnWindow(t, w),
+      visibleResultFiles: (list, pathOf) => filterHelperFiles(list, pathOf),
+    });
+    const turn = `${sid}|${chat.billingTaskId ?? ''}|${chat.turnStartedAt || 0}`;
+    const seen = publishedTurns.get(turn) ?? new Set<string>();
+    const fresh = files.filter((f) => !seen.has(f));
+    if (!fresh.length) return;
+    for (const f of fresh) seen.add(f);
+    publishedTurns.delete(turn);
+    publishedTurns.set(turn, seen);
+    while (publishedTurns.size > PUBLISHED_TURNS_MAX) publishedTurns.delete(publishedTurns.keys().next().value as string);
+    const title = typeof row?.title === 'string' ? row.title : '';
+    void quiet(lib, 'publish', [{ sid, title, folder, files: fresh }], null);
+  }
+
   async function watchLibrary(): Promise<void> {
     const lib = library();
     if (!lib) return;
@@ -252,6 +284,7 @@ export function createCloud(deps: CloudDeps) {
     openLibrary,
     closeLibrary,
     takeLibraryFile,
+    publishTurnFiles,
     watchLibrary,
     cloudWebBase: () => cloudWebBase,
   };

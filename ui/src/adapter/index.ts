@@ -46,6 +46,7 @@ import { createSharedChat } from './shared-chat.js';
 import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } from './cloud.js';
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
+import { createQuitFlush } from './quit-flush.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -190,6 +191,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid) => ops.refreshFileStats(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       schedulePublish: () => startup.schedulePublish(),
+      publishTurnFiles: (sid) => cloud.publishTurnFiles(sid),
       loadUndoPoint: (sid) => open.loadUndoPoint(sid),
       noteLimitPending: telemetry.noteLimitPending,
       endTaskTelemetry: telemetry.endTaskTelemetry,
@@ -272,6 +274,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   // a message still held when the window goes ends up in its draft, offered again at the next start
   onWindow('pagehide', () => void firstSend.cancelFirstSend());
+  // the same before the core closes the window or quits, while the core can still take it
+  const quitFlush = createQuitFlush({ bridge, steps: [firstSend.cancelFirstSend, composer.flushDrafts] });
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
   const stop = createStop({
     ...base,
@@ -770,6 +774,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     installUpdate: preview.installUpdate,
     ...createChatExtra(base),
     ...createMarkdownDocs(base),
+    // what a part of the page saves before the core closes the window or quits
+    onQuitFlush: quitFlush.onQuitFlush,
   };
   // the road the reducer and the turn end take, kept out of the public record
   const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };

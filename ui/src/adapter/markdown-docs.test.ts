@@ -7,7 +7,7 @@ describe('the Markdown editor\'s actions', () => {
     expect(await actions.markdownSave('doc-1', '# Заголовок', 'r1')).toEqual({ ok: true, revision: 'r2' });
     expect(actions.markdownFlush('doc-1', 'текст', 'r2')).toEqual({ ok: true });
     await actions.markdownAsset('doc-1', 'img/схема.png');
-    expect(zq.calls).toEqual([
+    expect(zq.calls.filter((c) => c.name.startsWith('markdown'))).toEqual([
       { name: 'markdownSave', args: ['doc-1', '# Заголовок', 'r1'] },
       { name: 'markdownFlush', args: ['doc-1', 'текст', 'r2'] },
       { name: 'markdownAsset', args: ['doc-1', 'img/схема.png'] },

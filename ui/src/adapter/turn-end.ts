@@ -128,6 +128,8 @@ export interface TurnEndHooks {
   refreshFileStats(sid: string): Promise<unknown>;
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   schedulePublish(): void;
+  /** The turn's result files to the cloud library. */
+  publishTurnFiles(sid: string): void;
   loadUndoPoint(sid: string): Promise<unknown>;
   noteLimitPending(sid: string): void;
   endTaskTelemetry(sid: string, outcome: string): void;
@@ -461,6 +463,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
       await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
       await Promise.resolve(hook.collectChanged?.(sid)).catch(() => {});
       if (superseded(sid, current(), result)) return;
+      guard(() => hook.publishTurnFiles?.(sid));
     }
 
     const s = stateOf(sid)!;

@@ -140,14 +140,14 @@ export function MarkdownWorkspace() {
         void ws.saveNow();
       }
     };
+    // The browser refuses a synchronous save while the page unloads, and a save sent on the way out
+    // may never arrive: unsaved text keeps the page (the browser asks), and goes the ordinary way.
+    // The core's own close and quit have the page save first.
     const onUnload = (e: BeforeUnloadEvent) => {
-      if (ws.flushNow()) return;
-      if (ws.getView().conflict) {
-        e.preventDefault();
-        e.returnValue = '';
-        return;
-      }
-      ws.saveOnUnload();
+      if (!ws.getView().doc?.dirty) return;
+      void ws.saveNow();
+      e.preventDefault();
+      e.returnValue = '';
     };
     window.addEventListener('keydown', onKey);
     window.addEventListener('beforeunload', onUnload);
@@ -156,6 +156,9 @@ export function MarkdownWorkspace() {
       window.removeEventListener('beforeunload', onUnload);
     };
   }, [ws, open]);
+
+  // before the core closes the window or quits
+  useEffect(() => adapter().onQuitFlush(() => ws.saveNow()), [ws]);
 
   // co-edit: each message carries this document
   useEffect(() => {

@@ -205,7 +205,7 @@ export function createMarkdownWorkspace(deps: WorkspaceDeps) {
     }
   }
 
-  /** The synchronous save for unload and co-edit sends; it may overtake a save in flight. */
+  /** The synchronous save before a co-edit send; it may overtake a save in flight. */
   function flushNow(): boolean {
     stopTimer();
     const d = doc;
@@ -224,21 +224,6 @@ export function createMarkdownWorkspace(deps: WorkspaceDeps) {
     doc = { ...d, revision: got.revision, savedText: d.text, dirty: false, draft: null };
     emit({ error: '', conflict: false, status: WS_TEXT.saved });
     return true;
-  }
-
-  /**
-   * At unload the browser refuses synchronous requests, so the text leaves over the socket instead;
-   * the core's save writes its recovery draft before anything else.
-   */
-  function saveOnUnload(): void {
-    stopTimer();
-    const d = doc;
-    if (!d || !d.dirty) return;
-    try {
-      void Promise.resolve(deps.bridge.save(d.id, d.text, d.revision)).catch(() => undefined);
-    } catch {
-      /* nothing more can be done while the page goes */
-    }
   }
 
   function edit(text: string) {
@@ -420,7 +405,6 @@ export function createMarkdownWorkspace(deps: WorkspaceDeps) {
     edit,
     saveNow,
     flushNow,
-    saveOnUnload,
     poll,
     closeDocument,
     keepDiskVersion,

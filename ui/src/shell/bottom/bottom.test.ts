@@ -2,8 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store/app-store';
 import { safeImageUrl } from '../nav/badges';
 import { avatarErrorText, checkAvatarPhoto, createAvatarStore, popoverPosition, AVATAR_POLL_WINDOW_MS, type AvatarActions } from './avatar-store';
-import { teamMenuLabel } from './menu-rows';
-import { teamUnseen } from '../nav/menu-utils';
 import { updateButtonText, updateProgress, updateState, updateTooltip } from './update-state';
 import { isDesktopSystem, promoIconShown } from './download-promo';
 
@@ -143,18 +141,6 @@ describe('the avatar store', () => {
   it('places the popover inside a narrow window', () => {
     expect(popoverPosition({ left: 180, right: 196, top: 100, bottom: 132 }, { width: 200, height: 400 }, 'right')).toEqual({ left: 8, bottom: 268, width: 184 });
     expect(popoverPosition(null, { width: 1000, height: 800 }, 'up')).toEqual({ left: 8, bottom: 806, width: 272 });
-  });
-});
-
-describe('the team row of the user menu', () => {
-  it.each([
-    [{ features: { teamMode: false }, team: { role: 'member', name: 'Альфа' } }, null, false],
-    [{ features: { teamMode: true }, team: { role: 'member', name: 'Альфа', seen: true } }, 'Команда «Альфа»', false],
-    [{ features: { teamMode: true }, team: { role: 'owner', name: 'Альфа' } }, 'Команда', true],
-    [{ features: { teamMode: true } }, 'Команда', true],
-  ])('%j', (teamMe, label, dot) => {
-    expect(teamMenuLabel(teamMe)).toBe(label);
-    expect(teamUnseen(teamMe, { email: 'A@B.ru' })).toBe(dot);
   });
 });
 

@@ -2,11 +2,12 @@ import { useEffect, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { CalendarClock, KeyRound } from 'lucide-react';
 import { appStore, type AppState } from '../../store/app-store';
-import { serverFeatures } from '../../store/team-chat';
+import type { TeamMe } from '../../features/team/records';
+import { teamMenuLabel, teamMenuUnseen } from '../../features/team/roles';
 import { adapter, optionalAction, type ActionFn, type ActionName } from '../../adapter';
 import { Icon } from '../icons';
 import { SITE_PAGES } from '../../store/site-pages';
-import { SITE_PAGE_ICONS, teamUnseen, useSitePagesVisible } from '../nav/menu-utils';
+import { isTeamSeenLocally, SITE_PAGE_ICONS, useSitePagesVisible } from '../nav/menu-utils';
 import { openPanel } from '../kit/panel-hosts';
 import styles from './bottom.module.css';
 
@@ -19,17 +20,6 @@ const callOr = <K extends ActionName>(name: K, args: Parameters<ActionFn<K>>, fa
   openPanel(panel, () => (fn ? fn(...args) : appStore.setState(fallback as AppState)));
 };
 
-interface TeamRecord {
-  features?: unknown;
-  team?: { role?: unknown; name?: unknown; seen?: unknown } | null;
-}
-
-export function teamMenuLabel(teamMe: unknown): string | null {
-  const t = (teamMe ?? {}) as TeamRecord;
-  if (!serverFeatures(t.features).teamMode) return null;
-  return t.team?.role === 'member' && t.team.name ? `Команда «${String(t.team.name)}»` : 'Команда';
-}
-
 function Row({ className, marker, icon, children, onClick }: { className: string; marker: Record<string, string>; icon: ReactNode; children: ReactNode; onClick: () => void }) {
   return (
     <button type="button" role="menuitem" className={className} onClick={onClick} {...marker}>
@@ -40,8 +30,8 @@ function Row({ className, marker, icon, children, onClick }: { className: string
 }
 
 export function TeamMenuItem({ className, onClose }: { className: string; onClose: () => void }) {
-  const label = useStore(appStore, (s) => teamMenuLabel(s.teamMe));
-  const unseen = useStore(appStore, (s) => teamUnseen(s.teamMe, s.user));
+  const label = useStore(appStore, (s) => teamMenuLabel(s.teamMe as TeamMe | null));
+  const unseen = useStore(appStore, (s) => teamMenuUnseen(s.teamMe as TeamMe | null, isTeamSeenLocally(s.user)));
   if (!label) return null;
   return (
     <Row

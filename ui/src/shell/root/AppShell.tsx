@@ -21,6 +21,7 @@ import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { SettingsHosts } from '../../settings/hosts';
+import { TeamHosts } from '../../team/hosts';
 import { AfterFirstPaint } from './after-first-paint';
 import { BootSplash } from './BootSplash';
 import { ChatSideSlot, ChatViewSlot } from './ChatViewSlot';
@@ -134,6 +135,7 @@ function MainLayout() {
           <EngineSetupOverlay />
         </Slot>
         <SettingsHosts />
+        <TeamHosts />
         <ToastStack removeToast={actions.removeToast} />
         <Slot>
           <TooltipLayer />

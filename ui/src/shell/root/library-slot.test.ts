@@ -41,10 +41,11 @@ describe('the «Мои файлы» slot', () => {
     await Promise.resolve();
     vi.advanceTimersToNextFrame();
     off();
+    const frame = { screenX: window.screenX, screenY: window.screenY, outerWidth: window.outerWidth, outerHeight: window.outerHeight, innerWidth: window.innerWidth, innerHeight: window.innerHeight };
     expect(sent).toEqual([
-      { x: 300, y: 0, width: 900, height: 800 },
-      { x: 0, y: 0, width: 0, height: 0 },
-      { x: 300, y: 0, width: 900, height: 800 },
+      { x: 300, y: 0, width: 900, height: 800, frame },
+      { x: 0, y: 0, width: 0, height: 0, frame },
+      { x: 300, y: 0, width: 900, height: 800, frame },
     ]);
   });
 });

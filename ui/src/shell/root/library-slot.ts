@@ -1,4 +1,8 @@
 // Where the embedded «Мои файлы» view stands, and when it must step aside for the page's own layers.
+import { registerPanel } from '../kit/panel-hosts';
+
+// the shell draws the library's slot with this module, so «Мои файлы» opens a panel that is there
+registerPanel('library');
 
 const COVERING = '[data-zq-overlay], [role="dialog"], [aria-modal="true"], [data-floating-menu], .context-menu-surface, [data-menu-advanced-body]';
 
@@ -17,19 +21,33 @@ export type SlotRect = {
   height: number;
 };
 
+/** Where the window's page lies on the screen: the shell lays the library over the slot with it. */
+export type WindowFrame = {
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+};
+
+export function windowFrame(w: Pick<Window, keyof WindowFrame>): WindowFrame {
+  return { screenX: w.screenX, screenY: w.screenY, outerWidth: w.outerWidth, outerHeight: w.outerHeight, innerWidth: w.innerWidth, innerHeight: w.innerHeight };
+}
+
 export function slotRect(el: Element, doc: Document): SlotRect {
   if (isLibraryCovered(el, doc)) return { x: 0, y: 0, width: 0, height: 0 };
   const r = el.getBoundingClientRect();
   return { x: r.left, y: r.top, width: r.width, height: r.height };
 }
 
-/** Sends the slot's rectangle when it changed, at most once a frame, on every trigger given. */
-export function watchLibrarySlot(el: Element, send: (rect: SlotRect) => void, doc: Document = document): () => void {
+/** Sends the slot's rectangle, with the window's frame, when it changed, at most once a frame, on every trigger given. */
+export function watchLibrarySlot(el: Element, send: (rect: SlotRect & { frame: WindowFrame }) => void, doc: Document = document): () => void {
   let last = '';
   let frame = 0;
   const report = () => {
     frame = 0;
-    const rect = slotRect(el, doc);
+    const rect = { ...slotRect(el, doc), frame: windowFrame(doc.defaultView ?? window) };
     const text = JSON.stringify(rect);
     if (text === last) return;
     last = text;

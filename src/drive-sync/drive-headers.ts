@@ -1,0 +1,38 @@
+// The headers that tell the cloud's drive routes which desktop and which computer asks. The
+// computer's name goes out only in this cleaned, bounded form.
+
+const DEVICE_MAX = 40;
+
+/** The computer's name as the `x-zq-device` header carries it; empty when nothing is left. */
+export function deviceHeaderValue(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  let v = name.normalize('NFC').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  v = v.slice(0, DEVICE_MAX);
+  // a cut between the two halves of a character would leave a half that cannot be encoded
+  if (/[\ud800-\udbff]$/.test(v)) v = v.slice(0, -1);
+  v = v.trim();
+  if (!v) return '';
+  if (/^[\x20-\x7e]+$/.test(v)) return v;
+  try {
+    return encodeURIComponent(v);
+  } catch {
+    // a lone half of a character inside the name: the header goes without it
+    return encodeURIComponent(v.replace(/[\ud800-\udfff]/g, ''));
+  }
+}
+
+/** `x-zq-client` and, when the name gives one, `x-zq-device`. */
+export function driveClientHeaders(name: unknown): Record<string, string> {
+  const device = deviceHeaderValue(name);
+  return { 'x-zq-client': 'desktop', ...(device ? { 'x-zq-device': device } : {}) };
+}
+
+/** The options of a request to a drive route with the client headers added; the call's own headers win. */
+export function withDriveHeaders<O extends { headers?: Record<string, string> }>(path: string, opts: O, name: unknown): O {
+  if (typeof path !== 'string' || !path.startsWith('/drive/')) return opts;
+  const own = opts.headers ?? {};
+  const taken = new Set(Object.keys(own).map((k) => k.toLowerCase()));
+  const added = Object.fromEntries(Object.entries(driveClientHeaders(name)).filter(([k]) => !taken.has(k.toLowerCase())));
+  return { ...opts, headers: { ...added, ...own } };
+}
