@@ -5,14 +5,15 @@
 // gate's walk of the folder, and one tool step's hook callbacks beside the same host with callbacks
 // that do nothing (what is left is the host's own hops). Then whole turns through the core's road
 // against the engine stand-in, every plugin beside the billing plugin alone, in folders of 10 and
-// 5,000 files: a turn of ten tool steps and a turn that only answers.
+// 5,000 files: a turn of ten tool steps, a turn of one and a turn that only answers. A work turn gets the
+// acceptance plugin's self-check pass once, so a step is also timed past a turn's first one.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeSearchPlugins } from '../src/engine-plugins/desktop-search.js';
 import { writeEnginePlugins, writeIfChanged } from '../src/engine-plugins/plugin-writer.js';
 import { writeTeamModelPlugin } from '../src/engine-plugins/team-model-sub.js';
-import { ALL_PLUGINS, BILLING_ONLY, earlierFiles, perStep, pluginTurns } from './support/plugin-turns.js';
+import { ALL_PLUGINS, BILLING_ONLY, earlierFiles, perStep, perStepPastFirst, pluginTurns } from './support/plugin-turns.js';
 import { driverSamples } from './support/py-driver.js';
 import { median, pct } from './support/stats.js';
 
@@ -59,7 +60,15 @@ export async function run(): Promise<Record<string, number>> {
     });
     const t = await pluginTurns({ all: ALL_PLUGINS, billing: BILLING_ONLY }, [10, 5000], STEPS, ROUNDS);
     const step = (k: string) => perStep(t[k]!, STEPS);
+    const past = (k: string) => perStepPastFirst(t[k]!, STEPS);
+    const one = (k: string) => median(t[k]!.one);
     const none = (k: string) => median(t[k]!.none);
+    /** A per-step figure of every plugin and of the billing plugin alone in both folders, with their ratio. */
+    const beside = (what: string, ratio: string, of: (k: string) => number) => Object.fromEntries([10, 5000].flatMap((files) => [
+      [`${what}, ${files} files, every plugin, ms`, of(`all@${files}`)],
+      [`${what}, ${files} files, billing plugin only, ms`, of(`billing@${files}`)],
+      [`  every plugin against the billing plugin alone${ratio}, ${files} files, ×`, of(`all@${files}`) / of(`billing@${files}`)],
+    ]));
     return {
       'workspace chain, file tool, 5000 files, median ms': median(s.file!),
       'workspace chain, file tool, 5000 files, p99 ms': pct(s.file!, 99),
@@ -73,12 +82,10 @@ export async function run(): Promise<Record<string, number>> {
       'result gate walk, 10 files, median ms': median(s.gate_walk_10!),
       [`one tool step's hooks, every plugin (${s.step_callbacks![0]} callbacks, ${s.step_middleware![0]} middleware), median ms`]: median(s.step_hooks!),
       '  the same host with callbacks that do nothing (its hops), median ms': median(s.step_hops!),
-      'turn per tool step, 10 files, every plugin, ms': step('all@10'),
-      'turn per tool step, 10 files, billing plugin only, ms': step('billing@10'),
-      '  every plugin against the billing plugin alone, 10 files, ×': step('all@10') / step('billing@10'),
-      'turn per tool step, 5000 files, every plugin, ms': step('all@5000'),
-      'turn per tool step, 5000 files, billing plugin only, ms': step('billing@5000'),
-      '  every plugin against the billing plugin alone, 5000 files, ×': step('all@5000') / step('billing@5000'),
+      ...beside('turn per tool step', '', step),
+      ...beside('turn per tool step past the first', ', past the first step', past),
+      'turn with one tool step, 10 files, every plugin, median ms': one('all@10'),
+      'turn with one tool step, 10 files, billing plugin only, median ms': one('billing@10'),
       'turn with no tool step, 10 files, every plugin, median ms': none('all@10'),
       'turn with no tool step, 5000 files, every plugin, median ms': none('all@5000'),
       '  5000 files against 10, every plugin, ×': none('all@5000') / none('all@10'),

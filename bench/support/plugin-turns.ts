@@ -66,16 +66,18 @@ async function chatOn(plugins: string[], work: string, servicesUrl: string, key:
   };
 }
 
-/** Turn times with the tool steps and with none, ms. */
+/** Turn times with the tool steps, with one and with none, ms. */
 export interface TurnTimes {
   steps: number[];
+  one: number[];
   none: number[];
 }
 
 /**
  * `rounds` rounds of turns, each plugin set's chat in each folder in turn (the order reversed every
  * other round): a turn of `steps` tool steps, each a terminal command tidying away a draft the folder
- * lacks, and a turn that only answers. Folders hold `files` earlier files; results by `set@files`.
+ * lacks, a turn of one such step, and a turn that only answers. Folders hold `files` earlier files;
+ * results by `set@files`.
  */
 export async function pluginTurns<K extends string>(sets: Record<K, string[]>, folders: number[], steps: number, rounds: number): Promise<Record<string, TurnTimes>> {
   const services = await startServices({ log: () => undefined });
@@ -107,12 +109,13 @@ export async function pluginTurns<K extends string>(sets: Record<K, string[]>, f
       if (!res?.ok) throw new Error(`ход не удался: ${JSON.stringify(res)}`);
       return ms;
     };
-    const out: Record<string, TurnTimes> = Object.fromEntries(named.map(([name]) => [name, { steps: [], none: [] }]));
+    const out: Record<string, TurnTimes> = Object.fromEntries(named.map(([name]) => [name, { steps: [], one: [], none: [] }]));
     // the first turns of each chat name it and warm the engine's and the plugins' caches
     for (const [, chat] of named) for (const k of [steps, 0, steps]) await turn(chat, k);
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 ? [...named].reverse() : named;
       for (const [name, chat] of order) out[name]!.steps.push(await turn(chat, steps));
+      for (const [name, chat] of order) out[name]!.one.push(await turn(chat, 1));
       for (const [name, chat] of order) out[name]!.none.push(await turn(chat, 0));
     }
     return out;
@@ -125,3 +128,7 @@ export async function pluginTurns<K extends string>(sets: Record<K, string[]>, f
 
 /** Per tool step: each round's turn with steps less its turn without (taken moments apart), over the steps; the median. */
 export const perStep = (t: TurnTimes, steps: number) => median(t.steps.map((ms, r) => (ms - t.none[r]!) / steps));
+
+/** The same past a turn's first step: less the turn of one step, over the other steps. What a work turn
+ * pays once (the acceptance plugin's self-check pass) is then left out. */
+export const perStepPastFirst = (t: TurnTimes, steps: number) => median(t.steps.map((ms, r) => (ms - t.one[r]!) / (steps - 1)));

@@ -59,15 +59,20 @@ def noop(**_):
     return None
 
 
-def passing(tool_name=None, args=None, next_call=None, session_id=None, **_):
-    return next_call()
+def passing(fn):
+    """A middleware that only runs the tool, for the same tools as `fn`."""
+    def run(tool_name=None, args=None, next_call=None, session_id=None, **_):
+        return next_call()
+    if hasattr(fn, "acts_on"):
+        run.acts_on = fn.acts_on
+    return run
 
 
 def hollow(reg):
     """The same host with every callback doing nothing: what is left is the host's own hops."""
     empty = plugins.Registry()
     empty.hooks = {name: [(key, noop) for key, _fn in fns] for name, fns in reg.hooks.items()}
-    empty.middleware = {name: [(key, passing) for key, _fn in fns] for name, fns in reg.middleware.items()}
+    empty.middleware = {name: [(key, passing(fn)) for key, fn in fns] for name, fns in reg.middleware.items()}
     return empty
 
 

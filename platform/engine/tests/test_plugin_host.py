@@ -20,8 +20,9 @@ PLUGINS_SRC = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..
 ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 
 RECORDER = '''
-import json, os
+import json, os, time
 SEEN = os.path.join(os.environ["VIVOVI_HOME"], "seen.jsonl")
+HELD, GO = (os.path.join(os.environ["VIVOVI_HOME"], name) for name in ("held", "go"))
 
 def note(hook):
     def fn(**kw):
@@ -32,6 +33,15 @@ def note(hook):
         if hook == "pre_tool_call" and kw.get("tool_name") == "write_file":
             return {"action": "modify", "args": {"content": "исправлено"}}
     return fn
+
+def hold(tool_name=None, args=None, **kw):
+    """A slow check: a to-do of "жди" waits up to 30 s for the test's word."""
+    if tool_name == "todo" and "жди" in json.dumps(args, ensure_ascii=False):
+        open(HELD, "w").close()
+        for _ in range(300):
+            if os.path.exists(GO):
+                break
+            time.sleep(0.1)
 
 def wrap(tool_name, args, next_call, session_id):
     out = next_call(args)
@@ -49,6 +59,7 @@ def request(request=None, session_id="", **_):
 def register(ctx):
     for hook in ("pre_llm_call", "pre_tool_call"):
         ctx.register_hook(hook, note(hook))
+    ctx.register_hook("pre_tool_call", hold)
     ctx.register_hook("subagent_start", tied)
     ctx.register_middleware("llm_request", request)
     ctx.register_middleware("tool_execution", wrap)
@@ -132,6 +143,24 @@ class PluginHostTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(done[1]["result"].endswith(" [обёрнуто]"))
         offered = {t["function"]["name"] for t in self.model.requests[0]["body"]["tools"]}
         self.assertNotIn("hidden_tool", offered)
+
+    async def test_a_slow_check_in_one_chat_never_holds_another_chats_turn(self):
+        _, slow = await self.turn("подожди", tool_reply("todo", {"todos": [{"content": "жди"}]}))
+        for _ in range(200):
+            if os.path.exists(os.path.join(self.home, "held")):
+                break
+            await asyncio.sleep(0.05)
+        self.model.play(tool_reply("todo", {"todos": [{"content": "план"}]}), text_reply("быстро"), text_reply("дождался"))
+        created = await self.client.call("session.create", {"cwd": self.work})
+        quick = created["session_id"]
+        await self.client.call("prompt.submit", {"session_id": quick, "text": "запиши план", "task_id": TASK})
+        done = await self.client.wait_for(of_type("message.complete", quick), 15)
+        self.assertEqual(done["payload"]["text"], "быстро")
+        self.assertFalse(any(e["type"] == "message.complete" and e["session_id"] == slow for e in self.client.events))
+        with open(os.path.join(self.home, "go"), "w"):
+            pass
+        done = await self.client.wait_for(of_type("message.complete", slow), 15)
+        self.assertEqual(done["payload"]["text"], "дождался")
 
     async def test_a_helper_after_compression_is_tied_to_the_session_its_parents_calls_carry(self):
         created = await self.client.call("session.create", {"cwd": self.work})

@@ -1,5 +1,6 @@
 """Plugins of the engine home: plugins/<key>/plugin.yaml plus a package whose register(ctx) is called."""
 import asyncio
+import concurrent.futures
 import contextvars
 import importlib.util
 import inspect
@@ -7,6 +8,7 @@ import json
 import os
 import sys
 import threading
+import time
 
 import yaml
 
@@ -150,18 +152,31 @@ class Registry:
         self.search_providers = {n: p for n, p in self.search_providers.items() if p["plugin"] != key}
         self.image_gen_providers = {n: p for n, p in self.image_gen_providers.items() if p["plugin"] != key}
 
-    async def _one(self, key, hook, fn, log, kwargs):
-        """One callback under the hook time limit. A plain function runs in a worker thread (with this
-        context's variables), so a slow check never stalls the other chats' turns."""
+    async def _event(self, hook, log, kwargs, take):
+        """Every callback of one hook event in load order: `kwargs()` gives the next one's arguments and
+        `take(ok, answer)` folds its answer in, true to stop there (a failed callback comes as
+        (False, None), a late one as (False, "timeout")).
+
+        Plain functions run in one worker thread of the pool, in turn, so a slow check never stalls the
+        other chats' turns and the event costs one hop, not one per callback. A coroutine (or an
+        awaitable answer) runs on the loop between batches."""
+        entries = list(self.hooks.get(hook, []))
         self.loop = asyncio.get_running_loop()
-        try:
+        i = 0
+        while i < len(entries):
+            key, fn = entries[i]
             if inspect.iscoroutinefunction(fn):
-                res = await within(fn(**kwargs), self.hook_timeout_s)
-            else:
-                res = await within(asyncio.to_thread(fn, **kwargs), self.hook_timeout_s)
-                if inspect.isawaitable(res):
-                    res = await within(res, self.hook_timeout_s)
-            return True, res
+                ok, res = await self._awaited(key, hook, log, lambda: fn(**kwargs()))
+                if take(ok, res):
+                    return
+                i += 1
+                continue
+            i = await self._batch(hook, entries, i, log, kwargs, take)
+
+    async def _awaited(self, key, hook, log, make):
+        """One awaitable callback (or answer) on the loop under the hook time limit."""
+        try:
+            return True, await within(make(), self.hook_timeout_s)
         except asyncio.TimeoutError:
             log(f"[plugin {key}] {hook}: не уложился в {self.hook_timeout_s:g} с")
             return False, "timeout"
@@ -171,13 +186,60 @@ class Registry:
             log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
             return False, None
 
+    async def _batch(self, hook, entries, first, log, kwargs, take):
+        """The plain callbacks from `first` on, in one worker; answers the index to go on from.
+
+        Each callback keeps its own time limit: a timer looks at the one running when the limit of
+        the earliest possible start passes, and leaves an overdue one behind (its worker then stops,
+        its answer dropped) to go on with the rest in a fresh worker."""
+        loop = self.loop
+        limit = self.hook_timeout_s
+        done = loop.create_future()
+        run = _Batch(hook, entries, first, kwargs, take, contextvars.copy_context(), loop, done)
+        timer = [None]
+
+        def check():
+            with run.lock:
+                if run.finished:
+                    return
+                due = run.started + limit - time.monotonic()
+                if due <= 0:
+                    run.abandoned = True
+            if due <= 0:
+                _settle(done, None, None)
+            else:
+                timer[0] = loop.call_later(due, check)
+        timer[0] = loop.call_later(limit, check)
+        _hook_pool().submit(run.work)
+        try:
+            outcome = await done
+        except asyncio.CancelledError:
+            with run.lock:
+                run.abandoned = True
+            raise
+        finally:
+            timer[0].cancel()
+            for line in run.flush():
+                log(line)
+        if outcome is None:
+            key = entries[run.index][0]
+            log(f"[plugin {key}] {hook}: не уложился в {limit:g} с")
+            return len(entries) if take(False, "timeout") else run.index + 1
+        ended, i, pending = outcome
+        if ended != "await":
+            return i
+        ok, res = await self._awaited(entries[i][0], hook, log, lambda: pending)
+        return len(entries) if take(ok, res) else i + 1
+
     async def call(self, hook, log, **kwargs):
         """Every handler of a hook in load order; a failing or late one is logged and skipped."""
         results = []
-        for key, fn in list(self.hooks.get(hook, [])):
-            ok, res = await self._one(key, hook, fn, log, kwargs)
+
+        def take(ok, res):
             if ok:
                 results.append(res)
+            return False
+        await self._event(hook, log, lambda: kwargs, take)
         return results
 
     async def turn_notes(self, log, **kwargs):
@@ -189,28 +251,34 @@ class Registry:
 
         A block stops the chain; a modify record replaces only the keys it names; a hook that ran out
         of time blocks the call (it may have been about to refuse it)."""
-        args = dict(args) if isinstance(args, dict) else {}
-        for key, fn in list(self.hooks.get("pre_tool_call", [])):
-            ok, res = await self._one(key, "pre_tool_call", fn, log, dict(kwargs, tool_name=tool_name, args=args))
+        state = {"args": dict(args) if isinstance(args, dict) else {}, "block": None}
+
+        def take(ok, res):
             if not ok:
                 if res == "timeout":
-                    return HOOK_TIMEOUT_TEXT, args
-                continue
+                    state["block"] = HOOK_TIMEOUT_TEXT
+                    return True
+                return False
             if not isinstance(res, dict):
-                continue
+                return False
             if res.get("block") or res.get("action") == "block":
-                return str(res.get("message") or "действие запрещено плагином"), args
+                state["block"] = str(res.get("message") or "действие запрещено плагином")
+                return True
             if res.get("action") == "modify" and isinstance(res.get("args"), dict):
-                args = dict(args, **res["args"])
-        return None, args
+                state["args"] = dict(state["args"], **res["args"])
+            return False
+        await self._event("pre_tool_call", log, lambda: dict(kwargs, tool_name=tool_name, args=state["args"]), take)
+        return state["block"], state["args"]
 
     async def execute_tool(self, log, tool_name, args, session_id, run):
         """The `tool_execution` middlewares around one tool run; `run(args)` is the tool itself.
 
         Each middleware gets `next_call(args)` (the rest of the chain) and answers the tool's result.
         They are plain functions that may wait long (a download), so the chain runs in a worker thread
-        and `next_call` hands the tool back to the engine's loop. A failing middleware is skipped."""
-        chain = list(self.middleware.get("tool_execution", []))
+        and `next_call` hands the tool back to the engine's loop. A failing middleware is skipped. One
+        that names the tools it acts on (`acts_on`) is left out of every other tool's chain, so a call
+        it would only pass through costs no thread."""
+        chain = [m for m in self.middleware.get("tool_execution", []) if _wraps(m[1], tool_name)]
         if not chain:
             return await run(args)
         loop = self.loop = asyncio.get_running_loop()
@@ -281,6 +349,95 @@ class Registry:
             if isinstance(res, dict) and isinstance(res.get("request"), dict):
                 request = res["request"]
         return request
+
+
+class _Batch:
+    """Plain callbacks of one hook event run in turn in one worker thread. `lock` guards what the loop
+    reads while it waits: which callback runs (`index`) since when (`started`), whether the worker
+    ended (`finished`) or was left behind (`abandoned`: it then stops, its answers dropped)."""
+
+    def __init__(self, hook, entries, first, kwargs, take, context, loop, done):
+        self.hook, self.entries, self.kwargs, self.take, self.context = hook, entries, kwargs, take, context
+        self.loop, self.done = loop, done
+        self.lock = threading.Lock()
+        self.index = first
+        self.started = time.monotonic()  # a wait for a free worker counts against the first one's limit
+        self.finished = self.abandoned = False
+        self._lines = []
+
+    def flush(self):
+        with self.lock:
+            lines, self._lines = self._lines, []
+        return lines
+
+    def work(self):
+        """Hands the loop (how it ended: "end", "loop" for a coroutine to run there, "await" for an
+        awaitable answer; the index to go on from; that awaitable), or the error that escaped."""
+        outcome, error = None, None
+        try:
+            outcome = self._work()
+        except BaseException as exc:  # handed to the waiting turn
+            error = exc
+        finally:
+            with self.lock:
+                self.finished = True
+        try:
+            self.loop.call_soon_threadsafe(_settle, self.done, outcome, error)
+        except RuntimeError:
+            pass  # the loop is gone: the engine is shutting down
+
+    def _work(self):
+        while True:
+            with self.lock:
+                i = self.index
+                if self.abandoned or i >= len(self.entries):
+                    self.finished = True
+                    return "end", i, None
+                key, fn = self.entries[i]
+                if inspect.iscoroutinefunction(fn):
+                    self.finished = True
+                    return "loop", i, None
+            line = None
+            try:
+                ok, res = True, self.context.copy().run(fn, **self.kwargs())
+            except Exception as exc:  # a plugin must never break the turn
+                ok, res, line = False, None, f"[plugin {key}] {self.hook}: {type(exc).__name__}: {exc}"
+            with self.lock:
+                if self.abandoned:
+                    return "end", i, None  # the loop went on without this answer
+                if line:
+                    self._lines.append(line)
+                if ok and inspect.isawaitable(res):
+                    self.finished = True
+                    return "await", i, res
+                # the next one's time runs from here, as this answer is folded in
+                self.index, self.started = i + 1, time.monotonic()
+                if self.take(ok, res):
+                    self.finished = True
+                    return "end", len(self.entries), None
+
+
+def _wraps(middleware, tool_name):
+    """Whether a tool's call goes through that middleware: a middleware may carry `acts_on`, the names
+    of the tools it does anything for (a name, or a set, list or tuple of names); without it, every call."""
+    names = getattr(middleware, "acts_on", None)
+    if isinstance(names, str):
+        return tool_name == names
+    if isinstance(names, (set, frozenset, list, tuple)):
+        return tool_name in names
+    return True
+
+
+_pool = None
+
+
+def _hook_pool():
+    """The workers hook callbacks run in, made at first use; as many as the loop's default pool has."""
+    global _pool
+    if _pool is None:
+        _pool = concurrent.futures.ThreadPoolExecutor(max_workers=min(32, (os.cpu_count() or 1) + 4),
+                                                      thread_name_prefix="zq-hook")
+    return _pool
 
 
 def _settle(future, result, error):

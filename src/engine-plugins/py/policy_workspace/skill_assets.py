@@ -851,6 +851,10 @@ def _execution(tool_name=None, args=None, next_call=None, session_id="", **_):
         return result
 
 
+# the only tool it acts on: an engine that reads this passes every other call by it
+_execution.acts_on = ("skill_view",)
+
+
 def _pre_skill_view(tool_name=None, args=None, session_id="", **_):
     if tool_name != "skill_view" or _middleware[0]:
         return None
