@@ -39,6 +39,7 @@ import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createBillingAdmin } from './billing.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -152,7 +153,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...swarm.routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
+    ...createMockRoutes({ account: () => accounts.mockRunAccount() }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,
@@ -221,6 +222,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...transcriptions.adminRoutes,
     ...connectors.adminRoutes,
     ...graphql.adminRoutes,
+    ...createBillingAdmin({ accounts, now }).adminRoutes,
     ...human.adminRoutes,
     ...yandex.adminRoutes,
     ...avatar.adminRoutes,
