@@ -1,5 +1,17 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
+import { issuedKey, normalizeApiKey } from '../store/api-key-requests.js';
+import {
+  apiKeyPatch,
+  normalizeApiKeyList,
+  normalizeApiKeyModels,
+  normalizeApiKeyUsage,
+  validateApiKeyForm,
+  type ApiKeyForm,
+  type ApiKeyList,
+  type ApiKeyModel,
+  type ApiKeyUsage,
+} from '../features/api-keys.js';
 import { NO_TEAM_ME, normalizeTeamMe, type TeamMe } from '../features/team/records.js';
 import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
@@ -96,12 +108,17 @@ const keyOf = (answer: unknown): ApiKeyRecord => {
 export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'API-ключи недоступны');
   return {
-    listApiKeys: () => go('apiKeysList', []),
-    apiKeyModels: () => go('apiKeysModels', []),
-    createApiKey: (input: Record<string, unknown> = {}) => confirm(() => go('apiKeysCreate', [input])),
-    updateApiKey: (id: string, patch: Record<string, unknown> = {}) => confirm(() => go('apiKeysUpdate', [id, patch])),
-    revokeApiKey: async (id: string): Promise<ApiKeyRecord> => ({ ...keyOf(await go('apiKeysRevoke', [id])), status: 'revoked' }),
-    apiKeyUsage: (id: string) => go('apiKeysUsage', [id]),
+    listApiKeys: async (): Promise<ApiKeyList> => normalizeApiKeyList(await go('apiKeysList', [])),
+    apiKeyModels: async (): Promise<ApiKeyModel[]> => normalizeApiKeyModels(await go('apiKeysModels', [])),
+    /** The secret comes back once, here, and the page keeps it in memory only. */
+    async createApiKey(form: ApiKeyForm = {}) {
+      const check = validateApiKeyForm(form);
+      if (!check.ok) throw typedError(Object.values(check.errors)[0]!, 'invalid_form');
+      return issuedKey(await confirm(() => go('apiKeysCreate', [check.body!])));
+    },
+    updateApiKey: (id: string, change: { name?: unknown; dailyLimit?: unknown } = {}) => confirm(async () => normalizeApiKey(keyOf(await go('apiKeysUpdate', [id, apiKeyPatch(change)])))),
+    revokeApiKey: async (id: string) => ({ ...normalizeApiKey(keyOf(await go('apiKeysRevoke', [id]))), status: 'revoked' as const }),
+    apiKeyUsage: async (id: string): Promise<ApiKeyUsage> => normalizeApiKeyUsage(await go('apiKeysUsage', [id])),
     getApiKeyRequest: async (id: string) => requestOf(await go('apiKeyRequestGet', [id])),
     approveApiKeyRequest: (id: string, { dailyLimit }: { dailyLimit?: number } = {}) =>
       confirm(async () => requestOf(await go('apiKeyRequestApprove', [id, approveBody(dailyLimit)]))),
