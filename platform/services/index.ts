@@ -223,6 +223,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...connectors.adminRoutes,
     ...graphql.adminRoutes,
     ...createBillingAdmin({ accounts, now }).adminRoutes,
+    ...apiKeys.adminRoutes,
     ...human.adminRoutes,
     ...yandex.adminRoutes,
     ...avatar.adminRoutes,

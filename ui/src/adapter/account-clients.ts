@@ -100,8 +100,13 @@ export function requestOf(answer: unknown): ApiKeyRequest | null {
   return isRecord(inner) ? (inner as ApiKeyRequest) : null;
 }
 
+/** The platform wraps a record in `data`; an answer that is only that wrapper reads as what it holds. */
+const unwrapData = (answer: unknown): unknown =>
+  isRecord(answer) && isRecord(answer.data) && !('key' in answer) && !('id' in answer) ? answer.data : answer;
+
 const keyOf = (answer: unknown): ApiKeyRecord => {
-  const inner = isRecord(answer) && isRecord(answer.key) ? answer.key : answer;
+  const a = unwrapData(answer);
+  const inner = isRecord(a) && isRecord(a.key) ? a.key : a;
   return isRecord(inner) ? (inner as ApiKeyRecord) : {};
 };
 
@@ -114,11 +119,11 @@ export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confi
     async createApiKey(form: ApiKeyForm = {}) {
       const check = validateApiKeyForm(form);
       if (!check.ok) throw typedError(Object.values(check.errors)[0]!, 'invalid_form');
-      return issuedKey(await confirm(() => go('apiKeysCreate', [check.body!])));
+      return issuedKey(unwrapData(await confirm(() => go('apiKeysCreate', [check.body!]))));
     },
     updateApiKey: (id: string, change: { name?: unknown; dailyLimit?: unknown } = {}) => confirm(async () => normalizeApiKey(keyOf(await go('apiKeysUpdate', [id, apiKeyPatch(change)])))),
     revokeApiKey: async (id: string) => ({ ...normalizeApiKey(keyOf(await go('apiKeysRevoke', [id]))), status: 'revoked' as const }),
-    apiKeyUsage: async (id: string): Promise<ApiKeyUsage> => normalizeApiKeyUsage(await go('apiKeysUsage', [id])),
+    apiKeyUsage: async (id: string): Promise<ApiKeyUsage> => normalizeApiKeyUsage(unwrapData(await go('apiKeysUsage', [id]))),
     getApiKeyRequest: async (id: string) => requestOf(await go('apiKeyRequestGet', [id])),
     approveApiKeyRequest: (id: string, { dailyLimit }: { dailyLimit?: number } = {}) =>
       confirm(async () => requestOf(await go('apiKeyRequestApprove', [id, approveBody(dailyLimit)]))),

@@ -101,7 +101,8 @@ export function createHumanPair(bridge: BridgeAccess = createBridgeAccess()) {
     type Answer = { ok?: unknown; error?: { type?: unknown; message?: unknown } } | null;
     let a: Answer = null;
     try {
-      a = (await pair({ password: typeof password === 'string' ? password : '' })) as unknown as Answer;
+      // the bridge takes the password as its one argument and names it itself
+      a = (await pair(typeof password === 'string' ? password : '')) as unknown as Answer;
     } catch {
       // a failed call is an answer without data
       a = null;

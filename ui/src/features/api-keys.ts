@@ -85,6 +85,12 @@ export function normalizeApiKeyModels(answer: unknown): ApiKeyModel[] {
   });
 }
 
+/** The default unlocked model, else the first unlocked one; null is «Все мои модели». */
+export function defaultApiKeyModel(models: readonly ApiKeyModel[]): string | number | null {
+  const open = models.filter((m) => !m.locked);
+  return (open.find((m) => m.isDefault) ?? open[0])?.id ?? null;
+}
+
 export interface ApiKeyUsage {
   key: Required<ApiKeyRecord> | null;
   daily: { day: string; coins: number; operations: number }[];

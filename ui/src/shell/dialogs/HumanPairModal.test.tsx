@@ -36,7 +36,7 @@ describe('the password prompt', () => {
     await act(async () => click(byText(document, 'button', 'Подтвердить')));
     await vi.waitFor(() => expect(result).toEqual({ ok: true }));
     expect(action).toHaveBeenCalledTimes(2);
-    expect(humanPair).toHaveBeenLastCalledWith({ password: 'секрет' });
+    expect(humanPair).toHaveBeenLastCalledWith('секрет');
     expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 
