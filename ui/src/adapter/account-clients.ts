@@ -13,6 +13,15 @@ import {
   type ApiKeyUsage,
 } from '../features/api-keys.js';
 import { NO_TEAM_ME, normalizeTeamMe, type TeamMe } from '../features/team/records.js';
+import {
+  normalizeSchedule,
+  normalizeScheduleList,
+  normalizeScheduleRuns,
+  scheduleRecordOf,
+  type ScheduleListData,
+  type ScheduleRecord,
+  type ScheduleRun,
+} from '../features/schedule.js';
 import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
 // The least of the account-side clients the panels' glue stands on (API keys,
@@ -149,14 +158,25 @@ export function acceptBody(proposalId: string, { tz, notify, model }: ProposalAc
 
 export function makeSchedulesApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'Задачи по расписанию недоступны');
+  const record = (answer: unknown): ScheduleRecord => {
+    const r = normalizeSchedule(scheduleRecordOf(answer));
+    if (!r) throw typedError('Сервер прислал непонятный ответ', 'unknown');
+    return r;
+  };
   return {
-    loadSchedules: () => go('scheduleList', []),
-    saveSchedule: (rec: Record<string, unknown>) => confirm(() => go('scheduleSave', [{ timezone: DEFAULT_TIME_ZONE, ...rec }])),
-    toggleSchedule: (id: string, enabled: boolean) => (enabled ? confirm(() => go('scheduleToggle', [id, true])) : go('scheduleToggle', [id, false])),
-    runScheduleNow: (id: string) => confirm(() => go('scheduleRun', [id])),
-    deleteSchedule: (id: string) => go('scheduleDelete', [id]),
-    loadScheduleRuns: (id: string) => go('scheduleRuns', [id]),
-    acceptScheduleProposal: (proposalId: string, opts: ProposalAccept = {}) => confirm(() => go('scheduleAccept', [acceptBody(proposalId, opts)])),
+    loadSchedules: async (): Promise<ScheduleListData> => normalizeScheduleList(await go('scheduleList', [])),
+    saveSchedule: async (body: Record<string, unknown>, id?: string) =>
+      record(await confirm(() => go('scheduleSave', [{ timezone: DEFAULT_TIME_ZONE, ...body, ...(id ? { id } : {}) }]))),
+    toggleSchedule: async (id: string, enabled: boolean) =>
+      record(await (enabled === true ? confirm(() => go('scheduleToggle', [id, true])) : go('scheduleToggle', [id, false]))),
+    runScheduleNow: async (id: string) => {
+      const a = await confirm(() => go('scheduleRun', [id]));
+      const runId = isRecord(a) ? a.runId : undefined;
+      return { runId: runId === undefined || runId === null ? '' : String(runId) };
+    },
+    deleteSchedule: async (id: string) => (await go('scheduleDelete', [id]), true),
+    loadScheduleRuns: async (id: string): Promise<ScheduleRun[]> => normalizeScheduleRuns(await go('scheduleRuns', [id])),
+    acceptScheduleProposal: async (proposalId: string, opts: ProposalAccept = {}) => record(await confirm(() => go('scheduleAccept', [acceptBody(proposalId, opts)]))),
   };
 }
 
