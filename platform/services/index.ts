@@ -224,6 +224,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...graphql.adminRoutes,
     ...createBillingAdmin({ accounts, now }).adminRoutes,
     ...apiKeys.adminRoutes,
+    ...schedules.adminRoutes,
     ...human.adminRoutes,
     ...yandex.adminRoutes,
     ...avatar.adminRoutes,

@@ -4,6 +4,7 @@ import { MemoryHost } from './memory/MemoryPanel';
 import { ConnectorsHost } from './connectors/ConnectorsPanel';
 import { AdvancedHost } from './direct/DirectPanel';
 import { ApiKeysHost } from './api-keys/ApiKeysPanel';
+import { SchedulesHost } from './schedules/SchedulesPanel';
 
 // The settings panels this build draws: the shell mounts their hosts once, and the menu rows that
 // open them find them registered.
@@ -12,6 +13,7 @@ registerPanel('memory');
 registerPanel('connectors');
 registerPanel('direct');
 registerPanel('api-keys');
+registerPanel('schedules');
 
 export function SettingsHosts() {
   return (
@@ -27,6 +29,9 @@ export function SettingsHosts() {
       </ErrorBoundary>
       <ErrorBoundary>
         <ApiKeysHost />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <SchedulesHost />
       </ErrorBoundary>
     </>
   );
