@@ -1,6 +1,6 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { normalizeWhen, scheduleKindText, type ScheduleProposal, type ScheduleWhen } from '../feed/schedule-proposal.js';
-import { DEFAULT_SCHEDULE_ZONE, scheduleRunTimeText } from './schedule-times.js';
+import { DEFAULT_SCHEDULE_ZONE, scheduleRunTimeText, zoneFormatter } from './schedule-times.js';
 
 // What the scheduled tasks panel reads and checks: tasks and runs as the core answers them, the
 // state line of a task and of a run, the editor's draft and its check into the save body, and the
@@ -167,15 +167,8 @@ export const scheduleLimitReached = (limits: { max: number | null; used?: number
 // -- time zones
 
 export function zonedParts(moment: number, tz?: string) {
-  const opts = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' } as const;
-  let f: Intl.DateTimeFormat;
-  try {
-    f = new Intl.DateTimeFormat('en-GB', { ...opts, timeZone: tz || DEFAULT_SCHEDULE_ZONE });
-  } catch {
-    f = new Intl.DateTimeFormat('en-GB', { ...opts, timeZone: DEFAULT_SCHEDULE_ZONE });
-  }
   const got: Record<string, number> = {};
-  for (const p of f.formatToParts(new Date(moment))) if (p.type !== 'literal') got[p.type] = Number(p.value);
+  for (const p of zoneFormatter(tz || DEFAULT_SCHEDULE_ZONE).formatToParts(new Date(moment))) if (p.type !== 'literal') got[p.type] = Number(p.value);
   return { year: got.year!, month: got.month!, day: got.day!, hour: got.hour! % 24, minute: got.minute! };
 }
 

@@ -8,6 +8,8 @@ import { isRecord } from '../../../src/lib/shared/guard.js';
 export const PROPOSAL_KEY = 'zq.schedule.proposals.v1';
 export const PROPOSALS_MAX = 200;
 const PROPOSAL_MARKER = /zq_schedule_proposal/;
+// the platform's schedule tool, alone or at the end of a prefixed name
+const SCHEDULE_TOOL_RE = /(?:^|_)services_schedule_task$/i;
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{5,63}$/;
 const KINDS = new Set(['daily', 'weekdays', 'weekly', 'monthly', 'once']);
 
@@ -121,7 +123,8 @@ export function normalizeProposal(raw: unknown): ScheduleProposal | null {
 export function findScheduleProposal(parts: readonly MessagePart[]): ScheduleProposal | null {
   let found: ScheduleProposal | null = null;
   for (const p of parts) {
-    if (p.type !== 'tool' || !str(p.tool).endsWith('services_schedule_task') || p.state?.status !== 'completed') continue;
+    const status = p.state?.status;
+    if (p.type !== 'tool' || !SCHEDULE_TOOL_RE.test(str(p.tool)) || (status != null && status !== 'completed')) continue;
     const out = p.state?.output;
     if (typeof out !== 'string' || !PROPOSAL_MARKER.test(out)) continue;
     for (const obj of scanJsonObjects(out, PROPOSAL_MARKER)) found = normalizeProposal((obj as Record<string, unknown>).zq_schedule_proposal) ?? found;
