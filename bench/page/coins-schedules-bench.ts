@@ -1,7 +1,7 @@
 // Page-side figures of the out-of-coins banner and the account panels, loaded by coins-schedules.bench.ts.
 import { createOfferPoller } from '../../ui/src/team/coins/offer-poller.js';
-import { findScheduleProposal } from '../../ui/src/feed/schedule-proposal.js';
-import { apiKeyRequestOfParts } from '../../ui/src/store/api-key-requests.js';
+import { findScheduleProposal } from '../../ui/src/features/schedule-proposal.js';
+import { apiKeyRequestOfParts } from '../../ui/src/features/api-key-requests.js';
 import { normalizeSchedule, scheduleStateLine, type ScheduleRecord } from '../../ui/src/features/schedule.js';
 import type { MessagePart } from '../../ui/src/store/types.js';
 

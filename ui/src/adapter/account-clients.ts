@@ -1,6 +1,6 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
-import { issuedKey, normalizeApiKey } from '../store/api-key-requests.js';
+import { issuedKey, normalizeApiKey } from '../features/api-key-requests.js';
 import {
   apiKeyPatch,
   normalizeApiKeyList,

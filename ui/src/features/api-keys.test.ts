@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiKeyExamples, apiKeyIssueNote, apiKeyLastUsedText, apiKeyPatch, mergeApiKey, normalizeApiKeyList, normalizeApiKeyModels, normalizeApiKeyUsage, validateApiKeyForm } from './api-keys';
-import { normalizeApiKey } from '../store/api-key-requests';
+import { normalizeApiKey } from './api-key-requests';
 
 const NOW = Date.parse('2026-12-30T12:00:00Z');
 const ago = (min: number) => new Date(NOW - min * 60_000).toISOString();

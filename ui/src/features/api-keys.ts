@@ -1,5 +1,5 @@
 import { isApiKey } from '../../../src/lib/shared/api-key-mask.js';
-import { normalizeApiKey } from '../store/api-key-requests.js';
+import { normalizeApiKey } from './api-key-requests.js';
 import {
   API_KEY_MAX_DAILY,
   DEFAULT_GATEWAY_BASE,

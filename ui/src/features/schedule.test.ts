@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeWhen } from '../feed/schedule-proposal';
+import { normalizeWhen } from './schedule-proposal';
 import {
   normalizeSchedule,
   normalizeScheduleRuns,

@@ -1,5 +1,5 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
-import { normalizeWhen, scheduleKindText, type ScheduleProposal, type ScheduleWhen } from '../feed/schedule-proposal.js';
+import { normalizeWhen, scheduleKindText, type ScheduleProposal, type ScheduleWhen } from './schedule-proposal.js';
 import { DEFAULT_SCHEDULE_ZONE, scheduleRunTimeText, zoneFormatter } from './schedule-times.js';
 
 // What the scheduled tasks panel reads and checks: tasks and runs as the core answers them, the

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, initialAppState } from '../store/app-store';
 import type { MessagePart } from '../store/types';
 import { refreshUntilAvailable, ScheduleProposalCard } from './ScheduleProposalCard';
-import { findScheduleProposal, forgetProposalsForTests, PROPOSAL_KEY, scheduleErrorText, scheduleKindText, scheduleWhenText, type ScheduleProposal } from './schedule-proposal';
+import { findScheduleProposal, forgetProposalsForTests, PROPOSAL_KEY, scheduleErrorText, scheduleKindText, scheduleWhenText, type ScheduleProposal } from '../features/schedule-proposal';
 import { flush, mount, text, unmountAll } from './testing';
 
 beforeEach(() => {

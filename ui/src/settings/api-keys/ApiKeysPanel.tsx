@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { ArrowLeft, Check, KeyRound, Lock } from 'lucide-react';
 import { adapter, optionalAction } from '../../adapter';
 import { typedError } from '../../adapter/account-clients';
-import { apiKeyErrorText } from '../../feed/key-request-state';
+import { apiKeyErrorText } from '../../features/key-request-state';
 import {
   apiKeyExamples,
   apiKeyIssueNote,

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { ArrowLeft, ChevronDown } from 'lucide-react';
 import { adapter, optionalAction } from '../../adapter';
-import { scheduleErrorText, scheduleWhenText, scheduleDeliveryText, writeScheduleProposal } from '../../feed/schedule-proposal';
+import { scheduleErrorText, scheduleWhenText, scheduleDeliveryText, writeScheduleProposal } from '../../features/schedule-proposal';
 import {
   deliveryShortText,
   MONTH_DAYS,

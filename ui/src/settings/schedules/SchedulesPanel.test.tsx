@@ -10,7 +10,7 @@ vi.mock('../../adapter', () => ({
   optionalAction: (rec: Record<string, unknown>, name: string) => (typeof rec[name] === 'function' ? rec[name] : null),
 }));
 const { SchedulesPanel } = await import('./SchedulesPanel');
-const { readScheduleProposals, forgetProposalsForTests } = await import('../../feed/schedule-proposal');
+const { readScheduleProposals, forgetProposalsForTests } = await import('../../features/schedule-proposal');
 
 const task = (id: string) => ({ id, title: `Задача ${id}`, prompt: 'x', when: { kind: 'daily', time: '09:00' }, tz: 'Europe/Moscow', notify: { email: true, push: false }, model: null, monthCap: null, enabled: true, pausedReason: null, nextRunAt: null, createdVia: 'panel', lastRun: null });
 const list = (items: unknown[], limits = { max: 3, used: items.length }) => ({ items, limits, channels: { email: { address: '', subscribed: true }, push: { devices: 0 } }, tz: '', resultByEmail: false, modelChoice: false });

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { AlertTriangle, CalendarClock, CheckCircle2, Circle, Loader2, MessageSquare, MoreHorizontal, Pencil, Play, History, Trash2 } from 'lucide-react';
 import { adapter, optionalAction } from '../../adapter';
 import { typedError } from '../../adapter/account-clients';
-import { normalizeProposal, scheduleErrorText } from '../../feed/schedule-proposal';
+import { normalizeProposal, scheduleErrorText } from '../../features/schedule-proposal';
 import {
   localTimeZone,
   pickScheduleModel,

@@ -1,5 +1,5 @@
-import { scanJsonObjects } from '../store/json-scan';
-import type { MessagePart } from '../store/types';
+import { scanJsonObjects } from '../store/json-scan.js';
+import type { MessagePart } from '../store/types.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // A proposal of the agent to run a task on a schedule, found in the output of
