@@ -1,4 +1,4 @@
-import { scanJsonObjects } from '../store/json-scan.js';
+import { scanJsonObjectsDeep } from '../store/json-scan.js';
 import type { MessagePart } from '../store/types.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
@@ -7,7 +7,7 @@ import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export const PROPOSAL_KEY = 'zq.schedule.proposals.v1';
 export const PROPOSALS_MAX = 200;
-const PROPOSAL_MARKER = /zq_schedule_proposal/;
+const PROPOSAL_MARKER = /\\*"zq_schedule_proposal\\*"/;
 // the platform's schedule tool, alone or at the end of a prefixed name
 const SCHEDULE_TOOL_RE = /(?:^|_)services_schedule_task$/i;
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{5,63}$/;
@@ -127,7 +127,7 @@ export function findScheduleProposal(parts: readonly MessagePart[]): SchedulePro
     if (p.type !== 'tool' || !SCHEDULE_TOOL_RE.test(str(p.tool)) || (status != null && status !== 'completed')) continue;
     const out = p.state?.output;
     if (typeof out !== 'string' || !PROPOSAL_MARKER.test(out)) continue;
-    for (const obj of scanJsonObjects(out, PROPOSAL_MARKER)) found = normalizeProposal((obj as Record<string, unknown>).zq_schedule_proposal) ?? found;
+    for (const obj of scanJsonObjectsDeep(out, PROPOSAL_MARKER)) found = normalizeProposal((obj as Record<string, unknown>).zq_schedule_proposal) ?? found;
   }
   return found;
 }

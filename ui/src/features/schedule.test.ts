@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeWhen } from './schedule-proposal';
+import { findScheduleProposal, normalizeWhen } from './schedule-proposal';
 import {
   normalizeSchedule,
   normalizeScheduleRuns,
@@ -102,5 +102,20 @@ describe('drafts', () => {
     expect(pickScheduleModel('x', [a, b], [a, b, x], null)).toEqual({ model: x, extra: true });
     expect(pickScheduleModel(null, [a, b], [a, b, x], 'x')).toEqual({ model: x, extra: true });
     expect(pickScheduleModel(null, [a, b], [a, b], null)).toEqual({ model: a, extra: false });
+  });
+});
+
+describe('findScheduleProposal', () => {
+  const proposal = { id: 'prop_123456', prompt: 'Сводка новостей', when: { kind: 'daily', time: '09:00' } };
+  const part = (output: string, o: Record<string, unknown> = {}) => ({ type: 'tool', tool: 'mcp_Services_Schedule_Task', state: { output, ...o } }) as never;
+  it.each([
+    ['inside an MCP text part', JSON.stringify({ content: [{ type: 'text', text: JSON.stringify({ zq_schedule_proposal: proposal }) }] })],
+    ['in structured content', JSON.stringify({ structuredContent: { zq_schedule_proposal: proposal } })],
+    ['after a line of other text', `Готово.\n${JSON.stringify({ zq_schedule_proposal: proposal })}`],
+  ])('found %s, whatever the tool name’s case and without a status', (_n, output) => {
+    expect(findScheduleProposal([part(output)])).toMatchObject({ id: 'prop_123456', whenLine: 'Каждый день в 9:00' });
+  });
+  it('a running call yields none', () => {
+    expect(findScheduleProposal([part(JSON.stringify({ zq_schedule_proposal: proposal }), { status: 'running' })])).toBeNull();
   });
 });
