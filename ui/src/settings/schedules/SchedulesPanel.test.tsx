@@ -78,6 +78,24 @@ describe('the scheduled tasks panel', () => {
     expect([...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)).not.toContain('Запустить сейчас');
   });
 
+  it('a toggle refused as changed elsewhere says so, leaves the switch and reads the list again', async () => {
+    const loadSchedules = vi.fn(async () => list([task('a')]));
+    const toggleSchedule = vi.fn(async () => {
+      throw Object.assign(new Error('Задачу изменили в другом окне'), { type: 'schedule_changed' });
+    });
+    actions.current = { loadSchedules, toggleSchedule };
+    render(<SchedulesPanel />);
+    await settle();
+    const sw = q('[data-schedule="a"] [role="switch"]') as HTMLInputElement;
+    await act(async () => click(sw));
+    await settle();
+    expect(toggleSchedule).toHaveBeenCalledWith('a', false);
+    // the server's own words, since they say what changed
+    expect(document.body.textContent).toContain('Задачу изменили в другом окне');
+    expect((q('[data-schedule="a"] [role="switch"]') as HTMLInputElement).checked).toBe(true);
+    expect(loadSchedules).toHaveBeenCalledTimes(2);
+  });
+
   it('a once task in the past is refused in the editor', async () => {
     actions.current = { loadSchedules: vi.fn(async () => list([])), saveSchedule: vi.fn() };
     render(<SchedulesPanel />);
