@@ -19,6 +19,7 @@ import type { StateEngine } from '../turns/turn-state.js';
 import { writeChosenFile } from '../workfolder/chosen-path.js';
 import { bundleHtmlPreviewOffThread } from '../workfolder/html-preview-bundle.js';
 import { createPreviewAssetReader } from '../workfolder/preview-assets.js';
+import { createSystemOpener } from '../workfolder/system-open.js';
 import type { buildDictation } from './stage-dictation.js';
 import type { EngineSide } from './stage-engine.js';
 import type { SaveDialogView, Services } from './stage-services.js';
@@ -123,7 +124,8 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     documents,
   });
 
-  const pages = createBalancePages({ origin, mock: modes.MOCK, open: (url) => s.late.shell.use().openExternal(url) });
+  // the desktop's opener answers whether a browser took the page; a mock run's origin is the services stand-in
+  const pages = createBalancePages({ origin, open: (url) => createSystemOpener().openExternal(url) });
   r.handle('openBalance', (p) => pages.openBalance(p));
   r.handle('openPay', (p) => pages.openPay(p));
 

@@ -321,7 +321,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
-  const site = createAccountSite({ ...base, track });
+  const site = createAccountSite({ ...base, toasts, track });
   const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
   const connectors = createConnectors({ ...base, toasts, track, onWindow });
