@@ -96,6 +96,33 @@ describe('the scheduled tasks panel', () => {
     expect(loadSchedules).toHaveBeenCalledTimes(2);
   });
 
+  it('a hundred tasks with twenty running read the list once a tick, and stop once none runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let running = true;
+      const items = () =>
+        Array.from({ length: 100 }, (_, i) => ({ ...task(`t${i}`), lastRun: i < 20 ? { id: `r${i}`, status: running ? 'running' : 'done', startedAt: Date.now() - 5000 } : null }));
+      const loadSchedules = vi.fn(async () => list(items(), { max: 0, used: 100 }));
+      actions.current = { loadSchedules };
+      render(<SchedulesPanel />);
+      await settle();
+      expect(document.querySelectorAll('[data-schedule-state="wait"]')).toHaveLength(20);
+      for (const n of [2, 3]) {
+        await act(async () => vi.advanceTimersByTime(15_000));
+        await settle();
+        expect(loadSchedules).toHaveBeenCalledTimes(n);
+      }
+      running = false;
+      await act(async () => vi.advanceTimersByTime(15_000));
+      await settle();
+      await act(async () => vi.advanceTimersByTime(45_000));
+      await settle();
+      expect(loadSchedules).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a once task in the past is refused in the editor', async () => {
     actions.current = { loadSchedules: vi.fn(async () => list([])), saveSchedule: vi.fn() };
     render(<SchedulesPanel />);
