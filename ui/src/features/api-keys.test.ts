@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiKeyExamples, apiKeyIssueNote, apiKeyLastUsedText, apiKeyPatch, mergeApiKey, normalizeApiKeyList, normalizeApiKeyModels, normalizeApiKeyUsage, validateApiKeyForm } from './api-keys';
 import { normalizeApiKey } from './api-key-requests';
+import { apiKeyErrorText } from './key-request-state';
 
 const NOW = Date.parse('2026-12-30T12:00:00Z');
 const ago = (min: number) => new Date(NOW - min * 60_000).toISOString();
@@ -75,5 +76,26 @@ describe('API key records', () => {
   it('a changed key takes what is not empty, and always its status', () => {
     const old = normalizeApiKey({ id: 'k', name: 'Бот', daily_limit: 5 });
     expect(mergeApiKey(old, { name: '', status: 'revoked', dailyLimit: 7 })).toMatchObject({ name: 'Бот', status: 'revoked', dailyLimit: 7 });
+  });
+});
+
+describe('the sentence shown for a key error', () => {
+  it.each([
+    [{ type: 'unsupported' }, 'На этом сервере API-ключи пока недоступны'],
+    [{ type: 'api_disabled', message: 'off' }, 'На этом сервере API-ключи пока недоступны'],
+    [{ type: 'too_many_keys' }, 'Достигнут предел числа ключей — отзовите ненужные'],
+    [{ type: 'human_confirm_invalid' }, 'Подтверждение не прошло. Нажмите кнопку ещё раз'],
+    [{ type: 'expired' }, 'Просьба о ключе устарела — попросите агента повторить'],
+    [{ type: 'boom' }, 'Не получилось. Попробуйте ещё раз'],
+    [null, 'Не получилось. Попробуйте ещё раз'],
+    [{ type: 'boom', message: `ключ ${SECRET} отклонён` }, 'Не получилось: ключ vqk_…скрыт отклонён. Попробуйте ещё раз'],
+  ])('%j', (error, text) => {
+    expect(apiKeyErrorText(error)).toBe(text);
+  });
+
+  it('a key that the 160-character cut would split is hidden whole, not shown in part', () => {
+    const text = apiKeyErrorText({ message: `${'я'.repeat(120)} ${SECRET}` });
+    expect(text).not.toMatch(/vqk_[0-9a-f]/i);
+    expect(text).toContain('vqk_…скрыт');
   });
 });
