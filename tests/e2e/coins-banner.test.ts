@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { connected, inEachLook, settle } from './support/page.js';
+import { connected, inEachLook, inNarrowLook, settle } from './support/page.js';
 
 // A turn that runs a step and then stops because the zolts ran out, in a mock run: the banner
 // offers the plans, notices the payment by itself, celebrates it once, and continues the task.
@@ -22,12 +22,15 @@ describe('the out-of-coins banner', () => {
     (await fetch(`${services}${path}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) })).json() as Promise<any>;
   const banner = () => page.locator('[data-error-card="coins"]');
   const offers = async () => (await admin('/admin/requests?path=%2Fmock%2Fbilling%2Foffer')).requests.length as number;
-  const shoot = (name: string) =>
-    inEachLook(page, async (theme, size) => {
-      await settle(page);
-      await banner().scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
-    });
+  const snap = async (name: string, theme: string, width: number) => {
+    await settle(page);
+    await banner().last().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${width}.png`) });
+  };
+  const shoot = async (name: string) => {
+    await inEachLook(page, (theme, size) => snap(name, theme, size.width));
+    await inNarrowLook(page, (theme, size) => snap(name, theme, size.width));
+  };
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -113,7 +116,6 @@ describe('the out-of-coins banner', () => {
     // narrow: one radio group and one button that pays for the chosen row
     await page.setViewportSize({ width: 600, height: 700 });
     await page.locator('[data-coins-face="packs"] [role="radiogroup"][aria-label="Как продолжить"]').waitFor();
-    await page.screenshot({ path: join(SHOTS, 'packs-narrow-600.png') });
     await page.setViewportSize({ width: 1280, height: 800 });
   }, 60_000);
 });

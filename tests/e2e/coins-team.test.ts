@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ROOT } from './support/app.js';
+import { inNarrowLook, settle } from './support/page.js';
 import { startTeamRun, type TeamRun } from './support/team.js';
 
 // A team member's turn stops because the team's zolts ran out: the banner says who tops up and
@@ -34,6 +37,10 @@ describe('a team member out of the team’s zolts', () => {
     expect(await banner.innerText()).toContain('Коины команды закончились');
     expect(await banner.innerText()).toContain('Пополнит админ Ирина Админова.');
     await run.shoot('team');
+    await inNarrowLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(ROOT, '.zq-shots', 'coins-team', `team-${theme}-${size.width}.png`) });
+    });
     await banner.getByRole('button', { name: 'Напомнить админу' }).click();
     await banner.getByText('Напомнили админу').waitFor();
     expect(await run.sent('POST', 'billing/remind')).toEqual([{}]);
