@@ -155,9 +155,13 @@ export function readScheduleProposals(): Record<string, HandledProposal> {
   return record;
 }
 
+// An entry written by hand or by an older page may lack its time: it goes first.
+const atOf = (entry: unknown): number => (isRecord(entry) && typeof entry.at === 'number' && Number.isFinite(entry.at) ? entry.at : 0);
+
 export function writeScheduleProposal(id: string, patch: Partial<HandledProposal>, now = Date.now()): void {
-  const all = { ...readScheduleProposals(), [id]: { ...readScheduleProposals()[id], ...patch, at: now } as HandledProposal };
-  record = Object.fromEntries(Object.entries(all).sort((a, b) => b[1].at - a[1].at).slice(0, PROPOSALS_MAX));
+  const old: unknown = readScheduleProposals()[id];
+  const all = { ...readScheduleProposals(), [id]: { ...(isRecord(old) ? old : {}), at: now, ...patch } as HandledProposal };
+  record = Object.fromEntries(Object.entries(all).sort((a, b) => atOf(b[1]) - atOf(a[1])).slice(0, PROPOSALS_MAX));
   try {
     localStorage.setItem(PROPOSAL_KEY, JSON.stringify(record));
   } catch {
