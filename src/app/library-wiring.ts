@@ -17,7 +17,7 @@ import { introNote } from '../drive-sync/drive-intro.js';
 import { registerDriveOperations } from '../drive-sync/drive-operations.js';
 import { createDriveSync } from '../drive-sync/drive-sync.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
-import { driveTray } from '../drive-sync/drive-tray.js';
+import { driveTray, type DriveTray } from '../drive-sync/drive-tray.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
 import { createLibraryUpload, type LibraryUpload } from '../library/library-upload.js';
 import { createLibraryView } from '../library/library-view.js';
@@ -96,8 +96,10 @@ export interface LibraryWiringDeps {
   openExternal(url: string): unknown;
   saveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   downloadsDir(): string;
-  /** The stability report's note of the network folder. */
-  stabDrive(kind: string, payload: Rec): void;
+  /** The stability report's `drive` operation: false when the event was not taken. */
+  stabDrive(event: Rec): boolean;
+  /** The desktop shell is ready (the status icon waits for it). */
+  shellReady(): boolean;
   logMirror(line: string): void;
 }
 
@@ -128,17 +130,29 @@ export function wireLibrary(d: LibraryWiringDeps) {
 
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
   const agent = d.folders.agentFolder();
-  const tray = driveTray();
+  // declared before the sync, whose events update it; it reads the sync only when asked
+  let tray: DriveTray | null = null;
   const driveSync = createDriveSync({
     settings: { get: d.loadSettings },
     homeDir: dirname(agent),
     rootName: basename(agent),
     env: d.env,
     emit: (state) => {
-      tray.update();
+      tray?.update();
       if (hasWindow()) d.send('drivesync:changed', state);
     },
     telemetry: (kind, payload) => driveTelemetry.note(kind, payload),
+  });
+  tray = driveTray({
+    shellReady: d.shellReady,
+    mock: d.mock,
+    allowed: d.gates.driveSyncAllowed,
+    driveSync,
+    platform: d.platform,
+    agentFolder: d.folders.agentFolder,
+    openPath: d.openPath,
+    cloudWebUrl: () => d.cloud.cloudWebUrl(),
+    openExternal: d.openExternal,
   });
   registerDriveOperations(r, {
     driveSync,
@@ -156,8 +170,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
   function restartDriveSync(): void {
     account();
     quiet(() => driveSync.reset());
-    if (!d.mock && d.gates.driveSyncAllowed() && !tray.paused()) quiet(() => driveSync.start());
-    quiet(() => tray.update());
+    if (!d.mock && d.gates.driveSyncAllowed() && !tray?.paused()) quiet(() => driveSync.start());
+    quiet(() => tray?.update());
   }
 
   registerWhatsNew(r, {
@@ -167,7 +181,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     cloudRequest: d.cloud.cloudRequest,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
-    introNote,
+    introNote: (settings, event, now, via) => introNote(settings, event, { now, via }),
     currentFolder: d.currentFolder,
     insideDrive: (folder) => {
       try {

@@ -54,7 +54,8 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     openExternal: (url) => w.shell.openExternal(url),
     saveDialog: (o) => files.dialogs.showSaveDialog(o),
     downloadsDir: () => downloadsDir(),
-    stabDrive: (kind, payload) => void s.telemetry.stability.drive({ kind, ...payload }),
+    stabDrive: (event) => s.telemetry.stability.drive(event),
+    shellReady: () => true,
     logMirror: s.logMirror,
   });
   s.late.library.fill(library.late);

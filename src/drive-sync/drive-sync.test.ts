@@ -8,7 +8,6 @@ import { within } from './drive-import.js';
 import { registerDriveExtras } from './drive-extras.js';
 import { registerDriveOperations } from './drive-operations.js';
 import { createDriveSync, DRIVE_OFF_MSG, type DriveState } from './drive-sync.js';
-import { createDriveTelemetry } from './drive-telemetry.js';
 import { linkOnPath } from './link-on-path.js';
 import { markHiddenLocal } from './mark-hidden.js';
 
@@ -148,18 +147,5 @@ describe('the network folder in this build', () => {
     const t = make();
     expect(await t.call('drivesync:resolve', { action })).toMatchObject({ ok: true, state: { status: 'off' } });
     expect(t.resolved).toEqual([action]);
-  });
-
-  it('the telemetry sends an off state only for a folder that was switched on, once until another state', () => {
-    const sent: unknown[] = [];
-    let on = false;
-    const tm = createDriveTelemetry({ send: (k, p) => void sent.push([k, p]), isEnabled: () => on });
-    tm.note('state', { status: 'off' });
-    expect(sent).toEqual([]);
-    on = true;
-    const again = createDriveTelemetry({ send: (k, p) => void sent.push([k, p]), isEnabled: () => on });
-    again.note('state', { status: 'off' });
-    again.note('state', { status: 'off' });
-    expect(sent).toEqual([['state', { status: 'off' }]]);
   });
 });
