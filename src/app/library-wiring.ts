@@ -2,7 +2,7 @@
 // built once after the window in their order, with their gates and bridge operations. Wiring only;
 // the publish operation's check of the page's request against the engine's record lives here, the
 // rest in the modules.
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { EmbeddedViews } from '../../platform/contract/embedded-view.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
@@ -100,6 +100,18 @@ export interface LibraryWiringDeps {
   stabDrive(event: Rec): boolean;
   /** The desktop shell is ready (the status icon waits for it). */
   shellReady(): boolean;
+  /** The person's home folder: the desktop and the documents lie in it. */
+  homeDir: string;
+  /** The core's own folder dialog. */
+  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  /** Makes a folder the work folder: saved, approved, and the engine told. */
+  setWorkFolder(p: string): Promise<void>;
+  turnRunning(sid: string): boolean;
+  addKnownRoot(dir: string): void;
+  /** Chat sync's binding of a chat to its drive folder, while chat sync is there. */
+  adoptFolder?(sid: string, dir: string): Promise<Rec>;
+  /** The readme printer: a hidden page that prints an inline page to A4. */
+  makeReadmePdf(file: string): Promise<boolean>;
   logMirror(line: string): void;
 }
 
@@ -128,6 +140,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
+  // chat sync, which names this computer, is off: the drive's and the library's requests go with the client alone
+  const deviceName = () => '';
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
   const agent = d.folders.agentFolder();
   // declared before the sync, whose events update it; it reads the sync only when asked
@@ -164,7 +178,40 @@ export function wireLibrary(d: LibraryWiringDeps) {
     saveSettings: d.saveSettings,
     openPath: d.openPath,
   });
-  registerDriveExtras(r);
+  registerDriveExtras({
+    registry: r,
+    app: { getPath: (name) => (name === 'userData' ? d.userDataDir : join(d.homeDir, name === 'desktop' ? 'Desktop' : 'Documents')) },
+    dialogs: { chooseFolder: d.chooseFolder },
+    send: (ch, p) => {
+      if (hasWindow()) d.send(ch, p);
+    },
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    driveSync,
+    allowed: () => !d.mock && d.gates.driveSyncAllowed(),
+    token: d.token,
+    cloudRequest: (token, path, opts) => d.cloud.cloudRequest(token, path, opts),
+    agentFolder: d.folders.agentFolder,
+    currentFolder: d.currentFolder,
+    setWorkFolder: d.setWorkFolder,
+    telemetry: driveTelemetry,
+    deviceName: () => deviceName(),
+    freshProfile: !settingsOr().lastVersion,
+    makeReadmePdf: d.makeReadmePdf,
+    chatDirOf: async (sid) => (await engineRecord(d.engineFor, sid)).folder,
+    relocateChat: async (sid, dir) => {
+      if (d.turnRunning(sid)) return { ok: false, reason: 'busy' };
+      const engine = (await d.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+      if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
+      await engine.setSessionDirectory(sid, dir);
+      d.addKnownRoot(dir);
+      const bound = d.adoptFolder ? await d.adoptFolder(sid, dir) : { ok: true };
+      if (hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
+      return bound;
+    },
+    platform: d.platform,
+    log: d.logMirror,
+  });
   driveTelemetry.start();
 
   function restartDriveSync(): void {
@@ -194,8 +241,6 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
   });
 
-  // chat sync, which names this computer, is off: the library's requests go with the client alone
-  const deviceName = () => '';
   const upload = createLibraryUpload({
     request: d.cloud.cloudRequest,
     token: d.token,

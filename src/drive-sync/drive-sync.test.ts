@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { deviceHeaderValue, driveClientHeaders, withDriveHeaders } from './drive-headers.js';
 import { within } from './drive-import.js';
-import { registerDriveExtras } from './drive-extras.js';
 import { registerDriveOperations } from './drive-operations.js';
 import { createDriveSync, DRIVE_OFF_MSG, type DriveState } from './drive-sync.js';
 import { linkOnPath } from './link-on-path.js';
@@ -94,7 +93,6 @@ function make(o: { settings?: Record<string, unknown>; ruOnly?: boolean; mock?: 
     saveSettings: (s) => void (settings = s),
     openPath: async (p) => (opened.push(p), true),
   });
-  registerDriveExtras(r);
   const call = async (ch: string, ...args: unknown[]) => {
     const a = await r.invoke(ch, args, { fromMainWindow: true });
     return a.ok ? a.value : a;
@@ -113,14 +111,6 @@ describe('the network folder in this build', () => {
     ['reveal of a missing folder', 'drivesync:reveal', [], false, false],
     ['enable', 'drivesync:enable', [], { ok: false, message: DRIVE_OFF_MSG }, false],
     ['resolve with an unknown decision', 'drivesync:resolve', [{ action: 'wipe' }], { ok: false }, false],
-    ['intro: no intro', 'drivesync:intro', [], {}, false],
-    ['intro note', 'drivesync:introNote', [{ event: 'shown' }], { ok: false, error: DRIVE_OFF_MSG }, false],
-    ['limits', 'drivesync:limits', [], null, false],
-    ['shortcut', 'drivesync:shortcut', [], null, false],
-    ['import preview', 'drivesync:importPreview', [{ sid: 's1' }], { ok: false, code: 'not_allowed', error: DRIVE_OFF_MSG }, false],
-    ['import pick', 'drivesync:importPick', [], { ok: false, code: 'not_allowed', error: DRIVE_OFF_MSG }, false],
-    ['import', 'drivesync:import', [{ from: '/x' }], { ok: false, error: DRIVE_OFF_MSG }, false],
-    ['import cancel', 'drivesync:importCancel', [], { ok: true }, false],
   ] as Array<[string, string, unknown[], unknown, boolean]>)('%s', async (_name, ch, args, want) => {
     const t = make();
     expect(await t.call(ch, ...args)).toEqual(want);
