@@ -6,7 +6,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { EmbeddedViews } from '../../platform/contract/embedded-view.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { createChatFolder } from '../cloud/chat-folder.js';
+import { createChatFolder, markFromInternet } from '../cloud/chat-folder.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { cloudMirrorEnabled } from '../cloud/mirror-publish.js';
 import { registerWhatsNew } from '../cloud/whats-new.js';
@@ -16,6 +16,8 @@ import { driveClientHeaders } from '../drive-sync/drive-headers.js';
 import { introNote } from '../drive-sync/drive-intro.js';
 import { registerDriveOperations } from '../drive-sync/drive-operations.js';
 import { createDriveSync } from '../drive-sync/drive-sync.js';
+import { trashPath, watchFolder } from '../drive-sync/drive-platform.js';
+import { markHiddenLocal } from '../drive-sync/mark-hidden.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
 import { driveTray } from '../drive-sync/drive-tray.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
@@ -73,7 +75,7 @@ export interface LibraryWiringDeps {
   userDataDir: string;
   platform: NodeJS.Platform;
   registry: BridgeRegistry;
-  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl'>;
+  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl' | 'oneWindowFeatures'>;
   gates: { libraryAllowed(): boolean; driveSyncAllowed(): boolean };
   ruOnly(): boolean;
   folders: { agentFolder(): string; chatSyncOwnRoots(): string[] };
@@ -126,19 +128,32 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
+  // chat sync, which names this computer, is off: the drive's requests go with the client alone
+  const deviceName = () => '';
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
-  const agent = d.folders.agentFolder();
   const tray = driveTray();
   const driveSync = createDriveSync({
+    userDataDir: () => d.userDataDir,
+    accountKey: d.accountKey,
+    token: d.token,
+    request: (token, path, o) => d.cloud.cloudRequest(token, path, o),
+    features: () => (d.mock ? Promise.resolve({ ok: false, status: 404, features: {} }) : d.cloud.oneWindowFeatures()),
     settings: { get: d.loadSettings },
-    homeDir: dirname(agent),
-    rootName: basename(agent),
-    env: d.env,
-    emit: (state) => {
-      tray.update();
-      if (hasWindow()) d.send('drivesync:changed', state);
+    homeDir: () => dirname(d.folders.agentFolder()),
+    rootName: () => basename(d.folders.agentFolder()),
+    deviceName,
+    trash: (full) => trashPath(full, { platform: d.platform }),
+    markDownloaded: (full) => markFromInternet(full, { platform: d.platform }),
+    markHidden: (full) => markHiddenLocal(full, { platform: d.platform, env: d.env }),
+    emit: (channel, payload) => {
+      if (channel === 'drivesync:changed') quiet(() => tray.update());
+      if (hasWindow()) d.send(channel, payload);
     },
+    log: d.logMirror,
     telemetry: (kind, payload) => driveTelemetry.note(kind, payload),
+    watch: watchFolder,
+    platform: d.platform,
+    flagEnv: d.env.ZQ_DRIVE_SYNC,
   });
   registerDriveOperations(r, {
     driveSync,
@@ -148,6 +163,9 @@ export function wireLibrary(d: LibraryWiringDeps) {
     platform: d.platform,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
+    token: d.token,
+    restartDriveSync: () => restartDriveSync(),
+    log: d.logMirror,
     openPath: d.openPath,
   });
   registerDriveExtras(r);
@@ -180,8 +198,6 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
   });
 
-  // chat sync, which names this computer, is off: the library's requests go with the client alone
-  const deviceName = () => '';
   const upload = createLibraryUpload({
     request: d.cloud.cloudRequest,
     token: d.token,
