@@ -60,7 +60,7 @@ function badName(path: string): string {
   return '';
 }
 
-export function createDrive(d: { human: Human }) {
+export function createDrive(d: { human: Human; defaultAccount(): string }) {
   const stores = new Map<string, Store>();
   let faults: DriveFault[] = [];
   let hostile: { path: string; kind: string; sha?: string; size?: number }[] = [];
@@ -238,7 +238,7 @@ export function createDrive(d: { human: Human }) {
       method: 'GET',
       path: '/admin/drive',
       handler(req, res) {
-        const email = req.query.get('account') ?? [...stores.keys()][0] ?? '';
+        const email = req.query.get('account') ?? d.defaultAccount();
         const s = stores.get(email);
         const files = s ? Object.fromEntries([...s.files].map(([p, b]) => [p, { sha: sha(b), size: b.length, text: b.length <= 4096 ? b.toString('utf8') : null }])) : {};
         sendJson(res, 200, { account: email, files, head: s ? head(s) : null, commits: s?.commits.length ?? 0 });
@@ -251,8 +251,8 @@ export function createDrive(d: { human: Human }) {
         const b = isRecord(req.body) ? req.body : {};
         if (typeof b.seed === 'boolean') seed = b.seed;
         if (b.clear === true) stores.clear();
-        const email = typeof b.account === 'string' ? b.account : [...stores.keys()][0];
-        const s = email ? storeOf(email) : null;
+        const email = typeof b.account === 'string' ? b.account : d.defaultAccount();
+        const s = storeOf(email);
         if (s && isRecord(b.files)) {
           const changes: Change[] = [];
           for (const [p, v] of Object.entries(b.files)) {
@@ -279,7 +279,7 @@ export function createDrive(d: { human: Human }) {
         if (Array.isArray(b.hostile)) hostile = b.hostile.filter(isRecord).map((h) => ({ path: String(h.path), kind: String(h.kind ?? 'file'), sha: String(h.sha ?? sha(Buffer.from('x'))), size: Number(h.size ?? 1) }));
         if (typeof b.fileLimitMb === 'number') fileLimit = b.fileLimitMb * MIB;
         if (typeof b.quotaBytes === 'number') quotaBytes = b.quotaBytes;
-        sendJson(res, 200, { ok: true, account: email ?? null });
+        sendJson(res, 200, { ok: true, account: email });
       },
     },
   ];

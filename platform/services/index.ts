@@ -128,7 +128,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const features = createFeatures();
   const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
-  const drive = createDrive({ human });
+  const drive = createDrive({ human, defaultAccount: () => accounts.mockRunAccount().email });
   const library = createLibrary({ human, drive, cookieAccount: cloudAuth.cookieAccount });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });

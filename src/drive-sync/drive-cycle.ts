@@ -136,6 +136,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     const s0 = e.status.state;
     if (s0 === 'off' || s0 === 'error' || (s0 === 'paused' && !e.pause)) e.busyStatus({ phase: 'check', message: MSG.checking });
     if (e.started) startWatch();
+    if (!mine()) return { ok: true, superseded: true };
 
     const since = owner.head && HEAD_RE.test(owner.head) ? owner.head : null;
     const tree = await e.req(since ? `/drive/tree?since=${since}` : '/drive/tree');
@@ -194,6 +195,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
       paths = new Set([...rl.files.keys(), ...walk.files.keys(), ...Object.keys(owner.files), ...taken, ...owner.pending]);
       if (merge) owner.files = {};
     } else paths = point;
+    if (!mine()) return { ok: true, superseded: true };
 
     e.busyStatus({ files: paths.size, ...(e.status.phase === 'check' ? { phase: 'check', message: MSG.checking } : {}) });
     e.quotaHit = false;

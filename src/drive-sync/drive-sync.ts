@@ -227,6 +227,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
     e.partial = null;
     e.allowDeletes = null;
     e.pendingGuard = null;
+    e.passInfo = null;
     e.setStatus('off');
   }
 
