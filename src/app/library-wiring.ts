@@ -12,7 +12,7 @@ import { cloudMirrorEnabled } from '../cloud/mirror-publish.js';
 import { registerWhatsNew } from '../cloud/whats-new.js';
 import { within } from '../drive-sync/drive-import.js';
 import { registerDriveExtras } from '../drive-sync/drive-extras.js';
-import { driveClientHeaders } from '../drive-sync/drive-headers.js';
+import { computerName, driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { introNote } from '../drive-sync/drive-intro.js';
 import { registerDriveOperations } from '../drive-sync/drive-operations.js';
 import { createDriveSync } from '../drive-sync/drive-sync.js';
@@ -128,8 +128,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
-  // chat sync, which names this computer, is off: the drive's requests go with the client alone
-  const deviceName = () => '';
+  const deviceName = () => computerName();
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
   const tray = driveTray();
   const driveSync = createDriveSync({
@@ -202,7 +201,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     request: d.cloud.cloudRequest,
     token: d.token,
     enabled: d.gates.libraryAllowed,
-    headers: () => driveClientHeaders(deviceName()),
+    headers: driveHeadersHook(deviceName),
     onBlocked: () => {
       if (hasWindow()) d.send('library:available', { available: false });
     },
@@ -257,6 +256,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
         quiet(() => view.reset());
       },
       resetDriveSync: () => quiet(() => driveSync.reset()),
+      flushDriveSync: (reason: 'quit') => quiet(() => driveSync.flush(reason)),
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
     },
