@@ -20,6 +20,7 @@ import { trashPath, watchFolder } from '../drive-sync/drive-platform.js';
 import { markHiddenLocal } from '../drive-sync/mark-hidden.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
 import { driveTray } from '../drive-sync/drive-tray.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
 import { createLibraryUpload, type LibraryUpload } from '../library/library-upload.js';
 import { createLibraryView } from '../library/library-view.js';
@@ -70,6 +71,8 @@ export function publishOperation(d: {
 
 export interface LibraryWiringDeps {
   mock: boolean;
+  /** A journey's core only: the network folder runs against the stand-in cloud of a mock run. */
+  driveSeam?: boolean;
   variant: boolean;
   env: NodeJS.ProcessEnv;
   userDataDir: string;
@@ -129,14 +132,17 @@ export function wireLibrary(d: LibraryWiringDeps) {
   };
 
   const deviceName = () => computerName();
+  const seam = d.mock && d.driveSeam === true;
+  const driveMock = d.mock && !seam;
+  const driveAllowed = () => seam || d.gates.driveSyncAllowed();
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
   const tray = driveTray();
   const driveSync = createDriveSync({
     userDataDir: () => d.userDataDir,
     accountKey: d.accountKey,
-    token: d.token,
+    token: seam ? () => MOCK_TOKEN : d.token,
     request: (token, path, o) => d.cloud.cloudRequest(token, path, o),
-    features: () => (d.mock ? Promise.resolve({ ok: false, status: 404, features: {} }) : d.cloud.oneWindowFeatures()),
+    features: () => (driveMock ? Promise.resolve({ ok: false, status: 404, features: {} }) : d.cloud.oneWindowFeatures()),
     settings: { get: d.loadSettings },
     homeDir: () => dirname(d.folders.agentFolder()),
     rootName: () => basename(d.folders.agentFolder()),
@@ -156,13 +162,14 @@ export function wireLibrary(d: LibraryWiringDeps) {
   });
   registerDriveOperations(r, {
     driveSync,
-    allowed: d.gates.driveSyncAllowed,
+    allowed: driveAllowed,
     ruOnly: d.ruOnly,
-    mock: d.mock,
+    mock: driveMock,
+    ...(seam ? { buildAllowed: true } : {}),
     platform: d.platform,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
-    token: d.token,
+    token: seam ? () => MOCK_TOKEN : d.token,
     restartDriveSync: () => restartDriveSync(),
     log: d.logMirror,
     openPath: d.openPath,
@@ -173,7 +180,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
   function restartDriveSync(): void {
     account();
     quiet(() => driveSync.reset());
-    if (!d.mock && d.gates.driveSyncAllowed() && !tray.paused()) quiet(() => driveSync.start());
+    if (!driveMock && driveAllowed() && !tray.paused()) quiet(() => driveSync.start());
     quiet(() => tray.update());
   }
 

@@ -73,7 +73,7 @@ async function make(o: { settings?: Record<string, unknown>; request?: DriveSync
     writeFileSync(join(root, rel), text);
   };
   const read = (rel: string) => readFileSync(join(root, rel), 'utf8');
-  return { sync, root, home, put, read, events, logs, trashed, settings, e: sync._internals.engine, advance: (ms: number) => void (shift += ms) };
+  return { sync, root, home, put, read, events, logs, trashed, settings, e: sync.internals.engine, advance: (ms: number) => void (shift += ms) };
 }
 
 describe('a pass against the cloud drive', () => {

@@ -35,7 +35,7 @@ import { linkOnPathSync } from './link-on-path.js';
 // Public face, kept stable for the status icon, telemetry, campaign and page wiring:
 //   createDriveSync(deps) → { start, stop, reset, run, cycle, onLocalEvent, resume, resolve, flush,
 //     preview, serverHasDrive, probe, chatFolderOf, willUpload, state, serverHasChats, serverHasIntro,
-//     pollMs, limits, active, root, _internals }
+//     pollMs, limits, active, root, internals }
 //   state() → the status record (`state` is one of off, syncing, paused, ok, attention, error,
 //     offline, waiting, quota, denied) with enabled, root, available, chats, chatFolders, intro,
 //     denied and bytes;
@@ -394,7 +394,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
       return e.root();
     },
     isGuardPause,
-    _internals: {
+    internals: {
       engine: e,
       reconcile: async (rel: string, local: Parameters<typeof e.decide>[1] | null, remote: Parameters<typeof e.decide>[2]) => {
         e.loadIndex();
