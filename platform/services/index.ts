@@ -18,6 +18,7 @@ import { createProjects } from './projects.js';
 import { createSharedChats } from './shared-chats.js';
 import { createSwarm } from './swarm.js';
 import { createTeamModel } from './team-model.js';
+import { createDrive } from './drive.js';
 import { createLibrary } from './library.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
@@ -127,7 +128,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const features = createFeatures();
   const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
-  const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
+  const drive = createDrive({ human, defaultAccount: () => accounts.mockRunAccount().email });
+  const library = createLibrary({ human, drive, cookieAccount: cloudAuth.cookieAccount });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });
   const swarm = createSwarm({ human });
@@ -167,6 +169,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...projects.routes,
     ...sharedChats.routes,
     ...library.routes,
+    ...drive.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -200,6 +203,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     swarm.reset,
     teamModel.reset,
     library.reset,
+    drive.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -232,6 +236,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...swarm.adminRoutes,
     ...teamModel.adminRoutes,
     ...library.adminRoutes,
+    ...drive.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,

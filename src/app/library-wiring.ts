@@ -6,18 +6,21 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { EmbeddedViews } from '../../platform/contract/embedded-view.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { createChatFolder } from '../cloud/chat-folder.js';
+import { createChatFolder, markFromInternet } from '../cloud/chat-folder.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { cloudMirrorEnabled } from '../cloud/mirror-publish.js';
 import { registerWhatsNew } from '../cloud/whats-new.js';
 import { within } from '../drive-sync/drive-import.js';
 import { registerDriveExtras } from '../drive-sync/drive-extras.js';
-import { driveClientHeaders } from '../drive-sync/drive-headers.js';
+import { computerName, driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { introNote } from '../drive-sync/drive-intro.js';
 import { registerDriveOperations } from '../drive-sync/drive-operations.js';
 import { createDriveSync } from '../drive-sync/drive-sync.js';
+import { trashPath, watchFolder } from '../drive-sync/drive-platform.js';
+import { markHiddenLocal } from '../drive-sync/mark-hidden.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
 import { driveTray, type DriveTray } from '../drive-sync/drive-tray.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
 import { createLibraryUpload, type LibraryUpload } from '../library/library-upload.js';
 import { createLibraryView } from '../library/library-view.js';
@@ -68,12 +71,14 @@ export function publishOperation(d: {
 
 export interface LibraryWiringDeps {
   mock: boolean;
+  /** A journey's core only: the network folder runs against the stand-in cloud of a mock run. */
+  driveSeam?: boolean;
   variant: boolean;
   env: NodeJS.ProcessEnv;
   userDataDir: string;
   platform: NodeJS.Platform;
   registry: BridgeRegistry;
-  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl'>;
+  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl' | 'oneWindowFeatures'>;
   gates: { libraryAllowed(): boolean; driveSyncAllowed(): boolean };
   ruOnly(): boolean;
   folders: { agentFolder(): string; chatSyncOwnRoots(): string[] };
@@ -140,27 +145,40 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
-  // chat sync, which names this computer, is off: the drive's and the library's requests go with the client alone
-  const deviceName = () => '';
+  const deviceName = () => computerName();
+  const seam = d.mock && d.driveSeam === true;
+  const driveMock = d.mock && !seam;
+  const driveAllowed = () => seam || d.gates.driveSyncAllowed();
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
-  const agent = d.folders.agentFolder();
   // declared before the sync, whose events update it; it reads the sync only when asked
   let tray: DriveTray | null = null;
   const driveSync = createDriveSync({
+    userDataDir: () => d.userDataDir,
+    accountKey: d.accountKey,
+    token: seam ? () => MOCK_TOKEN : d.token,
+    request: (token, path, o) => d.cloud.cloudRequest(token, path, o),
+    features: () => (driveMock ? Promise.resolve({ ok: false, status: 404, features: {} }) : d.cloud.oneWindowFeatures()),
     settings: { get: d.loadSettings },
-    homeDir: dirname(agent),
-    rootName: basename(agent),
-    env: d.env,
-    emit: (state) => {
-      tray?.update();
-      if (hasWindow()) d.send('drivesync:changed', state);
+    homeDir: () => dirname(d.folders.agentFolder()),
+    rootName: () => basename(d.folders.agentFolder()),
+    deviceName,
+    trash: (full) => trashPath(full, { platform: d.platform }),
+    markDownloaded: (full) => markFromInternet(full, { platform: d.platform }),
+    markHidden: (full) => markHiddenLocal(full, { platform: d.platform, env: d.env }),
+    emit: (channel, payload) => {
+      if (channel === 'drivesync:changed') quiet(() => tray?.update());
+      if (hasWindow()) d.send(channel, payload);
     },
+    log: d.logMirror,
     telemetry: (kind, payload) => driveTelemetry.note(kind, payload),
+    watch: watchFolder,
+    platform: d.platform,
+    flagEnv: d.env.ZQ_DRIVE_SYNC,
   });
   tray = driveTray({
     shellReady: d.shellReady,
-    mock: d.mock,
-    allowed: d.gates.driveSyncAllowed,
+    mock: driveMock,
+    allowed: driveAllowed,
     driveSync,
     platform: d.platform,
     agentFolder: d.folders.agentFolder,
@@ -170,12 +188,16 @@ export function wireLibrary(d: LibraryWiringDeps) {
   });
   registerDriveOperations(r, {
     driveSync,
-    allowed: d.gates.driveSyncAllowed,
+    allowed: driveAllowed,
     ruOnly: d.ruOnly,
-    mock: d.mock,
+    mock: driveMock,
+    ...(seam ? { buildAllowed: true } : {}),
     platform: d.platform,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
+    token: seam ? () => MOCK_TOKEN : d.token,
+    restartDriveSync: () => restartDriveSync(),
+    log: d.logMirror,
     openPath: d.openPath,
   });
   registerDriveExtras({
@@ -188,8 +210,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     driveSync,
-    allowed: () => !d.mock && d.gates.driveSyncAllowed(),
-    token: d.token,
+    allowed: () => !driveMock && driveAllowed(),
+    token: seam ? () => MOCK_TOKEN : d.token,
     cloudRequest: (token, path, opts) => d.cloud.cloudRequest(token, path, opts),
     agentFolder: d.folders.agentFolder,
     currentFolder: d.currentFolder,
@@ -217,7 +239,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
   function restartDriveSync(): void {
     account();
     quiet(() => driveSync.reset());
-    if (!d.mock && d.gates.driveSyncAllowed() && !tray?.paused()) quiet(() => driveSync.start());
+    if (!driveMock && driveAllowed() && !tray?.paused()) quiet(() => driveSync.start());
     quiet(() => tray?.update());
   }
 
@@ -245,7 +267,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     request: d.cloud.cloudRequest,
     token: d.token,
     enabled: d.gates.libraryAllowed,
-    headers: () => driveClientHeaders(deviceName()),
+    headers: driveHeadersHook(deviceName),
     onBlocked: () => {
       if (hasWindow()) d.send('library:available', { available: false });
     },
@@ -300,6 +322,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
         quiet(() => view.reset());
       },
       resetDriveSync: () => quiet(() => driveSync.reset()),
+      flushDriveSync: (reason: 'quit') => quiet(() => driveSync.flush(reason)),
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
     },

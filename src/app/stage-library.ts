@@ -28,6 +28,8 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
   });
   const library = wireLibrary({
     mock: modes.MOCK,
+    // a journey opens the network folder against the stand-in cloud; no person's run sets it
+    driveSeam: modes.MOCK && env.ZQ_TEST_DRIVE_SEAM === '1',
     variant: variant !== null,
     env,
     userDataDir,

@@ -1,0 +1,331 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, withServices } from '../../tests/support/services-harness.js';
+import { createCloudMirror } from '../cloud/cloud-request.js';
+import { createDriveSync, type DriveSyncDeps } from './drive-sync.js';
+import { trashPath } from './drive-platform.js';
+
+// The sync service against the stand-in cloud drive over real sockets, on real files in temporary
+// folders; the clock and the timers are the test's own.
+
+let svc: Awaited<ReturnType<typeof withServices>>;
+const dirs: string[] = [];
+beforeAll(async () => {
+  svc = await withServices();
+});
+afterAll(async () => {
+  await svc.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const admin = (body: unknown) => call(svc.url, 'POST', '/admin/drive', { token: null, body });
+const cloudFiles = async (): Promise<Record<string, { sha: string; size: number; text: string | null }>> => (await call(svc.url, 'GET', '/admin/drive', { token: null })).json.files;
+const driveRequests = async () =>
+  ((await call(svc.url, 'GET', '/admin/requests', { token: null })).json.requests as { method: string; path: string }[])
+    .filter((r) => r.path.includes('/drive/'))
+    .map((r) => `${r.method} ${r.path.replace(/^.*\/drive\//, '/drive/')}`);
+const clearRequests = () => call(svc.url, 'DELETE', '/admin/requests', { token: null });
+
+async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown> } = {}) {
+  await admin({ clear: true, seed: false, faults: null, hostile: [], fileLimitMb: 50 });
+  const home = mkdtempSync(join(tmpdir(), 'zq-drive-home-'));
+  const userData = mkdtempSync(join(tmpdir(), 'zq-drive-ud-'));
+  const trashDir = mkdtempSync(join(tmpdir(), 'zq-drive-trash-'));
+  dirs.push(home, userData, trashDir);
+  let shift = 0;
+  const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+  const events: { ch: string; p: any }[] = [];
+  const logs: string[] = [];
+  const trashed: string[] = [];
+  const settings = { driveSync: true, ...(o.settings ?? {}) };
+  const deps: DriveSyncDeps = {
+    userDataDir: () => userData,
+    accountKey: () => 'acc-1',
+    token: () => 'stub-value',
+    request: o.request ?? ((t, p, opts) => cloud.cloudRequest(t, p, opts)),
+    features: async () => ({ ok: true, status: 200, features: { drive: true, ...(o.features ?? {}) } }),
+    settings: { get: () => settings },
+    homeDir: () => home,
+    rootName: () => 'Зорант',
+    deviceName: () => 'Mac',
+    trash: async (full) => {
+      trashed.push(full);
+      await rename(full, join(trashDir, `${trashed.length}-${full.split('/').pop()}`));
+    },
+    emit: (ch, p) => void events.push({ ch, p }),
+    log: (l) => void logs.push(l),
+    now: () => Date.now() + shift,
+    setTimeout: () => null,
+    clearTimeout: () => undefined,
+    setInterval: () => null,
+    clearInterval: () => undefined,
+    settleMs: 0,
+    flagEnv: '',
+    random: () => 0,
+  };
+  const sync = createDriveSync(deps);
+  const root = join(home, 'Зорант');
+  const put = (rel: string, text: string | Buffer) => {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+  const read = (rel: string) => readFileSync(join(root, rel), 'utf8');
+  return { sync, root, home, put, read, events, logs, trashed, settings, e: sync.internals.engine, advance: (ms: number) => void (shift += ms) };
+}
+
+describe('a pass against the cloud drive', () => {
+  it('brings a new local file up and a cloud file down, then an unchanged pass asks only for the tree', async () => {
+    const t = await make();
+    await admin({ files: { 'Проекты/из облака.txt': 'облако' } });
+    t.put('мой.txt', 'локально');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('Проекты/из облака.txt')).toBe('облако');
+    expect((await cloudFiles())['мой.txt']?.text).toBe('локально');
+    expect(t.sync.state()).toMatchObject({ state: 'ok', files: 2 });
+    expect(readdirSync(t.root)).toContain('.zq-account');
+
+    // the next pass reads its own upload in the history once
+    expect(await t.sync.run()).toEqual({ ok: true });
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(await driveRequests()).toEqual(['GET /drive/tree']);
+    expect(t.events.at(-1)).toMatchObject({ ch: 'drivesync:changed', p: { state: 'ok', enabled: true } });
+  });
+
+  it('holds back 10 of 30 files deleted here, still uploads a new file, and carries out the person’s answer', async () => {
+    const t = await make();
+    for (let i = 0; i < 30; i++) t.put(`f${i}.txt`, `файл ${i}`);
+    await t.sync.run();
+    expect(Object.keys(await cloudFiles())).toHaveLength(30);
+    for (let i = 0; i < 10; i++) rmSync(join(t.root, `f${i}.txt`));
+    t.put('новый.txt', 'новый');
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    const st = t.sync.state();
+    expect(st.state).toBe('paused');
+    expect(st.message).toBe('На компьютере пропали 10 файлов «Моих файлов» — в облаке их не удаляю, пока вы не решите');
+    let cloud = await cloudFiles();
+    expect(cloud['новый.txt']?.text).toBe('новый');
+    expect(Object.keys(cloud)).toHaveLength(31);
+
+    expect(await t.sync.resolve('allowDeletes')).toEqual({ ok: true });
+    cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual([...Array.from({ length: 20 }, (_, i) => `f${i + 10}.txt`), 'новый.txt'].sort());
+    expect(t.sync.state().state).toBe('ok');
+    expect(await t.sync.resolve('allowDeletes')).toEqual({ ok: false, message: 'Нечего решать' });
+  });
+
+  it('brings the vanished files back on restoreDeleted', async () => {
+    const t = await make();
+    for (let i = 0; i < 30; i++) t.put(`f${i}.txt`, `файл ${i}`);
+    await t.sync.run();
+    for (let i = 0; i < 12; i++) rmSync(join(t.root, `f${i}.txt`));
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(await t.sync.resolve('restoreDeleted')).toEqual({ ok: true });
+    expect(readdirSync(t.root).filter((n) => n.endsWith('.txt'))).toHaveLength(30);
+    expect(Object.keys(await cloudFiles())).toHaveLength(30);
+  });
+
+  it('a moved folder of 300 files is one cloud move and no upload, and trips no guard', async () => {
+    const t = await make();
+    for (let i = 0; i < 300; i++) t.put(`Старое/п${i}.txt`, `содержимое ${i}`);
+    await t.sync.run();
+    renameSync(join(t.root, 'Старое'), join(t.root, 'Новое'));
+    t.e.fullScan = true;
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    const reqs = await driveRequests();
+    expect(reqs.filter((r) => r.startsWith('POST /drive/move'))).toHaveLength(1);
+    expect(reqs.filter((r) => r.startsWith('PUT') || r.startsWith('POST /drive/delete'))).toEqual([]);
+    const cloud = await cloudFiles();
+    expect(Object.keys(cloud).every((p) => p.startsWith('Новое/'))).toBe(true);
+    expect(Object.keys(cloud)).toHaveLength(300);
+    expect(t.e.tally.moves).toBe(300);
+  });
+
+  it('two conflicts of one file in one minute land on two copies, the first copy kept whole', async () => {
+    const t = await make();
+    t.put('отчёт.docx', 'база');
+    await t.sync.run();
+    const at = new Date(2026, 10, 9, 12, 30, 5).getTime();
+    t.advance(at - Date.now());
+    for (const [mine, theirs] of [
+      ['моя правка 1', 'правка облака 1'],
+      ['моя правка 2', 'правка облака 2'],
+    ]) {
+      t.put('отчёт.docx', mine);
+      utimesSync(join(t.root, 'отчёт.docx'), new Date(at - 60_000), new Date(at - 60_000));
+      await admin({ files: { 'отчёт.docx': theirs } });
+      t.e.fullScan = true;
+      expect(await t.sync.run()).toEqual({ ok: true });
+    }
+    expect(t.read('отчёт (с Mac 09.11 12.30).docx')).toBe('моя правка 1');
+    expect(t.read('отчёт (с Mac 09.11 12.30) 2.docx')).toBe('моя правка 2');
+    expect(t.read('отчёт.docx')).toBe('правка облака 2');
+    const cloud = await cloudFiles();
+    expect(cloud['отчёт (с Mac 09.11 12.30) 2.docx']?.text).toBe('моя правка 2');
+    expect(t.events.filter((e) => e.ch === 'drivesync:conflict').map((e) => e.p)).toEqual([
+      { path: 'отчёт.docx', copy: 'отчёт (с Mac 09.11 12.30).docx' },
+      { path: 'отчёт.docx', copy: 'отчёт (с Mac 09.11 12.30) 2.docx' },
+    ]);
+    expect(t.sync.state().conflicts).toBe(2);
+  });
+
+  it('a conflict whose twenty copy names all hold other edits touches neither side', async () => {
+    const t = await make();
+    t.put('a.txt', 'база');
+    await t.sync.run();
+    const at = new Date(2026, 10, 9, 12, 30).getTime();
+    t.advance(at - Date.now());
+    t.put('a (с Mac 09.11 12.30).txt', 'копия 1');
+    for (let n = 2; n <= 20; n++) t.put(`a (с Mac 09.11 12.30) ${n}.txt`, `копия ${n}`);
+    t.put('a.txt', 'моё');
+    utimesSync(join(t.root, 'a.txt'), new Date(at - 60_000), new Date(at - 60_000));
+    await admin({ files: { 'a.txt': 'облачное' } });
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(t.read('a.txt')).toBe('моё');
+    expect((await cloudFiles())['a.txt']?.text).toBe('облачное');
+    expect(t.sync.state().problems).toContainEqual(expect.objectContaining({ path: 'a.txt', code: 'copies_taken' }));
+    expect(t.read('a (с Mac 09.11 12.30).txt')).toBe('копия 1');
+  });
+
+  it('a 60 MiB file over the 50 MiB cloud limit sends no bytes and is marked too_big_cloud', async () => {
+    const t = await make();
+    t.put('big.bin', '');
+    truncateSync(join(t.root, 'big.bin'), 60 * 1024 * 1024);
+    await clearRequests();
+    await t.sync.run();
+    expect((await driveRequests()).filter((r) => r.startsWith('PUT'))).toEqual([]);
+    expect(t.sync.state()).toMatchObject({
+      state: 'attention',
+      problems: [{ path: 'big.bin', code: 'too_big_cloud', message: 'Файл больше 50 МБ — в облако не попадает, остаётся на компьютере' }],
+    });
+  });
+
+  it('a file deleted in the cloud goes to the trash here, and its emptied folder goes too', async () => {
+    const t = await make();
+    t.put('Чаты/2026/x.txt', 'x');
+    t.put('Чаты/2026/.DS_Store', 'junk');
+    await t.sync.run();
+    await admin({ files: { 'Чаты/2026/x.txt': null } });
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.trashed).toEqual([join(t.root, 'Чаты/2026/x.txt')]);
+    expect(existsSync(join(t.root, 'Чаты'))).toBe(false);
+    expect(existsSync(t.root)).toBe(true);
+  });
+
+  it('a local save during a download keeps the local file and leaves no partial file', async () => {
+    const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    let during: (() => void) | null = null;
+    const t = await make({
+      request: async (tk, p, o) => {
+        const r = await cloud.cloudRequest(tk, p, o);
+        if (p.startsWith('/drive/file') && (o as { raw?: boolean })?.raw && during) during();
+        return r;
+      },
+    });
+    t.put('doc.txt', 'v1');
+    await t.sync.run();
+    await admin({ files: { 'doc.txt': 'v2 из облака' } });
+    during = () => writeFileSync(join(t.root, 'doc.txt'), 'моя свежая правка');
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('doc.txt')).toBe('моя свежая правка');
+    expect(readdirSync(t.root).some((n) => n.endsWith('.zq-part'))).toBe(false);
+    expect(t.logs.some((l) => l.includes('изменили на компьютере, пока он скачивался'))).toBe(true);
+  });
+
+  it('after the cloud is restored from a backup a pass deletes nothing and keeps differing content as copies', async () => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    t.put('b.txt', 'b');
+    await t.sync.run();
+    rmSync(join(t.root, 'a.txt'));
+    await admin({ restore: true, files: { 'b.txt': 'b из копии' } });
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect((await driveRequests()).filter((r) => r.startsWith('POST /drive/delete'))).toEqual([]);
+    expect(t.read('a.txt')).toBe('a');
+    expect(t.read('b.txt')).toBe('b из копии');
+    expect(readdirSync(t.root).filter((n) => n.startsWith('b (с Mac'))).toHaveLength(1);
+    expect(t.logs.some((l) => l.includes('облако не узнало запомненное состояние диска'))).toBe(true);
+  });
+
+  it('without a connection the waits grow 10, 20, 40, 80, 160 s, then 300 s; a good pass clears them', async () => {
+    const t = await make();
+    await admin({ faults: [{ status: 'silent', route: '/drive/tree' }] });
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await t.sync.run();
+      waits.push(t.e.backoff);
+    }
+    expect(waits).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
+    expect(t.sync.state()).toMatchObject({ state: 'offline', message: 'Нет связи с облаком — синхронизация продолжится сама' });
+    await admin({ faults: null });
+    await t.sync.run();
+    expect(t.e.backoff).toBe(0);
+  });
+
+  it('a busy cloud waits with its own words; the account refusal stops with «denied» for five minutes', async () => {
+    const t = await make();
+    await admin({ faults: [{ status: 503, code: 'control_restarting', route: '/drive/tree', times: 1 }] });
+    await t.sync.run();
+    expect(t.sync.state()).toMatchObject({ state: 'waiting', waitWhy: 'restarting', message: 'Облако обновляется — продолжу сам' });
+    expect(t.e.backoff).toBe(15_000);
+    await admin({ faults: [{ status: 403, code: 'network_folder_unavailable', route: '/drive/tree', times: 1 }] });
+    expect(await t.sync.run()).toEqual({ ok: true, off: true, denied: true });
+    expect(t.sync.state()).toMatchObject({ state: 'denied', denied: true, message: '«Мои файлы» недоступны для этой учётки' });
+    t.advance(5 * 60_000 + 1);
+    expect(t.sync.state().denied).toBe(false);
+    expect(await t.sync.run()).toEqual({ ok: true });
+  });
+
+  it('an account change in the middle of a pass ends it superseded, writing nothing for the new account', async () => {
+    const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    let sync: ReturnType<typeof createDriveSync> | null = null;
+    const t = await make({
+      request: async (tk, p, o) => {
+        const r = await cloud.cloudRequest(tk, p, o);
+        if (p.startsWith('/drive/list')) sync!.reset();
+        return r;
+      },
+    });
+    sync = t.sync;
+    t.put('x.txt', 'x');
+    expect(await t.sync.run()).toEqual({ ok: true, superseded: true });
+    expect(t.sync.state().state).toBe('off');
+    expect(await cloudFiles()).toEqual({});
+  });
+
+  it('a listing that names paths outside the folder writes nothing outside it and marks them', async () => {
+    const t = await make();
+    await admin({
+      hostile: [
+        { path: '../вне.txt', kind: 'file' },
+        { path: 'a/../../вне2.txt', kind: 'file' },
+        { path: '/абсолютный.txt', kind: 'file' },
+        { path: 'x\\..\\..\\вне3.txt', kind: 'file' },
+      ],
+      files: { 'норм.txt': 'ok' },
+    });
+    await t.sync.run();
+    expect(readdirSync(t.home).sort()).toEqual(['Зорант']);
+    expect(t.read('норм.txt')).toBe('ok');
+    expect(t.sync.state().problems.map((p) => p.message)).toContain('Облако назвало файл путём вне папки — ничего не записано');
+  });
+
+  it('the real trash tool takes the file away', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'zq-trash-'));
+    dirs.push(d);
+    writeFileSync(join(d, 'в корзину.txt'), 'x');
+    const runs: string[][] = [];
+    await trashPath(join(d, 'в корзину.txt'), { platform: 'linux', run: async (bin, args) => void runs.push([bin, ...args]) });
+    expect(runs).toEqual([['gio', 'trash', '--', join(d, 'в корзину.txt')]]);
+  });
+});
