@@ -30,12 +30,15 @@ describe('the network folder telemetry', () => {
     tm.note('state', { state: 'attention', problemCount: 5 });
     tm.note('state', { state: 'ok' });
     tm.note('state', { state: 'paused', pause: { reason: '/home/ann/secret' } });
+    tm.note('state', { state: 'paused', pause: 'mass_delete_local' });
     expect(sent).toEqual([
       { kind: 'state', state: 'ok', files: 0, problems: 0, partial: false },
       { kind: 'state', state: 'attention', files: 100, problems: 3, partial: false },
       { kind: 'state', state: 'ok', files: 0, problems: 0, partial: false },
       { kind: 'state', state: 'paused', pause: 'other', files: 0, problems: 0, partial: false },
+      { kind: 'state', state: 'paused', pause: 'mass_delete_local', files: 0, problems: 0, partial: false },
     ]);
+    expect(tm.note('guard', { kind: 'case_rename', n: 1 })).toBe(true);
   });
 
   it('off from a folder never enabled sends nothing; once a state went out, off is sent', () => {

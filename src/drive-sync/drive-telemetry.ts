@@ -143,9 +143,10 @@ export function createDriveTelemetry(d: DriveTelemetryDeps) {
 
   function state(status: unknown): boolean {
     if (!isRec(status)) return false;
-    const pause = isRec(status.pause) ? status.pause : null;
+    // the pause comes as its record or as its reason alone
+    const reason = isRec(status.pause) ? status.pause.reason : status.pause;
     const props: Rec = { state: label(status.state, STATES) };
-    if (pause && pause.reason !== undefined && pause.reason !== null && pause.reason !== '') props.pause = label(pause.reason, PAUSES);
+    if (reason !== undefined && reason !== null && reason !== '') props.pause = label(reason, PAUSES);
     props.files = filesBucket(status.files);
     props.problems = num(status.problemCount);
     props.partial = status.partial === true;
@@ -237,7 +238,7 @@ export function createDriveTelemetry(d: DriveTelemetryDeps) {
     state: (p) => state(p),
     problem: (p) => problem(p.code, p.status),
     cycle: (p) => cycle(p),
-    guard: (p) => guard(p.what, p.n),
+    guard: (p) => guard(p.what ?? p.kind, p.n),
     resolve: (p) => resolve(p.action),
     progress: (p) => progress(p),
   };
