@@ -334,6 +334,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
+    setFolder: (p) => composer.setFolder(p),
   });
   const ops = createChatOps({
     ...base,
@@ -388,6 +389,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       startHangSweep: () => watches.startHangSweep(),
       loadGitBash: () => files.loadGitBash(),
       loadChatSync: () => cloud.loadChatSync(),
+      startDriveIntro: () => cloud.folderOffers.startDriveIntro(),
       watchLibrary: () => cloud.watchLibrary(),
       subscribeDictation: () => memory.subscribeDictation(),
       loadSkillTitles: () => memory.loadSkillTitles(),
@@ -558,7 +560,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     htmlPreviewUrl: files.htmlPreviewUrl,
     revealLabel: files.revealLabel,
     fileSavedPlace: files.fileSavedPlace,
-    makeFolderEverywhere: files.makeFolderEverywhere,
+    makeFolderEverywhere: cloud.makeFolderEverywhere,
     getPageAccess: files.getPageAccess,
     setPageAccess: files.setPageAccess,
     unpublishPage: files.unpublishPage,
