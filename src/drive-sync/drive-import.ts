@@ -14,6 +14,7 @@ const MIB = 1024 * 1024;
 const CHUNK = MIB;
 /** Entries between two turns of the event loop while a folder is walked. */
 const SCAN_YIELD_EVERY = 256;
+const STAT_BATCH = 64;
 const COPY_YIELD_EVERY = 25;
 
 export const PART = '.zq-part';
@@ -209,43 +210,48 @@ export async function scan(from: string, o: { limits?: ImportLimits } = {}): Pro
       skipped.unreadable++;
       return;
     }
-    for (const rawName of names) {
+    // the entries' metadata is read a batch at a time, then judged in order
+    for (let at = 0; at < names.length; at += STAT_BATCH) {
       if (stop) return;
-      if (++seen > limits.scanEntries) {
-        tooMany = true;
-        stop = true;
-        return;
-      }
-      if (seen % SCAN_YIELD_EVERY === 0) await yieldLoop();
-      const name = rawName.normalize('NFC');
-      const r = rel ? `${rel}/${name}` : name;
-      const rr = raw ? `${raw}/${rawName}` : rawName;
-      const full = join(dir, rawName);
-      let st;
-      try {
-        st = await lstat(full);
-      } catch {
-        skipped.unreadable++;
-        continue;
-      }
-      if (st.isSymbolicLink()) skipped.links++;
-      else if (SECRET.test(r)) skipped.secrets++;
-      else if (IGNORE.test(r)) skipped.hidden++;
-      else if (st.isDirectory()) {
-        if (depth >= limits.maxDepth) skipped.unreadable++;
-        else await walk(full, r, rr, depth + 1);
-      } else if (!st.isFile()) skipped.hidden++;
-      else if (st.size > limits.fileBytes) {
-        skipped.tooBig++;
-        skipped.bigFiles ??= [];
-        if (skipped.bigFiles.length < 5) skipped.bigFiles.push({ rel: r, bytes: st.size });
-      } else {
-        files.push({ rel: r, size: st.size, raw: rr });
-        bytes += st.size;
-        if (files.length > limits.files) {
+      const batch = names.slice(at, at + STAT_BATCH);
+      const stats = await Promise.all(batch.map((n) => lstat(join(dir, n)).catch(() => null)));
+      for (let i = 0; i < batch.length; i++) {
+        if (stop) return;
+        if (++seen > limits.scanEntries) {
           tooMany = true;
           stop = true;
           return;
+        }
+        if (seen % SCAN_YIELD_EVERY === 0) await yieldLoop();
+        const rawName = batch[i]!;
+        const name = rawName.normalize('NFC');
+        const r = rel ? `${rel}/${name}` : name;
+        const rr = raw ? `${raw}/${rawName}` : rawName;
+        const full = join(dir, rawName);
+        const st = stats[i];
+        if (!st) {
+          skipped.unreadable++;
+          continue;
+        }
+        if (st.isSymbolicLink()) skipped.links++;
+        else if (SECRET.test(r)) skipped.secrets++;
+        else if (IGNORE.test(r)) skipped.hidden++;
+        else if (st.isDirectory()) {
+          if (depth >= limits.maxDepth) skipped.unreadable++;
+          else await walk(full, r, rr, depth + 1);
+        } else if (!st.isFile()) skipped.hidden++;
+        else if (st.size > limits.fileBytes) {
+          skipped.tooBig++;
+          skipped.bigFiles ??= [];
+          if (skipped.bigFiles.length < 5) skipped.bigFiles.push({ rel: r, bytes: st.size });
+        } else {
+          files.push({ rel: r, size: st.size, raw: rr });
+          bytes += st.size;
+          if (files.length > limits.files) {
+            tooMany = true;
+            stop = true;
+            return;
+          }
         }
       }
     }
