@@ -322,7 +322,11 @@ export function wireLibrary(d: LibraryWiringDeps) {
         quiet(() => view.reset());
       },
       resetDriveSync: () => quiet(() => driveSync.reset()),
-      flushDriveSync: (reason: 'quit') => quiet(() => driveSync.flush(reason)),
+      // the sync first (its last progress note), then the telemetry with the summaries it still holds
+      flushDriveSync: (reason: 'quit') => {
+        quiet(() => driveSync.flush(reason));
+        quiet(() => driveTelemetry.stop());
+      },
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
     },

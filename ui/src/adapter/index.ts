@@ -87,7 +87,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const base = { store, bridge, clock };
   /** a product metric; the core keeps only known names and closed labels */
   const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
-  const telemetry = createTaskTelemetry({ store, bridge, clock, track });
+  // the «Мои файлы» intro looks again at the next chat switch after the first task ever finished
+  const telemetry = createTaskTelemetry({ store, bridge, clock, track, onFirstTaskDone: () => cloud.folderOffers.armDriveIntroOnChatSwitch() });
 
   // late-bound actions: the modules call each other through these
   const late = {
