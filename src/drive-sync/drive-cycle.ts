@@ -414,7 +414,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     if (merge) e.log(`drive-sync: объединение с облаком завершено — запомнил новое состояние диска, файлов в обмене: ${Object.keys(owner.files).length}`);
     await e.pruneEmptied();
     await e.hideService();
-    if (e.status.state !== 'quota') {
+    if (e.quotaHit && e.quotaStatus) e.setStatus('quota', { ...e.quotaStatus, files: Object.keys(owner.files).length });
+    else {
       const count = Object.keys(owner.files).length;
       if (e.problems.size || e.partial) e.setStatus('attention', { files: count, ...(e.partial ? { message: MSG.partial(e.partial.limit) } : {}) });
       else e.setStatus('ok', { files: count });

@@ -229,6 +229,8 @@ export interface EngineState {
   lastRunAt: number;
   caseRescan: boolean;
   quotaHit: boolean;
+  /** What the person was told when an upload found the drive full in this pass. */
+  quotaStatus: Partial<DriveSyncStatus> | null;
   inflightUp: number;
   emptiedByRemoval: Set<string>;
   linkCache: Map<string, LinkAnswer>;
@@ -400,6 +402,7 @@ export function createEngineState(deps: DriveSyncDeps): Engine {
     lastRunAt: 0,
     caseRescan: false,
     quotaHit: false,
+    quotaStatus: null,
     inflightUp: 0,
     emptiedByRemoval: new Set(),
     linkCache: new Map(),

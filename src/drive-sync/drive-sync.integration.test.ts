@@ -597,3 +597,104 @@ describe('what chat sync asks', () => {
     expect(t.sync.willUpload(rel, size)).toBe(want);
   });
 });
+
+describe('uploads the cloud refuses or the rules hold back', () => {
+  it('an emptied file keeps the cloud version; the vault file at the root never goes up, one inside a folder does', async () => {
+    const t = await make();
+    t.put('a.txt', 'был текст');
+    t.put('credentials.md', 'оглавление');
+    t.put('Проекты/credentials.md', 'своё');
+    await t.sync.run();
+    let cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual(['a.txt', 'Проекты/credentials.md']);
+    t.put('a.txt', '');
+    t.e.fullScan = true;
+    await t.sync.run();
+    cloud = await cloudFiles();
+    expect(cloud['a.txt']?.text).toBe('был текст');
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: 'a.txt', code: 'emptied' })]);
+  });
+
+  it('a full drive stops the uploads of the pass and names what its trash holds; downloads go on', async () => {
+    const t = await make();
+    await admin({ quotaBytes: 10, trashBytes: 3 * 1024 * 1024 * 1024, files: { 'из облака.txt': 'x' } });
+    t.put('a.txt', 'больше десяти байт');
+    t.put('b.txt', 'и это тоже больше');
+    await clearRequests();
+    await t.sync.run();
+    expect((await driveRequests()).filter((r) => r.startsWith('PUT'))).toHaveLength(1);
+    expect(t.read('из облака.txt')).toBe('x');
+    expect(t.sync.state()).toMatchObject({
+      state: 'quota',
+      trashBytes: 3 * 1024 * 1024 * 1024,
+      message: 'Место в «Моих файлах» закончилось, 3 ГБ из него занимает корзина. Очистите корзину: «Мои файлы» в браузере → «Корзина» → «Очистить корзину»',
+    });
+    await admin({ quotaBytes: 10 * 1024 * 1024 * 1024 });
+  });
+
+  it('a 413 of the file limit names the cloud’s megabytes', async () => {
+    const t = await make();
+    await admin({ fileLimitMb: 0.00001 });
+    t.put('a.txt', 'немного текста');
+    await t.sync.run();
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: 'a.txt', code: 'too_big_cloud', message: 'Файл больше 0 МБ — в облако не попадает, остаётся на компьютере' })]);
+    await admin({ fileLimitMb: 50 });
+  });
+
+  it('a full pass over more files than the limit deletes nothing in the cloud and says the exchange is partial', async () => {
+    const t = await make();
+    for (let i = 0; i < 6; i++) t.put(`f${i}.txt`, `${i}`);
+    t.e.L.files = 10;
+    await t.sync.run();
+    t.e.L.files = 3;
+    rmSync(join(t.root, 'f0.txt'));
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(Object.keys(await cloudFiles())).toHaveLength(6);
+    expect(t.sync.state()).toMatchObject({ state: 'attention', partial: { limit: 3, local: true, cloud: true } });
+    expect(t.sync.state().message).toContain('Обмен неполный: файлов больше 3');
+  });
+});
+
+describe('marks and the folder’s service items', () => {
+  it('a mark waits 10, 20, 40 s and at most 5 minutes; only a new code reaches the telemetry; 25 marks list 20', async () => {
+    const notes: unknown[][] = [];
+    const t = await make();
+    t.e.d.telemetry = (k, p) => void notes.push([k, p]);
+    const at = Date.now();
+    t.advance(0);
+    for (let i = 0; i < 3; i++) t.e.noteProblem('a.txt', { code: 'busy', message: 'x', retry: true });
+    const m = t.e.problems.get('a.txt')!;
+    expect(m.attempts).toBe(3);
+    expect(m.nextAt - m.at).toBe(40_000);
+    for (let i = 0; i < 4; i++) t.e.noteProblem('a.txt', { code: 'busy', message: 'x', retry: true });
+    expect(t.e.problems.get('a.txt')!.nextAt - t.e.problems.get('a.txt')!.at).toBe(300_000);
+    t.e.noteProblem('a.txt', { code: 'server', message: 'y', retry: true, status: 500 });
+    expect(notes.filter(([k]) => k === 'problem')).toEqual([
+      ['problem', { code: 'busy', status: 0 }],
+      ['problem', { code: 'server', status: 500 }],
+    ]);
+    for (let i = 0; i < 24; i++) t.e.noteProblem(`p${i}`, { code: 'link', message: 'z', retry: false });
+    const st = t.sync.state();
+    expect([st.problems.length, st.problemCount, st.problemKinds]).toEqual([20, 25, { server: 1, link: 24 }]);
+    expect(t.e.loadIndex().pending).toEqual(['a.txt']);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('service items are marked hidden once, and again after they were replaced', async () => {
+    const hidden: string[] = [];
+    const t = await make({ platform: 'darwin' });
+    t.e.d.markHidden = (_full, rel) => void hidden.push(rel);
+    t.put('Мои навыки/a.md', 'навык');
+    t.put('Проекты/AGENTS.md', 'правила');
+    await t.sync.run();
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(hidden.sort()).toEqual(['Мои навыки', 'Проекты/AGENTS.md']);
+    rmSync(join(t.root, 'Проекты/AGENTS.md'));
+    t.put('Проекты/AGENTS.md', 'новые правила');
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(hidden.filter((h) => h === 'Проекты/AGENTS.md')).toHaveLength(2);
+  });
+});

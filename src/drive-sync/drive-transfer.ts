@@ -171,7 +171,8 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.quotaHit = true;
       const d = r.data as { usage?: { trashBytes?: unknown }; error?: { usage?: { trashBytes?: unknown } } } | null;
       const trash = Number(d?.usage?.trashBytes ?? d?.error?.usage?.trashBytes) || 0;
-      e.setStatus('quota', { message: trash > 0 ? MSG.quotaTrash(gbText(trash)) : MSG.quota, trashBytes: trash });
+      e.quotaStatus = { message: trash > 0 ? MSG.quotaTrash(gbText(trash)) : MSG.quota, trashBytes: trash };
+      e.setStatus('quota', e.quotaStatus);
       return skipped;
     }
     if (r.status === 409 && code === 'protected_file') return skipped;
