@@ -75,6 +75,8 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     const part = full + PART_SUFFIX;
     try {
       await mkdir(dirname(full), { recursive: true });
+      // the folder may have become a link while the bytes travelled
+      if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
       await writeDurable(part, bytes);
       // the last checks and the rename follow one another with nothing of ours between them
       if (!(await e.writableLocal(rel))) {
