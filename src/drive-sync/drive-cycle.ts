@@ -187,7 +187,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
         if (halted(rl.answer)) giveBack();
         return rl.answer;
       }
-      walk = await e.localWalk();
+      walk = await e.localWalk({ prune: true });
       full = { files: rl.files, complete: !rl.capped, fold: null };
       const wasPartial = Boolean(e.partial);
       e.partial = !walk.complete || rl.capped ? { limit: e.L.files, local: !walk.complete, cloud: rl.capped } : null;

@@ -270,7 +270,7 @@ export interface EngineOps {
   localPathState(rel: string): Promise<LinkAnswer>;
   linkProblem(rel: string): Promise<OpResult>;
   localFile(rel: string, o?: { exact?: boolean }): Promise<LocalFileState>;
-  localWalk(): Promise<{ files: Map<string, LocalFileState>; unknown: string[]; complete: boolean }>;
+  localWalk(o?: { prune?: boolean }): Promise<{ files: Map<string, LocalFileState>; unknown: string[]; complete: boolean }>;
   changedLocal(full: string, seen: Partial<LocalFileState> & { state: string; sha?: string; size?: number }): Promise<{ sha?: string } | null>;
   namesIn(folderRel: string): Promise<Map<string, string> | null>;
   actualCase(rel: string): Promise<string | null>;

@@ -29,7 +29,6 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
     const key = e.d.accountKey();
     return key ? join(e.d.userDataDir(), 'drive-sync', key, 'index.json') : join(e.d.userDataDir(), 'drive-sync', 'index.json');
   };
-  let loading: string | null = null;
 
   function parseIndex(text: string | null): DriveIndex {
     let raw: unknown = null;
@@ -61,7 +60,6 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
     } catch {
       text = null;
     }
-    loading = file;
     e.index = parseIndex(text);
     return e.index;
   }
@@ -69,14 +67,14 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
   async function saveIndex(): Promise<void> {
     const idx = e.index;
     if (!idx) return;
-    const file = loading ?? indexFile();
+    const file = indexFile();
     try {
       await mkdir(dirname(file), { recursive: true });
       idx.v = 2;
       const a = e.allowDeletes;
       idx.approved = a ? { kind: a.kind, paths: [...a.paths], at: a.at || e.d.now() } : null;
       const tmp = `${file}.tmp`;
-      await writeDurable(tmp, Buffer.from(JSON.stringify(idx)));
+      await writeDurable(tmp, Buffer.from(JSON.stringify(idx)), 0o600);
       await renameRetry(tmp, file, { sleep: e.d.sleep });
       e.lastSave = e.d.now();
       e.sinceSave = 0;

@@ -118,7 +118,7 @@ export function createDriveScan(e: Engine): Pick<
     }
   }
 
-  async function localWalk() {
+  async function localWalk(o: { prune?: boolean } = {}) {
     const files = new Map<string, LocalFileState>();
     const unknown: string[] = [];
     let complete = true;
@@ -133,7 +133,7 @@ export function createDriveScan(e: Engine): Pick<
       for (const ent of entries) {
         if (!complete) return;
         const rel = dir ? `${dir}/${String(ent.name).normalize('NFC')}` : String(ent.name).normalize('NFC');
-        if (rel.endsWith(PART_SUFFIX) && ent.isFile()) await dropStalePart(rel);
+        if (o.prune && rel.endsWith(PART_SUFFIX) && ent.isFile()) await dropStalePart(rel);
         if (IGNORE.test(rel)) continue;
         let isDir = ent.isDirectory();
         let isFile = ent.isFile();

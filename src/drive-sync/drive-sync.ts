@@ -228,6 +228,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
     e.allowDeletes = null;
     e.pendingGuard = null;
     e.passInfo = null;
+    e.quotaHit = false;
     e.setStatus('off');
   }
 

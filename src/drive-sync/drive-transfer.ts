@@ -226,7 +226,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'copies_taken', message: MSG.copiesTaken, retry: false });
       return skipped;
     }
-    if (await mayWrite(copy)) return e.linkProblem(rel);
+    if (!(await e.writableLocal(copy))) return e.linkProblem(rel);
     const up = await e.req(`/drive/file?path=${enc(copy)}`, { method: 'PUT', bytes: mine, contentType: 'application/octet-stream', headers: { 'If-None-Match': '*' }, timeoutMs: FILE_TIMEOUT_MS });
     if (isHalt(up)) return up;
     const copyFull = e.fullOf(copy);
