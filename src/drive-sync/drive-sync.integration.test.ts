@@ -698,3 +698,14 @@ describe('marks and the folder’s service items', () => {
     expect(hidden.filter((h) => h === 'Проекты/AGENTS.md')).toHaveLength(2);
   });
 });
+
+describe('quitting', () => {
+  it('flush writes nothing when no index was loaded, and saves a loaded one at once', async () => {
+    const t = await make();
+    t.sync.flush('quit');
+    expect(existsSync(join(t.userData, 'drive-sync'))).toBe(false);
+    t.e.loadIndex().files['a.txt'] = { sha: 'h', size: 1, mtime: 0 };
+    t.sync.flush('quit');
+    expect(JSON.parse(readFileSync(join(t.userData, 'drive-sync', 'acc-1', 'index.json'), 'utf8')).files).toEqual({ 'a.txt': { sha: 'h', size: 1, mtime: 0 } });
+  });
+});

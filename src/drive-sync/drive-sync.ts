@@ -280,7 +280,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
   function flush(reason = 'quit'): void {
     try {
       if (e.running) e.passTel(reason === 'quit' ? 'quit' : 'stop');
-      if (e.index) void e.saveIndex();
+      ix.saveIndexNow();
     } catch {
       /* quitting anyway */
     }
