@@ -709,3 +709,19 @@ describe('quitting', () => {
     expect(JSON.parse(readFileSync(join(t.userData, 'drive-sync', 'acc-1', 'index.json'), 'utf8')).files).toEqual({ 'a.txt': { sha: 'h', size: 1, mtime: 0 } });
   });
 });
+
+describe('Windows rules', () => {
+  it('a download whose full path passes 259 characters is not tried, and only folders are hidden', async () => {
+    const hidden: string[] = [];
+    const t = await make({ platform: 'win32' });
+    t.e.d.markHidden = (_full, rel) => void hidden.push(rel);
+    const long = `${'п'.repeat(100)}/${'ф'.repeat(100)}/${'д'.repeat(60)}.txt`;
+    t.put('Входящие/a.txt', 'a');
+    t.put('AGENTS.md', 'правила');
+    await admin({ files: { [long]: 'далеко' } });
+    await t.sync.run();
+    expect(existsSync(join(t.root, long))).toBe(false);
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: long, code: 'long_path' })]);
+    expect(hidden).toEqual(['Входящие']);
+  });
+});
