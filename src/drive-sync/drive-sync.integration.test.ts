@@ -725,3 +725,18 @@ describe('Windows rules', () => {
     expect(hidden).toEqual(['Входящие']);
   });
 });
+
+describe('names the cloud does not take', () => {
+  it('a local name with a backslash or a colon stays here with the reason, and its neighbours travel', async () => {
+    const t = await make();
+    t.put('a\\b.txt', 'x');
+    t.put('время 12:30.txt', 'y');
+    t.put('норм.txt', 'z');
+    await t.sync.run();
+    expect(Object.keys(await cloudFiles())).toEqual(['норм.txt']);
+    expect(t.sync.state().problems.map((p) => [p.path, p.code])).toEqual([
+      ['a\\b.txt', 'bad_name'],
+      ['время 12:30.txt', 'bad_name'],
+    ].sort());
+  });
+});
