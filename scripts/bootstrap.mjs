@@ -23,9 +23,10 @@ if (mode === 'start') {
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 // The engine's libraries come on top, for start and test: Debian's copy of each pinned library.
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
+  // libglib2.0-bin: `gio trash`, where the network folder moves files deleted in the cloud
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'libglib2.0-bin'],
   test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools',
-    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core'],
+    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core', 'libglib2.0-bin'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };
@@ -120,9 +121,11 @@ function ensureDebian(want) {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+    // another install on this machine may hold the package lock for a while: wait for it
+    const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+    if (!aptUpdated) run('apt-get', [...lock, 'update', '-qq'], { env });
     aptUpdated = true;
-    run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+    run('apt-get', [...lock, 'install', '-y', '-qq', ...missing], { env });
     missing = debianMissing(want);
   }
   if (missing.length) {

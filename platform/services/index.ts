@@ -70,6 +70,8 @@ export interface RunningServices {
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** The request body limit of drive uploads, above the drive's own file limit. */
+const DRIVE_BODY_MAX = 128 * 1024 * 1024;
 
 function identityHeaders(headers: IncomingMessage['headers']): Record<string, string> {
   const out: Record<string, string> = {};
@@ -81,6 +83,8 @@ function identityHeaders(headers: IncomingMessage['headers']): Record<string, st
 
 /** Passwords never enter the request log, whichever route carried them. */
 export function withoutSecrets(body: unknown): unknown {
+  // raw uploads are logged by their size, not kept
+  if (Buffer.isBuffer(body)) return { bytes: body.length };
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const hide = (rec: Record<string, unknown>) => ('password' in rec ? { ...rec, password: '***' } : rec);
   const out = hide(body as Record<string, unknown>);
@@ -269,9 +273,12 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
 
     let body: unknown;
     if (BODY_METHODS.has(method)) {
+      // the drive takes files up to its own limit, which it checks itself
+      const driveFile = path.endsWith('/drive/file');
       try {
-        body = await readBody(raw);
+        body = await readBody(raw, driveFile ? DRIVE_BODY_MAX : undefined);
       } catch (err) {
+        if (err instanceof BodyTooLarge && driveFile) return sendError(res, 413, `Тело запроса больше ${DRIVE_BODY_MAX / 1024 / 1024} МБ`, 'body_too_large');
         if (err instanceof BodyTooLarge) return sendError(res, 413, 'Слишком большое тело запроса', 'too_large');
         throw err;
       }

@@ -1,6 +1,6 @@
 import { isGuardPause } from './drive-problems.js';
 import { DENIED_MSG, FULL_SCAN_MS, HEAD_RE, type Engine, type EngineOps, type LocalFileState, type OpResult, type PassResult, type PlanEntry, type RemoteFileState } from './drive-engine.js';
-import { foldKey, halted, IGNORE, isUnder, MSG, pool, quietMs, safeRemotePath, toPosix, type CloudAnswer } from './drive-rules.js';
+import { foldKey, halted, IGNORE, isUnder, MSG, pool, quietMs, type CloudAnswer } from './drive-rules.js';
 
 // One pass of the two-way exchange: choose the paths (what changed, or both sides in full), decide
 // every path without acting, replay renames and moves, hold back mass deletions for the person,
@@ -187,7 +187,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
         if (halted(rl.answer)) giveBack();
         return rl.answer;
       }
-      walk = await e.localWalk();
+      walk = await e.localWalk({ prune: true });
       full = { files: rl.files, complete: !rl.capped, fold: null };
       const wasPartial = Boolean(e.partial);
       e.partial = !walk.complete || rl.capped ? { limit: e.L.files, local: !walk.complete, cloud: rl.capped } : null;
@@ -254,7 +254,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     const underUnknown = (rel: string) => (walk?.unknown ?? []).some((u) => u === '' || isUnder(rel, u));
     const plans: PlanEntry[] = [];
     for (const rel of paths) {
-      if (e.skip(rel) || !safeRemotePath(rel)) continue;
+      // a dot segment can only come from outside; a backslash in a name here is the cloud's to refuse
+      if (e.skip(rel) || rel.split('/').some((p) => p === '.' || p === '..' || p === '')) continue;
       const remote = await remoteOf(rel);
       if (remote && typeof remote === 'object' && 'offline' in remote) {
         giveBack();
@@ -414,7 +415,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     if (merge) e.log(`drive-sync: объединение с облаком завершено — запомнил новое состояние диска, файлов в обмене: ${Object.keys(owner.files).length}`);
     await e.pruneEmptied();
     await e.hideService();
-    if (e.status.state !== 'quota') {
+    if (e.quotaHit && e.quotaStatus) e.setStatus('quota', { ...e.quotaStatus, files: Object.keys(owner.files).length });
+    else {
       const count = Object.keys(owner.files).length;
       if (e.problems.size || e.partial) e.setStatus('attention', { files: count, ...(e.partial ? { message: MSG.partial(e.partial.limit) } : {}) });
       else e.setStatus('ok', { files: count });
@@ -425,4 +427,3 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
   return { cycle, expandDirty, startWatch, closeWatch, onWatchError, deniedStop };
 }
 
-export { toPosix };

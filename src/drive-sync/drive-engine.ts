@@ -229,6 +229,8 @@ export interface EngineState {
   lastRunAt: number;
   caseRescan: boolean;
   quotaHit: boolean;
+  /** What the person was told when an upload found the drive full in this pass. */
+  quotaStatus: Partial<DriveSyncStatus> | null;
   inflightUp: number;
   emptiedByRemoval: Set<string>;
   linkCache: Map<string, LinkAnswer>;
@@ -268,7 +270,7 @@ export interface EngineOps {
   localPathState(rel: string): Promise<LinkAnswer>;
   linkProblem(rel: string): Promise<OpResult>;
   localFile(rel: string, o?: { exact?: boolean }): Promise<LocalFileState>;
-  localWalk(): Promise<{ files: Map<string, LocalFileState>; unknown: string[]; complete: boolean }>;
+  localWalk(o?: { prune?: boolean }): Promise<{ files: Map<string, LocalFileState>; unknown: string[]; complete: boolean }>;
   changedLocal(full: string, seen: Partial<LocalFileState> & { state: string; sha?: string; size?: number }): Promise<{ sha?: string } | null>;
   namesIn(folderRel: string): Promise<Map<string, string> | null>;
   actualCase(rel: string): Promise<string | null>;
@@ -400,6 +402,7 @@ export function createEngineState(deps: DriveSyncDeps): Engine {
     lastRunAt: 0,
     caseRescan: false,
     quotaHit: false,
+    quotaStatus: null,
     inflightUp: 0,
     emptiedByRemoval: new Set(),
     linkCache: new Map(),

@@ -77,10 +77,10 @@ export function hashFile(full: string): Promise<string> {
 }
 
 /** Creates or truncates the file, writes every byte, flushes it to the disk (a failing flush is ignored). */
-export async function writeDurable(file: string, bytes: Uint8Array): Promise<void> {
+export async function writeDurable(file: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
   let fh: FileHandle | null = null;
   try {
-    fh = await open(file, 'w', 0o600);
+    fh = await open(file, 'w', mode);
     let off = 0;
     while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
     await fh.sync().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { markHiddenLocal } from './mark-hidden.js';
@@ -23,13 +23,13 @@ export function pollMsOf(value: unknown): number {
 
 export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'saveIndex' | 'saveSoon' | 'writeMarker' | 'readMarker' | 'checkRoot' | 'serverHasDrive'> & {
   indexFile(): string;
+  saveIndexNow(): void;
   parseIndex(text: string | null): DriveIndex;
 } {
   const indexFile = () => {
     const key = e.d.accountKey();
     return key ? join(e.d.userDataDir(), 'drive-sync', key, 'index.json') : join(e.d.userDataDir(), 'drive-sync', 'index.json');
   };
-  let loading: string | null = null;
 
   function parseIndex(text: string | null): DriveIndex {
     let raw: unknown = null;
@@ -61,25 +61,54 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
     } catch {
       text = null;
     }
-    loading = file;
     e.index = parseIndex(text);
     return e.index;
+  }
+
+  /** The index as saved: its version and the person's standing approval. */
+  function textOf(idx: DriveIndex): string {
+    const a = e.allowDeletes;
+    idx.v = 2;
+    idx.approved = a ? { kind: a.kind, paths: [...a.paths], at: a.at || e.d.now() } : null;
+    return JSON.stringify(idx);
   }
 
   async function saveIndex(): Promise<void> {
     const idx = e.index;
     if (!idx) return;
-    const file = loading ?? indexFile();
+    const file = indexFile();
     try {
       await mkdir(dirname(file), { recursive: true });
-      idx.v = 2;
-      const a = e.allowDeletes;
-      idx.approved = a ? { kind: a.kind, paths: [...a.paths], at: a.at || e.d.now() } : null;
       const tmp = `${file}.tmp`;
-      await writeDurable(tmp, Buffer.from(JSON.stringify(idx)));
+      await writeDurable(tmp, Buffer.from(textOf(idx)), 0o600);
       await renameRetry(tmp, file, { sleep: e.d.sleep });
       e.lastSave = e.d.now();
       e.sinceSave = 0;
+    } catch (err) {
+      e.log(`drive-sync: индекс не сохранился: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  /** At quit the loop may not turn again: the index goes to the disk before this returns. */
+  function saveIndexNow(): void {
+    const idx = e.index;
+    if (!idx) return;
+    const file = indexFile();
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      const tmp = `${file}.tmp`;
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, textOf(idx));
+        try {
+          fsyncSync(fd);
+        } catch {
+          /* the rename still replaces the old index whole */
+        }
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, file);
     } catch (err) {
       e.log(`drive-sync: индекс не сохранился: ${(err as Error)?.message ?? err}`);
     }
@@ -194,5 +223,5 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
     return f.drive ?? false;
   }
 
-  return { indexFile, parseIndex, loadIndex, saveIndex, saveSoon, writeMarker, readMarker, checkRoot, serverHasDrive };
+  return { indexFile, saveIndexNow, parseIndex, loadIndex, saveIndex, saveSoon, writeMarker, readMarker, checkRoot, serverHasDrive };
 }

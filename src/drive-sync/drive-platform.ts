@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { Watcher } from './drive-engine.js';
@@ -38,11 +37,6 @@ export async function trashPath(full: string, o: { platform?: NodeJS.Platform; r
     const cmd = "& { param($p) Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }";
     return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', cmd, full]);
   }
-  try {
-    await run('gio', ['trash', '--', full]);
-  } catch (err) {
-    // without a trash on this system the file would stay forever: it is removed only when the tool is missing
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') await rm(full, { force: true });
-    else throw err;
-  }
+  // without a trash tool the file stays: a deletion here is never final
+  await run('gio', ['trash', '--', full]);
 }

@@ -52,8 +52,8 @@ export function createDriveProblems(e: Engine): Pick<
   }
 
   function pendingAdd(rel: string): void {
-    const idx = e.index;
-    if (idx && !idx.pending.includes(rel)) idx.pending.push(rel);
+    const idx = e.loadIndex();
+    if (!idx.pending.includes(rel)) idx.pending.push(rel);
   }
 
   function noteProblem(rel: string, p: Problem): void {

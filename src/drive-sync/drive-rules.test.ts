@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decidePath } from './drive-decide.js';
+import { renameRetry } from './drive-fs.js';
+import { pinToQuickAccess } from './drive-operations.js';
 import type { LocalFileState, RemoteFileState } from './drive-engine.js';
 import { deviceHeaderValue, withDriveHeaders } from './drive-headers.js';
 import { checkDrivePath, conflictCopyName, foldersOf, fsProblem, gbText, limitsFromFeatures, parallelFromFeatures, pool, serviceHidden, skip, LIMITS } from './drive-rules.js';
@@ -184,5 +186,26 @@ describe('the drive headers and the bounded runner', () => {
     expect(await run).toBe(true);
     expect(started).toEqual([1, 2, 3]);
     expect(await pool([], 2, async () => ({ stop: true }))).toBe(false);
+  });
+});
+
+describe('the retried rename and the Quick Access pin', () => {
+  it('a rename held by EBUSY four times waits 100, 200, 300, 400 ms on timers and then lands; another error is raised at once', async () => {
+    const waits: number[] = [];
+    let tries = 0;
+    const busy = Object.assign(new Error('busy'), { code: 'EBUSY' });
+    await renameRetry('a', 'b', { rename: async () => void (++tries < 5 && (() => { throw busy; })()), sleep: async (ms) => void waits.push(ms) });
+    expect([tries, waits]).toEqual([5, [100, 200, 300, 400]]);
+    const gone = Object.assign(new Error('gone'), { code: 'ENOENT' });
+    await expect(renameRetry('a', 'b', { rename: async () => Promise.reject(gone), sleep: async () => undefined })).rejects.toBe(gone);
+  });
+
+  it('the folder reaches PowerShell as an argument, never inside the command text', () => {
+    const runs: { bin: string; args: string[] }[] = [];
+    pinToQuickAccess("C:\\Users\\O'Brien'); Remove-Item C:\\ #\\Зорант", { env: { SystemRoot: 'D:\\Win' }, run: (bin, args) => void runs.push({ bin, args }) });
+    expect(runs[0]!.bin).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(runs[0]!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(runs[0]!.args[3]).not.toContain('Brien');
+    expect(runs[0]!.args[4]).toBe("C:\\Users\\O'Brien'); Remove-Item C:\\ #\\Зорант");
   });
 });

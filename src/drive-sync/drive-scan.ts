@@ -1,6 +1,7 @@
+import { rm } from 'node:fs/promises';
 import { hashFile, sameStat, statOf } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState } from './drive-engine.js';
-import { foldKey, IGNORE, MSG, SERVICE_TOP, serviceHidden } from './drive-rules.js';
+import { foldKey, IGNORE, MSG, PART_SUFFIX, SERVICE_TOP, serviceHidden } from './drive-rules.js';
 import { linkOnPath } from './link-on-path.js';
 
 // What lies in the folder on this computer. A file the scan cannot read is "unknown", never
@@ -8,6 +9,8 @@ import { linkOnPath } from './link-on-path.js';
 // never followed.
 
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR']);
+/** A partial file this old belongs to no transfer under way (the folder import's copies are written within it). */
+const STALE_PART_MS = 10 * 60_000;
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? '';
 /** A key no real name can take: the exact spelling of a name. */
 const exactKey = (name: string) => `\u0000${name}`;
@@ -105,7 +108,17 @@ export function createDriveScan(e: Engine): Pick<
     }
   }
 
-  async function localWalk() {
+  /** A partial file left by a transfer that never ended (a crash, a kill): the target stayed whole. */
+  async function dropStalePart(rel: string): Promise<void> {
+    try {
+      const st = await statOf(fs(), e.fullOf(rel));
+      if (e.d.now() - st.mtime >= STALE_PART_MS) await rm(e.fullOf(rel), { force: true });
+    } catch {
+      /* gone already */
+    }
+  }
+
+  async function localWalk(o: { prune?: boolean } = {}) {
     const files = new Map<string, LocalFileState>();
     const unknown: string[] = [];
     let complete = true;
@@ -120,6 +133,7 @@ export function createDriveScan(e: Engine): Pick<
       for (const ent of entries) {
         if (!complete) return;
         const rel = dir ? `${dir}/${String(ent.name).normalize('NFC')}` : String(ent.name).normalize('NFC');
+        if (o.prune && rel.endsWith(PART_SUFFIX) && ent.isFile()) await dropStalePart(rel);
         if (IGNORE.test(rel)) continue;
         let isDir = ent.isDirectory();
         let isFile = ent.isFile();

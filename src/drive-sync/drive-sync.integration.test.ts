@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
 import { createDriveSync, type DriveSyncDeps } from './drive-sync.js';
+import { nodeFs, type FsView } from './drive-fs.js';
 import { trashPath } from './drive-platform.js';
 
 // The sync service against the stand-in cloud drive over real sockets, on real files in temporary
@@ -29,13 +30,29 @@ const driveRequests = async () =>
     .map((r) => `${r.method} ${r.path.replace(/^.*\/drive\//, '/drive/')}`);
 const clearRequests = () => call(svc.url, 'DELETE', '/admin/requests', { token: null });
 
-async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown> } = {}) {
+async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown>; platform?: NodeJS.Platform; fs?: DriveSyncDeps['fs'] } = {}) {
   await admin({ clear: true, seed: false, faults: null, hostile: [], fileLimitMb: 50 });
   const home = mkdtempSync(join(tmpdir(), 'zq-drive-home-'));
   const userData = mkdtempSync(join(tmpdir(), 'zq-drive-ud-'));
   const trashDir = mkdtempSync(join(tmpdir(), 'zq-drive-trash-'));
   dirs.push(home, userData, trashDir);
   let shift = 0;
+  type Timer = { fn: () => void; at: number; every: number };
+  const timerSet = new Set<Timer>();
+  const timers = { add: (t: Timer) => (timerSet.add(t), t), delete: (t: Timer) => timerSet.delete(t) };
+  /** Moves the clock on, firing what falls due, in order. */
+  const tick = (ms: number) => {
+    const end = Date.now() + shift + ms;
+    for (;;) {
+      const due = [...timerSet].filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      shift = Math.max(shift, due.at - Date.now());
+      if (due.every) due.at += due.every;
+      else timerSet.delete(due);
+      due.fn();
+    }
+    shift = end - Date.now();
+  };
   const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
   const events: { ch: string; p: any }[] = [];
   const logs: string[] = [];
@@ -58,10 +75,12 @@ async function make(o: { settings?: Record<string, unknown>; request?: DriveSync
     emit: (ch, p) => void events.push({ ch, p }),
     log: (l) => void logs.push(l),
     now: () => Date.now() + shift,
-    setTimeout: () => null,
-    clearTimeout: () => undefined,
-    setInterval: () => null,
-    clearInterval: () => undefined,
+    setTimeout: (fn, ms) => timers.add({ fn, at: Date.now() + shift + ms, every: 0 }),
+    clearTimeout: (t) => void timers.delete(t as Timer),
+    setInterval: (fn, ms) => timers.add({ fn, at: Date.now() + shift + ms, every: ms }),
+    clearInterval: (t) => void timers.delete(t as Timer),
+    ...(o.platform ? { platform: o.platform } : {}),
+    ...(o.fs ? { fs: o.fs } : {}),
     settleMs: 0,
     flagEnv: '',
     random: () => 0,
@@ -73,7 +92,7 @@ async function make(o: { settings?: Record<string, unknown>; request?: DriveSync
     writeFileSync(join(root, rel), text);
   };
   const read = (rel: string) => readFileSync(join(root, rel), 'utf8');
-  return { sync, root, home, put, read, events, logs, trashed, settings, e: sync.internals.engine, advance: (ms: number) => void (shift += ms) };
+  return { sync, root, home, userData, put, read, events, logs, trashed, settings, tick, timerCount: () => timerSet.size, e: sync.internals.engine, advance: (ms: number) => void (shift += ms) };
 }
 
 describe('a pass against the cloud drive', () => {
@@ -327,5 +346,397 @@ describe('a pass against the cloud drive', () => {
     const runs: string[][] = [];
     await trashPath(join(d, 'в корзину.txt'), { platform: 'linux', run: async (bin, args) => void runs.push([bin, ...args]) });
     expect(runs).toEqual([['gio', 'trash', '--', join(d, 'в корзину.txt')]]);
+  });
+});
+
+/** A disk that ignores letter case, as on macOS and Windows, over this machine's real files. */
+function foldingFs(): FsView {
+  const real = async (p: string) => {
+    let at = '/';
+    for (const part of p.split('/').filter(Boolean)) {
+      let names: string[] = [];
+      try {
+        names = (await nodeFs.readdir(at)).map((d) => String(d.name));
+      } catch {
+        names = [];
+      }
+      at = join(at, names.find((n) => n === part) ?? names.find((n) => n.toLowerCase() === part.toLowerCase()) ?? part);
+    }
+    return at;
+  };
+  return {
+    lstat: async (p) => nodeFs.lstat(await real(p)),
+    readdir: async (p) => nodeFs.readdir(await real(p)),
+    rename: async (a, b) => nodeFs.rename(await real(a), join(await real(dirname(b)), basename(b))),
+  };
+}
+
+describe('letter case on a disk that ignores it', () => {
+  it('a file renamed here only in letter case is one move in the cloud: no upload, no deletion, no trash', async () => {
+    const t = await make({ platform: 'darwin', fs: foldingFs() });
+    t.put('отчёт.docx', 'текст');
+    await t.sync.run();
+    renameSync(join(t.root, 'отчёт.docx'), join(t.root, 'Отчёт.docx'));
+    t.e.fullScan = true;
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    const reqs = await driveRequests();
+    expect(reqs.filter((r) => r.startsWith('POST') || r.startsWith('PUT'))).toEqual(['POST /drive/move']);
+    expect(Object.keys(await cloudFiles())).toEqual(['Отчёт.docx']);
+    expect(t.trashed).toEqual([]);
+    expect(Object.keys(t.e.index!.files)).toEqual(['Отчёт.docx']);
+  });
+
+  it('a folder renamed in the cloud only in letter case is renamed in place here, its files kept', async () => {
+    const t = await make({ platform: 'darwin', fs: foldingFs() });
+    t.put('Проекты/a.txt', 'a');
+    t.put('Проекты/b.txt', 'b');
+    await t.sync.run();
+    await admin({ move: { from: 'Проекты', to: 'проекты' } });
+    t.e.fullScan = true;
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(readdirSync(t.root).filter((n) => !n.startsWith('.'))).toEqual(['проекты']);
+    expect((await driveRequests()).filter((r) => r.includes('/drive/file'))).toEqual([]);
+    expect(Object.keys(t.e.index!.files).sort()).toEqual(['проекты/a.txt', 'проекты/b.txt']);
+  });
+
+  it('on Linux two files differing in letter case are two files', async () => {
+    const t = await make();
+    t.put('a.txt', 'малая');
+    t.put('A.txt', 'большая');
+    await t.sync.run();
+    // the cloud folds names: one of the two travels, the other is told why not, and both stay here
+    expect(Object.keys(await cloudFiles())).toHaveLength(1);
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ code: 'case_taken' })]);
+    expect([t.read('a.txt'), t.read('A.txt')]).toEqual(['малая', 'большая']);
+  });
+});
+
+describe('run control', () => {
+  it('three watcher events in a second start one pass 1.5 s after the last; partial and ignored names start none', async () => {
+    const t = await make();
+    t.sync.onLocalEvent('add', 'x.zq-part');
+    t.sync.onLocalEvent('add', 'node_modules/a.js');
+    t.tick(5000);
+    expect(t.e.running).toBeNull();
+    t.sync.onLocalEvent('add', 'a.txt');
+    t.tick(400);
+    t.sync.onLocalEvent('change', 'a.txt');
+    t.tick(400);
+    t.sync.onLocalEvent('add', 'b.txt');
+    t.tick(1499);
+    expect(t.e.running).toBeNull();
+    expect([...t.e.dirty].sort()).toEqual(['a.txt', 'b.txt']);
+    t.tick(1);
+    expect(t.e.running).not.toBeNull();
+    await t.e.running;
+  });
+
+  it('two callers of run share one pass', async () => {
+    const t = await make();
+    const [a, b] = [t.sync.run(), t.sync.run()];
+    expect(a).toBe(b);
+    expect(await a).toEqual({ ok: true });
+  });
+
+  it('with a server period of 60 s no tick starts a pass within 50 s of the last, and one after 62 s does', async () => {
+    const t = await make({ features: { drivePollMs: 60_000 } });
+    expect(t.sync.start()).toBe(true);
+    await t.e.running;
+    const last = t.e.lastRunAt;
+    t.tick(49_000);
+    expect(t.e.lastRunAt).toBe(last);
+    t.tick(13_000);
+    expect(t.e.lastRunAt).toBeGreaterThan(last);
+    await t.e.running;
+    t.sync.stop();
+    expect(t.timerCount()).toBe(0);
+  });
+
+  it('start arms a first pass showing the check, and stop disarms every timer', async () => {
+    const t = await make();
+    expect(t.sync.start()).toBe(true);
+    expect(t.events.find((e) => e.p.state === 'syncing')?.p).toMatchObject({ phase: 'check', message: 'Сверяю с облаком…' });
+    await t.e.running;
+    t.sync.stop();
+    expect(t.timerCount()).toBe(0);
+    t.settings.driveSync = false;
+    expect(t.sync.start()).toBe(false);
+    expect(t.sync.state().state).toBe('off');
+  });
+
+  it('a 502 on one file halts two passes; the third marks the file and the pass goes on', async () => {
+    const t = await make();
+    await admin({ files: { 'a.txt': 'a', 'b.txt': 'b' }, faults: [{ status: 502, route: '/drive/file', method: 'GET', times: 1 }] });
+    const first = (await t.sync.run()) as { status?: number };
+    expect(first.status).toBe(502);
+    await admin({ faults: [{ status: 502, route: '/drive/file', method: 'GET', times: 1 }] });
+    t.e.fullScan = true;
+    expect(((await t.sync.run()) as { status?: number }).status).toBe(502);
+    await admin({ faults: [{ status: 502, route: '/drive/file', method: 'GET', times: 1 }] });
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.sync.state().problems).toEqual([{ path: 'a.txt', code: 'server', message: 'Облако не приняло файл (502) — попробую ещё раз' }]);
+    expect(t.read('b.txt')).toBe('b');
+  });
+
+  it('a stale partial file is removed by a full pass, a fresh one stays', async () => {
+    const t = await make();
+    t.put('old.txt.zq-part', 'половина');
+    t.put('new.txt.zq-part', 'половина');
+    utimesSync(join(t.root, 'old.txt.zq-part'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    await t.sync.run();
+    expect(readdirSync(t.root).filter((n) => n.endsWith('.zq-part'))).toEqual(['new.txt.zq-part']);
+    expect(await cloudFiles()).toEqual({});
+  });
+});
+
+describe('the index, the owner marker and the server switch', () => {
+  const indexPath = (ud: string) => join(ud, 'drive-sync', 'acc-1', 'index.json');
+  it.each([
+    ['an array', '[]'],
+    ['files as a list', '{"files":[]}'],
+    ['cut short', '{"v":2,"files":{"a.txt":{"sha"'],
+  ])('an index that is %s loads fresh and deletes nothing', async (_n, text) => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    await admin({ files: { 'b.txt': 'b' } });
+    mkdirSync(dirname(indexPath(t.userData)), { recursive: true });
+    writeFileSync(indexPath(t.userData), text);
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('b.txt')).toBe('b');
+    expect(Object.keys(await cloudFiles()).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('an entry without a hash is dropped; an approval of 23 hours is restored, one of 25 is not and is saved as null', async () => {
+    const t = await make();
+    const at = (h: number) => Date.now() - h * 3_600_000;
+    mkdirSync(dirname(indexPath(t.userData)), { recursive: true });
+    writeFileSync(indexPath(t.userData), JSON.stringify({ v: 2, head: null, files: { 'a.txt': { size: 1 }, 'b.txt': { sha: 'x', size: 1, mtime: 0 } }, pending: 3, approved: { kind: 'remote', paths: ['b.txt'], at: at(23) } }));
+    const idx = t.e.loadIndex();
+    expect(Object.keys(idx.files)).toEqual(['b.txt']);
+    expect(idx.pending).toEqual([]);
+    expect(t.e.allowDeletes?.paths.has('b.txt')).toBe(true);
+
+    const u = await make();
+    mkdirSync(dirname(indexPath(u.userData)), { recursive: true });
+    writeFileSync(indexPath(u.userData), JSON.stringify({ files: {}, approved: { kind: 'remote', paths: ['b.txt'], at: at(25) } }));
+    u.e.loadIndex();
+    expect(u.e.allowDeletes).toBeNull();
+    await u.e.saveIndex();
+    expect(JSON.parse(readFileSync(indexPath(u.userData), 'utf8')).approved).toBeNull();
+    expect(existsSync(`${indexPath(u.userData)}.tmp`)).toBe(false);
+  });
+
+  it('the folder check: created with a marker when new; missing after a sync, another account’s or replaced, it pauses', async () => {
+    const t = await make();
+    expect(await t.e.checkRoot()).toBeNull();
+    const marker = JSON.parse(readFileSync(join(t.root, '.zq-account'), 'utf8'));
+    expect(marker).toMatchObject({ rootId: t.e.index!.rootId, note: 'Папка «Зорант» («Мои файлы»). Не удаляйте этот файл.' });
+
+    t.e.index!.files['x.txt'] = { sha: 'h', size: 1, mtime: 0 };
+    rmSync(join(t.root, '.zq-account'));
+    expect(await t.e.checkRoot()).toMatchObject({ reason: 'root_replaced' });
+    rmSync(t.root, { recursive: true });
+    expect(await t.e.checkRoot()).toMatchObject({ reason: 'root_missing' });
+    expect(existsSync(t.root)).toBe(false);
+
+    mkdirSync(t.root);
+    writeFileSync(join(t.root, '.zq-account'), JSON.stringify({ account: 'someone-else', rootId: 'r' }));
+    t.e.index = { v: 2, head: null, files: {}, pending: [] };
+    expect(await t.e.checkRoot()).toMatchObject({ reason: 'foreign' });
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(t.sync.state()).toMatchObject({ state: 'paused', pause: { reason: 'foreign' } });
+    expect(await t.sync.resolve('redownload')).toEqual({ ok: false, message: 'Папка принадлежит другому аккаунту' });
+  });
+
+  it('the server switch is kept five minutes; a busy answer keeps it, a refusal switches the folder off', async () => {
+    const answers = [{ ok: true, status: 200, features: { drive: true, drivePollMs: 30_000.4, driveMaxFileMb: 20 } }, { ok: false, status: 503 }, { ok: false, status: 404 }];
+    let asked = 0;
+    const t = await make();
+    t.e.d.features = async () => answers[Math.min(asked++, 2)]!;
+    expect(await t.sync.serverHasDrive()).toBe(true);
+    expect(await t.sync.serverHasDrive()).toBe(true);
+    expect(asked).toBe(1);
+    expect(t.sync.pollMs()).toBe(30_000);
+    expect(t.sync.limits().fileBytes).toBe(20 * 1024 * 1024);
+    t.advance(5 * 60_000 + 1);
+    expect(await t.sync.serverHasDrive()).toBe(true);
+    expect(await t.sync.serverHasDrive()).toBe(false);
+    expect(asked).toBe(3);
+    expect(await t.sync.run()).toEqual({ ok: true, off: true });
+    expect(t.sync.state()).toMatchObject({ state: 'off', message: '«Мои файлы» на этом сервере недоступны' });
+  });
+});
+
+describe('what chat sync asks', () => {
+  it('a chat folder is carried only inside the folder, outside the skills, without a link, while the exchange is active', async () => {
+    const t = await make();
+    mkdirSync(join(t.root, 'Проекты', 'Отчёт'), { recursive: true });
+    mkdirSync(join(t.root, 'Мои навыки', 'x'), { recursive: true });
+    symlinkSync(t.home, join(t.root, 'ссылка'));
+    expect(t.sync.chatFolderOf(join(t.root, 'Проекты', 'Отчёт'))).toBeNull();
+    await t.sync.run();
+    expect(t.sync.chatFolderOf(join(t.root, 'Проекты', 'Отчёт'))).toBe('Проекты/Отчёт');
+    for (const dir of [t.root, join(t.root, 'Мои навыки', 'x'), join(t.root, 'ссылка'), t.home, join(t.root, '.скрытое')]) expect(t.sync.chatFolderOf(dir)).toBeNull();
+  });
+
+  it.each([
+    ['a 60 MB file', 'Проекты/big.bin', 60 * 1024 * 1024, null, false],
+    ['an Excel save name of 5 minutes ago', '1A2B3C4D', 10, 5 * 60_000, false],
+    ['the same name with no file', '1A2B3C4D', 10, null, true],
+    ['the vault file at the root', 'credentials.md', 10, null, false],
+    ['an ordinary file', 'Проекты/a.txt', 10, null, true],
+  ] as const)('willUpload: %s', async (_n, rel, size, age, want) => {
+    const t = await make();
+    if (age !== null) {
+      t.put(rel, 'x');
+      utimesSync(join(t.root, rel), new Date(Date.now() - age), new Date(Date.now() - age));
+    }
+    expect(t.sync.willUpload(rel, size)).toBe(want);
+  });
+});
+
+describe('uploads the cloud refuses or the rules hold back', () => {
+  it('an emptied file keeps the cloud version; the vault file at the root never goes up, one inside a folder does', async () => {
+    const t = await make();
+    t.put('a.txt', 'был текст');
+    t.put('credentials.md', 'оглавление');
+    t.put('Проекты/credentials.md', 'своё');
+    await t.sync.run();
+    let cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual(['a.txt', 'Проекты/credentials.md']);
+    t.put('a.txt', '');
+    t.e.fullScan = true;
+    await t.sync.run();
+    cloud = await cloudFiles();
+    expect(cloud['a.txt']?.text).toBe('был текст');
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: 'a.txt', code: 'emptied' })]);
+  });
+
+  it('a full drive stops the uploads of the pass and names what its trash holds; downloads go on', async () => {
+    const t = await make();
+    await admin({ quotaBytes: 10, trashBytes: 3 * 1024 * 1024 * 1024, files: { 'из облака.txt': 'x' } });
+    t.put('a.txt', 'больше десяти байт');
+    t.put('b.txt', 'и это тоже больше');
+    await clearRequests();
+    await t.sync.run();
+    expect((await driveRequests()).filter((r) => r.startsWith('PUT'))).toHaveLength(1);
+    expect(t.read('из облака.txt')).toBe('x');
+    expect(t.sync.state()).toMatchObject({
+      state: 'quota',
+      trashBytes: 3 * 1024 * 1024 * 1024,
+      message: 'Место в «Моих файлах» закончилось, 3 ГБ из него занимает корзина. Очистите корзину: «Мои файлы» в браузере → «Корзина» → «Очистить корзину»',
+    });
+    await admin({ quotaBytes: 10 * 1024 * 1024 * 1024 });
+  });
+
+  it('a 413 of the file limit names the cloud’s megabytes', async () => {
+    const t = await make();
+    await admin({ fileLimitMb: 0.00001 });
+    t.put('a.txt', 'немного текста');
+    await t.sync.run();
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: 'a.txt', code: 'too_big_cloud', message: 'Файл больше 0 МБ — в облако не попадает, остаётся на компьютере' })]);
+    await admin({ fileLimitMb: 50 });
+  });
+
+  it('a full pass over more files than the limit deletes nothing in the cloud and says the exchange is partial', async () => {
+    const t = await make();
+    for (let i = 0; i < 6; i++) t.put(`f${i}.txt`, `${i}`);
+    t.e.L.files = 10;
+    await t.sync.run();
+    t.e.L.files = 3;
+    rmSync(join(t.root, 'f0.txt'));
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(Object.keys(await cloudFiles())).toHaveLength(6);
+    expect(t.sync.state()).toMatchObject({ state: 'attention', partial: { limit: 3, local: true, cloud: true } });
+    expect(t.sync.state().message).toContain('Обмен неполный: файлов больше 3');
+  });
+});
+
+describe('marks and the folder’s service items', () => {
+  it('a mark waits 10, 20, 40 s and at most 5 minutes; only a new code reaches the telemetry; 25 marks list 20', async () => {
+    const notes: unknown[][] = [];
+    const t = await make();
+    t.e.d.telemetry = (k, p) => void notes.push([k, p]);
+    const at = Date.now();
+    t.advance(0);
+    for (let i = 0; i < 3; i++) t.e.noteProblem('a.txt', { code: 'busy', message: 'x', retry: true });
+    const m = t.e.problems.get('a.txt')!;
+    expect(m.attempts).toBe(3);
+    expect(m.nextAt - m.at).toBe(40_000);
+    for (let i = 0; i < 4; i++) t.e.noteProblem('a.txt', { code: 'busy', message: 'x', retry: true });
+    expect(t.e.problems.get('a.txt')!.nextAt - t.e.problems.get('a.txt')!.at).toBe(300_000);
+    t.e.noteProblem('a.txt', { code: 'server', message: 'y', retry: true, status: 500 });
+    expect(notes.filter(([k]) => k === 'problem')).toEqual([
+      ['problem', { code: 'busy', status: 0 }],
+      ['problem', { code: 'server', status: 500 }],
+    ]);
+    for (let i = 0; i < 24; i++) t.e.noteProblem(`p${i}`, { code: 'link', message: 'z', retry: false });
+    const st = t.sync.state();
+    expect([st.problems.length, st.problemCount, st.problemKinds]).toEqual([20, 25, { server: 1, link: 24 }]);
+    expect(t.e.loadIndex().pending).toEqual(['a.txt']);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('service items are marked hidden once, and again after they were replaced', async () => {
+    const hidden: string[] = [];
+    const t = await make({ platform: 'darwin' });
+    t.e.d.markHidden = (_full, rel) => void hidden.push(rel);
+    t.put('Мои навыки/a.md', 'навык');
+    t.put('Проекты/AGENTS.md', 'правила');
+    await t.sync.run();
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(hidden.sort()).toEqual(['Мои навыки', 'Проекты/AGENTS.md']);
+    rmSync(join(t.root, 'Проекты/AGENTS.md'));
+    t.put('Проекты/AGENTS.md', 'новые правила');
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(hidden.filter((h) => h === 'Проекты/AGENTS.md')).toHaveLength(2);
+  });
+});
+
+describe('quitting', () => {
+  it('flush writes nothing when no index was loaded, and saves a loaded one at once', async () => {
+    const t = await make();
+    t.sync.flush('quit');
+    expect(existsSync(join(t.userData, 'drive-sync'))).toBe(false);
+    t.e.loadIndex().files['a.txt'] = { sha: 'h', size: 1, mtime: 0 };
+    t.sync.flush('quit');
+    expect(JSON.parse(readFileSync(join(t.userData, 'drive-sync', 'acc-1', 'index.json'), 'utf8')).files).toEqual({ 'a.txt': { sha: 'h', size: 1, mtime: 0 } });
+  });
+});
+
+describe('Windows rules', () => {
+  it('a download whose full path passes 259 characters is not tried, and only folders are hidden', async () => {
+    const hidden: string[] = [];
+    const t = await make({ platform: 'win32' });
+    t.e.d.markHidden = (_full, rel) => void hidden.push(rel);
+    const long = `${'п'.repeat(100)}/${'ф'.repeat(100)}/${'д'.repeat(60)}.txt`;
+    t.put('Входящие/a.txt', 'a');
+    t.put('AGENTS.md', 'правила');
+    await admin({ files: { [long]: 'далеко' } });
+    await t.sync.run();
+    expect(existsSync(join(t.root, long))).toBe(false);
+    expect(t.sync.state().problems).toEqual([expect.objectContaining({ path: long, code: 'long_path' })]);
+    expect(hidden).toEqual(['Входящие']);
+  });
+});
+
+describe('names the cloud does not take', () => {
+  it('a local name with a backslash or a colon stays here with the reason, and its neighbours travel', async () => {
+    const t = await make();
+    t.put('a\\b.txt', 'x');
+    t.put('время 12:30.txt', 'y');
+    t.put('норм.txt', 'z');
+    await t.sync.run();
+    expect(Object.keys(await cloudFiles())).toEqual(['норм.txt']);
+    expect(t.sync.state().problems.map((p) => [p.path, p.code])).toEqual([
+      ['a\\b.txt', 'bad_name'],
+      ['время 12:30.txt', 'bad_name'],
+    ].sort());
   });
 });

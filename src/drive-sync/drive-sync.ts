@@ -228,6 +228,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
     e.allowDeletes = null;
     e.pendingGuard = null;
     e.passInfo = null;
+    e.quotaHit = false;
     e.setStatus('off');
   }
 
@@ -279,7 +280,7 @@ export function createDriveSync(deps: DriveSyncDeps) {
   function flush(reason = 'quit'): void {
     try {
       if (e.running) e.passTel(reason === 'quit' ? 'quit' : 'stop');
-      if (e.index) void e.saveIndex();
+      ix.saveIndexNow();
     } catch {
       /* quitting anyway */
     }

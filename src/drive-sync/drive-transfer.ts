@@ -75,6 +75,8 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     const part = full + PART_SUFFIX;
     try {
       await mkdir(dirname(full), { recursive: true });
+      // the folder may have become a link while the bytes travelled
+      if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
       await writeDurable(part, bytes);
       // the last checks and the rename follow one another with nothing of ours between them
       if (!(await e.writableLocal(rel))) {
@@ -171,7 +173,8 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.quotaHit = true;
       const d = r.data as { usage?: { trashBytes?: unknown }; error?: { usage?: { trashBytes?: unknown } } } | null;
       const trash = Number(d?.usage?.trashBytes ?? d?.error?.usage?.trashBytes) || 0;
-      e.setStatus('quota', { message: trash > 0 ? MSG.quotaTrash(gbText(trash)) : MSG.quota, trashBytes: trash });
+      e.quotaStatus = { message: trash > 0 ? MSG.quotaTrash(gbText(trash)) : MSG.quota, trashBytes: trash };
+      e.setStatus('quota', e.quotaStatus);
       return skipped;
     }
     if (r.status === 409 && code === 'protected_file') return skipped;
@@ -223,7 +226,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'copies_taken', message: MSG.copiesTaken, retry: false });
       return skipped;
     }
-    if (await mayWrite(copy)) return e.linkProblem(rel);
+    if (!(await e.writableLocal(copy))) return e.linkProblem(rel);
     const up = await e.req(`/drive/file?path=${enc(copy)}`, { method: 'PUT', bytes: mine, contentType: 'application/octet-stream', headers: { 'If-None-Match': '*' }, timeoutMs: FILE_TIMEOUT_MS });
     if (isHalt(up)) return up;
     const copyFull = e.fullOf(copy);
