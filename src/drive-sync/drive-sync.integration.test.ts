@@ -119,9 +119,12 @@ describe('a pass against the cloud drive', () => {
     for (let i = 0; i < 30; i++) t.put(`f${i}.txt`, `файл ${i}`);
     await t.sync.run();
     expect(Object.keys(await cloudFiles())).toHaveLength(30);
+    await t.sync.run();
+    // the watcher reports the deletions: the point pass that trips the guard checks with a full pass first
     for (let i = 0; i < 10; i++) rmSync(join(t.root, `f${i}.txt`));
     t.put('новый.txt', 'новый');
-    t.e.fullScan = true;
+    for (const n of [...Array.from({ length: 10 }, (_, i) => `f${i}.txt`), 'новый.txt']) t.sync.onLocalEvent('unlink', n);
+    expect(t.e.fullScan).toBe(false);
     expect(await t.sync.run()).toEqual({ ok: true, paused: true });
     const st = t.sync.state();
     expect(st.state).toBe('paused');
@@ -738,5 +741,42 @@ describe('names the cloud does not take', () => {
       ['a\\b.txt', 'bad_name'],
       ['время 12:30.txt', 'bad_name'],
     ].sort());
+  });
+});
+
+describe('moves', () => {
+  it('a folder moved in the cloud is renamed in place here, its old folder removed, and chat folders told', async () => {
+    const moved: unknown[] = [];
+    const t = await make();
+    t.e.d.onDirMoves = (list) => void moved.push(list);
+    for (let i = 0; i < 12; i++) t.put(`Старое/ф${i}.txt`, `ф${i}`);
+    await t.sync.run();
+    await admin({ move: { from: 'Старое', to: 'Архив/Новое' } });
+    t.e.fullScan = true;
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect((await driveRequests()).filter((r) => r.includes('/drive/file'))).toEqual([]);
+    expect(existsSync(join(t.root, 'Старое'))).toBe(false);
+    expect(readdirSync(join(t.root, 'Архив', 'Новое'))).toHaveLength(12);
+    expect(t.trashed).toEqual([]);
+    expect(moved).toEqual([[{ from: 'Старое', to: 'Архив/Новое' }]]);
+  });
+
+  it('a folder moved here while one synced file stayed behind moves file by file', async () => {
+    const t = await make();
+    t.put('А/1.txt', '1');
+    t.put('А/2.txt', '2');
+    t.put('А/остаётся.txt', '3');
+    await t.sync.run();
+    mkdirSync(join(t.root, 'Б'));
+    renameSync(join(t.root, 'А/1.txt'), join(t.root, 'Б/1.txt'));
+    renameSync(join(t.root, 'А/2.txt'), join(t.root, 'Б/2.txt'));
+    t.e.fullScan = true;
+    await clearRequests();
+    await t.sync.run();
+    const reqs = await driveRequests();
+    expect(reqs.filter((r) => r.startsWith('POST /drive/move'))).toHaveLength(2);
+    expect(reqs.filter((r) => r.startsWith('PUT'))).toEqual([]);
+    expect(Object.keys(await cloudFiles()).sort()).toEqual(['Б/1.txt', 'Б/2.txt', 'А/остаётся.txt'].sort());
   });
 });

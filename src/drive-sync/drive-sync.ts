@@ -23,7 +23,7 @@ import {
 } from './drive-engine.js';
 import { createDriveIndex, freshIndex } from './drive-index.js';
 import { createDriveMoves } from './drive-moves.js';
-import { createDriveProblems, isGuardPause } from './drive-problems.js';
+import { createDriveProblems } from './drive-problems.js';
 import { createDriveProtocol } from './drive-protocol.js';
 import { accountHash, checkDrivePath, errCode, isBusy, isOffline, MSG, NO_CHAT_TOP, PART_SUFFIX, quietMs, READ_ONLY, toPosix, isOfficeSaveTemp } from './drive-rules.js';
 import { createDriveScan } from './drive-scan.js';
@@ -394,7 +394,6 @@ export function createDriveSync(deps: DriveSyncDeps) {
     get root() {
       return e.root();
     },
-    isGuardPause,
     internals: {
       engine: e,
       reconcile: async (rel: string, local: Parameters<typeof e.decide>[1] | null, remote: Parameters<typeof e.decide>[2]) => {
