@@ -101,6 +101,7 @@ describe('the folder copy opened for a journey', () => {
     expect(await zq('driveSyncEnable')).toMatchObject({ ok: true });
     await until('the folder', async () => existsSync(join(root, '.zq-account')));
     const before = statSync(join(work, 'план.md')).mtimeMs;
+    const listing = readdirSync(work).sort();
     expect(await zq('driveImport', work, {})).toMatchObject({ ok: false, outcome: 'refused', message: 'Сначала выберите папку' });
     const preview = await zq<Record<string, unknown>>('driveImportPreview', { sid: '' });
     expect(preview).toMatchObject({ ok: true, name: 'Кофейня', files: 2, skipped: { secrets: 1 } });
@@ -112,7 +113,7 @@ describe('the folder copy opened for a journey', () => {
     expect(seen.at(-1)).toMatchObject({ done: 2, total: 2 });
     expect(await zq('driveImport', preview.from, {})).toMatchObject({ outcome: 'ok', name: 'Кофейня (2)' });
     expect(statSync(join(work, 'план.md')).mtimeMs).toBe(before);
-    expect(readdirSync(work).sort()).toEqual(['.env', 'Меню', 'план.md']);
+    expect(readdirSync(work).sort()).toEqual(listing);
     // the copy reaches the drive through the sync
     await until('the upload', async () => (await admin(app, '/admin/drive')).files['Кофейня/план.md'], 45_000);
   }, 120_000);
