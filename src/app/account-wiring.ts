@@ -42,6 +42,7 @@ import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { memoryFolder } from '../memory/memory-home.js';
+import { driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -398,8 +399,7 @@ export function wireAccount(d: AccountWiringDeps) {
     cloudRequest,
     cacheDir: () => file('project-files'),
     allowRead: (p) => d.allowRead?.(p),
-    // This computer's device name comes with the network folder's sync; until then the client alone.
-    headers: () => ({ 'x-zq-client': 'desktop' }),
+    headers: driveHeadersHook(),
     log: d.logMirror,
     fetch: d.fetch,
   });
