@@ -1,6 +1,7 @@
 // The platform client and the account, wired once: sign-in and sign-out, the balance and the
 // wallet history, the turn aggregates, with the bridge operations they answer. Wiring only; every
 // decision lives in the modules it builds.
+import { driveClientHeaders } from '../drive-sync/drive-headers.js';
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { writeChosenFile } from '../workfolder/chosen-path.js';
 import http from 'node:http';
@@ -64,6 +65,8 @@ export type AccountNeighbours = Pick<
 
 export interface AccountWiringDeps {
   env: NodeJS.ProcessEnv;
+  /** This computer's name for the drive client headers (chat sync's device identity). */
+  deviceName?(): string;
   mock: boolean;
   userDataDir: string;
   registry: BridgeRegistry;
@@ -402,8 +405,7 @@ export function wireAccount(d: AccountWiringDeps) {
     cloudRequest,
     cacheDir: () => file('project-files'),
     allowRead: (p) => d.allowRead?.(p),
-    // This computer's device name comes with the network folder's sync; until then the client alone.
-    headers: () => ({ 'x-zq-client': 'desktop' }),
+    headers: () => driveClientHeaders(d.deviceName?.() ?? ''),
     log: d.logMirror,
     fetch: d.fetch,
   });

@@ -77,6 +77,8 @@ export interface LibraryWiringDeps {
   gates: { libraryAllowed(): boolean; driveSyncAllowed(): boolean };
   ruOnly(): boolean;
   folders: { agentFolder(): string; chatSyncOwnRoots(): string[] };
+  /** This computer's name for the drive client headers (chat sync's device identity). */
+  deviceName?(): string;
   token(): string | null;
   accountKey(): string;
   loadSettings(): Rec;
@@ -180,8 +182,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
   });
 
-  // chat sync, which names this computer, is off: the library's requests go with the client alone
-  const deviceName = () => '';
+  const deviceName = () => d.deviceName?.() ?? '';
   const upload = createLibraryUpload({
     request: d.cloud.cloudRequest,
     token: d.token,

@@ -24,6 +24,7 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     log: (line) => s.logLine('shell', line),
   });
   const library = wireLibrary({
+    deviceName: () => t.chatSync.device().name,
     mock: modes.MOCK,
     variant: variant !== null,
     env,
