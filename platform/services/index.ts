@@ -19,6 +19,7 @@ import { createSharedChats } from './shared-chats.js';
 import { createSwarm } from './swarm.js';
 import { createTeamModel } from './team-model.js';
 import { createLibrary } from './library.js';
+import { createChats } from './chats.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -128,6 +129,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
   const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
+  const chatStore = createChats({ human, now, files: (a) => library.filesOf(a) });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });
   const swarm = createSwarm({ human });
@@ -167,6 +169,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...projects.routes,
     ...sharedChats.routes,
     ...library.routes,
+    ...chatStore.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -200,6 +203,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     swarm.reset,
     teamModel.reset,
     library.reset,
+    chatStore.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -232,6 +236,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...swarm.adminRoutes,
     ...teamModel.adminRoutes,
     ...library.adminRoutes,
+    ...chatStore.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,

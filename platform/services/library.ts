@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
 import type { Human } from './human.js';
@@ -100,7 +101,7 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
         const bytes = filesOf(a).get(req.query.get('path') ?? '');
         if (!bytes || req.query.get('download') !== '1') return sendError(res, 404, 'Файл не найден', 'not_found');
         const name = (req.query.get('path') ?? '').split('/').pop()!;
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` }).end(bytes);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, etag: `"${createHash('sha256').update(bytes).digest('hex')}"`, 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` }).end(bytes);
       },
     },
     {
@@ -174,7 +175,7 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
     won = false;
     notes.length = 0;
   };
-  return { routes, adminRoutes, reset, desktopResult };
+  return { routes, adminRoutes, reset, desktopResult, filesOf };
 }
 
 export type Library = ReturnType<typeof createLibrary>;
