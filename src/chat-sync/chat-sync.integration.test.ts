@@ -290,4 +290,54 @@ describe('chat sync with the gate open', () => {
     expect((await calls()).at(-1)).toMatchObject({ method: 'PATCH', body: { mode: 'local' } });
     await expect(a.sync.setMode(a.engine, sid, 'remote')).rejects.toThrow('Неизвестный режим хранения чата');
   });
+
+  it('a full drive keeps the rest of the files queued behind a long pause, and says so once', async () => {
+    const a = computer('h');
+    const folder = join(a.drafts, 'chat');
+    mkdirSync(folder, { recursive: true });
+    const sid = await a.newChat(folder);
+    for (const f of ['1.txt', '2.txt', '3.txt']) writeFileSync(join(folder, f), f);
+    await switchOn({ drive_full: 1 });
+    a.sync._internals().markDirty(sid, { files: ['1.txt', '2.txt', '3.txt'] });
+    await a.sync.flush();
+    expect(a.changes.filter((c) => c.kind === 'quota')).toEqual([{ sid, kind: 'quota' }]);
+    expect(a.sync._internals().loadQueue().dirty[sid]!.files).toEqual(['1.txt', '2.txt', '3.txt']);
+    expect(a.timers.at(-1)!.ms).toBe(15 * 60_000);
+    // within the pause no file request is made
+    const fileCalls = async () => (await calls()).filter((c) => c.path === '/drive/file').length;
+    const before = await fileCalls();
+    await a.sync.flush();
+    expect(await fileCalls()).toBe(before);
+    a.clock.t += 15 * 60_000;
+    await a.sync.flush();
+    expect(a.sync._internals().loadQueue().dirty[sid]).toBeUndefined();
+    expect(a.entry(sid).files).toHaveProperty(['3.txt']);
+  });
+
+  it('a drive folder from the cloud that climbs out is never joined into a local folder', async () => {
+    const chatId = '01890a5d-ac96-774b-bcce-b302099a8057';
+    await call(CLOUD(), 'PATCH', `/chats/${chatId}`, { token, body: { device: 'web', title: 'Отчёт', mode: 'sync' } });
+    await call(CLOUD(), 'POST', '/drive/chat-dir', { token, body: { sessionId: chatId, folder: 'Результаты/../../../etc' } });
+    const b = computer('i');
+    const opened = (await b.sync.openHere(chatId, { title: 'Отчёт' })) as { ok: true; sid: string };
+    expect(opened.ok).toBe(true);
+    expect(b.read(opened.sid)!.dir).toBe(join(b.agent, 'Результаты', 'Отчёт'));
+  });
+
+  it('a folder pull that stops listing after 300 files is partial and records no commit', async () => {
+    const a = computer('j');
+    const sid = await a.newChat(a.drafts);
+    a.sync._internals().markDirty(sid, {});
+    await a.sync.flush();
+    const st = a.entry(sid) as Rec;
+    st.driveDir = 'Результаты/Много';
+    for (let i = 0; i < 301; i++) await call(CLOUD(), 'PUT', `/drive/file?path=${encodeURIComponent(`Результаты/Много/f${i}.txt`)}`, { token, headers: { 'if-none-match': '*', 'content-type': 'application/octet-stream' }, body: `${i}` });
+    await call(CLOUD(), 'PUT', `/drive/file?path=${encodeURIComponent('Результаты/Много/дальше/last.txt')}`, { token, headers: { 'if-none-match': '*', 'content-type': 'application/octet-stream' }, body: 'x' });
+    const local = join(a.drafts, 'много');
+    mkdirSync(local);
+    const r = (await a.sync._internals().pullFolder(sid, st as never, local)) as Rec;
+    expect(r).toMatchObject({ ok: true, files: 301, partial: true });
+    expect(st.folderCommit).toBeUndefined();
+    expect(existsSync(join(local, 'дальше', 'last.txt'))).toBe(false);
+  });
 });
