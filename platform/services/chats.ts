@@ -106,6 +106,11 @@ export function createChats(d: { human: Human; now: () => number; files(a: Accou
     if (!what && req.method === 'PATCH') {
       if (!c) m.set(chatId, (c = newChat(chatId)));
       if (typeof body.title === 'string') c.title = body.title;
+      if (body.mode === 'local') {
+        // a chat kept on its computer only: the cloud drops its journal, snapshot and card
+        m.delete(chatId);
+        return sendJson(res, 200, { ok: true, chatId });
+      }
       if (typeof body.mode === 'string') c.mode = body.mode;
       if (isRecord(body.metadata)) {
         for (const [k, v] of Object.entries(body.metadata)) {
