@@ -65,8 +65,9 @@ describe('pushing a chat', () => {
 
     const l = chatSyncRig({ cloud: (s) => (s.path.endsWith('/journal') ? code(403, 'chat_local_only') : undefined) });
     chat(l, { entry: { registered: true } });
-    expect(await l.sync._internals().syncOne('s1', {})).toEqual({ ok: true });
+    expect(await l.sync._internals().syncOne('s1', { snapshot: true, files: ['a.txt'] })).toEqual({ ok: true });
     expect(l.entry('s1').mode).toBe('local');
+    expect(l.sent.map((s) => s.path)).toEqual([`/chats/${CHAT}/journal`]);
   });
 
   it('a snapshot over the engine’s limit is skipped with its reason and the upload goes on; a stale one counts as done', async () => {

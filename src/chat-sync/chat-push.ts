@@ -285,6 +285,12 @@ export function createChatPush(ctx: SyncContext) {
       if ((b as { unbound?: true }).unbound) return b;
     }
     const pushed = await pushJournal(sid, rec, st);
+    if (st.mode === 'local') {
+      // the cloud keeps this chat on its computer only: nothing more of it leaves
+      ctx.undirty(sid);
+      save();
+      return ok;
+    }
     if (pushed.ok) {
       const again = ctx.store.readJournal(sid) ?? rec;
       const meta = await pushMeta(again, st);
