@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { readJournalFile } from '../../src/vivovi/journal-log.js';
-import { SIZES, zqCall } from './support/page.js';
+import { SIZES, shootEachLook, zqCall } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // Chat sync as a signed-in person meets it. In this build its gate is closed: a chat born in the
@@ -54,6 +54,7 @@ function helpers(run: () => SignedOutRun, page: () => Page) {
 }
 
 const MODES = ['Синхронизировать', 'Только переписка', 'Только на этом компьютере'];
+const SHOTS = process.env.ZQ_SHOTS_DIR ?? '/tmp/zq-shots-chat-sync';
 
 describe('chat sync, gate closed (this build)', () => {
   let run: SignedOutRun;
@@ -124,6 +125,8 @@ describe('chat sync, gate opened by the test wiring', () => {
     const menu = await h.openRowMenu('Отчёт для облака');
     await menu.getByRole('menuitem', { name: 'Хранение' }).click();
     for (const m of MODES) await page.getByRole('menuitem', { name: m }).waitFor();
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/storage-menu.png` });
     await page.getByRole('menuitem', { name: 'Только на этом компьютере' }).click();
     await expect.poll(async () => (await cloudChats()).length, { timeout: 15_000 }).toBe(0);
     expect([...journals(run.userData).values()].find((j) => j.title === 'Отчёт для облака')?.metadata.zqSyncMode).toBe('local');
@@ -139,7 +142,7 @@ describe('chat sync, gate opened by the test wiring', () => {
     await h.admin('POST', '/admin/chats/switch', { pen_busy: true });
     await h.send('Ещё один шаг');
     await page.getByText('В облаке сейчас идёт задача этого чата. Дождитесь её окончания — и продолжайте здесь.').first().waitFor();
-    await page.screenshot({ path: '/tmp/zq-chat-sync-pen-busy.png' });
+    await shootEachLook(page, SHOTS, 'pen-busy');
     expect(await prompts()).toBe(before);
     await h.admin('POST', '/admin/chats/switch', { pen_busy: false });
   });
