@@ -50,7 +50,7 @@ export async function run(): Promise<Record<string, number>> {
     const rec = { id: 's1', msgs };
     const st = { chatId, mode: 'sync' as const, head: 2000, sent };
     let found = 0;
-    const events = time(() => void (found = sync._internals().buildEvents(rec, st).length));
+    const events = time(() => void (found = sync.internals().buildEvents(rec, st).length));
     const journalText = JSON.stringify(rec);
     const parse = time(() => void JSON.parse(journalText));
 
@@ -67,7 +67,7 @@ export async function run(): Promise<Record<string, number>> {
     let n = 0;
     // the edit a pass makes when it stores one chat's record
     const stateEdit = time(() => store.editState((s) => void ((s.chats[`chat-${n++ % 100}`] as { head: number }).head += 1)));
-    const mark = time(() => void sync._internals().markDirty(`chat-${n++ % 100}`, { snapshot: true }));
+    const mark = time(() => void sync.internals().markDirty(`chat-${n++ % 100}`, { snapshot: true }));
     const bare = time(() => writeFileSync(file, readFileSync(file, 'utf8')));
     return {
       build_events_2000_messages_one_new_ms: events,

@@ -13,8 +13,8 @@ describe('storage modes', () => {
     r.write('s1', { metadata: { zqSyncMode: 'text' }, msgs: [] });
     const a = await r.sync.setMode(r.engine, 's1', 'sync');
     expect(a.chatId).toMatch(UUID_RE);
-    expect(r.sync._internals().loadQueue().modes).toEqual([]);
-    expect(r.sync._internals().loadQueue().dirty.s1).toMatchObject({ snapshot: true });
+    expect(r.sync.internals().loadQueue().modes).toEqual([]);
+    expect(r.sync.internals().loadQueue().dirty.s1).toMatchObject({ snapshot: true });
     r.setEntry('s1', { ...r.entry('s1'), head: 7, sent: { m: 'x' }, registered: true });
     await r.sync.setMode(r.engine, 's1', 'local');
     expect(r.entry('s1')).toMatchObject({ head: 0, sent: {}, mode: 'local' });
@@ -24,7 +24,7 @@ describe('storage modes', () => {
     r.setEntry('s1', { ...r.entry('s1'), head: 4, sent: { m: 'x' } });
     await r.sync.setMode(r.engine, 's1', 'sync');
     expect(r.entry('s1')).toMatchObject({ head: 4, sent: {} });
-    expect(r.sync._internals().loadQueue().modes.map((m) => m.mode)).toEqual(['local', 'text', 'sync']);
+    expect(r.sync.internals().loadQueue().modes.map((m) => m.mode)).toEqual(['local', 'text', 'sync']);
     await expect(r.sync.setMode(r.engine, 'missing', 'text')).rejects.toThrow('Чат не найден');
   });
 

@@ -70,7 +70,7 @@ describe('the pen around a turn', () => {
       '\n\n[Служебно: чат продолжен на этом компьютере. Контекст прежних ходов не перенёсся — вот их пересказ:]\nПользователь: Вопрос' +
         '\n\n[Служебно: чат продолжен на этом компьютере. Файлы чата теперь в папке /home/ann/Зорант/Результаты/Отчёт; пути из прежних сообщений относились к другому устройству.]',
     );
-    expect(r.sync._internals().loadQueue().dirty.s1!.note).toEqual({ kind: 'files_moved', text: 'Файлы чата — в папке /home/ann/Зорант/Результаты/Отчёт на Ноутбук' });
+    expect(r.sync.internals().loadQueue().dirty.s1!.note).toEqual({ kind: 'files_moved', text: 'Файлы чата — в папке /home/ann/Зорант/Результаты/Отчёт на Ноутбук' });
     expect((await r.sync.beforeTurn('s1', {})).suffix).toBeUndefined();
     expect(r.entry('s1').noteSent).toBe('/home/ann/Зорант/Результаты/Отчёт');
   });
@@ -79,16 +79,16 @@ describe('the pen around a turn', () => {
     const r = chatSyncRig({ cloud: (s) => (s.path.endsWith('/pen') ? { status: 200, data: { epoch: 5 } } : undefined) });
     registered(r);
     await r.sync.afterTurn('s1', {});
-    expect(r.sync._internals().loadQueue().dirty.s1!.turns).toEqual([{ requestId: null, status: 'done', startedAt: null, endedAt: r.clock.t }]);
+    expect(r.sync.internals().loadQueue().dirty.s1!.turns).toEqual([{ requestId: null, status: 'done', startedAt: null, endedAt: r.clock.t }]);
     await r.sync.beforeTurn('s1', {});
-    expect(r.sync._internals().loadQueue().dirty.s1!.running).toBe(r.clock.t);
+    expect(r.sync.internals().loadQueue().dirty.s1!.running).toBe(r.clock.t);
     // nobody called back: the guard timer finds no engine turn
     r.timers.find((t) => t.ms === 3 * MIN + 1000)!.fn();
     expect(r.timers.at(-1)!.ms).toBe(1000);
     const off = chatSyncRig({ settings: { cloudMirror: false } });
     registered(off);
     await off.sync.afterTurn('s1', { taskId: 't' });
-    expect(off.sync._internals().loadQueue().dirty).toEqual({});
+    expect(off.sync.internals().loadQueue().dirty).toEqual({});
   });
 
   it.each([

@@ -285,8 +285,8 @@ export function createChatPush(ctx: SyncContext) {
       if ((b as { unbound?: true }).unbound) return b;
     }
     const pushed = await pushJournal(sid, rec, st);
-    if (st.mode === 'local') {
-      // the cloud keeps this chat on its computer only: nothing more of it leaves
+    // the journal push may have learnt that the cloud keeps this chat on its computer only
+    if ((st as ChatSyncEntry).mode === 'local') {
       ctx.undirty(sid);
       save();
       return ok;

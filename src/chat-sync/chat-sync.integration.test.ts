@@ -112,7 +112,7 @@ function computer(name: string, o: { flag?: string; allowed?: boolean; features?
     write(sid, { ...j, title, msgs: [msg(`${sid}-u1`, 'user', 'Сделай отчёт'), msg(`${sid}-a1`, 'assistant', 'Готово')] });
     return sid;
   }
-  return { base, store, agent, drafts, engine, sync, read, write, changes, timers, clock, running, snapshots, newChat, entry: (sid: string) => sync._internals().loadState().chats[sid] as Rec };
+  return { base, store, agent, drafts, engine, sync, read, write, changes, timers, clock, running, snapshots, newChat, entry: (sid: string) => sync.internals().loadState().chats[sid] as Rec };
 }
 
 const msg = (id: string, role: string, text: string) => ({ info: { id, role, time: { created: 1, completed: 2 } }, parts: [{ id: `${id}-p`, type: 'text', text }] });
@@ -132,7 +132,7 @@ describe('chat sync with the gate closed', () => {
     await on.sync.refreshFeatures();
     expect(on.sync.state()).toMatchObject({ flag: true, enabled: false, denied: true, device: null });
     const chat = await on.newChat(on.drafts);
-    on.sync._internals().loadState();
+    on.sync.internals().loadState();
     // registered earlier, while the gate was open
     const file = join(on.base, 'chat-sync', 'acc1', 'chats.json');
     const state = JSON.parse(readFileSync(file, 'utf8'));
@@ -140,7 +140,7 @@ describe('chat sync with the gate closed', () => {
     writeFileSync(file, JSON.stringify(state));
     on.sync.onDeleted(chat);
     on.sync.onDeleted(chat);
-    expect(on.sync._internals().loadQueue().deletes).toEqual([state.chats[chat].chatId]);
+    expect(on.sync.internals().loadQueue().deletes).toEqual([state.chats[chat].chatId]);
     expect(await on.sync.flush()).toEqual({ ok: true, skipped: true });
     expect(await calls()).toEqual([]);
   });
@@ -162,9 +162,9 @@ describe('chat sync with the gate open', () => {
     const [card] = await chatsOnCloud();
     expect(card).toMatchObject({ chatId, title: 'Отчёт' });
     expect(card!.events.map((e: Rec) => e.type)).toEqual(['message', 'message', 'turn']);
-    expect(a.sync._internals().loadQueue().dirty).toEqual({});
+    expect(a.sync.internals().loadQueue().dirty).toEqual({});
     // nothing changed: the next pass sends nothing
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     expect((await calls()).length).toBe(seen.length);
   });
@@ -172,14 +172,14 @@ describe('chat sync with the gate open', () => {
   it('a journal conflict whose tail holds the batch only moves the head; a fork renames the chat', async () => {
     const a = computer('b');
     const sid = await a.newChat(a.drafts);
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     // the answer was lost: this computer still thinks nothing went
     const file = join(a.base, 'chat-sync', 'acc1', 'chats.json');
     const state = JSON.parse(readFileSync(file, 'utf8'));
     Object.assign(state.chats[sid], { head: 0, sent: {} });
     writeFileSync(file, JSON.stringify(state));
-    a.sync._internals().markDirty(sid, { snapshot: false });
+    a.sync.internals().markDirty(sid, { snapshot: false });
     expect(await a.sync.flush()).toEqual({ ok: true });
     const [card] = await chatsOnCloud();
     expect(card!.events).toHaveLength(2);
@@ -188,7 +188,7 @@ describe('chat sync with the gate open', () => {
 
     await switchOn({ fork: 1 });
     a.write(sid, { ...a.read(sid)!, msgs: [...a.read(sid)!.msgs, msg(`${sid}-u2`, 'user', 'Ещё')] });
-    a.sync._internals().markDirty(sid, { files: [] });
+    a.sync.internals().markDirty(sid, { files: [] });
     await a.sync.flush();
     const j = a.read(sid)!;
     expect(j.title).toBe('Отчёт — копия с компьютера «b»');
@@ -200,13 +200,13 @@ describe('chat sync with the gate open', () => {
   it('a conflict with a foreign turn keeps both sides’ messages', async () => {
     const a = computer('c');
     const sid = await a.newChat(a.drafts);
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     const chatId = a.entry(sid).chatId;
     // the web wrote a turn meanwhile
     await call(CLOUD(), 'PUT', `/chats/${chatId}/journal`, { token, body: { device: 'web', baseSeq: 2, epoch: 0, events: [{ id: 'web1', type: 'message', at: 5, data: msg('web-u', 'user', 'Из браузера') }] } });
     a.write(sid, { ...a.read(sid)!, msgs: [...a.read(sid)!.msgs, msg(`${sid}-u2`, 'user', 'С компьютера')] });
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     expect(await a.sync.flush()).toEqual({ ok: true });
     const ids = a.read(sid)!.msgs.map((m: Rec) => m.info.id);
     expect(ids).toEqual(expect.arrayContaining(['web-u', `${sid}-u2`, `${sid}-a1`]));
@@ -273,7 +273,7 @@ describe('chat sync with the gate open', () => {
   it('a turn fails with the pen-busy text while the cloud runs the chat', async () => {
     const a = computer('f');
     const sid = await a.newChat(a.drafts);
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     await switchOn({ pen_busy: 1 });
     await expect(a.sync.beforeTurn(sid, {})).rejects.toThrow(PEN_BUSY_TEXT);
@@ -282,7 +282,7 @@ describe('chat sync with the gate open', () => {
   it('«только на этом компьютере» deletes the cloud copy before anything else leaves', async () => {
     const a = computer('g');
     const sid = await a.newChat(a.drafts);
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     expect(await chatsOnCloud()).toHaveLength(1);
     await a.sync.setMode(a.engine, sid, 'local');
@@ -298,10 +298,10 @@ describe('chat sync with the gate open', () => {
     const sid = await a.newChat(folder);
     for (const f of ['1.txt', '2.txt', '3.txt']) writeFileSync(join(folder, f), f);
     await switchOn({ drive_full: 1 });
-    a.sync._internals().markDirty(sid, { files: ['1.txt', '2.txt', '3.txt'] });
+    a.sync.internals().markDirty(sid, { files: ['1.txt', '2.txt', '3.txt'] });
     await a.sync.flush();
     expect(a.changes.filter((c) => c.kind === 'quota')).toEqual([{ sid, kind: 'quota' }]);
-    expect(a.sync._internals().loadQueue().dirty[sid]!.files).toEqual(['1.txt', '2.txt', '3.txt']);
+    expect(a.sync.internals().loadQueue().dirty[sid]!.files).toEqual(['1.txt', '2.txt', '3.txt']);
     expect(a.timers.at(-1)!.ms).toBe(15 * 60_000);
     // within the pause no file request is made
     const fileCalls = async () => (await calls()).filter((c) => c.path === '/drive/file').length;
@@ -310,7 +310,7 @@ describe('chat sync with the gate open', () => {
     expect(await fileCalls()).toBe(before);
     a.clock.t += 15 * 60_000;
     await a.sync.flush();
-    expect(a.sync._internals().loadQueue().dirty[sid]).toBeUndefined();
+    expect(a.sync.internals().loadQueue().dirty[sid]).toBeUndefined();
     expect(a.entry(sid).files).toHaveProperty(['3.txt']);
   });
 
@@ -327,7 +327,7 @@ describe('chat sync with the gate open', () => {
   it('a folder pull that stops listing after 300 files is partial and records no commit', async () => {
     const a = computer('j');
     const sid = await a.newChat(a.drafts);
-    a.sync._internals().markDirty(sid, {});
+    a.sync.internals().markDirty(sid, {});
     await a.sync.flush();
     const st = a.entry(sid) as Rec;
     st.driveDir = 'Результаты/Много';
@@ -335,7 +335,7 @@ describe('chat sync with the gate open', () => {
     await call(CLOUD(), 'PUT', `/drive/file?path=${encodeURIComponent('Результаты/Много/дальше/last.txt')}`, { token, headers: { 'if-none-match': '*', 'content-type': 'application/octet-stream' }, body: 'x' });
     const local = join(a.drafts, 'много');
     mkdirSync(local);
-    const r = (await a.sync._internals().pullFolder(sid, st as never, local)) as Rec;
+    const r = (await a.sync.internals().pullFolder(sid, st as never, local)) as Rec;
     expect(r).toMatchObject({ ok: true, files: 301, partial: true });
     expect(st.folderCommit).toBeUndefined();
     expect(existsSync(join(local, 'дальше', 'last.txt'))).toBe(false);

@@ -368,7 +368,8 @@ export function createChatSync(deps: ChatSyncDeps) {
     listRemote: () => ctx.modes.listRemote(),
     modeOf,
     device: getDevice,
-    _internals: () => ({
+    // the parts tests and benchmarks reach; nothing of the system calls them
+    internals: () => ({
       buildEvents: ctx.push.buildEvents,
       exportLineage: ctx.push.exportLineage,
       importSnapshot: ctx.pull.importSnapshot,

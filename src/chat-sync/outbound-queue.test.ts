@@ -52,11 +52,11 @@ function rig(o: { answer?: (path: string, method: string) => Answer; features?: 
 describe('the outbound queue', () => {
   it('the last schedule decides when the one pass runs', () => {
     const r = rig();
-    r.sync._internals().schedule(500);
+    r.sync.internals().schedule(500);
     r.clock.t += 100;
-    r.sync._internals().schedule(4000);
+    r.sync.internals().schedule(4000);
     expect(r.live().map((t) => t.ms)).toEqual([4000]);
-    expect(rig({ flag: '' }).sync._internals().schedule(500)).toBeUndefined();
+    expect(rig({ flag: '' }).sync.internals().schedule(500)).toBeUndefined();
   });
 
   it('offline passes back off 5 s doubling to 900 s; the first answered pass resets it', async () => {
@@ -69,7 +69,7 @@ describe('the outbound queue', () => {
     expect(r.live().at(-1)!.ms).toBe(900_000);
     online = true;
     expect(await r.sync.flush()).toEqual({ ok: true });
-    expect(r.sync._internals().backoff()).toBe(0);
+    expect(r.sync.internals().backoff()).toBe(0);
   });
 
   it('a refused features answer turns sync off and is remembered; without network the stored one holds', async () => {
