@@ -25,6 +25,9 @@ describe('pushing a chat', () => {
     expect(r.sent.map((s) => `${s.method} ${s.path}`)).toEqual([`PATCH /chats/${CHAT}`, 'POST /drive/chat-dir', `PUT /chats/${CHAT}/journal`]);
     expect(r.sent[0]!.json.metadata).toEqual({ zqLegacySid: 's1' });
     expect(r.sent[1]!.json).toEqual({ sessionId: CHAT, folder: 'Проекты/Кофейня' });
+    // drive routes name this computer; chat writes carry it in the body
+    expect(r.sent[1]!.headers).toEqual({ 'x-zq-client': 'desktop', 'x-zq-device': encodeURIComponent('Ноутбук') });
+    expect(r.sent[0]!.headers).toBeUndefined();
     expect(r.entry('s1')).toMatchObject({ registered: true, bound: true, driveDir: 'Проекты/Кофейня' });
   });
 
