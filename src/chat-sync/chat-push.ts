@@ -79,20 +79,33 @@ export function createChatPush(ctx: SyncContext) {
     return r;
   }
 
+  /**
+   * Each message's cloud signature by the digest of its local form: an unchanged message of a long
+   * chat costs one digest a pass instead of its cloud form. Bounded: past the cap it starts afresh.
+   */
+  const signatures = new Map<string, { local: string; sig: string | null }>();
+  const SIGNATURES_MAX = 20_000;
+
   function buildEvents(rec: Journal, st: ChatSyncEntry): PushItem[] {
     const running = ctx.isTurnActive(rec.id);
     const out: PushItem[] = [];
     const sent = st.sent ?? {};
+    const mode = st.mode ?? 'text';
     for (const m of Array.isArray(rec.msgs) ? rec.msgs : []) {
       const info = isRecord(m) && isRecord(m.info) ? m.info : null;
       if (!info || !info.id) continue;
       const time = isRecord(info.time) ? info.time : {};
       if (running && info.role !== 'user' && !time.completed) continue;
-      const msg = journalMessage(m, st.mode ?? 'text', st.chatId!);
-      if (!msg) continue;
       const id = String(info.id);
-      const sig = sha1(JSON.stringify(msg));
-      if (sent[id] === sig) continue;
+      const key = `${st.chatId}|${mode}|${id}`;
+      const local = sha1(JSON.stringify(m));
+      const known = signatures.get(key);
+      if (known && known.local === local && (known.sig === null || sent[id] === known.sig)) continue;
+      const msg = journalMessage(m, mode, st.chatId!);
+      const sig = msg ? sha1(JSON.stringify(msg)) : null;
+      if (signatures.size >= SIGNATURES_MAX) signatures.clear();
+      signatures.set(key, { local, sig });
+      if (!msg || !sig || sent[id] === sig) continue;
       out.push({ ev: { id: eventId(`${st.chatId}|${id}|${sig}`), at: Number(time.completed) || Number(time.created) || ctx.now(), type: 'message', data: msg }, msgId: id, sig });
     }
     return out;
