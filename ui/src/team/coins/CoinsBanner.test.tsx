@@ -37,7 +37,11 @@ function show(o: { offer?: unknown; ask?: string; after?: Array<Record<string, u
     teamMe: o.teamMe ?? null,
   });
   const actions = {
-    billingOffer: vi.fn(async () => (o.offer instanceof Error ? Promise.reject(o.offer) : (o.offer ?? null))),
+    // a list of offers is handed out in turn, the last one kept
+    billingOffer: vi.fn(async () => {
+      const offer = Array.isArray(o.offer) ? (o.offer.length > 1 ? o.offer.shift() : o.offer[0]) : o.offer;
+      return offer instanceof Error ? Promise.reject(offer) : (offer ?? null);
+    }),
     openPay: vi.fn(),
     openBalance: vi.fn(),
     send: vi.fn(),
@@ -132,6 +136,20 @@ describe('CoinsBanner', () => {
     await press(button(el, 'Напомнить админу'));
     expect(text(el)).toContain('Нет связи с сервером. Попробуйте ещё раз');
     expect(button(el, 'Напомнить админу')).toBeTruthy();
+  });
+
+  it.each([
+    ['a team member', { role: 'member', adminName: 'Ольга', topupBy: 'admin' }, false],
+    ['a team admin', { role: 'admin', adminName: '', topupBy: 'admin' }, true],
+    ['a person without a team', null, true],
+  ])('a payment seen between two offers is celebrated for %s', async (_n, team, celebrated) => {
+    const teamMe = team ? { features: { teamMode: true }, team: { name: 'К', ...team } } : null;
+    const { el } = show({ offer: [{ balance: 0, plans: PLANS }, { balance: 50, plans: PLANS }], teamMe });
+    await flush();
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(el.querySelector('[data-coins-face]')?.getAttribute('data-coins-face')).toBe('ready');
+    expect(Boolean(appStore.getState().paySuccess)).toBe(celebrated);
   });
 
   it('narrow: a radio group with the recommended plan chosen and one wide button', async () => {
