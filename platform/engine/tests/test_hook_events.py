@@ -111,6 +111,45 @@ class HookEvents(unittest.TestCase):
         self.assertEqual(runs, [])
 
 
+class Workers(unittest.TestCase):
+    def test_a_busy_worker_never_holds_the_next_event_and_the_one_idle_last_takes_it(self):
+        pool = plugins._Workers(2)
+        hold, done = threading.Event(), []
+        ran = threading.Condition()
+
+        def job(name, wait=None):
+            def fn():
+                if wait:
+                    wait.wait(5)
+                with ran:
+                    done.append((name, threading.get_ident()))
+                    ran.notify_all()
+            return fn
+
+        def until(n):
+            with ran:
+                self.assertTrue(ran.wait_for(lambda: len(done) >= n, 5))
+        pool.submit(job("slow", hold))
+        pool.submit(job("quick"))
+        until(1)
+        self.assertEqual(done[0][0], "quick")  # beside the slow one, in a second worker
+        pool.submit(job("queued", hold))
+        pool.submit(job("queued too"))
+        time.sleep(0.1)
+        self.assertEqual(len(done), 1)  # both workers are busy: the rest wait their turn
+        hold.set()
+        until(4)
+        self.assertEqual(sorted(d[0] for d in done), ["queued", "queued too", "quick", "slow"])
+        self.assertEqual(pool.count, 2)
+        for n in (5, 6, 7):  # each event then finds the worker of the one before still warm
+            deadline = time.monotonic() + 5
+            while len(pool.idle) < 2 and time.monotonic() < deadline:
+                time.sleep(0.01)
+            pool.submit(job("next"))
+            until(n)
+        self.assertEqual(len({d[1] for d in done[4:]}), 1)
+        self.assertEqual(pool.count, 2)
+
 class ExecutionMiddleware(unittest.TestCase):
     def test_a_middleware_naming_its_tools_is_passed_by_for_the_others_without_a_thread(self):
         calls = []

@@ -1,6 +1,6 @@
 """Plugins of the engine home: plugins/<key>/plugin.yaml plus a package whose register(ctx) is called."""
 import asyncio
-import concurrent.futures
+import collections
 import contextvars
 import importlib.util
 import inspect
@@ -428,6 +428,49 @@ def _wraps(middleware, tool_name):
     return True
 
 
+class _Workers:
+    """The threads hook callbacks run in, at most `most`. An event goes to the worker that went idle
+    last: its stack and the core it ran on are still warm, where a shared queue hands each event to the
+    one idle longest, and a step's five events then pay five cold starts. With every worker busy an
+    event waits its turn in `backlog`."""
+
+    def __init__(self, most):
+        self.most = most
+        self.lock = threading.Lock()
+        self.idle = []  # [wake lock, job slot] of the waiting workers, the last gone idle at the end
+        self.count = 0
+        self.backlog = collections.deque()
+
+    def submit(self, job):
+        with self.lock:
+            if self.idle:
+                wake, slot = self.idle.pop()
+                slot[0] = job
+                wake.release()
+                return
+            if self.count >= self.most:
+                self.backlog.append(job)
+                return
+            self.count += 1
+        threading.Thread(target=self._serve, args=(job,), name="zq-hook", daemon=True).start()
+
+    def _serve(self, job):
+        wake, slot = threading.Lock(), [None]
+        wake.acquire()
+        while True:
+            try:
+                job()
+            except BaseException:
+                pass  # a job hands its own errors to the waiting turn
+            with self.lock:
+                if self.backlog:
+                    job = self.backlog.popleft()
+                    continue
+                self.idle.append((wake, slot))
+            wake.acquire()
+            job, slot[0] = slot[0], None
+
+
 _pool = None
 
 
@@ -435,8 +478,7 @@ def _hook_pool():
     """The workers hook callbacks run in, made at first use; as many as the loop's default pool has."""
     global _pool
     if _pool is None:
-        _pool = concurrent.futures.ThreadPoolExecutor(max_workers=min(32, (os.cpu_count() or 1) + 4),
-                                                      thread_name_prefix="zq-hook")
+        _pool = _Workers(min(32, (os.cpu_count() or 1) + 4))
     return _pool
 
 
