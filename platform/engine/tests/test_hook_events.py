@@ -56,6 +56,36 @@ class HookEvents(unittest.TestCase):
         self.assertEqual(len(logs), 1)
         self.assertIn("[plugin p4] post_tool_call: ZeroDivisionError", logs[0])
 
+    def test_inline_callbacks_run_on_the_loop_unless_a_batch_is_under_way(self):
+        seen = []
+
+        def noting(name, inline=True):
+            def fn(**kw):
+                seen.append((name, threading.get_ident()))
+                return name
+            fn.inline = inline
+            return fn
+
+        def broken(**kw):
+            raise ValueError("сбой")
+        broken.inline = True
+
+        async def main():
+            logs = []
+            reg = registry("post_tool_call", [noting("a"), broken, noting("b")])
+            with mock.patch.object(plugins, "_hook_pool", side_effect=AssertionError("поток для заметки")):
+                alone = await reg.call("post_tool_call", logs.append)
+            reg = registry("post_tool_call", [noting("c"), noting("plain", inline=False), noting("d")])
+            mixed = await reg.call("post_tool_call", logs.append)
+            return alone, mixed, logs, threading.get_ident()
+        alone, mixed, logs, loop_thread = asyncio.run(main())
+        self.assertEqual((alone, mixed), (["a", "b"], ["c", "plain", "d"]))
+        self.assertEqual(logs, ["[plugin p1] post_tool_call: ValueError: сбой"])
+        threads = dict(seen)
+        self.assertEqual({threads["a"], threads["b"], threads["c"]}, {loop_thread})
+        self.assertEqual(threads["plain"], threads["d"])  # past a plain one the batch takes the rest
+        self.assertNotEqual(threads["plain"], loop_thread)
+
     def test_each_callback_has_its_own_limit_and_a_late_one_is_left_behind_once(self):
         runs = []
 

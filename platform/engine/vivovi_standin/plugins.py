@@ -159,7 +159,9 @@ class Registry:
 
         Plain functions run in one worker thread of the pool, in turn, so a slow check never stalls the
         other chats' turns and the event costs one hop, not one per callback. A coroutine (or an
-        awaitable answer) runs on the loop between batches."""
+        awaitable answer) runs on the loop between batches. A plain function marked `inline` (it only
+        notes something in memory, never waiting on a file, a lock held long or the network) runs on
+        the loop when no batch is under way: an event of such callbacks alone costs no hop."""
         entries = list(self.hooks.get(hook, []))
         self.loop = asyncio.get_running_loop()
         i = 0
@@ -167,11 +169,25 @@ class Registry:
             key, fn = entries[i]
             if inspect.iscoroutinefunction(fn):
                 ok, res = await self._awaited(key, hook, log, lambda: fn(**kwargs()))
-                if take(ok, res):
-                    return
-                i += 1
+            elif getattr(fn, "inline", False) is True:
+                ok, res = await self._inline(key, hook, log, fn, kwargs())
+            else:
+                i = await self._batch(hook, entries, i, log, kwargs, take)
                 continue
-            i = await self._batch(hook, entries, i, log, kwargs, take)
+            if take(ok, res):
+                return
+            i += 1
+
+    async def _inline(self, key, hook, log, fn, kwargs):
+        """One inline callback on the loop, in a copy of the caller's context as a worker runs it."""
+        try:
+            res = contextvars.copy_context().run(fn, **kwargs)
+        except Exception as exc:  # a plugin must never break the turn
+            log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
+            return False, None
+        if inspect.isawaitable(res):
+            return await self._awaited(key, hook, log, lambda: res)
+        return True, res
 
     async def _awaited(self, key, hook, log, make):
         """One awaitable callback (or answer) on the loop under the hook time limit."""

@@ -150,6 +150,8 @@ _lock = threading.Lock()
 _log_lock = threading.Lock()
 _sessions = collections.OrderedDict()
 _windows = []  # [session id, start, end or None, tool call id]
+_open = {}  # session id -> its windows still open, oldest first (the same lists as in _windows)
+_oldest = [float("inf")]  # at most the earliest time a window of _windows is kept by: none older to prune
 
 
 def _state(sid):
@@ -166,8 +168,18 @@ def _state(sid):
 
 
 def _prune(now):
+    """Drops the windows past keeping, and the oldest over the cap. A window's time only grows (its
+    end comes after its start), so while the earliest is still kept no window is read."""
+    if _oldest[0] >= now - _WINDOW_KEEP and (not _windows or _windows[0][1] >= now - _WINDOW_KEEP):
+        del _windows[:-_WINDOW_CAP]
+        return
     keep = [w for w in _windows if (w[2] if w[2] is not None else w[1]) >= now - _WINDOW_KEEP]
     _windows[:] = keep[-_WINDOW_CAP:]
+    _oldest[0] = min((w[2] if w[2] is not None else w[1] for w in _windows), default=float("inf"))
+    for sid in list(_open):
+        _open[sid] = [w for w in _open[sid] if w[2] is None]
+        if not _open[sid]:
+            del _open[sid]
 
 
 def _count(value):
@@ -187,8 +199,8 @@ def _observe(session_id=None, api_call_count=None, trusted_workspace=None, **_):
             st = _state(sid)
             if folder:
                 st["cwd"] = folder
-            for w in _windows:
-                if w[0] == sid and w[2] is None:
+            for w in _open.pop(sid, ()):
+                if w[2] is None:
                     w[2] = now
             if n <= 1 or not st["turn_started"] or n < st["last_calls"]:
                 st.update(turn_started=now, rounds=0, keys=set(), args="")
@@ -208,7 +220,10 @@ def _tool_start(session_id=None, tool_name=None, args=None, tool_call_id=None, *
             text = str(args)[:_ARGS_CALL_CAP]
         now = time.time()
         with _lock:
-            _windows.append([sid, now, None, str(tool_call_id or "")])
+            window = [sid, now, None, str(tool_call_id or "")]
+            _windows.append(window)
+            _open.setdefault(sid, []).append(window)
+            _oldest[0] = min(_oldest[0], now)
             _prune(now)
             st = _state(sid)
             st["args"] = (st["args"] + "\n" + str(tool_name or "") + " " + text)[-_ARGS_KEEP:]
@@ -225,10 +240,15 @@ def _tool_end(session_id=None, tool_call_id=None, **_):
         cid = str(tool_call_id or "")
         now = time.time()
         with _lock:
-            for w in reversed(_windows):
-                if w[0] == sid and w[2] is None and (not cid or w[3] == cid):
+            windows = _open.get(sid, [])
+            for i in range(len(windows) - 1, -1, -1):
+                w = windows[i]
+                if w[2] is None and (not cid or w[3] == cid):
                     w[2] = now
+                    del windows[i]
                     break
+            if not windows:
+                _open.pop(sid, None)
     except Exception:
         logger.debug("проверка перед сдачей: окно вызова не закрыто", exc_info=True)
     return None
@@ -396,6 +416,10 @@ def run_checks(task, answer, files, deadline):
     if deadline.hit:
         marks.add("budget")
     return defects, sorted(marks)
+
+
+# they only note the call windows in memory: an engine that reads this runs them on its loop
+_observe.inline = _tool_start.inline = _tool_end.inline = True
 
 
 def register(ctx):
