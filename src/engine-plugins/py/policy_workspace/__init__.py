@@ -706,6 +706,7 @@ CHAIN_STEPS = 30
 SESSIONS_KEPT = 2000  # chats remembered per engine process; the oldest are forgotten first
 SCRIPT_MAX_BYTES = 300000
 LISTINGS_KEPT = 16
+SHELL_KEPT = 64
 # How long after a folder's last change its listing is kept: past the tick of the clock that stamps
 # the folder's times, a few milliseconds where the times carry fractions of a second, up to 2 s (FAT)
 # where they are whole seconds.
@@ -729,6 +730,9 @@ _refused = OrderedDict()     # sessions this guard refused a call of (kept as a 
 _chains = {}                 # session -> [session, parent, grandparent...]
 _listings = OrderedDict()    # work folder -> (its status stamp, names of its top-level files)
 _case_folding = OrderedDict() # (device, inode) of a work folder -> whether its file system folds case
+_dated = OrderedDict()        # the date and time an id begins with -> that moment
+_asked_verdicts = OrderedDict() # the person's messages of a chat and its ancestors -> asked to delete?
+_shell_seen = OrderedDict()   # a shell command -> its (deleted, overwritten) names
 
 
 def _keep(table, key, value, most=SESSIONS_KEPT):
@@ -790,10 +794,17 @@ def _chain(session_id):
 def _start_of(session_id):
     m = _DATED_ID.match(session_id or "")
     if m:
+        stamp = m.group(1) + m.group(2)
+        hit = _dated.get(stamp)
+        if hit is not None:
+            return hit
         try:
-            return time.mktime(time.strptime(m.group(1) + m.group(2), "%Y%m%d%H%M%S"))
+            hit = time.mktime(time.strptime(stamp, "%Y%m%d%H%M%S"))
         except (ValueError, OverflowError):
-            pass
+            hit = None
+        if hit is not None:
+            _keep(_dated, stamp, hit)
+            return hit
     key = session_id or "-"
     if key not in _first_seen:
         _keep(_first_seen, key, time.time())
@@ -939,7 +950,16 @@ def _named_by(targets, listing, root):
 
 
 def _shell_targets(command):
-    """(deleted or moved away, overwritten) names of a shell command."""
+    """(deleted or moved away, overwritten) names of a shell command; a command the guard read before
+    is not split again (a turn repeats its commands, a step is checked by more than one guard)."""
+    hit = _shell_seen.get(command)
+    if hit is None:
+        hit = tuple(map(tuple, _split_targets(command)))
+        _keep(_shell_seen, command, hit, SHELL_KEPT)
+    return list(hit[0]), list(hit[1])
+
+
+def _split_targets(command):
     deleted, over = [], []
     for segment in re.split(r"&&|\|\||;|\n|\|", command):
         try:
@@ -1176,6 +1196,18 @@ def _asked_clean(text):
     return False
 
 
+def _asked_to_delete(texts):
+    """Whether the person's messages ask to delete, overwrite or clean up. Kept by the messages
+    themselves: a chat's messages are only read again once it has a new one."""
+    key = tuple(texts)
+    hit = _asked_verdicts.get(key)
+    if hit is None:
+        asked = "\n".join(texts)
+        hit = bool(_ASKED_DELETE.search(asked) or _asked_clean(asked))
+        _keep(_asked_verdicts, key, hit, LISTINGS_KEPT)
+    return hit
+
+
 def _call_targets(tool_name, args, root):
     if tool_name == "terminal":
         command = args.get("command") if isinstance(args.get("command"), str) else ""
@@ -1213,9 +1245,10 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
         return None
     root = roots[0]
     chain = _chain(str(session_id))
-    asked = "\n".join(_requests.get(s, "") for s in chain)
-    if _ASKED_DELETE.search(asked) or _asked_clean(asked):
+    texts = [_requests.get(s, "") for s in chain]
+    if _asked_to_delete(texts):
         return None
+    asked = "\n".join(texts)
     deleted, over = _call_targets(tool_name, args, root)
     if not _could_hit(deleted, over, root):
         return None
