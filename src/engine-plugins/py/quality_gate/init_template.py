@@ -478,43 +478,98 @@ def _regular(path):
     return st if stat.S_ISREG(st.st_mode) else None
 
 
+_LISTINGS_KEPT = 64
+# How long after a folder's last change its listing is kept: past the tick of the clock that stamps the
+# folder's times (whole seconds on some disks)
+_LISTING_SETTLED_NS = 50_000_000
+_LISTING_SETTLED_WHOLE_NS = 2_500_000_000
+_listings = collections.OrderedDict()  # folder -> (its status stamp, its entries)
+
+
+def _entries(path):
+    """(name, is a link, is a folder) of a folder's entries, or None when it does not read. Kept while the
+    folder's times stay: an entry made, removed or renamed there changes them; a link may point
+    elsewhere meanwhile, so whether it leads to a folder is asked again."""
+    try:
+        st = os.stat(path)
+    except OSError:
+        return None
+    stamp = (st.st_dev, st.st_ino, st.st_mtime_ns, st.st_ctime_ns)
+    with _lock:
+        kept = _listings.get(path)
+    if kept is not None and kept[0] == stamp:
+        return kept[1] if kept[2] else _split([(name, link, os.path.isdir(os.path.join(path, name)) if link else is_dir)
+                                               for name, link, is_dir in kept[1][0]])
+    try:
+        with os.scandir(path) as it:
+            entries = list(it)
+    except OSError:
+        return None
+    out = []
+    for entry in entries:
+        try:
+            is_dir = entry.is_dir()
+        except OSError:
+            is_dir = False
+        try:
+            link = entry.is_symlink()
+        except OSError:
+            link = True
+        out.append((entry.name, link, is_dir))
+    out.sort(key=lambda e: e[0])
+    got = _split(out)
+    settled = _LISTING_SETTLED_WHOLE_NS if st.st_mtime_ns % 1_000_000_000 == 0 else _LISTING_SETTLED_NS
+    if time.time_ns() - st.st_mtime_ns > settled:
+        with _lock:
+            _listings[path] = (stamp, got, not any(e[1] for e in out))
+            _listings.move_to_end(path)
+            while len(_listings) > _LISTINGS_KEPT:
+                _listings.popitem(last=False)
+    return got
+
+
+def _split(entries):
+    """(entries, count of files, (place among the files, name) of the result names, folder names), in name order."""
+    files, results, dirs = 0, [], []
+    for name, _link, is_dir in entries:
+        if is_dir:
+            dirs.append(name)
+            continue
+        if not name.startswith((".", "~$")) and name.lower().endswith(_RESULT_EXT):
+            results.append((files, name))
+        files += 1
+    return entries, files, results, dirs
+
+
 def _walk(cwd, since):
     """The qualifying files below the work folder, top-down, each folder's files before its subfolders,
     both in name order. A name is judged before its file is looked at: only result names are statted."""
     found, left = [], [_MAX_WALK]
 
     def folder(path, depth):
-        try:
-            with os.scandir(path) as it:
-                entries = list(it)
-        except OSError:
+        listing = _entries(path)
+        if listing is None:
             return True  # an unreadable folder is passed over
-        files, dirs = {}, []
-        for entry in entries:
+        _all, files, results, dirs = listing
+        # the walk's budget counts every file in name order, and ends at the one past it
+        over = files > left[0]
+        for i, name in results:
+            if over and i >= left[0]:
+                break
             try:
-                is_dir = entry.is_dir()
-            except OSError:
-                is_dir = False
-            if is_dir:
-                dirs.append(entry.name)
-            else:
-                files[entry.name] = entry
-        for name in sorted(files):
-            left[0] -= 1
-            if left[0] < 0:
-                return False
-            if name.startswith((".", "~$")) or not name.lower().endswith(_RESULT_EXT):
-                continue
-            try:
-                st = files[name].stat()
+                st = os.stat(os.path.join(path, name))
             except OSError:
                 continue
             if not stat.S_ISREG(st.st_mode) or st.st_mtime < since - _TURN_SLACK or st.st_size > _MAX_FILE_BYTES:
                 continue
             found.append(os.path.join(path, name))
+        if over:
+            left[0] = -1
+            return False
+        left[0] -= files
         if depth >= _WALK_DEPTH:
             return True
-        for name in sorted(d for d in dirs if d not in _SKIP_DIRS and not d.startswith(".")):
+        for name in (d for d in dirs if d not in _SKIP_DIRS and not d.startswith(".")):
             sub = os.path.join(path, name)
             if not os.path.islink(sub) and not folder(sub, depth + 1):
                 return False
