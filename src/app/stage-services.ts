@@ -115,6 +115,8 @@ export interface LibraryLateView {
   /** Sign-out: the upload's queue and the view's partition of the leaving account. */
   resetLibrary(): void;
   resetDriveSync(): void;
+  /** At quit: the network folder saves its index and tells its telemetry how the pass ended. */
+  flushDriveSync(reason: 'quit'): void;
   /** The visible folder of a chat's hidden draft folder, when it lies in the agent folder. */
   visibleFolderOfDraft(path: string): Promise<string | null>;
   /** At quit: the library's view goes with the window. */
@@ -297,6 +299,7 @@ export async function buildServices(load: LoadRecord) {
     driveEnabled: () => false,
     resetLibrary: () => undefined,
     resetDriveSync: () => undefined,
+    flushDriveSync: () => undefined,
     visibleFolderOfDraft: async () => null,
     destroy: async () => undefined,
   });
@@ -369,7 +372,6 @@ export async function buildServices(load: LoadRecord) {
     engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
-    allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => downloadsDir(),
     cloud,
     logMirror,

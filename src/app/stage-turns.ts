@@ -17,6 +17,7 @@ import { downloadsDir } from '../lib/downloads-dir.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { wireCloud } from './cloud-wiring.js';
 import { join } from 'node:path';
+import { driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { createSharedChatCloud, registerSharedChatSync } from '../team/shared-chat-cloud.js';
 
@@ -68,8 +69,7 @@ export function buildTurns(s: Services, e: EngineSide) {
     token: () => s.login.loadAuth()?.token ?? null,
     // a mock run has no cloud
     cloudRequest: modes.MOCK ? null : s.cloud.cloudRequest,
-    // this computer's name joins the client header once the network folder's client headers land
-    headers: () => ({ 'x-zq-client': 'desktop' }),
+    headers: driveHeadersHook(),
     stateFile: () => join(userDataDir, 'shared-chat-cloud', `${s.accountKey()}.json`),
     isTurnActive: (sid) => turnSids.has(sid),
     emit: (ch, p) => s.ref.send(ch as 'chatsync:changed', p as never),

@@ -87,7 +87,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const base = { store, bridge, clock };
   /** a product metric; the core keeps only known names and closed labels */
   const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
-  const telemetry = createTaskTelemetry({ store, bridge, clock, track });
+  // the «Мои файлы» intro looks again at the next chat switch after the first task ever finished
+  const telemetry = createTaskTelemetry({ store, bridge, clock, track, onFirstTaskDone: () => cloud.folderOffers.armDriveIntroOnChatSwitch() });
 
   // late-bound actions: the modules call each other through these
   const late = {
@@ -272,8 +273,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
     retryEngineSetup: () => setup.retryEngineSetup(),
     refreshModels: () => startup.refreshModels(),
   });
-  // a message still held when the window goes ends up in its draft, offered again at the next start
-  onWindow('pagehide', () => void firstSend.cancelFirstSend());
+  // The system may close a hidden window without a word: the drafts are stored as it hides, while
+  // the core still takes every write, and again as the page goes (the bridge carries that last
+  // write out by beacon). A message still held then ends up in its draft, offered at the next start.
+  onWindow('visibilitychange', () => {
+    if (pageHidden()) composer.flushDrafts();
+  });
+  onWindow('pagehide', () => {
+    if (!firstSend.cancelFirstSend()) composer.flushDrafts();
+  });
   // the same before the core closes the window or quits, while the core can still take it
   const quitFlush = createQuitFlush({ bridge, steps: [firstSend.cancelFirstSend, composer.flushDrafts] });
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
@@ -321,7 +329,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
-  const site = createAccountSite({ ...base, track });
+  const site = createAccountSite({ ...base, toasts, track });
   const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
   const connectors = createConnectors({ ...base, toasts, track, onWindow });
@@ -334,6 +342,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
+    setFolder: (p) => composer.setFolder(p),
   });
   const ops = createChatOps({
     ...base,
@@ -388,6 +397,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       startHangSweep: () => watches.startHangSweep(),
       loadGitBash: () => files.loadGitBash(),
       loadChatSync: () => cloud.loadChatSync(),
+      startDriveIntro: () => cloud.folderOffers.startDriveIntro(),
       watchLibrary: () => cloud.watchLibrary(),
       subscribeDictation: () => memory.subscribeDictation(),
       loadSkillTitles: () => memory.loadSkillTitles(),
@@ -558,7 +568,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     htmlPreviewUrl: files.htmlPreviewUrl,
     revealLabel: files.revealLabel,
     fileSavedPlace: files.fileSavedPlace,
-    makeFolderEverywhere: files.makeFolderEverywhere,
+    makeFolderEverywhere: cloud.makeFolderEverywhere,
     getPageAccess: files.getPageAccess,
     setPageAccess: files.setPageAccess,
     unpublishPage: files.unpublishPage,
