@@ -8,6 +8,7 @@ the tool: the engine hands the text to the model as the tool's result and the tu
 Sections: engine look-ups; policy files; the boundary (roots, grants, resolution, the refusal chain);
 the agent browser's addresses; earlier tasks' files; repairs of the model's calls; path repairs.
 """
+import asyncio
 import contextvars
 import fnmatch
 import importlib
@@ -1397,6 +1398,21 @@ def _installed_skills():
         return set()
 
 
+def _tool_names():
+    """(the engine's tool names, whether its registry answered)."""
+    try:
+        return set(_engine("registry").get_all_tool_names()), True
+    except Exception:
+        return set(), False
+
+
+def _no_tool(name, valid, registry_ok):
+    """Whether a call's name may be a skill's: shaped like one and naming no tool."""
+    if not isinstance(name, str) or not _REPAIR_TOOL_NAME.match(name) or name in valid:
+        return False
+    return "_" not in name or registry_ok  # without the registry an underscore name may be a real tool (web_search)
+
+
 def repair_skill_calls(message, skills=None, valid=None):
     """A skill called as if it were a tool becomes skill_view of that skill."""
     turned = []
@@ -1407,12 +1423,9 @@ def repair_skill_calls(message, skills=None, valid=None):
         if not isinstance(name, str) or not _REPAIR_TOOL_NAME.match(name):
             continue
         if valid is None:
-            try:
-                valid = set(_engine("registry").get_all_tool_names())
-            except Exception:
-                valid, registry_ok = set(), False
-        if name in valid or ("_" in name and not registry_ok):
-            continue  # without the registry an underscore name may be a real tool (web_search)
+            valid, registry_ok = _tool_names()
+        if not _no_tool(name, valid, registry_ok):
+            continue
         if skills is None:
             skills = _installed_skills()
         skill = name if name in skills else name.replace("_", "-")
@@ -1444,7 +1457,9 @@ def repair_publish_url(message, target=None):
 
 
 def _post_api(assistant_message=None, **_):
-    """post_api_request: mends the model's reply in place before the engine dispatches its calls."""
+    """post_api_request: mends the model's reply in place before the engine dispatches its calls. The
+    mends are made in memory, so the engine may run this on its loop; there a reply that calls what no
+    tool is named, which lists the installed skills on disk, is mended in a worker the loop waits for."""
     if assistant_message is None:
         return None
     try:
@@ -1453,17 +1468,43 @@ def _post_api(assistant_message=None, **_):
     except Exception:
         pass
     try:
-        turned = repair_skill_calls(assistant_message)
+        asyncio.get_running_loop()
+        on_loop = True
+    except RuntimeError:
+        on_loop = False
+    if on_loop and _lists_skills(assistant_message):
+        return asyncio.to_thread(_mend_calls, assistant_message)
+    _mend_calls(assistant_message)
+    return None
+
+
+_post_api.inline = True
+
+
+def _lists_skills(message):
+    """Whether mending the reply's skill calls reads the installed skills: a call names no tool."""
+    try:
+        names = [_get(_function(call), "name") for call in _calls(message)]
+        if not any(isinstance(n, str) and _REPAIR_TOOL_NAME.match(n) for n in names):
+            return False
+        valid, registry_ok = _tool_names()
+        return any(_no_tool(n, valid, registry_ok) for n in names)
+    except Exception:
+        return True  # what cannot be told is mended in a worker, as any plain hook
+
+
+def _mend_calls(message):
+    try:
+        turned = repair_skill_calls(message)
         if turned:
             _log.info("policy/workspace: вызов навыка как инструмента → skill_view: %s", ", ".join(turned))
     except Exception:
         pass
     try:
-        if repair_publish_url(assistant_message):
+        if repair_publish_url(message):
             _log.info("policy/workspace: адрес публикации в команде → ZQ_PUBLISH_URL")
     except Exception:
         pass
-    return None
 
 
 # --- path repairs of terminal and media calls -------------------------------------------------------
