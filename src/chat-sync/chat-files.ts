@@ -39,7 +39,8 @@ export function createChatFiles(ctx: SyncContext) {
     return st.driveDir;
   }
 
-  const download = (path: string) => ctx.req(`/drive/file?path=${enc(path)}&download=1`, { raw: true, timeoutMs: 120_000 });
+  // a file's bytes, not a JSON answer: up to the chat file limit
+  const download = (path: string) => ctx.req(`/drive/file?path=${enc(path)}&download=1`, { raw: true, timeoutMs: 120_000, maxBytes: LIMITS.fileBytes });
 
   async function pushFiles(sid: string, rec: Journal, st: ChatSyncEntry, rels: string[]): Promise<CloudResponse | { ok: true; sent: string[]; rest: string[]; quota?: true }> {
     const dir = typeof rec.dir === 'string' ? rec.dir : '';

@@ -270,6 +270,22 @@ describe('chat sync with the gate open', () => {
     expect(await b.sync.pull(here, {})).toEqual({ ok: false, deferred: true });
   });
 
+  it('a chat file past the answer cap of a JSON reply, 20 MiB, comes down whole', async () => {
+    const a = computer('big-a');
+    const folder = join(a.drafts, 'big');
+    mkdirSync(folder, { recursive: true });
+    const sid = await a.newChat(folder);
+    const bytes = Buffer.alloc(20 * 1024 * 1024, 7);
+    writeFileSync(join(folder, 'запись.bin'), bytes);
+    await a.sync.afterTurn(sid, { taskId: 't1', startedAt: 0 });
+    await a.sync.flush();
+    const b = computer('big-b');
+    const opened = await b.sync.openHere(a.entry(sid).chatId, { title: 'Запись', createdAt: 7 });
+    expect(opened).toMatchObject({ ok: true, files: 1 });
+    const j = b.read((opened as { sid: string }).sid)!;
+    expect(readFileSync(join(j.dir, 'запись.bin')).equals(bytes)).toBe(true);
+  }, 60_000);
+
   it('a turn fails with the pen-busy text while the cloud runs the chat', async () => {
     const a = computer('f');
     const sid = await a.newChat(a.drafts);
