@@ -32,6 +32,8 @@ export const SWARM_HALTED_TEXT =
   'Рой прервался. Продолжите его кнопкой «Продолжить рой» над доской — он дозапустит только незавершённые карточки.';
 const BUSY_ELSEWHERE_RE = /В облаке сейчас идёт задача этого чата|pen_busy|turn_in_progress/i;
 const LOW_BALANCE = 50;
+/** The first message waits this long for its chat to join the chosen project. */
+const CLAIM_WAIT_MS = 1500;
 
 export interface SendOptions {
   leased?: boolean;
@@ -96,6 +98,17 @@ export function createSend(deps: SendDeps) {
   const unsent = new Map<string, Unsent[]>();
   let creatingChat = false;
   const update = frame.updateSessionState;
+
+  function waitAtMost(p: unknown, ms: number): Promise<void> {
+    if (!(p instanceof Promise)) return Promise.resolve();
+    return new Promise<void>((done) => {
+      const t = clock.setTimeout(done, ms);
+      void p.catch(() => {}).finally(() => {
+        clock.clearTimeout(t);
+        done();
+      });
+    });
+  }
 
   function sendDenial(state: AppState = store.getState()): string | null {
     const sid = state.sid;
@@ -241,7 +254,7 @@ export function createSend(deps: SendDeps) {
           creatingChat = false;
         }
         guard(() => hook.rememberChatPrompt?.(sid, text));
-        guard(() => hook.claimPendingProject?.(sid));
+        await waitAtMost(guard(() => hook.claimPendingProject?.(sid)), CLAIM_WAIT_MS);
         const folder = workspace.currentWorkspace({ ...store.getState(), sid: null });
         const base = emptySessionState();
         update(sid, () => ({
