@@ -256,6 +256,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
       sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
       sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
+      desktopTurn: (sid, t, a) => shared.desktopTurn(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
