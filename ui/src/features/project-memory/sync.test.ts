@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createChatProjects } from '../../adapter/chat-projects.js';
+import { createFakeZq, fakeClock, testStore } from '../../adapter/fake-zq.js';
+import { createToasts } from '../../adapter/toasts.js';
+import { allProjects, projectIdOfChat, saveLocalProjects, saveProjectMap, setProjectsHost, useProjectsStore } from '../../store/projects.js';
+import { createTeamProjects, PROJECTS_PENDING_KEY } from './sync.js';
+
+type Call = [string, string, unknown];
+
+/** A projects server in memory: the list, the import and the chats of each project. */
+function fakeServer() {
+  const projects: Array<Record<string, unknown>> = [];
+  const chats: Record<string, Array<Record<string, unknown>>> = {};
+  const calls: Call[] = [];
+  let failing = 0;
+  async function call(method: string, tail: string, body?: unknown): Promise<unknown> {
+    calls.push([method, tail, body ?? null]);
+    if (failing > 0) {
+      failing--;
+      return { ok: false, status: 500, error: { type: 'http_500', message: 'нет' } };
+    }
+    const b = (body ?? {}) as Record<string, unknown>;
+    if (method === 'GET' && tail === '') return { ok: true, data: { projects } };
+    if (method === 'POST' && tail === '/import') {
+      for (const p of b.projects as Array<Record<string, unknown>>) if (!projects.some((x) => x.uid === p.uid)) projects.push({ uid: p.uid, name: p.name, sort: p.order });
+      return { ok: true, data: {} };
+    }
+    if (method === 'POST' && tail === '') {
+      projects.push({ uid: b.uid, name: b.name });
+      return { ok: true, data: {} };
+    }
+    const m = /^\/([^/]+)\/chats$/.exec(tail);
+    if (m && method === 'GET') return { ok: true, data: { chats: chats[m[1]!] ?? [] } };
+    if (m && method === 'POST') {
+      (chats[m[1]!] ??= []).push(b);
+      return { ok: true, data: {} };
+    }
+    return { ok: true, data: null };
+  }
+  return { projects, chats, calls, call, fail: (n: number) => void (failing = n) };
+}
+
+function setup(server = fakeServer()) {
+  const store = testStore();
+  useProjectsStore(store);
+  store.setState({
+    user: { id: 'u1', name: 'Анна' } as never,
+    teamMe: { features: { teamMode: true, projectMemory: true }, team: { id: 1 } } as never,
+    recent: [{ id: 'c1', metadata: {} }, { id: 'c2', metadata: {} }] as never,
+    recentPartial: false,
+  });
+  const zq = createFakeZq({ setSessionMeta: true });
+  const clock = fakeClock();
+  const controller = createChatProjects({ store, bridge: zq.bridge, clock, toasts: createToasts({ store, bridge: zq.bridge, clock }), loadRecent: async () => {}, newChat: () => {} });
+  const sync = createTeamProjects({ store, clock, projectsCall: server.call });
+  return { store, server, controller, sync };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  localStorage.clear();
+  setProjectsHost(null);
+});
+
+describe('team projects sync', () => {
+  it('imports three local projects into an empty server once, then takes the server\u2019s list', async () => {
+    const { store, server, sync } = setup();
+    saveLocalProjects(
+      ['А', 'Б', 'В'].map((name, i) => ({ id: `prj_${i}`, name, createdAt: i })),
+      store,
+    );
+    saveProjectMap({ c1: 'prj_1' }, store);
+    expect(await sync.startTeamProjects()).toBe(true);
+    const imports = server.calls.filter((c) => c[1] === '/import');
+    expect(imports).toHaveLength(1);
+    expect(imports[0]![2]).toMatchObject({ projects: [{ uid: 'prj_0' }, { uid: 'prj_1' }, { uid: 'prj_2' }], map: { c1: 'prj_1' } });
+    expect(allProjects(store).map((p) => p.id)).toEqual(server.projects.map((p) => p.uid));
+    await sync.syncTeamProjects();
+    expect(server.calls.filter((c) => c[1] === '/import')).toHaveLength(1);
+  });
+
+  it('queues a project created while the server fails and imports it at the next sync', async () => {
+    const { store, server, sync, controller } = setup();
+    await sync.startTeamProjects();
+    server.fail(1);
+    const p = controller.createChatProject('Клиенты')!;
+    await tick();
+    expect(JSON.parse(localStorage.getItem(`${PROJECTS_PENDING_KEY}.u1`)!)).toEqual([p.id]);
+    await sync.syncTeamProjects();
+    expect(server.calls.filter((c) => c[1] === '/import').at(-1)![2]).toMatchObject({ projects: [{ uid: p.id, name: 'Клиенты' }] });
+    expect(JSON.parse(localStorage.getItem(`${PROJECTS_PENDING_KEY}.u1`)!)).toEqual([]);
+    expect(allProjects(store).map((x) => x.name)).toEqual(['Клиенты']);
+  });
+
+  it('asks before a chat enters a team project and posts it shared after «Сделать общим»', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'team1', name: 'Продажи', team: true, members_count: 3 });
+    const { store, sync, controller } = setup(server);
+    await sync.startTeamProjects();
+    const moving = controller.moveSessionToProject('c1', 'team1');
+    await tick();
+    const ask = store.getState().projShareAsk as { projectName: string; count: number };
+    expect(ask).toMatchObject({ sid: 'c1', projectName: 'Продажи', count: 3 });
+    sync.answerShareAsk(true);
+    await moving;
+    await tick();
+    expect(server.calls.find((c) => c[0] === 'POST' && c[1] === '/team1/chats')![2]).toEqual({ chat_id: 'c1', title: '', origin: 'desktop', shared: true });
+    expect(store.getState().projShared).toMatchObject({ c1: true });
+    const row = (store.getState().recent as Array<{ id: string }>).find((r) => r.id === 'c1');
+    expect(projectIdOfChat(row, store.getState().projectMap)).toBe('team1');
+  });
+
+  it('hides a colleague row that duplicates an own chat or carries the person\u2019s own name', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'team1', name: 'Продажи', team: true });
+    server.chats.team1 = [
+      { chat_id: 'c1', shared: true, owner: { id: 9, name: 'Олег' }, title: 'своя копия' },
+      { chat_id: 'abc777', shared: true, owner: { id: 8, name: 'Анна' }, title: 'тёзка' },
+      { chat_id: 'xyz888', shared: true, owner: { id: 7, name: 'Олег' }, title: 'Отчёт' },
+    ];
+    const { store, sync } = setup(server);
+    await sync.startTeamProjects();
+    expect((store.getState().projSharedRows as Array<{ id: string }>).map((r) => r.id)).toEqual(['cloud-xyz888']);
+  });
+
+  it('switching the feature off clears the server facts and leaves changes local', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'team1', name: 'Продажи', team: true });
+    const { store, sync, controller } = setup(server);
+    await sync.startTeamProjects();
+    expect(store.getState().projServer).toBeTruthy();
+    store.setState({ teamMe: { features: {} } as never });
+    await sync.startTeamProjects();
+    expect(store.getState()).toMatchObject({ projServer: null, projectChats: null, projSharedRows: [] });
+    const before = server.calls.length;
+    controller.createChatProject('Локальный');
+    await tick();
+    expect(server.calls.length).toBe(before);
+  });
+});
