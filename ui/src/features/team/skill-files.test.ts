@@ -83,7 +83,7 @@ describe('skill files', () => {
       createHash: hasher,
       onProgress: (n) => shares.push(n),
       sleep: async () => {},
-      async call(method, path) {
+      async call(_method, path) {
         if (path === 'team/skills/assets') return { upload_id: 'up-1', chunk_size: 1024, offset: 262_144 };
         return { sha256: 'server-digest' };
       },
