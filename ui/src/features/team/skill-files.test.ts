@@ -135,3 +135,13 @@ describe('skill files', () => {
     expect(normalizeSkillDrafts({ id: 5, title: 'Сохранён' })).toEqual({ drafts: [], skipped: [] });
   });
 });
+
+describe('sha256', () => {
+  it.each([0, 3, 55, 56, 64, 1000, 70_000])('matches the reference for %d bytes fed in odd pieces', async (n) => {
+    const { createSha256 } = await import('./sha256.js');
+    const bytes = new Uint8Array(n).map((_, i) => (i * 31) % 256);
+    const h = createSha256();
+    for (let at = 0; at < n; at += 37) h.update(bytes.subarray(at, at + 37));
+    expect(h.hex()).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+});
