@@ -29,6 +29,17 @@ export async function uploadTeamFile(path: string, file: unknown, fields?: Recor
   return fn(path, file, fields);
 }
 
+export const canPutTeamBytes = (): boolean => action('teamPutBytes') !== null;
+
+/** One piece of a large file, as base64: the bridge carries JSON, and text of bytes stays a third larger, not eight times. */
+export async function putTeamFileBytes(path: string, bytes: Uint8Array): Promise<unknown> {
+  const fn = action<(p: string, b: unknown) => Promise<unknown>>('teamPutBytes');
+  if (!fn) throw typedError('Загрузка недоступна', 'unsupported');
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return fn(path, btoa(text));
+}
+
 export const hasTeamNoticesApi = (): boolean => action('loadTeamNotices') !== null;
 
 /** A forced refresh of the person's team record; null when it cannot be had. */
