@@ -6,7 +6,8 @@ import { isRecord, sendError, sendJson, type ServiceRequest } from './http-util.
 // The team's skills as the platform keeps them: the list, a skill saved, changed, deleted and
 // restored, the suggestion of a title and audience from the text, the ZIP read into drafts, and
 // large files uploaded as assets in chunks that an interrupted upload resumes from the offset the
-// server holds. A test may hold the suggestion back (`suggestDelayMs`) to see an answer come late.
+// server holds. A test may hold the suggestion back (`suggestDelayMs`) to see an answer come late,
+// and cut an upload after some chunks (`refuseAfter`) to see the next one resume.
 
 export const ASSET_CHUNK = 256 * 1024;
 
@@ -46,6 +47,9 @@ export function createTeamSkills(now: () => number) {
   const assets = new Map<string, number>();
   const drafts = new Map<string, Rec>();
   let suggestDelayMs = 0;
+  /** chunks to take before one is refused (an upload cut short), or null */
+  let refuseAfter: number | null = null;
+  const putOffsets: number[] = [];
 
   const listed = () => skills.filter((x) => !x.deleted);
   const byId = (id: string) => skills.find((x) => String(x.id) === id) ?? null;
@@ -161,6 +165,11 @@ export function createTeamSkills(now: () => number) {
     const u = uploads.get(c.params[0]!);
     if (!u) return sendError(c.res, 404, 'Загрузка не найдена', 'not_found');
     const at = Number(c.req.query.get('offset'));
+    putOffsets.push(at);
+    if (refuseAfter !== null && refuseAfter-- <= 0) {
+      refuseAfter = null;
+      return sendError(c.res, 409, 'Загрузка прервалась', 'upload_cut');
+    }
     const bytes = c.req.body instanceof Buffer ? c.req.body : null;
     if (!bytes) return sendError(c.res, 400, 'Нет данных', 'invalid_file');
     // a chunk the server already holds is answered with where it stands
@@ -217,7 +226,8 @@ export function createTeamSkills(now: () => number) {
     admin(body: Rec) {
       if (Array.isArray(body.skills)) skills = body.skills.filter(isRecord).map((x) => ({ ...x, id: typeof x.id === 'number' ? x.id : ++seq }) as Skill);
       if (typeof body.suggestDelayMs === 'number') suggestDelayMs = body.suggestDelayMs;
-      return { skills, uploads: [...uploads.values()].map((u) => ({ name: u.name, offset: u.offset, size: u.size })), assets: Object.fromEntries(assets) };
+      if (typeof body.refuseAfter === 'number') refuseAfter = body.refuseAfter;
+      return { putOffsets, skills, uploads: [...uploads.values()].map((u) => ({ name: u.name, offset: u.offset, size: u.size })), assets: Object.fromEntries(assets) };
     },
     reset() {
       skills = [];
@@ -225,6 +235,8 @@ export function createTeamSkills(now: () => number) {
       assets.clear();
       drafts.clear();
       suggestDelayMs = 0;
+      refuseAfter = null;
+      putOffsets.length = 0;
     },
   };
 }
