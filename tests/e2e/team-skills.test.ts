@@ -59,7 +59,8 @@ describe('team skills', () => {
     await editor().locator('#skill-body').fill('Собери недельный отчёт по продажам в таблицу, итоги в начало');
     await editor().getByText('Подбираю…').first().waitFor();
     await expect.poll(() => editor().getByText('Подбираю…').count(), { timeout: 10_000 }).toBe(0);
-    expect(await editor().getByTestId('skill-title').inputValue()).toBe('Отчёт за неделю');
+    // the name box shows the typed title, and the suggested description beside it
+    await expect.poll(() => editor().getByTestId('skill-name-box').locator('strong').innerText()).toBe('Отчёт за неделю');
     await skillsAdmin({ suggestDelayMs: 0 });
   }, 60_000);
 

@@ -31,13 +31,11 @@ export async function uploadTeamFile(path: string, file: unknown, fields?: Recor
 
 export const canPutTeamBytes = (): boolean => action('teamPutBytes') !== null;
 
-/** One piece of a large file, as base64: the bridge carries JSON, and text of bytes stays a third larger, not eight times. */
+/** One piece of a large file: its bytes cross the bridge as one binary frame. */
 export async function putTeamFileBytes(path: string, bytes: Uint8Array): Promise<unknown> {
   const fn = action<(p: string, b: unknown) => Promise<unknown>>('teamPutBytes');
   if (!fn) throw typedError('Загрузка недоступна', 'unsupported');
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return fn(path, btoa(text));
+  return fn(path, bytes);
 }
 
 export const hasTeamNoticesApi = (): boolean => action('loadTeamNotices') !== null;
