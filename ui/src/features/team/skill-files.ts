@@ -363,13 +363,21 @@ interface Blobish {
 
 const bytesOf = async (file: Blobish, from: number, to: number) => new Uint8Array(await file.slice(from, to).arrayBuffer());
 
+const HASH_STEP = 1024 * 1024;
+/** A turn of the event loop between steps: input is answered while a large file is hashed. */
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+
 export async function hashFile(file: Blobish, createHash: () => Hasher, onProgress?: (share: number) => void): Promise<string> {
   const h = createHash();
-  for (let at = 0; at < file.size || (at === 0 && file.size === 0); at += HASH_PIECE) {
-    h.update(await bytesOf(file, at, Math.min(file.size, at + HASH_PIECE)));
-    onProgress?.(Math.min(1, (at + HASH_PIECE) / Math.max(1, file.size)) * HASH_PROGRESS_SHARE);
-    if (file.size === 0) break;
+  for (let at = 0; at < file.size; at += HASH_PIECE) {
+    const piece = await bytesOf(file, at, Math.min(file.size, at + HASH_PIECE));
+    for (let step = 0; step < piece.length; step += HASH_STEP) {
+      h.update(piece.subarray(step, step + HASH_STEP));
+      await nextTurn();
+    }
+    onProgress?.(Math.min(1, (at + HASH_PIECE) / file.size) * HASH_PROGRESS_SHARE);
   }
+  if (file.size === 0) onProgress?.(HASH_PROGRESS_SHARE);
   return h.digest();
 }
 
