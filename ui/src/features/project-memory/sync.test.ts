@@ -138,4 +138,33 @@ describe('team projects sync', () => {
     await tick();
     expect(server.calls.length).toBe(before);
   });
+
+  it('keeps the server\u2019s copy of two quick moves in order, so the chat ends in the second project', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'a1', name: 'А' }, { uid: 'b1', name: 'Б' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const call = server.call;
+    const started: string[] = [];
+    const slowFirst = async (m: string, tail: string, body?: unknown) => {
+      if (tail.includes('/chats')) started.push(`${m} ${tail}`);
+      if (m === 'POST' && tail === '/a1/chats') await gate;
+      return call(m, tail, body);
+    };
+    const store = testStore();
+    useProjectsStore(store);
+    store.setState({ user: { id: 'u1' } as never, teamMe: { features: { projectMemory: true } } as never, recent: [{ id: 'c1', metadata: {} }] as never, recentPartial: false });
+    const zq = createFakeZq({ setSessionMeta: true });
+    const clock = fakeClock();
+    const controller = createChatProjects({ store, bridge: zq.bridge, clock, toasts: createToasts({ store, bridge: zq.bridge, clock }), loadRecent: async () => {}, newChat: () => {} });
+    const sync = createTeamProjects({ store, clock, projectsCall: slowFirst });
+    await sync.startTeamProjects();
+    await controller.moveSessionToProject('c1', 'a1');
+    await controller.moveSessionToProject('c1', 'b1');
+    await tick();
+    expect(started).toEqual(['POST /a1/chats']);
+    release();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(started).toEqual(['POST /a1/chats', 'DELETE /a1/chats/c1', 'POST /b1/chats']);
+  });
 });

@@ -391,18 +391,25 @@ export function createTeamProjects(deps: TeamProjectsDeps) {
     ask.resolve(yes ? 'shared' : false);
   }
 
+  // One chain per chat: of two quick moves the later one's requests reach the server last.
+  const mirrorChains = new Map<string, Promise<unknown>>();
+  function mirrorInOrder(key: string, job: () => Promise<unknown>): void {
+    const run = (mirrorChains.get(key) ?? Promise.resolve()).then(job).catch(() => undefined);
+    mirrorChains.set(key, run);
+    void run.then(() => mirrorChains.get(key) === run && mirrorChains.delete(key));
+  }
+
   function onChatAssigned(sid: string, project: ChatProject | null, previous: string | null, answer: unknown): void {
     const row = rowOf(sid);
     const entry = chatEntry(row);
     if (!entry.chat_id) return;
-    if (previous && previous !== project?.id) {
-      void quietProjectsWrite(() => projectsRequest('DELETE', `/${encodeURIComponent(previous)}/chats/${encodeURIComponent(entry.chat_id)}`));
-      markChatsShared([sid, entry.chat_id], false);
-    }
-    if (!project) return;
+    const moved = Boolean(previous && previous !== project?.id);
+    if (moved) markChatsShared([sid, entry.chat_id], false);
     const shared = answer === 'shared';
-    if (shared) markChatsShared([sid, entry.chat_id], true);
-    void quietProjectsWrite(async () => {
+    if (project && shared) markChatsShared([sid, entry.chat_id], true);
+    mirrorInOrder(entry.chat_id, async () => {
+      if (moved) await quietProjectsWrite(() => projectsRequest('DELETE', `/${encodeURIComponent(previous!)}/chats/${encodeURIComponent(entry.chat_id)}`));
+      if (!project) return;
       await projectsRequest('POST', `/${encodeURIComponent(project.id)}/chats`, { ...entry, shared });
       if (!shared || deps.web || !deps.sharedChatSync) return;
       const local = localChatId(row as never) ?? (entry.origin === 'desktop' && !row.metadata?.zqChatId ? entry.chat_id : null);
