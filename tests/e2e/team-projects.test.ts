@@ -141,7 +141,7 @@ describe('team projects', () => {
     await expect.poll(async () => (await calls()).filter((c) => c.method === 'DELETE').map((c) => c.tail.split('/')[0]), { timeout: 15_000 }).toEqual(['desktop-turn']);
   }, 90_000);
 
-  it('in a chat the cloud is busy with, the message is queued there', async () => {
+  it('in a chat the cloud is busy with, the message is queued there and its edited text goes on go', async () => {
     await run.admin('/admin/shared-chats', { id: sid, turn: { busy: true } });
     const box = page.getByRole('textbox', { name: 'Сообщение агенту' });
     await box.fill('И ещё по складу');
@@ -149,11 +149,20 @@ describe('team projects', () => {
     await expect
       .poll(async () => ((await run.admin('/admin/shared-chats', {})) as { turns: Record<string, { queue: { text: string; status: string }[] }> }).turns[sid]?.queue, { timeout: 15_000 })
       .toEqual([expect.objectContaining({ text: 'И ещё по складу', status: 'queued' })]);
-    // the cloud frees the turn: the waited message goes as this computer's turn
+    // the person edits the waiting text; the edited one is what goes when the cloud frees the turn
+    const queued = page.getByText('И ещё по складу', { exact: true }).first();
+    await queued.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Изменить' }).first().click();
+    const edit = page.getByRole('textbox', { name: 'Текст сообщения в очереди' });
+    await edit.fill('И ещё по складу, с остатками');
+    await edit.press('Enter');
+    await expect
+      .poll(async () => ((await run.admin('/admin/shared-chats', {})) as { turns: Record<string, { queue: { text: string }[] }> }).turns[sid]?.queue[0]?.text, { timeout: 10_000 })
+      .toBe('И ещё по складу, с остатками');
     await run.admin('/admin/shared-chats', { id: sid, turn: { busy: false } });
     await expect
       .poll(async () => ((await run.admin('/admin/shared-chats', {})) as { turns: Record<string, { queue: { status: string }[] }> }).turns[sid]?.queue[0]?.status, { timeout: 15_000 })
       .toBe('dispatched');
-    await page.locator('[data-chat-column]').getByText('И ещё по складу').first().waitFor({ timeout: 20_000 });
+    await page.locator('[data-chat-column]').getByText('И ещё по складу, с остатками').first().waitFor({ timeout: 20_000 });
   }, 90_000);
 });
