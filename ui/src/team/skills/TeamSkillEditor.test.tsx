@@ -7,7 +7,7 @@ import { cleanup, render, type } from '../../shell/test-dom';
 
 const routes = vi.hoisted(() => ({ suggest: vi.fn(async (_b: unknown): Promise<unknown> => ({ title: 'Подобранное', summary: 'Описание', audiences: [] })) }));
 const actions = vi.hoisted(() => ({
-  teamCall: vi.fn(async (m: string, p: string, b?: unknown) => (p === 'team/skills/suggest' ? routes.suggest(b) : {})),
+  teamCall: vi.fn(async (_m: string, p: string, b?: unknown) => (p === 'team/skills/suggest' ? routes.suggest(b) : {})),
   addToast: vi.fn(),
 }));
 vi.mock('../../adapter', async (real) => ({ ...(await real<object>()), adapter: () => actions }));
