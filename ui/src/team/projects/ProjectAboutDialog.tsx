@@ -114,7 +114,7 @@ export function ProjectAboutDialog({ projectId }: { projectId: string }) {
     void reread();
   }, [reread]);
 
-  const close = () => appStore.setState({ projAboutOpen: null as never });
+  const close = () => appStore.setState({ projAboutOpen: null });
   const shown = memory ?? EMPTY_MEMORY;
 
   async function saveText(field: 'pinned' | 'auto', text: string) {
@@ -177,7 +177,7 @@ export function ProjectAboutDialog({ projectId }: { projectId: string }) {
             {projectSummaryText({ chats: Math.max(server?.chatsCount ?? 0, localChats), files: files.length, updatedAt: shown.updatedAt })}
           </div>
         </div>
-        {teamMode && <PanelSecondaryButton onClick={() => appStore.setState({ projAboutOpen: null as never, projAccessOpen: projectId as never })}>Доступ</PanelSecondaryButton>}
+        {teamMode && <PanelSecondaryButton onClick={() => appStore.setState({ projAboutOpen: null, projAccessOpen: projectId })}>Доступ</PanelSecondaryButton>}
       </div>
       <div className={css.columns}>
         <section className={css.column} aria-label="Память проекта">

@@ -46,7 +46,7 @@ export function ProjectAccessDialog({ projectId }: { projectId: string }) {
   const [search, setSearch] = useState('');
   const [saving, setSaving] = useState(false);
   const canEdit = serverEdit ?? byRole;
-  const close = () => appStore.setState({ projAccessOpen: null as never });
+  const close = () => appStore.setState({ projAccessOpen: null });
 
   useEffect(() => {
     let live = true;

@@ -21,8 +21,8 @@ export function ProjectsHost() {
   const features = useStore(appStore, (s) => (s.teamMe as { features?: unknown } | null)?.features);
   const { teamMode, projectMemory, server } = serverFeatures(features);
   const ask = useStore(appStore, (s) => s.projShareAsk as ShareAsk | null | undefined);
-  const accessId = useStore(appStore, (s) => s.projAccessOpen as unknown as string | null | undefined);
-  const aboutId = useStore(appStore, (s) => s.projAboutOpen as unknown as string | null | undefined);
+  const accessId = useStore(appStore, (s) => s.projAccessOpen);
+  const aboutId = useStore(appStore, (s) => s.projAboutOpen);
 
   useEffect(() => {
     if (!who) return;
