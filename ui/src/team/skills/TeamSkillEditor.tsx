@@ -364,24 +364,26 @@ export function TeamSkillEditor({ me, skill, draft, onClose, onSaved, onDeleted 
         </p>
       )}
 
-      <TeamError text={errorText || null} />
-      <TeamActions between>
-        <span>
-          {skill && !replacing && (
-            <TeamButton kind="danger" disabled={busy} onClick={() => void remove()}>
-              Удалить
+      <div className={css.footer}>
+        <TeamError text={errorText || null} />
+        <TeamActions between>
+          <span>
+            {skill && !replacing && (
+              <TeamButton kind="danger" disabled={busy} onClick={() => void remove()}>
+                Удалить
+              </TeamButton>
+            )}
+          </span>
+          <span className={css.buttons}>
+            <TeamButton kind="sec" onClick={onClose}>
+              Отмена
             </TeamButton>
-          )}
-        </span>
-        <span className={css.buttons}>
-          <TeamButton kind="sec" onClick={onClose}>
-            Отмена
-          </TeamButton>
-          <TeamButton icon={busy ? 'spin' : undefined} disabled={busy || uploading} onClick={() => void save()} testId="skill-save">
-            Сохранить
-          </TeamButton>
-        </span>
-      </TeamActions>
+            <TeamButton icon={busy ? 'spin' : undefined} disabled={busy || uploading} onClick={() => void save()} testId="skill-save">
+              Сохранить
+            </TeamButton>
+          </span>
+        </TeamActions>
+      </div>
     </TeamModal>
   );
 }
