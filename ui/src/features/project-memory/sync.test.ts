@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatProjects } from '../../adapter/chat-projects.js';
 import { createFakeZq, fakeClock, testStore } from '../../adapter/fake-zq.js';
 import { createToasts } from '../../adapter/toasts.js';
-import { allProjects, projectIdOfChat, saveLocalProjects, saveProjectMap, setProjectsHost, useProjectsStore } from '../../store/projects.js';
-import { createTeamProjects, PROJECTS_PENDING_KEY } from './sync.js';
+import { allProjects, projectIdOfChat, readProjectOrder, saveLocalProjects, saveProjectMap, saveProjectOrder, setProjectsHost, useProjectsStore } from '../../store/projects.js';
+import { createTeamProjects, PROJECTS_IMPORTED_KEY, PROJECTS_PENDING_KEY } from './sync.js';
 
 type Call = [string, string, unknown];
 
@@ -91,6 +91,49 @@ describe('team projects sync', () => {
     expect(server.calls.filter((c) => c[1] === '/import').at(-1)![2]).toMatchObject({ projects: [{ uid: p.id, name: 'Клиенты' }] });
     expect(JSON.parse(localStorage.getItem(`${PROJECTS_PENDING_KEY}.u1`)!)).toEqual([]);
     expect(allProjects(store).map((x) => x.name)).toEqual(['Клиенты']);
+  });
+
+  it('imports everything again when the server lists nothing although the import was done, and reads the list a second time', async () => {
+    const { store, server, sync } = setup();
+    localStorage.setItem(`${PROJECTS_IMPORTED_KEY}.u1`, 'true');
+    saveLocalProjects([{ id: 'prj_a', name: 'А', createdAt: 1 }], store);
+    expect(await sync.syncTeamProjects()).toBe(true);
+    expect(server.calls.filter((c) => c[1] === '').map((c) => c[0])).toEqual(['GET', 'GET']);
+    expect(server.calls.filter((c) => c[1] === '/import')).toHaveLength(1);
+    expect(allProjects(store).map((p) => p.id)).toEqual(['prj_a']);
+  });
+
+  it('without an order from the server keeps the local order, cut to the projects the server lists', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'a1', name: 'А' }, { uid: 'b1', name: 'Б' });
+    const { store, sync } = setup(server);
+    localStorage.setItem(`${PROJECTS_IMPORTED_KEY}.u1`, 'true');
+    saveProjectOrder(['b1', 'gone', 'a1'], store);
+    await sync.syncTeamProjects();
+    expect(readProjectOrder(store)).toEqual(['b1', 'a1']);
+  });
+
+  it('reads the emblems 20 s and 60 s after a project is made, and leaves the store alone when nothing changed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, server, sync, controller } = setup();
+      await sync.startTeamProjects();
+      const p = controller.createChatProject('Клиенты')!;
+      await vi.advanceTimersByTimeAsync(0);
+      await sync.syncTeamProjects();
+      const reads = () => server.calls.filter((c) => c[0] === 'GET' && c[1] === '').length;
+      const before = reads();
+      server.projects.find((x) => x.uid === p.id)!.emblem_icon = 'briefcase';
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(reads()).toBe(before + 1);
+      expect((store.getState().projServer as Record<string, { emblemIcon?: string }>)[p.id]?.emblemIcon).toBe('briefcase');
+      const held = store.getState().projServer;
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(reads()).toBe(before + 2);
+      expect(store.getState().projServer).toBe(held);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks before a chat enters a team project and posts it shared after «Сделать общим»', async () => {
