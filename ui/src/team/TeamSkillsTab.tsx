@@ -13,7 +13,7 @@ import { useBusyAction, useTeamGet } from './hooks';
 import type { TabProps } from './tab';
 import { callTeamApi, safeToast, uploadTeamFile } from './team-calls';
 import { TeamButton, TeamErrorLine, TeamLoading } from './widgets';
-import { TeamSkillBatchWindow } from './skills/TeamSkillBatchWindow';
+import { TeamSkillBatchWindow, type SkillBatch } from './skills/TeamSkillBatchWindow';
 import { TeamSkillEditor } from './skills/TeamSkillEditor';
 import css from './skills/skills.module.css';
 
@@ -27,7 +27,7 @@ export function TeamSkillsTab({ me, children }: TabProps) {
   const list = useTeamGet('team/skills', normalizeTeamSkills);
   const action = useBusyAction();
   const [target, setTarget] = useState<Target | null>(null);
-  const [batch, setBatch] = useState<{ drafts: SkillDraft[]; skipped: string[] } | null>(null);
+  const [batch, setBatch] = useState<SkillBatch | null>(null);
   const [undo, setUndo] = useState<{ id: unknown; title: string } | null>(null);
   const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const zip = useRef<HTMLInputElement>(null);
@@ -146,6 +146,7 @@ export function TeamSkillsTab({ me, children }: TabProps) {
               setBatch(null);
               void list.reload();
             }}
+            onDraftSaved={(token) => setBatch((b) => b && { ...b, saved: [...(b.saved ?? []), token] })}
           />
         )}
         {target && (

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { TeamMe } from '../../features/team/records';
 import { draftsCountText, skillDraftRequest, titleFromFirstLine, type SkillDraft, type TeamSkill } from '../../features/team/skill-files';
 import { Icon } from '../../shell/icons';
@@ -9,6 +8,15 @@ import { TeamActions, TeamButton, TeamErrorLine } from '../widgets';
 import css from './skills.module.css';
 
 // «Навыки из архива»: the drafts of one ZIP, opened one by one or saved all in order.
+// The saved ones are known by token and kept by the tab, so a window drawn again after
+// the editor never sends a saved draft twice.
+
+export interface SkillBatch {
+  drafts: SkillDraft[];
+  skipped: string[];
+  /** tokens of the drafts «Сохранить все» already saved */
+  saved?: readonly string[];
+}
 
 export function TeamSkillBatchWindow({
   me,
@@ -17,36 +25,40 @@ export function TeamSkillBatchWindow({
   onOpen,
   onClose,
   onSaved,
+  onDraftSaved,
 }: {
   me: TeamMe;
-  batch: { drafts: SkillDraft[]; skipped: string[] };
+  batch: SkillBatch;
   skills: TeamSkill[];
   onOpen: (draft: SkillDraft, skill: TeamSkill | null) => void;
   onClose: () => void;
   onSaved: () => void;
+  onDraftSaved: (token: string) => void;
 }) {
-  const [saved, setSaved] = useState(0);
+  const saved = new Set(batch.saved ?? []);
   const action = useBusyAction();
   const saveAll = () =>
     void action.run(async () => {
-      for (let i = saved; i < batch.drafts.length; i++) {
-        const r = skillDraftRequest(batch.drafts[i]!, me.team?.id ?? null);
+      for (const d of batch.drafts) {
+        if (saved.has(d.token)) continue;
+        const r = skillDraftRequest(d, me.team?.id ?? null);
         await callTeamApi(r.method, r.path, r.body);
-        setSaved(i + 1);
+        saved.add(d.token);
+        onDraftSaved(d.token);
       }
       onSaved();
     });
   return (
     <TeamModal onClose={onClose} width={620} title="Навыки из архива" sub={draftsCountText(batch.drafts)} testId="team-skill-batch">
       <div className={css.batch}>
-        {batch.drafts.map((d, i) => {
+        {batch.drafts.map((d) => {
           const skill = d.update ? (skills.find((s) => String(s.id) === String(d.update!.id)) ?? null) : null;
           return (
             <button
               key={d.token}
               type="button"
               className={css.batchRow}
-              disabled={action.busy || i < saved}
+              disabled={action.busy || saved.has(d.token)}
               onClick={() => (d.update && !skill ? undefined : onOpen(d, skill))}
               data-draft={d.token}
             >
@@ -54,7 +66,7 @@ export function TeamSkillBatchWindow({
                 <strong>{d.title || titleFromFirstLine(d.body) || 'Навык'}</strong>
                 {d.summary && <span className={css.muted}>{d.summary}</span>}
               </span>
-              {i < saved ? (
+              {saved.has(d.token) ? (
                 <Icon name="check" size={16} />
               ) : (
                 <span className={css.buttons}>
