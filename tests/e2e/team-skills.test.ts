@@ -72,6 +72,9 @@ describe('team skills', () => {
     await editor().getByText('Загрузка прервалась').waitFor({ timeout: 20_000 });
     expect(await editor().locator('[data-skill-file]').count()).toBe(0);
     const before = (await skillsAdmin()).putOffsets.length;
+    // the picture is hashed off the page's thread; the stand-in checks that digest at the end
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await editor().getByTestId('skill-file-input').setInputFiles([picture]);
     const chip = editor().locator('[data-skill-file="схема.png"]');
     await chip.getByText(/\d+%/).waitFor({ timeout: 10_000 });
@@ -79,6 +82,7 @@ describe('team skills', () => {
     await expect.poll(() => chip.getByText(/\d+%/).count(), { timeout: 30_000 }).toBe(0);
     const offsets = (await skillsAdmin()).putOffsets;
     expect(offsets[before]).toBe(2 * 256 * 1024);
+    expect(workers.some((u) => /sha256-worker/.test(u))).toBe(true);
   }, 90_000);
 
   it('reads a ZIP in the editor: junk left out, clashing names made unique', async () => {

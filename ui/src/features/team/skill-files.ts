@@ -353,9 +353,11 @@ export interface AssetUploadDeps {
   onProgress?(share: number): void;
   /** waits between retries; a timer by default */
   sleep?(ms: number): Promise<void>;
+  /** the file's digest worked out elsewhere (off the page's thread); `hashFile` with `createHash` by default */
+  hash?(file: Blobish, onProgress: (share: number) => void): Promise<string>;
 }
 
-interface Blobish {
+export interface Blobish {
   name: string;
   size: number;
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
@@ -391,7 +393,7 @@ export async function uploadTeamAsset(file: Blobish, deps: AssetUploadDeps): Pro
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const name = skillFileName(file.name);
   const size = file.size;
-  const sha = await hashFile(file, deps.createHash, progress);
+  const sha = await (deps.hash ? deps.hash(file, progress) : hashFile(file, deps.createHash, progress));
   const start = asRecord(await deps.call('POST', 'team/skills/assets', { name, size, sha256: sha }));
   const result = (digest: unknown): SkillFile => ({ path: name, size, sha256: asText(digest) || sha, asset: true, uploaded: true });
   if (start.done === true) {

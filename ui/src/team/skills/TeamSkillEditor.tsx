@@ -18,6 +18,7 @@ import {
   type TeamSkill,
 } from '../../features/team/skill-files';
 import { createSha256 } from '../../features/team/sha256';
+import { hashFileOffPage } from '../../features/team/hash-file';
 import { Icon, SkillIcon, hasSkillIcon } from '../../shell/icons';
 import { TeamModal } from '../TeamModal';
 import { callTeamApi, canPutTeamBytes, putTeamFileBytes } from '../team-calls';
@@ -150,6 +151,7 @@ export function TeamSkillEditor({ me, skill, draft, onClose, onSaved, onDeleted 
         call: (m, p, b) => callTeamApi(m, p, b),
         putBytes: (p, bytes) => putTeamFileBytes(p, bytes),
         createHash: createSha256,
+        hash: hashFileOffPage,
         onProgress: (share) => {
           const pct = Math.floor(share * 100);
           if (pct === shown) return;
