@@ -71,7 +71,7 @@ export function TeamSkillBatchWindow({
               ) : (
                 <span className={css.buttons}>
                   {d.files.length > 0 && (
-                    <span className={css.muted}>
+                    <span className={`${css.muted} ${css.fileCount}`}>
                       <Icon name="file" size={14} /> {d.files.length}
                     </span>
                   )}
