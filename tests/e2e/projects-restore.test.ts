@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -90,6 +90,8 @@ describe('local projects kept and restored', () => {
     const before = (await names()).map((t) => t.split('\n')[0]);
     await context.close();
     await app.stop();
+    // the next start writes its own address; the old one would be read before it
+    rmSync(join(userData, 'page-address.json'), { force: true });
     await open();
     await expect.poll(async () => (await names()).map((t) => t.split('\n')[0])).toEqual(before);
     // both folders were open, and still are: their chats show
