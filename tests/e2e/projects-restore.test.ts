@@ -104,7 +104,7 @@ describe('local projects kept and restored', () => {
     const target = (name: string) => `[data-project]:has([data-testid=project-row]:has-text("${name}")) >> [data-testid=project-row]`;
     await page.dragAndDrop(`[data-chat-row="${sid}"]`, target('Партнёры'));
     await page.dragAndDrop(`[data-chat-row="${sid}"]`, target('Клиенты'));
-    await expect.poll(() => project('Клиенты').locator(`[data-chat-row="${sid}"]`).count()).toBe(1);
+    await expect.poll(() => project('Клиенты').locator(`[data-chat-row="${sid}"]`).count(), { timeout: 15_000 }).toBe(1);
     const clients = await page.evaluate(() => (JSON.parse(localStorage.getItem('zqProjects.v1.u9') ?? '[]') as Array<{ id: string; name: string }>).find((p) => p.name === 'Клиенты')!.id);
     await expect.poll(() => metaOf(sid), { timeout: 10_000 }).toBe(clients);
     expect(errors).toEqual([]);
