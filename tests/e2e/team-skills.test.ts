@@ -130,4 +130,19 @@ describe('team skills', () => {
     await batch.waitFor({ state: 'detached' });
     await panel(page).locator('[data-skill-row]').filter({ hasText: 'Счёт' }).waitFor();
   }, 60_000);
+
+  it('a ZIP of one new skill opens the editor on it; one that updates a skill opens the batch with «обновит»', async () => {
+    const one = (text: string) => Buffer.from(zipSync({ 'SKILL.md': strToU8(text) }));
+    await panel(page).getByTestId('skills-zip-input').setInputFiles([{ name: 'один.zip', mimeType: 'application/zip', buffer: one('# Акт сверки\nСоставь акт сверки') }]);
+    await editor().waitFor();
+    expect(await editor().locator('#skill-body').inputValue()).toContain('Составь акт сверки');
+    await expect.poll(() => page.getByTestId('team-skill-batch').count()).toBe(0);
+    await editor().getByRole('button', { name: 'Отмена' }).click();
+    await editor().waitFor({ state: 'detached' });
+    await panel(page).getByTestId('skills-zip-input').setInputFiles([{ name: 'правка.zip', mimeType: 'application/zip', buffer: one('# Счёт\nСоставь счёт с НДС') }]);
+    const batch = page.getByTestId('team-skill-batch');
+    await batch.getByText('обновит').waitFor();
+    await batch.getByRole('button', { name: 'Отмена' }).click();
+    await batch.waitFor({ state: 'detached' });
+  }, 60_000);
 });
