@@ -88,6 +88,11 @@ describe('local projects kept and restored', () => {
     await newProject('Партнёры', CHATS[2]![0]);
     const names = () => page.getByTestId('project-row').allInnerTexts();
     const before = (await names()).map((t) => t.split('\n')[0]);
+    // the restart finds what the engine holds: every move has reached the chat's metadata first
+    const ids = await page.evaluate(() => Object.fromEntries((JSON.parse(localStorage.getItem('zqProjects.v1.u9') ?? '[]') as Array<{ id: string; name: string }>).map((p) => [p.name, p.id])));
+    for (const [sid, name] of [[CHATS[0]![0], 'Клиенты'], [CHATS[1]![0], 'Клиенты'], [CHATS[2]![0], 'Партнёры']] as const) {
+      await expect.poll(() => metaOf(sid), { timeout: 15_000 }).toBe(ids[name]);
+    }
     await context.close();
     await app.stop();
     // the next start writes its own address; the old one would be read before it
@@ -103,6 +108,8 @@ describe('local projects kept and restored', () => {
     const sid = CHATS[1]![0];
     const target = (name: string) => `[data-project]:has([data-testid=project-row]:has-text("${name}")) >> [data-testid=project-row]`;
     await page.dragAndDrop(`[data-chat-row="${sid}"]`, target('Партнёры'));
+    // the second drag starts once the first drop is drawn, so it picks up the row where it now is
+    await project('Партнёры').locator(`[data-chat-row="${sid}"]`).waitFor();
     await page.dragAndDrop(`[data-chat-row="${sid}"]`, target('Клиенты'));
     await expect.poll(() => project('Клиенты').locator(`[data-chat-row="${sid}"]`).count(), { timeout: 15_000 }).toBe(1);
     const clients = await page.evaluate(() => (JSON.parse(localStorage.getItem('zqProjects.v1.u9') ?? '[]') as Array<{ id: string; name: string }>).find((p) => p.name === 'Клиенты')!.id);
