@@ -71,6 +71,8 @@ export function createProjects(d: { human: Human; desktopResult(req: ServiceRequ
   const chatMap = new Map<string, string>();
   /** Files arriving after the upload: a test holds them back to see the dialog read again. */
   let fileDelay = 0;
+  /** Creations the server fails before it takes them again: a test sees the page queue them. */
+  let failCreates = 0;
   const late: Array<{ at: number; uid: string; file: Project['files'][number] }> = [];
 
   function seed(projects: unknown): void {
@@ -84,6 +86,7 @@ export function createProjects(d: { human: Human; desktopResult(req: ServiceRequ
   }
   const reset = () => {
     fileDelay = 0;
+    failCreates = 0;
     seed([{ uid: 'p1', name: 'Продажи', memory: { pinned: 'Пишем по-русски', version: 3, main_paths: ['Правила.md'] }, files: P1_FILES.map((f) => ({ ...f, size: Buffer.byteLength(f.content) })) }]);
   };
   reset();
@@ -216,6 +219,10 @@ export function createProjects(d: { human: Human; desktopResult(req: ServiceRequ
       path: BASE,
       handler(req, res) {
         if (!signedIn(req, res)) return;
+        if (failCreates > 0) {
+          failCreates--;
+          return sendError(res, 503, 'Сервер перегружен', 'http_503');
+        }
         const b = isRecord(req.body) ? req.body : {};
         const p = create(b.uid, b.name);
         if (!p) return sendError(res, 422, 'Проект уже есть или имя пустое', 'validation_error');
@@ -262,6 +269,7 @@ export function createProjects(d: { human: Human; desktopResult(req: ServiceRequ
         const b = isRecord(req.body) ? req.body : {};
         if (Array.isArray(b.projects)) seed(b.projects);
         if (typeof b.fileDelayMs === 'number') fileDelay = b.fileDelayMs;
+        if (typeof b.failCreates === 'number') failCreates = b.failCreates;
         sendJson(res, 200, { ok: true });
       },
     },

@@ -7,7 +7,7 @@ import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signe
 
 // The first sign-in with team projects through the real core and the services stand-in: three
 // projects made on this computer before go to an empty server in one import, and afterwards the
-// navigation panel shows the server's list.
+// navigation panel shows the server's list; a project made while the server fails goes at the next sync.
 
 const LOCAL = [
   { id: 'prj_k1', name: 'Клиенты', createdAt: 1 },
@@ -53,5 +53,24 @@ describe('the first import of local projects', () => {
     await run.page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await admin(`/admin/requests?path=${encodeURIComponent('/zorant/projects')}`)).requests.filter((r: { method: string }) => r.method === 'GET').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(await imports()).toHaveLength(1);
+  }, 90_000);
+
+  it('queues a project made while the server fails, and imports it at the next sync', async () => {
+    await admin('/admin/projects', { failCreates: 1 });
+    await run.page.getByTestId('project-new').click();
+    const dialog = run.page.getByRole('dialog', { name: 'Новый проект' });
+    await dialog.getByRole('textbox').fill('Поставщики');
+    await dialog.getByRole('button', { name: 'Создать' }).click();
+    const pending = () => run.page.evaluate((email) => JSON.parse(localStorage.getItem(`zqProjectsPending.v1.${email}`) ?? '[]') as string[], MOCK_EMAIL);
+    await expect.poll(async () => (await pending()).length, { timeout: 10_000 }).toBe(1);
+    const [id] = await pending();
+    // the next sync: the page is loaded again
+    await run.page.reload();
+    await run.page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await imports()).length, { timeout: 15_000 }).toBe(2);
+    expect((await imports())[1]!.body).toMatchObject({ projects: [{ uid: id, name: 'Поставщики' }] });
+    await expect.poll(pending).toEqual([]);
+    const server = ((await admin('/admin/projects')) as { projects: Array<{ uid: string }> }).projects;
+    expect(server.map((p) => p.uid)).toContain(id);
   }, 90_000);
 });
