@@ -23,7 +23,7 @@ const TEAM = {
     ],
     team: { id: 7, name: 'Вся команда', count: 9 },
   },
-  memory: { main_paths: [] },
+  memory: { main_paths: ['Брендбук.pdf'], pinned: '**Тон:** деловой, на «вы»\nСводки — к пятнице', auto: 'Отдел продаж: недельные сводки, прайс и брендбук.' },
   files: [
     { name: 'Брендбук.pdf', path: 'Проекты/team1/Брендбук.pdf', size: 10 },
     { name: 'Прайс.xlsx', path: 'Проекты/team1/Прайс.xlsx', size: 10 },
