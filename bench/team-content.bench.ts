@@ -1,6 +1,7 @@
 // Team content in the page: the recent list of 2000 chats with 200 shared rows in 20 team projects
-// rebuilt on a change (target under 10 ms), the SHA-256 of a 500 MiB skill asset hashed in pieces
-// with the longest stall of the event loop meanwhile, and the published page found in a 1 MB tool output.
+// rebuilt on a change (target under 10 ms), the SHA-256 of a 500 MiB skill asset hashed in pieces on
+// the thread it shares with input (as the page does where no worker starts) with the longest stall of
+// the event loop meanwhile, and the published page found in a 1 MB tool output.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { hashFile } from '../ui/src/features/team/skill-files.js';
 import { createSha256 } from '../ui/src/features/team/sha256.js';
