@@ -3,6 +3,7 @@ import type { Account, Accounts } from './accounts.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 import { createTeamBilling } from './team-billing.js';
+import { createTeamSkills } from './team-skills.js';
 import { readMembersTable, TEMPLATE_HEADER, workbookOf, XLSX_TYPE } from './team-sheets.js';
 import { emptyState, freeSeats, nextId, person, ruleFor, seedTeam, token, viewerOf, type Person, type Role, type Rule, type TeamState } from './team-state.js';
 
@@ -48,6 +49,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export function createTeam(d: { human: Human; accounts: Accounts; now?: () => number }) {
   const now = d.now ?? Date.now;
   const s: TeamState = emptyState();
+  const skills = createTeamSkills(now);
   const byId = (id: string) => s.people.find((p) => String(p.id) === id) ?? null;
   const dept = (id: number | null) => s.departments.find((x) => x.id === id) ?? null;
   const isManager = (v: Person | null) => v?.role === 'admin' || v?.role === 'dept_admin';
@@ -526,6 +528,10 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       sendJson(res, 200, { contour: s.contour });
     }, 'admin'],
     ...billing.routes.map(([m, p, h]) => [m, p, (c: Ctx) => h(c.res, c.body, c.req, c.a), 'admin'] as [string, string, Handler, 'admin']),
+    // the list is for everyone in the team, the changes for its managers
+    ...skills.routes.map(
+      ([m, p, h]) => [m, p, (c: Ctx) => h({ ...c, author: c.v?.name ?? c.a.name ?? '', teamId: s.team?.id ?? 0 }), m === 'GET' ? 'team' : 'manager'] as [string, string, Handler, 'team' | 'manager'],
+    ),
   ];
 
   const sendFile = (res: ServerResponse, bytes: Buffer): void => void res.writeHead(200, { 'content-type': XLSX_TYPE, 'content-length': bytes.length }).end(bytes);
@@ -592,6 +598,7 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
         sendJson(res, ok ? 200 : 404, { ok });
       },
     },
+    { method: 'POST', path: '/admin/team/skills', handler: (req, res) => sendJson(res, 200, skills.admin(isRecord(req.body) ? req.body : {})) },
     { method: 'POST', path: '/admin/team/pay', handler: (_req, res) => sendJson(res, 200, { paid: billing.completePayment() }) },
     {
       method: 'POST',
@@ -606,6 +613,9 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       },
     },
   ];
-  const reset = () => void Object.assign(s, emptyState());
+  const reset = () => {
+    Object.assign(s, emptyState());
+    skills.reset();
+  };
   return { routes, adminRoutes, reset };
 }

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { valueOfBytes } from '../../src/lib/json-once.js';
+import { encodeUploadFrame } from '../../src/lib/upload-frame.js';
 import { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
@@ -163,6 +164,34 @@ describe('page server', () => {
     expect(frames.length).toBeLessThanOrEqual(3);
     ws.close();
   });
+
+  it('takes a 16 MiB chunk and a 100 MiB project file as upload frames, and refuses one past its channel\u2019s cap', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    await new Promise((r) => ws.once('open', r));
+    const from = messages.length;
+    const chunk = new Uint8Array(16 * 1024 * 1024).fill(7);
+    const file = new Uint8Array(100 * 1024 * 1024).fill(9);
+    ws.send(encodeUploadFrame({ id: 41, ch: 'team:put-bytes', args: ['team/skills/assets/u1?offset=0', chunk] })!);
+    ws.send(encodeUploadFrame({ id: 42, ch: 'projects:upload', args: [{ uid: 'p1', name: 'видео.mp4', bytes: file }] })!);
+    // a chunk past its channel's cap, sent by hand, is dropped and the socket stays
+    const head = new TextEncoder().encode(JSON.stringify({ id: 43, ch: 'team:put-bytes', args: ['p', { $zqBytes: [1] }] }));
+    const forged = new Uint8Array(4 + head.length + 17 * 1024 * 1024);
+    new DataView(forged.buffer).setUint32(0, head.length);
+    forged.set(head, 4);
+    ws.send(forged);
+    ws.send(JSON.stringify({ id: 44, ch: 'after', args: [] }));
+    await new Promise<void>((r) => {
+      const wait = () => (messages.some((m) => m.id === 44) ? r() : setTimeout(wait, 5));
+      wait();
+    });
+    const got = messages.slice(from);
+    expect(got.map((m) => m.id)).toEqual([41, 42, 44]);
+    expect((got[0]!.args as unknown[])[1]).toHaveLength(16 * 1024 * 1024);
+    const sent = (got[1]!.args as Array<{ bytes: Uint8Array; name: string }>)[0]!;
+    expect([sent.name, sent.bytes.length, sent.bytes[12345]]).toEqual(['видео.mp4', 100 * 1024 * 1024, 9]);
+    expect(() => encodeUploadFrame({ id: 45, ch: 'team:put-bytes', args: ['p', new Uint8Array(16 * 1024 * 1024 + 1)] })).toThrow('too-large');
+    ws.close();
+  }, 60_000);
 
   it('sends a long message as the UTF-8 bytes of its JSON text and a short one as text', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { answerBytes, createPushBatch, messageText } from './push-batch.js';
 import { PAGE_ADDRESS_FILE, spentAddressPage } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
+import { decodeUploadFrame, UPLOAD_FRAME_MAX } from '../../src/lib/upload-frame.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -390,7 +391,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   });
 
   // loopback: compressing every small event costs more than it saves
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBody, perMessageDeflate: false });
+  // an upload's bytes come as one binary frame under its own cap; a text frame keeps the message cap
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxBody, UPLOAD_FRAME_MAX), perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH || !hostOk(req) || !originOk(req) || !cookieOk(req)) {
@@ -445,12 +447,16 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
           for (const msg of held!.splice(0)) got.onMessage(conn, msg);
         });
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         let msg: unknown;
-        try {
-          msg = JSON.parse(data.toString());
-        } catch {
-          return;
+        if (isBinary) msg = decodeUploadFrame(bytes);
+        else if (bytes.length > maxBody) return ws.close(1009, 'too large');
+        else {
+          try {
+            msg = JSON.parse(bytes.toString());
+          } catch {
+            return;
+          }
         }
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
         if (h) h.onMessage(conn, msg as Record<string, unknown>);

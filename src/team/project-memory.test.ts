@@ -42,7 +42,7 @@ describe('project memory', () => {
       ['Правила.md', true],
       ['Прайс.csv', false],
     ]);
-    expect(await pm.request('GET', '')).toEqual({ ok: true, data: [{ uid: 'p1', name: 'Продажи' }] });
+    expect(await pm.request('GET', '')).toMatchObject({ ok: true, data: { projects: [{ uid: 'p1', name: 'Продажи' }] } });
     expect(await pm.request('DELETE', '/p1/chats/c1')).toEqual({ ok: true, data: null });
   });
 

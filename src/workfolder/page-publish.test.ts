@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublishFile, MAX_BYTES, pageName, slugify } from './page-publish-file.js';
-import { pageAccessBody, pagesRequest } from './pages-request.js';
+import { pagesRequest } from './pages-request.js';
+import { pageAccessBody } from '../lib/shared/page-access.js';
 
 interface Seen {
   method: string;

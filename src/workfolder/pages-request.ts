@@ -1,4 +1,5 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
+import { pageAccessBody } from '../lib/shared/page-access.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // Published pages of the platform: their access read and changed, taken off and published again,
@@ -67,20 +68,10 @@ export async function pagesRequest(d: PagesDeps, name: unknown, op: string, meth
 }
 
 /** What `pages:set` sends: the contract's fields only. */
-export function pageAccessBody(p: Rec): Rec {
-  const password = p.mode === 'password';
-  return {
-    mode: password ? 'password' : 'link',
-    ...(password && typeof p.password === 'string' && p.password ? { password: p.password } : {}),
-    ...(password && p.regenerate === true ? { regenerate: true } : {}),
-    ...(typeof p.badge === 'boolean' ? { badge: p.badge } : {}),
-  };
-}
-
 export function registerPageOperations(registry: BridgeRegistry, d: PagesDeps, publishFile: (p: unknown) => Promise<unknown>): void {
   const name = (p: unknown) => (isRec(p) ? p.name : undefined);
   registry.handle('getPageAccess', (p) => pagesRequest(d, name(p), 'access', 'GET'));
-  registry.handle('setPageAccess', (p) => pagesRequest(d, name(p), 'access', 'POST', pageAccessBody(isRec(p) ? p : {})));
+  registry.handle('setPageAccess', (p) => pagesRequest(d, name(p), 'access', 'POST', pageAccessBody(p)));
   registry.handle('unpublishPage', (p) => pagesRequest(d, name(p), 'unpublish', 'POST'));
   registry.handle('publishPage', (p) => pagesRequest(d, name(p), 'publish', 'POST'));
   registry.handle('publishHtmlFile', (p) => publishFile(p) as never);

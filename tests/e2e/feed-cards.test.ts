@@ -88,4 +88,28 @@ describe('the page cards under a turn', () => {
     expect(asked.filter((a) => a.ch === 'pages:unpublish').length).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it('gives a page card to a link on the publishing domain only, not to one on a foreign host', async () => {
+    await app.scenario([
+      { match: { text: 'ссылка на чужой сайт' }, steps: [{ text: 'Вот она: https://svodka.zorant.site.example.ru/ — это не наша страница.' }] },
+      { match: { text: 'ссылка на нашу страницу' }, steps: [{ text: 'Опубликовано: https://plan.zorant.site.' }] },
+    ]);
+    type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const before = asked.length;
+    const sid = await page.evaluate(async (dir) => {
+      const zq = (window as unknown as { zq: Zq }).zq;
+      const s = (await zq.newSession(dir, null, null)) as string;
+      await zq.send(s, 'ссылка на чужой сайт');
+      return s;
+    }, folder);
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    const feed = page.locator('[data-chat-column]');
+    await feed.getByText('это не наша страница', { exact: false }).waitFor({ timeout: 20_000 });
+    await page.evaluate(async (s) => void (await (window as unknown as { zq: Zq }).zq.send(s, 'ссылка на нашу страницу')), sid);
+    await feed.getByText('Опубликовано:', { exact: false }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => asked.slice(before).filter((a) => a.ch === 'pages:get').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const names = asked.slice(before).filter((a) => a.ch === 'pages:get').map((a) => (a.args as [{ name?: string }])[0]?.name);
+    expect(new Set(names)).toEqual(new Set(['plan']));
+    expect(errors).toEqual([]);
+  });
 });

@@ -7,6 +7,7 @@ import { shapePayload, reshapeEvent } from '../shape.js';
 import { readVariantSlice, placeImagePolicy } from './variant-slice.js';
 import { CONNECTION_LOST, refusal, remoteErrorText } from '../remote-error.js';
 import { CORE_BEAT_EVENT } from '../tables/core-beat.js';
+import { encodeUploadFrame } from '../../lib/upload-frame.js';
 
 export interface BridgeConfig {
   wsPath: string;
@@ -38,7 +39,7 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   let nextId = 1;
   let socket: WebSocket | null = null;
   let open = false;
-  const outbox: string[] = [];
+  const outbox: Array<string | Uint8Array> = [];
   let storageSeq = 0;
   // While work runs the browser asks before the page goes away: the core cannot refuse a close.
   let guardOn = false;
@@ -59,6 +60,19 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   };
 
   const post = (message: Record<string, unknown>) => {
+    let frame: Uint8Array | null = null;
+    if (typeof message.id === 'number' && typeof message.ch === 'string' && Array.isArray(message.args)) {
+      try {
+        frame = encodeUploadFrame(message as { id: number; ch: string; args: unknown[] });
+      } catch {
+        throw tooLarge(message.ch);
+      }
+    }
+    if (frame) {
+      outbox.push(frame);
+      flush();
+      return;
+    }
     const text = JSON.stringify(message);
     if (!fits(text)) throw tooLarge(String(message.ch ?? ''));
     outbox.push(text);

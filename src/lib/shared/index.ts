@@ -3,6 +3,7 @@ export * from './api-key-mask.js';
 export * from './code-regions.js';
 export * from './next-hint.js';
 export * from './notices.js';
+export * from './page-access.js';
 export * from './refusal.js';
 export * from './search-wait.js';
 export * from './task-id.js';

@@ -1,5 +1,6 @@
 import { RECENT_RECHECK_DELAYS } from '../store/auto-resume.js';
 import { titleDecision } from '../store/chat-titles.js';
+import { applySharedChatActivity, type ChatsByProject } from '../features/project-memory/server-projects.js';
 import { dedupeScheduleRuns, mergeCloudMetadata, runningByCloud, scheduleMarkerOf, swarmMarkerOf, type ChatRow, type CloudRow } from '../store/chat-list.js';
 import { confirmedProjectMap, projectIdOfChat, saveProjectMap } from '../store/projects.js';
 import { recentListDecision } from '../store/startup.js';
@@ -168,7 +169,9 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     const shared = (Array.isArray(s.projSharedRows) ? (s.projSharedRows as ChatRow[]) : []).filter(
       (r) => r && !cloudRows.some((c) => c.cloudId === r.cloudId),
     );
-    const rows = dedupeScheduleRuns([...kept, ...cloudRows, ...shared], s.sid)
+    // an own shared chat that colleagues wrote in last rises to their last message
+    const active = applySharedChatActivity([...kept, ...cloudRows, ...shared], s.projectChats as ChatsByProject | undefined);
+    const rows = dedupeScheduleRuns(active, s.sid)
       .map((r, i) => ({ r, i }))
       .sort((a, b) => rowTime(b.r) - rowTime(a.r) || a.i - b.i)
       .map((x) => x.r);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { projectIdOfChat } from '../store/projects.js';
+import { projectIdOfChat, setProjectsHost } from '../store/projects.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { createChatList } from './chat-list.js';
 import { createChatProjects, MOVED_HERE_ONLY_TEXT } from './chat-projects.js';
@@ -21,7 +21,10 @@ function setup(meta: unknown = true) {
   return { zq, store, actions: projects, internals: { projects }, texts: () => store.getState().toasts.map((t) => t.text) };
 }
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  setProjectsHost(null);
+});
 
 describe('chat projects', () => {
   it.each([
@@ -106,5 +109,61 @@ describe('chat projects', () => {
     expect(store.getState().pendingProjectId).toBeNull();
     expect((store.getState().recent as Array<{ id: string; metadata: Record<string, unknown> }>)[0]!.metadata.zqProjectId).toBe(p.id);
     expect(await internals.projects.claimPendingProject('c1')).toBe(false);
+  });
+
+  it('asks before an existing chat enters a project and tells the host the previous project and the answer', async () => {
+    const { actions, zq } = setup();
+    const p = actions.createChatProject('Команда')!;
+    const assigned: unknown[][] = [];
+    let answer: unknown = false;
+    setProjectsHost({ confirmAssign: async () => answer, assigned: (...a: unknown[]) => assigned.push(a) });
+    await actions.moveSessionToProject('c2', p.id);
+    expect(zq.callsOf('setSessionMeta')).toEqual([]);
+    expect(assigned).toEqual([]);
+    answer = 'shared';
+    await actions.moveSessionToProject('c2', p.id);
+    expect(assigned).toEqual([['c2', expect.objectContaining({ id: p.id }), 'prj_old', 'shared']]);
+  });
+
+  it('lets the later of two quick moves win in the map, the metadata and the hook', async () => {
+    const answers: Array<() => void> = [];
+    const { actions, store, zq } = setup(() => new Promise((r) => answers.push(() => r(true))));
+    const a = actions.createChatProject('А')!;
+    const b = actions.createChatProject('Б')!;
+    const hooked: string[] = [];
+    setProjectsHost({ assigned: (_sid: string, p: { id: string } | null) => hooked.push(p?.id ?? '') });
+    const first = actions.moveSessionToProject('c1', a.id);
+    await Promise.resolve();
+    const second = actions.moveSessionToProject('c1', b.id);
+    // newest first: writes running side by side would land the first move last
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      answers.pop()?.();
+    }
+    await Promise.all([first, second]);
+    expect(zq.callsOf('setSessionMeta').map((c) => (c[1] as { zqProjectId: string }).zqProjectId)).toEqual([a.id, b.id]);
+    expect(hooked).toEqual([a.id, b.id]);
+    const s = store.getState();
+    expect(projectIdOfChat((s.recent as Array<{ id: string }>).find((r) => r.id === 'c1'), s.projectMap)).toBe(b.id);
+  });
+
+  it('takes a new chat back out of a team project when the person declines to share it', async () => {
+    const { actions, store, internals } = setup();
+    const p = actions.createChatProject('Общий')!;
+    let decline!: (v: unknown) => void;
+    const assigned: unknown[][] = [];
+    setProjectsHost({ confirmAssign: () => new Promise((r) => (decline = r)), assigned: (...a: unknown[]) => assigned.push(a) });
+    actions.newChatInProject(p.id);
+    expect(await internals.projects.claimPendingProject('c1')).toBe(true);
+    const c1 = () => (store.getState().recent as Array<{ id: string }>).find((r) => r.id === 'c1');
+    expect(projectIdOfChat(c1(), store.getState().projectMap)).toBe(p.id);
+    decline(false);
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(projectIdOfChat(c1(), store.getState().projectMap)).toBeNull();
+    expect(assigned.map((a) => [a[1] && (a[1] as { id: string }).id, a[2], a[3]])).toEqual([
+      [p.id, null, undefined],
+      [null, p.id, undefined],
+    ]);
   });
 });

@@ -11,7 +11,6 @@ import {
   readProjectsOpen,
   saveLocalProjects,
   saveProjectMap,
-  saveProjectOrder,
   saveProjectsOpen,
   type ChatProject,
   type ProjectChatRow,
@@ -44,16 +43,38 @@ export function deletedProjectText(name: string, chats: number): string {
   return `Проект «${name}» удалён, ${chats === 1 ? 'чат вернулся' : 'чаты вернулись'} в общий список · Вернуть`;
 }
 
+/** The share question's answer: "shared", false (keep the chat out), or nothing. */
+export type AssignAnswer = 'shared' | false | undefined;
+
+const answerOf = (v: unknown): AssignAnswer => (v === 'shared' || v === false ? v : undefined);
+
+/** A hook's answer, waited for; a failed or odd one counts as nothing. */
+async function askHost(name: string, ...args: unknown[]): Promise<AssignAnswer> {
+  try {
+    return answerOf(await callProjectsHost(name, ...args));
+  } catch {
+    return undefined;
+  }
+}
+
 export function createChatProjects(deps: ChatProjectsDeps) {
   const { store, bridge, clock, toasts } = deps;
   const rows = () => (store.getState().recent ?? []) as ProjectChatRow[];
-  const rowOf = (sid: string): ProjectChatRow => rows().find((r) => r?.id === sid) ?? { id: sid };
+  const rowOf = (sid: string): ProjectChatRow | null => rows().find((r) => r?.id === sid) ?? null;
   const projectOf = (id: string) => allProjects(store).find((p) => p.id === id) ?? null;
-  const reload = () => guard(() => deps.loadRecent());
+  const reload = () => Promise.resolve(guard(() => deps.loadRecent())).catch(() => {});
+  // One chain per chat: of two quick moves the later one's write and hook land last everywhere.
+  const chains = new Map<string, Promise<unknown>>();
+  function inOrder<T>(sid: string, job: () => Promise<T>): Promise<T> {
+    const run = (chains.get(sid) ?? Promise.resolve()).then(job, job);
+    const tail = run.catch(() => {});
+    chains.set(sid, tail);
+    void tail.then(() => chains.get(sid) === tail && chains.delete(sid));
+    return run;
+  }
 
   /** Writes the chat's project into its metadata; true when the engine took it. */
-  async function writeMeta(sid: string, project: ChatProject | null): Promise<boolean> {
-    const fields = { zqProjectId: project?.id ?? null, zqProjectName: project?.name ?? null };
+  async function writeMeta(sid: string, fields: { zqProjectId?: string | null; zqProjectName: string | null }): Promise<boolean> {
     try {
       if ((await call<'setSessionMeta', unknown>(bridge, 'setSessionMeta', [sid, fields], null)) === false) return false;
     } catch {
@@ -66,10 +87,19 @@ export function createChatProjects(deps: ChatProjectsDeps) {
   }
 
   /** The page's map first, then the metadata; the map entry goes once the engine's list reads the same. */
-  async function assign(sid: string, project: ChatProject | null): Promise<boolean> {
+  async function assignNow(sid: string, project: ChatProject | null): Promise<boolean> {
     saveProjectMap({ ...store.getState().projectMap, [sid]: project?.id ?? '' }, store);
     if (!canWriteMeta(sid) || !bridge.offers('setSessionMeta')) return true;
-    return writeMeta(sid, project);
+    return writeMeta(sid, { zqProjectId: project?.id ?? null, zqProjectName: project?.name ?? null });
+  }
+
+  /** The assignment step with its hook, in the chat's own order. */
+  function assign(sid: string, project: ChatProject | null, after?: (ok: boolean) => void): Promise<boolean> {
+    return inOrder(sid, async () => {
+      const ok = await assignNow(sid, project);
+      if (after) guard(() => after(ok));
+      return ok;
+    });
   }
 
   function loadChatProjects(): void {
@@ -104,11 +134,10 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     if (!project) return;
     keepRecoveredProject(project, store);
     saveLocalProjects(readLocalProjects(store).map((p) => (p.id === id ? { ...p, name: clean } : p)), store);
-    const renamed = { ...project, name: clean };
     const map = store.getState().projectMap;
-    const own = bridge.offers('setSessionMeta');
-    for (const row of rows()) if (own && row && canWriteMeta(row.id) && projectIdOfChat(row, map) === id) await writeMeta(row.id, renamed);
-    callProjectsHost('renamed', renamed);
+    if (bridge.offers('setSessionMeta'))
+      for (const row of rows()) if (row && canWriteMeta(row.id) && projectIdOfChat(row, map) === id) void inOrder(row.id, () => writeMeta(row.id, { zqProjectName: clean }));
+    callProjectsHost('renamed', id, clean);
   }
 
   async function deleteChatProject(id: string): Promise<void> {
@@ -119,41 +148,46 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     const open = { ...s.projectsOpen };
     delete open[id];
     saveLocalProjects(readLocalProjects(store).filter((p) => p.id !== id), store);
+    // the order keeps its id, so an undo finds the project in its old place
     saveProjectsOpen(open, store);
-    saveProjectOrder(s.projectOrder.filter((x) => x !== id), store);
-    if (s.pendingProjectId === id) store.setState({ pendingProjectId: null });
-    callProjectsHost('deleted', project);
-    let failed = 0;
-    for (const row of chats) if (!(await assign(row.id, null))) failed++;
-    reload();
-    const order = s.projectOrder;
+    callProjectsHost('deleted', id);
+    if (store.getState().pendingProjectId === id) store.setState({ pendingProjectId: null });
+    const results = await Promise.all(chats.map((row) => assign(row.id, null)));
+    await reload();
     toasts.addToast(deletedProjectText(project.name, chats.length), {
       ttl: DELETED_TOAST_MS,
-      onClick: () => void restoreChatProject(project, chats.map((r) => r.id), order),
+      onClick: () => void restoreChatProject(project, chats.map((r) => r.id)),
     });
-    if (failed) toasts.addToast(RETURNED_HERE_ONLY_TEXT, { ttl: DELETED_TOAST_MS });
+    if (results.includes(false)) toasts.addToast(RETURNED_HERE_ONLY_TEXT, { ttl: DELETED_TOAST_MS });
   }
 
   /** The undo of a deletion: the project, its place and its chats come back. */
-  async function restoreChatProject(project: ChatProject, sids: string[], order: string[]): Promise<void> {
-    const { recovered: _r, ...kept } = project;
-    if (!readLocalProjects(store).some((p) => p.id === project.id)) saveLocalProjects([...readLocalProjects(store), kept], store);
-    if (order.includes(project.id)) saveProjectOrder(order, store);
-    setProjectOpen(project.id, true);
-    for (const sid of sids) await assign(sid, kept);
-    reload();
+  async function restoreChatProject(project: ChatProject, sids: string[]): Promise<void> {
+    const kept: ChatProject = { id: project.id, name: project.name, createdAt: project.createdAt || clock.now() };
+    if (!readLocalProjects(store).some((p) => p.id === kept.id)) {
+      saveLocalProjects([...readLocalProjects(store), kept], store);
+      callProjectsHost('created', kept);
+    }
+    setProjectOpen(kept.id, true);
+    await Promise.all(sids.map((sid) => assign(sid, kept)));
+    await reload();
   }
 
   async function moveSessionToProject(sid: string, projectId: string | null): Promise<void> {
     if (!sid) return;
     const project = projectId ? projectOf(projectId) : null;
     if (projectId && !project) return;
-    if (projectIdOfChat(rowOf(sid), store.getState().projectMap) === (projectId ?? null)) return;
-    if (project && callProjectsHost('confirmAssign', sid, project) === false) return;
+    const row = rowOf(sid);
+    const previous = row ? projectIdOfChat(row, store.getState().projectMap) : null;
+    if (row && previous === (project?.id ?? null)) return;
+    const answer = project ? await askHost('confirmAssign', sid, project) : undefined;
+    if (answer === false) return;
     keepRecoveredProject(project, store);
-    if (!(await assign(sid, project))) toasts.addToast(MOVED_HERE_ONLY_TEXT, { ttl: 6000 });
-    callProjectsHost('assigned', sid, project?.id ?? null);
-    reload();
+    await assign(sid, project, (ok) => {
+      if (!ok) toasts.addToast(MOVED_HERE_ONLY_TEXT, { ttl: 6000 });
+      callProjectsHost('assigned', sid, project, previous, answer);
+    });
+    await reload();
   }
 
   function newChatInProject(id: string): void {
@@ -163,18 +197,28 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     setProjectOpen(id, true);
   }
 
-  /** The project chosen before the chat existed goes to the chat of its first turn. */
+  /**
+   * The project chosen before the chat existed goes to the chat of its first turn at once;
+   * the share question is asked beside it, and a "no" takes the chat back out.
+   */
   async function claimPendingProject(sid: string): Promise<boolean> {
     const id = store.getState().pendingProjectId;
-    if (!id) return false;
+    if (!id || !sid) return false;
     store.setState({ pendingProjectId: null });
     const project = projectOf(id);
     if (!project) return false;
     keepRecoveredProject(project, store);
-    const ok = await assign(sid, project);
-    if (!ok) toasts.addToast(CLAIMED_HERE_ONLY_TEXT, { ttl: 6000 });
-    callProjectsHost('assigned', sid, id);
-    return ok;
+    const asked = askHost('confirmAssign', sid, project);
+    const joined = assign(sid, project, (ok) => {
+      if (!ok) toasts.addToast(CLAIMED_HERE_ONLY_TEXT, { ttl: 6000 });
+      callProjectsHost('assigned', sid, project, null, undefined);
+    });
+    void Promise.all([joined, asked]).then(async ([, answer]) => {
+      if (answer === 'shared') callProjectsHost('assigned', sid, project, null, 'shared');
+      else if (answer === false) await assign(sid, null, () => callProjectsHost('assigned', sid, null, project.id, undefined));
+      await reload();
+    });
+    return joined;
   }
 
   return {

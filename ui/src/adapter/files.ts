@@ -1,4 +1,5 @@
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
+import { pageAccessBody } from '../../../src/lib/shared/page-access.js';
 import type { SessionState } from '../store/types.js';
 import { call, quiet, type ZqArgs } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
@@ -245,7 +246,7 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     revealLabel: () => (platform() === 'win32' ? 'Показать в Проводнике' : platform() === 'linux' ? 'Показать в файловом менеджере' : 'Показать в Finder'),
     fileSavedPlace: () => null,
     getPageAccess: (name: string) => pageCall('getPageAccess', [name]),
-    setPageAccess: (name: string, change: Record<string, unknown>) => pageCall('setPageAccess', [name, change]),
+    setPageAccess: (name: string, change: Record<string, unknown>) => pageCall('setPageAccess', [name, pageAccessBody(change)]),
     unpublishPage: (name: string) => pageCall('unpublishPage', [name]),
     republishPage: (name: string) => pageCall('publishPage', [name]),
     publishHtmlFileAvailable: () => bridge.offers('publishHtmlFile'),

@@ -47,6 +47,7 @@ import { CLOUD_READ_NOTE, CLOUD_READ_NOTE_WEB, createCloud, SHARED_AWAIT_NOTE } 
 import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
 import { createQuitFlush } from './quit-flush.js';
+import { createTeamProjects } from '../features/project-memory/sync.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -257,6 +258,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
       sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
       sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
+      desktopTurn: (sid, t, a) => shared.desktopTurn(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
     },
   });
@@ -378,6 +380,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
     cloudWebBase: () => cloud.cloudWebBase(),
     onWindow: (e, fn) => onWindow(e, fn),
     confirm: confirmWith((run) => humanPair().withHumanPair(run)),
+  });
+  const teamProjects = createTeamProjects({
+    store: base.store,
+    clock: base.clock,
+    projectsCall: (m, tail, body) => panels.projectsCall(m, tail, body),
+    sharedChatView: (sid) => shared.sharedChatView(sid),
+    sharedChatSync: (sid, local, o) => shared.sharedChatSync(sid, local, o),
+    loadRecent: () => list.loadRecent(),
+    pageHidden,
   });
   const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
   const startup = createStartup({
@@ -731,6 +742,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
     projectsLoad: panels.projectsLoad,
     projectFileUpload: panels.projectFileUpload,
     projectFileOpen: panels.projectFileOpen,
+    // team projects kept in step with the server
+    projectsRequest: teamProjects.projectsRequest,
+    syncTeamProjects: teamProjects.syncTeamProjects,
+    startTeamProjects: teamProjects.startTeamProjects,
+    watchRecentForProjects: () => teamProjects.watchRecentForProjects((fn) => onWindow('focus', fn)),
+    answerShareAsk: teamProjects.answerShareAsk,
     // shared team chats
     sharedChatSend: shared.sharedChatSend,
     sharedChatSync: shared.sharedChatSync,

@@ -32,12 +32,16 @@ export const SWARM_HALTED_TEXT =
   'Рой прервался. Продолжите его кнопкой «Продолжить рой» над доской — он дозапустит только незавершённые карточки.';
 const BUSY_ELSEWHERE_RE = /В облаке сейчас идёт задача этого чата|pen_busy|turn_in_progress/i;
 const LOW_BALANCE = 50;
+/** The first message waits this long for its chat to join the chosen project. */
+const CLAIM_WAIT_MS = 1500;
 
 export interface SendOptions {
   leased?: boolean;
   askedAt?: number;
   taskId?: string;
   auto?: boolean;
+  /** the cloud already handed this computer the turn of a shared chat */
+  heldTurn?: boolean;
   resumeKind?: string;
   input?: string;
 }
@@ -56,6 +60,8 @@ export interface SendHooks {
   clearSelfTurnWatch(sid: string): void;
   sharedCloudChat(sid: string): boolean;
   sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
+  /** asks the cloud for the turn of an own shared chat first */
+  desktopTurn(sid: string, text: string, attachments: DraftAttachment[]): Promise<'send' | 'queued' | 'refused'>;
   noteBalanceCursor(sid: string): Promise<unknown>;
   /** the project chosen before the chat existed */
   claimPendingProject(sid: string): Promise<unknown>;
@@ -96,6 +102,17 @@ export function createSend(deps: SendDeps) {
   const unsent = new Map<string, Unsent[]>();
   let creatingChat = false;
   const update = frame.updateSessionState;
+
+  function waitAtMost(p: unknown, ms: number): Promise<void> {
+    if (!(p instanceof Promise)) return Promise.resolve();
+    return new Promise<void>((done) => {
+      const t = clock.setTimeout(done, ms);
+      void p.catch(() => {}).finally(() => {
+        clock.clearTimeout(t);
+        done();
+      });
+    });
+  }
 
   function sendDenial(state: AppState = store.getState()): string | null {
     const sid = state.sid;
@@ -207,6 +224,10 @@ export function createSend(deps: SendDeps) {
     const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
     const model = sendModelOf(state0);
     if (!model || !workspace.currentWorkspace(state0)) return false;
+    if (open && !opts.heldTurn && hook.desktopTurn) {
+      const road = await hook.desktopTurn(open, text, attachments).catch(() => 'send' as const);
+      if (road !== 'send') return road === 'queued';
+    }
     if (typeof state0.balance === 'number' && state0.balance > 0 && state0.balance < LOW_BALANCE) {
       toasts.addToast(`На балансе ${Math.round(state0.balance)} зольтов — объёмная задача может прерваться. При необходимости пополните баланс.`, { ttl: 7000 });
       deps.track?.('balance_low', { balance_bucket: balanceBucket(state0.balance), where: 'composer' });
@@ -241,7 +262,7 @@ export function createSend(deps: SendDeps) {
           creatingChat = false;
         }
         guard(() => hook.rememberChatPrompt?.(sid, text));
-        guard(() => hook.claimPendingProject?.(sid));
+        await waitAtMost(guard(() => hook.claimPendingProject?.(sid)), CLAIM_WAIT_MS);
         const folder = workspace.currentWorkspace({ ...store.getState(), sid: null });
         const base = emptySessionState();
         update(sid, () => ({

@@ -17,6 +17,7 @@ import { typedError } from './account-clients.js';
 import { sharedChatError } from './account-panels.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { isDialogSid } from './frame.js';
+import { makeDesktopTurnPoller, type DesktopTurnWait } from '../features/team/desktop-turns.js';
 import type { Toasts } from './toasts.js';
 
 // A chat shared into a team project: colleagues write into it through the
@@ -34,7 +35,7 @@ const FLUSH_DELAY_MS = 400;
 
 export interface SharedChatDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
-  send(text: string, attachments: DraftAttachment[], opts?: Record<string, unknown>): Promise<boolean>;
+  send(text: string, attachments: DraftAttachment[], opts?: { heldTurn?: boolean } & Record<string, unknown>): Promise<boolean>;
   /** redraws the shared view of a chat at once */
   refreshSharedView?: (sid: string, opts: { force: true }) => unknown;
   /** reads a chat's messages from the core again */
@@ -63,6 +64,25 @@ export function createSharedChat(deps: SharedChatDeps) {
   const lastStatus = new Map<string, string>();
   const viewText = new Map<string, string>();
   let version = 0;
+  const poller = makeDesktopTurnPoller({
+    async call(method, chatId, tail, body) {
+      if (!bridge.offers('sharedChatCall')) return { ok: false, status: 404, error: { type: 'unsupported', message: '' } };
+      try {
+        return await call<'sharedChatCall', unknown>(bridge, 'sharedChatCall', [{ method, chatId, tail, body: body ?? null, since: null }], null);
+      } catch {
+        return null;
+      }
+    },
+    uuid: randomUuid,
+    every(fn, ms) {
+      const h = clock.setInterval(fn, ms);
+      return () => clock.clearInterval(h);
+    },
+    later(fn, ms) {
+      const h = clock.setTimeout(fn, ms);
+      return () => clock.clearTimeout(h);
+    },
+  });
 
   const me = () => selfMember(store.getState());
   const rowOf = (sid: string) => chatRowById(sid, store.getState());
@@ -177,6 +197,54 @@ export function createSharedChat(deps: SharedChatDeps) {
     return true;
   }
 
+  const refresh = (sid: string) => guard(() => deps.refreshSharedView?.(sid, { force: true }));
+
+  /**
+   * Before a turn of an own chat shared with the team: this computer asks the cloud for the turn.
+   * "send" runs it here, "queued" means the cloud keeps it for now, "refused" leaves the text in the field.
+   */
+  async function desktopTurn(sid: string, text: string, attachments: DraftAttachment[]): Promise<'send' | 'queued' | 'refused'> {
+    const state = store.getState();
+    if (!isLocalChat(sid) || !isSharedWithTeam(rowOf(sid) ?? { id: sid }, state.projShared as Record<string, unknown> | null)) return 'send';
+    const chatId = serverChatId(sid);
+    if (!chatId) return 'send';
+    if (poller.waiting(sid)) {
+      if (!queue.queueSharedMessage(sid, text, attachments, me())) {
+        toasts.addToast(QUEUE_FULL_KEPT_TEXT, { ttl: 4000 });
+        return 'refused';
+      }
+      refresh(sid);
+      return 'queued';
+    }
+    const answer = await poller.begin(sid, chatId, text);
+    if (answer.kind === 'full') {
+      toasts.addToast(`${answer.message}${KEPT_SUFFIX}`, { ttl: 6000 });
+      return 'refused';
+    }
+    if (answer.kind !== 'queued') return 'send';
+    poller.wait(
+      sid,
+      chatId,
+      { requestId: answer.requestId, text, attachments, item: answer.item, pollMs: answer.pollMs },
+      { onGo: (w) => void sendWaited(w), onGone: () => refresh(sid) },
+    );
+    refresh(sid);
+    return 'queued';
+  }
+
+  /** The cloud handed the turn over: the waited (maybe edited) text goes now, or waits here. */
+  async function sendWaited(w: DesktopTurnWait): Promise<void> {
+    const st = store.getState();
+    const attachments = w.attachments as DraftAttachment[];
+    if (st.sid === w.sid && st.sessions[w.sid]?.status !== 'running') {
+      if (!(await deps.send(w.text, attachments, { heldTurn: true }).catch(() => false))) poller.release(w.sid);
+    } else {
+      poller.release(w.sid);
+      queue.queueSharedMessage(w.sid, w.text, attachments, me());
+    }
+    refresh(w.sid);
+  }
+
   function queueSharedMessage(sid: string, text: string, attachments: unknown[] = []): boolean {
     if (queue.queueSharedMessage(sid, text, attachments, me())) return true;
     toasts.addToast(QUEUE_FULL_KEPT_TEXT, { ttl: 4000 });
@@ -201,6 +269,7 @@ export function createSharedChat(deps: SharedChatDeps) {
   const chatIdFor = (sid: string) => (isLocalChat(sid) ? String(rowOf(sid)?.metadata?.zqChatId ?? sid) : sid);
 
   async function sharedQueueEdit(sid: string, itemId: string, text: string): Promise<unknown> {
+    poller.editItem(itemId, text);
     if (isLocalChat(sid) && queue.sharedQueueOf(sid).some((i) => i.id === itemId)) {
       queue.editSharedMessage(sid, itemId, text);
       return { item: queue.sharedQueueOf(sid).find((i) => i.id === itemId) ?? null };
@@ -209,6 +278,7 @@ export function createSharedChat(deps: SharedChatDeps) {
   }
 
   async function sharedQueueRemove(sid: string, itemId: string): Promise<unknown> {
+    poller.forgetItem(itemId);
     if (isLocalChat(sid) && queue.removeSharedMessage(sid, itemId)) return { deleted: itemId };
     return callSharedChat('DELETE', chatIdFor(sid), `/queue/${itemId}`);
   }
@@ -217,6 +287,7 @@ export function createSharedChat(deps: SharedChatDeps) {
   let seenOpen: string | null = null;
   let seenStatus: string | undefined;
   store.subscribe((state) => {
+    for (const sid of poller.leasedSids()) poller.onStatus(sid, state.sessions[sid]?.status ?? 'idle');
     const shared = state.projShared;
     if (shared && typeof shared === 'object' && Object.keys(shared).length) {
       for (const [sid, s] of Object.entries(state.sessions)) {
@@ -254,6 +325,8 @@ export function createSharedChat(deps: SharedChatDeps) {
 
   return {
     watchSharedChats,
+    desktopTurn,
+    poller,
     callSharedChat,
     sharedChatSync,
     sharedCloudChat,

@@ -30,6 +30,13 @@ describe('finding a published page', () => {
     ['a link in the answer', [], 'Готово: https://itogi.zorant.site.', { name: 'itogi', kind: 'sub', source: 'text' }],
     ['a reserved label', [], 'См. https://docs.zorant.site', null],
     ['another domain', [], 'https://itogi.example.ru', null],
+    ['a path page on a foreign host', [], 'https://zorant.site.example.ru/p/plan', null],
+    ['a path page with a trailing slash', [], 'Тут: https://zorant.site/p/My_Page/ и всё', { name: 'My_Page', kind: 'path', url: 'https://zorant.site/p/My_Page' }],
+    ['a path page over http', [], 'http://zorant.site/p/plan', null],
+    ['a two-letter label', [], 'https://ab.zorant.site', null],
+    ['a one-letter label', [], 'https://a.zorant.site/', { name: 'a', kind: 'sub' }],
+    ['a sub-domain page with a path', [], 'https://itogi.zorant.site/about', null],
+    ['the last of two links', [], 'https://one.zorant.site и https://two.zorant.site', { name: 'two' }],
   ])('%s', (_, parts, answer, want) => {
     const found = findPublishedPage(parts as MessagePart[], answer);
     if (want === null) expect(found).toBeNull();

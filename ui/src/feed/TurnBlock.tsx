@@ -12,7 +12,8 @@ import { ApiKeyRequestCard, keyRequestOf } from './ApiKeyRequestCard';
 import { CloudFilesCard, type CloudFile } from './CloudFilesCard';
 import { ScheduleProposalCard, scheduleProposalOf } from './ScheduleProposalCard';
 import { PageAccessCard } from './PageCards';
-import { findPublishedPage } from './page-cards';
+import { findPublishedPage, publishDomains, PUBLISH_DOMAINS } from './page-cards';
+import { uiVariant } from '../store/ui-variant';
 import { directSrc, isAuthedUrl, MessageImage } from './MessageImage';
 import { MessageMarkdown } from './MessageMarkdown';
 import { boardDoneFiles, deckPageOf, hasSwarmBoardCached, openedBySwarmCommand, swarmGroupLabel, swarmLinkLabel, swarmStepView, usesBoard } from './swarm-view';
@@ -25,6 +26,9 @@ import { HelpersWaitLine, TurnStatus } from './TurnStatus';
 import { InlinePreviewShownContext, TurnChainContext, TurnOffersContext, TurnSessionContext, useTurnSession, type TurnOffers } from './turn-context';
 import { feedSignature } from '../store/waiting-texts';
 import styles from './TurnBlock.module.css';
+
+// the variant's own site publishes pages too
+const FEED_PUBLISH_DOMAINS = publishDomains(PUBLISH_DOMAINS, uiVariant?.site);
 
 // One agent turn: a finished turn draws from its own snapshot of the chat,
 // the last one from the live chat state.
@@ -265,7 +269,7 @@ export const TurnBlock = memo(
     const keyRequest = finished && !L.reviewWaiting ? keyRequestOf(parts, actions) : null;
     const proposal = finished && !L.reviewWaiting ? scheduleProposalOf(parts, actions) : null;
     const turnKey = `${sid}:${mids[0] ?? ''}`;
-    const page = finished && !L.reviewWaiting ? findPublishedPage(parts, finalText) : null;
+    const page = finished && !L.reviewWaiting ? findPublishedPage(parts, finalText, FEED_PUBLISH_DOMAINS) : null;
     const offers: TurnOffers = {
       boardFiles: swarmView ? boardDoneFiles(parts) : null,
       deckPage: deckPageOf(parts, finalText, swarmView, null),

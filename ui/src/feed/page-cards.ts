@@ -120,26 +120,64 @@ export function findPublishedPage(parts: readonly MessagePart[], finalText: stri
     for (const o of jsonObjectsOf(output)) found = pageOfObject(o) ?? found;
   }
   if (found) return found;
-  const links = finalText.match(/https:\/\/[^\s"'<>()\]]+/g) ?? [];
-  for (const raw of links.reverse()) {
-    const url = raw.replace(/[.,;:!?»]+$/, '');
-    let u: URL;
+  const page = pageFromText(finalText, domains);
+  return page ? { ...page, source: 'text' } : null;
+}
+
+const SUB_LABEL = /^[a-z0-9](?:[a-z0-9-]{1,61}[a-z0-9])?$/;
+
+/** The publishing domains as hosts are compared with them. */
+export function publishDomains(domains: readonly string[] = PUBLISH_DOMAINS, site?: unknown): string[] {
+  const out = domains.map((d) => String(d).toLowerCase().replace(/^\.+|\.+$/g, '')).filter(Boolean);
+  if (typeof site === 'string' && site) {
     try {
-      u = new URL(url);
+      const host = new URL(site).hostname.toLowerCase();
+      if (host && !out.includes(host)) out.push(host);
     } catch {
-      continue;
-    }
-    const host = u.hostname.toLowerCase();
-    const base = domains.find((d) => host === d || host.endsWith(`.${d}`));
-    if (!base) continue;
-    const path = /^\/p\/([a-z0-9][a-z0-9_-]{0,62})\/?$/i.exec(u.pathname);
-    if (path) return { name: path[1]!, kind: 'path', url, source: 'text' };
-    const label = host.slice(0, host.length - base.length - 1);
-    if ((u.pathname === '/' || u.pathname === '') && label && !label.includes('.') && NAME.test(label) && !RESERVED_PAGE_LABELS.has(label)) {
-      return { name: label, kind: 'sub', url, source: 'text' };
+      // a site that is no address adds nothing
     }
   }
-  return null;
+  return out;
+}
+
+/** A published page's address on one of the publishing domains, or null: a link elsewhere is no page. */
+export function parsePageUrl(address: unknown, domains: readonly string[] = PUBLISH_DOMAINS): FoundPage | null {
+  let u: URL;
+  try {
+    u = new URL(String(address ?? '').trim());
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:') return null;
+  const host = u.hostname.toLowerCase();
+  const list = publishDomains(domains);
+  const within = (h: string) => list.some((d) => h === d || h.endsWith(`.${d}`));
+  if (!within(host)) return null;
+  const path = /^\/p\/([^/?#]+)\/?$/.exec(u.pathname);
+  if (path) {
+    let name: string;
+    try {
+      name = decodeURIComponent(path[1]!);
+    } catch {
+      return null;
+    }
+    return NAME.test(name) ? { name, kind: 'path', url: `https://${host}/p/${name}` } : null;
+  }
+  if (u.pathname !== '/' && u.pathname !== '') return null;
+  const dot = host.indexOf('.');
+  if (dot <= 0) return null;
+  const label = host.slice(0, dot);
+  if (!within(host.slice(dot + 1)) || RESERVED_PAGE_LABELS.has(label) || !SUB_LABEL.test(label)) return null;
+  return { name: label, kind: 'sub', url: `https://${host}` };
+}
+
+/** The last address of a published page in a text. */
+export function pageFromText(text: unknown, domains: readonly string[] = PUBLISH_DOMAINS): FoundPage | null {
+  const t = typeof text === 'string' ? text : '';
+  if (!t.includes('https://')) return null;
+  let last: FoundPage | null = null;
+  for (const raw of t.match(/https:\/\/[^\s<>()"'`[\]]*/g) ?? []) last = parsePageUrl(raw.replace(/[.,;:!?»]+$/, ''), domains) ?? last;
+  return last;
 }
 
 export function normalizePageRecord(page: unknown, fallback?: Partial<FoundPage> | null): PageRecord {

@@ -216,8 +216,9 @@ export interface AppState {
   projSharedRows?: unknown;
   projectChats?: unknown;
   projShareAsk?: unknown;
-  projAboutOpen?: boolean;
-  projAccessOpen?: boolean;
+  /** the project whose dialog is open */
+  projAboutOpen?: string | null;
+  projAccessOpen?: string | null;
 }
 
 export function emptySessionState(): SessionState {

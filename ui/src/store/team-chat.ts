@@ -199,14 +199,29 @@ export function sharedMessageText(text: unknown, author?: { name?: string } | nu
   return t;
 }
 
-export function dativeName(name: unknown, dativeFirstName: (first: string) => string = (f) => f): string {
-  const first = (typeof name === 'string' ? name : '').trim().split(/\s+/)[0] ?? '';
-  if (!first) return '';
-  return DATIVE_NAMES[first.toLowerCase()] ?? dativeFirstName(first);
+/** The dative of a Russian first name by its ending: Мария → Марии, Игорь → Игорю, Глеб → Глебу. */
+export function dativeFirstName(name: unknown): string {
+  const word = (typeof name === 'string' ? name : '').slice(0, 120).trim().split(/\s+/)[0] ?? '';
+  if (!word || !/^[а-яё-]+$/i.test(word)) return word;
+  const low = word.toLowerCase();
+  const stem = word.slice(0, -1);
+  if (low.endsWith('ия')) return `${stem}и`;
+  if (low.endsWith('я') || low.endsWith('а')) return `${stem}е`;
+  if (low.endsWith('й')) return `${stem}ю`;
+  if (low.endsWith('вь')) return `${stem}и`;
+  if (low.endsWith('ь')) return `${stem}ю`;
+  if (/[бвгджзклмнпрстфхцчшщ]$/.test(low)) return `${word}у`;
+  return word;
 }
 
-export function answeringText(authors: Array<{ name?: string } | null | undefined>, dativeFirstName?: (first: string) => string): string {
-  const names = authors.map((a) => dativeName(a?.name, dativeFirstName)).filter(Boolean);
+export function dativeName(name: unknown, decline: (first: string) => string = dativeFirstName): string {
+  const first = (typeof name === 'string' ? name : '').trim().split(/\s+/)[0] ?? '';
+  if (!first) return '';
+  return DATIVE_NAMES[first.toLowerCase()] ?? decline(first);
+}
+
+export function answeringText(authors: Array<{ name?: string } | null | undefined>, decline?: (first: string) => string): string {
+  const names = authors.map((a) => dativeName(a?.name, decline)).filter(Boolean);
   if (!names.length) return 'Агент отвечает…';
   if (names.length === 1) return `Агент отвечает ${names[0]}…`;
   return `Агент отвечает ${names.slice(0, -1).join(', ')} и ${names[names.length - 1]}…`;

@@ -1,6 +1,7 @@
 import { registerPanel } from '../shell/kit/panel-hosts';
 import { ErrorBoundary } from '../shell/root/ErrorBoundary';
 import { TeamWatcher } from './overlays/TeamWatcher';
+import { ProjectsHost } from './projects/ProjectsHost';
 
 // The team windows this build draws: the shell mounts the watcher once, and the menu's
 // «Команда» row finds the panel registered.
@@ -11,6 +12,7 @@ export function TeamHosts() {
   return (
     <ErrorBoundary>
       <TeamWatcher />
+      <ProjectsHost />
     </ErrorBoundary>
   );
 }

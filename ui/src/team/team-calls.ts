@@ -29,6 +29,15 @@ export async function uploadTeamFile(path: string, file: unknown, fields?: Recor
   return fn(path, file, fields);
 }
 
+export const canPutTeamBytes = (): boolean => action('teamPutBytes') !== null;
+
+/** One piece of a large file: its bytes cross the bridge as one binary frame. */
+export async function putTeamFileBytes(path: string, bytes: Uint8Array): Promise<unknown> {
+  const fn = action<(p: string, b: unknown) => Promise<unknown>>('teamPutBytes');
+  if (!fn) throw typedError('Загрузка недоступна', 'unsupported');
+  return fn(path, bytes);
+}
+
 export const hasTeamNoticesApi = (): boolean => action('loadTeamNotices') !== null;
 
 /** A forced refresh of the person's team record; null when it cannot be had. */

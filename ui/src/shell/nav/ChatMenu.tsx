@@ -101,7 +101,7 @@ export function ProjectTeamItems({ project, onPick }: { project: ChatProject; on
           icon={<Lock size={16} aria-hidden="true" />}
           onClick={() => {
             onPick();
-            appStore.setState({ projAccessOpen: project.id as never });
+            appStore.setState({ projAccessOpen: project.id });
           }}
         >
           Доступ
@@ -112,7 +112,7 @@ export function ProjectTeamItems({ project, onPick }: { project: ChatProject; on
           icon={<BookOpen size={16} aria-hidden="true" />}
           onClick={() => {
             onPick();
-            appStore.setState({ projAboutOpen: project.id as never });
+            appStore.setState({ projAboutOpen: project.id });
           }}
         >
           О проекте
