@@ -24,6 +24,7 @@ import { actionsWord, helpersLabel, isRunningSubagent, sameSignature, stepsWord,
 import { HelpersWaitLine, TurnStatus } from './TurnStatus';
 import { InlinePreviewShownContext, TurnChainContext, TurnOffersContext, TurnSessionContext, useTurnSession, type TurnOffers } from './turn-context';
 import { feedSignature } from '../store/waiting-texts';
+import { ReferralFeedCard } from '../start/ReferralSurfaces';
 import styles from './TurnBlock.module.css';
 
 // One agent turn: a finished turn draws from its own snapshot of the chat,
@@ -342,6 +343,11 @@ export const TurnBlock = memo(
             </CardBoundary>
           )}
           {finished && !continued && (deleg ? <HelpersWaitLine deleg={deleg} /> : <TurnFooter mids={turnMids ?? mids} isLast={isLast} finalText={finalItem ? finalText : null} showMeta />)}
+          {isLast && finished && !deleg && !L.reviewWaiting && (
+            <CardBoundary>
+              <ReferralFeedCard />
+            </CardBoundary>
+          )}
         </div>
       </InlinePreviewShownContext.Provider>
     );

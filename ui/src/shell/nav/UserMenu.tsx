@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Contrast, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -13,7 +13,7 @@ import { TeamRequestsBadge, useSitePagesVisible } from './menu-utils';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
-import { isReferralActive, formatReferralNumber, type ReferralInfo } from '../growth/referral';
+import { ReferralMenuRow } from '../../start/ReferralSurfaces';
 import { openPanel } from '../kit/panel-hosts';
 import { supportReport } from '../support/support-report';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
@@ -169,17 +169,6 @@ function BalanceRow() {
   const balance = useStore(appStore, (s) => s.balance);
   const value = <span className={styles.rowValue}>{balanceText(balance)}</span>;
   return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
-}
-
-/** The invite-a-friend row, while the programme applies to the person. */
-export function ReferralMenuRow({ className, onClose }: { className: string; onClose: () => void }) {
-  const info = useStore(appStore, (s) => s.referral as ReferralInfo | null);
-  const custom = useBrand().custom;
-  if (custom || !isReferralActive(info)) return null;
-  const chip = info.referrerCoins ? <span className={styles.rowChip}>+{formatReferralNumber(info.referrerCoins)}</span> : null;
-  return (
-    <MenuRow className={className} icon={Gift} label="Пригласить друга" marker={{ 'data-menu-item': 'referral' }} end={chip} onClose={onClose} run={() => appStore.setState({ referralOpen: 'nav' })} />
-  );
 }
 
 const canShowIntroTour = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
