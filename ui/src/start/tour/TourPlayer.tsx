@@ -106,7 +106,7 @@ export function TourPlayer({ onClose, source = 'auto', tour: given }: Props) {
   const acc = useRef(elapsed);
   const viewed = useRef(new Set([0]));
   const openedAt = useRef(Date.now());
-  const closed = useRef(false);
+  const [closed, setClosed] = useState(false);
   const card = useRef<HTMLDivElement>(null);
   const scene = scenes[index]!;
   const last = index === scenes.length - 1;
@@ -127,13 +127,13 @@ export function TourPlayer({ onClose, source = 'auto', tour: given }: Props) {
 
   const close = useCallback(
     (how: CloseHow) => {
-      if (closed.current) return;
-      closed.current = true;
+      if (closed) return;
+      setClosed(true);
       track({ step: 'intro_close', how, scene: index + 1, scenes: viewed.current.size, ms: Date.now() - openedAt.current, tour: id });
       onClose();
       if (how === 'done' && onDone) setTimeout(onDone, 0);
     },
-    [index, id, onClose, onDone],
+    [closed, index, id, onClose, onDone],
   );
 
   useEffect(() => {
@@ -153,7 +153,7 @@ export function TourPlayer({ onClose, source = 'auto', tour: given }: Props) {
 
   // the frame loop: restarted with a fresh timestamp whenever the scene, the pause or the page's visibility changes
   useEffect(() => {
-    if (still || paused || hidden) return;
+    if (still || paused || hidden || closed) return;
     let frame = 0;
     let prev: number | null = null;
     const limit = scene.dur + hold;
@@ -173,7 +173,7 @@ export function TourPlayer({ onClose, source = 'auto', tour: given }: Props) {
     return () => {
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [still, paused, hidden, index, epoch, scene.dur, hold, moveTo, scenes.length]);
+  }, [still, paused, hidden, closed, index, epoch, scene.dur, hold, moveTo, scenes.length]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
