@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { inEachLook, routeBridge, settle } from './support/page.js';
+import { openTeamFromMenu } from './support/team.js';
+import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
+import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
+
+// The guided tours: «Что умеет Зорант» from the Help menu plays its scenes, cycles, closes on Escape
+// and keeps still under reduced motion; a build without platform services has six scenes; the
+// teamwork tour opens itself the first time the create-team dialog opens and leads back to its name.
+
+const SHOTS = join(ROOT, '.zq-shots', 'growth-tours');
+
+/** What the page's telemetry handed the core, from the core's metrics probe. */
+const onboardingSteps = (probe: string) =>
+  existsSync(probe)
+    ? readFileSync(probe, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { name: string; props: Record<string, unknown> })
+        .filter((l) => l.name === 'onboarding_step')
+        .map((l) => l.props)
+    : [];
+
+/** The page's own storage keys (the shell's storage lists them by index). */
+const storedKeys = (page: Page) =>
+  page.evaluate(() => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? ''));
+
+async function openTourFromHelp(page: Page) {
+  await page.getByTestId('app-menu').click();
+  await page.getByTestId('app-menu-Справка').hover();
+  await page.getByRole('menu', { name: 'Справка' }).getByRole('menuitem', { name: 'Что умеет Зорант' }).click();
+  await page.locator('[data-intro-tour]').waitFor();
+}
+
+/** Each intro scene at its last frame, wide and narrow, light and dark. */
+async function shootScenes(page: Page, name: string, count: number) {
+  await inEachLook(page, async (theme, size) => {
+    for (let i = 0; i < count; i++) {
+      await page.locator(`[data-intro-bar="${i}"]`).click();
+      await page.locator('[data-intro-pause]').click();
+      await page.evaluate(() => document.querySelector<HTMLElement>('[data-intro-pause]')?.blur());
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `${name}-${i + 1}-${theme}-${size.width}x${size.height}.png`) });
+      await page.locator('[data-intro-pause]').click();
+    }
+  });
+}
+
+describe('the intro tour', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-tours-'));
+  const probe = join(userData, 'metrics-probe.jsonl');
+  const steps = () => onboardingSteps(probe);
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_METRICS_PROBE: probe } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(app.address());
+    await page.locator('[data-screen="app"]').waitFor();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('opens from Help with seven scenes, plays them live and starts over after the last', async () => {
+    await openTourFromHelp(page);
+    expect(await page.locator('[data-intro-bar]').count()).toBe(7);
+    await expect.poll(() => steps().find((s) => s.step === 'intro_open')).toMatchObject({ source: 'menu', tour: 'intro' });
+    // the voice scene while it runs: the microphone listens, then the request is sent
+    await page.locator('[data-intro-scene="voice"] [class*="listening"]').waitFor({ timeout: 3000 });
+    await page.locator('[data-intro-scene="voice"][data-intro-pv="1"]').waitFor({ timeout: 6000 });
+    await page.locator('[data-intro-bar="6"]').click();
+    await expect.poll(() => page.locator('[data-intro-count]').textContent()).toBe('7 из 7');
+    await page.locator('[role=dialog][data-intro-n="0"]').waitFor({ timeout: 4800 + 500 + 3000 });
+    expect(steps().filter((s) => s.step === 'scene_view').at(-1)).toMatchObject({ how: 'auto', n: 1, kind: 'voice', tour: 'intro' });
+    await shootScenes(page, 'intro', 7);
+  }, 120_000);
+
+  it('closes on Escape and reports how', async () => {
+    await page.keyboard.press('Escape');
+    await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
+    await expect.poll(() => steps().find((s) => s.step === 'intro_close')).toMatchObject({ how: 'esc', tour: 'intro' });
+  });
+
+  it('under reduced motion shows each scene’s final frame, with no pause button and nothing advancing', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openTourFromHelp(page);
+    expect(await page.locator('[data-intro-pause]').count()).toBe(0);
+    await page.locator('[role=dialog][data-intro-paused="1"]').waitFor();
+    await page.locator('[data-intro-scene="voice"][data-intro-pv="1"]').waitFor();
+    await page.waitForTimeout(7500);
+    expect(await page.locator('[role=dialog]').getAttribute('data-intro-n')).toBe('0');
+    await page.keyboard.press('ArrowRight');
+    await page.locator('[data-intro-scene="word"][data-intro-pv="1"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
+describe('the intro tour of a build without platform services', () => {
+  it('has six scenes, without the connectors one', async () => {
+    const app = await startApp({ env: { ZQ_MOCK: '1', ZQ_VARIANT: 'zqtest' } });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(app.address());
+      await page.locator('[data-screen="app"]').waitFor();
+      await page.getByTestId('app-menu').click();
+      await page.getByTestId('app-menu-Справка').hover();
+      await page.getByRole('menu', { name: 'Справка' }).getByRole('menuitem', { name: /^Что умеет/ }).click();
+      await page.locator('[data-intro-tour]').waitFor();
+      expect(await page.locator('[data-intro-bar]').count()).toBe(6);
+      expect(await page.locator('[data-intro-count]').textContent()).toBe('1 из 6');
+      expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe('Что умеет Тест-Ассистент');
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  }, 60_000);
+});
+
+describe('the teamwork tour', () => {
+  let run: SignedOutRun;
+  let page: Page;
+  const shots = join(ROOT, '.zq-shots', 'growth-team-tour');
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    run = await startSignedOut('growth-team-tour');
+    page = run.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await run.servicesCall('POST', '/admin/team', { seed: { role: 'none' } });
+  }, 90_000);
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  const openDialog = async () => {
+    await openTeamFromMenu(page);
+    await page.getByTestId('team-create').waitFor();
+  };
+
+  it('«Что умеет Зорант» of the menu does nothing on the sign-in screen', async () => {
+    const bridge = await routeBridge(page, {});
+    await page.goto(run.pageAddress());
+    await page.locator('[data-screen="login"]').waitFor({ timeout: 15_000 });
+    bridge.push('menu:action', 'featuresTour');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-intro-tour]').count()).toBe(0);
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
+  }, 60_000);
+
+  it('opens itself over the create-team dialog the first time, and leads back to the name field', async () => {
+    await openDialog();
+    await page.locator('[data-intro-tour][data-tour-id="team"]').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Командная работа' }).count()).toBe(1);
+    const flag = (await storedKeys(page)).find((k) => k.startsWith('zqOnb.') && k.endsWith('.teamTour.v1'));
+    expect(flag).toBeTruthy();
+    expect(await page.evaluate((k) => localStorage.getItem(k!), flag)).toBe('seen');
+    // a live look: the first scene's members join one after another
+    await page.locator('[data-team-scene="invite"]').getByText('Общий счёт · 4 человека').waitFor();
+    await inEachLook(page, async (theme, size) => {
+      for (let i = 0; i < 7; i++) {
+        await page.locator(`[data-intro-bar="${i}"]`).click();
+        await page.locator('[data-intro-pause]').click();
+        await page.evaluate(() => document.querySelector<HTMLElement>('[data-intro-pause]')?.blur());
+        await page.screenshot({ path: join(shots, `team-${i + 1}-${theme}-${size.width}x${size.height}.png`) });
+        await page.locator('[data-intro-pause]').click();
+      }
+    });
+    await page.locator('[data-intro-bar="6"]').click();
+    await page.locator('[data-intro-next]').filter({ hasText: 'Создать команду' }).click();
+    await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
+    const name = page.getByTestId('team-create-name');
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    const sel = await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
+    expect(sel[0]).toBe(0);
+    expect(sel[1]).toBe(sel[2]);
+  }, 120_000);
+
+  it('does not open again with the dialog, but «Как это работает» does', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('team-create').waitFor({ state: 'detached' });
+    await openDialog();
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-intro-tour]').count()).toBe(0);
+    await page.locator('[data-team-tour-open]').click();
+    await page.locator('[data-intro-tour][data-tour-id="team"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('stays closed for a person who skipped all onboarding', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('team-create').waitFor({ state: 'detached' });
+    const keys = await storedKeys(page);
+    const flag = keys.find((k) => k.endsWith('.teamTour.v1'))!;
+    await page.evaluate((k) => {
+      localStorage.removeItem(k);
+      localStorage.setItem(k.replace(/teamTour\.v1$/, 'skipAll'), '1');
+    }, flag);
+    await openDialog();
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-intro-tour]').count()).toBe(0);
+    expect((await storedKeys(page)).some((k) => k.endsWith('.teamTour.v1'))).toBe(false);
+  }, 60_000);
+});
