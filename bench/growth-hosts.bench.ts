@@ -2,6 +2,9 @@
 // with the referral host and the habit watcher subscribed, against the same stream without them;
 // and the animation frames a tour asks for while it plays, while its page is hidden and once closed.
 import { register } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+// @ts-expect-error jsdom ships no types of its own
 import { JSDOM } from 'jsdom';
 
 // the components' style sheets are the build's business: here each class name is its own name
@@ -18,106 +21,21 @@ for (const k of ['window', 'document', 'localStorage', 'navigator', 'HTMLElement
   Object.defineProperty(g, k, { configurable: true, writable: true, value: (dom.window as unknown as Record<string, unknown>)[k] });
 }
 g.matchMedia = () => ({ matches: false, addEventListener() {}, removeEventListener() {} });
-g.requestAnimationFrame = (cb: FrameRequestCallback) => {
+g.requestAnimationFrame = (cb: (t: number) => void) => {
   frames++;
   return setTimeout(() => cb(performance.now()), 16) as unknown as number;
 };
 g.cancelAnimationFrame = (id: number) => clearTimeout(id);
 
-const { appStore } = await import('../ui/src/store/app-store.js');
-const { watchReferralHost } = await import('../ui/src/start/referral-host.js');
-const { watchHabitTurns } = await import('../ui/src/start/habits/habit-offers.js');
-const React = await import('react');
-// the components are compiled here for the classic runtime, which names React
-g.React = React;
-const { createElement } = React;
-const { createRoot } = await import('react-dom/client');
-const { TourPlayer } = await import('../ui/src/start/tour/TourPlayer.js');
-
-const CHANGES = 50;
-const SECONDS = 40;
-
-function seed() {
-  const parts: Record<string, unknown> = {};
-  for (let i = 0; i < 400; i++) parts[`p${i}`] = { id: `p${i}`, type: 'text', text: `часть ${i}`, messageID: `m${i >> 1}` };
-  appStore.setState({
-    screen: 'app',
-    user: { id: 7, email: 'a@b.ru' },
-    sid: 'a',
-    referral: { enabled: true, eligible: true, code: 'abc12', url: 'https://zorant.ru/r/abc12', cap: 0, capLeft: 0, friends: [] } as never,
-    sessions: { a: { status: 'running', msgs: {}, partsOf: {}, parts, artifacts: {}, liveParts: {} } } as never,
-  });
-}
-
-/** Milliseconds of one second's stream: each change is a new delta in the running chat. */
-function stream(): number {
-  let total = 0;
-  for (let s = 0; s < SECONDS; s++) {
-    const t0 = performance.now();
-    for (let i = 0; i < CHANGES; i++) {
-      const chat = appStore.getState().sessions.a!;
-      appStore.setState({ sessions: { a: { ...chat, liveParts: { live: { id: 'live', type: 'text', text: `дельта ${s}:${i}` } } } } as never });
-    }
-    total += performance.now() - t0;
-  }
-  return total / SECONDS;
-}
-
-async function tourFrames(): Promise<{ playing: number; hidden: number; closed: number }> {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  let open = true;
-  const draw = () => root.render(open ? createElement(TourPlayer, { onClose: () => void (open = false) }) : null);
-  draw();
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  await wait(50);
-  frames = 0;
-  await wait(500);
-  const playing = frames;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new dom.window.Event('visibilitychange'));
-  await wait(50);
-  frames = 0;
-  await wait(500);
-  const hidden = frames;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-  document.dispatchEvent(new dom.window.Event('visibilitychange'));
-  await wait(50);
-  window.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Escape' }));
-  draw();
-  await wait(50);
-  frames = 0;
-  await wait(500);
-  const closed = frames;
-  root.unmount();
-  return { playing, hidden, closed };
-}
-
 export async function run(): Promise<Record<string, number>> {
-  seed();
-  stream();
-  // alternate the two, so a slower stretch of the machine weighs on both
-  const bares: number[] = [];
-  const hosteds: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    bares.push(stream());
-    const offReferral = watchReferralHost(appStore, () => () => {});
-    const offHabits = watchHabitTurns(appStore);
-    hosteds.push(stream());
-    offReferral();
-    offHabits();
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  const bare = median(bares);
-  const hosted = median(hosteds);
-  const f = await tourFrames();
-  return {
-    'stream ms per second, bare': bare,
-    'stream ms per second, hosts mounted': hosted,
-    'added ms per second by the hosts': Math.max(0, hosted - bare),
-    'tour frames in 500 ms, playing': f.playing,
-    'tour frames in 500 ms, page hidden': f.hidden,
-    'tour frames in 500 ms, closed': f.closed,
-  };
+  // the components are compiled here for the classic runtime, which names React; loaded by name so
+  // that the core's typecheck keeps to its own libraries
+  const react = 'react';
+  g.React = await import(react);
+  const path = pathToFileURL(join(import.meta.dirname, 'page', 'growth-bench.ts')).href;
+  const mod = (await import(path)) as { runGrowthBench(frames: () => number, reset: () => void): Promise<Record<string, number>> };
+  return mod.runGrowthBench(
+    () => frames,
+    () => void (frames = 0),
+  );
 }
