@@ -94,6 +94,7 @@ try {
     await p.setViewportSize({ width, height: name === 'share' ? 640 : 400 });
     await p.setContent(SITE.replace(`width:${W}px`, `width:${width}px`));
     await p.evaluate(() => document.fonts.ready);
+    await p.evaluate(() => scrollTo(0, 0));
     await p.screenshot({ path: join(TMP, `${name}-still.png`) });
     webp(join(TMP, `${name}-still.png`), `${name}.webp`);
     const max = await p.evaluate(() => document.documentElement.scrollHeight - innerHeight);

@@ -38,18 +38,23 @@ async function openTourFromHelp(page: Page) {
   await page.locator('[data-intro-tour]').waitFor();
 }
 
-/** Each intro scene at its last frame, wide and narrow, light and dark. */
-async function shootScenes(page: Page, name: string, count: number) {
-  await inEachLook(page, async (theme, size) => {
+/** Each scene of the open tour at its last frame (the page asks for reduced motion), in each look and in the narrow form. */
+async function shootScenes(page: Page, dir: string, name: string, count: number) {
+  const each = async (tag: string) => {
     for (let i = 0; i < count; i++) {
       await page.locator(`[data-intro-bar="${i}"]`).click();
-      await page.locator('[data-intro-pause]').click();
-      await page.evaluate(() => document.querySelector<HTMLElement>('[data-intro-pause]')?.blur());
       await settle(page);
-      await page.screenshot({ path: join(SHOTS, `${name}-${i + 1}-${theme}-${size.width}x${size.height}.png`) });
-      await page.locator('[data-intro-pause]').click();
+      await page.screenshot({ path: join(dir, `${name}-${i + 1}-${tag}.png`) });
     }
-  });
+  };
+  await inEachLook(page, (theme, size) => each(`${theme}-${size.width}x${size.height}`));
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await page.setViewportSize({ width: 480, height: 820 });
+    await each(`${theme}-narrow`);
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 describe('the intro tour', () => {
@@ -86,7 +91,6 @@ describe('the intro tour', () => {
     await expect.poll(() => page.locator('[data-intro-count]').textContent()).toBe('7 из 7');
     await page.locator('[role=dialog][data-intro-n="0"]').waitFor({ timeout: 4800 + 500 + 3000 });
     expect(steps().filter((s) => s.step === 'scene_view').at(-1)).toMatchObject({ how: 'auto', n: 1, kind: 'voice', tour: 'intro' });
-    await shootScenes(page, 'intro', 7);
   }, 120_000);
 
   it('closes on Escape and reports how', async () => {
@@ -105,6 +109,8 @@ describe('the intro tour', () => {
     expect(await page.locator('[role=dialog]').getAttribute('data-intro-n')).toBe('0');
     await page.keyboard.press('ArrowRight');
     await page.locator('[data-intro-scene="word"][data-intro-pv="1"]').waitFor();
+    await shootScenes(page, SHOTS, 'intro', 7);
+    expect(await page.locator('[data-intro-scene][data-narrow="1"]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     expect(errors).toEqual([]);
@@ -173,15 +179,6 @@ describe('the teamwork tour', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k!), flag)).toBe('seen');
     // a live look: the first scene's members join one after another
     await page.locator('[data-team-scene="invite"]').getByText('Общий счёт · 4 человека').waitFor();
-    await inEachLook(page, async (theme, size) => {
-      for (let i = 0; i < 7; i++) {
-        await page.locator(`[data-intro-bar="${i}"]`).click();
-        await page.locator('[data-intro-pause]').click();
-        await page.evaluate(() => document.querySelector<HTMLElement>('[data-intro-pause]')?.blur());
-        await page.screenshot({ path: join(shots, `team-${i + 1}-${theme}-${size.width}x${size.height}.png`) });
-        await page.locator('[data-intro-pause]').click();
-      }
-    });
     await page.locator('[data-intro-bar="6"]').click();
     await page.locator('[data-intro-next]').filter({ hasText: 'Создать команду' }).click();
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
@@ -198,11 +195,14 @@ describe('the teamwork tour', () => {
     await openDialog();
     await page.waitForTimeout(600);
     expect(await page.locator('[data-intro-tour]').count()).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.locator('[data-team-tour-open]').click();
     await page.locator('[data-intro-tour][data-tour-id="team"]').waitFor();
+    await shootScenes(page, shots, 'team', 7);
     await page.keyboard.press('Escape');
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
-  }, 60_000);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  }, 120_000);
 
   it('stays closed for a person who skipped all onboarding', async () => {
     await page.keyboard.press('Escape');
