@@ -113,6 +113,23 @@ describe('the referral programme', () => {
     expect(tracked('ref_panel_open')).toEqual([{ where: 'nav' }]);
   }, 60_000);
 
+  it('«Помощь и поддержка» opens the support channel; the problem report form in each look', async () => {
+    const menu = () => page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
+    await menu();
+    await page.locator('[data-menu-item="help"]').click();
+    await expect.poll(() => run.lastOpened()).toBe('https://t.me/zorant_support');
+    await menu();
+    await page.locator('[data-menu-item="support"]').click();
+    await page.locator('[data-support-dialog]').waitFor();
+    await page.locator('[data-support-field="text"]').fill('Не открывается отчёт после обновления');
+    await shootEachLook(page, SHOTS, 'support-form');
+    await page.locator('[data-support-field="text"]').fill('Упс');
+    await page.locator('[data-support-action="send"]').click();
+    await page.locator('[data-support-hint]').getByText('Опишите, что случилось, — хотя бы парой слов').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-support-dialog]').waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('never brings the card again on this computer, for another account either', async () => {
     await page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
     await page.getByRole('menuitem', { name: 'Выйти' }).click();
