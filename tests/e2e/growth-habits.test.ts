@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedChats, startApp, type RunningApp } from './support/app.js';
-import { routeBridge } from './support/page.js';
+import { serveGallery } from '../support/gallery-server.js';
+import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
+import { routeBridge, SIZES, THEMES } from './support/page.js';
 
 // The habits host of a mock run: a finished turn in the open chat adds its request to the person's
 // habit record; a scheduled task's run that ended an hour ago in another chat becomes one notice,
@@ -94,4 +95,30 @@ describe('habit offers and run notices', () => {
     expect(tracked('habit_result_shown')).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 30_000);
+});
+
+describe('«Что у меня здесь есть»', () => {
+  it('counts «5 записей» for 2 + 3 entries and lists the skills by their names, in each look', async () => {
+    const shots = join(ROOT, '.zq-shots', 'growth-habits');
+    mkdirSync(shots, { recursive: true });
+    const gallery = await serveGallery({ root: join(ROOT, 'ui', 'src', 'start', 'habits', 'gallery') });
+    const browser = await launchBrowser();
+    try {
+      for (const theme of THEMES)
+        for (const size of SIZES) {
+          const page = await browser.newPage({ viewport: size });
+          await page.goto(`${gallery.base}panel.html?theme=${theme}`);
+          const panel = page.getByTestId('habit-panel');
+          await panel.locator('[data-habit-section="memory"]').getByText('5 записей').waitFor();
+          expect(await panel.locator('[data-habit-section="skills"]').textContent()).toContain('Еженедельный отчёт по продажам.');
+          expect(await panel.locator('[data-habit-section="schedules"]').count()).toBe(0);
+          await page.evaluate(() => document.fonts.ready);
+          await page.screenshot({ path: join(shots, `panel-${theme}-${size.width}x${size.height}.png`) });
+          await page.close();
+        }
+    } finally {
+      await browser.close();
+      await gallery.close();
+    }
+  }, 60_000);
 });
