@@ -120,9 +120,11 @@ function ensureDebian(want) {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+    // another install on this machine may hold the package lock for a while: wait for it
+    const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+    if (!aptUpdated) run('apt-get', [...lock, 'update', '-qq'], { env });
     aptUpdated = true;
-    run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+    run('apt-get', [...lock, 'install', '-y', '-qq', ...missing], { env });
     missing = debianMissing(want);
   }
   if (missing.length) {

@@ -14,6 +14,12 @@ const SHOTS = join(ROOT, '.zq-shots', 'start-screen');
 const USER = { id: 'u1', name: 'Анна Петрова', email: 'anna@example.ru' };
 const HOUR = 3_600_000;
 
+/** Noon of tomorrow by Moscow's calendar (UTC+3 all year): «завтра» at any hour the suite runs. */
+function tomorrowNoonInMoscow(): number {
+  const msk = new Date(Date.now() + 3 * HOUR);
+  return Date.UTC(msk.getUTCFullYear(), msk.getUTCMonth(), msk.getUTCDate() + 1, 12 - 3);
+}
+
 /** One task of the cloud's list as the schedules panel would get it; `chat` is its last run's chat. */
 const task = (chat: string | null) => ({
   id: 'sch_000001',
@@ -21,7 +27,7 @@ const task = (chat: string | null) => ({
   enabled: true,
   when: { kind: 'weekly', time: '09:00' },
   tz: 'Europe/Moscow',
-  nextRunAt: Date.now() + 26 * HOUR,
+  nextRunAt: tomorrowNoonInMoscow(),
   lastRun: chat ? { id: 'run1', status: 'done', endedAt: Date.now() - HOUR, sessionId: chat } : null,
 });
 

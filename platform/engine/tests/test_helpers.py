@@ -12,6 +12,7 @@ sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
 from vivovi_standin import tools  # noqa: E402
 from vivovi_standin.compress import tail_start  # noqa: E402
+from vivovi_standin.mcp_hub import McpHub  # noqa: E402
 from vivovi_standin.model import Accumulator, ModelError, read_lines  # noqa: E402
 from vivovi_standin.paths import OutsideFolder, confine  # noqa: E402
 from vivovi_standin.server import Connection  # noqa: E402
@@ -232,6 +233,16 @@ class WithinTest(unittest.IsolatedAsyncioTestCase):
         caller = asyncio.ensure_future(within(inner, 5))
         await asyncio.sleep(0)
         inner.set_result("hook done")
+        caller.cancel()
+        with self.assertRaises(asyncio.CancelledError):
+            await caller
+
+    async def test_a_stop_as_a_turn_waits_for_the_connectors_is_kept(self):
+        hub = McpHub(tempfile.gettempdir(), lambda line: None)
+        hub.start({})
+        await asyncio.sleep(0.01)  # no servers: ready at once, yet the turn still passes the wait
+        caller = asyncio.ensure_future(hub.ready())
+        await asyncio.sleep(0)
         caller.cancel()
         with self.assertRaises(asyncio.CancelledError):
             await caller

@@ -6,6 +6,7 @@ import os
 import re
 
 from .mcp_client import McpClient, McpError, entries, result_text
+from .util import within
 
 _NAME = re.compile(r"[^A-Za-z0-9_-]")
 
@@ -35,7 +36,8 @@ class McpHub:
         if self._ready is None:
             return
         try:
-            await asyncio.wait_for(asyncio.shield(self._ready), timeout)
+            # every turn waits here as it starts: a stop landing in this wait must not be lost
+            await within(asyncio.shield(self._ready), timeout)
         except asyncio.TimeoutError:
             pass
 

@@ -78,6 +78,20 @@ describe('the share dialog', () => {
     expect(body.querySelector('[data-share-hidden]')?.textContent).toBe('Скрыли 3 фрагмента: ключи, пути к папкам и личные данные. Проверьте, как увидят другие.');
   });
 
+  it('a file the turn writes after the dialog opened joins the list, and an untick stays', async () => {
+    let now = [files[0]];
+    const a = actionsWith({ shareV2Files: vi.fn(() => now) });
+    const body = await open(a);
+    click(byText(body, 'label', 'отчёт.pdf').querySelector('input')!);
+    now = [files[0], { path: '/w/notes.txt', name: 'notes.txt', checked: true }];
+    await act(async () => appStore.setState({ sessions: { c1: emptySessionState() } }));
+    const box = (name: string) => byText(body, 'label', name).querySelector('input')!;
+    expect([box('отчёт.pdf').checked, box('notes.txt').checked]).toEqual([false, true]);
+    click(byText(body, 'button', 'Создать ссылку'));
+    await flush();
+    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: ['/w/notes.txt'] }));
+  });
+
   it('lets attachments in only when asked, and sends no files once unchecked', async () => {
     const a = actionsWith();
     const body = await open(a);

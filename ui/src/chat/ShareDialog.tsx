@@ -95,6 +95,14 @@ function Described({ has }: { has: boolean }) {
 }
 
 /** What the link will show, spelled out before it is made. */
+/** The fresh rows, each keeping the tick the person gave it; the same list as before stays the same object. */
+export function mergeShareRows(cur: ShareFile[], fresh: ShareFile[]): ShareFile[] {
+  const ticks = new Map(cur.map((f) => [f.path, f.checked]));
+  const next = fresh.map((f) => (ticks.has(f.path) ? { ...f, checked: ticks.get(f.path) } : f));
+  const same = next.length === cur.length && next.every((f, i) => f.path === cur[i].path && f.checked === cur[i].checked && f.tooBig === cur[i].tooBig && f.name === cur[i].name);
+  return same ? cur : next;
+}
+
 function WhatGoes({ files, toggle, attachments, onAttachments, legacy }: { files: ShareFile[]; toggle?: (path: string) => void; attachments: boolean; onAttachments?: (on: boolean) => void; legacy?: boolean }) {
   return (
     <div className={css.what} aria-label="Что увидят по ссылке" role="group">
@@ -164,6 +172,12 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
   const [hidden, setHidden] = useState('');
   const [copied, markCopied] = useCopied();
   const [files, setFiles] = useState<ShareFile[]>(() => (actions.shareV2Files?.(sid) as ShareFile[] | undefined) ?? []);
+  // A turn's files can reach the chat after the dialog opened: new rows join, the person's ticks stay.
+  const session = useAppStore((s) => s.sessions[sid]);
+  useEffect(() => {
+    const fresh = (actions.shareV2Files?.(sid) as ShareFile[] | undefined) ?? [];
+    setFiles((cur) => mergeShareRows(cur, fresh));
+  }, [session, sid, actions]);
   const [attachments, setAttachments] = useState<boolean>(SHARE_PRIVACY_DEFAULTS.showAttachments);
 
   const copy = async (url: string) => {
