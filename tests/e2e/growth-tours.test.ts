@@ -51,6 +51,7 @@ async function shootScenes(page: Page, dir: string, name: string, count: number)
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
     await page.setViewportSize({ width: 480, height: 820 });
+    await expect.poll(() => page.locator('[data-intro-scene][data-narrow="1"]').count()).toBe(1);
     await each(`${theme}-narrow`);
   }
   await page.evaluate(() => document.documentElement.classList.remove('dark'));
@@ -110,7 +111,8 @@ describe('the intro tour', () => {
     await page.keyboard.press('ArrowRight');
     await page.locator('[data-intro-scene="word"][data-intro-pv="1"]').waitFor();
     await shootScenes(page, SHOTS, 'intro', 7);
-    expect(await page.locator('[data-intro-scene][data-narrow="1"]').count()).toBe(0);
+    // back at full width the scene leaves its narrow form
+    await expect.poll(() => page.locator('[data-intro-scene][data-narrow="1"]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     expect(errors).toEqual([]);

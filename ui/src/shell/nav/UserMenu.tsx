@@ -15,7 +15,7 @@ import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
 import { ReferralMenuRow } from '../../start/ReferralSurfaces';
 import { openPanel } from '../kit/panel-hosts';
-import { supportReport } from '../support/support-report';
+import { openMenuLink, SUPPORT_TELEGRAM_URL } from '../support/support-report';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
 import styles from './UserMenu.module.css';
 
@@ -119,7 +119,7 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         {!isWebBuild() && row('Транскрибации', Mic, () => openPanel('transcripts', act('openTranscripts')), { 'data-transcripts-menu': '' })}
         {row('Коннекторы', Cable, () => openPanel('connectors', act('openConnectors')))}
         <MenuFeatureRows className={styles.row} onClose={close} />
-        {row('Помощь и поддержка', MessageCircleQuestion, () => supportReport().openSupportChannel(), { 'data-menu-item': 'help' })}
+        {row('Помощь и поддержка', MessageCircleQuestion, () => openMenuLink(SUPPORT_TELEGRAM_URL), { 'data-menu-item': 'help' })}
         {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'nav' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
