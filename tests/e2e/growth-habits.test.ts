@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serveGallery } from '../support/gallery-server.js';
+import { probedEvents } from './support/metrics-probe.js';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
 import { routeBridge, SIZES, THEMES } from './support/page.js';
 
@@ -20,16 +21,7 @@ describe('habit offers and run notices', () => {
   const errors: string[] = [];
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-habits-'));
   const probe = join(userData, 'metrics-probe.jsonl');
-  const tracked = (name: string) =>
-    existsSync(probe)
-      ? readFileSync(probe, 'utf8')
-          .trim()
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { name: string; props: Record<string, unknown> })
-          .filter((l) => l.name === name)
-          .map((l) => l.props)
-      : [];
+  const tracked = (name: string) => probedEvents(probe, name);
   const stored = (prefix: string) =>
     page.evaluate((p) => {
       for (let i = 0; i < localStorage.length; i++) {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD, SECOND_EMAIL, SECOND_PASSWORD } from '../../platform/services/accounts.js';
 import { ROOT } from './support/app.js';
+import { probedEvents } from './support/metrics-probe.js';
 import { shootEachLook } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
@@ -24,16 +25,7 @@ describe('the referral programme', () => {
   const errors: string[] = [];
   const probeDir = mkdtempSync(join(tmpdir(), 'zq-e2e-referral-probe-'));
   const probe = join(probeDir, 'metrics.jsonl');
-  const tracked = (name: string) =>
-    existsSync(probe)
-      ? readFileSync(probe, 'utf8')
-          .trim()
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { name: string; props: Record<string, unknown> })
-          .filter((l) => l.name === name)
-          .map((l) => l.props)
-      : [];
+  const tracked = (name: string) => probedEvents(probe, name);
   const card = () => page.getByTestId('referral-card');
 
   const ask = async (text: string) => {

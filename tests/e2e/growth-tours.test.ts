@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { probedEvents } from './support/metrics-probe.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { inEachLook, routeBridge, settle } from './support/page.js';
 import { openTeamFromMenu } from './support/team.js';
@@ -15,17 +16,7 @@ import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'growth-tours');
 
-/** What the page's telemetry handed the core, from the core's metrics probe. */
-const onboardingSteps = (probe: string) =>
-  existsSync(probe)
-    ? readFileSync(probe, 'utf8')
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { name: string; props: Record<string, unknown> })
-        .filter((l) => l.name === 'onboarding_step')
-        .map((l) => l.props)
-    : [];
+const onboardingSteps = (probe: string) => probedEvents(probe, 'onboarding_step');
 
 /** The page's own storage keys (the shell's storage lists them by index). */
 const storedKeys = (page: Page) =>
