@@ -23,9 +23,10 @@ if (mode === 'start') {
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 // The engine's libraries come on top, for start and test: Debian's copy of each pinned library.
 const DEBIAN = {
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2'],
+  // libglib2.0-bin: `gio trash`, where the network folder moves files deleted in the cloud
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'libglib2.0-bin'],
   test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools',
-    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core'],
+    'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core', 'libglib2.0-bin'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
 };

@@ -18,7 +18,9 @@ import { createProjects } from './projects.js';
 import { createSharedChats } from './shared-chats.js';
 import { createSwarm } from './swarm.js';
 import { createTeamModel } from './team-model.js';
+import { createDrive } from './drive.js';
 import { createLibrary } from './library.js';
+import { createChats } from './chats.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -70,6 +72,8 @@ export interface RunningServices {
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** The request body limit of drive uploads, above the drive's own file limit. */
+const DRIVE_BODY_MAX = 128 * 1024 * 1024;
 
 function identityHeaders(headers: IncomingMessage['headers']): Record<string, string> {
   const out: Record<string, string> = {};
@@ -81,6 +85,8 @@ function identityHeaders(headers: IncomingMessage['headers']): Record<string, st
 
 /** Passwords never enter the request log, whichever route carried them. */
 export function withoutSecrets(body: unknown): unknown {
+  // raw uploads are logged by their size, not kept
+  if (Buffer.isBuffer(body)) return { bytes: body.length };
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const hide = (rec: Record<string, unknown>) => ('password' in rec ? { ...rec, password: '***' } : rec);
   const out = hide(body as Record<string, unknown>);
@@ -128,7 +134,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const features = createFeatures();
   const team = createTeam({ human, accounts, now });
   const schedules = createSchedules({ human, now });
-  const library = createLibrary({ human, cookieAccount: cloudAuth.cookieAccount });
+  const drive = createDrive({ human, defaultAccount: () => accounts.mockRunAccount().email });
+  const library = createLibrary({ human, drive, cookieAccount: cloudAuth.cookieAccount });
+  const chatStore = createChats({ human, now, drive });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });
   const swarm = createSwarm({ human });
@@ -169,6 +177,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...projects.routes,
     ...sharedChats.routes,
     ...library.routes,
+    ...drive.routes,
+    ...chatStore.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -202,6 +212,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     swarm.reset,
     teamModel.reset,
     library.reset,
+    drive.reset,
+    chatStore.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -234,6 +246,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...swarm.adminRoutes,
     ...teamModel.adminRoutes,
     ...library.adminRoutes,
+    ...drive.adminRoutes,
+    ...chatStore.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,
@@ -266,9 +280,12 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
 
     let body: unknown;
     if (BODY_METHODS.has(method)) {
+      // the drive takes files up to its own limit, which it checks itself
+      const driveFile = path.endsWith('/drive/file');
       try {
-        body = await readBody(raw);
+        body = await readBody(raw, driveFile ? DRIVE_BODY_MAX : undefined);
       } catch (err) {
+        if (err instanceof BodyTooLarge && driveFile) return sendError(res, 413, `Тело запроса больше ${DRIVE_BODY_MAX / 1024 / 1024} МБ`, 'body_too_large');
         if (err instanceof BodyTooLarge) return sendError(res, 413, 'Слишком большое тело запроса', 'too_large');
         throw err;
       }

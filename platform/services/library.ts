@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Account } from './accounts.js';
+import type { Drive } from './drive.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
@@ -8,10 +9,6 @@ import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from '
 // with a «Взять в задачу» button on each file, the download of one file, and «Что нового».
 
 const CLOUD = '/vozoz-oviz/api';
-const SEEDED = [
-  { path: 'Отчёты/Отчёт.docx', content: 'Отчёт из облака' },
-  { path: 'Фото/витрина.jpg', content: 'jpeg' },
-];
 /** Statuses the uploads can be switched to, as the cloud answers them. */
 const UPLOAD_STATUSES = new Set([403, 404, 503, 507]);
 export const HELP_ADDRESS = 'https://help.vezidaz.example/library';
@@ -27,19 +24,14 @@ interface Upload {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function createLibrary(d: { human: Human; cookieAccount(req: ServiceRequest): Account | null }) {
-  const files = new Map<string, Map<string, Buffer>>();
+export function createLibrary(d: { human: Human; drive: Pick<Drive, 'filesOf' | 'putFile'>; cookieAccount(req: ServiceRequest): Account | null }) {
   const uploads: Upload[] = [];
   let uploadStatus: number | null = null;
   let whatsNew: Record<string, unknown> = { on: true, show: false, items: [] };
   let won = false;
   const notes: unknown[] = [];
 
-  const filesOf = (a: Account) => {
-    let m = files.get(a.email);
-    if (!m) files.set(a.email, (m = new Map(SEEDED.map((f) => [f.path, Buffer.from(f.content)]))));
-    return m;
-  };
+  const filesOf = (a: Account) => d.drive.filesOf(a);
   const signedIn = (req: ServiceRequest, res: ServerResponse) => d.human.person(req, res);
 
   function page(a: Account | null): string {
@@ -93,18 +85,6 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
     },
     {
       method: 'GET',
-      path: `${CLOUD}/drive/file`,
-      handler(req, res) {
-        const a = signedIn(req, res);
-        if (!a) return;
-        const bytes = filesOf(a).get(req.query.get('path') ?? '');
-        if (!bytes || req.query.get('download') !== '1') return sendError(res, 404, 'Файл не найден', 'not_found');
-        const name = (req.query.get('path') ?? '').split('/').pop()!;
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` }).end(bytes);
-      },
-    },
-    {
-      method: 'GET',
       path: `${CLOUD}/whats-new`,
       handler(req, res) {
         if (signedIn(req, res)) sendJson(res, 200, whatsNew);
@@ -133,7 +113,7 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
     if (status !== 200) return sendError(res, status, 'Библиотека не приняла файл', 'refused');
     if (!query.rel || !(query.label || query.project)) return sendError(res, 400, 'Нужны rel и label или project', 'invalid_request');
     const path = query.project ? `Проекты/${query.project}/${query.rel}` : `${query.label}/${query.rel}`;
-    filesOf(a).set(path, body);
+    d.drive.putFile(a, path, Buffer.from(body));
     sendJson(res, 200, { path });
   }
 
@@ -167,14 +147,13 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
   ];
 
   const reset = () => {
-    files.clear();
     uploads.length = 0;
     uploadStatus = null;
     whatsNew = { on: true, show: false, items: [] };
     won = false;
     notes.length = 0;
   };
-  return { routes, adminRoutes, reset, desktopResult };
+  return { routes, adminRoutes, reset, desktopResult, filesOf };
 }
 
 export type Library = ReturnType<typeof createLibrary>;

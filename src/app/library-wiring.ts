@@ -2,22 +2,25 @@
 // built once after the window in their order, with their gates and bridge operations. Wiring only;
 // the publish operation's check of the page's request against the engine's record lives here, the
 // rest in the modules.
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { EmbeddedViews } from '../../platform/contract/embedded-view.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { createChatFolder } from '../cloud/chat-folder.js';
+import { createChatFolder, markFromInternet } from '../cloud/chat-folder.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { cloudMirrorEnabled } from '../cloud/mirror-publish.js';
 import { registerWhatsNew } from '../cloud/whats-new.js';
 import { within } from '../drive-sync/drive-import.js';
 import { registerDriveExtras } from '../drive-sync/drive-extras.js';
-import { driveClientHeaders } from '../drive-sync/drive-headers.js';
+import { computerName, driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { introNote } from '../drive-sync/drive-intro.js';
 import { registerDriveOperations } from '../drive-sync/drive-operations.js';
 import { createDriveSync } from '../drive-sync/drive-sync.js';
+import { trashPath, watchFolder } from '../drive-sync/drive-platform.js';
+import { markHiddenLocal } from '../drive-sync/mark-hidden.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
-import { driveTray } from '../drive-sync/drive-tray.js';
+import { driveTray, type DriveTray } from '../drive-sync/drive-tray.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
 import { createLibraryUpload, type LibraryUpload } from '../library/library-upload.js';
 import { createLibraryView } from '../library/library-view.js';
@@ -68,15 +71,19 @@ export function publishOperation(d: {
 
 export interface LibraryWiringDeps {
   mock: boolean;
+  /** A journey's core only: the network folder runs against the stand-in cloud of a mock run. */
+  driveSeam?: boolean;
   variant: boolean;
   env: NodeJS.ProcessEnv;
   userDataDir: string;
   platform: NodeJS.Platform;
   registry: BridgeRegistry;
-  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl'>;
+  cloud: Pick<CloudMirror, 'cloudRequest' | 'CLOUD_API' | 'cloudWebUrl' | 'oneWindowFeatures'>;
   gates: { libraryAllowed(): boolean; driveSyncAllowed(): boolean };
   ruOnly(): boolean;
   folders: { agentFolder(): string; chatSyncOwnRoots(): string[] };
+  /** This computer's name for the drive client headers (chat sync's device identity). */
+  deviceName?(): string;
   token(): string | null;
   accountKey(): string;
   loadSettings(): Rec;
@@ -96,8 +103,22 @@ export interface LibraryWiringDeps {
   openExternal(url: string): unknown;
   saveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   downloadsDir(): string;
-  /** The stability report's note of the network folder. */
-  stabDrive(kind: string, payload: Rec): void;
+  /** The stability report's `drive` operation: false when the event was not taken. */
+  stabDrive(event: Rec): boolean;
+  /** The desktop shell is ready (the status icon waits for it). */
+  shellReady(): boolean;
+  /** The person's home folder: the desktop and the documents lie in it. */
+  homeDir: string;
+  /** The core's own folder dialog. */
+  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  /** Makes a folder the work folder: saved, approved, and the engine told. */
+  setWorkFolder(p: string): Promise<void>;
+  turnRunning(sid: string): boolean;
+  addKnownRoot(dir: string): void;
+  /** Chat sync's binding of a chat to its drive folder, while chat sync is there. */
+  adoptFolder?(sid: string, dir: string): Promise<Rec>;
+  /** The readme printer: a hidden page that prints an inline page to A4. */
+  makeReadmePdf(file: string): Promise<boolean>;
   logMirror(line: string): void;
 }
 
@@ -126,38 +147,103 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
+  // the computer's name as chat sync knows it, else the system's
+  const deviceName = () => d.deviceName?.() || computerName();
+  const seam = d.mock && d.driveSeam === true;
+  const driveMock = d.mock && !seam;
+  const driveAllowed = () => seam || d.gates.driveSyncAllowed();
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
-  const agent = d.folders.agentFolder();
-  const tray = driveTray();
+  // declared before the sync, whose events update it; it reads the sync only when asked
+  let tray: DriveTray | null = null;
   const driveSync = createDriveSync({
+    userDataDir: () => d.userDataDir,
+    accountKey: d.accountKey,
+    token: seam ? () => MOCK_TOKEN : d.token,
+    request: (token, path, o) => d.cloud.cloudRequest(token, path, o),
+    features: () => (driveMock ? Promise.resolve({ ok: false, status: 404, features: {} }) : d.cloud.oneWindowFeatures()),
     settings: { get: d.loadSettings },
-    homeDir: dirname(agent),
-    rootName: basename(agent),
-    env: d.env,
-    emit: (state) => {
-      tray.update();
-      if (hasWindow()) d.send('drivesync:changed', state);
+    homeDir: () => dirname(d.folders.agentFolder()),
+    rootName: () => basename(d.folders.agentFolder()),
+    deviceName,
+    trash: (full) => trashPath(full, { platform: d.platform }),
+    markDownloaded: (full) => markFromInternet(full, { platform: d.platform }),
+    markHidden: (full) => markHiddenLocal(full, { platform: d.platform, env: d.env }),
+    emit: (channel, payload) => {
+      if (channel === 'drivesync:changed') quiet(() => tray?.update());
+      if (hasWindow()) d.send(channel, payload);
     },
+    log: d.logMirror,
     telemetry: (kind, payload) => driveTelemetry.note(kind, payload),
+    watch: watchFolder,
+    platform: d.platform,
+    flagEnv: d.env.ZQ_DRIVE_SYNC,
+  });
+  tray = driveTray({
+    shellReady: d.shellReady,
+    mock: driveMock,
+    allowed: driveAllowed,
+    driveSync,
+    platform: d.platform,
+    agentFolder: d.folders.agentFolder,
+    openPath: d.openPath,
+    cloudWebUrl: () => d.cloud.cloudWebUrl(),
+    openExternal: d.openExternal,
   });
   registerDriveOperations(r, {
     driveSync,
-    allowed: d.gates.driveSyncAllowed,
+    allowed: driveAllowed,
     ruOnly: d.ruOnly,
-    mock: d.mock,
+    mock: driveMock,
+    ...(seam ? { buildAllowed: true } : {}),
     platform: d.platform,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
+    token: seam ? () => MOCK_TOKEN : d.token,
+    restartDriveSync: () => restartDriveSync(),
+    log: d.logMirror,
     openPath: d.openPath,
   });
-  registerDriveExtras(r);
+  registerDriveExtras({
+    registry: r,
+    app: { getPath: (name) => (name === 'userData' ? d.userDataDir : join(d.homeDir, name === 'desktop' ? 'Desktop' : 'Documents')) },
+    dialogs: { chooseFolder: d.chooseFolder },
+    send: (ch, p) => {
+      if (hasWindow()) d.send(ch, p);
+    },
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    driveSync,
+    allowed: () => !driveMock && driveAllowed(),
+    token: seam ? () => MOCK_TOKEN : d.token,
+    cloudRequest: (token, path, opts) => d.cloud.cloudRequest(token, path, opts),
+    agentFolder: d.folders.agentFolder,
+    currentFolder: d.currentFolder,
+    setWorkFolder: d.setWorkFolder,
+    telemetry: driveTelemetry,
+    deviceName: () => deviceName(),
+    freshProfile: !settingsOr().lastVersion,
+    makeReadmePdf: d.makeReadmePdf,
+    chatDirOf: async (sid) => (await engineRecord(d.engineFor, sid)).folder,
+    relocateChat: async (sid, dir) => {
+      if (d.turnRunning(sid)) return { ok: false, reason: 'busy' };
+      const engine = (await d.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+      if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
+      await engine.setSessionDirectory(sid, dir);
+      d.addKnownRoot(dir);
+      const bound = d.adoptFolder ? await d.adoptFolder(sid, dir) : { ok: true };
+      if (hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
+      return bound;
+    },
+    platform: d.platform,
+    log: d.logMirror,
+  });
   driveTelemetry.start();
 
   function restartDriveSync(): void {
     account();
     quiet(() => driveSync.reset());
-    if (!d.mock && d.gates.driveSyncAllowed() && !tray.paused()) quiet(() => driveSync.start());
-    quiet(() => tray.update());
+    if (!driveMock && driveAllowed() && !tray?.paused()) quiet(() => driveSync.start());
+    quiet(() => tray?.update());
   }
 
   registerWhatsNew(r, {
@@ -167,7 +253,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     cloudRequest: d.cloud.cloudRequest,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
-    introNote,
+    introNote: (settings, event, now, via) => introNote(settings, event, { now, via }),
     currentFolder: d.currentFolder,
     insideDrive: (folder) => {
       try {
@@ -180,13 +266,11 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
   });
 
-  // chat sync, which names this computer, is off: the library's requests go with the client alone
-  const deviceName = () => '';
   const upload = createLibraryUpload({
     request: d.cloud.cloudRequest,
     token: d.token,
     enabled: d.gates.libraryAllowed,
-    headers: () => driveClientHeaders(deviceName()),
+    headers: driveHeadersHook(deviceName),
     onBlocked: () => {
       if (hasWindow()) d.send('library:available', { available: false });
     },
@@ -241,6 +325,11 @@ export function wireLibrary(d: LibraryWiringDeps) {
         quiet(() => view.reset());
       },
       resetDriveSync: () => quiet(() => driveSync.reset()),
+      // the sync first (its last progress note), then the telemetry with the summaries it still holds
+      flushDriveSync: (reason: 'quit') => {
+        quiet(() => driveSync.flush(reason));
+        quiet(() => driveTelemetry.stop());
+      },
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
     },

@@ -129,6 +129,7 @@ export async function buildWindow(
     memoryFlushState: () => s.memory.memQuitFlush(),
     needsMemoryFlush: () => s.memory.memorySync.needsFlush(),
     flushMemoryBeforeQuit: () => s.memory.flushMemoryBeforeQuit(),
+    flushDriveSync: (reason) => s.late.library.use().flushDriveSync(reason),
   });
   t.late.quit.fill(shutdown);
   // The page draws the application menu here; its quit goes the same way as the system's.

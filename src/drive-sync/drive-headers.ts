@@ -1,3 +1,5 @@
+import { hostname } from 'node:os';
+
 // The headers that tell the cloud's drive routes which desktop and which computer asks. The
 // computer's name goes out only in this cleaned, bounded form.
 
@@ -35,4 +37,24 @@ export function withDriveHeaders<O extends { headers?: Record<string, string> }>
   const taken = new Set(Object.keys(own).map((k) => k.toLowerCase()));
   const added = Object.fromEntries(Object.entries(driveClientHeaders(name)).filter(([k]) => !taken.has(k.toLowerCase())));
   return { ...opts, headers: { ...added, ...own } };
+}
+
+/** This computer's name as the drive's history shows it: the host name without ".local", else «компьютер». */
+export function computerName(host: () => string = hostname): string {
+  try {
+    return host().replace(/\.local$/i, '').trim() || 'компьютер';
+  } catch {
+    return 'компьютер';
+  }
+}
+
+/** The headers hook of the other cloud callers; a failure leaves the client header alone. */
+export function driveHeadersHook(name: () => string = computerName): () => Record<string, string> {
+  return () => {
+    try {
+      return driveClientHeaders(name());
+    } catch {
+      return { 'x-zq-client': 'desktop' };
+    }
+  };
 }

@@ -5,10 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { deviceHeaderValue, driveClientHeaders, withDriveHeaders } from './drive-headers.js';
 import { within } from './drive-import.js';
-import { registerDriveExtras } from './drive-extras.js';
 import { registerDriveOperations } from './drive-operations.js';
-import { createDriveSync, DRIVE_OFF_MSG, type DriveState } from './drive-sync.js';
-import { createDriveTelemetry } from './drive-telemetry.js';
+import { createDriveSync, DRIVE_OFF_MSG, networkFolderSettings, type DriveSyncState } from './drive-sync.js';
 import { linkOnPath } from './link-on-path.js';
 import { markHiddenLocal } from './mark-hidden.js';
 
@@ -79,52 +77,59 @@ function make(o: { settings?: Record<string, unknown>; ruOnly?: boolean; mock?: 
     writeFileSync(join(home, 'Зорант', 'Проекты', 'b.txt'), '123');
   }
   let settings: Record<string, unknown> = { ...(o.settings ?? {}) };
-  const events: DriveState[] = [];
+  const events: { ch: string; p: { state?: string } }[] = [];
   const notes: unknown[] = [];
   const opened: string[] = [];
+  const asked: string[] = [];
   const resolved: string[] = [];
-  const sync = createDriveSync({ settings: { get: () => settings }, homeDir: home, rootName: 'Зорант', env: {}, emit: (e) => void events.push(e), telemetry: (k, p) => void notes.push([k, p]) });
+  const sync = createDriveSync({
+    userDataDir: () => join(home, 'ud'),
+    accountKey: () => 'acc',
+    token: () => 'tok',
+    request: async (_t, path) => (asked.push(path), { ok: false, status: 0 }),
+    features: async () => (asked.push('features'), { ok: false, status: 0 }),
+    settings: { get: () => settings },
+    homeDir: () => home,
+    rootName: () => 'Зорант',
+    emit: (ch, p) => void events.push({ ch, p: p as { state?: string } }),
+    telemetry: (k, p) => void notes.push([k, p]),
+    flagEnv: '',
+  });
   const r = createBridgeRegistry();
   registerDriveOperations(r, {
-    driveSync: { ...sync, resolve: async (a) => void resolved.push(a) },
+    driveSync: { ...sync, root: sync.root, resolve: async (a) => (resolved.push(a), { ok: true }) },
     allowed: () => false,
     ruOnly: () => o.ruOnly ?? false,
     mock: o.mock ?? false,
     platform: 'linux',
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),
+    token: () => 'tok',
     openPath: async (p) => (opened.push(p), true),
   });
-  registerDriveExtras(r);
   const call = async (ch: string, ...args: unknown[]) => {
     const a = await r.invoke(ch, args, { fromMainWindow: true });
     return a.ok ? a.value : a;
   };
-  return { call, sync, home, events, notes, opened, resolved, settings: () => settings };
+  return { call, sync, home, events, notes, opened, asked, resolved, settings: () => settings };
 }
 
 describe('the network folder in this build', () => {
-  it('a profile that still holds driveSync true: the state says enabled false, allowed false, and the server is not asked', async () => {
+  it('a profile that still holds driveSync true: the state says enabled and chats false, allowed false, and the cloud is not asked', async () => {
     const t = make({ settings: { driveSync: true }, ruOnly: true });
     expect(t.sync.state().enabled).toBe(true);
-    expect(await t.call('drivesync:state')).toEqual({ status: 'off', enabled: false, root: join(t.home, 'Зорант'), available: false, chats: false, allowed: false, ruOnly: true, platform: 'linux' });
+    expect(await t.call('drivesync:state')).toMatchObject({ state: 'off', enabled: false, chats: false, available: false, allowed: false, ruOnly: true, platform: 'linux', root: join(t.home, 'Зорант'), bytes: 0, problems: [] });
+    expect(t.asked).toEqual([]);
   });
 
   it.each([
-    ['reveal of a missing folder', 'drivesync:reveal', [], false, false],
-    ['enable', 'drivesync:enable', [], { ok: false, message: DRIVE_OFF_MSG }, false],
-    ['resolve with an unknown decision', 'drivesync:resolve', [{ action: 'wipe' }], { ok: false }, false],
-    ['intro: no intro', 'drivesync:intro', [], {}, false],
-    ['intro note', 'drivesync:introNote', [{ event: 'shown' }], { ok: false, error: DRIVE_OFF_MSG }, false],
-    ['limits', 'drivesync:limits', [], null, false],
-    ['shortcut', 'drivesync:shortcut', [], null, false],
-    ['import preview', 'drivesync:importPreview', [{ sid: 's1' }], { ok: false, code: 'not_allowed', error: DRIVE_OFF_MSG }, false],
-    ['import pick', 'drivesync:importPick', [], { ok: false, code: 'not_allowed', error: DRIVE_OFF_MSG }, false],
-    ['import', 'drivesync:import', [{ from: '/x' }], { ok: false, error: DRIVE_OFF_MSG }, false],
-    ['import cancel', 'drivesync:importCancel', [], { ok: true }, false],
-  ] as Array<[string, string, unknown[], unknown, boolean]>)('%s', async (_name, ch, args, want) => {
+    ['reveal of a missing folder', 'drivesync:reveal', [], false],
+    ['enable', 'drivesync:enable', [], { ok: false, message: DRIVE_OFF_MSG }],
+    ['resolve with an unknown decision', 'drivesync:resolve', [{ action: 'wipe' }], { ok: false }],
+  ] as Array<[string, string, unknown[], unknown]>)('%s', async (_name, ch, args, want) => {
     const t = make();
     expect(await t.call(ch, ...args)).toEqual(want);
+    expect(t.asked).toEqual([]);
   });
 
   it('reveal and preview of an existing folder: it opens, and the walk counts its files; `available` stays false', async () => {
@@ -136,30 +141,40 @@ describe('the network folder in this build', () => {
 
   it('disable writes the switch-off settings, hands back chat sync when the folder carried it, and resets to off', async () => {
     const t = make({ settings: { driveSync: true, chatSync: true, chatSyncBy: 'network-folder', other: 1 } });
-    const a = (await t.call('drivesync:disable')) as { ok: boolean; state: DriveState };
+    const a = (await t.call('drivesync:disable')) as { ok: boolean; state: DriveSyncState };
     expect(a.ok).toBe(true);
-    expect(a.state).toMatchObject({ status: 'off', enabled: false, allowed: false });
+    expect(a.state).toMatchObject({ state: 'off', enabled: false, allowed: false });
     expect(t.settings()).toEqual({ driveSync: false, chatSync: false, other: 1 });
-    expect(t.events.map((e) => e.status)).toEqual(['off']);
-    expect(t.notes).toEqual([['state', { status: 'off', enabled: false }]]);
+    expect(t.events.map((e) => [e.ch, e.p.state])).toEqual([['drivesync:changed', 'off']]);
   });
 
   it.each(['redownload', 'allowDeletes', 'restoreDeleted'])('resolve %s is handed to the sync and answered with the state', async (action) => {
     const t = make();
-    expect(await t.call('drivesync:resolve', { action })).toMatchObject({ ok: true, state: { status: 'off' } });
+    expect(await t.call('drivesync:resolve', { action })).toMatchObject({ ok: true, state: { state: 'off' } });
     expect(t.resolved).toEqual([action]);
   });
 
-  it('the telemetry sends an off state only for a folder that was switched on, once until another state', () => {
-    const sent: unknown[] = [];
-    let on = false;
-    const tm = createDriveTelemetry({ send: (k, p) => void sent.push([k, p]), isEnabled: () => on });
-    tm.note('state', { status: 'off' });
-    expect(sent).toEqual([]);
-    on = true;
-    const again = createDriveTelemetry({ send: (k, p) => void sent.push([k, p]), isEnabled: () => on });
-    again.note('state', { status: 'off' });
-    again.note('state', { status: 'off' });
-    expect(sent).toEqual([['state', { status: 'off' }]]);
+  it('a pass of a folder not switched on ends off at once; one switched on but signed out too', async () => {
+    const t = make();
+    expect(await t.sync.run()).toEqual({ ok: true, off: true });
+    expect(await t.sync.resolve('allowDeletes')).toEqual({ ok: false, message: 'Нечего решать' });
+    expect(t.asked).toEqual([]);
+  });
+
+  it('reset twice sends two off changes', () => {
+    const t = make();
+    t.sync.reset();
+    t.sync.reset();
+    expect(t.events.map((e) => e.p.state)).toEqual(['off', 'off']);
+  });
+
+  it.each([
+    ['enable with chats on settings whose chat sync is on already', { chatSync: true }, 'enable', { chats: true, now: 5 }, { chatSync: true, driveSync: true, driveSyncEnabledAt: 5 }],
+    ['enable with chats', {}, 'enable', { chats: true, now: 5 }, { driveSync: true, driveSyncEnabledAt: 5, chatSync: true, chatSyncBy: 'network-folder', chatSyncNoticeAt: 5 }],
+    ['disable of chats the folder carried', { driveSync: true, chatSync: true, chatSyncBy: 'network-folder', driveSyncEnabledAt: 1 }, 'disable', {}, { driveSync: false, chatSync: false, driveSyncEnabledAt: 1 }],
+    ['disable of chats switched on by hand', { driveSync: true, chatSync: true }, 'disable', {}, { driveSync: false, chatSync: true }],
+    ['another action', { a: 1 }, 'flip', {}, { a: 1 }],
+  ] as const)('networkFolderSettings: %s', (_n, before, action, o, want) => {
+    expect(networkFolderSettings({ ...before }, action, o)).toEqual(want);
   });
 });

@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -32,6 +33,23 @@ export async function linkOnPath(root: string, rel: string, cache: Map<string, L
     }
     cache?.set(so, answer);
     if (answer !== 'clear') return answer;
+  }
+  return 'clear';
+}
+
+/** The same test without waiting, for callers that answer at once (one chat folder, a few parts). */
+export function linkOnPathSync(root: string, rel: string): LinkAnswer {
+  const parts = String(rel).split('/').filter((p) => p && p !== '.');
+  let at = root;
+  for (let i = 0; i < parts.length; i++) {
+    at = join(at, parts[i]!);
+    try {
+      const st = lstatSync(at);
+      if (st.isSymbolicLink()) return 'link';
+      if (!st.isDirectory()) return 'clear';
+    } catch (err) {
+      return NOT_THERE.has((err as NodeJS.ErrnoException).code ?? '') ? 'clear' : 'error';
+    }
   }
   return 'clear';
 }

@@ -108,7 +108,7 @@ describe('«Мои файлы», signed in', () => {
     await page.waitForTimeout(1000);
     expect(await uploads()).toHaveLength(1);
     // the network folder stays off, whatever this computer's switch says
-    expect(await zq('driveSyncState')).toMatchObject({ status: 'off', enabled: false, allowed: false });
+    expect(await zq('driveSyncState')).toMatchObject({ state: 'off', enabled: false, allowed: false });
   }, 60_000);
 
   it('«Мои файлы» opens the library page signed in, over the slot; the screenshots of both', async () => {

@@ -21,6 +21,7 @@ import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
 import { IntroController } from '../../start/tour/IntroController';
 import { HabitsHost } from '../../start/habits/HabitsHost';
+import { FolderHintDialog } from '../../start/FolderHintDialog';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { SettingsHosts } from '../../settings/hosts';
 import { TeamHosts } from '../../team/hosts';
@@ -138,6 +139,9 @@ function MainLayout() {
         </Slot>
         <Slot>
           <HabitsHost />
+        </Slot>
+        <Slot>
+          <FolderHintDialog />
         </Slot>
         <Slot>
           <EngineSetupOverlay />
