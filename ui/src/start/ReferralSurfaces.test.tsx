@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { cleanup, render } from '../shell/test-dom';
+
+const actions: Record<string, ReturnType<typeof vi.fn>> = {};
+vi.mock('../adapter', async (real) => ({ ...(await real<object>()), adapter: () => actions, optionalAction: (a: Record<string, unknown>, n: string) => a[n] ?? null }));
+const { CoinsBannerReferralLine, ReferralShareLine } = await import('./ReferralSurfaces');
+const { normalizeReferral } = await import('./referral');
+const { resetReferralSurfaces } = await import('./referral-surfaces');
+const { appStore } = await import('../store/app-store');
+
+// The invitation lines other screens place: each says when it comes up (once per coming up, not per
+// redraw), goes while the reward cap is used up, and opens the dialog from its own place.
+
+const info = (over: Record<string, unknown> = {}) =>
+  normalizeReferral({ enabled: true, eligible: true, code: 'abc12', url: 'https://zorant.ru/r/abc12', referrer_coins: 500, friend_coins: 100, rule: 2, cap: 10, cap_left: 3, ...over });
+
+const lines = [
+  ['the coins banner', CoinsBannerReferralLine, '[data-referral-open="coins_banner"]', 'Или пригласите друга: 500 зольтов придут, когда друг сделает первую задачу', { moment: 'low_coins', surface: 'coins_banner' }],
+  ['the share dialog', ReferralShareLine, '[data-referral-line="share_modal"]', 'Тот, кто зарегистрируется по вашей ссылке, получит 100 зольтов, а вы — 500, когда друг сделает первую задачу. Пригласить друга', { moment: 'shared', surface: 'share_modal' }],
+] as const;
+
+beforeEach(() => {
+  for (const k of Object.keys(actions)) delete actions[k];
+  Object.assign(actions, { track: vi.fn(), referralInfo: vi.fn(async () => null) });
+  resetReferralSurfaces();
+  appStore.setState({ user: { id: 7 }, referral: info(), referralOpen: null, contourBrand: null } as never);
+});
+afterEach(() => cleanup());
+
+describe.each(lines)('the invitation line of %s', (_name, Line, selector, text, shown) => {
+  const shownCalls = () => actions.track.mock.calls.filter(([name]) => name === 'ref_prompt_shown');
+
+  it('says it came up once per coming up, and goes while the cap is used up', () => {
+    render(<Line />);
+    expect(document.querySelector(selector)?.textContent?.replace(/\u00a0/g, ' ')).toBe(text);
+    act(() => appStore.setState({ referral: info({ invited: 2 }) } as never));
+    expect(shownCalls()).toEqual([['ref_prompt_shown', shown]]);
+    act(() => appStore.setState({ referral: info({ cap_left: 0 }) } as never));
+    expect(document.querySelector(selector)).toBeNull();
+    act(() => appStore.setState({ referral: info() } as never));
+    expect(shownCalls()).toHaveLength(2);
+  });
+
+  it('opens the dialog from its own place', async () => {
+    render(<Line />);
+    await act(async () => {
+      document.querySelector<HTMLElement>(`[data-referral-open="${shown.surface}"]`)!.click();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.getState().referralOpen).toBe(shown.surface);
+  });
+});
