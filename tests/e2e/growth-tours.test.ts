@@ -91,6 +91,19 @@ describe('the intro tour', () => {
     await expect.poll(() => steps().find((s) => s.step === 'intro_close')).toMatchObject({ how: 'esc', tour: 'intro' });
   });
 
+  it('opens from «Дополнительно» of the account menu on the cloud platform’s page', async () => {
+    await page.evaluate(() => document.documentElement.classList.add('cloud-platform'));
+    await page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
+    await page.locator('[data-menu-advanced-toggle]').click();
+    await page.locator('[data-menu-intro]').filter({ hasText: 'Что умеет Зорант' }).click();
+    await page.locator('[data-intro-tour][data-tour-id="intro"]').waitFor();
+    expect(await page.getByText('Функция ещё не подключена').count()).toBe(0);
+    await page.locator('[data-intro-skip]').click();
+    await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
+    await expect.poll(() => steps().filter((s) => s.step === 'intro_close').at(-1)).toMatchObject({ how: 'skip', scene: 1, scenes: 1 });
+    await page.evaluate(() => document.documentElement.classList.remove('cloud-platform'));
+  }, 30_000);
+
   it('under reduced motion shows each scene’s final frame, with no pause button and nothing advancing', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openTourFromHelp(page);
@@ -136,10 +149,13 @@ describe('the teamwork tour', () => {
   let run: SignedOutRun;
   let page: Page;
   const shots = join(ROOT, '.zq-shots', 'growth-team-tour');
+  const probe = join(mkdtempSync(join(tmpdir(), 'zq-e2e-team-tour-probe-')), 'metrics.jsonl');
+  /** How each opening of a tour came about, and which tour it was. */
+  const opened = () => onboardingSteps(probe).filter((s) => s.step === 'intro_open').map((s) => [s.source, s.tour]);
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    run = await startSignedOut('growth-team-tour');
+    run = await startSignedOut('growth-team-tour', { env: { ZQ_METRICS_PROBE: probe } });
     page = run.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await run.servicesCall('POST', '/admin/team', { seed: { role: 'none' } });
@@ -167,6 +183,7 @@ describe('the teamwork tour', () => {
     await openDialog();
     await page.locator('[data-intro-tour][data-tour-id="team"]').waitFor();
     expect(await page.getByRole('dialog', { name: 'Командная работа' }).count()).toBe(1);
+    await expect.poll(opened).toEqual([['auto', 'team']]);
     const flag = (await storedKeys(page)).find((k) => k.startsWith('zqOnb.') && k.endsWith('.teamTour.v1'));
     expect(flag).toBeTruthy();
     expect(await page.evaluate((k) => localStorage.getItem(k!), flag)).toBe('seen');
@@ -191,6 +208,10 @@ describe('the teamwork tour', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.locator('[data-team-tour-open]').click();
     await page.locator('[data-intro-tour][data-tour-id="team"]').waitFor();
+    await expect.poll(opened).toEqual([
+      ['auto', 'team'],
+      ['link', 'team'],
+    ]);
     await shootScenes(page, shots, 'team', 7);
     await page.keyboard.press('Escape');
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
