@@ -2,25 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { serveGallery } from '../support/gallery-server.js';
 import { probedEvents } from './support/metrics-probe.js';
-import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { routeBridge, SIZES, THEMES } from './support/page.js';
+import { launchBrowser, ROOT } from './support/app.js';
+import { SIZES, THEMES } from './support/page.js';
+import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
+import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 
-// The habits host of a mock run: a finished turn in the open chat adds its request to the person's
-// habit record; a scheduled task's run that ended an hour ago in another chat becomes one notice,
-// and opening that chat marks the run seen at the next refresh.
-
-const RUN_CHAT = '20260301_090000_abcde1';
+// The habits host of a signed-in person over the services stand-in: a finished turn in the open chat
+// adds its request to the person's habit record; a scheduled task's run that ended an hour ago in
+// another chat becomes one notice, and opening that chat marks the run seen at the next refresh.
 
 describe('habit offers and run notices', () => {
-  let app: RunningApp;
-  let browser: Browser;
+  let run: SignedOutRun;
   let page: Page;
+  let runChat = '';
   const errors: string[] = [];
-  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-habits-'));
-  const probe = join(userData, 'metrics-probe.jsonl');
+  const probe = join(mkdtempSync(join(tmpdir(), 'zq-e2e-habits-probe-')), 'metrics.jsonl');
   const tracked = (name: string) => probedEvents(probe, name);
   const stored = (prefix: string) =>
     page.evaluate((p) => {
@@ -30,41 +29,24 @@ describe('habit offers and run notices', () => {
       }
       return null;
     }, prefix);
+  // each window focus is a refresh of the run notices
+  const refreshed = async <T,>(read: () => Promise<T>) => {
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    return read();
+  };
 
   beforeAll(async () => {
-    const now = Date.now();
-    seedChats(userData, [{ id: RUN_CHAT, title: 'Утренняя сводка', dir: tmpdir(), at: now - 3_600_000 }]);
-    app = await startApp({ userData, env: { ZQ_MOCK: '1', ZQ_METRICS_PROBE: probe } });
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    run = await startSignedOut('growth-habits', { env: { ZQ_METRICS_PROBE: probe } });
+    page = run.page;
     page.on('pageerror', (e) => errors.push(e.message));
-    // the person's schedules, as the cloud answers them: one task whose run ended an hour ago in its own chat
-    const schedules = {
-      items: [
-        {
-          id: 'sch_000001',
-          title: 'Утренняя сводка',
-          prompt: 'Каждое утро присылай сводку новостей',
-          when: { kind: 'daily', time: '09:00' },
-          lastRun: { id: 'run_000007', status: 'done', endedAt: now - 3_600_000, sessionId: RUN_CHAT, summary: '## Сводка\nКурс вырос на 2%. Евро упал.', mail: 'sent' },
-        },
-      ],
-      channels: { email: { address: 'test@zorant.local' } },
-      resultByEmail: true,
-    };
-    await routeBridge(page, { 'schedule:list': () => ({ ok: true, data: schedules }) });
-    await page.goto(app.address());
-    await page.locator('[data-screen="app"]').waitFor();
-  }, 60_000);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(run.pageAddress());
+    await page.locator('[data-screen="login"]').waitFor({ timeout: 15_000 });
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
+  }, 90_000);
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+    await run?.stop();
   });
-
-  it('keeps one notice of the run that ended an hour ago in another chat', async () => {
-    await expect.poll(() => tracked('habit_result_shown'), { timeout: 20_000 }).toEqual([{ count: 1 }]);
-    expect(await stored('zq.habit.seenRuns.v1')).toBeNull();
-  }, 30_000);
 
   it('records the request of a turn that finished in the open chat', async () => {
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
@@ -72,18 +54,27 @@ describe('habit offers and run notices', () => {
     await input.press('Enter');
     await page.getByRole('button', { name: 'Ответ помог' }).waitFor({ timeout: 40_000 });
     await expect.poll(async () => ((await stored('zq.habit.repeat.v1'))?.recent as { text: string }[] | undefined)?.map((r) => r.text)).toEqual(['Собери обзор свежих новостей рынка']);
+    runChat = (await page.locator('[data-chat-row][aria-current="true"]').getAttribute('data-chat-row')) ?? '';
+    expect(runChat).not.toBe('');
   }, 60_000);
 
+  it('keeps one notice of a scheduled run that ended an hour ago in another chat', async () => {
+    await page.locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
+    await expect.poll(() => page.locator(`[data-chat-row="${runChat}"][aria-current="true"]`).count()).toBe(0);
+    // the cloud's schedules: one task whose last run ended an hour ago in the first chat
+    const lastRun = { id: 'run_000007', status: 'done', endedAt: Date.now() - 3_600_000, sessionId: runChat, summary: '## Сводка\nКурс вырос на 2%. Евро упал.', mail: 'sent' };
+    await run.servicesCall('POST', '/admin/override', {
+      path: '/vozoz-oviz/api/schedules',
+      body: { items: [{ id: 'sch_000001', title: 'Утренняя сводка', prompt: 'Каждое утро присылай сводку новостей', when: { kind: 'daily', time: '09:00' }, enabled: true, lastRun }], channels: { email: { address: 'test@zorant.local' } }, resultByEmail: true },
+    });
+    await expect.poll(() => refreshed(async () => tracked('habit_result_shown')), { timeout: 15_000 }).toEqual([{ count: 1 }]);
+    expect(await stored('zq.habit.seenRuns.v1')).toBeNull();
+  }, 30_000);
+
   it('marks the run seen once its chat is open, at the next refresh', async () => {
-    // the new chat's title still scrolls in its row, so the row is pressed without waiting for it to stand still
-    await page.locator(`[data-chat-row="${RUN_CHAT}"]`).click({ force: true });
-    // each window focus is a refresh; the chat opens meanwhile
-    await expect
-      .poll(async () => {
-        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-        return stored('zq.habit.seenRuns.v1');
-      })
-      .toEqual({ sch_000001: 'run_000007' });
+    // the chat's title may still scroll in its row, so the row is pressed without waiting for it to stand still
+    await page.locator(`[data-chat-row="${runChat}"]`).click({ force: true });
+    await expect.poll(() => refreshed(() => stored('zq.habit.seenRuns.v1'))).toEqual({ sch_000001: 'run_000007' });
     expect(tracked('habit_result_shown')).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 30_000);
