@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { probedEvents } from './support/metrics-probe.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { serveGallery, type Gallery } from '../support/gallery-server.js';
 import { inEachLook, routeBridge, settle } from './support/page.js';
 import { openTeamFromMenu } from './support/team.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
@@ -232,4 +233,59 @@ describe('the teamwork tour', () => {
     expect(await page.locator('[data-intro-tour]').count()).toBe(0);
     expect((await storedKeys(page)).some((k) => k.endsWith('.teamTour.v1'))).toBe(false);
   }, 60_000);
+});
+
+describe('the teamwork scenes in motion', () => {
+  // Each scene drawn at one moment on the wide canvas (720 px, so page pixels are canvas pixels):
+  // a flying token or ghost must be over the row or card it names, not over empty canvas.
+  let gallery: Gallery;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    gallery = await serveGallery({ root: join(ROOT, 'ui', 'src', 'start', 'tour', 'gallery') });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 720, height: 450 } });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await gallery?.close();
+  });
+
+  const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+  const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+  const inside = (p: { x: number; y: number }, b: { x: number; y: number; width: number; height: number }) => p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height;
+  const at = async (kind: string, t: number) => {
+    await page.goto(`${gallery.base}scenes.html?kind=${kind}&t=${t}`);
+    await page.locator(`[data-team-scene="${kind}"]`).waitFor();
+  };
+
+  it.each([
+    ['the first link token lands on the first member’s row', 'invite', 1800, '[data-token="link"]', '[data-join-row="Марина"]'],
+    ['the third link token lands on the third member’s row', 'invite', 3000, '[data-token="link"]', '[data-join-row="Алина"]'],
+    ['the spending ghost lands on the admin’s spending row', 'private', 480, '[data-ghost="spend"]', '[data-privacy-row="spend"]'],
+    ['the role ghost lands on the admin’s role row', 'private', 1280, '[data-ghost="role"]', '[data-privacy-row="role"]'],
+  ])('%s', async (_name, kind, t, flier, target) => {
+    await at(kind, t);
+    expect(inside(centre(await box(flier)), await box(target))).toBe(true);
+  });
+
+  it('the private chat’s ghost runs along its own row and turns back at the wall', async () => {
+    await at('private', 2150);
+    const ghost = await box('[data-ghost="chat"]');
+    const row = await box('[data-privacy-own="chat"]');
+    const wall = await box('[data-wall]');
+    expect(centre(ghost).y).toBeGreaterThan(row.y);
+    expect(centre(ghost).y).toBeLessThan(row.y + row.height);
+    expect(Math.abs(ghost.x + ghost.width - wall.x)).toBeLessThan(24);
+  });
+
+  it('the skill’s token flies from the admin’s saved button over to the member’s card', async () => {
+    await at('skill', 2010);
+    const start = centre(await box('[data-token="sparkles"]'));
+    const saved = await box('[class*="skillAdmin"] [class*="button"]');
+    expect(Math.abs(start.y - centre(saved).y)).toBeLessThan(20);
+    await at('skill', 2680);
+    const member = await box('[data-team-scene="skill"] [class*="skillMember"]');
+    expect(inside(centre(await box('[data-token="sparkles"]')), member)).toBe(true);
+  });
 });

@@ -124,7 +124,7 @@ function Button({ press, done, children, doneText }: { press: boolean; done: boo
 function Token({ p, x, y, icon }: { p: number; x: number; y: number; icon: IconName }) {
   if (!(p > 0 && p < 1)) return null;
   return (
-    <span className={css.token} style={{ left: x, top: y }}>
+    <span className={css.token} style={{ left: x, top: y }} data-token={icon}>
       <Icon name={icon} size={12} />
     </span>
   );
@@ -145,23 +145,25 @@ function InviteScene({ s, t, narrow }: ViewProps) {
   ];
   return (
     <>
-      <Card className={`${css.left} ${shown(on(s.link))}`} head={<><Icon name="link" size={15} /> Ссылка-приглашение</>}>
+      <Card className={`${css.left} ${css.inviteLink} ${shown(on(s.link))}`} head={<><Icon name="link" size={15} /> Ссылка-приглашение</>}>
         <div className={css.field}>{narrow ? SHORT_LINK : DEMO_INVITE_LINK}</div>
         <Button press={on(s.press)} done={on(s.copied)} doneText="Скопировано">
           <Icon name="copy" size={13} /> Скопировать
         </Button>
         {!narrow && (
-          <div className={`${css.row} ${shown(on(s.fly))}`}>
-            Отправили в мессенджер{' '}
-            {MEMBERS.map((p) => (
-              <span key={p.first} className={css.chip}>
-                {p.first}
-              </span>
-            ))}
+          <div className={`${css.sent} ${shown(on(s.fly))}`}>
+            Отправили в мессенджер
+            <span className={css.sentChips}>
+              {MEMBERS.map((p) => (
+                <span key={p.first} className={css.chip}>
+                  {p.first}
+                </span>
+              ))}
+            </span>
           </div>
         )}
       </Card>
-      <Card className={css.right} head={<><Icon name="users" size={15} /> Команда «{DEMO_TEAM_NAME}»</>}>
+      <Card className={`${css.right} ${css.inviteTeam}`} head={<><Icon name="users" size={15} /> Команда «{DEMO_TEAM_NAME}»</>}>
         {!narrow && (
           <div className={css.person}>
             <DemoAvatar person={me} />
@@ -169,7 +171,7 @@ function InviteScene({ s, t, narrow }: ViewProps) {
           </div>
         )}
         {rows.map(([o, p, text]) => (
-          <div key={p.first} className={`${css.person} ${shown(o)}`}>
+          <div key={p.first} className={`${css.person} ${shown(o)}`} data-join-row={p.first}>
             <DemoAvatar person={p} />
             <span className={css.grow}>
               <b>{p.full}</b> <small>{text}</small>
@@ -195,7 +197,7 @@ function ProjectScene({ s, t, narrow }: ViewProps) {
   const lit = on(s.glow) && !on(s.answer);
   return (
     <>
-      <Card className={css.left} head={<><Icon name="folderTeam" size={15} /> Проект «{DEMO_CLIENT}» <AvatarStack people={MEMBERS} size={narrow ? 20 : 22} /></>}>
+      <Card className={`${css.left} ${css.projectCard}`} head={<><Icon name="folderTeam" size={15} /> Проект «{DEMO_CLIENT}» <AvatarStack people={MEMBERS} size={narrow ? 20 : 22} /></>}>
         {!narrow && <div className={css.label}>Файлы</div>}
         <SceneFile type="DOCX" name={narrow ? 'Договор' : 'Договор поставки.docx'} on={on(s.f1)} lit={lit} drop />
         <SceneFile type="XLSX" name={narrow ? 'Прайс' : 'Прайс 2027.xlsx'} on={on(s.f2)} lit={lit} drop />
@@ -214,7 +216,7 @@ function ProjectScene({ s, t, narrow }: ViewProps) {
           ))}
         </span>
       )}
-      <Card className={css.right} head={<><DemoAvatar person={m3} size={22} /> {m3.first} · новый чат</>}>
+      <Card className={`${css.right} ${css.projectCard}`} head={<><DemoAvatar person={m3} size={22} /> {m3.first} · новый чат</>}>
         <div className={`${css.out1} ${shown(on(s.ask))}`}>{narrow ? 'Какую скидку можем дать?' : `Какую скидку можем дать «${DEMO_CLIENT}»?`}</div>
         {!narrow && <SceneStep on={on(s.read)} done={on(s.readDone)} text="Смотрю файлы и память проекта" />}
         <div className={`${css.reply} ${shown(on(s.answer))}`}>До 7{NB}% — так договорились в проекте. Поставка — 30{NB}дней, как в договоре.</div>
@@ -234,7 +236,7 @@ function ProjectScene({ s, t, narrow }: ViewProps) {
 function SharedChatScene({ s, narrow }: ViewProps) {
   const tag = on(s.queue) && !on(s.work2) ? ({ kind: 'wait', text: 'в очереди' } as const) : on(s.work2) && !on(s.r2) ? ({ kind: 'run', text: 'в работе' } as const) : null;
   return (
-    <Card className={css.wide} head={<><Icon name="folderTeam" size={15} /> Общий чат · «{DEMO_CLIENT}» <AvatarStack people={MEMBERS} size={22} /></>}>
+    <Card className={`${css.wide} ${css.chatCard}`} head={<><Icon name="folderTeam" size={15} /> Общий чат · «{DEMO_CLIENT}» <AvatarStack people={MEMBERS} size={22} /></>}>
       <TeamMessage person={m1} on={on(s.a1)} text={`Собери КП для «${DEMO_CLIENT}» по прайсу`} />
       {on(s.work1) && !on(s.r1) && <div className={css.work}>Агент готовит КП для {m1.gen}</div>}
       <TeamMessage person={m2} on={on(s.o1)} tag={tag} text="И добавь доставку в Казань" />
@@ -260,7 +262,7 @@ function TeamSkillScene({ s, t, narrow }: ViewProps) {
   );
   return (
     <>
-      <Card className={css.left} head={<><DemoAvatar person={me} size={22} /> Навык команды</>}>
+      <Card className={`${css.left} ${css.skillAdmin}`} head={<><DemoAvatar person={me} size={22} /> Навык команды</>}>
         {!narrow && <div className={css.label}>Название</div>}
         <div className={css.field}>
           <Icon name="sparkles" size={13} /> КП для клиента
@@ -285,7 +287,7 @@ function TeamSkillScene({ s, t, narrow }: ViewProps) {
           </div>
         )}
       </Card>
-      <Card className={css.right} head={<><DemoAvatar person={m2} size={22} /> {m2.first} · новый чат</>}>
+      <Card className={`${css.right} ${css.skillMember}`} head={<><DemoAvatar person={m2} size={22} /> {m2.first} · новый чат</>}>
         <div className={`${css.out1} ${shown(on(s.send))}`}>
           <span className={css.chip}>КП для клиента</span> {String(s.ask)}
         </div>
@@ -330,7 +332,7 @@ function LimitsScene({ s, t, narrow }: ViewProps) {
   const g = sceneProgress(t, 150, 1350);
   return (
     <>
-      <Card className={css.left} head={<><Icon name="wallet" size={15} /> Счёт команды <span className={css.sum}>8{NB}000 зольтов</span></>}>
+      <Card className={`${css.left} ${css.limitsAccount}`} head={<><Icon name="wallet" size={15} /> Счёт команды <span className={css.sum}>8{NB}000 зольтов</span></>}>
         {LIMIT_ROWS.map(([p, spent, limit]) => {
           const second = p === m2;
           const cap = second && on(s.more) ? 2000 : limit;
@@ -352,7 +354,7 @@ function LimitsScene({ s, t, narrow }: ViewProps) {
         })}
       </Card>
       {on(s.out) && !(narrow && on(s.req)) && (
-        <Card className={css.rightTop} head={<><DemoAvatar person={m2} size={22} /> У {m2.gen}</>}>
+        <Card className={`${css.rightTop} ${css.limitsMember}`} head={<><DemoAvatar person={m2} size={22} /> У {m2.gen}</>}>
           <div className={on(s.back) ? css.ok : undefined}>{on(s.back) ? 'Можно работать дальше' : 'Лимит на месяц исчерпан'}</div>
           {on(s.back) && <small>Лимит на месяц — 2{NB}000 зольтов</small>}
           {!on(s.back) && (
@@ -363,7 +365,7 @@ function LimitsScene({ s, t, narrow }: ViewProps) {
         </Card>
       )}
       {on(s.req) && (
-        <Card className={css.rightBottom} head={<><Icon name="bell" size={15} /> У админа</>}>
+        <Card className={`${css.rightBottom} ${css.limitsAdmin}`} head={<><Icon name="bell" size={15} /> У админа</>}>
           <div>
             <b>{m2.first}</b> просит ещё 500 зольтов
           </div>
@@ -394,32 +396,32 @@ function PrivacyScene({ s, t, narrow }: ViewProps) {
   return (
     <>
       {!narrow && (
-        <Card className={css.left} head={<><DemoAvatar person={m1} size={22} /> Экран {m1.gen}</>}>
+        <Card className={`${css.left} ${css.privacyMember}`} head={<><DemoAvatar person={m1} size={22} /> Экран {m1.gen}</>}>
           {PRIVACY_ROWS.map((r) => (
-            <div key={r.key} className={css.person}>
+            <div key={r.key} className={css.person} data-privacy-own={r.key}>
               <Icon name={r.icon} size={14} /> {r.own}
             </div>
           ))}
         </Card>
       )}
       {!narrow && (
-        <span className={css.wall}>
+        <span className={css.wall} data-wall="">
           <span className={`${css.lock} ${outlined ? css.lit : ''} ${big ? css.lockBig : ''}`}>
             <Icon name="lock" size={14} />
           </span>
         </span>
       )}
-      <Card className={narrow ? css.wide : css.right} head={<><Icon name="shield" size={15} /> Что видит админ</>}>
+      <Card className={narrow ? css.wide : `${css.right} ${css.privacyAdmin}`} head={<><Icon name="shield" size={15} /> Что видит админ</>}>
         {PRIVACY_ROWS.map((r) => {
           const beat = on(s[r.stop ?? r.key]);
           if (r.kind === 'stop')
             return (
-              <div key={r.key} className={`${css.person} ${css.shaded} ${shown(beat)}`}>
+              <div key={r.key} className={`${css.person} ${css.shaded} ${shown(beat)}`} data-privacy-row={r.key}>
                 <Icon name="lock" size={14} /> <span className={css.grow}>{r.admin}</span> <small>не видно</small>
               </div>
             );
           return (
-            <div key={r.key} className={`${css.person} ${shown(beat)}`}>
+            <div key={r.key} className={`${css.person} ${shown(beat)}`} data-privacy-row={r.key}>
               <Icon name={r.icon} size={14} /> <span className={css.grow}>{r.admin}</span>
               {r.kind === 'pass' ? <CheckMark on={beat} /> : <AvatarStack people={[m1, m2]} size={18} />}
             </div>
@@ -434,7 +436,7 @@ function PrivacyScene({ s, t, narrow }: ViewProps) {
             const p = sceneProgress(t, start, 450);
             if (!(p > 0 && p < 1)) return null;
             return (
-              <span key={r.key} className={css.ghost} style={{ left: 196 + 256 * p, top: y }}>
+              <span key={r.key} className={css.ghost} style={{ left: 196 + 256 * p, top: y }} data-ghost={r.key}>
                 <Icon name={r.icon} size={12} /> {r.admin}
               </span>
             );
@@ -443,7 +445,7 @@ function PrivacyScene({ s, t, narrow }: ViewProps) {
           const p2 = sceneProgress(t, start + 600, 450);
           if (!(p1 > 0 && p2 < 1)) return null;
           return (
-            <span key={r.key} className={`${css.ghost} ${css.ghostGrey}`} style={{ left: 196 + 122 * p1 - 122 * p2, top: y }}>
+            <span key={r.key} className={`${css.ghost} ${css.ghostGrey}`} style={{ left: 196 + 122 * p1 - 122 * p2, top: y }} data-ghost={r.key}>
               <Icon name={r.icon} size={12} /> {r.admin}
             </span>
           );
