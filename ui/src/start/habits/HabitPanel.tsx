@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { Brain, CalendarClock, ChevronRight, FolderOpen, Loader2, Sparkles } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter, optionalAction } from '../../adapter';
-import { normalizeWhen, scheduleKindText } from '../../feed/schedule-proposal';
+import { normalizeWhen, scheduleKindText } from '../../features/schedule-proposal';
 import { ModalPanel } from '../../shell/kit/ModalPanel';
 import { habitPanelModel, type HabitSection, type PanelSchedule } from './habit-panel';
 import css from './HabitPanel.module.css';
