@@ -67,7 +67,7 @@ export function CoinsBannerReferralLine() {
   useComesUp(line, noteCoins);
   if (!line) return null;
   return (
-    <button type="button" className="coins-link coins-link--block" data-referral-open="coins_banner" onClick={() => openReferral('coins_banner')}>
+    <button type="button" className={`coins-link coins-link--block ${styles.coinsLine}`} data-referral-open="coins_banner" onClick={() => openReferral('coins_banner')}>
       {line}
     </button>
   );
