@@ -139,6 +139,25 @@ describe('the referral programme', () => {
     await page.locator('[data-support-dialog]').waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('a turn stopped for lack of zolts ends its banner with the invitation line, which opens the dialog', async () => {
+    await run.servicesCall('POST', '/admin/account', { balance: 0, has_active_subscription: false, subscription_type: null });
+    await run.servicesCall('POST', '/admin/scenario', { calls: [{ match: { tools: true }, steps: [{ error: { status: 402, message: 'Недостаточно зольтов', code: 'insufficient_balance' } }] }] });
+    const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
+    await input.fill('Сделай отчёт по продажам');
+    await input.press('Enter');
+    const line = page.locator('[data-error-card="coins"] [data-referral-open="coins_banner"]');
+    await line.waitFor({ timeout: 40_000 });
+    expect((await line.textContent())?.replace(/\u00a0/g, ' ')).toBe('Или пригласите друга: 200 зольтов придут, когда друг подтвердит почту и начнёт работать в Riderer');
+    await expect.poll(() => tracked('ref_prompt_shown').at(-1)).toEqual({ moment: 'low_coins', surface: 'coins_banner' });
+    await line.scrollIntoViewIfNeeded();
+    await shootEachLook(page, SHOTS, 'coins-line');
+    await line.click();
+    await page.locator('[data-referral-modal]').waitFor();
+    expect(tracked('ref_panel_open').at(-1)).toEqual({ where: 'coins_banner' });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-referral-modal]').waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('never brings the card again on this computer, for another account either', async () => {
     await page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
     await page.getByRole('menuitem', { name: 'Выйти' }).click();
