@@ -60,6 +60,9 @@ describe('the referral programme', () => {
     expect(await celebration.getByText('Ваш друг начал работать в Riderer').count()).toBe(1);
     await celebration.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => tracked('ref_reward_seen')).toEqual([{ count: 1 }]);
+    // the core told the platform the batch was shown
+    const seenCalls = async () => ((await run.servicesCall('GET', '/admin/requests?path=%2Fgraphql')).requests as Array<{ body: unknown }>).filter((r) => JSON.stringify(r.body).includes('markReferralSeen')).length;
+    await expect.poll(seenCalls).toBe(1);
     await page.reload();
     await page.locator('[data-screen="app"]').waitFor();
     await page.waitForTimeout(2500);
