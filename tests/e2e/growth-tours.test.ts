@@ -36,6 +36,9 @@ async function shootScenes(page: Page, dir: string, name: string, count: number)
     for (let i = 0; i < count; i++) {
       await page.locator(`[data-intro-bar="${i}"]`).click();
       await settle(page);
+      // a scene's picture is shot once it has loaded and drawn
+      await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-intro-scene] img')).every((img) => img.complete));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.screenshot({ path: join(dir, `${name}-${i + 1}-${tag}.png`) });
     }
   };
