@@ -14,6 +14,7 @@ import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avata
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
 import { ReferralMenuRow } from '../../start/ReferralSurfaces';
+import { canShowIntroTour } from '../../start/tour/IntroController';
 import { openPanel } from '../kit/panel-hosts';
 import { openMenuLink, SUPPORT_TELEGRAM_URL } from '../support/support-report';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
@@ -171,8 +172,8 @@ function BalanceRow() {
   return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
 }
 
-const canShowIntroTour = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
-const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unknown }) => canShowIntroTour(s) && s.directAllowed !== false;
+const introAllowed = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
+const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unknown }) => introAllowed(s) && s.directAllowed !== false;
 
 /** «Дополнительно»: direct requests, API keys, the account-site pages and the feature tour, folded. */
 export function AdvancedMenuSection({ className, onClose }: { className: string; onClose: () => void }) {
@@ -180,7 +181,8 @@ export function AdvancedMenuSection({ className, onClose }: { className: string;
   const body = useRef<HTMLDivElement>(null);
   const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
   const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
-  const tour = useStore(appStore, (s) => canShowIntroTour(s as never)) && document.documentElement.classList.contains('cloud-platform');
+  // the row is there only where the tour may be shown: a build without it has none
+  const tour = useStore(appStore, (s) => canShowIntroTour(s)) && document.documentElement.classList.contains('cloud-platform');
   const brand = useBrand().productName;
   const pages = useSitePagesVisible();
   useLayoutEffect(() => {
