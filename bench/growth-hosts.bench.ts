@@ -1,5 +1,5 @@
 // What the growth hosts cost a streaming chat: 50 store changes a second (a running turn's deltas)
-// with the referral host and the habit watcher subscribed, against the same stream without them;
+// with the referral host subscribed and the habits host mounted, against the same stream without them;
 // and the animation frames a tour asks for while it plays, while its page is hidden and once closed.
 import { register } from 'node:module';
 import { join } from 'node:path';

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appStore } from '../../ui/src/store/app-store.js';
 import { watchReferralHost } from '../../ui/src/start/referral-host.js';
-import { watchHabitTurns } from '../../ui/src/start/habits/habit-offers.js';
+import { HabitsHost } from '../../ui/src/start/habits/HabitsHost.js';
 import { TourPlayer } from '../../ui/src/start/tour/TourPlayer.js';
 
 const CHANGES = 50;
@@ -72,14 +72,22 @@ export async function runGrowthBench(frames: () => number, resetFrames: () => vo
   // alternate the two, so a slower stretch of the machine weighs on both
   const bares: number[] = [];
   const hosteds: number[] = [];
+  const hostBox = document.createElement('div');
+  document.body.append(hostBox);
+  const settle = () => new Promise((r) => setTimeout(r, 20));
   for (let round = 0; round < 7; round++) {
     bares.push(stream());
     const offReferral = watchReferralHost(appStore, () => () => {});
-    const offHabits = watchHabitTurns(appStore);
+    // the habits host as the shell mounts it: its turn-end watcher, its timers' switch and its panel
+    const habits = createRoot(hostBox);
+    habits.render(createElement(HabitsHost));
+    await settle();
     hosteds.push(stream());
     offReferral();
-    offHabits();
+    habits.unmount();
+    await settle();
   }
+  hostBox.remove();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   const bare = median(bares);
   const hosted = median(hosteds);
