@@ -110,6 +110,32 @@ describe('the tour player', () => {
     expect(steps('intro_close')[1]).toMatchObject({ how: 'outside' });
   });
 
+  it('pauses and resumes from its button, which names what it will do and reports its state', () => {
+    render(<TourPlayer onClose={() => {}} />);
+    const pause = () => document.querySelector<HTMLButtonElement>('[data-intro-pause]')!;
+    run(1000);
+    expect([pause().getAttribute('aria-label'), pause().getAttribute('aria-pressed')]).toEqual(['Пауза', 'false']);
+    act(() => pause().click());
+    expect([card().dataset.introPaused, pause().getAttribute('aria-label'), pause().getAttribute('aria-pressed')]).toEqual(['1', 'Продолжить', 'true']);
+    run(10_000);
+    expect(card().dataset.introN).toBe('0');
+    act(() => pause().click());
+    // the first frame after the resume starts a fresh timestamp
+    run(6400 + 500 - 1000 + 100);
+    expect(card().dataset.introN).toBe('1');
+  });
+
+  it.each([
+    ['the cross', () => document.querySelector<HTMLButtonElement>('button[aria-label="Закрыть"]')!, 'cross'],
+    ['«Пропустить»', () => document.querySelector<HTMLButtonElement>('[data-intro-skip]')!, 'skip'],
+  ])('closes from %s with its reason', (_name, button, how) => {
+    const onClose = vi.fn();
+    render(<TourPlayer onClose={onClose} />);
+    act(() => button().click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(steps('intro_close')).toEqual([expect.objectContaining({ how, scene: 1, scenes: 1, tour: 'intro' })]);
+  });
+
   it('runs the teamwork tour’s last button into the dialog’s name field', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const field = document.createElement('input');
