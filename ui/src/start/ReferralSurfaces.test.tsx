@@ -5,9 +5,10 @@ import { cleanup, render } from '../shell/test-dom';
 
 const actions: Record<string, ReturnType<typeof vi.fn>> = {};
 vi.mock('../adapter', async (real) => ({ ...(await real<object>()), adapter: () => actions, optionalAction: (a: Record<string, unknown>, n: string) => a[n] ?? null }));
-const { CoinsBannerReferralLine, ReferralShareLine } = await import('./ReferralSurfaces');
+const { CoinsBannerReferralLine, ReferralFeedCard, ReferralShareLine } = await import('./ReferralSurfaces');
 const { normalizeReferral } = await import('./referral');
 const { resetReferralSurfaces } = await import('./referral-surfaces');
+const { resetReferralPolicy } = await import('./referral-policy');
 const { appStore } = await import('../store/app-store');
 
 // The invitation lines other screens place: each says when it comes up (once per coming up, not per
@@ -50,5 +51,56 @@ describe.each(lines)('the invitation line of %s', (_name, Line, selector, text, 
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(appStore.getState().referralOpen).toBe(shown.surface);
+  });
+});
+
+describe('the feed card’s buttons', () => {
+  const idle = { status: 'idle', msgs: {}, partsOf: {}, parts: {}, artifacts: {} };
+  const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)!;
+  const tracked = (name: string) => actions.track.mock.calls.filter(([n]) => n === name).map(([, p]) => p);
+
+  beforeEach(() => {
+    localStorage.clear();
+    // the prompt state is read once per page life
+    resetReferralPolicy();
+    appStore.setState({ sid: 'a', sessions: { a: idle } as never, referralCard: { sid: 'a', moment: 'like', at: Date.now() } } as never);
+  });
+
+  it('«Подробнее» opens the dialog from the feed and counts the card’s action', async () => {
+    render(<ReferralFeedCard />);
+    await act(async () => {
+      button('referral-card-more').click();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.getState().referralOpen).toBe('feed');
+    expect(tracked('ref_panel_open')).toEqual([{ where: 'feed' }]);
+    expect(tracked('ref_prompt_action')).toEqual([{ action: 'open', moment: 'like', surface: 'feed' }]);
+  });
+
+  it.each(['referral-card-later', 'referral-card-hide'])('%s dismisses the card and counts the dismissal', (id) => {
+    render(<ReferralFeedCard />);
+    act(() => button(id).click());
+    expect(appStore.getState().referralCard).toBeNull();
+    expect(document.querySelector('[data-testid="referral-card"]')).toBeNull();
+    expect(tracked('ref_prompt_action')).toEqual([{ action: 'dismiss', moment: 'like', surface: 'feed' }]);
+    expect(JSON.parse(localStorage.getItem('zqReferral.v1') ?? '{}')).toMatchObject({ dismissRow: 1 });
+  });
+});
+
+describe('the share channels', () => {
+  it.each([
+    ['telegram', 'openExternal', /^https:\/\/t\.me\/share\/url\?url=https%3A%2F%2Fzorant\.ru%2Fr%2Fabc12&text=/],
+    ['vk', 'openExternal', /^https:\/\/vk\.com\/share\.php\?url=https%3A%2F%2Fzorant\.ru%2Fr%2Fabc12&title=/],
+    ['mail', 'openMail', /^mailto:\?subject=/],
+  ] as const)('%s hands its address to %s and counts the share by its channel', async (channel, action, address) => {
+    const { shareReferral } = await import('./referral-surfaces');
+    actions.openExternal = vi.fn(async () => true);
+    actions.openMail = vi.fn(async () => true);
+    expect(shareReferral('sidebar', channel)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(actions[action]).toHaveBeenCalledTimes(1);
+    expect(String(actions[action]!.mock.calls[0]![0])).toMatch(address);
+    expect(actions[action === 'openMail' ? 'openExternal' : 'openMail']).not.toHaveBeenCalled();
+    expect(actions.track).toHaveBeenCalledWith('ref_link_copied', { where: 'sidebar', channel });
   });
 });
