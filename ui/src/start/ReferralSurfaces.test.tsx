@@ -11,8 +11,9 @@ const { resetReferralSurfaces } = await import('./referral-surfaces');
 const { resetReferralPolicy } = await import('./referral-policy');
 const { appStore } = await import('../store/app-store');
 
-// The invitation lines other screens place: each says when it comes up (once per coming up, not per
-// redraw), goes while the reward cap is used up, and opens the dialog from its own place.
+// The programme's pieces on other screens. The invitation lines say when they come up (once per
+// coming up, not per redraw), go while the reward cap is used up and open the dialog from their
+// place; the feed card's buttons and the share channels do what each names.
 
 const info = (over: Record<string, unknown> = {}) =>
   normalizeReferral({ enabled: true, eligible: true, code: 'abc12', url: 'https://zorant.ru/r/abc12', referrer_coins: 500, friend_coins: 100, rule: 2, cap: 10, cap_left: 3, ...over });
