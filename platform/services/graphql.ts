@@ -17,8 +17,8 @@ function referralOf(a: Account): Record<string, unknown> {
   return {
     enabled: true,
     eligible: true,
-    code: `r${a.id}`,
-    url: `https://vezidaz.local/r/r${a.id}`,
+    code: `zq${String(a.id).padStart(4, '0')}`,
+    url: `https://vezidaz.local/r/zq${String(a.id).padStart(4, '0')}`,
     friend_coins: 100,
     referrer_coins: 200,
     invited: 0,

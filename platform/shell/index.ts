@@ -150,7 +150,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, userDataDir: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
 
   const openExternal = (url: string) => {
-    if (!/^https?:\/\//i.test(url) || !hasDisplay()) return;
+    if (!/^(https?:\/\/|mailto:)/i.test(url) || !hasDisplay()) return;
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.on('error', () => undefined);
     child.unref();

@@ -5,6 +5,7 @@ import { bundleHtmlPreviewOffThread, htmlPreviewCsp, MAX_PREVIEW_BYTES } from '.
 import { isNotRegular, openRegular, readRegular } from '../lib/regular-file.js';
 import { writeChosenFile } from './chosen-path.js';
 import { realPathOf } from './path-guard.js';
+import { isShareMailAddress } from './share-mail.js';
 import { createPreviewAssetReader } from './preview-assets.js';
 
 // What the page may do with the files a chat mentions: every path passes the path guard first, and
@@ -268,6 +269,7 @@ export function createFileOperations(d: FileOperationsDeps) {
 
   async function openExternal(p: unknown): Promise<boolean> {
     const url = String((p && typeof p === 'object' ? (p as Rec).url : p) ?? '');
+    if (isShareMailAddress(url)) return d.opener.openExternal(url).catch(() => false);
     if (!/^https?:\/\//i.test(url)) return false;
     try {
       if (d.openPlatformLink && (await d.openPlatformLink(url))) return true;

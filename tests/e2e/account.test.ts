@@ -123,7 +123,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
   }, 60_000);
 
   it('the invitation card\u2019s record comes from the platform, and the day cards\u2019 briefs from this computer\u2019s chats', async () => {
-    expect(await zq('referralInfo')).toMatchObject({ enabled: true, code: 'r1', url: 'https://vezidaz.local/r/r1', unseen_coins: 200 });
+    expect(await zq('referralInfo')).toMatchObject({ enabled: true, code: 'zq0001', url: 'https://vezidaz.local/r/zq0001', unseen_coins: 200 });
     expect(await zq('referralSeen')).toBe(true);
     expect(await zq('referralInfo')).toMatchObject({ unseen_rewards: 0, unseen_coins: 0 });
     // only the person's own first message, never the model's answer

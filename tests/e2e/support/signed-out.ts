@@ -44,6 +44,8 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
     /** A JSON call of the services stand-in's own routes (its admin routes among them). */
     servicesCall: async (method: string, path: string, body?: unknown): Promise<Record<string, any>> =>
       (await fetch(`${services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })).json(),
+    /** Every address the core opened in the system browser, oldest first. */
+    allOpened: () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []),
     /** The last address the core opened in the system browser. */
     lastOpened: () => (existsSync(opened) ? (readFileSync(opened, 'utf8').trim().split('\n').at(-1) ?? null) : null),
     async stop() {

@@ -229,6 +229,8 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     readFile: (path: string) => call(bridge, 'readFile', [path], null),
     recalcPreview: (path: string) => call(bridge, 'recalcPreview', [path], null),
     openExternal: (url: string) => (/^https?:\/\//i.test(url) ? handedOn('openExternal', [url], LINK_FAILED) : (toasts.addToast(LINK_REFUSED, { ttl: 6000 }), Promise.resolve(false))),
+    /** the invitation's mail address only; the core refuses any other */
+    openMail: (url: string) => (/^mailto:\?/i.test(url) ? handedOn('openExternal', [url], LINK_FAILED) : Promise.resolve(false)),
     getLinkMeta: (url: string) => call(bridge, 'linkMeta', [url], null),
     fetchFileUrl: (url: string) => call(bridge, 'fetchUrl', [url], null),
     saveImageAs,

@@ -567,6 +567,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     readFile: files.readFile,
     recalcPreview: files.recalcPreview,
     openExternal: files.openExternal,
+    openMail: files.openMail,
     getLinkMeta: files.getLinkMeta,
     fetchFileUrl: files.fetchFileUrl,
     saveImageAs: files.saveImageAs,

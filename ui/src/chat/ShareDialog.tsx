@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Link2, Loader2, Unlink } from 'lucide-react';
 import { Modal } from '../shell/kit/index.js';
 import { LinkBox } from '../shell/share/LinkBox.js';
+import { withReferralCode } from '../start/referral-surfaces.js';
+import { isShareV2 } from '../shell/support/support-report.js';
+import { ReferralShareLine } from '../start/ReferralSurfaces.js';
 import { SHARE_TEXTS, shareErrorText } from '../shell/share/share-texts.js';
 import { useAppStore } from '../store/app-store.js';
 import { normalizeShareLink, SHARE_INCLUDE_DEFAULTS, SHARE_PRIVACY_DEFAULTS, shareDroppedText, type ShareLink } from '../store/share-feed.js';
@@ -31,7 +34,6 @@ interface ShareFile {
 }
 
 const COPIED_MS = 2000;
-const isShareV2 = (v: unknown) => Boolean(v && typeof v === 'object' && (v as { shareV2?: unknown }).shareV2 === true);
 
 async function copyText(text: string): Promise<boolean> {
   try {
@@ -207,7 +209,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
       setDropped(notes.dropped);
       // what the cleaning hid, as the person should know before passing the link on
       setHidden(notes.hidden);
-      await copy(got.url);
+      await copy(withReferralCode(got.url));
       return;
     }
     if (a && !a.ok && a.fallback) return onLegacy();
@@ -233,7 +235,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
       <div className={css.body}>
         {link ? (
           <>
-            <LinkButtons url={link.url} copied={copied} onCopy={() => void copy(link.url)} onRevoke={() => void revoke()} busy={busy !== null} revoking={busy === 'revoking'} />
+            <LinkButtons url={withReferralCode(link.url)} copied={copied} onCopy={() => void copy(withReferralCode(link.url))} onRevoke={() => void revoke()} busy={busy !== null} revoking={busy === 'revoking'} />
             {dropped ? <p className={css.error}>{dropped}</p> : null}
             {hidden ? (
               <p className={css.note} data-share-hidden="">
@@ -268,7 +270,7 @@ export function LegacyShareDialog({ sid, title, onClose }: Props) {
   const [busy, setBusy] = useState(false);
   const [copied, markCopied] = useCopied();
   const files: ShareFile[] = ((actions.shareArtifacts?.(sid) as string[] | undefined) ?? []).map((p) => ({ path: p, name: p.split(/[\\/]/).pop() || p, checked: true }));
-  const url = typeof link?.url === 'string' ? link.url : '';
+  const url = typeof link?.url === 'string' ? withReferralCode(link.url) : '';
 
   const copy = async (u: string) => {
     if (await copyText(u)) markCopied();
@@ -280,7 +282,7 @@ export function LegacyShareDialog({ sid, title, onClose }: Props) {
       const a = (await actions.shareSession(sid, title)) as { url?: string; skipped?: unknown } | null;
       if (!a || typeof a.url !== 'string') throw new Error('');
       setLink(a);
-      await copy(a.url);
+      await copy(withReferralCode(a.url));
       const note = shareDroppedText(a.skipped, 0).dropped;
       if (note) actions.addToast(note, { ttl: 10000 });
     } catch (err) {
@@ -308,7 +310,10 @@ export function LegacyShareDialog({ sid, title, onClose }: Props) {
     <Modal title={url ? SHARE_TEXTS.titleAfter : SHARE_TEXTS.titleBefore} description={<Described has={Boolean(url)} />} onClose={onClose}>
       <div className={css.body}>
         {url ? (
-          <LinkButtons url={url} copied={copied} onCopy={() => void copy(url)} onRevoke={() => void remove()} busy={busy} revoking={false} />
+          <>
+            <LinkButtons url={url} copied={copied} onCopy={() => void copy(url)} onRevoke={() => void remove()} busy={busy} revoking={false} />
+            <ReferralShareLine />
+          </>
         ) : (
           <>
             <WhatGoes files={files.slice(0, 8)} attachments={false} legacy />

@@ -35,6 +35,7 @@ import { resolveWorkspacePath } from '../store/turn-files.js';
 import { useChatActions } from './chat-actions.js';
 import { useSecondTick } from './use-second-tick.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
+import { ReferralSidebarButton } from '../start/ReferralSurfaces.js';
 import css from './WorkPanel.module.css';
 
 
@@ -171,6 +172,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
             Управление зольтами
             <ExternalLink size={14} aria-hidden="true" />
           </button>
+          <ReferralSidebarButton />
         </>
       ) : null}
     </PanelSection>

@@ -25,6 +25,7 @@ import { actionsWord, helpersLabel, isRunningSubagent, sameSignature, stepsWord,
 import { HelpersWaitLine, TurnStatus } from './TurnStatus';
 import { InlinePreviewShownContext, TurnChainContext, TurnOffersContext, TurnSessionContext, useTurnSession, type TurnOffers } from './turn-context';
 import { feedSignature } from '../store/waiting-texts';
+import { ReferralFeedCard } from '../start/ReferralSurfaces';
 import styles from './TurnBlock.module.css';
 
 // the variant's own site publishes pages too
@@ -346,6 +347,11 @@ export const TurnBlock = memo(
             </CardBoundary>
           )}
           {finished && !continued && (deleg ? <HelpersWaitLine deleg={deleg} /> : <TurnFooter mids={turnMids ?? mids} isLast={isLast} finalText={finalItem ? finalText : null} showMeta />)}
+          {isLast && finished && !deleg && !L.reviewWaiting && (
+            <CardBoundary>
+              <ReferralFeedCard />
+            </CardBoundary>
+          )}
         </div>
       </InlinePreviewShownContext.Provider>
     );

@@ -3,7 +3,9 @@ import { ChatHeader } from '../chat/ChatHeader';
 import { Composer } from '../chat/Composer';
 import { WorkPanel } from '../chat/WorkPanel';
 import { Feed } from '../feed/Feed';
-import { FeedActionsProvider } from '../feed/feed-actions';
+import { FeedActionsProvider, type FeedActions } from '../feed/feed-actions';
+import { openSupportChannel } from '../shell/support/support-report';
+import { recordReferralEvent } from './referral-policy';
 import { PreviewPanel } from '../preview/PreviewPanel';
 import { PreviewActionsProvider, sharedPreviewActions, type PreviewActions } from '../preview/preview-actions';
 import { mountChatView } from '../shell/root/ChatViewSlot';
@@ -14,12 +16,21 @@ import { StartScreenSlot } from './StartScreen';
 // actions record only.
 
 let previewActions: PreviewActions | null = null;
+let feedActions: FeedActions | null = null;
+
+/** The actions record, with the feed's growth hooks: a rated answer feeds the referral moment, and help entries open the support channel. */
+const feedActionsOf = (): FeedActions =>
+  (feedActions ??= {
+    ...adapter(),
+    recordReferralEvent: (kind: string, sid?: string) => recordReferralEvent(kind === 'like' ? 'like' : 'dislike', { sid }),
+    openSupportChannel: (where: string) => openSupportChannel(where),
+  });
 
 function ChatFeed() {
   // the file cards under a turn read through the same shared reads as the preview panel
   previewActions ??= sharedPreviewActions(adapter());
   return (
-    <FeedActionsProvider value={adapter()}>
+    <FeedActionsProvider value={feedActionsOf()}>
       <PreviewActionsProvider value={previewActions}>
         <Feed header={<ChatHeader />} />
         <StartScreenSlot />
@@ -45,7 +56,7 @@ export function mountChat(): void {
   warmChatView((child) => {
     previewActions ??= sharedPreviewActions(adapter());
     return (
-      <FeedActionsProvider value={adapter()}>
+      <FeedActionsProvider value={feedActionsOf()}>
         <PreviewActionsProvider value={previewActions}>{child}</PreviewActionsProvider>
       </FeedActionsProvider>
     );

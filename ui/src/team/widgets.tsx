@@ -28,9 +28,11 @@ export interface TeamButtonProps {
   type?: 'button' | 'submit';
   label?: string;
   testId?: string;
+  /** data attributes other parts of the page find the button by */
+  marker?: Record<string, string>;
 }
 
-export function TeamButton({ kind = 'pri', icon, children, onClick, disabled, title, sm, type = 'button', label, testId }: TeamButtonProps) {
+export function TeamButton({ kind = 'pri', icon, children, onClick, disabled, title, sm, type = 'button', label, testId, marker }: TeamButtonProps) {
   return (
     <button
       type={type}
@@ -40,6 +42,7 @@ export function TeamButton({ kind = 'pri', icon, children, onClick, disabled, ti
       data-tip={title}
       aria-label={label}
       data-testid={testId}
+      {...marker}
     >
       {icon === 'spin' ? <span className={`${styles.spinner} ${kit.ring}`} aria-hidden="true" /> : icon ? <Icon name={icon} size={sm ? 15 : 16} /> : null}
       {children}

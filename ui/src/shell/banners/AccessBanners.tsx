@@ -5,7 +5,8 @@ import { appStore } from '../../store/app-store';
 import { adapter, optionalAction, type ActionName } from '../../adapter';
 import { createBridgeAccess, listen } from '../../adapter/bridge';
 import { IS_MAC } from '../shortcuts/shortcut-table';
-import { readFlag, showsGitBanner, showsMicBanner, showsPasteBanner, writeFlag } from './banner-rules';
+import { showsGitBanner, showsMicBanner, showsPasteBanner } from './banner-rules';
+import { onboardingFlags } from '../../start/onboarding-flags';
 import styles from './AccessBanners.module.css';
 
 const bridge = createBridgeAccess();
@@ -21,15 +22,14 @@ function Hide({ onClick }: { onClick: () => void }) {
 }
 
 export function PasteAccessBanner() {
-  const [hidden, setHidden] = useState(() => readFlag(appStore.getState().user, 'dictation.axBanner') === 'off');
+  const [hidden, setHidden] = useState(() => onboardingFlags.has('dictation.axBanner', 'off'));
   const shows = useStore(appStore, (s) => showsPasteBanner(s, IS_MAC, hidden));
-  const user = useStore(appStore, (s) => s.user);
-  const [used, setUsed] = useState(() => readFlag(user, 'dictation.used') === '1');
+  const [used, setUsed] = useState(() => onboardingFlags.has('dictation.used', 1));
   useEffect(() => {
     if (used || !IS_MAC) return;
     const off = listen(bridge, 'onDictationPermission', (p) => {
       if ((p as { what?: unknown } | null)?.what !== 'accessibility') return;
-      writeFlag(appStore.getState().user, 'dictation.used', '1');
+      onboardingFlags.set('dictation.used', 1);
       off();
       setUsed(true);
     });
@@ -49,7 +49,7 @@ export function PasteAccessBanner() {
       </button>
       <Hide
         onClick={() => {
-          writeFlag(user, 'dictation.axBanner', 'off');
+          onboardingFlags.set('dictation.axBanner', 'off');
           setHidden(true);
         }}
       />
@@ -111,7 +111,7 @@ export function MicAccessBanner() {
 }
 
 export function GitBashBanner() {
-  const [hidden, setHidden] = useState(() => readFlag(appStore.getState().user, 'engine.gitBashBanner') === 'off');
+  const [hidden, setHidden] = useState(() => onboardingFlags.has('engine.gitBashBanner', 'off'));
   const shows = useStore(appStore, (s) => showsGitBanner(s, hidden));
   if (!shows) return null;
   return (
@@ -130,7 +130,7 @@ export function GitBashBanner() {
       </div>
       <Hide
         onClick={() => {
-          writeFlag(appStore.getState().user, 'engine.gitBashBanner', 'off');
+          onboardingFlags.set('engine.gitBashBanner', 'off');
           setHidden(true);
         }}
       />

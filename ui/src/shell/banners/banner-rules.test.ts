@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { initialAppState, type AppState } from '../../store/app-store';
-import { onbKey, showsGitBanner, showsMicBanner, showsPasteBanner } from './banner-rules';
+import { appStore, initialAppState, type AppState } from '../../store/app-store';
+import { showsGitBanner, showsMicBanner, showsPasteBanner } from './banner-rules';
 
 afterEach(() => localStorage.clear());
 
 const state = (over: Partial<AppState> = {}): AppState => ({ ...initialAppState({ width: 1280 }), screen: 'app', user: { id: 'u7' }, onbWelcomeDone: true, ...over });
 
 describe('the access banners', () => {
-  it('keeps per-user flags apart, anonymous ones under anon', () => {
-    expect(onbKey({ id: 'u7' }, 'welcome')).toBe('zqOnb.u7.welcome');
-    expect(onbKey(null, 'welcome')).toBe('zqOnb.anon.welcome');
-  });
-
   it.each<[string, Partial<AppState>, boolean, boolean, boolean]>([
     ['macOS, dictation used, paste refused', { transcripts: { total: 2 }, dictationPerms: { accessibility: false } }, true, false, true],
     ['not on macOS', { transcripts: { total: 2 }, dictationPerms: { accessibility: false } }, false, false, false],
@@ -36,6 +31,7 @@ describe('the access banners', () => {
     expect(showsGitBanner(state({ gitBash: { found: true } }), false)).toBe(false);
     expect(showsGitBanner(state({ gitBash: { found: false } }), true)).toBe(false);
     expect(showsGitBanner(state({ gitBash: { found: false }, onbWelcomeDone: false }), false)).toBe(false);
+    appStore.setState({ user: { id: 'u7' } });
     localStorage.setItem('zqOnb.u7.skipAll', '1');
     expect(showsGitBanner(state({ gitBash: { found: false }, onbWelcomeDone: false }), false)).toBe(true);
   });

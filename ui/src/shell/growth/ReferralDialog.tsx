@@ -2,7 +2,10 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { Check, Copy } from 'lucide-react';
 import { appStore } from '../../store/app-store';
-import { adapter } from '../../adapter';
+import { menuAccountKey } from '../nav/menu-features';
+import { loadViralFeatures } from '../support/support-report';
+import { closeReferral, copyReferralLink, shareReferral } from '../../start/referral-surfaces';
+import { useReferralHost } from '../../start/referral-host';
 import { Modal } from '../kit/Modal';
 import { SupportDialogHost } from '../support/SupportDialog';
 import {
@@ -12,51 +15,22 @@ import {
   referralCapUsed,
   referralFriendStatus,
   referralRulesText,
-  referralShareLinks,
-  referralShareMessage,
+  referralInviteMessage,
   referralStatsText,
   referralStepIndex,
   referralTexts,
   referralWaitNote,
   type ReferralInfo,
-} from './referral';
+} from '../../start/referral';
 import styles from './growth.module.css';
 
-const CACHE_MS = 600_000;
 const CHANNEL_NAMES = { telegram: 'Telegram', vk: 'ВКонтакте', mail: 'Почта' } as const;
-let fetchedAt = 0;
 
-/** The account's referral record, at most every 10 minutes unless forced. */
-export async function refreshReferral({ force = false } = {}) {
-  if (!force && Date.now() - fetchedAt < CACHE_MS) return;
-  fetchedAt = Date.now();
-  try {
-    const info = await adapter().referralInfo();
-    if (info && typeof info === 'object') appStore.setState({ referral: info });
-  } catch {
-    // the dialog keeps the record it had
-  }
-}
-
-const toast = (text: string) => void Promise.resolve().then(() => adapter().addToast(text)).catch(() => undefined);
-
-export async function copyReferralLink(info: ReferralInfo): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(info.url ?? '');
-    toast('Ссылка скопирована');
-    return true;
-  } catch {
-    toast('Не удалось скопировать ссылку');
-    return false;
-  }
-}
-
-export function ReferralDialog({ info }: { info: ReferralInfo }) {
+export function ReferralDialog({ info, where }: { info: ReferralInfo; where: string }) {
   const [copied, setCopied] = useState(false);
   const [rulesOpen, setRulesOpen] = useState(false);
   const T = referralTexts(info);
-  const links = referralShareLinks(info);
-  const close = () => appStore.setState({ referralOpen: null });
+  const close = closeReferral;
   useEffect(() => {
     if (!copied) return;
     const t = setTimeout(() => setCopied(false), 2000);
@@ -78,19 +52,19 @@ export function ReferralDialog({ info }: { info: ReferralInfo }) {
         <div className={styles.refUrl} data-tip={info.url} data-referral-url="">
           {info.url}
         </div>
-        <button type="button" className={styles.refCopy} data-referral-copy="" onClick={() => void copyReferralLink(info).then(setCopied)}>
+        <button type="button" className={styles.refCopy} data-referral-copy="" onClick={() => void copyReferralLink(where).then(setCopied)}>
           {copied ? <Check size={16} aria-hidden="true" /> : <Copy size={16} aria-hidden="true" />}
           {T.copy}
         </button>
         <div className={styles.refShare}>
           {REFERRAL_SHARE_CHANNELS.map((c) => (
-            <button key={c} type="button" className={styles.refShareButton} data-referral-share={c} onClick={() => void Promise.resolve().then(() => adapter().openExternal(links[c])).catch(() => undefined)}>
+            <button key={c} type="button" className={styles.refShareButton} data-referral-share={c} onClick={() => shareReferral(where, c)}>
               {CHANNEL_NAMES[c]}
             </button>
           ))}
         </div>
         <p className={styles.refMessage} data-referral-message="">
-          {referralShareMessage(info)}
+          {referralInviteMessage(info)}
         </p>
         <div data-referral-stats="">
           <div className={styles.refStats}>{referralStatsText(info)}</div>
@@ -133,45 +107,25 @@ export function ReferralDialog({ info }: { info: ReferralInfo }) {
   );
 }
 
+/** Draws the dialog while it is open for an active programme, and keeps the programme's side of the page running. */
 function ReferralHost() {
-  const signedIn = useStore(appStore, (s) => s.screen === 'app' && Boolean(s.user));
-  const open = useStore(appStore, (s) => s.referralOpen);
+  useReferralHost();
+  const open = useStore(appStore, (s) => s.referralOpen as string | null);
   const info = useStore(appStore, (s) => s.referral as ReferralInfo | null);
-  useEffect(() => {
-    if (!signedIn) return;
-    void refreshReferral({ force: true });
-    const onFocus = () => void refreshReferral();
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, [signedIn]);
-  return open && isReferralActive(info) ? <ReferralDialog info={info} /> : null;
+  return open && isReferralActive(info) ? <ReferralDialog info={info} where={open} /> : null;
 }
 
-const FEATURES_MS = 900_000;
-let featuresAt = 0;
-
-/** The server's switches of these features, at most every 15 minutes unless forced. */
-export async function loadViralFeatures({ force = false } = {}) {
-  if (!force && Date.now() - featuresAt < FEATURES_MS) return;
-  featuresAt = Date.now();
-  try {
-    const f = await adapter().viralFeatures();
-    if (f) appStore.setState({ viralFeatures: f });
-  } catch {
-    // the switches stay as they were
-  }
-}
-
-/** The account's growth dialogs: the invite, and the problem report. */
+/** The account's growth side: the invite, the cloud's feature flags, and the problem report. */
 export function EngagementHost() {
   const signedIn = useStore(appStore, (s) => s.screen === 'app' && Boolean(s.user));
+  const account = useStore(appStore, (s) => menuAccountKey(s.user));
   useEffect(() => {
     if (!signedIn) return;
     void loadViralFeatures({ force: true });
     const onFocus = () => void loadViralFeatures();
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
-  }, [signedIn]);
+  }, [signedIn, account]);
   return (
     <>
       <ReferralHost />

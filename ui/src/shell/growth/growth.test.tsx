@@ -6,7 +6,7 @@ import { cleanup, render } from '../test-dom';
 import { PaySuccessHost } from './PaySuccess';
 import { showPaySuccess } from './pay-success';
 import { ReferralDialog } from './ReferralDialog';
-import { referralFriendStatus, referralRulesText, referralStatsText, referralTexts, type ReferralInfo } from './referral';
+import { normalizeReferral, referralFriendStatus, referralRulesText, referralStatsText, referralTexts } from '../../start/referral';
 
 const motion = (reduced: boolean) =>
   vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
@@ -68,13 +68,14 @@ describe('the payment celebration', () => {
   });
 });
 
-const info: ReferralInfo = { enabled: true, eligible: true, code: 'ab12', url: 'https://zorant.ru/r/ab12', friendCoins: 1500, referrerCoins: 500, invited: 8, earnedCoins: 2000, rule: 2 };
+const raw = { enabled: true, eligible: true, code: 'ab12', url: 'https://zorant.ru/r/ab12', friendCoins: 1500, referrerCoins: 500, invited: 8, earnedCoins: 2000, rule: 2 };
+const info = normalizeReferral(raw)!;
 
 describe('the invite dialog', () => {
   it('shows only the cap line once the cap is used, and the first six friends', () => {
     motion(false);
     const friends = Array.from({ length: 8 }, (_, i) => ({ name: `Друг ${i}`, status: 'registered' }));
-    render(<ReferralDialog info={{ ...info, cap: 10, capLeft: 0, friends }} />);
+    render(<ReferralDialog info={normalizeReferral({ ...raw, cap: 10, capLeft: 0, friends })!} where="sidebar" />);
     expect(document.querySelector('[data-referral-rules]')?.textContent).toBe('Вы пригласили 10 друзей — спасибо! Хотите приглашать больше — напишите нам.');
     expect(document.querySelector('[data-referral-rules-toggle]')).toBeNull();
     expect(document.querySelectorAll('[data-referral-friend]').length).toBe(6);
@@ -82,12 +83,12 @@ describe('the invite dialog', () => {
   });
 
   it.each([
-    [{ status: 'rewarded', coins: 500, progress: {}, wait: 'soon' }, 'Награда начислена · +500'],
+    [{ status: 'rewarded', coins: 500, step: 'task', wait: 'soon' }, 'Награда начислена · +500'],
     [{ status: 'registered' }, 'Регистрация есть · ждём первую задачу'],
-    [{ status: 'held', progress: {}, wait: 'task', need: 100, spent: 40 }, 'Первая задача в работе · 40 из 100 зольтов'],
-    [{ status: 'held', progress: {}, wait: 'daily_cap', waitUntil: '2026-03-04T22:00:00Z' }, 'Первая задача готова · награда придёт 5 марта'],
-    [{ status: 'held', progress: {}, wait: 'daily_cap' }, 'Первая задача готова · награда придёт позже'],
-  ])('friend %j reads «%s»', (friend, line) => expect(referralFriendStatus(friend, info)).toBe(line));
+    [{ status: 'held', step: 'task', wait: 'task', need: 100, spent: 40 }, 'Первая задача в работе · 40 из 100 зольтов'],
+    [{ status: 'held', step: 'task', wait: 'daily_cap', waitUntil: '2026-03-04T22:00:00Z' }, 'Первая задача готова · награда придёт 5 марта'],
+    [{ status: 'held', step: 'task', wait: 'daily_cap' }, 'Первая задача готова · награда придёт позже'],
+  ])('friend %j reads «%s»', (friend, line) => expect(referralFriendStatus(normalizeReferral({ ...raw, friends: [friend] })!.friends[0], info)).toBe(line));
 
   it('words the texts, the counters and the rules for the first-task rule', () => {
     const t = referralTexts(info);

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Contrast, Gift, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -13,9 +13,10 @@ import { TeamRequestsBadge, useSitePagesVisible } from './menu-utils';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
 import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
-import { isReferralActive, formatReferralNumber, type ReferralInfo } from '../growth/referral';
+import { ReferralMenuRow } from '../../start/ReferralSurfaces';
+import { canShowIntroTour } from '../../start/tour/IntroController';
 import { openPanel } from '../kit/panel-hosts';
-import { supportReport } from '../support/support-report';
+import { openMenuLink, SUPPORT_TELEGRAM_URL } from '../support/support-report';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
 import styles from './UserMenu.module.css';
 
@@ -119,7 +120,7 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         {!isWebBuild() && row('Транскрибации', Mic, () => openPanel('transcripts', act('openTranscripts')), { 'data-transcripts-menu': '' })}
         {row('Коннекторы', Cable, () => openPanel('connectors', act('openConnectors')))}
         <MenuFeatureRows className={styles.row} onClose={close} />
-        {row('Помощь и поддержка', MessageCircleQuestion, () => supportReport().openSupportChannel(), { 'data-menu-item': 'help' })}
+        {row('Помощь и поддержка', MessageCircleQuestion, () => openMenuLink(SUPPORT_TELEGRAM_URL), { 'data-menu-item': 'help' })}
         {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'nav' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
@@ -171,19 +172,8 @@ function BalanceRow() {
   return <MenuRow className={styles.row} icon={Coins} label="Зольты" marker={{ 'data-menu-item': 'coins' }} end={value} onClose={close} run={act('openBalance', 'nav')} />;
 }
 
-/** The invite-a-friend row, while the programme applies to the person. */
-export function ReferralMenuRow({ className, onClose }: { className: string; onClose: () => void }) {
-  const info = useStore(appStore, (s) => s.referral as ReferralInfo | null);
-  const custom = useBrand().custom;
-  if (custom || !isReferralActive(info)) return null;
-  const chip = info.referrerCoins ? <span className={styles.rowChip}>+{formatReferralNumber(info.referrerCoins)}</span> : null;
-  return (
-    <MenuRow className={className} icon={Gift} label="Пригласить друга" marker={{ 'data-menu-item': 'referral' }} end={chip} onClose={onClose} run={() => appStore.setState({ referralOpen: 'nav' })} />
-  );
-}
-
-const canShowIntroTour = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
-const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unknown }) => canShowIntroTour(s) && s.directAllowed !== false;
+const introAllowed = (s: { introAllowed?: unknown }) => s.introAllowed !== false;
+const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unknown }) => introAllowed(s) && s.directAllowed !== false;
 
 /** «Дополнительно»: direct requests, API keys, the account-site pages and the feature tour, folded. */
 export function AdvancedMenuSection({ className, onClose }: { className: string; onClose: () => void }) {
@@ -191,7 +181,8 @@ export function AdvancedMenuSection({ className, onClose }: { className: string;
   const body = useRef<HTMLDivElement>(null);
   const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
   const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
-  const tour = useStore(appStore, (s) => canShowIntroTour(s as never)) && document.documentElement.classList.contains('cloud-platform');
+  // the row is there only where the tour may be shown: a build without it has none
+  const tour = useStore(appStore, (s) => canShowIntroTour(s)) && document.documentElement.classList.contains('cloud-platform');
   const brand = useBrand().productName;
   const pages = useSitePagesVisible();
   useLayoutEffect(() => {

@@ -92,12 +92,10 @@ export function cachedReferralSummary(record: unknown): CachedReferral | null {
   };
 }
 
-// The store's referral is still the platform's raw answer, whose terms are named otherwise: until
-// the referral record is normalised, a summary of it would cache zeros, so none is written.
 export const menuFeaturesOf = (s: Pick<MenuState, 'schedulesAvailable' | 'apiKeysEnabled' | 'referral'>): MenuFeatures => ({
   schedules: s.schedulesAvailable === true,
   apiKeys: s.apiKeysEnabled === true,
-  referral: null,
+  referral: cachedReferralSummary(s.referral),
 });
 
 /** What a cached entry switches on; a cached false never switches a feature off. */

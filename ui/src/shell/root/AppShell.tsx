@@ -19,6 +19,8 @@ import { UpdateNag } from '../update-nag/UpdateNag';
 import { TranscriptsPanel } from '../../voice/TranscriptsPanel';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
+import { IntroController } from '../../start/tour/IntroController';
+import { HabitsHost } from '../../start/habits/HabitsHost';
 import { FolderHintDialog } from '../../start/FolderHintDialog';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { SettingsHosts } from '../../settings/hosts';
@@ -131,6 +133,12 @@ function MainLayout() {
         </Slot>
         <Slot>
           <PaySuccessHost />
+        </Slot>
+        <Slot>
+          <IntroController />
+        </Slot>
+        <Slot>
+          <HabitsHost />
         </Slot>
         <Slot>
           <FolderHintDialog />

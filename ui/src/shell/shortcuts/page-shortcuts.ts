@@ -6,6 +6,7 @@ import { installShortcuts } from './install-shortcuts';
 import { createRunAction, type RunAction } from './run-action';
 import { IS_MAC } from './shortcut-table';
 import { notConnected, panelBuilt } from '../kit/panel-hosts';
+import { variantFeature } from '../../features/variant';
 
 // The page's one dispatcher over its store and actions, and its keys.
 
@@ -21,7 +22,7 @@ function runAction(): RunAction {
     toggleSidebar: () => shellActions().toggleSidebar(),
     loadSession: (row) => adapter().loadSession(row),
     stop: (sid) => adapter().stop(sid),
-    canShowIntroTour: (s) => s.introAllowed !== false,
+    canShowIntroTour: (s) => variantFeature('introTour') && s.introAllowed !== false,
     now: () => Date.now(),
   }));
 }

@@ -3,11 +3,11 @@ import { useStore } from 'zustand';
 import { Check, Loader, Save, Send } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { DialogButtonRow, DialogPrimaryButton, DialogSecondaryButton, Modal } from '../kit/Modal';
-import { CONTACT_MAX, feedbackResultText, supportReport, TEXT_MAX, validateFeedback, type FeedbackResult } from './support-report';
+import { closeSupport as closeSupportIn, CONTACT_MAX, feedbackResultText, supportReport, TEXT_MAX, validateFeedback, type FeedbackResult } from './support-report';
 import styles from './SupportDialog.module.css';
 
 type Report = Pick<ReturnType<typeof supportReport>, 'readFeedbackCaps' | 'submitFeedback' | 'saveFeedbackFile' | 'openSupportChannel'>;
-const closeSupport = () => appStore.setState({ supportOpen: false });
+const closeSupport = () => closeSupportIn();
 
 export function SupportDialog({ report = supportReport() }: { report?: Report }) {
   const withChat = useStore(appStore, (s) => Boolean(s.sid));
@@ -105,7 +105,7 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
         </DialogButtonRow>
         <p className={styles.or}>
           Или{' '}
-          <button type="button" className={styles.link} data-support-action="telegram" onClick={report.openSupportChannel}>
+          <button type="button" className={styles.link} data-support-action="telegram" onClick={() => report.openSupportChannel('other')}>
             напишите в Telegram
           </button>
         </p>

@@ -154,8 +154,73 @@ export function createSupportReport(store: AppStore = appStore) {
         return false;
       }
     },
-    openSupportChannel: () => void Promise.resolve().then(() => adapter().openExternal(SUPPORT_TELEGRAM_URL)).catch(() => undefined),
+    openSupportChannel,
   };
+}
+
+/** Every help entry opens the maker's support channel; the place is not used. */
+export function openSupportChannel(_where?: string): false {
+  void Promise.resolve()
+    .then(() => adapter().openExternal(SUPPORT_TELEGRAM_URL))
+    .catch(() => undefined);
+  return false;
+}
+
+/** The account menu's link opener: the support channel as a help entry, any other link outside. */
+export function openMenuLink(link: string): void {
+  if (link === SUPPORT_TELEGRAM_URL) {
+    openSupportChannel('nav');
+    return;
+  }
+  void Promise.resolve()
+    .then(() => adapter().openExternal(link))
+    .catch(() => undefined);
+}
+
+export const closeSupport = (store: AppStore = appStore) => store.setState({ supportOpen: false });
+
+export interface ViralFeatures {
+  feedback: boolean;
+  shareV2: boolean;
+}
+
+export function normalizeViralFeatures(answer: unknown): ViralFeatures | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as Record<string, unknown>;
+  return { feedback: a.feedback === true, shareV2: a.shareV2 === true };
+}
+
+export const isShareV2 = (features: unknown): boolean => Boolean(features && typeof features === 'object' && (features as { shareV2?: unknown }).shareV2 === true);
+
+export const VIRAL_FEATURES_TTL_MS = 900_000;
+let viralAt = 0;
+let viralLoad: Promise<unknown> | null = null;
+
+/** The cloud's feature flags into the store: one load at a time, at most every 15 minutes unless forced. */
+export function loadViralFeatures({ force = false, store = appStore }: { force?: boolean; store?: AppStore } = {}): Promise<unknown> {
+  const ask = optionalAction(adapter(), 'viralFeatures');
+  if (!ask) return Promise.resolve(null);
+  if (!force && viralAt && Date.now() - viralAt < VIRAL_FEATURES_TTL_MS) return Promise.resolve(store.getState().viralFeatures);
+  if (viralLoad) return viralLoad;
+  viralAt = Date.now();
+  viralLoad = (async () => {
+    try {
+      const features = normalizeViralFeatures(await ask());
+      store.setState({ viralFeatures: features });
+      return features;
+    } catch {
+      return store.getState().viralFeatures;
+    } finally {
+      viralLoad = null;
+    }
+  })();
+  return viralLoad;
+}
+
+/** Forgets the last load; for tests. */
+export function resetViralFeatures(): void {
+  viralAt = 0;
+  viralLoad = null;
 }
 
 let built: ReturnType<typeof createSupportReport> | null = null;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { initialAppState } from '../../store/app-store';
+import { appStore, initialAppState } from '../../store/app-store';
 import { isAppBusy, isNagBlocked, nagButton, updateNagDecision, versionLag, type NagInputs } from './update-nag';
 
 describe('how far behind the installed version is', () => {
@@ -66,6 +66,8 @@ describe('when the update window may show', () => {
 
   it('waits for the welcome of onboarding, finished in this load or by the person’s stored flag', () => {
     const s = { ...initialAppState({ width: 1280 }), screen: 'app' as const, user: { id: 'w7' }, onbWelcomeDone: false };
+    // the onboarding flags belong to the person the page's store has signed in
+    appStore.setState({ user: s.user });
     expect(isNagBlocked(s, document)).toBe(true);
     localStorage.setItem('zqOnb.w7.welcome', 'done');
     expect(isNagBlocked(s, document)).toBe(false);

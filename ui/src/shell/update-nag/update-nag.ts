@@ -1,5 +1,5 @@
 import type { AppState } from '../../store/app-store';
-import { isWelcomeDone } from '../banners/banner-rules';
+import { onboardingFlags } from '../../start/onboarding-flags';
 
 // Whether, now, the page may ask the person to update: a reason for every "no".
 
@@ -81,7 +81,7 @@ export function isAppBusy(s: AppState): boolean {
 const COVERS = '.modal-card, .context-menu-surface, [aria-modal="true"], [data-zq-overlay], [data-floating-menu]';
 
 /** The welcome of onboarding is over: in this page load, or by the person's stored flags of an earlier one. */
-const welcomed = (s: AppState) => s.onbWelcomeDone !== false || isWelcomeDone(s.user);
+const welcomed = (s: AppState) => s.onbWelcomeDone !== false || onboardingFlags.isWelcomeDone();
 
 export function isNagBlocked(s: AppState, doc: Document | null): boolean {
   if (s.screen !== 'app' || !s.user || !welcomed(s) || s.introOpen || s.nfHint || s.whatsNewWindow) return true;

@@ -8,6 +8,7 @@ import { remindAdminText, teamCoinsOutCard } from '../../features/team/coins-out
 import type { TeamMe } from '../../features/team/records';
 import { variantFeature } from '../../features/variant';
 import { showPaySuccess } from '../../shell/growth/pay-success';
+import { CoinsBannerReferralLine } from '../../start/ReferralSurfaces';
 import { appStore } from '../../store/app-store';
 import { isCloudEmbedded } from '../../store/error-texts';
 import { formatInt, minTaskBalance, pluralOf } from '../../store/formats';
@@ -228,6 +229,7 @@ export function CoinsBanner({ error }: { error: unknown }) {
               {reminder.error}
             </div>
           )}
+          <CoinsBannerReferralLine />
         </div>
       </div>
     );
@@ -296,6 +298,7 @@ export function CoinsBanner({ error }: { error: unknown }) {
             </button>
           )}
         </div>
+        <CoinsBannerReferralLine />
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { noticeKeyPath, teamErrorText } from '../../adapter/account-clients';
@@ -7,11 +7,12 @@ import { companyNameGuess } from '../../features/team/invites';
 import { normalizeTeamMe, type TeamInvite, type TeamMe, type TeamOwnNotice } from '../../features/team/records';
 import { formatDayMonth, formatZolts } from '../../features/team/texts';
 import { Icon, type IconName } from '../../shell/icons';
-import { notConnected } from '../../shell/kit/panel-hosts';
 import { TeamModal } from '../TeamModal';
 import { useBusyAction } from '../hooks';
-import { callOptional, callTeamApi, openAccountSite, reloadTeamMeQuietly, safeToast } from '../team-calls';
+import { callTeamApi, openAccountSite, reloadTeamMeQuietly, safeToast } from '../team-calls';
 import { TeamActions, TeamButton, TeamError, TeamField, TeamInput } from '../widgets';
+import { autoOpenTeamTour, openTeamTour, TEAM_COPY } from '../../start/tour/team-tour';
+import { TeamTourHost } from '../../start/tour/TeamTourHost';
 import styles from './overlays.module.css';
 
 // The windows that stand in for the panel or appear by themselves: creating a team, a member's
@@ -35,11 +36,7 @@ export function CreateTeamDialog({ onClose }: { onClose: () => void }) {
   const user = useStore(appStore, (s) => s.user);
   const [name, setName] = useState(() => companyNameGuess(user));
   const action = useBusyAction();
-  const opened = useRef(false);
-  if (!opened.current) {
-    opened.current = true;
-    callOptional('autoOpenTeamTour');
-  }
+  useEffect(() => void autoOpenTeamTour(), []);
   const create = () => {
     const n = name.trim();
     if (!n || action.busy) return;
@@ -55,17 +52,18 @@ export function CreateTeamDialog({ onClose }: { onClose: () => void }) {
       <InfoRow icon="sparkles" label="Навыки команды" value="Ваши приёмы — у каждого в «/»" />
       <InfoRow icon="folderTeam" label="Общие проекты" value="Чаты и файлы проекта — у всей команды. Остальные чаты личные" />
       <TeamField label="Название команды">
-        <TeamInput value={name} onChange={setName} autoFocus onEnter={create} label="Название команды" />
+        <TeamInput value={name} onChange={setName} autoFocus onEnter={create} label="Название команды" testId="team-create-name" />
       </TeamField>
       <TeamError text={action.error ? teamErrorText(action.error) : ''} />
       <TeamActions between>
-        <TeamButton kind="ghost" onClick={() => void (callOptional('openTeamTour', 'link') || notConnected())}>
-          Как это работает
+        <TeamButton kind="ghost" marker={{ 'data-team-tour-open': '' }} onClick={() => openTeamTour('link')}>
+          {TEAM_COPY.how}
         </TeamButton>
         <TeamButton icon={action.busy ? 'spin' : undefined} disabled={action.busy || !name.trim()} onClick={create}>
           Создать команду
         </TeamButton>
       </TeamActions>
+      <TeamTourHost />
     </TeamModal>
   );
 }

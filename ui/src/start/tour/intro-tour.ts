@@ -1,0 +1,215 @@
+import { variantFeature } from '../../features/variant';
+import type { TourCopy, TourScene } from './TourPlayer';
+import { cutToWord } from './tour-math';
+
+// The intro tour «Что умеет Зорант»: seven scenes of one request each, from the voice or the
+// composer to the finished file in the preview. Its scenes are drawn from the time alone.
+
+export type ResultForm =
+  | { type: 'doc'; scroll: number; reveal: Cover[] }
+  | { type: 'video'; src: string }
+  | { type: 'cursor'; target: [number, number]; box: [number, number, number, number] }
+  | { type: 'phone'; src: string };
+
+export interface Cover {
+  box: [number, number, number, number];
+  at: number;
+  dur?: number;
+  dir?: 'up' | 'right' | 'rows';
+  rows?: number;
+}
+
+export interface IntroSceneRecord extends TourScene {
+  input: 'voice' | 'type' | 'none';
+  request: string;
+  steps: [string, string, string];
+  file: { type: string; name: string; meta: string };
+  img: string;
+  result: ResultForm;
+  share?: boolean;
+  link?: string;
+  needs?: string;
+}
+
+export const INTRO_TITLE = 'Что умеет Зорант';
+
+export const INTRO_COPY: TourCopy & Record<'hero' | 'heroSub' | 'composerHint' | 'listening' | 'open' | 'share' | 'copied', string> = Object.freeze({
+  skip: 'Пропустить',
+  next: 'Дальше',
+  done: 'Начать работу',
+  pause: 'Пауза',
+  play: 'Продолжить',
+  close: 'Закрыть',
+  scenes: 'Сцены',
+  hero: 'Какую задачу выполнить?',
+  heroSub: 'Агент доведёт задачу до готового файла',
+  composerHint: 'Опишите задачу…',
+  listening: 'Говорите…',
+  open: 'Открыть',
+  share: 'Поделиться',
+  copied: 'Ссылка скопирована',
+});
+
+const pic = (name: string) => `./assets/onboarding/${name}`;
+const SITE = {
+  request: 'Лендинг пекарни: хлеб на закваске, торты на заказ, доставка, форма заказа',
+  steps: ['Пишу тексты', 'Снимаю фото генератором', 'Верстаю и проверяю на телефоне'] as [string, string, string],
+  file: { type: 'HTML', name: 'Тёплый хлеб.html', meta: 'Сайт · одна страница' },
+};
+
+export const INTRO_SCENES: readonly IntroSceneRecord[] = Object.freeze([
+  {
+    kind: 'voice',
+    title: 'Скажите задачу голосом',
+    text: 'Нажмите микрофон и говорите — агент поймёт задачу и соберёт файл.',
+    input: 'voice',
+    dur: 6400,
+    request: 'Подготовь коммерческое предложение на курс для руководителей, группа до 20 человек',
+    steps: ['Понял задачу', 'Пишу текст и считаю стоимость', 'Собираю файл Word'],
+    file: { type: 'DOCX', name: 'Коммерческое предложение — ИИ для руководителей.docx', meta: 'Word · коммерческое предложение' },
+    img: pic('voice.webp'),
+    result: {
+      type: 'doc',
+      scroll: 1,
+      reveal: [
+        { box: [0.1128, 0.332, 0.8058, 0.0938], at: 150, dur: 700, dir: 'right' },
+        { box: [0.1128, 0.7551, 0.7816, 0.1975], at: 1900, dur: 900, dir: 'rows', rows: 9 },
+      ],
+    },
+  },
+  {
+    kind: 'word',
+    title: 'Word с графиками и таблицами',
+    text: 'Отчёт с диаграммами, таблицей и выводами — сразу готовым файлом.',
+    input: 'type',
+    dur: 6000,
+    request: 'Отчёт о продажах за квартал в Word: диаграммы по регионам, таблица и выводы',
+    steps: ['Считаю показатели', 'Строю диаграммы', 'Верстаю документ'],
+    file: { type: 'DOCX', name: 'Продажи_III_квартала_по_регионам.docx', meta: 'Word · диаграммы и таблица' },
+    img: pic('word.webp'),
+    result: {
+      type: 'doc',
+      scroll: 1,
+      reveal: [
+        { box: [0.2297, 0.2773, 0.6527, 0.0854], at: 200, dur: 900, dir: 'up' },
+        { box: [0.1571, 0.6995, 0.697, 0.1127], at: 2050, dur: 700, dir: 'right' },
+        { box: [0.2055, 0.8668, 0.7051, 0.1202], at: 2650, dur: 750, dir: 'up' },
+      ],
+    },
+  },
+  {
+    kind: 'ppt',
+    title: 'Интерактивная презентация',
+    text: 'Сцены с живыми графиками — листайте стрелками в приложении или с телефона.',
+    input: 'type',
+    dur: 7000,
+    request: 'Интерактивная презентация итогов квартала для совета директоров',
+    steps: ['Вопросы совета — в сцены', 'Графики из цифр', 'Проверяю на телефоне'],
+    file: { type: 'HTML', name: 'Итоги III квартала.html', meta: 'Интерактивная презентация' },
+    img: pic('deck.webp'),
+    result: { type: 'video', src: pic('deck.mp4') },
+  },
+  { kind: 'site', title: 'Сайт за пару минут', text: 'Лендинг с фото и формой заказа — открывается в предпросмотре и по ссылке.', input: 'type', dur: 6400, ...SITE, img: pic('site.webp'), result: { type: 'video', src: pic('site.mp4') } },
+  {
+    kind: 'excel',
+    title: 'Excel с формулами и графиком',
+    text: 'Модель на формулах по месяцам — меняете допущение, пересчитывается всё.',
+    input: 'type',
+    dur: 6000,
+    request: 'Финмодель кофейни на 12 месяцев: формулы, окупаемость и график',
+    steps: ['Задаю допущения', 'Пишу формулы', 'Строю график'],
+    file: { type: 'XLSX', name: 'Финансовая модель кофейни.xlsx', meta: 'Excel · формулы и график' },
+    img: pic('excel.webp'),
+    result: {
+      type: 'doc',
+      scroll: 1,
+      reveal: [
+        { box: [0.379, 0.1306, 0.621, 0.4708], at: 150, dur: 1200, dir: 'rows', rows: 25 },
+        { box: [0.133, 0.7526, 0.843, 0.168], at: 2450, dur: 900, dir: 'right' },
+      ],
+    },
+  },
+  {
+    kind: 'gdocs',
+    title: 'Google Документы и Таблицы',
+    text: 'Подключите Google в «Коннекторах» — агент сам создаст и заполнит документ.',
+    input: 'type',
+    dur: 5200,
+    request: 'Создай в моём Google Диске таблицу учёта заявок',
+    steps: ['Нужен доступ к Google', 'Открываю «Коннекторы»', 'Подключаю Google Диск'],
+    file: { type: 'G', name: 'Коннекторы · Google', meta: 'Документы, Таблицы, Диск' },
+    img: pic('gdocs.webp'),
+    result: { type: 'cursor', target: [0.5925, 0.444], box: [0.2865, 0.3725, 0.331, 0.1458] },
+    needs: 'platformServices',
+  },
+  {
+    kind: 'share',
+    title: 'Поделитесь ссылкой',
+    text: 'Одна кнопка — коллега откроет сайт или документ у себя в телефоне.',
+    input: 'none',
+    dur: 4800,
+    ...SITE,
+    img: pic('share.webp'),
+    result: { type: 'phone', src: pic('share.mp4') },
+    share: true,
+    link: 'vezidaz.ru/shared/…',
+  },
+] satisfies IntroSceneRecord[]);
+
+/** The scenes this page plays: without platform services the connectors' scene goes. */
+export function introScenesFor(state: { platformServicesAllowed?: unknown }): IntroSceneRecord[] {
+  const services = variantFeature('platformServices') && state.platformServicesAllowed !== false;
+  return INTRO_SCENES.filter((s) => services || (s.needs !== 'platformServices' && s.kind !== 'gdocs'));
+}
+
+export interface IntroSceneState {
+  typed: number;
+  mic: boolean;
+  sent: boolean;
+  steps: number;
+  done: number;
+  file: boolean;
+  active: boolean;
+  pv: boolean;
+  pvt: number;
+  shared: boolean;
+  toast: boolean;
+  phone: boolean;
+}
+
+export function introSceneState(scene: IntroSceneRecord, time: number): IntroSceneState {
+  const t = Number.isFinite(time) && time > 0 ? time : 0;
+  const n = scene.steps.length;
+  if (scene.share) {
+    return { typed: 0, mic: false, sent: true, steps: n, done: n, file: true, active: t >= 300, pv: t >= 500, pvt: t >= 500 ? t - 500 : 0, shared: t >= 1100, toast: t >= 1250 && t < 2900, phone: t >= 1500 };
+  }
+  const voice = scene.input === 'voice';
+  const c = voice ? 300 : 120;
+  const l = voice ? 1800 : 1000;
+  const len = scene.request.length;
+  const u = l + 120;
+  const sent = Boolean(scene.request) && t >= u;
+  let typed = 0;
+  if (scene.request && !sent) {
+    const e = t <= c ? 0 : Math.min(1, (t - c) / (l - c));
+    typed = Math.min(len, Math.round(len * e));
+    if (voice) typed = cutToWord(scene.request, typed);
+  }
+  const shownAt = (i: number) => u + 150 + 260 * i;
+  let steps = 0;
+  let done = 0;
+  for (let i = 0; i < n; i++) {
+    if (t >= shownAt(i)) steps = i + 1;
+    if (t >= shownAt(i) + 200) done = i + 1;
+  }
+  const d = u + 150 + 260 * n + 100;
+  const pv = t >= d + 350;
+  return { typed, mic: voice && t >= 150 && t < l, sent, steps, done, file: t >= d, active: t >= d + 200, pv, pvt: pv ? t - (d + 350) : 0, shared: false, toast: false, phone: false };
+}
+
+export const WAVE_BARS = 26;
+
+export function waveLevel(i: number, t: number): number {
+  const v = Math.abs(Math.sin(t / 95 + 0.9 * i) * Math.sin(t / 260 + 1.7 * i)) * 0.75 + Math.abs(Math.sin(t / 170 + 0.35 * i)) * 0.35;
+  return Math.round(Math.min(1, Math.max(0.12, v)) * 1000) / 1000;
+}
