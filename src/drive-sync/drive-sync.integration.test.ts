@@ -780,3 +780,40 @@ describe('moves', () => {
     expect(Object.keys(await cloudFiles()).sort()).toEqual(['Б/1.txt', 'Б/2.txt', 'А/остаётся.txt'].sort());
   });
 });
+
+describe('the person’s answers and refusals of letter case', () => {
+  it('a case move the cloud refuses changes neither side and is not asked again within its wait', async () => {
+    const t = await make({ platform: 'darwin', fs: foldingFs() });
+    t.put('отчёт.docx', 'текст');
+    await t.sync.run();
+    renameSync(join(t.root, 'отчёт.docx'), join(t.root, 'Отчёт.docx'));
+    await admin({ faults: [{ status: 409, code: 'name_taken', route: '/drive/move' }] });
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(t.sync.state().problems).toEqual([
+      { path: 'Отчёт.docx', code: 'case_move', message: 'В облаке это имя написано иначе: «отчёт.docx». Файлы целы. Чтобы совпало, переименуйте здесь или в браузере' },
+    ]);
+    await clearRequests();
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect((await driveRequests()).filter((r) => r.startsWith('POST') || r.startsWith('PUT'))).toEqual([]);
+    expect(Object.keys(await cloudFiles())).toEqual(['отчёт.docx']);
+    expect(readdirSync(t.root).filter((n) => !n.startsWith('.'))).toEqual(['Отчёт.docx']);
+    await admin({ faults: null });
+  });
+
+  it('a folder gone after a sync pauses without touching the cloud; «redownload» brings it back from the cloud', async () => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    t.put('Папка/b.txt', 'b');
+    await t.sync.run();
+    rmSync(t.root, { recursive: true });
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(t.sync.state()).toMatchObject({ state: 'paused', pause: { reason: 'root_missing' } });
+    expect(existsSync(t.root)).toBe(false);
+    expect(Object.keys(await cloudFiles())).toHaveLength(2);
+    expect(await t.sync.resolve('redownload')).toEqual({ ok: true });
+    expect([t.read('a.txt'), t.read('Папка/b.txt')]).toEqual(['a', 'b']);
+    expect(t.sync.state()).toMatchObject({ state: 'ok', pause: null });
+  });
+});
