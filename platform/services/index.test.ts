@@ -103,6 +103,20 @@ describe('mock run routes', () => {
   });
 });
 
+describe('the account site’s pages', () => {
+  it('the pages the app opens in the browser are there, in Russian, the balance with the mock account’s', async () => {
+    const me = (await call(svc.url, 'GET', '/mock/me', { token: null })).json;
+    for (const [path, title] of [['/balance', 'Зольты'], ['/tarifs', 'Тарифы'], ['/documents', 'Документы'], ['/transactions', 'История транзакций'], ['/profile', 'Мой аккаунт'], ['/pay/pack-500?from=%2Fvozoz-oviz%2F', 'Оплата']]) {
+      const res = await fetch(`${svc.url}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await res.text()).toContain(`<h1>${title}</h1>`);
+    }
+    expect(await (await fetch(`${svc.url}/balance`)).text()).toContain(Number(me.balance).toLocaleString('ru-RU'));
+    expect((await fetch(`${svc.url}/pay/%3Cscript%3E`)).status).toBe(404);
+  });
+});
+
 describe('the share link’s page', () => {
   it('says in Russian that a link nobody shared, or one closed, leads nowhere', async () => {
     const res = await fetch(`${svc.url}/shared/share-1`);

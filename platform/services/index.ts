@@ -40,6 +40,7 @@ import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createSitePages } from './site-pages.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
 import { createTurns } from './turns.js';
@@ -159,6 +160,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
+    ...createSitePages({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
     ...human.routes,

@@ -41,8 +41,6 @@ import { createTeamMain, saveFilters } from '../team/team-main.js';
 import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
-import { createLegacyShare } from '../cloud/legacy-share.js';
-import { shareCleanEnv } from '../cloud/share-env.js';
 import { memoryFolder } from '../memory/memory-home.js';
 import { driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { appendCapped } from './crash-log.js';
@@ -122,8 +120,6 @@ export interface AccountWiringDeps {
   downloadsDir?(): string;
   /** Grants the agent and the page reading of one exact file (a downloaded project file). */
   allowRead?(path: string): void;
-  /** The path guard's answer for a file the page names (a shared chat's result files). */
-  allowPath?(path: string): boolean;
 }
 
 const FINISH_REASONS = new Set(['completed', 'stopped', 'failed']);
@@ -408,13 +404,6 @@ export function wireAccount(d: AccountWiringDeps) {
     fetch: d.fetch,
   });
   projectMemory.register(r);
-  createLegacyShare({
-    login: () => (d.mock ? { token: MOCK_TOKEN } : d.login.loadAuth()),
-    dialogs,
-    allowPath: (p) => d.allowPath?.(p) ?? false,
-    apiUrl,
-    cleanEnv: shareCleanEnv,
-  }).register(r);
   createScheduleMain({
     token,
     request: cloudRequest,

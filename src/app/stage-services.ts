@@ -372,7 +372,6 @@ export async function buildServices(load: LoadRecord) {
     engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),
-    allowPath: (p) => pathGuard.allowPath(p),
     downloadsDir: () => downloadsDir(),
     cloud,
     logMirror,

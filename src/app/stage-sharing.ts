@@ -5,9 +5,11 @@ import { stat } from 'node:fs/promises';
 import { arch, homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { registerViralIpc } from '../cloud/viral-ipc.js';
+import { createLegacyShare } from '../cloud/legacy-share.js';
 import { shareCleanEnv } from '../cloud/share-env.js';
+import { readShareFile, shareFileRule } from '../cloud/share-files.js';
 import { LIMITS } from '../cloud/share-v2.js';
-import { readRegular } from '../lib/regular-file.js';
+import { MOCK_TOKEN } from '../lib/account-key.js';
 import { createBalancePages } from '../library/balance-pages.js';
 import { createLinkCards } from '../library/link-cards.js';
 import { createSearchAll } from '../library/search-all.js';
@@ -16,8 +18,8 @@ import { collectReport, createSupportActions, serverPayload } from '../telemetry
 import type { StateEngine } from '../turns/turn-state.js';
 import { writeChosenFile } from '../workfolder/chosen-path.js';
 import { bundleHtmlPreviewOffThread } from '../workfolder/html-preview-bundle.js';
-import { insideRoot, realPathOf } from '../workfolder/path-guard.js';
 import { createPreviewAssetReader } from '../workfolder/preview-assets.js';
+import { createSystemOpener } from '../workfolder/system-open.js';
 import type { buildDictation } from './stage-dictation.js';
 import type { EngineSide } from './stage-engine.js';
 import type { SaveDialogView, Services } from './stage-services.js';
@@ -70,16 +72,7 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
   standIns.updates.showSupportReport = () => void support();
   r.handle('appSupport', () => void support());
 
-  // What of the work folder may go with a shared chat: real paths inside the chat's own folder only.
-  // The path guard alone would also let the engine's home and the memory go.
-  const shareFileAllowed = (path: string, workspace: string): boolean => {
-    if (!workspace || !s.pathGuard.allowPath(path)) return false;
-    try {
-      return insideRoot(realPathOf(path), realPathOf(workspace));
-    } catch {
-      return false;
-    }
-  };
+  const shareFileAllowed = shareFileRule((p) => s.pathGuard.allowPath(p));
   const chatFolder = async (sid: string): Promise<string | null> => {
     try {
       const folder = await t.turnState.workspaceForSession((await e.routing.engineFor(sid)) as StateEngine, sid);
@@ -88,6 +81,15 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
       return null;
     }
   };
+  // the legacy share first: the viral operations stand beside it as its newer way
+  createLegacyShare({
+    login: () => (modes.MOCK ? { token: MOCK_TOKEN } : loadAuth()),
+    dialogs: s.account.dialogs,
+    allowPath: shareFileAllowed,
+    chatFolder,
+    apiUrl: () => env.ZQ_VELMONT_API || PRODUCTION_API,
+    cleanEnv: shareCleanEnv,
+  }).register(r);
   const viral = registerViralIpc(r, {
     mock: modes.MOCK,
     mockApi: s.account.mockApi,
@@ -101,7 +103,7 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     allowPath: shareFileAllowed,
     statFile: (p) => stat(p),
     readFile: async (p) => {
-      const bytes = await readRegular(p, { max: LIMITS.maxFileBytes });
+      const bytes = await readShareFile(p, LIMITS.maxFileBytes);
       if (bytes.length > LIMITS.maxFileBytes) throw new Error('файл вырос');
       return bytes;
     },
@@ -122,7 +124,8 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     documents,
   });
 
-  const pages = createBalancePages({ origin, mock: modes.MOCK, open: (url) => s.late.shell.use().openExternal(url) });
+  // the desktop's opener answers whether a browser took the page; a mock run's origin is the services stand-in
+  const pages = createBalancePages({ origin, open: (url) => createSystemOpener().openExternal(url) });
   r.handle('openBalance', (p) => pages.openBalance(p));
   r.handle('openPay', (p) => pages.openPay(p));
 

@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createDialogs } from '../platform-client/dialogs.js';
 import { createVelmont } from '../platform-client/velmont.js';
+import { createPathGuard } from '../workfolder/path-guard.js';
 import { createLegacyShare, SHARE_FILE_MAX_BYTES } from './legacy-share.js';
+import { shareFileRule } from './share-files.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 let dir = '';
@@ -22,8 +24,28 @@ function make(login: { token?: string; email?: string } | null = { token: 'stub-
   const apiUrl = () => `${svc.url}/graphql`;
   const dialogs = createDialogs({ apiUrl, gql: createVelmont({ apiUrl }).gql });
   const work = join(dir, 'work');
-  return createLegacyShare({ login: () => login, dialogs, allowPath: (p) => p.startsWith(`${work}/`), apiUrl, cleanEnv: () => ({ home: '/home/anna', user: 'anna', host: 'anna-pc' }) });
+  // the app's own guard: the chat's folder, and the engine home readable as a service folder
+  const guard = createPathGuard({
+    userDataDir: join(dir, 'user-data'),
+    currentFolder: () => work,
+    serviceRoots: () => [join(dir, 'user-data', 'vivovi-home')],
+    isDraftFolder: () => false,
+  });
+  return createLegacyShare({
+    login: () => login,
+    dialogs,
+    allowPath: shareFileRule(guard.allowPath),
+    chatFolder: async (sid) => (sid === 'c1' ? work : null),
+    apiUrl,
+    cleanEnv: () => ({ home: '/home/anna', user: 'anna', host: 'anna-pc' }),
+  });
 }
+
+const lastSync = async () =>
+  (await call(svc.url, 'GET', '/admin/requests?path=/graphql', { token: null })).json.requests
+    .map((r: { body: Record<string, any> }) => r.body)
+    .filter((b: { query?: string }) => b?.query?.includes('syncOfflineDialog'))
+    .at(-1);
 
 describe('sharing a chat as a platform page', () => {
   it('shares the turns with up to eight result files from the work folder and names the rest', async () => {
@@ -37,7 +59,7 @@ describe('sharing a chat as a platform page', () => {
       { role: 'user', content: 'Сделай отчёт' },
       { role: 'assistant', content: 'Готово' },
     ];
-    const shared = await make().share({ title: '', messages, files: artifacts });
+    const shared = await make().share({ title: '', messages, sessionId: 'c1', files: artifacts });
     expect(shared.url).toBe(`${svc.url}/shared/${shared.uuid}`);
     expect(shared.skipped).toEqual([
       { name: 'чужой.txt', reason: 'файл вне рабочей папки' },
@@ -74,6 +96,22 @@ describe('sharing a chat as a platform page', () => {
     const shared = sent.filter((b: { query?: string }) => b?.query?.includes('createSharedDialog')).at(-1);
     expect(shared.variables.authorName).toBe('Пользователь');
     expect(JSON.stringify(sent.slice(-3))).not.toContain('anna@zorant.local');
+  });
+
+  it('a link planted in the work folder takes nothing from outside it, nor from another chat', async () => {
+    const work = join(dir, 'work');
+    const home = join(dir, 'user-data', 'vivovi-home', 'sessions');
+    mkdirSync(home, { recursive: true });
+    mkdirSync(work, { recursive: true });
+    writeFileSync(join(home, 'другой-чат.json'), 'чужая переписка');
+    writeFileSync(join(work, 'своё.txt'), 'итог');
+    symlinkSync(join(home, 'другой-чат.json'), join(work, 'ссылка.txt'));
+    const shared = await make().share({ messages: [{ role: 'assistant', content: 'Готово' }], sessionId: 'c1', files: [join(work, 'ссылка.txt'), join(work, 'своё.txt')] });
+    expect(shared.skipped).toEqual([{ name: 'ссылка.txt', reason: 'файл вне рабочей папки' }]);
+    expect((await lastSync()).variables.messages[0].file_ids).toHaveLength(1);
+    // a chat the core knows no folder of sends no file at all
+    const other = await make().share({ messages: [], sessionId: 'нет-такого', files: [join(work, 'своё.txt')] });
+    expect(other.skipped).toEqual([{ name: 'своё.txt', reason: 'файл вне рабочей папки' }]);
   });
 
   it('refuses without a login', async () => {

@@ -2,15 +2,15 @@
 // to eight result files from the work folder go along. This is the road used whenever the cloud's
 // newer sharing is not offered. The page is public: the turns are cleaned of this computer's paths
 // and names and of secrets first, and the author is never named by the login's e-mail.
-import { statSync } from 'node:fs';
-import { isNotRegular, readRegularSync } from '../lib/regular-file.js';
 import { basename } from 'node:path';
+import { isNotRegular } from '../lib/regular-file.js';
 import { refusal, type BridgeRegistry } from '../bridge/registry.js';
 import type { Dialogs } from '../platform-client/dialogs.js';
 import { errorText, platformOrigin } from '../platform-client/velmont.js';
 import type { LegacyShareAnswer } from '../bridge/tables/wire.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 import { makeDesktopScrubber, type ScrubEnv } from './share-clean.js';
+import { readShareFile } from './share-files.js';
 
 export const SHARE_FILES_MAX = 8;
 export const SHARE_FILE_MAX_BYTES = 15 * 1024 * 1024;
@@ -21,8 +21,10 @@ export interface LegacyShareDeps {
   /** The stored login; a mock run gives its fixed one. */
   login(): { token?: string | null } | null;
   dialogs: Pick<Dialogs, 'shareSession' | 'unshareSession' | 'uploadFile'>;
-  /** The path guard: a file outside what the person opened never leaves the computer. */
-  allowPath(path: string): boolean;
+  /** The share rule (as share v2 has it): only a real file inside the chat's own folder leaves the computer. */
+  allowPath(path: string, workspace: string): boolean;
+  /** The chat's work folder, named by the core, never by the page. */
+  chatFolder(sessionId: string): Promise<string | null>;
   apiUrl(): string;
   /** The home folder, the OS user and host names, for the scrubber. */
   cleanEnv?(): ScrubEnv;
@@ -54,6 +56,7 @@ export function createLegacyShare(d: LegacyShareDeps) {
     const paths = listed.filter((p): p is string => typeof p === 'string' && p.length > 0);
     const skipped: Array<{ name: string; reason: string }> = [];
     const fileIds: number[] = [];
+    const folder = paths.length && typeof a.sessionId === 'string' && a.sessionId ? await d.chatFolder(a.sessionId).catch(() => null) : null;
     for (const [i, path] of paths.entries()) {
       const name = basename(path);
       const skip = (reason: string) => void skipped.push({ name, reason });
@@ -61,21 +64,13 @@ export function createLegacyShare(d: LegacyShareDeps) {
         skip('в ссылку входит до 8 файлов');
         continue;
       }
-      if (!d.allowPath(path)) {
+      if (!folder || !d.allowPath(path, folder)) {
         skip('файл вне рабочей папки');
         continue;
       }
       try {
-        const st = statSync(path);
-        if (!st.isFile()) {
-          skip('это не файл');
-          continue;
-        }
-        if (st.size > SHARE_FILE_MAX_BYTES) {
-          skip('больше 15 МБ');
-          continue;
-        }
-        const bytes = readRegularSync(path, { max: SHARE_FILE_MAX_BYTES });
+        // the file the rule judged, read under the cap: a link put in its place meanwhile is refused
+        const bytes = await readShareFile(path, SHARE_FILE_MAX_BYTES);
         if (bytes.length > SHARE_FILE_MAX_BYTES) {
           skip('больше 15 МБ');
           continue;

@@ -3,9 +3,9 @@ import { createBalancePages } from './balance-pages.js';
 
 const ORIGIN = 'https://vezidaz.example';
 
-function setup(mock = false, open: (url: string) => unknown = () => undefined) {
+function setup(open: (url: string) => unknown = () => true) {
   const opened: string[] = [];
-  const pages = createBalancePages({ origin: () => ORIGIN, mock, open: (u) => (opened.push(u), open(u)) });
+  const pages = createBalancePages({ origin: () => ORIGIN, open: (u) => (opened.push(u), open(u)) });
   return { pages, opened };
 }
 
@@ -35,18 +35,11 @@ describe('payment pages', () => {
   });
 
   it('a failed opening answers false', async () => {
-    expect(await setup(false, () => false).pages.openBalance('balance')).toBe(false);
+    expect(await setup(() => false).pages.openBalance('balance')).toBe(false);
     expect(
-      await setup(false, () => {
+      await setup(() => {
         throw new Error('нет браузера');
       }).pages.openPay('pack-5'),
     ).toBe(false);
-  });
-
-  it('a mock run opens nothing and lists the addresses in order', async () => {
-    const s = setup(true);
-    expect([await s.pages.openPay('pack-500'), await s.pages.openBalance('profile'), await s.pages.openPay('nope')]).toEqual([true, true, false]);
-    expect(s.opened).toEqual([]);
-    expect(s.pages.__zqPayOpened()).toEqual([`${ORIGIN}/pay/pack-500?from=%2Fvozoz-oviz%2F`, `${ORIGIN}/profile`]);
   });
 });

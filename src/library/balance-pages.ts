@@ -1,6 +1,6 @@
 // The account site's pages of money: topping up, the tariff, the offer terms, the history and the
-// profile, opened in the system browser. The page never hands over an address: it names a page of
-// a fixed list, or a product code of a fixed form.
+// profile, opened in the system browser (in a mock run the services stand-in's pages). The page
+// never hands over an address: it names a page of a fixed list, or a product code of a fixed form.
 
 export const BALANCE_PAGES: Readonly<Record<string, string>> = Object.freeze({
   balance: '/balance',
@@ -17,7 +17,6 @@ const PAY_FROM = '?from=%2Fvozoz-oviz%2F';
 export interface BalancePagesDeps {
   /** The site's origin: the platform API address without its `/graphql`. */
   origin(): string;
-  mock: boolean;
   /** Hands the address to the system browser; a failure or a false answer is a failed opening. */
   open(url: string): unknown;
 }
@@ -28,12 +27,7 @@ export function balancePageUrl(origin: string, name: unknown): string {
 }
 
 export function createBalancePages(d: BalancePagesDeps) {
-  const payOpenedInMock: string[] = [];
   async function go(url: string): Promise<boolean> {
-    if (d.mock) {
-      payOpenedInMock.push(url);
-      return true;
-    }
     try {
       return (await d.open(url)) !== false;
     } catch {
@@ -46,7 +40,5 @@ export function createBalancePages(d: BalancePagesDeps) {
       if (typeof product !== 'string' || !PAY_PRODUCT.test(product)) return false;
       return go(`${d.origin()}/pay/${product}${PAY_FROM}`);
     },
-    /** What a mock run would have opened, in order. */
-    __zqPayOpened: (): string[] => [...payOpenedInMock],
   };
 }

@@ -15,6 +15,7 @@ import { connected, inEachLook, openApp, settle, SIZES, THEMES } from './support
 const SHOTS = '/tmp/zq-first-hour';
 const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
 const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
+const SITE_FAILED = 'Страницу сайта не удалось открыть: на компьютере не нашлось браузера.';
 const FOLDER_FAILED = 'Папку не удалось открыть — возможно, её перенесли или удалили.';
 const NO_LINK = 'Нет связи с приложением. Текст остаётся в редакторе — сохраните его, когда приложение снова будет на связи.';
 
@@ -57,15 +58,19 @@ describe('a person’s first hour with the controls', () => {
     await expect.poll(async () => (await toastsSeen()).slice(mark), { message: control }).toEqual(expect.arrayContaining([expect.stringContaining(said)]));
     pressed.push([control, `говорит «${said}»`]);
   }
-  /** Presses a control of the account site's pages: a mock run notes the address and opens no browser. */
-  async function pressSitePage(control: string, target: Locator): Promise<void> {
+  /**
+   * Presses a control of the account site's pages: the services stand-in's page goes to the desktop's
+   * opener, which finds no browser on this computer, and the person is told so.
+   */
+  async function pressSitePage(control: string, target: Locator, path: string): Promise<void> {
     const before = desktop().length;
     const mark = (await toastsSeen()).length;
     await target.click();
     await expect.poll(() => page.locator('[data-user-menu]').count(), { message: control }).toBe(0);
-    expect(desktop().length).toBe(before);
-    expect((await toastsSeen()).slice(mark)).toEqual([]);
-    pressed.push([control, 'в пробном запуске страница сайта не открывается: адрес только запоминается']);
+    const url = `${await app.services()}${path}`;
+    await expect.poll(() => desktop().slice(before), { message: control }).toEqual([`xdg-open ${url}`]);
+    await expect.poll(async () => (await toastsSeen()).slice(mark), { message: control }).toEqual([SITE_FAILED]);
+    pressed.push([control, `отдаёт ${path} стенда служб браузеру; без браузера говорит «${SITE_FAILED}»`]);
   }
   const dialogs = () => page.locator('[role="dialog"]:visible');
   /**
@@ -198,7 +203,7 @@ describe('a person’s first hour with the controls', () => {
     pressed.push(['«Осталось на балансе»', `${await left()} после ${paid} зольтов за ответы`]);
     expect(await value('Запрос')).toMatch(/токен/);
     expect(await value('В контекстном окне')).toMatch(/токен/);
-    await pressSitePage('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }));
+    await pressSitePage('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }), '/balance');
   });
 
   it('answers every button of the preview’s header: the program file shown, never opened, and Escape leaving the full screen', async () => {
@@ -297,7 +302,7 @@ describe('a person’s first hour with the controls', () => {
     const rows = (await menu.locator('[role=menuitem]').allTextContents()).map((t) => t.replace(/[\d\s\u00a0]+$/, '').trim());
     expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Сообщить о проблеме', 'Дополнительно', 'Выйти']);
     // the balance is a page of the account site; the settings panels land one by one
-    await pressSitePage('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }));
+    await pressSitePage('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }), '/balance');
     for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
     await pressFor('Помощь и поддержка', (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }), LINK_FAILED);
     expect(desktop().at(-1)).toMatch(/^xdg-open https:\/\//);
@@ -344,7 +349,8 @@ describe('a person’s first hour with the controls', () => {
       const more = menu.getByRole('menuitem', { name: 'Дополнительно' });
       if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
       const row = menu.getByRole('menuitem', { name, exact: true });
-      if (name === 'История транзакций' || name === 'Мой аккаунт') await pressSitePage(name, row);
+      if (name === 'История транзакций') await pressSitePage(name, row, '/transactions');
+      else if (name === 'Мой аккаунт') await pressSitePage(name, row, '/profile');
       else await pressAnswered(name, row);
     }
   });

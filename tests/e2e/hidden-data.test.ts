@@ -40,7 +40,8 @@ describe('the agent in a work folder that holds the user-data folder', () => {
     const outputs = [...JSON.stringify(await zqAnswer(page, 'sessionMessages', sid)).matchAll(/"tool":"read".*?"output":("(?:[^"\\]|\\.)*")/g)].map((m) => JSON.parse(m[1]!) as string);
     expect(outputs).toHaveLength(2);
     expect(outputs[0]).not.toContain('секрет-настроек');
-    expect(outputs[0]).toMatch(/вне рабочей папки/);
+    // the engine's own boundary keeps the core's folder closed, before the engine's file tool is reached
+    expect(outputs[0]).toMatch(/секреты приложения/);
     expect(outputs[1]).toContain('своя заметка');
   });
 });

@@ -134,5 +134,9 @@ describe('sharing a chat', () => {
     expect(shared).not.toContain(home);
     expect(shared).toContain('(служебный путь)');
     expect(existsSync(join(outside, 'пароли.txt'))).toBe(true);
+    // the chat's own result files went along: the core named the chat's folder and took them from it
+    const sent = (await admin('GET', '/admin/requests?path=/graphql')).requests as Array<{ body: { query?: string; variables?: { messages?: Array<{ file_ids?: unknown[] }> } } }>;
+    const sync = sent.map((r) => r.body).filter((b) => b?.query?.includes('syncOfflineDialog')).at(-1);
+    expect(sync?.variables?.messages?.some((m) => Array.isArray(m.file_ids) && m.file_ids.length > 0)).toBe(true);
   }, 120_000);
 });

@@ -46,7 +46,9 @@ class ModelServer:
     def __init__(self):
         self.hold = threading.Event()
         self.hold.set()
-        self.titles = []  # title requests: answered at once, outside any script
+        self.titles = []  # title requests: answered at once, outside any script, while `title_hold` is set
+        self.title_hold = threading.Event()
+        self.title_hold.set()
         owner = self
 
         class Handler(BaseHTTPRequestHandler):
@@ -59,6 +61,7 @@ class ModelServer:
                 headers = {k.lower(): v for k, v in self.headers.items()}
                 if is_title_request(body):
                     owner.titles.append({"headers": headers, "body": body})
+                    owner.title_hold.wait(10)
                     return self._whole(text_reply(json.dumps({"title": title_of(body)}, ensure_ascii=False)))
                 reply = owner.take(self.path, headers, body)
                 if reply.get("status"):
@@ -131,6 +134,7 @@ class ModelServer:
 
     def close(self):
         self.hold.set()
+        self.title_hold.set()
         self.server.shutdown()
         self.server.server_close()
 

@@ -41,12 +41,13 @@ class RoutedModel(ModelServer):
 class RoutedCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
     """A fresh engine per test: children's model calls may outlive a test."""
     extra = None
+    gateway = False
 
     async def asyncSetUp(self):
         self.model = RoutedModel()
         self.home = make_home(self.model.url, extra=self.extra)
         self.work = tempfile.mkdtemp(prefix="vivovi-work-")
-        self.engine, self.port, self.client = await start_engine(self.home)
+        self.engine, self.port, self.client = await start_engine(self.home, env={"ZQ_GATEWAY_BASE": self.model.url} if self.gateway else None)
         created = await self.client.call("session.create", {"cwd": self.work})
         self.sid, self.stored = created["session_id"], created["stored_session_id"]
 
@@ -139,6 +140,29 @@ class DetachedDelegationTest(RoutedCase):
         self.assertIn("долгая часть — completed: часть готова", self.model.requests[-1]["body"]["messages"][-1]["content"])
         info = await self.client.call("session.resume", {"session_id": self.stored})
         self.assertFalse(info["running"])
+
+class DetachedOnTheGatewayTest(RoutedCase):
+    """The product gateway makes the title: a model call after the answer, with the turn still running."""
+    extra = {"delegation": {"background": "detach"}}
+    gateway = True
+
+    async def test_results_that_come_while_the_turn_is_finishing_get_their_turn_after_it(self):
+        self.model.play("поручи", tool_reply("delegate_task", {"goal": "долгая часть"}), text_reply("передал"))
+        self.model.play("долгая часть", {"text": "часть готова", "wait": True})
+        self.model.play("ASYNC DELEGATION COMPLETE", text_reply("Итог: часть готова."))
+        self.model.hold.clear()
+        self.model.title_hold.clear()  # the turn's title: it is past taking anything into it
+        await self.submit("поручи и закончи")
+        await self.client.wait_for(lambda e: e["type"] == "status.update" and (e.get("payload") or {}).get("kind") == "auxiliary")
+        self.model.hold.set()
+        await self.client.wait_for(of_type("subagent.complete", self.sid))
+        await asyncio.sleep(0.3)  # the batch's results reach the engine while the title is still made
+        self.model.title_hold.set()
+        ended = await self.complete()
+        self.assertEqual(ended["payload"]["text"], "передал")
+        done = await self.client.wait_for(lambda e: e["type"] == "message.complete" and e is not ended, 15)
+        self.assertEqual(done["payload"]["text"], "Итог: часть готова.")
+        self.assertIn("долгая часть — completed: часть готова", self.model.requests[-1]["body"]["messages"][-1]["content"])
 
 
 PAGES = {

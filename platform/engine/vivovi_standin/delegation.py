@@ -236,11 +236,15 @@ def catch_up_text(deleg_id, goals, results):
 
 async def catch_up_later(engine, rt, deleg_id, goals, fut):
     """A detached delegation: when its children are done the engine runs the parent's catch-up turn
-    itself, or hands the results to the turn that is running then. A stopped task's batch is dropped."""
+    itself, or hands the results to the turn that is running then while it still takes them, else
+    runs the catch-up once that turn has ended. A stopped task's batch is dropped."""
     try:
         results = await fut
     except asyncio.CancelledError:
         return
+    # a turn that is finishing takes no more into it: the results wait for its end, then get a turn
+    while rt.running and not rt.steer_open and rt.turn is not None and not rt.turn.done():
+        await asyncio.wait([rt.turn])
     if rt.closed or patched.stop.zq_cancelled_notification(rt, {"delegation_id": deleg_id}):
         return
     if patched_stability.delivered(deleg_id):
@@ -249,7 +253,7 @@ async def catch_up_later(engine, rt, deleg_id, goals, fut):
     patched.stability.zq_delivered(rt.agent, deleg_id)
     note = catch_up_text(deleg_id, goals, results)
     notice = {"kind": "process", "text": note}
-    if rt.running:
+    if rt.running and rt.steer_open:
         engine.emit(rt, "status.update", notice, turn=True)
         rt.steer.append(note)
         return

@@ -201,6 +201,30 @@ describe('bridge script', () => {
     expect(win.localStorage.length).toBe(0);
   });
 
+  it('carries what the page writes as it goes by beacon, after its own pagehide listener', async () => {
+    const { win, socket } = freshWindow([], { drafts: '{}' });
+    const blobs: Blob[] = [];
+    Object.defineProperty(win.navigator, 'sendBeacon', { configurable: true, value: (_url: string, body: Blob) => (blobs.push(body), true) });
+    const read = (b: Blob) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const r = new FileReader();
+        r.onload = () => resolve(JSON.parse(String(r.result)));
+        r.readAsText(b);
+      });
+    // the page's own listener comes after the bridge's, as a page script's does
+    win.addEventListener('pagehide', () => win.localStorage.setItem('drafts', '{"c":"недописанное"}'));
+    win.localStorage.setItem('layout', 'узкий');
+    win.dispatchEvent(new win.Event('pagehide'));
+    const beacons = await Promise.all(blobs.map(read));
+    // the snapshot of the unanswered write, then the one that holds the page's goodbye write
+    expect(beacons.map((b) => (b.storage as Record<string, string>).drafts)).toEqual(['{}', '{"c":"недописанное"}']);
+    expect(socket.sent.filter((m) => m.t === 'storage').map((m) => m.key)).toEqual(['layout', 'drafts']);
+    // shown again from the browser's cache, the page writes through the socket alone
+    win.dispatchEvent(new win.Event('pageshow'));
+    win.localStorage.setItem('layout', 'широкий');
+    expect(blobs).toHaveLength(2);
+  });
+
   it('reads the variant from the start-up argument and places its image policy first in the head', () => {
     const slice = { id: 'acme', imgCsp: "img-src 'self' https://cdn.acme.test" };
     const { zq, win } = freshWindow(['--x', `--zq-variant=${encodeURIComponent(JSON.stringify(slice))}`, '--zq-variant=%7B%22id%22%3A%22other%22%7D']);

@@ -248,8 +248,20 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
 
   // Page storage kept by the core, so it survives the page server's new port on every run.
   const store = new Map<string, string>(Object.entries(cfg.storage ?? {}));
-  const sendStorage = (op: 'set' | 'remove' | 'clear', key?: string, value?: string) =>
+  // set at pagehide: what the page's own goodbye listeners write comes after this script's, when the
+  // socket may no longer carry it, so each such write goes out by beacon as well
+  let leaving = false;
+  const beaconStorage = () => {
+    try {
+      win.navigator.sendBeacon(cfg.beaconPath, new Blob([JSON.stringify({ t: 'storage-snapshot', seq: storageSeq, storage: Object.fromEntries(store) })], { type: 'application/json' }));
+    } catch {
+      /* nothing more can be done while unloading */
+    }
+  };
+  const sendStorage = (op: 'set' | 'remove' | 'clear', key?: string, value?: string) => {
     post({ t: 'storage', seq: ++storageSeq, op, key, value });
+    if (leaving) beaconStorage();
+  };
   const storage = {
     get length() {
       return store.size;
@@ -314,15 +326,13 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
     e.returnValue = '';
   });
   win.addEventListener('pagehide', () => {
-    if (storageSeq > storageAcked) {
-      const snapshot = Object.fromEntries(store);
-      try {
-        win.navigator.sendBeacon(cfg.beaconPath, new Blob([JSON.stringify({ t: 'storage-snapshot', seq: storageSeq, storage: snapshot })], { type: 'application/json' }));
-      } catch {
-        /* nothing more can be done while unloading */
-      }
-    }
+    leaving = true;
+    if (storageSeq > storageAcked) beaconStorage();
     post({ t: 'unload' });
+  });
+  // a page kept by the browser and shown again writes through the socket alone
+  win.addEventListener('pageshow', () => {
+    leaving = false;
   });
   const ownOrigin = win.location.origin;
   win.document.addEventListener(

@@ -1,5 +1,10 @@
 """The file reader: the facts of one file per kind, read under caps, never a guess past them."""
+import json
 import os
+import resource
+import struct
+import subprocess
+import sys
 import unittest
 import zipfile
 import zlib
@@ -109,6 +114,62 @@ class Workbook(s.FolderCase):
             with self.assertRaises(P.PeekError) as e:
                 P.peek(path, cap)
             self.assertEqual(str(e.exception), text)
+
+
+def liar_docx(path, real, recorded):
+    """A document whose word/document.xml inflates to `real` bytes while its headers state `recorded`
+    (and the digest of what those first bytes are): a reader that trusts the headers holds it all at once."""
+    head = ('<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="%s"><w:body>%s</w:body></w:document>' % (s.NS_W, s.para("Правда"))).encode()
+    co = zlib.compressobj(9, zlib.DEFLATED, -15)
+    start = co.compress(head) + co.flush(zlib.Z_FULL_FLUSH)
+    mb = b" " * (1 << 20)
+    piece = co.compress(mb) + co.flush(zlib.Z_FULL_FLUSH)
+    body = start + piece * ((real - len(head)) >> 20) + co.flush()
+    crc = zlib.crc32(head + b" " * (recorded - len(head)))
+    name = b"word/document.xml"
+    local = struct.pack("<IHHHHHIIIHH", 0x04034B50, 20, 0, 8, 0, 0, crc, len(body), recorded, len(name), 0) + name
+    central = struct.pack("<IHHHHHHIIIHHHHHII", 0x02014B50, 20, 20, 0, 8, 0, 0, crc, len(body), recorded, len(name), 0, 0, 0, 0, 0, 0) + name
+    end = struct.pack("<IHHHHIIH", 0x06054B50, 0, 0, 1, 1, len(central), len(local) + len(body), 0)
+    with open(path, "wb") as fh:
+        fh.write(local + body + central + end)
+    return path
+
+
+class LyingArchives(s.FolderCase):
+    """What the reader inflates is counted as it comes, not taken from the archive's own word."""
+
+    def test_a_member_that_inflates_past_its_stated_size_is_read_in_steps(self):
+        path = liar_docx(self.f.path("Лжец.docx"), 1536 << 20, 4096)
+        root = os.path.dirname(os.path.dirname(P.__file__))
+        code = "import json, sys; sys.path.insert(0, %r); from zq_acceptance import peek; print(json.dumps(peek.peek(%r)['visible_text']))" % (root, path)
+        cap = 512 << 20  # the stream inflates to 1.5 GiB: trusting the headers takes a gigabyte in one step
+        run = subprocess.run([sys.executable, "-c", code], capture_output=True, text=True, timeout=60,
+                             preexec_fn=lambda: resource.setrlimit(resource.RLIMIT_AS, (cap, cap)))
+        self.assertEqual(run.returncode, 0, run.stderr[-400:])
+        self.assertEqual(json.loads(run.stdout), "Правда")
+
+    def test_parts_read_again_count_against_the_total(self):
+        # every sheet names the same part: the stated sizes add up once, the reads add up each time
+        sheet = s.sheet_xml({"A1": "x" * 4000})
+        path = s.xlsx(self.f.path("b.xlsx"), [("Лист%d" % i, sheet) for i in range(1, 2)])
+        with zipfile.ZipFile(path) as z:
+            members = {i.filename: z.read(i) for i in z.infolist()}
+        entries = "".join('<sheet name="Л%d" sheetId="%d" r:id="rId1"/>' % (i, i) for i in range(1, 41))
+        members["xl/workbook.xml"] = '<workbook xmlns="%s" xmlns:r="%s"><sheets>%s</sheets></workbook>' % (s.NS_MAIN, s.NS_R, entries)
+        s.zip_write(path, members)
+        stated = sum(len(v) for v in members.values())
+        with self.assertRaises(P.PeekError) as e:
+            P.peek(path, {"max_total_bytes": stated * 4, "max_cells": 10 ** 6})
+        self.assertEqual(str(e.exception), "распакованный размер больше потолка чтения")
+        self.assertEqual(len(P.peek(path, {"max_total_bytes": stated * 50})["sheets"]), 40)
+
+    def test_a_method_that_inflates_without_bound_is_not_read(self):
+        path = self.f.path("b.docx")
+        with zipfile.ZipFile(path, "w", zipfile.ZIP_BZIP2) as z:
+            z.writestr("word/document.xml", '<w:document xmlns:w="%s"><w:body/></w:document>' % s.NS_W)
+        with self.assertRaises(P.PeekError) as e:
+            P.peek(path)
+        self.assertEqual(str(e.exception), "элемент архива сжат не так, как сжимают пакеты OOXML: word/document.xml")
 
 
 class Deck(s.FolderCase):

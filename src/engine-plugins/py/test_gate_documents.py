@@ -1,12 +1,17 @@
 """What the gate finds in workbooks, presentations, Word documents and PDFs, read as packages."""
 import os
+import resource
 import shlex
 import shutil
+import subprocess
+import sys
 import unittest
 
+from test_acceptance_peek import liar_docx
 from gate_fixture import (GateCase, chart_xml, docx_parts, para, pdf_bytes, pptx_parts, shape, write_zip,
                           xlsx_parts)
 
+HERE = os.path.dirname(os.path.abspath(__file__))
 DOCTOOLS = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "skills", "doctools")
 
 SLIDE_PIC = '<p:pic><p:nvPicPr><p:cNvPr id="5" name="p"/></p:nvPicPr><p:blipFill/></p:pic>'
@@ -117,6 +122,17 @@ class Documents(GateCase, unittest.TestCase):
         path = write_zip(os.path.join(self.work, "b.xlsx"), xlsx_parts(formulas(3, 3)))
         fix = self.g.check_xlsx(path, self.g.Deadline(30))[0]["fix"]
         self.assertTrue(fix.startswith("пересчитай книгу"))
+
+    def test_a_part_that_inflates_past_its_stated_size_is_read_only_that_far(self):
+        # the stream inflates to 1.5 GiB while the headers say 4 KB: under a 512 MB cap a whole read dies
+        path = liar_docx(os.path.join(self.work, "Лжец.docx"), 1536 << 20, 4096)
+        code = ("import sys, zipfile; sys.path.insert(0, %r); from gate_fixture import load_gate; g = load_gate(%r); "
+                "print(len(g._read_part(zipfile.ZipFile(%r), 'word/document.xml')))" % (HERE, self.home, path))
+        cap = 512 << 20
+        run = subprocess.run([sys.executable, "-c", code], capture_output=True, text=True, timeout=60,
+                             preexec_fn=lambda: resource.setrlimit(resource.RLIMIT_AS, (cap, cap)))
+        self.assertEqual(run.returncode, 0, run.stderr[-400:])
+        self.assertEqual(run.stdout.strip(), "4096")
 
     def test_encoding_damage(self):
         cases = [

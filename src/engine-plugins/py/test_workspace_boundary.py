@@ -182,6 +182,46 @@ class Boundary(Base):
         self.assertIsNone(self.guard("write_file", {"path": os.path.join(self.f.home, "memories", "USER.md"), "content": "x"}))
         self.assertIsNone(self.guard("write_file", {"path": os.path.join(self.f.base, "notes.txt"), "content": "x"}))
 
+    def test_the_core_s_own_folder_stays_closed_inside_a_work_folder_that_holds_it(self):
+        f = self.f
+        # the app's layout: the engine home inside the user-data folder, a home folder chosen as the work folder
+        home = f.mk("userdata", "vivovi-home")
+        for sub in ("memories", "skills"):
+            f.mk("userdata", "vivovi-home", sub)
+        os.environ["VIVOVI_HOME"] = home
+        draft = f.mk("userdata", "drafts", "d1")
+        attached = f.write("userdata/moved-copies/отчёт.txt")
+        f.grants([attached])
+        f.write("userdata/auth.json", '{"token": "секрет"}')
+        f.policy(root=f.base, readOnly=[home, f.app_skills], hidden=[f.userdata])
+        closed = "секреты приложения"
+        cases = [
+            ("sign-in read", "read_file", {"path": os.path.join(f.userdata, "auth.json")}, closed),
+            ("sign-in write", "write_file", {"path": os.path.join(f.userdata, "auth.json"), "content": "{}"}, closed),
+            ("settings patched", "patch", {"path": os.path.join(f.userdata, "settings.json")}, closed),
+            ("journals listed", "search_files", {"path": os.path.join(f.userdata, "chats"), "pattern": "*"}, closed),
+            ("relative way in", "read_file", {"path": "../userdata/auth.json"}, closed),
+            ("engine home read", "read_file", {"path": os.path.join(home, "SOUL.md")}, None),
+            ("engine home secret", "read_file", {"path": os.path.join(home, "auth.json")}, closed),
+            ("engine plugins write", "write_file", {"path": os.path.join(home, "plugins", "p.py"), "content": "x"}, "служебный каталог"),
+            ("memory write", "write_file", {"path": os.path.join(home, "memories", "USER.md"), "content": "x"}, None),
+            ("app skills read", "read_file", {"path": os.path.join(f.app_skills, "SKILL.md")}, None),
+            ("attached read", "read_file", {"path": attached}, None),
+            ("attached's folder", "read_file", {"path": os.path.join(f.userdata, "moved-copies", "другое.txt")}, closed),
+            ("work folder write", "write_file", {"path": os.path.join(f.base, "заметки.txt"), "content": "x"}, None),
+        ]
+        for name, tool, args, want in cases:
+            with self.subTest(name):
+                text = self.guard(tool, args)
+                if want is None:
+                    self.assertIsNone(text)
+                else:
+                    self.assertIn(want, text)
+        # a chat's draft folder in the user-data folder is its own work folder, the rest stays closed
+        f.policy(root=draft, readOnly=[home, f.app_skills], hidden=[f.userdata])
+        self.assertIsNone(self.guard("write_file", {"path": os.path.join(draft, "план.md"), "content": "x"}))
+        self.assertIn(closed, self.guard("read_file", {"path": os.path.join(f.userdata, "auth.json")}))
+
 
 class Helpers(Base):
     def test_a_helper_reaches_only_its_folder_and_what_its_task_granted(self):

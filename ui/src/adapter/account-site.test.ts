@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { SITE_PAGE_FAILED } from './account-site.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 
+type Actions = ReturnType<typeof setup>['actions'];
+
 function setup(answers: Record<string, unknown> = {}) {
   const zq = createFakeZq({ openBalance: true, openPay: true, track: true, ...answers });
-  const { actions } = createAdapter({ store: testStore(), bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
-  return { zq, actions };
+  const store = testStore();
+  const { actions } = createAdapter({ store, bridge: zq.bridge, clock: fakeClock(), onWindow: () => () => {} });
+  return { zq, actions, toasts: () => store.getState().toasts.map((t) => t.text) };
 }
 
 describe('the account site', () => {
@@ -32,6 +36,20 @@ describe('the account site', () => {
     const { zq, actions } = setup();
     expect(actions.openPay(code)).toBe(want);
     expect(zq.callsOf('openPay')).toHaveLength(want ? 1 : 0);
+  });
+
+  it('a page no browser took, or a core that did not answer, is told, never silent', async () => {
+    for (const answer of [false, null]) {
+      for (const [press, page] of [[(a: Actions) => a.openBalance('nav'), 'balance'], [(a: Actions) => a.openSitePage('transactions'), 'transactions']] as const) {
+        const { zq, actions, toasts } = setup({ openBalance: answer });
+        expect(await press(actions)).toBe(false);
+        expect(zq.callsOf('openBalance')).toEqual([[page]]);
+        expect(toasts()).toEqual([SITE_PAGE_FAILED]);
+      }
+    }
+    const { actions, toasts } = setup();
+    expect(await actions.openBalance('nav')).toBe(true);
+    expect(toasts()).toEqual([]);
   });
 
   it('only the allowed site pages open; a failed feedback send says network', async () => {

@@ -2,6 +2,7 @@ import { prepareImageUpload } from '../store/attachments.js';
 import { isSitePage } from '../store/site-pages.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
+import type { Toasts } from './toasts.js';
 
 // Voice to text, the balance and payment pages of the account site, the
 // growth offers and feedback: thin roads to the core with the page's checks.
@@ -9,17 +10,25 @@ import type { ActionsDeps } from './deps.js';
 const PLAN_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
 const PACK_CODE = /^pack-\d{1,7}$/;
 
+export const SITE_PAGE_FAILED = 'Страницу сайта не удалось открыть: на компьютере не нашлось браузера.';
+
 const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 
-export function createAccountSite(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void }) {
-  const { bridge, track } = deps;
+export function createAccountSite(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; track(name: string, props?: Record<string, unknown>): void }) {
+  const { bridge, toasts, track } = deps;
 
-  /** The core's answer: false while it cannot open the account site. */
-  function openBalance(where?: unknown): Promise<unknown> {
-    if (where === 'offer_terms') return quiet(bridge, 'openBalance', ['documents'], null);
+  /** The core's answer, true once a browser took the page; any other answer is told to the person. */
+  async function openPage(page: string): Promise<boolean> {
+    const opened = (await quiet(bridge, 'openBalance', [page], false)) === true;
+    if (!opened) toasts.addToast(SITE_PAGE_FAILED, { ttl: 6000 });
+    return opened;
+  }
+
+  function openBalance(where?: unknown): Promise<boolean> {
+    if (where === 'offer_terms') return openPage('documents');
     const label = typeof where === 'string' ? where : 'other';
     track('topup_click', { where: label });
-    return quiet(bridge, 'openBalance', [label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance'], null);
+    return openPage(label === 'tariff' || label === 'model_locked' ? 'tarifs' : 'balance');
   }
 
   function openPay(product: unknown): boolean {
@@ -42,7 +51,7 @@ export function createAccountSite(deps: ActionsDeps & { track(name: string, prop
     },
     prepareAttachImage: (file: File) => prepareImageUpload(file),
     openBalance,
-    openSitePage: (page: string) => (isSitePage(page) ? quiet(bridge, 'openBalance', [page], false) : Promise.resolve(false)),
+    openSitePage: (page: string) => (isSitePage(page) ? openPage(page) : Promise.resolve(false)),
     openPay,
     billingOffer: async () => {
       const a = recOrNull(await quiet(bridge, 'billingOffer', [], null));

@@ -272,8 +272,15 @@ export function createAdapter(opts: AdapterOptions = {}) {
     retryEngineSetup: () => setup.retryEngineSetup(),
     refreshModels: () => startup.refreshModels(),
   });
-  // a message still held when the window goes ends up in its draft, offered again at the next start
-  onWindow('pagehide', () => void firstSend.cancelFirstSend());
+  // The system may close a hidden window without a word: the drafts are stored as it hides, while
+  // the core still takes every write, and again as the page goes (the bridge carries that last
+  // write out by beacon). A message still held then ends up in its draft, offered at the next start.
+  onWindow('visibilitychange', () => {
+    if (pageHidden()) composer.flushDrafts();
+  });
+  onWindow('pagehide', () => {
+    if (!firstSend.cancelFirstSend()) composer.flushDrafts();
+  });
   // the same before the core closes the window or quits, while the core can still take it
   const quitFlush = createQuitFlush({ bridge, steps: [firstSend.cancelFirstSend, composer.flushDrafts] });
   const sessionTaskId = (sid: string) => (records.sessionStatsOf(sid)?.taskId as string | null | undefined) ?? null;
@@ -321,7 +328,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   late.syncDelegationDeadline = watches.syncDelegationDeadline;
   const preview = createPreview({ ...base, toasts, canUseDraftWorkspace: () => workspace.canUseDraftWorkspace() });
   const files = createFiles({ ...base, toasts, currentWorkspace: () => workspace.currentWorkspace() });
-  const site = createAccountSite({ ...base, track });
+  const site = createAccountSite({ ...base, toasts, track });
   const sharing = createSharing({ ...base, chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid) });
   const memory = createMemory({ ...base, toasts, track });
   const connectors = createConnectors({ ...base, toasts, track, onWindow });

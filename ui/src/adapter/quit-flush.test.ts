@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAFTS_KEY } from '../store/drafts.js';
-import { actionsOver } from './fake-zq.js';
+import { actionsOver, createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { createAdapter } from './index.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,5 +35,49 @@ describe('saving before the core closes the window or quits', () => {
     zq.push('onFlushRequested', {});
     await vi.advanceTimersByTimeAsync(0);
     expect(zq.callsOf('pageFlushed')).toEqual([[4], [5]]);
+  });
+});
+
+describe('saving when the window is hidden or left', () => {
+  /** The adapter with its window events in the test's hand, and whether the page counts as hidden. */
+  function over() {
+    const fns: Record<string, Array<() => void>> = {};
+    let hidden = false;
+    const store = testStore();
+    const { actions } = createAdapter({
+      store,
+      bridge: createFakeZq().bridge,
+      clock: fakeClock(),
+      pageHidden: () => hidden,
+      onWindow: (event, fn) => {
+        (fns[event] ??= []).push(fn);
+        return () => {};
+      },
+    });
+    store.setState({ sid: 'c', draft: '', draftFor: 'c' });
+    const fire = (event: string, nowHidden = hidden) => {
+      hidden = nowHidden;
+      (fns[event] ?? []).forEach((fn) => fn());
+    };
+    const stored = () => JSON.parse(localStorage.getItem(DRAFTS_KEY) ?? '{}').c?.text ?? null;
+    return { actions, fire, stored };
+  }
+
+  it.each([
+    ['the window hidden', 'visibilitychange', true],
+    ['the page left', 'pagehide', false],
+  ])('%s stores a draft typed a moment ago, without the 250 ms wait', (_name, event, hidden) => {
+    const { actions, fire, stored } = over();
+    actions.setDraft('напишу отчёт к пятнице');
+    expect(stored()).toBeNull();
+    fire(event, hidden);
+    expect(stored()).toBe('напишу отчёт к пятнице');
+  });
+
+  it('a window shown again stores nothing early', () => {
+    const { actions, fire, stored } = over();
+    actions.setDraft('ещё пишу');
+    fire('visibilitychange', false);
+    expect(stored()).toBeNull();
   });
 });

@@ -37,7 +37,7 @@ describe('sharing a chat by link', () => {
       { role: 'user', content: 'ещё вопрос' },
       { role: 'assistant', content: 'ответ два' },
     ]);
-    expect(extra).toEqual({ files: ['/w/out/итог.docx'] });
+    expect(extra).toEqual({ sessionId: 'c', files: ['/w/out/итог.docx'] });
     expect(s.actions.getCachedShareLink('c')).toMatchObject({ dialogId: 42 });
     await s.actions.unshareSession('c');
     expect(s.zq.callsOf('shareRemove')).toEqual([[42]]);

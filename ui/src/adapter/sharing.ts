@@ -84,7 +84,7 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     const dialog = isDialogSid(sid);
     const messages = dialog || !s ? [] : shareMessages(s);
     try {
-      const a = await call(bridge, 'shareCreate', [title || 'Чат', messages, dialog ? dialogIdOf(sid) : null, dialog ? {} : { files: shareArtifacts(sid) }], null);
+      const a = await call(bridge, 'shareCreate', [title || 'Чат', messages, dialog ? dialogIdOf(sid) : null, dialog ? {} : { sessionId: sid, files: shareArtifacts(sid) }], null);
       writeStoredJson(SHARED_LINKS_KEY, { ...cache(), [sid]: a });
       return a;
     } catch (err) {

@@ -83,12 +83,9 @@ export function callOptional(name: string, ...args: unknown[]): boolean {
   return true;
 }
 
-/** The account site's page in the system browser; while the core cannot open it, the person is told so. */
+/** The account site's page in the system browser; a page it could not open is told by the action itself. */
 export function openAccountSite(where: string): void {
   const fn = action<(w: string) => Promise<unknown>>('openBalance');
   if (!fn) return notConnected();
-  void Promise.resolve(fn(where)).then(
-    (opened) => opened === false && notConnected(),
-    () => notConnected(),
-  );
+  void Promise.resolve(fn(where)).catch(() => notConnected());
 }

@@ -239,6 +239,24 @@ def _secret(path, roots):
     return False
 
 
+def _hidden_holding(path):
+    """The folder of the policy's `hidden` list (the core's own folder) that holds `path`, or None."""
+    for folder in _texts(_policy().get("hidden")):
+        real = _real(folder)
+        if _inside(path, [real]):
+            return real
+    return None
+
+
+def _opens_hidden(path, hidden, roots, grants, writing):
+    """Inside the core's own folder a path opens only through a folder of the policy lying in it (a
+    chat's draft folder, the engine home, whose own rules follow) or, for reading, through a grant;
+    a work folder that merely holds the core's folder opens nothing."""
+    if _inside(path, [r for r in roots + _read_only_roots() if _inside(r, [hidden])]):
+        return True
+    return not writing and path in grants
+
+
 def _task_read_grants(task_id):
     scope = _child_scope()
     if scope is not None:
@@ -375,6 +393,9 @@ def check(tool_name, args, task_id="default", cwd=None):
             if writing:
                 return T_ATTACHMENT_RO
             continue
+        hidden = _hidden_holding(path)
+        if hidden is not None and not _opens_hidden(path, hidden, roots, grants, writing):
+            return T_SECRET.format(path=path, root=roots[0])
         # A service folder stays unchangeable even inside the work folder (a home folder chosen as the
         # work folder holds the engine home); of the engine home only memory and skills are writable.
         if writing and _inside(path, read_only) and not _inside(path, _home_writable()):

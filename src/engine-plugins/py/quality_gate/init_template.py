@@ -593,7 +593,9 @@ def _read_part(z, name):
     info = z.getinfo(name)
     if info.file_size > _MAX_PART_BYTES:
         raise ValueError("часть больше потолка: " + name)
-    return z.read(info)
+    # a bounded read: a whole read inflates as much as the stream holds before it cuts at the stated size
+    with z.open(info) as fh:
+        return fh.read(_MAX_PART_BYTES)
 
 
 def _parse(z, name):

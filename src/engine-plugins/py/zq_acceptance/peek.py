@@ -115,8 +115,12 @@ def _parse(name, data):
         raise PeekError("повреждённый XML " + name + ": " + str(exc)[:120])
 
 
+_STEP = 1 << 20
+
+
 class _Package:
-    """A zip package read member by member, each under the recorded-size caps."""
+    """A zip package read member by member. The recorded sizes are only the archive's word: what is
+    inflated is counted as it comes, in steps, against the member and total caps."""
 
     def __init__(self, path, lim):
         if os.path.getsize(path) > lim["max_file_bytes"]:
@@ -132,6 +136,7 @@ class _Package:
             self.zf.close()
             raise PeekError("распакованный размер больше потолка чтения")
         self.lim = lim
+        self.inflated = 0
         self._rels = {}
 
     def close(self):
@@ -144,8 +149,23 @@ class _Package:
         info = self.infos[name]
         if info.file_size > self.lim["max_member_bytes"]:
             raise PeekError("элемент архива больше потолка чтения: " + name)
-        # the archive reader stops at the recorded size, so the cap above holds for the bytes too
-        return self.zf.read(info)
+        # the other methods inflate a whole read of packed bytes at once, with no bound at all
+        if info.compress_type not in (zipfile.ZIP_STORED, zipfile.ZIP_DEFLATED):
+            raise PeekError("элемент архива сжат не так, как сжимают пакеты OOXML: " + name)
+        # The archive reader cuts at the stated size, but a whole-member read first inflates up to a
+        # gigabyte in one step, whatever the headers say; in steps each one is bounded, and a part
+        # read again counts again.
+        out = bytearray()
+        with self.zf.open(info) as fh:
+            while True:
+                block = fh.read(_STEP)
+                if not block:
+                    break
+                out += block
+                self.inflated += len(block)
+                if self.inflated > self.lim["max_total_bytes"]:
+                    raise PeekError("распакованный размер больше потолка чтения")
+        return bytes(out)
 
     def xml(self, name):
         return _parse(name, self.read(name))
