@@ -2,7 +2,7 @@
 // built once after the window in their order, with their gates and bridge operations. Wiring only;
 // the publish operation's check of the page's request against the engine's record lives here, the
 // rest in the modules.
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { EmbeddedViews } from '../../platform/contract/embedded-view.js';
 import type { ShellWindow } from '../../platform/contract/window-shell.js';
 import type { BridgeRegistry } from '../bridge/registry.js';
@@ -19,7 +19,7 @@ import { createDriveSync } from '../drive-sync/drive-sync.js';
 import { trashPath, watchFolder } from '../drive-sync/drive-platform.js';
 import { markHiddenLocal } from '../drive-sync/mark-hidden.js';
 import { createDriveTelemetry } from '../drive-sync/drive-telemetry.js';
-import { driveTray } from '../drive-sync/drive-tray.js';
+import { driveTray, type DriveTray } from '../drive-sync/drive-tray.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { libraryBridgeScripts } from '../library/library-bridge.js';
 import { createLibraryUpload, type LibraryUpload } from '../library/library-upload.js';
@@ -101,8 +101,22 @@ export interface LibraryWiringDeps {
   openExternal(url: string): unknown;
   saveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   downloadsDir(): string;
-  /** The stability report's note of the network folder. */
-  stabDrive(kind: string, payload: Rec): void;
+  /** The stability report's `drive` operation: false when the event was not taken. */
+  stabDrive(event: Rec): boolean;
+  /** The desktop shell is ready (the status icon waits for it). */
+  shellReady(): boolean;
+  /** The person's home folder: the desktop and the documents lie in it. */
+  homeDir: string;
+  /** The core's own folder dialog. */
+  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  /** Makes a folder the work folder: saved, approved, and the engine told. */
+  setWorkFolder(p: string): Promise<void>;
+  turnRunning(sid: string): boolean;
+  addKnownRoot(dir: string): void;
+  /** Chat sync's binding of a chat to its drive folder, while chat sync is there. */
+  adoptFolder?(sid: string, dir: string): Promise<Rec>;
+  /** The readme printer: a hidden page that prints an inline page to A4. */
+  makeReadmePdf(file: string): Promise<boolean>;
   logMirror(line: string): void;
 }
 
@@ -136,7 +150,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
   const driveMock = d.mock && !seam;
   const driveAllowed = () => seam || d.gates.driveSyncAllowed();
   const driveTelemetry = createDriveTelemetry({ send: d.stabDrive, isEnabled: () => settingsOr().driveSync === true });
-  const tray = driveTray();
+  // declared before the sync, whose events update it; it reads the sync only when asked
+  let tray: DriveTray | null = null;
   const driveSync = createDriveSync({
     userDataDir: () => d.userDataDir,
     accountKey: d.accountKey,
@@ -151,7 +166,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     markDownloaded: (full) => markFromInternet(full, { platform: d.platform }),
     markHidden: (full) => markHiddenLocal(full, { platform: d.platform, env: d.env }),
     emit: (channel, payload) => {
-      if (channel === 'drivesync:changed') quiet(() => tray.update());
+      if (channel === 'drivesync:changed') quiet(() => tray?.update());
       if (hasWindow()) d.send(channel, payload);
     },
     log: d.logMirror,
@@ -159,6 +174,17 @@ export function wireLibrary(d: LibraryWiringDeps) {
     watch: watchFolder,
     platform: d.platform,
     flagEnv: d.env.ZQ_DRIVE_SYNC,
+  });
+  tray = driveTray({
+    shellReady: d.shellReady,
+    mock: driveMock,
+    allowed: driveAllowed,
+    driveSync,
+    platform: d.platform,
+    agentFolder: d.folders.agentFolder,
+    openPath: d.openPath,
+    cloudWebUrl: () => d.cloud.cloudWebUrl(),
+    openExternal: d.openExternal,
   });
   registerDriveOperations(r, {
     driveSync,
@@ -174,14 +200,47 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
     openPath: d.openPath,
   });
-  registerDriveExtras(r);
+  registerDriveExtras({
+    registry: r,
+    app: { getPath: (name) => (name === 'userData' ? d.userDataDir : join(d.homeDir, name === 'desktop' ? 'Desktop' : 'Documents')) },
+    dialogs: { chooseFolder: d.chooseFolder },
+    send: (ch, p) => {
+      if (hasWindow()) d.send(ch, p);
+    },
+    loadSettings: d.loadSettings,
+    saveSettings: d.saveSettings,
+    driveSync,
+    allowed: () => !driveMock && driveAllowed(),
+    token: seam ? () => MOCK_TOKEN : d.token,
+    cloudRequest: (token, path, opts) => d.cloud.cloudRequest(token, path, opts),
+    agentFolder: d.folders.agentFolder,
+    currentFolder: d.currentFolder,
+    setWorkFolder: d.setWorkFolder,
+    telemetry: driveTelemetry,
+    deviceName: () => deviceName(),
+    freshProfile: !settingsOr().lastVersion,
+    makeReadmePdf: d.makeReadmePdf,
+    chatDirOf: async (sid) => (await engineRecord(d.engineFor, sid)).folder,
+    relocateChat: async (sid, dir) => {
+      if (d.turnRunning(sid)) return { ok: false, reason: 'busy' };
+      const engine = (await d.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+      if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
+      await engine.setSessionDirectory(sid, dir);
+      d.addKnownRoot(dir);
+      const bound = d.adoptFolder ? await d.adoptFolder(sid, dir) : { ok: true };
+      if (hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
+      return bound;
+    },
+    platform: d.platform,
+    log: d.logMirror,
+  });
   driveTelemetry.start();
 
   function restartDriveSync(): void {
     account();
     quiet(() => driveSync.reset());
-    if (!driveMock && driveAllowed() && !tray.paused()) quiet(() => driveSync.start());
-    quiet(() => tray.update());
+    if (!driveMock && driveAllowed() && !tray?.paused()) quiet(() => driveSync.start());
+    quiet(() => tray?.update());
   }
 
   registerWhatsNew(r, {
@@ -191,7 +250,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     cloudRequest: d.cloud.cloudRequest,
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
-    introNote,
+    introNote: (settings, event, now, via) => introNote(settings, event, { now, via }),
     currentFolder: d.currentFolder,
     insideDrive: (folder) => {
       try {
@@ -263,7 +322,11 @@ export function wireLibrary(d: LibraryWiringDeps) {
         quiet(() => view.reset());
       },
       resetDriveSync: () => quiet(() => driveSync.reset()),
-      flushDriveSync: (reason: 'quit') => quiet(() => driveSync.flush(reason)),
+      // the sync first (its last progress note), then the telemetry with the summaries it still holds
+      flushDriveSync: (reason: 'quit') => {
+        quiet(() => driveSync.flush(reason));
+        quiet(() => driveTelemetry.stop());
+      },
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
     },

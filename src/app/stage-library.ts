@@ -1,7 +1,10 @@
 // The library stage, after the window: the network folder (off), «Что нового», the cloud library's
 // uploads and its view over the window, and the chat folders, with the parts the services stage
 // reached early filled in.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { writeDriveReadmePdf } from '../drive-sync/drive-readme.js';
+import type { WorkFolder } from '../workfolder/work-folder.js';
 import { createEmbeddedViews } from '../../platform/shell/index.js';
 import type { CloudCopies } from '../workfolder/cloud-copies.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
@@ -13,7 +16,7 @@ import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
 import type { WindowSide } from './stage-window.js';
 
-export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { copies: CloudCopies; dialogs: CoreDialogs }, w: WindowSide) {
+export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { copies: CloudCopies; dialogs: CoreDialogs; workFolder: Pick<WorkFolder, 'rememberApprovedFolder'> }, w: WindowSide) {
   const { env, modes, userDataDir, variant } = s.load;
   const opener = createSystemOpener();
   const views = createEmbeddedViews({
@@ -56,7 +59,18 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     openExternal: (url) => w.shell.openExternal(url),
     saveDialog: (o) => files.dialogs.showSaveDialog(o),
     downloadsDir: () => downloadsDir(),
-    stabDrive: (kind, payload) => void s.telemetry.stability.drive({ kind, ...payload }),
+    stabDrive: (event) => s.telemetry.stability.drive(event),
+    shellReady: () => true,
+    homeDir: homedir(),
+    chooseFolder: (o) => files.dialogs.chooseFolder(o),
+    setWorkFolder: async (p) => {
+      s.settings.saveSettings({ ...s.settings.loadSettings(), folder: p });
+      files.workFolder.rememberApprovedFolder(p);
+      await s.late.folderChange.use().onFolderChanged();
+    },
+    turnRunning: (sid) => t.turnState.activeTurns.has(sid),
+    addKnownRoot: s.pathGuard.addKnownRoot,
+    makeReadmePdf: (file) => writeDriveReadmePdf(file, { env, log: s.logMirror }),
     logMirror: s.logMirror,
   });
   s.late.library.fill(library.late);

@@ -21,7 +21,7 @@ function make(over: Partial<WhatsNewDeps> = {}, reply: CloudResponse | Error = a
     },
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),
-    introNote,
+    introNote: (settings, event, now, via) => introNote(settings, event, { now, via }),
     currentFolder: () => '/home/ann/Работа/Кофейня',
     insideDrive: () => false,
     browserOn: () => true,

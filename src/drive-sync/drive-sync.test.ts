@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { deviceHeaderValue, driveClientHeaders, withDriveHeaders } from './drive-headers.js';
 import { within } from './drive-import.js';
-import { registerDriveExtras } from './drive-extras.js';
 import { registerDriveOperations } from './drive-operations.js';
 import { createDriveSync, DRIVE_OFF_MSG, networkFolderSettings, type DriveSyncState } from './drive-sync.js';
 import { linkOnPath } from './link-on-path.js';
@@ -108,7 +107,6 @@ function make(o: { settings?: Record<string, unknown>; ruOnly?: boolean; mock?: 
     token: () => 'tok',
     openPath: async (p) => (opened.push(p), true),
   });
-  registerDriveExtras(r);
   const call = async (ch: string, ...args: unknown[]) => {
     const a = await r.invoke(ch, args, { fromMainWindow: true });
     return a.ok ? a.value : a;
@@ -128,9 +126,6 @@ describe('the network folder in this build', () => {
     ['reveal of a missing folder', 'drivesync:reveal', [], false],
     ['enable', 'drivesync:enable', [], { ok: false, message: DRIVE_OFF_MSG }],
     ['resolve with an unknown decision', 'drivesync:resolve', [{ action: 'wipe' }], { ok: false }],
-    ['intro: no intro', 'drivesync:intro', [], {}],
-    ['limits', 'drivesync:limits', [], null],
-    ['import cancel', 'drivesync:importCancel', [], { ok: true }],
   ] as Array<[string, string, unknown[], unknown]>)('%s', async (_name, ch, args, want) => {
     const t = make();
     expect(await t.call(ch, ...args)).toEqual(want);

@@ -12,6 +12,9 @@ import { turnErrorText } from './turn-end.js';
 import { ipcErr, isDialogSid } from './frame.js';
 import type { Toasts } from './toasts.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
+import { hintOff } from '../features/folder-hint.js';
+import { createFolderOffers, testFlag } from '../features/folder-offers.js';
+import { uiVariant } from '../store/ui-variant.js';
 
 // Chats that live elsewhere: a chat started in the browser opens read-only
 // here or in the browser, its files download from the cloud, and the cloud
@@ -42,6 +45,8 @@ export interface CloudDeps extends ActionsDeps {
   currentWorkspace(): string;
   setDraftAttachments(fn: (cur: Array<Record<string, unknown>>) => Array<Record<string, unknown>>): void;
   loadRecent?: () => Promise<unknown>;
+  /** Makes a folder the work folder of new chats. */
+  setFolder?: (path: string) => unknown;
 }
 
 export const SYNC_REFRESH_GAP_MS = 10_000;
@@ -260,20 +265,103 @@ export function createCloud(deps: CloudDeps) {
     return true;
   }
 
-  // the network-folder offers run only under the page's test switch, which a normal run never sets
+  // the network-folder offers run only under the page's test switches, which count in a test build alone
+  const offers = createFolderOffers({
+    store,
+    bridge,
+    clock,
+    toast: (text, ttl) => void toasts.addToast(text, { ttl }),
+    setFolder: (p) => deps.setFolder?.(p),
+  });
   const closeHint = () => store.setState({ nfHint: null });
+  const hintNow = () => {
+    const h = store.getState().nfHint;
+    return h && typeof h === 'object' ? (h as Record<string, unknown>) : null;
+  };
+  const hintUser = () => store.getState().user as { email?: string; id?: unknown } | null;
+  const hintStorage = () => {
+    try {
+      return globalThis.localStorage;
+    } catch {
+      return null;
+    }
+  };
+
+  function networkFolderAllowed(): boolean {
+    const st = store.getState();
+    const drive = st.driveSync as { ruOnly?: unknown } | null;
+    return testFlag('__zqNetworkFolderTest') && !uiVariant && !st.contourBrand && st.networkFolderAllowed !== false && drive?.ruOnly !== true;
+  }
+
+  async function openNetworkFolder(mode?: string): Promise<void> {
+    if (!networkFolderAllowed()) return;
+    const state = await offers.refreshDriveState();
+    const s = state ?? {};
+    if (s.enabled === true && mode !== 'enable') {
+      store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'status', state } });
+      return;
+    }
+    if (s.allowed !== true || s.available !== true) {
+      toasts.addToast('«Мои файлы» для вашей учётной записи пока недоступны.', { ttl: 6000 });
+      closeHint();
+      return;
+    }
+    const [preview, limits] = await Promise.all([quiet(bridge, 'driveSyncPreview', [], null), quiet(bridge, 'driveLimits', [], null)]);
+    store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'enable', preview, limits, via: 'menu' } });
+  }
+
+  async function nfHintAction(id: string, opts: { dontShow?: boolean } = {}): Promise<void> {
+    const h = hintNow();
+    if (!h) return;
+    if (opts.dontShow) hintOff(hintStorage(), String(h.kind ?? ''), hintUser());
+    if (offers.folderHintAction(id, h)) return;
+    if (id === 'open-browser') {
+      closeHint();
+      openWeb(typeof h.cloudId === 'string' ? h.cloudId : '');
+    } else if (id === 'enable') {
+      await openNetworkFolder('enable');
+    } else if (id === 'enable-confirm') {
+      closeHint();
+      const answer = await quiet(bridge, 'driveSyncEnable', [], null);
+      const state = await offers.refreshDriveState();
+      if (state?.chats === true) guard(() => deps.loadRecent?.());
+      await offers.finishDriveEnable(h as { via?: unknown; noImport?: boolean }, answer);
+    } else if (id === 'reveal') {
+      void quiet(bridge, 'driveSyncReveal', [], null);
+    } else if (id === 'disable') {
+      closeHint();
+      await quiet(bridge, 'driveSyncDisable', [], null);
+      await offers.refreshDriveState();
+      guard(() => deps.loadRecent?.());
+      toasts.addToast('«Мои файлы» на этом компьютере выключены. Файлы остались и на компьютере, и в облаке.', { ttl: 8000 });
+    } else if (id.startsWith('resolve:')) {
+      await quiet(bridge, 'driveSyncResolve', [id.slice('resolve:'.length)], null);
+      const state = await offers.refreshDriveState();
+      if (!state?.pause) {
+        closeHint();
+        toasts.addToast('Готово — «Мои файлы» снова работают.', { ttl: 6000 });
+      } else store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'status', state } });
+    } else closeHint();
+  }
+
+  function nfHintClose(dontShow?: boolean): void {
+    const h = hintNow();
+    if (dontShow === true && h) hintOff(hintStorage(), String(h.kind ?? ''), hintUser());
+    offers.noteFolderHintClosed(h);
+    closeHint();
+  }
 
   return {
     settledAfterPull,
     refreshOpenSyncedChat,
     chatSyncMode,
     setChatSyncMode,
-    nfHintClose: (_dontShow?: boolean) => closeHint(),
-    nfHintAction: (_id: string, _opts?: { dontShow?: boolean }) => {
-      if (store.getState().nfHint) closeHint();
-    },
-    openNetworkFolder: (_mode?: string) => {},
-    enableMyFilesNow: () => {},
+    nfHintClose,
+    nfHintAction,
+    openNetworkFolder,
+    enableMyFilesNow: () => void openNetworkFolder('enable'),
+    makeFolderEverywhere: (sid?: string) => offers.offerFolderImport(sid),
+    folderOffers: offers,
     loadChatSync,
     openForeignSession,
     cloudReadAction,

@@ -244,7 +244,6 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     htmlPreviewUrl: () => null,
     revealLabel: () => (platform() === 'win32' ? 'Показать в Проводнике' : platform() === 'linux' ? 'Показать в файловом менеджере' : 'Показать в Finder'),
     fileSavedPlace: () => null,
-    makeFolderEverywhere: async () => false,
     getPageAccess: (name: string) => pageCall('getPageAccess', [name]),
     setPageAccess: (name: string, change: Record<string, unknown>) => pageCall('setPageAccess', [name, change]),
     unpublishPage: (name: string) => pageCall('unpublishPage', [name]),

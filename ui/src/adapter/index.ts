@@ -87,7 +87,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const base = { store, bridge, clock };
   /** a product metric; the core keeps only known names and closed labels */
   const track = (name: string, props: Record<string, unknown> = {}) => void quiet(bridge, 'track', [name, props], null);
-  const telemetry = createTaskTelemetry({ store, bridge, clock, track });
+  // the «Мои файлы» intro looks again at the next chat switch after the first task ever finished
+  const telemetry = createTaskTelemetry({ store, bridge, clock, track, onFirstTaskDone: () => cloud.folderOffers.armDriveIntroOnChatSwitch() });
 
   // late-bound actions: the modules call each other through these
   const late = {
@@ -341,6 +342,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
+    setFolder: (p) => composer.setFolder(p),
   });
   const ops = createChatOps({
     ...base,
@@ -395,6 +397,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       startHangSweep: () => watches.startHangSweep(),
       loadGitBash: () => files.loadGitBash(),
       loadChatSync: () => cloud.loadChatSync(),
+      startDriveIntro: () => cloud.folderOffers.startDriveIntro(),
       watchLibrary: () => cloud.watchLibrary(),
       subscribeDictation: () => memory.subscribeDictation(),
       loadSkillTitles: () => memory.loadSkillTitles(),
@@ -565,7 +568,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     htmlPreviewUrl: files.htmlPreviewUrl,
     revealLabel: files.revealLabel,
     fileSavedPlace: files.fileSavedPlace,
-    makeFolderEverywhere: files.makeFolderEverywhere,
+    makeFolderEverywhere: cloud.makeFolderEverywhere,
     getPageAccess: files.getPageAccess,
     setPageAccess: files.setPageAccess,
     unpublishPage: files.unpublishPage,

@@ -40,6 +40,8 @@ export interface StartupHooks {
   onFileChanged(change: unknown): void;
   loadGitBash(): Promise<unknown>;
   loadChatSync(): Promise<unknown>;
+  /** the «Мои файлы» intro checks, armed once a person is signed in */
+  startDriveIntro(): void;
   watchLibrary(): Promise<unknown>;
   subscribeDictation(): void;
   loadSkillTitles(): Promise<unknown>;
@@ -403,6 +405,7 @@ export function createStartup(deps: StartupDeps) {
     const tariff = await quiet<'modelsTariff', unknown>(bridge, 'modelsTariff', [], null);
     if (tariff) setup.applyModelPolicy(tariff);
     guard(() => hook.loadChatSync?.());
+    guard(() => hook.startDriveIntro?.());
     const running = await quiet<'runningSessions', unknown>(bridge, 'runningSessions', [], []);
     if (Array.isArray(running) && running.length) {
       store.setState((s) => {

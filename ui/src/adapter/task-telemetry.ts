@@ -1,5 +1,6 @@
 import { acceptanceTaskProps, emptyAcceptanceRecord, foldAcceptanceEvent, foldAcceptanceRecordProps, type AcceptanceRecord } from '../store/acceptance.js';
 import { delegationOf } from '../store/media.js';
+import { guard } from './deps.js';
 import { isFirstTask, markFirstTaskDone, modelLabel, skillKindLabel, skillRefLabel, slashSkillOf } from '../store/startup.js';
 import type { MessagePart, SessionState } from '../store/types.js';
 import type { ActionsDeps } from './deps.js';
@@ -48,7 +49,7 @@ export function countTurnWork(s: SessionState, since: number): { steps: number; 
   return { steps, subagents };
 }
 
-export function createTaskTelemetry(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void }) {
+export function createTaskTelemetry(deps: ActionsDeps & { track(name: string, props?: Record<string, unknown>): void; onFirstTaskDone?(): void }) {
   const { store, clock, track } = deps;
   const tasks = new Map<string, TaskRecord>();
   const endTimers = new Map<string, unknown>();
@@ -158,7 +159,7 @@ export function createTaskTelemetry(deps: ActionsDeps & { track(name: string, pr
       ...(rec.gate ? { gate: rec.gate } : {}),
       ...(rec.firstEventAt ? { ttft_ms: Math.max(0, rec.firstEventAt - rec.startedAt) } : {}),
     };
-    if (outcome === 'done') markFirstTaskDone(endedAt);
+    if (outcome === 'done' && markFirstTaskDone(endedAt)) guard(() => deps.onFirstTaskDone?.());
     const send = () => {
       const c = store.getState().sessions[sid];
       const coins = typeof c?.lastTurnCoins === 'number' ? c.lastTurnCoins : null;

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   apiKeyError,
-  countHintShown,
   formatCoins,
   formatSpend,
-  hintOff,
   keyModelsText,
   keyPrefixText,
   maskApiKeys,
-  mayShowHint,
   moscowDay,
   usageBarHeight,
   usageSeries,
@@ -51,20 +48,5 @@ describe('API keys', () => {
   it('errors keep their code and name a bare status', () => {
     expect(apiKeyError({ code: 'quota' }, 400)).toMatchObject({ type: 'quota', status: 400 });
     expect(apiKeyError(null, 404)).toMatchObject({ type: 'not_found', message: 'Сервер ответил HTTP 404' });
-  });
-});
-
-describe('network-folder hints', () => {
-  it('offers the switch-off from the second showing on', () => {
-    const mem = new Map<string, string>();
-    const storage = { getItem: (k: string) => mem.get(k) ?? null, setItem: (k: string, v: string) => void mem.set(k, v) };
-    const user = { email: 'A@B.ru' };
-    expect(countHintShown(storage, 'desktop-cloud-chat', user)).toBe(false);
-    expect(countHintShown(storage, 'desktop-cloud-chat', user)).toBe(true);
-    hintOff(storage, 'desktop-cloud-chat', user);
-    expect(mayShowHint(storage, 'desktop-cloud-chat', user)).toBe(false);
-    expect([...mem.keys()]).toEqual(['zqNfHint.desktop-cloud-chat.a@b.ru']);
-    hintOff(storage, 'enable', user);
-    expect(mayShowHint(storage, 'enable', user)).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import { UpdateNag } from '../update-nag/UpdateNag';
 import { TranscriptsPanel } from '../../voice/TranscriptsPanel';
 import { EngagementHost } from '../growth/ReferralDialog';
 import { PaySuccessHost } from '../growth/PaySuccess';
+import { FolderHintDialog } from '../../start/FolderHintDialog';
 import { FolderSwitchConfirm, ModelSwitchConfirm } from '../dialogs/SwitchConfirms';
 import { SettingsHosts } from '../../settings/hosts';
 import { TeamHosts } from '../../team/hosts';
@@ -130,6 +131,9 @@ function MainLayout() {
         </Slot>
         <Slot>
           <PaySuccessHost />
+        </Slot>
+        <Slot>
+          <FolderHintDialog />
         </Slot>
         <Slot>
           <EngineSetupOverlay />
