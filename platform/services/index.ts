@@ -20,6 +20,7 @@ import { createSwarm } from './swarm.js';
 import { createTeamModel } from './team-model.js';
 import { createDrive } from './drive.js';
 import { createLibrary } from './library.js';
+import { createChats } from './chats.js';
 import { createRecalc } from './recalc.js';
 import { createDocSwitches, createRender } from './render.js';
 import { createTranscriptions } from './transcriptions.js';
@@ -135,6 +136,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const schedules = createSchedules({ human, now });
   const drive = createDrive({ human, defaultAccount: () => accounts.mockRunAccount().email });
   const library = createLibrary({ human, drive, cookieAccount: cloudAuth.cookieAccount });
+  const chatStore = createChats({ human, now, drive });
   const projects = createProjects({ human, desktopResult: library.desktopResult });
   const sharedChats = createSharedChats({ human });
   const swarm = createSwarm({ human });
@@ -176,6 +178,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...sharedChats.routes,
     ...library.routes,
     ...drive.routes,
+    ...chatStore.routes,
     ...createRecalc({ tokens, switches: docSwitches, sleep }).routes,
     ...createRender({ tokens, switches: docSwitches, sleep }).routes,
     ...createSearch({ tokens }).routes,
@@ -210,6 +213,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     teamModel.reset,
     library.reset,
     drive.reset,
+    chatStore.reset,
     pages.reset,
     connectors.reset,
     downloads.reset,
@@ -243,6 +247,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...teamModel.adminRoutes,
     ...library.adminRoutes,
     ...drive.adminRoutes,
+    ...chatStore.adminRoutes,
     ...pages.adminRoutes,
     ...downloads.adminRoutes,
     ...docSwitches.adminRoutes,

@@ -153,7 +153,7 @@ ${a ? `<ul>${list}</ul>` : '<p id="signin">Войдите, чтобы увиде
     won = false;
     notes.length = 0;
   };
-  return { routes, adminRoutes, reset, desktopResult };
+  return { routes, adminRoutes, reset, desktopResult, filesOf };
 }
 
 export type Library = ReturnType<typeof createLibrary>;

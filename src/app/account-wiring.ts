@@ -42,7 +42,7 @@ import { createScheduleMain } from '../team/schedule-main.js';
 import { createProjectMemoryMain } from '../team/project-memory.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
 import { memoryFolder } from '../memory/memory-home.js';
-import { driveHeadersHook } from '../drive-sync/drive-headers.js';
+import { computerName, driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { appendCapped } from './crash-log.js';
 
 /** What the sign-in flow calls on other subsystems; each is optional until its subsystem lands. */
@@ -63,6 +63,8 @@ export type AccountNeighbours = Pick<
 
 export interface AccountWiringDeps {
   env: NodeJS.ProcessEnv;
+  /** This computer's name for the drive client headers (chat sync's device identity). */
+  deviceName?(): string;
   mock: boolean;
   userDataDir: string;
   registry: BridgeRegistry;
@@ -399,7 +401,7 @@ export function wireAccount(d: AccountWiringDeps) {
     cloudRequest,
     cacheDir: () => file('project-files'),
     allowRead: (p) => d.allowRead?.(p),
-    headers: driveHeadersHook(),
+    headers: driveHeadersHook(d.deviceName ? () => d.deviceName!() || computerName() : undefined),
     log: d.logMirror,
     fetch: d.fetch,
   });

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call as svcCall, signIn, withServices } from '../../tests/support/services-harness.js';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { BRIDGE_MEMBERS } from '../bridge/tables/index.js';
-import { createChatSyncOff } from '../chat-sync/chat-sync.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
 import { wireCloud, type CloudWiringDeps } from './cloud-wiring.js';
 
@@ -40,7 +39,8 @@ function rig(name: string, over: Partial<CloudWiringDeps> = {}) {
     home: '/home/ann',
     registry,
     cloud: createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` }),
-    chatSync: createChatSyncOff(),
+    // chat sync as this build has it: never active, the mirror carries the chats
+    chatSync: { refreshFeatures: async () => null, active: () => false, publishAll: async () => ({ ok: true, skipped: true }), listRemote: async () => null },
     loadAuth: () => ({ token, email: 'test@zorant.local' }),
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),

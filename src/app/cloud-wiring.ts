@@ -5,6 +5,9 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { ChatSync } from '../chat-sync/chat-sync.js';
+
+/** What the cloud side asks of chat sync. */
+export type CloudChatSync = Pick<ChatSync, 'refreshFeatures' | 'active' | 'publishAll' | 'listRemote'>;
 import { createArtifactOpen, type ArtifactOpenDeps } from '../cloud/cloud-artifact-open.js';
 import { createCloudChats, mergeRemoteRows } from '../cloud/cloud-chats.js';
 import type { CloudMirror } from '../cloud/cloud-request.js';
@@ -23,7 +26,7 @@ export interface CloudWiringDeps {
   home: string;
   registry: BridgeRegistry;
   cloud: CloudMirror;
-  chatSync: ChatSync;
+  chatSync: CloudChatSync;
   loadAuth(): { token?: string | null; userId?: unknown; email?: unknown; login?: unknown } | null;
   loadSettings(): Rec;
   saveSettings(s: Rec): void;

@@ -122,6 +122,8 @@ export interface EngineWiringDeps {
   memory?: EngineMemoryParts;
   /** The network folder: its gate, whether it is on here, and the agent folder it syncs. */
   drive?: { allowed(): boolean; enabled(): boolean; agentFolder(): string };
+  /** The engine client wrote a chat's journal, or finished its turn: chat sync marks the chat. */
+  onJournal?(sid: string, kind: 'save' | 'turn-end'): void;
 }
 
 type ConfigSkills = NonNullable<EngineConfigDeps['skills']>;
@@ -358,6 +360,7 @@ export function wireEngine(d: EngineWiringDeps) {
     onLog: (m) => d.logCrash('vivovi', m),
     onModelChosen: (slot) => config.noteOrchestratorModel(slot),
     onTurnStart: d.logTurnIds,
+    onJournal: (sid, kind) => d.onJournal?.(sid, kind),
     onIncident: d.noteFailure,
     onTrack: (name, props) => d.track(name, props),
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,

@@ -82,6 +82,8 @@ export interface LibraryWiringDeps {
   gates: { libraryAllowed(): boolean; driveSyncAllowed(): boolean };
   ruOnly(): boolean;
   folders: { agentFolder(): string; chatSyncOwnRoots(): string[] };
+  /** This computer's name for the drive client headers (chat sync's device identity). */
+  deviceName?(): string;
   token(): string | null;
   accountKey(): string;
   loadSettings(): Rec;
@@ -145,7 +147,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
     return knownAccount;
   };
 
-  const deviceName = () => computerName();
+  // the computer's name as chat sync knows it, else the system's
+  const deviceName = () => d.deviceName?.() || computerName();
   const seam = d.mock && d.driveSeam === true;
   const driveMock = d.mock && !seam;
   const driveAllowed = () => seam || d.gates.driveSyncAllowed();

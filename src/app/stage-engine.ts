@@ -32,6 +32,8 @@ export interface TurnsView {
 export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
   const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined, trackLoginRestart: () => undefined });
+  // chat sync, built with the turns, hears of every journal write of both engine clients
+  const journal: Late<(sid: string, kind: 'save' | 'turn-end') => void> = createLate('журналы чатов', () => undefined);
   let engineKind = (): 'vivovi' | 'legacy' => 'vivovi';
   // a development engine runs with the app's own Python environment
   const python = () => enginePython(s.load.root, env);
@@ -153,6 +155,7 @@ export function buildEngineSide(s: Services) {
     connectors,
     browser: agentBrowser,
     notifyOS: (title, body, sid, force) => s.late.shell.use().notifyOS(title, body, sid, force),
+    onJournal: (sid, kind) => journal.use()(sid, kind),
   });
   engineKind = () => (side.routing.engineKind() === 'vivovi' ? 'vivovi' : 'legacy');
   s.late.engine.fill(side.view);
@@ -160,7 +163,7 @@ export function buildEngineSide(s: Services) {
     listChats: async () => (await (await side.lifecycle.ensureEngine()).listSessions()) as BriefChat[],
     messages: async (sid) => (await (await side.routing.engineFor(sid)).sessionMessages(sid)) as BriefMessage[],
   });
-  return { ...side, connectors, agentBrowser, platform, policy, late: { turns } };
+  return { ...side, connectors, agentBrowser, platform, policy, late: { turns, journal } };
 }
 
 export type EngineSide = ReturnType<typeof buildEngineSide>;

@@ -27,6 +27,7 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     log: (line) => s.logLine('shell', line),
   });
   const library = wireLibrary({
+    deviceName: () => t.chatSync.device().name,
     mock: modes.MOCK,
     // a journey opens the network folder against the stand-in cloud; no person's run sets it
     driveSeam: modes.MOCK && env.ZQ_TEST_DRIVE_SEAM === '1',

@@ -174,6 +174,8 @@ export async function buildServices(load: LoadRecord) {
   // The engine's chats (the day cards' briefs) come with the engine stage; until then there are none.
   const chats: Late<EngineChats> = createLate('чаты движка', { listChats: async () => [], messages: async () => [] });
   // The tasks' remembered spending steps come with the turns; until then none is known.
+  // chat sync is built with the turns; sign-out resets it and the drive headers name this computer by it
+  const chatSync: Late<{ reset(): void; deviceName(): string }> = createLate('синхронизация чатов', { reset: () => undefined, deviceName: () => '' });
   const taskLimits: Late<TaskLimitView> = createLate('пороги задач', { nextTier: () => undefined });
   // The work folder's change comes with the file stage; a settling before it has no engine to tell.
   const folderChange: Late<FolderChangeView> = createLate('рабочая папка', { onFolderChanged: async () => undefined });
@@ -359,6 +361,7 @@ export async function buildServices(load: LoadRecord) {
 
   const account = wireAccount({
     env,
+    deviceName: () => chatSync.use().deviceName(),
     mock: modes.MOCK,
     userDataDir,
     registry,
@@ -403,7 +406,7 @@ export async function buildServices(load: LoadRecord) {
       memorySync: memory.memorySync,
       resetLibrary: () => library.use().resetLibrary(),
       // nothing of the leaving account is sent or shown afterwards: its cloud cookie goes too
-      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror, () => library.use().resetDriveSync()],
+      resets: [memory.forgetLegacyMemory, cloud.resetCloudMirror, () => chatSync.use().reset(), () => library.use().resetDriveSync()],
       restartEngineAfterLogin: () => engine.use().restartEngineAfterLogin(),
       stopEngineForLogout: () => engine.use().stopEngineForLogout(),
       trackLoginRestart: (p) => engine.use().trackLoginRestart(p),
@@ -447,7 +450,7 @@ export async function buildServices(load: LoadRecord) {
   return {
     load,
     standIns,
-    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary, library },
+    late: { engine, shell, work, dialogs, folderChange, chats, taskLimits, boundary, library, chatSync },
     crash,
     logLine,
     ref,

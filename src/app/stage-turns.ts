@@ -12,12 +12,13 @@ import { storedSessions } from '../vivovi/session-ops.js';
 import { storedPage } from '../turns/stored-opening.js';
 import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 import { homedir } from 'node:os';
-import { createChatSyncOff } from '../chat-sync/chat-sync.js';
+import { wireChatSync } from './chat-sync-wiring.js';
+import { VIVOVI_VERSION } from '../engine-install/pins.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
 import { wireCloud } from './cloud-wiring.js';
 import { join } from 'node:path';
-import { driveHeadersHook } from '../drive-sync/drive-headers.js';
+import { computerName, driveHeadersHook } from '../drive-sync/drive-headers.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { createSharedChatCloud, registerSharedChatSync } from '../team/shared-chat-cloud.js';
 
@@ -37,10 +38,39 @@ export function buildTurns(s: Services, e: EngineSide) {
   const quit: Late<QuitView> = createLate('выход', { requestQuit: () => undefined, maybeShutdownHeadless: () => undefined });
   const documents: Late<DocumentsView> = createLate('документы', { documentPath: () => null });
   const delegations = createDelegRegistry();
-  // chat sync is switched off in this build
-  const chatSync = createChatSyncOff();
-  // the turn side made below holds the swarm chats, which the cloud mirror labels
+  // the turn side made below holds the swarm chats, which the cloud mirror and chat sync label
   let road: { swarmChats: { get(sid: string): unknown } } | null = null;
+  let turnSids: { has(sid: string): boolean } = new Set<string>();
+  let followChat: (engine: unknown, sid: string) => void = () => undefined;
+  let changedFiles: (sid: string, taskId: string | null, since: number) => Promise<{ rel?: string }[]> = async () => [];
+  const chatSync = wireChatSync({
+    mock: modes.MOCK,
+    env,
+    userDataDir,
+    registry: s.registry,
+    accountKey: s.accountKey,
+    storeDir: () => e.storeDir(),
+    loadAuth: s.login.loadAuth,
+    cloudRequest: s.cloud.cloudRequest,
+    oneWindowFeatures: () => s.cloud.oneWindowFeatures(),
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    ensureEngine: () => e.lifecycle.ensureEngine(),
+    engineFor: (sid) => e.routing.engineFor(sid),
+    engineVersion: VIVOVI_VERSION,
+    ownRoots: s.folders.chatSyncOwnRoots,
+    agentFolder: s.folders.agentFolder,
+    accountAllowed: s.gates.driveSyncAllowed,
+    isSwarm: (sid) => road?.swarmChats.get(sid) != null,
+    isTurnActive: (sid) => turnSids.has(sid),
+    changedFiles: (sid, taskId, since) => changedFiles(sid, taskId, since),
+    followChat: (engine, sid) => followChat(engine, sid),
+    addKnownRoot: s.pathGuard.addKnownRoot,
+    emit: (ch, p) => s.ref.send(ch as 'chatsync:changed', p as never),
+    log: s.logMirror,
+  });
+  e.late.journal.fill((sid, kind) => chatSync.noteJournal(sid, kind));
+  s.late.chatSync.fill({ reset: () => chatSync.reset(), deviceName: () => chatSync.device().name });
   const cloud = wireCloud({
     mock: modes.MOCK,
     variant: s.load.variant !== null,
@@ -64,12 +94,11 @@ export function buildTurns(s: Services, e: EngineSide) {
     logMirror: s.logMirror,
   });
   const accountToken = () => (modes.MOCK ? MOCK_TOKEN : (s.login.loadAuth()?.token ?? null));
-  let turnSids: { has(sid: string): boolean } = new Set<string>();
   const shared = createSharedChatCloud({
     token: () => s.login.loadAuth()?.token ?? null,
     // a mock run has no cloud
     cloudRequest: modes.MOCK ? null : s.cloud.cloudRequest,
-    headers: driveHeadersHook(),
+    headers: driveHeadersHook(() => chatSync.device().name || computerName()),
     stateFile: () => join(userDataDir, 'shared-chat-cloud', `${s.accountKey()}.json`),
     isTurnActive: (sid) => turnSids.has(sid),
     emit: (ch, p) => s.ref.send(ch as 'chatsync:changed', p as never),
@@ -144,6 +173,7 @@ export function buildTurns(s: Services, e: EngineSide) {
       },
     },
     shared,
+    chatSync,
     memory: {
       refreshAboutRules: s.memory.refreshAboutRules,
       skillHint: (text) => chosenSkillHint(text, liveMenu(e.vivoviHome())),
@@ -152,6 +182,8 @@ export function buildTurns(s: Services, e: EngineSide) {
 
   road = turns.road;
   turnSids = turns.turnState.activeTurns;
+  followChat = (engine, sid) => turns.turnState.subscribe(engine as never, sid);
+  changedFiles = async (sid, taskId, since) => (await turns.sessionFiles.changedSince(sid, taskId, since)) as { rel?: string }[];
   registerSharedChatSync(s.registry, {
     engineKind: () => e.routing.engineKind(),
     ensureEngine: () => e.lifecycle.ensureEngine(),

@@ -76,6 +76,7 @@ export interface TurnWiringDeps {
   team?: TurnRoadDeps['team'];
   swarm?: TurnRoadDeps['swarm'];
   shared?: TurnRoadDeps['shared'];
+  chatSync?: TurnRoadDeps['chatSync'];
 }
 
 export function wireTurns(d: TurnWiringDeps) {
@@ -192,6 +193,7 @@ export function wireTurns(d: TurnWiringDeps) {
     team: d.team,
     swarm: d.swarm,
     shared: d.shared,
+    chatSync: d.chatSync,
   });
 
   return { turnState, marker, ledger, sessionFiles, taskLimitMemo, road, handed };

@@ -36,7 +36,7 @@ export interface MirrorEngine {
 export interface ChatSyncView {
   refreshFeatures(): Promise<unknown> | unknown;
   active(): boolean;
-  publishAll(): Promise<unknown>;
+  publishAll(engine: MirrorEngine): Promise<unknown>;
 }
 
 export interface PublishAnswer {
@@ -245,7 +245,7 @@ export function createMirrorPublish(d: MirrorPublishDeps) {
       try {
         const engine = await d.ensureEngine();
         if (cloudMirrorEnabled(d.loadSettings())) await d.backfill(engine);
-        return (await d.chatSync.publishAll()) as PublishAnswer;
+        return (await d.chatSync.publishAll(engine)) as PublishAnswer;
       } catch (err) {
         d.log(`синхронизация чатов: ${errText(err)}`);
         return { ok: false, status: 0 };

@@ -90,7 +90,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   bestChats: MarkStore;
   /** The swarm chats: `forget` answers the task id of the chat's last run, whose marker then goes. */
   swarmChats?: Omit<MarkStore, 'forget'> & { forget(sid: string): string | null | void; clearMarker?(taskId: string): unknown };
-  chatSync?: { created(sid: string, dir: string): unknown; deleted(sid: string): unknown };
+  /** Chat sync hears of a new chat (with the engine client that made it) and of a deleted one. */
+  chatSync?: { created(engine: E, sid: string, dir: string): unknown; deleted(sid: string): unknown };
   /** The swarm run start, once the swarm is ready on the running engine. */
   swarmStart?(payload: Rec): Promise<Rec>;
 }
@@ -188,7 +189,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
         asked = true;
         sid = await engine.createSession!(directory, model);
         lease?.commit();
-        guard(() => d.chatSync?.created(sid, directory ?? ''));
+        guard(() => d.chatSync?.created(engine, sid, directory ?? ''));
         if (model) s.sessionModel.set(sid, model);
         if (best) guard(() => d.bestChats.mark(sid));
         if (swarm) guard(() => d.swarmChats?.mark(sid));

@@ -21,7 +21,7 @@ import { turnFastOn, type ClockResult } from './turn-prep.js';
 import type { TurnResultOptions } from './turn-result.js';
 import { createTurnRunner, registerTurnRunnerOperations, type RunnerEngine } from './turn-runner.js';
 import { createTurnRunners } from './turn-runners.js';
-import type { AttemptResult } from './first-turn-guard.js';
+import { createSyncGate, type AttemptResult } from './first-turn-guard.js';
 import { createTurnTrace } from './turn-trace.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 import type { Variant } from '../agent-rules/variant.js';
@@ -112,6 +112,18 @@ export interface TurnRoadDeps {
   swarm?: SwarmSide;
   /** The shared project chats' turn hooks. */
   shared?: SharedSide;
+  /** Chat sync's hooks around a chat's life and its turns; its journal note and turn end go through the sync gate. */
+  chatSync?: TurnChatSync;
+}
+
+/** What the turn road asks of chat sync. */
+export interface TurnChatSync {
+  noteJournal(sid: string, kind: string): unknown;
+  afterTurn(sid: string, info: unknown): unknown;
+  beforeTurn(sid: string, o: { fast?: boolean }): Promise<{ suffix?: string; pulled?: boolean } | null | undefined>;
+  turnAborted(sid: string): unknown;
+  onCreated(engine: unknown, sid: string, dir: string): unknown;
+  onDeleted(sid: string): unknown;
 }
 
 export interface SwarmSide {
@@ -130,6 +142,10 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   const variant = d.variant ?? null;
   const variantModel = variant ? (m: ModelRecord | null) => pickVariantModel(m, variant, d.gatewayModels()) as ModelRecord : undefined;
 
+  const chatSync = d.chatSync ?? null;
+  // a quiet retry of a chat's first attempt holds back its chat-sync marks, then replays or drops them
+  const syncGate = chatSync ? createSyncGate() : null;
+  if (chatSync && syncGate) syncGate.attach(chatSync);
   let runners!: ReturnType<typeof createTurnRunners<Engine, ModelRecord>>;
   const live = createLiveForward<Engine>({
     send: d.send,
@@ -174,6 +190,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     maybeShutdownHeadless: d.maybeShutdownHeadless,
     logCrash: d.logCrash,
     turnResultOptions: d.turnResultOptions,
+    syncTurnEnd: chatSync ? (sid, end) => chatSync.afterTurn(sid, end) : undefined,
     mirrorTurnEnd: (sid, end) => d.mirror?.mirrorTurnEnd(sid, end),
     engineTurnAlive: async (sid) => {
       const e = d.mainEngine() as { turnAlive?(sid: string): unknown } | null;
@@ -189,7 +206,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     engineFor,
     forward: (sid, ev) => live.forwardLive(sid, ev as never),
     stopRequested: (sid) => s.desktopStops.has(sid),
-    syncGate: null,
+    syncGate,
     variant: variant !== null,
     inTeam: () => d.inTeam?.() ?? false,
     isTeamModelDenied,
@@ -247,6 +264,12 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     mirror: d.mirror,
     mirrorLog: d.mirrorLog,
     shared: d.shared,
+    chatSync: chatSync
+      ? {
+          turnStart: async (sid, o) => chatSync.beforeTurn(sid, { fast: o.fast }),
+          turnEndedBeforeEngine: (sid) => chatSync.turnAborted(sid),
+        }
+      : undefined,
     team: team && {
       inTeam: () => d.inTeam?.() ?? false,
       catalogSource: () => team.catalogSource(),
@@ -317,6 +340,12 @@ export function wireTurnRoad(d: TurnRoadDeps) {
         start: (body) => swarm!.start(body),
       }),
     variantModel,
+    chatSync: chatSync
+      ? {
+          created: (engine, sid, dir) => chatSync.onCreated(engine, sid, dir),
+          deleted: (sid) => chatSync.onDeleted(sid),
+        }
+      : undefined,
   });
   registerChatOperations(d.registry, chats);
 

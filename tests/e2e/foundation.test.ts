@@ -54,7 +54,7 @@ describe('the core, its page and the bridge', () => {
     expect(caps).toMatchObject({ files: 'deny', terminal: 'deny', web: 'deny' });
   });
 
-  it('answers a channel that is not built in its own form, refuses others, and keeps running', async () => {
+  it('answers a channel of a feature switched off in its own form, refuses others, and keeps running', async () => {
     const got = await page.evaluate(async () => {
       const zq = (window as unknown as { zq: Zq }).zq;
       const raw = await new Promise<unknown[]>((resolve) => {
@@ -73,14 +73,15 @@ describe('the core, its page and the bridge', () => {
           ws.send('{{{ not json');
         };
       });
-      return { raw, sessions: await zq.listSessions(), unbuilt: await zq.chatSyncOpenHere({ chatId: 'c1' }), info: await zq.appInfo() };
+      return { raw, sessions: await zq.listSessions(), offHere: await zq.chatSyncOpenHere({ chatId: 'c1' }), info: await zq.appInfo() };
     });
     expect(got.raw[0]).toMatchObject({ id: 1, ok: false });
     expect(String((got.raw[0] as { error: string }).error)).toMatch(/^Error invoking remote method 'fs:readAnything': /);
     expect(got.raw[1]).toEqual({ id: 2, ok: true, value: null });
-    expect(got.raw[2]).toEqual({ id: 3, ok: true, value: { ok: false, error: 'Функция ещё не подключена' } });
     expect(got.sessions).toEqual([]);
-    expect(got.unbuilt).toEqual({ ok: false, error: 'Функция ещё не подключена' });
+    // chat sync is off in this build: opening a cloud chat here answers so
+    expect(got.raw[2]).toEqual({ id: 3, ok: true, value: { ok: false, reason: 'disabled' } });
+    expect(got.offHere).toEqual({ ok: false, reason: 'disabled' });
     expect(got.info).toMatchObject({ platform: 'linux' });
     expect(app.proc.exitCode).toBeNull();
   });
