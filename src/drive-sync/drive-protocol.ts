@@ -1,6 +1,6 @@
 import { withDriveHeaders } from './drive-headers.js';
 import { DENIED_CODE, FILE_BUSY_MAX, type Engine, type EngineOps } from './drive-engine.js';
-import { errCode, IGNORE, isBusy, isHalt, MSG, pool, safeRemotePath, type CloudAnswer } from './drive-rules.js';
+import { errCode, IGNORE, isBusy, isHalt, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
 
 // The application's side of the cloud drive: one wrapper for every request, the full listing of the
 // drive and the paths changed since a head. A listing or history that cannot be read never stands for
@@ -56,9 +56,8 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
       if (r.status === 404) return;
       if (!r.ok) return void (failed = r);
       const entries = (r.data as { entries?: unknown } | null)?.entries;
-      for (const ent of Array.isArray(entries) ? entries : []) {
+      for (const x of recordsOf(entries)) {
         if (capped) break;
-        const x = ent as { path?: unknown; kind?: unknown; sha?: unknown; size?: unknown };
         const p = drivePathOf(x.path);
         if (p === null) {
           hostile(x.path);
@@ -93,12 +92,10 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
       const r = await req(`/drive/history?limit=${HISTORY_PAGE}${before ? `&before=${enc(before)}` : ''}`);
       if (!r.ok) return isHalt(r) ? r : null;
       const items = (r.data as { items?: unknown } | null)?.items;
-      const list = Array.isArray(items) ? items : [];
-      for (const it of list) {
-        const item = it as { commit?: unknown; changes?: unknown };
+      const list = recordsOf(items);
+      for (const item of list) {
         if (item.commit === head) return paths;
-        for (const c of Array.isArray(item.changes) ? item.changes : []) {
-          const ch = c as { path?: unknown; op?: unknown; from?: unknown };
+        for (const ch of recordsOf(item.changes)) {
           if (ch.from !== undefined || ch.op === 'rename' || ch.op === 'move') return null;
           const p = drivePathOf(typeof ch.path === 'string' ? ch.path.replace(/\\/g, '/') : ch.path);
           if (p === null) {
@@ -109,7 +106,7 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
         }
       }
       if (list.length < HISTORY_PAGE) return null;
-      const last = list[list.length - 1] as { commit?: unknown };
+      const last = list[list.length - 1];
       if (typeof last?.commit !== 'string') return null;
       before = last.commit;
     }

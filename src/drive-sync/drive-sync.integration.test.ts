@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -31,7 +31,7 @@ const driveRequests = async () =>
 const clearRequests = () => call(svc.url, 'DELETE', '/admin/requests', { token: null });
 
 async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown>; platform?: NodeJS.Platform; fs?: DriveSyncDeps['fs'] } = {}) {
-  await admin({ clear: true, seed: false, faults: null, hostile: [], fileLimitMb: 50 });
+  await admin({ clear: true, seed: false, faults: null, hostile: [], junk: [], junkHistory: [], fileLimitMb: 50 });
   const home = mkdtempSync(join(tmpdir(), 'zq-drive-home-'));
   const userData = mkdtempSync(join(tmpdir(), 'zq-drive-ud-'));
   const trashDir = mkdtempSync(join(tmpdir(), 'zq-drive-trash-'));
@@ -340,6 +340,54 @@ describe('a pass against the cloud drive', () => {
     expect(readdirSync(t.home).sort()).toEqual(['Зорант']);
     expect(t.read('норм.txt')).toBe('ok');
     expect(t.sync.state().problems.map((p) => p.message)).toContain('Облако назвало файл путём вне папки — ничего не записано');
+  });
+
+  it.each([
+    ['percent-encoded dots', [{ path: '%2e%2e/вне-1.txt', kind: 'file' }, { path: '..%2fвне-2.txt', kind: 'file' }, { path: '%2e%2e%2f%2e%2e%2fвне-3.txt', kind: 'file' }]],
+    ['a folder entry that climbs out', [{ path: 'норм/../..', kind: 'dir' }, { path: '..', kind: 'dir' }]],
+  ])('a listing with %s writes nothing outside the folder', async (_name, hostile) => {
+    const t = await make();
+    await admin({ hostile, files: { 'норм.txt': 'ok' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(readdirSync(t.home)).toEqual(['Зорант']);
+    expect(readdirSync(dirname(t.home)).filter((n) => n.startsWith('вне'))).toEqual([]);
+    expect(t.read('норм.txt')).toBe('ok');
+  });
+
+  it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
+    const t = await make();
+    const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];
+    await admin({ junk, files: { 'первый.txt': '1' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('первый.txt')).toBe('1');
+    expect(existsSync(join(t.root, 'без-хеша.txt'))).toBe(false);
+    await admin({ junkHistory: [null, 3, { commit: 5, changes: [null, 7, { path: 5 }, { path: '../вне.txt', op: 'add' }] }], files: { 'второй.txt': '2' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('второй.txt')).toBe('2');
+    expect(readdirSync(t.home)).toEqual(['Зорант']);
+  });
+
+  it.each([
+    ['a folder link', (root: string, out: string) => symlinkSync(out, join(root, 'ссылка')), 'ссылка/из облака.txt'],
+    ['a file link', (root: string, out: string) => symlinkSync(join(out, 'цель.txt'), join(root, 'из облака.txt')), 'из облака.txt'],
+    ['a link at the partial file', (root: string, out: string) => symlinkSync(join(out, 'цель.txt'), join(root, 'из облака.txt.zq-part')), 'из облака.txt'],
+    ['a hard link at the partial file', (root: string, out: string) => linkSync(join(out, 'цель.txt'), join(root, 'из облака.txt.zq-part')), 'из облака.txt'],
+  ])('%s planted in the folder: nothing outside is written or sent to the cloud', async (_name, plant, cloudPath) => {
+    const t = await make();
+    const out = mkdtempSync(join(tmpdir(), 'zq-drive-out-'));
+    dirs.push(out);
+    writeFileSync(join(out, 'цель.txt'), 'чужое');
+    writeFileSync(join(out, 'секрет.txt'), 'пароль');
+    mkdirSync(t.root, { recursive: true });
+    plant(t.root, out);
+    await admin({ files: { [cloudPath]: 'из облака' } });
+    await t.sync.run();
+    await t.sync.run();
+    expect(readFileSync(join(out, 'цель.txt'), 'utf8')).toBe('чужое');
+    expect(readdirSync(out).sort()).toEqual(['секрет.txt', 'цель.txt']);
+    const sent = Object.values(await cloudFiles()).map((f) => f.text);
+    expect(sent).not.toContain('чужое');
+    expect(sent).not.toContain('пароль');
   });
 
   it('the real trash tool takes the file away', async () => {
