@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
-import { createDriveSync, type DriveSyncDeps } from './drive-sync.js';
+import { registerDriveOperations } from './drive-operations.js';
+import { createDriveSync, DRIVE_DENIED_MSG, type DriveSyncDeps } from './drive-sync.js';
 import { nodeFs, type FsView } from './drive-fs.js';
 import { trashPath } from './drive-platform.js';
 
@@ -618,6 +620,72 @@ describe('the index, the owner marker and the server switch', () => {
     expect(asked).toBe(3);
     expect(await t.sync.run()).toEqual({ ok: true, off: true });
     expect(t.sync.state()).toMatchObject({ state: 'off', message: '«Мои файлы» на этом сервере недоступны' });
+  });
+});
+
+describe('switching the folder on and off where the build allows it', () => {
+  async function operations(o: { settings: Record<string, unknown>; features: Record<string, unknown>; chatsFail?: boolean }) {
+    const t = await make({ settings: o.settings, features: o.features });
+    const calls: string[] = [];
+    const r = createBridgeRegistry();
+    registerDriveOperations(r, {
+      driveSync: t.sync,
+      allowed: () => true,
+      buildAllowed: true,
+      ruOnly: () => false,
+      mock: false,
+      platform: 'linux',
+      loadSettings: () => ({ ...t.settings }),
+      saveSettings: (next) => {
+        for (const k of Object.keys(t.settings)) delete (t.settings as Record<string, unknown>)[k];
+        Object.assign(t.settings, next);
+      },
+      token: () => 'stub-value',
+      restartDriveSync: () => void calls.push('restart'),
+      resetChatSync: () => void calls.push('chat reset'),
+      chatsAfterEnable: async () => {
+        calls.push('chats published');
+        if (o.chatsFail) throw new Error('нет связи');
+      },
+      log: (line) => void t.logs.push(line),
+      openPath: async () => true,
+    });
+    const op = async (ch: string) => {
+      const a = await r.invoke(ch, [], { fromMainWindow: true });
+      return (a.ok ? a.value : a) as { ok: boolean; chats?: boolean; message?: string };
+    };
+    return { ...t, calls, op };
+  }
+
+  it.each([
+    ['chats offered and chat sync off before', { driveSync: false }, { chatSync: true }, true, ['restart', 'chats published', 'chat reset'], false],
+    ['chats offered and chat sync switched on by hand', { driveSync: false, chatSync: true }, { chatSync: true }, true, ['restart', 'chats published'], true],
+    ['no chats offered', { driveSync: false }, {}, false, ['restart'], undefined],
+  ] as const)('%s: chat sync is handed what the switch-on and the switch-off mean for it', async (_name, settings, features, chats, want, chatSyncAfter) => {
+    const t = await operations({ settings: { ...settings }, features });
+    expect(await t.op('drivesync:enable')).toMatchObject({ ok: true, chats });
+    expect(t.settings.driveSync).toBe(true);
+    expect(await t.op('drivesync:disable')).toMatchObject({ ok: true });
+    expect(t.calls).toEqual(want);
+    expect(t.settings).toMatchObject({ driveSync: false });
+    expect((t.settings as Record<string, unknown>).chatSync).toBe(chatSyncAfter);
+  });
+
+  it('a failed publishing of the chats is logged and the folder stays on', async () => {
+    const t = await operations({ settings: { driveSync: false }, features: { chatSync: true }, chatsFail: true });
+    expect(await t.op('drivesync:enable')).toMatchObject({ ok: true, chats: true });
+    await new Promise((r) => setImmediate(r));
+    expect(t.logs).toContain('синхронизация чатов после включения: нет связи');
+    expect(t.settings.driveSync).toBe(true);
+  });
+
+  it('an account the cloud refuses gets the refusal, and no setting or folder is made', async () => {
+    const t = await operations({ settings: { driveSync: false }, features: { chatSync: true } });
+    await admin({ faults: [{ status: 403, code: 'network_folder_unavailable', route: '/drive/tree' }] });
+    expect(await t.op('drivesync:enable')).toEqual({ ok: false, message: DRIVE_DENIED_MSG });
+    expect(t.settings).toEqual({ driveSync: false });
+    expect(t.calls).toEqual([]);
+    expect(existsSync(t.root)).toBe(false);
   });
 });
 
