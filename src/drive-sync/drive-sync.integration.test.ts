@@ -218,6 +218,22 @@ describe('a pass against the cloud drive', () => {
     expect(t.read('a (с Mac 09.11 12.30).txt')).toBe('копия 1');
   });
 
+  it('a cloud file of 40 MiB, under the limits but over a JSON answer, comes down whole, also as a conflict', async () => {
+    const t = await make();
+    const other = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    const put = (path: string, bytes: Buffer) => other.cloudRequest('stub-value', `/drive/file?path=${encodeURIComponent(path)}`, { method: 'PUT', bytes, headers: { 'If-None-Match': '*' }, timeoutMs: 60_000 });
+    const theirs = Buffer.alloc(40 * 1024 * 1024, 'c');
+    expect(await put('большой.bin', theirs)).toMatchObject({ ok: true });
+    expect(await put('оба.bin', theirs)).toMatchObject({ ok: true });
+    t.put('оба.bin', 'моя правка');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.sync.state().problems).toEqual([]);
+    expect(readFileSync(join(t.root, 'большой.bin')).equals(theirs)).toBe(true);
+    expect(readFileSync(join(t.root, 'оба.bin')).equals(theirs)).toBe(true);
+    const copy = readdirSync(t.root).find((n) => n.startsWith('оба (с Mac '));
+    expect(copy && t.read(copy)).toBe('моя правка');
+  }, 60_000);
+
   it('a 60 MiB file over the 50 MiB cloud limit sends no bytes and is marked too_big_cloud', async () => {
     const t = await make();
     t.put('big.bin', '');

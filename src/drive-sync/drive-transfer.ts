@@ -41,6 +41,9 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     return null;
   }
 
+  // a file's bytes may be as large as either side takes, far past the cap of a JSON answer
+  const fetchFile = (rel: string) => e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS, maxBytes: Math.max(e.L.fileBytes, e.L.cloudFileBytes) });
+
   const entryMinus = (rel: string) => totalBytes() - (Number(e.index?.files[rel]?.size) || 0);
 
   async function statOrNull(full: string) {
@@ -63,7 +66,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'folder_full', message: MSG.folderFull(gbText(e.L.totalBytes)), retry: false });
       return skipped;
     }
-    const r = await e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS });
+    const r = await fetchFile(rel);
     const halted = e.fileHalt(rel, r);
     if (halted) return halted;
     if (!r.ok || !r.bytes) {
@@ -205,7 +208,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   }
 
   async function conflict(rel: string, local: FileState): Promise<OpResult> {
-    const cloud = await e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS });
+    const cloud = await fetchFile(rel);
     if (isHalt(cloud)) return cloud;
     if (cloud.ok && cloud.bytes && sha256(cloud.bytes) === local.sha) {
       e.loadIndex().files[rel] = entryOf(local.sha, local.size, local);
