@@ -1,6 +1,6 @@
 import { withDriveHeaders } from './drive-headers.js';
 import { DENIED_CODE, FILE_BUSY_MAX, type Engine, type EngineOps } from './drive-engine.js';
-import { errCode, IGNORE, isBusy, isHalt, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
+import { errCode, IGNORE, isBusy, isHalt, isSha, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
 
 // The application's side of the cloud drive: one wrapper for every request, the full listing of the
 // drive and the paths changed since a head. A listing or history that cannot be read never stands for
@@ -65,7 +65,7 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
         }
         if (x.kind === 'dir') {
           if (!IGNORE.test(p)) queue.push(p);
-        } else if (x.kind === 'file' && typeof x.sha === 'string' && !e.skip(p)) {
+        } else if (x.kind === 'file' && isSha(x.sha) && !e.skip(p)) {
           files.set(p, { sha: x.sha, size: Number(x.size) || 0 });
           if (files.size > e.L.files) capped = true;
         }

@@ -372,6 +372,17 @@ describe('a pass against the cloud drive', () => {
     expect(t.read('норм.txt')).toBe('ok');
   });
 
+  it('a listed hash that is no SHA-256 never reaches a request header, and the file keeps travelling', async () => {
+    const t = await make();
+    await admin({ files: { 'общий.txt': 'из облака' }, hostile: [{ path: 'общий.txt', kind: 'file', sha: 'abc\r\nx-evil: 1', size: 9 }] });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('общий.txt')).toBe('из облака');
+    t.put('общий.txt', 'правка здесь');
+    t.sync.onLocalEvent('change', 'общий.txt');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect((await cloudFiles())['общий.txt']?.text).toBe('правка здесь');
+  });
+
   it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
     const t = await make();
     const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];

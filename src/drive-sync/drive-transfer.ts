@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { entryOf, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult } from './drive-engine.js';
-import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
+import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, isSha, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
 
 // The operations that move or remove content, one path each. A local file is replaced only after
 // checking it is still what the pass saw; nothing is written through a link or outside the folder;
@@ -160,7 +160,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     if (r.ok) {
       const got = (r.data as { sha?: unknown } | null)?.sha;
       // the entry records what was sent; a later edit shows as a change by its own stat
-      e.loadIndex().files[rel] = entryOf(typeof got === 'string' ? got : sha, bytes.length, sha === local.sha ? local : null);
+      e.loadIndex().files[rel] = entryOf(isSha(got) ? got : sha, bytes.length, sha === local.sha ? local : null);
       e.clearProblem(rel);
       e.tally.up++;
       return done;
@@ -247,7 +247,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     }
     if (up.ok) {
       const got = (up.data as { sha?: unknown } | null)?.sha;
-      e.loadIndex().files[copy] = entryOf(typeof got === 'string' ? got : sha, mine.length, await statOrNull(copyFull));
+      e.loadIndex().files[copy] = entryOf(isSha(got) ? got : sha, mine.length, await statOrNull(copyFull));
     }
     const res = await download(rel, null, { state: 'file', sha, size: mine.length });
     e.status = { ...e.status, conflicts: e.status.conflicts + 1 };
