@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 
@@ -91,6 +91,20 @@ export async function writeDurable(file: string, bytes: Uint8Array, mode = 0o666
     await fh.sync().catch(() => undefined);
   } finally {
     await fh?.close().catch(() => undefined);
+  }
+}
+
+// no link is followed at the last part and no pipe is waited on (the flags Windows lacks are 0)
+const OWN_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A regular file's bytes as they are at the name itself: a link or anything but a file put there since it was looked at is refused. */
+export async function readOwnFile(file: string): Promise<Buffer> {
+  const fh = await open(file, OWN_READ);
+  try {
+    if (!(await fh.stat()).isFile()) throw Object.assign(new Error(`не обычный файл: ${file}`), { code: 'EINVAL' });
+    return await fh.readFile();
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 

@@ -383,6 +383,31 @@ describe('a pass against the cloud drive', () => {
     expect((await cloudFiles())['общий.txt']?.text).toBe('правка здесь');
   });
 
+  it('a file swapped for a link after it was looked at is not read through the link into the cloud', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'zq-drive-out-'));
+    dirs.push(out);
+    writeFileSync(join(out, 'секрет.txt'), 'пароль');
+    let swapped = false;
+    const fs: FsView = {
+      ...nodeFs,
+      lstat: async (p) => {
+        const st = await nodeFs.lstat(p);
+        // the stat is taken; the file turns into a link before its bytes are read
+        if (!swapped && p.endsWith('отчёт.txt')) {
+          swapped = true;
+          rmSync(p);
+          symlinkSync(join(out, 'секрет.txt'), p);
+        }
+        return st;
+      },
+    };
+    const t = await make({ fs });
+    t.put('отчёт.txt', 'отчёт');
+    await t.sync.run();
+    expect(swapped).toBe(true);
+    expect(Object.values(await cloudFiles()).map((f) => f.text)).not.toContain('пароль');
+  });
+
   it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
     const t = await make();
     const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];

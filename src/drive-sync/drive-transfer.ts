@@ -1,6 +1,6 @@
-import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { entryOf, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
+import { entryOf, readOwnFile, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult } from './drive-engine.js';
 import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, isSha, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
 
@@ -139,9 +139,11 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'folder_full', message: MSG.folderFull(gbText(e.L.totalBytes)), retry: false });
       return skipped;
     }
+    // the folder or the file may have become a link since the pass looked at it
+    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
     let bytes: Buffer;
     try {
-      bytes = await readFile(local.full);
+      bytes = await readOwnFile(local.full);
     } catch (err) {
       e.noteProblem(rel, fsProblem(err, e.d.platform));
       return failed;
@@ -215,9 +217,10 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.clearProblem(rel);
       return done;
     }
+    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
     let mine: Buffer;
     try {
-      mine = await readFile(local.full);
+      mine = await readOwnFile(local.full);
     } catch (err) {
       e.noteProblem(rel, fsProblem(err, e.d.platform));
       return failed;
