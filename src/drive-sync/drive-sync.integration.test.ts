@@ -408,6 +408,22 @@ describe('a pass against the cloud drive', () => {
     expect(Object.values(await cloudFiles()).map((f) => f.text)).not.toContain('пароль');
   });
 
+  it('local names that look like URL syntax travel under their own names and come back down inside the folder', async () => {
+    const t = await make();
+    const names = ['%2e%2e', '%2e%2e%2fвне.txt', 'a&path=..%2Fвне.txt', '50% скидка.txt', 'a+b.txt', '#заметка.txt'];
+    for (const n of names) t.put(n, `текст ${n}`);
+    expect(await t.sync.run()).toEqual({ ok: true });
+    const cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual([...names].sort());
+    for (const n of names) rmSync(join(t.root, n));
+    // a second computer of the same account
+    const other = await make();
+    await admin({ files: Object.fromEntries(names.map((n) => [n, `текст ${n}`])) });
+    expect(await other.sync.run()).toEqual({ ok: true });
+    expect(readdirSync(other.root).filter((n) => !n.startsWith('.')).sort()).toEqual([...names].sort());
+    expect(readdirSync(other.home)).toEqual(['Зорант']);
+  });
+
   it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
     const t = await make();
     const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];
