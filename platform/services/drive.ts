@@ -64,7 +64,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
   const stores = new Map<string, Store>();
   let faults: DriveFault[] = [];
   let hostile: { path: string; kind: string; sha?: string; size?: number }[] = [];
-  // entries of no shape at all (null, numbers, paths that are not text), listed at the root as they are
+  // entries taken as they are (null, numbers, paths that are not text, a folder naming itself), in every listing
   let junk: unknown[] = [];
   let junkHistory: unknown[] = [];
   let fileLimit = 50 * MIB;
@@ -150,7 +150,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
         }
         if (dir && !entries.size) return sendError(res, 404, 'Папки нет', 'not_found');
         const extra = hostile.filter((h) => (h.path.includes('/') ? h.path.slice(0, h.path.lastIndexOf('/')) : '') === dir || !dir);
-        sendJson(res, 200, { entries: [...entries.values(), ...extra, ...(dir ? [] : junk)] });
+        sendJson(res, 200, { entries: [...entries.values(), ...extra, ...junk] });
       }),
     },
     {

@@ -1,6 +1,6 @@
 import { withDriveHeaders } from './drive-headers.js';
 import { DENIED_CODE, FILE_BUSY_MAX, type Engine, type EngineOps } from './drive-engine.js';
-import { errCode, IGNORE, isBusy, isHalt, isSha, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
+import { errCode, IGNORE, isBusy, isHalt, isSha, LIMITS, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
 
 // The application's side of the cloud drive: one wrapper for every request, the full listing of the
 // drive and the paths changed since a head. A listing or history that cannot be read never stands for
@@ -40,6 +40,7 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
   async function remoteList(): ReturnType<EngineOps['remoteList']> {
     const folders = e.folders();
     const queue: string[] = folders === null ? [''] : [...folders];
+    const listed = new Set(queue);
     const files = new Map<string, { sha: string; size: number }>();
     let failed: CloudAnswer | null = null;
     let capped = false;
@@ -64,7 +65,12 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
           continue;
         }
         if (x.kind === 'dir') {
-          if (!IGNORE.test(p)) queue.push(p);
+          // only a folder below the listed one, once: a listing that names others could walk in circles
+          const below = dir === '' || p.startsWith(`${dir}/`);
+          if (below && !listed.has(p) && p.split('/').length <= LIMITS.maxDepth && !IGNORE.test(p)) {
+            listed.add(p);
+            queue.push(p);
+          }
         } else if (x.kind === 'file' && isSha(x.sha) && !e.skip(p)) {
           files.set(p, { sha: x.sha, size: Number(x.size) || 0 });
           if (files.size > e.L.files) capped = true;

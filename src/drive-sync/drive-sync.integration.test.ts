@@ -424,6 +424,16 @@ describe('a pass against the cloud drive', () => {
     expect(readdirSync(other.home)).toEqual(['Зорант']);
   });
 
+  it('folders a listing names outside the listed folder or in a loop are listed once, and the pass ends', async () => {
+    const t = await make();
+    await admin({ files: { 'x/f.txt': 'f', 'y/g.txt': 'g' }, junk: [{ path: 'x', kind: 'dir' }, { path: 'y', kind: 'dir' }] });
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('x/f.txt')).toBe('f');
+    expect(t.read('y/g.txt')).toBe('g');
+    expect((await driveRequests()).filter((r) => r.startsWith('GET /drive/list')).length).toBeLessThanOrEqual(3);
+  }, 20_000);
+
   it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
     const t = await make();
     const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];
