@@ -45,7 +45,7 @@ export function mockAccount(): Account {
     balance: 1000,
     avatar_url: null,
     greet_name: 'Тест',
-    subscription_type: 'pro',
+    subscription_type: 'PRO',
     owner_subscription_type: null,
     balance_owner_id: null,
     has_active_subscription: true,

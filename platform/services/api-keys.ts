@@ -17,6 +17,8 @@ interface Key {
   secret_hash: string;
   prefix: string;
   revoked: boolean;
+  revoked_at: string | null;
+  origin: 'user' | 'agent';
   created_at: string;
 }
 
@@ -42,10 +44,27 @@ export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
   const keys: Key[] = [];
   const requests: KeyRequest[] = [];
 
-  const view = (k: Key) => ({ id: k.id, name: k.name, model_id: k.model_id, daily_limit: k.daily_limit, prefix: k.prefix, revoked: k.revoked, created_at: k.created_at, secret_hash: k.secret_hash });
-  const mint = (a: Account, name: string, model: string | number | null, limit: number) => {
+  const issue = { can_issue: true, reason: null as string | null };
+  const view = (k: Key) => ({
+    id: k.id,
+    name: k.name,
+    model_id: k.model_id,
+    models: k.model_id === null ? [] : MODELS.filter((m) => m.id === k.model_id),
+    daily_limit: k.daily_limit,
+    prefix: k.prefix,
+    origin: k.origin,
+    status: k.revoked ? 'revoked' : 'active',
+    revoked: k.revoked,
+    revoked_at: k.revoked ? k.revoked_at : null,
+    today_spent: 0,
+    spent_30d: 0,
+    last_used_at: null,
+    created_at: k.created_at,
+    secret_hash: k.secret_hash,
+  });
+  const mint = (a: Account, name: string, model: string | number | null, limit: number, origin: Key['origin'] = 'user') => {
     const secret = `vqk_${randomBytes(32).toString('hex')}`;
-    const k: Key = { id: randomUUID(), account: a, name, model_id: model, daily_limit: limit, secret_hash: createHash('sha256').update(secret).digest('hex'), prefix: secret.slice(0, 8), revoked: false, created_at: new Date().toISOString() };
+    const k: Key = { id: randomUUID(), account: a, name, model_id: model, daily_limit: limit, secret_hash: createHash('sha256').update(secret).digest('hex'), prefix: secret.slice(0, 8), revoked: false, revoked_at: null, origin, created_at: new Date().toISOString() };
     keys.push(k);
     return { k, secret };
   };
@@ -66,12 +85,14 @@ export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
 
   function list(req: ServiceRequest, res: ServerResponse): void {
     const a = d.human.person(req, res);
-    if (a) sendJson(res, 200, { data: keys.filter((k) => k.account === a).map(view) });
+    const base = `http://${String(req.headers.host ?? '127.0.0.1')}/zorant/llm/v1`;
+    if (a) sendJson(res, 200, { data: keys.filter((k) => k.account === a).map(view), base_url: base, can_issue: issue.can_issue, reason: issue.reason, defaults: { daily_limit: 300 } });
   }
 
   function create(req: ServiceRequest, res: ServerResponse): void {
     const a = d.human.person(req, res);
     if (!a || !d.human.allow(req, res, 'api_key.create')) return;
+    if (!issue.can_issue) return sendError(res, 403, 'Сейчас выпустить ключ нельзя', issue.reason ?? 'forbidden');
     const b = body(req);
     if (typeof b.name !== 'string' || !b.name.trim() || typeof b.daily_limit !== 'number') return sendError(res, 422, 'Неверные поля ключа', 'validation_error');
     const { k, secret } = mint(a, b.name, (b.model_id as string | number | null) ?? null, b.daily_limit);
@@ -103,7 +124,7 @@ export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
         if (!a) return sendError(res, 403, 'Одобряет только человек', 'engine_token_forbidden');
         if (!d.human.allow(req, res, 'api_key.approve')) return;
         const limit = typeof body(req).daily_limit === 'number' ? (body(req).daily_limit as number) : 100;
-        const { k, secret } = mint(a, `Проект ${r.project}`, null, limit);
+        const { k, secret } = mint(a, `Проект ${r.project}`, null, limit, 'agent');
         r.status = 'approved';
         r.key_id = k.id;
         r.secret = secret;
@@ -128,6 +149,7 @@ export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
     }
     if (req.method === 'POST' && parts[1] === 'revoke') {
       k.revoked = true;
+      k.revoked_at = new Date().toISOString();
       return sendJson(res, 200, { data: view(k) });
     }
     if (req.method === 'GET' && parts[1] === 'usage') return sendJson(res, 200, { data: { id: k.id, today: 0, days: [] } });
@@ -149,9 +171,23 @@ export function createApiKeys(d: { human: Human; tokens?: EngineTokens }) {
     { method: 'POST', path: '/zorant/api-keys/requests', handler: askForKey },
     ...['GET', 'POST', 'PATCH'].map((method) => ({ method, path: '/zorant/api-keys', handler: below, below: true })),
   ];
+  const adminRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: '/admin/api-keys',
+      handler(req, res) {
+        // {can_issue, reason}: whether this account may issue keys, and why not
+        const b = body(req);
+        if (typeof b.can_issue === 'boolean') issue.can_issue = b.can_issue;
+        if (b.reason === null || typeof b.reason === 'string') issue.reason = (b.reason as string | null) ?? null;
+        sendJson(res, 200, issue);
+      },
+    },
+  ];
   const reset = () => {
     keys.length = 0;
     requests.length = 0;
+    Object.assign(issue, { can_issue: true, reason: null });
   };
-  return { routes, reset };
+  return { routes, adminRoutes, reset };
 }

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
 import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { PACKAGES, PLANS, TASK_COSTS } from './billing.js';
 import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 
 // The account platform's GraphQL endpoint as the core uses it: sign-in, the profile, the money
@@ -11,19 +12,6 @@ import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 // waiting, the answer's pieces go out on the live channel, and the waiting flag clears once the
 // answer is in the dialog. Tests let the job fail on the channel, or die without a word.
 
-const PLANS = [
-  { code: 'pro', name: 'Про', price_rub: 1490, zolts: 5000, sort_order: 1, all_models: true, models: [] },
-  { code: 'start', name: 'Старт', price_rub: 490, zolts: 1500, sort_order: 2, all_models: false, models: ['auto', 'fast'] },
-  { code: 'free', name: 'Бесплатный', price_rub: 0, zolts: 0, sort_order: 0, all_models: false, models: [] },
-];
-const PACKAGES = [
-  { coins: 500, price_rub: 199 },
-  { coins: 2000, price_rub: 690 },
-];
-const TASK_COSTS = [
-  { key: 'chat', coins: 1 },
-  { key: 'document', coins: 5 },
-];
 
 function referralOf(a: Account): Record<string, unknown> {
   return {

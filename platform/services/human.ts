@@ -118,6 +118,8 @@ export function createHuman(d: {
       path: '/admin/human',
       handler(req, res) {
         if (isRecord(req.body) && typeof req.body.boundary === 'boolean') state.boundary = req.body.boundary;
+        // the platform forgot every computer's key: the next guarded action asks for the password again
+        if (isRecord(req.body) && req.body.forget === true) keys.clear();
         sendJson(res, 200, { boundary: state.boundary, keys: keys.size });
       },
     },

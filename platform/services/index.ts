@@ -41,6 +41,7 @@ import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
 import { createMockRoutes } from './mock-routes.js';
+import { createBillingAdmin } from './billing.js';
 import { createSitePages } from './site-pages.js';
 import { createModels } from './models.js';
 import { createScenarioQueue } from './scenario.js';
@@ -161,7 +162,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...swarm.routes,
     ...turns.routes,
     ...tokens.routes,
-    ...createMockRoutes({ balance: () => accounts.mockRunAccount().balance }).routes,
+    ...createMockRoutes({ account: () => accounts.mockRunAccount() }).routes,
     ...createSitePages({ balance: () => accounts.mockRunAccount().balance }).routes,
     ...graphql.routes,
     ...createDesktopAuth({ accounts }).routes,
@@ -235,6 +236,9 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...transcriptions.adminRoutes,
     ...connectors.adminRoutes,
     ...graphql.adminRoutes,
+    ...createBillingAdmin({ accounts, now }).adminRoutes,
+    ...apiKeys.adminRoutes,
+    ...schedules.adminRoutes,
     ...human.adminRoutes,
     ...yandex.adminRoutes,
     ...avatar.adminRoutes,

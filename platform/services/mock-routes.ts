@@ -1,8 +1,11 @@
+import type { Account } from './accounts.js';
+import { offerOf } from './billing.js';
 import type { Route } from './http-util.js';
 import { sendJson } from './http-util.js';
 
-/** What a mock run reads instead of the account and the cloud; plain GETs without a token. The balance is the mock account's own, so a settled turn's price shows. */
-function mockBodies(balance: () => number | null): Record<string, () => unknown> {
+/** What a mock run reads instead of the account and the cloud; plain GETs without a token. The balance and offer are the mock account's own, so a settled turn's price and a test's payment show. */
+function mockBodies(account: () => Account): Record<string, () => unknown> {
+  const balance = () => account().balance;
   const fixed = (body: unknown) => () => body;
   return {
     '/mock/me': () => ({
@@ -11,7 +14,7 @@ function mockBodies(balance: () => number | null): Record<string, () => unknown>
     }),
     '/mock/wallet': () => ({ balance: balance() }),
     '/mock/cloud-sessions': fixed({ sessions: [] }),
-    '/mock/billing/offer': () => ({ balance: balance(), tariff: null, plans: [], packages: [], task_cost: null }),
+    '/mock/billing/offer': () => offerOf(account()),
     '/mock/referral': fixed({ enabled: false }),
     '/mock/categories': fixed({
       categories: [
@@ -49,8 +52,8 @@ function mockBodies(balance: () => number | null): Record<string, () => unknown>
   };
 }
 
-export function createMockRoutes(o: { balance: () => number | null }) {
-  const routes: Route[] = Object.entries(mockBodies(o.balance)).map(([path, body]) => ({
+export function createMockRoutes(o: { account: () => Account }) {
+  const routes: Route[] = Object.entries(mockBodies(o.account)).map(([path, body]) => ({
     method: 'GET',
     path,
     handler: (_req, res) => sendJson(res, 200, body()),

@@ -18,7 +18,17 @@ interface Task {
 export function createSchedules(d: { human: Human; now: () => number }) {
   let tasks: Task[] = [];
   let next = 1;
-  const view = ({ owner: _owner, runs, ...t }: Task) => ({ ...t, lastRun: runs.at(-1) ?? null });
+  // how long a run takes, and the refusals a test asks for: a run too soon, a task changed elsewhere
+  const sw = { runMs: 20_000, refuseRun: false, changed: false };
+  /** A run as the cloud reports it now: queued for a second, then running, then done in its own chat. */
+  const runView = (r: Task['runs'][number]) => {
+    const age = d.now() - r.dueAt;
+    if (age < 1000) return { ...r, status: 'queued' };
+    const startedAt = new Date(r.dueAt + 1000).toISOString();
+    if (age < sw.runMs) return { ...r, status: 'running', startedAt, sessionId: `cl_${r.id}` };
+    return { ...r, status: 'done', startedAt, endedAt: new Date(r.dueAt + sw.runMs).toISOString(), sessionId: `cl_${r.id}`, coins: 3, summary: 'Готово' };
+  };
+  const view = ({ owner: _owner, runs, ...t }: Task) => ({ ...t, lastRun: runs.length ? runView(runs.at(-1)!) : null });
   const person = (req: ServiceRequest, res: ServerResponse, guarded: boolean) => {
     const a = d.human.person(req, res);
     if (!a) return null;
@@ -49,7 +59,7 @@ export function createSchedules(d: { human: Human; now: () => number }) {
         const a = person(req, res, false);
         if (!a) return;
         const mine = tasks.filter((t) => t.owner === a.id);
-        sendJson(res, 200, { items: mine.map(view), limits: { max: 5, used: mine.length }, tz: 'Europe/Moscow' });
+        sendJson(res, 200, { items: mine.map(view), limits: { max: 5, used: mine.length }, tz: 'Europe/Moscow', channels: { email: { address: a.email, subscribed: true }, push: { devices: 0 } }, resultByEmail: true, modelChoice: false });
       },
     },
     {
@@ -75,6 +85,7 @@ export function createSchedules(d: { human: Human; now: () => number }) {
         // Switching a task off is no person's action.
         const t = owned(req, res, !(Object.keys(b).length === 1 && b.enabled === false));
         if (!t) return;
+        if (sw.changed) return sendError(res, 409, 'Задачу изменили в другом окне', 'schedule_changed');
         const { id: _id, owner: _o, runs: _r, ...patch } = b;
         Object.assign(t, patch);
         sendJson(res, 200, view(t));
@@ -87,6 +98,7 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       handler(req, res) {
         const t = owned(req, res, true, 'run');
         if (!t) return;
+        if (sw.refuseRun) return sendError(res, 429, 'Задачу можно запускать вручную раз в минуту', 'run_too_soon');
         const run = { id: `run_${String(next++).padStart(6, '0')}`, status: 'queued', dueAt: d.now() };
         t.runs.push(run);
         sendJson(res, 202, { runId: run.id });
@@ -110,13 +122,27 @@ export function createSchedules(d: { human: Human; now: () => number }) {
       handler(req, res) {
         const t = owned(req, res, false, 'runs');
         if (!t) return;
-        sendJson(res, 200, { items: t.runs });
+        sendJson(res, 200, { items: t.runs.map(runView) });
       },
     },
   ];
   const reset = () => {
     tasks = [];
     next = 1;
+    Object.assign(sw, { runMs: 20_000, refuseRun: false, changed: false });
   };
-  return { routes, reset };
+  const adminRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: '/admin/schedules',
+      handler(req, res) {
+        const b = isRecord(req.body) ? req.body : {};
+        if (typeof b.runMs === 'number' && b.runMs >= 0) sw.runMs = b.runMs;
+        if (typeof b.refuseRun === 'boolean') sw.refuseRun = b.refuseRun;
+        if (typeof b.changed === 'boolean') sw.changed = b.changed;
+        sendJson(res, 200, sw);
+      },
+    },
+  ];
+  return { routes, adminRoutes, reset };
 }

@@ -53,6 +53,14 @@ describe('the team server', () => {
     expect((await team('GET', '/me')).json.limit).toMatchObject({ granted: 5000, exhausted: false, request: { id, status: 'approved', amount: 5000 } });
   });
 
+  it('a member reminds the admin once an hour: sent, then the time a new one is allowed', async () => {
+    await seed({ role: 'member' });
+    expect((await team('POST', '/billing/remind', {})).json).toEqual({ sent: true });
+    const again = (await team('POST', '/billing/remind', {})).json;
+    expect(again.sent).toBe(false);
+    expect(Date.parse(again.next_at) - Date.now()).toBeGreaterThan(3500_000);
+  });
+
   it('a table that disconnects more than a fifth of the team is refused until confirmed', async () => {
     await seed({ members: 49, tariff: { seats: 60 } });
     const { people } = await state();

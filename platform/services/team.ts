@@ -393,6 +393,7 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
 
   const deptName = (body: Record<string, unknown>) => String(body.name ?? '').trim().slice(0, 80);
 
+  const REMIND_GAP_MS = 3600_000;
   const billing = createTeamBilling({ s, now, byId, memberName: (p) => p.name });
 
   const ROUTES: [string, string, Handler, ('team' | 'manager' | 'admin' | 'any')?][] = [
@@ -426,6 +427,13 @@ export function createTeam(d: { human: Human; accounts: Accounts; now?: () => nu
       sendJson(res, 200, { ok: true });
     }],
     ['POST', 'seen', ({ res, a }) => (s.team!.seen.add(a.id), sendJson(res, 200, { ok: true }))],
+    // a member's nudge to the admin when the team's zolts ran out: once an hour
+    ['POST', 'billing/remind', ({ res }) => {
+      const at = now();
+      if (s.remindedAt !== null && at - s.remindedAt < REMIND_GAP_MS) return sendJson(res, 200, { sent: false, next_at: iso(s.remindedAt + REMIND_GAP_MS) });
+      s.remindedAt = at;
+      sendJson(res, 200, { sent: true });
+    }],
     ['POST', 'notices/:key/ack', ({ res, a, params }) => {
       s.own.set(a.id, (s.own.get(a.id) ?? []).filter((n) => n.key !== params[0]));
       sendJson(res, 200, { ok: true });

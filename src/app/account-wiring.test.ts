@@ -76,7 +76,7 @@ describe('the account operations over the bridge', () => {
     expect(await w.ask('auth:login', { email: MOCK_EMAIL, password: MOCK_PASSWORD })).toMatchObject({ ok: true, value: { ok: true, balance: 1000 } });
     expect(await w.ask('wallet:get')).toEqual({ ok: true, value: { balance: 1000, tx: [] } });
     expect(((await w.ask('wallet:logs', { first: 1 })) as { value: unknown[] }).value).toHaveLength(1);
-    expect(await w.ask('billing:offer')).toMatchObject({ ok: true, value: { balance: 1000, tariff: { code: 'pro' } } });
+    expect(await w.ask('billing:offer')).toMatchObject({ ok: true, value: { balance: 1000, tariff: { code: 'PRO' } } });
     expect(await w.ask('turns:task', { taskId: 'bad' })).toEqual({ ok: true, value: null });
     expect(await w.ask('turns:range', { from: 5, to: 6, limit: 1 })).toEqual({ ok: true, value: [] });
     // The password sign-in paired this computer; the key is held in memory only.

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncEngine } from '../chat-sync/chat-sync.js';
 import { writeDriveReadmePdf } from '../drive-sync/drive-readme.js';
+import { launchRunnerBrowser } from '../workfolder/runner-browser.js';
 import type { WorkFolder } from '../workfolder/work-folder.js';
 import { createEmbeddedViews } from '../../platform/shell/index.js';
 import type { CloudCopies } from '../workfolder/cloud-copies.js';
@@ -72,7 +73,7 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     },
     turnRunning: (sid) => t.turnState.activeTurns.has(sid),
     addKnownRoot: s.pathGuard.addKnownRoot,
-    makeReadmePdf: (file) => writeDriveReadmePdf(file, { env, log: s.logMirror }),
+    makeReadmePdf: (file) => writeDriveReadmePdf(file, { launch: () => launchRunnerBrowser(env), log: s.logMirror }),
     chatSync: {
       reset: () => t.chatSync.reset(),
       afterEnable: async () => {

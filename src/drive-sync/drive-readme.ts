@@ -1,6 +1,5 @@
 import { link, rm, writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
-import { launchRunnerBrowser } from '../workfolder/runner-browser.js';
 
 // The one-page readme «Что это за папка.pdf» in the network folder: an inline page printed to an A4
 // PDF by a hidden browser page with scripts off and no network. It is written beside its place and
@@ -28,11 +27,12 @@ ${section('Где ещё это видно', ['В браузере и на те�
 <div class="note"><p>Удалённый файл попадает в Корзину компьютера и ещё 30 дней хранится в корзине «Моих файлов».</p><p>Этот файл есть только на этом компьютере — его можно удалить.</p></div>
 </body></html>`;
 
-export async function writeDriveReadmePdf(file: string, o: { env?: NodeJS.ProcessEnv; log?(line: string): void; launch?: () => Promise<Browser> } = {}): Promise<boolean> {
+/** `launch` is the app's hidden browser: the sync folder does not own one. */
+export async function writeDriveReadmePdf(file: string, o: { launch: () => Promise<Browser>; log?(line: string): void }): Promise<boolean> {
   const tmp = `${file}.zq-part`;
   let browser: Browser | null = null;
   try {
-    browser = await (o.launch ?? (() => launchRunnerBrowser(o.env ?? process.env)))();
+    browser = await o.launch();
     const context = await browser.newContext({ viewport: { width: 800, height: 1100 }, javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
     // nothing but the inline page loads: no network, no files
     await context.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient')));

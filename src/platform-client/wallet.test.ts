@@ -43,13 +43,13 @@ describe('the billing offer', () => {
   it('survives a platform that lacks pieces, and fails only without a balance', async () => {
     const w = createWallet({ gql: velmont().gql });
     const full = await w.billingOffer(svc.token);
-    expect(full).toMatchObject({ balance: 1000, tariff: { code: 'pro', name: 'Про', auto_renew: true }, task_cost: 5 });
-    expect(full.plans.map((p) => p.code)).toEqual(['start', 'pro']);
+    expect(full).toMatchObject({ balance: 1000, tariff: { code: 'PRO', name: 'Про', auto_renew: true }, task_cost: 5 });
+    expect(full.plans.map((p) => p.code)).toEqual(['START', 'OPTIMAL', 'PRO', 'MAX']);
 
     await hide(['me.subscription_coins_left', 'subscriptionPlansForClient.all_models', 'myAutoRenew']);
     const older = await w.billingOffer(svc.token);
     expect(older).toMatchObject({ balance: 1000, tariff: null });
-    expect(older.plans.map((p) => p.code)).toEqual(['start', 'pro']);
+    expect(older.plans.map((p) => p.code)).toEqual(['START', 'OPTIMAL', 'PRO', 'MAX']);
     expect(older.plans[0]).not.toHaveProperty('models_count');
     await expect(w.billingOffer('vat_forged')).rejects.toThrow('Сессия истекла, войдите заново');
   });

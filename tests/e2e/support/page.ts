@@ -154,3 +154,15 @@ export async function inEachLook(page: Page, look: (theme: (typeof THEMES)[numbe
   }
   await page.setViewportSize(SIZES[0]!);
 }
+
+/** Both looks in a window under the page's narrow breakpoint (640 px). */
+export const NARROW_SIZE: Size = { width: 600, height: 700 };
+export async function inNarrowLook(page: Page, look: (theme: (typeof THEMES)[number], size: Size) => Promise<unknown>): Promise<void> {
+  for (const theme of THEMES) {
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await page.setViewportSize(NARROW_SIZE);
+    await look(theme, NARROW_SIZE);
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await page.setViewportSize(SIZES[0]!);
+}

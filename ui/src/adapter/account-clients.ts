@@ -1,6 +1,27 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
 import { API_KEY_MAX_DAILY, type ApiKeyRecord, type ApiKeyRequest } from '../store/api-keys.js';
+import { issuedKey, normalizeApiKey } from '../features/api-key-requests.js';
+import {
+  apiKeyPatch,
+  normalizeApiKeyList,
+  normalizeApiKeyModels,
+  normalizeApiKeyUsage,
+  validateApiKeyForm,
+  type ApiKeyForm,
+  type ApiKeyList,
+  type ApiKeyModel,
+  type ApiKeyUsage,
+} from '../features/api-keys.js';
 import { NO_TEAM_ME, normalizeTeamMe, type TeamMe } from '../features/team/records.js';
+import {
+  normalizeSchedule,
+  normalizeScheduleList,
+  normalizeScheduleRuns,
+  scheduleRecordOf,
+  type ScheduleListData,
+  type ScheduleRecord,
+  type ScheduleRun,
+} from '../features/schedule.js';
 import { call, type BridgeAccess, type ZqArgs, type ZqName } from './bridge.js';
 
 // The least of the account-side clients the panels' glue stands on (API keys,
@@ -88,20 +109,30 @@ export function requestOf(answer: unknown): ApiKeyRequest | null {
   return isRecord(inner) ? (inner as ApiKeyRequest) : null;
 }
 
+/** The platform wraps a record in `data`; an answer that is only that wrapper reads as what it holds. */
+const unwrapData = (answer: unknown): unknown =>
+  isRecord(answer) && isRecord(answer.data) && !('key' in answer) && !('id' in answer) ? answer.data : answer;
+
 const keyOf = (answer: unknown): ApiKeyRecord => {
-  const inner = isRecord(answer) && isRecord(answer.key) ? answer.key : answer;
+  const a = unwrapData(answer);
+  const inner = isRecord(a) && isRecord(a.key) ? a.key : a;
   return isRecord(inner) ? (inner as ApiKeyRecord) : {};
 };
 
 export function makeApiKeysApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'API-ключи недоступны');
   return {
-    listApiKeys: () => go('apiKeysList', []),
-    apiKeyModels: () => go('apiKeysModels', []),
-    createApiKey: (input: Record<string, unknown> = {}) => confirm(() => go('apiKeysCreate', [input])),
-    updateApiKey: (id: string, patch: Record<string, unknown> = {}) => confirm(() => go('apiKeysUpdate', [id, patch])),
-    revokeApiKey: async (id: string): Promise<ApiKeyRecord> => ({ ...keyOf(await go('apiKeysRevoke', [id])), status: 'revoked' }),
-    apiKeyUsage: (id: string) => go('apiKeysUsage', [id]),
+    listApiKeys: async (): Promise<ApiKeyList> => normalizeApiKeyList(await go('apiKeysList', [])),
+    apiKeyModels: async (): Promise<ApiKeyModel[]> => normalizeApiKeyModels(await go('apiKeysModels', [])),
+    /** The secret comes back once, here, and the page keeps it in memory only. */
+    async createApiKey(form: ApiKeyForm = {}) {
+      const check = validateApiKeyForm(form);
+      if (!check.ok) throw typedError(Object.values(check.errors)[0]!, 'invalid_form');
+      return issuedKey(unwrapData(await confirm(() => go('apiKeysCreate', [check.body!]))));
+    },
+    updateApiKey: (id: string, change: { name?: unknown; dailyLimit?: unknown } = {}) => confirm(async () => normalizeApiKey(keyOf(await go('apiKeysUpdate', [id, apiKeyPatch(change)])))),
+    revokeApiKey: async (id: string) => ({ ...normalizeApiKey(keyOf(await go('apiKeysRevoke', [id]))), status: 'revoked' as const }),
+    apiKeyUsage: async (id: string): Promise<ApiKeyUsage> => normalizeApiKeyUsage(unwrapData(await go('apiKeysUsage', [id]))),
     getApiKeyRequest: async (id: string) => requestOf(await go('apiKeyRequestGet', [id])),
     approveApiKeyRequest: (id: string, { dailyLimit }: { dailyLimit?: number } = {}) =>
       confirm(async () => requestOf(await go('apiKeyRequestApprove', [id, approveBody(dailyLimit)]))),
@@ -127,14 +158,25 @@ export function acceptBody(proposalId: string, { tz, notify, model }: ProposalAc
 
 export function makeSchedulesApi(bridge: BridgeAccess, { confirm = once }: { confirm?: Confirm } = {}) {
   const go = clientOver(bridge, 'Задачи по расписанию недоступны');
+  const record = (answer: unknown): ScheduleRecord => {
+    const r = normalizeSchedule(scheduleRecordOf(answer));
+    if (!r) throw typedError('Сервер прислал непонятный ответ', 'unknown');
+    return r;
+  };
   return {
-    loadSchedules: () => go('scheduleList', []),
-    saveSchedule: (rec: Record<string, unknown>) => confirm(() => go('scheduleSave', [{ timezone: DEFAULT_TIME_ZONE, ...rec }])),
-    toggleSchedule: (id: string, enabled: boolean) => (enabled ? confirm(() => go('scheduleToggle', [id, true])) : go('scheduleToggle', [id, false])),
-    runScheduleNow: (id: string) => confirm(() => go('scheduleRun', [id])),
-    deleteSchedule: (id: string) => go('scheduleDelete', [id]),
-    loadScheduleRuns: (id: string) => go('scheduleRuns', [id]),
-    acceptScheduleProposal: (proposalId: string, opts: ProposalAccept = {}) => confirm(() => go('scheduleAccept', [acceptBody(proposalId, opts)])),
+    loadSchedules: async (): Promise<ScheduleListData> => normalizeScheduleList(await go('scheduleList', [])),
+    saveSchedule: async (body: Record<string, unknown>, id?: string) =>
+      record(await confirm(() => go('scheduleSave', [{ timezone: DEFAULT_TIME_ZONE, ...body, ...(id ? { id } : {}) }]))),
+    toggleSchedule: async (id: string, enabled: boolean) =>
+      record(await (enabled === true ? confirm(() => go('scheduleToggle', [id, true])) : go('scheduleToggle', [id, false]))),
+    runScheduleNow: async (id: string) => {
+      const a = await confirm(() => go('scheduleRun', [id]));
+      const runId = isRecord(a) ? a.runId : undefined;
+      return { runId: runId === undefined || runId === null ? '' : String(runId) };
+    },
+    deleteSchedule: async (id: string) => (await go('scheduleDelete', [id]), true),
+    loadScheduleRuns: async (id: string): Promise<ScheduleRun[]> => normalizeScheduleRuns(await go('scheduleRuns', [id])),
+    acceptScheduleProposal: async (proposalId: string, opts: ProposalAccept = {}) => record(await confirm(() => go('scheduleAccept', [acceptBody(proposalId, opts)]))),
   };
 }
 

@@ -98,11 +98,11 @@ describe('menu switches and direct requests', () => {
 
 describe('the password confirmation of API keys', () => {
   it.each([
-    ['confirmed: the action runs once more', true, { ok: true }, 2],
+    ['confirmed: the action runs once more', true, { key: { id: 'k1', name: 'k' }, secret: '' }, 2],
     ['declined: the refusal stands', false, null, 1],
   ])('%s', async (_name, yes, want, calls) => {
     let n = 0;
-    const zq = createFakeZq({ apiKeysCreate: () => (++n === 1 ? { ok: false, error: { type: 'human_pairing_required', reason: 'новый ключ' } } : { ok: true, data: { ok: true } }) });
+    const zq = createFakeZq({ apiKeysCreate: () => (++n === 1 ? { ok: false, error: { type: 'human_pairing_required', reason: 'новый ключ' } } : { ok: true, data: { key: { id: 'k1', name: 'k' }, secret: 'не ключ' } }) });
     const reasons: string[] = [];
     const pair = async <T,>(run: () => Promise<T>): Promise<T> => {
       const first = (await run()) as { ok?: boolean; error?: { reason?: string } };
@@ -111,8 +111,9 @@ describe('the password confirmation of API keys', () => {
       return yes ? run() : (first as T);
     };
     const api = makeApiKeysApi(zq.bridge, { confirm: confirmWith(pair) });
-    if (want) await expect(api.createApiKey({ name: 'k' })).resolves.toEqual(want);
-    else await expect(api.createApiKey({ name: 'k' })).rejects.toMatchObject({ type: 'human_pairing_required' });
+    const form = { name: 'k', modelId: null, dailyLimit: 300 };
+    if (want) await expect(api.createApiKey(form)).resolves.toMatchObject(want);
+    else await expect(api.createApiKey(form)).rejects.toMatchObject({ type: 'human_pairing_required' });
     expect(n).toBe(calls);
     expect(reasons).toEqual(['новый ключ']);
   });
@@ -142,7 +143,7 @@ describe('what the account clients send and read back', () => {
 
   it('a revoked key comes back as the answer key, marked revoked', async () => {
     const zq = createFakeZq({ apiKeysRevoke: { ok: true, data: { key: { id: 'k1', name: 'Бот', status: 'active' } } } });
-    expect(await makeApiKeysApi(zq.bridge).revokeApiKey('k1')).toEqual({ id: 'k1', name: 'Бот', status: 'revoked' });
+    expect(await makeApiKeysApi(zq.bridge).revokeApiKey('k1')).toMatchObject({ id: 'k1', name: 'Бот', status: 'revoked' });
   });
 
   it.each([

@@ -34,24 +34,43 @@ export function humanPairFailureText(type: unknown, message: unknown): string {
   return msg ? `Не получилось подтвердить: ${msg.slice(0, 120)}` : 'Не получилось подтвердить';
 }
 
-export type HumanPairResult = { ok: true } | { ok: false; type: string; message: string };
+export type HumanPairResult = { ok: true } | { ok: false; type?: string; message: string };
 
-const refusalOf = (answer: unknown): { reason: string } | null => {
-  const a = (answer ?? {}) as { ok?: unknown; code?: unknown; error?: { type?: unknown; reason?: unknown } };
-  const type = a.error?.type ?? a.code;
-  return a.ok === false && type === 'human_pairing_required' ? { reason: typeof a.error?.reason === 'string' ? a.error.reason : '' } : null;
-};
+type Refusal = { ok?: unknown; type?: unknown; code?: unknown; reason?: unknown; error?: unknown };
+
+/** A refusal that asks for the person: by its type, its code, or its error record's type. */
+export function isHumanPairingRequired(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const a = value as Refusal;
+  const e = a.error && typeof a.error === 'object' ? (a.error as { type?: unknown }) : null;
+  return a.type === 'human_pairing_required' || a.code === 'human_pairing_required' || e?.type === 'human_pairing_required';
+}
+
+export function humanPairingReason(value: unknown): string {
+  const a = (value && typeof value === 'object' ? value : {}) as Refusal;
+  const e = a.error && typeof a.error === 'object' ? (a.error as { reason?: unknown }) : null;
+  const r = e?.reason ?? a.reason;
+  return typeof r === 'string' ? r : '';
+}
 
 export function createHumanPair(bridge: BridgeAccess = createBridgeAccess()) {
   let waiting: Promise<boolean> | null = null;
   let settle: ((ok: boolean) => void) | null = null;
   let reason = '';
-  const listeners = new Set<() => void>();
-  const notify = () => listeners.forEach((fn) => fn());
+  const listeners = new Set<(open: boolean) => void>();
+  // over a copy, so a listener may leave; one that throws does not stop the others
+  const notify = () =>
+    [...listeners].forEach((fn) => {
+      try {
+        fn(waiting !== null);
+      } catch {
+        /* passed over */
+      }
+    });
 
   const isHumanPairPending = () => waiting !== null;
   const humanPairReason = () => reason;
-  const subscribeHumanPair = (fn: () => void) => {
+  const subscribeHumanPair = (fn: (open: boolean) => void) => {
     listeners.add(fn);
     return () => void listeners.delete(fn);
   };
@@ -59,7 +78,7 @@ export function createHumanPair(bridge: BridgeAccess = createBridgeAccess()) {
   /** Opens the prompt, or joins the one already open. */
   function askHuman(why: string): Promise<boolean> {
     if (waiting) return waiting;
-    reason = why;
+    reason = typeof why === 'string' ? why : '';
     waiting = new Promise<boolean>((resolve) => (settle = resolve));
     notify();
     return waiting;
@@ -74,28 +93,41 @@ export function createHumanPair(bridge: BridgeAccess = createBridgeAccess()) {
     done?.(ok);
   }
 
+  const canHumanPair = () => bridge.offers('humanPair');
+
   async function submitHumanPair(password: string): Promise<HumanPairResult> {
     const pair = bridge.op('humanPair');
-    if (!pair) return { ok: false, type: 'unsupported', message: 'В этой версии подтверждение недоступно' };
+    if (!pair) return { ok: false, message: 'В этой версии подтверждение недоступно' };
+    type Answer = { ok?: unknown; error?: { type?: unknown; message?: unknown } } | null;
+    let a: Answer = null;
     try {
-      const a = (await pair({ password })) as { ok?: unknown; error?: { type?: unknown; message?: unknown } } | null;
-      if (a?.ok !== false) return { ok: true };
-      const type = typeof a.error?.type === 'string' ? a.error.type : 'unknown';
-      return { ok: false, type, message: humanPairFailureText(type, a.error?.message) };
-    } catch (err) {
-      return { ok: false, type: 'network', message: humanPairFailureText('network', (err as Error)?.message) };
+      // the bridge takes the password as its one argument and names it itself
+      a = (await pair(typeof password === 'string' ? password : '')) as unknown as Answer;
+    } catch {
+      // a failed call is an answer without data
+      a = null;
     }
+    if (a?.ok === true) return { ok: true };
+    const e = a?.error && typeof a.error === 'object' ? a.error : {};
+    const type = typeof e.type === 'string' && e.type ? e.type : 'unknown';
+    return { ok: false, type, message: humanPairFailureText(type, e.message) };
   }
 
   /** Runs an action; when the core asks for a person, asks once and repeats the action once. */
   async function withHumanPair<T>(run: () => Promise<T>): Promise<T> {
-    const first = await run();
-    const refused = refusalOf(first);
-    if (!refused) return first;
-    return (await askHuman(refused.reason)) ? run() : first;
+    let first: T;
+    try {
+      first = await run();
+    } catch (err) {
+      if (isHumanPairingRequired(err) && canHumanPair() && (await askHuman(humanPairingReason(err)))) return run();
+      throw err;
+    }
+    const a = first as Refusal | null;
+    if (!a || typeof a !== 'object' || a.ok !== false || !isHumanPairingRequired(a) || !canHumanPair()) return first;
+    return (await askHuman(humanPairingReason(a))) ? run() : first;
   }
 
-  return { isHumanPairPending, humanPairReason, subscribeHumanPair, submitHumanPair, finishHumanPair, withHumanPair };
+  return { isHumanPairPending, humanPairReason, subscribeHumanPair, canHumanPair, submitHumanPair, finishHumanPair, withHumanPair };
 }
 
 let pairBuilt: ReturnType<typeof createHumanPair> | null = null;

@@ -12,15 +12,26 @@ interface Parts {
   min: number;
 }
 
-function partsIn(ms: number, zone: string): Parts {
-  let f: Intl.DateTimeFormat;
-  try {
-    f = new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
-  } catch {
-    f = new Intl.DateTimeFormat('en-GB', { timeZone: DEFAULT_SCHEDULE_ZONE, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
+// A formatter per zone: making one costs far more than using it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const OPTS = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' } as const;
+
+export function zoneFormatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-GB', { ...OPTS, timeZone: zone });
+    } catch {
+      f = zoneFormatter(DEFAULT_SCHEDULE_ZONE);
+    }
+    formatters.set(zone, f);
   }
+  return f;
+}
+
+function partsIn(ms: number, zone: string): Parts {
   const got: Record<string, number> = {};
-  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') got[p.type] = Number(p.value);
+  for (const p of zoneFormatter(zone).formatToParts(new Date(ms))) if (p.type !== 'literal') got[p.type] = Number(p.value);
   return { y: got.year!, m: got.month!, d: got.day!, h: got.hour! % 24, min: got.minute! };
 }
 

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiKeyRequestCard } from './ApiKeyRequestCard';
 import { CloudFilesCard } from './CloudFilesCard';
-import { forgetKeyRequestsForTests, parseCeiling } from './key-request-state';
+import { forgetKeyRequestsForTests, parseCeiling } from '../features/key-request-state';
 import { flush, mount, text, unmountAll } from './testing';
 
 beforeEach(() => forgetKeyRequestsForTests());

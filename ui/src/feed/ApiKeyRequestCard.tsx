@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { API_KEY_MAX_DAILY, apiKeyTodayText, DAILY_LIMIT_PRESETS, formatCoins, keyDeclinedReply, keyIssuedReply, requestFacts, type ApiKeyRequest } from '../store/api-keys';
-import { apiKeyRequestOfParts } from '../store/api-key-requests';
+import { apiKeyRequestOfParts } from '../features/api-key-requests';
 import type { MessagePart } from '../store/types';
 import { callAction, useFeedActions, type FeedActions } from './feed-actions';
 import {
@@ -13,7 +13,7 @@ import {
   patchKeyRequest,
   revokedKey,
   subscribeKeyRequests,
-} from './key-request-state';
+} from '../features/key-request-state';
 import styles from './ActionCards.module.css';
 
 // The card in which the person issues the key the agent asked for, with a

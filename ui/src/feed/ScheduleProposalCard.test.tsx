@@ -3,7 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, initialAppState } from '../store/app-store';
 import type { MessagePart } from '../store/types';
 import { refreshUntilAvailable, ScheduleProposalCard } from './ScheduleProposalCard';
-import { findScheduleProposal, forgetProposalsForTests, PROPOSAL_KEY, scheduleErrorText, scheduleKindText, scheduleWhenText, type ScheduleProposal } from './schedule-proposal';
+import {
+  findScheduleProposal,
+  forgetProposalsForTests,
+  PROPOSAL_KEY,
+  readScheduleProposals,
+  scheduleErrorText,
+  scheduleKindText,
+  scheduleWhenText,
+  writeScheduleProposal,
+  type ScheduleProposal,
+} from '../features/schedule-proposal';
 import { flush, mount, text, unmountAll } from './testing';
 
 beforeEach(() => {
@@ -51,6 +61,25 @@ describe('schedule texts', () => {
     [{ type: 'weird', message: 'x'.repeat(200) }, `Не получилось: ${'x'.repeat(160)}. Попробуйте ещё раз`],
   ])('error %o', (error, want) => {
     expect(scheduleErrorText(error)).toBe(want);
+  });
+});
+
+describe('the handled-proposals record', () => {
+  it('keeps the 200 newest; an entry without a time goes first, and a stored entry that is no record is not merged', () => {
+    const stored: Record<string, unknown> = { untimed: { state: 'hidden' }, junk: 'строка' };
+    for (let i = 0; i < 198; i++) stored[`p${i}`] = { state: 'hidden', at: 1000 + i };
+    localStorage.setItem(PROPOSAL_KEY, JSON.stringify(stored));
+    writeScheduleProposal('junk', { state: 'created', scheduleId: 's1' }, 5000);
+    writeScheduleProposal('fresh', { state: 'hidden' }, 6000);
+    const kept = readScheduleProposals();
+    expect(Object.keys(kept)).toHaveLength(200);
+    expect(kept).not.toHaveProperty('untimed');
+    expect(kept.junk).toEqual({ state: 'created', scheduleId: 's1', at: 5000 });
+    expect(kept).toHaveProperty('p0');
+    // the 201st pushes out the oldest by time
+    writeScheduleProposal('newer', { state: 'hidden' }, 7000);
+    expect(readScheduleProposals()).not.toHaveProperty('p0');
+    expect(JSON.parse(localStorage.getItem(PROPOSAL_KEY)!)).toHaveProperty('newer');
   });
 });
 

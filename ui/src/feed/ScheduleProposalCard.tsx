@@ -14,7 +14,7 @@ import {
   writeScheduleProposal,
   normalizeWhen,
   type ScheduleProposal,
-} from './schedule-proposal';
+} from '../features/schedule-proposal';
 import type { MessagePart } from '../store/types';
 import styles from './ActionCards.module.css';
 

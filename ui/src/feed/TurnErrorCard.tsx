@@ -2,6 +2,7 @@ import { appStore, useAppStore } from '../store/app-store';
 import { isCloudEmbedded } from '../store/error-texts';
 import { callAction, useFeedActions, type FeedActions } from './feed-actions';
 import { errorCardModel, type ButtonAction } from './error-card';
+import { CoinsBanner } from '../team/coins/CoinsBanner';
 import styles from './TurnErrorCard.module.css';
 
 // The calm sentence at the end of a failed turn and the one button that
@@ -63,6 +64,7 @@ export function TurnErrorCard({ error, resumable, retryable, retry }: TurnErrorC
     modelLocked: false,
     has: (name) => typeof (actions as Record<string, unknown>)[name] === 'function',
   });
+  if (m.coins) return <CoinsBanner error={error} />;
   return (
     <div className={`${styles.card} ${m.tone === 'warning' && !m.coins ? styles.warning : styles.error}`} role="alert" data-error-card={m.coins ? 'coins' : m.tone}>
       <div className={styles.text}>{m.text}</div>

@@ -67,6 +67,8 @@ export interface FeedActions {
   stop?: (sid?: string) => unknown;
   continueAfterLimit?: () => unknown;
   openBalance?: (tab?: string) => unknown;
+  openPay?: (product: string) => unknown;
+  billingOffer?: () => Promise<unknown>;
   relogin?: () => unknown;
   continueInNewChat?: () => unknown;
   retryOnModel?: (model: CatalogModel) => unknown;

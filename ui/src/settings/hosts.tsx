@@ -3,6 +3,8 @@ import { ErrorBoundary } from '../shell/root/ErrorBoundary';
 import { MemoryHost } from './memory/MemoryPanel';
 import { ConnectorsHost } from './connectors/ConnectorsPanel';
 import { AdvancedHost } from './direct/DirectPanel';
+import { ApiKeysHost } from './api-keys/ApiKeysPanel';
+import { SchedulesHost } from './schedules/SchedulesPanel';
 
 // The settings panels this build draws: the shell mounts their hosts once, and the menu rows that
 // open them find them registered.
@@ -10,6 +12,8 @@ import { AdvancedHost } from './direct/DirectPanel';
 registerPanel('memory');
 registerPanel('connectors');
 registerPanel('direct');
+registerPanel('api-keys');
+registerPanel('schedules');
 
 export function SettingsHosts() {
   return (
@@ -22,6 +26,12 @@ export function SettingsHosts() {
       </ErrorBoundary>
       <ErrorBoundary>
         <AdvancedHost />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <ApiKeysHost />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <SchedulesHost />
       </ErrorBoundary>
     </>
   );

@@ -40,12 +40,32 @@ function closingBrace(text: string, start: number): number {
   return -1;
 }
 
-function collect(text: unknown, marker: RegExp | string, depth: number, out: JsonObject[]): void {
-  if (typeof text !== 'string' || !text || depth > SCAN_DEPTH_MAX || !hasMarker(text, marker)) return;
+interface ScanRule {
+  fields: readonly string[];
+  depthMax: number;
+  /** Also walk lists and nested objects of the wrapping members. */
+  deep: boolean;
+}
+const SHALLOW: ScanRule = { fields: NESTED_FIELDS, depthMax: SCAN_DEPTH_MAX, deep: false };
+// MCP tools wrap their answer once more: in `structuredContent`, or in a list of content parts.
+const DEEP: ScanRule = { fields: [...NESTED_FIELDS, 'structuredContent'], depthMax: 4, deep: true };
+
+function collect(text: unknown, marker: RegExp | string, depth: number, out: JsonObject[], rule: ScanRule): void {
+  if (typeof text !== 'string' || !text || depth > rule.depthMax || !hasMarker(text, marker)) return;
   const visit = (value: unknown) => {
     if (!isPlainObject(value)) return;
     out.push(value);
-    for (const field of NESTED_FIELDS) if (typeof value[field] === 'string') collect(value[field], marker, depth + 1, out);
+    for (const field of rule.fields) {
+      const v = value[field];
+      if (typeof v === 'string') collect(v, marker, depth + 1, out, rule);
+      else if (!rule.deep) continue;
+      else if (Array.isArray(v))
+        for (const item of v) {
+          if (typeof item === 'string') collect(item, marker, depth + 1, out, rule);
+          else visit(item);
+        }
+      else if (field !== 'text') visit(v);
+    }
   };
   const whole = parsed(text);
   if (whole) {
@@ -63,6 +83,13 @@ function collect(text: unknown, marker: RegExp | string, depth: number, out: Jso
 
 export function scanJsonObjects(text: unknown, marker: RegExp | string, depth = 0): JsonObject[] {
   const out: JsonObject[] = [];
-  collect(text, marker, depth, out);
+  collect(text, marker, depth, out, SHALLOW);
+  return out;
+}
+
+/** The same scan a level deeper, through lists of content parts and structured results too. */
+export function scanJsonObjectsDeep(text: unknown, marker: RegExp | string): JsonObject[] {
+  const out: JsonObject[] = [];
+  collect(text, marker, 0, out, DEEP);
   return out;
 }

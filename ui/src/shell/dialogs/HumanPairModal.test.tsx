@@ -36,7 +36,7 @@ describe('the password prompt', () => {
     await act(async () => click(byText(document, 'button', 'Подтвердить')));
     await vi.waitFor(() => expect(result).toEqual({ ok: true }));
     expect(action).toHaveBeenCalledTimes(2);
-    expect(humanPair).toHaveBeenLastCalledWith({ password: 'секрет' });
+    expect(humanPair).toHaveBeenLastCalledWith('секрет');
     expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 
@@ -76,6 +76,43 @@ describe('the password prompt', () => {
     pair.finishHumanPair(false);
     expect((await a) as unknown).toEqual({ ok: false, code: 'human_pairing_required' });
     expect((await b) as unknown).toEqual({ ok: false, code: 'human_pairing_required' });
+  });
+
+  it('a thrown refusal is asked for too and repeated once; a second refusal reaches the caller without a second prompt', async () => {
+    const { pair } = rig([]);
+    const refusal = Object.assign(new Error('нужен человек'), { type: 'human_pairing_required' });
+    const action = vi.fn(async () => {
+      throw refusal;
+    });
+    const out = pair.withHumanPair(action).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(pair.isHumanPairPending()).toBe(true));
+    pair.finishHumanPair(true);
+    expect(await out).toBe(refusal);
+    expect(action).toHaveBeenCalledTimes(2);
+    expect(pair.isHumanPairPending()).toBe(false);
+  });
+
+  it('a refusal typed at the top opens the prompt; without the bridge operation nothing is asked', async () => {
+    const { pair } = rig([]);
+    const top = pair.withHumanPair(async () => ({ ok: false, type: 'human_pairing_required', reason: 'agent_busy' }));
+    await vi.waitFor(() => expect(pair.isHumanPairPending()).toBe(true));
+    expect(pair.humanPairReason()).toBe('agent_busy');
+    pair.finishHumanPair(false);
+    expect(await top).toMatchObject({ ok: false });
+
+    const bare = createHumanPair(createBridgeAccess(() => ({})));
+    const refusal = { ok: false, code: 'human_pairing_required' };
+    expect(await bare.withHumanPair(async () => refusal)).toBe(refusal);
+    expect(bare.isHumanPairPending()).toBe(false);
+    expect(await bare.submitHumanPair('x')).toEqual({ ok: false, message: 'В этой версии подтверждение недоступно' });
+  });
+
+  it('a pairing call that throws reads as an unknown failure', async () => {
+    const humanPair = vi.fn(async () => {
+      throw new Error('socket closed');
+    });
+    const pair = createHumanPair(createBridgeAccess(() => ({ humanPair })));
+    expect(await pair.submitHumanPair('секрет')).toEqual({ ok: false, type: 'unknown', message: 'Не получилось подтвердить' });
   });
 
   it.each([

@@ -23,7 +23,8 @@ vi.mock('./nav-actions', () => {
       newChatInProject: rec('newIn'),
       renameChatProject: rec('renameProject'),
       deleteChatProject: rec('deleteProject'),
-      chatSyncMode: rec('syncMode', () => ({ mode: 'sync', chatId: 'cloud-7' })),
+      chatSyncMode: rec('syncMode', (_sid, mode) => (mode === 'local' ? Promise.reject(new Error('Чат не найден')) : { mode: 'sync', chatId: 'cloud-7' })),
+      storageModeRefused: (err: unknown) => calls.push(['refused', (err as Error).message]),
       offersChatSyncMode: () => true,
     },
   };
@@ -74,6 +75,14 @@ describe('the chat menu', () => {
     click(document.querySelector('[data-sync-mode=sync]')!);
     await vi.waitFor(() => expect((appStore.getState().recent![0] as NavChat).metadata).toEqual({ zqSyncMode: 'sync', zqChatId: 'cloud-7' }));
     expect(calls).toEqual([['syncMode', 'c1', 'sync']]);
+
+    // a refused change leaves the row as it was and is said, not swallowed
+    calls.length = 0;
+    openMenu('Меню чата');
+    click(document.querySelector('[data-testid=menu-storage]')!);
+    click(document.querySelector('[data-sync-mode=local]')!);
+    await vi.waitFor(() => expect(calls).toEqual([['syncMode', 'c1', 'local'], ['refused', 'Чат не найден']]));
+    expect((appStore.getState().recent![0] as NavChat).metadata).toEqual({ zqSyncMode: 'sync', zqChatId: 'cloud-7' });
   });
 
   it('closes both menus on a press outside them', () => {

@@ -1,4 +1,5 @@
 import { adapter } from '../../adapter';
+import { ipcErr } from '../../adapter/frame';
 import { shellExtra } from '../../adapter/shell-extra';
 
 // The row and menu actions. Each reports its own failures (toasts of the
@@ -27,6 +28,8 @@ export const navActions = {
   deleteChatSession: (sid: string) => settle(() => acts().deleteChatSession(sid)),
   stop: (sid: string) => settle(() => acts().stop(sid)),
   chatSyncMode: (sid: string, mode: string) => shellExtra().chatSyncMode(sid, mode),
+  /** A refused storage change: the row keeps its mode, and the person learns why. */
+  storageModeRefused: (err: unknown) => void settle(() => acts().addToast(`Не удалось поменять хранение чата: ${ipcErr(err) || 'неизвестная ошибка'}`)),
   offersChatSyncMode: () => shellExtra().offersChatSyncMode(),
   offersChatSyncOpenHere: () => shellExtra().offersChatSyncOpenHere(),
 };

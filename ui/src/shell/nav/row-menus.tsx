@@ -161,8 +161,8 @@ export function StorageModeSubmenu({ session, onDone }: { session: NavChat; onDo
     try {
       const answer = await navActions.chatSyncMode(session.id, mode);
       appStore.setState((s) => ({ recent: s.recent && s.recent.map((r) => ((r as NavChat)?.id === session.id ? withStorageMode(r as NavChat, mode, answer) : r)) }));
-    } catch {
-      // the row keeps its mode; the core's refusals are not the person's to read
+    } catch (err) {
+      navActions.storageModeRefused(err);
     }
   };
   return (

@@ -12,9 +12,9 @@ import {
   keyModels,
   type ApiKeyRecord,
   type ApiKeyRequest,
-} from './api-keys.js';
-import { scanJsonObjects } from './json-scan.js';
-import type { MessagePart } from './types.js';
+} from '../store/api-keys.js';
+import { scanJsonObjects } from '../store/json-scan.js';
+import type { MessagePart } from '../store/types.js';
 
 type Raw = Record<string, unknown>;
 const isPlainObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);

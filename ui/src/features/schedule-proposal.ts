@@ -1,5 +1,5 @@
-import { scanJsonObjects } from '../store/json-scan';
-import type { MessagePart } from '../store/types';
+import { scanJsonObjectsDeep } from '../store/json-scan.js';
+import type { MessagePart } from '../store/types.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
 // A proposal of the agent to run a task on a schedule, found in the output of
@@ -7,7 +7,9 @@ import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export const PROPOSAL_KEY = 'zq.schedule.proposals.v1';
 export const PROPOSALS_MAX = 200;
-const PROPOSAL_MARKER = /zq_schedule_proposal/;
+const PROPOSAL_MARKER = /\\*"zq_schedule_proposal\\*"/;
+// the platform's schedule tool, alone or at the end of a prefixed name
+const SCHEDULE_TOOL_RE = /(?:^|_)services_schedule_task$/i;
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{5,63}$/;
 const KINDS = new Set(['daily', 'weekdays', 'weekly', 'monthly', 'once']);
 
@@ -121,10 +123,11 @@ export function normalizeProposal(raw: unknown): ScheduleProposal | null {
 export function findScheduleProposal(parts: readonly MessagePart[]): ScheduleProposal | null {
   let found: ScheduleProposal | null = null;
   for (const p of parts) {
-    if (p.type !== 'tool' || !str(p.tool).endsWith('services_schedule_task') || p.state?.status !== 'completed') continue;
+    const status = p.state?.status;
+    if (p.type !== 'tool' || !SCHEDULE_TOOL_RE.test(str(p.tool)) || (status != null && status !== 'completed')) continue;
     const out = p.state?.output;
     if (typeof out !== 'string' || !PROPOSAL_MARKER.test(out)) continue;
-    for (const obj of scanJsonObjects(out, PROPOSAL_MARKER)) found = normalizeProposal((obj as Record<string, unknown>).zq_schedule_proposal) ?? found;
+    for (const obj of scanJsonObjectsDeep(out, PROPOSAL_MARKER)) found = normalizeProposal((obj as Record<string, unknown>).zq_schedule_proposal) ?? found;
   }
   return found;
 }
@@ -152,9 +155,13 @@ export function readScheduleProposals(): Record<string, HandledProposal> {
   return record;
 }
 
+// An entry written by hand or by an older page may lack its time: it goes first.
+const atOf = (entry: unknown): number => (isRecord(entry) && typeof entry.at === 'number' && Number.isFinite(entry.at) ? entry.at : 0);
+
 export function writeScheduleProposal(id: string, patch: Partial<HandledProposal>, now = Date.now()): void {
-  const all = { ...readScheduleProposals(), [id]: { ...readScheduleProposals()[id], ...patch, at: now } as HandledProposal };
-  record = Object.fromEntries(Object.entries(all).sort((a, b) => b[1].at - a[1].at).slice(0, PROPOSALS_MAX));
+  const old: unknown = readScheduleProposals()[id];
+  const all = { ...readScheduleProposals(), [id]: { ...(isRecord(old) ? old : {}), at: now, ...patch } as HandledProposal };
+  record = Object.fromEntries(Object.entries(all).sort((a, b) => atOf(b[1]) - atOf(a[1])).slice(0, PROPOSALS_MAX));
   try {
     localStorage.setItem(PROPOSAL_KEY, JSON.stringify(record));
   } catch {

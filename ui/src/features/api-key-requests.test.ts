@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiKeyRequestOf, apiKeyRequestOfParts, issuedKey, lastApiKeyRequest, normalizeApiKey, normalizeApiKeyRequest } from './api-key-requests.js';
-import { scanJsonObjects } from './json-scan.js';
-import { KEY_REQUEST_MARKER } from './api-keys.js';
+import { scanJsonObjects } from '../store/json-scan.js';
+import { KEY_REQUEST_MARKER } from '../store/api-keys.js';
 
 const secret = 'vqk_' + 'ab12'.repeat(16);
 const request = (id: string, extra: Record<string, unknown> = {}) => ({ api_key_request: { id, status: 'pending', name: 'Бот', ...extra } });

@@ -1,0 +1,45 @@
+import { resumeKindOf } from '../../adapter/turn-end';
+import { isNoCoinsText } from '../../store/error-texts';
+import type { MessagePart, SessionState } from '../../store/types';
+
+// What the stopped turn was asked: the newest user request with text, whether it was one of
+// the resume texts, and whether anything worked after it (then the task is continued, else the
+// saved request is started again).
+
+export interface LastRequest {
+  text: string;
+  resume: boolean;
+  worked: boolean;
+}
+
+type ChatState = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> | null | undefined;
+
+const partsOf = (chat: NonNullable<ChatState>, mid: string): MessagePart[] =>
+  (chat.partsOf?.[mid] ?? []).map((pid) => chat.parts?.[pid]).filter((p): p is MessagePart => Boolean(p));
+
+const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
+
+/** A part that shows the agent did something: a tool step, or words that are not the no-zolts stop itself. */
+function didWork(p: MessagePart): boolean {
+  if (p.type === 'tool') return true;
+  return (p.type === 'text' || p.type === 'reasoning') && !blank(p.text) && !isNoCoinsText(p.text);
+}
+
+export function lastUserRequest(chat: ChatState): LastRequest {
+  const order = chat?.order ?? [];
+  for (let i = order.length - 1; i >= 0; i--) {
+    const mid = order[i]!;
+    if (chat!.msgs?.[mid]?.role !== 'user') continue;
+    const text = partsOf(chat!, mid)
+      .filter((p) => p.type === 'text' && !p.synthetic)
+      .map((p) => p.text ?? '')
+      .join('')
+      .trim();
+    if (!text) continue;
+    const worked = order.slice(i + 1).some((m) => chat!.msgs?.[m]?.role !== 'user' && partsOf(chat!, m).some(didWork));
+    return { text, resume: resumeKindOf(text) !== null, worked };
+  }
+  return { text: '', resume: false, worked: false };
+}
+
+export const isNewRequest = (r: LastRequest): boolean => Boolean(r.text) && !r.resume && !r.worked;
