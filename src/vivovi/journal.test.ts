@@ -502,7 +502,10 @@ describe('the messages of a stored chat answered as its file holds them', () => 
     other.saveNow(long);
     const { j } = rig(dir);
     j.summaries([]);
-    const settle = () => new Promise((r) => setTimeout(r, 100));
+    // the opening parses the rest a slice per turn of the loop: wait for turns, not for time, which a busy machine stretches
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
     expect((await j.newestAsync('L', 2))!.older).toBe(898);
     await settle();
     const t = (await j.takeAsync('L'))!;
