@@ -342,6 +342,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
       },
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
+      chatFolderOf: (dir: string) => driveSync.chatFolderOf(dir),
+      willUpload: (path: string, size: number) => driveSync.willUpload(path, size),
     },
   };
 }
