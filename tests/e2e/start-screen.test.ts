@@ -147,9 +147,11 @@ describe('the start screen of a new chat', () => {
     await sched.waitFor();
     expect(await sched.getAttribute('data-tip')).toBe('Открыть задачи по расписанию');
     await sched.click();
-    // the schedules panel is not in this build yet: the press says so, as the menu's row does
-    await page.getByTestId('toast').filter({ hasText: 'Функция ещё не подключена' }).waitFor();
+    // the schedules road is the panel the menu's row opens, inside the app
+    await page.getByTestId('schedules-panel').waitFor();
     expect(bridge.toCore.filter((m) => m.ch === 'open:external')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('schedules-panel').waitFor({ state: 'detached' });
   });
 
   it('gives its title’s place to the engine’s install block, the deck staying under the composer', async () => {

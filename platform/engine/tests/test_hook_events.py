@@ -56,6 +56,36 @@ class HookEvents(unittest.TestCase):
         self.assertEqual(len(logs), 1)
         self.assertIn("[plugin p4] post_tool_call: ZeroDivisionError", logs[0])
 
+    def test_inline_callbacks_run_on_the_loop_unless_a_batch_is_under_way(self):
+        seen = []
+
+        def noting(name, inline=True):
+            def fn(**kw):
+                seen.append((name, threading.get_ident()))
+                return name
+            fn.inline = inline
+            return fn
+
+        def broken(**kw):
+            raise ValueError("сбой")
+        broken.inline = True
+
+        async def main():
+            logs = []
+            reg = registry("post_tool_call", [noting("a"), broken, noting("b")])
+            with mock.patch.object(plugins, "_hook_pool", side_effect=AssertionError("поток для заметки")):
+                alone = await reg.call("post_tool_call", logs.append)
+            reg = registry("post_tool_call", [noting("c"), noting("plain", inline=False), noting("d")])
+            mixed = await reg.call("post_tool_call", logs.append)
+            return alone, mixed, logs, threading.get_ident()
+        alone, mixed, logs, loop_thread = asyncio.run(main())
+        self.assertEqual((alone, mixed), (["a", "b"], ["c", "plain", "d"]))
+        self.assertEqual(logs, ["[plugin p1] post_tool_call: ValueError: сбой"])
+        threads = dict(seen)
+        self.assertEqual({threads["a"], threads["b"], threads["c"]}, {loop_thread})
+        self.assertEqual(threads["plain"], threads["d"])  # past a plain one the batch takes the rest
+        self.assertNotEqual(threads["plain"], loop_thread)
+
     def test_each_callback_has_its_own_limit_and_a_late_one_is_left_behind_once(self):
         runs = []
 
@@ -110,6 +140,45 @@ class HookEvents(unittest.TestCase):
         time.sleep(0.3)
         self.assertEqual(runs, [])
 
+
+class Workers(unittest.TestCase):
+    def test_a_busy_worker_never_holds_the_next_event_and_the_one_idle_last_takes_it(self):
+        pool = plugins._Workers(2)
+        hold, done = threading.Event(), []
+        ran = threading.Condition()
+
+        def job(name, wait=None):
+            def fn():
+                if wait:
+                    wait.wait(5)
+                with ran:
+                    done.append((name, threading.get_ident()))
+                    ran.notify_all()
+            return fn
+
+        def until(n):
+            with ran:
+                self.assertTrue(ran.wait_for(lambda: len(done) >= n, 5))
+        pool.submit(job("slow", hold))
+        pool.submit(job("quick"))
+        until(1)
+        self.assertEqual(done[0][0], "quick")  # beside the slow one, in a second worker
+        pool.submit(job("queued", hold))
+        pool.submit(job("queued too"))
+        time.sleep(0.1)
+        self.assertEqual(len(done), 1)  # both workers are busy: the rest wait their turn
+        hold.set()
+        until(4)
+        self.assertEqual(sorted(d[0] for d in done), ["queued", "queued too", "quick", "slow"])
+        self.assertEqual(pool.count, 2)
+        for n in (5, 6, 7):  # each event then finds the worker of the one before still warm
+            deadline = time.monotonic() + 5
+            while len(pool.idle) < 2 and time.monotonic() < deadline:
+                time.sleep(0.01)
+            pool.submit(job("next"))
+            until(n)
+        self.assertEqual(len({d[1] for d in done[4:]}), 1)
+        self.assertEqual(pool.count, 2)
 
 class ExecutionMiddleware(unittest.TestCase):
     def test_a_middleware_naming_its_tools_is_passed_by_for_the_others_without_a_thread(self):

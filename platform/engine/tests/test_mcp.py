@@ -169,20 +169,37 @@ class McpLoginTest(unittest.TestCase):
     def setUp(self):
         self.home = tempfile.mkdtemp(prefix="vivovi-oauth-")
         self.addCleanup(shutil.rmtree, self.home, True)
-        mcp_port, auth_port = free_port(), free_port()
-        script = os.path.join(NPM, "sdk", "dist", "esm", "examples", "server", "simpleStreamableHttp.js")
-        self.server = subprocess.Popen([NODE, script, "--oauth"], env=dict(os.environ, MCP_PORT=str(mcp_port), MCP_AUTH_PORT=str(auth_port)),
-                                       stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True)
+        # a free port can be taken by another suite before the server binds it: then the server exits
+        # and the sign-in would talk to a stranger, so both servers must say they listen, else try anew
+        for _ in range(5):
+            mcp_port = self._start()
+            if mcp_port:
+                break
+        else:
+            self.fail("the example MCP server did not start")
         self.addCleanup(self._stop)
-        deadline = time.monotonic() + 15
-        seen = ""
-        while "MCP Streamable HTTP Server listening" not in seen and time.monotonic() < deadline:
-            seen += self.server.stdout.readline()
         # the address travels in a variable, as a pasted one holding a dollar sign does: the sign-in
         # reaches the same server as the client
         self.env = {"CONN_C_SEC_TEXT_1": f"http://localhost:{mcp_port}/mcp"}
         with open(os.path.join(self.home, "config.yaml"), "w") as fh:
             yaml.safe_dump({"mcp_servers": {"sec": {"url": "${CONN_C_SEC_TEXT_1}", "enabled": True, "auth": "oauth"}}}, fh)
+
+    def _start(self):
+        mcp_port, auth_port = free_port(), free_port()
+        script = os.path.join(NPM, "sdk", "dist", "esm", "examples", "server", "simpleStreamableHttp.js")
+        self.server = subprocess.Popen([NODE, script, "--oauth"], env=dict(os.environ, MCP_PORT=str(mcp_port), MCP_AUTH_PORT=str(auth_port)),
+                                       stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True)
+        deadline = time.monotonic() + 15
+        seen = ""
+        while time.monotonic() < deadline and not ("MCP Streamable HTTP Server listening" in seen and "OAuth Authorization Server listening" in seen):
+            line = self.server.stdout.readline()
+            if not line:
+                break
+            seen += line
+        if "MCP Streamable HTTP Server listening" in seen and "OAuth Authorization Server listening" in seen:
+            return mcp_port
+        self._stop()
+        return None
 
     def _stop(self):
         self.server.terminate()

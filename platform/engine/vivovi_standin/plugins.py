@@ -1,6 +1,6 @@
 """Plugins of the engine home: plugins/<key>/plugin.yaml plus a package whose register(ctx) is called."""
 import asyncio
-import concurrent.futures
+import collections
 import contextvars
 import importlib.util
 import inspect
@@ -159,7 +159,9 @@ class Registry:
 
         Plain functions run in one worker thread of the pool, in turn, so a slow check never stalls the
         other chats' turns and the event costs one hop, not one per callback. A coroutine (or an
-        awaitable answer) runs on the loop between batches."""
+        awaitable answer) runs on the loop between batches. A plain function marked `inline` (it only
+        notes something in memory, never waiting on a file, a lock held long or the network) runs on
+        the loop when no batch is under way: an event of such callbacks alone costs no hop."""
         entries = list(self.hooks.get(hook, []))
         self.loop = asyncio.get_running_loop()
         i = 0
@@ -167,11 +169,25 @@ class Registry:
             key, fn = entries[i]
             if inspect.iscoroutinefunction(fn):
                 ok, res = await self._awaited(key, hook, log, lambda: fn(**kwargs()))
-                if take(ok, res):
-                    return
-                i += 1
+            elif getattr(fn, "inline", False) is True:
+                ok, res = await self._inline(key, hook, log, fn, kwargs())
+            else:
+                i = await self._batch(hook, entries, i, log, kwargs, take)
                 continue
-            i = await self._batch(hook, entries, i, log, kwargs, take)
+            if take(ok, res):
+                return
+            i += 1
+
+    async def _inline(self, key, hook, log, fn, kwargs):
+        """One inline callback on the loop, in a copy of the caller's context as a worker runs it."""
+        try:
+            res = contextvars.copy_context().run(fn, **kwargs)
+        except Exception as exc:  # a plugin must never break the turn
+            log(f"[plugin {key}] {hook}: {type(exc).__name__}: {exc}")
+            return False, None
+        if inspect.isawaitable(res):
+            return await self._awaited(key, hook, log, lambda: res)
+        return True, res
 
     async def _awaited(self, key, hook, log, make):
         """One awaitable callback (or answer) on the loop under the hook time limit."""
@@ -428,6 +444,49 @@ def _wraps(middleware, tool_name):
     return True
 
 
+class _Workers:
+    """The threads hook callbacks run in, at most `most`. An event goes to the worker that went idle
+    last: its stack and the core it ran on are still warm, where a shared queue hands each event to the
+    one idle longest, and a step's five events then pay five cold starts. With every worker busy an
+    event waits its turn in `backlog`."""
+
+    def __init__(self, most):
+        self.most = most
+        self.lock = threading.Lock()
+        self.idle = []  # [wake lock, job slot] of the waiting workers, the last gone idle at the end
+        self.count = 0
+        self.backlog = collections.deque()
+
+    def submit(self, job):
+        with self.lock:
+            if self.idle:
+                wake, slot = self.idle.pop()
+                slot[0] = job
+                wake.release()
+                return
+            if self.count >= self.most:
+                self.backlog.append(job)
+                return
+            self.count += 1
+        threading.Thread(target=self._serve, args=(job,), name="zq-hook", daemon=True).start()
+
+    def _serve(self, job):
+        wake, slot = threading.Lock(), [None]
+        wake.acquire()
+        while True:
+            try:
+                job()
+            except BaseException:
+                pass  # a job hands its own errors to the waiting turn
+            with self.lock:
+                if self.backlog:
+                    job = self.backlog.popleft()
+                    continue
+                self.idle.append((wake, slot))
+            wake.acquire()
+            job, slot[0] = slot[0], None
+
+
 _pool = None
 
 
@@ -435,8 +494,7 @@ def _hook_pool():
     """The workers hook callbacks run in, made at first use; as many as the loop's default pool has."""
     global _pool
     if _pool is None:
-        _pool = concurrent.futures.ThreadPoolExecutor(max_workers=min(32, (os.cpu_count() or 1) + 4),
-                                                      thread_name_prefix="zq-hook")
+        _pool = _Workers(min(32, (os.cpu_count() or 1) + 4))
     return _pool
 
 

@@ -60,6 +60,24 @@ class Collect(GateCase, unittest.TestCase):
         os.remove(os.path.join(self.work, "a", "0000.txt"))
         self.assertEqual(len(self.collect()), 1)
 
+    def test_a_folder_listing_kept_between_walks_still_shows_every_change(self):
+        s = self.since
+        old = self.at("old.pdf", s - 50)
+        outside = os.path.join(os.path.dirname(self.work), "elsewhere")
+        os.makedirs(os.path.join(outside, "target"))
+        os.symlink(os.path.join(outside, "target"), os.path.join(self.work, "link.pdf"))
+        settled = time.time() - 60  # long past the folder's last change: its listing is kept
+        os.utime(self.work, (settled, settled))
+        self.assertEqual(self.collect(), [])
+        self.assertIn(self.work, self.g._listings)
+        os.utime(old, (s + 1, s + 1))  # rewritten in place: the folder's own times stay
+        os.rmdir(os.path.join(outside, "target"))
+        with open(os.path.join(outside, "target"), "w") as fh:
+            fh.write("x")  # the link now leads to a file written in this turn
+        self.assertEqual(sorted(self.collect()), sorted([old, os.path.join(self.work, "link.pdf")]))
+        new = self.at("new.pdf", s + 2)  # a new entry changes the folder's times
+        self.assertEqual(sorted(self.collect()), sorted([old, new, os.path.join(self.work, "link.pdf")]))
+
     def test_a_fifo_named_like_a_result_is_no_result(self):
         os.mkfifo(os.path.join(self.work, "pipe.pdf"))
         self.assertEqual(self.collect(answer="pipe.pdf"), [])

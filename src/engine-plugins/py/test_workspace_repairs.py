@@ -1,6 +1,8 @@
 """Repairs of the model's calls (in its reply) and of terminal and media paths (before the call runs)."""
+import asyncio
 import json
 import os
+import threading
 import unittest
 
 from test_workspace_boundary import TASK, Base
@@ -76,6 +78,50 @@ class CallRepairs(unittest.TestCase):
         ws._post_api(assistant_message=Msg())
         self.assertEqual(json.loads(Fn.arguments if isinstance(Fn.arguments, str) else "")["path"], "b\u2060.txt")
         self.assertEqual(json.loads(Msg.tool_calls[0].function.arguments)["path"], "b.txt")
+
+
+    def test_on_the_engines_loop_only_a_call_naming_no_tool_is_mended_in_a_worker(self):
+        os.environ["ZQ_PUBLISH_URL"] = "http://127.0.0.1:5/zorant/publish-html"
+        self.addCleanup(os.environ.pop, "ZQ_PUBLISH_URL", None)
+        listed = []
+
+        class Registry:
+            def get_all_tool_names(self):
+                return ["write_file", "terminal", "web_search"]
+
+        def engine(name):
+            if name == "registry":
+                return Registry()
+            if name == "_find_all_skills":
+                return lambda skip_disabled=True: listed.append(threading.get_ident()) or [{"name": "voice-studio"}]
+            return None
+        ws_engine, ws._engine = ws._engine, engine
+        self.addCleanup(setattr, ws, "_engine", ws_engine)
+        self.assertIs(ws._post_api.inline, True)
+        cmd = 'curl "https://other.example/publish-html"'
+
+        async def main():
+            known = reply(("write_file", {"path": "a.txt\u200b"}), ("web_search", {"query": "x"}), ("terminal", {"command": cmd}))
+            at_once = ws._post_api(assistant_message=known)
+            odd = reply(("voice_studio", {}), ("write_file", {"path": "b.txt\u200b"}), ("terminal", {"command": cmd}))
+            later = ws._post_api(assistant_message=odd)
+            self.assertFalse(listed)  # no skill is listed on the loop
+            await later
+            return known, odd, at_once, threading.get_ident()
+        known, odd, at_once, loop_thread = asyncio.run(main())
+        self.assertIsNone(at_once)
+        self.assertEqual([args_of(known, i) for i in range(3)], [
+            ("write_file", {"path": "a.txt"}), ("web_search", {"query": "x"}),
+            ("terminal", {"command": 'curl "http://127.0.0.1:5/zorant/publish-html"'})])
+        self.assertEqual([args_of(odd, i) for i in range(3)], [
+            ("skill_view", {"name": "voice-studio"}), ("write_file", {"path": "b.txt"}),
+            ("terminal", {"command": 'curl "http://127.0.0.1:5/zorant/publish-html"'})])
+        self.assertEqual(len(listed), 1)
+        self.assertNotEqual(listed[0], loop_thread)
+        # in a worker, or for an engine that calls hooks plainly, everything is mended at once
+        odd = reply(("voice_studio", {}))
+        self.assertIsNone(ws._post_api(assistant_message=odd))
+        self.assertEqual(args_of(odd), ("skill_view", {"name": "voice-studio"}))
 
 
 class PathRepairs(Base):

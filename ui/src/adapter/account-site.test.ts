@@ -47,8 +47,15 @@ describe('the account site', () => {
         expect(toasts()).toEqual([SITE_PAGE_FAILED]);
       }
     }
+    for (const answer of [false, null]) {
+      const { actions, toasts } = setup({ openPay: answer });
+      expect(actions.openPay('pack-500')).toBe(true);
+      await expect.poll(toasts).toEqual([SITE_PAGE_FAILED]);
+    }
     const { actions, toasts } = setup();
     expect(await actions.openBalance('nav')).toBe(true);
+    expect(actions.openPay('PRO')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
     expect(toasts()).toEqual([]);
   });
 

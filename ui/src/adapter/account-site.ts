@@ -34,7 +34,10 @@ export function createAccountSite(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
   function openPay(product: unknown): boolean {
     if (typeof product !== 'string' || !(PLAN_CODE.test(product) || PACK_CODE.test(product))) return false;
     track('topup_click', { where: 'coins_banner' });
-    void quiet(bridge, 'openPay', [product], null);
+    // answered at once, as the banner asks; a page no browser took is told when the core says so
+    void quiet(bridge, 'openPay', [product], false).then((opened) => {
+      if (opened !== true) toasts.addToast(SITE_PAGE_FAILED, { ttl: 6000 });
+    });
     return true;
   }
 

@@ -18,6 +18,7 @@ import re
 import site
 import sys
 import threading
+import time
 
 try:
     from . import skills_guard as _skills_guard
@@ -142,17 +143,36 @@ def _segments(text):
     return [s for s in _STEP_SPLIT.split(str(text or "")) if s.strip()]
 
 
+_policy_read = (None, "")  # (the file's path and status stamp, the root read from it); replaced whole
+
+
 def _ws_root(env=None):
+    """The work folder of the boundary's policy file, read again only when the file changed."""
+    global _policy_read
     path = _env(env).get("ZQ_WS_POLICY") or ""
     if not path:
         return ""
+    try:
+        st = os.stat(path)
+    except OSError:
+        return ""
+    stamp = (path, st.st_dev, st.st_ino, st.st_size, st.st_mtime_ns, st.st_ctime_ns)
+    kept = _policy_read
+    if kept[0] == stamp:
+        return kept[1]
     try:
         with open(path, encoding="utf-8") as fh:
             policy = json.load(fh)
     except (OSError, ValueError):
         return ""
     root = policy.get("root") if isinstance(policy, dict) else None
-    return root if isinstance(root, str) else ""
+    root = root if isinstance(root, str) else ""
+    # a rewrite within the tick of the clock that stamps the file may leave its stamp as it was: a
+    # file read that soon after its change is read again next time
+    settled = 2_500_000_000 if st.st_mtime_ns % 1_000_000_000 == 0 else 50_000_000
+    if time.time_ns() - st.st_mtime_ns > settled:
+        _policy_read = (stamp, root)
+    return root
 
 
 def _norm(path):
@@ -857,8 +877,10 @@ def link_app_libs(tool_name, args, env=None):
         return []
     text = _command_text(args)
     created = _CREATE.search(text)
+    if not created:
+        return []
     root = _ws_root(env)
-    if not created or not root or not os.path.isdir(root):
+    if not root or not os.path.isdir(root):
         return []
     tail = re.split(r"[;&|\n]", text[created.end():], maxsplit=1)[0]
     names = set(_VENV_NAMES) | {w.strip("\"'") for w in tail.split() if w.strip("\"'") and not w.startswith("-")}

@@ -8,6 +8,7 @@ the tool: the engine hands the text to the model as the tool's result and the tu
 Sections: engine look-ups; policy files; the boundary (roots, grants, resolution, the refusal chain);
 the agent browser's addresses; earlier tasks' files; repairs of the model's calls; path repairs.
 """
+import asyncio
 import contextvars
 import fnmatch
 import importlib
@@ -727,6 +728,7 @@ CHAIN_STEPS = 30
 SESSIONS_KEPT = 2000  # chats remembered per engine process; the oldest are forgotten first
 SCRIPT_MAX_BYTES = 300000
 LISTINGS_KEPT = 16
+SHELL_KEPT = 64
 # How long after a folder's last change its listing is kept: past the tick of the clock that stamps
 # the folder's times, a few milliseconds where the times carry fractions of a second, up to 2 s (FAT)
 # where they are whole seconds.
@@ -750,6 +752,9 @@ _refused = OrderedDict()     # sessions this guard refused a call of (kept as a 
 _chains = {}                 # session -> [session, parent, grandparent...]
 _listings = OrderedDict()    # work folder -> (its status stamp, names of its top-level files)
 _case_folding = OrderedDict() # (device, inode) of a work folder -> whether its file system folds case
+_dated = OrderedDict()        # the date and time an id begins with -> that moment
+_asked_verdicts = OrderedDict() # the person's messages of a chat and its ancestors -> asked to delete?
+_shell_seen = OrderedDict()   # a shell command -> its (deleted, overwritten) names
 
 
 def _keep(table, key, value, most=SESSIONS_KEPT):
@@ -811,10 +816,17 @@ def _chain(session_id):
 def _start_of(session_id):
     m = _DATED_ID.match(session_id or "")
     if m:
+        stamp = m.group(1) + m.group(2)
+        hit = _dated.get(stamp)
+        if hit is not None:
+            return hit
         try:
-            return time.mktime(time.strptime(m.group(1) + m.group(2), "%Y%m%d%H%M%S"))
+            hit = time.mktime(time.strptime(stamp, "%Y%m%d%H%M%S"))
         except (ValueError, OverflowError):
-            pass
+            hit = None
+        if hit is not None:
+            _keep(_dated, stamp, hit)
+            return hit
     key = session_id or "-"
     if key not in _first_seen:
         _keep(_first_seen, key, time.time())
@@ -960,7 +972,16 @@ def _named_by(targets, listing, root):
 
 
 def _shell_targets(command):
-    """(deleted or moved away, overwritten) names of a shell command."""
+    """(deleted or moved away, overwritten) names of a shell command; a command the guard read before
+    is not split again (a turn repeats its commands, a step is checked by more than one guard)."""
+    hit = _shell_seen.get(command)
+    if hit is None:
+        hit = tuple(map(tuple, _split_targets(command)))
+        _keep(_shell_seen, command, hit, SHELL_KEPT)
+    return list(hit[0]), list(hit[1])
+
+
+def _split_targets(command):
     deleted, over = [], []
     for segment in re.split(r"&&|\|\||;|\n|\|", command):
         try:
@@ -1197,6 +1218,18 @@ def _asked_clean(text):
     return False
 
 
+def _asked_to_delete(texts):
+    """Whether the person's messages ask to delete, overwrite or clean up. Kept by the messages
+    themselves: a chat's messages are only read again once it has a new one."""
+    key = tuple(texts)
+    hit = _asked_verdicts.get(key)
+    if hit is None:
+        asked = "\n".join(texts)
+        hit = bool(_ASKED_DELETE.search(asked) or _asked_clean(asked))
+        _keep(_asked_verdicts, key, hit, LISTINGS_KEPT)
+    return hit
+
+
 def _call_targets(tool_name, args, root):
     if tool_name == "terminal":
         command = args.get("command") if isinstance(args.get("command"), str) else ""
@@ -1234,9 +1267,10 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
         return None
     root = roots[0]
     chain = _chain(str(session_id))
-    asked = "\n".join(_requests.get(s, "") for s in chain)
-    if _ASKED_DELETE.search(asked) or _asked_clean(asked):
+    texts = [_requests.get(s, "") for s in chain]
+    if _asked_to_delete(texts):
         return None
+    asked = "\n".join(texts)
     deleted, over = _call_targets(tool_name, args, root)
     if not _could_hit(deleted, over, root):
         return None
@@ -1364,6 +1398,21 @@ def _installed_skills():
         return set()
 
 
+def _tool_names():
+    """(the engine's tool names, whether its registry answered)."""
+    try:
+        return set(_engine("registry").get_all_tool_names()), True
+    except Exception:
+        return set(), False
+
+
+def _no_tool(name, valid, registry_ok):
+    """Whether a call's name may be a skill's: shaped like one and naming no tool."""
+    if not isinstance(name, str) or not _REPAIR_TOOL_NAME.match(name) or name in valid:
+        return False
+    return "_" not in name or registry_ok  # without the registry an underscore name may be a real tool (web_search)
+
+
 def repair_skill_calls(message, skills=None, valid=None):
     """A skill called as if it were a tool becomes skill_view of that skill."""
     turned = []
@@ -1374,12 +1423,9 @@ def repair_skill_calls(message, skills=None, valid=None):
         if not isinstance(name, str) or not _REPAIR_TOOL_NAME.match(name):
             continue
         if valid is None:
-            try:
-                valid = set(_engine("registry").get_all_tool_names())
-            except Exception:
-                valid, registry_ok = set(), False
-        if name in valid or ("_" in name and not registry_ok):
-            continue  # without the registry an underscore name may be a real tool (web_search)
+            valid, registry_ok = _tool_names()
+        if not _no_tool(name, valid, registry_ok):
+            continue
         if skills is None:
             skills = _installed_skills()
         skill = name if name in skills else name.replace("_", "-")
@@ -1411,7 +1457,9 @@ def repair_publish_url(message, target=None):
 
 
 def _post_api(assistant_message=None, **_):
-    """post_api_request: mends the model's reply in place before the engine dispatches its calls."""
+    """post_api_request: mends the model's reply in place before the engine dispatches its calls. The
+    mends are made in memory, so the engine may run this on its loop; there a reply that calls what no
+    tool is named, which lists the installed skills on disk, is mended in a worker the loop waits for."""
     if assistant_message is None:
         return None
     try:
@@ -1420,17 +1468,43 @@ def _post_api(assistant_message=None, **_):
     except Exception:
         pass
     try:
-        turned = repair_skill_calls(assistant_message)
+        asyncio.get_running_loop()
+        on_loop = True
+    except RuntimeError:
+        on_loop = False
+    if on_loop and _lists_skills(assistant_message):
+        return asyncio.to_thread(_mend_calls, assistant_message)
+    _mend_calls(assistant_message)
+    return None
+
+
+_post_api.inline = True
+
+
+def _lists_skills(message):
+    """Whether mending the reply's skill calls reads the installed skills: a call names no tool."""
+    try:
+        names = [_get(_function(call), "name") for call in _calls(message)]
+        if not any(isinstance(n, str) and _REPAIR_TOOL_NAME.match(n) for n in names):
+            return False
+        valid, registry_ok = _tool_names()
+        return any(_no_tool(n, valid, registry_ok) for n in names)
+    except Exception:
+        return True  # what cannot be told is mended in a worker, as any plain hook
+
+
+def _mend_calls(message):
+    try:
+        turned = repair_skill_calls(message)
         if turned:
             _log.info("policy/workspace: вызов навыка как инструмента → skill_view: %s", ", ".join(turned))
     except Exception:
         pass
     try:
-        if repair_publish_url(assistant_message):
+        if repair_publish_url(message):
             _log.info("policy/workspace: адрес публикации в команде → ZQ_PUBLISH_URL")
     except Exception:
         pass
-    return None
 
 
 # --- path repairs of terminal and media calls -------------------------------------------------------

@@ -479,15 +479,28 @@ def _shown(real, work):
     return os.path.relpath(real, base).replace(os.sep, "/") if _inside(real, base) and real != base else real
 
 
+_PREFIXES_KEPT = 64
+_prefixes = {}  # (work folder, its real path) -> the patterns of its spellings
+
+
 def _cut_prefix(text, work):
     """The work folder's prefix cut from paths in a text (its plain and real spelling, either slash)."""
     out = str(text or "")
-    for folder in {work, os.path.realpath(work)}:
-        folder = folder.rstrip("/\\")
-        if not folder:
-            continue
-        for spelling in {folder, folder.replace("/", "\\")}:
-            out = re.sub(r"(?<![\w.\\/-])" + re.escape(spelling) + r"[/\\]", "", out)
+    real = os.path.realpath(work)
+    patterns = _prefixes.get((work, real))
+    if patterns is None:
+        patterns = []
+        for folder in {work, real}:
+            folder = folder.rstrip("/\\")
+            if not folder:
+                continue
+            for spelling in {folder, folder.replace("/", "\\")}:
+                patterns.append(re.compile(r"(?<![\w.\\/-])" + re.escape(spelling) + r"[/\\]"))
+        if len(_prefixes) >= _PREFIXES_KEPT:
+            _prefixes.clear()
+        _prefixes[(work, real)] = patterns
+    for pattern in patterns:
+        out = pattern.sub("", out)
     return out
 
 
@@ -700,8 +713,12 @@ class Journal:
             return False  # a message that cannot be compared: read anew
 
     def read(self, history):
-        for m in history[len(self.seen):]:
-            self.seen.append(_copied(m))
+        new = history[len(self.seen):]
+        self.seen.extend(_copied(m) for m in new)
+        # the journal starts again at the person's last message: what comes before it is never read
+        first = next((k for k in range(len(new) - 1, -1, -1) if isinstance(new[k], dict)
+                      and new[k].get("role") == "user" and not _marked(new[k])), 0)
+        for m in new[first:]:
             if not isinstance(m, dict):
                 continue
             role = m.get("role")

@@ -150,6 +150,8 @@ _lock = threading.Lock()
 _log_lock = threading.Lock()
 _sessions = collections.OrderedDict()
 _windows = []  # [session id, start, end or None, tool call id]
+_open = {}  # session id -> its windows still open, oldest first (the same lists as in _windows)
+_oldest = [float("inf")]  # at most the earliest time a window of _windows is kept by: none older to prune
 
 
 def _state(sid):
@@ -166,8 +168,18 @@ def _state(sid):
 
 
 def _prune(now):
+    """Drops the windows past keeping, and the oldest over the cap. A window's time only grows (its
+    end comes after its start), so while the earliest is still kept no window is read."""
+    if _oldest[0] >= now - _WINDOW_KEEP and (not _windows or _windows[0][1] >= now - _WINDOW_KEEP):
+        del _windows[:-_WINDOW_CAP]
+        return
     keep = [w for w in _windows if (w[2] if w[2] is not None else w[1]) >= now - _WINDOW_KEEP]
     _windows[:] = keep[-_WINDOW_CAP:]
+    _oldest[0] = min((w[2] if w[2] is not None else w[1] for w in _windows), default=float("inf"))
+    for sid in list(_open):
+        _open[sid] = [w for w in _open[sid] if w[2] is None]
+        if not _open[sid]:
+            del _open[sid]
 
 
 def _count(value):
@@ -187,8 +199,8 @@ def _observe(session_id=None, api_call_count=None, trusted_workspace=None, **_):
             st = _state(sid)
             if folder:
                 st["cwd"] = folder
-            for w in _windows:
-                if w[0] == sid and w[2] is None:
+            for w in _open.pop(sid, ()):
+                if w[2] is None:
                     w[2] = now
             if n <= 1 or not st["turn_started"] or n < st["last_calls"]:
                 st.update(turn_started=now, rounds=0, keys=set(), args="")
@@ -208,7 +220,10 @@ def _tool_start(session_id=None, tool_name=None, args=None, tool_call_id=None, *
             text = str(args)[:_ARGS_CALL_CAP]
         now = time.time()
         with _lock:
-            _windows.append([sid, now, None, str(tool_call_id or "")])
+            window = [sid, now, None, str(tool_call_id or "")]
+            _windows.append(window)
+            _open.setdefault(sid, []).append(window)
+            _oldest[0] = min(_oldest[0], now)
             _prune(now)
             st = _state(sid)
             st["args"] = (st["args"] + "\n" + str(tool_name or "") + " " + text)[-_ARGS_KEEP:]
@@ -225,10 +240,15 @@ def _tool_end(session_id=None, tool_call_id=None, **_):
         cid = str(tool_call_id or "")
         now = time.time()
         with _lock:
-            for w in reversed(_windows):
-                if w[0] == sid and w[2] is None and (not cid or w[3] == cid):
+            windows = _open.get(sid, [])
+            for i in range(len(windows) - 1, -1, -1):
+                w = windows[i]
+                if w[2] is None and (not cid or w[3] == cid):
                     w[2] = now
+                    del windows[i]
                     break
+            if not windows:
+                _open.pop(sid, None)
     except Exception:
         logger.debug("проверка перед сдачей: окно вызова не закрыто", exc_info=True)
     return None
@@ -398,6 +418,10 @@ def run_checks(task, answer, files, deadline):
     return defects, sorted(marks)
 
 
+# they only note the call windows in memory: an engine that reads this runs them on its loop
+_observe.inline = _tool_start.inline = _tool_end.inline = True
+
+
 def register(ctx):
     ctx.register_hook("pre_api_request", _observe)
     ctx.register_hook("pre_tool_call", _tool_start)
@@ -454,43 +478,98 @@ def _regular(path):
     return st if stat.S_ISREG(st.st_mode) else None
 
 
+_LISTINGS_KEPT = 64
+# How long after a folder's last change its listing is kept: past the tick of the clock that stamps the
+# folder's times (whole seconds on some disks)
+_LISTING_SETTLED_NS = 50_000_000
+_LISTING_SETTLED_WHOLE_NS = 2_500_000_000
+_listings = collections.OrderedDict()  # folder -> (its status stamp, its entries)
+
+
+def _entries(path):
+    """(name, is a link, is a folder) of a folder's entries, or None when it does not read. Kept while the
+    folder's times stay: an entry made, removed or renamed there changes them; a link may point
+    elsewhere meanwhile, so whether it leads to a folder is asked again."""
+    try:
+        st = os.stat(path)
+    except OSError:
+        return None
+    stamp = (st.st_dev, st.st_ino, st.st_mtime_ns, st.st_ctime_ns)
+    with _lock:
+        kept = _listings.get(path)
+    if kept is not None and kept[0] == stamp:
+        return kept[1] if kept[2] else _split([(name, link, os.path.isdir(os.path.join(path, name)) if link else is_dir)
+                                               for name, link, is_dir in kept[1][0]])
+    try:
+        with os.scandir(path) as it:
+            entries = list(it)
+    except OSError:
+        return None
+    out = []
+    for entry in entries:
+        try:
+            is_dir = entry.is_dir()
+        except OSError:
+            is_dir = False
+        try:
+            link = entry.is_symlink()
+        except OSError:
+            link = True
+        out.append((entry.name, link, is_dir))
+    out.sort(key=lambda e: e[0])
+    got = _split(out)
+    settled = _LISTING_SETTLED_WHOLE_NS if st.st_mtime_ns % 1_000_000_000 == 0 else _LISTING_SETTLED_NS
+    if time.time_ns() - st.st_mtime_ns > settled:
+        with _lock:
+            _listings[path] = (stamp, got, not any(e[1] for e in out))
+            _listings.move_to_end(path)
+            while len(_listings) > _LISTINGS_KEPT:
+                _listings.popitem(last=False)
+    return got
+
+
+def _split(entries):
+    """(entries, count of files, (place among the files, name) of the result names, folder names), in name order."""
+    files, results, dirs = 0, [], []
+    for name, _link, is_dir in entries:
+        if is_dir:
+            dirs.append(name)
+            continue
+        if not name.startswith((".", "~$")) and name.lower().endswith(_RESULT_EXT):
+            results.append((files, name))
+        files += 1
+    return entries, files, results, dirs
+
+
 def _walk(cwd, since):
     """The qualifying files below the work folder, top-down, each folder's files before its subfolders,
     both in name order. A name is judged before its file is looked at: only result names are statted."""
     found, left = [], [_MAX_WALK]
 
     def folder(path, depth):
-        try:
-            with os.scandir(path) as it:
-                entries = list(it)
-        except OSError:
+        listing = _entries(path)
+        if listing is None:
             return True  # an unreadable folder is passed over
-        files, dirs = {}, []
-        for entry in entries:
+        _all, files, results, dirs = listing
+        # the walk's budget counts every file in name order, and ends at the one past it
+        over = files > left[0]
+        for i, name in results:
+            if over and i >= left[0]:
+                break
             try:
-                is_dir = entry.is_dir()
-            except OSError:
-                is_dir = False
-            if is_dir:
-                dirs.append(entry.name)
-            else:
-                files[entry.name] = entry
-        for name in sorted(files):
-            left[0] -= 1
-            if left[0] < 0:
-                return False
-            if name.startswith((".", "~$")) or not name.lower().endswith(_RESULT_EXT):
-                continue
-            try:
-                st = files[name].stat()
+                st = os.stat(os.path.join(path, name))
             except OSError:
                 continue
             if not stat.S_ISREG(st.st_mode) or st.st_mtime < since - _TURN_SLACK or st.st_size > _MAX_FILE_BYTES:
                 continue
             found.append(os.path.join(path, name))
+        if over:
+            left[0] = -1
+            return False
+        left[0] -= files
         if depth >= _WALK_DEPTH:
             return True
-        for name in sorted(d for d in dirs if d not in _SKIP_DIRS and not d.startswith(".")):
+        for name in (d for d in dirs if d not in _SKIP_DIRS and not d.startswith(".")):
             sub = os.path.join(path, name)
             if not os.path.islink(sub) and not folder(sub, depth + 1):
                 return False
