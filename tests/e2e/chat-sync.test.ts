@@ -117,10 +117,10 @@ describe('chat sync, gate opened by the test wiring', () => {
   it('the row offers the three modes, and «Только на этом компьютере» deletes the cloud copy', async () => {
     await expect.poll(async () => (await zqCall<Rec>(page, 'chatSyncState')).enabled, { timeout: 15_000 }).toBe(true);
     await h.send('Отчёт для облака');
-    await expect.poll(async () => (await cloudChats()).map((c) => c.title), { timeout: 30_000 }).toEqual(['Отчёт для облака']);
-    const [card] = await cloudChats();
-    expect(card!.metadata.zqLegacySid).toBeTruthy();
-    expect(card!.events.some((e: Rec) => e.type === 'message')).toBe(true);
+    // the card is made by the first write, its journal lands with the next one
+    await expect
+      .poll(async () => (await cloudChats()).map((c) => [c.title, Boolean(c.metadata.zqLegacySid), c.events.some((e: Rec) => e.type === 'message')]), { timeout: 30_000 })
+      .toEqual([['Отчёт для облака', true, true]]);
 
     const menu = await h.openRowMenu('Отчёт для облака');
     await menu.getByRole('menuitem', { name: 'Хранение' }).click();
@@ -133,7 +133,7 @@ describe('chat sync, gate opened by the test wiring', () => {
   });
 
   it('a send while the cloud runs the chat fails on the page and never reaches the engine', async () => {
-    await page.getByRole('button', { name: 'Новый чат' }).first().click();
+    await page.locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
     await h.send('Задача в облаке');
     await expect.poll(async () => (await cloudChats()).map((c) => c.title), { timeout: 30_000 }).toContain('Задача в облаке');
     await page.getByText('Задача в облаке').first().waitFor();
