@@ -64,6 +64,9 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
   const stores = new Map<string, Store>();
   let faults: DriveFault[] = [];
   let hostile: { path: string; kind: string; sha?: string; size?: number }[] = [];
+  // entries taken as they are (null, numbers, paths that are not text, a folder naming itself), in every listing
+  let junk: unknown[] = [];
+  let junkHistory: unknown[] = [];
   let fileLimit = 50 * MIB;
   let quotaBytes = 10 * 1024 * MIB;
   let seed = true;
@@ -128,7 +131,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
           list = i >= 0 ? list.slice(i + 1) : [];
         }
         if (folder) list = list.filter((c) => c.changes.some((ch) => under(ch.path, folder) || (ch.from && under(ch.from, folder))));
-        sendJson(res, 200, { items: list.slice(0, limit) });
+        sendJson(res, 200, { items: [...(before ? [] : junkHistory), ...list.slice(0, limit)] });
       }),
     },
     {
@@ -147,7 +150,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
         }
         if (dir && !entries.size) return sendError(res, 404, 'Папки нет', 'not_found');
         const extra = hostile.filter((h) => (h.path.includes('/') ? h.path.slice(0, h.path.lastIndexOf('/')) : '') === dir || !dir);
-        sendJson(res, 200, { entries: [...entries.values(), ...extra] });
+        sendJson(res, 200, { entries: [...entries.values(), ...extra, ...junk] });
       }),
     },
     {
@@ -277,6 +280,8 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
         if (b.faults === null) faults = [];
         else if (Array.isArray(b.faults)) faults = b.faults.filter(isRecord).map((f) => ({ ...(f as unknown as DriveFault) }));
         if (Array.isArray(b.hostile)) hostile = b.hostile.filter(isRecord).map((h) => ({ path: String(h.path), kind: String(h.kind ?? 'file'), sha: String(h.sha ?? sha(Buffer.from('x'))), size: Number(h.size ?? 1) }));
+        if (Array.isArray(b.junk)) junk = b.junk;
+        if (Array.isArray(b.junkHistory)) junkHistory = b.junkHistory;
         if (typeof b.fileLimitMb === 'number') fileLimit = b.fileLimitMb * MIB;
         if (typeof b.quotaBytes === 'number') quotaBytes = b.quotaBytes;
         sendJson(res, 200, { ok: true, account: email });
@@ -288,6 +293,8 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
     stores.clear();
     faults = [];
     hostile = [];
+    junk = [];
+    junkHistory = [];
     fileLimit = 50 * MIB;
     quotaBytes = 10 * 1024 * MIB;
     seed = true;

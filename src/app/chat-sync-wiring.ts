@@ -26,6 +26,9 @@ export interface ChatSyncWiringDeps {
   agentFolder(): string;
   /** The network folder's gate for the account: the build allows it and the account is no contour account. */
   accountAllowed(): boolean;
+  /** The network folder's `chatFolderOf` and `willUpload`: the chat folders it carries and the files it takes up itself. */
+  networkFolderOf?(dir: string): string | null;
+  networkUploads?(path: string, size: number): boolean;
   isSwarm(sid: string): boolean;
   isTurnActive(sid: string): boolean;
   changedFiles(sid: string, taskId: string | null, since: number): Promise<{ rel?: string }[]>;
@@ -52,6 +55,8 @@ export function wireChatSync(d: ChatSyncWiringDeps) {
     agentRoot: d.agentFolder,
     // the test wiring opens the account gate, which stays closed in this build
     accountAllowed: () => d.env.ZQ_TEST_CHAT_SYNC_GATE === '1' || d.accountAllowed(),
+    ...(d.networkFolderOf ? { networkFolderOf: d.networkFolderOf } : {}),
+    ...(d.networkUploads ? { networkUploads: d.networkUploads } : {}),
     isSwarm: d.isSwarm,
     isTurnActive: d.isTurnActive,
     changedFiles: d.changedFiles,

@@ -115,8 +115,16 @@ export interface LibraryWiringDeps {
   setWorkFolder(p: string): Promise<void>;
   turnRunning(sid: string): boolean;
   addKnownRoot(dir: string): void;
-  /** Chat sync's binding of a chat to its drive folder, while chat sync is there. */
-  adoptFolder?(sid: string, dir: string): Promise<Rec>;
+  /** What the network folder asks of chat sync. */
+  chatSync?: {
+    reset(): void;
+    /** After a switch-on that carried chats: chat sync re-reads the server and, when active, publishes every chat. */
+    afterEnable(): Promise<void>;
+    /** The binding of a chat to its drive folder. */
+    adoptFolder(sid: string, dir: string): Promise<Rec>;
+    /** Chat folders follow the folders the network folder moved. */
+    remapDriveDirs(moves: { from: string; to: string }[]): unknown;
+  };
   /** The readme printer: a hidden page that prints an inline page to A4. */
   makeReadmePdf(file: string): Promise<boolean>;
   logMirror(line: string): void;
@@ -175,6 +183,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     log: d.logMirror,
     telemetry: (kind, payload) => driveTelemetry.note(kind, payload),
     watch: watchFolder,
+    ...(d.chatSync ? { onDirMoves: d.chatSync.remapDriveDirs } : {}),
     platform: d.platform,
     flagEnv: d.env.ZQ_DRIVE_SYNC,
   });
@@ -200,6 +209,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     saveSettings: d.saveSettings,
     token: seam ? () => MOCK_TOKEN : d.token,
     restartDriveSync: () => restartDriveSync(),
+    ...(d.chatSync ? { resetChatSync: d.chatSync.reset, chatsAfterEnable: d.chatSync.afterEnable } : {}),
     log: d.logMirror,
     openPath: d.openPath,
   });
@@ -230,7 +240,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
       if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
       await engine.setSessionDirectory(sid, dir);
       d.addKnownRoot(dir);
-      const bound = d.adoptFolder ? await d.adoptFolder(sid, dir) : { ok: true };
+      const bound = d.chatSync ? await d.chatSync.adoptFolder(sid, dir) : { ok: true };
       if (hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
       return bound;
     },
@@ -332,6 +342,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
       },
       destroy: () => view.destroy(),
       visibleFolderOfDraft: (p: string) => chatFolder.visibleFolderOfDraft(p),
+      chatFolderOf: (dir: string) => driveSync.chatFolderOf(dir),
+      willUpload: (path: string, size: number) => driveSync.willUpload(path, size),
     },
   };
 }

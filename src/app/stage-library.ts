@@ -3,6 +3,7 @@
 // reached early filled in.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { SyncEngine } from '../chat-sync/chat-sync.js';
 import { writeDriveReadmePdf } from '../drive-sync/drive-readme.js';
 import { launchRunnerBrowser } from '../workfolder/runner-browser.js';
 import type { WorkFolder } from '../workfolder/work-folder.js';
@@ -73,6 +74,19 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
     turnRunning: (sid) => t.turnState.activeTurns.has(sid),
     addKnownRoot: s.pathGuard.addKnownRoot,
     makeReadmePdf: (file) => writeDriveReadmePdf(file, { launch: () => launchRunnerBrowser(env), log: s.logMirror }),
+    chatSync: {
+      reset: () => t.chatSync.reset(),
+      afterEnable: async () => {
+        t.chatSync.reset();
+        await t.chatSync.refreshFeatures(true).catch(() => null);
+        if (t.chatSync.active()) await t.chatSync.publishAll((await e.lifecycle.ensureEngine()) as SyncEngine);
+      },
+      adoptFolder: async (sid, dir) => {
+        await t.chatSync.refreshFeatures(true).catch(() => null);
+        return t.chatSync.adoptFolder((await e.routing.engineFor(sid)) as SyncEngine, sid, dir);
+      },
+      remapDriveDirs: (moves) => t.chatSync.remapDriveDirs(moves),
+    },
     logMirror: s.logMirror,
   });
   s.late.library.fill(library.late);

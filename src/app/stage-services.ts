@@ -119,6 +119,10 @@ export interface LibraryLateView {
   flushDriveSync(reason: 'quit'): void;
   /** The visible folder of a chat's hidden draft folder, when it lies in the agent folder. */
   visibleFolderOfDraft(path: string): Promise<string | null>;
+  /** The drive path of a chat folder the network folder carries while it syncs, else null. */
+  chatFolderOf(dir: string): string | null;
+  /** Whether the network folder would take a file of that drive path and size up itself. */
+  willUpload(path: string, size: number): boolean;
   /** At quit: the library's view goes with the window. */
   destroy(): Promise<void>;
 }
@@ -303,6 +307,8 @@ export async function buildServices(load: LoadRecord) {
     resetDriveSync: () => undefined,
     flushDriveSync: () => undefined,
     visibleFolderOfDraft: async () => null,
+    chatFolderOf: () => null,
+    willUpload: () => false,
     destroy: async () => undefined,
   });
   const gates = {

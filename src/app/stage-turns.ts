@@ -61,6 +61,9 @@ export function buildTurns(s: Services, e: EngineSide) {
     ownRoots: s.folders.chatSyncOwnRoots,
     agentFolder: s.folders.agentFolder,
     accountAllowed: s.gates.driveSyncAllowed,
+    // the network folder is built after the window: until then it carries no chat folder
+    networkFolderOf: (dir) => s.late.library.use().chatFolderOf(dir),
+    networkUploads: (path, size) => s.late.library.use().willUpload(path, size),
     isSwarm: (sid) => road?.swarmChats.get(sid) != null,
     isTurnActive: (sid) => turnSids.has(sid),
     changedFiles: (sid, taskId, since) => changedFiles(sid, taskId, since),

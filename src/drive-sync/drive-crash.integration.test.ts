@@ -55,7 +55,8 @@ process.stdout.write('done\\n');
 async function killedPass(home: string, userData: string, afterMs: number): Promise<void> {
   const script = join(userData, 'pass.mts');
   writeFileSync(script, serviceCode(svc.url, home, userData));
-  const child = spawn(resolve(here, '../../node_modules/.bin/tsx'), [script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // one process: the tsx launcher would run the pass in a child that a SIGKILL of the launcher leaves running
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: resolve(here, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((done) => {
     child.stdout.on('data', (c: Buffer) => {
       if (c.toString().includes('go')) setTimeout(() => child.kill('SIGKILL'), afterMs);
@@ -94,7 +95,24 @@ describe('a core killed in the middle of a transfer', () => {
     if (existsSync(target)) expect(sha(readFileSync(target))).toBe(sha(want));
     expect(await local(home, userData).run()).toEqual({ ok: true });
     expect(sha(readFileSync(target))).toBe(sha(want));
-    expect(readdirSync(join(home, 'Зорант')).filter((n) => !n.startsWith('.zq-account'))).toEqual(['большой.bin']);
+    expect(readdirSync(join(home, 'Зорант')).filter((n) => !n.startsWith('.zq-account')).join(' | ')).toBe('большой.bin');
+  }, 60_000);
+
+  it.each([60, 250, 600])('replacing a synced file, killed %i ms in: the file here is the old one or the new one, whole', async (afterMs) => {
+    const home = mkdtempSync(join(tmpdir(), 'zq-crash-home-'));
+    const userData = mkdtempSync(join(tmpdir(), 'zq-crash-ud-'));
+    dirs.push(home, userData);
+    const old = big('A');
+    const next = big('C');
+    await call(svc.url, 'POST', '/admin/drive', { token: null, body: { clear: true, seed: false, files: { 'большой.bin': old.toString('latin1') } } });
+    expect(await local(home, userData).run()).toEqual({ ok: true });
+    await call(svc.url, 'POST', '/admin/drive', { token: null, body: { files: { 'большой.bin': next.toString('latin1') } } });
+    await killedPass(home, userData, afterMs);
+    const target = join(home, 'Зорант', 'большой.bin');
+    expect([sha(old), sha(next)]).toContain(sha(readFileSync(target)));
+    expect(await local(home, userData).run()).toEqual({ ok: true });
+    expect(sha(readFileSync(target))).toBe(sha(next));
+    expect(Object.keys((await call(svc.url, 'GET', '/admin/drive', { token: null })).json.files)).toEqual(['большой.bin']);
   }, 60_000);
 
   it.each([60, 250, 600])('uploading, killed %i ms in: the cloud holds nothing or the whole file, and the next pass settles without a copy', async (afterMs) => {

@@ -1,6 +1,6 @@
 import { isGuardPause } from './drive-problems.js';
 import { DENIED_MSG, FULL_SCAN_MS, HEAD_RE, type Engine, type EngineOps, type LocalFileState, type OpResult, type PassResult, type PlanEntry, type RemoteFileState } from './drive-engine.js';
-import { foldKey, halted, IGNORE, isUnder, MSG, pool, quietMs, type CloudAnswer } from './drive-rules.js';
+import { foldKey, halted, IGNORE, isUnder, MSG, isSha, pool, quietMs, recordsOf, type CloudAnswer } from './drive-rules.js';
 
 // One pass of the two-way exchange: choose the paths (what changed, or both sides in full), decide
 // every path without acting, replay renames and moves, hold back mass deletions for the person,
@@ -205,8 +205,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
       if (lists.has(dir)) return lists.get(dir)!;
       const r = await e.req(`/drive/list?path=${enc(dir)}`);
       if (halted(r)) return { offline: r };
-      const v = r.ok ? ((r.data as { entries?: unknown } | null)?.entries as Entries) ?? [] : r.status === 404 ? [] : null;
-      lists.set(dir, Array.isArray(v) || v === null ? v : []);
+      lists.set(dir, r.ok ? (recordsOf((r.data as { entries?: unknown } | null)?.entries) as Entries) : r.status === 404 ? [] : null);
       return lists.get(dir)!;
     };
     const entryPath = (x: { path?: unknown }) => (typeof x.path === 'string' ? x.path.replace(/\\/g, '/').normalize('NFC') : '');
@@ -218,7 +217,7 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
       const l = await listOf(parentOf(rel));
       if (l && !Array.isArray(l)) return l;
       if (l === null) return 'unknown';
-      const hit = l.find((x) => x.kind === 'file' && entryPath(x) === rel && typeof x.sha === 'string');
+      const hit = l.find((x) => x.kind === 'file' && entryPath(x) === rel && isSha(x.sha));
       return hit ? { sha: hit.sha as string, size: Number(hit.size) || 0 } : null;
     };
     const remoteFoldOf = async (rel: string): Promise<string | Offline> => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, open, readdir, rename, type FileHandle } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 
 // The file-system side of the network folder: stats with 64-bit file numbers, streamed hashing, the
@@ -76,16 +76,35 @@ export function hashFile(full: string): Promise<string> {
   });
 }
 
-/** Creates or truncates the file, writes every byte, flushes it to the disk (a failing flush is ignored). */
+/**
+ * Writes every byte into a new file of that name and flushes it to the disk (a failing flush is
+ * ignored). Whatever lay at the name is taken away first, never written through: a link there, or a
+ * hard link, would carry the bytes to a file outside the folder.
+ */
 export async function writeDurable(file: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
   let fh: FileHandle | null = null;
   try {
-    fh = await open(file, 'w', mode);
+    await rm(file, { force: true });
+    fh = await open(file, 'wx', mode);
     let off = 0;
     while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
     await fh.sync().catch(() => undefined);
   } finally {
     await fh?.close().catch(() => undefined);
+  }
+}
+
+// no link is followed at the last part and no pipe is waited on (the flags Windows lacks are 0)
+const OWN_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A regular file's bytes as they are at the name itself: a link or anything but a file put there since it was looked at is refused. */
+export async function readOwnFile(file: string): Promise<Buffer> {
+  const fh = await open(file, OWN_READ);
+  try {
+    if (!(await fh.stat()).isFile()) throw Object.assign(new Error(`не обычный файл: ${file}`), { code: 'EINVAL' });
+    return await fh.readFile();
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 

@@ -1,6 +1,6 @@
 import { withDriveHeaders } from './drive-headers.js';
 import { DENIED_CODE, FILE_BUSY_MAX, type Engine, type EngineOps } from './drive-engine.js';
-import { errCode, IGNORE, isBusy, isHalt, MSG, pool, safeRemotePath, type CloudAnswer } from './drive-rules.js';
+import { errCode, IGNORE, isBusy, isHalt, isSha, LIMITS, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
 
 // The application's side of the cloud drive: one wrapper for every request, the full listing of the
 // drive and the paths changed since a head. A listing or history that cannot be read never stands for
@@ -40,6 +40,7 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
   async function remoteList(): ReturnType<EngineOps['remoteList']> {
     const folders = e.folders();
     const queue: string[] = folders === null ? [''] : [...folders];
+    const listed = new Set(queue);
     const files = new Map<string, { sha: string; size: number }>();
     let failed: CloudAnswer | null = null;
     let capped = false;
@@ -56,17 +57,21 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
       if (r.status === 404) return;
       if (!r.ok) return void (failed = r);
       const entries = (r.data as { entries?: unknown } | null)?.entries;
-      for (const ent of Array.isArray(entries) ? entries : []) {
+      for (const x of recordsOf(entries)) {
         if (capped) break;
-        const x = ent as { path?: unknown; kind?: unknown; sha?: unknown; size?: unknown };
         const p = drivePathOf(x.path);
         if (p === null) {
           hostile(x.path);
           continue;
         }
         if (x.kind === 'dir') {
-          if (!IGNORE.test(p)) queue.push(p);
-        } else if (x.kind === 'file' && typeof x.sha === 'string' && !e.skip(p)) {
+          // only a folder below the listed one, once: a listing that names others could walk in circles
+          const below = dir === '' || p.startsWith(`${dir}/`);
+          if (below && !listed.has(p) && p.split('/').length <= LIMITS.maxDepth && !IGNORE.test(p)) {
+            listed.add(p);
+            queue.push(p);
+          }
+        } else if (x.kind === 'file' && isSha(x.sha) && !e.skip(p)) {
           files.set(p, { sha: x.sha, size: Number(x.size) || 0 });
           if (files.size > e.L.files) capped = true;
         }
@@ -93,12 +98,10 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
       const r = await req(`/drive/history?limit=${HISTORY_PAGE}${before ? `&before=${enc(before)}` : ''}`);
       if (!r.ok) return isHalt(r) ? r : null;
       const items = (r.data as { items?: unknown } | null)?.items;
-      const list = Array.isArray(items) ? items : [];
-      for (const it of list) {
-        const item = it as { commit?: unknown; changes?: unknown };
+      const list = recordsOf(items);
+      for (const item of list) {
         if (item.commit === head) return paths;
-        for (const c of Array.isArray(item.changes) ? item.changes : []) {
-          const ch = c as { path?: unknown; op?: unknown; from?: unknown };
+        for (const ch of recordsOf(item.changes)) {
           if (ch.from !== undefined || ch.op === 'rename' || ch.op === 'move') return null;
           const p = drivePathOf(typeof ch.path === 'string' ? ch.path.replace(/\\/g, '/') : ch.path);
           if (p === null) {
@@ -109,7 +112,7 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
         }
       }
       if (list.length < HISTORY_PAGE) return null;
-      const last = list[list.length - 1] as { commit?: unknown };
+      const last = list[list.length - 1];
       if (typeof last?.commit !== 'string') return null;
       before = last.commit;
     }

@@ -160,6 +160,14 @@ export function safeRemotePath(rel: unknown): boolean {
   return rel.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
 
+/** A content hash as the cloud names it: SHA-256 in hex. Anything else never enters the index or a header. */
+export const isSha = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/i.test(v);
+
+/** The objects of a list in a cloud answer; anything else in it (or a list that is none) is passed over. */
+export function recordsOf(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => Boolean(x) && typeof x === 'object' && !Array.isArray(x)) : [];
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The copy's name; `n` above 1 numbers a second and later copy of the same minute. */

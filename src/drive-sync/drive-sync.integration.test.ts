@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
-import { createDriveSync, type DriveSyncDeps } from './drive-sync.js';
+import { registerDriveOperations } from './drive-operations.js';
+import { createDriveSync, DRIVE_DENIED_MSG, type DriveSyncDeps } from './drive-sync.js';
 import { nodeFs, type FsView } from './drive-fs.js';
 import { trashPath } from './drive-platform.js';
 
@@ -31,7 +33,7 @@ const driveRequests = async () =>
 const clearRequests = () => call(svc.url, 'DELETE', '/admin/requests', { token: null });
 
 async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown>; platform?: NodeJS.Platform; fs?: DriveSyncDeps['fs'] } = {}) {
-  await admin({ clear: true, seed: false, faults: null, hostile: [], fileLimitMb: 50 });
+  await admin({ clear: true, seed: false, faults: null, hostile: [], junk: [], junkHistory: [], fileLimitMb: 50 });
   const home = mkdtempSync(join(tmpdir(), 'zq-drive-home-'));
   const userData = mkdtempSync(join(tmpdir(), 'zq-drive-ud-'));
   const trashDir = mkdtempSync(join(tmpdir(), 'zq-drive-trash-'));
@@ -216,6 +218,22 @@ describe('a pass against the cloud drive', () => {
     expect(t.read('a (с Mac 09.11 12.30).txt')).toBe('копия 1');
   });
 
+  it('a cloud file of 40 MiB, under the limits but over a JSON answer, comes down whole, also as a conflict', async () => {
+    const t = await make();
+    const other = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    const put = (path: string, bytes: Buffer) => other.cloudRequest('stub-value', `/drive/file?path=${encodeURIComponent(path)}`, { method: 'PUT', bytes, headers: { 'If-None-Match': '*' }, timeoutMs: 60_000 });
+    const theirs = Buffer.alloc(40 * 1024 * 1024, 'c');
+    expect(await put('большой.bin', theirs)).toMatchObject({ ok: true });
+    expect(await put('оба.bin', theirs)).toMatchObject({ ok: true });
+    t.put('оба.bin', 'моя правка');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.sync.state().problems).toEqual([]);
+    expect(readFileSync(join(t.root, 'большой.bin')).equals(theirs)).toBe(true);
+    expect(readFileSync(join(t.root, 'оба.bin')).equals(theirs)).toBe(true);
+    const copy = readdirSync(t.root).find((n) => n.startsWith('оба (с Mac '));
+    expect(copy && t.read(copy)).toBe('моя правка');
+  }, 60_000);
+
   it('a 60 MiB file over the 50 MiB cloud limit sends no bytes and is marked too_big_cloud', async () => {
     const t = await make();
     t.put('big.bin', '');
@@ -340,6 +358,116 @@ describe('a pass against the cloud drive', () => {
     expect(readdirSync(t.home).sort()).toEqual(['Зорант']);
     expect(t.read('норм.txt')).toBe('ok');
     expect(t.sync.state().problems.map((p) => p.message)).toContain('Облако назвало файл путём вне папки — ничего не записано');
+  });
+
+  it.each([
+    ['percent-encoded dots', [{ path: '%2e%2e/вне-1.txt', kind: 'file' }, { path: '..%2fвне-2.txt', kind: 'file' }, { path: '%2e%2e%2f%2e%2e%2fвне-3.txt', kind: 'file' }]],
+    ['a folder entry that climbs out', [{ path: 'норм/../..', kind: 'dir' }, { path: '..', kind: 'dir' }]],
+  ])('a listing with %s writes nothing outside the folder', async (_name, hostile) => {
+    const t = await make();
+    await admin({ hostile, files: { 'норм.txt': 'ok' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(readdirSync(t.home)).toEqual(['Зорант']);
+    expect(readdirSync(dirname(t.home)).filter((n) => n.startsWith('вне'))).toEqual([]);
+    expect(t.read('норм.txt')).toBe('ok');
+  });
+
+  it('a listed hash that is no SHA-256 never reaches a request header, and the file keeps travelling', async () => {
+    const t = await make();
+    await admin({ files: { 'общий.txt': 'из облака' }, hostile: [{ path: 'общий.txt', kind: 'file', sha: 'abc\r\nx-evil: 1', size: 9 }] });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('общий.txt')).toBe('из облака');
+    t.put('общий.txt', 'правка здесь');
+    t.sync.onLocalEvent('change', 'общий.txt');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect((await cloudFiles())['общий.txt']?.text).toBe('правка здесь');
+  });
+
+  it('a file swapped for a link after it was looked at is not read through the link into the cloud', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'zq-drive-out-'));
+    dirs.push(out);
+    writeFileSync(join(out, 'секрет.txt'), 'пароль');
+    let swapped = false;
+    const fs: FsView = {
+      ...nodeFs,
+      lstat: async (p) => {
+        const st = await nodeFs.lstat(p);
+        // the stat is taken; the file turns into a link before its bytes are read
+        if (!swapped && p.endsWith('отчёт.txt')) {
+          swapped = true;
+          rmSync(p);
+          symlinkSync(join(out, 'секрет.txt'), p);
+        }
+        return st;
+      },
+    };
+    const t = await make({ fs });
+    t.put('отчёт.txt', 'отчёт');
+    await t.sync.run();
+    expect(swapped).toBe(true);
+    expect(Object.values(await cloudFiles()).map((f) => f.text)).not.toContain('пароль');
+  });
+
+  it('local names that look like URL syntax travel under their own names and come back down inside the folder', async () => {
+    const t = await make();
+    const names = ['%2e%2e', '%2e%2e%2fвне.txt', 'a&path=..%2Fвне.txt', '50% скидка.txt', 'a+b.txt', '#заметка.txt'];
+    for (const n of names) t.put(n, `текст ${n}`);
+    expect(await t.sync.run()).toEqual({ ok: true });
+    const cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual([...names].sort());
+    for (const n of names) rmSync(join(t.root, n));
+    // a second computer of the same account
+    const other = await make();
+    await admin({ files: Object.fromEntries(names.map((n) => [n, `текст ${n}`])) });
+    expect(await other.sync.run()).toEqual({ ok: true });
+    expect(readdirSync(other.root).filter((n) => !n.startsWith('.')).sort()).toEqual([...names].sort());
+    expect(readdirSync(other.home)).toEqual(['Зорант']);
+  });
+
+  it('folders a listing names outside the listed folder or in a loop are listed once, and the pass ends', async () => {
+    const t = await make();
+    await admin({ files: { 'x/f.txt': 'f', 'y/g.txt': 'g' }, junk: [{ path: 'x', kind: 'dir' }, { path: 'y', kind: 'dir' }] });
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('x/f.txt')).toBe('f');
+    expect(t.read('y/g.txt')).toBe('g');
+    expect((await driveRequests()).filter((r) => r.startsWith('GET /drive/list')).length).toBeLessThanOrEqual(3);
+  }, 20_000);
+
+  it('entries of no shape in a listing or a history are passed over and the exchange goes on', async () => {
+    const t = await make();
+    const junk = [null, 7, 'строка', [], { path: 5, kind: 'file' }, { path: 'без-хеша.txt', kind: 'file', sha: 5 }, { kind: 'dir' }];
+    await admin({ junk, files: { 'первый.txt': '1' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('первый.txt')).toBe('1');
+    expect(existsSync(join(t.root, 'без-хеша.txt'))).toBe(false);
+    await admin({ junkHistory: [null, 3, { commit: 5, changes: [null, 7, { path: 5 }, { path: '../вне.txt', op: 'add' }] }], files: { 'второй.txt': '2' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('второй.txt')).toBe('2');
+    expect(readdirSync(t.home)).toEqual(['Зорант']);
+  });
+
+  it.each([
+    ['a folder link', (root: string, out: string) => symlinkSync(out, join(root, 'ссылка')), 'ссылка/из облака.txt'],
+    ['a file link', (root: string, out: string) => symlinkSync(join(out, 'цель.txt'), join(root, 'из облака.txt')), 'из облака.txt'],
+    ['a link at the partial file', (root: string, out: string) => symlinkSync(join(out, 'цель.txt'), join(root, 'из облака.txt.zq-part')), 'из облака.txt'],
+    ['a hard link at the partial file', (root: string, out: string) => linkSync(join(out, 'цель.txt'), join(root, 'из облака.txt.zq-part')), 'из облака.txt'],
+  ])('%s planted in the folder: nothing outside is written or sent to the cloud', async (_name, plant, cloudPath) => {
+    const t = await make();
+    const out = mkdtempSync(join(tmpdir(), 'zq-drive-out-'));
+    dirs.push(out);
+    writeFileSync(join(out, 'цель.txt'), 'чужое');
+    writeFileSync(join(out, 'секрет.txt'), 'пароль');
+    mkdirSync(t.root, { recursive: true });
+    plant(t.root, out);
+    await admin({ files: { [cloudPath]: 'из облака' } });
+    await t.sync.run();
+    await t.sync.run();
+    expect(readFileSync(join(out, 'цель.txt'), 'utf8')).toBe('чужое');
+    expect(readdirSync(out).sort()).toEqual(['секрет.txt', 'цель.txt']);
+    const sent = Object.values(await cloudFiles()).map((f) => f.text);
+    expect(sent).not.toContain('чужое');
+    expect(sent).not.toContain('пароль');
   });
 
   it('the real trash tool takes the file away', async () => {
@@ -573,6 +701,72 @@ describe('the index, the owner marker and the server switch', () => {
   });
 });
 
+describe('switching the folder on and off where the build allows it', () => {
+  async function operations(o: { settings: Record<string, unknown>; features: Record<string, unknown>; chatsFail?: boolean }) {
+    const t = await make({ settings: o.settings, features: o.features });
+    const calls: string[] = [];
+    const r = createBridgeRegistry();
+    registerDriveOperations(r, {
+      driveSync: t.sync,
+      allowed: () => true,
+      buildAllowed: true,
+      ruOnly: () => false,
+      mock: false,
+      platform: 'linux',
+      loadSettings: () => ({ ...t.settings }),
+      saveSettings: (next) => {
+        for (const k of Object.keys(t.settings)) delete (t.settings as Record<string, unknown>)[k];
+        Object.assign(t.settings, next);
+      },
+      token: () => 'stub-value',
+      restartDriveSync: () => void calls.push('restart'),
+      resetChatSync: () => void calls.push('chat reset'),
+      chatsAfterEnable: async () => {
+        calls.push('chats published');
+        if (o.chatsFail) throw new Error('нет связи');
+      },
+      log: (line) => void t.logs.push(line),
+      openPath: async () => true,
+    });
+    const op = async (ch: string) => {
+      const a = await r.invoke(ch, [], { fromMainWindow: true });
+      return (a.ok ? a.value : a) as { ok: boolean; chats?: boolean; message?: string };
+    };
+    return { ...t, calls, op };
+  }
+
+  it.each([
+    ['chats offered and chat sync off before', { driveSync: false }, { chatSync: true }, true, ['restart', 'chats published', 'chat reset'], false],
+    ['chats offered and chat sync switched on by hand', { driveSync: false, chatSync: true }, { chatSync: true }, true, ['restart', 'chats published'], true],
+    ['no chats offered', { driveSync: false }, {}, false, ['restart'], undefined],
+  ] as const)('%s: chat sync is handed what the switch-on and the switch-off mean for it', async (_name, settings, features, chats, want, chatSyncAfter) => {
+    const t = await operations({ settings: { ...settings }, features });
+    expect(await t.op('drivesync:enable')).toMatchObject({ ok: true, chats });
+    expect(t.settings.driveSync).toBe(true);
+    expect(await t.op('drivesync:disable')).toMatchObject({ ok: true });
+    expect(t.calls).toEqual(want);
+    expect(t.settings).toMatchObject({ driveSync: false });
+    expect((t.settings as Record<string, unknown>).chatSync).toBe(chatSyncAfter);
+  });
+
+  it('a failed publishing of the chats is logged and the folder stays on', async () => {
+    const t = await operations({ settings: { driveSync: false }, features: { chatSync: true }, chatsFail: true });
+    expect(await t.op('drivesync:enable')).toMatchObject({ ok: true, chats: true });
+    await new Promise((r) => setImmediate(r));
+    expect(t.logs).toContain('синхронизация чатов после включения: нет связи');
+    expect(t.settings.driveSync).toBe(true);
+  });
+
+  it('an account the cloud refuses gets the refusal, and no setting or folder is made', async () => {
+    const t = await operations({ settings: { driveSync: false }, features: { chatSync: true } });
+    await admin({ faults: [{ status: 403, code: 'network_folder_unavailable', route: '/drive/tree' }] });
+    expect(await t.op('drivesync:enable')).toEqual({ ok: false, message: DRIVE_DENIED_MSG });
+    expect(t.settings).toEqual({ driveSync: false });
+    expect(t.calls).toEqual([]);
+    expect(existsSync(t.root)).toBe(false);
+  });
+});
+
 describe('what chat sync asks', () => {
   it('a chat folder is carried only inside the folder, outside the skills, without a link, while the exchange is active', async () => {
     const t = await make();
@@ -778,5 +972,42 @@ describe('moves', () => {
     expect(reqs.filter((r) => r.startsWith('POST /drive/move'))).toHaveLength(2);
     expect(reqs.filter((r) => r.startsWith('PUT'))).toEqual([]);
     expect(Object.keys(await cloudFiles()).sort()).toEqual(['Б/1.txt', 'Б/2.txt', 'А/остаётся.txt'].sort());
+  });
+});
+
+describe('the person’s answers and refusals of letter case', () => {
+  it('a case move the cloud refuses changes neither side and is not asked again within its wait', async () => {
+    const t = await make({ platform: 'darwin', fs: foldingFs() });
+    t.put('отчёт.docx', 'текст');
+    await t.sync.run();
+    renameSync(join(t.root, 'отчёт.docx'), join(t.root, 'Отчёт.docx'));
+    await admin({ faults: [{ status: 409, code: 'name_taken', route: '/drive/move' }] });
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(t.sync.state().problems).toEqual([
+      { path: 'Отчёт.docx', code: 'case_move', message: 'В облаке это имя написано иначе: «отчёт.docx». Файлы целы. Чтобы совпало, переименуйте здесь или в браузере' },
+    ]);
+    await clearRequests();
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect((await driveRequests()).filter((r) => r.startsWith('POST') || r.startsWith('PUT'))).toEqual([]);
+    expect(Object.keys(await cloudFiles())).toEqual(['отчёт.docx']);
+    expect(readdirSync(t.root).filter((n) => !n.startsWith('.'))).toEqual(['Отчёт.docx']);
+    await admin({ faults: null });
+  });
+
+  it('a folder gone after a sync pauses without touching the cloud; «redownload» brings it back from the cloud', async () => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    t.put('Папка/b.txt', 'b');
+    await t.sync.run();
+    rmSync(t.root, { recursive: true });
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(t.sync.state()).toMatchObject({ state: 'paused', pause: { reason: 'root_missing' } });
+    expect(existsSync(t.root)).toBe(false);
+    expect(Object.keys(await cloudFiles())).toHaveLength(2);
+    expect(await t.sync.resolve('redownload')).toEqual({ ok: true });
+    expect([t.read('a.txt'), t.read('Папка/b.txt')]).toEqual(['a', 'b']);
+    expect(t.sync.state()).toMatchObject({ state: 'ok', pause: null });
   });
 });

@@ -1,8 +1,8 @@
-import { mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { entryOf, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
+import { entryOf, readOwnFile, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult } from './drive-engine.js';
-import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
+import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, isSha, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
 
 // The operations that move or remove content, one path each. A local file is replaced only after
 // checking it is still what the pass saw; nothing is written through a link or outside the folder;
@@ -41,6 +41,9 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     return null;
   }
 
+  // a file's bytes may be as large as either side takes, far past the cap of a JSON answer
+  const fetchFile = (rel: string) => e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS, maxBytes: Math.max(e.L.fileBytes, e.L.cloudFileBytes) });
+
   const entryMinus = (rel: string) => totalBytes() - (Number(e.index?.files[rel]?.size) || 0);
 
   async function statOrNull(full: string) {
@@ -63,7 +66,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'folder_full', message: MSG.folderFull(gbText(e.L.totalBytes)), retry: false });
       return skipped;
     }
-    const r = await e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS });
+    const r = await fetchFile(rel);
     const halted = e.fileHalt(rel, r);
     if (halted) return halted;
     if (!r.ok || !r.bytes) {
@@ -136,9 +139,11 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, { code: 'folder_full', message: MSG.folderFull(gbText(e.L.totalBytes)), retry: false });
       return skipped;
     }
+    // the folder or the file may have become a link since the pass looked at it
+    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
     let bytes: Buffer;
     try {
-      bytes = await readFile(local.full);
+      bytes = await readOwnFile(local.full);
     } catch (err) {
       e.noteProblem(rel, fsProblem(err, e.d.platform));
       return failed;
@@ -157,7 +162,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     if (r.ok) {
       const got = (r.data as { sha?: unknown } | null)?.sha;
       // the entry records what was sent; a later edit shows as a change by its own stat
-      e.loadIndex().files[rel] = entryOf(typeof got === 'string' ? got : sha, bytes.length, sha === local.sha ? local : null);
+      e.loadIndex().files[rel] = entryOf(isSha(got) ? got : sha, bytes.length, sha === local.sha ? local : null);
       e.clearProblem(rel);
       e.tally.up++;
       return done;
@@ -205,16 +210,17 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   }
 
   async function conflict(rel: string, local: FileState): Promise<OpResult> {
-    const cloud = await e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS });
+    const cloud = await fetchFile(rel);
     if (isHalt(cloud)) return cloud;
     if (cloud.ok && cloud.bytes && sha256(cloud.bytes) === local.sha) {
       e.loadIndex().files[rel] = entryOf(local.sha, local.size, local);
       e.clearProblem(rel);
       return done;
     }
+    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
     let mine: Buffer;
     try {
-      mine = await readFile(local.full);
+      mine = await readOwnFile(local.full);
     } catch (err) {
       e.noteProblem(rel, fsProblem(err, e.d.platform));
       return failed;
@@ -244,7 +250,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     }
     if (up.ok) {
       const got = (up.data as { sha?: unknown } | null)?.sha;
-      e.loadIndex().files[copy] = entryOf(typeof got === 'string' ? got : sha, mine.length, await statOrNull(copyFull));
+      e.loadIndex().files[copy] = entryOf(isSha(got) ? got : sha, mine.length, await statOrNull(copyFull));
     }
     const res = await download(rel, null, { state: 'file', sha, size: mine.length });
     e.status = { ...e.status, conflicts: e.status.conflicts + 1 };
