@@ -41,6 +41,17 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     return null;
   }
 
+  /** The file's own bytes to send, the path re-checked for links since the pass looked; else what was noted. */
+  async function ownBytes(rel: string, full: string): Promise<{ bytes: Buffer } | { outcome: OpResult }> {
+    if (!(await e.writableLocal(rel))) return { outcome: await e.linkProblem(rel) };
+    try {
+      return { bytes: await readOwnFile(full) };
+    } catch (err) {
+      e.noteProblem(rel, fsProblem(err, e.d.platform));
+      return { outcome: failed };
+    }
+  }
+
   // a file's bytes may be as large as either side takes, far past the cap of a JSON answer
   const fetchFile = (rel: string) => e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS, maxBytes: Math.max(e.L.fileBytes, e.L.cloudFileBytes) });
 
@@ -140,14 +151,9 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       return skipped;
     }
     // the folder or the file may have become a link since the pass looked at it
-    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
-    let bytes: Buffer;
-    try {
-      bytes = await readOwnFile(local.full);
-    } catch (err) {
-      e.noteProblem(rel, fsProblem(err, e.d.platform));
-      return failed;
-    }
+    const own = await ownBytes(rel, local.full);
+    if ('outcome' in own) return own.outcome;
+    const { bytes } = own;
     const sha = sha256(bytes);
     const headers: Record<string, string> = base ? { 'If-Match': `"${base.sha}"` } : { 'If-None-Match': '*' };
     e.inflightUp += local.size;
@@ -217,14 +223,9 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.clearProblem(rel);
       return done;
     }
-    if (!(await e.writableLocal(rel))) return e.linkProblem(rel);
-    let mine: Buffer;
-    try {
-      mine = await readOwnFile(local.full);
-    } catch (err) {
-      e.noteProblem(rel, fsProblem(err, e.d.platform));
-      return failed;
-    }
+    const own = await ownBytes(rel, local.full);
+    if ('outcome' in own) return own.outcome;
+    const mine = own.bytes;
     const sha = sha256(mine);
     const copy = await copyNameFor(rel, sha);
     if (copy === null) {
