@@ -66,6 +66,7 @@ describe('local projects kept and restored', () => {
 
   it('makes «Клиенты» with two chats, deletes it and brings it back from the toast', async () => {
     await newProject('Клиенты', CHATS[0]![0]);
+    await expect.poll(() => metaOf(CHATS[0]![0]), { timeout: 15_000 }).toMatch(/^prj_/);
     await page.dragAndDrop(`[data-chat-row="${CHATS[1]![0]}"]`, `[data-project] >> [data-testid=project-row]`);
     await expect.poll(() => inProject('Клиенты').count()).toBe(2);
     mkdirSync(SHOTS, { recursive: true });

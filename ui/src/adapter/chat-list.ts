@@ -29,6 +29,17 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
   const cache: { engine: ChatRow[] | null; cloud: CloudRow[] | null } = { engine: null, cloud: null };
   let recheckTimer: unknown = null;
   let rechecks = 0;
+  // the engine's list is asked for again while an answer is on its way: an older answer that comes
+  // after a newer one was taken would bring back chats as they were before a move
+  let listAsks = 0;
+  let listTaken = 0;
+  async function askEngineList(fallback: unknown): Promise<{ list: unknown; stale: boolean }> {
+    const ask = ++listAsks;
+    const list = await call(bridge, 'listSessions', [], fallback);
+    if (ask < listTaken) return { list, stale: true };
+    listTaken = ask;
+    return { list, stale: false };
+  }
   let recheckFailures = 0;
   let pollTimer: unknown = null;
 
@@ -111,7 +122,9 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     recheckTimer = null;
     let list: unknown;
     try {
-      list = await call(bridge, 'listSessions', [], null);
+      const got = await askEngineList(null);
+      if (got.stale) return;
+      list = got.list;
     } catch {
       list = null;
     }
@@ -202,8 +215,9 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
   async function loadRecent(): Promise<unknown[] | null> {
     const engine = (async () => {
       try {
-        const got = await call(bridge, 'listSessions', [], []);
-        const list = Array.isArray(got) ? (got as unknown[]) : [];
+        const asked = await askEngineList([]);
+        const list = Array.isArray(asked.list) ? (asked.list as unknown[]) : [];
+        if (asked.stale) return list;
         if (store.getState().recentEngineError) store.setState({ recentEngineError: false });
         if (acceptEngineList(list)) mergeRecent();
         return list;
