@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -186,6 +187,20 @@ describe('the verified copy', () => {
     expect(r).toMatchObject({ outcome: 'partial', copied: 2 });
     expect(r.failed + r.kept).toBe(1);
     expect(snapshot(w.src)).toEqual(before);
+  });
+
+  it('a link or a pipe left where a part goes is replaced, never written through nor waited on', async () => {
+    const w = world();
+    mkdirSync(join(w.root, 'Кофейня'));
+    const victim = join(w.base, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, join(w.root, 'Кофейня', 'a.txt.zq-part'));
+    execFileSync('mkfifo', [join(w.root, 'Кофейня', 'big.bin.zq-part')]);
+    const r = await importCopy({ from: w.src, root: w.root, name: 'Кофейня', platform: 'linux' });
+    expect(r).toMatchObject({ outcome: 'ok', copied: 3 });
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readFileSync(join(w.root, 'Кофейня', 'a.txt'), 'utf8')).toBe('alpha');
+    expect(parts(w.root)).toEqual([]);
   });
 
   it('the sweep removes only parts inside the named folder, never through a link', () => {
