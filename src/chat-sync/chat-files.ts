@@ -3,6 +3,7 @@
 // outside the folder, or matched by the service and secret rules ever moves.
 import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { readOwnFile, writeDurable } from '../drive-sync/drive-fs.js';
 import { linkOnPath } from '../drive-sync/link-on-path.js';
 import { isRecord } from '../lib/shared/guard.js';
 import type { CloudResponse } from '../cloud/cloud-request.js';
@@ -166,14 +167,16 @@ export function createChatFiles(ctx: SyncContext) {
         let write = target;
         try {
           await mkdir(join(target, '..'), { recursive: true });
-          const here = await readFile(target).catch(() => null);
+          // a pipe or anything but a file in the place is left alone: reading it could wait for ever
+          const here = await readOwnFile(target).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : false));
+          if (here === false) continue;
           if (here) {
             const mine = sha256(here);
             if (mine !== sha && mine !== known[rel]) write = join(localDir, ...conflictName(rel, 'из облака', ctx.now()).split('/'));
           }
           const part = `${write}.zq-part`;
           try {
-            await writeFile(part, body);
+            await writeDurable(part, body);
             await rename(part, write);
           } catch {
             await rm(part, { force: true }).catch(() => undefined);
