@@ -4,6 +4,7 @@
 import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { readOwnFile, writeDurable } from '../drive-sync/drive-fs.js';
+import { isSha } from '../drive-sync/drive-rules.js';
 import { linkOnPath } from '../drive-sync/link-on-path.js';
 import { isRecord } from '../lib/shared/guard.js';
 import type { CloudResponse } from '../cloud/cloud-request.js';
@@ -84,7 +85,7 @@ export function createChatFiles(ctx: SyncContext) {
       const r = await ctx.req(`/drive/file?path=${enc(target)}`, { method: 'PUT', bytes, headers, timeoutMs: 120_000 });
       if (offline(r)) return r;
       if (r.ok) {
-        known[rel] = isRecord(r.data) && typeof r.data.sha === 'string' ? r.data.sha : mine;
+        known[rel] = isRecord(r.data) && isSha(r.data.sha) ? r.data.sha : mine;
         sent.push(target);
       } else if (r.status === 412) {
         const theirs = await download(target);
@@ -101,7 +102,7 @@ export function createChatFiles(ctx: SyncContext) {
         if (theirBytes) {
           const localCopy = conflictName(rel, 'из облака', ctx.now());
           if ((await linkOnPath(dir, localCopy)) === 'clear') await writeFile(join(dir, localCopy), theirBytes).catch(() => undefined);
-          known[rel] = theirs.etag || sha256(theirBytes);
+          known[rel] = isSha(theirs.etag) ? theirs.etag : sha256(theirBytes);
         }
         ctx.emit({ sid, kind: 'file-conflict', path: rel });
       } else if (r.status === 413) {
@@ -154,7 +155,8 @@ export function createChatFiles(ctx: SyncContext) {
         const rel = path.slice(root.length + 1);
         const segs = driveSegments(rel);
         if (!segs || IGNORE.test(rel) || SECRET.test(rel)) continue;
-        const sha = typeof item.sha === 'string' ? item.sha : '';
+        // a hash goes back to the drive in If-Match: anything but a SHA-256 would break every later upload
+        const sha = isSha(item.sha) ? item.sha : '';
         if (sha && known[rel] === sha) continue;
         bytes += Number(item.size) || 0;
         if (bytes > LIMITS.openBytes) return { ok: true, files, capped: true };
