@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -691,6 +692,16 @@ describe('the index, the owner marker and the server switch', () => {
     expect(JSON.parse(readFileSync(indexPath(u.userData), 'utf8')).approved).toBeNull();
     expect(existsSync(`${indexPath(u.userData)}.tmp`)).toBe(false);
   });
+
+  it('a pipe in place of the owner marker is no marker: the pass pauses instead of waiting on it for ever', async () => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    rmSync(join(t.root, '.zq-account'));
+    execFileSync('mkfifo', [join(t.root, '.zq-account')]);
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(t.sync.state()).toMatchObject({ state: 'paused', pause: { reason: 'root_replaced' } });
+  }, 10_000);
 
   it('the folder check: created with a marker when new; missing after a sync, another account’s or replaced, it pauses', async () => {
     const t = await make();
