@@ -270,6 +270,19 @@ describe('chat sync with the gate open', () => {
     expect(await b.sync.pull(here, {})).toEqual({ ok: false, deferred: true });
   });
 
+  it('the half-written part a killed pull left in the chat folder never goes to the drive', async () => {
+    const a = computer('part');
+    const folder = join(a.drafts, 'part');
+    mkdirSync(folder, { recursive: true });
+    const sid = await a.newChat(folder);
+    writeFileSync(join(folder, 'КП.docx'), 'версия A');
+    writeFileSync(join(folder, 'КП.docx.zq-part'), 'верс');
+    await a.sync.afterTurn(sid, { taskId: 't1', startedAt: 0 });
+    await a.sync.flush();
+    const driveDir = a.entry(sid).driveDir as string;
+    expect((await calls()).filter((c) => c.path === '/drive/file').map((c) => c.body.path)).toEqual([`${driveDir}/КП.docx`]);
+  });
+
   it('a drive hash that is no SHA-256 is never kept for a file: the next upload of it still goes', async () => {
     const a = computer('sha-a');
     const folder = join(a.drafts, 'sha');
