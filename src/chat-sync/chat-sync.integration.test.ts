@@ -270,28 +270,25 @@ describe('chat sync with the gate open', () => {
     expect(await b.sync.pull(here, {})).toEqual({ ok: false, deferred: true });
   });
 
-  it('the half-written part a killed pull left in the chat folder never goes to the drive', async () => {
-    const a = computer('part');
-    const folder = join(a.drafts, 'part');
+  /** A chat whose folder holds these files, after its first turn went up. */
+  async function pushedChat(name: string, files: Record<string, string>) {
+    const a = computer(name);
+    const folder = join(a.drafts, name);
     mkdirSync(folder, { recursive: true });
     const sid = await a.newChat(folder);
-    writeFileSync(join(folder, 'КП.docx'), 'версия A');
-    writeFileSync(join(folder, 'КП.docx.zq-part'), 'верс');
+    for (const [rel, text] of Object.entries(files)) writeFileSync(join(folder, rel), text);
     await a.sync.afterTurn(sid, { taskId: 't1', startedAt: 0 });
     await a.sync.flush();
-    const driveDir = a.entry(sid).driveDir as string;
+    return { a, sid, driveDir: a.entry(sid).driveDir as string };
+  }
+
+  it('the half-written part a killed pull left in the chat folder never goes to the drive', async () => {
+    const { driveDir } = await pushedChat('part', { 'КП.docx': 'версия A', 'КП.docx.zq-part': 'верс' });
     expect((await calls()).filter((c) => c.path === '/drive/file').map((c) => c.body.path)).toEqual([`${driveDir}/КП.docx`]);
   });
 
   it('a drive hash that is no SHA-256 is never kept for a file: the next upload of it still goes', async () => {
-    const a = computer('sha-a');
-    const folder = join(a.drafts, 'sha');
-    mkdirSync(folder, { recursive: true });
-    const sid = await a.newChat(folder);
-    writeFileSync(join(folder, 'КП.docx'), 'версия A');
-    await a.sync.afterTurn(sid, { taskId: 't1', startedAt: 0 });
-    await a.sync.flush();
-    const driveDir = a.entry(sid).driveDir as string;
+    const { a, sid, driveDir } = await pushedChat('sha', { 'КП.docx': 'версия A' });
     // the listing names the file a second time, with a hash that could never be a header value
     await call(svc.url, 'POST', '/admin/drive', { token: null, body: { junk: [{ kind: 'file', path: `${driveDir}/КП.docx`, sha: 'x\r\nX-Zq: 1', size: 8 }] } });
     const b = computer('sha-b');
