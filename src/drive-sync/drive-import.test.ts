@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -189,16 +189,19 @@ describe('the verified copy', () => {
     expect(snapshot(w.src)).toEqual(before);
   });
 
-  it('a link or a pipe left where a part goes is replaced, never written through nor waited on', async () => {
+  it('a link, a hard link or a pipe left where a part goes is replaced, never written through nor waited on', async () => {
     const w = world();
-    mkdirSync(join(w.root, 'Кофейня'));
+    mkdirSync(join(w.root, 'Кофейня', 'docs'), { recursive: true });
     const victim = join(w.base, 'victim.txt');
+    const shared = join(w.base, 'shared.txt');
     writeFileSync(victim, 'precious');
+    writeFileSync(shared, 'shared bytes');
     symlinkSync(victim, join(w.root, 'Кофейня', 'a.txt.zq-part'));
+    linkSync(shared, join(w.root, 'Кофейня', 'docs', 'b.md.zq-part'));
     execFileSync('mkfifo', [join(w.root, 'Кофейня', 'big.bin.zq-part')]);
     const r = await importCopy({ from: w.src, root: w.root, name: 'Кофейня', platform: 'linux' });
     expect(r).toMatchObject({ outcome: 'ok', copied: 3 });
-    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect([readFileSync(victim, 'utf8'), readFileSync(shared, 'utf8')]).toEqual(['precious', 'shared bytes']);
     expect(readFileSync(join(w.root, 'Кофейня', 'a.txt'), 'utf8')).toBe('alpha');
     expect(parts(w.root)).toEqual([]);
   });
