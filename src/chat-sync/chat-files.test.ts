@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,21 +28,24 @@ function drive(files: Record<string, string>) {
 }
 
 describe('pulling a chat folder from the drive', () => {
-  it('never writes through a link left at a part file, nor waits on a pipe in a file’s place', async () => {
+  it('never writes through a link or a hard link left at a part file, nor waits on a pipe in a file’s place', async () => {
     const base = mkdtempSync(join(tmpdir(), 'zq-chat-files-'));
     const dir = join(base, 'chat');
     mkdirSync(dir);
     const victim = join(base, 'victim.txt');
     writeFileSync(victim, 'precious');
+    const shared = join(base, 'shared.txt');
+    writeFileSync(shared, 'shared bytes');
     symlinkSync(victim, join(dir, 'КП.docx.zq-part'));
+    linkSync(shared, join(dir, 'план.md.zq-part'));
     execFileSync('mkfifo', [join(dir, 'pipe.txt')]);
-    const files = drive({ 'Чаты/x/КП.docx': 'из облака', 'Чаты/x/pipe.txt': 'в трубу' });
+    const files = drive({ 'Чаты/x/КП.docx': 'из облака', 'Чаты/x/pipe.txt': 'в трубу', 'Чаты/x/план.md': 'план' });
     const st = { driveDir: 'Чаты/x', mode: 'sync' as const };
     const r = await files.pullFiles(st, dir);
-    expect(readFileSync(victim, 'utf8')).toBe('precious');
-    expect(readFileSync(join(dir, 'КП.docx'), 'utf8')).toBe('из облака');
-    expect(r).toMatchObject({ ok: true, files: 1 });
-    expect(readdirSync(dir).sort()).toEqual(['pipe.txt', 'КП.docx']);
+    expect([readFileSync(victim, 'utf8'), readFileSync(shared, 'utf8')]).toEqual(['precious', 'shared bytes']);
+    expect([readFileSync(join(dir, 'КП.docx'), 'utf8'), readFileSync(join(dir, 'план.md'), 'utf8')]).toEqual(['из облака', 'план']);
+    expect(r).toMatchObject({ ok: true, files: 2 });
+    expect(readdirSync(dir).sort()).toEqual(['pipe.txt', 'КП.docx', 'план.md']);
     expect(st).toMatchObject({ files: { 'КП.docx': sha256(Buffer.from('из облака')) } });
   });
 });
