@@ -1,7 +1,7 @@
 // A sync chat's folder and its folder on the drive: the files a turn changed go up, the drive's
 // changes come down, and a file changed on both sides keeps both versions. Nothing behind a link,
 // outside the folder, or matched by the service and secret rules ever moves.
-import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { readOwnFile, writeDurable } from '../drive-sync/drive-fs.js';
 import { isSha } from '../drive-sync/drive-rules.js';
@@ -67,7 +67,8 @@ export function createChatFiles(ctx: SyncContext) {
       try {
         const info = await lstat(full);
         if (!info.isFile() || info.size > LIMITS.fileBytes) continue;
-        bytes = await readFile(full);
+        // the file's own bytes: a link put in its place since the look is refused, not read through
+        bytes = await readOwnFile(full);
       } catch {
         continue;
       }
