@@ -19,7 +19,6 @@ if _HERE not in sys.path[:1]:
     sys.path.insert(0, _HERE)
 
 import xlsx_check as _xc  # noqa: E402  (one print model for the kit and the check)
-import zip_caps  # noqa: E402
 from openpyxl import Workbook  # noqa: E402
 from openpyxl.chart import AreaChart, BarChart, LineChart, PieChart, Reference  # noqa: E402
 from openpyxl.chart.data_source import NumFmt  # noqa: E402
@@ -593,12 +592,7 @@ def _fill(path, quiet=False, wb=None):
 def _load(path):
     """The saved file as openpyxl reads it, or None when it does not read: the steps after then read it themselves."""
     try:
-        import openpyxl
-        import warnings
-        zip_caps.check_file(path)
-        with warnings.catch_warnings():
-            warnings.simplefilter("ignore")
-            return openpyxl.load_workbook(path)
+        return _xc.load(path)
     except Exception:
         return None
 

@@ -212,6 +212,124 @@ class RulesTest(unittest.TestCase):
         self.assertTrue(pages.stdout.startswith("Sheet [excel]: масштаб 100%, страниц 1"), pages.stdout)
 
 
+def _book_facts(wb):
+    """What the check and the calculator read of a loaded book, cell by cell in the book's own order."""
+    out = []
+    for ws in wb.worksheets:
+        out.append((ws.title, ws.sheet_state, ws.max_row, ws.max_column, ws._current_row, str(ws.merged_cells), ws.print_area,
+                    [(b.id, b.man) for b in ws.row_breaks.brk], ws.page_setup.paperSize, ws.sheet_format.defaultRowHeight))
+        for key, c in ws._cells.items():
+            v = getattr(c, "_value", None)
+            link, note = getattr(c, "hyperlink", None), getattr(c, "comment", None)
+            out.append((key, type(c).__name__, type(v).__name__, getattr(v, "text", v), getattr(v, "ref", None), c.data_type,
+                        None if c._style is None else tuple(c._style), link and link.target, note and note.text))
+        out.append(sorted((r, dict(d)) for r, d in ws.row_dimensions.items()))
+        out.append(sorted((k, dict(d)) for k, d in ws.column_dimensions.items()))
+    return out
+
+
+class SavedReadTest(unittest.TestCase):
+    """The check reads a saved book's rows straight from the sheet's text; it must get what openpyxl's own reader gets."""
+
+    def books(self):
+        import datetime
+        from openpyxl.cell.rich_text import CellRichText, TextBlock
+        from openpyxl.cell.text import InlineFont
+        from openpyxl.comments import Comment
+        from openpyxl.worksheet.formula import ArrayFormula
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Расчёт & «план»"
+        ws.page_setup.paperSize = 9
+        rows = [["Статья", "Сумма", "Дата", "Флаг", "Формула"],
+                ["Аренда <офиса> & склада", 125000, datetime.datetime(2026, 3, 1, 9, 30), True, '=IF(B2>0,"да & <нет>","")'],
+                ["  с пробелами  ", -1.5e-7, datetime.date(2026, 12, 31), False, "=B2/0"],
+                ["строка\nвторая\tтаб 'кавычки' \"двойные\"", 1e20, datetime.time(13, 45), "#N/A", "=СУММ(B2:B3)"],
+                ["Итого", 0.1 + 0.2, datetime.timedelta(hours=30), None, "=B2+B3"]]
+        for row in rows:
+            ws.append(row)
+        ws["C2"].number_format = "dd.mm.yyyy hh:mm"
+        ws["C3"].number_format = "DD.MM.YYYY"
+        ws["C5"].number_format = "[h]:mm"
+        ws["B6"] = 45000
+        ws["B6"].number_format = "dd.mm.yyyy"
+        ws["F9"].fill = PatternFill("solid", fgColor="FFF2CC")
+        ws["A7"].font = Font(bold=True, color="7F7F7F")
+        ws["A7"] = "Примечание"
+        ws.row_dimensions[1].height = 30
+        ws.row_dimensions[8].hidden = True
+        ws.column_dimensions["D"].hidden = True
+        ws.merge_cells("A10:C11")
+        ws["A10"] = "Объединено"
+        ws["A12"] = "ссылка"
+        ws["A12"].hyperlink = "https://example.org/?a=1&b=2"
+        ws["B12"] = "с заметкой"
+        ws["B12"].comment = Comment("проверить", "автор")
+        ws.print_area = "A1:E12"
+        other = wb.create_sheet("Массив")
+        other["A1"], other["A2"] = 1, 2
+        other["B1"] = ArrayFormula("B1:B2", "=A1:A2*2")
+        rich = wb.create_sheet("Текст")
+        rich["A1"] = CellRichText("обычный ", TextBlock(InlineFont(b=True), "жирный"))
+        rich["A2"] = "простой"
+        wb.create_sheet("Пустой").sheet_state = "hidden"
+        plain = saved(self, wb)
+        with zipfile.ZipFile(plain) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        sheet = items["xl/worksheets/sheet1.xml"].decode()
+        # stored results the way a recalculation writes them, and a string kept in the shared table
+        sheet = sheet.replace("<f>B2/0</f><v></v>", "<f>B2/0</f><v>#DIV/0!</v>").replace('<c r="E3">', '<c r="E3" t="e">')
+        sheet = re.sub(r'<c r="E2"([^>]*)><f>(.*?)</f><v\s*/?>(</v>)?', r'<c r="E2"\1 t="str"><f>\2</f><v>да &amp; &lt;нет&gt;</v>', sheet, count=1)
+        sheet = re.sub(r'<c r="A5"([^>]*) t="inlineStr"><is><t>[^<]*</t></is></c>', r'<c r="A5"\1 t="s"><v>0</v></c>', sheet, count=1)
+        sheet = re.sub(r'<c r="A7"([^>]*) t="inlineStr"><is><t>[^<]*</t></is></c>', r'<c r="A7"\1 t="str"><v>Прим. &amp; &lt;x&gt; &#8381;</v></c>', sheet, count=1)
+        for mark in ('<c r="E3" t="e">', 't="str"><f>', 't="s"><v>0</v>', 't="str"><v>Прим'):
+            self.assertIn(mark, sheet)
+        items["xl/worksheets/sheet1.xml"] = sheet.encode()
+        items["xl/sharedStrings.xml"] = ('<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="1" uniqueCount="1">'
+                                         '<si><t>Итого</t></si></sst>').encode()
+        items["[Content_Types].xml"] = items["[Content_Types].xml"].replace(b"</Types>", b'<Override PartName="/xl/sharedStrings.xml" ContentType='
+                                                                            b'"application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>')
+        items["xl/_rels/workbook.xml.rels"] = items["xl/_rels/workbook.xml.rels"].replace(b"</Relationships>", b'<Relationship Id="rIdS" Type='
+                                                                                          b'"http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>')
+        stored = os.path.join(tmpdir(self), "stored.xlsx")
+        with zipfile.ZipFile(stored, "w", zipfile.ZIP_DEFLATED) as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        # the same rows laid out by another writer, one to a line: read by openpyxl alone
+        items["xl/worksheets/sheet1.xml"] = sheet.replace("<row ", "\n<row ").encode()
+        spaced = os.path.join(tmpdir(self), "spaced.xlsx")
+        with zipfile.ZipFile(spaced, "w", zipfile.ZIP_DEFLATED) as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        return plain, stored, spaced
+
+    def test_the_lean_read_gets_what_openpyxl_gets(self):
+        for path in self.books():
+            full = openpyxl.load_workbook(path)
+            lean = xc.load(path)
+            self.assertEqual(_book_facts(lean), _book_facts(full), path)
+            self.assertEqual(xc.check(path), xc.check(path, full), path)
+
+    def test_only_the_plain_writer_form_is_read_straight(self):
+        plain, stored, spaced = self.books()
+        xc._lean_reader()
+        parser = xc._lean["parser"]
+
+        def sheets(path):
+            with zipfile.ZipFile(path) as z:
+                return [z.read("xl/worksheets/sheet%d.xml" % n) for n in (1, 2, 3)]
+        lean = []
+        for path in (plain, stored, spaced):
+            for data in sheets(path):
+                try:
+                    parser(None, ["Итого"])._rows(data)
+                    lean.append(True)
+                except xc._NotLean:
+                    lean.append(False)
+        # the array formula and the rich text are openpyxl's to read, and so is a sheet in another layout
+        self.assertEqual(lean, [True, False, False, True, False, False, False, False, False])
+
+
 class CarlitoTablesTest(unittest.TestCase):
     @unittest.skipUnless(os.path.isfile("/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf") and os.path.isfile("/usr/bin/python3"),
                          "шрифт Carlito не установлен")
