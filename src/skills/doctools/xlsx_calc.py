@@ -330,6 +330,46 @@ def _round(x, d, mode):
 # ---------------------------------------------------------------- the book
 
 
+def _arithmetic(node):
+    """A shape of + - * / and minus over cells and numbers as one closure (book, references, sheet) → value, taking
+    `ev`'s steps for those nodes in its order; None for a shape with anything else, which `ev` walks."""
+    kind = node[0]
+    if kind == "num":
+        x = node[1]
+        return lambda book, refs, sheet: x
+    if kind == "ref":
+        i = node[1]
+
+        def cell(book, refs, sheet):
+            v = book.ref(refs[i], sheet)
+            if v.r1 == v.r2 and v.c1 == v.c2:
+                return v.book.value(v.sheet, v.r1, v.c1)
+            raise VALUE
+        return cell
+    if kind == "neg":
+        a = _arithmetic(node[1])
+        return None if a is None else (lambda book, refs, sheet: -_num(a(book, refs, sheet)))
+    if kind != "bin" or node[1] not in _ARITH:
+        return None
+    a, b, op = _arithmetic(node[2]), _arithmetic(node[3]), _ARITH[node[1]]
+    if a is None or b is None:
+        return None
+
+    def run(book, refs, sheet):
+        x, y = a(book, refs, sheet), b(book, refs, sheet)
+        return op(_num(x), _num(y))
+    return run
+
+
+def _divide(x, y):
+    if y == 0:
+        raise DIV0
+    return x / y
+
+
+_ARITH = {"+": operator.add, "-": operator.sub, "*": operator.mul, "/": _divide}
+
+
 def _with_refs(node, refs):
     """A parsed shape with its references put in; every list is new, the leaves are shared."""
     kind = node[0]
@@ -399,9 +439,9 @@ class Book:
         return v
 
     def evaluate(self, sheet, text):
-        node = self.parse(text)
+        shape, refs, run = self._parsed(text)
         try:
-            res = self.ev(node, sheet)
+            res = run(self, refs, sheet) if run is not None else self.ev(_with_refs(shape, refs), sheet)
         except XLError as e:
             return e
         except ZeroDivisionError:
@@ -413,13 +453,18 @@ class Book:
         return res
 
     def parse(self, text):
-        """The formula's tree. The parser looks at a reference only as a reference, so formulas that differ in their
-        references alone (a column of =C5-B5, =C6-B6, …) share one parse and differ in the references put in."""
+        """The formula's tree."""
+        shape, refs, _run = self._parsed(text)
+        return _with_refs(shape, refs)
+
+    def _parsed(self, text):
+        """(shape, references, its closure or None). The parser looks at a reference only as a reference, so formulas
+        that differ in their references alone (a column of =C5-B5, =C6-B6, …) share one parse and one closure."""
         tokens = tokenize(text)
         refs = [v for k, v in tokens if k == "ref"]
         key = tuple((k, None if k == "ref" else v) for k, v in tokens)
-        shape = self.shapes.get(key)
-        if shape is None:
+        got = self.shapes.get(key)
+        if got is None:
             marked, n = [], 0
             for k, v in tokens:
                 if k == "ref":
@@ -427,12 +472,13 @@ class Book:
                 marked.append((k, v))
             try:
                 shape = Parser(marked).parse()
+                got = (shape, _arithmetic(shape) if shape[0] in ("bin", "neg") else None)
             except SyntaxError as e:
-                shape = e
-            self.shapes[key] = shape
-        if isinstance(shape, SyntaxError):
-            raise SyntaxError(str(shape))
-        return _with_refs(shape, refs)
+                got = (e, None)
+            self.shapes[key] = got
+        if isinstance(got[0], SyntaxError):
+            raise SyntaxError(str(got[0]))
+        return got[0], refs, got[1]
 
     def ref(self, text, sheet):
         # a reference reads the same wherever it stands on the sheet: neighbouring formulas share their cells
@@ -904,7 +950,8 @@ def _cell_xml_value(v):
     return ' t="str"', escape(str(v))
 
 
-_RX_CELL = re.compile(r"<c(\s[^>]*?)>(.*?)</c>", re.S)
+# an empty cell written as <c …/> is a cell of its own, not the start of the next one
+_RX_CELL = re.compile(r"<c(\s[^>]*?)(?<!/)>(.*?)</c>|<c\s[^>]*/>", re.S)
 _RX_CELL_REF = re.compile(r'\br="([A-Z]+\d+)"')
 _RX_TYPE = re.compile(r'\s+t="[^"]*"')
 _RX_VALUE = re.compile(r"<v>.*?</v>|<v/>", re.S)
@@ -939,7 +986,7 @@ def write_values(path, values):
         def fix(m):
             nonlocal count
             attrs, inner = m.group(1), m.group(2)
-            if "<f" not in inner:
+            if attrs is None or "<f" not in inner:
                 return m.group(0)
             ref = _RX_CELL_REF.search(attrs)
             if not ref or ref.group(1) not in vals:

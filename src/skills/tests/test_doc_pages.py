@@ -106,6 +106,58 @@ class RecalcTest(unittest.TestCase):
         self.assertEqual([values["B4"].value, values["D1"].value, values["D2"].value, values["C1"].value], [150, 50, "нет 50", "#DIV/0!"])
         self.assertEqual(openpyxl.load_workbook(p).active["B4"].value, "=SUM(B2:B3)")
 
+    def test_a_value_is_written_beside_a_formula_that_follows_an_empty_cell(self):
+        import zipfile
+        import openpyxl
+        p = os.path.join(tmpdir(self), "чужая.xlsx")
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws["A1"], ws["B1"], ws["C1"] = 2, None, "=A1*3"
+        ws["B1"].number_format = "0.0"
+        wb.save(p)
+        with zipfile.ZipFile(p) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        # other writers close an empty cell in its own tag
+        sheet = items["xl/worksheets/sheet1.xml"]
+        items["xl/worksheets/sheet1.xml"] = sheet.replace(b'<c r="B1" s="1" t="n"></c>', b'<c r="B1" s="1"/>')
+        self.assertNotEqual(items["xl/worksheets/sheet1.xml"], sheet)
+        with zipfile.ZipFile(p, "w") as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        self.assertEqual(xlsx_calc.write_values(p, {("Sheet", "C1"): 6}), 1)
+        values = openpyxl.load_workbook(p, data_only=True).active
+        self.assertEqual([values["B1"].value, values["C1"].value, openpyxl.load_workbook(p).active["C1"].value], [None, 6, "=A1*3"])
+
+    def test_arithmetic_taken_as_one_closure_gives_what_the_tree_walk_gives(self):
+        import datetime
+        import openpyxl
+
+        class Walked(xlsx_calc.Book):
+            def _parsed(self, text):
+                shape, refs, _run = super()._parsed(text)
+                return shape, refs, None
+
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Лист"
+        wb.create_sheet("Другой лист")["B2"] = 4
+        for row, v in enumerate([10, "1,5", True, None, "#N/A", "текст", datetime.date(2026, 1, 1), 0, "=A10+1", "=A9*2"], 1):
+            ws.cell(row=row, column=1, value=v)
+
+        def outcome(book, text):
+            try:
+                v = book.evaluate("Лист", text)
+            except Exception as e:  # noqa: BLE001 — the kind of failure is part of the outcome
+                return ("raised", type(e).__name__)
+            return (type(v).__name__, v)
+        cases = ["A1-A2", "A1/A8", "-A3*A1", "A1+A4", "A1+A5", "A6+A5", "A5+A6", "A1:A2+1", "'Другой лист'!B2*A1%", "$A$1*-A2",
+                 "Нет!A1+1", "A5+Нет!A1", "A7+1", "A1/0", "-(A1-A2)/A3", "A8-A1", "A6*0", "A9+1", "2^A1+A1", "A1&A2", "A1+SUM(A1:A2)"]
+        fast, walked = xlsx_calc.Book(None, wb), Walked(None, wb)
+        for text in cases:
+            self.assertEqual(outcome(fast, text), outcome(walked, text), text)
+        taken = [text for text in cases if fast._parsed(text)[2] is not None]
+        self.assertEqual(taken, cases[:17] + ["A9+1"])
+
 
 if __name__ == "__main__":
     unittest.main()
