@@ -8,6 +8,7 @@
     chart(ws, "E3", "bar", "B3:C15", cats="A4:A15", title="План и факт, ₽")
     report = finish(wb, "Продажи.xlsx")
 """
+import gc
 import math
 import os
 import re
@@ -615,6 +616,18 @@ def _calc_findings(report, filled):
 
 
 def finish(wb, path, check=True, quiet=False, setup=True):
+    # the steps read and make objects for every cell of the book, and the collector would walk them over and over
+    # while finding nothing to free; the saved file's loaded copy is freed once it runs again
+    collecting = gc.isenabled()
+    gc.disable()
+    try:
+        return _finish(wb, path, check, quiet, setup)
+    finally:
+        if collecting:
+            gc.enable()
+
+
+def _finish(wb, path, check, quiet, setup):
     say = (lambda *a: None) if quiet else print
     if setup:
         styles = _xc.Styles()
