@@ -1056,10 +1056,13 @@ def cached_stats(path):
                 if "<f" not in content and ":f" not in content:
                     continue
                 res["formulas"] += 1
-                attrs = dict(_RX_ATTR.findall(cm.group(1)))
                 vm = _RX_V.search(content)
-                has = bool(vm and (vm.group(1) or "")) or (attrs.get("t") == "str" and vm is not None)
-                if has:
+                if vm is not None and vm.group(1):
+                    res["with_value"] += 1
+                    continue
+                # the cell's attributes only for a formula without a stored value
+                attrs = dict(_RX_ATTR.findall(cm.group(1)))
+                if attrs.get("t") == "str" and vm is not None:
                     res["with_value"] += 1
                 elif len(res["missing"]) < 50:
                     res["missing"].append("%s!%s" % (name, attrs.get("r", "?")))
@@ -1587,7 +1590,8 @@ def _text_rules(wb, D, W, base, styles, scans):
                 last_c = rng.max_col if rng else c
                 avail = sum(model.col_w(x) for x in range(c, last_c + 1)) - 4
                 right = ws.cell(row=r, column=last_c + 1).value if (r, last_c + 1) in ws._cells else None
-                if text_pt(v, size, bold) > 1.15 * avail and right not in (None, ""):
+                # no letter is wider than 0.63 em: a text that short is measured no further
+                if right not in (None, "") and len(v) * 0.64 * size * (1.07 if bold else 1.0) > 1.15 * avail and text_pt(v, size, bold) > 1.15 * avail:
                     cut.append((ws, cell))
             # 12
             if r <= 400 and wraps and v.strip() and (r, c) not in in_area and c not in word_cols:

@@ -197,6 +197,25 @@ class RulesTest(unittest.TestCase):
         self.assertIn("«Итог»: цвет 000000 на 1F3864, контраст 1,8", low["где"])
         self.assertIn("pale_text", codes(report["warnings"]))
 
+    def test_text_cut_names_exactly_the_texts_wider_than_their_column(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.page_setup.paperSize = 9
+        ws.column_dimensions["A"].width = 10
+        avail = xc.Layout(ws).col_w(1) - 4
+        cut, r = [], 0
+        # capitals Ё are the widest letters: lengths around the column's width on both sides of the limit
+        for letter, bold in (("Ё", False), ("Ё", True), ("Ж", False), ("w", True), ("1", False)):
+            for n in range(8, 24):
+                r += 1
+                ws.cell(row=r, column=1, value=letter * n).font = Font(bold=bold)
+                ws.cell(row=r, column=2, value="справа")
+                if xc.text_pt(letter * n, 11.0, bold) > 1.15 * avail:
+                    cut.append("Sheet!A%d" % r)
+        self.assertTrue(0 < len(cut) < r)
+        got = next(f for f in xc.check(saved(self, wb))["warnings"] if f["код"] == "text_cut")
+        self.assertEqual(got["где"], "%s (%d яч.)" % (", ".join(cut[:3]), len(cut)))
+
     def test_the_command_line(self):
         d = tmpdir(self)
         wb = openpyxl.Workbook()
