@@ -55,7 +55,8 @@ _TOKEN = re.compile(r"""
 """, re.VERBOSE | re.IGNORECASE)
 
 
-def tokenize(text):
+def _spans(text):
+    """The formula's tokens as (kind, start, end), blanks left out."""
     out, pos = [], 0
     while pos < len(text):
         m = _TOKEN.match(text, pos)
@@ -64,8 +65,22 @@ def tokenize(text):
         pos = m.end()
         kind = m.lastgroup
         if kind != "ws":
-            out.append((kind, m.group(kind)))
+            out.append((kind, m.start(), pos))
     return out
+
+
+def tokenize(text):
+    return [(kind, text[a:b]) for kind, a, b in _spans(text)]
+
+
+# the tokens treat every digit as any other (the error name #DIV/0! aside, whose digit stands in no reference): a formula
+# whose digits all stand in its references is cut like every formula that differs from it in those digits alone
+_DIGITS_AS_0 = str.maketrans("123456789", "000000000")
+_NO_DIGITS = str.maketrans("", "", "0123456789")
+
+
+def _digits(text):
+    return len(text) - len(text.translate(_NO_DIGITS))
 
 
 def col_index(letters):
@@ -396,7 +411,7 @@ class Book:
             zip_caps.check_file(path)
             wb = load_workbook(path, data_only=False)
         self.wb = wb
-        self.cache, self.stack, self.refs, self.shapes = {}, set(), {}, {}
+        self.cache, self.stack, self.refs, self.shapes, self.patterns = {}, set(), {}, {}, {}
         self.formulas, self.errors, self.zero, self.unchecked = {}, [], [], []
         self.sheets = {ws.title: ws for ws in self.wb.worksheets}
 
@@ -460,8 +475,23 @@ class Book:
     def _parsed(self, text):
         """(shape, references, its closure or None). The parser looks at a reference only as a reference, so formulas
         that differ in their references alone (a column of =C5-B5, =C6-B6, …) share one parse and one closure."""
-        tokens = tokenize(text)
-        refs = [v for k, v in tokens if k == "ref"]
+        pattern = text.translate(_DIGITS_AS_0)
+        known = self.patterns.get(pattern)
+        if known is not None:
+            places, got = known
+            refs = [text[a:b] for a, b in places]
+        else:
+            spans = _spans(text)
+            places = [(a, b) for k, a, b in spans if k == "ref"]
+            refs = [text[a:b] for a, b in places]
+            got = self._shape([(k, text[a:b]) for k, a, b in spans])
+            if _digits(text) == _digits("".join(refs)):
+                self.patterns[pattern] = (places, got)
+        if isinstance(got[0], SyntaxError):
+            raise SyntaxError(str(got[0]))
+        return got[0], refs, got[1]
+
+    def _shape(self, tokens):
         key = tuple((k, None if k == "ref" else v) for k, v in tokens)
         got = self.shapes.get(key)
         if got is None:
@@ -476,9 +506,7 @@ class Book:
             except SyntaxError as e:
                 got = (e, None)
             self.shapes[key] = got
-        if isinstance(got[0], SyntaxError):
-            raise SyntaxError(str(got[0]))
-        return got[0], refs, got[1]
+        return got
 
     def ref(self, text, sheet):
         # a reference reads the same wherever it stands on the sheet: neighbouring formulas share their cells

@@ -144,20 +144,43 @@ class RecalcTest(unittest.TestCase):
         for row, v in enumerate([10, "1,5", True, None, "#N/A", "текст", datetime.date(2026, 1, 1), 0, "=A10+1", "=A9*2"], 1):
             ws.cell(row=row, column=1, value=v)
 
-        def outcome(book, text):
-            try:
-                v = book.evaluate("Лист", text)
-            except Exception as e:  # noqa: BLE001 — the kind of failure is part of the outcome
-                return ("raised", type(e).__name__)
-            return (type(v).__name__, v)
         cases = ["A1-A2", "A1/A8", "-A3*A1", "A1+A4", "A1+A5", "A6+A5", "A5+A6", "A1:A2+1", "'Другой лист'!B2*A1%", "$A$1*-A2",
                  "Нет!A1+1", "A5+Нет!A1", "A7+1", "A1/0", "-(A1-A2)/A3", "A8-A1", "A6*0", "A9+1", "2^A1+A1", "A1&A2", "A1+SUM(A1:A2)"]
         fast, walked = xlsx_calc.Book(None, wb), Walked(None, wb)
         for text in cases:
-            self.assertEqual(outcome(fast, text), outcome(walked, text), text)
+            self.assertEqual(_outcome(fast, "Лист", text), _outcome(walked, "Лист", text), text)
         taken = [text for text in cases if fast._parsed(text)[2] is not None]
         self.assertEqual(taken, cases[:17] + ["A9+1"])
 
+    def test_a_formula_read_after_one_of_its_pattern_gives_what_it_gives_alone(self):
+        import openpyxl
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Лист 1"
+        wb.create_sheet("Лист 2")["A1"] = 7
+        for row in range(1, 30):
+            ws.cell(row=row, column=1, value=row)
+            ws.cell(row=row, column=2, value=row * 10)
+        # each pair differs in digits alone; a digit outside a reference makes it another formula
+        pairs = [("A1*B1", "A22*B29"), ("SUM(A1:A2)-B3", "SUM(A4:A9)-B7"), ("A1+1", "A2+2"), ("'Лист 2'!A1+A1", "'Лист 1'!A1+A1"),
+                 ('A1&"x1"', 'A1&"x2"'), ("ROUND(A1/B1,2)", "ROUND(A1/B1,3)"), ("#DIV/0!+A1", "#DIV/0!+A2"), ("A1:B2", "A2:B3"),
+                 ("1E5+A1", "2E5+A1"), ("#DIV/0!", "#DIV/5!")]
+        for first, second in pairs:
+            primed = xlsx_calc.Book(None, wb)
+            for text in (first, first):
+                _outcome(primed, "Лист 1", text)
+            self.assertEqual(_outcome(primed, "Лист 1", second), _outcome(xlsx_calc.Book(None, wb), "Лист 1", second), (first, second))
+            if second != "#DIV/5!":
+                self.assertEqual(primed._parsed(second)[1], [v for k, v in xlsx_calc.tokenize(second) if k == "ref"], second)
+
+
+def _outcome(book, sheet, text):
+    """A formula's value, or the kind of failure it ends in."""
+    try:
+        v = book.evaluate(sheet, text)
+    except Exception as e:  # noqa: BLE001
+        return ("raised", type(e).__name__)
+    return (type(v).__name__, v)
 
 if __name__ == "__main__":
     unittest.main()
