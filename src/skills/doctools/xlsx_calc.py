@@ -907,7 +907,7 @@ def calc(path, write=False, wb=None):
     file already (with formulas, not values) hands the book in: it is only read, never changed."""
     from openpyxl.worksheet.dimensions import ColumnDimension
     book = Book(path, wb)
-    computed, where = {}, {}
+    computed, where, letters_of = {}, {}, {}
     for ws in book.wb.worksheets:
         # the cells as they are: walking rows would make every empty place of the sheet a cell
         for _rc, cell in sorted(ws._cells.items(), key=operator.itemgetter(0)):
@@ -915,7 +915,10 @@ def calc(path, write=False, wb=None):
             formula = v if isinstance(v, str) and v.startswith("=") else getattr(v, "text", None) if v is not None and not isinstance(v, (int, float, str, bool, _dt.date, _dt.datetime)) else None
             if not formula:
                 continue
-            addr = "%s%d" % (col_letters(cell.column), cell.row)
+            letters = letters_of.get(cell.column)
+            if letters is None:
+                letters = letters_of[cell.column] = col_letters(cell.column)
+            addr = "%s%d" % (letters, cell.row)
             book.formulas[(ws.title, addr)] = formula
             where[(ws.title, addr)] = cell
             try:
@@ -935,14 +938,17 @@ def calc(path, write=False, wb=None):
             computed[(ws.title, addr)] = res
             if isinstance(res, XLError):
                 book.errors.append(("'%s'!%s" % (ws.title, addr), formula, res.code))
-    view = []
+    view, widths = [], {}
     for (sheet, addr), v in computed.items():
-        ws = book.sheets[sheet]
-        letters = where[(sheet, addr)].column_letter
-        # looked at, not made: a column without its own record is read as a new record's width
-        dim = ws.column_dimensions[letters] if letters in ws.column_dimensions else ColumnDimension(ws, index=letters)
-        width = dim.width or 8.43
-        if _shown_width(v, where[(sheet, addr)].number_format) > width:
+        cell = where[(sheet, addr)]
+        letters = cell.column_letter
+        width = widths.get((sheet, letters))
+        if width is None:
+            ws = book.sheets[sheet]
+            # looked at, not made: a column without its own record is read as a new record's width
+            dim = ws.column_dimensions[letters] if letters in ws.column_dimensions else ColumnDimension(ws, index=letters)
+            width = widths[(sheet, letters)] = dim.width or 8.43
+        if _shown_width(v, cell.number_format) > width:
             view.append("«%s»!%s: число шире столбца — в Excel покажется «###»" % (sheet, addr))
     totals = []
     for ws in book.wb.worksheets:
