@@ -1079,6 +1079,8 @@ _RX_PIECE = re.compile(
     r'|<c r="([A-Z]{1,3}\d+)"(?: s="(\d+)")?(?: t="(n|s|b|e|str|inlineStr|d)")?'
     r'(?:/>|>(?:(<f>)([^<]*)</f>|(<f/>))?(?:<v>([^<]*)</v>|<v/>)?(?:<is><t(?: xml:space="preserve")?>([^<]+)</t></is>)?</c>)')
 _RX_ROW_ATTR = re.compile(r' ([A-Za-z]+)="([^"]*)"')
+# characters an XML parser refuses in a text
+_RX_NOT_XML = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]|]]>")
 _RX_XML_REF = re.compile(r"&(?:#(\d+);|#x([0-9A-Fa-f]+);|(lt|gt|amp|quot|apos);)?")
 _XML_NAMED = {"lt": "<", "gt": ">", "amp": "&", "quot": '"', "apos": "'"}
 
@@ -1119,7 +1121,9 @@ def _lean_reader():
             data = self.source.read()
             try:
                 rows, rest = self._rows(data)
-            except _NotLean:
+            except Exception:
+                # whatever the lean read does not take, openpyxl reads as it always does, failures included
+                self.row_dimensions = {}
                 self.source = io.BytesIO(data)
                 yield from super().parse()
                 return
@@ -1137,6 +1141,8 @@ def _lean_reader():
                     or (b"encoding" in decl and not re.search(rb"""encoding=['"]utf-8['"]""", decl, re.I))):
                 raise _NotLean()
             text = data[i + 11:j].decode("utf-8")
+            if _RX_NOT_XML.search(text):
+                raise _NotLean()
             rows, pos, cells, row = [], 0, None, 0
             for m in _RX_PIECE.finditer(text):
                 if m.start() != pos:

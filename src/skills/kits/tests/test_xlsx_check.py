@@ -329,6 +329,28 @@ class SavedReadTest(unittest.TestCase):
             self.assertEqual(_book_facts(lean), _book_facts(full), path)
             self.assertEqual(xc.check(path), xc.check(path, full), path)
 
+    def test_a_sheet_openpyxl_refuses_is_refused_alike(self):
+        plain = self.books()[0]
+        with zipfile.ZipFile(plain) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        sheet = items["xl/worksheets/sheet1.xml"]
+        broken = [sheet.replace(b'<c r="B2" t="n"><v>125000</v>', b'<c r="B2" t="b"><v>x</v>'),
+                  sheet.replace(b"<v>125000</v>", b"<v>125\x01000</v>"), sheet.replace(b"<v>125000</v>", b"<v>]]></v>"),
+                  sheet.replace(b"</row>", b"</row></row>", 1), sheet.replace(b"<v>125000</v>", b"<v>&nbsp;</v>")]
+
+        def outcome(read, path):
+            try:
+                return ("read", _book_facts(read(path)))
+            except Exception as e:  # noqa: BLE001 — the kind of refusal is what is compared
+                return ("refused", type(e).__name__)
+        for n, data in enumerate(broken):
+            self.assertNotEqual(data, sheet, n)
+            path = os.path.join(tmpdir(self), "broken%d.xlsx" % n)
+            with zipfile.ZipFile(path, "w") as z:
+                for name, member in items.items():
+                    z.writestr(name, data if name == "xl/worksheets/sheet1.xml" else member)
+            self.assertEqual(outcome(xc.load, path), outcome(openpyxl.load_workbook, path), n)
+
     def test_only_the_plain_writer_form_is_read_straight(self):
         plain, stored, spaced = self.books()
         xc._lean_reader()
