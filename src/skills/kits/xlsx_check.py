@@ -1079,8 +1079,9 @@ _RX_PIECE = re.compile(
     r'|<c r="([A-Z]{1,3}\d+)"(?: s="(\d+)")?(?: t="(n|s|b|e|str|inlineStr|d)")?'
     r'(?:/>|>(?:(<f>)([^<]*)</f>|(<f/>))?(?:<v>([^<]*)</v>|<v/>)?(?:<is><t(?: xml:space="preserve")?>([^<]+)</t></is>)?</c>)')
 _RX_ROW_ATTR = re.compile(r' ([A-Za-z]+)="([^"]*)"')
-# characters an XML parser refuses in a text
-_RX_NOT_XML = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]|]]>")
+# what an XML parser refuses in a text: control characters, and U+FFFE, U+FFFF (in UTF-8) and "]]>"
+_RX_CONTROL = re.compile(rb"[\x00-\x08\x0b\x0c\x0e-\x1f]")
+_NOT_XML = (b"\xef\xbf\xbe", b"\xef\xbf\xbf", b"]]>")
 _RX_XML_REF = re.compile(r"&(?:#(\d+);|#x([0-9A-Fa-f]+);|(lt|gt|amp|quot|apos);)?")
 _XML_NAMED = {"lt": "<", "gt": ">", "amp": "&", "quot": '"', "apos": "'"}
 
@@ -1140,9 +1141,9 @@ def _lean_reader():
                     or _MAIN_NS not in data[top:data.find(b">", top) + 1]
                     or (b"encoding" in decl and not re.search(rb"""encoding=['"]utf-8['"]""", decl, re.I))):
                 raise _NotLean()
-            text = data[i + 11:j].decode("utf-8")
-            if _RX_NOT_XML.search(text):
+            if _RX_CONTROL.search(data, i, j) or any(data.find(x, i, j) >= 0 for x in _NOT_XML):
                 raise _NotLean()
+            text = data[i + 11:j].decode("utf-8")
             rows, pos, cells, row = [], 0, None, 0
             for m in _RX_PIECE.finditer(text):
                 if m.start() != pos:

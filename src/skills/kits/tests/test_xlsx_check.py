@@ -335,7 +335,7 @@ class SavedReadTest(unittest.TestCase):
             items = {n: z.read(n) for n in z.namelist()}
         sheet = items["xl/worksheets/sheet1.xml"]
         broken = [sheet.replace(b'<c r="B2" t="n"><v>125000</v>', b'<c r="B2" t="b"><v>x</v>'),
-                  sheet.replace(b"<v>125000</v>", b"<v>125\x01000</v>"), sheet.replace(b"<v>125000</v>", b"<v>]]></v>"),
+                  sheet.replace(b"<is><t>", b"<is><t>\x01", 1), sheet.replace(b"<is><t>", b"<is><t>]]>", 1), sheet.replace(b"<is><t>", b"<is><t>\xef\xbf\xbe", 1),
                   sheet.replace(b"</row>", b"</row></row>", 1), sheet.replace(b"<v>125000</v>", b"<v>&nbsp;</v>")]
 
         def outcome(read, path):
