@@ -17,6 +17,7 @@ import os
 import posixpath
 import re
 import sys
+import threading
 import warnings
 
 
@@ -1106,6 +1107,7 @@ def _xml_text(s):
 
 
 _lean = {}
+_LOADING = threading.Lock()
 
 
 def _lean_reader():
@@ -1222,15 +1224,16 @@ def load(path):
     """The book at path as openpyxl loads it (formulas, not values), its rows read in one pass of the sheet's text."""
     from openpyxl.reader import excel
     zip_caps.check_file(path)
-    plain = excel.WorksheetReader
-    # openpyxl names its sheet reader in one place only; it is put back whatever happens
-    excel.WorksheetReader = _lean_reader()
-    try:
-        with warnings.catch_warnings():
-            warnings.simplefilter("ignore")
-            return excel.load_workbook(path)
-    finally:
-        excel.WorksheetReader = plain
+    # openpyxl names its sheet reader in one place only; it is put back whatever happens, one load at a time
+    with _LOADING:
+        plain = excel.WorksheetReader
+        excel.WorksheetReader = _lean_reader()
+        try:
+            with warnings.catch_warnings():
+                warnings.simplefilter("ignore")
+                return excel.load_workbook(path)
+        finally:
+            excel.WorksheetReader = plain
 
 
 # ============================================================== the rules
