@@ -17,9 +17,11 @@ const USER = { id: 'u1', name: 'Анна Петрова', email: 'anna@example.r
 function seed(userData: string): Record<string, string> {
   const now = Date.now();
   const midnight = new Date(now).setHours(0, 0, 0, 0);
+  // just after midnight half an hour ago is yesterday: today's two chats stay inside today
+  const sinceMidnight = now - midnight;
   const chats: Array<[string, string, number]> = [
-    ['20260101_100000_aaaaa1', 'Отчёт по продажам', now - 5 * 60_000],
-    ['20260101_100000_aaaaa2', 'План запуска', now - 30 * 60_000],
+    ['20260101_100000_aaaaa1', 'Отчёт по продажам', now - Math.min(5 * 60_000, sinceMidnight / 3)],
+    ['20260101_100000_aaaaa2', 'План запуска', now - Math.min(30 * 60_000, (2 * sinceMidnight) / 3)],
     ['20260101_100000_aaaaa3', 'Письмо поставщику', midnight - 3 * 3_600_000],
     ['20260101_100000_aaaaa4', 'Сводная таблица за квартал с очень длинным названием, которое не влезает в строку', midnight - 3 * DAY],
     ['20260101_100000_aaaaa5', 'Старый разбор', midnight - 400 * DAY],
@@ -62,7 +64,7 @@ describe('the shell of the page', () => {
     await list.getByText('Отчёт по продажам').waitFor();
     const lines = (await list.locator('li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
     expect(lines[0]).toBe('Сегодня');
-    expect(lines.slice(1, 3).map((l) => l.replace(/ \d+ мин$/, ''))).toEqual(['Отчёт по продажам', 'План запуска']);
+    expect(lines.slice(1, 3).map((l) => l.replace(/ (\d+ мин|сейчас)$/, ''))).toEqual(['Отчёт по продажам', 'План запуска']);
     expect(lines).toContain('Вчера');
     expect(lines).toContain('На этой неделе');
     expect(lines[lines.length - 2]).toBe('Ранее');
