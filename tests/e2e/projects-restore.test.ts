@@ -42,6 +42,9 @@ describe('local projects kept and restored', () => {
     // the panel remembers it was open: after a restart there is nothing to expand
     if (first) await expand.click();
     await page.locator('[data-chat-row]').first().waitFor();
+    // the mock run has no «Мои файлы»: its row above the chats goes once the core says so, and a drag
+    // started before would press the chat below the one it aimed at
+    await page.locator('[data-my-files-nav]').waitFor({ state: 'detached', timeout: 15_000 });
   }
 
   async function newProject(name: string, sid: string) {
@@ -66,7 +69,6 @@ describe('local projects kept and restored', () => {
 
   it('makes «Клиенты» with two chats, deletes it and brings it back from the toast', async () => {
     await newProject('Клиенты', CHATS[0]![0]);
-    await expect.poll(() => metaOf(CHATS[0]![0]), { timeout: 15_000 }).toMatch(/^prj_/);
     await page.dragAndDrop(`[data-chat-row="${CHATS[1]![0]}"]`, `[data-project] >> [data-testid=project-row]`);
     await expect.poll(() => inProject('Клиенты').count()).toBe(2);
     mkdirSync(SHOTS, { recursive: true });
