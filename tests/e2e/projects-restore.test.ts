@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { openSignedIn, shootEachLook } from './support/page.js';
+import { navRowsPlaced, openSignedIn, shootEachLook } from './support/page.js';
 
 // Local projects against the real core: «Клиенты» made and two chats dropped in, the project deleted
 // and brought back from its toast, the projects kept through a restart, and two quick moves of one
@@ -42,9 +42,7 @@ describe('local projects kept and restored', () => {
     // the panel remembers it was open: after a restart there is nothing to expand
     if (first) await expand.click();
     await page.locator('[data-chat-row]').first().waitFor();
-    // the mock run has no «Мои файлы»: its row above the chats goes once the core says so, and a drag
-    // started before would press the chat below the one it aimed at
-    await page.locator('[data-my-files-nav]').waitFor({ state: 'detached', timeout: 15_000 });
+    await navRowsPlaced(page);
   }
 
   async function newProject(name: string, sid: string) {
