@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BAD_INPUT, createBridgeRegistry } from './registry.js';
-import { parseRemoteError, refusal, remoteErrorMessage, remoteErrorText } from './remote-error.js';
+import { CONNECTION_LOST, parseRemoteError, refusal, refusalText, remoteErrorMessage, remoteErrorText } from './remote-error.js';
 import { shapePayload } from './shape.js';
 import { memberByChannel } from './tables/index.js';
 import type { PayloadOf, PushSend, Zq } from './tables/contract.js';
@@ -118,20 +118,24 @@ describe('the router checks every payload against its row before the handler', (
 
 describe('the one error codec', () => {
   it.each([
-    [new TypeError('плохо'), "Error invoking remote method 'session:send': TypeError: плохо", 'TypeError: плохо'],
-    [refusal('Войдите в аккаунт'), "Error invoking remote method 'session:send': Войдите в аккаунт", 'Войдите в аккаунт'],
-    [new Error('нет связи'), "Error invoking remote method 'session:send': Error: нет связи", 'нет связи'],
-    ['строка', "Error invoking remote method 'session:send': Error: строка", 'строка'],
-  ])('builds and reads back %s', (err, text, shown) => {
+    [new TypeError('плохо'), "Error invoking remote method 'session:send': TypeError: плохо", 'TypeError: плохо', null],
+    [refusal('Войдите в аккаунт'), "Error invoking remote method 'session:send': Войдите в аккаунт", 'Войдите в аккаунт', 'Войдите в аккаунт'],
+    [new Error('нет связи'), "Error invoking remote method 'session:send': Error: нет связи", 'нет связи', null],
+    [new Error(CONNECTION_LOST), `Error invoking remote method 'session:send': Error: ${CONNECTION_LOST}`, CONNECTION_LOST, null],
+    ['строка', "Error invoking remote method 'session:send': Error: строка", 'строка', null],
+  ])('builds and reads back %s', (err, text, shown, refused) => {
     expect(remoteErrorText('session:send', err)).toBe(text);
     expect(parseRemoteError(text)?.channel).toBe('session:send');
     expect(remoteErrorMessage(new Error(text))).toBe(shown);
+    // only a refusal is the core's own answer: any other failure may be a lost line
+    expect(refusalText(new Error(text))).toBe(refused);
   });
 
   it('leaves other texts alone', () => {
     expect(parseRemoteError('Error: boom')).toBeNull();
     expect(remoteErrorMessage('Файл пустой')).toBe('Файл пустой');
     expect(remoteErrorMessage(undefined)).toBe('');
+    expect(refusalText(new Error('Чат не найден'))).toBeNull();
   });
 });
 

@@ -36,3 +36,12 @@ export function remoteErrorMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return raw.replace(PREFIX_RE, '').replace(/^Error:\s*/, '');
 }
+
+const KIND_RE = /^[A-Za-z_$][\w$]*:\s/;
+
+/** The text of a request's refusal (raised with an empty kind), or null for any other failure. */
+export function refusalText(error: unknown): string | null {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const text = parseRemoteError(raw)?.text.trim() ?? '';
+  return text && !KIND_RE.test(text) ? text : null;
+}

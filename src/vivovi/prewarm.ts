@@ -91,7 +91,8 @@ export function createRuntimes(d: RuntimesDeps): Runtimes {
     if (!live && !busy && rec) rec = await d.settleInterruptedTurn(sid, rec as Journal);
     let s = d.sessions.get(sid);
     if (!s) {
-      const j = rec ?? {};
+      // a title or marks written while the engine resumed the chat are in its files, not in the read above
+      const j = { ...(rec ?? {}), ...(d.journal.headOf(sid) ?? {}) };
       s = d.sessions.add(newLiveSession(sid, String(runtime), dir, (j.model as never) ?? null, Date.now()));
       if (Array.isArray(j.msgs)) s.msgs = j.msgs as SessionMessage[];
       s.eventIdentity = (j.eventIdentity as never) ?? null;

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Params } from '../../tests/support/fake-engine.js';
+import { engineFor, NO_REPLY, RpcRefusal, settle, startFakeEngine, tempDir, until, type FakeEngine, type Handler } from '../../tests/support/fake-engine.js';
 import { Warmup } from './warmup.js';
 import { newLiveSession } from './live-session.js';
 import type { VivoviEngine } from './vivovi-engine.js';
@@ -67,7 +67,7 @@ describe('prewarm', () => {
 });
 
 describe('runtime', () => {
-  async function stored(rec: Record<string, unknown>, script: Record<string, (p: Params) => unknown> = {}) {
+  async function stored(rec: Record<string, unknown>, script: Record<string, Handler> = {}) {
     fe = await startFakeEngine(script);
     e = engineFor(fe);
     e.replaceJournal('s1', rec);
@@ -93,6 +93,25 @@ describe('runtime', () => {
     expect(e.serverRequests.get('q7')).toEqual({ method: 'clarify', sid: 'rtA' });
     expect(e.todo('s1')).toEqual([{ id: '1', content: 'шаг', status: 'pending' }]);
     expect(e.getSession('s1')!.location.directory).toBe(dir);
+  });
+
+  it('keeps a title and marks written while the engine resumes the chat', async () => {
+    const dir = tempDir();
+    let answer!: () => void;
+    await stored({ dir, title: 'старый', metadata: { pinned: true } }, {
+      'session.resume': (_p, ctx) => {
+        answer = () => ctx.reply({ session_id: 'rtM', info: { cwd: dir, running: false } });
+        return NO_REPLY;
+      },
+    });
+    const loading = e.runtimes.ensureRuntime('s1');
+    await until(() => fe.methods().includes('session.resume'), 'возобновление');
+    await e.updateSessionMetadata('s1', { zqProjectId: 'prj_a', zqProjectName: 'Архив' });
+    await e.renameSession('s1', 'новый');
+    answer();
+    expect(await loading).toMatchObject({ title: 'новый', metadata: { pinned: true, zqProjectId: 'prj_a', zqProjectName: 'Архив' } });
+    e.journal.flushSync();
+    expect(e.journal.loadOne('s1')).toMatchObject({ title: 'новый', metadata: { zqProjectId: 'prj_a' } });
   });
 
   it.each([

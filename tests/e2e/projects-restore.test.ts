@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { openSignedIn, shootEachLook } from './support/page.js';
+import { navRowsPlaced, openSignedIn, shootEachLook } from './support/page.js';
 
 // Local projects against the real core: «Клиенты» made and two chats dropped in, the project deleted
 // and brought back from its toast, the projects kept through a restart, and two quick moves of one
@@ -42,6 +42,7 @@ describe('local projects kept and restored', () => {
     // the panel remembers it was open: after a restart there is nothing to expand
     if (first) await expand.click();
     await page.locator('[data-chat-row]').first().waitFor();
+    await navRowsPlaced(page);
   }
 
   async function newProject(name: string, sid: string) {
@@ -66,7 +67,6 @@ describe('local projects kept and restored', () => {
 
   it('makes «Клиенты» with two chats, deletes it and brings it back from the toast', async () => {
     await newProject('Клиенты', CHATS[0]![0]);
-    await expect.poll(() => metaOf(CHATS[0]![0]), { timeout: 15_000 }).toMatch(/^prj_/);
     await page.dragAndDrop(`[data-chat-row="${CHATS[1]![0]}"]`, `[data-project] >> [data-testid=project-row]`);
     await expect.poll(() => inProject('Клиенты').count()).toBe(2);
     mkdirSync(SHOTS, { recursive: true });

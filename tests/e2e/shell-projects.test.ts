@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, seedChats, startApp, type RunningApp } from './support/app.js';
-import { openSignedIn, settle } from './support/page.js';
+import { navRowsPlaced, openSignedIn, settle } from './support/page.js';
 
 // Projects in the navigation panel against the real core in a mock run: the
 // row menus, a new project, and chats dragged into and out of projects.
@@ -48,6 +48,7 @@ describe('projects in the navigation panel', () => {
     ({ context, page } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 500 }, colorScheme: 'light', errors }));
     await page.getByTestId('nav-expand').click();
     await row('Бюджет на март').waitFor();
+    await navRowsPlaced(page);
   });
   afterAll(async () => {
     await context?.close();

@@ -23,6 +23,15 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the navigation panel's rows stay put in a mock run: «Мои файлы» shows above the chats
+ * until the core says the library is not there, and a drag started before would press the chat
+ * below the one it aimed at.
+ */
+export async function navRowsPlaced(page: Page): Promise<void> {
+  await page.locator('[data-my-files-nav]').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 /** A new page of the app, its bridge up. */
 export async function openApp(where: Browser | BrowserContext, app: RunningApp, viewport?: Size): Promise<Page> {
   const page = await where.newPage(viewport ? { viewport } : {});

@@ -22,7 +22,13 @@ export const CHAT_PROMPT_KEY = 'zqChatPrompt.v1';
 const PROMPTS_MAX = 500;
 const TEXT_MODE_TIP = 'Файлы этого чата — на другом компьютере. Переписка здесь вся.';
 
-const rowTime = (r: ChatRow) => Number(r.updated) || Number(r.created) || 0;
+const rowTime = (r: ChatRow) => Number(r?.updated) || Number(r?.created) || 0;
+
+/** The row at the update time the page drew it at, when that is newer than the engine's. */
+function raisedRow(r: ChatRow, raised: ReadonlyMap<string, number>): ChatRow {
+  const at = r ? raised.get(r.id) : undefined;
+  return at !== undefined && at > rowTime(r) ? { ...r, updated: at } : r;
+}
 
 export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean }) {
   const { store, bridge, clock } = deps;
@@ -42,6 +48,10 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
   }
   let recheckFailures = 0;
   let pollTimer: unknown = null;
+  // A write of a chat's marks sets its update time in the engine, which lifts the chat in its group:
+  // a chat moved here is drawn at that time at once, so no row shifts under the pointer when the
+  // engine's list comes back. The time goes once the engine's list holds one as new.
+  const raised = new Map<string, number>();
 
   const accountKey = () => {
     const u = store.getState().user as { email?: unknown; id?: unknown } | null;
@@ -99,6 +109,10 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     recheckFailures = 0;
     if (store.getState().recentRechecking) store.setState({ recentRechecking: false });
     cache.engine = Array.isArray(list) ? (list as ChatRow[]) : [];
+    if (raised.size) {
+      const times = new Map(cache.engine.map((r) => [String(r?.id), rowTime(r)]));
+      for (const [sid, at] of raised) if ((times.get(sid) ?? at) >= at) raised.delete(sid);
+    }
     const confirmed = confirmedProjectMap(store.getState().projectMap, cache.engine);
     if (confirmed) saveProjectMap(confirmed, store);
     const key = accountKey();
@@ -171,7 +185,7 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
 
   function mergeRecent(): void {
     const s = store.getState();
-    const engine = cache.engine ?? [];
+    const engine = raised.size ? (cache.engine ?? []).map((r) => raisedRow(r, raised)) : (cache.engine ?? []);
     const local = new Set(engine.map((r) => r.metadata?.zqChatId).filter((v) => v !== undefined && v !== null && v !== '').map(String));
     const cloudAll = (cache.cloud ?? []).filter((c) => c && !local.has(String(c.id)) && !(c.here && !cache.engine && !s.recentEngineError));
     const cloudRows = cloudAll.slice(0, CLOUD_ROWS_MAX).map(cloudRow);
@@ -246,7 +260,14 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     if (cache.engine) cache.engine = cache.engine.filter((r) => r.id !== sid);
   }
 
-  return { loadRecent, retryRecent, mergeRecent, recheckNow, dropFromEngineList, rememberChatPrompt, forgetChatPrompt, chatPrompts, finishTitleOf };
+  /** Draws the chat at `at` as its update time until the engine's list holds one as new; null draws it as the engine has it. */
+  function raiseChat(sid: string, at: number | null): void {
+    if (at === null ? !raised.delete(sid) : raised.get(sid) === at) return;
+    if (at !== null) raised.set(sid, at);
+    if (cache.engine) mergeRecent();
+  }
+
+  return { loadRecent, retryRecent, mergeRecent, recheckNow, dropFromEngineList, raiseChat, rememberChatPrompt, forgetChatPrompt, chatPrompts, finishTitleOf };
 }
 
 export type ChatList = ReturnType<typeof createChatList>;

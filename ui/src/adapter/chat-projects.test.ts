@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { projectIdOfChat, setProjectsHost } from '../store/projects.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { createChatList } from './chat-list.js';
-import { createChatProjects, MOVED_HERE_ONLY_TEXT } from './chat-projects.js';
+import { createChatProjects, MOVED_HERE_ONLY_TEXT, MOVE_REFUSED_TEXT } from './chat-projects.js';
 import { createToasts } from './toasts.js';
 
 const rows = () => [
@@ -28,20 +28,30 @@ beforeEach(() => {
 
 describe('chat projects', () => {
   it.each([
-    ['an engine chat, the engine keeps it', 'c1', true, { metaCalls: 1, mapEntry: 'P', toast: false }],
-    ['an engine chat, the engine fails', 'c1', () => Promise.reject(new Error('нет')), { metaCalls: 1, mapEntry: 'P', toast: true }],
-    ['a platform dialog', 'dlg-7', true, { metaCalls: 0, mapEntry: 'P', toast: false }],
+    ['an engine chat, the engine keeps it', 'c1', true, { metaCalls: 1, moved: true, toast: null }],
+    ['an engine chat, the engine fails', 'c1', () => Promise.reject(new Error('нет')), { metaCalls: 1, moved: true, toast: MOVED_HERE_ONLY_TEXT }],
+    [
+      'an engine chat, the core refuses it',
+      'c1',
+      () => Promise.reject(new Error("Error invoking remote method 'session:setMeta': Чат не найден")),
+      { metaCalls: 1, moved: false, toast: `${MOVE_REFUSED_TEXT}Чат не найден` },
+    ],
+    ['a platform dialog', 'dlg-7', true, { metaCalls: 0, moved: true, toast: null }],
   ])('moving %s into a project', async (_name, sid, meta, want) => {
     const { actions, store, zq, texts } = setup(meta);
     const p = actions.createChatProject('  Отчёты   за год ')!;
     expect(p.name).toBe('Отчёты за год');
+    const assigned: unknown[] = [];
+    setProjectsHost({ assigned: (id: unknown) => assigned.push(id) });
     await actions.moveSessionToProject(sid, p.id);
     const s = store.getState();
     const row = (s.recent as Array<{ id: string }>).find((r) => r.id === sid)!;
-    expect(projectIdOfChat(row, s.projectMap)).toBe(p.id);
+    expect(projectIdOfChat(row, s.projectMap)).toBe(want.moved ? p.id : null);
     expect(zq.callsOf('setSessionMeta')).toHaveLength(want.metaCalls);
-    expect(s.projectMap[sid]).toBe(want.mapEntry && p.id);
-    expect(texts().includes(MOVED_HERE_ONLY_TEXT)).toBe(want.toast);
+    expect(s.projectMap[sid]).toBe(want.moved ? p.id : undefined);
+    expect(texts().filter((t) => t === MOVED_HERE_ONLY_TEXT || t.startsWith(MOVE_REFUSED_TEXT))).toEqual(want.toast ? [want.toast] : []);
+    // the team side hears only of a move that happened
+    expect(assigned).toEqual(want.moved ? [sid] : []);
     // stored per account, so a reload finds it
     store.setState({ chatProjects: [], projectMap: {} });
     actions.loadChatProjects();

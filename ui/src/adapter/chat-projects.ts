@@ -15,6 +15,7 @@ import {
   type ChatProject,
   type ProjectChatRow,
 } from '../store/projects.js';
+import { refusalText } from '../../../src/bridge/remote-error.js';
 import { call } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { isDialogSid } from './frame.js';
@@ -27,12 +28,15 @@ import type { Toasts } from './toasts.js';
 export const MOVED_HERE_ONLY_TEXT = 'Перенос сохранён только на этом устройстве — сервер не ответил';
 export const CLAIMED_HERE_ONLY_TEXT = 'Чат лёг в проект только на этом устройстве — сервер не ответил';
 export const RETURNED_HERE_ONLY_TEXT = 'Часть чатов вернулась в общий список только на этом устройстве — сервер не ответил';
+export const MOVE_REFUSED_TEXT = 'Не удалось перенести чат: ';
 const DELETED_TOAST_MS = 8000;
 
 export interface ChatProjectsDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
   loadRecent(): Promise<unknown>;
   newChat(): void;
+  /** Draws the chat at that update time until the engine's list holds one as new; null draws it as the engine has it. */
+  raiseChat?(sid: string, at: number | null): void;
 }
 
 /** Only the engine keeps chat metadata: a platform dialog or a cloud-only row lives in the page's map. */
@@ -45,6 +49,15 @@ export function deletedProjectText(name: string, chats: number): string {
 
 /** The share question's answer: "shared", false (keep the chat out), or nothing. */
 export type AssignAnswer = 'shared' | false | undefined;
+
+/** How a chat's project was kept: everywhere it can be, only in the page's map, or refused by the core. */
+type Kept = { ok: true } | { ok: false; refused?: string };
+
+/** A move's map entry, and the entry it replaced (none when the map had no entry for the chat). */
+interface Placement {
+  target: string;
+  before: string | undefined;
+}
 
 const answerOf = (v: unknown): AssignAnswer => (v === 'shared' || v === false ? v : undefined);
 
@@ -72,33 +85,64 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     void tail.then(() => chains.get(sid) === tail && chains.delete(sid));
     return run;
   }
+  /** Each chat's moves whose write has not come back, oldest first. */
+  const placing = new Map<string, Placement[]>();
 
-  /** Writes the chat's project into its metadata; true when the engine took it. */
-  async function writeMeta(sid: string, fields: { zqProjectId?: string | null; zqProjectName: string | null }): Promise<boolean> {
+  /** Writes the chat's project into its metadata. */
+  async function writeMeta(sid: string, fields: { zqProjectId?: string | null; zqProjectName: string | null }): Promise<Kept> {
     try {
-      if ((await call<'setSessionMeta', unknown>(bridge, 'setSessionMeta', [sid, fields], null)) === false) return false;
-    } catch {
-      return false;
+      if ((await call<'setSessionMeta', unknown>(bridge, 'setSessionMeta', [sid, fields], null)) === false) return { ok: false };
+    } catch (err) {
+      const refused = refusalText(err);
+      return refused ? { ok: false, refused } : { ok: false };
     }
     store.setState((s) => ({
       recent: (s.recent as ProjectChatRow[] | null)?.map((r) => (r?.id === sid ? { ...r, metadata: { ...r.metadata, ...fields } } : r)) as never,
     }));
-    return true;
+    return { ok: true };
   }
 
-  /** The page's map first, then the metadata; the map entry goes once the engine's list reads the same. */
-  async function assignNow(sid: string, project: ChatProject | null): Promise<boolean> {
-    saveProjectMap({ ...store.getState().projectMap, [sid]: project?.id ?? '' }, store);
-    if (!canWriteMeta(sid) || !bridge.offers('setSessionMeta')) return true;
-    return writeMeta(sid, { zqProjectId: project?.id ?? null, zqProjectName: project?.name ?? null });
+  /** The move shows at once, in the order the person made them: the map entry, and the update time the engine's write will give. */
+  function place(sid: string, project: ChatProject | null, writes: boolean): Placement {
+    const map = store.getState().projectMap;
+    const p: Placement = { target: project?.id ?? '', before: Object.prototype.hasOwnProperty.call(map, sid) ? map[sid] : undefined };
+    saveProjectMap({ ...map, [sid]: p.target }, store);
+    placing.set(sid, [...(placing.get(sid) ?? []), p]);
+    if (writes) guard(() => deps.raiseChat?.(sid, clock.now()));
+    return p;
   }
 
-  /** The assignment step with its hook, in the chat's own order. */
-  function assign(sid: string, project: ChatProject | null, after?: (ok: boolean) => void): Promise<boolean> {
+  /** A refused move is undone: the chat goes back where it was, unless a later move has put it elsewhere. */
+  function settle(sid: string, p: Placement, kept: Kept, writes: boolean): void {
+    const list = placing.get(sid) ?? [];
+    const at = list.indexOf(p);
+    const rest = list.filter((x) => x !== p);
+    if (rest.length) placing.set(sid, rest);
+    else placing.delete(sid);
+    if (writes && !kept.ok && !rest.length) guard(() => deps.raiseChat?.(sid, null));
+    if (kept.ok || !kept.refused) return;
+    if (at >= 0 && at < list.length - 1) {
+      list[at + 1]!.before = p.before;
+      return;
+    }
+    const map = store.getState().projectMap;
+    if (map[sid] !== p.target) return;
+    const next = { ...map };
+    if (p.before === undefined) delete next[sid];
+    else next[sid] = p.before;
+    saveProjectMap(next, store);
+  }
+
+  /** The page's map first, then the metadata in the chat's own order; the map entry goes once the engine's list reads the same. */
+  function assign(sid: string, project: ChatProject | null, after?: (kept: Kept) => void): Promise<Kept> {
+    const writes = canWriteMeta(sid) && bridge.offers('setSessionMeta');
+    const p = place(sid, project, writes);
     return inOrder(sid, async () => {
-      const ok = await assignNow(sid, project);
-      if (after) guard(() => after(ok));
-      return ok;
+      const kept: Kept = writes ? await writeMeta(sid, { zqProjectId: project?.id ?? null, zqProjectName: project?.name ?? null }) : { ok: true };
+      settle(sid, p, kept, writes);
+      if (!kept.ok && kept.refused) toasts.addToast(`${MOVE_REFUSED_TEXT}${kept.refused}`, { ttl: 6000 });
+      if (after) guard(() => after(kept));
+      return kept;
     });
   }
 
@@ -158,7 +202,7 @@ export function createChatProjects(deps: ChatProjectsDeps) {
       ttl: DELETED_TOAST_MS,
       onClick: () => void restoreChatProject(project, chats.map((r) => r.id)),
     });
-    if (results.includes(false)) toasts.addToast(RETURNED_HERE_ONLY_TEXT, { ttl: DELETED_TOAST_MS });
+    if (results.some((k) => !k.ok && !k.refused)) toasts.addToast(RETURNED_HERE_ONLY_TEXT, { ttl: DELETED_TOAST_MS });
   }
 
   /** The undo of a deletion: the project, its place and its chats come back. */
@@ -183,8 +227,9 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     const answer = project ? await askHost('confirmAssign', sid, project) : undefined;
     if (answer === false) return;
     keepRecoveredProject(project, store);
-    await assign(sid, project, (ok) => {
-      if (!ok) toasts.addToast(MOVED_HERE_ONLY_TEXT, { ttl: 6000 });
+    await assign(sid, project, (kept) => {
+      if (!kept.ok && kept.refused) return;
+      if (!kept.ok) toasts.addToast(MOVED_HERE_ONLY_TEXT, { ttl: 6000 });
       callProjectsHost('assigned', sid, project, previous, answer);
     });
     await reload();
@@ -209,8 +254,9 @@ export function createChatProjects(deps: ChatProjectsDeps) {
     if (!project) return false;
     keepRecoveredProject(project, store);
     const asked = askHost('confirmAssign', sid, project);
-    const joined = assign(sid, project, (ok) => {
-      if (!ok) toasts.addToast(CLAIMED_HERE_ONLY_TEXT, { ttl: 6000 });
+    const joined = assign(sid, project, (kept) => {
+      if (!kept.ok && kept.refused) return;
+      if (!kept.ok) toasts.addToast(CLAIMED_HERE_ONLY_TEXT, { ttl: 6000 });
       callProjectsHost('assigned', sid, project, null, undefined);
     });
     void Promise.all([joined, asked]).then(async ([, answer]) => {
@@ -218,7 +264,7 @@ export function createChatProjects(deps: ChatProjectsDeps) {
       else if (answer === false) await assign(sid, null, () => callProjectsHost('assigned', sid, null, project.id, undefined));
       await reload();
     });
-    return joined;
+    return joined.then((kept) => kept.ok);
   }
 
   return {

@@ -368,7 +368,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
   const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
-  const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), newChat: () => composer.newChat() });
+  const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,
     toasts,
