@@ -984,6 +984,17 @@ def _after_tool(tool_name=None, args=None, result=None, turn_id=None, session_id
     return None
 
 
+def _after_tool_in_memory(tool_name=None, args=None, **_):
+    """Whether the result's rewording reads no file: neither a memory write (it counts the stores) nor a
+    command making an environment (it links the engine's libraries into it)."""
+    if tool_name == "memory":
+        return False
+    return not (_terminal(tool_name) and isinstance(args, dict) and _CREATE.search(_command_text(args)))
+
+
+_after_tool.inline = _after_tool_in_memory
+
+
 def register(ctx):
     ctx.register_hook("pre_tool_call", _guard)
     ctx.register_hook("transform_tool_result", _after_tool)

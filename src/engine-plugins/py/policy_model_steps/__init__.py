@@ -314,6 +314,28 @@ def _after_tool(session_id=None, result=None, tool_name=None, args=None, turn_id
         return None
 
 
+def _after_tool_in_memory(session_id=None, tool_name=None, args=None, task_id=None, tool_call_id=None, **_kw):
+    """Whether counting the call reads no file and waits on no lock: another tool than a command, or a
+    command that runs no script (whose text would tell the document it builds) and leaves no build or
+    render of this call waiting for the folder to show what it made."""
+    if tool_name not in ("terminal", "execute_code"):
+        return True
+    text = _command(args) if isinstance(args, dict) else ""
+    if not tool_call_id or _SCRIPT_RUN.search(text) or (any(w in text for w in _INDIRECT) and _QUOTED_PY.search(text)):
+        return False
+    if not _LOCK.acquire(blocking=False):
+        return False  # held by a check that may be reading a file
+    try:
+        rec = _DOC.get(_session_key(session_id, task_id))
+        call = str(tool_call_id)
+        return rec is None or (call not in rec["pending"] and call not in rec["rpending"])
+    finally:
+        _LOCK.release()
+
+
+_after_tool.inline = _after_tool_in_memory
+
+
 def register(ctx):
     ctx.register_hook("pre_llm_call", _pre_llm)
     ctx.register_hook("pre_tool_call", _pre_tool)

@@ -709,6 +709,9 @@ def _transform_result(tool_name=None, result=None, **_):
         return None
 
 
+_transform_result.inline = True  # it only rewrites the answer's text
+
+
 # --- earlier tasks' files ---------------------------------------------------------------------------
 T_FOREIGN = ("Не выполнено, чтобы не потерять файлы человека: {files} лежали в папке до этого чата — это результаты "
              "прошлых задач. Без его просьбы их не удаляй, не переименовывай поверх и не перезаписывай. Повтори "
