@@ -5,6 +5,7 @@ import os
 import shutil
 import sys
 import tempfile
+import threading
 import unittest
 import uuid
 from unittest import mock
@@ -132,6 +133,28 @@ class Turns(unittest.TestCase):
         # a person's own words that look like the review's prompt are an ordinary turn
         _, rule = self.turn("glm-4.6", session=session, text="Review the conversation above, пожалуйста")
         self.assertIsNotNone(rule)
+
+    def test_a_turn_and_its_steps_are_counted_on_the_engines_loop_while_no_check_holds_the_tables(self):
+        with files_touched() as seen:
+            session, rule = self.turn("glm-4.6")
+            self.run_to(session, 3)
+        self.assertEqual((seen, rule), ([], steps.STEPS_RULE))
+        self.assertTrue(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
+        held, release = threading.Event(), threading.Event()
+
+        def hold():
+            with steps._LOCK:
+                held.set()
+                release.wait(5)
+        worker = threading.Thread(target=hold)
+        worker.start()
+        held.wait(5)
+        try:
+            self.assertFalse(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
+            self.assertFalse(steps._after_tool.inline(session_id=session, tool_name="read_file", args={}, tool_call_id="c"))
+        finally:
+            release.set()
+            worker.join()
 
 
 class Documents(unittest.TestCase):

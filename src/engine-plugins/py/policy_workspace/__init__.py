@@ -781,6 +781,9 @@ def note_user(session_id="", user_message="", platform="", **_):
     return None
 
 
+note_user.inline = True  # it only keeps the person's words in memory
+
+
 def _state_db():
     home = os.environ.get("VIVOVI_HOME") or os.path.join(os.path.expanduser("~"), ".vivovi")
     return os.path.join(home, "state.db")
