@@ -378,15 +378,16 @@ def _grants(rec):
     return out
 
 
-def _output_path(name, work, rec):
-    """The real path of a result file inside the work folder or equal to an exact grant, else None."""
+def _output_path(name, work, rec, work_real=None):
+    """The real path of a result file inside the work folder or equal to an exact grant, else None
+    (`work_real`: the folder's real path, when the caller has it)."""
     text = str(name or "").strip()
     if not text or "\x00" in text:
         return None
     path = os.path.expanduser(text)
     path = path if os.path.isabs(path) else os.path.join(work, path)
     real = os.path.realpath(path)
-    if _inside(real, os.path.realpath(work)) or real in _grants(rec):
+    if _inside(real, os.path.realpath(work) if work_real is None else work_real) or real in _grants(rec):
         return real
     return None
 
@@ -1363,7 +1364,7 @@ def _candidate_files(changed_paths, answer, journal, work, rec, limit):
     seen, out = set(), []
     for origin, name in listed:
         path = located(name)
-        real = _output_path(path, work, rec)
+        real = _output_path(path, work, rec, base)
         if real is None or real in seen:
             continue
         if origin == "tools" and not os.path.isfile(real):
