@@ -129,6 +129,15 @@ class OnTheLoop(CriticCase):
             release.set()
             worker.join()
 
+    def test_only_a_delegation_and_a_reviewers_calls_are_weighed_in_a_worker(self):
+        on_loop = self.p._pre_tool.inline
+        self.assertTrue(on_loop(tool_name="terminal", session_id="s1"))
+        self.assertFalse(on_loop(tool_name="delegate_task", session_id="s1"))
+        with self.p._lock:
+            self.p._reviewers["ребёнок"] = {"cancelled": False}
+        self.addCleanup(self.p._reviewers.pop, "ребёнок", None)
+        self.assertFalse(on_loop(tool_name="write_file", session_id="ребёнок"))
+
 
 class Journal(CriticCase):
     def test_calls_and_results_of_the_turn_with_their_gist_and_excerpt(self):

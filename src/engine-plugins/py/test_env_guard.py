@@ -236,6 +236,24 @@ class AfterTheCall(unittest.TestCase):
                     self.assertEqual(seen, [])
                     self.assertEqual(out, guard.localize_deny(tool, result))
 
+    def test_a_call_checked_on_the_engines_loop_touches_no_file(self):
+        cases = [  # tool, arguments, the verdict, whether it is given on the loop
+            ("terminal", {"command": "ls -la && wc -l data.csv"}, None, True),
+            ("execute_code", {"code": "import ssl\nctx = ssl._create_unverified_context()\nurlopen('https://example.com', context=ctx)"}, TLS, True),
+            ("todo", {"todos": []}, None, True),
+            ("terminal", {"command": "pip install requests"}, INSTALL, False),  # the environment is looked for
+            ("write_file", {"path": "a.py", "content": "x"}, None, False),
+            ("memory", {"action": "add", "target": "memory", "content": "x"}, None, False),
+        ]
+        for tool, args, verdict, on_loop in cases:
+            with self.subTest(tool=tool, args=args):
+                self.assertEqual(guard._guard.inline(tool_name=tool, args=args), on_loop)
+                with files_touched() as seen:
+                    out = guard._guard(tool_name=tool, args=args)
+                self.assertEqual(out and out["message"], verdict)
+                if on_loop:
+                    self.assertEqual(seen, [])
+
     def test_a_fault_inside_the_guard_lets_the_call_run(self):
         with mock.patch.object(guard, "check", side_effect=RuntimeError("сбой")):
             self.assertIsNone(guard._guard(tool_name="terminal", args={"command": "sudo ls"}))

@@ -267,26 +267,30 @@ class Looks(Documents):
         os.utime(path, (1_600_000_000, 1_600_000_000))
         return path
 
-    def test_a_call_is_counted_on_the_engines_loop_only_when_no_file_has_to_be_read(self):
+    def test_a_call_is_checked_and_counted_on_the_engines_loop_only_when_no_file_has_to_be_read(self):
         self.old_file("Договор.pdf")
         self.script("split.py", "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n")
-        cases = [  # tool, command or code, whether its result is counted on the loop
-            ("terminal", "rm -f черновик.txt", True),
-            ("vision_analyze", None, True),
-            ("terminal", "python3 split.py", False),  # its script tells the document
-            ("execute_code", "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n", False),  # the folder shows what it built
-            ("terminal", "pdftoppm -png 'Договор.pdf' стр", False),  # pages of the person's file to note
+        cases = [  # tool, command or code, whether it is checked and whether its result is counted on the loop
+            ("terminal", "rm -f черновик.txt", True, True),
+            ("vision_analyze", None, False, True),  # the snapshot's time is read
+            ("terminal", "python3 split.py", False, False),  # its script tells the document
+            ("execute_code", "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n", True, False),  # the folder shows what it built
+            ("terminal", "pdftoppm -png 'Договор.pdf' стр", False, False),  # pages of the person's file to note
         ]
-        for tool, text, on_loop in cases:
+        for tool, text, checked, counted in cases:
             with self.subTest(tool=tool, text=text):
                 self.calls += 1
                 args = {"image_url": "a.png"} if text is None else {"code": text} if tool == "execute_code" else {"command": text}
                 keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="m%d" % self.calls, task_id="t")
-                self.assertIsNone(steps._pre_tool(tool_name=tool, args=args, **keys))
-                self.assertEqual(steps._after_tool.inline(tool_name=tool, args=args, result="готово", **keys), on_loop)
+                self.assertEqual(steps._pre_tool.inline(tool_name=tool, args=args, **keys), checked)
+                with files_touched() as seen:
+                    self.assertIsNone(steps._pre_tool(tool_name=tool, args=args, **keys))
+                if checked:
+                    self.assertEqual(seen, [])
+                self.assertEqual(steps._after_tool.inline(tool_name=tool, args=args, result="готово", **keys), counted)
                 with files_touched() as seen:
                     steps._after_tool(tool_name=tool, args=args, result="готово", **keys)
-                self.assertEqual(seen == [], on_loop)
+                self.assertEqual(seen == [], counted)
 
     def test_snapshots_of_a_built_file_two_a_file_four_a_turn(self):
         self.run_call("python3 build_report.py data.json Итог.pdf")

@@ -586,6 +586,9 @@ def _pre_tool(tool_name=None, args=None, session_id="", task_id="", **_):
     return None
 
 
+_pre_tool.inline = lambda tool_name=None, **_: tool_name != "chat_history"  # the others pass at once
+
+
 def register(ctx):
     ctx.register_tool(name="chat_history", toolset="chat_history", schema=SCHEMA, handler=chat_history,
                       check_fn=_available, emoji="🗂")

@@ -341,7 +341,23 @@ def _lock_free(**_kw):
     return True
 
 
+def _pre_tool_in_memory(tool_name=None, args=None, **_kw):
+    """Whether the limits are checked from memory alone: the tables are free, the call is no look at a
+    picture (its snapshot's time is read), and a command runs no script, reads none of the person's
+    pictures or pages and is no check of a document (whose inputs are looked up)."""
+    if tool_name == "vision_analyze" or not _lock_free():
+        return False
+    if tool_name not in ("terminal", "execute_code"):
+        return True
+    text = _command(args) if isinstance(args, dict) else ""
+    if _SCRIPT_RUN.search(text) or (any(w in text for w in _INDIRECT) and _QUOTED_PY.search(text)) or _READING.search(text):
+        return False
+    key = doc_target(tool_name, args)
+    return not (key and key.startswith("check:"))
+
+
 _after_tool.inline = _after_tool_in_memory
+_pre_tool.inline = _pre_tool_in_memory
 _pre_llm.inline = _lock_free  # a new turn's account is made in memory
 
 

@@ -477,6 +477,23 @@ def _guard(tool_name=None, args=None, task_id="default", session_id="", **_):
         return None
 
 
+def _guard_in_memory(tool_name=None, args=None, **_):
+    """Whether the call's checks and repairs read no file: a command naming nothing to delete, move or
+    overwrite, running no script and never naming the chat's scratch folder, or a tool the boundary, the
+    earlier tasks' files and the media repairs leave alone. A helper's calls always go to a worker."""
+    if _var("_zq_child_root") or not isinstance(args, dict):
+        return False
+    if tool_name == "terminal":
+        command = args.get("command")
+        return _names_nothing(args) and not (isinstance(command, str) and _WORK_REF.search(command))
+    if tool_name in _GUARDED_TOOLS or tool_name in ("browser_navigate", "execute_code", "write_file"):
+        return False
+    return not _MEDIA_KEYS.get(tool_name)
+
+
+_guard.inline = _guard_in_memory
+
+
 # --- the agent browser's addresses ------------------------------------------------------------------
 T_INTERNAL = ("Браузер агента не открывает адреса этого компьютера и локальной сети (localhost, 127.0.0.1, "
               "192.168.x.x, 10.x.x.x и подобные). Это ограничение приложения, а не сбой сайта. Что делать: проверь "
@@ -1251,6 +1268,13 @@ def _call_targets(tool_name, args, root):
     return d + d2, o + o2
 
 
+def _names_nothing(args):
+    """Whether a command names no file to delete, move or overwrite and runs no script that might."""
+    command = args.get("command") if isinstance(args.get("command"), str) else ""
+    deleted, over = _shell_targets(command)
+    return not deleted and not over and ".py" not in command
+
+
 def _could_hit(deleted, over, root):
     """Whether any target names a top-level file the guard protects (only documents count as
     overwritten): otherwise the folder need not be listed at all."""
@@ -1267,6 +1291,8 @@ def _could_hit(deleted, over, root):
 def foreign_block(tool_name, args, task_id="default", session_id=""):
     """A refusal when the call deletes, moves onto or overwrites a file an earlier task left."""
     if tool_name not in ("terminal", "execute_code", "write_file") or not isinstance(args, dict):
+        return None
+    if tool_name == "terminal" and _names_nothing(args):
         return None
     roots = _roots(task_id)
     if not roots or not session_id:

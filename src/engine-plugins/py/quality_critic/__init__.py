@@ -2553,6 +2553,11 @@ def _pre_tool(tool_name="", args=None, task_id="", session_id="", tool_call_id="
         return None
 
 
+# a reviewer's own calls and a delegation are weighed against the review and the task's files
+_pre_tool.inline = lambda tool_name="", session_id="", **_: (str(tool_name or "").strip() != "delegate_task"
+                                                           and _bound_review(str(session_id or "")) is None)
+
+
 def _subagent_start(parent_session_id="", child_session_id="", parent_turn_id="", child_subagent_id="",
                     parent_subagent_id="", child_role="", child_goal="", **_):
     try:
