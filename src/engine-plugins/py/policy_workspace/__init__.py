@@ -190,11 +190,11 @@ def _child_scope():
     return scope if isinstance(scope, dict) and scope else None
 
 
-def _roots(task_id):
-    """Writable roots of a call; the first is the work folder named in every message. [] = no boundary."""
+def _work_root(task_id):
+    """(the call's work folder as named, whether the task pins it, the policy), or None without a boundary."""
     policy = _policy()
     if policy.get("guard") is False:
-        return []
+        return None
     scope = _child_scope()
     record = None if scope else _task_record(task_id)
     pinned = scope is not None or record is not None
@@ -205,7 +205,16 @@ def _roots(task_id):
     else:
         root = policy.get("root")
         if not isinstance(root, str) or not root.strip():
-            return []
+            return None
+    return root, pinned, policy
+
+
+def _roots(task_id):
+    """Writable roots of a call; the first is the work folder named in every message. [] = no boundary."""
+    found = _work_root(task_id)
+    if found is None:
+        return []
+    root, pinned, policy = found
     roots = [_real(root)]
     if not pinned:
         # the global selection belongs to whichever chat is current; a pinned task keeps its own root only
@@ -1294,10 +1303,10 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
         return None
     if tool_name == "terminal" and _names_nothing(args):
         return None
-    roots = _roots(task_id)
-    if not roots or not session_id:
+    found = _work_root(task_id)  # only the work folder holds earlier tasks' files
+    if found is None or not session_id:
         return None
-    root = roots[0]
+    root = _real(found[0])
     chain = _chain(str(session_id))
     texts = [_requests.get(s, "") for s in chain]
     if _asked_to_delete(texts):
