@@ -86,6 +86,30 @@ class HookEvents(unittest.TestCase):
         self.assertEqual(threads["plain"], threads["d"])  # past a plain one the batch takes the rest
         self.assertNotEqual(threads["plain"], loop_thread)
 
+    def test_a_mark_asked_per_call_keeps_on_the_loop_only_the_calls_it_answers_true_for(self):
+        seen = []
+
+        def noting(**kw):
+            seen.append((kw["result"], threading.get_ident()))
+            return kw["result"]
+
+        def broken_mark(**kw):
+            raise ValueError("сбой")
+
+        async def main():
+            reg = registry("transform_tool_result", [noting])
+            noting.inline = lambda result=None, **kw: result == "в памяти"
+            for result in ("в памяти", "с файлом"):
+                await reg.call("transform_tool_result", lambda line: None, result=result)
+            noting.inline = broken_mark
+            await reg.call("transform_tool_result", lambda line: None, result="неясно")
+            return threading.get_ident()
+        loop_thread = asyncio.run(main())
+        threads = dict(seen)
+        self.assertEqual(threads["в памяти"], loop_thread)
+        self.assertNotEqual(threads["с файлом"], loop_thread)
+        self.assertNotEqual(threads["неясно"], loop_thread)  # a mark that fails sends the call to the worker
+
     def test_each_callback_has_its_own_limit_and_a_late_one_is_left_behind_once(self):
         runs = []
 

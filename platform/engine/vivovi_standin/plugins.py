@@ -161,7 +161,9 @@ class Registry:
         other chats' turns and the event costs one hop, not one per callback. A coroutine (or an
         awaitable answer) runs on the loop between batches. A plain function marked `inline` (it only
         notes something in memory, never waiting on a file, a lock held long or the network) runs on
-        the loop when no batch is under way: an event of such callbacks alone costs no hop."""
+        the loop when no batch is under way: an event of such callbacks alone costs no hop. The mark
+        may be a function of the event's arguments instead, telling from memory alone whether this
+        call needs none of those; the calls it answers false for run in the worker as before."""
         entries = list(self.hooks.get(hook, []))
         self.loop = asyncio.get_running_loop()
         i = 0
@@ -169,7 +171,7 @@ class Registry:
             key, fn = entries[i]
             if inspect.iscoroutinefunction(fn):
                 ok, res = await self._awaited(key, hook, log, lambda: fn(**kwargs()))
-            elif getattr(fn, "inline", False) is True:
+            elif _inline_now(fn, kwargs):
                 ok, res = await self._inline(key, hook, log, fn, kwargs())
             else:
                 i = await self._batch(hook, entries, i, log, kwargs, take)
@@ -431,6 +433,20 @@ class _Batch:
                 if self.take(ok, res):
                     self.finished = True
                     return "end", len(self.entries), None
+
+
+def _inline_now(fn, kwargs):
+    """Whether a plain callback runs on the loop for this call: marked `inline`, or its mark, asked
+    with the call's arguments, answers true (a mark that fails sends the call to the worker)."""
+    mark = getattr(fn, "inline", False)
+    if mark is True:
+        return True
+    if not callable(mark):
+        return False
+    try:
+        return mark(**kwargs()) is True
+    except Exception:
+        return False
 
 
 def _wraps(middleware, tool_name):

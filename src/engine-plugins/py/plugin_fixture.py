@@ -1,11 +1,15 @@
 """A small engine for the plugins' tests: its host names, an engine home, a work folder, the policy files."""
+import builtins
+import contextlib
 import contextvars
 import json
 import os
 import shutil
 import sys
 import tempfile
+import threading
 import types
+from unittest import mock
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 if HERE not in sys.path:
@@ -15,6 +19,25 @@ if HERE not in sys.path:
 # the core's list of what a service folder never hands out, as its workspace policy carries it
 SECRET_NAMES = ["auth.json", "connectors-secrets.json", "config.yaml", ".env", "mcp-tokens", "workspace-policy.json",
                 "attached-paths.json", "attached-pins.json"]
+
+
+@contextlib.contextmanager
+def files_touched():
+    """The file system calls this thread makes while the block runs, as (call, path): what a callback the
+    engine runs on its loop must never make."""
+    seen, me = [], threading.get_ident()
+
+    def spy(name, real):
+        def call(*args, **kwargs):
+            if threading.get_ident() == me:
+                seen.append((name, str(args[0]) if args else ""))
+            return real(*args, **kwargs)
+        return call
+    with contextlib.ExitStack() as stack:
+        for name in ("stat", "lstat", "scandir", "listdir", "open", "replace", "utime"):
+            stack.enter_context(mock.patch.object(os, name, spy(name, getattr(os, name))))
+        stack.enter_context(mock.patch.object(builtins, "open", spy("open", builtins.open)))
+        yield seen
 
 
 class Host:

@@ -3,10 +3,12 @@ checkpoint of a task scope and the turn boundary."""
 import json
 import os
 import stat
+import threading
 import time
 import unittest
 
 from critic_support import TASK, CriticCase
+from plugin_fixture import files_touched
 
 
 def tool_turn(name, args, result, call="c1"):
@@ -80,6 +82,61 @@ class Ledger(CriticCase):
         self.observe(requirements=["Другая задача"], task="6f1d2a3c-9b8e-4d7f-a1c2-3e4f5a6b7c8d")
         self.assertEqual(self.record().exact_assets, {})
         self.assertEqual(self.record().requirements, ["Пользователь: Другая задача"])
+
+
+class OnTheLoop(CriticCase):
+    def test_a_request_of_a_ledger_already_observed_is_observed_without_a_file(self):
+        link = os.path.join(os.path.dirname(self.work), "ссылка")
+        os.symlink(self.work, link)  # the folder as the engine names it, its real path in the results
+        ledger = [{"id": "0", "origin": "prompt.submit", "text": "Встрой logo.png в index.html целиком"}]
+        history = [{"role": "user", "content": ledger[0]["text"]}]
+
+        def args(**kw):
+            return dict({"session_id": "s1", "api_call_count": 2, "conversation_history": history,
+                         "trusted_user_scope": "chat-1:" + TASK, "trusted_workspace": link, "trusted_read_grants": [],
+                         "trusted_source_manifest": [], "trusted_user_requirements": ledger}, **kw)
+        on_loop = self.p._observe_request.inline
+        self.assertFalse(on_loop(**args()))  # the chat's first request loads its checkpoint
+        self.p._observe_request(**args(api_call_count=1))
+        checkpoint = os.path.join(self.home, "checkpoints")
+        before = {n: os.stat(os.path.join(checkpoint, n)).st_mtime_ns for n in os.listdir(checkpoint)}
+        history += tool_turn("terminal", {"command": "ls"}, "готово: " + os.path.join(self.work, "index.html"))
+        self.assertTrue(on_loop(**args()))
+        with files_touched() as seen:
+            self.p._observe_request(**args())
+        self.assertEqual(seen, [])
+        self.assertEqual(self.record().calls, ["- terminal: command=«ls»", "    → результат terminal id=c1: готово: index.html"])
+        self.assertIn("logo.png", self.record().exact_assets)
+        self.assertEqual({n: os.stat(os.path.join(checkpoint, n)).st_mtime_ns for n in os.listdir(checkpoint)}, before)
+        changed = [("the person's next message", args(trusted_user_requirements=ledger + [{"id": "1", "origin": "prompt.submit", "text": "Ещё"}])),
+                   ("another scope", args(trusted_user_scope="chat-2:" + TASK)),
+                   ("another folder", args(trusted_workspace=self.work))]
+        for name, call in changed:
+            with self.subTest(name):
+                self.assertFalse(on_loop(**call))
+        held, release = threading.Event(), threading.Event()
+
+        def hold():
+            with self.record().lock:
+                held.set()
+                release.wait(5)
+        worker = threading.Thread(target=hold)
+        worker.start()
+        held.wait(5)
+        try:
+            self.assertFalse(on_loop(**args()))  # another check of the chat holds its record
+        finally:
+            release.set()
+            worker.join()
+
+    def test_only_a_delegation_and_a_reviewers_calls_are_weighed_in_a_worker(self):
+        on_loop = self.p._pre_tool.inline
+        self.assertTrue(on_loop(tool_name="terminal", session_id="s1"))
+        self.assertFalse(on_loop(tool_name="delegate_task", session_id="s1"))
+        with self.p._lock:
+            self.p._reviewers["ребёнок"] = {"cancelled": False}
+        self.addCleanup(self.p._reviewers.pop, "ребёнок", None)
+        self.assertFalse(on_loop(tool_name="write_file", session_id="ребёнок"))
 
 
 class Journal(CriticCase):

@@ -14,6 +14,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 import policy_env as guard  # noqa: E402
+from plugin_fixture import files_touched  # noqa: E402
 
 INSTALL, PROBE, TLS, HUMAN = guard._INSTALL_TEXT, guard._PROBE_TEXT, guard._TLS_TEXT, guard._HUMAN_ONLY_TEXT
 
@@ -215,6 +216,43 @@ class AfterTheCall(unittest.TestCase):
         self.assertIsNone(guard.localize_deny("read_file", engine))
         for platform, tail in (("darwin", "Finder."), ("win32", "Проводнике."), ("linux", "файловом менеджере.")):
             self.assertTrue(guard._deny_text(platform).endswith(tail))
+
+    def test_a_result_the_engine_rewords_on_its_loop_touches_no_file(self):
+        denied = json.dumps({"output": "", "exit_code": 126, "error": "Command denied by user-defined deny rule (approvals.deny): rm"})
+        cases = [  # tool, arguments, result, whether it is reworded on the loop
+            ("terminal", {"command": "rm -f черновик.txt"}, "{}", True),
+            ("terminal", {"command": "rm -rf /"}, denied, True),
+            ("read_file", {"path": "a.txt"}, "текст", True),
+            ("terminal", {"command": "python3 -m venv .venv"}, "{}", False),
+            ("execute_code", {"code": "import os; os.system('uv venv env')"}, "{}", False),
+            ("memory", {"action": "add", "target": "memory", "content": "x"}, json.dumps({"success": True}), False),
+        ]
+        for tool, args, result, on_loop in cases:
+            with self.subTest(tool=tool, args=args):
+                self.assertEqual(guard._after_tool.inline(tool_name=tool, args=args, result=result), on_loop)
+                if on_loop:
+                    with files_touched() as seen:
+                        out = guard._after_tool(tool_name=tool, args=args, result=result)
+                    self.assertEqual(seen, [])
+                    self.assertEqual(out, guard.localize_deny(tool, result))
+
+    def test_a_call_checked_on_the_engines_loop_touches_no_file(self):
+        cases = [  # tool, arguments, the verdict, whether it is given on the loop
+            ("terminal", {"command": "ls -la && wc -l data.csv"}, None, True),
+            ("execute_code", {"code": "import ssl\nctx = ssl._create_unverified_context()\nurlopen('https://example.com', context=ctx)"}, TLS, True),
+            ("todo", {"todos": []}, None, True),
+            ("terminal", {"command": "pip install requests"}, INSTALL, False),  # the environment is looked for
+            ("write_file", {"path": "a.py", "content": "x"}, None, False),
+            ("memory", {"action": "add", "target": "memory", "content": "x"}, None, False),
+        ]
+        for tool, args, verdict, on_loop in cases:
+            with self.subTest(tool=tool, args=args):
+                self.assertEqual(guard._guard.inline(tool_name=tool, args=args), on_loop)
+                with files_touched() as seen:
+                    out = guard._guard(tool_name=tool, args=args)
+                self.assertEqual(out and out["message"], verdict)
+                if on_loop:
+                    self.assertEqual(seen, [])
 
     def test_a_fault_inside_the_guard_lets_the_call_run(self):
         with mock.patch.object(guard, "check", side_effect=RuntimeError("сбой")):

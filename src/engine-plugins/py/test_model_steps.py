@@ -5,6 +5,7 @@ import os
 import shutil
 import sys
 import tempfile
+import threading
 import unittest
 import uuid
 from unittest import mock
@@ -13,6 +14,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 import policy_model_steps as steps  # noqa: E402
+from plugin_fixture import files_touched  # noqa: E402
 
 
 def sid():
@@ -132,6 +134,28 @@ class Turns(unittest.TestCase):
         _, rule = self.turn("glm-4.6", session=session, text="Review the conversation above, пожалуйста")
         self.assertIsNotNone(rule)
 
+    def test_a_turn_and_its_steps_are_counted_on_the_engines_loop_while_no_check_holds_the_tables(self):
+        with files_touched() as seen:
+            session, rule = self.turn("glm-4.6")
+            self.run_to(session, 3)
+        self.assertEqual((seen, rule), ([], steps.STEPS_RULE))
+        self.assertTrue(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
+        held, release = threading.Event(), threading.Event()
+
+        def hold():
+            with steps._LOCK:
+                held.set()
+                release.wait(5)
+        worker = threading.Thread(target=hold)
+        worker.start()
+        held.wait(5)
+        try:
+            self.assertFalse(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
+            self.assertFalse(steps._after_tool.inline(session_id=session, tool_name="read_file", args={}, tool_call_id="c"))
+        finally:
+            release.set()
+            worker.join()
+
 
 class Documents(unittest.TestCase):
     def setUp(self):
@@ -242,6 +266,31 @@ class Looks(Documents):
             fh.write("x")
         os.utime(path, (1_600_000_000, 1_600_000_000))
         return path
+
+    def test_a_call_is_checked_and_counted_on_the_engines_loop_only_when_no_file_has_to_be_read(self):
+        self.old_file("Договор.pdf")
+        self.script("split.py", "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n")
+        cases = [  # tool, command or code, whether it is checked and whether its result is counted on the loop
+            ("terminal", "rm -f черновик.txt", True, True),
+            ("vision_analyze", None, False, True),  # the snapshot's time is read
+            ("terminal", "python3 split.py", False, False),  # its script tells the document
+            ("execute_code", "from openpyxl import Workbook\nwb = Workbook()\nwb.save(out)\n", True, False),  # the folder shows what it built
+            ("terminal", "pdftoppm -png 'Договор.pdf' стр", False, False),  # pages of the person's file to note
+        ]
+        for tool, text, checked, counted in cases:
+            with self.subTest(tool=tool, text=text):
+                self.calls += 1
+                args = {"image_url": "a.png"} if text is None else {"code": text} if tool == "execute_code" else {"command": text}
+                keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="m%d" % self.calls, task_id="t")
+                self.assertEqual(steps._pre_tool.inline(tool_name=tool, args=args, **keys), checked)
+                with files_touched() as seen:
+                    self.assertIsNone(steps._pre_tool(tool_name=tool, args=args, **keys))
+                if checked:
+                    self.assertEqual(seen, [])
+                self.assertEqual(steps._after_tool.inline(tool_name=tool, args=args, result="готово", **keys), counted)
+                with files_touched() as seen:
+                    steps._after_tool(tool_name=tool, args=args, result="готово", **keys)
+                self.assertEqual(seen == [], counted)
 
     def test_snapshots_of_a_built_file_two_a_file_four_a_turn(self):
         self.run_call("python3 build_report.py data.json Итог.pdf")

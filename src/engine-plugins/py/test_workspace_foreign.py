@@ -5,7 +5,8 @@ import time
 import unittest
 from unittest import mock
 
-from test_workspace_boundary import Base
+from plugin_fixture import files_touched
+from test_workspace_boundary import TASK, Base
 
 import policy_workspace as ws
 
@@ -143,6 +144,28 @@ class Foreign(Base):
         self.assertIn("«Модель.numbers»", self.guard("write_file", {"path": "Модель.numbers", "content": "x"}, session=CHAT))
         self.f.policy(root="")
         self.assertIsNone(self.term("rm Отчёт.docx"))
+
+    def test_a_call_naming_no_file_of_the_folder_is_decided_on_the_engines_loop_without_a_file(self):
+        cases = [  # tool, arguments, whether its checks run on the loop
+            ("terminal", {"command": "ls -la && wc -l заметки.txt"}, True),
+            ("todo", {"todos": [{"content": "план"}]}, True),
+            ("web_search", {"query": "курс"}, True),
+            ("terminal", {"command": "rm -f черновик.txt"}, False),  # the name is looked up
+            ("terminal", {"command": "echo x > Отчёт.docx"}, False),
+            ("terminal", {"command": "python3 build.py"}, False),  # the script is read
+            ("terminal", {"command": "ls .work/"}, False),  # the scratch folder is looked for
+            ("read_file", {"path": "заметки.txt"}, False),
+            ("vision_analyze", {"image_url": "фото.png"}, False),
+            ("browser_navigate", {"url": "https://example.com"}, False),
+        ]
+        for tool, args, on_loop in cases:
+            with self.subTest(tool=tool, args=args):
+                self.assertEqual(ws._guard.inline(tool_name=tool, args=args, task_id=TASK, session_id=CHAT), on_loop)
+                if on_loop:
+                    with files_touched() as seen:
+                        self.assertIsNone(self.guard(tool, args, session=CHAT))
+                    self.assertEqual(seen, [])
+        self.assertIn("«Отчёт.docx»", self.term("echo x > Отчёт.docx"))
 
 
 class LargeFolder(Base):

@@ -572,6 +572,9 @@ def _note_turn(session_id="", task_id="", user_message="", **_):
     return None
 
 
+_note_turn.inline = True  # it only keeps the person's words in memory
+
+
 def _pre_tool(tool_name=None, args=None, session_id="", task_id="", **_):
     if tool_name != "chat_history":
         return None
@@ -581,6 +584,9 @@ def _pre_tool(tool_name=None, args=None, session_id="", task_id="", **_):
     except Exception:
         pass
     return None
+
+
+_pre_tool.inline = lambda tool_name=None, **_: tool_name != "chat_history"  # the others pass at once
 
 
 def register(ctx):

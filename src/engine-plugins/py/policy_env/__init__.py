@@ -984,6 +984,33 @@ def _after_tool(tool_name=None, args=None, result=None, turn_id=None, session_id
     return None
 
 
+def _after_tool_in_memory(tool_name=None, args=None, **_):
+    """Whether the result's rewording reads no file: neither a memory write (it counts the stores) nor a
+    command making an environment (it links the engine's libraries into it)."""
+    if tool_name == "memory":
+        return False
+    return not (_terminal(tool_name) and isinstance(args, dict) and _CREATE.search(_command_text(args)))
+
+
+_after_tool.inline = _after_tool_in_memory
+
+
+def _guard_in_memory(tool_name=None, args=None, **_):
+    """Whether the checks read no file: not a memory write, a file edit or a skill's write (their checks
+    read the stores, the folder's context file or the skills' state), and for a command one whose words no
+    step rule can match while the inventory probes are off."""
+    if tool_name in ("memory", "patch") or (_skills_guard is not None and _skills_guard.writes_skills(tool_name)):
+        return False
+    if str(tool_name or "").lower() == "write_file":
+        return False
+    if not _terminal(tool_name) or not isinstance(args, dict):
+        return True
+    return os.environ.get("ZQ_ENV_KNOWN") in (None, "", "0") and not _may_step_rule(_command_text(args))
+
+
+_guard.inline = _guard_in_memory
+
+
 def register(ctx):
     ctx.register_hook("pre_tool_call", _guard)
     ctx.register_hook("transform_tool_result", _after_tool)

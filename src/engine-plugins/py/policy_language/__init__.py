@@ -42,5 +42,9 @@ def _hook(platform=None, user_message=None, background_review=False, **_kw):
         return None
 
 
+# only the engine's own review reads the skills guard's switches
+_hook.inline = lambda background_review=False, **_kw: background_review is not True
+
+
 def register(ctx):
     ctx.register_hook("pre_llm_call", _hook)

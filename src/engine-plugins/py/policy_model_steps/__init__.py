@@ -314,6 +314,53 @@ def _after_tool(session_id=None, result=None, tool_name=None, args=None, turn_id
         return None
 
 
+def _after_tool_in_memory(session_id=None, tool_name=None, args=None, task_id=None, tool_call_id=None, **_kw):
+    """Whether counting the call reads no file and waits on no lock: the tables are free, and the call is
+    another tool than a command, or a command that runs no script (whose text would tell the document it
+    builds) and leaves no build or render of this call waiting for the folder to show what it made."""
+    if not _LOCK.acquire(blocking=False):
+        return False  # held by a check that may be reading a file
+    try:
+        if tool_name not in ("terminal", "execute_code"):
+            return True
+        text = _command(args) if isinstance(args, dict) else ""
+        if not tool_call_id or _SCRIPT_RUN.search(text) or (any(w in text for w in _INDIRECT) and _QUOTED_PY.search(text)):
+            return False
+        rec = _DOC.get(_session_key(session_id, task_id))
+        call = str(tool_call_id)
+        return rec is None or (call not in rec["pending"] and call not in rec["rpending"])
+    finally:
+        _LOCK.release()
+
+
+def _lock_free(**_kw):
+    """Whether the tables are free now: a check holding them may be reading a file."""
+    if not _LOCK.acquire(blocking=False):
+        return False
+    _LOCK.release()
+    return True
+
+
+def _pre_tool_in_memory(tool_name=None, args=None, **_kw):
+    """Whether the limits are checked from memory alone: the tables are free, the call is no look at a
+    picture (its snapshot's time is read), and a command runs no script, reads none of the person's
+    pictures or pages and is no check of a document (whose inputs are looked up)."""
+    if tool_name == "vision_analyze" or not _lock_free():
+        return False
+    if tool_name not in ("terminal", "execute_code"):
+        return True
+    text = _command(args) if isinstance(args, dict) else ""
+    if _SCRIPT_RUN.search(text) or (any(w in text for w in _INDIRECT) and _QUOTED_PY.search(text)) or _READING.search(text):
+        return False
+    key = doc_target(tool_name, args)
+    return not (key and key.startswith("check:"))
+
+
+_after_tool.inline = _after_tool_in_memory
+_pre_tool.inline = _pre_tool_in_memory
+_pre_llm.inline = _lock_free  # a new turn's account is made in memory
+
+
 def register(ctx):
     ctx.register_hook("pre_llm_call", _pre_llm)
     ctx.register_hook("pre_tool_call", _pre_tool)

@@ -190,11 +190,11 @@ def _child_scope():
     return scope if isinstance(scope, dict) and scope else None
 
 
-def _roots(task_id):
-    """Writable roots of a call; the first is the work folder named in every message. [] = no boundary."""
+def _work_root(task_id):
+    """(the call's work folder as named, whether the task pins it, the policy), or None without a boundary."""
     policy = _policy()
     if policy.get("guard") is False:
-        return []
+        return None
     scope = _child_scope()
     record = None if scope else _task_record(task_id)
     pinned = scope is not None or record is not None
@@ -205,7 +205,16 @@ def _roots(task_id):
     else:
         root = policy.get("root")
         if not isinstance(root, str) or not root.strip():
-            return []
+            return None
+    return root, pinned, policy
+
+
+def _roots(task_id):
+    """Writable roots of a call; the first is the work folder named in every message. [] = no boundary."""
+    found = _work_root(task_id)
+    if found is None:
+        return []
+    root, pinned, policy = found
     roots = [_real(root)]
     if not pinned:
         # the global selection belongs to whichever chat is current; a pinned task keeps its own root only
@@ -477,6 +486,23 @@ def _guard(tool_name=None, args=None, task_id="default", session_id="", **_):
         return None
 
 
+def _guard_in_memory(tool_name=None, args=None, **_):
+    """Whether the call's checks and repairs read no file: a command naming nothing to delete, move or
+    overwrite, running no script and never naming the chat's scratch folder, or a tool the boundary, the
+    earlier tasks' files and the media repairs leave alone. A helper's calls always go to a worker."""
+    if _var("_zq_child_root") or not isinstance(args, dict):
+        return False
+    if tool_name == "terminal":
+        command = args.get("command")
+        return _names_nothing(args) and not (isinstance(command, str) and _WORK_REF.search(command))
+    if tool_name in _GUARDED_TOOLS or tool_name in ("browser_navigate", "execute_code", "write_file"):
+        return False
+    return not _MEDIA_KEYS.get(tool_name)
+
+
+_guard.inline = _guard_in_memory
+
+
 # --- the agent browser's addresses ------------------------------------------------------------------
 T_INTERNAL = ("Браузер агента не открывает адреса этого компьютера и локальной сети (localhost, 127.0.0.1, "
               "192.168.x.x, 10.x.x.x и подобные). Это ограничение приложения, а не сбой сайта. Что делать: проверь "
@@ -709,6 +735,9 @@ def _transform_result(tool_name=None, result=None, **_):
         return None
 
 
+_transform_result.inline = True  # it only rewrites the answer's text
+
+
 # --- earlier tasks' files ---------------------------------------------------------------------------
 T_FOREIGN = ("Не выполнено, чтобы не потерять файлы человека: {files} лежали в папке до этого чата — это результаты "
              "прошлых задач. Без его просьбы их не удаляй, не переименовывай поверх и не перезаписывай. Повтори "
@@ -776,6 +805,9 @@ def note_user(session_id="", user_message="", platform="", **_):
     except Exception:
         pass
     return None
+
+
+note_user.inline = True  # it only keeps the person's words in memory
 
 
 def _state_db():
@@ -1245,6 +1277,13 @@ def _call_targets(tool_name, args, root):
     return d + d2, o + o2
 
 
+def _names_nothing(args):
+    """Whether a command names no file to delete, move or overwrite and runs no script that might."""
+    command = args.get("command") if isinstance(args.get("command"), str) else ""
+    deleted, over = _shell_targets(command)
+    return not deleted and not over and ".py" not in command
+
+
 def _could_hit(deleted, over, root):
     """Whether any target names a top-level file the guard protects (only documents count as
     overwritten): otherwise the folder need not be listed at all."""
@@ -1262,10 +1301,12 @@ def foreign_block(tool_name, args, task_id="default", session_id=""):
     """A refusal when the call deletes, moves onto or overwrites a file an earlier task left."""
     if tool_name not in ("terminal", "execute_code", "write_file") or not isinstance(args, dict):
         return None
-    roots = _roots(task_id)
-    if not roots or not session_id:
+    if tool_name == "terminal" and _names_nothing(args):
         return None
-    root = roots[0]
+    found = _work_root(task_id)  # only the work folder holds earlier tasks' files
+    if found is None or not session_id:
+        return None
+    root = _real(found[0])
     chain = _chain(str(session_id))
     texts = [_requests.get(s, "") for s in chain]
     if _asked_to_delete(texts):

@@ -869,6 +869,9 @@ def _pre_skill_view(tool_name=None, args=None, session_id="", **_):
     return None
 
 
+_pre_skill_view.inline = lambda tool_name=None, **_: tool_name != "skill_view"  # the others pass at once
+
+
 def register(ctx):
     try:
         install_live_first()

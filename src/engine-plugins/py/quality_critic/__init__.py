@@ -20,6 +20,7 @@ import base64
 import binascii
 import bz2
 import codecs
+import contextvars
 import copy
 import hashlib
 import html
@@ -276,6 +277,8 @@ class CriticSession:
         self.asset_state_path = ""
         self.asset_state_unavailable = False
         self.saved = None
+        self.ledger_seen = None  # the ledger records last observed in full, their checkpoint saved
+        self.work_real = (None, None)  # the work folder of that observation and its real path then
         # demands and source snapshots
         self.exact_assets = {}
         self.asset_sources = {}
@@ -378,15 +381,16 @@ def _grants(rec):
     return out
 
 
-def _output_path(name, work, rec):
-    """The real path of a result file inside the work folder or equal to an exact grant, else None."""
+def _output_path(name, work, rec, work_real=None):
+    """The real path of a result file inside the work folder or equal to an exact grant, else None
+    (`work_real`: the folder's real path, when the caller has it)."""
     text = str(name or "").strip()
     if not text or "\x00" in text:
         return None
     path = os.path.expanduser(text)
     path = path if os.path.isabs(path) else os.path.join(work, path)
     real = os.path.realpath(path)
-    if _inside(real, os.path.realpath(work)) or real in _grants(rec):
+    if _inside(real, os.path.realpath(work) if work_real is None else work_real) or real in _grants(rec):
         return real
     return None
 
@@ -483,13 +487,17 @@ def _shown(real, work):
 
 
 _PREFIXES_KEPT = 64
+_known_real = contextvars.ContextVar("critic_known_real", default=(None, None))  # (work folder, its real path) a reading knows
 _prefixes = {}  # (work folder, its real path) -> the patterns of its spellings
 
 
-def _cut_prefix(text, work):
-    """The work folder's prefix cut from paths in a text (its plain and real spelling, either slash)."""
+def _cut_prefix(text, work, real=None):
+    """The work folder's prefix cut from paths in a text (its plain and real spelling, either slash;
+    `real`: the real one, when the caller knows it)."""
     out = str(text or "")
-    real = os.path.realpath(work)
+    if real is None:
+        known = _known_real.get()
+        real = known[1] if known[0] == work and known[1] is not None else os.path.realpath(work)
     patterns = _prefixes.get((work, real))
     if patterns is None:
         patterns = []
@@ -595,6 +603,7 @@ def _reset_scope(rec, scope):
     rec.asset_requirement_entries, rec.link_requirement_entries, rec.source_seen, rec.requirements = [], [], [], []
     rec.source_snapshot_legacy = False
     rec.asset_scope, rec.asset_state_path, rec.asset_state_unavailable, rec.saved = scope, "", False, None
+    rec.ledger_seen = None
     if not scope:
         return
     rec.asset_state_path = _checkpoint_path(scope)
@@ -626,17 +635,20 @@ def _checkpoint_text(rec):
 
 
 def _save_checkpoint(rec):
-    """Replaces the scope's file by rename, only when its content changed; private to the account."""
+    """Replaces the scope's file by rename, only when its content changed; private to the account.
+    Whether the file (if the scope has one) now holds the state."""
     if not rec.asset_state_path:
-        return
+        return True
     text = _checkpoint_text(rec)
     if text == rec.saved:
-        return
+        return True
     try:
         _write_text(rec.asset_state_path, text, ".assets-", private=True)
         rec.saved = text
+        return True
     except Exception:
         rec.asset_state_unavailable = True
+        return False
 
 
 def sweep_checkpoints(now=None, days=CHECKPOINT_DAYS):
@@ -703,6 +715,7 @@ class Journal:
 
     def __init__(self, work):
         self.work = work
+        self.real = None  # the folder's real path, as the observation last found it
         self.seen = []  # copies of the messages read
         self.names = {}
         self.lines = deque(maxlen=JOURNAL_KEPT)
@@ -716,6 +729,13 @@ class Journal:
             return False  # a message that cannot be compared: read anew
 
     def read(self, history):
+        known = _known_real.set((self.work, self.real))
+        try:
+            return self._read(history)
+        finally:
+            _known_real.reset(known)
+
+    def _read(self, history):
         new = history[len(self.seen):]
         self.seen.extend(_copied(m) for m in new)
         # the journal starts again at the person's last message: what comes before it is never read
@@ -751,6 +771,7 @@ def _journal(rec, history):
     """The turn's journal for this history: the record's own grown by the new messages, or read anew."""
     if rec.journal is None or not rec.journal.extends(history, rec.task_workspace):
         rec.journal = Journal(rec.task_workspace)
+    rec.journal.real = rec.work_real[1] if rec.work_real[0] == rec.task_workspace else None
     return rec.journal.read(history)
 
 
@@ -803,19 +824,25 @@ def _observe(rec, api_call_count, history, kw):
     history = history if isinstance(history, list) else []
     if "trusted_user_requirements" in kw:
         records = _trusted_records(kw.get("trusted_user_requirements"))
-        rec.requirements = [r[3] for r in records]
-        entries = [(r[0], r[3]) for r in records]
-        _observe_asset_contracts(rec, entries, rec.task_workspace)
-        _observe_link_contracts(rec, entries)
-        _observe_source_documents(rec, records, rec.task_workspace)
+        # the same records in the same folder again leave every demand, snapshot and the saved checkpoint
+        # as they are, and the folder's real path as it was found
+        if records != rec.ledger_seen or rec.work_real[0] != rec.task_workspace:
+            rec.work_real = (rec.task_workspace, os.path.realpath(rec.task_workspace))
+            rec.requirements = [r[3] for r in records]
+            entries = [(r[0], r[3]) for r in records]
+            _observe_asset_contracts(rec, entries, rec.task_workspace)
+            _observe_link_contracts(rec, entries)
+            _observe_source_documents(rec, records, rec.task_workspace)
+            rec.ledger_seen = records if _save_checkpoint(rec) else None
     else:
+        rec.ledger_seen, rec.work_real = None, (None, None)
         for text in _untrusted_entries(history):
             if text not in rec.requirements:
                 rec.requirements.append(text)
         if len(rec.requirements) > LEDGER_KEPT:
             # the first requests state the task: they stay, the middle goes
             rec.requirements = rec.requirements[:20] + rec.requirements[-(LEDGER_KEPT - 20):]
-    _save_checkpoint(rec)
+        _save_checkpoint(rec)
     rec.calls, rec.calls_omitted = _journal(rec, history)
     if api_call_count == 1:
         _turn_boundary(rec, history)
@@ -830,6 +857,25 @@ def _observe_request(session_id="", api_call_count=0, conversation_history=None,
     except Exception:
         _log.debug("критик: наблюдение хода не удалось", exc_info=True)
     return None
+
+
+def _observed_in_memory(session_id="", **kw):
+    """Whether observing this request reads and writes no file: the chat's scope, work folder and ledger
+    records are those last observed in full (no checkpoint to load, no source to snapshot, nothing new to
+    save, the folder's real path known), and no other check of the chat holds its record."""
+    rec = _sessions.get(str(session_id or ""))
+    if rec is None or rec.ledger_seen is None or not rec.lock.acquire(blocking=False):
+        return False
+    try:
+        scope = kw.get("trusted_user_scope")
+        return ((scope if isinstance(scope, str) else "") == rec.asset_scope and "trusted_user_requirements" in kw
+                and _task_folder(kw.get("trusted_workspace"), kw.get("task_id")) == rec.work_real[0]
+                and _trusted_records(kw["trusted_user_requirements"]) == rec.ledger_seen)
+    finally:
+        rec.lock.release()
+
+
+_observe_request.inline = _observed_in_memory
 
 
 # --- demands and source snapshots -------------------------------------------------------------------
@@ -1297,13 +1343,13 @@ def links_of(answer):
 
 def _candidate_files(changed_paths, answer, journal, work, rec, limit):
     """([{path, real, origin}], omitted primary paths): the turn's files, each once, by first origin."""
-    answer = _cut_prefix(answer, work)
-    journal_text = "\n".join(_cut_prefix(line, work) for line in journal)
+    base = os.path.realpath(work)
+    answer = _cut_prefix(answer, work, base)
+    journal_text = "\n".join(_cut_prefix(line, work, base) for line in journal)
     changed = [str(p) for p in changed_paths or [] if isinstance(p, str) and p.strip()]
     changed_real = {os.path.realpath(p if os.path.isabs(p) else os.path.join(work, p)) for p in changed}
     sources = {d.get("source_identity") for d in rec.source_documents.values()
                if d.get("source_identity") and d.get("status") != "not_present_at_submit"}
-    base = os.path.realpath(work)
     requested = [name for name, d in rec.source_documents.items()
                  if d.get("status") == "not_present_at_submit" and d.get("role") != "excluded"]
     tools = file_names(journal_text)
@@ -1321,7 +1367,7 @@ def _candidate_files(changed_paths, answer, journal, work, rec, limit):
     seen, out = set(), []
     for origin, name in listed:
         path = located(name)
-        real = _output_path(path, work, rec)
+        real = _output_path(path, work, rec, base)
         if real is None or real in seen:
             continue
         if origin == "tools" and not os.path.isfile(real):
@@ -2505,6 +2551,11 @@ def _pre_tool(tool_name="", args=None, task_id="", session_id="", tool_call_id="
     except Exception:
         _log.debug("приёмка: ошибка в pre_tool_call — вызов не трогаю", exc_info=True)
         return None
+
+
+# a reviewer's own calls and a delegation are weighed against the review and the task's files
+_pre_tool.inline = lambda tool_name="", session_id="", **_: (str(tool_name or "").strip() != "delegate_task"
+                                                           and _bound_review(str(session_id or "")) is None)
 
 
 def _subagent_start(parent_session_id="", child_session_id="", parent_turn_id="", child_subagent_id="",

@@ -288,6 +288,11 @@ def _current_skill_text(home, name):
     return ""
 
 
+def writes_skills(tool_name):
+    """Whether a call of that tool may write a skill: skill_manage, or write_file (a SKILL.md)."""
+    return tool_name == "skill_manage" or (isinstance(tool_name, str) and tool_name.lower() == "write_file")
+
+
 def _skill_texts(tool_name, args, env):
     """(new text, previous text) of each SKILL.md a skill_manage call writes."""
     if tool_name != "skill_manage":
@@ -356,7 +361,8 @@ def _remember_review(key, name, now):
 def check(tool_name, args, env=None, review=None, review_key="", now=None):
     """None lets the call pass; a text refuses it with that message."""
     try:
-        if not isinstance(args, dict) or not active(env):
+        # only a skill's own writes are weighed: any other call passes without reading the guard's state
+        if not writes_skills(tool_name) or not isinstance(args, dict) or not active(env):
             return None
         heads = []
         for new, old in _skill_texts(tool_name, args, env):

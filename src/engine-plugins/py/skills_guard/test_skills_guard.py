@@ -5,6 +5,7 @@ import shutil
 import sys
 import tempfile
 import unittest
+from unittest import mock
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
@@ -130,6 +131,13 @@ class GuardTest(unittest.TestCase):
         self.assertIsNone(g.check("write_file", args, env=self.env))
         outside = {"path": os.path.join(self.home, "other", "SKILL.md"), "content": args["content"]}
         self.assertIsNone(g.check("write_file", outside, env=self.env))
+
+    def test_a_call_that_writes_no_skill_passes_without_the_guards_state_being_read(self):
+        for tool in ("terminal", "read_file", "todo", "memory"):
+            with self.subTest(tool), mock.patch.object(g, "read_state", wraps=g.read_state) as read:
+                self.assertIsNone(g.check(tool, {"command": "ls", "content": md("x", title="Comparing")}, env=self.env))
+                self.assertEqual(read.call_count, 0)
+        self.assertEqual(g.check("skill_manage", self.create("x-y", title="Comparing contracts"), env=self.env), g._TITLE_TEXT)
 
     def test_a_broken_state_or_bad_arguments_let_the_call_pass(self):
         with open(os.path.join(self.home, "skills", g.STATE_FILE), "w") as fh:
