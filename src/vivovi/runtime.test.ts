@@ -114,6 +114,35 @@ describe('runtime', () => {
     expect(e.journal.loadOne('s1')).toMatchObject({ title: 'новый', metadata: { zqProjectId: 'prj_a' } });
   });
 
+  it('keeps a title and marks written while the engine is asked how a cut-off turn ended', async () => {
+    const dir = tempDir();
+    const msgs = [{ info: { id: 'u1', role: 'user', sessionID: 's1', time: { created: 100 } }, parts: [{ id: 'p1', messageID: 'u1', sessionID: 's1', type: 'text', text: 'задача' }] }];
+    await stored({ dir, title: 'старый', metadata: { pinned: true }, msgs }, {
+      'session.resume': () => ({ session_id: 'rtI', info: { cwd: dir, running: false } }),
+    });
+    await e.start();
+    // the engine's record of the turn comes only when the test lets it
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => { answer = r; });
+    const asked = new Promise<void>((r) => {
+      (e as unknown as { api: { request: () => Promise<unknown> } }).api.request = async () => {
+        r();
+        await gate;
+        return { status: 404, data: null };
+      };
+    });
+    const loading = e.runtimes.ensureRuntime('s1');
+    await asked;
+    await e.updateSessionMetadata('s1', { zqProjectId: 'prj_a', zqProjectName: 'Архив' });
+    await e.renameSession('s1', 'новый');
+    answer();
+    const s = await loading;
+    expect(s).toMatchObject({ title: 'новый', metadata: { pinned: true, zqProjectId: 'prj_a' } });
+    expect(s.msgs.at(-1)?.info).toMatchObject({ role: 'assistant', time: { completed: expect.any(Number) } });
+    e.journal.flushSync();
+    expect(e.journal.loadOne('s1')).toMatchObject({ title: 'новый', metadata: { pinned: true, zqProjectId: 'prj_a', zqProjectName: 'Архив' } });
+  });
+
   it.each([
     [false, null, 'session.cwd.set'],
     [true, 'Чат ещё выполняет задачу в другой рабочей папке. Дождитесь завершения или остановите задачу.', null],

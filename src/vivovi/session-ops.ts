@@ -196,6 +196,12 @@ export function createSessionOps(d: SessionOpsDeps) {
     return d.journal.patch(sid, (j) => ({ metadata: { ...((j.metadata as Rec) ?? {}), ...p } }));
   }
 
+  /** The read j with the chat's title and marks as its files hold them now: a rename or a move made while
+   * the engine was asked must not be written back over. */
+  function freshHead(j: Journal, sid: string): Journal {
+    return { ...j, ...(d.journal.headOf(sid) ?? {}) };
+  }
+
   async function dropFailedAttempt(sid: string, o?: { since?: number }): Promise<AttemptVerdict> {
     const since = Number(o?.since) || 0;
     const s = d.sessions.get(sid);
@@ -210,7 +216,7 @@ export function createSessionOps(d: SessionOpsDeps) {
       return 'dropped';
     }
     try {
-      d.journal.write(sid, { ...j!, msgs: (msgs as unknown[]).slice(0, v.cut) });
+      d.journal.write(sid, { ...freshHead(j!, sid), msgs: (msgs as unknown[]).slice(0, v.cut) });
       return 'dropped';
     } catch {
       return 'has-output';
@@ -287,7 +293,7 @@ export function createSessionOps(d: SessionOpsDeps) {
     const model = j.model && typeof j.model === 'object' ? (j.model as ModelRef) : null;
     const msgs = closeInterruptedTurn({ sid, msgs: j.msgs as SessionMessage[], model, engineMessages, now: Date.now() });
     if (!msgs) return j;
-    const out: Journal = { ...j, msgs };
+    const out: Journal = { ...freshHead(j, sid), msgs };
     try {
       d.journal.write(sid, out);
     } catch (err) {
