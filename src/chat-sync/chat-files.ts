@@ -1,9 +1,9 @@
 // A sync chat's folder and its folder on the drive: the files a turn changed go up, the drive's
 // changes come down, and a file changed on both sides keeps both versions. Nothing behind a link,
 // outside the folder, or matched by the service and secret rules ever moves.
-import { lstat, mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { readOwnFile, writeDurable } from '../drive-sync/drive-fs.js';
+import { readOwnFile, writeViaPart } from '../drive-sync/drive-fs.js';
 import { isSha } from '../drive-sync/drive-rules.js';
 import { linkOnPath } from '../drive-sync/link-on-path.js';
 import { isRecord } from '../lib/shared/guard.js';
@@ -102,7 +102,8 @@ export function createChatFiles(ctx: SyncContext) {
         if (up.ok) sent.push(copy);
         if (theirBytes) {
           const localCopy = conflictName(rel, 'из облака', ctx.now());
-          if ((await linkOnPath(dir, localCopy)) === 'clear') await writeFile(join(dir, localCopy), theirBytes).catch(() => undefined);
+          // a copy cut short by a crash would go up on the next turn as the cloud's version
+          if ((await linkOnPath(dir, localCopy)) === 'clear') await writeViaPart(join(dir, localCopy), theirBytes);
           known[rel] = isSha(theirs.etag) ? theirs.etag : sha256(theirBytes);
         }
         ctx.emit({ sid, kind: 'file-conflict', path: rel });
@@ -177,14 +178,7 @@ export function createChatFiles(ctx: SyncContext) {
             const mine = sha256(here);
             if (mine !== sha && mine !== known[rel]) write = join(localDir, ...conflictName(rel, 'из облака', ctx.now()).split('/'));
           }
-          const part = `${write}.zq-part`;
-          try {
-            await writeDurable(part, body);
-            await rename(part, write);
-          } catch {
-            await rm(part, { force: true }).catch(() => undefined);
-            continue;
-          }
+          if (!(await writeViaPart(write, body))) continue;
         } catch {
           continue;
         }

@@ -94,6 +94,19 @@ export async function writeDurable(file: string, bytes: Uint8Array, mode = 0o666
   }
 }
 
+/** The bytes laid at `file` whole or not at all: written and synced beside it as a part, then renamed in. */
+export async function writeViaPart(file: string, bytes: Uint8Array): Promise<boolean> {
+  const part = `${file}.zq-part`;
+  try {
+    await writeDurable(part, bytes);
+    await rename(part, file);
+    return true;
+  } catch {
+    await rm(part, { force: true }).catch(() => undefined);
+    return false;
+  }
+}
+
 // no link is followed at the last part and no pipe is waited on (the flags Windows lacks are 0)
 const OWN_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
