@@ -40,6 +40,15 @@ RX_TOC_LEVELS = re.compile(r'\\o\s*"\s*(\d)\s*-\s*(\d)\s*"')
 RX_TOC_PAGE = re.compile(r"\t\s*(?:\d+|[IVXLCivxlc]+)\s*$")
 
 
+def _kid(el, tag):
+    """el.find(tag) for a plain tag without the path parser: the rules ask it tens of thousands of times."""
+    return next(el.iterchildren(tag), None)
+
+
+def _kids(el, tag):
+    return list(el.iterchildren(tag))
+
+
 def _val(el, attr="val"):
     if el is None:
         return None
@@ -103,8 +112,8 @@ def _p_text_tabs(p):
 
 
 def _p_style(p):
-    ppr = p.find(qn("w:pPr"))
-    return (_val(ppr.find(qn("w:pStyle"))) or "") if ppr is not None else ""
+    ppr = _kid(p, qn("w:pPr"))
+    return (_val(_kid(ppr, qn("w:pStyle"))) or "") if ppr is not None else ""
 
 
 _CONTENT_TAGS = tuple(qn("w:" + t) for t in ("drawing", "pict", "object", "fldChar", "instrText", "fldSimple", "sym"))
@@ -117,8 +126,8 @@ def _p_has_content(p):
             return True
         if el.tag == qn("w:br") and el.get(qn("w:type")) in ("page", "column"):
             return True
-    ppr = p.find(qn("w:pPr"))
-    return ppr is not None and ppr.find(qn("w:sectPr")) is not None
+    ppr = _kid(p, qn("w:pPr"))
+    return ppr is not None and _kid(ppr, qn("w:sectPr")) is not None
 
 
 class _Styles:
@@ -130,7 +139,7 @@ class _Styles:
         except Exception:
             root = None
         if root is not None:
-            for st in root.findall(qn("w:style")):
+            for st in _kids(root, qn("w:style")):
                 sid = st.get(qn("w:styleId")) or ""
                 self.by_id[sid] = st
                 if st.get(qn("w:type")) == "paragraph" and st.get(qn("w:default")) in ("1", "true"):
@@ -139,7 +148,7 @@ class _Styles:
 
     def name(self, sid):
         st = self.by_id.get(sid)
-        return (_val(st.find(qn("w:name"))) or "") if st is not None else ""
+        return (_val(_kid(st, qn("w:name"))) or "") if st is not None else ""
 
     def chain(self, sid):
         seen = set()
@@ -147,7 +156,7 @@ class _Styles:
             seen.add(sid)
             st = self.by_id[sid]
             yield st
-            sid = _val(st.find(qn("w:basedOn")))
+            sid = _val(_kid(st, qn("w:basedOn")))
 
 
 def _style_names(doc):
@@ -160,22 +169,22 @@ def _style_numbering(doc):
     out = {}
     for sid in styles.by_id:
         for st in styles.chain(sid):
-            ppr = st.find(qn("w:pPr"))
-            numpr = ppr.find(qn("w:numPr")) if ppr is not None else None
-            nid = _val(numpr.find(qn("w:numId"))) if numpr is not None else None
+            ppr = _kid(st, qn("w:pPr"))
+            numpr = _kid(ppr, qn("w:numPr")) if ppr is not None else None
+            nid = _val(_kid(numpr, qn("w:numId"))) if numpr is not None else None
             if nid and nid != "0":
-                out[sid] = (nid, int(_val(numpr.find(qn("w:ilvl"))) or 0))
+                out[sid] = (nid, int(_val(_kid(numpr, qn("w:ilvl"))) or 0))
                 break
     return out
 
 
 def _p_num(p, style_num, sid=None):
-    ppr = p.find(qn("w:pPr"))
-    numpr = ppr.find(qn("w:numPr")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    numpr = _kid(ppr, qn("w:numPr")) if ppr is not None else None
     if numpr is not None:
-        nid = _val(numpr.find(qn("w:numId")))
+        nid = _val(_kid(numpr, qn("w:numId")))
         if nid and nid != "0":
-            return nid, int(_val(numpr.find(qn("w:ilvl"))) or 0), "абзац"
+            return nid, int(_val(_kid(numpr, qn("w:ilvl"))) or 0), "абзац"
     sid = _p_style(p) if sid is None else sid
     if sid in style_num:
         nid, lvl = style_num[sid]
@@ -193,8 +202,8 @@ def _outline_styles(doc):
     out = set()
     for sid in styles.by_id:
         for st in styles.chain(sid):
-            ppr = st.find(qn("w:pPr"))
-            v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+            ppr = _kid(st, qn("w:pPr"))
+            v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
             if v is not None and v != "9":
                 out.add(sid)
                 break
@@ -208,8 +217,8 @@ def _is_heading(p, names, outline, sid=None):
         return True
     if sid in outline:
         return True
-    ppr = p.find(qn("w:pPr"))
-    v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
     return v is not None and v != "9"
 
 
@@ -226,11 +235,11 @@ def _style_levels(doc):
     styles = _Styles(doc)
 
     def own(st):
-        ppr = st.find(qn("w:pPr"))
-        v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+        ppr = _kid(st, qn("w:pPr"))
+        v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
         if v is not None and v.isdigit():
             return int(v) + 1 if int(v) < 9 else 0
-        m = _RX_HEADING_N.match((_val(st.find(qn("w:name"))) or "").strip())
+        m = _RX_HEADING_N.match((_val(_kid(st, qn("w:name"))) or "").strip())
         return int(m.group(1)) if m else None
 
     out = {}
@@ -246,8 +255,8 @@ def _style_levels(doc):
 
 
 def _p_level(p, levels):
-    ppr = p.find(qn("w:pPr"))
-    v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
     if v is not None and v.isdigit():
         return int(v) + 1 if int(v) < 9 else 0
     return levels.get(_p_style(p), 0)
@@ -271,21 +280,21 @@ def _num_defs(doc):
     if root is None:
         return {}
     abstracts = {}
-    for a in root.findall(qn("w:abstractNum")):
+    for a in _kids(root, qn("w:abstractNum")):
         levels = {}
-        for lvl in a.findall(qn("w:lvl")):
+        for lvl in _kids(a, qn("w:lvl")):
             try:
                 i = int(lvl.get(qn("w:ilvl")))
             except (TypeError, ValueError):
                 continue
-            text = _val(lvl.find(qn("w:lvlText")))
-            start = _val(lvl.find(qn("w:start")))
-            fmt = _val(lvl.find(qn("w:numFmt")))
+            text = _val(_kid(lvl, qn("w:lvlText")))
+            start = _val(_kid(lvl, qn("w:start")))
+            fmt = _val(_kid(lvl, qn("w:numFmt")))
             levels[i] = ("%1." if text is None else text, int(start) if start and start.lstrip("-").isdigit() else 1, fmt or "decimal")
         abstracts[a.get(qn("w:abstractNumId"))] = levels
     out = {}
-    for n in root.findall(qn("w:num")):
-        aid = _val(n.find(qn("w:abstractNumId")))
+    for n in _kids(root, qn("w:num")):
+        aid = _val(_kid(n, qn("w:abstractNumId")))
         out[n.get(qn("w:numId"))] = (aid, abstracts.get(aid, {}) if aid is not None else {})
     return out
 
@@ -555,7 +564,7 @@ def _g(v):
 def _text_width(doc):
     best = None
     for sect in doc.element.body.iter(qn("w:sectPr")):
-        sz, mar = sect.find(qn("w:pgSz")), sect.find(qn("w:pgMar"))
+        sz, mar = _kid(sect, qn("w:pgSz")), _kid(sect, qn("w:pgMar"))
         w = _val(sz, "w") if sz is not None else None
         left = _val(mar, "left") if mar is not None else None
         right = _val(mar, "right") if mar is not None else None
@@ -569,13 +578,13 @@ def _base_font(doc):
     styles = _Styles(doc)
     name, size = None, None
     for st in styles.chain("Normal"):
-        rpr = st.find(qn("w:rPr"))
+        rpr = _kid(st, qn("w:rPr"))
         if rpr is None:
             continue
         if name is None:
-            name = _val(rpr.find(qn("w:rFonts")), "ascii")
+            name = _val(_kid(rpr, qn("w:rFonts")), "ascii")
         if size is None:
-            sz = _val(rpr.find(qn("w:sz")))
+            sz = _val(_kid(rpr, qn("w:sz")))
             if sz and sz.isdigit():
                 size = int(sz) / 2.0
     return name or "Times New Roman", size or 11.0
@@ -588,12 +597,12 @@ def _runs(el):
 
 
 def _run_text(r):
-    return "".join(t.text or "" for t in r.findall(qn("w:t")))
+    return "".join(t.text or "" for t in _kids(r, qn("w:t")))
 
 
 def _is_bold(r):
-    rpr = r.find(qn("w:rPr"))
-    return rpr is not None and rpr.find(qn("w:b")) is not None
+    rpr = _kid(r, qn("w:rPr"))
+    return rpr is not None and _kid(rpr, qn("w:b")) is not None
 
 
 def _cell_font(tc, base, first_row):
@@ -601,7 +610,7 @@ def _cell_font(tc, base, first_row):
     runs = _runs(tc)
     bolds = {}
     for r in runs:
-        rpr = r.find(qn("w:rPr"))
+        rpr = _kid(r, qn("w:rPr"))
         if rpr is None:
             continue
         own = _first_children(rpr, (qn("w:sz"), qn("w:rFonts"), qn("w:b")))
@@ -627,14 +636,14 @@ def _split_words(text):
 
 def _eff_ppr(p, styles, tag, attr=None):
     """A paragraph property: its own, else its style's, else the nearest base style's."""
-    ppr = p.find(qn("w:pPr"))
-    if ppr is not None and ppr.find(qn(tag)) is not None and (attr is None or ppr.find(qn(tag)).get(qn(attr)) is not None):
-        return ppr.find(qn(tag))
+    ppr = _kid(p, qn("w:pPr"))
+    if ppr is not None and _kid(ppr, qn(tag)) is not None and (attr is None or _kid(ppr, qn(tag)).get(qn(attr)) is not None):
+        return _kid(ppr, qn(tag))
     sid = _p_style(p) or styles.default_para or "Normal"
     for st in styles.chain(sid):
-        sp = st.find(qn("w:pPr"))
-        if sp is not None and sp.find(qn(tag)) is not None and (attr is None or sp.find(qn(tag)).get(qn(attr)) is not None):
-            return sp.find(qn(tag))
+        sp = _kid(st, qn("w:pPr"))
+        if sp is not None and _kid(sp, qn(tag)) is not None and (attr is None or _kid(sp, qn(tag)).get(qn(attr)) is not None):
+            return _kid(sp, qn(tag))
     return None
 
 
@@ -655,21 +664,21 @@ def _keep_next(p, styles):
 
 
 def _table_grid(tbl):
-    grid = tbl.find(qn("w:tblGrid"))
+    grid = _kid(tbl, qn("w:tblGrid"))
     if grid is None:
         return []
-    return [_twips_mm(g.get(qn("w:w")) or 0) for g in grid.findall(qn("w:gridCol"))]
+    return [_twips_mm(g.get(qn("w:w")) or 0) for g in _kids(grid, qn("w:gridCol"))]
 
 
 def _row_cells(tr, grid):
     out, col = [], 0
-    trpr = tr.find(qn("w:trPr"))
+    trpr = _kid(tr, qn("w:trPr"))
     if trpr is not None:
-        gb = _val(trpr.find(qn("w:gridBefore")))
+        gb = _val(_kid(trpr, qn("w:gridBefore")))
         if gb and gb.isdigit():
             col = int(gb)
-    for tc in tr.findall(qn("w:tc")):
-        tcpr = tc.find(qn("w:tcPr"))
+    for tc in _kids(tr, qn("w:tc")):
+        tcpr = _kid(tc, qn("w:tcPr"))
         span = 1
         own = 0.0
         if tcpr is not None:
@@ -686,11 +695,11 @@ def _row_cells(tr, grid):
 
 
 def _table_pad(tbl, allowance):
-    tblpr = tbl.find(qn("w:tblPr"))
-    mar = tblpr.find(qn("w:tblCellMar")) if tblpr is not None else None
+    tblpr = _kid(tbl, qn("w:tblPr"))
+    mar = _kid(tblpr, qn("w:tblCellMar")) if tblpr is not None else None
     if mar is not None:
-        left = mar.find(qn("w:left")) if mar.find(qn("w:left")) is not None else mar.find(qn("w:start"))
-        right = mar.find(qn("w:right")) if mar.find(qn("w:right")) is not None else mar.find(qn("w:end"))
+        left = _kid(mar, qn("w:left")) if _kid(mar, qn("w:left")) is not None else _kid(mar, qn("w:start"))
+        right = _kid(mar, qn("w:right")) if _kid(mar, qn("w:right")) is not None else _kid(mar, qn("w:end"))
         if left is not None and right is not None and all((s.get(qn("w:type")) or "dxa") == "dxa" for s in (left, right)):
             return _twips_mm(left.get(qn("w:w"))) + _twips_mm(right.get(qn("w:w"))) + allowance
     return CELL_PAD_MM
@@ -722,7 +731,7 @@ def _table_items(tbl, tw, base, tc_text=_tc_text):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
-    rows = tbl.findall(qn("w:tr"))
+    rows = _kids(tbl, qn("w:tr"))
     real = _face(base[0]) is not None
     factor, allowance = (1.0, 0.0) if real else (KERN, 0.3)
     pad = _table_pad(tbl, allowance)
@@ -814,17 +823,17 @@ def layout_issues(doc, texts=None):
     base = _base_font(doc)
     styles = _Styles(doc)
     body = doc.element.body
-    for i, tbl in enumerate(body.findall(qn("w:tbl")), 1):
+    for i, tbl in enumerate(_kids(body, qn("w:tbl")), 1):
         try:
             items, remedy = _table_items(tbl, tw, base, tc_text)
         except Exception:
             continue
         if items:
             out.append((True, "таблица %d: %s" % (i, "; ".join(items[:3])), remedy))
-    top = body.findall(qn("w:p"))
+    top = _kids(body, qn("w:p"))
     pics = 0
     for k, p in enumerate(top):
-        drawings = [d for d in p.iter(qn("wp:inline")) if d.find(qn("wp:extent")) is not None]
+        drawings = [d for d in p.iter(qn("wp:inline")) if _kid(d, qn("wp:extent")) is not None]
         if not drawings:
             continue
         first = _ind_mm(p, styles, "firstLine", "hanging")
@@ -835,7 +844,7 @@ def layout_issues(doc, texts=None):
         for d in drawings:
             pics += 1
             try:
-                w = int(d.find(qn("wp:extent")).get("cx")) / 36000.0
+                w = int(_kid(d, qn("wp:extent")).get("cx")) / 36000.0
             except (TypeError, ValueError):
                 continue
             if flagged:
@@ -878,9 +887,9 @@ def layout_issues(doc, texts=None):
                             "вид документа и «О …» — gost_head() (по ГОСТ) или title_block(), без номера"))
         first_numbered = False
     all_texts = [p_text(p) for p in top]
-    for tbl in body.findall(qn("w:tbl")):
-        for tr in tbl.findall(qn("w:tr")):
-            for tc in tr.findall(qn("w:tc")):
+    for tbl in _kids(body, qn("w:tbl")):
+        for tr in _kids(tbl, qn("w:tr")):
+            for tc in _kids(tr, qn("w:tc")):
                 all_texts.append(tc_text(tc))
     found = []
     for text in all_texts:
@@ -899,17 +908,17 @@ def layout_issues(doc, texts=None):
 
 
 def _eff_own_jc(p):
-    ppr = p.find(qn("w:pPr"))
-    return ppr.find(qn("w:jc")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    return _kid(ppr, qn("w:jc")) if ppr is not None else None
 
 
 def _own_or_style_num(p, styles):
-    ppr = p.find(qn("w:pPr"))
-    if ppr is not None and ppr.find(qn("w:numPr")) is not None:
+    ppr = _kid(p, qn("w:pPr"))
+    if ppr is not None and _kid(ppr, qn("w:numPr")) is not None:
         return True
     st = styles.by_id.get(_p_style(p))
-    sp = st.find(qn("w:pPr")) if st is not None else None
-    return sp is not None and sp.find(qn("w:numPr")) is not None
+    sp = _kid(st, qn("w:pPr")) if st is not None else None
+    return sp is not None and _kid(sp, qn("w:numPr")) is not None
 
 
 # ============================================================== colour and contrast
@@ -953,14 +962,14 @@ def _shd_colour(shd):
 def _shading(props):
     if props is None:
         return None, []
-    got = [c for c in (_shd_colour(s) for s in props.findall(qn("w:shd"))) if c]
+    got = [c for c in (_shd_colour(s) for s in _kids(props, qn("w:shd"))) if c]
     return (got[-1] if got else None), got
 
 
 def _rpr_colour(rpr):
     if rpr is None:
         return None
-    return _colour_setting(_val(rpr.find(qn("w:color"))))
+    return _colour_setting(_val(_kid(rpr, qn("w:color"))))
 
 
 _RUN_MARKS = tuple(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle"))
@@ -982,9 +991,9 @@ def contrast_issues(doc, paras=None, sids=None):
     tnum = {t: i for i, t in enumerate(tables, 1)}
     defaults = None
     if styles.root is not None:
-        dd = styles.root.find(qn("w:docDefaults"))
-        rprd = dd.find(qn("w:rPrDefault")) if dd is not None else None
-        defaults = rprd.find(qn("w:rPr")) if rprd is not None else None
+        dd = _kid(styles.root, qn("w:docDefaults"))
+        rprd = _kid(dd, qn("w:rPrDefault")) if dd is not None else None
+        defaults = _kid(rprd, qn("w:rPr")) if rprd is not None else None
     double, seen_cells = [], set()
     found = []
     # styles and tables answer the same for every run in them
@@ -992,7 +1001,7 @@ def contrast_issues(doc, paras=None, sids=None):
 
     def chain_colour(sid):
         if sid not in colours:
-            colours[sid] = next((v for v in (_rpr_colour(st.find(qn("w:rPr"))) for st in styles.chain(sid)) if v), None)
+            colours[sid] = next((v for v in (_rpr_colour(_kid(st, qn("w:rPr"))) for st in styles.chain(sid)) if v), None)
         return colours[sid]
 
     def table_style_first_row(tbl, what):
@@ -1001,17 +1010,17 @@ def contrast_issues(doc, paras=None, sids=None):
         return first_rows[(tbl, what)]
 
     def _table_first_row(tbl, what):
-        tblpr = tbl.find(qn("w:tblPr"))
-        sid = _val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None
+        tblpr = _kid(tbl, qn("w:tblPr"))
+        sid = _val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None
         for st in styles.chain(sid):
-            for cond in st.findall(qn("w:tblStylePr")):
+            for cond in _kids(st, qn("w:tblStylePr")):
                 if cond.get(qn("w:type")) == "firstRow":
                     if what == "rpr":
-                        v = _rpr_colour(cond.find(qn("w:rPr")))
+                        v = _rpr_colour(_kid(cond, qn("w:rPr")))
                         if v:
                             return v
                     else:
-                        c, _ = _shading(cond.find(qn("w:tcPr")))
+                        c, _ = _shading(_kid(cond, qn("w:tcPr")))
                         if c:
                             return c
                     break
@@ -1035,12 +1044,12 @@ def contrast_issues(doc, paras=None, sids=None):
                 tbl = e
                 break
             e = e.getparent()
-        first_row = tbl is not None and tr is not None and tbl.find(qn("w:tr")) is tr
-        ppr = p.find(qn("w:pPr"))
+        first_row = tbl is not None and tr is not None and _kid(tbl, qn("w:tr")) is tr
+        ppr = _kid(p, qn("w:pPr"))
         bg, _ = _shading(ppr)
         white = False
         if bg is None and tc is not None:
-            bg, cols = _shading(tc.find(qn("w:tcPr")))
+            bg, cols = _shading(_kid(tc, qn("w:tcPr")))
             if tc not in seen_cells:
                 seen_cells.add(tc)
                 if len(set(cols)) > 1:
@@ -1063,8 +1072,8 @@ def contrast_issues(doc, paras=None, sids=None):
                     if first_row:
                         colour = table_style_first_row(tbl, "rpr")
                     if not colour:
-                        tblpr = tbl.find(qn("w:tblPr"))
-                        colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
+                        tblpr = _kid(tbl, qn("w:tblPr"))
+                        colour = chain_colour(_val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None)
                 inherited.append(colour or chain_colour(styles.default_para) or default_colour)
             return inherited[0]
 
@@ -1074,7 +1083,7 @@ def contrast_issues(doc, paras=None, sids=None):
             text = _run_text(r)
             if not text.strip():
                 continue
-            rpr = r.find(qn("w:rPr"))
+            rpr = _kid(r, qn("w:rPr"))
             own = _first_children(rpr, _RUN_MARKS)
             if qn("w:highlight") in own or qn("w:shd") in own or qn("w:vanish") in own:
                 continue
@@ -1110,15 +1119,15 @@ _REQ_ID = "ZqRekvizit"
 
 def _yellow(p):
     for r in p.iter(qn("w:r")):
-        rpr = r.find(qn("w:rPr"))
-        if rpr is not None and _val(rpr.find(qn("w:highlight"))) == "yellow":
+        rpr = _kid(r, qn("w:rPr"))
+        if rpr is not None and _val(_kid(rpr, qn("w:highlight"))) == "yellow":
             return True
     return False
 
 
 def _own_left(p):
-    ppr = p.find(qn("w:pPr"))
-    ind = ppr.find(qn("w:ind")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
     if ind is None:
         return 0.0
     for a in ("left", "start"):
@@ -1197,7 +1206,7 @@ def _font_declarations(doc, styles, sids):
     decls = []
     root = styles.root
     if root is not None:
-        dd = root.find(qn("w:docDefaults"))
+        dd = _kid(root, qn("w:docDefaults"))
         if dd is not None:
             decls += list(dd.iter(qn("w:rFonts")))
     body = doc.element.body
@@ -1205,9 +1214,9 @@ def _font_declarations(doc, styles, sids):
     for p in body.iter(qn("w:p")):
         used.add(sids[p] if p in sids else _p_style(p))
     for t in body.iter(qn("w:tbl")):
-        tp = t.find(qn("w:tblPr"))
-        if tp is not None and tp.find(qn("w:tblStyle")) is not None:
-            used.add(_val(tp.find(qn("w:tblStyle"))))
+        tp = _kid(t, qn("w:tblPr"))
+        if tp is not None and _kid(tp, qn("w:tblStyle")) is not None:
+            used.add(_val(_kid(tp, qn("w:tblStyle"))))
     for sid, st in styles.by_id.items():
         if sid in used or sid.startswith(("Heading", "Title")):
             decls += list(st.iter(qn("w:rFonts")))
@@ -1216,8 +1225,8 @@ def _font_declarations(doc, styles, sids):
 
 
 def _indent_key(p):
-    ppr = p.find(qn("w:pPr"))
-    ind = ppr.find(qn("w:ind")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
     if ind is None:
         return "стиль"
     if ind.get(qn("w:firstLine")) is not None:
@@ -1230,8 +1239,8 @@ def _indent_key(p):
 def _cells_explicit_widths(tbl):
     widths = []
     for tc in tbl.iter(qn("w:tc")):
-        tcpr = tc.find(qn("w:tcPr"))
-        tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+        tcpr = _kid(tc, qn("w:tcPr"))
+        tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
         if tcw is not None and (tcw.get(qn("w:type")) or "dxa") != "auto" and (tcw.get(qn("w:w")) or "0") not in ("", "0"):
             widths.append(tcw.get(qn("w:w")))
     return widths
@@ -1247,8 +1256,8 @@ def _grid_cells(table):
 
 
 def _fixed(tbl):
-    tblpr = tbl.find(qn("w:tblPr"))
-    lay = tblpr.find(qn("w:tblLayout")) if tblpr is not None else None
+    tblpr = _kid(tbl, qn("w:tblPr"))
+    lay = _kid(tblpr, qn("w:tblLayout")) if tblpr is not None else None
     return lay is not None and lay.get(qn("w:type")) == "fixed"
 
 
@@ -1294,8 +1303,8 @@ def check(path):
             N("заголовок с точкой на конце: «%s»" % t[:50], "в конце заголовка точка не ставится")
     # 4
     langs = []
-    if styles.root is not None and styles.root.find(qn("w:docDefaults")) is not None:
-        for el in styles.root.find(qn("w:docDefaults")).iter(qn("w:lang")):
+    if styles.root is not None and _kid(styles.root, qn("w:docDefaults")) is not None:
+        for el in _kid(styles.root, qn("w:docDefaults")).iter(qn("w:lang")):
             for a in ("val", "eastAsia", "bidi"):
                 if el.get(qn("w:" + a)) and a == "val":
                     langs.append(el.get(qn("w:val")))
@@ -1304,7 +1313,7 @@ def check(path):
     # 5
     sheet = None
     for sect in body.iter(qn("w:sectPr")):
-        sz = sect.find(qn("w:pgSz"))
+        sz = _kid(sect, qn("w:pgSz"))
         w, h = _val(sz, "w") if sz is not None else None, _val(sz, "h") if sz is not None else None
         if not (w and h):
             continue
@@ -1392,8 +1401,8 @@ def check(path):
         normal_ind = 0
         normal = styles.by_id.get("Normal")
         if normal is not None:
-            ppr = normal.find(qn("w:pPr"))
-            ind = ppr.find(qn("w:ind")) if ppr is not None else None
+            ppr = _kid(normal, qn("w:pPr"))
+            ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
             if ind is not None and ind.get(qn("w:firstLine")):
                 try:
                     normal_ind = round(float(ind.get(qn("w:firstLine"))))
@@ -1433,7 +1442,7 @@ def check(path):
         ordered = sorted(keys, key=lambda k: (-counts[k], keys.index(k)))
         D("красная строка вразнобой: " + ", ".join("%s — %d абз." % (k, counts[k]) for k in ordered), "отступ либо везде, либо нигде")
     # 19–22
-    tops = body.findall(qn("w:tbl"))
+    tops = _kids(body, qn("w:tbl"))
     grid_bad = auto_bad = no_width = 0
     for tbl in tops:
         widths = _cells_explicit_widths(tbl)
@@ -1442,22 +1451,22 @@ def check(path):
                 N("таблица с автоподбором ширины", "колонки разложатся по содержимому — table.autofit = False")
             else:
                 auto_bad += 1
-        grid = tbl.find(qn("w:tblGrid"))
-        rows = tbl.findall(qn("w:tr"))
+        grid = _kid(tbl, qn("w:tblGrid"))
+        rows = _kids(tbl, qn("w:tr"))
         if grid is not None and rows:
-            cols = grid.findall(qn("w:gridCol"))
-            first = rows[0].findall(qn("w:tc"))
+            cols = _kids(grid, qn("w:gridCol"))
+            first = _kids(rows[0], qn("w:tc"))
             if len(first) == len(cols):
                 for tc, gc in zip(first, cols):
-                    tcpr = tc.find(qn("w:tcPr"))
-                    tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+                    tcpr = _kid(tc, qn("w:tcPr"))
+                    tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
                     if tcw is not None and tcw.get(qn("w:type")) == "dxa" and abs(_num(tcw.get(qn("w:w"))) - _num(gc.get(qn("w:w")))) > 60:
                         grid_bad += 1
                         break
     for t in doc.tables:
         for tc in _grid_cells(t):
-            tcpr = tc.find(qn("w:tcPr"))
-            tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+            tcpr = _kid(tc, qn("w:tcPr"))
+            tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
             if tcw is None or tcw.get(qn("w:type")) == "auto" or (tcw.get(qn("w:w")) or "0") in ("", "0"):
                 no_width += 1
     if grid_bad:
@@ -1523,8 +1532,8 @@ def check(path):
     for p in paras:
         if next(p.iter(qn("w:highlight")), None) is None:
             continue
-        yt = "".join(_run_text(r) for r in p.iter(qn("w:r")) if r.find(qn("w:rPr")) is not None
-                     and _val(r.find(qn("w:rPr")).find(qn("w:highlight"))) == "yellow")
+        yt = "".join(_run_text(r) for r in p.iter(qn("w:r")) if _kid(r, qn("w:rPr")) is not None
+                     and _val(_kid(_kid(r, qn("w:rPr")), qn("w:highlight"))) == "yellow")
         if yt.strip():
             yellow_n += 1
             if "_" not in yt and "…" not in yt:
