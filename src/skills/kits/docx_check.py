@@ -600,30 +600,23 @@ def _run_text(r):
     return "".join(t.text or "" for t in _kids(r, qn("w:t")))
 
 
-def _is_bold(r):
-    rpr = _kid(r, qn("w:rPr"))
-    return rpr is not None and _kid(rpr, qn("w:b")) is not None
-
-
-def _cell_font(tc, base, first_row):
+def _cell_font(tc, base, first_row, runs):
+    """runs: the run facts of _run_facts."""
     size = name = None
-    runs = _runs(tc)
-    bolds = {}
-    for r in runs:
-        rpr = _kid(r, qn("w:rPr"))
-        if rpr is None:
-            continue
-        own = _first_children(rpr, (qn("w:sz"), qn("w:rFonts"), qn("w:b")))
-        bolds[r] = qn("w:b") in own
-        if size is None:
-            sz = _val(own.get(qn("w:sz")))
-            if sz and sz.isdigit():
-                size = int(sz) / 2.0
-        if name is None:
-            name = _val(own.get(qn("w:rFonts")), "ascii")
-    texted = [r for r in runs if _run_text(r).strip()]
-    bold = first_row or (bool(texted) and all(bolds.get(r, False) for r in texted))
-    return size or base[1], name or base[0], bold
+    texted, all_bold = False, True
+    for r in _runs(tc):
+        text, rpr, own = runs[r]
+        if rpr is not None:
+            if size is None:
+                sz = _val(own.get(qn("w:sz")))
+                if sz and sz.isdigit():
+                    size = int(sz) / 2.0
+            if name is None:
+                name = _val(own.get(qn("w:rFonts")), "ascii")
+        if text.strip():
+            texted = True
+            all_bold = all_bold and qn("w:b") in own
+    return size or base[1], name or base[0], first_row or (texted and all_bold)
 
 
 def _tc_text(tc):
@@ -682,7 +675,7 @@ def _row_cells(tr, grid):
         span = 1
         own = 0.0
         if tcpr is not None:
-            props = _first_children(tcpr, (qn("w:gridSpan"), qn("w:tcW")))
+            props = _first_children(tcpr, _CELL_PROPS)
             gs = _val(props.get(qn("w:gridSpan")))
             span = int(gs) if gs and gs.isdigit() else 1
             tcw = props.get(qn("w:tcW"))
@@ -727,7 +720,7 @@ def _suggest_widths(cells, n, factor, pad, tw):
     return [math.floor(w) / 10.0 for w in ws], sum(math.floor(w) / 10.0 for w in ws)
 
 
-def _table_items(tbl, tw, base, tc_text=_tc_text):
+def _table_items(tbl, tw, base, tc_text, runs):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
@@ -739,7 +732,7 @@ def _table_items(tbl, tw, base, tc_text=_tc_text):
     names = {}
     for ri, tr in enumerate(rows):
         for tc, col, width in _row_cells(tr, grid):
-            size, font, bold = _cell_font(tc, base, ri == 0)
+            size, font, bold = _cell_font(tc, base, ri == 0, runs)
             cells.append((tc, col, width, size, font, bold, tc_text(tc), ri))
             if ri == 0 and col not in names:
                 names[col] = tc_text(tc).strip()[:24]
@@ -804,10 +797,11 @@ RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|р
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
 
-def layout_issues(doc, texts=None):
-    """texts: paragraph → its own text, when the caller has read them already."""
+def layout_issues(doc, texts=None, runs=None):
+    """texts: paragraph → its own text, runs: the run facts, when the caller has read them already."""
     out = []
     texts = {} if texts is None else texts
+    runs = _run_facts(doc.element.body) if runs is None else runs
     cell_texts = {}
 
     def p_text(p):
@@ -825,7 +819,7 @@ def layout_issues(doc, texts=None):
     body = doc.element.body
     for i, tbl in enumerate(_kids(body, qn("w:tbl")), 1):
         try:
-            items, remedy = _table_items(tbl, tw, base, tc_text)
+            items, remedy = _table_items(tbl, tw, base, tc_text, runs)
         except Exception:
             continue
         if items:
@@ -972,19 +966,34 @@ def _rpr_colour(rpr):
     return _colour_setting(_val(_kid(rpr, qn("w:color"))))
 
 
-_RUN_MARKS = tuple(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle"))
+_RUN_PROPS = frozenset(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle", "b", "sz", "rFonts"))
+_CELL_PROPS = frozenset((qn("w:gridSpan"), qn("w:tcW")))
 
 
 def _first_children(el, tags):
-    """Tag → the first child of el with that tag, for the tags asked; iterating picks only those children."""
+    """Tag → the first child of el with that tag, for the set of tags asked. A property element has a few
+    children: walking them all is cheaper than lxml's matcher of several tags, built anew on each call."""
     out = {}
     if el is not None:
-        for c in el.iterchildren(*tags):
-            out.setdefault(c.tag, c)
+        for c in el:
+            t = c.tag
+            if t in tags and t not in out:
+                out[t] = c
     return out
 
 
-def contrast_issues(doc, paras=None, sids=None):
+def _run_facts(root):
+    """Run → (its text, its rPr, tag → the first child of the rPr for the properties the rules read):
+    several rules look at every run, and each reads these once."""
+    out = {}
+    t_tag, rpr_tag = qn("w:t"), qn("w:rPr")
+    for r in root.iter(qn("w:r")):
+        rpr = next(r.iterchildren(rpr_tag), None)
+        out[r] = ("".join(t.text or "" for t in r.iterchildren(t_tag)), rpr, _first_children(rpr, _RUN_PROPS))
+    return out
+
+
+def contrast_issues(doc, paras=None, sids=None, runs=None):
     styles = _Styles(doc)
     body = doc.element.body
     tables = list(body.iter(qn("w:tbl")))
@@ -1027,6 +1036,8 @@ def contrast_issues(doc, paras=None, sids=None):
         return None
 
     default_colour = _rpr_colour(defaults)
+    runs = _run_facts(body) if runs is None else runs
+    r_tag, highlight, shd, vanish, color, rstyle = (qn("w:" + t) for t in ("r", "highlight", "shd", "vanish", "color", "rStyle"))
     in_boxes = _below(body, _TXBX, qn("w:p"))
     # only a paragraph inside a table or cell has one above it to look for
     celled = _below(body, qn("w:tbl"), qn("w:p")) | _below(body, qn("w:tc"), qn("w:p"))
@@ -1077,19 +1088,17 @@ def contrast_issues(doc, paras=None, sids=None):
                 inherited.append(colour or chain_colour(styles.default_para) or default_colour)
             return inherited[0]
 
-        for r in p.iter(qn("w:r")):
+        for r in p.iter(r_tag):
             if boxed and _inside(r, (_TXBX,), p):
                 continue
-            text = _run_text(r)
+            text, rpr, own = runs[r]
             if not text.strip():
                 continue
-            rpr = _kid(r, qn("w:rPr"))
-            own = _first_children(rpr, _RUN_MARKS)
-            if qn("w:highlight") in own or qn("w:shd") in own or qn("w:vanish") in own:
+            if highlight in own or shd in own or vanish in own:
                 continue
-            colour = _colour_setting(_val(own.get(qn("w:color"))))
+            colour = _colour_setting(_val(own.get(color)))
             if not colour and rpr is not None:
-                colour = chain_colour(_val(own.get(qn("w:rStyle"))))
+                colour = chain_colour(_val(own.get(rstyle)))
             if not colour:
                 colour = from_paragraph()
             if not colour or colour == "auto":
@@ -1281,6 +1290,7 @@ def check(path):
     tabled, boxed = _below(body, qn("w:tbl"), qn("w:p")), _below(body, _TXBX, qn("w:p"))
     in_tbl = {p: p in tabled for p in paras}
     in_box = {p: p in boxed for p in paras}
+    runs = _run_facts(body)
     defects, notes = [], []
     D = lambda что, где="": defects.append(_f(что, где))  # noqa: E731
     N = lambda что, где="": notes.append(_f(что, где))  # noqa: E731
@@ -1335,8 +1345,8 @@ def check(path):
         s = t.strip()
         if not s or in_tbl[p] or p in heading_set or is_req(p) or len(s) >= 90 or s.endswith((".", ":", ";", "!", "?")):
             continue
-        runs = [r for r in p.iter(qn("w:r")) if _run_text(r)]
-        if not runs or not all(_is_bold(r) for r in runs):
+        texted = [runs[r] for r in p.iter(qn("w:r")) if runs[r][0]]
+        if not texted or not all(qn("w:b") in own for _t, _rpr, own in texted):
             continue
         (centred if _val(_eff_own_jc(p)) in ("center", "right") else other).append(s)
     if centred and not has_title:
@@ -1532,8 +1542,8 @@ def check(path):
     for p in paras:
         if next(p.iter(qn("w:highlight")), None) is None:
             continue
-        yt = "".join(_run_text(r) for r in p.iter(qn("w:r")) if _kid(r, qn("w:rPr")) is not None
-                     and _val(_kid(_kid(r, qn("w:rPr")), qn("w:highlight"))) == "yellow")
+        yt = "".join(text for text, rpr, own in (runs[r] for r in p.iter(qn("w:r")))
+                     if rpr is not None and _val(own.get(qn("w:highlight"))) == "yellow")
         if yt.strip():
             yellow_n += 1
             if "_" not in yt and "…" not in yt:
@@ -1541,7 +1551,7 @@ def check(path):
     if listed:
         N("жёлтым выделены не пропуски (%d): %s" % (len(listed), "; ".join(listed[:3])), "жёлтый — только пропуски под заполнение; выделено всё — не выделено ничего")
     # 32, 33
-    found = contrast_issues(doc, paras, sid)
+    found = contrast_issues(doc, paras, sid, runs)
     double = contrast_issues.double_fill
     if double:
         t, cols = double[0]
@@ -1563,7 +1573,7 @@ def check(path):
     # 34
     pics = 0
     try:
-        items, pics = layout_issues(doc, dict(zip(paras, texts)))
+        items, pics = layout_issues(doc, dict(zip(paras, texts)), runs)
         for is_defect, what, where in items:
             (D if is_defect else N)(what, where)
     except Exception as e:
