@@ -791,8 +791,8 @@ _RX_DOUBLE = re.compile(r"^\s*\d+(?:\.\d+)*[.)]\s+\S")
 _RX_KIND = re.compile(r"^(?:(?:аналитическая|служебная|докладная|пояснительная)\s+)?(?:справка|записка|письмо|приказ|распоряжение|протокол)(?![А-Яа-яЁёA-Za-z0-9_])", re.I)
 RX_EN_THOUS = re.compile(r"(?<![\d.,])(?:\d{1,3}(?:,\d{3}){2,}(?:\.\d+)?|\d{1,3},\d{3}\.\d{1,2})(?![\d,.]?\d)")
 RX_EN_DEC_UNIT = re.compile(r"(?<![\d.,/A-Za-zА-Яа-яЁё])\d+\.\d+(?=[ \u00a0\u202f]?(?:%|₽|руб|млн|млрд|тыс))")
-# both need a digit, a point or comma and a digit: most texts are passed by this one search
-_RX_EN_ANY = re.compile(r"\d[.,]\d")
+# what each of them needs without its look-behind: most texts are passed by these quick searches
+_RX_EN_SHAPES = ((re.compile(r"\d,\d{3}"), RX_EN_THOUS), (re.compile(r"\d\.\d+[ \u00a0\u202f]?(?:%|₽|руб|млн|млрд|тыс)"), RX_EN_DEC_UNIT))
 RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|раздел\w*|разд\.|гл\.|глав\w*|ст\.|стать\w*|ч\.|табл\.|таблиц\w*|рис\.|рисун\w*|"
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
@@ -887,9 +887,9 @@ def layout_issues(doc, texts=None, runs=None):
                 all_texts.append(tc_text(tc))
     found = []
     for text in all_texts:
-        if not _RX_EN_ANY.search(text):
-            continue
-        for rx in (RX_EN_THOUS, RX_EN_DEC_UNIT):
+        for shape, rx in _RX_EN_SHAPES:
+            if not shape.search(text):
+                continue
             for m in rx.finditer(text):
                 if RX_REF_BEFORE.search(text[max(0, m.start() - 14):m.start()]):
                     continue
@@ -1529,7 +1529,7 @@ def check(path):
     # 30
     allt = "\n".join(texts)
     typo = []
-    if re.search(r"\S {2,}\S", allt):
+    if "  " in allt and re.search(r"\S {2,}\S", allt):
         typo.append("двойные пробелы")
     if re.search(r'"\S', allt):
         typo.append("прямые кавычки вместо «ёлочек»")
