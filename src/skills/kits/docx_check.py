@@ -619,10 +619,6 @@ def _cell_font(tc, base, first_row, runs):
     return size or base[1], name or base[0], first_row or (texted and all_bold)
 
 
-def _tc_text(tc):
-    return "\n".join(_p_text(p) for p in tc.iter(qn("w:p"))).strip()
-
-
 def _split_words(text):
     return [w for w in re.split(r"[\s/\-–—]+", text) if w]
 
@@ -663,7 +659,8 @@ def _table_grid(tbl):
     return [_twips_mm(g.get(qn("w:w")) or 0) for g in _kids(grid, qn("w:gridCol"))]
 
 
-def _row_cells(tr, grid):
+def _row_cells(tr, grid, cells):
+    """cells: the cell facts of _cell_facts."""
     out, col = [], 0
     trpr = _kid(tr, qn("w:trPr"))
     if trpr is not None:
@@ -671,11 +668,10 @@ def _row_cells(tr, grid):
         if gb and gb.isdigit():
             col = int(gb)
     for tc in _kids(tr, qn("w:tc")):
-        tcpr = _kid(tc, qn("w:tcPr"))
+        tcpr, props = cells[tc]
         span = 1
         own = 0.0
         if tcpr is not None:
-            props = _first_children(tcpr, _CELL_PROPS)
             gs = _val(props.get(qn("w:gridSpan")))
             span = int(gs) if gs and gs.isdigit() else 1
             tcw = props.get(qn("w:tcW"))
@@ -720,7 +716,7 @@ def _suggest_widths(cells, n, factor, pad, tw):
     return [math.floor(w) / 10.0 for w in ws], sum(math.floor(w) / 10.0 for w in ws)
 
 
-def _table_items(tbl, tw, base, tc_text, runs):
+def _table_items(tbl, tw, base, read):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
@@ -731,11 +727,11 @@ def _table_items(tbl, tw, base, tc_text, runs):
     cells = []
     names = {}
     for ri, tr in enumerate(rows):
-        for tc, col, width in _row_cells(tr, grid):
-            size, font, bold = _cell_font(tc, base, ri == 0, runs)
-            cells.append((tc, col, width, size, font, bold, tc_text(tc), ri))
+        for tc, col, width in _row_cells(tr, grid, read.cells):
+            size, font, bold = _cell_font(tc, base, ri == 0, read.runs)
+            cells.append((tc, col, width, size, font, bold, read.tc_text(tc), ri))
             if ri == 0 and col not in names:
-                names[col] = tc_text(tc).strip()[:24]
+                names[col] = read.tc_text(tc)[:24]
     items = []
     total = sum(grid)
     if total > tw + 1:
@@ -766,7 +762,7 @@ def _table_items(tbl, tw, base, tc_text, runs):
         if col in flag_word:
             continue
         for p in tc.iter(qn("w:p")):
-            line = _p_text(p)
+            line = read.p_text(p)
             if line.count("_") >= 8 and col not in flag_sign:
                 need = text_mm(line, size, font, False) * factor + pad
                 if need > width:
@@ -797,29 +793,18 @@ RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|р
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
 
-def layout_issues(doc, texts=None, runs=None):
-    """texts: paragraph → its own text, runs: the run facts, when the caller has read them already."""
+def layout_issues(doc, read=None):
+    """read: what the caller has read of the body already."""
     out = []
-    texts = {} if texts is None else texts
-    runs = _run_facts(doc.element.body) if runs is None else runs
-    cell_texts = {}
-
-    def p_text(p):
-        got = texts.get(p)
-        return _p_text(p) if got is None else got
-
-    def tc_text(tc):
-        if tc not in cell_texts:
-            cell_texts[tc] = "\n".join(p_text(p) for p in tc.iter(qn("w:p"))).strip()
-        return cell_texts[tc]
-
+    read = _Read(doc.element.body) if read is None else read
+    p_text, tc_text = read.p_text, read.tc_text
     tw = _text_width(doc)
     base = _base_font(doc)
     styles = _Styles(doc)
     body = doc.element.body
     for i, tbl in enumerate(_kids(body, qn("w:tbl")), 1):
         try:
-            items, remedy = _table_items(tbl, tw, base, tc_text, runs)
+            items, remedy = _table_items(tbl, tw, base, read)
         except Exception:
             continue
         if items:
@@ -993,7 +978,40 @@ def _run_facts(root):
     return out
 
 
-def contrast_issues(doc, paras=None, sids=None, runs=None):
+def _cell_facts(root):
+    """Cell → (its tcPr, tag → the first child of the tcPr among gridSpan and tcW)."""
+    out = {}
+    tcpr_tag = qn("w:tcPr")
+    for tc in root.iter(qn("w:tc")):
+        tcpr = next(tc.iterchildren(tcpr_tag), None)
+        out[tc] = (tcpr, _first_children(tcpr, _CELL_PROPS))
+    return out
+
+
+class _Read:
+    """What several rules read of the body, each read once: paragraph and cell texts, runs, cells."""
+
+    def __init__(self, body, texts=None):
+        self.texts = {} if texts is None else texts
+        self.runs = _run_facts(body)
+        self.cells = _cell_facts(body)
+        self._cell_texts = {}
+
+    def p_text(self, p):
+        got = self.texts.get(p)
+        return _p_text(p) if got is None else got
+
+    def tc_text(self, tc):
+        got = self._cell_texts.get(tc)
+        if got is None:
+            got = self._cell_texts[tc] = "\n".join(self.p_text(p) for p in tc.iter(qn("w:p"))).strip()
+        return got
+
+    def tc_width(self, tc):
+        return self.cells[tc][1].get(qn("w:tcW"))
+
+
+def contrast_issues(doc, paras=None, sids=None, read=None):
     styles = _Styles(doc)
     body = doc.element.body
     tables = list(body.iter(qn("w:tbl")))
@@ -1036,7 +1054,8 @@ def contrast_issues(doc, paras=None, sids=None, runs=None):
         return None
 
     default_colour = _rpr_colour(defaults)
-    runs = _run_facts(body) if runs is None else runs
+    read = _Read(body) if read is None else read
+    runs = read.runs
     r_tag, highlight, shd, vanish, color, rstyle = (qn("w:" + t) for t in ("r", "highlight", "shd", "vanish", "color", "rStyle"))
     in_boxes = _below(body, _TXBX, qn("w:p"))
     # only a paragraph inside a table or cell has one above it to look for
@@ -1060,11 +1079,11 @@ def contrast_issues(doc, paras=None, sids=None, runs=None):
         bg, _ = _shading(ppr)
         white = False
         if bg is None and tc is not None:
-            bg, cols = _shading(_kid(tc, qn("w:tcPr")))
+            bg, cols = _shading(read.cells[tc][0])
             if tc not in seen_cells:
                 seen_cells.add(tc)
                 if len(set(cols)) > 1:
-                    double.append((_tc_text(tc).strip()[:30], cols))
+                    double.append((read.tc_text(tc)[:30], cols))
         if bg is None and first_row:
             bg = table_style_first_row(tbl, "tcpr")
         if bg is None:
@@ -1245,22 +1264,30 @@ def _indent_key(p):
     return "-0"
 
 
-def _cells_explicit_widths(tbl):
+def _cells_explicit_widths(tbl, read):
     widths = []
     for tc in tbl.iter(qn("w:tc")):
-        tcpr = _kid(tc, qn("w:tcPr"))
-        tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
+        tcw = read.tc_width(tc)
         if tcw is not None and (tcw.get(qn("w:type")) or "dxa") != "auto" and (tcw.get(qn("w:w")) or "0") not in ("", "0"):
             widths.append(tcw.get(qn("w:w")))
     return widths
 
 
-def _grid_cells(table):
+def _grid_span(tc, read):
+    """tc.grid_span of python-docx from the cell facts; a value other than plain digits is left to python-docx."""
+    gs = read.cells[tc][1].get(qn("w:gridSpan"))
+    if gs is None:
+        return 1
+    v = gs.get(qn("w:val"))
+    return int(v) if v is not None and v.isascii() and v.isdigit() else tc.grid_span
+
+
+def _grid_cells(table, read):
     """The cell of every grid place, row by row, as python-docx's rows give them; without vertical merges
     that is each cell as often as it spans, which needs no cell objects."""
     tbl = table._tbl
     if next(tbl.iter(qn("w:vMerge")), None) is None:
-        return [tc for tr in tbl.tr_lst for tc in tr.tc_lst for _ in range(tc.grid_span)]
+        return [tc for tr in tbl.iterchildren(qn("w:tr")) for tc in tr.iterchildren(qn("w:tc")) for _ in range(_grid_span(tc, read))]
     return [cell._tc for row in table.rows for cell in row.cells]
 
 
@@ -1290,7 +1317,8 @@ def check(path):
     tabled, boxed = _below(body, qn("w:tbl"), qn("w:p")), _below(body, _TXBX, qn("w:p"))
     in_tbl = {p: p in tabled for p in paras}
     in_box = {p: p in boxed for p in paras}
-    runs = _run_facts(body)
+    read = _Read(body, dict(zip(paras, texts)))
+    runs = read.runs
     defects, notes = [], []
     D = lambda что, где="": defects.append(_f(что, где))  # noqa: E731
     N = lambda что, где="": notes.append(_f(что, где))  # noqa: E731
@@ -1455,7 +1483,7 @@ def check(path):
     tops = _kids(body, qn("w:tbl"))
     grid_bad = auto_bad = no_width = 0
     for tbl in tops:
-        widths = _cells_explicit_widths(tbl)
+        widths = _cells_explicit_widths(tbl, read)
         if not _fixed(tbl):
             if len(set(widths)) <= 1:
                 N("таблица с автоподбором ширины", "колонки разложатся по содержимому — table.autofit = False")
@@ -1468,15 +1496,13 @@ def check(path):
             first = _kids(rows[0], qn("w:tc"))
             if len(first) == len(cols):
                 for tc, gc in zip(first, cols):
-                    tcpr = _kid(tc, qn("w:tcPr"))
-                    tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
+                    tcw = read.tc_width(tc)
                     if tcw is not None and tcw.get(qn("w:type")) == "dxa" and abs(_num(tcw.get(qn("w:w"))) - _num(gc.get(qn("w:w")))) > 60:
                         grid_bad += 1
                         break
     for t in doc.tables:
-        for tc in _grid_cells(t):
-            tcpr = _kid(tc, qn("w:tcPr"))
-            tcw = _kid(tcpr, qn("w:tcW")) if tcpr is not None else None
+        for tc in _grid_cells(t, read):
+            tcw = read.tc_width(tc)
             if tcw is None or tcw.get(qn("w:type")) == "auto" or (tcw.get(qn("w:w")) or "0") in ("", "0"):
                 no_width += 1
     if grid_bad:
@@ -1551,7 +1577,7 @@ def check(path):
     if listed:
         N("жёлтым выделены не пропуски (%d): %s" % (len(listed), "; ".join(listed[:3])), "жёлтый — только пропуски под заполнение; выделено всё — не выделено ничего")
     # 32, 33
-    found = contrast_issues(doc, paras, sid, runs)
+    found = contrast_issues(doc, paras, sid, read)
     double = contrast_issues.double_fill
     if double:
         t, cols = double[0]
@@ -1573,7 +1599,7 @@ def check(path):
     # 34
     pics = 0
     try:
-        items, pics = layout_issues(doc, dict(zip(paras, texts)), runs)
+        items, pics = layout_issues(doc, read)
         for is_defect, what, where in items:
             (D if is_defect else N)(what, where)
     except Exception as e:
