@@ -1024,7 +1024,7 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
     double, seen_cells = [], set()
     found = []
     # styles and tables answer the same for every run in them
-    colours, first_rows, ratios = {}, {}, {}
+    colours, first_rows, ratios, table_styles = {}, {}, {}, {}
 
     def chain_colour(sid):
         if sid not in colours:
@@ -1036,10 +1036,14 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
             first_rows[(tbl, what)] = _table_first_row(tbl, what)
         return first_rows[(tbl, what)]
 
+    def table_style(tbl):
+        if tbl not in table_styles:
+            tblpr = _kid(tbl, qn("w:tblPr"))
+            table_styles[tbl] = _val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None
+        return table_styles[tbl]
+
     def _table_first_row(tbl, what):
-        tblpr = _kid(tbl, qn("w:tblPr"))
-        sid = _val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None
-        for st in styles.chain(sid):
+        for st in styles.chain(table_style(tbl)):
             for cond in _kids(st, qn("w:tblStylePr")):
                 if cond.get(qn("w:type")) == "firstRow":
                     if what == "rpr":
@@ -1102,8 +1106,7 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
                     if first_row:
                         colour = table_style_first_row(tbl, "rpr")
                     if not colour:
-                        tblpr = _kid(tbl, qn("w:tblPr"))
-                        colour = chain_colour(_val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None)
+                        colour = chain_colour(table_style(tbl))
                 inherited.append(colour or chain_colour(styles.default_para) or default_colour)
             return inherited[0]
 
@@ -1226,8 +1229,11 @@ def _f(что, где=""):
     return {"что": что, "где": где}
 
 
+_THEME_ATTRS = tuple(qn("w:" + a) for a in ("asciiTheme", "hAnsiTheme", "eastAsiaTheme", "cstheme"))
+
+
 def _theme_attrs(rfonts):
-    return sum(1 for a in ("asciiTheme", "hAnsiTheme", "eastAsiaTheme", "cstheme") if rfonts.get(qn("w:" + a)) is not None)
+    return sum(1 for a in _THEME_ATTRS if rfonts.get(a) is not None)
 
 
 def _font_declarations(doc, styles, sids):
@@ -1336,7 +1342,7 @@ def check(path):
         D("шрифтов в документе больше одного: " + ", ".join(fonts), "единый шрифт — основа опрятного документа")
     # 3
     for p in headings:
-        t = _p_text(p).strip()
+        t = read.p_text(p).strip()
         if not _is_title(p, names, sid[p]) and t.endswith(".") and not re.search(r"\b\S{1,3}\.$", t):
             N("заголовок с точкой на конце: «%s»" % t[:50], "в конце заголовка точка не ставится")
     # 4
