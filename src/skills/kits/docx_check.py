@@ -481,6 +481,7 @@ _FACES = {}
 RX_CELL_NUM = re.compile(r"^[-\u2212\u2013]?\d[\d \u00a0\u202f]*(?:[.,]\d+)?(?:[ \u00a0\u202f]?[%₽])?$")
 
 
+@functools.lru_cache(maxsize=256)
 def _family(font):
     f = (font or "").lower()
     return "serif" if any(k in f for k in ("times", "serif", "cambria", "georgia")) else "sans"
@@ -1061,24 +1062,45 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
     read = _Read(body) if read is None else read
     runs = read.runs
     r_tag, highlight, shd, vanish, color, rstyle = (qn("w:" + t) for t in ("r", "highlight", "shd", "vanish", "color", "rStyle"))
+    inherited = {}
+
+    def from_paragraph(psid, tbl, first_row):
+        """The colour a run without its own takes from its paragraph, its table or the defaults."""
+        key = (psid, tbl, first_row)
+        if key not in inherited:
+            colour = None
+            if psid and psid != styles.default_para:
+                colour = chain_colour(psid)
+            if not colour and tbl is not None:
+                if first_row:
+                    colour = table_style_first_row(tbl, "rpr")
+                if not colour:
+                    colour = chain_colour(table_style(tbl))
+            inherited[key] = colour or chain_colour(styles.default_para) or default_colour
+        return inherited[key]
+
     in_boxes = _below(body, _TXBX, qn("w:p"))
+    # paragraphs that hold a text box: their runs inside it are the box's
+    holders = {a for box in body.iter(_TXBX) for a in box.iterancestors(qn("w:p"))}
     # only a paragraph inside a table or cell has one above it to look for
     celled = _below(body, qn("w:tbl"), qn("w:p")) | _below(body, qn("w:tc"), qn("w:p"))
+    tc_tag, tr_tag, tbl_tag = qn("w:tc"), qn("w:tr"), qn("w:tbl")
     for p in (_paragraphs(doc) if paras is None else paras):
         if p in in_boxes:
             continue
         tc = tr = tbl = None
         e = p.getparent() if p in celled else None
         while e is not None:
-            if e.tag == qn("w:tc") and tc is None:
+            tag = e.tag
+            if tag == tc_tag and tc is None:
                 tc = e
-            elif e.tag == qn("w:tr") and tr is None:
+            elif tag == tr_tag and tr is None:
                 tr = e
-            elif e.tag == qn("w:tbl"):
+            elif tag == tbl_tag:
                 tbl = e
                 break
             e = e.getparent()
-        first_row = tbl is not None and tr is not None and _kid(tbl, qn("w:tr")) is tr
+        first_row = tbl is not None and tr is not None and _kid(tbl, tr_tag) is tr
         ppr = _kid(p, qn("w:pPr"))
         bg, _ = _shading(ppr)
         white = False
@@ -1093,23 +1115,7 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
         if bg is None:
             bg, white = "FFFFFF", True
         psid = _p_style(p) if sids is None else sids[p]
-        boxed = next(p.iter(_TXBX), None) is not None
-        inherited = []
-
-        def from_paragraph():
-            """The colour a run without its own takes from its paragraph, its table or the defaults."""
-            if not inherited:
-                colour = None
-                if psid and psid != styles.default_para:
-                    colour = chain_colour(psid)
-                if not colour and tbl is not None:
-                    if first_row:
-                        colour = table_style_first_row(tbl, "rpr")
-                    if not colour:
-                        colour = chain_colour(table_style(tbl))
-                inherited.append(colour or chain_colour(styles.default_para) or default_colour)
-            return inherited[0]
-
+        boxed = p in holders
         for r in p.iter(r_tag):
             if boxed and _inside(r, (_TXBX,), p):
                 continue
@@ -1122,7 +1128,7 @@ def contrast_issues(doc, paras=None, sids=None, read=None):
             if not colour and rpr is not None:
                 colour = chain_colour(_val(own.get(rstyle)))
             if not colour:
-                colour = from_paragraph()
+                colour = from_paragraph(psid, tbl, first_row)
             if not colour or colour == "auto":
                 continue
             if (colour, bg) not in ratios:
