@@ -597,10 +597,6 @@ def _runs(el):
     return [r for r in el.iter(qn("w:r")) if not _inside(r, (_TXBX,), el)]
 
 
-def _run_text(r):
-    return "".join(t.text or "" for t in _kids(r, qn("w:t")))
-
-
 def _cell_font(tc, base, first_row, runs):
     """runs: the run facts of _run_facts."""
     size = name = None
