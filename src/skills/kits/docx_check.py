@@ -112,7 +112,10 @@ def _p_text_tabs(p):
 
 
 def _p_style(p):
-    ppr = _kid(p, qn("w:pPr"))
+    return _ppr_style(_kid(p, qn("w:pPr")))
+
+
+def _ppr_style(ppr):
     return (_val(_kid(ppr, qn("w:pStyle"))) or "") if ppr is not None else ""
 
 
@@ -180,12 +183,16 @@ def _style_numbering(doc):
 
 def _p_num(p, style_num, sid=None):
     ppr = _kid(p, qn("w:pPr"))
+    return _ppr_num(ppr, style_num, _ppr_style(ppr) if sid is None else sid)
+
+
+def _ppr_num(ppr, style_num, sid):
+    """(numId, level, where from) of a paragraph with this pPr and style id, or None."""
     numpr = _kid(ppr, qn("w:numPr")) if ppr is not None else None
     if numpr is not None:
         nid = _val(_kid(numpr, qn("w:numId")))
         if nid and nid != "0":
             return nid, int(_val(_kid(numpr, qn("w:ilvl"))) or 0), "абзац"
-    sid = _p_style(p) if sid is None else sid
     if sid in style_num:
         nid, lvl = style_num[sid]
         return nid, lvl, "стиль"
@@ -379,8 +386,10 @@ def toc_fields(doc):
     body = doc.element.body
     out = []
     stack = []
-    for el in body.iter(qn("w:fldChar"), qn("w:instrText"), qn("w:t"), qn("w:tab"), qn("w:p")):
-        if el.tag == qn("w:fldChar"):
+    fld, instr_tag, tab, r_tag, p_tag = qn("w:fldChar"), qn("w:instrText"), qn("w:tab"), qn("w:r"), qn("w:p")
+    for el in body.iter(fld, instr_tag, qn("w:t"), tab, p_tag):
+        tag = el.tag
+        if tag == fld:
             kind = el.get(qn("w:fldCharType"))
             if kind == "begin":
                 stack.append({"instr_parts": [], "begin": el, "instr_els": [], "sep": None, "end": None, "text": []})
@@ -396,16 +405,16 @@ def toc_fields(doc):
                     rec = {"instr": instr, "begin": f["begin"], "instr_els": f["instr_els"], "sep": f["sep"], "end": el,
                            "lines": [ln for ln in lines if ln], "manual": _manual_after(el)}
                     out.append(rec)
-        elif el.tag == qn("w:instrText"):
+        elif tag == instr_tag:
             if stack and stack[-1]["sep"] is None:
                 stack[-1]["instr_parts"].append(el.text or "")
                 stack[-1]["instr_els"].append(el)
-        else:
-            if el.tag == qn("w:tab"):
-                if el.getparent() is None or el.getparent().tag != qn("w:r"):
+        elif stack:
+            if tag == tab:
+                if el.getparent() is None or el.getparent().tag != r_tag:
                     continue
                 piece = "\t"
-            elif el.tag == qn("w:p"):
+            elif tag == p_tag:
                 piece = "\n"
             else:
                 piece = el.text or ""
@@ -1320,8 +1329,9 @@ def check(path):
     paras = _paragraphs(doc)
     texts = [_p_text(p) for p in paras]
     # what each paragraph is, read once: the rules below ask it of every paragraph several times
-    sid = {p: _p_style(p) for p in paras}
-    num = {p: _p_num(p, style_num, sid[p]) for p in paras}
+    pprs = [_kid(p, qn("w:pPr")) for p in paras]
+    sid = {p: _ppr_style(ppr) for p, ppr in zip(paras, pprs)}
+    num = {p: _ppr_num(ppr, style_num, sid[p]) for p, ppr in zip(paras, pprs)}
     tabled, boxed = _below(body, qn("w:tbl"), qn("w:p")), _below(body, _TXBX, qn("w:p"))
     in_tbl = {p: p in tabled for p in paras}
     in_box = {p: p in boxed for p in paras}
