@@ -7,6 +7,7 @@ import os
 import struct
 import sys
 import threading
+import tracemalloc
 import unittest
 import zipfile
 
@@ -135,6 +136,32 @@ class Evidence(CriticCase):
                 path = os.path.join(self.work, name + ".zip")
                 zip_with(path, names, count)
                 self.assertEqual(self.p._scan_zip(path, self.work), complete)
+
+    def test_archive_members_inflate_in_bounded_steps_by_every_method(self):
+        methods = {"stored": zipfile.ZIP_STORED, "deflate": zipfile.ZIP_DEFLATED, "bzip2": zipfile.ZIP_BZIP2, "lzma": zipfile.ZIP_LZMA}
+        for name, method in methods.items():
+            with self.subTest(name):
+                path = os.path.join(self.work, name + ".zip")
+                with zipfile.ZipFile(path, "w", compression=method) as z:
+                    z.writestr("a.txt", "данные " * 5000)
+                    z.writestr("b/c.txt", "ещё")
+                self.assertTrue(self.p._scan_zip(path, self.work))
+        for name in ("bzip2", "lzma"):
+            with self.subTest("a member of 48 MB that says 1 KB, " + name):
+                path = os.path.join(self.work, "lying-" + name + ".zip")
+                with zipfile.ZipFile(path, "w", compression=methods[name]) as z:
+                    z.writestr("zeros.bin", bytes(48 << 20))
+                with open(path, "r+b") as fh:
+                    data = fh.read()
+                    fh.seek(data.rfind(b"PK\x01\x02") + 24)
+                    fh.write(struct.pack("<I", 1024))
+                tracemalloc.start()
+                try:
+                    self.assertFalse(self.p._scan_zip(path, self.work))
+                    peak = tracemalloc.get_traced_memory()[1]
+                finally:
+                    tracemalloc.stop()
+                self.assertLess(peak, 24 << 20)  # the lzma decoder keeps its 8 MB dictionary
 
     def result_turn(self, answer, requirements, files=(), **extra):
         self.observe(requirements=requirements, **extra)

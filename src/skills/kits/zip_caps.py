@@ -5,7 +5,7 @@
     with zip_caps.open_zip(path) as z: # архив, прошедший проверку
 
 Проверяются записанные в архиве размеры до распаковки: элемента, всех вместе и степень сжатия
-большого элемента. Файл, который не zip, проходит: о нём скажет сама библиотека.
+большого элемента, и метод сжатия. Файл, который не zip, проходит: о нём скажет сама библиотека.
 """
 import zipfile
 
@@ -34,6 +34,9 @@ def refusal(infos):
     """Why a package of these members must not be inflated, or None: a pure rule over the recorded sizes."""
     total = 0
     for i in infos:
+        # the archive library bounds each inflating step only for deflate; documents use nothing else
+        if i.compress_type not in (zipfile.ZIP_STORED, zipfile.ZIP_DEFLATED):
+            return "«%s» сжат методом %d, которым документы не сжимают" % (i.filename, i.compress_type)
         if i.file_size > MEMBER_CAP:
             return "«%s» распаковывается в %d МБ, предел %d МБ" % (i.filename, i.file_size // _MB, MEMBER_CAP // _MB)
         if i.file_size >= RATIO_FROM and i.file_size > RATIO_CAP * max(i.compress_size, 1):

@@ -18,6 +18,7 @@ core gateway and evidence; the independent review; verdicts and rework; the deci
 """
 import base64
 import binascii
+import bz2
 import codecs
 import copy
 import hashlib
@@ -25,6 +26,7 @@ import html
 import importlib
 import json
 import logging
+import lzma
 import os
 import re
 import shlex
@@ -39,6 +41,7 @@ import urllib.error
 import urllib.request
 import uuid
 import zipfile
+import zlib
 import xml.etree.ElementTree as ET
 from collections import OrderedDict, deque
 from urllib.parse import unquote, urlsplit
@@ -1835,6 +1838,45 @@ def _bad_entry(info, seen):
             or bool(info.flag_bits & 1) or info.file_size > ZIP_ENTRY)
 
 
+_BLOCK = 65536
+
+
+def _member_blocks(z, info):
+    """A member's inflated bytes in blocks of at most _BLOCK. The archive reader bounds each step only for
+    deflate: a read of packed bzip2 or lzma bytes is inflated whole, and 64 KB of either can inflate to
+    gigabytes. Those two are inflated here from the packed bytes, step by step, with the CRC checked."""
+    if info.compress_type in (zipfile.ZIP_STORED, zipfile.ZIP_DEFLATED):
+        with z.open(info) as member:
+            yield from iter(lambda: member.read(_BLOCK), b"")
+        return
+    if info.compress_type not in (zipfile.ZIP_BZIP2, zipfile.ZIP_LZMA):
+        raise NotImplementedError("метод сжатия %d" % info.compress_type)
+    packed_info = copy.copy(info)
+    packed_info.compress_type, packed_info.file_size, packed_info.CRC = zipfile.ZIP_STORED, info.compress_size, None
+    with z.open(packed_info) as packed:
+        if info.compress_type == zipfile.ZIP_BZIP2:
+            dec = bz2.BZ2Decompressor()
+        else:
+            head = packed.read(4)
+            props = packed.read(int.from_bytes(head[2:4], "little")) if len(head) == 4 else b""
+            if len(head) < 4 or not props:
+                raise EOFError("заголовок lzma обрезан")
+            dec = lzma.LZMADecompressor(lzma.FORMAT_RAW, filters=[lzma._decode_filter_properties(lzma.FILTER_LZMA1, props)])
+        crc = 0
+        while not dec.eof:
+            chunk = b""
+            if dec.needs_input:
+                chunk = packed.read(_BLOCK)
+                if not chunk:
+                    break
+            block = dec.decompress(chunk, _BLOCK)
+            if block:
+                crc = zlib.crc32(block, crc)
+                yield block
+    if crc != info.CRC:
+        raise zipfile.BadZipFile("CRC элемента %s не сходится" % info.filename)
+
+
 def _scan_zip(real, work):
     """Whether an archive reads whole under the caps; nothing is extracted, imported or run. Each
     entry read is compared with the work folder's file of the same path (logged, never judged)."""
@@ -1859,14 +1901,13 @@ def _scan_zip(real, work):
                     continue
                 h, got = hashlib.sha256(), 0
                 try:
-                    with z.open(info) as member:
-                        for block in iter(lambda: member.read(65536), b""):
-                            got += len(block)
-                            read_total += len(block)
-                            if got > ZIP_ENTRY or read_total > ZIP_TOTAL:
-                                return False
-                            h.update(block)
-                except (zipfile.BadZipFile, OSError, RuntimeError, EOFError, ValueError):
+                    for block in _member_blocks(z, info):
+                        got += len(block)
+                        read_total += len(block)
+                        if got > ZIP_ENTRY or read_total > ZIP_TOTAL:
+                            return False
+                        h.update(block)
+                except (zipfile.BadZipFile, OSError, RuntimeError, EOFError, ValueError, NotImplementedError, lzma.LZMAError):
                     complete = False
                     continue
                 if got != info.file_size:

@@ -31,9 +31,10 @@ class RefusalRule(unittest.TestCase):
 
     def infos(self, *members):
         out = []
-        for name, size, packed in members:
+        for name, size, packed, *method in members:
             i = zipfile.ZipInfo(name)
             i.file_size, i.compress_size = size, packed
+            i.compress_type = method[0] if method else zipfile.ZIP_DEFLATED
             out.append(i)
         return out
 
@@ -47,6 +48,9 @@ class RefusalRule(unittest.TestCase):
             ("two-gigabyte member", [("word/document.xml", 2048 * mb, 2 * mb)], "«word/document.xml» распаковывается в 2048 МБ"),
             ("bomb under the member cap", [("xl/styles.xml", 512 * mb, mb // 2)], "«xl/styles.xml» сжат в 1024 раз"),
             ("many members", [("a%d.xml" % k, 900 * mb, 90 * mb) for k in range(3)], "архив распаковывается в 2700 МБ"),
+            # the archive library inflates a whole read of lzma or bzip2 at once, whatever the sizes say
+            ("a small part packed by lzma", [("word/styles.xml", 4000, 900, zipfile.ZIP_LZMA)], "«word/styles.xml» сжат методом 14"),
+            ("stored parts", [("word/media/image1.png", 30 * mb, 30 * mb, zipfile.ZIP_STORED)], None),
         ]
         for label, members, reason in cases:
             with self.subTest(label):
