@@ -1568,6 +1568,8 @@ class _Archive(zipfile.ZipFile):
             self.close()
             raise
         self._bytes = {}
+        # member → its tree, as the integrity pass parsed it: the package layer takes these rather than parse again
+        self.trees = {}
 
     def read(self, name, pwd=None):
         key = name.filename if isinstance(name, zipfile.ZipInfo) else name
@@ -1704,7 +1706,7 @@ def _integrity(z):
     out = []
     names = sorted(n for n in z.namelist() if not n.endswith("/"))
     nameset = set(names)
-    trees = {}
+    trees = z.trees if isinstance(z, _Archive) else {}
     for n in names:
         if n.endswith(".xml") or n.endswith(".rels"):
             data = z.read(n)

@@ -247,7 +247,22 @@ class LayoutRulesTest(unittest.TestCase):
         self.assertEqual([f for f in rep["defects"] if f["kind"] in ("overflow", "off_slide", "overlap")], [])
 
 
-class PathTest(unittest.TestCase):
+class ReadOnceTest(unittest.TestCase):
+    def test_the_package_layer_takes_the_trees_of_the_integrity_pass_until_a_part_gets_new_bytes(self):
+        prs, (s1, s2) = new_deck(2)
+        box(s1, "Первый", 1, 1, 4, 1)
+        box(s2, "Второй", 1, 1, 4, 1)
+        path = os.path.join(tmp(self), "deck.pptx")
+        prs.save(path)
+        deck = dc.Deck(path)
+        self.addCleanup(deck.close)
+        self.assertEqual(dc.integrity(path, deck.archive), [])
+        first, second = deck.prs().slides[0].part, deck.prs().slides[1].part
+        self.assertIs(first._element, deck.archive.trees["ppt/slides/slide1.xml"])
+        second.blob = first.blob
+        self.assertIsNot(second._element, deck.archive.trees["ppt/slides/slide2.xml"])
+        self.assertIn("Первый", "".join(second._element.itertext()))
+
     def test_child_paths_answer_what_the_path_engine_answers(self):
         prs, (s,) = new_deck()
         box(s, "Выручка 12,5 %", 1, 1, 4, 1)
