@@ -1556,8 +1556,8 @@ def check(path):
         N("номера страниц не проставлены", "в документе на несколько страниц они нужны")
     # 26–29
     fields = toc_fields(doc)
-    xml = _xml(body)
-    if "TOC \\o" in xml and not headings:
+    # the whole body as text only when there is no heading for a contents field to show
+    if not headings and "TOC \\o" in _xml(body):
         D("оглавление есть, а стилевых заголовков нет", "поле TOC останется пустым навсегда")
     elif headings and fields:
         empty = [f for f in fields if not f["lines"]]
