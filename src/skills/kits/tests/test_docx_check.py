@@ -171,6 +171,15 @@ class RulesTest(unittest.TestCase):
             self.assertGreater(bare, 2, merge)
             self.assertIn("ячеек без заданной ширины: %d" % bare, whats(chk.check(path)), (merge, span))
 
+    def test_a_contents_field_without_headings(self):
+        for heading, flagged in [(False, True), (True, False)]:
+            doc = Document()
+            doc.add_paragraph("Содержание")._p.append(el("w:fldSimple", instr='TOC \\o "1-3" \\h \\z \\u'))
+            if heading:
+                doc.add_heading("Введение", 1)
+            doc.add_paragraph("Текст")
+            self.assertEqual("оглавление есть, а стилевых заголовков нет" in whats(chk.check(save(self, doc))), flagged, heading)
+
     def test_command_line_exit_codes(self):
         d = tmpdir(self)
         doc = Document()
