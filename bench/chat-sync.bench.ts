@@ -1,8 +1,9 @@
 // Chat sync's per-pass costs that grow with the chat and with the account: the events of a
 // 2,000-message chat of which one message is new (every message's cloud form and signature is made
 // again, the new one alone goes), and one edit of `chats.json` holding 100 chats of 300 sent
-// messages each. Beside each, a bare reference of the same size: parsing the journal's JSON, and
-// reading and writing the state file's text unchanged.
+// messages each, and a chat of 50,000 message events read back from the cloud journal. Beside the
+// first two, a bare reference of the same size: parsing the journal's JSON, and reading and writing
+// the state file's text unchanged.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { createChatSync } from '../src/chat-sync/chat-sync.js';
 import { journalMessage } from '../src/chat-sync/journal-message.js';
 import { sha1, uuidv7 } from '../src/chat-sync/chat-sync-model.js';
 import { createStore } from '../src/chat-sync/chat-sync-store.js';
+import { transcriptFromEvents } from '../src/chat-sync/transcript.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const time = (fn: () => void, n = 9) => {
@@ -69,6 +71,9 @@ export async function run(): Promise<Record<string, number>> {
     const stateEdit = time(() => store.editState((s) => void ((s.chats[`chat-${n++ % 100}`] as { head: number }).head += 1)));
     const mark = time(() => void sync.internals().markDirty(`chat-${n++ % 100}`, { snapshot: true }));
     const bare = time(() => writeFileSync(file, readFileSync(file, 'utf8')));
+    // a cloud chat read back from its journal when the transcript route fails: 50,000 message events
+    const journal = Array.from({ length: 50_000 }, (_, i) => ({ seq: i + 1, type: 'message', data: message(i) }));
+    const readBack = time(() => void transcriptFromEvents(journal), 3);
     return {
       build_events_2000_messages_one_new_ms: events,
       build_events_items: found,
@@ -76,6 +81,7 @@ export async function run(): Promise<Record<string, number>> {
       chats_json_edit_100x300_ms: stateEdit,
       queue_mark_ms: mark,
       reference_read_write_state_text_ms: bare,
+      transcript_from_50000_events_ms: readBack,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,10 @@
 // A sync chat's folder and its folder on the drive: the files a turn changed go up, the drive's
 // changes come down, and a file changed on both sides keeps both versions. Nothing behind a link,
 // outside the folder, or matched by the service and secret rules ever moves.
-import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { readOwnFile, writeDurable } from '../drive-sync/drive-fs.js';
+import { isSha } from '../drive-sync/drive-rules.js';
 import { linkOnPath } from '../drive-sync/link-on-path.js';
 import { isRecord } from '../lib/shared/guard.js';
 import type { CloudResponse } from '../cloud/cloud-request.js';
@@ -65,7 +67,8 @@ export function createChatFiles(ctx: SyncContext) {
       try {
         const info = await lstat(full);
         if (!info.isFile() || info.size > LIMITS.fileBytes) continue;
-        bytes = await readFile(full);
+        // the file's own bytes: a link put in its place since the look is refused, not read through
+        bytes = await readOwnFile(full);
       } catch {
         continue;
       }
@@ -83,7 +86,7 @@ export function createChatFiles(ctx: SyncContext) {
       const r = await ctx.req(`/drive/file?path=${enc(target)}`, { method: 'PUT', bytes, headers, timeoutMs: 120_000 });
       if (offline(r)) return r;
       if (r.ok) {
-        known[rel] = isRecord(r.data) && typeof r.data.sha === 'string' ? r.data.sha : mine;
+        known[rel] = isRecord(r.data) && isSha(r.data.sha) ? r.data.sha : mine;
         sent.push(target);
       } else if (r.status === 412) {
         const theirs = await download(target);
@@ -100,7 +103,7 @@ export function createChatFiles(ctx: SyncContext) {
         if (theirBytes) {
           const localCopy = conflictName(rel, 'из облака', ctx.now());
           if ((await linkOnPath(dir, localCopy)) === 'clear') await writeFile(join(dir, localCopy), theirBytes).catch(() => undefined);
-          known[rel] = theirs.etag || sha256(theirBytes);
+          known[rel] = isSha(theirs.etag) ? theirs.etag : sha256(theirBytes);
         }
         ctx.emit({ sid, kind: 'file-conflict', path: rel });
       } else if (r.status === 413) {
@@ -153,7 +156,8 @@ export function createChatFiles(ctx: SyncContext) {
         const rel = path.slice(root.length + 1);
         const segs = driveSegments(rel);
         if (!segs || IGNORE.test(rel) || SECRET.test(rel)) continue;
-        const sha = typeof item.sha === 'string' ? item.sha : '';
+        // a hash goes back to the drive in If-Match: anything but a SHA-256 would break every later upload
+        const sha = isSha(item.sha) ? item.sha : '';
         if (sha && known[rel] === sha) continue;
         bytes += Number(item.size) || 0;
         if (bytes > LIMITS.openBytes) return { ok: true, files, capped: true };
@@ -166,14 +170,16 @@ export function createChatFiles(ctx: SyncContext) {
         let write = target;
         try {
           await mkdir(join(target, '..'), { recursive: true });
-          const here = await readFile(target).catch(() => null);
+          // a pipe or anything but a file in the place is left alone: reading it could wait for ever
+          const here = await readOwnFile(target).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : false));
+          if (here === false) continue;
           if (here) {
             const mine = sha256(here);
             if (mine !== sha && mine !== known[rel]) write = join(localDir, ...conflictName(rel, 'из облака', ctx.now()).split('/'));
           }
           const part = `${write}.zq-part`;
           try {
-            await writeFile(part, body);
+            await writeDurable(part, body);
             await rename(part, write);
           } catch {
             await rm(part, { force: true }).catch(() => undefined);

@@ -270,6 +270,38 @@ describe('chat sync with the gate open', () => {
     expect(await b.sync.pull(here, {})).toEqual({ ok: false, deferred: true });
   });
 
+  /** A chat whose folder holds these files, after its first turn went up. */
+  async function pushedChat(name: string, files: Record<string, string>) {
+    const a = computer(name);
+    const folder = join(a.drafts, name);
+    mkdirSync(folder, { recursive: true });
+    const sid = await a.newChat(folder);
+    for (const [rel, text] of Object.entries(files)) writeFileSync(join(folder, rel), text);
+    await a.sync.afterTurn(sid, { taskId: 't1', startedAt: 0 });
+    await a.sync.flush();
+    return { a, sid, driveDir: a.entry(sid).driveDir as string };
+  }
+
+  it('the half-written part a killed pull left in the chat folder never goes to the drive', async () => {
+    const { driveDir } = await pushedChat('part', { 'КП.docx': 'версия A', 'КП.docx.zq-part': 'верс' });
+    expect((await calls()).filter((c) => c.path === '/drive/file').map((c) => c.body.path)).toEqual([`${driveDir}/КП.docx`]);
+  });
+
+  it('a drive hash that is no SHA-256 is never kept for a file: the next upload of it still goes', async () => {
+    const { a, sid, driveDir } = await pushedChat('sha', { 'КП.docx': 'версия A' });
+    // the listing names the file a second time, with a hash that could never be a header value
+    await call(svc.url, 'POST', '/admin/drive', { token: null, body: { junk: [{ kind: 'file', path: `${driveDir}/КП.docx`, sha: 'x\r\nX-Zq: 1', size: 8 }] } });
+    const b = computer('sha-b');
+    const opened = (await b.sync.openHere(a.entry(sid).chatId, { title: 'Отчёт', createdAt: 7 })) as { sid: string };
+    expect(b.entry(opened.sid).files['КП.docx']).toMatch(/^[0-9a-f]{64}$/);
+    const dir = b.read(opened.sid)!.dir as string;
+    writeFileSync(join(dir, 'КП.docx'), 'версия B');
+    await b.sync.afterTurn(opened.sid, { taskId: 't2', startedAt: 0 });
+    expect(await b.sync.flush()).toEqual({ ok: true });
+    const files = (await call(svc.url, 'GET', '/admin/drive', { token: null })).json.files as Rec;
+    expect(files[`${driveDir}/КП.docx`]).toMatchObject({ text: 'версия B' });
+  });
+
   it('a chat file past the answer cap of a JSON reply, 20 MiB, comes down whole', async () => {
     const a = computer('big-a');
     const folder = join(a.drafts, 'big');

@@ -8,8 +8,9 @@ const bySeq = (events: unknown[]): Rec[] =>
   events.filter(isRecord).sort((a, b) => (Number(a.seq) || 0) - (Number(b.seq) || 0));
 
 export function transcriptFromEvents(events: unknown): { msgs: Rec[]; title: string; metadata: Rec } {
+  // a map keeps each message at its first place, a later version (or a return after a removal) replacing it there
   const msgs = new Map<string, Rec>();
-  const order: string[] = [];
+  const removed = new Set<string>();
   let title = '';
   const metadata: Rec = {};
   for (const ev of bySeq(Array.isArray(events) ? events : [])) {
@@ -17,16 +18,16 @@ export function transcriptFromEvents(events: unknown): { msgs: Rec[]; title: str
     if (!isRecord(data)) continue;
     if (ev.type === 'message' && isRecord(data.info) && data.info.id) {
       const id = String(data.info.id);
-      if (!order.includes(id)) order.push(id);
+      removed.delete(id);
       msgs.set(id, data);
     } else if (ev.type === 'message.remove') {
-      msgs.delete(String(data.id));
+      removed.add(String(data.id));
     } else if (ev.type === 'meta') {
       if (typeof data.title === 'string' && data.title) title = data.title;
       if (isRecord(data.metadata)) Object.assign(metadata, data.metadata);
     }
   }
-  return { msgs: order.filter((id) => msgs.has(id)).map((id) => msgs.get(id)!), title, metadata };
+  return { msgs: [...msgs].filter(([id]) => !removed.has(id)).map(([, m]) => m), title, metadata };
 }
 
 export interface CloudTurn {

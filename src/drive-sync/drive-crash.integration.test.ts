@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
+import { importCopy, sweepParts } from './drive-import.js';
 import { createDriveSync } from './drive-sync.js';
 
 // A core killed outright in the middle of a transfer: the file here and the file in the cloud are
@@ -131,5 +132,52 @@ describe('a core killed in the middle of a transfer', () => {
     expect(Object.keys(files)).toEqual(['мой.bin']);
     expect(files['мой.bin'].sha).toBe(sha(mine));
     expect(sha(readFileSync(join(home, 'Зорант', 'мой.bin')))).toBe(sha(mine));
+  }, 60_000);
+});
+
+describe('a core killed in the middle of a folder copy', () => {
+  it.each([60, 200])('killed %i ms in: every copied file is whole, the sweep takes the parts, and the copy continues into the same folder', async (afterMs) => {
+    const base = mkdtempSync(join(tmpdir(), 'zq-crash-import-'));
+    dirs.push(base);
+    const root = join(base, 'Зорант');
+    const src = join(base, 'Работа');
+    mkdirSync(root);
+    mkdirSync(join(src, 'docs'), { recursive: true });
+    const want = new Map<string, string>();
+    for (let i = 0; i < 40; i++) {
+      const rel = `${i % 2 ? 'docs/' : ''}f${String(i).padStart(2, '0')}.bin`;
+      const bytes = Buffer.alloc(3 * 1024 * 1024, 65 + i);
+      writeFileSync(join(src, rel), bytes);
+      want.set(rel, sha(bytes));
+    }
+    const script = join(base, 'copy.mts');
+    writeFileSync(
+      script,
+      `import { importCopy } from ${JSON.stringify(resolve(here, './drive-import.ts'))};
+await importCopy({ from: ${JSON.stringify(src)}, root: ${JSON.stringify(root)}, platform: 'linux', onStart: () => process.stdout.write('go\\n') });
+process.stdout.write('done\\n');
+`,
+    );
+    let finished = false;
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: resolve(here, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((done) => {
+      child.stdout.on('data', (c: Buffer) => {
+        if (c.toString().includes('done')) finished = true;
+        if (c.toString().includes('go')) setTimeout(() => child.kill('SIGKILL'), afterMs);
+      });
+      child.on('exit', () => done());
+    });
+    expect(finished).toBe(false);
+    const dest = join(root, 'Работа');
+    const landed = [...want.keys()].filter((rel) => existsSync(join(dest, rel)));
+    for (const rel of landed) expect(sha(readFileSync(join(dest, rel))), rel).toBe(want.get(rel));
+
+    sweepParts(root, 'Работа');
+    const again = await importCopy({ from: src, root, name: 'Работа', platform: 'linux' });
+    expect(again).toMatchObject({ outcome: 'ok', name: 'Работа', files: 40, already: landed.length, copied: 40 - landed.length, verified: 40 });
+    for (const [rel, digest] of want) expect(sha(readFileSync(join(dest, rel)))).toBe(digest);
+    const names = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? names(join(d, e.name)).map((n) => `${e.name}/${n}`) : [e.name]));
+    expect(names(dest).sort()).toEqual([...want.keys()].sort());
+    expect(readdirSync(root)).toEqual(['Работа']);
   }, 60_000);
 });

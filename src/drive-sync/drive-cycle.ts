@@ -1,4 +1,5 @@
 import { isGuardPause } from './drive-problems.js';
+import { entriesOf } from './drive-protocol.js';
 import { DENIED_MSG, FULL_SCAN_MS, HEAD_RE, type Engine, type EngineOps, type LocalFileState, type OpResult, type PassResult, type PlanEntry, type RemoteFileState } from './drive-engine.js';
 import { foldKey, halted, IGNORE, isUnder, MSG, isSha, pool, quietMs, recordsOf, type CloudAnswer } from './drive-rules.js';
 
@@ -205,7 +206,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
       if (lists.has(dir)) return lists.get(dir)!;
       const r = await e.req(`/drive/list?path=${enc(dir)}`);
       if (halted(r)) return { offline: r };
-      lists.set(dir, r.ok ? (recordsOf((r.data as { entries?: unknown } | null)?.entries) as Entries) : r.status === 404 ? [] : null);
+      const entries = r.ok ? entriesOf(r) : null;
+      lists.set(dir, entries ? (recordsOf(entries) as Entries) : r.status === 404 ? [] : null);
       return lists.get(dir)!;
     };
     const entryPath = (x: { path?: unknown }) => (typeof x.path === 'string' ? x.path.replace(/\\/g, '/').normalize('NFC') : '');

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -186,6 +187,23 @@ describe('the verified copy', () => {
     expect(r).toMatchObject({ outcome: 'partial', copied: 2 });
     expect(r.failed + r.kept).toBe(1);
     expect(snapshot(w.src)).toEqual(before);
+  });
+
+  it('a link, a hard link or a pipe left where a part goes is replaced, never written through nor waited on', async () => {
+    const w = world();
+    mkdirSync(join(w.root, 'Кофейня', 'docs'), { recursive: true });
+    const victim = join(w.base, 'victim.txt');
+    const shared = join(w.base, 'shared.txt');
+    writeFileSync(victim, 'precious');
+    writeFileSync(shared, 'shared bytes');
+    symlinkSync(victim, join(w.root, 'Кофейня', 'a.txt.zq-part'));
+    linkSync(shared, join(w.root, 'Кофейня', 'docs', 'b.md.zq-part'));
+    execFileSync('mkfifo', [join(w.root, 'Кофейня', 'big.bin.zq-part')]);
+    const r = await importCopy({ from: w.src, root: w.root, name: 'Кофейня', platform: 'linux' });
+    expect(r).toMatchObject({ outcome: 'ok', copied: 3 });
+    expect([readFileSync(victim, 'utf8'), readFileSync(shared, 'utf8')]).toEqual(['precious', 'shared bytes']);
+    expect(readFileSync(join(w.root, 'Кофейня', 'a.txt'), 'utf8')).toBe('alpha');
+    expect(parts(w.root)).toEqual([]);
   });
 
   it('the sweep removes only parts inside the named folder, never through a link', () => {

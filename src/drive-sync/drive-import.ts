@@ -486,7 +486,10 @@ export async function importCopy(a: CopyArgs): Promise<ImportResult> {
       const h = createHash('sha256');
       const input = await open(src, 'r');
       try {
-        const output = await open(inDest(part), 'w');
+        // whatever lies at the part's place (a link, a pipe, a leftover) goes, and the part is made
+        // afresh: opening it for writing would follow a link out, or wait on a pipe for ever
+        await rm(inDest(part), { force: true });
+        const output = await open(inDest(part), 'wx');
         try {
           const buf = Buffer.allocUnsafe(CHUNK);
           for (;;) {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { markHiddenLocal } from './mark-hidden.js';
-import { renameRetry, writeDurable } from './drive-fs.js';
+import { readOwnFile, renameRetry, writeDurable } from './drive-fs.js';
 import { APPROVAL_TTL_MS, FEATURES_TTL_MS, POLL_MAX_MS, POLL_MS, SAVE_EVERY, SAVE_MS, type DriveIndex, type Engine, type EngineOps, type SyncPause } from './drive-engine.js';
 import { accountHash, isBusy, limitsFromFeatures, MARKER, parallelFromFeatures } from './drive-rules.js';
 
@@ -124,7 +124,8 @@ export function createDriveIndex(e: Engine): Pick<EngineOps, 'loadIndex' | 'save
 
   async function readMarker(): Promise<Record<string, unknown> | null> {
     try {
-      const v = JSON.parse(await readFile(markerFile(), 'utf8'));
+      // the marker's own bytes: a pipe in its place would hold the pass for ever, a link is no marker
+      const v = JSON.parse((await readOwnFile(markerFile())).toString('utf8'));
       return plain(v) ? v : null;
     } catch {
       return null;

@@ -9,6 +9,15 @@ import { errCode, IGNORE, isBusy, isHalt, isSha, LIMITS, MSG, pool, recordsOf, s
 const HISTORY_PAGE = 50;
 const enc = encodeURIComponent;
 
+/** A listing answer read as no connection: its status alone would let it pass for a success. */
+export const UNREADABLE: CloudAnswer = { ok: false, status: 0 };
+
+/** The entries of a listing that succeeded, or null when its body holds no list of them. */
+export function entriesOf(r: CloudAnswer): unknown[] | null {
+  const entries = (r.data as { entries?: unknown } | null | undefined)?.entries;
+  return Array.isArray(entries) ? entries : null;
+}
+
 /** An entry's path as the engine keys it; null for a path that could leave the folder. */
 function drivePathOf(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
@@ -56,7 +65,9 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
       if (isHalt(r)) return void (failed = r);
       if (r.status === 404) return;
       if (!r.ok) return void (failed = r);
-      const entries = (r.data as { entries?: unknown } | null)?.entries;
+      const entries = entriesOf(r);
+      // an answer whose entries cannot be read (cut short, not JSON) is a broken answer, never an empty folder
+      if (!entries) return void (failed = UNREADABLE);
       for (const x of recordsOf(entries)) {
         if (capped) break;
         const p = drivePathOf(x.path);

@@ -1,5 +1,6 @@
-import { link, rm, writeFile } from 'node:fs/promises';
+import { link, rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
+import { writeDurable } from './drive-fs.js';
 
 // The one-page readme «Что это за папка.pdf» in the network folder: an inline page printed to an A4
 // PDF by a hidden browser page with scripts off and no network. It is written beside its place and
@@ -39,7 +40,8 @@ export async function writeDriveReadmePdf(file: string, o: { launch: () => Promi
     const page = await context.newPage();
     await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(DRIVE_README_HTML)}`);
     const pdf = await page.pdf({ format: 'A4', printBackground: true });
-    await writeFile(tmp, pdf, { flag: 'w' });
+    // a link left at the part's place is taken away, never written through
+    await writeDurable(tmp, pdf);
     // a link fails where a file already lies: the readme never replaces anything
     await link(tmp, file);
     return true;

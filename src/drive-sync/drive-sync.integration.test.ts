@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -470,6 +471,38 @@ describe('a pass against the cloud drive', () => {
     expect(sent).not.toContain('пароль');
   });
 
+  it.each([
+    ['a body that is no JSON', null, true],
+    ['a record without entries', { files: [] }, true],
+    ['entries that are no list', { entries: 'нет' }, true],
+    ['a body that is no JSON, in a pass over what changed', null, false],
+  ])('a folder listing answered 200 with %s is no empty folder: nothing here goes to the trash', async (_name, data, full) => {
+    let garble = false;
+    const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    const t = await make({
+      request: async (tok, p, o) => {
+        const r = await cloud.cloudRequest(tok, p, o);
+        return garble && p.startsWith('/drive/list') && r.ok ? { ...r, data } : r;
+      },
+    });
+    t.put('a.txt', 'a');
+    t.put('Папка/b.txt', 'b');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    garble = true;
+    if (full) t.e.fullScan = true;
+    else await admin({ files: { 'a.txt': 'из облака' } });
+    const pass = await t.sync.run();
+    if (full) expect(pass).toMatchObject({ ok: false, status: 0 });
+    expect(t.trashed).toEqual([]);
+    expect([t.read('a.txt'), t.read('Папка/b.txt')]).toEqual(['a', 'b']);
+    // a readable listing brings the exchange back, and what the cloud changed meanwhile comes down
+    garble = false;
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(Object.keys(await cloudFiles()).sort()).toEqual(['a.txt', 'Папка/b.txt']);
+    expect(t.read('a.txt')).toBe(full ? 'a' : 'из облака');
+  });
+
   it('the real trash tool takes the file away', async () => {
     const d = mkdtempSync(join(tmpdir(), 'zq-trash-'));
     dirs.push(d);
@@ -659,6 +692,16 @@ describe('the index, the owner marker and the server switch', () => {
     expect(JSON.parse(readFileSync(indexPath(u.userData), 'utf8')).approved).toBeNull();
     expect(existsSync(`${indexPath(u.userData)}.tmp`)).toBe(false);
   });
+
+  it('a pipe in place of the owner marker is no marker: the pass pauses instead of waiting on it for ever', async () => {
+    const t = await make();
+    t.put('a.txt', 'a');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    rmSync(join(t.root, '.zq-account'));
+    execFileSync('mkfifo', [join(t.root, '.zq-account')]);
+    expect(await t.sync.run()).toEqual({ ok: true, paused: true });
+    expect(t.sync.state()).toMatchObject({ state: 'paused', pause: { reason: 'root_replaced' } });
+  }, 10_000);
 
   it('the folder check: created with a marker when new; missing after a sync, another account’s or replaced, it pauses', async () => {
     const t = await make();

@@ -118,6 +118,11 @@ describe('project memory', () => {
     expect(await pm.open({ uid: 'p1', file: { name: 'Старое.txt', path: 'нет/такого', size: 3 } })).toMatchObject({ ok: true });
     expect(await pm.open({ uid: 'p1', file: { name: 'Нет.txt', path: 'нет/такого', size: 3 } })).toEqual({ ok: false, error: { type: 'unavailable', message: 'Файл не скачался — проверьте связь' } });
     expect(await pm.open({ uid: 'p1' })).toEqual({ ok: false, error: { type: 'bad_request', message: 'Нет файла' } });
+    // a project id that is none names no folder: not the cache's parent, whose file of that size would be granted
+    writeFileSync(join(dir, 'settings.json'), '{"a":1}');
+    for (const uid of ['..', '.', '../x', ''])
+      expect(await pm.open({ uid, file: { name: 'settings.json', path: 'settings.json', size: 7 } })).toEqual({ ok: false, error: { type: 'bad_request', message: 'Нет файла' } });
+    expect(granted).not.toContain(join(dir, 'settings.json'));
   });
 
   it('uploads into the project\'s library and proxies only the shared chat routes it knows', async () => {

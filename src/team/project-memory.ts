@@ -354,7 +354,8 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
   async function open(input: unknown): Promise<NoStatusAnswer<{ local: string }>> {
     const a = isRec(input) ? input : {};
     // These two failures carry no status: no server said anything about them.
-    if (typeof a.uid !== 'string' || !a.uid || !isRec(a.file)) return { ok: false, error: { type: 'bad_request', message: 'Нет файла' } };
+    // the id names the cache folder: «..» would be the folder above it
+    if (typeof a.uid !== 'string' || !UID_RE.test(a.uid) || !isRec(a.file)) return { ok: false, error: { type: 'bad_request', message: 'Нет файла' } };
     const [got] = await pullFiles(a.uid, [a.file as ProjectFile]);
     return got?.local ? { ok: true, data: { local: got.local } } : { ok: false, error: { type: 'unavailable', message: 'Файл не скачался — проверьте связь' } };
   }

@@ -55,7 +55,8 @@ _TOKEN = re.compile(r"""
 """, re.VERBOSE | re.IGNORECASE)
 
 
-def tokenize(text):
+def _spans(text):
+    """The formula's tokens as (kind, start, end), blanks left out."""
     out, pos = [], 0
     while pos < len(text):
         m = _TOKEN.match(text, pos)
@@ -64,8 +65,22 @@ def tokenize(text):
         pos = m.end()
         kind = m.lastgroup
         if kind != "ws":
-            out.append((kind, m.group(kind)))
+            out.append((kind, m.start(), pos))
     return out
+
+
+def tokenize(text):
+    return [(kind, text[a:b]) for kind, a, b in _spans(text)]
+
+
+# the tokens treat every digit as any other (the error name #DIV/0! aside, whose digit stands in no reference): a formula
+# whose digits all stand in its references is cut like every formula that differs from it in those digits alone
+_DIGITS_AS_0 = str.maketrans("123456789", "000000000")
+_NO_DIGITS = str.maketrans("", "", "0123456789")
+
+
+def _digits(text):
+    return len(text) - len(text.translate(_NO_DIGITS))
 
 
 def col_index(letters):
@@ -330,6 +345,46 @@ def _round(x, d, mode):
 # ---------------------------------------------------------------- the book
 
 
+def _arithmetic(node):
+    """A shape of + - * / and minus over cells and numbers as one closure (book, references, sheet) → value, taking
+    `ev`'s steps for those nodes in its order; None for a shape with anything else, which `ev` walks."""
+    kind = node[0]
+    if kind == "num":
+        x = node[1]
+        return lambda book, refs, sheet: x
+    if kind == "ref":
+        i = node[1]
+
+        def cell(book, refs, sheet):
+            v = book.ref(refs[i], sheet)
+            if v.r1 == v.r2 and v.c1 == v.c2:
+                return v.book.value(v.sheet, v.r1, v.c1)
+            raise VALUE
+        return cell
+    if kind == "neg":
+        a = _arithmetic(node[1])
+        return None if a is None else (lambda book, refs, sheet: -_num(a(book, refs, sheet)))
+    if kind != "bin" or node[1] not in _ARITH:
+        return None
+    a, b, op = _arithmetic(node[2]), _arithmetic(node[3]), _ARITH[node[1]]
+    if a is None or b is None:
+        return None
+
+    def run(book, refs, sheet):
+        x, y = a(book, refs, sheet), b(book, refs, sheet)
+        return op(_num(x), _num(y))
+    return run
+
+
+def _divide(x, y):
+    if y == 0:
+        raise DIV0
+    return x / y
+
+
+_ARITH = {"+": operator.add, "-": operator.sub, "*": operator.mul, "/": _divide}
+
+
 def _with_refs(node, refs):
     """A parsed shape with its references put in; every list is new, the leaves are shared."""
     kind = node[0]
@@ -356,7 +411,7 @@ class Book:
             zip_caps.check_file(path)
             wb = load_workbook(path, data_only=False)
         self.wb = wb
-        self.cache, self.stack, self.refs, self.shapes = {}, set(), {}, {}
+        self.cache, self.stack, self.refs, self.shapes, self.patterns = {}, set(), {}, {}, {}
         self.formulas, self.errors, self.zero, self.unchecked = {}, [], [], []
         self.sheets = {ws.title: ws for ws in self.wb.worksheets}
 
@@ -399,9 +454,9 @@ class Book:
         return v
 
     def evaluate(self, sheet, text):
-        node = self.parse(text)
+        shape, refs, run = self._parsed(text)
         try:
-            res = self.ev(node, sheet)
+            res = run(self, refs, sheet) if run is not None else self.ev(_with_refs(shape, refs), sheet)
         except XLError as e:
             return e
         except ZeroDivisionError:
@@ -413,13 +468,33 @@ class Book:
         return res
 
     def parse(self, text):
-        """The formula's tree. The parser looks at a reference only as a reference, so formulas that differ in their
-        references alone (a column of =C5-B5, =C6-B6, …) share one parse and differ in the references put in."""
-        tokens = tokenize(text)
-        refs = [v for k, v in tokens if k == "ref"]
+        """The formula's tree."""
+        shape, refs, _run = self._parsed(text)
+        return _with_refs(shape, refs)
+
+    def _parsed(self, text):
+        """(shape, references, its closure or None). The parser looks at a reference only as a reference, so formulas
+        that differ in their references alone (a column of =C5-B5, =C6-B6, …) share one parse and one closure."""
+        pattern = text.translate(_DIGITS_AS_0)
+        known = self.patterns.get(pattern)
+        if known is not None:
+            places, got = known
+            refs = [text[a:b] for a, b in places]
+        else:
+            spans = _spans(text)
+            places = [(a, b) for k, a, b in spans if k == "ref"]
+            refs = [text[a:b] for a, b in places]
+            got = self._shape([(k, text[a:b]) for k, a, b in spans])
+            if _digits(text) == _digits("".join(refs)):
+                self.patterns[pattern] = (places, got)
+        if isinstance(got[0], SyntaxError):
+            raise SyntaxError(str(got[0]))
+        return got[0], refs, got[1]
+
+    def _shape(self, tokens):
         key = tuple((k, None if k == "ref" else v) for k, v in tokens)
-        shape = self.shapes.get(key)
-        if shape is None:
+        got = self.shapes.get(key)
+        if got is None:
             marked, n = [], 0
             for k, v in tokens:
                 if k == "ref":
@@ -427,12 +502,11 @@ class Book:
                 marked.append((k, v))
             try:
                 shape = Parser(marked).parse()
+                got = (shape, _arithmetic(shape) if shape[0] in ("bin", "neg") else None)
             except SyntaxError as e:
-                shape = e
-            self.shapes[key] = shape
-        if isinstance(shape, SyntaxError):
-            raise SyntaxError(str(shape))
-        return _with_refs(shape, refs)
+                got = (e, None)
+            self.shapes[key] = got
+        return got
 
     def ref(self, text, sheet):
         # a reference reads the same wherever it stands on the sheet: neighbouring formulas share their cells
@@ -833,7 +907,7 @@ def calc(path, write=False, wb=None):
     file already (with formulas, not values) hands the book in: it is only read, never changed."""
     from openpyxl.worksheet.dimensions import ColumnDimension
     book = Book(path, wb)
-    computed, where = {}, {}
+    computed, where, letters_of = {}, {}, {}
     for ws in book.wb.worksheets:
         # the cells as they are: walking rows would make every empty place of the sheet a cell
         for _rc, cell in sorted(ws._cells.items(), key=operator.itemgetter(0)):
@@ -841,7 +915,10 @@ def calc(path, write=False, wb=None):
             formula = v if isinstance(v, str) and v.startswith("=") else getattr(v, "text", None) if v is not None and not isinstance(v, (int, float, str, bool, _dt.date, _dt.datetime)) else None
             if not formula:
                 continue
-            addr = "%s%d" % (col_letters(cell.column), cell.row)
+            letters = letters_of.get(cell.column)
+            if letters is None:
+                letters = letters_of[cell.column] = col_letters(cell.column)
+            addr = "%s%d" % (letters, cell.row)
             book.formulas[(ws.title, addr)] = formula
             where[(ws.title, addr)] = cell
             try:
@@ -861,14 +938,17 @@ def calc(path, write=False, wb=None):
             computed[(ws.title, addr)] = res
             if isinstance(res, XLError):
                 book.errors.append(("'%s'!%s" % (ws.title, addr), formula, res.code))
-    view = []
+    view, widths = [], {}
     for (sheet, addr), v in computed.items():
-        ws = book.sheets[sheet]
-        letters = where[(sheet, addr)].column_letter
-        # looked at, not made: a column without its own record is read as a new record's width
-        dim = ws.column_dimensions[letters] if letters in ws.column_dimensions else ColumnDimension(ws, index=letters)
-        width = dim.width or 8.43
-        if _shown_width(v, where[(sheet, addr)].number_format) > width:
+        cell = where[(sheet, addr)]
+        letters = cell.column_letter
+        width = widths.get((sheet, letters))
+        if width is None:
+            ws = book.sheets[sheet]
+            # looked at, not made: a column without its own record is read as a new record's width
+            dim = ws.column_dimensions[letters] if letters in ws.column_dimensions else ColumnDimension(ws, index=letters)
+            width = widths[(sheet, letters)] = dim.width or 8.43
+        if _shown_width(v, cell.number_format) > width:
             view.append("«%s»!%s: число шире столбца — в Excel покажется «###»" % (sheet, addr))
     totals = []
     for ws in book.wb.worksheets:
@@ -904,7 +984,8 @@ def _cell_xml_value(v):
     return ' t="str"', escape(str(v))
 
 
-_RX_CELL = re.compile(r"<c(\s[^>]*?)>(.*?)</c>", re.S)
+# an empty cell written as <c …/> is a cell of its own, not the start of the next one
+_RX_CELL = re.compile(r"<c(\s[^>]*?)(?<!/)>(.*?)</c>|<c\s[^>]*/>", re.S)
 _RX_CELL_REF = re.compile(r'\br="([A-Z]+\d+)"')
 _RX_TYPE = re.compile(r'\s+t="[^"]*"')
 _RX_VALUE = re.compile(r"<v>.*?</v>|<v/>", re.S)
@@ -939,7 +1020,7 @@ def write_values(path, values):
         def fix(m):
             nonlocal count
             attrs, inner = m.group(1), m.group(2)
-            if "<f" not in inner:
+            if attrs is None or "<f" not in inner:
                 return m.group(0)
             ref = _RX_CELL_REF.search(attrs)
             if not ref or ref.group(1) not in vals:

@@ -9,6 +9,7 @@
 """
 import bisect
 import colorsys
+import io
 import json
 import math
 import operator
@@ -16,6 +17,7 @@ import os
 import posixpath
 import re
 import sys
+import threading
 import warnings
 
 
@@ -1055,14 +1057,183 @@ def cached_stats(path):
                 if "<f" not in content and ":f" not in content:
                     continue
                 res["formulas"] += 1
-                attrs = dict(_RX_ATTR.findall(cm.group(1)))
                 vm = _RX_V.search(content)
-                has = bool(vm and (vm.group(1) or "")) or (attrs.get("t") == "str" and vm is not None)
-                if has:
+                if vm is not None and vm.group(1):
+                    res["with_value"] += 1
+                    continue
+                # the cell's attributes only for a formula without a stored value
+                attrs = dict(_RX_ATTR.findall(cm.group(1)))
+                if attrs.get("t") == "str" and vm is not None:
                     res["with_value"] += 1
                 elif len(res["missing"]) < 50:
                     res["missing"].append("%s!%s" % (name, attrs.get("r", "?")))
     return res
+
+
+# ============================================================== reading a saved book
+
+_MAIN_NS = b'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"'
+# the pieces of a sheet's rows in the form openpyxl writes them; a sheet with anything else is read by openpyxl alone
+_RX_PIECE = re.compile(
+    r'<row r="(\d+)"((?: [A-Za-z]+="[^"<&]*")*)(/?)>'
+    r'|</row>'
+    r'|<c r="([A-Z]{1,3}\d+)"(?: s="(\d+)")?(?: t="(n|s|b|e|str|inlineStr|d)")?'
+    r'(?:/>|>(?:(<f>)([^<]*)</f>|(<f/>))?(?:<v>([^<]*)</v>|<v/>)?(?:<is><t(?: xml:space="preserve")?>([^<]+)</t></is>)?</c>)')
+_RX_ROW_ATTR = re.compile(r' ([A-Za-z]+)="([^"]*)"')
+# what an XML parser refuses in a text: control characters, and U+FFFE, U+FFFF (in UTF-8) and "]]>"
+_RX_CONTROL = re.compile(rb"[\x00-\x08\x0b\x0c\x0e-\x1f]")
+_NOT_XML = (b"\xef\xbf\xbe", b"\xef\xbf\xbf", b"]]>")
+_RX_XML_REF = re.compile(r"&(?:#(\d+);|#x([0-9A-Fa-f]+);|(lt|gt|amp|quot|apos);)?")
+_XML_NAMED = {"lt": "<", "gt": ">", "amp": "&", "quot": '"', "apos": "'"}
+
+
+class _NotLean(Exception):
+    """A sheet in a form the lean read does not take: openpyxl reads it whole."""
+
+
+def _xml_char(m):
+    if m.group(3):
+        return _XML_NAMED[m.group(3)]
+    if m.group(1) is None and m.group(2) is None:
+        raise _NotLean()
+    n = int(m.group(1)) if m.group(1) else int(m.group(2), 16)
+    if not (n in (9, 10, 13) or 0x20 <= n <= 0xD7FF or 0xE000 <= n <= 0xFFFD or 0x10000 <= n <= 0x10FFFF):
+        raise _NotLean()
+    return chr(n)
+
+
+def _xml_text(s):
+    return _RX_XML_REF.sub(_xml_char, s) if "&" in s else s
+
+
+_lean = {}
+_LOADING = threading.Lock()
+
+
+def _lean_reader():
+    """openpyxl's sheet reader with the rows read straight from the text: the rest of the sheet still goes through
+    openpyxl's own parser, and every cell comes out as openpyxl's reader makes it."""
+    if "reader" in _lean:
+        return _lean["reader"]
+    from openpyxl.utils.cell import coordinate_to_tuple
+    from openpyxl.utils.datetime import from_ISO8601, from_excel
+    from openpyxl.worksheet import _reader as wr
+
+    class Parser(wr.WorkSheetParser):
+        def parse(self):
+            data = self.source.read()
+            try:
+                rows, rest = self._rows(data)
+            except Exception:
+                # whatever the lean read does not take, openpyxl reads as it always does, failures included
+                self.row_dimensions = {}
+                self.source = io.BytesIO(data)
+                yield from super().parse()
+                return
+            self.source = io.BytesIO(rest)
+            for _row in super().parse():
+                pass
+            yield from rows
+
+        def _rows(self, data):
+            i, j = data.find(b"<sheetData>"), data.find(b"</sheetData>")
+            top = data.find(b"<worksheet")
+            decl = data[:data.find(b"?>") + 2] if data.startswith(b"<?xml") else b""
+            if (i < 0 or j < i or top < 0 or data.find(b"<sheetData", i + 1) >= 0 or b"<!" in data or b"\r" in data[i:j]
+                    or _MAIN_NS not in data[top:data.find(b">", top) + 1]
+                    or (b"encoding" in decl and not re.search(rb"""encoding=['"]utf-8['"]""", decl, re.I))):
+                raise _NotLean()
+            if _RX_CONTROL.search(data, i, j) or any(data.find(x, i, j) >= 0 for x in _NOT_XML):
+                raise _NotLean()
+            text = data[i + 11:j].decode("utf-8")
+            rows, pos, cells, row = [], 0, None, 0
+            for m in _RX_PIECE.finditer(text):
+                if m.start() != pos:
+                    raise _NotLean()
+                pos = m.end()
+                r_no, r_attrs, r_empty, coordinate, s, t, f_open, f_text, f_empty, v, inline = m.groups()
+                if coordinate is None:
+                    if r_no is not None:
+                        if cells is not None:
+                            raise _NotLean()
+                        row = int(r_no)
+                        attrs = dict([("r", r_no)] + _RX_ROW_ATTR.findall(r_attrs))
+                        if set(attrs) - {"r", "spans"}:
+                            self.row_dimensions[str(row)] = attrs
+                        cells = []
+                        if r_empty:
+                            rows.append((row, cells))
+                            cells = None
+                    elif cells is None:
+                        raise _NotLean()
+                    else:
+                        rows.append((row, cells))
+                        cells = None
+                    continue
+                if cells is None:
+                    raise _NotLean()
+                cells.append(self._cell(coordinate, s, t or "n", f_open or f_empty, f_text, v, inline))
+            if pos != len(text) or cells is not None:
+                raise _NotLean()
+            return rows, data[:i] + b"<sheetData/>" + data[j + 12:]
+
+        def _cell(self, coordinate, s, data_type, formula, f_text, v, inline):
+            # the steps of openpyxl's parse_cell, on the pieces of the text
+            style_id = int(s) if s else 0
+            value = None if data_type == "inlineStr" else (v or None)
+            r, c = coordinate_to_tuple(coordinate)
+            if formula:
+                data_type, value = "f", "=" + _xml_text(f_text or "")
+            elif value is not None:
+                if data_type == "n":
+                    value = wr._cast_number(value)
+                    if style_id in self.date_formats:
+                        data_type = "d"
+                        try:
+                            value = from_excel(value, self.epoch, timedelta=style_id in self.timedelta_formats)
+                        except (OverflowError, ValueError):
+                            warnings.warn("Cell %s is marked as a date but the serial value %s is outside the limits for dates. "
+                                          "The cell will be treated as an error." % (coordinate, value))
+                            data_type, value = "e", "#VALUE!"
+                elif data_type == "s":
+                    value = self.shared_strings[int(value)]
+                elif data_type == "b":
+                    value = bool(int(value))
+                elif data_type == "str":
+                    data_type, value = "s", _xml_text(value)
+                elif data_type == "d":
+                    value = from_ISO8601(value)
+                else:
+                    value = _xml_text(value)
+            elif data_type == "inlineStr" and inline is not None:
+                data_type, value = "s", _xml_text(inline)
+            return {"row": r, "column": c, "value": value, "data_type": data_type, "style_id": style_id}
+
+    class Reader(wr.WorksheetReader):
+        def __init__(self, ws, xml_source, shared_strings, data_only, rich_text):
+            super().__init__(ws, xml_source, shared_strings, data_only, rich_text)
+            p = self.parser
+            if not data_only and not rich_text:
+                self.parser = Parser(xml_source, shared_strings, data_only, p.epoch, p.date_formats, p.timedelta_formats, rich_text)
+
+    _lean["reader"], _lean["parser"] = Reader, Parser
+    return Reader
+
+
+def load(path):
+    """The book at path as openpyxl loads it (formulas, not values), its rows read in one pass of the sheet's text."""
+    from openpyxl.reader import excel
+    zip_caps.check_file(path)
+    # openpyxl names its sheet reader in one place only; it is put back whatever happens, one load at a time
+    with _LOADING:
+        plain = excel.WorksheetReader
+        excel.WorksheetReader = _lean_reader()
+        try:
+            with warnings.catch_warnings():
+                warnings.simplefilter("ignore")
+                return excel.load_workbook(path)
+        finally:
+            excel.WorksheetReader = plain
 
 
 # ============================================================== the rules
@@ -1115,11 +1286,7 @@ def check(path, wb=None, cached=None):
     """The report of the book at path. A caller that has loaded the file already hands its book and the record
     of its stored values in, so the file is parsed once."""
     if wb is None:
-        import openpyxl
-        zip_caps.check_file(path)
-        with warnings.catch_warnings():
-            warnings.simplefilter("ignore")
-            wb = openpyxl.load_workbook(path)
+        wb = load(path)
     styles, scans = Styles(), {}
     defects, warns = [], []
     D = lambda *a: defects.append(_finding(*a))  # noqa: E731
@@ -1433,7 +1600,8 @@ def _text_rules(wb, D, W, base, styles, scans):
                 last_c = rng.max_col if rng else c
                 avail = sum(model.col_w(x) for x in range(c, last_c + 1)) - 4
                 right = ws.cell(row=r, column=last_c + 1).value if (r, last_c + 1) in ws._cells else None
-                if text_pt(v, size, bold) > 1.15 * avail and right not in (None, ""):
+                # no letter is wider than 0.63 em: a text that short is measured no further
+                if right not in (None, "") and len(v) * 0.64 * size * (1.07 if bold else 1.0) > 1.15 * avail and text_pt(v, size, bold) > 1.15 * avail:
                     cut.append((ws, cell))
             # 12
             if r <= 400 and wraps and v.strip() and (r, c) not in in_area and c not in word_cols:
@@ -1522,11 +1690,7 @@ def render(report):
 
 
 def page_report(path):
-    import openpyxl
-    zip_caps.check_file(path)
-    with warnings.catch_warnings():
-        warnings.simplefilter("ignore")
-        wb = openpyxl.load_workbook(path)
+    wb = load(path)
     charts = read_charts(path)
     lines = []
     for ws in wb.worksheets:

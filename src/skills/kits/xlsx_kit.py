@@ -8,6 +8,7 @@
     chart(ws, "E3", "bar", "B3:C15", cats="A4:A15", title="План и факт, ₽")
     report = finish(wb, "Продажи.xlsx")
 """
+import gc
 import math
 import os
 import re
@@ -19,7 +20,6 @@ if _HERE not in sys.path[:1]:
     sys.path.insert(0, _HERE)
 
 import xlsx_check as _xc  # noqa: E402  (one print model for the kit and the check)
-import zip_caps  # noqa: E402
 from openpyxl import Workbook  # noqa: E402
 from openpyxl.chart import AreaChart, BarChart, LineChart, PieChart, Reference  # noqa: E402
 from openpyxl.chart.data_source import NumFmt  # noqa: E402
@@ -593,12 +593,7 @@ def _fill(path, quiet=False, wb=None):
 def _load(path):
     """The saved file as openpyxl reads it, or None when it does not read: the steps after then read it themselves."""
     try:
-        import openpyxl
-        import warnings
-        zip_caps.check_file(path)
-        with warnings.catch_warnings():
-            warnings.simplefilter("ignore")
-            return openpyxl.load_workbook(path)
+        return _xc.load(path)
     except Exception:
         return None
 
@@ -621,6 +616,18 @@ def _calc_findings(report, filled):
 
 
 def finish(wb, path, check=True, quiet=False, setup=True):
+    # the steps read and make objects for every cell of the book, and the collector would walk them over and over
+    # while finding nothing to free; the saved file's loaded copy is freed once it runs again
+    collecting = gc.isenabled()
+    gc.disable()
+    try:
+        return _finish(wb, path, check, quiet, setup)
+    finally:
+        if collecting:
+            gc.enable()
+
+
+def _finish(wb, path, check, quiet, setup):
     say = (lambda *a: None) if quiet else print
     if setup:
         styles = _xc.Styles()

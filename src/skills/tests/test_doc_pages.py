@@ -106,6 +106,81 @@ class RecalcTest(unittest.TestCase):
         self.assertEqual([values["B4"].value, values["D1"].value, values["D2"].value, values["C1"].value], [150, 50, "нет 50", "#DIV/0!"])
         self.assertEqual(openpyxl.load_workbook(p).active["B4"].value, "=SUM(B2:B3)")
 
+    def test_a_value_is_written_beside_a_formula_that_follows_an_empty_cell(self):
+        import zipfile
+        import openpyxl
+        p = os.path.join(tmpdir(self), "чужая.xlsx")
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws["A1"], ws["B1"], ws["C1"] = 2, None, "=A1*3"
+        ws["B1"].number_format = "0.0"
+        wb.save(p)
+        with zipfile.ZipFile(p) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        # other writers close an empty cell in its own tag
+        sheet = items["xl/worksheets/sheet1.xml"]
+        items["xl/worksheets/sheet1.xml"] = sheet.replace(b'<c r="B1" s="1" t="n"></c>', b'<c r="B1" s="1"/>')
+        self.assertNotEqual(items["xl/worksheets/sheet1.xml"], sheet)
+        with zipfile.ZipFile(p, "w") as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        self.assertEqual(xlsx_calc.write_values(p, {("Sheet", "C1"): 6}), 1)
+        values = openpyxl.load_workbook(p, data_only=True).active
+        self.assertEqual([values["B1"].value, values["C1"].value, openpyxl.load_workbook(p).active["C1"].value], [None, 6, "=A1*3"])
+
+    def test_arithmetic_taken_as_one_closure_gives_what_the_tree_walk_gives(self):
+        import datetime
+        import openpyxl
+
+        class Walked(xlsx_calc.Book):
+            def _parsed(self, text):
+                shape, refs, _run = super()._parsed(text)
+                return shape, refs, None
+
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Лист"
+        wb.create_sheet("Другой лист")["B2"] = 4
+        for row, v in enumerate([10, "1,5", True, None, "#N/A", "текст", datetime.date(2026, 1, 1), 0, "=A10+1", "=A9*2"], 1):
+            ws.cell(row=row, column=1, value=v)
+
+        cases = ["A1-A2", "A1/A8", "-A3*A1", "A1+A4", "A1+A5", "A6+A5", "A5+A6", "A1:A2+1", "'Другой лист'!B2*A1%", "$A$1*-A2",
+                 "Нет!A1+1", "A5+Нет!A1", "A7+1", "A1/0", "-(A1-A2)/A3", "A8-A1", "A6*0", "A9+1", "2^A1+A1", "A1&A2", "A1+SUM(A1:A2)"]
+        fast, walked = xlsx_calc.Book(None, wb), Walked(None, wb)
+        for text in cases:
+            self.assertEqual(_outcome(fast, "Лист", text), _outcome(walked, "Лист", text), text)
+        taken = [text for text in cases if fast._parsed(text)[2] is not None]
+        self.assertEqual(taken, cases[:17] + ["A9+1"])
+
+    def test_a_formula_read_after_one_of_its_pattern_gives_what_it_gives_alone(self):
+        import openpyxl
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Лист 1"
+        wb.create_sheet("Лист 2")["A1"] = 7
+        for row in range(1, 30):
+            ws.cell(row=row, column=1, value=row)
+            ws.cell(row=row, column=2, value=row * 10)
+        # each pair differs in digits alone; a digit outside a reference makes it another formula
+        pairs = [("A1*B1", "A22*B29"), ("SUM(A1:A2)-B3", "SUM(A4:A9)-B7"), ("A1+1", "A2+2"), ("'Лист 2'!A1+A1", "'Лист 1'!A1+A1"),
+                 ('A1&"x1"', 'A1&"x2"'), ("ROUND(A1/B1,2)", "ROUND(A1/B1,3)"), ("#DIV/0!+A1", "#DIV/0!+A2"), ("A1:B2", "A2:B3"),
+                 ("1E5+A1", "2E5+A1"), ("#DIV/0!", "#DIV/5!")]
+        for first, second in pairs:
+            primed = xlsx_calc.Book(None, wb)
+            for text in (first, first):
+                _outcome(primed, "Лист 1", text)
+            self.assertEqual(_outcome(primed, "Лист 1", second), _outcome(xlsx_calc.Book(None, wb), "Лист 1", second), (first, second))
+            if second != "#DIV/5!":
+                self.assertEqual(primed._parsed(second)[1], [v for k, v in xlsx_calc.tokenize(second) if k == "ref"], second)
+
+
+def _outcome(book, sheet, text):
+    """A formula's value, or the kind of failure it ends in."""
+    try:
+        v = book.evaluate(sheet, text)
+    except Exception as e:  # noqa: BLE001
+        return ("raised", type(e).__name__)
+    return (type(v).__name__, v)
 
 if __name__ == "__main__":
     unittest.main()

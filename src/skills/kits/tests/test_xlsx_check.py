@@ -197,6 +197,25 @@ class RulesTest(unittest.TestCase):
         self.assertIn("«Итог»: цвет 000000 на 1F3864, контраст 1,8", low["где"])
         self.assertIn("pale_text", codes(report["warnings"]))
 
+    def test_text_cut_names_exactly_the_texts_wider_than_their_column(self):
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.page_setup.paperSize = 9
+        ws.column_dimensions["A"].width = 10
+        avail = xc.Layout(ws).col_w(1) - 4
+        cut, r = [], 0
+        # capitals Ё are the widest letters: lengths around the column's width on both sides of the limit
+        for letter, bold in (("Ё", False), ("Ё", True), ("Ж", False), ("w", True), ("1", False)):
+            for n in range(8, 24):
+                r += 1
+                ws.cell(row=r, column=1, value=letter * n).font = Font(bold=bold)
+                ws.cell(row=r, column=2, value="справа")
+                if xc.text_pt(letter * n, 11.0, bold) > 1.15 * avail:
+                    cut.append("Sheet!A%d" % r)
+        self.assertTrue(0 < len(cut) < r)
+        got = next(f for f in xc.check(saved(self, wb))["warnings"] if f["код"] == "text_cut")
+        self.assertEqual(got["где"], "%s (%d яч.)" % (", ".join(cut[:3]), len(cut)))
+
     def test_the_command_line(self):
         d = tmpdir(self)
         wb = openpyxl.Workbook()
@@ -210,6 +229,146 @@ class RulesTest(unittest.TestCase):
         self.assertEqual((ok.returncode, ok.stdout.splitlines()[1]), (0, "  дефектов нет"))
         pages = run_kit([tool, path, "--json", "--pages"], d)
         self.assertTrue(pages.stdout.startswith("Sheet [excel]: масштаб 100%, страниц 1"), pages.stdout)
+
+
+def _book_facts(wb):
+    """What the check and the calculator read of a loaded book, cell by cell in the book's own order."""
+    out = []
+    for ws in wb.worksheets:
+        out.append((ws.title, ws.sheet_state, ws.max_row, ws.max_column, ws._current_row, str(ws.merged_cells), ws.print_area,
+                    [(b.id, b.man) for b in ws.row_breaks.brk], ws.page_setup.paperSize, ws.sheet_format.defaultRowHeight))
+        for key, c in ws._cells.items():
+            v = getattr(c, "_value", None)
+            link, note = getattr(c, "hyperlink", None), getattr(c, "comment", None)
+            out.append((key, type(c).__name__, type(v).__name__, getattr(v, "text", v), getattr(v, "ref", None), c.data_type,
+                        None if c._style is None else tuple(c._style), link and link.target, note and note.text))
+        out.append(sorted((r, dict(d)) for r, d in ws.row_dimensions.items()))
+        out.append(sorted((k, dict(d)) for k, d in ws.column_dimensions.items()))
+    return out
+
+
+class SavedReadTest(unittest.TestCase):
+    """The check reads a saved book's rows straight from the sheet's text; it must get what openpyxl's own reader gets."""
+
+    def books(self):
+        import datetime
+        from openpyxl.cell.rich_text import CellRichText, TextBlock
+        from openpyxl.cell.text import InlineFont
+        from openpyxl.comments import Comment
+        from openpyxl.worksheet.formula import ArrayFormula
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "Расчёт & «план»"
+        ws.page_setup.paperSize = 9
+        rows = [["Статья", "Сумма", "Дата", "Флаг", "Формула"],
+                ["Аренда <офиса> & склада", 125000, datetime.datetime(2026, 3, 1, 9, 30), True, '=IF(B2>0,"да & <нет>","")'],
+                ["  с пробелами  ", -1.5e-7, datetime.date(2026, 12, 31), False, "=B2/0"],
+                ["строка\nвторая\tтаб 'кавычки' \"двойные\"", 1e20, datetime.time(13, 45), "#N/A", "=СУММ(B2:B3)"],
+                ["Итого", 0.1 + 0.2, datetime.timedelta(hours=30), None, "=B2+B3"]]
+        for row in rows:
+            ws.append(row)
+        ws["C2"].number_format = "dd.mm.yyyy hh:mm"
+        ws["C3"].number_format = "DD.MM.YYYY"
+        ws["C5"].number_format = "[h]:mm"
+        ws["B6"] = 45000
+        ws["B6"].number_format = "dd.mm.yyyy"
+        ws["F9"].fill = PatternFill("solid", fgColor="FFF2CC")
+        ws["A7"].font = Font(bold=True, color="7F7F7F")
+        ws["A7"] = "Примечание"
+        ws.row_dimensions[1].height = 30
+        ws.row_dimensions[8].hidden = True
+        ws.column_dimensions["D"].hidden = True
+        ws.merge_cells("A10:C11")
+        ws["A10"] = "Объединено"
+        ws["A12"] = "ссылка"
+        ws["A12"].hyperlink = "https://example.org/?a=1&b=2"
+        ws["B12"] = "с заметкой"
+        ws["B12"].comment = Comment("проверить", "автор")
+        ws.print_area = "A1:E12"
+        other = wb.create_sheet("Массив")
+        other["A1"], other["A2"] = 1, 2
+        other["B1"] = ArrayFormula("B1:B2", "=A1:A2*2")
+        rich = wb.create_sheet("Текст")
+        rich["A1"] = CellRichText("обычный ", TextBlock(InlineFont(b=True), "жирный"))
+        rich["A2"] = "простой"
+        wb.create_sheet("Пустой").sheet_state = "hidden"
+        plain = saved(self, wb)
+        with zipfile.ZipFile(plain) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        sheet = items["xl/worksheets/sheet1.xml"].decode()
+        # stored results the way a recalculation writes them, and a string kept in the shared table
+        sheet = sheet.replace("<f>B2/0</f><v></v>", "<f>B2/0</f><v>#DIV/0!</v>").replace('<c r="E3">', '<c r="E3" t="e">')
+        sheet = re.sub(r'<c r="E2"([^>]*)><f>(.*?)</f><v\s*/?>(</v>)?', r'<c r="E2"\1 t="str"><f>\2</f><v>да &amp; &lt;нет&gt;</v>', sheet, count=1)
+        sheet = re.sub(r'<c r="A5"([^>]*) t="inlineStr"><is><t>[^<]*</t></is></c>', r'<c r="A5"\1 t="s"><v>0</v></c>', sheet, count=1)
+        sheet = re.sub(r'<c r="A7"([^>]*) t="inlineStr"><is><t>[^<]*</t></is></c>', r'<c r="A7"\1 t="str"><v>Прим. &amp; &lt;x&gt; &#8381;</v></c>', sheet, count=1)
+        for mark in ('<c r="E3" t="e">', 't="str"><f>', 't="s"><v>0</v>', 't="str"><v>Прим'):
+            self.assertIn(mark, sheet)
+        items["xl/worksheets/sheet1.xml"] = sheet.encode()
+        items["xl/sharedStrings.xml"] = ('<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="1" uniqueCount="1">'
+                                         '<si><t>Итого</t></si></sst>').encode()
+        items["[Content_Types].xml"] = items["[Content_Types].xml"].replace(b"</Types>", b'<Override PartName="/xl/sharedStrings.xml" ContentType='
+                                                                            b'"application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>')
+        items["xl/_rels/workbook.xml.rels"] = items["xl/_rels/workbook.xml.rels"].replace(b"</Relationships>", b'<Relationship Id="rIdS" Type='
+                                                                                          b'"http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>')
+        stored = os.path.join(tmpdir(self), "stored.xlsx")
+        with zipfile.ZipFile(stored, "w", zipfile.ZIP_DEFLATED) as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        # the same rows laid out by another writer, one to a line: read by openpyxl alone
+        items["xl/worksheets/sheet1.xml"] = sheet.replace("<row ", "\n<row ").encode()
+        spaced = os.path.join(tmpdir(self), "spaced.xlsx")
+        with zipfile.ZipFile(spaced, "w", zipfile.ZIP_DEFLATED) as z:
+            for name, data in items.items():
+                z.writestr(name, data)
+        return plain, stored, spaced
+
+    def test_the_lean_read_gets_what_openpyxl_gets(self):
+        for path in self.books():
+            full = openpyxl.load_workbook(path)
+            lean = xc.load(path)
+            self.assertEqual(_book_facts(lean), _book_facts(full), path)
+            self.assertEqual(xc.check(path), xc.check(path, full), path)
+
+    def test_a_sheet_openpyxl_refuses_is_refused_alike(self):
+        plain = self.books()[0]
+        with zipfile.ZipFile(plain) as z:
+            items = {n: z.read(n) for n in z.namelist()}
+        sheet = items["xl/worksheets/sheet1.xml"]
+        broken = [sheet.replace(b'<c r="B2" t="n"><v>125000</v>', b'<c r="B2" t="b"><v>x</v>'),
+                  sheet.replace(b"<is><t>", b"<is><t>\x01", 1), sheet.replace(b"<is><t>", b"<is><t>]]>", 1), sheet.replace(b"<is><t>", b"<is><t>\xef\xbf\xbe", 1),
+                  sheet.replace(b"</row>", b"</row></row>", 1), sheet.replace(b"<v>125000</v>", b"<v>&nbsp;</v>")]
+
+        def outcome(read, path):
+            try:
+                return ("read", _book_facts(read(path)))
+            except Exception as e:  # noqa: BLE001 — the kind of refusal is what is compared
+                return ("refused", type(e).__name__)
+        for n, data in enumerate(broken):
+            self.assertNotEqual(data, sheet, n)
+            path = os.path.join(tmpdir(self), "broken%d.xlsx" % n)
+            with zipfile.ZipFile(path, "w") as z:
+                for name, member in items.items():
+                    z.writestr(name, data if name == "xl/worksheets/sheet1.xml" else member)
+            self.assertEqual(outcome(xc.load, path), outcome(openpyxl.load_workbook, path), n)
+
+    def test_only_the_plain_writer_form_is_read_straight(self):
+        plain, stored, spaced = self.books()
+        xc._lean_reader()
+        parser = xc._lean["parser"]
+
+        def sheets(path):
+            with zipfile.ZipFile(path) as z:
+                return [z.read("xl/worksheets/sheet%d.xml" % n) for n in (1, 2, 3)]
+        lean = []
+        for path in (plain, stored, spaced):
+            for data in sheets(path):
+                try:
+                    parser(None, ["Итого"])._rows(data)
+                    lean.append(True)
+                except xc._NotLean:
+                    lean.append(False)
+        # the array formula and the rich text are openpyxl's to read, and so is a sheet in another layout
+        self.assertEqual(lean, [True, False, False, True, False, False, False, False, False])
 
 
 class CarlitoTablesTest(unittest.TestCase):

@@ -85,4 +85,14 @@ describe('the page’s offer poller', () => {
     expect(r.p.offer()).toBeUndefined();
   });
 
+  it('a banner that comes back while the first fetch of the one that left still runs gets its offer at once, not a tick later', async () => {
+    const r = rig([0]);
+    r.p.subscribe(() => {})();
+    const told = vi.fn();
+    r.p.subscribe(told);
+    await r.settle();
+    await r.settle();
+    expect(r.p.offer()).toMatchObject({ balance: 0 });
+    expect(told).toHaveBeenCalled();
+  });
 });

@@ -51,8 +51,11 @@ export function createOfferPoller(d: OfferPollerDeps) {
     } finally {
       running = false;
     }
-    // the banners went away while it ran
-    if (gen !== generation) return;
+    // the banners went away while it ran; any that came back since asked while this one ran
+    if (gen !== generation) {
+      if (listeners.size) void refresh();
+      return;
+    }
     if (!next) {
       if (offer === undefined) offer = null;
       return tell();
