@@ -507,6 +507,36 @@ def _q(tag):
     return "{%s}%s" % (NS[pre], name)
 
 
+@functools.lru_cache(maxsize=None)
+def _steps(path):
+    if path.startswith(".//"):
+        return None, _q(path.rsplit("/", 1)[-1])
+    return tuple("*" if s == "*" else _q(s) for s in (path[2:] if path.startswith("./") else path).split("/")), None
+
+
+def _first(el, steps, i):
+    for c in el.iterchildren(steps[i]):
+        if i + 1 == len(steps):
+            return c
+        got = _first(c, steps, i + 1)
+        if got is not None:
+            return got
+    return None
+
+
+def _at(el, path):
+    """el.find(path, NS), the children walked in C rather than by lxml's path engine in Python: the layout
+    asks it of every shape, paragraph and run. A search of all descendants runs only where its last tag occurs."""
+    if el is None:
+        return el.find(path, NS)  # the same error as before for a missing element
+    steps, last = _steps(path)
+    if steps is None:
+        return el.find(path, NS) if next(el.iter(last), None) is not None else None
+    if len(steps) == 1:
+        return next(el.iterchildren(steps[0]), None)
+    return _first(el, steps, 0)
+
+
 _BREAK_AFTER = set("-\u2010\u2012\u2013\u2014")
 _DESC = set("руфдцщДЦЩgjpqy,;()[]{}|@_§")
 _TALL = set("бфйёbdfhkltij№%$&?!'\"#")
@@ -564,8 +594,8 @@ def _theme_fonts(master):
     try:
         blob = master.part.part_related_by(RT_THEME).blob
         th = etree.fromstring(blob)
-        ma = th.find(".//a:fontScheme/a:majorFont/a:latin", NS)
-        mi = th.find(".//a:fontScheme/a:minorFont/a:latin", NS)
+        ma = _at(th, ".//a:fontScheme/a:majorFont/a:latin")
+        mi = _at(th, ".//a:fontScheme/a:minorFont/a:latin")
         if ma is not None and ma.get("typeface"):
             major = ma.get("typeface")
         if mi is not None and mi.get("typeface"):
@@ -577,7 +607,7 @@ def _theme_fonts(master):
 
 def _tree_shapes(root):
     """Shapes of a slide, layout or master tree: sp elements in document order."""
-    tree = root.find(".//p:cSld/p:spTree", NS)
+    tree = _at(root, ".//p:cSld/p:spTree")
     return [] if tree is None else list(tree.iter(_q("p:sp")))
 
 
@@ -591,8 +621,8 @@ class _Ctx:
         self.layout_sps = _tree_shapes(_el(layout))
         self.master_sps = _tree_shapes(_el(master))
         pres = _el(prs)
-        self.default_style = pres.find("p:defaultTextStyle", NS)
-        txs = _el(master).find("p:txStyles", NS)
+        self.default_style = _at(pres, "p:defaultTextStyle")
+        txs = _at(_el(master), "p:txStyles")
         self.styles = {}
         for kind, tag in (("title", "p:titleStyle"), ("body", "p:bodyStyle"), ("other", "p:otherStyle")):
             self.styles[kind] = txs.find(tag, NS) if txs is not None else None
@@ -606,7 +636,7 @@ class _Ctx:
 def _ph(sp):
     if sp is None or sp.tag != _q("p:sp"):
         return None
-    ph = sp.find("p:nvSpPr/p:nvPr/p:ph", NS)
+    ph = _at(sp, "p:nvSpPr/p:nvPr/p:ph")
     if ph is None:
         return None
     return ph.get("type") or "obj", ph.get("idx")
@@ -635,7 +665,7 @@ def _own_xfrm(el):
     if el is None:
         return None
     if el.tag == _q("p:graphicFrame"):
-        return el.find("p:xfrm", NS)
+        return _at(el, "p:xfrm")
     for path in ("p:spPr/a:xfrm", "p:grpSpPr/a:xfrm"):
         x = el.find(path, NS)
         if x is not None:
@@ -655,7 +685,7 @@ def _xfrm(el, ctx, ph):
         x = _own_xfrm(src)
         if x is None:
             continue
-        off, ext = x.find("a:off", NS), x.find("a:ext", NS)
+        off, ext = _at(x, "a:off"), _at(x, "a:ext")
         if off is None or ext is None:
             continue
         return (_num(off.get("x")) / EMU_PT, _num(off.get("y")) / EMU_PT, _num(ext.get("cx")) / EMU_PT,
@@ -687,7 +717,7 @@ def _merge_ppr(props, runs, ppr):
         sp = kids.get(_q("a:" + tag))
         if sp is None:
             continue
-        pts, pct = sp.find("a:spcPts", NS), sp.find("a:spcPct", NS)
+        pts, pct = _at(sp, "a:spcPts"), _at(sp, "a:spcPct")
         if pts is not None:
             props[tag] = ("pt", _num(pts.get("val")) / 100.0)
         elif pct is not None:
@@ -705,7 +735,7 @@ def _merge_rpr(runs, rpr):
     for k in ("sz", "spc", "kern", "b", "i", "cap"):
         if rpr.get(k) is not None:
             runs[k] = rpr.get(k)
-    latin = rpr.find("a:latin", NS)
+    latin = _at(rpr, "a:latin")
     if latin is not None and latin.get("typeface"):
         runs["latin"] = latin.get("typeface")
 
@@ -715,20 +745,20 @@ def _style_sources(ctx, ph, txbody, kind):
     out = [ctx.default_style, ctx.styles.get(kind)]
     if ph is not None:
         for h in (mh, lh):
-            out.append(h.find("p:txBody/a:lstStyle", NS) if h is not None else None)
-    out.append(txbody.find("a:lstStyle", NS) if txbody is not None else None)
+            out.append(_at(h, "p:txBody/a:lstStyle") if h is not None else None)
+    out.append(_at(txbody, "a:lstStyle") if txbody is not None else None)
     return out
 
 
 def _para_props(sources, para):
-    ppr = para.find("a:pPr", NS)
+    ppr = _at(para, "a:pPr")
     lvl = min(int(_num(ppr.get("lvl"))) + 1, 9) if ppr is not None else 1
     props, runs = {}, {}
     for src in sources:
         if src is None:
             continue
-        _merge_ppr(props, runs, src.find("a:defPPr", NS))
-        _merge_ppr(props, runs, src.find("a:lvl%dpPr" % lvl, NS))
+        _merge_ppr(props, runs, _at(src, "a:defPPr"))
+        _merge_ppr(props, runs, _at(src, "a:lvl%dpPr" % lvl))
     _merge_ppr(props, runs, ppr)
     return props, runs
 
@@ -764,7 +794,7 @@ def _body_pr(el, ctx, ph):
     for src in ((mh, lh) if ph is not None else ()) + (el,):
         if src is None:
             continue
-        b = src.find("p:txBody/a:bodyPr", NS)
+        b = _at(src, "p:txBody/a:bodyPr")
         if b is None:
             continue
         for k in ("lIns", "rIns", "tIns", "bIns"):
@@ -773,12 +803,12 @@ def _body_pr(el, ctx, ph):
         for k in ("anchor", "wrap", "vert"):
             if b.get(k) is not None:
                 bp[k] = b.get(k)
-        if b.find("a:noAutofit", NS) is not None:
+        if _at(b, "a:noAutofit") is not None:
             bp["autofit"] = "none"
-        elif b.find("a:spAutoFit", NS) is not None:
+        elif _at(b, "a:spAutoFit") is not None:
             bp["autofit"] = "sp"
         else:
-            n = b.find("a:normAutofit", NS)
+            n = _at(b, "a:normAutofit")
             if n is not None:
                 bp["autofit"] = "norm"
                 bp["fontScale"] = _num(n.get("fontScale"), 100000.0) / 100000.0
@@ -809,15 +839,15 @@ class _Text:
 def _segments(para, style_of):
     """Segments of a paragraph: lists of (char, style), cut at line breaks."""
     segs, cur = [], []
-    end = para.find("a:endParaRPr", NS)
+    end = _at(para, "a:endParaRPr")
     for child in para:
         tag = child.tag
         if tag == _q("a:br"):
             segs.append(cur)
             cur = []
         elif tag in (_q("a:r"), _q("a:fld")):
-            st = style_of(child.find("a:rPr", NS))
-            t = child.find("a:t", NS)
+            st = style_of(_at(child, "a:rPr"))
+            t = _at(child, "a:t")
             text = t.text or "" if t is not None else ""
             if st.cap in ("all", "small"):
                 text = text.upper()
@@ -962,7 +992,7 @@ def _layout(ctx, ph, box, txbody, bp, kind, scale=1.0):
     t.inner = (ix, iy, iw, ih)
     wrap = bp["wrap"] != "none"
     sources = _style_sources(ctx, ph, txbody, kind)
-    paras = txbody.findall("a:p", NS) if txbody is not None else []
+    paras = list(txbody.iterchildren(_q("a:p"))) if txbody is not None else []
     placed, texts, offset = [], [], 0.0
     for pi, para in enumerate(paras):
         props, runs = _para_props(sources, para)
@@ -1031,7 +1061,7 @@ def _layout(ctx, ph, box, txbody, bp, kind, scale=1.0):
 
 
 def _table(el, ctx, box):
-    tbl = el.find(".//a:graphic/a:graphicData/a:tbl", NS)
+    tbl = _at(el, ".//a:graphic/a:graphicData/a:tbl")
     cols = [_num(g.get("w")) / EMU_PT for g in tbl.findall("a:tblGrid/a:gridCol", NS)]
     total, broken = 0.0, []
     for tr in tbl.findall("a:tr", NS):
@@ -1041,10 +1071,10 @@ def _table(el, ctx, box):
             span = max(int(_num(tc.get("gridSpan"), 1)), 1)
             cw = sum(cols[ci:ci + span]) if cols else box[2]
             ci += span
-            body = tc.find("a:txBody", NS)
+            body = _at(tc, "a:txBody")
             if body is None or _b(tc.get("hMerge", "0")) or _b(tc.get("vMerge", "0")) or _num(tc.get("rowSpan"), 1) > 1:
                 continue
-            pr = tc.find("a:tcPr", NS)
+            pr = _at(tc, "a:tcPr")
             g = (lambda k, d: _num(pr.get(k), d) if pr is not None else d)
             bp = {"lIns": g("marL", 91440.0), "rIns": g("marR", 91440.0), "tIns": g("marT", 45720.0),
                   "bIns": g("marB", 45720.0), "anchor": "t", "wrap": "square", "vert": "horz", "autofit": "sp",
@@ -1057,35 +1087,35 @@ def _table(el, ctx, box):
 
 
 def _visible_fill(el):
-    sppr = el.find("p:spPr", NS)
+    sppr = _at(el, "p:spPr")
     if sppr is not None:
-        if sppr.find("a:noFill", NS) is not None:
+        if _at(sppr, "a:noFill") is not None:
             return False
         for tag in ("solidFill", "gradFill", "blipFill", "pattFill", "grpFill"):
-            f = sppr.find("a:" + tag, NS)
+            f = _at(sppr, "a:" + tag)
             if f is not None:
-                alpha = f.find(".//a:alpha", NS)
+                alpha = _at(f, ".//a:alpha")
                 return alpha is None or _num(alpha.get("val"), 100000.0) >= 20000
-    ref = el.find("p:style/a:fillRef", NS)
+    ref = _at(el, "p:style/a:fillRef")
     return ref is not None and ref.get("idx") not in ("0", "1000")
 
 
 def _visible_line(el):
-    ln = el.find("p:spPr/a:ln", NS)
+    ln = _at(el, "p:spPr/a:ln")
     if ln is not None:
-        if ln.find("a:noFill", NS) is not None:
+        if _at(ln, "a:noFill") is not None:
             return 0.0
-        if ln.find("a:solidFill", NS) is not None or ln.find("a:gradFill", NS) is not None:
+        if _at(ln, "a:solidFill") is not None or _at(ln, "a:gradFill") is not None:
             return max(_num(ln.get("w"), 12700.0) / EMU_PT, 0.75)
-    ref = el.find("p:style/a:lnRef", NS)
+    ref = _at(el, "p:style/a:lnRef")
     return 1.0 if ref is not None and ref.get("idx") != "0" else 0.0
 
 
 def _opaque_picture(el, ctx):
-    blip = el.find(".//a:blip", NS)
+    blip = _at(el, ".//a:blip")
     if blip is None:
         return True
-    if blip.find("a:alphaModFix", NS) is not None:
+    if _at(blip, "a:alphaModFix") is not None:
         return False
     try:
         from PIL import Image
@@ -1163,17 +1193,17 @@ def _walk(tree, groups, out):
     for child in tree:
         tag = child.tag
         if tag == _q("mc:AlternateContent"):
-            pick = child.find("mc:Choice", NS)
+            pick = _at(child, "mc:Choice")
             if pick is None:
-                pick = child.find("mc:Fallback", NS)
+                pick = _at(child, "mc:Fallback")
             if pick is not None:
                 _walk(pick, groups, out)
         elif tag == _q("p:grpSp"):
-            x = child.find("p:grpSpPr/a:xfrm", NS)
+            x = _at(child, "p:grpSpPr/a:xfrm")
             g = None
-            if x is not None and x.find("a:off", NS) is not None and x.find("a:ext", NS) is not None:
-                off, ext = x.find("a:off", NS), x.find("a:ext", NS)
-                choff, chext = x.find("a:chOff", NS), x.find("a:chExt", NS)
+            if x is not None and _at(x, "a:off") is not None and _at(x, "a:ext") is not None:
+                off, ext = _at(x, "a:off"), _at(x, "a:ext")
+                choff, chext = _at(x, "a:chOff"), _at(x, "a:chExt")
                 gx, gy, gw, gh = (_num(off.get("x")), _num(off.get("y")), _num(ext.get("cx")), _num(ext.get("cy")))
                 cx, cy = (_num(choff.get("x")), _num(choff.get("y"))) if choff is not None else (gx, gy)
                 cw, ch = (_num(chext.get("cx")), _num(chext.get("cy"))) if chext is not None else (gw, gh)
@@ -1196,12 +1226,12 @@ def _has_text(body):
 
 
 def _elements(slide, ctx):
-    tree = _el(slide).find("p:cSld/p:spTree", NS)
+    tree = _at(_el(slide), "p:cSld/p:spTree")
     found = []
     _walk(tree, [], found)
     els = []
     for node, groups in found:
-        cnv = node.find("./*/p:cNvPr", NS)
+        cnv = _at(node, "./*/p:cNvPr")
         if cnv is not None and _b(cnv.get("hidden", "0")):
             continue
         ph = _ph(node)
@@ -1220,13 +1250,13 @@ def _elements(slide, ctx):
             e.body = _opaque_picture(node, ctx)
         elif tag == _q("p:graphicFrame"):
             e.body, e.geom = True, "graphicFrame"
-            if node.find(".//a:graphic/a:graphicData/a:tbl", NS) is not None:
+            if _at(node, ".//a:graphic/a:graphicData/a:tbl") is not None:
                 e.geom = "table"
                 real, broken = _table(node, ctx, (x, y, w, h))
                 h, e.broken = real, broken
         else:
-            prst = node.find("p:spPr/a:prstGeom", NS)
-            e.geom = prst.get("prst", "") if prst is not None else ("custom" if node.find("p:spPr/a:custGeom", NS) is not None else "")
+            prst = _at(node, "p:spPr/a:prstGeom")
+            e.geom = prst.get("prst", "") if prst is not None else ("custom" if _at(node, "p:spPr/a:custGeom") is not None else "")
             lw = _visible_line(node)
             if tag == _q("p:cxnSp") or e.geom in ("line", "straightConnector1"):
                 e.thin = lw > 0
@@ -1237,7 +1267,7 @@ def _elements(slide, ctx):
                     e.body = True
             elif lw > 0 and e.geom in _RECTLIKE:
                 e.frame = lw
-            txbody = node.find("p:txBody", NS)
+            txbody = _at(node, "p:txBody")
             if _has_text(txbody):
                 bp = _body_pr(node, ctx, ph)
                 if straight and bp["vert"] == "horz":
@@ -1538,6 +1568,8 @@ class _Archive(zipfile.ZipFile):
             self.close()
             raise
         self._bytes = {}
+        # member → its tree, as the integrity pass parsed it: the package layer takes these rather than parse again
+        self.trees = {}
 
     def read(self, name, pwd=None):
         key = name.filename if isinstance(name, zipfile.ZipInfo) else name
@@ -1674,7 +1706,7 @@ def _integrity(z):
     out = []
     names = sorted(n for n in z.namelist() if not n.endswith("/"))
     nameset = set(names)
-    trees = {}
+    trees = z.trees if isinstance(z, _Archive) else {}
     for n in names:
         if n.endswith(".xml") or n.endswith(".rels"):
             data = z.read(n)
@@ -1736,12 +1768,12 @@ def _integrity(z):
 # ---- top-level shapes through the library ----
 
 def _top(slide):
-    tree = _el(slide).find("p:cSld/p:spTree", NS)
+    tree = _at(_el(slide), "p:cSld/p:spTree")
     return [c for c in tree if c.tag in (_q("p:sp"), _q("p:pic"), _q("p:graphicFrame"), _q("p:cxnSp"), _q("p:grpSp"))]
 
 
 def _name(node):
-    c = node.find("./*/p:cNvPr", NS)
+    c = _at(node, "./*/p:cNvPr")
     return c.get("name", "") if c is not None else ""
 
 
@@ -1749,13 +1781,13 @@ def _frame_text(body):
     if body is None:
         return ""
     paras = []
-    for p in body.findall("a:p", NS):
+    for p in body.iterchildren(_q("a:p")):
         parts = []
         for child in p:
             if child.tag == _q("a:br"):
                 parts.append("\v")
             elif child.tag in (_q("a:r"), _q("a:fld")):
-                t = child.find("a:t", NS)
+                t = _at(child, "a:t")
                 parts.append(t.text or "" if t is not None else "")
         paras.append("".join(parts))
     return "\n".join(paras)
@@ -1763,9 +1795,9 @@ def _frame_text(body):
 
 def _pos(node):
     x = _own_xfrm(node)
-    if x is None or x.find("a:off", NS) is None or x.find("a:ext", NS) is None:
+    if x is None or _at(x, "a:off") is None or _at(x, "a:ext") is None:
         return None
-    off, ext = x.find("a:off", NS), x.find("a:ext", NS)
+    off, ext = _at(x, "a:off"), _at(x, "a:ext")
     return _num(off.get("x")), _num(off.get("y")), _num(ext.get("cx")), _num(ext.get("cy"))
 
 
@@ -1777,7 +1809,7 @@ def _rels_lib(part):
 
 
 def _chart_root(slide, node):
-    c = node.find(".//a:graphic/a:graphicData/c:chart", NS)
+    c = _at(node, ".//a:graphic/a:graphicData/c:chart")
     if c is None:
         return None
     blob = _blob_of(slide.part, c.get(_q("r:id")))
@@ -1803,11 +1835,11 @@ def _g(v):
 
 
 def _run_fmt(run, para):
-    rpr = run.find("a:rPr", NS)
-    dr = para.find("a:pPr/a:defRPr", NS)
+    rpr = _at(run, "a:rPr")
+    dr = _at(para, "a:pPr/a:defRPr")
     size = rpr.get("sz") if rpr is not None and rpr.get("sz") else (dr.get("sz") if dr is not None else None)
     bold = _b(rpr.get("b", "0")) if rpr is not None and rpr.get("b") is not None else (_b(dr.get("b", "0")) if dr is not None else False)
-    latin = rpr.find("a:latin", NS) if rpr is not None else None
+    latin = _at(rpr, "a:latin") if rpr is not None else None
     face = latin.get("typeface") if latin is not None and latin.get("typeface") else "Arial"
     return (_num(size) / 100.0 if size else None), bold, face
 
@@ -1829,13 +1861,13 @@ def extra_issues(path, prs=None):
         seen = set()
         for node in top:
             texts = []
-            body = node.find("p:txBody", NS)
+            body = _at(node, "p:txBody")
             if body is not None:
                 t = _frame_text(body)
                 if t.strip():
                     texts.append(t)
             for tc in node.iterfind(".//a:tbl/a:tr/a:tc", NS):
-                texts.append(_frame_text(tc.find("a:txBody", NS)))
+                texts.append(_frame_text(_at(tc, "a:txBody")))
             for t in texts:
                 for rx in (RX_EN_THOUS, RX_EN_DEC_UNIT):
                     for m in rx.finditer(t):
@@ -1846,17 +1878,17 @@ def extra_issues(path, prs=None):
                         out.append((True, _finding(n, _name(node), "en_number", m.group(0), "по-русски «%s»: разряды пробелом, дробь запятой" % ru,
                                                    "число в английском формате «%s»" % m.group(0))))
         for node in top:
-            body, pos = node.find("p:txBody", NS), pos_of(node)
+            body, pos = _at(node, "p:txBody"), pos_of(node)
             if body is None or pos is None or not pos[2]:
                 continue
-            bpr = body.find("a:bodyPr", NS)
+            bpr = _at(body, "a:bodyPr")
             l = _num(bpr.get("lIns"), 91440.0) if bpr is not None else 91440.0
             r = _num(bpr.get("rIns"), 91440.0) if bpr is not None else 91440.0
             room = (pos[2] - l - r) / EMU_PT
             done = False
-            for para in body.findall("a:p", NS):
-                for run in para.findall("a:r", NS):
-                    t = run.find("a:t", NS)
+            for para in body.iterchildren(_q("a:p")):
+                for run in para.iterchildren(_q("a:r")):
+                    t = _at(run, "a:t")
                     size, bold, face = _run_fmt(run, para)
                     if done or t is None or not t.text or size is None:
                         continue
@@ -1871,19 +1903,19 @@ def extra_issues(path, prs=None):
                             done = True
                             break
         for i, node in enumerate(top):
-            is_chart = node.find(".//a:graphic/a:graphicData/c:chart", NS) is not None
+            is_chart = _at(node, ".//a:graphic/a:graphicData/c:chart") is not None
             pos = pos_of(node)
             if pos is None:
                 continue
             if not is_chart and not (node.tag == _q("p:pic") and pos[2] * pos[3] < sw * sh / 2.0):
                 continue
             for card in top[i + 1:]:
-                if card.tag != _q("p:sp") or card.find("p:nvSpPr/p:nvPr/p:ph", NS) is not None:
+                if card.tag != _q("p:sp") or _at(card, "p:nvSpPr/p:nvPr/p:ph") is not None:
                     continue
-                cnv = card.find("p:nvSpPr/p:cNvSpPr", NS)
-                if (cnv is not None and _b(cnv.get("txBox", "0"))) or card.find("p:spPr/a:custGeom", NS) is not None:
+                cnv = _at(card, "p:nvSpPr/p:cNvSpPr")
+                if (cnv is not None and _b(cnv.get("txBox", "0"))) or _at(card, "p:spPr/a:custGeom") is not None:
                     continue
-                if card.find("p:spPr/a:solidFill", NS) is None:
+                if _at(card, "p:spPr/a:solidFill") is None:
                     continue
                 cp = pos_of(card)
                 if cp is None or (cp[2] >= 0.95 * sw and cp[3] >= 0.95 * sh):
@@ -1893,7 +1925,7 @@ def extra_issues(path, prs=None):
                 dx = min(pos[0] + pos[2], cp[0] + cp[2]) - max(pos[0], cp[0])
                 dy = min(pos[1] + pos[3], cp[1] + cp[3]) - max(pos[1], cp[1])
                 if dx / 360000.0 > COVER_MIN_CM and dy / 360000.0 > COVER_MIN_CM:
-                    label = _short(_frame_text(card.find("p:txBody", NS)).strip(), 30) or _name(card)
+                    label = _short(_frame_text(_at(card, "p:txBody")).strip(), 30) or _name(card)
                     what = ("диаграмму", "диаграмма") if is_chart else ("картинку", "картинка")
                     out.append((True, _finding(n, _name(node), "covered", "%s × %s см" % (_cm(dx), _cm(dy)),
                                                "сузь %s до края карточки или сдвинь карточку" % what[0],
@@ -1909,14 +1941,14 @@ def extra_issues(path, prs=None):
             vals = _chart_values(root)
             if not vals or max(abs(v) for v in vals) < 10000:
                 continue
-            plot = root.find("c:chart/c:plotArea", NS)
+            plot = _at(root, "c:chart/c:plotArea")
             for pl in (plot if plot is not None else []):
                 if not pl.tag.endswith("Chart"):
                     continue
-                dl = pl.find("c:dLbls", NS)
-                if dl is None or (dl.find("c:delete", NS) is not None and _b(dl.find("c:delete", NS).get("val", "1"))):
+                dl = _at(pl, "c:dLbls")
+                if dl is None or (_at(dl, "c:delete") is not None and _b(_at(dl, "c:delete").get("val", "1"))):
                     continue
-                nf = dl.find("c:numFmt", NS)
+                nf = _at(dl, "c:numFmt")
                 linked = nf is None or _b(nf.get("sourceLinked", "1"))
                 code = (nf.get("formatCode") if nf is not None else "") or ""
                 if linked or code in ("", "General"):
@@ -1933,9 +1965,9 @@ def _has_notes(slide):
             if rtype == RT_NOTES and target is not None:
                 root = etree.fromstring(target.blob, _parser())
                 for sp in root.iter(_q("p:sp")):
-                    ph = sp.find("p:nvSpPr/p:nvPr/p:ph", NS)
+                    ph = _at(sp, "p:nvSpPr/p:nvPr/p:ph")
                     if ph is not None and ph.get("type") == "body":
-                        return _frame_text(sp.find("p:txBody", NS)).strip() != ""
+                        return _frame_text(_at(sp, "p:txBody")).strip() != ""
         return False
     except Exception:
         return False
@@ -1954,7 +1986,7 @@ def content_issues(path, prs=None):
         hyphen = None
         half = None
         for node in _top(slide):
-            text = _frame_text(node.find("p:txBody", NS)).strip()
+            text = _frame_text(_at(node, "p:txBody")).strip()
             if text.endswith("→") and len(text) < 40:
                 out.append((False, _finding(n, _name(node), "web_button", _short(text, 30), "убери кнопку: в .pptx на неё не нажать; финал — решения списком",
                                             "веб-кнопка на слайде")))
@@ -1967,14 +1999,14 @@ def content_issues(path, prs=None):
             except Exception:
                 root = None
             if root is not None:
-                bar = root.find(".//c:plotArea/c:barChart", NS)
-                grp = bar.find("c:grouping", NS) if bar is not None else None
+                bar = _at(root, ".//c:plotArea/c:barChart")
+                grp = _at(bar, "c:grouping") if bar is not None else None
                 if bar is not None and (grp is None or grp.get("val") in ("clustered", "stacked", "standard")):
                     vals = _chart_values(root)
                     if vals and min(vals) >= 0:
-                        ax = root.find(".//c:plotArea/c:valAx", NS)
-                        mn = ax.find("c:scaling/c:min", NS) if ax is not None else None
-                        hidden = ax is not None and ax.find("c:delete", NS) is not None and _b(ax.find("c:delete", NS).get("val", "1"))
+                        ax = _at(root, ".//c:plotArea/c:valAx")
+                        mn = _at(ax, "c:scaling/c:min") if ax is not None else None
+                        hidden = ax is not None and _at(ax, "c:delete") is not None and _b(_at(ax, "c:delete").get("val", "1"))
                         if mn is not None and _num(mn.get("val")) > 0:
                             out.append((True, _finding(n, _name(node), "axis_not_zero", _num(mn.get("val")), "value_axis.minimum_scale = 0: высота столбца должна быть пропорциональна числу",
                                                        "ось столбцов начинается не с нуля — разница выглядит в разы больше")))
@@ -2098,7 +2130,7 @@ def orphan_numbers(path, model, limit=8, prs=None):
     out = []
     for n, slide in enumerate(prs.slides, 1):
         for node in _top(slide):
-            text = _frame_text(node.find("p:txBody", NS))
+            text = _frame_text(_at(node, "p:txBody"))
             for m in _RX_SLIDE_NUM.finditer(text):
                 raw = m.group(0)
                 try:

@@ -40,6 +40,15 @@ RX_TOC_LEVELS = re.compile(r'\\o\s*"\s*(\d)\s*-\s*(\d)\s*"')
 RX_TOC_PAGE = re.compile(r"\t\s*(?:\d+|[IVXLCivxlc]+)\s*$")
 
 
+def _kid(el, tag):
+    """el.find(tag) for a plain tag without the path parser: the rules ask it tens of thousands of times."""
+    return next(el.iterchildren(tag), None)
+
+
+def _kids(el, tag):
+    return list(el.iterchildren(tag))
+
+
 def _val(el, attr="val"):
     if el is None:
         return None
@@ -103,8 +112,11 @@ def _p_text_tabs(p):
 
 
 def _p_style(p):
-    ppr = p.find(qn("w:pPr"))
-    return (_val(ppr.find(qn("w:pStyle"))) or "") if ppr is not None else ""
+    return _ppr_style(_kid(p, qn("w:pPr")))
+
+
+def _ppr_style(ppr):
+    return (_val(_kid(ppr, qn("w:pStyle"))) or "") if ppr is not None else ""
 
 
 _CONTENT_TAGS = tuple(qn("w:" + t) for t in ("drawing", "pict", "object", "fldChar", "instrText", "fldSimple", "sym"))
@@ -117,8 +129,8 @@ def _p_has_content(p):
             return True
         if el.tag == qn("w:br") and el.get(qn("w:type")) in ("page", "column"):
             return True
-    ppr = p.find(qn("w:pPr"))
-    return ppr is not None and ppr.find(qn("w:sectPr")) is not None
+    ppr = _kid(p, qn("w:pPr"))
+    return ppr is not None and _kid(ppr, qn("w:sectPr")) is not None
 
 
 class _Styles:
@@ -130,7 +142,7 @@ class _Styles:
         except Exception:
             root = None
         if root is not None:
-            for st in root.findall(qn("w:style")):
+            for st in _kids(root, qn("w:style")):
                 sid = st.get(qn("w:styleId")) or ""
                 self.by_id[sid] = st
                 if st.get(qn("w:type")) == "paragraph" and st.get(qn("w:default")) in ("1", "true"):
@@ -139,7 +151,7 @@ class _Styles:
 
     def name(self, sid):
         st = self.by_id.get(sid)
-        return (_val(st.find(qn("w:name"))) or "") if st is not None else ""
+        return (_val(_kid(st, qn("w:name"))) or "") if st is not None else ""
 
     def chain(self, sid):
         seen = set()
@@ -147,7 +159,7 @@ class _Styles:
             seen.add(sid)
             st = self.by_id[sid]
             yield st
-            sid = _val(st.find(qn("w:basedOn")))
+            sid = _val(_kid(st, qn("w:basedOn")))
 
 
 def _style_names(doc):
@@ -160,23 +172,27 @@ def _style_numbering(doc):
     out = {}
     for sid in styles.by_id:
         for st in styles.chain(sid):
-            ppr = st.find(qn("w:pPr"))
-            numpr = ppr.find(qn("w:numPr")) if ppr is not None else None
-            nid = _val(numpr.find(qn("w:numId"))) if numpr is not None else None
+            ppr = _kid(st, qn("w:pPr"))
+            numpr = _kid(ppr, qn("w:numPr")) if ppr is not None else None
+            nid = _val(_kid(numpr, qn("w:numId"))) if numpr is not None else None
             if nid and nid != "0":
-                out[sid] = (nid, int(_val(numpr.find(qn("w:ilvl"))) or 0))
+                out[sid] = (nid, int(_val(_kid(numpr, qn("w:ilvl"))) or 0))
                 break
     return out
 
 
 def _p_num(p, style_num, sid=None):
-    ppr = p.find(qn("w:pPr"))
-    numpr = ppr.find(qn("w:numPr")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    return _ppr_num(ppr, style_num, _ppr_style(ppr) if sid is None else sid)
+
+
+def _ppr_num(ppr, style_num, sid):
+    """(numId, level, where from) of a paragraph with this pPr and style id, or None."""
+    numpr = _kid(ppr, qn("w:numPr")) if ppr is not None else None
     if numpr is not None:
-        nid = _val(numpr.find(qn("w:numId")))
+        nid = _val(_kid(numpr, qn("w:numId")))
         if nid and nid != "0":
-            return nid, int(_val(numpr.find(qn("w:ilvl"))) or 0), "абзац"
-    sid = _p_style(p) if sid is None else sid
+            return nid, int(_val(_kid(numpr, qn("w:ilvl"))) or 0), "абзац"
     if sid in style_num:
         nid, lvl = style_num[sid]
         return nid, lvl, "стиль"
@@ -193,8 +209,8 @@ def _outline_styles(doc):
     out = set()
     for sid in styles.by_id:
         for st in styles.chain(sid):
-            ppr = st.find(qn("w:pPr"))
-            v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+            ppr = _kid(st, qn("w:pPr"))
+            v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
             if v is not None and v != "9":
                 out.add(sid)
                 break
@@ -208,8 +224,8 @@ def _is_heading(p, names, outline, sid=None):
         return True
     if sid in outline:
         return True
-    ppr = p.find(qn("w:pPr"))
-    v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
     return v is not None and v != "9"
 
 
@@ -226,11 +242,11 @@ def _style_levels(doc):
     styles = _Styles(doc)
 
     def own(st):
-        ppr = st.find(qn("w:pPr"))
-        v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+        ppr = _kid(st, qn("w:pPr"))
+        v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
         if v is not None and v.isdigit():
             return int(v) + 1 if int(v) < 9 else 0
-        m = _RX_HEADING_N.match((_val(st.find(qn("w:name"))) or "").strip())
+        m = _RX_HEADING_N.match((_val(_kid(st, qn("w:name"))) or "").strip())
         return int(m.group(1)) if m else None
 
     out = {}
@@ -246,8 +262,8 @@ def _style_levels(doc):
 
 
 def _p_level(p, levels):
-    ppr = p.find(qn("w:pPr"))
-    v = _val(ppr.find(qn("w:outlineLvl"))) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    v = _val(_kid(ppr, qn("w:outlineLvl"))) if ppr is not None else None
     if v is not None and v.isdigit():
         return int(v) + 1 if int(v) < 9 else 0
     return levels.get(_p_style(p), 0)
@@ -271,21 +287,21 @@ def _num_defs(doc):
     if root is None:
         return {}
     abstracts = {}
-    for a in root.findall(qn("w:abstractNum")):
+    for a in _kids(root, qn("w:abstractNum")):
         levels = {}
-        for lvl in a.findall(qn("w:lvl")):
+        for lvl in _kids(a, qn("w:lvl")):
             try:
                 i = int(lvl.get(qn("w:ilvl")))
             except (TypeError, ValueError):
                 continue
-            text = _val(lvl.find(qn("w:lvlText")))
-            start = _val(lvl.find(qn("w:start")))
-            fmt = _val(lvl.find(qn("w:numFmt")))
+            text = _val(_kid(lvl, qn("w:lvlText")))
+            start = _val(_kid(lvl, qn("w:start")))
+            fmt = _val(_kid(lvl, qn("w:numFmt")))
             levels[i] = ("%1." if text is None else text, int(start) if start and start.lstrip("-").isdigit() else 1, fmt or "decimal")
         abstracts[a.get(qn("w:abstractNumId"))] = levels
     out = {}
-    for n in root.findall(qn("w:num")):
-        aid = _val(n.find(qn("w:abstractNumId")))
+    for n in _kids(root, qn("w:num")):
+        aid = _val(_kid(n, qn("w:abstractNumId")))
         out[n.get(qn("w:numId"))] = (aid, abstracts.get(aid, {}) if aid is not None else {})
     return out
 
@@ -370,8 +386,10 @@ def toc_fields(doc):
     body = doc.element.body
     out = []
     stack = []
-    for el in body.iter(qn("w:fldChar"), qn("w:instrText"), qn("w:t"), qn("w:tab"), qn("w:p")):
-        if el.tag == qn("w:fldChar"):
+    fld, instr_tag, tab, r_tag, p_tag = qn("w:fldChar"), qn("w:instrText"), qn("w:tab"), qn("w:r"), qn("w:p")
+    for el in body.iter(fld, instr_tag, qn("w:t"), tab, p_tag):
+        tag = el.tag
+        if tag == fld:
             kind = el.get(qn("w:fldCharType"))
             if kind == "begin":
                 stack.append({"instr_parts": [], "begin": el, "instr_els": [], "sep": None, "end": None, "text": []})
@@ -387,16 +405,16 @@ def toc_fields(doc):
                     rec = {"instr": instr, "begin": f["begin"], "instr_els": f["instr_els"], "sep": f["sep"], "end": el,
                            "lines": [ln for ln in lines if ln], "manual": _manual_after(el)}
                     out.append(rec)
-        elif el.tag == qn("w:instrText"):
+        elif tag == instr_tag:
             if stack and stack[-1]["sep"] is None:
                 stack[-1]["instr_parts"].append(el.text or "")
                 stack[-1]["instr_els"].append(el)
-        else:
-            if el.tag == qn("w:tab"):
-                if el.getparent() is None or el.getparent().tag != qn("w:r"):
+        elif stack:
+            if tag == tab:
+                if el.getparent() is None or el.getparent().tag != r_tag:
                     continue
                 piece = "\t"
-            elif el.tag == qn("w:p"):
+            elif tag == p_tag:
                 piece = "\n"
             else:
                 piece = el.text or ""
@@ -472,6 +490,7 @@ _FACES = {}
 RX_CELL_NUM = re.compile(r"^[-\u2212\u2013]?\d[\d \u00a0\u202f]*(?:[.,]\d+)?(?:[ \u00a0\u202f]?[%₽])?$")
 
 
+@functools.lru_cache(maxsize=256)
 def _family(font):
     f = (font or "").lower()
     return "serif" if any(k in f for k in ("times", "serif", "cambria", "georgia")) else "sans"
@@ -555,7 +574,7 @@ def _g(v):
 def _text_width(doc):
     best = None
     for sect in doc.element.body.iter(qn("w:sectPr")):
-        sz, mar = sect.find(qn("w:pgSz")), sect.find(qn("w:pgMar"))
+        sz, mar = _kid(sect, qn("w:pgSz")), _kid(sect, qn("w:pgMar"))
         w = _val(sz, "w") if sz is not None else None
         left = _val(mar, "left") if mar is not None else None
         right = _val(mar, "right") if mar is not None else None
@@ -569,13 +588,13 @@ def _base_font(doc):
     styles = _Styles(doc)
     name, size = None, None
     for st in styles.chain("Normal"):
-        rpr = st.find(qn("w:rPr"))
+        rpr = _kid(st, qn("w:rPr"))
         if rpr is None:
             continue
         if name is None:
-            name = _val(rpr.find(qn("w:rFonts")), "ascii")
+            name = _val(_kid(rpr, qn("w:rFonts")), "ascii")
         if size is None:
-            sz = _val(rpr.find(qn("w:sz")))
+            sz = _val(_kid(rpr, qn("w:sz")))
             if sz and sz.isdigit():
                 size = int(sz) / 2.0
     return name or "Times New Roman", size or 11.0
@@ -587,38 +606,23 @@ def _runs(el):
     return [r for r in el.iter(qn("w:r")) if not _inside(r, (_TXBX,), el)]
 
 
-def _run_text(r):
-    return "".join(t.text or "" for t in r.findall(qn("w:t")))
-
-
-def _is_bold(r):
-    rpr = r.find(qn("w:rPr"))
-    return rpr is not None and rpr.find(qn("w:b")) is not None
-
-
-def _cell_font(tc, base, first_row):
+def _cell_font(tc, base, first_row, runs):
+    """runs: the run facts of _run_facts."""
     size = name = None
-    runs = _runs(tc)
-    bolds = {}
-    for r in runs:
-        rpr = r.find(qn("w:rPr"))
-        if rpr is None:
-            continue
-        own = _first_children(rpr, (qn("w:sz"), qn("w:rFonts"), qn("w:b")))
-        bolds[r] = qn("w:b") in own
-        if size is None:
-            sz = _val(own.get(qn("w:sz")))
-            if sz and sz.isdigit():
-                size = int(sz) / 2.0
-        if name is None:
-            name = _val(own.get(qn("w:rFonts")), "ascii")
-    texted = [r for r in runs if _run_text(r).strip()]
-    bold = first_row or (bool(texted) and all(bolds.get(r, False) for r in texted))
-    return size or base[1], name or base[0], bold
-
-
-def _tc_text(tc):
-    return "\n".join(_p_text(p) for p in tc.iter(qn("w:p"))).strip()
+    texted, all_bold = False, True
+    for r in _runs(tc):
+        text, rpr, own = runs[r]
+        if rpr is not None:
+            if size is None:
+                sz = _val(own.get(qn("w:sz")))
+                if sz and sz.isdigit():
+                    size = int(sz) / 2.0
+            if name is None:
+                name = _val(own.get(qn("w:rFonts")), "ascii")
+        if text.strip():
+            texted = True
+            all_bold = all_bold and qn("w:b") in own
+    return size or base[1], name or base[0], first_row or (texted and all_bold)
 
 
 def _split_words(text):
@@ -627,14 +631,14 @@ def _split_words(text):
 
 def _eff_ppr(p, styles, tag, attr=None):
     """A paragraph property: its own, else its style's, else the nearest base style's."""
-    ppr = p.find(qn("w:pPr"))
-    if ppr is not None and ppr.find(qn(tag)) is not None and (attr is None or ppr.find(qn(tag)).get(qn(attr)) is not None):
-        return ppr.find(qn(tag))
+    ppr = _kid(p, qn("w:pPr"))
+    if ppr is not None and _kid(ppr, qn(tag)) is not None and (attr is None or _kid(ppr, qn(tag)).get(qn(attr)) is not None):
+        return _kid(ppr, qn(tag))
     sid = _p_style(p) or styles.default_para or "Normal"
     for st in styles.chain(sid):
-        sp = st.find(qn("w:pPr"))
-        if sp is not None and sp.find(qn(tag)) is not None and (attr is None or sp.find(qn(tag)).get(qn(attr)) is not None):
-            return sp.find(qn(tag))
+        sp = _kid(st, qn("w:pPr"))
+        if sp is not None and _kid(sp, qn(tag)) is not None and (attr is None or _kid(sp, qn(tag)).get(qn(attr)) is not None):
+            return _kid(sp, qn(tag))
     return None
 
 
@@ -655,25 +659,25 @@ def _keep_next(p, styles):
 
 
 def _table_grid(tbl):
-    grid = tbl.find(qn("w:tblGrid"))
+    grid = _kid(tbl, qn("w:tblGrid"))
     if grid is None:
         return []
-    return [_twips_mm(g.get(qn("w:w")) or 0) for g in grid.findall(qn("w:gridCol"))]
+    return [_twips_mm(g.get(qn("w:w")) or 0) for g in _kids(grid, qn("w:gridCol"))]
 
 
-def _row_cells(tr, grid):
+def _row_cells(tr, grid, cells):
+    """cells: the cell facts of _cell_facts."""
     out, col = [], 0
-    trpr = tr.find(qn("w:trPr"))
+    trpr = _kid(tr, qn("w:trPr"))
     if trpr is not None:
-        gb = _val(trpr.find(qn("w:gridBefore")))
+        gb = _val(_kid(trpr, qn("w:gridBefore")))
         if gb and gb.isdigit():
             col = int(gb)
-    for tc in tr.findall(qn("w:tc")):
-        tcpr = tc.find(qn("w:tcPr"))
+    for tc in _kids(tr, qn("w:tc")):
+        tcpr, props = cells[tc]
         span = 1
         own = 0.0
         if tcpr is not None:
-            props = _first_children(tcpr, (qn("w:gridSpan"), qn("w:tcW")))
             gs = _val(props.get(qn("w:gridSpan")))
             span = int(gs) if gs and gs.isdigit() else 1
             tcw = props.get(qn("w:tcW"))
@@ -686,11 +690,11 @@ def _row_cells(tr, grid):
 
 
 def _table_pad(tbl, allowance):
-    tblpr = tbl.find(qn("w:tblPr"))
-    mar = tblpr.find(qn("w:tblCellMar")) if tblpr is not None else None
+    tblpr = _kid(tbl, qn("w:tblPr"))
+    mar = _kid(tblpr, qn("w:tblCellMar")) if tblpr is not None else None
     if mar is not None:
-        left = mar.find(qn("w:left")) if mar.find(qn("w:left")) is not None else mar.find(qn("w:start"))
-        right = mar.find(qn("w:right")) if mar.find(qn("w:right")) is not None else mar.find(qn("w:end"))
+        left = _kid(mar, qn("w:left")) if _kid(mar, qn("w:left")) is not None else _kid(mar, qn("w:start"))
+        right = _kid(mar, qn("w:right")) if _kid(mar, qn("w:right")) is not None else _kid(mar, qn("w:end"))
         if left is not None and right is not None and all((s.get(qn("w:type")) or "dxa") == "dxa" for s in (left, right)):
             return _twips_mm(left.get(qn("w:w"))) + _twips_mm(right.get(qn("w:w"))) + allowance
     return CELL_PAD_MM
@@ -718,22 +722,22 @@ def _suggest_widths(cells, n, factor, pad, tw):
     return [math.floor(w) / 10.0 for w in ws], sum(math.floor(w) / 10.0 for w in ws)
 
 
-def _table_items(tbl, tw, base, tc_text=_tc_text):
+def _table_items(tbl, tw, base, read):
     grid = _table_grid(tbl)
     if not grid:
         return [], None
-    rows = tbl.findall(qn("w:tr"))
+    rows = _kids(tbl, qn("w:tr"))
     real = _face(base[0]) is not None
     factor, allowance = (1.0, 0.0) if real else (KERN, 0.3)
     pad = _table_pad(tbl, allowance)
     cells = []
     names = {}
     for ri, tr in enumerate(rows):
-        for tc, col, width in _row_cells(tr, grid):
-            size, font, bold = _cell_font(tc, base, ri == 0)
-            cells.append((tc, col, width, size, font, bold, tc_text(tc), ri))
+        for tc, col, width in _row_cells(tr, grid, read.cells):
+            size, font, bold = _cell_font(tc, base, ri == 0, read.runs)
+            cells.append((tc, col, width, size, font, bold, read.tc_text(tc), ri))
             if ri == 0 and col not in names:
-                names[col] = tc_text(tc).strip()[:24]
+                names[col] = read.tc_text(tc)[:24]
     items = []
     total = sum(grid)
     if total > tw + 1:
@@ -764,7 +768,7 @@ def _table_items(tbl, tw, base, tc_text=_tc_text):
         if col in flag_word:
             continue
         for p in tc.iter(qn("w:p")):
-            line = _p_text(p)
+            line = read.p_text(p)
             if line.count("_") >= 8 and col not in flag_sign:
                 need = text_mm(line, size, font, False) * factor + pad
                 if need > width:
@@ -789,42 +793,32 @@ _RX_DOUBLE = re.compile(r"^\s*\d+(?:\.\d+)*[.)]\s+\S")
 _RX_KIND = re.compile(r"^(?:(?:аналитическая|служебная|докладная|пояснительная)\s+)?(?:справка|записка|письмо|приказ|распоряжение|протокол)(?![А-Яа-яЁёA-Za-z0-9_])", re.I)
 RX_EN_THOUS = re.compile(r"(?<![\d.,])(?:\d{1,3}(?:,\d{3}){2,}(?:\.\d+)?|\d{1,3},\d{3}\.\d{1,2})(?![\d,.]?\d)")
 RX_EN_DEC_UNIT = re.compile(r"(?<![\d.,/A-Za-zА-Яа-яЁё])\d+\.\d+(?=[ \u00a0\u202f]?(?:%|₽|руб|млн|млрд|тыс))")
-# both need a digit, a point or comma and a digit: most texts are passed by this one search
-_RX_EN_ANY = re.compile(r"\d[.,]\d")
+# what each of them needs without its look-behind: most texts are passed by these quick searches
+_RX_EN_SHAPES = ((re.compile(r"\d,\d{3}"), RX_EN_THOUS), (re.compile(r"\d\.\d+[ \u00a0\u202f]?(?:%|₽|руб|млн|млрд|тыс)"), RX_EN_DEC_UNIT))
 RX_REF_BEFORE = re.compile(r"(?:п\.|пп\.|пункт\w*|подпункт\w*|раздел\w*|разд\.|гл\.|глав\w*|ст\.|стать\w*|ч\.|табл\.|таблиц\w*|рис\.|рисун\w*|"
                            r"прил\.|приложени\w*|верси\w*|ГОСТ(?:\s+Р)?|СП|СНиП|ФЗ|№|v)\s*$", re.I)
 
 
-def layout_issues(doc, texts=None):
-    """texts: paragraph → its own text, when the caller has read them already."""
+def layout_issues(doc, read=None):
+    """read: what the caller has read of the body already."""
     out = []
-    texts = {} if texts is None else texts
-    cell_texts = {}
-
-    def p_text(p):
-        got = texts.get(p)
-        return _p_text(p) if got is None else got
-
-    def tc_text(tc):
-        if tc not in cell_texts:
-            cell_texts[tc] = "\n".join(p_text(p) for p in tc.iter(qn("w:p"))).strip()
-        return cell_texts[tc]
-
+    read = _Read(doc.element.body) if read is None else read
+    p_text, tc_text = read.p_text, read.tc_text
     tw = _text_width(doc)
     base = _base_font(doc)
     styles = _Styles(doc)
     body = doc.element.body
-    for i, tbl in enumerate(body.findall(qn("w:tbl")), 1):
+    for i, tbl in enumerate(_kids(body, qn("w:tbl")), 1):
         try:
-            items, remedy = _table_items(tbl, tw, base, tc_text)
+            items, remedy = _table_items(tbl, tw, base, read)
         except Exception:
             continue
         if items:
             out.append((True, "таблица %d: %s" % (i, "; ".join(items[:3])), remedy))
-    top = body.findall(qn("w:p"))
+    top = _kids(body, qn("w:p"))
     pics = 0
     for k, p in enumerate(top):
-        drawings = [d for d in p.iter(qn("wp:inline")) if d.find(qn("wp:extent")) is not None]
+        drawings = [d for d in p.iter(qn("wp:inline")) if _kid(d, qn("wp:extent")) is not None]
         if not drawings:
             continue
         first = _ind_mm(p, styles, "firstLine", "hanging")
@@ -835,7 +829,7 @@ def layout_issues(doc, texts=None):
         for d in drawings:
             pics += 1
             try:
-                w = int(d.find(qn("wp:extent")).get("cx")) / 36000.0
+                w = int(_kid(d, qn("wp:extent")).get("cx")) / 36000.0
             except (TypeError, ValueError):
                 continue
             if flagged:
@@ -878,15 +872,15 @@ def layout_issues(doc, texts=None):
                             "вид документа и «О …» — gost_head() (по ГОСТ) или title_block(), без номера"))
         first_numbered = False
     all_texts = [p_text(p) for p in top]
-    for tbl in body.findall(qn("w:tbl")):
-        for tr in tbl.findall(qn("w:tr")):
-            for tc in tr.findall(qn("w:tc")):
+    for tbl in _kids(body, qn("w:tbl")):
+        for tr in _kids(tbl, qn("w:tr")):
+            for tc in _kids(tr, qn("w:tc")):
                 all_texts.append(tc_text(tc))
     found = []
     for text in all_texts:
-        if not _RX_EN_ANY.search(text):
-            continue
-        for rx in (RX_EN_THOUS, RX_EN_DEC_UNIT):
+        for shape, rx in _RX_EN_SHAPES:
+            if not shape.search(text):
+                continue
             for m in rx.finditer(text):
                 if RX_REF_BEFORE.search(text[max(0, m.start() - 14):m.start()]):
                     continue
@@ -899,17 +893,17 @@ def layout_issues(doc, texts=None):
 
 
 def _eff_own_jc(p):
-    ppr = p.find(qn("w:pPr"))
-    return ppr.find(qn("w:jc")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    return _kid(ppr, qn("w:jc")) if ppr is not None else None
 
 
 def _own_or_style_num(p, styles):
-    ppr = p.find(qn("w:pPr"))
-    if ppr is not None and ppr.find(qn("w:numPr")) is not None:
+    ppr = _kid(p, qn("w:pPr"))
+    if ppr is not None and _kid(ppr, qn("w:numPr")) is not None:
         return True
     st = styles.by_id.get(_p_style(p))
-    sp = st.find(qn("w:pPr")) if st is not None else None
-    return sp is not None and sp.find(qn("w:numPr")) is not None
+    sp = _kid(st, qn("w:pPr")) if st is not None else None
+    return sp is not None and _kid(sp, qn("w:numPr")) is not None
 
 
 # ============================================================== colour and contrast
@@ -953,46 +947,94 @@ def _shd_colour(shd):
 def _shading(props):
     if props is None:
         return None, []
-    got = [c for c in (_shd_colour(s) for s in props.findall(qn("w:shd"))) if c]
+    got = [c for c in (_shd_colour(s) for s in _kids(props, qn("w:shd"))) if c]
     return (got[-1] if got else None), got
 
 
 def _rpr_colour(rpr):
     if rpr is None:
         return None
-    return _colour_setting(_val(rpr.find(qn("w:color"))))
+    return _colour_setting(_val(_kid(rpr, qn("w:color"))))
 
 
-_RUN_MARKS = tuple(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle"))
+_RUN_PROPS = frozenset(qn("w:" + t) for t in ("highlight", "shd", "vanish", "color", "rStyle", "b", "sz", "rFonts"))
+_CELL_PROPS = frozenset((qn("w:gridSpan"), qn("w:tcW")))
 
 
 def _first_children(el, tags):
-    """Tag → the first child of el with that tag, for the tags asked; iterating picks only those children."""
+    """Tag → the first child of el with that tag, for the set of tags asked. A property element has a few
+    children: walking them all is cheaper than lxml's matcher of several tags, built anew on each call."""
     out = {}
     if el is not None:
-        for c in el.iterchildren(*tags):
-            out.setdefault(c.tag, c)
+        for c in el:
+            t = c.tag
+            if t in tags and t not in out:
+                out[t] = c
     return out
 
 
-def contrast_issues(doc, paras=None, sids=None):
+def _run_facts(root):
+    """Run → (its text, its rPr, tag → the first child of the rPr for the properties the rules read):
+    several rules look at every run, and each reads these once."""
+    out = {}
+    t_tag, rpr_tag = qn("w:t"), qn("w:rPr")
+    for r in root.iter(qn("w:r")):
+        rpr = next(r.iterchildren(rpr_tag), None)
+        out[r] = ("".join(t.text or "" for t in r.iterchildren(t_tag)), rpr, _first_children(rpr, _RUN_PROPS))
+    return out
+
+
+def _cell_facts(root):
+    """Cell → (its tcPr, tag → the first child of the tcPr among gridSpan and tcW)."""
+    out = {}
+    tcpr_tag = qn("w:tcPr")
+    for tc in root.iter(qn("w:tc")):
+        tcpr = next(tc.iterchildren(tcpr_tag), None)
+        out[tc] = (tcpr, _first_children(tcpr, _CELL_PROPS))
+    return out
+
+
+class _Read:
+    """What several rules read of the body, each read once: paragraph and cell texts, runs, cells."""
+
+    def __init__(self, body, texts=None):
+        self.texts = {} if texts is None else texts
+        self.runs = _run_facts(body)
+        self.cells = _cell_facts(body)
+        self._cell_texts = {}
+
+    def p_text(self, p):
+        got = self.texts.get(p)
+        return _p_text(p) if got is None else got
+
+    def tc_text(self, tc):
+        got = self._cell_texts.get(tc)
+        if got is None:
+            got = self._cell_texts[tc] = "\n".join(self.p_text(p) for p in tc.iter(qn("w:p"))).strip()
+        return got
+
+    def tc_width(self, tc):
+        return self.cells[tc][1].get(qn("w:tcW"))
+
+
+def contrast_issues(doc, paras=None, sids=None, read=None):
     styles = _Styles(doc)
     body = doc.element.body
     tables = list(body.iter(qn("w:tbl")))
     tnum = {t: i for i, t in enumerate(tables, 1)}
     defaults = None
     if styles.root is not None:
-        dd = styles.root.find(qn("w:docDefaults"))
-        rprd = dd.find(qn("w:rPrDefault")) if dd is not None else None
-        defaults = rprd.find(qn("w:rPr")) if rprd is not None else None
+        dd = _kid(styles.root, qn("w:docDefaults"))
+        rprd = _kid(dd, qn("w:rPrDefault")) if dd is not None else None
+        defaults = _kid(rprd, qn("w:rPr")) if rprd is not None else None
     double, seen_cells = [], set()
     found = []
     # styles and tables answer the same for every run in them
-    colours, first_rows, ratios = {}, {}, {}
+    colours, first_rows, ratios, table_styles = {}, {}, {}, {}
 
     def chain_colour(sid):
         if sid not in colours:
-            colours[sid] = next((v for v in (_rpr_colour(st.find(qn("w:rPr"))) for st in styles.chain(sid)) if v), None)
+            colours[sid] = next((v for v in (_rpr_colour(_kid(st, qn("w:rPr"))) for st in styles.chain(sid)) if v), None)
         return colours[sid]
 
     def table_style_first_row(tbl, what):
@@ -1000,89 +1042,98 @@ def contrast_issues(doc, paras=None, sids=None):
             first_rows[(tbl, what)] = _table_first_row(tbl, what)
         return first_rows[(tbl, what)]
 
+    def table_style(tbl):
+        if tbl not in table_styles:
+            tblpr = _kid(tbl, qn("w:tblPr"))
+            table_styles[tbl] = _val(_kid(tblpr, qn("w:tblStyle"))) if tblpr is not None else None
+        return table_styles[tbl]
+
     def _table_first_row(tbl, what):
-        tblpr = tbl.find(qn("w:tblPr"))
-        sid = _val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None
-        for st in styles.chain(sid):
-            for cond in st.findall(qn("w:tblStylePr")):
+        for st in styles.chain(table_style(tbl)):
+            for cond in _kids(st, qn("w:tblStylePr")):
                 if cond.get(qn("w:type")) == "firstRow":
                     if what == "rpr":
-                        v = _rpr_colour(cond.find(qn("w:rPr")))
+                        v = _rpr_colour(_kid(cond, qn("w:rPr")))
                         if v:
                             return v
                     else:
-                        c, _ = _shading(cond.find(qn("w:tcPr")))
+                        c, _ = _shading(_kid(cond, qn("w:tcPr")))
                         if c:
                             return c
                     break
         return None
 
     default_colour = _rpr_colour(defaults)
+    read = _Read(body) if read is None else read
+    runs = read.runs
+    r_tag, highlight, shd, vanish, color, rstyle = (qn("w:" + t) for t in ("r", "highlight", "shd", "vanish", "color", "rStyle"))
+    inherited = {}
+
+    def from_paragraph(psid, tbl, first_row):
+        """The colour a run without its own takes from its paragraph, its table or the defaults."""
+        key = (psid, tbl, first_row)
+        if key not in inherited:
+            colour = None
+            if psid and psid != styles.default_para:
+                colour = chain_colour(psid)
+            if not colour and tbl is not None:
+                if first_row:
+                    colour = table_style_first_row(tbl, "rpr")
+                if not colour:
+                    colour = chain_colour(table_style(tbl))
+            inherited[key] = colour or chain_colour(styles.default_para) or default_colour
+        return inherited[key]
+
     in_boxes = _below(body, _TXBX, qn("w:p"))
+    # paragraphs that hold a text box: their runs inside it are the box's
+    holders = {a for box in body.iter(_TXBX) for a in box.iterancestors(qn("w:p"))}
     # only a paragraph inside a table or cell has one above it to look for
     celled = _below(body, qn("w:tbl"), qn("w:p")) | _below(body, qn("w:tc"), qn("w:p"))
+    tc_tag, tr_tag, tbl_tag = qn("w:tc"), qn("w:tr"), qn("w:tbl")
     for p in (_paragraphs(doc) if paras is None else paras):
         if p in in_boxes:
             continue
         tc = tr = tbl = None
         e = p.getparent() if p in celled else None
         while e is not None:
-            if e.tag == qn("w:tc") and tc is None:
+            tag = e.tag
+            if tag == tc_tag and tc is None:
                 tc = e
-            elif e.tag == qn("w:tr") and tr is None:
+            elif tag == tr_tag and tr is None:
                 tr = e
-            elif e.tag == qn("w:tbl"):
+            elif tag == tbl_tag:
                 tbl = e
                 break
             e = e.getparent()
-        first_row = tbl is not None and tr is not None and tbl.find(qn("w:tr")) is tr
-        ppr = p.find(qn("w:pPr"))
+        first_row = tbl is not None and tr is not None and _kid(tbl, tr_tag) is tr
+        ppr = _kid(p, qn("w:pPr"))
         bg, _ = _shading(ppr)
         white = False
         if bg is None and tc is not None:
-            bg, cols = _shading(tc.find(qn("w:tcPr")))
+            bg, cols = _shading(read.cells[tc][0])
             if tc not in seen_cells:
                 seen_cells.add(tc)
                 if len(set(cols)) > 1:
-                    double.append((_tc_text(tc).strip()[:30], cols))
+                    double.append((read.tc_text(tc)[:30], cols))
         if bg is None and first_row:
             bg = table_style_first_row(tbl, "tcpr")
         if bg is None:
             bg, white = "FFFFFF", True
         psid = _p_style(p) if sids is None else sids[p]
-        boxed = next(p.iter(_TXBX), None) is not None
-        inherited = []
-
-        def from_paragraph():
-            """The colour a run without its own takes from its paragraph, its table or the defaults."""
-            if not inherited:
-                colour = None
-                if psid and psid != styles.default_para:
-                    colour = chain_colour(psid)
-                if not colour and tbl is not None:
-                    if first_row:
-                        colour = table_style_first_row(tbl, "rpr")
-                    if not colour:
-                        tblpr = tbl.find(qn("w:tblPr"))
-                        colour = chain_colour(_val(tblpr.find(qn("w:tblStyle"))) if tblpr is not None else None)
-                inherited.append(colour or chain_colour(styles.default_para) or default_colour)
-            return inherited[0]
-
-        for r in p.iter(qn("w:r")):
+        boxed = p in holders
+        for r in p.iter(r_tag):
             if boxed and _inside(r, (_TXBX,), p):
                 continue
-            text = _run_text(r)
+            text, rpr, own = runs[r]
             if not text.strip():
                 continue
-            rpr = r.find(qn("w:rPr"))
-            own = _first_children(rpr, _RUN_MARKS)
-            if qn("w:highlight") in own or qn("w:shd") in own or qn("w:vanish") in own:
+            if highlight in own or shd in own or vanish in own:
                 continue
-            colour = _colour_setting(_val(own.get(qn("w:color"))))
+            colour = _colour_setting(_val(own.get(color)))
             if not colour and rpr is not None:
-                colour = chain_colour(_val(own.get(qn("w:rStyle"))))
+                colour = chain_colour(_val(own.get(rstyle)))
             if not colour:
-                colour = from_paragraph()
+                colour = from_paragraph(psid, tbl, first_row)
             if not colour or colour == "auto":
                 continue
             if (colour, bg) not in ratios:
@@ -1110,15 +1161,15 @@ _REQ_ID = "ZqRekvizit"
 
 def _yellow(p):
     for r in p.iter(qn("w:r")):
-        rpr = r.find(qn("w:rPr"))
-        if rpr is not None and _val(rpr.find(qn("w:highlight"))) == "yellow":
+        rpr = _kid(r, qn("w:rPr"))
+        if rpr is not None and _val(_kid(rpr, qn("w:highlight"))) == "yellow":
             return True
     return False
 
 
 def _own_left(p):
-    ppr = p.find(qn("w:pPr"))
-    ind = ppr.find(qn("w:ind")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
     if ind is None:
         return 0.0
     for a in ("left", "start"):
@@ -1189,15 +1240,18 @@ def _f(что, где=""):
     return {"что": что, "где": где}
 
 
+_THEME_ATTRS = tuple(qn("w:" + a) for a in ("asciiTheme", "hAnsiTheme", "eastAsiaTheme", "cstheme"))
+
+
 def _theme_attrs(rfonts):
-    return sum(1 for a in ("asciiTheme", "hAnsiTheme", "eastAsiaTheme", "cstheme") if rfonts.get(qn("w:" + a)) is not None)
+    return sum(1 for a in _THEME_ATTRS if rfonts.get(a) is not None)
 
 
 def _font_declarations(doc, styles, sids):
     decls = []
     root = styles.root
     if root is not None:
-        dd = root.find(qn("w:docDefaults"))
+        dd = _kid(root, qn("w:docDefaults"))
         if dd is not None:
             decls += list(dd.iter(qn("w:rFonts")))
     body = doc.element.body
@@ -1205,9 +1259,9 @@ def _font_declarations(doc, styles, sids):
     for p in body.iter(qn("w:p")):
         used.add(sids[p] if p in sids else _p_style(p))
     for t in body.iter(qn("w:tbl")):
-        tp = t.find(qn("w:tblPr"))
-        if tp is not None and tp.find(qn("w:tblStyle")) is not None:
-            used.add(_val(tp.find(qn("w:tblStyle"))))
+        tp = _kid(t, qn("w:tblPr"))
+        if tp is not None and _kid(tp, qn("w:tblStyle")) is not None:
+            used.add(_val(_kid(tp, qn("w:tblStyle"))))
     for sid, st in styles.by_id.items():
         if sid in used or sid.startswith(("Heading", "Title")):
             decls += list(st.iter(qn("w:rFonts")))
@@ -1216,8 +1270,8 @@ def _font_declarations(doc, styles, sids):
 
 
 def _indent_key(p):
-    ppr = p.find(qn("w:pPr"))
-    ind = ppr.find(qn("w:ind")) if ppr is not None else None
+    ppr = _kid(p, qn("w:pPr"))
+    ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
     if ind is None:
         return "стиль"
     if ind.get(qn("w:firstLine")) is not None:
@@ -1227,28 +1281,36 @@ def _indent_key(p):
     return "-0"
 
 
-def _cells_explicit_widths(tbl):
+def _cells_explicit_widths(tbl, read):
     widths = []
     for tc in tbl.iter(qn("w:tc")):
-        tcpr = tc.find(qn("w:tcPr"))
-        tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+        tcw = read.tc_width(tc)
         if tcw is not None and (tcw.get(qn("w:type")) or "dxa") != "auto" and (tcw.get(qn("w:w")) or "0") not in ("", "0"):
             widths.append(tcw.get(qn("w:w")))
     return widths
 
 
-def _grid_cells(table):
+def _grid_span(tc, read):
+    """tc.grid_span of python-docx from the cell facts; a value other than plain digits is left to python-docx."""
+    gs = read.cells[tc][1].get(qn("w:gridSpan"))
+    if gs is None:
+        return 1
+    v = gs.get(qn("w:val"))
+    return int(v) if v is not None and v.isascii() and v.isdigit() else tc.grid_span
+
+
+def _grid_cells(table, read):
     """The cell of every grid place, row by row, as python-docx's rows give them; without vertical merges
     that is each cell as often as it spans, which needs no cell objects."""
     tbl = table._tbl
     if next(tbl.iter(qn("w:vMerge")), None) is None:
-        return [tc for tr in tbl.tr_lst for tc in tr.tc_lst for _ in range(tc.grid_span)]
+        return [tc for tr in tbl.iterchildren(qn("w:tr")) for tc in tr.iterchildren(qn("w:tc")) for _ in range(_grid_span(tc, read))]
     return [cell._tc for row in table.rows for cell in row.cells]
 
 
 def _fixed(tbl):
-    tblpr = tbl.find(qn("w:tblPr"))
-    lay = tblpr.find(qn("w:tblLayout")) if tblpr is not None else None
+    tblpr = _kid(tbl, qn("w:tblPr"))
+    lay = _kid(tblpr, qn("w:tblLayout")) if tblpr is not None else None
     return lay is not None and lay.get(qn("w:type")) == "fixed"
 
 
@@ -1267,11 +1329,14 @@ def check(path):
     paras = _paragraphs(doc)
     texts = [_p_text(p) for p in paras]
     # what each paragraph is, read once: the rules below ask it of every paragraph several times
-    sid = {p: _p_style(p) for p in paras}
-    num = {p: _p_num(p, style_num, sid[p]) for p in paras}
+    pprs = [_kid(p, qn("w:pPr")) for p in paras]
+    sid = {p: _ppr_style(ppr) for p, ppr in zip(paras, pprs)}
+    num = {p: _ppr_num(ppr, style_num, sid[p]) for p, ppr in zip(paras, pprs)}
     tabled, boxed = _below(body, qn("w:tbl"), qn("w:p")), _below(body, _TXBX, qn("w:p"))
     in_tbl = {p: p in tabled for p in paras}
     in_box = {p: p in boxed for p in paras}
+    read = _Read(body, dict(zip(paras, texts)))
+    runs = read.runs
     defects, notes = [], []
     D = lambda что, где="": defects.append(_f(что, где))  # noqa: E731
     N = lambda что, где="": notes.append(_f(что, где))  # noqa: E731
@@ -1289,13 +1354,13 @@ def check(path):
         D("шрифтов в документе больше одного: " + ", ".join(fonts), "единый шрифт — основа опрятного документа")
     # 3
     for p in headings:
-        t = _p_text(p).strip()
+        t = read.p_text(p).strip()
         if not _is_title(p, names, sid[p]) and t.endswith(".") and not re.search(r"\b\S{1,3}\.$", t):
             N("заголовок с точкой на конце: «%s»" % t[:50], "в конце заголовка точка не ставится")
     # 4
     langs = []
-    if styles.root is not None and styles.root.find(qn("w:docDefaults")) is not None:
-        for el in styles.root.find(qn("w:docDefaults")).iter(qn("w:lang")):
+    if styles.root is not None and _kid(styles.root, qn("w:docDefaults")) is not None:
+        for el in _kid(styles.root, qn("w:docDefaults")).iter(qn("w:lang")):
             for a in ("val", "eastAsia", "bidi"):
                 if el.get(qn("w:" + a)) and a == "val":
                     langs.append(el.get(qn("w:val")))
@@ -1304,7 +1369,7 @@ def check(path):
     # 5
     sheet = None
     for sect in body.iter(qn("w:sectPr")):
-        sz = sect.find(qn("w:pgSz"))
+        sz = _kid(sect, qn("w:pgSz"))
         w, h = _val(sz, "w") if sz is not None else None, _val(sz, "h") if sz is not None else None
         if not (w and h):
             continue
@@ -1326,8 +1391,8 @@ def check(path):
         s = t.strip()
         if not s or in_tbl[p] or p in heading_set or is_req(p) or len(s) >= 90 or s.endswith((".", ":", ";", "!", "?")):
             continue
-        runs = [r for r in p.iter(qn("w:r")) if _run_text(r)]
-        if not runs or not all(_is_bold(r) for r in runs):
+        texted = [runs[r] for r in p.iter(qn("w:r")) if runs[r][0]]
+        if not texted or not all(qn("w:b") in own for _t, _rpr, own in texted):
             continue
         (centred if _val(_eff_own_jc(p)) in ("center", "right") else other).append(s)
     if centred and not has_title:
@@ -1392,8 +1457,8 @@ def check(path):
         normal_ind = 0
         normal = styles.by_id.get("Normal")
         if normal is not None:
-            ppr = normal.find(qn("w:pPr"))
-            ind = ppr.find(qn("w:ind")) if ppr is not None else None
+            ppr = _kid(normal, qn("w:pPr"))
+            ind = _kid(ppr, qn("w:ind")) if ppr is not None else None
             if ind is not None and ind.get(qn("w:firstLine")):
                 try:
                     normal_ind = round(float(ind.get(qn("w:firstLine"))))
@@ -1433,31 +1498,29 @@ def check(path):
         ordered = sorted(keys, key=lambda k: (-counts[k], keys.index(k)))
         D("красная строка вразнобой: " + ", ".join("%s — %d абз." % (k, counts[k]) for k in ordered), "отступ либо везде, либо нигде")
     # 19–22
-    tops = body.findall(qn("w:tbl"))
+    tops = _kids(body, qn("w:tbl"))
     grid_bad = auto_bad = no_width = 0
     for tbl in tops:
-        widths = _cells_explicit_widths(tbl)
+        widths = _cells_explicit_widths(tbl, read)
         if not _fixed(tbl):
             if len(set(widths)) <= 1:
                 N("таблица с автоподбором ширины", "колонки разложатся по содержимому — table.autofit = False")
             else:
                 auto_bad += 1
-        grid = tbl.find(qn("w:tblGrid"))
-        rows = tbl.findall(qn("w:tr"))
+        grid = _kid(tbl, qn("w:tblGrid"))
+        rows = _kids(tbl, qn("w:tr"))
         if grid is not None and rows:
-            cols = grid.findall(qn("w:gridCol"))
-            first = rows[0].findall(qn("w:tc"))
+            cols = _kids(grid, qn("w:gridCol"))
+            first = _kids(rows[0], qn("w:tc"))
             if len(first) == len(cols):
                 for tc, gc in zip(first, cols):
-                    tcpr = tc.find(qn("w:tcPr"))
-                    tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+                    tcw = read.tc_width(tc)
                     if tcw is not None and tcw.get(qn("w:type")) == "dxa" and abs(_num(tcw.get(qn("w:w"))) - _num(gc.get(qn("w:w")))) > 60:
                         grid_bad += 1
                         break
     for t in doc.tables:
-        for tc in _grid_cells(t):
-            tcpr = tc.find(qn("w:tcPr"))
-            tcw = tcpr.find(qn("w:tcW")) if tcpr is not None else None
+        for tc in _grid_cells(t, read):
+            tcw = read.tc_width(tc)
             if tcw is None or tcw.get(qn("w:type")) == "auto" or (tcw.get(qn("w:w")) or "0") in ("", "0"):
                 no_width += 1
     if grid_bad:
@@ -1493,8 +1556,8 @@ def check(path):
         N("номера страниц не проставлены", "в документе на несколько страниц они нужны")
     # 26–29
     fields = toc_fields(doc)
-    xml = _xml(body)
-    if "TOC \\o" in xml and not headings:
+    # the whole body as text only when there is no heading for a contents field to show
+    if not headings and "TOC \\o" in _xml(body):
         D("оглавление есть, а стилевых заголовков нет", "поле TOC останется пустым навсегда")
     elif headings and fields:
         empty = [f for f in fields if not f["lines"]]
@@ -1510,7 +1573,7 @@ def check(path):
     # 30
     allt = "\n".join(texts)
     typo = []
-    if re.search(r"\S {2,}\S", allt):
+    if "  " in allt and re.search(r"\S {2,}\S", allt):
         typo.append("двойные пробелы")
     if re.search(r'"\S', allt):
         typo.append("прямые кавычки вместо «ёлочек»")
@@ -1523,8 +1586,8 @@ def check(path):
     for p in paras:
         if next(p.iter(qn("w:highlight")), None) is None:
             continue
-        yt = "".join(_run_text(r) for r in p.iter(qn("w:r")) if r.find(qn("w:rPr")) is not None
-                     and _val(r.find(qn("w:rPr")).find(qn("w:highlight"))) == "yellow")
+        yt = "".join(text for text, rpr, own in (runs[r] for r in p.iter(qn("w:r")))
+                     if rpr is not None and _val(own.get(qn("w:highlight"))) == "yellow")
         if yt.strip():
             yellow_n += 1
             if "_" not in yt and "…" not in yt:
@@ -1532,7 +1595,7 @@ def check(path):
     if listed:
         N("жёлтым выделены не пропуски (%d): %s" % (len(listed), "; ".join(listed[:3])), "жёлтый — только пропуски под заполнение; выделено всё — не выделено ничего")
     # 32, 33
-    found = contrast_issues(doc, paras, sid)
+    found = contrast_issues(doc, paras, sid, read)
     double = contrast_issues.double_fill
     if double:
         t, cols = double[0]
@@ -1554,7 +1617,7 @@ def check(path):
     # 34
     pics = 0
     try:
-        items, pics = layout_issues(doc, dict(zip(paras, texts)))
+        items, pics = layout_issues(doc, read)
         for is_defect, what, where in items:
             (D if is_defect else N)(what, where)
     except Exception as e:

@@ -244,12 +244,16 @@ class Part:
     def __init__(self, partname, content_type, blob=b"", package=None, element=None):
         self.partname, self.content_type, self.package = partname, content_type, package
         self._blob, self._xml = blob, element
+        # the tree of these bytes that the archive's reader parsed already with the same settings, if it did
+        self._parsed = None
         self.rels = _Rels()
 
     @property
     def _element(self):
         if self._xml is None:
-            self._xml = etree.fromstring(self._blob, etree.XMLParser(remove_blank_text=False, resolve_entities=False, huge_tree=True))
+            parsed, self._parsed = self._parsed, None
+            self._xml = parsed if parsed is not None else etree.fromstring(
+                self._blob, etree.XMLParser(remove_blank_text=False, resolve_entities=False, huge_tree=True))
         return self._xml
 
     @property
@@ -260,7 +264,7 @@ class Part:
 
     @blob.setter
     def blob(self, data):
-        self._blob, self._xml = data, None
+        self._blob, self._xml, self._parsed = data, None, None
 
     def relate_to(self, target, reltype, is_external=False):
         for r in self.rels.values():
@@ -319,6 +323,8 @@ class _Package:
     def _read(cls, z):
         pkg = cls()
         names = set(z.namelist())
+        # a check's archive keeps the trees its integrity pass parsed
+        parsed = getattr(z, "trees", None) or {}
         ct = etree.fromstring(z.read("[Content_Types].xml"))
         overrides = {}
         for el in ct:
@@ -335,6 +341,7 @@ class _Package:
                 return None
             ctype = overrides.get(partname) or pkg.defaults.get(partname.rsplit(".", 1)[-1].lower(), "application/octet-stream")
             part = pkg.parts[partname] = Part(partname, ctype, z.read(zname), pkg)
+            part._parsed = parsed.get(zname)
             pkg._read_rels(z, names, _rels_name(partname).lstrip("/"), partname, part.rels, load)
             return part
 

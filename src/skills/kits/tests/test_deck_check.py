@@ -247,6 +247,47 @@ class LayoutRulesTest(unittest.TestCase):
         self.assertEqual([f for f in rep["defects"] if f["kind"] in ("overflow", "off_slide", "overlap")], [])
 
 
+class ReadOnceTest(unittest.TestCase):
+    def test_the_package_layer_takes_the_trees_of_the_integrity_pass_until_a_part_gets_new_bytes(self):
+        prs, (s1, s2) = new_deck(2)
+        box(s1, "Первый", 1, 1, 4, 1)
+        box(s2, "Второй", 1, 1, 4, 1)
+        path = os.path.join(tmp(self), "deck.pptx")
+        prs.save(path)
+        deck = dc.Deck(path)
+        self.addCleanup(deck.close)
+        self.assertEqual(dc.integrity(path, deck.archive), [])
+        first, second = deck.prs().slides[0].part, deck.prs().slides[1].part
+        self.assertIs(first._element, deck.archive.trees["ppt/slides/slide1.xml"])
+        second.blob = first.blob
+        self.assertIsNot(second._element, deck.archive.trees["ppt/slides/slide2.xml"])
+        self.assertIn("Первый", "".join(second._element.itertext()))
+
+    def test_child_paths_answer_what_the_path_engine_answers(self):
+        prs, (s,) = new_deck()
+        box(s, "Выручка 12,5 %", 1, 1, 4, 1)
+        filled(s, 1, 3, 2, 1, MSO_SHAPE.ROUNDED_RECTANGLE)
+        data = pl.CategoryChartData()
+        data.categories = ["a", "b"]
+        data.add_series("Ряд", (1, 2))
+        s.shapes.add_chart(pl.XL_CHART_TYPE.COLUMN_CLUSTERED, Inches(6), Inches(1), Inches(5), Inches(4), data)
+        tree = dc._el(s)
+        # a shape whose first spPr holds no xfrm and whose second does: a path step looks past its first match
+        sp = next(tree.iter(dc._q("p:sp")))
+        sp.insert(1, pl.etree.Element(dc._q("p:spPr")))
+        paths = ["p:spPr/a:xfrm", "p:spPr/a:prstGeom", "./*/p:cNvPr", "p:nvSpPr/p:nvPr/p:ph", "p:txBody/a:bodyPr", "a:off",
+                 ".//a:graphic/a:graphicData/c:chart", ".//a:graphic/a:graphicData/a:tbl", ".//a:blip", "p:cSld/p:spTree"]
+        hits = 0
+        for el in tree.iter():
+            for path in paths:
+                want = el.find(path, dc.NS)
+                self.assertIs(dc._at(el, path), want, (el.tag, path))
+                hits += want is not None
+        self.assertGreater(hits, 10)
+        with self.assertRaises(AttributeError):
+            dc._at(None, "a:off")
+
+
 class ReportTest(unittest.TestCase):
     def test_a_file_that_is_no_zip(self):
         d = tmp(self)

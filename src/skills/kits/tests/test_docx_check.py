@@ -149,6 +149,37 @@ class RulesTest(unittest.TestCase):
         self.assertIn("у ячеек по две заливки: 1", whats(report))
         self.assertIn("текст не читается на своём фоне: 1 фрагм.", whats(report))
 
+    def test_cells_without_width_are_counted_per_grid_place_as_python_docx_gives_them(self):
+        # a span across columns, one down rows, and a span value only python-docx's own reading takes
+        for merge, span in [("across", None), ("down", None), ("across", " 2")]:
+            doc = Document()
+            doc.add_paragraph("Таблица")
+            t = doc.add_table(rows=3, cols=3)
+            t.autofit = False
+            if merge == "across":
+                t.cell(0, 0).merge(t.cell(0, 1))
+            else:
+                t.cell(0, 0).merge(t.cell(1, 0))
+            first = t.rows[0]._tr.tc_lst[0]
+            if span:
+                first.tcPr.find(qn("w:gridSpan")).set(qn("w:val"), span)
+            for tc in (first, t.rows[2]._tr.tc_lst[-1]):
+                tc.tcPr.remove(tc.tcPr.find(qn("w:tcW")))
+            path = save(self, doc)
+            table = Document(path).tables[0]
+            bare = sum(1 for row in table.rows for cell in row.cells if cell._tc.tcPr is None or cell._tc.tcPr.find(qn("w:tcW")) is None)
+            self.assertGreater(bare, 2, merge)
+            self.assertIn("ячеек без заданной ширины: %d" % bare, whats(chk.check(path)), (merge, span))
+
+    def test_a_contents_field_without_headings(self):
+        for heading, flagged in [(False, True), (True, False)]:
+            doc = Document()
+            doc.add_paragraph("Содержание")._p.append(el("w:fldSimple", instr='TOC \\o "1-3" \\h \\z \\u'))
+            if heading:
+                doc.add_heading("Введение", 1)
+            doc.add_paragraph("Текст")
+            self.assertEqual("оглавление есть, а стилевых заголовков нет" in whats(chk.check(save(self, doc))), flagged, heading)
+
     def test_command_line_exit_codes(self):
         d = tmpdir(self)
         doc = Document()
@@ -193,7 +224,8 @@ class LayoutTest(unittest.TestCase):
 
     def test_english_numbers(self):
         for text, flagged in [("43,700,000", True), ("1,234.50", True), ("75.0 %", True), ("12.5 млн", True),
-                              ("Python 3.12", False), ("п. 3.2", False), ("раздел 1,234,567", False), ("ГОСТ Р 7.0.97", False)]:
+                              ("0.75₽", True), ("2.5\u00a0тыс", True), ("1,234,567.89", True), ("3.5%", True),
+                              ("Python 3.12", False), ("п. 3.2", False), ("раздел 1,234,567", False), ("ГОСТ Р 7.0.97", False), ("1,5 %", False)]:
             doc = Document()
             doc.add_paragraph("Сумма " + text)
             items, _ = chk.layout_issues(doc)
