@@ -40,6 +40,25 @@ def files_touched():
         yield seen
 
 
+@contextlib.contextmanager
+def held_elsewhere(lock):
+    """The lock taken by another thread for as long as the block runs, as a plugin's other check holds it."""
+    held, release = threading.Event(), threading.Event()
+
+    def hold():
+        with lock:
+            held.set()
+            release.wait(5)
+    worker = threading.Thread(target=hold)
+    worker.start()
+    held.wait(5)
+    try:
+        yield
+    finally:
+        release.set()
+        worker.join()
+
+
 class Host:
     """The engine names the plugins look up, as a module the test controls."""
 

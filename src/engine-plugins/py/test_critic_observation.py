@@ -3,12 +3,11 @@ checkpoint of a task scope and the turn boundary."""
 import json
 import os
 import stat
-import threading
 import time
 import unittest
 
 from critic_support import TASK, CriticCase
-from plugin_fixture import files_touched
+from plugin_fixture import files_touched, held_elsewhere
 
 
 def tool_turn(name, args, result, call="c1"):
@@ -114,20 +113,8 @@ class OnTheLoop(CriticCase):
         for name, call in changed:
             with self.subTest(name):
                 self.assertFalse(on_loop(**call))
-        held, release = threading.Event(), threading.Event()
-
-        def hold():
-            with self.record().lock:
-                held.set()
-                release.wait(5)
-        worker = threading.Thread(target=hold)
-        worker.start()
-        held.wait(5)
-        try:
+        with held_elsewhere(self.record().lock):
             self.assertFalse(on_loop(**args()))  # another check of the chat holds its record
-        finally:
-            release.set()
-            worker.join()
 
     def test_only_a_delegation_and_a_reviewers_calls_are_weighed_in_a_worker(self):
         on_loop = self.p._pre_tool.inline

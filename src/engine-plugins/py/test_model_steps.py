@@ -5,7 +5,6 @@ import os
 import shutil
 import sys
 import tempfile
-import threading
 import unittest
 import uuid
 from unittest import mock
@@ -14,7 +13,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 import policy_model_steps as steps  # noqa: E402
-from plugin_fixture import files_touched  # noqa: E402
+from plugin_fixture import files_touched, held_elsewhere  # noqa: E402
 
 
 def sid():
@@ -140,21 +139,9 @@ class Turns(unittest.TestCase):
             self.run_to(session, 3)
         self.assertEqual((seen, rule), ([], steps.STEPS_RULE))
         self.assertTrue(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
-        held, release = threading.Event(), threading.Event()
-
-        def hold():
-            with steps._LOCK:
-                held.set()
-                release.wait(5)
-        worker = threading.Thread(target=hold)
-        worker.start()
-        held.wait(5)
-        try:
+        with held_elsewhere(steps._LOCK):
             self.assertFalse(steps._pre_llm.inline(session_id=session, model="glm-4.6"))
             self.assertFalse(steps._after_tool.inline(session_id=session, tool_name="read_file", args={}, tool_call_id="c"))
-        finally:
-            release.set()
-            worker.join()
 
 
 class Documents(unittest.TestCase):
