@@ -31,17 +31,17 @@ export function parseRemoteError(message: string): { channel: string; text: stri
   return m ? { channel: m[1], text: message.slice(m[0].length) } : null;
 }
 
+const rawMessage = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
 /** What the page shows: the message without the prefix and a leading "Error: ". */
 export function remoteErrorMessage(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return raw.replace(PREFIX_RE, '').replace(/^Error:\s*/, '');
+  return rawMessage(error).replace(PREFIX_RE, '').replace(/^Error:\s*/, '');
 }
 
 const KIND_RE = /^[A-Za-z_$][\w$]*:\s/;
 
 /** The text of a request's refusal (raised with an empty kind), or null for any other failure. */
 export function refusalText(error: unknown): string | null {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const text = parseRemoteError(raw)?.text.trim() ?? '';
+  const text = parseRemoteError(rawMessage(error))?.text.trim() ?? '';
   return text && !KIND_RE.test(text) ? text : null;
 }

@@ -10,7 +10,7 @@ const HISTORY_PAGE = 50;
 const enc = encodeURIComponent;
 
 /** A listing answer read as no connection: its status alone would let it pass for a success. */
-export const UNREADABLE: CloudAnswer = { ok: false, status: 0 };
+const UNREADABLE: CloudAnswer = { ok: false, status: 0 };
 
 /** The entries of a listing that succeeded, or null when its body holds no list of them. */
 export function entriesOf(r: CloudAnswer): unknown[] | null {
