@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resourcesDir } from '../../platform/shell/index.js';
-import { removeRecording } from '../voice/dictated-audio.js';
 import { createDictation } from '../voice/dictation.js';
 import { createDictationMain } from '../voice/dictation-main.js';
 import type { Services } from './stage-services.js';
@@ -22,7 +21,6 @@ export function buildDictation(s: Services, win: WindowSide, bundle: { bundleRep
     exists: existsSync,
     spawn: (bin) => spawn(bin, [], { stdio: 'pipe', env: process.env }),
     readFile: (path) => readFile(path),
-    removeFile: removeRecording,
     now: Date.now,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setWeakTimeout: (fn, ms) => setTimeout(fn, ms).unref(),

@@ -107,6 +107,21 @@ describe('publish', () => {
     expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 0 });
   });
 
+  it('an edit in place to a text of the same length, or of a tool’s input, goes again', async () => {
+    const own = msg('u1', 'user', 'отчёт за май', 0);
+    const step = { info: { id: 'a1', role: 'assistant', time: { created: 1 } }, parts: [{ id: 't', type: 'tool', state: { status: 'completed', input: { path: 'май.md' }, output: 'ok' } }] };
+    const w = world({ msgs: [own, step], meta: { zqSharedChat: 'shared-1' } });
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 2 });
+    own.parts[0]!.text = 'отчёт за июн';
+    step.parts[0]!.state.input = { path: 'июн.md' };
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 2 });
+    const [edited, tool] = w.puts.at(-1)!.body.messages;
+    expect(edited!.parts[0]!.text).toBe('отчёт за июн');
+    expect((tool!.parts[0]!.state as { input: unknown }).input).toEqual({ path: 'июн.md' });
+    expect(await w.cloud.afterTurn(w.engine, 'chat')).toEqual({ sent: 0 });
+    expect(w.puts).toHaveLength(2);
+  });
+
   it('during a turn nothing is merged or sent, and sync still answers ok', async () => {
     const w = world({ msgs: [msg('m', 'user', 'x')], view: [msg('c', 'user', 'y', 2)] });
     w.busy(true);

@@ -80,6 +80,9 @@ export interface Outgoing {
   fp: string;
 }
 
+/** A fingerprint: the hexadecimal SHA-1 of a text. */
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
 /** A message as it is sent: whole while it fits, else its text only; null when it has neither. */
 export function outgoing(message: unknown, chatId: string): Outgoing | null {
   const full = journalMessage(message, 'sync', chatId);
@@ -90,29 +93,18 @@ export function outgoing(message: unknown, chatId: string): Outgoing | null {
     json = form ? JSON.stringify(form) : '';
   }
   if (!form) return null;
-  return { id: String(form.info.id), message: form, bytes: Buffer.byteLength(json, 'utf8'), fp: createHash('sha1').update(json).digest('hex') };
-}
-
-/**
- * What changes when a message changes: its parts, their texts and their steps' states. Cheap beside the
- * message's cloud form, which copies, serialises and hashes all of it.
- */
-function stampOf(m: Message): string {
-  const t = isRecord(m.info.time) ? m.info.time : {};
-  let out = `${m.parts.length}|${String(t.completed ?? '')}|${m.info.error ? 1 : 0}`;
-  for (const p of m.parts) {
-    if (!isRecord(p)) continue;
-    const st = isRecord(p.state) ? p.state : null;
-    out += `|${String(p.type)}:${typeof p.text === 'string' ? p.text.length : ''}:${st ? `${String(st.status)}${typeof st.output === 'string' ? st.output.length : ''}` : ''}`;
-  }
-  return out;
+  return { id: String(form.info.id), message: form, bytes: Buffer.byteLength(json, 'utf8'), fp: sha1(json) };
 }
 
 const outgoingCache = new WeakMap<object, { chatId: string; stamp: string; out: Outgoing | null }>();
 
-/** `outgoing` of a message object seen before with the same stamp comes from memory. */
+/**
+ * `outgoing` of a message object seen before with the same JSON comes from memory. The engine edits
+ * its live messages in place, so only the whole content tells an unchanged message; its digest costs
+ * a third of the cloud form, which copies, caps, serialises and hashes it.
+ */
 function outgoingOf(m: Message, chatId: string): Outgoing | null {
-  const stamp = stampOf(m);
+  const stamp = sha1(JSON.stringify(m));
   const hit = outgoingCache.get(m);
   if (hit && hit.chatId === chatId && hit.stamp === stamp) return hit.out;
   const out = outgoing(m, chatId);

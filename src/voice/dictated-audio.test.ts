@@ -31,7 +31,6 @@ function attempt(o: { result?: Partial<VoiceResult> | Error; delayMs?: number; t
   const lines: string[] = [];
   const results: string[] = [];
   let recent: RecentItem[] = [];
-  const removed: string[] = [];
   const files = new Map([['/tmp/rec.wav', new Uint8Array(3200)]]);
   const voiceToText = vi.fn(async () => {
     if (o.delayMs) await new Promise<void>((r) => clock.setTimeout(r, o.delayMs!));
@@ -52,13 +51,12 @@ function attempt(o: { result?: Partial<VoiceResult> | Error; delayMs?: number; t
       if (!b) throw new Error('ENOENT: no such file');
       return b;
     },
-    removeFile: (p) => void removed.push(p),
     now: clock.now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   };
   const run = (message: Record<string, unknown> = { path: '/tmp/rec.wav', duration: 12.34, app: 'TextEdit' }) => handleAudioReady(message, d);
-  return { run, sent, lines, results, removed, clock, voiceToText, recent: () => recent };
+  return { run, sent, lines, results, clock, voiceToText, recent: () => recent };
 }
 
 describe('a dictation attempt', () => {
@@ -78,7 +76,6 @@ describe('a dictation attempt', () => {
     expect(a.results).toEqual(results);
     if (mark) expect(a.lines[1]).toContain(mark);
     if (last.type === 'error') expect(a.recent()).toEqual([]);
-    expect(a.removed).toEqual(['/tmp/rec.wav']);
     expect(a.lines.join('\n')).not.toContain(PROMPT);
   });
 
@@ -126,7 +123,7 @@ describe('a dictation attempt', () => {
     const out = attempt({ token: null });
     await out.run();
     expect(out.sent).toEqual([{ type: 'error', message: 'Войдите в аккаунт Vezidaz' }]);
-    expect([out.lines, out.results, out.removed]).toEqual([[], [], ['/tmp/rec.wav']]);
+    expect([out.lines, out.results]).toEqual([[], []]);
 
     const gone = attempt();
     await gone.run({ path: '/tmp/none.wav' });

@@ -1,7 +1,6 @@
 // A finished recording of the dictation helper turned into text: read the file, ask the platform,
 // refuse the recognizer's echo of its own prompt, and tell the helper the text to paste or the
 // sentence for its indicator. The voice log gets sizes, times and statuses, never the sound or text.
-import { lstatSync, unlinkSync } from 'node:fs';
 import { isVoiceServiceEcho } from '../lib/shared/voice-echo.js';
 import type { VoiceResult } from '../platform-client/voice.js';
 
@@ -24,9 +23,8 @@ export interface AudioAttemptDeps {
   recent: { get(): RecentItem[]; set(items: RecentItem[]): void };
   voiceLog(line: string): void;
   track(result: string): void;
+  /** The helper owns its recordings: the core reads them and leaves them in place. */
   readFile(path: string): Promise<Uint8Array>;
-  /** The recording goes once the attempt ends: the page promises that none is kept. */
-  removeFile(path: string): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -37,11 +35,6 @@ const errMessage = (err: unknown) => (err instanceof Error ? err.message : typeo
 /** A name from the helper stays on its own log line. */
 export const logSafe = (v: unknown, max = 200) => text(v).replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, max);
 
-/** The recording the helper named, if it is a plain file: nothing else is ever removed for it. */
-export function removeRecording(path: string): void {
-  if (lstatSync(path).isFile()) unlinkSync(path);
-}
-
 export function durationText(duration: unknown): string {
   const n = typeof duration === 'number' ? duration : Number(duration);
   return Number.isFinite(n) ? n.toFixed(1) : '0.0';
@@ -50,14 +43,6 @@ export function durationText(duration: unknown): string {
 export async function handleAudioReady(message: Record<string, unknown>, d: AudioAttemptDeps): Promise<void> {
   const path = text(message.path);
   const app = text(message.app);
-  try {
-    await attempt(path, app, message.duration, d);
-  } finally {
-    if (path) d.removeFile(path);
-  }
-}
-
-async function attempt(path: string, app: string, duration: unknown, d: AudioAttemptDeps): Promise<void> {
   const token = d.token();
   if (!token) {
     d.send({ type: 'error', message: 'Войдите в аккаунт Vezidaz' });
@@ -73,7 +58,7 @@ async function attempt(path: string, app: string, duration: unknown, d: AudioAtt
     d.send({ type: 'error', message: 'Запись не найдена' });
     return;
   }
-  d.voiceLog(`диктовка: ${audio.length} байт, ${durationText(duration)} с, приложение: ${logSafe(app) || '—'}`);
+  d.voiceLog(`диктовка: ${audio.length} байт, ${durationText(message.duration)} с, приложение: ${logSafe(app) || '—'}`);
   const config = d.config() ?? {};
   d.send({ type: 'status', state: 'transcribing' });
   const postprocess = config.postprocess !== false;

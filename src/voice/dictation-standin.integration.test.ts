@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../tests/support/test-platform.js';
 import { createVelmont } from '../platform-client/velmont.js';
 import { createVoice } from '../platform-client/voice.js';
-import { removeRecording } from './dictated-audio.js';
 import { createDictation, type HelperMessage } from './dictation.js';
 
 // The stand-in helper as a macOS helper would run: a real process, a spoken WAV on disk, the
@@ -30,11 +29,20 @@ const until = <T>(probe: () => T | null) =>
 describe('the stand-in helper on darwin', () => {
   const platform = usePlatform({ signIn: true });
 
-  it('a finished recording becomes text for the helper and the recent menu; the log holds sizes only and the WAV is gone', async () => {
+  it('a finished recording becomes text for the helper and the recent menu; the log holds sizes only; every file the helper names stays', async () => {
     const heard = join(dir, 'heard.jsonl');
     const voiceLog = join(dir, 'voice.log');
     const recordings = join(dir, 'recordings');
-    const script = [{ until: 'config' }, { record: { say: 'Проверка системной диктовки', duration: 12.34, app: 'TextEdit' } }];
+    // a file of the person's, outside the helper's folder, named as a recording
+    const own = join(dir, 'home', 'notes.txt');
+    mkdirSync(dirname(own));
+    writeFileSync(own, 'мой черновик');
+    const script = [
+      { until: 'config' },
+      { record: { say: 'Проверка системной диктовки', duration: 12.34, app: 'TextEdit' } },
+      { until: 'recent' },
+      { send: { type: 'audio_ready', path: own, duration: 1, app: 'Finder' } },
+    ];
     const apiUrl = () => `${platform.url}/graphql`;
     const vq = createVoice({ apiUrl, gql: createVelmont({ apiUrl }).gql });
     const dictation = createDictation({
@@ -46,7 +54,6 @@ describe('the stand-in helper on darwin', () => {
       spawn: (bin) =>
         spawn(bin, [], { stdio: 'pipe', env: { ...process.env, ZQ_DICTATION_SCRIPT: JSON.stringify(script), ZQ_DICTATION_LOG: heard, ZQ_DICTATION_DIR: recordings } }),
       readFile: (p) => readFile(p),
-      removeFile: removeRecording,
       now: Date.now,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       setWeakTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -60,24 +67,32 @@ describe('the stand-in helper on darwin', () => {
       getConfig: () => ({ enabled: true, postprocess: true, dictionary: '' }),
     });
     expect(ok).toBe(true);
-    const recent = await until(() => sent().find((m) => m.type === 'recent') ?? null);
+    const recent = await until(() => sent().filter((m) => m.type === 'recent')[1] ?? null);
 
     const types = sent().map((m) => (m.type === 'status' ? `status ${m.state}` : m.type));
-    expect(types.filter((t) => t !== 'status postprocessing')).toEqual(['config', 'status transcribing', 'result', 'recent']);
-    const result = sent().find((m) => m.type === 'result')!;
-    expect(result.text).toMatch(/^Распознано \d+ байт\.$/);
-    expect(recent.items).toEqual([{ id: expect.any(Number), text: result.text }]);
+    expect(types.filter((t) => t !== 'status postprocessing')).toEqual(['config', 'status transcribing', 'result', 'recent', 'status transcribing', 'result', 'recent']);
+    const [result, ownResult] = sent().filter((m) => m.type === 'result');
+    expect(result!.text).toMatch(/^Распознано \d+ байт\.$/);
+    // the named file was read whole and used
+    expect(ownResult!.text).toBe(`Распознано ${Buffer.byteLength('мой черновик')} байт.`);
+    expect(recent.items).toEqual([
+      { id: expect.any(Number), text: ownResult!.text },
+      { id: expect.any(Number), text: result!.text },
+    ]);
 
     const log = readFileSync(voiceLog, 'utf8');
     const bytes = /диктовка: (\d+) байт, 12\.3 с, приложение: TextEdit/.exec(log);
     expect(bytes, log).not.toBeNull();
     // the WAV of the spoken phrase, not an empty file
     expect(Number(bytes![1])).toBeGreaterThan(16_000);
-    expect(log).toMatch(new RegExp(`диктовка: ответ ${String(result.text).length} символов, HTTP 200, \\d+ мс`));
+    expect(log).toMatch(new RegExp(`диктовка: ответ ${String(result!.text).length} символов, HTTP 200, \\d+ мс`));
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z диктовка: хелпер готов, Универсальный доступ: выдан$/m);
     expect(log).toContain('zq-dictation (стенд): запущен');
-    expect(log).not.toContain(String(result.text));
-    expect(readdirSync(recordings)).toEqual([]);
+    expect(log).not.toContain(String(result!.text));
+    // the core reads what the helper names and leaves it in place, in the helper's folder or not
+    const [wav] = readdirSync(recordings);
+    expect(readFileSync(join(recordings, wav!)).length).toBe(Number(bytes![1]));
+    expect(readFileSync(own, 'utf8')).toBe('мой черновик');
 
     dictation.stop();
     await until(() => (readFileSync(voiceLog, 'utf8').includes('наша остановка') ? true : null));

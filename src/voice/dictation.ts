@@ -56,7 +56,6 @@ export interface DictationWorld {
   exists(path: string): boolean;
   spawn(bin: string): HelperChild;
   readFile(path: string): Promise<Uint8Array>;
-  removeFile(path: string): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   /** A timer that does not keep the core process alive on its own (the respawn). */
@@ -175,7 +174,6 @@ export function createDictation(w: DictationWorld) {
       voiceLog: log,
       track: (result) => track({ result }),
       readFile: w.readFile,
-      removeFile: (path) => void guarded(() => w.removeFile(path)),
       now: w.now,
       setTimeout: w.setTimeout,
       clearTimeout: w.clearTimeout,

@@ -87,7 +87,6 @@ export function fakeWorld(o: { platform?: string; env?: Record<string, string>; 
   const spawned: string[] = [];
   const files = new Set(o.files ?? ['/opt/zq/zq-dictation']);
   const recordings = new Map<string, Uint8Array>();
-  const removed: string[] = [];
   const world: DictationWorld = {
     platform: o.platform ?? 'darwin',
     env: o.env ?? { ZQ_DICTATION_BIN: '/opt/zq/zq-dictation' },
@@ -105,14 +104,10 @@ export function fakeWorld(o: { platform?: string; env?: Record<string, string>; 
       if (!bytes) throw new Error(`ENOENT: no such file, open '${p}'`);
       return bytes;
     },
-    removeFile: (p) => {
-      removed.push(p);
-      recordings.delete(p);
-    },
     now: clock.now,
     setTimeout: clock.setTimeout,
     setWeakTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   };
-  return { world, clock, children, spawned, files, recordings, removed, last: () => children.at(-1)! };
+  return { world, clock, children, spawned, files, recordings, last: () => children.at(-1)! };
 }
