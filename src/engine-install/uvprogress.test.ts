@@ -126,6 +126,14 @@ describe('masking an installer line', () => {
     ['read file:///opt/x/y.whl)', 'read file://<путь>)'],
     ['mail anna.p+x@mail-box.example.ru now', 'mail <email> now'],
     ['\u001b[31merror\u001b[0m: a\r\nb', 'error: a b'],
+    ['-H "Proxy-Authorization: Basic dXNlcjpwdw==" sent', '-H "Proxy-Authorization: Basic <скрыто>" sent'],
+    ['authorization=tok_0123456789', 'authorization=<скрыто>'],
+    ['retry with bearer eyJhbGciOiJIUzI1NiJ9.e30.sig', 'retry with bearer <скрыто>'],
+    ["PGPASSWORD='a b' AWS_SECRET_ACCESS_KEY=Xy12/ab+Cd uv sync", 'PGPASSWORD=<скрыто> AWS_SECRET_ACCESS_KEY=<скрыто> uv sync'],
+    ['uv publish --index-password "a b" --api-key=k123 --token --no-cache', 'uv publish --index-password <скрыто> --api-key=<скрыто> --token --no-cache'],
+    // pins and comparisons are not assignments; an already masked line stays as it is
+    [' + tokenizers==0.19.1 passlib>=1.7 keyring-provider=subprocess', ' + tokenizers==0.19.1 passlib>=1.7 keyring-provider=subprocess'],
+    ['Authorization: Bearer <скрыто> UV_INDEX_PASSWORD=<скрыто>', 'Authorization: Bearer <скрыто> UV_INDEX_PASSWORD=<скрыто>'],
   ])('%j', (line, masked) => expect(maskInstallerLine(line)).toBe(masked));
   it('cuts at 300 characters', () => expect(maskInstallerLine('x'.repeat(500))).toHaveLength(300));
   it('keeps a successful installation\u2019s warnings, once each and masked', () => {

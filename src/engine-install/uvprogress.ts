@@ -142,12 +142,27 @@ export function classifyInstallFailure(log: unknown, env?: NodeJS.ProcessEnv | n
   return INSTALL_FAILURE_CAUSES.find(([, test]) => test(text, env))?.[0] ?? 'other';
 }
 
+const HIDDEN = '<скрыто>';
+const SECRET_WORD = 'password|passwd|passphrase|pass|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|credential';
+const SECRET_VALUE = `("[^"]*"|'[^']*'|[^\\s'"\`,;]+)`;
+/**
+ * An installer's debug output and commands can carry an index's credentials: each form keeps its
+ * name and loses its value. Names are bounded, so a long stored line costs no backtracking.
+ */
+const SECRET_RULES: [RegExp, (m: string, ...g: string[]) => string][] = [
+  [new RegExp(`\\b((?:proxy-)?authorization\\s*[:=]\\s*)(?:(bearer|basic|digest|token|negotiate)\\s+)?${SECRET_VALUE}`, 'gi'), (_m, head, scheme) => `${head}${scheme ? `${scheme} ` : ''}${HIDDEN}`],
+  [/\bbearer\s+[A-Za-z0-9._~+/=-]{8,}/gi, (m) => `${m.slice(0, 6)} ${HIDDEN}`],
+  [new RegExp(`(?<![A-Za-z0-9_])([A-Za-z0-9_]{0,64}(?:${SECRET_WORD})[A-Za-z0-9_]{0,64}=)(?!=)${SECRET_VALUE}`, 'gi'), (_m, name) => `${name}${HIDDEN}`],
+  [new RegExp(`(?<![A-Za-z0-9-])(--(?:[A-Za-z0-9]{1,32}-){0,4}[A-Za-z0-9]{0,32}(?:${SECRET_WORD})[A-Za-z0-9-]{0,64}(?:\\s+|=))(?!-)${SECRET_VALUE}`, 'gi'), (_m, flag) => `${flag}${HIDDEN}`],
+];
+
 const PATH_END = `(?=['"\`)]|:\\s|\\s\\(|$)`;
 const USER_ROOTS = 'Users|home|private|tmp|var|opt|Applications|Volumes|root';
 
 export function maskInstallerLine(line: unknown): string {
   let s = String(line ?? '').replace(/\r?\n/g, ' ');
   s = s.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '');
+  for (const [re, to] of SECRET_RULES) s = s.replace(re, to as (m: string) => string);
   s = s.replace(/file:\/\/[^\s'"`)]+/gi, 'file://<путь>');
   s = s.replace(/(https?:\/\/)([^/\s'"`)]*)([^\s'"`)]*)/gi, (_m, scheme: string, host: string) => `${scheme}${host.slice(host.lastIndexOf('@') + 1)}/…`);
   s = s.replace(new RegExp(`[A-Za-z]:\\\\[^'"\`)\\n]*?${PATH_END}`, 'g'), '<путь>');

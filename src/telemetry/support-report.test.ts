@@ -1,7 +1,8 @@
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createFeedback } from './feedback.js';
 import { collectReport, createSupportActions, engineSetup, LIMIT, readTail, serverPayload, voiceEvents, type SupportBox, type SupportReport } from './support-report.js';
 
 const T = '2026-11-13T10:12:00.000Z';
@@ -174,5 +175,84 @@ describe('the support action', () => {
     disk.release();
     await disk.action();
     expect(disk.boxes[1]).toMatchObject({ message: 'Не удалось подготовить отчёт', detail: 'Попробуйте ещё раз или выберите другую папку для сохранения.' });
+  });
+});
+
+describe('the saved report and the engine set-up record', () => {
+  const SECRETS = ['dXNlcjpodW50ZXIyMDI2', 'sk-live-0123456789abcdef', 'hunter2-secret', 'hf_abcDEF123456', 's3cr3t-pass', 'tok-9876543210'];
+  const KEPT = ['Resolved 16 packages in 995ms', '+ tokenizers==0.19.1', 'error: Failed to download cpython-3.11.9'];
+  function userData(): string {
+    const d = dir();
+    const failure = {
+      at: T,
+      phase: 'failed',
+      mode: 'first',
+      cause: 'network',
+      error: 'uv завершился: Authorization: Basic dXNlcjpodW50ZXIyMDI2',
+      tail: [
+        KEPT[0],
+        'DEBUG request headers: authorization: Bearer sk-live-0123456789abcdef',
+        'UV_INDEX_PASSWORD=hunter2-secret uv tool install vivovi',
+        'export HF_TOKEN="hf_abcDEF123456"',
+        KEPT[1],
+        'uv publish --password s3cr3t-pass --no-cache',
+        'uv publish --token=tok-9876543210',
+        KEPT[2],
+      ],
+    };
+    writeFileSync(join(d, 'engine-setup.json'), JSON.stringify({ schema: 1, last: failure, history: [failure] }));
+    return d;
+  }
+  const collectFrom = (d: string) => () => collectReport({ userData: d, version: '1', platform: 'linux', arch: 'x64', osRelease: '6', microphone: 'granted', accessibility: null, helperRunning: false });
+  const save = (path: string) => async () => ({ canceled: false, filePath: path });
+
+  it.each([
+    [
+      '«Отправить диагностику…», «Сохранить в файл»',
+      async (d: string, path: string) =>
+        createSupportActions({
+          collect: collectFrom(d),
+          loadAuth: () => ({ token: 't' }),
+          send: async () => ({ ok: false }),
+          dialog: { showMessageBox: async () => 1, showSaveDialog: save(path) },
+          writeFile: (p, t) => writeFileSync(p, t),
+          documents: () => d,
+        })(),
+    ],
+    [
+      'the feedback saved with its diagnostics',
+      async (d: string, path: string) =>
+        createFeedback({
+          collect: collectFrom(d),
+          reportPayload: serverPayload,
+          sendReport: async () => ({ ok: false }),
+          request: async () => ({ ok: false, status: 0, data: null, bytes: null, etag: null }),
+          loadAuth: () => null,
+          app: () => ({ version: '1', platform: 'linux' }),
+          dialog: { showSaveDialog: save(path) },
+          writeFile: (p, t) => writeFileSync(p, t),
+          documents: () => d,
+        }).save({ text: 'Движок не ставится', diagnostics: true }),
+    ],
+  ])('%s: the file holds no header token, NAME=value secret or --password value, and keeps the other lines', async (_n, saveThrough) => {
+    const d = userData();
+    const path = join(d, 'отчёт.json');
+    await saveThrough(d, path);
+    const text = readFileSync(path, 'utf8');
+    for (const secret of SECRETS) expect(text).not.toContain(secret);
+    for (const line of KEPT) expect(text).toContain(line);
+    const saved = JSON.parse(text);
+    const engine = (saved.report ?? saved).engine;
+    expect(engine.last.error).toBe('uv завершился: Authorization: Basic <скрыто>');
+    expect(engine.history[0].tail).toEqual([
+      KEPT[0],
+      'DEBUG request headers: authorization: Bearer <скрыто>',
+      'UV_INDEX_PASSWORD=<скрыто> uv tool install vivovi',
+      'export HF_TOKEN=<скрыто>',
+      KEPT[1],
+      'uv publish --password <скрыто> --no-cache',
+      'uv publish --token=<скрыто>',
+      KEPT[2],
+    ]);
   });
 });

@@ -14,7 +14,11 @@ writeFileSync(installer, 'installer bytes');
 const DIGEST = createHash('sha256').update('installer bytes').digest('hex');
 const NOTICE = 'Обновление не установлено: скачанный установщик не совпал с контрольной суммой на сайте. Скачайте Зорант заново с zorant.ru.';
 
-/** The automatic-update facility as the core sees it: its events are the test's to fire. */
+/**
+ * The automatic-update facility as the core sees it: its events are the test's to fire. As the real
+ * one does, it holds the downloaded file from the moment it tells of it, and `quit` installs that
+ * file when install at quit is on.
+ */
 function fakeFacility() {
   const ev = new EventEmitter();
   const f = {
@@ -24,9 +28,14 @@ function fakeFacility() {
     feed: '',
     checks: 0,
     installs: [] as unknown[][],
+    pending: null as string | null,
     setFeedURL: (o: { url: string }) => void (f.feed = o.url),
     on: (e: string, fn: (...a: unknown[]) => void) => ev.on(e, fn),
-    emit: (e: string, ...a: unknown[]) => ev.emit(e, ...a),
+    emit: (e: string, ...a: unknown[]) => {
+      if (e === 'update-downloaded') f.pending = (a[0] as { downloadedFile?: string } | undefined)?.downloadedFile ?? null;
+      return ev.emit(e, ...a);
+    },
+    quit: () => void (f.autoInstallOnAppQuit && f.pending && f.installs.push(['at quit', f.pending])),
     checkForUpdates: async () => (f.checks++, { cancellationToken: { cancel: () => undefined }, downloadPromise: Promise.reject(new Error('сеть')) }),
     downloadUpdate: async () => undefined,
     quitAndInstall: (...a: unknown[]) => void f.installs.push(a),
@@ -89,18 +98,79 @@ function setup(o: { platform?: NodeJS.Platform; records?: Record<string, FetchRe
 const ok = (record: unknown, status = 200): FetchRecord => ({ ok: true, status, record: record as never });
 
 describe('the Windows installer check', () => {
-  it('a prod record without sha256: the warn line, the installer accepted, the restart offered and installed silently', async () => {
-    const s = setup({ records: { 'version-win.json': ok({ version: '1.1.0' }) } });
-    await s.downloaded();
-    expect(s.log).toContain('[warn] [verify] в version-win.json нет sha256 — установщик принят без проверки (старая раздача или тестовый канал)');
-    expect(s.log).toContain('[info] downloaded 1.1.0 83 MB (delta если << 167)');
-    expect(s.pushed.at(-1)).toEqual({ current: '1.0.0', available: true, latest: '1.1.0', downloading: false, downloaded: true, progress: 100 });
-    expect(s.facility.autoInstallOnAppQuit).toBe(true);
-    expect(await s.u.install()).toBe(true);
-    expect(s.order).toEqual(['bypass', 'flush']);
+  it.each([
+    ['missing', {}],
+    ['blank', { sha256: '  ' }],
+    ['malformed', { sha256: 'a'.repeat(63) }],
+    ['not text', { sha256: 64 }],
+  ])('a record whose sha256 is %s: refused on the production channel as a mismatch is, taken unsigned on the test channel', async (_n, digest) => {
+    const record = { 'version-win.json': ok({ version: '1.1.0', ...digest }) };
+    const prod = setup({ records: record });
+    await prod.downloaded();
+    expect(prod.notices).toEqual([NOTICE]);
+    expect(prod.log).toContain('[error] [verify] sha256 установщика не совпал с version-win.json: ожидалось —, получено — (в version-win.json нет пригодного sha256) — установка отменена');
+    expect(prod.reports).toContain('verify fail sha_mismatch');
+    expect(prod.pushed.at(-1)).toMatchObject({ available: true, downloading: false, downloaded: false, progress: 0 });
+    prod.u.broadcastUpdateState({ downloaded: true });
+    expect(await prod.u.install()).toBe(false);
+    prod.facility.quit();
+    expect(prod.facility.installs).toEqual([]);
+
+    const test = setup({ records: record, test: true });
+    await test.downloaded();
+    expect(test.log).toContain('[warn] [verify] в version-win.json нет sha256 — установщик принят без проверки (старая раздача или тестовый канал)');
+    expect(test.log).toContain('[info] downloaded 1.1.0 83 MB (delta если << 167)');
+    expect(test.pushed.at(-1)).toEqual({ current: '1.0.0', available: true, latest: '1.1.0', downloading: false, downloaded: true, progress: 100 });
+    expect(test.notices).toEqual([]);
+    expect(test.facility.autoInstallOnAppQuit).toBe(true);
+    expect(await test.u.install()).toBe(true);
+    expect(test.order).toEqual(['bypass', 'flush']);
+    expect(test.facility.installs).toEqual([]);
+    test.flush();
+    await vi.waitFor(() => expect(test.facility.installs).toEqual([[true, true]]));
+  });
+
+  it.each([
+    ['the digest record slow to come', 'record', false],
+    ['an engine installation still running', 'engine', false],
+    ['the digest record slow to come, after an earlier accepted download', 'record', true],
+  ])('a quit while the installer waits for its check (%s) installs nothing; once the check passes, install at quit is on', async (_n, hold, earlier) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    let waited = false;
+    const s = setup({
+      over: {
+        fetchRecord: async () => {
+          if (holding && hold === 'record') {
+            waited = true;
+            await held;
+          }
+          return ok({ sha256: DIGEST });
+        },
+        engineInstall: { running: () => holding && hold === 'engine', wait: () => ((waited = true), held) },
+      },
+    });
+    if (earlier) {
+      await s.downloaded();
+      expect(s.facility.autoInstallOnAppQuit).toBe(true);
+    } else {
+      await s.u.checkUpdate();
+      s.facility.quit();
+      expect(s.facility.installs).toEqual([]);
+    }
+    holding = true;
+    s.facility.emit('update-downloaded', { version: '1.2.0', downloadedFile: installer });
+    await vi.waitFor(() => expect(waited).toBe(true));
+    s.facility.quit();
     expect(s.facility.installs).toEqual([]);
-    s.flush();
-    await vi.waitFor(() => expect(s.facility.installs).toEqual([[true, true]]));
+    // the page may still show the earlier download's restart: not before this one is checked
+    expect(await s.u.install()).toBe(false);
+    release();
+    await vi.waitFor(() => expect(s.pushed.at(-1)).toMatchObject({ latest: '1.2.0', downloaded: true }));
+    expect(s.facility.autoInstallOnAppQuit).toBe(true);
+    s.facility.quit();
+    expect(s.facility.installs).toEqual([['at quit', installer]]);
   });
 
   it('a matching digest passes with its info line', async () => {

@@ -75,7 +75,7 @@ export interface UpdaterDeps {
   useFacility: boolean;
   /** The feed folder, computed anew at each use. */
   feedFolder(): string;
-  /** The regular build's test channel: there a Windows check record that did not come is unsigned. */
+  /** The regular build's test channel: there a Windows installer without a digest to check is taken unsigned. */
   testChannel(): boolean;
   fetchRecord(name: string): Promise<FetchRecord>;
   loadFacility(): UpdateFacility;
@@ -148,12 +148,13 @@ export function createUpdater(d: UpdaterDeps) {
     try {
       const got = await d.fetchRecord('version-win.json');
       const record = got.ok && got.status >= 200 && got.status < 300 ? recordOf(got) : null;
-      if (!record) {
+      // without the digest, withheld or missing from its record, the installer is unchecked: only the test channel takes it
+      const digestRequired = !d.testChannel();
+      if (!record && digestRequired) {
         const why = !got.ok ? got.why : got.status < 200 || got.status >= 300 ? `HTTP ${got.status}` : 'запись не объект';
-        // the digest's own record withheld or garbled is a failed check, bar the test channel
-        if (!d.testChannel()) return { verdict: 'mismatch', expected: null, actual: null, reason: `version-win.json не получен: ${why}` };
+        return { verdict: 'mismatch', expected: null, actual: null, reason: `version-win.json не получен: ${why}` };
       }
-      return await (d.verifyInstaller ?? verifyInstaller)({ file: info.downloadedFile, manifest: record });
+      return await (d.verifyInstaller ?? verifyInstaller)({ file: info.downloadedFile, manifest: record, digestRequired });
     } catch (err) {
       return { verdict: 'mismatch', expected: null, actual: null, reason: err instanceof Error ? err.message : String(err) };
     }
@@ -162,6 +163,11 @@ export function createUpdater(d: UpdaterDeps) {
   async function onDownloaded(info: { version?: string; downloadedFile?: string }): Promise<void> {
     const f = facility!;
     logger?.info('downloaded', info?.version ?? '', `${Math.round(downloadSize / 2 ** 20)} MB (delta если << 167)`);
+    // a quit or a restart while the installer waits for its check would run it unchecked
+    if (d.platform === 'win32') {
+      winInstallerBlocked = true;
+      f.autoInstallOnAppQuit = false;
+    }
     await waitEngineInstall();
     if (d.platform === 'win32') {
       const v = await verifyWinInstaller(info ?? {});
@@ -208,7 +214,8 @@ export function createUpdater(d: UpdaterDeps) {
         quietly(() => d.logCrash('updater', text(err)));
       }
       f.autoDownload = true;
-      f.autoInstallOnAppQuit = true;
+      // on Windows the installer runs at quit only once its digest has been checked
+      f.autoInstallOnAppQuit = d.platform !== 'win32';
       try {
         logger = { info: levelLine('info'), warn: levelLine('warn'), error: levelLine('error'), debug: levelLine('debug') };
         f.logger = logger;
