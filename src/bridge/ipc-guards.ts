@@ -6,6 +6,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { promises as dns } from 'node:dns';
 import path from 'node:path';
+import { CLOUD_METADATA_ADDRESSES, isCloudMetadataName } from '../lib/cloud-metadata.js';
 import { loadUndici } from '../lib/load-undici.js';
 
 export const EXEC_COMMON: ReadonlySet<string> = new Set([
@@ -38,6 +39,8 @@ export const V4_BLOCK: ReadonlyArray<readonly [string, number]> = [
   ['192.0.0.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
+  // the clouds' metadata services, closed also inside the ranges left open
+  ...CLOUD_METADATA_ADDRESSES.filter((a) => isIPv4(a)).map((a) => [a, 32] as const),
 ];
 
 const BLOCKED_HOST_SUFFIXES = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
@@ -257,7 +260,7 @@ async function checkLinkTarget(url: unknown, lookup: LookupAll): Promise<TargetC
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
   if (host.endsWith('.')) host = host.slice(0, -1);
   host = host.toLowerCase();
-  if (host === '' || host === 'localhost' || BLOCKED_HOST_SUFFIXES.some((s) => host.endsWith(s))) return null;
+  if (host === '' || host === 'localhost' || BLOCKED_HOST_SUFFIXES.some((s) => host.endsWith(s)) || isCloudMetadataName(host)) return null;
   if (isIPv4(host) || isIPv6(host)) return isPrivateAddress(host) ? null : { host, addresses: [host] };
   let found: ReadonlyArray<LookupAddress | string>;
   try {

@@ -34,6 +34,7 @@ const NAMES: Record<string, string[]> = {
   'public.test': [OUTSIDE],
   'intra.corp': ['127.0.0.1'],
   'printer.lan': ['192.168.0.9'],
+  'metadata.google.internal': ['127.0.0.1'],
 };
 const lookup = async (h: string) => {
   const list = NAMES[h];
@@ -207,6 +208,14 @@ describe('the person’s allow-list', () => {
     expect((await get(port, `http://evil.test:${site.port}/`)).status).toBe(403);
     // a WebSocket to a development server goes as a tunnel, which a plain entry never opens
     expect(await tunnel(port, `localhost:${site.port}`)).toBe('HTTP/1.1 403 Forbidden');
+  });
+
+  it('never opens a cloud metadata service, even when the person listed its name', async () => {
+    const port = await start([`metadata.google.internal:${site.port}`, 'https://metadata.google.internal']);
+    expect((await get(port, `http://metadata.google.internal:${site.port}/computeMetadata/v1/`)).status).toBe(403);
+    expect(await tunnel(port, 'metadata.google.internal:443')).toBe('HTTP/1.1 403 Forbidden');
+    expect(blocks.map((b) => b.why)).toEqual(['name', 'name']);
+    expect(dialed).toEqual([]);
   });
 
   it('opens tunnels to an https entry on any port, to a plain one on 443 only', async () => {

@@ -2,6 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { ipv6Bytes, isPrivateAddress } from '../bridge/ipc-guards.js';
+import { isCloudMetadataAddress, isCloudMetadataName } from '../lib/cloud-metadata.js';
 import { connectLine, dohResolve, dohServersFromEnv, readProxyHead, type CompanyProxy, type DohAddress, type DohOptions, type TcpConnect } from './guard-doh.js';
 
 // The only way out of the agent's browser: a proxy on loopback that resolves every name itself, tests
@@ -82,24 +83,22 @@ function asV4(ip: string): string {
 const cutZone = (ip: string) => normHost(ip).replace(/%.*$/, '');
 
 export function addressBlocked(ip: string): boolean {
-  const a = cutZone(ip);
-  return asV4(a) === '100.100.100.200' || isPrivateAddress(a);
+  return isPrivateAddress(cutZone(ip));
 }
 
 /** Never opened, whatever the allow-list says: cloud metadata, link-local, multicast and reserved. */
 export function alwaysClosed(ip: string): boolean {
   const a = asV4(cutZone(ip));
+  if (isCloudMetadataAddress(a)) return true;
   if (isIP(a) === 4) {
     const [o1, o2, o3] = a.split('.').map(Number) as [number, number, number];
-    return a === '100.100.100.200' || (o1 === 169 && o2 === 254) || o1 === 0 || o1 >= 224 || (o1 === 192 && o2 === 0 && o3 === 0);
+    return (o1 === 169 && o2 === 254) || o1 === 0 || o1 >= 224 || (o1 === 192 && o2 === 0 && o3 === 0);
   }
   const b = ipv6Bytes(a);
   if (!b) return true;
   if (b.every((x) => x === 0)) return true;
   if (b[0] === 0xfe && (b[1]! & 0xc0) === 0x80) return true;
-  if (b[0] === 0xff) return true;
-  const ec2 = [0xfd, 0x00, 0x0e, 0xc2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x02, 0x54];
-  return b.every((x, i) => x === ec2[i]);
+  return b[0] === 0xff;
 }
 
 export function parseAllowEntry(text: unknown): LocalAllowEntry | null {
@@ -173,6 +172,8 @@ const systemLookup: GuardLookup = async (host) => (await dnsLookup(host, { all: 
 export async function resolveAllowed(host: string, o: { allow: Allow; lookup?: GuardLookup; blockedFn?: (ip: string) => boolean }): Promise<Tested> {
   const h = normHost(host);
   if (!h) return { ok: false, why: 'empty' };
+  // a metadata service is never opened, whatever the person listed
+  if (isCloudMetadataName(h)) return { ok: false, why: 'name' };
   const { entries, port, tunnel } = o.allow;
   const blocked = o.blockedFn ?? addressBlocked;
   const suffix = closedName(h);

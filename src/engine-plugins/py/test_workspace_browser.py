@@ -58,11 +58,13 @@ class Addresses(Base):
     def test_the_persons_list_admits_loopback_ports_but_never_metadata(self):
         self.f.policy(browserLocalAllow=[{"host": "localhost", "port": 3000, "tls": False},
                                          {"host": "169.254.169.254", "port": None, "tls": False},
+                                         {"host": "metadata.google.internal", "port": None, "tls": False},
                                          {"host": "nas.lan", "port": None, "tls": False}, "мусор"])
         self.assertIsNone(self.nav("localhost:3000"))  # no scheme: https on port 3000
         self.assertIsNone(self.nav("http://127.0.0.1:3000/app"))
         self.assertIsNone(self.nav("http://nas.lan/files"))
-        for url in ("http://localhost:3001/", "http://2130706433/", "127.1", "http://169.254.169.254/"):
+        for url in ("http://localhost:3001/", "http://2130706433/", "127.1", "http://169.254.169.254/",
+                    "http://metadata.google.internal/computeMetadata/v1/"):
             with self.subTest(url):
                 self.assertIn(INTERNAL, self.nav(url))
 

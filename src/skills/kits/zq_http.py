@@ -72,6 +72,8 @@ def _classify(addr):
         return "адрес не разбирается"
     if isinstance(ip, ipaddress.IPv6Address) and ip.ipv4_mapped:
         ip = ip.ipv4_mapped
+    if str(ip) in METADATA:
+        return "адрес службы метаданных облака"
     if ip.is_loopback:
         return "петлевой адрес (loopback)"
     if ip.is_link_local:

@@ -525,6 +525,7 @@ LOCAL_ALLOW_MAX = 50
 # A name lookup waits this long, then the guarding proxy decides (it fails closed).
 LOOKUP_WAIT_S = 2.0
 _METADATA = (ipaddress.ip_address("100.100.100.200"), ipaddress.ip_address("fd00:ec2::254"))
+_METADATA_NAMES = ("metadata", "instance-data", "metadata.google.internal", "metadata.goog")
 _INTERNAL_NETS = tuple(ipaddress.ip_network(n) for n in (
     "0.0.0.0/8", "10.0.0.0/8", "127.0.0.0/8", "169.254.0.0/16", "172.16.0.0/12", "192.168.0.0/16", "192.0.0.0/24",
     "224.0.0.0/4", "240.0.0.0/4", "::/128", "::1/128", "fc00::/7", "fe80::/10", "ff00::/8"))
@@ -596,6 +597,8 @@ def _always_closed(host):
     """Metadata, link-local, multicast and unspecified addresses: closed even when the person listed them.
     Odd IPv4 notations count as the address they spell."""
     h = _norm_host(host)
+    if h in _METADATA_NAMES:
+        return True
     ip = _ip(h) or _odd_v4(h)
     if ip is None:
         return False
@@ -609,7 +612,7 @@ def _loopback_name(host):
 
 def _host_internal(host):
     h = _norm_host(host)
-    if not h or _BAD_HOST_RE.search(h):
+    if not h or _BAD_HOST_RE.search(h) or h in _METADATA_NAMES:
         return True
     ip = _ip(h)
     if ip is not None:

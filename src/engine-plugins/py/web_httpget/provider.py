@@ -1,8 +1,8 @@
 """Page reading for web_extract without an API key: the page is fetched here and its markup stripped.
 
 URLs run one after another under one budget for the call. Redirects are never followed by the HTTP client:
-every hop's host is resolved and refused when it points into loopback, private, link-local or metadata
-ranges, so a public page cannot bounce the fetch onto the person's own network. PDFs go to the helper
+every hop's host is refused when it names a cloud metadata service or resolves into loopback, private,
+link-local or metadata ranges, so a public page cannot bounce the fetch onto the person's own network. PDFs go to the helper
 beside this file, which parses them in a child process of their own.
 """
 import importlib
@@ -56,6 +56,9 @@ def _libs():
 
 
 # --- where a fetch may go -------------------------------------------------------------------------
+_METADATA_NAMES = ("metadata", "instance-data", "metadata.google.internal", "metadata.goog")
+
+
 def _address_allowed(ip):
     addr = ipaddress.ip_address(ip)
     if isinstance(addr, ipaddress.IPv6Address) and addr.ipv4_mapped:
@@ -84,6 +87,8 @@ def _refusal(url):
     parts = urlsplit(url)
     if parts.scheme not in ("http", "https") or not parts.hostname:
         return "адрес не http(s)"
+    if parts.hostname.rstrip(".") in _METADATA_NAMES:
+        return _INSIDE
     return _checked_addresses(parts.hostname, parts.port or (443 if parts.scheme == "https" else 80))[1]
 
 
