@@ -5,9 +5,10 @@ import { drained, isRecord, objectBody, sendError, sendJson, type Route, type Se
 import { DEFAULT_MODEL_ID } from './models.js';
 import { pacedText, plainTaskCall, toolNamesOf } from './mock-assistant.js';
 import { personWords } from './mock-conversation.js';
-import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step, type Usage } from './scenario.js';
+import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
+import type { MeteredUsage } from './upstream-meter.js';
 import { DENIED_TEXT, SUBSTITUTED_HEADER, type TeamModelVerdict } from './team-model.js';
 import { DAYCARDS_CHAT_ID, type DayCardsStandIn } from './day-cards.js';
 
@@ -87,7 +88,17 @@ function estimateTokens(chars: number): number {
   return Math.ceil(chars / 4);
 }
 
-export function usageOf(call: ScriptedCall, messages: unknown[]): Usage & { reasoning_tokens: number } {
+/** The usage of a call nobody counted, from its characters: an answer is never free. */
+export function estimatedUsage(messages: unknown[], out: number, reasoning: number): MeteredUsage {
+  const reasoning_tokens = estimateTokens(reasoning);
+  return {
+    prompt_tokens: estimateTokens(JSON.stringify(messages).length),
+    completion_tokens: Math.max(1, estimateTokens(out) + reasoning_tokens),
+    reasoning_tokens,
+  };
+}
+
+export function usageOf(call: ScriptedCall, messages: unknown[]): MeteredUsage {
   let out = 0;
   let reasoning = 0;
   for (const s of call.steps) {
@@ -95,12 +106,7 @@ export function usageOf(call: ScriptedCall, messages: unknown[]): Usage & { reas
     else if (s.kind === 'reasoning') reasoning += s.text.length;
     else if (s.kind === 'tool') out += s.name.length + s.args.length;
   }
-  const reasoning_tokens = estimateTokens(reasoning);
-  const base = call.usage ?? {
-    prompt_tokens: estimateTokens(JSON.stringify(messages).length),
-    completion_tokens: Math.max(1, estimateTokens(out) + reasoning_tokens),
-  };
-  return { ...base, reasoning_tokens };
+  return call.usage ? { ...call.usage, reasoning_tokens: estimateTokens(reasoning) } : estimatedUsage(messages, out, reasoning);
 }
 
 function usageBody(u: ReturnType<typeof usageOf>) {
@@ -266,7 +272,9 @@ export function createGateway(deps: GatewayDeps) {
     const scripted = taken && withQuotes(taken, messages);
     if (!scripted && deps.upstream) {
       req.note.source = 'upstream';
-      await forwardChat(deps.upstream, body, res, aborted.signal);
+      const { measure: m } = await forwardChat(deps.upstream, body, res, aborted.signal);
+      // an outside model's answer is priced as a scripted one: by the usage it reports, else by an estimate
+      if (m) deps.turns.noteUsage(taskId, m.usage ?? estimatedUsage(messages, m.out, m.reasoning));
       return;
     }
     req.note.source = scripted ? 'scripted' : 'default';

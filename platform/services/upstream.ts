@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { drained, sendError } from './http-util.js';
+import { createMeter, type Measure } from './upstream-meter.js';
 
 export interface UpstreamConfig {
   /** Base of an OpenAI-compatible API, e.g. `http://host:8000/v1`. */
@@ -26,16 +27,23 @@ export function upstreamAddress(base: string): string {
   return `${base.replace(/\/+$/, '')}/chat/completions`;
 }
 
+/** How a forwarded call ended: its status, and what its answer measured when it came whole. */
+export interface Forwarded {
+  status: number;
+  /** Null unless the status was a success and the upstream ended the body itself. */
+  measure: Measure | null;
+}
+
 /**
  * Sends the call to the upstream with its own key (never the caller's token or identity
- * headers) and relays status and body as they come. Resolves to the upstream status, or 502.
+ * headers) and relays status and body as they come, measuring the answer on the way.
  */
 export async function forwardChat(
   cfg: UpstreamConfig,
   body: Record<string, unknown>,
   res: ServerResponse,
   signal: AbortSignal,
-): Promise<number> {
+): Promise<Forwarded> {
   const payload = cfg.model ? { ...body, model: cfg.model } : body;
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), UPSTREAM_HEADERS_TIMEOUT_MS);
@@ -52,27 +60,30 @@ export async function forwardChat(
       signal: AbortSignal.any([signal, timeout.signal]),
     });
   } catch (err) {
-    if (signal.aborted) return 499;
+    if (signal.aborted) return { status: 499, measure: null };
     const why = timeout.signal.aborted ? 'не ответил вовремя' : `недоступен (${(err as Error).name})`;
     sendError(res, 502, `Внешний сервер моделей ${why}`, 'upstream_unavailable');
-    return 502;
+    return { status: 502, measure: null };
   } finally {
     clearTimeout(timer);
   }
-  res.writeHead(upstream.status, {
-    'content-type': upstream.headers.get('content-type') ?? 'application/json',
-    'cache-control': 'no-cache',
-  });
+  const type = upstream.headers.get('content-type') ?? 'application/json';
+  res.writeHead(upstream.status, { 'content-type': type, 'cache-control': 'no-cache' });
+  const meter = upstream.ok ? createMeter(type.includes('text/event-stream')) : null;
   try {
     if (upstream.body) {
       // read through Node's own stream type, whichever library typings the caller compiles with
       for await (const chunk of upstream.body as unknown as AsyncIterable<Uint8Array>) {
+        meter?.feed(chunk);
         if (!res.write(chunk)) await drained(res);
       }
     }
   } catch {
-    // The upstream or the caller broke off mid-answer; the caller sees a cut stream, as from a real gateway.
+    // The upstream or the caller broke off mid-answer: the caller sees a cut connection, as from a
+    // real gateway, never a clean end that would make half an answer look whole.
+    res.destroy();
+    return { status: upstream.status, measure: null };
   }
   res.end();
-  return upstream.status;
+  return { status: upstream.status, measure: meter?.end() ?? null };
 }

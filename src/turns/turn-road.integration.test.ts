@@ -1,5 +1,7 @@
 // A send through the bridge, end to end, against the real engine stand-in and the services stand-in.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,6 +136,33 @@ it.each([
     const shown = c.events('message.updated').map((x) => x.p.ev.data.info.error).filter(Boolean).at(-1);
     expect(shown).toMatchObject({ name: 'VivoviError', message: error.message, surface: { layer: 'provider' } });
     expect(c.events('session.error').map((x) => x.p.ev.data.error.message)).toEqual([error.message]);
+  },
+  WAIT_MS,
+);
+
+it(
+  'an outside model\'s answer that breaks off on every try ends the turn as a dropped stream, never as a finished one',
+  async () => {
+    // the upstream sends half a sentence, then its connection breaks
+    const upstream = createServer((req, res) => {
+      req.resume().on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Отчёт почти' } }] })}\n\n`, () => res.destroy());
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    try {
+      await services.close();
+      services = await startServices({ upstream: { url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`, key: 'k' } });
+      const c = await core({ guard: true });
+      const sid = await c.invoke('session:new', { directory: c.work });
+      const result = await c.invoke('session:send', { sid, text: 'Сделай отчёт', taskId: TASK });
+      const dropped = 'Ответ модели оборвался на полуслове, повторы не помогли.';
+      expect(result).toMatchObject({ ok: false, aborted: false, error: dropped, errorInfo: { class: 'stream_drop', retryable: true } });
+      expect(c.pushed.find((x) => x.ch === 'turn:done')!.p).toEqual({ sid, result });
+    } finally {
+      await new Promise((r) => upstream.close(r));
+    }
   },
   WAIT_MS,
 );

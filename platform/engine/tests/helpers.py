@@ -41,7 +41,9 @@ class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
     {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
     {"stream_error": {...}} sends that error object after the reply's text, in place of its end;
-    {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers."""
+    {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers;
+    {"cut": True} breaks the reply off after its text (the body simply ends) and {"cut": "chunked"} does so inside a
+    chunked body, its last chunk never sent, as a connection cut mid-answer."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -79,16 +81,23 @@ class ModelServer:
                     return self._whole(reply)
                 self.send_response(200)
                 self.send_header("Content-Type", "text/event-stream")
+                chunked = reply.get("cut") == "chunked"
+                if chunked:
+                    self.send_header("Transfer-Encoding", "chunked")
                 for k, v in (reply.get("headers") or {}).items():  # the gateway's marks of the answer
                     self.send_header(k, v)
                 self.end_headers()
+
+                def send(data):
+                    self.wfile.write(b"%x\r\n%s\r\n" % (len(data), data) if chunked else data)
+                    self.wfile.flush()
                 try:
                     for i, chunk in enumerate(ModelServer._chunks(reply)):
                         if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
                             owner.hold.wait(10)
-                        self.wfile.write(b"data: " + json.dumps(chunk).encode() + b"\n\n")
-                        self.wfile.flush()
-                    self.wfile.write(b"data: [DONE]\n\n")
+                        send(b"data: " + json.dumps(chunk).encode() + b"\n\n")
+                    if not reply.get("cut"):
+                        send(b"data: [DONE]\n\n")
                 except (BrokenPipeError, ConnectionResetError):
                     pass  # the engine stopped reading: a stopped turn
 
@@ -122,6 +131,8 @@ class ModelServer:
             yield delta({"content": text[i:i + 5]})
         if reply.get("stream_error"):  # the stream ends with an error after what it showed
             yield {"error": reply["stream_error"]}
+            return
+        if reply.get("cut"):  # the answer breaks off after its text: no finish reason, no usage
             return
         for i, call in enumerate(reply.get("tool_calls") or []):
             args = call["arguments"]

@@ -19,6 +19,7 @@ from test_turns import TurnSteps
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 UNKNOWN = "Результат последнего действия требует проверки. Сделанное сохранено; автоматический повтор остановлен."
+DROPPED = "Ответ модели оборвался на полуслове, повторы не помогли."
 NAMESPACES = subprocess.run(["unshare", "--user", "--map-root-user", "--mount", "--pid", "--fork", "true"], capture_output=True).returncode == 0
 REFUSED = "this machine refuses unshare --user --map-root-user --mount --pid --fork: the helper boundary is not checked here"
 
@@ -111,6 +112,40 @@ class GatewayTest(Case):
         await self.submit("ещё", task=str(uuid.uuid4()))
         await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"]["text"] == "Начинаю…")
         self.assertEqual(len(self.model.requests), 1)
+
+
+class DroppedAnswerTest(Case):
+    env = {"VIVOVI_RETRY_BASE_S": "0.05"}
+
+    def interims(self):
+        return [e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"]
+
+    async def test_an_answer_that_breaks_off_on_every_try_ends_the_turn_as_a_dropped_stream(self):
+        for cut in (True, "chunked"):  # the body simply ends; the connection is cut inside a chunked body
+            with self.subTest(cut=cut):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.play(*[{"text": "Начинаю отчёт, в нём", "cut": cut}] * 4)
+                await self.submit("сделай отчёт", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.assertEqual((done["status"], done["error"], done["error_surface"], done["text"]),
+                                 ("error", DROPPED, {"layer": "provider", "code": "stream_drop", "retryable": True}, ""))
+                self.assertEqual(len(self.model.requests), 4)
+                self.assertEqual([s["reason"] for s in self.statuses("recovery")], ["reattempt"] * 3)
+                # each cut answer was taken back as a draft, never left as the answer
+                self.assertEqual(self.interims(), ["Начинаю отчёт, в нём"] * 4)
+
+    async def test_a_repeat_after_a_break_gives_the_whole_second_answer_alone(self):
+        self.model.play({"text": "Отчёт гот", "cut": True}, text_reply("Отчёт готов: три раздела."))
+        await self.submit("сделай отчёт")
+        done = (await self.complete())["payload"]
+        self.assertEqual((done["status"], done["text"]), ("complete", "Отчёт готов: три раздела."))
+        self.assertEqual(self.interims(), ["Отчёт гот"])
+        # the next call's history holds the whole answer only
+        await self.submit("спасибо")
+        await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"] is not done)
+        said = [(m["role"], m["content"]) for m in self.model.requests[-1]["body"]["messages"] if m["role"] != "system"]
+        self.assertEqual(said[:2], [("user", "сделай отчёт"), ("assistant", "Отчёт готов: три раздела.")])
 
 
 class HeartbeatTest(Case):

@@ -12,7 +12,7 @@ from . import workspace
 from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .paths import resolve
-from .model import ChatStream, ModelError
+from .model import ChatStream, ModelError, StreamDropped
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -131,6 +131,7 @@ class Observer:
     def generating(self, call_id, name): pass
     def tool_start(self, call_id, name, args): pass
     def tool_done(self, call_id, name, args, result): pass
+    def dropped(self): pass  # the call's answer broke off: what it streamed is taken back
 
 
 async def request_middleware(engine, rt, agent, body, headers, base_url):
@@ -235,6 +236,8 @@ async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, s
                     observer.generating(call["id"], call["name"])
     except ModelError as exc:
         status = exc.status
+        if isinstance(exc, StreamDropped):
+            observer.dropped()
         raise
     finally:
         stream.close()

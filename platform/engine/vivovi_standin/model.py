@@ -1,5 +1,6 @@
 """Streaming client of an OpenAI-compatible chat-completions endpoint."""
 import asyncio
+import http.client
 import json
 import socket
 import threading
@@ -48,6 +49,25 @@ class ModelError(Exception):
     def surface(self):
         code = surface_code(self.status)
         return {"layer": "provider", "code": code, "retryable": code in _RETRYABLE}
+
+
+DROP_TEXT = "Ответ модели оборвался на полуслове, повторы не помогли."
+
+
+class StreamDropped(ModelError):
+    """An answer that broke off before its end: its connection was cut, or its stream ended without
+    `[DONE]` or a finish reason. Whatever it showed is no answer."""
+
+    def __init__(self):
+        super().__init__(0, DROP_TEXT)
+
+    def surface(self):
+        return {"layer": "provider", "code": "stream_drop", "retryable": True}
+
+
+def ends_answer(chunk):
+    """Whether a chunk carries a finish reason: the answer is whole, whatever follows."""
+    return any(isinstance(c, dict) and c.get("finish_reason") for c in chunk.get("choices") or [])
 
 
 class _Answer:
@@ -132,6 +152,7 @@ class ChatStream:
         self._waiter = None  # the loop's future while it waits for an item
         self._resp = None
         self._closed = False
+        self._ended = False  # the stream said its answer is whole
         self._turned = False  # whether the loop has turned since the call began
         req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
         for k, v in headers.items():
@@ -171,6 +192,7 @@ class ChatStream:
                     continue
                 payload = line[5:].strip()
                 if payload == "[DONE]":
+                    self._ended = True
                     break
                 try:
                     obj = json.loads(payload)
@@ -179,9 +201,13 @@ class ChatStream:
                 if isinstance(obj, dict) and isinstance(obj.get("error"), dict):
                     # the stream ended with an error of its own: the call failed, whatever it showed
                     self._put(("error", stream_error(obj["error"], obj)))
+                    self._ended = True
                     break
                 if isinstance(obj, dict):
+                    self._ended = self._ended or ends_answer(obj)
                     self._put(("chunk", obj))
+            if not self._ended and not self._closed:
+                self._put(("error", StreamDropped()))
         except urllib.error.HTTPError as exc:
             self._answered(exc)
             try:
@@ -190,8 +216,8 @@ class ChatStream:
                 raw = b""
             self._put(("error", ModelError(exc.code, _error_text(exc.code, raw), body=_error_body(raw), headers=exc.headers)))
         except Exception as exc:  # network failures of any kind end the stream with an error
-            if not self._closed:
-                self._put(("error", ModelError(0, f"модель недоступна: {exc}")))
+            if not self._closed and not self._ended:
+                self._put(("error", self._failure(exc)))
         finally:
             if self._resp is not None:
                 try:
@@ -199,6 +225,14 @@ class ChatStream:
                 except Exception:
                     pass
             self._put(("end", _END))
+
+    def _failure(self, exc):
+        """A body cut after the answer began is a dropped answer; no answer at all, or a model gone
+        silent, is the network's failure."""
+        cut = isinstance(exc, (OSError, http.client.HTTPException)) and not isinstance(exc, TimeoutError)
+        if self._resp is not None and cut:
+            return StreamDropped()
+        return ModelError(0, f"модель недоступна: {exc}")
 
     def _answered(self, resp):
         if self._on_response is not None:

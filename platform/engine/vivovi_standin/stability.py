@@ -6,7 +6,7 @@ import os
 import types
 
 from . import bridge, compaction, patched
-from .model import Accumulator, ModelError
+from .model import Accumulator, ModelError, StreamDropped
 
 rt_stab = patched.stability
 
@@ -31,8 +31,8 @@ async def guarded_call(agent, attempt):
     """One model call under the gateway's policy: a settling call is polled again after the gateway's
     wait (announced to the shell), anything else of the gateway's ends the turn with the saved work.
     A call that already showed text is never repeated, whatever the gateway said. An error that is
-    not the gateway's and came before any output is retried by the engine itself, announced, with
-    waits that double."""
+    not the gateway's and came before any output, or an answer that broke off, is retried by the
+    engine itself, announced, with waits that double."""
     wait = rt_stab.zq_new_wait()
     retries = 0
     while True:
@@ -57,9 +57,11 @@ async def guarded_call(agent, attempt):
             if stop is not None:
                 raise GatewayStop(stop)
             continue  # the same call, polled after the gateway's wait
-        label = rt_stab.zq_soft_policy(error)
+        dropped = isinstance(error, StreamDropped)
+        label = "reattempt" if dropped else rt_stab.zq_soft_policy(error)
         retries += 1
-        if label is None or acc.text or acc.calls or retries > MAX_RETRIES:
+        # a broken-off answer was taken back, whatever it showed: it is asked for again
+        if label is None or ((acc.text or acc.calls) and not dropped) or retries > MAX_RETRIES:
             raise error
         delay = min(RETRY_BASE_S * 2 ** (retries - 1), 30)
         rt_stab.zq_status(agent, "recovery", {"reason": label, "attempt": retries, "max": MAX_RETRIES, "delay_s": delay})

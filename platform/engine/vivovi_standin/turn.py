@@ -33,6 +33,15 @@ class TurnObserver(Observer):
     def reasoning(self, s):
         self._emit("reasoning.delta", {"text": s})
 
+    def dropped(self):
+        """Half an answer is never the answer: the page keeps it as a draft, the turn's text and
+        history lose it, and a repeat of the call streams an answer of its own."""
+        if not self.round:
+            return
+        del self.rt.inflight_text[max(0, len(self.rt.inflight_text) - len(self.round)):]
+        self._emit("message.interim", {"text": "".join(self.round), "already_streamed": True})
+        self.round = []
+
     def generating(self, call_id, name):
         self._emit("tool.generating", {"tool_id": call_id, "name": name})
 
