@@ -352,8 +352,23 @@ class SteerWhileCheckedTest(EngineCase):
 
 
 class CommandEnvTest(EngineCase):
-    env = {"OTHER_SECRET": "s3"}
     extra = {"terminal": {"env_passthrough": ["TEST_MODEL_KEY"]}}
+
+    @classmethod
+    def setUpClass(cls):
+        # another Python leads the engine's own search path, as the system's does on a person's machine
+        cls.decoy = tempfile.mkdtemp(prefix="vivovi-decoy-")
+        for name in ("python3", "python"):
+            with open(os.path.join(cls.decoy, name), "w") as fh:
+                fh.write("#!/bin/sh\necho чужой\n")
+            os.chmod(os.path.join(cls.decoy, name), 0o755)
+        cls.env = {"OTHER_SECRET": "s3", "PATH": cls.decoy + os.pathsep + os.environ["PATH"]}
+        super().setUpClass()
+
+    @classmethod
+    def tearDownClass(cls):
+        super().tearDownClass()
+        shutil.rmtree(cls.decoy, ignore_errors=True)
 
     async def test_commands_get_only_listed_variables(self):
         self.model.play(tool_reply("terminal", {"command": "env"}), text_reply("ok"))
@@ -364,6 +379,22 @@ class CommandEnvTest(EngineCase):
         self.assertIn("PATH=", out)
         for hidden in ("VIVOVI_DASHBOARD_SESSION_TOKEN", "OTHER_SECRET", "VIVOVI_DESKTOP_READY_FILE"):
             self.assertNotIn(hidden, out)
+
+    async def test_python_in_a_command_is_the_engines_own(self):
+        ask = "import sys, os; print(sys.prefix); print(os.path.dirname(sys.executable))"
+        self.model.play(tool_reply("execute_code", {"code": ask}),
+                        tool_reply("terminal", {"command": 'python3 -c "import sys; print(sys.prefix)"; '
+                                                           'python -c "import sys; print(sys.prefix)"; echo "$PATH"'}),
+                        text_reply("ok"))
+        await self.submit("какой python")
+        await self.complete()
+        code, command = (json.loads(c["result"])["output"].split() for c in self.tool_completes())
+        prefix, folder = code
+        self.assertEqual(command[:2], [prefix, prefix])
+        path = command[2].split(os.pathsep)
+        self.assertEqual(path[0], folder)
+        self.assertEqual(path.count(folder), 1)
+        self.assertIn(self.decoy, path)
 
 
 class HeartbeatTest(EngineCase):

@@ -2,7 +2,9 @@
 
 A result that begins with "Error:" is a failed step."""
 import asyncio
+import atexit
 import fnmatch
+import functools
 import glob
 import json
 import os
@@ -11,6 +13,7 @@ import shlex
 import shutil
 import subprocess
 import sys
+import tempfile
 
 from . import guidance, lifeline, patched, skill_files
 from .paths import OutsideFolder, confine, confine_strictly, rel
@@ -40,11 +43,46 @@ DANGEROUS = [
 BASE_ENV = ("PATH", "HOME", "USER", "LOGNAME", "SHELL", "LANG", "LANGUAGE", "TERM", "TMPDIR", "TZ")
 
 
-def command_env(environ, passthrough, workdir):
-    """A command gets the basic variables and those listed for passthrough, never the engine's secrets."""
+PYTHON_NAMES = ("python3", "python")
+
+
+def command_env(environ, passthrough, workdir, executable=sys.executable):
+    """A command gets the basic variables and those listed for passthrough, never the engine's secrets.
+    Its search path leads with the engine's own interpreter: the skills run their tools as `python3`,
+    and only the engine's environment has the libraries they need."""
     env = {k: v for k, v in environ.items() if k in BASE_ENV or k.startswith("LC_") or k in passthrough}
+    if os.path.isabs(executable or ""):
+        env["PATH"] = interpreter_first(env.get("PATH"), executable, python_shims)
     env["PWD"] = workdir
     return env
+
+
+def interpreter_first(path, executable, shims):
+    """The interpreter's folder first, the rest of `path` in its order without that folder again.
+    A name of PYTHON_NAMES the folder lacks comes from the folder `shims(executable, names)` gives."""
+    folder = os.path.dirname(executable)
+    missing = tuple(n for n in PYTHON_NAMES if not _runnable(os.path.join(folder, n)))
+    lead = [folder] + ([shims(executable, missing)] if missing else [])
+    rest = (path or os.defpath).split(os.pathsep)
+    return os.pathsep.join(lead + [p for p in rest if p not in lead])
+
+
+def _runnable(path):
+    return os.path.isfile(path) and os.access(path, os.X_OK)
+
+
+@functools.lru_cache(maxsize=None)
+def python_shims(executable, names):
+    """A folder of this engine run in which each of `names` starts `executable` itself (a script, not
+    a link: an interpreter of a virtual environment finds its environment only by its own path)."""
+    folder = tempfile.mkdtemp(prefix="vivovi-python-")
+    atexit.register(shutil.rmtree, folder, True)
+    for name in names:
+        script = os.path.join(folder, name)
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write('#!/bin/sh\nexec %s "$@"\n' % shlex.quote(executable))
+        os.chmod(script, 0o755)
+    return folder
 
 
 def dangerous_reason(command):
