@@ -68,6 +68,40 @@ describe('tool steps', () => {
     expect(d.time?.end).toBe(r.clock.now);
   });
 
+  // results as the engine's tools give them: a command or code reports its failure in its own result
+  const TRACE = 'Traceback (most recent call last):\n  File "<string>", line 1, in <module>\n  File "/tmp/vivovi_kernel_1/run.py", line 2, in <module>\n    1 / 0\n    ~~^~~\nZeroDivisionError: division by zero\n';
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ['a command that exits 0', 'terminal', { result: '{"output": "привет\\n", "exit_code": 0}' }, null],
+    ['a command that exits 2', 'terminal', { result: JSON.stringify({ output: "ls: cannot access 'нет.txt': No such file or directory\n", exit_code: 2 }) },
+      "код выхода 2: ls: cannot access 'нет.txt': No such file or directory"],
+    ['a command that exits 1 without output', 'terminal', { result: '{"output": "", "exit_code": 1}' }, 'код выхода 1'],
+    ['code that raises', 'execute_code', { result: JSON.stringify({ output: `считаю\n${TRACE}`, exit_code: 1 }) }, 'код выхода 1: ZeroDivisionError: division by zero'],
+    ['a traceback behind a pipe that exits 0', 'terminal', { result: JSON.stringify({ output: "    import docx\nModuleNotFoundError: No module named 'docx'\n", exit_code: 0 }) },
+      "ModuleNotFoundError: No module named 'docx'"],
+    ['a kit error line', 'execute_code', { result: JSON.stringify({ output: 'Собираю книгу…\nОШИБКА: книга не прочитана: нет файла\nготово\n', exit_code: 0 }) },
+      'ОШИБКА: книга не прочитана: нет файла'],
+    ['a kit error line in escaped JSON', 'terminal', { result: '{"output": "\\u041e\\u0428\\u0418\\u0411\\u041a\\u0410: \\u043d\\u0435\\u0442 <svg>", "exit_code": 0}' }, 'ОШИБКА: нет <svg>'],
+    ['a result object that exits non-zero', 'terminal', { result: { output: 'упало', exit_code: -9 } }, 'код выхода -9: упало'],
+    ['plain Error: text with the engine error', 'terminal', { result: 'Error: команда не завершилась за 180 с и остановлена', error: 'команда не завершилась за 180 с и остановлена' },
+      'команда не завершилась за 180 с и остановлена'],
+    ['plain Error: text alone', 'write_file', { result: 'Error: аргументы инструмента — не JSON-объект' }, 'аргументы инструмента — не JSON-объект'],
+    ['a denied command', 'terminal', { result: '{"output": "", "exit_code": 126, "error": "Command denied"}', error: 'Command denied' }, 'Command denied'],
+    ['a command whose output speaks of errors', 'terminal', { result: '{"output": "0 errors, exit_code: 2 в логе\\n", "exit_code": 0, "note": "Зорант: заметка"}' }, null],
+    ['a read log with a traceback', 'read_file', { result: TRACE }, null],
+    ['a read JSON file with an exit code', 'read_file', { result: '{"exit_code": 2, "error": null}' }, null],
+    ['a written file named error', 'write_file', { result: '{"path": "error.md", "bytes_written": 5, "existed": false}' }, null],
+    ['files found about errors', 'search_files', { result: '{"files": ["errors/exit_code.txt", "SyntaxError.md"]}' }, null],
+    ['a memory write', 'memory', { result: '{"success": true, "entries": 2, "error": ""}' }, null],
+  ])('completion of %s', (_n, name, payload, error) => {
+    const { r, chat } = running();
+    r.feed(ev('tool.start', { tool_id: 'c', name, args: { command: 'x' } }), ev('tool.complete', { tool_id: 'c', name, ...payload }));
+    const [step] = toolParts(chat);
+    expect([step.state.status, step.state.error ?? null]).toEqual([error === null ? 'completed' : 'error', error]);
+    // the text the model got stays the step's output
+    const out = payload.result;
+    expect(step.state.output).toBe(typeof out === 'string' ? out : JSON.stringify(out, null, 1));
+  });
+
   it('a write over a file that was there is an edit of it; a new file, a failure or a result without the mark stays a write', () => {
     const { r, chat } = running();
     const results: unknown[] = [

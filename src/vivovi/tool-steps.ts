@@ -6,6 +6,7 @@ import { deUni } from './filters.js';
 import type { EngineEvent } from './identity.js';
 import { nid, type ToolPart } from './records.js';
 import { clearTodos, nudge, planOfCompletion, setTodos } from './plan.js';
+import { stepFailure } from './step-failure.js';
 import { mapToolName, skillNameFromArgs, skillRefAtStart, stripEngineVerb } from './tool-names.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
@@ -203,7 +204,8 @@ export function onToolComplete(t: Tx, chat: ChatState, evt: EngineEvent): void {
   const part = chat.tools?.get(callID);
   const rawName = str(p.tool) || str(p.name);
   if (part) {
-    const failed = !!p.error || (typeof p.result === 'string' && /^error:/i.test(p.result));
+    const failure = stepFailure(part.tool, p);
+    const failed = failure !== null;
     safe(() => t.deps.searchWait?.stop?.(callID, part));
     delete part.state.wait;
     const titleBefore = part.state.title ?? '';
@@ -222,6 +224,7 @@ export function onToolComplete(t: Tx, chat: ChatState, evt: EngineEvent): void {
       output,
       title: part.state.title || str(p.summary) || str(p.name) || '',
     };
+    if (failed) part.state.error = failure;
     if (p.inline_diff !== undefined) part.state.diff = p.inline_diff;
     if (!failed && part.tool === 'write' && wroteOverFile(r)) part.tool = 'edit';
     const note = t.deps.browser?.noteStep;

@@ -1,6 +1,7 @@
 // One scripted turn through the engine stand-in and the services stand-in, as
 // the window sees it: the plan, a queued web search, the agent's browser, and
-// a delegation to three sub-agents of which one ends after the parent's answer.
+// a delegation to three sub-agents of which one ends after the parent's answer;
+// and steps that fail in their own result.
 import { cpSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -273,6 +274,31 @@ it('a sub-agent that outlives the parent turn closes its card later, and the eng
   expect((answers[1].parts as any[]).filter((p) => p.type === 'text').map((p) => p.text)).toEqual(['Итог: цены и спрос готовы.']);
   expect(answers[1].info.error).toBeUndefined();
   expect(e.life.activeTurns.has(sid)).toBe(false);
+}, WAIT_MS);
+
+it('a command that exits non-zero, code that raises and a call whose arguments are not JSON are failed steps, in the journal too', async () => {
+  await scenario([
+    parent({ tool: 'terminal', args: { command: 'echo начал; ls нет-такого.txt' } }),
+    parent({ tool: 'execute_code', args: { code: 'print("считаю")\n1 / 0\n' } }),
+    parent({ tool: 'write_file', args: '{"path": "обзор.md", "content": "обрыв' }),
+    parent({ tool: 'terminal', args: { command: 'echo готово' } }),
+    parent({ text: 'Готово.' }),
+  ]);
+  const { e, sid } = await chat();
+  const msgs = await e.prompt(sid, PROMPT, null, { taskId: crypto.randomUUID() });
+  const shown = (parts: any[]) => parts.filter((p) => p.type === 'tool').map((p) => [p.tool, p.state.status, p.state.error]);
+  const want = [
+    ['bash', 'error', expect.stringMatching(/^код выхода 2: ls: .*нет-такого\.txt/)],
+    ['code', 'error', 'код выхода 1: ZeroDivisionError: division by zero'],
+    ['write', 'error', 'аргументы инструмента — не JSON-объект'],
+    ['bash', 'completed', undefined],
+  ];
+  expect(shown(msgs.at(-1)!.parts)).toEqual(want);
+  // the output is the result the model got
+  const ran = (msgs.at(-1)!.parts as any[]).find((p) => p.tool === 'code');
+  expect(JSON.parse(ran.state.output)).toMatchObject({ exit_code: 1, output: expect.stringContaining('Traceback (most recent call last)') });
+  await e.journal.flush(sid);
+  expect(shown((readJournalFile(e.life.storeFile(sid)!, sid) as any).msgs.at(-1).parts)).toEqual(want);
 }, WAIT_MS);
 
 // Fails until the engine client hands the translation its search wait watch

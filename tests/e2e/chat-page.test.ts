@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { inFeed } from './support/page.js';
+import { chatRow, connected, inFeed } from './support/page.js';
 
 // A person's whole road on the page itself: write a task in the composer, follow the turn in the
-// feed, open the file it made in the preview.
+// feed, open the file it made in the preview; a step that failed shows as failed.
 describe('a chat run from the page', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -73,6 +73,40 @@ describe('a chat run from the page', () => {
         await page.screenshot({ path: join(shots, `chat-${w}x${h}-${dark ? 'dark' : 'light'}.png`) });
       }
     }
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('shows a command that failed in its own result as a failed step, left out of the summary, after a reload too', async () => {
+    await app.scenario([
+      { match: { tools: true, text: 'проверь' }, steps: [{ tool: 'terminal', args: { command: 'ls нет-такого.txt' } }] },
+      { match: { tools: true, text: 'проверь' }, steps: [{ tool: 'write_file', args: '{"path": "итог.txt", "content": "обрыв' }] },
+      { match: { tools: true, text: 'проверь' }, steps: [{ tool: 'terminal', args: { command: 'printf ок > итог.txt' } }] },
+      { match: { tools: true, text: 'проверь' }, steps: [{ text: 'Проверил: итог.txt записан.' }] },
+    ]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-composer-input]').fill('проверь файл и запиши итог');
+    await page.locator('button[aria-label="Отправить"]:enabled').click();
+    await inFeed(page, 'Проверил: итог.txt записан.').waitFor({ timeout: 30_000 });
+    const look = async () => {
+      const turn = page.locator('[data-turn]').last();
+      // one command did its work; the failed command and the failed write are not counted
+      const fold = turn.getByRole('button', { name: 'Выполнил 1 команду', exact: true });
+      await fold.waitFor({ timeout: 30_000 });
+      if ((await fold.getAttribute('aria-expanded')) === 'false') await fold.click();
+      const failed = turn.locator('[data-tool=bash][data-status=error]');
+      await expect(failed.getByText('ошибка', { exact: true }).count()).resolves.toBe(1);
+      await expect(failed.getByRole('alert').textContent()).resolves.toMatch(/^код выхода 2: ls: .*нет-такого\.txt/);
+      await expect(turn.locator('[data-tool=write][data-status=error]').count()).resolves.toBe(1);
+      await expect(turn.locator('[data-tool=bash][data-status=completed]').count()).resolves.toBe(1);
+    };
+    await look();
+    // a reloaded page draws the chat again as the core keeps it
+    const sid = (await page.locator('[data-chat-row][aria-current="true"]').first().getAttribute('data-chat-row')) ?? '';
+    await page.reload();
+    await connected(page);
+    const row = await chatRow(page, sid);
+    if (!(await inFeed(page, 'Проверил: итог.txt записан.').count())) await row.click();
+    await look();
     expect(errors).toEqual([]);
   }, 90_000);
 });

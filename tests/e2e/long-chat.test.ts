@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ANSWER, growChat, journalsOf } from '../support/long-chat.js';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, inFeed, settle, SIZES, THEMES, zqCall } from './support/page.js';
+import { chatRow, connected, inFeed, settle, SIZES, THEMES, zqCall } from './support/page.js';
 
 // A chat of two thousand messages as a person meets it: it opens at its end, the page's own find
 // reaches words of its first turns, an old answer copies whole, and the place being read stays put
@@ -192,12 +192,7 @@ describe('a long chat', () => {
     }, MARKER);
     await page.reload();
     await connected(page);
-    const row = page.locator(`[data-chat-row="${sid}"]`).first();
-    await row.waitFor();
-    if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
-      await page.getByTestId('nav-expand').click();
-      await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a) => a.finished)));
-    }
+    const row = await chatRow(page, sid);
     // the page may open the chat it showed by itself
     if (!(await page.evaluate(() => (window as unknown as { __read?: unknown }).__read))) await row.click();
     const read = (await (await page.waitForFunction(() => (window as unknown as { __read?: unknown }).__read)).jsonValue()) as { mid: string; top: number };

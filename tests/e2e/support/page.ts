@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { RunningApp } from './app.js';
 
 type Zq = Record<string, (...a: unknown[]) => unknown>;
@@ -12,6 +12,17 @@ export const SIZES: Size[] = [
 
 /** Waits until the page's bridge to the core is up. */
 export const connected = (page: Page): Promise<void> => page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor();
+
+/** A chat's row in the navigation panel, the panel unfolded first when it is folded. */
+export async function chatRow(page: Page, sid: string): Promise<Locator> {
+  const row = page.locator(`[data-chat-row="${sid}"]`).first();
+  await row.waitFor();
+  if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
+    await page.getByTestId('nav-expand').click();
+    await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a) => a.finished)));
+  }
+  return row;
+}
 
 /** Text in the chat's feed itself, not in the status line that echoes a running turn's latest words. */
 export const inFeed = (page: Page, text: string, o: { exact?: boolean } = {}) => page.getByText(text, o).and(page.locator(':not([data-status-line] *)'));

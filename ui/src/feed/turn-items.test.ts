@@ -54,6 +54,8 @@ describe('summary of folded steps', () => {
     ['kinds in first-seen order with plural forms', items(tool('read'), tool('bash'), tool('read'), tool('edit')), 'Прочитал 2 файла, выполнил 1 команду, изменил 1 файл'],
     ['names without separators are found', items(tool('web_search')), 'Искал в вебе'],
     ['unknown tools say nothing', items(tool('mystery')), ''],
+    ['failed steps are not counted in their kind', items(tool('write', { status: 'error' }), tool('bash'), tool('bash', { status: 'error' }), tool('write')), 'Выполнил 1 команду, создал 1 файл'],
+    ['a turn of failed steps only has no summary', items(tool('write', { status: 'error' }), tool('code', { status: 'error' })), ''],
     ['swarm cards by their board state', items(tool('task', { input: { description: '[card #a-1] Собрать' } }), tool('task', { input: { description: '[карточка: b] Проверить' } })), 'Выполнил 2 подзадачи'],
   ])('%s', (_name, list, want) => {
     expect(summarizeSteps(list, null)).toBe(want);

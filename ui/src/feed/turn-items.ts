@@ -200,7 +200,8 @@ const CARD_KIND = { done: 'swarmdone', review: 'swarmreview', run: 'swarmrun' } 
 export function summarizeSteps(items: readonly TurnItem[], board: SwarmBoardState | null): string {
   const kinds = new Map<string, { phrase: (n: number) => string; n: number }>();
   for (const it of items) {
-    if (it.kind !== 'tool') continue;
+    // a failed step did not do its kind's work: its own card says so
+    if (it.kind !== 'tool' || it.p.state?.status === 'error') continue;
     const name = String(it.p.tool ?? '').toLowerCase();
     const desc = it.p.state?.input?.description;
     let kind: string;
