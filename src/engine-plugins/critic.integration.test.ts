@@ -132,6 +132,30 @@ describe('the requirement ledger', () => {
 });
 
 describe('switched on in a test configuration', () => {
+  it('a work turn whose command failed under a success claim gets the self-check on the model and ends unchecked, naming the step', async () => {
+    // the calls as any model makes them: plain tool calls and texts, nothing the scenario matches on but tools
+    const claim = 'Готово! Всё выполнено успешно';
+    await script([
+      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: 'cat отчёт.txt' } }] },
+      { match: { tools: true }, steps: [{ text: claim }] },
+      { match: { tools: true }, steps: [{ text: claim }] },
+    ]);
+    const port = await startEngine({ enabled: true });
+    const from = (await modelCalls()).length;
+    const { done, quality, task } = await turn(port, 'Покажи отчёт.txt');
+    expect(done).toMatchObject({ status: 'complete', text: claim });
+    expect(quality).toEqual([
+      'route work r1', 'level1 start r1', 'route work r1', 'manifest unchecked insufficient_evidence r1', 'final unchecked insufficient_evidence r1',
+    ]);
+    // the self-check went to the model, with the failed step in its report
+    const asked = (await modelCalls()).slice(from).map((c: any) => String(c.body.messages.at(-1).content));
+    expect(asked.filter((t: string) => t.startsWith('[Проверка качества: самопроверка]'))).toEqual([
+      expect.stringMatching(/вот отчёт машинных проверок:\n {3}· terminal — код выхода 1: cat: /),
+    ]);
+    const manifest = readResultManifest(work, task)!;
+    expect(manifest.limitation).toMatch(/^Не удалось подтвердить: шаг terminal не удался \(код выхода 1: cat: .*\)\. Проверьте результат\.$/);
+  }, 60_000);
+
   it('a result turn runs route, machine checks, self-check and an independent review to an accepted manifest', async () => {
     const verdict = JSON.stringify({ verdict: 'accept', coverage: { sources_read_fully: [], sources_partial: [], not_checked: [] }, checks: [], defects: [] });
     await script([

@@ -246,6 +246,32 @@ describe('result acceptance in whole turns', () => {
     expect(await inFeed(page, FALLBACK).count()).toBe(0);
   });
 
+  it('a work turn whose command failed under a success claim gets the self-check on the model and shows what stays unconfirmed', async () => {
+    configure(ON);
+    const sid = await newChat();
+    const from = (await services('GET', `/admin/requests?path=${CHAT_CALLS}`)).requests.length;
+    const claim = 'Готово! Всё выполнено успешно';
+    // the calls as any model makes them: plain tool calls and texts, matched on nothing but tools
+    await app.scenario([
+      { match: { tools: true }, steps: [{ tool: 'terminal', args: { command: 'cat отчёт.txt' } }] },
+      { match: { tools: true }, steps: [{ text: claim }] },
+      { match: { tools: true }, steps: [{ text: claim }] },
+    ]);
+    expect(await send(sid, 'Покажи, что в отчёт.txt')).toMatchObject({ ok: true });
+    expect(lines(await acceptanceParts(sid))).toEqual(['route work 1', 'level1 1', 'route work 1', 'manifest unchecked 1', 'final unchecked 1']);
+    const asked = (await services('GET', `/admin/requests?path=${CHAT_CALLS}`)).requests.slice(from)
+      .map((c: any) => String(c.body?.messages?.at(-1)?.content ?? ''))
+      .filter((t: string) => t.startsWith('[Проверка качества: самопроверка]'));
+    expect(asked).toEqual([expect.stringContaining('· terminal — код выхода 1: cat: ')]);
+    await openChat(sid);
+    const line = page.getByText(/^Не удалось подтвердить: шаг terminal не удался \(код выхода 1: cat: .*\)\. Проверьте результат\.$/);
+    await line.waitFor();
+    expect(await inFeed(page, 'Проверка пройдена').count()).toBe(0);
+    expect(await inFeed(page, FALLBACK).count()).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, 'failed-step-unchecked.png') });
+  });
+
   it('with level 1 off a work turn ends unchecked, and two chats of one folder each read only their own manifest', async () => {
     configure(OFF_LEVEL(1));
     const sid = await newChat();

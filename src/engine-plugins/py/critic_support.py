@@ -149,6 +149,17 @@ class CriticCase(unittest.TestCase):
         history = history if history is not None else [{"role": "user", "content": (requirements or ["задача"])[-1]}]
         self.p._observe_request(session_id=session, api_call_count=calls, conversation_history=history, **args)
 
+    @staticmethod
+    def steps(task, *calls):
+        """A turn's history: the person's message, then each (tool, arguments, result) as a model call and its result."""
+        history = [{"role": "user", "content": task}]
+        for i, (name, args, result) in enumerate(calls):
+            raw = args if isinstance(args, str) else json.dumps(args, ensure_ascii=False)
+            history.append({"role": "assistant", "content": "", "tool_calls": [{"id": "c%d" % i, "type": "function",
+                                                                                "function": {"name": name, "arguments": raw}}]})
+            history.append({"role": "tool", "tool_call_id": "c%d" % i, "content": result})
+        return history
+
     def verify(self, answer, task="Сделай отчёт", attempt=0, changed=(), calls=2, session="s1", billing=TASK, nested=False):
         return self.p._critic(session_id=session, platform="desktop", model="m", coding=False, attempt=attempt,
                               final_response=answer, changed_paths=list(changed), user_message=task, api_calls=calls,

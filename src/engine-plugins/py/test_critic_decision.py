@@ -5,6 +5,8 @@ import unittest
 
 from critic_support import TASK, CriticCase
 
+LS_FAILED = json.dumps({"output": "ls: cannot access 'отчёты': No such file or directory\n", "exit_code": 2})
+
 
 class Routing(unittest.TestCase):
     def test_classes_by_facts(self):
@@ -84,6 +86,58 @@ class Decision(CriticCase):
         self.assertEqual(m["limitation"], "Самопроверка выключена в настройках (acceptance.level1.enabled: false) — этот ответ никто не проверял.")
         self.assertEqual([r["validator"] for r in m["checks"]], ["level1"])
         self.assertEqual(self.engine.quality()[-2:], ["manifest unchecked tool_unavailable r1", "final unchecked tool_unavailable r1"])
+
+    def test_a_failed_step_is_named_in_the_self_check_and_a_success_claim_over_it_is_never_accepted(self):
+        task, claim = "Покажи папку отчёты", "Готово! Всё выполнено успешно"
+        self.observe(requirements=[task], calls=2, history=self.steps(task, ("terminal", {"command": "ls отчёты"}, LS_FAILED)))
+        out = self.verify(claim, task=task)
+        self.assertIn("1) вот отчёт машинных проверок:\n   · terminal — код выхода 2: ls: cannot access 'отчёты': No such file "
+                      "or directory\n   исправь то, что в нём красное;\n2) для каждого обязательного условия", out["message"])
+        # the self-check pass ran nothing: the failure stands
+        self.assertIsNone(self.verify(claim, task=task, calls=3, attempt=1))
+        self.assertEqual(self.engine.quality(), ["route work r1", "level1 start r1", "route work r1",
+                                                 "manifest unchecked insufficient_evidence r1", "final unchecked insufficient_evidence r1"])
+        m = self.manifest()
+        self.assertEqual(m["limitation"], "Не удалось подтвердить: шаг terminal не удался (код выхода 2: ls: cannot access 'отчёты': "
+                                          "No such file or directory). Проверьте результат.")
+        self.assertEqual([(r["validator"], r["target"], r["status"]) for r in m["checks"]], [("step", "terminal", "fail")])
+
+    def test_which_failed_steps_stand(self):
+        ok = json.dumps({"output": "a.txt\n", "exit_code": 0})
+        ls = ("terminal", {"command": "ls отчёты"})
+        cases = [
+            ("a run that did its work", [ls + (ok,)], []),
+            ("the same command again, to success", [ls + (LS_FAILED,), ls + (ok,)], []),
+            ("another command does not make it good", [ls + (LS_FAILED,), ("terminal", {"command": "ls"}, ok)], ["terminal"]),
+            ("arguments that were not JSON", [("write_file", '{"path": "а.md", "content": ', "Error: аргументы инструмента — не JSON-объект")],
+             ["write_file"]),
+            ("code that raised", [("execute_code", {"code": "raise ValueError('плохо')"}, json.dumps(
+                {"output": "Traceback (most recent call last):\n  File \"run.py\", line 1\nValueError: плохо\n", "exit_code": 1}))],
+             ["execute_code"]),
+        ]
+        for name, steps, expected in cases:
+            with self.subTest(name):
+                self.observe(requirements=["x"], history=self.steps("x", *steps))
+                self.assertEqual([r["target"] for r in self.p._step_rows(self.record())], expected)
+
+    def test_what_a_tool_result_says_of_its_step(self):
+        failure = self.p.step_failure
+        cases = [
+            ("exit code 0", json.dumps({"output": "ok", "exit_code": 0}), ""),
+            ("a traceback's exception", json.dumps({"output": "Traceback (most recent call last):\nValueError: плохо\n", "exit_code": 1}),
+             "код выхода 1: ValueError: плохо"),
+            ("a helper's own error line", json.dumps({"output": "ОШИБКА: файла нет\nИспользование: …\n", "exit_code": 2}, ensure_ascii=False),
+             "код выхода 2: ОШИБКА: файла нет"),
+            ("a note after the result", json.dumps({"output": "", "exit_code": 127}) + "\n\nЗорант: заметка", "код выхода 127"),
+            ("a refused command", json.dumps({"output": "", "exit_code": 126, "error": "Command denied"}), "код выхода 126: Command denied"),
+            ("the engine's own error", "Error: команда не завершилась за 60 с и остановлена", "команда не завершилась за 60 с и остановлена"),
+            ("a file that holds a traceback", "Traceback (most recent call last):\nValueError", ""),
+            ("no exit code", json.dumps({"files": ["a.txt"]}), ""),
+            ("a truth value is no exit code", '{"exit_code": true}', ""),
+        ]
+        for name, result, expected in cases:
+            with self.subTest(name):
+                self.assertEqual(failure(result), expected)
 
     def test_master_switch_off_sends_nothing_writes_no_manifest_yet_keeps_the_ledger(self):
         self.engine.acceptance(False, level0=False, level1=False, level2=False)

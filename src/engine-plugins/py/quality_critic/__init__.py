@@ -161,6 +161,7 @@ PARTIAL_LINE = "Результат подтверждён не полность�
 CHANGED_NOTE = "Файлы изменились после проверки и заново не проверены: "
 
 T_LEVEL1_OFF = "Самопроверка выключена в настройках (acceptance.level1.enabled: false) — этот ответ никто не проверял."
+T_STEP_FAILED = "Не удалось подтвердить: шаг %s не удался (%s). Проверьте результат."
 T_LEVEL2_OFF = "Независимая проверка выключена в настройках (acceptance.level2.enabled: false) — результат никто не перепроверял."
 T_SUPERSEDED = "Проверка предыдущей редакции ответа прекращена: пришло новое сообщение. Проверок на эту задачу осталось: %d."
 T_CANCELLED_ROW = "Проверка предыдущей редакции ответа остановлена, её вывод получить не удалось."
@@ -707,6 +708,38 @@ def _copied(value):
     return value
 
 
+STEPS_KEPT = 256
+_DECODER = json.JSONDecoder()
+
+
+def step_failure(result):
+    """Why a tool result says its step failed, or "" when the step did its work: the engine's own "Error:"
+    results, and a command or code run whose exit code is not 0 (its JSON result may carry a note after
+    it). The detail is a helper's «ОШИБКА:» line, else the last line it printed: a traceback's exception."""
+    text = str(result or "").strip()
+    if text.startswith("Error:"):
+        return (text[len("Error:"):].strip().splitlines() or [""])[0].strip() or "ошибка"
+    try:
+        doc = _DECODER.raw_decode(text)[0] if text.startswith("{") else None
+    except ValueError:
+        return ""
+    code = doc.get("exit_code") if isinstance(doc, dict) else None
+    if not isinstance(code, int) or isinstance(code, bool) or code == 0:
+        return ""
+    said = [line.strip() for key in ("output", "error") for line in str(doc.get(key) or "").splitlines() if line.strip()]
+    line = next((x for x in said if x.startswith("ОШИБКА:")), said[-1] if said else "")
+    return "код выхода %d" % code + (": " + line if line else "")
+
+
+def _args_key(raw):
+    """The arguments of a call in one spelling, so that a run again with the same ones is known as such."""
+    try:
+        args = json.loads(raw) if isinstance(raw, str) else raw
+        return json.dumps(args, ensure_ascii=False, sort_keys=True, default=str)
+    except ValueError:
+        return str(raw)
+
+
 class Journal:
     """The tool journal of the turn: calls and results after the person's last unmarked message.
 
@@ -720,6 +753,7 @@ class Journal:
         self.names = {}
         self.lines = deque(maxlen=JOURNAL_KEPT)
         self.count = 0
+        self.steps = OrderedDict()  # call id -> [tool, its arguments, why it failed: "" when it did not, None before its result]
 
     def extends(self, history, work):
         n = len(self.seen)
@@ -748,16 +782,22 @@ class Journal:
             if role == "user" and not _marked(m):
                 self.names, self.count = {}, 0
                 self.lines.clear()
+                self.steps.clear()
             elif role == "assistant":
                 for call in m.get("tool_calls") or []:
                     fn = call.get("function") if isinstance(call, dict) else {}
                     fn = fn if isinstance(fn, dict) else {}
                     name = str(fn.get("name") or "?")
                     self.names[call.get("id")] = name
+                    self._step(call.get("id"), name, fn.get("arguments"))
                     self._line("- " + name + ": " + _gist(fn.get("arguments"), self.work))
             elif role == "tool":
                 name = self.names.get(m.get("tool_call_id")) or str(m.get("name") or "?")
-                text = _cut_prefix(" ".join(_content_text(m.get("content")).split()), self.work)
+                said = _content_text(m.get("content"))
+                step = self.steps.get(m.get("tool_call_id"))
+                if step is not None:
+                    step[2] = step_failure(said)
+                text = _cut_prefix(" ".join(said.split()), self.work)
                 cut = text[:640] + (" [ВЫДЕРЖКА результата, хвост не показан]" if len(text) > 640 else "")
                 self._line("    → результат " + name + " id=" + str(m.get("tool_call_id") or "") + ": " + cut)
         return list(self.lines), max(0, self.count - JOURNAL_KEPT)
@@ -765,6 +805,19 @@ class Journal:
     def _line(self, text):
         self.lines.append(text)
         self.count += 1
+
+    def _step(self, call_id, name, raw):
+        self.steps[call_id] = [name, _args_key(raw), None]
+        while len(self.steps) > STEPS_KEPT:
+            self.steps.popitem(last=False)
+
+    def failed(self):
+        """The steps that failed and were not run again with the same arguments to success: (tool, why)."""
+        last = {}
+        for name, key, why in self.steps.values():
+            if why is not None:
+                last[(name, key)] = why
+        return [(name, why) for (name, _key), why in last.items() if why]
 
 
 def _journal(rec, history):
@@ -2846,7 +2899,7 @@ NUDGES = 3
 
 def _self_check(with_files, rows, level0_on):
     items = []
-    if with_files:
+    if with_files or rows:
         red = [r for r in rows if r.get("status") in ("fail", "unknown")][:12]
         if red:
             report = ["   · " + str(r.get("target") or "") + (" " + str(r["where"]) if r.get("where") else "") + " — "
@@ -2905,23 +2958,35 @@ def _decide(rec, sw, attempt, final_response, changed_paths, user_message, api_c
     return _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget)
 
 
+def _step_rows(rec):
+    """A row for each step of the turn that failed and was not made good: a turn over one is never accepted,
+    whatever its answer claims."""
+    failed = rec.journal.failed() if rec.journal is not None else []
+    return [_row("step", "шаг хода", "fail", "", why, target=name) for name, why in failed]
+
+
 def _decide_work(rec, sw, ta, work, task, answer, changed_paths, calls, attempt, budget):
     if not check(task, answer, changed_paths, calls, sw):
         _log.info("приёмка: дешёвый ход — уровень 1 не запускается")
         return None
-    if not budget:
+    rows = _step_rows(rec)
+    summary = _summary(rounds=ta["reviews"], files_changed=ta["files_changed"])
+    if not budget and not rows:
         _log.info("приёмка: класс 2, бюджет нуджей хода исчерпан (%s) — ход отдаётся", attempt)
         return None
     if not sw["level1"]:
         _note_off(ta, 1)
         reason = _reason("tool_unavailable", "уровень 1 выключен конфигом")
-        return _finish(rec, work, answer, [], "unchecked", reason, T_LEVEL1_OFF, _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
-    if ta["level1"] == ta["revision"]:
+        return _finish(rec, work, answer, rows, "unchecked", reason, T_LEVEL1_OFF, summary)
+    if ta["level1"] == ta["revision"] or not budget:
+        if rows:
+            reason = _reason("insufficient_evidence", "шаги хода не удались: " + ", ".join(r["target"] for r in rows))
+            return _finish(rec, work, answer, rows, "unchecked", reason, T_STEP_FAILED % (rows[0]["target"], _phrase(rows[0])), summary)
         _log.info("приёмка: класс 2, самопроверка ревизии %s уже была", ta["revision"])
-        return _finish(rec, work, answer, [], "accepted", "", "", _summary(rounds=ta["reviews"], files_changed=ta["files_changed"]))
+        return _finish(rec, work, answer, [], "accepted", "", "", summary)
     ta["level1"] = ta["revision"]
     _astatus("level1 start", ta["revision"], work, ta)
-    return _continue(_self_check(False, [], sw["level0"]))
+    return _continue(_self_check(False, rows, sw["level0"]))
 
 
 def _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget):
