@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from '../support/openai-upstream.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
+import { connected, inFeed } from './support/page.js';
+
+// A person's turns on an outside model, through the gateway's upstream road: the server streams
+// OpenAI chunks and tool calls and fails the ways real ones fail, and the page tells the truth.
+const SHOTS = join(ROOT, '.zq-shots', 'outside-model');
+const CLAIM = 'Готово! Всё выполнено успешно.';
+
+describe('turns answered by an outside model', () => {
+  let upstream: OpenAiUpstream;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-outside-')));
+  const folder = join(base, 'work');
+  // the engine configuration as this build writes it, until a case switches acceptance on
+  const overlay = join(base, 'engine-overlay.json');
+  const last = () => page.locator('[data-turn="last"]');
+  const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
+  // a step of the turn: the call offers tools and comes after the person's message
+  const turnStep = (task: string) => (c: UpstreamCall) => c.tools.length > 0 && c.lastUser.includes(task);
+
+  async function ask(text: string): Promise<void> {
+    await input().fill(text);
+    // until the models are known the send button stays disabled and Enter sends nothing
+    await page.locator('button[aria-label="Отправить"]:enabled').waitFor();
+    await input().press('Enter');
+    await inFeed(page, text).first().waitFor();
+    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
+  }
+
+  /** Opens the folded steps of the last turn. */
+  async function unfold(): Promise<void> {
+    const fold = last().getByRole('button', { name: /^Завершено|^[А-Я][а-я]+ \d/ }).first();
+    await fold.waitFor();
+    if ((await fold.getAttribute('aria-expanded')) === 'false') await fold.click();
+    await last().locator('[aria-expanded="true"]').first().waitFor();
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    mkdirSync(folder);
+    writeFileSync(overlay, '{}');
+    upstream = await startOpenAiUpstream();
+    app = await startApp({
+      env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay, ZQ_GATEWAY_UPSTREAM: upstream.url, ZQ_GATEWAY_UPSTREAM_KEY: 'sk-test-outside' },
+    });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.address());
+    await connected(page);
+  });
+  // what the page showed when an expectation failed
+  beforeEach(({ task, onTestFailed }) => onTestFailed(() => page.screenshot({ path: join(SHOTS, `failed-${task.id}.png`), fullPage: true }).then(() => undefined)));
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await upstream?.close();
+  });
+
+  it('shows a command that exits non-zero as failed, with its exit code, and prices the turn', { timeout: 120_000 }, async () => {
+    const task = 'Посчитай строки в файле отчёт.txt';
+    upstream.queue(
+      { when: turnStep(task), text: 'Считаю строки. ', tools: [{ name: 'terminal', args: { command: 'wc -l отчёт.txt; exit 3' } }], usage: { prompt_tokens: 9000, completion_tokens: 400 } },
+      { when: turnStep(task), text: CLAIM, usage: { prompt_tokens: 9500, completion_tokens: 300 } },
+    );
+    await ask(task);
+    await unfold();
+    const step = last().locator('[data-tool][data-status="error"]');
+    await step.first().waitFor();
+    expect(await step.first().textContent()).toContain('ошибка');
+    expect(await last().locator('[data-tool][data-status="completed"]').count()).toBe(0);
+    // the failed command is not counted among the commands run
+    expect(await last().getByRole('button', { name: 'Завершено 1 шаг' }).count()).toBe(1);
+    expect(await step.first().getByRole('alert').textContent()).toMatch(/^код выхода 3/);
+    // the price comes from the usage the outside model reported
+    const price = last().getByText(/^\d+(,\d+)? зольт/);
+    await price.first().waitFor();
+    expect(await price.first().textContent()).not.toMatch(/^0 зольтов/);
+    await page.screenshot({ path: join(SHOTS, 'failed-command.png'), fullPage: true });
+  });
+
+  it('shows a code step that raises as failed, with the exception in its output', { timeout: 120_000 }, async () => {
+    const task = 'Прочитай данные из таблицы и сложи их';
+    upstream.queue(
+      { when: turnStep(task), tools: [{ name: 'execute_code', args: { code: "rows = []\nraise ValueError('в таблице нет строк')\n" } }] },
+      { when: turnStep(task), text: CLAIM },
+    );
+    await ask(task);
+    await unfold();
+    const step = last().locator('[data-tool][data-status="error"]');
+    await step.first().waitFor();
+    expect(await step.first().getByRole('alert').textContent()).toContain('ValueError: в таблице нет строк');
+  });
+
+  it('never counts a write whose arguments were not JSON as a file made', { timeout: 120_000 }, async () => {
+    const task = 'Создай файл заметка.txt';
+    upstream.queue(
+      { when: turnStep(task), tools: [{ name: 'write_file', args: '{"path": "заметка.txt", "content": "прив' }] },
+      { when: turnStep(task), text: CLAIM },
+    );
+    await ask(task);
+    expect(existsSync(join(folder, 'заметка.txt'))).toBe(false);
+    expect(await last().textContent()).not.toMatch(/[Сс]оздал 1 файл/);
+  });
+
+  it('ends a turn whose stream was cut every time as broken, with a way to go on', { timeout: 180_000 }, async () => {
+    const task = 'Напиши короткое письмо коллеге';
+    upstream.queue({ when: turnStep(task), text: ['Добрый день! Пишу вам, чтобы', ' сообщить, что отчёт'], cut: true, times: 20 });
+    await ask(task);
+    // the error card stands under the turn, with its way on
+    await inFeed(page, 'Ответ модели оборвался на полуслове, повторы не помогли.').waitFor();
+    await page.getByRole('button', { name: 'Продолжить задачу' }).waitFor();
+    // the half sentence is never kept as the answer: the tries stay folded in the work's log
+    const half = inFeed(page, 'сообщить, что отчёт');
+    expect(await half.count()).toBeGreaterThan(0);
+    for (const draft of await half.all()) expect(await draft.evaluate((e) => Boolean(e.closest('[aria-hidden="true"]')))).toBe(true);
+    expect(await page.getByText('Задача готова').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'cut-stream.png'), fullPage: true });
+  });
+
+  it('with acceptance switched on, asks the outside model for a self-check and shows what stays unconfirmed', { timeout: 120_000 }, async () => {
+    const task = 'Покажи, что в файле итоги.txt';
+    const selfCheck = (c: UpstreamCall) => c.tools.length > 0 && c.lastUser.startsWith('[Проверка качества: самопроверка]');
+    writeFileSync(overlay, JSON.stringify({ acceptance: { enabled: true, level0: { enabled: true }, level1: { enabled: true }, level2: { enabled: true } } }));
+    upstream.queue(
+      { when: turnStep(task), tools: [{ name: 'terminal', args: { command: 'cat итоги.txt' } }] },
+      { when: turnStep(task), text: CLAIM },
+      { when: selfCheck, text: CLAIM },
+    );
+    const from = upstream.calls.length;
+    await ask(task);
+    await page.getByText(/^Не удалось подтвердить: шаг terminal не удался \(код выхода 1: cat: .*\)\. Проверьте результат\.$/).waitFor();
+    expect(await inFeed(page, 'Проверка пройдена').count()).toBe(0);
+    const asked = upstream.calls.slice(from).filter(selfCheck).map((c) => c.lastUser);
+    expect(asked).toEqual([expect.stringContaining('· terminal — код выхода 1: cat: ')]);
+    await page.screenshot({ path: join(SHOTS, 'unconfirmed.png'), fullPage: true });
+  });
+});
