@@ -100,7 +100,8 @@ export function closeTurnParts(t: Tx, chat: ChatState, err: string | null): void
   }
   const gen = chat.genPart;
   if (gen) {
-    gen.state.status = status;
+    // a call the model began and never made: no tool ran, so it must not count as a step done
+    gen.state.status = 'error';
     t.announce(chat, gen);
     chat.genPart = null;
   }

@@ -219,7 +219,7 @@ describe('sub-agent cards', () => {
 
 describe('turn end', () => {
   it.each<[string, string | null, string[]]>([
-    ['a good turn keeps running sub-agent cards', null, ['bash:completed', 'task:running', 'write:completed']],
+    ['a good turn keeps running sub-agent cards, and a call never made is not a step done', null, ['bash:completed', 'task:running', 'write:error']],
     ['a failed turn closes everything as error', 'сбой', ['bash:error', 'task:error', 'write:error']],
   ])('%s', (_n, err, want) => {
     const { r, chat } = running();

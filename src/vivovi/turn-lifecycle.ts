@@ -96,7 +96,8 @@ export function createTurnLifecycle(d: TurnLifecycleDeps): TurnLifecycle {
     }
     s.tools = keep;
     if (s.genPart) {
-      s.genPart.state = { ...s.genPart.state, status: err ? 'error' : 'completed' };
+      // a call the model began and never made: no tool ran, so it must not count as a step done
+      s.genPart.state = { ...s.genPart.state, status: 'error' };
       emit(s.id, 'message.part.updated', { part: s.genPart });
       s.genPart = null;
     }
