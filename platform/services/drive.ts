@@ -46,6 +46,13 @@ export interface DriveFault {
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+// worked out once per stored file: every listing names every hash, and a test may store a file of a hundred megabytes
+const hashes = new WeakMap<Buffer, string>();
+const shaOf = (b: Buffer) => {
+  let h = hashes.get(b);
+  if (!h) hashes.set(b, (h = sha(b)));
+  return h;
+};
 const newCommit = () => randomBytes(20).toString('hex');
 const under = (p: string, dir: string) => p === dir || p.startsWith(`${dir}/`);
 
@@ -146,7 +153,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
           const first = rest.split('/')[0]!;
           const child = dir ? `${dir}/${first}` : first;
           if (rest.includes('/')) entries.set(child, { path: child, kind: 'dir' });
-          else entries.set(child, { path: child, kind: 'file', sha: sha(b), size: b.length });
+          else entries.set(child, { path: child, kind: 'file', sha: shaOf(b), size: b.length });
         }
         if (dir && !entries.size) return sendError(res, 404, 'Папки нет', 'not_found');
         const extra = hostile.filter((h) => (h.path.includes('/') ? h.path.slice(0, h.path.lastIndexOf('/')) : '') === dir || !dir);
@@ -164,7 +171,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
           .writeHead(200, {
             'content-type': 'application/octet-stream',
             'content-length': bytes.length,
-            etag: `"${sha(bytes)}"`,
+            etag: `"${shaOf(bytes)}"`,
             'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
           })
           .end(bytes);
@@ -183,7 +190,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
         const ifMatch = req.headers['if-match'];
         const ifNone = req.headers['if-none-match'];
         if (ifNone === '*' && old) return sendError(res, 412, 'Файл уже есть', 'precondition_failed');
-        if (typeof ifMatch === 'string' && (!old || ifMatch.replace(/"/g, '') !== sha(old))) return sendError(res, 412, 'Файл изменился', 'precondition_failed');
+        if (typeof ifMatch === 'string' && (!old || ifMatch.replace(/"/g, '') !== shaOf(old))) return sendError(res, 412, 'Файл изменился', 'precondition_failed');
         const taken = [...s.files.keys()].find((p) => p !== path && p.toLowerCase() === path.toLowerCase());
         if (taken) return sendError(res, 409, 'Имя занято', 'name_taken');
         if (used(s) - (old?.length ?? 0) + body.length > quotaBytes) return sendError(res, 413, 'Место закончилось', 'quota_exceeded', { usage: { trashBytes: s.trashBytes } });
@@ -243,7 +250,7 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
       handler(req, res) {
         const email = req.query.get('account') ?? d.defaultAccount();
         const s = stores.get(email);
-        const files = s ? Object.fromEntries([...s.files].map(([p, b]) => [p, { sha: sha(b), size: b.length, text: b.length <= 4096 ? b.toString('utf8') : null }])) : {};
+        const files = s ? Object.fromEntries([...s.files].map(([p, b]) => [p, { sha: shaOf(b), size: b.length, text: b.length <= 4096 ? b.toString('utf8') : null }])) : {};
         sendJson(res, 200, { account: email, files, head: s ? head(s) : null, commits: s?.commits.length ?? 0 });
       },
     },
@@ -262,6 +269,15 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
             if (v === null) s.files.delete(p);
             else s.files.set(p, Buffer.from(String(v), typeof b.encoding === 'string' ? (b.encoding as BufferEncoding) : 'utf8'));
             changes.push({ path: p, op: v === null ? 'delete' : 'add' });
+          }
+          if (changes.length) commit(s, changes);
+        }
+        // files of a given size, made here: a file past the client's limits without sending it over
+        if (s && isRecord(b.sized)) {
+          const changes: Change[] = [];
+          for (const [p, n] of Object.entries(b.sized)) {
+            s.files.set(p, Buffer.alloc(Math.max(0, Number(n) || 0), 'z'));
+            changes.push({ path: p, op: 'add' });
           }
           if (changes.length) commit(s, changes);
         }

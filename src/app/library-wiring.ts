@@ -178,6 +178,8 @@ export function wireLibrary(d: LibraryWiringDeps) {
     markHidden: (full) => markHiddenLocal(full, { platform: d.platform, env: d.env }),
     emit: (channel, payload) => {
       if (channel === 'drivesync:changed') quiet(() => tray?.update());
+      // no page subscribes to the conflict event: handed to the bridge, it is only a refusal in the crash log
+      if (channel === 'drivesync:conflict') return;
       if (hasWindow()) d.send(channel, payload);
     },
     log: d.logMirror,

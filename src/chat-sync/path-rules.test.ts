@@ -10,6 +10,8 @@ describe('the path rules of chat files', () => {
     ['a/0123456789ABCDEF.json', 'ignore'],
     ['logs/run.LOG', 'ignore'],
     ['credentials.md', 'secret'],
+    ['Проекты/CREDENTIALS.md', 'secret'],
+    ['a\\Credentials.MD', 'secret'],
     ['deep/.env.local', 'secret'],
     ['keys/server.PEM', 'secret'],
     ['id_ed25519.pub', 'secret'],

@@ -80,6 +80,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     };
     for (const p of set) {
       if (!p) continue;
+      // a folder took the place of a synced file when a change names it or a path below it: that file is decided too
+      for (let q = p; q; q = parentOf(q)) if (e.index?.files[q]) out.add(q);
       let st;
       try {
         st = await e.d.fs.lstat(e.fullOf(p));

@@ -1,6 +1,6 @@
 import { entryOf } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult, PathDecision, RemoteFileState } from './drive-engine.js';
-import { fsProblem, MSG } from './drive-rules.js';
+import { downloadCap, downloadOnly, fsProblem, MSG } from './drive-rules.js';
 
 // One action per path from three facts: what the index last saw in step, the computer and the
 // cloud. Deciding changes nothing, so a pass decides every path first; without an index entry no
@@ -8,8 +8,23 @@ import { fsProblem, MSG } from './drive-rules.js';
 
 const MIB = 1024 * 1024;
 
+/** The matrix of the three facts: what the index saw in step, the computer's hash and the cloud's. */
+function byHashes(base: { sha: string } | undefined, mine: string | null, theirs: string | null): PathDecision {
+  if (mine !== null && mine === theirs) return { act: 'adopt' };
+  if (mine === null && theirs === null) return { act: 'forget' };
+  const b = base?.sha ?? null;
+  const localChanged = mine !== b;
+  const cloudChanged = theirs !== b;
+  if (localChanged && !cloudChanged) return { act: mine !== null ? 'upload' : 'removeRemote' };
+  if (cloudChanged && !localChanged) return { act: theirs !== null ? 'download' : 'removeLocal' };
+  if (mine !== null && theirs !== null) return { act: 'conflict' };
+  return { act: mine !== null ? 'upload' : 'download' };
+}
+
 export function decidePath(o: {
   skipped: boolean;
+  /** The path only comes down: nothing of this computer's is written to the cloud there. */
+  downloadOnly?: boolean;
   base: { sha: string } | undefined;
   local: LocalFileState;
   remote: RemoteFileState;
@@ -27,27 +42,29 @@ export function decidePath(o: {
       prob: { code: err?.code === 'EACCES' ? 'busy' : 'unreadable', message: err ? fsProblem(err, o.platform).message : MSG.dirUnreadable, retry: true },
     };
   }
-  if (local.state === 'not_file') return { act: 'none' };
-  if (local.state === 'alias') return { act: 'case', actual: local.actual };
+  if (local.state === 'alias') return o.downloadOnly ? { act: 'none' } : { act: 'case', actual: local.actual };
   if (local.state === 'link') return { act: 'problem', prob: { code: 'link', message: MSG.link, retry: false } };
   if (local.state === 'too_big') return { act: 'problem', prob: { code: 'too_big', message: MSG.tooBigCloud(Math.round(Math.min(o.fileBytes, o.cloudFileBytes) / MIB)), retry: false } };
-  const mine = local.state === 'file' ? local.sha : null;
-  const theirs = remote ? remote.sha : null;
-  if (mine !== null && mine === theirs) return { act: 'adopt' };
-  if (mine === null && theirs === null) return { act: 'forget' };
-  const b = base?.sha ?? null;
-  const localChanged = mine !== b;
-  const cloudChanged = theirs !== b;
-  if (localChanged && !cloudChanged) return { act: mine !== null ? 'upload' : 'removeRemote' };
-  if (cloudChanged && !localChanged) return { act: theirs !== null ? 'download' : 'removeLocal' };
-  if (mine !== null && theirs !== null) return { act: 'conflict' };
-  return { act: mine !== null ? 'upload' : 'download' };
+  // a folder that took a file's place holds no file here: the cloud's file goes, but nothing comes down onto the folder
+  const folder = local.state === 'not_file';
+  let plan = byHashes(base, local.state === 'file' ? local.sha : null, remote ? remote.sha : null);
+  if (o.downloadOnly && plan.act === 'upload') plan = { act: 'none' };
+  // the cloud's copy is put back rather than deleted there
+  if (o.downloadOnly && plan.act === 'removeRemote') plan = { act: 'download' };
+  if (folder && plan.act === 'download') return { act: 'none' };
+  const cap = downloadCap({ fileBytes: o.fileBytes, cloudFileBytes: o.cloudFileBytes });
+  // fetched, it would be cut at the cap every time; marked once, it waits for the cloud's file to change
+  if ((plan.act === 'download' || plan.act === 'conflict') && remote && remote.size > cap) {
+    return { act: 'problem', prob: { code: 'too_big', message: MSG.tooBigDown(Math.round(cap / MIB)), retry: false } };
+  }
+  return plan;
 }
 
 export function createDriveDecide(e: Engine): Pick<EngineOps, 'decide' | 'apply'> {
   function decide(rel: string, local: LocalFileState, remote: RemoteFileState): PathDecision {
     return decidePath({
       skipped: e.skip(rel),
+      downloadOnly: downloadOnly(rel),
       base: e.loadIndex().files[rel],
       local,
       remote,

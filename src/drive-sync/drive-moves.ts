@@ -2,7 +2,7 @@ import { mkdir, readdir, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { statOf } from './drive-fs.js';
 import type { CloudAnswer } from './drive-rules.js';
-import { firstCaseDiff, foldKey, fsProblem, isHalt, isUnder, MSG, prefixOf } from './drive-rules.js';
+import { downloadOnly, firstCaseDiff, foldKey, fsProblem, isHalt, isUnder, MSG, prefixOf } from './drive-rules.js';
 import type { Engine, EngineOps, LocalFileState, PlanEntry, RemoteFileState } from './drive-engine.js';
 
 // A file that got a new name or place shows up as a deletion and a new file. These steps turn such
@@ -109,7 +109,8 @@ export function createDriveMoves(e: Engine): Pick<EngineOps, 'applyCaseRenames' 
     }
     let foldIndex: Map<string, string> | null = null;
     for (const pe of plans) {
-      if (pe.local.state !== 'file' || files[pe.rel] || pe.remote !== null || asA.has(pe.rel)) continue;
+      // the root's `credentials.md` in another spelling is never renamed in the cloud: nothing of here goes there
+      if (pe.local.state !== 'file' || files[pe.rel] || pe.remote !== null || asA.has(pe.rel) || downloadOnly(pe.rel)) continue;
       if (!foldIndex) {
         foldIndex = new Map();
         for (const p of Object.keys(files)) foldIndex.set(foldKey(p), p);

@@ -146,13 +146,47 @@ describe('the decision for one path', () => {
   it.each([
     [{ state: 'unknown', error: { code: 'EACCES' } }, cloud('B'), { act: 'problem', prob: { code: 'busy', retry: true } }],
     [{ state: 'unknown' }, cloud('B'), { act: 'problem', prob: { code: 'unreadable', message: 'Папку не удалось прочитать — её файлы не трогаем', retry: true } }],
-    [{ state: 'not_file' }, cloud('B'), { act: 'none' }],
+    [{ state: 'not_file' }, cloud('B'), { act: 'removeRemote' }],
+    [{ state: 'not_file' }, cloud('X'), { act: 'none' }],
+    [{ state: 'not_file' }, null, { act: 'forget' }],
     [{ state: 'alias', actual: 'A.txt' }, null, { act: 'case', actual: 'A.txt' }],
     [{ state: 'link' }, cloud('B'), { act: 'problem', prob: { code: 'link', retry: false } }],
     [{ state: 'too_big', size: 150 * MIB, full: '/x' }, cloud('B'), { act: 'problem', prob: { code: 'too_big', message: 'Файл больше 50 МБ — в облако не попадает, остаётся на компьютере' } }],
     [file('X'), 'unknown', { act: 'none' }],
   ] as [LocalFileState, RemoteFileState, object][])('%j against %j', (local, remote, want) => {
     expect(decidePath({ skipped: false, base: { sha: 'B' }, local, remote, fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' })).toMatchObject(want);
+  });
+
+  it('a folder in the place of a file the cloud never had takes nothing down onto it', () => {
+    expect(decidePath({ skipped: false, base: undefined, local: { state: 'not_file' }, remote: cloud('X'), fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' })).toEqual({ act: 'none' });
+  });
+
+  it.each([
+    [null, 'X', 'Y', 'conflict'],
+    [null, 'X', null, 'none'],
+    ['B', 'X', 'B', 'none'],
+    ['B', 'X', null, 'none'],
+    ['B', null, 'B', 'download'],
+    ['B', 'B', 'X', 'download'],
+    ['B', 'B', null, 'removeLocal'],
+  ])('download-only: base %s, computer %s, cloud %s → %s', (base, mine, theirs, want) => {
+    const plan = decidePath({ skipped: false, downloadOnly: true, base: base ? { sha: base } : undefined, local: mine ? file(mine) : { state: 'absent' }, remote: theirs ? cloud(theirs) : null, fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' });
+    expect(plan.act).toBe(want);
+  });
+
+  it('download-only: another spelling here is no rename to make in the cloud', () => {
+    expect(decidePath({ skipped: false, downloadOnly: true, base: { sha: 'B' }, local: { state: 'alias', actual: 'Credentials.md' }, remote: cloud('B'), fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' })).toEqual({ act: 'none' });
+  });
+
+  const bigDown = { act: 'problem', prob: { code: 'too_big', message: 'Файл больше 100 МБ — на компьютер не скачивается, остаётся в облаке', retry: false } };
+  it.each([
+    ['a download', null, { state: 'absent' }, 'X', bigDown],
+    ['a conflict', null, file('A'), 'X', bigDown],
+    ['the same content', null, file('X'), 'X', { act: 'adopt' }],
+    ['an upload over the base', 'X', file('A'), 'X', { act: 'upload' }],
+  ] as [string, string | null, LocalFileState, string, object][])('a cloud file past the download cap: %s', (_name, base, local, theirs, want) => {
+    const remote = { sha: theirs, size: 100 * MIB + 1 };
+    expect(decidePath({ skipped: false, base: base ? { sha: base } : undefined, local, remote, fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' })).toEqual(want);
   });
 });
 

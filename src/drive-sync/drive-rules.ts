@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sep } from 'node:path';
+import { downloadOnly, SECRET } from '../lib/secret-paths.js';
 
 // The network folder's vocabulary: which relative paths take part in the exchange, the limits and
 // how the server moves them, the cloud's naming rules, conflict copy names, the file-system problem
@@ -60,14 +61,12 @@ const IGNORE_SEGMENT = new RegExp(
   ].join('|'),
   'i',
 );
-const SECRET_NAME = /^(\.env|\.env\..*|id_rsa.*|id_ed25519.*|id_ecdsa.*|.*\.(pem|key|p12|pfx|keychain|kdbx))$/is;
 
 /** Any whole segment names something that never travels. */
 export const IGNORE = { test: (rel: string): boolean => rel.split('/').some((s) => IGNORE_SEGMENT.test(s)) };
-/** The file name is a secret: it never leaves the computer, nor comes down. */
-export const SECRET = { test: (rel: string): boolean => SECRET_NAME.test(rel.split('/').pop() ?? '') };
+// A secret's name never goes up; but for the root's `credentials.md`, which only comes down, it never comes down either.
+export { downloadOnly, SECRET };
 export const LOCAL_ONLY = new Set(['Что это за папка.pdf']);
-export const READ_ONLY = new Set(['credentials.md']);
 export const NO_CHAT_TOP = new Set(['Мои навыки']);
 export const SERVICE_TOP = new Set(['Мои навыки', 'Вложения', 'Входящие']);
 const SERVICE_FILE = new Set(['agents.md', 'agents.override.md', 'claude.md', 'credentials.md']);
@@ -113,7 +112,7 @@ export function inScope(rel: string, folders: string[] | null): boolean {
 
 /** The path is neither uploaded nor downloaded nor deleted on either side. */
 export function skip(rel: string, folders: string[] | null): boolean {
-  return !rel || IGNORE.test(rel) || SECRET.test(rel) || LOCAL_ONLY.has(rel) || !inScope(rel, folders);
+  return !rel || IGNORE.test(rel) || (SECRET.test(rel) && !downloadOnly(rel)) || LOCAL_ONLY.has(rel) || !inScope(rel, folders);
 }
 
 export const toPosix = (p: string, separator: string = sep): string => String(p).split(separator).join('/').normalize('NFC');
@@ -207,6 +206,9 @@ export function parallelFromFeatures(features: unknown, base?: Partial<Parallel>
   return out;
 }
 
+/** The most of one cloud file this computer fetches: the larger of the two file limits. */
+export const downloadCap = (L: Pick<Limits, 'fileBytes' | 'cloudFileBytes'>): number => Math.max(L.fileBytes, L.cloudFileBytes);
+
 export function gbText(bytes: number): string {
   const GIB = 1024 * MIB;
   if (bytes >= GIB) return `${String(Math.round((bytes / GIB) * 10) / 10).replace('.', ',')} ГБ`;
@@ -222,6 +224,7 @@ export const MSG = {
   dirUnreadable: 'Папку не удалось прочитать — её файлы не трогаем',
   emptied: 'Файл на компьютере стал пустым — в облаке оставил прежнюю версию. Если очистили его нарочно, удалите файл или впишите в него что-нибудь',
   tooBigCloud: (mb: number) => `Файл больше ${mb} МБ — в облако не попадает, остаётся на компьютере`,
+  tooBigDown: (mb: number) => `Файл больше ${mb} МБ — на компьютер не скачивается, остаётся в облаке`,
   longPath: 'Путь длиннее 259 знаков — Windows его не откроет. Переименуйте папку покороче или откройте файл в браузере',
   badName: (why: string) => `Имя не подходит для облака: ${why}. Переименуйте файл — тогда он уедет`,
   caseTaken: 'В облаке уже есть файл с таким же именем, но другими заглавными буквами',
@@ -267,6 +270,8 @@ export interface CloudAnswer {
   data?: unknown;
   bytes?: Uint8Array | null;
   etag?: string | null;
+  /** The answer ran past the most the caller takes. */
+  tooLarge?: boolean;
 }
 
 export const isOffline = (r: { status?: number } | null | undefined): boolean => !r || !r.status;

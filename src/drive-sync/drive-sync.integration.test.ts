@@ -33,7 +33,7 @@ const driveRequests = async () =>
     .map((r) => `${r.method} ${r.path.replace(/^.*\/drive\//, '/drive/')}`);
 const clearRequests = () => call(svc.url, 'DELETE', '/admin/requests', { token: null });
 
-async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown>; platform?: NodeJS.Platform; fs?: DriveSyncDeps['fs'] } = {}) {
+async function make(o: { settings?: Record<string, unknown>; request?: DriveSyncDeps['request']; features?: Record<string, unknown>; platform?: NodeJS.Platform; fs?: DriveSyncDeps['fs']; limits?: DriveSyncDeps['limits'] } = {}) {
   await admin({ clear: true, seed: false, faults: null, hostile: [], junk: [], junkHistory: [], fileLimitMb: 50 });
   const home = mkdtempSync(join(tmpdir(), 'zq-drive-home-'));
   const userData = mkdtempSync(join(tmpdir(), 'zq-drive-ud-'));
@@ -84,6 +84,7 @@ async function make(o: { settings?: Record<string, unknown>; request?: DriveSync
     clearInterval: (t) => void timers.delete(t as Timer),
     ...(o.platform ? { platform: o.platform } : {}),
     ...(o.fs ? { fs: o.fs } : {}),
+    ...(o.limits ? { limits: o.limits } : {}),
     settleMs: 0,
     flagEnv: '',
     random: () => 0,
@@ -246,6 +247,72 @@ describe('a pass against the cloud drive', () => {
       state: 'attention',
       problems: [{ path: 'big.bin', code: 'too_big_cloud', message: 'Файл больше 50 МБ — в облако не попадает, остаётся на компьютере' }],
     });
+  });
+
+  it('a cloud file past the download cap is marked once and not fetched while it stays so; one its listing understated is fetched once and left out of the retries', async () => {
+    const MIB = 1024 * 1024;
+    const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    // as if the file grew between the listing and the fetch: only the fetch finds it too large
+    const understated: DriveSyncDeps['request'] = async (tk, p, opts) => {
+      const r = await cloud.cloudRequest(tk, p, opts);
+      const entries = (r.data as { entries?: { path?: string; size?: number }[] } | null)?.entries;
+      for (const x of entries ?? []) if (x.path === 'выросло.bin') x.size = 1;
+      return r;
+    };
+    const t = await make({ limits: { fileBytes: MIB, cloudFileBytes: MIB }, request: understated });
+    await admin({ sized: { 'большое.bin': 2 * MIB, 'выросло.bin': 2 * MIB } });
+    await clearRequests();
+    const fetches = async (name: string) =>
+      ((await call(svc.url, 'GET', '/admin/requests', { token: null })).json.requests as { method: string; path: string; query: { path?: string } }[]).filter(
+        (r) => r.method === 'GET' && r.path.endsWith('/drive/file') && r.query.path === name,
+      ).length;
+    await t.sync.run();
+    const text = 'Файл больше 1 МБ — на компьютер не скачивается, остаётся в облаке';
+    expect(t.sync.state().problems).toEqual([
+      { path: 'большое.bin', code: 'too_big', message: text },
+      { path: 'выросло.bin', code: 'too_big', message: text },
+    ]);
+    expect([await fetches('большое.bin'), await fetches('выросло.bin')]).toEqual([0, 1]);
+    expect(t.e.loadIndex().pending).toEqual([]);
+    // the retry queue's waits pass: nothing is fetched again
+    t.tick(600_000);
+    await t.sync.run();
+    expect(await fetches('выросло.bin')).toBe(1);
+    // a full check decides again from the listing without a fetch
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(await fetches('большое.bin')).toBe(0);
+    expect(t.sync.state().problems.find((p) => p.path === 'большое.bin')).toMatchObject({ message: text });
+    await admin({ files: { 'большое.bin': 'теперь мало' } });
+    t.e.fullScan = true;
+    await t.sync.run();
+    expect(t.read('большое.bin')).toBe('теперь мало');
+    expect(t.sync.state().problems.map((p) => p.path)).not.toContain('большое.bin');
+    expect(readdirSync(t.root).filter((n) => n.endsWith('.zq-part'))).toEqual([]);
+  });
+
+  it('a file replaced here by a folder of its name is deleted in the cloud, by the watch’s pass and by a full one', async () => {
+    const t = await make();
+    t.put('a.txt', 'файл');
+    t.put('b.txt', 'файл');
+    await t.sync.run();
+    // the next pass reads its own uploads in the history; after it, only what changes is looked at
+    await t.sync.run();
+    for (const name of ['a.txt', 'b.txt']) {
+      rmSync(join(t.root, name));
+      t.put(`${name}/внутри.txt`, name);
+    }
+    // the watch may name only what was written into the new folder
+    t.sync.onLocalEvent('add', 'a.txt/внутри.txt');
+    await t.sync.run();
+    let cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual(['a.txt/внутри.txt', 'b.txt']);
+    t.e.fullScan = true;
+    await t.sync.run();
+    cloud = await cloudFiles();
+    expect(Object.keys(cloud).sort()).toEqual(['a.txt/внутри.txt', 'b.txt/внутри.txt']);
+    expect(cloud['b.txt/внутри.txt']?.text).toBe('b.txt');
+    expect(Object.keys(t.e.loadIndex().files).sort()).toEqual(['a.txt/внутри.txt', 'b.txt/внутри.txt']);
   });
 
   it('a file deleted in the cloud goes to the trash here, and its emptied folder goes too', async () => {
@@ -839,14 +906,14 @@ describe('what chat sync asks', () => {
 });
 
 describe('uploads the cloud refuses or the rules hold back', () => {
-  it('an emptied file keeps the cloud version; the vault file at the root never goes up, one inside a folder does', async () => {
+  it('an emptied file keeps the cloud version; the vault file never goes up, at the root or inside a folder', async () => {
     const t = await make();
     t.put('a.txt', 'был текст');
     t.put('credentials.md', 'оглавление');
     t.put('Проекты/credentials.md', 'своё');
     await t.sync.run();
     let cloud = await cloudFiles();
-    expect(Object.keys(cloud).sort()).toEqual(['a.txt', 'Проекты/credentials.md']);
+    expect(Object.keys(cloud).sort()).toEqual(['a.txt']);
     t.put('a.txt', '');
     t.e.fullScan = true;
     await t.sync.run();

@@ -25,7 +25,7 @@ import { createDriveIndex, freshIndex } from './drive-index.js';
 import { createDriveMoves } from './drive-moves.js';
 import { createDriveProblems } from './drive-problems.js';
 import { createDriveProtocol } from './drive-protocol.js';
-import { accountHash, checkDrivePath, errCode, isBusy, isOffline, MSG, NO_CHAT_TOP, PART_SUFFIX, quietMs, READ_ONLY, toPosix, isOfficeSaveTemp } from './drive-rules.js';
+import { accountHash, checkDrivePath, downloadOnly, errCode, isBusy, isOffline, MSG, NO_CHAT_TOP, PART_SUFFIX, quietMs, SECRET, toPosix, isOfficeSaveTemp } from './drive-rules.js';
 import { createDriveScan } from './drive-scan.js';
 import { createDriveTransfer } from './drive-transfer.js';
 import { linkOnPathSync } from './link-on-path.js';
@@ -40,7 +40,7 @@ import { linkOnPathSync } from './link-on-path.js';
 //     offline, waiting, quota, denied) with enabled, root, available, chats, chatFolders, intro,
 //     denied and bytes;
 //   events through deps.emit: `drivesync:changed` (the status with `enabled`) and
-//     `drivesync:conflict` ({path, copy});
+//     `drivesync:conflict` ({path, copy}; for the core's own listeners, no page subscribes to it);
 //   telemetry through deps.telemetry: `state` {state, pause, files, problemCount, partial},
 //     `problem`, `progress`, `cycle`, `guard`, `resolve`;
 //   switching on and off is the settings patch `networkFolderSettings(s, 'enable' | 'disable')`,
@@ -332,13 +332,13 @@ export function createDriveSync(deps: DriveSyncDeps) {
     const p = toPosix(rel);
     const segs = p.split('/');
     if (segs.some((s) => !s || s === '.' || s === '..')) return null;
-    if (e.skip(p) || READ_ONLY.has(p) || NO_CHAT_TOP.has(segs[0]!) || checkDrivePath(p)) return null;
+    if (e.skip(p) || downloadOnly(p) || NO_CHAT_TOP.has(segs[0]!) || checkDrivePath(p)) return null;
     return linkOnPathSync(e.root(), p) === 'clear' ? p : null;
   }
 
   function willUpload(rel: string, size = 0): boolean {
     const p = toPosix(String(rel ?? ''), '/');
-    if (!p || e.skip(p) || READ_ONLY.has(p) || checkDrivePath(p) || size > e.L.cloudFileBytes) return false;
+    if (!p || e.skip(p) || SECRET.test(p) || checkDrivePath(p) || size > e.L.cloudFileBytes) return false;
     if (!isOfficeSaveTemp(p)) return true;
     try {
       return d.now() - Math.floor(statSync(e.fullOf(p)).mtimeMs) >= quietMs(p, d.settleMs);

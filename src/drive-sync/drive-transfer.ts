@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { entryOf, readOwnFile, renameRetry, sha256, statOf, writeDurable } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult } from './drive-engine.js';
-import { checkDrivePath, conflictCopyName, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, isSha, MSG, PART_SUFFIX, READ_ONLY, safeRemotePath } from './drive-rules.js';
+import { checkDrivePath, conflictCopyName, downloadCap, errCode, errMessage, fsProblem, gbText, isActiveContent, isHalt, isSha, MSG, PART_SUFFIX, safeRemotePath, SECRET } from './drive-rules.js';
 
 // The operations that move or remove content, one path each. A local file is replaced only after
 // checking it is still what the pass saw; nothing is written through a link or outside the folder;
@@ -18,6 +18,12 @@ const skipped = { ok: true as const, skipped: true };
 const failed = { ok: true as const, failed: true };
 
 type FileState = Extract<LocalFileState, { state: 'file' }>;
+
+/** The same name with a dot in front: a hidden name, which no road of any exchange takes up. */
+const hiddenName = (rel: string): string => {
+  const slash = rel.lastIndexOf('/');
+  return `${rel.slice(0, slash + 1)}.${rel.slice(slash + 1)}`;
+};
 
 export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | 'download' | 'upload' | 'conflict' | 'removeRemote' | 'removeLocal' | 'pruneEmptied'> {
   const totalBytes = () => Object.values(e.loadIndex().files).reduce((n, f) => n + (Number(f.size) || 0), 0);
@@ -53,7 +59,13 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   }
 
   // a file's bytes may be as large as either side takes, far past the cap of a JSON answer
-  const fetchFile = (rel: string) => e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS, maxBytes: Math.max(e.L.fileBytes, e.L.cloudFileBytes) });
+  const fetchFile = (rel: string) => e.req(`/drive/file?path=${enc(rel)}&download=1`, { raw: true, timeoutMs: FILE_TIMEOUT_MS, maxBytes: downloadCap(e.L) });
+
+  /** A cloud file past the cap, found only by fetching it: one mark, not fetched again by the retry queue. */
+  function tooBigDown(rel: string): OpResult {
+    e.noteProblem(rel, { code: 'too_big', message: MSG.tooBigDown(Math.round(downloadCap(e.L) / MIB)), retry: false });
+    return skipped;
+  }
 
   const entryMinus = (rel: string) => totalBytes() - (Number(e.index?.files[rel]?.size) || 0);
 
@@ -80,6 +92,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     const r = await fetchFile(rel);
     const halted = e.fileHalt(rel, r);
     if (halted) return halted;
+    if (r.tooLarge) return tooBigDown(rel);
     if (!r.ok || !r.bytes) {
       if (r.status === 404) return skipped;
       e.noteProblem(rel, { code: 'server', message: MSG.server(r.status), retry: true, status: r.status });
@@ -130,7 +143,8 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   }
 
   async function upload(rel: string, local: FileState): Promise<OpResult> {
-    if (READ_ONLY.has(rel)) return skipped;
+    // a secret's name, the root's download-only `credentials.md` among them, never goes up
+    if (SECRET.test(rel)) return skipped;
     const why = checkDrivePath(rel);
     if (why) {
       e.noteProblem(rel, { code: 'bad_name', message: MSG.badName(why), retry: false });
@@ -203,11 +217,11 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   }
 
   /** The first copy name that is free here or already holds this content; null when all twenty hold other content. */
-  async function copyNameFor(rel: string, sha: string): Promise<string | null> {
+  async function copyNameFor(rel: string, sha: string, hidden: boolean): Promise<string | null> {
     const now = e.d.now();
     const label = `с ${e.d.deviceName()}`;
     for (let n = 1; n <= COPIES_MAX; n++) {
-      const name = conflictCopyName(rel, label, now, n);
+      const name = hidden ? hiddenName(conflictCopyName(rel, label, now, n)) : conflictCopyName(rel, label, now, n);
       const st = await e.localFile(name, { exact: true });
       if (st.state === 'absent') return name;
       if (st.state === 'file' && st.sha === sha) return name;
@@ -218,6 +232,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
   async function conflict(rel: string, local: FileState): Promise<OpResult> {
     const cloud = await fetchFile(rel);
     if (isHalt(cloud)) return cloud;
+    if (cloud.tooLarge) return tooBigDown(rel);
     if (cloud.ok && cloud.bytes && sha256(cloud.bytes) === local.sha) {
       e.loadIndex().files[rel] = entryOf(local.sha, local.size, local);
       e.clearProblem(rel);
@@ -227,15 +242,17 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
     if ('outcome' in own) return own.outcome;
     const mine = own.bytes;
     const sha = sha256(mine);
-    const copy = await copyNameFor(rel, sha);
+    // a file that never goes up (the root's `credentials.md`) keeps this computer's text in a copy that no road takes up
+    const keepHere = SECRET.test(rel);
+    const copy = await copyNameFor(rel, sha, keepHere);
     if (copy === null) {
       // every copy name holds another edit: neither side is touched until the person clears them
       e.noteProblem(rel, { code: 'copies_taken', message: MSG.copiesTaken, retry: false });
       return skipped;
     }
     if (!(await e.writableLocal(copy))) return e.linkProblem(rel);
-    const up = await e.req(`/drive/file?path=${enc(copy)}`, { method: 'PUT', bytes: mine, contentType: 'application/octet-stream', headers: { 'If-None-Match': '*' }, timeoutMs: FILE_TIMEOUT_MS });
-    if (isHalt(up)) return up;
+    const up = keepHere ? null : await e.req(`/drive/file?path=${enc(copy)}`, { method: 'PUT', bytes: mine, contentType: 'application/octet-stream', headers: { 'If-None-Match': '*' }, timeoutMs: FILE_TIMEOUT_MS });
+    if (up && isHalt(up)) return up;
     const copyFull = e.fullOf(copy);
     try {
       const there = await e.localFile(copy, { exact: true });
@@ -249,7 +266,7 @@ export function createDriveTransfer(e: Engine): Pick<EngineOps, 'totalBytes' | '
       e.noteProblem(rel, fsProblem(err, e.d.platform));
       return failed;
     }
-    if (up.ok) {
+    if (up?.ok) {
       const got = (up.data as { sha?: unknown } | null)?.sha;
       e.loadIndex().files[copy] = entryOf(isSha(got) ? got : sha, mine.length, await statOrNull(copyFull));
     }

@@ -81,6 +81,8 @@ describe('the folder copy opened for a journey', () => {
     writeFileSync(join(work, 'план.md'), '# План');
     writeFileSync(join(work, 'Меню', 'цены.csv'), 'кофе;200');
     writeFileSync(join(work, '.env'), 'SECRET=1');
+    writeFileSync(join(work, 'CREDENTIALS.md'), '# ключи');
+    writeFileSync(join(work, 'Меню', 'credentials.md'), '# ключи');
     app = await startApp({ env: { ZQ_MOCK: '1', HOME: home, ZQ_TEST_DRIVE_SEAM: '1', ZQ_DEFAULT_FOLDER: work } });
     await admin(app, '/admin/features', { features: { drive: true } });
     await admin(app, '/admin/drive', { clear: true, seed: false });
@@ -104,18 +106,21 @@ describe('the folder copy opened for a journey', () => {
     const listing = readdirSync(work).sort();
     expect(await zq('driveImport', work, {})).toMatchObject({ ok: false, outcome: 'refused', message: 'Сначала выберите папку' });
     const preview = await zq<Record<string, unknown>>('driveImportPreview', { sid: '' });
-    expect(preview).toMatchObject({ ok: true, name: 'Кофейня', files: 2, skipped: { secrets: 1 } });
+    expect(preview).toMatchObject({ ok: true, name: 'Кофейня', files: 2, skipped: { secrets: 3 } });
     const first = await zq<Record<string, unknown>>('driveImport', preview.from, { switchFolder: false });
     expect(first).toMatchObject({ ok: true, outcome: 'ok', copied: 2, name: 'Кофейня', switched: false });
     expect(readFileSync(join(root, 'Кофейня', 'Меню', 'цены.csv'), 'utf8')).toBe('кофе;200');
-    expect(existsSync(join(root, 'Кофейня', '.env'))).toBe(false);
+    // no secret's name is copied in, whatever its letter case: the vault's table inside a folder is a secret too
+    expect(readdirSync(join(root, 'Кофейня')).sort()).toEqual(['Меню', 'план.md']);
+    expect(readdirSync(join(root, 'Кофейня', 'Меню'))).toEqual(['цены.csv']);
     const seen = await page.evaluate(() => (window as unknown as { copySeen: Array<{ done: number; total: number }> }).copySeen);
     expect(seen.at(-1)).toMatchObject({ done: 2, total: 2 });
     expect(await zq('driveImport', preview.from, {})).toMatchObject({ outcome: 'ok', name: 'Кофейня (2)' });
     expect(statSync(join(work, 'план.md')).mtimeMs).toBe(before);
     expect(readdirSync(work).sort()).toEqual(listing);
-    // the copy reaches the drive through the sync
+    // the copy reaches the drive through the sync, and nothing secret with it
     await until('the upload', async () => (await admin(app, '/admin/drive')).files['Кофейня/план.md'], 45_000);
+    expect(Object.keys((await admin(app, '/admin/drive')).files).filter((p) => /credentials|\.env/i.test(p))).toEqual([]);
   }, 120_000);
 
   it('after consent the readme is printed once, stays on this computer, and is not written again after deletion; the shortcut skips on Linux', async () => {
