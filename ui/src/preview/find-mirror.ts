@@ -22,12 +22,26 @@ export const MIRROR_STYLE_PROPS = [
   'padding-left',
 ] as const;
 
+/**
+ * The text area's inner width without rounding: its lines wrap at the fractional width, and
+ * half a pixel more in the mirror is enough to wrap one line differently.
+ */
+function innerWidth(area: HTMLTextAreaElement, style: CSSStyleDeclaration): number {
+  const px = (p: string) => parseFloat(style.getPropertyValue(p)) || 0;
+  const width = px('width');
+  if (!width) return area.clientWidth;
+  const borders = px('border-left-width') + px('border-right-width');
+  const bar = Math.max(0, area.offsetWidth - area.clientWidth - Math.round(borders));
+  const outer = style.boxSizing === 'border-box' ? width : width + px('padding-left') + px('padding-right') + borders;
+  return Math.max(0, outer - borders - bar);
+}
+
 export function syncMirror(area: HTMLTextAreaElement, mirror: HTMLElement): void {
   const style = getComputedStyle(area);
   for (const p of MIRROR_STYLE_PROPS) mirror.style.setProperty(p, style.getPropertyValue(p));
   mirror.style.left = `${area.offsetLeft + area.clientLeft}px`;
   mirror.style.top = `${area.offsetTop + area.clientTop}px`;
-  mirror.style.width = `${area.clientWidth}px`;
+  mirror.style.width = `${innerWidth(area, style)}px`;
   mirror.style.height = `${area.clientHeight}px`;
   mirror.scrollTop = area.scrollTop;
 }
