@@ -10,13 +10,13 @@
 родные диаграммы «столбцы» и «стопка» с книгой openpyxl внутри. Части шаблона, которые слой
 не знает, сохраняются байт в байт. Где python-pptx есть, наборы берут его.
 """
-# Где что лежит (каждая часть — модуль рядом; имена python-pptx берутся отсюда):
-#   pptx_lite_xml      пространства имён, единицы, цвета, перечисления, помощники XML
-#   pptx_lite_package  части пакета и их связи, чтение и запись архива, пустая колода
-#   pptx_lite_text     заливка, линия, цвет, шрифт; текстовая рамка, абзацы, фрагменты
-#   pptx_lite_shapes   фигуры, картинки, группы, дерево фигур слайда; таблицы
-#   pptx_lite_charts   родные диаграммы с книгой внутри
-#   pptx_lite (здесь)  слайды, макеты, мастера, заметки и сама презентация
+# Where each concern lives (each a module beside this one; the python-pptx names come from here):
+#   pptx_lite_xml      namespaces, units, colours, enums, XML helpers
+#   pptx_lite_package  the package's parts and relationships, the archive read and written, the blank deck
+#   pptx_lite_text     fill, line, colour, font; the text frame, paragraphs, runs
+#   pptx_lite_shapes   shapes, pictures, groups, a slide's shape tree; tables
+#   pptx_lite_charts   native charts with their workbook inside
+#   pptx_lite (here)   slides, layouts, masters, notes and the presentation itself
 import copy
 import hashlib
 import io
