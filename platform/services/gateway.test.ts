@@ -291,4 +291,21 @@ describe('plain tasks nobody scripted', () => {
     const bare = assemble(events((await chat({ stream: true, messages: [ask('Сделай таблицу')] })).text));
     expect(bare.content).toMatch(/^Это тестовый ответ на задачу «Сделай таблицу»/);
   });
+
+  it('says what it is and how to get a real model once, under the first answer of the run; its «не умею» costs nothing', async () => {
+    const task = (n: number) => `${TASK.slice(0, -1)}${n}`;
+    const answerOf = async (text: string, n: number) => {
+      const res = await chat({ stream: true, tools, messages: [ask(text)] }, { 'x-zorant-task-id': task(n) });
+      await call(svc.url, 'POST', '/zorant/llm/v1/turn/finish', { body: { task_id: task(n) } });
+      return assemble(events(res.text)).content;
+    };
+    const first = await answerOf('Расскажи анекдот', 1);
+    expect(first).toContain('ZQ_GATEWAY_UPSTREAM=https://адрес/v1 ZQ_GATEWAY_UPSTREAM_KEY=ключ npm start');
+    // a tool step is no answer: the note waits for the first text the person reads
+    expect(assemble(events((await chat({ stream: true, tools, messages: [ask('Сделай таблицу по файлу продажи.csv')] })).text)).content).not.toContain('ZQ_GATEWAY');
+    expect(await answerOf('Спой песню', 2)).not.toContain('ZQ_GATEWAY');
+    for (const n of [1, 2]) expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(n)}`)).json.data).toMatchObject({ coins: 0, settled: true });
+    await answerOf('Посмотри, что лежит в папке', 3);
+    expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(3)}`)).json.data.coins).toBeGreaterThan(0);
+  });
 });

@@ -239,6 +239,9 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
 }
 
 export function createGateway(deps: GatewayDeps) {
+  // the first answer of a run says what this model is; later ones do not repeat it
+  let introduced = false;
+
   async function chat(req: ServiceRequest, res: ServerResponse): Promise<void> {
     if (!requireKey(deps.tokens, req, res)) return;
     const body = objectBody(req, res);
@@ -280,8 +283,9 @@ export function createGateway(deps: GatewayDeps) {
     req.note.source = scripted ? 'scripted' : 'default';
     const title = scripted || facts.step !== 'title' ? null : { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] };
     // a call of the turn that offers tools; the engine's housekeeping calls keep the plain answer
-    const plain = scripted || title || !facts.tools || facts.step ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0);
+    const plain = scripted || title || !facts.tools || facts.step ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0, { intro: !introduced });
     if (plain) req.note.source = 'plain';
+    if (plain?.final) introduced = true;
     const call = scripted ?? title ?? plain ?? defaultCall(facts.lastUserText, taskId, deps.pace ?? 0);
     const usage = usageOf(call, messages);
     const ctx: PlayContext = {
@@ -292,7 +296,9 @@ export function createGateway(deps: GatewayDeps) {
       gone: () => aborted.signal.aborted,
     };
     const done = facts.stream ? await playStream(ctx, call, usage) : await playWhole(ctx, call, usage);
-    if (done) deps.turns.noteUsage(taskId, usage);
+    // «не умею» did no work: its task costs nothing
+    if (plain?.idle) deps.turns.waive(taskId);
+    else if (done) deps.turns.noteUsage(taskId, usage);
   }
 
   const routes: Route[] = [{ method: 'POST', path: CHAT_PATH, handler: chat }];
