@@ -20,6 +20,7 @@ import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
 import { ContinuityBanner } from './ContinuityBanner.js';
+import { FolderHintReopen } from './FolderHintReopen.js';
 import { SharedQueueBar } from './SharedTeamChat.js';
 import { sharedComposerHint, type SharedView } from './shared-view.js';
 import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
@@ -267,6 +268,7 @@ export function Composer() {
       <div className={css.readOnly} role="note">
         {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
         <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
+        <FolderHintReopen sid={state.sid} />
       </div>
     );
   }

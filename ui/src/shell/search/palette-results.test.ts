@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlightMatch, paletteEmptyText, paletteResults } from './palette-results';
+import { highlightMatch, paletteEmptyText, paletteResults, plainSnippet } from './palette-results';
 
 const chat = (id: string, title: string, updated: number, snippet?: string | null) => ({ id, title, updated, snippet });
 
@@ -39,4 +39,15 @@ describe('the search palette’s results', () => {
     [true, false, 'x', 'Ничего не найдено'],
     [true, false, ' ', 'Пока нет чатов'],
   ])('says why the list is empty (%s, %s, %j)', (loaded, busy, q, text) => expect(paletteEmptyText(loaded, busy, q)).toBe(text));
+});
+
+describe('a snippet as it is read', () => {
+  it.each([
+    ['a table row', '…| 2026-01-16 | Казань | 3 200 ₽ |…', '…2026-01-16 · Казань · 3 200 ₽ …'],
+    ['a table head and its rule', 'Город | Дата |---|---| Казань | 16.01', 'Город · Дата · Казань · 16.01'],
+    ['emphasis around a code name', '_…`ZQ_GATEWAY_UPSTREAM`…_', '…ZQ_GATEWAY_UPSTREAM…'],
+    ['bold, a link and a heading', '## Итоги **важно**: см. [отчёт](https://example.ru/a) и ~~старое~~', 'Итоги важно: см. отчёт и старое'],
+    ['a quote and a picture', '> цитата ![схема](a.png) <br> дальше', 'цитата схема дальше'],
+    ['plain words with underscores and a sharp', 'файл snake_case.py и C# 2 > 1', 'файл snake_case.py и C# 2 > 1'],
+  ])('%s', (_, raw, want) => expect(plainSnippet(raw)).toBe(want));
 });
