@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { engineFor, startFakeEngine } from '../tests/support/fake-engine.js';
+import { engineFor } from '../tests/support/fake-engine.js';
+import { startAnsweringEngine } from './support/answering-engine.js';
 import { buildRoad } from '../tests/support/turn-harness.js';
 import { bigFolder } from './support/big-folder.js';
 import { median } from './support/stats.js';
@@ -13,16 +14,7 @@ const SAMPLES = 9;
 
 export async function run(): Promise<Record<string, number>> {
   let submitted = 0;
-  const fe = await startFakeEngine({
-    'prompt.submit': (p) => {
-      submitted = performance.now();
-      setImmediate(() => {
-        fe.event('message.start', p.session_id, {}, { source_turn_id: p.task_id, event_id: `${p.task_id}-1` });
-        fe.event('message.complete', p.session_id, { text: 'Готово.', status: 'complete' }, { source_turn_id: p.task_id, event_id: `${p.task_id}-2` });
-      });
-      return { status: 'accepted', task_id: p.task_id };
-    },
-  });
+  const fe = await startAnsweringEngine(() => void (submitted = performance.now()));
   const home = mkdtempSync(join(tmpdir(), 'zq-bench-first-'));
   const e = engineFor(fe, { storeDir: join(home, 'store') });
   const out: Record<string, number> = {};
