@@ -216,7 +216,7 @@ export function createPlatformServicesCore(d: PlatformServicesCoreDeps) {
         sendServicesEvent(
           !r.ok ? { kind: 'error', service, error: (r as { error?: string }).error || 'Не удалось открыть вход в сервис' }
           : 'already' in r ? { kind: 'already', service }
-          : r.opened ? { kind: 'opened', service }
+          : (r as { opened?: boolean }).opened ? { kind: 'opened', service }
           : { kind: 'error', service, error: SIGN_IN_NOT_OPENED },
         ),
       () => sendServicesEvent({ kind: 'error', service, error: 'Не удалось открыть вход в сервис' }),
