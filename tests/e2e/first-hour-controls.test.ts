@@ -304,9 +304,10 @@ describe('a person’s first hour with the controls', () => {
     for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
     // no browser of the computer takes the support channel: the page's own browser opens it in a tab
     const tab = page.context().waitForEvent('page');
+    const asked = page.context().waitForEvent('request', (r) => r.url().startsWith('https://t.me/'));
     await (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }).click();
     const opened = await tab;
-    await expect.poll(() => opened.url()).toMatch(/^https:\/\/t\.me\//);
+    expect((await asked).frame().page()).toBe(opened);
     await opened.close();
     expect(await page.locator('[data-support-dialog]').count()).toBe(0);
     pressed.push(['Помощь и поддержка', 'открывает канал поддержки в новой вкладке']);

@@ -27,7 +27,7 @@ describe('support and feedback', () => {
     if ((await page.locator('[data-user-menu]').count()) === 0) await page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
     await page.locator('[data-user-menu]').waitFor();
   };
-  /** The feedback as the support form hands it to the core. */
+  /** The feedback as the support form hands it to the core, diagnostics attached as this build does. */
   const send = (body: Record<string, unknown>) => page.evaluate((b) => (window as unknown as { zq: { feedbackSend(b: unknown): Promise<unknown> } }).zq.feedbackSend(b), body);
 
   beforeAll(async () => {
@@ -46,7 +46,7 @@ describe('support and feedback', () => {
   });
 
   it('the feedback goes after the report, with its number', async () => {
-    const answer = (await send({ text: 'Не открывается отчёт после обновления', contact: 'tg: @anna', where: 'nav', diagnostics: false })) as { ok: boolean; id: string };
+    const answer = (await send({ text: 'Не открывается отчёт после обновления', contact: 'tg: @anna', where: 'nav', diagnostics: true })) as { ok: boolean; id: string };
     expect(answer.ok).toBe(true);
     const got = await admin('GET', '/admin/cloud/support');
     const [report] = got.reports as Array<{ report: Record<string, unknown> }>;
@@ -59,8 +59,8 @@ describe('support and feedback', () => {
 
   it('a failed send is saved to the file the person picks, with the whole report', async () => {
     await admin('POST', '/admin/cloud/support', { feedbackStatus: 500 });
-    expect(await send({ text: 'Падает при запуске', where: 'nav' })).toMatchObject({ ok: false });
-    const saving = page.evaluate(() => (window as unknown as { zq: { feedbackSave(b: unknown): Promise<unknown> } }).zq.feedbackSave({ text: 'Падает при запуске', where: 'nav' }));
+    expect(await send({ text: 'Падает при запуске', where: 'nav', diagnostics: true })).toMatchObject({ ok: false });
+    const saving = page.evaluate(() => (window as unknown as { zq: { feedbackSave(b: unknown): Promise<unknown> } }).zq.feedbackSave({ text: 'Падает при запуске', where: 'nav', diagnostics: true }));
     await page.getByTestId('file-dialog').waitFor();
     expect(await page.locator('[data-file-dialog-dir]').textContent()).toBe(documents);
     const name = await page.getByTestId('file-dialog-name').inputValue();
