@@ -74,7 +74,7 @@ describe('a first send', () => {
     expect(await actions.send('Текст', [])).toBe(false);
     expect(toasts()).toEqual([FOLDER_GONE_TOAST]);
     expect(store.getState().draft).toBe('Текст');
-    store.getState().toasts[0]!.onClick!();
+    (store.getState().toasts[0] as unknown as { onClick(): void }).onClick();
     await vi.waitFor(() => expect(zq.callsOf('pickFolder')).toHaveLength(1));
   });
 });
