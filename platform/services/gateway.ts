@@ -68,7 +68,7 @@ export function housekeepingStep(headers: Record<string, string | string[] | und
 }
 
 /** The request's verbs a model leaves out of a title. */
-const TITLE_VERBS = /^(?:сделай|создай|напиши|подготовь|собери|составь|найди|проанализируй|посчитай|построй|разработай|проведи|оформи|переведи|нарисуй|изучи|прочитай|объясни|расскажи|помоги)$/i;
+const TITLE_VERBS = /^(?:проведи|сделай|создай|напиши|подготовь|собери|разработай|построй|исследуй|составь|организуй|найди|запусти|расскажи|объясни|помоги|прочитай|изучи|проанализируй)$/i;
 
 /** The object of the request named as a title does: «таблицу» → «Таблица», «статью» → «Статья». */
 function nominative(word: string): string {
