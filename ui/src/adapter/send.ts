@@ -71,7 +71,7 @@ export interface SendHooks {
   pickFolder(): Promise<unknown>;
 }
 
-export const FOLDER_GONE_TOAST = 'Рабочей папки больше нет: её удалили или перенесли. Выбрать папку…';
+export const FOLDER_GONE_TOAST = 'Папки больше нет на компьютере: её удалили или перенесли. Выбрать папку…';
 
 export interface SendDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState' | 'markRunning'>;
