@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, TASK, call, events, withServices } from '../../tests/support/services-harness.js';
 import { tokenHash } from './http-util.js';
+import { defaultTitle } from './gateway.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 let svc: Awaited<ReturnType<typeof withServices>>;
@@ -118,7 +119,7 @@ describe('scripted model calls', () => {
   it('keeps the engine’s title, vision and review calls off the turn’s scripted answers', async () => {
     await scenario([{ match: { step: 'vision' }, steps: [{ error: { status: 500, message: 'сбой' } }] }, [{ text: 'ответ хода' }]]);
     const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса в новое здание до весны' }] };
-    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда офиса в новое' });
+    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'План переезда офиса в новое здание' });
     expect((await chat({}, { 'x-zorant-task-role': 'background_review' })).json.choices[0].message.content).toMatch(/^Это тестовый ответ/);
     expect((await chat({}, { 'x-zorant-aux-step': 'vision' })).status).toBe(500);
     expect((await chat({})).json.choices[0].message.content).toBe('ответ хода');
@@ -307,5 +308,17 @@ describe('plain tasks nobody scripted', () => {
     for (const n of [1, 2]) expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(n)}`)).json.data).toMatchObject({ coins: 0, settled: true });
     await answerOf('Посмотри, что лежит в папке', 3);
     expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(3)}`)).json.data.coins).toBeGreaterThan(0);
+  });
+});
+
+describe('the default title', () => {
+  it.each([
+    ['Сделай таблицу по файлу продаж', 'Таблица по файлу продаж'],
+    ['Напиши, пожалуйста, статью о переезде', 'Статья о переезде'],
+    ['подготовь презентацию для совета', 'Презентация для совета'],
+    ['Сделай отчёт по продажам', 'Отчёт по продажам'],
+    ['Привет', 'Привет'],
+  ])('names «%s» as «%s»', (text, title) => {
+    expect(JSON.parse(defaultTitle(text))).toEqual({ title });
   });
 });

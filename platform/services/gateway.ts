@@ -67,9 +67,24 @@ export function housekeepingStep(headers: Record<string, string | string[] | und
   return '';
 }
 
-/** A title request's default answer: the message's first words (as a chat list shows them), as the JSON it asks for. */
+/** The request's verbs a model leaves out of a title. */
+const TITLE_VERBS = /^(?:проведи|сделай|создай|напиши|подготовь|собери|разработай|построй|исследуй|составь|организуй|найди|запусти|расскажи|объясни|помоги|прочитай|изучи|проанализируй)$/i;
+
+/** The object of the request named as a title does: «таблицу» → «Таблица», «статью» → «Статья». */
+function nominative(word: string): string {
+  const w = /ью$/i.test(word) ? word.replace(/ью$/i, 'ья') : /[^аеёиоуыэюя]у$/i.test(word) ? word.replace(/у$/i, 'а') : /ию$/i.test(word) ? word.replace(/ию$/i, 'ия') : word;
+  return w.charAt(0).toUpperCase() + w.slice(1);
+}
+
+/**
+ * A title request's default answer, as the JSON it asks for: the message's first words named the way
+ * a model names a chat, without the request's verb and with its object in the nominative.
+ */
 export function defaultTitle(userText: string): string {
-  return JSON.stringify({ title: userText.split(/\s+/).filter(Boolean).slice(0, 6).join(' ').slice(0, 60) });
+  let words = userText.replace(/[.,!?;:]+/g, ' ').split(/\s+/).filter((w) => w && !/^пожалуйста$/i.test(w));
+  if (words.length > 1 && TITLE_VERBS.test(words[0]!)) words = words.slice(1);
+  const [first = '', ...rest] = words;
+  return JSON.stringify({ title: [nominative(first), ...rest].slice(0, 6).join(' ').slice(0, 60) });
 }
 
 export function defaultAnswer(userText: string, taskId: string | undefined): string {

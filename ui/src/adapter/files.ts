@@ -20,7 +20,8 @@ export interface FileRef {
 
 export const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
 export const REVEAL_FAILED = 'Файл не удалось показать в папке: на компьютере нет файлового менеджера, или файл перенесли или удалили.';
-export const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
+// the computer's browser and the page's own both refused: a blocked new tab, or no window to open it in
+export const LINK_FAILED = 'Ссылку не удалось открыть: браузер не открыл новую вкладку.';
 export const LINK_REFUSED = 'Из приложения открываются только ссылки на сайты (http и https).';
 
 const last = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { highlightMatch, paletteEmptyText, paletteResults, plainSnippet } from './palette-results';
+import { chatTitleOf } from '../nav/nav-list';
 
 const chat = (id: string, title: string, updated: number, snippet?: string | null) => ({ id, title, updated, snippet });
 
@@ -26,6 +27,14 @@ describe('the search palette’s results', () => {
       ['b', null],
       ['a', null],
     ]);
+  });
+
+  it('shows a listed chat under the title of the chat list, not the raw title of its match', () => {
+    const listed = [{ id: 'd', title: '', draftTitle: 'Таблица продаж', updated: 2 }];
+    const hits = [chat('d', 'Сделай таблицу продаж по файлу', 2, 'таблицу продаж'), chat('e', 'Старый чат', 1, 'таблицу')];
+    const out = paletteResults(listed, hits, 'таблиц');
+    expect(out.map(chatTitleOf)).toEqual(['Таблица продаж', 'Старый чат']);
+    expect(out[0]!.snippet).toBe('таблицу продаж');
   });
 
   it('emphasises the first occurrence of the query', () => {

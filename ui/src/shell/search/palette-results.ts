@@ -17,12 +17,15 @@ export function paletteResults(list: readonly PaletteEntry[] | null, hits: reado
   const chats = (list ?? []).filter(Boolean);
   if (!q) return [...chats].sort(newestFirst).slice(0, PALETTE_MAX);
   const byTitle = chats.filter((c) => chatTitleOf(c).toLowerCase().includes(q));
+  // a match carries the engine's raw title; a listed chat keeps the title the chat list shows
+  const listed = new Map(chats.map((c) => [c.id, c]));
   const seen = new Set<string>();
   const merged: PaletteEntry[] = [];
   for (const c of [...(hits ?? []), ...byTitle]) {
     if (!c || seen.has(c.id)) continue;
     seen.add(c.id);
-    merged.push(c);
+    const row = listed.get(c.id);
+    merged.push(row && row !== c ? { ...c, title: row.title, draftTitle: row.draftTitle } : c);
   }
   return merged.sort((a, b) => Number(Boolean(b.snippet)) - Number(Boolean(a.snippet)) || newestFirst(a, b)).slice(0, PALETTE_MAX);
 }
