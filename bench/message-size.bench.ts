@@ -105,7 +105,15 @@ export async function run(): Promise<Record<string, number>> {
       await page.evaluate(`document.querySelector(${JSON.stringify(BARE)}).remove()`);
       await page.locator(INPUT).focus();
       await page.keyboard.press('Enter');
-      await page.locator('[data-feed] [data-mid]').getByRole('button', { name: 'Развернуть', exact: true }).first().waitFor({ timeout: 120_000 });
+      await page
+        .locator('[data-feed] [data-mid]')
+        .getByRole('button', { name: 'Развернуть', exact: true })
+        .first()
+        .waitFor({ timeout: 120_000 })
+        .catch(async (e: unknown) => {
+          if (process.env.ZQ_BENCH_SHOT) await page.screenshot({ path: process.env.ZQ_BENCH_SHOT });
+          throw e;
+        });
       await page.waitForFunction(`document.querySelectorAll('[data-feed] [data-turn]').length > 0`, null, { timeout: 120_000 });
       const again = await context.newPage();
       try {
