@@ -104,6 +104,9 @@ export async function run(): Promise<Record<string, number>> {
       // the longest text goes: the chat it makes is opened again in a fresh tab
       await page.evaluate(`document.querySelector(${JSON.stringify(BARE)}).remove()`);
       await page.locator(INPUT).focus();
+      // the keys typed after it go too: the message is the million the core takes at most
+      for (let i = 0; i < KEYS; i++) await page.keyboard.press('Backspace');
+      await page.waitForFunction(lengthIs(INPUT, SIZES[SIZES.length - 1]), null, { timeout: 120_000 });
       await page.keyboard.press('Enter');
       await page
         .locator('[data-feed] [data-mid]')
@@ -115,13 +118,18 @@ export async function run(): Promise<Record<string, number>> {
           throw e;
         });
       await page.waitForFunction(`document.querySelectorAll('[data-feed] [data-turn]').length > 0`, null, { timeout: 120_000 });
+      const sid = (await page.locator('[data-chat-row]').first().getAttribute('data-chat-row'))!;
       const again = await context.newPage();
       try {
         await again.goto(new URL('/', page.url()).href);
         await again.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor({ timeout: 60_000 });
-        const row = again.locator('[data-chat-row]').first();
+        const row = again.locator(`[data-chat-row="${sid}"]`).first();
         await row.waitFor({ timeout: 60_000 });
-        if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) await again.getByTestId('nav-expand').click();
+        // a folded chat list shows its rows only once unfolded
+        if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
+          await again.getByTestId('nav-expand').click();
+          await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a: { finished: Promise<unknown> }) => a.finished)));
+        }
         const t0 = await now(again);
         await row.click();
         await again.locator('[data-feed] [data-mid]').getByRole('button', { name: 'Развернуть', exact: true }).first().waitFor({ timeout: 120_000 });
