@@ -1,7 +1,10 @@
 // The first turn of a new chat in a big work folder: from `session:send` to `prompt.submit` leaving
 // the core, in folders of 10, 5,000 and 50,000 files, beside the same in a folder of 10 files. Each
 // sample is a new chat on a fresh turn side, so its baseline is walked, never kept from a chat before.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Beside each: the floor the sketch sets, reading alone the names of the files the baseline will hold
+// (its first 5,000), which the sketch needs before the submit to know whether that baseline is complete.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineFor } from '../tests/support/fake-engine.js';
@@ -11,6 +14,15 @@ import { bigFolder } from './support/big-folder.js';
 import { median } from './support/stats.js';
 
 const SAMPLES = 9;
+
+/** Reads the folders a capped baseline lists, as the walk meets them, until it has seen `cap` files. */
+async function readNames(root: string, cap: number): Promise<void> {
+  let seen = 0;
+  for (const dir of [root, ...readdirSync(root).filter((n) => n !== 'node_modules').map((n) => join(root, n))]) {
+    if (seen >= cap) return;
+    seen += (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).length;
+  }
+}
 
 export async function run(): Promise<Record<string, number>> {
   let submitted = 0;
@@ -38,6 +50,13 @@ export async function run(): Promise<Record<string, number>> {
         if (files === 10) at10 = m;
         out[`first turn, new chat, ${files} files, send → submit, ms`] = m;
         if (files !== 10) out[`  first turn at ${files} files against the same at 10, ×`] = m / at10;
+        const floor: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          const t = performance.now();
+          await readNames(work, 5000);
+          floor.push(performance.now() - t);
+        }
+        out[`  the sketch's floor at ${files} files: the names read alone, ms`] = median(floor.slice(1));
       } finally {
         rmSync(work, { recursive: true, force: true });
       }

@@ -22,6 +22,8 @@ export interface WalkOptions {
   relFrom?: string;
   /** A false result stops the walk. */
   onFile?(rel: string, full: string, stat: Stats): unknown;
+  /** How a file's status is read; null drops the file. The file's own status, links not followed, by default. */
+  readStatus?(full: string): Promise<Stats | null>;
   now?(): number;
 }
 
@@ -44,6 +46,7 @@ export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<W
   const maxDepth = o.maxDepth ?? WALK_MAX_DEPTH;
   const cap = o.scanCap ?? WALK_SCAN_CAP;
   const now = o.now ?? Date.now;
+  const readStatus = o.readStatus ?? lstatOrNull;
   const deadline = now() + (o.budgetMs ?? WALK_BUDGET_MS);
   const res: WalkResult = { scanned: 0, partial: false, stopped: false };
   const spent = () => now() > deadline || res.scanned >= cap;
@@ -61,7 +64,7 @@ export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<W
 
   /** Reads one batch's status in parallel and hands each file on; false when `onFile` stopped the walk. */
   async function batch(dir: string, rel: string, names: string[]): Promise<boolean> {
-    const stats = await Promise.all(names.map((n) => lstatOrNull(dir + n)));
+    const stats = await Promise.all(names.map((n) => readStatus(dir + n)));
     for (let k = 0; k < names.length; k++) {
       const st = stats[k];
       if (!st?.isFile()) continue;
@@ -112,4 +115,19 @@ export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<W
 
   await walkDir(folder, prefixOf(folder), '', 0);
   return res;
+}
+
+// A directory's link count is two plus its subfolders on these disks (ext2-4, XFS, tmpfs); elsewhere
+// (Btrfs, network and FUSE mounts) it says nothing, and the folder is read.
+const LINK_COUNTING_DISKS = new Set([0xef53, 0x58465342, 0x01021994]);
+
+/**
+ * A test of whether a folder under `root` surely holds no sub-folder, by its link count alone, so a
+ * walk of folders need not list a folder of thousands of files to find none; false when unsure.
+ */
+export async function leafTest(root: string): Promise<(dir: string) => Promise<boolean>> {
+  const [disk, top] = await Promise.all([fsp.statfs(root).catch(() => null), fsp.stat(root).catch(() => null)]);
+  if (!disk || !top || !LINK_COUNTING_DISKS.has(Number(disk.type))) return async () => false;
+  // a folder on another disk (a mount inside the folder) keeps that disk's rules
+  return (dir) => fsp.lstat(dir).then((st) => st.isDirectory() && st.dev === top.dev && st.nlink === 2, () => false);
 }
