@@ -172,8 +172,9 @@ function ensurePythonEnv() {
   if (existsSync(py) && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   // made anew: a library the lock no longer names must not linger where the agent's code runs
   rmSync(PYTHON_ENV, { recursive: true, force: true });
-  // No pip of its own and no byte-compiling at install: the system's pip, seen through, installs
-  // into it, and Python compiles a module when it is first imported. The two took most of the step.
+  // No pip of its own: the system's, seen through, installs into it. The modules are compiled
+  // after the install on every core at once, not one by one by pip: most of the step's time went
+  // there, and without compiled files every engine start (which may not write them) pays again.
   if (run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', '--without-pip', PYTHON_ENV]) !== 0) {
     say('не удалось создать окружение Python движка (нужен пакет python3-venv)');
     return;
@@ -185,6 +186,8 @@ function ensurePythonEnv() {
   }
   // the public index is unreachable here: no retries, so pip falls through to the local index at once
   if (run(py, ['-m', 'pip', 'install', '-q', '--no-compile', '--retries', '0', '--timeout', '10', ...MACHINE_PIP_PACKAGES]) !== 0) say(`pip не поставил ${MACHINE_PIP_PACKAGES.join(' ')}: 3D-набор обойдётся без булевых операций`);
+  // a file that does not compile (a library's own test data) is left to Python, as pip leaves it
+  run(py, ['-m', 'compileall', '-q', '-j', '0', join(PYTHON_ENV, 'lib')]);
   writeFileSync(stamp, want);
 }
 
