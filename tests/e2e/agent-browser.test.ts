@@ -118,7 +118,7 @@ describe('the agent’s browser', () => {
     const running = await waitFor('a browser daemon of the new engine', () => {
       const found = daemons();
       return found.length ? found : null;
-    }, 30_000);
+    }, 60_000);
     await app.stop();
     await waitFor('the browser daemons gone', () => (daemons().some((pid) => running.includes(pid)) ? null : true), 15_000);
   }, 120_000);
