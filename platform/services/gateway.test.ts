@@ -167,6 +167,25 @@ describe('scripted model calls', () => {
     expect(svc.sleeps).toEqual([1500, 20]);
   });
 
+  it('keeps a call at its hold until the test releases the name; a name released before lets its hold through', async () => {
+    await scenario([[{ text: 'a' }, { hold: 'исполнители' }, { text: 'b' }], [{ hold: 'исполнители' }, { text: 'c' }]]);
+    const res = await fetch(svc.url + CHAT, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ACCOUNT}`, 'x-zorant-task-id': TASK },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'x' }] }),
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!assemble(events(text)).content) text += new TextDecoder().decode((await reader.read()).value);
+    // held: nothing past it has come
+    expect(assemble(events(text)).content).toBe('a');
+    expect((await call(svc.url, 'POST', '/admin/release', { body: { name: 'исполнители' }, token: null })).status).toBe(200);
+    for (let r = await reader.read(); !r.done; r = await reader.read()) text += new TextDecoder().decode(r.value);
+    expect(assemble(events(text)).content).toBe('ab');
+    expect(assemble(events((await chat({ stream: true })).text)).content).toBe('c');
+    expect((await call(svc.url, 'POST', '/admin/release', { body: {}, token: null })).status).toBe(400);
+  });
+
   it('stops playing and bills nothing when the caller goes away mid-call', async () => {
     await svc.close();
     let release: () => void = () => {};
@@ -204,6 +223,7 @@ describe('scripted model calls', () => {
     ['a list without calls', { steps: [] }],
     ['an unknown step', { calls: [[{ sing: 'ля' }]] }],
     ['an out-of-range delay', { calls: [[{ delay: 600000 }]] }],
+    ['a hold without a name', { calls: [[{ hold: ' ' }]] }],
     ['an error status below 400', { calls: [[{ error: { status: 200 } }]] }],
   ])('refuses %s and queues nothing', async (_name, body) => {
     const res = await call(svc.url, 'POST', '/admin/scenario', { body, token: null });

@@ -154,6 +154,8 @@ interface PlayContext {
   res: ServerResponse;
   model: string;
   sleep: (ms: number) => Promise<void>;
+  /** Waits until the test releases the named hold. */
+  hold: (name: string) => Promise<void>;
   created: number;
   gone: () => boolean;
 }
@@ -187,6 +189,9 @@ async function playStream(ctx: PlayContext, call: ScriptedCall, usage: ReturnTyp
     switch (step.kind) {
       case 'delay':
         await ctx.sleep(step.ms);
+        break;
+      case 'hold':
+        await ctx.hold(step.name);
         break;
       case 'error':
         if (!started) {
@@ -231,6 +236,7 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
   for (const step of call.steps) {
     if (ctx.gone()) return false;
     if (step.kind === 'delay') await ctx.sleep(step.ms);
+    else if (step.kind === 'hold') await ctx.hold(step.name);
     else if (step.kind === 'error') {
       sendGatewayError(ctx.res, step);
       return false;
@@ -307,6 +313,7 @@ export function createGateway(deps: GatewayDeps) {
       res,
       model: verdict.substituted ?? facts.model,
       sleep: deps.sleep,
+      hold: (name) => deps.queue.hold(name, aborted.signal),
       created: Math.floor(deps.now() / 1000),
       gone: () => aborted.signal.aborted,
     };

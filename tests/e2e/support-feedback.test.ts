@@ -94,5 +94,5 @@ describe('support and feedback', () => {
     await accountMenu();
     await page.locator('[data-menu-item="coins"]').click();
     await expect.poll(() => run.lastOpened()).toBe(`${run.services.url}/balance`);
-  }, 30_000);
+  });
 });
