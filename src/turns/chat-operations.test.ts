@@ -72,6 +72,12 @@ describe('session:new', () => {
     expect(t.engine.createSession).not.toHaveBeenCalled();
   });
 
+  it('refuses a relative path by the rules, never as a folder that is gone', async () => {
+    const t = ops();
+    await expect(t.c.newSession({ directory: 'relative/path' })).rejects.toThrow(/Эту папку нельзя сделать рабочей/);
+    expect(t.engine.createSession).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['best without the catalog entry', { id: 'best' }],
     ['swarm while the swarm is not applied', { id: 'swarm' }],

@@ -9,6 +9,7 @@ export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
 import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
 import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
@@ -189,7 +190,8 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     guard(() => d.trace('ipc.session_new'));
     const { model, best, swarm } = creationModel(o.model);
     const directory = str(o.directory) || null;
-    if (directory && !folderExists(directory)) throw refusal(FOLDER_GONE_TEXT);
+    // only a real place can have been deleted: a relative path is refused by the rules below
+    if (directory && isAbsolute(directory) && !folderExists(directory)) throw refusal(FOLDER_GONE_TEXT);
     if (directory && !d.folderAllowed(directory)) throw refusal(FOLDER_REFUSED_TEXT);
     const draftId = str(o.draftId);
     s.createStarted();

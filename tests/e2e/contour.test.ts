@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { accountKeyOf, MOCK_EMAIL } from '../../src/lib/account-key.js';
 import { defaultCatalog } from '../../platform/services/models.js';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
 import { openApp, zqCall } from './support/page.js';
@@ -55,6 +56,6 @@ describe('an account the catalog marks Russia-only', () => {
     expect(await previewPolicy()).not.toContain(CDN);
     expect(await zq('apiKeysEnabled')).toBe(false);
     // the verdict is kept for the next start, bound to the account that got it
-    expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'))).toMatchObject({ gatewayRuOnly: true, gatewayRuOnlyAccount: 'anon' });
+    expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'))).toMatchObject({ gatewayRuOnly: true, gatewayRuOnlyAccount: accountKeyOf(MOCK_EMAIL) });
   }, 60_000);
 });
