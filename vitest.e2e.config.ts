@@ -1,7 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Whole-app journeys: the built core, the stand-ins and Chromium. Files run side by side, each
-// journey in its own user-data and work folders; a few at a time keeps their time limits honest.
+// journey in its own user-data and work folders. A journey keeps a core, an engine, the services and
+// a browser busy for part of its time and waits on the page for the rest: one for every two cores,
+// so that a second run beside this one still leaves each journey about a core.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -10,6 +13,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
   },
 });

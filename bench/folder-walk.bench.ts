@@ -2,11 +2,16 @@
 // over folders of 5,000 and 20,000 files: time, and the longest stall of the event loop meanwhile;
 // and the baseline of a turn that follows a turn while the folder's watch runs (ten files written
 // between them), which takes the kept baseline with what the watch heard, beside the walk, under
-// the cap (4,000 files) and over it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// the cap (4,000 files) and over it. And the files panel's listing (its 500 newest of the walk) from
+// folders of 500, 5,000 and 50,000 files, beside its floor: reading the same folders and the status
+// of the same 500 files.
+import { lstat, mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCoreSessionFiles } from '../src/turns/session-files.js';
+import { FOLDER_LIST_CAP } from '../src/turns/folder-operations.js';
+import { createWorkFolder, type WorkFolderDeps } from '../src/workfolder/work-folder.js';
+import { bigFolder } from './support/big-folder.js';
 import { longestStall, median } from './support/stats.js';
 
 const waitFor = async (test: () => boolean, ms: number) => {
@@ -24,8 +29,49 @@ function tree(root: string, files: number): void {
   for (let i = 0; i < 500; i++) writeFileSync(join(root, 'node_modules', 'pkg', `m${i}.js`), '');
 }
 
+const lstatCb = (p: string) => new Promise((res) => lstat(p, () => res(null)));
+
+/** The least a listing can do: read the folders it reads and the status of the files it hands out. */
+async function listingFloor(root: string): Promise<void> {
+  const top = await fsp.readdir(root, { withFileTypes: true });
+  let left = FOLDER_LIST_CAP;
+  for (const sub of top) {
+    if (!sub.isDirectory() || sub.name === 'node_modules' || left <= 0) continue;
+    const names = (await fsp.readdir(join(root, sub.name))).slice(0, left);
+    left -= names.length;
+    for (let i = 0; i < names.length; i += 64) await Promise.all(names.slice(i, i + 64).map((n) => lstatCb(join(root, sub.name, n))));
+  }
+}
+
+async function listing(out: Record<string, number>): Promise<void> {
+  for (const files of [500, 5000, 50000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-bench-list-'));
+    try {
+      bigFolder(dir, files);
+      const folders = createWorkFolder({ currentFolder: () => dir, loadSettings: () => ({}), userDataDir: join(dir, '..', 'nowhere'), homeDir: () => tmpdir() } as unknown as WorkFolderDeps);
+      const ms: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        let t0 = performance.now();
+        await folders.listFolder({});
+        ms.push(performance.now() - t0);
+        t0 = performance.now();
+        await listingFloor(dir);
+        floor.push(performance.now() - t0);
+      }
+      const k = files / 1000;
+      out[`listing of ${FOLDER_LIST_CAP} from ${k}k files, ms`] = median(ms);
+      out[`  its floor at ${k}k files (the same folders read, the same files' status), ms`] = median(floor);
+      out[`  listing against its floor at ${k}k files, ×`] = median(ms) / median(floor);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
+  await listing(out);
   // 4,000 files stay under the baseline's cap as files are added; past it every baseline is walked
   for (const files of [4000, 5000, 20000]) {
     const dir = mkdtempSync(join(tmpdir(), 'zq-bench-walk-'));

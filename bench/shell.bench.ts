@@ -8,13 +8,14 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
 import { DESKTOP_ENV } from './support/core-launch.js';
+import { accountKeyOf, MOCK_EMAIL } from '../src/lib/account-key.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function seed(userData: string): void {
-  const dir = join(userData, 'vivovi-sessions', 'anon');
+  const dir = join(userData, 'vivovi-sessions', accountKeyOf(MOCK_EMAIL));
   mkdirSync(dir, { recursive: true });
   for (let i = 0; i < 200; i++) {
     const at = Date.now() - i * 3_600_000;

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineFor, startFakeEngine } from '../tests/support/fake-engine.js';
+import { startAnsweringEngine } from './support/answering-engine.js';
 import { VivoviEngine } from '../src/vivovi/vivovi-engine.js';
 import { buildRoad } from '../tests/support/turn-harness.js';
 import { userMessage } from '../src/vivovi/records.js';
@@ -38,16 +39,7 @@ async function forwardLatency(dir: string): Promise<Record<string, number>> {
 
 async function sendToSubmit(dir: string): Promise<Record<string, number>> {
   let submitted = 0;
-  const fe = await startFakeEngine({
-    'prompt.submit': (p) => {
-      submitted = performance.now();
-      setImmediate(() => {
-        fe.event('message.start', p.session_id, {}, { source_turn_id: p.task_id, event_id: `${p.task_id}-1` });
-        fe.event('message.complete', p.session_id, { text: 'Готово.', status: 'complete' }, { source_turn_id: p.task_id, event_id: `${p.task_id}-2` });
-      });
-      return { status: 'accepted', task_id: p.task_id };
-    },
-  });
+  const fe = await startAnsweringEngine(() => void (submitted = performance.now()));
   const e = engineFor(fe, { storeDir: dir });
   try {
     const road = buildRoad(e, { userDataDir: dir, work: dir, onSend: () => undefined });

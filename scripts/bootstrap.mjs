@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Idempotent set-up before start, test, bench and build: npm packages when the lock changed,
-// Debian packages when running as root, then the core and the page when their sources changed.
+// Debian packages when running as root, then the core and the page when their sources changed;
+// for start, then the app itself.
 // Standard library only: it runs before node_modules exists.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -11,21 +12,13 @@ import { takeBuildLock } from './build-lock.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] || 'start';
-/** When `npm start` began: the launcher counts its ready time from here, the set-up included. */
-const LAUNCH_FILE = join(ROOT, 'node_modules', '.zq-launch-at');
-if (mode === 'start') {
-  try {
-    mkdirSync(dirname(LAUNCH_FILE), { recursive: true });
-    writeFileSync(LAUNCH_FILE, String(Date.now()));
-  } catch { /* the launcher then counts from its own start */ }
-}
 
 // What each command needs from Debian; chromium is optional for start (the system browser serves).
 // The engine's libraries come on top, for start and test: Debian's copy of each pinned library.
 const DEBIAN = {
   // libglib2.0-bin: `gio trash`, where the network folder moves files deleted in the cloud
-  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'libglib2.0-bin'],
-  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools',
+  start: ['python3-yaml', 'python3-websockets', 'python3-venv', 'python3-pip', 'fonts-liberation2', 'libglib2.0-bin'],
+  test: ['chromium', 'python3-yaml', 'python3-websockets', 'python3-venv', 'python3-pip', 'fonts-liberation2', 'poppler-utils', 'openssl', 'zstd', 'libreoffice-writer-nogui', 'libreoffice-calc-nogui', 'fonts-crosextra-carlito', 'fonts-crosextra-caladea', 'python3-fonttools',
     'libreoffice-impress-nogui', 'ffmpeg', 'espeak-ng', 'sox', 'fonts-dejavu-core', 'libglib2.0-bin'],
   bench: ['python3-yaml', 'python3-websockets'],
   build: [],
@@ -103,10 +96,30 @@ function ensureNpm() {
 }
 
 function debianMissing(names) {
-  return names.filter((n) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', n], { encoding: 'utf8' });
-    return r.status !== 0 || !r.stdout.includes('install ok installed');
-  });
+  // one query for all: a spawn per package was most of a warm start's set-up
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package}\t${Status}\n', ...names], { encoding: 'utf8' });
+  const installed = new Set(
+    String(r.stdout ?? '')
+      .split('\n')
+      .filter((l) => l.endsWith('install ok installed'))
+      .map((l) => l.split('\t')[0].split(':')[0]),
+  );
+  return names.filter((n) => !installed.has(n));
+}
+
+// The packages found installed, keyed by the list asked for, against dpkg's own record: while that
+// file is unchanged nothing was installed or removed, so the answer stands without a query.
+const DEBIAN_STAMP = join(ROOT, 'node_modules', '.zq-debian.json');
+const dpkgPrint = () => {
+  const st = statSync('/var/lib/dpkg/status', { throwIfNoEntry: false });
+  return st ? `${st.size}:${st.mtimeMs}` : '';
+};
+function debianStamps() {
+  try {
+    return JSON.parse(readFileSync(DEBIAN_STAMP, 'utf8'));
+  } catch {
+    return {};
+  }
 }
 
 /** Debian's copies of the pinned libraries, for the commands that run the engine. */
@@ -116,8 +129,16 @@ let aptUpdated = false;
 
 function ensureDebian(want) {
   if (!want.length || !existsSync('/usr/bin/dpkg-query')) return;
+  const key = want.join(' ');
+  const stamps = debianStamps();
+  if (stamps[key] && stamps[key] === dpkgPrint()) return;
   let missing = debianMissing(want);
-  if (!missing.length) return;
+  if (!missing.length) {
+    try {
+      writeFileSync(DEBIAN_STAMP, JSON.stringify({ ...stamps, [key]: dpkgPrint() }));
+    } catch { /* asked again next time */ }
+    return;
+  }
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     say(`устанавливаю пакеты Debian: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -151,39 +172,58 @@ function ensurePythonEnv() {
   if (existsSync(py) && existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   // made anew: a library the lock no longer names must not linger where the agent's code runs
   rmSync(PYTHON_ENV, { recursive: true, force: true });
-  if (run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', PYTHON_ENV]) !== 0) {
+  // No pip of its own: the system's, seen through, installs into it. The modules are compiled
+  // after the install on every core at once, not one by one by pip: most of the step's time went
+  // there, and without compiled files every engine start (which may not write them) pays again.
+  if (run('/usr/bin/python3', ['-m', 'venv', '--system-site-packages', '--without-pip', PYTHON_ENV]) !== 0) {
     say('не удалось создать окружение Python движка (нужен пакет python3-venv)');
     return;
   }
   say(`ставлю в окружение Python движка: ${want}`);
-  if (run(py, ['-m', 'pip', 'install', '-q', '--no-index', '--find-links', join(BUNDLE, 'wheels'), '--no-deps', ...lock]) !== 0) {
+  if (run(py, ['-m', 'pip', 'install', '-q', '--no-compile', '--no-index', '--find-links', join(BUNDLE, 'wheels'), '--no-deps', ...lock]) !== 0) {
     say('pip не поставил библиотеки движка из набора');
     return;
   }
   // the public index is unreachable here: no retries, so pip falls through to the local index at once
-  if (run(py, ['-m', 'pip', 'install', '-q', '--retries', '0', '--timeout', '10', ...MACHINE_PIP_PACKAGES]) !== 0) say(`pip не поставил ${MACHINE_PIP_PACKAGES.join(' ')}: 3D-набор обойдётся без булевых операций`);
+  if (run(py, ['-m', 'pip', 'install', '-q', '--no-compile', '--retries', '0', '--timeout', '10', ...MACHINE_PIP_PACKAGES]) !== 0) say(`pip не поставил ${MACHINE_PIP_PACKAGES.join(' ')}: 3D-набор обойдётся без булевых операций`);
+  // a file that does not compile (a library's own test data) is left to Python, as pip leaves it
+  run(py, ['-m', 'compileall', '-q', '-j', '0', join(PYTHON_ENV, 'lib')]);
   writeFileSync(stamp, want);
 }
 
-// A fingerprint of a tree: paths, sizes and modification times of its files.
+// A fingerprint of a tree: paths, sizes and modification times of its files. Every start takes
+// it, so directories are told by their entries, never by a stat of their own.
 function treePrint(dirs, skip) {
   const h = createHash('sha256');
-  const walk = (p) => {
-    if (!existsSync(p) || skip.some((s) => p.includes(s))) return;
-    const st = statSync(p);
-    if (!st.isDirectory()) return void h.update(`${p}\0${st.size}\0${st.mtimeMs}\n`);
-    for (const name of readdirSync(p).sort()) walk(join(p, name));
+  const file = (p, st) => h.update(`${p}\0${st.size}\0${st.mtimeMs}\n`);
+  const byName = (a, b) => (a.name < b.name ? -1 : 1);
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort(byName)) {
+      const p = `${dir}/${e.name}`;
+      if (skip.some((s) => p.includes(s))) continue;
+      if (e.isDirectory()) walk(p);
+      else {
+        const st = statSync(p, { throwIfNoEntry: false });
+        if (st) file(p, st);
+      }
+    }
   };
-  for (const d of dirs) walk(join(ROOT, d));
+  for (const d of dirs) {
+    const p = join(ROOT, d);
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st?.isDirectory()) walk(p);
+    else if (st) file(p, st);
+  }
   return h.digest('hex');
 }
 
+/** `steps` gives the commands only when a build is due: a warm start never lists the sources. */
 function buildIfStale(name, dirs, outputs, stampFile, steps) {
   const print = treePrint(dirs, ['node_modules', join('src', 'renderer'), '__pycache__']);
   const built = outputs.every((o) => existsSync(join(ROOT, o)));
   if (built && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === print) return;
   say(`собираю ${name}`);
-  for (const [cmd, args] of steps) {
+  for (const [cmd, args] of steps()) {
     if (run(cmd, args) !== 0) {
       say(`сборка «${name}» не удалась`);
       process.exit(1);
@@ -209,25 +249,42 @@ function pruneStaleOutputs() {
   for (const top of ['src', 'platform']) walk(join(ROOT, 'dist', top));
 }
 
+// The core's modules, as tsconfig.build.json takes them: product code, no tests, fakes or page script.
+function coreSources() {
+  const out = [];
+  const walk = (rel) => {
+    for (const e of readdirSync(join(ROOT, rel), { withFileTypes: true })) {
+      const p = `${rel}/${e.name}`;
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules' && p !== 'src/renderer' && p !== 'src/bridge/page') walk(p);
+      } else if (/\.ts$/.test(e.name) && !/\.(test|d)\.ts$/.test(e.name) && !e.name.startsWith('fake-')) out.push(p);
+    }
+  };
+  for (const top of ['src', 'platform']) walk(top);
+  return out;
+}
+
 function build() {
   const bin = (n) => join(ROOT, 'node_modules', '.bin', n);
   pruneStaleOutputs();
   // The engine wheel first: its digest is one of the core's pins.
-  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'src/engine-patches/py', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), [
+  buildIfStale('колесо движка', ['platform/engine/vivovi_standin', 'src/engine-patches/py', 'scripts/engine-wheel.py', 'src/engine-install/pins.ts'], ['src/engine-install/wheel-digest.ts'], join(ROOT, '.zq-engine', '.zq-wheel'), () => [
     ['/usr/bin/python3', ['scripts/engine-wheel.py', join(ROOT, '.zq-engine', 'wheel')]],
   ]);
-  buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), [
-    [bin('tsc'), ['-p', 'tsconfig.build.json']],
+  // Transpiled file by file, without the type check: `npm test` and `npm run typecheck` check the
+  // types, and a full check here cost most of a fresh clone's build.
+  buildIfStale('ядро', ['src', 'platform', 'tsconfig.json', 'tsconfig.build.json', 'package.json'], ['dist/src/app/main.js', 'dist/page-bridge.js'], join(ROOT, 'dist', '.zq-build'), () => [
+    [bin('esbuild'), [...coreSources(), '--outdir=dist', '--outbase=.', '--format=esm', '--platform=node', '--target=node20', '--sourcemap', '--tsconfig=tsconfig.build.json', '--log-level=warning']],
     // The page's bridge script, bundled with the operation tables it publishes.
     [bin('esbuild'), ['src/bridge/page/preload-entry.ts', '--bundle', '--format=iife', '--target=es2022', '--outfile=dist/page-bridge.js', '--log-level=warning']],
   ]);
-  buildIfStale('страницу', ['ui', 'src/lib/shared', 'src/bridge/tables', 'src/bridge/remote-error.ts', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), [
+  buildIfStale('страницу', ['ui', 'src/lib/shared', 'src/bridge/tables', 'src/bridge/remote-error.ts', 'package.json'], ['src/renderer/index.html'], join(ROOT, 'dist', '.zq-page'), () => [
     [bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']],
   ]);
 }
 
 function buildBundle() {
-  buildIfStale('набор движка', ['.zq-engine/wheel', 'scripts/engine-bundle.mjs', 'src/engine-install/pins.ts', 'src/engine-install/bundle-release.ts'], ['.zq-engine/bundle/manifest.json'], join(ROOT, '.zq-engine', '.zq-bundle'), [
+  buildIfStale('набор движка', ['.zq-engine/wheel', 'scripts/engine-bundle.mjs', 'src/engine-install/pins.ts', 'src/engine-install/bundle-release.ts'], ['.zq-engine/bundle/manifest.json'], join(ROOT, '.zq-engine', '.zq-bundle'), () => [
     ['node', ['scripts/engine-bundle.mjs', BUNDLE]],
   ]);
 }
@@ -245,4 +302,11 @@ ensureDebian(engineDebian(await import(join(ROOT, 'dist', 'src', 'engine-install
 if (mode !== 'build') {
   buildBundle();
   ensurePythonEnv();
+}
+if (mode === 'start') {
+  // The app runs in this very process, as `node scripts/start.mjs` would: a second Node start
+  // would come before the ready line. Its relaunch and helpers then call the launcher itself.
+  release();
+  process.argv = [process.argv[0], join(ROOT, 'scripts', 'start.mjs'), ...process.argv.slice(3)];
+  await import('./start.mjs');
 }

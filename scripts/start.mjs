@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: the app in a mock run with the local stand-in services and engine. The core runs in
 // this same process: the environment is set first, then the core's entry is loaded.
-import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCore } from './core-bundle.mjs';
@@ -15,23 +14,10 @@ env.ZQ_VIVOVI_BIN = env.ZQ_VIVOVI_BIN ?? join(ROOT, 'platform', 'engine', 'bin',
 env.ZQ_AGENT_BROWSER_BIN = env.ZQ_AGENT_BROWSER_BIN ?? join(ROOT, 'platform', 'agent-browser', 'bin', 'agent-browser');
 delete env.ZQ_ENGINE_URL;
 
-/** When `npm start` began, as its set-up noted it a moment ago; else this process's own start. */
-function launchedAt() {
-  const file = join(ROOT, 'node_modules', '.zq-launch-at');
-  const own = Math.round(performance.timeOrigin);
-  try {
-    const at = Number(readFileSync(file, 'utf8'));
-    const fresh = Date.now() - statSync(file).mtimeMs < 15 * 60_000;
-    rmSync(file, { force: true });
-    return fresh && Number.isFinite(at) && at <= own ? at : own;
-  } catch {
-    return own;
-  }
-}
-
 // What the person reads in the terminal: the ready line counted from the launch, the page's
-// address when no window opens, and no routine notices (they stay in crash.log).
-createTerminal({ launchedAt: launchedAt(), quiet: env.ZQ_QUIET === '1', stream: process.stderr, now: Date.now });
+// address when no window opens, and no routine notices (they stay in crash.log). `npm start` runs
+// its set-up in this same process first, so the process's start is the launch.
+createTerminal({ launchedAt: Math.round(performance.timeOrigin), quiet: env.ZQ_QUIET === '1', stream: process.stderr, now: Date.now });
 
 // No source maps at start: reading them for every module costs more than a tenth of the launch;
 // `NODE_OPTIONS=--enable-source-maps npm start` maps the stacks when needed, and `ZQ_UNBUNDLED=1`

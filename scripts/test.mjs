@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: the three typechecks, the vitest suites and the Python suites side by side, then the
-// whole-app journeys. `npm test -- <file or pattern> …` runs only the test files whose path holds
+// whole-app journeys once the suites are done (the typechecks may still run beside them).
+// `npm test -- <file or pattern> …` runs only the test files whose path holds
 // a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawn } from 'node:child_process';
@@ -106,8 +107,13 @@ async function main() {
   const runTmp = mkdtempSync(join(tmpdir(), 'zq-test-'));
   process.env.TMPDIR = runTmp;
   const t0 = Date.now();
-  const results = await Promise.all(parallel.map(runStage));
-  for (const stage of after) results.push(await runStage(stage));
+  const running = parallel.map((stage) => ({ nice: Boolean(stage[3]?.nice), done: runStage(stage) }));
+  // The journeys wait for the suites that have time limits, not for the typechecks: those yield the
+  // CPU to whatever runs beside them and have nothing to race.
+  await Promise.all(running.filter((r) => !r.nice).map((r) => r.done));
+  const later = [];
+  for (const stage of after) later.push(await runStage(stage));
+  const results = [...(await Promise.all(running.map((r) => r.done))), ...later];
   rmSync(runTmp, { recursive: true, force: true });
   const failed = results.filter((r) => !r.ok).map((r) => r.name);
   process.stdout.write('\nэтапы:\n');

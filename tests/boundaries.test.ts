@@ -120,6 +120,13 @@ describe('layers', () => {
     expect(runtimeCycles(EDGES).map((c) => c.join(' -> '))).toEqual([]);
   });
 
+  it('no import cycle inside a folder of the core, its stand-ins or the page, type-only imports included', () => {
+    // Files of one folder that name each other's types are one module in two files: what both need
+    // goes into a third that both import.
+    const sameFolder = EDGES.filter((e) => isProduct(e.from) && dirname(e.from) === dirname(e.to)).map((e) => ({ ...e, typeOnly: false }));
+    expect(runtimeCycles(sameFolder).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
   it('no runtime import cycle between the core feature folders', () => {
     const folderEdges: ImportEdge[] = [];
     for (const e of EDGES) {

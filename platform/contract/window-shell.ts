@@ -133,8 +133,8 @@ export interface WindowShell {
   createWindow(options: ShellWindowOptions): ShellWindow;
   /** Displays connected now; the first is the primary one. */
   displays(): ShellDisplay[];
-  /** Opens an http(s) address in the system's default browser. */
-  openExternal(url: string): Promise<void> | void;
+  /** Opens an http(s) address in the system's default browser: whether a browser took it. */
+  openExternal(url: string): Promise<boolean> | boolean;
   /** Shows a message box without blocking the core; resolves with the chosen button. */
   showMessageBox(window: ShellWindow, box: ShellMessageBox): Promise<number>;
 }

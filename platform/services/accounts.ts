@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { MOCK_EMAIL } from '../../src/lib/account-key.js';
 import { tokenHash } from './http-util.js';
 
 // The mock account platform's people: one account with a balance and a tariff, its access
 // tokens, and the one-time codes of the browser sign-in.
 
-export const MOCK_EMAIL = 'test@zorant.local';
+// the core keys a mock run's chats by this account until the person signs out
+export { MOCK_EMAIL };
 export const MOCK_PASSWORD = 'zorant-test';
 /** A second person of the platform, for a computer that two accounts share. */
 export const SECOND_EMAIL = 'second@zorant.local';

@@ -109,6 +109,13 @@ export function createAdmin(deps: {
     sendJson(res, 200, { queued: deps.queue.push(parsed.value) });
   }
 
+  function postRelease(req: ServiceRequest, res: ServerResponse): void {
+    const name = isRecord(req.body) && typeof req.body.name === 'string' ? req.body.name.trim() : '';
+    if (!name) return sendError(res, 400, 'Нужно имя удержания: {"name": "..."}', 'invalid_release');
+    deps.queue.release(name);
+    ok(res);
+  }
+
   function postOverride(req: ServiceRequest, res: ServerResponse): void {
     const o = parseOverride(req.body);
     if (typeof o === 'string') return sendError(res, 400, o, 'invalid_override');
@@ -126,6 +133,7 @@ export function createAdmin(deps: {
     { method: 'POST', path: '/admin/scenario', handler: postScenario },
     { method: 'GET', path: '/admin/scenario', handler: (_q, res) => sendJson(res, 200, { queued: deps.queue.size() }) },
     { method: 'DELETE', path: '/admin/scenario', handler: (_q, res) => (deps.queue.clear(), ok(res)) },
+    { method: 'POST', path: '/admin/release', handler: postRelease },
     { method: 'GET', path: '/admin/requests', handler: (q, res) => sendJson(res, 200, { requests: deps.requests.list(q.query.get('path')) }) },
     { method: 'DELETE', path: '/admin/requests', handler: (_q, res) => (deps.requests.clear(), ok(res)) },
     { method: 'POST', path: '/admin/override', handler: postOverride },

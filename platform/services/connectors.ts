@@ -13,9 +13,9 @@ export const CONNECTORS_PATH = '/vozoz-oviz/api/connectors';
 type Card = Record<string, unknown> & { slug: string; state: string };
 
 /** The catalog as the cloud sends it, odd entries included, as an older or careless server might. */
-const CATALOG: Card[] = [
+export const CATALOG: Card[] = [
   { slug: 'notion', name: 'Notion', tagline: 'Страницы и базы знаний', category: 'Знания', logo: 'notion.svg', abilities: ['Искать страницы', 'Создавать страницы'], state: 'disconnected' },
-  { slug: 'yandex-wordstat', name: 'Яндекс Вордстат', tagline: 'Спрос в поиске', category: 'Маркетинг', logo: 'wordstat.png', builtin: true, state: 'connected' },
+  { slug: 'yandex-wordstat', name: 'Яндекс Вордстат', tagline: 'Спрос в поиске', category: 'Маркетинг', logo: 'wordstat.svg', builtin: true, state: 'connected' },
   { slug: 'github', name: 'GitHub', tagline: 'Код и задачи', category: 'Разработка', logo: '../../etc/passwd.svg', state: 'disconnected' },
   { slug: 'Bad Slug!', name: 'Сломанная карточка', state: 'connected' },
   { slug: 'miro', name: 'Miro', tagline: 'Доски', category: 'Дизайн', logo: 'miro.svg', state: 'soon' },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, TASK, call, events, withServices } from '../../tests/support/services-harness.js';
 import { tokenHash } from './http-util.js';
+import { defaultTitle } from './gateway.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 let svc: Awaited<ReturnType<typeof withServices>>;
@@ -118,7 +119,7 @@ describe('scripted model calls', () => {
   it('keeps the engine’s title, vision and review calls off the turn’s scripted answers', async () => {
     await scenario([{ match: { step: 'vision' }, steps: [{ error: { status: 500, message: 'сбой' } }] }, [{ text: 'ответ хода' }]]);
     const titleAsk = { response_format: { type: 'json_object' }, messages: [{ role: 'system', content: 'Отвечай только JSON: {"title": "..."}' }, { role: 'user', content: 'составь план переезда офиса в новое здание до весны' }] };
-    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'составь план переезда офиса в новое' });
+    expect(JSON.parse((await chat(titleAsk)).json.choices[0].message.content)).toEqual({ title: 'План переезда офиса в новое здание' });
     expect((await chat({}, { 'x-zorant-task-role': 'background_review' })).json.choices[0].message.content).toMatch(/^Это тестовый ответ/);
     expect((await chat({}, { 'x-zorant-aux-step': 'vision' })).status).toBe(500);
     expect((await chat({})).json.choices[0].message.content).toBe('ответ хода');
@@ -166,6 +167,25 @@ describe('scripted model calls', () => {
     expect(svc.sleeps).toEqual([1500, 20]);
   });
 
+  it('keeps a call at its hold until the test releases the name; a name released before lets its hold through', async () => {
+    await scenario([[{ text: 'a' }, { hold: 'исполнители' }, { text: 'b' }], [{ hold: 'исполнители' }, { text: 'c' }]]);
+    const res = await fetch(svc.url + CHAT, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ACCOUNT}`, 'x-zorant-task-id': TASK },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'x' }] }),
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!assemble(events(text)).content) text += new TextDecoder().decode((await reader.read()).value);
+    // held: nothing past it has come
+    expect(assemble(events(text)).content).toBe('a');
+    expect((await call(svc.url, 'POST', '/admin/release', { body: { name: 'исполнители' }, token: null })).status).toBe(200);
+    for (let r = await reader.read(); !r.done; r = await reader.read()) text += new TextDecoder().decode(r.value);
+    expect(assemble(events(text)).content).toBe('ab');
+    expect(assemble(events((await chat({ stream: true })).text)).content).toBe('c');
+    expect((await call(svc.url, 'POST', '/admin/release', { body: {}, token: null })).status).toBe(400);
+  });
+
   it('stops playing and bills nothing when the caller goes away mid-call', async () => {
     await svc.close();
     let release: () => void = () => {};
@@ -203,6 +223,7 @@ describe('scripted model calls', () => {
     ['a list without calls', { steps: [] }],
     ['an unknown step', { calls: [[{ sing: 'ля' }]] }],
     ['an out-of-range delay', { calls: [[{ delay: 600000 }]] }],
+    ['a hold without a name', { calls: [[{ hold: ' ' }]] }],
     ['an error status below 400', { calls: [[{ error: { status: 200 } }]] }],
   ])('refuses %s and queues nothing', async (_name, body) => {
     const res = await call(svc.url, 'POST', '/admin/scenario', { body, token: null });
@@ -290,5 +311,34 @@ describe('plain tasks nobody scripted', () => {
     expect(cannot.content).toMatch(/^В пробном режиме без модели я умею: таблицу по файлу, документ Word, файл, обзор папки\./);
     const bare = assemble(events((await chat({ stream: true, messages: [ask('Сделай таблицу')] })).text));
     expect(bare.content).toMatch(/^Это тестовый ответ на задачу «Сделай таблицу»/);
+  });
+
+  it('says what it is and how to get a real model once, under the first answer of the run; its «не умею» costs nothing', async () => {
+    const task = (n: number) => `${TASK.slice(0, -1)}${n}`;
+    const answerOf = async (text: string, n: number) => {
+      const res = await chat({ stream: true, tools, messages: [ask(text)] }, { 'x-zorant-task-id': task(n) });
+      await call(svc.url, 'POST', '/zorant/llm/v1/turn/finish', { body: { task_id: task(n) } });
+      return assemble(events(res.text)).content;
+    };
+    const first = await answerOf('Расскажи анекдот', 1);
+    expect(first).toContain('ZQ_GATEWAY_UPSTREAM=https://адрес/v1 ZQ_GATEWAY_UPSTREAM_KEY=ключ npm start');
+    // a tool step is no answer: the note waits for the first text the person reads
+    expect(assemble(events((await chat({ stream: true, tools, messages: [ask('Сделай таблицу по файлу продажи.csv')] })).text)).content).not.toContain('ZQ_GATEWAY');
+    expect(await answerOf('Спой песню', 2)).not.toContain('ZQ_GATEWAY');
+    for (const n of [1, 2]) expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(n)}`)).json.data).toMatchObject({ coins: 0, settled: true });
+    await answerOf('Посмотри, что лежит в папке', 3);
+    expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(3)}`)).json.data.coins).toBeGreaterThan(0);
+  });
+});
+
+describe('the default title', () => {
+  it.each([
+    ['Сделай таблицу по файлу продаж', 'Таблица по файлу продаж'],
+    ['Напиши, пожалуйста, статью о переезде', 'Статья о переезде'],
+    ['подготовь презентацию для совета', 'Презентация для совета'],
+    ['Сделай отчёт по продажам', 'Отчёт по продажам'],
+    ['Привет', 'Привет'],
+  ])('names «%s» as «%s»', (text, title) => {
+    expect(JSON.parse(defaultTitle(text))).toEqual({ title });
   });
 });

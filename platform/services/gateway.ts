@@ -67,9 +67,24 @@ export function housekeepingStep(headers: Record<string, string | string[] | und
   return '';
 }
 
-/** A title request's default answer: the message's first words (as a chat list shows them), as the JSON it asks for. */
+/** The request's verbs a model leaves out of a title. */
+const TITLE_VERBS = /^(?:проведи|сделай|создай|напиши|подготовь|собери|разработай|построй|исследуй|составь|организуй|найди|запусти|расскажи|объясни|помоги|прочитай|изучи|проанализируй)$/i;
+
+/** The object of the request named as a title does: «таблицу» → «Таблица», «статью» → «Статья». */
+function nominative(word: string): string {
+  const w = /ью$/i.test(word) ? word.replace(/ью$/i, 'ья') : /[^аеёиоуыэюя]у$/i.test(word) ? word.replace(/у$/i, 'а') : /ию$/i.test(word) ? word.replace(/ию$/i, 'ия') : word;
+  return w.charAt(0).toUpperCase() + w.slice(1);
+}
+
+/**
+ * A title request's default answer, as the JSON it asks for: the message's first words named the way
+ * a model names a chat, without the request's verb and with its object in the nominative.
+ */
 export function defaultTitle(userText: string): string {
-  return JSON.stringify({ title: userText.split(/\s+/).filter(Boolean).slice(0, 6).join(' ').slice(0, 60) });
+  let words = userText.replace(/[.,!?;:]+/g, ' ').split(/\s+/).filter((w) => w && !/^пожалуйста$/i.test(w));
+  if (words.length > 1 && TITLE_VERBS.test(words[0]!)) words = words.slice(1);
+  const [first = '', ...rest] = words;
+  return JSON.stringify({ title: [nominative(first), ...rest].slice(0, 6).join(' ').slice(0, 60) });
 }
 
 export function defaultAnswer(userText: string, taskId: string | undefined): string {
@@ -139,6 +154,8 @@ interface PlayContext {
   res: ServerResponse;
   model: string;
   sleep: (ms: number) => Promise<void>;
+  /** Waits until the test releases the named hold. */
+  hold: (name: string) => Promise<void>;
   created: number;
   gone: () => boolean;
 }
@@ -172,6 +189,9 @@ async function playStream(ctx: PlayContext, call: ScriptedCall, usage: ReturnTyp
     switch (step.kind) {
       case 'delay':
         await ctx.sleep(step.ms);
+        break;
+      case 'hold':
+        await ctx.hold(step.name);
         break;
       case 'error':
         if (!started) {
@@ -216,6 +236,7 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
   for (const step of call.steps) {
     if (ctx.gone()) return false;
     if (step.kind === 'delay') await ctx.sleep(step.ms);
+    else if (step.kind === 'hold') await ctx.hold(step.name);
     else if (step.kind === 'error') {
       sendGatewayError(ctx.res, step);
       return false;
@@ -239,6 +260,9 @@ async function playWhole(ctx: PlayContext, call: ScriptedCall, usage: ReturnType
 }
 
 export function createGateway(deps: GatewayDeps) {
+  // the first answer of a run says what this model is; later ones do not repeat it
+  let introduced = false;
+
   async function chat(req: ServiceRequest, res: ServerResponse): Promise<void> {
     if (!requireKey(deps.tokens, req, res)) return;
     const body = objectBody(req, res);
@@ -280,19 +304,23 @@ export function createGateway(deps: GatewayDeps) {
     req.note.source = scripted ? 'scripted' : 'default';
     const title = scripted || facts.step !== 'title' ? null : { steps: [{ kind: 'text' as const, text: defaultTitle(facts.lastUserText) }] };
     // a call of the turn that offers tools; the engine's housekeeping calls keep the plain answer
-    const plain = scripted || title || !facts.tools || facts.step ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0);
+    const plain = scripted || title || !facts.tools || facts.step ? null : plainTaskCall(messages, toolNamesOf(body.tools), deps.pace ?? 0, { intro: !introduced });
     if (plain) req.note.source = 'plain';
+    if (plain?.final) introduced = true;
     const call = scripted ?? title ?? plain ?? defaultCall(facts.lastUserText, taskId, deps.pace ?? 0);
     const usage = usageOf(call, messages);
     const ctx: PlayContext = {
       res,
       model: verdict.substituted ?? facts.model,
       sleep: deps.sleep,
+      hold: (name) => deps.queue.hold(name, aborted.signal),
       created: Math.floor(deps.now() / 1000),
       gone: () => aborted.signal.aborted,
     };
     const done = facts.stream ? await playStream(ctx, call, usage) : await playWhole(ctx, call, usage);
-    if (done) deps.turns.noteUsage(taskId, usage);
+    // «не умею» did no work: its task costs nothing
+    if (plain?.idle) deps.turns.waive(taskId);
+    else if (done) deps.turns.noteUsage(taskId, usage);
   }
 
   const routes: Route[] = [{ method: 'POST', path: CHAT_PATH, handler: chat }];

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAN_DO_TEXT, plainTaskCall } from './mock-assistant.js';
+import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
 import type { ScriptedCall } from './scenario.js';
 
@@ -14,9 +16,16 @@ const KIT = '/ud/app-skills/documents/docx-builder';
 
 type Msg = Record<string, unknown>;
 
+const PY = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
 function runTool(dir: string, name: string, args: Record<string, unknown>): string {
-  const path = join(dir, String(args.path ?? ''));
-  if (name === 'read_file') return existsSync(path) ? readFileSync(path, 'utf8').replace(/\n$/, '') : `Error: файл не найден: ${args.path}`;
+  const path = isAbsolute(String(args.path ?? '')) ? String(args.path) : join(dir, String(args.path ?? ''));
+  // a workbook is read by the model's own code, run for real as the engine would
+  if (name === 'execute_code' && String(args.code).includes(SHEET_MARK)) {
+    const run = spawnSync(PY, ['-c', String(args.code)], { cwd: dir, encoding: 'utf8' });
+    return JSON.stringify({ output: run.stdout + run.stderr, exit_code: run.status });
+  }
+  if (name === 'read_file') return existsSync(path) ? readFileSync(path).toString('utf8').replace(/\n$/, '') : `Error: файл не найден: ${args.path}`;
   if (name === 'write_file') {
     const existed = existsSync(path);
     writeFileSync(path, String(args.content));
@@ -35,8 +44,9 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
 }
 
 /** One turn to its answer: the calls' texts and steps, and the answer. */
-function turn(dir: string, messages: Msg[], words: string) {
-  messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/` });
+function turn(dir: string, messages: Msg[], words: string, attached: string[] = []) {
+  const files = attached.length ? `\n\nПользователь приложил файлы (прочитай при необходимости):\n${attached.map((p) => `- ${p}`).join('\n')}` : '';
+  messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/${files}` });
   const steps: { name: string; args: Record<string, unknown> }[] = [];
   for (let i = 0; i < 6; i++) {
     const call: ScriptedCall = plainTaskCall(messages, TOOLS, 0);
@@ -61,6 +71,12 @@ const folder = (files: Record<string, string> = {}) => {
   return dir;
 };
 const SALES = 'город;выручка\nМосква;120\nКазань;80\nПермь;45,5\n';
+// a workbook cut off mid-download, and one a spreadsheet program saved
+const BROKEN_XLSX = 'PK\u0003\u0004\u0000\u0000обрыв';
+function workbook(path: string): void {
+  const code = `from openpyxl import Workbook\nwb = Workbook()\nws = wb.active\nfor r in [["склад", "остаток"], ["Тула", 12], ["Орёл", 7.5]]: ws.append(r)\nwb.save(${JSON.stringify(path)})`;
+  expect(spawnSync(PY, ['-c', code]).status).toBe(0);
+}
 
 describe('the scripted model left alone', () => {
   it('tabulates the file a table is asked of: its own columns and rows, with their sum', () => {
@@ -77,6 +93,41 @@ describe('the scripted model left alone', () => {
     ['no file at all', {}, 'Сделай таблицу выручки по кварталам', /Пример таблицы[\s\S]*цифры ниже вымышленные[\s\S]*\*\*Итого\*\*/],
   ])('says what it could not tabulate: %s', (_name, files, words, want) => {
     expect(turn(folder(files), [], words).answer).toMatch(want);
+  });
+
+  it('reads the files attached to a table task, and names the one it cannot read as damaged, writing nothing', () => {
+    const dir = folder();
+    const away = folder({ 'продажи.csv': SALES, 'склад.xlsx': BROKEN_XLSX });
+    const { steps, answer } = turn(dir, [], 'Сведи эти два файла в таблицу', [join(away, 'продажи.csv'), join(away, 'склад.xlsx')]);
+    expect(steps.map((s) => s.name)).toEqual(['read_file', 'execute_code']);
+    expect(answer).toContain('## Таблица по файлу продажи.csv');
+    expect(answer).toContain('| Пермь | 45,5 |');
+    expect(answer).toMatch(/Файл \*\*склад\.xlsx\*\* повреждён: прочитать его как таблицу не удалось \(\S+/);
+    expect(answer).not.toMatch(/вымышлен|Квартал/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, (dir: string) => void, RegExp]>([
+    ['a workbook in the folder', (dir) => workbook(join(dir, 'склад.xlsx')), /## Таблица по файлу склад\.xlsx[\s\S]*\| Тула \| 12 \|\n\| Орёл \| 7\.5 \|\n\| \*\*Итого\*\* \| \*\*19,50\*\* \|/],
+    ['a damaged workbook in the folder', (dir) => writeFileSync(join(dir, 'склад.xlsx'), BROKEN_XLSX), /Файл \*\*склад\.xlsx\*\* повреждён/],
+    ['a text that is not text', (dir) => writeFileSync(join(dir, 'склад.csv'), Buffer.from([0xff, 0xfe, 0x00, 0x81, 0x3b, 0x0a, 0x90])), /Файл \*\*склад\.csv\*\* повреждён/],
+  ])('tabulates the file the words name: %s', (_name, lay, want) => {
+    const dir = folder();
+    lay(dir);
+    const name = existsSync(join(dir, 'склад.csv')) ? 'склад.csv' : 'склад.xlsx';
+    const { answer } = turn(dir, [], `Сделай таблицу по файлу ${name}`);
+    expect(answer).toMatch(want);
+    expect(answer).not.toMatch(/вымышлен/);
+  });
+
+  it('reads attached files it is only asked about, and writes no note of its own', () => {
+    const dir = folder();
+    const away = folder({ 'продажи.csv': SALES, 'бриф.docx': 'PK' });
+    const { steps, answer } = turn(dir, [], 'Что в этих файлах?', [join(away, 'продажи.csv'), join(away, 'бриф.docx')]);
+    expect(steps.map((s) => s.name)).toEqual(['read_file']);
+    expect(answer).toContain('| Москва | 120 |');
+    expect(answer).toContain('**бриф.docx** — не таблица');
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('writes a file, then its own file again, and writes beside a file it did not make, saying so', () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { isRecord } from './http-util.js';
-import { answer, conversationOf, failed, namedData, namedFile, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
+import { answer, conversationOf, failed, INTRO, namedData, namedFile, namedSheets, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
 import { appendMove, fileMove } from './mock-files.js';
+import { baseName, readSources, readStep, sourcesOf, type Source } from './mock-sources.js';
 import { parseSheet, ROWS_SHOWN, sheetTable } from './mock-table.js';
 import { kitFolderOf, WORD_SKILL, wordCode, wordFileName, wordOutcome, wordTitle } from './mock-word.js';
 import type { ScriptedCall, Step } from './scenario.js';
@@ -64,16 +65,31 @@ export function pacedText(text: string, paceMs: number): Step[] {
   return steps;
 }
 
-function tableMove(conv: Conversation): Move {
-  const file = namedData(conv.words);
-  if (!file) return exampleTableMove(conv);
-  const read = resultOf(conv, 'read_file');
-  if (!read) return { say: `Открою ${file} и сведу его в таблицу. `, tools: [{ name: 'read_file', args: { path: file } }] };
-  if (failed(read)) return answer(`Файла **${file}** в рабочей папке нет. Положите его в папку или назовите другой файл.`);
-  const sheet = parseSheet(read.content);
-  if (!sheet) return answer(`В **${file}** нет таблицы: нужны строки со столбцами через «;», «,» или табуляцию, первая строка — заголовки.`);
-  const more = sheet.rows.length > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
-  return answer(`## Таблица по файлу ${file}\n\n${sheetTable(sheet)}\n\nСтрок: ${sheet.rows.length}, столбцов: ${sheet.head.length}.${more}`);
+/** One file's part of a table answer. */
+function sourceText(src: Source): string {
+  const name = baseName(src.path);
+  if ('sheet' in src) {
+    const more = src.sheet.rows.length > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
+    return `## Таблица по файлу ${name}\n\n${sheetTable(src.sheet)}\n\nСтрок: ${src.sheet.rows.length}, столбцов: ${src.sheet.head.length}.${more}`;
+  }
+  if ('missing' in src) return `Файла **${name}** в рабочей папке нет. Положите его в папку или назовите другой файл.`;
+  if ('flat' in src) return `В **${name}** нет таблицы: нужны строки со столбцами через «;», «,» или табуляцию, первая строка — заголовки.`;
+  return `Файл **${name}** повреждён: прочитать его как таблицу не удалось (${src.damaged}). Проверьте, открывается ли он в Excel, или пришлите его заново.`;
+}
+
+function tableMove(conv: Conversation, tools: Set<string>): Move {
+  const { tables: paths, others } = sourcesOf(conv, namedSheets(conv.words));
+  if (!paths.length && !others.length) return exampleTableMove(conv);
+  const notTables = others.map((p) => `**${baseName(p)}** — не таблица: в пробном режиме я свожу в таблицу только файлы CSV, TSV, TXT и XLSX.`);
+  if (!paths.length) return answer(notTables.join('\n\n'));
+  const sources = readSources(conv, paths);
+  if (!sources) {
+    const steps = paths.map(readStep);
+    if (steps.some((t) => !tools.has(t.name))) return answer('Книги Excel я читаю шагом кода, а он сейчас недоступен. Сохраните таблицу как CSV и назовите этот файл.');
+    const names = paths.map(baseName);
+    return { say: `Открою ${names.join(', ')} и сведу ${names.length > 1 ? 'их' : 'его'} в таблицу. `, tools: steps };
+  }
+  return answer([...sources.map(sourceText), ...notTables].join('\n\n'));
 }
 
 /** A table asked for without its data: an example, said to be one. */
@@ -138,28 +154,45 @@ function wordMove(conv: Conversation): Move {
 }
 
 /** The next call of a plain task, by its kind and the steps already taken since the person's message. */
-function moveOf(kind: PlainKind, conv: Conversation): Move {
-  if (kind === 'table') return tableMove(conv);
+function moveOf(kind: PlainKind, conv: Conversation, tools: Set<string>): Move {
+  if (kind === 'table') return tableMove(conv, tools);
   if (kind === 'folder') return folderMove(conv);
   if (kind === 'word') return wordMove(conv);
   if (kind === 'append') return appendMove(conv);
   return fileMove(conv);
 }
 
-function callOf(move: Move, paceMs: number): ScriptedCall {
-  const steps = move.say ? pacedText(move.say, paceMs) : [];
+/** A call of a task nobody scripted: `final` when it answers, `idle` when it did no work at all. */
+export type PlainCall = ScriptedCall & { final: boolean; idle: boolean };
+
+function callOf(move: Move, paceMs: number, intro: boolean, idle = false): PlainCall {
+  const final = !move.tools?.length;
+  const said = final && intro ? move.say + INTRO : move.say;
+  const steps = said ? pacedText(said, paceMs) : [];
   for (const t of move.tools ?? []) steps.push({ kind: 'tool', id: `call_${randomBytes(6).toString('hex')}`, name: t.name, args: JSON.stringify(t.args) });
-  return { steps };
+  return { steps, final, idle };
+}
+
+// words that ask for a file to be written, not only name one
+const WRITE_WORDS = /(?:^|[^\p{L}])(?:запиши|сохрани|создай|напиши|заметк)/iu;
+
+/** The kind of a task: files attached to words that ask for nothing else are read and tabulated. */
+export function taskKindOf(conv: Pick<Conversation, 'words' | 'attached'>): PlainKind | null {
+  const kind = plainKindOf(conv.words);
+  if (!conv.attached.length) return kind;
+  return kind === null || (kind === 'file' && !WRITE_WORDS.test(conv.words)) ? 'table' : kind;
 }
 
 /**
  * The call for a task nobody scripted: the next step of a plain kind, from what the steps so far
  * returned, or what the scripted model can do when the task is none of them. Only tools the
- * engine offered are used.
+ * engine offered are used. With `intro`, an answer ends with what this model is and how to get a
+ * real one.
  */
-export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: number): ScriptedCall {
+export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: number, o: { intro?: boolean } = {}): PlainCall {
   const conv = conversationOf(messages);
-  const kind = plainKindOf(conv.words);
-  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(answer(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs);
-  return callOf(moveOf(kind, conv), paceMs);
+  const kind = taskKindOf(conv);
+  const intro = o.intro === true;
+  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(answer(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs, intro, true);
+  return callOf(moveOf(kind, conv, tools), paceMs, intro);
 }

@@ -1,9 +1,11 @@
 import { isRecord } from './http-util.js';
 
-// The conversation as the scripted model reads it: the person's last words, the steps taken since,
-// every step of the chat, and the agent's last answer.
+// The conversation as the scripted model reads it: the person's last words, the files attached to
+// them, the steps taken since, every step of the chat, and the agent's last answer.
 
-export const NOTE = '\n\n_Это ответ тестовой модели. Настоящую модель подключает переменная `ZQ_GATEWAY_UPSTREAM` — см. README._';
+/** Said once, under the first answer of a run: what this is and how to get a real model instead. */
+export const INTRO =
+  '\n\n---\n\n_Это ответ тестовой модели: приложение запущено в пробном режиме, без настоящего ИИ. Чтобы подключить настоящую модель, закройте приложение и запустите его снова с адресом и ключом любого OpenAI-совместимого сервера: `ZQ_GATEWAY_UPSTREAM=https://адрес/v1 ZQ_GATEWAY_UPSTREAM_KEY=ключ npm start`. Подробнее — в начале README.md._';
 
 // the blocks the application adds after the person's words, each after two line feeds
 const SHELL_TAILS = ['Подпапки рабочей папки', '[Служебно:', 'Пользователь приложил файлы', 'Открытый Markdown-документ'];
@@ -20,11 +22,31 @@ export function personWords(text: string): string {
 
 const TEXT_FILE = /([\p{L}\p{N}_-]+\.(?:md|txt|csv|tsv|json|html))(?![\p{L}\p{N}])/iu;
 const DATA_FILE = /([\p{L}\p{N}_-]+\.(?:csv|tsv|txt))(?![\p{L}\p{N}])/iu;
+const SHEET_FILE = /([\p{L}\p{N}_-]+\.(?:csv|tsv|txt|xlsx))(?![\p{L}\p{N}])/giu;
+
+const ATTACHED_HEAD = '\n\nПользователь приложил файлы';
+const MOST_ATTACHED = 5;
+
+/** The paths of the files attached to a turn's text: the list under the application's attachments line. */
+export function attachedPaths(text: string): string[] {
+  const at = text.indexOf(ATTACHED_HEAD);
+  if (at < 0) return [];
+  const lines = text.slice(at + ATTACHED_HEAD.length).split('\n').slice(1);
+  const out: string[] = [];
+  for (const line of lines) {
+    const m = /^- (.+)$/.exec(line);
+    if (!m) break;
+    out.push(m[1]!.trim());
+  }
+  return out.slice(0, MOST_ATTACHED);
+}
 
 /** The text file the words name, or null. */
 export const namedFile = (words: string): string | null => TEXT_FILE.exec(words)?.[1] ?? null;
 /** The data file the words name, or null. */
 export const namedData = (words: string): string | null => DATA_FILE.exec(words)?.[1] ?? null;
+/** Every table file the words name, workbooks too, each once. */
+export const namedSheets = (words: string): string[] => [...new Set([...words.matchAll(SHEET_FILE)].map((m) => m[1]!))];
 
 export const quoted = (words: string) => (words.length > 80 ? `${words.slice(0, 80)}…` : words);
 
@@ -36,6 +58,8 @@ export interface ToolResult {
 
 export interface Conversation {
   words: string;
+  /** the files attached to the person's last message, by path */
+  attached: string[];
   /** the tool results since the person's last message, in order */
   results: ToolResult[];
   /** every tool result of the chat, the earlier turns' too */
@@ -65,7 +89,8 @@ export function conversationOf(messages: unknown[]): Conversation {
   messages.forEach((m, i) => {
     if (isRecord(m) && m.role === 'user') last = i;
   });
-  const words = last >= 0 ? personWords(textOf((messages[last] as Record<string, unknown>).content)) : '';
+  const said = last >= 0 ? textOf((messages[last] as Record<string, unknown>).content) : '';
+  const words = personWords(said);
   const calls = new Map<string, { name: string; args: Record<string, unknown> }>();
   const all: ToolResult[] = [];
   const results: ToolResult[] = [];
@@ -85,7 +110,7 @@ export function conversationOf(messages: unknown[]): Conversation {
       if (i > last) results.push(r);
     }
   });
-  return { words, results, all, lastAnswer: lastAnswer.replace(NOTE, '').trim() };
+  return { words, attached: attachedPaths(said), results, all, lastAnswer: lastAnswer.replace(INTRO, '').trim() };
 }
 
 /** One model call of a plain task: what it says first, then its tool steps. */
@@ -94,6 +119,6 @@ export interface Move {
   tools?: { name: string; args: Record<string, unknown> }[];
 }
 
-export const answer = (text: string): Move => ({ say: text + NOTE });
+export const answer = (text: string): Move => ({ say: text });
 export const failed = (r: ToolResult | undefined): boolean => !r || /^error:/i.test(r.content.trim());
 export const resultOf = (conv: Conversation, name: string): ToolResult | undefined => [...conv.results].reverse().find((r) => r.name === name);

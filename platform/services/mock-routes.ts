@@ -9,7 +9,7 @@ function mockBodies(account: () => Account): Record<string, () => unknown> {
   const fixed = (body: unknown) => () => body;
   return {
     '/mock/me': () => ({
-      user: { id: 1, name: 'Тестовый пользователь', email: 'test@zorant.local' },
+      user: { id: account().id, name: account().name, email: account().email },
       balance: balance(),
     }),
     '/mock/wallet': () => ({ balance: balance() }),

@@ -7,6 +7,7 @@ export type Step =
   | { kind: 'reasoning'; text: string }
   | { kind: 'tool'; id: string; name: string; args: string; quote?: Quote[] }
   | { kind: 'delay'; ms: number }
+  | { kind: 'hold'; name: string }
   | { kind: 'error'; status: number; message: string; code: string; policy?: GatewayPolicy };
 
 /** The gateway's own error format: who settles the call and when it may be polled again. */
@@ -88,6 +89,10 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     }
     return { ok: true, value: { kind: 'delay', ms } };
   }
+  if (raw.hold !== undefined) {
+    if (typeof raw.hold !== 'string' || !raw.hold.trim()) return fail(`${where}: hold — имя, которое потом отпустит POST /admin/release`);
+    return { ok: true, value: { kind: 'hold', name: raw.hold.trim() } };
+  }
   if (raw.error !== undefined) {
     const e = isRecord(raw.error) ? raw.error : {};
     const status = e.status ?? 500;
@@ -99,7 +104,7 @@ function parseStep(raw: unknown, where: string): Parsed<Step> {
     const policy = parsePolicy(e);
     return { ok: true, value: policy ? { kind: 'error', status, message, code, policy } : { kind: 'error', status, message, code } };
   }
-  return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay или error)`);
+  return fail(`${where}: неизвестный шаг (нужен text, reasoning, tool, delay, hold или error)`);
 }
 
 function parseQuotes(raw: unknown): Quote[] | null {
@@ -203,6 +208,14 @@ export function matches(match: Match | undefined, facts: CallFacts): boolean {
 /** Queued scripted calls, taken in order: the first one whose match fits the call. */
 export function createScenarioQueue() {
   let queue: ScriptedCall[] = [];
+  // A hold lets a test keep a call open for exactly as long as it looks, however slow the machine:
+  // a name released before its hold is reached lets it through at once.
+  const released = new Set<string>();
+  const waiting = new Map<string, Set<() => void>>();
+  const wake = (name: string) => {
+    for (const go of waiting.get(name) ?? []) go();
+    waiting.delete(name);
+  };
   return {
     push(calls: ScriptedCall[]): number {
       queue.push(...calls);
@@ -213,8 +226,29 @@ export function createScenarioQueue() {
       if (i < 0) return null;
       return queue.splice(i, 1)[0]!;
     },
+    /** Resolves once `name` is released, or at once when the caller has gone away. */
+    hold(name: string, gone: AbortSignal): Promise<void> {
+      if (released.has(name) || gone.aborted) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const go = () => {
+          waiting.get(name)?.delete(go);
+          gone.removeEventListener('abort', go);
+          resolve();
+        };
+        if (!waiting.has(name)) waiting.set(name, new Set());
+        waiting.get(name)!.add(go);
+        gone.addEventListener('abort', go, { once: true });
+      });
+    },
+    release(name: string): void {
+      released.add(name);
+      wake(name);
+    },
+    /** Drops the queued calls and lets every held call go on. */
     clear(): void {
       queue = [];
+      for (const name of [...waiting.keys()]) wake(name);
+      released.clear();
     },
     size(): number {
       return queue.length;

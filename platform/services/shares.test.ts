@@ -38,7 +38,7 @@ describe('desktop shares', () => {
       readFile: (p) => readFile(p),
       env: () => ({ home: '/home/anna' }),
     });
-    const args = { sessionId: 'chat-7', title: 'Отчёт', workspace: work, files: [join(work, 'итог.txt')], messages: [{ info: { role: 'assistant' }, parts: [{ type: 'text', text: 'Готово <b>, лежит в /home/anna/x' }] }] };
+    const args = { sessionId: 'chat-7', title: 'Отчёт', workspace: work, files: [join(work, 'итог.txt')], messages: [{ info: { role: 'assistant' }, parts: [{ type: 'text', text: 'Готово <b>, лежит в /home/anna/x\n\n| Дата | Город |\n|---|---|\n| 2026-01-16 | Казань |\n\n**Итог**: всё' }] }] };
     const first = await share.publish(svc.token, args);
     expect(first).toMatchObject({ ok: true, files: 1, hidden: 1, share: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/vozoz-oviz\/s\//) } });
     const again = await share.publish(svc.token, args);
@@ -49,7 +49,11 @@ describe('desktop shares', () => {
     const page = await fetch(url.replace(/^https:/, 'http:'));
     expect(page.headers.get('content-security-policy')).toBe('sandbox');
     const html = await page.text();
-    expect(html).toContain('Готово &#60;b&#62;, лежит в (служебный путь)');
+    // the answer's Markdown is drawn, its raw HTML shown as text
+    expect(html).toContain('<p>Готово &lt;b&gt;, лежит в (служебный путь)</p>');
+    expect(html).toMatch(/<td>2026-01-16<\/td>\s*<td>Казань<\/td>/);
+    expect(html).toContain('<strong>Итог</strong>: всё');
+    expect(html).not.toContain('| Дата |');
     expect(html).toContain('итог.txt');
 
     const id = linkOf(first).id;

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { micromark } from 'micromark';
+import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import type { ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { Account } from './accounts.js';
@@ -36,17 +38,23 @@ interface Share {
 
 const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The shared page: the snapshot's texts as text, never as markup, and its files as links. */
+/** An answer's Markdown drawn as the feed draws it; its raw HTML stays text and unsafe links go blank. */
+const markdownHtml = (text: string) => micromark(text, { extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+
+const PAGE_STYLE =
+  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}';
+
+/** The shared page: the snapshot's texts drawn from their Markdown, never as markup of their own, and its files as links. */
 export function sharePage(s: Share): string {
   const msgs = Array.isArray(s.snapshot.body.messages) ? s.snapshot.body.messages : [];
   const rows = msgs.map((m) => {
     const info = isRecord(m) && isRecord(m.info) ? m.info : {};
     const parts = isRecord(m) && Array.isArray(m.parts) ? m.parts : [];
-    const texts = parts.filter((p) => isRecord(p) && typeof p.text === 'string').map((p) => `<p>${escapeHtml((p as { text: string }).text)}</p>`);
+    const texts = parts.filter((p) => isRecord(p) && typeof p.text === 'string').map((p) => markdownHtml((p as { text: string }).text));
     return `<section data-role="${escapeHtml(info.role)}">${texts.join('')}</section>`;
   });
   const files = s.snapshot.files.map((f, n) => (f.bytes ? `<li><a href="${PAGE}/${s.id}/files/${n}">${escapeHtml(f.name)}</a></li>` : ''));
-  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(s.snapshot.body.title)}</title></head><body><h1>${escapeHtml(s.snapshot.body.title)}</h1>${rows.join('')}<ul>${files.join('')}</ul></body></html>`;
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(s.snapshot.body.title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(s.snapshot.body.title)}</h1>${rows.join('')}<ul>${files.join('')}</ul></body></html>`;
 }
 
 export function createShares(d: { human: Human; now: () => number; host: () => string }) {

@@ -41,6 +41,8 @@ export function createTurns(deps: {
   charge?(ownerHash: string | null, coins: number): void;
 }) {
   const rows = new Map<string, TurnRow>();
+  // tasks that did no work: no call of theirs is billed, their housekeeping ones included
+  const waived = new Set<string>();
   let nextId = 1;
 
   function rowOf(taskId: string): TurnRow {
@@ -70,6 +72,7 @@ export function createTurns(deps: {
   function noteUsage(rawTaskId: unknown, usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens?: number }): void {
     const taskId = normalTaskId(rawTaskId);
     if (!taskId) return;
+    if (waived.has(taskId)) return;
     const row = rowOf(taskId);
     // The platform drops a late charge into a closed group.
     if (row.settled) return;
@@ -129,7 +132,17 @@ export function createTurns(deps: {
   return {
     routes,
     noteUsage,
+    /** Makes an open task free: what it counted so far and every later call. */
+    waive(rawTaskId: unknown): void {
+      const taskId = normalTaskId(rawTaskId);
+      if (!taskId) return;
+      const row = rowOf(taskId);
+      if (row.settled) return;
+      waived.add(taskId);
+      row.input_tokens = row.output_tokens = row.reasoning_tokens = 0;
+    },
     reset(): void {
+      waived.clear();
       rows.clear();
       nextId = 1;
     },

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import type { ShellDisplay, ShellWindow, WindowShell } from '../contract/window-shell.js';
 import { startPageServer, type PageConnection, type PageServer, type PageServerHooks } from './page-server.js';
 import { createPageWindow, type PageWindow } from './page-window.js';
 import { createPageStorage, type PageStorage } from './page-storage.js';
 import { bridgeReader, type EarlyPage } from './early-page.js';
 import { launchWindow, hasDisplay } from './browser.js';
+import { createDesktopOpener } from './desktop-open.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
 import { createMessageBoxes, type MessageBoxes } from './message-box.js';
 import { remoteErrorText } from '../../src/bridge/remote-error.js';
@@ -149,11 +149,12 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   };
   const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, userDataDir: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
 
-  const openExternal = (url: string) => {
-    if (!/^(https?:\/\/|mailto:)/i.test(url) || !hasDisplay()) return;
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
+  // the system's browser first; a machine without one still has the browser the page runs in
+  const desktop = createDesktopOpener();
+  const openExternal = async (url: string): Promise<boolean> => {
+    if (!/^(https?:\/\/|mailto:)/i.test(url)) return false;
+    if (hasDisplay() && (await desktop.openUrl(url))) return true;
+    return main && !main.isDestroyed() ? main.openTab(url) : false;
   };
 
   return {

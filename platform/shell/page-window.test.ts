@@ -59,6 +59,29 @@ describe('page window', () => {
     expect(win.sendToPage('no:such-channel', {})).toBeNull();
   });
 
+  it('asks its own page for a new tab and takes the answer of that page alone; a page that leaves answers no', async () => {
+    const sent: [number, unknown][] = [];
+    const { win } = setup();
+    const conn = (id: number): PageConnection => ({ id, send: (m) => sent.push([id, m]), sendText: () => undefined, close: () => undefined });
+    const own = conn(1);
+    const beside = conn(2);
+    expect(await win.openTab('https://a.example/')).toBe(false);
+    win.attach(own);
+    win.attach(beside);
+    expect(await win.openTab('file:///etc/passwd')).toBe(false);
+    const first = win.openTab('https://a.example/');
+    expect(sent).toEqual([[1, { t: 'open-tab', seq: 1, url: 'https://a.example/' }]]);
+    win.message(beside, { t: 'tab-opened', seq: 1, ok: true });
+    win.message(own, { t: 'tab-opened', seq: 1, ok: true });
+    expect(await first).toBe(true);
+    const blocked = win.openTab('https://b.example/');
+    win.message(own, { t: 'tab-opened', seq: 2, ok: false });
+    expect(await blocked).toBe(false);
+    const lost = win.openTab('https://c.example/');
+    win.detach(own);
+    expect(await lost).toBe(false);
+  });
+
   it('pushes to every live page of the window, and says which page left', () => {
     const sent: [number, unknown][] = [];
     const { win } = setup();

@@ -13,6 +13,8 @@ import { messageText, STREAM_CHANNELS } from './push-batch.js';
 const PING_MS = 5000;
 /** A page that missed this many pings in a row is reported as not answering. */
 const PINGS_MISSED = 2;
+/** How long the page may take to say whether its browser opened a tab; a click's leave to open one lasts about as long. */
+export const OPEN_TAB_MS = 5000;
 
 export interface PageWindowDeps {
   options: ShellWindowOptions;
@@ -47,6 +49,8 @@ export interface PageWindow extends ShellWindow {
   sendToPage(channel: string, payload: unknown, gone?: () => void): number | null;
   /** Pushes to every live page of the window: their connection ids; `gone` is told of each that goes away. */
   sendToPages(channel: string, payload: unknown, gone?: (id: number) => void): number[];
+  /** Asks the window's own page to open an http(s) address in a new tab of its browser: whether one opened. */
+  openTab(url: string): Promise<boolean>;
 }
 
 export function createPageWindow(deps: PageWindowDeps): PageWindow {
@@ -85,6 +89,8 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
   let pingsSent = 0;
   let guardOn = false;
   let focused = false;
+  let tabSeq = 0;
+  const tabWaits = new Map<number, { conn: number; done(ok: boolean): void }>();
 
   const emit = <E extends ShellWindowEvent>(event: E, ...args: ShellWindowEvents[E]) => {
     emitter.emit(event, ...args);
@@ -175,6 +181,23 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
       }
       return pages.map((c) => c.id);
     },
+    openTab(url) {
+      const page = destroyed || !/^https?:\/\//i.test(url) ? undefined : [...conns].find((c) => !unloading.has(c.id));
+      if (!page) return Promise.resolve(false);
+      const seq = ++tabSeq;
+      return new Promise<boolean>((resolve) => {
+        const done = (ok: boolean) => {
+          if (!tabWaits.delete(seq)) return;
+          clearTimeout(timer);
+          resolve(ok);
+        };
+        const timer = setTimeout(() => done(false), OPEN_TAB_MS);
+        timer.unref?.();
+        tabWaits.set(seq, { conn: page.id, done });
+        onGone.set(page.id, [...(onGone.get(page.id) ?? []), () => done(false)]);
+        page.send({ t: 'open-tab', seq, url });
+      });
+    },
     // A started browser's window shows itself; one whose page is gone is started again by `loadURL`.
     show() {},
     focus() {
@@ -239,6 +262,11 @@ export function createPageWindow(deps: PageWindowDeps): PageWindow {
         case 'popup':
           if (typeof msg.url === 'string') emit('window-open', { url: msg.url });
           break;
+        case 'tab-opened': {
+          const wait = typeof msg.seq === 'number' ? tabWaits.get(msg.seq) : undefined;
+          if (wait && wait.conn === conn.id) wait.done(msg.ok === true);
+          break;
+        }
         case 'bounds': {
           const n = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
           const next = { x: n(msg.x, bounds.x), y: n(msg.y, bounds.y), width: n(msg.width, bounds.width), height: n(msg.height, bounds.height) };

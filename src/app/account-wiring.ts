@@ -18,7 +18,7 @@ import type { PushChannel, PushSend } from '../bridge/tables/contract.js';
 import { MOCK_TOKEN } from '../lib/account-key.js';
 import { uiUser } from '../account/ui-user.js';
 import { createAccountRequests } from '../platform-client/account.js';
-import { createAccountFolders } from '../platform-client/account-folders.js';
+import { createAccountFolders, type MockAccount } from '../platform-client/account-folders.js';
 import { createChatTitles } from '../platform-client/chat-titles.js';
 import { createDayCards } from '../platform-client/day-cards.js';
 import { createMemoryRecords } from '../platform-client/memory-records.js';
@@ -66,6 +66,8 @@ export interface AccountWiringDeps {
   /** This computer's name for the drive client headers (chat sync's device identity). */
   deviceName?(): string;
   mock: boolean;
+  /** Whether the mock run still stands for its account; the account key follows it. */
+  mockAccount?: MockAccount;
   userDataDir: string;
   registry: BridgeRegistry;
   variant: { scheme?: string; features?: Record<string, unknown> } | null;
@@ -166,7 +168,7 @@ export function wireAccount(d: AccountWiringDeps) {
   const chatTitles = createChatTitles({ rest, turns: gatewayTurns });
   const dayCards = createDayCards({ rest, turns: gatewayTurns });
   const dayCardsTaskId = createDayCardsTask();
-  const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth });
+  const folders = createAccountFolders({ userDataDir: d.userDataDir, loadAuth: d.login.loadAuth, mockAccount: d.mockAccount });
   const hostname = d.hostname ?? osHostname;
   // Avatars on this computer are the stand-in's, never a real account's.
   const loopbackAvatars = d.mock;
@@ -274,6 +276,7 @@ export function wireAccount(d: AccountWiringDeps) {
 
   const signIn = createSignIn({
     mock: d.mock,
+    mockAccount: d.mockAccount,
     mockApi,
     requests,
     loadAuth: d.login.loadAuth,

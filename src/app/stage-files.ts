@@ -30,7 +30,8 @@ const CLOUD_COPY_MAX_BYTES = 512 * 1024 * 1024;
 
 export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
   const { env, userDataDir, variant, modes } = s.load;
-  const opener = createSystemOpener();
+  // addresses go through the shell: without a browser of the computer's own, the page's browser takes them
+  const opener = createSystemOpener({ openUrl: async (url) => (await s.late.shell.use().openExternal(url)) === true });
   // a dialog goes to the main window's own page alone, and only that page answers it
   const pageDialogs = createPageDialogs({ show: (dlg, gone) => s.late.shell.use().pushToPage?.('dialog:open', dlg, gone) ?? null });
   registerPageDialogs(s.registry, pageDialogs);

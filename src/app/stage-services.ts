@@ -16,7 +16,7 @@ import { libraryAllowed } from '../library/library-gate.js';
 import { systemTrustPem } from '../engine-config/site-defaults.js';
 import { cloudApiFromEnv, createCloudMirror } from '../cloud/cloud-request.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
-import { accountKeyOf } from '../lib/account-key.js';
+import { accountKey as accountKeyOfLogin, createMockAccount } from '../platform-client/account-folders.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { cleanProps, createMetrics, eventPropsMax, EVENT_NAMES, levelAllows, VIRAL_EVENT_NAMES } from '../telemetry/metrics.js';
 import { createStability, fingerprint } from '../telemetry/stability.js';
@@ -171,7 +171,7 @@ export async function buildServices(load: LoadRecord) {
     startLoginPrep: () => undefined,
     refreshBrowser: async () => undefined,
   });
-  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => undefined, showMessageBox: async (box) => box.cancelId, notifyOS: () => undefined });
+  const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => false, showMessageBox: async (box) => box.cancelId, notifyOS: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
   // The core's dialogs come with the file stage; until then a save is cancelled.
   const dialogs: Late<SaveDialogView> = createLate('диалоги', { showSaveDialog: async () => ({ canceled: true }) });
@@ -200,7 +200,8 @@ export async function buildServices(load: LoadRecord) {
     settleFolderOwner: (s, key, o) => settleFolderOwner(s, key, o),
     onFolderChanged: () => folderChange.use().onFolderChanged(),
   });
-  const accountKey = () => accountKeyOf(login.loadAuth()?.email);
+  const mockAccount = createMockAccount(modes.MOCK);
+  const accountKey = () => accountKeyOfLogin(login.loadAuth, mockAccount);
   // the connectors' secrets take any backend of the key store; it is asked only when a secret is needed
   const secretCrypto = createSecretCrypto({ keyStore: () => keyStore });
   const stores = createAppStores({
@@ -367,6 +368,7 @@ export async function buildServices(load: LoadRecord) {
 
   const account = wireAccount({
     env,
+    mockAccount,
     deviceName: () => chatSync.use().deviceName(),
     mock: modes.MOCK,
     userDataDir,

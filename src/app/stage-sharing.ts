@@ -19,7 +19,6 @@ import type { StateEngine } from '../turns/turn-state.js';
 import { writeChosenFile } from '../workfolder/chosen-path.js';
 import { bundleHtmlPreviewOffThread } from '../workfolder/html-preview-bundle.js';
 import { createPreviewAssetReader } from '../workfolder/preview-assets.js';
-import { createSystemOpener } from '../workfolder/system-open.js';
 import type { buildDictation } from './stage-dictation.js';
 import type { EngineSide } from './stage-engine.js';
 import type { SaveDialogView, Services } from './stage-services.js';
@@ -124,8 +123,9 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     documents,
   });
 
-  // the desktop's opener answers whether a browser took the page; a mock run's origin is the services stand-in
-  const pages = createBalancePages({ origin, open: (url) => createSystemOpener().openExternal(url) });
+  // the shell answers whether a browser took the page; a mock run opens nothing and keeps the addresses
+  const pages = createBalancePages({ origin, mock: modes.MOCK, open: async (url) => (await s.late.shell.use().openExternal(url)) === true });
+  if (modes.MOCK) (globalThis as { __zqPayOpened?: () => string[] }).__zqPayOpened = pages.payOpenedInMock;
   r.handle('openBalance', (p) => pages.openBalance(p));
   r.handle('openPay', (p) => pages.openPay(p));
 

@@ -29,6 +29,8 @@ export function noteUnbuiltCalls(registry: BridgeRegistry, members: readonly Bri
     handle: (member, handler) => registry.handle(member, handler),
     onNote: (member, handler) => registry.onNote(member, handler),
     has: (member) => registry.has(member),
+    handleCore: (channel, handler) => registry.handleCore(channel, handler),
+    callCore: (channel) => registry.callCore(channel),
     note(channel, args, ctx) {
       notice(channel);
       registry.note(channel, args, ctx);

@@ -2,6 +2,7 @@ import { BRIDGE_MEMBERS } from './tables/index.js';
 import type { AnswerOf, MemberKey, NoteKey, PayloadOf, RequestKey } from './tables/contract.js';
 import { bool } from './tables/schema.js';
 import type { BridgeMember } from './tables/types.js';
+import type { CoreChannel } from './tables/core-channels.js';
 import { failureAnswer, notConnectedAnswer } from './tables/not-connected.js';
 import { payloadFault } from './tables/validate.js';
 import { refusal, remoteErrorText } from './remote-error.js';
@@ -35,6 +36,10 @@ export interface BridgeRegistry {
   /** Registers the receiver of a one-way note (`onCloseRequested`: its readiness note). */
   onNote<K extends NoteKey>(member: K, handler: NoteHandler<K>): void;
   has(member: MemberKey): boolean;
+  /** Registers the answer of a channel no member sends on; only `callCore` reaches it. */
+  handleCore(channel: CoreChannel, handler: () => unknown): void;
+  /** The core's own call of such a channel, answered like a page's call. */
+  callCore(channel: CoreChannel): Promise<BridgeReply>;
   invoke(channel: unknown, args: unknown, ctx: Omit<BridgeCallContext, 'channel' | 'args'>): Promise<BridgeReply>;
   note(channel: unknown, args: unknown, ctx: Omit<BridgeCallContext, 'channel' | 'args'>): void;
 }
@@ -79,6 +84,7 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
     byKey.set(m.member, note);
   }
   const handlers = new Map<string, AnyHandler>();
+  const coreHandlers = new Map<CoreChannel, () => unknown>();
   // a page's calls take turns by channel: a burst on some channels never holds up the others
   const lanes = createCallLanes(deps.lanes);
   const log = (line: string) => {
@@ -137,6 +143,19 @@ export function createBridgeRegistry(deps: { members?: readonly BridgeMember[]; 
     has: (member) => {
       const m = byKey.get(member);
       return !!m && handlers.has(m.channel);
+    },
+    handleCore(channel, handler) {
+      if (coreHandlers.has(channel)) throw new Error(`мост: канал ${channel} уже занят`);
+      coreHandlers.set(channel, handler);
+    },
+    async callCore(channel) {
+      const handler = coreHandlers.get(channel);
+      if (!handler) return { ok: false, error: remoteErrorText(channel, new Error(`операции «${channel}» нет`)) };
+      try {
+        return { ok: true, value: await handler() };
+      } catch (err) {
+        return { ok: false, error: remoteErrorText(channel, err) };
+      }
     },
     invoke(channel, args, ctx) {
       const ch = typeof channel === 'string' ? channel : String(channel);

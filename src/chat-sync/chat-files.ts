@@ -11,7 +11,7 @@ import type { CloudResponse } from '../cloud/cloud-request.js';
 import { BACKOFF_MAX_MS, conflictName, driveSegments, fallbackChatDir, LIMITS, sha256, trimSlashes } from './chat-sync-model.js';
 import type { ChatSyncEntry, Journal } from './chat-sync-store.js';
 import { IGNORE, SECRET } from './path-rules.js';
-import { enc, errCode, offline, type SyncContext } from './sync-context.js';
+import { enc, errCode, offline, type SyncContext, type ChatFiles } from './sync-context.js';
 
 type Rec = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ export function insideDir(dir: string, full: string): boolean {
 
 const quoted = (sha: string) => `"${sha}"`;
 
-export function createChatFiles(ctx: SyncContext) {
+export function createChatFiles(ctx: SyncContext): ChatFiles {
   /** Chats whose drive answered full, and until when they are left alone. */
   const quotaUntil = new Map<string, number>();
 
@@ -213,4 +213,3 @@ export function createChatFiles(ctx: SyncContext) {
 /** How long a chat whose drive answered full waits before its files are offered again. */
 export const QUOTA_PAUSE_MS = BACKOFF_MAX_MS;
 
-export type ChatFiles = ReturnType<typeof createChatFiles>;

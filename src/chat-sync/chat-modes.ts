@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isRecord } from '../lib/shared/guard.js';
 import { defaultModeForDir, driveSegments, insideRoot, isChatId, isMode, LEGACY_DRIVE_ROOTS, LIMITS, trimSlashes, uuidv7 } from './chat-sync-model.js';
 import { scanChanged } from './folder-scan.js';
-import { errText, type SyncContext, type SyncEngine } from './sync-context.js';
+import { errText, type SyncContext, type ChatModes, type SyncEngine } from './sync-context.js';
 
 type Rec = Record<string, unknown>;
 
@@ -20,7 +20,7 @@ export function remoteSchedule(card: unknown): { id: string; runId?: string } | 
 
 const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
-export function createChatModes(ctx: SyncContext) {
+export function createChatModes(ctx: SyncContext): ChatModes {
   async function setMode(e: SyncEngine, sid: string, modeIn: unknown): Promise<{ mode: string; chatId: string }> {
     if (!isMode(modeIn)) throw new Error('Неизвестный режим хранения чата');
     const mode = modeIn;
@@ -194,4 +194,3 @@ export function createChatModes(ctx: SyncContext) {
   return { setMode, remapDriveDirs, publishAllOnce, adoptDraftBorn, listRemote };
 }
 
-export type ChatModes = ReturnType<typeof createChatModes>;

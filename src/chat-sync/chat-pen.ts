@@ -6,7 +6,7 @@ import { isChatId, modeOf, PEN_FAST_MS, PEN_KEEP_MS, PRE_TURN_BUDGET_MS, PRE_TUR
 import type { ChatSyncEntry, Journal } from './chat-sync-store.js';
 import { scanChanged } from './folder-scan.js';
 import { recapText } from './transcript.js';
-import { enc, errCode, errText, offline, type SyncContext } from './sync-context.js';
+import { enc, errCode, errText, offline, type SyncContext, type ChatPen } from './sync-context.js';
 import type { CloudResponse } from '../cloud/cloud-request.js';
 
 type Rec = Record<string, unknown>;
@@ -52,7 +52,7 @@ const race = <T>(p: Promise<T>, ms: number, ctx: SyncContext): Promise<{ done: t
     );
   });
 
-export function createChatPen(ctx: SyncContext) {
+export function createChatPen(ctx: SyncContext): ChatPen {
   const starting = new Map<string, number>();
   const startPending = new Set<string>();
 
@@ -246,4 +246,3 @@ export function createChatPen(ctx: SyncContext) {
   return { takePen, keepPen, releasePen, inTurn, turnAborted, firstSaveOfTurn, noteTurnStart, notesFor, beforeTurn, afterTurn, holderIsMe };
 }
 
-export type ChatPen = ReturnType<typeof createChatPen>;

@@ -10,27 +10,15 @@ import { driveSegments, isChatId, isMode, sha1, type SyncMode } from './chat-syn
 import type { ChatSyncEntry } from './chat-sync-store.js';
 import { journalMessage, localizeMessages } from './journal-message.js';
 import { cloudTurnsFromEvents, transcriptFromEvents } from './transcript.js';
-import { enc, errText, offline, type SyncContext, type SyncEngine } from './sync-context.js';
+import { enc, errText, offline, type SyncContext, type ChatPull, type PullAnswer, type PullHint, type PullOptions, type SyncEngine } from './sync-context.js';
 
 type Rec = Record<string, unknown>;
-export interface PullHint {
-  title?: string;
-  createdAt?: number;
-  mode?: string;
-}
-export interface PullOptions {
-  st?: ChatSyncEntry;
-  chatId?: string;
-  hint?: PullHint;
-  keepEngine?: boolean;
-}
-export type PullAnswer = { ok: true; sid: string; files: number; recap: boolean } | { ok: false; deferred: true } | { ok: false; error: string } | CloudResponse;
 
 const PAGE = 2000;
 const PAGES_MAX = 100;
 const TAIL_BACK = 300;
 
-export function createChatPull(ctx: SyncContext) {
+export function createChatPull(ctx: SyncContext): ChatPull {
   let pulls = 0;
 
   const versionMatches = (version: unknown): boolean => {
@@ -286,4 +274,3 @@ export function createChatPull(ctx: SyncContext) {
   return { pull, pullBehind, openHere, refresh, fetchTranscript, importSnapshot, versionMatches, findLocal, pullCount: () => pulls };
 }
 
-export type ChatPull = ReturnType<typeof createChatPull>;

@@ -7,23 +7,17 @@ import { defaultModeForDir, forkTitle, isChatId, LIMITS, modeOf, recordBytes, sh
 import { batches, type ChatSyncEntry, type Journal, type QueueJob } from './chat-sync-store.js';
 import { journalMessage } from './journal-message.js';
 import { touchesComputerFiles } from './chat-sync-model.js';
-import { enc, errCode, errText, offline, type SyncContext, type SyncEngine } from './sync-context.js';
+import { enc, errCode, errText, offline, type SyncContext, type ChatPush, type PushItem, type SyncEngine } from './sync-context.js';
 import { modelOfJournal } from './chat-pen.js';
 
 type Rec = Record<string, unknown>;
-export interface PushItem {
-  ev: { id: string; at: number; type: string; data: unknown };
-  msgId: string;
-  sig: string;
-}
-
 const GZIP_OVER = 64 * 1024;
 const WRITES_PER_PUSH = 50;
 const ANCESTORS_MAX = 64;
 const ok = { ok: true as const };
 const eventId = (text: string) => sha1(text).slice(0, 32);
 
-export function createChatPush(ctx: SyncContext) {
+export function createChatPush(ctx: SyncContext): ChatPush {
   const metaOfJournal = (rec: Journal): Rec => (isRecord(rec.metadata) ? rec.metadata : {});
   const titleOf = (rec: Journal): string => (typeof rec.title === 'string' ? rec.title : '');
 
@@ -387,4 +381,3 @@ export function createChatPush(ctx: SyncContext) {
   return { onCreated, syncOne, ensureChat, bindFolder, pushMeta, pushJournal, pushSnapshot, metaOf, buildEvents, adoptFork, lineageIds, exportLineage };
 }
 
-export type ChatPush = ReturnType<typeof createChatPush>;

@@ -1,13 +1,8 @@
 // The record every part of chat sync works through: the factory's dependencies with their defaults,
 // the switches, the request wrapper, the queue marks and the other parts, reached at call time.
 import type { CloudRequestOptions, CloudResponse } from '../cloud/cloud-request.js';
-import type { ChatSyncFeatures, ChatSyncEntry, ChatSyncStore, QueueJob } from './chat-sync-store.js';
+import type { ChatSyncFeatures, ChatSyncEntry, ChatSyncStore, Journal, QueueJob } from './chat-sync-store.js';
 import type { DeviceRecord } from './device-identity.js';
-import type { ChatPush } from './chat-push.js';
-import type { ChatFiles } from './chat-files.js';
-import type { ChatPen } from './chat-pen.js';
-import type { ChatPull } from './chat-pull.js';
-import type { ChatModes } from './chat-modes.js';
 
 type Rec = Record<string, unknown>;
 
@@ -104,6 +99,93 @@ export interface SyncContext {
   pen: ChatPen;
   pull: ChatPull;
   modes: ChatModes;
+}
+
+// What each part offers the others. Declared here, not taken from the parts, so the parts and the
+// record they share never import each other.
+
+type Ok = { ok: true };
+
+export interface ChatFiles {
+  chatDir(st: ChatSyncEntry, rec: Rec | null): Promise<string>;
+  pushFiles(sid: string, rec: Journal, st: ChatSyncEntry, rels: string[]): Promise<CloudResponse | { ok: true; sent: string[]; rest: string[]; quota?: true }>;
+  pullFiles(
+    st: ChatSyncEntry,
+    localDir: string,
+    o?: { stop?: () => boolean },
+  ): Promise<CloudResponse | { ok: true; files: number; capped?: true; stopped?: true; partial?: true }>;
+  pullFolder(sid: string, st: ChatSyncEntry, localDir: string): Promise<CloudResponse | { ok: true; files: number; [k: string]: unknown }>;
+  viaNetworkFolder(dir: string, driveDir: string | undefined): boolean;
+  insideAgentFolder(localDir: string): Promise<boolean>;
+  QUOTA_PAUSE_MS: number;
+}
+
+export interface ChatModes {
+  setMode(e: SyncEngine, sid: string, modeIn: unknown): Promise<{ mode: string; chatId: string }>;
+  remapDriveDirs(movesIn: unknown): Promise<{ remapped: number; reset: number }>;
+  publishAllOnce(e: SyncEngine): Promise<PassResult | { ok: false; status: number }>;
+  adoptDraftBorn(e: SyncEngine, sid: string): Promise<boolean>;
+  listRemote(): Promise<Rec[] | null>;
+}
+
+export interface ChatPen {
+  takePen(st: ChatSyncEntry, o?: { force?: boolean }): Promise<CloudResponse>;
+  keepPen(sid: string): void;
+  releasePen(st: ChatSyncEntry): Promise<void>;
+  inTurn(sid: string): boolean;
+  turnAborted(sid: string): void;
+  firstSaveOfTurn(sid: string): boolean;
+  noteTurnStart(sid: string, opts?: { model?: string | null }): void;
+  notesFor(sid: string): { suffix?: string };
+  beforeTurn(sid: string, o?: { fast?: boolean; model?: string | null }): Promise<{ suffix?: string; pulled?: true }>;
+  afterTurn(sid: string, o?: { taskId?: string | null; startedAt?: number | null; status?: string }): Promise<void>;
+  holderIsMe(pen: unknown): boolean;
+}
+
+export interface PullHint {
+  title?: string;
+  createdAt?: number;
+  mode?: string;
+}
+export interface PullOptions {
+  st?: ChatSyncEntry;
+  chatId?: string;
+  hint?: PullHint;
+  keepEngine?: boolean;
+}
+export type PullAnswer = { ok: true; sid: string; files: number; recap: boolean } | { ok: false; deferred: true } | { ok: false; error: string } | CloudResponse;
+
+export interface ChatPull {
+  pull(sid: string | null, o?: PullOptions): Promise<PullAnswer>;
+  pullBehind(sid: string, st: ChatSyncEntry): Promise<PullAnswer>;
+  openHere(chatIdIn: unknown, hintIn: unknown): Promise<{ ok: false; reason: string; message?: string; status?: number } | { ok: true; sid: string; files: number; recap: boolean }>;
+  refresh(sid: string): Promise<{ updated: boolean; sid?: string; forked?: true }>;
+  fetchTranscript(chatId: string): Promise<CloudResponse | { ok: true; head: number; title: string; metadata: Rec; msgs: Rec[] }>;
+  importSnapshot(e: SyncEngine, sid: string, snapshot: Rec, localDir: string): Promise<Ok | { ok: false; reason: string; detail?: unknown }>;
+  versionMatches(version: unknown): boolean;
+  findLocal(chatId: string): string | null;
+  pullCount(): number;
+}
+
+export interface PushItem {
+  ev: { id: string; at: number; type: string; data: unknown };
+  msgId: string;
+  sig: string;
+}
+
+export interface ChatPush {
+  onCreated(e: SyncEngine, sid: string, dir: string, bindingFor: (dir: string) => string | null): Promise<{ driveDir?: string; chatId: string; mode: 'sync' | 'text' } | null>;
+  syncOne(sid: string, job: QueueJob): Promise<CloudResponse | { ok: true; unbound?: true }>;
+  ensureChat(sid: string, rec: Journal, st: ChatSyncEntry): Promise<CloudResponse | Ok>;
+  bindFolder(sid: string, st: ChatSyncEntry): Promise<CloudResponse | { ok: true; unbound?: true }>;
+  pushMeta(rec: Journal, st: ChatSyncEntry): Promise<CloudResponse | Ok>;
+  pushJournal(sid: string, rec: Journal, st: ChatSyncEntry): Promise<CloudResponse | Ok>;
+  pushSnapshot(sid: string, st: ChatSyncEntry): Promise<CloudResponse | Ok | { ok: true; skipped: string }>;
+  metaOf(rec: Journal, st: ChatSyncEntry): { title: string; metadata: Rec };
+  buildEvents(rec: Journal, st: ChatSyncEntry): PushItem[];
+  adoptFork(sid: string, st: ChatSyncEntry, data: Rec): Promise<void>;
+  lineageIds(e: SyncEngine, sid: string): Promise<string[]>;
+  exportLineage(e: SyncEngine, sid: string): Promise<{ ok: true; lineage: Rec } | { ok: false; reason: string }>;
 }
 
 export const enc = (s: unknown) => encodeURIComponent(String(s));

@@ -1,6 +1,6 @@
 // Telemetry batches to the cloud app service: POST /events in the mirror form, whose 404 arms the
 // deny valve like any root route's.
-import type { CloudCall } from './cloud-request.js';
+import type { CloudCall } from './cloud-call.js';
 
 export interface EventsAnswer {
   ok: boolean;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startServices } from '../../platform/services/index.js';
-import { cloudApiBase, createPlatformServices, createPlatformServicesCore, normalizeService, publicBaseOf } from './platform-services.js';
+import { cloudApiBase, createPlatformServices, createPlatformServicesCore, SIGN_IN_NOT_OPENED, normalizeService, publicBaseOf } from './platform-services.js';
 
 let svc: Awaited<ReturnType<typeof startServices>>;
 beforeAll(async () => (svc = await startServices()));
@@ -77,6 +77,16 @@ describe('sign-in links', () => {
     for (let i = 0; i < 50 && events.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual([{ kind: 'panel' }, { kind: 'opened', service: 'notion' }]);
     expect(opened).toHaveLength(1);
+    const noBrowser = createPlatformServicesCore({ services: client(), wanted: () => true, token: () => TOKEN, mock: false, openExternal: () => false, send: () => undefined });
+    expect(await noBrowser.connectPlatformService('notion')).toEqual({ ok: false, error: 'Не удалось открыть браузер для входа в сервис' });
+    // a mock run keeps the link and says that nothing opened
+    const mocked: unknown[] = [];
+    const mock = createPlatformServicesCore({ services: client(), wanted: () => true, token: () => TOKEN, mock: true, openExternal: () => true, send: (e) => void mocked.push(e) });
+    expect(await mock.connectPlatformService('notion')).toEqual({ ok: true, opened: false });
+    expect(mock.openPlatformLink(`${pub}/connect/notion`)).toBe(true);
+    for (let i = 0; i < 50 && !mocked.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(mocked).toEqual([{ kind: 'error', service: 'notion', error: SIGN_IN_NOT_OPENED }]);
+    expect(mock.servicesOpenedInMock()).toHaveLength(2);
     const off = createPlatformServicesCore({ services: client(), wanted: () => false, token: () => TOKEN, mock: true, openExternal: () => undefined, send: () => undefined });
     expect(await off.connectPlatformService('notion')).toEqual({ ok: false, error: 'В этой версии внешние сервисы выключены' });
     expect(await createPlatformServicesCore({ services: client(), wanted: () => true, token: () => null, mock: true, openExternal: () => undefined, send: () => undefined }).list()).toBeNull();

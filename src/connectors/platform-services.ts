@@ -160,6 +160,9 @@ export function createPlatformServices(d: { apiUrl: () => string; cloudOverride?
 
 export type PlatformServices = ReturnType<typeof createPlatformServices>;
 
+/** What a mock run answers in place of a sign-in it does not open. */
+export const SIGN_IN_NOT_OPENED = 'Вход в сервис не открыт: в тестовом запуске браузер для входа не открывается';
+
 export interface PlatformServicesCoreDeps {
   services: PlatformServices;
   wanted(): boolean;
@@ -179,16 +182,17 @@ export function createPlatformServicesCore(d: PlatformServicesCoreDeps) {
     if (!token) return { ok: false, error: 'Войдите в аккаунт' };
     const r = await d.services.link(token, slug, o);
     if (!r.ok || 'already' in r) return r;
+    // a mock run opens no browser, and its answer says so: the page never tells of a sign-in left unopened
     if (d.mock) {
       openedInMock.push(r.url);
-      return { ok: true, opened: true };
+      return { ok: true, opened: false };
     }
     try {
-      await d.openExternal(r.url);
-      return { ok: true, opened: true };
+      if ((await d.openExternal(r.url)) !== false) return { ok: true, opened: true };
     } catch {
-      return { ok: false, error: 'Не удалось открыть браузер для входа в сервис' };
+      /* told below */
     }
+    return { ok: false, error: 'Не удалось открыть браузер для входа в сервис' };
   }
 
   const sendServicesEvent = (payload: Record<string, unknown>) => {
@@ -208,7 +212,13 @@ export function createPlatformServicesCore(d: PlatformServicesCoreDeps) {
     }
     const service = link.slug;
     void connectPlatformService(service, { reconnect: link.reconnect }).then(
-      (r) => sendServicesEvent(r.ok ? { kind: 'already' in r ? 'already' : 'opened', service } : { kind: 'error', service, error: (r as { error?: string }).error || 'Не удалось открыть вход в сервис' }),
+      (r) =>
+        sendServicesEvent(
+          !r.ok ? { kind: 'error', service, error: (r as { error?: string }).error || 'Не удалось открыть вход в сервис' }
+          : 'already' in r ? { kind: 'already', service }
+          : (r as { opened?: boolean }).opened ? { kind: 'opened', service }
+          : { kind: 'error', service, error: SIGN_IN_NOT_OPENED },
+        ),
       () => sendServicesEvent({ kind: 'error', service, error: 'Не удалось открыть вход в сервис' }),
     );
     return true;

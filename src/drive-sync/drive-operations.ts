@@ -34,7 +34,7 @@ export function pinToQuickAccess(folder: string, o: { env?: NodeJS.ProcessEnv; r
 }
 
 export interface DriveOperationsDeps {
-  driveSync: Pick<DriveSync, 'state' | 'root' | 'reset' | 'preview' | 'serverHasDrive' | 'resolve' | 'probe' | 'serverHasChats'>;
+  driveSync: Pick<DriveSync, 'state' | 'root' | 'reset' | 'preview' | 'serverHasDrive' | 'resolve' | 'probe' | 'serverHasChats' | 'run'>;
   /** `driveSyncAllowed`: the build allows the folder and the account is no contour account. */
   allowed(): boolean;
   ruOnly(): boolean;
@@ -85,6 +85,8 @@ export function registerDriveOperations(r: BridgeRegistry, d: DriveOperationsDep
     if (!st?.isDirectory()) return false;
     return d.openPath(d.driveSync.root).catch(() => false);
   });
+  // a pass on demand: the core's own channel, with no member on the page
+  r.handleCore('drivesync:run', () => d.driveSync.run());
   r.handle('driveSyncPreview', async () => {
     const p = await d.driveSync.preview();
     const available = permitted() ? await d.driveSync.serverHasDrive(true).catch(() => false) : false;

@@ -111,7 +111,7 @@ function make(o: { settings?: Record<string, unknown>; ruOnly?: boolean; mock?: 
     const a = await r.invoke(ch, args, { fromMainWindow: true });
     return a.ok ? a.value : a;
   };
-  return { call, sync, home, events, notes, opened, asked, resolved, settings: () => settings };
+  return { call, r, sync, home, events, notes, opened, asked, resolved, settings: () => settings };
 }
 
 describe('the network folder in this build', () => {
@@ -158,6 +158,14 @@ describe('the network folder in this build', () => {
     const t = make();
     expect(await t.sync.run()).toEqual({ ok: true, off: true });
     expect(await t.sync.resolve('allowDeletes')).toEqual({ ok: false, message: 'Нечего решать' });
+    expect(t.asked).toEqual([]);
+  });
+
+  it('a pass on demand answers the pass result on the core\'s own channel, which the page cannot reach', async () => {
+    const t = make();
+    expect(await t.r.callCore('drivesync:run')).toEqual({ ok: true, value: { ok: true, off: true } });
+    const fromPage = await t.r.invoke('drivesync:run', [], { fromMainWindow: true });
+    expect(fromPage.ok).toBe(false);
     expect(t.asked).toEqual([]);
   });
 

@@ -8,3 +8,6 @@ export function accountKeyOf(email: unknown): string {
 
 /** The fixed token a mock run uses where an account token would stand: it has no account behind it. */
 export const MOCK_TOKEN = 'stub-value';
+
+/** The account the services stand-in answers a mock run with, and the one it signs in again. */
+export const MOCK_EMAIL = 'test@zorant.local';

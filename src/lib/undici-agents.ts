@@ -11,11 +11,11 @@ import buildConnectorModule from 'undici/lib/core/connect.js';
 import DispatcherModule from 'undici/lib/dispatcher/dispatcher.js';
 // @ts-expect-error as above
 import api from 'undici/lib/api/index.js';
-import type { Undici } from './load-undici.js';
 
 // What the library's own entry does: every dispatcher gets `request`, `connect` and the rest.
 Object.assign((DispatcherModule as { prototype: object }).prototype, api);
 
+type Undici = typeof import('undici');
 export type UndiciAgents = Pick<Undici, 'Agent' | 'EnvHttpProxyAgent' | 'buildConnector'>;
 
 export const agents: UndiciAgents = {

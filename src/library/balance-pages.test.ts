@@ -3,9 +3,9 @@ import { createBalancePages } from './balance-pages.js';
 
 const ORIGIN = 'https://vezidaz.example';
 
-function setup(open: (url: string) => unknown = () => true) {
+function setup(open: (url: string) => unknown = () => true, mock = false) {
   const opened: string[] = [];
-  const pages = createBalancePages({ origin: () => ORIGIN, open: (u) => (opened.push(u), open(u)) });
+  const pages = createBalancePages({ origin: () => ORIGIN, mock, open: (u) => (opened.push(u), open(u)) });
   return { pages, opened };
 }
 
@@ -41,5 +41,17 @@ describe('payment pages', () => {
         throw new Error('нет браузера');
       }).pages.openPay('pack-5'),
     ).toBe(false);
+  });
+
+  it('a mock run opens nothing, answers true and keeps the addresses in the order asked', async () => {
+    const s = setup(() => false, true);
+    expect(await s.pages.openPay('pack-5')).toBe(true);
+    expect(await s.pages.openBalance('profile')).toBe(true);
+    expect(await s.pages.openPay('pro')).toBe(false);
+    expect(s.opened).toEqual([]);
+    const kept = s.pages.payOpenedInMock();
+    expect(kept).toEqual([`${ORIGIN}/pay/pack-5?from=%2Fvozoz-oviz%2F`, `${ORIGIN}/profile`]);
+    kept.push('x');
+    expect(s.pages.payOpenedInMock()).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 // The account site's pages of money: topping up, the tariff, the offer terms, the history and the
-// profile, opened in the system browser (in a mock run the services stand-in's pages). The page
+// profile, opened in the system browser (a mock run opens nothing and keeps the addresses). The page
 // never hands over an address: it names a page of a fixed list, or a product code of a fixed form.
 
 export const BALANCE_PAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -17,6 +17,7 @@ const PAY_FROM = '?from=%2Fvozoz-oviz%2F';
 export interface BalancePagesDeps {
   /** The site's origin: the platform API address without its `/graphql`. */
   origin(): string;
+  mock: boolean;
   /** Hands the address to the system browser; a failure or a false answer is a failed opening. */
   open(url: string): unknown;
 }
@@ -27,7 +28,12 @@ export function balancePageUrl(origin: string, name: unknown): string {
 }
 
 export function createBalancePages(d: BalancePagesDeps) {
+  const payOpenedInMock: string[] = [];
   async function go(url: string): Promise<boolean> {
+    if (d.mock) {
+      payOpenedInMock.push(url);
+      return true;
+    }
     try {
       return (await d.open(url)) !== false;
     } catch {
@@ -35,6 +41,7 @@ export function createBalancePages(d: BalancePagesDeps) {
     }
   }
   return {
+    payOpenedInMock: () => [...payOpenedInMock],
     openBalance: (name: unknown) => go(balancePageUrl(d.origin(), name)),
     async openPay(product: unknown): Promise<boolean> {
       if (typeof product !== 'string' || !PAY_PRODUCT.test(product)) return false;

@@ -2,7 +2,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountKey, createAccountFolders } from './account-folders.js';
+import { MOCK_EMAIL } from '../lib/account-key.js';
+import { accountKey, createAccountFolders, createMockAccount } from './account-folders.js';
 
 let dir = '';
 beforeEach(() => {
@@ -26,6 +27,16 @@ describe('the account key', () => {
         throw new Error('unreadable');
       }),
     ).toBe('anon');
+  });
+
+  it('is the mock account\u2019s while a mock run stands for it, whatever login lies on disk; anon once it signed out', () => {
+    const mock = createMockAccount(true);
+    const mine = accountKey(() => ({ email: MOCK_EMAIL }));
+    expect(accountKey(() => null, mock)).toBe(mine);
+    expect(accountKey(() => ({ email: 'other@x.ru' }), mock)).toBe(mine);
+    mock.end();
+    expect(accountKey(() => null, mock)).toBe('anon');
+    expect(accountKey(() => null, createMockAccount(false))).toBe('anon');
   });
 });
 

@@ -1,12 +1,32 @@
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { accountKeyOf } from '../lib/account-key.js';
+import { accountKeyOf, MOCK_EMAIL } from '../lib/account-key.js';
 
 // Per-account folders named by the account key, so that a folder name never tells who worked on
 // the computer and the next person to sign in sees nothing of the last.
 
-/** The account key of whoever is signed in now; never cached, it follows the stored login. */
-export function accountKey(loadAuth: () => { email?: unknown } | null): string {
+/**
+ * Whether a mock run still stands for the stand-in's account: from its first start, with no stored
+ * login, until the person signs out; from then on it signs in and out as a real run does.
+ */
+export function createMockAccount(mock: boolean) {
+  let stands = mock;
+  return {
+    stands: () => stands,
+    end: (): void => {
+      stands = false;
+    },
+  };
+}
+export type MockAccount = ReturnType<typeof createMockAccount>;
+
+/**
+ * The account key of whoever is signed in now; never cached, it follows the stored login. While a
+ * mock run stands for its account, the key is that account's: the chats made before a sign-out are
+ * the same person's as those after signing in again.
+ */
+export function accountKey(loadAuth: () => { email?: unknown } | null, mockAccount?: Pick<MockAccount, 'stands'>): string {
+  if (mockAccount?.stands()) return accountKeyOf(MOCK_EMAIL);
   let email: unknown = '';
   try {
     email = loadAuth()?.email ?? '';
@@ -39,7 +59,7 @@ export function vivoviStoreDir(userDataDir: string, key: string): string {
   return dir;
 }
 
-export function createAccountFolders(d: { userDataDir: string; loadAuth: () => { email?: unknown } | null }) {
-  const key = () => accountKey(d.loadAuth);
+export function createAccountFolders(d: { userDataDir: string; loadAuth: () => { email?: unknown } | null; mockAccount?: Pick<MockAccount, 'stands'> }) {
+  const key = () => accountKey(d.loadAuth, d.mockAccount);
   return { accountKey: key, vivoviStoreDir: () => vivoviStoreDir(d.userDataDir, key()) };
 }

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiUser } from '../account/ui-user.js';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { call, withServices } from '../../tests/support/services-harness.js';
+import { createAccountFolders, createMockAccount } from './account-folders.js';
 import { createAccountRequests } from './account.js';
 import { createAuthStore } from './auth-store.js';
 import { BROWSER_AUTH_TIMEOUT_TEXT, createSignIn, SAVE_FAILED_TEXT, STALE_LINK_TEXT, UNSEALED_TEXT, type SignInDeps } from './sign-in.js';
@@ -241,12 +242,19 @@ describe('the saved sign-in and sign-out', () => {
     expect(order.slice(5)).toEqual(['clear', 'memReset', 'empty', 'mirror', 'chatSync', 'stop']);
   });
 
-  it('a mock run stands for its account until it signs out, then signs in and out as a real run does', async () => {
-    const s = setup({ mock: true, mockApi: async () => ({ user: { id: 1, name: 'Тест', email: MOCK_EMAIL }, balance: 900 }) });
+  it('a mock run stands for its account until it signs out, then signs in and out as a real run does; its chats stay the same person\u2019s', async () => {
+    const mockAccount = createMockAccount(true);
+    const s = setup({ mock: true, mockAccount, mockApi: async () => ({ user: { id: 1, name: 'Тест', email: MOCK_EMAIL }, balance: 900 }) });
+    const folders = createAccountFolders({ userDataDir: dir, loadAuth: () => s.store.load(), mockAccount });
     expect(await s.signIn.authStatus()).toMatchObject({ ok: true, user: { email: MOCK_EMAIL }, balance: 900 });
+    const before = folders.vivoviStoreDir();
+    writeFileSync(join(before, 'chat-1.json'), '{}');
     expect(await s.signIn.logout()).toBe(true);
     expect(await s.signIn.authStatus()).toEqual({ ok: false });
+    expect(folders.accountKey()).toBe('anon');
     await s.signIn.login({ email: MOCK_EMAIL, password: MOCK_PASSWORD });
     expect(await s.signIn.authStatus()).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
+    expect(folders.vivoviStoreDir()).toBe(before);
+    expect(readdirSync(before)).toEqual(['chat-1.json']);
   });
 });

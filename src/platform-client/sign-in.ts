@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountProfile, AccountRequests, UiUser } from './account.js';
 import type { LoginRecord } from './auth-store.js';
+import { createMockAccount, type MockAccount } from './account-folders.js';
 import { checkSavedAuth, meAfterLogin, type AuthStatus } from './auth-verdict.js';
 import { errorText, realTimers, type Timers } from './velmont.js';
 import { browserAuthUrl, loginProvider } from './yandex-login.js';
@@ -22,6 +23,8 @@ const LOGOUT_STEP_MS = 3000;
 
 export interface SignInDeps {
   mock: boolean;
+  /** Whether the mock run still stands for its account; shared with the account key. */
+  mockAccount?: MockAccount;
   mockApi(path: string): Promise<unknown>;
   requests: Pick<AccountRequests, 'login' | 'exchangeDesktopCode' | 'me'>;
   loadAuth(): LoginRecord | null;
@@ -83,9 +86,7 @@ export function createSignIn(d: SignInDeps) {
   const timers = d.timers ?? realTimers;
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms)));
   let attempt: { verifier: string; timer: unknown } | null = null;
-  // A mock run stands for its account until the person signs out; from then on it signs in and out
-  // as a real run does, against the stand-in platform, for the rest of the run.
-  let mockAccount = d.mock;
+  const mockAccount = d.mockAccount ?? createMockAccount(d.mock);
 
   const quietly = (fn: (() => unknown) | undefined) => {
     try {
@@ -136,7 +137,7 @@ export function createSignIn(d: SignInDeps) {
   }
 
   async function authStatus(): Promise<AuthStatus> {
-    if (mockAccount) {
+    if (mockAccount.stands()) {
       try {
         const m = (await d.mockApi('/mock/me')) as { user?: AccountProfile; balance?: unknown };
         return { ok: true, user: d.toUser((m.user ?? {}) as AccountProfile), balance: m.balance };
@@ -239,7 +240,7 @@ export function createSignIn(d: SignInDeps) {
   }
 
   async function logout(): Promise<true> {
-    mockAccount = false;
+    mockAccount.end();
     quietly(() => d.forgetTeam?.());
     const ms = d.memorySync;
     if (!d.mock && ms) {

@@ -263,6 +263,35 @@ describe('the application\u2019s own tree', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('the kit texts a server-side host takes are the files the writer lays out, and the code frames hold the free-path piece', async () => {
+    const kits = await import('./app-skills.js');
+    createAppSkillsWriter({ log: () => undefined }).writeAppSkills(base);
+    const laid: [string, string, string][] = [
+      ['ZQ_APIKEY_PY', 'development/api-key', 'zq_apikey.py'],
+      ['DECK_KIT_PY', 'documents/pptx-builder', 'deck_kit.py'],
+      ['DECK_CHECK_PY', 'documents/pptx-builder', 'deck_check.py'],
+      ['DOC_TEXT_PY', 'documents/doc-reader', 'doc_text.py'],
+      ['MODEL3D_KIT_PY', 'media/model-3d', 'model3d_kit.py'],
+      ['ZQ_PREVIEW_PY', 'documents/doc-preview', 'zq_preview.py'],
+      ['ZQ_HTTP_PY', 'development/external-actions', 'zq_http.py'],
+      ['ZQ_TRANSCRIBE_PY', 'productivity/meeting-protocol', 'zq_transcribe.py'],
+      ['ZQ_PROTOCOL_PY', 'productivity/meeting-protocol', 'zq_protocol.py'],
+      ['DOCX_KIT_PY', 'documents/docx-builder', 'docx_kit.py'],
+      ['DOCX_CHECK_PY', 'documents/docx-builder', 'docx_check.py'],
+    ];
+    for (const [name, home, file] of laid) {
+      const text = (kits as unknown as Record<string, string>)[name];
+      expect(text.length, name).toBeGreaterThan(1000);
+      expect(read(...home.split('/'), file) === text, name).toBe(true);
+    }
+    // the preview companion goes to a host with its function lists in it, as it is laid out
+    expect(kits.ZQ_PREVIEW_PY).toContain('FUTURE_PREFIX_WS = (');
+    expect(kits.FREE_PATH_PY).toMatch(/^import os\n\ndef free_path\(p\):/);
+    for (const home of ['documents/xlsx-builder', 'documents/docx-builder', 'documents/pptx-builder']) {
+      expect(read(...home.split('/'), 'SKILL.md'), home).toContain(kits.FREE_PATH_PY);
+    }
+  });
+
   it('the texts the skills of meetings, API keys and publishing hold', () => {
     createAppSkillsWriter({ log: () => undefined }).writeAppSkills(base);
     const protocol = read('productivity', 'meeting-protocol', 'SKILL.md');

@@ -4,7 +4,7 @@ import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { skillMarkdown } from './front-matter.js';
 import { optionalSource, skillSource, type SkillModule } from './sources.js';
 import { zqPreviewText } from './xlsx-future-functions.js';
-import { loadDeckModule } from './app-skills-deck.js';
+import { loadDeckModule, PPTX_LITE_FILES } from './app-skills-deck.js';
 import { loadDesignModule, type DesignModule } from './app-skills-design.js';
 import { loadDoctoolsModule, type DoctoolsModule } from './app-skills-doctools.js';
 import { loadPhoto3dModule, type Photo3dModule } from './app-skills-photo3d.js';
@@ -81,6 +81,30 @@ const sharedPieces = () => (pieces ??= { FREE_PATH_PY: safeText('shared/free-pat
 export function ownText(rel: string): string {
   return text(rel).replace(/\{\{([A-Z_]+)\}\}/g, (all, key: string) => sharedPieces()[key] ?? all);
 }
+
+// ---- the kit texts, for a server-side host that lays the kits out itself ----
+// The very texts the writer lays out, read once through the same cache. A kit imports the files
+// that lie beside it by name, so a host lays those out with it:
+// - DECK_KIT_PY: deck_check.py, zip_caps.py, the package layer (PPTX_LITE_FILES: pptx_lite.py and
+//   its modules) where python-pptx is missing, and brandkit.py of the deck studio for a template;
+// - DECK_CHECK_PY: zip_caps.py and, without python-pptx, the package layer;
+// - DOCX_KIT_PY: docx_check.py and zip_caps.py; DOCX_CHECK_PY: zip_caps.py;
+// - ZQ_PREVIEW_PY: zip_caps.py, xlsx_calc.py of the document tools, and deck_check.py in the
+//   sibling folder pptx-builder for marking a deck as looked at;
+// - the others stand alone.
+
+export const ZQ_APIKEY_PY = kit('zq_apikey.py');
+export const FREE_PATH_PY = sharedPieces().FREE_PATH_PY;
+export const DECK_KIT_PY = kit('deck_kit.py');
+export const DECK_CHECK_PY = kit('deck_check.py');
+export const DOC_TEXT_PY = kit('doc_text.py');
+export const MODEL3D_KIT_PY = kit('model3d_kit.py');
+export const ZQ_PREVIEW_PY = kit('zq_preview.py');
+export const ZQ_HTTP_PY = kit('zq_http.py');
+export const ZQ_TRANSCRIBE_PY = kit('zq_transcribe.py');
+export const ZQ_PROTOCOL_PY = kit('zq_protocol.py');
+export const DOCX_KIT_PY = kit('docx_kit.py');
+export const DOCX_CHECK_PY = kit('docx_check.py');
 
 // ---- the generated modules, each optional ----
 
@@ -276,6 +300,8 @@ export function createAppSkillsWriter(d: WriterDeps = {}) {
       mods();
       yield;
     }
+    // a skill that cannot be written is logged and the pass goes on: one broken folder must not
+    // take the skills after it away from the agent, nor fail without a word
     for (const [name, make] of records()) {
       try {
         lastWritten += writeSkill(root, make(), seen);
@@ -377,7 +403,7 @@ export const OWN_SKILLS: Readonly<Record<string, OwnSkill>> = {
   'model-3d': { category: 'media', files: [K('model3d_kit.py')], photo3d: true },
   'pptx-builder': {
     category: 'documents',
-    files: [K('deck_kit.py'), K('deck_check.py'), K('pptx_lite.py'), K('zip_caps.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
+    files: [K('deck_kit.py'), K('deck_check.py'), ...PPTX_LITE_FILES.map(K), K('zip_caps.py'), S('template.md'), { deckSection: 'decision-deck.md' }, S('deck-edit.md'), { deckSection: 'deck-style.md' }, { from: 'deck', file: 'brandkit.py' }],
   },
   'meeting-summary': { category: 'productivity' },
   'meeting-protocol': { category: 'productivity', files: [K('zq_transcribe.py'), K('zq_protocol.py')] },

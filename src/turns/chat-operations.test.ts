@@ -1,3 +1,4 @@
+import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,12 @@ describe('session:new', () => {
   it('refuses a folder outside the work-folder rules before the engine is asked', async () => {
     const t = ops();
     await expect(t.c.newSession({ directory: '/etc' })).rejects.toThrow(/Эту папку нельзя сделать рабочей/);
+    expect(t.engine.createSession).not.toHaveBeenCalled();
+  });
+
+  it('says a work folder deleted since it was chosen is gone, whatever the rules would say', async () => {
+    const t = ops({ folderAllowed: () => true });
+    await expect(t.c.newSession({ directory: join(tmpdir(), `zq-gone-${process.pid}-${Date.now()}`) })).rejects.toThrow(FOLDER_GONE_TEXT);
     expect(t.engine.createSession).not.toHaveBeenCalled();
   });
 

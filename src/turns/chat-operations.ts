@@ -8,7 +8,9 @@ import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 export type { ChatRow };
 import type { DraftWorkspaces } from './draft-workspace.js';
 import type { ModelRecord, StateEngine, TurnState } from './turn-state.js';
+import { statSync } from 'node:fs';
 import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
+import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
 import { chatPage, messagesBefore } from '../vivovi/session-ops.js';
 
@@ -77,6 +79,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   grants: GrantDeps;
   /** A folder a new chat may work in (the work-folder rules); a missing directory is the engine's default. */
   folderAllowed(dir: string): boolean;
+  /** Whether a folder is there now; by default the file system's answer. */
+  folderExists?(dir: string): boolean;
   trace(ev: string, extra?: Rec): void;
   gatewayModels(): readonly { id?: string; providerID?: string }[] | null;
   /** No variant build, and the gateway catalog offers the best-model entry. */
@@ -138,8 +142,18 @@ export function steerText(text: string, attachments: readonly Rec[]): { text: st
   return { text: `${text}\n\nПользователь приложил файлы (${look}):\n${paths.map((p) => `- ${p}`).join('\n')}${attachedArchiveHint(paths)}`, paths };
 }
 
+const isDir = (dir: string) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+
 export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps<E>) {
   const s = d.state;
+  // a check that cannot answer leaves the verdict to the folder rules
+  const folderExists = (dir: string) => {
+    try {
+      return (d.folderExists ?? isDir)(dir);
+    } catch {
+      return true;
+    }
+  };
   const sidOf = (p: unknown): string => {
     const sid = chatIdOf(isRec(p) ? p.sid : p);
     if (!sid) throw refusal(NO_CHAT_TEXT);
@@ -175,6 +189,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     guard(() => d.trace('ipc.session_new'));
     const { model, best, swarm } = creationModel(o.model);
     const directory = str(o.directory) || null;
+    if (directory && !folderExists(directory)) throw refusal(FOLDER_GONE_TEXT);
     if (directory && !d.folderAllowed(directory)) throw refusal(FOLDER_REFUSED_TEXT);
     const draftId = str(o.draftId);
     s.createStarted();

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { walkFolder } from './folder-walk.js';
+import { dirname, join, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FOLDER_IGNORE_RE, walkFolder } from './folder-walk.js';
 
 let dir: string;
 beforeEach(() => {
@@ -61,5 +61,35 @@ describe('the bounded folder walk', () => {
 
   it('skips a folder it cannot read and a missing root', async () => {
     expect(await walkFolder(join(dir, 'missing'))).toEqual({ scanned: 0, partial: false, stopped: false });
+  });
+});
+
+describe('the walk over a huge folder', () => {
+  it('looks at no more of a folder than its cap needs, and judges each entry by its own name', async () => {
+    for (let i = 0; i < 1000; i++) file(`f${i}.txt`);
+    const test = vi.spyOn(FOLDER_IGNORE_RE, 'test');
+    try {
+      expect(await walkFolder(dir, { scanCap: 64 })).toEqual({ scanned: 64, partial: true, stopped: false });
+      expect(test.mock.calls.length).toBeLessThanOrEqual(65);
+      expect(test.mock.calls.every(([name]) => !name.includes(sep))).toBe(true);
+    } finally {
+      test.mockRestore();
+    }
+  });
+
+  it('hands on the same paths whatever folder they start from', async () => {
+    file('proj/sub/a.txt');
+    mkdirSync(join(dir, 'other'));
+    const cases: [string | undefined, string][] = [
+      [undefined, join('sub', 'a.txt')],
+      [dir, join('proj', 'sub', 'a.txt')],
+      [join(dir, 'other'), join('..', 'proj', 'sub', 'a.txt')],
+      [join(dir, 'proj', 'sub'), 'a.txt'],
+    ];
+    for (const [relFrom, rel] of cases) {
+      const seen: [string, string][] = [];
+      await walkFolder(join(dir, 'proj') + sep, { relFrom, onFile: (r, full) => void seen.push([r, full]) });
+      expect(seen).toEqual([[rel, join(dir, 'proj', 'sub', 'a.txt')]]);
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { promises as fsp, type Stats } from 'node:fs';
-import { join, relative } from 'node:path';
+import { lstat, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
 
 // The one bounded walk over a work folder: asynchronous, with a time budget and a file cap, since
 // the folder may sit in a cloud-synced place where every directory read can wait on the network.
@@ -22,6 +22,8 @@ export interface WalkOptions {
   relFrom?: string;
   /** A false result stops the walk. */
   onFile?(rel: string, full: string, stat: Stats): unknown;
+  /** How a file's status is read; null drops the file. The file's own status, links not followed, by default. */
+  readStatus?(full: string): Promise<Stats | null>;
   now?(): number;
 }
 
@@ -34,62 +36,98 @@ export interface WalkResult {
   stopped: boolean;
 }
 
+// the callback form costs half the promise form per file, and a baseline reads thousands
+const lstatOrNull = (full: string) => new Promise<Stats | null>((res) => lstat(full, (err, st) => res(err ? null : st)));
+
+/** What `join(dir, name)` gives for any entry name of `dir`, which holds no separator and is never "." or "..". */
+const prefixOf = (dir: string) => join(dir, 'x').slice(0, -1);
+
 export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<WalkResult> {
   const maxDepth = o.maxDepth ?? WALK_MAX_DEPTH;
   const cap = o.scanCap ?? WALK_SCAN_CAP;
-  const relFrom = o.relFrom ?? folder;
   const now = o.now ?? Date.now;
+  const readStatus = o.readStatus ?? lstatOrNull;
   const deadline = now() + (o.budgetMs ?? WALK_BUDGET_MS);
   const res: WalkResult = { scanned: 0, partial: false, stopped: false };
   const spent = () => now() > deadline || res.scanned >= cap;
   const over = () => res.stopped || res.partial;
+  // paths handed on start from `relFrom`: built from the folder's own when that is where they start
+  const up = relative(o.relFrom ?? folder, folder);
+  const relBase = up === '' ? '' : isAbsolute(up) || up.startsWith('..') ? null : up + sep;
+  const relOf = (inner: string, full: string) => (relBase === null ? relative(o.relFrom!, full) : relBase + inner);
 
-  async function dir(abs: string, depth: number): Promise<void> {
+  /** Before each batch and each sub-folder: whether the walk ends here (a bound marks it partial). */
+  const ended = () => {
+    if (!over() && spent()) res.partial = true;
+    return over();
+  };
+
+  /** Reads one batch's status in parallel and hands each file on; false when `onFile` stopped the walk. */
+  async function batch(dir: string, rel: string, names: string[]): Promise<boolean> {
+    const stats = await Promise.all(names.map((n) => readStatus(dir + n)));
+    for (let k = 0; k < names.length; k++) {
+      const st = stats[k];
+      if (!st?.isFile()) continue;
+      res.scanned++;
+      if (o.onFile?.(relOf(rel + names[k], dir + names[k]), dir + names[k], st) === false) {
+        res.stopped = true;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // `dir` and `rel` end with a separator (or are empty): the parent of every entry, on disk and below the folder
+  async function walkDir(abs: string, dir: string, rel: string, depth: number): Promise<void> {
     if (over() || depth > maxDepth) return;
-    let entries;
+    let entries: Dirent[];
     try {
       entries = await fsp.readdir(abs, { withFileTypes: true });
     } catch {
       return;
     }
-    const files: string[] = [];
+    // Only the entry's own name is tested: the folders above it passed the rule on the way down.
+    // Files go in batches as they are met, so a cap reached early leaves the rest of a huge folder unlooked at.
     const subs: string[] = [];
+    let names: string[] = [];
     for (const e of entries) {
-      const full = join(abs, e.name);
-      if (FOLDER_IGNORE_RE.test(relative(folder, full))) continue;
+      if (FOLDER_IGNORE_RE.test(e.name)) continue;
       // links are neither: a walk never leaves the folder through one
-      if (e.isDirectory()) subs.push(full);
-      else if (e.isFile()) files.push(full);
-    }
-    for (let i = 0; i < files.length; i += WALK_STAT_BATCH) {
-      if (over()) return;
-      if (spent()) {
-        res.partial = true;
-        return;
-      }
-      const batch = files.slice(i, i + WALK_STAT_BATCH);
-      const stats = await Promise.all(batch.map((full) => fsp.lstat(full).catch(() => null)));
-      for (let k = 0; k < batch.length; k++) {
-        const st = stats[k];
-        if (!st?.isFile()) continue;
-        res.scanned++;
-        if (o.onFile?.(relative(relFrom, batch[k]!), batch[k]!, st) === false) {
-          res.stopped = true;
-          return;
+      if (e.isDirectory()) subs.push(e.name);
+      else if (e.isFile()) {
+        // a full batch goes once another file is met, and the limits are looked at as the next one begins
+        if (names.length === WALK_STAT_BATCH) {
+          if (!(await batch(dir, rel, names))) return;
+          names = [];
         }
+        if (!names.length && ended()) return;
+        names.push(e.name);
       }
     }
+    if (names.length && !(await batch(dir, rel, names))) return;
     for (const s of subs) {
-      if (res.stopped) return;
-      if (spent()) {
-        res.partial = true;
-        return;
-      }
-      await dir(s, depth + 1);
+      if (ended()) return;
+      const full = dir + s;
+      await walkDir(full, prefixOf(full), `${rel}${s}${sep}`, depth + 1);
       if (over()) return;
     }
   }
 
-  await dir(folder, 0);
+  await walkDir(folder, prefixOf(folder), '', 0);
   return res;
+}
+
+// A directory's link count is two plus its subfolders on these disks (ext2-4, XFS, tmpfs); elsewhere
+// (Btrfs, network and FUSE mounts) it says nothing, and the folder is read.
+const LINK_COUNTING_DISKS = new Set([0xef53, 0x58465342, 0x01021994]);
+
+/**
+ * A test of whether a folder under `root` surely holds no sub-folder, by its link count alone, so a
+ * walk of folders need not list a folder of thousands of files to find none; false when unsure.
+ */
+export async function leafTest(root: string): Promise<(dir: string) => Promise<boolean>> {
+  const [disk, top] = await Promise.all([fsp.statfs(root).catch(() => null), fsp.stat(root).catch(() => null)]);
+  if (!disk || !top || !LINK_COUNTING_DISKS.has(Number(disk.type))) return async () => false;
+  // a folder on another disk (a mount inside the folder) keeps that disk's rules
+  return (dir) => fsp.lstat(dir).then((st) => st.isDirectory() && st.dev === top.dev && st.nlink === 2, () => false);
 }

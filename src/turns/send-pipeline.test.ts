@@ -3,12 +3,14 @@ import { createSendPipeline, NOT_SIGNED_IN_TEXT, PLAN_MODE_PREFIX, SEND_BUSY_TEX
 import { turnResult } from './turn-result.js';
 import { STOP_PENDING_TEXT } from './turn-state.js';
 import { fakeEngine, TASK, turnRig, type FakeEngine } from '../../tests/support/turn-harness.js';
+import { SEND_ROUTES } from './routes/route-table.js';
+import { routeRow, type RouteSides, type RouteTable, type SendRoute } from './routes/send-route.js';
 
-function pipeline(over: Partial<SendPipelineDeps<FakeEngine>> = {}, engine = fakeEngine()) {
+function pipeline<T extends RouteTable = typeof SEND_ROUTES>(over: Partial<SendPipelineDeps<FakeEngine>> & RouteSides<T> = {}, engine = fakeEngine(), table?: T) {
   const r = turnRig(engine);
   const sent: { ch: string; p: any }[] = [];
   let engineGate: Promise<void> = Promise.resolve();
-  const p = createSendPipeline<FakeEngine>({
+  const p = createSendPipeline<FakeEngine, T>({
     state: r.state,
     mock: true,
     loadAuth: () => null,
@@ -38,7 +40,7 @@ function pipeline(over: Partial<SendPipelineDeps<FakeEngine>> = {}, engine = fak
     variant: () => false,
     maybePendingRestart: () => undefined,
     ...over,
-  });
+  }, table);
   return { ...r, p, sent, holdEngine: (g: Promise<void>) => (engineGate = g) };
 }
 
@@ -319,5 +321,65 @@ describe('team projects around a turn', () => {
     const l = pipeline({ project: legacy, loadAuth: () => ({ token: 't' }) });
     await settle(l.p.sessionSend({ sid: 'ses_old', text: 'x' }).catch(() => undefined));
     expect(legacy.beforeTurn).not.toHaveBeenCalled();
+  });
+});
+
+describe('the route table', () => {
+  // a kind of chat that is only a module and a row: it notes every point it is called at
+  const probe = (name: string, log: string[]) =>
+    routeRow(
+      name,
+      <E>(): SendRoute<E> => ({
+        sendStart: () => void log.push(`${name} start`),
+        open: () => ({
+          model: (m) => (log.push(`${name} model`), m),
+          prepare: () => void log.push(`${name} prepare`),
+          decide: async () => (log.push(`${name} decide`), null),
+          ready: async () => (log.push(`${name} ready`), { prefix: `[${name}]`, suffix: `<${name}>` }),
+          after: (r) => void log.push(`${name} after ${r ? 'answered' : 'thrown'}`),
+          answer: () => (log.push(`${name} answer`), {}),
+        }),
+        engineDone: () => void log.push(`${name} engine done`),
+        sendFailed: () => void log.push(`${name} failed`),
+      }),
+    );
+  const rig = (log: string[], engine = fakeEngine()) => {
+    const table = [probe('first', log), ...SEND_ROUTES, probe('absent', log), probe('last', log)] as const;
+    const project = {
+      beforeTurn: async () => (log.push('project prepare'), { prefix: '[project]', uid: 'p1' }),
+      markDelivered: () => void log.push('project delivered'),
+      afterTurn: () => void log.push('project after'),
+    };
+    return pipeline({ first: true, last: true, project }, engine, table);
+  };
+
+  it('calls a new row at each of its points in table order, beside the standard routes, and composes its prompt parts', async () => {
+    const log: string[] = [];
+    const t = rig(log);
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }));
+    expect(log).toEqual([
+      'first start', 'last start',
+      'first model', 'last model',
+      'first prepare', 'project prepare', 'last prepare',
+      'first decide', 'last decide',
+      'first ready', 'last ready',
+      'first after answered', 'project delivered', 'project after', 'last after answered',
+      'first engine done', 'last engine done',
+      'first answer', 'last answer',
+    ]);
+    const opts = t.engine.calls.find((c) => c.op === 'prompt')!.args[3] as Record<string, string>;
+    expect([opts.submitPrefix, opts.submitSuffix]).toEqual(['[last][project][first]', '<first><last>']);
+  });
+
+  it('a thrown run and a legacy chat reach only the points they pass', async () => {
+    const log: string[] = [];
+    const engine = fakeEngine();
+    engine.script.prompt = async () => Promise.reject(new Error('нет связи'));
+    await settle(rig(log, engine).p.sessionSend({ sid: 'c1', text: 'x' }).catch(() => undefined));
+    expect(log.slice(log.indexOf('last ready') + 1)).toEqual(['first after thrown', 'last after thrown', 'first engine done', 'last engine done', 'first failed', 'last failed']);
+
+    const legacy: string[] = [];
+    await settle(rig(legacy, fakeEngine({ vivovi: false })).p.sessionSend({ sid: 'ses_old', text: 'x' }));
+    expect(legacy).toEqual(['first start', 'last start', 'first engine done', 'last engine done']);
   });
 });

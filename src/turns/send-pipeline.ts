@@ -3,14 +3,14 @@ import { randomUUID } from 'node:crypto';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { refusal } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
-import { wrapPrefix, type BestPlan } from '../lifecycle/best-chats.js';
 import { quickTitle, type RoutedAttachments } from './turn-attachments.js';
 import { createTurnClock, startFolderPrep, type ClockResult, type TurnClock } from './turn-prep.js';
 import { errText, type TurnResult } from './turn-result.js';
 import { normTaskId } from './scoped-stop.js';
 import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
 import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
-import { fallbackFor } from '../team/team-model.js';
+import { SEND_ROUTES } from './routes/route-table.js';
+import { routesOf, type CatalogEntry, type ModelWhy, type RouteLeg, type RouteSides, type RouteTable, type RouteTurn, type RouteWorld, type TurnParts } from './routes/send-route.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -39,9 +39,6 @@ export interface SendRequest {
   turnStartedAt?: number;
 }
 
-export const BEST_MESSAGE_MAX = 6000;
-export const BEST_ATTACHMENTS_MAX = 20;
-
 export interface SendEngine {
   base?: string | null;
   getSession?(sid: string): unknown;
@@ -49,42 +46,10 @@ export interface SendEngine {
   noteSessionModel?(sid: string, model: ModelRecord): unknown;
 }
 
-type CatalogEntry = { id?: string; providerID?: string; name?: string };
-
-/** The best-model chats' store and the platform's decision of the turn's model. */
-export interface BestSide {
-  isBestChat(sid: string): boolean;
-  decide(body: Record<string, unknown>, token: string): Promise<{ plan?: BestPlan | null } | null | undefined>;
-  lastText(sid: string): string;
-  current(sid: string): unknown;
-  remember(sid: string, plan: BestPlan | null, turn: { modelId?: string | null; text?: unknown }): void;
-  publicOf(sid: string): unknown;
-  noteTurnEnd(sid: string): void;
-}
-
-export interface TeamSide {
-  inTeam(): boolean;
-  /** Where the model catalog came from: gateway, saved, curated or none. */
-  catalogSource(): string;
-  /** The model the gateway put in place of the chat's for its engine session keys, or null. */
-  substitution(engine: unknown, sid: string): { id?: string; providerID?: string } | null;
-}
-
-/** The shared project chat around a turn: colleagues' recap before, the owner's messages published after. */
-export interface SharedSide {
-  beforeTurn(engine: unknown, sid: string): Promise<{ suffix: string; settle(delivered: boolean): void } | null>;
-  afterTurn(engine: unknown, sid: string): Promise<unknown> | unknown;
-}
-
-export interface ProjectSide {
-  beforeTurn(engine: unknown, sid: string): Promise<{ prefix: string; uid: string } | null>;
-  markDelivered(engine: unknown, sid: string, uid: string): unknown;
-  afterTurn(engine: unknown, sid: string, result: unknown): unknown;
-}
-
 type Rec = Record<string, unknown>;
 
-export interface SendPipelineDeps<E extends SendEngine> {
+/** What the pipeline needs, and the sides of the standard routes (src/turns/routes). */
+export interface SendPipelineDeps<E extends SendEngine> extends RouteSides<typeof SEND_ROUTES> {
   state: Pick<TurnState, 'desktopSends' | 'sessionModel' | 'sketchDone' | 'assertDesktopStopAdmission' | 'waitLoginRestart' | 'defaultModel' | 'workspaceForSession'>;
   mock: boolean;
   loadAuth(): { token?: string | null } | null;
@@ -106,11 +71,6 @@ export interface SendPipelineDeps<E extends SendEngine> {
   gatewayModels(): readonly CatalogEntry[] | null;
   /** True in a build variant. */
   variant(): boolean;
-  best?: BestSide;
-  team?: TeamSide;
-  /** The team project's block before a project chat's first turn, and its digest after a turn. */
-  project?: ProjectSide;
-  shared?: SharedSide;
   /** The hidden swarm hint of a swarm chat's turn while the engine serves the swarm, else empty. */
   swarmHint?(sid: string, taskId: string, text: string): string;
   /** A line of the cloud mirror's log. */
@@ -123,8 +83,6 @@ export interface SendPipelineDeps<E extends SendEngine> {
     turnStart(sid: string, o: { fast: boolean; taskId: string }): Promise<{ suffix?: string; pulled?: boolean } | null | undefined>;
     turnEndedBeforeEngine(sid: string, taskId: string | null): unknown;
   };
-  /** The cloud mirror's turn hooks: the start of every send, and the end of one that failed. */
-  mirror?: MirrorHooks;
   snapshotBegin?(sid: string): unknown;
   refreshAboutCard?(): unknown;
   /** The hidden note naming the live skill a task was started from, or empty. */
@@ -135,30 +93,16 @@ export interface SendPipelineDeps<E extends SendEngine> {
   setTimeout?(fn: () => void, ms: number): unknown;
 }
 
-/** What the cloud mirror hears of a turn. */
-export interface MirrorHooks {
-  mirrorTurnStart(sid: string, text: string, taskId: string | null): unknown;
-  mirrorTurnEnd(sid: string, o: { taskId: string | null; startedAt?: number }): unknown;
-}
-
-/** The body of the best-model decision of a turn. */
-export function bestRequest(sid: string, text: string, attachments: unknown, lastText: string, current: unknown): Record<string, unknown> {
-  const list = (Array.isArray(attachments) ? attachments : []).slice(0, BEST_ATTACHMENTS_MAX).map((a) => {
-    const r = isRec(a) ? a : {};
-    return {
-      name: (typeof r.name === 'string' && r.name ? r.name : 'файл').slice(0, 120),
-      type: (typeof r.mime === 'string' && r.mime ? r.mime : 'application/octet-stream').slice(0, 100),
-    };
-  });
-  return { message: text.slice(0, BEST_MESSAGE_MAX), chat_id: sid, history: lastText ? [{ role: 'user', text: lastText }] : [], attachments: list, current };
-}
-
 /** The task id of a main-engine turn: a valid proposal in lower case, else a fresh one. */
 export function turnTaskId(proposed: unknown, fresh: () => string = randomUUID): string {
   return normTaskId(proposed) ?? fresh();
 }
 
-export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>) {
+/** The pipeline over a route table; every chat's send goes through the standard one. */
+export function createSendPipeline<E extends SendEngine, T extends RouteTable = typeof SEND_ROUTES>(
+  d: SendPipelineDeps<E> & RouteSides<T>,
+  table: T = SEND_ROUTES as unknown as T,
+) {
   const s = d.state;
   const now = d.now ?? Date.now;
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
@@ -227,7 +171,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     }
   };
 
-  function applyTeamModel(sid: string, model: CatalogEntry, why: 'catalog' | 'substituted' | 'denied' | 'user', engine?: E): ModelRecord {
+  function applyTeamModel(sid: string, model: CatalogEntry, why: ModelWhy, engine?: E): ModelRecord {
     const entry = catalog().find((m) => m.id === model.id) ?? model;
     const applied: ModelRecord = { id: String(entry.id ?? ''), providerID: entry.providerID || 'velmont' };
     const before = s.sessionModel.get(sid)?.id ?? '—';
@@ -239,28 +183,32 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     return applied;
   }
 
-  function noteTeamSubstitution(engine: E, sid: string): void {
-    if (d.variant() || !d.isVivovi(engine) || !d.team) return;
-    const sub = d.team.substitution(engine, sid);
-    if (sub?.id && sub.id !== s.sessionModel.get(sid)?.id) applyTeamModel(sid, sub, 'substituted', engine);
-  }
+  const routes = routesOf<E, T>(table, d, {
+    loadAuth: () => d.loadAuth(),
+    catalog,
+    variant: () => d.variant(),
+    isVivovi: (e) => d.isVivovi(e),
+    chatModel: (sid) => s.sessionModel.get(sid),
+    recordModel: (sid, model) => void s.sessionModel.set(sid, model),
+    emitEvent: (sid, type, data) => d.emitEvent(sid, type, data),
+    admit: (sid) => s.assertDesktopStopAdmission(sid),
+    applyTeamModel,
+  } satisfies RouteWorld<E>);
 
-  /** What follows every turn the engine ran, whatever its end: the shared chat's hooks and the team's substitution. */
-  function afterEngineTurn(engine: E, sid: string, main: boolean, recap: { settle(delivered: boolean): void } | null, delivered: boolean): void {
-    guard(() => recap?.settle(delivered));
-    if (main && d.shared) guard(() => void Promise.resolve(d.shared!.afterTurn(engine, sid)).catch(() => undefined));
-    guard(() => noteTeamSubstitution(engine, sid));
-  }
-
-  async function bestDecision(sid: string, text: string, attachments: unknown): Promise<BestPlan | null> {
-    const token = d.loadAuth()?.token;
-    if (!token || !d.best) return null;
-    try {
-      const body = bestRequest(sid, text, attachments, d.best.lastText(sid), d.best.current(sid));
-      return (await d.best.decide(body, token))?.plan ?? null;
-    } catch {
-      return null;
+  /** Awaits one point of the turn's legs in table order, gathering their parts; a part's model becomes the turn's. */
+  async function collect(legs: RouteLeg[], point: 'decide' | 'ready', parts: TurnParts[], turn: RouteTurn<E>): Promise<void> {
+    for (const leg of legs) {
+      const part = leg[point] ? await leg[point]() : null;
+      if (!part) continue;
+      parts.push(part);
+      if (part.model) turn.model = part.model;
     }
+  }
+
+  /** What follows every turn the engine ran, whatever its end: each leg's after-step, then each route's. */
+  function afterEngineTurn(engine: E, sid: string, legs: RouteLeg[], result: TurnResult | null): void {
+    for (const leg of legs) guard(() => leg.after?.(result));
+    for (const r of routes) guard(() => r.engineDone?.(engine, sid));
   }
 
   async function handleSend(req: SendRequest): Promise<TurnResult> {
@@ -274,7 +222,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     s.assertDesktopStopAdmission(sid);
     const taskId = mainChat ? turnTaskId(req.taskId) : null;
     const flight = beginDesktopSend(sid, taskId, clicked);
-    guard(() => d.mirror?.mirrorTurnStart(sid, text, taskId));
+    for (const r of routes) guard(() => r.sendStart?.(sid, text, taskId));
     let guarded = false;
     let folderPrep: ReturnType<typeof startFolderPrep<{ workspace: string }>> | null = null;
     try {
@@ -291,19 +239,14 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
       await memory;
       trace('prep.engine_memory', { sid });
       s.assertDesktopStopAdmission(sid);
-      const variant = d.variant();
-      const best = !variant && main && !!d.best && safeOrNull(() => d.best!.isBestChat(sid));
-      const decision = best ? bestDecision(sid, text, req.attachments) : null;
-      let model = turnModel(sid);
-      if (!variant && !best && main && d.team && safeOrNull(() => d.team!.inTeam() && d.team!.catalogSource() === 'gateway')) {
-        const moved = fallbackFor(catalog(), model);
-        if (moved) model = applyTeamModel(sid, moved, 'catalog', engine);
-      }
+      const turn: RouteTurn<E> = { sid, text, attachments: req.attachments, engine, taskId, model: turnModel(sid) };
+      const legs = main ? routes.flatMap((r) => r.open?.(turn) ?? []) : [];
+      // a route that decides the model later holds it where it is until then
+      if (!legs.some((l) => l.decidesModel)) for (const leg of legs) if (leg.model) turn.model = leg.model(turn.model);
       if (!legacyId) await quickTitleStep(engine, sid, text);
       trace('prep.title', { sid });
       // runs beside the rest of the preparation; the turn waits for it just before it runs
-      const projectBlock = main && d.project ? d.project.beforeTurn(engine, sid).catch(() => null) : null;
-      const sharedRecap = main && d.shared ? d.shared.beforeTurn(engine, sid).catch(() => null) : null;
+      for (const leg of legs) leg.prepare?.();
 
       let opts: Rec;
       let attachSuffix = '';
@@ -350,40 +293,26 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
           guard(() => d.reportPrep?.(clock.result({ fast, first })));
         };
       }
-      if (decision) {
-        const plan = await decision;
-        const entry = plan ? catalog().find((m) => m.id === plan.model) : undefined;
-        if (plan && entry?.id) {
-          model = { id: entry.id, providerID: entry.providerID || model.providerID || 'velmont' };
-          s.sessionModel.set(sid, model);
-          opts.submitPrefix = `${wrapPrefix(plan.prefix)}${opts.submitPrefix ?? ''}`;
-        }
-        guard(() => d.best!.remember(sid, entry ? plan : null, { modelId: model.id, text }));
-        d.emitEvent(sid, 'turn.best', (safeOrNull(() => d.best!.publicOf(sid)) as Rec | null) ?? {});
-        s.assertDesktopStopAdmission(sid);
-      }
+      const parts: TurnParts[] = [];
+      await collect(legs, 'decide', parts, turn);
       trace('prep.best', { sid });
-      const block = projectBlock ? await projectBlock : null;
-      if (block?.prefix) opts.submitPrefix = `${block.prefix}${opts.submitPrefix ?? ''}`;
-      const recap = sharedRecap ? await sharedRecap : null;
-      // after the attachments and the chat-sync recap, before the skill's hint (and the runner's folder sketch)
-      if (main) opts.submitSuffix = `${attachSuffix}${syncSuffix}${recap?.suffix ?? ''}${skill}`;
+      await collect(legs, 'ready', parts, turn);
+      if (main) {
+        opts.submitPrefix = parts.reduce((prefix, p) => `${p.prefix ?? ''}${prefix}`, String(opts.submitPrefix ?? ''));
+        // after the attachments and the chat-sync notes, before the skill's hint (and the runner's folder sketch)
+        opts.submitSuffix = `${attachSuffix}${syncSuffix}${parts.map((p) => p.suffix ?? '').join('')}${skill}`;
+      }
       let result: TurnResult;
       try {
-        result = await d.runTurn(engine, sid, text, model, opts);
+        result = await d.runTurn(engine, sid, text, turn.model, opts);
       } catch (err) {
-        afterEngineTurn(engine, sid, main, recap, false);
+        afterEngineTurn(engine, sid, legs, null);
         throw err;
       }
       trace('turn.done', { sid });
-      if (block && result.ok !== false) guard(() => void d.project!.markDelivered(engine, sid, block.uid));
-      if (projectBlock) guard(() => void d.project!.afterTurn(engine, sid, result));
-      afterEngineTurn(engine, sid, main, recap, result.ok !== false);
+      afterEngineTurn(engine, sid, legs, result);
       const out: TurnResult = { ...result, taskId };
-      if (best) {
-        out.best = safeOrNull(() => d.best!.publicOf(sid));
-        guard(() => d.best!.noteTurnEnd(sid));
-      }
+      for (const leg of legs) if (leg.answer) Object.assign(out, leg.answer());
       guard(() => d.send('turn:done', { sid, result: out }));
       return out;
     } catch (err) {
@@ -393,8 +322,8 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
         guard(() => d.files.finish(sid, taskId));
       }
       guard(() => d.chatSync?.turnEndedBeforeEngine(sid, taskId));
-      // the turn reported its own end if it ran; this one carries the task id only
-      guard(() => d.mirror?.mirrorTurnEnd(sid, { taskId }));
+      // the turn reported its own end if it ran; the routes hear of the failed send with its task id only
+      for (const r of routes) guard(() => r.sendFailed?.(sid, taskId));
       guard(() => d.send('turn:done', { sid, result: { ok: false, error: errText(err), taskId } }));
       throw err;
     } finally {
@@ -435,7 +364,7 @@ export function createSendPipeline<E extends SendEngine>(d: SendPipelineDeps<E>)
     return handleSend(requestOf(payload));
   }
 
-  return { handleSend, beginDesktopSend, finishDesktopSend, applyTeamModel, noteTeamSubstitution, sessionSend, sessionRetry };
+  return { handleSend, beginDesktopSend, finishDesktopSend, applyTeamModel, sessionSend, sessionRetry };
 }
 
 export type SendPipeline = ReturnType<typeof createSendPipeline>;

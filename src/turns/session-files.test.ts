@@ -53,9 +53,25 @@ const fire = async (...names: string[]) => {
 };
 
 describe('turn artifacts watcher', () => {
-  it('needs a chat and its folder', async () => {
-    await expect(make().begin('s', 't', '')).rejects.toThrow(BEGIN_NEEDS_FOLDER);
-    await expect(make().begin('', 't', dir)).rejects.toThrow(BEGIN_NEEDS_FOLDER);
+  it('needs a chat and its folder, and says so before any walk', () => {
+    expect(() => make().begin('s', 't', '')).toThrow(BEGIN_NEEDS_FOLDER);
+    expect(() => make().begin('', 't', dir)).toThrow(BEGIN_NEEDS_FOLDER);
+  });
+
+  it('a baseline walked while the turn already writes leaves out what the turn changed', async () => {
+    const t0 = Date.now();
+    const old = t0 / 1000 - 100;
+    file('a.txt', 'before', old);
+    file('b.txt', 'kept', old);
+    // the turn rewrites a.txt and makes c.txt after the observation began, before the walk reads them
+    const racing: typeof walkFolder = async (folder, opts) => {
+      file('a.txt', 'after the turn', t0 / 1000 + 5);
+      file('c.txt', 'new', t0 / 1000 + 5);
+      return walkFolder(folder, opts);
+    };
+    const sf = new SessionFiles({ walk: racing, onChange: () => undefined, now: () => t0, io: { watch: () => ({ close: () => undefined }), stat: async (p) => statSync(p) } });
+    expect(await sf.begin('s', 'T', dir)).toEqual({ count: 1, partial: false });
+    expect((await sf.changedSince('s', 'T', 0)).map((c) => c.rel).sort()).toEqual(['a.txt', 'c.txt']);
   });
 
   it('reports touched and new files, not untouched ones, once per batch', async () => {

@@ -129,9 +129,13 @@ export class SessionFiles {
     this.clearTimer = o.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   }
 
-  async begin(sid: unknown, taskId: unknown, folder: unknown): Promise<{ count: number; partial: boolean }> {
+  /** Fails at once, before any walk, without a chat or a folder. */
+  begin(sid: unknown, taskId: unknown, folder: unknown): Promise<{ count: number; partial: boolean }> {
     if (!sid || typeof folder !== 'string' || !folder) throw new Error(BEGIN_NEEDS_FOLDER);
-    const key = String(sid);
+    return this.observe(String(sid), taskId, folder);
+  }
+
+  private async observe(key: string, taskId: unknown, folder: string): Promise<{ count: number; partial: boolean }> {
     const r: WatchRecord = {
       sid: key, taskId: taskId ? String(taskId) : '', folder: resolve(folder), at: this.now(), snapshot: new Map(), partial: true, active: true, release: null,
     };
@@ -160,16 +164,22 @@ export class SessionFiles {
   private async walkBaseline(r: WatchRecord, w: Watcher | undefined): Promise<void> {
     const id = w ? await this.vouch(w.folder) : null;
     const since = w && id !== null && id === w.id && this.sound(w) ? w.reports : null;
+    // The turn may already be under way while the walk goes on: a file changed since the observation
+    // began is left out, so it counts as changed, as it would had the walk reached it first.
+    let moved = false;
     try {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
-        onFile: (rel, _full, st) => void r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs }),
+        onFile: (rel, _full, st) => {
+          if (st.mtimeMs >= r.at) moved = true;
+          else r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs });
+        },
       });
       r.partial = res.partial;
     } catch {
       r.partial = true;
     }
-    if (w && since !== null && !r.partial && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
+    if (w && since !== null && !moved && !r.partial && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
       w.base = { snapshot: r.snapshot, since, at: this.now() };
       this.forget(w, since);
     }
@@ -190,7 +200,10 @@ export class SessionFiles {
       sound: () => this.sound(w),
     });
     if (!next || !this.sound(w) || b.since < w.forgotten) return false;
-    if (w.base === b) {
+    // as in a walk: what changed since the observation began counts as changed
+    let moved = false;
+    for (const [rel, snap] of next) if (snap.mtime >= r.at) moved = next.delete(rel);
+    if (w.base === b && !moved) {
       w.base = { snapshot: next, since, at: b.at };
       this.forget(w, since);
     }

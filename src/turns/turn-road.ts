@@ -13,7 +13,10 @@ import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.j
 import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
-import { createSendPipeline, registerSendOperations, type MirrorHooks, type ProjectSide, type SharedSide } from './send-pipeline.js';
+import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
+import type { MirrorHooks } from './routes/mirror-route.js';
+import type { ProjectSide } from './routes/project-route.js';
+import type { SharedSide } from './routes/shared-route.js';
 import type { SessionFiles } from './session-files.js';
 import { routeAttachments } from './turn-attachments.js';
 import type { TurnLedger } from './turn-ledger.js';

@@ -15,6 +15,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const noWalk = async () => ({ scanned: 0, partial: false, stopped: false });
+
 function runner(engine: FakeEngine, over: Partial<TurnRunnerDeps<FakeEngine>> = {}) {
   const r = turnRig(engine);
   const ledgerRows: string[] = [];
@@ -122,14 +124,44 @@ describe('runTurn', () => {
     expect(t.state.activeTurns.size).toBe(0);
   });
 
+  it('sends the prompt while the baseline is still walked, with the sketch of the files it will hold, and ends with it settled', async () => {
+    for (const f of ['src/lib/a.ts', 'docs/b.md', 'empty/.keep', 'top.txt']) {
+      mkdirSync(join(dir, f, '..'), { recursive: true });
+      writeFileSync(join(dir, f), '');
+    }
+    mkdirSync(join(dir, 'bare'));
+    const engine = fakeEngine({ dir });
+    let settle!: () => void;
+    const steps: string[] = [];
+    engine.script.prompt = async () => {
+      steps.push('prompt');
+      return [{ info: { id: 'a1', role: 'assistant', time: { created: 1, completed: 2 } }, parts: [] }];
+    };
+    const t = runner(engine, {
+      files: {
+        begin: () => new Promise<void>((r) => (settle = () => (steps.push('baseline'), r()))),
+        get: () => null,
+        finish: () => void steps.push('finish'),
+      },
+    });
+    const p = t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
+    await vi.waitFor(() => expect(steps).toEqual(['prompt']));
+    settle();
+    expect((await p).ok).toBe(true);
+    expect(steps).toEqual(['prompt', 'baseline', 'finish']);
+    // only folders that hold files, as the complete baseline will have them
+    const opts = engine.calls[0]!.args[3] as Record<string, string>;
+    expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
+  });
+
   it.each([
-    ['a quick baseline never shows the folder phase', 10, false],
-    ['a slow baseline shows it', FOLDER_PHASE_MS + 100, true],
+    ['a quick reading of the folder never shows the folder phase', 10, false],
+    ['a slow one shows it', FOLDER_PHASE_MS + 100, true],
   ])('%s', async (_n, ms, shown) => {
     vi.useFakeTimers();
     const engine = fakeEngine({ dir });
     const t = runner(engine, {
-      files: { begin: () => new Promise((r) => setTimeout(r, ms)), get: () => null, finish: () => undefined },
+      walk: () => new Promise((r) => setTimeout(() => r({ scanned: 0, partial: false, stopped: false }), ms)),
       readDir: async () => [],
     });
     const p = t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
@@ -145,7 +177,7 @@ describe('runTurn', () => {
     const engine = fakeEngine({ dir });
     let end!: (v: unknown) => void;
     engine.script.prompt = () => new Promise((r) => (end = r));
-    const t = runner(engine, { readDir: async () => [] });
+    const t = runner(engine, { readDir: async () => [], walk: noWalk });
     const p = t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK, turnStartedAt: 3 });
     await vi.advanceTimersByTimeAsync(TURN_TIMEOUT_MS);
     expect(t.deadlineStops).toEqual([[engine, 'c1', TASK, 3]]);
@@ -157,7 +189,7 @@ describe('runTurn', () => {
     vi.useFakeTimers();
     const engine = fakeEngine({ vivovi: false });
     engine.script.prompt = () => new Promise(() => undefined);
-    const t = runner(engine, { state: { ...turnRig(engine).state, workspaceForSession: async () => dir } as never, readDir: async () => [] });
+    const t = runner(engine, { state: { ...turnRig(engine).state, workspaceForSession: async () => dir } as never, readDir: async () => [], walk: noWalk });
     const p = t.run.runTurn(engine, 'ses_1', 'x', null, {});
     await vi.advanceTimersByTimeAsync(LEGACY_ENGINE_CAP_MS);
     expect(engine.calls.find((c) => c.op === 'abort')!.args[1]).toBe('клиентский предохранитель: ход шёл дольше 35 мин');

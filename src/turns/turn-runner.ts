@@ -1,7 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
-import { FOLDER_IGNORE_RE, WALK_BUDGET_MS } from './folder-walk.js';
+import type { Stats } from 'node:fs';
+import { FOLDER_IGNORE_RE, leafTest, walkFolder, WALK_BUDGET_MS, type WalkOptions, type WalkResult } from './folder-walk.js';
+import { BASELINE_CAP } from './session-files.js';
 import { ledgerClassOf, type TurnLedger } from './turn-ledger.js';
 import { takeFolderPrep, type FolderPrep, type TurnClock } from './turn-prep.js';
 import { turnResult, type TurnResult, type TurnResultOptions } from './turn-result.js';
@@ -72,10 +74,16 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
   /** The running engine's word on whether the chat's turn is alive. */
   engineTurnAlive?(sid: string): Promise<boolean> | boolean;
   readDir?(dir: string): Promise<DirEntry[]>;
+  walk?(folder: string, opts: WalkOptions): Promise<WalkResult>;
+  /** Whether a folder surely holds no sub-folder, for the walk of folders (see `leafTest`). */
+  leafTest?(root: string): Promise<(dir: string) => Promise<boolean>>;
   now?(): number;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
 }
+
+// the sketch needs a file's name and kind only: its status is the baseline's to read
+const NAMED: Promise<Stats> = Promise.resolve({ isFile: () => true } as Stats);
 
 /** Sketch lines from the baseline's relative file paths: two levels of the folders that hold files. */
 export function sketchFromPaths(paths: Iterable<string>, cap = SKETCH_CAP): { lines: string[]; skipped: number } {
@@ -137,6 +145,18 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
   const later = d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const cancel = d.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const list = d.readDir ?? ((dir: string) => readdir(dir, { withFileTypes: true }));
+  const walk = d.walk ?? walkFolder;
+  const leaves = d.leafTest ?? leafTest;
+
+  /**
+   * The files the turn's baseline will hold, by name, when it will be complete: the same walk with the
+   * same bounds, without reading each file's status, so the sketch need not wait for the baseline.
+   */
+  async function baselinePaths(folder: string): Promise<string[] | null> {
+    const paths: string[] = [];
+    const res = await walk(folder, { scanCap: BASELINE_CAP, readStatus: () => NAMED, onFile: (rel) => void paths.push(rel) });
+    return res.partial || !paths.length ? null : paths;
+  }
 
   async function walkSketch(folder: string): Promise<{ lines: string[]; skipped: number }> {
     const lines: string[] = [];
@@ -150,14 +170,17 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       } catch {
         return;
       }
-      for (const e of entries) {
-        if (!e.isDirectory() || FOLDER_IGNORE_RE.test(e.name)) continue;
+      const dirs = entries.filter((e) => e.isDirectory() && !FOLDER_IGNORE_RE.test(e.name));
+      // a folder of thousands of files and no sub-folder is not listed to find none
+      const leaf = depth === 0 && dirs.length ? await leaves(folder).catch(() => null) : null;
+      const bare = leaf ? await Promise.all(dirs.map((e) => leaf(join(dir, e.name)).catch(() => false))) : [];
+      for (const [i, e] of dirs.entries()) {
         if (lines.length >= SKETCH_CAP) {
           skipped++;
           continue;
         }
         lines.push(`${'  '.repeat(depth)}- ${e.name}/`);
-        if (depth === 0) await visit(join(dir, e.name), 1);
+        if (depth === 0 && !bare[i]) await visit(join(dir, e.name), 1);
       }
     };
     await visit(folder, 0);
@@ -169,7 +192,8 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     try {
       const base = d.files.get(sid, taskId);
       const fast = base && base.folder === folder && !base.partial && base.snapshot.size > 0;
-      const { lines, skipped } = fast ? sketchFromPaths(base.snapshot.keys()) : await walkSketch(folder);
+      const paths = fast ? base.snapshot.keys() : base ? null : await baselinePaths(folder);
+      const { lines, skipped } = paths ? sketchFromPaths(paths) : await walkSketch(folder);
       return sketchText(lines, skipped);
     } finally {
       s.sketchDone.add(sid);
@@ -187,6 +211,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     let capTimer: unknown = null;
     let graceTimer: unknown = null;
     let deadline = false;
+    let baseline: Promise<unknown> | null = null;
     let outcome: { result?: unknown; thrown?: unknown } = {};
     try {
       const folder = await s.workspaceForSession(engine as never, sid);
@@ -201,16 +226,19 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       guard(d.syncTurnMarker);
       phaseTimer = later(() => d.emitEvent(sid, 'turn.phase', { sessionID: sid, phase: 'folder' }), FOLDER_PHASE_MS);
       const early = await takeFolderPrep(opts.folderPrep ?? null, folder).catch(() => null);
-      if (!early) {
-        const take = () => d.files.begin(sid, taskId, folder);
-        await (clock ? clock.span('folder', take) : take());
-      }
       let suffix = String(opts.submitSuffix ?? '');
-      try {
-        suffix += await folderSketch(sid, folder, taskId);
-      } catch {
-        /* the turn goes on without a sketch */
-      }
+      const prepare = async () => {
+        try {
+          suffix += await folderSketch(sid, folder, taskId);
+        } catch {
+          /* the turn goes on without a sketch */
+        }
+        // Walked beside the engine's start of the turn: the observer leaves out whatever changed
+        // since it began, so the turn's own writes count as changes however the two interleave.
+        if (!early) baseline = d.files.begin(sid, taskId, folder);
+        baseline?.catch(() => undefined);
+      };
+      await (clock ? clock.span('folder', prepare) : prepare());
       cancel(phaseTimer);
       phaseTimer = null;
       guard(() => d.trace('prep.folder', { sid, prepped: !!early }));
@@ -237,6 +265,8 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       const engineOpts = main ? { ...rest, turnClock: clock, submitSuffix: suffix } : rest;
       const prompt = engine.prompt(sid, text, model, engineOpts);
       const msgs = await (synthetic ? Promise.race([prompt, synthetic]) : prompt);
+      // the turn ends with its baseline settled, so its final scan judges against the whole of it
+      await baseline;
       const result: RunResult = turnResult(msgs, d.turnResultOptions?.() ?? {});
       if (deadline) result.stopReason = 'deadline';
       outcome = { result };

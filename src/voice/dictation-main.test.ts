@@ -108,10 +108,13 @@ describe('the hint counter', () => {
 });
 
 describe('the settings operations', () => {
-  it('dictation:get answers the defaults with the hint on; the mock run says running and present', async () => {
+  it('dictation:get answers the defaults with the hint on; the mock run says running and present where a helper is made', async () => {
     const s = setup({ platform: 'linux' });
     expect(await s.ask('dictation:get')).toEqual({ config: { ...DICTATION_DEFAULTS, showHotkeyHint: true }, running: false, binary: true, platform: 'linux' });
     expect(await setup({ mock: true }).ask('dictation:get')).toMatchObject({ running: true, binary: true });
+    expect(await setup({ mock: true, platform: 'win32' }).ask('dictation:get')).toMatchObject({ running: true, binary: true });
+    // no helper is made for Linux: a mock run there says what the computer has
+    expect(await setup({ mock: true, platform: 'linux' }).ask('dictation:get')).toMatchObject({ running: false, platform: 'linux' });
   });
 
   it('dictation:set stores the record, answers it without the hint flag and pushes the config', async () => {

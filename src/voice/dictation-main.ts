@@ -34,6 +34,9 @@ export interface AppWindow {
 
 type Push = <C extends PushChannel>(channel: C, payload?: PushPayload<C>) => void;
 
+/** Where the application ships its dictation helper program. */
+const HELPER_PLATFORMS = new Set(['darwin', 'win32']);
+
 export interface DictationMainDeps {
   mock: boolean;
   env: Record<string, string | undefined>;
@@ -253,7 +256,11 @@ export function createDictationMain(d: DictationMainDeps) {
   }
 
   function register(registry: BridgeRegistry): void {
-    registry.handle('dictationGet', () => ({ config: config(), running: d.mock || dictation.isRunning(), binary: d.mock || dictation.hasBinary(), platform: d.platform }));
+    registry.handle('dictationGet', () => {
+      // a mock run shows the helper's settings where this build has a helper; elsewhere it says what is there
+      const pretend = d.mock && HELPER_PLATFORMS.has(d.platform);
+      return { config: config(), running: pretend || dictation.isRunning(), binary: pretend || dictation.hasBinary(), platform: d.platform };
+    });
     registry.handle('dictationSet', (p) => setDictation((p as { patch?: unknown } | null)?.patch));
     registry.handle('dictationStartHelper', () => {
       if (d.mock) return { ok: true };

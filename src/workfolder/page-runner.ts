@@ -1,7 +1,7 @@
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { confinedContext, consoleErrorOf, createErrorList, folderOf, launchRunnerBrowser, lowerHtmlRunnerProcesses, lowerSelf, pageFileOf } from './runner-browser.js';
+import { confinedContext, consoleErrorOf, createErrorList, folderOf, launchRunnerBrowser, lowerHtmlRunnerProcesses, lowerSelf, pageFileOf, type PageRunnerJob } from './runner-browser.js';
 
 // The acceptance job of the page runner: open one result page without the network, run the page's
 // own checks and answer one JSON line. Every way out reports an honest unknown or a non-zero code.
@@ -10,16 +10,6 @@ export const SCENARIOS = ['self_check', 'rapid_switch', 'empty_filter'] as const
 export type ScenarioName = (typeof SCENARIOS)[number];
 export const RUNNER_JOB_MS = 100_000;
 const DOM_MAX = 3_500_000;
-
-export interface PageRunnerJob {
-  mode?: unknown;
-  path?: unknown;
-  scenarios?: unknown;
-  width?: unknown;
-  height?: unknown;
-  port?: unknown;
-  token?: unknown;
-}
 
 export interface ScenarioRecord {
   name: string;

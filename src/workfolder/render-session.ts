@@ -3,8 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { getPriority } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { PageRunnerJob } from './page-runner.js';
-import { confinedContext, consoleErrorOf, createErrorList, folderOf, lowerHtmlRunnerProcesses, outsideUserData, pageFileOf } from './runner-browser.js';
+import { confinedContext, consoleErrorOf, createErrorList, folderOf, lowerHtmlRunnerProcesses, outsideUserData, pageFileOf, type PageRunnerJob } from './runner-browser.js';
 
 // The render session: the document tools' browser for a conversation of many steps, over one loopback
 // connection that the runner opens to them. Commands are handled strictly in arrival order.

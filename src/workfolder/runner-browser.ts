@@ -11,6 +11,17 @@ import { insideRoot, realPathOf } from './path-guard.js';
 // refuse the network, the console errors worth reporting, the low priority, and the rule that keeps
 // both out of the user-data folder.
 
+/** The job a runner process is handed, as read from its argument: every field still unchecked. */
+export interface PageRunnerJob {
+  mode?: unknown;
+  path?: unknown;
+  scenarios?: unknown;
+  width?: unknown;
+  height?: unknown;
+  port?: unknown;
+  token?: unknown;
+}
+
 const ALLOWED_SCHEMES = /^(file|data|blob|devtools):/i;
 export const CONSOLE_ERRORS_MAX = 20;
 const NOISE = ['Failed to load resource', 'net::ERR_'];

@@ -17,14 +17,14 @@ export const runFed: Feed = (bin, args, input) =>
   });
 
 export function createSystemOpener(
-  o: { desktop?: DesktopOpener; feed?: Feed; which?: (name: string) => string | null } = {},
+  o: { desktop?: DesktopOpener; feed?: Feed; which?: (name: string) => string | null; openUrl?: (url: string) => Promise<boolean> } = {},
 ): SystemOpener & { copyPng(png: Buffer): Promise<void> } {
   const desktop = o.desktop ?? createDesktopOpener();
   const feed = o.feed ?? runFed;
   const which = o.which ?? ((n: string) => findOnPath(n));
   return {
     openPath: (p) => desktop.openPath(p),
-    openExternal: (url) => desktop.openUrl(url),
+    openExternal: o.openUrl ?? ((url) => desktop.openUrl(url)),
     showItemInFolder: (p) => desktop.showItem(p),
     async copyPng(png) {
       const tool = which('wl-copy') ? ['wl-copy', ['--type', 'image/png']] : which('xclip') ? ['xclip', ['-selection', 'clipboard', '-t', 'image/png']] : null;

@@ -1,3 +1,4 @@
+import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,10 +71,10 @@ describe('choosing the work folder', () => {
     expect(notices).toEqual(Array(6).fill('Эту папку нельзя сделать рабочей. Выберите другую папку.'));
     expect(settings).toEqual({});
     expect(changes).toBe(0);
-    // without a dialog the same folders are refused and told too; a folder that is simply gone is not
+    // without a dialog the same folders are refused and told too; a folder that is simply gone is said to be gone
     expect(await w.setFolder({ path: '/etc' })).toBeNull();
     expect(await w.setFolder({ path: join(root, 'missing') })).toBeNull();
-    expect(notices).toHaveLength(7);
+    expect(notices.slice(6)).toEqual(['Эту папку нельзя сделать рабочей. Выберите другую папку.', FOLDER_GONE_TEXT]);
     expect(w.folderFits(join(root, 'chosen'))).toBe(true);
     expect(w.folderFits(join(root, 'user-data'))).toBe(false);
   });

@@ -5,6 +5,7 @@ import type { AnswerOf } from '../bridge/tables/contract.js';
 import { FOLDER_LIST_CAP, APPROVED_FOLDERS_MAX, folderKey, workFolderDialogStart } from '../turns/folder-operations.js';
 import { walkFolder } from '../turns/folder-walk.js';
 import { FOLDER_REFUSED_TEXT, folderApproved as approvedBy, folderSetAllowed, workFolderForbidden } from './folder-rules.js';
+import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { insideRoot } from './path-guard.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
@@ -87,9 +88,17 @@ export function createWorkFolder(d: WorkFolderDeps) {
   const rules = () => ({ userDataDir: d.userDataDir, homeDir: d.homeDir(), platform });
 
   /** The folder-rule refusal, told to the person: null, as every refusal of these operations answers. */
-  function refuse(): null {
+  const gone = (p: string) => {
     try {
-      d.notice?.(FOLDER_REFUSED_TEXT);
+      return !statSync(p, { throwIfNoEntry: false });
+    } catch {
+      return false;
+    }
+  };
+
+  function refuse(text = FOLDER_REFUSED_TEXT): null {
+    try {
+      d.notice?.(text);
     } catch {
       /* the refusal stands without its notice */
     }
@@ -115,7 +124,12 @@ export function createWorkFolder(d: WorkFolderDeps) {
 
   async function setFolder(p: unknown): Promise<string | null> {
     const path = isRec(p) ? p.path : p;
-    if (!folderSetAllowed(path, rules())) return typeof path === 'string' && isAbsolute(path) && workFolderForbidden(path, rules()) ? refuse() : null;
+    if (!folderSetAllowed(path, rules())) {
+      if (typeof path !== 'string' || !isAbsolute(path)) return null;
+      if (workFolderForbidden(path, rules())) return refuse();
+      // a recent folder deleted or moved since: said so, the choice of another is beside it
+      return gone(path) ? refuse(FOLDER_GONE_TEXT) : null;
+    }
     if (!folderApproved(path)) {
       const key = folderKey(path, platform);
       if (insideRoot(key, folderKey(d.userDataDir, platform))) return null;

@@ -87,7 +87,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     const offer = await zq<Record<string, unknown>>('billingOffer');
     expect(offer).toMatchObject({ balance: 1000 });
     expect(offer.tariff).toBeTruthy();
-  }, 30_000);
+  });
 
   it('the engine runs with an engine token in its environment only, and a turn runs under it with its price from the gateway', async () => {
     await zq('ready');
@@ -128,7 +128,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     expect(await zq('referralInfo')).toMatchObject({ unseen_rewards: 0, unseen_coins: 0 });
     // only the person's own first message, never the model's answer
     expect(await zq('taskBriefs', 5)).toEqual([{ brief: 'Скажи «готово»' }]);
-  }, 30_000);
+  });
 
   it('signs out: the login is gone, the engine token revoked and the engine stopped', async () => {
     expect(await zq('logout')).toBe(true);
@@ -141,7 +141,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     for (const until = Date.now() + 2_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
       expect(engineChildren(core.proc).map((e) => e.cmd)).toEqual([]);
     }
-  }, 30_000);
+  });
 
   it('signs in by the browser code handed to the running copy through a second launch', async () => {
     await zq('authLoginBrowser', {});
@@ -155,7 +155,7 @@ describe('the account in a signed-in run against the services stand-in', () => {
     expect(answer).toMatchObject({ ok: true, user: { email: MOCK_EMAIL } });
     expect(statSync(authFile).mode & 0o777).toBe(0o600);
     expect(await zq('authStatus')).toMatchObject({ ok: true });
-  }, 40_000);
+  });
 });
 
 /** The bridge's answers the page received, by channel, read from its one WebSocket. */
@@ -228,7 +228,7 @@ describe('the sign-in screen of a run that starts signed out', () => {
     await page.getByRole('menuitem', { name: 'Выйти' }).click();
     await screen('login').waitFor({ timeout: 15_000 });
     expect(existsSync(join(userData, 'auth.json'))).toBe(false);
-  }, 30_000);
+  });
 
   it('signs in by the browser: the screen waits, the site hands back a zorant:// link, a second launch passes it to this copy', async () => {
     await page.getByRole('button', { name: 'Войти через браузер' }).click();

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, waitFor, type RunningApp } from './support/app.js';
+import { launchBrowser, processTable, startApp, waitFor, type RunningApp } from './support/app.js';
 import { inFeed, recordEvents, zqCall, type Seen } from './support/page.js';
 import { startSite } from '../support/net-fakes.js';
 
@@ -23,11 +22,18 @@ describe('the agent’s browser', () => {
   const statusOf = () => zqCall<Status>(page, 'agentBrowserStatus');
   const config = () => readFileSync(join(app.userData, 'vivovi-home', 'config.yaml'), 'utf8');
   // the chats' browser daemons (a probe's are named zq-probe-…); only this journey runs them
+  // this run's daemons only, told by their environment: a run beside this one has daemons of its own
+  const ours = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(app.userData);
+    } catch {
+      return false;
+    }
+  };
   const daemons = () =>
-    execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('agent-browser') && / --daemon --session zq-\d/.test(l))
-      .map((l) => l.trim().split(/\s+/)[0]!);
+    processTable()
+      .filter((p) => p.cmd.includes('agent-browser') && / --daemon --session zq-\d/.test(p.cmd) && ours(p.pid))
+      .map((p) => String(p.pid));
 
   beforeAll(async () => {
     site = await startSite((_req, res) => {
@@ -108,8 +114,11 @@ describe('the agent’s browser', () => {
     await waitFor('one restart for the new window mode', () => (restarts() === before + 1 ? true : null), 60_000);
     const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).agentBrowser.probe;
     expect(stored.headed).toBe(true);
-    const running = daemons();
-    expect(running.length).toBeGreaterThan(0);
+    // the new engine's browser comes up in its own time after the restart
+    const running = await waitFor('a browser daemon of the new engine', () => {
+      const found = daemons();
+      return found.length ? found : null;
+    }, 60_000);
     await app.stop();
     await waitFor('the browser daemons gone', () => (daemons().some((pid) => running.includes(pid)) ? null : true), 15_000);
   }, 120_000);

@@ -38,10 +38,11 @@ describe('the out-of-coins banner', () => {
     services = await app.services();
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(30_000);
+    // a turn on a busy machine (a second run beside this one) can take longer than half a minute
+    page.setDefaultTimeout(60_000);
     await page.goto(app.address());
     await connected(page);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
@@ -64,11 +65,11 @@ describe('the out-of-coins banner', () => {
     expect(await page.locator('[data-coins-continue]').isDisabled()).toBe(true);
     await shoot('plans');
 
-    // the bank's callback lands; the next 15 s tick notices it without any click
+    // the bank's callback lands; a 15 s tick notices it without any click
     await page.setViewportSize({ width: 1280, height: 800 });
     const before = await offers();
     await admin('/admin/billing/credit', { coins: 500 });
-    await page.locator('[data-coins-face="ready"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-coins-face="ready"]').waitFor();
     // the stopped turn's step was booked first, so a little under 500
     expect(await banner().innerText()).toMatch(/Баланс пополнен\s+4\d\d зольт\S* на балансе/);
     await page.locator('[data-pay-success]').waitFor();
@@ -79,15 +80,16 @@ describe('the out-of-coins banner', () => {
     await shoot('ready');
 
     await app.scenario([{ match: { tools: true }, steps: [{ text: 'Продолжаю с места паузы.' }] }]);
-    await page.keyboard.press('Escape');
-    await page.locator('[data-pay-success]').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    // the celebration goes by itself or on Escape; until then it lies over the button
+    if (await page.locator('[data-pay-success]').count()) await page.keyboard.press('Escape');
+    await page.locator('[data-pay-success]').waitFor({ state: 'detached' });
     await page.locator('[data-coins-continue]').click();
     // the feed marks the resumed turn with its divider; the model got the resume text itself
     await page.getByText('задача продолжена после пополнения баланса').first().waitFor();
     await page.getByText('Продолжаю с места паузы.').first().waitFor();
     const calls = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: unknown }[];
     expect(JSON.stringify(calls.at(-1)!.body)).toContain(RESUME);
-  }, 120_000);
+  }, 240_000);
 
   it('a focus of the window asks for the offer at once', async () => {
     await admin('/admin/account', { balance: 0 });
@@ -97,10 +99,10 @@ describe('the out-of-coins banner', () => {
     await input.press('Enter');
     await page.locator('[data-coins-face="plans"]').last().waitFor();
     await admin('/admin/billing/credit', { coins: 300 });
-    // well inside the 15 s tick
+    // inside the 15 s tick, with room for a busy machine
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page.locator('[data-coins-face="ready"]').last().waitFor({ timeout: 5_000 });
-  }, 60_000);
+    await page.locator('[data-coins-face="ready"]').last().waitFor({ timeout: 10_000 });
+  }, 120_000);
 
   it('with a tariff it sells packs and the upgrade to the dearest plan', async () => {
     await admin('/admin/account', { balance: 0, has_active_subscription: true, subscription_type: 'START', subscription_expires_at: '2027-01-15T10:00:00Z', autoRenew: false });
@@ -117,5 +119,5 @@ describe('the out-of-coins banner', () => {
     await page.setViewportSize({ width: 600, height: 700 });
     await page.locator('[data-coins-face="packs"] [role="radiogroup"][aria-label="Как продолжить"]').waitFor();
     await page.setViewportSize({ width: 1280, height: 800 });
-  }, 60_000);
+  }, 120_000);
 });

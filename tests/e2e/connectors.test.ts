@@ -86,7 +86,7 @@ describe('connectors in a mock run', () => {
     await input.fill('');
     const base = `${(await app.services())}/vozoz-oviz`;
     expect(await zqCall(page, 'openExternal', `${base}/connect/notion?reconnect=1`)).toBe(true);
-    await page.getByText('Вход в Notion открыт в браузере').first().waitFor();
+    await page.getByText('Вход в сервис не открыт: в тестовом запуске браузер для входа не открывается').first().waitFor();
     const asked = (await (await fetch(`${await app.services()}/admin/requests?path=/vozoz-oviz/api/connectors/notion/link`)).json()) as { requests?: { body?: unknown }[] };
     expect((asked.requests ?? (asked as unknown as { body?: unknown }[])).map((r) => r.body)).toEqual([{ reconnect: true }]);
   }, 60_000);

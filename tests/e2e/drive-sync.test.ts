@@ -185,7 +185,7 @@ describe('what the network folder never sends up, and the changes it never lets 
     expect((await zq<{ conflicts: number }>('driveSyncState')).conflicts).toBe(2);
     // the conflict event stays inside the core: handed to the bridge, it would be refused into the crash log
     expect(app.crashLog()).not.toContain('drivesync:conflict');
-  }, 30_000);
+  });
 
   it('a synced file renamed to a secret’s name is deleted in the cloud, never moved there', async () => {
     await until('the draft up', async () => (await cloud())['Заметки/черновик.md']);

@@ -14,8 +14,7 @@ import { connected, inEachLook, openApp, settle, SIZES, THEMES } from './support
 
 const SHOTS = '/tmp/zq-first-hour';
 const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
-const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
-const SITE_FAILED = 'Страницу сайта не удалось открыть: на компьютере не нашлось браузера.';
+const SITE_FAILED = 'Страницу сайта не удалось открыть: браузер не открыл новую вкладку.';
 const FOLDER_FAILED = 'Папку не удалось открыть — возможно, её перенесли или удалили.';
 const NO_LINK = 'Нет связи с приложением. Текст остаётся в редакторе — сохраните его, когда приложение снова будет на связи.';
 
@@ -59,18 +58,17 @@ describe('a person’s first hour with the controls', () => {
     pressed.push([control, `говорит «${said}»`]);
   }
   /**
-   * Presses a control of the account site's pages: the services stand-in's page goes to the desktop's
-   * opener, which finds no browser on this computer, and the person is told so.
+   * Presses a control of the account site's pages: a mock run opens none of them, hands nothing to
+   * the desktop and tells of no failure.
    */
   async function pressSitePage(control: string, target: Locator, path: string): Promise<void> {
     const before = desktop().length;
     const mark = (await toastsSeen()).length;
     await target.click();
     await expect.poll(() => page.locator('[data-user-menu]').count(), { message: control }).toBe(0);
-    const url = `${await app.services()}${path}`;
-    await expect.poll(() => desktop().slice(before), { message: control }).toEqual([`xdg-open ${url}`]);
-    await expect.poll(async () => (await toastsSeen()).slice(mark), { message: control }).toEqual([SITE_FAILED]);
-    pressed.push([control, `отдаёт ${path} стенда служб браузеру; без браузера говорит «${SITE_FAILED}»`]);
+    expect(desktop().slice(before), control).toEqual([]);
+    expect((await toastsSeen()).slice(mark), control).not.toContain(SITE_FAILED);
+    pressed.push([control, `в тестовом запуске ${path} не открывается и не считается сбоем`]);
   }
   const dialogs = () => page.locator('[role="dialog"]:visible');
   /**
@@ -300,30 +298,19 @@ describe('a person’s first hour with the controls', () => {
   it('answers every row of the account menu', async () => {
     const menu = await userMenu();
     const rows = (await menu.locator('[role=menuitem]').allTextContents()).map((t) => t.replace(/[\d\s\u00a0]+$/, '').trim());
-    expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Сообщить о проблеме', 'Дополнительно', 'Выйти']);
+    expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Дополнительно', 'Выйти']);
     // the balance is a page of the account site; the settings panels land one by one
     await pressSitePage('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }), '/balance');
     for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
-    await pressFor('Помощь и поддержка', (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }), LINK_FAILED);
-    expect(desktop().at(-1)).toMatch(/^xdg-open https:\/\//);
-
-    await (await userMenu()).getByRole('menuitem', { name: 'Сообщить о проблеме' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Сообщить о проблеме' });
-    await dialog.waitFor();
-    pressed.push(['Сообщить о проблеме', 'открывает диалог']);
-    await dialog.getByRole('textbox', { name: 'Что случилось?' }).fill('Не открывается файл из панели');
-    // a mock run has no account to send it under
-    await dialog.getByRole('button', { name: 'Отправить' }).click();
-    await dialog.getByRole('alert').filter({ hasText: 'Нужно войти в аккаунт' }).waitFor();
-    pressed.push(['Сообщить о проблеме → Отправить', 'говорит «Нужно войти в аккаунт»']);
-    await dialog.getByRole('button', { name: 'Сохранить в файл' }).click();
-    const save = page.getByTestId('file-dialog');
-    await save.waitFor();
-    pressed.push(['Сообщить о проблеме → Сохранить в файл', 'открывает диалог сохранения']);
-    await page.keyboard.press('Escape');
-    await save.waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    // no browser of the computer takes the support channel: the page's own browser opens it in a tab
+    const tab = page.context().waitForEvent('page');
+    const asked = page.context().waitForEvent('request', (r) => r.url().startsWith('https://t.me/'));
+    await (await userMenu()).getByRole('menuitem', { name: 'Помощь и поддержка' }).click();
+    const opened = await tab;
+    expect((await asked).frame().page()).toBe(opened);
+    await opened.close();
+    expect(await page.locator('[data-support-dialog]').count()).toBe(0);
+    pressed.push(['Помощь и поддержка', 'открывает канал поддержки в новой вкладке']);
 
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     await (await userMenu()).getByRole('menuitemradio', { name: 'Тёмная' }).click();

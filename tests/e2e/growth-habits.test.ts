@@ -69,7 +69,7 @@ describe('habit offers and run notices', () => {
     });
     await expect.poll(() => refreshed(async () => tracked('habit_result_shown')), { timeout: 15_000 }).toEqual([{ count: 1 }]);
     expect(await stored('zq.habit.seenRuns.v1')).toBeNull();
-  }, 30_000);
+  });
 
   it('marks the run seen once its chat is open, at the next refresh', async () => {
     // the chat's title may still scroll in its row, so the row is pressed without waiting for it to stand still
@@ -77,7 +77,7 @@ describe('habit offers and run notices', () => {
     await expect.poll(() => refreshed(() => stored('zq.habit.seenRuns.v1'))).toEqual({ sch_000001: 'run_000007' });
     expect(tracked('habit_result_shown')).toHaveLength(1);
     expect(errors).toEqual([]);
-  }, 30_000);
+  });
 });
 
 describe('«Что у меня здесь есть»', () => {

@@ -108,38 +108,13 @@ describe('the referral programme', () => {
     expect(tracked('ref_panel_open')).toEqual([{ where: 'nav' }]);
   }, 60_000);
 
-  it('«Помощь и поддержка» and the form’s Telegram link open the support channel; the form sends its text and contact within their limits', async () => {
+  it('«Помощь и поддержка» opens the support channel, and the account menu has no entry to the form', async () => {
     const channel = () => run.allOpened().filter((a) => a === 'https://t.me/zorant_support').length;
-    const menu = () => page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
-    await menu();
+    await page.locator('button[aria-label="Настройки"]:not([inert] *)').first().click();
+    expect(await page.locator('[data-menu-item="support"]').count()).toBe(0);
     await page.locator('[data-menu-item="help"]').click();
     await expect.poll(channel).toBe(1);
-    await menu();
-    await page.locator('[data-menu-item="support"]').click();
-    await page.locator('[data-support-dialog]').waitFor();
-    await page.locator('[data-support-field="text"]').fill('Не открывается отчёт после обновления');
-    await shootEachLook(page, SHOTS, 'support-form');
-    await page.locator('[data-support-field="text"]').fill('Упс');
-    await page.locator('[data-support-action="send"]').click();
-    await page.locator('[data-support-hint]').getByText('Опишите, что случилось, — хотя бы парой слов').waitFor();
-    await page.locator('[data-support-action="telegram"]').click();
-    await expect.poll(channel).toBe(2);
-    // a log longer than the form takes, and a contact longer than its field, set past the fields' own limits
-    const overfill = (field: string, v: string) =>
-      page.locator(`[data-support-field="${field}"]`).evaluate((el: HTMLInputElement | HTMLTextAreaElement, value) => {
-        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!.call(el, value);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      }, v);
-    await overfill('text', 'Ошибка при открытии. '.repeat(120));
-    await overfill('contact', `tg: @anna ${'x'.repeat(150)}`);
-    await page.locator('[data-support-action="send"]').click();
-    await page.locator('[data-support-state="sent"]').waitFor();
-    const [fb] = (await run.servicesCall('GET', '/admin/cloud/support')).feedback as Array<{ body: { text: string; contact: string; where: string } }>;
-    expect([fb!.body.text.length, fb!.body.contact.length, fb!.body.where]).toEqual([2000, 120, 'nav']);
-    // this build attaches diagnostics whenever the core can collect them
-    expect(tracked('feedback_sent')).toEqual([{ where: 'nav', diagnostics: true, outcome: 'ok' }]);
-    await page.getByTestId('support-done').click();
-    await page.locator('[data-support-dialog]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-support-dialog]').count()).toBe(0);
   }, 60_000);
 
   it('a turn stopped for lack of zolts ends its banner with the invitation line, which opens the dialog', async () => {

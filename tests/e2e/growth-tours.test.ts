@@ -106,7 +106,7 @@ describe('the intro tour', () => {
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
     await expect.poll(() => steps().filter((s) => s.step === 'intro_close').at(-1)).toMatchObject({ how: 'skip', scene: 1, scenes: 1 });
     await page.evaluate(() => document.documentElement.classList.remove('cloud-platform'));
-  }, 30_000);
+  });
 
   it('under reduced motion shows each scene’s final frame, with no pause button and nothing advancing', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -124,7 +124,7 @@ describe('the intro tour', () => {
     await page.keyboard.press('Escape');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     expect(errors).toEqual([]);
-  }, 30_000);
+  });
 });
 
 describe('the intro tour of a build without platform services', () => {

@@ -87,7 +87,7 @@ describe('the agent’s memory with an account', () => {
     // the card's block is the last of the agent rules; the skills section the writer adds follows it
     expect(prompt).toMatch(/## О человеке\n- Роль: Главный бухгалтер\n+# Автоскиллы/);
     expect(await zq('memoryAboutGet')).toMatchObject({ enabled: true, card: { rows: [{ key: 'role', text: 'Главный бухгалтер' }] } });
-  }, 30_000);
+  });
 
   it('an account that refuses the sign-in says so once on the page, and the memory window names it', async () => {
     await admin('/admin/memory/fault', { status: 401, message: 'Unauthenticated.' });
@@ -98,7 +98,7 @@ describe('the agent’s memory with an account', () => {
     expect(await page.getByText(AUTH_TOAST).count()).toBe(1);
     expect((await zq<{ sync: { kind: string; message: string } }>('memoryGet')).sync).toMatchObject({ kind: 'auth', message: AUTH_TOAST });
     await admin('/admin/memory/fault', {});
-  }, 30_000);
+  });
 
   it('a quit with unsent edits waits for them to reach the account', async () => {
     await admin('/admin/memory/fault', {});
@@ -106,5 +106,5 @@ describe('the agent’s memory with an account', () => {
     expect((await serverNotes()).notes).not.toContain('Третья заметка');
     await run.core.stop();
     expect((await serverNotes()).notes).toEqual(expect.arrayContaining(['Отчёты — по пятницам', 'Вторая заметка', 'Третья заметка']));
-  }, 30_000);
+  });
 });

@@ -88,7 +88,8 @@ describe('the engine side under attack in a mock run', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    for (const p of processTable().filter((p) => p.cmd.includes('.build-'))) spawnSync('kill', ['-9', String(p.pid)]);
+    // this file's own builds only: a run beside this one has builds of its own
+    for (const p of running(`.build-e${process.pid}.py`)) spawnSync('kill', ['-9', String(p.pid)]);
     rmSync(base, { recursive: true, force: true });
   });
 
@@ -229,7 +230,7 @@ describe('a build when the core is killed by SIGKILL', () => {
   let browser: Browser;
   afterAll(async () => {
     await browser?.close();
-    for (const p of processTable().filter((p) => p.cmd.includes('.build-'))) spawnSync('kill', ['-9', String(p.pid)]);
+    for (const p of running(`.build-c${process.pid}.py`)) spawnSync('kill', ['-9', String(p.pid)]);
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -8,6 +8,7 @@ import { engineChildren, launchBrowser, startApp, waitFor, type RunningApp } fro
 import { openApp, zqAnswer, zqCall } from './support/page.js';
 import { earlierTurns } from '../support/long-chat.js';
 import { remoteErrorMessage } from '../../src/bridge/remote-error.js';
+import { accountKeyOf, MOCK_EMAIL } from '../../src/lib/account-key.js';
 
 // What a script in the page can make the core do on an install where nobody has chosen a folder:
 // ask for a chat without one, add a pasted connector whose address names the engine's own secrets,
@@ -85,7 +86,7 @@ describe('a page script against the core of an install with no folder chosen', (
   beforeAll(async () => {
     mkdirSync(home);
     writeFileSync(join(home, '.bashrc'), 'export SECRET_OF_HOME=1\n');
-    const chats = join(userData, 'vivovi-sessions', 'anon');
+    const chats = join(userData, 'vivovi-sessions', accountKeyOf(MOCK_EMAIL));
     mkdirSync(chats, { recursive: true });
     const at = Date.now() - 3_600_000;
     writeFileSync(join(chats, `${LONG_CHAT}.json`), JSON.stringify({ id: LONG_CHAT, title: 'Долгий чат', dir: '', time: { created: at, updated: at }, metadata: {}, msgs: earlierTurns(LONG_CHAT, 150, at) }));

@@ -116,7 +116,8 @@ describe('the connectors panel in a mock run', () => {
     const notion = panel().locator('[data-service-card="notion"]');
     await notion.waitFor();
     await notion.getByRole('button', { name: 'Подключить Notion' }).click();
-    await page.getByText('Вход в Notion открыт в браузере').first().waitFor();
+    // a mock run opens no browser, and says so
+    await page.getByText('Вход в Notion не открыт: в тестовом запуске браузер для входа не открывается').first().waitFor();
     const asked = (await (await admin('GET', `/admin/requests?path=${CATALOG}/notion/link`)).json()) as { requests: unknown[] };
     expect(asked.requests).toHaveLength(1);
     // the web version's sign-in leaves the account's service connected

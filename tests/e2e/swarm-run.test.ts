@@ -133,8 +133,9 @@ describe('a swarm run', () => {
               },
             ],
           },
-          { match: { tools: true, text: 'карточка market' }, steps: [{ delay: 7000 }, { text: 'Готово: обзор рынка собран.' }] },
-          { match: { tools: true, text: 'карточка rivals' }, steps: [{ delay: 7000 }, { text: 'Готово: конкуренты сравнены.' }] },
+          // the executors work until the board has been seen with both at work, however slow the machine
+          { match: { tools: true, text: 'карточка market' }, steps: [{ hold: 'исполнители' }, { text: 'Готово: обзор рынка собран.' }] },
+          { match: { tools: true, text: 'карточка rivals' }, steps: [{ hold: 'исполнители' }, { text: 'Готово: конкуренты сравнены.' }] },
           { match: { tools: true, text: 'Запускай рой' }, steps: [{ text: 'Готово: бизнес-план и презентация в папке результата.' }] },
         ],
       }),
@@ -159,6 +160,7 @@ describe('a swarm run', () => {
       await settle(page);
       await page.screenshot({ path: join(shots, `board-${theme}-${size.width}.png`) });
     });
+    await admin('/admin/release', { name: 'исполнители' });
     await page.getByText('Готово: бизнес-план и презентация в папке результата.').first().waitFor({ timeout: 30_000 });
   }, 90_000);
 });

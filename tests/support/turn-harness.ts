@@ -143,6 +143,7 @@ export function buildRoad(
   });
   const ledger = createLedgerWiring({ file: join(o.userDataDir, 'turn-ledger.json'), ledgerOn: () => false, chatAlive: () => false, engineAlive: () => true, send });
   let settings: Record<string, unknown> = {};
+  const sessionFiles = createCoreSessionFiles(send);
   road = wireTurnRoad({
     isVivovi: (x) => x instanceof VivoviEngine,
     env: {},
@@ -152,7 +153,7 @@ export function buildRoad(
     turnState,
     marker,
     ledger,
-    sessionFiles: createCoreSessionFiles(send),
+    sessionFiles,
     delegReg,
     send,
     hasWindow: () => true,
@@ -191,5 +192,5 @@ export function buildRoad(
     return r.value;
   };
   const events = (type: string) => pushed.filter((x) => x.ch === 'session:event' && x.p.ev.type === type);
-  return { road, turnState, registry, invoke, pushed, events, markerFile };
+  return { road, turnState, registry, invoke, pushed, events, markerFile, sessionFiles };
 }

@@ -48,6 +48,7 @@ class ToolContext:
         self.ask_approval = ask_approval
         self.ask_clarify = ask_clarify
         self.child_shell = None     # a helper's confined shell
+        self.delegate = None        # the turn's delegation, handed in by the turn: helpers and the review have none
         self.owner_task_id = None   # a helper's parent task
 
 
@@ -323,9 +324,8 @@ async def dispatch_tool(engine, rt, ctx, name, args, agent):
         if name in explainers.EDIT_TOOLS:
             explainers.record(agent, args.get("path"), ctx.workdir, result)
         return result
-    if name == "delegate_task":
-        from .delegation import delegate
-        return await delegate(engine, rt, args, agent)
+    if name == "delegate_task" and ctx.delegate is not None:
+        return await ctx.delegate(args, agent)
     if name == "vision_analyze":
         from .vision import vision_analyze
         return await vision_analyze(ctx, args)

@@ -193,7 +193,8 @@ def _durable_batch(rt, deleg_id, goals, fut):
     fut.add_done_callback(done)
 
 
-async def delegate(engine, rt, args, parent=None):
+async def delegate(engine, rt, args, parent, start_turn):
+    """`start_turn` is the turn module's own: a detached batch's catch-up is a turn of its own."""
     parent = parent or rt.agent
     items = _items(args)
     if not items:
@@ -217,7 +218,7 @@ async def delegate(engine, rt, args, parent=None):
         if mode == "wait":
             rt.background.append((deleg_id, goals, fut))
         else:
-            asyncio.ensure_future(catch_up_later(engine, rt, deleg_id, goals, fut))
+            asyncio.ensure_future(catch_up_later(engine, rt, deleg_id, goals, fut, start_turn))
         return json.dumps({"status": "dispatched", "delegation_id": deleg_id, "count": len(items),
                            "goals": [g for g, _ in items]}, ensure_ascii=False)
     results = await asyncio.gather(*children)
@@ -234,7 +235,7 @@ def catch_up_text(deleg_id, goals, results):
     return "\n".join(lines)
 
 
-async def catch_up_later(engine, rt, deleg_id, goals, fut):
+async def catch_up_later(engine, rt, deleg_id, goals, fut, start_turn):
     """A detached delegation: when its children are done the engine runs the parent's catch-up turn
     itself, or hands the results to the turn that is running then while it still takes them, else
     runs the catch-up once that turn has ended. A stopped task's batch is dropped."""
@@ -257,7 +258,6 @@ async def catch_up_later(engine, rt, deleg_id, goals, fut):
         engine.emit(rt, "status.update", notice, turn=True)
         rt.steer.append(note)
         return
-    from .turn import start_turn  # the turn module imports this one
     start_turn(engine, rt, note, [], notice)
 
 

@@ -3,28 +3,18 @@ patches insert into the engine and gives it the engine facilities it expects (it
 
 An installed copy ships those modules beside this package; a checkout finds them in the
 application's sources."""
-import importlib
 import os
-import sys
+
+from .patch_loader import load_patch
+from .task_env import register_task_env as _register_task_env, task_env, task_folder  # noqa: F401
 
 MODULES = ("zq_billing_identity", "zq_event_identity", "zq_workspace_binding", "zq_scoped_stop_runtime",
            "zq_critic_surface", "zq_aux_critic_route", "zq_aux_billing", "zq_owned_title", "zq_review_diet",
            "zq_schema_diet", "zq_delegation_models", "zq_title_prompt")
-SOURCES = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "..", "src", "engine-patches", "py")
-
-
-def _load(name):
-    try:
-        return importlib.import_module(name)
-    except ModuleNotFoundError as exc:
-        if exc.name != name or not os.path.isdir(SOURCES):
-            raise
-        sys.path.append(os.path.realpath(SOURCES))
-        return importlib.import_module(name)
 
 
 (billing, events, workspace, stop, critic, critic_route, aux, title, review, diet, delegation,
- title_prompt) = (_load(n) for n in MODULES)
+ title_prompt) = (load_patch(n) for n in MODULES)
 
 
 def diet_table():
@@ -45,7 +35,6 @@ title.zq_aux_envelope, title.zq_aux_title_managed = aux.zq_aux_envelope, aux.zq_
 
 
 # the engine facilities the runtimes expect ---------------------------------------------------------
-import collections  # noqa: E402
 import contextlib  # noqa: E402
 import itertools  # noqa: E402
 import logging  # noqa: E402
@@ -133,28 +122,12 @@ def work(agent, kind):
         stop._zq_leave(state, token)
 
 
-# Per-task terminal overrides: the folder each task is bound to. Bounded: a task's entry matters
-# while its turns run.
-TASK_ENV_KEPT = 512
-task_env = collections.OrderedDict()
 workspace._task_env_overrides = task_env
 workspace._get_env_config = lambda: {"env_type": "local"}
 workspace.resolve_task_overrides = lambda key: dict(task_env.get(key) or {})
 
 
-def _register_task_env(key, overrides):
-    task_env[key] = dict(overrides)
-    task_env.move_to_end(key)
-    while len(task_env) > TASK_ENV_KEPT:
-        task_env.popitem(last=False)
-
-
 workspace.register_task_env_overrides = _register_task_env
-
-
-def task_folder(task_id, fallback):
-    entry = task_env.get(task_id)
-    return entry.get("cwd") if entry and entry.get("cwd") else fallback
 
 
 # the stability and helper sandbox runtimes, with the facilities they look up ---------------------------

@@ -7,13 +7,13 @@ import sys
 import threading
 import types
 
-from . import patched
-from .patched import _load
+from .patch_loader import load_patch
+from .task_env import register_task_env, task_env, task_folder
 
-stability, ledger, ceiling = (_load(n) for n in ("zq_stability_runtime", "zq_requirement_ledger", "zq_output_ceiling"))
+stability, ledger, ceiling = (load_patch(n) for n in ("zq_stability_runtime", "zq_requirement_ledger", "zq_output_ceiling"))
 image_shrink, image_retire, image_window, vision_repeat = (
-    _load(n) for n in ("zq_user_image_shrink", "zq_user_image_retire", "zq_image_window", "zq_vision_repeat"))
-capabilities = _load("zq_child_capabilities")
+    load_patch(n) for n in ("zq_user_image_shrink", "zq_user_image_retire", "zq_image_window", "zq_vision_repeat"))
+capabilities = load_patch("zq_child_capabilities")
 
 
 def _joined(name, parts):
@@ -128,14 +128,14 @@ shells = {}  # task key -> the helper's shell of this run
 
 
 def _clear_task_env(key):
-    patched.task_env.pop(key, None)
+    task_env.pop(key, None)
 
 
-sandbox._zq_task_overrides = lambda: types.SimpleNamespace(_task_env_overrides=patched.task_env,
-                                                            register_task_env_overrides=patched._register_task_env,
+sandbox._zq_task_overrides = lambda: types.SimpleNamespace(_task_env_overrides=task_env,
+                                                            register_task_env_overrides=register_task_env,
                                                             clear_task_env_overrides=_clear_task_env)
 sandbox._zq_cleanup_vm = lambda key: shells.pop(key, None)
-sandbox._zq_resolve_base_dir = lambda task_id: patched.task_folder(task_id, None)  # the task's folder record
+sandbox._zq_resolve_base_dir = lambda task_id: task_folder(task_id, None)  # the task's folder record
 sandbox._zq_kernel_registry = lambda: None  # this engine has no code kernel
 sandbox._zq_child_root_var = lambda: stability._zq_child_root
 sandbox._zq_child_review_var = lambda: stability._zq_child_review_root
@@ -144,4 +144,4 @@ sandbox._zq_scrub_env = lambda env: {k: v for k, v in env.items() if k in SCRUB_
 
 capabilities._zq_scope_var = lambda: sandbox.ZQ_CHILD_SCOPE
 capabilities._zq_windows_note = lambda reason: sandbox.ZQ_WINDOWS_UNAVAILABLE_NOTE.format(reason=reason)
-capabilities._zq_process_registry = lambda: patched.stop.process_registry
+capabilities._zq_process_registry = lambda: load_patch("zq_scoped_stop_runtime").process_registry

@@ -7,7 +7,7 @@ from . import bridge, compaction, explainers, patched, patched_stability, plugin
 from .agent import (Observer, ToolContext, agent_loop, conversation, drop_rejected, heal_history, mark_rejected, offer_final,
                     system_prompt)
 from .compress import auto_compress, due
-from .delegation import cancel_background, catch_up_text
+from .delegation import cancel_background, catch_up_text, delegate
 from .model import ModelError
 from .review import maybe_review
 from .title import make_title
@@ -165,6 +165,7 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
             max_iter = max(1, cfg.get("max_turns") if isinstance(cfg.get("max_turns"), int) else 90)
             ctx = ToolContext(engine, rt, lambda c, w: engine.ask_approval(rt, c, w),
                               stability.clarify_recorder(rt, lambda p, note: engine.ask_clarify(rt, p, note)), folder)
+            ctx.delegate = lambda args, parent: delegate(engine, rt, args, parent, start_turn)
             while True:
                 final = await verified_loop(engine, rt, history, observer, ctx, max_iter, text)
                 final = await await_children(engine, rt, history, observer, ctx, max_iter, text, final)

@@ -19,11 +19,12 @@ class FakeSocket {
 
 type Zq = Record<string, (...a: unknown[]) => unknown> & { library: Record<string, (...a: unknown[]) => unknown>; variant: unknown };
 
-function freshWindow(argv: string[] = [], storage: Record<string, string> = {}, maxMessage?: number) {
+function freshWindow(argv: string[] = [], storage: Record<string, string> = {}, maxMessage?: number, nativeOpen?: Window['open']) {
   // Each bridge needs a window it has not published into; an iframe gives a fresh one.
   const frame = document.createElement('iframe');
   document.body.appendChild(frame);
   const win = frame.contentWindow as Window & typeof globalThis;
+  if (nativeOpen) win.open = nativeOpen;
   const sockets: FakeSocket[] = [];
   installBridge(
     {
@@ -276,6 +277,25 @@ describe('bridge script', () => {
     expect(socket.sent.filter((m) => m.t === 'nav' || m.t === 'popup')).toEqual([
       { t: 'nav', url: 'https://example.org/x' },
       { t: 'popup', url: 'https://example.org/y' },
+    ]);
+  });
+
+  it("opens a tab in its own browser when the core asks, cut off from the page, and says whether one opened", () => {
+    const opened: unknown[][] = [];
+    const tab = { opener: {} as unknown, location: { replace: (u: string) => opened.push(['load', u]) } };
+    let allow = true;
+    const { socket } = freshWindow([], {}, undefined, ((...a: unknown[]) => (opened.push(a), allow ? tab : null)) as unknown as Window['open']);
+    socket.push({ t: 'open-tab', seq: 1, url: 'https://example.org/help' });
+    expect(opened).toEqual([['about:blank', '_blank'], ['load', 'https://example.org/help']]);
+    expect(tab.opener).toBeNull();
+    allow = false;
+    socket.push({ t: 'open-tab', seq: 2, url: 'https://example.org/x' });
+    socket.push({ t: 'open-tab', seq: 3, url: 'javascript:alert(1)' });
+    expect(opened).toHaveLength(3);
+    expect(socket.sent.filter((m) => m.t === 'tab-opened')).toEqual([
+      { t: 'tab-opened', seq: 1, ok: true },
+      { t: 'tab-opened', seq: 2, ok: false },
+      { t: 'tab-opened', seq: 3, ok: false },
     ]);
   });
 });

@@ -44,6 +44,22 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
   // While work runs the browser asks before the page goes away: the core cannot refuse a close.
   let guardOn = false;
   let storageAcked = 0;
+  // the browser's own opener, kept before the page's is routed to the core: the shell asks for a
+  // tab when the computer has no browser of its own to hand an address to
+  const nativeOpen = win.open.bind(win);
+  const openTab = (url: string): boolean => {
+    if (!/^https?:\/\//i.test(url)) return false;
+    try {
+      // a blank tab first, cut off from this page before it loads the address
+      const tab = nativeOpen('about:blank', '_blank');
+      if (!tab) return false;
+      tab.opener = null;
+      tab.location.replace(url);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   const lost = (ch: string) => new Error(remoteErrorText(ch, new Error(CONNECTION_LOST)));
 
@@ -139,6 +155,8 @@ export function installBridge(host: BridgeHost, cfg: BridgeConfig): void {
       win.focus();
     } else if (msg.t === 'guard') {
       guardOn = msg.on === true;
+    } else if (msg.t === 'open-tab' && typeof msg.seq === 'number' && typeof msg.url === 'string') {
+      post({ t: 'tab-opened', seq: msg.seq, ok: openTab(msg.url) });
     }
   };
 

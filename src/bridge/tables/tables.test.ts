@@ -3,6 +3,7 @@ import { ACCOUNT_MEMBERS } from './account.js';
 import { CLOUD_MEMBERS } from './cloud.js';
 import { ENGINE_MEMBERS } from './engine.js';
 import { FILES_MEMBERS } from './files.js';
+import { CORE_CHANNELS } from './core-channels.js';
 import {
   BRIDGE_CHANNELS,
   BRIDGE_MEMBERS,
@@ -114,6 +115,7 @@ describe('bridge tables', () => {
       expect(BRIDGE_CHANNELS.has(ch), ch).toBe(false);
       expect(memberByChannel(ch), ch).toBeUndefined();
     }
+    for (const ch of CORE_CHANNELS) expect(BRIDGE_CHANNELS.has(ch), ch).toBe(false);
     expect(PUSH_CHANNELS.has('drivesync:conflict')).toBe(false);
     expect(memberByChannel('turn:done')).toBeUndefined();
   });

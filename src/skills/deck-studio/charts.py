@@ -7,9 +7,14 @@ import html as _html
 import math
 
 
-def _B():
-    from deck import B
-    return B
+# The deck hands itself in as it loads: the charts are its blocks, made with its block type and
+# markup helpers, and importing the deck back from here would make the two files one module.
+_deck = None
+
+
+def bind(deck):
+    global _deck
+    _deck = deck
 
 
 def _num(x, dec=0):
@@ -22,9 +27,9 @@ def _e(s):
 
 
 def _wrap(kind, svg, title, span, words):
-    from deck import _span, _style, rich, words as count
-    head = '<div class="h">%s</div>' % rich(title) if title else ""
-    return _B()('<div class="ch %s"%s>%s%s</div>' % (kind, _style(_span(span)), head, svg), "chart", words + count(title), True)
+    d = _deck
+    head = '<div class="h">%s</div>' % d.rich(title) if title else ""
+    return d.B('<div class="ch %s"%s>%s%s</div>' % (kind, d._style(d._span(span)), head, svg), "chart", words + d.words(title), True)
 
 
 def bars(labels, values, highlight=None, unit="", span=None, title=None, dec=0):

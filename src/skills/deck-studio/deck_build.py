@@ -14,6 +14,52 @@ ARGS = (["--no-sandbox"] if hasattr(os, "geteuid") and os.geteuid() == 0 else []
 # the command-line road has no request filter: names resolve to nothing and connections go to a dead proxy
 OFFLINE = ["--proxy-server=127.0.0.1:9", "--proxy-bypass-list=<-loopback>", "--host-resolver-rules=MAP * ~NOTFOUND", "--no-first-run"]
 
+# ---------------------------------------------------------------- the style's colours and the checks' limits
+
+def _rgb(c):
+    s = str(c or "").strip().lstrip("#")
+    if len(s) == 3:
+        s = "".join(ch * 2 for ch in s)
+    if not re.fullmatch(r"[0-9A-Fa-f]{6}", s):
+        raise ValueError(c)
+    return tuple(int(s[i:i + 2], 16) / 255 for i in (0, 2, 4))
+
+
+def _lum(c):
+    lin = [v / 12.92 if v <= 0.03928 else ((v + 0.055) / 1.055) ** 2.4 for v in _rgb(c)]
+    return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2]
+
+
+def contrast(a, b):
+    la, lb = _lum(a), _lum(b)
+    hi, lo = max(la, lb), min(la, lb)
+    return (hi + 0.05) / (lo + 0.05)
+
+
+_PAIRS = [("ink", "bg", 7.0, "основной текст на фоне"), ("muted", "bg", 4.5, "вторичный текст на фоне"), ("ink", "card", 7.0, "текст в карточке"),
+          ("muted", "soft", 4.0, "вторичный текст в светлой карточке"), ("accent", "bg", 3.0, "акцент на фоне"),
+          ("on_dark", "dark", 4.5, "текст на тёмной плашке"), ("on_accent", "accent", 3.0, "текст на акцентной плашке")]
+
+
+def style_issues(st):
+    c = dict(st.get("colors", {}))
+    c.setdefault("card", "#FFFFFF")
+    out = []
+    for fg, bg, need, what in _PAIRS:
+        try:
+            k = contrast(c[fg], c[bg])
+        except (KeyError, ValueError):
+            continue
+        if k < need:
+            out.append("стиль: %s — контраст %.1f:1 (нужно ≥ %.1f:1), поправь %s/%s" % (what, k, need, fg, bg))
+    return out
+
+
+LABEL_TITLES = {"обзор", "введение", "о компании", "итоги", "заключение", "общая информация", "наши преимущества", "содержание", "повестка",
+                "результаты", "выводы", "спасибо", "спасибо за внимание", "вопросы", "контакты", "проблема", "решение", "план"}
+LIMITS = {"read": (130, 180), "talk": (60, 95)}
+
+
 MEASURE_JS = r"""
 () => {
   const out = [];
@@ -353,12 +399,10 @@ def _pptx(frames, pdf, notes):
 
 def _is_label(title):
     t = re.sub(r"[.:\s]+$", "", title.strip().lower())
-    from deck import LABEL_TITLES
     return t in LABEL_TITLES
 
 
 def check(deck, dom, report):
-    from deck import LIMITS, style_issues
     crit, warn = [], []
     lim_w = LIMITS.get(deck.mode, LIMITS["read"])
     arch = [s["arch"] for s in deck.slides]

@@ -44,6 +44,10 @@ import time
 import zlib
 from decimal import ROUND_HALF_UP, Decimal, InvalidOperation
 
+# Sections, in order: numbers for people; reading messy numbers (and the palette); scales and ticks;
+# measuring text; the canvas; layouts; the seven kinds; the browser layer; the picture check, in the
+# browser; insertion into Word, PowerPoint, HTML and Excel; the command line.
+
 NBSP = "\u00a0"
 MINUS = "\u2212"
 PX_PER_CM = 96 / 2.54

@@ -42,6 +42,11 @@ except ImportError:
         _Presentation = None
         _LIB = "python-pptx"
 
+# Sections, in order: text measurement (fonts, kerning, widths); the layout model (reading the deck
+# through the library, text properties, wrapping, elements, geometry, the hints and the checks of one
+# slide, the deck opened once and its layout records); report and further checks (package integrity,
+# shapes through the library, content, pictures, numbers, what was looked at) and the check itself.
+
 # =====================================================================================
 # Text measurement
 # =====================================================================================
@@ -1556,6 +1561,8 @@ def _check_slide(n, els, ctx, rep):
             _find(rep, "warnings", n, e, "small_font", _pt(sm[0]), "основной текст — от 12 pt; мелко можно только подписи и источники",
                   "кегль %s у «%s»" % (_pt(sm[0]), _short(sm[1], 40)))
 
+
+# ---- the deck opened once, and its layout records ----
 
 class _Archive(zipfile.ZipFile):
     """The deck's package opened once for every step of a check: each member is inflated once."""

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../../platform/shell/browser.js';
+import { accountKeyOf, MOCK_EMAIL } from '../../../src/lib/account-key.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -140,9 +141,9 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
   };
 }
 
-/** Chats already in the core's own journals of a mock run, which has no account. */
+/** Chats already in the core's own journals of a mock run, kept under its mock account's key. */
 export function seedChats(userData: string, chats: { id: string; title: string; dir: string; at: number }[]): void {
-  const dir = join(userData, 'vivovi-sessions', 'anon');
+  const dir = join(userData, 'vivovi-sessions', accountKeyOf(MOCK_EMAIL));
   mkdirSync(dir, { recursive: true });
   for (const { id, title, dir: cwd, at } of chats) {
     writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title, dir: cwd, time: { created: at, updated: at }, metadata: {} }));

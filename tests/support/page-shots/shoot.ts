@@ -15,6 +15,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../../platform/shell/browser.js';
 import { DRAWN_IN_PAGE, PIXELS_IN_PAGE, SETTLE_IN_PAGE, STYLES_IN_PAGE } from './in-page.js';
+import { accountKeyOf, MOCK_EMAIL } from '../../../src/lib/account-key.js';
 
 const SIZES: Array<[number, number]> = [
   [1280, 800],
@@ -213,7 +214,7 @@ function galleryScenes(shell: string, chat: string, feed: string, preview: strin
 const USER = { id: 'u1', name: 'Анна Петрова', email: 'anna@example.ru' };
 
 function seedChats(userData: string): void {
-  const dir = join(userData, 'vivovi-sessions', 'anon');
+  const dir = join(userData, 'vivovi-sessions', accountKeyOf(MOCK_EMAIL));
   mkdirSync(dir, { recursive: true });
   const now = NOW;
   const chats: Array<[string, string, number]> = [

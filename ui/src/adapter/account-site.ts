@@ -10,7 +10,7 @@ import type { Toasts } from './toasts.js';
 const PLAN_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
 const PACK_CODE = /^pack-\d{1,7}$/;
 
-export const SITE_PAGE_FAILED = 'Страницу сайта не удалось открыть: на компьютере не нашлось браузера.';
+export const SITE_PAGE_FAILED = 'Страницу сайта не удалось открыть: браузер не открыл новую вкладку.';
 
 const recOrNull = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : null);
 

@@ -310,7 +310,7 @@ export function createCloud(deps: CloudDeps) {
     store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'enable', preview, limits, via: 'menu' } });
   }
 
-  async function nfHintAction(id: string, opts: { dontShow?: boolean } = {}): Promise<void> {
+  async function nfHintAction(id: string, opts: { dontShow?: boolean; sid?: string } = {}): Promise<void> {
     const h = hintNow();
     if (!h) return;
     if (opts.dontShow) hintOff(hintStorage(), String(h.kind ?? ''), hintUser());

@@ -9,6 +9,8 @@ import type { Toasts } from './toasts.js';
 type Service = { slug?: string; name?: string; state?: string };
 
 export const serviceOpenedText = (name: string) => `Вход в ${name} открыт в браузере. После входа вернитесь в Зорант — статус обновится сам`;
+/** A mock run opens no sign-in: the person is told so, not that a browser opened. */
+export const serviceNotOpenedText = (name: string) => `Вход в ${name} не открыт: в тестовом запуске браузер для входа не открывается`;
 
 export interface ConnectorsDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
@@ -67,12 +69,13 @@ export function createConnectors(deps: ConnectorsDeps) {
   }
 
   async function connectManagedService(slug: string, { reconnect = false }: { reconnect?: boolean } = {}) {
-    const a = await quiet<'serviceConnect', { ok?: boolean; already?: boolean; error?: string } | null>(bridge, 'serviceConnect', [slug, { reconnect }], null);
+    const a = await quiet<'serviceConnect', { ok?: boolean; already?: boolean; opened?: boolean; error?: string } | null>(bridge, 'serviceConnect', [slug, { reconnect }], null);
     if (!a?.ok) return { ok: false, error: a?.error || 'Не удалось открыть вход в сервис' };
     if (a.already) {
       toasts.addToast(`${serviceNameOf(slug)} уже подключён — агент может с ним работать`, { ttl: 6000, id: 'managed-connected' });
       await loadManagedServices();
-    } else toasts.addToast(serviceOpenedText(serviceNameOf(slug)), { ttl: 9000, id: 'managed-opened' });
+    } else if (a.opened === false) toasts.addToast(serviceNotOpenedText(serviceNameOf(slug)), { ttl: 9000, id: 'managed-opened' });
+    else toasts.addToast(serviceOpenedText(serviceNameOf(slug)), { ttl: 9000, id: 'managed-opened' });
     return { ok: true };
   }
 

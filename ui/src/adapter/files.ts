@@ -1,5 +1,7 @@
 import { isHelperFile, resolveWorkspacePath } from '../store/turn-files.js';
 import { pageAccessBody } from '../../../src/lib/shared/page-access.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
+import { normalizePageRecord, pageError, type PageRecord } from '../features/page-publishing.js';
 import type { SessionState } from '../store/types.js';
 import { call, quiet, type ZqArgs } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
@@ -18,7 +20,8 @@ export interface FileRef {
 
 export const OPEN_FAILED = 'Файл не удалось открыть: на компьютере нет программы для него, или файл перенесли или удалили.';
 export const REVEAL_FAILED = 'Файл не удалось показать в папке: на компьютере нет файлового менеджера, или файл перенесли или удалили.';
-export const LINK_FAILED = 'Ссылку не удалось открыть: на компьютере не нашлось браузера.';
+// the computer's browser and the page's own both refused: a blocked new tab, or no window to open it in
+export const LINK_FAILED = 'Ссылку не удалось открыть: браузер не открыл новую вкладку.';
 export const LINK_REFUSED = 'Из приложения открываются только ссылки на сайты (http и https).';
 
 const last = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
@@ -183,31 +186,22 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
     return a;
   }
 
-  async function publishHtmlFile({ chatId, path, access }: { chatId: unknown; path: unknown; access?: string }) {
+  /** The core's answer as it came: the offer card reads it, and only an https address is a page. */
+  async function publishHtmlFile({ chatId, path, access }: { chatId: unknown; path: unknown; access?: string }): Promise<unknown> {
     if (!bridge.offers('publishHtmlFile')) return { ok: false, error: { type: 'unsupported', message: 'Публикация файла недоступна' } };
-    let a: Record<string, unknown> | null;
     try {
-      a = await call<'publishHtmlFile', Record<string, unknown> | null>(bridge, 'publishHtmlFile', [{ chatId: String(chatId ?? ''), path: String(path ?? ''), access: access === 'password' ? 'password' : 'link' }], null);
+      return await call<'publishHtmlFile', unknown>(bridge, 'publishHtmlFile', [{ chatId: String(chatId ?? ''), path: String(path ?? ''), access: access === 'password' ? 'password' : 'link' }], null);
     } catch (err) {
       return { ok: false, error: { type: 'network', message: ipcErr(err) || 'Нет связи с сервером' } };
     }
-    if (a && a.ok === false) return { ok: false, error: a.error ?? { type: 'unknown', message: 'Не удалось опубликовать страницу' } };
-    const page = (a?.page ?? a) as Record<string, unknown> | null;
-    if (!page || typeof page.url !== 'string' || !/^https:\/\//.test(page.url) || !page.name) {
-      return { ok: false, error: { type: 'bad_response', message: 'Сервер не вернул адрес страницы' } };
-    }
-    return { ok: true, ...page };
   }
 
-  async function pageCall<N extends 'getPageAccess' | 'setPageAccess' | 'unpublishPage' | 'publishPage'>(op: N, args: ZqArgs<N>): Promise<unknown> {
+  async function pageCall<N extends 'getPageAccess' | 'setPageAccess' | 'unpublishPage' | 'publishPage'>(op: N, args: ZqArgs<N>): Promise<PageRecord> {
     if (!bridge.offers(op)) throw Object.assign(new Error('Управление доступом к странице недоступно'), { type: 'unsupported' });
-    const a = await call<N, Record<string, unknown> | null>(bridge, op, args, null);
-    if (!a) throw Object.assign(new Error('Пустой ответ сервера'), { type: 'unknown' });
-    if (a.ok === false) {
-      const e = (a.error ?? {}) as { type?: string; message?: string };
-      throw Object.assign(new Error(e.message || 'Не удалось'), { type: e.type ?? 'unknown', status: a.status });
-    }
-    return a.page ?? a;
+    const a = await call<N, unknown>(bridge, op, args, null);
+    if (!isRecord(a)) throw Object.assign(new Error('Пустой ответ сервера'), { type: 'unknown' });
+    if (a.ok === false) throw pageError(a.error, typeof a.status === 'number' ? a.status : undefined);
+    return normalizePageRecord(a.ok === true ? a.page : a, { name: String(args[0] ?? '') });
   }
 
   const platform = () => (store.getState().appInfo as { platform?: string } | null)?.platform;

@@ -254,6 +254,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       clearSelfTurnWatch: (sid) => watchesLate.clearSelfTurnWatch(sid),
       currentDraft: () => composer.currentDraft().text,
       setDraft: (t) => composer.setDraft(t),
+      pickFolder: () => composer.pickFolder(),
       noteBalanceCursor: price.noteBalanceCursor,
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
       sharedCloudChat: (sid) => shared.sharedCloudChat(sid),

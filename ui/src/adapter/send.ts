@@ -1,3 +1,4 @@
+import { FOLDER_GONE_TEXT } from '../../../src/lib/shared/folder-gone.js';
 import { isBestAvailable, isBestModel, isSwarmModel, normalizeBestPick, swarmOrDefaultModel } from '../store/best-swarm.js';
 import { draftTitle } from '../store/chat-titles.js';
 import type { DraftAttachment } from '../store/drafts.js';
@@ -66,7 +67,11 @@ export interface SendHooks {
   /** the project chosen before the chat existed */
   claimPendingProject(sid: string): Promise<unknown>;
   beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
+  /** the work folder's choice, offered when the chosen one is gone */
+  pickFolder(): Promise<unknown>;
 }
+
+export const FOLDER_GONE_TOAST = 'Папки больше нет на компьютере: её удалили или перенесли. Выбрать папку…';
 
 export interface SendDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState' | 'markRunning'>;
@@ -341,7 +346,9 @@ export function createSend(deps: SendDeps) {
       const message = ipcErr(err);
       if (!sid) {
         if (!hook.currentDraft?.()) hook.setDraft?.(text);
-        toasts.addToast(`Не удалось отправить: ${turnErrorText(message)}`, { ttl: 6000 });
+        // a folder deleted since it was chosen: the press on the notice opens the folder choice
+        if (message.includes(FOLDER_GONE_TEXT)) toasts.addToast(FOLDER_GONE_TOAST, { ttl: 12000, id: 'folder-gone', onClick: () => void hook.pickFolder?.() });
+        else toasts.addToast(`Не удалось отправить: ${turnErrorText(message)}`, { ttl: 6000 });
         return false;
       }
       await turnEnd.finishTurn(sid, { ok: false, error: message, taskId: taskId ?? undefined });

@@ -126,6 +126,18 @@ describe('the start', () => {
     expect(store.getState().modelsRetrying).toBe(false);
   });
 
+  it('keeps «Лучшее» chosen while the start fetched the list, where no entry of the list is it', async () => {
+    let release!: (v: unknown) => void;
+    const { store, actions } = setup({ listModels: () => new Promise((r) => (release = r)) });
+    const started = actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const best = { id: 'best', providerID: 'zorant-virtual', name: 'Лучшее', best: true };
+    store.setState({ model: best as never });
+    release([MODEL]);
+    await started;
+    expect(store.getState().model).toEqual(best);
+  });
+
   it('an empty model list while the engine installs sets no error', async () => {
     const { store, actions } = setup({ listModels: [] });
     store.setState({ engineSetup: { status: 'installing' } });

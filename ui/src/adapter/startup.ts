@@ -1,4 +1,4 @@
-import { newChatModel } from '../store/best-swarm.js';
+import { isBestModel, isSwarmModel, newChatModel } from '../store/best-swarm.js';
 import { authOutcome, authRetryDelay } from '../store/startup.js';
 import { readStored } from '../store/storage.js';
 import { retainOpenSessions } from '../store/sessions.js';
@@ -275,7 +275,9 @@ export function createStartup(deps: StartupDeps) {
       let model: ModelChoice | null;
       if (s.sid === sid && s.activeTab === activeTab) {
         const cur = s.model;
-        model = cur && cur.kind && cur.kind !== 'text' ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
+        // «Лучшее» and the swarm are no entries of the list: a chosen one stays until the catalog says otherwise
+        const kept = cur && ((cur.kind && cur.kind !== 'text') || isBestModel(cur) || isSwarmModel(cur));
+        model = kept ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
         if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best));
       } else model = s.model;
       if (models.length || !s.models.length) {

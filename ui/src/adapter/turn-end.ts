@@ -8,6 +8,7 @@ import { call, listen, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { lastAssistantId } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { announce } from '../store/tip-labels.js';
 import { isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import type { Toasts } from './toasts.js';
@@ -28,6 +29,8 @@ export const RESUME_TEXTS = {
 } as const;
 export type ResumeTextKind = keyof typeof RESUME_TEXTS;
 
+/** What the screen reader hears when the person stopped a turn. */
+export const STOPPED_STATUS = 'Задача остановлена';
 export const ERR_CONNECTION = 'Связь с сервером прервалась.';
 export const ERR_OVERLOAD = 'Модель сейчас перегружена у провайдера.';
 export const ERR_TRUNCATED = 'Шаг не поместился в лимит длины ответа.';
@@ -454,6 +457,8 @@ export function createTurnEnd(deps: TurnEndDeps) {
               ? 'Ход прервался с ошибкой — загляните в чат'
               : 'Задача готова — можно вернуться в приложение';
       if (note) deps.toasts.notifyChat(note, sid);
+      // a stop is the person's own: no notice, but the screen reader's status must not keep the last turn's
+      else if (result.aborted) guard(() => announce(STOPPED_STATUS));
     }
     const current = () => ({ taskId: normalizeTaskId(stateOf(sid)?.billingTaskId), startedAt: ticket.startedAt });
     if (superseded(sid, current(), result)) return;

@@ -4,6 +4,8 @@ import { messageParts } from '../store/parts.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { RESUME_TEXTS, turnErrorText } from './turn-end.js';
+import { FOLDER_GONE_TOAST } from './send.js';
+import { FOLDER_GONE_TEXT } from '../../../src/lib/shared/folder-gone.js';
 
 const TASK = '11111111-2222-4333-8444-555555555555';
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
@@ -64,6 +66,16 @@ describe('a first send', () => {
     expect(store.getState().draft).toBe('Текст');
     expect(toasts()[0]).toMatch(/^Не удалось отправить: /);
     expect(store.getState().pendingFirst).toBeNull();
+  });
+
+  it('a work folder deleted since it was chosen is said to be gone, and the notice opens the folder choice', async () => {
+    const { zq, store, actions, toasts } = setup({ pickFolder: null });
+    zq.fail('newSession', `отказ: ${FOLDER_GONE_TEXT}`);
+    expect(await actions.send('Текст', [])).toBe(false);
+    expect(toasts()).toEqual([FOLDER_GONE_TOAST]);
+    expect(store.getState().draft).toBe('Текст');
+    (store.getState().toasts[0] as unknown as { onClick(): void }).onClick();
+    await vi.waitFor(() => expect(zq.callsOf('pickFolder')).toHaveLength(1));
   });
 });
 

@@ -88,6 +88,24 @@ describe('a chat that can only be read', () => {
   });
 });
 
+describe('a long paste', () => {
+  it('lands whole at the caret in one step and goes to the draft', () => {
+    const a = fakeActions();
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'до после');
+    input().setSelectionRange(3, 3);
+    const paste = 'строка 1 000 ₽\r\n'.repeat(50_000);
+    const ev = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: paste, bubbles: true, cancelable: true });
+    act(() => void input().dispatchEvent(ev));
+    const want = `до ${'строка 1 000 ₽\n'.repeat(50_000)}после`;
+    expect(ev.defaultPrevented).toBe(true);
+    expect(input().value).toBe(want);
+    expect(input().selectionStart).toBe(want.length - 'после'.length);
+    expect(appStore.getState().draft).toBe(want);
+  });
+});
+
 describe('sending from the input', () => {
   it('Enter sends the trimmed text and empties the input; a failed send puts it back', async () => {
     const a = fakeActions({ send: vi.fn(async () => false) });

@@ -8,7 +8,7 @@ import { attachComposerFiles, pasteKind, pastedName, readFileBase64, readFileDat
 import { AttachmentChip } from './AttachmentChip.js';
 import { imageThumb } from '../store/turn-files.js';
 import { isChatDrag } from '../store/projects.js';
-import { composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, canHold, type ComposerFlags } from './composer-rules.js';
+import { bigInsert, composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, surelyOverCap, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { FolderChip } from './FolderChip.js';
 import { QuestionCard } from './QuestionCard.js';
@@ -20,6 +20,7 @@ import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
 import { ContinuityBanner } from './ContinuityBanner.js';
+import { FolderHintReopen } from './FolderHintReopen.js';
 import { SharedQueueBar } from './SharedTeamChat.js';
 import { sharedComposerHint, type SharedView } from './shared-view.js';
 import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
@@ -117,11 +118,34 @@ export function Composer() {
   useLayoutEffect(() => {
     const el = input.current;
     if (!el) return;
+    // the field is never wider than the window: a text sure to pass the cap there is not measured
+    if (surelyOverCap(state.draft, window.innerWidth, INPUT_MAX)) {
+      el.style.height = `${INPUT_MAX}px`;
+      setOverflow(true);
+      return;
+    }
     el.style.height = 'auto';
     const h = el.scrollHeight;
     el.style.height = `${Math.min(INPUT_MAX, Math.max(state.sid ? 0 : 76, h))}px`;
     setOverflow(h > INPUT_MAX);
   }, [state.draft, state.sid]);
+
+  // a long insert lands in one step of ours: the browser's own takes minutes for a book
+  const readOnlyInput = Boolean(state.readOnly);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const onBeforeInput = (e: InputEvent) => {
+      const text = bigInsert(e.inputType, e.data ?? e.dataTransfer?.getData('text/plain'));
+      if (text === null) return;
+      e.preventDefault();
+      el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
+      setActive(0);
+      actions.setDraft(el.value);
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, [actions, readOnlyInput]);
 
   const button = sendButton(f);
   const restored = !state.sid && !f.running && !f.question ? state.restored : undefined;
@@ -267,6 +291,7 @@ export function Composer() {
       <div className={css.readOnly} role="note">
         {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
         <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
+        <FolderHintReopen sid={state.sid} />
       </div>
     );
   }

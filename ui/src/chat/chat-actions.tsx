@@ -73,7 +73,7 @@ export type ChatActions = Pick<
   | 'hideRestoredDraft'
 > &
   // a build may lack these: the control that needs one hides
-  Partial<Pick<Actions, 'swarmStart' | 'swarmStartOffered' | 'sharedChatView' | 'sharedQueueEdit' | 'sharedQueueRemove'>>;
+  Partial<Pick<Actions, 'swarmStart' | 'swarmStartOffered' | 'sharedChatView' | 'sharedQueueEdit' | 'sharedQueueRemove' | 'nfHintAction'>>;
 
 const Ctx = createContext<ChatActions | null>(null);
 

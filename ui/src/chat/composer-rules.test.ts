@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composerKey, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, type ComposerFlags } from './composer-rules';
+import { BIG_INSERT_CHARS, bigInsert, composerKey, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, surelyOverCap, type ComposerFlags } from './composer-rules';
 
 const base: ComposerFlags = {
   tab: 1,
@@ -104,5 +104,29 @@ describe('texts', () => {
   it('the restored quote collapses blanks and cuts long texts', () => {
     expect(restoredQuote('  один\n\n два  ')).toBe('один два');
     expect(restoredQuote('я'.repeat(100))).toBe(`${'я'.repeat(80)}…`);
+  });
+});
+
+describe('a long text in the input', () => {
+  // a 1000 px window, a 280 px cap: 21 lines of 14 px, or 500 characters a line, are sure to pass it
+  it.each<[string, string, boolean]>([
+    ['20 short lines', 'а\n'.repeat(19) + 'а', false],
+    ['21 short lines', 'а\n'.repeat(20) + 'а', true],
+    ['21 empty lines', '\n'.repeat(20), true],
+    ['one line of 10,000 characters', 'а'.repeat(10_000), false],
+    ['one line of 10,001 characters', 'а'.repeat(10_001), true],
+    ['a million characters', 'слово '.repeat(170_000), true],
+  ])('%s is sure to pass the cap: %s', (_name, text, over) => {
+    expect(surelyOverCap(text, 1000, 280)).toBe(over);
+  });
+
+  it.each<[string, string, unknown, string | null]>([
+    ['a paste past the mark', 'insertFromPaste', 'а\r\nб\r'.repeat(BIG_INSERT_CHARS), 'а\nб\n'.repeat(BIG_INSERT_CHARS)],
+    ['a typed insert past the mark', 'insertText', 'я'.repeat(BIG_INSERT_CHARS), 'я'.repeat(BIG_INSERT_CHARS)],
+    ['a paste below it', 'insertFromPaste', 'я'.repeat(BIG_INSERT_CHARS - 1), null],
+    ['a drop, which may move text within the field', 'insertFromDrop', 'я'.repeat(BIG_INSERT_CHARS), null],
+    ['an insert without text', 'insertFromPaste', null, null],
+  ])('%s', (_name, kind, data, want) => {
+    expect(bigInsert(kind, data as string | null)).toBe(want);
   });
 });

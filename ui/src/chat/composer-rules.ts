@@ -133,3 +133,38 @@ export function restoredQuote(text: string): string {
 }
 
 export const attachmentCount = (list: DraftAttachment[] | undefined) => (Array.isArray(list) ? list.length : 0);
+
+/** no glyph of the input's font is narrower, and no line of it lower */
+const MIN_GLYPH_PX = 2;
+const MIN_LINE_PX = 14;
+
+/**
+ * The text is sure to stand taller than the input's cap at any font: its line breaks and its lines
+ * wrapped at the widest the field can be. Measuring the field lays its whole text out, which for a
+ * long paste costs more than the key that changed it.
+ */
+export function surelyOverCap(text: string, widthPx: number, capPx: number): boolean {
+  const perLine = Math.max(1, Math.ceil(widthPx / MIN_GLYPH_PX));
+  const need = Math.ceil(capPx / MIN_LINE_PX) + 1;
+  let lines = 0;
+  for (let from = 0; lines < need; ) {
+    const nl = text.indexOf('\n', from);
+    lines += Math.max(1, Math.ceil(((nl < 0 ? text.length : nl) - from) / perLine));
+    if (nl < 0) break;
+    from = nl + 1;
+  }
+  return lines >= need;
+}
+
+/** an insert this long is put in by the composer itself */
+export const BIG_INSERT_CHARS = 20_000;
+
+/**
+ * The text of a typed or pasted insert long enough that the browser's own insert would cost the
+ * page seconds (its time grows with the square of the text), with its line ends made plain; else null.
+ */
+export function bigInsert(inputType: string, data: string | null | undefined): string | null {
+  if (inputType !== 'insertText' && inputType !== 'insertFromPaste') return null;
+  if (typeof data !== 'string' || data.length < BIG_INSERT_CHARS) return null;
+  return data.replace(/\r\n?/g, '\n');
+}

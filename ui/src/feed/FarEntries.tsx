@@ -5,6 +5,7 @@ import { messageIndex, type IndexedMessage } from '../store/message-index';
 import { samePrefix } from '../store/prefix-fold';
 import { entryStarts, type FeedEntry } from './feed-entries';
 import { CompactionDivider, ResumeDivider } from './TurnDividers';
+import { BUBBLE_CLIP_PX, BubbleText, isLongMessage } from './UserBubble';
 import styles from './FarEntries.module.css';
 
 // Entries of a long chat far from the view: a text block each, in runs that
@@ -24,12 +25,15 @@ const LINE_PX = 22;
 const CHARS_PER_LINE = { user: 70, agent: 90 };
 const FRAME_PX = { user: 48, agent: 36 };
 const NOTE_PX = 40;
+/** the fold's toggle under a long message of the person */
+const TOGGLE_PX = 26;
 /** an entry of a run not yet filled, in the mean of a question and its answer */
 export const UNFILLED_ENTRY_PX = 160;
 
 /** A height to stand in for an entry never drawn: its lines at the column's width, roughly. */
 export function guessHeight(e: FeedEntry, text: string): number {
   if (e.type !== 'user' && e.type !== 'agent') return NOTE_PX;
+  if (e.type === 'user' && isLongMessage(text)) return FRAME_PX.user + BUBBLE_CLIP_PX + TOGGLE_PX;
   let lines = 0;
   for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / CHARS_PER_LINE[e.type]));
   return FRAME_PX[e.type] + lines * LINE_PX;
@@ -55,7 +59,12 @@ export const FarEntry = memo(function FarEntry({ entry, at, chat, size }: EntryP
   if (entry.type === 'user')
     return (
       <div className={styles.user} style={style} data-far="" data-at={at}>
-        <div className={styles.bubble}>{text}</div>
+        <div className={styles.bubble}>
+          {/* folded as the whole bubble folds it */}
+          <div className={isLongMessage(text) ? styles.folded : undefined}>
+            <BubbleText text={text} />
+          </div>
+        </div>
       </div>
     );
   return (

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../store/app-store';
 import type { MessagePart } from '../store/types';
 import { PageAccessCard, PublishOfferCard } from './PageCards';
-import { createPageCards, findPublishedPage, pageErrorText, pickPublishableHtml, type FoundPage } from './page-cards';
+import { createPageCards, findPublishedPage, pageErrorText, pickPublishableHtml } from './page-cards';
+import type { FoundPage } from '../features/page-publishing';
 import { flush, mount, text, unmountAll } from './testing';
 
 beforeEach(() => {
@@ -158,6 +159,19 @@ describe('the publish offer', () => {
     expect(publishHtmlFile).toHaveBeenCalledWith({ chatId: 'c', path: '/w/site/index.html', access: 'password' });
     expect(text(el)).toContain('Поставил пароль 7310.');
     expect(el.querySelector('[data-page-card=password]')).not.toBeNull();
+  });
+
+  it('never shows a plain-http address as the published page', async () => {
+    const cards = createPageCards();
+    const publishHtmlFile = vi.fn(async () => ({ ok: true, name: 'sait', url: 'http://sait.zorant.site' }));
+    const { el } = mount(<PublishOfferCard files={files} chatId="c" turnKey="c:1" isLast cards={cards} />, { publishHtmlFile } as never);
+    await flush();
+    await act(async () => option(el, 'link').click());
+    await flush();
+    expect(el.querySelector('[data-page-card]')).toBeNull();
+    expect(el.querySelector('a[href^="http:"]')).toBeNull();
+    expect(text(el)).toContain('Не получилось: Сервер не вернул адрес страницы. Попробуйте ещё раз');
+    expect(cards.offer('c:1')).toBeUndefined();
   });
 
   it('leaves the file for good, and never comes under an older turn', async () => {

@@ -5,7 +5,6 @@ import {
   askStateOf,
   digitOf,
   loadPageAccess,
-  normalizePageRecord,
   pageAccessMenu,
   pageAccessState,
   pageActionReply,
@@ -17,11 +16,11 @@ import {
   publishedPasswordNote,
   seedPublishedPage,
   shownAddress,
-  type FoundPage,
   type MenuOption,
   type PageCards,
   type PageOption,
 } from './page-cards';
+import { normalizePageRecord, normalizePublishResult, type FoundPage } from '../features/page-publishing';
 import styles from './PageCards.module.css';
 
 // Under a turn that published a page: who may open it. Under the files of a
@@ -312,27 +311,20 @@ export function PublishOfferCard({ files, chatId, turnKey, isLast, cards = pageC
     if (!file || state.busy) return;
     if (id === 'file') return cards.writePublishOffer(turnKey, { choice: 'file' });
     cards.patchOffer(turnKey, { busy: id, error: null });
-    let answer: Record<string, unknown> | null;
+    let answer: unknown;
     try {
-      answer = (await actions.publishHtmlFile!({ chatId, path: file, access: id })) as Record<string, unknown> | null;
+      answer = await actions.publishHtmlFile!({ chatId, path: file, access: id });
     } catch (err) {
       answer = { ok: false, error: { type: 'network', message: (err as Error)?.message } };
     }
-    if (answer?.ok && typeof answer.name === 'string' && answer.name && typeof answer.url === 'string' && answer.url) {
-      const page: FoundPage = {
-        name: answer.name,
-        kind: answer.kind === 'path' ? 'path' : 'sub',
-        url: answer.url,
-        access: answer.access === 'password' ? 'password' : 'link',
-        published: true,
-        source: 'tool',
-        password: typeof answer.password === 'string' ? answer.password : null,
-      };
+    const result = normalizePublishResult(answer);
+    if (result.ok) {
+      const page: FoundPage = { ...result.page, source: 'tool' };
       seedPublishedPage(cards, page, turnKey, publishedPasswordNote(normalizePageRecord(page)));
       cards.writePublishOffer(turnKey, { choice: id, name: page.name, url: page.url, kind: page.kind, access: page.access });
       cards.patchOffer(turnKey, { busy: null });
     } else {
-      cards.patchOffer(turnKey, { busy: null, error: pageErrorText(answer?.error) });
+      cards.patchOffer(turnKey, { busy: null, error: pageErrorText(result.error) });
     }
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {

@@ -15,6 +15,23 @@ describe('user bubble', () => {
     expect(isLongMessage(t)).toBe(long);
   });
 
+  it('lays a long paste out in blocks under the fold, whole when unfolded, and copies it whole', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.assign(navigator, { clipboard: { writeText } });
+    const long = 'Строка 1 200: выручка 12 500 000 ₽.\n'.repeat(5000);
+    const { el } = mount(<UserBubble mid="m" text={long} />);
+    const box = el.querySelector('[aria-expanded]')!.previousElementSibling as HTMLElement;
+    expect(box.children.length).toBeGreaterThan(10);
+    expect(box.style.maxHeight).toBe('168px');
+    // each cut stands for the line break it was made at
+    expect(box.textContent!.length).toBe(long.length - (box.children.length - 1));
+    act(() => (el.querySelector('[aria-expanded]') as HTMLElement).click());
+    expect(box.style.maxHeight).toBe('none');
+    expect(text(el)).toContain('Свернуть');
+    await act(async () => (el.querySelector('[data-tip="Скопировать текст сообщения"]') as HTMLElement).click());
+    expect(writeText).toHaveBeenCalledWith(long);
+  });
+
   it('shows a moved-away image without a thumbnail as a missing file, and a bare file as a chip that cannot open', () => {
     const files = [
       { name: 'фото.png', mime: 'image/png', url: null, thumb: null, path: 'фото.png', missing: true, origPath: '/w/фото.png' },

@@ -1,9 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { sharedMessageText } from '../store/team-chat';
 import { keepBlockInView } from './collapse';
 import { callAction, copyText, useFeedActions } from './feed-actions';
 import type { BubbleFile } from './feed-entries';
 import { CheckIcon, ChevronIcon, CopyIcon, FileIcon, RetryIcon } from './icons';
+import { blockLines, textBlocks } from './long-text';
 import { keepNumbersTogether } from './markdown-text';
 import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
@@ -38,8 +39,33 @@ export interface UserBubbleProps {
 }
 
 export function isLongMessage(text: string): boolean {
-  return text.length > BUBBLE_LONG_CHARS || (text.match(/\n/g)?.length ?? 0) > BUBBLE_LONG_BREAKS;
+  if (text.length > BUBBLE_LONG_CHARS) return true;
+  let breaks = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && breaks <= BUBBLE_LONG_BREAKS; at = text.indexOf('\n', at + 1)) breaks++;
+  return breaks > BUBBLE_LONG_BREAKS;
 }
+
+const LINE_PX = 21;
+const CHARS_PER_LINE = 70;
+
+/**
+ * The message's words, with its line breaks kept: a long text in blocks that the browser lays out
+ * only near the screen (below a fold they are clipped off it), so a paste of a book costs the feed
+ * what its first lines cost.
+ */
+export const BubbleText = memo(function BubbleText({ text }: { text: string }) {
+  const blocks = useMemo(() => textBlocks(keepNumbersTogether(text)), [text]);
+  if (blocks.length === 1) return <>{blocks[0]}</>;
+  return (
+    <>
+      {blocks.map((b, i) => (
+        <div key={i} className={styles.block} style={{ containIntrinsicSize: `auto ${blockLines(b, CHARS_PER_LINE) * LINE_PX}px` }}>
+          {b}
+        </div>
+      ))}
+    </>
+  );
+});
 
 export function isBubbleImage(f: BubbleFile): boolean {
   return typeof f.mime === 'string' && f.mime.startsWith('image/') && Boolean(f.thumb || f.url || (f.path && !f.missing));
@@ -74,7 +100,9 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    el.style.maxHeight = !long ? '' : expanded ? `${el.scrollHeight}px` : `${BUBBLE_CLIP_PX}px`;
+    // a text in blocks has no full height until every block is drawn: unfolded, it is not capped
+    const whole = el.childElementCount ? 'none' : `${el.scrollHeight}px`;
+    el.style.maxHeight = !long ? '' : expanded ? whole : `${BUBBLE_CLIP_PX}px`;
   }, [long, expanded, shown]);
 
   const toggle = () => {
@@ -115,7 +143,7 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
             </div>
           )}
           <div ref={box} className={`${styles.text} ${long ? styles.clipped : ''}`}>
-            {keepNumbersTogether(shown)}
+            <BubbleText text={shown} />
           </div>
           {long && (
             <button type="button" className={styles.toggle} aria-expanded={expanded} onClick={toggle}>

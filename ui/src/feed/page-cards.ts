@@ -1,72 +1,14 @@
 import type { MessagePart } from '../store/types';
 import { readStored, writeStored } from '../store/storage';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
+import { normalizePageRecord, pageFromToolRecord, parsePageUrl, PUBLISH_DOMAINS, type FoundPage, type PageRecord } from '../features/page-publishing';
 
 // Pages the agent published and the offer to publish an HTML file: how a page
 // is found in a turn, what its record says, what each option does and says,
 // and the shared state every card of a page redraws from.
 
-export const PUBLISH_DOMAINS: readonly string[] = ['zorant.site'];
-export const RESERVED_PAGE_LABELS: ReadonlySet<string> = new Set([
-  'www', 'dev', 'api', 'new', 'start', 'mail', 'admin', 'downloads', 'static', 'cdn', 'test', 'stage', 'staging', 'prod', 'agent',
-  'vozoz-oviz', 'docs', 'app', 'id', 'pay', 'cloud', 'team',
-]);
-
-export interface FoundPage {
-  name: string;
-  kind: 'sub' | 'path';
-  url: string;
-  access?: 'link' | 'password';
-  password?: string | null;
-  published?: boolean;
-  source?: 'tool' | 'text';
-}
-
-export interface PageRecord {
-  name: string;
-  kind: 'sub' | 'path';
-  url: string;
-  access: 'link' | 'password';
-  password: string | null;
-  published: boolean;
-  disabled: boolean;
-}
-
 export type PageState = 'disabled' | 'unpublished' | 'password' | 'link';
 export type PageOption = 'keep' | 'password' | 'regenerate' | 'link' | 'unpublish' | 'publish';
-
-const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/i;
-const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
-
-/** A page address: /p/{name} on any https host, or a first label of a host of three or more labels. */
-function pageOfUrl(url: string, name: string): { kind: 'sub' | 'path' } | null {
-  if (!/^https:\/\/[^\s"'<>]+$/.test(url)) return null;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  const path = /^\/p\/([^/]+)\/?$/.exec(u.pathname);
-  if (path && path[1] === name) return { kind: 'path' };
-  const labels = u.hostname.split('.');
-  return labels.length >= 3 && labels[0] === name.toLowerCase() ? { kind: 'sub' } : null;
-}
-
-function pageOfObject(o: Record<string, unknown>): FoundPage | null {
-  if (!['subdomain', 'ssl', 'ssl_note', 'access', 'access_note', 'published'].some((k) => k in o)) return null;
-  if (o.busy || o.error) return null;
-  const url = text(o.url);
-  const name = text(o.name) || text(o.subdomain);
-  if (!NAME.test(name)) return null;
-  const at = pageOfUrl(url, name);
-  if (!at) return null;
-  const page: FoundPage = { name, kind: at.kind, url, source: 'tool' };
-  if (o.access === 'password' || o.access === 'link') page.access = o.access;
-  if (typeof o.password === 'string' && o.password) page.password = o.password;
-  if (typeof o.published === 'boolean') page.published = o.published;
-  return page;
-}
 
 /** The JSON objects of a tool's output: the whole of it, nested texts, else brace blocks naming a url. */
 export function jsonObjectsOf(output: string, depth = 0): Record<string, unknown>[] {
@@ -117,58 +59,11 @@ export function findPublishedPage(parts: readonly MessagePart[], finalText: stri
     const status = (p.state as { status?: unknown } | undefined)?.status;
     const output = (p.state as { output?: unknown } | undefined)?.output;
     if ((status !== undefined && status !== 'completed') || typeof output !== 'string' || !output.includes('url')) continue;
-    for (const o of jsonObjectsOf(output)) found = pageOfObject(o) ?? found;
+    for (const o of jsonObjectsOf(output)) found = pageFromToolRecord(o) ?? found;
   }
   if (found) return found;
   const page = pageFromText(finalText, domains);
   return page ? { ...page, source: 'text' } : null;
-}
-
-const SUB_LABEL = /^[a-z0-9](?:[a-z0-9-]{1,61}[a-z0-9])?$/;
-
-/** The publishing domains as hosts are compared with them. */
-export function publishDomains(domains: readonly string[] = PUBLISH_DOMAINS, site?: unknown): string[] {
-  const out = domains.map((d) => String(d).toLowerCase().replace(/^\.+|\.+$/g, '')).filter(Boolean);
-  if (typeof site === 'string' && site) {
-    try {
-      const host = new URL(site).hostname.toLowerCase();
-      if (host && !out.includes(host)) out.push(host);
-    } catch {
-      // a site that is no address adds nothing
-    }
-  }
-  return out;
-}
-
-/** A published page's address on one of the publishing domains, or null: a link elsewhere is no page. */
-export function parsePageUrl(address: unknown, domains: readonly string[] = PUBLISH_DOMAINS): FoundPage | null {
-  let u: URL;
-  try {
-    u = new URL(String(address ?? '').trim());
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'https:') return null;
-  const host = u.hostname.toLowerCase();
-  const list = publishDomains(domains);
-  const within = (h: string) => list.some((d) => h === d || h.endsWith(`.${d}`));
-  if (!within(host)) return null;
-  const path = /^\/p\/([^/?#]+)\/?$/.exec(u.pathname);
-  if (path) {
-    let name: string;
-    try {
-      name = decodeURIComponent(path[1]!);
-    } catch {
-      return null;
-    }
-    return NAME.test(name) ? { name, kind: 'path', url: `https://${host}/p/${name}` } : null;
-  }
-  if (u.pathname !== '/' && u.pathname !== '') return null;
-  const dot = host.indexOf('.');
-  if (dot <= 0) return null;
-  const label = host.slice(0, dot);
-  if (!within(host.slice(dot + 1)) || RESERVED_PAGE_LABELS.has(label) || !SUB_LABEL.test(label)) return null;
-  return { name: label, kind: 'sub', url: `https://${host}` };
 }
 
 /** The last address of a published page in a text. */
@@ -178,20 +73,6 @@ export function pageFromText(text: unknown, domains: readonly string[] = PUBLISH
   let last: FoundPage | null = null;
   for (const raw of t.match(/https:\/\/[^\s<>()"'`[\]]*/g) ?? []) last = parsePageUrl(raw.replace(/[.,;:!?»]+$/, ''), domains) ?? last;
   return last;
-}
-
-export function normalizePageRecord(page: unknown, fallback?: Partial<FoundPage> | null): PageRecord {
-  const p = isRec(page) ? page : {};
-  const f = fallback ?? {};
-  return {
-    name: text(p.name) || text(f.name),
-    kind: p.kind === 'path' || p.kind === 'sub' ? p.kind : f.kind === 'path' || f.kind === 'sub' ? f.kind : 'sub',
-    url: text(p.url) || text(f.url),
-    access: p.access === 'password' ? 'password' : 'link',
-    password: text(p.password) || null,
-    published: p.published !== false,
-    disabled: p.disabled === true,
-  };
 }
 
 export const pageAccessState = (page: PageRecord | null): PageState =>

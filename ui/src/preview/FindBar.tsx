@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { appStore, useAppStore } from '../store/app-store';
-import { FIND_DEBOUNCE_MS, NO_HITS, findCountLabel, findInPage, stepHit, type FindResult } from './find';
+import { FIND_DEBOUNCE_MS, NO_HITS, findCountLabel, findInPage, findRanges, firstHitAtOrAfter, stepHit, type FindResult } from './find';
+import { paintMirrorMarks, revealMirrorMark, syncMirror, useFindMirror } from './find-mirror';
 import './find-bar.css';
 
-// Finds text on a rendered page without touching its markup: hits are painted
-// as named highlights over ranges.
+// Finds text on a rendered page without touching its markup (hits are painted as
+// named highlights over ranges), or in a text area's value (marks in a mirror behind it).
 
 interface HighlightRegistry {
   set(name: string, value: unknown): void;
@@ -70,6 +71,10 @@ export function keyInFindScope(bar: Element | null, target: EventTarget | null):
 
 export interface FindBarProps {
   getPage?: () => Element | null | undefined;
+  getTextarea?: () => HTMLTextAreaElement | null | undefined;
+  /** search the text area's value instead of the page */
+  editing?: boolean;
+  text?: string;
   resetKey?: unknown;
   note?: string;
   active?: boolean;
@@ -78,7 +83,7 @@ export interface FindBarProps {
 
 let stampSeq = 0;
 
-export function FindBar({ getPage, resetKey, note = '', active = true, className = '' }: FindBarProps) {
+export function FindBar({ getPage, getTextarea, editing = false, text = '', resetKey, note = '', active = true, className = '' }: FindBarProps) {
   const tick = useAppStore((s) => s.mdFindTick ?? 0);
   const seenTick = useRef(tick);
   const [open, setOpen] = useState(false);
@@ -91,11 +96,17 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
   const reveal = useRef(false);
   const input = useRef<HTMLInputElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
+  // where the caret was when the bar opened: the text area's search starts there
+  const anchor = useRef(0);
+  const getTextareaRef = useRef(getTextarea);
+  getTextareaRef.current = getTextarea;
 
   useEffect(() => {
     if (tick === seenTick.current) return;
     seenTick.current = tick;
     if (!active) return;
+    const area = getTextareaRef.current?.();
+    anchor.current = area && area.ownerDocument.activeElement === area ? area.selectionStart : 0;
     setOpen(true);
     setFocusToken(tick);
   }, [tick, active]);
@@ -117,6 +128,8 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
     setQuery('');
     setChosen(-1);
   }, [resetKey]);
+
+  useEffect(() => setChosen(-1), [editing]);
 
   const commit = useCallback((text: string) => {
     setQuery(text);
@@ -158,19 +171,37 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
     };
   }, [open, query, resetKey]);
 
-  const total = scan.total;
-  const current = total ? (chosen < 0 ? 0 : Math.min(chosen, total - 1)) : -1;
+  const inText = open && editing;
+  const textHits = useMemo(() => (inText && query ? findRanges(text, query) : NO_HITS), [inText, text, query]);
+  const mirror = useFindMirror(() => getTextareaRef.current?.(), inText, resetKey);
 
+  const total = editing ? textHits.ranges.length : scan.total;
+  const capped = editing ? textHits.capped : scan.capped;
+  const current = !total ? -1 : chosen >= 0 ? Math.min(chosen, total - 1) : editing ? firstHitAtOrAfter(textHits.ranges, anchor.current) : 0;
+
+  // the page shows every hit in both modes; its current one only while it is the surface searched
   useLayoutEffect(() => {
     if (!open) return;
     const ranges = result.current.ranges;
-    const cur = current >= 0 ? ranges[current] ?? null : null;
+    const cur = !editing && current >= 0 ? ranges[current] ?? null : null;
     paintHighlights(ranges, cur);
-    if (reveal.current && cur) {
+    if (!editing && reveal.current && cur) {
       reveal.current = false;
       scrollRangeIntoView(cur);
     }
-  }, [open, scan, current]);
+  }, [open, editing, scan, current]);
+
+  useLayoutEffect(() => {
+    const el = mirror.current;
+    const area = getTextareaRef.current?.();
+    if (!inText || !el || !area) return;
+    syncMirror(area, el);
+    paintMirrorMarks(el, text, textHits.ranges, current);
+    if (reveal.current) {
+      reveal.current = false;
+      revealMirrorMark(area, el);
+    }
+  }, [inText, text, textHits, current, mirror]);
 
   const step = useCallback(
     (dir: 1 | -1) => {
@@ -181,6 +212,19 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
     [current, total],
   );
 
+  // back in the text area, the found text is selected so editing goes on there
+  const close = useCallback(() => {
+    const hit = editing && current >= 0 ? textHits.ranges[current] : undefined;
+    setOpen(false);
+    if (!hit) return;
+    requestAnimationFrame(() => {
+      const area = getTextareaRef.current?.();
+      if (!area) return;
+      area.focus();
+      area.setSelectionRange(hit[0], hit[1]);
+    });
+  }, [editing, current, textHits]);
+
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
@@ -188,7 +232,7 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopImmediatePropagation();
-        setOpen(false);
+        close();
       } else if (e.key === 'F3' || ((e.metaKey || e.ctrlKey) && e.code === 'KeyG')) {
         e.preventDefault();
         e.stopImmediatePropagation();
@@ -197,7 +241,7 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, step]);
+  }, [open, step, close]);
 
   if (!open) return null;
   return (
@@ -219,7 +263,7 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
           }}
         />
         <span className="md-find-count" role="status">
-          {findCountLabel(current, total, scan.capped, !!query)}
+          {findCountLabel(current, total, capped, !!query)}
         </span>
         <button type="button" aria-label="Предыдущее совпадение" data-tip="Предыдущее (Shift+Enter)" disabled={!total} onClick={() => step(-1)}>
           <ChevronUp size={16} aria-hidden="true" />
@@ -227,7 +271,7 @@ export function FindBar({ getPage, resetKey, note = '', active = true, className
         <button type="button" aria-label="Следующее совпадение" data-tip="Следующее (Enter)" disabled={!total} onClick={() => step(1)}>
           <ChevronDown size={16} aria-hidden="true" />
         </button>
-        <button type="button" aria-label="Закрыть поиск" data-tip="Закрыть (Esc)" onClick={() => setOpen(false)}>
+        <button type="button" aria-label="Закрыть поиск" data-tip="Закрыть (Esc)" onClick={close}>
           <X size={16} aria-hidden="true" />
         </button>
       </div>
@@ -251,5 +295,32 @@ export function PreviewFindBar({ within }: { within: string }) {
     <div ref={spot} className="preview-find-spot">
       {inPanel && <FindBar active={!docOpen} getPage={() => spot.current?.parentElement?.querySelector(within)} />}
     </div>
+  );
+}
+
+const CUT_NOTE = 'Поиск по показанной части. Весь файл — в режиме «Редактировать».';
+
+export interface WorkspaceFindBarProps {
+  pageRef: RefObject<HTMLElement | null>;
+  editing: boolean;
+  text: string;
+  handle: string;
+  /** the rendered view shows only the first part of the text */
+  cut: boolean;
+  className?: string;
+}
+
+/** The workspace's bar: the rendered view while reading, the whole source text while editing. */
+export function WorkspaceFindBar({ pageRef, editing, text, handle, cut, className }: WorkspaceFindBarProps) {
+  return (
+    <FindBar
+      className={className}
+      getPage={() => pageRef.current}
+      getTextarea={() => pageRef.current?.closest('.md-workspace')?.querySelector<HTMLTextAreaElement>('textarea.md-source')}
+      editing={editing}
+      text={text}
+      resetKey={handle}
+      note={cut && !editing ? CUT_NOTE : ''}
+    />
   );
 }

@@ -1,6 +1,5 @@
 // The «о себе» card in the store: loads served from a one-minute cache, and
 // changes that show at once and put the row back when the cloud refuses them.
-import type { AppStore } from './app-store.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
 export const ABOUT_ROW_KEYS = ['name', 'role', 'org', 'now', 'result', 'avoid'] as const;
@@ -98,8 +97,20 @@ export function aboutUpdatedText(updatedAt: unknown, now: number = Date.now()): 
   return `обновлено ${at.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short', ...(withYear ? { year: 'numeric' } : {}) })}`;
 }
 
+interface AboutCardState {
+  user: unknown;
+  memoryAbout: AboutCard | null;
+  memoryAboutError: { key: string; text: string } | null;
+}
+
+/** What the card reads and writes of the page's store; the store's own type would import it back. */
+export interface AboutCardStore {
+  getState(): AboutCardState;
+  setState(patch: Partial<AboutCardState> | ((s: AboutCardState) => Partial<AboutCardState>)): void;
+}
+
 export interface AboutCardDeps {
-  store: AppStore;
+  store: AboutCardStore;
   /** the bridge operation by name, or null when the core lacks it */
   op(name: 'memoryAboutGet' | 'memoryAboutPatch'): ((...args: unknown[]) => Promise<unknown>) | null;
   now?: () => number;

@@ -1,5 +1,6 @@
 import { pickDefaultModel, type PolicyModel } from './model-policy.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
+import type { BestPick } from './types.js';
 
 // The virtual models «Лучшее» and «Рой агентов» and the swarm estimate.
 
@@ -106,15 +107,6 @@ export function resolveChatModel(
 }
 
 /** The pick of a «Лучшее» turn; a chat whose first turn has not been decided yet holds nulls. */
-export interface BestPick {
-  on: true;
-  model?: string | null;
-  name?: string | null;
-  tier?: string | null;
-  effort?: string;
-  effortLabel?: string;
-}
-
 export function normalizeBestPick(raw: unknown): BestPick | null {
   if (!isRecord(raw)) return null;
   const pick: BestPick = { on: true };

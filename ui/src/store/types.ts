@@ -1,6 +1,15 @@
 // Shapes of the chat records the page keeps. Fields the engine translation
 // may add later stay open through the index signatures.
-import type { BestPick } from './best-swarm.js';
+
+/** The «Лучшее» pick a chat carries: the model it chose and how hard it thinks. */
+export interface BestPick {
+  on: true;
+  model?: string | null;
+  name?: string | null;
+  tier?: string | null;
+  effort?: string;
+  effortLabel?: string;
+}
 
 export interface PartTime {
   start?: number;

@@ -8,7 +8,7 @@ import { TextArea } from '../shell/kit/fields';
 import { PanelPrimaryButton } from '../shell/kit/PanelButtons';
 import { DividedList, KeyCaps } from '../shell/kit/lists';
 import { AgentAvatar } from '../shell/brand/AgentAvatar';
-import { hotkeyIndex, hotkeyParts, MAC_DICTATION_HOTKEYS, WIN_DICTATION_HOTKEYS, type DictationState } from './dictation-rules';
+import { HELPER_ABSENT_TEXT, hotkeyIndex, hotkeyParts, MAC_DICTATION_HOTKEYS, WIN_DICTATION_HOTKEYS, type DictationState } from './dictation-rules';
 import { Loading } from './Loading';
 import styles from './DictationSettings.module.css';
 
@@ -27,12 +27,7 @@ export function DictationSettings() {
 
   if (!dictation) return <Loading />;
   if (!dictation.running) {
-    if (dictation.binary === false)
-      return (
-        <p className={styles.note}>
-          Системная диктовка недоступна в этой сборке приложения. Раздел «Транскрибации» при этом работает: здесь видны диктовки с сайта и из мобильного приложения.
-        </p>
-      );
+    if (dictation.binary === false) return <p className={styles.note}>{HELPER_ABSENT_TEXT}</p>;
     return (
       <div className={styles.stopped}>
         <p className={styles.note}>Системная диктовка сейчас не запущена. Обычно она поднимается сама; если этого не произошло — включите её кнопкой ниже.</p>

@@ -59,6 +59,18 @@ describe('the history', () => {
     expect(calls.transcriptsList).toHaveLength(2);
   });
 
+  it.each([
+    [{ config: {}, running: false, binary: false, platform: 'linux' }, 'Здесь появятся ваши диктовки. Системная диктовка недоступна в этой сборке приложения.'],
+    [{ config: {}, running: true, binary: true, platform: 'darwin' }, 'Здесь появятся ваши диктовки. Нажмите ⌥ Пробел в любом приложении'],
+  ])('an empty history names the hotkey only where a helper dictates (%o)', async (state, said) => {
+    bridge({ transcriptsList: () => ({ items: [], hasMore: false, total: 0 }), dictationGet: () => state, dictationPermissions: () => ({}), dictationDevices: () => ({ items: [] }) });
+    render(<TranscriptsPanel />);
+    await act(() => adapter().openTranscripts());
+    await flush();
+    expect(document.body.textContent).toContain(said);
+    if (!state.binary) expect(document.body.textContent).not.toContain('Нажмите');
+  });
+
   it('asks before deleting a row, says why a deletion failed, and tries again', async () => {
     let fail = true;
     bridge({

@@ -7,7 +7,7 @@ import { SearchInput } from '../shell/kit/fields';
 import { PanelSecondaryButton } from '../shell/kit/PanelButtons';
 import { DividedList } from '../shell/kit/lists';
 import { registerPanel } from '../shell/kit/panel-hosts';
-import { dictationHotkeyLabel, needsAccessibility, type DictationState, type Transcript } from './dictation-rules';
+import { dictationHotkeyLabel, HELPER_ABSENT_TEXT, needsAccessibility, type DictationState, type Transcript } from './dictation-rules';
 import { DictationSettings } from './DictationSettings';
 import { Loading } from './Loading';
 import { TranscriptItem } from './TranscriptItem';
@@ -79,7 +79,7 @@ function HistoryTab({ shown, needsAx }: { shown: boolean; needsAx: boolean }) {
   const list = useStore(appStore, (s) => s.transcripts as TranscriptsList | null);
   const stored = useStore(appStore, (s) => s.transcriptsSearch);
   const busy = useStore(appStore, (s) => s.transcriptsBusy);
-  const hotkey = useStore(appStore, (s) => dictationHotkeyLabel(s.dictation as DictationState | null));
+  const hotkey = useStore(appStore, (s) => ((s.dictation as DictationState | null)?.binary === false ? '' : dictationHotkeyLabel(s.dictation as DictationState | null)));
   const [search, setSearch] = useState(stored);
   const [confirmAll, setConfirmAll] = useState(false);
   const marker = useRef<HTMLDivElement>(null);
@@ -182,6 +182,8 @@ function Body({ list, busy, searching, hotkey }: { list: TranscriptsList | null;
 function emptyText(list: TranscriptsList, searching: boolean, hotkey: string): string {
   if (list.unsupported) return 'История транскрибаций появится после ближайшего обновления сервера. Диктовка при этом уже работает.';
   if (searching) return 'Ничего не нашлось. Попробуйте другой запрос.';
+  // without the helper no hotkey dictates anything: say so, as the settings tab does
+  if (!hotkey) return `Здесь появятся ваши диктовки. ${HELPER_ABSENT_TEXT}`;
   return ['Здесь появятся ваши диктовки. Нажмите', hotkey, 'в любом приложении, продиктуйте текст и нажмите', hotkey, 'ещё раз — он вставится сам.'].join(' ');
 }
 

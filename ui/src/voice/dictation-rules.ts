@@ -113,3 +113,6 @@ export function transcriptAppLabel(item: Transcript): string {
   if (item.source === 'desktop') return '';
   return (item.source && Object.hasOwn(TRANSCRIPT_SOURCES, item.source) ? TRANSCRIPT_SOURCES[item.source] : TRANSCRIPT_SOURCES.web)!;
 }
+
+/** What the panels say where this build has no dictation helper. */
+export const HELPER_ABSENT_TEXT = 'Системная диктовка недоступна в этой сборке приложения. Раздел «Транскрибации» при этом работает: здесь видны диктовки с сайта и из мобильного приложения.';

@@ -5,8 +5,9 @@ the agent out of its own folder is worse than none. Three cases fail closed (a t
 cannot be confirmed, a helper's tool or write that cannot be verified). Refusals are not failures of
 the tool: the engine hands the text to the model as the tool's result and the turn goes on.
 
-Sections: engine look-ups; policy files; the boundary (roots, grants, resolution, the refusal chain);
-the agent browser's addresses; earlier tasks' files; repairs of the model's calls; path repairs.
+Sections: engine look-ups; texts; policy files; the boundary (roots, grants, resolution, the refusal
+chain); the agent browser's addresses; earlier tasks' files; repairs of the model's calls; path
+repairs of terminal and media calls; registration.
 """
 import asyncio
 import contextvars

@@ -5,6 +5,11 @@ that this turn of this chat wrote, checks them, and when it finds a defect with 
 the model a short note and one more round inside the same turn (at most two notes a turn). Any
 failure of its own lets the turn end as it is. The engine runs every chat of the application in
 this one process, so all state is keyed by session and guarded by one short-held lock.
+
+Sections: the catalogue of defects; settings; the process's state and observation hooks; the gate
+(its decision and the note to the model); child processes; the turn's files; Office packages, then
+one section per kind (spreadsheets, presentations, Word documents and PDFs, pages, the page probe);
+the answer and its links; one link request; registration.
 """
 import collections
 import hashlib
@@ -416,17 +421,6 @@ def run_checks(task, answer, files, deadline):
     if deadline.hit:
         marks.add("budget")
     return defects, sorted(marks)
-
-
-# they only note the call windows in memory: an engine that reads this runs them on its loop
-_observe.inline = _tool_start.inline = _tool_end.inline = True
-
-
-def register(ctx):
-    ctx.register_hook("pre_api_request", _observe)
-    ctx.register_hook("pre_tool_call", _tool_start)
-    ctx.register_hook("post_tool_call", _tool_end)
-    ctx.register_hook("pre_verify", gate)
 
 
 # --- child processes ----------------------------------------------------------------------------------
@@ -1829,3 +1823,15 @@ def _http_status(url, timeout):
         return 0, exc.name
     except Exception as exc:
         return 0, type(exc).__name__
+
+
+# --- registration -----------------------------------------------------------------------------------
+# they only note the call windows in memory: an engine that reads this runs them on its loop
+_observe.inline = _tool_start.inline = _tool_end.inline = True
+
+
+def register(ctx):
+    ctx.register_hook("pre_api_request", _observe)
+    ctx.register_hook("pre_tool_call", _tool_start)
+    ctx.register_hook("post_tool_call", _tool_end)
+    ctx.register_hook("pre_verify", gate)

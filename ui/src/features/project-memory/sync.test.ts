@@ -93,6 +93,39 @@ describe('team projects sync', () => {
     expect(allProjects(store).map((x) => x.name)).toEqual(['Клиенты']);
   });
 
+  it('keeps projects made during a slow list read, and a refused one until the server has it', async () => {
+    const server = fakeServer();
+    server.projects.push({ uid: 'old1', name: 'Старый' });
+    let release!: () => void;
+    let slow = false;
+    const gate = new Promise<void>((r) => (release = r));
+    const call = server.call;
+    server.call = async (m: string, tail: string, body?: unknown) => {
+      const answer = await call(m, tail, body);
+      if (slow && m === 'GET' && tail === '') await gate;
+      return answer;
+    };
+    const { store, sync, controller } = setup(server);
+    await sync.startTeamProjects();
+    slow = true;
+    const running = sync.syncTeamProjects();
+    await tick();
+    const taken = controller.createChatProject('Принятый')!;
+    server.fail(1);
+    const refused = controller.createChatProject('Отказанный')!;
+    for (let i = 0; i < 3; i++) await tick();
+    release();
+    expect(await running).toBe(true);
+    const ids = () => allProjects(store).map((p) => p.id).sort();
+    expect(ids()).toEqual(['old1', taken.id, refused.id].sort());
+    expect(JSON.parse(localStorage.getItem(`${PROJECTS_PENDING_KEY}.u1`)!)).toEqual([refused.id]);
+    slow = false;
+    await sync.syncTeamProjects();
+    expect(server.projects.map((p) => p.uid).sort()).toEqual(['old1', taken.id, refused.id].sort());
+    expect(ids()).toEqual(['old1', taken.id, refused.id].sort());
+    expect(JSON.parse(localStorage.getItem(`${PROJECTS_PENDING_KEY}.u1`)!)).toEqual([]);
+  });
+
   it('imports everything again when the server lists nothing although the import was done, and reads the list a second time', async () => {
     const { store, server, sync } = setup();
     localStorage.setItem(`${PROJECTS_IMPORTED_KEY}.u1`, 'true');

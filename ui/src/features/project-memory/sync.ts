@@ -288,34 +288,45 @@ export function createTeamProjects(deps: TeamProjectsDeps) {
     return normalizeServerProjects(await projectsRequest('GET', ''));
   }
 
+  /**
+   * The server's list written over the local one, but a project made here since the snapshot, or one
+   * whose creation the server has not taken yet, stays: the server cannot list what it never got.
+   */
+  function writeBack(server: ServerProjectList, snap: { list: ChatProject[]; order: string[] }): void {
+    const known = new Set(server.list.map((p) => p.id));
+    const before = new Set(snap.list.map((p) => p.id));
+    const waiting = new Set(pending());
+    const kept = readLocalProjects(store).filter((p) => !known.has(p.id) && (!before.has(p.id) || waiting.has(p.id)));
+    const order = server.order.length ? server.order : snap.order.filter((id) => known.has(id));
+    applyProjectsSnapshot({
+      list: [...server.list, ...kept],
+      open: { ...readProjectsOpen(store), ...server.open },
+      order: order.length ? [...order, ...kept.map((p) => p.id).filter((id) => !order.includes(id))] : order,
+    });
+    const keptIds = new Set(kept.map((p) => p.id));
+    writeUserJson(PROJECTS_PENDING_KEY, [...waiting].filter((id) => keptIds.has(id)), store);
+  }
+
   async function runSync(): Promise<boolean> {
     try {
       const snap = { list: readLocalProjects(store), open: readProjectsOpen(store), order: readProjectOrder(store), map: readProjectMap(store) };
       if (imported()) {
+        // a pending project stays pending until the server lists it
         const ids = new Set(pending());
-        if (ids.size) {
-          const body = projectsImportBody({ ...snap, list: snap.list.filter((p) => ids.has(p.id)) });
-          if (body.projects.length) await projectsRequest('POST', '/import', body);
-          writeUserJson(PROJECTS_PENDING_KEY, [], store);
-        }
+        const body = projectsImportBody({ ...snap, list: snap.list.filter((p) => ids.has(p.id)) });
+        if (body.projects.length) await projectsRequest('POST', '/import', body);
       } else {
         await waitForRecent(RECENT_WAIT_MS);
         const body = projectsImportBody({ ...snap, map: chatMapForImport(snap) });
         if (body.projects.length || Object.keys(body.map).length) await projectsRequest('POST', '/import', body);
         writeUserJson(PROJECTS_IMPORTED_KEY, true, store);
-        writeUserJson(PROJECTS_PENDING_KEY, [], store);
       }
       let server = await readList();
       if (!server.list.length && snap.list.length) {
         await projectsRequest('POST', '/import', projectsImportBody({ ...snap, map: chatMapForImport(snap) }));
         server = await readList();
       }
-      const known = new Set(server.list.map((p) => p.id));
-      applyProjectsSnapshot({
-        list: server.list,
-        open: { ...snap.open, ...server.open },
-        order: server.order.length ? server.order : snap.order.filter((id) => known.has(id)),
-      });
+      writeBack(server, snap);
       store.setState({ projServer: server.meta, projServerChats: server.chats, projShared: sharedMarks() });
       fillProjectMapFromServer();
       await refreshProjectChats(server);

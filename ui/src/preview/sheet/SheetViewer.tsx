@@ -3,7 +3,7 @@ import { ChartColumn, Table } from 'lucide-react';
 import { strictUtf8 } from '../bytes';
 import { ChartCard } from '../chart/ChartCard';
 import { usePreviewActions } from '../preview-actions';
-import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX } from './chart-archive';
+import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX, xlsxPackageProblem } from './chart-archive';
 import { cellRef, csvSheetName, gridLayout, type SheetView } from './sheet-view';
 import type { SheetAnswer, SheetAsk } from './sheet-worker';
 import { readWorkbookCharts, type SheetChartInfo } from './workbook-charts';
@@ -78,6 +78,8 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
     let live = true;
     const xlsx = /\.xlsx$/i.test(path);
     (async () => {
+      const damaged = xlsx ? xlsxPackageProblem(bytes) : null;
+      if (damaged) throw new Error(damaged);
       worker.current ??= createSheetWorker();
       const text = isCsv ? strictUtf8(bytes) : null;
       if (!isCsv && (unpackedSize(bytes) ?? 0) > UNPACKED_MAX) throw new Error('книга распаковывается больше чем в 256 МБ — откройте её во внешней программе');

@@ -39,4 +39,9 @@ export function unpackedSize(bytes: Uint8Array): number | null {
   }
 }
 
+/** Why bytes named .xlsx cannot be a workbook, or null: an XLSX is a ZIP package, and the reader would take anything else for text. */
+export function xlsxPackageProblem(bytes: Uint8Array): string | null {
+  return unpackedSize(bytes) === null ? 'файл повреждён или это не книга Excel' : null;
+}
+
 export const parseChartXml = (text: string): Document => new DOMParser().parseFromString(text, 'application/xml');

@@ -8,7 +8,7 @@ import { cutLongText } from '../../feed/markdown-text';
 import { MATH_TYPESET_PLUGIN, mathPlugin } from '../../feed/math';
 import { appStore, useAppStore } from '../../store/app-store';
 import { setMarkdownDocSource } from '../../store/layout';
-import { FindBar } from '../FindBar';
+import { WorkspaceFindBar } from '../FindBar';
 import { DocumentImage, type AssetLookup } from './DocumentImage';
 import { headingSlug, linkAction } from './doc-links';
 import { POLL_MS, TEXT_SIZE, createMarkdownWorkspace, type WorkspaceBridge } from './workspace-controller';
@@ -264,12 +264,7 @@ export function MarkdownWorkspace() {
         </button>
       )}
       <div className={styles.body}>
-        <FindBar
-          className={styles.find}
-          getPage={() => pageRef.current}
-          resetKey={doc.id}
-          note={shown.cut && !editing ? 'Поиск по показанной части. Весь файл — в режиме «Редактировать».' : ''}
-        />
+        <WorkspaceFindBar className={styles.find} pageRef={pageRef} editing={editing} text={doc.text} handle={doc.id} cut={shown.cut} />
         {contentsShown && (
           <nav aria-label="Содержание" className={`md-context-note ${styles.contents}`}>
             <div className={styles.contentsHead}>СОДЕРЖАНИЕ</div>

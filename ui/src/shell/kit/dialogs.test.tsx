@@ -180,6 +180,45 @@ describe('focus in dialogs', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives the focus back to the menu’s button when the dialog was opened from a menu item that is gone', async () => {
+    function MenuOpener() {
+      const [menu, setMenu] = useState(false);
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button data-testid="account" onClick={() => setMenu(true)}>
+            Аккаунт
+          </button>
+          {menu && (
+            <div role="menu">
+              <button
+                role="menuitem"
+                onClick={() => {
+                  setMenu(false);
+                  setOpen(true);
+                }}
+              >
+                Выйти
+              </button>
+            </div>
+          )}
+          {open && <ConfirmDialog title="Выйти?" onConfirm={() => {}} onClose={() => setOpen(false)} />}
+        </>
+      );
+    }
+    render(<MenuOpener />);
+    const account = document.querySelector<HTMLButtonElement>('[data-testid=account]')!;
+    account.focus();
+    click(account);
+    const item = document.querySelector<HTMLButtonElement>('[role=menuitem]')!;
+    item.focus();
+    click(item);
+    expect(document.querySelector('[role=menu]')).toBeNull();
+    click(byText(document.body, 'button', 'Отмена'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(document.activeElement).toBe(account);
+  });
+
   it('a trap with nothing to focus holds the focus on itself and swallows Tab', () => {
     function Empty() {
       const ref = useFocusTrap<HTMLDivElement>(true, () => {});

@@ -41,6 +41,33 @@ export function trapTab(
 // Open traps, the innermost last: only it answers Tab and Escape.
 const openTraps: object[] = [];
 
+// The elements that took the focus lately, newest last. A dialog opened from a menu item finds
+// its opener gone when it closes (the menu closed with the click): the focus then goes back to
+// the newest of them still in the page, the control that opened the menu, never to the body.
+const FOCUS_HISTORY = 16;
+const focusHistory: HTMLElement[] = [];
+if (typeof document !== 'undefined')
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      const at = focusHistory.indexOf(e.target);
+      if (at >= 0) focusHistory.splice(at, 1);
+      focusHistory.push(e.target);
+      if (focusHistory.length > FOCUS_HISTORY) focusHistory.shift();
+    },
+    true,
+  );
+
+/** Where the focus goes back to: the opener while it is in the page, else the newest earlier focus that is. */
+export function focusReturnTarget(before: Element | null, earlier: readonly HTMLElement[], box: Element | null): HTMLElement | null {
+  const usable = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement && el !== document.body && el.isConnected && !box?.contains(el) && !el.matches(':disabled');
+  if (usable(before)) return before;
+  for (let i = earlier.length - 1; i >= 0; i--) if (usable(earlier[i]!)) return earlier[i]!;
+  return null;
+}
+
 export interface FocusTrapOptions {
   esc?: boolean;
   autoFocus?: boolean;
@@ -60,6 +87,7 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(
     const me = {};
     openTraps.push(me);
     const before = document.activeElement;
+    const earlier = [...focusHistory];
     const box = ref.current;
     // A control of the dialog that already took the focus keeps it.
     if (autoFocus && box && !box.contains(document.activeElement)) {
@@ -89,7 +117,7 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(
       openTraps.splice(openTraps.indexOf(me), 1);
       requestAnimationFrame(() => {
         try {
-          if (before instanceof HTMLElement && before.isConnected) before.focus();
+          focusReturnTarget(before, earlier, box)?.focus();
         } catch {
           // the element cannot take the focus any more
         }

@@ -60,9 +60,12 @@ describe('the user menu', () => {
     await flush();
     expect(actions.openBalance).toHaveBeenCalledWith('nav');
     open();
+    // help is the support channel; the menu has no entry to the form
+    expect(() => row('Сообщить о проблеме')).toThrow();
     click(row('Помощь и поддержка'));
     await flush();
-    expect(actions.openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\//));
+    expect(actions.openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/t\.me\//));
+    expect(appStore.getState().supportOpen).toBe(false);
     open();
     click(row('Пригласить друга'));
     await flush();

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { Brain, Cable, ChevronRight, Coins, Contrast, LifeBuoy, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
+import { Brain, Cable, ChevronRight, Coins, Contrast, LogOut, MessageCircleQuestion, MessageSquareText, Moon, Mic, Settings, SlidersHorizontal, Sparkles, Sun } from 'lucide-react';
 import { appStore, setThemePref } from '../../store/app-store';
 import type { ThemePref } from '../../store/layout';
 import { isWebBuild } from '../../store/layout';
@@ -121,7 +121,6 @@ function UserMenu({ anchor }: { anchor: RefObject<HTMLElement | null> }) {
         {row('Коннекторы', Cable, () => openPanel('connectors', act('openConnectors')))}
         <MenuFeatureRows className={styles.row} onClose={close} />
         {row('Помощь и поддержка', MessageCircleQuestion, () => openMenuLink(SUPPORT_TELEGRAM_URL), { 'data-menu-item': 'help' })}
-        {row('Сообщить о проблеме', LifeBuoy, () => appStore.setState({ supportOpen: 'nav' as never }), { 'data-menu-item': 'support' })}
         <div className={styles.themeRow}>
           {theme === 'dark' ? <Moon size={18} aria-hidden="true" /> : <Sun size={18} aria-hidden="true" />}
           <span>Тема</span>

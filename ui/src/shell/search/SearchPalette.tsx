@@ -9,7 +9,7 @@ import { onPressSelf } from '../kit/dismiss';
 import { shellActions } from '../shell-actions';
 import { chatTime, relativeTimeText } from '../nav/chat-labels';
 import { chatTitleOf } from '../nav/nav-list';
-import { FULL_TEXT_WAIT_MS, highlightMatch, paletteEmptyText, paletteResults, type PaletteEntry } from './palette-results';
+import { FULL_TEXT_WAIT_MS, highlightMatch, paletteEmptyText, paletteResults, plainSnippet, type PaletteEntry } from './palette-results';
 import styles from './SearchPalette.module.css';
 
 export function SearchPalette() {
@@ -86,7 +86,7 @@ function Palette() {
           <ul ref={rowsBox} className={styles.rows} role="listbox" aria-label="Найденные чаты">
             {results.length === 0 && <li className={styles.empty}>{paletteEmptyText(list !== null, busy, query)}</li>}
             {results.map((row, i) => {
-              const [before, hit, after] = row.snippet ? highlightMatch(row.snippet, query) : ['', '', ''];
+              const [before, hit, after] = row.snippet ? highlightMatch(plainSnippet(row.snippet), query) : ['', '', ''];
               return (
                 <li
                   key={row.id}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { highlightMatch, paletteEmptyText, paletteResults } from './palette-results';
+import { highlightMatch, paletteEmptyText, paletteResults, plainSnippet } from './palette-results';
+import { chatTitleOf } from '../nav/nav-list';
 
 const chat = (id: string, title: string, updated: number, snippet?: string | null) => ({ id, title, updated, snippet });
 
@@ -28,6 +29,14 @@ describe('the search palette’s results', () => {
     ]);
   });
 
+  it('shows a listed chat under the title of the chat list, not the raw title of its match', () => {
+    const listed = [{ id: 'd', title: '', draftTitle: 'Таблица продаж', updated: 2 }];
+    const hits = [chat('d', 'Сделай таблицу продаж по файлу', 2, 'таблицу продаж'), chat('e', 'Старый чат', 1, 'таблицу')];
+    const out = paletteResults(listed, hits, 'таблиц');
+    expect(out.map(chatTitleOf)).toEqual(['Таблица продаж', 'Старый чат']);
+    expect(out[0]!.snippet).toBe('таблицу продаж');
+  });
+
   it('emphasises the first occurrence of the query', () => {
     expect(highlightMatch('Итоги: ОТЧЁТ и отчёт', 'отчёт')).toEqual(['Итоги: ', 'ОТЧЁТ', ' и отчёт']);
     expect(highlightMatch('нет совпадения', 'abc')).toEqual(['нет совпадения', '', '']);
@@ -39,4 +48,15 @@ describe('the search palette’s results', () => {
     [true, false, 'x', 'Ничего не найдено'],
     [true, false, ' ', 'Пока нет чатов'],
   ])('says why the list is empty (%s, %s, %j)', (loaded, busy, q, text) => expect(paletteEmptyText(loaded, busy, q)).toBe(text));
+});
+
+describe('a snippet as it is read', () => {
+  it.each([
+    ['a table row', '…| 2026-01-16 | Казань | 3 200 ₽ |…', '…2026-01-16 · Казань · 3 200 ₽ …'],
+    ['a table head and its rule', 'Город | Дата |---|---| Казань | 16.01', 'Город · Дата · Казань · 16.01'],
+    ['emphasis around a code name', '_…`ZQ_GATEWAY_UPSTREAM`…_', '…ZQ_GATEWAY_UPSTREAM…'],
+    ['bold, a link and a heading', '## Итоги **важно**: см. [отчёт](https://example.ru/a) и ~~старое~~', 'Итоги важно: см. отчёт и старое'],
+    ['a quote and a picture', '> цитата ![схема](a.png) <br> дальше', 'цитата схема дальше'],
+    ['plain words with underscores and a sharp', 'файл snake_case.py и C# 2 > 1', 'файл snake_case.py и C# 2 > 1'],
+  ])('%s', (_, raw, want) => expect(plainSnippet(raw)).toBe(want));
 });

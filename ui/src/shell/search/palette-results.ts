@@ -17,14 +17,42 @@ export function paletteResults(list: readonly PaletteEntry[] | null, hits: reado
   const chats = (list ?? []).filter(Boolean);
   if (!q) return [...chats].sort(newestFirst).slice(0, PALETTE_MAX);
   const byTitle = chats.filter((c) => chatTitleOf(c).toLowerCase().includes(q));
+  // a match carries the engine's raw title; a listed chat keeps the title the chat list shows
+  const listed = new Map(chats.map((c) => [c.id, c]));
   const seen = new Set<string>();
   const merged: PaletteEntry[] = [];
   for (const c of [...(hits ?? []), ...byTitle]) {
     if (!c || seen.has(c.id)) continue;
     seen.add(c.id);
-    merged.push(c);
+    const row = listed.get(c.id);
+    merged.push(row && row !== c ? { ...c, title: row.title, draftTitle: row.draftTitle } : c);
   }
   return merged.sort((a, b) => Number(Boolean(b.snippet)) - Number(Boolean(a.snippet)) || newestFirst(a, b)).slice(0, PALETTE_MAX);
+}
+
+/**
+ * A snippet as a person reads it: the answer's Markdown marks taken out. The snippet is one line
+ * cut from the chat's text, so a mark may lose its other half at either end.
+ */
+export function plainSnippet(text: string): string {
+  return text
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/<\/?[A-Za-z][^>]*>/g, ' ')
+    .replace(/\|?(?:\s*:?-{3,}:?\s*\|)+(?:\s*:?-{3,}:?\s*)?/g, ' | ')
+    .replace(/\s*\|\s*/g, ' · ')
+    .replace(/`+/g, '')
+    .replace(/\*\*|__|~~/g, '')
+    .replace(/(^|[\s(«"'·…])[*_]+(?=\S)/g, '$1')
+    .replace(/(\S)[*_]+(?=[\s).,!?:;»"'…·]|$)/g, '$1')
+    .replace(/(^|\s)#{1,6}\s+/g, '$1')
+    .replace(/^\s*>\s+/, '')
+    .replace(/(?:\s*·\s*)+(?=…|$)/g, ' ')
+    .replace(/…(?:\s*·\s*)+/g, '…')
+    .replace(/^(?:\s*·\s*)+|(?:\s*·\s*)+$/g, '')
+    .replace(/(?:\s*·\s*){2,}/g, ' · ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
 }
 
 /** The snippet split around the first occurrence of the query, letter case ignored. */

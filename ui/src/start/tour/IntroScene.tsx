@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Check, Loader2, Mic, MousePointer2 } from 'lucide-react';
-import type { SceneProps } from './TourPlayer';
+import type { SceneProps } from './tour-types';
 import { SceneCanvas } from './Stage';
 import { easeInOutCubic } from './tour-math';
 import { INTRO_COPY, introSceneState, WAVE_BARS, waveLevel, type Cover, type IntroSceneRecord, type ResultForm } from './intro-tour';

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon, type IconName } from '../../shell/icons';
-import type { SceneProps } from './TourPlayer';
+import type { SceneProps } from './tour-types';
 import { SceneCanvas } from './Stage';
 import { sceneProgress } from './tour-math';
 import { DEMO_CAST, DEMO_CLIENT, DEMO_INVITE_LINK, DEMO_TEAM_NAME, teamSceneState, type DemoPerson, type TeamSceneRecord, type TeamState } from './team-tour';

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { TourPlayer, type TourDescriptor } from './TourPlayer';
+import { TourPlayer } from './TourPlayer';
+import type { TourDescriptor } from './tour-types';
 import { focusTeamName, TEAM_COPY, teamTourScenes, type TeamSceneRecord } from './team-tour';
 import { TeamScene } from './TeamScene';
 

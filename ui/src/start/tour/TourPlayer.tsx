@@ -7,46 +7,12 @@ import { BodyPortal } from '../../shell/kit/portal';
 import { FRAME_CAP_MS, nextSceneWrapped, prefersReducedMotion, stepScene } from './tour-math';
 import { INTRO_COPY, INTRO_TITLE, introScenesFor } from './intro-tour';
 import { IntroScene } from './IntroScene';
+import type { SceneProps, TourDescriptor, TourScene } from './tour-types';
 import styles from './Tour.module.css';
 
 // The modal carousel a guided tour plays in: the bars, the scene drawn from the time elapsed in it,
 // its title and text, and skip, pause and next. The clock runs only while the tour plays on a
 // visible page; a closed player requests no frame.
-
-export interface TourScene {
-  kind: string;
-  title: string;
-  text: string;
-  dur: number;
-  img?: string;
-}
-
-export interface TourCopy {
-  skip: string;
-  next: string;
-  done: string;
-  pause: string;
-  play: string;
-  close: string;
-  scenes: string;
-}
-
-export interface SceneProps<S extends TourScene = TourScene> {
-  scene: S;
-  t: number;
-  still: boolean;
-  playing: boolean;
-}
-
-export interface TourDescriptor<S extends TourScene = TourScene> {
-  id?: string;
-  title?: string;
-  copy?: TourCopy;
-  scenes?: S[] | (() => S[]);
-  hold?: number;
-  Scene?: ComponentType<SceneProps<S>>;
-  onDone?: () => void;
-}
 
 export type CloseHow = 'cross' | 'outside' | 'esc' | 'skip' | 'done';
 type MoveHow = 'auto' | 'next' | 'key' | 'bar';

@@ -1,5 +1,5 @@
 import { variantFeature } from '../../features/variant';
-import type { TourCopy, TourScene } from './TourPlayer';
+import type { TourCopy, TourScene } from './tour-types';
 import { cutToWord } from './tour-math';
 
 // The intro tour «Что умеет Зорант»: seven scenes of one request each, from the voice or the

@@ -1,7 +1,7 @@
 import { appStore } from '../../store/app-store';
 import { isCloudNativeApp } from '../../store/error-texts';
 import { onboardingFlags } from '../onboarding-flags';
-import type { TourCopy, TourScene } from './TourPlayer';
+import type { TourCopy, TourScene } from './tour-types';
 
 // The teamwork tour «Командная работа»: seven scenes of a demo team, each a list of beats (times
 // after the scene starts) and typed texts. The create-team dialog opens it once per person.

@@ -1,0 +1,70 @@
+// The first turn of a new chat in a big work folder: from `session:send` to `prompt.submit` leaving
+// the core, in folders of 10, 5,000 and 50,000 files, beside the same in a folder of 10 files. Each
+// sample is a new chat on a fresh turn side, so its baseline is walked, never kept from a chat before.
+// Beside each: the floor the sketch sets, reading alone the names of the files the baseline will hold
+// (its first 5,000), which the sketch needs before the submit to know whether that baseline is complete.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { engineFor } from '../tests/support/fake-engine.js';
+import { startAnsweringEngine } from './support/answering-engine.js';
+import { buildRoad } from '../tests/support/turn-harness.js';
+import { bigFolder } from './support/big-folder.js';
+import { median } from './support/stats.js';
+
+const SAMPLES = 9;
+
+/** Reads the folders a capped baseline lists, as the walk meets them, until it has seen `cap` files. */
+async function readNames(root: string, cap: number): Promise<void> {
+  let seen = 0;
+  for (const dir of [root, ...readdirSync(root).filter((n) => n !== 'node_modules').map((n) => join(root, n))]) {
+    if (seen >= cap) return;
+    seen += (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).length;
+  }
+}
+
+export async function run(): Promise<Record<string, number>> {
+  let submitted = 0;
+  const fe = await startAnsweringEngine(() => void (submitted = performance.now()));
+  const home = mkdtempSync(join(tmpdir(), 'zq-bench-first-'));
+  const e = engineFor(fe, { storeDir: join(home, 'store') });
+  const out: Record<string, number> = {};
+  let at10 = NaN;
+  try {
+    for (const files of [10, 5000, 50000]) {
+      const work = mkdtempSync(join(tmpdir(), 'zq-bench-first-work-'));
+      try {
+        bigFolder(work, files);
+        const ms: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          const road = buildRoad(e, { userDataDir: home, work, onSend: () => undefined });
+          const sid = await road.invoke('session:new', { directory: work });
+          const t0 = performance.now();
+          await road.invoke('session:send', { sid, text: `Задача ${i}` });
+          ms.push(submitted - t0);
+          road.sessionFiles.dispose();
+        }
+        // the first sample also warms the engine's connection and the code's first runs
+        const m = median(ms.slice(1));
+        if (files === 10) at10 = m;
+        out[`first turn, new chat, ${files} files, send → submit, ms`] = m;
+        if (files !== 10) out[`  first turn at ${files} files against the same at 10, ×`] = m / at10;
+        const floor: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          const t = performance.now();
+          await readNames(work, 5000);
+          floor.push(performance.now() - t);
+        }
+        out[`  the sketch's floor at ${files} files: the names read alone, ms`] = median(floor.slice(1));
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    e.stop();
+    await fe.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+  return out;
+}

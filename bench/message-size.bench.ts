@@ -1,0 +1,156 @@
+// What a long message costs the page: the built core launched as `npm start` launches it, the page
+// in Chromium, and a text of 10,000, 100,000 and 1,000,000 characters pasted into the composer from
+// the clipboard, then keys typed after it. Beside each figure the same
+// insert and keys in a bare textarea of the composer's size laid into the same page. Then the
+// message is sent and its chat opened again in a fresh tab: the open to the folded bubble drawn,
+// and a scroll of the feed to the frame after it.
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../platform/shell/browser.js';
+import { pageOnCore, warmScriptCache } from './support/core-launch.js';
+import { startServicesProcess } from './support/services.js';
+import { median } from './support/stats.js';
+import { longText } from '../tests/support/long-text.js';
+
+const ROOT = process.env.ZQ_BENCH_ROOT || new URL('..', import.meta.url).pathname;
+const SIZES = [10_000, 100_000, 1_000_000] as const;
+const KEYS = 12;
+const KEY_GAP_MS = 120;
+const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const INPUT = 'textarea[data-composer-input]';
+const BARE = 'textarea[data-bench-bare]';
+
+// each key's delay to the frame after it, from the key's own time stamp
+const PAGE_PROBE = `(() => {
+  window.__keys = [];
+  addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+  }, true);
+})()`;
+
+/** A bare textarea of the composer input's width and cap, on top of the page. */
+// in-page steps as text: the bench's own types know no page
+const layBare = (page: Page) =>
+  page.evaluate(`(() => {
+    const input = document.querySelector(${JSON.stringify(INPUT)});
+    const r = input.getBoundingClientRect();
+    const t = document.createElement('textarea');
+    t.setAttribute('data-bench-bare', '');
+    Object.assign(t.style, { position: 'fixed', left: r.left + 'px', top: '8px', width: r.width + 'px', height: '280px', zIndex: '9999', font: getComputedStyle(input).font });
+    document.body.append(t);
+  })()`);
+
+const frameAfter = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))') as Promise<number>;
+const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
+const lengthIs = (selector: string, n: number) => `document.querySelector(${JSON.stringify(selector)}).value.length === ${n}`;
+
+/** A paste from the clipboard into the field: ms from the key to the frame after the text is in. */
+async function pasteMs(page: Page, selector: string, text: string): Promise<number> {
+  await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+  await page.locator(selector).focus();
+  const t0 = await now(page);
+  await page.keyboard.press('Control+V');
+  await page.waitForFunction(lengthIs(selector, text.length), null, { timeout: 180_000, polling: 20 });
+  return (await frameAfter(page)) - t0;
+}
+
+/** Median delay of a key typed at the end of the field, to the frame after it. */
+async function keyMs(page: Page): Promise<number> {
+  await page.evaluate('void (window.__keys = [])');
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.press('x');
+    await sleep(KEY_GAP_MS);
+  }
+  await page.waitForFunction(`window.__keys.length >= ${KEYS}`, null, { timeout: 120_000 });
+  return median((await page.evaluate('window.__keys')) as number[]);
+}
+
+async function emptied(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).focus();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.waitForFunction(lengthIs(selector, 0), null, { timeout: 120_000 });
+  await sleep(300);
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const executablePath = findChromium(process.env.ZQ_CHROMIUM);
+  if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
+  const services = await startServicesProcess();
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const out: Record<string, number> = {};
+  try {
+    await warmScriptCache(ROOT, services.url, browser);
+    // one window's tabs share the page's cookie: the fresh tab below needs no address of its own
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const { page, stop } = await pageOnCore(context, ROOT, services.url, PAGE_PROBE);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor({ timeout: 60_000 });
+      await page.locator(INPUT).waitFor();
+      await layBare(page);
+      for (const size of SIZES) {
+        const text = longText(size);
+        const label = size.toLocaleString('en-US');
+        out[`${label} chars: composer paste, ms`] = await pasteMs(page, INPUT, text);
+        out[`${label} chars: composer key after it, median, ms`] = await keyMs(page);
+        out[`${label} chars: bare textarea paste, ms (reference)`] = await pasteMs(page, BARE, text);
+        out[`${label} chars: bare textarea key after it, median, ms (reference)`] = await keyMs(page);
+        await emptied(page, BARE);
+        if (size !== SIZES[SIZES.length - 1]) await emptied(page, INPUT);
+      }
+      // the longest text goes: the chat it makes is opened again in a fresh tab
+      await page.evaluate(`document.querySelector(${JSON.stringify(BARE)}).remove()`);
+      await page.locator(INPUT).focus();
+      // the keys typed after it go too: the message is the million the core takes at most
+      for (let i = 0; i < KEYS; i++) await page.keyboard.press('Backspace');
+      await page.waitForFunction(lengthIs(INPUT, SIZES[SIZES.length - 1]), null, { timeout: 120_000 });
+      await page.keyboard.press('Enter');
+      await page
+        .locator('[data-feed] [data-mid]')
+        .getByRole('button', { name: 'Развернуть', exact: true })
+        .first()
+        .waitFor({ timeout: 120_000 })
+        .catch(async (e: unknown) => {
+          if (process.env.ZQ_BENCH_SHOT) await page.screenshot({ path: process.env.ZQ_BENCH_SHOT });
+          throw e;
+        });
+      await page.waitForFunction(`document.querySelectorAll('[data-feed] [data-turn]').length > 0`, null, { timeout: 120_000 });
+      const sid = (await page.locator('[data-chat-row]').first().getAttribute('data-chat-row'))!;
+      const again = await context.newPage();
+      try {
+        await again.goto(new URL('/', page.url()).href);
+        await again.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor({ timeout: 60_000 });
+        const row = again.locator(`[data-chat-row="${sid}"]`).first();
+        await row.waitFor({ timeout: 60_000 });
+        // a folded chat list shows its rows only once unfolded
+        if (await row.evaluate((el) => Boolean(el.closest('[inert]')))) {
+          await again.getByTestId('nav-expand').click();
+          await row.evaluate((el) => Promise.all((el.closest('nav')?.getAnimations() ?? []).map((a: { finished: Promise<unknown> }) => a.finished)));
+        }
+        const t0 = await now(again);
+        await row.click();
+        await again.locator('[data-feed] [data-mid]').getByRole('button', { name: 'Развернуть', exact: true }).first().waitFor({ timeout: 120_000 });
+        out['1,000,000 chars: chat opened in a fresh tab, folded bubble drawn, ms'] = (await frameAfter(again)) - t0;
+        const scrolled = async (to: string) => {
+          const t = (await again.evaluate(`(() => { const f = document.querySelector('[data-feed]'); f.scrollTop = ${to}; return performance.now(); })()`)) as number;
+          return (await frameAfter(again)) - t;
+        };
+        out['1,000,000 chars: that chat scrolled to its top, folded, to the frame after it, ms'] = await scrolled('0');
+        await again.getByRole('button', { name: 'Развернуть', exact: true }).click();
+        await again.getByRole('button', { name: 'Свернуть', exact: true }).waitFor();
+        out['1,000,000 chars: unfolded, scrolled to its middle, to the frame after it, ms'] = await scrolled('f.scrollHeight / 2');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await stop();
+    }
+  } finally {
+    await browser.close();
+    services.stop();
+  }
+  return out;
+}
