@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PanelSecondaryButton } from '../shell/kit';
 import kit from './kit.module.css';
 import styles from './panel-kit.module.css';
 
@@ -35,5 +36,24 @@ export function PanelLoading({ children }: { children?: ReactNode }) {
     <div className={kit.muted} role="status">
       <span className={kit.spinner} aria-hidden="true" /> {children}
     </div>
+  );
+}
+
+/** A panel's list that is not there yet: its heading over the failure and a retry, or over the loading line. */
+export function PanelListPending({ title, error, reload }: { title: string; error: string | null; reload: () => void }) {
+  return (
+    <>
+      <PanelHeading title={title} />
+      {error !== null ? (
+        <>
+          <PanelNote error>{error}</PanelNote>
+          <div>
+            <PanelSecondaryButton onClick={reload}>Повторить</PanelSecondaryButton>
+          </div>
+        </>
+      ) : (
+        <PanelLoading>Загрузка…</PanelLoading>
+      )}
+    </>
   );
 }

@@ -32,7 +32,7 @@ import {
   usageSeries,
   type ApiKeyRecord,
 } from '../../store/api-keys';
-import { PanelHeading, PanelLinkButton, PanelLoading, PanelNote } from '../panel-kit';
+import { PanelHeading, PanelLinkButton, PanelListPending, PanelLoading, PanelNote } from '../panel-kit';
 import kit from '../kit.module.css';
 import styles from './ApiKeysPanel.module.css';
 
@@ -118,23 +118,7 @@ const LEAD =
   'Подключайте модели Vezidaz к своим сервисам — боту, сайту, n8n, скрипту. Работает везде, где есть настройка «OpenAI-совместимый API». Оплата — вашими зольтами, по тем же ценам, что работа агента.';
 
 function ApiKeyListView({ list, error, reload, onCreate, onChanged }: { list: ApiKeyList | null; error: unknown; reload: () => void; onCreate: () => void; onChanged: (k: ApiKeyRecord) => void }) {
-  if (error)
-    return (
-      <>
-        <PanelHeading title="API-ключи" />
-        <PanelNote error>{apiKeyErrorText(error)}</PanelNote>
-        <div>
-          <PanelSecondaryButton onClick={reload}>Повторить</PanelSecondaryButton>
-        </div>
-      </>
-    );
-  if (!list)
-    return (
-      <>
-        <PanelHeading title="API-ключи" />
-        <PanelLoading>Загрузка…</PanelLoading>
-      </>
-    );
+  if (error || !list) return <PanelListPending title="API-ключи" error={error ? apiKeyErrorText(error) : null} reload={reload} />;
   const note = apiKeyIssueNote(list);
   const openBalance = action<(w: string) => unknown>('openBalance');
   const active = list.items.filter((k) => k.status === 'active');

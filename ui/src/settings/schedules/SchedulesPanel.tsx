@@ -24,7 +24,7 @@ import { BodyPortal, DividedList, EmptyNote, MenuItem, MenuSurface, ModalPanel, 
 import { modelLogoUrl } from '../../shell/nav/row-rules';
 import { appStore } from '../../store/app-store';
 import { isCloudNativeApp } from '../../store/error-texts';
-import { PanelHeading, PanelLinkButton, PanelLoading, PanelNote } from '../panel-kit';
+import { PanelHeading, PanelLinkButton, PanelListPending, PanelLoading, PanelNote } from '../panel-kit';
 import { ScheduleEditor, useScheduleModels } from './ScheduleEditor';
 import kit from '../kit.module.css';
 import styles from './SchedulesPanel.module.css';
@@ -152,23 +152,7 @@ interface ListProps {
 }
 
 function ScheduleListView({ data, error, now, tz, ranAt, reload, onNew, onEdit, onRan, onChanged, onRemoved }: ListProps) {
-  if (error)
-    return (
-      <>
-        <PanelHeading title="Задачи по расписанию" />
-        <PanelNote error>{scheduleErrorText(error)}</PanelNote>
-        <div>
-          <PanelSecondaryButton onClick={reload}>Повторить</PanelSecondaryButton>
-        </div>
-      </>
-    );
-  if (!data)
-    return (
-      <>
-        <PanelHeading title="Задачи по расписанию" />
-        <PanelLoading>Загрузка…</PanelLoading>
-      </>
-    );
+  if (error || !data) return <PanelListPending title="Задачи по расписанию" error={error ? scheduleErrorText(error) : null} reload={reload} />;
   const full = scheduleLimitReached(data.limits);
   return (
     <>

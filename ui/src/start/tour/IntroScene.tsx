@@ -5,6 +5,7 @@ import { SceneCanvas } from './Stage';
 import { easeInOutCubic } from './tour-math';
 import { INTRO_COPY, introSceneState, WAVE_BARS, waveLevel, type Cover, type IntroSceneRecord, type ResultForm } from './intro-tour';
 import css from './IntroScene.module.css';
+import looks from './scenes.module.css';
 
 // One scene of the intro tour: the app itself in miniature, from the request to the result.
 
@@ -29,15 +30,15 @@ export function IntroScene({ scene: s, t, still, playing }: SceneProps) {
             )}
             {st.sent && <div className={css.bubble}>{scene.request}</div>}
             {scene.steps.slice(0, st.steps).map((text, i) => (
-              <div key={text} className={css.step}>
-                {i < st.done ? <Check size={13} className={css.tick} /> : <Loader2 size={13} className={css.spin} />}
+              <div key={text} className={looks.step}>
+                {i < st.done ? <Check size={13} className={looks.tick} /> : <Loader2 size={13} className={looks.spin} />}
                 {text}
               </div>
             ))}
             {st.file && (
               <div className={st.active ? `${css.file} ${css.fileActive}` : css.file}>
                 <span className={css.badge}>{scene.file.type}</span>
-                <span className={css.fileText}>
+                <span className={looks.fileText}>
                   <b>{scene.file.name}</b>
                   <small>{scene.file.meta}</small>
                 </span>
@@ -51,7 +52,7 @@ export function IntroScene({ scene: s, t, still, playing }: SceneProps) {
                     <span className={css.caret} />
                   </>
                 ) : (
-                  <span className={css.hint}>{st.mic ? INTRO_COPY.listening : INTRO_COPY.composerHint}</span>
+                  <span className={looks.hint}>{st.mic ? INTRO_COPY.listening : INTRO_COPY.composerHint}</span>
                 )}
               </span>
               {scene.input === 'voice' && !low && (

@@ -5,6 +5,7 @@ import { SceneCanvas } from './Stage';
 import { sceneProgress } from './tour-math';
 import { DEMO_CAST, DEMO_CLIENT, DEMO_INVITE_LINK, DEMO_TEAM_NAME, teamSceneState, type DemoPerson, type TeamSceneRecord, type TeamState } from './team-tour';
 import css from './TeamScene.module.css';
+import looks from './scenes.module.css';
 
 // The seven views of the teamwork tour, each a pure function of the beats, the time and the narrow
 // flag: cards that mimic the app's panels, and tokens that fly between them.
@@ -53,8 +54,8 @@ function AvatarStack({ people, size = 24 }: { people: DemoPerson[]; size?: numbe
 
 function SceneStep({ on: o, done, text }: { on: boolean; done: boolean; text: string }) {
   return (
-    <div className={`${css.step} ${shown(o)}`}>
-      {done ? <Icon name="check" size={13} className={css.tick} /> : <Icon name="loader" size={13} className={css.spin} />}
+    <div className={`${looks.step} ${shown(o)}`}>
+      {done ? <Icon name="check" size={13} className={looks.tick} /> : <Icon name="loader" size={13} className={looks.spin} />}
       {text}
     </div>
   );
@@ -64,7 +65,7 @@ function SceneFile({ type, name, meta, on: o, lit, drop }: { type: string; name:
   return (
     <div className={`${css.file} ${lit ? css.lit : ''} ${o ? css.in : drop ? css.dropOut : css.out}`}>
       <span className={css.badge}>{type}</span>
-      <span className={css.fileText}>
+      <span className={looks.fileText}>
         <b>{name}</b>
         {meta && <small>{meta}</small>}
       </span>
@@ -249,7 +250,7 @@ function SharedChatScene({ s, narrow }: ViewProps) {
 
 function TeamSkillScene({ s, t, narrow }: ViewProps) {
   const composer = !on(s.slash) || on(s.send) ? (
-    <span className={css.hint}>Опишите задачу…</span>
+    <span className={looks.hint}>Опишите задачу…</span>
   ) : on(s.pick) ? (
     <>
       <span className={css.chip}>КП для клиента</span> {String(s.ask)}
