@@ -117,7 +117,7 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
   const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
@@ -139,6 +139,11 @@ export async function run(): Promise<Record<string, number>> {
         let paced = first;
         for (let t = 1; t < PACED_TURNS; t++) paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
         fig.paced.push(paced.cpuPerDeltaUs);
+        // what a turn costs besides its deltas (its start, its end, the page's asks after it), as a
+        // one-delta turn of the same chat costs it: the per-delta figures carry it spread thin
+        const alone = await turn(app, services, sid, 1, 0);
+        fig.turnMs.push(alone.cpuPerDeltaUs / 1000);
+        fig.net.push(paced.cpuPerDeltaUs - alone.cpuPerDeltaUs / PACED_DELTAS);
         fig.main.push(paced.mainPerDeltaUs);
         fig.p50.push(pct(paced.latencies, 50));
         fig.p99.push(pct(paced.latencies, 99));
@@ -163,6 +168,8 @@ export async function run(): Promise<Record<string, number>> {
     'bare relay of the same deltas, paced 250/s, first pass, µs (this machine\'s floor)': median(floor.first),
     [`core CPU per delta, paced 250/s, warm (paced turn ${PACED_TURNS}), µs`]: median(fig.paced),
     '  of which the main thread, warm, µs': median(fig.main),
+    '  less the turn\'s own start and end, warm, µs': median(fig.net),
+    'core CPU of a one-delta turn in the same chat (a turn\'s own start and end), ms': median(fig.turnMs),
     [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
     [`bare wake of an idle Node process, ${PACE_MS} ms timer, µs per wake (this machine's floor)`]: median(floor.wake),
     'core CPU per delta, full speed, µs': median(fig.full),

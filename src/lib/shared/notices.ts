@@ -63,41 +63,58 @@ const RE = {
   repeated: /Stream repeatedly dropped mid tool-call \(network\);\s*the tool was not executed/g,
 };
 
+// Each notice is known by one of its phrases before any pattern runs on the text.
+const NOTICES: readonly { phrases: readonly string[]; localize(t: string): string }[] = [
+  { phrases: ['Git Bash not found', 'VIVOVI_GIT_BASH_PATH'], localize: (t) => t.replace(RE.git, GIT_TEXT) },
+  {
+    phrases: ['File-mutation verifier'],
+    localize: (t) =>
+      t
+        .replace(RE.notModified, (_m, lead: string, n: string) => `${lead}${SIGN}Проверка записи: файлов не изменено — ${n}. Ниже — какие и почему.`)
+        .replace(RE.failed, (_m, lead: string, n: string) => `${lead}${SIGN}Не все правки файлов сохранились: ${n}. Ниже — какие и почему.`)
+        .replace(RE.bullet, (_m, lead: string, file: string, reason: string) => `${lead}${file} — ${verifierReason(reason)}`)
+        .replace(RE.more, (_m, lead: string, n: string) => `${lead}… и ещё ${n}`),
+  },
+  {
+    phrases: ['tool-calling iterations', 'iteration limit', 'maximum iterations'],
+    localize: (t) =>
+      t
+        .replace(RE.iterAsk, 'Ход упёрся в предел числа действий. Больше инструменты НЕ вызывай — подведи итог по-русски: что уже сделано, что получилось и что осталось.')
+        .replace(RE.iterErr, (_m, n: string) => `Ход упёрся в предел числа действий (${n}), и подвести итог не удалось. Причина: `)
+        .replace(RE.iterNone, 'Ход упёрся в предел числа действий, и подвести итог не удалось. Напишите «продолжи», и я продолжу с того же места.'),
+  },
+  {
+    phrases: ['No reply: '],
+    localize: (t) =>
+      t
+        .replace(RE.noReplyEmpty, () => NO_REPLY_EMPTY)
+        .replace(RE.noReplyRetry, () => NO_REPLY_EMPTY)
+        .replace(RE.noReplyProvider, () => NO_REPLY_SERVER)
+        .replace(RE.noReplyApi, () => NO_REPLY_SERVER)
+        .replace(RE.noReplyAny, () => NO_REPLY_OTHER),
+  },
+  {
+    phrases: ['I stopped retrying because'],
+    localize: (t) =>
+      t.replace(RE.loop, (_m, n: string) =>
+        `Я ${loopCount(Number(n))} подряд повторил одно и то же действие, а результат не менялся, поэтому остановился, чтобы не тратить ваши зольты впустую. Всё, что успел сделать, сохранено. Уточните задачу или подскажите другой путь — или напишите «продолжи», и я попробую иначе.`),
+  },
+  {
+    phrases: ['mid tool-call'],
+    localize: (t) =>
+      t
+        .replace(RE.dropped, '\u26A0 Связь прервалась во время шага — переподключаюсь…')
+        .replace(RE.stalled, (_m, x: string) => `\u26A0 Поток оборвался во время шага (${x}) — действие не выполнено, пробую ещё раз.`)
+        .replace(RE.repeated, 'Поток несколько раз оборвался на одном и том же шаге — действие не выполнено. Напишите «продолжи», и я попробую снова.'),
+  },
+];
+
+// a streamed delta is mostly a word or two, too short to hold any phrase: it costs one comparison
+const SHORTEST_PHRASE = Math.min(...NOTICES.flatMap((n) => n.phrases.map((p) => p.length)));
+
 export function localizeEngineNotices(text: string | null | undefined): string {
   let t = text ?? '';
-  if (t.includes('Git Bash not found') || t.includes('VIVOVI_GIT_BASH_PATH')) {
-    t = t.replace(RE.git, GIT_TEXT);
-  }
-  if (t.includes('File-mutation verifier')) {
-    t = t
-      .replace(RE.notModified, (_m, lead: string, n: string) => `${lead}${SIGN}Проверка записи: файлов не изменено — ${n}. Ниже — какие и почему.`)
-      .replace(RE.failed, (_m, lead: string, n: string) => `${lead}${SIGN}Не все правки файлов сохранились: ${n}. Ниже — какие и почему.`)
-      .replace(RE.bullet, (_m, lead: string, file: string, reason: string) => `${lead}${file} — ${verifierReason(reason)}`)
-      .replace(RE.more, (_m, lead: string, n: string) => `${lead}… и ещё ${n}`);
-  }
-  if (t.includes('tool-calling iterations') || t.includes('iteration limit') || t.includes('maximum iterations')) {
-    t = t
-      .replace(RE.iterAsk, 'Ход упёрся в предел числа действий. Больше инструменты НЕ вызывай — подведи итог по-русски: что уже сделано, что получилось и что осталось.')
-      .replace(RE.iterErr, (_m, n: string) => `Ход упёрся в предел числа действий (${n}), и подвести итог не удалось. Причина: `)
-      .replace(RE.iterNone, 'Ход упёрся в предел числа действий, и подвести итог не удалось. Напишите «продолжи», и я продолжу с того же места.');
-  }
-  if (t.includes('No reply: ')) {
-    t = t
-      .replace(RE.noReplyEmpty, () => NO_REPLY_EMPTY)
-      .replace(RE.noReplyRetry, () => NO_REPLY_EMPTY)
-      .replace(RE.noReplyProvider, () => NO_REPLY_SERVER)
-      .replace(RE.noReplyApi, () => NO_REPLY_SERVER)
-      .replace(RE.noReplyAny, () => NO_REPLY_OTHER);
-  }
-  if (t.includes('I stopped retrying because')) {
-    t = t.replace(RE.loop, (_m, n: string) =>
-      `Я ${loopCount(Number(n))} подряд повторил одно и то же действие, а результат не менялся, поэтому остановился, чтобы не тратить ваши зольты впустую. Всё, что успел сделать, сохранено. Уточните задачу или подскажите другой путь — или напишите «продолжи», и я попробую иначе.`);
-  }
-  if (t.includes('mid tool-call')) {
-    t = t
-      .replace(RE.dropped, '\u26A0 Связь прервалась во время шага — переподключаюсь…')
-      .replace(RE.stalled, (_m, x: string) => `\u26A0 Поток оборвался во время шага (${x}) — действие не выполнено, пробую ещё раз.`)
-      .replace(RE.repeated, 'Поток несколько раз оборвался на одном и том же шаге — действие не выполнено. Напишите «продолжи», и я попробую снова.');
-  }
+  if (t.length < SHORTEST_PHRASE) return t;
+  for (const n of NOTICES) if (n.phrases.some((p) => t.includes(p))) t = n.localize(t);
   return t;
 }
