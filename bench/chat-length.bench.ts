@@ -301,7 +301,6 @@ export async function run(): Promise<Record<string, number>> {
     for (const c of chats) growChat(files.get(c.sid)!, c.size);
 
     const relay = await relayFloorUs(WINDOW[1] - WINDOW[0], 3, PACE_MS);
-    const bareKeys = await bareTyping(browser);
 
     // Each launch on the same folders, as a person's next start; the last one stays for the rest.
     const blank: number[] = [];
@@ -377,6 +376,8 @@ export async function run(): Promise<Record<string, number>> {
       await typeKeys(cdp);
       const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
       await paintedAfter(page, 'Конец набора.', 0);
+      // the bare textarea right after, in the same minute's load of the machine
+      const bareKeys = await bareTyping(browser);
 
       for (const size of SIZES) {
         const f = bySize.get(size)!;
