@@ -23,7 +23,7 @@ describe('one reader of a chat\'s parts', () => {
   it('a map made by setting entries of a listed one lists as the map itself orders them', () => {
     const parts = { a: part('a'), b: part('b'), c: part('c') };
     chatPartList({ parts });
-    for (const patch of [{ b: part('b', 'b2'), d: part('d'), e: part('e') }, { 7: part('7'), a: part('a', 'a2') }, { c: undefined as unknown as MessagePart }]) {
+    for (const patch of [{ b: part('b', 'b2'), d: part('d'), e: part('e') }, { 7: part('7'), a: part('a', 'a2') }, { c: undefined as unknown as MessagePart }] as Record<string, MessagePart>[]) {
       const next = copyWithEntries(parts, patch);
       expect(chatPartIds({ parts: next })).toEqual(Object.keys(next).filter((k) => next[k]));
       expect(chatPartList({ parts: next })).toEqual(Object.values(next).filter(Boolean));
