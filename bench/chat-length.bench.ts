@@ -33,6 +33,8 @@ const WARM_STREAMS = 3;
 const WINDOW = [150, 1350] as const;
 const TYPING_DELTAS = 4000;
 const KEYS = 'проверь май и апрель';
+/** the phrase typed this many times: a p95 wants more keys than one phrase has */
+const KEY_ROUNDS = 3;
 const KEY_GAP_MS = 120;
 const SETTLE_MS = 2500;
 /** Launches of the app, each beside a start of Chromium, alternating: one start at this noise judges nothing. */
@@ -209,6 +211,21 @@ async function blankStartMs(executablePath: string): Promise<number> {
   }
 }
 
+/**
+ * The person's keys, each a key press that types its letter: the driver's own typing inserts a
+ * letter outside its keyboard layout without a key event, which left the phrase's three spaces
+ * the only keys timed.
+ */
+async function typeKeys(cdp: CDPSession): Promise<void> {
+  for (let r = 0; r < KEY_ROUNDS; r++) {
+    for (const ch of KEYS) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+      await sleep(KEY_GAP_MS);
+    }
+  }
+}
+
 /** Key delays while nothing streams, in a page with nothing but a textarea. */
 async function bareTyping(browser: Browser): Promise<number[]> {
   const page = await browser.newPage();
@@ -217,7 +234,7 @@ async function bareTyping(browser: Browser): Promise<number[]> {
     await page.setContent('<textarea aria-label="t"></textarea>');
     await page.evaluate(PAGE_PROBE);
     await page.locator('textarea').focus();
-    await page.keyboard.type(KEYS, { delay: KEY_GAP_MS });
+    await typeKeys(await page.context().newCDPSession(page));
     await sleep(300);
     return await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
   } finally {
@@ -284,7 +301,6 @@ export async function run(): Promise<Record<string, number>> {
     for (const c of chats) growChat(files.get(c.sid)!, c.size);
 
     const relay = await relayFloorUs(WINDOW[1] - WINDOW[0], 3, PACE_MS);
-    const bareKeys = await bareTyping(browser);
 
     // Each launch on the same folders, as a person's next start; the last one stays for the rest.
     const blank: number[] = [];
@@ -357,9 +373,11 @@ export async function run(): Promise<Record<string, number>> {
       await sendFromComposer(await composerBox(page), 'Пиши долго.');
       await untilSeen(page, 200);
       await composer(page).focus();
-      await page.keyboard.type(KEYS, { delay: KEY_GAP_MS });
+      await typeKeys(cdp);
       const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
       await paintedAfter(page, 'Конец набора.', 0);
+      // the bare textarea right after, in the same minute's load of the machine
+      const bareKeys = await bareTyping(browser);
 
       for (const size of SIZES) {
         const f = bySize.get(size)!;

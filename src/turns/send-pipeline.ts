@@ -11,6 +11,7 @@ import type { ModelRecord, SendFlight, TurnState } from './turn-state.js';
 import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 import { SEND_ROUTES } from './routes/route-table.js';
 import { routesOf, type CatalogEntry, type ModelWhy, type RouteLeg, type RouteSides, type RouteTable, type RouteTurn, type RouteWorld, type TurnParts } from './routes/send-route.js';
+import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../lib/shared/message-cap.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -18,13 +19,7 @@ import { routesOf, type CatalogEntry, type ModelWhy, type RouteLeg, type RouteSi
 
 export const NOT_SIGNED_IN_TEXT = 'Вы не вошли в аккаунт Vezidaz';
 export const SEND_BUSY_TEXT = 'Предыдущая задача ещё выполняется.';
-/**
- * The longest message a turn takes, in characters. A longer one fits no model's context, and once in
- * a chat's history it would fail every later turn of that chat too, so it never reaches the engine.
- */
-export const MESSAGE_MAX_CHARS = 1_000_000;
-export const MESSAGE_TOO_LONG_TEXT =
-  'Сообщение слишком длинное: больше миллиона знаков. Сократите его или сохраните текст в файл в рабочей папке и попросите агента прочитать этот файл.';
+export { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../lib/shared/message-cap.js';
 export const MEMORY_WAIT_MS = 1000;
 export const NO_CHAT_TEXT = 'Не указан чат для отправки.';
 export const PLAN_MODE_PREFIX =

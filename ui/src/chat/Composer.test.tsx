@@ -6,6 +6,7 @@ import { byText, cleanup, click, key, render, type } from '../shell/test-dom';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
 import { Composer } from './Composer';
 import { FREE_ANSWER_MOVED_TEXT } from './question-rules';
+import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../../../src/lib/shared/message-cap';
 
 const SID = 'c1';
 const question = { id: 'q1', questions: [{ question: 'Формат?', options: [{ label: 'Word' }, { label: 'Excel' }] }] };
@@ -104,6 +105,24 @@ describe('a long paste', () => {
     expect(input().selectionStart).toBe(want.length - 'после'.length);
     expect(appStore.getState().draft).toBe(want);
   });
+
+  it('Ctrl+Z takes the paste back once, caret where it was; after a later edit it is the browser\'s own', () => {
+    const a = fakeActions();
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'до после');
+    input().setSelectionRange(3, 3);
+    const paste = () => act(() => void input().dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: 'х'.repeat(30_000), bubbles: true, cancelable: true })));
+    paste();
+    expect(key(input(), 'z', { ctrlKey: true, code: 'KeyZ' }).defaultPrevented).toBe(true);
+    expect([input().value, input().selectionStart, appStore.getState().draft]).toEqual(['до после', 3, 'до после']);
+    // the second undo is no longer ours
+    expect(key(input(), 'z', { ctrlKey: true, code: 'KeyZ' }).defaultPrevented).toBe(false);
+    paste();
+    type(input(), `${input().value}!`);
+    expect(key(input(), 'z', { ctrlKey: true, code: 'KeyZ' }).defaultPrevented).toBe(false);
+    expect(input().value.endsWith('после!')).toBe(true);
+  });
 });
 
 describe('sending from the input', () => {
@@ -155,6 +174,28 @@ describe('sending from the input', () => {
     expect(a.pickFolder).toHaveBeenCalled();
     expect(a.send).not.toHaveBeenCalled();
     expect(input().value).toBe('задача');
+  });
+
+  it.each([
+    ['a new task', {}, 'send'],
+    ['a clarification of a running task', { status: 'running' as const }, 'steer'],
+  ] as const)('a message over the core\'s million characters, as %s, is refused here: said plainly, the text stays, nothing is sent', async (_, patch, road) => {
+    const a = fakeActions();
+    openChat(patch);
+    const { input } = mount(a);
+    const text = 'я'.repeat(MESSAGE_MAX_CHARS + 12);
+    type(input(), text);
+    key(input(), 'Enter');
+    await flush();
+    expect(a[road]).not.toHaveBeenCalled();
+    expect(a.clearDraft).not.toHaveBeenCalled();
+    expect(a.addToast).toHaveBeenCalledWith(MESSAGE_TOO_LONG_TEXT, expect.anything());
+    expect(input().value).toBe(text);
+    // at the cap it goes
+    type(input(), text.slice(12));
+    key(input(), 'Enter');
+    await flush();
+    expect(a[road]).toHaveBeenCalled();
   });
 
   it('Shift+Enter does not send', async () => {

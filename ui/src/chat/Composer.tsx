@@ -25,6 +25,7 @@ import { SharedQueueBar } from './SharedTeamChat.js';
 import { sharedComposerHint, type SharedView } from './shared-view.js';
 import { isTeamSharedChat, selfMember } from '../store/team-chat.js';
 import { matchSlashCommands, slashCommands, type SlashCommand } from '../store/skills-catalog.js';
+import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../../../src/lib/shared/message-cap.js';
 import css from './Composer.module.css';
 
 const INPUT_MAX = 280;
@@ -58,6 +59,8 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     folderBusy: s.folderBooting || s.folderPreparing,
   };
 }
+
+const isUndoKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.code === 'KeyZ';
 
 export function Composer() {
   const actions = useChatActions();
@@ -130,8 +133,11 @@ export function Composer() {
     setOverflow(h > INPUT_MAX);
   }, [state.draft, state.sid]);
 
-  // a long insert lands in one step of ours: the browser's own takes minutes for a book
+  // a long insert lands in one step of ours: the browser's own takes minutes for a book. Ours is
+  // not in the browser's undo list, so the text before it is kept for one undo while nothing else
+  // changed the field.
   const readOnlyInput = Boolean(state.readOnly);
+  const beforeInsert = useRef<{ value: string; start: number; end: number; after: string } | null>(null);
   useEffect(() => {
     const el = input.current;
     if (!el) return;
@@ -139,13 +145,24 @@ export function Composer() {
       const text = bigInsert(e.inputType, e.data ?? e.dataTransfer?.getData('text/plain'));
       if (text === null) return;
       e.preventDefault();
+      const was = { value: el.value, start: el.selectionStart, end: el.selectionEnd };
       el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
+      beforeInsert.current = { ...was, after: el.value };
       setActive(0);
       actions.setDraft(el.value);
     };
     el.addEventListener('beforeinput', onBeforeInput);
     return () => el.removeEventListener('beforeinput', onBeforeInput);
   }, [actions, readOnlyInput]);
+  const undoInsert = (el: HTMLTextAreaElement): boolean => {
+    const kept = beforeInsert.current;
+    beforeInsert.current = null;
+    if (!kept || el.value !== kept.after) return false;
+    el.value = kept.value;
+    el.setSelectionRange(kept.start, kept.end);
+    actions.setDraft(kept.value);
+    return true;
+  };
 
   const button = sendButton(f);
   const restored = !state.sid && !f.running && !f.question ? state.restored : undefined;
@@ -154,6 +171,8 @@ export function Composer() {
   async function composerSend() {
     const plan = sendPlan(f);
     if (plan.kind === 'none') return;
+    // the core refuses it: said here, the text stays in the field and nothing looks sent
+    if (plan.text.length > MESSAGE_MAX_CHARS) return void actions.addToast(MESSAGE_TOO_LONG_TEXT, { ttl: 8000 });
     if (restoredShown && plan.text) actions.hideRestoredDraft(key);
     const k = actions.draftKey();
     const list = attachments;
@@ -205,6 +224,7 @@ export function Composer() {
   }
 
   function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
+    if (isUndoKey(e.nativeEvent) && undoInsert(e.currentTarget)) return void e.preventDefault();
     const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question });
     if (act === 'menuDown' || act === 'menuUp') {
       e.preventDefault();
@@ -343,6 +363,7 @@ export function Composer() {
           aria-controls={menuOpen ? 'composer-commands' : undefined}
           aria-activedescendant={menuOpen ? `composer-command-${activeRow}` : undefined}
           onChange={(e) => {
+            beforeInsert.current = null;
             setActive(0);
             actions.setDraft(e.target.value);
           }}

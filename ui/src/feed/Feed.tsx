@@ -51,8 +51,9 @@ const FLING_VIEWS = 2;
 const SETTLE_MS = 120;
 /** entries stop being drawn whole this many near-margins away from the view */
 const FAR_MARGINS = 3;
-/** runs of far entries filled at a time, newest first, while the page idles after a chat opens */
-const FILL_RUNS = 8;
+/** runs of far entries filled at a time, newest first, while the page idles after a chat opens: a
+ * step is one task, and a stream forces one every FILL_WAIT_MS, so a key pressed then waits for it */
+const FILL_RUNS = 2;
 const FILL_WAIT_MS = 200;
 
 export function Feed({ header }: { header?: ReactNode }) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatPartIds, chatPartList, liveUserParts } from './chat-parts';
 import type { MessagePart } from './types';
+import { copyWithEntries } from './map-copy';
 
 const part = (id: string, text = id, messageID = 'm1'): MessagePart => ({ id, type: 'text', text, messageID });
 
@@ -17,6 +18,18 @@ describe('one reader of a chat\'s parts', () => {
     expect(chatPartList({ parts, liveParts: {} })).toBe(chatPartList({ parts }));
     expect(chatPartList({ parts, liveParts: { ...liveParts } })).not.toBe(list);
     expect(chatPartList(null)).toEqual([]);
+  });
+
+  it('a map made by setting entries of a listed one lists as the map itself orders them', () => {
+    const parts = { a: part('a'), b: part('b'), c: part('c') };
+    chatPartList({ parts });
+    for (const patch of [{ b: part('b', 'b2'), d: part('d'), e: part('e') }, { 7: part('7'), a: part('a', 'a2') }, { c: undefined as unknown as MessagePart }] as Record<string, MessagePart>[]) {
+      const next = copyWithEntries(parts, patch);
+      expect(chatPartIds({ parts: next })).toEqual(Object.keys(next).filter((k) => next[k]));
+      expect(chatPartList({ parts: next })).toEqual(Object.values(next).filter(Boolean));
+    }
+    // the settled list of the map it was made from is left as it was
+    expect(chatPartList({ parts }).map((p) => p.text)).toEqual(['a', 'b', 'c']);
   });
 
   it('tells the person\'s streamed parts from the agent\'s', () => {

@@ -1,3 +1,4 @@
+import { editOf } from './map-copy.js';
 import { partOf } from './parts.js';
 import { createPrefixFold, noteCopy, RecentChats, samePrefix } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
@@ -27,8 +28,28 @@ const settledOf = new WeakMap<PartsMap, Settled>();
 const joinedOf = new WeakMap<PartsMap, { parts: PartsMap; joined: Joined }>();
 const NONE: Joined = Object.freeze({ list: Object.freeze([]), ids: Object.freeze([]) });
 
+/** The list of a map made from a listed one by setting a few keys: that list, those keys redone. */
+function editedList(parts: PartsMap): Settled | null {
+  const edit = editOf(parts);
+  const base = edit && settledOf.get(edit.base as PartsMap);
+  // number-like keys and emptied entries change the map's order: listed afresh
+  if (!base || edit.keys.some((k) => /^\d+$/.test(k) || !parts[k])) return null;
+  const s: Settled = { list: base.list.slice(), ids: base.ids, index: null };
+  for (const k of edit.keys) {
+    const at = placeOf(base, k);
+    if (at !== undefined) s.list[at] = parts[k]!;
+    else {
+      if (s.ids === base.ids) s.ids = base.ids.slice();
+      s.list.push(parts[k]!);
+      s.ids.push(k);
+    }
+  }
+  return s;
+}
+
 function settled(parts: PartsMap): Settled {
   let s = settledOf.get(parts);
+  if (!s && (s = editedList(parts) ?? undefined)) settledOf.set(parts, s);
   if (!s) {
     s = { list: [], ids: [], index: null };
     for (const id of Object.keys(parts)) {

@@ -21,7 +21,37 @@ export function copyWith<T>(map: Readonly<Record<string, T>>, patch?: Readonly<R
   return out;
 }
 
+/** maps made by `copyWithEntries` (never changed after): the map copied and the keys set */
+const edits = new WeakMap<object, { base: object; keys: string[] }>();
+
+/** `copyWith` for a map that stays as made: readers of a long chat learn which keys it set. */
+export function copyWithEntries<T>(map: Readonly<Record<string, T>>, patch: Readonly<Record<string, T>>): Record<string, T> {
+  const out = copyWith(map, patch);
+  edits.set(out, { base: map, keys: Object.keys(patch) });
+  return out;
+}
+
 /** A copy of `map` with one entry set: what `{ ...map, [key]: value }` gives. */
 export function copyWithEntry<T>(map: Readonly<Record<string, T>>, key: string, value: NoInfer<T>): Record<string, T> {
-  return copyWith(map, { [key]: value } as Record<string, T>);
+  return copyWithEntries(map, { [key]: value } as Record<string, T>);
+}
+
+/** The map `map` was made from by `copyWithEntries`, and the keys it set. */
+export const editOf = (map: object): { base: object; keys: readonly string[] } | undefined => edits.get(map);
+
+/** the most keys a reader takes as a few */
+const FEW_KEYS = 1024;
+
+/**
+ * The keys set on the way from `base` to `map` when `map` was made from it by a few
+ * `copyWithEntries` calls setting a few keys; else null. A reader of a long chat redoes those alone.
+ */
+export function keysSetSince(map: object, base: object, steps = 8): string[] | null {
+  const keys: string[] = [];
+  for (let m = map, n = 0; m !== base; m = edits.get(m)!.base, n++) {
+    const e = edits.get(m);
+    if (!e || n >= steps || keys.length + e.keys.length > FEW_KEYS) return null;
+    keys.push(...e.keys);
+  }
+  return keys;
 }

@@ -1,5 +1,6 @@
 import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
 import { createPrefixFold } from './prefix-fold.js';
+import { chatPartList } from './chat-parts.js';
 import { inTurnWindow, isTurnHelperFile, type TurnWindow } from './turn-files.js';
 import type { ArtifactRecord, MessagePart, SessionState } from './types.js';
 
@@ -297,6 +298,23 @@ function keyOf(path: string): string {
   return path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
+/** per part, as a part is never changed in place: the path an attached file or a finished write names, else '' */
+const pathIn = new WeakMap<MessagePart, string>();
+function filePathOf(p: MessagePart): string {
+  let path = pathIn.get(p);
+  if (path === undefined) {
+    if (p.type === 'file') path = typeof p.path === 'string' ? p.path : '';
+    else if (p.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(p.tool)) || p.state?.status !== 'completed') path = '';
+    else {
+      const input = p.state.input ?? {};
+      const raw = [input.filePath, input.path].find((v) => typeof v === 'string' && v);
+      path = typeof raw === 'string' ? raw : '';
+    }
+    pathIn.set(p, path);
+  }
+  return path;
+}
+
 export function libraryTurnFiles(
   parts: Record<string, MessagePart> | MessagePart[] | null | undefined,
   watched: Record<string, ArtifactRecord> | null | undefined,
@@ -307,18 +325,20 @@ export function libraryTurnFiles(
   if (!folder) return [];
   const abs = helpers.absPath ?? defaultAbs;
   const inWin = helpers.inTurnWindow ?? ((t: number | undefined, w: TurnWindow | undefined) => inTurnWindow(t, w));
-  const list = Array.isArray(parts) ? parts : Object.values(parts ?? {});
+  // a map's list is made once and shared with the chat's other readers; a turn's end walks it, not the map
+  const list = Array.isArray(parts) ? parts : chatPartList({ parts: parts ?? {} });
   const files = new Map<string, { path: string; time: number | undefined; attachment: boolean }>();
   const attachments = new Set<string>();
   for (const p of list) {
     if (!p) continue;
-    if (p.type === 'file' && typeof p.path === 'string' && p.path) attachments.add(keyOf(abs(p.path, folder)));
-    if (p.type !== 'tool' || !['write', 'edit', 'multiedit'].includes(String(p.tool)) || p.state?.status !== 'completed') continue;
-    const input = p.state.input ?? {};
-    const raw = [input.filePath, input.path].find((v) => typeof v === 'string' && v);
-    if (typeof raw !== 'string') continue;
+    const raw = filePathOf(p);
+    if (!raw) continue;
+    if (p.type === 'file') {
+      attachments.add(keyOf(abs(raw, folder)));
+      continue;
+    }
     const path = abs(raw, folder);
-    files.set(keyOf(path), { path, time: p.time?.end ?? p.state.time?.end, attachment: false });
+    files.set(keyOf(path), { path, time: p.time?.end ?? p.state?.time?.end, attachment: false });
   }
   for (const w of Object.values(watched ?? {})) {
     if (!w || typeof w.path !== 'string') continue;

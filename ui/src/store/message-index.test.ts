@@ -3,6 +3,7 @@ import { emptySessionState } from './app-store.js';
 import { messageIndex, messagePlace } from './message-index.js';
 import { applyPartDelta, foldLiveParts, messageParts, putPart } from './parts.js';
 import type { SessionState } from './types.js';
+import { copyWithEntry } from './map-copy.js';
 
 function chat(turns: number): SessionState {
   let s: SessionState = { ...emptySessionState() };
@@ -48,6 +49,16 @@ describe('the message index', () => {
     ['an earlier message replaced', (s) => ({ ...s, msgs: { ...s.msgs, a1: { id: 'a1', role: 'assistant', error: { name: 'x' } } } }), [true, true, true, false, true, true]],
     ['a message deleted', (s) => ({ ...s, order: s.order.filter((id) => id !== 'u1') }), [true, true, true, true, true]],
     ['a part removed from an earlier message', (s) => ({ ...s, partsOf: { ...s.partsOf, u0: [] } }), [false, true, true, true, true, true]],
+    // maps made by setting one entry are read for that entry alone
+    [
+      'a message sent: one entry set in each map',
+      (s) => ({ ...s, order: [...s.order, 'u3'], msgs: copyWithEntry(s.msgs, 'u3', { id: 'u3', role: 'user' }), partsOf: copyWithEntry(s.partsOf, 'u3', ['u3t']), parts: copyWithEntry(s.parts, 'u3t', { id: 'u3t', messageID: 'u3', type: 'text', text: 'ещё' }) }),
+      [true, true, true, true, true, true, false],
+    ],
+    ['two records set one after the other', (s) => ({ ...s, msgs: copyWithEntry(copyWithEntry(s.msgs, 'a0', { id: 'a0', role: 'assistant', summary: true }), 'a2', { id: 'a2', role: 'assistant', error: { name: 'x' } }) }), [true, false, true, true, true, false]],
+    ['an earlier answer set in place of its part', (s) => ({ ...s, parts: copyWithEntry(s.parts, 'a0t', { ...s.parts.a0t!, text: 'исправлено' }) }), [true, false, true, true, true, true]],
+    ['a part set under another message that does not list it', (s) => ({ ...s, parts: copyWithEntry(s.parts, 'a0t', { ...s.parts.a0t!, messageID: 'u2' }) }), [true, false, true, true, true, true]],
+    ['a message sent and one deleted', (s) => ({ ...s, order: [...s.order.filter((id) => id !== 'u1'), 'u3'], msgs: copyWithEntry(s.msgs, 'u3', { id: 'u3', role: 'user' }) }), [true, true, true, true, true, false]],
   ])('%s: only the changed messages get new entries', (_name, change, same) => {
     const s = chat(3);
     const before = messageIndex(s);
@@ -56,6 +67,7 @@ describe('the message index', () => {
     const byId = new Map(before.map((e) => [e.id, e]));
     expect(after.map((e) => byId.get(e.id) === e)).toEqual(same);
     expect(after.map((m) => m.parts)).toEqual(next.order.map((id) => messageParts(next, id)));
+    expect(after.map((m) => m.info)).toEqual(next.order.map((id) => next.msgs[id]));
   });
 });
 

@@ -1,3 +1,4 @@
+import { keysSetSince } from './map-copy.js';
 import { noteCopy, RecentChats, samePrefix } from './prefix-fold.js';
 import type { MessageInfo, MessagePart, SessionState } from './types.js';
 
@@ -72,6 +73,12 @@ function settled(chat: Chat): IndexedMessage[] {
   const key = chatKey(chat);
   const prev = lastSettled.get(key);
   const parts = chat.parts ?? {};
+  const edited = prev ? editedFrom(prev, chat, parts) : null;
+  if (edited) {
+    lastSettled.set(key, edited);
+    settledOf.set(chat.order, edited);
+    return edited.list;
+  }
   // with the same parts map, a message whose record and part list stand has the same parts
   const sameMap = prev?.parts === parts;
   const list: IndexedMessage[] = [];
@@ -88,6 +95,48 @@ function settled(chat: Chat): IndexedMessage[] {
   settledOf.set(order, out);
   lastSettled.set(key, out);
   return list;
+}
+
+/**
+ * The list of a chat whose order only grew and whose maps were made from the last ones by setting
+ * a few entries: the last list with those messages and the new ones redone. A send or an engine's
+ * record of a message sets one entry of a long chat's maps; walking all of them cost the turn.
+ */
+function editedFrom(prev: Settled, chat: Chat, parts: PartsMap): Settled | null {
+  const order = chat.order;
+  const grown = order.length - prev.order.length;
+  if (grown < 0 || grown > TAIL_MAX || samePrefix(prev.order, order) !== prev.order.length) return null;
+  const msgIds = keysSetSince(chat.msgs ?? {}, prev.msgs ?? {});
+  const listIds = msgIds && keysSetSince(chat.partsOf ?? {}, prev.partsOf ?? {});
+  const partIds = listIds && keysSetSince(parts, prev.parts);
+  if (!partIds) return null;
+  // a chat lists each message once: an id set outside the order has no entry
+  const redo = new Set<number>();
+  const place = (id: string) => {
+    const at = messagePlace(order, id);
+    if (at !== undefined) redo.add(at);
+  };
+  for (const id of msgIds) place(id);
+  for (const id of listIds) place(id);
+  for (const pid of partIds) {
+    // a part is found by the message it names and that lists it; one listed elsewhere takes the whole walk
+    for (const p of [parts[pid], prev.parts[pid]]) {
+      if (!p) continue;
+      const mid = typeof p.messageID === 'string' ? p.messageID : '';
+      if (!mid || !chat.partsOf?.[mid]?.includes(pid)) return null;
+      place(mid);
+    }
+  }
+  const list = prev.list.slice();
+  for (let i = prev.order.length; i < order.length; i++) redo.add(i);
+  let from = order.length;
+  for (const i of redo) {
+    const id = order[i]!;
+    list[i] = entryOf(id, chat.msgs?.[id], chat.partsOf?.[id], parts, undefined);
+    if (list[i] !== prev.list[i]) from = Math.min(from, i);
+  }
+  noteCopy(list, prev.list, from);
+  return { order, msgs: chat.msgs, partsOf: chat.partsOf, parts, list };
 }
 
 const owned = new WeakMap<IndexedMessage[], Map<string, number[]>>();

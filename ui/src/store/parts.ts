@@ -1,5 +1,5 @@
 import type { MessagePart, SessionState } from './types.js';
-import { copyWith, setOwnEntry } from './map-copy.js';
+import { copyWith, copyWithEntries, setOwnEntry } from './map-copy.js';
 
 // Streamed writes go into a small overlay of the chat's live parts, so one
 // delta costs the same in a chat of ten messages and of a thousand; the
@@ -29,7 +29,7 @@ export function messageParts(session: PartsView | null | undefined, messageId: s
 export function foldLiveParts(session: PartsView): Partial<SessionState> {
   const live = session.liveParts;
   if (!live || !Object.keys(live).length) return {};
-  return { parts: copyWith(session.parts, live), liveParts: {} };
+  return { parts: copyWithEntries(session.parts, live), liveParts: {} };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { appStore, type AppState } from '../../store/app-store';
 import { messageParts } from '../../store/parts';
+import { chatPartList } from '../../store/chat-parts';
 import type { MessagePart, SessionState } from '../../store/types';
 import { readStored, readStoredJson, writeStored } from '../../store/storage';
 import { localDay, MOMENT_DAY_KEY, userRefOf, userScopedKey } from '../growth-keys';
@@ -124,13 +125,21 @@ export function habitOffer({ prompt, outcome, state, now, momentDay, scheduled =
 
 type Chat = Pick<SessionState, 'msgs' | 'partsOf' | 'parts'> & Partial<SessionState>;
 
+/** The person's latest message by its time, the later listed of equal times: one pass, as each turn's end asks. */
 function lastUserMessage(session: Chat | null | undefined): string | null {
   if (!session?.msgs) return null;
-  const users = Object.entries(session.msgs)
-    .filter(([, m]) => m?.role === 'user')
-    .map(([id, m], i) => ({ id: m.id ?? id, at: num(m.time?.created), i }))
-    .sort((a, b) => a.at - b.at || a.i - b.i);
-  return users.at(-1)?.id ?? null;
+  let last: string | null = null;
+  let lastAt = -Infinity;
+  for (const id in session.msgs) {
+    const m = session.msgs[id];
+    if (m?.role !== 'user') continue;
+    const at = num(m.time?.created);
+    if (at >= lastAt) {
+      lastAt = at;
+      last = m.id ?? id;
+    }
+  }
+  return last;
 }
 
 const partsOfMessage = (session: Chat, mid: string): MessagePart[] => {
@@ -167,14 +176,23 @@ export function isScheduleChat(session: Chat | null | undefined): boolean {
   if (!session) return false;
   const meta = (session.metadata ?? {}) as { schedule?: unknown; zqSchedule?: unknown };
   if (meta.schedule || meta.zqSchedule) return true;
-  return Object.values(session.parts ?? {}).some((p) => {
-    if (p?.type !== 'tool') return false;
+  return chatPartList(session).some(carriesProposal);
+}
+
+/** per part, as a part is never changed in place: a turn's end looks at the new parts only */
+const proposalIn = new WeakMap<MessagePart, boolean>();
+function carriesProposal(p: MessagePart | undefined): boolean {
+  if (p?.type !== 'tool') return false;
+  let seen = proposalIn.get(p);
+  if (seen === undefined) {
     try {
-      return JSON.stringify(p.state?.output ?? '').includes('zq_schedule_proposal');
+      seen = JSON.stringify(p.state?.output ?? '').includes('zq_schedule_proposal');
     } catch {
-      return false;
+      seen = false;
     }
-  });
+    proposalIn.set(p, seen);
+  }
+  return seen;
 }
 
 /** The prompts of the person's schedules, replaced by every schedules load. */
