@@ -53,7 +53,7 @@ function looksOf(css: string): { looks: Looks; composes: Map<string, Composed[]>
 }
 
 // A shorthand sets its longhands too: `border` decides `border-top-color`. These share a prefix and nothing else.
-const APART = new Set(['border radius', 'flex direction', 'flex wrap', 'flex flow', 'outline offset', 'font feature']);
+const APART = new Set(['border radius', 'flex direction', 'flex wrap', 'flex flow', 'outline offset', 'font feature', 'color scheme']);
 const INSET = new Set(['top', 'right', 'bottom', 'left']);
 
 function overlap(a: string, b: string): boolean {
@@ -128,7 +128,7 @@ describe('classes composed from another file', () => {
       [
         ".icon { composes: square from './kit.module.css'; height: 32px; }",
         '@media (max-width: 760px) { .icon { width: 40px; } }',
-        '.icon { border-top-color: red; border-radius: 4px; flex-direction: column; padding-left: 2px; }',
+        '.icon { border-top-color: red; border-radius: 4px; flex-direction: column; padding-left: 2px; color-scheme: dark; }',
         '.round { composes: icon; margin: 0; width: 20px; }',
         '.icon:hover { color: blue; }',
         '.icon:focus-visible { display: block; }',
