@@ -91,6 +91,12 @@ export async function run(): Promise<Record<string, number>> {
       await page.getByTestId('bridge-state').filter({ hasText: 'на связи' }).waitFor({ timeout: 60_000 });
       await page.locator(INPUT).waitFor();
       await layBare(page);
+      // the page's first paste from the clipboard pays the clipboard's own start: a short one into
+      // each field first, so neither figure below carries it
+      for (const field of [BARE, INPUT]) {
+        await pasteMs(page, field, 'разогрев');
+        await emptied(page, field);
+      }
       for (const size of SIZES) {
         const text = longText(size);
         const label = size.toLocaleString('en-US');
