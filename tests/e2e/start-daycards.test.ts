@@ -32,16 +32,29 @@ const MORE = [
   card('html', 'Сделай калькулятор стоимости доставки', 'стоимости доставки'),
 ];
 
-/** Every file under the folder, for a text that must not be written anywhere. */
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
+/** The text of every file under the folder, for a text that must not be written anywhere. The core
+ * runs on meanwhile: a temporary file renamed away between the listing and the read is passed over. */
+function textsUnder(dir: string): [string, string][] {
+  const out: [string, string][] = [];
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
-    const st = statSync(p);
-    if (st.isDirectory()) out.push(...filesUnder(p));
-    else if (st.isFile() && st.size < 5_000_000) out.push(p);
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st?.isDirectory()) out.push(...textsUnder(p));
+    else if (st?.isFile() && st.size < 5_000_000) {
+      const text = readIfThere(p);
+      if (text !== null) out.push([p, text]);
+    }
   }
   return out;
+}
+
+function readIfThere(p: string): string | null {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 describe('the day cards of a signed-in person', () => {
@@ -121,6 +134,6 @@ describe('the day cards of a signed-in person', () => {
   it('keeps the context it sends out of every log and file of this computer', () => {
     const marker = 'Виды карточек — ровно по одной';
     expect(run.core.output()).not.toContain(marker);
-    for (const f of filesUnder(run.userData)) expect(readFileSync(f, 'utf8').includes(marker), f).toBe(false);
+    for (const [f, text] of textsUnder(run.userData)) expect(text.includes(marker), f).toBe(false);
   });
 });
