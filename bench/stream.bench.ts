@@ -15,7 +15,7 @@ import { median, pct } from './support/stats.js';
 
 const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
-const RUNS = 3;
+const RUNS = Number(process.env.ZQ_BENCH_RUNS) || 3;
 const PACED_DELTAS = 1500;
 const PACE_MS = 4;
 // The first paced turn runs while the JIT still optimises the road; the last one is the warm core.

@@ -179,6 +179,9 @@ export function createQuietRunner<E extends RunnerEngine, M>(d: QuietRunnerDeps<
   const held = new Map<string, LiveEvent[]>();
   const echo = new Set<string>();
   const pauses = new Map<string, { stopped: boolean; wake(): void }>();
+  // chats with a run under way: every streamed event asks `hold`, and with none running (nearly
+  // always) there is nothing to note or hold back
+  const running = new Map<string, number>();
   const now = d.now ?? Date.now;
   const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = d.clearTimer ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
@@ -216,6 +219,17 @@ export function createQuietRunner<E extends RunnerEngine, M>(d: QuietRunnerDeps<
   }
 
   async function run(e: E, sid: string, text: string, model: M, opts: Record<string, unknown> = {}): Promise<AttemptResult> {
+    running.set(sid, (running.get(sid) ?? 0) + 1);
+    try {
+      return await attempts(e, sid, text, model, opts);
+    } finally {
+      const runs = (running.get(sid) ?? 1) - 1;
+      if (runs > 0) running.set(sid, runs);
+      else running.delete(sid);
+    }
+  }
+
+  async function attempts(e: E, sid: string, text: string, model: M, opts: Record<string, unknown>): Promise<AttemptResult> {
     let attempt = 0;
     let first: Attempt | null = null;
     for (;;) {
@@ -278,6 +292,7 @@ export function createQuietRunner<E extends RunnerEngine, M>(d: QuietRunnerDeps<
   }
 
   function hold(sid: string, ev: LiveEvent | null | undefined, P?: Record<string, unknown>): boolean {
+    if (running.size === 0 || !running.has(sid)) return false;
     try {
       const type = ev?.type;
       const props = (P ?? ev?.properties ?? {}) as Record<string, unknown>;
