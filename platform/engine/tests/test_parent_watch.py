@@ -97,23 +97,26 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
         self.assertEqual(await asyncio.to_thread(proc.wait, 15), 0)
 
     async def test_text_streamed_before_the_parent_died_is_in_the_store(self):
-        self.model.play({"text": "Первая часть ответа, и ещё немного текста", "wait": True})
-        self.model.hold.clear()
-        middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
-        client = await Client.connect(port)
-        created = await client.call("session.create", {"cwd": self.home})
-        sid, stored = created["session_id"], created["stored_session_id"]
-        await client.call("prompt.submit", {"session_id": sid, "text": "пиши долго", "task_id": TASK})
-        first = await client.wait_for(of_type("message.delta", sid))
-        os.kill(middle.pid, signal.SIGKILL)
-        self.assertTrue(await asyncio.to_thread(wait_gone, pid))
-        await client.close()
-        with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
-            messages = json.load(fh)["messages"]
-        self.assertEqual(messages[-2]["role"], "user")
-        self.assertEqual(messages[-1]["role"], "assistant")
-        self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
-
+        # the parent's death mid-stream; and its gateway's stream cut first, the engine waiting to repeat it
+        self.env["VIVOVI_RETRY_BASE_S"] = "30"
+        for reply, seen in (({"wait": True}, "message.delta"), ({"cut": True}, "message.interim")):
+            with self.subTest(reply=reply):
+                self.model.play(dict(reply, text="Первая часть ответа, и ещё немного текста"))
+                self.model.hold.clear()
+                middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
+                client = await Client.connect(port)
+                created = await client.call("session.create", {"cwd": self.home})
+                sid, stored = created["session_id"], created["stored_session_id"]
+                await client.call("prompt.submit", {"session_id": sid, "text": "пиши долго", "task_id": TASK})
+                first = await client.wait_for(of_type("message.delta", sid))
+                await client.wait_for(of_type(seen, sid))
+                os.kill(middle.pid, signal.SIGKILL)
+                self.assertTrue(await asyncio.to_thread(wait_gone, pid))
+                await client.close()
+                with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
+                    messages = json.load(fh)["messages"]
+                self.assertEqual([m["role"] for m in messages], ["user", "assistant"])
+                self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
 
 if __name__ == "__main__":
     unittest.main()

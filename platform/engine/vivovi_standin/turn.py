@@ -3,7 +3,7 @@ import asyncio
 import json
 import uuid
 
-from . import bridge, compaction, explainers, patched, patched_stability, plugins, stability
+from . import bridge, compaction, explainers, lifeline, patched, patched_stability, plugins, stability
 from .agent import (Observer, ToolContext, agent_loop, conversation, drop_rejected, heal_history, mark_rejected, offer_final,
                     system_prompt)
 from .compress import auto_compress, due
@@ -18,6 +18,7 @@ class TurnObserver(Observer):
     def __init__(self, engine, rt):
         self.e, self.rt = engine, rt
         self.round = []  # what this model round streamed, in pieces
+        self.taken_back = ""  # a broken-off round's text, until a repeat streams its own
 
     def new_round(self):
         self.round = []
@@ -26,6 +27,7 @@ class TurnObserver(Observer):
         self.e.emit(self.rt, type_, payload, turn=True)
 
     def text(self, s):
+        self.taken_back = ""
         self.rt.inflight_text.append(s)
         self.round.append(s)
         self._emit("message.delta", {"text": s})
@@ -40,6 +42,7 @@ class TurnObserver(Observer):
             return
         del self.rt.inflight_text[max(0, len(self.rt.inflight_text) - len(self.round)):]
         self._emit("message.interim", {"text": "".join(self.round), "already_streamed": True})
+        self.taken_back = "".join(self.round)
         self.round = []
 
     def generating(self, call_id, name):
@@ -199,6 +202,10 @@ async def run_turn(engine, rt, text, attachments, notice=None, release=lambda: N
         # what was streamed of a round that never finished is kept, however the turn ended
         if status != "complete" and observer.round:
             history.append({"role": "assistant", "content": "".join(observer.round)})
+        elif status == "interrupted" and observer.taken_back and lifeline.registry.closing:
+            # the desktop's death cuts its gateway's stream too, often just before it stops the engine:
+            # the round waiting for its repeat was still cut off by the stop, and is kept as one
+            history.append({"role": "assistant", "content": observer.taken_back})
         if beat:
             beat.cancel()
         cancel_background(rt)

@@ -335,11 +335,16 @@ class BoundaryTest(Case):
         self.assertIn("Workspace path cannot be represented safely by the overlay mount API", done.stderr)
 
     def test_a_timed_out_command_ends_with_its_namespace(self):
+        # a length of this run's own: a run of the same test beside this one is not counted
+        nap = f"sleep 30.{os.getpid()}{time.monotonic_ns() % 10000}"
         with self.assertRaises(subprocess.TimeoutExpired):
-            sb.run(self.spec("sleep 30 & sleep 30"), timeout=1)
-        time.sleep(0.2)
-        left = subprocess.run(["pgrep", "-f", "sleep 30 & sleep 30"], capture_output=True, text=True).stdout.split()
-        self.assertEqual([p for p in left if p != str(os.getpid())], [])
+            sb.run(self.spec(f"{nap} & {nap}"), timeout=1)
+        for _ in range(100):
+            left = subprocess.run(["pgrep", "-f", nap], capture_output=True, text=True).stdout.split()
+            if not left:
+                break
+            time.sleep(0.05)
+        self.assertEqual(left, [])
 
 
 @unittest.skipUnless(NAMESPACES, REFUSED)
