@@ -109,17 +109,17 @@ describe('the agent’s browser', () => {
   it('a window switched on forces a probe in that mode and one restart; no daemon outlives the core', async () => {
     const restarts = () => (app.crashLog().match(/перезапуск движка: browser/g) ?? []).length;
     const before = restarts();
+    // the site opened above left this engine's daemon running
+    const running = daemons();
+    expect(running.length).toBeGreaterThan(0);
     const st = await zqCall<Status>(page, 'agentBrowserSet', { headed: true });
     expect(st.headed).toBe(true);
     await waitFor('one restart for the new window mode', () => (restarts() === before + 1 ? true : null), 60_000);
     const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).agentBrowser.probe;
     expect(stored.headed).toBe(true);
-    // the new engine's browser comes up in its own time after the restart
-    const running = await waitFor('a browser daemon of the new engine', () => {
-      const found = daemons();
-      return found.length ? found : null;
-    }, 60_000);
+    // the stopped engine takes its browser along; the new one opens none until a page is asked for
+    await waitFor('the old engine’s daemons gone', () => (daemons().some((pid) => running.includes(pid)) ? null : true), 60_000);
     await app.stop();
-    await waitFor('the browser daemons gone', () => (daemons().some((pid) => running.includes(pid)) ? null : true), 15_000);
+    await waitFor('no browser daemon after the core', () => (daemons().length ? null : true), 15_000);
   }, 120_000);
 });

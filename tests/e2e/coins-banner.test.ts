@@ -85,7 +85,15 @@ describe('the out-of-coins banner', () => {
     await page.locator('[data-pay-success]').waitFor({ state: 'detached' });
     await page.locator('[data-coins-continue]').click();
     // the feed marks the resumed turn with its divider; the model got the resume text itself
-    await page.getByText('задача продолжена после пополнения баланса').first().waitFor();
+    await page
+      .getByText('задача продолжена после пополнения баланса')
+      .first()
+      .waitFor()
+      .catch(async (err) => {
+        // what the click left on the screen: a notice that refused the send, or the card still there
+        const shown = await page.locator('[role="status"], [role="alert"], [data-error-card]').allInnerTexts();
+        throw new Error(`${err.message}\nна экране: ${JSON.stringify(shown)}\n${app.crashLog().slice(-3000)}`);
+      });
     await page.getByText('Продолжаю с места паузы.').first().waitFor();
     const calls = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: unknown }[];
     expect(JSON.stringify(calls.at(-1)!.body)).toContain(RESUME);

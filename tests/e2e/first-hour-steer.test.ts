@@ -32,6 +32,9 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   const status = () => page.locator('[data-status-line]');
   const steerBubble = () => page.locator('[data-mid]').filter({ hasText: 'добавлено по ходу задачи' });
+  const prices = () => page.locator('[data-turn]').getByText(/^\d+ зольт/);
+  // a turn's price lands after its status line has gone
+  const priced = () => page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor();
 
   /** Sends the task and waits until the answer's table has streamed `rows` rows, the turn still live. */
   async function tableUnderWay(text: string, rows: number): Promise<void> {
@@ -114,7 +117,8 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
     expect(existsSync(join(folder, 'итоги.md'))).toBe(true);
     expect(readFileSync(join(folder, 'итоги.md'), 'utf8')).toContain('| Псков | 210 |');
     // one turn: a single price under it, after the answer to the steer
-    expect(await page.locator('[data-turn]').getByText(/^\d+ зольт/).count()).toBe(1);
+    await priced();
+    expect(await prices().count()).toBe(1);
   });
 
   it('leaves a table stopped mid-answer drawn as a table', { timeout: 90_000 }, async () => {
@@ -129,6 +133,8 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
     expect((await screen()).raw).toEqual([]);
     // the narration before the table is not repeated in the answer
     expect((await turn.textContent())!.match(/Открою продажи\.csv/g) ?? []).toHaveLength(1);
+    // a stopped turn is priced too; the next journey counts from here
+    await priced();
   });
 
   it('answers a message written while the finished answer is being checked, in the same turn', { timeout: 90_000 }, async () => {
@@ -137,8 +143,7 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
       { match: { tools: true }, steps: [{ text: PAGE_DONE }] },
       { match: { tools: true, text: LATE }, steps: [{ text: LATE_DONE }] },
     ]);
-    const prices = () => page.locator('[data-turn]').getByText(/^\d+ зольт/).count();
-    const before = await prices();
+    const before = await prices().count();
     await input().fill('Сделай страницу витрины магазина');
     await input().press('Enter');
     // the answer is all there and the turn goes on: the gate is looking at the page
@@ -156,6 +161,7 @@ describe("a person's first hour: steering and stopping a streamed answer", () =>
     expect(steer).toBeGreaterThan(done);
     expect(answer).toBeGreaterThan(steer);
     expect(await inFeed(page, LATE_DONE).count()).toBe(1);
-    expect(await prices()).toBe(before + 1);
+    await priced();
+    expect(await prices().count()).toBe(before + 1);
   });
 });
