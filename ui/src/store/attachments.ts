@@ -231,6 +231,18 @@ export interface ImageCodec {
   makeFile(blob: Blob, name: string, source: File): File;
 }
 
+type Paintable = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/** Draws the image at its new size over white (a JPEG has no transparency); false without a context. */
+function paintOnWhite(ctx: Paintable | null, decoded: DecodedImage, size: { width: number; height: number }): boolean {
+  if (!ctx) return false;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(decoded.source, 0, 0, size.width, size.height);
+  return true;
+}
+
 export const imageCodec: ImageCodec = {
   async decode(file) {
     if (typeof createImageBitmap === 'function') {
@@ -258,23 +270,13 @@ export const imageCodec: ImageCodec = {
   async encode(decoded, size, type, quality) {
     if (typeof OffscreenCanvas !== 'undefined') {
       const c = new OffscreenCanvas(size.width, size.height);
-      const ctx = c.getContext('2d');
-      if (!ctx) return null;
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, size.width, size.height);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(decoded.source, 0, 0, size.width, size.height);
+      if (!paintOnWhite(c.getContext('2d'), decoded, size)) return null;
       return c.convertToBlob({ type, quality });
     }
     const c = document.createElement('canvas');
     c.width = size.width;
     c.height = size.height;
-    const ctx = c.getContext('2d');
-    if (!ctx) return null;
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, size.width, size.height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(decoded.source, 0, 0, size.width, size.height);
+    if (!paintOnWhite(c.getContext('2d'), decoded, size)) return null;
     return new Promise((resolve) => c.toBlob((b) => resolve(b), type, quality));
   },
   makeFile(blob, name, source) {

@@ -26,16 +26,9 @@ export const SERVER_ID_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.:-]{0,99}$/;
 export const UNTITLED_RE = /^(?:new session\b.*|без названия|новый чат)$/i;
 
 // Eight avatar and name colour pairs from the theme palette.
-export const MEMBER_COLORS: ReadonlyArray<{ ava: string; nameColor: string }> = [
-  { ava: 'var(--purple-soft)', nameColor: 'var(--purple)' },
-  { ava: 'var(--blue-soft)', nameColor: 'var(--blue)' },
-  { ava: 'var(--green-soft)', nameColor: 'var(--green)' },
-  { ava: 'var(--yellow-soft)', nameColor: 'var(--yellow)' },
-  { ava: 'var(--red-soft)', nameColor: 'var(--red)' },
-  { ava: 'var(--grey-soft)', nameColor: 'var(--grey)' },
-  { ava: 'var(--purple-blue-soft)', nameColor: 'var(--purple-blue)' },
-  { ava: 'var(--green-blue-soft)', nameColor: 'var(--green-blue)' },
-];
+export const MEMBER_COLORS: ReadonlyArray<{ ava: string; nameColor: string }> = ['purple', 'blue', 'green', 'yellow', 'red', 'grey', 'purple-blue', 'green-blue'].map(
+  (c) => ({ ava: `var(--${c}-soft)`, nameColor: `var(--${c})` }),
+);
 
 export function projectText(v: unknown): string {
   if (typeof v === 'string') return v;

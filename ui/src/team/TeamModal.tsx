@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { BodyPortal } from '../shell/kit/portal';
+import { BodyBackdrop } from '../shell/kit/portal';
 import { CloseButton } from '../shell/kit/CloseButton';
-import { onPressSelf } from '../shell/kit/dismiss';
 import { useFocusTrap } from '../shell/kit/focus-trap';
 import { useLatest } from '../shell/kit/latest';
 import styles from './TeamModal.module.css';
@@ -70,46 +69,40 @@ export function TeamModal({ onClose, width = 560, minHeight, title, sub, right, 
 
   const hasHead = Boolean(title || right || headSlots || tabs?.length);
   return (
-    <BodyPortal>
+    <BodyBackdrop className={styles.backdrop} onClose={onClose}>
       <div
-        className={styles.backdrop}
-        data-zq-overlay=""
-        onMouseDown={onPressSelf(onClose)}
+        ref={card}
+        className={`${styles.card} modal-card`}
+        style={{ width, minHeight }}
+        role="dialog"
+        aria-modal="true"
+        aria-label={typeof title === 'string' ? title : undefined}
+        data-testid={testId}
+        data-team-window=""
       >
-        <div
-          ref={card}
-          className={`${styles.card} modal-card`}
-          style={{ width, minHeight }}
-          role="dialog"
-          aria-modal="true"
-          aria-label={typeof title === 'string' ? title : undefined}
-          data-testid={testId}
-          data-team-window=""
-        >
-          {hasHead && (
-            <div className={styles.head}>
-              <div className={styles.headText}>
-                {title && <h2 className={styles.title}>{title}</h2>}
-                {headSlots ? <div ref={subSlot} className={styles.sub} /> : sub ? <div className={styles.sub}>{sub}</div> : null}
-              </div>
-              {headSlots ? <div ref={rightSlot} className={styles.right} /> : right ? <div className={styles.right}>{right}</div> : null}
+        {hasHead && (
+          <div className={styles.head}>
+            <div className={styles.headText}>
+              {title && <h2 className={styles.title}>{title}</h2>}
+              {headSlots ? <div ref={subSlot} className={styles.sub} /> : sub ? <div className={styles.sub}>{sub}</div> : null}
             </div>
-          )}
-          {tabs && tabs.length > 0 && (
-            <div className={styles.tabs} role="tablist">
-              {tabs.map((t) => (
-                <button key={t.id} type="button" role="tab" aria-selected={t.id === tab} className={t.id === tab ? `${styles.tab} ${styles.tabOn}` : styles.tab} onClick={() => onTab?.(t.id)}>
-                  {t.label}
-                </button>
-              ))}
-            </div>
-          )}
-          <div ref={body} className={styles.body}>
-            {children}
+            {headSlots ? <div ref={rightSlot} className={styles.right} /> : right ? <div className={styles.right}>{right}</div> : null}
           </div>
-          <CloseButton onClick={onClose} />
+        )}
+        {tabs && tabs.length > 0 && (
+          <div className={styles.tabs} role="tablist">
+            {tabs.map((t) => (
+              <button key={t.id} type="button" role="tab" aria-selected={t.id === tab} className={t.id === tab ? `${styles.tab} ${styles.tabOn}` : styles.tab} onClick={() => onTab?.(t.id)}>
+                {t.label}
+              </button>
+            ))}
+          </div>
+        )}
+        <div ref={body} className={styles.body}>
+          {children}
         </div>
+        <CloseButton onClick={onClose} />
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }

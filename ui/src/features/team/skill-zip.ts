@@ -1,24 +1,14 @@
 import { Unzip, UnzipInflate, unzipSync } from 'fflate';
+import { mimeOfPath } from '../../store/turn-files.js';
 import { BINARY_FILE_MAX, skillFileKind, TEXT_FILE_MAX, type ZipEntry, type ZipReader } from './skill-files.js';
 
 // The ZIP reader of the skill editor, loaded on first use. An entry is inflated
 // piece by piece and dropped once it passes the largest size its kind may have:
 // a size the archive states is not trusted, so a crafted one cannot fill memory.
 
-const TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  json: 'application/json',
-  md: 'text/markdown',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  html: 'text/html',
-};
+// The kinds of entry handed on with a type: the turn files' own types for them.
+const TYPED = ['pdf', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'json', 'md', 'txt', 'csv', 'html'];
+const TYPES: Record<string, string> = Object.fromEntries(TYPED.map((ext) => [ext, mimeOfPath(`entry.${ext}`)]));
 
 export class EntryTooLarge extends Error {}
 

@@ -5,7 +5,7 @@ import { appStore } from '../../store/app-store';
 import { installedSkillIds, mergeCatalog, searchCatalog } from '../../store/catalog-helpers';
 import { PLUGINS, SKILL_CATALOG } from '../../store/skills-catalog';
 import { adapter } from '../../adapter';
-import { BodyPortal, useFocusTrap } from '../../shell/kit';
+import { BodyBackdrop, useFocusTrap } from '../../shell/kit';
 import { useScrollEdges } from '../../shell/nav/badges';
 import { isCatalogCardHidden, variantFeature } from '../../features/variant';
 import { connectorMenu, defaultSection, filterCatalog, isRussianPreset, presetCategories, type SectionKey } from './catalog-rules';
@@ -281,46 +281,44 @@ function ConnectorsPanel() {
 
   const scroll = useScrollEdges<HTMLDivElement>();
   return (
-    <BodyPortal>
-      <div className={styles.backdrop} data-zq-overlay="" onMouseDown={(e) => e.target === e.currentTarget && close()}>
-        <div ref={card} className={styles.panel} role="dialog" aria-modal="true" aria-label="Коннекторы" data-testid="connectors-panel">
-          <nav className={styles.menu} aria-label="Разделы">
-            {menu.map((g) => (
-              <div key={g.title} className={styles.menuGroup}>
-                <div className={styles.menuTitle}>{g.title}</div>
-                {g.items.map((i) => {
-                  const Icon = MENU_ICONS[i.key];
-                  return (
-                    <button key={i.key} type="button" className={i.key === section ? `${styles.menuItem} ${styles.menuOn}` : styles.menuItem} aria-current={i.key === section ? 'page' : undefined} onClick={() => pick(i.key)} data-section={i.key}>
-                      <Icon size={16} aria-hidden="true" />
-                      {i.label}
-                    </button>
-                  );
-                })}
-              </div>
-            ))}
-          </nav>
-          <div className={styles.content}>
-            <button type="button" className={`${kit.iconButton} ${styles.close}`} aria-label="Закрыть" data-tip="Закрыть" onClick={close}>
-              <X size={18} aria-hidden="true" />
-            </button>
-            {!view && (
-              <header className={styles.header}>
-                <h2 className={styles.title}>{header.title}</h2>
-                <p className={kit.hint}>{section === 'managed' && !platform ? PRESETS_DESC : header.desc}</p>
-                {storeLine && <p className={kit.muted}>{storeLine}</p>}
-              </header>
-            )}
-            {!view && (section === 'managed' || section === 'skills' || section === 'plugins') && (
-              <CatalogToolbar q={q} setQ={setQ} cat={cat} setCat={setCat} sort={sort} setSort={setSort} catOptions={managed === 'loading' && section === 'managed' ? catOptions.slice(0, 1) : catOptions} sortOptions={sortOptions} />
-            )}
-            {!view && section === 'mcp' && <McpToolbar q={mcpQ} setQ={setMcpQ} filter={mcpFilter} setFilter={setMcpFilter} onAdd={() => setView({ t: 'addmcp' })} />}
-            <div ref={scroll.ref} onScroll={scroll.sync} className={`${styles.scroll} ${scroll.edges.top ? styles.fadeTop : ''} ${scroll.edges.bottom ? styles.fadeBottom : ''}`}>
-              {content}
+    <BodyBackdrop className={styles.backdrop} onClose={close}>
+      <div ref={card} className={styles.panel} role="dialog" aria-modal="true" aria-label="Коннекторы" data-testid="connectors-panel">
+        <nav className={styles.menu} aria-label="Разделы">
+          {menu.map((g) => (
+            <div key={g.title} className={styles.menuGroup}>
+              <div className={styles.menuTitle}>{g.title}</div>
+              {g.items.map((i) => {
+                const Icon = MENU_ICONS[i.key];
+                return (
+                  <button key={i.key} type="button" className={i.key === section ? `${styles.menuItem} ${styles.menuOn}` : styles.menuItem} aria-current={i.key === section ? 'page' : undefined} onClick={() => pick(i.key)} data-section={i.key}>
+                    <Icon size={16} aria-hidden="true" />
+                    {i.label}
+                  </button>
+                );
+              })}
             </div>
+          ))}
+        </nav>
+        <div className={styles.content}>
+          <button type="button" className={`${kit.iconButton} ${styles.close}`} aria-label="Закрыть" data-tip="Закрыть" onClick={close}>
+            <X size={18} aria-hidden="true" />
+          </button>
+          {!view && (
+            <header className={styles.header}>
+              <h2 className={styles.title}>{header.title}</h2>
+              <p className={kit.hint}>{section === 'managed' && !platform ? PRESETS_DESC : header.desc}</p>
+              {storeLine && <p className={kit.muted}>{storeLine}</p>}
+            </header>
+          )}
+          {!view && (section === 'managed' || section === 'skills' || section === 'plugins') && (
+            <CatalogToolbar q={q} setQ={setQ} cat={cat} setCat={setCat} sort={sort} setSort={setSort} catOptions={managed === 'loading' && section === 'managed' ? catOptions.slice(0, 1) : catOptions} sortOptions={sortOptions} />
+          )}
+          {!view && section === 'mcp' && <McpToolbar q={mcpQ} setQ={setMcpQ} filter={mcpFilter} setFilter={setMcpFilter} onAdd={() => setView({ t: 'addmcp' })} />}
+          <div ref={scroll.ref} onScroll={scroll.sync} className={`${styles.scroll} ${scroll.edges.top ? styles.fadeTop : ''} ${scroll.edges.bottom ? styles.fadeBottom : ''}`}>
+            {content}
           </div>
         </div>
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }

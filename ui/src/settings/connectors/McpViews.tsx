@@ -8,6 +8,7 @@ import {
   AllowDenySwitch,
   BackLink,
   BusyButton,
+  CancelRow,
   ConnectorLogo,
   ConnectorSegments,
   ConnectorSwitch,
@@ -18,7 +19,6 @@ import {
   outline,
   primary,
   SearchField,
-  secondary,
   SkeletonGrid,
   type ConnectorRecord,
 } from './widgets';
@@ -227,14 +227,11 @@ export function AddMcpServer({ onBack }: { onBack(): void }) {
       )}
       <hr className={styles.rule} />
       <ErrorLine text={error} />
-      <div className={styles.buttons}>
+      <CancelRow onCancel={onBack}>
         <BusyButton busy={saving} onClick={() => void save()} testId="mcp-save">
           Сохранить и синхронизировать
         </BusyButton>
-        <button type="button" className={secondary} onClick={onBack}>
-          Отмена
-        </button>
-      </div>
+      </CancelRow>
     </div>
   );
 }

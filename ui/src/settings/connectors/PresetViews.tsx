@@ -6,7 +6,7 @@ import { isConnectable, isOfficialPreset } from './catalog-rules';
 import { defaultMethod, effectivePreset, fieldLabel, oauthRequest, presetRequest } from './connect-request';
 import type { ConnectionMethod, ConnectorPreset } from './presets';
 import { ToolsPicker } from './ToolsPicker';
-import { BackLink, BusyButton, ConnectorLogo, ConnectorSegments, ErrorLine, LabelledField, outline, primary, secondary, type ConnectorRecord } from './widgets';
+import { BackLink, BusyButton, CancelRow, ConnectorLogo, ConnectorSegments, ErrorLine, LabelledField, outline, primary, type ConnectorRecord } from './widgets';
 import kit from '../kit.module.css';
 import styles from './ConnectorsPanel.module.css';
 
@@ -342,14 +342,11 @@ export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onB
         </LabelledField>
       )}
       <ErrorLine text={error} />
-      <div className={styles.buttons}>
+      <CancelRow onCancel={onBack}>
         <BusyButton busy={busy} icon={e.oauth ? <LogIn size={16} aria-hidden="true" /> : undefined} onClick={() => void connect()} testId="preset-connect">
           {e.oauth ? 'Войти через браузер' : 'Подключить'}
         </BusyButton>
-        <button type="button" className={secondary} onClick={onBack}>
-          Отмена
-        </button>
-      </div>
+      </CancelRow>
     </div>
   );
 }
@@ -405,14 +402,11 @@ export function PresetOAuth({ preset, onBack }: { preset: ConnectorPreset; onBac
           <Check size={16} aria-hidden="true" /> Подключено
         </div>
       ) : (
-        <div className={styles.buttons}>
+        <CancelRow onCancel={onBack}>
           <BusyButton busy={busy} icon={<LogIn size={16} aria-hidden="true" />} onClick={() => void signIn()}>
             Войти через браузер
           </BusyButton>
-          <button type="button" className={secondary} onClick={onBack}>
-            Отмена
-          </button>
-        </div>
+        </CancelRow>
       )}
       <LoginNote busy={busy} link={link} />
       <ErrorLine text={error} />

@@ -390,6 +390,18 @@ export function ErrorLine({ text }: { text: string | null | undefined }) {
   );
 }
 
+/** A form's row of buttons: its own action, then «Отмена» back to the view it came from. */
+export function CancelRow({ children, onCancel }: { children: ReactNode; onCancel: () => void }) {
+  return (
+    <div className={styles.buttons}>
+      {children}
+      <button type="button" className={secondary} onClick={onCancel}>
+        Отмена
+      </button>
+    </div>
+  );
+}
+
 /** A busy button: a spinner in place of its icon while its call runs. */
 export function BusyButton({ busy, disabled, onClick, className = primary, icon, children, testId }: { busy?: boolean; disabled?: boolean; onClick(): void; className?: string; icon?: ReactNode; children: ReactNode; testId?: string }) {
   return (

@@ -5,7 +5,7 @@ import { appStore } from '../../store/app-store';
 import { switcherModels } from '../../store/model-policy';
 import { adapter } from '../../adapter';
 import { DIRECT_SAVED_WHERE } from '../../adapter/account-panels';
-import { BodyPortal, useEscapeKey, useFocusTrap } from '../../shell/kit';
+import { BodyBackdrop, useEscapeKey, useFocusTrap } from '../../shell/kit';
 import { modelLogoUrl } from '../../shell/nav/row-rules';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
 import { hasVariant, variantFeature } from '../../features/variant';
@@ -65,24 +65,22 @@ export function DirectPanelFrame({ title, onClose, onBack, width = 560, children
   // a list open inside the frame takes its own Escape first
   useEscapeKey(true, onClose, { yieldToPrevented: true });
   return (
-    <BodyPortal>
-      <div className={styles.backdrop} data-zq-overlay="" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-        <div ref={card} className={styles.card} style={{ width }} role="dialog" aria-modal="true" aria-label={title} data-testid={testId}>
-          <div className={styles.top}>
-            {onBack && (
-              <button type="button" className={kit.iconButton} aria-label="Назад" data-tip="Назад" onClick={onBack}>
-                <ArrowLeft size={18} aria-hidden="true" />
-              </button>
-            )}
-            <h2 className={styles.title}>{title}</h2>
-            <button type="button" className={kit.iconButton} aria-label="Закрыть" data-tip="Закрыть" onClick={onClose}>
-              <X size={18} aria-hidden="true" />
+    <BodyBackdrop className={styles.backdrop} onClose={onClose}>
+      <div ref={card} className={styles.card} style={{ width }} role="dialog" aria-modal="true" aria-label={title} data-testid={testId}>
+        <div className={styles.top}>
+          {onBack && (
+            <button type="button" className={kit.iconButton} aria-label="Назад" data-tip="Назад" onClick={onBack}>
+              <ArrowLeft size={18} aria-hidden="true" />
             </button>
-          </div>
-          <div className={styles.body}>{children}</div>
+          )}
+          <h2 className={styles.title}>{title}</h2>
+          <button type="button" className={kit.iconButton} aria-label="Закрыть" data-tip="Закрыть" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
         </div>
+        <div className={styles.body}>{children}</div>
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { BodyPortal } from './portal';
+import { BodyBackdrop } from './portal';
 import { CloseButton } from './CloseButton';
 import { useFocusTrap } from './focus-trap';
-import { onPressSelf, useEscapeKey } from './dismiss';
+import { useEscapeKey } from './dismiss';
 import styles from './ModalPanel.module.css';
 
 export interface ModalPanelProps {
@@ -21,17 +21,11 @@ export function ModalPanel({ onClose, testId, children, width = 640, label }: Mo
   useEscapeKey(true, onClose, { yieldToPrevented: true });
 
   return (
-    <BodyPortal>
-      <div
-        className={styles.backdrop}
-        data-zq-overlay=""
-        onMouseDown={onPressSelf(onClose)}
-      >
-        <div ref={card} className={styles.card} style={{ width }} role="dialog" aria-modal="true" aria-label={label} data-testid={testId}>
-          <div className={styles.body}>{children}</div>
-          <CloseButton onClick={onClose} />
-        </div>
+    <BodyBackdrop className={styles.backdrop} onClose={onClose}>
+      <div ref={card} className={styles.card} style={{ width }} role="dialog" aria-modal="true" aria-label={label} data-testid={testId}>
+        <div className={styles.body}>{children}</div>
+        <CloseButton onClick={onClose} />
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }

@@ -14,4 +14,4 @@ export { SelectDropdown, shownOptionIndex } from './SelectDropdown';
 export { DividedList, KeyCaps, EmptyNote } from './lists';
 export { onPressSelf, useEscapeKey } from './dismiss';
 export { CloseButton } from './CloseButton';
-export { BodyPortal } from './portal';
+export { BodyPortal, BodyBackdrop } from './portal';

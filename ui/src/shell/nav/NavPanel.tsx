@@ -261,6 +261,12 @@ export function NavPanel() {
     acts.closeNavDrawer();
   };
 
+  // the same press in the full header and on the rail
+  const newChatButton = (
+    <RoundButton tip="Новый чат" onClick={newChat} brand>
+      <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
+    </RoundButton>
+  );
   return (
     <nav className={styles.box} style={{ width: narrow || collapsed ? 60 : 298 }} aria-label="Чаты">
       {drawer && <div className={styles.backdrop} data-zq-overlay="" data-nav-backdrop="1" onClick={acts.closeNavDrawer} />}
@@ -275,9 +281,7 @@ export function NavPanel() {
             <RoundButton tip={collapsed ? 'Развернуть панель' : 'Свернуть панель'} onClick={acts.toggleNav}>
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
-            <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
-            </RoundButton>
+            {newChatButton}
           </div>
           <FullList rows={rows} />
           <PanelUpdateButton />
@@ -291,9 +295,7 @@ export function NavPanel() {
             <RoundButton tip="Развернуть панель" onClick={acts.toggleNav} testId="nav-expand">
               <PanelLeft size={18} aria-hidden="true" />
             </RoundButton>
-            <RoundButton tip="Новый чат" onClick={newChat} brand>
-              <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
-            </RoundButton>
+            {newChatButton}
           </div>
           {rows !== null && <MyFilesRailButton className={styles.railFiles} activeClass={styles.filesOn} />}
           <RailList rows={rows} />

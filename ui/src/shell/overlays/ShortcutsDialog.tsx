@@ -1,9 +1,8 @@
 import { useId } from 'react';
 import { useStore } from 'zustand';
 import { appStore, type AppStore } from '../../store/app-store';
-import { BodyPortal } from '../kit/portal';
+import { BodyBackdrop } from '../kit/portal';
 import { useFocusTrap } from '../kit/focus-trap';
-import { onPressSelf } from '../kit/dismiss';
 import { KeyCaps } from '../kit/lists';
 import { SHORTCUT_TABLE, type ShortcutRow } from '../shortcuts/shortcut-table';
 import styles from './ShortcutsDialog.module.css';
@@ -27,37 +26,31 @@ function ShortcutsCard({ rows, onClose }: { rows: readonly ShortcutRow[]; onClos
   const card = useFocusTrap<HTMLDivElement>(true, onClose);
   const titleId = useId();
   return (
-    <BodyPortal>
-      <div
-        className={styles.backdrop}
-        data-zq-overlay=""
-        onMouseDown={onPressSelf(onClose)}
-      >
-        <div ref={card} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-          <h2 id={titleId} className={styles.title}>
-            Сочетания клавиш
-          </h2>
-          <ul className={styles.rows}>
-            {rows.map((r) => (
-              <li key={r.label} className={styles.row}>
-                <span className={styles.label}>{r.label}</span>
-                <span className={styles.combo}>
-                  <ShortcutKeys keys={r.keys} />
-                  {r.alt && (
-                    <>
-                      <span className={styles.or}>или</span>
-                      <ShortcutKeys keys={r.alt} />
-                    </>
-                  )}
-                </span>
-              </li>
-            ))}
-          </ul>
-          <button type="button" className={styles.done} onClick={onClose}>
-            Понятно
-          </button>
-        </div>
+    <BodyBackdrop className={styles.backdrop} onClose={onClose}>
+      <div ref={card} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId} className={styles.title}>
+          Сочетания клавиш
+        </h2>
+        <ul className={styles.rows}>
+          {rows.map((r) => (
+            <li key={r.label} className={styles.row}>
+              <span className={styles.label}>{r.label}</span>
+              <span className={styles.combo}>
+                <ShortcutKeys keys={r.keys} />
+                {r.alt && (
+                  <>
+                    <span className={styles.or}>или</span>
+                    <ShortcutKeys keys={r.alt} />
+                  </>
+                )}
+              </span>
+            </li>
+          ))}
+        </ul>
+        <button type="button" className={styles.done} onClick={onClose}>
+          Понятно
+        </button>
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }

@@ -4,8 +4,7 @@ import { useStore } from 'zustand';
 import { Search, Square } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
-import { BodyPortal } from '../kit/portal';
-import { onPressSelf } from '../kit/dismiss';
+import { BodyBackdrop } from '../kit/portal';
 import { shellActions } from '../shell-actions';
 import { chatTime, relativeTimeText } from '../nav/chat-labels';
 import { chatTitleOf } from '../nav/nav-list';
@@ -69,68 +68,66 @@ function Palette() {
   });
 
   return (
-    <BodyPortal>
-      <div className={styles.backdrop} data-zq-overlay="" onMouseDown={onPressSelf(acts.closeSearch)}>
-        <div className={styles.card} role="dialog" aria-modal="true" aria-label="Поиск по чатам">
-          <label className={styles.field}>
-            <Search size={18} aria-hidden="true" />
-            <input
-              ref={input}
-              className={styles.input}
-              placeholder="Поиск по чатам и переписке…"
-              aria-label="Поиск по чатам и переписке"
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-            />
-          </label>
-          <ul ref={rowsBox} className={styles.rows} role="listbox" aria-label="Найденные чаты">
-            {results.length === 0 && <li className={styles.empty}>{paletteEmptyText(list !== null, busy, query)}</li>}
-            {results.map((row, i) => {
-              const [before, hit, after] = row.snippet ? highlightMatch(plainSnippet(row.snippet), query) : ['', '', ''];
-              return (
-                <li
-                  key={row.id}
-                  role="option"
-                  aria-selected={i === highlight}
-                  data-index={i}
-                  tabIndex={-1}
-                  className={i === highlight ? `${styles.row} ${styles.on}` : styles.row}
-                  onMouseEnter={() => setHighlight(i)}
-                  onClick={() => openRow(row)}
-                >
-                  <ChatAvatar session={row} />
-                  <span className={styles.text}>
-                    <span className={styles.title}>{chatTitleOf(row)}</span>
-                    {row.snippet && (
-                      <span className={styles.snippet}>
-                        {before}
-                        <mark>{hit}</mark>
-                        {after}
-                      </span>
-                    )}
-                  </span>
-                  {running[row.id] && (
-                    <button
-                      type="button"
-                      className={styles.stop}
-                      data-stop=""
-                      data-tip="Остановить"
-                      aria-label="Остановить"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void adapter().stop(row.id);
-                      }}
-                    >
-                      <Square size={12} aria-hidden="true" />
-                    </button>
+    <BodyBackdrop className={styles.backdrop} onClose={acts.closeSearch}>
+      <div className={styles.card} role="dialog" aria-modal="true" aria-label="Поиск по чатам">
+        <label className={styles.field}>
+          <Search size={18} aria-hidden="true" />
+          <input
+            ref={input}
+            className={styles.input}
+            placeholder="Поиск по чатам и переписке…"
+            aria-label="Поиск по чатам и переписке"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+        <ul ref={rowsBox} className={styles.rows} role="listbox" aria-label="Найденные чаты">
+          {results.length === 0 && <li className={styles.empty}>{paletteEmptyText(list !== null, busy, query)}</li>}
+          {results.map((row, i) => {
+            const [before, hit, after] = row.snippet ? highlightMatch(plainSnippet(row.snippet), query) : ['', '', ''];
+            return (
+              <li
+                key={row.id}
+                role="option"
+                aria-selected={i === highlight}
+                data-index={i}
+                tabIndex={-1}
+                className={i === highlight ? `${styles.row} ${styles.on}` : styles.row}
+                onMouseEnter={() => setHighlight(i)}
+                onClick={() => openRow(row)}
+              >
+                <ChatAvatar session={row} />
+                <span className={styles.text}>
+                  <span className={styles.title}>{chatTitleOf(row)}</span>
+                  {row.snippet && (
+                    <span className={styles.snippet}>
+                      {before}
+                      <mark>{hit}</mark>
+                      {after}
+                    </span>
                   )}
-                  <span className={styles.age}>{relativeTimeText(chatTime(row))}</span>
-                </li>
-              );
-            })}
-          </ul>
-        </div>
+                </span>
+                {running[row.id] && (
+                  <button
+                    type="button"
+                    className={styles.stop}
+                    data-stop=""
+                    data-tip="Остановить"
+                    aria-label="Остановить"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void adapter().stop(row.id);
+                    }}
+                  >
+                    <Square size={12} aria-hidden="true" />
+                  </button>
+                )}
+                <span className={styles.age}>{relativeTimeText(chatTime(row))}</span>
+              </li>
+            );
+          })}
+        </ul>
       </div>
-    </BodyPortal>
+    </BodyBackdrop>
   );
 }

@@ -51,110 +51,75 @@ export const INTRO_COPY: TourCopy & Record<'hero' | 'heroSub' | 'composerHint' |
 });
 
 const pic = (name: string) => `./assets/onboarding/${name}`;
-const SITE = {
+type Card = Pick<IntroSceneRecord, 'kind' | 'title' | 'text' | 'input' | 'dur'>;
+type Ask = Pick<IntroSceneRecord, 'request' | 'steps' | 'file'>;
+
+/** One scene of the table: its card, the request it plays, its still and what it ends on. */
+const scene = (card: Card, ask: Ask, img: string, result: ResultForm, more: Partial<IntroSceneRecord> = {}): IntroSceneRecord => ({
+  ...card,
+  ...ask,
+  img: pic(`${img}.webp`),
+  result,
+  ...more,
+});
+const doc = (...reveal: Cover[]): ResultForm => ({ type: 'doc', scroll: 1, reveal });
+const cover = (box: Cover['box'], at: number, dur: number, dir: Cover['dir'], rows?: number): Cover => ({ box, at, dur, dir, ...(rows ? { rows } : {}) });
+const SITE: Ask = {
   request: 'Лендинг пекарни: хлеб на закваске, торты на заказ, доставка, форма заказа',
-  steps: ['Пишу тексты', 'Снимаю фото генератором', 'Верстаю и проверяю на телефоне'] as [string, string, string],
+  steps: ['Пишу тексты', 'Снимаю фото генератором', 'Верстаю и проверяю на телефоне'],
   file: { type: 'HTML', name: 'Тёплый хлеб.html', meta: 'Сайт · одна страница' },
 };
 
 export const INTRO_SCENES: readonly IntroSceneRecord[] = Object.freeze([
-  {
-    kind: 'voice',
-    title: 'Скажите задачу голосом',
-    text: 'Нажмите микрофон и говорите — агент поймёт задачу и соберёт файл.',
-    input: 'voice',
-    dur: 6400,
-    request: 'Подготовь коммерческое предложение на курс для руководителей, группа до 20 человек',
-    steps: ['Понял задачу', 'Пишу текст и считаю стоимость', 'Собираю файл Word'],
-    file: { type: 'DOCX', name: 'Коммерческое предложение — ИИ для руководителей.docx', meta: 'Word · коммерческое предложение' },
-    img: pic('voice.webp'),
-    result: {
-      type: 'doc',
-      scroll: 1,
-      reveal: [
-        { box: [0.1128, 0.332, 0.8058, 0.0938], at: 150, dur: 700, dir: 'right' },
-        { box: [0.1128, 0.7551, 0.7816, 0.1975], at: 1900, dur: 900, dir: 'rows', rows: 9 },
-      ],
-    },
-  },
-  {
-    kind: 'word',
-    title: 'Word с графиками и таблицами',
-    text: 'Отчёт с диаграммами, таблицей и выводами — сразу готовым файлом.',
-    input: 'type',
-    dur: 6000,
-    request: 'Отчёт о продажах за квартал в Word: диаграммы по регионам, таблица и выводы',
-    steps: ['Считаю показатели', 'Строю диаграммы', 'Верстаю документ'],
-    file: { type: 'DOCX', name: 'Продажи_III_квартала_по_регионам.docx', meta: 'Word · диаграммы и таблица' },
-    img: pic('word.webp'),
-    result: {
-      type: 'doc',
-      scroll: 1,
-      reveal: [
-        { box: [0.2297, 0.2773, 0.6527, 0.0854], at: 200, dur: 900, dir: 'up' },
-        { box: [0.1571, 0.6995, 0.697, 0.1127], at: 2050, dur: 700, dir: 'right' },
-        { box: [0.2055, 0.8668, 0.7051, 0.1202], at: 2650, dur: 750, dir: 'up' },
-      ],
-    },
-  },
-  {
-    kind: 'ppt',
-    title: 'Интерактивная презентация',
-    text: 'Сцены с живыми графиками — листайте стрелками в приложении или с телефона.',
-    input: 'type',
-    dur: 7000,
-    request: 'Интерактивная презентация итогов квартала для совета директоров',
-    steps: ['Вопросы совета — в сцены', 'Графики из цифр', 'Проверяю на телефоне'],
-    file: { type: 'HTML', name: 'Итоги III квартала.html', meta: 'Интерактивная презентация' },
-    img: pic('deck.webp'),
-    result: { type: 'video', src: pic('deck.mp4') },
-  },
-  { kind: 'site', title: 'Сайт за пару минут', text: 'Лендинг с фото и формой заказа — открывается в предпросмотре и по ссылке.', input: 'type', dur: 6400, ...SITE, img: pic('site.webp'), result: { type: 'video', src: pic('site.mp4') } },
-  {
-    kind: 'excel',
-    title: 'Excel с формулами и графиком',
-    text: 'Модель на формулах по месяцам — меняете допущение, пересчитывается всё.',
-    input: 'type',
-    dur: 6000,
-    request: 'Финмодель кофейни на 12 месяцев: формулы, окупаемость и график',
-    steps: ['Задаю допущения', 'Пишу формулы', 'Строю график'],
-    file: { type: 'XLSX', name: 'Финансовая модель кофейни.xlsx', meta: 'Excel · формулы и график' },
-    img: pic('excel.webp'),
-    result: {
-      type: 'doc',
-      scroll: 1,
-      reveal: [
-        { box: [0.379, 0.1306, 0.621, 0.4708], at: 150, dur: 1200, dir: 'rows', rows: 25 },
-        { box: [0.133, 0.7526, 0.843, 0.168], at: 2450, dur: 900, dir: 'right' },
-      ],
-    },
-  },
-  {
-    kind: 'gdocs',
-    title: 'Google Документы и Таблицы',
-    text: 'Подключите Google в «Коннекторах» — агент сам создаст и заполнит документ.',
-    input: 'type',
-    dur: 5200,
-    request: 'Создай в моём Google Диске таблицу учёта заявок',
-    steps: ['Нужен доступ к Google', 'Открываю «Коннекторы»', 'Подключаю Google Диск'],
-    file: { type: 'G', name: 'Коннекторы · Google', meta: 'Документы, Таблицы, Диск' },
-    img: pic('gdocs.webp'),
-    result: { type: 'cursor', target: [0.5925, 0.444], box: [0.2865, 0.3725, 0.331, 0.1458] },
-    needs: 'platformServices',
-  },
-  {
-    kind: 'share',
-    title: 'Поделитесь ссылкой',
-    text: 'Одна кнопка — коллега откроет сайт или документ у себя в телефоне.',
-    input: 'none',
-    dur: 4800,
-    ...SITE,
-    img: pic('share.webp'),
-    result: { type: 'phone', src: pic('share.mp4') },
-    share: true,
-    link: 'vezidaz.ru/shared/…',
-  },
-] satisfies IntroSceneRecord[]);
+  scene(
+    { kind: 'voice', title: 'Скажите задачу голосом', text: 'Нажмите микрофон и говорите — агент поймёт задачу и соберёт файл.', input: 'voice', dur: 6400 },
+    { request: 'Подготовь коммерческое предложение на курс для руководителей, группа до 20 человек', steps: ['Понял задачу', 'Пишу текст и считаю стоимость', 'Собираю файл Word'], file: { type: 'DOCX', name: 'Коммерческое предложение — ИИ для руководителей.docx', meta: 'Word · коммерческое предложение' } },
+    'voice',
+    doc(cover([0.1128, 0.332, 0.8058, 0.0938], 150, 700, 'right'), cover([0.1128, 0.7551, 0.7816, 0.1975], 1900, 900, 'rows', 9)),
+  ),
+  scene(
+    { kind: 'word', title: 'Word с графиками и таблицами', text: 'Отчёт с диаграммами, таблицей и выводами — сразу готовым файлом.', input: 'type', dur: 6000 },
+    { request: 'Отчёт о продажах за квартал в Word: диаграммы по регионам, таблица и выводы', steps: ['Считаю показатели', 'Строю диаграммы', 'Верстаю документ'], file: { type: 'DOCX', name: 'Продажи_III_квартала_по_регионам.docx', meta: 'Word · диаграммы и таблица' } },
+    'word',
+    doc(
+      cover([0.2297, 0.2773, 0.6527, 0.0854], 200, 900, 'up'),
+      cover([0.1571, 0.6995, 0.697, 0.1127], 2050, 700, 'right'),
+      cover([0.2055, 0.8668, 0.7051, 0.1202], 2650, 750, 'up'),
+    ),
+  ),
+  scene(
+    { kind: 'ppt', title: 'Интерактивная презентация', text: 'Сцены с живыми графиками — листайте стрелками в приложении или с телефона.', input: 'type', dur: 7000 },
+    { request: 'Интерактивная презентация итогов квартала для совета директоров', steps: ['Вопросы совета — в сцены', 'Графики из цифр', 'Проверяю на телефоне'], file: { type: 'HTML', name: 'Итоги III квартала.html', meta: 'Интерактивная презентация' } },
+    'deck',
+    { type: 'video', src: pic('deck.mp4') },
+  ),
+  scene(
+    { kind: 'site', title: 'Сайт за пару минут', text: 'Лендинг с фото и формой заказа — открывается в предпросмотре и по ссылке.', input: 'type', dur: 6400 },
+    SITE,
+    'site',
+    { type: 'video', src: pic('site.mp4') },
+  ),
+  scene(
+    { kind: 'excel', title: 'Excel с формулами и графиком', text: 'Модель на формулах по месяцам — меняете допущение, пересчитывается всё.', input: 'type', dur: 6000 },
+    { request: 'Финмодель кофейни на 12 месяцев: формулы, окупаемость и график', steps: ['Задаю допущения', 'Пишу формулы', 'Строю график'], file: { type: 'XLSX', name: 'Финансовая модель кофейни.xlsx', meta: 'Excel · формулы и график' } },
+    'excel',
+    doc(cover([0.379, 0.1306, 0.621, 0.4708], 150, 1200, 'rows', 25), cover([0.133, 0.7526, 0.843, 0.168], 2450, 900, 'right')),
+  ),
+  scene(
+    { kind: 'gdocs', title: 'Google Документы и Таблицы', text: 'Подключите Google в «Коннекторах» — агент сам создаст и заполнит документ.', input: 'type', dur: 5200 },
+    { request: 'Создай в моём Google Диске таблицу учёта заявок', steps: ['Нужен доступ к Google', 'Открываю «Коннекторы»', 'Подключаю Google Диск'], file: { type: 'G', name: 'Коннекторы · Google', meta: 'Документы, Таблицы, Диск' } },
+    'gdocs',
+    { type: 'cursor', target: [0.5925, 0.444], box: [0.2865, 0.3725, 0.331, 0.1458] },
+    { needs: 'platformServices' },
+  ),
+  scene(
+    { kind: 'share', title: 'Поделитесь ссылкой', text: 'Одна кнопка — коллега откроет сайт или документ у себя в телефоне.', input: 'none', dur: 4800 },
+    SITE,
+    'share',
+    { type: 'phone', src: pic('share.mp4') },
+    { share: true, link: 'vezidaz.ru/shared/…' },
+  ),
+]);
 
 /** The scenes this page plays: without platform services the connectors' scene goes. */
 export function introScenesFor(state: { platformServicesAllowed?: unknown }): IntroSceneRecord[] {
