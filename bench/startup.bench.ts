@@ -6,7 +6,8 @@
 // A repeat launch keeps the user-data folder and the browser profile of the launch before it.
 // Also: the bare start to its page address and to the core's first answer over the bridge (the page
 // server starts ahead of the core, so the address alone does not say the core is there), and the
-// round trip of one bridge request.
+// round trip of one bridge request; and `npm start` on an unchanged checkout, its set-up check
+// included, to the ready line, taken in turn with Node's own start as its floor.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ const HERE = join(import.meta.dirname, '..');
 const ROOT = process.env.ZQ_BENCH_ROOT || HERE;
 const RUNS = 3;
 const BARE_RUNS = 7;
+const READY_LINE = / готов за .+ от запуска/;
 const REQUESTS = 500;
 const WARM_UP_ASK_MS = 1600;
 const SETTLE_MS = 8000;
@@ -157,6 +159,36 @@ async function bareStart(): Promise<{ ms: number; answerMs: number; url: string;
   return { ms, answerMs, url, cookie, stop };
 }
 
+/** `npm start` on an unchanged checkout, its set-up check included, to the ready line in the terminal. */
+async function readyLine(): Promise<number> {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'bootstrap.mjs'), 'start'], {
+    cwd: ROOT,
+    env: { ...process.env, ...DESKTOP_ENV, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let text = '';
+      proc.stderr.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (READY_LINE.test(text)) resolve(performance.now() - t0);
+      });
+      proc.once('exit', () => reject(new Error(`запуск закончился без строки готовности:\n${text}`)));
+    });
+  } finally {
+    if (proc.exitCode === null) await new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM')));
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** Node's own start and exit, with nothing to run: the floor under any launch. */
+function nodeAlone(): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve) => spawn(process.execPath, ['-e', ''], { stdio: 'ignore' }).once('exit', () => resolve(performance.now() - t0)));
+}
+
 async function cookieFor(url: string): Promise<string> {
   const res = await fetch(url, { redirect: 'manual' });
   return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
@@ -240,6 +272,13 @@ export async function run(): Promise<Record<string, number>> {
     if (i === BARE_RUNS - 1) rtts = await roundTrips(app.url, app.cookie);
     await app.stop();
   }
+  // the two in turn, so that both meet the same load of the machine
+  const ready: number[] = [];
+  const nodeOnly: number[] = [];
+  for (let i = 0; i < BARE_RUNS; i++) {
+    ready.push(await readyLine());
+    nodeOnly.push(await nodeAlone());
+  }
   return {
     'launch → page address written, ms': median(fig.address),
     'launch → bridge connected, ms': median(fig.bridge),
@@ -252,5 +291,7 @@ export async function run(): Promise<Record<string, number>> {
     'cold start to page address, median ms': median(bare),
     'cold start to the first bridge answer, median ms': median(bareAnswer),
     'bridge request round trip, median ms': median(rtts),
+    'npm start on an unchanged checkout → ready line, median ms': median(ready),
+    "Node's own start and exit, median ms (reference)": median(nodeOnly),
   };
 }

@@ -1,7 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
 
 // The cloud's ready-made services: the catalog with each service's state for the account, sign-in
@@ -36,7 +35,15 @@ export function createConnectors(d: { ownerOf(bearer: string | null): string | n
   };
   const cardOf = (slug: string) => CATALOG.find((c) => c.slug === slug);
 
-  function mcpServer(who: string): Server {
+  // The MCP library loads when the engine first calls the server: a mock run's launch never needs it.
+  async function mcpServer(who: string): Promise<{ server: Server; transport: StreamableHTTPServerTransport }> {
+    const [{ Server }, { StreamableHTTPServerTransport }, { CallToolRequestSchema, ListToolsRequestSchema }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/server/index.js'),
+      import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+      import('@modelcontextprotocol/sdk/types.js'),
+    ]);
+    // one stateless server per request, as a cloud behind a balancer answers
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     const server = new Server({ name: 'zorant-connectors', version: '1.0.0' }, { capabilities: { tools: {} } });
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: [
@@ -49,7 +56,7 @@ export function createConnectors(d: { ownerOf(bearer: string | null): string | n
       const connected = CATALOG.filter((c) => stateOf(who, c.slug, c.state) === 'connected').map((c) => c.slug);
       return { content: [{ type: 'text', text: connected.join(', ') }] };
     });
-    return server;
+    return { server, transport };
   }
 
   const routes: Route[] = [
@@ -68,9 +75,7 @@ export function createConnectors(d: { ownerOf(bearer: string | null): string | n
       async handler(req, res) {
         const who = owner(req, res);
         if (!who) return;
-        // one stateless server per request, as a cloud behind a balancer answers
-        const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-        const server = mcpServer(who);
+        const { server, transport } = await mcpServer(who);
         res.on('close', () => void transport.close().then(() => server.close()));
         await server.connect(transport);
         await transport.handleRequest(req.raw, res, req.body);

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { micromark } from 'micromark';
-import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import type { ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { Account } from './accounts.js';
@@ -38,14 +36,22 @@ interface Share {
 
 const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+type Markdown = (text: string) => string;
+
+// The Markdown library loads with the first shared page a browser opens: a mock run's launch never draws one.
+let markdown: Promise<Markdown> | null = null;
 /** An answer's Markdown drawn as the feed draws it; its raw HTML stays text and unsafe links go blank. */
-const markdownHtml = (text: string) => micromark(text, { extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+const loadMarkdown = (): Promise<Markdown> =>
+  (markdown ??= Promise.all([import('micromark'), import('micromark-extension-gfm')]).then(
+    ([{ micromark }, { gfm, gfmHtml }]) =>
+      (text: string) => micromark(text, { extensions: [gfm()], htmlExtensions: [gfmHtml()] }),
+  ));
 
 const PAGE_STYLE =
   'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}';
 
 /** The shared page: the snapshot's texts drawn from their Markdown, never as markup of their own, and its files as links. */
-export function sharePage(s: Share): string {
+export function sharePage(s: Share, markdownHtml: Markdown): string {
   const msgs = Array.isArray(s.snapshot.body.messages) ? s.snapshot.body.messages : [];
   const rows = msgs.map((m) => {
     const info = isRecord(m) && isRecord(m.info) ? m.info : {};
@@ -179,7 +185,7 @@ export function createShares(d: { human: Human; now: () => number; host: () => s
       method: 'GET',
       path: PAGE,
       below: true,
-      handler(req, res) {
+      async handler(req, res) {
         const [id, word, n] = req.path.slice(PAGE.length + 1).split('/');
         const s = shares.get(decodeURIComponent(id ?? ''));
         if (!s || s.closed) {
@@ -193,8 +199,9 @@ export function createShares(d: { human: Human; now: () => number; host: () => s
           return;
         }
         s.views++;
+        const page = sharePage(s, await loadMarkdown());
         // the snapshot is someone's chat: it runs sandboxed, never as this server's origin
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' }).end(sharePage(s));
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' }).end(page);
       },
     },
   ];

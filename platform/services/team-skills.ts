@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { unzipSync } from 'fflate';
 import { isRecord, sendError, sendJson, type ServiceRequest } from './http-util.js';
 
 // The team's skills as the platform keeps them: the list, a skill saved, changed, deleted and
@@ -107,6 +106,8 @@ export function createTeamSkills(now: () => number) {
     const form = await new Response(raw.multipart, { headers: { 'content-type': String(raw.contentType) } }).formData();
     const file = form.get('file');
     if (!file || typeof file === 'string') return sendError(c.res, 400, 'Нужен архив', 'invalid_file');
+    // loaded with the first archive: a mock run's launch never reads one
+    const { unzipSync } = await import('fflate');
     let entries: Record<string, Uint8Array>;
     try {
       entries = unzipSync(new Uint8Array(await file.arrayBuffer()));

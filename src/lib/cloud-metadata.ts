@@ -9,7 +9,8 @@ export const CLOUD_METADATA_ADDRESSES: readonly string[] = Object.freeze(['169.2
 export const CLOUD_METADATA_NAMES: readonly string[] = Object.freeze(['metadata', 'instance-data', 'metadata.google.internal', 'metadata.goog']);
 
 const listed = new BlockList();
-for (const a of CLOUD_METADATA_ADDRESSES) listed.addAddress(a, isIPv6(a) ? 'ipv6' : 'ipv4');
+// the table's own spellings, where a colon is an IPv6 one: the first isIPv6 call compiles its pattern, a tenth of the core's load
+for (const a of CLOUD_METADATA_ADDRESSES) listed.addAddress(a, a.includes(':') ? 'ipv6' : 'ipv4');
 
 /** A metadata address in any spelling, the IPv4-mapped ones included. */
 export function isCloudMetadataAddress(ip: string): boolean {
