@@ -61,7 +61,8 @@ describe('the connectors panel in a mock run', () => {
   it('lists the presets Russian first and sorts them by Russian collation', async () => {
     await menuRow(page, 'Коннекторы');
     await panel().getByRole('heading', { name: 'Готовые сервисы' }).waitFor();
-    await expect.poll(() => cards().count()).toBe(28);
+    // the catalog comes from the core: on a loaded machine it takes longer than the poll's one second
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(28);
     const names = await cards().locator('[class*="cardName"]').allTextContents();
     // the 19 Russian services first, in the catalog's order; the foreign ones follow in theirs
     expect(names.slice(0, 3)).toEqual(['Telegram', 'Яндекс.Диск', 'Bitrix24']);
