@@ -144,7 +144,9 @@ describe('a swarm run', () => {
     await expect.poll(async () => (await admin('/admin/swarm', {})).starts.length, { timeout: 20_000 }).toBe(1);
     const [start] = (await admin('/admin/swarm', {})).starts;
     expect(start).toMatchObject({ ceiling: 3000, agents: 6 }); // the plan's own count of executors
-    expect(readFileSync(join(home(), 'zq-swarm', start.task_id), 'utf8')).toBe('{"parallel":5,"max_agents":30}');
+    // the core writes the marker once the service's answer is back, just after the service noted the start
+    const marker = join(home(), 'zq-swarm', start.task_id);
+    await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : null), { timeout: 20_000 }).toBe('{"parallel":5,"max_agents":30}');
     // the computer's key, paired at the password sign-in, got a one-time code for this very start
     const [asked] = (await admin('/admin/requests?path=/zorant/llm/v1/swarm/start')).requests as Array<{ status: number; headers: Record<string, string> }>;
     expect(asked).toMatchObject({ status: 200, headers: { 'x-zorant-confirm': expect.stringMatching(/^vqc_/) } });
