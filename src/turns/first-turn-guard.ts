@@ -292,7 +292,7 @@ export function createQuietRunner<E extends RunnerEngine, M>(d: QuietRunnerDeps<
   }
 
   function hold(sid: string, ev: LiveEvent | null | undefined, P?: Record<string, unknown>): boolean {
-    if (running.size === 0 || !running.has(sid)) return false;
+    if (!running.has(sid)) return false;
     try {
       const type = ev?.type;
       const props = (P ?? ev?.properties ?? {}) as Record<string, unknown>;
