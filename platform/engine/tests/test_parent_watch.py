@@ -9,7 +9,7 @@ import sys
 import time
 import unittest
 
-from helpers import BIN, TOKEN, Client, FakeModel, make_home, of_type
+from helpers import BILLING_PLUGIN, BIN, TOKEN, Client, FakeModel, make_home, of_type
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 
@@ -22,6 +22,9 @@ p = subprocess.Popen([sys.argv[1], "serve", "--host", "127.0.0.1", "--port", "0"
 print("ENGINE_PID", p.pid, flush=True)
 p.wait()
 """
+
+# the hook of every answer, slower than the engine's wait for its stopped turns
+SLOW_POST_HOOK = "import time\n\ndef register(ctx):\n    ctx.register_hook('post_api_request', lambda **kw: time.sleep(8))\n"
 
 
 def alive(pid):
@@ -117,6 +120,28 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
                     messages = json.load(fh)["messages"]
                 self.assertEqual([m["role"] for m in messages], ["user", "assistant"])
                 self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
+
+    async def test_a_stop_held_up_by_a_slow_hook_still_keeps_the_streamed_text(self):
+        # a loaded machine: the stopped call's own hook outlasts the engine's wait for its turns
+        shutil.rmtree(self.home, ignore_errors=True)
+        self.home = make_home(self.model.url, plugins={"billing/identity": BILLING_PLUGIN, "slow/post": SLOW_POST_HOOK})
+        self.env.update(VIVOVI_HOME=self.home, TERMINAL_CWD=self.home)
+        self.model.play({"wait": True, "text": "Первая часть ответа, и ещё немного текста"})
+        self.model.hold.clear()
+        middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
+        client = await Client.connect(port)
+        created = await client.call("session.create", {"cwd": self.home})
+        sid, stored = created["session_id"], created["stored_session_id"]
+        await client.call("prompt.submit", {"session_id": sid, "text": "пиши долго", "task_id": TASK})
+        first = await client.wait_for(of_type("message.delta", sid))
+        os.kill(middle.pid, signal.SIGKILL)
+        self.assertTrue(await asyncio.to_thread(wait_gone, pid, 30))
+        await client.close()
+        with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
+            messages = json.load(fh)["messages"]
+        self.assertEqual([m["role"] for m in messages], ["user", "assistant"])
+        self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
+
 
 if __name__ == "__main__":
     unittest.main()
