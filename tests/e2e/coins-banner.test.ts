@@ -92,7 +92,10 @@ describe('the out-of-coins banner', () => {
       .catch(async (err) => {
         // what the click left on the screen: a notice that refused the send, or the card still there
         const shown = await page.locator('[role="status"], [role="alert"], [data-error-card]').allInnerTexts();
-        throw new Error(`${err.message}\nна экране: ${JSON.stringify(shown)}\n${app.crashLog().slice(-3000)}`);
+        // and what the model was last asked: the resume text, or the stopped request sent again
+        const asked = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: { messages?: { role: string; content: unknown }[] } }[];
+        const last = asked.at(-1)?.body.messages?.filter((m) => m.role === 'user').at(-1)?.content;
+        throw new Error(`${err.message}\nна экране: ${JSON.stringify(shown)}\nпоследний запрос: ${JSON.stringify(last)}\n${app.crashLog().slice(-3000)}`);
       });
     await page.getByText('Продолжаю с места паузы.').first().waitFor();
     const calls = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: unknown }[];
