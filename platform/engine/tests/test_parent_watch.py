@@ -100,10 +100,17 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
         self.assertEqual(await asyncio.to_thread(proc.wait, 15), 0)
 
     async def test_text_streamed_before_the_parent_died_is_in_the_store(self):
-        # the parent's death mid-stream; and its gateway's stream cut first, the engine waiting to repeat it
+        # the parent's death mid-stream; its gateway's stream cut first, the engine waiting to repeat it;
+        # and a loaded machine, where the stopped call's own hook outlasts the engine's wait for its turns
         self.env["VIVOVI_RETRY_BASE_S"] = "30"
-        for reply, seen in (({"wait": True}, "message.delta"), ({"cut": True}, "message.interim")):
-            with self.subTest(reply=reply):
+        slow = {"billing/identity": BILLING_PLUGIN, "slow/post": SLOW_POST_HOOK}
+        for reply, seen, plugins in (({"wait": True}, "message.delta", None), ({"cut": True}, "message.interim", None),
+                                     ({"wait": True}, "message.delta", slow)):
+            with self.subTest(reply=reply, slow_hook=plugins is not None):
+                if plugins:
+                    shutil.rmtree(self.home, ignore_errors=True)
+                    self.home = make_home(self.model.url, plugins=plugins)
+                    self.env.update(VIVOVI_HOME=self.home, TERMINAL_CWD=self.home)
                 self.model.play(dict(reply, text="Первая часть ответа, и ещё немного текста"))
                 self.model.hold.clear()
                 middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
@@ -114,34 +121,12 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
                 first = await client.wait_for(of_type("message.delta", sid))
                 await client.wait_for(of_type(seen, sid))
                 os.kill(middle.pid, signal.SIGKILL)
-                self.assertTrue(await asyncio.to_thread(wait_gone, pid))
+                self.assertTrue(await asyncio.to_thread(wait_gone, pid, 30))
                 await client.close()
                 with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
                     messages = json.load(fh)["messages"]
                 self.assertEqual([m["role"] for m in messages], ["user", "assistant"])
                 self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
-
-    async def test_a_stop_held_up_by_a_slow_hook_still_keeps_the_streamed_text(self):
-        # a loaded machine: the stopped call's own hook outlasts the engine's wait for its turns
-        shutil.rmtree(self.home, ignore_errors=True)
-        self.home = make_home(self.model.url, plugins={"billing/identity": BILLING_PLUGIN, "slow/post": SLOW_POST_HOOK})
-        self.env.update(VIVOVI_HOME=self.home, TERMINAL_CWD=self.home)
-        self.model.play({"wait": True, "text": "Первая часть ответа, и ещё немного текста"})
-        self.model.hold.clear()
-        middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
-        client = await Client.connect(port)
-        created = await client.call("session.create", {"cwd": self.home})
-        sid, stored = created["session_id"], created["stored_session_id"]
-        await client.call("prompt.submit", {"session_id": sid, "text": "пиши долго", "task_id": TASK})
-        first = await client.wait_for(of_type("message.delta", sid))
-        os.kill(middle.pid, signal.SIGKILL)
-        self.assertTrue(await asyncio.to_thread(wait_gone, pid, 30))
-        await client.close()
-        with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
-            messages = json.load(fh)["messages"]
-        self.assertEqual([m["role"] for m in messages], ["user", "assistant"])
-        self.assertTrue(messages[-1]["content"].startswith(first["payload"]["text"]))
-
 
 if __name__ == "__main__":
     unittest.main()
