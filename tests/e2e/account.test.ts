@@ -158,7 +158,10 @@ describe('the account in a signed-in run against the services stand-in', () => {
   });
 });
 
-/** The bridge's answers the page received, by channel, read from its one WebSocket. */
+/**
+ * The bridge's answers the page received, by channel, read from its one WebSocket; `waiting()` names
+ * the requests still without an answer, the context for a wait that timed out.
+ */
 function watchBridge(page: Page) {
   const asked = new Map<number, string>();
   const answers: Array<{ ch: string; value: unknown }> = [];
@@ -175,13 +178,14 @@ function watchBridge(page: Page) {
       try {
         const m = JSON.parse(String(f.payload)) as { id?: number; ok?: boolean; value?: unknown };
         const ch = typeof m.id === 'number' ? asked.get(m.id) : undefined;
+        if (ch) asked.delete(m.id as number);
         if (ch && m.ok) answers.push({ ch, value: m.value });
       } catch {
         /* not a bridge message */
       }
     });
   });
-  return (ch: string) => answers.filter((a) => a.ch === ch).map((a) => a.value);
+  return Object.assign((ch: string) => answers.filter((a) => a.ch === ch).map((a) => a.value), { waiting: () => [...asked.values()] });
 }
 
 describe('the sign-in screen of a run that starts signed out', () => {
@@ -190,7 +194,7 @@ describe('the sign-in screen of a run that starts signed out', () => {
   let run: Run;
   let page: Page;
   let userData = '';
-  let answers: (ch: string) => unknown[];
+  let answers: ReturnType<typeof watchBridge>;
   const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
 
   beforeAll(async () => {
@@ -217,10 +221,18 @@ describe('the sign-in screen of a run that starts signed out', () => {
     await screen('app').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('[data-user-block]').textContent()).toContain(MOCK_EMAIL);
     expect(answers('auth:login')).toEqual([expect.objectContaining({ ok: true, balance: 1000 })]);
-    // The shell asks for the tariff once the engine is up with the account's catalog.
-    await expect.poll(() => answers('models:tariff').at(-1), { timeout: 30_000 }).toMatchObject({ plan: { code: expect.any(String), name: expect.any(String) } });
+    // The shell asks for the tariff once the engine is up with the account's catalog: after the
+    // sign-in's restart, which on a machine shared with a second run takes a few engine starts' time.
+    await expect
+      .poll(() => answers('models:tariff').at(-1), { timeout: 60_000 })
+      .toMatchObject({ plan: { code: expect.any(String), name: expect.any(String) } })
+      .catch((err: Error) => {
+        const log = join(userData, 'crash.log');
+        const engine = (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter((l) => l.startsWith('[engine]'));
+        throw new Error(`${err.message}\nбез ответа: ${JSON.stringify(answers.waiting())}\n${engine.slice(-30).join('\n')}`);
+      });
     expect(statSync(join(userData, 'auth.json')).mode & 0o777).toBe(0o600);
-  }, 60_000);
+  }, 120_000);
 
   it('signing out from the account menu returns to the sign-in screen and forgets the login', async () => {
     // The window is narrow enough for the navigation rail: its settings button opens the panel, then the menu.

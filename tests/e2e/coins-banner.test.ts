@@ -83,6 +83,8 @@ describe('the out-of-coins banner', () => {
     // the celebration goes by itself or on Escape; until then it lies over the button
     if (await page.locator('[data-pay-success]').count()) await page.keyboard.press('Escape');
     await page.locator('[data-pay-success]').waitFor({ state: 'detached' });
+    // the stopped turn did a step: the card continues the task rather than starting the request again
+    expect(await page.locator('[data-coins-continue]').innerText()).toContain('Продолжить задачу');
     await page.locator('[data-coins-continue]').click();
     // the feed marks the resumed turn with its divider; the model got the resume text itself
     await page
@@ -92,7 +94,11 @@ describe('the out-of-coins banner', () => {
       .catch(async (err) => {
         // what the click left on the screen: a notice that refused the send, or the card still there
         const shown = await page.locator('[role="status"], [role="alert"], [data-error-card]').allInnerTexts();
-        throw new Error(`${err.message}\nна экране: ${JSON.stringify(shown)}\n${app.crashLog().slice(-3000)}`);
+        // and what the model was last asked: the resume text, or the stopped request sent again
+        const asked = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: { messages?: { role: string; content: unknown }[] } }[];
+        const last = asked.at(-1)?.body.messages?.filter((m) => m.role === 'user').at(-1)?.content;
+        const feed = (await page.locator('[data-feed]').innerText().catch(() => '')).slice(-1500);
+        throw new Error(`${err.message}\nна экране: ${JSON.stringify(shown)}\nпоследний запрос: ${JSON.stringify(last)}\nлента: ${feed}\n${app.crashLog().slice(-3000)}`);
       });
     await page.getByText('Продолжаю с места паузы.').first().waitFor();
     const calls = (await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests as { body: unknown }[];

@@ -9,7 +9,7 @@ import sys
 import time
 import unittest
 
-from helpers import BIN, TOKEN, Client, FakeModel, make_home, of_type
+from helpers import BILLING_PLUGIN, BIN, TOKEN, Client, FakeModel, make_home, of_type
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 
@@ -22,6 +22,9 @@ p = subprocess.Popen([sys.argv[1], "serve", "--host", "127.0.0.1", "--port", "0"
 print("ENGINE_PID", p.pid, flush=True)
 p.wait()
 """
+
+# the hook of every answer, slower than the engine's wait for its stopped turns
+SLOW_POST_HOOK = "import time\n\ndef register(ctx):\n    ctx.register_hook('post_api_request', lambda **kw: time.sleep(8))\n"
 
 
 def alive(pid):
@@ -97,10 +100,17 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
         self.assertEqual(await asyncio.to_thread(proc.wait, 15), 0)
 
     async def test_text_streamed_before_the_parent_died_is_in_the_store(self):
-        # the parent's death mid-stream; and its gateway's stream cut first, the engine waiting to repeat it
+        # the parent's death mid-stream; its gateway's stream cut first, the engine waiting to repeat it;
+        # and a loaded machine, where the stopped call's own hook outlasts the engine's wait for its turns
         self.env["VIVOVI_RETRY_BASE_S"] = "30"
-        for reply, seen in (({"wait": True}, "message.delta"), ({"cut": True}, "message.interim")):
-            with self.subTest(reply=reply):
+        slow = {"billing/identity": BILLING_PLUGIN, "slow/post": SLOW_POST_HOOK}
+        for reply, seen, plugins in (({"wait": True}, "message.delta", None), ({"cut": True}, "message.interim", None),
+                                     ({"wait": True}, "message.delta", slow)):
+            with self.subTest(reply=reply, slow_hook=plugins is not None):
+                if plugins:
+                    shutil.rmtree(self.home, ignore_errors=True)
+                    self.home = make_home(self.model.url, plugins=plugins)
+                    self.env.update(VIVOVI_HOME=self.home, TERMINAL_CWD=self.home)
                 self.model.play(dict(reply, text="Первая часть ответа, и ещё немного текста"))
                 self.model.hold.clear()
                 middle, pid, port = await asyncio.to_thread(self.start_middle, "pipe")
@@ -111,7 +121,7 @@ class ParentWatchTest(unittest.IsolatedAsyncioTestCase):
                 first = await client.wait_for(of_type("message.delta", sid))
                 await client.wait_for(of_type(seen, sid))
                 os.kill(middle.pid, signal.SIGKILL)
-                self.assertTrue(await asyncio.to_thread(wait_gone, pid))
+                self.assertTrue(await asyncio.to_thread(wait_gone, pid, 30))
                 await client.close()
                 with open(os.path.join(self.home, "sessions", stored + ".json"), encoding="utf-8") as fh:
                     messages = json.load(fh)["messages"]

@@ -284,7 +284,14 @@ class Engine:
                     review.cancel()
             turns = [rt.turn for rt in self.runtimes.values() if rt.turn]
             if turns:
-                await asyncio.wait(turns, timeout=5)
+                _, late = await asyncio.wait(turns, timeout=5)
+                # a turn still ending waits on something of its own (a plugin's hook on a loaded
+                # machine): a second stop cuts that wait, and its streamed text is saved before the
+                # store closes, which would drop the save
+                for turn in late:
+                    turn.cancel()
+                if late:
+                    await asyncio.wait(late, timeout=5)
             await self.mcp.close()
             from . import browser
             await browser.close_all()
