@@ -1,5 +1,6 @@
 import '../../styles';
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { appStore, emptySessionState } from '../../store/app-store';
 import type { SessionState } from '../../store/types';
 import { ChatActionsProvider, type ChatActions } from '../chat-actions';
@@ -10,8 +11,7 @@ import './gallery.css';
 
 // A test-only page: the composer and its cards in the states a chat goes through.
 
-const params = new URLSearchParams(location.search);
-if (params.get('theme') === 'dark') document.documentElement.classList.add('dark');
+const params = galleryPage('Чат: образцы');
 const scene = params.get('scene') ?? 'new';
 
 const session = (patch: Partial<SessionState>): SessionState => ({ ...emptySessionState(), hydrated: true, ...patch });

@@ -1,4 +1,4 @@
-import { asCount, asList, asNumber, asRecord, field, flag, isRec, orNull, roundHalfUp, trimmed } from './read.js';
+import { asCount, asList, asNumber, asRecord, field, flag, isRec, listIn, orNull, roundHalfUp, trimmed } from './read.js';
 
 // The team's money as the billing tab reads it: tariff and pools, the platform's wallet, invoices,
 // price quotes, the invoice prefill and a payment still pending.
@@ -215,9 +215,7 @@ export function normalizeInvoice(record: unknown): TeamInvoice | null {
 }
 
 export function normalizeInvoices(answer: unknown): TeamInvoice[] {
-  const a = asRecord(answer);
-  const list = Array.isArray(answer) ? answer : Array.isArray(a.invoices) ? a.invoices : asList(a.items);
-  return list.map(normalizeInvoice).filter((i): i is TeamInvoice => i !== null);
+  return listIn(answer, 'invoices', 'items').map(normalizeInvoice).filter((i): i is TeamInvoice => i !== null);
 }
 
 export interface BillingQuote {

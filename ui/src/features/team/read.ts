@@ -36,6 +36,13 @@ export const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'objec
 export const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const flag = (v: unknown): boolean => v === true;
 
+/** A list answer: the answer itself, else the first of its `names` that is a list; empty when none is. */
+export function listIn(answer: unknown, ...names: string[]): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  const r = asRecord(answer);
+  return asList(names.map((n) => r[n]).find(Array.isArray));
+}
+
 /** The first field of `names` the record holds (not missing), snake_case first. */
 export function field(r: Rec, ...names: string[]): unknown {
   for (const n of names) if (r[n] !== undefined) return r[n];

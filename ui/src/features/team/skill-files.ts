@@ -1,4 +1,4 @@
-import { asList, asNumber, asRecord, asText, isRec, NBSP, trimmed } from './read.js';
+import { asList, asNumber, asRecord, asText, isRec, listIn, NBSP, trimmed } from './read.js';
 import { formatCount, formatDayMonth, isSameMoscowDay, pluralRu, shortPersonName, skillsCountText } from './texts.js';
 
 // Team skills as the page reads them, the files a skill may carry, the ZIP read in
@@ -187,9 +187,7 @@ export function normalizeTeamSkill(v: unknown): TeamSkill | null {
 }
 
 export function normalizeTeamSkills(answer: unknown): TeamSkill[] {
-  const a = asRecord(answer);
-  const list = Array.isArray(answer) ? answer : Array.isArray(a.skills) ? a.skills : asList(a.items);
-  return list.map(normalizeTeamSkill).filter((s): s is TeamSkill => s !== null);
+  return listIn(answer, 'skills', 'items').map(normalizeTeamSkill).filter((s): s is TeamSkill => s !== null);
 }
 
 export interface SkillDraft {

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import '../../styles';
 import { appStore } from '../../store/app-store';
 import { PreviewActionsProvider, type PreviewActions } from '../preview-actions';
@@ -68,8 +69,7 @@ const actions: PreviewActions = {
   openPreview: (p, name) => appStore.setState({ preview: { path: p, name } }),
 };
 
-const params = new URLSearchParams(location.search);
-document.documentElement.classList.toggle('dark', params.get('theme') === 'dark');
+const params = galleryPage('Просмотр файлов: образцы');
 const path = `/home/anna/Отчёты/${params.get('file') ?? 'build.py'}`;
 appStore.setState({ preview: { path, name: path.split('/').pop() }, navCollapsed: false, navNarrow: false });
 

@@ -1,12 +1,12 @@
 import '../../styles';
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { appStore } from '../../store/app-store';
 import { FolderHintDialog } from '../FolderHintDialog';
 
 // A test-only page: the «Мои файлы» hint in the states its flows put it in.
 
-const params = new URLSearchParams(location.search);
-if (params.get('theme') === 'dark') document.documentElement.classList.add('dark');
+const params = galleryPage('«Мои файлы»: образцы подсказки');
 const base = { access: true, chats: false, chatFolders: false, enabled: false, platform: 'darwin', offerDontShow: false };
 const limits = { quotaBytes: 10 * 2 ** 30, maxFiles: 5000, maxTotalBytes: 2 ** 31, maxFileBytes: 50 * 2 ** 20 };
 const preview = { ok: true, code: 'ok', from: '/Users/anna/Работа/Кофейня', name: 'Кофейня', title: 'Кофейня', to: '/Users/anna/Зорант/Кофейня', files: 148, bytes: 312 * 2 ** 20, quota: { freeBytes: 9.2 * 2 ** 30, limitBytes: 10 * 2 ** 30 }, skipped: { secrets: 1, hidden: 6, links: 0, tooBig: 2, badName: 0, unreadable: 0, bigFiles: [{ rel: 'Видео/презентация.mp4', bytes: 180 * 2 ** 20 }, { rel: 'архив.zip', bytes: 90 * 2 ** 20 }] }, maxFileBytes: 50 * 2 ** 20, resume: false };

@@ -2,6 +2,7 @@
 // part of the app's build. The page has no core, so the memory is put in place after the panel's own
 // load has answered empty.
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../../shell/gallery/gallery-page';
 import '../../../styles';
 import { appStore } from '../../../store/app-store';
 import { HabitPanel } from '../HabitPanel';
@@ -15,8 +16,7 @@ const MEMORY = {
   ],
 };
 
-const params = new URLSearchParams(location.search);
-document.documentElement.classList.toggle('dark', params.get('theme') === 'dark');
+galleryPage('«Что у меня здесь есть»: витрина');
 appStore.setState({ habitOpen: true });
 setTimeout(() => appStore.setState({ memory: MEMORY }), 300);
 const root = document.getElementById('root');

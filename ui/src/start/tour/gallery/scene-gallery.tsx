@@ -1,12 +1,12 @@
 // One scene of the teamwork tour at a chosen moment, for screenshots in tests; never part of the
 // app's build.
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../../shell/gallery/gallery-page';
 import '../../../styles';
 import { TEAM_SCENES } from '../team-tour';
 import { TeamScene } from '../TeamScene';
 
-const params = new URLSearchParams(location.search);
-document.documentElement.classList.toggle('dark', params.get('theme') === 'dark');
+const params = galleryPage('Сцены туров: витрина');
 const scene = TEAM_SCENES.find((s) => s.kind === params.get('kind')) ?? TEAM_SCENES[0]!;
 const t = Number(params.get('t') ?? scene.dur);
 const root = document.getElementById('root');
