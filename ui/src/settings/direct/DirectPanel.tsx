@@ -28,6 +28,7 @@ import {
   type PendingVideo,
 } from './direct-rules';
 import kit from '../kit.module.css';
+import panel from '../../shell/kit/panel.module.css';
 import styles from './DirectPanel.module.css';
 
 // «Запрос к ИИ без агента»: one request to a chosen model that gives a text, a picture, a short
@@ -520,7 +521,7 @@ export function DirectResultCard({ result }: { result: DirectResult }) {
         {(mime.startsWith('image/') || file.path) && (
           <button
             type="button"
-            className={`${kit.button} ${kit.small} ${kit.primary}`}
+            className={`${kit.button} ${panel.small} ${kit.primary}`}
             onClick={() => {
               appStore.setState({ directOpen: false });
               a.directRequestContinue(file);
@@ -531,10 +532,10 @@ export function DirectResultCard({ result }: { result: DirectResult }) {
         )}
         {file.path && (
           <>
-            <button type="button" className={`${kit.button} ${kit.small} ${kit.secondary}`} onClick={() => void a.openFile(file.path!)}>
+            <button type="button" className={`${kit.button} ${panel.small} ${kit.secondary}`} onClick={() => void a.openFile(file.path!)}>
               Открыть
             </button>
-            <button type="button" className={`${kit.button} ${kit.small} ${kit.secondary}`} onClick={() => void a.revealFile(file.path!)}>
+            <button type="button" className={`${kit.button} ${panel.small} ${kit.secondary}`} onClick={() => void a.revealFile(file.path!)}>
               Показать в папке
             </button>
           </>

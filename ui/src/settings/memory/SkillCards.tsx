@@ -7,6 +7,7 @@ import { ErrorBoundary } from '../../shell/root/ErrorBoundary';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
 import { localizeSkillMarkdown, russianDescription, skillCreatedText, skillKey, skillsTidyNotice, skillUsageText } from './memory-rules';
 import kit from '../kit.module.css';
+import panel from '../../shell/kit/panel.module.css';
 import styles from './MemoryPanel.module.css';
 
 export interface MemorySkill {
@@ -204,12 +205,12 @@ function DeleteQuestion({ del, inline }: { del: ReturnType<typeof useDelete>; in
       ) : (
         !del.error && <span>Удалить навык?</span>
       )}
-      <button type="button" className={`${kit.button} ${kit.small} ${kit.danger}`} disabled={del.busy} onClick={() => void del.confirm()}>
+      <button type="button" className={`${kit.button} ${panel.small} ${kit.danger}`} disabled={del.busy} onClick={() => void del.confirm()}>
         {del.busy ? '…' : del.error ? 'Ещё раз' : 'Да'}
       </button>
       <button
         type="button"
-        className={`${kit.button} ${kit.small} ${kit.secondary}`}
+        className={`${kit.button} ${panel.small} ${kit.secondary}`}
         disabled={del.busy}
         onClick={() => {
           del.setAsking(false);
@@ -345,7 +346,7 @@ export function AgentSkillsSection({ skills, notice, focus }: { skills: MemorySk
           <span>{skillsTidyNotice(notice)}</span>
           <button
             type="button"
-            className={`${kit.button} ${kit.small} ${kit.secondary}`}
+            className={`${kit.button} ${panel.small} ${kit.secondary}`}
             disabled={noticeBusy}
             onClick={async () => {
               setNoticeBusy(true);
