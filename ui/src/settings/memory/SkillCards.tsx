@@ -108,25 +108,11 @@ interface CardProps {
   focus: string | null;
 }
 
+// what a card shows of its skill: a reload that brings the same values redraws nothing
+const SHOWN: readonly (keyof MemorySkill)[] = ['name', 'path', 'title', 'titleSource', 'description', 'category', 'createdBy', 'pinned', 'useCount', 'lastUsedAt', 'createdAt', 'enabled', 'sleptBy'];
+
 function skillPropsEqual(a: CardProps, b: CardProps): boolean {
-  if (a.focus !== b.focus) return false;
-  const x = a.skill;
-  const y = b.skill;
-  return (
-    x.name === y.name &&
-    x.path === y.path &&
-    x.title === y.title &&
-    x.titleSource === y.titleSource &&
-    x.description === y.description &&
-    x.category === y.category &&
-    x.createdBy === y.createdBy &&
-    x.pinned === y.pinned &&
-    x.useCount === y.useCount &&
-    x.lastUsedAt === y.lastUsedAt &&
-    x.createdAt === y.createdAt &&
-    x.enabled === y.enabled &&
-    x.sleptBy === y.sleptBy
-  );
+  return a.focus === b.focus && SHOWN.every((k) => a.skill[k] === b.skill[k]);
 }
 
 /** A skill of the care list: on or off, deleted after a question, its text on opening. */
