@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../shell/icons';
 import { AvatarImage } from '../shell/nav/badges';
 import { modelLogoUrl } from '../shell/nav/row-rules';
 import kit from '../styles/kit.module.css';
+import panel from '../shell/kit/panel.module.css';
 import styles from './widgets.module.css';
 
 // The small parts every team window is built of: buttons, fields, notes, the loader, error
@@ -36,7 +37,7 @@ export function TeamButton({ kind = 'pri', icon, children, onClick, disabled, ti
   return (
     <button
       type={type}
-      className={`${styles.button} ${styles[kind]} ${sm ? styles.sm : ''}`}
+      className={`${styles.button} ${styles[kind]} ${sm ? `${panel.small} ${styles.sm}` : ''}`}
       onClick={onClick}
       disabled={disabled}
       data-tip={title}
@@ -171,6 +172,39 @@ export function TeamError({ text }: { text?: string | null }) {
 
 export function TeamActions({ children, between }: { children: ReactNode; between?: boolean }) {
   return <div className={between ? `${styles.actions} ${styles.between}` : styles.actions}>{children}</div>;
+}
+
+export interface TeamEditorActionsProps {
+  /** absent where the thing edited cannot be removed */
+  onRemove?: (() => void) | null;
+  onCancel: () => void;
+  onSave: () => void;
+  busy: boolean;
+  saveDisabled?: boolean;
+  saveTestId?: string;
+}
+
+/** An editor window's foot: «Удалить» on the left, «Отмена» and «Сохранить» on the right. */
+export function TeamEditorActions({ onRemove, onCancel, onSave, busy, saveDisabled, saveTestId }: TeamEditorActionsProps) {
+  return (
+    <TeamActions between>
+      <span>
+        {onRemove && (
+          <TeamButton kind="danger" onClick={onRemove} disabled={busy}>
+            Удалить
+          </TeamButton>
+        )}
+      </span>
+      <span className={styles.editorButtons}>
+        <TeamButton kind="sec" onClick={onCancel}>
+          Отмена
+        </TeamButton>
+        <TeamButton icon={busy ? 'spin' : undefined} onClick={onSave} disabled={busy || saveDisabled} testId={saveTestId}>
+          Сохранить
+        </TeamButton>
+      </span>
+    </TeamActions>
+  );
 }
 
 export function TeamAvatar({ text, color, size = 32, url }: { text: string; color: string; size?: number; url?: string | null }) {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Plus } from 'lucide-react';
 import { adapter } from '../../adapter';
 import { SKILL_COMMANDS, type CatalogPlugin, type CatalogSkill } from '../../store/skills-catalog';
-import { BackLink, CatalogCard, CatalogIcon, outline, primary } from './widgets';
+import { CatalogCard, CatalogIcon, DetailHead, DetailView, outline, primary } from './widgets';
 import kit from '../kit.module.css';
 import styles from './ConnectorsPanel.module.css';
 
@@ -130,25 +130,22 @@ export function SkillDetail({ skill, installed, onToggle, onBack }: SkillProps) 
   const cmd = SKILL_COMMANDS[skill.id]?.cmd;
   const examples = skill.examples?.length ? skill.examples : skill.example ? [skill.example] : [];
   return (
-    <div className={styles.view} data-view="skill">
-      <BackLink onClick={onBack} />
-      <div className={styles.viewHead}>
-        <CatalogIcon item={skill} kind="skill" size={56} />
-        <div className={styles.viewTitle}>
-          <h2 className={styles.viewName}>
+    <DetailView view="skill" onBack={onBack}>
+      <DetailHead
+        picture={<CatalogIcon item={skill} kind="skill" size={56} />}
+        name={
+          <>
             {skill.name}
             {cmd && (
               <code className={styles.chip} data-tip="Быстрый вызов: напечатайте эту команду в поле ввода">
                 {cmd}
               </code>
             )}
-          </h2>
-          {skill.desc && <div className={kit.hint}>{skill.desc}</div>}
-        </div>
-        <div className={styles.viewActions}>
-          <InstallAction support={extensionSupport('skill', skill)} installed={installed} offLabel="Выключить" onLabel="Включить" onOff={() => onToggle(skill.id, false)} onOn={() => onToggle(skill.id, true)} />
-        </div>
-      </div>
+          </>
+        }
+        sub={skill.desc && <div className={kit.hint}>{skill.desc}</div>}
+        right={<InstallAction support={extensionSupport('skill', skill)} installed={installed} offLabel="Выключить" onLabel="Включить" onOff={() => onToggle(skill.id, false)} onOn={() => onToggle(skill.id, true)} />}
+      />
       {skill.body && <p className={styles.para}>{skill.body}</p>}
       {skill.features?.length ? (
         <section className={styles.block}>
@@ -167,7 +164,7 @@ export function SkillDetail({ skill, installed, onToggle, onBack }: SkillProps) 
           ))}
         </section>
       )}
-    </div>
+    </DetailView>
   );
 }
 
@@ -180,18 +177,13 @@ interface PluginProps {
 
 export function PluginDetail({ plugin, installed, onToggle, onBack }: PluginProps) {
   return (
-    <div className={styles.view} data-view="plugin">
-      <BackLink onClick={onBack} />
-      <div className={styles.viewHead}>
-        <CatalogIcon item={plugin} kind="plugin" size={56} />
-        <div className={styles.viewTitle}>
-          <h2 className={styles.viewName}>{plugin.name}</h2>
-          {plugin.desc && <div className={kit.hint}>{plugin.desc}</div>}
-        </div>
-        <div className={styles.viewActions}>
-          <InstallAction support={extensionSupport('plugin', plugin)} installed={installed} offLabel="Удалить" onLabel="Установить" onOff={() => onToggle(plugin.id, false)} onOn={() => onToggle(plugin.id, true)} />
-        </div>
-      </div>
+    <DetailView view="plugin" onBack={onBack}>
+      <DetailHead
+        picture={<CatalogIcon item={plugin} kind="plugin" size={56} />}
+        name={plugin.name}
+        sub={plugin.desc && <div className={kit.hint}>{plugin.desc}</div>}
+        right={<InstallAction support={extensionSupport('plugin', plugin)} installed={installed} offLabel="Удалить" onLabel="Установить" onOff={() => onToggle(plugin.id, false)} onOn={() => onToggle(plugin.id, true)} />}
+      />
       {plugin.long && <p className={styles.para}>{plugin.long}</p>}
       {plugin.includes?.length ? (
         <section className={styles.block}>
@@ -204,6 +196,6 @@ export function PluginDetail({ plugin, installed, onToggle, onBack }: PluginProp
           ))}
         </section>
       ) : null}
-    </div>
+    </DetailView>
   );
 }

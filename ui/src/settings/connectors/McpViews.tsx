@@ -6,12 +6,13 @@ import { presetByKey } from './presets';
 import { ToolsPicker } from './ToolsPicker';
 import {
   AllowDenySwitch,
-  BackLink,
   BusyButton,
   CancelRow,
   ConnectorLogo,
   ConnectorSegments,
   ConnectorSwitch,
+  DetailHead,
+  DetailView,
   EmptyState,
   ErrorLine,
   LabelledField,
@@ -167,8 +168,7 @@ export function AddMcpServer({ onBack }: { onBack(): void }) {
   };
   const remote = form.transport === 'remote';
   return (
-    <div className={styles.view} data-view="addmcp">
-      <BackLink onClick={onBack} />
+    <DetailView view="addmcp" onBack={onBack}>
       <h2 className={styles.viewName}>Добавить MCP-сервер</h2>
       <p className={kit.hint}>Укажите адрес сервера и способ аутентификации, затем проверьте подключение.</p>
       <LabelledField label="Название сервера" hint="Отображается в списке коннекторов">
@@ -232,7 +232,7 @@ export function AddMcpServer({ onBack }: { onBack(): void }) {
           Сохранить и синхронизировать
         </BusyButton>
       </CancelRow>
-    </div>
+    </DetailView>
   );
 }
 
@@ -273,20 +273,17 @@ export function McpServerDetail({ conn, onBack }: DetailProps) {
   };
   const permission = conn.permission === 'allow' || conn.permission === 'deny' ? conn.permission : null;
   return (
-    <div className={styles.view} data-view="mcpdetail">
-      <BackLink onClick={onBack} />
-      <div className={styles.viewHead}>
-        <ConnectorLogo preset={mcpLogo(conn)} size={56} />
-        <div className={styles.viewTitle}>
-          <h2 className={styles.viewName}>{conn.name}</h2>
-          <div className={`${kit.hint} ${kit.oneLine}`}>{whereOf(conn)}</div>
-        </div>
-        <div className={styles.viewActions}>
+    <DetailView view="mcpdetail" onBack={onBack}>
+      <DetailHead
+        picture={<ConnectorLogo preset={mcpLogo(conn)} size={56} />}
+        name={conn.name}
+        sub={<div className={`${kit.hint} ${kit.oneLine}`}>{whereOf(conn)}</div>}
+        right={
           <BusyButton busy={removing} className={outline} onClick={() => void remove()}>
             Удалить
           </BusyButton>
-        </div>
-      </div>
+        }
+      />
       <ErrorLine text={error ?? t.error} />
       <div className={styles.settingRow}>
         <span>Доступен агенту</span>
@@ -301,6 +298,6 @@ export function McpServerDetail({ conn, onBack }: DetailProps) {
         </div>
       </section>
       {on && <ToolsPicker conn={conn} />}
-    </div>
+    </DetailView>
   );
 }

@@ -6,7 +6,7 @@ import { isConnectable, isOfficialPreset } from './catalog-rules';
 import { defaultMethod, effectivePreset, fieldLabel, oauthRequest, presetRequest } from './connect-request';
 import type { ConnectionMethod, ConnectorPreset } from './presets';
 import { ToolsPicker } from './ToolsPicker';
-import { BackLink, BusyButton, CancelRow, ConnectorLogo, ConnectorSegments, ErrorLine, LabelledField, outline, primary, type ConnectorRecord } from './widgets';
+import { BusyButton, CancelRow, ConnectorLogo, DetailHead, DetailView, ConnectorSegments, ErrorLine, LabelledField, outline, primary, type ConnectorRecord } from './widgets';
 import kit from '../kit.module.css';
 import styles from './ConnectorsPanel.module.css';
 
@@ -37,17 +37,17 @@ export function OutsideLink({ url, children }: { url?: string; children: ReactNo
 
 function Head({ logo, name, official, desc, right }: { logo: { logo?: string | null; icon?: string }; name: string; official?: boolean; desc?: string; right?: ReactNode }) {
   return (
-    <div className={styles.viewHead}>
-      <ConnectorLogo preset={logo} size={56} />
-      <div className={styles.viewTitle}>
-        <h2 className={styles.viewName}>
+    <DetailHead
+      picture={<ConnectorLogo preset={logo} size={56} />}
+      name={
+        <>
           {name}
           {official && <BadgeCheck size={16} className={styles.official} aria-label="официальный" />}
-        </h2>
-        {desc && <div className={kit.hint}>{desc}</div>}
-      </div>
-      {right && <div className={styles.viewActions}>{right}</div>}
-    </div>
+        </>
+      }
+      sub={desc && <div className={kit.hint}>{desc}</div>}
+      right={right || undefined}
+    />
   );
 }
 
@@ -88,8 +88,7 @@ export function PresetDetail({ preset, conn, error, onBack, onConnect, onDisconn
     const method = preset.methods ? (preset.methods.find((m) => m.id === conn.methodId) ?? defaultMethod(preset)) : null;
     const fallback = method && Array.isArray(method.tools) ? method.tools : preset.tools;
     return (
-      <div className={styles.view} data-view="detail">
-        <BackLink onClick={onBack} />
+      <DetailView view="detail" onBack={onBack}>
         <Head
           logo={preset}
           name={preset.name}
@@ -107,13 +106,12 @@ export function PresetDetail({ preset, conn, error, onBack, onConnect, onDisconn
         </p>
         {method && <p className={kit.hint}>{method.summary} Чтобы сменить способ — отключите сервис и подключите заново.</p>}
         <ToolsPicker conn={conn} fallbackTools={fallback} />
-      </div>
+      </DetailView>
     );
   }
   const connectable = isConnectable(preset);
   return (
-    <div className={styles.view} data-view="detail">
-      <BackLink onClick={onBack} />
+    <DetailView view="detail" onBack={onBack}>
       <Head
         logo={preset}
         name={preset.name}
@@ -204,7 +202,7 @@ export function PresetDetail({ preset, conn, error, onBack, onConnect, onDisconn
           </div>
         </div>
       </section>
-    </div>
+    </DetailView>
   );
 }
 
@@ -293,8 +291,7 @@ export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onB
   };
 
   return (
-    <div className={styles.view} data-view="connect">
-      <BackLink onClick={onBack} />
+    <DetailView view="connect" onBack={onBack}>
       <Head logo={preset} name={preset.name} />
       <p className={styles.para}>
         {preset.desc}
@@ -347,7 +344,7 @@ export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onB
           {e.oauth ? 'Войти через браузер' : 'Подключить'}
         </BusyButton>
       </CancelRow>
-    </div>
+    </DetailView>
   );
 }
 
@@ -393,8 +390,7 @@ export function PresetOAuth({ preset, onBack }: { preset: ConnectorPreset; onBac
     }
   };
   return (
-    <div className={styles.view} data-view="oauth">
-      <BackLink onClick={onBack} />
+    <DetailView view="oauth" onBack={onBack}>
       <Head logo={preset} name={preset.name} />
       <p className={styles.para}>{preset.desc}. Вход выполняется через браузер — токен сохраняется на вашем компьютере, пароль приложение не видит.</p>
       {done ? (
@@ -410,6 +406,6 @@ export function PresetOAuth({ preset, onBack }: { preset: ConnectorPreset; onBac
       )}
       <LoginNote busy={busy} link={link} />
       <ErrorLine text={error} />
-    </div>
+    </DetailView>
   );
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Check, Info, LogIn, MessageSquare } from 'lucide-react';
 import { adapter } from '../../adapter';
 import { SERVICE_COMMANDS } from '../../store/skills-catalog';
-import { BackLink, BusyButton, ConnectorLogo, outline, primary, serviceLogo, ServiceStateBadge, type PlatformService } from './widgets';
+import { BusyButton, ConnectorLogo, DetailHead, DetailView, outline, primary, serviceLogo, ServiceStateBadge, type PlatformService } from './widgets';
 import kit from '../kit.module.css';
 import styles from './ConnectorsPanel.module.css';
 
@@ -85,19 +85,18 @@ export function ManagedServiceDetail({ svc, inBrowser, onBack, onConnect, onDisc
     }
   };
   return (
-    <div className={styles.view} data-view="service">
-      <BackLink onClick={onBack} />
-      <div className={styles.viewHead}>
-        <ConnectorLogo preset={serviceLogo(svc)} size={56} />
-        <div className={styles.viewTitle}>
-          <h2 className={styles.viewName}>
+    <DetailView view="service" onBack={onBack}>
+      <DetailHead
+        picture={<ConnectorLogo preset={serviceLogo(svc)} size={56} />}
+        name={
+          <>
             {name}
             {svc.state !== 'soon' && <ServiceStateBadge state={svc.state} builtin={svc.builtin} />}
-          </h2>
-          {svc.tagline && <div className={kit.hint}>{svc.tagline}</div>}
-        </div>
-        <div className={styles.viewActions}>{actions}</div>
-      </div>
+          </>
+        }
+        sub={svc.tagline && <div className={kit.hint}>{svc.tagline}</div>}
+        right={actions}
+      />
       {asking && (
         <div className={styles.confirm} role="alertdialog" aria-label={`Отключить ${name}?`}>
           <span>Отключить {name}? Агент потеряет доступ к вашим данным в сервисе. Подключить снова можно в любой момент.</span>
@@ -135,6 +134,6 @@ export function ManagedServiceDetail({ svc, inBrowser, onBack, onConnect, onDisc
           {inBrowser ? 'Вход откроется в браузере — после него вернитесь в Зорант, статус обновится сам.' : 'Вход откроется в этой вкладке, после него вы вернётесь сюда.'}
         </p>
       )}
-    </div>
+    </DetailView>
   );
 }

@@ -4,6 +4,7 @@ import { adapter } from '../../adapter';
 import { shownTools, toolSelection, type ToolsRecord } from './connect-request';
 import { BusyButton, ErrorLine, primary, secondary } from './widgets';
 import kit from '../kit.module.css';
+import panel from '../../shell/kit/panel.module.css';
 import styles from './ConnectorsPanel.module.css';
 
 type Answer = (ToolsRecord & { ok?: unknown; error?: unknown }) | null | undefined;
@@ -112,7 +113,7 @@ export function ToolsPicker({ conn, fallbackTools }: { conn: { id: string }; fal
             Базовый набор
           </button>
         )}
-        <BusyButton busy={probing} className={`${kit.button} ${kit.small} ${kit.secondary}`} icon={<RefreshCw size={14} aria-hidden="true" />} onClick={() => void probe(alive.current)}>
+        <BusyButton busy={probing} className={`${kit.button} ${panel.small} ${kit.secondary}`} icon={<RefreshCw size={14} aria-hidden="true" />} onClick={() => void probe(alive.current)}>
           Опросить сервер
         </BusyButton>
       </div>

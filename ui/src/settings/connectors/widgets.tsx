@@ -369,11 +369,35 @@ export function LabelledField({ label, hint, children }: { label: string; hint?:
   );
 }
 
-export function BackLink({ onClick }: { onClick(): void }) {
+function BackLink({ onClick }: { onClick(): void }) {
   return (
     <button type="button" className={styles.back} onClick={onClick}>
       <ArrowLeft size={16} aria-hidden="true" /> Назад
     </button>
+  );
+}
+
+/** One item's own view in the panel: «Назад» above it. */
+export function DetailView({ view, onBack, children }: { view: string; onBack(): void; children: ReactNode }) {
+  return (
+    <div className={styles.view} data-view={view}>
+      <BackLink onClick={onBack} />
+      {children}
+    </div>
+  );
+}
+
+/** The head of an item's view: its picture, its name over a line, its actions on the right (null keeps their place). */
+export function DetailHead({ picture, name, sub, right }: { picture: ReactNode; name: ReactNode; sub?: ReactNode; right?: ReactNode }) {
+  return (
+    <div className={styles.viewHead}>
+      {picture}
+      <div className={styles.viewTitle}>
+        <h2 className={styles.viewName}>{name}</h2>
+        {sub}
+      </div>
+      {right !== undefined && <div className={styles.viewActions}>{right}</div>}
+    </div>
   );
 }
 

@@ -28,6 +28,7 @@ import {
   type PendingVideo,
 } from './direct-rules';
 import kit from '../kit.module.css';
+import panel from '../../shell/kit/panel.module.css';
 import styles from './DirectPanel.module.css';
 
 // «Запрос к ИИ без агента»: one request to a chosen model that gives a text, a picture, a short
@@ -288,40 +289,36 @@ function DirectRequestPanel() {
               }
             />
           )}
-          {kind === 'video' &&
-            (videoList.length ? (
-              <DirectModelPicker
-                value={videoModel}
-                options={videoList}
-                fallback={Video}
-                onChange={(id) =>
-                  edit(() => {
-                    const m = videoList.find((x) => x.id === id);
-                    setVideoModel(id);
-                    setSeconds(m?.secondsDefault ?? 5);
-                    setAspect(m?.aspect?.[0] ?? '16:9');
-                  })
-                }
-              />
-            ) : (
-              <span className={kit.muted}>Видео-модели сейчас недоступны.</span>
-            ))}
-          {kind === 'speech' &&
-            (speechList.length ? (
-              <DirectModelPicker
-                value={speechModel}
-                options={speechList}
-                fallback={AudioLines}
-                onChange={(id) =>
-                  edit(() => {
-                    setSpeechModel(id);
-                    setVoice(speechList.find((x) => x.id === id)?.voice ?? null);
-                  })
-                }
-              />
-            ) : (
-              <span className={kit.muted}>Озвучка сейчас недоступна.</span>
-            ))}
+          {kind === 'video' && (
+            <PickerOrAbsent
+              absent="Видео-модели сейчас недоступны."
+              value={videoModel}
+              options={videoList}
+              fallback={Video}
+              onChange={(id) =>
+                edit(() => {
+                  const m = videoList.find((x) => x.id === id);
+                  setVideoModel(id);
+                  setSeconds(m?.secondsDefault ?? 5);
+                  setAspect(m?.aspect?.[0] ?? '16:9');
+                })
+              }
+            />
+          )}
+          {kind === 'speech' && (
+            <PickerOrAbsent
+              absent="Озвучка сейчас недоступна."
+              value={speechModel}
+              options={speechList}
+              fallback={AudioLines}
+              onChange={(id) =>
+                edit(() => {
+                  setSpeechModel(id);
+                  setVoice(speechList.find((x) => x.id === id)?.voice ?? null);
+                })
+              }
+            />
+          )}
         </div>
       )}
       {kind === 'image' && catalog && (
@@ -414,7 +411,14 @@ export function DirectModelLogo({ model, fallback: Fallback, size = 18 }: { mode
   return Fallback ? <Fallback size={size - 2} aria-hidden="true" /> : null;
 }
 
-export function DirectModelPicker({ value, options, onChange, fallback }: { value: string | null; options: ModelOption[]; onChange(id: string): void; fallback?: LucideIcon }) {
+type PickerProps = { value: string | null; options: ModelOption[]; onChange(id: string): void; fallback?: LucideIcon };
+
+/** The picker, or what stands in its place while the catalog offers none of that kind. */
+function PickerOrAbsent({ absent, ...picker }: PickerProps & { absent: string }) {
+  return picker.options.length ? <DirectModelPicker {...picker} /> : <span className={kit.muted}>{absent}</span>;
+}
+
+export function DirectModelPicker({ value, options, onChange, fallback }: PickerProps) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const chosen = options.find((o) => o.id === value) ?? options[0] ?? null;
@@ -520,7 +524,7 @@ export function DirectResultCard({ result }: { result: DirectResult }) {
         {(mime.startsWith('image/') || file.path) && (
           <button
             type="button"
-            className={`${kit.button} ${kit.small} ${kit.primary}`}
+            className={`${kit.button} ${panel.small} ${kit.primary}`}
             onClick={() => {
               appStore.setState({ directOpen: false });
               a.directRequestContinue(file);
@@ -531,10 +535,10 @@ export function DirectResultCard({ result }: { result: DirectResult }) {
         )}
         {file.path && (
           <>
-            <button type="button" className={`${kit.button} ${kit.small} ${kit.secondary}`} onClick={() => void a.openFile(file.path!)}>
+            <button type="button" className={`${kit.button} ${panel.small} ${kit.secondary}`} onClick={() => void a.openFile(file.path!)}>
               Открыть
             </button>
-            <button type="button" className={`${kit.button} ${kit.small} ${kit.secondary}`} onClick={() => void a.revealFile(file.path!)}>
+            <button type="button" className={`${kit.button} ${panel.small} ${kit.secondary}`} onClick={() => void a.revealFile(file.path!)}>
               Показать в папке
             </button>
           </>

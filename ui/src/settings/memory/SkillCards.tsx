@@ -7,6 +7,7 @@ import { ErrorBoundary } from '../../shell/root/ErrorBoundary';
 import { MessageMarkdown } from '../../feed/MessageMarkdown';
 import { localizeSkillMarkdown, russianDescription, skillCreatedText, skillKey, skillsTidyNotice, skillUsageText } from './memory-rules';
 import kit from '../kit.module.css';
+import panel from '../../shell/kit/panel.module.css';
 import styles from './MemoryPanel.module.css';
 
 export interface MemorySkill {
@@ -107,25 +108,11 @@ interface CardProps {
   focus: string | null;
 }
 
+// what a card shows of its skill: a reload that brings the same values redraws nothing
+const SHOWN: readonly (keyof MemorySkill)[] = ['name', 'path', 'title', 'titleSource', 'description', 'category', 'createdBy', 'pinned', 'useCount', 'lastUsedAt', 'createdAt', 'enabled', 'sleptBy'];
+
 function skillPropsEqual(a: CardProps, b: CardProps): boolean {
-  if (a.focus !== b.focus) return false;
-  const x = a.skill;
-  const y = b.skill;
-  return (
-    x.name === y.name &&
-    x.path === y.path &&
-    x.title === y.title &&
-    x.titleSource === y.titleSource &&
-    x.description === y.description &&
-    x.category === y.category &&
-    x.createdBy === y.createdBy &&
-    x.pinned === y.pinned &&
-    x.useCount === y.useCount &&
-    x.lastUsedAt === y.lastUsedAt &&
-    x.createdAt === y.createdAt &&
-    x.enabled === y.enabled &&
-    x.sleptBy === y.sleptBy
-  );
+  return a.focus === b.focus && SHOWN.every((k) => a.skill[k] === b.skill[k]);
 }
 
 /** A skill of the care list: on or off, deleted after a question, its text on opening. */
@@ -204,12 +191,12 @@ function DeleteQuestion({ del, inline }: { del: ReturnType<typeof useDelete>; in
       ) : (
         !del.error && <span>Удалить навык?</span>
       )}
-      <button type="button" className={`${kit.button} ${kit.small} ${kit.danger}`} disabled={del.busy} onClick={() => void del.confirm()}>
+      <button type="button" className={`${kit.button} ${panel.small} ${kit.danger}`} disabled={del.busy} onClick={() => void del.confirm()}>
         {del.busy ? '…' : del.error ? 'Ещё раз' : 'Да'}
       </button>
       <button
         type="button"
-        className={`${kit.button} ${kit.small} ${kit.secondary}`}
+        className={`${kit.button} ${panel.small} ${kit.secondary}`}
         disabled={del.busy}
         onClick={() => {
           del.setAsking(false);
@@ -345,7 +332,7 @@ export function AgentSkillsSection({ skills, notice, focus }: { skills: MemorySk
           <span>{skillsTidyNotice(notice)}</span>
           <button
             type="button"
-            className={`${kit.button} ${kit.small} ${kit.secondary}`}
+            className={`${kit.button} ${panel.small} ${kit.secondary}`}
             disabled={noticeBusy}
             onClick={async () => {
               setNoticeBusy(true);

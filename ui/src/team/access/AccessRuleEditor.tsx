@@ -21,7 +21,7 @@ import { Icon, type IconName } from '../../shell/icons';
 import { TeamModal } from '../TeamModal';
 import { useBusyAction, useTeamBalanceLabel } from '../hooks';
 import { callTeamApi } from '../team-calls';
-import { TeamActions, TeamButton, TeamCheck, TeamCheckbox, TeamError, TeamField, TeamInput, TeamModelLogo, TeamNote } from '../widgets';
+import { TeamCheck, TeamCheckbox, TeamEditorActions, TeamError, TeamField, TeamInput, TeamModelLogo, TeamNote } from '../widgets';
 import { teamErrorText } from '../../adapter/account-clients';
 import { ContourSwitch } from './ContourSwitch';
 import styles from './access.module.css';
@@ -211,23 +211,7 @@ export function AccessRuleEditor({ access, me, scope, rule, base, inheritFrom, o
           : 'Чего нет в галочках, того нет у человека ни в выборе модели, ни у агента для картинок, видео и озвучки.'}
       </TeamNote>
       <TeamError text={action.error ? teamErrorText(action.error) : ''} />
-      <TeamActions between>
-        <span>
-          {rule && rule.scope.type !== 'team' && (
-            <TeamButton kind="danger" onClick={() => void remove()} disabled={action.busy}>
-              Удалить
-            </TeamButton>
-          )}
-        </span>
-        <span className={styles.buttons}>
-          <TeamButton kind="sec" onClick={onClose}>
-            Отмена
-          </TeamButton>
-          <TeamButton icon={action.busy ? 'spin' : undefined} onClick={() => void save()} disabled={action.busy}>
-            Сохранить
-          </TeamButton>
-        </span>
-      </TeamActions>
+      <TeamEditorActions onRemove={rule && rule.scope.type !== 'team' ? () => void remove() : null} onCancel={onClose} onSave={() => void save()} busy={action.busy} />
     </TeamModal>
   );
 }

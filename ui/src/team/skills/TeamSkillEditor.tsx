@@ -22,7 +22,7 @@ import { hashFileOffPage } from '../../features/team/hash-file';
 import { Icon, SkillIcon, hasSkillIcon } from '../../shell/icons';
 import { TeamModal } from '../TeamModal';
 import { callTeamApi, canPutTeamBytes, putTeamFileBytes } from '../team-calls';
-import { TeamActions, TeamButton, TeamError, TeamInput } from '../widgets';
+import { TeamActions, TeamButton, TeamEditorActions, TeamError, TeamInput } from '../widgets';
 import { addSkillFiles, checkBodySize, readSkillFileInline, replaceTextBody, skillSaveBody, type EditorFile } from './editor-steps';
 import { SkillAudiencePicker } from './SkillAudiencePicker';
 import css from './skills.module.css';
@@ -368,23 +368,7 @@ export function TeamSkillEditor({ me, skill, draft, onClose, onSaved, onDeleted 
 
       <div className={css.footer}>
         <TeamError text={errorText || null} />
-        <TeamActions between>
-          <span>
-            {skill && !replacing && (
-              <TeamButton kind="danger" disabled={busy} onClick={() => void remove()}>
-                Удалить
-              </TeamButton>
-            )}
-          </span>
-          <span className={css.buttons}>
-            <TeamButton kind="sec" onClick={onClose}>
-              Отмена
-            </TeamButton>
-            <TeamButton icon={busy ? 'spin' : undefined} disabled={busy || uploading} onClick={() => void save()} testId="skill-save">
-              Сохранить
-            </TeamButton>
-          </span>
-        </TeamActions>
+        <TeamEditorActions onRemove={skill && !replacing ? () => void remove() : null} onCancel={onClose} onSave={() => void save()} busy={busy} saveDisabled={uploading} saveTestId="skill-save" />
       </div>
     </TeamModal>
   );
