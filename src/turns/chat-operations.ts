@@ -99,6 +99,8 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   chatSync?: { created(engine: E, sid: string, dir: string): unknown; deleted(sid: string): unknown };
   /** The swarm run start, once the swarm is ready on the running engine. */
   swarmStart?(payload: Rec): Promise<Rec>;
+  /** Starts keeping a chat's work folder ready for its next turn while the person types (the turn's file observer). */
+  warmFolder?(folder: string): unknown;
 }
 
 /** A chat list row of an engine's session record. */
@@ -194,6 +196,8 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     if (directory && isAbsolute(directory) && !folderExists(directory)) throw refusal(FOLDER_GONE_TEXT);
     if (directory && !d.folderAllowed(directory)) throw refusal(FOLDER_REFUSED_TEXT);
     const draftId = str(o.draftId);
+    // the folder is read while the engine makes the chat and the person types
+    if (directory) guard(() => d.warmFolder?.(directory));
     s.createStarted();
     let ok = false;
     try {
@@ -222,6 +226,12 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     } finally {
       s.createEnded(ok);
     }
+  }
+
+  /** An opened chat is one the person may send in next: its folder is kept ready. */
+  function warmChat(engine: E, sid: string): void {
+    if (!d.warmFolder) return;
+    s.workspaceForSession(engine, sid).then((f) => d.warmFolder?.(f), () => undefined).catch(() => undefined);
   }
 
   function reserveDraft(id: string, directory: string | null) {
@@ -286,7 +296,10 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
       if (!m && page.older) return null;
       if (m) s.sessionModel.set(sid, m);
     }
-    void d.engineFor(sid).then((e) => s.subscribe(e, sid), () => undefined);
+    void d.engineFor(sid).then((e) => {
+      s.subscribe(e, sid);
+      warmChat(e, sid);
+    }, () => undefined);
     return page;
   }
 
@@ -309,6 +322,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     if (stored) return stored;
     const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
+    warmChat(engine, sid);
     const opened = engine.openMessages ? await engine.openMessages(sid, n || undefined) : null;
     const msgs = (opened ? opened.newest : ((await engine.sessionMessages?.(sid)) ?? [])) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {

@@ -22,6 +22,8 @@ export const BEGIN_NEEDS_FOLDER = 'Для наблюдения файлов ну
 export const HEARD_MAX = 1000;
 /** A kept baseline is walked anew at least this often, whatever its watch says. */
 export const BASE_MAX_AGE_MS = 10 * 60_000;
+/** Folders kept warm for a turn to come at most; past them the one warmed first is let go. */
+export const WARM_MAX = 4;
 
 export interface WatchRecord {
   sid: string;
@@ -61,6 +63,18 @@ interface Watcher {
   /** The watch failed or could not name a change: it vouches for nothing again. */
   lost: boolean;
   base: FolderBase | null;
+  /** Settles once the folder's identity is known. */
+  vouched: Promise<void>;
+}
+
+/** A folder kept warm for a turn to come: its kept baseline walked while the person still types. */
+interface Warm {
+  folder: string;
+  /** True once the folder's kept baseline is held for the turn. */
+  done: Promise<boolean>;
+  release: unknown;
+  /** The watcher it keeps open, until a turn takes the folder or the warm-up is let go. */
+  held: Watcher | null;
 }
 
 export interface SessionFilesIo {
@@ -117,6 +131,7 @@ export class SessionFiles {
   private readonly io: SessionFilesIo;
   private readonly records = new Map<string, WatchRecord>();
   private readonly watchers = new Map<string, Watcher>();
+  private readonly warms = new Map<string, Warm>();
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (t: unknown) => void;
@@ -136,8 +151,13 @@ export class SessionFiles {
   }
 
   private async observe(key: string, taskId: unknown, folder: string): Promise<{ count: number; partial: boolean }> {
+    const at = this.now();
+    const abs = resolve(folder);
+    // a warm-up under way is joined: the baseline is taken from what it walked, not walked again
+    const warm = this.warms.get(abs);
+    if (warm) await warm.done;
     const r: WatchRecord = {
-      sid: key, taskId: taskId ? String(taskId) : '', folder: resolve(folder), at: this.now(), snapshot: new Map(), partial: true, active: true, release: null,
+      sid: key, taskId: taskId ? String(taskId) : '', folder: abs, at, snapshot: new Map(), partial: true, active: true, release: null,
     };
     // the chat's older record may be the watch's last user: the watch stays for this one
     const w = this.watchers.get(r.folder);
@@ -152,7 +172,70 @@ export class SessionFiles {
     }
     if (this.records.get(key) === r) this.attach(r);
     else if (w) this.closeIfIdle(w);
+    // the turn holds the watch now: the warm-up has done its work
+    if (warm && this.warms.get(abs) === warm) this.cool(warm);
     return { count: r.snapshot.size, partial: r.partial };
+  }
+
+  /**
+   * Starts keeping the folder's baseline for a turn to come, while the person still types the task:
+   * the folder's watch first, then its walk under that watch, so the turn's baseline (and the names
+   * its sketch needs) is the kept one with what the watch heard since. One per folder; it lets the
+   * watch go when a turn takes the folder, at the kept baseline's age, or past `WARM_MAX` folders.
+   * True once the kept baseline is held.
+   */
+  warm(folder: unknown): Promise<boolean> {
+    if (typeof folder !== 'string' || !folder) return Promise.resolve(false);
+    const abs = resolve(folder);
+    const had = this.warms.get(abs);
+    if (had) return had.done;
+    const e: Warm = { folder: abs, done: Promise.resolve(false), release: null, held: null };
+    this.warms.set(abs, e);
+    for (const old of this.warms.values()) if (this.warms.size > WARM_MAX) this.cool(old);
+    e.release = this.setTimer(() => this.cool(e), BASE_MAX_AGE_MS);
+    e.done = this.warmUp(e).catch(() => false);
+    return e.done;
+  }
+
+  /** The warm-up of the folder, when one was started and not let go: true once its kept baseline is held. */
+  warmed(folder: string): Promise<boolean> | null {
+    return this.warms.get(resolve(folder))?.done ?? null;
+  }
+
+  private async warmUp(e: Warm): Promise<boolean> {
+    const w = this.watcherFor(e.folder, true);
+    w.holds++;
+    e.held = w;
+    const kept = () => this.warms.get(e.folder) === e && !!w.base && this.sound(w) && w.base.since >= w.forgotten && this.now() - w.base.at <= BASE_MAX_AGE_MS;
+    // a folder a turn watches at its top only is too big to keep
+    if (!kept() && w.deep) {
+      await Promise.all([w.handle?.ready?.(), w.vouched]);
+      if (this.warms.get(e.folder) !== e) return false;
+      if (!this.sound(w)) return (this.unhold(e), false);
+      // every file as it is read: what changes meanwhile is reported, and the turn looks at it anew
+      const r: WatchRecord = { sid: '', taskId: '', folder: e.folder, at: this.now(), snapshot: new Map(), partial: true, active: false, release: null };
+      await this.walkBaseline(r, w, Infinity);
+    }
+    if (kept()) return true;
+    // a folder too big for a whole baseline, or one its watch cannot vouch for, stays as it was
+    this.unhold(e);
+    return false;
+  }
+
+  /** Lets a warm-up go, with the watch it kept open. */
+  private cool(e: Warm): void {
+    if (this.warms.get(e.folder) === e) this.warms.delete(e.folder);
+    if (e.release) this.clearTimer(e.release);
+    e.release = null;
+    this.unhold(e);
+  }
+
+  private unhold(e: Warm): void {
+    const w = e.held;
+    e.held = null;
+    if (!w) return;
+    w.holds--;
+    this.closeIfIdle(w);
   }
 
   /** Whether the folder's watch hears every change now and has since it began. */
@@ -160,8 +243,11 @@ export class SessionFiles {
     return this.watchers.get(w.folder) === w && w.deep && !w.lost && w.id !== null && w.handle?.settled?.() === true;
   }
 
-  /** The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline. */
-  private async walkBaseline(r: WatchRecord, w: Watcher | undefined): Promise<void> {
+  /**
+   * The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline.
+   * Files changed at `upTo` or later are left out (see below).
+   */
+  private async walkBaseline(r: WatchRecord, w: Watcher | undefined, upTo = r.at): Promise<void> {
     const id = w ? await this.vouch(w.folder) : null;
     const since = w && id !== null && id === w.id && this.sound(w) ? w.reports : null;
     // The turn may already be under way while the walk goes on: a file changed since the observation
@@ -171,7 +257,7 @@ export class SessionFiles {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
         onFile: (rel, _full, st) => {
-          if (st.mtimeMs >= r.at) moved = true;
+          if (st.mtimeMs >= upTo) moved = true;
           else r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs });
         },
       });
@@ -274,6 +360,7 @@ export class SessionFiles {
   }
 
   dispose(): void {
+    for (const e of this.warms.values()) this.cool(e);
     for (const r of this.records.values()) this.detach(r);
     this.records.clear();
     for (const w of this.watchers.values()) this.closeWatcher(w);
@@ -281,24 +368,26 @@ export class SessionFiles {
   }
 
   attach(r: WatchRecord): void {
-    let w = this.watchers.get(r.folder);
-    if (!w) {
-      const fresh: Watcher = {
-        folder: r.folder, users: new Map(), queue: new Set(), timer: null, handle: null, deep: !r.partial, holds: 0,
-        id: null, heard: new Map(), reports: 0, forgotten: 0, lost: false, base: null,
-      };
-      w = fresh;
-      this.watchers.set(r.folder, fresh);
-      // A tree too big for the baseline would take one system watch per subfolder, and the
-      // system's watches are shared by every program: such a folder is watched at its top only.
-      try {
-        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name), fresh.deep);
-      } catch {
-        /* the final scan still finds the files */
-      }
-      void this.vouch(r.folder).then((id) => void (fresh.id = id));
+    // A tree too big for the baseline would take one system watch per subfolder, and the
+    // system's watches are shared by every program: such a folder is watched at its top only.
+    this.watcherFor(r.folder, !r.partial).users.set(r.sid, r);
+  }
+
+  private watcherFor(folder: string, deep: boolean): Watcher {
+    const had = this.watchers.get(folder);
+    if (had) return had;
+    const w: Watcher = {
+      folder, users: new Map(), queue: new Set(), timer: null, handle: null, deep, holds: 0,
+      id: null, heard: new Map(), reports: 0, forgotten: 0, lost: false, base: null, vouched: Promise.resolve(),
+    };
+    this.watchers.set(folder, w);
+    try {
+      w.handle = this.io.watch(folder, (name) => this.onName(w, name), deep);
+    } catch {
+      /* the final scan still finds the files */
     }
-    w.users.set(r.sid, r);
+    w.vouched = this.vouch(folder).then((id) => void (w.id = id));
+    return w;
   }
 
   private onName(w: Watcher, name: string | null): void {

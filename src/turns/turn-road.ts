@@ -343,6 +343,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
         start: (body) => swarm!.start(body),
       }),
     variantModel,
+    warmFolder: (folder) => d.sessionFiles.warm(folder),
     chatSync: chatSync
       ? {
           created: (engine, sid, dir) => chatSync.onCreated(engine, sid, dir),
@@ -373,6 +374,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     currentFolder: d.currentFolder,
     isDriveRootFolder: () => false,
     changedSince: (sid, taskId, since) => d.sessionFiles.changedSince(sid, taskId, since),
+    warmFolder: (folder) => d.sessionFiles.warm(folder),
     drafts,
     addKnownRoot: d.addKnownRoot,
   });

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capText, createTurnRunner, FOLDER_PHASE_MS, sketchFromPaths, sketchText, type TurnRunnerDeps } from './turn-runner.js';
+import { FOLDER_IGNORE_RE, walkFolder } from './folder-walk.js';
+import { SessionFiles } from './session-files.js';
 import { LEGACY_ENGINE_CAP_MS, TURN_ABORT_GRACE_MS, TURN_TIMEOUT_MS } from './turn-state.js';
 import { fakeEngine, TASK, turnRig, type FakeEngine } from '../../tests/support/turn-harness.js';
 
@@ -152,6 +154,62 @@ describe('runTurn', () => {
     // only folders that hold files, as the complete baseline will have them
     const opts = engine.calls[0]!.args[3] as Record<string, string>;
     expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
+  });
+
+  it('a folder kept warm gives the turn its baseline before the engine is asked, and the sketch from it with no walk', async () => {
+    const engine = fakeEngine({ dir });
+    const steps: string[] = [];
+    const held = new Map<string, unknown>([['src/lib/a.ts', {}], ['docs/b.md', {}], ['top.txt', {}]]);
+    let record: { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null = null;
+    engine.script.prompt = async () => {
+      steps.push('prompt');
+      return [{ info: { id: 'a1', role: 'assistant', time: { created: 1, completed: 2 } }, parts: [] }];
+    };
+    const t = runner(engine, {
+      files: {
+        warmed: (f) => (steps.push(`warmed ${f === dir}`), Promise.resolve(true)),
+        begin: async (_s, _t, folder) => void (steps.push('baseline'), (record = { folder, partial: false, snapshot: held })),
+        get: () => record,
+        finish: () => void steps.push('finish'),
+      },
+      walk: () => Promise.reject(new Error('no walk')),
+      readDir: () => Promise.reject(new Error('no listing')),
+    });
+    expect((await t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK })).ok).toBe(true);
+    expect(steps).toEqual(['warmed true', 'baseline', 'prompt', 'finish']);
+    const opts = engine.calls[0]!.args[3] as Record<string, string>;
+    expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
+  });
+
+  it('the sketch and the baseline of a warm folder are those of a cold one, also with files written since the warm-up', async () => {
+    for (const f of ['src/lib/a.ts', 'docs/b.md', 'top.txt', 'node_modules/x/y.js']) {
+      mkdirSync(join(dir, f, '..'), { recursive: true });
+      writeFileSync(join(dir, f), '');
+    }
+    const turn = async (warm: boolean) => {
+      const files = new SessionFiles({ walk: walkFolder, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
+      try {
+        if (warm) expect(await files.warm(dir)).toBe(true);
+        // written after the warm-up, before the send
+        mkdirSync(join(dir, 'later', 'sub'), { recursive: true });
+        writeFileSync(join(dir, 'later', 'sub', 'c.txt'), String(warm));
+        await new Promise((r) => setTimeout(r, 50));
+        const engine = fakeEngine({ dir });
+        // warm, the runner has no walk of its own to make
+        const none = () => Promise.reject(new Error('no walk'));
+        await runner(engine, { files: files as never, ...(warm ? { walk: none, readDir: none } : {}) }).run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
+        const snap = new Map(files.get('c1', TASK)!.snapshot);
+        return { sketch: (engine.calls[0]!.args[3] as Record<string, string>).submitSuffix, snap };
+      } finally {
+        files.dispose();
+        rmSync(join(dir, 'later'), { recursive: true });
+      }
+    };
+    const cold = await turn(false);
+    const warm = await turn(true);
+    expect(warm.sketch).toBe(cold.sketch);
+    expect(warm.sketch).toContain('- later/\n  - sub/');
+    expect([...warm.snap.keys()].sort()).toEqual([...cold.snap.keys()].sort());
   });
 
   it.each([

@@ -59,6 +59,8 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     begin(sid: string, taskId: unknown, folder: string): Promise<unknown>;
     get(sid: string, taskId: unknown): { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null;
     finish(sid: string, taskId: unknown): void;
+    /** The folder's warm-up since the chat got it, if any: true once its kept baseline is held. */
+    warmed?(folder: string): Promise<boolean> | null;
   };
   /** The owned scoped stop of the time cap. */
   requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
@@ -228,6 +230,10 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       const early = await takeFolderPrep(opts.folderPrep ?? null, folder).catch(() => null);
       let suffix = String(opts.submitSuffix ?? '');
       const prepare = async () => {
+        // A folder kept warm since the chat got it: its baseline is the kept one, taken before the
+        // engine is asked, and the sketch comes from it with no walk of its own.
+        const held = !early && (await d.files.warmed?.(folder)) === true;
+        if (held) await (baseline = d.files.begin(sid, taskId, folder));
         try {
           suffix += await folderSketch(sid, folder, taskId);
         } catch {
@@ -235,7 +241,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
         }
         // Walked beside the engine's start of the turn: the observer leaves out whatever changed
         // since it began, so the turn's own writes count as changes however the two interleave.
-        if (!early) baseline = d.files.begin(sid, taskId, folder);
+        if (!early && !held) baseline = d.files.begin(sid, taskId, folder);
         baseline?.catch(() => undefined);
       };
       await (clock ? clock.span('folder', prepare) : prepare());
