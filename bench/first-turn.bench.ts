@@ -1,8 +1,10 @@
 // The first turn of a new chat in a big work folder: from `session:send` to `prompt.submit` leaving
 // the core, in folders of 10, 5,000 and 50,000 files, beside the same in a folder of 10 files. Each
-// sample is a new chat on a fresh turn side, so its baseline is walked, never kept from a chat before.
-// Beside each: the floor the sketch sets, reading alone the names of the files the baseline will hold
-// (its first 5,000), which the sketch needs before the submit to know whether that baseline is complete.
+// sample is a new chat on a fresh turn side, so nothing is kept from a chat before.
+// As a person has it: `session:new` with the folder, the folder's warm-up settled while the task is
+// typed (the state, not a time), then the send. Beside it, the send right after `session:new`, the
+// warm-up still under way (the cold figure), and the floor of a send that reads the folder itself:
+// the names alone of the files its baseline would hold (its first 5,000).
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,33 +32,41 @@ export async function run(): Promise<Record<string, number>> {
   const home = mkdtempSync(join(tmpdir(), 'zq-bench-first-'));
   const e = engineFor(fe, { storeDir: join(home, 'store') });
   const out: Record<string, number> = {};
-  let at10 = NaN;
+  const at10 = { warm: NaN, cold: NaN };
   try {
     for (const files of [10, 5000, 50000]) {
       const work = mkdtempSync(join(tmpdir(), 'zq-bench-first-work-'));
       try {
         bigFolder(work, files);
-        const ms: number[] = [];
-        for (let i = 0; i < SAMPLES; i++) {
-          const road = buildRoad(e, { userDataDir: home, work, onSend: () => undefined });
-          const sid = await road.invoke('session:new', { directory: work });
-          const t0 = performance.now();
-          await road.invoke('session:send', { sid, text: `Задача ${i}` });
-          ms.push(submitted - t0);
-          road.sessionFiles.dispose();
-        }
-        // the first sample also warms the engine's connection and the code's first runs
-        const m = median(ms.slice(1));
-        if (files === 10) at10 = m;
-        out[`first turn, new chat, ${files} files, send → submit, ms`] = m;
-        if (files !== 10) out[`  first turn at ${files} files against the same at 10, ×`] = m / at10;
+        const turn = async (settled: boolean) => {
+          const ms: number[] = [];
+          for (let i = 0; i < SAMPLES; i++) {
+            const road = buildRoad(e, { userDataDir: home, work, onSend: () => undefined });
+            const sid = await road.invoke('session:new', { directory: work });
+            if (settled) await road.sessionFiles.warmed(work);
+            const t0 = performance.now();
+            await road.invoke('session:send', { sid, text: `Задача ${i}` });
+            ms.push(submitted - t0);
+            road.sessionFiles.dispose();
+          }
+          // the first sample also warms the engine's connection and the code's first runs
+          return median(ms.slice(1));
+        };
+        const m = await turn(true);
+        if (files === 10) at10.warm = m;
+        out[`first turn, new chat, ${files} files, warm-up settled, send → submit, ms`] = m;
+        if (files !== 10) out[`  first turn at ${files} files against the same at 10, ×`] = m / at10.warm;
+        const cold = await turn(false);
+        if (files === 10) at10.cold = cold;
+        out[`  cold: send right after session:new, ${files} files, ms`] = cold;
+        if (files !== 10) out[`  cold at ${files} files against the same at 10, ×`] = cold / at10.cold;
         const floor: number[] = [];
         for (let i = 0; i < SAMPLES; i++) {
           const t = performance.now();
           await readNames(work, 5000);
           floor.push(performance.now() - t);
         }
-        out[`  the sketch's floor at ${files} files: the names read alone, ms`] = median(floor.slice(1));
+        out[`  floor of a send that reads the folder, ${files} files: the names alone, ms`] = median(floor.slice(1));
       } finally {
         rmSync(work, { recursive: true, force: true });
       }

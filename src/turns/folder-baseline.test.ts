@@ -225,4 +225,33 @@ describe('a folder kept warm for the turn to come', () => {
       blind.dispose();
     }
   });
+
+  it('a folder over the cap is kept while its watch heard nothing, and walked again once it heard something', async () => {
+    for (const f of ['a.txt', 'b.txt', 'sub/c.txt']) put(f);
+    await sleep(20);
+    const capped = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, { ...o, scanCap: 2 }));
+    const cappedWalk = async () => {
+      const out = new Map<string, { size: number; mtime: number }>();
+      await walkFolder(dir, { scanCap: 2, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
+      return out;
+    };
+    const sf = new SessionFiles({ walk: capped, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
+    try {
+      expect(await sf.warm(dir)).toBe(true);
+      expect(sf.keeps(dir)).toBe(true);
+      expect(await sf.begin('c', 'T1', dir)).toEqual({ count: 2, partial: true });
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await cappedWalk());
+      // the next chat in the folder: warm at once from the turn's watch
+      expect(await sf.warm(dir)).toBe(true);
+      expect(walks).toEqual([dir]);
+      put('d.txt');
+      await sleep(50);
+      expect(sf.keeps(dir)).toBe(false);
+      await sf.begin('c2', 'T2', dir);
+      expect(walks).toEqual([dir, dir]);
+      expect(new Map(sf.get('c2', 'T2')!.snapshot)).toEqual(await cappedWalk());
+    } finally {
+      sf.dispose();
+    }
+  });
 });

@@ -36,12 +36,17 @@ export interface WatchRecord {
   release: unknown;
 }
 
-/** The folder's last complete baseline, as of the watch's report `since`. */
+/**
+ * The folder's last baseline walked under its sound watch, as of the watch's report `since`. One cut
+ * short by the cap stands only while nothing was reported since: what a walk would keep under the
+ * cap shifts with every file added or taken away.
+ */
 interface FolderBase {
   snapshot: Map<string, Snap>;
   since: number;
   /** When it was walked. */
   at: number;
+  partial: boolean;
 }
 
 interface Watcher {
@@ -202,11 +207,22 @@ export class SessionFiles {
     return this.warms.get(resolve(folder))?.done ?? null;
   }
 
+  /** Whether the folder's warm-up holds a kept baseline that stands now: a turn takes it with no walk. */
+  keeps(folder: string): boolean {
+    const w = this.warms.get(resolve(folder))?.held;
+    return !!w && this.usable(w);
+  }
+
+  /** Whether the folder's kept baseline stands now for a walk of the folder. */
+  private usable(w: Watcher, b = w.base): b is FolderBase {
+    return !!b && this.sound(w) && b.since >= w.forgotten && this.now() - b.at <= BASE_MAX_AGE_MS && (!b.partial || w.reports === b.since);
+  }
+
   private async warmUp(e: Warm): Promise<boolean> {
     const w = this.watcherFor(e.folder, true);
     w.holds++;
     e.held = w;
-    const kept = () => this.warms.get(e.folder) === e && !!w.base && this.sound(w) && w.base.since >= w.forgotten && this.now() - w.base.at <= BASE_MAX_AGE_MS;
+    const kept = () => this.warms.get(e.folder) === e && this.usable(w);
     // a folder a turn watches at its top only is too big to keep
     if (!kept() && w.deep) {
       await Promise.all([w.handle?.ready?.(), w.vouched]);
@@ -217,7 +233,7 @@ export class SessionFiles {
       await this.walkBaseline(r, w, Infinity);
     }
     if (kept()) return true;
-    // a folder too big for a whole baseline, or one its watch cannot vouch for, stays as it was
+    // a folder its watch cannot vouch for, or one that changed while it was walked, stays as it was
     this.unhold(e);
     return false;
   }
@@ -265,8 +281,8 @@ export class SessionFiles {
     } catch {
       r.partial = true;
     }
-    if (w && since !== null && !moved && !r.partial && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
-      w.base = { snapshot: r.snapshot, since, at: this.now() };
+    if (w && since !== null && !moved && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
+      w.base = { snapshot: r.snapshot, since, at: this.now(), partial: r.partial };
       this.forget(w, since);
     }
   }
@@ -274,27 +290,34 @@ export class SessionFiles {
   /** The folder's kept baseline brought up to date for the record, when the watch can vouch for it. */
   private async kept(w: Watcher, r: WatchRecord): Promise<boolean> {
     const b = w.base;
-    if (!b || !this.sound(w) || b.since < w.forgotten || this.now() - b.at > BASE_MAX_AGE_MS) return false;
+    if (!this.usable(w, b)) return false;
     if ((await this.vouch(w.folder)) !== w.id) return false;
     const since = w.reports;
     const reported = [...w.heard].filter(([, n]) => n > b.since).map(([rel]) => rel);
-    const next = await refreshBaseline(b.snapshot, reported, {
-      folder: w.folder,
-      lstat: (p) => (this.io.lstat ?? fsp.lstat)(p),
-      walk: this.o.walk,
-      cap: BASELINE_CAP,
-      sound: () => this.sound(w),
-    });
+    let next = b.partial
+      ? since === b.since
+        ? b.snapshot
+        : null
+      : await refreshBaseline(b.snapshot, reported, {
+          folder: w.folder,
+          lstat: (p) => (this.io.lstat ?? fsp.lstat)(p),
+          walk: this.o.walk,
+          cap: BASELINE_CAP,
+          sound: () => this.sound(w),
+        });
     if (!next || !this.sound(w) || b.since < w.forgotten) return false;
     // as in a walk: what changed since the observation began counts as changed
-    let moved = false;
-    for (const [rel, snap] of next) if (snap.mtime >= r.at) moved = next.delete(rel);
-    if (w.base === b && !moved) {
-      w.base = { snapshot: next, since, at: b.at };
+    const moved: string[] = [];
+    for (const [rel, snap] of next) if (snap.mtime >= r.at) moved.push(rel);
+    if (moved.length) {
+      next = new Map(next);
+      for (const rel of moved) next.delete(rel);
+    } else if (w.base === b) {
+      w.base = { ...b, snapshot: next, since };
       this.forget(w, since);
     }
     r.snapshot = next;
-    r.partial = false;
+    r.partial = b.partial;
     return true;
   }
 

@@ -65,6 +65,9 @@ describe('folder sketch', () => {
   it('ignores files directly in the folder and splits both slash kinds', () => {
     expect(sketchFromPaths(['a.txt', 'b.md'])).toEqual({ lines: [], skipped: 0 });
     expect(sketchFromPaths(['x\\y\\z.txt', 'x/w.txt']).lines).toEqual(['- x/', '  - y/']);
+    // a folder's files one after another, and the same folders again in other spellings
+    const mixed = ['x/y/1', 'x/2', 'x/y/3', 'x\\z\\4', 'x/z/', 'q/', 'w/v/', 'w/v/5', 'x//y//6'];
+    expect(sketchFromPaths(mixed).lines).toEqual(['- w/', '  - v/', '- x/', '  - y/', '  - z/']);
   });
 
   it('walks the disk without a usable baseline, skipping hidden and dependency folders, once per chat', async () => {
@@ -167,7 +170,7 @@ describe('runTurn', () => {
     };
     const t = runner(engine, {
       files: {
-        warmed: (f) => (steps.push(`warmed ${f === dir}`), Promise.resolve(true)),
+        keeps: (f) => (steps.push(`keeps ${f === dir}`), true),
         begin: async (_s, _t, folder) => void (steps.push('baseline'), (record = { folder, partial: false, snapshot: held })),
         get: () => record,
         finish: () => void steps.push('finish'),
@@ -176,18 +179,22 @@ describe('runTurn', () => {
       readDir: () => Promise.reject(new Error('no listing')),
     });
     expect((await t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK })).ok).toBe(true);
-    expect(steps).toEqual(['warmed true', 'baseline', 'prompt', 'finish']);
+    expect(steps).toEqual(['keeps true', 'baseline', 'prompt', 'finish']);
     const opts = engine.calls[0]!.args[3] as Record<string, string>;
     expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
   });
 
-  it('the sketch and the baseline of a warm folder are those of a cold one, also with files written since the warm-up', async () => {
+  it.each([
+    ['whole', undefined],
+    ['cut short by the cap', 2],
+  ])('the sketch and the baseline of a warm folder, %s, are those of a cold one, also with files written since the warm-up', async (_n, cap) => {
     for (const f of ['src/lib/a.ts', 'docs/b.md', 'top.txt', 'node_modules/x/y.js']) {
       mkdirSync(join(dir, f, '..'), { recursive: true });
       writeFileSync(join(dir, f), '');
     }
     const turn = async (warm: boolean) => {
-      const files = new SessionFiles({ walk: walkFolder, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
+      const walk: typeof walkFolder = (f, o) => walkFolder(f, { ...o, scanCap: cap ?? o?.scanCap });
+      const files = new SessionFiles({ walk, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
       try {
         if (warm) expect(await files.warm(dir)).toBe(true);
         // written after the warm-up, before the send
@@ -195,9 +202,11 @@ describe('runTurn', () => {
         writeFileSync(join(dir, 'later', 'sub', 'c.txt'), String(warm));
         await new Promise((r) => setTimeout(r, 50));
         const engine = fakeEngine({ dir });
-        // warm, the runner has no walk of its own to make
+        // warm, the runner has no walk of its own to make; a cut-short baseline stands only while
+        // nothing changed, so here the turn reads the folder as it always did
         const none = () => Promise.reject(new Error('no walk'));
-        await runner(engine, { files: files as never, ...(warm ? { walk: none, readDir: none } : {}) }).run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
+        const own = warm && !cap ? { walk: none, readDir: none } : { walk };
+        await runner(engine, { files: files as never, ...own }).run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
         const snap = new Map(files.get('c1', TASK)!.snapshot);
         return { sketch: (engine.calls[0]!.args[3] as Record<string, string>).submitSuffix, snap };
       } finally {
@@ -208,7 +217,7 @@ describe('runTurn', () => {
     const cold = await turn(false);
     const warm = await turn(true);
     expect(warm.sketch).toBe(cold.sketch);
-    expect(warm.sketch).toContain('- later/\n  - sub/');
+    expect(warm.sketch).toMatch(/- later\/\n {2}- sub\//);
     expect([...warm.snap.keys()].sort()).toEqual([...cold.snap.keys()].sort());
   });
 

@@ -59,8 +59,8 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     begin(sid: string, taskId: unknown, folder: string): Promise<unknown>;
     get(sid: string, taskId: unknown): { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null;
     finish(sid: string, taskId: unknown): void;
-    /** The folder's warm-up since the chat got it, if any: true once its kept baseline is held. */
-    warmed?(folder: string): Promise<boolean> | null;
+    /** Whether the folder's warm-up since the chat got it holds a kept baseline that stands now. */
+    keeps?(folder: string): boolean;
   };
   /** The owned scoped stop of the time cap. */
   requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
@@ -90,8 +90,15 @@ const NAMED: Promise<Stats> = Promise.resolve({ isFile: () => true } as Stats);
 /** Sketch lines from the baseline's relative file paths: two levels of the folders that hold files. */
 export function sketchFromPaths(paths: Iterable<string>, cap = SKETCH_CAP): { lines: string[]; skipped: number } {
   const tree = new Map<string, Set<string>>();
-  for (const rel of paths) {
-    const parts = String(rel).split(/[\\/]/).filter(Boolean);
+  let lastDir = '';
+  for (const raw of paths) {
+    const rel = String(raw);
+    // a baseline holds thousands of files, a folder's together, and each gives what the first gave
+    const n = lastDir.length;
+    if (n && rel.length > n && rel.startsWith(lastDir) && rel.indexOf('/', n) < 0 && rel.indexOf('\\', n) < 0) continue;
+    const cut = Math.max(rel.lastIndexOf('/'), rel.lastIndexOf('\\')) + 1;
+    lastDir = cut > 0 && cut < rel.length ? rel.slice(0, cut) : '';
+    const parts = rel.split(/[\\/]/).filter(Boolean);
     if (parts.length < 2) continue;
     let subs = tree.get(parts[0]!);
     if (!subs) tree.set(parts[0]!, (subs = new Set()));
@@ -231,8 +238,9 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       let suffix = String(opts.submitSuffix ?? '');
       const prepare = async () => {
         // A folder kept warm since the chat got it: its baseline is the kept one, taken before the
-        // engine is asked, and the sketch comes from it with no walk of its own.
-        const held = !early && (await d.files.warmed?.(folder)) === true;
+        // engine is asked, and the sketch comes from it with no walk of its own. A warm-up still
+        // under way is left to the baseline beside the submit, which joins it.
+        const held = !early && d.files.keeps?.(folder) === true;
         if (held) await (baseline = d.files.begin(sid, taskId, folder));
         try {
           suffix += await folderSketch(sid, folder, taskId);
