@@ -47,6 +47,8 @@ interface FolderBase {
   /** When it was walked. */
   at: number;
   partial: boolean;
+  /** The latest change time among its files. */
+  newest: number;
 }
 
 interface Watcher {
@@ -213,6 +215,15 @@ export class SessionFiles {
     return !!w && this.usable(w);
   }
 
+  /**
+   * The files of the folder's kept baseline while it stands whole, for work a turn would do with them
+   * (its sketch) done ahead. A kept baseline's map is never changed once kept.
+   */
+  keptSnapshot(folder: string): ReadonlyMap<string, Snap> | null {
+    const w = this.watchers.get(resolve(folder));
+    return w && this.usable(w) && !w.base!.partial ? w.base!.snapshot : null;
+  }
+
   /** Whether the folder's kept baseline stands now for a walk of the folder. */
   private usable(w: Watcher, b = w.base): b is FolderBase {
     return !!b && this.sound(w) && b.since >= w.forgotten && this.now() - b.at <= BASE_MAX_AGE_MS && (!b.partial || w.reports === b.since);
@@ -269,12 +280,14 @@ export class SessionFiles {
     // The turn may already be under way while the walk goes on: a file changed since the observation
     // began is left out, so it counts as changed, as it would had the walk reached it first.
     let moved = false;
+    let newest = -Infinity;
     try {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
         onFile: (rel, _full, st) => {
           if (st.mtimeMs >= upTo) moved = true;
           else r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs });
+          if (st.mtimeMs > newest) newest = st.mtimeMs;
         },
       });
       r.partial = res.partial;
@@ -282,7 +295,7 @@ export class SessionFiles {
       r.partial = true;
     }
     if (w && since !== null && !moved && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
-      w.base = { snapshot: r.snapshot, since, at: this.now(), partial: r.partial };
+      w.base = { snapshot: r.snapshot, since, at: this.now(), partial: r.partial, newest };
       this.forget(w, since);
     }
   }
@@ -306,14 +319,21 @@ export class SessionFiles {
           sound: () => this.sound(w),
         });
     if (!next || !this.sound(w) || b.since < w.forgotten) return false;
-    // as in a walk: what changed since the observation began counts as changed
+    // as in a walk: what changed since the observation began counts as changed (a kept baseline
+    // whose files all changed before need not be looked through)
+    const same = next === b.snapshot;
     const moved: string[] = [];
-    for (const [rel, snap] of next) if (snap.mtime >= r.at) moved.push(rel);
+    let newest = same ? b.newest : -Infinity;
+    if (!same || newest >= r.at)
+      for (const [rel, snap] of next) {
+        if (snap.mtime >= r.at) moved.push(rel);
+        else newest = Math.max(newest, snap.mtime);
+      }
     if (moved.length) {
       next = new Map(next);
       for (const rel of moved) next.delete(rel);
     } else if (w.base === b) {
-      w.base = { ...b, snapshot: next, since };
+      w.base = { ...b, snapshot: next, since, newest };
       this.forget(w, since);
     }
     r.snapshot = next;

@@ -61,6 +61,8 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     finish(sid: string, taskId: unknown): void;
     /** Whether the folder's warm-up since the chat got it holds a kept baseline that stands now. */
     keeps?(folder: string): boolean;
+    /** The files of the folder's kept baseline while it stands whole; its map is never changed once kept. */
+    keptSnapshot?(folder: string): ReadonlyMap<string, unknown> | null;
   };
   /** The owned scoped stop of the time cap. */
   requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
@@ -196,13 +198,27 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     return { lines, skipped };
   }
 
+  // by the baseline's map, which is never changed once taken, so a warm folder's is made ahead
+  const sketches = new WeakMap<ReadonlyMap<string, unknown>, { lines: string[]; skipped: number }>();
+  function sketchOf(snapshot: ReadonlyMap<string, unknown>): { lines: string[]; skipped: number } {
+    let out = sketches.get(snapshot);
+    if (!out) sketches.set(snapshot, (out = sketchFromPaths(snapshot.keys())));
+    return out;
+  }
+
+  /** The sketch of a warm folder's kept baseline, made while the person types. */
+  function primeSketch(folder: string): void {
+    const snap = d.files.keptSnapshot?.(folder);
+    if (snap?.size) sketchOf(snap);
+  }
+
   async function folderSketch(sid: string, folder: string, taskId: unknown): Promise<string> {
     if (s.sketchDone.has(sid) || !folder) return '';
     try {
       const base = d.files.get(sid, taskId);
       const fast = base && base.folder === folder && !base.partial && base.snapshot.size > 0;
-      const paths = fast ? base.snapshot.keys() : base ? null : await baselinePaths(folder);
-      const { lines, skipped } = paths ? sketchFromPaths(paths) : await walkSketch(folder);
+      const paths = fast || base ? null : await baselinePaths(folder);
+      const { lines, skipped } = fast ? sketchOf(base.snapshot) : paths ? sketchFromPaths(paths) : await walkSketch(folder);
       return sketchText(lines, skipped);
     } finally {
       s.sketchDone.add(sid);
@@ -333,7 +349,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     s.delegSettled();
   }
 
-  return { runTurn, folderSketch, turnAlive, delegationSettled };
+  return { runTurn, folderSketch, primeSketch, turnAlive, delegationSettled };
 }
 
 export type TurnRunner = ReturnType<typeof createTurnRunner>;
