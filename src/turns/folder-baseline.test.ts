@@ -174,6 +174,24 @@ describe('a folder kept warm for the turn to come', () => {
     }
   });
 
+  it('a warm-up under way waits while a turn is prepared, and is not taken for settled meanwhile', async () => {
+    put('a.txt');
+    const sf = observer();
+    try {
+      const resume = sf.yieldTo();
+      let settled = false;
+      const warm = sf.warm(dir).then((held) => ((settled = true), held));
+      await sleep(100);
+      expect(settled).toBe(false);
+      expect(sf.keeps(dir)).toBe(false);
+      resume();
+      expect(await warm).toBe(true);
+      expect(sf.keeps(dir)).toBe(true);
+    } finally {
+      sf.dispose();
+    }
+  });
+
   it('a warm folder leaves a send in another folder to walk its own, and stays warm', async () => {
     const other = mkdtempSync(join(tmpdir(), 'zq-baseline-other-'));
     put('a.txt');

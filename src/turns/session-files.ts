@@ -82,6 +82,7 @@ interface Warm {
   release: unknown;
   /** The watcher it keeps open, until a turn takes the folder or the warm-up is let go. */
   held: Watcher | null;
+  settled: boolean;
 }
 
 export interface SessionFilesIo {
@@ -139,6 +140,9 @@ export class SessionFiles {
   private readonly records = new Map<string, WatchRecord>();
   private readonly watchers = new Map<string, Watcher>();
   private readonly warms = new Map<string, Warm>();
+  /** Turns being prepared, and the warm-up walks waiting for them. */
+  private preparing = 0;
+  private resumes: (() => void)[] = [];
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (t: unknown) => void;
@@ -196,11 +200,13 @@ export class SessionFiles {
     const abs = resolve(folder);
     const had = this.warms.get(abs);
     if (had) return had.done;
-    const e: Warm = { folder: abs, done: Promise.resolve(false), release: null, held: null };
+    const e: Warm = { folder: abs, done: Promise.resolve(false), release: null, held: null, settled: false };
     this.warms.set(abs, e);
     for (const old of this.warms.values()) if (this.warms.size > WARM_MAX) this.cool(old);
     e.release = this.setTimer(() => this.cool(e), BASE_MAX_AGE_MS);
-    e.done = this.warmUp(e).catch(() => false);
+    e.done = this.warmUp(e)
+      .catch(() => false)
+      .finally(() => void (e.settled = true));
     return e.done;
   }
 
@@ -211,8 +217,9 @@ export class SessionFiles {
 
   /** Whether the folder's warm-up holds a kept baseline that stands now: a turn takes it with no walk. */
   keeps(folder: string): boolean {
-    const w = this.warms.get(resolve(folder))?.held;
-    return !!w && this.usable(w);
+    const e = this.warms.get(resolve(folder));
+    // one under way is not waited for: its walk waits for the turns being prepared
+    return !!e?.settled && !!e.held && this.usable(e.held);
   }
 
   /**
@@ -241,12 +248,31 @@ export class SessionFiles {
       if (!this.sound(w)) return (this.unhold(e), false);
       // every file as it is read: what changes meanwhile is reported, and the turn looks at it anew
       const r: WatchRecord = { sid: '', taskId: '', folder: e.folder, at: this.now(), snapshot: new Map(), partial: true, active: false, release: null };
-      await this.walkBaseline(r, w, Infinity);
+      await this.walkBaseline(r, w, Infinity, () => this.afterPrepared());
     }
     if (kept()) return true;
     // a folder its watch cannot vouch for, or one that changed while it was walked, stays as it was
     this.unhold(e);
     return false;
+  }
+
+  /**
+   * A turn being prepared goes first: the warm-ups' walks wait between their batches until the
+   * answered release, so a send just after its chat was made does not share the core with them.
+   */
+  yieldTo(): () => void {
+    this.preparing++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--this.preparing) return;
+      for (const go of this.resumes.splice(0)) go();
+    };
+  }
+
+  private afterPrepared(): Promise<void> | null {
+    return this.preparing ? new Promise((go) => this.resumes.push(go)) : null;
   }
 
   /** Lets a warm-up go, with the watch it kept open. */
@@ -274,7 +300,7 @@ export class SessionFiles {
    * The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline.
    * Files changed at `upTo` or later are left out (see below).
    */
-  private async walkBaseline(r: WatchRecord, w: Watcher | undefined, upTo = r.at): Promise<void> {
+  private async walkBaseline(r: WatchRecord, w: Watcher | undefined, upTo = r.at, pause?: () => Promise<void> | null): Promise<void> {
     const id = w ? await this.vouch(w.folder) : null;
     const since = w && id !== null && id === w.id && this.sound(w) ? w.reports : null;
     // The turn may already be under way while the walk goes on: a file changed since the observation
@@ -284,6 +310,7 @@ export class SessionFiles {
     try {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
+        ...(pause && { pause }),
         onFile: (rel, _full, st) => {
           if (st.mtimeMs >= upTo) moved = true;
           else r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs });
@@ -403,6 +430,8 @@ export class SessionFiles {
   }
 
   dispose(): void {
+    this.preparing = 0;
+    for (const go of this.resumes.splice(0)) go();
     for (const e of this.warms.values()) this.cool(e);
     for (const r of this.records.values()) this.detach(r);
     this.records.clear();

@@ -63,6 +63,8 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     keeps?(folder: string): boolean;
     /** The files of the folder's kept baseline while it stands whole; its map is never changed once kept. */
     keptSnapshot?(folder: string): ReadonlyMap<string, unknown> | null;
+    /** The folder warm-ups wait while the turn is prepared; the answer lets them go on. */
+    yieldTo?(): () => void;
   };
   /** The owned scoped stop of the time cap. */
   requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
@@ -268,7 +270,12 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
         if (!early && !held) baseline = d.files.begin(sid, taskId, folder);
         baseline?.catch(() => undefined);
       };
-      await (clock ? clock.span('folder', prepare) : prepare());
+      const resume = d.files.yieldTo?.();
+      try {
+        await (clock ? clock.span('folder', prepare) : prepare());
+      } finally {
+        resume?.();
+      }
       cancel(phaseTimer);
       phaseTimer = null;
       guard(() => d.trace('prep.folder', { sid, prepped: !!early }));
