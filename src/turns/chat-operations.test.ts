@@ -89,17 +89,14 @@ describe('session:new', () => {
     expect(t.engine.streamSession).toHaveBeenCalledOnce();
   });
 
-  it('a chat that gets its folder, made with it or opened, has it kept ready for its turn; a refused folder does not', async () => {
+  it('an opened chat has its folder kept ready for its next turn; a new one, made at its first send, does not', async () => {
     const warmed: string[] = [];
     const t = ops({ warmFolder: (f: string) => void warmed.push(f) });
     await t.c.newSession({ directory: dir });
-    await expect(t.c.newSession({ directory: '/etc' })).rejects.toThrow(/Эту папку нельзя сделать рабочей/);
-    await t.c.newSession({});
-    expect(warmed).toEqual([dir]);
     const opened = join(dir, 'opened');
     t.engine.getSession = () => ({ location: { directory: opened } });
     await t.c.openSession({ sid: 'c1' });
-    await vi.waitFor(() => expect(warmed).toEqual([dir, opened]));
+    await vi.waitFor(() => expect(warmed).toEqual([opened]));
   });
 
   it('an engine start failure frees the draft; a lost answer after the create keeps it reserved', async () => {

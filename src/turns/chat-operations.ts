@@ -99,7 +99,11 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   chatSync?: { created(engine: E, sid: string, dir: string): unknown; deleted(sid: string): unknown };
   /** The swarm run start, once the swarm is ready on the running engine. */
   swarmStart?(payload: Rec): Promise<Rec>;
-  /** Starts keeping a chat's work folder ready for its next turn while the person types (the turn's file observer). */
+  /**
+   * Starts keeping an opened chat's work folder ready for its next turn while the person types (the
+   * turn's file observer). Not a new chat's: the page makes it at its first send, when a warm-up
+   * would only share the core with that send; the page's question for its folder starts that one.
+   */
   warmFolder?(folder: string): unknown;
 }
 
@@ -196,8 +200,6 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     if (directory && isAbsolute(directory) && !folderExists(directory)) throw refusal(FOLDER_GONE_TEXT);
     if (directory && !d.folderAllowed(directory)) throw refusal(FOLDER_REFUSED_TEXT);
     const draftId = str(o.draftId);
-    // the folder is read while the engine makes the chat and the person types
-    if (directory) guard(() => d.warmFolder?.(directory));
     s.createStarted();
     let ok = false;
     try {

@@ -218,8 +218,18 @@ export class SessionFiles {
   /** Whether the folder's warm-up holds a kept baseline that stands now: a turn takes it with no walk. */
   keeps(folder: string): boolean {
     const e = this.warms.get(resolve(folder));
-    // one under way is not waited for: its walk waits for the turns being prepared
     return !!e?.settled && !!e.held && this.usable(e.held);
+  }
+
+  /**
+   * A turn's word on its folder's warm-up: true when it holds a kept baseline that the turn takes. One
+   * still under way is let go, and the turn reads the folder as it would have without it: waiting
+   * for it, or sharing the core with it, would put its listing of the whole tree before the send.
+   */
+  takeWarm(folder: string): boolean {
+    const e = this.warms.get(resolve(folder));
+    if (e && !e.settled) this.cool(e);
+    return this.keeps(folder);
   }
 
   /**
@@ -248,7 +258,8 @@ export class SessionFiles {
       if (!this.sound(w)) return (this.unhold(e), false);
       // every file as it is read: what changes meanwhile is reported, and the turn looks at it anew
       const r: WatchRecord = { sid: '', taskId: '', folder: e.folder, at: this.now(), snapshot: new Map(), partial: true, active: false, release: null };
-      await this.walkBaseline(r, w, Infinity, () => this.afterPrepared());
+      // it waits while a turn is prepared, and ends at its next batch once it was let go
+      await this.walkBaseline(r, w, Infinity, () => (this.warms.get(e.folder) === e ? this.afterPrepared() : Promise.reject(new Error('let go'))));
     }
     if (kept()) return true;
     // a folder its watch cannot vouch for, or one that changed while it was walked, stays as it was

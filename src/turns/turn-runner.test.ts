@@ -170,7 +170,7 @@ describe('runTurn', () => {
     };
     const t = runner(engine, {
       files: {
-        keeps: (f) => (steps.push(`keeps ${f === dir}`), true),
+        takeWarm: (f) => (steps.push(`warm ${f === dir}`), true),
         yieldTo: () => (steps.push('warm-ups wait'), () => void steps.push('warm-ups go on')),
         begin: async (_s, _t, folder) => void (steps.push('baseline'), (record = { folder, partial: false, snapshot: held })),
         get: () => record,
@@ -180,7 +180,7 @@ describe('runTurn', () => {
       readDir: () => Promise.reject(new Error('no listing')),
     });
     expect((await t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK })).ok).toBe(true);
-    expect(steps).toEqual(['warm-ups wait', 'keeps true', 'baseline', 'warm-ups go on', 'prompt', 'finish']);
+    expect(steps).toEqual(['warm-ups wait', 'warm true', 'baseline', 'warm-ups go on', 'prompt', 'finish']);
     const opts = engine.calls[0]!.args[3] as Record<string, string>;
     expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
   });

@@ -59,8 +59,8 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     begin(sid: string, taskId: unknown, folder: string): Promise<unknown>;
     get(sid: string, taskId: unknown): { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null;
     finish(sid: string, taskId: unknown): void;
-    /** Whether the folder's warm-up since the chat got it holds a kept baseline that stands now. */
-    keeps?(folder: string): boolean;
+    /** Whether the folder's warm-up since the chat got it holds a kept baseline the turn takes; one under way is let go. */
+    takeWarm?(folder: string): boolean;
     /** The files of the folder's kept baseline while it stands whole; its map is never changed once kept. */
     keptSnapshot?(folder: string): ReadonlyMap<string, unknown> | null;
     /** The folder warm-ups wait while the turn is prepared; the answer lets them go on. */
@@ -257,8 +257,8 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       const prepare = async () => {
         // A folder kept warm since the chat got it: its baseline is the kept one, taken before the
         // engine is asked, and the sketch comes from it with no walk of its own. A warm-up still
-        // under way is left to the baseline beside the submit, which joins it.
-        const held = !early && d.files.keeps?.(folder) === true;
+        // under way is let go: the turn reads the folder as it always did.
+        const held = !early && d.files.takeWarm?.(folder) === true;
         if (held) await (baseline = d.files.begin(sid, taskId, folder));
         try {
           suffix += await folderSketch(sid, folder, taskId);
