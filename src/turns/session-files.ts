@@ -247,6 +247,9 @@ export class SessionFiles {
   }
 
   private async warmUp(e: Warm): Promise<boolean> {
+    // a folder whose watch could not vouch for what it hears gets none
+    if (!this.watchers.has(e.folder) && (await this.vouch(e.folder)) === null) return false;
+    if (this.warms.get(e.folder) !== e) return false;
     const w = this.watcherFor(e.folder, true);
     w.holds++;
     e.held = w;

@@ -202,7 +202,11 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   });
   registerTurnRunnerOperations(d.registry, runner);
   // a chat's folder read while the person types: its baseline kept by the folder's watch, its sketch made
-  const warmFolder = (folder: string) => d.sessionFiles.warm(folder).then((held) => held && runner.primeSketch(folder));
+  const warmFolder = (folder: string) =>
+    d.sessionFiles
+      .warm(folder)
+      .then((held) => held && runner.primeSketch(folder))
+      .catch(() => undefined);
 
   runners = createTurnRunners<Engine, ModelRecord>({
     runTurn: (e, sid, text, model, opts) => runner.runTurn(e, sid, text, model, opts) as Promise<AttemptResult>,
