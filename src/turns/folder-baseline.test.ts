@@ -174,6 +174,27 @@ describe('a folder kept warm for the turn to come', () => {
     }
   });
 
+  it('a send that finds the warm-up under way lets it go and reads the folder itself, as before warm-ups', async () => {
+    put('a.txt');
+    await sleep(20);
+    const sf = observer();
+    try {
+      const resume = sf.yieldTo();
+      const warm = sf.warm(dir);
+      expect(await until(() => walks.length === 1)).toBe(true);
+      expect(sf.takeWarm(dir)).toBe(false);
+      expect(sf.warmed(dir)).toBeNull();
+      const turn = sf.begin('c', 'T1', dir);
+      resume();
+      expect(await warm).toBe(false);
+      expect(await turn).toEqual({ count: 1, partial: false });
+      expect(walks).toEqual([dir, dir]);
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await walked());
+    } finally {
+      sf.dispose();
+    }
+  });
+
   it('a warm-up under way waits while a turn is prepared, and is not taken for settled meanwhile', async () => {
     put('a.txt');
     const sf = observer();
