@@ -63,7 +63,7 @@ export async function run(): Promise<Record<string, number>> {
         if (files !== 10) out[`  first turn at ${files} files against the same at 10, ×`] = m / at10.warm;
         const racing = await turn('under way');
         if (files === 10) at10.racing = racing;
-        out[`  send right after session:new, its warm-up under way, ${files} files, ms`] = racing;
+        out[`  send at once after the page asked for the folder, its warm-up under way, ${files} files, ms`] = racing;
         if (files !== 10) out[`    under way at ${files} files against the same at 10, ×`] = racing / at10.racing;
         const cold = await turn('none');
         if (files === 10) at10.cold = cold;
