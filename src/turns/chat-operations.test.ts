@@ -89,6 +89,16 @@ describe('session:new', () => {
     expect(t.engine.streamSession).toHaveBeenCalledOnce();
   });
 
+  it('an opened chat has its folder kept ready for its next turn; a new one, made at its first send, does not', async () => {
+    const warmed: string[] = [];
+    const t = ops({ warmFolder: (f: string) => void warmed.push(f) });
+    await t.c.newSession({ directory: dir });
+    const opened = join(dir, 'opened');
+    t.engine.getSession = () => ({ location: { directory: opened } });
+    await t.c.openSession({ sid: 'c1' });
+    await vi.waitFor(() => expect(warmed).toEqual([opened]));
+  });
+
   it('an engine start failure frees the draft; a lost answer after the create keeps it reserved', async () => {
     const fail = ops({ ensureEngine: async () => Promise.reject(new Error('Движок агента не установлен')) });
     const draft = fail.drafts.prepare();

@@ -99,6 +99,12 @@ export interface ChatOperationsDeps<E extends ChatEngine> {
   chatSync?: { created(engine: E, sid: string, dir: string): unknown; deleted(sid: string): unknown };
   /** The swarm run start, once the swarm is ready on the running engine. */
   swarmStart?(payload: Rec): Promise<Rec>;
+  /**
+   * Starts keeping an opened chat's work folder ready for its next turn while the person types (the
+   * turn's file observer). Not a new chat's: the page makes it at its first send, when a warm-up
+   * would only share the core with that send; the page's question for its folder starts that one.
+   */
+  warmFolder?(folder: string): unknown;
 }
 
 /** A chat list row of an engine's session record. */
@@ -224,6 +230,12 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     }
   }
 
+  /** An opened chat is one the person may send in next: its folder is kept ready. */
+  function warmChat(engine: E, sid: string): void {
+    if (!d.warmFolder) return;
+    s.workspaceForSession(engine, sid).then((f) => d.warmFolder?.(f), () => undefined).catch(() => undefined);
+  }
+
   function reserveDraft(id: string, directory: string | null) {
     return d.drafts().reserve(id, directory);
   }
@@ -286,7 +298,10 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
       if (!m && page.older) return null;
       if (m) s.sessionModel.set(sid, m);
     }
-    void d.engineFor(sid).then((e) => s.subscribe(e, sid), () => undefined);
+    void d.engineFor(sid).then((e) => {
+      s.subscribe(e, sid);
+      warmChat(e, sid);
+    }, () => undefined);
     return page;
   }
 
@@ -309,6 +324,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     if (stored) return stored;
     const engine = await d.engineFor(sid);
     s.subscribe(engine, sid);
+    warmChat(engine, sid);
     const opened = engine.openMessages ? await engine.openMessages(sid, n || undefined) : null;
     const msgs = (opened ? opened.newest : ((await engine.sessionMessages?.(sid)) ?? [])) as SessionMessage[];
     if (!s.sessionModel.has(sid)) {

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_IGNORE_RE, walkFolder, type WalkOptions } from './folder-walk.js';
-import { folderIo, SessionFiles, type SessionFilesIo } from './session-files.js';
+import { BASE_MAX_AGE_MS, folderIo, SessionFiles, WARM_MAX, type SessionFilesIo } from './session-files.js';
 import { treeWatch } from './tree-watch.js';
 
 // The baseline a turn takes from the folder's kept one, on real files under a real watch: what a walk
@@ -128,4 +128,169 @@ it('walks in full once the watch lost track, the folder was made anew, or the wa
   } finally {
     sf.dispose();
   }
+});
+
+describe('a folder kept warm for the turn to come', () => {
+  it('the turn takes the warm baseline with what changed meanwhile, as a walk would record it, walking no more than a new folder', async () => {
+    put('a.txt');
+    put('sub/b.txt');
+    put('gone/c.txt');
+    const sf = observer();
+    try {
+      expect(await sf.warm(dir)).toBe(true);
+      expect(walks).toEqual([dir]);
+      // between the warm-up and the send: a file written, a folder made with files in it, one removed
+      put('a.txt', 'written since');
+      put('fresh/deep/d.txt');
+      rmSync(join(dir, 'gone'), { recursive: true });
+      await sleep(50);
+      await sf.begin('c', 'T1', dir);
+      expect(walks.filter((w) => w === dir)).toHaveLength(1);
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await walked());
+      // the turn holds the watch now, and the warm-up is done with
+      expect(sf.warmed(dir)).toBeNull();
+      expect(sf.watching(dir)).toBe(true);
+    } finally {
+      sf.dispose();
+    }
+  });
+
+  it('a send racing the warm-up joins it: the folder is walked once', async () => {
+    put('a.txt');
+    put('sub/b.txt');
+    // older than the turn's start, so the baseline holds them
+    await sleep(20);
+    const sf = observer();
+    try {
+      const warm = sf.warm(dir);
+      const turn = sf.begin('c', 'T1', dir);
+      expect(sf.warm(dir)).toBe(warm);
+      expect(await warm).toBe(true);
+      expect(await turn).toEqual({ count: 2, partial: false });
+      expect(walks).toEqual([dir]);
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await walked());
+    } finally {
+      sf.dispose();
+    }
+  });
+
+  it('a send that finds the warm-up under way lets it go and reads the folder itself, as before warm-ups', async () => {
+    put('a.txt');
+    await sleep(20);
+    const sf = observer();
+    try {
+      const resume = sf.yieldTo();
+      const warm = sf.warm(dir);
+      expect(await until(() => walks.length === 1)).toBe(true);
+      expect(sf.takeWarm(dir)).toBe(false);
+      expect(sf.warmed(dir)).toBeNull();
+      const turn = sf.begin('c', 'T1', dir);
+      resume();
+      expect(await warm).toBe(false);
+      expect(await turn).toEqual({ count: 1, partial: false });
+      expect(walks).toEqual([dir, dir]);
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await walked());
+    } finally {
+      sf.dispose();
+    }
+  });
+
+  it('a warm-up under way waits while a turn is prepared, and is not taken for settled meanwhile', async () => {
+    put('a.txt');
+    const sf = observer();
+    try {
+      const resume = sf.yieldTo();
+      let settled = false;
+      const warm = sf.warm(dir).then((held) => ((settled = true), held));
+      await sleep(100);
+      expect(settled).toBe(false);
+      expect(sf.keeps(dir)).toBe(false);
+      resume();
+      expect(await warm).toBe(true);
+      expect(sf.keeps(dir)).toBe(true);
+    } finally {
+      sf.dispose();
+    }
+  });
+
+  it('a warm folder leaves a send in another folder to walk its own, and stays warm', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'zq-baseline-other-'));
+    put('a.txt');
+    writeFileSync(join(other, 'o.txt'), 'o');
+    const sf = observer();
+    try {
+      expect(await sf.warm(dir)).toBe(true);
+      await sf.begin('c', 'T1', other);
+      expect(walks).toEqual([dir, other]);
+      expect([...sf.get('c', 'T1')!.snapshot.keys()]).toEqual(['o.txt']);
+      expect(await sf.warmed(dir)).toBe(true);
+      expect(sf.watching(dir)).toBe(true);
+    } finally {
+      sf.dispose();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps few folders and lets each go at the kept baseline age; a folder its watch cannot vouch for is not kept', async () => {
+    const aged: (() => void)[] = [];
+    const folders = Array.from({ length: WARM_MAX + 1 }, () => mkdtempSync(join(tmpdir(), 'zq-baseline-warm-')));
+    const sf = new SessionFiles({
+      walk: walkFolder,
+      onChange: () => undefined,
+      setTimer: (fn, ms) => (ms === BASE_MAX_AGE_MS && aged.push(fn), setTimeout(fn, ms).unref()),
+    });
+    try {
+      for (const f of folders) expect(await sf.warm(f)).toBe(true);
+      // the one warmed first is let go for the newest
+      expect(folders.map((f) => sf.watching(f))).toEqual([false, ...folders.slice(1).map(() => true)]);
+      aged.at(-1)!();
+      expect(sf.watching(folders.at(-1)!)).toBe(false);
+      expect(sf.warmed(folders.at(-1)!)).toBeNull();
+    } finally {
+      sf.dispose();
+      for (const f of folders) rmSync(f, { recursive: true, force: true });
+    }
+
+    put('a.txt');
+    const blind = observer({ ...folderIo, vouch: async () => null });
+    try {
+      expect(await blind.warm(dir)).toBe(false);
+      expect(blind.watching(dir)).toBe(false);
+      // asked again, the same answer; only the turn walks, as it always did
+      expect(await blind.warm(dir)).toBe(false);
+      await blind.begin('c', 'T1', dir);
+      expect(walks).toEqual([dir]);
+    } finally {
+      blind.dispose();
+    }
+  });
+
+  it('a folder over the cap is kept while its watch heard nothing, and walked again once it heard something', async () => {
+    for (const f of ['a.txt', 'b.txt', 'sub/c.txt']) put(f);
+    await sleep(20);
+    const capped = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, { ...o, scanCap: 2 }));
+    const cappedWalk = async () => {
+      const out = new Map<string, { size: number; mtime: number }>();
+      await walkFolder(dir, { scanCap: 2, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
+      return out;
+    };
+    const sf = new SessionFiles({ walk: capped, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
+    try {
+      expect(await sf.warm(dir)).toBe(true);
+      expect(sf.keeps(dir)).toBe(true);
+      expect(await sf.begin('c', 'T1', dir)).toEqual({ count: 2, partial: true });
+      expect(new Map(sf.get('c', 'T1')!.snapshot)).toEqual(await cappedWalk());
+      // the next chat in the folder: warm at once from the turn's watch
+      expect(await sf.warm(dir)).toBe(true);
+      expect(walks).toEqual([dir]);
+      put('d.txt');
+      await sleep(50);
+      expect(sf.keeps(dir)).toBe(false);
+      await sf.begin('c2', 'T2', dir);
+      expect(walks).toEqual([dir, dir]);
+      expect(new Map(sf.get('c2', 'T2')!.snapshot)).toEqual(await cappedWalk());
+    } finally {
+      sf.dispose();
+    }
+  });
 });

@@ -28,11 +28,13 @@ function addFolders(rel: string, into: Set<string>): void {
 
 /**
  * `base` with each reported path looked at anew, in a new map (the old one stays as it was for the
- * records that hold it): a file is taken as it is now, a path that is gone takes its files with it,
- * and a folder (made, moved in, replaced) is walked whole, since what was written in it before its
- * own watch began went unheard. Null when the refresh cannot stand for a full walk.
+ * records that hold it; with nothing reported, `base` itself): a file is taken as it is now, a path
+ * that is gone takes its files with it, and a folder (made, moved in, replaced) is walked whole,
+ * since what was written in it before its own watch began went unheard. Null when the refresh cannot
+ * stand for a full walk.
  */
-export async function refreshBaseline(base: Map<string, Snap>, reported: Iterable<string>, d: RefreshDeps): Promise<Map<string, Snap> | null> {
+export async function refreshBaseline(base: Map<string, Snap>, reported: readonly string[], d: RefreshDeps): Promise<Map<string, Snap> | null> {
+  if (!reported.length) return base;
   const next = new Map(base);
   const folders = new Set<string>();
   for (const rel of base.keys()) addFolders(rel, folders);

@@ -16,7 +16,9 @@ function ops(current: string | null = null) {
   const changed = vi.fn(async () => [{ sid: 's', taskId: null, root: dir, path: join(dir, 'a.txt'), rel: 'a.txt', size: 1, mtime: 1 }]);
   const drafts = createDraftWorkspaces(join(dir, 'draft-workspaces-k'));
   const roots: string[] = [];
+  const warmed: string[] = [];
   const f = createFolderOperations({
+    warmFolder: (folder) => void warmed.push(folder),
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),
     currentFolder: () => current,
@@ -26,7 +28,7 @@ function ops(current: string | null = null) {
     addKnownRoot: (r) => void roots.push(r),
     now: () => 42,
   });
-  return { f, changed, drafts, roots, settings: () => settings };
+  return { f, changed, drafts, roots, warmed, settings: () => settings };
 }
 
 describe('folder helpers', () => {
@@ -62,9 +64,13 @@ describe('folder operations', () => {
     expect(await t.f.changedSince({ sid: 'c1', taskId: 'x', since: 1 })).toMatchObject([{ rel: 'a.txt' }]);
   });
 
-  it('current gives the current folder', () => {
-    expect(ops(dir).f.current()).toBe(dir);
-    expect(ops(null).f.current()).toBeNull();
+  it('current gives the current folder, the one a new chat gets, and keeps it ready for the first turn', () => {
+    const t = ops(dir);
+    expect(t.f.current()).toBe(dir);
+    expect(t.warmed).toEqual([dir]);
+    const none = ops(null);
+    expect(none.f.current()).toBeNull();
+    expect(none.warmed).toEqual([]);
   });
 
   it('prepare-draft answers unavailable drafts as data and adds the folder to the known roots', () => {

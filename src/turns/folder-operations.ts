@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
 import type { FileChange } from './session-files.js';
-import { isRecord as isRec } from '../lib/shared/guard.js';
+import { guard, isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
 // heal survives a relaunch.
@@ -53,6 +53,8 @@ export interface FolderOperationsDeps {
   changedSince(sid: string, taskId: unknown, since: unknown): Promise<FileChange[]>;
   drafts(): DraftWorkspaces;
   addKnownRoot(folder: string): void;
+  /** Starts keeping a new chat's folder ready for its first turn while the person types. */
+  warmFolder?(folder: string): unknown;
   now?(): number;
 }
 
@@ -71,7 +73,14 @@ export function createFolderOperations(d: FolderOperationsDeps) {
     d.saveSettings({ ...s, areaHeal: { ...all, [key]: { at: now(), ...state } } });
   }
 
+  /** The page asks it for a new chat's folder, so it is the folder the person's first turn runs in. */
   function current(): string | null {
+    const f = currentOf();
+    if (f) guard(() => d.warmFolder?.(f));
+    return f;
+  }
+
+  function currentOf(): string | null {
     const f = d.currentFolder();
     if (!f) return null;
     try {

@@ -24,6 +24,8 @@ export interface WalkOptions {
   onFile?(rel: string, full: string, stat: Stats): unknown;
   /** How a file's status is read; null drops the file. The file's own status, links not followed, by default. */
   readStatus?(full: string): Promise<Stats | null>;
+  /** Awaited before each batch of files when it answers a wait: work that must come first goes first. */
+  pause?(): Promise<void> | null;
   now?(): number;
 }
 
@@ -64,6 +66,8 @@ export async function walkFolder(folder: string, o: WalkOptions = {}): Promise<W
 
   /** Reads one batch's status in parallel and hands each file on; false when `onFile` stopped the walk. */
   async function batch(dir: string, rel: string, names: string[]): Promise<boolean> {
+    const wait = o.pause?.();
+    if (wait) await wait;
     const stats = await Promise.all(names.map((n) => readStatus(dir + n)));
     for (let k = 0; k < names.length; k++) {
       const st = stats[k];

@@ -22,6 +22,8 @@ export const BEGIN_NEEDS_FOLDER = 'Для наблюдения файлов ну
 export const HEARD_MAX = 1000;
 /** A kept baseline is walked anew at least this often, whatever its watch says. */
 export const BASE_MAX_AGE_MS = 10 * 60_000;
+/** Folders kept warm for a turn to come at most; past them the one warmed first is let go. */
+export const WARM_MAX = 4;
 
 export interface WatchRecord {
   sid: string;
@@ -34,12 +36,19 @@ export interface WatchRecord {
   release: unknown;
 }
 
-/** The folder's last complete baseline, as of the watch's report `since`. */
+/**
+ * The folder's last baseline walked under its sound watch, as of the watch's report `since`. One cut
+ * short by the cap stands only while nothing was reported since: what a walk would keep under the
+ * cap shifts with every file added or taken away.
+ */
 interface FolderBase {
   snapshot: Map<string, Snap>;
   since: number;
   /** When it was walked. */
   at: number;
+  partial: boolean;
+  /** The latest change time among its files. */
+  newest: number;
 }
 
 interface Watcher {
@@ -61,6 +70,19 @@ interface Watcher {
   /** The watch failed or could not name a change: it vouches for nothing again. */
   lost: boolean;
   base: FolderBase | null;
+  /** Settles once the folder's identity is known. */
+  vouched: Promise<void>;
+}
+
+/** A folder kept warm for a turn to come: its kept baseline walked while the person still types. */
+interface Warm {
+  folder: string;
+  /** True once the folder's kept baseline is held for the turn. */
+  done: Promise<boolean>;
+  release: unknown;
+  /** The watcher it keeps open, until a turn takes the folder or the warm-up is let go. */
+  held: Watcher | null;
+  settled: boolean;
 }
 
 export interface SessionFilesIo {
@@ -117,6 +139,10 @@ export class SessionFiles {
   private readonly io: SessionFilesIo;
   private readonly records = new Map<string, WatchRecord>();
   private readonly watchers = new Map<string, Watcher>();
+  private readonly warms = new Map<string, Warm>();
+  /** Turns being prepared, and the warm-up walks waiting for them. */
+  private preparing = 0;
+  private resumes: (() => void)[] = [];
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (t: unknown) => void;
@@ -136,8 +162,13 @@ export class SessionFiles {
   }
 
   private async observe(key: string, taskId: unknown, folder: string): Promise<{ count: number; partial: boolean }> {
+    const at = this.now();
+    const abs = resolve(folder);
+    // a warm-up under way is joined: the baseline is taken from what it walked, not walked again
+    const warm = this.warms.get(abs);
+    if (warm) await warm.done;
     const r: WatchRecord = {
-      sid: key, taskId: taskId ? String(taskId) : '', folder: resolve(folder), at: this.now(), snapshot: new Map(), partial: true, active: true, release: null,
+      sid: key, taskId: taskId ? String(taskId) : '', folder: abs, at, snapshot: new Map(), partial: true, active: true, release: null,
     };
     // the chat's older record may be the watch's last user: the watch stays for this one
     const w = this.watchers.get(r.folder);
@@ -152,7 +183,126 @@ export class SessionFiles {
     }
     if (this.records.get(key) === r) this.attach(r);
     else if (w) this.closeIfIdle(w);
+    // the turn holds the watch now: the warm-up has done its work
+    if (warm && this.warms.get(abs) === warm) this.cool(warm);
     return { count: r.snapshot.size, partial: r.partial };
+  }
+
+  /**
+   * Starts keeping the folder's baseline for a turn to come, while the person still types the task:
+   * the folder's watch first, then its walk under that watch, so the turn's baseline (and the names
+   * its sketch needs) is the kept one with what the watch heard since. One per folder; it lets the
+   * watch go when a turn takes the folder, at the kept baseline's age, or past `WARM_MAX` folders.
+   * True once the kept baseline is held.
+   */
+  warm(folder: unknown): Promise<boolean> {
+    if (typeof folder !== 'string' || !folder) return Promise.resolve(false);
+    const abs = resolve(folder);
+    const had = this.warms.get(abs);
+    if (had) return had.done;
+    const e: Warm = { folder: abs, done: Promise.resolve(false), release: null, held: null, settled: false };
+    this.warms.set(abs, e);
+    for (const old of this.warms.values()) if (this.warms.size > WARM_MAX) this.cool(old);
+    e.release = this.setTimer(() => this.cool(e), BASE_MAX_AGE_MS);
+    e.done = this.warmUp(e)
+      .catch(() => false)
+      .finally(() => void (e.settled = true));
+    return e.done;
+  }
+
+  /** The warm-up of the folder, when one was started and not let go: true once its kept baseline is held. */
+  warmed(folder: string): Promise<boolean> | null {
+    return this.warms.get(resolve(folder))?.done ?? null;
+  }
+
+  /** Whether the folder's warm-up holds a kept baseline that stands now: a turn takes it with no walk. */
+  keeps(folder: string): boolean {
+    const e = this.warms.get(resolve(folder));
+    return !!e?.settled && !!e.held && this.usable(e.held);
+  }
+
+  /**
+   * A turn's word on its folder's warm-up: true when it holds a kept baseline that the turn takes. One
+   * still under way is let go, and the turn reads the folder as it would have without it: waiting
+   * for it, or sharing the core with it, would put its listing of the whole tree before the send.
+   */
+  takeWarm(folder: string): boolean {
+    const e = this.warms.get(resolve(folder));
+    if (e && !e.settled) this.cool(e);
+    return this.keeps(folder);
+  }
+
+  /**
+   * The files of the folder's kept baseline while it stands whole, for work a turn would do with them
+   * (its sketch) done ahead. A kept baseline's map is never changed once kept.
+   */
+  keptSnapshot(folder: string): ReadonlyMap<string, Snap> | null {
+    const w = this.watchers.get(resolve(folder));
+    return w && this.usable(w) && !w.base!.partial ? w.base!.snapshot : null;
+  }
+
+  /** Whether the folder's kept baseline stands now for a walk of the folder. */
+  private usable(w: Watcher, b = w.base): b is FolderBase {
+    return !!b && this.sound(w) && b.since >= w.forgotten && this.now() - b.at <= BASE_MAX_AGE_MS && (!b.partial || w.reports === b.since);
+  }
+
+  private async warmUp(e: Warm): Promise<boolean> {
+    // a folder whose watch could not vouch for what it hears gets none
+    if (!this.watchers.has(e.folder) && (await this.vouch(e.folder)) === null) return false;
+    if (this.warms.get(e.folder) !== e) return false;
+    const w = this.watcherFor(e.folder, true);
+    w.holds++;
+    e.held = w;
+    const kept = () => this.warms.get(e.folder) === e && this.usable(w);
+    // a folder a turn watches at its top only is too big to keep
+    if (!kept() && w.deep) {
+      await Promise.all([w.handle?.ready?.(), w.vouched]);
+      if (this.warms.get(e.folder) !== e) return false;
+      if (!this.sound(w)) return (this.unhold(e), false);
+      // every file as it is read: what changes meanwhile is reported, and the turn looks at it anew
+      const r: WatchRecord = { sid: '', taskId: '', folder: e.folder, at: this.now(), snapshot: new Map(), partial: true, active: false, release: null };
+      // it waits while a turn is prepared, and ends at its next batch once it was let go
+      await this.walkBaseline(r, w, Infinity, () => (this.warms.get(e.folder) === e ? this.afterPrepared() : Promise.reject(new Error('let go'))));
+    }
+    if (kept()) return true;
+    // a folder its watch cannot vouch for, or one that changed while it was walked, stays as it was
+    this.unhold(e);
+    return false;
+  }
+
+  /**
+   * A turn being prepared goes first: the warm-ups' walks wait between their batches until the
+   * answered release, so a send just after its chat was made does not share the core with them.
+   */
+  yieldTo(): () => void {
+    this.preparing++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--this.preparing) return;
+      for (const go of this.resumes.splice(0)) go();
+    };
+  }
+
+  private afterPrepared(): Promise<void> | null {
+    return this.preparing ? new Promise((go) => this.resumes.push(go)) : null;
+  }
+
+  /** Lets a warm-up go, with the watch it kept open. */
+  private cool(e: Warm): void {
+    if (this.warms.get(e.folder) === e) this.warms.delete(e.folder);
+    if (e.release) this.clearTimer(e.release);
+    e.release = null;
+    this.unhold(e);
+  }
+
+  private unhold(e: Warm): void {
+    const w = e.held;
+    e.held = null;
+    if (!w) return;
+    w.holds--;
+    this.closeIfIdle(w);
   }
 
   /** Whether the folder's watch hears every change now and has since it began. */
@@ -160,27 +310,33 @@ export class SessionFiles {
     return this.watchers.get(w.folder) === w && w.deep && !w.lost && w.id !== null && w.handle?.settled?.() === true;
   }
 
-  /** The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline. */
-  private async walkBaseline(r: WatchRecord, w: Watcher | undefined): Promise<void> {
+  /**
+   * The walk of the baseline; one made while the watch is sound becomes the folder's kept baseline.
+   * Files changed at `upTo` or later are left out (see below).
+   */
+  private async walkBaseline(r: WatchRecord, w: Watcher | undefined, upTo = r.at, pause?: () => Promise<void> | null): Promise<void> {
     const id = w ? await this.vouch(w.folder) : null;
     const since = w && id !== null && id === w.id && this.sound(w) ? w.reports : null;
     // The turn may already be under way while the walk goes on: a file changed since the observation
     // began is left out, so it counts as changed, as it would had the walk reached it first.
     let moved = false;
+    let newest = -Infinity;
     try {
       const res = await this.o.walk(r.folder, {
         scanCap: BASELINE_CAP,
+        ...(pause && { pause }),
         onFile: (rel, _full, st) => {
-          if (st.mtimeMs >= r.at) moved = true;
+          if (st.mtimeMs >= upTo) moved = true;
           else r.snapshot.set(rel, { size: st.size, mtime: st.mtimeMs });
+          if (st.mtimeMs > newest) newest = st.mtimeMs;
         },
       });
       r.partial = res.partial;
     } catch {
       r.partial = true;
     }
-    if (w && since !== null && !moved && !r.partial && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
-      w.base = { snapshot: r.snapshot, since, at: this.now() };
+    if (w && since !== null && !moved && this.sound(w) && since >= w.forgotten && (w.base?.since ?? -1) <= since) {
+      w.base = { snapshot: r.snapshot, since, at: this.now(), partial: r.partial, newest };
       this.forget(w, since);
     }
   }
@@ -188,27 +344,41 @@ export class SessionFiles {
   /** The folder's kept baseline brought up to date for the record, when the watch can vouch for it. */
   private async kept(w: Watcher, r: WatchRecord): Promise<boolean> {
     const b = w.base;
-    if (!b || !this.sound(w) || b.since < w.forgotten || this.now() - b.at > BASE_MAX_AGE_MS) return false;
+    if (!this.usable(w, b)) return false;
     if ((await this.vouch(w.folder)) !== w.id) return false;
     const since = w.reports;
     const reported = [...w.heard].filter(([, n]) => n > b.since).map(([rel]) => rel);
-    const next = await refreshBaseline(b.snapshot, reported, {
-      folder: w.folder,
-      lstat: (p) => (this.io.lstat ?? fsp.lstat)(p),
-      walk: this.o.walk,
-      cap: BASELINE_CAP,
-      sound: () => this.sound(w),
-    });
+    let next = b.partial
+      ? since === b.since
+        ? b.snapshot
+        : null
+      : await refreshBaseline(b.snapshot, reported, {
+          folder: w.folder,
+          lstat: (p) => (this.io.lstat ?? fsp.lstat)(p),
+          walk: this.o.walk,
+          cap: BASELINE_CAP,
+          sound: () => this.sound(w),
+        });
     if (!next || !this.sound(w) || b.since < w.forgotten) return false;
-    // as in a walk: what changed since the observation began counts as changed
-    let moved = false;
-    for (const [rel, snap] of next) if (snap.mtime >= r.at) moved = next.delete(rel);
-    if (w.base === b && !moved) {
-      w.base = { snapshot: next, since, at: b.at };
+    // as in a walk: what changed since the observation began counts as changed (a kept baseline
+    // whose files all changed before need not be looked through)
+    const same = next === b.snapshot;
+    const moved: string[] = [];
+    let newest = same ? b.newest : -Infinity;
+    if (!same || newest >= r.at)
+      for (const [rel, snap] of next) {
+        if (snap.mtime >= r.at) moved.push(rel);
+        else newest = Math.max(newest, snap.mtime);
+      }
+    if (moved.length) {
+      next = new Map(next);
+      for (const rel of moved) next.delete(rel);
+    } else if (w.base === b) {
+      w.base = { ...b, snapshot: next, since, newest };
       this.forget(w, since);
     }
     r.snapshot = next;
-    r.partial = false;
+    r.partial = b.partial;
     return true;
   }
 
@@ -274,6 +444,9 @@ export class SessionFiles {
   }
 
   dispose(): void {
+    this.preparing = 0;
+    for (const go of this.resumes.splice(0)) go();
+    for (const e of this.warms.values()) this.cool(e);
     for (const r of this.records.values()) this.detach(r);
     this.records.clear();
     for (const w of this.watchers.values()) this.closeWatcher(w);
@@ -281,24 +454,26 @@ export class SessionFiles {
   }
 
   attach(r: WatchRecord): void {
-    let w = this.watchers.get(r.folder);
-    if (!w) {
-      const fresh: Watcher = {
-        folder: r.folder, users: new Map(), queue: new Set(), timer: null, handle: null, deep: !r.partial, holds: 0,
-        id: null, heard: new Map(), reports: 0, forgotten: 0, lost: false, base: null,
-      };
-      w = fresh;
-      this.watchers.set(r.folder, fresh);
-      // A tree too big for the baseline would take one system watch per subfolder, and the
-      // system's watches are shared by every program: such a folder is watched at its top only.
-      try {
-        fresh.handle = this.io.watch(r.folder, (name) => this.onName(fresh, name), fresh.deep);
-      } catch {
-        /* the final scan still finds the files */
-      }
-      void this.vouch(r.folder).then((id) => void (fresh.id = id));
+    // A tree too big for the baseline would take one system watch per subfolder, and the
+    // system's watches are shared by every program: such a folder is watched at its top only.
+    this.watcherFor(r.folder, !r.partial).users.set(r.sid, r);
+  }
+
+  private watcherFor(folder: string, deep: boolean): Watcher {
+    const had = this.watchers.get(folder);
+    if (had) return had;
+    const w: Watcher = {
+      folder, users: new Map(), queue: new Set(), timer: null, handle: null, deep, holds: 0,
+      id: null, heard: new Map(), reports: 0, forgotten: 0, lost: false, base: null, vouched: Promise.resolve(),
+    };
+    this.watchers.set(folder, w);
+    try {
+      w.handle = this.io.watch(folder, (name) => this.onName(w, name), deep);
+    } catch {
+      /* the final scan still finds the files */
     }
-    w.users.set(r.sid, r);
+    w.vouched = this.vouch(folder).then((id) => void (w.id = id));
+    return w;
   }
 
   private onName(w: Watcher, name: string | null): void {

@@ -10,6 +10,8 @@ export interface FolderWatch {
    * began, so that any change made from now on is reported. A watch without it vouches for nothing.
    */
   settled?(): boolean;
+  /** Settles once the watch has listed the tree it began with (settled or not). */
+  ready?(): Promise<void>;
 }
 
 /** Folders one tree watch follows at most: each takes one of the system's watches, shared by every program. */
@@ -102,7 +104,7 @@ export function treeWatch(root: string, onName: (name: string | null) => void, i
       adding--;
     }
   };
-  void add(root);
+  const listed = add(root).catch(() => lose());
   return {
     close() {
       closed = true;
@@ -110,5 +112,6 @@ export function treeWatch(root: string, onName: (name: string | null) => void, i
       watchers.clear();
     },
     settled: () => !closed && !lost && adding === 0,
+    ready: () => listed,
   };
 }

@@ -201,6 +201,12 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     },
   });
   registerTurnRunnerOperations(d.registry, runner);
+  // a chat's folder read while the person types: its baseline kept by the folder's watch, its sketch made
+  const warmFolder = (folder: string) =>
+    d.sessionFiles
+      .warm(folder)
+      .then((held) => held && runner.primeSketch(folder))
+      .catch(() => undefined);
 
   runners = createTurnRunners<Engine, ModelRecord>({
     runTurn: (e, sid, text, model, opts) => runner.runTurn(e, sid, text, model, opts) as Promise<AttemptResult>,
@@ -343,6 +349,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
         start: (body) => swarm!.start(body),
       }),
     variantModel,
+    warmFolder,
     chatSync: chatSync
       ? {
           created: (engine, sid, dir) => chatSync.onCreated(engine, sid, dir),
@@ -373,6 +380,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     currentFolder: d.currentFolder,
     isDriveRootFolder: () => false,
     changedSince: (sid, taskId, since) => d.sessionFiles.changedSince(sid, taskId, since),
+    warmFolder,
     drafts,
     addKnownRoot: d.addKnownRoot,
   });

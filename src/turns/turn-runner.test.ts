@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capText, createTurnRunner, FOLDER_PHASE_MS, sketchFromPaths, sketchText, type TurnRunnerDeps } from './turn-runner.js';
+import { FOLDER_IGNORE_RE, walkFolder } from './folder-walk.js';
+import { SessionFiles } from './session-files.js';
 import { LEGACY_ENGINE_CAP_MS, TURN_ABORT_GRACE_MS, TURN_TIMEOUT_MS } from './turn-state.js';
 import { fakeEngine, TASK, turnRig, type FakeEngine } from '../../tests/support/turn-harness.js';
 
@@ -63,6 +65,9 @@ describe('folder sketch', () => {
   it('ignores files directly in the folder and splits both slash kinds', () => {
     expect(sketchFromPaths(['a.txt', 'b.md'])).toEqual({ lines: [], skipped: 0 });
     expect(sketchFromPaths(['x\\y\\z.txt', 'x/w.txt']).lines).toEqual(['- x/', '  - y/']);
+    // a folder's files one after another, and the same folders again in other spellings
+    const mixed = ['x/y/1', 'x/2', 'x/y/3', 'x\\z\\4', 'x/z/', 'q/', 'w/v/', 'w/v/5', 'x//y//6'];
+    expect(sketchFromPaths(mixed).lines).toEqual(['- w/', '  - v/', '- x/', '  - y/', '  - z/']);
   });
 
   it('walks the disk without a usable baseline, skipping hidden and dependency folders, once per chat', async () => {
@@ -152,6 +157,69 @@ describe('runTurn', () => {
     // only folders that hold files, as the complete baseline will have them
     const opts = engine.calls[0]!.args[3] as Record<string, string>;
     expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
+  });
+
+  it('a folder kept warm gives the turn its baseline before the engine is asked, and the sketch from it with no walk', async () => {
+    const engine = fakeEngine({ dir });
+    const steps: string[] = [];
+    const held = new Map<string, unknown>([['src/lib/a.ts', {}], ['docs/b.md', {}], ['top.txt', {}]]);
+    let record: { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null = null;
+    engine.script.prompt = async () => {
+      steps.push('prompt');
+      return [{ info: { id: 'a1', role: 'assistant', time: { created: 1, completed: 2 } }, parts: [] }];
+    };
+    const t = runner(engine, {
+      files: {
+        takeWarm: (f) => (steps.push(`warm ${f === dir}`), true),
+        yieldTo: () => (steps.push('warm-ups wait'), () => void steps.push('warm-ups go on')),
+        begin: async (_s, _t, folder) => void (steps.push('baseline'), (record = { folder, partial: false, snapshot: held })),
+        get: () => record,
+        finish: () => void steps.push('finish'),
+      },
+      walk: () => Promise.reject(new Error('no walk')),
+      readDir: () => Promise.reject(new Error('no listing')),
+    });
+    expect((await t.run.runTurn(engine, 'c1', 'x', null, { taskId: TASK })).ok).toBe(true);
+    expect(steps).toEqual(['warm-ups wait', 'warm true', 'baseline', 'warm-ups go on', 'prompt', 'finish']);
+    const opts = engine.calls[0]!.args[3] as Record<string, string>;
+    expect(opts.submitSuffix.split('\n').slice(3)).toEqual(['- docs/', '- src/', '  - lib/']);
+  });
+
+  it.each([
+    ['whole', undefined],
+    ['cut short by the cap', 2],
+  ])('the sketch and the baseline of a warm folder, %s, are those of a cold one, also with files written since the warm-up', async (_n, cap) => {
+    for (const f of ['src/lib/a.ts', 'docs/b.md', 'top.txt', 'node_modules/x/y.js']) {
+      mkdirSync(join(dir, f, '..'), { recursive: true });
+      writeFileSync(join(dir, f), '');
+    }
+    const turn = async (warm: boolean) => {
+      const walk: typeof walkFolder = (f, o) => walkFolder(f, { ...o, scanCap: cap ?? o?.scanCap });
+      const files = new SessionFiles({ walk, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
+      try {
+        if (warm) expect(await files.warm(dir)).toBe(true);
+        // written after the warm-up, before the send
+        mkdirSync(join(dir, 'later', 'sub'), { recursive: true });
+        writeFileSync(join(dir, 'later', 'sub', 'c.txt'), String(warm));
+        await new Promise((r) => setTimeout(r, 50));
+        const engine = fakeEngine({ dir });
+        // warm, the runner has no walk of its own to make; a cut-short baseline stands only while
+        // nothing changed, so here the turn reads the folder as it always did
+        const none = () => Promise.reject(new Error('no walk'));
+        const own = warm && !cap ? { walk: none, readDir: none } : { walk };
+        await runner(engine, { files: files as never, ...own }).run.runTurn(engine, 'c1', 'x', null, { taskId: TASK });
+        const snap = new Map(files.get('c1', TASK)!.snapshot);
+        return { sketch: (engine.calls[0]!.args[3] as Record<string, string>).submitSuffix, snap };
+      } finally {
+        files.dispose();
+        rmSync(join(dir, 'later'), { recursive: true });
+      }
+    };
+    const cold = await turn(false);
+    const warm = await turn(true);
+    expect(warm.sketch).toBe(cold.sketch);
+    expect(warm.sketch).toMatch(/- later\/\n {2}- sub\//);
+    expect([...warm.snap.keys()].sort()).toEqual([...cold.snap.keys()].sort());
   });
 
   it.each([

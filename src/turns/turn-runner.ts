@@ -59,6 +59,12 @@ export interface TurnRunnerDeps<E extends RunnerEngine> {
     begin(sid: string, taskId: unknown, folder: string): Promise<unknown>;
     get(sid: string, taskId: unknown): { folder: string; partial: boolean; snapshot: Map<string, unknown> } | null;
     finish(sid: string, taskId: unknown): void;
+    /** Whether the folder's warm-up since the chat got it holds a kept baseline the turn takes; one under way is let go. */
+    takeWarm?(folder: string): boolean;
+    /** The files of the folder's kept baseline while it stands whole; its map is never changed once kept. */
+    keptSnapshot?(folder: string): ReadonlyMap<string, unknown> | null;
+    /** The folder warm-ups wait while the turn is prepared; the answer lets them go on. */
+    yieldTo?(): () => void;
   };
   /** The owned scoped stop of the time cap. */
   requestDeadlineStop(engine: E, sid: string, taskId: string | null | undefined, startedAt: number): Promise<unknown>;
@@ -88,8 +94,15 @@ const NAMED: Promise<Stats> = Promise.resolve({ isFile: () => true } as Stats);
 /** Sketch lines from the baseline's relative file paths: two levels of the folders that hold files. */
 export function sketchFromPaths(paths: Iterable<string>, cap = SKETCH_CAP): { lines: string[]; skipped: number } {
   const tree = new Map<string, Set<string>>();
-  for (const rel of paths) {
-    const parts = String(rel).split(/[\\/]/).filter(Boolean);
+  let lastDir = '';
+  for (const raw of paths) {
+    const rel = String(raw);
+    // a baseline holds thousands of files, a folder's together, and each gives what the first gave
+    const n = lastDir.length;
+    if (n && rel.length > n && rel.startsWith(lastDir) && rel.indexOf('/', n) < 0 && rel.indexOf('\\', n) < 0) continue;
+    const cut = Math.max(rel.lastIndexOf('/'), rel.lastIndexOf('\\')) + 1;
+    lastDir = cut > 0 && cut < rel.length ? rel.slice(0, cut) : '';
+    const parts = rel.split(/[\\/]/).filter(Boolean);
     if (parts.length < 2) continue;
     let subs = tree.get(parts[0]!);
     if (!subs) tree.set(parts[0]!, (subs = new Set()));
@@ -187,13 +200,27 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     return { lines, skipped };
   }
 
+  // by the baseline's map, which is never changed once taken, so a warm folder's is made ahead
+  const sketches = new WeakMap<ReadonlyMap<string, unknown>, { lines: string[]; skipped: number }>();
+  function sketchOf(snapshot: ReadonlyMap<string, unknown>): { lines: string[]; skipped: number } {
+    let out = sketches.get(snapshot);
+    if (!out) sketches.set(snapshot, (out = sketchFromPaths(snapshot.keys())));
+    return out;
+  }
+
+  /** The sketch of a warm folder's kept baseline, made while the person types. */
+  function primeSketch(folder: string): void {
+    const snap = d.files.keptSnapshot?.(folder);
+    if (snap?.size) sketchOf(snap);
+  }
+
   async function folderSketch(sid: string, folder: string, taskId: unknown): Promise<string> {
     if (s.sketchDone.has(sid) || !folder) return '';
     try {
       const base = d.files.get(sid, taskId);
       const fast = base && base.folder === folder && !base.partial && base.snapshot.size > 0;
-      const paths = fast ? base.snapshot.keys() : base ? null : await baselinePaths(folder);
-      const { lines, skipped } = paths ? sketchFromPaths(paths) : await walkSketch(folder);
+      const paths = fast || base ? null : await baselinePaths(folder);
+      const { lines, skipped } = fast ? sketchOf(base.snapshot) : paths ? sketchFromPaths(paths) : await walkSketch(folder);
       return sketchText(lines, skipped);
     } finally {
       s.sketchDone.add(sid);
@@ -228,6 +255,11 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       const early = await takeFolderPrep(opts.folderPrep ?? null, folder).catch(() => null);
       let suffix = String(opts.submitSuffix ?? '');
       const prepare = async () => {
+        // A folder kept warm since the chat got it: its baseline is the kept one, taken before the
+        // engine is asked, and the sketch comes from it with no walk of its own. A warm-up still
+        // under way is let go: the turn reads the folder as it always did.
+        const held = !early && d.files.takeWarm?.(folder) === true;
+        if (held) await (baseline = d.files.begin(sid, taskId, folder));
         try {
           suffix += await folderSketch(sid, folder, taskId);
         } catch {
@@ -235,10 +267,15 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
         }
         // Walked beside the engine's start of the turn: the observer leaves out whatever changed
         // since it began, so the turn's own writes count as changes however the two interleave.
-        if (!early) baseline = d.files.begin(sid, taskId, folder);
+        if (!early && !held) baseline = d.files.begin(sid, taskId, folder);
         baseline?.catch(() => undefined);
       };
-      await (clock ? clock.span('folder', prepare) : prepare());
+      const resume = d.files.yieldTo?.();
+      try {
+        await (clock ? clock.span('folder', prepare) : prepare());
+      } finally {
+        resume?.();
+      }
       cancel(phaseTimer);
       phaseTimer = null;
       guard(() => d.trace('prep.folder', { sid, prepped: !!early }));
@@ -319,7 +356,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
     s.delegSettled();
   }
 
-  return { runTurn, folderSketch, turnAlive, delegationSettled };
+  return { runTurn, folderSketch, primeSketch, turnAlive, delegationSettled };
 }
 
 export type TurnRunner = ReturnType<typeof createTurnRunner>;
