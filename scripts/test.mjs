@@ -1,8 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: every stage starts at once: the journeys, the three typechecks, the vitest suites and
-// the Python suites. The journeys wait on pages far more than they compute, and they set the wall
-// time: they run at the usual priority, and everything else yields the CPU to them and fills the
-// cores they leave idle. The Python modules share one pool of a process per core.
+// `npm test`: every stage starts at once, the journeys, the three typechecks, the vitest suites and
+// the Python suites: the journeys hold the wall time, so they no longer wait for the suites; they
+// keep their own share of the CPU beside them (see planStages).
 // `npm test -- <file or pattern> …` runs only the test files whose path holds
 // a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
@@ -43,7 +42,7 @@ function planStages(argv, files) {
   const unit = picked(files.unit);
   const e2e = picked(files.e2e);
   const py = picked(files.python);
-  // Everything but the journeys yields the CPU: the journeys hold the wall time.
+  // The typechecks have no time limits: they yield the CPU to the suites that do.
   const nice = { nice: true };
   const stages = [];
   if (!patterns.length) {
@@ -52,17 +51,25 @@ function planStages(argv, files) {
       ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], nice],
       ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], nice],
       // The lint stage: the typechecks above carry its compiler flags; this reads the imports.
-      ['lint (layers)', bin('vitest'), ['run', '--project', 'layers', ...flags], nice],
-      ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs'], nice],
+      ['lint (layers)', bin('vitest'), ['run', '--project', 'layers', ...flags]],
+      ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs']],
     );
   }
   const everything = ['--project', 'core', '--project', 'ui'];
-  if (unit.length) stages.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : everything)], nice]);
-  const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])]]] : [];
+  // Beside the journeys (half the cores) the vitest suites take most of the other half: with a
+  // worker on every core they would crowd each other and the journeys past their time limits.
+  const cores = availableParallelism();
+  const workers = e2e.length ? [`--maxWorkers=${Math.max(2, cores - Math.ceil(cores / 2) - 1)}`] : [];
+  if (unit.length) stages.push(['vitest', bin('vitest'), ['run', ...workers, ...flags, ...(patterns.length ? unit : everything)]]);
+  // The journeys run in a session of their own: the scheduler shares the CPU between sessions
+  // first, so however many processes the suites run beside them, they never take the journeys'
+  // share, and the journeys keep what they had when they ran alone after the suites.
+  const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
   // One process per Python test module (the engine's turn tests alone take longer than the rest),
-  // a core's worth at a time, the largest first: a long module started last would hold the end.
+  // a core's worth at a time (they mostly wait on the engines and renderers they start), the
+  // largest first: a long module started last would hold the end.
   const bySize = [...py].sort((x, y) => statSync(join(ROOT, y)).size - statSync(join(ROOT, x)).size);
-  const pooled = bySize.map((f) => [`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)], nice]);
+  const pooled = bySize.map((f) => [`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
   return { journeys, stages, pooled };
 }
 
@@ -85,7 +92,8 @@ function runStage([name, cmd, args, opts = {}]) {
   const t0 = Date.now();
   return new Promise((resolve) => {
     const chunks = [];
-    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(opts.session) });
+    if (opts.session && child.pid) sessions.add(child.pid);
     if (opts.nice && child.pid) {
       try {
         setPriority(child.pid, 10);
@@ -102,7 +110,25 @@ function runStage([name, cmd, args, opts = {}]) {
       resolve({ name, ok, seconds, output: ok ? '' : output });
     };
     child.on('error', (err) => end(false, `не запустилось: ${err.message}\n`));
-    child.on('close', (code) => end(code === 0));
+    child.on('close', (code) => {
+      sessions.delete(child.pid);
+      end(code === 0);
+    });
+  });
+}
+
+// A stage in a session of its own is out of reach of the terminal's Ctrl-C: it ends with this run.
+const sessions = new Set();
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(sig, () => {
+    for (const pid of sessions) {
+      try {
+        process.kill(-pid, sig);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    process.kill(process.pid, sig);
   });
 }
 
