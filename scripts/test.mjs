@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `npm test`: the three typechecks, the vitest suites and the Python suites side by side, then the
-// whole-app journeys once the suites are done (the typechecks may still run beside them).
+// `npm test`: every stage starts at once, the journeys, the three typechecks, the vitest suites and
+// the Python suites: the journeys hold the wall time, so they no longer wait for the suites; they
+// keep their own share of the CPU beside them (see planStages).
 // `npm test -- <file or pattern> …` runs only the test files whose path holds
 // a pattern (vitest, Python and journeys alike); arguments that begin with "-" go to vitest.
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawn } from 'node:child_process';
-import { setPriority, tmpdir } from 'node:os';
+import { availableParallelism, setPriority, tmpdir } from 'node:os';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname, relative, basename, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,24 +42,49 @@ function planStages(argv, files) {
   const unit = picked(files.unit);
   const e2e = picked(files.e2e);
   const py = picked(files.python);
-  const parallel = [];
+  // The typechecks have no time limits: they yield the CPU to the suites that do.
+  const nice = { nice: true };
+  const stages = [];
   if (!patterns.length) {
-    // The typechecks have no time limits: they yield the CPU to the suites that do.
-    parallel.push(
-      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], { nice: true }],
-      ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], { nice: true }],
-      ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], { nice: true }],
+    stages.push(
+      ['typecheck (core)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], nice],
+      ['typecheck (page)', bin('tsc'), ['-p', 'ui/tsconfig.json', '--noEmit'], nice],
+      ['typecheck (e2e)', bin('tsc'), ['-p', 'tests/e2e/tsconfig.json', '--noEmit'], nice],
       // The lint stage: the typechecks above carry its compiler flags; this reads the imports.
       ['lint (layers)', bin('vitest'), ['run', '--project', 'layers', ...flags]],
       ['dist holds product code only', process.execPath, ['scripts/dist-check.mjs']],
     );
   }
   const everything = ['--project', 'core', '--project', 'ui'];
-  if (unit.length) parallel.push(['vitest', bin('vitest'), ['run', ...flags, ...(patterns.length ? unit : everything)]]);
-  // One process per Python test module: the engine's turn tests alone take longer than the rest.
-  for (const f of py) parallel.push([`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
-  const after = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])]]] : [];
-  return { parallel, after };
+  // Beside the journeys (half the cores) the vitest suites take most of the other half: with a
+  // worker on every core they would crowd each other and the journeys past their time limits.
+  const cores = availableParallelism();
+  const workers = e2e.length ? [`--maxWorkers=${Math.max(2, cores - Math.ceil(cores / 2) - 1)}`] : [];
+  if (unit.length) stages.push(['vitest', bin('vitest'), ['run', ...workers, ...flags, ...(patterns.length ? unit : everything)]]);
+  // The journeys run in a session of their own: the scheduler shares the CPU between sessions
+  // first, so however many processes the suites run beside them, they never take the journeys'
+  // share, and the journeys keep what they had when they ran alone after the suites.
+  const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
+  // One process per Python test module (the engine's turn tests alone take longer than the rest),
+  // a core's worth at a time (they mostly wait on the engines and renderers they start), the
+  // largest first: a long module started last would hold the end.
+  const bySize = [...py].sort((x, y) => statSync(join(ROOT, y)).size - statSync(join(ROOT, x)).size);
+  const pooled = bySize.map((f) => [`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
+  return { journeys, stages, pooled };
+}
+
+/** Runs the stages at most `slots` at a time, in their order; the results in that same order. */
+async function runPool(stages, slots) {
+  const results = new Array(stages.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < stages.length) {
+      const i = next++;
+      results[i] = await runStage(stages[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(slots, stages.length) }, lane));
+  return results;
 }
 
 /** Runs one stage with its output kept, and prints it whole, under the stage's name, when it ends. */
@@ -66,7 +92,8 @@ function runStage([name, cmd, args, opts = {}]) {
   const t0 = Date.now();
   return new Promise((resolve) => {
     const chunks = [];
-    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(opts.session) });
+    if (opts.session && child.pid) sessions.add(child.pid);
     if (opts.nice && child.pid) {
       try {
         setPriority(child.pid, 10);
@@ -83,8 +110,38 @@ function runStage([name, cmd, args, opts = {}]) {
       resolve({ name, ok, seconds, output: ok ? '' : output });
     };
     child.on('error', (err) => end(false, `не запустилось: ${err.message}\n`));
-    child.on('close', (code) => end(code === 0));
+    child.on('close', (code) => {
+      sessions.delete(child.pid);
+      end(code === 0);
+    });
   });
+}
+
+// A stage in a session of its own is out of reach of the terminal's Ctrl-C: it ends with this run.
+const sessions = new Set();
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(sig, () => {
+    for (const pid of sessions) {
+      try {
+        process.kill(-pid, sig);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    process.kill(process.pid, sig);
+  });
+}
+
+/**
+ * The run's temporary folder, removed by a process of its own that outlives this one: on a disk
+ * that discards freed blocks as it deletes, the journeys' files take minutes to go, and no result
+ * waits on that.
+ */
+function removeLater(dir) {
+  const gone = () => rmSync(dir, { recursive: true, force: true });
+  const rm = spawn('rm', ['-rf', '--', dir], { detached: true, stdio: 'ignore' });
+  rm.on('error', gone);
+  rm.unref();
 }
 
 async function main() {
@@ -97,8 +154,8 @@ async function main() {
     python: filesUnder(['platform', 'src'], (n) => /^test_.*\.py$/.test(n)),
   };
   const argv = process.argv.slice(2);
-  const { parallel, after } = planStages(argv, files);
-  if (!parallel.length && !after.length) {
+  const { journeys, stages, pooled } = planStages(argv, files);
+  if (!journeys.length && !stages.length && !pooled.length) {
     process.stdout.write(`нет тестов по образцу: ${argv.join(' ')}\n`);
     process.exit(1);
   }
@@ -107,14 +164,10 @@ async function main() {
   const runTmp = mkdtempSync(join(tmpdir(), 'zq-test-'));
   process.env.TMPDIR = runTmp;
   const t0 = Date.now();
-  const running = parallel.map((stage) => ({ nice: Boolean(stage[3]?.nice), done: runStage(stage) }));
-  // The journeys wait for the suites that have time limits, not for the typechecks: those yield the
-  // CPU to whatever runs beside them and have nothing to race.
-  await Promise.all(running.filter((r) => !r.nice).map((r) => r.done));
-  const later = [];
-  for (const stage of after) later.push(await runStage(stage));
-  const results = [...(await Promise.all(running.map((r) => r.done))), ...later];
-  rmSync(runTmp, { recursive: true, force: true });
+  const [journeyResults, stageResults, pyResults] = await Promise.all([Promise.all(journeys.map(runStage)), Promise.all(stages.map(runStage)), runPool(pooled, availableParallelism())]);
+  removeLater(runTmp);
+  const byName = (x, y) => (x.name < y.name ? -1 : 1);
+  const results = [...stageResults, ...pyResults.sort(byName), ...journeyResults];
   const failed = results.filter((r) => !r.ok).map((r) => r.name);
   process.stdout.write('\nэтапы:\n');
   for (const r of results) process.stdout.write(`  ${r.ok ? 'ok ' : 'ОШИБКА'} ${r.name}: ${r.seconds.toFixed(1)} с\n`);
