@@ -117,18 +117,18 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
   const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[] };
-  for (let i = 0; i < RUNS; i++) {
-    const f = await relayFloorUs(PACED_DELTAS, PACED_TURNS, PACE_MS);
-    floor.first.push(f.first);
-    floor.warm.push(f.warm);
-    floor.wake.push(await wakeFloorUs(PACED_DELTAS, PACE_MS));
-  }
   let rss = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
+      // each run's floor just before its core: a shared machine's load drifts between runs, and the
+      // ratio of the two is read within one run
+      const f = await relayFloorUs(PACED_DELTAS, PACED_TURNS, PACE_MS);
+      floor.first.push(f.first);
+      floor.warm.push(f.warm);
+      floor.wake.push(await wakeFloorUs(PACED_DELTAS, PACE_MS));
       const app = await launch(browser, services);
       try {
         const sid = await newChat(app);
@@ -139,6 +139,7 @@ export async function run(): Promise<Record<string, number>> {
         let paced = first;
         for (let t = 1; t < PACED_TURNS; t++) paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
         fig.paced.push(paced.cpuPerDeltaUs);
+        fig.ratio.push(paced.cpuPerDeltaUs / f.warm);
         // what a turn costs besides its deltas (its start, its end, the page's asks after it), as a
         // one-delta turn of the same chat costs it: the per-delta figures carry it spread thin
         const alone = await turn(app, services, sid, 1, 0);
@@ -171,6 +172,7 @@ export async function run(): Promise<Record<string, number>> {
     '  less the turn\'s own start and end, warm, µs': median(fig.net),
     'core CPU of a one-delta turn in the same chat (a turn\'s own start and end), ms': median(fig.turnMs),
     [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
+    'warm core per delta ÷ bare relay warm, paced, the same run (median of runs)': median(fig.ratio),
     [`bare wake of an idle Node process, ${PACE_MS} ms timer, µs per wake (this machine's floor)`]: median(floor.wake),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),

@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY, startFakeEngine, until, type FakeEngine } from '../../tests/support/fake-engine.js';
@@ -100,5 +102,36 @@ describe('engine connection', () => {
     fe.conns[0].send(frame('дальше'), { binary: false });
     await until(() => texts.length === 2, 'события');
     expect([texts, seen.lost, c.connected]).toEqual([['a\ufffdb', 'дальше'], [], true]);
+  });
+});
+
+describe('engine connection under a paced stream', () => {
+  // V8's own view of one function: whether its optimised code survived the collections
+  v8.setFlagsFromString('--allow-natives-syntax');
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const natives = (body: string) => new Function('f', body) as (f: unknown) => number;
+  const [prepare, optimiseNext, status] = ['%PrepareFunctionForOptimization(f)', '%OptimizeFunctionOnNextCall(f)', 'return %GetOptimizationStatus(f)'].map(natives);
+  const OPTIMISED = 16;
+
+  function deltaFrame(i: number): string {
+    // keys of their own: no other test of this worker makes frames of this shape
+    return JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { type: 'message.delta', paced_id: `t:${i}`, paced: { text: `q${i} ` } } });
+  }
+
+  it('a full collection between two deltas leaves the stream\'s optimised steps as they were', () => {
+    const c = createEngineConnection({ url: () => 'ws://127.0.0.1:1', started: () => false, start: async () => undefined, log: () => undefined, onTimeout: () => undefined, refused: () => undefined });
+    let chars = 0;
+    // a step of the road as the translation reads a delta
+    const step = new Function('o', 'return o.params.paced.text.length + o.params.paced_id.length') as (o: unknown) => number;
+    c.on('message', (o) => { chars += step(o); });
+    prepare(step);
+    c.receive(deltaFrame(0));
+    c.receive(deltaFrame(1));
+    optimiseNext(step);
+    c.receive(deltaFrame(2));
+    expect(status(step) & OPTIMISED).toBe(OPTIMISED);
+    for (let i = 0; i < 4; i++) gc();
+    expect([status(step) & OPTIMISED, chars > 0]).toEqual([OPTIMISED, true]);
   });
 });

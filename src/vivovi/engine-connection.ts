@@ -48,6 +48,8 @@ export interface ConnectionDeps {
 
 // the gate's own calls go out on the socket being admitted
 const GATE_METHODS: ReadonlySet<string> = new Set(['plugins.list', 'client.capabilities']);
+/** characters of the largest frame kept referenced after it was handled */
+const HELD_FRAME_MAX = 16 * 1024;
 
 export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   const calls = new RpcCalls((method) => d.onTimeout(method));
@@ -62,8 +64,13 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
   const call = (method: string, params?: Rec, timeoutMs?: number): Promise<unknown> =>
     calls.call(GATE_METHODS.has(method) && gate ? gate : ws, method, params, timeoutMs);
 
+  // The last frame read stays referenced until the next one: a full collection between two paced
+  // deltas would otherwise find no frame alive, drop the shapes the parser gave them, and send every
+  // optimised step of the stream back to the interpreter at once. A big frame is not held.
+  const held: { frame: Rec | null } = { frame: null };
   // made once: every frame of a stream goes through it
   const take = (o: Rec): void => {
+    held.frame = o;
     try {
       const kind = frameKind(o);
       if (kind === 'reply') calls.settle(o);
@@ -75,7 +82,10 @@ export function createEngineConnection(d: ConnectionDeps): EngineConnection {
       d.log(`событие не разобрано: ${errText(e)}`);
     }
   };
-  const receive = (text: string): void => eachFrameObject(text, take);
+  const receive = (text: string): void => {
+    eachFrameObject(text, take);
+    if (text.length > HELD_FRAME_MAX) held.frame = null;
+  };
 
   function drop(sock: EngineSocket, why: string): void {
     calls.failOn(sock, why);
