@@ -37,6 +37,8 @@ const KEYS = 'проверь май и апрель';
 const KEY_ROUNDS = 3;
 const KEY_GAP_MS = 120;
 const SETTLE_MS = 2500;
+/** the far entries of an open chat, filled and unchanged this long, are taken as all laid */
+const FILL_STILL_MS = 1500;
 /** Launches of the app, each beside a start of Chromium, alternating: one start at this noise judges nothing. */
 const LAUNCHES = 5;
 const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
@@ -190,17 +192,27 @@ async function paintedAfter(page: Page, text: string, t0: number): Promise<numbe
 }
 
 /**
- * Waits until the far entries of the open chat hold their text, which the page fills while it idles
- * after an open; ms. A turn measured before would carry the rest of the open.
+ * Waits until the far entries of the open chat hold their text and stay as they are a while: the page
+ * lays a long chat's older messages in front after the open and fills their text while it idles; ms.
+ * A turn measured before would carry the rest of the open.
  */
 async function farFilled(page: Page): Promise<number> {
   const t0 = Date.now();
-  const empty = () => page.evaluate(() => [...document.querySelectorAll('[data-far-run]')].some((r) => !r.children.length));
-  while (await empty()) {
+  // as text: the bench's own types know no page
+  const runs = () => page.evaluate(`(() => {
+    const all = [...document.querySelectorAll('[data-far-run]')];
+    return all.some((r) => !r.children.length) ? -1 : all.length;
+  })()`) as Promise<number>;
+  let last = -1;
+  let since = Date.now();
+  for (;;) {
+    const n = await runs();
+    if (n !== last || n < 0) since = Date.now();
+    else if (Date.now() - since >= FILL_STILL_MS) return since - t0;
+    last = n;
     if (Date.now() - t0 > 120_000) throw new Error('текст дальних записей не заполнился');
     await sleep(50);
   }
-  return Date.now() - t0;
 }
 
 /** Opens a chat from the chat list: click → its last answer drawn, ms. */
