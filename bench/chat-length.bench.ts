@@ -3,13 +3,13 @@
 // a process of its own, and the page in Chromium drawing every step. A first launch makes four chats
 // through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, then the app is
 // launched on the same folders several times, each launch beside a start of Chromium to a blank
-// page (medians of both), and the last launch opens the chats from the chat list and streams into
-// them through the composer, with the running turn on screen: the launch's first streams before
+// page (medians of both), and the last launch opens the chats from the chat list and, once their far
+// entries hold their text, streams into them through the composer, with the running turn on screen: the launch's first streams before
 // the measured ones, as a person's app has streamed before. Beside each figure, the same run's
 // reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
 // Chromium's own start to a blank page, and the same paced deltas drawn by a bare page and by a
 // copy of the app's page without its script.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type ElementHandle, type Page } from 'playwright-core';
@@ -37,12 +37,41 @@ const KEYS = 'проверь май и апрель';
 const KEY_ROUNDS = 3;
 const KEY_GAP_MS = 120;
 const SETTLE_MS = 2500;
+/** the far entries of an open chat, filled and unchanged this long, are taken as all laid */
+const FILL_STILL_MS = 1500;
 /** Launches of the app, each beside a start of Chromium, alternating: one start at this noise judges nothing. */
 const LAUNCHES = 5;
 const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // `ZQ_BENCH_VERBOSE=1`: each step on the error output as it begins
 const step = (what: string) => void (process.env.ZQ_BENCH_VERBOSE && process.stderr.write(`[chat-length] ${what}\n`));
+// `ZQ_BENCH_PAGE_PROF=<folder>`: the page's CPU profile of each 1-delta turn and of the typing, there
+const PAGE_PROF = process.env.ZQ_BENCH_PAGE_PROF;
+
+/** Starts the page's CPU profile when asked for; the answer writes it under `name`. */
+async function pageProfile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  if (!PAGE_PROF) return async () => {};
+  if (process.env.ZQ_BENCH_PAGE_TRACE) {
+    const events: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void events.push(...e.value));
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'blink', 'disabled-by-default-devtools.timeline'] } });
+    return async () => {
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      mkdirSync(PAGE_PROF, { recursive: true });
+      writeFileSync(join(PAGE_PROF, `${name}.trace.json`), JSON.stringify(events));
+    };
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    mkdirSync(PAGE_PROF, { recursive: true });
+    writeFileSync(join(PAGE_PROF, `${name}.cpuprofile`), JSON.stringify(profile));
+  };
+}
 
 type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -162,6 +191,30 @@ async function paintedAfter(page: Page, text: string, t0: number): Promise<numbe
   throw new Error(`страница не показала «${text}»`);
 }
 
+/**
+ * Waits until the far entries of the open chat hold their text and stay as they are a while: the page
+ * lays a long chat's older messages in front after the open and fills their text while it idles; ms.
+ * A turn measured before would carry the rest of the open.
+ */
+async function farFilled(page: Page): Promise<number> {
+  const t0 = Date.now();
+  // as text: the bench's own types know no page
+  const runs = () => page.evaluate(`(() => {
+    const all = [...document.querySelectorAll('[data-far-run]')];
+    return all.some((r) => !r.children.length) ? -1 : all.length;
+  })()`) as Promise<number>;
+  let last = -1;
+  let since = Date.now();
+  for (;;) {
+    const n = await runs();
+    if (n !== last || n < 0) since = Date.now();
+    else if (Date.now() - since >= FILL_STILL_MS) return since - t0;
+    last = n;
+    if (Date.now() - t0 > 120_000) throw new Error('текст дальних записей не заполнился');
+    await sleep(50);
+  }
+}
+
 /** Opens a chat from the chat list: click → its last answer drawn, ms. */
 async function openChat(page: Page, chat: Chat): Promise<number> {
   const row = page.locator(`[data-chat-row="${chat.sid}"]`).first();
@@ -255,7 +308,7 @@ async function launchedAt(page: Page, startedAt: number): Promise<Required<Marks
 }
 
 interface Paced { pacedPageMs: number; p99: number; pacedCoreUs: number; copy?: PageCopy }
-interface SizeFigures extends Paced { open: number; turnCoreMs: number; turnPageMs: number }
+interface SizeFigures extends Paced { open: number; filled: number; turnCoreMs: number; turnPageMs: number }
 
 /**
  * A paced stream of 250 deltas a second sent through the composer into the open chat, measured
@@ -346,6 +399,7 @@ export async function run(): Promise<Record<string, number>> {
       for (const chat of chats.slice(1)) {
         step(`открываю чат на ${chat.size}`);
         const open = await openChat(page, chat);
+        const filled = await farFilled(page);
         await sleep(SETTLE_MS);
         // a 1-delta turn: the core's CPU and the page's main thread from the send to its settling
         const marker = `Однострочный ответ ${chat.size}.`;
@@ -355,15 +409,17 @@ export async function run(): Promise<Record<string, number>> {
         const busy0 = await pageBusyMs(cdp);
         const t0 = await page.evaluate(() => performance.now());
         step('ход в одну дельту');
+        const profiled = await pageProfile(cdp, `turn-${chat.size}`);
         await sendFromComposer(box, 'Коротко: что дальше?');
         await paintedAfter(page, marker, t0);
         await sleep(SETTLE_MS);
+        await profiled();
         const turnCoreMs = sumSince(threadCpuMs(pid), cpu0);
         const turnPageMs = (await pageBusyMs(cdp)) - busy0;
         step('поток');
         const paced = await pacedStream(page, cdp, pid, services, `Конец потока ${chat.size}.`, chat.size >= 1000);
         if (paced.copy) copies.set(chat.size, paced.copy);
-        bySize.set(chat.size, { open, turnCoreMs, turnPageMs, ...paced });
+        bySize.set(chat.size, { open, filled, turnCoreMs, turnPageMs, ...paced });
         await sleep(SETTLE_MS);
       }
       step('набор во время потока');
@@ -373,7 +429,9 @@ export async function run(): Promise<Record<string, number>> {
       await sendFromComposer(await composerBox(page), 'Пиши долго.');
       await untilSeen(page, 200);
       await composer(page).focus();
+      const profiled = await pageProfile(cdp, 'typing');
       await typeKeys(cdp);
+      await profiled();
       const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
       await paintedAfter(page, 'Конец набора.', 0);
       // the bare textarea right after, in the same minute's load of the machine
@@ -382,6 +440,7 @@ export async function run(): Promise<Record<string, number>> {
       for (const size of SIZES) {
         const f = bySize.get(size)!;
         out[`${size} messages: open the chat, ms`] = f.open;
+        out[`${size} messages: far entries' text filled after the open, ms`] = f.filled;
         out[`${size} messages: page main thread per paced delta, ms`] = f.pacedPageMs;
         out[`${size} messages: gateway → page p99, paced, ms`] = f.p99;
         out[`${size} messages: core CPU per paced delta, µs`] = f.pacedCoreUs;

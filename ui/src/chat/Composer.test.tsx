@@ -375,3 +375,29 @@ describe('the command menu', () => {
     expect(host.querySelector('[role="listbox"]')).toBeNull();
   });
 });
+
+describe("the field's height", () => {
+  it('follows its text; a text typed on at its end is measured at the height it has, never let down to its content', () => {
+    openChat({});
+    const { input } = mount(fakeActions());
+    const el = input();
+    // a line of 20 px for every 10 letters, as a laid-out field would answer
+    const lettersTall = () => Math.ceil(el.value.length / 10) * 20;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => (el.style.height === 'auto' ? lettersTall() : Math.max(lettersTall(), parseFloat(el.style.height) || 0)) });
+    const set: string[] = [];
+    const style = el.style;
+    const own = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, 'height')!;
+    Object.defineProperty(style, 'height', { configurable: true, get: () => own.get!.call(style), set: (v: string) => (set.push(v), own.set!.call(style, v)) });
+    const cases: Array<[string, string, boolean]> = [
+      ['a'.repeat(5), '20px', false],
+      ['a'.repeat(25), '60px', false],
+      ['a'.repeat(45), '100px', false],
+      ['a'.repeat(12), '40px', true],
+    ];
+    for (const [text, height, auto] of cases) {
+      set.length = 0;
+      type(el, text);
+      expect([el.style.height, set.includes('auto')]).toEqual([height, auto]);
+    }
+  });
+});

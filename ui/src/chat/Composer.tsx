@@ -118,16 +118,24 @@ export function Composer() {
     if (state.draftFor !== key) actions.applyDraftForKey(key);
   }, [key, state.draftFor, actions]);
 
+  // the text the field's height was last measured for, in which chat
+  const measured = useRef<{ text: string; sid: unknown } | null>(null);
   useLayoutEffect(() => {
     const el = input.current;
     if (!el) return;
+    const was = measured.current;
+    measured.current = { text: state.draft, sid: state.sid };
     // the field is never wider than the window: a text sure to pass the cap there is not measured
     if (surelyOverCap(state.draft, window.innerWidth, INPUT_MAX)) {
       el.style.height = `${INPUT_MAX}px`;
       setOverflow(true);
       return;
     }
-    el.style.height = 'auto';
+    // a text typed on at its end only grows: the field's own height is kept while measured, since
+    // a field let down to its content for the measure laid the whole page out again, a long
+    // chat's streamed turn with it, on every key
+    const grew = Boolean(was && was.sid === state.sid && el.style.height && state.draft.startsWith(was.text));
+    if (!grew) el.style.height = 'auto';
     const h = el.scrollHeight;
     el.style.height = `${Math.min(INPUT_MAX, Math.max(state.sid ? 0 : 76, h))}px`;
     setOverflow(h > INPUT_MAX);
