@@ -66,8 +66,9 @@ function planStages(argv, files) {
   // share, and the journeys keep what they had when they ran alone after the suites.
   const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
   // One process per Python test module (the engine's turn tests alone take longer than the rest),
-  // a core's worth at a time (they mostly wait on the engines and renderers they start), the
-  // largest first: a long module started last would hold the end.
+  // a third of the cores at a time: beside the journeys, and beside a second run on the same
+  // machine, more would starve the engines they start; the largest first, as a long module started
+  // last would hold the end.
   const bySize = [...py].sort((x, y) => statSync(join(ROOT, y)).size - statSync(join(ROOT, x)).size);
   const pooled = bySize.map((f) => [`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
   return { journeys, stages, pooled };
@@ -164,7 +165,7 @@ async function main() {
   const runTmp = mkdtempSync(join(tmpdir(), 'zq-test-'));
   process.env.TMPDIR = runTmp;
   const t0 = Date.now();
-  const [journeyResults, stageResults, pyResults] = await Promise.all([Promise.all(journeys.map(runStage)), Promise.all(stages.map(runStage)), runPool(pooled, availableParallelism())]);
+  const [journeyResults, stageResults, pyResults] = await Promise.all([Promise.all(journeys.map(runStage)), Promise.all(stages.map(runStage)), runPool(pooled, Math.max(2, Math.floor(availableParallelism() / 3)))]);
   removeLater(runTmp);
   const byName = (x, y) => (x.name < y.name ? -1 : 1);
   const results = [...stageResults, ...pyResults.sort(byName), ...journeyResults];

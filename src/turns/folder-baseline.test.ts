@@ -75,7 +75,8 @@ it('a turn after a turn takes the kept baseline with what the watch heard since,
     expect(sf.get('c', 'T3')!.partial).toBe(false);
     // and the next turn starts from this one
     put('moved/later.txt');
-    await sleep(50);
+    // on a busy machine the watch of the moved folder may still be settling: wait for it to vouch
+    expect(await until(() => sf.vouches(dir) && sf.heardOf(dir, join('moved', 'later.txt')))).toBe(true);
     await sf.begin('c', 'T4', dir);
     expect(walks.filter((w) => w === dir)).toHaveLength(2);
     expect(new Map(sf.get('c', 'T4')!.snapshot)).toEqual(await walked());

@@ -551,6 +551,11 @@ export class SessionFiles {
     return this.watchers.has(resolve(folder));
   }
 
+  /** Whether the folder's watch has named this path since its reports were last forgotten (for tests). */
+  heardOf(folder: string, rel: string): boolean {
+    return this.watchers.get(resolve(folder))?.heard.has(rel) ?? false;
+  }
+
   /** Whether the folder's watch vouches now for what it hears (for tests). */
   vouches(folder: string): boolean {
     const w = this.watchers.get(resolve(folder));

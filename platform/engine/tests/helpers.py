@@ -213,7 +213,8 @@ class EngineProcess:
                                      stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
         self.port = None
 
-    def wait_ready(self, timeout=10):
+    # a start beside a second test run on a busy machine can take well past ten seconds
+    def wait_ready(self, timeout=60):
         lines = queue.Queue()
         threading.Thread(target=lambda: [lines.put(l) for l in self.proc.stdout], daemon=True).start()
         deadline = time.monotonic() + timeout
