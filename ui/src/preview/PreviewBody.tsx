@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { previewBodyKind, type PreviewFile } from './body-kind';
 import { DECK_TESTS } from './deck/deck-html';
 import { CodeViewer } from './CodeViewer';
@@ -30,23 +30,20 @@ function Unavailable({ path }: { path: string }) {
   );
 }
 
+/** A viewer loaded on first use, with a line that says so while it loads. */
+function Loading({ look, children }: { look: 'note' | 'quiet'; children: ReactNode }) {
+  return <Suspense fallback={<div className={styles[look]}>Загрузка…</div>}>{children}</Suspense>;
+}
+
 /** One loaded file drawn by the viewer its type asks for. */
 export function PreviewBody({ path, file }: { path: string; file: PreviewFile }) {
   const { openFile } = usePreviewActions();
   const kind = useMemo(() => previewBodyKind(path, file, DECK_TESTS), [path, file.data, file.size, file.previewHtml, file.previewUrl, file.previewWarnings]);
   switch (kind.kind) {
     case 'model':
-      return (
-        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
-          <ModelViewer bytes={kind.bytes} name={path} />
-        </Suspense>
-      );
+      return <Loading look="note"><ModelViewer bytes={kind.bytes} name={path} /></Loading>;
     case 'deck':
-      return (
-        <Suspense fallback={<div className={styles.note}>Загрузка…</div>}>
-          <DeckCover path={path} name={path.split(/[\\/]/).pop() ?? ''} html={kind.html} previewUrl={file.previewUrl} inPanel />
-        </Suspense>
-      );
+      return <Loading look="note"><DeckCover path={path} name={path.split(/[\\/]/).pop() ?? ''} html={kind.html} previewUrl={file.previewUrl} inPanel /></Loading>;
     case 'image':
       return <img className={styles.image} src={kind.src} alt={path.split(/[\\/]/).pop() ?? ''} />;
     case 'html':
@@ -56,23 +53,11 @@ export function PreviewBody({ path, file }: { path: string; file: PreviewFile })
     case 'code':
       return <CodeViewer text={kind.text} lang={kind.lang} />;
     case 'pdf':
-      return (
-        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
-          <PdfViewer bytes={kind.bytes} />
-        </Suspense>
-      );
+      return <Loading look="quiet"><PdfViewer bytes={kind.bytes} /></Loading>;
     case 'sheet':
-      return (
-        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
-          <SheetViewer bytes={kind.bytes} isCsv={kind.isCsv} path={path} />
-        </Suspense>
-      );
+      return <Loading look="quiet"><SheetViewer bytes={kind.bytes} isCsv={kind.isCsv} path={path} /></Loading>;
     case 'docx':
-      return (
-        <Suspense fallback={<div className={styles.quiet}>Загрузка…</div>}>
-          <DocxViewer bytes={kind.bytes} />
-        </Suspense>
-      );
+      return <Loading look="quiet"><DocxViewer bytes={kind.bytes} /></Loading>;
     case 'html-too-big':
       return (
         <div className={styles.note}>

@@ -7,10 +7,12 @@ import { MAX_SEATS } from '../features/team/billing-records';
 import type { TeamMe } from '../features/team/records';
 import { isTeamAdmin } from '../features/team/roles';
 import { Icon, type IconName } from '../shell/icons';
+import { LabelledControl } from '../shell/kit/fields';
 import { AvatarImage } from '../shell/nav/badges';
 import { modelLogoUrl } from '../shell/nav/row-rules';
 import kit from '../styles/kit.module.css';
 import panel from '../shell/kit/panel.module.css';
+import teamKit from './kit.module.css';
 import styles from './widgets.module.css';
 
 // The small parts every team window is built of: buttons, fields, notes, the loader, error
@@ -119,13 +121,13 @@ export function TeamInput({ value, onChange, placeholder, autoFocus, icon, onEnt
   );
 }
 
+const FIELD_LOOKS = { field: styles.field, label: styles.fieldLabel, note: styles.fieldError };
+
 export function TeamField({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
   return (
-    <div className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
+    <LabelledControl looks={FIELD_LOOKS} label={label} note={error}>
       {children}
-      {error ? <span className={styles.fieldError}>{error}</span> : null}
-    </div>
+    </LabelledControl>
   );
 }
 
@@ -315,7 +317,7 @@ export function TeamFigures({ cells }: { cells: Figure[] }) {
   return (
     <div className={styles.figures} style={{ gridTemplateColumns: `repeat(${cells.length}, minmax(0, 1fr))` }}>
       {cells.map((c) => (
-        <div key={c.label} className={`${styles.figure} ${c.tone ? styles[c.tone] : ''}`} data-figure={c.label}>
+        <div key={c.label} className={`${styles.figure} ${c.tone ? teamKit[c.tone] : ''}`} data-figure={c.label}>
           <span className={styles.figureLabel}>{c.label}</span>
           <span className={c.value.length > 12 ? `${styles.figureValue} ${styles.figureSmall}` : styles.figureValue}>{c.value}</span>
           {c.sub ? <span className={styles.figureSub}>{c.sub}</span> : null}

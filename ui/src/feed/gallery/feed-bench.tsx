@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import '../../styles';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { ChatActionsProvider, type ChatActions } from '../../chat/chat-actions';
 import { WorkPanel } from '../../chat/WorkPanel';
 import { appStore, emptySessionState, initialAppState } from '../../store/app-store';
@@ -15,7 +16,7 @@ import './turns.css';
 // a command running, the work panel open), drawn while it streams.
 
 /** `?messages=N` in the address: a chat of N messages instead */
-const MESSAGES = Number(new URLSearchParams(location.search).get('messages')) || 1000;
+const MESSAGES = Number(galleryPage('Лента: замер').get('messages')) || 1000;
 const TOKENS_PER_SECOND = 250;
 const STREAM_MS = 6000;
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { FeedActionsProvider, type FeedActions } from '../feed-actions';
 import { MessageImage } from '../MessageImage';
 import { MessageMarkdown } from '../MessageMarkdown';
@@ -108,8 +109,7 @@ function Gallery() {
   );
 }
 
-if (new URLSearchParams(location.search).get('theme') === 'dark') document.documentElement.classList.add('dark');
-const streaming = new URLSearchParams(location.search).has('stream');
+const streaming = galleryPage('Лента: образцы').has('stream');
 createRoot(document.getElementById('root')!).render(
   <FeedActionsProvider value={actions}>{streaming ? <Streaming /> : <Gallery />}</FeedActionsProvider>,
 );

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import '../../styles';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { appStore, emptySessionState, initialAppState } from '../../store/app-store';
 import type { MessagePart, SessionState } from '../../store/types';
 import { Feed } from '../Feed';
@@ -80,9 +81,8 @@ const HOSTILE = chatOf('Покажи пример', [
 ]);
 
 const VIEWS: Record<string, SessionState> = { finished: FINISHED, live: LIVE, error: FAILED, hostile: HOSTILE };
-const view = new URLSearchParams(location.search).get('view') ?? 'finished';
+const view = galleryPage('Лента: ходы').get('view') ?? 'finished';
 const chat = VIEWS[view] ?? FINISHED;
-if (new URLSearchParams(location.search).get('theme') === 'dark') document.documentElement.classList.add('dark');
 // a finished turn is shot whole, so the page grows with it
 if (view === 'finished') document.documentElement.classList.add('tall');
 appStore.setState({ ...initialAppState(), sid: 's1', folder: FOLDER, sessions: { s1: chat } }, true);

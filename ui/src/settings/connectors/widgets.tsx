@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ArrowLeft, BadgeCheck, Check, ChevronDown, Plus, Search } from 'lucide-react';
 import { catalogEmoji, catalogInitials, type CatalogEntry } from '../../store/catalog-helpers';
 import { useScrollEdges } from '../../shell/nav/badges';
-import { ToggleSwitch } from '../../shell/kit';
+import { LabelledControl, ToggleSwitch } from '../../shell/kit';
 import { useDropDismiss } from '../dismiss';
 import { isConnectable, isOfficialPreset } from './catalog-rules';
 import type { ConnectorPreset } from './presets';
@@ -359,13 +359,13 @@ export function AllowDenySwitch({ value, onChange, label, disabled }: { value: s
   );
 }
 
+const FIELD_LOOKS = { field: kit.field, label: kit.label, note: kit.hint };
+
 export function LabelledField({ label, hint, children }: { label: string; hint?: ReactNode; children: ReactNode }) {
   return (
-    <label className={kit.field}>
-      <span className={kit.label}>{label}</span>
+    <LabelledControl as="label" looks={FIELD_LOOKS} label={label} note={hint}>
       {children}
-      {hint && <span className={kit.hint}>{hint}</span>}
-    </label>
+    </LabelledControl>
   );
 }
 

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import '../../styles';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { appStore, initialAppState } from '../../store/app-store';
 import { MemoryHost } from '../memory/MemoryPanel';
 import { keptRecent, type DirectResult } from '../direct/direct-rules';
@@ -64,4 +65,5 @@ async function run(): Promise<Record<string, number>> {
 
 appStore.setState({ ...initialAppState() }, true);
 (window as unknown as { __runSettingsBench: typeof run }).__runSettingsBench = run;
+galleryPage('Настройки: замер');
 createRoot(document.getElementById('root')!).render(<MemoryHost />);

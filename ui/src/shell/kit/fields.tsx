@@ -31,6 +31,17 @@ export function PanelField({ label, hint, error, children }: PanelFieldProps) {
   );
 }
 
+/** A control between its label's words and a note under it, in the looks of the panel that draws it. */
+export function LabelledControl({ as: Frame = 'div', looks, label, note, children }: { as?: 'div' | 'label'; looks: { field: string; label: string; note: string }; label: ReactNode; note?: ReactNode; children: ReactNode }) {
+  return (
+    <Frame className={looks.field}>
+      <span className={looks.label}>{label}</span>
+      {children}
+      {note ? <span className={looks.note}>{note}</span> : null}
+    </Frame>
+  );
+}
+
 export interface PanelInputProps {
   value: string;
   onChange: (text: string) => void;

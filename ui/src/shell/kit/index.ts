@@ -7,7 +7,7 @@ export { PromptDialog, PROMPT_MAX_LENGTH } from './PromptDialog';
 export { ConfirmDialog } from './ConfirmDialog';
 export { ModalPanel } from './ModalPanel';
 export { useFocusTrap, FOCUSABLE_SELECTOR, focusablesIn, trapTab } from './focus-trap';
-export { PanelField, PanelInput, TextArea, SearchInput } from './fields';
+export { LabelledControl, PanelField, PanelInput, TextArea, SearchInput } from './fields';
 export { PanelPrimaryButton, PanelSecondaryButton, CopyButton } from './PanelButtons';
 export { ToggleSwitch, SegmentedChoice } from './choices';
 export { SelectDropdown, shownOptionIndex } from './SelectDropdown';

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import '../../styles';
+import { galleryPage } from '../../shell/gallery/gallery-page';
 import { appStore, initialAppState } from '../../store/app-store';
 import { normalizeTeamMe } from '../../features/team/records';
 import { TeamPanelHost } from '../TeamPanel';
@@ -83,4 +84,5 @@ async function run(): Promise<Record<string, number>> {
 
 appStore.setState({ ...initialAppState(), screen: 'app', user: { email: 'person0@firma.ru' } } as never, true);
 (window as unknown as { __runTeamBench: typeof run }).__runTeamBench = run;
+galleryPage('Команда: замер');
 createRoot(document.getElementById('root')!).render(<TeamPanelHost />);

@@ -7,6 +7,7 @@ import { teamNoticeView } from '../../features/team/views';
 import { Icon } from '../../shell/icons';
 import { callOptional, callTeamApi } from '../team-calls';
 import { openSeatsBilling, TeamButton } from '../widgets';
+import teamKit from '../kit.module.css';
 import styles from './overlays.module.css';
 
 // The managers' notices on the start view: at most three, each dismissed for now or for good.
@@ -83,7 +84,7 @@ export function TeamNoticesStrip({ items }: { items: TeamNotice[] }) {
             </>
           );
         return (
-          <div key={n.key} className={`${styles.notice} ${v.big ? styles.big : styles.small} ${tone ? styles[tone] : ''}`} data-team-notice={n.kind}>
+          <div key={n.key} className={`${styles.notice} ${v.big ? styles.big : styles.small} ${tone ? teamKit[tone] : ''}`} data-team-notice={n.kind}>
             <span className={styles.noticeIcon}>
               <Icon name={icon} size={v.big ? 20 : 16} />
             </span>
