@@ -8,6 +8,7 @@ import { applyPartDelta, putPart } from '../../store/parts';
 import type { MessagePart, SessionState } from '../../store/types';
 import { Feed } from '../Feed';
 import { FeedActionsProvider } from '../feed-actions';
+import '../../shell/gallery/full-window.css';
 import './turns.css';
 
 // Test-only: a chat of 1,000 messages opened and streamed into at 250 tokens

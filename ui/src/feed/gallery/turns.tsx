@@ -5,6 +5,7 @@ import { appStore, emptySessionState, initialAppState } from '../../store/app-st
 import type { MessagePart, SessionState } from '../../store/types';
 import { Feed } from '../Feed';
 import { FeedActionsProvider, type FeedActions } from '../feed-actions';
+import '../../shell/gallery/full-window.css';
 import './turns.css';
 
 // A test-only page with whole turns of a chat: finished, live and failed.

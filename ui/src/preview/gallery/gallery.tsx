@@ -5,6 +5,7 @@ import { appStore } from '../../store/app-store';
 import { PreviewActionsProvider, type PreviewActions } from '../preview-actions';
 import { FileCard } from '../FileCard';
 import { PreviewPanel } from '../PreviewPanel';
+import '../../shell/gallery/full-window.css';
 import './gallery.css';
 
 // A test-only page: the panel beside a stand-in chat, for screenshots.
