@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import type { MessagePart, SessionState } from '../store/types';
@@ -148,6 +148,24 @@ describe('feed', () => {
     }
     expect(toolRenders.get('t1') ?? 0).toBe(before.t1);
     expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
+  });
+
+  it('draws nothing of the feed for a key typed into the composer while a turn streams', () => {
+    const chat = chatOf([
+      { user: 'первый', parts: [step('t1'), answer('r1', 'готово')] },
+      { user: 'второй', parts: [step('t2', 'running')] },
+    ]);
+    open({ ...chat, status: 'running' });
+    let commits = 0;
+    mount(
+      <Profiler id="feed" onRender={() => void commits++}>
+        <Feed header={<div>шапка</div>} />
+      </Profiler>,
+    );
+    commits = 0;
+    // the store writes of one key, as the draft keeps them
+    for (const draft of ['п', 'пр', 'про']) act(() => appStore.setState((s) => ({ draft, draftFor: 's1', drafts: { ...s.drafts, s1: { text: draft, attachments: [], model: null } }, draftOrder: ['s1'] })));
+    expect(commits).toBe(0);
   });
 
   it('draws a running turn from the parts streamed into it, the finished one left as it was', () => {
