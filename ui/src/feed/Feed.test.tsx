@@ -103,6 +103,18 @@ describe('feed', () => {
     expect(text(el)).toContain('ответ 1');
   });
 
+  it('gives a stand-in height to each skipped run, not to the rows inside it, which the browser would watch in every frame', async () => {
+    open(longChat(200));
+    const { el } = mount(<Feed />);
+    for (let i = 0; i < 10 && [...el.querySelectorAll('[data-far-run]')].some((r) => !r.children.length); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    const runs = [...el.querySelectorAll<HTMLElement>('[data-far-run]')];
+    expect(runs.length).toBeGreaterThan(0);
+    for (const run of runs) {
+      expect(run.style.containIntrinsicSize).toMatch(/^auto \d+px$/);
+      for (const row of run.querySelectorAll<HTMLElement>('[data-far]')) expect(row.style.containIntrinsicSize).toBe('');
+    }
+  });
+
   it('draws a far entry anew when its own message changes, however many draws passed since', async () => {
     open(longChat(200));
     const { el } = mount(<Feed />);
@@ -340,8 +352,8 @@ describe('feed', () => {
     expect(box.scrollTop).toBe(3000);
   });
 
-  it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {
-    // the observers of the page, run by hand as a frame after its layout would
+  /** The page's size observers, run by hand as a frame after its layout would. */
+  function stubObservers(): Set<() => void> {
     const observers = new Set<() => void>();
     class Observer {
       private readonly fn: () => void;
@@ -356,6 +368,39 @@ describe('feed', () => {
       }
     }
     vi.stubGlobal('ResizeObserver', Observer);
+    return observers;
+  }
+
+  it('with a size observer, reads nothing of the layout for a streamed update until the frame has laid it out', async () => {
+    const observers = stubObservers();
+    try {
+      open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
+      const { el } = mount(<Feed />);
+      const box = el.querySelector('[data-feed]') as HTMLElement;
+      let reads = 0;
+      let height = 2000;
+      Object.defineProperty(box, 'scrollHeight', { get: () => (reads++, height), configurable: true });
+      Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+      act(() => [...observers].forEach((fn) => fn()));
+      expect(box.scrollTop).toBe(2000);
+      reads = 0;
+      for (const t of ['раз', 'раз два', 'раз два три']) {
+        height += 400;
+        const s = appStore.getState().sessions.s1!;
+        open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
+      }
+      // the tasks between the updates and the frame
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(reads).toBe(0);
+      act(() => [...observers].forEach((fn) => fn()));
+      expect(box.scrollTop).toBe(3200);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {
+    const observers = stubObservers();
     try {
       open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
       const { el } = mount(<Feed />);
