@@ -374,20 +374,15 @@ describe('feed', () => {
   it('with a size observer, reads nothing of the layout for a streamed update until the frame has laid it out', async () => {
     const observers = stubObservers();
     try {
-      open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
-      const { el } = mount(<Feed />);
-      const box = el.querySelector('[data-feed]') as HTMLElement;
       let reads = 0;
       let height = 2000;
-      Object.defineProperty(box, 'scrollHeight', { get: () => (reads++, height), configurable: true });
-      Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+      const { box, delta } = streamingFeed(() => (reads++, height));
       act(() => [...observers].forEach((fn) => fn()));
       expect(box.scrollTop).toBe(2000);
       reads = 0;
       for (const t of ['раз', 'раз два', 'раз два три']) {
         height += 400;
-        const s = appStore.getState().sessions.s1!;
-        open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: t, messageID: 'a0' } } });
+        delta(t);
       }
       // the tasks between the updates and the frame
       await act(() => new Promise((r) => setTimeout(r, 10)));
