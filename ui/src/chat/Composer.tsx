@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } from 'lucide-react';
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
@@ -31,6 +31,13 @@ import css from './Composer.module.css';
 const INPUT_MAX = 280;
 const EMPTY: DraftAttachment[] = [];
 
+// the cards around the field read the store for themselves: a key typed redraws the field, not them
+const Question = memo(QuestionCard);
+const Permission = memo(PermissionCard);
+const Callout = memo(FolderCallout);
+const Continuity = memo(ContinuityBanner);
+const QueueBar = memo(SharedQueueBar);
+const Folder = memo(FolderChip);
 
 function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags {
   const sess = currentSession(s);
@@ -93,6 +100,7 @@ export function Composer() {
   const attachments = state.attachList;
   const input = useRef<HTMLTextAreaElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const openPicker = useCallback(() => fileInput.current?.click(), []);
   const [overflow, setOverflow] = useState(false);
   const key = actions.draftKey();
   const [active, setActive] = useState(0);
@@ -326,11 +334,11 @@ export function Composer() {
 
   return (
     <div className={css.composer}>
-      <QuestionCard />
-      <PermissionCard />
-      {needsFolder(f) && !f.folder && !f.question ? <FolderCallout /> : null}
-      <ContinuityBanner onAttach={() => fileInput.current?.click()} />
-      <SharedQueueBar sid={state.sid} />
+      <Question />
+      <Permission />
+      {needsFolder(f) && !f.folder && !f.question ? <Callout /> : null}
+      <Continuity onAttach={openPicker} />
+      <QueueBar sid={state.sid} />
       {restoredShown ? (
         <div className={css.restored}>
           <span className={css.restoredText}>Не отправлено в прошлый раз: «{restoredQuote(String((restoredShown as { text?: unknown }).text ?? ''))}»</span>
@@ -386,7 +394,7 @@ export function Composer() {
                 <Paperclip size={16} aria-hidden="true" />
               </button>
               <input ref={fileInput} type="file" multiple hidden onChange={(e) => (pick(e.target.files), (e.target.value = ''))} />
-              <FolderChip field={fieldRef} />
+              <Folder field={fieldRef} />
             </>
           ) : null}
           <span className={css.spacer} />

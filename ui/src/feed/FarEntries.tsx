@@ -45,9 +45,11 @@ interface EntryProps {
   chat: Chat;
   /** the height it had when drawn whole */
   size?: number;
+  /** in a run, which alone is skipped: the entry needs no height of its own */
+  inRun?: boolean;
 }
 
-export const FarEntry = memo(function FarEntry({ entry, at, chat, size }: EntryProps) {
+export const FarEntry = memo(function FarEntry({ entry, at, chat, size, inRun = false }: EntryProps) {
   if (entry.type === 'compact' || entry.type === 'resume')
     return (
       <div data-far="" data-at={at}>
@@ -55,7 +57,9 @@ export const FarEntry = memo(function FarEntry({ entry, at, chat, size }: EntryP
       </div>
     );
   const text = farEntryText(chat, entry);
-  const style = { containIntrinsicSize: `auto ${Math.round(size ?? guessHeight(entry, text))}px` };
+  // the browser watches the size of every block whose stand-in height is `auto`, in each frame:
+  // ten thousand rows inside runs took a third of the main thread while a stream was drawn
+  const style = inRun ? undefined : { containIntrinsicSize: `auto ${Math.round(size ?? guessHeight(entry, text))}px` };
   if (entry.type === 'user')
     return (
       <div className={styles.user} style={style} data-far="" data-at={at}>
@@ -72,7 +76,7 @@ export const FarEntry = memo(function FarEntry({ entry, at, chat, size }: EntryP
       {text}
     </div>
   );
-}, (a, b) => a.entry === b.entry && a.at === b.at && a.size === b.size && sameMessages(a.chat, b.chat, a.entry));
+}, (a, b) => a.entry === b.entry && a.at === b.at && a.size === b.size && a.inRun === b.inRun && sameMessages(a.chat, b.chat, a.entry));
 
 /** An entry's own messages and parts are what its block shows. */
 export function sameMessages(a: Chat, b: Chat, e: FeedEntry): boolean {
@@ -109,7 +113,7 @@ export const FarRun = memo(
       const e = entries[i]!;
       const size = sizeOf(e, i);
       height += size ?? guessHeight(e, farEntryText(chat, e));
-      rows.push(<FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={size} />);
+      rows.push(<FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={size} inRun />);
     }
     return (
       <div className={styles.run} style={{ containIntrinsicSize: `auto ${Math.round(height)}px` }} data-far-run="" data-at={start} data-end={end}>

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import type { MessagePart, SessionState } from '../store/types';
@@ -103,6 +103,18 @@ describe('feed', () => {
     expect(text(el)).toContain('ответ 1');
   });
 
+  it('gives a stand-in height to each skipped run, not to the rows inside it, which the browser would watch in every frame', async () => {
+    open(longChat(200));
+    const { el } = mount(<Feed />);
+    for (let i = 0; i < 10 && [...el.querySelectorAll('[data-far-run]')].some((r) => !r.children.length); i++) await act(() => new Promise((r) => setTimeout(r, 5)));
+    const runs = [...el.querySelectorAll<HTMLElement>('[data-far-run]')];
+    expect(runs.length).toBeGreaterThan(0);
+    for (const run of runs) {
+      expect(run.style.containIntrinsicSize).toMatch(/^auto \d+px$/);
+      for (const row of run.querySelectorAll<HTMLElement>('[data-far]')) expect(row.style.containIntrinsicSize).toBe('');
+    }
+  });
+
   it('draws a far entry anew when its own message changes, however many draws passed since', async () => {
     open(longChat(200));
     const { el } = mount(<Feed />);
@@ -148,6 +160,24 @@ describe('feed', () => {
     }
     expect(toolRenders.get('t1') ?? 0).toBe(before.t1);
     expect(toolRenders.get('t2')).toBeGreaterThan(before.t2);
+  });
+
+  it('draws nothing of the feed for a key typed into the composer while a turn streams', () => {
+    const chat = chatOf([
+      { user: 'первый', parts: [step('t1'), answer('r1', 'готово')] },
+      { user: 'второй', parts: [step('t2', 'running')] },
+    ]);
+    open({ ...chat, status: 'running' });
+    let commits = 0;
+    mount(
+      <Profiler id="feed" onRender={() => void commits++}>
+        <Feed header={<div>шапка</div>} />
+      </Profiler>,
+    );
+    commits = 0;
+    // the store writes of one key, as the draft keeps them
+    for (const draft of ['п', 'пр', 'про']) act(() => appStore.setState((s) => ({ draft, draftFor: 's1', drafts: { ...s.drafts, s1: { text: draft, attachments: [], model: null } }, draftOrder: ['s1'] })));
+    expect(commits).toBe(0);
   });
 
   it('draws a running turn from the parts streamed into it, the finished one left as it was', () => {
@@ -322,8 +352,8 @@ describe('feed', () => {
     expect(box.scrollTop).toBe(3000);
   });
 
-  it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {
-    // the observers of the page, run by hand as a frame after its layout would
+  /** The page's size observers, run by hand as a frame after its layout would. */
+  function stubObservers(): Set<() => void> {
     const observers = new Set<() => void>();
     class Observer {
       private readonly fn: () => void;
@@ -338,6 +368,34 @@ describe('feed', () => {
       }
     }
     vi.stubGlobal('ResizeObserver', Observer);
+    return observers;
+  }
+
+  it('with a size observer, reads nothing of the layout for a streamed update until the frame has laid it out', async () => {
+    const observers = stubObservers();
+    try {
+      let reads = 0;
+      let height = 2000;
+      const { box, delta } = streamingFeed(() => (reads++, height));
+      act(() => [...observers].forEach((fn) => fn()));
+      expect(box.scrollTop).toBe(2000);
+      reads = 0;
+      for (const t of ['раз', 'раз два', 'раз два три']) {
+        height += 400;
+        delta(t);
+      }
+      // the tasks between the updates and the frame
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(reads).toBe(0);
+      act(() => [...observers].forEach((fn) => fn()));
+      expect(box.scrollTop).toBe(3200);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('with a size observer, follows the stream after the frame\'s layout, and the person\'s own send at once', () => {
+    const observers = stubObservers();
     try {
       open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
       const { el } = mount(<Feed />);

@@ -29,7 +29,6 @@ import {
   type FeedWindow,
 } from './feed-entries';
 import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
-import { layoutSoon, onLayoutTask } from './layout-soon';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -221,20 +220,17 @@ export function Feed({ header }: { header?: ReactNode }) {
     setScrollDown(false);
   }, [sid]);
 
-  // a stuck view follows its growth in a task of its own after the commit, which lays the page out
-  // there rather than in the commit's task or in the frame (the size observer below pins in the frame
-  // should the frame come first). A new chat until its first entries are in (else its first frame
-  // would be of its top), the person's own send and a change while their hand is on the feed pin in
-  // the commit.
+  // a stuck view follows its growth from the size observer below, in the frame after its layout,
+  // where reading the scroll box costs nothing: a read after each commit laid the page out once per
+  // streamed update, however many a frame drew. A new chat until its first entries are in (else its
+  // first frame would be of its top), the person's own send and a change while their hand is on the
+  // feed pin in the commit.
   if (next.chatChanged) pinNow.current = true;
   const handOff = () => performance.now() - handAt.current >= FEED_HAND_MS;
   const follow = () => {
     const el = box.current;
     if (el && handOff() && stayStuck(el) && el.scrollHeight - el.scrollTop - el.clientHeight > 1) pin(el);
   };
-  const followRef = useRef(follow);
-  followRef.current = follow;
-  useEffect(() => onLayoutTask(() => followRef.current()), []);
   useLayoutEffect(() => {
     const el = box.current;
     const observed = typeof ResizeObserver !== 'undefined' && handOff();
@@ -243,7 +239,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     held.current = null;
     const row = h ? el.querySelector(`[data-at="${h.at}"]`) : null;
     if (h && row) el.scrollTop += row.getBoundingClientRect().top - h.top;
-    if (observed && !pinNow.current) return void layoutSoon();
+    if (observed && !pinNow.current) return;
     if (entries.length) pinNow.current = false;
     if (stayStuck(el)) {
       pin(el);

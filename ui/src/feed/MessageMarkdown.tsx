@@ -291,7 +291,7 @@ function useRevealed(body: string, streaming: boolean, streamKey: string | undef
     if (r >= body.length) revealProgress.delete(streamKey);
     else revealProgress.set(streamKey, r);
   });
-  // the revealed characters are laid out in a task of their own, not in the frame that paints them
+  // the settled lines of the revealed text are looked for in a task of their own after each step
   useLayoutEffect(() => {
     if (streaming || r < body.length) layoutSoon();
   }, [r]);
