@@ -126,9 +126,14 @@ export function habitOffer({ prompt, outcome, state, now, momentDay, scheduled =
 
 type Chat = Pick<SessionState, 'msgs' | 'partsOf' | 'parts'> & Partial<SessionState>;
 
-/** The person's latest message by its time, the later listed of equal times: one pass, as each turn's end asks. */
+/** by map: a turn's end asks twice of the same records */
+const lastUserIn = new WeakMap<object, string | null>();
+
+/** The person's latest message by its time, the later listed of equal times: one pass per map of records. */
 function lastUserMessage(session: Chat | null | undefined): string | null {
   if (!session?.msgs) return null;
+  const hit = lastUserIn.get(session.msgs);
+  if (hit !== undefined) return hit;
   let last: string | null = null;
   let lastAt = -Infinity;
   for (const id in session.msgs) {
@@ -140,6 +145,7 @@ function lastUserMessage(session: Chat | null | undefined): string | null {
       last = m.id ?? id;
     }
   }
+  lastUserIn.set(session.msgs, last);
   return last;
 }
 
