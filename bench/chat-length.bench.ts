@@ -446,6 +446,7 @@ export async function run(): Promise<Record<string, number>> {
         out[`${size} messages: core CPU per paced delta, µs`] = f.pacedCoreUs;
         out[`${size} messages: 1-delta turn, core CPU, ms`] = f.turnCoreMs;
         out[`${size} messages: 1-delta turn, page main thread, ms`] = f.turnPageMs;
+        if (size !== SIZES[0]) out[`${size} messages: 1-delta turn, page main thread, against the same at ${SIZES[0]}, ×`] = f.turnPageMs / bySize.get(SIZES[0])!.turnPageMs;
       }
       out['first stream after launch (10 messages): core CPU per paced delta, µs'] = firstStream.pacedCoreUs;
       out['first stream after launch (10 messages): gateway → page p99, paced, ms'] = firstStream.p99;

@@ -131,6 +131,9 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     return turnStatsMap()[sid]?.[mid] ?? null;
   }
 
+  /** The chat's turn records by message, as kept: read it, never change it. */
+  const turnStatsIn = (sid: string): Readonly<Record<string, TurnStat>> => turnStatsMap()[sid] ?? {};
+
   function turnStatOfAny(sid: string, mids: unknown): TurnStat | null {
     if (!Array.isArray(mids)) return null;
     for (let i = mids.length - 1; i >= 0; i--) {
@@ -231,6 +234,7 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
     writeTurnStat,
     markTurnPrice,
     turnStatOf,
+    turnStatsIn,
     turnStatOfAny,
     turnTotals,
     recordTurnDuration,

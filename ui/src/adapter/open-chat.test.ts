@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatPartIds } from '../store/chat-parts.js';
 import { messageParts, partOf } from '../store/parts.js';
+import { warmWithOpenedChat } from '../store/opened-chat-warm.js';
 import { actionsOver } from './fake-zq.js';
 
 const SID = 'c1';
@@ -156,6 +157,22 @@ describe('a long chat drawn newest first', () => {
     expect(s.partsOf.u0).toEqual(['u0-att0', 'u0t']);
     expect(s.parts['u0-att0']).toMatchObject({ filename: 'первый.pdf' });
     expect(t.zq.callsOf('sessionMessages')).toHaveLength(0);
+  });
+
+  it('hands the chat to the rules a turn’s end runs over it once it is laid whole, and not a chat switched away from', async () => {
+    const seen: string[][] = [];
+    warmWithOpenedChat((c) => void seen.push(c.order.slice()));
+    const t = await open(chat(40));
+    t.rest();
+    await t.opening;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([chat(40).map((m) => m.info.id)]);
+    const other = await open(chat(40));
+    other.store.setState({ sid: 'other' });
+    other.rest();
+    await other.opening;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
   });
 
   // the core's chat while the page was on another one; `held`: the page keeps the older messages it

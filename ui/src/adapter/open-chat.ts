@@ -6,6 +6,7 @@ import { findModel } from '../store/model-policy.js';
 import { alignTurnCoins, alignTurnFiles } from '../store/cloud-turns.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
 import { copyWith } from '../store/map-copy.js';
+import { warmOpenedChat } from '../store/opened-chat-warm.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
 import type { MessageInfo, SessionState } from '../store/types.js';
 import { lastPlanTodos } from '../store/usage-plan.js';
@@ -388,6 +389,10 @@ export function createOpenChat(deps: OpenChatDeps) {
     guard(() => hook.settleCloudTurns?.(sid, row.metadata));
     guard(() => hook.backfillTurnStats?.(sid));
     guard(() => hook.showInterruptedTurn?.(sid));
+    // the rules a turn's end runs over the whole chat take it in now, while the page idles
+    void idle().then(() => {
+      if (store.getState().sid === sid) warmOpenedChat(store.getState().sessions[sid]);
+    });
   }
 
   function fillTurnFacts(sid: string): void {

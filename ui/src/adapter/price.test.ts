@@ -55,6 +55,19 @@ describe('the price from the task’s aggregate', () => {
     expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 10, inTok: 40, price: 'known' });
   });
 
+  it('in a long chat, takes off what an old message of the task holds, and not what another task or a message gone from the chat holds', async () => {
+    const { internals, seed } = setup({ getTaskTurn: { task_id: TASK, coins: 30, input_tokens: 100 }, getWallet: null });
+    const order = Array.from({ length: 4000 }, (_, i) => `m${i}`);
+    seed('c', { order: [...order, 'a2'], msgs: Object.fromEntries([...order, 'a2'].map((id) => [id, { role: 'assistant' }])) });
+    internals.records.writeTurnStat('c', 'm3', { taskId: TASK, coins: 5, inTok: 10 });
+    internals.records.writeTurnStat('c', 'm3990', { taskId: TASK, coins: 4, inTok: 20 });
+    internals.records.writeTurnStat('c', 'm7', { taskId: 'other-task', coins: 9, inTok: 9 });
+    internals.records.writeTurnStat('c', 'gone', { taskId: TASK, coins: 9, inTok: 9 });
+    internals.price.settleTaskPrice('c', TASK, 'a2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 21, inTok: 70, price: 'known' });
+  });
+
   it('without an answer the price is unknown after 36 minutes, never 0', async () => {
     const { internals, chat, seed } = setup({ getTaskTurn: null });
     seed();

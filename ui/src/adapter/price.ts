@@ -30,7 +30,7 @@ export function otherTurnsSpent(lines: BalanceLogEntry[], cursorId: number, ownP
 
 export interface PriceDeps extends ActionsDeps {
   frame: Pick<Frame, 'updateSessionState'>;
-  records: Pick<ChatRecords, 'writeTurnStat' | 'markTurnPrice' | 'turnStatOf' | 'writeSessionStats' | 'sessionStatsOf'>;
+  records: Pick<ChatRecords, 'writeTurnStat' | 'markTurnPrice' | 'turnStatOf' | 'turnStatsIn' | 'writeSessionStats' | 'sessionStatsOf'>;
   turns: TurnState;
   refreshWallet(): Promise<unknown>;
   /** The held billing ticket of a chat: whether one is watched, and its closing. */
@@ -92,14 +92,17 @@ export function createPrice(deps: PriceDeps) {
 
   /** The message's share of the task's totals: what other messages of the task do not hold yet. */
   function ownShare(sid: string, mid: string | null, taskId: string, totals: Record<string, number>): Record<string, number> {
-    const s = stateOf(sid);
+    const order = stateOf(sid)?.order ?? [];
     const share = { ...totals };
-    for (const other of s?.order ?? []) {
-      if (other === mid) continue;
-      const t = records.turnStatOf(sid, other);
-      if (!t || t.taskId !== taskId) continue;
-      for (const k of Object.keys(share)) share[k] = Math.max(0, share[k]! - num(t[k]));
+    // the task's records are few, and its messages stand near the chat's end: each is looked for from there
+    const held: Array<[number, TurnStat]> = [];
+    for (const [other, t] of Object.entries(records.turnStatsIn(sid))) {
+      if (other === mid || t?.taskId !== taskId) continue;
+      const at = order.lastIndexOf(other);
+      if (at >= 0) held.push([at, t]);
     }
+    held.sort((a, b) => a[0] - b[0]);
+    for (const [, t] of held) for (const k of Object.keys(share)) share[k] = Math.max(0, share[k]! - num(t[k]));
     return share;
   }
 

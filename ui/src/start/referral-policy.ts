@@ -1,7 +1,8 @@
 import { appStore, type AppState } from '../store/app-store';
 import { adapter, optionalAction } from '../adapter';
 import { readStored, writeStored } from '../store/storage';
-import { chatPartList } from '../store/chat-parts';
+import { chatPartList, createPartPick, pickedList } from '../store/chat-parts';
+import { warmWithOpenedChat } from '../store/opened-chat-warm';
 import { isReferralActive, referralSurfaceAllowed, referralSurfaceFlags, referralWhole, type ReferralInfo } from './referral';
 
 // When the feed's referral card may come: only after a good moment, never while the agent works or
@@ -179,8 +180,10 @@ export const SCRATCH_PATH_RE = /(^|[\\/])\.[^\\/]+[\\/]|(^|[\\/])(node_modules|_
 const WRITE_TOOLS = new Set(['write', 'edit', 'multiedit']);
 
 const hasArtifacts = (chat: ChatLike) => Object.keys(rec(chat.artifacts)).length > 0;
-const writeSteps = (chat: Parameters<typeof chatPartList>[0]) =>
-  chatPartList(chat).filter((p) => p?.type === 'tool' && WRITE_TOOLS.has(String(p.tool)) && p.state?.status === 'completed');
+// kept per chat: a turn's end tests the parts from the first one that changed on, not the whole chat
+const writeStepPick = createPartPick((p) => p?.type === 'tool' && WRITE_TOOLS.has(String(p.tool)) && p.state?.status === 'completed');
+const writeSteps = (chat: Parameters<typeof chatPartList>[0]) => pickedList(writeStepPick(chat));
+warmWithOpenedChat((chat) => void writeStepPick(chat));
 
 /** The turn produced a result file: an artifact, or a completed write outside scratch places. */
 export function turnWroteFile(chat: (ChatLike & Parameters<typeof chatPartList>[0]) | null | undefined): boolean {
@@ -194,7 +197,7 @@ export function turnWroteFile(chat: (ChatLike & Parameters<typeof chatPartList>[
 }
 
 /** An artifact or any completed write step: what the engagement ring calls an artifact. */
-export const turnHadArtifact = (chat: (ChatLike & Parameters<typeof chatPartList>[0]) | null | undefined) => Boolean(chat) && (hasArtifacts(chat!) || writeSteps(chat!).length > 0);
+export const turnHadArtifact = (chat: (ChatLike & Parameters<typeof chatPartList>[0]) | null | undefined) => Boolean(chat) && (hasArtifacts(chat!) || writeStepPick(chat) !== null);
 
 const MODAL_FLAGS = ['introOpen', 'searchOpen', 'shortcutsOpen', 'memoryOpen', 'transcriptsOpen', 'connectorsOpen', 'userMenuOpen', 'paySuccess', 'referralOpen', 'supportOpen'] as const;
 

@@ -1,6 +1,7 @@
 import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
 import { createPrefixFold } from './prefix-fold.js';
-import { chatPartList } from './chat-parts.js';
+import { createPartPick, pickedList } from './chat-parts.js';
+import { warmWithOpenedChat } from './opened-chat-warm.js';
 import { inTurnWindow, isTurnHelperFile, type TurnWindow } from './turn-files.js';
 import type { ArtifactRecord, MessagePart, SessionState } from './types.js';
 
@@ -315,6 +316,12 @@ function filePathOf(p: MessagePart): string {
   return path;
 }
 
+const filePartPick = createPartPick((p) => Boolean(filePathOf(p)));
+warmWithOpenedChat((chat) => {
+  filePartPick({ parts: chat.parts });
+  delegationWait(chat);
+});
+
 export function libraryTurnFiles(
   parts: Record<string, MessagePart> | MessagePart[] | null | undefined,
   watched: Record<string, ArtifactRecord> | null | undefined,
@@ -325,8 +332,8 @@ export function libraryTurnFiles(
   if (!folder) return [];
   const abs = helpers.absPath ?? defaultAbs;
   const inWin = helpers.inTurnWindow ?? ((t: number | undefined, w: TurnWindow | undefined) => inTurnWindow(t, w));
-  // a map's list is made once and shared with the chat's other readers; a turn's end walks it, not the map
-  const list = Array.isArray(parts) ? parts : chatPartList({ parts: parts ?? {} });
+  // a map's parts that name a file are kept per chat: a turn's end tests its own parts, not the chat's
+  const list = Array.isArray(parts) ? parts : pickedList(filePartPick({ parts: parts ?? {} }));
   const files = new Map<string, { path: string; time: number | undefined; attachment: boolean }>();
   const attachments = new Set<string>();
   for (const p of list) {

@@ -1,5 +1,6 @@
 import { chatKey, messageIndex, type IndexedMessage } from './message-index.js';
 import { createPrefixFold, createPrefixMap, RecentChats } from './prefix-fold.js';
+import { warmWithOpenedChat } from './opened-chat-warm.js';
 import type { MessagePart, SessionState } from './types.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
 
@@ -765,6 +766,11 @@ export function hasSwarmBoard(session: SessionState | null | undefined): boolean
   if (!session) return false;
   return boardStepSeen(messageIndex(session), chatKey(session));
 }
+
+warmWithOpenedChat((chat) => {
+  mayHaveSwarmBoard(chat);
+  hasSwarmBoard(chat);
+});
 
 export function isSwarmSession(session: Pick<SessionState, 'swarm'> | null | undefined): boolean {
   return (session?.swarm as { on?: unknown } | null | undefined)?.on === true;

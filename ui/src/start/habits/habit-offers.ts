@@ -1,6 +1,7 @@
 import { appStore, type AppState } from '../../store/app-store';
 import { messageParts } from '../../store/parts';
-import { chatPartList } from '../../store/chat-parts';
+import { createPartFold } from '../../store/chat-parts';
+import { warmWithOpenedChat } from '../../store/opened-chat-warm';
 import type { MessagePart, SessionState } from '../../store/types';
 import { readStored, readStoredJson, writeStored } from '../../store/storage';
 import { localDay, MOMENT_DAY_KEY, userRefOf, userScopedKey } from '../growth-keys';
@@ -125,9 +126,14 @@ export function habitOffer({ prompt, outcome, state, now, momentDay, scheduled =
 
 type Chat = Pick<SessionState, 'msgs' | 'partsOf' | 'parts'> & Partial<SessionState>;
 
-/** The person's latest message by its time, the later listed of equal times: one pass, as each turn's end asks. */
+/** by map: a turn's end asks twice of the same records */
+const lastUserIn = new WeakMap<object, string | null>();
+
+/** The person's latest message by its time, the later listed of equal times: one pass per map of records. */
 function lastUserMessage(session: Chat | null | undefined): string | null {
   if (!session?.msgs) return null;
+  const hit = lastUserIn.get(session.msgs);
+  if (hit !== undefined) return hit;
   let last: string | null = null;
   let lastAt = -Infinity;
   for (const id in session.msgs) {
@@ -139,6 +145,7 @@ function lastUserMessage(session: Chat | null | undefined): string | null {
       last = m.id ?? id;
     }
   }
+  lastUserIn.set(session.msgs, last);
   return last;
 }
 
@@ -176,8 +183,12 @@ export function isScheduleChat(session: Chat | null | undefined): boolean {
   if (!session) return false;
   const meta = (session.metadata ?? {}) as { schedule?: unknown; zqSchedule?: unknown };
   if (meta.schedule || meta.zqSchedule) return true;
-  return chatPartList(session).some(carriesProposal);
+  return proposalSeen(session);
 }
+
+/** kept per chat, as `createPartFold` keeps it: a turn's end looks at its own parts */
+const proposalSeen = createPartFold<boolean>({ init: () => false, step: (seen, p) => seen || carriesProposal(p) });
+warmWithOpenedChat((chat) => void proposalSeen(chat));
 
 /** per part, as a part is never changed in place: a turn's end looks at the new parts only */
 const proposalIn = new WeakMap<MessagePart, boolean>();
