@@ -98,15 +98,23 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
   const emitted = await services.emitted();
   const latencies: number[] = [];
   const times: number[] = [];
+  const outs: number[] = [];
   for (const [n, at] of got) {
     if (n < first) continue;
     times.push(at);
     const out = emitted.get(n);
-    if (out !== undefined) latencies.push(at - out);
+    if (out !== undefined) {
+      latencies.push(at - out);
+      outs.push(out);
+    }
   }
   if (times.length < count) throw new Error(`до страницы дошло ${times.length} из ${count}`);
-  const span = Math.max(...times) - Math.min(...times);
-  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, perSecond: span > 0 ? (count * 1000) / span : NaN, latencies };
+  const rate = (xs: number[]) => {
+    const span = Math.max(...xs) - Math.min(...xs);
+    return span > 0 ? (xs.length * 1000) / span : NaN;
+  };
+  // the gateway's own rate is the most the chain behind it can carry
+  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, perSecond: rate(times), gatewayPerSecond: rate(outs), latencies };
 }
 
 const newChat = (app: App) => app.page.evaluate((dir) => (globalThis as unknown as { zq: Zq }).zq.newSession(dir, null, null), app.folder) as Promise<string>;
@@ -117,9 +125,9 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[], gateway: [] as number[], rateRatio: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
-  const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[] };
+  const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[], full: [] as number[], rate: [] as number[] };
   let rss = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -129,6 +137,10 @@ export async function run(): Promise<Record<string, number>> {
       floor.first.push(f.first);
       floor.warm.push(f.warm);
       floor.wake.push(await wakeFloorUs(PACED_DELTAS, PACE_MS));
+      // the bare chain at full speed: its sender writes every delta at once, as fast as a socket takes them
+      const bare = await relayFloorUs(FULL_DELTAS, 1, 0);
+      floor.full.push(bare.first);
+      floor.rate.push(bare.perSecond);
       const app = await launch(browser, services);
       try {
         const sid = await newChat(app);
@@ -151,6 +163,8 @@ export async function run(): Promise<Record<string, number>> {
         const full = await turn(app, services, await newChat(app), FULL_DELTAS, 0);
         fig.full.push(full.cpuPerDeltaUs);
         fig.rate.push(full.perSecond);
+        fig.rateRatio.push(full.perSecond / bare.perSecond);
+        fig.gateway.push(full.gatewayPerSecond);
         if (i === RUNS - 1) {
           const sid2 = await newChat(app);
           for (let t = 0; t < LONG_TURNS; t++) await turn(app, services, sid2, LONG_TURN_DELTAS, 0);
@@ -176,6 +190,10 @@ export async function run(): Promise<Record<string, number>> {
     [`bare wake of an idle Node process, ${PACE_MS} ms timer, µs per wake (this machine's floor)`]: median(floor.wake),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),
+    '  deltas per second the gateway wrote in that turn': median(fig.gateway),
+    'bare relay chain, full speed, CPU per delta, µs': median(floor.full),
+    'bare relay chain, full speed, deltas per second reaching its page': median(floor.rate),
+    'core full-speed rate ÷ bare chain full-speed rate, the same run (median of runs)': median(fig.rateRatio),
     'gateway → page latency p50, paced, warm, ms': median(fig.p50),
     'gateway → page latency p99, paced, warm, ms': median(fig.p99),
     'gateway → page latency p99, first paced turn, ms': median(fig.firstP99),

@@ -2,7 +2,8 @@
 // event off one loopback socket, parses it and writes it to another, as the core does between the
 // engine and the page. Run as the relay, it starts the sender and the receiver as its own children
 // and answers its CPU per event over IPC: over the first `count` events, and over the last `count`
-// once as many passes as the core's warm figure took have gone before.
+// once as many passes as the core's warm figure took have gone before. Paced at 0, its sender writes
+// every event at once and the page end answers the rate they reach it at: the bare chain at full speed.
 import { fork } from 'node:child_process';
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -15,11 +16,20 @@ if (role === 'engine') {
   const ws = new WebSocket(url!, { perMessageDeflate: false });
   // the engine's own event as the core receives it: ids of the engine's length, its turn and block
   const turn = 'f9e26739a79f4957a9e99a6c2d038661';
+  const frame = (i: number) => {
+    const params = { type: 'message.delta', session_id: 'rtf773a487cc180ae4', payload: { text: `q${i} ` }, event_id: `${turn}:${i}`, source_turn_id: turn, source_block_id: `${turn}:1` };
+    return JSON.stringify({ jsonrpc: '2.0', method: 'event', params });
+  };
   ws.on('open', () => {
+    if (Number(pace) === 0) {
+      // full speed: every frame written at once, as fast as the socket takes them
+      for (let i = 0; i < Number(total); i++) ws.send(frame(i));
+      setTimeout(() => ws.close(), 50);
+      return;
+    }
     let i = 0;
     const t = setInterval(() => {
-      const params = { type: 'message.delta', session_id: 'rtf773a487cc180ae4', payload: { text: `q${i} ` }, event_id: `${turn}:${i}`, source_turn_id: turn, source_block_id: `${turn}:1` };
-      ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params }));
+      ws.send(frame(i));
       if (++i >= Number(total)) {
         clearInterval(t);
         setTimeout(() => ws.close(), 50);
@@ -27,7 +37,15 @@ if (role === 'engine') {
     }, Number(pace));
   });
 } else if (role === 'page') {
-  new WebSocket(args[0]!, { perMessageDeflate: false }).on('message', () => undefined);
+  // the rate at which the relayed events reach the page, from the first to the last
+  const total = Number(args[1]);
+  let n = 0;
+  let first = 0;
+  new WebSocket(args[0]!, { perMessageDeflate: false }).on('message', () => {
+    const at = performance.now();
+    if (n++ === 0) first = at;
+    if (n === total) process.send?.({ perSecond: at > first ? ((total - 1) * 1000) / (at - first) : NaN });
+  });
 } else if (role === 'relay') {
   const [count, passes, pace] = args;
   const per = Number(count);
@@ -39,9 +57,25 @@ if (role === 'engine') {
   };
   let page: WebSocket | null = null;
   const kids: ReturnType<typeof child>[] = [];
+  // the answer waits for both ends: the engine's close and the page's last event
+  let cpuFigures: { first: number; warm: number } | null = null;
+  let perSecond: number | null = null;
+  const answer = () => {
+    if (!cpuFigures || perSecond === null) return;
+    process.send?.({ ...cpuFigures, perSecond });
+    for (const k of kids) k.kill();
+    server.close();
+    process.disconnect?.();
+  };
+  const arrived = (rate: number) => {
+    perSecond = rate;
+    answer();
+  };
   server.on('listening', () => {
     const { port } = server.address() as { port: number };
-    kids.push(child('page', `ws://127.0.0.1:${port}`));
+    const pageKid = child('page', `ws://127.0.0.1:${port}`, String(total));
+    pageKid.on('message', (m: { perSecond: number }) => arrived(m.perSecond));
+    kids.push(pageKid);
   });
   server.on('connection', (ws) => {
     if (!page) {
@@ -60,10 +94,8 @@ if (role === 'engine') {
     });
     ws.on('close', () => {
       const us = (a: number, b: number) => ((b - a) * 1000) / per;
-      process.send?.({ first: us(marks[0]!, marks[1]!), warm: us(marks[marks.length - 2]!, marks[marks.length - 1]!) });
-      for (const k of kids) k.kill();
-      server.close();
-      process.disconnect?.();
+      cpuFigures = { first: us(marks[0]!, marks[1]!), warm: us(marks[marks.length - 2]!, marks[marks.length - 1]!) };
+      answer();
     });
   });
 }
@@ -73,9 +105,11 @@ export interface RelayFloor {
   first: number;
   /** µs per event over the last `count` of `passes × count` */
   warm: number;
+  /** events per second reaching the page, first to last */
+  perSecond: number;
 }
 
-/** CPU per relayed event for `passes × count` events `paceMs` apart. */
+/** CPU per relayed event for `passes × count` events `paceMs` apart (0: all written at once). */
 export function relayFloorUs(count: number, passes: number, paceMs: number): Promise<RelayFloor> {
   return new Promise((resolve, reject) => {
     const relay = fork(self, ['relay', String(count), String(passes), String(paceMs)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLOSED_MAX, RETIRED_MAX, SEEN_MAX, acceptIdentifiedEvent, identityOf, packIds, unpackIds, type EngineEvent, type EventIdentity } from './identity.js';
+import { CLOSED_MAX, IdRing, RETIRED_MAX, SEEN_MAX, acceptIdentifiedEvent, identityOf, packIds, unpackIds, type EngineEvent, type EventIdentity } from './identity.js';
 
 const chat = () => ({ eventIdentity: null as EventIdentity | null });
 
@@ -149,5 +149,34 @@ describe('the ring keeps the meaning of the lists', () => {
   it('a forged run cannot grow the state past its cap', () => {
     expect(unpackIds([['e', 0, 1e9]], SEEN_MAX)).toHaveLength(SEEN_MAX);
     expect(unpackIds([['e', -1, 2], ['e', 0, 0], ['e', 1.5, 1], 5, null], SEEN_MAX)).toEqual([]);
+  });
+});
+
+describe('IdRing', () => {
+  const n = (p: string, ...xs: number[]) => xs.map((x) => `${p}:${x}`);
+  // each sequence is offered id by id to a ring of 4 and to a plain list of the last 4 distinct ids
+  it.each([
+    ['in order past the cap', n('t', 0, 1, 2, 3, 4, 5, 6)],
+    ['backwards', n('t', 9, 8, 7, 6, 5, 4, 3, 8, 2, 9)],
+    ['a gap filled later', [...n('t', 0, 1, 3, 4), ...n('t', 2, 5, 2, 0, 1)]],
+    ['two prefixes interleaved', ['a:0', 'b:0', 'a:1', 'b:1', 'a:2', 'a:0', 'b:0', 'b:2', 'a:1']],
+    ['a prefix that is a prefix of another', ['t:1', 't:2:1', 't:2', 't:21', 't:2:2', 't:1', 't:3']],
+    ['numbers that are not numbers of a run', ['t:01', 't:1', 't:0', 't:00', 't:', ':5', ':6', 't:1', 't:01']],
+    ['unnumbered among numbered', ['x', 't:0', 'y', 't:1', 't:2', 'x', 't:3', 'y', 't:0']],
+    ['a run cut by the cap, then taken again', [...n('t', 0, 1, 2, 3), 'u', ...n('t', 0, 4, 1, 5)]],
+    ['the largest number and one past it', ['t:999999999999999', 't:1000000000000000', 't:999999999999999', 't:999999999999998']],
+  ])('%s', (_what, ids) => {
+    const ring = new IdRing(4);
+    const ref: string[] = [];
+    ids.forEach((id, i) => {
+      expect(ring.has(id), `${i}: ${id}`).toBe(ref.includes(id));
+      if (ref.includes(id)) return;
+      ring.add(id);
+      ref.push(id);
+      if (ref.length > 4) ref.shift();
+      expect(ring.list(), `${i}: ${id}`).toEqual(ref);
+    });
+    // made again from its own list, as from a journal
+    expect(new IdRing(4, [...ring.list(), ...ring.list()]).list()).toEqual(ref);
   });
 });
