@@ -7,7 +7,7 @@
 // Every stage runs; the exit code is non-zero when any failed.
 import { spawn } from 'node:child_process';
 import { availableParallelism, setPriority, tmpdir } from 'node:os';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname, relative, basename, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failedStagesTail } from './test-summary.mjs';
@@ -35,7 +35,33 @@ function filesUnder(tops, fits) {
   return found.sort();
 }
 
-function planStages(argv, files) {
+/**
+ * How many whole runs share this machine now, this one included: each notes itself in the machine's
+ * temporary folder while it runs, and a note whose process is gone does not count. Two runs side by
+ * side each take their share of the cores, so neither crowds the other's tests past their limits.
+ */
+function runsOnMachine() {
+  const dir = join(tmpdir(), 'zq-test-runs');
+  mkdirSync(dir, { recursive: true });
+  const mine = join(dir, String(process.pid));
+  writeFileSync(mine, '');
+  process.on('exit', () => rmSync(mine, { force: true }));
+  // a number the system gave again to some other process is no run of ours
+  const isRun = (pid) => !existsSync('/proc') || readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('test.mjs');
+  let live = 0;
+  for (const name of readdirSync(dir)) {
+    try {
+      process.kill(Number(name), 0);
+      if (!isRun(name)) throw new Error('reused');
+      live++;
+    } catch {
+      rmSync(join(dir, name), { force: true });
+    }
+  }
+  return Math.max(1, live);
+}
+
+function planStages(argv, files, share) {
   const patterns = argv.filter((a) => !a.startsWith('-'));
   const flags = argv.filter((a) => a.startsWith('-'));
   const picked = (list) => (patterns.length ? list.filter((f) => patterns.some((p) => f.includes(p))) : list);
@@ -58,20 +84,21 @@ function planStages(argv, files) {
   const everything = ['--project', 'core', '--project', 'ui'];
   // Beside the journeys (half the cores) the vitest suites take most of the other half: with a
   // worker on every core they would crowd each other and the journeys past their time limits.
-  const cores = availableParallelism();
+  const cores = Math.max(2, Math.floor(availableParallelism() / share));
   const workers = e2e.length ? [`--maxWorkers=${Math.max(2, cores - Math.ceil(cores / 2) - 1)}`] : [];
   if (unit.length) stages.push(['vitest', bin('vitest'), ['run', ...workers, ...flags, ...(patterns.length ? unit : everything)]]);
   // The journeys run in a session of their own: the scheduler shares the CPU between sessions
   // first, so however many processes the suites run beside them, they never take the journeys'
   // share, and the journeys keep what they had when they ran alone after the suites.
-  const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
+  const journeyWorkers = `--maxWorkers=${Math.max(2, Math.ceil(cores / 2))}`;
+  const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', journeyWorkers, ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
   // One process per Python test module (the engine's turn tests alone take longer than the rest),
   // a third of the cores at a time: beside the journeys, and beside a second run on the same
   // machine, more would starve the engines they start; the largest first, as a long module started
   // last would hold the end.
   const bySize = [...py].sort((x, y) => statSync(join(ROOT, y)).size - statSync(join(ROOT, x)).size);
   const pooled = bySize.map((f) => [`python ${f}`, pyFor(f), ['-m', 'unittest', 'discover', '-s', dirname(f), '-t', dirname(f), '-p', basename(f)]]);
-  return { journeys, stages, pooled };
+  return { journeys, stages, pooled, pySlots: Math.max(2, Math.floor(cores / 3)) };
 }
 
 /** Runs the stages at most `slots` at a time, in their order; the results in that same order. */
@@ -155,7 +182,9 @@ async function main() {
     python: filesUnder(['platform', 'src'], (n) => /^test_.*\.py$/.test(n)),
   };
   const argv = process.argv.slice(2);
-  const { journeys, stages, pooled } = planStages(argv, files);
+  const share = argv.length ? 1 : runsOnMachine();
+  const { journeys, stages, pooled, pySlots } = planStages(argv, files, share);
+  if (share > 1) process.stdout.write(`на машине идут ${share} полных прогона: этот берёт свою долю ядер\n`);
   if (!journeys.length && !stages.length && !pooled.length) {
     process.stdout.write(`нет тестов по образцу: ${argv.join(' ')}\n`);
     process.exit(1);
@@ -165,7 +194,7 @@ async function main() {
   const runTmp = mkdtempSync(join(tmpdir(), 'zq-test-'));
   process.env.TMPDIR = runTmp;
   const t0 = Date.now();
-  const [journeyResults, stageResults, pyResults] = await Promise.all([Promise.all(journeys.map(runStage)), Promise.all(stages.map(runStage)), runPool(pooled, Math.max(2, Math.floor(availableParallelism() / 3)))]);
+  const [journeyResults, stageResults, pyResults] = await Promise.all([Promise.all(journeys.map(runStage)), Promise.all(stages.map(runStage)), runPool(pooled, pySlots)]);
   removeLater(runTmp);
   const byName = (x, y) => (x.name < y.name ? -1 : 1);
   const results = [...stageResults, ...pyResults.sort(byName), ...journeyResults];

@@ -247,12 +247,28 @@ async function addAndSignIn(request: Record<string, unknown>, onKey: (key: strin
 
 const failText = (err: unknown) => (err instanceof Error && err.message) || 'Не удалось подключить';
 
+/** A connect step's busy flag and error line: the step runs with the flag up, and what it throws is the line. */
+function useAttempt() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const attempt = async (step: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await step();
+    } catch (err) {
+      setError(failText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, attempt };
+}
+
 export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onBack(): void }) {
   const [method, setMethod] = useState<ConnectionMethod | null>(() => defaultMethod(preset));
   const [token, setToken] = useState('');
   const [values, setValues] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, attempt } = useAttempt();
   const { link, setLink, expect } = useLoginLink();
   const first = useRef<HTMLInputElement>(null);
   const e = effectivePreset(preset, method);
@@ -270,8 +286,7 @@ export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onB
     setError(null);
     const built = presetRequest(preset, method, { token, values });
     if (!built.ok) return setError(built.error);
-    setBusy(true);
-    try {
+    await attempt(async () => {
       if (e.oauth) {
         const r = await addAndSignIn(built.request, expect);
         if (r.ok) return onBack();
@@ -283,11 +298,7 @@ export function PresetConnect({ preset, onBack }: { preset: ConnectorPreset; onB
         setValues({});
         return onBack();
       }
-    } catch (err) {
-      setError(failText(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -366,9 +377,8 @@ function LoginNote({ busy, link }: { busy: boolean; link: string | null }) {
 }
 
 export function PresetOAuth({ preset, onBack }: { preset: ConnectorPreset; onBack(): void }) {
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, attempt } = useAttempt();
   const [done, setDone] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const { link, setLink, expect } = useLoginLink();
   useEffect(() => {
     if (!done) return;
@@ -378,16 +388,11 @@ export function PresetOAuth({ preset, onBack }: { preset: ConnectorPreset; onBac
   const signIn = async () => {
     setError(null);
     setLink(null);
-    setBusy(true);
-    try {
+    await attempt(async () => {
       const r = await addAndSignIn(oauthRequest(preset), expect);
       if (r.ok) setDone(true);
       else setError('Вход не завершён. Попробуйте снова или откройте ссылку вручную.');
-    } catch (err) {
-      setError(failText(err));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <DetailView view="oauth" onBack={onBack}>
