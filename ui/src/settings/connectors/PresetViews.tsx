@@ -82,18 +82,19 @@ interface DetailProps {
   onDisconnect(c: ConnectorRecord): void;
 }
 
+/** A catalog service's head: its logo, name, official mark and description, with the view's button. */
+function PresetHead({ preset, right }: { preset: ConnectorPreset; right: ReactNode }) {
+  return <Head logo={preset} name={preset.name} official={isOfficialPreset(preset)} desc={preset.desc} right={right} />;
+}
+
 export function PresetDetail({ preset, conn, error, onBack, onConnect, onDisconnect }: DetailProps) {
-  const official = isOfficialPreset(preset);
   if (conn) {
     const method = preset.methods ? (preset.methods.find((m) => m.id === conn.methodId) ?? defaultMethod(preset)) : null;
     const fallback = method && Array.isArray(method.tools) ? method.tools : preset.tools;
     return (
       <DetailView view="detail" onBack={onBack}>
-        <Head
-          logo={preset}
-          name={preset.name}
-          official={official}
-          desc={preset.desc}
+        <PresetHead
+          preset={preset}
           right={
             <button type="button" className={outline} onClick={() => onDisconnect(conn)}>
               Отключить
@@ -112,11 +113,8 @@ export function PresetDetail({ preset, conn, error, onBack, onConnect, onDisconn
   const connectable = isConnectable(preset);
   return (
     <DetailView view="detail" onBack={onBack}>
-      <Head
-        logo={preset}
-        name={preset.name}
-        official={official}
-        desc={preset.desc}
+      <PresetHead
+        preset={preset}
         right={
           connectable ? (
             <button type="button" className={primary} onClick={() => onConnect(preset)}>
