@@ -79,7 +79,8 @@ async function colours(page: Page, el: Locator): Promise<number> {
   }, png);
 }
 
-describe('3D models and decks written by a turn, in the preview', () => {
+// every wait here is for a drawn state; software drawing on a busy machine takes its steps past a minute
+describe('3D models and decks written by a turn, in the preview', { timeout: 120_000 }, () => {
   let app: RunningApp;
   let gpu: Browser;
   let plain: Browser;

@@ -61,6 +61,8 @@ describe('sharing a chat', () => {
     await inFeed(page, 'отчёт в report.html', { exact: false }).first().waitFor();
     // the turn has ended, its journal on disk
     await expect.poll(() => zqCall(page, 'runningSessions'), { timeout: 30_000 }).toEqual([]);
+    // the page has looked the turn's files up: the link below comes after it knows notes.txt as a file
+    await page.locator('[data-files-ready="true"]').filter({ hasText: 'notes.txt' }).first().waitFor();
     // a result turned into a link to a file outside the folder after the turn
     const work = run.env.ZQ_DEFAULT_FOLDER!;
     unlinkSync(join(work, 'notes.txt'));
