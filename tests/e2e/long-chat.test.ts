@@ -116,7 +116,9 @@ describe('a long chat', () => {
 
   it('keeps the place being read while whole turns come around it and an answer streams below, and copies an old answer whole', async () => {
     const steps: unknown[] = [];
-    for (let i = 0; i < 300; i++) steps.push({ delay: 20 }, { text: `слово${i} ` });
+    // the answer's second half waits for the test: on a busy machine the scroll up below can take
+    // longer than the whole stream
+    for (let i = 0; i < 300; i++) steps.push(...(i === 150 ? [{ hold: 'вторая половина' }] : []), { delay: 20 }, { text: `слово${i} ` });
     steps.push({ text: STREAM_END });
     await app.scenario([{ match: { tools: true }, steps }]);
     const box = page.getByRole('textbox', { name: 'Сообщение агенту' });
@@ -141,9 +143,10 @@ describe('a long chat', () => {
       await page.waitForTimeout(250);
       expect(await oldTop()).toBe(before);
     }
-    const later = await lastTurnText();
-    // mid-stream: more came, the end not yet
-    expect(later.length).toBeGreaterThan(streamedAt.length);
+    await fetch(`${await app.services()}/admin/release`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'вторая половина' }) });
+    // mid-stream: more comes while the place stays
+    await expect.poll(async () => (await lastTurnText()).length).toBeGreaterThan(streamedAt.length);
+    expect(await oldTop()).toBe(before);
     await page.locator('[data-turn="last"]', { hasText: STREAM_END }).waitFor({ timeout: 60_000 });
     await frames(4);
     expect(await oldTop()).toBe(before);
