@@ -87,9 +87,9 @@ function planStages(argv, files, share) {
   const cores = Math.max(2, Math.floor(availableParallelism() / share));
   const workers = e2e.length ? [`--maxWorkers=${Math.max(2, cores - Math.ceil(cores / 2) - 1)}`] : [];
   if (unit.length) stages.push(['vitest', bin('vitest'), ['run', ...workers, ...flags, ...(patterns.length ? unit : everything)]]);
-  // The journeys run in a session of their own: the scheduler shares the CPU between sessions
-  // first, so however many processes the suites run beside them, they never take the journeys'
-  // share, and the journeys keep what they had when they ran alone after the suites.
+  // The journeys run in a session of their own, on half of this run's cores: the scheduler shares
+  // the CPU between sessions first, so however many processes the suites run beside them, they
+  // never take the journeys' share.
   const journeyWorkers = `--maxWorkers=${Math.max(2, Math.ceil(cores / 2))}`;
   const journeys = e2e.length ? [['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', journeyWorkers, ...flags, ...(patterns.length ? e2e : [])], { session: true }]] : [];
   // One process per Python test module (the engine's turn tests alone take longer than the rest),
