@@ -262,18 +262,23 @@ describe('a turn drawn while it streams', () => {
     expect(await page.locator('[data-turn="done"]').filter({ hasText: REST }).count()).toBe(1);
   });
 
-  it('keeps the price of a turn the page was reloaded through', async () => {
+  it.each([
+    ['a turn the page was reloaded through', 'Посчитай ещё раз', false],
+    ['a turn that ended before the page was reloaded', 'Посчитай в третий раз', true],
+  ])('keeps the chat and the price of %s', async (_name, task, endFirst) => {
+    const answer = `Посчитал: ${task.toLowerCase()}.`;
     await app.scenario([
       { match: { tools: true }, usage: { prompt_tokens: 50000, completion_tokens: 20000 }, steps: [{ text: 'Считаю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
-      { match: { tools: true }, usage: { prompt_tokens: 60000, completion_tokens: 30000 }, steps: [{ text: 'Посчитал после перезагрузки.' }] },
+      { match: { tools: true }, usage: { prompt_tokens: 60000, completion_tokens: 30000 }, steps: [{ text: answer }] },
     ]);
-    await input().fill('Посчитай ещё раз');
+    await input().fill(task);
     await input().press('Enter');
     await page.locator('[data-status-line]').waitFor();
+    if (endFirst) await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     await page.reload();
     await connected(page);
-    // the page comes back to the running turn, and its end still brings the price
-    await page.locator('[data-feed] p').getByText('Посчитал после перезагрузки.').waitFor({ timeout: 30_000 });
+    // the page comes back to the chat it had open, running or not, and the turn's end still brings the price
+    await page.locator('[data-feed] p').getByText(answer).waitFor({ timeout: 30_000 });
     await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
     expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import { alignTurnCoins, alignTurnFiles } from '../store/cloud-turns.js';
 import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
 import { copyWith } from '../store/map-copy.js';
 import { warmOpenedChat } from '../store/opened-chat-warm.js';
-import { LAST_OPEN_KEY } from '../store/startup.js';
+import { LAST_OPEN_KEY, shouldRestoreLastOpen } from '../store/startup.js';
 import type { MessageInfo, SessionState } from '../store/types.js';
 import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
@@ -441,8 +441,8 @@ export function createOpenChat(deps: OpenChatDeps) {
     if (!rec || !Object.keys(rec).length) return;
     if (typeof rec.tab === 'number') store.setState({ activeTab: clampTab(rec.tab) });
     const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
-    if (!rec.sid || !(store.getState().runningSessions[rec.sid] || (rec.launchId && rec.launchId === launchId))) return;
-    const row = await findChatRow(rec.sid).catch(() => null);
+    if (!shouldRestoreLastOpen(rec, launchId, Boolean(rec.sid && store.getState().runningSessions[rec.sid]))) return;
+    const row = await findChatRow(rec.sid!).catch(() => null);
     if (row && !store.getState().sid) await loadSession(row);
   }
 

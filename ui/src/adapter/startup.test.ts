@@ -4,6 +4,7 @@ import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { ENGINE_HAD_KEY } from './chat-list.js';
 import { SESSION_TAB_KEY } from './chat-records.js';
 import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
+import { LAST_OPEN_KEY } from '../store/startup.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 
@@ -52,6 +53,18 @@ describe('the start', () => {
     expect(store.getState().sessions.r1!.order).toEqual(['a']);
     zq.push('onEngineDied', {});
     expect(store.getState().toasts.map((t) => t.text)).toEqual(['Движок агента перезапустился. Если ход прервался — повторите запрос.']);
+  });
+
+  it.each([
+    ['a reload in the same launch, the turn ended meanwhile', { sid: 'c1', launchId: 'L1' }, [], true],
+    ['a reload in the same launch, the turn still running', { sid: 'c1', launchId: 'L1' }, ['c1'], true],
+    ['a new launch, the chat at rest', { sid: 'c1', launchId: 'L0' }, [], false],
+    ['a new launch, the chat still running', { sid: 'c1', launchId: 'L0' }, ['c1'], true],
+  ])('%s: the start reopens the last chat as the launch and the running chats say', async (_name, last, running, reopened) => {
+    localStorage.setItem(LAST_OPEN_KEY, JSON.stringify({ ...last, tab: 1 }));
+    const { store, actions } = setup({ listSessions: [{ id: 'c1', dir: '/w', updated: 1 }], runningSessions: running, appInfo: { launchId: 'L1' } });
+    await actions.init();
+    expect(store.getState().sid).toBe(reopened ? 'c1' : null);
   });
 
   it('a chat link of the core opens the chat when this computer has it, else says so', async () => {

@@ -79,6 +79,8 @@ export function createStartup(deps: StartupDeps) {
   let coreEventsSubscribed = false;
   let walletCheckedAt = 0;
   let recentReloadedAt = 0;
+  // the reopening of the last chat needs this launch's mark, so it waits for this read
+  let appInfoRead: Promise<unknown> = Promise.resolve();
 
   const signedIn = (a: Record<string, unknown>) =>
     store.setState({ screen: 'app', user: (a.user as never) ?? null, balance: typeof a.balance === 'number' ? a.balance : null, loginError: null });
@@ -346,7 +348,7 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onOpenChat', (p) => void openChatById(isRec(p) ? p.sid : null));
     initWalletRefresh();
     const early = hook.firstReads?.appInfo()?.catch(() => null);
-    void (early ?? quiet(bridge, 'appInfo', [], null)).then((info) => {
+    appInfoRead = (early ?? quiet(bridge, 'appInfo', [], null)).then((info) => {
       if (info) store.setState({ appInfo: info });
     });
     listen(bridge, 'onUpdateAvailable', (rec) => store.setState({ update: rec }));
@@ -429,6 +431,7 @@ export function createStartup(deps: StartupDeps) {
       });
     }
     subscribeCoreEvents();
+    await appInfoRead.catch(() => {});
     await Promise.resolve(hook.restoreLastOpen?.()).catch(() => {});
     guard(() => hook.watchInterruptedTurns?.());
   }
