@@ -40,6 +40,8 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
 
   async function onFolderChanged(): Promise<void> {
     const folder = s.settings.currentFolder();
+    // asking for it as a new chat does starts reading it while the person types the first task there
+    t.road.folders.current();
     if (e.routing.engineKind() !== 'vivovi') {
       await e.lifecycle.restartEngine();
       return;

@@ -388,4 +388,56 @@ describe('a turn drawn while it streams', () => {
     }
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
+
+  it('draws a task sent while the start still reads the chats’ state, and ends it', async () => {
+    // the start's last read before it listens to the core is held until the turn's first words are drawn
+    let release = () => {};
+    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
+      const core = ws.connectToServer();
+      const waiting = new Set<unknown>();
+      const held: string[] = [];
+      ws.onMessage((raw) => {
+        const m = JSON.parse(String(raw)) as { id?: unknown; ch?: string };
+        if (m.ch === 'sessions:pending-delegation') waiting.add(m.id);
+        core.send(raw);
+      });
+      core.onMessage((raw) => {
+        const m = (() => {
+          try {
+            return JSON.parse(String(raw)) as { id?: unknown };
+          } catch {
+            return null;
+          }
+        })();
+        if (m?.id !== undefined && waiting.has(m.id)) held.push(String(raw));
+        else ws.send(raw);
+      });
+      release = () => {
+        for (const r of held.splice(0)) ws.send(r);
+        waiting.clear();
+      };
+    });
+    await page.reload();
+    await connected(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { zq: { onTurnDone(f: () => void): void }; turnDone: boolean };
+      w.turnDone = false;
+      w.zq.onTurnDone(() => (w.turnDone = true));
+    });
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Начал, пока страница ещё начиналась. ' }, { tool: 'terminal', args: { command: 'sleep 4' } }] },
+      { match: { tools: true }, steps: [{ text: 'Закончил.' }] },
+    ]);
+    await input().fill('Ответь сразу');
+    await input().press('Enter');
+    // drawn as it streams, not only from the journal at the turn's end
+    await page.locator('[data-feed] p').getByText('Начал, пока страница ещё начиналась.').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { turnDone: boolean }).turnDone)).toBe(false);
+    release();
+    await page.waitForFunction(() => (window as unknown as { turnDone: boolean }).turnDone, undefined, { timeout: 30_000 });
+    await page.locator('[data-feed] p').getByText('Закончил.').waitFor();
+    await page.locator('[data-status-line]').waitFor({ state: 'detached' });
+    await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor();
+    await page.unrouteAll();
+  });
 });

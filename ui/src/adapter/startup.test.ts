@@ -67,6 +67,21 @@ describe('the start', () => {
     expect(store.getState().sid).toBe(reopened ? 'c1' : null);
   });
 
+  it('takes the core’s chat events from the sign-in on, while the rest of the start still waits', async () => {
+    let engineReady: (v: unknown) => void = () => {};
+    const { zq, store, actions } = setup({ ready: () => new Promise((r) => (engineReady = r)) });
+    const started = actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    // a task sent at once streams while the engine's readiness is still awaited by the start
+    zq.push('onSessionEvent', { sid: 'c1', ev: { type: 'message.updated', properties: { info: { id: 'a', role: 'assistant' } } } });
+    expect(store.getState().sessions.c1?.order).toEqual(['a']);
+    engineReady(true);
+    await started;
+    zq.push('onSessionEvent', { sid: 'c1', ev: { type: 'message.updated', properties: { info: { id: 'b', role: 'assistant' } } } });
+    // subscribed once: each event lands once
+    expect(store.getState().sessions.c1?.order).toEqual(['a', 'b']);
+  });
+
   it('a chat link of the core opens the chat when this computer has it, else says so', async () => {
     const { zq, store, actions } = setup({ listSessions: [{ id: 'here', updated: 1 }] });
     await actions.init();

@@ -77,6 +77,7 @@ export function createStartup(deps: StartupDeps) {
   let retaining = false;
   let savedLoginWatchStarted = false;
   let coreEventsSubscribed = false;
+  let chatEventsSubscribed = false;
   let walletCheckedAt = 0;
   let recentReloadedAt = 0;
   // the reopening of the last chat needs this launch's mark, so it waits for this read
@@ -315,9 +316,11 @@ export function createStartup(deps: StartupDeps) {
     else toasts.addToast('Этого чата нет на этом компьютере — возможно, он ведётся на другом.', { ttl: 7000 });
   }
 
-  function subscribeCoreEvents(): void {
-    if (coreEventsSubscribed) return;
-    coreEventsSubscribed = true;
+  // A task can be sent as soon as the person is signed in, while the start still waits for the
+  // engine: its events are taken from then on, or the page never hears of its answer and its end.
+  function subscribeChatEvents(): void {
+    if (chatEventsSubscribed) return;
+    chatEventsSubscribed = true;
     listen(bridge, 'onSessionEvent', (p: unknown) => {
       const e = isRec(p) ? p : {};
       if (typeof e.sid === 'string') hook.applySessionEvent?.(e.sid, e.ev);
@@ -328,6 +331,11 @@ export function createStartup(deps: StartupDeps) {
       if (!sid || hook.sendInFlight?.(sid)) return;
       guard(() => hook.finishTurn?.(sid, e.result ?? { ok: true }));
     });
+  }
+
+  function subscribeCoreEvents(): void {
+    if (coreEventsSubscribed) return;
+    coreEventsSubscribed = true;
     listen(bridge, 'onNotifyActivate', (p) => {
       const sid = isRec(p) ? p.sid : null;
       const row = (store.getState().recent as Array<{ id?: unknown }> | null)?.find((r) => r?.id === sid);
@@ -387,6 +395,7 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function bootAfterLogin(): Promise<void> {
+    subscribeChatEvents();
     if (store.getState().balance === null) void refreshWallet();
     guard(() => hook.loadGitBash?.());
     void loadNnCatalog();
