@@ -20,10 +20,15 @@ describe("a person's first hour: files of the folder", () => {
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   const last = () => page.locator('[data-turn="last"]');
 
+  const turnsDone = () => page.evaluate(() => (window as unknown as { turnsDone: number }).turnsDone);
+
+  /** Sends a task and waits for its turn to end in the core and on the page. */
   async function ask(text: string): Promise<void> {
+    const before = await turnsDone();
     await input().fill(text);
     await input().press('Enter');
     await inFeed(page, text).first().waitFor();
+    await page.waitForFunction((n) => (window as unknown as { turnsDone: number }).turnsDone > n, before, { timeout: 60_000 });
     await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 60_000 });
   }
 
@@ -36,6 +41,11 @@ describe("a person's first hour: files of the folder", () => {
     page.setDefaultTimeout(30_000);
     await page.goto(app.address());
     await connected(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { zq: { onTurnDone(f: () => void): void }; turnsDone: number };
+      w.turnsDone = 0;
+      w.zq.onTurnDone(() => w.turnsDone++);
+    });
   });
   afterAll(async () => {
     await browser?.close();

@@ -112,8 +112,12 @@ describe('the overlays', () => {
   it('a team-limit stop opens the limit window once per chat and error text', async () => {
     const record = me({ role: 'member' });
     const { rerender } = render(<TeamOverlays me={record} />);
-    const stop = (sid: string, error: string) =>
-      act(() => appStore.setState({ sid, sessions: { ...appStore.getState().sessions, [sid]: { error } } } as never));
+    const at = (sid: string, state: Record<string, unknown>) =>
+      act(() => appStore.setState({ sid, sessions: { ...appStore.getState().sessions, [sid]: state } } as never));
+    const stop = (sid: string, error: string) => {
+      at(sid, { status: 'running', error: null });
+      at(sid, { status: 'idle', error });
+    };
     const text = `Лимит команды на месяц исчерпан ${'—'.repeat(90)}`;
     stop('a', text);
     expect(appStore.getState().teamAsk).toEqual({ from: 'turn' });
@@ -124,6 +128,18 @@ describe('the overlays', () => {
     stop('b', text);
     expect(appStore.getState().teamAsk).toEqual({ from: 'turn' });
     rerender(<TeamOverlays me={record} />);
+  });
+
+  it.each([
+    ['the limit still spent', { monthly: 3000, exhausted: true }, { from: 'turn' }],
+    ['the limit raised since', { monthly: 8000, exhausted: false, request: { id: 4, status: 'approved', amount: 5000 } }, null],
+    ['a request for more still pending', { monthly: 3000, exhausted: true, request: { id: 5, status: 'pending' } }, null],
+  ])('a chat opened with an old team-limit stop opens the limit window only by the fresh record: %s', async (_name, limit, ask) => {
+    actions.teamMe.mockResolvedValueOnce({ features: { teamMode: true }, team: { id: 7, name: 'Склад', role: 'member' }, limit } as never);
+    render(<TeamOverlays me={me({ role: 'member' })} />);
+    act(() => appStore.setState({ sid: 'old', sessions: { old: { status: 'idle', error: 'Лимит команды на месяц исчерпан' } } } as never));
+    await settle();
+    expect(appStore.getState().teamAsk).toEqual(ask);
   });
 
   it('an approved request is announced once per computer, a reload does not repeat it', async () => {

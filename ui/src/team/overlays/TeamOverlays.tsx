@@ -35,17 +35,20 @@ function dropTeamParam(): void {
 
 function useLimitWindow(me: TeamMe) {
   const handled = useRef(new Set<string>());
+  // chats whose turn this page saw running: a limit stop found in a chat opened later may be old
+  const ran = useRef(new Set<string>());
   const ownShown = useRef(false);
   useEffect(() => {
     const check = (s: AppState) => {
       const sid = s.sid;
+      if (sid && s.sessions[sid]?.status === 'running') ran.current.add(sid);
       const text = sid ? errorTextOf(s.sessions[sid]?.error) : '';
       if (!sid || !text) return;
       const key = `${sid}\n${text.slice(0, ERROR_KEY_CHARS)}`;
       if (handled.current.has(key)) return;
       handled.current.add(key);
       const error = s.sessions[sid]?.error;
-      if (isTeamLimitExhaustedText(text)) {
+      if (isTeamLimitExhaustedText(text) && ran.current.has(sid)) {
         reloadTeamMeQuietly();
         appStore.setState({ teamAsk: { from: 'turn' }, teamLimitTurn: { sid, error } });
         return;
