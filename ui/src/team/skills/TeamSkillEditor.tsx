@@ -289,7 +289,7 @@ export function TeamSkillEditor({ me, skill, draft, onClose, onSaved, onDeleted 
             {f.uploading && <span className={css.bar} style={{ width: `${f.progress ?? 0}%` }} />}
           </span>
         ))}
-        <button type="button" className={`${css.fileChip} ${css.ghost}`} onClick={() => chooser.current?.click()}>
+        <button type="button" className={css.addFile} onClick={() => chooser.current?.click()}>
           <Icon name="plus" size={14} /> Добавить
         </button>
         <input ref={chooser} type="file" multiple hidden accept={SKILL_FILE_ACCEPT} onChange={(e) => void onChoose(e.target.files)} data-testid="skill-file-input" />
