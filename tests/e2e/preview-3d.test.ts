@@ -146,6 +146,8 @@ describe('3D models and decks written by a turn, in the preview', { timeout: 120
     // the composer sends once the chat's model list has come
     await page.locator('button[aria-label="Отправить"]:not([disabled])').click({ timeout: 20_000 });
     await inFeed(page, 'Готово: деталь и модель', { exact: false }).waitFor({ timeout: 30_000 });
+    // the turn's files are laid under the answer once the turn has ended
+    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 60_000 });
   });
   afterAll(async () => {
     await gpu?.close();
