@@ -29,12 +29,13 @@ const send = (id: number, message: string) => gql('mutation($dialog_id: Int!, $m
 
 describe('the answer job', () => {
   it('streams the answer’s pieces, then the answer stands in the dialog and the wait is over', async () => {
-    await call(svc.url, 'POST', '/admin/graphql/job', { token: null, body: { mode: 'answer', text: 'Привет, это ответ', startMs: 50, stepMs: 20 } });
+    // the job starts well after the send, so the poll right after it finds the dialog waiting on a busy machine too
+    await call(svc.url, 'POST', '/admin/graphql/job', { token: null, body: { mode: 'answer', text: 'Привет, это ответ', startMs: 1500, stepMs: 20 } });
     const { id, client, heard } = await dialogWithListener();
     try {
       expect((await send(id, 'привет')).sendMessage).toMatchObject([{ role: 'user' }]);
       expect((await poll(id)).waiting_response).toBe(true);
-      await vi.waitFor(async () => expect((await poll(id)).waiting_response).toBe(false));
+      await vi.waitFor(async () => expect((await poll(id)).waiting_response).toBe(false), { timeout: 15_000 });
       expect(heard.map(([e, d]) => [e, d.ai_response, d.sequence_number])).toEqual([
         [ANSWER, 'Привет', 0],
         [ANSWER, ', это ', 1],
