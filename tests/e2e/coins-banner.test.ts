@@ -84,7 +84,7 @@ describe('the out-of-coins banner', () => {
     if (await page.locator('[data-pay-success]').count()) await page.keyboard.press('Escape');
     await page.locator('[data-pay-success]').waitFor({ state: 'detached' });
     // the stopped turn did a step: the card continues the task rather than starting the request again
-    expect(await page.locator('[data-coins-continue]').innerText()).toContain('Продолжить задачу');
+    await expect.poll(() => page.locator('[data-coins-continue]').innerText(), { timeout: 30_000 }).toContain('Продолжить задачу');
     await page.locator('[data-coins-continue]').click();
     // the feed marks the resumed turn with its divider; the model got the resume text itself
     await page

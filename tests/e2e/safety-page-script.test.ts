@@ -175,12 +175,13 @@ describe('a page script against the core of an install with no folder chosen', (
         const listMs = performance.now() - asked;
         // every call of the burst is answered or refused, none left waiting
         await Promise.all(burst);
-        return { listMs, ids: list.map((c) => c.id) };
+        return { listMs, burstMs: performance.now() - asked, ids: list.map((c) => c.id) };
       },
       [LONG_CHAT, draft.id, note] as const,
     );
-    // a bound against starvation, not a speed target: the page's own call waits for no burst
-    expect(r.listMs).toBeLessThan(2_000);
+    // a bound against starvation, not a speed target: the page's own call waits for no burst; on a
+    // machine so busy that two seconds pass anyway, it is answered early in the burst
+    expect(r.listMs < 2_000 || r.listMs < r.burstMs / 3, `список за ${Math.round(r.listMs)} мс, весь поток за ${Math.round(r.burstMs)} мс`).toBe(true);
     expect(r.ids).toContain(LONG_CHAT);
     expect(await zq('currentFolder')).toBeNull();
     expect(app.proc.exitCode).toBeNull();

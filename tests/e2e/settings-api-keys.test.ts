@@ -43,7 +43,7 @@ describe('the API keys panel', () => {
     await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
     await zqCall(page, 'refreshModels');
     // the sign-in paired this computer; the platform forgets it, so the key asks for the password
-    await admin('/admin/human', { forget: true });
+    await run.forgetThisComputer();
   }, 90_000);
   afterAll(async () => {
     await run?.stop();

@@ -31,7 +31,7 @@ describe('the scheduled tasks panel', () => {
     await page.goto(run.pageAddress());
     await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
     // the platform forgets this computer: the first save asks for the password
-    await admin('/admin/human', { forget: true });
+    await run.forgetThisComputer();
     await admin('/admin/schedules', { runMs: 3000 });
   }, 90_000);
   afterAll(async () => {
