@@ -25,7 +25,8 @@ const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
 const TURN_LIMIT_MS = 120_000;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// a turn's limit never holds the bench open once its figures are out
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
 
 interface App {
   pid: number;
