@@ -44,8 +44,7 @@ interface Seen {
   deltas: number;
 }
 
-/** A cold launch up to a page whose bridge is connected and whose engine is ready; the launch's own figures are the start-up bench's. */
-/** The browser's page processes, as it names them (its own interface's page left out). */
+/** The browser's page processes, as it names them: the busiest of them while a turn streams is the app's page. */
 async function pageProcesses(browser: Browser): Promise<number[]> {
   try {
     const cdp = await browser.newBrowserCDPSession();
@@ -57,6 +56,7 @@ async function pageProcesses(browser: Browser): Promise<number[]> {
   }
 }
 
+/** A cold launch up to a page whose bridge is connected and whose engine is ready; the launch's own figures are the start-up bench's. */
 async function launch(browser: Browser, services: Services): Promise<App> {
   const { page, core, stop } = await pageOnCore(browser, ROOT, services.url);
   try {
@@ -97,26 +97,23 @@ function sampleCpu(pids: number[], everyMs = 10) {
 const wallNow = () => performance.timeOrigin + performance.now();
 
 interface Shares {
-  /** The main thread's (id = pid) share of one CPU. */
-  main: number;
   /** The busiest thread's share, and that thread's share with its time waiting for a CPU added: what it wanted of one. */
   busiest: number;
   wanted: number;
 }
-const NO_SHARES: Shares = { main: NaN, busiest: NaN, wanted: NaN };
+const NO_SHARES: Shares = { busiest: NaN, wanted: NaN };
 
 /** Shares of one CPU between the samples that bound [from, to]. */
-function busyShares(samples: Sample[] | undefined, from: number, to: number, pid: number): Shares {
+function busyShares(samples: Sample[] | undefined, from: number, to: number): Shares {
   const a = samples?.findLast((x) => x.at <= from) ?? samples?.[0];
   const b = samples?.find((x) => x.at >= to) ?? samples?.[samples.length - 1];
   if (!a || !b || b.at <= a.at) return NO_SHARES;
   const span = b.at - a.at;
-  const out = { main: 0, busiest: 0, wanted: 0 };
+  let out = { busiest: 0, wanted: 0 };
   for (const [tid, t] of b.threads) {
     const was = a.threads.get(tid) ?? { run: 0, wait: 0 };
     const run = (t.run - was.run) / span;
-    if (tid === pid) out.main = run;
-    if (run > out.busiest) Object.assign(out, { busiest: run, wanted: run + (t.wait - was.wait) / span });
+    if (run > out.busiest) out = { busiest: run, wanted: run + (t.wait - was.wait) / span };
   }
   return out;
 }
@@ -174,7 +171,7 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
   if (times.length < count) throw new Error(`до страницы дошло ${times.length} из ${count}`);
   // who was busy while the deltas streamed: a chain runs at the pace of its busiest link
   const [from, to] = [Math.min(...times), Math.max(...times)];
-  const [core, engine, ...pages] = linkPids.map((pid, i) => (pid ? busyShares(samples[i], from, to, pid) : NO_SHARES));
+  const [core, engine, ...pages] = linkPids.map((pid, i) => (pid ? busyShares(samples[i], from, to) : NO_SHARES));
   // the page's process is the busiest of the renderers: the others draw nothing of this turn
   let page = NO_SHARES;
   for (const p of pages) if (Number.isNaN(page.busiest) || p.busiest > page.busiest) page = p;
