@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
-import { corePid, rssMb, threadCpuMs } from './support/proc.js';
+import { childPid, corePid, rssMb, threadCpuMs, threadSchedMs, threadWakeups } from './support/proc.js';
 import { pageOnCore } from './support/core-launch.js';
 import { relayFloorUs } from './support/relay-floor.js';
 import { wakeFloorUs } from './support/wake-floor.js';
@@ -25,10 +25,14 @@ const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
 const TURN_LIMIT_MS = 120_000;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// a turn's limit never holds the bench open once its figures are out
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
 
 interface App {
   pid: number;
+  /** The engine stand-in the core started, and the browser's page processes. */
+  enginePid: number | null;
+  pagePids: number[];
   page: Page;
   folder: string;
   stop(): Promise<void>;
@@ -38,6 +42,18 @@ type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
 interface Seen {
   got: Map<number, number>;
   deltas: number;
+}
+
+/** The browser's page processes, as it names them: the busiest of them while a turn streams is the app's page. */
+async function pageProcesses(browser: Browser): Promise<number[]> {
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await cdp.detach();
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } catch {
+    return [];
+  }
 }
 
 /** A cold launch up to a page whose bridge is connected and whose engine is ready; the launch's own figures are the start-up bench's. */
@@ -57,11 +73,49 @@ async function launch(browser: Browser, services: Services): Promise<App> {
         for (const m of ev.data.delta.matchAll(/q(\d+) /g)) w.seen.got.set(Number(m[1]), at);
       });
     });
-    return { pid: corePid(core.pid), page, folder: core.folder, stop };
+    const pid = corePid(core.pid);
+    return { pid, enginePid: childPid(pid, 'vivovi_standin'), pagePids: await pageProcesses(browser), page, folder: core.folder, stop };
   } catch (e) {
     await stop();
     throw e;
   }
+}
+
+type Sample = { at: number; threads: Map<number, { run: number; wait: number }> };
+/** Scheduler samples of each process's threads every few ms, to read busy shares over a window afterwards. */
+function sampleCpu(pids: number[], everyMs = 10) {
+  const samples: Sample[][] = pids.map(() => []);
+  const take = () => pids.forEach((pid, i) => samples[i]!.push({ at: wallNow(), threads: threadSchedMs(pid) }));
+  take();
+  const timer = setInterval(take, everyMs);
+  return () => {
+    clearInterval(timer);
+    take();
+    return samples;
+  };
+}
+const wallNow = () => performance.timeOrigin + performance.now();
+
+interface Shares {
+  /** The busiest thread's share, and that thread's share with its time waiting for a CPU added: what it wanted of one. */
+  busiest: number;
+  wanted: number;
+}
+const NO_SHARES: Shares = { busiest: NaN, wanted: NaN };
+
+/** Shares of one CPU between the samples that bound [from, to]. */
+function busyShares(samples: Sample[] | undefined, from: number, to: number): Shares {
+  const a = samples?.findLast((x) => x.at <= from) ?? samples?.[0];
+  const b = samples?.find((x) => x.at >= to) ?? samples?.[samples.length - 1];
+  if (!a || !b || b.at <= a.at) return NO_SHARES;
+  const span = b.at - a.at;
+  let out = { busiest: 0, wanted: 0 };
+  for (const [tid, t] of b.threads) {
+    const was = a.threads.get(tid) ?? { run: 0, wait: 0 };
+    const run = (t.run - was.run) / span;
+    if (run > out.busiest) out = { busiest: run, wanted: run + (t.wait - was.wait) / span };
+  }
+  return out;
 }
 
 let mark = 0;
@@ -82,10 +136,16 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
     s.deltas = 0;
   });
   const cpu0 = threadCpuMs(app.pid);
+  const wakes0 = threadWakeups(app.pid).get(app.pid) ?? 0;
+  // at full speed only: a paced turn's CPU figures are read with nothing else of the bench awake
+  const linkPids = [app.pid, app.enginePid ?? 0, ...app.pagePids];
+  const stopSampling = paceMs === 0 ? sampleCpu(linkPids) : () => [];
   const result = (await Promise.race([
     app.page.evaluate(([s]) => (globalThis as unknown as { zq: Zq }).zq.send(s, 'расскажи длинно'), [sid]),
     sleep(TURN_LIMIT_MS).then(() => ({ ok: false, timeout: true })),
   ])) as { ok?: boolean };
+  const samples = stopSampling();
+  const mainWakes = (threadWakeups(app.pid).get(app.pid) ?? 0) - wakes0;
   let cpu = 0;
   let mainCpu = 0;
   for (const [tid, ms] of threadCpuMs(app.pid)) {
@@ -109,12 +169,18 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
     }
   }
   if (times.length < count) throw new Error(`до страницы дошло ${times.length} из ${count}`);
+  // who was busy while the deltas streamed: a chain runs at the pace of its busiest link
+  const [from, to] = [Math.min(...times), Math.max(...times)];
+  const [core, engine, ...pages] = linkPids.map((pid, i) => (pid ? busyShares(samples[i], from, to) : NO_SHARES));
+  // the page's process is the busiest of the renderers: the others draw nothing of this turn
+  let page = NO_SHARES;
+  for (const p of pages) if (Number.isNaN(page.busiest) || p.busiest > page.busiest) page = p;
   const rate = (xs: number[]) => {
     const span = Math.max(...xs) - Math.min(...xs);
     return span > 0 ? (xs.length * 1000) / span : NaN;
   };
   // the gateway's own rate is the most the chain behind it can carry
-  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, perSecond: rate(times), gatewayPerSecond: rate(outs), latencies };
+  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, mainWakesPerDelta: mainWakes / count, perSecond: rate(times), gatewayPerSecond: rate(outs), latencies, core: core!, engine: engine!, page };
 }
 
 const newChat = (app: App) => app.page.evaluate((dir) => (globalThis as unknown as { zq: Zq }).zq.newSession(dir, null, null), app.folder) as Promise<string>;
@@ -125,7 +191,7 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[], gateway: [] as number[], rateRatio: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[], gateway: [] as number[], rateRatio: [] as number[], coreShare: [] as number[], coreWanted: [] as number[], engineShare: [] as number[], engineWanted: [] as number[], pageShare: [] as number[], pageWanted: [] as number[], wakes: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
   const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[], full: [] as number[], rate: [] as number[] };
   let rss = NaN;
@@ -158,6 +224,7 @@ export async function run(): Promise<Record<string, number>> {
         fig.turnMs.push(alone.cpuPerDeltaUs / 1000);
         fig.net.push(paced.cpuPerDeltaUs - alone.cpuPerDeltaUs / PACED_DELTAS);
         fig.main.push(paced.mainPerDeltaUs);
+        fig.wakes.push(paced.mainWakesPerDelta);
         fig.p50.push(pct(paced.latencies, 50));
         fig.p99.push(pct(paced.latencies, 99));
         const full = await turn(app, services, await newChat(app), FULL_DELTAS, 0);
@@ -165,6 +232,12 @@ export async function run(): Promise<Record<string, number>> {
         fig.rate.push(full.perSecond);
         fig.rateRatio.push(full.perSecond / bare.perSecond);
         fig.gateway.push(full.gatewayPerSecond);
+        fig.coreShare.push(full.core.busiest);
+        fig.coreWanted.push(full.core.wanted);
+        fig.engineShare.push(full.engine.busiest);
+        fig.engineWanted.push(full.engine.wanted);
+        fig.pageShare.push(full.page.busiest);
+        fig.pageWanted.push(full.page.wanted);
         if (i === RUNS - 1) {
           const sid2 = await newChat(app);
           for (let t = 0; t < LONG_TURNS; t++) await turn(app, services, sid2, LONG_TURN_DELTAS, 0);
@@ -184,6 +257,7 @@ export async function run(): Promise<Record<string, number>> {
     [`core CPU per delta, paced 250/s, warm (paced turn ${PACED_TURNS}), µs`]: median(fig.paced),
     '  of which the main thread, warm, µs': median(fig.main),
     '  less the turn\'s own start and end, warm, µs': median(fig.net),
+    '  wake-ups of the main thread per delta, warm (one is the floor of a paced stream)': median(fig.wakes),
     'core CPU of a one-delta turn in the same chat (a turn\'s own start and end), ms': median(fig.turnMs),
     [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
     'warm core per delta ÷ bare relay warm, paced, the same run (median of runs)': median(fig.ratio),
@@ -191,6 +265,12 @@ export async function run(): Promise<Record<string, number>> {
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),
     '  deltas per second the gateway wrote in that turn': median(fig.gateway),
+    '  the core\'s busiest thread\'s share of one CPU while they streamed': median(fig.coreShare),
+    '    the same with its wait for a CPU (near 1: the chain waits on the core)': median(fig.coreWanted),
+    '  the engine stand-in\'s busiest thread\'s share of one CPU while they streamed': median(fig.engineShare),
+    '    the same with its wait for a CPU (near 1: the chain waits on the engine)': median(fig.engineWanted),
+    '  the page process\'s busiest thread\'s share of one CPU while they streamed': median(fig.pageShare),
+    '    the same with its wait for a CPU (near 1: the chain waits on the page)': median(fig.pageWanted),
     'bare relay chain, full speed, CPU per delta, µs': median(floor.full),
     'bare relay chain, full speed, deltas per second reaching its page': median(floor.rate),
     'core full-speed rate ÷ bare chain full-speed rate, the same run (median of runs)': median(fig.rateRatio),

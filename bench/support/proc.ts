@@ -26,6 +26,16 @@ export function threadCpuMs(pid: number): Map<number, number> {
   return out;
 }
 
+/** Each thread's time on a CPU and time runnable but waiting for one, in ms, by thread id (schedstat's first two fields). */
+export function threadSchedMs(pid: number): Map<number, { run: number; wait: number }> {
+  const out = new Map<number, { run: number; wait: number }>();
+  for (const t of tasks(pid)) {
+    const f = read(`/proc/${pid}/task/${t}/schedstat`).split(' ');
+    if (f.length >= 2) out.set(Number(t), { run: Number(f[0]) / 1e6, wait: Number(f[1]) / 1e6 });
+  }
+  return out;
+}
+
 /** CPU time of all the process's threads, in ms (schedstat's nanoseconds, else stat's ticks). */
 export function cpuMs(pid: number): number {
   const threads = threadCpuMs(pid);
@@ -76,11 +86,19 @@ export function corePid(launcher: number, entry = 'main.js'): number {
   return launcher;
 }
 
-/** A child of `parent` whose command line holds `marker`: its arguments, the program first, and its environment; null when none runs. */
-export function childProcess(parent: number, marker: string): { argv: string[]; env: Record<string, string> } | null {
+/** The id of a child of `parent` whose command line holds `marker`; null when none runs. */
+export function childPid(parent: number, marker: string): number | null {
   for (const name of readdirSync('/proc')) {
     const pid = Number(name);
-    if (!pid || ppid(pid) !== parent || !cmdline(pid).includes(marker)) continue;
+    if (pid && ppid(pid) === parent && cmdline(pid).includes(marker)) return pid;
+  }
+  return null;
+}
+
+/** A child of `parent` whose command line holds `marker`: its arguments, the program first, and its environment; null when none runs. */
+export function childProcess(parent: number, marker: string): { argv: string[]; env: Record<string, string> } | null {
+  const pid = childPid(parent, marker);
+  if (pid !== null) {
     const env = Object.fromEntries(
       read(`/proc/${pid}/environ`)
         .split('\0')

@@ -51,6 +51,14 @@ describe('localizeEngineNotices', () => {
       .toBe('⚠ Поток оборвался во время шага (read timeout 90s) — действие не выполнено, пробую ещё раз.');
   });
 
+  it.each([
+    ['the ask to sum up', "You've reached the maximum number of tool-calling iterations allowed. Please provide a final response summarizing what you've found and accomplished so far, without calling any more tools.", /^Ход упёрся в предел числа действий\. Больше инструменты НЕ вызывай/],
+    ['a failed summary with its cause', 'I reached the maximum iterations (90) but couldn\'t summarize. Error: timeout', /^Ход упёрся в предел числа действий \(90\), и подвести итог не удалось\. Причина: timeout$/],
+    ['no summary at all', "I reached the iteration limit and couldn't generate a summary.", /^Ход упёрся в предел числа действий, и подвести итог не удалось\./],
+  ])('translates the iteration limit notice: %s', (_name, input, want) => {
+    expect(localizeEngineNotices(`Итак.\n${input}`)).toMatch(new RegExp(`^Итак\.\n${want.source.slice(1)}`));
+  });
+
   it('translates the loop notice with the count', () => {
     expect(localizeEngineNotices('I stopped retrying because I kept running the same command 3 times without making progress. Sorry'))
       .toMatch(/^Я 3 раза подряд повторил/);

@@ -111,10 +111,12 @@ const NOTICES: readonly { phrases: readonly string[]; localize(t: string): strin
 
 // a streamed delta is mostly a word or two, too short to hold any phrase: it costs one comparison
 const SHORTEST_PHRASE = Math.min(...NOTICES.flatMap((n) => n.phrases.map((p) => p.length)));
+// a longer plain delta is turned away by one scan for all phrases at once
+const ANY_PHRASE = new RegExp(NOTICES.flatMap((n) => n.phrases.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('|'));
 
 export function localizeEngineNotices(text: string | null | undefined): string {
   let t = text ?? '';
-  if (t.length < SHORTEST_PHRASE) return t;
+  if (t.length < SHORTEST_PHRASE || !ANY_PHRASE.test(t)) return t;
   for (const n of NOTICES) if (n.phrases.some((p) => t.includes(p))) t = n.localize(t);
   return t;
 }
