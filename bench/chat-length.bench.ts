@@ -172,7 +172,9 @@ async function paintedAfter(page: Page, text: string, t0: number): Promise<numbe
     const rows = () => document.querySelector('[data-feed-entries]');
     const newest = () => {
       let t = '';
-      for (let el = rows()?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
+      // a long chat's rows stand in groups: the newest are the last group's
+      const list = rows()?.lastElementChild?.hasAttribute('data-far-group') ? rows().lastElementChild : rows();
+      for (let el = list?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
       return t;
     };
     const found = () => (rows() ? newest() : (document.querySelector('[data-feed]')?.textContent ?? '')).includes(text);
