@@ -172,7 +172,9 @@ async function paintedAfter(page: Page, text: string, t0: number): Promise<numbe
     const rows = () => document.querySelector('[data-feed-entries]');
     const newest = () => {
       let t = '';
-      for (let el = rows()?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
+      // a long chat's rows stand in groups: the newest are the last group's
+      const list = rows()?.lastElementChild?.hasAttribute('data-far-group') ? rows().lastElementChild : rows();
+      for (let el = list?.lastElementChild, k = 0; el && k < 3; el = el.previousElementSibling, k++) t += el.textContent ?? '';
       return t;
     };
     const found = () => (rows() ? newest() : (document.querySelector('[data-feed]')?.textContent ?? '')).includes(text);
@@ -277,6 +279,22 @@ async function typeKeys(cdp: CDPSession): Promise<void> {
       await sleep(KEY_GAP_MS);
     }
   }
+}
+
+/** Key delays typed into the composer while a paced stream is drawn into the open chat, its end awaited. */
+async function typingWhileStreaming(page: Page, cdp: CDPSession, services: Services, size: number): Promise<number[]> {
+  const end = `Конец набора ${size}.`;
+  await resetSeen(page);
+  await scenario(services, TYPING_DELTAS, PACE_MS, end);
+  await sendFromComposer(await composerBox(page), 'Пиши долго.');
+  await untilSeen(page, 200);
+  await composer(page).focus();
+  const profiled = await pageProfile(cdp, `typing-${size}`);
+  await typeKeys(cdp);
+  await profiled();
+  const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
+  await paintedAfter(page, end, 0);
+  return keys;
 }
 
 /** Key delays while nothing streams, in a page with nothing but a textarea. */
@@ -423,17 +441,14 @@ export async function run(): Promise<Record<string, number>> {
         await sleep(SETTLE_MS);
       }
       step('набор во время потока');
-      // typing into the longest chat while a paced stream is drawn into it
-      await resetSeen(page);
-      await scenario(services, TYPING_DELTAS, PACE_MS, 'Конец набора.');
-      await sendFromComposer(await composerBox(page), 'Пиши долго.');
-      await untilSeen(page, 200);
-      await composer(page).focus();
-      const profiled = await pageProfile(cdp, 'typing');
-      await typeKeys(cdp);
-      await profiled();
-      const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
-      await paintedAfter(page, 'Конец набора.', 0);
+      // typing into the longest chat while a paced stream is drawn into it, then the same into the
+      // 10-message chat opened again: what the chat's length adds to a key, apart from the stream's own
+      const longest = chats[chats.length - 1]!;
+      const keys = await typingWhileStreaming(page, cdp, services, longest.size);
+      const shortChat = chats[1]!;
+      await openChat(page, { ...shortChat, marker: `Конец потока ${shortChat.size}.` });
+      await sleep(SETTLE_MS);
+      const shortKeys = await typingWhileStreaming(page, cdp, services, shortChat.size);
       // the bare textarea right after, in the same minute's load of the machine
       const bareKeys = await bareTyping(browser);
 
@@ -452,8 +467,13 @@ export async function run(): Promise<Record<string, number>> {
       out['first stream after launch (10 messages): gateway → page p99, paced, ms'] = firstStream.p99;
       out['bare relay of the same deltas, paced, warm, µs (reference)'] = relay.warm;
       out['bare relay of the same deltas, paced, first pass, µs (reference)'] = relay.first;
-      out[`typing p95 while streaming into the ${SIZES[SIZES.length - 1]}-message chat, ms`] = pct(keys, 95);
-      out['typing p95 into a bare textarea, ms (reference)'] = pct(bareKeys, 95);
+      const typed = pct(keys, 95);
+      const bare = pct(bareKeys, 95);
+      out[`typing p95 while streaming into the ${longest.size}-message chat, ms`] = typed;
+      out[`typing p95 while streaming into the ${shortChat.size}-message chat, ms (reference)`] = pct(shortKeys, 95);
+      out['typing p95 into a bare textarea, ms (reference)'] = bare;
+      out[`typing p95 while streaming into the ${longest.size}-message chat, against the bare textarea, ×`] = typed / bare;
+      out[`typing p95 while streaming into the ${longest.size}-message chat, against the same in the ${shortChat.size}-message chat, ×`] = typed / pct(shortKeys, 95);
     } finally {
       await stop();
     }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { SessionState } from '../store/types';
 import { farEntryText } from './far-text';
 import { messageIndex, type IndexedMessage } from '../store/message-index';
@@ -15,6 +15,9 @@ import styles from './FarEntries.module.css';
 
 /** entries per run: a layout of the chat walks its runs, not their rows */
 export const FAR_RUN = 64;
+/** runs per group: a frame of a long chat looks at its groups far from the view, not at each of their runs */
+export const GROUP_RUNS = 16;
+export const FAR_GROUP = FAR_RUN * GROUP_RUNS;
 
 /** The key of an entry's row: agent turns by their place, the others by their message (as whole rows are keyed). */
 export const entryKey = (e: FeedEntry, i: number): string => (e.type === 'agent' ? `a${i}` : e.mid);
@@ -125,6 +128,21 @@ export const FarRun = memo(
   // would walk its entries on every draw: the version says it in one number
   (a, b) => a.start === b.start && a.end === b.end && a.filled === b.filled && a.version === b.version,
 );
+
+/**
+ * Runs [start, end) in one block. Skipped while none of its entries is drawn whole: the browser
+ * then checks one block's place in each frame, not its sixteen runs', and walks none of them when
+ * it lays out, paints or hit-tests the page. Its stand-in height is the one it had when the window
+ * left it, else the one its runs have before they are filled.
+ */
+export function FarGroup({ start, end, skipped, size, children }: { start: number; end: number; skipped: boolean; size?: number; children: ReactNode }) {
+  const style = skipped ? { containIntrinsicSize: `auto ${Math.round(size ?? (end - start) * UNFILLED_ENTRY_PX)}px` } : undefined;
+  return (
+    <div className={skipped ? styles.skippedGroup : undefined} style={style} data-far-group="" data-at={start} data-end={end}>
+      {children}
+    </div>
+  );
+}
 
 /**
  * The versions of a chat's far runs: looked over only when the entry list or the chat's parts

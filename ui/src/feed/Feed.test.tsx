@@ -17,7 +17,7 @@ vi.mock('./far-text', async (load) => {
   return { ...real, farEntryText: (...a: Parameters<typeof real.farEntryText>) => (farReads.n++, real.farEntryText(...a)) };
 });
 
-import { Feed } from './Feed';
+import { entriesWithin, Feed } from './Feed';
 import { revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
 
@@ -113,6 +113,46 @@ describe('feed', () => {
       expect(run.style.containIntrinsicSize).toMatch(/^auto \d+px$/);
       for (const row of run.querySelectorAll<HTMLElement>('[data-far]')) expect(row.style.containIntrinsicSize).toBe('');
     }
+  });
+
+  it('stands the far runs of a chat longer than a group in groups, skipped but for the one with the newest entries', async () => {
+    open(longChat(200));
+    const short = mount(<Feed />);
+    expect(short.el.querySelector('[data-far-group]')).toBeNull();
+    short.unmount();
+
+    open(longChat(700));
+    const { el } = mount(<Feed />);
+    const groups = [...el.querySelector('[data-feed-entries]')!.children] as HTMLElement[];
+    expect(groups.map((g) => [g.dataset.at, g.dataset.end, g.hasAttribute('data-far-group')])).toEqual([
+      ['0', '1024', true],
+      ['1024', '1400', true],
+    ]);
+    expect(groups[0]!.style.containIntrinsicSize).toMatch(/^auto \d+px$/);
+    expect(groups[1]!.style.containIntrinsicSize).toBe('');
+    // every run in its group, in the chat's order; the newest entries whole in the last group
+    expect([...groups[0]!.children].map((r) => Number(r.getAttribute('data-at')))).toEqual(Array.from({ length: 16 }, (_, k) => k * 64));
+    expect(groups[1]!.querySelectorAll('[data-turn]').length).toBeGreaterThan(0);
+    expect(groups[0]!.querySelector('[data-turn]')).toBeNull();
+  });
+
+  it('finds the entries at a place of the view through the groups and runs, by halves', () => {
+    // 0–2 in a far run of a skipped group, 3–4 whole in the next group; 30 px an entry
+    const rows = document.createElement('div');
+    rows.innerHTML =
+      '<div data-far-group data-at="0" data-end="3"><div data-far-run data-at="0" data-end="3"><div data-at="0"></div><div data-at="1"></div><div data-at="2"></div></div></div>' +
+      '<div data-far-group data-at="3" data-end="5"><div data-at="3"></div><div data-at="4"></div></div>';
+    const place = (el: Element, top: number, height: number) => (el.getBoundingClientRect = () => ({ top, bottom: top + height, height }) as DOMRect);
+    place(rows, 0, 150);
+    for (const el of rows.querySelectorAll<HTMLElement>('[data-far-group], [data-far-run]')) place(el, 30 * Number(el.dataset.at), 30 * (Number(el.dataset.end) - Number(el.dataset.at)));
+    for (const el of rows.querySelectorAll<HTMLElement>('[data-at]:not([data-far-group]):not([data-far-run])')) place(el, 30 * Number(el.dataset.at), 30);
+    for (const [top, bottom, range] of [
+      [40, 70, { from: 1, to: 3 }],
+      [70, 100, { from: 2, to: 4 }],
+      [95, 140, { from: 3, to: 5 }],
+      [0, 150, { from: 0, to: 5 }],
+    ] as const)
+      expect(entriesWithin(rows, top, bottom, 5)).toEqual(range);
   });
 
   it('draws a far entry anew when its own message changes, however many draws passed since', async () => {

@@ -28,7 +28,7 @@ import {
   type FeedEntry,
   type FeedWindow,
 } from './feed-entries';
-import { createRunVersions, FarRun, FarEntry, entryKey, FAR_RUN } from './FarEntries';
+import { createRunVersions, FarGroup, FarRun, FarEntry, entryKey, FAR_GROUP, FAR_RUN } from './FarEntries';
 import { PendingFirstBubble } from './PendingFirstBubble';
 import { TurnChainContext } from './turn-context';
 import { TurnView } from './TurnBlock';
@@ -136,7 +136,8 @@ export function Feed({ header }: { header?: ReactNode }) {
   const held = useRef<{ at: number; top: number } | null>(null);
   if (shift && win.current) {
     win.current = { ...win.current, from: win.current.from + shift, to: win.current.to + shift, seen: win.current.seen + shift };
-    heights.current = new Map([...heights.current].map(([k, v]) => [/^a\d+$/.test(k) ? `a${Number(k.slice(1)) + shift}` : k, v]));
+    // a group's entries are others once the chat grew in front: its height is measured again
+    heights.current = new Map([...heights.current].filter(([k]) => !k.startsWith(GROUP_KEY)).map(([k, v]) => [/^a\d+$/.test(k) ? `a${Number(k.slice(1)) + shift}` : k, v]));
     if (filled.current !== Infinity) filled.current = Math.ceil((filled.current + shift) / FAR_RUN) * FAR_RUN;
     const el = box.current;
     const row = el && !stuck.current ? (readingAnchor(el)?.el.closest('[data-at]') as HTMLElement | null) : null;
@@ -171,12 +172,15 @@ export function Feed({ header }: { header?: ReactNode }) {
     const far = entriesWithin(rows, top - FAR_MARGINS * FEED_LOAD_MORE_PX, bottom + FAR_MARGINS * FEED_LOAD_MORE_PX, entries.length);
     const to = windowAround(w, near, far);
     if (to.from === w.from && to.to === w.to) return;
-    // a turn let go of keeps its height, so the page does not move under the view
+    // a turn let go of keeps its height, so the page does not move under the view; so does a group
+    // that will be skipped
     const count = entries.length;
-    for (const row of Array.from(rows.children) as HTMLElement[]) {
+    for (const row of entryRows(rows)) {
       const i = Number(row.dataset.at);
       const e = entries[i];
-      if (e && i >= w.from && i < w.to && !row.hasAttribute('data-far-run') && !drawnWhole(to, i, count)) heights.current.set(entryKey(e, i), row.offsetHeight);
+      if (row.hasAttribute('data-far-group')) {
+        if (!groupHoldsWhole(to, i, Number(row.dataset.end), count)) heights.current.set(`${GROUP_KEY}${i}`, row.offsetHeight);
+      } else if (e && i >= w.from && i < w.to && !row.hasAttribute('data-far-run') && !drawnWhole(to, i, count)) heights.current.set(entryKey(e, i), row.offsetHeight);
     }
     win.current = { ...w, ...to };
     redraw((n) => n + 1);
@@ -348,25 +352,36 @@ export function Feed({ header }: { header?: ReactNode }) {
     const count = entries.length;
     const sizeOf = (e: FeedEntry, i: number) => heights.current.get(entryKey(e, i));
     const versionOf = runVersions(entries, chat);
-    for (let start = 0; start < count; start += FAR_RUN) {
-      const end = Math.min(count, start + FAR_RUN);
-      const whole = end > count - FEED_WINDOW || (start < w.to && end > w.from);
-      if (!whole) {
-        rows.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} version={versionOf(start)} chat={chat} sizeOf={sizeOf} />);
-        continue;
+    // a chat of one group's length keeps its runs in the list itself
+    const grouped = count > FAR_GROUP;
+    for (let from = 0; from < count; from += FAR_GROUP) {
+      const to = Math.min(count, from + FAR_GROUP);
+      const runs: ReactNode[] = grouped ? [] : rows;
+      for (let start = from; start < to; start += FAR_RUN) {
+        const end = Math.min(count, start + FAR_RUN);
+        if (!runHoldsWhole(w, start, end, count)) {
+          runs.push(<FarRun key={`far${start}`} entries={entries} start={start} end={end} filled={start >= filled.current} version={versionOf(start)} chat={chat} sizeOf={sizeOf} />);
+          continue;
+        }
+        for (let i = start; i < end; i++) {
+          const e = entries[i]!;
+          runs.push(
+            drawnWhole(w, i, count) ? (
+              <div key={entryKey(e, i)} className={styles.entry} data-at={i}>
+                <FeedRow entry={e} chat={chat} sid={sid} isLast={i === lastAgent} authorOf={authorOf} />
+              </div>
+            ) : (
+              <FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={sizeOf(e, i)} />
+            ),
+          );
+        }
       }
-      for (let i = start; i < end; i++) {
-        const e = entries[i]!;
+      if (grouped)
         rows.push(
-          drawnWhole(w, i, count) ? (
-            <div key={entryKey(e, i)} className={styles.entry} data-at={i}>
-              <FeedRow entry={e} chat={chat} sid={sid} isLast={i === lastAgent} authorOf={authorOf} />
-            </div>
-          ) : (
-            <FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={sizeOf(e, i)} />
-          ),
+          <FarGroup key={`${GROUP_KEY}${from}`} start={from} end={to} skipped={!groupHoldsWhole(w, from, to, count)} size={heights.current.get(`${GROUP_KEY}${from}`)}>
+            {runs}
+          </FarGroup>,
         );
-      }
     }
     body = (
       <TurnChainContext.Provider value={chainMap}>
@@ -394,6 +409,26 @@ export function Feed({ header }: { header?: ReactNode }) {
       </div>
     </div>
   );
+}
+
+/** the key of a group's height kept in the feed's map of heights */
+const GROUP_KEY = 'g';
+
+/** Whether the run [start, end) draws its entries one by one: the newest, and those the window holds. */
+const runHoldsWhole = (w: EntryRange, start: number, end: number, count: number) => end > count - FEED_WINDOW || (start < w.to && end > w.from);
+
+/** Whether one of the group's runs draws its entries one by one. */
+function groupHoldsWhole(w: EntryRange, from: number, to: number, count: number): boolean {
+  for (let start = from; start < to; start += FAR_RUN) if (runHoldsWhole(w, start, Math.min(count, start + FAR_RUN), count)) return true;
+  return false;
+}
+
+/** The rows of the list: its own, and those inside its groups, each group before them. */
+function* entryRows(rows: Element): Generator<HTMLElement> {
+  for (const row of Array.from(rows.children) as HTMLElement[]) {
+    yield row;
+    if (row.hasAttribute('data-far-group')) yield* Array.from(row.children) as HTMLElement[];
+  }
 }
 
 /** Optimistic messages, which only the person's own send makes, carry this id prefix. */
@@ -451,13 +486,14 @@ function childBelow(rows: Element, y: number): Element | null {
   return rows.children[firstPast(rows.children, y, false)] ?? null;
 }
 
-/** The first entry's element of the list whose bottom lies below `y`, looked for inside a run of far entries too. */
+/** The first entry's element of the list whose bottom lies below `y`, looked for inside a group and a run of far entries too. */
 function firstBelow(rows: Element, y: number): Element | null {
   const row = childBelow(rows, y);
-  return row?.hasAttribute('data-far-run') ? (childBelow(row, y) ?? row) : row;
+  return isRun(row ?? undefined) || isGroup(row ?? undefined) ? (firstBelow(row!, y) ?? row) : row;
 }
 
 const isRun = (el: Element | undefined): el is HTMLElement => Boolean(el?.hasAttribute('data-far-run'));
+const isGroup = (el: Element | undefined): el is HTMLElement => Boolean(el?.hasAttribute('data-far-group'));
 const atOf = (el: Element) => Number((el as HTMLElement).dataset.at);
 
 /** The first of `kids` whose edge (its top, or its bottom) lies below `y`, by halves. */
@@ -477,6 +513,7 @@ function firstPast(kids: HTMLCollection, y: number, tops: boolean): number {
 function entryEndingBelow(rows: Element, y: number, count: number): number {
   const row = rows.children[firstPast(rows.children, y, false)];
   if (!row) return count;
+  if (isGroup(row)) return entryEndingBelow(row, y, Number(row.dataset.end));
   if (!isRun(row)) return atOf(row);
   if (!row.children.length) return runGuess(row, y);
   const inner = row.children[firstPast(row.children, y, false)];
@@ -496,6 +533,7 @@ function runGuess(run: HTMLElement, y: number): number {
 function entryStartingBelow(rows: Element, y: number, count: number): number {
   const k = firstPast(rows.children, y, true);
   const cut = rows.children[k - 1];
+  if (isGroup(cut) && cut.getBoundingClientRect().bottom > y) return entryStartingBelow(cut, y, Number(cut.dataset.end));
   if (isRun(cut) && cut.getBoundingClientRect().bottom > y) {
     if (!cut.children.length) return Math.min(Number(cut.dataset.end), runGuess(cut, y) + 1);
     const inner = cut.children[firstPast(cut.children, y, true)];
