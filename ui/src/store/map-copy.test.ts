@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyWith, copyWithEntries, copyWithEntry, editOf, keysOfMap, keysSetSince, setOwnEntry, sizeOfMap } from './map-copy';
+import { copyWith, copyWithEntries, copyWithEntry, keysOfMap, keysSetSince, setOwnEntry, sizeOfMap } from './map-copy';
 
 describe('map copies', () => {
   const map = () => JSON.parse('{"b":1,"2":2,"__proto__":3,"a":4}') as Record<string, number>;
@@ -45,20 +45,19 @@ describe('copies of a large map', () => {
         const op = Math.floor(r() * 5);
         if (op === 0) [got, want] = [copyWith(got), { ...want }];
         else if (op === 1) [got, want] = [copyWithEntry(got, k, v), { ...want, ...{ [k]: v } }];
-        else if (op === 2) got = copyWithEntries(got, { [k]: v }, [pick()]);
-        else if (op === 3) {
+        else if (op === 2) {
+          // the same entries laid the plain way: the key taken out first, then the patch
+          const gone = pick();
+          got = copyWithEntries(got, { [k]: v }, [gone]);
+          want = { ...want };
+          delete want[gone];
+          setOwnEntry(want, k, v);
+        } else if (op === 3) {
           setOwnEntry(got, k, v);
           setOwnEntry(want, k, v);
         } else {
           delete got[k];
           delete want[k];
-        }
-        if (op === 2) {
-          // the same entries laid the plain way: the deleted key first, then the patch
-          const e = editOf(got)!;
-          want = { ...want };
-          delete want[e.keys[0]!];
-          setOwnEntry(want, k, v);
         }
       }
       expect(Object.keys(got)).toEqual(Object.keys(want));

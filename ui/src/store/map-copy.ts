@@ -20,6 +20,8 @@ interface Shared {
   moved: Set<string>;
   /** the copy's keys, made when first listed */
   keys: string[] | null;
+  /** a key was taken out in place: one set after it may move, which an edit's readers cannot follow */
+  dropped: boolean;
 }
 
 type Target = { [STATE]: Shared };
@@ -90,13 +92,23 @@ function drop(s: Shared, k: string): void {
 
 const descriptor = (value: unknown): PropertyDescriptor => ({ value, writable: true, enumerable: true, configurable: true });
 
-/** a change made in place: the key joins the map's edit, so its readers still learn it; too many, and they read it whole */
-function changed(target: Target, k: string): void {
+/**
+ * A change made in place: the key joins the map's edit, so its readers still learn it. Too many
+ * keys, or a key set anew after one was taken out (the keys' order may have moved), and they read it whole.
+ */
+function changed(target: Target, k: string, fresh: boolean): void {
   const map = proxies.get(target)!;
   const e = edits.get(map);
-  if (!e || e.keys.includes(k)) return;
-  if (e.keys.length < FEW_KEYS) e.keys.push(k);
-  else edits.delete(map);
+  if (!e) return;
+  if ((fresh && target[STATE].dropped) || e.keys.length >= FEW_KEYS) edits.delete(map);
+  else if (!e.keys.includes(k)) e.keys.push(k);
+}
+
+function setIn(t: Target, k: string, v: unknown): boolean {
+  const fresh = !has(t[STATE], k);
+  put(t[STATE], k, v);
+  changed(t, k, fresh);
+  return true;
 }
 
 const proxies = new WeakMap<Target, object>();
@@ -127,27 +139,24 @@ const handler: ProxyHandler<Target> = {
     return has(s, k) ? descriptor(get(s, k)) : undefined;
   },
   set(t, k, v) {
-    if (typeof k !== 'string') return Reflect.set(t, k, v);
-    put(t[STATE], k, v);
-    changed(t, k);
-    return true;
+    return typeof k === 'string' ? setIn(t, k, v) : Reflect.set(t, k, v);
   },
   defineProperty(t, k, d) {
-    if (typeof k !== 'string' || !('value' in d)) return false;
-    put(t[STATE], k, d.value);
-    changed(t, k);
-    return true;
+    return typeof k === 'string' && 'value' in d ? setIn(t, k, d.value) : false;
   },
   deleteProperty(t, k) {
     if (typeof k !== 'string') return Reflect.deleteProperty(t, k);
-    drop(t[STATE], k);
-    changed(t, k);
+    const s = t[STATE];
+    if (!has(s, k)) return true;
+    drop(s, k);
+    s.dropped = true;
+    changed(t, k, false);
     return true;
   },
 };
 
 function shared<T>(base: Record<string, unknown>, own: Map<string, unknown>, moved: Set<string>): Record<string, T> {
-  const target: Target = { [STATE]: { base, own, moved, keys: null } };
+  const target: Target = { [STATE]: { base, own, moved, keys: null, dropped: false } };
   const map = new Proxy(target, handler) as unknown as Record<string, T>;
   proxies.set(target, map);
   return map;
@@ -216,8 +225,13 @@ const dropKey = (s: Shared, k: string) => has(s, k) && drop(s, k);
 const edits = new WeakMap<object, { base: object; keys: string[] }>();
 
 function note(out: object, map: object, patch?: object, drop?: readonly string[]): void {
-  const keys = [...(drop ?? []), ...(patch ? Object.keys(patch) : [])];
+  const set = patch ? Object.keys(patch) : [];
+  // a key taken out and set again moves to the end, which an edit's readers cannot follow
+  if (drop?.length && set.some((k) => drop.includes(k))) return;
+  const keys = [...(drop ?? []), ...set];
   if (keys.length <= FEW_KEYS) edits.set(out, { base: map, keys });
+  const s = sharedOf(out);
+  if (s && drop?.length) s.dropped = true;
 }
 
 /** `copyWith` for a map that stays as made: readers of a long chat learn which keys it set or took out. */
