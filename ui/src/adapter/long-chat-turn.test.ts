@@ -10,8 +10,8 @@ const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 const TURNS = 1500;
 
 type Rec = { info: Record<string, unknown>; parts: Array<Record<string, unknown>> };
-const u = (id: string): Rec => ({ info: { id, role: 'user', time: { created: 1 } }, parts: [{ id: `${id}p`, type: 'text', text: `вопрос ${id}` }] });
-const a = (id: string, text: string): Rec => ({ info: { id, role: 'assistant' }, parts: [{ id: `${id}p`, type: 'text', text }] });
+const u = (id: string): Rec => ({ info: { id, role: 'user', time: { created: 1 } }, parts: [{ id: `${id}p`, messageID: id, type: 'text', text: `вопрос ${id}` }] });
+const a = (id: string, text: string): Rec => ({ info: { id, role: 'assistant' }, parts: [{ id: `${id}p`, messageID: id, type: 'text', text }] });
 
 function setup() {
   const whole: Rec[] = [];

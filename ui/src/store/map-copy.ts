@@ -20,8 +20,6 @@ interface Shared {
   moved: Set<string>;
   /** the copy's keys, made when first listed */
   keys: string[] | null;
-  /** a key was taken out in place: one set after it may move, which an edit's readers cannot follow */
-  dropped: boolean;
 }
 
 type Target = { [STATE]: Shared };
@@ -94,14 +92,15 @@ const descriptor = (value: unknown): PropertyDescriptor => ({ value, writable: t
 
 /**
  * A change made in place: the key joins the map's edit, so its readers still learn it. Too many
- * keys, or a key set anew after one was taken out (the keys' order may have moved), and they read it whole.
+ * keys, or a key taken out and set again (it moves to the end, which they cannot follow), and they read it whole.
  */
 function changed(target: Target, k: string, fresh: boolean): void {
   const map = proxies.get(target)!;
   const e = edits.get(map);
   if (!e) return;
-  if ((fresh && target[STATE].dropped) || e.keys.length >= FEW_KEYS) edits.delete(map);
-  else if (!e.keys.includes(k)) e.keys.push(k);
+  const known = e.keys.includes(k);
+  if ((fresh && known) || e.keys.length >= FEW_KEYS) edits.delete(map);
+  else if (!known) e.keys.push(k);
 }
 
 function setIn(t: Target, k: string, v: unknown): boolean {
@@ -149,14 +148,13 @@ const handler: ProxyHandler<Target> = {
     const s = t[STATE];
     if (!has(s, k)) return true;
     drop(s, k);
-    s.dropped = true;
     changed(t, k, false);
     return true;
   },
 };
 
 function shared<T>(base: Record<string, unknown>, own: Map<string, unknown>, moved: Set<string>): Record<string, T> {
-  const target: Target = { [STATE]: { base, own, moved, keys: null, dropped: false } };
+  const target: Target = { [STATE]: { base, own, moved, keys: null } };
   const map = new Proxy(target, handler) as unknown as Record<string, T>;
   proxies.set(target, map);
   return map;
@@ -230,8 +228,6 @@ function note(out: object, map: object, patch?: object, drop?: readonly string[]
   if (drop?.length && set.some((k) => drop.includes(k))) return;
   const keys = [...(drop ?? []), ...set];
   if (keys.length <= FEW_KEYS) edits.set(out, { base: map, keys });
-  const s = sharedOf(out);
-  if (s && drop?.length) s.dropped = true;
 }
 
 /** `copyWith` for a map that stays as made: readers of a long chat learn which keys it set or took out. */
