@@ -2,6 +2,7 @@ import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { errText, ipcErr, type Frame } from './frame.js';
 import type { Toasts } from './toasts.js';
+import { sizeOfMap } from '../store/map-copy.js';
 
 // Answers to the engine's questions and permission requests, taken out of the
 // chat at once and put back when the core refuses them; and the context
@@ -33,7 +34,7 @@ export function createQuestions(deps: QuestionsDeps) {
   };
   const partCount = (sid: string) => {
     const s = store.getState().sessions[sid];
-    return s ? Object.keys(s.parts).length + Object.keys(s.liveParts ?? {}).length : 0;
+    return s ? sizeOfMap(s.parts) + sizeOfMap(s.liveParts ?? {}) : 0;
   };
 
   function logQuestion(reason: string, sid: string, extra: Record<string, unknown> = {}): void {

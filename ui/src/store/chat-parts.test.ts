@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatPartIds, chatPartList, liveUserParts } from './chat-parts';
 import type { MessagePart } from './types';
-import { copyWithEntries } from './map-copy';
+import { copyWith, copyWithEntries } from './map-copy';
 
 const part = (id: string, text = id, messageID = 'm1'): MessagePart => ({ id, type: 'text', text, messageID });
 
@@ -30,6 +30,21 @@ describe('one reader of a chat\'s parts', () => {
     }
     // the settled list of the map it was made from is left as it was
     expect(chatPartList({ parts }).map((p) => p.text)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each<[string, (m: Record<string, MessagePart>) => Record<string, MessagePart>]>([
+    ['an entry set in place', (m) => ((m.k5 = part('k5', 'new')), m)],
+    ['a new entry set in place', (m) => ((m.z = part('z')), m)],
+    ['an entry taken out in place', (m) => (delete m.k5, m)],
+    ['an entry taken out and set again in place', (m) => (delete m.k5, (m.k5 = part('k5', 'again')), m)],
+    ['a new entry, one taken out, and the new one set again', (m) => ((m.z = part('z')), delete m.k5, delete m.z, (m.z = part('z', 'z2')), m)],
+  ])('a copy of a large listed map with %s lists as the map itself orders them', (_, change) => {
+    const parts: Record<string, MessagePart> = {};
+    for (let i = 0; i < 300; i++) parts[`k${i}`] = part(`k${i}`);
+    chatPartList({ parts });
+    const next = change(copyWith(parts));
+    expect(chatPartIds({ parts: next })).toEqual(Object.keys({ ...next }));
+    expect(chatPartList({ parts: next })).toEqual(Object.values({ ...next }));
   });
 
   it('tells the person\'s streamed parts from the agent\'s', () => {

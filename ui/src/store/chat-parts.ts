@@ -1,4 +1,4 @@
-import { editOf } from './map-copy.js';
+import { editOf, keysOfMap } from './map-copy.js';
 import { partOf } from './parts.js';
 import { createPrefixFold, noteCopy, RecentChats, samePrefix } from './prefix-fold.js';
 import type { MessagePart, SessionState } from './types.js';
@@ -52,7 +52,7 @@ function settled(parts: PartsMap): Settled {
   if (!s && (s = editedList(parts) ?? undefined)) settledOf.set(parts, s);
   if (!s) {
     s = { list: [], ids: [], index: null };
-    for (const id of Object.keys(parts)) {
+    for (const id of keysOfMap(parts)) {
       const p = parts[id];
       if (!p) continue;
       s.list.push(p);

@@ -3,7 +3,7 @@ import { emptySessionState } from './app-store.js';
 import { messageIndex, messagePlace } from './message-index.js';
 import { applyPartDelta, foldLiveParts, messageParts, putPart } from './parts.js';
 import type { SessionState } from './types.js';
-import { copyWithEntry } from './map-copy.js';
+import { copyWithEntries, copyWithEntry } from './map-copy.js';
 
 function chat(turns: number): SessionState {
   let s: SessionState = { ...emptySessionState() };
@@ -59,6 +59,13 @@ describe('the message index', () => {
     ['an earlier answer set in place of its part', (s) => ({ ...s, parts: copyWithEntry(s.parts, 'a0t', { ...s.parts.a0t!, text: 'исправлено' }) }), [true, false, true, true, true, true]],
     ['a part set under another message that does not list it', (s) => ({ ...s, parts: copyWithEntry(s.parts, 'a0t', { ...s.parts.a0t!, messageID: 'u2' }) }), [true, false, true, true, true, true]],
     ['a message sent and one deleted', (s) => ({ ...s, order: [...s.order.filter((id) => id !== 'u1'), 'u3'], msgs: copyWithEntry(s.msgs, 'u3', { id: 'u3', role: 'user' }) }), [true, true, true, true, true, false]],
+    [
+      'the last message replaced by the record of another, as the engine\'s record replaces the one shown at once',
+      (s) => ({ ...s, order: [...s.order.slice(0, -1), 'a9'], msgs: copyWithEntries(s.msgs, { a9: { id: 'a9', role: 'assistant' } }, ['a2']), partsOf: copyWithEntries(s.partsOf, { a9: ['a2t'] }, ['a2']) }),
+      [true, true, true, true, true, false],
+    ],
+    ['the last two swapped, the maps as they were', (s) => ({ ...s, order: [...s.order.slice(0, -2), 'a2', 'u2'], msgs: copyWithEntries(s.msgs, {}) }), [true, true, true, true, true, true]],
+    ['the end taken off', (s) => ({ ...s, order: s.order.slice(0, -2), msgs: copyWithEntries(s.msgs, {}, ['u2', 'a2']) }), [true, true, true, true]],
   ])('%s: only the changed messages get new entries', (_name, change, same) => {
     const s = chat(3);
     const before = messageIndex(s);

@@ -98,14 +98,15 @@ function settled(chat: Chat): IndexedMessage[] {
 }
 
 /**
- * The list of a chat whose order only grew and whose maps were made from the last ones by setting
- * a few entries: the last list with those messages and the new ones redone. A send or an engine's
- * record of a message sets one entry of a long chat's maps; walking all of them cost the turn.
+ * The list of a chat whose order kept the last one's front and changed a short end, and whose maps
+ * were made from the last ones by setting a few entries: the last list's front with those messages
+ * and the end redone. A send, the engine's record of the person's message in place of the one shown
+ * at once, or a record of the answer sets a few entries of a long chat's maps; walking all cost the turn.
  */
 function editedFrom(prev: Settled, chat: Chat, parts: PartsMap): Settled | null {
   const order = chat.order;
-  const grown = order.length - prev.order.length;
-  if (grown < 0 || grown > TAIL_MAX || samePrefix(prev.order, order) !== prev.order.length) return null;
+  const kept = samePrefix(prev.order, order);
+  if (prev.order.length - kept > TAIL_MAX || order.length - kept > TAIL_MAX) return null;
   const msgIds = keysSetSince(chat.msgs ?? {}, prev.msgs ?? {});
   const listIds = msgIds && keysSetSince(chat.partsOf ?? {}, prev.partsOf ?? {});
   const partIds = listIds && keysSetSince(parts, prev.parts);
@@ -114,7 +115,7 @@ function editedFrom(prev: Settled, chat: Chat, parts: PartsMap): Settled | null 
   const redo = new Set<number>();
   const place = (id: string) => {
     const at = messagePlace(order, id);
-    if (at !== undefined) redo.add(at);
+    if (at !== undefined && at < kept) redo.add(at);
   };
   for (const id of msgIds) place(id);
   for (const id of listIds) place(id);
@@ -127,12 +128,12 @@ function editedFrom(prev: Settled, chat: Chat, parts: PartsMap): Settled | null 
       place(mid);
     }
   }
-  const list = prev.list.slice();
-  for (let i = prev.order.length; i < order.length; i++) redo.add(i);
-  let from = order.length;
+  const entry = (i: number) => entryOf(order[i]!, chat.msgs?.[order[i]!], chat.partsOf?.[order[i]!], parts, undefined);
+  const list = prev.list.slice(0, kept);
+  for (let i = kept; i < order.length; i++) list.push(entry(i));
+  let from = kept;
   for (const i of redo) {
-    const id = order[i]!;
-    list[i] = entryOf(id, chat.msgs?.[id], chat.partsOf?.[id], parts, undefined);
+    list[i] = entry(i);
     if (list[i] !== prev.list[i]) from = Math.min(from, i);
   }
   noteCopy(list, prev.list, from);

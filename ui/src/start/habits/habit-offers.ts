@@ -1,5 +1,6 @@
 import { appStore, type AppState } from '../../store/app-store';
 import { messageParts } from '../../store/parts';
+import { keysOfMap } from '../../store/map-copy';
 import { createPartFold } from '../../store/chat-parts';
 import { warmWithOpenedChat } from '../../store/opened-chat-warm';
 import type { MessagePart, SessionState } from '../../store/types';
@@ -136,7 +137,7 @@ function lastUserMessage(session: Chat | null | undefined): string | null {
   if (hit !== undefined) return hit;
   let last: string | null = null;
   let lastAt = -Infinity;
-  for (const id in session.msgs) {
+  for (const id of keysOfMap(session.msgs)) {
     const m = session.msgs[id];
     if (m?.role !== 'user') continue;
     const at = num(m.time?.created);
