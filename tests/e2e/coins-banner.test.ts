@@ -84,7 +84,14 @@ describe('the out-of-coins banner', () => {
     if (await page.locator('[data-pay-success]').count()) await page.keyboard.press('Escape');
     await page.locator('[data-pay-success]').waitFor({ state: 'detached' });
     // the stopped turn did a step: the card continues the task rather than starting the request again
-    await expect.poll(() => page.locator('[data-coins-continue]').innerText(), { timeout: 30_000 }).toContain('Продолжить задачу');
+    await expect
+      .poll(() => page.locator('[data-coins-continue]').innerText(), { timeout: 30_000 })
+      .toContain('Продолжить задачу')
+      .catch(async (err) => {
+        // what the feed shows of the stopped turn: its step, and the person's message once or twice
+        const feed = (await page.locator('[data-feed]').innerText().catch(() => '')).slice(-1500);
+        throw new Error(`${(err as Error).message}\nлента: ${feed}\nзапросы к модели: ${(await admin('/admin/requests?path=%2Fzorant%2Fllm%2Fv1%2Fchat%2Fcompletions')).requests.length}`);
+      });
     await page.locator('[data-coins-continue]').click();
     // the feed marks the resumed turn with its divider; the model got the resume text itself
     await page
