@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptySessionState } from './app-store.js';
 import { messageIndex, messagePlace } from './message-index.js';
 import { applyPartDelta, foldLiveParts, messageParts, putPart } from './parts.js';
-import type { SessionState } from './types.js';
+import type { MessageInfo, SessionState } from './types.js';
 import { copyWithEntries, copyWithEntry } from './map-copy.js';
 
 function chat(turns: number): SessionState {
@@ -61,7 +61,7 @@ describe('the message index', () => {
     ['a message sent and one deleted', (s) => ({ ...s, order: [...s.order.filter((id) => id !== 'u1'), 'u3'], msgs: copyWithEntry(s.msgs, 'u3', { id: 'u3', role: 'user' }) }), [true, true, true, true, true, false]],
     [
       'the last message replaced by the record of another, as the engine\'s record replaces the one shown at once',
-      (s) => ({ ...s, order: [...s.order.slice(0, -1), 'a9'], msgs: copyWithEntries(s.msgs, { a9: { id: 'a9', role: 'assistant' } }, ['a2']), partsOf: copyWithEntries(s.partsOf, { a9: ['a2t'] }, ['a2']) }),
+      (s) => ({ ...s, order: [...s.order.slice(0, -1), 'a9'], msgs: copyWithEntries<MessageInfo>(s.msgs, { a9: { id: 'a9', role: 'assistant' } }, ['a2']), partsOf: copyWithEntries(s.partsOf, { a9: ['a2t'] }, ['a2']) }),
       [true, true, true, true, true, false],
     ],
     ['the last two swapped, the maps as they were', (s) => ({ ...s, order: [...s.order.slice(0, -2), 'a2', 'u2'], msgs: copyWithEntries(s.msgs, {}) }), [true, true, true, true, true, true]],
