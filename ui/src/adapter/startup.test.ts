@@ -82,6 +82,18 @@ describe('the start', () => {
     expect(store.getState().sessions.c1?.order).toEqual(['a', 'b']);
   });
 
+  it('a chat whose turn ends before the page has opened it opens at rest', async () => {
+    const { zq, store, actions, internals } = setup({ listSessions: [{ id: 'c1', dir: '/w', updated: 1 }], runningSessions: ['c1'] });
+    await actions.init();
+    expect(store.getState().runningSessions).toEqual({ c1: true });
+    // a reload while the turn ran: its end reaches a page that has not opened the chat yet
+    zq.push('onTurnDone', { sid: 'c1', result: { ok: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().runningSessions).toEqual({});
+    await internals.open.loadSession({ id: 'c1', dir: '/w' } as never);
+    expect(store.getState().sessions.c1?.status).not.toBe('running');
+  });
+
   it('a chat link of the core opens the chat when this computer has it, else says so', async () => {
     const { zq, store, actions } = setup({ listSessions: [{ id: 'here', updated: 1 }] });
     await actions.init();

@@ -382,7 +382,11 @@ export function createTurnEnd(deps: TurnEndDeps) {
 
   async function turnEnd(sid: string, given: TurnResult): Promise<void> {
     const start = stateOf(sid);
-    if (!start) return;
+    // a chat not opened on this page yet (a reload while it ran): opened later, it is read at rest
+    if (!start) {
+      frame.markIdle(sid);
+      return;
+    }
     const ticket: Ticket = { taskId: (start.billingTaskId as string | null) ?? null, startedAt: start.turnStartedAt || 0 };
     let result: TurnResult = given ?? { ok: true };
     if (superseded(sid, ticket, result)) return;
