@@ -72,6 +72,19 @@ describe('messages and the optimistic user message', () => {
     expect(partOf(chat(), 'tmp-1-t')).toBeUndefined();
   });
 
+  it('the person’s message recorded after the answer began keeps its place ahead of it', () => {
+    const { internals, ev, chat } = setup();
+    // a busy machine: the answer's first record came before the engine's record of the person's message
+    internals.frame.updateSessionState('s', () => ({
+      order: ['tmp-1', 'a1'],
+      msgs: { 'tmp-1': { id: 'tmp-1', role: 'user', optimistic: true }, a1: { id: 'a1', role: 'assistant' } },
+      partsOf: { 'tmp-1': ['tmp-1-t'], a1: [] },
+      liveParts: { 'tmp-1-t': { id: 'tmp-1-t', type: 'text', text: 'Сделай отчёт', messageID: 'tmp-1' } },
+    }));
+    ev('s', 'message.updated', { info: { id: 'u1', role: 'user' } });
+    expect(chat().order).toEqual(['u1', 'a1']);
+  });
+
   it('the real user message replaces the optimistic one in one copy of the messages and one of the part lists', () => {
     const { internals, ev, chat } = setup();
     internals.frame.updateSessionState('s', () => ({

@@ -272,7 +272,10 @@ export function createSessionEvents(deps: ReducerDeps) {
           live[id] = { ...p, messageID: info.id, ...(p.type === 'text' ? { carried: true } : {}) };
         }
         const gone = new Set(tmps);
+        // the person's message keeps the place it was shown at, ahead of an answer that came first
+        const at = order.indexOf(tmp);
         order = order.filter((id) => !gone.has(id));
+        if (!held && !order.includes(info.id)) order = [...order.slice(0, at), info.id, ...order.slice(at)];
         msgs = copyWith(msgs);
         partsOf = copyWith(partsOf);
         for (const id of gone) {
