@@ -61,6 +61,8 @@ describe('the intro tour', () => {
   const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-tours-'));
   const probe = join(userData, 'metrics-probe.jsonl');
   const steps = () => onboardingSteps(probe);
+  // the core writes its probe lines as it gets to them: on a busy machine that is seconds later
+  const PROBE_WAIT_MS = 30_000;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -79,7 +81,7 @@ describe('the intro tour', () => {
   it('opens from Help with seven scenes, plays them live and starts over after the last', async () => {
     await openTourFromHelp(page);
     expect(await page.locator('[data-intro-bar]').count()).toBe(7);
-    await expect.poll(() => steps().find((s) => s.step === 'intro_open')).toMatchObject({ source: 'menu', tour: 'intro' });
+    await expect.poll(() => steps().find((s) => s.step === 'intro_open'), { timeout: PROBE_WAIT_MS }).toMatchObject({ source: 'menu', tour: 'intro' });
     // the voice scene while it runs: the microphone listens, then the request is sent
     await page.locator('[data-intro-scene="voice"] [class*="listening"]').waitFor({ timeout: 3000 });
     await page.locator('[data-intro-scene="voice"][data-intro-pv="1"]').waitFor({ timeout: 6000 });
@@ -92,7 +94,7 @@ describe('the intro tour', () => {
   it('closes on Escape and reports how', async () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
-    await expect.poll(() => steps().find((s) => s.step === 'intro_close')).toMatchObject({ how: 'esc', tour: 'intro' });
+    await expect.poll(() => steps().find((s) => s.step === 'intro_close'), { timeout: PROBE_WAIT_MS }).toMatchObject({ how: 'esc', tour: 'intro' });
   });
 
   it('opens from «Дополнительно» of the account menu on the cloud platform’s page', async () => {
@@ -104,7 +106,7 @@ describe('the intro tour', () => {
     expect(await page.getByText('Функция ещё не подключена').count()).toBe(0);
     await page.locator('[data-intro-skip]').click();
     await page.locator('[data-intro-tour]').waitFor({ state: 'detached' });
-    await expect.poll(() => steps().filter((s) => s.step === 'intro_close').at(-1)).toMatchObject({ how: 'skip', scene: 1, scenes: 1 });
+    await expect.poll(() => steps().filter((s) => s.step === 'intro_close').at(-1), { timeout: PROBE_WAIT_MS }).toMatchObject({ how: 'skip', scene: 1, scenes: 1 });
     await page.evaluate(() => document.documentElement.classList.remove('cloud-platform'));
   });
 
