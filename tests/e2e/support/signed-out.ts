@@ -33,6 +33,8 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
   await pageAddressOf(userData, core);
   const browser = await launchBrowser({ args: o.browserArgs });
   const page = await browser.newPage();
+  const servicesCall = async (method: string, path: string, body?: unknown): Promise<Record<string, any>> =>
+    (await fetch(`${services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })).json();
   return {
     services,
     core,
@@ -42,19 +44,17 @@ export async function startSignedOut(name: string, o: { folder?: string | null; 
     page,
     pageAddress: () => JSON.parse(readFileSync(join(userData, 'page-address.json'), 'utf8')).url as string,
     /** A JSON call of the services stand-in's own routes (its admin routes among them). */
-    servicesCall: async (method: string, path: string, body?: unknown): Promise<Record<string, any>> =>
-      (await fetch(`${services.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })).json(),
+    servicesCall,
     /**
      * The platform forgets this computer's key, so the next guarded action asks for the password.
      * The sign-in pairs the computer in the background: the key is forgotten once it is there.
      */
     async forgetThisComputer(): Promise<void> {
-      const keys = async () => ((await fetch(`${services.url}/admin/human`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json() as Promise<{ keys: number }>);
-      for (const until = Date.now() + 60_000; (await keys()).keys === 0; ) {
+      for (const until = Date.now() + 60_000; (await servicesCall('POST', '/admin/human', {})).keys === 0; ) {
         if (Date.now() > until) throw new Error('вход не связал этот компьютер с платформой за минуту');
         await new Promise((r) => setTimeout(r, 100));
       }
-      await fetch(`${services.url}/admin/human`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ forget: true }) });
+      await servicesCall('POST', '/admin/human', { forget: true });
     },
     /** Every address the core opened in the system browser, oldest first. */
     allOpened: () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []),
