@@ -119,7 +119,8 @@ describe('the chat menu', () => {
     type(input, 'Отчёты');
     click(byText(document, 'button', 'Создать'));
     await vi.waitFor(() => expect(calls).toEqual([['create', 'Отчёты'], ['move', 'c1', 'p-new']]));
-    expect(document.querySelector('[role=dialog]')).toBeNull();
+    // the dialog closes once the move has answered
+    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).toBeNull());
     expect(document.querySelectorAll('[role=menu]').length).toBe(0);
   });
 
