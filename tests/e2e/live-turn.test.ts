@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, inEachLook, settle } from './support/page.js';
+import { connected, holdBridgeAnswers, inEachLook, settle } from './support/page.js';
 
 // A turn watched while it runs: the answer's first half, a six-second
 // command, then the rest. The page must draw every piece as it arrives,
@@ -391,32 +391,7 @@ describe('a turn drawn while it streams', () => {
 
   it('draws a task sent while the start still reads the chats’ state, and ends it', async () => {
     // the start's last read before it listens to the core is held until the turn's first words are drawn
-    let release = () => {};
-    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
-      const core = ws.connectToServer();
-      const waiting = new Set<unknown>();
-      const held: string[] = [];
-      ws.onMessage((raw) => {
-        const m = JSON.parse(String(raw)) as { id?: unknown; ch?: string };
-        if (m.ch === 'sessions:pending-delegation') waiting.add(m.id);
-        core.send(raw);
-      });
-      core.onMessage((raw) => {
-        const m = (() => {
-          try {
-            return JSON.parse(String(raw)) as { id?: unknown };
-          } catch {
-            return null;
-          }
-        })();
-        if (m?.id !== undefined && waiting.has(m.id)) held.push(String(raw));
-        else ws.send(raw);
-      });
-      release = () => {
-        for (const r of held.splice(0)) ws.send(r);
-        waiting.clear();
-      };
-    });
+    const { release } = await holdBridgeAnswers(page, (m) => m.ch === 'sessions:pending-delegation');
     await page.reload();
     await connected(page);
     await page.evaluate(() => {

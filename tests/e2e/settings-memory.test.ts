@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { inEachLook, openApp, settle, zqCall } from './support/page.js';
+import { holdBridgeAnswers, inEachLook, openApp, settle, zqCall } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // «Память» as a person opens it from the account menu: the two memory files with their meters, the
@@ -57,30 +57,7 @@ describe('«Память» with an account', () => {
     page = run.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     // the card's changes reach the cloud at once; the page gets the cloud's answer when the journey lets it
-    await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
-      const core = ws.connectToServer();
-      const waiting = new Set<unknown>();
-      const held: string[] = [];
-      ws.onMessage((raw) => {
-        const m = JSON.parse(String(raw)) as { id?: unknown; ch?: string };
-        if (holding && m.ch === 'memory:about-patch') waiting.add(m.id);
-        core.send(raw);
-      });
-      core.onMessage((raw) => {
-        let m: { id?: unknown } | null = null;
-        try {
-          m = JSON.parse(String(raw));
-        } catch {
-          // not ours to read
-        }
-        if (m && m.id !== undefined && waiting.has(m.id)) held.push(String(raw));
-        else ws.send(raw);
-      });
-      release = () => {
-        for (const r of held.splice(0)) ws.send(r);
-        waiting.clear();
-      };
-    });
+    ({ release } = await holdBridgeAnswers(page, (m) => holding && m.ch === 'memory:about-patch'));
     await page.goto(run.pageAddress());
     await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
     seedMemory(home());

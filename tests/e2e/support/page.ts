@@ -100,6 +100,41 @@ export interface RoutedBridge {
   push(ev: string, payload: unknown): void;
 }
 
+/**
+ * Routes the page's socket through the test and holds back the core's answer to every call `hold`
+ * picks, until `release` sends them on. Takes effect on the page's next socket (a load or reload).
+ */
+export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => boolean): Promise<{ release(): void }> {
+  const waiting = new Set<unknown>();
+  const held: string[] = [];
+  let send: (raw: string) => void = () => {};
+  await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
+    const core = ws.connectToServer();
+    send = (raw) => ws.send(raw);
+    ws.onMessage((raw) => {
+      const m = JSON.parse(String(raw)) as BridgeMessage;
+      if (hold(m)) waiting.add(m.id);
+      core.send(raw);
+    });
+    core.onMessage((raw) => {
+      let m: BridgeMessage | null = null;
+      try {
+        m = JSON.parse(String(raw)) as BridgeMessage;
+      } catch {
+        // not ours to read
+      }
+      if (m?.id !== undefined && waiting.has(m.id)) held.push(String(raw));
+      else ws.send(raw);
+    });
+  });
+  return {
+    release() {
+      for (const r of held.splice(0)) send(r);
+      waiting.clear();
+    },
+  };
+}
+
 /** Routes the page's socket through the test: the channels in `answers` are answered here, the rest reach the core. */
 export async function routeBridge(page: Page, answers: Record<string, (args: unknown[]) => unknown>): Promise<RoutedBridge> {
   const toCore: BridgeMessage[] = [];
