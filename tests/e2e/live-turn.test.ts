@@ -263,9 +263,10 @@ describe('a turn drawn while it streams', () => {
   });
 
   it.each([
-    ['a turn the page was reloaded through', 'Посчитай ещё раз', false],
-    ['a turn that ended before the page was reloaded', 'Посчитай в третий раз', true],
-  ])('keeps the chat and the price of %s', async (_name, task, endFirst) => {
+    ['a turn the page was reloaded through', 'Посчитай ещё раз', 'running'],
+    ['a turn that ended before the page was reloaded', 'Посчитай в третий раз', 'ended'],
+    ['a turn that ended while the reloaded page opened its chat', 'Посчитай в четвёртый раз', 'opening'],
+  ] as const)('keeps the chat and the price of %s', async (_name, task, when) => {
     const answer = `Посчитал: ${task.toLowerCase()}.`;
     await app.scenario([
       { match: { tools: true }, usage: { prompt_tokens: 50000, completion_tokens: 20000 }, steps: [{ text: 'Считаю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
@@ -274,14 +275,23 @@ describe('a turn drawn while it streams', () => {
     await input().fill(task);
     await input().press('Enter');
     await page.locator('[data-status-line]').waitFor();
-    if (endFirst) await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
+    if (when === 'ended') await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
+    // the opening's read of the chat's card is held until the core has pushed the turn's end
+    let holding = true;
+    const opening = when === 'opening' ? await holdBridgeAnswers(page, (m) => holding && m.ch === 'session:get') : null;
     await page.reload();
     await connected(page);
+    if (opening) {
+      await expect.poll(() => opening.pushes.includes('turn:done'), { timeout: 30_000 }).toBe(true);
+      holding = false;
+      opening.release();
+    }
     // the page comes back to the chat it had open, running or not, and the turn's end still brings the price
     await page.locator('[data-feed] p').getByText(answer).waitFor({ timeout: 30_000 });
     await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
     expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);
+    if (opening) await page.unrouteAll();
   });
 
   it('says what a refused or failed model call did and continues the task from the card', async () => {

@@ -102,11 +102,13 @@ export interface RoutedBridge {
 
 /**
  * Routes the page's socket through the test and holds back the core's answer to every call `hold`
- * picks, until `release` sends them on. Takes effect on the page's next socket (a load or reload).
+ * picks, until `release` sends them on; `pushes` names the events the core pushed meanwhile. Takes
+ * effect on the page's next socket (a load or reload).
  */
-export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => boolean): Promise<{ release(): void }> {
+export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => boolean): Promise<{ release(): void; pushes: string[] }> {
   const waiting = new Set<unknown>();
   const held: string[] = [];
+  const pushes: string[] = [];
   let send: (raw: string) => void = () => {};
   await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
     const core = ws.connectToServer();
@@ -117,12 +119,13 @@ export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => 
       core.send(raw);
     });
     core.onMessage((raw) => {
-      let m: BridgeMessage | null = null;
+      let m: (BridgeMessage & { ev?: string }) | null = null;
       try {
         m = JSON.parse(String(raw)) as BridgeMessage;
       } catch {
         // not ours to read
       }
+      if (typeof m?.ev === 'string') pushes.push(m.ev);
       if (m?.id !== undefined && waiting.has(m.id)) held.push(String(raw));
       else ws.send(raw);
     });
@@ -132,6 +135,7 @@ export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => 
       for (const r of held.splice(0)) send(r);
       waiting.clear();
     },
+    pushes,
   };
 }
 

@@ -68,6 +68,19 @@ describe('the price from the task’s aggregate', () => {
     expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 21, inTok: 70, price: 'known' });
   });
 
+  it('an ask naming no message, made while the task is polled for one, still fills that message', async () => {
+    let answer: Record<string, unknown> | null = { task_id: TASK, coins: null, settled: false };
+    const { internals, seed } = setup({ getTaskTurn: () => answer, getWallet: null });
+    // a page reloaded through the turn: its chat opened without the task's ticket
+    seed('c', { billingTaskId: null, turnStartedAt: 0 });
+    internals.price.settleTaskPrice('c', TASK, 'a2');
+    await vi.advanceTimersByTimeAsync(0);
+    answer = { task_id: TASK, coins: 160, settled: true };
+    internals.price.settleTaskPrice('c', TASK, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 160, price: 'known' });
+  });
+
   it('without an answer the price is unknown after 36 minutes, never 0', async () => {
     const { internals, chat, seed } = setup({ getTaskTurn: null });
     seed();

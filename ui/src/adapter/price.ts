@@ -106,7 +106,7 @@ export function createPrice(deps: PriceDeps) {
     return share;
   }
 
-  function settleTaskPrice(sid: string, rawTask: unknown, mid: string | null): void {
+  function settleTaskPrice(sid: string, rawTask: unknown, asked: string | null): void {
     const taskId = normalizeTaskId(rawTask);
     if (!taskId || !bridge.offers('getTaskTurn')) {
       if (taskId && stateOf(sid)?.billingTaskId === taskId) update(sid, () => ({ coinsSettling: false }));
@@ -115,7 +115,10 @@ export function createPrice(deps: PriceDeps) {
     const key = `${sid}:${taskId}`;
     const started = stateOf(sid)?.turnStartedAt ?? 0;
     const cur = polls.get(key);
-    if (cur && cur.mid === mid && cur.started === started) return;
+    // an ask that names no message comes from a held ticket's close: the task was just closed, so it
+    // asks at once, for the message the task's poll already fills (else that price stays pending for good)
+    const mid = asked ?? cur?.mid ?? null;
+    if (cur && asked !== null && cur.mid === mid && cur.started === started) return;
     const token = {};
     polls.set(key, { mid, started, token });
     const deadline = clock.now() + TASK_PRICE_DEADLINE_MS;

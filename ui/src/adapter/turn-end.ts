@@ -159,7 +159,7 @@ export interface TurnEndDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'notifyChat'>;
   turns: TurnState;
   events: Pick<SessionEvents, 'applySessionEvent' | 'heldStopEventsFor'>;
-  records: Pick<ChatRecords, 'writeSessionStats' | 'recordTurnDuration' | 'writeTurnStat'>;
+  records: Pick<ChatRecords, 'writeSessionStats' | 'sessionStatsOf' | 'recordTurnDuration' | 'writeTurnStat'>;
   hooks?: Partial<TurnEndHooks>;
 }
 
@@ -364,6 +364,20 @@ export function createTurnEnd(deps: TurnEndDeps) {
     void quiet(bridge, 'interruptedTurns', [], []).then((list) => takeInterruptedTurns(list)).catch(() => {});
   }
 
+  /**
+   * A chat still being opened after a reload holds no ticket yet; its opening would fill the one recorded
+   * at the send, and this end would read that as a new turn and drop the turn's close and price.
+   */
+  function adoptRecordedTicket(sid: string, result: TurnResult | undefined): void {
+    const s = stateOf(sid);
+    if (!s || normalizeTaskId(s.billingTaskId) || s.turnStartedAt) return;
+    const stats = deps.records.sessionStatsOf(sid);
+    const recorded = normalizeTaskId(stats?.taskId);
+    const rid = normalizeTaskId(result?.taskId);
+    if (!recorded || stats?.end || (rid && rid !== recorded)) return;
+    update(sid, () => ({ billingTaskId: recorded, ...(Number(stats?.start) > 0 ? { turnStartedAt: Number(stats!.start) } : {}) }));
+  }
+
   /** The chat's ticket changed, or its stop now owns the result. */
   function superseded(sid: string, ticket: Ticket, result: TurnResult): boolean {
     const s = stateOf(sid);
@@ -381,12 +395,13 @@ export function createTurnEnd(deps: TurnEndDeps) {
   }
 
   async function turnEnd(sid: string, given: TurnResult): Promise<void> {
-    const start = stateOf(sid);
     // a chat not opened on this page yet (a reload while it ran): opened later, it is read at rest
-    if (!start) {
+    if (!stateOf(sid)) {
       frame.markIdle(sid);
       return;
     }
+    adoptRecordedTicket(sid, given);
+    const start = stateOf(sid)!;
     const ticket: Ticket = { taskId: (start.billingTaskId as string | null) ?? null, startedAt: start.turnStartedAt || 0 };
     let result: TurnResult = given ?? { ok: true };
     if (superseded(sid, ticket, result)) return;
