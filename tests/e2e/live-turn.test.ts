@@ -322,15 +322,27 @@ describe('a turn drawn while it streams', () => {
   });
 
   it('does a plain task nobody scripted with a real step and streams its table as it goes', async () => {
+    // every count of the table's rows the page draws, in order: a table laid whole from the journal
+    // at the turn's end shows up with all its rows at once
+    await page.evaluate(() => {
+      const w = window as unknown as { tableRows: number[] };
+      w.tableRows = [];
+      new MutationObserver(() => {
+        const n = document.querySelectorAll('[data-turn="last"] table tbody tr').length;
+        if (n && w.tableRows.at(-1) !== n) w.tableRows.push(n);
+      }).observe(document.querySelector('[data-feed]')!, { childList: true, subtree: true, characterData: true });
+    });
     await input().fill('Сделай таблицу выручки по кварталам');
     await input().press('Enter');
-    // the table is drawn while the answer still streams, under the plan step it took
-    await page.waitForFunction(() => Boolean(document.querySelector('[data-turn="last"] table') && document.querySelector('[data-status-line]')), undefined, { timeout: 30_000 });
-    expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
+    await page.locator('[data-turn="last"] table').waitFor({ timeout: 30_000 });
     await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
     // the typing reveal may still be catching up with the text when the turn ends
     await expect.poll(() => page.locator('[data-turn="last"] table tbody tr').count(), { timeout: 5_000 }).toBe(5);
     await expect.poll(() => page.locator('[data-turn="last"]').textContent(), { timeout: 5_000 }).toContain('Итого');
+    // drawn row by row as the answer streamed, under the plan step it took
+    const rows = await page.evaluate(() => (window as unknown as { tableRows: number[] }).tableRows);
+    expect(rows[0], `строки таблицы по мере отрисовки: ${rows.join(', ')}`).toBeLessThan(5);
+    expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
   });
 
   it('takes a pasted picture, shrunk with a thumbnail, and two dropped files into the draft, and sends them', async () => {
