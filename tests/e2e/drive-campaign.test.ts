@@ -102,6 +102,8 @@ describe('the folder copy opened for a journey', () => {
   it('a path no preview named is refused; the work folder is copied as «Кофейня», then «Кофейня (2)», its source untouched', async () => {
     expect(await zq('driveSyncEnable')).toMatchObject({ ok: true });
     await until('the folder', async () => existsSync(join(root, '.zq-account')));
+    // the engine's start lays the folder's context file in it: the listing is taken once it has
+    await until('the folder context', async () => existsSync(join(work, '.zorant.md')));
     const before = statSync(join(work, 'план.md')).mtimeMs;
     const listing = readdirSync(work).sort();
     expect(await zq('driveImport', work, {})).toMatchObject({ ok: false, outcome: 'refused', message: 'Сначала выберите папку' });
