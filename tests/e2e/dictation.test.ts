@@ -90,13 +90,24 @@ describe('dictation and transcripts, signed in', () => {
     await row(0).locator('button[aria-expanded]').click();
     await expect.poll(() => row(0).locator('button[aria-expanded]').getAttribute('aria-expanded')).toBe('false');
 
-    // one search 350 ms after the last key, none for the keys before it
+    // one search 350 ms after the last key, none for the keys before it; both moments by the page's clock,
+    // so a slow test process does not shorten the wait it reads
+    await page.evaluate(() => {
+      const w = window as unknown as { searchAt: { key: number; list: number } };
+      w.searchAt = { key: 0, list: 0 };
+      document.addEventListener('input', () => (w.searchAt.key = performance.now()), true);
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (String(data).includes('"transcripts:list"')) w.searchAt.list = performance.now();
+        return send.call(this, data);
+      };
+    });
     const before = sent('transcripts:list').length;
     const search = panel().getByRole('searchbox', { name: 'Поиск по тексту' });
     await search.pressSequentially('2400', { delay: 60 });
-    const typedAt = Date.now();
     await expect.poll(() => sent('transcripts:list').length).toBe(before + 1);
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(300);
+    const at = await page.evaluate(() => (window as unknown as { searchAt: { key: number; list: number } }).searchAt);
+    expect(at.list - at.key).toBeGreaterThanOrEqual(300);
     expect(sent('transcripts:list').at(-1)).toEqual([{ page: 1, search: '2400' }]);
     await expect.poll(() => panel().locator('[data-transcript]').count()).toBe(1);
     await page.waitForTimeout(600);

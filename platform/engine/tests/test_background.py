@@ -64,11 +64,14 @@ class BackgroundDelegationTest(RoutedCase):
 
     async def test_turn_waits_for_its_children_then_goes_on_with_their_results(self):
         self.model.play("раздели", tool_reply("delegate_task", THREE), text_reply("Помощники работают."))
+        # the children answer only once the parent's answer is out, so that answer finds them at work
         for goal in ("первая", "вторая", "третья"):
-            self.model.play(goal + " часть", text_reply("готово"))
+            self.model.play(goal + " часть", {"text": "готово", "wait": True})
         self.model.play("ASYNC DELEGATION COMPLETE", text_reply("Итог: все три части сделаны."))
+        self.model.hold.clear()
         await self.submit("раздели работу")
         first = await self.complete()
+        self.model.hold.set()
         self.assertIs(first["payload"].get("awaiting_children"), True)
         self.assertEqual(first["payload"]["status"], "complete")
         done = await self.client.wait_for(
