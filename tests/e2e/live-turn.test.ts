@@ -322,27 +322,25 @@ describe('a turn drawn while it streams', () => {
   });
 
   it('does a plain task nobody scripted with a real step and streams its table as it goes', async () => {
-    // every count of the table's rows the page draws, in order: a table laid whole from the journal
-    // at the turn's end shows up with all its rows at once
-    await page.evaluate(() => {
-      const w = window as unknown as { tableRows: number[] };
-      w.tableRows = [];
-      new MutationObserver(() => {
-        const n = document.querySelectorAll('[data-turn="last"] table tbody tr').length;
-        if (n && w.tableRows.at(-1) !== n) w.tableRows.push(n);
-      }).observe(document.querySelector('[data-feed]')!, { childList: true, subtree: true, characterData: true });
-    });
+    // the turn's end is held back: a table the page draws meanwhile came with the stream, not from
+    // the journal the end lays, however far behind the stream a busy page draws
+    let holding = true;
+    const ends = await holdBridgeAnswers(page, () => false, (ev) => holding && ev === 'turn:done');
+    await page.reload();
+    await connected(page);
     await input().fill('Сделай таблицу выручки по кварталам');
     await input().press('Enter');
-    await page.locator('[data-turn="last"] table').waitFor({ timeout: 30_000 });
-    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
-    // the typing reveal may still be catching up with the text when the turn ends
-    await expect.poll(() => page.locator('[data-turn="last"] table tbody tr').count(), { timeout: 5_000 }).toBe(5);
-    await expect.poll(() => page.locator('[data-turn="last"]').textContent(), { timeout: 5_000 }).toContain('Итого');
-    // drawn row by row as the answer streamed, under the plan step it took
-    const rows = await page.evaluate(() => (window as unknown as { tableRows: number[] }).tableRows);
-    expect(rows[0], `строки таблицы по мере отрисовки: ${rows.join(', ')}`).toBeLessThan(5);
+    await expect.poll(() => page.locator('[data-turn="last"] table tbody tr').count(), { timeout: 30_000 }).toBe(5);
+    expect(await page.locator('[data-status-line]').count()).toBe(1);
+    // under the plan step it took
     expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
+    await expect.poll(() => ends.pushes.includes('turn:done'), { timeout: 30_000 }).toBe(true);
+    holding = false;
+    ends.release();
+    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-turn="last"]').textContent(), { timeout: 5_000 }).toContain('Итого');
+    expect(await page.locator('[data-turn="last"] table tbody tr').count()).toBe(5);
+    await page.unrouteAll();
   });
 
   it('takes a pasted picture, shrunk with a thumbnail, and two dropped files into the draft, and sends them', async () => {

@@ -102,10 +102,14 @@ export interface RoutedBridge {
 
 /**
  * Routes the page's socket through the test and holds back the core's answer to every call `hold`
- * picks, until `release` sends them on; `pushes` names the events the core pushed meanwhile. Takes
- * effect on the page's next socket (a load or reload).
+ * picks, and every event `holdPush` picks, until `release` sends them on; `pushes` names the events
+ * the core pushed meanwhile. Takes effect on the page's next socket (a load or reload).
  */
-export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => boolean): Promise<{ release(): void; pushes: string[] }> {
+export async function holdBridgeAnswers(
+  page: Page,
+  hold: (m: BridgeMessage) => boolean,
+  holdPush: (ev: string) => boolean = () => false,
+): Promise<{ release(): void; pushes: string[] }> {
   const waiting = new Set<unknown>();
   const held: string[] = [];
   const pushes: string[] = [];
@@ -126,7 +130,7 @@ export async function holdBridgeAnswers(page: Page, hold: (m: BridgeMessage) => 
         // not ours to read
       }
       if (typeof m?.ev === 'string') pushes.push(m.ev);
-      if (m?.id !== undefined && waiting.has(m.id)) held.push(String(raw));
+      if ((m?.id !== undefined && waiting.has(m.id)) || (typeof m?.ev === 'string' && holdPush(m.ev))) held.push(String(raw));
       else ws.send(raw);
     });
   });
