@@ -1,13 +1,17 @@
 // The streaming road as a person meets it: the built core of a checkout (`ZQ_BENCH_ROOT`, else this
 // one) launched as `npm start` launches it, the engine stand-in over its real socket, the services
 // stand-in in a process of its own, and the page in Chromium driving the bridge. Figures are
-// medians of several runs; CPU and memory are the core process's own, from /proc.
+// medians of several runs; CPU and memory are the core process's own, from /proc. The paced figure
+// to read on a loaded machine is the ratio of CPU per delta over the stream alone, core and bare
+// relay read the same way at the same time: a few relays each stream a paced pass while the core
+// streams its paced turn, and one half of them against the other shows the measure's own spread.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
 import { childPid, corePid, rssMb, threadCpuMs, threadSchedMs, threadWakeups } from './support/proc.js';
 import { pageOnCore } from './support/core-launch.js';
+import { openPacedRelay, type PacedRelay } from './support/paced-relay.js';
 import { relayFloorUs } from './support/relay-floor.js';
 import { wakeFloorUs } from './support/wake-floor.js';
 import { startServicesProcess, type Services } from './support/services.js';
@@ -20,6 +24,8 @@ const PACED_DELTAS = 1500;
 const PACE_MS = 4;
 // The first paced turn runs while the JIT still optimises the road; the last one is the warm core.
 const PACED_TURNS = 3;
+// two of them differ by up to a tenth from one pass to the next, as processes placed apart do here
+const RELAYS = 4;
 const FULL_DELTAS = 5000;
 const LONG_TURNS = 20;
 const LONG_TURN_DELTAS = 1000;
@@ -82,6 +88,8 @@ async function launch(browser: Browser, services: Services): Promise<App> {
 }
 
 type Sample = { at: number; threads: Map<number, { run: number; wait: number }> };
+/** How often a paced stream's CPU is read: the stretch's ends fall between two reads. */
+const PACED_SAMPLE_MS = 20;
 /** Scheduler samples of each process's threads every few ms, to read busy shares over a window afterwards. */
 function sampleCpu(pids: number[], everyMs = 10) {
   const samples: Sample[][] = pids.map(() => []);
@@ -118,6 +126,36 @@ function busyShares(samples: Sample[] | undefined, from: number, to: number): Sh
   return out;
 }
 
+/**
+ * CPU of all the process's threads over [from, to], in ms: each read's growth over the one before
+ * (a thread that ended drops out without taking its time back), interpolated at the two ends.
+ */
+function cpuOver(samples: Sample[] | undefined, from: number, to: number): number {
+  if (!samples || samples.length < 2) return NaN;
+  const sum: number[] = [0];
+  for (let k = 1; k < samples.length; k++) {
+    let grew = 0;
+    for (const [tid, t] of samples[k]!.threads) grew += t.run - (samples[k - 1]!.threads.get(tid)?.run ?? 0);
+    sum.push(sum[k - 1]! + grew);
+  }
+  const at = (x: number) => {
+    const k = Math.max(1, samples.findIndex((s) => s.at >= x));
+    const [a, b] = [samples[k - 1]!, samples[k]!];
+    if (!b || x > b.at) return sum[sum.length - 1]!;
+    return sum[k - 1]! + ((sum[k]! - sum[k - 1]!) * Math.max(0, x - a.at)) / (b.at - a.at);
+  };
+  return at(to) - at(from);
+}
+
+/** One paced pass of a bare relay: its CPU per event over the stretch its page end saw them, read from /proc as the core's is. */
+async function relayPass(relay: PacedRelay, afterMs = 0): Promise<{ streamUs: number; ownUs: number }> {
+  if (afterMs) await sleep(afterMs);
+  const stop = sampleCpu([relay.pid], PACED_SAMPLE_MS);
+  const p = await relay.pass(PACED_DELTAS, PACE_MS);
+  const [samples] = stop();
+  return { streamUs: (cpuOver(samples, p.first, p.last) * 1000) / (p.seen - 1), ownUs: p.ownUs };
+}
+
 let mark = 0;
 /** One turn answering `count` marked deltas, `paceMs` apart (0: as fast as the gateway writes). */
 async function turn(app: App, services: Services, sid: string, count: number, paceMs: number) {
@@ -137,9 +175,9 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
   });
   const cpu0 = threadCpuMs(app.pid);
   const wakes0 = threadWakeups(app.pid).get(app.pid) ?? 0;
-  // at full speed only: a paced turn's CPU figures are read with nothing else of the bench awake
+  // a paced turn's core alone, and seldom: the bench stays nearly asleep while it streams
   const linkPids = [app.pid, app.enginePid ?? 0, ...app.pagePids];
-  const stopSampling = paceMs === 0 ? sampleCpu(linkPids) : () => [];
+  const stopSampling = paceMs === 0 ? sampleCpu(linkPids) : sampleCpu([app.pid], PACED_SAMPLE_MS);
   const result = (await Promise.race([
     app.page.evaluate(([s]) => (globalThis as unknown as { zq: Zq }).zq.send(s, 'расскажи длинно'), [sid]),
     sleep(TURN_LIMIT_MS).then(() => ({ ok: false, timeout: true })),
@@ -180,7 +218,9 @@ async function turn(app: App, services: Services, sid: string, count: number, pa
     return span > 0 ? (xs.length * 1000) / span : NaN;
   };
   // the gateway's own rate is the most the chain behind it can carry
-  return { cpuPerDeltaUs: (cpu * 1000) / count, mainPerDeltaUs: (mainCpu * 1000) / count, mainWakesPerDelta: mainWakes / count, perSecond: rate(times), gatewayPerSecond: rate(outs), latencies, core: core!, engine: engine!, page };
+  // the stream alone, first delta to last at the page: the turn's own start and end left out
+  const streamUs = (cpuOver(samples[0], from, to) * 1000) / (times.length - 1);
+  return { cpuPerDeltaUs: (cpu * 1000) / count, streamUs, mainPerDeltaUs: (mainCpu * 1000) / count, mainWakesPerDelta: mainWakes / count, perSecond: rate(times), gatewayPerSecond: rate(outs), latencies, core: core!, engine: engine!, page };
 }
 
 const newChat = (app: App) => app.page.evaluate((dir) => (globalThis as unknown as { zq: Zq }).zq.newSession(dir, null, null), app.folder) as Promise<string>;
@@ -191,33 +231,47 @@ export async function run(): Promise<Record<string, number>> {
   if (!existsSync(join(ROOT, 'dist', 'src', 'app', 'main.js'))) throw new Error(`нет сборки ядра в ${ROOT}: сначала npm run build`);
   const services = await startServicesProcess();
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[], gateway: [] as number[], rateRatio: [] as number[], coreShare: [] as number[], coreWanted: [] as number[], engineShare: [] as number[], engineWanted: [] as number[], pageShare: [] as number[], pageWanted: [] as number[], wakes: [] as number[] };
+  const fig = { first: [] as number[], firstP99: [] as number[], paced: [] as number[], net: [] as number[], turnMs: [] as number[], main: [] as number[], full: [] as number[], rate: [] as number[], p50: [] as number[], p99: [] as number[], ratio: [] as number[], gateway: [] as number[], rateRatio: [] as number[], coreShare: [] as number[], coreWanted: [] as number[], engineShare: [] as number[], engineWanted: [] as number[], pageShare: [] as number[], pageWanted: [] as number[], wakes: [] as number[], stream: [] as number[], streamRatio: [] as number[], selfRatio: [] as number[] };
   // What one paced wake-up costs on this machine at the least, to read the core's figure against.
-  const floor = { first: [] as number[], warm: [] as number[], wake: [] as number[], full: [] as number[], rate: [] as number[] };
+  const floor = { first: [] as number[], warm: [] as number[], stream: [] as number[], wake: [] as number[], full: [] as number[], rate: [] as number[] };
   let rss = NaN;
   try {
     for (let i = 0; i < RUNS; i++) {
-      // each run's floor just before its core: a shared machine's load drifts between runs, and the
-      // ratio of the two is read within one run
-      const f = await relayFloorUs(PACED_DELTAS, PACED_TURNS, PACE_MS);
-      floor.first.push(f.first);
-      floor.warm.push(f.warm);
       floor.wake.push(await wakeFloorUs(PACED_DELTAS, PACE_MS));
       // the bare chain at full speed: its sender writes every delta at once, as fast as a socket takes them
       const bare = await relayFloorUs(FULL_DELTAS, 1, 0);
       floor.full.push(bare.first);
       floor.rate.push(bare.perSecond);
+      // bare relays, each streaming a paced pass while the core streams its paced turn: a shared
+      // machine's load shifts from one few seconds to the next, and read side by side, the ratio holds
+      const relays: PacedRelay[] = [];
       const app = await launch(browser, services);
       try {
+        for (let k = 0; k < RELAYS; k++) relays.push(await openPacedRelay());
         const sid = await newChat(app);
         await turn(app, services, sid, 50, 0);
-        const first = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
-        fig.first.push(first.cpuPerDeltaUs);
-        fig.firstP99.push(pct(first.latencies, 99));
-        let paced = first;
-        for (let t = 1; t < PACED_TURNS; t++) paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
+        let paced!: Awaited<ReturnType<typeof turn>>;
+        let passes: Awaited<ReturnType<typeof relayPass>>[] = [];
+        for (let t = 0; t < PACED_TURNS; t++) {
+          // their senders spread over one pace, none woken at the same moment as another
+          const passing = Promise.all(relays.map((r, k) => relayPass(r, (k * PACE_MS) / RELAYS)));
+          paced = await turn(app, services, sid, PACED_DELTAS, PACE_MS);
+          passes = await passing;
+          if (t > 0) continue;
+          fig.first.push(paced.cpuPerDeltaUs);
+          fig.firstP99.push(pct(paced.latencies, 99));
+          floor.first.push(passes[0]!.ownUs);
+        }
         fig.paced.push(paced.cpuPerDeltaUs);
-        fig.ratio.push(paced.cpuPerDeltaUs / f.warm);
+        floor.warm.push(passes[0]!.ownUs);
+        fig.ratio.push(paced.cpuPerDeltaUs / passes[0]!.ownUs);
+        const mean = (ps: typeof passes) => ps.reduce((a, p) => a + p.streamUs, 0) / ps.length;
+        const relayUs = mean(passes);
+        fig.stream.push(paced.streamUs);
+        floor.stream.push(relayUs);
+        fig.streamRatio.push(paced.streamUs / relayUs);
+        // every other one: the later senders of a pace came out a little dearer
+        fig.selfRatio.push(mean(passes.filter((_, k) => k % 2)) / mean(passes.filter((_, k) => k % 2 === 0)));
         // what a turn costs besides its deltas (its start, its end, the page's asks after it), as a
         // one-delta turn of the same chat costs it: the per-delta figures carry it spread thin
         const alone = await turn(app, services, sid, 1, 0);
@@ -244,6 +298,7 @@ export async function run(): Promise<Record<string, number>> {
           rss = rssMb(app.pid);
         }
       } finally {
+        for (const r of relays) r.stop();
         await app.stop();
       }
     }
@@ -261,6 +316,10 @@ export async function run(): Promise<Record<string, number>> {
     'core CPU of a one-delta turn in the same chat (a turn\'s own start and end), ms': median(fig.turnMs),
     [`bare relay, paced 250/s, warm (pass ${PACED_TURNS}), µs`]: median(floor.warm),
     'warm core per delta ÷ bare relay warm, paced, the same run (median of runs)': median(fig.ratio),
+    [`core CPU per delta over the stream alone (first delta to last at the page), paced turn ${PACED_TURNS}, µs`]: median(fig.stream),
+    [`  bare relays over the stream alone, ${RELAYS} passes streamed beside that turn, µs`]: median(floor.stream),
+    '  core ÷ bare relays, the stream alone, CPU per delta (median of runs)': median(fig.streamRatio),
+    '  one half of the relays ÷ the other, the same measure (the measure\'s own spread, near 1)': median(fig.selfRatio),
     [`bare wake of an idle Node process, ${PACE_MS} ms timer, µs per wake (this machine's floor)`]: median(floor.wake),
     'core CPU per delta, full speed, µs': median(fig.full),
     'deltas per second reaching the page, full speed': median(fig.rate),

@@ -11,25 +11,29 @@ const [role, ...args] = process.argv.slice(2);
 const self = import.meta.filename;
 const child = (...args: string[]) => fork(self, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
 
+// the engine's own event as the core receives it: ids of the engine's length, its turn and block
+const TURN = 'f9e26739a79f4957a9e99a6c2d038661';
+export function engineFrame(i: number): string {
+  const params = { type: 'message.delta', session_id: 'rtf773a487cc180ae4', payload: { text: `q${i} ` }, event_id: `${TURN}:${i}`, source_turn_id: TURN, source_block_id: `${TURN}:1` };
+  return JSON.stringify({ jsonrpc: '2.0', method: 'event', params });
+}
+
+/** What the relay does with each event: parsed, and its params written on in the page's envelope. */
+export const relayed = (data: { toString(): string }): string => JSON.stringify({ ev: 'session:event', payload: (JSON.parse(data.toString()) as { params: unknown }).params });
+
 if (role === 'engine') {
   const [url, total, pace] = args;
   const ws = new WebSocket(url!, { perMessageDeflate: false });
-  // the engine's own event as the core receives it: ids of the engine's length, its turn and block
-  const turn = 'f9e26739a79f4957a9e99a6c2d038661';
-  const frame = (i: number) => {
-    const params = { type: 'message.delta', session_id: 'rtf773a487cc180ae4', payload: { text: `q${i} ` }, event_id: `${turn}:${i}`, source_turn_id: turn, source_block_id: `${turn}:1` };
-    return JSON.stringify({ jsonrpc: '2.0', method: 'event', params });
-  };
   ws.on('open', () => {
     if (Number(pace) === 0) {
       // full speed: every frame written at once, as fast as the socket takes them
-      for (let i = 0; i < Number(total); i++) ws.send(frame(i));
+      for (let i = 0; i < Number(total); i++) ws.send(engineFrame(i));
       setTimeout(() => ws.close(), 50);
       return;
     }
     let i = 0;
     const t = setInterval(() => {
-      ws.send(frame(i));
+      ws.send(engineFrame(i));
       if (++i >= Number(total)) {
         clearInterval(t);
         setTimeout(() => ws.close(), 50);
@@ -87,9 +91,8 @@ if (role === 'engine') {
     const marks = [cpu()];
     let n = 0;
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { params: unknown };
       n++;
-      page!.send(JSON.stringify({ ev: 'session:event', payload: frame.params }));
+      page!.send(relayed(data));
       if (n % per === 0) marks.push(cpu());
     });
     ws.on('close', () => {
