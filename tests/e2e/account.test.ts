@@ -162,6 +162,8 @@ describe('the account in a signed-in run against the services stand-in', () => {
  * The bridge's answers the page received, by channel, read from its one WebSocket; `waiting()` names
  * the requests still without an answer, the context for a wait that timed out.
  */
+type Answer = { id?: number; ok?: boolean; value?: unknown };
+
 function watchBridge(page: Page) {
   const asked = new Map<number, string>();
   const answers: Array<{ ch: string; value: unknown }> = [];
@@ -176,10 +178,13 @@ function watchBridge(page: Page) {
     });
     ws.on('framereceived', (f) => {
       try {
-        const m = JSON.parse(String(f.payload)) as { id?: number; ok?: boolean; value?: unknown };
-        const ch = typeof m.id === 'number' ? asked.get(m.id) : undefined;
-        if (ch) asked.delete(m.id as number);
-        if (ch && m.ok) answers.push({ ch, value: m.value });
+        // a busy core sends several answers in one frame, as a list
+        const got = JSON.parse(String(f.payload)) as Answer | Answer[];
+        for (const m of Array.isArray(got) ? got : [got]) {
+          const ch = typeof m?.id === 'number' ? asked.get(m.id) : undefined;
+          if (ch) asked.delete(m.id as number);
+          if (ch && m.ok) answers.push({ ch, value: m.value });
+        }
       } catch {
         /* not a bridge message */
       }
