@@ -4,7 +4,8 @@
 // through the bridge; they are grown to 10, 10, 1,000 and 10,000 messages on disk, then the app is
 // launched on the same folders several times, each launch beside a start of Chromium to a blank
 // page (medians of both), and the last launch opens the chats from the chat list and, once their far
-// entries hold their text, streams into them through the composer, with the running turn on screen: the launch's first streams before
+// entries hold their text, streams into them through the composer, with the running turn on screen
+// (typed into with the pointer resting on the open chat's row, whose long title runs): the launch's first streams before
 // the measured ones, as a person's app has streamed before. Beside each figure, the same run's
 // reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
 // Chromium's own start to a blank page, and the same paced deltas drawn by a bare page and by a
@@ -281,15 +282,31 @@ async function typeKeys(cdp: CDPSession): Promise<void> {
   }
 }
 
+/**
+ * The pointer rests on the chat's row in the chat list, as after the click that opened it: past the
+ * row's picture, over its title, which runs sideways when too long for the row; with `off`, over
+ * the feed instead.
+ */
+async function restPointer(page: Page, chat: Chat, off = false): Promise<void> {
+  const row = page.locator(`[data-chat-row="${chat.sid}"]`).first();
+  const box = await (off ? page.locator('[data-feed]') : row).boundingBox();
+  if (!box) throw new Error('не нашёл, куда поставить указатель');
+  await page.mouse.move(box.x + (off ? box.width / 2 : 80), box.y + box.height / 2);
+  if (off) return;
+  await row.locator('[data-marquee="run"]').waitFor({ timeout: 10_000 }).catch(() => {
+    throw new Error('название чата под указателем не побежало');
+  });
+}
+
 /** Key delays typed into the composer while a paced stream is drawn into the open chat, its end awaited. */
-async function typingWhileStreaming(page: Page, cdp: CDPSession, services: Services, size: number): Promise<number[]> {
-  const end = `Конец набора ${size}.`;
+async function typingWhileStreaming(page: Page, cdp: CDPSession, services: Services, name: string): Promise<number[]> {
+  const end = `Конец набора ${name}.`;
   await resetSeen(page);
   await scenario(services, TYPING_DELTAS, PACE_MS, end);
   await sendFromComposer(await composerBox(page), 'Пиши долго.');
   await untilSeen(page, 200);
   await composer(page).focus();
-  const profiled = await pageProfile(cdp, `typing-${size}`);
+  const profiled = await pageProfile(cdp, `typing-${name}`);
   await typeKeys(cdp);
   await profiled();
   const keys = await page.evaluate(() => (globalThis as unknown as { __bench: { keys: number[] } }).__bench.keys);
@@ -442,13 +459,19 @@ export async function run(): Promise<Record<string, number>> {
       }
       step('набор во время потока');
       // typing into the longest chat while a paced stream is drawn into it, then the same into the
-      // 10-message chat opened again: what the chat's length adds to a key, apart from the stream's own
+      // 10-message chat opened again: what the chat's length adds to a key, apart from the stream's
+      // own; each with the pointer resting on the open chat's running title, and once more in the
+      // longest with the pointer over the feed: what the running title under it costs a key
       const longest = chats[chats.length - 1]!;
-      const keys = await typingWhileStreaming(page, cdp, services, longest.size);
+      await restPointer(page, longest);
+      const keys = await typingWhileStreaming(page, cdp, services, String(longest.size));
+      await restPointer(page, longest, true);
+      const offKeys = await typingWhileStreaming(page, cdp, services, `${longest.size}-off`);
       const shortChat = chats[1]!;
       await openChat(page, { ...shortChat, marker: `Конец потока ${shortChat.size}.` });
       await sleep(SETTLE_MS);
-      const shortKeys = await typingWhileStreaming(page, cdp, services, shortChat.size);
+      await restPointer(page, shortChat);
+      const shortKeys = await typingWhileStreaming(page, cdp, services, String(shortChat.size));
       // the bare textarea right after, in the same minute's load of the machine
       const bareKeys = await bareTyping(browser);
 
@@ -470,6 +493,7 @@ export async function run(): Promise<Record<string, number>> {
       const typed = pct(keys, 95);
       const bare = pct(bareKeys, 95);
       out[`typing p95 while streaming into the ${longest.size}-message chat, ms`] = typed;
+      out[`typing p95 while streaming into the ${longest.size}-message chat, the pointer over the feed, ms (reference)`] = pct(offKeys, 95);
       out[`typing p95 while streaming into the ${shortChat.size}-message chat, ms (reference)`] = pct(shortKeys, 95);
       out['typing p95 into a bare textarea, ms (reference)'] = bare;
       out[`typing p95 while streaming into the ${longest.size}-message chat, against the bare textarea, ×`] = typed / bare;
