@@ -277,13 +277,11 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-status-line]').waitFor();
     if (when === 'ended') await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     // the opening's read of the chat's card is held until the core has pushed the turn's end
-    let holding = true;
-    const opening = when === 'opening' ? await holdBridgeAnswers(page, (m) => holding && m.ch === 'session:get') : null;
+    const opening = when === 'opening' ? await holdBridgeAnswers(page, (m) => m.ch === 'session:get') : null;
     await page.reload();
     await connected(page);
     if (opening) {
       await expect.poll(() => opening.pushes.includes('turn:done'), { timeout: 30_000 }).toBe(true);
-      holding = false;
       opening.release();
     }
     // the page comes back to the chat it had open, running or not, and the turn's end still brings the price
@@ -324,8 +322,7 @@ describe('a turn drawn while it streams', () => {
   it('does a plain task nobody scripted with a real step and streams its table as it goes', async () => {
     // the turn's end is held back: a table the page draws meanwhile came with the stream, not from
     // the journal the end lays, however far behind the stream a busy page draws
-    let holding = true;
-    const ends = await holdBridgeAnswers(page, () => false, (ev) => holding && ev === 'turn:done');
+    const ends = await holdBridgeAnswers(page, () => false, (ev) => ev === 'turn:done');
     await page.reload();
     await connected(page);
     await input().fill('Сделай таблицу выручки по кварталам');
@@ -335,7 +332,6 @@ describe('a turn drawn while it streams', () => {
     // under the plan step it took
     expect(await page.locator('[data-turn="last"]').textContent()).toMatch(/Обнов|план/i);
     await expect.poll(() => ends.pushes.includes('turn:done'), { timeout: 30_000 }).toBe(true);
-    holding = false;
     ends.release();
     await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => page.locator('[data-turn="last"]').textContent(), { timeout: 5_000 }).toContain('Итого');

@@ -102,8 +102,8 @@ export interface RoutedBridge {
 
 /**
  * Routes the page's socket through the test and holds back the core's answer to every call `hold`
- * picks, and every event `holdPush` picks, until `release` sends them on; `pushes` names the events
- * the core pushed meanwhile. Takes effect on the page's next socket (a load or reload).
+ * picks, and every event `holdPush` picks, until `release` sends them on and ends the holding; `pushes`
+ * names the events the core pushed. Takes effect on the page's next socket (a load or reload).
  */
 export async function holdBridgeAnswers(
   page: Page,
@@ -113,13 +113,14 @@ export async function holdBridgeAnswers(
   const waiting = new Set<unknown>();
   const held: string[] = [];
   const pushes: string[] = [];
+  let holding = true;
   let send: (raw: string) => void = () => {};
   await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
     const core = ws.connectToServer();
     send = (raw) => ws.send(raw);
     ws.onMessage((raw) => {
       const m = JSON.parse(String(raw)) as BridgeMessage;
-      if (hold(m)) waiting.add(m.id);
+      if (holding && hold(m)) waiting.add(m.id);
       core.send(raw);
     });
     core.onMessage((raw) => {
@@ -130,12 +131,13 @@ export async function holdBridgeAnswers(
         // not ours to read
       }
       if (typeof m?.ev === 'string') pushes.push(m.ev);
-      if ((m?.id !== undefined && waiting.has(m.id)) || (typeof m?.ev === 'string' && holdPush(m.ev))) held.push(String(raw));
+      if ((m?.id !== undefined && waiting.has(m.id)) || (holding && typeof m?.ev === 'string' && holdPush(m.ev))) held.push(String(raw));
       else ws.send(raw);
     });
   });
   return {
     release() {
+      holding = false;
       for (const r of held.splice(0)) send(r);
       waiting.clear();
     },
