@@ -435,15 +435,16 @@ export function createOpenChat(deps: OpenChatDeps) {
   }
 
   async function restoreLastOpen(): Promise<void> {
-    // a chat opened or made while the page was starting is where the person is now
-    if (store.getState().sid) return;
+    // a chat opened, made or being made for a task sent while the page was starting is where the person is now
+    const moved = () => Boolean(store.getState().sid || store.getState().pendingFirst);
+    if (moved()) return;
     const rec = readLastOpen();
     if (!rec || !Object.keys(rec).length) return;
     if (typeof rec.tab === 'number') store.setState({ activeTab: clampTab(rec.tab) });
     const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
     if (!shouldRestoreLastOpen(rec, launchId, Boolean(rec.sid && store.getState().runningSessions[rec.sid]))) return;
     const row = await findChatRow(rec.sid!).catch(() => null);
-    if (row && !store.getState().sid) await loadSession(row);
+    if (row && !moved()) await loadSession(row);
   }
 
   function switchTab(tab: number): void {

@@ -67,6 +67,31 @@ describe('the start', () => {
     expect(store.getState().sid).toBe(reopened ? 'c1' : null);
   });
 
+  it('keeps a new chat the person sent a task in while the start read, rather than reopening the last one', async () => {
+    localStorage.setItem(LAST_OPEN_KEY, JSON.stringify({ sid: 'c1', launchId: 'L1', tab: 1 }));
+    let delegations: (v: unknown) => void = () => {};
+    let made: (v: unknown) => void = () => {};
+    const { store, actions } = setup({
+      listSessions: [{ id: 'c1', dir: '/w', updated: 1 }],
+      appInfo: { launchId: 'L1' },
+      pendingDelegations: () => new Promise((r) => (delegations = r)),
+      newSession: () => new Promise((r) => (made = r)),
+      send: { ok: true },
+    });
+    const started = actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = actions.send('Сделай таблицу', []);
+    await vi.advanceTimersByTimeAsync(0);
+    // the start's last read comes back while the new chat is still being made
+    delegations([]);
+    await started;
+    expect(store.getState().sid).toBeNull();
+    made('c2');
+    await vi.advanceTimersByTimeAsync(0);
+    await sent;
+    expect(store.getState().sid).toBe('c2');
+  });
+
   it('takes the core’s chat events from the sign-in on, while the rest of the start still waits', async () => {
     let engineReady: (v: unknown) => void = () => {};
     const { zq, store, actions } = setup({ ready: () => new Promise((r) => (engineReady = r)) });
