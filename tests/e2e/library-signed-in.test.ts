@@ -93,7 +93,14 @@ describe('«Мои файлы», signed in', () => {
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
     await input.fill('Сделай отчёт за март');
     await input.press('Enter');
-    await expect.poll(async () => (await uploads()).length, { timeout: 40_000 }).toBe(1);
+    await expect
+      .poll(async () => (await uploads()).length, { timeout: 40_000 })
+      .toBe(1)
+      .catch(async (err: Error) => {
+        // what the turn did, for a result that never reached the library
+        const feed = await page.locator('[data-feed]').innerText().catch(() => '');
+        throw new Error(`${err.message}\nлента: ${feed.slice(-1500)}\nфайлы папки: ${readdirSync(folder).join(', ')}`);
+      });
     const [up] = await uploads();
     sid = up!.query.chat!;
     expect(up).toMatchObject({ query: { label: 'Проект', rel: 'отчёт.docx' }, client: 'desktop', status: 200 });
