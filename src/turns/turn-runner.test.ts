@@ -202,6 +202,9 @@ describe('runTurn', () => {
         mkdirSync(join(dir, 'later', 'sub'), { recursive: true });
         writeFileSync(join(dir, 'later', 'sub', 'c.txt'), String(warm));
         await new Promise((r) => setTimeout(r, 50));
+        // the watch takes the new folders in before it vouches for the kept baseline again; on a busy
+        // machine that takes longer than the pause
+        if (warm && !cap) await vi.waitFor(() => expect(files.keeps(dir)).toBe(true), { timeout: 10_000, interval: 20 });
         const engine = fakeEngine({ dir });
         // warm, the runner has no walk of its own to make; a cut-short baseline stands only while
         // nothing changed, so here the turn reads the folder as it always did
