@@ -266,12 +266,19 @@ describe('a turn drawn while it streams', () => {
     ['a turn the page was reloaded through', 'Посчитай ещё раз', 'running'],
     ['a turn that ended before the page was reloaded', 'Посчитай в третий раз', 'ended'],
     ['a turn that ended while the reloaded page opened its chat', 'Посчитай в четвёртый раз', 'opening'],
+    ['a task the page was reloaded through while it read the balance before the send', 'Посчитай в пятый раз', 'sending'],
   ] as const)('keeps the chat and the price of %s', async (_name, task, when) => {
     const answer = `Посчитал: ${task.toLowerCase()}.`;
     await app.scenario([
       { match: { tools: true }, usage: { prompt_tokens: 50000, completion_tokens: 20000 }, steps: [{ text: 'Считаю. ' }, { tool: 'terminal', args: { command: 'sleep 3' } }] },
       { match: { tools: true }, usage: { prompt_tokens: 60000, completion_tokens: 30000 }, steps: [{ text: answer }] },
     ]);
+    // the balance read a send takes its cursor from never answers the page that asked
+    const reading = when === 'sending' ? await holdBridgeAnswers(page, (m) => m.ch === 'wallet:logs') : null;
+    if (reading) {
+      await page.reload();
+      await connected(page);
+    }
     await input().fill(task);
     await input().press('Enter');
     await page.locator('[data-status-line]').waitFor();
@@ -280,6 +287,7 @@ describe('a turn drawn while it streams', () => {
     const opening = when === 'opening' ? await holdBridgeAnswers(page, (m) => m.ch === 'session:get') : null;
     await page.reload();
     await connected(page);
+    reading?.release();
     if (opening) {
       await expect.poll(() => opening.pushes.includes('turn:done'), { timeout: 30_000 }).toBe(true);
       opening.release();
@@ -289,7 +297,7 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
     expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);
-    if (opening) await page.unrouteAll();
+    if (opening || reading) await page.unrouteAll();
   });
 
   it('says what a refused or failed model call did and continues the task from the card', async () => {

@@ -110,14 +110,13 @@ export async function holdBridgeAnswers(
   hold: (m: BridgeMessage) => boolean,
   holdPush: (ev: string) => boolean = () => false,
 ): Promise<{ release(): void; pushes: string[] }> {
-  const waiting = new Set<unknown>();
-  const held: string[] = [];
+  // each socket its own: a reloaded page numbers its calls anew, and its old socket's answers are not its own
+  const held: Array<() => void> = [];
   const pushes: string[] = [];
   let holding = true;
-  let send: (raw: string) => void = () => {};
   await page.routeWebSocket(/\/__zq\/ws/, (ws) => {
     const core = ws.connectToServer();
-    send = (raw) => ws.send(raw);
+    const waiting = new Set<unknown>();
     ws.onMessage((raw) => {
       const m = JSON.parse(String(raw)) as BridgeMessage;
       if (holding && hold(m)) waiting.add(m.id);
@@ -131,15 +130,14 @@ export async function holdBridgeAnswers(
         // not ours to read
       }
       if (typeof m?.ev === 'string') pushes.push(m.ev);
-      if ((m?.id !== undefined && waiting.has(m.id)) || (holding && typeof m?.ev === 'string' && holdPush(m.ev))) held.push(String(raw));
+      if (holding && ((m?.id !== undefined && waiting.has(m.id)) || (typeof m?.ev === 'string' && holdPush(m.ev)))) held.push(() => ws.send(raw));
       else ws.send(raw);
     });
   });
   return {
     release() {
       holding = false;
-      for (const r of held.splice(0)) send(r);
-      waiting.clear();
+      for (const deliver of held.splice(0)) deliver();
     },
     pushes,
   };

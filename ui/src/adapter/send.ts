@@ -322,7 +322,9 @@ export function createSend(deps: SendDeps) {
       }));
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });
       guard(() => hook.beginTaskTelemetry?.(sid, { text, model, attachments, input: opts.input, resumed: Boolean(reuse) }));
-      await Promise.resolve(hook.noteBalanceCursor?.(sid)).catch(() => {});
+      // the cursors are asked ahead of the send on the same socket, but the send does not wait for
+      // them: a window reloaded meanwhile would have lost the task it already showed as running
+      const cursors = Promise.resolve(hook.noteBalanceCursor?.(sid)).catch(() => {});
       turns.sendsInFlight.add(sid);
       let answer: TurnResult;
       try {
@@ -339,6 +341,7 @@ export function createSend(deps: SendDeps) {
       }
       const best = answer && answer.best ? normalizeBestPick(answer.best) : null;
       if (best) update(sid, () => ({ best: best }));
+      await cursors;
       await turnEnd.finishTurn(sid, answer);
       return true;
     } catch (err) {
