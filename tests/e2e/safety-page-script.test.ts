@@ -135,7 +135,8 @@ describe('a page script against the core of an install with no folder chosen', (
     const probed = await zqCall<{ ok: boolean }>(page, 'connectorProbeTools', remote.id);
     expect(probed.ok, app.crashLog()).toBe(true);
 
-    const engine = engineChildren(app.proc).find((c) => c.env.ZORANT_API_KEY);
+    // a connector change restarts the engine: the one running now may still be starting
+    const engine = await waitFor('the engine running with its secrets', () => engineChildren(app.proc).find((c) => c.env.ZORANT_API_KEY) ?? null, 30_000);
     const secrets = [engine?.env.ZORANT_API_KEY, engine?.env.VIVOVI_DASHBOARD_SESSION_TOKEN];
     expect(secrets.every((s) => typeof s === 'string' && s.length >= 8), 'the engine holds both secrets').toBe(true);
     const seen = trap.seen.join('\n');

@@ -133,8 +133,10 @@ describe('«Память» with an account', () => {
       }),
     });
     const sid = await zqCall<string>(page, 'newSession', await zqCall<string>(page, 'currentFolder'), null, null);
-    void zqCall(page, 'send', sid, 'Запомни, откуда я', null, {});
+    // the send answers at the turn's end, after the panel has shown the memory the turn added
+    const sent = zqCall(page, 'send', sid, 'Запомни, откуда я', null, {});
     await panel().locator('[data-memory-section="user"]').getByText('Зовут Анна, пишет из Казани').waitFor({ timeout: 30_000 });
+    await sent;
   }, 60_000);
 });
 

@@ -15,6 +15,8 @@ function chat(...msgs: Msg[]) {
   return c as never;
 }
 const said = (text: string, more: Record<string, unknown> = {}) => ({ type: 'text', text, ...more });
+/** The chat with one part's streamed state over its folded one, as while a turn's end is still folding it. */
+const live = (c: never, pid: string, part: Record<string, unknown>) => ({ ...(c as object), liveParts: { [pid]: part } }) as never;
 
 describe('the request a stopped turn was asked', () => {
   it.each([
@@ -24,6 +26,7 @@ describe('the request a stopped turn was asked', () => {
     ['a blank newest message and synthetic parts are passed over', chat(['user', [said('Первый')]], ['user', [said('   '), said('подсказка', { synthetic: true })]]), { text: 'Первый', worked: false }, true],
     ['the agent’s words before the request do not count as work', chat(['assistant', [said('Привет')]], ['user', [said('Новый')]]), { text: 'Новый', worked: false }, true],
     ['no request at all', chat(['assistant', [said('Привет')]]), { text: '', resume: false, worked: false }, false],
+    ['a step still in the live overlay counts as work', live(chat(['user', [said('Сделай отчёт')]], ['assistant', [said('')]]), 'm1p0', { type: 'tool', tool: 'write' }), { worked: true }, false],
   ])('%s', (_n, c, want, fresh) => {
     const r = lastUserRequest(c);
     expect(r).toMatchObject(want);

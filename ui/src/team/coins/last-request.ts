@@ -1,5 +1,6 @@
 import { resumeKindOf } from '../../adapter/turn-end';
 import { isNoCoinsText } from '../../store/error-texts';
+import { messageParts } from '../../store/parts';
 import type { MessagePart, SessionState } from '../../store/types';
 
 // What the stopped turn was asked: the newest user request with text, whether it was one of
@@ -12,10 +13,10 @@ export interface LastRequest {
   worked: boolean;
 }
 
-type ChatState = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'> | null | undefined;
+type ChatState = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts' | 'liveParts'> | null | undefined;
 
-const partsOf = (chat: NonNullable<ChatState>, mid: string): MessagePart[] =>
-  (chat.partsOf?.[mid] ?? []).map((pid) => chat.parts?.[pid]).filter((p): p is MessagePart => Boolean(p));
+// the stopped turn's steps may still stand in the live overlay the feed draws them from
+const partsOf = (chat: NonNullable<ChatState>, mid: string): MessagePart[] => messageParts(chat, mid);
 
 const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
 
