@@ -18,6 +18,7 @@ vi.mock('./far-text', async (load) => {
 });
 
 import { entriesWithin, Feed } from './Feed';
+import { UNFOLDED_EVENT } from './collapse';
 import { revealProgress } from './MessageMarkdown';
 import { mount, text, unmountAll } from './testing';
 
@@ -477,6 +478,35 @@ describe('feed', () => {
       height = 5000;
       act(() => appStore.setState({ sessions: { ...appStore.getState().sessions, s2: chatOf([{ user: 'старый', parts: [answer('r2', 'ответ')] }]) } }));
       expect(other.scrollTop).toBe(5000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['grew past the view: the view stays on it', 5000, 0, true],
+    ['still fits: the view keeps following the chat', 500, 600, false],
+  ])('reads the view anew when the person unfolds a block that %s', (_n, unfolded, after, away) => {
+    const observers = stubObservers();
+    try {
+      open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
+      const { el } = mount(<Feed />);
+      const box = el.querySelector('[data-feed]') as HTMLElement;
+      // the chat fits its view, so the view is at the bottom and follows it
+      let height = 500;
+      Object.defineProperty(box, 'scrollHeight', { get: () => height, configurable: true });
+      Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+      const layout = () => act(() => [...observers].forEach((fn) => fn()));
+      layout();
+      height = unfolded;
+      act(() => void box.querySelector('[data-mid]')!.dispatchEvent(new Event(UNFOLDED_EVENT, { bubbles: true })));
+      expect(appStore.getState().scrollDownVisible ?? false).toBe(away);
+      // the chat's next growth, after the hand has left the feed
+      height += 100;
+      const s = appStore.getState().sessions.s1!;
+      open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: 'ещё', messageID: 'a0' } } });
+      layout();
+      expect(box.scrollTop).toBe(after);
     } finally {
       vi.unstubAllGlobals();
     }

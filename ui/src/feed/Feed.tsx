@@ -36,6 +36,7 @@ import { CompactionDivider, ResumeDivider } from './TurnDividers';
 import { TurnErrorCard } from './TurnErrorCard';
 import { AutoResumeLine } from './TurnFooter';
 import { UserBubble } from './UserBubble';
+import { UNFOLDED_EVENT } from './collapse';
 import { SharedQueue, useMessageAuthor } from '../chat/SharedTeamChat';
 import type { ChatMember } from '../store/team-chat';
 import styles from './Feed.module.css';
@@ -316,6 +317,18 @@ export function Feed({ header }: { header?: ReactNode }) {
     // the pin's own scroll leaves the view stuck and the window as it is: at the bottom the newest
     // entries stand whole anyway, and fitting the window walked the rows' boxes on every streamed line
     if (stuck.current && pinned.current !== null && el.scrollTop === pinned.current) return;
+    readView(el);
+  };
+  // a block the person unfolded is theirs to read: a view that was at the bottom before it grew is
+  // no longer there, and must not follow the chat's next growth down past it
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const unfolded = () => readViewNow.current(el);
+    el.addEventListener(UNFOLDED_EVENT, unfolded);
+    return () => el.removeEventListener(UNFOLDED_EVENT, unfolded);
+  }, []);
+  const readView = (el: HTMLElement) => {
     followView();
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FEED_BOTTOM_PX;
     stuck.current = atBottom;
@@ -326,6 +339,8 @@ export function Feed({ header }: { header?: ReactNode }) {
     if (atBottom) anchor.current = null;
     else noteAnchor();
   };
+  const readViewNow = useRef(readView);
+  readViewNow.current = readView;
   const stamp = () => {
     handAt.current = performance.now();
   };

@@ -10,7 +10,7 @@ import { liveFlushDue } from '../store/live-flush';
 import { rewriteAnswerLinks } from '../store/final-answer';
 import { mediaLinksPlugin } from '../store/media';
 import { isDocumentFile } from '../store/turn-files';
-import { keepBlockInView } from './collapse';
+import { keepBlockInView, noteUnfolded } from './collapse';
 import { callAction, copyText, useFeedActions, type FeedActions } from './feed-actions';
 import { highlighterVersion, onHighlighterReady, sharedHighlighter } from './highlighter';
 import { layoutSoon, onLayoutTask } from './layout-soon';
@@ -143,7 +143,9 @@ export function CodeBlock({ children }: ComponentProps<'pre'>) {
     setExpanded(false);
   };
   const onEnd = (e: React.TransitionEvent) => {
-    if (e.target === box.current && expanded && box.current) box.current.style.maxHeight = 'none';
+    if (e.target !== box.current || !expanded || !box.current) return;
+    box.current.style.maxHeight = 'none';
+    noteUnfolded(box.current);
   };
   const clipped = tall && !expanded;
   return (

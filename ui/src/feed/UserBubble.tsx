@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { sharedMessageText } from '../store/team-chat';
-import { keepBlockInView } from './collapse';
+import { keepBlockInView, noteUnfolded } from './collapse';
 import { callAction, copyText, useFeedActions } from './feed-actions';
 import type { BubbleFile } from './feed-entries';
 import { CheckIcon, ChevronIcon, CopyIcon, FileIcon, RetryIcon } from './icons';
@@ -103,6 +103,7 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
     // a text in blocks has no full height until every block is drawn: unfolded, it is not capped
     const whole = el.childElementCount ? 'none' : `${el.scrollHeight}px`;
     el.style.maxHeight = !long ? '' : expanded ? whole : `${BUBBLE_CLIP_PX}px`;
+    if (long && expanded) noteUnfolded(el);
   }, [long, expanded, shown]);
 
   const toggle = () => {

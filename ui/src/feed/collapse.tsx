@@ -46,6 +46,14 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** What a block the person unfolded tells the feed it stands in. */
+export const UNFOLDED_EVENT = 'zq-unfolded';
+
+/** Call once the person's unfolded block has its height: the feed reads its view anew. */
+export function noteUnfolded(el: HTMLElement | null): void {
+  el?.dispatchEvent(new Event(UNFOLDED_EVENT, { bubbles: true }));
+}
+
 /** Call just before a tall block collapses. */
 export function keepBlockInView(el: HTMLElement | null, duration = COLLAPSE_MS): void {
   if (!el) return;
