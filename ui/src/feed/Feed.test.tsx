@@ -489,13 +489,9 @@ describe('feed', () => {
   ])('reads the view anew when the person unfolds a block that %s', (_n, unfolded, after, away) => {
     const observers = stubObservers();
     try {
-      open({ ...chatOf([{ user: 'x', parts: [answer('r', 'y')] }]), status: 'running' });
-      const { el } = mount(<Feed />);
-      const box = el.querySelector('[data-feed]') as HTMLElement;
       // the chat fits its view, so the view is at the bottom and follows it
       let height = 500;
-      Object.defineProperty(box, 'scrollHeight', { get: () => height, configurable: true });
-      Object.defineProperty(box, 'clientHeight', { value: 500, configurable: true });
+      const { box, delta } = streamingFeed(() => height);
       const layout = () => act(() => [...observers].forEach((fn) => fn()));
       layout();
       height = unfolded;
@@ -503,8 +499,7 @@ describe('feed', () => {
       expect(appStore.getState().scrollDownVisible ?? false).toBe(away);
       // the chat's next growth, after the hand has left the feed
       height += 100;
-      const s = appStore.getState().sessions.s1!;
-      open({ ...s, liveParts: { live: { id: 'live', type: 'text', text: 'ещё', messageID: 'a0' } } });
+      delta('ещё');
       layout();
       expect(box.scrollTop).toBe(after);
     } finally {
