@@ -7,9 +7,10 @@
 // entries hold their text, streams into them through the composer, with the running turn on screen
 // (typed into with the pointer resting on the open chat's row, whose long title runs): the launch's first streams before
 // the measured ones, as a person's app has streamed before. Beside each figure, the same run's
-// reference: a bare Node relay of the same deltas, a bare textarea typed into the same way,
-// Chromium's own start to a blank page, and the same paced deltas drawn by a bare page and by a
-// copy of the app's page without its script.
+// reference: a bare Node relay of the same deltas, a bare textarea typed into the same way (alone,
+// and beside a turning spinner, as the running turn has one), Chromium's own start to a blank
+// page, and the same paced deltas drawn by a bare page and by a copy of the app's page without its
+// script.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -314,12 +315,16 @@ async function typingWhileStreaming(page: Page, cdp: CDPSession, services: Servi
   return keys;
 }
 
-/** Key delays while nothing streams, in a page with nothing but a textarea. */
-async function bareTyping(browser: Browser): Promise<number[]> {
+// a spinner turning beside the field, as the running turn's own does: the page draws a frame on
+// every beat of the screen, and a key's frame waits for the next beat instead of coming at once
+const SPINNER = '<div style="width:16px;height:16px;border:2px solid #888;border-top-color:transparent;border-radius:50%;animation:s 1s linear infinite"></div><style>@keyframes s{to{transform:rotate(360deg)}}</style>';
+
+/** Key delays while nothing streams, in a page with nothing but a textarea (and, with `spinner`, a spinner beside it). */
+async function bareTyping(browser: Browser, spinner = false): Promise<number[]> {
   const page = await browser.newPage();
   try {
     await page.addInitScript({ content: PAGE_PROBE });
-    await page.setContent('<textarea aria-label="t"></textarea>');
+    await page.setContent(`<textarea aria-label="t"></textarea>${spinner ? SPINNER : ''}`);
     await page.evaluate(PAGE_PROBE);
     await page.locator('textarea').focus();
     await typeKeys(await page.context().newCDPSession(page));
@@ -474,6 +479,7 @@ export async function run(): Promise<Record<string, number>> {
       const shortKeys = await typingWhileStreaming(page, cdp, services, String(shortChat.size));
       // the bare textarea right after, in the same minute's load of the machine
       const bareKeys = await bareTyping(browser);
+      const spinnerKeys = await bareTyping(browser, true);
 
       for (const size of SIZES) {
         const f = bySize.get(size)!;
@@ -496,6 +502,8 @@ export async function run(): Promise<Record<string, number>> {
       out[`typing p95 while streaming into the ${longest.size}-message chat, the pointer over the feed, ms (reference)`] = pct(offKeys, 95);
       out[`typing p95 while streaming into the ${shortChat.size}-message chat, ms (reference)`] = pct(shortKeys, 95);
       out['typing p95 into a bare textarea, ms (reference)'] = bare;
+      out['typing p95 into a bare textarea beside a turning spinner, ms (reference)'] = pct(spinnerKeys, 95);
+      out[`typing p95 while streaming into the ${longest.size}-message chat, against the bare textarea beside a turning spinner, ×`] = typed / pct(spinnerKeys, 95);
       out[`typing p95 while streaming into the ${longest.size}-message chat, against the bare textarea, ×`] = typed / bare;
       out[`typing p95 while streaming into the ${longest.size}-message chat, against the same in the ${shortChat.size}-message chat, ×`] = typed / pct(shortKeys, 95);
     } finally {
