@@ -300,6 +300,28 @@ describe('a turn drawn while it streams', () => {
     if (opening || reading) await page.unrouteAll();
   });
 
+  it('offers a new chat’s first task back after a reload that came while the chat was being made', async () => {
+    const task = 'Сведи итоги квартала в одну таблицу';
+    const newChat = () => page.locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
+    // the core makes the chat, but its answer never reaches the page that asked
+    const making = await holdBridgeAnswers(page, (m) => m.ch === 'session:new');
+    await page.reload();
+    await connected(page);
+    await newChat();
+    await input().fill(task);
+    await input().press('Enter');
+    await feed().getByText(task).waitFor();
+    await page.reload();
+    await connected(page);
+    making.release();
+    await newChat();
+    await page.getByText(`Не отправлено в прошлый раз: «${task}»`).waitFor();
+    await page.getByRole('button', { name: 'Вернуть', exact: true }).click();
+    await expect.poll(() => input().inputValue()).toBe(task);
+    await input().fill('');
+    await page.unrouteAll();
+  });
+
   it('says what a refused or failed model call did and continues the task from the card', async () => {
     for (const [task, err, says] of [
       ['Сведи отчёт по регионам', { status: 429, message: 'Rate limit reached', code: 'rate_limit_exceeded' }, 'попросил подождать'],

@@ -2,7 +2,7 @@
 import './adapter/first-reads';
 import './styles';
 import { createRoot } from 'react-dom/client';
-import { appStore, followSystemTheme } from './store/app-store';
+import { appStore, connectAppStore, followSystemTheme } from './store/app-store';
 import { applyTheme } from './store/layout';
 import { startTipLabels } from './store/tip-labels';
 import { adapter } from './adapter';
@@ -20,6 +20,8 @@ watchScrolling();
 applyVariantAtLoad(uiVariant);
 document.documentElement.classList.add(platformClass(navigator.userAgent));
 appStore.setState({ theme: applyTheme(appStore.getState().themePref) });
+// last start's unsent new-chat texts and held first message come back as the composer's restored drafts
+connectAppStore(appStore, bridge());
 followSystemTheme();
 installStabilityReporter();
 

@@ -1,7 +1,7 @@
 import { FOLDER_GONE_TEXT } from '../../../src/lib/shared/folder-gone.js';
 import { isBestAvailable, isBestModel, isSwarmModel, normalizeBestPick, swarmOrDefaultModel } from '../store/best-swarm.js';
 import { draftTitle } from '../store/chat-titles.js';
-import type { DraftAttachment } from '../store/drafts.js';
+import { clearFirstStartPending, draftKeyOf, saveFirstStartPending, type DraftAttachment } from '../store/drafts.js';
 import { pendingFirstRecord, withMarkdownDoc } from '../store/layout.js';
 import { availableModel, inSwitcher, pickDefaultModel } from '../store/model-policy.js';
 import { canContinueSwarm } from '../store/swarm-board.js';
@@ -260,6 +260,9 @@ export function createSend(deps: SendDeps) {
     try {
       if (!sid) {
         creatingChat = true;
+        // the composer is already empty: until the core holds the task, a reload finds it again as
+        // the new chat's unsent draft
+        guard(() => saveFirstStartPending({ key: draftKeyOf(state0), text, attachments }));
         store.setState({ pendingFirst: pendingFirstRecord(text, attachments as never, clock.now()) as never });
         try {
           sid = await workspace.createEngineChat(store.getState(), model);
@@ -335,7 +338,9 @@ export function createSend(deps: SendDeps) {
           turnStartedAt: store.getState().sessions[sid]?.turnStartedAt,
         };
         if (opts.auto) Object.assign(options, { auto: true, resumeKind: opts.resumeKind ?? 'broken' });
-        answer = ((await call<'send', TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null)) ?? { ok: false, error: NOT_CONNECTED_MESSAGE }) as TurnResult;
+        const asked = call<'send', TurnResult | null>(deps.bridge, 'send', [sid, text, model.name ?? model.id, options], null);
+        if (!open) guard(() => clearFirstStartPending());
+        answer = ((await asked) ?? { ok: false, error: NOT_CONNECTED_MESSAGE }) as TurnResult;
       } finally {
         turns.sendsInFlight.delete(sid);
       }
@@ -346,6 +351,7 @@ export function createSend(deps: SendDeps) {
       return true;
     } catch (err) {
       if (store.getState().pendingFirst) store.setState({ pendingFirst: null });
+      if (!open) guard(() => clearFirstStartPending());
       const message = ipcErr(err);
       if (!sid) {
         if (!hook.currentDraft?.()) hook.setDraft?.(text);

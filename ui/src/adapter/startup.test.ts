@@ -5,6 +5,7 @@ import { ENGINE_HAD_KEY } from './chat-list.js';
 import { SESSION_TAB_KEY } from './chat-records.js';
 import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
+import { draftKeyOf, FIRST_START_KEY } from '../store/drafts.js';
 
 const MODEL = { id: 'm1', providerID: 'zorant', name: 'Модель' };
 
@@ -90,6 +91,22 @@ describe('the start', () => {
     await vi.advanceTimersByTimeAsync(0);
     await sent;
     expect(store.getState().sid).toBe('c2');
+  });
+
+  it('keeps a new chat’s first task for the next start until the core holds it, and only till then', async () => {
+    let made: (v: unknown) => void = () => {};
+    const { zq, store, actions } = setup({ newSession: () => new Promise((r) => (made = r)), send: () => new Promise(() => {}) });
+    await actions.init();
+    const key = draftKeyOf(store.getState());
+    const pending = () => JSON.parse(localStorage.getItem(FIRST_START_KEY) ?? 'null') as { key?: string; text?: string } | null;
+    void actions.send('Сделай таблицу', []);
+    await vi.advanceTimersByTimeAsync(0);
+    // a reload now finds the task, which the next start offers back as the new chat's unsent draft
+    expect(pending()).toMatchObject({ key, text: 'Сделай таблицу' });
+    made('c2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zq.calls.filter((c) => c.name === 'send')).toHaveLength(1);
+    expect(pending()).toBeNull();
   });
 
   it('takes the core’s chat events from the sign-in on, while the rest of the start still waits', async () => {
