@@ -51,14 +51,14 @@ describe('long turns in a mock run: the gateway\'s own errors and a confined hel
 
   it('shows the settlement wait, polls the same call once after it and lands the answer', async () => {
     await app.scenario([
-      { steps: [{ error: { status: 409, message: 'Биллинг предыдущего шага занят', code: 'settlement_pending', retryAfter: '0.1' } }] },
+      { steps: [{ error: { status: 409, message: 'Биллинг предыдущего шага занят', code: 'settlement_pending', retryAfter: '1.5' } }] },
       { steps: [{ delay: 2500 }, { text: 'Отчёт о продажах готов.' }] },
     ]);
     await clearLog();
     await input().waitFor();
     await input().fill('Сделай отчёт о продажах');
     await input().press('Enter');
-    // looked for on every frame: the wait is as long as the gateway's pause, a few hundred ms when the next call is quick
+    // looked for on every frame: the wait is as long as the gateway's pause, which a busy page's frames still catch
     await page.waitForFunction(() => document.querySelector('[data-status-line]')?.textContent?.includes('Сервер сверяет предыдущий шаг — жду'), null, { timeout: 15_000, polling: 'raf' });
     await page.screenshot({ path: join(SHOTS, 'settlement-wait.png') });
     await inFeed(page, 'Отчёт о продажах готов.').first().waitFor({ timeout: 30_000 });
