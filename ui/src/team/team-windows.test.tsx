@@ -142,6 +142,14 @@ describe('the overlays', () => {
     expect(appStore.getState().teamAsk).toEqual(ask);
   });
 
+  it('a team-limit stop of a turn this page started before its team record came opens the limit window at once', async () => {
+    actions.teamMe.mockResolvedValueOnce({ features: { teamMode: true }, team: { id: 7, name: 'Склад', role: 'member' }, limit: { monthly: 3000, exhausted: false } } as never);
+    act(() => appStore.setState({ sid: 'new', sessions: { new: { status: 'idle', turnStartedAt: Date.now(), error: 'Лимит команды на месяц исчерпан' } } } as never));
+    render(<TeamOverlays me={me({ role: 'member' })} />);
+    await settle();
+    expect(appStore.getState().teamAsk).toEqual({ from: 'turn' });
+  });
+
   it('an approved request is announced once per computer, a reload does not repeat it', async () => {
     const pending = me({ role: 'member' }, { limit: { monthly: 3000, request: { id: 4, status: 'pending' } } });
     const approved = me({ role: 'member' }, { limit: { monthly: 3000, request: { id: 4, status: 'approved', amount: 5000 } } });

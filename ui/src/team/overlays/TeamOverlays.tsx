@@ -33,6 +33,10 @@ function dropTeamParam(): void {
   }
 }
 
+// a turn started since this page loaded ran here, though the team's record, and these windows, came after it
+const PAGE_LOADED_AT = Date.now();
+const startedHere = (chat: AppState['sessions'][string] | undefined) => Number(chat?.turnStartedAt) >= PAGE_LOADED_AT;
+
 function useLimitWindow(me: TeamMe) {
   const handled = useRef(new Set<string>());
   // chats whose turn this page saw running: a limit stop found in a chat opened later may be old
@@ -48,7 +52,7 @@ function useLimitWindow(me: TeamMe) {
       if (handled.current.has(key)) return;
       handled.current.add(key);
       const error = s.sessions[sid]?.error;
-      if (isTeamLimitExhaustedText(text) && ran.current.has(sid)) {
+      if (isTeamLimitExhaustedText(text) && (ran.current.has(sid) || startedHere(s.sessions[sid]))) {
         reloadTeamMeQuietly();
         appStore.setState({ teamAsk: { from: 'turn' }, teamLimitTurn: { sid, error } });
         return;
