@@ -15,9 +15,6 @@ export interface LastRequest {
 
 type ChatState = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts' | 'liveParts'> | null | undefined;
 
-// the stopped turn's steps may still stand in the live overlay the feed draws them from
-const partsOf = (chat: NonNullable<ChatState>, mid: string): MessagePart[] => messageParts(chat, mid);
-
 const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
 
 /** A part that shows the agent did something: a tool step, or words that are not the no-zolts stop itself. */
@@ -31,13 +28,14 @@ export function lastUserRequest(chat: ChatState): LastRequest {
   for (let i = order.length - 1; i >= 0; i--) {
     const mid = order[i]!;
     if (chat!.msgs?.[mid]?.role !== 'user') continue;
-    const text = partsOf(chat!, mid)
+    const text = messageParts(chat, mid)
       .filter((p) => p.type === 'text' && !p.synthetic)
       .map((p) => p.text ?? '')
       .join('')
       .trim();
     if (!text) continue;
-    const worked = order.slice(i + 1).some((m) => chat!.msgs?.[m]?.role !== 'user' && partsOf(chat!, m).some(didWork));
+    // the stopped turn's steps may still stand in the live overlay the feed draws them from
+    const worked = order.slice(i + 1).some((m) => chat!.msgs?.[m]?.role !== 'user' && messageParts(chat, m).some(didWork));
     return { text, resume: resumeKindOf(text) !== null, worked };
   }
   return { text: '', resume: false, worked: false };
