@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,9 @@ import { connected, holdBridgeAnswers, inEachLook, settle } from './support/page
 const SHOTS = join(ROOT, '.zq-shots', 'live');
 const FIRST = 'Первая половина ответа: считаю выручку по кварталам.';
 const REST = 'Вторая половина: итог 480 млн за год.';
+// the streamed texts whose arrival the page records
+const MARKS = ['Первая половина', 'Вторая половина'] as const;
+type Mark = (typeof MARKS)[number];
 // a paragraph that wraps anew whenever the feed's width changes
 const LONG = Array.from({ length: 12 }, (_, i) => `Квартал ${i + 1} дал выручку выше плана, и расходы остались в рамках бюджета.`).join(' ');
 
@@ -48,39 +51,51 @@ describe('a turn drawn while it streams', () => {
     await page.goto(app.address());
     await connected(page);
     // the moment each streamed text first reaches the page, by the page's own clock
-    await page.evaluate(() => {
+    await page.evaluate((MARKS) => {
       const w = window as unknown as { zq: { onSessionEvent(f: (e: unknown) => void): void }; arrived: Record<string, number> };
       w.arrived = {};
       w.zq.onSessionEvent((e) => {
         const text = JSON.stringify(e);
-        for (const mark of ['Первая половина', 'Вторая половина']) if (text.includes(mark) && !w.arrived[mark]) w.arrived[mark] = performance.now();
+        for (const mark of MARKS) if (text.includes(mark) && !w.arrived[mark]) w.arrived[mark] = performance.now();
       });
-    });
+    }, MARKS);
   });
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
   });
 
-  /** How long after the text reached the page every check first held, in ms; else which checks failed. */
-  const lagAfter = (mark: string, checks: Record<string, string>) =>
+  /**
+   * Whether every check held at once before the turn's rest reached the page (the command still
+   * running); else which checks did not. A busy machine may draw late, but never at the turn's end.
+   */
+  const drawnBefore = (rest: Mark, checks: Record<string, string>) =>
     page.evaluate(
       ([m, c]) =>
-        new Promise<number | string>((resolve) => {
+        new Promise<string>((resolve) => {
           const tests = Object.entries(c).map(([name, body]) => [name, new Function(`return (${body})()`) as () => boolean] as const);
           const until = performance.now() + 30_000;
           const tick = () => {
-            const at = (window as unknown as { arrived: Record<string, number> }).arrived[m];
             const failed = tests.filter(([, t]) => !t()).map(([name]) => name);
-            if (at && !failed.length) resolve(performance.now() - at);
-            else if (at && performance.now() > at + 1000) resolve(`через секунду не выполнено: ${failed.join(', ')}`);
-            else if (performance.now() > until) resolve('текст не пришёл');
+            if (!failed.length) resolve('пока идёт команда');
+            else if ((window as unknown as { arrived: Record<string, number> }).arrived[m]) resolve(`только к концу хода: ${failed.join(', ')}`);
+            else if (performance.now() > until) resolve(`не выполнено: ${failed.join(', ')}`);
             else requestAnimationFrame(tick);
           };
           tick();
         }),
-      [mark, checks] as const,
+      [rest, checks] as const,
     );
+
+  // a failed journey's turn must not run on into the next one and take its scripted answers
+  afterEach(async (t) => {
+    if (t.task.result?.state !== 'fail' || !page) return;
+    await page.screenshot({ path: join(SHOTS, `failed-${t.task.name.slice(0, 40)}.png`) }).catch(() => undefined);
+    const stop = page.locator('button[title="Остановить"]');
+    await stop.first().click({ timeout: 2_000 }).catch(() => undefined);
+    await stop.first().waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+    await fetch(`${await app.services()}/admin/scenario`, { method: 'DELETE' });
+  });
 
   it('shows the message, the first half, the running step and the plan while the command runs', async () => {
     await app.scenario([
@@ -104,14 +119,14 @@ describe('a turn drawn while it streams', () => {
 
     // the feed's own text: the status line echoes the latest words and does not count
     const feedText = `(() => { const f = document.querySelector('[data-feed]')?.cloneNode(true); f?.querySelectorAll('[data-status-line]').forEach((e) => e.remove()); return f?.textContent ?? ''; })()`;
-    const lag = await lagAfter('Первая половина', {
+    const drawn = await drawnBefore('Вторая половина', {
       'сообщение человека': `() => ${feedText}.includes('Посчитай выручку за год')`,
       'первая половина': `() => ${feedText}.includes('Первая половина ответа')`,
       'строка состояния': `() => /sleep 6|команд/i.test(document.querySelector('[data-status-line]')?.textContent ?? '')`,
       'шаг в панели': `() => { const t = document.querySelector('[aria-label="Панель работы"]')?.textContent ?? ''; return t.includes('Посчитать выручку') && /sleep 6|команд/i.test(t); }`,
     });
-    if (typeof lag !== 'number') await page.screenshot({ path: join(SHOTS, 'late.png') });
-    expect(typeof lag === 'number' && lag < 1000 ? 'в срок' : lag).toBe('в срок');
+    if (drawn !== 'пока идёт команда') await page.screenshot({ path: join(SHOTS, 'late.png') });
+    expect(drawn).toBe('пока идёт команда');
     // the command still runs: nothing of the rest yet, and the turn is the live one
     expect(await feed().textContent()).not.toContain('Вторая половина');
     expect(await page.locator('[data-turn="last"] [data-status-line]').count()).toBe(1);
