@@ -36,16 +36,18 @@ function deniedFolder(): { path: string; undo(): void } | null {
   return null;
 }
 
-const denied = deniedFolder();
+// a run that only collects this file (a name filter) runs none of its hooks: nothing stays mounted past the probe
+const deniable = ((d) => (d?.undo(), Boolean(d)))(deniedFolder());
 
 type Zq = { zq: Record<string, (...a: unknown[]) => Promise<unknown>> & { onMessageBox(cb: (b: { id: string }) => void): void }; boxIds: string[] };
 
 // The folder-access warning is the core's real question: it asks once at start and after a pick.
-describe.skipIf(!denied)('the core asks through a message box the page draws', () => {
+describe.skipIf(!deniable)('the core asks through a message box the page draws', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  const folder = denied?.path ?? '';
+  let denied: ReturnType<typeof deniedFolder>;
+  let folder = '';
 
   const box = () => page.locator('[data-message-box] [role=dialog]');
   const answer = (id: string, index: unknown) => page.evaluate(([id, index]) => (window as unknown as Zq).zq.messageBoxAnswer(id, index), [id, index] as const);
@@ -80,6 +82,9 @@ describe.skipIf(!denied)('the core asks through a message box the page draws', (
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    denied = deniedFolder();
+    if (!denied) throw new Error('папка без доступа не получилась');
+    folder = denied.path;
     const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ folder }));
     app = await startApp({ userData, env: { ZQ_MOCK: '1' } });
