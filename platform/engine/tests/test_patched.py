@@ -179,7 +179,8 @@ class FoldersTest(GatewayCase):
 
 class StopTest(GatewayCase):
     async def test_the_stop_waits_for_the_process_and_the_next_task_waits_for_the_stop(self):
-        marker = "sleep 600.4321"
+        # a length of this run's own: the same test of a run beside this one is not counted
+        marker = f"sleep 600.{os.getpid()}"
         self.model.play(tool_reply("terminal", {"command": f"trap '' TERM; {marker}"}))
         await self.submit("долгая команда")
         await self.client.wait_for(of_type("tool.start", self.sid))
