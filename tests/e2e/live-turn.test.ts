@@ -12,9 +12,6 @@ import { connected, holdBridgeAnswers, inEachLook, settle } from './support/page
 const SHOTS = join(ROOT, '.zq-shots', 'live');
 const FIRST = 'Первая половина ответа: считаю выручку по кварталам.';
 const REST = 'Вторая половина: итог 480 млн за год.';
-// the streamed texts whose arrival the page records
-const MARKS = ['Первая половина', 'Вторая половина'] as const;
-type Mark = (typeof MARKS)[number];
 // a paragraph that wraps anew whenever the feed's width changes
 const LONG = Array.from({ length: 12 }, (_, i) => `Квартал ${i + 1} дал выручку выше плана, и расходы остались в рамках бюджета.`).join(' ');
 
@@ -50,15 +47,12 @@ describe('a turn drawn while it streams', () => {
     page.setDefaultTimeout(30_000);
     await page.goto(app.address());
     await connected(page);
-    // the moment each streamed text first reaches the page, by the page's own clock
-    await page.evaluate((MARKS) => {
-      const w = window as unknown as { zq: { onSessionEvent(f: (e: unknown) => void): void }; arrived: Record<string, number> };
-      w.arrived = {};
-      w.zq.onSessionEvent((e) => {
-        const text = JSON.stringify(e);
-        for (const mark of MARKS) if (text.includes(mark) && !w.arrived[mark]) w.arrived[mark] = performance.now();
-      });
-    }, MARKS);
+    // whether the answer's rest has reached the page: what the turn drew before it was drawn while the command ran
+    await page.evaluate((rest) => {
+      const w = window as unknown as { zq: { onSessionEvent(f: (e: unknown) => void): void }; restSeen: boolean };
+      w.restSeen = false;
+      w.zq.onSessionEvent((e) => void (JSON.stringify(e).includes(rest) && (w.restSeen = true)));
+    }, REST.slice(0, 15));
   });
   afterAll(async () => {
     await browser?.close();
@@ -69,22 +63,22 @@ describe('a turn drawn while it streams', () => {
    * Whether every check held at once before the turn's rest reached the page (the command still
    * running); else which checks did not. A busy machine may draw late, but never at the turn's end.
    */
-  const drawnBefore = (rest: Mark, checks: Record<string, string>) =>
+  const drawnBefore = (checks: Record<string, string>) =>
     page.evaluate(
-      ([m, c]) =>
+      (c) =>
         new Promise<string>((resolve) => {
           const tests = Object.entries(c).map(([name, body]) => [name, new Function(`return (${body})()`) as () => boolean] as const);
           const until = performance.now() + 30_000;
           const tick = () => {
             const failed = tests.filter(([, t]) => !t()).map(([name]) => name);
             if (!failed.length) resolve('пока идёт команда');
-            else if ((window as unknown as { arrived: Record<string, number> }).arrived[m]) resolve(`только к концу хода: ${failed.join(', ')}`);
+            else if ((window as unknown as { restSeen: boolean }).restSeen) resolve(`только к концу хода: ${failed.join(', ')}`);
             else if (performance.now() > until) resolve(`не выполнено: ${failed.join(', ')}`);
             else requestAnimationFrame(tick);
           };
           tick();
         }),
-      [rest, checks] as const,
+      checks,
     );
 
   // a failed journey's turn must not run on into the next one and take its scripted answers
@@ -119,7 +113,7 @@ describe('a turn drawn while it streams', () => {
 
     // the feed's own text: the status line echoes the latest words and does not count
     const feedText = `(() => { const f = document.querySelector('[data-feed]')?.cloneNode(true); f?.querySelectorAll('[data-status-line]').forEach((e) => e.remove()); return f?.textContent ?? ''; })()`;
-    const drawn = await drawnBefore('Вторая половина', {
+    const drawn = await drawnBefore({
       'сообщение человека': `() => ${feedText}.includes('Посчитай выручку за год')`,
       'первая половина': `() => ${feedText}.includes('Первая половина ответа')`,
       'строка состояния': `() => /sleep 6|команд/i.test(document.querySelector('[data-status-line]')?.textContent ?? '')`,
