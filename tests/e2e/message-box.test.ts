@@ -37,12 +37,13 @@ function deniedFolder(): { path: string; undo(): void } | null {
 }
 
 // a run that only collects this file (a name filter) runs none of its hooks: nothing stays mounted past the probe
-const deniable = ((d) => (d?.undo(), Boolean(d)))(deniedFolder());
+const probe = deniedFolder();
+probe?.undo();
 
 type Zq = { zq: Record<string, (...a: unknown[]) => Promise<unknown>> & { onMessageBox(cb: (b: { id: string }) => void): void }; boxIds: string[] };
 
 // The folder-access warning is the core's real question: it asks once at start and after a pick.
-describe.skipIf(!deniable)('the core asks through a message box the page draws', () => {
+describe.skipIf(!probe)('the core asks through a message box the page draws', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
