@@ -495,11 +495,8 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
 
 async def summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model):
     """The engine's own summary call at the step limit: it bypasses the request middleware, so it
-    carries the task's identity itself (and never goes nameless to the product gateway)."""
-    try:
-        headers = patched.billing._zq_iteration_summary_headers(agent)
-    except patched.billing.ZqBillingIdentityError:
-        raise ModelError(0, NAMELESS_TEXT) from None
+    carries the task's identity itself, or none when the ids fail their patterns."""
+    headers = patched.billing._zq_iteration_summary_headers(agent)
     sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages] + [{"role": "user", "content": LIMIT_SUMMARY_ASK}]
     observer.new_round()
     acc = await call_model(engine, rt, sent, [], model, observer, usage, agent, direct_headers=headers)
