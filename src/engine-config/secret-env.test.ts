@@ -53,6 +53,7 @@ describe('buildSecretEnv', () => {
     const env = buildSecretEnv(input({ searchEnv: searchEnv(true, `${GW}/`, { ruOnly: true }), proxyEnv: { HTTPS_PROXY: 'http://p:3128' }, browserEnv: { PATH: '/b:/usr/bin' } }));
     expect(env).toMatchObject({ ZQ_SEARCH_URL: `${GW}/search`, ZQ_RU_ONLY: '1', HTTPS_PROXY: 'http://p:3128', PATH: '/b:/usr/bin' });
     expect(searchEnv(false, GW, { ruOnly: true })).toEqual({});
+    expect(searchEnv(true, `${GW}//`)).toEqual({ ZQ_SEARCH_URL: `${GW}/search` });
   });
 });
 

@@ -6,7 +6,7 @@ import { contextLengthLine, currentModel, engineToolsetPin, modelLines, outputCe
 import { compressorFor, configParts, type CompactionPolicy, type PolicyModel } from './context-policy.js';
 import { buildTerminalDenyGlobs } from './deny-list.js';
 import { applySwarmToConfig, tuneEngineConfig, type SwarmEngineConfig, SWARM_OFF } from './edits.js';
-import { mcpServersFor, searchSettings, searchEnv, type ConnectorDeps } from './inputs.js';
+import { mcpServersFor, searchConfig, searchEnv, type ConnectorDeps } from './inputs.js';
 import { enginePluginKeys, renderTemplate } from './render.js';
 import { applyToYaml, values as resilienceValues, type ResilienceValues } from './resilience.js';
 import { buildSecretEnv, headerPlaceholders } from './secret-env.js';
@@ -139,7 +139,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     quiet(() => d.ensureWebPlugins?.(smart.enabled), undefined, log, 'плагины движка');
 
     const yandex = variant.active ? false : quiet(() => d.yandexSearchOn?.() ?? false, false, log, 'поиск');
-    const search = variant.active ? { backend: 'ddgs', plugins: [] as string[] } : searchSettings(yandex);
+    const search = variant.active ? { backend: 'ddgs', plugins: [] as string[] } : searchConfig(yandex);
     if (!variant.active) quiet(() => d.writeSearchPlugins?.(home, { yandex }), undefined, log, 'плагины поиска');
     variant.writeEnginePlugin(home);
     quiet(() => d.writeWorkspacePolicy?.(folder), undefined, log, 'политика рабочей папки');
